@@ -308,6 +308,8 @@ interface Scan {
   filter: FolderFilter | null;
   ignore: { left: IgnoreMatcher; right: IgnoreMatcher } | null;
   hidden: number;
+  /** Whole-file reads go where the opens go: the platform's, or an override's own. */
+  readsWhole: boolean;
 }
 
 async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: FolderCompareOptions): Promise<Node> {
@@ -336,7 +338,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     });
     ignore = { left: make(l), right: make(r) };
   }
-  const scan: Scan = { o, fs, limit, progress, excludes, filter, ignore, hidden: 0 };
+  const scan: Scan = { o, fs, limit, progress, excludes, filter, ignore, hidden: 0, readsWhole: !o.fs?.open || typeof o.fs.readFile === 'function' };
 
   // Both roots are checked together; when both fail, the left one's error is given.
   const [ls, rs] = await Promise.allSettled([statRoot(fs, l, 'left'), statRoot(fs, r, 'right')]);
@@ -622,11 +624,20 @@ async function compareFileContents(scan: Scan, l: SideInfo, r: SideInfo, lpath: 
     default: {
       if (l.size !== r.size) return 'different';
       if (l.size === 0) return 'same';
-      const equal = await scan.limit(() => filesEqual(lpath, rpath, { chunkSize: o.chunkSize, fs: scan.fs, signal: o.signal }));
+      const equal = await scan.limit(() => (l.size <= o.chunkSize && scan.readsWhole
+        ? smallFilesEqual(scan, lpath, rpath)
+        : filesEqual(lpath, rpath, { chunkSize: o.chunkSize, fs: scan.fs, signal: o.signal })));
       scan.progress.counters.bytes += l.size + r.size;
       return equal ? 'same' : 'different';
     }
   }
+}
+
+// A file that fits one chunk is read whole: two reads side by side cost far
+// less than opening, reading and closing each file in turn.
+async function smallFilesEqual(scan: Scan, lpath: string, rpath: string): Promise<boolean> {
+  const [a, b] = await Promise.all([scan.fs.readFile(lpath), scan.fs.readFile(rpath)]);
+  return Buffer.from(a as Uint8Array).equals(b as Uint8Array);
 }
 
 /** The counts of a tree by status; roll-up folders are not counted themselves. */

@@ -1,5 +1,6 @@
 // The small pieces under a folder compare: exclude globs, the job limiter,
 // throttled progress, the file-system adapter and the cancel error.
+import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { abortError, type CodedError } from './errors.js';
 
@@ -240,6 +241,12 @@ export interface FileAccess {
   readFile(path: string, encoding?: BufferEncoding): Promise<Uint8Array | string>;
 }
 
+// The callback forms cost a good deal less per call than the promise API,
+// which matters when a compare makes tens of thousands of calls.
+function callback<T>(start: (cb: (err: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value))));
+}
+
 /** The adapter: each operation the override has (called on it), else the platform's. */
 export function makeFs(override?: Partial<FileAccess> | null): FileAccess {
   const o = override ?? {};
@@ -248,12 +255,13 @@ export function makeFs(override?: Partial<FileAccess> | null): FileAccess {
     return (typeof f === 'function' ? (f as (...a: unknown[]) => unknown).bind(o) : fallback) as FileAccess[K];
   };
   return {
-    lstat: pick('lstat', (p) => fsp.lstat(p)),
-    stat: pick('stat', (p) => fsp.stat(p)),
-    readdir: pick('readdir', (p) => fsp.readdir(p)),
-    readlink: pick('readlink', (p) => fsp.readlink(p)),
+    lstat: pick('lstat', (p) => callback<fs.Stats>((cb) => fs.lstat(p, cb))),
+    stat: pick('stat', (p) => callback<fs.Stats>((cb) => fs.stat(p, cb))),
+    readdir: pick('readdir', (p) => callback<string[]>((cb) => fs.readdir(p, cb))),
+    readlink: pick('readlink', (p) => callback<string>((cb) => fs.readlink(p, cb))),
     realpath: pick('realpath', (p) => fsp.realpath(p)),
     open: pick('open', (p, flags) => fsp.open(p, flags) as Promise<ReadHandle>),
-    readFile: pick('readFile', ((p: string, encoding?: BufferEncoding) => (encoding ? fsp.readFile(p, encoding) : fsp.readFile(p))) as FileAccess['readFile']),
+    readFile: pick('readFile', ((p: string, encoding?: BufferEncoding) =>
+      callback<Buffer | string>((cb) => (encoding ? fs.readFile(p, encoding, cb) : fs.readFile(p, cb)))) as FileAccess['readFile']),
   };
 }
