@@ -1,7 +1,6 @@
 // Two folder trees compared into one tree of Nodes: every entry of either side
 // once, paired by name, with each side's facts and a status.
 import { basename, join, resolve } from 'node:path';
-import { closeAll, mountFs, mountsFor } from './archivefs.js';
 import { isAbort, type CodedError } from './errors.js';
 import { compileFilter, type FolderFilter, type FolderFilterSpec } from './folderfilter.js';
 import {
@@ -283,20 +282,12 @@ async function statRoot(fs: FileAccess, path: string, side: 'left' | 'right'): P
 
 const rootName = (p: string): string => basename(p) || p;
 
-/** Compares two folders (or archives read as folders) into a tree of Nodes. */
+/** Compares two folders into a tree of Nodes. */
 export async function compareFolders(left: string, right: string, opts: FolderCompareOptions = {}): Promise<Node> {
   if (typeof left !== 'string' || typeof right !== 'string' || left === '' || right === '') {
     throw new TypeError('compareFolders(left, right): both paths must be non-empty strings');
   }
-  const l = resolve(left);
-  const r = resolve(right);
-  const mounts = await mountsFor([l, r]);
-  if (!mounts || mounts.size === 0) return compareFoldersIn(l, r, opts);
-  try {
-    return await compareFoldersIn(l, r, { ...opts, fs: mountFs(mounts, makeFs(opts.fs)) as unknown as Partial<FileAccess> });
-  } finally {
-    await closeAll(mounts);
-  }
+  return compareFoldersIn(resolve(left), resolve(right), opts);
 }
 
 interface Scan {
