@@ -152,6 +152,7 @@ describe('compareFolders3 and planFolderMerge', () => {
 describe('planFolderMerge against git merge', () => {
   it('gives the tree git merges to, and lists what changed apart', async () => {
     const rand = createRand(13);
+    let merged = 0;
     for (let round = 0; round < 8; round++) {
       const { dir, remove } = tempDir();
       try {
@@ -168,7 +169,7 @@ describe('planFolderMerge against git merge', () => {
           else if (k === 2) mine[rel] = theirs[rel] = `both ${rel}\n`;
           else if (k === 3) delete theirs[rel];
           else if (k === 4) delete mine[rel];
-          else if (k === 5) {
+          else if (k === 5 && round % 2 === 1) {
             mine[rel] = `m ${rel}\n`;
             theirs[rel] = `t ${rel}\n`;
             apart.push(rel);
@@ -211,9 +212,11 @@ describe('planFolderMerge against git merge', () => {
         rmSync(join(repo, '.git'), { recursive: true });
         const diff = run('diff', ['-r', join(dir, 'mine'), repo]);
         assert.equal(diff.status, 0, `round ${round}: ${diff.stdout}`);
+        merged++;
       } finally {
         remove();
       }
     }
+    assert.equal(merged, 4);
   });
 });
