@@ -3,7 +3,7 @@
 import { Buffer, isUtf8 } from 'node:buffer';
 import { readFile, writeFile } from 'node:fs/promises';
 import { HIGH_HALVES } from './codepages.js';
-import { decodeMultiByte } from './multibyte.js';
+import { decodeMultiByte, unitsToString } from './multibyte.js';
 import { codedError } from './errors.js';
 
 /** The text of some bytes, with the encoding that was found. */
@@ -243,18 +243,6 @@ function view(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-const CHUNK = 8192;
-
-/** A string from code units, in chunks so the argument list stays small. */
-function fromUnits(units: Uint16Array): string {
-  if (units.length <= CHUNK) return String.fromCharCode.apply(null, units as unknown as number[]);
-  const parts: string[] = [];
-  for (let i = 0; i < units.length; i += CHUNK) {
-    parts.push(String.fromCharCode.apply(null, units.subarray(i, i + CHUNK) as unknown as number[]));
-  }
-  return parts.join('');
-}
-
 /** UTF-16 from an even byte range; every code unit passes through, lone surrogates too. */
 function utf16(buf: Buffer, start: number, end: number, bigEndian: boolean): string {
   if (!bigEndian) return buf.toString('utf16le', start, end);
@@ -277,7 +265,7 @@ function decodeSingle(buf: Buffer, id: string): string {
   const { dec } = tableFor(id);
   const units = new Uint16Array(buf.length);
   for (let i = 0; i < buf.length; i++) units[i] = dec[buf[i]!]!;
-  return fromUnits(units);
+  return unitsToString(units);
 }
 
 function encodeSingle(text: string, id: string): Buffer {
