@@ -1,14 +1,11 @@
-import { mergeSpecs } from './rulespec.js';
-
-/** A rule-spec fragment as stored in settings: validated only when the layered spec compiles. */
-export type SpecFragment = Record<string, unknown>;
+import { mergeSpecs, type SpecLayer } from './rulespec.js';
 
 /** A kind of file chosen by globs on its name or path, with its own comparison rules. */
 export interface FileType {
   id: string;
   name: string;
   globs: string[];
-  rules: SpecFragment;
+  rules: SpecLayer;
   enabled: boolean;
 }
 
@@ -237,10 +234,10 @@ export function matchType(types: readonly FileType[], paths: Paths, options: { c
 const LIST_FIELDS = ['lineFilters', 'textFilters', 'substitutions'];
 
 /** The global, file-type, session and command-line rule layers folded into one spec, each over the one before. */
-export function resolveRules(layers: { global?: unknown; fileType?: unknown; session?: unknown; cli?: unknown }): SpecFragment {
-  let spec: SpecFragment = {};
+export function resolveRules(layers: { global?: unknown; fileType?: unknown; session?: unknown; cli?: unknown }): SpecLayer {
+  let spec: SpecLayer = {};
   for (const layer of [layers.global, layers.fileType, layers.session, layers.cli]) {
-    if (isRecord(layer)) spec = mergeSpecs(spec, layer) as SpecFragment;
+    if (isRecord(layer)) spec = mergeSpecs(spec, layer);
   }
   // A switch-off for a rule that no lower layer holds would stand alone as an invalid rule.
   for (const field of LIST_FIELDS) {
