@@ -120,6 +120,14 @@ export function safeName(raw: unknown): string | null {
   return parts.length ? parts.join('/') : null;
 }
 
+/**
+ * True for a name such as "./" that only names the archive's own top folder;
+ * archivers write these for their root, and they are passed over.
+ */
+export function namesTop(raw: string): boolean {
+  return !raw.startsWith('/') && !raw.startsWith('\\') && raw.split(/[/\\]/).every((s) => s === '' || s === '.');
+}
+
 /** A harmless single file name for any stored name. */
 export function flatName(raw: unknown): string {
   const flat = String(raw).replace(/[/\\\0:]/g, '_').replace(/^\.+/, '_');
@@ -219,7 +227,9 @@ function parseDirectory(dir: Buffer, count: number, limits: Limits, warnings: st
     }
 
     const isDir = rawName.endsWith('/') || rawName.endsWith('\\');
+    p += 46 + n + x + c;
     const safe = safeName(rawName);
+    if (safe === null && isDir && namesTop(rawName)) continue;
     const name = safe ?? flatName(rawName);
     let error: string | null = null;
     if (safe === null) error = MSG.unsafe;
@@ -249,7 +259,6 @@ function parseDirectory(dir: Buffer, count: number, limits: Limits, warnings: st
       warnings.push(MSG.duplicate(name));
       entries[at] = entry;
     }
-    p += 46 + n + x + c;
   }
   return entries;
 }

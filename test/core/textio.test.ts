@@ -283,6 +283,43 @@ describe('decodeAs', () => {
   });
 });
 
+describe('multi-byte decoders', () => {
+  // The standard's rules that the platform decoders break: a cut-off lead, an ASCII
+  // byte after a bad lead going back to the stream, the four Big5 letter-and-mark
+  // pointers, and the JIS X 0212 flag cleared after a failed sequence.
+  const cases: [string, number[], string][] = [
+    ['shift-jis', [0x82, 0xa0, 0x41], '\u3042A'],
+    ['shift-jis', [0x82], '\ufffd'],
+    ['shift-jis', [0x82, 0x41], '\ufffdA'],
+    ['shift-jis', [0x82, 0xfd, 0x41], '\ufffdA'],
+    ['shift-jis', [0x80, 0xa1, 0xdf, 0xa0], '\u0080\uff61\uff9f\ufffd'],
+    ['shift-jis', [0xf0, 0x40, 0xf9, 0xfc], '\ue000\ue757'],
+    ['euc-jp', [0xa4, 0xa2, 0x8e, 0xa1], '\u3042\uff61'],
+    ['euc-jp', [0x8f, 0xb0, 0xa1], '\u4e02'],
+    ['euc-jp', [0x8f, 0xa1, 0x41, 0xa1, 0xa1], '\ufffdA\u3000'],
+    ['euc-jp', [0x8f, 0xb0], '\ufffd'],
+    ['gb18030', [0xb0, 0xa1, 0x80, 0xff], '\u554a\u20ac\ufffd'],
+    ['gb18030', [0x81, 0x30, 0x81, 0x30, 0x84, 0x31, 0xa4, 0x39], '\u0080\uffff'],
+    ['gb18030', [0x90, 0x30, 0x81, 0x30, 0xe3, 0x32, 0x9a, 0x35], '\u{10000}\u{10ffff}'],
+    ['gb18030', [0x84, 0x32, 0xa4, 0x30], '\ufffd'],
+    ['gb18030', [0x81, 0x30, 0x81], '\ufffd'],
+    ['gb18030', [0x81, 0x30, 0x41], '\ufffd0A'],
+    ['gbk', [0x81, 0x30, 0x81, 0x30, 0x80], '\u0080\u20ac'],
+    ['big5', [0x88, 0x62, 0x88, 0x64, 0x88, 0xa3, 0x88, 0xa5], '\u00ca\u0304\u00ca\u030c\u00ea\u0304\u00ea\u030c'],
+    ['big5', [0xa4, 0x40, 0x80, 0xa4, 0x0a], '\u4e00\ufffd\ufffd\n'],
+    ['euc-kr', [0xb0, 0xa1, 0x81, 0x41], '\uac00\uac02'],
+    ['euc-kr', [0x41, 0x82], 'A\ufffd'],
+    ['euc-kr', [0x80, 0xff, 0xb0, 0x40], '\ufffd\ufffd\ufffd@'],
+  ];
+  for (const [id, bytes, text] of cases) {
+    it(`${id} ${hex(B(...bytes))}`, () => {
+      const d = decodeAs(B(...bytes), id);
+      assert.deepEqual(units(d.text), units(text));
+      assert.equal(d.lossy, text.includes('\ufffd'));
+    });
+  }
+});
+
 describe('encodeText', () => {
   const cases: [string, string | undefined, string, boolean | undefined, string][] = [
     ['UTF-16 LE writes its mark', 'A', 'utf16le', undefined, 'fffe4100'],
@@ -303,6 +340,16 @@ describe('encodeText', () => {
   for (const [name, text, enc, bom, want] of cases) {
     it(name, () => assert.equal(hex(encodeText(text, enc, bom)), want));
   }
+});
+
+describe('encodeText output', () => {
+  it('has memory of its own, so it can be handed to a worker', () => {
+    for (const e of ENCODINGS.filter((x) => x.writable)) {
+      const b = encodeText('short text', e.id, e.hasBom);
+      assert.equal(b.byteOffset, 0, e.id);
+      assert.equal(b.buffer.byteLength, b.length, e.id);
+    }
+  });
 });
 
 describe('canEncode', () => {
@@ -455,6 +502,11 @@ describe('splitLines and joinLines', () => {
     ['a trailing CR', 'a\r', ['a'], ['\r'], 'CR'],
     ['no other terminator', 'a\vb\fc\u0085d\u2028e\u2029f\n', ['a\vb\fc\u0085d\u2028e\u2029f'], ['\n'], 'LF'],
     ['all three kinds', '1\n2\r\n3\r', ['1', '2', '3'], ['\n', '\r\n', '\r'], 'mixed'],
+    ['CR LF and LF', 'a\r\nb\nc', ['a', 'b', 'c'], ['\r\n', '\n', ''], 'mixed'],
+    ['CR LF, then a lone CR', 'a\r\nb\r', ['a', 'b'], ['\r\n', '\r'], 'mixed'],
+    ['a CR inside CR LF lines', 'a\rb\r\nc\r\n', ['a', 'b', 'c'], ['\r', '\r\n', '\r\n'], 'mixed'],
+    ['CR LF, last line open', 'a\r\nb', ['a', 'b'], ['\r\n', ''], 'CRLF'],
+    ['empty lines of CR', '\r\r', ['', ''], ['\r', '\r'], 'CR'],
   ];
   for (const [name, text, lines, eols, style] of cases) {
     it(name, () => {

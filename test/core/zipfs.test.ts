@@ -90,6 +90,7 @@ describe('zip archives made by Python', { skip: !hasPython }, () => {
       { name: 'a.txt', text: 'stored text\n', method: 'stored' },
       { name: 'dir/b.txt', text: 'deflated line\n', repeat: 200 },
       { name: 'docs/' },
+      { name: './' },
       { name: '\u00fcn\u00ef/\u00e7.txt', text: 'utf-8 name' },
       { name: 'cafX.txt', text: 'cp437 name', dt: [2001, 2, 3, 4, 5, 6] },
       { name: 'ext.txt', text: 'with a unix time', extra: '5554' + '0500' + '01' + extTime.toString(16).padStart(8, '0').match(/../g)!.reverse().join('') },
@@ -109,7 +110,7 @@ describe('zip archives made by Python', { skip: !hasPython }, () => {
   let py: PyInfo[];
   before(() => {
     makeZip(zip, spec);
-    patchCentral(zip, 11, { flags: 1 });
+    patchCentral(zip, 12, { flags: 1 });
     py = listZip(zip);
   });
 
@@ -123,7 +124,9 @@ describe('zip archives made by Python', { skip: !hasPython }, () => {
     };
     const want: Omit<ArchiveEntry, 'error'>[] = [];
     const at = new Map<string, number>();
-    for (const i of py) {
+    // The archive's own "./" names its top and is passed over.
+    assert.ok(py.some((x) => x.name === './'));
+    for (const i of py.filter((x) => x.name !== './')) {
       const name = renamed[i.name] ?? i.name;
       const rec = { ...i, name, mtimeMs: i.name === 'ext.txt' ? extTime * 1000 : i.mtimeMs };
       if (at.has(name)) want[at.get(name)!] = rec;
