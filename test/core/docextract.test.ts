@@ -295,14 +295,16 @@ describe('extract of PDF files', () => {
     assert.deepEqual(await extract(path), { ok: true, kind: 'pdf', text: 'The quick brown fox jumps over the lazy dog.\n\nDeflated line of text here.\n' });
   });
 
-  it('refuses files that are too large, not PDF, or without readable text', async (t) => {
+  it('refuses files that are too large, not PDF, or without readable text', async () => {
     const big = at('big.pdf', '%PDF-1.4\n');
     truncateSync(big, 70 * 1024 * 1024);
     assert.deepEqual(await extract(big), { ok: false, kind: 'pdf', error: 'big.pdf: larger than 64 MB' });
     assert.deepEqual(await extract(at('fake.pdf', 'PK\x03\x04')), { ok: false, kind: 'pdf', error: 'fake.pdf: not a PDF file' });
     const codes = pdf([{ dict: '/Length 9', data: 'BT <0102030405060708090a0b0c0d0e0f10111213141516> Tj ET' }]);
     assert.deepEqual(await extract(at('codes.pdf', codes)), { ok: false, kind: 'pdf', error: 'codes.pdf: its text could not be extracted (compare it as binary)' });
-    if (!hasTool('convert')) return t.skip('no ImageMagick');
+  });
+
+  it('refuses a scanned page of images only', { skip: !hasTool('convert') }, async (t) => {
     const scan = join(tmp.dir, 'scan.pdf');
     if (run('convert', ['-size', '60x80', 'xc:white', '-fill', 'black', '-draw', 'rectangle 5,5 50,20', scan]).status !== 0) return t.skip('convert cannot write PDF');
     assert.deepEqual(await extract(scan), { ok: false, kind: 'pdf', error: 'scan.pdf: its text could not be extracted (compare it as binary)' });
