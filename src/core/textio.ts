@@ -252,7 +252,7 @@ function utf16(buf: Buffer, start: number, end: number, bigEndian: boolean): str
 
 function encodeUtf16(text: string, bigEndian: boolean, bom: boolean): Buffer {
   const off = bom ? 2 : 0;
-  const out = Buffer.allocUnsafe(off + text.length * 2);
+  const out = Buffer.allocUnsafeSlow(off + text.length * 2);
   if (bom) {
     out[0] = 0xff;
     out[1] = 0xfe;
@@ -270,7 +270,7 @@ function decodeSingle(buf: Buffer, id: string): string {
 
 function encodeSingle(text: string, id: string): Buffer {
   const { enc } = tableFor(id);
-  const out = Buffer.allocUnsafe(text.length);
+  const out = Buffer.allocUnsafeSlow(text.length);
   for (let i = 0; i < text.length; i++) {
     const b = enc[text.charCodeAt(i)]!;
     out[i] = b < 0 ? 0x3f : b;
@@ -398,6 +398,9 @@ export function decodeAs(bytes: Uint8Array | null | undefined, encoding?: string
   return { text, encoding: enc, hasBom, lossy, writable: true };
 }
 
+// Every output has memory of its own (never a slice of the shared pool), so a
+// caller may hand its buffer to a worker.
+
 /**
  * The bytes of a text in an encoding. `hasBom` matters only to UTF-16, where an
  * absent flag writes the mark. Fails for read-only and unknown encodings.
@@ -407,20 +410,25 @@ export function encodeText(text: string | null | undefined, encoding?: string | 
   const id = normalizeEncoding(encoding);
   switch (id) {
     case 'utf8':
-      return Buffer.from(s, 'utf8');
     case 'utf8-bom': {
-      const out = Buffer.allocUnsafe(3 + Buffer.byteLength(s, 'utf8'));
-      out[0] = 0xef;
-      out[1] = 0xbb;
-      out[2] = 0xbf;
-      out.write(s, 3, 'utf8');
+      const off = id === 'utf8' ? 0 : 3;
+      const out = Buffer.allocUnsafeSlow(off + Buffer.byteLength(s, 'utf8'));
+      if (off) {
+        out[0] = 0xef;
+        out[1] = 0xbb;
+        out[2] = 0xbf;
+      }
+      out.write(s, off, 'utf8');
       return out;
     }
     case 'utf16le':
     case 'utf16be':
       return encodeUtf16(s, id === 'utf16be', hasBom !== false);
-    case 'latin1':
-      return Buffer.from(s, 'latin1');
+    case 'latin1': {
+      const out = Buffer.allocUnsafeSlow(s.length);
+      out.write(s, 0, 'latin1');
+      return out;
+    }
   }
   if (SINGLE_IDS.has(id)) return encodeSingle(s, id);
   if (MULTI_IDS.has(id)) throw codedError(`${String(encoding)} can be read but not written`, 'EINVAL');
@@ -460,6 +468,51 @@ export function canEncode(text: string | null | undefined, encoding?: string | n
 
 /** Lines at LF, CR LF and CR only; each keeps its terminator. Never fails. */
 export function splitLines(text: string): LineSplit {
+  // The native split carries the common files: one kind of terminator, or CR LF
+  // with no CR of its own.
+  const hasCr = text.indexOf('\r') !== -1;
+  if (!hasCr || text.indexOf('\n') === -1) return splitOne(text, hasCr ? '\r' : '\n');
+  const crlf = splitCrLf(text);
+  return crlf ?? splitMixed(text);
+}
+
+function splitOne(text: string, eol: '\n' | '\r'): LineSplit {
+  if (text === '') return { lines: [], eols: [], eolStyle: 'none' };
+  const lines = text.split(eol);
+  const last = lines.length - 1;
+  const eols: Eol[] = new Array<Eol>(lines.length).fill(eol);
+  if (lines[last] === '') {
+    lines.pop();
+    eols.pop();
+  } else eols[last] = '';
+  return { lines, eols, eolStyle: last === 0 ? 'none' : eol === '\n' ? 'LF' : 'CR' };
+}
+
+/** Split at LF, taking a CR before it into the terminator; nothing when a CR stands alone. */
+function splitCrLf(text: string): LineSplit | undefined {
+  const lines = text.split('\n');
+  const last = lines.length - 1;
+  const eols = new Array<Eol>(lines.length);
+  let crlf = 0;
+  for (let i = 0; i < last; i++) {
+    const line = lines[i]!;
+    if (line.charCodeAt(line.length - 1) === 13) {
+      lines[i] = line.slice(0, -1);
+      eols[i] = '\r\n';
+      crlf++;
+    } else eols[i] = '\n';
+  }
+  let crs = 0;
+  for (let at = text.indexOf('\r'); at !== -1; at = text.indexOf('\r', at + 1)) crs++;
+  if (crs !== crlf) return undefined;
+  if (lines[last] === '') {
+    lines.pop();
+    eols.length = last;
+  } else eols[last] = '';
+  return { lines, eols, eolStyle: crlf === last ? 'CRLF' : 'mixed' };
+}
+
+function splitMixed(text: string): LineSplit {
   const lines: string[] = [];
   const eols: Eol[] = [];
   let lf = 0;

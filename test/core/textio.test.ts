@@ -342,6 +342,16 @@ describe('encodeText', () => {
   }
 });
 
+describe('encodeText output', () => {
+  it('has memory of its own, so it can be handed to a worker', () => {
+    for (const e of ENCODINGS.filter((x) => x.writable)) {
+      const b = encodeText('short text', e.id, e.hasBom);
+      assert.equal(b.byteOffset, 0, e.id);
+      assert.equal(b.buffer.byteLength, b.length, e.id);
+    }
+  });
+});
+
 describe('canEncode', () => {
   const cases: [string, string, boolean][] = [
     ['\u00ff', 'latin1', true],
@@ -492,6 +502,11 @@ describe('splitLines and joinLines', () => {
     ['a trailing CR', 'a\r', ['a'], ['\r'], 'CR'],
     ['no other terminator', 'a\vb\fc\u0085d\u2028e\u2029f\n', ['a\vb\fc\u0085d\u2028e\u2029f'], ['\n'], 'LF'],
     ['all three kinds', '1\n2\r\n3\r', ['1', '2', '3'], ['\n', '\r\n', '\r'], 'mixed'],
+    ['CR LF and LF', 'a\r\nb\nc', ['a', 'b', 'c'], ['\r\n', '\n', ''], 'mixed'],
+    ['CR LF, then a lone CR', 'a\r\nb\r', ['a', 'b'], ['\r\n', '\r'], 'mixed'],
+    ['a CR inside CR LF lines', 'a\rb\r\nc\r\n', ['a', 'b', 'c'], ['\r', '\r\n', '\r\n'], 'mixed'],
+    ['CR LF, last line open', 'a\r\nb', ['a', 'b'], ['\r\n', ''], 'CRLF'],
+    ['empty lines of CR', '\r\r', ['', ''], ['\r', '\r'], 'CR'],
   ];
   for (const [name, text, lines, eols, style] of cases) {
     it(name, () => {
