@@ -75,17 +75,7 @@ export const INDENT_WEIGHT = 60;
 const FWD_SENTINEL = -1;
 const BWD_SENTINEL = 2147483647;
 
-/**
- * The case-insensitive key of a string. Pure ASCII only lower-cases A to Z;
- * anything else goes lower, upper, lower under the full default case
- * mappings, so that ß, ẞ and "ss" fold alike and so do the three sigmas.
- */
-export function foldCase(s: string): string {
-  for (let i = 0; i < s.length; i++) {
-    if (s.charCodeAt(i) >= 0x80) return s.toLowerCase().toUpperCase().toLowerCase();
-  }
-  return s.toLowerCase();
-}
+export { foldCase } from './foldcase.js';
 
 /** The edit script of two sequences. Inputs are never modified. */
 export function diffSequences(
@@ -770,3 +760,9 @@ export function buildOps(changedA: Uint8Array, changedB: Uint8Array): DiffOp[] {
   }
   return ops;
 }
+
+// The line diff, the inline diff and the unified diff writer build on the
+// sequence diff; callers reach them through this module as well.
+export { diffLines, diffLinesEx, normalizeLine, type DiffHunk, type LineDiffOptions, type LineDiffResult } from './linediff.js';
+export { diffInline, normGranularity, type InlineOp, type InlineDiffOptions } from './inline.js';
+export { unifiedDiff, type UnifiedDiffOptions } from './unified.js';
