@@ -770,3 +770,9 @@ export function buildOps(changedA: Uint8Array, changedB: Uint8Array): DiffOp[] {
   }
   return ops;
 }
+
+// The line diff, the inline diff and the unified diff writer build on the
+// sequence diff; callers reach them through this module as well.
+export { diffLines, diffLinesEx, normalizeLine, type DiffHunk, type LineDiffOptions, type LineDiffResult } from './linediff.js';
+export { diffInline, normGranularity, type InlineOp, type InlineDiffOptions } from './inline.js';
+export { unifiedDiff, type UnifiedDiffOptions } from './unified.js';
