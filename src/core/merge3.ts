@@ -413,12 +413,18 @@ export function annotateIgnoredConflicts(result: MergeResult): MergeResult {
 
 /** The three inputs, rebuilt from the ranges that the chunks carry. */
 function reconstructInputs(result: MergeResult): { mine: string[]; theirs: string[]; base: string[] } {
-  const mine: string[] = [];
-  const theirs: string[] = [];
-  const base: string[] = [];
+  const sized = (side: Side) => {
+    let n = 0;
+    for (const c of result.chunks) if (c[side] && c[side].end > n) n = c[side].end;
+    return new Array<string>(n);
+  };
+  const mine = sized('mine');
+  const theirs = sized('theirs');
+  const base = sized('base');
   const put = (into: string[], r: Range | undefined) => {
     if (!r) return;
-    for (let k = 0; k < r.lines.length; k++) into[r.start + k] = r.lines[k]!;
+    const lines = r.lines;
+    for (let k = 0, at = r.start; k < lines.length; k++, at++) into[at] = lines[k]!;
   };
   for (const c of result.chunks) {
     put(mine, c.mine);
@@ -453,18 +459,34 @@ interface Format {
 
 /** The most frequent non-empty terminator; of equal counts the one seen first. */
 function dominantEol(eols: readonly string[]): string | null {
-  const counts = new Map<string, number>();
-  for (const e of eols) if (e) counts.set(e, (counts.get(e) ?? 0) + 1);
-  let best: string | null = null;
-  let bestCount = 0;
-  // A map keeps first-seen order, so a strict comparison leaves ties to the earlier one.
-  for (const [e, n] of counts) {
-    if (n > bestCount) {
-      best = e;
-      bestCount = n;
+  // Plain counters for the three real terminators; a map only for anything else.
+  const count = [0, 0, 0];
+  const first = [-1, -1, -1];
+  let other: Map<string, { n: number; at: number }> | null = null;
+  for (let i = 0; i < eols.length; i++) {
+    const e = eols[i];
+    const k = e === '\n' ? 0 : e === '\r\n' ? 1 : e === '\r' ? 2 : -1;
+    if (k >= 0) {
+      if (count[k]++ === 0) first[k] = i;
+    } else if (e) {
+      other ??= new Map();
+      const o = other.get(e);
+      if (o) o.n++;
+      else other.set(e, { n: 1, at: i });
     }
   }
-  return best;
+  const seen: { e: string; n: number; at: number }[] = [
+    { e: '\n', n: count[0]!, at: first[0]! },
+    { e: '\r\n', n: count[1]!, at: first[1]! },
+    { e: '\r', n: count[2]!, at: first[2]! },
+  ];
+  if (other) for (const [e, o] of other) seen.push({ e, ...o });
+  let best: { e: string; n: number; at: number } | null = null;
+  for (const c of seen) {
+    if (c.n === 0) continue;
+    if (!best || c.n > best.n || (c.n === best.n && c.at < best.at)) best = c;
+  }
+  return best ? best.e : null;
 }
 
 /** The terminator a list mostly uses, CRLF first on ties, then LF. */
@@ -517,8 +539,9 @@ export function prepareMergeInputs(base: TextFile, mine: TextFile, theirs: TextF
   const fmt = {} as Record<Side, Format>;
   for (const s of sides) {
     const f = files[s];
-    lines[s] = f.lines.slice();
-    eols[s] = f.eols.slice();
+    // Shared with the file until something has to change them.
+    lines[s] = f.lines as string[];
+    eols[s] = f.eols as string[];
     const encoding = f.encoding || 'utf8';
     fmt[s] = { encoding, flag: encoding === 'utf8-bom' ? true : !!f.hasBom };
   }
@@ -537,6 +560,7 @@ export function prepareMergeInputs(base: TextFile, mine: TextFile, theirs: TextF
       if (!wasLatin1) {
         lines[s] = lines[s].map(utf8AsBytes);
       } else if (lines[s].length > 0 && lines[s][0]!.startsWith('\u00ef\u00bb\u00bf')) {
+        lines[s] = lines[s].slice();
         lines[s][0] = lines[s][0]!.slice(3);
         fmt[s].flag = true;
       }
@@ -563,7 +587,7 @@ export function prepareMergeInputs(base: TextFile, mine: TextFile, theirs: TextF
     eol = target;
     for (const s of sides) {
       if (uniform(s) === target) continue;
-      const list = eols[s];
+      const list = (eols[s] = eols[s].slice());
       for (let i = 0; i < list.length; i++) if (list[i]) list[i] = target;
     }
   } else {
@@ -671,18 +695,34 @@ export type DisplayItem =
   | { kind: 'text'; lines: string[]; barrier: true }
   | { kind: 'conflict'; mine: LineRef[]; theirs: LineRef[]; base: LineRef[] };
 
-type ConflictItem = Extract<DisplayItem, { kind: 'conflict' }>;
+/** A run of lines of one input; internal items hold these rather than one reference per line. */
+interface Seg {
+  src: Side;
+  start: number;
+  end: number;
+}
+
+type Item =
+  | { kind: 'lines'; seg: Seg; barrier: boolean }
+  | { kind: 'text'; lines: string[]; barrier: true }
+  | { kind: 'conflict'; mine: Seg[]; theirs: Seg[]; base: Seg[] };
+
+type ConflictItem = Extract<Item, { kind: 'conflict' }>;
 
 /** Lines in a conflict gap up to this many never keep two conflicts apart. */
 const SMALL_GAP = 3;
 
-function refsOf(source: Side, start: number, end: number): LineRef[] {
-  const out = new Array<LineRef>(end - start);
-  for (let i = start; i < end; i++) out[i - start] = [source, i];
-  return out;
+const ALNUM = /[A-Za-z0-9]/;
+
+function seg(src: Side, start: number, end: number): Seg[] {
+  return start < end ? [{ src, start, end }] : [];
 }
 
-const ALNUM = /[A-Za-z0-9]/;
+function refsOf(segs: readonly Seg[]): LineRef[] {
+  const out: LineRef[] = [];
+  for (const g of segs) for (let i = g.start; i < g.end; i++) out.push([g.src, i]);
+  return out;
+}
 
 /**
  * Splits each conflict at the lines both sides share and joins conflicts
@@ -694,34 +734,46 @@ export function refineForDisplay(
   options: { ignoreWhitespace?: unknown; ignoreCase?: unknown; algorithm?: unknown },
   inputs?: { base: readonly string[]; mine: readonly string[]; theirs: readonly string[] },
 ): DisplayItem[] {
-  const inp = inputs ?? reconstructInputs(result);
+  return refineItems(result, options, inputs ?? reconstructInputs(result)).map((it): DisplayItem => {
+    if (it.kind === 'lines') return { kind: 'lines', refs: refsOf([it.seg]), barrier: it.barrier };
+    if (it.kind === 'text') return it;
+    return { kind: 'conflict', mine: refsOf(it.mine), theirs: refsOf(it.theirs), base: refsOf(it.base) };
+  });
+}
+
+function refineItems(
+  result: MergeResult,
+  options: { ignoreWhitespace?: unknown; ignoreCase?: unknown; algorithm?: unknown },
+  inp: { base: readonly string[]; mine: readonly string[]; theirs: readonly string[] },
+): Item[] {
   const opts = options as MergeOptions;
-  const withIgnore = ignores(opts);
-  const key = withIgnore ? (l: string) => normalizeLine(l, { ignoreWhitespace: opts.ignoreWhitespace as never, ignoreCase: !!opts.ignoreCase }) : null;
+  const key = ignores(opts)
+    ? (l: string) => normalizeLine(l, { ignoreWhitespace: opts.ignoreWhitespace as never, ignoreCase: !!opts.ignoreCase })
+    : null;
   const algorithm =
     typeof options.algorithm === 'string' ? options.algorithm : typeof result.algorithm === 'string' ? result.algorithm : undefined;
 
-  const items: DisplayItem[] = [];
+  const items: Item[] = [];
   for (const c of result.chunks) {
     if (c.type === 'simple') {
       items.push({ kind: 'text', lines: (c.lines ?? []).slice(), barrier: true });
     } else if (c.type === 'theirs') {
-      items.push({ kind: 'lines', refs: refsOf('theirs', c.theirs.start, c.theirs.end), barrier: true });
+      items.push({ kind: 'lines', seg: { src: 'theirs', start: c.theirs.start, end: c.theirs.end }, barrier: true });
     } else if (c.type !== 'conflict') {
-      items.push({ kind: 'lines', refs: refsOf('mine', c.mine.start, c.mine.end), barrier: c.type === 'mine' });
+      items.push({ kind: 'lines', seg: { src: 'mine', start: c.mine.start, end: c.mine.end }, barrier: c.type === 'mine' });
     } else if (c.mine.start === c.mine.end || c.theirs.start === c.theirs.end) {
       items.push({
         kind: 'conflict',
-        mine: refsOf('mine', c.mine.start, c.mine.end),
-        theirs: refsOf('theirs', c.theirs.start, c.theirs.end),
-        base: refsOf('base', c.base.start, c.base.end),
+        mine: seg('mine', c.mine.start, c.mine.end),
+        theirs: seg('theirs', c.theirs.start, c.theirs.end),
+        base: seg('base', c.base.start, c.base.end),
       });
     } else {
       splitConflict(items, c, inp, key, algorithm);
     }
   }
 
-  const out: DisplayItem[] = [];
+  const out: Item[] = [];
   for (const it of items) {
     if (it.kind !== 'conflict') {
       out.push(it);
@@ -735,9 +787,14 @@ export function refineForDisplay(
     }
     const before = j > 0 ? out[j - 1] : undefined;
     if (before && before.kind === 'conflict') {
-      const gap: LineRef[] = [];
-      for (let k = j; k < out.length; k++) gap.push(...(out[k] as { refs: LineRef[] }).refs);
-      if (gap.length <= SMALL_GAP || !gap.some(([s, i]) => ALNUM.test(inp[s][i]!))) {
+      const gap: Seg[] = [];
+      let size = 0;
+      for (let k = j; k < out.length; k++) {
+        const g = (out[k] as { seg: Seg }).seg;
+        if (g.end > g.start) gap.push(g);
+        size += g.end - g.start;
+      }
+      if (size <= SMALL_GAP || !gap.some((g) => hasAlnum(inp[g.src], g.start, g.end))) {
         const prev = before as ConflictItem;
         prev.mine = prev.mine.concat(gap, it.mine);
         prev.theirs = prev.theirs.concat(gap, it.theirs);
@@ -751,8 +808,13 @@ export function refineForDisplay(
   return out;
 }
 
+function hasAlnum(lines: readonly string[], start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (ALNUM.test(lines[i]!)) return true;
+  return false;
+}
+
 function splitConflict(
-  items: DisplayItem[],
+  items: Item[],
   c: Chunk,
   inp: { base: readonly string[]; mine: readonly string[]; theirs: readonly string[] },
   key: ((l: string) => string) | null,
@@ -765,16 +827,16 @@ function splitConflict(
   for (let i = 0; i < ops.length; i++) {
     const op = ops[i]!;
     if (op.op === 'equal') {
-      items.push({ kind: 'lines', refs: refsOf('mine', c.mine.start + op.aStart, c.mine.start + op.aEnd), barrier: false });
+      items.push({ kind: 'lines', seg: { src: 'mine', start: c.mine.start + op.aStart, end: c.mine.start + op.aEnd }, barrier: false });
       continue;
     }
     let last = op;
     if (i + 1 < ops.length && ops[i + 1]!.op !== 'equal') last = ops[++i]!;
     items.push({
       kind: 'conflict',
-      mine: refsOf('mine', c.mine.start + op.aStart, c.mine.start + last.aEnd),
-      theirs: refsOf('theirs', c.theirs.start + op.bStart, c.theirs.start + last.bEnd),
-      base: first ? refsOf('base', c.base.start, c.base.end) : [],
+      mine: seg('mine', c.mine.start + op.aStart, c.mine.start + last.aEnd),
+      theirs: seg('theirs', c.theirs.start + op.bStart, c.theirs.start + last.bEnd),
+      base: first ? seg('base', c.base.start, c.base.end) : [],
     });
     first = false;
   }
@@ -785,7 +847,7 @@ export function countRenderedConflicts(result: MergeResult, options: RenderOptio
   if (options.markers === false) return 0;
   if (options.diff3Style) return result.conflicts;
   let n = 0;
-  for (const it of refineForDisplay(result, options)) if (it.kind === 'conflict') n++;
+  for (const it of refineItems(result, options, reconstructInputs(result))) if (it.kind === 'conflict') n++;
   return n;
 }
 
@@ -835,23 +897,29 @@ export function renderMerged(result: MergeResult, options: RenderOptions = {}): 
   }
   const marker = (ch: string, label: string | null | undefined) => ch.repeat(size) + (label ? ' ' + label : '');
 
-  const parts: string[] = [];
+  let text = '';
   let openEnd = false; // the last line written has an empty terminator
-  const put = (text: string, eol: string) => {
-    if (openEnd) parts.push(dflt);
-    parts.push(text, eol);
+  const put = (line: string, eol: string) => {
+    if (openEnd) text += dflt;
+    text += line + eol;
     openEnd = eol === '';
   };
-  const putRef = (src: Side, i: number) => {
-    const list = eolLists[src];
-    const e = list ? list[i] : undefined;
-    put(inp[src][i]!, e === undefined ? dflt : e);
-  };
   const putRange = (src: Side, start: number, end: number) => {
-    for (let i = start; i < end; i++) putRef(src, i);
+    if (start >= end) return;
+    const lines = inp[src];
+    const list = eolLists[src];
+    if (openEnd) text += dflt;
+    let e = '';
+    for (let i = start; i < end; i++) {
+      if (e === '' && i > start) text += dflt;
+      const got = list ? list[i] : undefined;
+      e = got === undefined ? dflt : got;
+      text += lines[i]! + e;
+    }
+    openEnd = e === '';
   };
-  const putRefs = (refs: readonly LineRef[]) => {
-    for (const [s, i] of refs) putRef(s, i);
+  const putSegs = (segs: readonly Seg[]) => {
+    for (const g of segs) putRange(g.src, g.start, g.end);
   };
   const block = (mine: () => void, base: () => void, theirs: () => void) => {
     if (!markers) {
@@ -883,11 +951,11 @@ export function renderMerged(result: MergeResult, options: RenderOptions = {}): 
       else putRange('mine', c.mine.start, c.mine.end);
     }
   } else {
-    for (const it of refineForDisplay(result, options, inp)) {
+    for (const it of refineItems(result, options, inp)) {
       if (it.kind === 'text') for (const l of it.lines) put(l, dflt);
-      else if (it.kind === 'lines') putRefs(it.refs);
-      else block(() => putRefs(it.mine), () => putRefs(it.base), () => putRefs(it.theirs));
+      else if (it.kind === 'lines') putRange(it.seg.src, it.seg.start, it.seg.end);
+      else block(() => putSegs(it.mine), () => putSegs(it.base), () => putSegs(it.theirs));
     }
   }
-  return parts.join('');
+  return text;
 }

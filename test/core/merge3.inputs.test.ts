@@ -112,6 +112,10 @@ describe('merging decoded files', () => {
     const mixed = mergeFiles(u8('a\nb\r\nc\r\n'), u8('a\nb\r\nc\r\n'), u8('a\nb\r\nc\r\nd\n'));
     assert.equal(mixed.prep.eol, '\r\n');
     assert.equal(mixed.out.toString(), 'a\nb\r\nc\r\nd\n');
+    // Equal counts: the line end seen first.
+    const tie = mergeFiles(u8('a\nb\r\n'), u8('a\nb\r\n'), u8('a\nb\r\nc'));
+    assert.equal(tie.prep.eol, '\n');
+    assert.equal(mergeFiles(u8('a\r\nb\n'), u8('a\r\nb\n'), u8('a\r\nb\n')).prep.eol, '\r\n');
   });
 
   it('never converts between encodings in byte mode, labels included', () => {
