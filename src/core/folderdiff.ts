@@ -1,0 +1,663 @@
+// Two folder trees compared into one tree of Nodes: every entry of either side
+// once, paired by name, with each side's facts and a status.
+import { basename, join, resolve } from 'node:path';
+import { isAbort, type CodedError } from './errors.js';
+import { compileFilter, type FolderFilter, type FolderFilterSpec } from './folderfilter.js';
+import {
+  cancelError,
+  compileExclude,
+  createLimiter,
+  createProgress,
+  isExcluded,
+  makeFs,
+  platformCaseSensitive,
+  type CompiledGlob,
+  type FileAccess,
+  type Limiter,
+  type ProgressReporter,
+  type ScanProgress,
+  type StatLike,
+} from './folderscan.js';
+import { createIgnore, defaultExcludesFile, type IgnoreMatcher } from './gitignore.js';
+import { filesEqual } from './hexdiff.js';
+
+export { compileGlob, compileExclude, isExcluded } from './folderscan.js';
+export type { ScanProgress } from './folderscan.js';
+
+export type SideType = 'file' | 'dir' | 'symlink' | 'other';
+export type NodeType = SideType | 'mixed';
+export type NodeStatus = 'same' | 'different' | 'left-only' | 'right-only' | 'type-mismatch' | 'error' | 'renamed';
+
+/** The facts of one side of an entry. */
+export interface SideInfo {
+  type: SideType;
+  size: number;
+  mtimeMs: number;
+  /** Links only: the link's text, or null when it could not be read. */
+  target?: string | null;
+}
+
+/** One entry of a folder comparison tree. */
+export interface Node {
+  name: string;
+  relPath: string;
+  type: NodeType;
+  left: SideInfo | null;
+  right: SideInfo | null;
+  status: NodeStatus;
+  error?: string;
+  children?: Node[];
+  rightName?: string;
+  caseConflict?: true;
+  unscanned?: true;
+  sameKind?: 'binary' | 'rules';
+  hiddenByGitignore?: number;
+  rightRelPath?: string;
+  contentStatus?: string;
+  similarity?: number;
+  paired?: string;
+}
+
+export interface FolderSummary {
+  same: number;
+  different: number;
+  leftOnly: number;
+  rightOnly: number;
+  typeMismatch: number;
+  error: number;
+  renamed: number;
+}
+
+export type CompareCriterion = 'content' | 'size' | 'size-mtime' | 'rules';
+
+export interface FolderCompareOptions {
+  recursive?: unknown;
+  compareMode?: unknown;
+  exclude?: unknown;
+  include?: unknown;
+  filter?: FolderFilterSpec | null;
+  hideEmptyDirs?: unknown;
+  gitignore?: unknown;
+  gitignoreMode?: unknown;
+  excludesFile?: string | null;
+  followSymlinks?: unknown;
+  caseSensitive?: unknown;
+  mtimeToleranceMs?: unknown;
+  concurrency?: unknown;
+  chunkSize?: unknown;
+  signal?: AbortSignal;
+  onProgress?: ((p: ScanProgress) => void) | null;
+  /** Some of the file operations to read through in place of the platform's. */
+  fs?: Partial<FileAccess> | null;
+  workers?: unknown;
+  rules?: unknown;
+  rulesOver?: unknown;
+  fileTypes?: unknown;
+}
+
+export const COMPARE_MODES: readonly CompareCriterion[] = Object.freeze(['content', 'size', 'size-mtime', 'rules']);
+
+export const DEFAULTS = Object.freeze({
+  recursive: true,
+  compareMode: 'content' as CompareCriterion,
+  exclude: Object.freeze([]) as readonly string[],
+  followSymlinks: false,
+  caseSensitive: platformCaseSensitive(),
+  mtimeToleranceMs: 2000,
+  concurrency: 32,
+  chunkSize: 65536,
+});
+
+interface Options {
+  recursive: boolean;
+  compareMode: CompareCriterion;
+  exclude: unknown;
+  include: string[];
+  filter: FolderFilterSpec | null;
+  hideEmptyDirs: boolean;
+  gitignore: boolean;
+  gitignoreMode: 'all' | 'either';
+  excludesFile: string | null | undefined;
+  followSymlinks: boolean;
+  caseSensitive: boolean;
+  mtimeToleranceMs: number;
+  concurrency: number;
+  chunkSize: number;
+  signal: AbortSignal | undefined;
+  onProgress: ((p: ScanProgress) => void) | null;
+  fs: Partial<FileAccess> | null;
+}
+
+const given = (o: FolderCompareOptions, key: keyof FolderCompareOptions): boolean => o[key] !== undefined;
+
+function countOption(v: unknown, fallback: number): number {
+  const n = Number(v);
+  if (n === 0 || Number.isNaN(n)) return fallback;
+  return Math.max(1, Math.floor(n));
+}
+
+function normalizeOptions(o: FolderCompareOptions): Options {
+  const mode = given(o, 'compareMode') ? o.compareMode : DEFAULTS.compareMode;
+  if (!COMPARE_MODES.includes(mode as CompareCriterion)) {
+    throw new RangeError(`compareMode must be one of ${COMPARE_MODES.join(', ')}; got ${String(mode)}`);
+  }
+  const tolerance = given(o, 'mtimeToleranceMs') ? Number(o.mtimeToleranceMs) : DEFAULTS.mtimeToleranceMs;
+  return {
+    recursive: given(o, 'recursive') ? o.recursive !== false : DEFAULTS.recursive,
+    compareMode: mode as CompareCriterion,
+    exclude: given(o, 'exclude') ? o.exclude : DEFAULTS.exclude,
+    include: Array.isArray(o.include) ? o.include.filter((g): g is string => typeof g === 'string' && g.trim() !== '') : [],
+    filter: o.filter ?? null,
+    hideEmptyDirs: Boolean(o.hideEmptyDirs),
+    gitignore: Boolean(o.gitignore),
+    gitignoreMode: o.gitignoreMode === 'either' ? 'either' : 'all',
+    excludesFile: 'excludesFile' in o ? o.excludesFile : undefined,
+    followSymlinks: given(o, 'followSymlinks') ? Boolean(o.followSymlinks) : DEFAULTS.followSymlinks,
+    caseSensitive: given(o, 'caseSensitive') ? Boolean(o.caseSensitive) : DEFAULTS.caseSensitive,
+    mtimeToleranceMs: Number.isFinite(tolerance) && tolerance >= 0 ? tolerance : DEFAULTS.mtimeToleranceMs,
+    concurrency: given(o, 'concurrency') ? countOption(o.concurrency, DEFAULTS.concurrency) : DEFAULTS.concurrency,
+    chunkSize: given(o, 'chunkSize') ? countOption(o.chunkSize, DEFAULTS.chunkSize) : DEFAULTS.chunkSize,
+    signal: o.signal,
+    onProgress: typeof o.onProgress === 'function' ? o.onProgress : null,
+    fs: o.fs ?? null,
+  };
+}
+
+/** A failure's own message, else its text form, else "unknown error". */
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (err !== null && err !== undefined) {
+    const text = String(err);
+    if (text) return text;
+  }
+  return 'unknown error';
+}
+
+/** The pairing key of an entry name. */
+export function nameKey(name: string, caseSensitive: boolean): string {
+  const nfc = name.normalize('NFC');
+  if (caseSensitive) return nfc;
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(nfc)) return nfc.toUpperCase();
+  let out = '';
+  for (const cp of nfc) {
+    const up = cp.toUpperCase();
+    // Only mappings of the same length, so "ß" keeps its own key.
+    out += up.length === cp.length ? up : cp;
+  }
+  return out;
+}
+
+interface Entry {
+  name: string;
+  info: SideInfo | null;
+  error?: string;
+}
+
+interface Pair {
+  left: Entry | null;
+  right: Entry | null;
+  conflict: boolean;
+}
+
+const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+function pairEntries(left: readonly Entry[], right: readonly Entry[], caseSensitive: boolean): Pair[] {
+  const groups = new Map<string, { left: Entry[]; right: Entry[] }>();
+  const group = (key: string) => {
+    let g = groups.get(key);
+    if (!g) groups.set(key, (g = { left: [], right: [] }));
+    return g;
+  };
+  for (const e of left) group(nameKey(e.name, caseSensitive)).left.push(e);
+  for (const e of right) group(nameKey(e.name, caseSensitive)).right.push(e);
+  const pairs: Pair[] = [];
+  for (const g of groups.values()) {
+    if (g.left.length <= 1 && g.right.length <= 1) {
+      pairs.push({ left: g.left[0] ?? null, right: g.right[0] ?? null, conflict: false });
+      continue;
+    }
+    const ls = [...g.left].sort((a, b) => byCodeUnits(a.name, b.name));
+    const rs = [...g.right].sort((a, b) => byCodeUnits(a.name, b.name));
+    const used = new Set<Entry>();
+    const unpairedLeft: Entry[] = [];
+    for (const l of ls) {
+      const nfc = l.name.normalize('NFC');
+      const r = rs.find((x) => !used.has(x) && x.name.normalize('NFC') === nfc);
+      if (r) {
+        used.add(r);
+        pairs.push({ left: l, right: r, conflict: true });
+      } else unpairedLeft.push(l);
+    }
+    const restRight = rs.filter((x) => !used.has(x));
+    for (let i = 0; i < Math.max(unpairedLeft.length, restRight.length); i++) {
+      pairs.push({ left: unpairedLeft[i] ?? null, right: restRight[i] ?? null, conflict: true });
+    }
+  }
+  return pairs;
+}
+
+const isDirish = (n: Node): boolean =>
+  n.type === 'dir' || (n.type === 'mixed' && (n.left?.type === 'dir' || n.right?.type === 'dir'));
+
+function compareNodes(a: Node, b: Node): number {
+  const da = isDirish(a);
+  if (da !== isDirish(b)) return da ? -1 : 1;
+  return byCodeUnits(a.name.toLowerCase(), b.name.toLowerCase())
+    || byCodeUnits(a.name, b.name)
+    || byCodeUnits(a.rightName ?? '', b.rightName ?? '');
+}
+
+const typeOf = (st: StatLike): SideType =>
+  st.isSymbolicLink() ? 'symlink' : st.isDirectory() ? 'dir' : st.isFile() ? 'file' : 'other';
+
+type Chain = readonly string[];
+
+const foldsPaths = process.platform === 'win32' || process.platform === 'darwin';
+const chainKey = (real: string): string => (foldsPaths ? real.toLowerCase() : real);
+
+interface RootError extends CodedError {
+  path: string;
+  side: 'left' | 'right';
+  cause?: unknown;
+}
+
+async function statRoot(fs: FileAccess, path: string, side: 'left' | 'right'): Promise<SideInfo> {
+  const Side = side === 'left' ? 'Left' : 'Right';
+  let st: StatLike;
+  try {
+    st = await fs.stat(path);
+  } catch (cause) {
+    const code = (cause as { code?: unknown })?.code;
+    const message = code === 'ENOENT'
+      ? `${Side} folder does not exist: ${path}`
+      : `${Side} folder cannot be accessed: ${path} (${messageOf(cause)})`;
+    throw Object.assign(new Error(message), { code: typeof code === 'string' ? code : 'EIO', path, side, cause }) as RootError;
+  }
+  if (!st.isDirectory()) {
+    throw Object.assign(new Error(`${Side} path is not a folder: ${path}`), { code: 'ENOTDIR', path, side }) as RootError;
+  }
+  return { type: 'dir', size: st.size, mtimeMs: st.mtimeMs };
+}
+
+const rootName = (p: string): string => basename(p) || p;
+
+/** Compares two folders into a tree of Nodes. */
+export async function compareFolders(left: string, right: string, opts: FolderCompareOptions = {}): Promise<Node> {
+  if (typeof left !== 'string' || typeof right !== 'string' || left === '' || right === '') {
+    throw new TypeError('compareFolders(left, right): both paths must be non-empty strings');
+  }
+  return compareFoldersIn(resolve(left), resolve(right), opts);
+}
+
+interface Scan {
+  o: Options;
+  fs: FileAccess;
+  limit: Limiter;
+  progress: ProgressReporter;
+  excludes: CompiledGlob[];
+  filter: FolderFilter | null;
+  ignore: { left: IgnoreMatcher; right: IgnoreMatcher } | null;
+  hidden: number;
+  /** Whole-file reads go where the opens go: the platform's, or an override's own. */
+  readsWhole: boolean;
+}
+
+async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: FolderCompareOptions): Promise<Node> {
+  const o = normalizeOptions(opts);
+  const fs = makeFs(o.fs);
+  const limit = createLimiter(o.concurrency, o.signal);
+  const progress = createProgress(o.onProgress);
+  const excludes = compileExclude(o.exclude, o.caseSensitive);
+  const filter = o.include.length > 0 || o.filter
+    ? compileFilter({ ...o.filter, include: o.filter?.include ?? o.include }, o.caseSensitive)
+    : null;
+  const l = resolve(leftRoot);
+  const r = resolve(rightRoot);
+  let ignore: Scan['ignore'] = null;
+  if (o.gitignore) {
+    const excludesFile = o.excludesFile === undefined ? defaultExcludesFile() : o.excludesFile;
+    const make = (root: string) => createIgnore({
+      root,
+      caseFold: !o.caseSensitive,
+      excludesFile,
+      stat: (p) => fs.stat(p),
+      readFile: async (p) => {
+        const data = await fs.readFile(p, 'utf8');
+        return typeof data === 'string' ? data : new TextDecoder().decode(data);
+      },
+    });
+    ignore = { left: make(l), right: make(r) };
+  }
+  const scan: Scan = { o, fs, limit, progress, excludes, filter, ignore, hidden: 0, readsWhole: !o.fs?.open || typeof o.fs.readFile === 'function' };
+
+  // Both roots are checked together; when both fail, the left one's error is given.
+  const [ls, rs] = await Promise.allSettled([statRoot(fs, l, 'left'), statRoot(fs, r, 'right')]);
+  if (ls.status === 'rejected') throw ls.reason;
+  if (rs.status === 'rejected') throw rs.reason;
+
+  const root = { name: rootName(l), relPath: '', type: 'dir', left: ls.value, right: rs.value } as Node;
+  if (rootName(r) !== root.name) root.rightName = rootName(r);
+
+  let leftChain: Chain = [];
+  let rightChain: Chain = [];
+  if (o.followSymlinks) {
+    try {
+      leftChain = [chainKey(await limit(() => fs.realpath(l)))];
+      rightChain = [chainKey(await limit(() => fs.realpath(r)))];
+    } catch (err) {
+      if (isAbort(err)) throw err;
+    }
+  }
+
+  if (o.signal?.aborted) throw cancelError();
+  await compareDirContents(scan, root, l, r, leftChain, rightChain);
+  if (o.signal?.aborted) throw cancelError();
+  progress.tick(true);
+  if (ignore) root.hiddenByGitignore = scan.hidden;
+  return root;
+}
+
+async function listDir(scan: Scan, dir: string): Promise<Entry[]> {
+  const names = await scan.limit(() => scan.fs.readdir(dir));
+  return Promise.all(names.map((name) => readEntry(scan, join(dir, name), name)));
+}
+
+async function readEntry(scan: Scan, path: string, name: string): Promise<Entry> {
+  const { fs, limit } = scan;
+  let st: StatLike;
+  try {
+    st = await limit(() => fs.lstat(path));
+  } catch (err) {
+    if (isAbort(err)) throw err;
+    return { name, info: null, error: messageOf(err) };
+  }
+  const type = typeOf(st);
+  if (type !== 'symlink') return { name, info: { type, size: st.size, mtimeMs: st.mtimeMs } };
+  let target: string | null = null;
+  try {
+    target = await limit(() => fs.readlink(path));
+  } catch (err) {
+    if (isAbort(err)) throw err;
+  }
+  if (scan.o.followSymlinks) {
+    try {
+      const t = await limit(() => fs.stat(path));
+      return { name, info: { type: typeOf(t), size: t.size, mtimeMs: t.mtimeMs, target } };
+    } catch (err) {
+      // A dangling or unreachable target leaves the entry a link.
+      if (isAbort(err)) throw err;
+    }
+  }
+  return { name, info: { type: 'symlink', size: st.size, mtimeMs: st.mtimeMs, target } };
+}
+
+const childRel = (parent: string, name: string): string => (parent === '' ? name : `${parent}/${name}`);
+
+async function compareDirContents(
+  scan: Scan,
+  node: Node,
+  leftDir: string | null,
+  rightDir: string | null,
+  leftChain: Chain,
+  rightChain: Chain,
+): Promise<void> {
+  const { o, progress } = scan;
+  if (o.signal?.aborted) throw cancelError();
+  progress.counters.dirs++;
+  progress.counters.current = node.relPath;
+  progress.tick();
+
+  const list = async (dir: string | null): Promise<{ entries: Entry[]; error?: string }> => {
+    if (dir === null) return { entries: [] };
+    try {
+      return { entries: await listDir(scan, dir) };
+    } catch (err) {
+      if (isAbort(err)) throw err;
+      return { entries: [], error: messageOf(err) };
+    }
+  };
+  const [lres, rres] = await Promise.all([list(leftDir), list(rightDir)]);
+  if (lres.error !== undefined || rres.error !== undefined) {
+    node.status = 'error';
+    node.error = [lres.error !== undefined ? `left: ${lres.error}` : null, rres.error !== undefined ? `right: ${rres.error}` : null]
+      .filter(Boolean).join('; ');
+    node.children = [];
+    return;
+  }
+
+  const keepEntry = (e: Entry): boolean => {
+    const rel = childRel(node.relPath, e.name);
+    const isDir = e.info?.type === 'dir';
+    if (isExcluded(scan.excludes, e.name, rel, isDir)) return false;
+    return !scan.filter || scan.filter.keep(e.name, rel, isDir);
+  };
+  let pairs = pairEntries(lres.entries.filter(keepEntry), rres.entries.filter(keepEntry), o.caseSensitive);
+  const keepPair = scan.filter?.keepPair;
+  if (keepPair) pairs = pairs.filter((p) => keepPair(p.left?.info ?? null, p.right?.info ?? null));
+
+  if (scan.ignore) {
+    const { left: li, right: ri } = scan.ignore;
+    await Promise.all([leftDir !== null ? li.prepare(node.relPath) : null, rightDir !== null ? ri.prepare(node.relPath) : null]);
+    pairs = pairs.filter((p) => {
+      const verdicts: boolean[] = [];
+      if (p.left) verdicts.push(li.isIgnored(childRel(node.relPath, p.left.name), p.left.info?.type === 'dir'));
+      if (p.right) verdicts.push(ri.isIgnored(childRel(node.relPath, p.right.name), p.right.info?.type === 'dir'));
+      const hide = o.gitignoreMode === 'either' ? verdicts.some(Boolean) : verdicts.every(Boolean);
+      if (hide) scan.hidden++;
+      return !hide;
+    });
+  }
+
+  const compared = await Promise.all(pairs.map((p) => compareEntry(scan, p, node.relPath, leftDir, rightDir, leftChain, rightChain)));
+  compared.sort(compareNodes);
+  node.children = o.hideEmptyDirs
+    ? compared.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
+    : compared;
+  if (node.status === undefined) node.status = compared.every((c) => c.status === 'same') ? 'same' : 'different';
+}
+
+const cycleText = (side: 'left' | 'right', path: string, real: string): string =>
+  `${side}: symlink cycle detected (${path} -> ${real})`;
+
+async function compareEntry(
+  scan: Scan,
+  pair: Pair,
+  parentRel: string,
+  leftDir: string | null,
+  rightDir: string | null,
+  leftChain: Chain,
+  rightChain: Chain,
+): Promise<Node> {
+  const { o, fs, limit, progress } = scan;
+  const first = (pair.left ?? pair.right)!;
+  const node = {
+    name: first.name,
+    relPath: childRel(parentRel, first.name),
+    type: 'other',
+    left: pair.left?.info ?? null,
+    right: pair.right?.info ?? null,
+  } as Node;
+  if (pair.left && pair.right && pair.left.name !== pair.right.name) node.rightName = pair.right.name;
+  if (pair.conflict) node.caseConflict = true;
+  const lpath = pair.left && leftDir !== null ? join(leftDir, pair.left.name) : null;
+  const rpath = pair.right && rightDir !== null ? join(rightDir, pair.right.name) : null;
+
+  if (pair.left?.error !== undefined || pair.right?.error !== undefined) {
+    node.status = 'error';
+    node.error = [pair.left?.error !== undefined ? `left: ${pair.left.error}` : null, pair.right?.error !== undefined ? `right: ${pair.right.error}` : null]
+      .filter(Boolean).join('; ');
+    node.type = (node.left ?? node.right)?.type ?? 'other';
+    if (node.type === 'dir') node.children = [];
+    return node;
+  }
+
+  if (!pair.left || !pair.right) {
+    const side = pair.left ? 'left' : 'right';
+    const info = (node.left ?? node.right)!;
+    node.type = info.type;
+    node.status = pair.left ? 'left-only' : 'right-only';
+    if (info.type !== 'dir') return node;
+    if (!o.recursive) {
+      node.children = [];
+      node.unscanned = true;
+      return node;
+    }
+    const path = (lpath ?? rpath)!;
+    let chain = side === 'left' ? leftChain : rightChain;
+    if (o.followSymlinks) {
+      try {
+        const real = await limit(() => fs.realpath(path));
+        if (chain.includes(chainKey(real))) {
+          node.status = 'error';
+          node.error = cycleText(side, path, real);
+          node.children = [];
+          return node;
+        }
+        chain = [...chain, chainKey(real)];
+      } catch (err) {
+        if (isAbort(err)) throw err;
+        node.status = 'error';
+        node.error = `${side}: ${messageOf(err)}`;
+        node.children = [];
+        return node;
+      }
+    }
+    await compareDirContents(scan, node, lpath, rpath, side === 'left' ? chain : [], side === 'right' ? chain : []);
+    return node;
+  }
+
+  const lt = node.left!.type;
+  if (lt !== node.right!.type) {
+    node.type = 'mixed';
+    node.status = 'type-mismatch';
+    return node;
+  }
+  node.type = lt;
+  try {
+    switch (lt) {
+      case 'file':
+        if (o.signal?.aborted) throw cancelError();
+        node.status = await compareFileContents(scan, node.left!, node.right!, lpath!, rpath!);
+        progress.counters.files++;
+        progress.counters.current = node.relPath;
+        progress.tick();
+        break;
+      case 'dir': {
+        if (!o.recursive) {
+          node.status = 'same';
+          node.children = [];
+          node.unscanned = true;
+          break;
+        }
+        let lc = leftChain;
+        let rc = rightChain;
+        if (o.followSymlinks) {
+          const reals = await Promise.allSettled([limit(() => fs.realpath(lpath!)), limit(() => fs.realpath(rpath!))]);
+          const errors: string[] = [];
+          const sides = [['left', lpath!, leftChain], ['right', rpath!, rightChain]] as const;
+          for (let i = 0; i < 2; i++) {
+            const res = reals[i]!;
+            const [side, path, chain] = sides[i]!;
+            if (res.status === 'rejected') {
+              if (isAbort(res.reason)) throw res.reason;
+              errors.push(`${side}: ${messageOf(res.reason)}`);
+            } else if (chain.includes(chainKey(res.value))) {
+              errors.push(cycleText(side, path, res.value));
+            }
+          }
+          if (errors.length > 0) {
+            node.status = 'error';
+            node.error = errors.join('; ');
+            node.children = [];
+            break;
+          }
+          lc = [...leftChain, chainKey((reals[0] as PromiseFulfilledResult<string>).value)];
+          rc = [...rightChain, chainKey((reals[1] as PromiseFulfilledResult<string>).value)];
+        }
+        await compareDirContents(scan, node, lpath, rpath, lc, rc);
+        break;
+      }
+      case 'symlink': {
+        const lt2 = node.left!.target;
+        const rt2 = node.right!.target;
+        if (lt2 == null || rt2 == null) {
+          node.status = 'error';
+          node.error = [lt2 == null ? 'left: cannot read link target' : null, rt2 == null ? 'right: cannot read link target' : null]
+            .filter(Boolean).join('; ');
+        } else {
+          node.status = lt2 === rt2 ? 'same' : 'different';
+        }
+        break;
+      }
+      default:
+        node.status = node.left!.size === node.right!.size ? 'same' : 'different';
+    }
+  } catch (err) {
+    if (isAbort(err)) throw err;
+    node.status = 'error';
+    node.error = messageOf(err);
+    if (node.type === 'dir' && !node.children) node.children = [];
+  }
+  return node;
+}
+
+async function compareFileContents(scan: Scan, l: SideInfo, r: SideInfo, lpath: string, rpath: string): Promise<NodeStatus> {
+  const { o } = scan;
+  switch (o.compareMode) {
+    case 'size':
+      return l.size === r.size ? 'same' : 'different';
+    case 'size-mtime':
+      if (l.size !== r.size) return 'different';
+      return Math.abs(l.mtimeMs - r.mtimeMs) <= o.mtimeToleranceMs ? 'same' : 'different';
+    case 'rules':
+      throw new Error('comparing under rules is not available in this build');
+    default: {
+      if (l.size !== r.size) return 'different';
+      if (l.size === 0) return 'same';
+      const equal = await scan.limit(() => (l.size <= o.chunkSize && scan.readsWhole
+        ? smallFilesEqual(scan, lpath, rpath)
+        : filesEqual(lpath, rpath, { chunkSize: o.chunkSize, fs: scan.fs, signal: o.signal })));
+      scan.progress.counters.bytes += l.size + r.size;
+      return equal ? 'same' : 'different';
+    }
+  }
+}
+
+// A file that fits one chunk is read whole: two reads side by side cost far
+// less than opening, reading and closing each file in turn.
+async function smallFilesEqual(scan: Scan, lpath: string, rpath: string): Promise<boolean> {
+  const [a, b] = await Promise.all([scan.fs.readFile(lpath), scan.fs.readFile(rpath)]);
+  return Buffer.from(a as Uint8Array).equals(b as Uint8Array);
+}
+
+/** The counts of a tree by status; roll-up folders are not counted themselves. */
+export function summarize(root: Node | null | undefined): FolderSummary {
+  const sum: FolderSummary = { same: 0, different: 0, leftOnly: 0, rightOnly: 0, typeMismatch: 0, error: 0, renamed: 0 };
+  if (!root) return sum;
+  const key: Record<string, keyof FolderSummary> = {
+    same: 'same', different: 'different', 'left-only': 'leftOnly', 'right-only': 'rightOnly',
+    'type-mismatch': 'typeMismatch', error: 'error', renamed: 'renamed',
+  };
+  const stack: Node[] = [root];
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    const rollUp = n.type === 'dir' && (n.status === 'same' || n.status === 'different') && !n.unscanned;
+    const k = key[n.status];
+    if (!rollUp && k) sum[k]++;
+    if (n.children) stack.push(...n.children);
+  }
+  return sum;
+}
+
+/** Every node below the root in pre-order, children in their order. */
+export function flatten(root: Node): Node[] {
+  const out: Node[] = [];
+  const stack: Node[] = [...(root.children ?? [])].reverse();
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    out.push(n);
+    if (n.children) for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]!);
+  }
+  return out;
+}

@@ -1,0 +1,267 @@
+// The small pieces under a folder compare: exclude globs, the job limiter,
+// throttled progress, the file-system adapter and the cancel error.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { abortError, type CodedError } from './errors.js';
+
+/** A glob made ready to match an entry's name or its relative path. */
+export interface CompiledGlob {
+  pattern: string;
+  regex: RegExp;
+  /** Matched against the `relPath` (anchored, or holds a "/"); else against the name. */
+  matchPath: boolean;
+  dirOnly: boolean;
+}
+
+/** The counters of one folder compare, handed to the listener as a copy. */
+export interface ScanProgress {
+  dirs: number;
+  files: number;
+  bytes: number;
+  current: string;
+}
+
+const CANCEL_MESSAGE = 'the folder compare was cancelled';
+
+/** The error of a cancelled folder compare. */
+export function cancelError(): CodedError {
+  return abortError(CANCEL_MESSAGE);
+}
+
+export const platformCaseSensitive = (): boolean => process.platform !== 'win32' && process.platform !== 'darwin';
+
+const escapeRe = (s: string): string => s.replace(/[\\^$.*+?()[\]{}|/-]/gu, '\\$&');
+
+/** Compiles one exclude or include glob; null for a pattern that is empty once cleaned up. */
+export function compileGlob(pattern: unknown, caseSensitive: boolean = platformCaseSensitive()): CompiledGlob | null {
+  if (typeof pattern !== 'string') throw new TypeError('exclude pattern must be a string');
+  let p = pattern.normalize('NFC').replace(/\\/g, '/').trim();
+  let dirOnly = false;
+  if (p.length > 1 && p.endsWith('/')) {
+    dirOnly = true;
+    p = p.replace(/\/+$/, '');
+  }
+  let anchored = false;
+  while (p.startsWith('./')) {
+    p = p.slice(2);
+    anchored = true;
+  }
+  if (p.startsWith('/')) {
+    p = p.replace(/^\/+/, '');
+    anchored = true;
+  }
+  p = p.replace(/\/{2,}/g, '/');
+  if (p === '') return null;
+  const chars = Array.from(p);
+  let src = '';
+  for (let i = 0; i < chars.length; i++) {
+    const c = chars[i]!;
+    if (c === '*') {
+      let j = i;
+      while (chars[j + 1] === '*') j++;
+      if (j > i) {
+        const atStart = i === 0 || chars[i - 1] === '/';
+        if (atStart && chars[j + 1] === '/') {
+          src += '(?:[\\s\\S]*/)?';
+          i = j + 1;
+        } else {
+          src += '[\\s\\S]*';
+          i = j;
+        }
+      } else {
+        src += '[^/]*';
+      }
+    } else if (c === '?') {
+      src += '[^/]';
+    } else if (c === '[') {
+      const close = chars.indexOf(']', i + 2);
+      if (close < 0) {
+        src += escapeRe(c);
+        continue;
+      }
+      let body = chars.slice(i + 1, close);
+      const negated = body[0] === '!' || body[0] === '^';
+      if (negated) body = body.slice(1);
+      // "\", "]" and "^" are members, not class syntax; "-" keeps its range meaning.
+      const members = body.map((m) => (m === '\\' || m === ']' || m === '^' || m === '[' ? `\\${m}` : m)).join('');
+      src += negated ? `[^${members}/]` : `[${members}]`;
+      i = close;
+    } else {
+      src += escapeRe(c);
+    }
+  }
+  const regex = new RegExp(`^(?:${src})$`, caseSensitive ? 'u' : 'iu');
+  return { pattern, regex, matchPath: anchored || p.includes('/'), dirOnly };
+}
+
+/** Compiles a list of globs in order, dropping the empty ones. */
+export function compileExclude(patterns: unknown, caseSensitive?: boolean): CompiledGlob[] {
+  if (patterns === null || patterns === undefined) return [];
+  const list = typeof patterns === 'string' ? [patterns] : patterns;
+  if (!Array.isArray(list)) throw new TypeError('exclude must be an array of glob strings');
+  const out: CompiledGlob[] = [];
+  for (const p of list) {
+    const g = compileGlob(p, caseSensitive);
+    if (g) out.push(g);
+  }
+  return out;
+}
+
+/** True when a compiled glob matches the entry. */
+export function isExcluded(compiled: readonly CompiledGlob[], name: string, relPath: string, isDir: boolean): boolean {
+  if (compiled.length === 0) return false;
+  const n = name.normalize('NFC');
+  const rel = relPath.normalize('NFC').replace(/\\/g, '/');
+  for (const g of compiled) {
+    if (g.dirOnly && !isDir) continue;
+    if (g.regex.test(g.matchPath ? rel : n)) return true;
+  }
+  return false;
+}
+
+export interface Limiter {
+  <T>(job: () => Promise<T>): Promise<T>;
+  readonly active: number;
+}
+
+interface Waiting {
+  job: () => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+// Compact the queue only when this much of it has been taken, so that taking
+// from the front costs no shifting of a long list.
+const COMPACT_AFTER = 1024;
+
+/** Runs at most `max` jobs at once, first in first out; a fired signal fails every waiting job. */
+export function createLimiter(max: number, signal?: AbortSignal): Limiter {
+  let running = 0;
+  let queue: (Waiting | null)[] = [];
+  let head = 0;
+
+  const pump = (): void => {
+    while (running < max && head < queue.length) {
+      const w = queue[head]!;
+      queue[head++] = null;
+      if (head > COMPACT_AFTER && head * 2 > queue.length) {
+        queue = queue.slice(head);
+        head = 0;
+      }
+      if (signal?.aborted) {
+        w.reject(cancelError());
+        continue;
+      }
+      running++;
+      queueMicrotask(() => {
+        let p: Promise<unknown>;
+        try {
+          p = w.job();
+        } catch (err) {
+          p = Promise.reject(err);
+        }
+        p.then(w.resolve, w.reject).finally(() => {
+          running--;
+          pump();
+        });
+      });
+    }
+  };
+
+  signal?.addEventListener('abort', () => {
+    for (let i = head; i < queue.length; i++) queue[i]?.reject(cancelError());
+    queue = [];
+    head = 0;
+  }, { once: true });
+
+  const limiter = (<T>(job: () => Promise<T>): Promise<T> => {
+    if (signal?.aborted) return Promise.reject(cancelError());
+    return new Promise<T>((resolve, reject) => {
+      queue.push({ job, resolve: resolve as (v: unknown) => void, reject });
+      pump();
+    });
+  }) as Limiter;
+  Object.defineProperty(limiter, 'active', { get: () => running });
+  return limiter;
+}
+
+export interface ProgressReporter {
+  counters: ScanProgress;
+  tick(force?: boolean): void;
+}
+
+const PROGRESS_EVERY_MS = 100;
+
+/** Counters and a listener called at most every 100 ms (always when forced). */
+export function createProgress(onProgress?: ((p: ScanProgress) => void) | null, clock: () => number = Date.now): ProgressReporter {
+  const counters: ScanProgress = { dirs: 0, files: 0, bytes: 0, current: '' };
+  let last: number | null = null;
+  return {
+    counters,
+    tick(force = false) {
+      if (!onProgress) return;
+      const now = clock();
+      if (!force && last !== null && now - last < PROGRESS_EVERY_MS) return;
+      last = now;
+      try {
+        onProgress({ ...counters });
+      } catch {
+        // A listener's failure never breaks a compare.
+      }
+    },
+  };
+}
+
+/** A positional-read handle, as the byte compare needs it. */
+export interface ReadHandle {
+  stat(): Promise<{ size: number; dev?: number; ino?: number }>;
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
+export interface StatLike {
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+  size: number;
+  mtimeMs: number;
+  mode?: number;
+  dev?: number;
+  ino?: number;
+}
+
+/** The file access a folder compare reads through. */
+export interface FileAccess {
+  lstat(path: string): Promise<StatLike>;
+  stat(path: string): Promise<StatLike>;
+  readdir(path: string): Promise<string[]>;
+  readlink(path: string): Promise<string>;
+  realpath(path: string): Promise<string>;
+  open(path: string, flags: 'r'): Promise<ReadHandle>;
+  readFile(path: string, encoding?: BufferEncoding): Promise<Uint8Array | string>;
+}
+
+// The callback forms cost a good deal less per call than the promise API,
+// which matters when a compare makes tens of thousands of calls.
+function callback<T>(start: (cb: (err: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value))));
+}
+
+/** The adapter: each operation the override has (called on it), else the platform's. */
+export function makeFs(override?: Partial<FileAccess> | null): FileAccess {
+  const o = override ?? {};
+  const pick = <K extends keyof FileAccess>(name: K, fallback: FileAccess[K]): FileAccess[K] => {
+    const f = o[name];
+    return (typeof f === 'function' ? (f as (...a: unknown[]) => unknown).bind(o) : fallback) as FileAccess[K];
+  };
+  return {
+    lstat: pick('lstat', (p) => callback<fs.Stats>((cb) => fs.lstat(p, cb))),
+    stat: pick('stat', (p) => callback<fs.Stats>((cb) => fs.stat(p, cb))),
+    readdir: pick('readdir', (p) => callback<string[]>((cb) => fs.readdir(p, cb))),
+    readlink: pick('readlink', (p) => callback<string>((cb) => fs.readlink(p, cb))),
+    realpath: pick('realpath', (p) => fsp.realpath(p)),
+    open: pick('open', (p, flags) => fsp.open(p, flags) as Promise<ReadHandle>),
+    readFile: pick('readFile', ((p: string, encoding?: BufferEncoding) =>
+      callback<Buffer | string>((cb) => (encoding ? fs.readFile(p, encoding, cb) : fs.readFile(p, cb)))) as FileAccess['readFile']),
+  };
+}

@@ -1,0 +1,132 @@
+// Histogram diff: anchor on the longest common region whose elements occur
+// least often in a, split around it and go on; ranges whose shared elements
+// are all too common go to the Myers fallback.
+import type { Fallback } from './patience.js';
+
+/** The most occurrences in the a range that an element may have to anchor a region. */
+export const MAX_CHAIN_LENGTH = 64;
+
+/** Sets the change flags of idA against idB by histogram diff. */
+export function histogramChanged(
+  idA: Int32Array,
+  idB: Int32Array,
+  changedA: Uint8Array,
+  changedB: Uint8Array,
+  fallback: Fallback,
+): void {
+  const n = idA.length;
+  let maxId = -1;
+  for (let i = 0; i < n; i++) if (idA[i]! > maxId) maxId = idA[i]!;
+  // Occurrence index of the current a range, reset after each range:
+  // record of each id, and per record its count and first position.
+  const recOf = new Int32Array(maxId + 1).fill(-1);
+  const recCnt = new Int32Array(n);
+  const recFirst = new Int32Array(n);
+  // Per 1-based position of a: the next position of the same element (0: none) and its record.
+  const nextPtr = new Int32Array(n + 1);
+  const lineRec = new Int32Array(n + 1);
+
+  // Positions are 1-based; ranges are flat quadruples line1, count1, line2, count2.
+  const work: number[] = [1, n, 1, idB.length];
+  while (work.length > 0) {
+    let count2 = work.pop()!;
+    let line2 = work.pop()!;
+    let count1 = work.pop()!;
+    let line1 = work.pop()!;
+
+    for (;;) {
+      if (count1 === 0 && count2 === 0) break;
+      if (count1 === 0) {
+        for (let j = line2 - 1; j < line2 - 1 + count2; j++) changedB[j] = 1;
+        break;
+      }
+      if (count2 === 0) {
+        for (let i = line1 - 1; i < line1 - 1 + count1; i++) changedA[i] = 1;
+        break;
+      }
+
+      const endA = line1 + count1 - 1;
+      const endB = line2 + count2 - 1;
+
+      let records = 0;
+      for (let p = endA; p >= line1; p--) {
+        const id = idA[p - 1]!;
+        let r = recOf[id]!;
+        if (r < 0) {
+          recOf[id] = r = records++;
+          recCnt[r] = 1;
+          nextPtr[p] = 0;
+        } else {
+          nextPtr[p] = recFirst[r]!;
+          recCnt[r]!++;
+        }
+        recFirst[r] = p;
+        lineRec[p] = r;
+      }
+
+      let begin1 = 0;
+      let end1 = 0;
+      let begin2 = 0;
+      let end2 = 0;
+      let limit = MAX_CHAIN_LENGTH + 1;
+      let hasCommon = false;
+      for (let bp = line2; bp <= endB; ) {
+        let bNext = bp + 1;
+        const id = idB[bp - 1]!;
+        const r = id <= maxId ? recOf[id]! : -1;
+        if (r >= 0) {
+          hasCommon = true;
+          if (recCnt[r]! <= limit) {
+            let as = recFirst[r]!;
+            for (;;) {
+              const np0 = nextPtr[as]!;
+              let bs = bp;
+              let ae = as;
+              let be = bs;
+              let rc = recCnt[r]!;
+              while (line1 < as && line2 < bs && idA[as - 2] === idB[bs - 2]) {
+                as--;
+                bs--;
+                if (rc > 1) rc = Math.min(rc, recCnt[lineRec[as]!]!);
+              }
+              while (ae < endA && be < endB && idA[ae] === idB[be]) {
+                ae++;
+                be++;
+                if (rc > 1) rc = Math.min(rc, recCnt[lineRec[ae]!]!);
+              }
+              if (bNext <= be) bNext = be + 1;
+              if (end1 - begin1 < ae - as || rc < limit) {
+                begin1 = as;
+                begin2 = bs;
+                end1 = ae;
+                end2 = be;
+                limit = rc;
+              }
+              let np = np0;
+              while (np !== 0 && np <= ae) np = nextPtr[np]!;
+              if (np === 0) break;
+              as = np;
+            }
+          }
+        }
+        bp = bNext;
+      }
+      for (let p = line1; p <= endA; p++) recOf[idA[p - 1]!] = -1;
+
+      if (hasCommon && limit > MAX_CHAIN_LENGTH) {
+        fallback(line1 - 1, endA, line2 - 1, endB);
+        break;
+      }
+      if (begin1 === 0 && begin2 === 0) {
+        for (let i = line1 - 1; i < endA; i++) changedA[i] = 1;
+        for (let j = line2 - 1; j < endB; j++) changedB[j] = 1;
+        break;
+      }
+      work.push(line1, begin1 - line1, line2, begin2 - line2);
+      count1 = endA - end1;
+      line1 = end1 + 1;
+      count2 = endB - end2;
+      line2 = end2 + 1;
+    }
+  }
+}

@@ -1,0 +1,299 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { compareFolders, flatten, nameKey, summarize, type Node } from 'omvara/core/folderdiff.js';
+import { createRand } from '../helpers/rand.js';
+import { run, tempDir } from '../helpers/proc.js';
+
+/** Lays out a tree: "dir/" names a folder, "->x" a symlink to x, anything else a file's content. */
+function lay(root: string, entries: Record<string, string>): void {
+  mkdirSync(root, { recursive: true });
+  for (const [rel, content] of Object.entries(entries)) {
+    const path = join(root, rel);
+    if (rel.endsWith('/')) {
+      mkdirSync(path, { recursive: true });
+      continue;
+    }
+    mkdirSync(join(path, '..'), { recursive: true });
+    if (content.startsWith('->')) symlinkSync(content.slice(2), path);
+    else writeFileSync(path, content);
+  }
+}
+
+async function withTrees<T>(left: Record<string, string>, right: Record<string, string>, fn: (l: string, r: string) => Promise<T>): Promise<T> {
+  const { dir, remove } = tempDir();
+  try {
+    lay(join(dir, 'L'), left);
+    lay(join(dir, 'R'), right);
+    return await fn(join(dir, 'L'), join(dir, 'R'));
+  } finally {
+    remove();
+  }
+}
+
+const statuses = (root: Node): Record<string, string> =>
+  Object.fromEntries(flatten(root).map((n) => [n.relPath, n.status]));
+
+/** Our tree in the terms `diff -rq` reports: the top-most one-sided entries, differing files, type mismatches. */
+function asDiffReport(root: Node): string[] {
+  const out: string[] = [];
+  const walk = (n: Node): void => {
+    for (const c of n.children ?? []) {
+      if (c.status === 'left-only') out.push(`only-left ${c.relPath}`);
+      else if (c.status === 'right-only') out.push(`only-right ${c.relPath}`);
+      else if (c.status === 'type-mismatch') out.push(`mismatch ${c.relPath}`);
+      else if (c.status === 'different' && c.type !== 'dir') out.push(`differ ${c.relPath}`);
+      else walk(c);
+    }
+  };
+  walk(root);
+  return out.sort();
+}
+
+function gnuDiffReport(l: string, r: string): string[] {
+  const res = run('diff', ['-rq', '--no-dereference', l, r]);
+  const rel = (p: string, base: string) => p.slice(base.length + 1);
+  const lines = res.stdout.toString('utf8').split('\n').filter(Boolean);
+  return lines.map((line) => {
+    let m = /^Only in (.*): (.*)$/.exec(line);
+    if (m) {
+      const side = m[1]!.startsWith(l) ? 'left' : 'right';
+      const base = side === 'left' ? l : r;
+      const dir = m[1] === base ? '' : rel(m[1]!, base) + '/';
+      return `only-${side} ${dir}${m[2]}`;
+    }
+    m = /^(?:Files|Symbolic links) (\S+) and \S+ differ$/.exec(line);
+    if (m) return `differ ${rel(m[1]!, l)}`;
+    m = /^File (\S+) is a .* while file \S+ is a .*$/.exec(line);
+    if (m) return `mismatch ${rel(m[1]!, l)}`;
+    throw new Error(`unread diff line: ${line}`);
+  }).sort();
+}
+
+describe('compareFolders against diff -rq', () => {
+  it('agrees on random trees', async () => {
+    const rand = createRand(5);
+    const kinds = new Set<string>();
+    for (let round = 0; round < 25; round++) {
+      const left: Record<string, string> = {};
+      const right: Record<string, string> = {};
+      const dirs = ['', 'a/', 'a/b/', 'c/'];
+      for (let i = 0; i < 30; i++) {
+        const rel = rand.pick(dirs) + rand.pick(['x', 'y', 'z', 'w', 'a', 'c', 'v']) + rand.int(3);
+        const content = 'content ' + rand.int(3);
+        const kind = rand.int(10);
+        if (kind < 4) {
+          left[rel] = content;
+          right[rel] = content;
+        } else if (kind === 4) {
+          left[rel] = content;
+          right[rel] = content.replace(/\d$/, (d) => String((Number(d) + 1) % 10));
+        } else if (kind === 5) left[rel] = content;
+        else if (kind === 6) right[rel] = content;
+        else if (kind === 7) {
+          left[rel] = content;
+          right[`${rel}/`] = '';
+        } else if (kind === 8) {
+          left[rel] = '->target' + rand.int(2);
+          right[rel] = '->target' + rand.int(2);
+        } else {
+          left[`${rel}/inner`] = content;
+        }
+      }
+      // A path cannot be a file in one place and a folder in another of the same side.
+      for (const side of [left, right]) {
+        for (const k of Object.keys(side)) {
+          if (Object.keys(side).some((o) => o !== k && o.startsWith(k.replace(/\/$/, '') + '/') && !k.endsWith('/'))) delete side[k];
+        }
+      }
+      await withTrees(left, right, async (l, r) => {
+        const tree = await compareFolders(l, r, { caseSensitive: true });
+        assert.deepEqual(asDiffReport(tree), gnuDiffReport(l, r), `round ${round}`);
+        const report = gnuDiffReport(l, r);
+        for (const line of report) kinds.add(line.split(' ')[0]!);
+        assert.equal(tree.status, report.length > 0 ? 'different' : 'same');
+      });
+    }
+    assert.deepEqual([...kinds].sort(), ['differ', 'mismatch', 'only-left', 'only-right']);
+  });
+});
+
+describe('compareFolders', () => {
+  it('gives two empty folders a same root and zero counts', async () => {
+    await withTrees({}, {}, async (l, r) => {
+      const tree = await compareFolders(l, r);
+      assert.equal(tree.status, 'same');
+      assert.deepEqual(tree.children, []);
+      assert.deepEqual(summarize(tree), { same: 0, different: 0, leftOnly: 0, rightOnly: 0, typeMismatch: 0, error: 0, renamed: 0 });
+      assert.equal(tree.name, 'L');
+      assert.equal(tree.rightName, 'R');
+    });
+  });
+
+  it('pairs names by case and normalisation form as asked', async () => {
+    await withTrees({ 'A.txt': '1', 'Cafe\u0301': 'x' }, { 'a.txt': '1', 'Caf\u00e9': 'x' }, async (l, r) => {
+      const folded = await compareFolders(l, r, { caseSensitive: false });
+      const pair = folded.children!.find((c) => c.name === 'A.txt')!;
+      assert.deepEqual([pair.status, pair.rightName, pair.caseConflict], ['same', 'a.txt', undefined]);
+      const exact = await compareFolders(l, r, { caseSensitive: true });
+      assert.deepEqual(statuses(exact), { 'A.txt': 'left-only', 'a.txt': 'right-only', 'Cafe\u0301': 'same' });
+      assert.equal(exact.children!.find((c) => c.name === 'Cafe\u0301')!.rightName, 'Caf\u00e9');
+    });
+  });
+
+  it('marks case conflicts and pairs them by form, then by position', async () => {
+    const { dir, remove } = tempDir();
+    try {
+      // One folder cannot hold both README and Readme on a folding volume, so read through an override.
+      const listing: Record<string, string[]> = { [join(dir, 'L')]: ['Readme', 'README'], [join(dir, 'R')]: ['readme'] };
+      mkdirSync(join(dir, 'L'));
+      mkdirSync(join(dir, 'R'));
+      const fileStat = { isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false, size: 1, mtimeMs: 0 };
+      const tree = await compareFolders(join(dir, 'L'), join(dir, 'R'), {
+        caseSensitive: false,
+        compareMode: 'size',
+        fs: {
+          readdir: async (p: string) => listing[p] ?? readdir(p),
+          lstat: async () => fileStat,
+        },
+      });
+      const rows = tree.children!.map((c) => [c.name, c.rightName ?? null, c.status, c.caseConflict]);
+      assert.deepEqual(rows, [
+        ['README', 'readme', 'same', true],
+        ['Readme', null, 'left-only', true],
+      ]);
+    } finally {
+      remove();
+    }
+    assert.equal(nameKey('straße', false), 'STRAßE');
+    assert.equal(nameKey('é', false), 'É');
+  });
+
+  it('sorts folders first and reports type mismatches among them', async () => {
+    await withTrees({ b: 'f', 'a.txt': '1', 'z/': '' }, { 'b/': '', 'a.txt': '1', 'z/': '' }, async (l, r) => {
+      const tree = await compareFolders(l, r);
+      assert.deepEqual(tree.children!.map((c) => [c.name, c.type, c.status]), [
+        ['b', 'mixed', 'type-mismatch'],
+        ['z', 'dir', 'same'],
+        ['a.txt', 'file', 'same'],
+      ]);
+      assert.equal(tree.children![0]!.children, undefined);
+    });
+  });
+
+  it('counts one-sided folders whole and rolls up the rest', async () => {
+    await withTrees({ 'only/a': '1', 'only/b': '2', 'same/x': '1' }, { 'same/x': '2' }, async (l, r) => {
+      const tree = await compareFolders(l, r);
+      assert.deepEqual(statuses(tree), { only: 'left-only', 'only/a': 'left-only', 'only/b': 'left-only', same: 'different', 'same/x': 'different' });
+      assert.deepEqual(summarize(tree), { same: 0, different: 1, leftOnly: 3, rightOnly: 0, typeMismatch: 0, error: 0, renamed: 0 });
+    });
+  });
+
+  it('leaves sub-folders unscanned when not recursive, and hides empty folders', async () => {
+    await withTrees({ 'sub/a': '1', 'empty/': '', x: '1' }, { 'sub/a': '2', x: '2' }, async (l, r) => {
+      const flat = await compareFolders(l, r, { recursive: false });
+      const sub = flat.children!.find((c) => c.name === 'sub')!;
+      assert.deepEqual([sub.status, sub.unscanned, sub.children], ['same', true, []]);
+      assert.equal(summarize(flat).same, 1);
+      const hidden = await compareFolders(l, r, { recursive: false, hideEmptyDirs: true });
+      assert.deepEqual(hidden.children!.map((c) => c.name), ['x']);
+      const deep = await compareFolders(l, r, { hideEmptyDirs: true });
+      assert.deepEqual(deep.children!.map((c) => c.name), ['sub', 'x']);
+      assert.equal(deep.status, 'different');
+    });
+  });
+
+  it('decides by size and time at the tolerance boundary', async () => {
+    await withTrees({ a: 'same', b: 'same', c: 'xx', e: '' }, { a: 'diff', b: 'diff', c: 'x', e: '' }, async (l, r) => {
+      const t = 1_700_000_000;
+      utimesSync(join(l, 'a'), t, t);
+      utimesSync(join(r, 'a'), t + 2, t + 2);
+      utimesSync(join(l, 'b'), t, t);
+      utimesSync(join(r, 'b'), t + 2.001, t + 2.001);
+      const tree = await compareFolders(l, r, { compareMode: 'size-mtime' });
+      assert.deepEqual(statuses(tree), { a: 'same', b: 'different', c: 'different', e: 'same' });
+      assert.deepEqual(statuses(await compareFolders(l, r, { compareMode: 'size' })), { a: 'same', b: 'same', c: 'different', e: 'same' });
+      assert.deepEqual(statuses(await compareFolders(l, r)), { a: 'different', b: 'different', c: 'different', e: 'same' });
+    });
+  });
+
+  it('never lists an excluded folder and never opens empty files', async () => {
+    await withTrees({ 'obj/deep/x': '1', e: '', 'k.tmp': '1' }, { 'obj/': '', e: '' }, async (l, r) => {
+      const listed: string[] = [];
+      const opened: string[] = [];
+      const tree = await compareFolders(l, r, {
+        exclude: ['obj/', '*.tmp'],
+        fs: {
+          readdir: async (p: string) => (listed.push(p), readdir(p)),
+          open: async (p: string) => {
+            opened.push(p);
+            throw new Error('no open expected');
+          },
+        },
+      });
+      assert.deepEqual(statuses(tree), { e: 'same' });
+      assert.deepEqual(listed.sort(), [l, r].sort());
+      assert.deepEqual(opened, []);
+    });
+  });
+
+  it('keeps listing failures and unreadable links on their nodes', async () => {
+    await withTrees({ 'bad/x': '1', ok: '1' }, { 'bad/x': '1', ok: '1' }, async (l, r) => {
+      const tree = await compareFolders(l, r, {
+        fs: {
+          readdir: async (p: string) => {
+            if (p === join(r, 'bad')) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+            return readdir(p);
+          },
+        },
+      });
+      const bad = tree.children!.find((c) => c.name === 'bad')!;
+      assert.deepEqual([bad.status, bad.error, bad.children], ['error', 'right: EACCES: permission denied', []]);
+      assert.equal(tree.status, 'different');
+      assert.equal(summarize(tree).error, 1);
+    });
+  });
+
+  it('rejects bad roots and options with their messages', async () => {
+    await withTrees({ f: '1' }, {}, async (l, r) => {
+      await assert.rejects(compareFolders(join(l, 'missing'), r), { message: `Left folder does not exist: ${join(l, 'missing')}`, code: 'ENOENT' });
+      await assert.rejects(compareFolders(l, join(l, 'f')), { message: `Right path is not a folder: ${join(l, 'f')}`, code: 'ENOTDIR' });
+      await assert.rejects(compareFolders('', r), { name: 'TypeError', message: 'compareFolders(left, right): both paths must be non-empty strings' });
+      await assert.rejects(compareFolders(l, r, { compareMode: 'bytes' }), { name: 'RangeError', message: 'compareMode must be one of content, size, size-mtime, rules; got bytes' });
+      await assert.rejects(compareFolders(l, r, { filter: { excludeRe: ['('] } }), { code: 'EFILTER' });
+    });
+  });
+
+  it('follows links only when asked, and stops at cycles', async () => {
+    await withTrees({ 'd/loop': '->..', dangling: '->nowhere', same: '->t' }, { 'd/loop': '->..', dangling: '->nowhere', same: '->t' }, async (l, r) => {
+      const kept = await compareFolders(l, r);
+      assert.deepEqual(statuses(kept), { d: 'same', 'd/loop': 'same', dangling: 'same', same: 'same' });
+      const followed = await compareFolders(l, r, { followSymlinks: true });
+      const loop = flatten(followed).find((n) => n.relPath === 'd/loop')!;
+      assert.equal(loop.status, 'error');
+      assert.match(loop.error!, /^left: symlink cycle detected \(.* -> .*\); right: symlink cycle detected/);
+      assert.equal(flatten(followed).find((n) => n.relPath === 'dangling')!.type, 'symlink');
+    });
+  });
+
+  it('rejects on cancel with no tree, and reports progress', async () => {
+    await withTrees({ 'a/x': '1', 'b/y': '2' }, { 'a/x': '1', 'b/y': '2' }, async (l, r) => {
+      const ctl = new AbortController();
+      const p = compareFolders(l, r, { signal: ctl.signal, fs: { readdir: async (path: string) => (ctl.abort(), readdir(path)) } });
+      await assert.rejects(p, { code: 'ABORT_ERR', name: 'AbortError', message: 'the folder compare was cancelled' });
+      const seen: { dirs: number; files: number; bytes: number; current: string }[] = [];
+      await compareFolders(l, r, { onProgress: (c) => seen.push(c) });
+      assert.deepEqual(seen.at(-1), { dirs: 3, files: 2, bytes: 4, current: seen.at(-1)!.current });
+    });
+  });
+
+  it('hides pairs that git would ignore', async () => {
+    await withTrees({ '.gitignore': '*.log\n', 'a.log': '1', 'b.txt': '1' }, { '.gitignore': '*.log\n', 'a.log': '2', 'b.txt': '1' }, async (l, r) => {
+      const tree = await compareFolders(l, r, { gitignore: true, excludesFile: null });
+      assert.deepEqual(statuses(tree), { '.gitignore': 'same', 'b.txt': 'same' });
+      assert.equal(tree.hiddenByGitignore, 1);
+    });
+  });
+});

@@ -1,0 +1,85 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { LANGUAGES, commentSpans } from 'omvara/core/grammar.js';
+
+type Case = [language: string, lines: string[], spans: (number[] | null)[]];
+
+const check = (cases: Case[]) => {
+  for (const [language, lines, spans] of cases) {
+    it(`${language}: ${JSON.stringify(lines)}`, () => assert.deepEqual(commentSpans(lines, language), spans));
+  }
+};
+
+describe('commentSpans: C-like languages', () => {
+  check([
+    ['js', ['a = b / 2 // half'], [[10, 17]]],
+    ['js', ['x = /a\\/\\/b/;'], [null]],
+    ['js', ['return /a//.test(s) // r'], [[20, 24]]],
+    ['js', ['x = (a) / 2 / 3 // c'], [[16, 20]]],
+    ['js', ['re = /[/]/g // c'], [[12, 16]]],
+    ['ts', ['const u = `a ${"//"} //`; // c'], [[26, 30]]],
+    ['js', ['s = `a', '// not', 'b` // yes'], [null, null, [3, 9]]],
+    ['c', ["s = 'a//b'; // c"], [[12, 16]]],
+    ['c', ['s = "a // b', '// c'], [null, [0, 4]]],
+    ['c', ['s = "a \\', '// c" // d'], [null, [6, 10]]],
+    ['c', ['s = "a \\\\', '// c'], [null, [0, 4]]],
+    ['c', ['x /* a', 'b', 'c */ y'], [[2, 6], [0, 1], [0, 4]]],
+    ['c', ['x /* a', '', 'c */ y'], [[2, 6], [0, 0], [0, 4]]],
+    ['c', ['// a', 'x /* a', 'b'], [[0, 4], null, null]],
+    ['c', ['/* a */ x /* b', 'c'], [[0, 7], null]],
+    ['c', ['/* a /* b */ c */ d'], [[0, 12]]],
+    ['rust', ['/* a /* b */ c */ d'], [[0, 17]]],
+    ['rust', ['let s = r#"a "// b"#; // c'], [[22, 26]]],
+    ['rust', ["let c = '\"'; // c"], [[13, 17]]],
+    ['rust', ["fn f<'a>(x: &'a str) // c"], [[21, 25]]],
+    ['rust', ['let s = "a', '// b";'], [null, null]],
+    ['cpp', ['auto s = R"x(a // )" b)x"; // c'], [[27, 31]]],
+    ['cpp', ['auto s = u8R"(a', '// b)"; // c'], [null, [8, 12]]],
+    ['cs', ['var s = @"a\\"; // c'], [[15, 19]]],
+    ['cs', ['var s = @"a "" // b"; // c'], [[22, 26]]],
+    ['cs', ['var s = """a " // b"""; // c'], [[24, 28]]],
+    ['java', ['String s = """', '// b', '"""; // c'], [null, null, [5, 9]]],
+    ['go', ['s := `a', '// b`', '// c'], [null, null, [0, 4]]],
+    ['swift', ['let s = #"a "// b"#  // c'], [[21, 25]]],
+    ['kotlin', ['val s = """a\\""" // c'], [[17, 21]]],
+    ['scss', ['a { b: "//" } // c'], [[14, 18]]],
+    ['css', ['a { b: c } // not /* yes */'], [[18, 27]]],
+  ]);
+});
+
+describe('commentSpans: other languages', () => {
+  check([
+    ['python', ['x = "#" # c', "'''", '# in string', "'''"], [[8, 11], null, null, null]],
+    ['python', ['s = "a\\"#" # c'], [[11, 14]]],
+    ['shell', ['echo a#b # c'], [[9, 12]]],
+    ['shell', ['cat <<EOF', '# body', 'EOF', '# c'], [null, null, null, [0, 3]]],
+    ['shell', ['cat <<-"END" # c', '\t# body', '\tEND', '#x'], [[13, 16], null, null, [0, 2]]],
+    ['shell', ["echo 'a", "# in'", '${#x} # c'], [null, null, [6, 9]]],
+    ['powershell', ['$a = "x `" # y" # c', '<# a', 'b #> $b'], [[16, 19], [0, 4], [0, 4]]],
+    ['powershell', ["$s = @'", "# not", "'@ # c"], [null, null, [3, 6]]],
+    ['sql', ["select 'a -- ''b' -- c"], [[18, 22]]],
+    ['sql', ['select 1 /* a */ -- b'], [[9, 16, 17, 21]]],
+    ['yaml', ['key: |', '  # not', '', '  x', 'b: 1 # c'], [null, null, null, null, [5, 8]]],
+    ['yaml', ["a: 'x # y' # z"], [[11, 14]]],
+    ['yaml', ['a: b#c # d', "it's # e"], [[7, 10], [5, 8]]],
+    ['yaml', ['k: >- # c', '  # in', 'j: 2'], [[6, 9], null, null]],
+    ['ini', ['a = b ; c', '; c', '  # d'], [null, [0, 3], [2, 5]]],
+    ['vb', ['REM note', "x = 1 ' c", 'x = "it\'s" \' c', 'remark = 1'], [[0, 8], [6, 9], [11, 14], null]],
+    ['batch', ['  @ rem x', ':: label', 'echo rem', 'REM', 'remark'], [[4, 9], [0, 8], null, [0, 3], null]],
+    ['xml', ['<a title="<!-- no -->">x</a> <!-- yes -->'], [[29, 41]]],
+    ['xml', ['<![CDATA[ <!-- x --> ]]>'], [null]],
+    ['html', ['<!-- a', '', 'b --> <p>'], [[0, 6], [0, 0], [0, 5]]],
+    ['html', ['<p> <!-- a', 'b'], [null, null]],
+    ['xml', ['<?xml a="<!--"?> <!--c-->'], [[17, 25]]],
+  ]);
+});
+
+describe('commentSpans: any input', () => {
+  it('has 23 languages', () => assert.equal(LANGUAGES.length, 23));
+  it('gives null lines for an unknown id and nothing for no lines', () => {
+    assert.deepEqual(commentSpans(['// a', '# b'], 'cobol'), [null, null]);
+    assert.deepEqual(commentSpans(['// a'], undefined), [null]);
+    assert.deepEqual(commentSpans([], 'c'), []);
+    assert.deepEqual(commentSpans('not a list', 'c'), []);
+  });
+});
