@@ -37,7 +37,7 @@ function edit(rand: Rand, base: readonly string[]): string[] {
   return out;
 }
 
-const text = (lines: readonly string[]) => lines.map((l) => l + '\n').join('');
+const text = (lines: readonly string[], eol = '\n') => lines.map((l) => l + eol).join('');
 
 const TRIPLES = 300;
 const STYLES: GitStyle[] = ['merge', 'diff3', 'zdiff3'];
@@ -51,13 +51,17 @@ describe('merge3 against git merge-file', { skip: !hasTool('git') && 'git is not
       const tasks: (() => Promise<void>)[] = [];
       const failures: string[] = [];
       for (let t = 0; t < TRIPLES; t++) {
-        const base = randomBase(rand);
+        // Every fourth triple uses CRLF throughout, which git's markers follow too,
+        // except over an empty base, where git falls back to LF markers.
+        const eol = t % 4 === 3 ? '\r\n' : '\n';
+        let base = randomBase(rand);
+        if (eol === '\r\n' && base.length === 0) base = ['a'];
         const mine = edit(rand, base);
         const theirs = rand.next() < 0.1 ? mine.slice() : edit(rand, base);
         const paths = ['base', 'mine', 'theirs'].map((n) => join(dir, `${t}.${n}`));
-        writeFileSync(paths[0]!, text(base));
-        writeFileSync(paths[1]!, text(mine));
-        writeFileSync(paths[2]!, text(theirs));
+        writeFileSync(paths[0]!, text(base, eol));
+        writeFileSync(paths[1]!, text(mine, eol));
+        writeFileSync(paths[2]!, text(theirs, eol));
         for (const style of STYLES) {
           for (const markerSize of SIZES) {
             tasks.push(async () => {

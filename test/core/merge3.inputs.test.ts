@@ -93,6 +93,14 @@ describe('merging decoded files', () => {
       conflicts: 1,
       encoding: 'utf16le',
     },
+    {
+      name: 'CRLF sides over an empty base get CRLF markers (git falls back to LF)',
+      base: Buffer.alloc(0),
+      mine: u8('m\r\n'),
+      theirs: u8('t\r\n'),
+      out: u8('<<<<<<< mine\r\nm\r\n=======\r\nt\r\n>>>>>>> theirs\r\n'),
+      conflicts: 1,
+    },
     { name: 'everything added to an empty base', base: Buffer.alloc(0), mine: Buffer.alloc(0), theirs: bom8('x\r\n'), out: bom8('x\r\n'), encoding: 'utf8-bom' },
   ];
   for (const c of cases) {
