@@ -42,9 +42,11 @@ const text = (lines: readonly string[], eol = '\n') => lines.map((l) => l + eol)
 const TRIPLES = 300;
 const STYLES: GitStyle[] = ['merge', 'diff3', 'zdiff3'];
 const SIZES = [7, 10];
+// Triples also merged with a favoured side and no markers (git's --ours and --theirs).
+const FAVOUR_TRIPLES = 100;
 
 describe('merge3 against git merge-file', { skip: !hasTool('git') && 'git is not installed' }, () => {
-  it(`renders ${TRIPLES} random triples byte for byte as git does, in every style`, async () => {
+  it(`renders ${TRIPLES} random triples byte for byte as git does, in every style and with a favoured side`, async () => {
     const { dir, remove } = tempDir('omvara-merge3-');
     try {
       const rand = createRand(20240611);
@@ -62,6 +64,23 @@ describe('merge3 against git merge-file', { skip: !hasTool('git') && 'git is not
         writeFileSync(paths[0]!, text(base, eol));
         writeFileSync(paths[1]!, text(mine, eol));
         writeFileSync(paths[2]!, text(theirs, eol));
+        if (t < FAVOUR_TRIPLES) {
+          for (const favor of ['mine', 'theirs'] as const) {
+            tasks.push(async () => {
+              const [b, m, th] = await Promise.all(paths.map((p) => readTextFile(p)));
+              const prep = prepareMergeInputs(b!, m!, th!);
+              const result = merge3(prep.lines.base, prep.lines.mine, prep.lines.theirs);
+              const ropts = { markers: false, favor, eols: prep.eols, eol: prep.eol };
+              const ours = Buffer.from(prep.encode(renderMerged(result, ropts)));
+              const flag = favor === 'mine' ? '--ours' : '--theirs';
+              const git = await gitMergeFile(paths[1]!, paths[0]!, paths[2]!, { extra: [flag] });
+              const count = countRenderedConflicts(result, ropts);
+              if (!ours.equals(git.out) || count !== git.status) {
+                failures.push(`triple ${t} ${flag}: ` + JSON.stringify({ base, mine, theirs, ours: String(ours), git: String(git.out) }));
+              }
+            });
+          }
+        }
         for (const style of STYLES) {
           for (const markerSize of SIZES) {
             tasks.push(async () => {
