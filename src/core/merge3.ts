@@ -2,7 +2,8 @@
 // decoded files for it, and the rendering of its result with conflict markers.
 
 import { anchoredOps, sanitizeAnchors } from './anchors.js';
-import { diffSequences, normalizeLine, type DiffOp } from './diff.js';
+import { diffSequences, type DiffOp } from './diff.js';
+import { normalizeLine } from './linediff.js';
 import { canEncode, encodeText, type TextFile } from './textio.js';
 
 /** A stretch of one input: half-open line indexes and a copy of its lines. */
@@ -92,7 +93,7 @@ function ignores(options: MergeOptions | undefined): boolean {
 }
 
 function keysOf(lines: readonly string[], options: MergeOptions): readonly string[] {
-  const o = { ignoreWhitespace: options.ignoreWhitespace as never, ignoreCase: !!options.ignoreCase };
+  const o = { ignoreWhitespace: options.ignoreWhitespace as string | undefined, ignoreCase: !!options.ignoreCase };
   const out = new Array<string>(lines.length);
   for (let i = 0; i < lines.length; i++) out[i] = normalizeLine(lines[i]!, o);
   return out;
@@ -748,7 +749,7 @@ function refineItems(
 ): Item[] {
   const opts = options as MergeOptions;
   const key = ignores(opts)
-    ? (l: string) => normalizeLine(l, { ignoreWhitespace: opts.ignoreWhitespace as never, ignoreCase: !!opts.ignoreCase })
+    ? (l: string) => normalizeLine(l, { ignoreWhitespace: opts.ignoreWhitespace as string | undefined, ignoreCase: !!opts.ignoreCase })
     : null;
   const algorithm =
     typeof options.algorithm === 'string' ? options.algorithm : typeof result.algorithm === 'string' ? result.algorithm : undefined;
