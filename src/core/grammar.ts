@@ -103,11 +103,6 @@ function isWs(c: number): boolean {
   );
 }
 
-function onlyWsBefore(s: string, i: number): boolean {
-  for (let k = 0; k < i; k++) if (!isWs(s.charCodeAt(k))) return false;
-  return true;
-}
-
 /** A match of a sticky pattern at `i`, no longer than `limit` code units. */
 function stickyAt(rx: RegExp, s: string, i: number, limit: number): RegExpExecArray | null {
   rx.lastIndex = i;
@@ -177,7 +172,7 @@ function regexEnd(s: string, i: number): number {
   return -1;
 }
 
-function lineCommentAt(lang: Lang, s: string, i: number): boolean {
+function lineCommentAt(lang: Lang, s: string, i: number, lead: number): boolean {
   for (const op of lang.line) {
     if (!s.startsWith(op, i)) continue;
     const prev = i > 0 ? s.charCodeAt(i - 1) : -1;
@@ -193,12 +188,12 @@ function lineCommentAt(lang: Lang, s: string, i: number): boolean {
         ok = prev < 0 || prev === 0x20 || prev === 0x09;
         break;
       case 'first':
-        ok = onlyWsBefore(s, i);
+        ok = i <= lead;
         break;
     }
     if (ok) return true;
   }
-  if (lang.words && onlyWsBefore(s, i)) {
+  if (lang.words && i <= lead) {
     for (const w of lang.words) {
       if (s.slice(i, i + w.length).toLowerCase() !== w) continue;
       const after = i + w.length;
@@ -236,9 +231,36 @@ function dropOpenComment(out: LineSpans[], line: number, col: number): void {
   for (let l = line + 1; l < out.length; l++) out[l] = null;
 }
 
+/** The ASCII characters at which a comment, string or literal of the language may start. */
+function triggers(lang: Lang): Uint8Array {
+  const t = new Uint8Array(128);
+  const mark = (ch: string) => {
+    const c = ch.charCodeAt(0);
+    if (c < 128) t[c] = 1;
+  };
+  for (const op of lang.line) mark(op);
+  if (lang.block) mark(lang.block[0]);
+  for (const w of lang.words ?? []) {
+    mark(w[0]!.toLowerCase());
+    mark(w[0]!.toUpperCase());
+  }
+  for (const f of lang.quotes) mark(f.open);
+  if (lang.cppRaw) for (const ch of 'uULR') mark(ch);
+  if (lang.csStrings) for (const ch of '$"@') mark(ch);
+  if (lang.rust) for (const ch of "br'") mark(ch);
+  if (lang.swiftRaw) mark('#');
+  if (lang.regex) mark('/');
+  if (lang.heredoc) mark('<');
+  return t;
+}
+
+const TRIGGERS = new Map<string, Uint8Array>();
+
 /** The generic lexer for every language of the table. */
 export function lexGeneric(lines: readonly string[], language: string): LineSpans[] {
   const lang = LANGS[language]!;
+  let trig = TRIGGERS.get(language);
+  if (!trig) TRIGGERS.set(language, (trig = triggers(lang)));
   const out: LineSpans[] = new Array(lines.length).fill(null);
   type Mode = 'code' | 'block' | 'string' | 'heredoc' | 'yaml';
   let mode: Mode = 'code';
@@ -269,11 +291,21 @@ export function lexGeneric(lines: readonly string[], language: string): LineSpan
     const ranges: number[] = [];
     let rangeStart = 0;
     const noted: { word: string; strip: boolean }[] = [];
+    let lead = 0;
+    while (lead < len && isWs(s.charCodeAt(lead))) lead++;
     let i = 0;
     while (i < len) {
       const c = s.charCodeAt(i);
       if (mode === 'block') {
         const [open, close] = lang.block!;
+        if (!lang.nested) {
+          const k = s.indexOf(close, i);
+          if (k < 0) {
+            i = len;
+            continue;
+          }
+          i = k;
+        }
         if (lang.nested && s.startsWith(open, i)) {
           depth++;
           i += open.length;
@@ -304,57 +336,59 @@ export function lexGeneric(lines: readonly string[], language: string): LineSpan
         i++;
         continue;
       }
-      if (lang.block && s.startsWith(lang.block[0], i)) {
-        mode = 'block';
-        depth = 1;
-        rangeStart = i;
-        openLine = l;
-        openCol = i;
-        i += lang.block[0].length;
-        continue;
-      }
-      if (lineCommentAt(lang, s, i)) {
-        ranges.push(i, len);
-        i = len;
-        break;
-      }
-      const sp = specialAt(lang, s, i);
-      if (sp) {
-        i = sp.end;
-        if (sp.kind === 'string') {
+      if (c < 128 && trig[c]) {
+        if (lang.block && s.startsWith(lang.block[0], i)) {
+          mode = 'block';
+          depth = 1;
+          rangeStart = i;
+          openLine = l;
+          openCol = i;
+          i += lang.block[0].length;
+          continue;
+        }
+        if (lineCommentAt(lang, s, i, lead)) {
+          ranges.push(i, len);
+          i = len;
+          break;
+        }
+        const sp = specialAt(lang, s, i);
+        if (sp) {
+          i = sp.end;
+          if (sp.kind === 'string') {
+            mode = 'string';
+            form = sp.form;
+          } else {
+            lastValue = true;
+            lastWord = '';
+          }
+          continue;
+        }
+        if (lang.regex && c === 0x2f && (!lastValue || REGEX_WORDS.has(lastWord))) {
+          const end = regexEnd(s, i + 1);
+          if (end >= 0) {
+            i = end;
+            lastValue = true;
+            lastWord = '';
+            continue;
+          }
+        }
+        const qf = lang.quotes.find((f) => s.startsWith(f.open, i) && (!f.valuePos || atValuePos(s, i)));
+        if (qf) {
           mode = 'string';
-          form = sp.form;
-        } else {
-          lastValue = true;
-          lastWord = '';
-        }
-        continue;
-      }
-      if (lang.regex && c === 0x2f && (!lastValue || REGEX_WORDS.has(lastWord))) {
-        const end = regexEnd(s, i + 1);
-        if (end >= 0) {
-          i = end;
-          lastValue = true;
-          lastWord = '';
+          form = qf;
+          i += qf.open.length;
           continue;
         }
-      }
-      const qf = lang.quotes.find((f) => s.startsWith(f.open, i) && (!f.valuePos || atValuePos(s, i)));
-      if (qf) {
-        mode = 'string';
-        form = qf;
-        i += qf.open.length;
-        continue;
-      }
-      if (lang.heredoc && c === 0x3c && s.charCodeAt(i + 1) === 0x3c && s.charCodeAt(i + 2) !== 0x3c) {
-        HEREDOC.lastIndex = i;
-        const m = HEREDOC.exec(s);
-        if (m) {
-          noted.push({ word: m[3] ?? m[4]!, strip: m[1] === '-' });
-          i += m[0].length;
-          lastValue = false;
-          lastWord = '';
-          continue;
+        if (lang.heredoc && c === 0x3c && s.charCodeAt(i + 1) === 0x3c && s.charCodeAt(i + 2) !== 0x3c) {
+          HEREDOC.lastIndex = i;
+          const m = HEREDOC.exec(s);
+          if (m) {
+            noted.push({ word: m[3] ?? m[4]!, strip: m[1] === '-' });
+            i += m[0].length;
+            lastValue = false;
+            lastWord = '';
+            continue;
+          }
         }
       }
       if (isIdent(c)) {

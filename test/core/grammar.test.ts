@@ -1,6 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { LANGUAGES, commentSpans } from 'omvara/core/grammar.js';
+import { hasTool } from '../helpers/proc.js';
+import { pythonComments, pythonStdlib } from '../helpers/pytokens.js';
 
 type Case = [language: string, lines: string[], spans: (number[] | null)[]];
 
@@ -83,3 +87,63 @@ describe('commentSpans: any input', () => {
     assert.deepEqual(commentSpans('not a list', 'c'), []);
   });
 });
+
+describe('commentSpans against independent tokenizers', () => {
+  it('finds the COMMENT tokens of python3 -m tokenize in the standard library', { skip: !hasTool('python3') }, () => {
+    const dir = pythonStdlib();
+    const files = readdirSync(dir).filter((f) => f.endsWith('.py')).sort().map((f) => join(dir, f));
+    assert.ok(files.length > 50, `too few files in ${dir}`);
+    const results = pythonComments(files);
+    let compared = 0;
+    for (const { path, lines, comments } of results) {
+      const expected: (number[] | null)[] = lines.map(() => null);
+      for (const [line, s, e] of comments) (expected[line] ??= []).push(s, e);
+      const got = commentSpans(lines, 'python');
+      for (let l = 0; l < lines.length; l++) {
+        assert.deepEqual(got[l], expected[l], `${path}:${l + 1}: ${lines[l]}`);
+      }
+      compared += comments.length;
+    }
+    assert.ok(compared > 1000);
+  });
+
+  it('never throws on the C headers, and gives sorted, disjoint spans', () => {
+    const files = headerSample('/usr/include', 3_000_000);
+    if (!files.length) return;
+    for (const f of files) {
+      const lines = readFileSync(f, 'latin1').split(/\r\n|\r|\n/);
+      for (const language of LANGUAGES) {
+        const spans = commentSpans(lines, language);
+        assert.equal(spans.length, lines.length);
+        spans.forEach((r, l) => {
+          if (r === null) return;
+          assert.ok(r.length > 0 && r.length % 2 === 0, `${f}:${l + 1} ${language}`);
+          for (let k = 0; k < r.length; k += 2) {
+            assert.ok(r[k]! <= r[k + 1]! && r[k + 1]! <= lines[l]!.length, `${f}:${l + 1} ${language}: ${r}`);
+            if (k > 0) assert.ok(r[k - 1]! < r[k]!, `${f}:${l + 1} ${language}: ${r}`);
+          }
+        });
+      }
+    }
+  });
+});
+
+/** Every n-th header under a folder, in a stable order, up to a total size. */
+function headerSample(root: string, budget: number): string[] {
+  if (!existsSync(root)) return [];
+  const all: string[] = [];
+  const todo = [root];
+  while (todo.length) {
+    const dir = todo.pop()!;
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) todo.push(p);
+      else if (e.isFile() && /\.(h|hpp|hh|c|inc)$/.test(e.name)) all.push(p);
+    }
+  }
+  all.sort();
+  const sizes = all.map((f) => statSync(f).size);
+  const total = sizes.reduce((a, b) => a + b, 0);
+  const every = Math.max(1, Math.ceil(total / budget));
+  return all.filter((_, k) => k % every === 0);
+}

@@ -90,6 +90,15 @@ describe('compileRules: results', () => {
     }
   });
 
+  it('hashes the canonical JSON text of the defaults', () => {
+    const text =
+      '{"algorithm":"myers","blankLinesPre":false,"columnFilters":[],"grammar":{"comments":false,"language":null},' +
+      '"ignoreBlankLines":false,"ignoreCase":false,"ignoreWhitespace":"none","lineFilterMode":"pre","lineFilters":[],' +
+      '"moves":{"enabled":false,"minChars":24,"minLines":3},"pairSimilar":{"enabled":false,"threshold":0.5},' +
+      '"preprocess":{"builtin":null,"commandId":null},"presets":[],"substitutions":[],"textFilters":[],"unimportant":"dim"}';
+    assert.equal(compileRules({}).hash, createHash('sha1').update(text, 'utf8').digest('hex'));
+  });
+
   it('hashes the SHA-1 of the stable JSON of the canonical spec', () => {
     const c = compileRules({ ignoreCase: 1, textFilters: [{ re: 'a' }] });
     const expected = createHash('sha1').update(stableJson(c.spec)).digest('hex');
