@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  addSplitScore,
   buildOps,
   compactChanges,
   diffSequences,
@@ -9,8 +10,10 @@ import {
   lineIndent,
   MAX_CHAIN_LENGTH,
   patienceChanged,
+  scoreCmp,
   type DiffOp,
   type DiffOptions,
+  type SplitScore,
 } from 'omvara/core/diff.js';
 import { createRand, type Rand } from '../helpers/rand.js';
 import { assertScript, changeBlocks } from '../helpers/script.js';
@@ -348,6 +351,49 @@ describe('script invariants on random inputs', () => {
       }
       assertScript(a, b, diffSequences(a, b, { algorithm, indentHeuristic: true }));
     }
+  });
+});
+
+describe('element ids', () => {
+  it('strings that collide in the sampled hash still map by their full text', () => {
+    // Same length, differing only at index 1, which the hash of a long line does not sample.
+    const line = (k: number): string => `x${String.fromCharCode(0x100 + (k % 3000))}${'y'.repeat(62)}`;
+    const a = Array.from({ length: 6000 }, (_, k) => line(k * 7));
+    const b = Array.from({ length: 6000 }, (_, k) => line(k * 7 + (k % 5 === 0 ? 1 : 0)));
+    const asNumbers = (xs: string[]): number[] => xs.map((s) => s.charCodeAt(1));
+    assert.deepEqual(diffSequences(a, b), diffSequences(asNumbers(a), asNumbers(b)));
+  });
+
+  it('mixed strings and numbers, NaN and signed zeros follow SameValueZero', () => {
+    assert.deepEqual(tuples(diffSequences([NaN, 0, 'a'], [NaN, -0, 'a'])), [['equal', 0, 3, 0, 3]]);
+  });
+});
+
+describe('indent heuristic scores', () => {
+  // b = x, "", "  z", x, "  z": the inserted group can end at 3 or at 4.
+  const indents = { count: 5, at: (i: number) => [0, -1, 2, 0, 2][i]! };
+  const score = (end: number): SplitScore => {
+    const s = { effectiveIndent: 0, penalty: 0 };
+    addSplitScore(indents, end, s);
+    addSplitScore(indents, end - 3, s);
+    return s;
+  };
+  it('scores both candidate positions', () => {
+    assert.deepEqual(score(3), { effectiveIndent: 0, penalty: 25 });
+    assert.deepEqual(score(4), { effectiveIndent: 4, penalty: -18 });
+  });
+  it('weighs the effective indent by its sign only', () => {
+    assert.equal(scoreCmp(score(3), score(4)), -60 + 43);
+    assert.equal(scoreCmp({ effectiveIndent: 100, penalty: 0 }, { effectiveIndent: 1, penalty: 0 }), 60);
+    assert.equal(scoreCmp({ effectiveIndent: 1, penalty: 5 }, { effectiveIndent: 1, penalty: 7 }), -2);
+  });
+  it('scores the end of the sequence and runs of blank lines', () => {
+    const blanks = { count: 25, at: (i: number) => (i === 0 ? 4 : -1) };
+    const s = { effectiveIndent: 0, penalty: 0 };
+    // Split at the end: 20 blanks counted above (the walk then stops with
+    // indent 0), and the absent line below counts as one more blank.
+    addSplitScore(blanks, 25, s);
+    assert.deepEqual(s, { effectiveIndent: -1, penalty: 21 - 30 * 21 + 6 });
   });
 });
 
