@@ -498,10 +498,14 @@ export function parsePatch(input?: string | Uint8Array | null, opts: ParseOption
 }
 
 function finish(works: Work[], strip: number | undefined): FilePatch[] {
+  // A git rename or copy without a header pair takes both paths from its
+  // rename or copy lines; the split of its "diff --git" line is only a guess
+  // (halves that differ and hold spaces), so it has no say in the level.
+  const voters = works.filter((w) => w.tookPair || w.fromPath === null || w.toPath === null);
   const level =
     strip ??
     (works.length > 0 &&
-    works.every(
+    voters.every(
       (w) =>
         (w.fp.rawOld === DEV_NULL || w.fp.rawOld.startsWith('a/')) &&
         (w.fp.rawNew === DEV_NULL || w.fp.rawNew.startsWith('b/')),
