@@ -250,9 +250,11 @@ function parityCases(seed: number, count: number): LinePair[] {
   const out: LinePair[] = [];
   const uniques = { n: 0 };
   while (out.length < count) {
+    // Every tenth case is long and mostly "}", so that histogram meets
+    // ranges whose shared lines all occur more than 64 times.
     const big = out.length % 10 === 9;
     const len = big ? 100 + rand.int(200) : rand.int(30);
-    const a = Array.from({ length: len }, () => (big && rand.int(2) === 0 ? '}' : rand.pick(POOL)));
+    const a = Array.from({ length: len }, () => (big && rand.int(8) !== 0 ? '}' : rand.pick(POOL)));
     if (rand.int(4) === 0) a.push(`u${uniques.n++}`);
     const b = mutate(rand, a, uniques);
     if (absentAtMost(6, a, b) && absentAtMost(6, b, a)) out.push(rand.int(2) ? { a, b } : { a: b, b: a });
@@ -285,6 +287,39 @@ describe('git parity of the change blocks', { skip: !haveGit && 'git is missing'
       });
     });
   }
+});
+
+describe('git parity past the cost cap', { skip: !haveGit && 'git is missing' }, () => {
+  // Random texts over four lines: costs far above the cap of 256 rounds, no
+  // line without a counterpart, and no run of 20 equal lines, so git's
+  // long-snake shortcut never fires and both give up at the same rounds.
+  const rand = createRand(4242);
+  const cases: LinePair[] = [];
+  for (let k = 0; k < 12; k++) {
+    const words = ['a', '  b', '', 'c'];
+    const a = Array.from({ length: 800 + rand.int(1200) }, () => rand.pick(words));
+    const b = Array.from({ length: 800 + rand.int(1200) }, () => rand.pick(words));
+    cases.push({ a, b });
+  }
+  for (const { switches, opts } of [
+    { switches: [], opts: { indentHeuristic: true } },
+    { switches: ['--no-indent-heuristic'], opts: {} },
+    { switches: ['--histogram'], opts: { algorithm: 'histogram', indentHeuristic: true } },
+    { switches: ['--patience', '--no-indent-heuristic'], opts: { algorithm: 'patience' } },
+  ] as { switches: string[]; opts: DiffOptions }[]) {
+    it(`git diff ${switches.join(' ') || '(default)'}`, () => {
+      const want = gitBlocks(cases, switches);
+      cases.forEach((c, i) => {
+        const ops = diffSequences(c.a, c.b, opts);
+        assert.deepEqual(changeBlocks(ops), want[i], `case ${i}`);
+      });
+    });
+  }
+  it('the capped script is longer than the shortest one', () => {
+    const capped = cases.map((c) => assertScript(c.a, c.b, diffSequences(c.a, c.b)));
+    const shortest = cases.map((c) => assertScript(c.a, c.b, diffSequences(c.a, c.b, { minimal: true })));
+    assert.ok(capped.some((v, i) => v > shortest[i]!));
+  });
 });
 
 describe('shortest edit scripts', { skip: !haveDiff && 'GNU diff is missing' }, () => {

@@ -304,9 +304,12 @@ describe('extract of PDF files', () => {
     assert.deepEqual(await extract(at('codes.pdf', codes)), { ok: false, kind: 'pdf', error: 'codes.pdf: its text could not be extracted (compare it as binary)' });
   });
 
-  it('refuses a scanned page of images only', { skip: !hasTool('convert') }, async (t) => {
+  it('refuses a scanned page of images only', { skip: !hasTool('ps2pdf', ['-h']) }, async () => {
+    const ps = join(tmp.dir, 'scan.ps');
+    const bits = '00ff'.repeat(16) + 'ff00'.repeat(16);
+    writeFileSync(ps, `%!PS\n100 100 translate 200 200 scale\n8 8 8 [8 0 0 8 0 0] {<${bits}>} image\nshowpage\n`);
     const scan = join(tmp.dir, 'scan.pdf');
-    if (run('convert', ['-size', '60x80', 'xc:white', '-fill', 'black', '-draw', 'rectangle 5,5 50,20', scan]).status !== 0) return t.skip('convert cannot write PDF');
+    assert.equal(run('ps2pdf', [ps, scan]).status, 0);
     assert.deepEqual(await extract(scan), { ok: false, kind: 'pdf', error: 'scan.pdf: its text could not be extracted (compare it as binary)' });
   });
 });
