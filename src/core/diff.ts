@@ -75,17 +75,7 @@ export const INDENT_WEIGHT = 60;
 const FWD_SENTINEL = -1;
 const BWD_SENTINEL = 2147483647;
 
-/**
- * The case-insensitive key of a string. Pure ASCII only lower-cases A to Z;
- * anything else goes lower, upper, lower under the full default case
- * mappings, so that ß, ẞ and "ss" fold alike and so do the three sigmas.
- */
-export function foldCase(s: string): string {
-  for (let i = 0; i < s.length; i++) {
-    if (s.charCodeAt(i) >= 0x80) return s.toLowerCase().toUpperCase().toLowerCase();
-  }
-  return s.toLowerCase();
-}
+export { foldCase } from './foldcase.js';
 
 /** The edit script of two sequences. Inputs are never modified. */
 export function diffSequences(
@@ -95,7 +85,7 @@ export function diffSequences(
 ): DiffOp[] {
   const n = a.length;
   const m = b.length;
-  const { idA, idB } = mapIds(a, b);
+  const { idA, idB, distinct } = mapIds(a, b);
   const changedA = new Uint8Array(n);
   const changedB = new Uint8Array(m);
   const minimal = options.minimal === true;
@@ -112,16 +102,16 @@ export function diffSequences(
       histogramChanged(idA, idB, changedA, changedB, fallback);
       break;
     case 'minimal':
-      myersIds(idA, idB, changedA, changedB, true, costCap);
+      myersRange(idA, idB, changedA, changedB, true, costCap, distinct);
       break;
     default:
-      myersIds(idA, idB, changedA, changedB, minimal, costCap);
+      myersRange(idA, idB, changedA, changedB, minimal, costCap, distinct);
   }
 
   if (options.slide !== false) {
     const heuristic = options.indentHeuristic === true;
-    const indA = heuristic ? sideIndents(options.indentLinesA ?? a, n, 'indentLinesA') : null;
-    const indB = heuristic ? sideIndents(options.indentLinesB ?? b, m, 'indentLinesB') : null;
+    const indA = heuristic ? createIndents(options.indentLinesA ?? a, n, 'indentLinesA') : null;
+    const indB = heuristic ? createIndents(options.indentLinesB ?? b, m, 'indentLinesB') : null;
     compactChanges(idA, changedA, changedB, indA);
     compactChanges(idB, changedB, changedA, indB);
   }
@@ -129,7 +119,7 @@ export function diffSequences(
 }
 
 // Dense ids in order of first occurrence, a before b.
-function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: Int32Array; idB: Int32Array } {
+function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: Int32Array; idB: Int32Array; distinct: number } {
   const idA = new Int32Array(a.length);
   const idB = new Int32Array(b.length);
   if (a instanceof Uint8Array && b instanceof Uint8Array) {
@@ -143,36 +133,133 @@ function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: In
         dst[i] = id;
       }
     }
-    return { idA, idB };
+    return { idA, idB, distinct: next };
   }
+  if (allStrings(a) && allStrings(b)) {
+    const distinct = mapStringIds(a, b, idA, idB);
+    if (distinct >= 0) return { idA, idB, distinct };
+  }
+  const n = a.length;
   const map = new Map<DiffElement, number>();
-  for (let i = 0; i < a.length; i++) {
+  // Last position in a of each id, to follow a's order through b.
+  const lastA: number[] = [];
+  for (let i = 0; i < n; i++) {
     const v = a[i]!;
     let id = map.get(v);
     if (id === undefined) map.set(v, (id = map.size));
     idA[i] = id;
+    lastA[id] = i;
   }
-  for (let i = 0; i < b.length; i++) {
-    const v = b[i]!;
+  // Most of b follows a in order, and comparing with the element that
+  // follows the last one matched costs far less than a lookup.
+  let p = 0;
+  for (let j = 0; j < b.length; j++) {
+    const v = b[j]!;
+    if (p < n && a[p] === v) {
+      idB[j] = idA[p++]!;
+      continue;
+    }
     let id = map.get(v);
     if (id === undefined) map.set(v, (id = map.size));
-    idB[i] = id;
+    else if (id < lastA.length) p = lastA[id]! + 1;
+    idB[j] = id;
   }
-  return { idA, idB };
+  return { idA, idB, distinct: map.size };
 }
 
+function allStrings(xs: ArrayLike<DiffElement>): xs is ArrayLike<string> {
+  for (let i = 0; i < xs.length; i++) if (typeof xs[i] !== 'string') return false;
+  return true;
+}
+
+// Lines are the hot case. An open-addressing table keyed by a hash of the
+// length and at most about 16 code units is cheaper than a Map; strings that
+// share that sample compare in full. Returns the number of ids, or -1 when
+// collisions pile up (inputs that differ only where the sample does not
+// look), so that the caller starts over with a Map.
+function mapStringIds(a: ArrayLike<string>, b: ArrayLike<string>, idA: Int32Array, idB: Int32Array): number {
+  const n = a.length;
+  const m = b.length;
+  let cap = 16;
+  while (cap < 2 * (n + m)) cap <<= 1;
+  const mask = cap - 1;
+  const slotHash = new Int32Array(cap);
+  const slotId = new Int32Array(cap).fill(-1);
+  const reps: string[] = [];
+  let budget = 4 * (n + m) + 1024;
+  const lookup = (s: string): number => {
+    const len = s.length;
+    let h = Math.imul(len, 0x9e3779b1);
+    const step = len > 16 ? len >> 3 : 1;
+    for (let k = len - 1; k >= 0; k -= step) h = Math.imul(h ^ s.charCodeAt(k), 0x01000193);
+    h ^= h >>> 16;
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const id = slotId[slot]!;
+      if (id < 0) {
+        slotId[slot] = reps.length;
+        slotHash[slot] = h;
+        reps.push(s);
+        return reps.length - 1;
+      }
+      if (slotHash[slot] === h && reps[id] === s) return id;
+      if (--budget < 0) return -1;
+    }
+  };
+  // Last position in a of each id, to follow a's order through b.
+  const lastA = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const id = lookup(a[i]!);
+    if (id < 0) return -1;
+    idA[i] = id;
+    lastA[id] = i;
+  }
+  const distinctA = reps.length;
+  // Most of b follows a in order, and comparing with the element after the
+  // last one matched costs far less than a lookup.
+  let p = 0;
+  for (let j = 0; j < m; j++) {
+    const s = b[j]!;
+    if (p < n && a[p] === s) {
+      idB[j] = idA[p++]!;
+      continue;
+    }
+    const id = lookup(s);
+    if (id < 0) return -1;
+    if (id < distinctA) p = lastA[id]! + 1;
+    idB[j] = id;
+  }
+  return reps.length;
+}
+
+/** The indentation of each element of a side, as the indent heuristic reads it. */
+export interface Indents {
+  /** The number of elements of the side. */
+  count: number;
+  /** The `lineIndent` of element i (0 <= i < count). */
+  at(i: number): number;
+}
+
+const UNMEASURED = -2;
+
 // The indents of one side, or null when the heuristic cannot measure it.
-function sideIndents(lines: ArrayLike<DiffElement>, count: number, name: string): Int16Array | null {
+// Measured on first use and kept, since only lines near movable changes are read.
+function createIndents(lines: ArrayLike<DiffElement>, count: number, name: string): Indents | null {
   if (lines.length === 0 || typeof lines[0] !== 'string') return null;
   if (lines.length !== count) {
     throw new Error(`diff: ${name} has ${lines.length} lines for ${count} elements`);
   }
-  const out = new Int16Array(count);
-  for (let i = 0; i < count; i++) {
-    const s = lines[i];
-    out[i] = typeof s === 'string' ? lineIndent(s) : 0;
-  }
-  return out;
+  const memo = new Int16Array(count).fill(UNMEASURED);
+  return {
+    count,
+    at(i) {
+      let v = memo[i]!;
+      if (v === UNMEASURED) {
+        const s = lines[i];
+        memo[i] = v = typeof s === 'string' ? lineIndent(s) : 0;
+      }
+      return v;
+    },
+  };
 }
 
 /**
@@ -188,9 +275,23 @@ export function myersIds(
   minimal: boolean,
   costCap?: number,
 ): void {
+  myersRange(x, y, changedX, changedY, minimal, costCap, -1);
+}
+
+// `dense` > 0 says the ids are already dense in order of first occurrence
+// (those of a whole diffSequences call), so renumbering would change nothing.
+function myersRange(
+  x: Int32Array,
+  y: Int32Array,
+  changedX: Uint8Array,
+  changedY: Uint8Array,
+  minimal: boolean,
+  costCap: number | undefined,
+  dense: number,
+): void {
   const n = x.length;
   const m = y.length;
-  const { lx, ly, distinct } = renumber(x, y);
+  const { lx, ly, distinct } = dense >= 0 ? { lx: x, ly: y, distinct: dense } : renumber(x, y);
 
   const countX = new Int32Array(distinct);
   const countY = new Int32Array(distinct);
@@ -471,15 +572,15 @@ export interface SplitScore {
 }
 
 /** Adds the score of a split just before element `split` of a side to `score`. */
-export function addSplitScore(indents: ArrayLike<number>, split: number, score: SplitScore): void {
-  const n = indents.length;
+export function addSplitScore(indents: Indents, split: number, score: SplitScore): void {
+  const n = indents.count;
   const endOfFile = split >= n;
-  const own = endOfFile ? -1 : indents[split]!;
+  const own = endOfFile ? -1 : indents.at(split);
 
   let preBlank = 0;
   let preIndent = -1;
   for (let i = split - 1; i >= 0; i--) {
-    preIndent = indents[i]!;
+    preIndent = indents.at(i);
     if (preIndent !== -1) break;
     if (++preBlank === MAX_BLANKS) {
       preIndent = 0;
@@ -489,7 +590,7 @@ export function addSplitScore(indents: ArrayLike<number>, split: number, score: 
   let postBlank = 0;
   let postIndent = -1;
   for (let i = split + 1; i < n; i++) {
-    postIndent = indents[i]!;
+    postIndent = indents.at(i);
     if (postIndent !== -1) break;
     if (++postBlank === MAX_BLANKS) {
       postIndent = 0;
@@ -535,7 +636,7 @@ export function compactChanges(
   ids: Int32Array,
   changed: Uint8Array,
   otherChanged: Uint8Array,
-  indents: Int16Array | null,
+  indents: Indents | null,
 ): void {
   const n = changed.length;
   const no = otherChanged.length;
@@ -659,3 +760,9 @@ export function buildOps(changedA: Uint8Array, changedB: Uint8Array): DiffOp[] {
   }
   return ops;
 }
+
+// The line diff, the inline diff and the unified diff writer build on the
+// sequence diff; callers reach them through this module as well.
+export { diffLines, diffLinesEx, normalizeLine, type DiffHunk, type LineDiffOptions, type LineDiffResult } from './linediff.js';
+export { diffInline, normGranularity, type InlineOp, type InlineDiffOptions } from './inline.js';
+export { unifiedDiff, type UnifiedDiffOptions } from './unified.js';

@@ -17,9 +17,11 @@ export function histogramChanged(
   const n = idA.length;
   let maxId = -1;
   for (let i = 0; i < n; i++) if (idA[i]! > maxId) maxId = idA[i]!;
-  // Occurrence index of the current a range, reset after each range:
-  // record of each id, and per record its count and first position.
-  const recOf = new Int32Array(maxId + 1).fill(-1);
+  // Occurrence index of the current a range: per id the range's generation
+  // and its record (side by side, one cache line), so no pass clears it;
+  // per record its count and first position.
+  const recOf = new Int32Array(2 * (maxId + 1));
+  let gen = 0;
   const recCnt = new Int32Array(n);
   const recFirst = new Int32Array(n);
   // Per 1-based position of a: the next position of the same element (0: none) and its record.
@@ -49,14 +51,17 @@ export function histogramChanged(
       const endB = line2 + count2 - 1;
 
       let records = 0;
+      gen++;
       for (let p = endA; p >= line1; p--) {
-        const id = idA[p - 1]!;
-        let r = recOf[id]!;
-        if (r < 0) {
-          recOf[id] = r = records++;
+        const at = 2 * idA[p - 1]!;
+        let r: number;
+        if (recOf[at] !== gen) {
+          recOf[at] = gen;
+          recOf[at + 1] = r = records++;
           recCnt[r] = 1;
           nextPtr[p] = 0;
         } else {
+          r = recOf[at + 1]!;
           nextPtr[p] = recFirst[r]!;
           recCnt[r]!++;
         }
@@ -73,7 +78,7 @@ export function histogramChanged(
       for (let bp = line2; bp <= endB; ) {
         let bNext = bp + 1;
         const id = idB[bp - 1]!;
-        const r = id <= maxId ? recOf[id]! : -1;
+        const r = id <= maxId && recOf[2 * id] === gen ? recOf[2 * id + 1]! : -1;
         if (r >= 0) {
           hasCommon = true;
           if (recCnt[r]! <= limit) {
@@ -111,7 +116,6 @@ export function histogramChanged(
         }
         bp = bNext;
       }
-      for (let p = line1; p <= endA; p++) recOf[idA[p - 1]!] = -1;
 
       if (hasCommon && limit > MAX_CHAIN_LENGTH) {
         fallback(line1 - 1, endA, line2 - 1, endB);

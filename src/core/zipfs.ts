@@ -194,12 +194,15 @@ function parseDirectory(dir: Buffer, count: number, limits: Limits, warnings: st
     const time = dir.readUInt16LE(p + 12);
     const date = dir.readUInt16LE(p + 14);
     const crc = dir.readUInt32LE(p + 16);
-    let csize = dir.readUInt32LE(p + 20);
-    let size = dir.readUInt32LE(p + 24);
+    const csize32 = dir.readUInt32LE(p + 20);
+    const size32 = dir.readUInt32LE(p + 24);
+    let csize = csize32;
+    let size = size32;
     const n = dir.readUInt16LE(p + 28);
     const x = dir.readUInt16LE(p + 30);
     const c = dir.readUInt16LE(p + 32);
-    let offset = dir.readUInt32LE(p + 42);
+    const offset32 = dir.readUInt32LE(p + 42);
+    let offset = offset32;
     const nameEnd = Math.min(p + 46 + n, dir.length);
     const rawName = decodeName(dir.subarray(p + 46, nameEnd), flags);
     const extra = dir.subarray(nameEnd, Math.min(p + 46 + n + x, dir.length));
@@ -210,16 +213,17 @@ function parseDirectory(dir: Buffer, count: number, limits: Limits, warnings: st
       const len = extra.readUInt16LE(q + 2);
       const body = extra.subarray(q + 4, Math.min(q + 4 + len, extra.length));
       if (id === 0x0001) {
+        // Judged against the directory's own fields, so that a later block overrides an earlier one.
         let b = 0;
-        const next = (v: number): number => {
-          if (v !== 0xffffffff || b + 8 > body.length) return v;
+        const next = (field: number, v: number): number => {
+          if (field !== 0xffffffff || b + 8 > body.length) return v;
           const r = u64(body, b);
           b += 8;
           return r;
         };
-        size = next(size);
-        csize = next(csize);
-        offset = next(offset);
+        size = next(size32, size);
+        csize = next(csize32, csize);
+        offset = next(offset32, offset);
       } else if (id === 0x5455 && body.length >= 5 && body[0]! & 1) {
         mtimeMs = body.readUInt32LE(1) * 1000;
       }

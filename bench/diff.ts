@@ -1,0 +1,107 @@
+// Line diff of two large real files, in process, against `git diff --no-index`
+// as a whole process, per algorithm. With no files given, two published
+// versions of TypeScript's compiler bundle are fetched once with `npm pack`.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { diffSequences, type DiffOp } from 'omvara/core/diff.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const CACHE = join(ROOT, '.cache', 'bench-diff');
+const PACKAGE = 'typescript';
+const VERSIONS = ['5.3.3', '5.4.5'];
+const ENTRY = 'package/lib/typescript.js';
+const RUNS = 7;
+const ALGORITHMS = [
+  { name: 'myers', switches: [] as string[] },
+  { name: 'minimal', switches: ['--minimal'] },
+  { name: 'patience', switches: ['--patience'] },
+  { name: 'histogram', switches: ['--histogram'] },
+];
+const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', LC_ALL: 'C' };
+
+function check(cmd: string, args: string[], cwd?: string): Buffer {
+  const r = spawnSync(cmd, args, { cwd, maxBuffer: 1 << 30, timeout: 300_000 });
+  if (r.error) throw r.error;
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${String(r.stderr)}`);
+  return r.stdout;
+}
+
+// Both default inputs, downloaded once into the cache folder.
+function defaultInputs(): string[] {
+  mkdirSync(CACHE, { recursive: true });
+  return VERSIONS.map((v) => {
+    const out = join(CACHE, `${PACKAGE}-${v}.js`);
+    if (!existsSync(out)) {
+      const tgz = join(CACHE, `${PACKAGE}-${v}.tgz`);
+      if (!existsSync(tgz)) {
+        console.log(`fetching ${PACKAGE}@${v} with npm pack …`);
+        check('npm', ['pack', `${PACKAGE}@${v}`, '--silent', '--pack-destination', CACHE]);
+      }
+      writeFileSync(out, check('tar', ['-xzOf', tgz, ENTRY]));
+    }
+    return out;
+  });
+}
+
+function splitLines(text: string): string[] {
+  const lines = text.split('\n');
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((p, q) => p - q);
+  return s[s.length >> 1]!;
+}
+
+function blockCount(ops: readonly DiffOp[]): number {
+  let n = 0;
+  for (let k = 0; k < ops.length; k++) {
+    if (ops[k]!.op === 'equal') continue;
+    n++;
+    if (ops[k]!.op === 'delete' && ops[k + 1]?.op === 'insert') k++;
+  }
+  return n;
+}
+
+export default async function (args: string[]): Promise<void> {
+  const files = args.length >= 2 ? args.slice(0, 2).map((f) => resolve(f)) : defaultInputs();
+  const [a, b] = files.map((f) => splitLines(readFileSync(f, 'utf8'))) as [string[], string[]];
+  console.log(`a: ${files[0]} (${a.length} lines)`);
+  console.log(`b: ${files[1]} (${b.length} lines)`);
+  console.log(`median of ${RUNS} runs each; omvara in process, git as a whole process\n`);
+  console.log('algorithm   omvara ms   git ms   ratio   blocks omvara/git');
+
+  for (const { name, switches } of ALGORITHMS) {
+    const opts = { algorithm: name, indentHeuristic: true };
+    diffSequences(a, b, opts); // warm-up
+    const ours: number[] = [];
+    let ops: DiffOp[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      ops = diffSequences(a, b, opts);
+      ours.push(performance.now() - t0);
+    }
+    const theirs: number[] = [];
+    let hunks = 0;
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      const g = spawnSync('git', ['diff', '--no-index', '--no-color', '-U0', ...switches, files[0]!, files[1]!], {
+        env: GIT_ENV,
+        maxBuffer: 1 << 30,
+        timeout: 300_000,
+      });
+      theirs.push(performance.now() - t0);
+      if (g.error) throw g.error;
+      if (g.status !== 0 && g.status !== 1) throw new Error(`git diff failed: ${String(g.stderr)}`);
+      hunks = g.stdout.toString('latin1').split('\n@@ ').length - 1;
+    }
+    const o = median(ours);
+    const t = median(theirs);
+    console.log(
+      `${name.padEnd(10)}  ${o.toFixed(1).padStart(9)}  ${t.toFixed(1).padStart(7)}  ${(o / t).toFixed(2).padStart(6)}   ${blockCount(ops)}/${hunks}`,
+    );
+  }
+}
