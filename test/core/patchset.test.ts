@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { baseMerge, fetchGitBlob, inside, loadPatchSet, rejText, STATE_OK, type Entry, type PatchSet } from 'omvara/core/patchset.js';
-import { encodeText } from 'omvara/core/textio.js';
+import { merge3 } from 'omvara/core/merge3.js';
+import { decodeBuffer, encodeText, splitLines } from 'omvara/core/textio.js';
 import { git, hasTool, run, tempDir } from '../helpers/proc.js';
 
 const haveGit = hasTool('git');
@@ -166,6 +167,27 @@ describe('loadPatchSet: a git repository', { skip: !haveGit && 'git missing' }, 
     assert.deepEqual(m.results.map((r) => r.status), ['applied']);
     assert.throws(() => baseMerge(keep, Buffer.from('other\n')), { message: 'the patch does not apply to its own base: it was not made from this git object' });
     await assert.rejects(fetchGitBlob(repo, 'abcdef1'), /^Error: git could not give the base abcdef1: fatal: /);
+  });
+
+  it('merges a file whose hunks no longer fit from the patch\'s base', async () => {
+    const copy = tempDir('omvara-patchset-merge-');
+    try {
+      run('cp', ['-a', `${repo}/.`, copy.dir]);
+      // Mine changed the very line the patch changes, and added one of its own.
+      write(copy.dir, { 'keep.txt': 'zero\none\ntwo!\nthree\n' });
+      const set = await loadPatchSet(null, copy.dir, { text: patch });
+      const keep = set.entries.find((e) => e.rel === 'keep.txt')!;
+      assert.equal(keep.state, 'failed');
+      const inputs = baseMerge(keep, await fetchGitBlob(copy.dir, keep.fp.index!.oldOid));
+      const lines = (b: Uint8Array) => splitLines(decodeBuffer(b).text).lines;
+      const mine = readFileSync(join(copy.dir, 'keep.txt'));
+      const r = merge3(lines(inputs.base), lines(mine), lines(inputs.theirs));
+      assert.equal(r.conflicts, 1);
+      assert.deepEqual(r.chunks.map((c) => c.type), ['mine', 'stable', 'conflict', 'stable']);
+      assert.deepEqual(r.chunks[2]!.theirs.lines, ['TWO']);
+    } finally {
+      copy.remove();
+    }
   });
 });
 
