@@ -313,3 +313,20 @@ describe('extract of PDF files', () => {
     assert.deepEqual(await extract(scan), { ok: false, kind: 'pdf', error: 'scan.pdf: its text could not be extracted (compare it as binary)' });
   });
 });
+
+describe('arbitrary markup', () => {
+  it('never throws from the part readers', async () => {
+    const { createRand } = await import('../helpers/rand.js');
+    const rand = createRand(99);
+    const bits = ['<w:p>', '</w:p>', '<w:p/>', '<w:t>', '</w:t>', '<w:tbl>', '</w:tbl>', '<w:tr>', '</w:tr>', '<w:tc>', '</w:tc>', '<w:del>', '</w:del>', '<w:tab/>',
+      '<text:p>', '</text:p>', '<table:table table:name="t">', '</table:table>', '<table:table-row table:number-rows-repeated="x">', '</table:table-row>',
+      '<table:table-cell>', '</table:table-cell>', '<table:table-cell/>', '<text:s text:c="-4"/>', 'x', ' ', '(', ')', '\\', '<', '>', 'Tj', "'", 'T*', '<<', 'ET'];
+    for (let k = 0; k < 2000; k++) {
+      let s = '';
+      for (let n = rand.int(40); n > 0; n--) s += rand.pick(bits);
+      assert.equal(typeof wordText(s), 'string');
+      assert.equal(typeof odfText(s), 'string');
+      assert.equal(typeof contentText(s), 'string');
+    }
+  });
+});
