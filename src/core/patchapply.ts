@@ -293,7 +293,10 @@ export function applyPatch(file: PatchTarget | null, filePatch: FilePatch, opts:
     }
     lines.splice(at, wanted.length, ...texts);
     eols.splice(at, wanted.length, ...newEols);
-    for (let k = 0; k < lines.length - 1; k++) if (eols[k] === '') eols[k] = fill;
+    // Only the old last line, now at most one line above the replacement or
+    // inside it, can have lost its end to lines after it.
+    const stop = Math.min(lines.length - 1, at + texts.length + 1);
+    for (let k = Math.max(0, at - 1); k < stop; k++) if (eols[k] === '') eols[k] = fill;
 
     const offset = at - cutLead - (origin + size);
     results.push({ hunk, status: f > 0 ? 'fuzz' : offset !== 0 ? 'offset' : 'applied', offset, fuzz: f, at });

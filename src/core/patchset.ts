@@ -249,13 +249,12 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: LoadOpt
       entry.abs !== undefined && (fp.status === 'added' || ((fp.status === 'renamed' || fp.status === 'copied') && rel !== oldRel))
         ? await readMaybe(entry.abs)
         : null;
-    if (old) {
-      const d = decodeBuffer(old);
-      entry.encoding = d.encoding;
-      entry.hasBom = d.hasBom;
-    }
-
     if (fp.binary) return evaluateBinary(entry, fp, old, atTarget);
+    const decoded = old ? decodeBuffer(old) : null;
+    if (decoded) {
+      entry.encoding = decoded.encoding;
+      entry.hasBom = decoded.hasBom;
+    }
 
     if (fp.status === 'added' && atTarget && atTarget.length > 0) {
       const made = applyPatch(null, fp, { fuzz: opts.fuzz });
@@ -276,13 +275,13 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: LoadOpt
       // A rename, a copy or a mode change alone: the bytes stay as they are.
       if (fp.status !== 'deleted') entry.out = { data: new Uint8Array(old) };
       else {
-        const r = applyPatch(splitLines(decodeBuffer(old).text), fp);
+        const r = applyPatch(splitLines(decoded!.text), fp);
         if (r.error) return fail('failed', r.error);
       }
       return entry;
     }
 
-    const file = old ? splitLines(decodeBuffer(old).text) : null;
+    const file = decoded ? splitLines(decoded.text) : null;
     const r = applyPatch(file, fp, { fuzz: opts.fuzz });
     entry.results = r.results;
     if (r.error) return fail('failed', r.error);

@@ -253,6 +253,9 @@ describe('patch paths', () => {
     const mixed = parsePatch('--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+b\n--- z\n+++ z\n@@ -1 +1 @@\n-a\n+b\n');
     assert.deepEqual(mixed.files.map((f) => f.newPath), ['a/x', 'z'].map((p, i) => (i === 0 ? 'b/x' : p)));
     assert.deepEqual(parsePatch('--- a/x\n+++ b/x\n', { strip: 3 }).files[0]!.newPath, 'x');
+    // A rename whose names hold spaces and differ cannot be split reliably: it does not vote.
+    const renamed = parsePatch('diff --git a/my old b/my new\nsimilarity index 100%\nrename from my old\nrename to my new\ndiff --git a/x b/x\n--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+b\n');
+    assert.deepEqual(renamed.files.map((f) => [f.oldPath, f.newPath]), [['my old', 'my new'], ['x', 'x']]);
   });
 });
 

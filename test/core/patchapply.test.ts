@@ -64,6 +64,14 @@ describe('applyPatch: already applied', () => {
     assert.equal(joinLines(twice.lines, twice.eols), once.text);
   });
 
+  it('counts a hunk whose result already stands there as applied (a final line end removed)', () => {
+    const patch = '--- a/f\n+++ b/f\n@@ -1,2 +1,2 @@\n a\n-b\n+b\n\\ No newline at end of file\n';
+    const once = apply('a\nb\n', patch);
+    assert.deepEqual([once.report, once.text], [[['applied', 0, 0]], 'a\nb']);
+    const twice = apply(once.text, patch);
+    assert.deepEqual([twice.report, twice.text], [[['already-applied', 0, 0]], 'a\nb']);
+  });
+
   it('counts a context-free insertion whose lines stand at its place as applied', () => {
     const patch = '--- a/f\n+++ b/f\n@@ -2,0 +3,2 @@\n+new1\n+new2\n';
     assert.deepEqual(apply('1\n2\nnew1\nnew2\n3\n', patch, { fuzz: 0 }).report, [['already-applied', 0, 0]]);
