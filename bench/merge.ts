@@ -6,6 +6,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { diffSequences } from 'omvara/core/diff.js';
+import { merge3, prepareMergeInputs, renderMerged, countRenderedConflicts } from 'omvara/core/merge3.js';
+import { readTextFile } from 'omvara/core/textio.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..', '..');
@@ -65,4 +68,30 @@ export default async function (args: string[]): Promise<void> {
   console.log(`git     ${git.ms.toFixed(1)} ms  conflicts ${git.status}`);
   console.log(`output  ${ours.out.equals(git.out) ? 'identical' : `differs (${ours.out.length} vs ${git.out.length} bytes)`}`);
   console.log(`ratio omvara/git: ${(ours.ms / git.ms).toFixed(2)}`);
+
+  // Where the time goes, in this process (the modules are loaded and warm).
+  const phases: [string, number][] = [];
+  let t = performance.now();
+  const lap = (name: string) => {
+    const now = performance.now();
+    phases.push([name, now - t]);
+    t = now;
+  };
+  const [b, m, th] = await Promise.all([base, mine, theirs].map((p) => readTextFile(p)));
+  lap('read and decode');
+  const prep = prepareMergeInputs(b!, m!, th!);
+  lap('prepare');
+  diffSequences(prep.lines.base, prep.lines.mine);
+  diffSequences(prep.lines.base, prep.lines.theirs);
+  lap('the two line diffs alone');
+  const result = merge3(prep.lines.base, prep.lines.mine, prep.lines.theirs);
+  lap('merge3 (with its two diffs)');
+  const opts = { eols: prep.eols, eol: prep.eol };
+  const text = renderMerged(result, opts);
+  countRenderedConflicts(result, opts);
+  lap('render and count');
+  prep.encode(text);
+  lap('encode');
+  console.log('\nphases in process, one run');
+  for (const [name, ms] of phases) console.log(`${name.padEnd(28)} ${ms.toFixed(1)} ms`);
 }

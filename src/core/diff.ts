@@ -278,7 +278,7 @@ export function myersIds(
   myersRange(x, y, changedX, changedY, minimal, costCap, -1);
 }
 
-// `dense` > 0 says the ids are already dense in order of first occurrence
+// `dense` >= 0 says the ids are already dense in order of first occurrence
 // (those of a whole diffSequences call), so renumbering would change nothing.
 function myersRange(
   x: Int32Array,
