@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { createWindowSystem, type AppWindow, type WindowSystem } from 'omvara/main/platform/windows.js';
 import { noBrowser, pages, until } from '../../helpers/browser.js';
 
@@ -200,7 +201,11 @@ describe('app windows', { skip }, () => {
       assert.ok(displays[0]!.workArea.width > 0);
       const png = await w.capture();
       assert.equal(png.subarray(1, 4).toString(), 'PNG');
-      assert.equal(await w.evaluate(`api.filePath(new File(['x'], 'x.txt'))`), '');
+      assert.equal(await w.evaluate(`api.filePath(new File(['x'], 'x.txt'))`), '', 'a file made by the page has no path');
+      assert.equal(await w.evaluate(`api.filePath('not a file')`), '');
+      await w.evaluate(`document.body.insertAdjacentHTML('beforeend', '<input type=file id=pick>'), 0`);
+      await w.setInputFiles('#pick', [fileURLToPath(import.meta.url)]);
+      assert.equal(await w.evaluate(`api.filePath(document.getElementById('pick').files[0])`), fileURLToPath(import.meta.url));
       assert.equal(await w.evaluate(`typeof globalThis.__omvaraPost`), 'undefined', 'the binding is hidden from the page');
     });
   });
