@@ -1,9 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { createWindowSystem, type AppWindow, type WindowSystem } from 'omvara/main/platform/windows.js';
 import { noBrowser, pages, until } from '../../helpers/browser.js';
+import { hasTool } from '../../helpers/proc.js';
 
 const skip = noBrowser();
 
@@ -208,5 +210,35 @@ describe('app windows', { skip }, () => {
       assert.equal(await w.evaluate(`api.filePath(document.getElementById('pick').files[0])`), fileURLToPath(import.meta.url));
       assert.equal(await w.evaluate(`typeof globalThis.__omvaraPost`), 'undefined', 'the binding is hidden from the page');
     });
+  });
+});
+
+const noXvfb = skip || (hasTool('Xvfb', ['-help']) ? false : 'Xvfb is not installed');
+
+describe('app windows on a display', { skip: noXvfb }, () => {
+  it('hands a second launch to the running browser as a window of its own', async () => {
+    const display = `:${600 + (process.pid % 300)}`;
+    const x = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24'], { stdio: 'ignore' });
+    const prev = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const ws = createWindowSystem({ source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'] });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const a = await ws.openWindow({ preload: [PRELOAD], x: 10, y: 10, width: 700, height: 500 });
+      const b = await ws.openWindow({ preload: [PRELOAD], x: 720, y: 10, width: 700, height: 500 });
+      await Promise.all([ready(a), ready(b)]);
+      ws.channel.handle('who', (sender) => sender.id);
+      assert.equal(await b.evaluate(`api.invoke('who')`), b.id);
+      const [ba, bb] = await Promise.all([a.getBounds(), b.getBounds()]);
+      assert.deepEqual([ba.x, bb.x, bb.width], [10, 720, 700]);
+      await a.destroy();
+      assert.equal(b.isDestroyed(), false, 'the browser lives on with its other window');
+      await b.destroy();
+    } finally {
+      await ws.shutdown();
+      if (prev === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = prev;
+      x.kill();
+    }
   });
 });
