@@ -62,6 +62,9 @@ export const GEAR: Uint32Array = (() => {
   return t;
 })();
 
+// The same values as signed integers: loads stay small integers in the hot loop.
+const GEAR_I32 = new Int32Array(GEAR.buffer);
+
 interface OpenFile {
   size: number;
   read(offset: number, length: number): Promise<Buffer>;
@@ -111,34 +114,52 @@ interface Anchors {
   count: number;
 }
 
+function addAnchor(out: Anchors, h: number, p: number): void {
+  if (out.count === out.hashes.length) {
+    const hs = new Uint32Array(out.count * 2);
+    hs.set(out.hashes);
+    const os = new Float64Array(out.count * 2);
+    os.set(out.offsets);
+    out.hashes = hs;
+    out.offsets = os;
+  }
+  out.hashes[out.count] = h;
+  out.offsets[out.count++] = p;
+}
+
 function gearScan(
   buf: Uint8Array,
-  n: number,
   base: number,
   st: { h: number; last: number },
   shift: number,
   out: Anchors,
   step: ((h: number, byte: number) => number) | undefined,
 ): void {
+  const n = buf.length;
   let h = st.h;
   let last = st.last;
-  const G = GEAR;
-  for (let i = 0; i < n; i++) {
-    h = step ? step(h, buf[i]!) >>> 0 : ((h << 1) + G[buf[i]!]!) >>> 0;
-    if (h >>> shift !== 0) continue;
-    const p = base + i - (WINDOW - 1);
-    if (p < 0 || p < last + MIN_SPACING) continue;
-    if (out.count === out.hashes.length) {
-      const hs = new Uint32Array(out.count * 2);
-      hs.set(out.hashes);
-      const os = new Float64Array(out.count * 2);
-      os.set(out.offsets);
-      out.hashes = hs;
-      out.offsets = os;
+  if (step) {
+    for (let i = 0; i < n; i++) {
+      h = step(h, buf[i]!) >>> 0;
+      if (h >>> shift !== 0) continue;
+      const p = base + i - (WINDOW - 1);
+      if (p < 0 || p < last + MIN_SPACING) continue;
+      addAnchor(out, h, p);
+      last = p;
     }
-    out.hashes[out.count] = h;
-    out.offsets[out.count++] = p;
-    last = p;
+  } else {
+    const G = GEAR_I32;
+    // The hash stays a signed 32-bit value in the loop; only its top bits are tested.
+    let hs = h | 0;
+    for (let i = 0; i < n; i++) {
+      hs = ((hs << 1) + G[buf[i]!]!) | 0;
+      if (hs >>> shift !== 0) continue;
+      const p = base + i - (WINDOW - 1);
+      if (p < 0 || p < last + MIN_SPACING) continue;
+      addAnchor(out, hs >>> 0, p);
+      last = p;
+    }
+    h = hs >>> 0;
   }
   st.h = h;
   st.last = last;
@@ -157,46 +178,69 @@ async function anchorsOf(f: OpenFile, bits: number, opts: AlignOptions): Promise
     const at = pos;
     pos += chunk.length;
     next = chunk.length === SCAN_CHUNK && pos < f.size ? f.read(pos, SCAN_CHUNK) : null;
-    gearScan(chunk, chunk.length, at, st, shift, out, opts.hash);
+    gearScan(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length), at, st, shift, out, opts.hash);
   }
   return out;
 }
 
-/** The anchors whose hash occurs once, as hashes and offsets sorted by hash. */
-function uniqueByHash(an: Anchors): { hashes: Uint32Array; offsets: Float64Array; count: number } {
-  const idx = new Uint32Array(an.count);
-  for (let i = 0; i < an.count; i++) idx[i] = i;
-  const hs = an.hashes;
-  idx.sort((x, y) => hs[x]! - hs[y]! || x - y);
-  const hashes = new Uint32Array(an.count);
-  const offsets = new Float64Array(an.count);
-  let count = 0;
-  for (let i = 0; i < an.count; ) {
+/** The hash values that occur exactly once among the anchors, ascending. */
+function onceSorted(an: Anchors): Uint32Array {
+  const sorted = an.hashes.slice(0, an.count).sort();
+  const out = new Uint32Array(an.count);
+  let n = 0;
+  for (let i = 0; i < sorted.length; ) {
     let j = i + 1;
-    while (j < an.count && hs[idx[j]!] === hs[idx[i]!]) j++;
-    if (j === i + 1) {
-      hashes[count] = hs[idx[i]!]!;
-      offsets[count++] = an.offsets[idx[i]!]!;
-    }
+    while (j < sorted.length && sorted[j] === sorted[i]) j++;
+    if (j === i + 1) out[n++] = sorted[i]!;
     i = j;
   }
-  return { hashes, offsets, count };
+  return out.subarray(0, n);
 }
 
-/** Pairs of offsets (in A, in B) of the hashes unique in both files, sorted by the A offset. */
-function pairUnique(a: Anchors, b: Anchors): { pa: Float64Array; pb: Float64Array } {
-  const ua = uniqueByHash(a);
-  const ub = uniqueByHash(b);
-  const pairs: [number, number][] = [];
-  for (let i = 0, j = 0; i < ua.count && j < ub.count; ) {
-    const x = ua.hashes[i]!;
-    const y = ub.hashes[j]!;
-    if (x < y) i++;
-    else if (x > y) j++;
-    else pairs.push([ua.offsets[i++]!, ub.offsets[j++]!]);
+function indexIn(sorted: Uint32Array, v: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid]! < v) lo = mid + 1;
+    else hi = mid;
   }
-  pairs.sort((p, q) => p[0] - q[0]);
-  return { pa: Float64Array.from(pairs, (p) => p[0]), pb: Float64Array.from(pairs, (p) => p[1]) };
+  return lo < sorted.length && sorted[lo] === v ? lo : -1;
+}
+
+/** Pairs of offsets (in A, in B) of the hashes unique in both files, in A's offset order. */
+function pairUnique(a: Anchors, b: Anchors): { pa: Float64Array; pb: Float64Array } {
+  const ua = onceSorted(a);
+  const ub = onceSorted(b);
+  const common = new Uint32Array(Math.min(ua.length, ub.length));
+  let n = 0;
+  for (let i = 0, j = 0; i < ua.length && j < ub.length; ) {
+    if (ua[i]! < ub[j]!) i++;
+    else if (ua[i]! > ub[j]!) j++;
+    else {
+      common[n++] = ua[i]!;
+      i++;
+      j++;
+    }
+  }
+  const keys = common.subarray(0, n);
+  const offB = new Float64Array(n);
+  for (let i = 0; i < b.count; i++) {
+    const k = indexIn(keys, b.hashes[i]!);
+    if (k >= 0) offB[k] = b.offsets[i]!;
+  }
+  // A's anchors come in ascending offset order, so the pairs do too.
+  const pa = new Float64Array(n);
+  const pb = new Float64Array(n);
+  let m = 0;
+  for (let i = 0; i < a.count; i++) {
+    const k = indexIn(keys, a.hashes[i]!);
+    if (k >= 0) {
+      pa[m] = a.offsets[i]!;
+      pb[m++] = offB[k]!;
+    }
+  }
+  return { pa, pb };
 }
 
 /** The length of the common prefix (forward) or suffix (backward) of two pieces. */

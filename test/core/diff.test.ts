@@ -47,11 +47,17 @@ describe('diffSequences edge cases', () => {
       want: [['equal', 0, 2, 0, 2], ['insert', 2, 2, 2, 4]],
     },
     {
-      name: 'without compaction the search decides the place',
-      a: ['x', 'y'],
-      b: ['x', 'y', 'x', 'y'],
+      name: 'compaction slides a change up into the one before it',
+      a: chars('yxx'),
+      b: chars('xz'),
+      want: [['delete', 0, 2, 0, 0], ['equal', 2, 3, 0, 1], ['insert', 3, 3, 1, 2]],
+    },
+    {
+      name: 'without compaction the search decides the places',
+      a: chars('yxx'),
+      b: chars('xz'),
       opts: { slide: false },
-      check: (ops) => assert.equal(assertScript(['x', 'y'], ['x', 'y', 'x', 'y'], ops), 2),
+      want: [['delete', 0, 1, 0, 0], ['equal', 1, 2, 0, 1], ['delete', 2, 3, 1, 1], ['insert', 3, 3, 1, 2]],
     },
     {
       // The insert of "b" could sit anywhere in the run of b's; it moves to line up with the delete.
@@ -432,7 +438,14 @@ describe('indent heuristic scores', () => {
   });
 });
 
-describe('internal faults', () => {
+describe('failures', () => {
+  it('indent lines that do not match the elements are refused', () => {
+    assert.throws(() => diffSequences(['a', 'b'], ['a'], { indentHeuristic: true, indentLinesA: ['a'] }), {
+      code: 'EINVAL',
+      message: 'diff: indentLinesA has 1 lines for 2 elements',
+    });
+  });
+
   it('inconsistent flags fail the op builder', () => {
     assert.throws(() => buildOps(Uint8Array.of(0, 0), Uint8Array.of(0)), { message: 'diff: inconsistent change flags' });
   });

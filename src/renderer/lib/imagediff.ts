@@ -371,24 +371,50 @@ function diffRow(s: Plan, r: ImageDiffResult, y: number): void {
   const pb = B.p;
   const offA = ya * A.w - s.ax;
   const offB = yb * B.w - s.bx;
-  for (let x = lo; x < hi; x++) {
-    if (pa[offA + x] === pb[offB + x]) continue;
-    const ia = offA + x;
-    const ib = offB + x;
-    if (!pixelDiffers(s, ia, ib)) continue;
-    if (s.aa) {
-      const xa = x - s.ax;
-      const xb = x - s.bx;
-      if (aaTest(A, xa, ya, B, xb, yb) || aaTest(B, xb, yb, A, xa, ya)) {
-        setBit(r.aaMask!, row + x);
-        r.aaCount++;
-        if (s.aa === 2) continue;
-      }
-    }
-    if (s.ignore.length && ignored(s, x, y)) continue;
-    setBit(r.mask, row + x);
-    r.diffCount++;
+  // Equal 32-bit values are equal pixels under every test: skip them in a tight loop.
+  let x = lo;
+  for (;;) {
+    while (x < hi && pa[offA + x] === pb[offB + x]) x++;
+    if (x >= hi) return;
+    diffPixel(s, r, x, y, offA + x, offB + x);
+    x++;
   }
+}
+
+/** The rows y0 to y1 of two images that lie on each other exactly, as one run of pixels. */
+function diffRun(s: Plan, r: ImageDiffResult, y0: number, y1: number): void {
+  const pa = s.A.p;
+  const pb = s.B.p;
+  const W = s.W;
+  const end = y1 * W;
+  let i = y0 * W;
+  for (;;) {
+    while (i < end && pa[i] === pb[i]) i++;
+    if (i >= end) return;
+    const y = (i / W) | 0;
+    diffPixel(s, r, i - y * W, y, i, i);
+    i++;
+  }
+}
+
+/** A pixel whose two values differ: the pixel test, anti-aliasing, ignore rectangles, then the mask. */
+function diffPixel(s: Plan, r: ImageDiffResult, x: number, y: number, ia: number, ib: number): void {
+  if (!pixelDiffers(s, ia, ib)) return;
+  const at = y * s.W + x;
+  if (s.aa) {
+    const xa = x - s.ax;
+    const ya = y - s.ay;
+    const xb = x - s.bx;
+    const yb = y - s.by;
+    if (aaTest(s.A, xa, ya, s.B, xb, yb) || aaTest(s.B, xb, yb, s.A, xa, ya)) {
+      setBit(r.aaMask!, at);
+      r.aaCount++;
+      if (s.aa === 2) return;
+    }
+  }
+  if (s.ignore.length && ignored(s, x, y)) return;
+  setBit(r.mask, at);
+  r.diffCount++;
 }
 
 /** Checks both images, then compares one strip of rows per step. */
@@ -409,10 +435,12 @@ export function diffStrips(a: RgbaImage, b: RgbaImage, options: ImageDiffOptions
     sameSize: s.A.w === s.B.w && s.A.h === s.B.h,
     identical: false,
   };
+  const stacked = s.A.w === s.W && s.B.w === s.W && s.A.h === s.B.h && !s.ax && !s.ay && !s.bx && !s.by;
   function* steps(): IterableIterator<ImageDiffStep> {
     for (let y0 = 0; y0 < s.H; y0 += s.rows) {
       const y1 = Math.min(s.H, y0 + s.rows);
-      for (let y = y0; y < y1; y++) diffRow(s, result, y);
+      if (stacked) diffRun(s, result, y0, y1);
+      else for (let y = y0; y < y1; y++) diffRow(s, result, y);
       if (y1 < s.H) yield { done: false, rowsDone: y1, result };
     }
     result.regions = regionsOf(result.mask, s.W, s.H, cell);
