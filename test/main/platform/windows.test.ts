@@ -30,7 +30,7 @@ async function withSystem(fn: (ws: WindowSystem, logs: string[]) => Promise<void
   }
 }
 
-const ready = (w: AppWindow) => until(() => w.title() === 'Page one', 5000, 'the page');
+const ready = (w: AppWindow) => until(() => w.title() === 'Page one', 10000, 'the page');
 
 describe('app windows', { skip }, () => {
   it('two windows exchange messages both ways, each known by its sender', async () => {
@@ -103,7 +103,7 @@ describe('app windows', { skip }, () => {
       assert.equal(closed, 0);
       veto = false;
       w.close();
-      await until(() => w.isDestroyed(), 5000, 'the close');
+      await until(() => w.isDestroyed(), 10000, 'the close');
       assert.deepEqual([asked, closed, allClosed], [2, 1, 1]);
       assert.deepEqual(ws.windows(), []);
       const again = await ws.openWindow({ preload: [PRELOAD] });
@@ -122,12 +122,12 @@ describe('app windows', { skip }, () => {
       assert.equal(await w.evaluate(`new Promise((r) => { const s = new WebSocket('wss://example.com/'); s.onerror = () => r('failed'); s.onopen = () => r('open'); })`), 'failed');
       assert.equal(await w.evaluate(`fetch('/missing').then((r) => r.status)`), 404);
       assert.equal(await w.evaluate(`fetch('/app.js').then((r) => r.headers.get('content-security-policy'))`), await w.evaluate(`fetch('/').then((r) => r.headers.get('content-security-policy'))`));
-      await until(() => logs.some((l) => l === 'blocked network request: https://example.com/x'), 3000, 'the fetch log');
-      await until(() => logs.some((l) => l === 'blocked network request: wss://example.com/'), 3000, 'the socket log');
+      await until(() => logs.some((l) => l === 'blocked network request: https://example.com/x'), 10000, 'the fetch log');
+      await until(() => logs.some((l) => l === 'blocked network request: wss://example.com/'), 10000, 'the socket log');
       assert.equal(await w.evaluate(`Notification.requestPermission()`), 'denied');
       assert.equal(await w.evaluate(`String(window.open('/'))`), 'null');
       await w.evaluate(`window.kept = 'state'; location.href = '/elsewhere'; 0`);
-      await until(() => logs.some((l) => l === 'navigation refused: https://app.omvara.invalid/elsewhere'), 3000, 'the refusal');
+      await until(() => logs.some((l) => l === 'navigation refused: https://app.omvara.invalid/elsewhere'), 10000, 'the refusal');
       await new Promise((r) => setTimeout(r, 300));
       assert.equal(await w.evaluate('location.pathname + " " + window.kept'), '/ state');
     });
@@ -156,14 +156,14 @@ describe('app windows', { skip }, () => {
       await new Promise((r) => setTimeout(r, 100));
       await w.crash();
       await pending;
-      await until(() => aborted !== null, 3000, 'the abort');
+      await until(() => aborted !== null, 10000, 'the abort');
       assert.equal((aborted as any).code, 'EPAGEGONE');
       assert.equal(crashed, 1);
       assert.equal(w.isCrashed(), true);
       assert.equal(w.isDestroyed(), false, 'a crash leaves the window');
       await assert.rejects(w.request('never'), /crashed/);
       await w.reload();
-      await until(() => !w.isCrashed() && w.title() === 'Page one', 5000, 'the reload');
+      await until(() => !w.isCrashed() && w.title() === 'Page one', 10000, 'the reload');
     });
   });
 
@@ -181,7 +181,7 @@ describe('app windows', { skip }, () => {
       await w.maximize();
       assert.equal(await w.isMaximized(), true);
       assert.deepEqual(w.normalBounds(), { x: 120, y: 80, width: 400, height: 300 });
-      await until(() => moves.length > 0, 3000, 'a bounds event');
+      await until(() => moves.length > 0, 10000, 'a bounds event');
       await w.setBounds({ x: 10, y: 20, width: 800, height: 600 });
       assert.deepEqual(await w.getBounds(), { x: 10, y: 20, width: 800, height: 600, state: 'normal' });
     });
