@@ -492,7 +492,7 @@ export function autoAlign(a: RgbaImage, b: RgbaImage, options: ImageDiffOptions 
   const o = options ?? {};
   const A = check(a, 'left');
   const B = check(b, 'right');
-  const range = o.range === undefined ? DEFAULT_RANGE : clamp(whole(o.range), 0, MAX_RANGE);
+  const range = typeof o.range === 'number' && Number.isFinite(o.range) ? clamp(Math.trunc(o.range), 0, MAX_RANGE) : DEFAULT_RANGE;
   const tol = clamp(whole(o.tolerance), 0, 255);
   const W = Math.min(A.w, B.w);
   const H = Math.min(A.h, B.h);
