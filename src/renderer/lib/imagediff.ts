@@ -294,7 +294,9 @@ function planOf(a: RgbaImage, b: RgbaImage, o: ImageDiffOptions): Plan {
   const by = (center ? Math.floor((H - B.h) / 2) : 0) + dy;
   const threshold = typeof o.threshold === 'number' && !Number.isNaN(o.threshold) ? clamp(o.threshold, 0, 1) : null;
   const ignore = Array.isArray(o.ignore)
-    ? o.ignore.filter((r) => r && typeof r === 'object' && r.w > 0 && r.h > 0)
+    ? o.ignore.filter(
+        (r) => r && [r.x, r.y, r.w, r.h].every((v) => typeof v === 'number' && !Number.isNaN(v)) && r.w > 0 && r.h > 0,
+      )
     : [];
   return {
     A,
