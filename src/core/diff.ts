@@ -1,5 +1,6 @@
 // The general sequence diff: ids, Myers with a cost cap (or patience or
 // histogram), git's change compaction with its indent heuristic, edit script.
+import { codedError } from './errors.js';
 import { histogramChanged } from './histogram.js';
 import { patienceChanged, type Fallback } from './patience.js';
 
@@ -246,7 +247,7 @@ const UNMEASURED = -2;
 function createIndents(lines: ArrayLike<DiffElement>, count: number, name: string): Indents | null {
   if (lines.length === 0 || typeof lines[0] !== 'string') return null;
   if (lines.length !== count) {
-    throw new Error(`diff: ${name} has ${lines.length} lines for ${count} elements`);
+    throw codedError(`diff: ${name} has ${lines.length} lines for ${count} elements`, 'EINVAL');
   }
   const memo = new Int16Array(count).fill(UNMEASURED);
   return {

@@ -438,7 +438,14 @@ describe('indent heuristic scores', () => {
   });
 });
 
-describe('internal faults', () => {
+describe('failures', () => {
+  it('indent lines that do not match the elements are refused', () => {
+    assert.throws(() => diffSequences(['a', 'b'], ['a'], { indentHeuristic: true, indentLinesA: ['a'] }), {
+      code: 'EINVAL',
+      message: 'diff: indentLinesA has 1 lines for 2 elements',
+    });
+  });
+
   it('inconsistent flags fail the op builder', () => {
     assert.throws(() => buildOps(Uint8Array.of(0, 0), Uint8Array.of(0)), { message: 'diff: inconsistent change flags' });
   });
