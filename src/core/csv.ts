@@ -180,16 +180,21 @@ export function parseCsv(input: string, options: ParseOptions = {}): ParsedCsv {
   const n = text.length;
 
   const rows: string[][] = [];
-  // Per record: whether it had a quoted field (bit 0), for the blank-line drop.
-  const hadQuoted: number[] = [];
   let spans: number[] | null = wantSpans ? [] : null;
   let eol = '';
   let allQuoted = true;
+  // Records up to the last one that is not a blank line; blank lines at the end are not records.
+  let count = 0;
 
   let record: string[] = [];
   let recQuoted = 0;
   let recStart = 0;
   let pos = 0;
+  // The next delimiter, LF and CR at or after the last search, n for none:
+  // one native search serves every field up to it.
+  let nextD = -1;
+  let nextLf = -1;
+  let nextCr = -1;
 
   for (;;) {
     if (pos >= n && record.length === 0) break;
@@ -213,26 +218,29 @@ export function parseCsv(input: string, options: ParseOptions = {}): ParsedCsv {
         }
       }
       pos = p;
-      // Whatever follows the closing quote belongs to the field as written.
-      let e = pos;
-      while (e < n) {
-        const x = text.charCodeAt(e);
-        if (x === d || x === CR || x === LF) break;
-        e++;
-      }
-      if (e > pos) field += text.slice(pos, e);
-      pos = e;
-    } else {
-      let e = pos;
-      while (e < n) {
-        const x = text.charCodeAt(e);
-        if (x === d || x === CR || x === LF) break;
-        e++;
-      }
-      field = e > pos ? text.slice(pos, e) : '';
-      pos = e;
     }
-    record.push(field);
+    // An unquoted run, or whatever follows a closing quote, up to the next delimiter or line end.
+    if (nextD < pos) {
+      nextD = text.indexOf(delimiter, pos);
+      if (nextD < 0) nextD = n;
+    }
+    if (nextLf < pos) {
+      nextLf = text.indexOf('\n', pos);
+      if (nextLf < 0) nextLf = n;
+    }
+    if (nextCr < pos) {
+      nextCr = text.indexOf('\r', pos);
+      if (nextCr < 0) nextCr = n;
+    }
+    let e = nextD < nextLf ? nextD : nextLf;
+    if (nextCr < e) e = nextCr;
+    if (c === q) {
+      if (e > pos) field! += text.slice(pos, e);
+    } else {
+      field = e > pos ? text.slice(pos, e) : '';
+    }
+    pos = e;
+    record.push(field!);
     const end = pos;
     if (pos < n) {
       c = text.charCodeAt(pos);
@@ -251,7 +259,7 @@ export function parseCsv(input: string, options: ParseOptions = {}): ParsedCsv {
     }
     if (allQuoted && rows.length < SAMPLE && recQuoted !== record.length) allQuoted = false;
     rows.push(record);
-    hadQuoted.push(recQuoted);
+    if (recQuoted > 0 || record.length > 1 || record[0] !== '') count = rows.length;
     if (spans) spans.push(recStart, end);
     if (end >= n) break;
     record = [];
@@ -259,13 +267,6 @@ export function parseCsv(input: string, options: ParseOptions = {}): ParsedCsv {
     recStart = pos;
   }
 
-  // Blank lines at the end are not records.
-  let count = rows.length;
-  while (count > 0) {
-    const last = rows[count - 1]!;
-    if (last.length !== 1 || last[0] !== '' || hadQuoted[count - 1] !== 0) break;
-    count--;
-  }
   if (count < rows.length) {
     rows.length = count;
     if (spans) spans.length = count * 2;

@@ -349,36 +349,47 @@ export function diffTables(a: unknown, b: unknown, options: TableCompareOptions 
   let rows: AlignedRow[];
   let duplicates: string[] = [];
   if (keyCols.length > 0) {
-    const keysA = new Array<string>(na);
-    const countA = new Map<string, number>();
-    for (let i = 0; i < na; i++) {
-      const k = (keysA[i] = rowKey(rowsA, i, keyCols, 'a'));
-      countA.set(k, (countA.get(k) ?? 0) + 1);
-    }
-    const groups = new Map<string, { rows: number[]; next: number }>();
-    const keysB = new Array<string>(nb);
-    for (let j = 0; j < nb; j++) {
-      const k = (keysB[j] = rowKey(rowsB, j, keyCols, 'b'));
-      const g = groups.get(k);
-      if (g) g.rows.push(j);
-      else groups.set(k, { rows: [j], next: 0 });
-    }
+    // Keys become dense ids: the right side's in order of first occurrence,
+    // then the left-only ones in order of first occurrence on the left.
+    const ids = new Map<string, number>();
+    const keyText: string[] = [];
+    const intern = (k: string): number => {
+      let id = ids.get(k);
+      if (id === undefined) {
+        ids.set(k, (id = keyText.length));
+        keyText.push(k);
+      }
+      return id;
+    };
+    const idB = new Int32Array(nb);
+    for (let j = 0; j < nb; j++) idB[j] = intern(rowKey(rowsB, j, keyCols, 'b'));
+    const rightKeys = keyText.length;
+    const idA = new Int32Array(na);
+    for (let i = 0; i < na; i++) idA[i] = intern(rowKey(rowsA, i, keyCols, 'a'));
+    const nk = keyText.length;
+    const countA = new Int32Array(nk);
+    const start = new Int32Array(nk + 1);
+    for (let i = 0; i < na; i++) countA[idA[i]!]!++;
+    for (let j = 0; j < nb; j++) start[idB[j]! + 1]!++;
+    for (let k = 0; k < nk; k++) start[k + 1]! += start[k]!;
     const dup: string[] = [];
-    for (const [k, g] of groups) if (g.rows.length > 1 || (countA.get(k) ?? 0) > 1) dup.push(k);
-    const seen = new Set<string>();
-    for (const k of keysA) {
-      if (seen.has(k)) continue;
-      seen.add(k);
-      if (countA.get(k)! > 1 && !groups.has(k)) dup.push(k);
+    for (let k = 0; k < nk; k++) {
+      const onRight = start[k + 1]! - start[k]!;
+      if (onRight > 1 || countA[k]! > 1) dup.push(keyText[k]!);
     }
     duplicates = dup.map((k) => k.split(KEY_SEP).join(', '));
 
+    // The right rows of each key in right order, and the next one to take.
+    const byKey = new Int32Array(nb);
+    const next = start.slice(0, nk);
+    for (let j = 0; j < nb; j++) byKey[next[idB[j]!]!++] = j;
+    next.set(start.subarray(0, nk));
     const pairOf = new Int32Array(na).fill(-1);
     const pairedB = new Uint8Array(nb);
     for (let i = 0; i < na; i++) {
-      const g = groups.get(keysA[i]!);
-      if (g && g.next < g.rows.length) {
-        const j = g.rows[g.next++]!;
+      const k = idA[i]!;
+      if (k < rightKeys && next[k]! < start[k + 1]!) {
+        const j = byKey[next[k]!++]!;
         pairOf[i] = j;
         pairedB[j] = 1;
       }
