@@ -164,6 +164,11 @@ export function apply(state: TableState, edit: TableEdit): TableState {
   }
 
   const removed = target.rows.splice(at, remove, ...insert);
+  if (remove === 1 && insert.length === 1) {
+    // A record edited in place keeps the line ends around it as written.
+    const slot = target.origIndex?.get(removed[0]!) ?? target.editedFrom?.get(removed[0]!);
+    if (slot !== undefined) (target.editedFrom ??= new Map()).set(insert[0]!, slot);
+  }
   try {
     state.result = diffTables(state.left.rows, state.right.rows, state.opts);
   } catch (err) {
@@ -220,19 +225,16 @@ export function serialize(side: TableSide): string {
   const delimiter = side.delimiter || ',';
   const eol = side.eol ?? '\r\n';
   const quoteAll = side.allQuoted === true;
+  const editedFrom = side.editedFrom;
   const parts: string[] = [];
   let prev = -2;
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
-    const k = origIndex.get(row);
-    if (i > 0) parts.push(k !== undefined && k === prev + 1 ? text.slice(spans[2 * prev + 1], spans[2 * k]) : eol);
-    if (k !== undefined) {
-      parts.push(text.slice(spans[2 * k], spans[2 * k + 1]));
-      prev = k;
-    } else {
-      parts.push(serializeCsv([row], { delimiter, eol: '', quoteAll }));
-      prev = -2;
-    }
+    const kept = origIndex.get(row);
+    const slot = kept ?? editedFrom?.get(row);
+    if (i > 0) parts.push(slot !== undefined && slot === prev + 1 ? text.slice(spans[2 * prev + 1], spans[2 * slot]) : eol);
+    parts.push(kept !== undefined ? text.slice(spans[2 * kept], spans[2 * kept + 1]) : serializeCsv([row], { delimiter, eol: '', quoteAll }));
+    prev = slot ?? -2;
   }
   parts.push(tail);
   return parts.join('');

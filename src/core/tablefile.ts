@@ -45,6 +45,8 @@ export interface TableSide {
   tail?: string;
   /** Delimited text only: each row as read, to its record index; a row not in it was made or changed by an edit. */
   origIndex?: Map<readonly string[], number>;
+  /** Delimited text only: each row that an edit made in place of a record, to that record's index, so the line ends around it stay as written. */
+  editedFrom?: Map<readonly string[], number>;
   /** A sheet only: the sheet taken and the names of all sheets. */
   sheet?: string;
   sheets?: string[];
@@ -190,6 +192,7 @@ export async function readTable(path: string, options: TableCompareOptions = {})
     finalEol: parsed.finalEol!,
     tail: parsed.tail!,
     origIndex,
+    editedFrom: new Map(),
   };
 }
 
