@@ -67,7 +67,8 @@ function blockCount(ops: readonly DiffOp[]): number {
 }
 
 export default async function (args: string[]): Promise<void> {
-  const files = args.length >= 2 ? args.slice(0, 2).map((f) => resolve(f)) : defaultInputs();
+  if (args.length === 1 || args.length > 2) throw new Error('diff benchmark: give two files, or none for the default pair');
+  const files = args.length === 2 ? args.map((f) => resolve(f)) : defaultInputs();
   const [a, b] = files.map((f) => splitLines(readFileSync(f, 'utf8'))) as [string[], string[]];
   console.log(`a: ${files[0]} (${a.length} lines)`);
   console.log(`b: ${files[1]} (${b.length} lines)`);

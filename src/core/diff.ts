@@ -1,5 +1,6 @@
 // The general sequence diff: ids, Myers with a cost cap (or patience or
 // histogram), git's change compaction with its indent heuristic, edit script.
+import { codedError } from './errors.js';
 import { histogramChanged } from './histogram.js';
 import { patienceChanged, type Fallback } from './patience.js';
 
@@ -75,17 +76,7 @@ export const INDENT_WEIGHT = 60;
 const FWD_SENTINEL = -1;
 const BWD_SENTINEL = 2147483647;
 
-/**
- * The case-insensitive key of a string. Pure ASCII only lower-cases A to Z;
- * anything else goes lower, upper, lower under the full default case
- * mappings, so that ß, ẞ and "ss" fold alike and so do the three sigmas.
- */
-export function foldCase(s: string): string {
-  for (let i = 0; i < s.length; i++) {
-    if (s.charCodeAt(i) >= 0x80) return s.toLowerCase().toUpperCase().toLowerCase();
-  }
-  return s.toLowerCase();
-}
+export { foldCase } from './foldcase.js';
 
 /** The edit script of two sequences. Inputs are never modified. */
 export function diffSequences(
@@ -145,6 +136,10 @@ function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: In
     }
     return { idA, idB, distinct: next };
   }
+  if (allStrings(a) && allStrings(b)) {
+    const distinct = mapStringIds(a, b, idA, idB);
+    if (distinct >= 0) return { idA, idB, distinct };
+  }
   const n = a.length;
   const map = new Map<DiffElement, number>();
   // Last position in a of each id, to follow a's order through b.
@@ -173,6 +168,70 @@ function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: In
   return { idA, idB, distinct: map.size };
 }
 
+function allStrings(xs: ArrayLike<DiffElement>): xs is ArrayLike<string> {
+  for (let i = 0; i < xs.length; i++) if (typeof xs[i] !== 'string') return false;
+  return true;
+}
+
+// Lines are the hot case. An open-addressing table keyed by a hash of the
+// length and at most about 16 code units is cheaper than a Map; strings that
+// share that sample compare in full. Returns the number of ids, or -1 when
+// collisions pile up (inputs that differ only where the sample does not
+// look), so that the caller starts over with a Map.
+function mapStringIds(a: ArrayLike<string>, b: ArrayLike<string>, idA: Int32Array, idB: Int32Array): number {
+  const n = a.length;
+  const m = b.length;
+  let cap = 16;
+  while (cap < 2 * (n + m)) cap <<= 1;
+  const mask = cap - 1;
+  const slotHash = new Int32Array(cap);
+  const slotId = new Int32Array(cap).fill(-1);
+  const reps: string[] = [];
+  let budget = 4 * (n + m) + 1024;
+  const lookup = (s: string): number => {
+    const len = s.length;
+    let h = Math.imul(len, 0x9e3779b1);
+    const step = len > 16 ? len >> 3 : 1;
+    for (let k = len - 1; k >= 0; k -= step) h = Math.imul(h ^ s.charCodeAt(k), 0x01000193);
+    h ^= h >>> 16;
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const id = slotId[slot]!;
+      if (id < 0) {
+        slotId[slot] = reps.length;
+        slotHash[slot] = h;
+        reps.push(s);
+        return reps.length - 1;
+      }
+      if (slotHash[slot] === h && reps[id] === s) return id;
+      if (--budget < 0) return -1;
+    }
+  };
+  // Last position in a of each id, to follow a's order through b.
+  const lastA = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const id = lookup(a[i]!);
+    if (id < 0) return -1;
+    idA[i] = id;
+    lastA[id] = i;
+  }
+  const distinctA = reps.length;
+  // Most of b follows a in order, and comparing with the element after the
+  // last one matched costs far less than a lookup.
+  let p = 0;
+  for (let j = 0; j < m; j++) {
+    const s = b[j]!;
+    if (p < n && a[p] === s) {
+      idB[j] = idA[p++]!;
+      continue;
+    }
+    const id = lookup(s);
+    if (id < 0) return -1;
+    if (id < distinctA) p = lastA[id]! + 1;
+    idB[j] = id;
+  }
+  return reps.length;
+}
+
 /** The indentation of each element of a side, as the indent heuristic reads it. */
 export interface Indents {
   /** The number of elements of the side. */
@@ -188,7 +247,7 @@ const UNMEASURED = -2;
 function createIndents(lines: ArrayLike<DiffElement>, count: number, name: string): Indents | null {
   if (lines.length === 0 || typeof lines[0] !== 'string') return null;
   if (lines.length !== count) {
-    throw new Error(`diff: ${name} has ${lines.length} lines for ${count} elements`);
+    throw codedError(`diff: ${name} has ${lines.length} lines for ${count} elements`, 'EINVAL');
   }
   const memo = new Int16Array(count).fill(UNMEASURED);
   return {
@@ -220,7 +279,7 @@ export function myersIds(
   myersRange(x, y, changedX, changedY, minimal, costCap, -1);
 }
 
-// `dense` > 0 says the ids are already dense in order of first occurrence
+// `dense` >= 0 says the ids are already dense in order of first occurrence
 // (those of a whole diffSequences call), so renumbering would change nothing.
 function myersRange(
   x: Int32Array,
@@ -702,3 +761,9 @@ export function buildOps(changedA: Uint8Array, changedB: Uint8Array): DiffOp[] {
   }
   return ops;
 }
+
+// The line diff, the inline diff and the unified diff writer build on the
+// sequence diff; callers reach them through this module as well.
+export { diffLines, diffLinesEx, normalizeLine, type DiffHunk, type LineDiffOptions, type LineDiffResult } from './linediff.js';
+export { diffInline, normGranularity, type InlineOp, type InlineDiffOptions } from './inline.js';
+export { unifiedDiff, type UnifiedDiffOptions } from './unified.js';

@@ -1,6 +1,7 @@
 // Two folder trees compared into one tree of Nodes: every entry of either side
 // once, paired by name, with each side's facts and a status.
 import { basename, join, resolve } from 'node:path';
+import { closeAll, mountFs, mountsFor, type BaseFs } from './archivefs.js';
 import { isAbort, type CodedError } from './errors.js';
 import { compileFilter, type FolderFilter, type FolderFilterSpec } from './folderfilter.js';
 import {
@@ -282,12 +283,22 @@ async function statRoot(fs: FileAccess, path: string, side: 'left' | 'right'): P
 
 const rootName = (p: string): string => basename(p) || p;
 
-/** Compares two folders into a tree of Nodes. */
+/** Compares two folders, or archives read as folders, into a tree of Nodes. */
 export async function compareFolders(left: string, right: string, opts: FolderCompareOptions = {}): Promise<Node> {
   if (typeof left !== 'string' || typeof right !== 'string' || left === '' || right === '') {
     throw new TypeError('compareFolders(left, right): both paths must be non-empty strings');
   }
-  return compareFoldersIn(resolve(left), resolve(right), opts);
+  const l = resolve(left);
+  const r = resolve(right);
+  const mounts = await mountsFor([l, r]);
+  if (mounts.size === 0) return compareFoldersIn(l, r, opts);
+  try {
+    // Archive roots read as folders, everything else through the caller's access.
+    const fs = mountFs(mounts, makeFs(opts.fs) as unknown as BaseFs);
+    return await compareFoldersIn(l, r, { ...opts, fs: fs as unknown as Partial<FileAccess> });
+  } finally {
+    await closeAll(mounts);
+  }
 }
 
 interface Scan {

@@ -491,10 +491,10 @@ function isVerbatim(el: XmlElement): boolean {
   return el.kids.some((k) => !('start' in k) && (k.t === 'cdata' || (k.t === 'text' && !WS_ONLY.test(k.s))));
 }
 
-function pushPieces(lines: string[], s: string, depth: number): void {
-  const pieces = s.split(/\r?\n/);
-  lines.push(INDENT.repeat(depth) + pieces[0]);
-  for (let k = 1; k < pieces.length; k++) lines.push(pieces[k]);
+function pushLines(lines: string[], s: string, depth: number): void {
+  const parts = s.split(/\r?\n/);
+  lines.push(INDENT.repeat(depth) + parts[0]);
+  for (let k = 1; k < parts.length; k++) lines.push(parts[k]);
 }
 
 function indentXml(text: string, toks: XmlToken[]): string {
@@ -528,16 +528,16 @@ function indentXml(text: string, toks: XmlToken[]): string {
   while (work.length) {
     const [item, depth] = work.pop()!;
     if (typeof item === 'string') {
-      pushPieces(lines, item, depth);
+      pushLines(lines, item, depth);
     } else if (!('start' in item)) {
       if (item.t === 'text' && WS_ONLY.test(item.s)) continue;
-      pushPieces(lines, item.s, depth);
+      pushLines(lines, item.s, depth);
     } else if (isVerbatim(item)) {
-      pushPieces(lines, text.slice(item.start.at, item.end!.at + item.end!.s.length), depth);
+      pushLines(lines, text.slice(item.start.at, item.end!.at + item.end!.s.length), depth);
     } else if (item.kids.every((k) => !('start' in k) && k.t === 'text')) {
-      pushPieces(lines, item.start.s + item.end!.s, depth);
+      pushLines(lines, item.start.s + item.end!.s, depth);
     } else {
-      pushPieces(lines, item.start.s, depth);
+      pushLines(lines, item.start.s, depth);
       work.push([item.end!.s, depth]);
       for (let k = item.kids.length - 1; k >= 0; k--) work.push([item.kids[k], depth + 1]);
     }

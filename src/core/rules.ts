@@ -13,7 +13,7 @@ import {
   type ColumnFilter,
 } from '../renderer/lib/rulespec.js';
 import { LANGUAGES, commentSpans } from './grammar.js';
-import { foldCase } from './diff.js';
+import { foldCase } from './foldcase.js';
 
 export { mergeSpecs, checkPattern };
 

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  addSplitScore,
   buildOps,
   compactChanges,
   diffSequences,
@@ -9,8 +10,10 @@ import {
   lineIndent,
   MAX_CHAIN_LENGTH,
   patienceChanged,
+  scoreCmp,
   type DiffOp,
   type DiffOptions,
+  type SplitScore,
 } from 'omvara/core/diff.js';
 import { createRand, type Rand } from '../helpers/rand.js';
 import { assertScript, changeBlocks } from '../helpers/script.js';
@@ -44,11 +47,17 @@ describe('diffSequences edge cases', () => {
       want: [['equal', 0, 2, 0, 2], ['insert', 2, 2, 2, 4]],
     },
     {
-      name: 'without compaction the search decides the place',
-      a: ['x', 'y'],
-      b: ['x', 'y', 'x', 'y'],
+      name: 'compaction slides a change up into the one before it',
+      a: chars('yxx'),
+      b: chars('xz'),
+      want: [['delete', 0, 2, 0, 0], ['equal', 2, 3, 0, 1], ['insert', 3, 3, 1, 2]],
+    },
+    {
+      name: 'without compaction the search decides the places',
+      a: chars('yxx'),
+      b: chars('xz'),
       opts: { slide: false },
-      check: (ops) => assert.equal(assertScript(['x', 'y'], ['x', 'y', 'x', 'y'], ops), 2),
+      want: [['delete', 0, 1, 0, 0], ['equal', 1, 2, 0, 1], ['delete', 2, 3, 1, 1], ['insert', 3, 3, 1, 2]],
     },
     {
       // The insert of "b" could sit anywhere in the run of b's; it moves to line up with the delete.
@@ -247,9 +256,11 @@ function parityCases(seed: number, count: number): LinePair[] {
   const out: LinePair[] = [];
   const uniques = { n: 0 };
   while (out.length < count) {
+    // Every tenth case is long and mostly "}", so that histogram meets
+    // ranges whose shared lines all occur more than 64 times.
     const big = out.length % 10 === 9;
     const len = big ? 100 + rand.int(200) : rand.int(30);
-    const a = Array.from({ length: len }, () => (big && rand.int(2) === 0 ? '}' : rand.pick(POOL)));
+    const a = Array.from({ length: len }, () => (big && rand.int(8) !== 0 ? '}' : rand.pick(POOL)));
     if (rand.int(4) === 0) a.push(`u${uniques.n++}`);
     const b = mutate(rand, a, uniques);
     if (absentAtMost(6, a, b) && absentAtMost(6, b, a)) out.push(rand.int(2) ? { a, b } : { a: b, b: a });
@@ -282,6 +293,39 @@ describe('git parity of the change blocks', { skip: !haveGit && 'git is missing'
       });
     });
   }
+});
+
+describe('git parity past the cost cap', { skip: !haveGit && 'git is missing' }, () => {
+  // Random texts over four lines: costs far above the cap of 256 rounds, no
+  // line without a counterpart, and no run of 20 equal lines, so git's
+  // long-snake shortcut never fires and both give up at the same rounds.
+  const rand = createRand(4242);
+  const cases: LinePair[] = [];
+  for (let k = 0; k < 12; k++) {
+    const words = ['a', '  b', '', 'c'];
+    const a = Array.from({ length: 800 + rand.int(1200) }, () => rand.pick(words));
+    const b = Array.from({ length: 800 + rand.int(1200) }, () => rand.pick(words));
+    cases.push({ a, b });
+  }
+  for (const { switches, opts } of [
+    { switches: [], opts: { indentHeuristic: true } },
+    { switches: ['--no-indent-heuristic'], opts: {} },
+    { switches: ['--histogram'], opts: { algorithm: 'histogram', indentHeuristic: true } },
+    { switches: ['--patience', '--no-indent-heuristic'], opts: { algorithm: 'patience' } },
+  ] as { switches: string[]; opts: DiffOptions }[]) {
+    it(`git diff ${switches.join(' ') || '(default)'}`, () => {
+      const want = gitBlocks(cases, switches);
+      cases.forEach((c, i) => {
+        const ops = diffSequences(c.a, c.b, opts);
+        assert.deepEqual(changeBlocks(ops), want[i], `case ${i}`);
+      });
+    });
+  }
+  it('the capped script is longer than the shortest one', () => {
+    const capped = cases.map((c) => assertScript(c.a, c.b, diffSequences(c.a, c.b)));
+    const shortest = cases.map((c) => assertScript(c.a, c.b, diffSequences(c.a, c.b, { minimal: true })));
+    assert.ok(capped.some((v, i) => v > shortest[i]!));
+  });
 });
 
 describe('shortest edit scripts', { skip: !haveDiff && 'GNU diff is missing' }, () => {
@@ -351,7 +395,57 @@ describe('script invariants on random inputs', () => {
   });
 });
 
-describe('internal faults', () => {
+describe('element ids', () => {
+  it('strings that collide in the sampled hash still map by their full text', () => {
+    // Same length, differing only at index 1, which the hash of a long line does not sample.
+    const line = (k: number): string => `x${String.fromCharCode(0x100 + (k % 3000))}${'y'.repeat(62)}`;
+    const a = Array.from({ length: 6000 }, (_, k) => line(k * 7));
+    const b = Array.from({ length: 6000 }, (_, k) => line(k * 7 + (k % 5 === 0 ? 1 : 0)));
+    const asNumbers = (xs: string[]): number[] => xs.map((s) => s.charCodeAt(1));
+    assert.deepEqual(diffSequences(a, b), diffSequences(asNumbers(a), asNumbers(b)));
+  });
+
+  it('mixed strings and numbers, NaN and signed zeros follow SameValueZero', () => {
+    assert.deepEqual(tuples(diffSequences([NaN, 0, 'a'], [NaN, -0, 'a'])), [['equal', 0, 3, 0, 3]]);
+  });
+});
+
+describe('indent heuristic scores', () => {
+  // b = x, "", "  z", x, "  z": the inserted group can end at 3 or at 4.
+  const indents = { count: 5, at: (i: number) => [0, -1, 2, 0, 2][i]! };
+  const score = (end: number): SplitScore => {
+    const s = { effectiveIndent: 0, penalty: 0 };
+    addSplitScore(indents, end, s);
+    addSplitScore(indents, end - 3, s);
+    return s;
+  };
+  it('scores both candidate positions', () => {
+    assert.deepEqual(score(3), { effectiveIndent: 0, penalty: 25 });
+    assert.deepEqual(score(4), { effectiveIndent: 4, penalty: -18 });
+  });
+  it('weighs the effective indent by its sign only', () => {
+    assert.equal(scoreCmp(score(3), score(4)), -60 + 43);
+    assert.equal(scoreCmp({ effectiveIndent: 100, penalty: 0 }, { effectiveIndent: 1, penalty: 0 }), 60);
+    assert.equal(scoreCmp({ effectiveIndent: 1, penalty: 5 }, { effectiveIndent: 1, penalty: 7 }), -2);
+  });
+  it('scores the end of the sequence and runs of blank lines', () => {
+    const blanks = { count: 25, at: (i: number) => (i === 0 ? 4 : -1) };
+    const s = { effectiveIndent: 0, penalty: 0 };
+    // Split at the end: 20 blanks counted above (the walk then stops with
+    // indent 0), and the absent line below counts as one more blank.
+    addSplitScore(blanks, 25, s);
+    assert.deepEqual(s, { effectiveIndent: -1, penalty: 21 - 30 * 21 + 6 });
+  });
+});
+
+describe('failures', () => {
+  it('indent lines that do not match the elements are refused', () => {
+    assert.throws(() => diffSequences(['a', 'b'], ['a'], { indentHeuristic: true, indentLinesA: ['a'] }), {
+      code: 'EINVAL',
+      message: 'diff: indentLinesA has 1 lines for 2 elements',
+    });
+  });
+
   it('inconsistent flags fail the op builder', () => {
     assert.throws(() => buildOps(Uint8Array.of(0, 0), Uint8Array.of(0)), { message: 'diff: inconsistent change flags' });
   });

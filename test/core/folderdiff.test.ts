@@ -297,3 +297,26 @@ describe('compareFolders', () => {
     });
   });
 });
+
+describe('compareFolders on archives', () => {
+  it('reads a zip root as the folder it unpacks to', async () => {
+    await withTrees({ 'a.txt': 'one\n', 'sub/b.txt': 'two\n', 'sub/deep/c.txt': 'three\n' }, {}, async (l, r) => {
+      const zip = join(r, '..', 'packed.zip');
+      const made = run('python3', ['-c', `import os,sys,zipfile
+root, out = sys.argv[1], sys.argv[2]
+with zipfile.ZipFile(out, 'w', zipfile.ZIP_DEFLATED) as z:
+    for d, _, fs in os.walk(root):
+        for f in fs:
+            p = os.path.join(d, f); z.write(p, os.path.relpath(p, root))`, l, zip]);
+      assert.equal(made.status, 0, made.stderr);
+      const same = await compareFolders(l, zip);
+      assert.equal(same.status, 'same');
+      assert.equal(same.rightName, 'packed.zip');
+      const listed = run('unzip', ['-Z1', zip]).stdout.toString().split('\n').filter(Boolean).map((p) => p.split('/')[0]!);
+      assert.deepEqual(same.children!.map((c) => c.name).sort(), [...new Set(listed)].sort());
+      writeFileSync(join(l, 'sub', 'b.txt'), 'TWO\n');
+      const changed = await compareFolders(l, zip);
+      assert.deepEqual(statuses(changed)['sub/b.txt'], 'different');
+    });
+  });
+});

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { WHY, compileRules, lineInfo, mergeSpans, type RuleSpec } from 'omvara/core/rules.js';
+import { createRand } from '../helpers/rand.js';
 
 const one = (line: string, spec: RuleSpec, side: 'left' | 'right' = 'left') => {
   const info = lineInfo([line], compileRules(spec), side);
@@ -148,5 +149,42 @@ describe('mergeSpans', () => {
       [[], []],
     ];
     for (const [input, out] of cases) assert.deepEqual(mergeSpans(input), out);
+  });
+});
+
+describe('lineInfo on random lines', () => {
+  it('keeps its ranges sorted, apart and inside the line, and cuts exactly them out of the key', () => {
+    const rand = createRand(42);
+    const alphabet = ['a', 'b', '1', ' ', '/', '*', '#', ',', '"', '😀', '\t'];
+    const line = () => Array.from({ length: rand.int(24) }, () => rand.pick(alphabet)).join('');
+    const filters = ['\\d+', 'a', 'b+a', '😀', ' +', '(?<=a)b'];
+    for (let round = 0; round < 200; round++) {
+      const lines = Array.from({ length: 1 + rand.int(8) }, line);
+      const spec: RuleSpec = {
+        textFilters: filters.filter(() => rand.int(3) === 0).map((re) => ({ re })),
+        columnFilters: rand.int(2) ? [{ kind: rand.pick(['chars', 'field'] as const), from: 1 + rand.int(4), to: rand.int(2) ? null : 5 }] : [],
+        grammar: { language: rand.pick(['c', 'python', 'shell', null]), comments: true },
+      };
+      const info = lineInfo(lines, spec, 'left');
+      const withSubs = lineInfo(lines, { ...spec, substitutions: [{ re: 'ab', replace: 'X' }, { re: 'X1', replace: '' }] }, 'left');
+      lines.forEach((raw, i) => {
+        for (const spans of [info.spans[i], withSubs.spans[i]]) {
+          if (!spans) continue;
+          for (let k = 0; k < spans.length; k += 2) {
+            assert.ok(spans[k]! >= (k ? spans[k - 1]! + 1 : 0) && spans[k]! <= spans[k + 1]! && spans[k + 1]! <= raw.length, `${raw}: ${spans}`);
+          }
+        }
+        let cut = '';
+        let at = 0;
+        const s = info.spans[i] ?? [];
+        for (let k = 0; k < s.length; k += 2) {
+          cut += raw.slice(at, s[k]);
+          at = s[k + 1]!;
+        }
+        assert.equal(info.keys[i], cut + raw.slice(at), raw);
+        assert.equal(info.ignorable[i]! & ~info.why[i]!, 0);
+        assert.equal(info.ignorable[i] !== 0, s.length > 0 && /^\s*$/u.test(info.keys[i]!), raw);
+      });
+    }
   });
 });

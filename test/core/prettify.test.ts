@@ -359,3 +359,29 @@ describe('prettify dispatch', () => {
     assert.equal(kindOf('x.txt'), null);
   });
 });
+
+describe('arbitrary input', () => {
+  it('gives a result, never an exception, and keeps the tokens of what it re-indents', () => {
+    const rand = createRand(4242);
+    const alphabet = ['{', '}', '[', ']', ',', ':', '"', '\\', '/', '*', ' ', '\n', '\r', '1', 'a', 'true', '<', '>', '/>', '</', '!--', '-->', '?', '=', "'", 'x', '[CDATA[', ']]>', '<!DOCTYPE', 'xml:space="preserve"'];
+    for (let k = 0; k < 3000; k++) {
+      let s = '';
+      for (let n = rand.int(30); n > 0; n--) s += rand.pick(alphabet);
+      for (const kind of ['json', 'xml', 'sort', 'json-sorted', 'xml-attrs', 'ini-sorted']) {
+        const r = prettify(s, kind);
+        assert.equal(typeof r.ok, 'boolean');
+        if (!r.ok) {
+          assert.ok(r.offset >= 0 && r.offset <= s.length, `${kind} ${JSON.stringify(s)}`);
+          continue;
+        }
+        assert.ok(r.text === '' || r.text.endsWith('\n'));
+        if (kind === 'json') assert.deepEqual(jsonTokens(r.text), jsonTokens(s));
+        // Text between top-level items gains its line ends; everything else is kept as written.
+        const trimmed = (t: string) => stripLineEnds(t).trim();
+        if (kind === 'xml') assert.deepEqual(xmlTokens(r.text).map(trimmed), xmlTokens(s).map(trimmed), JSON.stringify(s));
+        const noCommas = (t: string) => jsonTokens(t).filter((x) => x !== ',').sort();
+        if (kind === 'json-sorted') assert.deepEqual(noCommas(r.text), noCommas(s), JSON.stringify(s));
+      }
+    }
+  });
+});

@@ -74,3 +74,43 @@ export function gnuMinimalCounts(pairs: readonly LinePair[]): number[] {
     t.remove();
   }
 }
+
+/** Two texts written to files, for tools that diff files. */
+export function withPair<T>(a: string, b: string, fn: (pa: string, pb: string, dir: string) => T): T {
+  const { dir, remove } = tempDir();
+  try {
+    const pa = join(dir, 'a');
+    const pb = join(dir, 'b');
+    writeFileSync(pa, a);
+    writeFileSync(pb, b);
+    return fn(pa, pb, dir);
+  } finally {
+    remove();
+  }
+}
+
+/** git's unified diff of two texts from its first "@@", with the function-name suffix stripped. */
+export function gitUnified(a: string, b: string, args: readonly string[]): string {
+  return withPair(a, b, (pa, pb) => {
+    const out = git(['diff', '--no-index', '--no-color', ...args, pa, pb]).stdout.toString('utf8');
+    const at = out.indexOf('\n@@');
+    if (at < 0) return '';
+    return out
+      .slice(at + 1)
+      .split('\n')
+      .map((line) => (line.startsWith('@@') ? line.replace(/^(@@ [^@]* @@).*$/, '$1') : line))
+      .join('\n');
+  });
+}
+
+/** Whether GNU patch turns a into b with the given diff. */
+export function patchGives(a: string, b: string, diff: string): boolean {
+  return withPair(a, b, (pa, pb, dir) => {
+    const out = join(dir, 'out');
+    const patch = join(dir, 'p.diff');
+    writeFileSync(patch, diff);
+    const r = run('patch', ['-s', '-o', out, pa, '-i', patch]);
+    if (r.status !== 0) return false;
+    return run('cmp', ['-s', out, pb]).status === 0;
+  });
+}

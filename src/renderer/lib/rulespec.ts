@@ -132,7 +132,7 @@ const MSG_OVERLAP = 'a repeated group whose alternatives can match the same text
 interface Quantifier {
   len: number;
   unbounded: boolean;
-  /** A count that may vary by two or more, such as {1,32}: it can split a run of its item in many ways. */
+  /** A choice of count reaching 2 or more, such as {1,2}: repeated, it can split a run of its item in many ways. */
   splits: boolean;
   /** Bounded but with a choice of count, such as ? or {0,3}. */
   optional: boolean;
@@ -204,7 +204,7 @@ function overlaps(x: First, y: First): boolean {
 
 interface Frame {
   start: number;
-  /** The group holds an unbounded quantifier (or something as bad under repetition). */
+  /** The group holds an unbounded quantifier, or a count that splits runs as one does. */
   unbounded: boolean;
   /** Bounded quantifiers with a choice of count met at this group's level and below. */
   optionals: number;

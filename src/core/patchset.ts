@@ -1,0 +1,373 @@
+// A patch evaluated against a folder, file by file: what each entry reads and
+// writes, what each hunk did and the bytes the file would become, in the
+// file's own encoding. Nothing here writes a file.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { lstat, readFile, realpath } from 'node:fs/promises';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { validName } from './fileplan.js';
+import { DEV_NULL, parsePatch, type FilePatch, type FileStatus, type ParsedPatch, type PatchWarning } from './patch.js';
+import { applyBinary, applyPatch, reversePatch, type HunkResult } from './patchapply.js';
+import { findProgram } from './program.js';
+import { decodeBuffer, encodeText, joinLines, splitLines } from './textio.js';
+
+export type EntryState = 'applied' | 'offset' | 'fuzz' | 'already' | 'failed' | 'missing' | 'error';
+
+/** The states that need no attention. */
+export const STATE_OK: ReadonlySet<EntryState> = new Set<EntryState>(['applied', 'offset', 'fuzz', 'already']);
+
+export interface Entry {
+  /** Position in the patch, from 0. */
+  i: number;
+  /** The file patch, reversed when the set was loaded in reverse. */
+  fp: FilePatch;
+  status: FileStatus;
+  /** The path it writes, relative to the folder with "/" separators. */
+  rel: string;
+  /** The path it reads; absent for an added file. */
+  oldRel?: string;
+  abs?: string;
+  oldAbs?: string;
+  add: number;
+  del: number;
+  state: EntryState;
+  message?: string;
+  results: HunkResult[];
+  /** The bytes the written file would have; absent for a deletion or when nothing could be computed. */
+  out?: { data: Uint8Array };
+  encoding: string;
+  hasBom: boolean;
+}
+
+export interface PatchSet {
+  patch: ParsedPatch;
+  dir: string;
+  entries: Entry[];
+  warnings: PatchWarning[];
+}
+
+export interface LoadOptions {
+  reverse?: boolean;
+  fuzz?: number;
+  /** The patch as text, in place of reading the patch file. */
+  text?: string;
+}
+
+export interface FetchOptions {
+  git?: string;
+  timeoutMs?: number;
+}
+
+export interface BaseMergeInputs {
+  base: Uint8Array;
+  theirs: Uint8Array;
+  results: HunkResult[];
+}
+
+const GIT_TIMEOUT_MS = 15000;
+const GIT_MAX_OUTPUT = 268435456;
+const OID = /^[0-9a-f]{4,64}$/;
+
+export const MESSAGES = {
+  encoding: (encoding: string) => `the patch is ${encoding}, not UTF-8: names and text were decoded from it`,
+  outside: (path: string) => `the path ${path} is outside the folder`,
+  badName: (path: string, reason: string) => `the path ${path} cannot be used: ${reason}`,
+  throughLink: (path: string, link: string) => `the path ${path} goes through the symbolic link ${link}`,
+  malformed: 'the patch is malformed or truncated here',
+  missing: (rel: string) => `${rel} is not in the folder`,
+  exists: (rel: string) => `${rel} already exists`,
+  otherBinary: (rel: string) => `${rel} is not the file the binary patch was made from`,
+  notOid: (oid: string) => `not a git object id: ${oid}`,
+  noBase: (oid: string, detail: string) => `git could not give the base ${oid}: ${detail}`,
+  notBase: 'the patch does not apply to its own base: it was not made from this git object',
+} as const;
+
+// ---------------------------------------------------------------------------
+// Paths
+
+/** The absolute path of a relative patch path that stays inside the folder (by its text alone), else undefined. */
+export function inside(dir: string, rel: string | null | undefined): string | undefined {
+  if (!rel || rel === DEV_NULL) return undefined;
+  if (isAbsolute(rel) || rel.startsWith('/') || rel.startsWith('\\') || /^[a-zA-Z]:/.test(rel)) return undefined;
+  if (rel.split('/').includes('..') || rel.split('\\').includes('..')) return undefined;
+  const root = resolve(dir);
+  const abs = join(root, ...rel.split('/'));
+  const back = relative(root, abs);
+  if (back === '' || back.startsWith('..') || isAbsolute(back)) return undefined;
+  return abs;
+}
+
+/**
+ * Why a patch path may not be used in the folder, or null. Beyond `inside`:
+ * every name must be one a file operation could create, and no existing part
+ * of the path may be a symbolic link, so a write cannot escape through one.
+ */
+export async function pathProblem(dir: string, rel: string): Promise<string | null> {
+  const abs = inside(dir, rel);
+  if (!abs) return MESSAGES.outside(rel);
+  for (const name of rel.split('/')) {
+    if (name === '' || name === '.') continue;
+    const reason = validName(name);
+    if (reason) return MESSAGES.badName(rel, reason);
+  }
+  let root: string;
+  try {
+    root = await realpath(resolve(dir));
+  } catch {
+    return null; // no folder: the read reports it
+  }
+  let cur = root;
+  const walked: string[] = [];
+  for (const name of rel.split('/')) {
+    if (name === '' || name === '.') continue;
+    walked.push(name);
+    const next = join(cur, name);
+    let st;
+    try {
+      st = await lstat(next);
+    } catch {
+      break; // the deepest existing ancestor is `cur`
+    }
+    if (st.isSymbolicLink()) return MESSAGES.throughLink(rel, walked.join('/'));
+    if (!st.isDirectory()) {
+      cur = next;
+      break;
+    }
+    cur = next;
+  }
+  const real = await realpath(cur).catch(() => cur);
+  const back = relative(root, real);
+  if (back.startsWith('..') || isAbsolute(back) || (back !== '' && back.split(sep)[0] === '..')) return MESSAGES.outside(rel);
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Loading
+
+function gitBlobId(bytes: Uint8Array, length: number): string {
+  const algo = length > 40 ? 'sha256' : 'sha1';
+  return createHash(algo).update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
+}
+
+/** True when the abbreviated object id names these bytes. */
+function blobMatches(bytes: Uint8Array, oid: string): boolean {
+  return gitBlobId(bytes, oid.length).startsWith(oid);
+}
+
+function isZeroOid(oid: string): boolean {
+  return /^0+$/.test(oid);
+}
+
+async function readMaybe(abs: string): Promise<Buffer | null> {
+  try {
+    return await readFile(abs);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw err;
+  }
+}
+
+function counts(fp: FilePatch): { add: number; del: number } {
+  let add = 0;
+  let del = 0;
+  for (const h of fp.hunks) for (const l of h.lines) if (l.op === '+') add++;
+  else if (l.op === '-') del++;
+  return { add, del };
+}
+
+function stateOf(results: readonly HunkResult[]): EntryState {
+  if (results.some((r) => r.status === 'failed')) return 'failed';
+  if (results.length > 0 && results.every((r) => r.status === 'already-applied')) return 'already';
+  if (results.some((r) => r.status === 'fuzz')) return 'fuzz';
+  if (results.some((r) => r.status === 'offset')) return 'offset';
+  return 'applied';
+}
+
+function encodeLines(lines: readonly string[], eols: readonly string[], encoding: string, hasBom: boolean): Uint8Array {
+  return encodeText(joinLines(lines, eols), encoding, hasBom);
+}
+
+/** Reads a patch and evaluates every file of it against the folder. Fails only when the patch cannot be read. */
+export async function loadPatchSet(patchFile: string | null, dir: string, opts: LoadOptions = {}): Promise<PatchSet> {
+  const bytes = opts.text !== undefined ? Buffer.from(opts.text, 'utf8') : await readFile(patchFile!);
+  const decoded = decodeBuffer(bytes);
+  const patch = parsePatch(decoded.text);
+  const warnings = [...patch.warnings];
+  if (decoded.encoding !== 'utf8' && decoded.encoding !== 'utf8-bom') {
+    warnings.push({ line: 0, message: MESSAGES.encoding(decoded.encoding) });
+  }
+  const root = resolve(dir);
+  const entries: Entry[] = [];
+  for (let i = 0; i < patch.files.length; i++) {
+    entries.push(await evaluate(i, patch.files[i]!, root, opts));
+  }
+  return { patch, dir: root, entries, warnings };
+}
+
+async function evaluate(i: number, parsed: FilePatch, dir: string, opts: LoadOptions): Promise<Entry> {
+  const fp = opts.reverse ? reversePatch(parsed) : parsed;
+  const rel = fp.status === 'deleted' ? fp.oldPath : fp.newPath;
+  const oldRel = fp.status === 'added' ? undefined : fp.oldPath;
+  const entry: Entry = {
+    i,
+    fp,
+    status: fp.status,
+    rel,
+    oldRel,
+    abs: inside(dir, rel),
+    oldAbs: oldRel === undefined ? undefined : inside(dir, oldRel),
+    ...counts(fp),
+    state: 'applied',
+    results: [],
+    encoding: 'utf8',
+    hasBom: false,
+  };
+  const fail = (state: EntryState, message: string): Entry => {
+    entry.state = state;
+    entry.message = message;
+    delete entry.out;
+    return entry;
+  };
+  for (const p of rel ? [rel, ...(oldRel !== undefined && oldRel !== rel ? [oldRel] : [])] : [oldRel ?? '']) {
+    const problem = await pathProblem(dir, p);
+    if (problem) {
+      delete entry.abs;
+      delete entry.oldAbs;
+      return fail('error', problem);
+    }
+  }
+  if (parsed.malformed) return fail('error', MESSAGES.malformed);
+  try {
+    let old: Buffer | null = null;
+    if (entry.oldAbs !== undefined) {
+      old = await readMaybe(entry.oldAbs);
+      if (!old) return fail('missing', MESSAGES.missing(oldRel!));
+    }
+    // What already stands where a new file (or a renamed or copied one) goes.
+    const atTarget =
+      entry.abs !== undefined && (fp.status === 'added' || ((fp.status === 'renamed' || fp.status === 'copied') && rel !== oldRel))
+        ? await readMaybe(entry.abs)
+        : null;
+    if (fp.binary) return evaluateBinary(entry, fp, old, atTarget);
+    const decoded = old ? decodeBuffer(old) : null;
+    if (decoded) {
+      entry.encoding = decoded.encoding;
+      entry.hasBom = decoded.hasBom;
+    }
+
+    if (fp.status === 'added' && atTarget && atTarget.length > 0) {
+      const made = applyPatch(null, fp, { fuzz: opts.fuzz });
+      if (joinLines(made.lines, made.eols) === decodeBuffer(atTarget).text) {
+        entry.state = 'already';
+        entry.results = fp.hunks.map((hunk) => ({ hunk, status: 'already-applied', offset: 0, fuzz: 0, at: 0 }));
+        return entry;
+      }
+      entry.results = fp.hunks.map((hunk) => ({ hunk, status: 'failed', offset: 0, fuzz: 0, at: null }));
+      return fail('failed', MESSAGES.exists(rel));
+    }
+    if (atTarget && atTarget.length > 0) {
+      entry.results = fp.hunks.map((hunk) => ({ hunk, status: 'failed', offset: 0, fuzz: 0, at: null }));
+      return fail('failed', MESSAGES.exists(rel));
+    }
+
+    if (old && fp.hunks.length === 0) {
+      // A rename, a copy or a mode change alone: the bytes stay as they are.
+      if (fp.status !== 'deleted') entry.out = { data: new Uint8Array(old) };
+      else {
+        const r = applyPatch(splitLines(decoded!.text), fp);
+        if (r.error) return fail('failed', r.error);
+      }
+      return entry;
+    }
+
+    const file = decoded ? splitLines(decoded.text) : null;
+    const r = applyPatch(file, fp, { fuzz: opts.fuzz });
+    entry.results = r.results;
+    if (r.error) return fail('failed', r.error);
+    entry.state = stateOf(r.results);
+    if (fp.status !== 'deleted' && r.exists) entry.out = { data: encodeLines(r.lines, r.eols, entry.encoding, entry.hasBom) };
+    return entry;
+  } catch (err) {
+    return fail('error', (err as Error).message);
+  }
+}
+
+function evaluateBinary(entry: Entry, fp: FilePatch, old: Buffer | null, atTarget: Buffer | null): Entry {
+  const fail = (state: EntryState, message: string): Entry => {
+    entry.state = state;
+    entry.message = message;
+    return entry;
+  };
+  const oid = fp.index;
+  if (old && oid && !isZeroOid(oid.oldOid) && !blobMatches(old, oid.oldOid)) {
+    // Already the patch's result: nothing to do.
+    if (fp.status !== 'deleted' && !isZeroOid(oid.newOid) && blobMatches(old, oid.newOid)) {
+      entry.state = 'already';
+      entry.out = { data: new Uint8Array(old) };
+      return entry;
+    }
+    return fail('failed', MESSAGES.otherBinary(entry.oldRel ?? entry.rel));
+  }
+  if (fp.status === 'deleted') return entry;
+  let data: Uint8Array;
+  try {
+    data = applyBinary(old, fp.binary!);
+  } catch (err) {
+    return fail('error', (err as Error).message);
+  }
+  if (atTarget && atTarget.length > 0) {
+    if (fp.status === 'added' && Buffer.from(data).equals(atTarget)) {
+      entry.state = 'already';
+      return entry;
+    }
+    return fail('failed', MESSAGES.exists(entry.rel));
+  }
+  entry.out = { data };
+  return entry;
+}
+
+// ---------------------------------------------------------------------------
+// Rejects, git objects and three-way inputs
+
+/** The failed hunks of an entry as a unified diff, or the empty text when none failed. */
+export function rejText(entry: Entry): string {
+  const failed = entry.results.filter((r) => r.status === 'failed');
+  if (failed.length === 0) return '';
+  const out = [`--- ${entry.oldRel ?? entry.rel}`, `+++ ${entry.rel}`];
+  for (const { hunk } of failed) {
+    out.push(`@@ -${hunk.oldStart},${hunk.oldLines} +${hunk.newStart},${hunk.newLines} @@${hunk.section ? ' ' + hunk.section : ''}`);
+    for (const l of hunk.lines) {
+      out.push(l.op + l.text);
+      if (l.noEol) out.push('\\ No newline at end of file');
+    }
+  }
+  return out.join('\n') + '\n';
+}
+
+/** The bytes of a git object of the repository that holds the folder. */
+export function fetchGitBlob(dir: string, oid: string, opts: FetchOptions = {}): Promise<Uint8Array> {
+  if (typeof oid !== 'string' || !OID.test(oid) || isZeroOid(oid)) return Promise.reject(new Error(MESSAGES.notOid(String(oid))));
+  const program = findProgram(opts.git ?? 'git');
+  if (!program) return Promise.reject(new Error(MESSAGES.noBase(oid, `${opts.git ?? 'git'} was not found`)));
+  return new Promise((done, fail) => {
+    execFile(
+      program,
+      ['-C', dir, 'cat-file', 'blob', oid],
+      { encoding: 'buffer', maxBuffer: GIT_MAX_OUTPUT, timeout: opts.timeoutMs ?? GIT_TIMEOUT_MS, windowsHide: true, shell: false },
+      (err, stdout, stderr) => {
+        if (!err) return done(new Uint8Array(stdout));
+        const detail = String(stderr ?? '').trim() || err.message.trim();
+        fail(new Error(MESSAGES.noBase(oid, detail)));
+      },
+    );
+  });
+}
+
+/** The inputs of a three-way merge for an entry whose hunks do not fit: its base and the base patched. */
+export function baseMerge(entry: Entry, baseBuf: Uint8Array): BaseMergeInputs {
+  const d = decodeBuffer(baseBuf);
+  const r = applyPatch(splitLines(d.text), entry.fp, { fuzz: 0 });
+  if (r.error || !r.ok) throw new Error(MESSAGES.notBase);
+  return { base: baseBuf, theirs: encodeLines(r.lines, r.eols, d.encoding, d.hasBom), results: r.results };
+}

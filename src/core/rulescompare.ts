@@ -1,0 +1,81 @@
+// "Same under the rules" for two line lists and for two files, answered
+// without a full line diff whenever the kept line keys settle it.
+import { stat as fsStat } from 'node:fs/promises';
+import { filesEqual, type FsProvider } from './hexdiff.js';
+import { diffLinesEx } from './linediff.js';
+import { compileRules, lineInfo, type Compiled, type RuleSpec } from './rules.js';
+import { decodeBuffer, isBinaryBuffer, readTextFile, splitLines } from './textio.js';
+
+/** The largest file decoded for a rules compare: 32 MiB. */
+export const MAX_TEXT = 33_554_432;
+
+/** The worker program that answers rules tasks, for `createPool`. */
+export const RULE_WORKER = new URL('./ruleworker.js', import.meta.url);
+
+/** The verdict on two files. */
+export interface RulesCompareResult {
+  same: boolean;
+  /** "binary" when the bytes are equal, "rules" when only the rules make them equal. */
+  sameKind: 'binary' | 'rules' | null;
+  /** Why the rules were not applied; a folder compare adds "timeout". */
+  reason?: 'large' | 'binary' | 'timeout';
+}
+
+/** The file operations a rules compare reads through, such as an archive mount. */
+export interface RulesFileAccess extends FsProvider {
+  stat(path: string): Promise<{ size: number | bigint }>;
+  readFile(path: string): Promise<Uint8Array | string>;
+}
+
+/** True when the two line lists are equal under the rules; throws the `RuleError` of a bad rule. */
+export function sameUnderRules(aLines: readonly string[], bLines: readonly string[], rules?: RuleSpec | Compiled | null): boolean {
+  const c = compileRules(rules);
+  const a = lineInfo(aLines, c, 'left');
+  const b = lineInfo(bLines, c, 'right');
+  if (!keptKeysEqual(a.keys, a.ignorable, b.keys, b.ignorable)) return false;
+  const filters = c.lineFilters.length > 0 || c.textFilters.length > 0 || c.columnFilters.length > 0 || c.grammar.language !== null;
+  const postMode =
+    (c.ignoreBlankLines && !(c.blankLinesPre && c.lineFilterMode === 'pre')) || (c.lineFilterMode === 'post' && filters);
+  // Without features whose verdict depends on the alignment, equal kept keys
+  // are exactly a diff that leaves the ignorable lines out and finds no change.
+  if (!postMode) return true;
+  return diffLinesEx(aLines, bLines, { rules: c, annotate: false }).hunks.every((h) => h.op === 'equal');
+}
+
+function keptKeysEqual(aKeys: readonly string[], aIgn: Uint8Array, bKeys: readonly string[], bIgn: Uint8Array): boolean {
+  let i = 0;
+  let j = 0;
+  for (;;) {
+    while (i < aKeys.length && aIgn[i] !== 0) i++;
+    while (j < bKeys.length && bIgn[j] !== 0) j++;
+    if (i === aKeys.length || j === bKeys.length) return i === aKeys.length && j === bKeys.length;
+    if (aKeys[i] !== bKeys[j]) return false;
+    i++;
+    j++;
+  }
+}
+
+/** Whether two files are the same, by their bytes or under `spec`. Stat and read failures reject. */
+export async function compareFilesUnderRules(
+  pathA: string,
+  pathB: string,
+  spec?: RuleSpec | Compiled | null,
+  access?: RulesFileAccess | null,
+): Promise<RulesCompareResult> {
+  const stat = access ? (p: string) => access.stat(p) : (p: string) => fsStat(p);
+  const [sa, sb] = await Promise.all([stat(pathA), stat(pathB)]);
+  const sizeA = Number(sa.size);
+  const sizeB = Number(sb.size);
+  if (sizeA === sizeB && (await filesEqual(pathA, pathB, access ? { fs: access } : {}))) return { same: true, sameKind: 'binary' };
+  if (sizeA > MAX_TEXT || sizeB > MAX_TEXT) return { same: false, sameKind: null, reason: 'large' };
+  const [a, b] = await Promise.all([pathA, pathB].map((p) => readSide(p, access)));
+  if (a!.isBinary || b!.isBinary) return { same: false, sameKind: null, reason: 'binary' };
+  return sameUnderRules(a!.lines, b!.lines, spec) ? { same: true, sameKind: 'rules' } : { same: false, sameKind: null };
+}
+
+async function readSide(path: string, access?: RulesFileAccess | null): Promise<{ isBinary: boolean; lines: string[] }> {
+  if (!access) return readTextFile(path);
+  const raw = await access.readFile(path);
+  const bytes = typeof raw === 'string' ? Buffer.from(raw, 'latin1') : raw;
+  return { isBinary: isBinaryBuffer(bytes), lines: splitLines(decodeBuffer(bytes).text).lines };
+}

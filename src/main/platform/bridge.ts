@@ -1,0 +1,253 @@
+// The page half of the host channel. It runs in every window's top frame
+// before the page's own scripts, takes the DevTools binding away from the
+// page's global scope and offers a small object to the preload scripts.
+// Its source travels to the page as text, so it may use nothing from outside.
+
+/** What the page's preload scripts receive as `bridge`. */
+export interface PageBridge {
+  /** A request to the host; resolves with its answer, rejects with its error (message and code). */
+  invoke(name: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way message to the host. */
+  send(name: string, ...args: unknown[]): void;
+  /** Subscribes to an event the host pushes; returns the unsubscribe function. */
+  on(name: string, cb: (payload: unknown) => void): () => void;
+  /** Answers the host's requests of that name. */
+  handle(name: string, fn: (...args: unknown[]) => unknown): void;
+  /** The disk path of a File the user dropped or picked, or an empty text. */
+  filePath(file: unknown): Promise<string>;
+}
+
+export interface BridgeConfig {
+  binding: string;
+  deliver: string;
+  fileSlot: string;
+  frameChars: number;
+  bytesTag: string;
+  /** Keep a beforeunload handler so that the host hears of every close. */
+  guardUnload: boolean;
+}
+
+/** Reserved request names the platform answers itself. */
+export const INTERNAL = Object.freeze({ filePath: '\u0001filePath', appearance: '\u0001appearance', title: '\u0001title' });
+
+function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | null {
+  const g = globalThis as any;
+  if (g.top !== g) return null;
+  const post = g[cfg.binding] as ((s: string) => void) | undefined;
+  try {
+    delete g[cfg.binding];
+  } catch {
+    /* keep going: the binding stays visible */
+  }
+  if (typeof post !== 'function') return null;
+  const hasB64 = typeof (Uint8Array.prototype as any).toBase64 === 'function';
+  const toB64 = (u: Uint8Array): string => {
+    if (hasB64) return (u as any).toBase64();
+    let s = '';
+    for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode.apply(null, u.subarray(i, i + 0x8000) as any);
+    return btoa(s);
+  };
+  const fromB64 = (s: string): Uint8Array => {
+    if (typeof (Uint8Array as any).fromBase64 === 'function') return (Uint8Array as any).fromBase64(s);
+    const bin = atob(s);
+    const u = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
+    return u;
+  };
+  const encode = (v: unknown): string =>
+    JSON.stringify(v, function (this: any, key: string, value: unknown) {
+      const raw = this[key];
+      if (raw instanceof Uint8Array) return { [cfg.bytesTag]: toB64(raw) };
+      if (raw instanceof ArrayBuffer) return { [cfg.bytesTag]: toB64(new Uint8Array(raw)) };
+      if (ArrayBuffer.isView(raw)) return { [cfg.bytesTag]: toB64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) };
+      return value;
+    }) ?? 'null';
+  const decode = (s: string): any =>
+    JSON.parse(s, (_k, value) => {
+      if (value && typeof value === 'object' && !Array.isArray(value) && typeof value[cfg.bytesTag] === 'string' && Object.keys(value).length === 1) {
+        return fromB64(value[cfg.bytesTag]);
+      }
+      return value;
+    });
+
+  let frameId = 0;
+  const write = (msg: unknown) => {
+    const text = encode(msg);
+    const id = ++frameId;
+    const n = Math.max(1, Math.ceil(text.length / cfg.frameChars));
+    for (let i = 0; i < n; i++) post(`${id}:${i}:${n}:` + text.slice(i * cfg.frameChars, (i + 1) * cfg.frameChars));
+  };
+
+  let nextId = 0;
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void; name: string }>();
+  const listeners = new Map<string, Array<(p: unknown) => void>>();
+  const handlers = new Map<string, (...a: unknown[]) => unknown>();
+  const files = new Map<number, unknown>();
+  Object.defineProperty(g, cfg.fileSlot, { value: files, enumerable: false, configurable: false, writable: false });
+
+  const fail = (message: unknown, code: unknown, name: string) => {
+    const err = new Error(typeof message === 'string' && message ? message : `IPC ${name} failed`) as Error & { code?: string };
+    if (typeof code === 'string') err.code = code;
+    return err;
+  };
+
+  const receive = async (msg: any) => {
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'r') {
+      const w = waiting.get(msg.id);
+      if (!w) return;
+      waiting.delete(msg.id);
+      if (msg.ok) w.resolve(msg.value);
+      else w.reject(fail(msg.error, msg.code, w.name));
+    } else if (msg.t === 'e') {
+      for (const cb of (listeners.get(msg.name) ?? []).slice()) {
+        try {
+          cb(msg.payload);
+        } catch (err) {
+          setTimeout(() => {
+            throw err;
+          });
+        }
+      }
+    } else if (msg.t === 'q') {
+      const fn = handlers.get(msg.name);
+      try {
+        if (!fn) throw new Error(`no page handler for ${msg.name}`);
+        write({ t: 'r', id: msg.id, ok: true, value: await fn(...(Array.isArray(msg.args) ? msg.args : [])) });
+      } catch (err: any) {
+        write({ t: 'r', id: msg.id, ok: false, error: String(err?.message ?? err), code: typeof err?.code === 'string' ? err.code : undefined });
+      }
+    }
+  };
+
+  const parts = new Map<number, string[]>();
+  Object.defineProperty(g, cfg.deliver, {
+    value: (id: number, index: number, count: number, part: string) => {
+      let text: string | null = part;
+      if (count > 1) {
+        if (index === 0) parts.set(id, []);
+        const acc = parts.get(id);
+        if (!acc || acc.length !== index) return;
+        acc.push(part);
+        text = null;
+        if (index + 1 === count) {
+          parts.delete(id);
+          text = acc.join('');
+        }
+      }
+      if (text !== null) void receive(decode(text));
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  const invoke = (name: string, ...args: unknown[]) =>
+    new Promise((resolve, reject) => {
+      const id = ++nextId;
+      waiting.set(id, { resolve, reject, name });
+      try {
+        write({ t: 'q', id, name, args });
+      } catch (err) {
+        waiting.delete(id);
+        reject(err);
+      }
+    });
+
+  const bridge: PageBridge = Object.freeze({
+    invoke,
+    send(name: string, ...args: unknown[]) {
+      try {
+        write({ t: 'm', name, args });
+      } catch {
+        /* one-way messages never fail in the page */
+      }
+    },
+    on(name: string, cb: (p: unknown) => void) {
+      if (typeof cb !== 'function') return () => {};
+      const list = listeners.get(name) ?? [];
+      list.push(cb);
+      listeners.set(name, list);
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        const i = list.indexOf(cb);
+        if (i >= 0) list.splice(i, 1);
+      };
+    },
+    handle(name: string, fn: (...a: unknown[]) => unknown) {
+      handlers.set(name, fn);
+    },
+    async filePath(file: unknown) {
+      if (!(file instanceof File)) return '';
+      const key = ++nextId;
+      files.set(key, file);
+      try {
+        const path = await invoke(internal.filePath, key);
+        return typeof path === 'string' ? path : '';
+      } catch {
+        return '';
+      } finally {
+        files.delete(key);
+      }
+    },
+  });
+
+  write({ t: 'hello' });
+  const dark = g.matchMedia?.('(prefers-color-scheme: dark)');
+  if (dark) {
+    const tell = () => write({ t: 'm', name: internal.appearance, args: [{ dark: !!dark.matches }] });
+    tell();
+    dark.addEventListener?.('change', tell);
+  }
+  // The title is watched on its own element: an observer of the whole page would wake on every edit.
+  let title: string | null = null;
+  const tellTitle = () => {
+    const t = String(g.document?.title ?? '');
+    if (t === title) return;
+    title = t;
+    write({ t: 'm', name: internal.title, args: [t] });
+  };
+  const watchTitle = () => {
+    tellTitle();
+    const head = g.document?.head;
+    if (!head || typeof MutationObserver !== 'function') return;
+    let watched: Element | null = null;
+    const titleObserver = new MutationObserver(tellTitle);
+    const rewatch = () => {
+      const el = g.document.querySelector('title');
+      if (el !== watched) {
+        titleObserver.disconnect();
+        watched = el;
+        if (el) titleObserver.observe(el, { childList: true, characterData: true, subtree: true });
+      }
+      tellTitle();
+    };
+    new MutationObserver(rewatch).observe(head, { childList: true });
+    rewatch();
+  };
+  if (g.document?.readyState === 'loading') g.addEventListener('DOMContentLoaded', watchTitle, { once: true });
+  else watchTitle();
+  if (cfg.guardUnload) {
+    g.addEventListener('beforeunload', (e: Event) => {
+      e.preventDefault();
+      (e as any).returnValue = '';
+    });
+  }
+  try {
+    g.open = () => null;
+  } catch {
+    /* the host closes popups in any case */
+  }
+  return bridge;
+}
+
+/**
+ * The script installed before any page script: the bridge, then each preload
+ * in a function scope of its own with `bridge` in scope.
+ */
+export function bridgeScript(cfg: BridgeConfig, preloads: readonly string[] = []): string {
+  const body = preloads.map((p) => `;(function (bridge) {\n${p}\n})(bridge);`).join('\n');
+  return `(function () {\nconst bridge = (${bridgeMain.toString()})(${JSON.stringify(cfg)}, ${JSON.stringify(INTERNAL)});\nif (!bridge) return;\n${body}\n})();`;
+}

@@ -1,0 +1,197 @@
+// Finding and starting the Chromium-family browser that stands in for a
+// desktop windowing toolkit. One browser per profile folder; the DevTools
+// protocol runs over the pipe, never a listening port.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { codedError } from '../../core/errors.js';
+import { createCdpClient, type CdpClient } from './cdp.js';
+
+/** Names tried on PATH, in order. */
+export const BROWSER_NAMES = Object.freeze(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable']);
+
+const WINDOWS_DIRS = [
+  ['PROGRAMFILES', 'Google\\Chrome\\Application\\chrome.exe'],
+  ['PROGRAMFILES(X86)', 'Google\\Chrome\\Application\\chrome.exe'],
+  ['LOCALAPPDATA', 'Google\\Chrome\\Application\\chrome.exe'],
+  ['PROGRAMFILES(X86)', 'Microsoft\\Edge\\Application\\msedge.exe'],
+  ['PROGRAMFILES', 'Microsoft\\Edge\\Application\\msedge.exe'],
+  ['LOCALAPPDATA', 'Chromium\\Application\\chrome.exe'],
+] as const;
+
+const MAC_APPS = [
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+
+export const NO_BROWSER_MESSAGE =
+  'no Chromium-based browser found: install Chromium, Google Chrome or Microsoft Edge (on Debian or Ubuntu: apt-get install chromium), or set CHROME_PATH to its executable';
+
+export interface FindOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Tells whether a file may be run; replaceable in tests. */
+  isExecutable?: (path: string) => boolean;
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every place a browser is looked for, in the order tried. */
+export function browserCandidates(opts: FindOptions = {}): string[] {
+  const env = opts.env ?? process.env;
+  const platform = opts.platform ?? process.platform;
+  const out: string[] = [];
+  if (env.CHROME_PATH) out.push(env.CHROME_PATH);
+  const sep = platform === 'win32' ? ';' : platform === process.platform ? delimiter : ':';
+  const dirs = (env.PATH ?? env.Path ?? '').split(sep).filter(Boolean);
+  const exts = platform === 'win32' ? ['.exe'] : [''];
+  const joinp = platform === 'win32' ? (a: string, b: string) => `${a.replace(/[\\/]+$/, '')}\\${b}` : (a: string, b: string) => `${a.replace(/\/+$/, '')}/${b}`;
+  for (const name of BROWSER_NAMES) for (const dir of dirs) for (const ext of exts) out.push(joinp(dir, name + ext));
+  if (platform === 'win32') {
+    for (const [v, rel] of WINDOWS_DIRS) if (env[v]) out.push(joinp(env[v]!, rel));
+  } else if (platform === 'darwin') {
+    out.push(...MAC_APPS);
+  } else {
+    out.push('/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium', '/usr/bin/google-chrome');
+  }
+  return out;
+}
+
+/** The first browser found; throws ENOBROWSER with what to install when there is none. */
+export function findBrowser(opts: FindOptions = {}): string {
+  const ok = opts.isExecutable ?? executable;
+  for (const c of browserCandidates(opts)) if (ok(c)) return c;
+  throw codedError(NO_BROWSER_MESSAGE, 'ENOBROWSER');
+}
+
+export interface LaunchOptions {
+  executable?: string;
+  /** The profile folder; without one a fresh temporary folder is made and removed at close. */
+  profileDir?: string;
+  headless?: boolean;
+  /** The first window's address (an --app window); none starts a browser without windows. */
+  appUrl?: string;
+  extraArgs?: string[];
+}
+
+/** The command-line flags a browser of ours starts with. */
+export function launchArgs(profileDir: string, opts: { headless?: boolean; appUrl?: string; extraArgs?: string[] } = {}): string[] {
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--deny-permission-prompts',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-spell-checking',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    '--use-mock-keychain',
+  ];
+  // The sandbox refuses to start as root; it stays on for everyone else.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  if (opts.extraArgs) args.push(...opts.extraArgs);
+  // Headless browsers ignore --app: their first page is a plain one.
+  args.push(opts.appUrl && !opts.headless ? `--app=${opts.appUrl}` : opts.appUrl ?? 'about:blank');
+  return args;
+}
+
+export interface Browser {
+  readonly cdp: CdpClient;
+  readonly process: ChildProcess;
+  readonly executable: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  /** Resolves once the browser process has ended. */
+  readonly exited: Promise<void>;
+  /** Starts the same browser again on the same profile, which hands the new --app window to this one. */
+  launchAgain(appUrl: string): void;
+  /** Closes the browser (politely, then by force) and removes a temporary profile. */
+  close(): Promise<void>;
+}
+
+/** How long a browser may take to exit after Browser.close before it is killed. */
+const CLOSE_GRACE_MS = 3000;
+
+export function launchBrowser(opts: LaunchOptions = {}): Browser {
+  const exe = opts.executable ?? findBrowser();
+  const ownProfile = !opts.profileDir;
+  const profileDir = opts.profileDir ?? mkdtempSync(join(tmpdir(), 'omvara-browser-'));
+  const headless = !!opts.headless;
+  const args = launchArgs(profileDir, { headless, appUrl: opts.appUrl, extraArgs: opts.extraArgs });
+  const child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
+  const stderrTail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (s: string) => {
+    stderrTail.push(s);
+    if (stderrTail.length > 20) stderrTail.shift();
+  });
+  const cdp = createCdpClient(child.stdio[4] as Readable, child.stdio[3] as Writable);
+  let removed = false;
+  const removeProfile = () => {
+    if (!ownProfile || removed) return;
+    removed = true;
+    try {
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // A profile that cannot be removed is left behind in the temporary folder.
+    }
+  };
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      cdp.close('browser exited');
+      removeProfile();
+      resolve();
+    });
+    child.once('error', (err) => {
+      cdp.close(`browser failed to start: ${err.message}`);
+      removeProfile();
+      resolve();
+    });
+  });
+  const helpers = new Set<ChildProcess>();
+  const browser: Browser = {
+    cdp,
+    process: child,
+    executable: exe,
+    profileDir,
+    headless,
+    exited,
+    launchAgain(appUrl) {
+      const again = spawn(exe, launchArgs(profileDir, { headless, appUrl, extraArgs: opts.extraArgs }).filter((a) => a !== '--remote-debugging-pipe'), {
+        stdio: 'ignore',
+      });
+      helpers.add(again);
+      again.once('exit', () => helpers.delete(again));
+      again.once('error', () => helpers.delete(again));
+    },
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) {
+        cdp.send('Browser.close').catch(() => {});
+        const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+        await exited;
+        clearTimeout(timer);
+      }
+      for (const h of helpers) h.kill('SIGKILL');
+      removeProfile();
+    },
+  };
+  return browser;
+}

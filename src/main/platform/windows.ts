@@ -1,0 +1,944 @@
+// Application windows: Chromium --app windows of one browser per host process,
+// each page attached over the DevTools pipe, served from a virtual origin,
+// cut off from the network and talking to the host only through the bridge.
+
+import { randomBytes } from 'node:crypto';
+import { codedError } from '../../core/errors.js';
+import { launchBrowser, type Browser } from './browser.js';
+import { bridgeScript, INTERNAL } from './bridge.js';
+import type { CdpClient } from './cdp.js';
+import { createEmitter, type Emitter } from './events.js';
+import { APP_ORIGIN, mediaType, pageCsp, type ResourceSource } from './origin.js';
+import { BYTES_TAG, createFrameJoiner, decodeWire, encodeWire, FRAME_CHARS, splitFrames } from './wire.js';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowMode = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
+
+/** A window's place and size as the browser reports it, with its state. */
+export interface Bounds extends Rect {
+  state: WindowMode;
+}
+
+export interface Display {
+  bounds: Rect;
+  workArea: Rect;
+  primary: boolean;
+  scaleFactor: number;
+  label: string;
+}
+
+/** Who sent a page message: the window, and the page (one document of it) that is gone once `signal` fires. */
+export interface Sender {
+  window: AppWindow;
+  /** The window's id: one page per window, so this is also the page's id. */
+  id: number;
+  signal: AbortSignal;
+}
+
+export type Handler = (sender: Sender, ...args: any[]) => unknown;
+export type Listener = (sender: Sender, ...args: any[]) => void;
+
+/** The requests (answered) and messages (one-way) a kind of page may send. */
+export interface ChannelTable {
+  handle(name: string, fn: Handler): void;
+  listen(name: string, fn: Listener): void;
+  remove(name: string): void;
+  readonly handlers: ReadonlyMap<string, Handler>;
+  readonly listeners: ReadonlyMap<string, Listener>;
+}
+
+export function createChannelTable(): ChannelTable {
+  const handlers = new Map<string, Handler>();
+  const listeners = new Map<string, Listener>();
+  return {
+    handle(name, fn) {
+      if (name.startsWith('\u0001')) throw new Error(`reserved request name ${JSON.stringify(name)}`);
+      handlers.set(name, fn);
+    },
+    listen(name, fn) {
+      if (name.startsWith('\u0001')) throw new Error(`reserved message name ${JSON.stringify(name)}`);
+      listeners.set(name, fn);
+    },
+    remove(name) {
+      handlers.delete(name);
+      listeners.delete(name);
+    },
+    handlers,
+    listeners,
+  };
+}
+
+export interface CloseEvent {
+  /** Keeps the window open; the host may close it later (`destroy`, or `close` again). */
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface ConsoleMessage {
+  level: 'verbose' | 'info' | 'warning' | 'error';
+  message: string;
+  source: string;
+  line: number;
+}
+
+export interface WindowEvents extends Record<string, unknown> {
+  /** The user or the host asked to close; synchronous listeners may veto. */
+  close: CloseEvent;
+  closed: void;
+  crashed: { reason: string };
+  bounds: Bounds;
+  title: string;
+  console: ConsoleMessage;
+  'load-failed': { code: string; description: string };
+  appearance: { dark: boolean };
+  /** A new document of the window's page started its bridge. */
+  page: void;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  /** The page's address. */
+  readonly url: string;
+  title(): string;
+  /** The last light or dark appearance the page reported, or null before its first report. */
+  darkMode(): boolean | null;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  getBounds(): Promise<Bounds>;
+  /** Bounds last seen in the normal state (not maximised, minimised or full screen). */
+  normalBounds(): Rect | null;
+  setBounds(rect: Partial<Rect>): Promise<void>;
+  maximize(): Promise<void>;
+  restore(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  focus(): Promise<void>;
+  /** Asks to close: the `close` event may veto, else the window goes. */
+  close(): void;
+  /** Closes without asking; resolves once the window is gone. */
+  destroy(): Promise<void>;
+  reload(): Promise<void>;
+  /** Pushes an event to the page; dropped when the page is gone. */
+  send(event: string, payload?: unknown): void;
+  /** A request to the page's own handler; fails when the page closes, crashes or reloads first. */
+  request(name: string, ...args: unknown[]): Promise<unknown>;
+  setTitle(title: string): Promise<void>;
+  setBackgroundColor(hex: string): Promise<void>;
+  /** A PNG picture of the page. */
+  capture(): Promise<Buffer>;
+  /** The displays and their work areas, read in a world of the host's own in the page. */
+  displays(): Promise<Display[]>;
+  /** Ends the page's process as a crash would (automation's crash step). */
+  crash(): Promise<void>;
+  /** Runs an expression in the page and answers its value (for automation and tests). */
+  evaluate(expression: string): Promise<unknown>;
+  on<K extends keyof WindowEvents>(name: K, fn: (payload: WindowEvents[K]) => void): () => void;
+  once<K extends keyof WindowEvents>(name: K, fn: (payload: WindowEvents[K]) => void): () => void;
+}
+
+export interface Site {
+  origin: string;
+  source: ResourceSource;
+  csp?: string;
+}
+
+export interface OpenOptions {
+  /** Path and query of the page within its origin; "/" by default. */
+  path?: string;
+  query?: Record<string, string>;
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maximized?: boolean;
+  /** Scripts run after the bridge and before the page's own, each with `bridge` in scope. */
+  preload?: readonly string[];
+  backgroundColor?: string;
+  /** Another origin than the system's (the host's own dialogs). */
+  site?: Site;
+  /** Another table of requests than the system's `channel`. */
+  channel?: ChannelTable;
+  /** A beforeunload guard lets the host hear and veto the user's closes (default true). */
+  guardUnload?: boolean;
+}
+
+export interface SystemEvents extends Record<string, unknown> {
+  window: AppWindow;
+  'all-closed': void;
+}
+
+export interface WindowSystemOptions {
+  /** The application's pages. */
+  source: ResourceSource;
+  origin?: string;
+  headless?: boolean;
+  executable?: string;
+  extraArgs?: string[];
+  log?: (...parts: unknown[]) => void;
+  /** How often bounds are read (there is no move event). */
+  pollMs?: number;
+  /** How long a window may take to appear. */
+  openTimeoutMs?: number;
+}
+
+export interface WindowSystem {
+  /** The application pages' requests and messages. */
+  readonly channel: ChannelTable;
+  readonly origin: string;
+  readonly headless: boolean;
+  openWindow(opts?: OpenOptions): Promise<AppWindow>;
+  windows(): AppWindow[];
+  fromId(id: number): AppWindow | undefined;
+  on<K extends keyof SystemEvents>(name: K, fn: (payload: SystemEvents[K]) => void): () => void;
+  /** Closes every window without asking and ends the browser. */
+  shutdown(): Promise<void>;
+}
+
+/** The DevTools binding the bridge takes away from the page's global scope at once. */
+const BINDING = '__omvaraPost';
+const POLL_MS = 300;
+const OPEN_TIMEOUT_MS = 20000;
+/** Characters a page may send in one message; larger ones are dropped. */
+const MAX_MESSAGE_CHARS = 512 * 1024 * 1024;
+
+interface Live {
+  browser: Browser;
+  cdp: CdpClient;
+  ready: Promise<void>;
+  exiting: boolean;
+  /** Page targets that were there before our first window (a headless browser's first tab). */
+  strays: Set<string>;
+  permitted: Set<string>;
+}
+
+interface Win {
+  api: AppWindow;
+  live: Live;
+  targetId: string;
+  sessionId: string;
+  windowId: number | null;
+  mainFrameId: string;
+  site: Site;
+  channel: ChannelTable;
+  pageUrl: URL;
+  events: Emitter<WindowEvents>;
+  title: string;
+  dark: boolean | null;
+  destroyed: boolean;
+  crashed: boolean;
+  lastBounds: Bounds | null;
+  normal: Rect | null;
+  minWidth: number;
+  minHeight: number;
+  deliverName: string;
+  fileSlot: string;
+  joiner: ReturnType<typeof createFrameJoiner>;
+  page: { abort: AbortController; ready: boolean; waiters: Array<() => void> };
+  pageRequests: Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>;
+  nextRequest: number;
+  nextFrame: number;
+  outQueue: Promise<void>;
+  loaded: boolean;
+}
+
+const hex = (n: number) => randomBytes(n).toString('hex');
+
+function pageAddress(site: Site, path = '/', query?: Record<string, string>): URL {
+  const url = new URL(path.startsWith('/') ? path : `/${path}`, site.origin);
+  if (query) for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+  return url;
+}
+
+function sameDocument(a: URL, b: URL): boolean {
+  return a.origin === b.origin && a.pathname === b.pathname && a.search === b.search;
+}
+
+function colorOf(hexText: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#?([0-9a-f]{6})$/i.exec(hexText.trim());
+  if (!m) throw new Error(`invalid colour ${JSON.stringify(hexText)}`);
+  const v = parseInt(m[1]!, 16);
+  return { r: v >> 16, g: (v >> 8) & 255, b: v & 255, a: 1 };
+}
+
+const LEVELS: Record<string, ConsoleMessage['level']> = {
+  error: 'error',
+  assert: 'error',
+  warning: 'warning',
+  warn: 'warning',
+  debug: 'verbose',
+  trace: 'verbose',
+};
+
+export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
+  const log = opts.log ?? (() => {});
+  const headless = !!opts.headless;
+  const appSite: Site = { origin: opts.origin ?? APP_ORIGIN, source: opts.source };
+  const channel = createChannelTable();
+  const events = createEmitter<SystemEvents>((err) => log('window listener failed:', err));
+  const byTarget = new Map<string, Win>();
+  const bySession = new Map<string, Win>();
+  const byId = new Map<number, Win>();
+  const waiters = new Map<string, (targetId: string) => void>();
+  let live: Live | null = null;
+  let starting: Promise<Live> | null = null;
+  let nextId = 1;
+  let poller: NodeJS.Timeout | null = null;
+
+  function startPolling() {
+    if (poller) return;
+    poller = setInterval(() => {
+      for (const w of byId.values()) void pollBounds(w);
+    }, opts.pollMs ?? POLL_MS);
+    poller.unref();
+  }
+
+  async function readBounds(w: Win): Promise<Bounds> {
+    if (w.windowId === null) {
+      const r = await w.live.cdp.send('Browser.getWindowForTarget', { targetId: w.targetId });
+      w.windowId = r.windowId;
+    }
+    const { bounds: b } = await w.live.cdp.send('Browser.getWindowBounds', { windowId: w.windowId });
+    const out: Bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0, state: (b.windowState ?? 'normal') as WindowMode };
+    if (out.state === 'normal') w.normal = { x: out.x, y: out.y, width: out.width, height: out.height };
+    return out;
+  }
+
+  async function pollBounds(w: Win) {
+    if (w.destroyed) return;
+    try {
+      const b = await readBounds(w);
+      const prev = w.lastBounds;
+      w.lastBounds = b;
+      if (b.state === 'normal' && (b.width < w.minWidth || b.height < w.minHeight)) {
+        await w.live.cdp.send('Browser.setWindowBounds', {
+          windowId: w.windowId,
+          bounds: { width: Math.max(b.width, w.minWidth), height: Math.max(b.height, w.minHeight) },
+        });
+        return;
+      }
+      if (prev && (prev.x !== b.x || prev.y !== b.y || prev.width !== b.width || prev.height !== b.height || prev.state !== b.state)) {
+        w.events.emit('bounds', b);
+      }
+    } catch {
+      // A window that is going away has no bounds; its closed event follows.
+    }
+  }
+
+  function endPage(w: Win, reason: string) {
+    const old = w.page;
+    old.abort.abort(codedError(reason, 'EPAGEGONE'));
+    w.page = { abort: new AbortController(), ready: false, waiters: [] };
+    w.joiner.clear();
+    const pending = [...w.pageRequests.values()];
+    w.pageRequests.clear();
+    for (const p of pending) p.reject(codedError(reason, 'EPAGEGONE'));
+  }
+
+  function finish(w: Win) {
+    if (w.destroyed) return;
+    w.destroyed = true;
+    endPage(w, 'the window closed');
+    byTarget.delete(w.targetId);
+    bySession.delete(w.sessionId);
+    byId.delete(w.api.id);
+    w.events.emit('closed', undefined);
+    if (w.live === live && ![...byId.values()].some((o) => o.live === w.live)) {
+      // The browser ends with its last window; the next window starts a new one.
+      w.live.exiting = true;
+      live = null;
+      void w.live.browser.close();
+      events.emit('all-closed', undefined);
+    }
+  }
+
+  function post(w: Win, msg: unknown): Promise<void> {
+    const text = encodeWire(msg);
+    const frames = splitFrames(text, FRAME_CHARS);
+    const id = ++w.nextFrame;
+    const page = w.page;
+    const run = async () => {
+      if (w.destroyed || page !== w.page) return;
+      if (!page.ready) await new Promise<void>((r) => page.waiters.push(r));
+      if (w.destroyed || page !== w.page) return;
+      for (let i = 0; i < frames.length; i++) {
+        const expression = `globalThis[${JSON.stringify(w.deliverName)}](${id},${i},${frames.length},${JSON.stringify(frames[i])})`;
+        await w.live.cdp.send('Runtime.evaluate', { expression, silent: true }, w.sessionId);
+      }
+    };
+    const next = w.outQueue.then(run, run).catch(() => {});
+    w.outQueue = next;
+    return next;
+  }
+
+  async function answerRequest(w: Win, msg: any) {
+    const id = msg.id;
+    if (typeof id !== 'number') return;
+    const name = msg.name;
+    const args: unknown[] = Array.isArray(msg.args) ? msg.args : [];
+    const page = w.page;
+    const sender: Sender = { window: w.api, id: w.api.id, signal: page.abort.signal };
+    let reply: Record<string, unknown>;
+    try {
+      let value: unknown;
+      if (name === INTERNAL.filePath) value = await filePath(w, args[0]);
+      else {
+        const fn = typeof name === 'string' ? w.channel.handlers.get(name) : undefined;
+        if (!fn) throw new Error(`No handler registered for '${String(name)}'`);
+        value = await fn(sender, ...args);
+      }
+      reply = { t: 'r', id, ok: true, value: value === undefined ? null : value };
+    } catch (err: any) {
+      const message = err instanceof Error ? err.message : String(err);
+      reply = { t: 'r', id, ok: false, error: message || String(err), code: typeof err?.code === 'string' ? err.code : undefined };
+    }
+    if (page !== w.page || w.destroyed) return;
+    void post(w, reply);
+  }
+
+  async function filePath(w: Win, key: unknown): Promise<string> {
+    if (typeof key !== 'number') return '';
+    const r = await w.live.cdp.send(
+      'Runtime.evaluate',
+      { expression: `globalThis[${JSON.stringify(w.fileSlot)}].get(${key})`, silent: true },
+      w.sessionId,
+    );
+    const objectId = r.result?.objectId;
+    if (!objectId) return '';
+    try {
+      const info = await w.live.cdp.send('DOM.getFileInfo', { objectId }, w.sessionId);
+      return typeof info.path === 'string' ? info.path : '';
+    } finally {
+      w.live.cdp.send('Runtime.releaseObject', { objectId }, w.sessionId).catch(() => {});
+    }
+  }
+
+  function onBinding(w: Win, payload: string) {
+    const m = /^(\d+):(\d+):(\d+):/.exec(payload);
+    if (!m) return;
+    const text = w.joiner.push(Number(m[1]), Number(m[2]), Number(m[3]), payload.slice(m[0].length));
+    if (text === null) return;
+    let msg: any;
+    try {
+      msg = decodeWire(text);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    const sender = (): Sender => ({ window: w.api, id: w.api.id, signal: w.page.abort.signal });
+    switch (msg.t) {
+      case 'hello':
+        if (w.page.ready) endPage(w, 'the page was reloaded');
+        w.page.ready = true;
+        for (const fn of w.page.waiters.splice(0)) fn();
+        w.events.emit('page', undefined);
+        break;
+      case 'q':
+        void answerRequest(w, msg);
+        break;
+      case 'm': {
+        const args: unknown[] = Array.isArray(msg.args) ? msg.args : [];
+        if (msg.name === INTERNAL.appearance) {
+          const dark = !!(args[0] as any)?.dark;
+          if (dark !== w.dark) {
+            w.dark = dark;
+            w.events.emit('appearance', { dark });
+          }
+          break;
+        }
+        if (msg.name === INTERNAL.title) {
+          const title = String(args[0] ?? '').slice(0, 1000);
+          if (title !== w.title) {
+            w.title = title;
+            w.events.emit('title', title);
+          }
+          break;
+        }
+        const fn = typeof msg.name === 'string' ? w.channel.listeners.get(msg.name) : undefined;
+        if (!fn) break;
+        try {
+          fn(sender(), ...args);
+        } catch (err) {
+          log('message listener failed:', msg.name, err);
+        }
+        break;
+      }
+      case 'r': {
+        const p = w.pageRequests.get(msg.id);
+        if (!p) break;
+        w.pageRequests.delete(msg.id);
+        if (msg.ok) p.resolve(msg.value);
+        else p.reject(codedError(String(msg.error ?? 'the page failed'), typeof msg.code === 'string' ? msg.code : 'EPAGE'));
+        break;
+      }
+    }
+  }
+
+  async function onRequestPaused(w: Win, p: any) {
+    const cdp = w.live.cdp;
+    const fail = () => cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, w.sessionId).catch(() => {});
+    let url: URL;
+    try {
+      url = new URL(p.request.url);
+    } catch {
+      return fail();
+    }
+    if (url.origin !== w.site.origin) {
+      log('blocked network request:', p.request.url);
+      return fail();
+    }
+    if (p.resourceType === 'Document' && p.frameId === w.mainFrameId && !sameDocument(url, w.pageUrl)) {
+      // "No content" ends a navigation and leaves the current document as it is.
+      log('navigation refused:', p.request.url);
+      return cdp.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] }, w.sessionId).catch(() => {});
+    }
+    let res = null;
+    try {
+      res = await w.site.source(url.pathname);
+    } catch (err) {
+      log('page resource failed:', url.pathname, err);
+    }
+    const headers = [
+      { name: 'Cache-Control', value: 'no-store' },
+      { name: 'X-Content-Type-Options', value: 'nosniff' },
+      { name: 'Content-Security-Policy', value: res?.csp ?? w.site.csp ?? pageCsp() },
+    ];
+    if (!res) {
+      headers.push({ name: 'Content-Type', value: 'text/plain; charset=utf-8' });
+      return cdp
+        .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 404, responseHeaders: headers, body: Buffer.from('not found').toString('base64') }, w.sessionId)
+        .catch(() => {});
+    }
+    headers.push({ name: 'Content-Type', value: res.type ?? mediaType(url.pathname) });
+    const body = typeof res.body === 'string' ? Buffer.from(res.body, 'utf8') : res.body;
+    return cdp
+      .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: headers, body: body.toString('base64') }, w.sessionId)
+      .catch(() => {});
+  }
+
+  function onDialog(w: Win, p: any) {
+    const cdp = w.live.cdp;
+    if (p.type === 'beforeunload') {
+      const ev = closeEvent();
+      w.events.emit('close', ev);
+      cdp.send('Page.handleJavaScriptDialog', { accept: !ev.defaultPrevented }, w.sessionId).catch(() => {});
+      return;
+    }
+    // Pages have no business with alert, confirm or prompt: they are answered at once.
+    log('page dialog dismissed:', p.type, p.message);
+    cdp.send('Page.handleJavaScriptDialog', { accept: false }, w.sessionId).catch(() => {});
+  }
+
+  function closeEvent(): CloseEvent {
+    let prevented = false;
+    return {
+      preventDefault() {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+  }
+
+  function onBrowserEvents(l: Live) {
+    const { cdp } = l;
+    const winOf = (sid: string | undefined) => (sid ? bySession.get(sid) : undefined);
+    const seeTarget = (info: any) => {
+      if (info.type !== 'page') return;
+      const hash = /^data:text\/html,.*omvara-([0-9a-f]+)/.exec(info.url ?? '');
+      if (hash && waiters.has(hash[1]!)) {
+        const fn = waiters.get(hash[1]!)!;
+        waiters.delete(hash[1]!);
+        fn(info.targetId);
+        return;
+      }
+    };
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId && byTarget.has(targetInfo.openerId)) {
+        log('popup refused:', targetInfo.url);
+        cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        return;
+      }
+      seeTarget(targetInfo);
+    });
+    cdp.on('Target.targetInfoChanged', ({ targetInfo }) => seeTarget(targetInfo));
+    cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      const w = byTarget.get(targetId);
+      if (w) finish(w);
+    });
+    const crashed = (w: Win | undefined, reason: string) => {
+      if (!w || w.destroyed || w.crashed) return;
+      w.crashed = true;
+      endPage(w, 'the page crashed');
+      w.events.emit('crashed', { reason });
+    };
+    cdp.on('Target.targetCrashed', ({ targetId, status }) => crashed(byTarget.get(targetId), String(status ?? 'crashed')));
+    cdp.on('Inspector.targetCrashed', (_p, sid) => crashed(winOf(sid), 'crashed'));
+    cdp.on('Runtime.bindingCalled', (p, sid) => {
+      const w = winOf(sid);
+      if (w && p.name === BINDING && typeof p.payload === 'string') onBinding(w, p.payload);
+    });
+    cdp.on('Fetch.requestPaused', (p, sid) => {
+      const w = winOf(sid);
+      if (w) void onRequestPaused(w, p);
+      else cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, sid).catch(() => {});
+    });
+    cdp.on('Page.javascriptDialogOpening', (p, sid) => {
+      const w = winOf(sid);
+      if (w) onDialog(w, p);
+    });
+    cdp.on('Page.frameNavigated', ({ frame }, sid) => {
+      const w = winOf(sid);
+      if (!w || frame.parentId || !w.loaded) return;
+      let url: URL | null = null;
+      try {
+        url = new URL(frame.url);
+      } catch {
+        url = null;
+      }
+      if (url && sameDocument(url, w.pageUrl)) {
+        if (w.crashed) w.crashed = false;
+        return;
+      }
+      // The page left its document by a way the network layer does not see: bring it back.
+      log('navigation refused:', frame.url);
+      cdp.send('Page.navigate', { url: w.pageUrl.href }, w.sessionId).catch(() => {});
+    });
+    cdp.on('Page.loadEventFired', (_p, sid) => {
+      const w = winOf(sid);
+      if (!w) return;
+      // Sticky user activation lets the beforeunload guard hold even before the user's first click.
+      cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true, silent: true }, w.sessionId).catch(() => {});
+    });
+    cdp.on('Runtime.consoleAPICalled', (p, sid) => {
+      const w = winOf(sid);
+      if (!w) return;
+      const frame = p.stackTrace?.callFrames?.[0];
+      const message = (p.args ?? []).map((a: any) => ('value' in a ? String(a.value) : a.description ?? a.type)).join(' ');
+      w.events.emit('console', { level: LEVELS[p.type] ?? 'info', message, source: frame?.url ?? '', line: (frame?.lineNumber ?? -1) + 1 });
+    });
+    cdp.on('Runtime.exceptionThrown', ({ exceptionDetails: d }, sid) => {
+      const w = winOf(sid);
+      if (!w) return;
+      const message = d.exception?.description ?? d.text ?? 'exception';
+      w.events.emit('console', { level: 'error', message, source: d.url ?? '', line: (d.lineNumber ?? -1) + 1 });
+    });
+    cdp.on('Log.entryAdded', ({ entry }, sid) => {
+      const w = winOf(sid);
+      if (!w) return;
+      if (entry.source === 'security' || entry.source === 'violation') {
+        const url = /'((?:https?|wss?|ftp):[^']*)'/.exec(entry.text ?? '');
+        if (url) log('blocked network request:', url[1]);
+        else log('page security:', entry.text);
+      }
+    });
+    cdp.on('$closed', () => {
+      for (const w of [...byId.values()]) if (w.live === l) finish(w);
+      if (live === l) live = null;
+    });
+  }
+
+  async function start(appUrl: string | undefined): Promise<Live> {
+    const browser = launchBrowser({ executable: opts.executable, headless, appUrl: headless ? undefined : appUrl, extraArgs: opts.extraArgs });
+    const l: Live = { browser, cdp: browser.cdp, ready: Promise.resolve(), exiting: false, strays: new Set(), permitted: new Set() };
+    onBrowserEvents(l);
+    l.ready = (async () => {
+      await l.cdp.send('Target.setDiscoverTargets', { discover: true });
+      await l.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+      if (headless) {
+        const { targetInfos } = await l.cdp.send('Target.getTargets');
+        for (const t of targetInfos) if (t.type === 'page') l.strays.add(t.targetId);
+      }
+    })();
+    await l.ready;
+    return l;
+  }
+
+  async function browserFor(appUrl: string): Promise<{ l: Live; launched: boolean }> {
+    if (live && !live.exiting && !live.cdp.closed) return { l: live, launched: false };
+    if (starting) {
+      const l = await starting;
+      if (!l.exiting && !l.cdp.closed) return { l, launched: false };
+    }
+    if (live?.exiting) await live.browser.exited;
+    starting = start(appUrl);
+    try {
+      live = await starting;
+      return { l: live, launched: true };
+    } finally {
+      starting = null;
+    }
+  }
+
+  async function openWindow(o: OpenOptions = {}): Promise<AppWindow> {
+    const nonce = hex(12);
+    // --app ignores about:blank; a data page carries the nonce that tells this window from others.
+    const blank = `data:text/html,%3Ctitle%3EOmvara%3C%2Ftitle%3E%3C!--omvara-${nonce}--%3E`;
+    const found = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiters.delete(nonce);
+        reject(codedError('the browser did not open a window', 'EWINDOW'));
+      }, opts.openTimeoutMs ?? OPEN_TIMEOUT_MS);
+      timer.unref();
+      waiters.set(nonce, (id) => {
+        clearTimeout(timer);
+        resolve(id);
+      });
+    });
+    let l: Live;
+    try {
+      const got = await browserFor(blank);
+      l = got.l;
+      if (headless) {
+        await l.cdp.send('Target.createTarget', { url: blank, newWindow: true, width: o.width ?? 1440, height: o.height ?? 900 });
+      } else if (!got.launched) {
+        l.browser.launchAgain(blank);
+      }
+    } catch (err) {
+      waiters.delete(nonce);
+      throw err;
+    }
+    const targetId = await found;
+    const site = o.site ?? appSite;
+    const { sessionId } = await l.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const w: Win = {
+      api: null as unknown as AppWindow,
+      live: l,
+      targetId,
+      sessionId,
+      windowId: null,
+      mainFrameId: '',
+      site,
+      channel: o.channel ?? channel,
+      pageUrl: pageAddress(site, o.path, o.query),
+      events: createEmitter<WindowEvents>((err) => log('window listener failed:', err)),
+      title: '',
+      dark: null,
+      destroyed: false,
+      crashed: false,
+      lastBounds: null,
+      normal: null,
+      minWidth: o.minWidth ?? 0,
+      minHeight: o.minHeight ?? 0,
+      deliverName: `__omvara_${hex(8)}`,
+      fileSlot: `__omvara_${hex(8)}`,
+      joiner: createFrameJoiner(MAX_MESSAGE_CHARS),
+      page: { abort: new AbortController(), ready: false, waiters: [] },
+      pageRequests: new Map(),
+      nextRequest: 0,
+      nextFrame: 0,
+      outQueue: Promise.resolve(),
+      loaded: false,
+    };
+    w.api = windowApi(w, nextId++);
+    byTarget.set(targetId, w);
+    bySession.set(sessionId, w);
+    const cdp = l.cdp;
+    const s = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
+    try {
+      const script = bridgeScript(
+        { binding: BINDING, deliver: w.deliverName, fileSlot: w.fileSlot, frameChars: FRAME_CHARS, bytesTag: BYTES_TAG, guardUnload: o.guardUnload !== false },
+        o.preload ?? [],
+      );
+      await Promise.all([
+        s('Runtime.addBinding', { name: BINDING }),
+        s('Page.enable'),
+        s('Runtime.enable'),
+        s('Log.enable'),
+        s('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+        s('Page.addScriptToEvaluateOnNewDocument', { source: script }),
+        o.backgroundColor ? s('Emulation.setDefaultBackgroundColorOverride', { color: colorOf(o.backgroundColor) }) : null,
+      ]);
+      if (!l.permitted.has(site.origin)) {
+        l.permitted.add(site.origin);
+        await cdp.send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin: site.origin }).catch(() => {});
+      }
+      const tree = await s('Page.getFrameTree');
+      w.mainFrameId = tree.frameTree.frame.id;
+      await placeWindow(w, o);
+      byId.set(w.api.id, w);
+      startPolling();
+      const nav = await s('Page.navigate', { url: w.pageUrl.href });
+      w.loaded = true;
+      if (nav.errorText) w.events.emit('load-failed', { code: nav.errorText, description: `failed to load ${w.pageUrl.href}` });
+    } catch (err) {
+      byTarget.delete(targetId);
+      bySession.delete(sessionId);
+      byId.delete(w.api.id);
+      cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      throw err;
+    }
+    for (const stray of l.strays) cdp.send('Target.closeTarget', { targetId: stray }).catch(() => {});
+    l.strays.clear();
+    events.emit('window', w.api);
+    return w.api;
+  }
+
+  async function placeWindow(w: Win, o: OpenOptions) {
+    const { windowId } = await w.live.cdp.send('Browser.getWindowForTarget', { targetId: w.targetId });
+    w.windowId = windowId;
+    const bounds: Record<string, number> = {};
+    if (o.width !== undefined) bounds.width = Math.max(o.width, w.minWidth);
+    if (o.height !== undefined) bounds.height = Math.max(o.height, w.minHeight);
+    if (o.x !== undefined) bounds.left = o.x;
+    if (o.y !== undefined) bounds.top = o.y;
+    if (Object.keys(bounds).length) await w.live.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    if (o.maximized) await w.live.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    w.lastBounds = await readBounds(w);
+  }
+
+  function windowApi(w: Win, id: number): AppWindow {
+    const cdp = () => w.live.cdp;
+    const s = (method: string, params: Record<string, unknown> = {}) => {
+      if (w.destroyed) return Promise.reject(codedError('the window is closed', 'EWINDOWGONE'));
+      return cdp().send(method, params, w.sessionId);
+    };
+    const setState = async (state: WindowMode) => {
+      if (w.windowId === null) await readBounds(w);
+      await cdp().send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: state } });
+    };
+    const api: AppWindow = {
+      id,
+      get url() {
+        return w.pageUrl.href;
+      },
+      title: () => w.title,
+      darkMode: () => w.dark,
+      isDestroyed: () => w.destroyed,
+      isCrashed: () => w.crashed,
+      async getBounds() {
+        if (w.destroyed) throw codedError('the window is closed', 'EWINDOWGONE');
+        const b = await readBounds(w);
+        w.lastBounds = b;
+        return b;
+      },
+      normalBounds: () => (w.normal ? { ...w.normal } : null),
+      async setBounds(rect) {
+        if (w.destroyed) throw codedError('the window is closed', 'EWINDOWGONE');
+        const cur = await readBounds(w);
+        if (cur.state !== 'normal') await setState('normal');
+        const bounds: Record<string, number> = {};
+        if (rect.x !== undefined) bounds.left = Math.round(rect.x);
+        if (rect.y !== undefined) bounds.top = Math.round(rect.y);
+        if (rect.width !== undefined) bounds.width = Math.max(Math.round(rect.width), w.minWidth);
+        if (rect.height !== undefined) bounds.height = Math.max(Math.round(rect.height), w.minHeight);
+        await cdp().send('Browser.setWindowBounds', { windowId: w.windowId, bounds });
+        w.lastBounds = await readBounds(w);
+      },
+      maximize: () => setState('maximized'),
+      restore: () => setState('normal'),
+      async isMaximized() {
+        return (await readBounds(w)).state === 'maximized';
+      },
+      async focus() {
+        await cdp().send('Target.activateTarget', { targetId: w.targetId });
+        await s('Page.bringToFront');
+      },
+      close() {
+        if (w.destroyed) return;
+        const ev = closeEvent();
+        w.events.emit('close', ev);
+        if (!ev.defaultPrevented) void api.destroy();
+      },
+      async destroy() {
+        if (w.destroyed) return;
+        const gone = new Promise<void>((r) => w.events.once('closed', () => r()));
+        await cdp().send('Target.closeTarget', { targetId: w.targetId }).catch(() => finish(w));
+        await gone;
+      },
+      async reload() {
+        w.crashed = false;
+        await s('Page.navigate', { url: w.pageUrl.href });
+      },
+      send(event, payload) {
+        if (w.destroyed) return;
+        void post(w, { t: 'e', name: event, payload: payload === undefined ? null : payload });
+      },
+      request(name, ...args) {
+        if (w.destroyed) return Promise.reject(codedError('the window closed', 'EPAGEGONE'));
+        if (w.crashed) return Promise.reject(codedError('the page crashed', 'EPAGEGONE'));
+        const rid = ++w.nextRequest;
+        return new Promise((resolve, reject) => {
+          w.pageRequests.set(rid, { resolve, reject });
+          void post(w, { t: 'q', id: rid, name, args });
+        });
+      },
+      async setTitle(title) {
+        await s('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(String(title))}`, silent: true });
+      },
+      async setBackgroundColor(hexText) {
+        await s('Emulation.setDefaultBackgroundColorOverride', { color: colorOf(hexText) });
+      },
+      async capture() {
+        const r = await s('Page.captureScreenshot', { format: 'png' });
+        return Buffer.from(r.data, 'base64');
+      },
+      async displays() {
+        const world = await s('Page.createIsolatedWorld', { frameId: w.mainFrameId, worldName: 'omvara-host' });
+        const r = await s('Runtime.evaluate', {
+          contextId: world.executionContextId,
+          awaitPromise: true,
+          returnByValue: true,
+          expression: `(async () => {
+            const d = await window.getScreenDetails();
+            return d.screens.map((s) => ({
+              bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
+              workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+              primary: !!s.isPrimary, scaleFactor: s.devicePixelRatio || 1, label: String(s.label || ''),
+            }));
+          })()`,
+        });
+        if (r.exceptionDetails) throw new Error(`displays: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+        return r.result.value as Display[];
+      },
+      async crash() {
+        if (w.crashed || w.destroyed) return;
+        // Page.crash never answers: its renderer is gone before it can.
+        const done = new Promise<void>((r) => {
+          w.events.once('crashed', () => r());
+          w.events.once('closed', () => r());
+        });
+        s('Page.crash').catch(() => {});
+        await done;
+      },
+      async evaluate(expression) {
+        const r = await s('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+        return r.result.value;
+      },
+      on: (name, fn) => w.events.on(name, fn),
+      once: (name, fn) => w.events.once(name, fn),
+    };
+    return api;
+  }
+
+  return {
+    channel,
+    get origin() {
+      return appSite.origin;
+    },
+    headless,
+    openWindow,
+    windows: () => [...byId.values()].map((w) => w.api),
+    fromId: (id) => byId.get(id)?.api,
+    on: (name, fn) => events.on(name, fn),
+    async shutdown() {
+      if (poller) clearInterval(poller);
+      poller = null;
+      const l = live ?? (starting ? await starting.catch(() => null) : null);
+      live = null;
+      if (l) {
+        l.exiting = true;
+        await l.browser.close();
+      }
+      for (const w of [...byId.values()]) finish(w);
+    },
+  };
+}

@@ -1,0 +1,111 @@
+// Byte-for-byte parity with `git merge-file -p` on seeded random triples.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { merge3, prepareMergeInputs, renderMerged, countRenderedConflicts, conflictStyleOptions } from 'omvara/core/merge3.js';
+import { readTextFile } from 'omvara/core/textio.js';
+import { createRand, type Rand } from '../helpers/rand.js';
+import { hasTool, tempDir } from '../helpers/proc.js';
+import { gitMergeFile, pooled, type GitStyle } from '../helpers/gitmerge.js';
+
+// Few distinct lines, so that the two sides' edits overlap and touch often;
+// braces and blanks exercise the letterless gaps between conflicts.
+const BASE_ALPHABET = ['a', 'b', 'c', 'd', 'e', '{', '}', ''];
+const EDIT_ALPHABET = ['a', 'b', 'c', 'x', 'y', 'z', '{', '}', '', 'q r'];
+
+function randomBase(rand: Rand): string[] {
+  const n = rand.int(14);
+  return Array.from({ length: n }, () => rand.pick(BASE_ALPHABET));
+}
+
+function edit(rand: Rand, base: readonly string[]): string[] {
+  const out: string[] = [];
+  const rate = 0.15 + rand.next() * 0.35;
+  const ins = () => {
+    const k = 1 + rand.int(3);
+    for (let i = 0; i < k; i++) out.push(rand.pick(EDIT_ALPHABET));
+  };
+  if (rand.next() < rate / 2) ins();
+  for (const line of base) {
+    const r = rand.next();
+    if (r < rate / 3) continue; // delete
+    if (r < (2 * rate) / 3) ins(); // replace
+    else out.push(line);
+    if (rand.next() < rate / 3) ins();
+  }
+  return out;
+}
+
+const text = (lines: readonly string[], eol = '\n') => lines.map((l) => l + eol).join('');
+
+const TRIPLES = 300;
+const STYLES: GitStyle[] = ['merge', 'diff3', 'zdiff3'];
+const SIZES = [7, 10];
+// Triples also merged with a favoured side and no markers (git's --ours and --theirs).
+const FAVOUR_TRIPLES = 100;
+
+describe('merge3 against git merge-file', { skip: !hasTool('git') && 'git is not installed' }, () => {
+  it(`renders ${TRIPLES} random triples byte for byte as git does, in every style and with a favoured side`, async () => {
+    const { dir, remove } = tempDir('omvara-merge3-');
+    try {
+      const rand = createRand(20240611);
+      const tasks: (() => Promise<void>)[] = [];
+      const failures: string[] = [];
+      for (let t = 0; t < TRIPLES; t++) {
+        // Every fourth triple uses CRLF throughout, which git's markers follow too,
+        // except over an empty base, where git falls back to LF markers.
+        const eol = t % 4 === 3 ? '\r\n' : '\n';
+        let base = randomBase(rand);
+        if (eol === '\r\n' && base.length === 0) base = ['a'];
+        const mine = edit(rand, base);
+        const theirs = rand.next() < 0.1 ? mine.slice() : edit(rand, base);
+        const paths = ['base', 'mine', 'theirs'].map((n) => join(dir, `${t}.${n}`));
+        writeFileSync(paths[0]!, text(base, eol));
+        writeFileSync(paths[1]!, text(mine, eol));
+        writeFileSync(paths[2]!, text(theirs, eol));
+        if (t < FAVOUR_TRIPLES) {
+          for (const favor of ['mine', 'theirs'] as const) {
+            tasks.push(async () => {
+              const [b, m, th] = await Promise.all(paths.map((p) => readTextFile(p)));
+              const prep = prepareMergeInputs(b!, m!, th!);
+              const result = merge3(prep.lines.base, prep.lines.mine, prep.lines.theirs);
+              const ropts = { markers: false, favor, eols: prep.eols, eol: prep.eol };
+              const ours = Buffer.from(prep.encode(renderMerged(result, ropts)));
+              const flag = favor === 'mine' ? '--ours' : '--theirs';
+              const git = await gitMergeFile(paths[1]!, paths[0]!, paths[2]!, { extra: [flag] });
+              const count = countRenderedConflicts(result, ropts);
+              if (!ours.equals(git.out) || count !== git.status) {
+                failures.push(`triple ${t} ${flag}: ` + JSON.stringify({ base, mine, theirs, ours: String(ours), git: String(git.out) }));
+              }
+            });
+          }
+        }
+        for (const style of STYLES) {
+          for (const markerSize of SIZES) {
+            tasks.push(async () => {
+              const [b, m, th] = await Promise.all(paths.map((p) => readTextFile(p)));
+              const prep = prepareMergeInputs(b!, m!, th!);
+              const cs = conflictStyleOptions({ conflictStyle: style });
+              const result = merge3(prep.lines.base, prep.lines.mine, prep.lines.theirs, { level: cs.level });
+              const ropts = { diff3Style: cs.diff3Style, markerSize, eols: prep.eols, eol: prep.eol };
+              const ours = Buffer.from(prep.encode(renderMerged(result, ropts)));
+              const git = await gitMergeFile(paths[1]!, paths[0]!, paths[2]!, { style, markerSize });
+              const count = countRenderedConflicts(result, ropts);
+              if (!ours.equals(git.out) || count !== git.status) {
+                failures.push(
+                  `triple ${t} style ${style} size ${markerSize}: ` +
+                    JSON.stringify({ base, mine, theirs, ours: String(ours), git: String(git.out), count, status: git.status }),
+                );
+              }
+            });
+          }
+        }
+      }
+      await pooled(tasks, 12);
+      assert.deepEqual(failures.slice(0, 3), []);
+    } finally {
+      remove();
+    }
+  });
+});

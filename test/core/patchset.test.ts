@@ -1,0 +1,366 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { baseMerge, fetchGitBlob, inside, loadPatchSet, rejText, STATE_OK, type Entry, type PatchSet } from 'omvara/core/patchset.js';
+import { merge3 } from 'omvara/core/merge3.js';
+import { decodeBuffer, encodeText, splitLines } from 'omvara/core/textio.js';
+import { git, hasTool, run, tempDir } from '../helpers/proc.js';
+
+const haveGit = hasTool('git');
+const havePatch = hasTool('patch');
+
+function write(root: string, files: Record<string, string | Uint8Array>): void {
+  for (const [rel, data] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, rel)), { recursive: true });
+    writeFileSync(join(root, rel), data);
+  }
+}
+
+/** What the headless patch run writes: outputs, and removals of deleted and renamed-away files. */
+function writeOut(set: PatchSet): void {
+  for (const e of set.entries) {
+    if (!STATE_OK.has(e.state)) continue;
+    if (e.out && e.abs) writeFileSync(e.abs, e.out.data);
+    if (e.oldAbs && (e.status === 'deleted' || e.status === 'renamed')) rmSync(e.oldAbs);
+  }
+}
+
+function summary(e: Entry) {
+  return { rel: e.rel, state: e.state, message: e.message };
+}
+
+describe('loadPatchSet: a git repository', { skip: !haveGit && 'git missing' }, () => {
+  const t = tempDir('omvara-patchset-git-');
+  const repo = t.dir;
+  let patch = '';
+  let mail = '';
+  let tip = '';
+  after(() => t.remove());
+  before(() => {
+    const g = (...args: string[]) => {
+      const r = git(['-c', 'user.email=t@t', '-c', 'user.name=t', ...args], { cwd: repo });
+      assert.equal(r.status, 0, r.stderr);
+      return r.stdout;
+    };
+    g('init', '-q');
+    const big = Buffer.alloc(20000);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 7919) % 251;
+    write(repo, {
+      'keep.txt': 'one\ntwo\nthree\n',
+      'old name.txt': 'same\ncontent\nhere\n',
+      'run.sh': '#!/bin/sh\necho hi\n',
+      'caf\u00e9.txt': 'caf\n',
+      'img.bin': big,
+      'deleted.txt': 'bye\n',
+    });
+    g('add', '-A');
+    g('commit', '-qm', 'A');
+    write(repo, { 'keep.txt': 'one\nTWO\nthree\n', 'caf\u00e9.txt': 'caf\u00e9\n', 'new.bin': Buffer.from([0, 1, 2, 255, 254, 0, 9]) });
+    big.write('XX', 100);
+    write(repo, { 'img.bin': big });
+    chmodSync(join(repo, 'run.sh'), 0o755);
+    g('mv', 'old name.txt', 'new name.txt');
+    g('rm', '-q', 'deleted.txt');
+    g('add', '-A');
+    g('commit', '-qm', 'B');
+    patch = g('diff', '--binary', '-M', 'HEAD~1', 'HEAD').toString();
+    mail = g('format-patch', '-1', 'HEAD', '--binary', '--stdout').toString();
+    tip = g('rev-parse', 'HEAD').toString().trim();
+    g('checkout', '-q', 'HEAD~1');
+  });
+
+  /** Paths, line counts and kinds of change as git apply --numstat --summary -z gives them. */
+  function gitView(text: string) {
+    const out = git(['apply', '--numstat', '--summary', '-z', '-'], { cwd: repo, input: text }).stdout.toString();
+    const pieces = out.split('\0');
+    const counts = new Map<string, string>();
+    for (const p of pieces) {
+      const m = /^(\d+|-)\t(\d+|-)\t(.+)$/s.exec(p);
+      if (m) counts.set(m[3]!, `${m[1]} ${m[2]}`);
+    }
+    return { counts, summary: pieces[pieces.length - 1]!.trim().split('\n').map((l) => l.trim()).sort() };
+  }
+
+  function ourView(set: PatchSet) {
+    const counts = new Map<string, string>();
+    const lines: string[] = [];
+    for (const e of set.entries) {
+      counts.set(e.rel, e.fp.binary ? '- -' : `${e.add} ${e.del}`);
+      if (e.status === 'deleted') lines.push(`delete mode ${e.fp.oldMode} ${e.rel}`);
+      if (e.status === 'added') lines.push(`create mode ${e.fp.newMode} ${e.rel}`);
+      if (e.status === 'renamed') lines.push(`rename ${e.oldRel} => ${e.rel} (${e.fp.similarity}%)`);
+      if (e.fp.oldMode && e.fp.newMode && e.fp.oldMode !== e.fp.newMode) lines.push(`mode change ${e.fp.oldMode} => ${e.fp.newMode} ${e.rel}`);
+    }
+    return { counts, summary: lines.sort() };
+  }
+
+  it('lists the files, paths and changes that git apply sees, from a diff and from a mail', async () => {
+    for (const text of [patch, mail]) {
+      const set = await loadPatchSet(null, repo, { text });
+      assert.deepEqual(ourView(set), gitView(text));
+      assert.deepEqual(set.entries.map((e) => e.state), set.entries.map(() => 'applied'));
+      assert.ok(set.entries.some((e) => e.rel === 'caf\u00e9.txt'));
+      assert.deepEqual(set.warnings, []);
+    }
+  });
+
+  it('gives the bytes of the patched commit, binary literal and delta included', async () => {
+    const set = await loadPatchSet(null, repo, { text: patch });
+    const kinds = set.entries.filter((e) => e.fp.binary).map((e) => e.fp.binary!.kind).sort();
+    assert.deepEqual(kinds, ['delta', 'literal']);
+    for (const e of set.entries) {
+      if (e.status === 'deleted') {
+        assert.equal(e.out, undefined);
+        continue;
+      }
+      assert.deepEqual(Buffer.from(e.out!.data), git(['show', `${tip}:${e.rel}`], { cwd: repo }).stdout, e.rel);
+    }
+  });
+
+  it('after writing, finds changed and added files already there and deleted or renamed-away ones missing', async () => {
+    const copy = tempDir('omvara-patchset-copy-');
+    try {
+      run('cp', ['-a', `${repo}/.`, copy.dir]);
+      writeOut(await loadPatchSet(null, copy.dir, { text: patch }));
+      const again = await loadPatchSet(null, copy.dir, { text: patch });
+      const states = Object.fromEntries(again.entries.map((e) => [e.rel, e.state]));
+      assert.deepEqual(states, {
+        'caf\u00e9.txt': 'already',
+        'deleted.txt': 'missing',
+        'img.bin': 'already',
+        'keep.txt': 'already',
+        'new name.txt': 'missing',
+        'new.bin': 'already',
+        'run.sh': 'applied',
+      });
+      assert.equal(again.entries.find((e) => e.rel === 'deleted.txt')!.message, 'deleted.txt is not in the folder');
+    } finally {
+      copy.remove();
+    }
+  });
+
+  it('refuses a binary patch against other bytes than its index line names', async () => {
+    const copy = tempDir('omvara-patchset-bin-');
+    try {
+      const bytes = Buffer.alloc(20000, 1);
+      write(copy.dir, { 'img.bin': bytes, 'new.bin': 'something else' });
+      const set = await loadPatchSet(null, copy.dir, { text: patch });
+      assert.deepEqual(summary(set.entries.find((e) => e.rel === 'img.bin')!), {
+        rel: 'img.bin',
+        state: 'failed',
+        message: 'img.bin is not the file the binary patch was made from',
+      });
+      assert.deepEqual(summary(set.entries.find((e) => e.rel === 'new.bin')!), { rel: 'new.bin', state: 'failed', message: 'new.bin already exists' });
+    } finally {
+      copy.remove();
+    }
+  });
+
+  it('fetches a blob by the index line, and a base merge gives the patched base', async () => {
+    const set = await loadPatchSet(null, repo, { text: patch });
+    const keep = set.entries.find((e) => e.rel === 'keep.txt')!;
+    const base = await fetchGitBlob(repo, keep.fp.index!.oldOid);
+    assert.equal(Buffer.from(base).toString(), 'one\ntwo\nthree\n');
+    const m = baseMerge(keep, base);
+    assert.equal(Buffer.from(m.theirs).toString(), 'one\nTWO\nthree\n');
+    assert.deepEqual(m.results.map((r) => r.status), ['applied']);
+    assert.throws(() => baseMerge(keep, Buffer.from('other\n')), { message: 'the patch does not apply to its own base: it was not made from this git object' });
+    await assert.rejects(fetchGitBlob(repo, 'abcdef1'), /^Error: git could not give the base abcdef1: fatal: /);
+  });
+
+  it('merges a file whose hunks no longer fit from the patch\'s base', async () => {
+    const copy = tempDir('omvara-patchset-merge-');
+    try {
+      run('cp', ['-a', `${repo}/.`, copy.dir]);
+      // Mine changed the very line the patch changes, and added one of its own.
+      write(copy.dir, { 'keep.txt': 'zero\none\ntwo!\nthree\n' });
+      const set = await loadPatchSet(null, copy.dir, { text: patch });
+      const keep = set.entries.find((e) => e.rel === 'keep.txt')!;
+      assert.equal(keep.state, 'failed');
+      const inputs = baseMerge(keep, await fetchGitBlob(copy.dir, keep.fp.index!.oldOid));
+      const lines = (b: Uint8Array) => splitLines(decodeBuffer(b).text).lines;
+      const mine = readFileSync(join(copy.dir, 'keep.txt'));
+      const r = merge3(lines(inputs.base), lines(mine), lines(inputs.theirs));
+      assert.equal(r.conflicts, 1);
+      assert.deepEqual(r.chunks.map((c) => c.type), ['mine', 'stable', 'conflict', 'stable']);
+      assert.deepEqual(r.chunks[2]!.theirs.lines, ['TWO']);
+    } finally {
+      copy.remove();
+    }
+  });
+});
+
+describe('fetchGitBlob: refusals', () => {
+  it('refuses what is not an object id before starting git', async () => {
+    for (const oid of ['HEAD', 'abc', '0000000', '--output=x', 'ABCDEF1', 'a'.repeat(65)]) {
+      await assert.rejects(fetchGitBlob('.', oid, { git: '/nonexistent/git' }), { message: `not a git object id: ${oid}` });
+    }
+  });
+
+  it('fails a git run that takes too long', { skip: process.platform === 'win32' }, async () => {
+    const t = tempDir('omvara-slowgit-');
+    try {
+      const slow = join(t.dir, 'slowgit');
+      writeFileSync(slow, '#!/bin/sh\nsleep 5\n');
+      chmodSync(slow, 0o755);
+      await assert.rejects(fetchGitBlob(t.dir, 'abcd123', { git: slow, timeoutMs: 100 }), /^Error: git could not give the base abcd123: /);
+    } finally {
+      t.remove();
+    }
+  });
+});
+
+describe('loadPatchSet: text files', () => {
+  const t = tempDir('omvara-patchset-');
+  after(() => t.remove());
+  let n = 0;
+  const folder = (files: Record<string, string | Uint8Array>) => {
+    const d = join(t.dir, String(n++));
+    mkdirSync(d);
+    write(d, files);
+    return d;
+  };
+  const nums = (k: number) => Array.from({ length: k }, (_, i) => `${i + 1}\n`).join('');
+  const TWO = '--- a/f.txt\n+++ b/f.txt\n@@ -2,3 +2,3 @@\n 2\n-3\n+three\n 4\n@@ -12,3 +12,3 @@\n 12\n-13\n+thirteen\n 14\n';
+
+  it('writes the fitting hunk of a failed file, and its reject text applies to the original', async () => {
+    const original = nums(20).replace('13\n', 'THIRTEEN\n');
+    const d = folder({ 'f.txt': original });
+    const [e] = (await loadPatchSet(null, d, { text: TWO })).entries;
+    assert.equal(e!.state, 'failed');
+    assert.equal(Buffer.from(e!.out!.data).toString(), original.replace('3\n', 'three\n'));
+    const rej = rejText(e!);
+    assert.equal(rej, '--- f.txt\n+++ f.txt\n@@ -12,3 +12,3 @@\n 12\n-13\n+thirteen\n 14\n');
+    if (havePatch) {
+      writeFileSync(join(d, 'plain.txt'), nums(20));
+      const r = run('patch', ['--dry-run', '-F0', join(d, 'plain.txt')], { input: Buffer.from(rej) });
+      assert.equal(r.status, 0, r.stdout.toString());
+    }
+  });
+
+  it('gives states for each outcome', async () => {
+    const d = folder({ 'f.txt': nums(20), 'moved.txt': 'x\n' + nums(20), 'fuzzy.txt': nums(20).replace('2\n', 'two\n'), 'there.txt': 'a\nb\n', 'other.txt': 'q\n' });
+    const retarget = (name: string) => TWO.replaceAll('f.txt', name);
+    const add = (name: string) => `--- /dev/null\n+++ b/${name}\n@@ -0,0 +1,2 @@\n+a\n+b\n`;
+    const text = [retarget('f.txt'), retarget('moved.txt'), retarget('fuzzy.txt'), retarget('gone.txt'), add('there.txt'), add('other.txt'), add('fresh.txt')].join('');
+    const set = await loadPatchSet(null, d, { text });
+    assert.deepEqual(set.entries.map(summary), [
+      { rel: 'f.txt', state: 'applied', message: undefined },
+      { rel: 'moved.txt', state: 'offset', message: undefined },
+      { rel: 'fuzzy.txt', state: 'fuzz', message: undefined },
+      { rel: 'gone.txt', state: 'missing', message: 'gone.txt is not in the folder' },
+      { rel: 'there.txt', state: 'already', message: undefined },
+      { rel: 'other.txt', state: 'failed', message: 'other.txt already exists' },
+      { rel: 'fresh.txt', state: 'applied', message: undefined },
+    ]);
+    const other = set.entries[5]!;
+    assert.equal(other.out, undefined);
+    assert.equal(rejText(other), '--- other.txt\n+++ other.txt\n@@ -0,0 +1,2 @@\n+a\n+b\n');
+    assert.equal(set.entries[4]!.out, undefined);
+    assert.equal(Buffer.from(set.entries[6]!.out!.data).toString(), 'a\nb\n');
+    assert.equal(rejText(set.entries[0]!), '');
+    assert.deepEqual([set.entries[0]!.add, set.entries[0]!.del], [2, 2]);
+  });
+
+  it('refuses to delete a file with other content, and applies in reverse', async () => {
+    const d = folder({ 'f.txt': 'x\ny\nz\n', 'g.txt': nums(20).replace('3\n', 'three\n').replace('13\n', 'thirteen\n') });
+    const del = '--- a/f.txt\n+++ /dev/null\n@@ -1,2 +0,0 @@\n-x\n-y\n';
+    const [e] = (await loadPatchSet(null, d, { text: del })).entries;
+    assert.deepEqual(summary(e!), { rel: 'f.txt', state: 'failed', message: 'the file to delete has other content' });
+    const [r] = (await loadPatchSet(null, d, { text: TWO.replaceAll('f.txt', 'g.txt'), reverse: true })).entries;
+    assert.equal(r!.state, 'applied');
+    assert.equal(Buffer.from(r!.out!.data).toString(), nums(20));
+  });
+
+  it('keeps a UTF-16LE file with its mark and a Latin-1 file in Latin-1', async () => {
+    const d = folder({ 'w.txt': encodeText('a\r\nb\r\nc\r\n', 'utf16le', true), 'l.txt': Buffer.from('caf\xe9\nx\n', 'latin1') });
+    const utf16 = '--- a/w.txt\n+++ b/w.txt\n@@ -1,3 +1,3 @@\n a\n-b\n+\u00df\n c\n';
+    const [w] = (await loadPatchSet(null, d, { text: utf16 })).entries;
+    assert.deepEqual([w!.state, w!.encoding, w!.hasBom], ['applied', 'utf16le', true]);
+    assert.deepEqual(Buffer.from(w!.out!.data), encodeText('a\r\n\u00df\r\nc\r\n', 'utf16le', true));
+    // A patch made from Latin-1 files is Latin-1 itself.
+    const latin = Buffer.from('--- a/l.txt\n+++ b/l.txt\n@@ -1,2 +1,2 @@\n caf\xe9\n-x\n+\xe0\n', 'latin1');
+    writeFileSync(join(d, 'p.diff'), latin);
+    const set = await loadPatchSet(join(d, 'p.diff'), d);
+    assert.deepEqual(set.warnings, [{ line: 0, message: 'the patch is latin1, not UTF-8: names and text were decoded from it' }]);
+    assert.deepEqual([set.entries[0]!.state, set.entries[0]!.encoding], ['applied', 'latin1']);
+    assert.deepEqual(Buffer.from(set.entries[0]!.out!.data), Buffer.from('caf\xe9\n\xe0\n', 'latin1'));
+  });
+
+  it('reads a patch stored as UTF-16 with a warning', async () => {
+    const d = folder({ 'f.txt': nums(20) });
+    writeFileSync(join(d, 'p.diff'), encodeText(TWO, 'utf16le', true));
+    const set = await loadPatchSet(join(d, 'p.diff'), d);
+    assert.deepEqual(set.warnings, [{ line: 0, message: 'the patch is utf16le, not UTF-8: names and text were decoded from it' }]);
+    assert.equal(set.entries[0]!.state, 'applied');
+    await assert.rejects(loadPatchSet(join(d, 'none.diff'), d), { code: 'ENOENT' });
+  });
+
+  it('keeps a renamed file and a mode change byte for byte, and flags a malformed file', async () => {
+    const bytes = Buffer.from([0xef, 0xbb, 0xbf, 0x41, 0x0d, 0x0a, 0x42]);
+    const d = folder({ 'a.txt': bytes, 'm.sh': 'x\n', 't.txt': 'a\nb\n' });
+    const text =
+      'diff --git a/a.txt b/b.txt\nsimilarity index 100%\nrename from a.txt\nrename to b.txt\n' +
+      'diff --git a/m.sh b/m.sh\nold mode 100644\nnew mode 100755\n' +
+      'diff --git a/t.txt b/t.txt\n--- a/t.txt\n+++ b/t.txt\n@@ -1,2 +1,2 @@\n a\n';
+    const set = await loadPatchSet(null, d, { text });
+    assert.deepEqual(set.entries.map((e) => [e.status, e.rel, e.oldRel, e.state]), [
+      ['renamed', 'b.txt', 'a.txt', 'applied'],
+      ['mode', 'm.sh', 'm.sh', 'applied'],
+      ['modified', 't.txt', 't.txt', 'error'],
+    ]);
+    assert.deepEqual(Buffer.from(set.entries[0]!.out!.data), bytes);
+    assert.equal(Buffer.from(set.entries[1]!.out!.data).toString(), 'x\n');
+    assert.equal(set.entries[2]!.message, 'the patch is malformed or truncated here');
+  });
+});
+
+describe('loadPatchSet: paths that leave the folder', () => {
+  const t = tempDir('omvara-patchset-paths-');
+  after(() => t.remove());
+  const dir = join(t.dir, 'work');
+  const outside = join(t.dir, 'outside');
+  before(() => {
+    write(outside, { 'authorized_keys': 'key\n', 'x': 'x\n' });
+    write(dir, { 'a.txt': 'a\n' });
+    symlinkSync(outside, join(dir, 'link'));
+    symlinkSync(join(outside, 'x'), join(dir, 'x-link'));
+  });
+  const add = (p: string) => `--- /dev/null\n+++ ${p}\n@@ -0,0 +1 @@\n+planted\n`;
+  const modify = (p: string) => `--- ${p}\n+++ ${p}\n@@ -1 +1 @@\n-x\n+planted\n`;
+
+  const cases: [string, string][] = [
+    [add('../x'), 'the path ../x is outside the folder'],
+    [add('/etc/x'), 'the path /etc/x is outside the folder'],
+    [add('sub\\..\\..\\x'), 'the path sub\\..\\..\\x is outside the folder'],
+    [add('C:/x'), 'the path C:/x is outside the folder'],
+    [add('link/authorized_keys'), 'the path link/authorized_keys goes through the symbolic link link'],
+    [modify('x-link'), 'the path x-link goes through the symbolic link x-link'],
+    [add('CON'), 'the path CON cannot be used: CON is a reserved name on Windows'],
+    [add('dir/aux.c'), 'the path dir/aux.c cannot be used: AUX is a reserved name on Windows'],
+    [add('a.txt:stream'), 'the path a.txt:stream cannot be used: a name cannot contain \\ / : * ? " < > |'],
+    [`diff --git a/a.txt b/../moved\nsimilarity index 100%\nrename from a.txt\nrename to ../moved\n`, 'the path ../moved is outside the folder'],
+    [`diff --git a/../x b/in.txt\nsimilarity index 100%\nrename from ../x\nrename to in.txt\n`, 'the path ../x is outside the folder'],
+  ];
+
+  it('refuses each with its message, evaluates the rest, and leaves everything outside alone', async () => {
+    const text = add('fine.txt') + cases.map(([p]) => p).join('');
+    const set = await loadPatchSet(null, dir, { text });
+    assert.equal(set.entries[0]!.state, 'applied');
+    assert.deepEqual(
+      set.entries.slice(1).map((e) => [e.state, e.message, e.abs, e.out]),
+      cases.map(([, message]) => ['error', message, undefined, undefined]),
+    );
+    writeOut(set);
+    assert.deepEqual(readdirSync(outside).sort(), ['authorized_keys', 'x']);
+    assert.equal(readFileSync(join(outside, 'authorized_keys'), 'utf8'), 'key\n');
+    assert.equal(readFileSync(join(outside, 'x'), 'utf8'), 'x\n');
+    assert.deepEqual(readdirSync(dir).sort(), ['a.txt', 'fine.txt', 'link', 'x-link']);
+  });
+
+  it('inside keeps relative paths below the folder by their text', () => {
+    assert.equal(inside('/w', 'a/b'), join('/w', 'a', 'b'));
+    for (const p of ['', '/dev/null', '../a', 'a/../../b', 'a\\..\\b', '/abs', 'c:x', '.', './']) assert.equal(inside('/w', p), undefined, p);
+  });
+});

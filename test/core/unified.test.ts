@@ -1,0 +1,122 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { normalizeLine } from 'omvara/core/linediff.js';
+import { splitLines } from 'omvara/core/textio.js';
+import { unifiedDiff, type UnifiedDiffOptions } from 'omvara/core/unified.js';
+import { createRand, type Rand } from '../helpers/rand.js';
+import { gitUnified, patchGives } from '../helpers/gitdiff.js';
+
+const u = (a: string, b: string, opts: UnifiedDiffOptions = {}) => {
+  const A = splitLines(a);
+  const B = splitLines(b);
+  return unifiedDiff(A.lines, B.lines, { aEols: A.eols, bEols: B.eols, ...opts });
+};
+const body = (diff: string) => diff.slice(diff.indexOf('@@'));
+
+describe('unifiedDiff', () => {
+  it('prints the small cases as GNU and git do', () => {
+    assert.equal(u('a\nb\nc\n', 'a\nx\nc\n'), '--- a\n+++ b\n@@ -1,3 +1,3 @@\n a\n-b\n+x\n c\n');
+    assert.equal(u('', 'x\n'), '--- a\n+++ b\n@@ -0,0 +1 @@\n+x\n');
+    assert.equal(u('x', 'x\n'), '--- a\n+++ b\n@@ -1 +1 @@\n-x\n\\ No newline at end of file\n+x\n');
+    assert.equal(u('x\n', 'x\n'), '');
+    assert.equal(u('x\ny\n', 'x\n\ny\n', { ignoreBlankLines: true }), '');
+    assert.equal(unifiedDiff(['x'], ['x']), '');
+    assert.equal(u('a\nb\n', 'a\nc\n', { context: -2, aName: 'old', bName: 'new' }), '--- old\n+++ new\n@@ -2 +2 @@\n-b\n+c\n');
+  });
+
+  it('groups changes 6 lines apart into one hunk, 7 apart into two', () => {
+    const lines = (n: number, changed: number[]) => Array.from({ length: n }, (_, i) => (changed.includes(i) ? `new${i}` : `l${i}`)).join('\n') + '\n';
+    const base = lines(20, []);
+    assert.equal(u(base, lines(20, [3, 10])).split('\n@@').length - 1, 1);
+    assert.equal(u(base, lines(20, [3, 11])).split('\n@@').length - 1, 2);
+  });
+
+  it('prints an unimportant change only inside a real hunk', () => {
+    assert.equal(body(u('a\nb\nc\nd\n', 'a\n\nb\nc\nX\n', { ignoreBlankLines: true })), '@@ -1,4 +1,5 @@\n a\n+\n b\n c\n-d\n+X\n');
+    assert.equal(u('1\n2\n3\n4\n5\n6\n7\n8\n9\n', '1\n\n2\n3\n4\n5\n6\n7\n8\nX\n', { ignoreBlankLines: true }).includes('+\n'), false);
+  });
+
+  it('prints carriage returns of compared line ends', () => {
+    assert.equal(body(u('x\ny\n', 'x\r\ny\n', { compareEol: true })), '@@ -1,2 +1,2 @@\n-x\n+x\r\n y\n');
+  });
+});
+
+function randomText(rand: Rand, pool: readonly string[]): string {
+  const lines = Array.from({ length: rand.int(14) }, () => rand.pick(pool));
+  return lines.join('\n') + (lines.length > 0 && rand.int(4) === 0 ? '' : lines.length > 0 ? '\n' : '');
+}
+
+/** b from a by a few edits, so that at most a handful of lines are new on either side. */
+function edited(rand: Rand, a: string, pool: readonly string[]): string {
+  const lines = a === '' ? [] : a.replace(/\n$/, '').split('\n');
+  for (let k = rand.int(4); k >= 0; k--) {
+    const at = rand.int(lines.length + 1);
+    const what = rand.int(3);
+    if (what === 0) lines.splice(at, 1);
+    else if (what === 1) lines.splice(at, 0, rand.pick(pool));
+    else lines.splice(at, 1, rand.pick(pool));
+  }
+  return lines.join('\n') + (lines.length > 0 && rand.int(4) !== 0 ? '\n' : '');
+}
+
+function absentCount(a: string[], b: string[]): number {
+  const sb = new Set(b);
+  const sa = new Set(a);
+  return Math.max(a.filter((x) => !sb.has(x)).length, b.filter((x) => !sa.has(x)).length);
+}
+
+describe('unifiedDiff against git diff', () => {
+  const pool = ['a', 'b', 'c', '', '{', '}', '  x', 'x', '\tfoo();', 'foo();', 'x  y', 'x y', 'ts=1', 'ts=2', 'return;'];
+  const matrix: [string, string[], UnifiedDiffOptions][] = [
+    ['defaults', [], {}],
+    ['context 0', ['-U0'], { context: 0 }],
+    ['context 1', ['-U1'], { context: 1 }],
+    ['context 5', ['-U5'], { context: 5 }],
+    ['ignore all whitespace', ['-w'], { ignoreWhitespace: 'all' }],
+    ['ignore whitespace changes', ['-b'], { ignoreWhitespace: 'changes' }],
+    ['ignore blank lines', ['--ignore-blank-lines'], { ignoreBlankLines: true }],
+    ['a line filter after the diff', ['-I^ts='], { rules: { lineFilters: [{ re: '^ts=' }], lineFilterMode: 'post' } }],
+    ['minimal', ['--minimal'], { algorithm: 'minimal' }],
+    ['patience', ['--patience'], { algorithm: 'patience' }],
+    ['histogram', ['--histogram'], { algorithm: 'histogram' }],
+  ];
+  for (const [name, args, opts] of matrix) {
+    it(name, () => {
+      const rand = createRand(name.length * 7919);
+      let compared = 0;
+      for (let round = 0; round < 60; round++) {
+        const a = randomText(rand, pool);
+        const b = edited(rand, a, pool);
+        const A = splitLines(a);
+        const B = splitLines(b);
+        if (absentCount(A.lines, B.lines) > 6) continue;
+        // git's blank lines are empty ones here; keep whitespace-only lines out of that case.
+        if (opts.ignoreBlankLines && [...A.lines, ...B.lines].some((l) => l !== '' && l.trim() === '')) continue;
+        // Under these options git also takes a missing final newline for whitespace (or, with
+        // blank lines ignored, misses the last line's change); a missing newline stays a change here.
+        const ends = (t: string) => t === '' || t.endsWith('\n');
+        if ((opts.ignoreWhitespace || opts.ignoreBlankLines) && !(ends(a) && ends(b))) continue;
+        const ours = unifiedDiff(A.lines, B.lines, { aEols: A.eols, bEols: B.eols, indentHeuristic: true, ...opts });
+        const want = gitUnified(a, b, ['-U3', ...args]);
+        // git prints context lines from the new side, we from the old: under whitespace
+        // options they may differ in whitespace alone.
+        const ctx = (d: string) => (opts.ignoreWhitespace ? d.replace(/^ .*$/gm, (l) => ' ' + normalizeLine(l.slice(1), { ignoreWhitespace: opts.ignoreWhitespace })) : d);
+        assert.equal(ctx(ours === '' ? '' : body(ours)), ctx(want), `round ${round}: ${JSON.stringify([a, b])}`);
+        compared++;
+      }
+      assert.ok(compared > 30);
+    });
+  }
+
+  it('always gives a patch that GNU patch applies exactly', () => {
+    const rand = createRand(99);
+    const wide = ['a', 'b', 'c', '', 'x', 'y', 'z', 'q', 'w', 'r', 't', 'u'];
+    for (let round = 0; round < 150; round++) {
+      const a = randomText(rand, wide);
+      const b = rand.int(2) ? edited(rand, a, wide) : randomText(rand, wide);
+      const diff = u(a, b, { context: rand.pick([0, 1, 3]), algorithm: rand.pick(['myers', 'patience', 'histogram']) });
+      if (a === b) continue;
+      assert.ok(patchGives(a, b, diff), `round ${round}: ${JSON.stringify([a, b, diff])}`);
+    }
+  });
+});

@@ -1,0 +1,207 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { createWindowSystem, type AppWindow, type WindowSystem } from 'omvara/main/platform/windows.js';
+import { noBrowser, pages, until } from '../../helpers/browser.js';
+
+const skip = noBrowser();
+
+const PAGE = '<!doctype html><html><head><title>Page one</title></head><body>hi<script src="/app.js"></script></body></html>';
+const APP_JS = 'window.appRan = true;';
+// What a later preload (the request API) does with the bridge, in small.
+const PRELOAD = `globalThis.api = {
+  invoke: (n, ...a) => bridge.invoke(n, ...a),
+  send: (n, ...a) => bridge.send(n, ...a),
+  on: (n, cb) => bridge.on(n, cb),
+  handle: (n, fn) => bridge.handle(n, fn),
+  filePath: (f) => bridge.filePath(f),
+};`;
+
+async function withSystem(fn: (ws: WindowSystem, logs: string[]) => Promise<void>, table: Record<string, string> = { '/': PAGE, '/app.js': APP_JS }) {
+  const logs: string[] = [];
+  const ws = createWindowSystem({ headless: true, source: pages(table), log: (...parts) => logs.push(parts.map(String).join(' ')), pollMs: 50 });
+  try {
+    await fn(ws, logs);
+  } finally {
+    await ws.shutdown();
+  }
+}
+
+const ready = (w: AppWindow) => until(() => w.title() === 'Page one', 5000, 'the page');
+
+describe('app windows', { skip }, () => {
+  it('two windows exchange messages both ways, each known by its sender', async () => {
+    await withSystem(async (ws) => {
+      const seen: Array<[number, unknown]> = [];
+      ws.channel.handle('whoami', (sender, tag) => ({ id: sender.id, tag }));
+      ws.channel.handle('fails', () => {
+        throw Object.assign(new Error('nope'), { code: 'ENOPE' });
+      });
+      ws.channel.listen('note', (sender, text) => seen.push([sender.id, text]));
+      const a = await ws.openWindow({ preload: [PRELOAD] });
+      const b = await ws.openWindow({ preload: [PRELOAD] });
+      await Promise.all([ready(a), ready(b)]);
+      assert.notEqual(a.id, b.id);
+      assert.equal(await a.evaluate('window.appRan'), true);
+      assert.deepEqual(await a.evaluate(`api.invoke('whoami', 'A')`), { id: a.id, tag: 'A' });
+      assert.deepEqual(await b.evaluate(`api.invoke('whoami', 'B')`), { id: b.id, tag: 'B' });
+      assert.equal(await a.evaluate(`api.invoke('fails').catch((e) => e.message + '/' + e.code)`), 'nope/ENOPE');
+      assert.match(String(await a.evaluate(`api.invoke('nobody').catch((e) => e.message)`)), /nobody/);
+      await b.evaluate(`api.send('note', 'from b'), 0`);
+      await until(() => seen.length === 1);
+      assert.deepEqual(seen, [[b.id, 'from b']]);
+
+      // Host to page: events reach only the window they are sent to; requests are answered.
+      await Promise.all([a, b].map((w) => w.evaluate(`window.got = []; api.on('tick', (p) => got.push(p)); api.handle('double', (x) => x * 2); 0`)));
+      a.send('tick', { n: 1 });
+      b.send('tick', { n: 2 });
+      assert.equal(await a.request('double', 21), 42);
+      await until(() => true);
+      assert.deepEqual(await a.evaluate('got'), [{ n: 1 }]);
+      assert.deepEqual(await b.evaluate('got'), [{ n: 2 }]);
+      await assert.rejects(a.request('missing'), /no page handler/);
+    });
+  });
+
+  it('carries a 10 MB random buffer to the page and back unchanged', async () => {
+    await withSystem(async (ws) => {
+      const big = randomBytes(10 * 1024 * 1024);
+      let back: Buffer | null = null;
+      ws.channel.handle('take', (_s, bytes) => {
+        back = bytes;
+        return bytes.length;
+      });
+      const w = await ws.openWindow({ preload: [PRELOAD] });
+      await ready(w);
+      await w.evaluate(`api.handle('echo', async (b) => { const ok = b instanceof Uint8Array; await api.invoke('take', b); return ok; }), 0`);
+      assert.equal(await w.request('echo', big), true);
+      assert.ok(Buffer.isBuffer(back));
+      assert.ok(big.equals(back!));
+    });
+  });
+
+  it('lets the host veto a close and finish it later; the next window after the last starts a new browser', async () => {
+    await withSystem(async (ws) => {
+      let allClosed = 0;
+      ws.on('all-closed', () => allClosed++);
+      const w = await ws.openWindow({});
+      let veto = true;
+      let asked = 0;
+      let closed = 0;
+      w.on('close', (e) => {
+        asked++;
+        if (veto) e.preventDefault();
+      });
+      w.on('closed', () => closed++);
+      w.close();
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(asked, 1);
+      assert.equal(w.isDestroyed(), false);
+      assert.equal(closed, 0);
+      veto = false;
+      w.close();
+      await until(() => w.isDestroyed(), 5000, 'the close');
+      assert.deepEqual([asked, closed, allClosed], [2, 1, 1]);
+      assert.deepEqual(ws.windows(), []);
+      const again = await ws.openWindow({ preload: [PRELOAD] });
+      await ready(again);
+      assert.equal(ws.windows().length, 1);
+      await again.destroy();
+      assert.equal(allClosed, 2);
+    });
+  });
+
+  it('fails and logs every request beyond its origin, denies permissions and stays on its document', async () => {
+    await withSystem(async (ws, logs) => {
+      const w = await ws.openWindow({ preload: [PRELOAD] });
+      await ready(w);
+      assert.equal(await w.evaluate(`fetch('https://example.com/x').then(() => 'ok', () => 'failed')`), 'failed');
+      assert.equal(await w.evaluate(`new Promise((r) => { const s = new WebSocket('wss://example.com/'); s.onerror = () => r('failed'); s.onopen = () => r('open'); })`), 'failed');
+      assert.equal(await w.evaluate(`fetch('/missing').then((r) => r.status)`), 404);
+      assert.equal(await w.evaluate(`fetch('/app.js').then((r) => r.headers.get('content-security-policy'))`), await w.evaluate(`fetch('/').then((r) => r.headers.get('content-security-policy'))`));
+      await until(() => logs.some((l) => l === 'blocked network request: https://example.com/x'), 3000, 'the fetch log');
+      await until(() => logs.some((l) => l === 'blocked network request: wss://example.com/'), 3000, 'the socket log');
+      assert.equal(await w.evaluate(`Notification.requestPermission()`), 'denied');
+      assert.equal(await w.evaluate(`String(window.open('/'))`), 'null');
+      await w.evaluate(`window.kept = 'state'; location.href = '/elsewhere'; 0`);
+      await until(() => logs.some((l) => l === 'navigation refused: https://app.omvara.invalid/elsewhere'), 3000, 'the refusal');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await w.evaluate('location.pathname + " " + window.kept'), '/ state');
+    });
+  });
+
+  it('fails pending requests of a page that crashes, both ways', async () => {
+    await withSystem(async (ws) => {
+      let aborted: unknown = null;
+      let entered = false;
+      ws.channel.handle('slow', (sender) => {
+        entered = true;
+        return new Promise((resolve) => {
+          sender.signal.addEventListener('abort', () => {
+            aborted = sender.signal.reason;
+            resolve('late');
+          });
+        });
+      });
+      const w = await ws.openWindow({ preload: [PRELOAD] });
+      await ready(w);
+      let crashed = 0;
+      w.on('crashed', () => crashed++);
+      await w.evaluate(`api.handle('never', () => new Promise(() => {})); api.invoke('slow'); 0`);
+      await until(() => entered);
+      const pending = assert.rejects(w.request('never'), (err: any) => err.code === 'EPAGEGONE');
+      await new Promise((r) => setTimeout(r, 100));
+      await w.crash();
+      await pending;
+      await until(() => aborted !== null, 3000, 'the abort');
+      assert.equal((aborted as any).code, 'EPAGEGONE');
+      assert.equal(crashed, 1);
+      assert.equal(w.isCrashed(), true);
+      assert.equal(w.isDestroyed(), false, 'a crash leaves the window');
+      await assert.rejects(w.request('never'), /crashed/);
+      await w.reload();
+      await until(() => !w.isCrashed() && w.title() === 'Page one', 5000, 'the reload');
+    });
+  });
+
+  it('reads back the bounds it sets, normal and maximised, and keeps the minimum size', async () => {
+    await withSystem(async (ws) => {
+      const w = await ws.openWindow({ width: 900, height: 700, x: 30, y: 40, minWidth: 400, minHeight: 300 });
+      assert.deepEqual(await w.getBounds(), { x: 30, y: 40, width: 900, height: 700, state: 'normal' });
+      await w.setBounds({ x: 120, y: 80, width: 1000, height: 750 });
+      assert.deepEqual(await w.getBounds(), { x: 120, y: 80, width: 1000, height: 750, state: 'normal' });
+      const moves: unknown[] = [];
+      w.on('bounds', (b) => moves.push(b));
+      await w.setBounds({ width: 100, height: 100 });
+      const small = await w.getBounds();
+      assert.deepEqual([small.width, small.height], [400, 300]);
+      await w.maximize();
+      assert.equal(await w.isMaximized(), true);
+      assert.deepEqual(w.normalBounds(), { x: 120, y: 80, width: 400, height: 300 });
+      await until(() => moves.length > 0, 3000, 'a bounds event');
+      await w.setBounds({ x: 10, y: 20, width: 800, height: 600 });
+      assert.deepEqual(await w.getBounds(), { x: 10, y: 20, width: 800, height: 600, state: 'normal' });
+    });
+  });
+
+  it('reports title, appearance, displays and a picture of the page', async () => {
+    await withSystem(async (ws) => {
+      const w = await ws.openWindow({ preload: [PRELOAD], backgroundColor: '#15171a' });
+      await ready(w);
+      const titles: string[] = [];
+      w.on('title', (t) => titles.push(t));
+      await w.evaluate(`document.title = 'Changed'; 0`);
+      await until(() => w.title() === 'Changed');
+      await w.setTitle('By host');
+      await until(() => titles.includes('By host'));
+      assert.equal(w.darkMode(), false);
+      const displays = await w.displays();
+      assert.ok(displays.length >= 1 && displays.some((d) => d.primary));
+      assert.ok(displays[0]!.workArea.width > 0);
+      const png = await w.capture();
+      assert.equal(png.subarray(1, 4).toString(), 'PNG');
+      assert.equal(await w.evaluate(`api.filePath(new File(['x'], 'x.txt'))`), '');
+      assert.equal(await w.evaluate(`typeof globalThis.__omvaraPost`), 'undefined', 'the binding is hidden from the page');
+    });
+  });
+});
