@@ -103,6 +103,8 @@ export interface WindowEvents extends Record<string, unknown> {
 
 export interface AppWindow {
   readonly id: number;
+  /** `app` for the application's pages, `dialog` for the host's own dialogs. */
+  readonly role: 'app' | 'dialog';
   /** The page's address. */
   readonly url: string;
   title(): string;
@@ -167,6 +169,7 @@ export interface OpenOptions {
   channel?: ChannelTable;
   /** A beforeunload guard lets the host hear and veto the user's closes (default true). */
   guardUnload?: boolean;
+  role?: 'app' | 'dialog';
 }
 
 export interface SystemEvents extends Record<string, unknown> {
@@ -737,7 +740,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       outQueue: Promise.resolve(),
       loaded: false,
     };
-    w.api = windowApi(w, nextId++);
+    w.api = windowApi(w, nextId++, o.role ?? 'app');
     byTarget.set(targetId, w);
     bySession.set(sessionId, w);
     const cdp = l.cdp;
@@ -794,7 +797,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     w.lastBounds = await readBounds(w);
   }
 
-  function windowApi(w: Win, id: number): AppWindow {
+  function windowApi(w: Win, id: number, role: 'app' | 'dialog'): AppWindow {
     const cdp = () => w.live.cdp;
     const s = (method: string, params: Record<string, unknown> = {}) => {
       if (w.destroyed) return Promise.reject(codedError('the window is closed', 'EWINDOWGONE'));
@@ -806,6 +809,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     };
     const api: AppWindow = {
       id,
+      role,
       get url() {
         return w.pageUrl.href;
       },

@@ -1,0 +1,65 @@
+// The host's clipboard through the platform's own tool; the pages' clipboard
+// API does not work in these windows.
+
+import { codedError } from '../../core/errors.js';
+import { runTool, which } from './tool.js';
+
+export interface ClipboardTool {
+  read: [string, string[]];
+  write: [string, string[]];
+}
+
+export const NO_CLIPBOARD_MESSAGE = 'no clipboard tool found: install wl-clipboard (Wayland), xclip or xsel (X11)';
+
+const PS = ['-NoProfile', '-NonInteractive', '-Command'];
+
+/** The tools that can serve this session, best first, among those `has` finds. */
+export function clipboardTools(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, has: (name: string) => boolean): ClipboardTool[] {
+  if (platform === 'darwin') return [{ read: ['pbpaste', []], write: ['pbcopy', []] }];
+  if (platform === 'win32') {
+    return [
+      {
+        read: ['powershell.exe', [...PS, '[Console]::OutputEncoding = [Text.Encoding]::UTF8; $t = Get-Clipboard -Raw; if ($t) { [Console]::Out.Write($t) }']],
+        write: ['powershell.exe', [...PS, '[Console]::InputEncoding = [Text.Encoding]::UTF8; Set-Clipboard -Value ([Console]::In.ReadToEnd())']],
+      },
+    ];
+  }
+  const out: ClipboardTool[] = [];
+  if (env.WAYLAND_DISPLAY && has('wl-paste') && has('wl-copy')) out.push({ read: ['wl-paste', ['--no-newline']], write: ['wl-copy', []] });
+  if (env.DISPLAY && has('xclip')) out.push({ read: ['xclip', ['-selection', 'clipboard', '-o']], write: ['xclip', ['-selection', 'clipboard', '-i']] });
+  if (env.DISPLAY && has('xsel')) out.push({ read: ['xsel', ['--clipboard', '--output']], write: ['xsel', ['--clipboard', '--input']] });
+  return out;
+}
+
+export interface Clipboard {
+  /** The clipboard's text; an empty text when it holds none. */
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  /** Whether a tool for this session exists. */
+  available(): boolean;
+}
+
+export function createClipboard(opts: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}): Clipboard {
+  const platform = opts.platform ?? process.platform;
+  const env = opts.env ?? process.env;
+  const tool = () => {
+    const t = clipboardTools(platform, env, (n) => which(n, env, platform) !== null)[0];
+    if (!t) throw codedError(NO_CLIPBOARD_MESSAGE, 'ENOCLIPBOARD');
+    return t;
+  };
+  return {
+    available: () => clipboardTools(platform, env, (n) => which(n, env, platform) !== null).length > 0,
+    async readText() {
+      const [cmd, args] = tool().read;
+      const r = await runTool(cmd, args, { env });
+      // An empty clipboard makes xclip and wl-paste fail; it is no error here.
+      if (r.code !== 0) return '';
+      return r.stdout.toString('utf8');
+    },
+    async writeText(text) {
+      const [cmd, args] = tool().write;
+      const r = await runTool(cmd, args, { env, input: Buffer.from(String(text), 'utf8'), noOutput: true });
+      if (r.code !== 0) throw codedError(`${cmd} failed with exit code ${r.code}`, 'ECLIPBOARD');
+    },
+  };
+}

@@ -1,0 +1,160 @@
+// The page of the host's own dialogs, served from their own origin. Its script
+// talks to nothing but the dialog that opened it, through `dialog`.
+
+const STYLE = `
+:root { color-scheme: light dark; --bg: #f5f6f8; --fg: #1d2024; --muted: #5d6470; --line: #c9ced6; --accent: #2f6fde; --sel: #d7e4fb; }
+@media (prefers-color-scheme: dark) { :root { --bg: #15171a; --fg: #e6e8eb; --muted: #9aa2ad; --line: #3a3f46; --accent: #5b93f5; --sel: #27364f; } }
+* { box-sizing: border-box; }
+html, body { margin: 0; height: 100%; background: var(--bg); color: var(--fg); font: 14px system-ui, sans-serif; }
+body { display: flex; flex-direction: column; padding: 16px; gap: 12px; }
+.row { display: flex; gap: 8px; align-items: center; }
+.grow { flex: 1; }
+.icon { font-size: 28px; width: 36px; text-align: center; }
+#message { font-weight: 600; white-space: pre-wrap; overflow-wrap: anywhere; }
+#detail { color: var(--muted); white-space: pre-wrap; overflow-wrap: anywhere; }
+.buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: auto; }
+button { font: inherit; padding: 6px 14px; border: 1px solid var(--line); border-radius: 4px; background: transparent; color: var(--fg); }
+button.default { background: var(--accent); border-color: var(--accent); color: #fff; }
+input[type=text] { font: inherit; padding: 5px 8px; border: 1px solid var(--line); border-radius: 4px; background: transparent; color: var(--fg); min-width: 0; }
+#list { flex: 1; overflow: auto; border: 1px solid var(--line); border-radius: 4px; margin: 0; padding: 0; list-style: none; min-height: 0; }
+#list li { padding: 3px 8px; cursor: default; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+#list li.dir { font-weight: 600; }
+#list li.dir::after { content: '/'; color: var(--muted); }
+#list li.sel { background: var(--sel); }
+#error { color: #d33; min-height: 1.2em; }
+[hidden] { display: none !important; }
+`;
+
+/** The dialog page: one document for every kind, filled in from the dialog's own answer to `init`. */
+export const DIALOG_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Omvara</title><style>${STYLE}</style></head>
+<body>
+<div id="box" hidden>
+  <div class="row"><div class="icon" id="icon"></div><div class="grow"><div id="message"></div><div id="detail"></div></div></div>
+  <label class="row" id="checkrow" hidden><input type="checkbox" id="check"><span id="checklabel"></span></label>
+</div>
+<div id="files" hidden style="display:flex;flex-direction:column;gap:8px;flex:1;min-height:0">
+  <div class="row"><button id="up" title="Up">\u2191</button><input type="text" id="path" class="grow" spellcheck="false"></div>
+  <ul id="list" role="listbox"></ul>
+  <div class="row" id="namerow" hidden><label for="name">Name:</label><input type="text" id="name" class="grow" spellcheck="false"></div>
+  <div id="error"></div>
+</div>
+<div class="buttons" id="buttons"></div>
+<script src="/dialog.js"></script>
+</body></html>`;
+
+/** The dialog page's script (no module syntax: it runs as a classic script). */
+export const DIALOG_JS = `(() => {
+  const $ = (id) => document.getElementById(id);
+  const ICONS = { info: '\\u2139\\uFE0F', error: '\\u26D4', question: '\\u2753', warning: '\\u26A0\\uFE0F', none: '' };
+  let spec = null;
+  let done = false;
+  const answer = async (value) => {
+    if (done) return;
+    const r = await dialog.answer(value);
+    if (r && r.error) { $('error').textContent = r.error; return; }
+    if (r && r.confirm) { confirmReplace(r.confirm, value); return; }
+    done = true;
+  };
+  const button = (label, cls, fn, id) => {
+    const b = document.createElement('button');
+    b.textContent = label;
+    if (cls) b.className = cls;
+    if (id) b.id = id;
+    b.addEventListener('click', fn);
+    $('buttons').appendChild(b);
+    return b;
+  };
+
+  function messageBox() {
+    $('box').hidden = false;
+    $('icon').textContent = ICONS[spec.type] || '';
+    $('message').textContent = spec.message;
+    $('detail').textContent = spec.detail || '';
+    if (spec.checkboxLabel) {
+      $('checkrow').hidden = false;
+      $('checklabel').textContent = spec.checkboxLabel;
+      $('check').checked = !!spec.checkboxChecked;
+    }
+    const buttons = spec.buttons.map((label, i) =>
+      button(label, i === spec.defaultId ? 'default' : '', () => answer({ response: i, checkboxChecked: $('check').checked }), 'b' + i));
+    (buttons[spec.defaultId] || buttons[0]).focus();
+    addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') { e.preventDefault(); answer({ response: spec.cancelId, checkboxChecked: $('check').checked }); }
+    });
+  }
+
+  let current = '';
+  let entries = [];
+  const selected = new Set();
+  function render() {
+    const list = $('list');
+    list.textContent = '';
+    for (const e of entries) {
+      const li = document.createElement('li');
+      li.textContent = e.name;
+      li.className = (e.dir ? 'dir' : '') + (selected.has(e.name) ? ' sel' : '');
+      li.dataset.name = e.name;
+      li.setAttribute('role', 'option');
+      li.addEventListener('click', (ev) => pick(e, ev));
+      li.addEventListener('dblclick', () => { if (e.dir) go(current, e.name); else if (spec.kind !== 'folder') { selected.clear(); selected.add(e.name); ok(); } });
+      list.appendChild(li);
+    }
+  }
+  function pick(e, ev) {
+    if (e.dir && spec.kind !== 'folder') { go(current, e.name); return; }
+    if (spec.mode === 'save') { if (!e.dir) $('name').value = e.name; return; }
+    if (!(spec.multi && (ev.ctrlKey || ev.metaKey || ev.shiftKey))) selected.clear();
+    if (selected.has(e.name)) selected.delete(e.name); else selected.add(e.name);
+    render();
+  }
+  async function go(dir, name) {
+    const r = await dialog.list(dir, name || '');
+    if (r.error) { $('error').textContent = r.error; return; }
+    $('error').textContent = '';
+    current = r.path;
+    entries = r.entries;
+    selected.clear();
+    $('path').value = current;
+    render();
+  }
+  function ok() {
+    if (spec.mode === 'save') answer({ dir: current, name: $('name').value });
+    else answer({ dir: current, names: [...selected] });
+  }
+  function confirmReplace(text, value) {
+    $('error').textContent = text;
+    $('buttons').textContent = '';
+    button('Cancel', '', () => { $('buttons').textContent = ''; $('error').textContent = ''; fileButtons(); }, 'keep');
+    button('Replace', 'default', () => answer({ ...value, replace: true }), 'replace').focus();
+  }
+  function fileButtons() {
+    button('Cancel', '', () => answer(null), 'cancel');
+    button(spec.buttonLabel, 'default', ok, 'ok');
+  }
+  function fileDialog() {
+    $('files').hidden = false;
+    if (spec.mode === 'save') { $('namerow').hidden = false; $('name').value = spec.name || ''; }
+    fileButtons();
+    $('up').addEventListener('click', () => go(current, '..'));
+    $('path').addEventListener('keydown', (e) => { if (e.key === 'Enter') go($('path').value, ''); });
+    $('name').addEventListener('keydown', (e) => { if (e.key === 'Enter') ok(); });
+    addEventListener('keydown', (e) => { if (e.key === 'Escape') answer(null); });
+    return go(spec.start, '');
+  }
+
+  dialog.init().then((s) => {
+    spec = s;
+    document.title = s.title;
+    return s.mode === 'message' ? messageBox() : fileDialog();
+  }).then(() => {
+    document.body.dataset.ready = '1';
+  });
+})();`;
+
+/** The preload of dialog windows: the only calls their page can make. */
+export const DIALOG_PRELOAD = `Object.defineProperty(globalThis, 'dialog', { value: Object.freeze({
+  init: () => bridge.invoke('init'),
+  answer: (value) => bridge.invoke('answer', value),
+  list: (dir, name) => bridge.invoke('list', dir, name),
+}) });`;

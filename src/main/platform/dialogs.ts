@@ -1,0 +1,342 @@
+// Message boxes and file dialogs owned by the host: each is a small window of
+// its own origin and target, whose page can answer only that one dialog, so
+// the application's untrusted page can never answer or choose a path itself.
+
+import { existsSync, statSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { codedError } from '../../core/errors.js';
+import { DIALOG_HTML, DIALOG_JS, DIALOG_PRELOAD } from './dialogpage.js';
+import { DIALOG_ORIGIN, type Resource } from './origin.js';
+import { createChannelTable, type AppWindow, type WindowSystem } from './windows.js';
+
+export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
+
+export interface MessageBoxOptions {
+  type?: MessageBoxType;
+  title?: string;
+  message: string;
+  detail?: string;
+  /** One to six labels; none gives "OK". */
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  /** Buttons are always plain buttons here; accepted for callers that pass it. */
+  noLink?: boolean;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  kind?: 'file' | 'folder';
+  multi?: boolean;
+  filters?: FileFilter[];
+  buttonLabel?: string;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  buttonLabel?: string;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath: string | null;
+}
+
+export interface Dialogs {
+  showMessageBox(parent: AppWindow | null, opts: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenDialog(parent: AppWindow | null, opts?: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(parent: AppWindow | null, opts?: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export interface DialogsOptions {
+  windows: WindowSystem;
+  /**
+   * The development build's environment (nothing in a release build). With
+   * `OMVARA_DIALOG_ANSWERS` set to a JSON list, dialogs take its answers in
+   * order instead of asking: a button index or {response, checkboxChecked}
+   * for a message box, a list of paths for an open dialog, a path for a save
+   * dialog, null for a cancel. A spent list cancels.
+   */
+  env?: (name: string) => string | undefined;
+  log?: (...parts: unknown[]) => void;
+}
+
+/** The most buttons a message box shows. */
+export const MAX_BUTTONS = 6;
+/** Entries a folder listing shows. */
+const MAX_ENTRIES = 10000;
+const BOX_SIZE = { width: 480, height: 240 };
+const FILE_SIZE = { width: 720, height: 520 };
+
+const TYPES: readonly MessageBoxType[] = ['none', 'info', 'error', 'question', 'warning'];
+
+const pages = (path: string): Resource | null =>
+  path === '/' ? { body: DIALOG_HTML, type: 'text/html; charset=utf-8' } : path === '/dialog.js' ? { body: DIALOG_JS } : null;
+
+/** The box a caller asked for, checked; throws on what no box can show. */
+export function normalizeMessageBox(opts: MessageBoxOptions) {
+  const buttons = opts.buttons && opts.buttons.length ? opts.buttons.map(String) : ['OK'];
+  if (buttons.length > MAX_BUTTONS) throw codedError(`a message box has at most ${MAX_BUTTONS} buttons`, 'EINVAL');
+  const index = (v: unknown, dflt: number) => (Number.isInteger(v) && (v as number) >= 0 && (v as number) < buttons.length ? (v as number) : dflt);
+  const cancelByLabel = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.replace(/&/g, '').trim()));
+  return {
+    mode: 'message' as const,
+    type: TYPES.includes(opts.type as MessageBoxType) ? (opts.type as MessageBoxType) : 'none',
+    title: opts.title ? String(opts.title) : 'Omvara',
+    message: String(opts.message ?? ''),
+    detail: opts.detail ? String(opts.detail) : '',
+    buttons,
+    defaultId: index(opts.defaultId, 0),
+    cancelId: index(opts.cancelId, cancelByLabel >= 0 ? cancelByLabel : buttons.length > 1 ? buttons.length - 1 : 0),
+    checkboxLabel: opts.checkboxLabel ? String(opts.checkboxLabel) : '',
+    checkboxChecked: !!opts.checkboxChecked,
+  };
+}
+
+function matches(name: string, filters: FileFilter[] | undefined): boolean {
+  if (!filters || !filters.length) return true;
+  const lower = name.toLowerCase();
+  return filters.some((f) => f.extensions.some((e) => e === '*' || lower.endsWith(`.${e.toLowerCase()}`)));
+}
+
+async function listFolder(dir: string, kind: 'file' | 'folder', filters: FileFilter[] | undefined) {
+  const names = await readdir(dir, { withFileTypes: true });
+  const entries: Array<{ name: string; dir: boolean }> = [];
+  for (const d of names) {
+    let isDir = d.isDirectory();
+    if (d.isSymbolicLink()) {
+      try {
+        isDir = (await stat(join(dir, d.name))).isDirectory();
+      } catch {
+        continue;
+      }
+    }
+    if (!isDir && (kind === 'folder' || !matches(d.name, filters))) continue;
+    entries.push({ name: d.name, dir: isDir });
+    if (entries.length >= MAX_ENTRIES) break;
+  }
+  entries.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : a.name.localeCompare(b.name)));
+  return entries;
+}
+
+/** A dialog's first folder and proposed name from its default path. */
+function startOf(defaultPath: string | undefined): { start: string; name: string } {
+  const home = homedir();
+  if (!defaultPath) return { start: home, name: '' };
+  const p = isAbsolute(defaultPath) ? defaultPath : join(home, defaultPath);
+  try {
+    if (statSync(p).isDirectory()) return { start: p, name: '' };
+  } catch {
+    /* a file that does not exist yet */
+  }
+  const dir = dirname(p);
+  return { start: existsSync(dir) ? dir : home, name: basename(p) };
+}
+
+const validName = (n: unknown): n is string => typeof n === 'string' && n.length > 0 && n !== '.' && n !== '..' && !/[/\\\0]/.test(n);
+
+export function createDialogs(opts: DialogsOptions): Dialogs {
+  const log = opts.log ?? (() => {});
+  const env = opts.env ?? (() => undefined);
+  let answers: unknown[] | null | undefined;
+
+  /** The next prepared answer, or `undefined` when answers are not prepared. */
+  function prepared(): { value: unknown } | undefined {
+    if (answers === undefined) {
+      const text = env('OMVARA_DIALOG_ANSWERS');
+      answers = null;
+      if (text) {
+        try {
+          const list = JSON.parse(text);
+          answers = Array.isArray(list) ? list : [list];
+        } catch {
+          log('OMVARA_DIALOG_ANSWERS is not JSON; dialogs ask');
+        }
+      }
+    }
+    if (!answers) return undefined;
+    return { value: answers.length ? answers.shift() : null };
+  }
+
+  async function place(parent: AppWindow | null, size: { width: number; height: number }) {
+    if (!parent || parent.isDestroyed()) return size;
+    try {
+      const b = await parent.getBounds();
+      return { ...size, x: Math.round(b.x + (b.width - size.width) / 2), y: Math.round(b.y + Math.max(40, (b.height - size.height) / 3)) };
+    } catch {
+      return size;
+    }
+  }
+
+  /** Opens a dialog window and resolves with what its page answered, or `cancel` when it closed unanswered. */
+  async function ask<T>(parent: AppWindow | null, spec: Record<string, unknown>, size: { width: number; height: number }, accept: (value: any) => { ok: T } | { error: string } | { confirm: string }, cancel: T): Promise<T> {
+    const channel = createChannelTable();
+    let settle!: (v: T) => void;
+    const result = new Promise<T>((r) => (settle = r));
+    let answered = false;
+    channel.handle('init', () => spec);
+    channel.handle('list', async (_s, dir: unknown, name: unknown) => {
+      try {
+        const base = typeof dir === 'string' && isAbsolute(dir) ? dir : homedir();
+        const target = typeof name === 'string' && name ? resolve(base, name) : resolve(base);
+        const entries = await listFolder(target, spec.kind as 'file' | 'folder', spec.filters as FileFilter[] | undefined);
+        return { path: target, entries };
+      } catch (err: any) {
+        return { error: `cannot open the folder: ${err.code ?? err.message}` };
+      }
+    });
+    channel.handle('answer', (_s, value: unknown) => {
+      if (answered) return null;
+      const r = accept(value);
+      if ('ok' in r) {
+        answered = true;
+        settle(r.ok);
+        void win.destroy();
+        return null;
+      }
+      return r;
+    });
+    const win = await opts.windows.openWindow({
+      ...(await place(parent, size)),
+      role: 'dialog',
+      site: { origin: DIALOG_ORIGIN, source: pages },
+      channel,
+      preload: [DIALOG_PRELOAD],
+      guardUnload: false,
+    });
+    win.on('closed', () => {
+      if (!answered) {
+        answered = true;
+        settle(cancel);
+      }
+    });
+    return result;
+  }
+
+  return {
+    async showMessageBox(parent, o) {
+      const spec = normalizeMessageBox(o);
+      const auto = prepared();
+      if (auto) {
+        const v: any = auto.value;
+        const res: MessageBoxResult =
+          v && typeof v === 'object'
+            ? { response: Number.isInteger(v.response) ? v.response : spec.cancelId, checkboxChecked: !!v.checkboxChecked }
+            : { response: Number.isInteger(v) ? v : spec.cancelId, checkboxChecked: false };
+        log('auto-answer dialog', JSON.stringify(spec.message), '->', JSON.stringify(res));
+        return res;
+      }
+      return ask<MessageBoxResult>(
+        parent,
+        spec,
+        BOX_SIZE,
+        (v) => {
+          const response = Number.isInteger(v?.response) && v.response >= 0 && v.response < spec.buttons.length ? v.response : spec.cancelId;
+          return { ok: { response, checkboxChecked: spec.checkboxLabel ? !!v?.checkboxChecked : false } };
+        },
+        { response: spec.cancelId, checkboxChecked: spec.checkboxChecked && !!spec.checkboxLabel },
+      );
+    },
+
+    async showOpenDialog(parent, o = {}) {
+      const kind = o.kind === 'folder' ? 'folder' : 'file';
+      const auto = prepared();
+      if (auto) {
+        const v = auto.value;
+        const list = Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : typeof v === 'string' ? [v] : [];
+        const res = { canceled: list.length === 0, filePaths: (o.multi ? list : list.slice(0, 1)).map((p) => resolve(p)) };
+        log('auto-answer dialog', JSON.stringify(o.title ?? ''), '->', JSON.stringify(res));
+        return res;
+      }
+      const { start } = startOf(o.defaultPath);
+      const spec = {
+        mode: 'open',
+        kind,
+        multi: !!o.multi,
+        title: o.title || (kind === 'folder' ? 'Select Folder' : 'Open'),
+        buttonLabel: o.buttonLabel || (kind === 'folder' ? 'Select Folder' : 'Open'),
+        start,
+        filters: o.filters,
+      };
+      return ask<OpenDialogResult>(
+        parent,
+        spec,
+        FILE_SIZE,
+        (v) => {
+          if (v === null) return { ok: { canceled: true, filePaths: [] } };
+          if (!v || typeof v.dir !== 'string' || !isAbsolute(v.dir)) return { error: 'choose a file' };
+          const names: unknown[] = Array.isArray(v.names) ? v.names : [];
+          if (!names.every(validName)) return { error: 'choose a file' };
+          let paths = (names as string[]).map((n) => join(v.dir, n));
+          if (kind === 'folder' && paths.length === 0) paths = [resolve(v.dir)];
+          if (paths.length === 0) return { error: 'choose a file' };
+          for (const p of paths) {
+            let st;
+            try {
+              st = statSync(p);
+            } catch {
+              return { error: `${basename(p)} does not exist` };
+            }
+            if (st.isDirectory() !== (kind === 'folder')) return { error: kind === 'folder' ? 'choose a folder' : 'choose a file' };
+          }
+          return { ok: { canceled: false, filePaths: o.multi ? paths : paths.slice(0, 1) } };
+        },
+        { canceled: true, filePaths: [] },
+      );
+    },
+
+    async showSaveDialog(parent, o = {}) {
+      const auto = prepared();
+      if (auto) {
+        const v = auto.value;
+        const res = typeof v === 'string' && v ? { canceled: false, filePath: resolve(v) } : { canceled: true, filePath: null };
+        log('auto-answer dialog', JSON.stringify(o.title ?? ''), '->', JSON.stringify(res));
+        return res;
+      }
+      const { start, name } = startOf(o.defaultPath);
+      const spec = { mode: 'save', kind: 'file', title: o.title || 'Save As', buttonLabel: o.buttonLabel || 'Save', start, name, filters: o.filters };
+      return ask<SaveDialogResult>(
+        parent,
+        spec,
+        FILE_SIZE,
+        (v) => {
+          if (v === null) return { ok: { canceled: true, filePath: null } };
+          if (!v || typeof v.dir !== 'string' || !isAbsolute(v.dir) || !validName(v.name)) return { error: 'type a file name' };
+          const path = join(v.dir, v.name);
+          let st = null;
+          try {
+            st = statSync(path);
+          } catch {
+            /* a new file */
+          }
+          if (st?.isDirectory()) return { error: `${v.name} is a folder` };
+          if (st && v.replace !== true) return { confirm: `\u201c${v.name}\u201d already exists. Replace it?` };
+          return { ok: { canceled: false, filePath: path } };
+        },
+        { canceled: true, filePath: null },
+      );
+    },
+  };
+}

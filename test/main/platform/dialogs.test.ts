@@ -1,0 +1,140 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createDialogs, normalizeMessageBox } from 'omvara/main/platform/dialogs.js';
+import { createWindowSystem, type AppWindow, type WindowSystem } from 'omvara/main/platform/windows.js';
+import { noBrowser, pages, until } from '../../helpers/browser.js';
+import { tempDir } from '../../helpers/proc.js';
+
+const skip = noBrowser();
+const PRELOAD = `globalThis.api = { invoke: (n, ...a) => bridge.invoke(n, ...a) };`;
+
+async function withDialogs(fn: (ws: WindowSystem, parent: AppWindow, nextDialog: () => Promise<AppWindow>) => Promise<void>) {
+  const ws = createWindowSystem({ headless: true, source: pages({ '/': '<!doctype html><title>App</title>' }) });
+  const opened: AppWindow[] = [];
+  ws.on('window', (w) => {
+    if (w.role === 'dialog') opened.push(w);
+  });
+  const nextDialog = async () => {
+    await until(() => opened.length > 0, 8000, 'a dialog window');
+    const d = opened.shift()!;
+    for (let i = 0; i < 200; i++) {
+      const ok = await d.evaluate(`location.origin === 'https://dialog.omvara.invalid' && document.body?.dataset.ready === '1'`).catch(() => false);
+      if (ok) return d;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error('the dialog page did not get ready');
+  };
+  try {
+    const parent = await ws.openWindow({ preload: [PRELOAD], x: 100, y: 100, width: 1000, height: 700 });
+    await fn(ws, parent, nextDialog);
+  } finally {
+    await ws.shutdown();
+  }
+}
+
+describe('message box options', () => {
+  it('fill in defaults and refuse more than six buttons', () => {
+    const box = normalizeMessageBox({ message: 'm' });
+    assert.deepEqual([box.buttons, box.defaultId, box.cancelId, box.title, box.type], [['OK'], 0, 0, 'Omvara', 'none']);
+    assert.equal(normalizeMessageBox({ message: 'm', buttons: ['Yes', 'No', 'Later'] }).cancelId, 1, 'a No button cancels');
+    assert.equal(normalizeMessageBox({ message: 'm', buttons: ['A', 'B', 'C'], cancelId: 9 }).cancelId, 2);
+    assert.throws(() => normalizeMessageBox({ message: 'm', buttons: ['1', '2', '3', '4', '5', '6', '7'] }), { code: 'EINVAL' });
+  });
+});
+
+describe('prepared dialog answers', () => {
+  it('answer in order without a window, and cancel once spent', async () => {
+    const lines: string[] = [];
+    const fake = { openWindow: () => Promise.reject(new Error('no window may open')) } as unknown as WindowSystem;
+    const env = (n: string) => (n === 'OMVARA_DIALOG_ANSWERS' ? JSON.stringify([1, { response: 0, checkboxChecked: true }, ['/a', '/b'], '/c/d.txt']) : undefined);
+    const d = createDialogs({ windows: fake, env, log: (...p) => lines.push(p.join(' ')) });
+    assert.deepEqual(await d.showMessageBox(null, { message: 'Save?', buttons: ['Save', 'Discard', 'Cancel'] }), { response: 1, checkboxChecked: false });
+    assert.deepEqual(await d.showMessageBox(null, { message: 'x', checkboxLabel: 'c' }), { response: 0, checkboxChecked: true });
+    assert.deepEqual(await d.showOpenDialog(null, { multi: true }), { canceled: false, filePaths: ['/a', '/b'] });
+    assert.deepEqual(await d.showSaveDialog(null, {}), { canceled: false, filePath: '/c/d.txt' });
+    assert.deepEqual(await d.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
+    assert.equal(lines[0], 'auto-answer dialog "Save?" -> {"response":1,"checkboxChecked":false}');
+  });
+
+  it('are ignored without the development environment', async () => {
+    const fake = { openWindow: () => Promise.reject(new Error('asked')) } as unknown as WindowSystem;
+    await assert.rejects(createDialogs({ windows: fake }).showMessageBox(null, { message: 'm' }), /asked/);
+  });
+});
+
+describe('host-owned dialog windows', { skip }, () => {
+  it('answer a message box with the button and the checkbox, and cancel when closed', async () => {
+    await withDialogs(async (ws, parent, nextDialog) => {
+      const dialogs = createDialogs({ windows: ws });
+      const answer = dialogs.showMessageBox(parent, { type: 'question', message: 'Save changes?', detail: 'a.txt', buttons: ['Save', 'Discard', 'Cancel'], cancelId: 2, checkboxLabel: 'Remember' });
+      const d = await nextDialog();
+      assert.equal(d.title(), 'Omvara');
+      assert.equal(await d.evaluate(`document.getElementById('message').textContent + '|' + document.querySelectorAll('#buttons button').length`), 'Save changes?|3');
+      const db = await d.getBounds();
+      assert.ok(db.x > 100 && db.x + db.width < 1100, 'centred over its parent');
+      // The application's page cannot reach the dialog's answer.
+      assert.match(String(await parent.evaluate(`api.invoke('answer', { response: 0 }).catch((e) => e.message)`)), /No handler/);
+      await d.evaluate(`document.getElementById('check').click(); document.getElementById('b1').click(); 0`);
+      assert.deepEqual(await answer, { response: 1, checkboxChecked: true });
+      await until(() => d.isDestroyed(), 5000, 'the dialog to close');
+
+      const second = dialogs.showMessageBox(null, { message: 'Really?', buttons: ['Yes', 'No'] });
+      const d2 = await nextDialog();
+      await d2.destroy();
+      assert.deepEqual(await second, { response: 1, checkboxChecked: false });
+    });
+  });
+
+  it('let the user pick files, a folder and a place to save, in a window of their own', async () => {
+    const t = tempDir();
+    try {
+      mkdirSync(join(t.dir, 'sub'));
+      writeFileSync(join(t.dir, 'a.txt'), 'a');
+      writeFileSync(join(t.dir, 'b.md'), 'b');
+      writeFileSync(join(t.dir, 'sub', 'c.txt'), 'c');
+      await withDialogs(async (ws, parent, nextDialog) => {
+        const dialogs = createDialogs({ windows: ws });
+        const names = (d: AppWindow) => d.evaluate(`[...document.querySelectorAll('#list li')].map((li) => li.dataset.name).join(',')`);
+        const click = (d: AppWindow, name: string, mod = false) =>
+          d.evaluate(`document.querySelector('#list li[data-name="${name}"]').dispatchEvent(new MouseEvent('click', { ctrlKey: ${mod} })), 0`);
+
+        const open = dialogs.showOpenDialog(parent, { multi: true, defaultPath: t.dir, filters: [{ name: 'Text', extensions: ['txt'] }] });
+        let d = await nextDialog();
+        assert.equal(await names(d), 'sub,a.txt', 'folders first, files by the filter');
+        await click(d, 'sub');
+        await until(() => true);
+        await d.evaluate(`new Promise((r) => { const t = () => document.getElementById('path').value.endsWith('sub') ? r(1) : setTimeout(t, 10); t(); })`);
+        assert.equal(await names(d), 'c.txt');
+        await d.evaluate(`document.getElementById('up').click(), 0`);
+        await d.evaluate(`new Promise((r) => { const t = () => document.querySelector('#list li[data-name="a.txt"]') ? r(1) : setTimeout(t, 10); t(); })`);
+        await click(d, 'a.txt');
+        await d.evaluate(`document.getElementById('ok').click(), 0`);
+        assert.deepEqual(await open, { canceled: false, filePaths: [join(t.dir, 'a.txt')] });
+
+        const folder = dialogs.showOpenDialog(parent, { kind: 'folder', defaultPath: join(t.dir, 'sub') });
+        d = await nextDialog();
+        assert.equal(await names(d), '', 'a folder picker lists folders only');
+        await d.evaluate(`document.getElementById('ok').click(), 0`);
+        assert.deepEqual(await folder, { canceled: false, filePaths: [join(t.dir, 'sub')] });
+
+        const save = dialogs.showSaveDialog(parent, { defaultPath: join(t.dir, 'a.txt') });
+        d = await nextDialog();
+        assert.equal(await d.evaluate(`document.getElementById('name').value`), 'a.txt');
+        await d.evaluate(`document.getElementById('ok').click(), 0`);
+        await d.evaluate(`new Promise((r) => { const t = () => document.getElementById('replace') ? r(1) : setTimeout(t, 10); t(); })`);
+        assert.match(String(await d.evaluate(`document.getElementById('error').textContent`)), /already exists/);
+        await d.evaluate(`document.getElementById('keep').click(); document.getElementById('name').value = 'new.txt'; document.getElementById('ok').click(); 0`);
+        assert.deepEqual(await save, { canceled: false, filePath: join(t.dir, 'new.txt') });
+
+        const cancelled = dialogs.showOpenDialog(parent, {});
+        d = await nextDialog();
+        await d.evaluate(`document.getElementById('cancel').click(), 0`);
+        assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
+      });
+    } finally {
+      t.remove();
+    }
+  });
+});
