@@ -103,6 +103,15 @@ describe('image worker in Chromium', { skip: !existsSync(CHROMIUM), timeout: 600
     assert.deepEqual(got.find((m) => m.probe), { probe: true, transferred: 2, maskGone: true, aaGone: true });
   });
 
+  it('registers the kernel on the page library object', async () => {
+    const names = await page.evaluate(async () => {
+      await import('/renderer/lib/imagediff.js' as string);
+      const lib = (window as unknown as { OmvaraLib?: Record<string, Record<string, unknown>> }).OmvaraLib;
+      return Object.keys(lib?.imagediff ?? {}).sort();
+    });
+    assert.deepEqual(names, ['antialiased', 'autoAlign', 'colorDelta', 'diffImages', 'diffStrips', 'maskBit', 'regionsOf']);
+  });
+
   it('answers a malformed image with one error and goes on with the next request', async () => {
     const got = await exchange(page, [
       { id: 1, type: 'bad', a: [2, 2, -1], b: null },

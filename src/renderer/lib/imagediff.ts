@@ -294,7 +294,9 @@ function planOf(a: RgbaImage, b: RgbaImage, o: ImageDiffOptions): Plan {
   const by = (center ? Math.floor((H - B.h) / 2) : 0) + dy;
   const threshold = typeof o.threshold === 'number' && !Number.isNaN(o.threshold) ? clamp(o.threshold, 0, 1) : null;
   const ignore = Array.isArray(o.ignore)
-    ? o.ignore.filter((r) => r && typeof r === 'object' && r.w > 0 && r.h > 0)
+    ? o.ignore.filter(
+        (r) => r && [r.x, r.y, r.w, r.h].every((v) => typeof v === 'number' && !Number.isNaN(v)) && r.w > 0 && r.h > 0,
+      )
     : [];
   return {
     A,
@@ -492,7 +494,7 @@ export function autoAlign(a: RgbaImage, b: RgbaImage, options: ImageDiffOptions 
   const o = options ?? {};
   const A = check(a, 'left');
   const B = check(b, 'right');
-  const range = o.range === undefined ? DEFAULT_RANGE : clamp(whole(o.range), 0, MAX_RANGE);
+  const range = typeof o.range === 'number' && Number.isFinite(o.range) ? clamp(Math.trunc(o.range), 0, MAX_RANGE) : DEFAULT_RANGE;
   const tol = clamp(whole(o.tolerance), 0, 255);
   const W = Math.min(A.w, B.w);
   const H = Math.min(A.h, B.h);

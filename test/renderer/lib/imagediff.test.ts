@@ -177,7 +177,8 @@ describe('diffImages', () => {
     assert.equal(marked.diffCount, 5);
     const ign = diffImages(a, b, { antialiasing: 'ignore' });
     assert.deepEqual([ign.aaCount, ign.diffCount], [5, 0]);
-    const rect = diffImages(a, b, { antialiasing: 'mark', ignore: [{ x: 2, y: 0, w: 1, h: 2 }, { x: 0, y: 0, w: 0, h: 9 }] });
+    const junk = { x: 0, y: 0, w: '9', h: 9 } as unknown as { x: number; y: number; w: number; h: number };
+    const rect = diffImages(a, b, { antialiasing: 'mark', ignore: [{ x: 2, y: 0, w: 1, h: 2 }, { x: 0, y: 0, w: 0, h: 9 }, junk] });
     assert.deepEqual([rect.aaCount, rect.diffCount], [5, 3]);
     assert.deepEqual(maskPixels(rect.aaMask!, 5, 5).length, 5);
     assert.deepEqual(maskPixels(rect.mask, 5, 5), [[2, 2], [2, 3], [2, 4]]);
