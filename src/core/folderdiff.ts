@@ -21,8 +21,11 @@ import {
 } from './folderscan.js';
 import { createIgnore, defaultExcludesFile, type IgnoreMatcher } from './gitignore.js';
 import { filesEqual } from './hexdiff.js';
+import { compareUnderRules, RULES_TASK_MS, setUpRules, type TreeRules } from './folderrules.js';
+import type { RulesFileAccess } from './rulescompare.js';
 
 export { compileGlob, compileExclude, isExcluded } from './folderscan.js';
+export { compareUnderRules, getRulesPool, resetRulesCache, RULES_CACHE_MAX } from './folderrules.js';
 export type { ScanProgress } from './folderscan.js';
 
 export type SideType = 'file' | 'dir' | 'symlink' | 'other';
@@ -52,6 +55,8 @@ export interface Node {
   caseConflict?: true;
   unscanned?: true;
   sameKind?: 'binary' | 'rules';
+  /** Rules mode: why the rules were not applied to a pair ("large", "binary" or "timeout"). */
+  reason?: 'large' | 'binary' | 'timeout';
   hiddenByGitignore?: number;
   rightRelPath?: string;
   contentStatus?: string;
@@ -290,12 +295,14 @@ export async function compareFolders(left: string, right: string, opts: FolderCo
   }
   const l = resolve(left);
   const r = resolve(right);
+  // Bad rules fail the compare before any root is read.
+  const rules = opts.compareMode === 'rules' ? setUpRules({ ...opts, caseSensitive: normalizeOptions(opts).caseSensitive }) : null;
   const mounts = await mountsFor([l, r]);
-  if (mounts.size === 0) return compareFoldersIn(l, r, opts);
+  if (mounts.size === 0) return compareFoldersIn(l, r, opts, rules);
   try {
     // Archive roots read as folders, everything else through the caller's access.
     const fs = mountFs(mounts, makeFs(opts.fs) as unknown as BaseFs);
-    return await compareFoldersIn(l, r, { ...opts, fs: fs as unknown as Partial<FileAccess> });
+    return await compareFoldersIn(l, r, { ...opts, fs: fs as unknown as Partial<FileAccess> }, rules);
   } finally {
     await closeAll(mounts);
   }
@@ -312,9 +319,11 @@ interface Scan {
   hidden: number;
   /** Whole-file reads go where the opens go: the platform's, or an override's own. */
   readsWhole: boolean;
+  rules: TreeRules | null;
+  workers: boolean;
 }
 
-async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: FolderCompareOptions): Promise<Node> {
+async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: FolderCompareOptions, rules: TreeRules | null = null): Promise<Node> {
   const o = normalizeOptions(opts);
   const fs = makeFs(o.fs);
   const limit = createLimiter(o.concurrency, o.signal);
@@ -340,7 +349,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     });
     ignore = { left: make(l), right: make(r) };
   }
-  const scan: Scan = { o, fs, limit, progress, excludes, filter, ignore, hidden: 0, readsWhole: !o.fs?.open || typeof o.fs.readFile === 'function' };
+  const scan: Scan = { o, fs, limit, progress, excludes, filter, ignore, hidden: 0, readsWhole: !o.fs?.open || typeof o.fs.readFile === 'function', rules, workers: opts.workers !== false };
 
   // Both roots are checked together; when both fail, the left one's error is given.
   const [ls, rs] = await Promise.allSettled([statRoot(fs, l, 'left'), statRoot(fs, r, 'right')]);
@@ -549,7 +558,7 @@ async function compareEntry(
     switch (lt) {
       case 'file':
         if (o.signal?.aborted) throw cancelError();
-        node.status = await compareFileContents(scan, node.left!, node.right!, lpath!, rpath!);
+        node.status = await compareFileContents(scan, node, lpath!, rpath!);
         progress.counters.files++;
         progress.counters.current = node.relPath;
         progress.tick();
@@ -613,16 +622,31 @@ async function compareEntry(
   return node;
 }
 
-async function compareFileContents(scan: Scan, l: SideInfo, r: SideInfo, lpath: string, rpath: string): Promise<NodeStatus> {
+async function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: string): Promise<NodeStatus> {
   const { o } = scan;
+  const l = node.left!;
+  const r = node.right!;
   switch (o.compareMode) {
     case 'size':
       return l.size === r.size ? 'same' : 'different';
     case 'size-mtime':
       if (l.size !== r.size) return 'different';
       return Math.abs(l.mtimeMs - r.mtimeMs) <= o.mtimeToleranceMs ? 'same' : 'different';
-    case 'rules':
-      throw new Error('comparing under rules is not available in this build');
+    case 'rules': {
+      // No size shortcut: files of different sizes can be the same under the rules.
+      const rules = scan.rules!;
+      const pair = rules.rulesFor ? rules.rulesFor(node.relPath) : rules.tree;
+      const ctx = { workers: scan.workers, access: o.fs ? (scan.fs as unknown as RulesFileAccess) : null };
+      const res = await scan.limit(() => compareUnderRules(ctx, { path: lpath, info: l }, { path: rpath, info: r }, pair));
+      if (res.reason) node.reason = res.reason;
+      if (res.reason === 'timeout') {
+        node.error = `comparing under the rules took longer than ${RULES_TASK_MS / 1000} s`;
+        return 'error';
+      }
+      if (!res.same) return 'different';
+      if (res.sameKind) node.sameKind = res.sameKind;
+      return 'same';
+    }
     default: {
       if (l.size !== r.size) return 'different';
       if (l.size === 0) return 'same';
