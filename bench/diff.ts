@@ -73,7 +73,7 @@ export default async function (args: string[]): Promise<void> {
   console.log(`a: ${files[0]} (${a.length} lines)`);
   console.log(`b: ${files[1]} (${b.length} lines)`);
   console.log(`median of ${RUNS} runs each; omvara in process, git as a whole process\n`);
-  console.log('algorithm   omvara ms   git ms   ratio   blocks omvara/git');
+  console.log('algorithm   omvara ms   git ms   omvara/git   blocks omvara/git');
 
   for (const { name, switches } of ALGORITHMS) {
     const opts = { algorithm: name, indentHeuristic: true };
@@ -102,7 +102,7 @@ export default async function (args: string[]): Promise<void> {
     const o = median(ours);
     const t = median(theirs);
     console.log(
-      `${name.padEnd(10)}  ${o.toFixed(1).padStart(9)}  ${t.toFixed(1).padStart(7)}  ${(o / t).toFixed(2).padStart(6)}   ${blockCount(ops)}/${hunks}`,
+      `${name.padEnd(10)}  ${o.toFixed(1).padStart(9)}  ${t.toFixed(1).padStart(7)}  ${(o / t).toFixed(2).padStart(11)}   ${blockCount(ops)}/${hunks}`,
     );
   }
 }

@@ -17,16 +17,17 @@ export function histogramChanged(
   const n = idA.length;
   let maxId = -1;
   for (let i = 0; i < n; i++) if (idA[i]! > maxId) maxId = idA[i]!;
-  // Occurrence index of the current a range: per id the range's generation
-  // and its record (side by side, one cache line), so no pass clears it;
-  // per record its count and first position.
-  const recOf = new Int32Array(2 * (maxId + 1));
+  // Occurrence index of the current a range, four slots per id so that one
+  // cache line holds them: the range's generation (an older one means the id
+  // is not in the range, so nothing is ever cleared), the count in the range
+  // and the first position.
+  const index = new Int32Array(4 * (maxId + 1));
+  const GEN = 0;
+  const CNT = 1;
+  const FIRST = 2;
   let gen = 0;
-  const recCnt = new Int32Array(n);
-  const recFirst = new Int32Array(n);
-  // Per 1-based position of a: the next position of the same element (0: none) and its record.
+  // Per 1-based position of a: the next position of the same element, 0 for none.
   const nextPtr = new Int32Array(n + 1);
-  const lineRec = new Int32Array(n + 1);
 
   // Positions are 1-based; ranges are flat quadruples line1, count1, line2, count2.
   const work: number[] = [1, n, 1, idB.length];
@@ -50,23 +51,18 @@ export function histogramChanged(
       const endA = line1 + count1 - 1;
       const endB = line2 + count2 - 1;
 
-      let records = 0;
       gen++;
       for (let p = endA; p >= line1; p--) {
-        const at = 2 * idA[p - 1]!;
-        let r: number;
-        if (recOf[at] !== gen) {
-          recOf[at] = gen;
-          recOf[at + 1] = r = records++;
-          recCnt[r] = 1;
+        const at = idA[p - 1]! << 2;
+        if (index[at + GEN] !== gen) {
+          index[at + GEN] = gen;
+          index[at + CNT] = 1;
           nextPtr[p] = 0;
         } else {
-          r = recOf[at + 1]!;
-          nextPtr[p] = recFirst[r]!;
-          recCnt[r]!++;
+          index[at + CNT]!++;
+          nextPtr[p] = index[at + FIRST]!;
         }
-        recFirst[r] = p;
-        lineRec[p] = r;
+        index[at + FIRST] = p;
       }
 
       let begin1 = 0;
@@ -78,26 +74,27 @@ export function histogramChanged(
       for (let bp = line2; bp <= endB; ) {
         let bNext = bp + 1;
         const id = idB[bp - 1]!;
-        const r = id <= maxId && recOf[2 * id] === gen ? recOf[2 * id + 1]! : -1;
-        if (r >= 0) {
+        const at = id << 2;
+        if (id <= maxId && index[at + GEN] === gen) {
           hasCommon = true;
-          if (recCnt[r]! <= limit) {
-            let as = recFirst[r]!;
+          const cnt = index[at + CNT]!;
+          if (cnt <= limit) {
+            let as = index[at + FIRST]!;
             for (;;) {
               const np0 = nextPtr[as]!;
               let bs = bp;
               let ae = as;
               let be = bs;
-              let rc = recCnt[r]!;
+              let rc = cnt;
               while (line1 < as && line2 < bs && idA[as - 2] === idB[bs - 2]) {
                 as--;
                 bs--;
-                if (rc > 1) rc = Math.min(rc, recCnt[lineRec[as]!]!);
+                if (rc > 1) rc = Math.min(rc, index[(idA[as - 1]! << 2) + CNT]!);
               }
               while (ae < endA && be < endB && idA[ae] === idB[be]) {
                 ae++;
                 be++;
-                if (rc > 1) rc = Math.min(rc, recCnt[lineRec[ae]!]!);
+                if (rc > 1) rc = Math.min(rc, index[(idA[ae - 1]! << 2) + CNT]!);
               }
               if (bNext <= be) bNext = be + 1;
               if (end1 - begin1 < ae - as || rc < limit) {
