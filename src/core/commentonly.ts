@@ -1,19 +1,13 @@
 // Marks the rows of a finished line diff that change nothing but comments.
 import { commentSpans, type LineSpans } from './grammar.js';
 import type { DiffHunk } from './linediff.js';
+import { removeSpans } from './rules.js';
 
 const WS_RUN = /\s+/gu;
 
 /** The line with the given ranges cut out. */
 export function codeOf(line: string, spans: readonly number[] | null | undefined): string {
-  if (!spans || spans.length === 0) return line;
-  let out = '';
-  let at = 0;
-  for (let k = 0; k < spans.length; k += 2) {
-    out += line.slice(at, spans[k]);
-    at = spans[k + 1]!;
-  }
-  return out + line.slice(at);
+  return spans && spans.length > 0 ? removeSpans(line, spans) : line;
 }
 
 const codeKey = (line: string, spans: LineSpans | undefined): string => codeOf(line, spans).replace(WS_RUN, ' ').trim();

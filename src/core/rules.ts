@@ -504,7 +504,8 @@ function collectMatches(rx: RegExp, s: string, out: number[]): void {
   rx.lastIndex = 0;
 }
 
-function removeSpans(s: string, spans: readonly number[]): string {
+/** The text with the flat ranges [s0, e0, …] cut out. */
+export function removeSpans(s: string, spans: readonly number[]): string {
   let out = '';
   let at = 0;
   for (let k = 0; k < spans.length; k += 2) {

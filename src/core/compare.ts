@@ -1,0 +1,317 @@
+// Which comparison a set of paths needs, and the text road end to end: read
+// and decode (or extract), an optional transform, prettify, the line diff.
+import type { Stats } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { archiveKind } from './archivefs.js';
+import { extract, kindOf, LABEL } from './docextract.js';
+import { filesEqual } from './hexdiff.js';
+import { isImageFile } from './imagefile.js';
+import { diffLinesEx, type DiffHunk, type LineDiffOptions, type LineDiffResult } from './linediff.js';
+import { prettify } from './prettify.js';
+import type { Compiled, RuleSpec, WhitespaceMode } from './rules.js';
+import { isTableName, MAX_BYTES } from './tablefile.js';
+import { BINARY_SNIFF_BYTES, isBinaryBuffer, readTextFile, splitLines, type TextFile } from './textio.js';
+import { isWorkbookName } from './xlsx.js';
+import { PRETTIFY_KINDS, type PrettifyKind } from '../renderer/lib/filetypes.js';
+
+/** The error of mode detection and of the text road; the command line exits with 2 on it. */
+export class CompareError extends Error {
+  readonly code: string;
+  readonly exitCode = 2;
+  constructor(message: string, code = 'ECOMPARE') {
+    super(message);
+    this.name = 'CompareError';
+    this.code = code;
+  }
+}
+
+export type CompareMode = 'text' | 'hex' | 'image' | 'table' | 'folder' | 'folder3' | 'merge';
+
+export type Side = 'left' | 'right';
+
+export interface CompareOptions {
+  ignoreWhitespace?: WhitespaceMode | string;
+  ignoreCase?: boolean;
+  ignoreBlankLines?: boolean;
+  compareEol?: boolean;
+  algorithm?: 'myers' | 'minimal' | 'patience' | 'histogram';
+  indentHeuristic?: boolean;
+  pairSimilar?: { enabled?: boolean; threshold?: number } | null;
+  rules?: RuleSpec | Compiled | null;
+  annotate?: boolean;
+  extractDocuments?: boolean;
+  prettify?: { left?: unknown; right?: unknown } | null;
+  transform?: ((side: Side, file: TextFile) => Promise<TextFile>) | null;
+}
+
+export interface TextCompareResult {
+  left: TextFile;
+  right: TextFile;
+  hunks: DiffHunk[];
+  /** Every hunk is `equal`; hunks the rules made unimportant count as equal. */
+  identical: boolean;
+  /** The two files hold the same bytes (as read, before any transform). */
+  bytesIdentical: boolean;
+  stats: LineDiffResult['stats'];
+}
+
+export type PathsInput =
+  | readonly unknown[]
+  | { mode?: unknown; left?: unknown; right?: unknown; base?: unknown; mine?: unknown; theirs?: unknown };
+
+const msg = {
+  empty: (label?: string) => `${label ?? 'path'} is empty`,
+  notFound: (p: string, label?: string) => `${prefix(label)}not found: ${p}`,
+  denied: (p: string, label?: string) => `${prefix(label)}access denied: ${p}`,
+  cannotAccess: (p: string, why: string, label?: string) => `${prefix(label)}cannot access ${p}: ${why}`,
+  count: (n: number) => `expected 2 or 3 paths, got ${n}`,
+  nothing: 'nothing to compare',
+  mergeFolder: (label: string, p: string) => `cannot merge folders: ${label} is a directory: ${p}`,
+  notRegular: (label: string, p: string) => `${label} is not a regular file: ${p}`,
+  dirWithFile: (folder: string, other: string, joined: string) =>
+    `cannot compare a directory with a file: ${folder} is a directory, ${other} is a file, and ${joined} does not exist`,
+  isDir: (p: string, label?: string) => `${label ?? 'path'} is a directory: ${p}`,
+  cannotRead: (p: string, why: string) => `cannot read ${p}: ${why}`,
+};
+
+function prefix(label?: string): string {
+  return label ? `${label} ` : '';
+}
+
+/** "EACCES: permission denied, open '/x'" → "permission denied". */
+function systemMessage(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  const m = /^[A-Z0-9_]+: (.*?)(?:, \w+(?: '.*')?(?: -> '.*')?)?$/s.exec(text);
+  return m ? m[1]! : text;
+}
+
+function codeOf(err: unknown): string | undefined {
+  const c = (err as { code?: unknown } | null)?.code;
+  return typeof c === 'string' ? c : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Paths and modes
+
+/** The status of a path, links followed; a `CompareError` that names the side otherwise. */
+export async function statPath(path: unknown, label?: string): Promise<Stats> {
+  if (typeof path !== 'string' || path === '') throw new CompareError(msg.empty(label), 'EINVAL');
+  try {
+    return await stat(path);
+  } catch (err) {
+    const code = codeOf(err);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new CompareError(msg.notFound(path, label), 'ENOENT');
+    if (code === 'EACCES' || code === 'EPERM') throw new CompareError(msg.denied(path, label), code);
+    throw new CompareError(msg.cannotAccess(path, systemMessage(err), label), code);
+  }
+}
+
+interface Labelled {
+  label: string;
+  path: unknown;
+}
+
+function normalizeInput(input: PathsInput): Labelled[] {
+  if (Array.isArray(input)) {
+    if (input.length === 2) return [{ label: 'left', path: input[0] }, { label: 'right', path: input[1] }];
+    if (input.length === 3) return [{ label: 'base', path: input[0] }, { label: 'mine', path: input[1] }, { label: 'theirs', path: input[2] }];
+    throw new CompareError(msg.count(input.length), 'EINVAL');
+  }
+  const r = (typeof input === 'object' && input !== null ? input : {}) as Exclude<PathsInput, readonly unknown[]>;
+  if (r.base || r.theirs || r.mode === 'merge') {
+    return [{ label: 'base', path: r.base }, { label: 'mine', path: r.mine }, { label: 'theirs', path: r.theirs }];
+  }
+  if (r.left || r.right) return [{ label: 'left', path: r.left }, { label: 'right', path: r.right }];
+  throw new CompareError(msg.nothing, 'EINVAL');
+}
+
+/** The comparison mode of two (left, right) or three (base, mine, theirs) paths. */
+export async function detectMode(paths: PathsInput): Promise<CompareMode> {
+  const sides = normalizeInput(paths);
+  const stats: Stats[] = [];
+  for (const s of sides) stats.push(await statPath(s.path, s.label));
+  const p = sides.map((s) => s.path as string);
+
+  if (sides.length === 3) {
+    if (stats.every((st) => st.isDirectory())) return 'folder3';
+    for (let i = 0; i < 3; i++) {
+      if (stats[i]!.isDirectory()) throw new CompareError(msg.mergeFolder(sides[i]!.label, p[i]!), 'EISDIR');
+      if (!stats[i]!.isFile()) throw new CompareError(msg.notRegular(sides[i]!.label, p[i]!), 'ETYPE');
+    }
+    return 'merge';
+  }
+
+  const [sa, sb] = stats as [Stats, Stats];
+  const [a, b] = p as [string, string];
+  if (sa.isDirectory() && sb.isDirectory()) return 'folder';
+  const [ka, kb] = await Promise.all([sa.isDirectory() ? null : archiveKind(a), sb.isDirectory() ? null : archiveKind(b)]);
+  if ((sa.isDirectory() || ka) && (sb.isDirectory() || kb)) return 'folder';
+  if (sa.isDirectory() !== sb.isDirectory()) {
+    const [folder, other] = sa.isDirectory() ? [a, b] : [b, a];
+    throw new CompareError(msg.dirWithFile(folder, other, join(folder, basename(other))), 'ETYPE');
+  }
+  for (let i = 0; i < 2; i++) {
+    if (!stats[i]!.isFile()) throw new CompareError(msg.notRegular(sides[i]!.label, p[i]!), 'ETYPE');
+  }
+
+  const [ia, ib] = await Promise.all([isImageFile(a), isImageFile(b)]);
+  if (ia && ib) return 'image';
+  const [da, db] = [kindOf(a), kindOf(b)];
+  if (da && db && !(da === 'xlsx' && db === 'xlsx')) return 'text';
+  const small = sa.size <= MAX_BYTES && sb.size <= MAX_BYTES;
+  // Before the binary test: a workbook is a ZIP file and reads as binary.
+  if (isWorkbookName(a) && isWorkbookName(b) && small) return 'table';
+  const [ba, bb] = await Promise.all([isBinaryFile(a), isBinaryFile(b)]);
+  if (ba || bb) return 'hex';
+  if (isTableName(a) && isTableName(b) && small) return 'table';
+  return 'text';
+}
+
+/** A folder against a file becomes the file of that name inside the folder, when there is one. */
+export async function resolveFileVsFolder(
+  left: string,
+  right: string,
+): Promise<{ left: string; right: string; resolved: Side | null }> {
+  const quiet = (p: string) => stat(p).catch(() => null);
+  const [sa, sb] = await Promise.all([quiet(left), quiet(right)]);
+  const same = { left, right, resolved: null };
+  if (!sa || !sb || sa.isDirectory() === sb.isDirectory()) return same;
+  const side: Side = sa.isDirectory() ? 'left' : 'right';
+  const folder = side === 'left' ? left : right;
+  const other = side === 'left' ? right : left;
+  const inner = join(folder, basename(other));
+  const st = await quiet(inner);
+  if (!st?.isFile()) return same;
+  return side === 'left' ? { left: inner, right, resolved: 'left' } : { left, right: inner, resolved: 'right' };
+}
+
+/** True when the head of the file passes the binary test. */
+export async function isBinaryFile(path: string): Promise<boolean> {
+  const fh = await open(path, 'r');
+  try {
+    const buf = new Uint8Array(BINARY_SNIFF_BYTES);
+    let got = 0;
+    while (got < buf.length) {
+      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return isBinaryBuffer(buf.subarray(0, got));
+  } finally {
+    await fh.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The text road
+
+/** The line-diff options that a compare-options record asks for. */
+export function diffOptsFrom(options: Partial<CompareOptions> | null | undefined): LineDiffOptions {
+  const o = options ?? {};
+  const out: LineDiffOptions = {};
+  if (o.ignoreWhitespace && o.ignoreWhitespace !== 'none') out.ignoreWhitespace = o.ignoreWhitespace;
+  if (o.ignoreCase) out.ignoreCase = true;
+  if (o.ignoreBlankLines) out.ignoreBlankLines = true;
+  if (o.compareEol) out.compareEol = true;
+  if (o.algorithm && o.algorithm !== 'myers') out.algorithm = o.algorithm;
+  if (o.indentHeuristic !== false) out.indentHeuristic = true;
+  if (o.pairSimilar && o.pairSimilar.enabled) out.pairSimilar = o.pairSimilar;
+  if (o.rules !== undefined && o.rules !== null) out.rules = o.rules;
+  return out;
+}
+
+async function readFileForCompare(path: string, label?: string): Promise<TextFile> {
+  const st = await statPath(path, label);
+  if (st.isDirectory()) throw new CompareError(msg.isDir(path, label), 'EISDIR');
+  try {
+    return await readTextFile(path);
+  } catch (err) {
+    throw new CompareError(msg.cannotRead(path, systemMessage(err)), codeOf(err));
+  }
+}
+
+async function readSide(path: string, label: string, options: CompareOptions): Promise<TextFile> {
+  const kind = options.extractDocuments === false ? null : kindOf(path);
+  if (!kind) return readFileForCompare(path, label);
+  await statPath(path, label);
+  const got = await extract(path);
+  if (!got.ok) {
+    const file = await readFileForCompare(path, label);
+    return { ...file, prettified: { kind: 'document', ok: false, error: got.error, label: LABEL[kind] } };
+  }
+  return {
+    path,
+    size: Buffer.byteLength(got.text, 'utf8'),
+    isBinary: false,
+    encoding: 'utf8',
+    hasBom: false,
+    text: got.text,
+    ...splitLines(got.text),
+    prettified: { kind: 'document', ok: true, label: LABEL[kind] },
+  };
+}
+
+function prettified(file: TextFile, kind: unknown): TextFile {
+  if (typeof kind !== 'string' || !PRETTIFY_KINDS.includes(kind as PrettifyKind)) return file;
+  const r = prettify(file.text, kind);
+  if (!r.ok) {
+    let line = 1;
+    for (let i = file.text.indexOf('\n'); i !== -1 && i < r.offset; i = file.text.indexOf('\n', i + 1)) line++;
+    return { ...file, prettified: { kind, ok: false, error: r.error, offset: r.offset, line } };
+  }
+  const { lines, eols } = splitLines(r.text);
+  return { ...file, text: r.text, lines, eols, eolStyle: 'LF', prettified: { kind, ok: true } };
+}
+
+function sameList(a: readonly unknown[] | undefined, b: readonly unknown[] | undefined): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function extracted(f: TextFile): boolean {
+  return f.prettified?.kind === 'document' && f.prettified.ok;
+}
+
+async function sameBytes(a: TextFile, b: TextFile): Promise<boolean> {
+  // Equal extracted text says nothing of the files' bytes.
+  if (extracted(a) || extracted(b)) return filesEqual(a.path, b.path).catch(() => false);
+  return (
+    a.text === b.text &&
+    a.encoding === b.encoding &&
+    (a.hasBom ?? false) === (b.hasBom ?? false) &&
+    sameList(a.eols, b.eols) &&
+    sameList(a.lines, b.lines)
+  );
+}
+
+/** Two text files compared end to end. `a` and `b` are paths or files read earlier. */
+export async function compareText(a: string | TextFile, b: string | TextFile, options: CompareOptions = {}): Promise<TextCompareResult> {
+  const rawLeft = typeof a === 'string' ? await readSide(a, 'left', options) : a;
+  const rawRight = typeof b === 'string' ? await readSide(b, 'right', options) : b;
+  let left = rawLeft;
+  let right = rawRight;
+  if (options.transform) {
+    left = await options.transform('left', left);
+    right = await options.transform('right', right);
+  }
+  const keep = (f: TextFile): boolean => f.prettified?.kind === 'document' || f.prettified?.kind === 'command';
+  if (!keep(left)) left = prettified(left, options.prettify?.left);
+  if (!keep(right)) right = prettified(right, options.prettify?.right);
+
+  const opts = diffOptsFrom(options);
+  if (opts.compareEol) {
+    opts.aEols = left.eols;
+    opts.bEols = right.eols;
+  }
+  const diff = diffLinesEx(left.lines, right.lines, { ...opts, annotate: options.annotate === true });
+  return {
+    left,
+    right,
+    hunks: diff.hunks,
+    identical: diff.hunks.every((h) => h.op === 'equal'),
+    bytesIdentical: await sameBytes(rawLeft, rawRight),
+    stats: diff.stats,
+  };
+}

@@ -1,0 +1,304 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  CompareError,
+  compareText,
+  detectMode,
+  diffOptsFrom,
+  isBinaryFile,
+  resolveFileVsFolder,
+  statPath,
+  type PathsInput,
+} from 'omvara/core/compare.js';
+import { readTextFile, type TextFile } from 'omvara/core/textio.js';
+import { createRand } from '../helpers/rand.js';
+import { hasTool, run, tempDir } from '../helpers/proc.js';
+import { zipBytes } from '../helpers/zipwrite.js';
+
+const DOCS = fileURLToPath(new URL('../../../test/fixtures/docs/', import.meta.url));
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+const tmp = tempDir();
+after(() => tmp.remove());
+const at = (...parts: string[]): string => join(tmp.dir, ...parts);
+const put = (name: string, data: string | Uint8Array): string => {
+  writeFileSync(at(name), data);
+  return at(name);
+};
+const dir = (name: string): string => {
+  mkdirSync(at(name), { recursive: true });
+  return at(name);
+};
+
+describe('detectMode', () => {
+  before(() => {
+    put('a.png', PNG);
+    put('b.png', PNG);
+    put('a.txt', 'one\n');
+    put('a.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>\n');
+    put('b.svg', '<?xml version="1.0"?>\n<svg width="1"></svg>\n');
+    put('b.txt', 'two\n');
+    copyFileSync(join(DOCS, 'letter.docx'), at('a.docx'));
+    copyFileSync(join(DOCS, 'letter.docx'), at('b.DOCX'));
+    copyFileSync(join(DOCS, 'table.xlsx'), at('a.xlsx'));
+    copyFileSync(join(DOCS, 'table.xlsx'), at('b.xlsm'));
+    copyFileSync(join(DOCS, 'letter.pdf'), at('c.pdf'));
+    put('a.csv', 'x,y\n1,2\n');
+    put('b.tsv', 'x\ty\n');
+    const rand = createRand(7);
+    put('a.bin', rand.bytes(3000));
+    put('b.bin', rand.bytes(3000));
+    put('a.zip', zipBytes([{ name: 'x.txt', data: 'x' }]));
+    put('b.zip', zipBytes([{ name: 'y.txt', data: 'y' }]));
+    put('fake.zip', 'not an archive');
+    symlinkSync(at('loop2'), at('loop1'));
+    symlinkSync(at('loop1'), at('loop2'));
+    dir('f1');
+    dir('f2');
+    dir('f3');
+  });
+
+  const modes: [string, string[], string][] = [
+    ['two images', ['a.png', 'b.png'], 'image'],
+    ['an image and a text, which go on to the binary test', ['a.png', 'a.txt'], 'hex'],
+    ['two SVG pictures', ['a.svg', 'b.svg'], 'image'],
+    ['two Word documents', ['a.docx', 'b.DOCX'], 'text'],
+    ['a workbook and a PDF', ['a.xlsx', 'c.pdf'], 'text'],
+    ['two workbooks', ['a.xlsx', 'b.xlsm'], 'table'],
+    ['two delimited files', ['a.csv', 'b.tsv'], 'table'],
+    ['two random binaries', ['a.bin', 'b.bin'], 'hex'],
+    ['a text and a binary', ['a.txt', 'b.bin'], 'hex'],
+    ['two texts', ['a.txt', 'b.txt'], 'text'],
+    ['two folders', ['f1', 'f2'], 'folder'],
+    ['two ZIP files', ['a.zip', 'b.zip'], 'folder'],
+    ['a ZIP file and a folder', ['a.zip', 'f1'], 'folder'],
+    ['three folders', ['f1', 'f2', 'f3'], 'folder3'],
+    ['three files', ['a.txt', 'b.txt', 'a.csv'], 'merge'],
+  ];
+  for (const [name, paths, mode] of modes) {
+    it(`gives "${mode}" for ${name}`, async () => assert.equal(await detectMode(paths.map((p) => at(p))), mode));
+  }
+
+  it('takes records of sides as well as lists', async () => {
+    assert.equal(await detectMode({ left: at('a.txt'), right: at('b.txt') }), 'text');
+    assert.equal(await detectMode({ mode: 'merge', base: at('a.txt'), mine: at('b.txt'), theirs: at('a.csv') }), 'merge');
+  });
+
+  const faults: [string, () => PathsInput, string, string][] = [
+    ['one path', () => [at('a.txt')], 'expected 2 or 3 paths, got 1', 'EINVAL'],
+    ['a record without sides', () => ({ mode: 'text' }), 'nothing to compare', 'EINVAL'],
+    ['an empty left path', () => ['', at('a.txt')], 'left is empty', 'EINVAL'],
+    ['a merge record without theirs', () => ({ mode: 'merge', base: at('a.txt'), mine: at('b.txt') }), 'theirs is empty', 'EINVAL'],
+    ['a missing left side', () => [at('none'), at('a.txt')], `left not found: ${at('none')}`, 'ENOENT'],
+    ['a missing right side, after the left one', () => [at('a.txt'), at('gone', 'x')], `right not found: ${at('gone', 'x')}`, 'ENOENT'],
+    ['a path through a file', () => [at('a.txt', 'x'), at('b.txt')], `left not found: ${at('a.txt', 'x')}`, 'ENOENT'],
+    [
+      'a folder against a file',
+      () => [at('f1'), at('a.txt')],
+      `cannot compare a directory with a file: ${at('f1')} is a directory, ${at('a.txt')} is a file, and ${at('f1', 'a.txt')} does not exist`,
+      'ETYPE',
+    ],
+    [
+      'a ".zip" file without the signature against a folder',
+      () => [at('fake.zip'), at('f2')],
+      `cannot compare a directory with a file: ${at('f2')} is a directory, ${at('fake.zip')} is a file, and ${at('f2', 'fake.zip')} does not exist`,
+      'ETYPE',
+    ],
+    ['two files and a folder', () => [at('a.txt'), at('f1'), at('f2')], `cannot merge folders: mine is a directory: ${at('f1')}`, 'EISDIR'],
+    ['a link loop', () => [at('loop1'), at('a.txt')], `left cannot access ${at('loop1')}: too many symbolic links encountered`, 'ELOOP'],
+    ['a device as a side', () => ['/dev/null', at('a.txt')], 'left is not a regular file: /dev/null', 'ETYPE'],
+    ['a device among three', () => [at('a.txt'), at('b.txt'), '/dev/null'], 'theirs is not a regular file: /dev/null', 'ETYPE'],
+  ];
+  for (const [name, paths, message, code] of faults) {
+    it(`fails for ${name}`, async () => {
+      await assert.rejects(detectMode(paths()), (err: unknown) => {
+        assert.ok(err instanceof CompareError);
+        assert.deepEqual({ name: err.name, message: err.message, code: err.code, exitCode: err.exitCode }, { name: 'CompareError', message, code, exitCode: 2 });
+        return true;
+      });
+    });
+  }
+
+  it('words statPath messages without a label', async () => {
+    await assert.rejects(statPath(at('none')), { message: `not found: ${at('none')}`, code: 'ENOENT' });
+    await assert.rejects(statPath(''), { message: 'path is empty', code: 'EINVAL' });
+    assert.equal(new CompareError('x').code, 'ECOMPARE');
+  });
+});
+
+describe('resolveFileVsFolder', () => {
+  before(() => {
+    dir('r1');
+    put('r1/doc.txt', 'inside\n');
+    dir('r2/sub/doc.txt');
+    put('doc.txt', 'outside\n');
+  });
+
+  it('replaces the folder by the file of the same name inside it, on either side', async () => {
+    assert.deepEqual(await resolveFileVsFolder(at('r1'), at('doc.txt')), { left: at('r1', 'doc.txt'), right: at('doc.txt'), resolved: 'left' });
+    assert.deepEqual(await resolveFileVsFolder(at('doc.txt'), at('r1')), { left: at('doc.txt'), right: at('r1', 'doc.txt'), resolved: 'right' });
+  });
+
+  it('changes nothing for a missing path, two files, two folders or a folder of that name', async () => {
+    for (const [l, r] of [[at('nope'), at('r1')], [at('doc.txt'), at('doc.txt')], [at('r1'), at('r2')], [at('r2', 'sub'), at('doc.txt')]]) {
+      assert.deepEqual(await resolveFileVsFolder(l!, r!), { left: l, right: r, resolved: null });
+    }
+  });
+});
+
+describe('diffOptsFrom', () => {
+  it('passes only the options the line diff takes', () => {
+    assert.deepEqual(diffOptsFrom({}), { indentHeuristic: true });
+    assert.deepEqual(diffOptsFrom({ indentHeuristic: false, algorithm: 'myers', ignoreWhitespace: 'none' }), {});
+    const rules = { ignoreCase: true };
+    assert.deepEqual(
+      diffOptsFrom({
+        ignoreWhitespace: 'changes',
+        ignoreCase: true,
+        ignoreBlankLines: true,
+        compareEol: true,
+        algorithm: 'histogram',
+        pairSimilar: { enabled: false, threshold: 0.3 },
+        rules,
+        annotate: true,
+        prettify: { left: 'json' },
+      }),
+      { ignoreWhitespace: 'changes', ignoreCase: true, ignoreBlankLines: true, compareEol: true, algorithm: 'histogram', indentHeuristic: true, rules },
+    );
+    assert.deepEqual(diffOptsFrom({ pairSimilar: { enabled: true, threshold: 0.3 } }).pairSimilar, { enabled: true, threshold: 0.3 });
+  });
+});
+
+describe('compareText', () => {
+  const licenses = '/usr/share/common-licenses';
+  const pairs: [string, string][] = [
+    ['GPL-1', 'GPL-2'],
+    ['GFDL-1.2', 'GFDL-1.3'],
+  ];
+  const iconvOk = hasTool('iconv') && pairs.every(([a, b]) => existsSync(join(licenses, a)) && existsSync(join(licenses, b)));
+
+  it('gives the same hunks for UTF-16LE and Latin-1 copies as for the UTF-8 texts', { skip: !iconvOk }, async () => {
+    // Accented lines make the Latin-1 copies differ from UTF-8 in their bytes.
+    const accent = (text: string, seed: number): string => {
+      const lines = text.split('\n');
+      const rand = createRand(seed);
+      for (let i = 0; i < 12; i++) lines.splice(rand.int(lines.length), 0, `Größe café ñandú ${rand.int(4)} — déjà vu`.replace('—', '-'));
+      return lines.join('\n');
+    };
+    for (const [n, [a, b]] of pairs.entries()) {
+      const utf8 = [a, b].map((name, i) => put(`u8-${n}-${i}.txt`, accent(readFileSync(join(licenses, name), 'utf8'), n * 10 + i)));
+      const want = await compareText(utf8[0]!, utf8[1]!);
+      assert.ok(want.hunks.some((h) => h.op !== 'equal'));
+      for (const [enc, id] of [['UTF-16LE', 'utf16le'], ['ISO-8859-1', 'latin1']] as const) {
+        const copies = utf8.map((p, i) => put(`${id}-${n}-${i}.txt`, run('iconv', ['-f', 'UTF-8', '-t', enc, p]).stdout));
+        const got = await compareText(copies[0]!, copies[1]!);
+        assert.equal(got.left.encoding, id);
+        assert.deepEqual(got.left.lines, want.left.lines);
+        assert.deepEqual(got.hunks, want.hunks, `${a} against ${b} in ${enc}`);
+      }
+    }
+  });
+
+  it('calls CR LF against LF identical but not byte-identical, and different when line ends count', async () => {
+    const crlf = put('crlf.txt', 'a\r\nb\r\nc\r\n');
+    const lf = put('lf.txt', 'a\nb\nc\n');
+    const plain = await compareText(crlf, lf);
+    assert.deepEqual([plain.identical, plain.bytesIdentical], [true, false]);
+    const eol = await compareText(crlf, lf, { compareEol: true });
+    assert.equal(eol.identical, false);
+    assert.deepEqual(eol.hunks, [{ op: 'replace', aStart: 0, aEnd: 3, bStart: 0, bEnd: 3 }]);
+    const same = await compareText(lf, put('lf2.txt', 'a\nb\nc\n'));
+    assert.deepEqual([same.identical, same.bytesIdentical], [true, true]);
+  });
+
+  it('notes a JSON fault with its line and compares that side as read', async () => {
+    const broken = '{\n  "a": 1,\n  "b": ,\n  "c": 3\n}\n';
+    const left = put('bad.json', broken);
+    const right = put('good.json', '{"a":1,"b":2,"c":3}');
+    const r = await compareText(left, right, { prettify: { left: 'json', right: 'json' } });
+    assert.deepEqual(r.left.prettified, { kind: 'json', ok: false, error: 'unexpected ","', offset: 19, line: 3 });
+    assert.equal(r.left.text, broken);
+    assert.deepEqual(r.right.prettified, { kind: 'json', ok: true });
+    assert.deepEqual(r.right.lines, ['{', '  "a": 1,', '  "b": 2,', '  "c": 3', '}']);
+    assert.equal(r.right.eolStyle, 'LF');
+    assert.equal(r.right.path, right);
+    assert.deepEqual(r.hunks, [
+      { op: 'equal', aStart: 0, aEnd: 2, bStart: 0, bEnd: 2 },
+      { op: 'replace', aStart: 2, aEnd: 3, bStart: 2, bEnd: 3 },
+      { op: 'equal', aStart: 3, aEnd: 5, bStart: 3, bEnd: 5 },
+    ]);
+  });
+
+  it('ignores prettify kinds it does not know', async () => {
+    const f = put('k.txt', 'b\na\n');
+    const r = await compareText(f, f, { prettify: { left: 'sort', right: 'yaml' } });
+    assert.deepEqual(r.left.lines, ['a', 'b']);
+    assert.equal(r.right.prettified, undefined);
+  });
+
+  it('compares documents by their text, and calls them byte-identical only for equal bytes', async () => {
+    const docx = join(DOCS, 'letter.docx');
+    const odt = join(DOCS, 'letter.odt');
+    const r = await compareText(docx, odt, { prettify: { left: 'sort', right: 'sort' } });
+    assert.deepEqual(r.left.prettified, { kind: 'document', ok: true, label: 'Word document' });
+    assert.deepEqual(r.right.prettified, { kind: 'document', ok: true, label: 'OpenDocument file' });
+    assert.equal(r.left.text, readFileSync(join(DOCS, 'letter.txt'), 'utf8'));
+    assert.equal(r.left.size, Buffer.byteLength(r.left.text));
+    assert.deepEqual([r.identical, r.bytesIdentical], [true, false]);
+    copyFileSync(docx, at('copy.docx'));
+    assert.equal((await compareText(docx, at('copy.docx'))).bytesIdentical, true);
+  });
+
+  it('reads a document as a file when extraction fails or is turned off', async () => {
+    const fake = put('fake.docx', 'just text\n');
+    const r = await compareText(fake, fake);
+    assert.equal(r.left.prettified?.kind, 'document');
+    assert.equal(r.left.prettified?.ok, false);
+    assert.equal(r.left.prettified?.label, 'Word document');
+    assert.match(r.left.prettified?.error ?? '', /^fake\.docx: /);
+    assert.deepEqual(r.left.lines, ['just text']);
+    const off = await compareText(join(DOCS, 'letter.docx'), join(DOCS, 'letter.docx'), { extractDocuments: false });
+    assert.equal(off.left.isBinary, true);
+    assert.equal(off.left.prettified, undefined);
+  });
+
+  it('runs the transform left then right, never prettifies its output, and judges bytes as read', async () => {
+    const a = put('t1.txt', 'x 1\n');
+    const b = put('t2.txt', 'x 2\n');
+    const order: string[] = [];
+    const transform = async (side: 'left' | 'right', file: TextFile): Promise<TextFile> => {
+      order.push(side);
+      return { ...file, text: 'same\n', lines: ['same'], eols: ['\n'], prettified: { kind: 'command', name: 'norm', ok: true } };
+    };
+    const r = await compareText(a, b, { transform, prettify: { left: 'json', right: 'json' } });
+    assert.deepEqual(order, ['left', 'right']);
+    assert.deepEqual(r.left.prettified, { kind: 'command', name: 'norm', ok: true });
+    assert.deepEqual([r.identical, r.bytesIdentical], [true, false]);
+  });
+
+  it('takes files read earlier unchanged, and passes the rules to the line diff', async () => {
+    const stdin: TextFile = { ...(await readTextFile(put('s.txt', 'A  b\n'))), path: '-' };
+    const r = await compareText(stdin, put('s2.txt', 'a b\n'), { ignoreCase: true, rules: { ignoreWhitespace: 'all' }, annotate: true });
+    assert.equal(r.left, stdin);
+    assert.equal(r.identical, true);
+    assert.equal(r.hunks[0]!.ignored, true);
+    assert.deepEqual(r.stats, { differences: 0, unimportant: 1, longLines: 0 });
+  });
+
+  it('fails with the messages of the text road', async () => {
+    await assert.rejects(compareText(dir('d'), put('x.txt', 'x')), { name: 'CompareError', message: `left is a directory: ${at('d')}`, code: 'EISDIR' });
+    await assert.rejects(compareText(at('x.txt'), at('missing.txt')), { message: `right not found: ${at('missing.txt')}`, code: 'ENOENT' });
+    await assert.rejects(compareText(at('x.txt'), at('x.txt'), { rules: { lineFilters: [{ id: 'p', re: '(' }] } }), { name: 'RuleError' });
+  });
+});
+
+describe('isBinaryFile', () => {
+  it('tests the head of the file', async () => {
+    assert.equal(await isBinaryFile(put('h.bin', Buffer.concat([Buffer.from('text'), Buffer.from([0, 1])]))), true);
+    assert.equal(await isBinaryFile(put('late.bin', Buffer.concat([Buffer.alloc(9000, 0x61), Buffer.from([0])]))), false);
+    assert.equal(await isBinaryFile(put('empty', '')), false);
+  });
+});
