@@ -13,6 +13,7 @@ import {
   statPath,
   type PathsInput,
 } from 'omvara/core/compare.js';
+import { argvHash, makeTransform } from 'omvara/core/prediff.js';
 import { readTextFile, type TextFile } from 'omvara/core/textio.js';
 import { createRand } from '../helpers/rand.js';
 import { hasTool, run, tempDir } from '../helpers/proc.js';
@@ -277,6 +278,18 @@ describe('compareText', () => {
     assert.deepEqual(order, ['left', 'right']);
     assert.deepEqual(r.left.prettified, { kind: 'command', name: 'norm', ok: true });
     assert.deepEqual([r.identical, r.bytesIdentical], [true, false]);
+  });
+
+  it('compares a failed pre-diff command\'s side as read, unprettified', { skip: process.platform === 'win32' }, async () => {
+    const a = put('p1.json', '{"b":1}\n');
+    const b = put('p2.json', '{"b":1}\n');
+    const cmd = { id: 'bad', argv: ['sh', '-c', 'echo broken >&2; exit 5'], globs: ['p1.*'] };
+    const transform = makeTransform({ id: 'bad', commands: [cmd], trusted: [argvHash(cmd.argv)], paths: { left: a, right: b } });
+    const r = await compareText(a, b, { transform, prettify: { left: 'json', right: 'json' } });
+    assert.deepEqual(r.left.prettified, { kind: 'command', name: 'bad', ok: false, error: 'bad exited with 5: broken' });
+    assert.deepEqual(r.left.lines, ['{"b":1}']);
+    assert.deepEqual(r.right.prettified, { kind: 'json', ok: true });
+    assert.deepEqual([r.identical, r.bytesIdentical], [false, true]);
   });
 
   it('takes files read earlier unchanged, and passes the rules to the line diff', async () => {
