@@ -33,8 +33,13 @@ function longInputs(seed: number, len: number): [string[], string[]] {
   return [a, b];
 }
 
+const longPair = (seed: number, len: number): { a: string[]; b: string[] } => {
+  const [a, b] = longInputs(seed, len);
+  return { a, b };
+};
+
 describe('diffSequences edge cases', () => {
-  const rows: { name: string; a: ArrayLike<string | number>; b: ArrayLike<string | number>; opts?: DiffOptions; want?: Tuple[]; check?: (ops: DiffOp[]) => void }[] = [
+  const rows: { name: string; a: ArrayLike<string | number>; b: ArrayLike<string | number>; opts?: DiffOptions; want?: Tuple[] }[] = [
     { name: 'two empty inputs', a: [], b: [], want: [] },
     { name: 'empty a', a: [], b: ['p', 'q'], want: [['insert', 0, 0, 0, 2]] },
     { name: 'empty b', a: ['p', 'q'], b: [], want: [['delete', 0, 2, 0, 0]] },
@@ -105,29 +110,13 @@ describe('diffSequences edge cases', () => {
       b: [1, '2'],
       want: [['delete', 0, 2, 0, 0], ['insert', 2, 2, 0, 2]],
     },
+    // Covering both inputs and pairing only equal elements is what the loop checks.
+    { name: 'cost cap 1 on two long inputs that share little', ...longPair(7, 200_000), opts: { costCap: 1 } },
     {
-      name: 'cost cap 1 on two long inputs still gives a valid script',
-      ...(() => {
-        const [a, b] = longInputs(7, 200_000);
-        return { a, b };
-      })(),
-      opts: { costCap: 1 },
-      check: (ops) => {
-        const [a, b] = longInputs(7, 200_000);
-        const cost = assertScript(a, b, ops);
-        assert.ok(cost <= 400_000);
-      },
-    },
-    {
-      name: 'cost cap 1 on two long equal-but-shifted inputs',
+      name: 'cost cap 1 on two long inputs that are one shift apart',
       a: Array.from({ length: 200_000 }, (_, i) => i % 1000),
       b: Array.from({ length: 200_000 }, (_, i) => (i + 500) % 1000),
       opts: { costCap: 1, indentHeuristic: true },
-      check: (ops) => {
-        const a = Array.from({ length: 200_000 }, (_, i) => i % 1000);
-        const b = Array.from({ length: 200_000 }, (_, i) => (i + 500) % 1000);
-        assertScript(a, b, ops);
-      },
     },
   ];
   for (const row of rows) {
@@ -137,7 +126,6 @@ describe('diffSequences edge cases', () => {
       assertScript(row.a, row.b, ops);
       assert.deepEqual(Array.from(row.a), aCopy, 'input a was modified');
       if (row.want) assert.deepEqual(tuples(ops), row.want);
-      row.check?.(ops);
     });
   }
 });
