@@ -20,15 +20,15 @@ const queues = new Map<string, Promise<void>>();
 
 /** Writes `data` to `path` through a temporary file renamed over it; a link is followed and kept. */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): Promise<void> {
-  const target = await realpath(path).catch(() => path);
-  const before = queues.get(target) ?? Promise.resolve();
-  const run = before.then(() => writeNow(target, data, opts));
+  // Queued by the path as given, at once, so that writes finish in the order they were asked for.
+  const before = queues.get(path) ?? Promise.resolve();
+  const run = before.then(async () => writeNow(await realpath(path).catch(() => path), data, opts));
   const settled = run.catch(() => {});
-  queues.set(target, settled);
+  queues.set(path, settled);
   try {
     await run;
   } finally {
-    if (queues.get(target) === settled) queues.delete(target);
+    if (queues.get(path) === settled) queues.delete(path);
   }
 }
 

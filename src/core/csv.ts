@@ -75,8 +75,9 @@ const MSG = {
   unterminated: (line: number) => `unterminated quoted field starting on line ${line}`,
 };
 
+// The quote is one code unit: the option's first, or the double quote.
 function quoteOf(quote: string | null | undefined): string {
-  return quote ? quote : '"';
+  return typeof quote === 'string' && quote.length > 0 ? quote[0]! : '"';
 }
 
 function dropBom(text: string): string {
@@ -182,7 +183,9 @@ export function parseCsv(input: string, options: ParseOptions = {}): ParsedCsv {
   const rows: string[][] = [];
   let spans: number[] | null = wantSpans ? [] : null;
   let eol = '';
-  let allQuoted = true;
+  // Whether each of the first records had every field quoted; trailing blank
+  // lines are not records, so they are judged only once the end is known.
+  const quotedHead: boolean[] = [];
   // Records up to the last one that is not a blank line; blank lines at the end are not records.
   let count = 0;
 
@@ -257,7 +260,7 @@ export function parseCsv(input: string, options: ParseOptions = {}): ParsedCsv {
         pos++;
       }
     }
-    if (allQuoted && rows.length < SAMPLE && recQuoted !== record.length) allQuoted = false;
+    if (rows.length < SAMPLE) quotedHead.push(recQuoted === record.length);
     rows.push(record);
     if (recQuoted > 0 || record.length > 1 || record[0] !== '') count = rows.length;
     if (spans) spans.push(recStart, end);
@@ -282,7 +285,7 @@ export function parseCsv(input: string, options: ParseOptions = {}): ParsedCsv {
   const out: ParsedCsv = { rows, delimiter, width, eol: eol || '\r\n' };
   if (spans) {
     out.spans = Int32Array.from(spans);
-    out.allQuoted = count > 0 && allQuoted;
+    out.allQuoted = count > 0 && quotedHead.slice(0, count).every(Boolean);
     const last = n > 0 ? text.charCodeAt(n - 1) : -1;
     out.finalEol = last === CR || last === LF;
     out.tail = count > 0 ? text.slice(spans[count * 2 - 1]) : text;

@@ -76,6 +76,7 @@ describe('parseCsv', () => {
       ['"a","b"\n"c","d"\n', true],
       ['"a","b"\nc,"d"\n', false],
       ['"a"\n\n"b"\n', false],
+      ['"a"\n"b"\n\n\n', true],
       ['"a",\n', false],
       [q(50) + '\nplain,x\n', true],
       [q(49) + '\nplain,x\n', false],

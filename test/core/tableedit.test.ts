@@ -4,11 +4,13 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from 'omvara/core/atomicwrite.js';
 import { MAX_UNDO, apply, createTableState, dirtySides, redo, serialize, undo, type TableEdit, type TableState } from 'omvara/core/tableedit.js';
+import { parseCsv, serializeCsv } from 'omvara/core/csv.js';
 import { compareTableFiles, rowsOf } from 'omvara/core/tablefile.js';
 import type { TableCompareOptions } from 'omvara/core/tablediff.js';
 import { encodeText } from 'omvara/core/textio.js';
 import { cmpEqual } from '../helpers/cmp.js';
 import { hasTool, tempDir } from '../helpers/proc.js';
+import { createRand } from '../helpers/rand.js';
 import { workbook } from '../helpers/xlsxbook.js';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -223,5 +225,48 @@ describe('undo and redo', () => {
     assert.equal(redone, MAX_UNDO);
     assert.deepEqual(s.left.rows[1], ['1', String(MAX_UNDO + 1)]);
     assert.equal(s.undo.length, MAX_UNDO);
+  });
+});
+
+describe('saved text against the edited rows', () => {
+  it('reads back as the rows it was made from, after any run of edits, undos and redos', async () => {
+    const r = createRand(23);
+    let edits = 0;
+    const pool = ['a', 'b c', '', 'x,y', 'q"t', 'two\nlines', ' pad ', '1.5', 'é'];
+    const textOf = (rows: string[][]) =>
+      rows.map((row) => serializeCsv([row], { eol: '', quoteAll: r.int(4) === 0 })).reduce((acc, rec, i) => acc + (i ? r.pick(['\n', '\r\n']) : '') + rec, '') +
+      r.pick(['', '\n', '\r\n\n']);
+    for (let round = 0; round < 40; round++) {
+      const width = 1 + r.int(3);
+      const rows = Array.from({ length: 2 + r.int(6) }, (_, i) => (i === 0 ? ['k', 'v', 'w'].slice(0, width) : Array.from({ length: width }, () => r.pick(pool))));
+      const other = rows.map((row) => row.map((c) => (r.int(5) === 0 ? r.pick(pool) : c))).filter((_, i) => i === 0 || r.int(5) > 0);
+      const s = await stateOf(textOf(rows), textOf(other));
+      for (let k = 0; k < 12; k++) {
+        const total = s.result.rows.length;
+        const choice = r.int(6);
+        const row = r.int(Math.max(1, total));
+        const col = r.int(Math.max(1, s.result.columns.length));
+        const side = r.pick(['left', 'right']);
+        try {
+          if (choice === 0) apply(s, { kind: 'set', side, row, col, value: r.pick(pool) });
+          else if (choice === 1) apply(s, { kind: 'copyRow', from: side, row });
+          else if (choice === 2) apply(s, { kind: 'deleteRow', side, row });
+          else if (choice === 3) apply(s, { kind: 'copyCell', from: side, row, col });
+          else if (choice === 4) undo(s);
+          else redo(s);
+          edits++;
+        } catch (err) {
+          assert.ok(/side has no such|both sides need|no row|no column/.test((err as Error).message), (err as Error).message);
+        }
+      }
+      for (const name of ['left', 'right'] as const) {
+        const side = s[name];
+        const back = parseCsv(serialize(side), { delimiter: side.delimiter! }).rows;
+        const w = Math.max(0, ...side.rows.map((x) => x.length), ...back.map((x) => x.length));
+        const pad = (x: string[]) => [...x, ...new Array<string>(w - x.length).fill('')];
+        assert.deepEqual(back.map(pad), side.rows.map(pad), `round ${round} ${name}`);
+      }
+    }
+    assert.ok(edits > 200, `only ${edits} edits went through`);
   });
 });
