@@ -202,8 +202,19 @@ export interface WindowSystem {
   windows(): AppWindow[];
   fromId(id: number): AppWindow | undefined;
   on<K extends keyof SystemEvents>(name: K, fn: (payload: SystemEvents[K]) => void): () => void;
+  /** The running browser's version and graphics feature status, or null while no browser runs. */
+  browserInfo(): Promise<BrowserInfo | null>;
   /** Closes every window without asking and ends the browser. */
   shutdown(): Promise<void>;
+}
+
+export interface BrowserInfo {
+  /** Such as "Chrome/156.0.8078.159". */
+  product: string;
+  userAgent: string;
+  executable: string;
+  /** Feature name to status ("enabled", "disabled_software", ...). */
+  gpuFeatures: Record<string, string>;
 }
 
 /** The DevTools binding the bridge takes away from the page's global scope at once. */
@@ -941,6 +952,18 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     windows: () => [...byId.values()].map((w) => w.api),
     fromId: (id) => byId.get(id)?.api,
     on: (name, fn) => events.on(name, fn),
+    async browserInfo() {
+      const l = live;
+      if (!l || l.cdp.closed) return null;
+      const v = await l.cdp.send('Browser.getVersion');
+      const info = await l.cdp.send('SystemInfo.getInfo').catch(() => null);
+      return {
+        product: String(v.product ?? ''),
+        userAgent: String(v.userAgent ?? ''),
+        executable: l.browser.executable,
+        gpuFeatures: { ...(info?.gpu?.featureStatus ?? {}) },
+      };
+    },
     async shutdown() {
       if (poller) clearInterval(poller);
       poller = null;

@@ -201,6 +201,9 @@ describe('app windows', { skip }, () => {
       const displays = await w.displays();
       assert.ok(displays.length >= 1 && displays.some((d) => d.primary));
       assert.ok(displays[0]!.workArea.width > 0);
+      const info = (await ws.browserInfo())!;
+      assert.match(info.product, /\/\d+\./);
+      assert.equal(typeof info.gpuFeatures, 'object');
       const png = await w.capture();
       assert.equal(png.subarray(1, 4).toString(), 'PNG');
       assert.equal(await w.evaluate(`api.filePath(new File(['x'], 'x.txt'))`), '', 'a file made by the page has no path');
