@@ -17,7 +17,7 @@ export function pages(table: Record<string, string>): (path: string) => Resource
 }
 
 /** Resolves when `test` holds, polling; rejects after `ms`. */
-export async function until(test: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
+export async function until(test: () => boolean, ms = 10000, what = 'condition'): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

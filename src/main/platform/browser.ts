@@ -130,6 +130,30 @@ export interface Browser {
 /** How long a browser may take to exit after Browser.close before it is killed. */
 const CLOSE_GRACE_MS = 3000;
 
+// A host that exits at once must not leave its browser (and its windows) behind.
+const running = new Set<{ child: ChildProcess; profile: string | null }>();
+let exitHooked = false;
+function hookExit() {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once('exit', () => {
+    for (const r of running) {
+      try {
+        r.child.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+      if (r.profile) {
+        try {
+          rmSync(r.profile, { recursive: true, force: true });
+        } catch {
+          /* left in the temporary folder */
+        }
+      }
+    }
+  });
+}
+
 export function launchBrowser(opts: LaunchOptions = {}): Browser {
   const exe = opts.executable ?? findBrowser();
   const ownProfile = !opts.profileDir;
@@ -144,6 +168,9 @@ export function launchBrowser(opts: LaunchOptions = {}): Browser {
     if (stderrTail.length > 20) stderrTail.shift();
   });
   const cdp = createCdpClient(child.stdio[4] as Readable, child.stdio[3] as Writable);
+  const entry = { child, profile: ownProfile ? profileDir : null };
+  running.add(entry);
+  hookExit();
   let removed = false;
   const removeProfile = () => {
     if (!ownProfile || removed) return;
@@ -156,11 +183,13 @@ export function launchBrowser(opts: LaunchOptions = {}): Browser {
   };
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => {
+      running.delete(entry);
       cdp.close('browser exited');
       removeProfile();
       resolve();
     });
     child.once('error', (err) => {
+      running.delete(entry);
       cdp.close(`browser failed to start: ${err.message}`);
       removeProfile();
       resolve();

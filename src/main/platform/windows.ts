@@ -135,6 +135,8 @@ export interface AppWindow {
   capture(): Promise<Buffer>;
   /** The displays and their work areas, read in a world of the host's own in the page. */
   displays(): Promise<Display[]>;
+  /** Puts files into a file input of the page as if the user had picked them (automation). */
+  setInputFiles(selector: string, paths: string[]): Promise<void>;
   /** Ends the page's process as a crash would (automation's crash step). */
   crash(): Promise<void>;
   /** Runs an expression in the page and answers its value (for automation and tests). */
@@ -901,6 +903,12 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         });
         if (r.exceptionDetails) throw new Error(`displays: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
         return r.result.value as Display[];
+      },
+      async setInputFiles(selector, paths) {
+        const { root } = await s('DOM.getDocument', { depth: 0 });
+        const { nodeId } = await s('DOM.querySelector', { nodeId: root.nodeId, selector });
+        if (!nodeId) throw new Error(`no element matches ${selector}`);
+        await s('DOM.setFileInputFiles', { nodeId, files: paths });
       },
       async crash() {
         if (w.crashed || w.destroyed) return;

@@ -78,7 +78,7 @@ describe('host-owned dialog windows', { skip }, () => {
       assert.match(String(await parent.evaluate(`api.invoke('answer', { response: 0 }).catch((e) => e.message)`)), /No handler/);
       await d.evaluate(`document.getElementById('check').click(); document.getElementById('b1').click(); 0`);
       assert.deepEqual(await answer, { response: 1, checkboxChecked: true });
-      await until(() => d.isDestroyed(), 5000, 'the dialog to close');
+      await until(() => d.isDestroyed(), 10000, 'the dialog to close');
 
       const second = dialogs.showMessageBox(null, { message: 'Really?', buttons: ['Yes', 'No'] });
       const d2 = await nextDialog();

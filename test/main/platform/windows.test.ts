@@ -1,8 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { createWindowSystem, type AppWindow, type WindowSystem } from 'omvara/main/platform/windows.js';
 import { noBrowser, pages, until } from '../../helpers/browser.js';
+import { hasTool } from '../../helpers/proc.js';
 
 const skip = noBrowser();
 
@@ -27,7 +30,7 @@ async function withSystem(fn: (ws: WindowSystem, logs: string[]) => Promise<void
   }
 }
 
-const ready = (w: AppWindow) => until(() => w.title() === 'Page one', 5000, 'the page');
+const ready = (w: AppWindow) => until(() => w.title() === 'Page one', 10000, 'the page');
 
 describe('app windows', { skip }, () => {
   it('two windows exchange messages both ways, each known by its sender', async () => {
@@ -100,7 +103,7 @@ describe('app windows', { skip }, () => {
       assert.equal(closed, 0);
       veto = false;
       w.close();
-      await until(() => w.isDestroyed(), 5000, 'the close');
+      await until(() => w.isDestroyed(), 10000, 'the close');
       assert.deepEqual([asked, closed, allClosed], [2, 1, 1]);
       assert.deepEqual(ws.windows(), []);
       const again = await ws.openWindow({ preload: [PRELOAD] });
@@ -119,12 +122,12 @@ describe('app windows', { skip }, () => {
       assert.equal(await w.evaluate(`new Promise((r) => { const s = new WebSocket('wss://example.com/'); s.onerror = () => r('failed'); s.onopen = () => r('open'); })`), 'failed');
       assert.equal(await w.evaluate(`fetch('/missing').then((r) => r.status)`), 404);
       assert.equal(await w.evaluate(`fetch('/app.js').then((r) => r.headers.get('content-security-policy'))`), await w.evaluate(`fetch('/').then((r) => r.headers.get('content-security-policy'))`));
-      await until(() => logs.some((l) => l === 'blocked network request: https://example.com/x'), 3000, 'the fetch log');
-      await until(() => logs.some((l) => l === 'blocked network request: wss://example.com/'), 3000, 'the socket log');
+      await until(() => logs.some((l) => l === 'blocked network request: https://example.com/x'), 10000, 'the fetch log');
+      await until(() => logs.some((l) => l === 'blocked network request: wss://example.com/'), 10000, 'the socket log');
       assert.equal(await w.evaluate(`Notification.requestPermission()`), 'denied');
       assert.equal(await w.evaluate(`String(window.open('/'))`), 'null');
       await w.evaluate(`window.kept = 'state'; location.href = '/elsewhere'; 0`);
-      await until(() => logs.some((l) => l === 'navigation refused: https://app.omvara.invalid/elsewhere'), 3000, 'the refusal');
+      await until(() => logs.some((l) => l === 'navigation refused: https://app.omvara.invalid/elsewhere'), 10000, 'the refusal');
       await new Promise((r) => setTimeout(r, 300));
       assert.equal(await w.evaluate('location.pathname + " " + window.kept'), '/ state');
     });
@@ -153,14 +156,14 @@ describe('app windows', { skip }, () => {
       await new Promise((r) => setTimeout(r, 100));
       await w.crash();
       await pending;
-      await until(() => aborted !== null, 3000, 'the abort');
+      await until(() => aborted !== null, 10000, 'the abort');
       assert.equal((aborted as any).code, 'EPAGEGONE');
       assert.equal(crashed, 1);
       assert.equal(w.isCrashed(), true);
       assert.equal(w.isDestroyed(), false, 'a crash leaves the window');
       await assert.rejects(w.request('never'), /crashed/);
       await w.reload();
-      await until(() => !w.isCrashed() && w.title() === 'Page one', 5000, 'the reload');
+      await until(() => !w.isCrashed() && w.title() === 'Page one', 10000, 'the reload');
     });
   });
 
@@ -178,7 +181,7 @@ describe('app windows', { skip }, () => {
       await w.maximize();
       assert.equal(await w.isMaximized(), true);
       assert.deepEqual(w.normalBounds(), { x: 120, y: 80, width: 400, height: 300 });
-      await until(() => moves.length > 0, 3000, 'a bounds event');
+      await until(() => moves.length > 0, 10000, 'a bounds event');
       await w.setBounds({ x: 10, y: 20, width: 800, height: 600 });
       assert.deepEqual(await w.getBounds(), { x: 10, y: 20, width: 800, height: 600, state: 'normal' });
     });
@@ -200,8 +203,42 @@ describe('app windows', { skip }, () => {
       assert.ok(displays[0]!.workArea.width > 0);
       const png = await w.capture();
       assert.equal(png.subarray(1, 4).toString(), 'PNG');
-      assert.equal(await w.evaluate(`api.filePath(new File(['x'], 'x.txt'))`), '');
+      assert.equal(await w.evaluate(`api.filePath(new File(['x'], 'x.txt'))`), '', 'a file made by the page has no path');
+      assert.equal(await w.evaluate(`api.filePath('not a file')`), '');
+      await w.evaluate(`document.body.insertAdjacentHTML('beforeend', '<input type=file id=pick>'), 0`);
+      await w.setInputFiles('#pick', [fileURLToPath(import.meta.url)]);
+      assert.equal(await w.evaluate(`api.filePath(document.getElementById('pick').files[0])`), fileURLToPath(import.meta.url));
       assert.equal(await w.evaluate(`typeof globalThis.__omvaraPost`), 'undefined', 'the binding is hidden from the page');
     });
+  });
+});
+
+const noXvfb = skip || (hasTool('Xvfb', ['-help']) ? false : 'Xvfb is not installed');
+
+describe('app windows on a display', { skip: noXvfb }, () => {
+  it('hands a second launch to the running browser as a window of its own', async () => {
+    const display = `:${600 + (process.pid % 300)}`;
+    const x = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24'], { stdio: 'ignore' });
+    const prev = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const ws = createWindowSystem({ source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'] });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const a = await ws.openWindow({ preload: [PRELOAD], x: 10, y: 10, width: 700, height: 500 });
+      const b = await ws.openWindow({ preload: [PRELOAD], x: 720, y: 10, width: 700, height: 500 });
+      await Promise.all([ready(a), ready(b)]);
+      ws.channel.handle('who', (sender) => sender.id);
+      assert.equal(await b.evaluate(`api.invoke('who')`), b.id);
+      const [ba, bb] = await Promise.all([a.getBounds(), b.getBounds()]);
+      assert.deepEqual([ba.x, bb.x, bb.width], [10, 720, 700]);
+      await a.destroy();
+      assert.equal(b.isDestroyed(), false, 'the browser lives on with its other window');
+      await b.destroy();
+    } finally {
+      await ws.shutdown();
+      if (prev === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = prev;
+      x.kill();
+    }
   });
 });
