@@ -16,7 +16,7 @@ function fails(fn: () => unknown, message: string, line: number): void {
   });
 }
 
-// The pieces between and around the spans, put together, must be the text.
+// The spans, the texts between them and the tail, put together, must be the text.
 function rebuild(text: string, delimiter = ","): string {
   const p = parseCsv(text, { spans: true, delimiter });
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;

@@ -6,8 +6,8 @@ import { python } from './python.js';
 // unpaired right rows follow the nearest paired right row before them.
 const JOIN = `
 import sys, json
-spec = json.load(sys.stdin)
-a, b, keys = spec['a'], spec['b'], spec['keys']
+req = json.load(sys.stdin)
+a, b, keys = req['a'], req['b'], req['keys']
 ha, hb = a[0], b[0]
 ia = {n: i for i, n in enumerate(ha)}
 ib = {n: i for i, n in enumerate(hb)}
