@@ -234,6 +234,15 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       e.preventDefault();
       (e as any).returnValue = '';
     });
+    // A reload would ask the close question and lose the page's state; the keys still reach the page.
+    g.addEventListener(
+      'keydown',
+      (e: KeyboardEvent) => {
+        const k = e.key.toLowerCase();
+        if (k === 'f5' || ((e.ctrlKey || e.metaKey) && k === 'r') || (e.altKey && (k === 'arrowleft' || k === 'arrowright'))) e.preventDefault();
+      },
+      true,
+    );
   }
   try {
     g.open = () => null;

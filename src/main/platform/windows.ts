@@ -220,6 +220,8 @@ export interface BrowserInfo {
 /** The DevTools binding the bridge takes away from the page's global scope at once. */
 const BINDING = '__omvaraPost';
 const POLL_MS = 300;
+/** How long a new browser page may stay unclaimed by a window of ours. */
+const STRAY_MS = 3000;
 const OPEN_TIMEOUT_MS = 20000;
 /** Characters a page may send in one message; larger ones are dropped. */
 const MAX_MESSAGE_CHARS = 512 * 1024 * 1024;
@@ -565,6 +567,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
 
   function onBrowserEvents(l: Live) {
     const { cdp } = l;
+    const claimed = new Set<string>();
     const winOf = (sid: string | undefined) => (sid ? bySession.get(sid) : undefined);
     const seeTarget = (info: any) => {
       if (info.type !== 'page') return;
@@ -572,6 +575,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       if (hash && waiters.has(hash[1]!)) {
         const fn = waiters.get(hash[1]!)!;
         waiters.delete(hash[1]!);
+        claimed.add(info.targetId);
         fn(info.targetId);
         return;
       }
@@ -583,6 +587,15 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         return;
       }
       seeTarget(targetInfo);
+      if (targetInfo.type === 'page' && !byTarget.has(targetInfo.targetId) && !l.strays.has(targetInfo.targetId)) {
+        // A page that no window of ours claims soon (a tabbed window the user opened with a
+        // browser shortcut, a view-source tab) is closed: the host owns every window.
+        setTimeout(() => {
+          if (l.cdp.closed || byTarget.has(targetInfo.targetId) || claimed.has(targetInfo.targetId)) return;
+          log('browser page closed:', targetInfo.url);
+          cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        }, STRAY_MS).unref();
+      }
     });
     cdp.on('Target.targetInfoChanged', ({ targetInfo }) => seeTarget(targetInfo));
     cdp.on('Target.targetDestroyed', ({ targetId }) => {
@@ -632,6 +645,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       if (!w) return;
       // Sticky user activation lets the beforeunload guard hold even before the user's first click.
       cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true, silent: true }, w.sessionId).catch(() => {});
+      // "Back" would lead to the blank page the window started on.
+      cdp.send('Page.resetNavigationHistory', {}, w.sessionId).catch(() => {});
     });
     cdp.on('Runtime.consoleAPICalled', (p, sid) => {
       const w = winOf(sid);
