@@ -28,7 +28,7 @@ export interface BridgeConfig {
 }
 
 /** Reserved request names the platform answers itself. */
-export const INTERNAL = Object.freeze({ filePath: '\u0001filePath', appearance: '\u0001appearance', title: '\u0001title' });
+export const INTERNAL = Object.freeze({ filePath: '\u0001filePath', appearance: '\u0001appearance', title: '\u0001title', focus: '\u0001focus' });
 
 function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | null {
   const g = globalThis as any;
@@ -229,6 +229,7 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
   };
   if (g.document?.readyState === 'loading') g.addEventListener('DOMContentLoaded', watchTitle, { once: true });
   else watchTitle();
+  g.addEventListener('focus', () => write({ t: 'm', name: internal.focus, args: [] }));
   if (cfg.guardUnload) {
     g.addEventListener('beforeunload', (e: Event) => {
       e.preventDefault();

@@ -161,6 +161,7 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
   const log = opts.log ?? (() => {});
   const env = opts.env ?? (() => undefined);
   let answers: unknown[] | null | undefined;
+  const modal = new Map<AppWindow, number>();
 
   /** The next prepared answer, or `undefined` when answers are not prepared. */
   function prepared(): { value: unknown } | undefined {
@@ -232,6 +233,26 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
         settle(cancel);
       }
     });
+    if (parent && !parent.isDestroyed()) {
+      // Modal: the parent takes no input while the dialog is open and hands its focus on.
+      modal.set(parent, (modal.get(parent) ?? 0) + 1);
+      parent.setIgnoreInput(true).catch(() => {});
+      const offFocus = parent.on('focus', () => {
+        if (!win.isDestroyed()) win.focus().catch(() => {});
+      });
+      const release = () => {
+        offFocus();
+        const n = (modal.get(parent) ?? 1) - 1;
+        if (n > 0) modal.set(parent, n);
+        else {
+          modal.delete(parent);
+          if (!parent.isDestroyed()) parent.setIgnoreInput(false).catch(() => {});
+        }
+      };
+      win.on('closed', release);
+      // A parent that goes away takes its dialog with it.
+      parent.on('closed', () => void win.destroy());
+    }
     return result;
   }
 

@@ -99,6 +99,8 @@ export interface WindowEvents extends Record<string, unknown> {
   appearance: { dark: boolean };
   /** A new document of the window's page started its bridge. */
   page: void;
+  /** The page took the focus. */
+  focus: void;
 }
 
 export interface AppWindow {
@@ -135,6 +137,8 @@ export interface AppWindow {
   capture(): Promise<Buffer>;
   /** The displays and their work areas, read in a world of the host's own in the page. */
   displays(): Promise<Display[]>;
+  /** While set, the page gets no mouse or key input (a modal dialog is open over it). */
+  setIgnoreInput(ignore: boolean): Promise<void>;
   /** Puts files into a file input of the page as if the user had picked them (automation). */
   setInputFiles(selector: string, paths: string[]): Promise<void>;
   /** Ends the page's process as a crash would (automation's crash step). */
@@ -468,6 +472,10 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
             w.dark = dark;
             w.events.emit('appearance', { dark });
           }
+          break;
+        }
+        if (msg.name === INTERNAL.focus) {
+          w.events.emit('focus', undefined);
           break;
         }
         if (msg.name === INTERNAL.title) {
@@ -929,6 +937,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         });
         if (r.exceptionDetails) throw new Error(`displays: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
         return r.result.value as Display[];
+      },
+      async setIgnoreInput(ignore) {
+        await s('Input.setIgnoreInputEvents', { ignore });
       },
       async setInputFiles(selector, paths) {
         const { root } = await s('DOM.getDocument', { depth: 0 });

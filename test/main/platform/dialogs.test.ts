@@ -84,6 +84,13 @@ describe('host-owned dialog windows', { skip }, () => {
       const d2 = await nextDialog();
       await d2.destroy();
       assert.deepEqual(await second, { response: 1, checkboxChecked: false });
+
+      // A dialog goes with the window it belongs to, answering its cancel.
+      const third = dialogs.showMessageBox(parent, { message: 'Quit?', buttons: ['Quit', 'Stay'], cancelId: 1 });
+      const d3 = await nextDialog();
+      await parent.destroy();
+      assert.deepEqual(await third, { response: 1, checkboxChecked: false });
+      await until(() => d3.isDestroyed(), 10000, 'the dialog to go');
     });
   });
 
