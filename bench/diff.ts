@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { diffSequences, type DiffOp } from 'omvara/core/diff.js';
+import { timeProcess } from './_tools.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CACHE = join(ROOT, '.cache', 'bench-diff');
@@ -105,4 +106,26 @@ export default async function (args: string[]): Promise<void> {
       `${name.padEnd(10)}  ${o.toFixed(1).padStart(9)}  ${t.toFixed(1).padStart(7)}  ${(o / t).toFixed(2).padStart(11)}   ${blockCount(ops)}/${hunks}`,
     );
   }
+
+  textRoad(files[0]!, files[1]!);
+}
+
+// The whole text road as the command line walks it, each side a whole process:
+// read, decode, split and the unified diff under default rules (which runs the
+// line diff), against `git diff --no-index` and GNU `diff -u`.
+function textRoad(a: string, b: string): void {
+  const dist = (m: string) => JSON.stringify(fileURLToPath(new URL(`../../dist/core/${m}.js`, import.meta.url)));
+  const script = `const { readTextFile } = await import(${dist('textio')});
+const { unifiedDiff } = await import(${dist('unified')});
+const [a, b] = await Promise.all([readTextFile(process.argv[1]), readTextFile(process.argv[2])]);
+process.stdout.write(unifiedDiff(a.lines, b.lines, { aEols: a.eols, bEols: b.eols, indentHeuristic: true, aName: 'a', bName: 'b' }));`;
+  const node = [process.execPath, ['--input-type=module', '-e', script, a, b]] as const;
+  const git = ['git', ['diff', '--no-index', '--no-color', a, b]] as const;
+  const gnu = ['diff', ['-u', a, b]] as const;
+  for (const [cmd, args] of [node, git, gnu]) timeProcess(cmd, args, 1); // warm the page cache and the JIT's code cache
+  const ours = timeProcess(node[0], node[1], RUNS);
+  const g = timeProcess(git[0], git[1], RUNS);
+  const d = timeProcess(gnu[0], gnu[1], RUNS);
+  console.log(`\nwhole text road (read, decode, split, line diff, unified diff), median of ${RUNS} whole processes`);
+  console.log(`omvara ${ours.toFixed(1)} ms   git ${g.toFixed(1)} ms   diff -u ${d.toFixed(1)} ms   omvara/git ${(ours / g).toFixed(2)}   omvara/diff ${(ours / d).toFixed(2)}`);
 }
