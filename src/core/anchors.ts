@@ -1,6 +1,6 @@
 // Sync points: user-set pairs of lines that the diff must align. Each segment
 // between two sync points is diffed on its own, so no change moves across one.
-import type { DiffOp } from './diff.js';
+import type { DiffOp } from './seqdiff.js';
 
 /** A sync point: line `a` of the left side aligned with line `b` of the right. */
 export interface Anchor {

@@ -2,7 +2,7 @@
 // the sequence diff over them (with unimportant lines taken out first, or
 // changes of unimportant lines reclassified afterwards), sync points, marks.
 import { sanitizeAnchors, type Anchor } from './anchors.js';
-import { diffSequences, foldCase, type DiffOp, type DiffOptions } from './diff.js';
+import { diffSequences, foldCase, type DiffOp, type DiffOptions } from './seqdiff.js';
 import { lineInfo, rulesFromOpts, WHY, wsKey, type Compiled, type LineRuleInfo, type RuleSpec, type WhitespaceMode } from './rules.js';
 import { markWsOnly, refineReplaceHunks } from './similar.js';
 

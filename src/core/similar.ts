@@ -1,5 +1,5 @@
 // Similar-line pairing inside replaced blocks, and the whitespace-only marks.
-import { diffSequences } from './diff.js';
+import { diffSequences } from './seqdiff.js';
 import { tokenize } from './inline.js';
 import type { DiffHunk } from './linediff.js';
 import { normalizeLine } from './linediff.js';

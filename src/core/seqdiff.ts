@@ -1,0 +1,764 @@
+// The general sequence diff: ids, Myers with a cost cap (or patience or
+// histogram), git's change compaction with its indent heuristic, edit script.
+import { codedError } from './errors.js';
+import { histogramChanged } from './histogram.js';
+import { patienceChanged, type Fallback } from './patience.js';
+
+export { histogramChanged, MAX_CHAIN_LENGTH } from './histogram.js';
+export { patienceChanged, type Fallback } from './patience.js';
+
+/**
+ * One edit-script step over half-open element ranges of a and b. A list
+ * covers both inputs in order without gaps; a `delete` comes before the
+ * `insert` of the same change.
+ */
+export interface DiffOp {
+  op: 'equal' | 'delete' | 'insert';
+  aStart: number;
+  aEnd: number;
+  bStart: number;
+  bEnd: number;
+}
+
+export type DiffAlgorithm = 'myers' | 'minimal' | 'patience' | 'histogram';
+
+export interface DiffOptions {
+  /** `myers` (the default, also for any unknown value), `minimal`, `patience` or `histogram`. */
+  algorithm?: DiffAlgorithm | string;
+  /** Never apply the cost cap. */
+  minimal?: boolean;
+  /** The cost cap to use instead of the default. */
+  costCap?: number;
+  /** False leaves out change compaction. Default true. */
+  slide?: boolean;
+  /** Place movable changes by git's indent heuristic. Default false. */
+  indentHeuristic?: boolean;
+  /** The lines whose indentation the heuristic measures, one per element of a. */
+  indentLinesA?: readonly string[];
+  /** The same for b. */
+  indentLinesB?: readonly string[];
+}
+
+/** An element of a diffed sequence: strings compare by code units, numbers by value. */
+export type DiffElement = string | number;
+
+/** Smallest default cost cap. */
+export const DEFAULT_MIN_COST_CAP = 256;
+/** Indentation is measured up to this many columns. */
+export const MAX_INDENT = 200;
+/** Blank lines counted above or below a split, at most. */
+export const MAX_BLANKS = 20;
+/** Candidate positions tried, at most this far above the lowest. */
+export const INDENT_HEURISTIC_MAX_SLIDING = 100;
+/** A split with nothing above it. */
+export const START_OF_FILE_PENALTY = 1;
+/** A split at the end of the sequence. */
+export const END_OF_FILE_PENALTY = 21;
+/** Per blank line around the split. */
+export const TOTAL_BLANK_WEIGHT = -30;
+/** Per blank line below the split. */
+export const POST_BLANK_WEIGHT = 6;
+/** Line below more indented than the line above, no blank lines. */
+export const RELATIVE_INDENT_PENALTY = -4;
+/** The same with blank lines around. */
+export const RELATIVE_INDENT_WITH_BLANK_PENALTY = 10;
+/** Less indented, and the line after it more indented again, no blanks. */
+export const RELATIVE_OUTDENT_PENALTY = 24;
+/** The same with blanks. */
+export const RELATIVE_OUTDENT_WITH_BLANK_PENALTY = 17;
+/** Less indented otherwise, no blanks. */
+export const RELATIVE_DEDENT_PENALTY = 23;
+/** The same with blanks. */
+export const RELATIVE_DEDENT_WITH_BLANK_PENALTY = 17;
+/** Weight of the effective indent when two scores are compared. */
+export const INDENT_WEIGHT = 60;
+
+const FWD_SENTINEL = -1;
+const BWD_SENTINEL = 2147483647;
+
+export { foldCase } from './foldcase.js';
+
+/** The edit script of two sequences. Inputs are never modified. */
+export function diffSequences(
+  a: ArrayLike<DiffElement>,
+  b: ArrayLike<DiffElement>,
+  options: DiffOptions = {},
+): DiffOp[] {
+  const n = a.length;
+  const m = b.length;
+  const { idA, idB, distinct } = mapIds(a, b);
+  const changedA = new Uint8Array(n);
+  const changedB = new Uint8Array(m);
+  const minimal = options.minimal === true;
+  const costCap = options.costCap;
+
+  const fallback: Fallback = (a0, a1, b0, b1) =>
+    myersIds(idA.subarray(a0, a1), idB.subarray(b0, b1), changedA.subarray(a0, a1), changedB.subarray(b0, b1), minimal, costCap);
+
+  switch (options.algorithm) {
+    case 'patience':
+      patienceChanged(idA, idB, changedA, changedB, fallback);
+      break;
+    case 'histogram':
+      histogramChanged(idA, idB, changedA, changedB, fallback);
+      break;
+    case 'minimal':
+      myersRange(idA, idB, changedA, changedB, true, costCap, distinct);
+      break;
+    default:
+      myersRange(idA, idB, changedA, changedB, minimal, costCap, distinct);
+  }
+
+  if (options.slide !== false) {
+    const heuristic = options.indentHeuristic === true;
+    const indA = heuristic ? createIndents(options.indentLinesA ?? a, n, 'indentLinesA') : null;
+    const indB = heuristic ? createIndents(options.indentLinesB ?? b, m, 'indentLinesB') : null;
+    compactChanges(idA, changedA, changedB, indA);
+    compactChanges(idB, changedB, changedA, indB);
+  }
+  return buildOps(changedA, changedB);
+}
+
+// Dense ids in order of first occurrence, a before b.
+function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: Int32Array; idB: Int32Array; distinct: number } {
+  const idA = new Int32Array(a.length);
+  const idB = new Int32Array(b.length);
+  if (a instanceof Uint8Array && b instanceof Uint8Array) {
+    const table = new Int32Array(256).fill(-1);
+    let next = 0;
+    for (const [src, dst] of [[a, idA], [b, idB]] as const) {
+      for (let i = 0; i < src.length; i++) {
+        const v = src[i]!;
+        let id = table[v]!;
+        if (id < 0) table[v] = id = next++;
+        dst[i] = id;
+      }
+    }
+    return { idA, idB, distinct: next };
+  }
+  if (allStrings(a) && allStrings(b)) {
+    const distinct = mapStringIds(a, b, idA, idB);
+    if (distinct >= 0) return { idA, idB, distinct };
+  }
+  const n = a.length;
+  const map = new Map<DiffElement, number>();
+  // Last position in a of each id, to follow a's order through b.
+  const lastA: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const v = a[i]!;
+    let id = map.get(v);
+    if (id === undefined) map.set(v, (id = map.size));
+    idA[i] = id;
+    lastA[id] = i;
+  }
+  // Most of b follows a in order, and comparing with the element that
+  // follows the last one matched costs far less than a lookup.
+  let p = 0;
+  for (let j = 0; j < b.length; j++) {
+    const v = b[j]!;
+    if (p < n && a[p] === v) {
+      idB[j] = idA[p++]!;
+      continue;
+    }
+    let id = map.get(v);
+    if (id === undefined) map.set(v, (id = map.size));
+    else if (id < lastA.length) p = lastA[id]! + 1;
+    idB[j] = id;
+  }
+  return { idA, idB, distinct: map.size };
+}
+
+function allStrings(xs: ArrayLike<DiffElement>): xs is ArrayLike<string> {
+  for (let i = 0; i < xs.length; i++) if (typeof xs[i] !== 'string') return false;
+  return true;
+}
+
+// Lines are the hot case. An open-addressing table keyed by a hash of the
+// length and at most about 16 code units is cheaper than a Map; strings that
+// share that sample compare in full. Returns the number of ids, or -1 when
+// collisions pile up (inputs that differ only where the sample does not
+// look), so that the caller starts over with a Map.
+function mapStringIds(a: ArrayLike<string>, b: ArrayLike<string>, idA: Int32Array, idB: Int32Array): number {
+  const n = a.length;
+  const m = b.length;
+  let cap = 16;
+  while (cap < 2 * (n + m)) cap <<= 1;
+  const mask = cap - 1;
+  const slotHash = new Int32Array(cap);
+  const slotId = new Int32Array(cap).fill(-1);
+  const reps: string[] = [];
+  let budget = 4 * (n + m) + 1024;
+  const lookup = (s: string): number => {
+    const len = s.length;
+    let h = Math.imul(len, 0x9e3779b1);
+    const step = len > 16 ? len >> 3 : 1;
+    for (let k = len - 1; k >= 0; k -= step) h = Math.imul(h ^ s.charCodeAt(k), 0x01000193);
+    h ^= h >>> 16;
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const id = slotId[slot]!;
+      if (id < 0) {
+        slotId[slot] = reps.length;
+        slotHash[slot] = h;
+        reps.push(s);
+        return reps.length - 1;
+      }
+      if (slotHash[slot] === h && reps[id] === s) return id;
+      if (--budget < 0) return -1;
+    }
+  };
+  // Last position in a of each id, to follow a's order through b.
+  const lastA = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const id = lookup(a[i]!);
+    if (id < 0) return -1;
+    idA[i] = id;
+    lastA[id] = i;
+  }
+  const distinctA = reps.length;
+  // Most of b follows a in order, and comparing with the element after the
+  // last one matched costs far less than a lookup.
+  let p = 0;
+  for (let j = 0; j < m; j++) {
+    const s = b[j]!;
+    if (p < n && a[p] === s) {
+      idB[j] = idA[p++]!;
+      continue;
+    }
+    const id = lookup(s);
+    if (id < 0) return -1;
+    if (id < distinctA) p = lastA[id]! + 1;
+    idB[j] = id;
+  }
+  return reps.length;
+}
+
+/** The indentation of each element of a side, as the indent heuristic reads it. */
+export interface Indents {
+  /** The number of elements of the side. */
+  count: number;
+  /** The `lineIndent` of element i (0 <= i < count). */
+  at(i: number): number;
+}
+
+const UNMEASURED = -2;
+
+// The indents of one side, or null when the heuristic cannot measure it.
+// Measured on first use and kept, since only lines near movable changes are read.
+function createIndents(lines: ArrayLike<DiffElement>, count: number, name: string): Indents | null {
+  if (lines.length === 0 || typeof lines[0] !== 'string') return null;
+  if (lines.length !== count) {
+    throw codedError(`diff: ${name} has ${lines.length} lines for ${count} elements`, 'EINVAL');
+  }
+  const memo = new Int16Array(count).fill(UNMEASURED);
+  return {
+    count,
+    at(i) {
+      let v = memo[i]!;
+      if (v === UNMEASURED) {
+        const s = lines[i];
+        memo[i] = v = typeof s === 'string' ? lineIndent(s) : 0;
+      }
+      return v;
+    },
+  };
+}
+
+/**
+ * The whole-range Myers diff of two id lists: sets the change flags of x and
+ * y (which may be views into larger lists). Trims the common ends and leaves
+ * elements without any counterpart out of the search.
+ */
+export function myersIds(
+  x: Int32Array,
+  y: Int32Array,
+  changedX: Uint8Array,
+  changedY: Uint8Array,
+  minimal: boolean,
+  costCap?: number,
+): void {
+  myersRange(x, y, changedX, changedY, minimal, costCap, -1);
+}
+
+// `dense` >= 0 says the ids are already dense in order of first occurrence
+// (those of a whole diffSequences call), so renumbering would change nothing.
+function myersRange(
+  x: Int32Array,
+  y: Int32Array,
+  changedX: Uint8Array,
+  changedY: Uint8Array,
+  minimal: boolean,
+  costCap: number | undefined,
+  dense: number,
+): void {
+  const n = x.length;
+  const m = y.length;
+  const { lx, ly, distinct } = dense >= 0 ? { lx: x, ly: y, distinct: dense } : renumber(x, y);
+
+  const countX = new Int32Array(distinct);
+  const countY = new Int32Array(distinct);
+  for (let i = 0; i < n; i++) countX[lx[i]!]!++;
+  for (let i = 0; i < m; i++) countY[ly[i]!]!++;
+
+  let pre = 0;
+  const lim = Math.min(n, m);
+  while (pre < lim && lx[pre] === ly[pre]) pre++;
+  let suf = 0;
+  while (suf < lim - pre && lx[n - 1 - suf] === ly[m - 1 - suf]) suf++;
+
+  const endX = n - suf;
+  const endY = m - suf;
+  const rx = new Int32Array(endX - pre);
+  const ry = new Int32Array(endY - pre);
+  const indexX = new Int32Array(endX - pre);
+  const indexY = new Int32Array(endY - pre);
+  let rn = 0;
+  let rm = 0;
+  for (let i = pre; i < endX; i++) {
+    const id = lx[i]!;
+    if (countY[id] === 0) changedX[i] = 1;
+    else {
+      rx[rn] = id;
+      indexX[rn++] = i;
+    }
+  }
+  for (let i = pre; i < endY; i++) {
+    const id = ly[i]!;
+    if (countX[id] === 0) changedY[i] = 1;
+    else {
+      ry[rm] = id;
+      indexY[rm++] = i;
+    }
+  }
+  if (rn === 0 && rm === 0) return;
+
+  const cx = new Uint8Array(rn);
+  const cy = new Uint8Array(rm);
+  myersChanged(rx.subarray(0, rn), ry.subarray(0, rm), cx, cy, minimal, costCap);
+  for (let i = 0; i < rn; i++) if (cx[i]) changedX[indexX[i]!] = 1;
+  for (let i = 0; i < rm; i++) if (cy[i]) changedY[indexY[i]!] = 1;
+}
+
+// Local dense ids, so the count tables stay as small as the range's alphabet.
+function renumber(x: Int32Array, y: Int32Array): { lx: Int32Array; ly: Int32Array; distinct: number } {
+  let maxId = -1;
+  for (let i = 0; i < x.length; i++) if (x[i]! > maxId) maxId = x[i]!;
+  for (let i = 0; i < y.length; i++) if (y[i]! > maxId) maxId = y[i]!;
+  const lx = new Int32Array(x.length);
+  const ly = new Int32Array(y.length);
+  let next = 0;
+  // A table as large as the id space only pays off when the range is not tiny against it.
+  if (maxId < 4 * (x.length + y.length) + 64) {
+    const table = new Int32Array(maxId + 1).fill(-1);
+    for (let i = 0; i < x.length; i++) {
+      const v = x[i]!;
+      let id = table[v]!;
+      if (id < 0) table[v] = id = next++;
+      lx[i] = id;
+    }
+    for (let i = 0; i < y.length; i++) {
+      const v = y[i]!;
+      let id = table[v]!;
+      if (id < 0) table[v] = id = next++;
+      ly[i] = id;
+    }
+  } else {
+    const map = new Map<number, number>();
+    for (let i = 0; i < x.length; i++) {
+      const v = x[i]!;
+      let id = map.get(v);
+      if (id === undefined) map.set(v, (id = next++));
+      lx[i] = id;
+    }
+    for (let i = 0; i < y.length; i++) {
+      const v = y[i]!;
+      let id = map.get(v);
+      if (id === undefined) map.set(v, (id = next++));
+      ly[i] = id;
+    }
+  }
+  return { lx, ly, distinct: next };
+}
+
+function effectiveCostCap(n: number, m: number, minimal: boolean, costCap: number | undefined): number {
+  if (minimal) return Infinity;
+  if (typeof costCap === 'number' && !Number.isNaN(costCap)) return Math.max(1, Math.trunc(costCap));
+  return Math.max(DEFAULT_MIN_COST_CAP, Math.ceil(Math.sqrt(n + m + 3)));
+}
+
+/**
+ * The middle-snake search of x against y, from an explicit stack of boxes.
+ * Sets the change flags; with a cost cap each box gives up on an optimal
+ * split after that many rounds and splits at the furthest point reached.
+ */
+export function myersChanged(
+  x: Int32Array,
+  y: Int32Array,
+  changedX: Uint8Array,
+  changedY: Uint8Array,
+  minimal: boolean,
+  costCap?: number,
+): void {
+  const n = x.length;
+  const m = y.length;
+  const cap = effectiveCostCap(n, m, minimal, costCap);
+  const kvdf = new Int32Array(n + m + 3);
+  const kvdb = new Int32Array(n + m + 3);
+  const koff = m + 1;
+  // Boxes as flat quintuples: xoff, xlim, yoff, ylim, minimal.
+  const stack: number[] = [0, n, 0, m, minimal ? 1 : 0];
+
+  while (stack.length > 0) {
+    const needMin = stack.pop()!;
+    let ylim = stack.pop()!;
+    let yoff = stack.pop()!;
+    let xlim = stack.pop()!;
+    let xoff = stack.pop()!;
+
+    while (xoff < xlim && yoff < ylim && x[xoff] === y[yoff]) {
+      xoff++;
+      yoff++;
+    }
+    while (xoff < xlim && yoff < ylim && x[xlim - 1] === y[ylim - 1]) {
+      xlim--;
+      ylim--;
+    }
+    if (xoff === xlim) {
+      for (let j = yoff; j < ylim; j++) changedY[j] = 1;
+      continue;
+    }
+    if (yoff === ylim) {
+      for (let i = xoff; i < xlim; i++) changedX[i] = 1;
+      continue;
+    }
+
+    // Split search.
+    const dmin = xoff - ylim;
+    const dmax = xlim - yoff;
+    const fmid = xoff - yoff;
+    const bmid = xlim - ylim;
+    const odd = ((fmid - bmid) & 1) !== 0;
+    let fmin = fmid;
+    let fmax = fmid;
+    let bmin = bmid;
+    let bmax = bmid;
+    kvdf[fmid + koff] = xoff;
+    kvdb[bmid + koff] = xlim;
+
+    let sx = -1;
+    let sy = -1;
+    let minLo = 1;
+    let minHi = 1;
+    for (let c = 1; ; c++) {
+      if (fmin > dmin) kvdf[--fmin - 1 + koff] = FWD_SENTINEL;
+      else ++fmin;
+      if (fmax < dmax) kvdf[++fmax + 1 + koff] = FWD_SENTINEL;
+      else --fmax;
+
+      for (let d = fmax; d >= fmin; d -= 2) {
+        const lo = kvdf[d - 1 + koff]!;
+        const hi = kvdf[d + 1 + koff]!;
+        let i1 = lo >= hi ? lo + 1 : hi;
+        let i2 = i1 - d;
+        while (i1 < xlim && i2 < ylim && x[i1] === y[i2]) {
+          i1++;
+          i2++;
+        }
+        kvdf[d + koff] = i1;
+        if (odd && bmin <= d && d <= bmax && kvdb[d + koff]! <= i1) {
+          sx = i1;
+          sy = i2;
+          break;
+        }
+      }
+      if (sx >= 0) break;
+
+      if (bmin > dmin) kvdb[--bmin - 1 + koff] = BWD_SENTINEL;
+      else ++bmin;
+      if (bmax < dmax) kvdb[++bmax + 1 + koff] = BWD_SENTINEL;
+      else --bmax;
+
+      for (let d = bmax; d >= bmin; d -= 2) {
+        const lo = kvdb[d - 1 + koff]!;
+        const hi = kvdb[d + 1 + koff]!;
+        let i1 = lo < hi ? lo : hi - 1;
+        let i2 = i1 - d;
+        while (i1 > xoff && i2 > yoff && x[i1 - 1] === y[i2 - 1]) {
+          i1--;
+          i2--;
+        }
+        kvdb[d + koff] = i1;
+        if (!odd && fmin <= d && d <= fmax && i1 <= kvdf[d + koff]!) {
+          sx = i1;
+          sy = i2;
+          break;
+        }
+      }
+      if (sx >= 0) break;
+
+      if (needMin || c < cap) continue;
+
+      // Too costly: split at the furthest-reaching end of either search.
+      let fbest = -1;
+      let fbest1 = -1;
+      for (let d = fmax; d >= fmin; d -= 2) {
+        let i1 = Math.min(kvdf[d + koff]!, xlim);
+        let i2 = i1 - d;
+        if (ylim < i2) {
+          i1 = ylim + d;
+          i2 = ylim;
+        }
+        if (fbest < i1 + i2) {
+          fbest = i1 + i2;
+          fbest1 = i1;
+        }
+      }
+      let bbest = BWD_SENTINEL;
+      let bbest1 = BWD_SENTINEL;
+      for (let d = bmax; d >= bmin; d -= 2) {
+        let i1 = Math.max(xoff, kvdb[d + koff]!);
+        let i2 = i1 - d;
+        if (i2 < yoff) {
+          i1 = yoff + d;
+          i2 = yoff;
+        }
+        if (i1 + i2 < bbest) {
+          bbest = i1 + i2;
+          bbest1 = i1;
+        }
+      }
+      if (xlim + ylim - bbest < fbest - (xoff + yoff)) {
+        sx = fbest1;
+        sy = fbest - fbest1;
+        minLo = 1;
+        minHi = 0;
+      } else {
+        sx = bbest1;
+        sy = bbest - bbest1;
+        minLo = 0;
+        minHi = 1;
+      }
+      break;
+    }
+
+    if ((sx === xoff && sy === yoff) || (sx === xlim && sy === ylim)) {
+      for (let i = xoff; i < xlim; i++) changedX[i] = 1;
+      for (let j = yoff; j < ylim; j++) changedY[j] = 1;
+      continue;
+    }
+    stack.push(sx, xlim, sy, ylim, minHi);
+    stack.push(xoff, sx, yoff, sy, minLo);
+  }
+}
+
+/**
+ * The indentation of a line in columns (tabs to the next multiple of 8),
+ * at most `MAX_INDENT`; -1 for a blank line.
+ */
+export function lineIndent(s: string): number {
+  let ret = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 32) ret += 1;
+    else if (c === 9) ret += 8 - (ret % 8);
+    else if (c < 10 || c > 13) return ret;
+    if (ret >= MAX_INDENT) return MAX_INDENT;
+  }
+  return -1;
+}
+
+/** The score of one candidate position of the indent heuristic, summed over its two splits. */
+export interface SplitScore {
+  effectiveIndent: number;
+  penalty: number;
+}
+
+/** Adds the score of a split just before element `split` of a side to `score`. */
+export function addSplitScore(indents: Indents, split: number, score: SplitScore): void {
+  const n = indents.count;
+  const endOfFile = split >= n;
+  const own = endOfFile ? -1 : indents.at(split);
+
+  let preBlank = 0;
+  let preIndent = -1;
+  for (let i = split - 1; i >= 0; i--) {
+    preIndent = indents.at(i);
+    if (preIndent !== -1) break;
+    if (++preBlank === MAX_BLANKS) {
+      preIndent = 0;
+      break;
+    }
+  }
+  let postBlank = 0;
+  let postIndent = -1;
+  for (let i = split + 1; i < n; i++) {
+    postIndent = indents.at(i);
+    if (postIndent !== -1) break;
+    if (++postBlank === MAX_BLANKS) {
+      postIndent = 0;
+      break;
+    }
+  }
+
+  if (preIndent === -1 && preBlank === 0) score.penalty += START_OF_FILE_PENALTY;
+  if (endOfFile) score.penalty += END_OF_FILE_PENALTY;
+  const blankBelow = own === -1 ? 1 + postBlank : 0;
+  const blanks = preBlank + blankBelow;
+  score.penalty += TOTAL_BLANK_WEIGHT * blanks + POST_BLANK_WEIGHT * blankBelow;
+  const indent = own !== -1 ? own : postIndent;
+  score.effectiveIndent += indent;
+  if (indent === -1 || preIndent === -1) return;
+  const anyBlanks = blanks !== 0;
+  if (indent > preIndent) {
+    score.penalty += anyBlanks ? RELATIVE_INDENT_WITH_BLANK_PENALTY : RELATIVE_INDENT_PENALTY;
+  } else if (indent < preIndent) {
+    if (postIndent !== -1 && postIndent > indent) {
+      score.penalty += anyBlanks ? RELATIVE_OUTDENT_WITH_BLANK_PENALTY : RELATIVE_OUTDENT_PENALTY;
+    } else {
+      score.penalty += anyBlanks ? RELATIVE_DEDENT_WITH_BLANK_PENALTY : RELATIVE_DEDENT_PENALTY;
+    }
+  }
+}
+
+/** Negative when s1 is the better split score, positive when s2 is. */
+export function scoreCmp(s1: SplitScore, s2: SplitScore): number {
+  const cmpIndents = Math.sign(s1.effectiveIndent - s2.effectiveIndent);
+  return INDENT_WEIGHT * cmpIndents + (s1.penalty - s2.penalty);
+}
+
+const SYNC_BROKEN = 'diff: group sync broken';
+
+/**
+ * git's change compaction of one side against the other: merges changes that
+ * can touch, then puts each movable change where it lines up with a change
+ * of the other side, else by the indent heuristic (when `indents` is given),
+ * else at its lowest position.
+ */
+export function compactChanges(
+  ids: Int32Array,
+  changed: Uint8Array,
+  otherChanged: Uint8Array,
+  indents: Indents | null,
+): void {
+  const n = changed.length;
+  const no = otherChanged.length;
+  // The group [gs, ge) of this side and the cursor [os, oe) on the other's.
+  let gs = 0;
+  let ge = 0;
+  while (ge < n && changed[ge]) ge++;
+  let os = 0;
+  let oe = 0;
+  while (oe < no && otherChanged[oe]) oe++;
+
+  const slideUp = (): boolean => {
+    if (gs > 0 && ids[gs - 1] === ids[ge - 1]) {
+      changed[--gs] = 1;
+      changed[--ge] = 0;
+      while (gs > 0 && changed[gs - 1]) gs--;
+      return true;
+    }
+    return false;
+  };
+  const slideDown = (): boolean => {
+    if (ge < n && ids[gs] === ids[ge]) {
+      changed[gs++] = 0;
+      changed[ge++] = 1;
+      while (ge < n && changed[ge]) ge++;
+      return true;
+    }
+    return false;
+  };
+  const otherPrevious = (): void => {
+    if (os === 0) throw new Error(SYNC_BROKEN);
+    oe = os - 1;
+    for (os = oe; os > 0 && otherChanged[os - 1]; os--);
+  };
+  const otherNext = (): boolean => {
+    if (oe >= no) return false;
+    os = oe + 1;
+    for (oe = os; oe < no && otherChanged[oe]; oe++);
+    return true;
+  };
+
+  for (;;) {
+    if (ge !== gs) {
+      let earliestEnd: number;
+      let endMatchingOther: number;
+      let size: number;
+      do {
+        size = ge - gs;
+        endMatchingOther = -1;
+        while (slideUp()) otherPrevious();
+        earliestEnd = ge;
+        if (oe > os) endMatchingOther = ge;
+        while (slideDown()) {
+          if (!otherNext()) throw new Error(SYNC_BROKEN);
+          if (oe > os) endMatchingOther = ge;
+        }
+      } while (size !== ge - gs);
+
+      if (ge === earliestEnd) {
+        // Cannot move.
+      } else if (endMatchingOther !== -1) {
+        while (oe === os) {
+          if (!slideUp()) throw new Error(SYNC_BROKEN);
+          otherPrevious();
+        }
+      } else if (indents !== null) {
+        let shift = earliestEnd;
+        if (ge - size - 1 > shift) shift = ge - size - 1;
+        if (ge - INDENT_HEURISTIC_MAX_SLIDING > shift) shift = ge - INDENT_HEURISTIC_MAX_SLIDING;
+        let bestShift = -1;
+        const best: SplitScore = { effectiveIndent: 0, penalty: 0 };
+        for (; shift <= ge; shift++) {
+          const score: SplitScore = { effectiveIndent: 0, penalty: 0 };
+          addSplitScore(indents, shift, score);
+          addSplitScore(indents, shift - size, score);
+          if (bestShift === -1 || scoreCmp(score, best) <= 0) {
+            best.effectiveIndent = score.effectiveIndent;
+            best.penalty = score.penalty;
+            bestShift = shift;
+          }
+        }
+        while (ge > bestShift) {
+          if (!slideUp()) throw new Error(SYNC_BROKEN);
+          otherPrevious();
+        }
+      }
+    }
+    // Step both cursors to the next group.
+    if (ge >= n) break;
+    gs = ge + 1;
+    for (ge = gs; ge < n && changed[ge]; ge++);
+    if (!otherNext()) throw new Error(SYNC_BROKEN);
+  }
+}
+
+/** The edit script read off two consistent change-flag arrays. */
+export function buildOps(changedA: Uint8Array, changedB: Uint8Array): DiffOp[] {
+  const n = changedA.length;
+  const m = changedB.length;
+  const ops: DiffOp[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < n || j < m) {
+    if (i < n && j < m && !changedA[i] && !changedB[j]) {
+      const i0 = i;
+      const j0 = j;
+      while (i < n && j < m && !changedA[i] && !changedB[j]) {
+        i++;
+        j++;
+      }
+      ops.push({ op: 'equal', aStart: i0, aEnd: i, bStart: j0, bEnd: j });
+      continue;
+    }
+    const i0 = i;
+    const j0 = j;
+    while (i < n && changedA[i]) i++;
+    while (j < m && changedB[j]) j++;
+    if (i === i0 && j === j0) throw new Error('diff: inconsistent change flags');
+    if (i > i0) ops.push({ op: 'delete', aStart: i0, aEnd: i, bStart: j0, bEnd: j0 });
+    if (j > j0) ops.push({ op: 'insert', aStart: i, aEnd: i, bStart: j0, bEnd: j });
+  }
+  return ops;
+}
+
