@@ -129,6 +129,8 @@ export interface Browser {
 
 /** How long a browser may take to exit after Browser.close before it is killed. */
 const CLOSE_GRACE_MS = 3000;
+/** How long after the browser's exit its profile is removed once more. */
+const PROFILE_SETTLE_MS = 300;
 
 // A host that exits at once must not leave its browser (and its windows) behind.
 const running = new Set<{ child: ChildProcess; profile: string | null }>();
@@ -171,10 +173,8 @@ export function launchBrowser(opts: LaunchOptions = {}): Browser {
   const entry = { child, profile: ownProfile ? profileDir : null };
   running.add(entry);
   hookExit();
-  let removed = false;
   const removeProfile = () => {
-    if (!ownProfile || removed) return;
-    removed = true;
+    if (!ownProfile) return;
     try {
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
     } catch {
@@ -219,6 +219,9 @@ export function launchBrowser(opts: LaunchOptions = {}): Browser {
         clearTimeout(timer);
       }
       for (const h of helpers) h.kill('SIGKILL');
+      removeProfile();
+      // The browser's own helper processes may still write a file or two after it exited.
+      await new Promise((r) => setTimeout(r, PROFILE_SETTLE_MS));
       removeProfile();
     },
   };
