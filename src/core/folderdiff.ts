@@ -1,6 +1,7 @@
 // Two folder trees compared into one tree of Nodes: every entry of either side
 // once, paired by name, with each side's facts and a status.
-import { basename, join, resolve } from 'node:path';
+import { close as fsClose, open as fsOpen, read as fsRead } from 'node:fs';
+import { basename, join, resolve, sep } from 'node:path';
 import { closeAll, mountFs, mountsFor, type BaseFs } from './archivefs.js';
 import { isAbort, type CodedError } from './errors.js';
 import { compileFilter, type FolderFilter, type FolderFilterSpec } from './folderfilter.js';
@@ -196,6 +197,8 @@ export function nameKey(name: string, caseSensitive: boolean): string {
 
 interface Entry {
   name: string;
+  /** The entry's path on its side. */
+  path: string;
   info: SideInfo | null;
   error?: string;
 }
@@ -319,6 +322,8 @@ interface Scan {
   hidden: number;
   /** Whole-file reads go where the opens go: the platform's, or an override's own. */
   readsWhole: boolean;
+  /** Spare read buffers of the small-file check. */
+  buffers: Buffer[];
   rules: TreeRules | null;
   workers: boolean;
 }
@@ -349,7 +354,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     });
     ignore = { left: make(l), right: make(r) };
   }
-  const scan: Scan = { o, fs, limit, progress, excludes, filter, ignore, hidden: 0, readsWhole: !o.fs?.open || typeof o.fs.readFile === 'function', rules, workers: opts.workers !== false };
+  const scan: Scan = { o, fs, limit, progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: !o.fs?.open || typeof o.fs.readFile === 'function', rules, workers: opts.workers !== false };
 
   // Both roots are checked together; when both fail, the left one's error is given.
   const [ls, rs] = await Promise.allSettled([statRoot(fs, l, 'left'), statRoot(fs, r, 'right')]);
@@ -380,20 +385,31 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
 
 async function listDir(scan: Scan, dir: string): Promise<Entry[]> {
   const names = await scan.limit(() => scan.fs.readdir(dir));
-  return Promise.all(names.map((name) => readEntry(scan, join(dir, name), name)));
+  const prefix = dir.endsWith(sep) ? dir : dir + sep;
+  return Promise.all(names.map((name) => readEntry(scan, childPath(dir, prefix, name), name)));
 }
 
-async function readEntry(scan: Scan, path: string, name: string): Promise<Entry> {
+// A listed name holds no separator, so its path is the folder's and the name;
+// `join` is left for what a listing from elsewhere might give.
+function childPath(dir: string, prefix: string, name: string): string {
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || (sep === '\\' && name.includes('\\'))) return join(dir, name);
+  return prefix + name;
+}
+
+function readEntry(scan: Scan, path: string, name: string): Promise<Entry> {
   const { fs, limit } = scan;
-  let st: StatLike;
-  try {
-    st = await limit(() => fs.lstat(path));
-  } catch (err) {
+  return limit(() => fs.lstat(path)).then((st) => {
+    const type = typeOf(st);
+    if (type !== 'symlink') return { name, path, info: { type, size: st.size, mtimeMs: st.mtimeMs } };
+    return readLinkEntry(scan, path, name, st);
+  }, (err) => {
     if (isAbort(err)) throw err;
-    return { name, info: null, error: messageOf(err) };
-  }
-  const type = typeOf(st);
-  if (type !== 'symlink') return { name, info: { type, size: st.size, mtimeMs: st.mtimeMs } };
+    return { name, path, info: null, error: messageOf(err) };
+  });
+}
+
+async function readLinkEntry(scan: Scan, path: string, name: string, st: StatLike): Promise<Entry> {
+  const { fs, limit } = scan;
   let target: string | null = null;
   try {
     target = await limit(() => fs.readlink(path));
@@ -403,13 +419,13 @@ async function readEntry(scan: Scan, path: string, name: string): Promise<Entry>
   if (scan.o.followSymlinks) {
     try {
       const t = await limit(() => fs.stat(path));
-      return { name, info: { type: typeOf(t), size: t.size, mtimeMs: t.mtimeMs, target } };
+      return { name, path, info: { type: typeOf(t), size: t.size, mtimeMs: t.mtimeMs, target } };
     } catch (err) {
       // A dangling or unreachable target leaves the entry a link.
       if (isAbort(err)) throw err;
     }
   }
-  return { name, info: { type: 'symlink', size: st.size, mtimeMs: st.mtimeMs, target } };
+  return { name, path, info: { type: 'symlink', size: st.size, mtimeMs: st.mtimeMs, target } };
 }
 
 const childRel = (parent: string, name: string): string => (parent === '' ? name : `${parent}/${name}`);
@@ -469,7 +485,7 @@ async function compareDirContents(
     });
   }
 
-  const compared = await Promise.all(pairs.map((p) => compareEntry(scan, p, node.relPath, leftDir, rightDir, leftChain, rightChain)));
+  const compared = await Promise.all(pairs.map((p) => compareEntry(scan, p, node.relPath, leftChain, rightChain)));
   compared.sort(compareNodes);
   node.children = o.hideEmptyDirs
     ? compared.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
@@ -484,8 +500,6 @@ async function compareEntry(
   scan: Scan,
   pair: Pair,
   parentRel: string,
-  leftDir: string | null,
-  rightDir: string | null,
   leftChain: Chain,
   rightChain: Chain,
 ): Promise<Node> {
@@ -500,8 +514,8 @@ async function compareEntry(
   } as Node;
   if (pair.left && pair.right && pair.left.name !== pair.right.name) node.rightName = pair.right.name;
   if (pair.conflict) node.caseConflict = true;
-  const lpath = pair.left && leftDir !== null ? join(leftDir, pair.left.name) : null;
-  const rpath = pair.right && rightDir !== null ? join(rightDir, pair.right.name) : null;
+  const lpath = pair.left ? pair.left.path : null;
+  const rpath = pair.right ? pair.right.path : null;
 
   if (pair.left?.error !== undefined || pair.right?.error !== undefined) {
     node.status = 'error';
@@ -650,9 +664,12 @@ async function compareFileContents(scan: Scan, node: Node, lpath: string, rpath:
     default: {
       if (l.size !== r.size) return 'different';
       if (l.size === 0) return 'same';
-      const equal = await scan.limit(() => (l.size <= o.chunkSize && scan.readsWhole
-        ? smallFilesEqual(scan, lpath, rpath)
-        : filesEqual(lpath, rpath, { chunkSize: o.chunkSize, fs: scan.fs, signal: o.signal })));
+      const small = l.size <= o.chunkSize;
+      const equal = await scan.limit(() => (small && o.fs === null
+        ? platformSmallFilesEqual(scan, lpath, rpath, l.size)
+        : small && scan.readsWhole
+          ? smallFilesEqual(scan, lpath, rpath)
+          : filesEqual(lpath, rpath, { chunkSize: o.chunkSize, fs: scan.fs, signal: o.signal })));
       scan.progress.counters.bytes += l.size + r.size;
       return equal ? 'same' : 'different';
     }
@@ -664,6 +681,65 @@ async function compareFileContents(scan: Scan, node: Node, lpath: string, rpath:
 async function smallFilesEqual(scan: Scan, lpath: string, rpath: string): Promise<boolean> {
   const [a, b] = await Promise.all([scan.fs.readFile(lpath), scan.fs.readFile(rpath)]);
   return Buffer.from(a as Uint8Array).equals(b as Uint8Array);
+}
+
+type Done<T> = (err: NodeJS.ErrnoException | null, value: T) => void;
+
+// Reads from the start until `want` bytes are in or the file ends; the file is
+// closed before `done` is called, and a failure to close counts as a failure.
+function readHead(path: string, buf: Buffer, want: number, done: Done<number>): void {
+  fsOpen(path, 'r', (err, fd) => {
+    if (err) return done(err, 0);
+    let got = 0;
+    const finish = (failure: NodeJS.ErrnoException | null): void =>
+      fsClose(fd, (closeErr) => done(failure ?? closeErr ?? null, got));
+    const step = (): void => fsRead(fd, buf, got, want - got, got, (readErr, n) => {
+      if (readErr) return finish(readErr);
+      got += n;
+      if (n === 0 || got >= want) finish(null);
+      else step();
+    });
+    step();
+  });
+}
+
+// The platform's files, when small, are read with the size the listing saw:
+// open, one read and close each, with no status call and no promise per step.
+// One byte more than that size is asked for, so a file that grew since is seen
+// and checked again whole.
+function platformSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size: number): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    const want = size + 1;
+    const a = takeBuffer(scan);
+    const b = takeBuffer(scan);
+    let na = -1;
+    let nb = -1;
+    let failure: NodeJS.ErrnoException | null = null;
+    const settle = (): void => {
+      if (na < 0 || nb < 0) return;
+      const grew = na === want || nb === want;
+      const equal = !failure && !grew && na === nb && a.compare(b, 0, nb, 0, na) === 0;
+      scan.buffers.push(a, b);
+      if (failure) reject(failure);
+      else if (grew) smallFilesEqual(scan, lpath, rpath).then(resolve, reject);
+      else resolve(equal);
+    };
+    readHead(lpath, a, want, (err, n) => {
+      if (err && !failure) failure = err;
+      na = n;
+      settle();
+    });
+    readHead(rpath, b, want, (err, n) => {
+      if (err && !failure) failure = err;
+      nb = n;
+      settle();
+    });
+  });
+}
+
+// Read buffers of one chunk and a byte, kept for the next small pair.
+function takeBuffer(scan: Scan): Buffer {
+  return scan.buffers.pop() ?? Buffer.allocUnsafe(scan.o.chunkSize + 1);
 }
 
 /** The counts of a tree by status; roll-up folders are not counted themselves. */

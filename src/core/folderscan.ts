@@ -139,6 +139,44 @@ export function createLimiter(max: number, signal?: AbortSignal): Limiter {
   let running = 0;
   let queue: (Waiting | null)[] = [];
   let head = 0;
+  // Jobs given a slot wait here until the call that gave it has returned, and
+  // start together from one microtask.
+  let starting: Waiting[] = [];
+  let startScheduled = false;
+
+  const finish = (): void => {
+    running--;
+    if (head < queue.length) pump();
+  };
+  const start = (w: Waiting): void => {
+    let p: Promise<unknown>;
+    try {
+      p = w.job();
+    } catch (err) {
+      p = Promise.reject(err);
+    }
+    p.then((v) => {
+      w.resolve(v);
+      finish();
+    }, (err) => {
+      w.reject(err);
+      finish();
+    });
+  };
+  const startAll = (): void => {
+    startScheduled = false;
+    const list = starting;
+    starting = [];
+    for (let i = 0; i < list.length; i++) start(list[i]!);
+  };
+  const admit = (w: Waiting): void => {
+    running++;
+    starting.push(w);
+    if (!startScheduled) {
+      startScheduled = true;
+      queueMicrotask(startAll);
+    }
+  };
 
   const pump = (): void => {
     while (running < max && head < queue.length) {
@@ -152,19 +190,7 @@ export function createLimiter(max: number, signal?: AbortSignal): Limiter {
         w.reject(cancelError());
         continue;
       }
-      running++;
-      queueMicrotask(() => {
-        let p: Promise<unknown>;
-        try {
-          p = w.job();
-        } catch (err) {
-          p = Promise.reject(err);
-        }
-        p.then(w.resolve, w.reject).finally(() => {
-          running--;
-          pump();
-        });
-      });
+      admit(w);
     }
   };
 
@@ -177,8 +203,13 @@ export function createLimiter(max: number, signal?: AbortSignal): Limiter {
   const limiter = (<T>(job: () => Promise<T>): Promise<T> => {
     if (signal?.aborted) return Promise.reject(cancelError());
     return new Promise<T>((resolve, reject) => {
-      queue.push({ job, resolve: resolve as (v: unknown) => void, reject });
-      pump();
+      const w: Waiting = { job, resolve: resolve as (v: unknown) => void, reject };
+      // A free slot and nobody waiting: no need to pass through the queue.
+      if (running < max && head === queue.length) admit(w);
+      else {
+        queue.push(w);
+        pump();
+      }
     });
   }) as Limiter;
   Object.defineProperty(limiter, 'active', { get: () => running });
