@@ -158,9 +158,14 @@ export function createLimiter(max: number, signal?: AbortSignal): Limiter {
   let queue: (Waiting | null)[] = [];
   let head = 0;
   // Jobs given a slot wait here until the call that gave it has returned, and
-  // start together from one microtask.
+  // then start together, in order. Callback-form jobs start once the event
+  // loop has handed out the results at hand: the file-system calls then go out
+  // in one burst, which costs the thread pool a good deal less than one at a
+  // time. A promise-form job starts from a microtask and takes any waiting
+  // callback-form ones along, so that the order holds.
   let starting: Waiting[] = [];
-  let startScheduled = false;
+  let microPending = false;
+  let immediatePending = false;
 
   const finish = (): void => {
     running--;
@@ -198,17 +203,29 @@ export function createLimiter(max: number, signal?: AbortSignal): Limiter {
     });
   };
   const startAll = (): void => {
-    startScheduled = false;
     const list = starting;
     starting = [];
     for (let i = 0; i < list.length; i++) start(list[i]!);
   };
+  const startFromMicrotask = (): void => {
+    microPending = false;
+    startAll();
+  };
+  const startFromImmediate = (): void => {
+    immediatePending = false;
+    startAll();
+  };
   const admit = (w: Waiting): void => {
     running++;
     starting.push(w);
-    if (!startScheduled) {
-      startScheduled = true;
-      queueMicrotask(startAll);
+    if (w.done === null) {
+      if (!microPending) {
+        microPending = true;
+        queueMicrotask(startFromMicrotask);
+      }
+    } else if (!immediatePending && !microPending) {
+      immediatePending = true;
+      setImmediate(startFromImmediate);
     }
   };
 
