@@ -294,48 +294,78 @@ function myersRange(
   const m = y.length;
   const { lx, ly, distinct } = dense >= 0 ? { lx: x, ly: y, distinct: dense } : renumber(x, y);
 
-  const countX = new Int32Array(distinct);
-  const countY = new Int32Array(distinct);
-  for (let i = 0; i < n; i++) countX[lx[i]!]!++;
-  for (let i = 0; i < m; i++) countY[ly[i]!]!++;
+  const countX = countIds(lx, distinct);
+  const countY = countIds(ly, distinct);
 
-  let pre = 0;
-  const lim = Math.min(n, m);
-  while (pre < lim && lx[pre] === ly[pre]) pre++;
-  let suf = 0;
-  while (suf < lim - pre && lx[n - 1 - suf] === ly[m - 1 - suf]) suf++;
-
+  const pre = commonPrefix(lx, ly);
+  const suf = commonSuffix(lx, ly, pre);
   const endX = n - suf;
   const endY = m - suf;
   const rx = new Int32Array(endX - pre);
   const ry = new Int32Array(endY - pre);
   const indexX = new Int32Array(endX - pre);
   const indexY = new Int32Array(endY - pre);
-  let rn = 0;
-  let rm = 0;
-  for (let i = pre; i < endX; i++) {
-    const id = lx[i]!;
-    if (countY[id] === 0) changedX[i] = 1;
-    else {
-      rx[rn] = id;
-      indexX[rn++] = i;
-    }
-  }
-  for (let i = pre; i < endY; i++) {
-    const id = ly[i]!;
-    if (countX[id] === 0) changedY[i] = 1;
-    else {
-      ry[rm] = id;
-      indexY[rm++] = i;
-    }
-  }
+  const rn = keepMatched(lx, pre, endX, countY, changedX, rx, indexX);
+  const rm = keepMatched(ly, pre, endY, countX, changedY, ry, indexY);
   if (rn === 0 && rm === 0) return;
 
   const cx = new Uint8Array(rn);
   const cy = new Uint8Array(rm);
   myersChanged(rx.subarray(0, rn), ry.subarray(0, rm), cx, cy, minimal, costCap);
-  for (let i = 0; i < rn; i++) if (cx[i]) changedX[indexX[i]!] = 1;
-  for (let i = 0; i < rm; i++) if (cy[i]) changedY[indexY[i]!] = 1;
+  markBack(cx, indexX, changedX);
+  markBack(cy, indexY, changedY);
+}
+
+// The hot loops live in small functions of their own: a fresh process runs
+// each only once or twice, and small functions reach optimized code soonest.
+
+function countIds(ids: Int32Array, distinct: number): Int32Array {
+  const count = new Int32Array(distinct);
+  for (let i = 0; i < ids.length; i++) count[ids[i]!]!++;
+  return count;
+}
+
+function commonPrefix(x: Int32Array, y: Int32Array): number {
+  const lim = Math.min(x.length, y.length);
+  let pre = 0;
+  while (pre < lim && x[pre] === y[pre]) pre++;
+  return pre;
+}
+
+function commonSuffix(x: Int32Array, y: Int32Array, pre: number): number {
+  const n = x.length;
+  const m = y.length;
+  const lim = Math.min(n, m) - pre;
+  let suf = 0;
+  while (suf < lim && x[n - 1 - suf] === y[m - 1 - suf]) suf++;
+  return suf;
+}
+
+// Elements of [from, to) whose id the other side lacks are changed outright;
+// the rest go to `kept` with their positions. Returns how many were kept.
+function keepMatched(
+  ids: Int32Array,
+  from: number,
+  to: number,
+  otherCount: Int32Array,
+  changed: Uint8Array,
+  kept: Int32Array,
+  index: Int32Array,
+): number {
+  let k = 0;
+  for (let i = from; i < to; i++) {
+    const id = ids[i]!;
+    if (otherCount[id] === 0) changed[i] = 1;
+    else {
+      kept[k] = id;
+      index[k++] = i;
+    }
+  }
+  return k;
+}
+
+function markBack(flags: Uint8Array, index: Int32Array, changed: Uint8Array): void {
+  for (let i = 0; i < flags.length; i++) if (flags[i]) changed[index[i]!] = 1;
 }
 
 // Local dense ids, so the count tables stay as small as the range's alphabet.
@@ -454,46 +484,24 @@ export function myersChanged(
       if (fmax < dmax) kvdf[++fmax + 1 + koff] = FWD_SENTINEL;
       else --fmax;
 
-      for (let d = fmax; d >= fmin; d -= 2) {
-        const lo = kvdf[d - 1 + koff]!;
-        const hi = kvdf[d + 1 + koff]!;
-        let i1 = lo >= hi ? lo + 1 : hi;
-        let i2 = i1 - d;
-        while (i1 < xlim && i2 < ylim && x[i1] === y[i2]) {
-          i1++;
-          i2++;
-        }
-        kvdf[d + koff] = i1;
-        if (odd && bmin <= d && d <= bmax && kvdb[d + koff]! <= i1) {
-          sx = i1;
-          sy = i2;
-          break;
-        }
+      const fd = forwardRound(x, y, kvdf, kvdb, koff, fmin, fmax, xlim, ylim, odd ? bmin : 1, odd ? bmax : 0);
+      if (fd !== NO_MEET) {
+        sx = kvdf[fd + koff]!;
+        sy = sx - fd;
+        break;
       }
-      if (sx >= 0) break;
 
       if (bmin > dmin) kvdb[--bmin - 1 + koff] = BWD_SENTINEL;
       else ++bmin;
       if (bmax < dmax) kvdb[++bmax + 1 + koff] = BWD_SENTINEL;
       else --bmax;
 
-      for (let d = bmax; d >= bmin; d -= 2) {
-        const lo = kvdb[d - 1 + koff]!;
-        const hi = kvdb[d + 1 + koff]!;
-        let i1 = lo < hi ? lo : hi - 1;
-        let i2 = i1 - d;
-        while (i1 > xoff && i2 > yoff && x[i1 - 1] === y[i2 - 1]) {
-          i1--;
-          i2--;
-        }
-        kvdb[d + koff] = i1;
-        if (!odd && fmin <= d && d <= fmax && i1 <= kvdf[d + koff]!) {
-          sx = i1;
-          sy = i2;
-          break;
-        }
+      const bd = backwardRound(x, y, kvdf, kvdb, koff, bmin, bmax, xoff, yoff, odd ? 1 : fmin, odd ? 0 : fmax);
+      if (bd !== NO_MEET) {
+        sx = kvdb[bd + koff]!;
+        sy = sx - bd;
+        break;
       }
-      if (sx >= 0) break;
 
       if (needMin || c < cap) continue;
 
@@ -548,6 +556,68 @@ export function myersChanged(
     stack.push(sx, xlim, sy, ylim, minHi);
     stack.push(xoff, sx, yoff, sy, minLo);
   }
+}
+
+const NO_MEET = 0x7fffffff;
+
+// One round of the forward search: extends diagonals fmax down to fmin (step
+// 2) by their snakes; gives the first that reaches the backward search on a
+// diagonal of [meetMin, meetMax], else NO_MEET.
+function forwardRound(
+  x: Int32Array,
+  y: Int32Array,
+  kvdf: Int32Array,
+  kvdb: Int32Array,
+  koff: number,
+  fmin: number,
+  fmax: number,
+  xlim: number,
+  ylim: number,
+  meetMin: number,
+  meetMax: number,
+): number {
+  for (let d = fmax; d >= fmin; d -= 2) {
+    const lo = kvdf[d - 1 + koff]!;
+    const hi = kvdf[d + 1 + koff]!;
+    let i1 = lo >= hi ? lo + 1 : hi;
+    let i2 = i1 - d;
+    while (i1 < xlim && i2 < ylim && x[i1] === y[i2]) {
+      i1++;
+      i2++;
+    }
+    kvdf[d + koff] = i1;
+    if (meetMin <= d && d <= meetMax && kvdb[d + koff]! <= i1) return d;
+  }
+  return NO_MEET;
+}
+
+// The same for the backward search, towards (xoff, yoff).
+function backwardRound(
+  x: Int32Array,
+  y: Int32Array,
+  kvdf: Int32Array,
+  kvdb: Int32Array,
+  koff: number,
+  bmin: number,
+  bmax: number,
+  xoff: number,
+  yoff: number,
+  meetMin: number,
+  meetMax: number,
+): number {
+  for (let d = bmax; d >= bmin; d -= 2) {
+    const lo = kvdb[d - 1 + koff]!;
+    const hi = kvdb[d + 1 + koff]!;
+    let i1 = lo < hi ? lo : hi - 1;
+    let i2 = i1 - d;
+    while (i1 > xoff && i2 > yoff && x[i1 - 1] === y[i2 - 1]) {
+      i1--;
+      i2--;
+    }
+    kvdb[d + koff] = i1;
+    if (meetMin <= d && d <= meetMax && i1 <= kvdf[d + koff]!) return d;
+  }
+  return NO_MEET;
 }
 
 /**
