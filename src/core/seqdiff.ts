@@ -175,46 +175,46 @@ function allStrings(xs: ArrayLike<DiffElement>): xs is ArrayLike<string> {
 
 // Lines are the hot case. An open-addressing table keyed by a hash of the
 // length and at most about 16 code units is cheaper than a Map; strings that
-// share that sample compare in full. Returns the number of ids, or -1 when
-// collisions pile up (inputs that differ only where the sample does not
-// look), so that the caller starts over with a Map.
+// share that sample compare in full. Each slot holds the hash and the first
+// position of its line (b's after a's), so no list of lines is built.
+// Returns the number of ids, or -1 when collisions pile up (inputs that
+// differ only where the sample does not look), so that the caller starts
+// over with a Map.
 function mapStringIds(a: ArrayLike<string>, b: ArrayLike<string>, idA: Int32Array, idB: Int32Array): number {
   const n = a.length;
   const m = b.length;
   let cap = 16;
-  while (cap < 2 * (n + m)) cap <<= 1;
+  while (cap < n + m) cap <<= 1;
   const mask = cap - 1;
-  const slotHash = new Int32Array(cap);
-  const slotId = new Int32Array(cap).fill(-1);
-  const reps: string[] = [];
+  // Pairs of hash and first position + 1 (0 for an empty slot).
+  const slots = new Int32Array(2 * cap);
   let budget = 4 * (n + m) + 1024;
-  const lookup = (s: string): number => {
-    const len = s.length;
-    let h = Math.imul(len, 0x9e3779b1);
-    const step = len > 16 ? len >> 3 : 1;
-    for (let k = len - 1; k >= 0; k -= step) h = Math.imul(h ^ s.charCodeAt(k), 0x01000193);
-    h ^= h >>> 16;
-    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
-      const id = slotId[slot]!;
-      if (id < 0) {
-        slotId[slot] = reps.length;
-        slotHash[slot] = h;
-        reps.push(s);
-        return reps.length - 1;
-      }
-      if (slotHash[slot] === h && reps[id] === s) return id;
-      if (--budget < 0) return -1;
-    }
-  };
+  let next = 0;
   // Last position in a of each id, to follow a's order through b.
   const lastA = new Int32Array(n);
   for (let i = 0; i < n; i++) {
-    const id = lookup(a[i]!);
-    if (id < 0) return -1;
+    const s = a[i]!;
+    const h = sampleHash(s);
+    let id = -1;
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const at = slot << 1;
+      const k = slots[at + 1]! - 1;
+      if (k < 0) {
+        slots[at] = h;
+        slots[at + 1] = i + 1;
+        id = next++;
+        break;
+      }
+      if (slots[at] === h && a[k] === s) {
+        id = idA[k]!;
+        break;
+      }
+      if (--budget < 0) return -1;
+    }
     idA[i] = id;
     lastA[id] = i;
   }
-  const distinctA = reps.length;
+  const distinctA = next;
   // Most of b follows a in order, and comparing with the element after the
   // last one matched costs far less than a lookup.
   let p = 0;
@@ -224,12 +224,35 @@ function mapStringIds(a: ArrayLike<string>, b: ArrayLike<string>, idA: Int32Arra
       idB[j] = idA[p++]!;
       continue;
     }
-    const id = lookup(s);
-    if (id < 0) return -1;
+    const h = sampleHash(s);
+    let id = -1;
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const at = slot << 1;
+      const k = slots[at + 1]! - 1;
+      if (k < 0) {
+        slots[at] = h;
+        slots[at + 1] = n + j + 1;
+        id = next++;
+        break;
+      }
+      if (slots[at] === h && (k < n ? a[k] : b[k - n]) === s) {
+        id = k < n ? idA[k]! : idB[k - n]!;
+        break;
+      }
+      if (--budget < 0) return -1;
+    }
     if (id < distinctA) p = lastA[id]! + 1;
     idB[j] = id;
   }
-  return reps.length;
+  return next;
+}
+
+function sampleHash(s: string): number {
+  const len = s.length;
+  let h = Math.imul(len, 0x9e3779b1);
+  const step = len > 16 ? len >> 3 : 1;
+  for (let k = len - 1; k >= 0; k -= step) h = Math.imul(h ^ s.charCodeAt(k), 0x01000193);
+  return h ^ (h >>> 16);
 }
 
 /** The indentation of each element of a side, as the indent heuristic reads it. */
