@@ -121,6 +121,11 @@ export function diffSequences(
 
 // Dense ids in order of first occurrence, a before b.
 function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: Int32Array; idB: Int32Array; distinct: number } {
+  if (a instanceof Int32Array && b instanceof Int32Array && nonNegative(a) && nonNegative(b)) {
+    // Ids made by lineIds, or any small numbers: dense again, in the order strings would get.
+    const { lx, ly, distinct } = renumber(a, b);
+    return { idA: lx, idB: ly, distinct };
+  }
   const idA = new Int32Array(a.length);
   const idB = new Int32Array(b.length);
   if (a instanceof Uint8Array && b instanceof Uint8Array) {
@@ -168,6 +173,11 @@ function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: In
   return { idA, idB, distinct: map.size };
 }
 
+function nonNegative(xs: Int32Array): boolean {
+  for (let i = 0; i < xs.length; i++) if (xs[i]! < 0) return false;
+  return true;
+}
+
 function allStrings(xs: ArrayLike<DiffElement>): xs is ArrayLike<string> {
   for (let i = 0; i < xs.length; i++) if (typeof xs[i] !== 'string') return false;
   return true;
@@ -176,21 +186,36 @@ function allStrings(xs: ArrayLike<DiffElement>): xs is ArrayLike<string> {
 // Lines are the hot case. An open-addressing table keyed by a hash of the
 // length and at most about 16 code units is cheaper than a Map; strings that
 // share that sample compare in full. Each slot holds the hash and the first
-// position of its line (b's after a's), so no list of lines is built.
-// Returns the number of ids, or -1 when collisions pile up (inputs that
-// differ only where the sample does not look), so that the caller starts
-// over with a Map.
+// position of its line, counted over the lists in turn, so no list of lines
+// is built. Returns the number of ids, or -1 when collisions pile up (inputs
+// that differ only where the sample does not look), so that the caller
+// starts over with a Map.
 function mapStringIds(a: ArrayLike<string>, b: ArrayLike<string>, idA: Int32Array, idB: Int32Array): number {
+  return mapStringIdLists([a, b], [idA, idB]);
+}
+
+// Ids in order of first occurrence over all the lists. The later lists
+// mostly follow the first in order, and comparing with the element after
+// the last one matched costs far less than a lookup.
+function mapStringIdLists(lists: readonly ArrayLike<string>[], ids: readonly Int32Array[]): number {
+  const a = lists[0]!;
+  const idA = ids[0]!;
   const n = a.length;
-  const m = b.length;
+  // Where each list starts in the count over all of them.
+  const starts = new Int32Array(lists.length);
+  let total = 0;
+  for (let k = 0; k < lists.length; k++) {
+    starts[k] = total;
+    total += lists[k]!.length;
+  }
   let cap = 16;
-  while (cap < n + m) cap <<= 1;
+  while (cap < total) cap <<= 1;
   const mask = cap - 1;
   // Pairs of hash and first position + 1 (0 for an empty slot).
   const slots = new Int32Array(2 * cap);
-  let budget = 4 * (n + m) + 1024;
+  let budget = 4 * total + 1024;
   let next = 0;
-  // Last position in a of each id, to follow a's order through b.
+  // Last position in a of each id, to follow a's order through the others.
   const lastA = new Int32Array(n);
   for (let i = 0; i < n; i++) {
     const s = a[i]!;
@@ -215,36 +240,65 @@ function mapStringIds(a: ArrayLike<string>, b: ArrayLike<string>, idA: Int32Arra
     lastA[id] = i;
   }
   const distinctA = next;
-  // Most of b follows a in order, and comparing with the element after the
-  // last one matched costs far less than a lookup.
-  let p = 0;
-  for (let j = 0; j < m; j++) {
-    const s = b[j]!;
-    if (p < n && a[p] === s) {
-      idB[j] = idA[p++]!;
-      continue;
-    }
-    const h = sampleHash(s);
-    let id = -1;
-    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
-      const at = slot << 1;
-      const k = slots[at + 1]! - 1;
-      if (k < 0) {
-        slots[at] = h;
-        slots[at + 1] = n + j + 1;
-        id = next++;
-        break;
+  for (let list = 1; list < lists.length; list++) {
+    const b = lists[list]!;
+    const idB = ids[list]!;
+    const start = starts[list]!;
+    let p = 0;
+    for (let j = 0; j < b.length; j++) {
+      const s = b[j]!;
+      if (p < n && a[p] === s) {
+        idB[j] = idA[p++]!;
+        continue;
       }
-      if (slots[at] === h && (k < n ? a[k] : b[k - n]) === s) {
-        id = k < n ? idA[k]! : idB[k - n]!;
-        break;
+      const h = sampleHash(s);
+      let id = -1;
+      for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+        const at = slot << 1;
+        const k = slots[at + 1]! - 1;
+        if (k < 0) {
+          slots[at] = h;
+          slots[at + 1] = start + j + 1;
+          id = next++;
+          break;
+        }
+        if (slots[at] === h) {
+          let owner = list;
+          while (starts[owner]! > k) owner--;
+          if (lists[owner]![k - starts[owner]!] === s) {
+            id = ids[owner]![k - starts[owner]!]!;
+            break;
+          }
+        }
+        if (--budget < 0) return -1;
       }
-      if (--budget < 0) return -1;
+      if (id < distinctA) p = lastA[id]! + 1;
+      idB[j] = id;
     }
-    if (id < distinctA) p = lastA[id]! + 1;
-    idB[j] = id;
   }
   return next;
+}
+
+/**
+ * Ids of the lines of several lists at once, equal lines sharing one, for a
+ * caller that diffs one list against several others: each line is hashed
+ * once. Two of the id lists diff to the same edit script as their lines.
+ */
+export function lineIds(lists: readonly (readonly string[])[]): Int32Array[] {
+  const ids = lists.map((l) => new Int32Array(l.length));
+  if (lists.length > 0 && mapStringIdLists(lists, ids) >= 0) return ids;
+  // Collisions piled up: a Map, in the same order.
+  const map = new Map<string, number>();
+  lists.forEach((list, k) => {
+    const out = ids[k]!;
+    for (let i = 0; i < list.length; i++) {
+      const v = list[i]!;
+      let id = map.get(v);
+      if (id === undefined) map.set(v, (id = map.size));
+      out[i] = id;
+    }
+  });
+  return ids;
 }
 
 function sampleHash(s: string): number {
