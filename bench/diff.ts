@@ -2,17 +2,15 @@
 // as a whole process, per algorithm. With no files given, two published
 // versions of TypeScript's compiler bundle are fetched once with `npm pack`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { diffSequences, type DiffOp } from 'omvara/core/diff.js';
-import { timeProcess } from './_tools.js';
+import { npmPackage, timeProcess } from './_tools.js';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const CACHE = join(ROOT, '.cache', 'bench-diff');
 const PACKAGE = 'typescript';
 const VERSIONS = ['5.3.3', '5.4.5'];
-const ENTRY = 'package/lib/typescript.js';
+const ENTRY = 'lib/typescript.js';
 const RUNS = 7;
 const ALGORITHMS = [
   { name: 'myers', switches: [] as string[] },
@@ -22,28 +20,10 @@ const ALGORITHMS = [
 ];
 const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', LC_ALL: 'C' };
 
-function check(cmd: string, args: string[], cwd?: string): Buffer {
-  const r = spawnSync(cmd, args, { cwd, maxBuffer: 1 << 30, timeout: 300_000 });
-  if (r.error) throw r.error;
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${String(r.stderr)}`);
-  return r.stdout;
-}
 
-// Both default inputs, downloaded once into the cache folder.
+// Both default inputs, unpacked once into the cache folder.
 function defaultInputs(): string[] {
-  mkdirSync(CACHE, { recursive: true });
-  return VERSIONS.map((v) => {
-    const out = join(CACHE, `${PACKAGE}-${v}.js`);
-    if (!existsSync(out)) {
-      const tgz = join(CACHE, `${PACKAGE}-${v}.tgz`);
-      if (!existsSync(tgz)) {
-        console.log(`fetching ${PACKAGE}@${v} with npm pack …`);
-        check('npm', ['pack', `${PACKAGE}@${v}`, '--silent', '--pack-destination', CACHE]);
-      }
-      writeFileSync(out, check('tar', ['-xzOf', tgz, ENTRY]));
-    }
-    return out;
-  });
+  return VERSIONS.map((v) => join(npmPackage(`${PACKAGE}@${v}`), ENTRY));
 }
 
 function splitLines(text: string): string[] {

@@ -3,42 +3,26 @@
 // With no files given, three versions of TypeScript's compiler bundle are
 // fetched once with `npm pack`; otherwise pass MINE BASE THEIRS.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { diffSequences } from 'omvara/core/diff.js';
 import { merge3, prepareMergeInputs, renderMerged, countRenderedConflicts } from 'omvara/core/merge3.js';
 import { readTextFile } from 'omvara/core/textio.js';
+import { npmPackage } from './_tools.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = resolve(HERE, '..', '..');
-const CACHE = join(ROOT, '.cache', 'bench-merge');
 const PACKAGE = 'typescript';
 // The common ancestor, then two later releases that each carry their own fixes.
 const BASE = '5.4.2';
 const MINE = '5.4.3';
 const THEIRS = '5.4.5';
-const ENTRY = 'package/lib/typescript.js';
+const ENTRY = 'lib/typescript.js';
 const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', LC_ALL: 'C' };
 
-function check(cmd: string, args: string[]): Buffer {
-  const r = spawnSync(cmd, args, { maxBuffer: 1 << 30, timeout: 300_000 });
-  if (r.error) throw r.error;
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${String(r.stderr)}`);
-  return r.stdout;
-}
 
 function fetchVersion(v: string): string {
-  const out = join(CACHE, `${PACKAGE}-${v}.js`);
-  if (!existsSync(out)) {
-    const tgz = join(CACHE, `${PACKAGE}-${v}.tgz`);
-    if (!existsSync(tgz)) {
-      console.log(`fetching ${PACKAGE}@${v} with npm pack …`);
-      check('npm', ['pack', `${PACKAGE}@${v}`, '--silent', '--pack-destination', CACHE]);
-    }
-    writeFileSync(out, check('tar', ['-xzOf', tgz, ENTRY]));
-  }
-  return out;
+  return join(npmPackage(`${PACKAGE}@${v}`), ENTRY);
 }
 
 function timed(cmd: string, args: string[], env?: NodeJS.ProcessEnv): { ms: number; out: Buffer; status: number } {
@@ -53,10 +37,7 @@ function timed(cmd: string, args: string[], env?: NodeJS.ProcessEnv): { ms: numb
 export default async function (args: string[]): Promise<void> {
   let mine: string, base: string, theirs: string;
   if (args.length >= 3) [mine, base, theirs] = args.slice(0, 3).map((f) => resolve(f)) as [string, string, string];
-  else {
-    mkdirSync(CACHE, { recursive: true });
-    [base, mine, theirs] = [BASE, MINE, THEIRS].map(fetchVersion) as [string, string, string];
-  }
+  else [base, mine, theirs] = [BASE, MINE, THEIRS].map(fetchVersion) as [string, string, string];
   for (const [name, p] of [['base', base], ['mine', mine], ['theirs', theirs]] as const) {
     console.log(`${name}: ${p} (${statSync(p).size} bytes)`);
   }

@@ -249,12 +249,31 @@ export function annotateIgnored(
   return out;
 }
 
+// A side's rule info. With no rule that can change a comparison the keys are
+// the lines themselves and no line carries a mark, so nothing is computed;
+// without `spans` the per-line list is left empty, for callers that only
+// read the blocks.
+function sideInfo(lines: readonly string[], rules: Compiled, side: 'left' | 'right', spans: boolean): LineRuleInfo {
+  if (rules.active || !Array.isArray(lines)) return lineInfo(lines, rules, side);
+  const n = lines.length;
+  return { keys: lines, ignorable: new Uint8Array(n), why: new Uint8Array(n), spans: spans ? new Array<null>(n).fill(null) : [], longLines: 0 };
+}
+
 /** The line diff under the rules, with each side's rule marks, counts and dropped sync points. */
 export function diffLinesEx(aLines: readonly string[], bLines: readonly string[], options: LineDiffOptions = {}): LineDiffResult {
+  return lineDiff(aLines, bLines, options, true);
+}
+
+/** The blocks of `diffLinesEx` alone, for callers that read no rule marks. */
+export function diffLineHunks(aLines: readonly string[], bLines: readonly string[], options: LineDiffOptions = {}): DiffHunk[] {
+  return lineDiff(aLines, bLines, options, false).hunks;
+}
+
+function lineDiff(aLines: readonly string[], bLines: readonly string[], options: LineDiffOptions, spans: boolean): LineDiffResult {
   const rules = rulesFromOpts(options as Parameters<typeof rulesFromOpts>[0]);
   const eol = usesEol({ ...options, ignoreWhitespace: rules.ignoreWhitespace });
-  const aInfo = lineInfo(aLines, rules, 'left');
-  const bInfo = lineInfo(bLines, rules, 'right');
+  const aInfo = sideInfo(aLines, rules, 'left', spans);
+  const bInfo = sideInfo(bLines, rules, 'right', spans);
   let aKeys: readonly string[] = aInfo.keys;
   let bKeys: readonly string[] = bInfo.keys;
   if (eol) {

@@ -2,7 +2,7 @@
 // decoded files for it, and the rendering of its result with conflict markers.
 
 import { anchoredOps, sanitizeAnchors } from './anchors.js';
-import { diffSequences, type DiffOp } from './diff.js';
+import { diffSequences, lineIds, type DiffOp } from './seqdiff.js';
 import { normalizeLine } from './linediff.js';
 import { canEncode, encodeText, type TextFile } from './textio.js';
 
@@ -123,9 +123,12 @@ function syncPointsFor(options: MergeOptions, side: 'mine' | 'theirs'): unknown[
   return Array.isArray(list) && list.length > 0 ? list : null;
 }
 
+// `baseIds` and `sideIds` are the keys' ids from one `lineIds` call over all three lists.
 function changeList(
   baseKeys: readonly string[],
   sideKeys: readonly string[],
+  baseIds: Int32Array,
+  sideIds: Int32Array,
   options: MergeOptions,
   syncPoints: unknown[] | null,
 ): ChangeRegion[] {
@@ -139,7 +142,7 @@ function changeList(
     const { anchors } = sanitizeAnchors(pairs, baseKeys.length, sideKeys.length);
     if (anchors.length > 0) {
       ops = anchoredOps(baseKeys, sideKeys, anchors, (a0: number, a1: number, b0: number, b1: number) =>
-        diffSequences(baseKeys.slice(a0, a1), sideKeys.slice(b0, b1), dopts).map((op) => ({
+        diffSequences(baseIds.subarray(a0, a1), sideIds.subarray(b0, b1), dopts).map((op) => ({
           op: op.op,
           aStart: op.aStart + a0,
           aEnd: op.aEnd + a0,
@@ -149,7 +152,7 @@ function changeList(
       );
     }
   }
-  if (!ops) ops = diffSequences(baseKeys, sideKeys, dopts);
+  if (!ops) ops = diffSequences(baseIds, sideIds, dopts);
 
   const regions: ChangeRegion[] = [];
   let last: ChangeRegion | undefined;
@@ -349,8 +352,10 @@ export function merge3(
     : inp;
   const eager = opts.level === 'eager';
 
-  const r1 = changeList(keys.base, keys.mine, opts, syncPointsFor(opts, 'mine'));
-  const r2 = changeList(keys.base, keys.theirs, opts, syncPointsFor(opts, 'theirs'));
+  // Base is diffed against both sides: its lines are hashed once.
+  const [baseIds, mineIds, theirsIds] = lineIds([keys.base, keys.mine, keys.theirs]) as [Int32Array, Int32Array, Int32Array];
+  const r1 = changeList(keys.base, keys.mine, baseIds, mineIds, opts, syncPointsFor(opts, 'mine'));
+  const r2 = changeList(keys.base, keys.theirs, baseIds, theirsIds, opts, syncPointsFor(opts, 'theirs'));
   const recs = mergeRecords(r1, r2, base.length, mine.length, theirs.length, keys.mine, keys.theirs);
 
   const chunks: Chunk[] = [];

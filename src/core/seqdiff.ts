@@ -121,6 +121,11 @@ export function diffSequences(
 
 // Dense ids in order of first occurrence, a before b.
 function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: Int32Array; idB: Int32Array; distinct: number } {
+  if (a instanceof Int32Array && b instanceof Int32Array && nonNegative(a) && nonNegative(b)) {
+    // Ids made by lineIds, or any small numbers: dense again, in the order strings would get.
+    const { lx, ly, distinct } = renumber(a, b);
+    return { idA: lx, idB: ly, distinct };
+  }
   const idA = new Int32Array(a.length);
   const idB = new Int32Array(b.length);
   if (a instanceof Uint8Array && b instanceof Uint8Array) {
@@ -168,6 +173,11 @@ function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: In
   return { idA, idB, distinct: map.size };
 }
 
+function nonNegative(xs: Int32Array): boolean {
+  for (let i = 0; i < xs.length; i++) if (xs[i]! < 0) return false;
+  return true;
+}
+
 function allStrings(xs: ArrayLike<DiffElement>): xs is ArrayLike<string> {
   for (let i = 0; i < xs.length; i++) if (typeof xs[i] !== 'string') return false;
   return true;
@@ -175,61 +185,128 @@ function allStrings(xs: ArrayLike<DiffElement>): xs is ArrayLike<string> {
 
 // Lines are the hot case. An open-addressing table keyed by a hash of the
 // length and at most about 16 code units is cheaper than a Map; strings that
-// share that sample compare in full. Returns the number of ids, or -1 when
-// collisions pile up (inputs that differ only where the sample does not
-// look), so that the caller starts over with a Map.
+// share that sample compare in full. Each slot holds the hash and the first
+// position of its line, counted over the lists in turn, so no list of lines
+// is built. Returns the number of ids, or -1 when collisions pile up (inputs
+// that differ only where the sample does not look), so that the caller
+// starts over with a Map.
 function mapStringIds(a: ArrayLike<string>, b: ArrayLike<string>, idA: Int32Array, idB: Int32Array): number {
+  return mapStringIdLists([a, b], [idA, idB]);
+}
+
+// Ids in order of first occurrence over all the lists. The later lists
+// mostly follow the first in order, and comparing with the element after
+// the last one matched costs far less than a lookup.
+function mapStringIdLists(lists: readonly ArrayLike<string>[], ids: readonly Int32Array[]): number {
+  const a = lists[0]!;
+  const idA = ids[0]!;
   const n = a.length;
-  const m = b.length;
+  // Where each list starts in the count over all of them.
+  const starts = new Int32Array(lists.length);
+  let total = 0;
+  for (let k = 0; k < lists.length; k++) {
+    starts[k] = total;
+    total += lists[k]!.length;
+  }
   let cap = 16;
-  while (cap < 2 * (n + m)) cap <<= 1;
+  while (cap < total) cap <<= 1;
   const mask = cap - 1;
-  const slotHash = new Int32Array(cap);
-  const slotId = new Int32Array(cap).fill(-1);
-  const reps: string[] = [];
-  let budget = 4 * (n + m) + 1024;
-  const lookup = (s: string): number => {
-    const len = s.length;
-    let h = Math.imul(len, 0x9e3779b1);
-    const step = len > 16 ? len >> 3 : 1;
-    for (let k = len - 1; k >= 0; k -= step) h = Math.imul(h ^ s.charCodeAt(k), 0x01000193);
-    h ^= h >>> 16;
-    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
-      const id = slotId[slot]!;
-      if (id < 0) {
-        slotId[slot] = reps.length;
-        slotHash[slot] = h;
-        reps.push(s);
-        return reps.length - 1;
-      }
-      if (slotHash[slot] === h && reps[id] === s) return id;
-      if (--budget < 0) return -1;
-    }
-  };
-  // Last position in a of each id, to follow a's order through b.
+  // Pairs of hash and first position + 1 (0 for an empty slot).
+  const slots = new Int32Array(2 * cap);
+  let budget = 4 * total + 1024;
+  let next = 0;
+  // Last position in a of each id, to follow a's order through the others.
   const lastA = new Int32Array(n);
   for (let i = 0; i < n; i++) {
-    const id = lookup(a[i]!);
-    if (id < 0) return -1;
+    const s = a[i]!;
+    const h = sampleHash(s);
+    let id = -1;
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const at = slot << 1;
+      const k = slots[at + 1]! - 1;
+      if (k < 0) {
+        slots[at] = h;
+        slots[at + 1] = i + 1;
+        id = next++;
+        break;
+      }
+      if (slots[at] === h && a[k] === s) {
+        id = idA[k]!;
+        break;
+      }
+      if (--budget < 0) return -1;
+    }
     idA[i] = id;
     lastA[id] = i;
   }
-  const distinctA = reps.length;
-  // Most of b follows a in order, and comparing with the element after the
-  // last one matched costs far less than a lookup.
-  let p = 0;
-  for (let j = 0; j < m; j++) {
-    const s = b[j]!;
-    if (p < n && a[p] === s) {
-      idB[j] = idA[p++]!;
-      continue;
+  const distinctA = next;
+  for (let list = 1; list < lists.length; list++) {
+    const b = lists[list]!;
+    const idB = ids[list]!;
+    const start = starts[list]!;
+    let p = 0;
+    for (let j = 0; j < b.length; j++) {
+      const s = b[j]!;
+      if (p < n && a[p] === s) {
+        idB[j] = idA[p++]!;
+        continue;
+      }
+      const h = sampleHash(s);
+      let id = -1;
+      for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+        const at = slot << 1;
+        const k = slots[at + 1]! - 1;
+        if (k < 0) {
+          slots[at] = h;
+          slots[at + 1] = start + j + 1;
+          id = next++;
+          break;
+        }
+        if (slots[at] === h) {
+          let owner = list;
+          while (starts[owner]! > k) owner--;
+          if (lists[owner]![k - starts[owner]!] === s) {
+            id = ids[owner]![k - starts[owner]!]!;
+            break;
+          }
+        }
+        if (--budget < 0) return -1;
+      }
+      if (id < distinctA) p = lastA[id]! + 1;
+      idB[j] = id;
     }
-    const id = lookup(s);
-    if (id < 0) return -1;
-    if (id < distinctA) p = lastA[id]! + 1;
-    idB[j] = id;
   }
-  return reps.length;
+  return next;
+}
+
+/**
+ * Ids of the lines of several lists at once, equal lines sharing one, for a
+ * caller that diffs one list against several others: each line is hashed
+ * once. Two of the id lists diff to the same edit script as their lines.
+ */
+export function lineIds(lists: readonly (readonly string[])[]): Int32Array[] {
+  const ids = lists.map((l) => new Int32Array(l.length));
+  if (lists.length > 0 && mapStringIdLists(lists, ids) >= 0) return ids;
+  // Collisions piled up: a Map, in the same order.
+  const map = new Map<string, number>();
+  lists.forEach((list, k) => {
+    const out = ids[k]!;
+    for (let i = 0; i < list.length; i++) {
+      const v = list[i]!;
+      let id = map.get(v);
+      if (id === undefined) map.set(v, (id = map.size));
+      out[i] = id;
+    }
+  });
+  return ids;
+}
+
+function sampleHash(s: string): number {
+  const len = s.length;
+  let h = Math.imul(len, 0x9e3779b1);
+  const step = len > 16 ? len >> 3 : 1;
+  for (let k = len - 1; k >= 0; k -= step) h = Math.imul(h ^ s.charCodeAt(k), 0x01000193);
+  return h ^ (h >>> 16);
 }
 
 /** The indentation of each element of a side, as the indent heuristic reads it. */
@@ -294,48 +371,78 @@ function myersRange(
   const m = y.length;
   const { lx, ly, distinct } = dense >= 0 ? { lx: x, ly: y, distinct: dense } : renumber(x, y);
 
-  const countX = new Int32Array(distinct);
-  const countY = new Int32Array(distinct);
-  for (let i = 0; i < n; i++) countX[lx[i]!]!++;
-  for (let i = 0; i < m; i++) countY[ly[i]!]!++;
+  const countX = countIds(lx, distinct);
+  const countY = countIds(ly, distinct);
 
-  let pre = 0;
-  const lim = Math.min(n, m);
-  while (pre < lim && lx[pre] === ly[pre]) pre++;
-  let suf = 0;
-  while (suf < lim - pre && lx[n - 1 - suf] === ly[m - 1 - suf]) suf++;
-
+  const pre = commonPrefix(lx, ly);
+  const suf = commonSuffix(lx, ly, pre);
   const endX = n - suf;
   const endY = m - suf;
   const rx = new Int32Array(endX - pre);
   const ry = new Int32Array(endY - pre);
   const indexX = new Int32Array(endX - pre);
   const indexY = new Int32Array(endY - pre);
-  let rn = 0;
-  let rm = 0;
-  for (let i = pre; i < endX; i++) {
-    const id = lx[i]!;
-    if (countY[id] === 0) changedX[i] = 1;
-    else {
-      rx[rn] = id;
-      indexX[rn++] = i;
-    }
-  }
-  for (let i = pre; i < endY; i++) {
-    const id = ly[i]!;
-    if (countX[id] === 0) changedY[i] = 1;
-    else {
-      ry[rm] = id;
-      indexY[rm++] = i;
-    }
-  }
+  const rn = keepMatched(lx, pre, endX, countY, changedX, rx, indexX);
+  const rm = keepMatched(ly, pre, endY, countX, changedY, ry, indexY);
   if (rn === 0 && rm === 0) return;
 
   const cx = new Uint8Array(rn);
   const cy = new Uint8Array(rm);
   myersChanged(rx.subarray(0, rn), ry.subarray(0, rm), cx, cy, minimal, costCap);
-  for (let i = 0; i < rn; i++) if (cx[i]) changedX[indexX[i]!] = 1;
-  for (let i = 0; i < rm; i++) if (cy[i]) changedY[indexY[i]!] = 1;
+  markBack(cx, indexX, changedX);
+  markBack(cy, indexY, changedY);
+}
+
+// The hot loops live in small functions of their own: a fresh process runs
+// each only once or twice, and small functions reach optimized code soonest.
+
+function countIds(ids: Int32Array, distinct: number): Int32Array {
+  const count = new Int32Array(distinct);
+  for (let i = 0; i < ids.length; i++) count[ids[i]!]!++;
+  return count;
+}
+
+function commonPrefix(x: Int32Array, y: Int32Array): number {
+  const lim = Math.min(x.length, y.length);
+  let pre = 0;
+  while (pre < lim && x[pre] === y[pre]) pre++;
+  return pre;
+}
+
+function commonSuffix(x: Int32Array, y: Int32Array, pre: number): number {
+  const n = x.length;
+  const m = y.length;
+  const lim = Math.min(n, m) - pre;
+  let suf = 0;
+  while (suf < lim && x[n - 1 - suf] === y[m - 1 - suf]) suf++;
+  return suf;
+}
+
+// Elements of [from, to) whose id the other side lacks are changed outright;
+// the rest go to `kept` with their positions. Returns how many were kept.
+function keepMatched(
+  ids: Int32Array,
+  from: number,
+  to: number,
+  otherCount: Int32Array,
+  changed: Uint8Array,
+  kept: Int32Array,
+  index: Int32Array,
+): number {
+  let k = 0;
+  for (let i = from; i < to; i++) {
+    const id = ids[i]!;
+    if (otherCount[id] === 0) changed[i] = 1;
+    else {
+      kept[k] = id;
+      index[k++] = i;
+    }
+  }
+  return k;
+}
+
+function markBack(flags: Uint8Array, index: Int32Array, changed: Uint8Array): void {
+  for (let i = 0; i < flags.length; i++) if (flags[i]) changed[index[i]!] = 1;
 }
 
 // Local dense ids, so the count tables stay as small as the range's alphabet.
@@ -454,46 +561,24 @@ export function myersChanged(
       if (fmax < dmax) kvdf[++fmax + 1 + koff] = FWD_SENTINEL;
       else --fmax;
 
-      for (let d = fmax; d >= fmin; d -= 2) {
-        const lo = kvdf[d - 1 + koff]!;
-        const hi = kvdf[d + 1 + koff]!;
-        let i1 = lo >= hi ? lo + 1 : hi;
-        let i2 = i1 - d;
-        while (i1 < xlim && i2 < ylim && x[i1] === y[i2]) {
-          i1++;
-          i2++;
-        }
-        kvdf[d + koff] = i1;
-        if (odd && bmin <= d && d <= bmax && kvdb[d + koff]! <= i1) {
-          sx = i1;
-          sy = i2;
-          break;
-        }
+      const fd = forwardRound(x, y, kvdf, kvdb, koff, fmin, fmax, xlim, ylim, odd ? bmin : 1, odd ? bmax : 0);
+      if (fd !== NO_MEET) {
+        sx = kvdf[fd + koff]!;
+        sy = sx - fd;
+        break;
       }
-      if (sx >= 0) break;
 
       if (bmin > dmin) kvdb[--bmin - 1 + koff] = BWD_SENTINEL;
       else ++bmin;
       if (bmax < dmax) kvdb[++bmax + 1 + koff] = BWD_SENTINEL;
       else --bmax;
 
-      for (let d = bmax; d >= bmin; d -= 2) {
-        const lo = kvdb[d - 1 + koff]!;
-        const hi = kvdb[d + 1 + koff]!;
-        let i1 = lo < hi ? lo : hi - 1;
-        let i2 = i1 - d;
-        while (i1 > xoff && i2 > yoff && x[i1 - 1] === y[i2 - 1]) {
-          i1--;
-          i2--;
-        }
-        kvdb[d + koff] = i1;
-        if (!odd && fmin <= d && d <= fmax && i1 <= kvdf[d + koff]!) {
-          sx = i1;
-          sy = i2;
-          break;
-        }
+      const bd = backwardRound(x, y, kvdf, kvdb, koff, bmin, bmax, xoff, yoff, odd ? 1 : fmin, odd ? 0 : fmax);
+      if (bd !== NO_MEET) {
+        sx = kvdb[bd + koff]!;
+        sy = sx - bd;
+        break;
       }
-      if (sx >= 0) break;
 
       if (needMin || c < cap) continue;
 
@@ -548,6 +633,68 @@ export function myersChanged(
     stack.push(sx, xlim, sy, ylim, minHi);
     stack.push(xoff, sx, yoff, sy, minLo);
   }
+}
+
+const NO_MEET = 0x7fffffff;
+
+// One round of the forward search: extends diagonals fmax down to fmin (step
+// 2) by their snakes; gives the first that reaches the backward search on a
+// diagonal of [meetMin, meetMax], else NO_MEET.
+function forwardRound(
+  x: Int32Array,
+  y: Int32Array,
+  kvdf: Int32Array,
+  kvdb: Int32Array,
+  koff: number,
+  fmin: number,
+  fmax: number,
+  xlim: number,
+  ylim: number,
+  meetMin: number,
+  meetMax: number,
+): number {
+  for (let d = fmax; d >= fmin; d -= 2) {
+    const lo = kvdf[d - 1 + koff]!;
+    const hi = kvdf[d + 1 + koff]!;
+    let i1 = lo >= hi ? lo + 1 : hi;
+    let i2 = i1 - d;
+    while (i1 < xlim && i2 < ylim && x[i1] === y[i2]) {
+      i1++;
+      i2++;
+    }
+    kvdf[d + koff] = i1;
+    if (meetMin <= d && d <= meetMax && kvdb[d + koff]! <= i1) return d;
+  }
+  return NO_MEET;
+}
+
+// The same for the backward search, towards (xoff, yoff).
+function backwardRound(
+  x: Int32Array,
+  y: Int32Array,
+  kvdf: Int32Array,
+  kvdb: Int32Array,
+  koff: number,
+  bmin: number,
+  bmax: number,
+  xoff: number,
+  yoff: number,
+  meetMin: number,
+  meetMax: number,
+): number {
+  for (let d = bmax; d >= bmin; d -= 2) {
+    const lo = kvdb[d - 1 + koff]!;
+    const hi = kvdb[d + 1 + koff]!;
+    let i1 = lo < hi ? lo : hi - 1;
+    let i2 = i1 - d;
+    while (i1 > xoff && i2 > yoff && x[i1 - 1] === y[i2 - 1]) {
+      i1--;
+      i2--;
+    }
+    kvdb[d + koff] = i1;
+    if (meetMin <= d && d <= meetMax && i1 <= kvdf[d + koff]!) return d;
+  }
+  return NO_MEET;
 }
 
 /**

@@ -1,6 +1,6 @@
 // The unified diff of two line lists, grouped into hunks as git groups them:
 // unimportant changes are printed only inside a hunk of real ones.
-import { diffLinesEx, usesEol, type LineDiffOptions } from './linediff.js';
+import { diffLineHunks, usesEol, type LineDiffOptions } from './linediff.js';
 import { rulesFromOpts } from './rules.js';
 
 export interface UnifiedDiffOptions extends LineDiffOptions {
@@ -32,7 +32,7 @@ export function unifiedDiff(aLines: readonly string[], bLines: readonly string[]
   const bNoNl = Array.isArray(options.bEols) && bLines.length > 0 && !options.bEols[bLines.length - 1];
   const rules = rulesFromOpts(options as Parameters<typeof rulesFromOpts>[0]);
   const eol = usesEol({ ...options, ignoreWhitespace: rules.ignoreWhitespace });
-  const { hunks } = diffLinesEx(aLines, bLines, {
+  const hunks = diffLineHunks(aLines, bLines, {
     ...options,
     rules,
     annotate: false,

@@ -7,6 +7,7 @@ import {
   diffSequences,
   foldCase,
   histogramChanged,
+  lineIds,
   lineIndent,
   MAX_CHAIN_LENGTH,
   patienceChanged,
@@ -391,6 +392,40 @@ describe('element ids', () => {
     const b = Array.from({ length: 6000 }, (_, k) => line(k * 7 + (k % 5 === 0 ? 1 : 0)));
     const asNumbers = (xs: string[]): number[] => xs.map((s) => s.charCodeAt(1));
     assert.deepEqual(diffSequences(a, b), diffSequences(asNumbers(a), asNumbers(b)));
+  });
+
+  it('lineIds shares ids between equal lines only, and its lists diff as the lines do', () => {
+    const rand = createRand(11);
+    const algorithms = ['myers', 'minimal', 'patience', 'histogram'];
+    for (let k = 0; k < 120; k++) {
+      const pool = Array.from({ length: 1 + rand.int(15) }, (_, i) => (i % 4 === 0 ? `long line number ${i} ${'z'.repeat(20)}` : `l${i}`));
+      const base = Array.from({ length: rand.int(40) }, () => rand.pick(pool));
+      const lists = [base, mutate(rand, base, { n: 0 }), rand.int(2) ? mutate(rand, base, { n: 0 }) : Array.from({ length: rand.int(40) }, () => rand.pick(pool))];
+      const ids = lineIds(lists);
+      const where = `case ${k} ${JSON.stringify(lists)}`;
+      const all = lists.flat();
+      const flat = ids.flatMap((x) => [...x]);
+      for (let i = 0; i < all.length; i++) for (let j = 0; j < all.length; j++) assert.equal(flat[i] === flat[j], all[i] === all[j], where);
+      const opts: DiffOptions = { algorithm: rand.pick(algorithms), costCap: rand.int(2) ? 1 + rand.int(4) : undefined };
+      for (const [x, y] of [[0, 1], [0, 2], [1, 2]] as const) {
+        assert.deepEqual(diffSequences(ids[x]!, ids[y]!, opts), diffSequences(lists[x]!, lists[y]!, opts), where);
+        assert.deepEqual(diffSequences(ids[x]!.subarray(1), ids[y]!.subarray(2), opts), diffSequences(lists[x]!.slice(1), lists[y]!.slice(2), opts), where);
+      }
+    }
+  });
+
+  it('lineIds keeps lines apart that collide in the sampled hash', () => {
+    const line = (k: number): string => `x${String.fromCharCode(0x100 + (k % 3000))}${'y'.repeat(62)}`;
+    const lists = [0, 1, 2].map((s) => Array.from({ length: 4000 }, (_, k) => line(k * 7 + (k % 5 === 0 ? s : 0))));
+    const ids = lineIds(lists);
+    const codes = lists.map((l) => l.map((s) => s.charCodeAt(1)));
+    for (const [x, y] of [[0, 1], [0, 2]] as const) assert.deepEqual(diffSequences(ids[x]!, ids[y]!), diffSequences(codes[x]!, codes[y]!));
+  });
+
+  it('negative numbers in typed arrays compare by value', () => {
+    const a = Int32Array.from([-5, 1, -5, 2]);
+    const b = Int32Array.from([1, -5, 2, -7]);
+    assert.deepEqual(diffSequences(a, b), diffSequences([...a], [...b]));
   });
 
   it('mixed strings and numbers, NaN and signed zeros follow SameValueZero', () => {

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { diffLines, diffLinesEx, normalizeLine, opsToHunks, type DiffHunk } from 'omvara/core/linediff.js';
-import { WHY } from 'omvara/core/rules.js';
+import { diffLineHunks, diffLines, diffLinesEx, normalizeLine, opsToHunks, type DiffHunk } from 'omvara/core/linediff.js';
+import { compileRules, lineInfo, WHY } from 'omvara/core/rules.js';
 import { createRand } from '../helpers/rand.js';
 
 const brief = (hs: DiffHunk[]) =>
@@ -89,6 +89,34 @@ describe('diffLinesEx', () => {
         j = h.bEnd;
       }
       assert.deepEqual([i, j], [a.length, b.length]);
+    }
+  });
+});
+
+describe('without active rules', () => {
+  // Such calls take a short cut past the rule info, which must not show.
+  const a = ['x', '', 'Y', '  z', 'x'];
+  const b = ['x', 'y', '', '  z ', 'q', 'x'];
+  const inactive: [string, Parameters<typeof diffLinesEx>[2]][] = [
+    ['no options', {}],
+    ['explicit defaults', { ignoreWhitespace: 'none', ignoreCase: false, ignoreBlankLines: false }],
+    ['pairing only', { rules: { pairSimilar: { enabled: true, threshold: 0 } } }],
+    ['sync points', { anchors: [{ a: 2, b: 1 }] }],
+  ];
+  for (const [name, opts] of inactive) {
+    it(`gives the marks of the rule info: ${name}`, () => {
+      const r = diffLinesEx(a, b, opts);
+      const rules = compileRules({});
+      for (const [side, lines, got] of [['left', a, r.a], ['right', b, r.b]] as const) {
+        const { ignorable, spans, why } = lineInfo(lines, rules, side);
+        assert.deepEqual(got, { ignorable, spans, why });
+      }
+      assert.equal(r.stats.longLines, 0);
+    });
+  }
+  it('gives the same blocks through diffLineHunks, with rules or without', () => {
+    for (const opts of [...inactive.map(([, o]) => o), { ignoreCase: true }, { ignoreBlankLines: true }, { rules: ts }]) {
+      assert.deepEqual(diffLineHunks(a, b, { ...opts, annotate: false }), diffLinesEx(a, b, { ...opts, annotate: false }).hunks, JSON.stringify(opts));
     }
   });
 });

@@ -70,7 +70,8 @@ describe('host-owned dialog windows', { skip }, () => {
       const dialogs = createDialogs({ windows: ws });
       const answer = dialogs.showMessageBox(parent, { type: 'question', message: 'Save changes?', detail: 'a.txt', buttons: ['Save', 'Discard', 'Cancel'], cancelId: 2, checkboxLabel: 'Remember' });
       const d = await nextDialog();
-      assert.equal(d.title(), 'Omvara');
+      // The title reaches the host through the bridge, a moment after the page is ready.
+      await until(() => d.title() === 'Omvara', 8000, 'the dialog title');
       assert.equal(await d.evaluate(`document.getElementById('message').textContent + '|' + document.querySelectorAll('#buttons button').length`), 'Save changes?|3');
       const db = await d.getBounds();
       assert.ok(db.x > 100 && db.x + db.width < 1100, 'centred over its parent');
