@@ -795,6 +795,45 @@ export function compactChanges(
   let os = 0;
   let oe = 0;
   while (oe < no && otherChanged[oe]) oe++;
+  // Most groups are empty: the walk over them stays in this loop, and only
+  // a group with changes goes to compactGroup with the cursors.
+  const cursors = new Int32Array(4);
+  for (;;) {
+    if (ge !== gs) {
+      cursors[0] = gs;
+      cursors[1] = ge;
+      cursors[2] = os;
+      cursors[3] = oe;
+      compactGroup(ids, changed, otherChanged, indents, cursors);
+      gs = cursors[0]!;
+      ge = cursors[1]!;
+      os = cursors[2]!;
+      oe = cursors[3]!;
+    }
+    // Step both cursors to the next group.
+    if (ge >= n) break;
+    gs = ge + 1;
+    for (ge = gs; ge < n && changed[ge]; ge++);
+    if (oe >= no) throw new Error(SYNC_BROKEN);
+    os = oe + 1;
+    for (oe = os; oe < no && otherChanged[oe]; oe++);
+  }
+}
+
+// One group with changes; `cursors` holds gs, ge, os, oe on entry and on return.
+function compactGroup(
+  ids: Int32Array,
+  changed: Uint8Array,
+  otherChanged: Uint8Array,
+  indents: Indents | null,
+  cursors: Int32Array,
+): void {
+  const n = changed.length;
+  const no = otherChanged.length;
+  let gs = cursors[0]!;
+  let ge = cursors[1]!;
+  let os = cursors[2]!;
+  let oe = cursors[3]!;
 
   const slideUp = (): boolean => {
     if (gs > 0 && ids[gs - 1] === ids[ge - 1]) {
@@ -826,58 +865,53 @@ export function compactChanges(
     return true;
   };
 
-  for (;;) {
-    if (ge !== gs) {
-      let earliestEnd: number;
-      let endMatchingOther: number;
-      let size: number;
-      do {
-        size = ge - gs;
-        endMatchingOther = -1;
-        while (slideUp()) otherPrevious();
-        earliestEnd = ge;
-        if (oe > os) endMatchingOther = ge;
-        while (slideDown()) {
-          if (!otherNext()) throw new Error(SYNC_BROKEN);
-          if (oe > os) endMatchingOther = ge;
-        }
-      } while (size !== ge - gs);
+  let earliestEnd: number;
+  let endMatchingOther: number;
+  let size: number;
+  do {
+    size = ge - gs;
+    endMatchingOther = -1;
+    while (slideUp()) otherPrevious();
+    earliestEnd = ge;
+    if (oe > os) endMatchingOther = ge;
+    while (slideDown()) {
+      if (!otherNext()) throw new Error(SYNC_BROKEN);
+      if (oe > os) endMatchingOther = ge;
+    }
+  } while (size !== ge - gs);
 
-      if (ge === earliestEnd) {
-        // Cannot move.
-      } else if (endMatchingOther !== -1) {
-        while (oe === os) {
-          if (!slideUp()) throw new Error(SYNC_BROKEN);
-          otherPrevious();
-        }
-      } else if (indents !== null) {
-        let shift = earliestEnd;
-        if (ge - size - 1 > shift) shift = ge - size - 1;
-        if (ge - INDENT_HEURISTIC_MAX_SLIDING > shift) shift = ge - INDENT_HEURISTIC_MAX_SLIDING;
-        let bestShift = -1;
-        const best: SplitScore = { effectiveIndent: 0, penalty: 0 };
-        for (; shift <= ge; shift++) {
-          const score: SplitScore = { effectiveIndent: 0, penalty: 0 };
-          addSplitScore(indents, shift, score);
-          addSplitScore(indents, shift - size, score);
-          if (bestShift === -1 || scoreCmp(score, best) <= 0) {
-            best.effectiveIndent = score.effectiveIndent;
-            best.penalty = score.penalty;
-            bestShift = shift;
-          }
-        }
-        while (ge > bestShift) {
-          if (!slideUp()) throw new Error(SYNC_BROKEN);
-          otherPrevious();
-        }
+  if (ge === earliestEnd) {
+    // Cannot move.
+  } else if (endMatchingOther !== -1) {
+    while (oe === os) {
+      if (!slideUp()) throw new Error(SYNC_BROKEN);
+      otherPrevious();
+    }
+  } else if (indents !== null) {
+    let shift = earliestEnd;
+    if (ge - size - 1 > shift) shift = ge - size - 1;
+    if (ge - INDENT_HEURISTIC_MAX_SLIDING > shift) shift = ge - INDENT_HEURISTIC_MAX_SLIDING;
+    let bestShift = -1;
+    const best: SplitScore = { effectiveIndent: 0, penalty: 0 };
+    for (; shift <= ge; shift++) {
+      const score: SplitScore = { effectiveIndent: 0, penalty: 0 };
+      addSplitScore(indents, shift, score);
+      addSplitScore(indents, shift - size, score);
+      if (bestShift === -1 || scoreCmp(score, best) <= 0) {
+        best.effectiveIndent = score.effectiveIndent;
+        best.penalty = score.penalty;
+        bestShift = shift;
       }
     }
-    // Step both cursors to the next group.
-    if (ge >= n) break;
-    gs = ge + 1;
-    for (ge = gs; ge < n && changed[ge]; ge++);
-    if (!otherNext()) throw new Error(SYNC_BROKEN);
+    while (ge > bestShift) {
+      if (!slideUp()) throw new Error(SYNC_BROKEN);
+      otherPrevious();
+    }
   }
+  cursors[0] = gs;
+  cursors[1] = ge;
+  cursors[2] = os;
+  cursors[3] = oe;
 }
 
 /** The edit script read off two consistent change-flag arrays. */
@@ -888,24 +922,35 @@ export function buildOps(changedA: Uint8Array, changedB: Uint8Array): DiffOp[] {
   let i = 0;
   let j = 0;
   while (i < n || j < m) {
-    if (i < n && j < m && !changedA[i] && !changedB[j]) {
-      const i0 = i;
-      const j0 = j;
-      while (i < n && j < m && !changedA[i] && !changedB[j]) {
-        i++;
-        j++;
-      }
-      ops.push({ op: 'equal', aStart: i0, aEnd: i, bStart: j0, bEnd: j });
+    const same = equalRun(changedA, changedB, i, j);
+    if (same > 0) {
+      ops.push({ op: 'equal', aStart: i, aEnd: i + same, bStart: j, bEnd: j + same });
+      i += same;
+      j += same;
       continue;
     }
     const i0 = i;
     const j0 = j;
-    while (i < n && changedA[i]) i++;
-    while (j < m && changedB[j]) j++;
+    i = changedRun(changedA, i);
+    j = changedRun(changedB, j);
     if (i === i0 && j === j0) throw new Error('diff: inconsistent change flags');
     if (i > i0) ops.push({ op: 'delete', aStart: i0, aEnd: i, bStart: j0, bEnd: j0 });
     if (j > j0) ops.push({ op: 'insert', aStart: i, aEnd: i, bStart: j0, bEnd: j });
   }
   return ops;
+}
+
+// The number of unchanged pairs from (i, j) on.
+function equalRun(changedA: Uint8Array, changedB: Uint8Array, i: number, j: number): number {
+  const lim = Math.min(changedA.length - i, changedB.length - j);
+  let k = 0;
+  while (k < lim && !changedA[i + k] && !changedB[j + k]) k++;
+  return k;
+}
+
+// The end of the run of changed elements from i on.
+function changedRun(changed: Uint8Array, i: number): number {
+  while (i < changed.length && changed[i]) i++;
+  return i;
 }
 
