@@ -252,12 +252,30 @@ function pairEntries(left: readonly Entry[], right: readonly Entry[], caseSensit
 const isDirish = (n: Node): boolean =>
   n.type === 'dir' || (n.type === 'mixed' && (n.left?.type === 'dir' || n.right?.type === 'dir'));
 
-function compareNodes(a: Node, b: Node): number {
-  const da = isDirish(a);
-  if (da !== isDirish(b)) return da ? -1 : 1;
-  return byCodeUnits(a.name.toLowerCase(), b.name.toLowerCase())
-    || byCodeUnits(a.name, b.name)
-    || byCodeUnits(a.rightName ?? '', b.rightName ?? '');
+/** A node with its sort facts worked out once instead of at every comparison. */
+interface SortKey {
+  node: Node;
+  dir: boolean;
+  lower: string;
+}
+
+function compareNodes(a: SortKey, b: SortKey): number {
+  if (a.dir !== b.dir) return a.dir ? -1 : 1;
+  return byCodeUnits(a.lower, b.lower)
+    || byCodeUnits(a.node.name, b.node.name)
+    || byCodeUnits(a.node.rightName ?? '', b.node.rightName ?? '');
+}
+
+function sortNodes(nodes: Node[]): void {
+  const n = nodes.length;
+  if (n < 2) return;
+  const keys = new Array<SortKey>(n);
+  for (let i = 0; i < n; i++) {
+    const node = nodes[i]!;
+    keys[i] = { node, dir: isDirish(node), lower: node.name.toLowerCase() };
+  }
+  keys.sort(compareNodes);
+  for (let i = 0; i < n; i++) nodes[i] = keys[i]!.node;
 }
 
 const typeOf = (st: StatLike): SideType =>
@@ -537,7 +555,7 @@ async function compareDirContents(
     throw err;
   }
   if (waits.length > 0) await Promise.all(waits);
-  compared.sort(compareNodes);
+  sortNodes(compared);
   node.children = o.hideEmptyDirs
     ? compared.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
     : compared;
