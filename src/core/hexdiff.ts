@@ -153,6 +153,35 @@ export async function readFully(h: FsHandle, target: Uint8Array, length: number,
   return got;
 }
 
+// A large piece of one of the platform's files is read as this many stretches
+// at once, so that the copies out of the page cache run on as many threads of
+// the pool; a provider's handles are read one request at a time.
+const READ_PARTS = 2;
+const SPLIT_AT_LEAST = 256 * 1024;
+
+/** Like `readFully`, as `parts` stretches read at once; gives the count read from the start without a gap. */
+async function readPiece(h: FsHandle, target: Buffer, length: number, position: number, parts: number): Promise<number> {
+  if (parts <= 1 || length < SPLIT_AT_LEAST) return readFully(h, target, length, position);
+  const part = Math.ceil(length / parts);
+  const lengths: number[] = [];
+  const reads: Promise<number>[] = [];
+  for (let off = 0; off < length; off += part) {
+    const len = Math.min(part, length - off);
+    lengths.push(len);
+    reads.push(readFully(h, target.subarray(off, off + len), len, position + off));
+  }
+  // Every stretch settles before the handle can be closed.
+  const settled = await Promise.allSettled(reads);
+  let got = 0;
+  for (let i = 0; i < settled.length; i++) {
+    const r = settled[i]!;
+    if (r.status === 'rejected') throw r.reason;
+    got += r.value;
+    if (r.value < lengths[i]!) break;
+  }
+  return got;
+}
+
 interface RangeCollector {
   max: number;
   ranges: ByteRange[];
@@ -242,6 +271,7 @@ export async function compareBinaryFiles(pathA: string, pathB: string, opts: Com
     const bufLen = Math.max(1, Math.min(chunkSize, common));
     const bufA = Buffer.allocUnsafe(bufLen);
     const bufB = Buffer.allocUnsafe(bufLen);
+    const parts = opts.fs ? 1 : READ_PARTS;
     let pos = 0;
     let lastReport = -Infinity;
     while (pos < common && !c.done) {
@@ -254,7 +284,7 @@ export async function compareBinaryFiles(pathA: string, pathB: string, opts: Com
         }
       }
       const want = Math.min(bufLen, common - pos);
-      const [na, nb] = await Promise.all([readFully(fa.handle, bufA, want, pos), readFully(fb.handle, bufB, want, pos)]);
+      const [na, nb] = await Promise.all([readPiece(fa.handle, bufA, want, pos, parts), readPiece(fb.handle, bufB, want, pos, parts)]);
       scanRegion(c, bufA, bufB, 0, Math.min(na, nb), pos);
       if (na < want || nb < want) {
         if (na < want) sizeA = pos + na;

@@ -1,6 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   compareBinaryFiles,
@@ -77,6 +77,50 @@ describe('compareBinaryFiles against cmp -l', { skip: !hasTool('cmp') }, () => {
         assert.equal(await filesEqual(pa, pb, { chunkSize }), cmpEqual(pa, pb));
       });
     }
+  }
+});
+
+describe('large pieces of the platform\'s files', { skip: !hasTool('cmp') }, () => {
+  const tmp = tempDir();
+  after(() => tmp.remove());
+  const MiB = 1 << 20;
+  const size = 2 * MiB + MiB / 2 + 3;
+
+  it('agrees with cmp -l on runs at the cuts inside and between pieces', async () => {
+    const a = createRand(21).bytes(size);
+    const b = new Uint8Array(size + 1000);
+    b.set(a);
+    b.set(createRand(22).bytes(1000), size);
+    // Around the first byte, the middle of a piece, the piece boundaries, and the end of the common part.
+    for (const at of [0, MiB / 2 - 1, MiB / 2, MiB - 2, MiB - 1, MiB, MiB + 1, 2 * MiB + MiB / 4, size - 1]) b[at] = b[at]! ^ 0xff;
+    const pa = join(tmp.dir, 'big-a');
+    const pb = join(tmp.dir, 'big-b');
+    writeFileSync(pa, a);
+    writeFileSync(pb, b);
+    const got = await compareBinaryFiles(pa, pb);
+    assert.deepEqual(got.ranges, cmpRanges(pa, pb));
+    assert.deepEqual([got.sizeA, got.sizeB, got.firstDiff, got.identical], [size, size + 1000, 0, false]);
+  });
+
+  // The second file is cut short once the compare has opened both: in the
+  // first or the second half of the first piece, or inside the last piece.
+  for (const cut of [300_000, 700_000, MiB + 100, size - 1]) {
+    it(`takes a file cut to ${cut} bytes while read at the size it could read`, async () => {
+      const data = createRand(cut).bytes(size);
+      const pa = join(tmp.dir, `cut-a-${cut}`);
+      const pb = join(tmp.dir, `cut-b-${cut}`);
+      writeFileSync(pa, data);
+      writeFileSync(pb, data);
+      let cutDone = false;
+      const r = await compareBinaryFiles(pa, pb, {
+        onProgress: () => {
+          if (!cutDone) truncateSync(pb, cut);
+          cutDone = true;
+        },
+      });
+      assert.deepEqual([r.sizeA, r.sizeB, r.firstDiff], [size, cut, cut]);
+      assert.deepEqual(r.ranges, [{ offset: cut, length: size - cut }]);
+    });
   }
 });
 
