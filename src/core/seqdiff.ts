@@ -119,12 +119,17 @@ export function diffSequences(
   return buildOps(changedA, changedB);
 }
 
-// Dense ids in order of first occurrence, a before b.
+// Dense ids in order of first occurrence, a before b; typed lists of small
+// ids are taken as they are.
 function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: Int32Array; idB: Int32Array; distinct: number } {
-  if (a instanceof Int32Array && b instanceof Int32Array && nonNegative(a) && nonNegative(b)) {
-    // Ids made by lineIds, or any small numbers: dense again, in the order strings would get.
-    const { lx, ly, distinct } = renumber(a, b);
-    return { idA: lx, idB: ly, distinct };
+  if (a instanceof Int32Array && b instanceof Int32Array) {
+    // Ids made by lineIds, or other small numbers: the searches only compare
+    // ids and index tables by them, so they serve as they are.
+    const boundA = idBound(a);
+    const boundB = idBound(b);
+    if (boundA >= 0 && boundB >= 0 && Math.max(boundA, boundB) <= 4 * (a.length + b.length) + 64) {
+      return { idA: a, idB: b, distinct: Math.max(boundA, boundB) };
+    }
   }
   const idA = new Int32Array(a.length);
   const idB = new Int32Array(b.length);
@@ -173,9 +178,15 @@ function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: In
   return { idA, idB, distinct: map.size };
 }
 
-function nonNegative(xs: Int32Array): boolean {
-  for (let i = 0; i < xs.length; i++) if (xs[i]! < 0) return false;
-  return true;
+// One more than the largest value, or -1 when a value is negative.
+function idBound(xs: Int32Array): number {
+  let max = -1;
+  for (let i = 0; i < xs.length; i++) {
+    const v = xs[i]!;
+    if (v < 0) return -1;
+    if (v > max) max = v;
+  }
+  return max + 1;
 }
 
 function allStrings(xs: ArrayLike<DiffElement>): xs is ArrayLike<string> {
@@ -356,8 +367,8 @@ export function myersIds(
   myersRange(x, y, changedX, changedY, minimal, costCap, -1);
 }
 
-// `dense` >= 0 says the ids are already dense in order of first occurrence
-// (those of a whole diffSequences call), so renumbering would change nothing.
+// `dense` >= 0 says every id is below it (those of a whole diffSequences
+// call), so the count tables can be indexed without renumbering.
 function myersRange(
   x: Int32Array,
   y: Int32Array,
