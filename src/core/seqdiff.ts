@@ -146,10 +146,8 @@ function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: In
     }
     return { idA, idB, distinct: next };
   }
-  if (allStrings(a) && allStrings(b)) {
-    const distinct = mapStringIds(a, b, idA, idB);
-    if (distinct >= 0) return { idA, idB, distinct };
-  }
+  const distinct = mapStringIds(a, b, idA, idB);
+  if (distinct >= 0) return { idA, idB, distinct };
   const n = a.length;
   const map = new Map<DiffElement, number>();
   // Last position in a of each id, to follow a's order through b.
@@ -189,26 +187,21 @@ function idBound(xs: Int32Array): number {
   return max + 1;
 }
 
-function allStrings(xs: ArrayLike<DiffElement>): xs is ArrayLike<string> {
-  for (let i = 0; i < xs.length; i++) if (typeof xs[i] !== 'string') return false;
-  return true;
-}
-
 // Lines are the hot case. An open-addressing table keyed by a hash of the
 // length and at most about 16 code units is cheaper than a Map; strings that
 // share that sample compare in full. Each slot holds the hash and the first
 // position of its line, counted over the lists in turn, so no list of lines
 // is built. Returns the number of ids, or -1 when collisions pile up (inputs
 // that differ only where the sample does not look), so that the caller
-// starts over with a Map.
-function mapStringIds(a: ArrayLike<string>, b: ArrayLike<string>, idA: Int32Array, idB: Int32Array): number {
+// starts over with a Map; -1 as well when an element is not a string.
+function mapStringIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>, idA: Int32Array, idB: Int32Array): number {
   return mapStringIdLists([a, b], [idA, idB]);
 }
 
 // Ids in order of first occurrence over all the lists. The later lists
 // mostly follow the first in order, and comparing with the element after
 // the last one matched costs far less than a lookup.
-function mapStringIdLists(lists: readonly ArrayLike<string>[], ids: readonly Int32Array[]): number {
+function mapStringIdLists(lists: readonly ArrayLike<DiffElement>[], ids: readonly Int32Array[]): number {
   const a = lists[0]!;
   const idA = ids[0]!;
   const n = a.length;
@@ -230,6 +223,7 @@ function mapStringIdLists(lists: readonly ArrayLike<string>[], ids: readonly Int
   const lastA = new Int32Array(n);
   for (let i = 0; i < n; i++) {
     const s = a[i]!;
+    if (typeof s !== 'string') return -1;
     const h = sampleHash(s);
     let id = -1;
     for (let slot = h & mask; ; slot = (slot + 1) & mask) {
@@ -262,6 +256,7 @@ function mapStringIdLists(lists: readonly ArrayLike<string>[], ids: readonly Int
         idB[j] = idA[p++]!;
         continue;
       }
+      if (typeof s !== 'string') return -1;
       const h = sampleHash(s);
       let id = -1;
       for (let slot = h & mask; ; slot = (slot + 1) & mask) {
