@@ -1,6 +1,7 @@
 // Two folder trees compared into one tree of Nodes: every entry of either side
 // once, paired by name, with each side's facts and a status.
-import { basename, join, resolve } from 'node:path';
+import { close as fsClose, open as fsOpen, read as fsRead } from 'node:fs';
+import { basename, join, resolve, sep } from 'node:path';
 import { closeAll, mountFs, mountsFor, type BaseFs } from './archivefs.js';
 import { isAbort, type CodedError } from './errors.js';
 import { compileFilter, type FolderFilter, type FolderFilterSpec } from './folderfilter.js';
@@ -10,9 +11,12 @@ import {
   createLimiter,
   createProgress,
   isExcluded,
+  makeCallbackFs,
   makeFs,
   platformCaseSensitive,
+  type CallbackAccess,
   type CompiledGlob,
+  type Done,
   type FileAccess,
   type Limiter,
   type ProgressReporter,
@@ -196,6 +200,8 @@ export function nameKey(name: string, caseSensitive: boolean): string {
 
 interface Entry {
   name: string;
+  /** The entry's path on its side. */
+  path: string;
   info: SideInfo | null;
   error?: string;
 }
@@ -311,6 +317,8 @@ export async function compareFolders(left: string, right: string, opts: FolderCo
 interface Scan {
   o: Options;
   fs: FileAccess;
+  /** The same access in callback form, for the listings and link statuses. */
+  cfs: CallbackAccess;
   limit: Limiter;
   progress: ProgressReporter;
   excludes: CompiledGlob[];
@@ -319,6 +327,10 @@ interface Scan {
   hidden: number;
   /** Whole-file reads go where the opens go: the platform's, or an override's own. */
   readsWhole: boolean;
+  /** Small files are read by the platform: the override has neither `open` nor `readFile`. */
+  platformReads: boolean;
+  /** Spare read buffers of the small-file check. */
+  buffers: Buffer[];
   rules: TreeRules | null;
   workers: boolean;
 }
@@ -349,7 +361,8 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     });
     ignore = { left: make(l), right: make(r) };
   }
-  const scan: Scan = { o, fs, limit, progress, excludes, filter, ignore, hidden: 0, readsWhole: !o.fs?.open || typeof o.fs.readFile === 'function', rules, workers: opts.workers !== false };
+  const scan: Scan = { o, fs, cfs: makeCallbackFs(o.fs), limit, progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: !o.fs?.open || typeof o.fs.readFile === 'function',
+    platformReads: typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function', rules, workers: opts.workers !== false };
 
   // Both roots are checked together; when both fail, the left one's error is given.
   const [ls, rs] = await Promise.allSettled([statRoot(fs, l, 'left'), statRoot(fs, r, 'right')]);
@@ -378,22 +391,62 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
   return root;
 }
 
-async function listDir(scan: Scan, dir: string): Promise<Entry[]> {
-  const names = await scan.limit(() => scan.fs.readdir(dir));
-  return Promise.all(names.map((name) => readEntry(scan, join(dir, name), name)));
+// One listing: the names, then each entry's link status, all through the
+// limiter in callback form; it fails only on a failed listing or a cancel.
+function listDir(scan: Scan, dir: string): Promise<Entry[]> {
+  const { limit, cfs } = scan;
+  return new Promise<Entry[]>((resolve, reject) => {
+    limit.run<string[]>((end) => cfs.readdir(dir, end), (err, names) => {
+      if (err != null) return reject(err);
+      let left: number;
+      let out: Entry[];
+      let failed = false;
+      const settle = (i: number, e: Entry): void => {
+        out[i] = e;
+        if (--left === 0) resolve(out);
+      };
+      try {
+        const prefix = dir.endsWith(sep) ? dir : dir + sep;
+        left = names!.length;
+        out = new Array<Entry>(left);
+        if (left === 0) return resolve(out);
+        for (let i = 0; i < names!.length; i++) {
+          const name = names![i]!;
+          const path = childPath(dir, prefix, name);
+          limit.run<StatLike>((end) => cfs.lstat(path, end), (err, st) => {
+            if (failed) return;
+            if (err != null) {
+              if (isAbort(err)) {
+                failed = true;
+                return reject(err);
+              }
+              return settle(i, { name, path, info: null, error: messageOf(err) });
+            }
+            const type = typeOf(st!);
+            if (type !== 'symlink') return settle(i, { name, path, info: { type, size: st!.size, mtimeMs: st!.mtimeMs } });
+            readLinkEntry(scan, path, name, st!).then((e) => settle(i, e), (err) => {
+              failed = true;
+              reject(err);
+            });
+          });
+        }
+      } catch (err) {
+        failed = true;
+        reject(err);
+      }
+    });
+  });
 }
 
-async function readEntry(scan: Scan, path: string, name: string): Promise<Entry> {
+// A listed name holds no separator, so its path is the folder's and the name;
+// `join` is left for what a listing from elsewhere might give.
+function childPath(dir: string, prefix: string, name: string): string {
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || (sep === '\\' && name.includes('\\'))) return join(dir, name);
+  return prefix + name;
+}
+
+async function readLinkEntry(scan: Scan, path: string, name: string, st: StatLike): Promise<Entry> {
   const { fs, limit } = scan;
-  let st: StatLike;
-  try {
-    st = await limit(() => fs.lstat(path));
-  } catch (err) {
-    if (isAbort(err)) throw err;
-    return { name, info: null, error: messageOf(err) };
-  }
-  const type = typeOf(st);
-  if (type !== 'symlink') return { name, info: { type, size: st.size, mtimeMs: st.mtimeMs } };
   let target: string | null = null;
   try {
     target = await limit(() => fs.readlink(path));
@@ -403,13 +456,13 @@ async function readEntry(scan: Scan, path: string, name: string): Promise<Entry>
   if (scan.o.followSymlinks) {
     try {
       const t = await limit(() => fs.stat(path));
-      return { name, info: { type: typeOf(t), size: t.size, mtimeMs: t.mtimeMs, target } };
+      return { name, path, info: { type: typeOf(t), size: t.size, mtimeMs: t.mtimeMs, target } };
     } catch (err) {
       // A dangling or unreachable target leaves the entry a link.
       if (isAbort(err)) throw err;
     }
   }
-  return { name, info: { type: 'symlink', size: st.size, mtimeMs: st.mtimeMs, target } };
+  return { name, path, info: { type: 'symlink', size: st.size, mtimeMs: st.mtimeMs, target } };
 }
 
 const childRel = (parent: string, name: string): string => (parent === '' ? name : `${parent}/${name}`);
@@ -469,7 +522,21 @@ async function compareDirContents(
     });
   }
 
-  const compared = await Promise.all(pairs.map((p) => compareEntry(scan, p, node.relPath, leftDir, rightDir, leftChain, rightChain)));
+  // Most pairs are decided without waiting; only those that read wait here.
+  const compared = new Array<Node>(pairs.length);
+  const waits: Promise<unknown>[] = [];
+  try {
+    for (let i = 0; i < pairs.length; i++) {
+      const res = compareEntry(scan, pairs[i]!, node.relPath, leftChain, rightChain);
+      if (res instanceof Promise) waits.push(res.then((n) => (compared[i] = n)));
+      else compared[i] = res;
+    }
+  } catch (err) {
+    // The pairs already under way settle unheard: the compare fails with this.
+    void Promise.all(waits).catch(() => {});
+    throw err;
+  }
+  if (waits.length > 0) await Promise.all(waits);
   compared.sort(compareNodes);
   node.children = o.hideEmptyDirs
     ? compared.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
@@ -480,16 +547,33 @@ async function compareDirContents(
 const cycleText = (side: 'left' | 'right', path: string, real: string): string =>
   `${side}: symlink cycle detected (${path} -> ${real})`;
 
-async function compareEntry(
+// A failure while comparing a pair: a cancel goes on up, anything else stays on the node.
+function failedPair(node: Node, err: unknown): Node {
+  if (isAbort(err)) throw err;
+  node.status = 'error';
+  node.error = messageOf(err);
+  if (node.type === 'dir' && !node.children) node.children = [];
+  return node;
+}
+
+function fileCompared(scan: Scan, node: Node, status: NodeStatus): Node {
+  const { progress } = scan;
+  node.status = status;
+  progress.counters.files++;
+  progress.counters.current = node.relPath;
+  progress.tick();
+  return node;
+}
+
+// Gives the node at once when nothing had to be read, else when it is done.
+function compareEntry(
   scan: Scan,
   pair: Pair,
   parentRel: string,
-  leftDir: string | null,
-  rightDir: string | null,
   leftChain: Chain,
   rightChain: Chain,
-): Promise<Node> {
-  const { o, fs, limit, progress } = scan;
+): Node | Promise<Node> {
+  const { o } = scan;
   const first = (pair.left ?? pair.right)!;
   const node = {
     name: first.name,
@@ -500,8 +584,8 @@ async function compareEntry(
   } as Node;
   if (pair.left && pair.right && pair.left.name !== pair.right.name) node.rightName = pair.right.name;
   if (pair.conflict) node.caseConflict = true;
-  const lpath = pair.left && leftDir !== null ? join(leftDir, pair.left.name) : null;
-  const rpath = pair.right && rightDir !== null ? join(rightDir, pair.right.name) : null;
+  const lpath = pair.left ? pair.left.path : null;
+  const rpath = pair.right ? pair.right.path : null;
 
   if (pair.left?.error !== undefined || pair.right?.error !== undefined) {
     node.status = 'error';
@@ -513,7 +597,6 @@ async function compareEntry(
   }
 
   if (!pair.left || !pair.right) {
-    const side = pair.left ? 'left' : 'right';
     const info = (node.left ?? node.right)!;
     node.type = info.type;
     node.status = pair.left ? 'left-only' : 'right-only';
@@ -523,28 +606,7 @@ async function compareEntry(
       node.unscanned = true;
       return node;
     }
-    const path = (lpath ?? rpath)!;
-    let chain = side === 'left' ? leftChain : rightChain;
-    if (o.followSymlinks) {
-      try {
-        const real = await limit(() => fs.realpath(path));
-        if (chain.includes(chainKey(real))) {
-          node.status = 'error';
-          node.error = cycleText(side, path, real);
-          node.children = [];
-          return node;
-        }
-        chain = [...chain, chainKey(real)];
-      } catch (err) {
-        if (isAbort(err)) throw err;
-        node.status = 'error';
-        node.error = `${side}: ${messageOf(err)}`;
-        node.children = [];
-        return node;
-      }
-    }
-    await compareDirContents(scan, node, lpath, rpath, side === 'left' ? chain : [], side === 'right' ? chain : []);
-    return node;
+    return compareOneSidedDir(scan, node, pair.left ? 'left' : 'right', (lpath ?? rpath)!, pair.left ? leftChain : rightChain);
   }
 
   const lt = node.left!.type;
@@ -556,48 +618,20 @@ async function compareEntry(
   node.type = lt;
   try {
     switch (lt) {
-      case 'file':
+      case 'file': {
         if (o.signal?.aborted) throw cancelError();
-        node.status = await compareFileContents(scan, node, lpath!, rpath!);
-        progress.counters.files++;
-        progress.counters.current = node.relPath;
-        progress.tick();
-        break;
-      case 'dir': {
+        const status = compareFileContents(scan, node, lpath!, rpath!);
+        if (typeof status === 'string') return fileCompared(scan, node, status);
+        return status.then((st) => fileCompared(scan, node, st), (err) => failedPair(node, err));
+      }
+      case 'dir':
         if (!o.recursive) {
           node.status = 'same';
           node.children = [];
           node.unscanned = true;
           break;
         }
-        let lc = leftChain;
-        let rc = rightChain;
-        if (o.followSymlinks) {
-          const reals = await Promise.allSettled([limit(() => fs.realpath(lpath!)), limit(() => fs.realpath(rpath!))]);
-          const errors: string[] = [];
-          const sides = [['left', lpath!, leftChain], ['right', rpath!, rightChain]] as const;
-          for (let i = 0; i < 2; i++) {
-            const res = reals[i]!;
-            const [side, path, chain] = sides[i]!;
-            if (res.status === 'rejected') {
-              if (isAbort(res.reason)) throw res.reason;
-              errors.push(`${side}: ${messageOf(res.reason)}`);
-            } else if (chain.includes(chainKey(res.value))) {
-              errors.push(cycleText(side, path, res.value));
-            }
-          }
-          if (errors.length > 0) {
-            node.status = 'error';
-            node.error = errors.join('; ');
-            node.children = [];
-            break;
-          }
-          lc = [...leftChain, chainKey((reals[0] as PromiseFulfilledResult<string>).value)];
-          rc = [...rightChain, chainKey((reals[1] as PromiseFulfilledResult<string>).value)];
-        }
-        await compareDirContents(scan, node, lpath, rpath, lc, rc);
-        break;
-      }
+        return compareDirPair(scan, node, lpath!, rpath!, leftChain, rightChain);
       case 'symlink': {
         const lt2 = node.left!.target;
         const rt2 = node.right!.target;
@@ -614,15 +648,72 @@ async function compareEntry(
         node.status = node.left!.size === node.right!.size ? 'same' : 'different';
     }
   } catch (err) {
-    if (isAbort(err)) throw err;
-    node.status = 'error';
-    node.error = messageOf(err);
-    if (node.type === 'dir' && !node.children) node.children = [];
+    return failedPair(node, err);
   }
   return node;
 }
 
-async function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: string): Promise<NodeStatus> {
+async function compareOneSidedDir(scan: Scan, node: Node, side: 'left' | 'right', path: string, chain: Chain): Promise<Node> {
+  const { o, fs, limit } = scan;
+  if (o.followSymlinks) {
+    try {
+      const real = await limit(() => fs.realpath(path));
+      if (chain.includes(chainKey(real))) {
+        node.status = 'error';
+        node.error = cycleText(side, path, real);
+        node.children = [];
+        return node;
+      }
+      chain = [...chain, chainKey(real)];
+    } catch (err) {
+      if (isAbort(err)) throw err;
+      node.status = 'error';
+      node.error = `${side}: ${messageOf(err)}`;
+      node.children = [];
+      return node;
+    }
+  }
+  await compareDirContents(scan, node, side === 'left' ? path : null, side === 'right' ? path : null, side === 'left' ? chain : [], side === 'right' ? chain : []);
+  return node;
+}
+
+async function compareDirPair(scan: Scan, node: Node, lpath: string, rpath: string, leftChain: Chain, rightChain: Chain): Promise<Node> {
+  const { o, fs, limit } = scan;
+  try {
+    let lc = leftChain;
+    let rc = rightChain;
+    if (o.followSymlinks) {
+      const reals = await Promise.allSettled([limit(() => fs.realpath(lpath)), limit(() => fs.realpath(rpath))]);
+      const errors: string[] = [];
+      const sides = [['left', lpath, leftChain], ['right', rpath, rightChain]] as const;
+      for (let i = 0; i < 2; i++) {
+        const res = reals[i]!;
+        const [side, path, chain] = sides[i]!;
+        if (res.status === 'rejected') {
+          if (isAbort(res.reason)) throw res.reason;
+          errors.push(`${side}: ${messageOf(res.reason)}`);
+        } else if (chain.includes(chainKey(res.value))) {
+          errors.push(cycleText(side, path, res.value));
+        }
+      }
+      if (errors.length > 0) {
+        node.status = 'error';
+        node.error = errors.join('; ');
+        node.children = [];
+        return node;
+      }
+      lc = [...leftChain, chainKey((reals[0] as PromiseFulfilledResult<string>).value)];
+      rc = [...rightChain, chainKey((reals[1] as PromiseFulfilledResult<string>).value)];
+    }
+    await compareDirContents(scan, node, lpath, rpath, lc, rc);
+  } catch (err) {
+    return failedPair(node, err);
+  }
+  return node;
+}
+
+// Gives the status at once when no file has to be read.
+function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: string): NodeStatus | Promise<NodeStatus> {
   const { o } = scan;
   const l = node.left!;
   const r = node.right!;
@@ -632,31 +723,46 @@ async function compareFileContents(scan: Scan, node: Node, lpath: string, rpath:
     case 'size-mtime':
       if (l.size !== r.size) return 'different';
       return Math.abs(l.mtimeMs - r.mtimeMs) <= o.mtimeToleranceMs ? 'same' : 'different';
-    case 'rules': {
-      // No size shortcut: files of different sizes can be the same under the rules.
-      const rules = scan.rules!;
-      const pair = rules.rulesFor ? rules.rulesFor(node.relPath) : rules.tree;
-      const ctx = { workers: scan.workers, access: o.fs ? (scan.fs as unknown as RulesFileAccess) : null };
-      const res = await scan.limit(() => compareUnderRules(ctx, { path: lpath, info: l }, { path: rpath, info: r }, pair));
-      if (res.reason) node.reason = res.reason;
-      if (res.reason === 'timeout') {
-        node.error = `comparing under the rules took longer than ${RULES_TASK_MS / 1000} s`;
-        return 'error';
-      }
-      if (!res.same) return 'different';
-      if (res.sameKind) node.sameKind = res.sameKind;
-      return 'same';
-    }
+    case 'rules':
+      return compareByRules(scan, node, lpath, rpath);
     default: {
       if (l.size !== r.size) return 'different';
       if (l.size === 0) return 'same';
-      const equal = await scan.limit(() => (l.size <= o.chunkSize && scan.readsWhole
-        ? smallFilesEqual(scan, lpath, rpath)
-        : filesEqual(lpath, rpath, { chunkSize: o.chunkSize, fs: scan.fs, signal: o.signal })));
-      scan.progress.counters.bytes += l.size + r.size;
-      return equal ? 'same' : 'different';
+      const done = (equal: boolean): NodeStatus => {
+        scan.progress.counters.bytes += l.size + r.size;
+        return equal ? 'same' : 'different';
+      };
+      if (l.size > o.chunkSize || !scan.readsWhole) {
+        return scan.limit(() => filesEqual(lpath, rpath, { chunkSize: o.chunkSize, fs: scan.fs, signal: o.signal })).then(done);
+      }
+      if (!scan.platformReads) return scan.limit(() => smallFilesEqual(scan, lpath, rpath)).then(done);
+      return new Promise<NodeStatus>((resolve, reject) => {
+        scan.limit.run<boolean>((end) => platformSmallFilesEqual(scan, lpath, rpath, l.size, end), (err, equal) => {
+          if (err != null) reject(err);
+          else resolve(done(equal!));
+        });
+      });
     }
   }
+}
+
+async function compareByRules(scan: Scan, node: Node, lpath: string, rpath: string): Promise<NodeStatus> {
+  const { o } = scan;
+  const l = node.left!;
+  const r = node.right!;
+  // No size shortcut: files of different sizes can be the same under the rules.
+  const rules = scan.rules!;
+  const pair = rules.rulesFor ? rules.rulesFor(node.relPath) : rules.tree;
+  const ctx = { workers: scan.workers, access: o.fs ? (scan.fs as unknown as RulesFileAccess) : null };
+  const res = await scan.limit(() => compareUnderRules(ctx, { path: lpath, info: l }, { path: rpath, info: r }, pair));
+  if (res.reason) node.reason = res.reason;
+  if (res.reason === 'timeout') {
+    node.error = `comparing under the rules took longer than ${RULES_TASK_MS / 1000} s`;
+    return 'error';
+  }
+  if (!res.same) return 'different';
+  if (res.sameKind) node.sameKind = res.sameKind;
+  return 'same';
 }
 
 // A file that fits one chunk is read whole: two reads side by side cost far
@@ -664,6 +770,63 @@ async function compareFileContents(scan: Scan, node: Node, lpath: string, rpath:
 async function smallFilesEqual(scan: Scan, lpath: string, rpath: string): Promise<boolean> {
   const [a, b] = await Promise.all([scan.fs.readFile(lpath), scan.fs.readFile(rpath)]);
   return Buffer.from(a as Uint8Array).equals(b as Uint8Array);
+}
+
+type IoDone<T> = (err: NodeJS.ErrnoException | null, value: T) => void;
+
+// Reads from the start until `want` bytes are in or the file ends; the file is
+// closed before `done` is called, and a failure to close counts as a failure.
+function readHead(path: string, buf: Buffer, want: number, done: IoDone<number>): void {
+  fsOpen(path, 'r', (err, fd) => {
+    if (err) return done(err, 0);
+    let got = 0;
+    const finish = (failure: NodeJS.ErrnoException | null): void =>
+      fsClose(fd, (closeErr) => done(failure ?? closeErr ?? null, got));
+    const step = (): void => fsRead(fd, buf, got, want - got, got, (readErr, n) => {
+      if (readErr) return finish(readErr);
+      got += n;
+      if (n === 0 || got >= want) finish(null);
+      else step();
+    });
+    step();
+  });
+}
+
+// The platform's files, when small, are read with the size the listing saw:
+// open, one read and close each, with no status call and no promise per step.
+// One byte more than that size is asked for, so a file that grew since is seen
+// and checked again whole.
+function platformSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size: number, done: Done<boolean>): void {
+  const want = size + 1;
+  const a = takeBuffer(scan);
+  const b = takeBuffer(scan);
+  let na = -1;
+  let nb = -1;
+  let failure: NodeJS.ErrnoException | null = null;
+  const settle = (): void => {
+    if (na < 0 || nb < 0) return;
+    const grew = na === want || nb === want;
+    const equal = !failure && !grew && na === nb && a.compare(b, 0, nb, 0, na) === 0;
+    scan.buffers.push(a, b);
+    if (failure) done(failure);
+    else if (grew) smallFilesEqual(scan, lpath, rpath).then((eq) => done(null, eq), (err) => done(err ?? new Error('unknown error')));
+    else done(null, equal);
+  };
+  readHead(lpath, a, want, (err, n) => {
+    if (err && !failure) failure = err;
+    na = n;
+    settle();
+  });
+  readHead(rpath, b, want, (err, n) => {
+    if (err && !failure) failure = err;
+    nb = n;
+    settle();
+  });
+}
+
+// Read buffers of one chunk and a byte, kept for the next small pair.
+function takeBuffer(scan: Scan): Buffer {
+  return scan.buffers.pop() ?? Buffer.allocUnsafe(scan.o.chunkSize + 1);
 }
 
 /** The counts of a tree by status; roll-up folders are not counted themselves. */

@@ -119,26 +119,115 @@ export function isExcluded(compiled: readonly CompiledGlob[], name: string, relP
   return false;
 }
 
+/** The callback of a job in callback form: a failure, or null (or nothing) and the value. */
+export type Done<T> = (err: unknown, value?: T) => void;
+
+// A failure that is null or undefined would read as success in callback form.
+const failure = (err: unknown): unknown => err ?? new Error('unknown error');
+
 export interface Limiter {
   <T>(job: () => Promise<T>): Promise<T>;
+  /**
+   * The same in callback form, for hot paths: `job` is given a callback to call
+   * once when it ends; `done` then gets its outcome, or the cancel error.
+   */
+  run<T>(job: (end: Done<T>) => void, done: Done<T>): void;
   readonly active: number;
 }
 
 interface Waiting {
-  job: () => Promise<unknown>;
-  resolve: (v: unknown) => void;
-  reject: (e: unknown) => void;
+  /** A job in callback form, or one that gives a promise (`done` is then unset). */
+  job: ((end: Done<unknown>) => void) | (() => Promise<unknown>);
+  done: Done<unknown> | null;
+  resolve: ((v: unknown) => void) | null;
+  reject: ((e: unknown) => void) | null;
 }
 
 // Compact the queue only when this much of it has been taken, so that taking
 // from the front costs no shifting of a long list.
 const COMPACT_AFTER = 1024;
 
+const fail = (w: Waiting, err: unknown): void => {
+  if (w.done) w.done(err);
+  else w.reject!(err);
+};
+
 /** Runs at most `max` jobs at once, first in first out; a fired signal fails every waiting job. */
 export function createLimiter(max: number, signal?: AbortSignal): Limiter {
   let running = 0;
   let queue: (Waiting | null)[] = [];
   let head = 0;
+  // Jobs given a slot wait here until the call that gave it has returned, and
+  // then start together, in order. Callback-form jobs start once the event
+  // loop has handed out the results at hand: the file-system calls then go out
+  // in one burst, which costs the thread pool a good deal less than one at a
+  // time. A promise-form job starts from a microtask and takes any waiting
+  // callback-form ones along, so that the order holds.
+  let starting: Waiting[] = [];
+  let microPending = false;
+  let immediatePending = false;
+
+  const finish = (): void => {
+    running--;
+    if (head < queue.length) pump();
+  };
+  const start = (w: Waiting): void => {
+    const done = w.done;
+    if (done) {
+      let ended = false;
+      const end: Done<unknown> = (err, value) => {
+        if (ended) return;
+        ended = true;
+        done(err, value);
+        finish();
+      };
+      try {
+        (w.job as (end: Done<unknown>) => void)(end);
+      } catch (err) {
+        end(failure(err));
+      }
+      return;
+    }
+    let p: Promise<unknown>;
+    try {
+      p = (w.job as () => Promise<unknown>)();
+    } catch (err) {
+      p = Promise.reject(err);
+    }
+    p.then((v) => {
+      w.resolve!(v);
+      finish();
+    }, (err) => {
+      w.reject!(err);
+      finish();
+    });
+  };
+  const startAll = (): void => {
+    const list = starting;
+    starting = [];
+    for (let i = 0; i < list.length; i++) start(list[i]!);
+  };
+  const startFromMicrotask = (): void => {
+    microPending = false;
+    startAll();
+  };
+  const startFromImmediate = (): void => {
+    immediatePending = false;
+    startAll();
+  };
+  const admit = (w: Waiting): void => {
+    running++;
+    starting.push(w);
+    if (w.done === null) {
+      if (!microPending) {
+        microPending = true;
+        queueMicrotask(startFromMicrotask);
+      }
+    } else if (!immediatePending && !microPending) {
+      immediatePending = true;
+      setImmediate(startFromImmediate);
+    }
+  };
 
   const pump = (): void => {
     while (running < max && head < queue.length) {
@@ -149,38 +238,46 @@ export function createLimiter(max: number, signal?: AbortSignal): Limiter {
         head = 0;
       }
       if (signal?.aborted) {
-        w.reject(cancelError());
+        fail(w, cancelError());
         continue;
       }
-      running++;
-      queueMicrotask(() => {
-        let p: Promise<unknown>;
-        try {
-          p = w.job();
-        } catch (err) {
-          p = Promise.reject(err);
-        }
-        p.then(w.resolve, w.reject).finally(() => {
-          running--;
-          pump();
-        });
-      });
+      admit(w);
+    }
+  };
+  const enqueue = (w: Waiting): void => {
+    // A free slot and nobody waiting: no need to pass through the queue.
+    if (running < max && head === queue.length) admit(w);
+    else {
+      queue.push(w);
+      pump();
     }
   };
 
   signal?.addEventListener('abort', () => {
-    for (let i = head; i < queue.length; i++) queue[i]?.reject(cancelError());
+    const waiting = queue;
+    const from = head;
     queue = [];
     head = 0;
+    for (let i = from; i < waiting.length; i++) {
+      const w = waiting[i];
+      if (w) fail(w, cancelError());
+    }
   }, { once: true });
 
   const limiter = (<T>(job: () => Promise<T>): Promise<T> => {
     if (signal?.aborted) return Promise.reject(cancelError());
     return new Promise<T>((resolve, reject) => {
-      queue.push({ job, resolve: resolve as (v: unknown) => void, reject });
-      pump();
+      enqueue({ job, done: null, resolve: resolve as (v: unknown) => void, reject });
     });
   }) as Limiter;
+  limiter.run = <T>(job: (end: Done<T>) => void, done: Done<T>): void => {
+    if (signal?.aborted) {
+      // Like the promise form, the failure comes after the call returned.
+      queueMicrotask(() => done(cancelError()));
+      return;
+    }
+    enqueue({ job: job as (end: Done<unknown>) => void, done: done as Done<unknown>, resolve: null, reject: null });
+  };
   Object.defineProperty(limiter, 'active', { get: () => running });
   return limiter;
 }
@@ -263,5 +360,29 @@ export function makeFs(override?: Partial<FileAccess> | null): FileAccess {
     open: pick('open', (p, flags) => fsp.open(p, flags) as Promise<ReadHandle>),
     readFile: pick('readFile', ((p: string, encoding?: BufferEncoding) =>
       callback<Buffer | string>((cb) => (encoding ? fs.readFile(p, encoding, cb) : fs.readFile(p, cb)))) as FileAccess['readFile']),
+  };
+}
+
+/** The walk's most frequent operations in callback form, for its hot path. */
+export interface CallbackAccess {
+  lstat(path: string, done: Done<StatLike>): void;
+  readdir(path: string, done: Done<string[]>): void;
+}
+
+/**
+ * The same choice as `makeFs` for these operations: the override's (its
+ * promise handed on to the callback), else the platform's callback form.
+ */
+export function makeCallbackFs(override?: Partial<FileAccess> | null): CallbackAccess {
+  const o = override ?? {};
+  const pick = <T>(f: ((path: string) => Promise<T>) | undefined, platform: (path: string, done: Done<T>) => void) => {
+    if (typeof f !== 'function') return platform;
+    return (path: string, done: Done<T>): void => {
+      f.call(o, path).then((v) => done(null, v), (err) => done(failure(err)));
+    };
+  };
+  return {
+    lstat: pick(o.lstat, (p, done) => fs.lstat(p, done)),
+    readdir: pick(o.readdir, (p, done) => fs.readdir(p, done)),
   };
 }

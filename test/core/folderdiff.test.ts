@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { compareFolders, flatten, nameKey, summarize, type Node } from 'omvara/core/folderdiff.js';
 import { createRand } from '../helpers/rand.js';
@@ -294,6 +294,83 @@ describe('compareFolders', () => {
       const tree = await compareFolders(l, r, { gitignore: true, excludesFile: null });
       assert.deepEqual(statuses(tree), { '.gitignore': 'same', 'b.txt': 'same' });
       assert.equal(tree.hiddenByGitignore, 1);
+    });
+  });
+});
+
+describe('compareFolders content check', () => {
+  // Sizes around a chunk of 8 bytes, each pair equal or differing at its first or its last byte.
+  const CHUNK = 8;
+  const cases: Record<string, [string, string]> = {};
+  for (const size of [1, CHUNK - 1, CHUNK, CHUNK + 1, 2 * CHUNK + 1, 3 * CHUNK]) {
+    const text = 'abcdefghijklmnopqrstuvwxyz'.slice(0, size);
+    const flip = (t: string, i: number) => t.slice(0, i) + (t[i] === 'X' ? 'Y' : 'X') + t.slice(i + 1);
+    cases[`s${size}-equal`] = [text, text];
+    cases[`s${size}-first`] = [text, flip(text, 0)];
+    cases[`s${size}-last`] = [text, flip(text, size - 1)];
+  }
+  const left = Object.fromEntries(Object.entries(cases).map(([k, [a]]) => [k, a]));
+  const right = Object.fromEntries(Object.entries(cases).map(([k, [, b]]) => [k, b]));
+  const cmpVerdicts = (l: string, r: string) =>
+    Object.fromEntries(Object.keys(cases).map((k) => [k, run('cmp', ['-s', join(l, k), join(r, k)]).status === 0 ? 'same' : 'different']));
+
+  it('agrees with cmp whichever way the files are read', async () => {
+    await withTrees(left, right, async (l, r) => {
+      const want = cmpVerdicts(l, r);
+      assert.ok(Object.values(want).includes('same') && Object.values(want).includes('different'));
+      const ways: Record<string, Parameters<typeof compareFolders>[2]> = {
+        'platform, one chunk': {},
+        'platform, small chunks': { chunkSize: CHUNK },
+        'whole reads of an override': { chunkSize: CHUNK, fs: { readFile: (p: string) => readFile(p) } },
+        'positional reads of an override': { fs: { open: (p: string, flags: 'r') => import('node:fs/promises').then((m) => m.open(p, flags)) } },
+      };
+      for (const [way, opts] of Object.entries(ways)) {
+        const seen: number[] = [];
+        const tree = await compareFolders(l, r, { ...opts, onProgress: (c) => seen.push(c.bytes) });
+        assert.deepEqual(statuses(tree), want, way);
+        const bytes = Object.values(cases).reduce((n, [a]) => n + 2 * a.length, 0);
+        assert.equal(seen.at(-1), bytes, way);
+      }
+    });
+  });
+
+  it('reads the files as they are when the listed size is stale', async () => {
+    // The listing reports 4 bytes for every file; the files hold what follows.
+    const files: Record<string, [string, string, string]> = {
+      'grown-equal': ['abcdefgh', 'abcdefgh', 'same'],
+      'grown-differ-late': ['abcdefgh', 'abcdefgX', 'different'],
+      'shrunk-equal': ['ab', 'ab', 'same'],
+      'shrunk-differ': ['ab', 'aX', 'different'],
+      'one-grown': ['abcd', 'abcde', 'different'],
+      'exact-plus-one': ['abcde', 'abcde', 'same'],
+    };
+    const l0 = Object.fromEntries(Object.entries(files).map(([k, [a]]) => [k, a]));
+    const r0 = Object.fromEntries(Object.entries(files).map(([k, [, b]]) => [k, b]));
+    await withTrees(l0, r0, async (l, r) => {
+      const stale = async (p: string) => {
+        const st = await lstat(p);
+        return st.isFile() ? { isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false, size: 4, mtimeMs: st.mtimeMs } : st;
+      };
+      const tree = await compareFolders(l, r, { fs: { lstat: stale } });
+      assert.deepEqual(statuses(tree), Object.fromEntries(Object.entries(files).map(([k, [, , s]]) => [k, s])));
+    });
+  });
+
+  it('keeps a file that vanished before its check on its node', async () => {
+    await withTrees({ kept: 'same' }, { kept: 'same' }, async (l, r) => {
+      const tree = await compareFolders(l, r, {
+        fs: {
+          readdir: async (p: string) => [...(await readdir(p)), ...(p === l || p === r ? ['ghost'] : [])],
+          lstat: async (p: string) => (p.endsWith('ghost')
+            ? { isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false, size: 3, mtimeMs: 0 }
+            : lstat(p)),
+        },
+      });
+      const ghost = tree.children!.find((c) => c.name === 'ghost')!;
+      assert.equal(ghost.status, 'error');
+      assert.match(ghost.error!, /^ENOENT: no such file or directory, open '.*ghost'$/);
+      assert.equal(statuses(tree).kept, 'same');
+      assert.equal(tree.status, 'different');
     });
   });
 });

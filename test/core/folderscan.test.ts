@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { compileExclude, compileGlob, createLimiter, createProgress, isExcluded, makeFs } from 'omvara/core/folderscan.js';
+import { compileExclude, compileGlob, createLimiter, createProgress, isExcluded, makeCallbackFs, makeFs, type Done } from 'omvara/core/folderscan.js';
 
 describe('compileGlob', () => {
   it('cleans up the pattern', () => {
@@ -96,6 +96,106 @@ describe('createLimiter', () => {
     await assert.rejects(limit(async () => 3), { code: 'ABORT_ERR' });
     release();
     assert.equal(await running, 'done');
+  });
+});
+
+describe('createLimiter in callback form', () => {
+  const settled = <T>(start: (done: Done<T>) => void) =>
+    new Promise<{ err: unknown; value: T | undefined }>((resolve) => start((err, value) => resolve({ err, value })));
+
+  it('starts both forms in the order handed in, after the call returned, within the bound', async () => {
+    const limit = createLimiter(2);
+    const order: string[] = [];
+    let peak = 0;
+    const outcomes: Promise<unknown>[] = [];
+    for (let i = 0; i < 12; i++) {
+      const name = `${i % 3 === 0 ? 'p' : 'c'}${i}`;
+      if (name.startsWith('p')) {
+        outcomes.push(limit(async () => {
+          order.push(name);
+          peak = Math.max(peak, limit.active);
+          await new Promise((r) => setTimeout(r, 1));
+          return name;
+        }));
+      } else {
+        outcomes.push(settled<string>((done) => limit.run<string>((end) => {
+          order.push(name);
+          peak = Math.max(peak, limit.active);
+          setTimeout(() => end(null, name), 1);
+        }, done)).then((o) => o.value));
+      }
+    }
+    assert.deepEqual(order, [], 'nothing starts inside the call');
+    const names = Array.from({ length: 12 }, (_, i) => `${i % 3 === 0 ? 'p' : 'c'}${i}`);
+    assert.deepEqual(await Promise.all(outcomes), names);
+    assert.deepEqual(order, names);
+    assert.equal(peak, 2);
+    assert.equal(limit.active, 0);
+  });
+
+  it('hands on a throw, and only the first end of a job', async () => {
+    const limit = createLimiter(1);
+    const thrown = new Error('job broke');
+    const calls: unknown[] = [];
+    assert.deepEqual(await settled((done) => limit.run(() => {
+      throw thrown;
+    }, done)), { err: thrown, value: undefined });
+    const twice = await settled<number>((done) => limit.run<number>((end) => {
+      end(null, 1);
+      end(new Error('late'), 2);
+    }, (err, value) => {
+      calls.push([err, value]);
+      done(err, value);
+    }));
+    assert.deepEqual(twice, { err: null, value: 1 });
+    const bare = await settled((done) => limit.run(() => {
+      throw undefined;
+    }, done));
+    assert.equal((bare.err as Error).message, 'unknown error');
+    assert.equal(calls.length, 1);
+    assert.equal(limit.active, 0);
+  });
+
+  it('fails waiting callback jobs on cancel, and later ones after the call returned', async () => {
+    const ctl = new AbortController();
+    const limit = createLimiter(1, ctl.signal);
+    let release!: () => void;
+    const running = settled<string>((done) => limit.run<string>((end) => (release = () => end(null, 'done')), done));
+    const waiting = [1, 2].map(() => settled((done) => limit.run(() => assert.fail('a waiting job must not start'), done)));
+    await new Promise((r) => setImmediate(r));
+    ctl.abort();
+    for (const w of waiting) assert.equal(((await w).err as { code?: string }).code, 'ABORT_ERR');
+    let returned = false;
+    const late = settled((done) => {
+      limit.run(() => assert.fail('no job starts after a cancel'), (err) => {
+        assert.ok(returned, 'the failure comes after the call returned');
+        done(err);
+      });
+      returned = true;
+    });
+    assert.equal(((await late).err as { name?: string }).name, 'AbortError');
+    release();
+    assert.deepEqual(await running, { err: null, value: 'done' });
+  });
+});
+
+describe('makeCallbackFs', () => {
+  it('hands the override\'s outcome on, called on it, and the platform\'s otherwise', async () => {
+    const override = {
+      root: '/mem',
+      async readdir(this: { root: string }, p: string) {
+        return [this.root + p];
+      },
+      lstat: () => Promise.reject(undefined),
+    };
+    const fs = makeCallbackFs(override as never);
+    const call = <T>(op: (p: string, d: Done<T>) => void, p: string) =>
+      new Promise<{ err: unknown; value?: T }>((resolve) => op(p, (err, value) => resolve({ err, value })));
+    assert.deepEqual(await call(fs.readdir, '/x'), { err: null, value: ['/mem/x'] });
+    assert.equal(((await call(fs.lstat, '/x')).err as Error).message, 'unknown error');
+    const platform = makeCallbackFs(null);
+    assert.equal((await call(platform.lstat, '/')).value!.isDirectory(), true);
+    assert.equal(((await call(platform.readdir, '/no/such/folder')).err as { code?: string }).code, 'ENOENT');
   });
 });
 
