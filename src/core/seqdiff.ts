@@ -119,12 +119,17 @@ export function diffSequences(
   return buildOps(changedA, changedB);
 }
 
-// Dense ids in order of first occurrence, a before b.
+// Dense ids in order of first occurrence, a before b; typed lists of small
+// ids are taken as they are.
 function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: Int32Array; idB: Int32Array; distinct: number } {
-  if (a instanceof Int32Array && b instanceof Int32Array && nonNegative(a) && nonNegative(b)) {
-    // Ids made by lineIds, or any small numbers: dense again, in the order strings would get.
-    const { lx, ly, distinct } = renumber(a, b);
-    return { idA: lx, idB: ly, distinct };
+  if (a instanceof Int32Array && b instanceof Int32Array) {
+    // Ids made by lineIds, or other small numbers: the searches only compare
+    // ids and index tables by them, so they serve as they are.
+    const boundA = idBound(a);
+    const boundB = idBound(b);
+    if (boundA >= 0 && boundB >= 0 && Math.max(boundA, boundB) <= 4 * (a.length + b.length) + 64) {
+      return { idA: a, idB: b, distinct: Math.max(boundA, boundB) };
+    }
   }
   const idA = new Int32Array(a.length);
   const idB = new Int32Array(b.length);
@@ -141,10 +146,8 @@ function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: In
     }
     return { idA, idB, distinct: next };
   }
-  if (allStrings(a) && allStrings(b)) {
-    const distinct = mapStringIds(a, b, idA, idB);
-    if (distinct >= 0) return { idA, idB, distinct };
-  }
+  const distinct = mapStringIds(a, b, idA, idB);
+  if (distinct >= 0) return { idA, idB, distinct };
   const n = a.length;
   const map = new Map<DiffElement, number>();
   // Last position in a of each id, to follow a's order through b.
@@ -173,14 +176,15 @@ function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: In
   return { idA, idB, distinct: map.size };
 }
 
-function nonNegative(xs: Int32Array): boolean {
-  for (let i = 0; i < xs.length; i++) if (xs[i]! < 0) return false;
-  return true;
-}
-
-function allStrings(xs: ArrayLike<DiffElement>): xs is ArrayLike<string> {
-  for (let i = 0; i < xs.length; i++) if (typeof xs[i] !== 'string') return false;
-  return true;
+// One more than the largest value, or -1 when a value is negative.
+function idBound(xs: Int32Array): number {
+  let max = -1;
+  for (let i = 0; i < xs.length; i++) {
+    const v = xs[i]!;
+    if (v < 0) return -1;
+    if (v > max) max = v;
+  }
+  return max + 1;
 }
 
 // Lines are the hot case. An open-addressing table keyed by a hash of the
@@ -189,15 +193,15 @@ function allStrings(xs: ArrayLike<DiffElement>): xs is ArrayLike<string> {
 // position of its line, counted over the lists in turn, so no list of lines
 // is built. Returns the number of ids, or -1 when collisions pile up (inputs
 // that differ only where the sample does not look), so that the caller
-// starts over with a Map.
-function mapStringIds(a: ArrayLike<string>, b: ArrayLike<string>, idA: Int32Array, idB: Int32Array): number {
+// starts over with a Map; -1 as well when an element is not a string.
+function mapStringIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>, idA: Int32Array, idB: Int32Array): number {
   return mapStringIdLists([a, b], [idA, idB]);
 }
 
 // Ids in order of first occurrence over all the lists. The later lists
 // mostly follow the first in order, and comparing with the element after
 // the last one matched costs far less than a lookup.
-function mapStringIdLists(lists: readonly ArrayLike<string>[], ids: readonly Int32Array[]): number {
+function mapStringIdLists(lists: readonly ArrayLike<DiffElement>[], ids: readonly Int32Array[]): number {
   const a = lists[0]!;
   const idA = ids[0]!;
   const n = a.length;
@@ -219,6 +223,7 @@ function mapStringIdLists(lists: readonly ArrayLike<string>[], ids: readonly Int
   const lastA = new Int32Array(n);
   for (let i = 0; i < n; i++) {
     const s = a[i]!;
+    if (typeof s !== 'string') return -1;
     const h = sampleHash(s);
     let id = -1;
     for (let slot = h & mask; ; slot = (slot + 1) & mask) {
@@ -251,6 +256,7 @@ function mapStringIdLists(lists: readonly ArrayLike<string>[], ids: readonly Int
         idB[j] = idA[p++]!;
         continue;
       }
+      if (typeof s !== 'string') return -1;
       const h = sampleHash(s);
       let id = -1;
       for (let slot = h & mask; ; slot = (slot + 1) & mask) {
@@ -356,8 +362,8 @@ export function myersIds(
   myersRange(x, y, changedX, changedY, minimal, costCap, -1);
 }
 
-// `dense` >= 0 says the ids are already dense in order of first occurrence
-// (those of a whole diffSequences call), so renumbering would change nothing.
+// `dense` >= 0 says every id is below it (those of a whole diffSequences
+// call), so the count tables can be indexed without renumbering.
 function myersRange(
   x: Int32Array,
   y: Int32Array,

@@ -422,10 +422,17 @@ describe('element ids', () => {
     for (const [x, y] of [[0, 1], [0, 2]] as const) assert.deepEqual(diffSequences(ids[x]!, ids[y]!), diffSequences(codes[x]!, codes[y]!));
   });
 
-  it('negative numbers in typed arrays compare by value', () => {
-    const a = Int32Array.from([-5, 1, -5, 2]);
-    const b = Int32Array.from([1, -5, 2, -7]);
-    assert.deepEqual(diffSequences(a, b), diffSequences([...a], [...b]));
+  it('typed arrays compare by value, negative and huge values too', () => {
+    const rows = [
+      [[-5, 1, -5, 2], [1, -5, 2, -7]],
+      [[2e9, 7, 2e9, 3], [7, 2e9, 3, 1e9]],
+      [[0, 3, 1, 3, 2], [3, 0, 2, 2, 1, 3]],
+    ];
+    for (const [a, b] of rows) {
+      for (const algorithm of ['myers', 'patience', 'histogram']) {
+        assert.deepEqual(diffSequences(Int32Array.from(a!), Int32Array.from(b!), { algorithm }), diffSequences(a!, b!, { algorithm }), `${a} ${b} ${algorithm}`);
+      }
+    }
   });
 
   it('mixed strings and numbers, NaN and signed zeros follow SameValueZero', () => {
