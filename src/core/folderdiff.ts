@@ -816,8 +816,8 @@ function readHead(path: string, buf: Buffer, want: number, done: IoDone<number>)
 // and checked again whole.
 function platformSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size: number, done: Done<boolean>): void {
   const want = size + 1;
-  const a = takeBuffer(scan);
-  const b = takeBuffer(scan);
+  const a = takeBuffer(scan, want);
+  const b = takeBuffer(scan, want);
   let na = -1;
   let nb = -1;
   let failure: NodeJS.ErrnoException | null = null;
@@ -825,7 +825,8 @@ function platformSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size:
     if (na < 0 || nb < 0) return;
     const grew = na === want || nb === want;
     const equal = !failure && !grew && na === nb && a.compare(b, 0, nb, 0, na) === 0;
-    scan.buffers.push(a, b);
+    giveBuffer(scan, a);
+    giveBuffer(scan, b);
     if (failure) done(failure);
     else if (grew) smallFilesEqual(scan, lpath, rpath).then((eq) => done(null, eq), (err) => done(err ?? new Error('unknown error')));
     else done(null, equal);
@@ -842,9 +843,17 @@ function platformSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size:
   });
 }
 
-// Read buffers of one chunk and a byte, kept for the next small pair.
-function takeBuffer(scan: Scan): Buffer {
-  return scan.buffers.pop() ?? Buffer.allocUnsafe(scan.o.chunkSize + 1);
+// Read buffers of a default chunk and a byte are kept for the next small pair;
+// a larger chunk size asked for gets buffers of the file's size each time.
+const KEPT_BUFFER = DEFAULTS.chunkSize + 1;
+
+function takeBuffer(scan: Scan, want: number): Buffer {
+  if (want > KEPT_BUFFER) return Buffer.allocUnsafe(want);
+  return scan.buffers.pop() ?? Buffer.allocUnsafe(KEPT_BUFFER);
+}
+
+function giveBuffer(scan: Scan, buf: Buffer): void {
+  if (buf.length === KEPT_BUFFER) scan.buffers.push(buf);
 }
 
 /** The counts of a tree by status; roll-up folders are not counted themselves. */

@@ -334,6 +334,18 @@ describe('compareFolders content check', () => {
     });
   });
 
+  it('checks pairs above the default chunk in one piece when the chunk size allows', async () => {
+    const big = createRand(8).bytes(100_000);
+    const other = big.slice();
+    other[other.length - 1] ^= 1;
+    const text = (b: Uint8Array) => Buffer.from(b).toString('latin1');
+    await withTrees({ same: text(big), last: text(big) }, { same: text(big), last: text(other) }, async (l, r) => {
+      const want = { same: 'same', last: 'different' };
+      assert.deepEqual(statuses(await compareFolders(l, r, { chunkSize: 1 << 20 })), want);
+      assert.deepEqual(statuses(await compareFolders(l, r)), want);
+    });
+  });
+
   it('reads the files as they are when the listed size is stale', async () => {
     // The listing reports 4 bytes for every file; the files hold what follows.
     const files: Record<string, [string, string, string]> = {
