@@ -1,6 +1,7 @@
 // One file patch onto one file's lines as GNU patch places hunks: drift carried
 // from hunk to hunk, a search outward from the expected line, then fuzz; plus
 // reversal and git's binary literals and deltas. Pure: no file is touched.
+import { countEols } from '../renderer/lib/textedit.js';
 import type { BinaryPatch, FilePatch, Hunk, HunkLine } from './patch.js';
 
 /** A file as lines without their ends and the end of each line; null when it does not exist. */
@@ -73,14 +74,7 @@ const CR = '\r';
 
 /** The most common line end: CR LF only when more common than LF; LF for none. */
 export function dominantEol(eols: readonly string[]): string {
-  let crlf = 0;
-  let lf = 0;
-  let cr = 0;
-  for (const e of eols) {
-    if (e === CRLF) crlf++;
-    else if (e === LF) lf++;
-    else if (e === CR) cr++;
-  }
+  const [crlf, lf, cr] = countEols(eols);
   if (crlf > lf && crlf >= cr) return CRLF;
   if (cr > lf) return CR;
   return LF;

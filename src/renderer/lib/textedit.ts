@@ -14,7 +14,8 @@ const CR = '\r';
 /** Most undo steps a buffer keeps; the oldest goes first. */
 const UNDO_LIMIT = 200;
 
-function countEols(eols: readonly string[]): [number, number, number] {
+/** How many lines end in CR LF, LF and CR. */
+export function countEols(eols: readonly string[]): [number, number, number] {
   let crlf = 0;
   let lf = 0;
   let cr = 0;
