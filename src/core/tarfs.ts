@@ -8,6 +8,7 @@ import * as zlib from 'node:zlib';
 import {
   MSG,
   ZipError,
+  addEntry,
   flatName,
   namesTop,
   readAt,
@@ -245,14 +246,7 @@ async function listEntries(src: Source, limits: Limits, warnings: string[]): Pro
       encrypted: false,
       error,
     };
-    const at = index.get(name);
-    if (at === undefined) {
-      index.set(name, entries.length);
-      entries.push(entry);
-    } else {
-      warnings.push(MSG.duplicate(name));
-      entries[at] = entry;
-    }
+    addEntry(entries, index, warnings, entry);
   }
   return entries;
 }

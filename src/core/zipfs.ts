@@ -255,16 +255,21 @@ function parseDirectory(dir: Buffer, count: number, limits: Limits, warnings: st
       encrypted: (flags & 1) !== 0,
       error,
     };
-    const at = index.get(name);
-    if (at === undefined) {
-      index.set(name, entries.length);
-      entries.push(entry);
-    } else {
-      warnings.push(MSG.duplicate(name));
-      entries[at] = entry;
-    }
+    addEntry(entries, index, warnings, entry);
   }
   return entries;
+}
+
+/** Lists an entry; a later entry of the same name replaces the earlier one, with a warning. */
+export function addEntry(entries: ArchiveEntry[], index: Map<string, number>, warnings: string[], entry: ArchiveEntry): void {
+  const at = index.get(entry.name);
+  if (at === undefined) {
+    index.set(entry.name, entries.length);
+    entries.push(entry);
+  } else {
+    warnings.push(MSG.duplicate(entry.name));
+    entries[at] = entry;
+  }
 }
 
 /** Opens the ZIP archive at `file` and lists its entries. */
