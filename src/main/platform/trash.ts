@@ -1,5 +1,6 @@
-// Moving to the recycle bin: the freedesktop.org Trash specification on
-// Linux and other free systems, Finder on macOS, the shell on Windows.
+// Moving to the recycle bin: the freedesktop.org trash folders (files/ and
+// info/ with a .trashinfo each) on Linux and other free systems, Finder on
+// macOS, the shell on Windows.
 
 import { lstat, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
