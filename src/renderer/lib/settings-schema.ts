@@ -9,7 +9,7 @@
  */
 import { checkBounds, checkDiffColors, checkItem, checkKeyOverrides, checkRuleSpec, type ItemCheck, type WholeCheck } from './settings-checks.js';
 import { KEY_ROWS, type KeyRow, type SettingType } from './settings-keys.js';
-import { checkRegex, clone, isObject, own, same, setOwn, type JsonObject, type JsonValue } from './settings-values.js';
+import { checkRegex, clone, has, isObject, own, same, setOwn, type JsonObject, type JsonValue } from './settings-values.js';
 
 export type { ItemCheck, JsonObject, JsonValue, SettingType };
 export { checkRegex, clone, same };
@@ -254,7 +254,7 @@ export function defaults(): JsonObject {
 export function withProfile(fileValues: JsonObject, active?: string | null): JsonObject {
   const name = active ?? own(fileValues, 'profiles.active');
   const profiles = own(fileValues, 'profiles');
-  if (typeof name !== 'string' || name === '' || !isObject(profiles)) return fileValues;
+  if (typeof name !== 'string' || name === '' || !isObject(fileValues) || !isObject(profiles)) return fileValues;
   const profile = own(profiles, name);
   if (!isObject(profile)) return fileValues;
   const out = { ...fileValues };
@@ -347,8 +347,8 @@ export function applyToOptions<T extends object>(options: T, values: Readonly<Js
   const out = { ...options };
   for (const option of Object.keys(CLI_MAP)) {
     const key = CLI_MAP[option];
-    if (explicit.includes(option) || !Object.hasOwn(values, key)) continue;
-    setOwn(out, option, clone(values[key]));
+    if (explicit.includes(option) || !has(values, key)) continue;
+    setOwn(out, option, clone(own(values, key)));
   }
   return out;
 }

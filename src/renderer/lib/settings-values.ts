@@ -14,9 +14,14 @@ export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** True when `obj` is an object holding `key` as an own entry. */
+export function has(obj: unknown, key: string): boolean {
+  return typeof obj === 'object' && obj !== null && Object.hasOwn(obj, key);
+}
+
 /** The own value under `key`, or undefined; never one of the prototype's. */
-export function own(obj: object, key: string): unknown {
-  return Object.hasOwn(obj, key) ? (obj as Record<string, unknown>)[key] : undefined;
+export function own(obj: unknown, key: string): unknown {
+  return has(obj, key) ? (obj as Record<string, unknown>)[key] : undefined;
 }
 
 /** Sets `key` as an own data entry, "__proto__" included. */

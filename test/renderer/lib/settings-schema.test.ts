@@ -290,6 +290,8 @@ describe('validate', () => {
     // Items are checked before the list is cut: a fault past the limit still warns.
     const long = [...Array.from({ length: 20 }, () => 'cmd.a'), 5];
     assert.deepEqual(validate('palette.mru', long), { ok: true, value: long.slice(0, 20), dropped: 1, warnings: ['palette.mru[20]: expected a string'] });
+    const entry = { kind: 'text', paths: ['a', 'b'], ts: 1, extra: true };
+    assert.deepEqual(validate('recent', Array(21).fill(entry)), { ok: true, value: Array(20).fill({ kind: 'text', paths: ['a', 'b'], ts: 1 }) });
     assert.deepEqual(validate('folder.columns', Array(31).fill('name')), { ok: true, value: Array(30).fill('name') });
     assert.deepEqual(validate('folder.showStatuses', ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']), { ok: true, value: ['a', 'b', 'c', 'd', 'e', 'f', 'g'] });
   });
@@ -406,6 +408,8 @@ describe('withProfile and effective', () => {
     assert.equal(o['view.fontSize'], 20);
     assert.equal(o['view.zoom'], 2);
     assert.equal(effective({ 'view.fontSize': 20 }, { 'view.fontSize': '9' })['view.fontSize'], 9);
+    // A nullable key takes null over a stored rectangle.
+    assert.equal(effective({ 'window.bounds': { x: 0, y: 0, width: 9, height: 9 } }, { 'window.bounds': null })['window.bounds'], null);
   });
 });
 
@@ -546,6 +550,19 @@ describe('migrate', () => {
     assert.deepEqual(MIGRATIONS.map((m) => m.to), [1, 2, 3]);
     const v2 = MIGRATIONS[2].up(deepFreeze({ version: 2, 'merge.diff3Markers': false }));
     assert.deepEqual(v2, {});
+  });
+});
+
+describe('bad input', () => {
+  it('answers with a result and never throws', () => {
+    const bad = null as unknown as JsonObject;
+    assert.equal(withProfile(bad), null);
+    assert.deepEqual(effective(bad, bad), defaults());
+    assert.deepEqual(cliOverrides(bad, ['context']), {});
+    assert.deepEqual(applyToOptions({ a: 1 }, bad, []), { a: 1 });
+    assert.deepEqual(migrate(undefined), { values: {}, from: 0, to: 3, migrated: true });
+    assert.deepEqual(validate(undefined as unknown as string, 1), { ok: false, error: 'unknown setting "undefined"' });
+    assert.equal(parseAssignment(undefined as unknown as string).ok, false);
   });
 });
 
