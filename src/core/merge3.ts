@@ -5,40 +5,10 @@ import { anchoredOps, sanitizeAnchors } from './anchors.js';
 import { diffSequences, lineIds, type DiffOp } from './seqdiff.js';
 import { normalizeLine } from './linediff.js';
 import { canEncode, encodeText, type TextFile } from './textio.js';
+import type { Chunk, ChunkType, IgnoredLine, Range } from '../renderer/lib/mergerender.js';
 
-/** A stretch of one input: half-open line indexes and a copy of its lines. */
-export interface Range {
-  start: number;
-  end: number;
-  lines: string[];
-}
-
-export type ChunkType = 'stable' | 'mine' | 'theirs' | 'both' | 'conflict' | 'simple';
-
-/** A line of a chunk whose texts differ only in ways the ignore options disregard. */
-export interface IgnoredLine {
-  idx: number;
-  kind: 'conflictIgnored' | 'lostTheirs';
-}
-
-/** One piece of a merge; later steps add the optional fields. */
-export interface Chunk {
-  type: ChunkType;
-  base: Range;
-  mine: Range;
-  theirs: Range;
-  /** Output lines; absent on a conflict. */
-  lines?: string[];
-  ignoredLines?: IgnoredLine[];
-  resolvedBy?: 'rerere' | 'ws' | 'favor';
-  inline?: unknown;
-  simple?: string[];
-  noBase?: boolean;
-  markers?: unknown;
-  mineEols?: string[];
-  baseEols?: string[];
-  theirsEols?: string[];
-}
+// The chunk records are shared with the page's merge models.
+export type { Chunk, Range } from '../renderer/lib/mergerender.js';
 
 export interface MergeResult {
   chunks: Chunk[];
