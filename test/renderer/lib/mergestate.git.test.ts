@@ -19,6 +19,7 @@ describe('MergeState rendering against git merge-file', { skip: !hasTool('git') 
     try {
       const rand = createRand(20250302);
       const failures: string[] = [];
+      let conflicted = 0;
       const tasks: (() => Promise<void>)[] = [];
       for (let t = 0; t < TRIPLES; t++) {
         const { base, mine, theirs } = randomTriple(rand);
@@ -33,6 +34,7 @@ describe('MergeState rendering against git merge-file', { skip: !hasTool('git') 
             const state = new MergeState(merge3(base, mine, theirs, { level }).chunks);
             const ours = state.render({ eol: '\n', labels: LABELS, diff3: true, markerSize });
             const git = await gitMergeFile(pm, pb, pt, { style, markerSize });
+            if (git.status > 0) conflicted++;
             if (ours !== String(git.out) || state.conflictsRemaining !== git.status) {
               failures.push(`triple ${t} ${style}: ` + JSON.stringify({ base, mine, theirs, ours, git: String(git.out) }));
             }
@@ -41,6 +43,7 @@ describe('MergeState rendering against git merge-file', { skip: !hasTool('git') 
       }
       await pooled(tasks, 12);
       assert.deepEqual(failures.slice(0, 3), []);
+      assert.ok(conflicted > TRIPLES / 2, `only ${conflicted} merges had conflicts`);
     } finally {
       remove();
     }
