@@ -2,9 +2,9 @@
 // three-way merge and the three inputs rebuilt from them. Malformed blocks
 // are reported, never guessed at.
 
-import { readTextFile, type Eol, type TextFile } from './textio.js';
+import { readTextFile, type TextFile } from './textio.js';
 import { codedError } from './errors.js';
-import { eolStyleOf, joinText } from '../renderer/lib/textedit.js';
+import { eolStyleOf, joinText, type Eol } from '../renderer/lib/textedit.js';
 import type { Chunk, ChunkMarkers, MarkerLine, MergeSide } from '../renderer/lib/mergerender.js';
 
 /** Error and warning codes of the parser, with their messages. */
