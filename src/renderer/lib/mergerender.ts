@@ -11,7 +11,7 @@ export interface Range {
 
 export type ChunkType = 'stable' | 'mine' | 'theirs' | 'both' | 'conflict' | 'simple';
 
-/** One input of a merge. */
+/** One of the three inputs of a merge. */
 export type MergeSide = 'mine' | 'theirs' | 'base';
 
 /** A line of a chunk whose texts differ only in ways the ignore options disregard. */
