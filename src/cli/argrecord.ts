@@ -8,6 +8,7 @@ import type { ConflictStyle } from '../core/merge3.js';
 import type { RuleSpec, WhitespaceMode } from '../core/rules.js';
 import type { DiffAlgorithm } from '../core/seqdiff.js';
 import type { PrettifyMode } from '../renderer/lib/filetypes.js';
+import type { JsonValue } from '../renderer/lib/settings-schema.js';
 import type { FileViewer, QuickCompare, ReportFormat } from './argtables.js';
 
 /** A bad command line: its message is shown as it is, and the run ends with exit code 2. */
@@ -131,7 +132,7 @@ export interface SettingsRequest {
   /** `--no-settings`. */
   none: boolean;
   /** `--set` assignments: setting key to its parsed value. */
-  set: Record<string, unknown>;
+  set: Record<string, JsonValue>;
   /** The empty text means no profile. */
   profile: string | null;
 }

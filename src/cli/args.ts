@@ -7,9 +7,9 @@
  */
 import { LANGUAGES } from '../core/grammar.js';
 import type { DiffAlgorithm } from '../core/seqdiff.js';
+import { PROFILE_NAME, parseAssignment } from '../renderer/lib/settings-schema.js';
 import { finishCommandLine } from './argmodes.js';
 import { freshState, UsageError, type ParsedCommandLine, type ParseState, type PathKey } from './argrecord.js';
-import { PROFILE_NAME, parseAssignment } from './argsettings.js';
 import {
   ALGORITHMS,
   COMPARE_MODES,

@@ -16,6 +16,7 @@ import {
   type ParsedCommandLine,
 } from 'omvara/cli/args.js';
 import { COMPARE_MODES as FOLDER_COMPARE_MODES } from 'omvara/core/folderdiff.js';
+import { DIFF_ALGORITHMS } from 'omvara/core/seqdiff.js';
 import { createRand } from '../helpers/rand.js';
 
 /** The record's value at a dotted path ("options.context", "titles.merged"). */
@@ -185,6 +186,13 @@ describe('parseArgs: token loop', () => {
       [['--prettify=', 'a', 'b'], '--prettify expects auto, json, xml, sorted, json-sorted, xml-attrs, ini-sorted, got ""'],
       [['--prettify', 'a', 'b'], { 'options.prettify': 'auto' }],
       [['--set', 'nonsense'], '--set: --set expects key=value, got "nonsense"'],
+      [['--set=diff.ignorecase=true'], '--set: unknown setting "diff.ignorecase" (did you mean diff.ignoreCase?)'],
+      [['--set', 'diff.ignoreCase=true', '--set=folder.exclude=["*.o"]', '--set', 'diff.ignoreCase=false', 'a', 'b'], {
+        'settings.set': { 'diff.ignoreCase': false, 'folder.exclude': ['*.o'] },
+        explicit: [],
+      }],
+      [['--profile=Work 2.x', 'a', 'b'], { 'settings.profile': 'Work 2.x' }],
+      [['--profile=' + 'p'.repeat(41)], `--profile expects a profile name (letters, digits, spaces, . _ -), got "${'p'.repeat(41)}"`],
     ]);
   });
 
@@ -551,8 +559,9 @@ describe('option tables', () => {
     ]);
   });
 
-  it('keep the folder compare\'s own criteria', () => {
+  it('keep the folder compare\'s own criteria and the sequence diff\'s algorithms', () => {
     assert.deepEqual([...COMPARE_MODES], [...FOLDER_COMPARE_MODES]);
+    assert.equal(refusal(['--diff-algorithm=x']), `--diff-algorithm expects one of ${DIFF_ALGORITHMS.join(', ')}, got "x"`);
   });
 
   it('tell the runtime\'s switches from the program\'s own', () => {
@@ -641,7 +650,9 @@ describe('parseArgs: seeded fuzz', () => {
 });
 
 describe('args module', () => {
-  it('loads nothing beyond the rules compiler and pure modules', () => {
+  // The launcher loads the parser on every start: no host code, and no builtin
+  // that starts processes or workers, touches archives or the network.
+  it('loads only pure modules and the rules compiler\'s builtins', () => {
     const dist = resolve(dirname(fileURLToPath(import.meta.url)), '../../../dist');
     const seen = new Set<string>();
     const builtins = new Set<string>();
@@ -656,7 +667,8 @@ describe('args module', () => {
     };
     walk(resolve(dist, 'cli/args.js'));
     const modules = [...seen].map((f) => f.slice(dist.length + 1));
-    const allowed = /^(cli\/[a-z]+|core\/(rules|grammar|foldcase)|renderer\/lib\/[a-z-]+)\.js$/;
+    const allowed = /^(cli|core|renderer\/lib)\/[a-z0-9-]+\.js$/;
+    assert.ok(modules.includes('core/rules.js') && modules.includes('renderer/lib/settings-schema.js'));
     assert.deepEqual(modules.filter((m) => !allowed.test(m)), []);
     assert.deepEqual([...builtins].filter((b) => b !== 'node:crypto' && b !== 'node:fs'), []);
   });
