@@ -233,7 +233,9 @@ function childPath(roots: Roots, side: Side, parentPath: string, child: Node): s
 
 /** A new empty plan of an action. */
 export function emptyPlan(action: string): Plan {
-  return { action, ops: [], skipped: [], errors: [], totals: { files: 0, dirs: 0, bytes: 0, conflicts: 0 } };
+  const totals: PlanTotals = { files: 0, dirs: 0, bytes: 0, conflicts: 0 };
+  if (action === 'sync') totals.deletes = 0;
+  return { action, ops: [], skipped: [], errors: [], totals };
 }
 
 /** Appends a step and counts it: the counting depends on the plan's action. */

@@ -47,8 +47,7 @@ interface Doomed {
 
 /** The plan that synchronises the two compared folders in one of `SYNC_MODES`; never throws. */
 export function planSync(req: SyncRequest): SyncPlan {
-  const out = { ...emptyPlan('sync'), action: 'sync', mode: req?.mode, conflicts: [] } as SyncPlan;
-  out.totals.deletes = 0;
+  const out = { ...emptyPlan('sync'), mode: req?.mode, conflicts: [] } as SyncPlan;
   const mode = req?.mode as SyncMode;
   if (!SYNC_MODES.includes(mode)) {
     out.errors.push({ rel: '', error: MSG.unknownMode(req?.mode) });
