@@ -169,22 +169,47 @@ export interface Located {
   sideRel: Roots;
 }
 
-/** The entry at `rel` and its path as written on each side; null when it is no longer in the tree. */
-export function locate(tree: Node, rel: string): Located | null {
+/** Name indexes of large child lists, built for one planning call: a tree may change between calls. */
+type ChildIndex = Map<Node, { exact: Map<string, Node>; lower: Map<string, Node> }>;
+
+/** Below this many children a scan is cheaper than an index. */
+const INDEX_FROM = 32;
+
+function childNamed(parent: Node, seg: string, index: ChildIndex | undefined): Node | undefined {
+  const kids = parent.children ?? [];
+  const lower = seg.toLowerCase();
+  if (!index || kids.length < INDEX_FROM) return kids.find((c) => c.name === seg) ?? kids.find((c) => c.name.toLowerCase() === lower);
+  let ix = index.get(parent);
+  if (!ix) {
+    ix = { exact: new Map(), lower: new Map() };
+    for (const c of kids) {
+      if (!ix.exact.has(c.name)) ix.exact.set(c.name, c);
+      const key = c.name.toLowerCase();
+      if (!ix.lower.has(key)) ix.lower.set(key, c);
+    }
+    index.set(parent, ix);
+  }
+  return ix.exact.get(seg) ?? ix.lower.get(lower);
+}
+
+function locateIn(tree: Node, rel: string, index: ChildIndex | undefined): Located | null {
   if (rel === '') return { node: tree, sideRel: { left: '', right: '' } };
   let node = tree;
   const left: string[] = [];
   const right: string[] = [];
   for (const seg of rel.split('/')) {
-    const kids = node.children ?? [];
-    const lower = seg.toLowerCase();
-    const next = kids.find((c) => c.name === seg) ?? kids.find((c) => c.name.toLowerCase() === lower);
+    const next = childNamed(node, seg, index);
     if (!next) return null;
     node = next;
     left.push(next.name);
     right.push(next.rightName ?? next.name);
   }
   return { node, sideRel: { left: left.join('/'), right: node.rightRelPath ?? right.join('/') } };
+}
+
+/** The entry at `rel` and its path as written on each side; null when it is no longer in the tree. */
+export function locate(tree: Node, rel: string): Located | null {
+  return locateIn(tree, rel, undefined);
 }
 
 /** The selection without repeats and without entries inside another selected one, sorted. */
@@ -359,9 +384,9 @@ function planCopy(w: CopyWalk, item: CopyItem): void {
 
 interface Ctx {
   req: PlanRequest;
+  locate: (rel: string) => Located | null;
   plan: Plan;
   roots: Roots;
-  tree: Node;
   rels: string[];
   ci: boolean;
   lookup: Lookup | null;
@@ -386,7 +411,7 @@ function planCopyBetween(c: Ctx): void {
       top: true,
     });
   for (const rel of c.rels) {
-    const at = locate(c.tree, rel);
+    const at = c.locate(rel);
     if (!at) {
       c.plan.errors.push({ rel, error: MSG.gone });
     } else if (rel === '') {
@@ -421,7 +446,7 @@ function planToFolder(c: Ctx, move: boolean): void {
       c.plan.errors.push({ rel: '', error: MSG.notWhole });
       continue;
     }
-    const at = locate(c.tree, rel);
+    const at = c.locate(rel);
     if (!at) {
       c.plan.errors.push({ rel, error: MSG.gone });
       continue;
@@ -465,7 +490,7 @@ function planDelete(c: Ctx): void {
       c.plan.errors.push({ rel, error: MSG.notRoot });
       continue;
     }
-    const at = locate(c.tree, rel);
+    const at = c.locate(rel);
     if (!at) {
       c.plan.errors.push({ rel, error: MSG.gone });
       continue;
@@ -508,13 +533,13 @@ function planRename(c: Ctx): void {
     return;
   }
   const rel = c.rels[0]!;
-  const at = locate(c.tree, rel);
+  const at = c.locate(rel);
   if (!at) {
     c.plan.errors.push({ rel, error: MSG.gone });
     return;
   }
   const slash = rel.lastIndexOf('/');
-  const parent = locate(c.tree, slash < 0 ? '' : rel.slice(0, slash));
+  const parent = c.locate(slash < 0 ? '' : rel.slice(0, slash));
   const key = (n: string): string => (c.ci ? n.toLowerCase() : n);
   for (const side of sides) {
     const info = factsOf(at.node[side]);
@@ -562,7 +587,7 @@ function planMkdir(c: Ctx): void {
     return;
   }
   const parentRel = c.rels[0] ?? '';
-  const at = locate(c.tree, parentRel);
+  const at = c.locate(parentRel);
   if (!at) {
     c.plan.errors.push({ rel: parentRel, error: MSG.gone });
     return;
@@ -610,6 +635,8 @@ export function plan(req: PlanRequest): Plan {
     return out;
   }
   const lookup = typeof req.lookup === 'function' ? req.lookup : null;
-  branch({ req, plan: out, roots, tree: req.tree, rels, ci: req.caseInsensitive === true, lookup });
+  const index: ChildIndex = new Map();
+  const tree = req.tree;
+  branch({ req, locate: (rel) => locateIn(tree, rel, index), plan: out, roots, rels, ci: req.caseInsensitive === true, lookup });
   return out;
 }

@@ -33,7 +33,7 @@ export function resolve(input: Plan, decisions: Decisions | null | undefined, op
   const exists = typeof opts.exists === 'function' ? opts.exists : () => false;
   const dropped = new Set<number>();
   const outIndex = new Map<number, number>();
-  // Targets that a rename moved, in order, so later steps inside them follow.
+  // Folder targets that a rename moved, in order, so later steps inside them follow.
   const moved: [string, string][] = [];
   // Targets of this plan's own steps count as taken, whatever the disk's case rule.
   const taken = new Set<string>();
@@ -48,7 +48,7 @@ export function resolve(input: Plan, decisions: Decisions | null | undefined, op
     if (src.conflict) op.conflict = { ...src.conflict, target: { ...src.conflict.target } };
     if (op.to) {
       for (const [from, to] of moved) {
-        if (op.to === from || op.to.startsWith(from + sep)) op.to = to + op.to.slice(from.length);
+        if (op.to.startsWith(from + sep)) op.to = to + op.to.slice(from.length);
       }
     }
     if (op.conflict) {
@@ -60,7 +60,7 @@ export function resolve(input: Plan, decisions: Decisions | null | undefined, op
         if (op.op === 'copy') op.op = 'overwrite';
       } else if (choice === 'rename' && op.to) {
         const fresh = uniqueName(op.to, (p) => !free(p));
-        moved.push([op.to, fresh]);
+        if (op.type === 'dir') moved.push([op.to, fresh]);
         op.to = fresh;
         op.renamed = true;
       } else {

@@ -74,6 +74,16 @@ describe('locate', () => {
     });
   });
 
+  it('finds the same entries in a large folder as in a small one', async () => {
+    const many: Layout = { 'Docs/x': '1', 'docs/y': '2' };
+    for (let i = 0; i < 40; i++) many[`f${String(i).padStart(2, '0')}`] = String(i);
+    await withCompared(many, {}, ({ tree, roots, dir }) => {
+      const p = plan({ roots, tree, action: 'copy', side: 'right', rels: ['DOCS/x', 'docs/y', 'F05', 'f6'] });
+      assert.deepEqual(steps(p.ops, dir), ['copy right Docs/x L/Docs/x>R/Docs/x', 'copy right f05 L/f05>R/f05', 'copy right docs/y L/docs/y>R/docs/y']);
+      assert.deepEqual(p.errors, [{ rel: 'f6', error: 'no longer in the compare' }]);
+    });
+  });
+
   it('gives the right side its own spelling and a moved file its own path', async () => {
     await withCompared({ Readme: '1' }, { README: '1' }, ({ tree }) => {
       assert.deepEqual(locate(tree, 'readme')?.sideRel, { left: 'Readme', right: 'README' });

@@ -69,6 +69,20 @@ describe('resolve', () => {
     }, { 'D/x.txt': 'old' });
   });
 
+  it('gives two items bound for the same taken name their own decisions', async () => {
+    await planned({ 'a/x.txt': '1', 'b/x.txt': '2' }, {}, (c) => ({ action: 'copyTo', side: 'left', rels: ['a/x.txt', 'b/x.txt'], dest: join(c.dir, 'D') }), (p, c) => {
+      assert.deepEqual(steps(resolve(p, { all: 'rename' }, exists).ops, c.dir), [
+        'copy left a/x.txt L/a/x.txt>D/x (2).txt renamed',
+        'copy left b/x.txt L/b/x.txt>D/x (3).txt renamed',
+      ]);
+      // The second overwrites the file that was there, not the first one's renamed copy.
+      assert.deepEqual(steps(resolve(p, { all: 'rename', byIndex: { 1: 'overwrite' } }, exists).ops, c.dir), [
+        'copy left a/x.txt L/a/x.txt>D/x (2).txt renamed',
+        'overwrite left b/x.txt L/b/x.txt>D/x.txt replace',
+      ]);
+    }, { 'D/x.txt': 'old' });
+  });
+
   it('makes an undecided conflict an error and renumbers the steps that stay', async () => {
     await planned({ 'a/report.txt': 'a', 'b/k': 'k' }, { 'a/report.txt': 'bb' }, () => ({ action: 'copy', side: 'right', rels: [''] }), (p, c) => {
       assert.deepEqual(steps(p.ops, c.dir), ['copy right a/report.txt L/a/report.txt>R/a/report.txt !exists', 'mkdir right b L/b>R/b', 'copy right b/k L/b/k>R/b/k ^1']);
