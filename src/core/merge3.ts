@@ -2,7 +2,7 @@
 // decoded files for it, and the rendering of its result with conflict markers.
 
 import { anchoredOps, sanitizeAnchors } from './anchors.js';
-import { diffSequences, lineIds, type DiffOp } from './seqdiff.js';
+import { diffSequences, lineIds, type DiffAlgorithm, type DiffOp } from './seqdiff.js';
 import { normalizeLine } from './linediff.js';
 import { canEncode, encodeText, type TextFile } from './textio.js';
 
@@ -43,7 +43,8 @@ export interface Chunk {
 export interface MergeResult {
   chunks: Chunk[];
   conflicts: number;
-  algorithm?: string;
+  /** The algorithm the merge ran with, when not `myers`. */
+  algorithm?: DiffAlgorithm;
   ignoredConflicts?: number;
 }
 
@@ -58,7 +59,7 @@ export interface MergeOptions {
   ignoreCase?: boolean;
   level?: 'zdiff3' | 'eager' | string;
   anchors?: { mine?: MergeSyncPoint[]; theirs?: MergeSyncPoint[] } | unknown;
-  algorithm?: 'myers' | 'minimal' | 'patience' | 'histogram' | string;
+  algorithm?: DiffAlgorithm;
   minimal?: boolean;
   costCap?: number;
   /** Callers pass their diff options unfiltered; the rest has no effect here. */
@@ -689,7 +690,7 @@ export interface RenderOptions {
   markerSize?: number;
   ignoreWhitespace?: string;
   ignoreCase?: boolean;
-  algorithm?: string;
+  algorithm?: DiffAlgorithm;
   [other: string]: unknown;
 }
 
@@ -756,8 +757,8 @@ function refineItems(
   const key = ignores(opts)
     ? (l: string) => normalizeLine(l, { ignoreWhitespace: opts.ignoreWhitespace as string | undefined, ignoreCase: !!opts.ignoreCase })
     : null;
-  const algorithm =
-    typeof options.algorithm === 'string' ? options.algorithm : typeof result.algorithm === 'string' ? result.algorithm : undefined;
+  // Passed on unchecked: the sequence diff runs any value it does not know as myers.
+  const algorithm = (typeof options.algorithm === 'string' ? options.algorithm : result.algorithm) as DiffAlgorithm | undefined;
 
   const items: Item[] = [];
   for (const c of result.chunks) {
@@ -824,7 +825,7 @@ function splitConflict(
   c: Chunk,
   inp: { base: readonly string[]; mine: readonly string[]; theirs: readonly string[] },
   key: ((l: string) => string) | null,
-  algorithm: string | undefined,
+  algorithm: DiffAlgorithm | undefined,
 ): void {
   const m = inp.mine.slice(c.mine.start, c.mine.end);
   const t = inp.theirs.slice(c.theirs.start, c.theirs.end);
