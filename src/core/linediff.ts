@@ -64,6 +64,15 @@ export function normalizeLine(line: string, options: { ignoreWhitespace?: string
   return options.ignoreCase ? foldCase(key) : key;
 }
 
+/** `normalizeLine` under fixed options, or null when they leave neither whitespace nor case out. */
+export function lineNormalizer(options: { ignoreWhitespace?: unknown; ignoreCase?: unknown } | undefined): ((line: string) => string) | null {
+  if (!options) return null;
+  const ws = options.ignoreWhitespace;
+  if ((ws === undefined || ws === null || ws === 'none') && !options.ignoreCase) return null;
+  const o = { ignoreWhitespace: ws as string | undefined, ignoreCase: !!options.ignoreCase };
+  return (line) => normalizeLine(line, o);
+}
+
 /** Whether line ends take part in the comparison. */
 export function usesEol(options: { compareEol?: boolean; aEols?: unknown; bEols?: unknown; ignoreWhitespace?: string } = {}): boolean {
   return options.compareEol === true && Array.isArray(options.aEols) && Array.isArray(options.bEols) && options.ignoreWhitespace !== 'all';
