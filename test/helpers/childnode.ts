@@ -18,8 +18,9 @@ export function runModule(source: string, timeoutMs = 20_000): { status: number 
 }
 
 export interface BoundedRun {
-  /** null when the child was killed at the time budget. */
+  /** null when the child was killed, at the time budget or by itself. */
   status: number | null;
+  signal: string | null;
   /** What the body gave back, or the failure it ended with; null when it printed nothing (a crash). */
   result: { ok: true; value: unknown; rssMb: number } | { ok: false; code: string | null; message: string; rssMb: number } | null;
   stderr: string;
@@ -57,7 +58,7 @@ export function runBounded(body: string, timeoutMs = 10_000): BoundedRun {
     } catch {
       result = null;
     }
-    return { status: r.status, result, stderr: r.stderr ?? '' };
+    return { status: r.status, signal: r.signal, result, stderr: r.stderr ?? '' };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -65,7 +66,7 @@ export function runBounded(body: string, timeoutMs = 10_000): BoundedRun {
 
 /** The result of a bounded run that ended by itself: neither killed at its budget nor crashed. */
 export function settled(run: BoundedRun): NonNullable<BoundedRun['result']> {
-  assert.notEqual(run.status, null, 'the child ran past its time budget');
-  assert.ok(run.result, `the child crashed (status ${run.status}): ${run.stderr.slice(-2000)}`);
+  assert.ok(run.signal !== 'SIGKILL', 'the child ran past its time budget');
+  assert.ok(run.result, `the child crashed (${run.signal ?? `status ${run.status}`}): ${run.stderr.slice(-2000)}`);
   return run.result;
 }
