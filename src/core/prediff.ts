@@ -8,6 +8,7 @@ import { basename, dirname, resolve } from 'node:path';
 import { codedError } from './errors.js';
 import { compileGlob } from './folderscan.js';
 import { findProgram } from './program.js';
+import type { Side } from './rules.js';
 import { decodeBuffer, splitLines, type TextFile } from './textio.js';
 
 /** The most standard output a run may write: 64 MiB. */
@@ -52,7 +53,6 @@ export interface TransformOptions {
   readFile?: (path: string) => Promise<Uint8Array>;
 }
 
-export type Side = 'left' | 'right';
 export type Transform = (side: Side, file: TextFile) => Promise<TextFile>;
 
 const PLACEHOLDER = /\{(?:path|name|dir|ext)\}/;

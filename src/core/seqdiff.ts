@@ -4,9 +4,6 @@ import { codedError } from './errors.js';
 import { histogramChanged } from './histogram.js';
 import { patienceChanged, type Fallback } from './patience.js';
 
-export { histogramChanged, MAX_CHAIN_LENGTH } from './histogram.js';
-export { patienceChanged, type Fallback } from './patience.js';
-
 /**
  * One edit-script step over half-open element ranges of a and b. A list
  * covers both inputs in order without gaps; a `delete` comes before the
@@ -20,12 +17,14 @@ export interface DiffOp {
   bEnd: number;
 }
 
-export type DiffAlgorithm = 'myers' | 'minimal' | 'patience' | 'histogram';
+/** The diff algorithms, in the order a menu lists them. */
+export const DIFF_ALGORITHMS = Object.freeze(['myers', 'minimal', 'patience', 'histogram'] as const);
+export type DiffAlgorithm = (typeof DIFF_ALGORITHMS)[number];
 
 export interface DiffOptions {
-  /** `myers` (the default, also for any unknown value), `minimal`, `patience` or `histogram`. */
-  algorithm?: DiffAlgorithm | string;
-  /** Never apply the cost cap. */
+  /** `myers` by default; a value not in `DIFF_ALGORITHMS` runs as `myers` too. */
+  algorithm?: DiffAlgorithm;
+  /** Never apply the cost cap: with `myers`, the same as the `minimal` algorithm. */
   minimal?: boolean;
   /** The cost cap to use instead of the default. */
   costCap?: number;
@@ -75,8 +74,6 @@ export const INDENT_WEIGHT = 60;
 
 const FWD_SENTINEL = -1;
 const BWD_SENTINEL = 2147483647;
-
-export { foldCase } from './foldcase.js';
 
 /** The edit script of two sequences. Inputs are never modified. */
 export function diffSequences(

@@ -2,7 +2,7 @@
 import { diffSequences } from './seqdiff.js';
 import { tokenize } from './inline.js';
 import type { DiffHunk } from './linediff.js';
-import { normalizeLine } from './linediff.js';
+import { wsKey } from './rules.js';
 
 /** Half-width of the diagonal band scored when the table is large. */
 export const BAND = 64;
@@ -74,7 +74,7 @@ export function similarity(x: string, y: string): number {
 
 /** Whether two lines differ only in whitespace. */
 export function wsEqual(x: string, y: string): boolean {
-  return x !== y && normalizeLine(x, { ignoreWhitespace: 'all' }) === normalizeLine(y, { ignoreWhitespace: 'all' });
+  return x !== y && wsKey(x, 'all') === wsKey(y, 'all');
 }
 
 const PAIR = 1;
