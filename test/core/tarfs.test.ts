@@ -320,15 +320,15 @@ function zeroBomb(name: string, mib: number): Buffer {
 describe('gzipped tar archives built to exhaust memory', () => {
   it('stops at maxTotal with little memory held, the data of an entry too large to read never kept', () => {
     const file = join(tmp.dir, 'zeros.tgz');
-    writeFileSync(file, zeroBomb('zeros', 6 << 10));
+    writeFileSync(file, zeroBomb('zeros', 2 << 10));
     const tarfs = import.meta.resolve('omvara/core/tarfs.js');
     const r = settled(
       runBounded(`
         const { openTar } = await import(${JSON.stringify(tarfs)});
-        await openTar(${JSON.stringify(file)}, { limits: { maxTotal: 2 ** 31, maxUncompressed: 2 ** 30 } });
+        await openTar(${JSON.stringify(file)}, { limits: { maxTotal: 2 ** 29, maxUncompressed: 2 ** 28 } });
       `),
     );
-    assert.deepEqual([r.ok, !r.ok && r.code, !r.ok && r.message], [false, 'ELIMIT', 'more than 2147483648 bytes uncompressed']);
+    assert.deepEqual([r.ok, !r.ok && r.code, !r.ok && r.message], [false, 'ELIMIT', 'more than 536870912 bytes uncompressed']);
     assert.ok(r.rssMb < 300, `${r.rssMb} MB resident`);
   });
 
