@@ -5,6 +5,7 @@
 import { anchoredOps, sanitizeAnchors } from './anchors.js';
 import { lineNormalizer } from './linediff.js';
 import { diffSequences, lineIds, type DiffAlgorithm, type DiffOp } from './seqdiff.js';
+import type { Chunk, ChunkType, IgnoredLine, Range } from '../renderer/lib/mergerender.js';
 
 export { prepareMergeInputs, type PreparedMerge } from './merge3inputs.js';
 export {
@@ -19,42 +20,8 @@ export {
   type RenderOptions,
 } from './merge3render.js';
 
-/** One of the three inputs of a merge. */
-export type MergeSide = 'base' | 'mine' | 'theirs';
-
-/** A stretch of one input: half-open line indexes and a copy of its lines. */
-export interface Range {
-  start: number;
-  end: number;
-  lines: string[];
-}
-
-export type ChunkType = 'stable' | 'mine' | 'theirs' | 'both' | 'conflict' | 'simple';
-
-/** A line of a chunk whose texts differ only in ways the ignore options disregard. */
-export interface IgnoredLine {
-  idx: number;
-  kind: 'conflictIgnored' | 'lostTheirs';
-}
-
-/** One piece of a merge; later steps add the optional fields. */
-export interface Chunk {
-  type: ChunkType;
-  base: Range;
-  mine: Range;
-  theirs: Range;
-  /** Output lines; absent on a conflict. */
-  lines?: string[];
-  ignoredLines?: IgnoredLine[];
-  resolvedBy?: 'rerere' | 'ws' | 'favor';
-  inline?: unknown;
-  simple?: string[];
-  noBase?: boolean;
-  markers?: unknown;
-  mineEols?: string[];
-  baseEols?: string[];
-  theirsEols?: string[];
-}
+// The chunk records and the sides are shared with the page's merge models.
+export type { Chunk, MergeSide, Range } from '../renderer/lib/mergerender.js';
 
 export interface MergeResult {
   chunks: Chunk[];
