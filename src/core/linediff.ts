@@ -70,7 +70,6 @@ export interface LineDiffResult {
 
 const FILTER_BITS = WHY.FILTER | WHY.TEXT | WHY.GRAMMAR | WHY.COLUMN;
 const KEY_BITS = WHY.WS | WHY.CASE | WHY.TEXT | WHY.SUBST | WHY.GRAMMAR | WHY.COLUMN;
-const BLANK_LINE = /^\s*$/u;
 
 /** The comparison key of one line under whitespace and case alone. */
 export function normalizeLine(line: string, options: { ignoreWhitespace?: string; ignoreCase?: boolean } = {}): string {
@@ -91,11 +90,6 @@ export function lineNormalizer(options: { ignoreWhitespace?: unknown; ignoreCase
 /** Whether line ends take part in the comparison. */
 export function usesEol(options: { compareEol?: boolean; aEols?: unknown; bEols?: unknown; ignoreWhitespace?: string } = {}): boolean {
   return options.compareEol === true && Array.isArray(options.aEols) && Array.isArray(options.bEols) && options.ignoreWhitespace !== 'all';
-}
-
-/** Whether a line is empty or holds only whitespace. */
-export function isBlank(line: string): boolean {
-  return BLANK_LINE.test(line);
 }
 
 /** Blocks of an edit script: a delete directly followed by an insert becomes one replace. */
@@ -224,7 +218,7 @@ function classifyPost(hunks: DiffHunk[], aBits: Uint8Array, bBits: Uint8Array, m
 }
 
 /** Splits each plain equal block into raw-identical runs and ignored runs with their reasons. */
-export function annotateIgnored(
+function annotateIgnored(
   hunks: readonly DiffHunk[],
   aLines: readonly string[],
   bLines: readonly string[],
