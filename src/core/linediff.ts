@@ -6,24 +6,9 @@ import { foldCase } from './foldcase.js';
 import { diffSequences, type DiffOp, type DiffOptions } from './seqdiff.js';
 import { lineInfo, rulesFromOpts, WHY, wsKey, type Compiled, type LineRuleInfo, type RuleSpec, type Side, type WhitespaceMode } from './rules.js';
 import { markWsOnly, refineReplaceHunks } from './similar.js';
+import type { DiffHunk } from '../renderer/lib/diffhunk.js';
 
-/** One block of a line diff. */
-export interface DiffHunk {
-  op: 'equal' | 'delete' | 'insert' | 'replace';
-  aStart: number;
-  aEnd: number;
-  bStart: number;
-  bEnd: number;
-  ignored?: true;
-  why?: number;
-  anchored?: true;
-  aIgn?: number[];
-  bIgn?: number[];
-  group?: number;
-  wsOnly?: true;
-  commentRows?: number[];
-  commentOnly?: true;
-}
+export type { DiffHunk };
 
 /**
  * The line diff's options: the sequence diff's own (`algorithm` defaults to
