@@ -7,7 +7,7 @@ import { objectName, parseRevPath, readRevPath, readStages, repoState, runGit, t
 import { cmpEqual } from '../helpers/cmp.js';
 
 const cleanups: (() => void)[] = [];
-after(() => cleanups.forEach((f) => f()));
+after(() => cleanups.reverse().forEach((f) => f()));
 function repo() {
   const r = makeRepo();
   cleanups.push(r.remove);
