@@ -146,6 +146,14 @@ describe('loadPatchSet: a git repository', { skip: !haveGit && 'git missing' }, 
     }
   });
 
+  it('counts what a delta builds against the limit on binary data', async () => {
+    const set = await loadPatchSet(null, repo, { text: patch, maxBinaryBytes: 10000 });
+    const img = set.entries.find((e) => e.rel === 'img.bin')!;
+    assert.equal(img.state, 'error');
+    assert.match(img.message!, /^the delta's target of 20000 bytes is over the limit of \d+ bytes$/);
+    assert.equal(set.entries.find((e) => e.rel === 'new.bin')!.state, 'applied');
+  });
+
   it('refuses a binary patch against other bytes than its index line names', async () => {
     const copy = tempDir('omvara-patchset-bin-');
     try {
