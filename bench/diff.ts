@@ -5,15 +5,15 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { diffSequences, type DiffOp } from 'omvara/core/diff.js';
+import { diffSequences, type DiffAlgorithm, type DiffOp } from 'omvara/core/diff.js';
 import { npmPackage, timeProcess } from './_tools.js';
 
 const PACKAGE = 'typescript';
 const VERSIONS = ['5.3.3', '5.4.5'];
 const ENTRY = 'lib/typescript.js';
 const RUNS = 7;
-const ALGORITHMS = [
-  { name: 'myers', switches: [] as string[] },
+const ALGORITHMS: { name: DiffAlgorithm; switches: string[] }[] = [
+  { name: 'myers', switches: [] },
   { name: 'minimal', switches: ['--minimal'] },
   { name: 'patience', switches: ['--patience'] },
   { name: 'histogram', switches: ['--histogram'] },

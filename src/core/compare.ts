@@ -9,7 +9,8 @@ import { filesEqual } from './hexdiff.js';
 import { isImageFile } from './imagefile.js';
 import { diffLinesEx, type DiffHunk, type LineDiffOptions, type LineDiffResult } from './linediff.js';
 import { prettify } from './prettify.js';
-import type { Compiled, RuleSpec, WhitespaceMode } from './rules.js';
+import type { Transform } from './prediff.js';
+import type { Side } from './rules.js';
 import { isTableName, MAX_BYTES } from './tablefile.js';
 import { BINARY_SNIFF_BYTES, isBinaryBuffer, readTextFile, splitLines, type TextFile } from './textio.js';
 import { isWorkbookName } from './xlsx.js';
@@ -28,21 +29,14 @@ export class CompareError extends Error {
 
 export type CompareMode = 'text' | 'hex' | 'image' | 'table' | 'folder' | 'folder3' | 'merge';
 
-export type Side = 'left' | 'right';
-
-export interface CompareOptions {
-  ignoreWhitespace?: WhitespaceMode | string;
-  ignoreCase?: boolean;
-  ignoreBlankLines?: boolean;
-  compareEol?: boolean;
-  algorithm?: 'myers' | 'minimal' | 'patience' | 'histogram';
+/** What a comparison asks of the line diff, and how each side is read. */
+export interface CompareOptions
+  extends Pick<LineDiffOptions, 'ignoreWhitespace' | 'ignoreCase' | 'ignoreBlankLines' | 'compareEol' | 'algorithm' | 'pairSimilar' | 'rules' | 'annotate'> {
+  /** Here on unless false. */
   indentHeuristic?: boolean;
-  pairSimilar?: { enabled?: boolean; threshold?: number } | null;
-  rules?: RuleSpec | Compiled | null;
-  annotate?: boolean;
   extractDocuments?: boolean;
   prettify?: { left?: unknown; right?: unknown } | null;
-  transform?: ((side: Side, file: TextFile) => Promise<TextFile>) | null;
+  transform?: Transform | null;
 }
 
 export interface TextCompareResult {

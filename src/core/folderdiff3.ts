@@ -2,6 +2,7 @@
 // three-way status per entry, and the plan that carries theirs' changes into
 // the output without touching what both sides changed.
 import { join, resolve } from 'node:path';
+import type { Op } from './fileplan.js';
 import { compareFolders, type FolderCompareOptions, type Node, type SideInfo } from './folderdiff.js';
 import { makeFs, type FileAccess } from './folderscan.js';
 import { filesEqual } from './hexdiff.js';
@@ -24,18 +25,6 @@ export interface Node3 {
   error?: string;
   children?: Node3[];
   roots?: { base: string; mine: string; theirs: string };
-}
-
-/** One step for the file-operation executor. */
-export interface Op {
-  op: 'overwrite' | 'copy' | 'copydir' | 'trash' | 'remove';
-  replace?: boolean;
-  side: 'mine';
-  rel: string;
-  from: string;
-  to: string | null;
-  type: string;
-  size: number;
 }
 
 export interface FolderMergePlan {

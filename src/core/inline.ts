@@ -1,6 +1,7 @@
 // The diff inside one pair of lines: words, parts of words or characters,
 // never cutting a grapheme cluster.
-import { diffSequences, foldCase, type DiffOp } from './seqdiff.js';
+import { foldCase } from './foldcase.js';
+import { diffSequences, type DiffOp } from './seqdiff.js';
 
 /** An edit over text offsets of one line pair. */
 export interface InlineOp extends DiffOp {
@@ -26,7 +27,7 @@ export interface Token {
   end: number;
 }
 
-export const GRANULARITIES: readonly Granularity[] = Object.freeze(['word', 'subword', 'char']);
+const GRANULARITIES: readonly Granularity[] = Object.freeze(['word', 'subword', 'char']);
 
 /** The granularity itself when known, else "word". */
 export function normGranularity(g: unknown): Granularity {

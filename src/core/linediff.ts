@@ -2,44 +2,41 @@
 // the sequence diff over them (with unimportant lines taken out first, or
 // changes of unimportant lines reclassified afterwards), sync points, marks.
 import { sanitizeAnchors, type Anchor } from './anchors.js';
-import { diffSequences, foldCase, type DiffOp, type DiffOptions } from './seqdiff.js';
-import { lineInfo, rulesFromOpts, WHY, wsKey, type Compiled, type LineRuleInfo, type RuleSpec, type WhitespaceMode } from './rules.js';
+import { foldCase } from './foldcase.js';
+import { diffSequences, type DiffOp, type DiffOptions } from './seqdiff.js';
+import { lineInfo, rulesFromOpts, WHY, wsKey, type Compiled, type LineRuleInfo, type RuleSpec, type Side, type WhitespaceMode } from './rules.js';
 import { markWsOnly, refineReplaceHunks } from './similar.js';
+import type { DiffHunk } from '../renderer/lib/diffhunk.js';
 
-/** One block of a line diff. */
-export interface DiffHunk {
-  op: 'equal' | 'delete' | 'insert' | 'replace';
-  aStart: number;
-  aEnd: number;
-  bStart: number;
-  bEnd: number;
-  ignored?: true;
-  why?: number;
-  anchored?: true;
-  aIgn?: number[];
-  bIgn?: number[];
-  group?: number;
-  wsOnly?: true;
-  commentRows?: number[];
-  commentOnly?: true;
-}
+export type { DiffHunk };
 
-export interface LineDiffOptions {
+/**
+ * The line diff's options: the sequence diff's own (`algorithm` defaults to
+ * the rules' choice), the comparison rules, and what lines add to them.
+ */
+export interface LineDiffOptions extends Pick<DiffOptions, 'algorithm' | 'minimal' | 'costCap' | 'indentHeuristic'> {
+  /** Whitespace left out of the comparison; where `rules` sets it, `rules` wins, as for the next two. */
   ignoreWhitespace?: WhitespaceMode | string;
   ignoreCase?: boolean;
   ignoreBlankLines?: boolean;
+  /** The comparison rules, as plain data or compiled. */
   rules?: RuleSpec | Compiled | null;
+  /** Lines equal only with equal line ends, given `aEols` and `bEols` (one per line); never under whitespace mode `all`. */
   compareEol?: boolean;
   aEols?: readonly string[] | null;
   bEols?: readonly string[] | null;
-  algorithm?: DiffOptions['algorithm'];
-  minimal?: boolean;
-  costCap?: number;
-  indentHeuristic?: boolean;
+  /** Sync points: line `a` of one side is paired with line `b` of the other. */
   anchors?: readonly Anchor[] | null;
+  /** Pairs similar lines inside replaced blocks; the rules' setting when absent. */
   pairSimilar?: { enabled?: boolean; threshold?: number } | null;
+  /** Marks ignored runs and whitespace-only changes. Default true in `diffLinesEx`, false in `diffLines`. */
   annotate?: boolean;
-  _noNl?: { a?: boolean; b?: boolean };
+}
+
+/** The sides whose last line has no line end, for a comparison that ignores line ends otherwise. */
+export interface MissingNewline {
+  a?: boolean;
+  b?: boolean;
 }
 
 export interface SideRuleMarks {
@@ -58,7 +55,6 @@ export interface LineDiffResult {
 
 const FILTER_BITS = WHY.FILTER | WHY.TEXT | WHY.GRAMMAR | WHY.COLUMN;
 const KEY_BITS = WHY.WS | WHY.CASE | WHY.TEXT | WHY.SUBST | WHY.GRAMMAR | WHY.COLUMN;
-const BLANK_LINE = /^\s*$/u;
 
 /** The comparison key of one line under whitespace and case alone. */
 export function normalizeLine(line: string, options: { ignoreWhitespace?: string; ignoreCase?: boolean } = {}): string {
@@ -67,14 +63,18 @@ export function normalizeLine(line: string, options: { ignoreWhitespace?: string
   return options.ignoreCase ? foldCase(key) : key;
 }
 
+/** `normalizeLine` under fixed options, or null when they leave neither whitespace nor case out. */
+export function lineNormalizer(options: { ignoreWhitespace?: unknown; ignoreCase?: unknown } | undefined): ((line: string) => string) | null {
+  if (!options) return null;
+  const ws = options.ignoreWhitespace;
+  if ((ws === undefined || ws === null || ws === 'none') && !options.ignoreCase) return null;
+  const o = { ignoreWhitespace: ws as string | undefined, ignoreCase: !!options.ignoreCase };
+  return (line) => normalizeLine(line, o);
+}
+
 /** Whether line ends take part in the comparison. */
 export function usesEol(options: { compareEol?: boolean; aEols?: unknown; bEols?: unknown; ignoreWhitespace?: string } = {}): boolean {
   return options.compareEol === true && Array.isArray(options.aEols) && Array.isArray(options.bEols) && options.ignoreWhitespace !== 'all';
-}
-
-/** Whether a line is empty or holds only whitespace. */
-export function isBlank(line: string): boolean {
-  return BLANK_LINE.test(line);
 }
 
 /** Blocks of an edit script: a delete directly followed by an insert becomes one replace. */
@@ -203,7 +203,7 @@ function classifyPost(hunks: DiffHunk[], aBits: Uint8Array, bBits: Uint8Array, m
 }
 
 /** Splits each plain equal block into raw-identical runs and ignored runs with their reasons. */
-export function annotateIgnored(
+function annotateIgnored(
   hunks: readonly DiffHunk[],
   aLines: readonly string[],
   bLines: readonly string[],
@@ -253,7 +253,7 @@ export function annotateIgnored(
 // the lines themselves and no line carries a mark, so nothing is computed;
 // without `spans` the per-line list is left empty, for callers that only
 // read the blocks.
-function sideInfo(lines: readonly string[], rules: Compiled, side: 'left' | 'right', spans: boolean): LineRuleInfo {
+function sideInfo(lines: readonly string[], rules: Compiled, side: Side, spans: boolean): LineRuleInfo {
   if (rules.active || !Array.isArray(lines)) return lineInfo(lines, rules, side);
   const n = lines.length;
   return { keys: lines, ignorable: new Uint8Array(n), why: new Uint8Array(n), spans: spans ? new Array<null>(n).fill(null) : [], longLines: 0 };
@@ -264,13 +264,16 @@ export function diffLinesEx(aLines: readonly string[], bLines: readonly string[]
   return lineDiff(aLines, bLines, options, true);
 }
 
-/** The blocks of `diffLinesEx` alone, for callers that read no rule marks. */
-export function diffLineHunks(aLines: readonly string[], bLines: readonly string[], options: LineDiffOptions = {}): DiffHunk[] {
-  return lineDiff(aLines, bLines, options, false).hunks;
+/**
+ * The blocks of `diffLinesEx` alone, for callers that read no rule marks.
+ * A last line listed in `noNewline` equals only a last line that lacks its line end too.
+ */
+export function diffLineHunks(aLines: readonly string[], bLines: readonly string[], options: LineDiffOptions = {}, noNewline?: MissingNewline): DiffHunk[] {
+  return lineDiff(aLines, bLines, options, false, noNewline).hunks;
 }
 
-function lineDiff(aLines: readonly string[], bLines: readonly string[], options: LineDiffOptions, spans: boolean): LineDiffResult {
-  const rules = rulesFromOpts(options as Parameters<typeof rulesFromOpts>[0]);
+function lineDiff(aLines: readonly string[], bLines: readonly string[], options: LineDiffOptions, spans: boolean, noNl?: MissingNewline): LineDiffResult {
+  const rules = rulesFromOpts(options);
   const eol = usesEol({ ...options, ignoreWhitespace: rules.ignoreWhitespace });
   const aInfo = sideInfo(aLines, rules, 'left', spans);
   const bInfo = sideInfo(bLines, rules, 'right', spans);
@@ -280,15 +283,14 @@ function lineDiff(aLines: readonly string[], bLines: readonly string[], options:
     aKeys = aKeys.map((k, i) => `${k}\u0000${options.aEols![i] ?? ''}`);
     bKeys = bKeys.map((k, i) => `${k}\u0000${options.bEols![i] ?? ''}`);
   }
-  // A last line without its newline then equals only a last line that lacks one too.
-  if (options._noNl?.a && aKeys.length > 0) aKeys = [...aKeys.slice(0, -1), aKeys[aKeys.length - 1] + '\n'];
-  if (options._noNl?.b && bKeys.length > 0) bKeys = [...bKeys.slice(0, -1), bKeys[bKeys.length - 1] + '\n'];
+  if (noNl?.a && aKeys.length > 0) aKeys = [...aKeys.slice(0, -1), aKeys[aKeys.length - 1] + '\n'];
+  if (noNl?.b && bKeys.length > 0) bKeys = [...bKeys.slice(0, -1), bKeys[bKeys.length - 1] + '\n'];
 
   const seq: DiffOptions = {
     minimal: options.minimal,
     costCap: options.costCap,
     algorithm: options.algorithm ?? rules.spec.algorithm,
-    indentHeuristic: options.indentHeuristic === true,
+    indentHeuristic: options.indentHeuristic,
   };
   const filtersOn = rules.lineFilters.length > 0 || rules.textFilters.length > 0 || rules.columnFilters.length > 0 || !!rules.grammar.language;
   const blanksPost = rules.ignoreBlankLines && !(rules.blankLinesPre && rules.lineFilterMode === 'pre');

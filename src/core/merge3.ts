@@ -1,49 +1,33 @@
-// Three-way line merge with git's file-merge semantics, the preparation of
-// decoded files for it, and the rendering of its result with conflict markers.
+// Three-way line merge with git's file-merge semantics. The face of the
+// merge: the preparation of decoded files for it and the rendering of its
+// result live in modules of their own, and are reached through this one.
 
 import { anchoredOps, sanitizeAnchors } from './anchors.js';
-import { diffSequences, lineIds, type DiffOp } from './seqdiff.js';
-import { normalizeLine } from './linediff.js';
-import { canEncode, encodeText, type TextFile } from './textio.js';
+import { lineNormalizer } from './linediff.js';
+import { diffSequences, lineIds, type DiffAlgorithm, type DiffOp } from './seqdiff.js';
+import type { Chunk, ChunkType, IgnoredLine, Range } from '../renderer/lib/mergerender.js';
 
-/** A stretch of one input: half-open line indexes and a copy of its lines. */
-export interface Range {
-  start: number;
-  end: number;
-  lines: string[];
-}
+export { prepareMergeInputs, type PreparedMerge } from './merge3inputs.js';
+export {
+  CONFLICT_STYLES,
+  conflictStyleOptions,
+  countRenderedConflicts,
+  refineForDisplay,
+  renderMerged,
+  type ConflictStyle,
+  type DisplayItem,
+  type LineRef,
+  type RenderOptions,
+} from './merge3render.js';
 
-export type ChunkType = 'stable' | 'mine' | 'theirs' | 'both' | 'conflict' | 'simple';
-
-/** A line of a chunk whose texts differ only in ways the ignore options disregard. */
-export interface IgnoredLine {
-  idx: number;
-  kind: 'conflictIgnored' | 'lostTheirs';
-}
-
-/** One piece of a merge; later steps add the optional fields. */
-export interface Chunk {
-  type: ChunkType;
-  base: Range;
-  mine: Range;
-  theirs: Range;
-  /** Output lines; absent on a conflict. */
-  lines?: string[];
-  ignoredLines?: IgnoredLine[];
-  resolvedBy?: 'rerere' | 'ws' | 'favor';
-  inline?: unknown;
-  simple?: string[];
-  noBase?: boolean;
-  markers?: unknown;
-  mineEols?: string[];
-  baseEols?: string[];
-  theirsEols?: string[];
-}
+// The chunk records and the sides are shared with the page's merge models.
+export type { Chunk, MergeSide, Range } from '../renderer/lib/mergerender.js';
 
 export interface MergeResult {
   chunks: Chunk[];
   conflicts: number;
-  algorithm?: string;
+  /** The algorithm the merge ran with, when not `myers`. */
+  algorithm?: DiffAlgorithm;
   ignoredConflicts?: number;
 }
 
@@ -58,7 +42,7 @@ export interface MergeOptions {
   ignoreCase?: boolean;
   level?: 'zdiff3' | 'eager' | string;
   anchors?: { mine?: MergeSyncPoint[]; theirs?: MergeSyncPoint[] } | unknown;
-  algorithm?: 'myers' | 'minimal' | 'patience' | 'histogram' | string;
+  algorithm?: DiffAlgorithm;
   minimal?: boolean;
   costCap?: number;
   /** Callers pass their diff options unfiltered; the rest has no effect here. */
@@ -86,16 +70,9 @@ interface MergeRecord {
 
 const MISALIGNED = 'merge3: internal error (misaligned stable region)';
 
-function ignores(options: MergeOptions | undefined): boolean {
-  if (!options) return false;
-  const ws = options.ignoreWhitespace;
-  return (ws !== undefined && ws !== null && ws !== 'none') || !!options.ignoreCase;
-}
-
-function keysOf(lines: readonly string[], options: MergeOptions): readonly string[] {
-  const o = { ignoreWhitespace: options.ignoreWhitespace as string | undefined, ignoreCase: !!options.ignoreCase };
+function keysOf(lines: readonly string[], key: (line: string) => string): readonly string[] {
   const out = new Array<string>(lines.length);
-  for (let i = 0; i < lines.length; i++) out[i] = normalizeLine(lines[i]!, o);
+  for (let i = 0; i < lines.length; i++) out[i] = key(lines[i]!);
   return out;
 }
 
@@ -345,10 +322,11 @@ export function merge3(
   options?: MergeOptions,
 ): MergeResult {
   const opts = options ?? {};
-  const withIgnore = ignores(opts);
+  const key = lineNormalizer(opts);
+  const withIgnore = key !== null;
   const inp: Inputs = { base, mine, theirs };
-  const keys: Inputs = withIgnore
-    ? { base: keysOf(base, opts), mine: keysOf(mine, opts), theirs: keysOf(theirs, opts) }
+  const keys: Inputs = key
+    ? { base: keysOf(base, key), mine: keysOf(mine, key), theirs: keysOf(theirs, key) }
     : inp;
   const eager = opts.level === 'eager';
 
@@ -415,553 +393,4 @@ export function annotateIgnoredConflicts(result: MergeResult): MergeResult {
   }
   result.ignoredConflicts = total;
   return result;
-}
-
-/** The three inputs, rebuilt from the ranges that the chunks carry. */
-function reconstructInputs(result: MergeResult): { mine: string[]; theirs: string[]; base: string[] } {
-  const sized = (side: Side) => {
-    let n = 0;
-    for (const c of result.chunks) if (c[side] && c[side].end > n) n = c[side].end;
-    return new Array<string>(n);
-  };
-  const mine = sized('mine');
-  const theirs = sized('theirs');
-  const base = sized('base');
-  const put = (into: string[], r: Range | undefined) => {
-    if (!r) return;
-    const lines = r.lines;
-    for (let k = 0, at = r.start; k < lines.length; k++, at++) into[at] = lines[k]!;
-  };
-  for (const c of result.chunks) {
-    put(mine, c.mine);
-    put(theirs, c.theirs);
-    put(base, c.base);
-  }
-  return { mine, theirs, base };
-}
-
-// ---------------------------------------------------------------------------
-// Inputs from decoded files
-
-type Side = 'base' | 'mine' | 'theirs';
-type Terminator = '\r\n' | '\n' | '\r';
-
-const UNIFORM_EOL: Readonly<Record<string, Terminator>> = Object.freeze({ CRLF: '\r\n', LF: '\n', CR: '\r' });
-
-/** The lines to merge and what the output's bytes need. */
-export interface PreparedMerge {
-  lines: { base: string[]; mine: string[]; theirs: string[] };
-  eols: { base: string[]; mine: string[]; theirs: string[] };
-  eol: string;
-  encoding: string;
-  hasBom: boolean;
-  encode: (text: string) => Uint8Array;
-}
-
-interface Format {
-  encoding: string;
-  flag: boolean;
-}
-
-/** The most frequent non-empty terminator; of equal counts the one seen first. */
-function dominantEol(eols: readonly string[]): string | null {
-  // Plain counters for the three real terminators; a map only for anything else.
-  const count = [0, 0, 0];
-  const first = [-1, -1, -1];
-  let other: Map<string, { n: number; at: number }> | null = null;
-  for (let i = 0; i < eols.length; i++) {
-    const e = eols[i];
-    const k = e === '\n' ? 0 : e === '\r\n' ? 1 : e === '\r' ? 2 : -1;
-    if (k >= 0) {
-      if (count[k]++ === 0) first[k] = i;
-    } else if (e) {
-      other ??= new Map();
-      const o = other.get(e);
-      if (o) o.n++;
-      else other.set(e, { n: 1, at: i });
-    }
-  }
-  const seen: { e: string; n: number; at: number }[] = [
-    { e: '\n', n: count[0]!, at: first[0]! },
-    { e: '\r\n', n: count[1]!, at: first[1]! },
-    { e: '\r', n: count[2]!, at: first[2]! },
-  ];
-  if (other) for (const [e, o] of other) seen.push({ e, ...o });
-  let best: { e: string; n: number; at: number } | null = null;
-  for (const c of seen) {
-    if (c.n === 0) continue;
-    if (!best || c.n > best.n || (c.n === best.n && c.at < best.at)) best = c;
-  }
-  return best ? best.e : null;
-}
-
-/** The terminator a list mostly uses, CRLF first on ties, then LF. */
-function detectEol(eols: readonly string[] | null | undefined): Terminator | null {
-  if (!eols) return null;
-  let crlf = 0;
-  let lf = 0;
-  let cr = 0;
-  for (const e of eols) {
-    if (e === '\r\n') crlf++;
-    else if (e === '\n') lf++;
-    else if (e === '\r') cr++;
-  }
-  if (crlf + lf + cr === 0) return null;
-  if (crlf >= lf && crlf >= cr) return '\r\n';
-  return lf >= cr ? '\n' : '\r';
-}
-
-function known(f: TextFile | null | undefined): f is TextFile {
-  return !!f && f.size !== 0;
-}
-
-/** Which input's attribute wins: the side that changed it, else mine. */
-function pickSide(
-  base: TextFile | null | undefined,
-  mine: TextFile | null | undefined,
-  theirs: TextFile | null | undefined,
-  same: (x: TextFile, y: TextFile) => boolean,
-): Side {
-  if (!known(mine)) return known(theirs) ? 'theirs' : known(base) ? 'base' : 'mine';
-  if (!known(theirs)) return 'mine';
-  if (known(base) && same(mine, base) && !same(theirs, base)) return 'theirs';
-  return 'mine';
-}
-
-function utf8AsBytes(s: string): string {
-  return Buffer.from(s, 'utf8').toString('latin1');
-}
-
-function sameFormat(x: Format, y: Format): boolean {
-  return x.encoding === y.encoding && x.flag === y.flag;
-}
-
-/** Turns three decoded files into the lines to merge and the output's encoding and line ends. */
-export function prepareMergeInputs(base: TextFile, mine: TextFile, theirs: TextFile): PreparedMerge {
-  const files: Record<Side, TextFile> = { base, mine, theirs };
-  const sides: Side[] = ['base', 'mine', 'theirs'];
-  const lines = {} as Record<Side, string[]>;
-  const eols = {} as Record<Side, string[]>;
-  const fmt = {} as Record<Side, Format>;
-  for (const s of sides) {
-    const f = files[s];
-    // Shared with the file until something has to change them.
-    lines[s] = f.lines as string[];
-    eols[s] = f.eols as string[];
-    const encoding = f.encoding || 'utf8';
-    fmt[s] = { encoding, flag: encoding === 'utf8-bom' ? true : !!f.hasBom };
-  }
-
-  // Byte mode: UTF-8 mixed with bytes that are not UTF-8 merges as raw bytes.
-  const filled = sides.filter((s) => files[s].size !== 0);
-  const isUtf8 = (s: Side) => fmt[s].encoding === 'utf8' || fmt[s].encoding === 'utf8-bom';
-  const byteMode =
-    filled.some((s) => fmt[s].encoding === 'latin1') &&
-    filled.some(isUtf8) &&
-    filled.every((s) => fmt[s].encoding === 'latin1' || isUtf8(s));
-  if (byteMode) {
-    for (const s of sides) {
-      const wasLatin1 = fmt[s].encoding === 'latin1';
-      fmt[s] = { encoding: 'latin1', flag: fmt[s].encoding === 'utf8-bom' };
-      if (!wasLatin1) {
-        lines[s] = lines[s].map(utf8AsBytes);
-      } else if (lines[s].length > 0 && lines[s][0]!.startsWith('\u00ef\u00bb\u00bf')) {
-        lines[s] = lines[s].slice();
-        lines[s][0] = lines[s][0]!.slice(3);
-        fmt[s].flag = true;
-      }
-    }
-  }
-
-  // Output format: the side that changed it, else mine; never that of an empty file.
-  const srcSide: Side = sameFormat(fmt.mine, fmt.base) && !sameFormat(fmt.theirs, fmt.base) ? 'theirs' : 'mine';
-  const fallbackSide: Side = filled.length === 0 ? 'mine' : files.mine.size !== 0 ? 'mine' : files.theirs.size !== 0 ? 'theirs' : 'base';
-  const srcHasContent = files[srcSide].size !== 0;
-  const reported = srcHasContent ? fmt[srcSide] : fmt[fallbackSide];
-
-  // Line ends: a style change made by one side alone wins.
-  const uniform = (s: Side): Terminator | null =>
-    files[s].size !== 0 ? (UNIFORM_EOL[files[s].eolStyle] ?? null) : null;
-  const ub = uniform('base');
-  const um = uniform('mine');
-  const ut = uniform('theirs');
-  let target: Terminator | null = null;
-  if (ub && um === ub && ut && ut !== ub) target = ut;
-  else if (ub && ut === ub && um && um !== ub) target = um;
-  let eol: string;
-  if (target) {
-    eol = target;
-    for (const s of sides) {
-      if (uniform(s) === target) continue;
-      const list = (eols[s] = eols[s].slice());
-      for (let i = 0; i < list.length; i++) if (list[i]) list[i] = target;
-    }
-  } else {
-    const chosen = pickSide(base, mine, theirs, (x, y) => x.eolStyle === y.eolStyle);
-    eol = '\n';
-    for (const list of [eols[chosen], eols.mine, eols.theirs, eols.base]) {
-      const d = dominantEol(list);
-      if (d) {
-        eol = d;
-        break;
-      }
-    }
-  }
-
-  const encode = (text: string): Uint8Array => {
-    const f = srcHasContent || text === '' ? fmt[srcSide] : fmt[fallbackSide];
-    if (f.encoding === 'latin1' && (f.flag || byteMode)) {
-      const bytes = latin1Bytes(text, byteMode);
-      if (bytes) return f.flag ? Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), bytes]) : bytes;
-    }
-    if (canEncode(text, f.encoding)) return encodeText(text, f.encoding, f.flag);
-    return encodeText(text, 'utf8', f.flag);
-  };
-
-  return {
-    lines,
-    eols,
-    eol,
-    encoding: reported.encoding,
-    hasBom: reported.flag,
-    encode,
-  };
-}
-
-/**
- * One byte per character up to U+00FF. In byte mode the merged text holds
- * nothing else but marker labels, which are written as UTF-8 so that the
- * merged bytes stay as they are; elsewhere a wider character gives null.
- */
-function latin1Bytes(text: string, byteMode: boolean): Buffer | null {
-  let wide = false;
-  for (let i = 0; i < text.length; i++) {
-    if (text.charCodeAt(i) > 0xff) {
-      wide = true;
-      break;
-    }
-  }
-  if (!wide) return Buffer.from(text, 'latin1');
-  if (!byteMode) return null;
-  const parts: Buffer[] = [];
-  let from = 0;
-  for (let i = 0; i < text.length; i++) {
-    if (text.charCodeAt(i) <= 0xff) continue;
-    let j = i + 1;
-    while (j < text.length && text.charCodeAt(j) > 0xff) j++;
-    parts.push(Buffer.from(text.slice(from, i), 'latin1'), Buffer.from(text.slice(i, j), 'utf8'));
-    from = j;
-    i = j - 1;
-  }
-  parts.push(Buffer.from(text.slice(from), 'latin1'));
-  return Buffer.concat(parts);
-}
-
-// ---------------------------------------------------------------------------
-// Conflict styles and rendering
-
-export type ConflictStyle = 'merge' | 'diff3' | 'zdiff3';
-
-export const CONFLICT_STYLES: readonly ConflictStyle[] = Object.freeze(['merge', 'diff3', 'zdiff3'] as const);
-
-/** The renderer's base-section flag and the merge level of a conflict style. */
-export function conflictStyleOptions(options: { conflictStyle?: unknown; diff3Style?: unknown } = {}): {
-  style: ConflictStyle;
-  diff3Style: boolean;
-  level: 'eager' | 'zdiff3';
-} {
-  const asked = options.conflictStyle;
-  const style: ConflictStyle = (CONFLICT_STYLES as readonly unknown[]).includes(asked)
-    ? (asked as ConflictStyle)
-    : options.diff3Style
-      ? 'zdiff3'
-      : 'merge';
-  return { style, diff3Style: style !== 'merge', level: style === 'diff3' ? 'eager' : 'zdiff3' };
-}
-
-export interface RenderOptions {
-  markers?: boolean;
-  favor?: 'mine' | 'theirs' | 'union';
-  labels?: { mine?: string | null; base?: string | null; theirs?: string | null };
-  eol?: string;
-  eols?: { base?: readonly string[]; mine?: readonly string[]; theirs?: readonly string[] };
-  diff3Style?: boolean;
-  markerSize?: number;
-  ignoreWhitespace?: string;
-  ignoreCase?: boolean;
-  algorithm?: string;
-  [other: string]: unknown;
-}
-
-/** A line of one input: its source and index. */
-export type LineRef = [source: Side, index: number];
-
-export type DisplayItem =
-  | { kind: 'lines'; refs: LineRef[]; barrier: boolean }
-  | { kind: 'text'; lines: string[]; barrier: true }
-  | { kind: 'conflict'; mine: LineRef[]; theirs: LineRef[]; base: LineRef[] };
-
-/** A run of lines of one input; internal items hold these rather than one reference per line. */
-interface Seg {
-  src: Side;
-  start: number;
-  end: number;
-}
-
-type Item =
-  | { kind: 'lines'; seg: Seg; barrier: boolean }
-  | { kind: 'text'; lines: string[]; barrier: true }
-  | { kind: 'conflict'; mine: Seg[]; theirs: Seg[]; base: Seg[] };
-
-type ConflictItem = Extract<Item, { kind: 'conflict' }>;
-
-/** Lines in a conflict gap up to this many never keep two conflicts apart. */
-const SMALL_GAP = 3;
-
-const ALNUM = /[A-Za-z0-9]/;
-
-function seg(src: Side, start: number, end: number): Seg[] {
-  return start < end ? [{ src, start, end }] : [];
-}
-
-function refsOf(segs: readonly Seg[]): LineRef[] {
-  const out: LineRef[] = [];
-  for (const g of segs) for (let i = g.start; i < g.end; i++) out.push([g.src, i]);
-  return out;
-}
-
-/**
- * Splits each conflict at the lines both sides share and joins conflicts
- * again that only a short or letterless gap separates, as git's default
- * style does.
- */
-export function refineForDisplay(
-  result: MergeResult,
-  options: { ignoreWhitespace?: unknown; ignoreCase?: unknown; algorithm?: unknown },
-  inputs?: { base: readonly string[]; mine: readonly string[]; theirs: readonly string[] },
-): DisplayItem[] {
-  return refineItems(result, options, inputs ?? reconstructInputs(result)).map((it): DisplayItem => {
-    if (it.kind === 'lines') return { kind: 'lines', refs: refsOf([it.seg]), barrier: it.barrier };
-    if (it.kind === 'text') return it;
-    return { kind: 'conflict', mine: refsOf(it.mine), theirs: refsOf(it.theirs), base: refsOf(it.base) };
-  });
-}
-
-function refineItems(
-  result: MergeResult,
-  options: { ignoreWhitespace?: unknown; ignoreCase?: unknown; algorithm?: unknown },
-  inp: { base: readonly string[]; mine: readonly string[]; theirs: readonly string[] },
-): Item[] {
-  const opts = options as MergeOptions;
-  const key = ignores(opts)
-    ? (l: string) => normalizeLine(l, { ignoreWhitespace: opts.ignoreWhitespace as string | undefined, ignoreCase: !!opts.ignoreCase })
-    : null;
-  const algorithm =
-    typeof options.algorithm === 'string' ? options.algorithm : typeof result.algorithm === 'string' ? result.algorithm : undefined;
-
-  const items: Item[] = [];
-  for (const c of result.chunks) {
-    if (c.type === 'simple') {
-      items.push({ kind: 'text', lines: (c.lines ?? []).slice(), barrier: true });
-    } else if (c.type === 'theirs') {
-      items.push({ kind: 'lines', seg: { src: 'theirs', start: c.theirs.start, end: c.theirs.end }, barrier: true });
-    } else if (c.type !== 'conflict') {
-      items.push({ kind: 'lines', seg: { src: 'mine', start: c.mine.start, end: c.mine.end }, barrier: c.type === 'mine' });
-    } else if (c.mine.start === c.mine.end || c.theirs.start === c.theirs.end) {
-      items.push({
-        kind: 'conflict',
-        mine: seg('mine', c.mine.start, c.mine.end),
-        theirs: seg('theirs', c.theirs.start, c.theirs.end),
-        base: seg('base', c.base.start, c.base.end),
-      });
-    } else {
-      splitConflict(items, c, inp, key, algorithm);
-    }
-  }
-
-  const out: Item[] = [];
-  for (const it of items) {
-    if (it.kind !== 'conflict') {
-      out.push(it);
-      continue;
-    }
-    let j = out.length;
-    while (j > 0) {
-      const prev = out[j - 1]!;
-      if (prev.kind !== 'lines' || prev.barrier) break;
-      j--;
-    }
-    const before = j > 0 ? out[j - 1] : undefined;
-    if (before && before.kind === 'conflict') {
-      const gap: Seg[] = [];
-      let size = 0;
-      for (let k = j; k < out.length; k++) {
-        const g = (out[k] as { seg: Seg }).seg;
-        if (g.end > g.start) gap.push(g);
-        size += g.end - g.start;
-      }
-      if (size <= SMALL_GAP || !gap.some((g) => hasAlnum(inp[g.src], g.start, g.end))) {
-        const prev = before as ConflictItem;
-        prev.mine = prev.mine.concat(gap, it.mine);
-        prev.theirs = prev.theirs.concat(gap, it.theirs);
-        prev.base = prev.base.concat(it.base);
-        out.length = j;
-        continue;
-      }
-    }
-    out.push(it);
-  }
-  return out;
-}
-
-function hasAlnum(lines: readonly string[], start: number, end: number): boolean {
-  for (let i = start; i < end; i++) if (ALNUM.test(lines[i]!)) return true;
-  return false;
-}
-
-function splitConflict(
-  items: Item[],
-  c: Chunk,
-  inp: { base: readonly string[]; mine: readonly string[]; theirs: readonly string[] },
-  key: ((l: string) => string) | null,
-  algorithm: string | undefined,
-): void {
-  const m = inp.mine.slice(c.mine.start, c.mine.end);
-  const t = inp.theirs.slice(c.theirs.start, c.theirs.end);
-  const ops = diffSequences(key ? m.map(key) : m, key ? t.map(key) : t, algorithm ? { algorithm } : {});
-  let first = true;
-  for (let i = 0; i < ops.length; i++) {
-    const op = ops[i]!;
-    if (op.op === 'equal') {
-      items.push({ kind: 'lines', seg: { src: 'mine', start: c.mine.start + op.aStart, end: c.mine.start + op.aEnd }, barrier: false });
-      continue;
-    }
-    let last = op;
-    if (i + 1 < ops.length && ops[i + 1]!.op !== 'equal') last = ops[++i]!;
-    items.push({
-      kind: 'conflict',
-      mine: seg('mine', c.mine.start + op.aStart, c.mine.start + last.aEnd),
-      theirs: seg('theirs', c.theirs.start + op.bStart, c.theirs.start + last.bEnd),
-      base: first ? seg('base', c.base.start, c.base.end) : [],
-    });
-    first = false;
-  }
-}
-
-/** The number of conflict blocks that `renderMerged` prints for the same options. */
-export function countRenderedConflicts(result: MergeResult, options: RenderOptions = {}): number {
-  if (options.markers === false) return 0;
-  if (options.diff3Style) return result.conflicts;
-  let n = 0;
-  for (const it of refineItems(result, options, reconstructInputs(result))) if (it.kind === 'conflict') n++;
-  return n;
-}
-
-/** The merged text with conflict markers, as git's file merge writes it. */
-export function renderMerged(result: MergeResult, options: RenderOptions = {}): string {
-  const inp = reconstructInputs(result);
-  const given = options.eols;
-  const eolLists: Record<Side, readonly string[] | undefined> = {
-    base: given?.base,
-    mine: given?.mine,
-    theirs: given?.theirs,
-  };
-  const dflt =
-    typeof options.eol === 'string'
-      ? options.eol
-      : given
-        ? (detectEol(given.mine) ?? detectEol(given.theirs) ?? detectEol(given.base) ?? '\n')
-        : '\n';
-
-  // Where all three hold the same line, a line-end change made by theirs alone is kept.
-  if (eolLists.base && eolLists.mine && eolLists.theirs) {
-    const be = eolLists.base;
-    const te = eolLists.theirs;
-    let me: string[] | null = null;
-    for (const c of result.chunks) {
-      if (c.type !== 'stable') continue;
-      const n = c.mine.end - c.mine.start;
-      for (let k = 0; k < n; k++) {
-        const b = be[c.base.start + k];
-        const t = te[c.theirs.start + k];
-        const mi = c.mine.start + k;
-        if (t !== undefined && eolLists.mine[mi] === b && t !== b) {
-          me ??= eolLists.mine.slice();
-          me[mi] = t;
-        }
-      }
-    }
-    if (me) eolLists.mine = me;
-  }
-
-  const markers = options.markers !== false;
-  const favor = options.favor === 'theirs' || options.favor === 'union' ? options.favor : 'mine';
-  const size = Number.isInteger(options.markerSize) && (options.markerSize as number) > 0 ? (options.markerSize as number) : 7;
-  const labels = { mine: 'mine', base: 'base', theirs: 'theirs' } as Record<Side, string | null | undefined>;
-  if (options.labels && typeof options.labels === 'object') {
-    for (const s of ['mine', 'base', 'theirs'] as const) if (s in options.labels) labels[s] = options.labels[s];
-  }
-  const marker = (ch: string, label: string | null | undefined) => ch.repeat(size) + (label ? ' ' + label : '');
-
-  let text = '';
-  let openEnd = false; // the last line written has an empty terminator
-  const put = (line: string, eol: string) => {
-    if (openEnd) text += dflt;
-    text += line + eol;
-    openEnd = eol === '';
-  };
-  const putRange = (src: Side, start: number, end: number) => {
-    if (start >= end) return;
-    const lines = inp[src];
-    const list = eolLists[src];
-    if (openEnd) text += dflt;
-    let e = '';
-    for (let i = start; i < end; i++) {
-      if (e === '' && i > start) text += dflt;
-      const got = list ? list[i] : undefined;
-      e = got === undefined ? dflt : got;
-      text += lines[i]! + e;
-    }
-    openEnd = e === '';
-  };
-  const putSegs = (segs: readonly Seg[]) => {
-    for (const g of segs) putRange(g.src, g.start, g.end);
-  };
-  const block = (mine: () => void, base: () => void, theirs: () => void) => {
-    if (!markers) {
-      if (favor !== 'theirs') mine();
-      if (favor !== 'mine') theirs();
-      return;
-    }
-    put(marker('<', labels.mine), dflt);
-    mine();
-    if (options.diff3Style) {
-      put(marker('|', labels.base), dflt);
-      base();
-    }
-    put('='.repeat(size), dflt);
-    theirs();
-    put(marker('>', labels.theirs), dflt);
-  };
-
-  if (!markers || options.diff3Style) {
-    for (const c of result.chunks) {
-      if (c.type === 'conflict') {
-        block(
-          () => putRange('mine', c.mine.start, c.mine.end),
-          () => putRange('base', c.base.start, c.base.end),
-          () => putRange('theirs', c.theirs.start, c.theirs.end),
-        );
-      } else if (c.type === 'theirs') putRange('theirs', c.theirs.start, c.theirs.end);
-      else if (c.type === 'simple') for (const l of c.lines ?? []) put(l, dflt);
-      else putRange('mine', c.mine.start, c.mine.end);
-    }
-  } else {
-    for (const it of refineItems(result, options, inp)) {
-      if (it.kind === 'text') for (const l of it.lines) put(l, dflt);
-      else if (it.kind === 'lines') putRange(it.seg.src, it.seg.start, it.seg.end);
-      else block(() => putSegs(it.mine), () => putSegs(it.base), () => putSegs(it.theirs));
-    }
-  }
-  return text;
 }

@@ -14,11 +14,14 @@ import {
 } from '../renderer/lib/rulespec.js';
 import { LANGUAGES, commentSpans } from './grammar.js';
 import { foldCase } from './foldcase.js';
+import { DIFF_ALGORITHMS, type DiffAlgorithm } from './seqdiff.js';
 
 export { mergeSpecs, checkPattern };
 
 export type WhitespaceMode = 'none' | 'all' | 'leading-trailing' | 'changes';
-export type RuleSide = 'both' | 'left' | 'right';
+/** One side of a two-way comparison. */
+export type Side = 'left' | 'right';
+export type RuleSide = 'both' | Side;
 
 /** Comparison rules as plain data (JSON); every field is optional and read loosely. */
 export interface RuleSpec {
@@ -34,7 +37,7 @@ export interface RuleSpec {
   grammar?: { language?: string | null; comments?: unknown } | null;
   lineFilterMode?: 'pre' | 'post' | null;
   unimportant?: 'dim' | 'hide' | 'show' | null;
-  algorithm?: 'myers' | 'minimal' | 'patience' | 'histogram' | null;
+  algorithm?: DiffAlgorithm | null;
   pairSimilar?: { enabled?: unknown; threshold?: number | null } | null;
   moves?: { enabled?: unknown; minLines?: number | null; minChars?: number | null } | null;
   preprocess?: { builtin?: 'json' | 'xml' | null; commandId?: string | null } | null;
@@ -68,7 +71,7 @@ export interface CanonicalSpec {
   grammar: { language: string | null; comments: boolean };
   lineFilterMode: 'pre' | 'post';
   unimportant: 'dim' | 'hide' | 'show';
-  algorithm: 'myers' | 'minimal' | 'patience' | 'histogram';
+  algorithm: DiffAlgorithm;
   pairSimilar: { enabled: boolean; threshold: number };
   moves: { enabled: boolean; minLines: number; minChars: number };
   preprocess: { builtin: 'json' | 'xml' | null; commandId: string | null };
@@ -114,7 +117,7 @@ const ENUMS = {
   ignoreWhitespace: WS_MODES,
   lineFilterMode: ['pre', 'post'],
   unimportant: ['dim', 'hide', 'show'],
-  algorithm: ['myers', 'minimal', 'patience', 'histogram'],
+  algorithm: DIFF_ALGORITHMS,
 } as const;
 const PATTERN_LISTS = ['lineFilters', 'textFilters', 'substitutions'] as const;
 
@@ -544,7 +547,7 @@ export function mergeSpans(flat: readonly number[]): number[] {
 }
 
 /** The keys, ignore reasons and unimportant ranges of one side's lines. */
-export function lineInfo(lines: readonly string[], compiled: Compiled | RuleSpec | null | undefined, side: 'left' | 'right'): LineRuleInfo {
+export function lineInfo(lines: readonly string[], compiled: Compiled | RuleSpec | null | undefined, side: Side): LineRuleInfo {
   const c = compileRules(compiled);
   const list: readonly string[] = Array.isArray(lines) ? lines : [];
   const n = list.length;

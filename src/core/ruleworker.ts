@@ -1,7 +1,7 @@
 // The worker program of the rules pool: answers "files" and "lineInfo" tasks.
 // Rules arrive as plain data and are compiled here again.
 import { parentPort } from 'node:worker_threads';
-import { lineInfo } from './rules.js';
+import { lineInfo, type Side } from './rules.js';
 import { compareFilesUnderRules } from './rulescompare.js';
 import type { PoolAnswer, PoolRequest } from './workerpool.js';
 
@@ -11,7 +11,7 @@ interface RulesTask {
   b?: string;
   rules?: unknown;
   lines?: string[];
-  side?: 'left' | 'right';
+  side?: Side;
 }
 
 /** The value of one task of the rules worker. */

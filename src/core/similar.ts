@@ -2,10 +2,10 @@
 import { diffSequences } from './seqdiff.js';
 import { tokenize } from './inline.js';
 import type { DiffHunk } from './linediff.js';
-import { normalizeLine } from './linediff.js';
+import { wsKey } from './rules.js';
 
 /** Half-width of the diagonal band scored when the table is large. */
-export const BAND = 64;
+const BAND = 64;
 const DEFAULT_THRESHOLD = 0.5;
 const DEFAULT_MAX_CELLS = 40000;
 // The token diff of two lines is cheap to bound: past this cost it gives up.
@@ -73,8 +73,8 @@ export function similarity(x: string, y: string): number {
 }
 
 /** Whether two lines differ only in whitespace. */
-export function wsEqual(x: string, y: string): boolean {
-  return x !== y && normalizeLine(x, { ignoreWhitespace: 'all' }) === normalizeLine(y, { ignoreWhitespace: 'all' });
+function wsEqual(x: string, y: string): boolean {
+  return x !== y && wsKey(x, 'all') === wsKey(y, 'all');
 }
 
 const PAIR = 1;

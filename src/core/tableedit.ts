@@ -3,10 +3,9 @@
 // which every record that no edit touched stands exactly as in the file.
 import { serializeCsv } from './csv.js';
 import { codedError } from './errors.js';
+import type { Side } from './rules.js';
 import { diffTables } from './tablediff.js';
 import type { TableComparison, TableSide } from './tablefile.js';
-
-export type SideName = 'left' | 'right';
 
 /** The most undo steps kept; the oldest goes first. */
 export const MAX_UNDO = 500;
@@ -18,7 +17,7 @@ export const MAX_UNDO = 500;
  * very rows that were there, and they count as untouched again once back.
  */
 export interface TableStep {
-  side: SideName;
+  side: Side;
   at: number;
   count: number;
   rows: string[][];
@@ -92,7 +91,7 @@ export function apply(state: TableState, edit: TableEdit): TableState {
   const kind = edit?.kind;
   if (!KINDS.has(kind)) throw new Error(MSG.unknown(kind));
   const copying = kind === 'copyCell' || kind === 'copyRow';
-  const targetName: SideName = copying ? (edit.from === 'left' ? 'right' : 'left') : (edit.side as SideName);
+  const targetName: Side = copying ? (edit.from === 'left' ? 'right' : 'left') : (edit.side as Side);
   const target = sideOf(state, targetName);
   if (!target) throw new Error(MSG.noTable(String(targetName)));
   if (isSheet(target)) throw codedError(MSG.readOnly, 'EREADONLY');
@@ -134,7 +133,7 @@ export function apply(state: TableState, edit: TableEdit): TableState {
     const sRec = recordOf(fromName, source);
     if (sRec === null) throw new Error(MSG.noSuchRow(fromName));
     const src = source!.rows[sRec]!;
-    const sKey = fromName as SideName;
+    const sKey = fromName as Side;
     const cells: [number, string][] = [];
     for (const c of result.columns) {
       const s = c[sKey === 'left' ? 'a' : 'b'];
@@ -182,7 +181,7 @@ export function apply(state: TableState, edit: TableEdit): TableState {
   return state;
 }
 
-function dataRecord(row: { a: number | null; b: number | null }, side: SideName, off: number): number | null {
+function dataRecord(row: { a: number | null; b: number | null }, side: Side, off: number): number | null {
   const data = side === 'left' ? row.a : row.b;
   return data === null ? null : data + off;
 }
@@ -209,8 +208,8 @@ export function redo(state: TableState): boolean {
 }
 
 /** The edited sides, left first. */
-export function dirtySides(state: TableState): SideName[] {
-  const out: SideName[] = [];
+export function dirtySides(state: TableState): Side[] {
+  const out: Side[] = [];
   if (state.dirty.left) out.push('left');
   if (state.dirty.right) out.push('right');
   return out;

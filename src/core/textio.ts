@@ -5,6 +5,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { HIGH_HALVES } from './codepages.js';
 import { decodeMultiByte, unitsToString } from './multibyte.js';
 import { codedError } from './errors.js';
+import type { Eol, EolStyle } from '../renderer/lib/textedit.js';
+
+export { joinText as joinLines } from '../renderer/lib/textedit.js';
 
 /** The text of some bytes, with the encoding that was found. */
 export interface DecodedText {
@@ -22,9 +25,6 @@ export interface DecodedAs extends DecodedText {
   /** False for the read-only multi-byte code pages. */
   writable: boolean;
 }
-
-export type Eol = '\r\n' | '\n' | '\r' | '';
-export type EolStyle = 'CRLF' | 'LF' | 'CR' | 'mixed' | 'none';
 
 /** Lines without their terminators, and each line's own terminator. */
 export interface LineSplit {
@@ -123,7 +123,7 @@ export const MULTI_BYTE: readonly CodePage[] = Object.freeze([
 ]);
 
 /** Display names that are not the id in capitals. */
-export const DISPLAY: Readonly<Record<string, string>> = Object.freeze({
+const DISPLAY: Readonly<Record<string, string>> = Object.freeze({
   'shift-jis': 'Shift_JIS',
   macintosh: 'Macintosh',
   big5: 'Big5',
@@ -555,13 +555,6 @@ function splitMixed(text: string): LineSplit {
   const kinds = (lf > 0 ? 1 : 0) + (crlf > 0 ? 1 : 0) + (cr > 0 ? 1 : 0);
   const eolStyle: EolStyle = kinds === 0 ? 'none' : kinds > 1 ? 'mixed' : crlf > 0 ? 'CRLF' : lf > 0 ? 'LF' : 'CR';
   return { lines, eols, eolStyle };
-}
-
-/** Each line followed by its terminator; a missing terminator adds nothing. */
-export function joinLines(lines: readonly string[], eols?: readonly (string | undefined)[] | null): string {
-  let out = '';
-  for (let i = 0; i < lines.length; i++) out += lines[i]! + (eols?.[i] ?? '');
-  return out;
 }
 
 /** The terminator of a line-end style; `fallback` for "mixed", "none" and anything else. */

@@ -30,14 +30,9 @@ export function unifiedDiff(aLines: readonly string[], bLines: readonly string[]
   const context = options.context === undefined ? 3 : Math.max(0, Math.trunc(options.context) || 0);
   const aNoNl = Array.isArray(options.aEols) && aLines.length > 0 && !options.aEols[aLines.length - 1];
   const bNoNl = Array.isArray(options.bEols) && bLines.length > 0 && !options.bEols[bLines.length - 1];
-  const rules = rulesFromOpts(options as Parameters<typeof rulesFromOpts>[0]);
+  const rules = rulesFromOpts(options);
   const eol = usesEol({ ...options, ignoreWhitespace: rules.ignoreWhitespace });
-  const hunks = diffLineHunks(aLines, bLines, {
-    ...options,
-    rules,
-    annotate: false,
-    _noNl: eol ? undefined : { a: aNoNl, b: bNoNl },
-  });
+  const hunks = diffLineHunks(aLines, bLines, { ...options, rules, annotate: false }, eol ? undefined : { a: aNoNl, b: bNoNl });
   const atoms: Atom[] = [];
   for (const h of hunks) {
     if (h.op === 'equal' && !h.ignored) continue;

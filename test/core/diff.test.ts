@@ -1,21 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  addSplitScore,
-  buildOps,
-  compactChanges,
-  diffSequences,
-  foldCase,
-  histogramChanged,
-  lineIds,
-  lineIndent,
-  MAX_CHAIN_LENGTH,
-  patienceChanged,
-  scoreCmp,
-  type DiffOp,
-  type DiffOptions,
-  type SplitScore,
-} from 'omvara/core/diff.js';
+import { diffSequences, lineIds, type DiffAlgorithm, type DiffOp, type DiffOptions } from 'omvara/core/diff.js';
+import { foldCase } from 'omvara/core/foldcase.js';
+import { histogramChanged, MAX_CHAIN_LENGTH } from 'omvara/core/histogram.js';
+import { patienceChanged } from 'omvara/core/patience.js';
+import { addSplitScore, buildOps, compactChanges, lineIndent, scoreCmp, type SplitScore } from 'omvara/core/seqdiff.js';
 import { createRand, type Rand } from '../helpers/rand.js';
 import { assertScript, changeBlocks } from '../helpers/script.js';
 import { gitBlocks, gnuMinimalCounts, type LinePair } from '../helpers/gitdiff.js';
@@ -133,7 +122,7 @@ describe('diffSequences edge cases', () => {
 
 describe('patience and histogram', () => {
   it('move a line to the front (a, b, c against c, a, b)', () => {
-    for (const algorithm of ['patience', 'histogram']) {
+    for (const algorithm of ['patience', 'histogram'] as const) {
       assert.deepEqual(tuples(diffSequences(chars('ABC'), chars('CAB'), { algorithm })), [
         ['insert', 0, 0, 0, 1],
         ['equal', 0, 2, 1, 3],
@@ -187,7 +176,7 @@ describe('patience and histogram', () => {
     const b = Array.from({ length: (MAX_CHAIN_LENGTH + 2) * 60 }, (_, i) => b0[i % 60]!);
     const capped = tuples(diffSequences(a, b, { costCap: 1 }));
     assert.notDeepEqual(capped, tuples(diffSequences(a, b, { minimal: true })), 'the cap should matter here');
-    for (const algorithm of ['patience', 'histogram']) {
+    for (const algorithm of ['patience', 'histogram'] as const) {
       assert.deepEqual(tuples(diffSequences(a, b, { algorithm, costCap: 1 })), capped, algorithm);
       assert.deepEqual(
         tuples(diffSequences(a, b, { algorithm, costCap: 1, minimal: true })),
@@ -198,7 +187,7 @@ describe('patience and histogram', () => {
     // With unique anchors on every element the cap has nothing to act on.
     const u = Array.from({ length: 500 }, (_, i) => `u${i}`);
     const v = u.filter((_, i) => i % 7 !== 0);
-    for (const algorithm of ['patience', 'histogram']) {
+    for (const algorithm of ['patience', 'histogram'] as const) {
       assert.deepEqual(diffSequences(u, v, { algorithm, costCap: 1 }), diffSequences(u, v, { algorithm }));
     }
   });
@@ -339,7 +328,8 @@ describe('shortest edit scripts', { skip: !haveDiff && 'GNU diff is missing' }, 
 describe('script invariants on random inputs', () => {
   it('holds for every algorithm, cap and heuristic, and flags every unmatched element', () => {
     const rand = createRand(5);
-    const algorithms = ['myers', 'minimal', 'patience', 'histogram', 'bogus'];
+    // An unknown name runs as myers.
+    const algorithms = ['myers', 'minimal', 'patience', 'histogram', 'bogus'] as DiffAlgorithm[];
     for (let k = 0; k < 300; k++) {
       const alphabet = 1 + rand.int(12);
       const a = Array.from({ length: rand.int(60) }, () => rand.int(alphabet));
@@ -396,7 +386,7 @@ describe('element ids', () => {
 
   it('lineIds shares ids between equal lines only, and its lists diff as the lines do', () => {
     const rand = createRand(11);
-    const algorithms = ['myers', 'minimal', 'patience', 'histogram'];
+    const algorithms = ['myers', 'minimal', 'patience', 'histogram'] as const;
     for (let k = 0; k < 120; k++) {
       const pool = Array.from({ length: 1 + rand.int(15) }, (_, i) => (i % 4 === 0 ? `long line number ${i} ${'z'.repeat(20)}` : `l${i}`));
       const base = Array.from({ length: rand.int(40) }, () => rand.pick(pool));
@@ -429,7 +419,7 @@ describe('element ids', () => {
       [[0, 3, 1, 3, 2], [3, 0, 2, 2, 1, 3]],
     ];
     for (const [a, b] of rows) {
-      for (const algorithm of ['myers', 'patience', 'histogram']) {
+      for (const algorithm of ['myers', 'patience', 'histogram'] as const) {
         assert.deepEqual(diffSequences(Int32Array.from(a!), Int32Array.from(b!), { algorithm }), diffSequences(a!, b!, { algorithm }), `${a} ${b} ${algorithm}`);
       }
     }

@@ -24,10 +24,10 @@ function lay(root: string, files: Tree): void {
 /** Runs a plan the simple way, as the executor would on success. */
 function applyPlan(plan: FolderMergePlan): void {
   for (const op of plan.ops) {
-    if (op.op === 'trash' || op.op === 'remove') rmSync(op.from, { recursive: true, force: true });
+    if (op.op === 'trash' || op.op === 'remove') rmSync(op.from!, { recursive: true, force: true });
     else {
       mkdirSync(join(op.to!, '..'), { recursive: true });
-      cpSync(op.from, op.to!, { recursive: true });
+      cpSync(op.from!, op.to!, { recursive: true });
     }
   }
 }

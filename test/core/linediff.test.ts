@@ -31,13 +31,16 @@ describe('diffLinesEx', () => {
     ['a sync point on equal lines merges', ['x', 'y', 'z'], ['x', 'y', 'z'], { anchors: [{ a: 1, b: 1 }] }, ['equal 0..3 0..3']],
     ['a sync point across a swap', ['x', 'y'], ['y', 'x'], { anchors: [{ a: 0, b: 1 }] },
       ['insert 0..0 0..1', 'equal 0..1 1..2', 'delete 1..2 2..2']],
-    ['a missing final newline on one side', ['x', 'y'], ['x', 'y'], { _noNl: { a: true } }, ['equal 0..1 0..1', 'replace 1..2 1..2']],
     ['a sync point on two filtered lines', ['A', 'ts=1', 'B'], ['A', 'ts=2', 'C', 'B'], { rules: ts, anchors: [{ a: 1, b: 1 }] },
       ['equal 0..1 0..1', `equal! 1..2 1..2 why${WHY.FILTER} anchored`, 'insert 2..2 2..3', 'equal 2..3 3..4']],
     ['only text-filter matches make a line unimportant', ['a', 'id=42', 'b'], ['a', 'id=7', 'b'], { rules: { textFilters: [{ re: 'id=\\d+' }] } },
       ['equal 0..1 0..1', `equal! 1..2 1..2 why${WHY.TEXT}`, 'equal 2..3 2..3']],
   ];
   for (const [name, a, b, opts, want] of cases) it(name, () => assert.deepEqual(brief(diffLinesEx(a, b, opts).hunks), want));
+
+  it('a missing final newline on one side', () => {
+    assert.deepEqual(brief(diffLineHunks(['x', 'y'], ['x', 'y'], {}, { a: true })), ['equal 0..1 0..1', 'replace 1..2 1..2']);
+  });
 
   it('counts differences, unimportant blocks and dropped sync points', () => {
     const r = diffLinesEx(['x', 'y'], ['x', '', 'y', 'z'], { ignoreBlankLines: true, anchors: [{ a: 5, b: 0 }] });
@@ -48,7 +51,8 @@ describe('diffLinesEx', () => {
   it('never modifies its inputs', () => {
     const a = Object.freeze(['x', 'y']);
     const eols = Object.freeze(['\n', '']);
-    diffLinesEx(a, ['x'], { _noNl: { a: true, b: true }, compareEol: true, aEols: eols, bEols: ['\n'] });
+    diffLinesEx(a, ['x'], { compareEol: true, aEols: eols, bEols: ['\n'] });
+    diffLineHunks(a, ['x'], { compareEol: true, aEols: eols, bEols: ['\n'] }, { a: true, b: true });
     assert.deepEqual(a, ['x', 'y']);
   });
 

@@ -7,9 +7,10 @@ import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { codedError } from '../../core/errors.js';
+import { createChannelTable } from './channel.js';
 import { DIALOG_HTML, DIALOG_JS, DIALOG_PRELOAD } from './dialogpage.js';
 import { DIALOG_ORIGIN, type Resource } from './origin.js';
-import { createChannelTable, type AppWindow, type WindowSystem } from './windows.js';
+import type { AppWindow, WindowSystem } from './windows.js';
 
 export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
 
@@ -84,7 +85,7 @@ export interface DialogsOptions {
 }
 
 /** The most buttons a message box shows. */
-export const MAX_BUTTONS = 6;
+const MAX_BUTTONS = 6;
 /** Entries a folder listing shows. */
 const MAX_ENTRIES = 10000;
 const BOX_SIZE = { width: 480, height: 240 };

@@ -4,12 +4,18 @@
 
 import { randomBytes } from 'node:crypto';
 import { codedError } from '../../core/errors.js';
+import { createWindowBounds, type WindowBounds } from './bounds.js';
 import { launchBrowser, type Browser } from './browser.js';
 import { bridgeScript, INTERNAL } from './bridge.js';
 import type { CdpClient } from './cdp.js';
+import { createChannelTable, createPageChannel, type ChannelTable, type PageChannel } from './channel.js';
 import { createEmitter, type Emitter } from './events.js';
-import { APP_ORIGIN, mediaType, pageCsp, type ResourceSource } from './origin.js';
-import { BYTES_TAG, createFrameJoiner, decodeWire, encodeWire, FRAME_CHARS, splitFrames } from './wire.js';
+import { answerPausedRequest, failRequest, sameDocument } from './intercept.js';
+import { APP_ORIGIN, type ResourceSource } from './origin.js';
+import { answerPageDialog, closeEvent } from './pagedialogs.js';
+import { BYTES_TAG, FRAME_CHARS } from './wire.js';
+
+export type { ChannelTable, Handler, Listener, Sender } from './channel.js';
 
 export interface Rect {
   x: number;
@@ -31,47 +37,6 @@ export interface Display {
   primary: boolean;
   scaleFactor: number;
   label: string;
-}
-
-/** Who sent a page message: the window, and the page (one document of it) that is gone once `signal` fires. */
-export interface Sender {
-  window: AppWindow;
-  /** The window's id: one page per window, so this is also the page's id. */
-  id: number;
-  signal: AbortSignal;
-}
-
-export type Handler = (sender: Sender, ...args: any[]) => unknown;
-export type Listener = (sender: Sender, ...args: any[]) => void;
-
-/** The requests (answered) and messages (one-way) a kind of page may send. */
-export interface ChannelTable {
-  handle(name: string, fn: Handler): void;
-  listen(name: string, fn: Listener): void;
-  remove(name: string): void;
-  readonly handlers: ReadonlyMap<string, Handler>;
-  readonly listeners: ReadonlyMap<string, Listener>;
-}
-
-export function createChannelTable(): ChannelTable {
-  const handlers = new Map<string, Handler>();
-  const listeners = new Map<string, Listener>();
-  return {
-    handle(name, fn) {
-      if (name.startsWith('\u0001')) throw new Error(`reserved request name ${JSON.stringify(name)}`);
-      handlers.set(name, fn);
-    },
-    listen(name, fn) {
-      if (name.startsWith('\u0001')) throw new Error(`reserved message name ${JSON.stringify(name)}`);
-      listeners.set(name, fn);
-    },
-    remove(name) {
-      handlers.delete(name);
-      listeners.delete(name);
-    },
-    handlers,
-    listeners,
-  };
 }
 
 export interface CloseEvent {
@@ -227,8 +192,6 @@ const POLL_MS = 300;
 /** How long a new browser page may stay unclaimed by a window of ours. */
 const STRAY_MS = 3000;
 const OPEN_TIMEOUT_MS = 20000;
-/** Characters a page may send in one message; larger ones are dropped. */
-const MAX_MESSAGE_CHARS = 512 * 1024 * 1024;
 
 interface Live {
   browser: Browser;
@@ -245,28 +208,17 @@ interface Win {
   live: Live;
   targetId: string;
   sessionId: string;
-  windowId: number | null;
   mainFrameId: string;
   site: Site;
-  channel: ChannelTable;
   pageUrl: URL;
   events: Emitter<WindowEvents>;
   title: string;
   dark: boolean | null;
   destroyed: boolean;
   crashed: boolean;
-  lastBounds: Bounds | null;
-  normal: Rect | null;
-  minWidth: number;
-  minHeight: number;
-  deliverName: string;
+  bounds: WindowBounds;
   fileSlot: string;
-  joiner: ReturnType<typeof createFrameJoiner>;
-  page: { abort: AbortController; ready: boolean; waiters: Array<() => void> };
-  pageRequests: Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>;
-  nextRequest: number;
-  nextFrame: number;
-  outQueue: Promise<void>;
+  page: PageChannel;
   loaded: boolean;
 }
 
@@ -276,10 +228,6 @@ function pageAddress(site: Site, path = '/', query?: Record<string, string>): UR
   const url = new URL(path.startsWith('/') ? path : `/${path}`, site.origin);
   if (query) for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
   return url;
-}
-
-function sameDocument(a: URL, b: URL): boolean {
-  return a.origin === b.origin && a.pathname === b.pathname && a.search === b.search;
 }
 
 function colorOf(hexText: string): { r: number; g: number; b: number; a: number } {
@@ -316,57 +264,15 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
   function startPolling() {
     if (poller) return;
     poller = setInterval(() => {
-      for (const w of byId.values()) void pollBounds(w);
+      for (const w of byId.values()) if (!w.destroyed) void w.bounds.poll();
     }, opts.pollMs ?? POLL_MS);
     poller.unref();
-  }
-
-  async function readBounds(w: Win): Promise<Bounds> {
-    if (w.windowId === null) {
-      const r = await w.live.cdp.send('Browser.getWindowForTarget', { targetId: w.targetId });
-      w.windowId = r.windowId;
-    }
-    const { bounds: b } = await w.live.cdp.send('Browser.getWindowBounds', { windowId: w.windowId });
-    const out: Bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0, state: (b.windowState ?? 'normal') as WindowMode };
-    if (out.state === 'normal') w.normal = { x: out.x, y: out.y, width: out.width, height: out.height };
-    return out;
-  }
-
-  async function pollBounds(w: Win) {
-    if (w.destroyed) return;
-    try {
-      const b = await readBounds(w);
-      const prev = w.lastBounds;
-      w.lastBounds = b;
-      if (b.state === 'normal' && (b.width < w.minWidth || b.height < w.minHeight)) {
-        await w.live.cdp.send('Browser.setWindowBounds', {
-          windowId: w.windowId,
-          bounds: { width: Math.max(b.width, w.minWidth), height: Math.max(b.height, w.minHeight) },
-        });
-        return;
-      }
-      if (prev && (prev.x !== b.x || prev.y !== b.y || prev.width !== b.width || prev.height !== b.height || prev.state !== b.state)) {
-        w.events.emit('bounds', b);
-      }
-    } catch {
-      // A window that is going away has no bounds; its closed event follows.
-    }
-  }
-
-  function endPage(w: Win, reason: string) {
-    const old = w.page;
-    old.abort.abort(codedError(reason, 'EPAGEGONE'));
-    w.page = { abort: new AbortController(), ready: false, waiters: [] };
-    w.joiner.clear();
-    const pending = [...w.pageRequests.values()];
-    w.pageRequests.clear();
-    for (const p of pending) p.reject(codedError(reason, 'EPAGEGONE'));
   }
 
   function finish(w: Win) {
     if (w.destroyed) return;
     w.destroyed = true;
-    endPage(w, 'the window closed');
+    w.page.endPage('the window closed');
     byTarget.delete(w.targetId);
     bySession.delete(w.sessionId);
     byId.delete(w.api.id);
@@ -378,50 +284,6 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       void w.live.browser.close();
       events.emit('all-closed', undefined);
     }
-  }
-
-  function post(w: Win, msg: unknown): Promise<void> {
-    const text = encodeWire(msg);
-    const frames = splitFrames(text, FRAME_CHARS);
-    const id = ++w.nextFrame;
-    const page = w.page;
-    const run = async () => {
-      if (w.destroyed || page !== w.page) return;
-      if (!page.ready) await new Promise<void>((r) => page.waiters.push(r));
-      if (w.destroyed || page !== w.page) return;
-      for (let i = 0; i < frames.length; i++) {
-        const expression = `globalThis[${JSON.stringify(w.deliverName)}](${id},${i},${frames.length},${JSON.stringify(frames[i])})`;
-        await w.live.cdp.send('Runtime.evaluate', { expression, silent: true }, w.sessionId);
-      }
-    };
-    const next = w.outQueue.then(run, run).catch(() => {});
-    w.outQueue = next;
-    return next;
-  }
-
-  async function answerRequest(w: Win, msg: any) {
-    const id = msg.id;
-    if (typeof id !== 'number') return;
-    const name = msg.name;
-    const args: unknown[] = Array.isArray(msg.args) ? msg.args : [];
-    const page = w.page;
-    const sender: Sender = { window: w.api, id: w.api.id, signal: page.abort.signal };
-    let reply: Record<string, unknown>;
-    try {
-      let value: unknown;
-      if (name === INTERNAL.filePath) value = await filePath(w, args[0]);
-      else {
-        const fn = typeof name === 'string' ? w.channel.handlers.get(name) : undefined;
-        if (!fn) throw new Error(`No handler registered for '${String(name)}'`);
-        value = await fn(sender, ...args);
-      }
-      reply = { t: 'r', id, ok: true, value: value === undefined ? null : value };
-    } catch (err: any) {
-      const message = err instanceof Error ? err.message : String(err);
-      reply = { t: 'r', id, ok: false, error: message || String(err), code: typeof err?.code === 'string' ? err.code : undefined };
-    }
-    if (page !== w.page || w.destroyed) return;
-    void post(w, reply);
   }
 
   async function filePath(w: Win, key: unknown): Promise<string> {
@@ -441,136 +303,29 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     }
   }
 
-  function onBinding(w: Win, payload: string) {
-    const m = /^(\d+):(\d+):(\d+):/.exec(payload);
-    if (!m) return;
-    const text = w.joiner.push(Number(m[1]), Number(m[2]), Number(m[3]), payload.slice(m[0].length));
-    if (text === null) return;
-    let msg: any;
-    try {
-      msg = decodeWire(text);
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object') return;
-    const sender = (): Sender => ({ window: w.api, id: w.api.id, signal: w.page.abort.signal });
-    switch (msg.t) {
-      case 'hello':
-        if (w.page.ready) endPage(w, 'the page was reloaded');
-        w.page.ready = true;
-        for (const fn of w.page.waiters.splice(0)) fn();
-        w.events.emit('page', undefined);
-        break;
-      case 'q':
-        void answerRequest(w, msg);
-        break;
-      case 'm': {
-        const args: unknown[] = Array.isArray(msg.args) ? msg.args : [];
-        if (msg.name === INTERNAL.appearance) {
-          const dark = !!(args[0] as any)?.dark;
-          if (dark !== w.dark) {
-            w.dark = dark;
-            w.events.emit('appearance', { dark });
-          }
-          break;
-        }
-        if (msg.name === INTERNAL.focus) {
-          w.events.emit('focus', undefined);
-          break;
-        }
-        if (msg.name === INTERNAL.title) {
-          const title = String(args[0] ?? '').slice(0, 1000);
-          if (title !== w.title) {
-            w.title = title;
-            w.events.emit('title', title);
-          }
-          break;
-        }
-        const fn = typeof msg.name === 'string' ? w.channel.listeners.get(msg.name) : undefined;
-        if (!fn) break;
-        try {
-          fn(sender(), ...args);
-        } catch (err) {
-          log('message listener failed:', msg.name, err);
-        }
-        break;
+  // The bridge's messages of the window itself; true when the message was one.
+  function internalMessage(w: Win, name: unknown, args: unknown[]): boolean {
+    if (name === INTERNAL.appearance) {
+      const dark = !!(args[0] as any)?.dark;
+      if (dark !== w.dark) {
+        w.dark = dark;
+        w.events.emit('appearance', { dark });
       }
-      case 'r': {
-        const p = w.pageRequests.get(msg.id);
-        if (!p) break;
-        w.pageRequests.delete(msg.id);
-        if (msg.ok) p.resolve(msg.value);
-        else p.reject(codedError(String(msg.error ?? 'the page failed'), typeof msg.code === 'string' ? msg.code : 'EPAGE'));
-        break;
+      return true;
+    }
+    if (name === INTERNAL.focus) {
+      w.events.emit('focus', undefined);
+      return true;
+    }
+    if (name === INTERNAL.title) {
+      const title = String(args[0] ?? '').slice(0, 1000);
+      if (title !== w.title) {
+        w.title = title;
+        w.events.emit('title', title);
       }
+      return true;
     }
-  }
-
-  async function onRequestPaused(w: Win, p: any) {
-    const cdp = w.live.cdp;
-    const fail = () => cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, w.sessionId).catch(() => {});
-    let url: URL;
-    try {
-      url = new URL(p.request.url);
-    } catch {
-      return fail();
-    }
-    if (url.origin !== w.site.origin) {
-      log('blocked network request:', p.request.url);
-      return fail();
-    }
-    if (p.resourceType === 'Document' && p.frameId === w.mainFrameId && !sameDocument(url, w.pageUrl)) {
-      // "No content" ends a navigation and leaves the current document as it is.
-      log('navigation refused:', p.request.url);
-      return cdp.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] }, w.sessionId).catch(() => {});
-    }
-    let res = null;
-    try {
-      res = await w.site.source(url.pathname);
-    } catch (err) {
-      log('page resource failed:', url.pathname, err);
-    }
-    const headers = [
-      { name: 'Cache-Control', value: 'no-store' },
-      { name: 'X-Content-Type-Options', value: 'nosniff' },
-      { name: 'Content-Security-Policy', value: res?.csp ?? w.site.csp ?? pageCsp() },
-    ];
-    if (!res) {
-      headers.push({ name: 'Content-Type', value: 'text/plain; charset=utf-8' });
-      return cdp
-        .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 404, responseHeaders: headers, body: Buffer.from('not found').toString('base64') }, w.sessionId)
-        .catch(() => {});
-    }
-    headers.push({ name: 'Content-Type', value: res.type ?? mediaType(url.pathname) });
-    const body = typeof res.body === 'string' ? Buffer.from(res.body, 'utf8') : res.body;
-    return cdp
-      .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: headers, body: body.toString('base64') }, w.sessionId)
-      .catch(() => {});
-  }
-
-  function onDialog(w: Win, p: any) {
-    const cdp = w.live.cdp;
-    if (p.type === 'beforeunload') {
-      const ev = closeEvent();
-      w.events.emit('close', ev);
-      cdp.send('Page.handleJavaScriptDialog', { accept: !ev.defaultPrevented }, w.sessionId).catch(() => {});
-      return;
-    }
-    // Pages have no business with alert, confirm or prompt: they are answered at once.
-    log('page dialog dismissed:', p.type, p.message);
-    cdp.send('Page.handleJavaScriptDialog', { accept: false }, w.sessionId).catch(() => {});
-  }
-
-  function closeEvent(): CloseEvent {
-    let prevented = false;
-    return {
-      preventDefault() {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
+    return false;
   }
 
   function onBrowserEvents(l: Live) {
@@ -613,23 +368,23 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     const crashed = (w: Win | undefined, reason: string) => {
       if (!w || w.destroyed || w.crashed) return;
       w.crashed = true;
-      endPage(w, 'the page crashed');
+      w.page.endPage('the page crashed');
       w.events.emit('crashed', { reason });
     };
     cdp.on('Target.targetCrashed', ({ targetId, status }) => crashed(byTarget.get(targetId), String(status ?? 'crashed')));
     cdp.on('Inspector.targetCrashed', (_p, sid) => crashed(winOf(sid), 'crashed'));
     cdp.on('Runtime.bindingCalled', (p, sid) => {
       const w = winOf(sid);
-      if (w && p.name === BINDING && typeof p.payload === 'string') onBinding(w, p.payload);
+      if (w && p.name === BINDING && typeof p.payload === 'string') w.page.receive(p.payload);
     });
     cdp.on('Fetch.requestPaused', (p, sid) => {
       const w = winOf(sid);
-      if (w) void onRequestPaused(w, p);
-      else cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, sid).catch(() => {});
+      if (w) void answerPausedRequest({ cdp, sessionId: w.sessionId, site: w.site, pageUrl: w.pageUrl, mainFrameId: w.mainFrameId }, p, log);
+      else void failRequest(cdp, p.requestId, sid);
     });
     cdp.on('Page.javascriptDialogOpening', (p, sid) => {
       const w = winOf(sid);
-      if (w) onDialog(w, p);
+      if (w) answerPageDialog(cdp, w.sessionId, p, (ev) => w.events.emit('close', ev), log);
     });
     cdp.on('Page.frameNavigated', ({ frame }, sid) => {
       const w = winOf(sid);
@@ -746,36 +501,38 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     }
     const targetId = await found;
     const site = o.site ?? appSite;
-    const { sessionId } = await l.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const { sessionId } = (await l.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    const winEvents = createEmitter<WindowEvents>((err) => log('window listener failed:', err));
+    const deliverName = `__omvara_${hex(8)}`;
     const w: Win = {
       api: null as unknown as AppWindow,
       live: l,
       targetId,
       sessionId,
-      windowId: null,
       mainFrameId: '',
       site,
-      channel: o.channel ?? channel,
       pageUrl: pageAddress(site, o.path, o.query),
-      events: createEmitter<WindowEvents>((err) => log('window listener failed:', err)),
+      events: winEvents,
       title: '',
       dark: null,
       destroyed: false,
       crashed: false,
-      lastBounds: null,
-      normal: null,
-      minWidth: o.minWidth ?? 0,
-      minHeight: o.minHeight ?? 0,
-      deliverName: `__omvara_${hex(8)}`,
+      bounds: createWindowBounds(l.cdp, targetId, { width: o.minWidth ?? 0, height: o.minHeight ?? 0 }, (b) => winEvents.emit('bounds', b)),
       fileSlot: `__omvara_${hex(8)}`,
-      joiner: createFrameJoiner(MAX_MESSAGE_CHARS),
-      page: { abort: new AbortController(), ready: false, waiters: [] },
-      pageRequests: new Map(),
-      nextRequest: 0,
-      nextFrame: 0,
-      outQueue: Promise.resolve(),
+      page: null as unknown as PageChannel,
       loaded: false,
     };
+    w.page = createPageChannel({
+      api: () => w.api,
+      table: o.channel ?? channel,
+      deliverName,
+      evaluate: (expression) => l.cdp.send('Runtime.evaluate', { expression, silent: true }, sessionId),
+      filePath: (key) => filePath(w, key),
+      internal: (name, args) => internalMessage(w, name, args),
+      onPage: () => w.events.emit('page', undefined),
+      gone: () => w.destroyed,
+      log,
+    });
     w.api = windowApi(w, nextId++, o.role ?? 'app');
     byTarget.set(targetId, w);
     bySession.set(sessionId, w);
@@ -783,7 +540,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     const s = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
     try {
       const script = bridgeScript(
-        { binding: BINDING, deliver: w.deliverName, fileSlot: w.fileSlot, frameChars: FRAME_CHARS, bytesTag: BYTES_TAG, guardUnload: o.guardUnload !== false },
+        { binding: BINDING, deliver: deliverName, fileSlot: w.fileSlot, frameChars: FRAME_CHARS, bytesTag: BYTES_TAG, guardUnload: o.guardUnload !== false },
         o.preload ?? [],
       );
       await Promise.all([
@@ -801,7 +558,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       }
       const tree = await s('Page.getFrameTree');
       w.mainFrameId = tree.frameTree.frame.id;
-      await placeWindow(w, o);
+      await w.bounds.place(o);
       byId.set(w.api.id, w);
       startPolling();
       const nav = await s('Page.navigate', { url: w.pageUrl.href });
@@ -820,28 +577,11 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     return w.api;
   }
 
-  async function placeWindow(w: Win, o: OpenOptions) {
-    const { windowId } = await w.live.cdp.send('Browser.getWindowForTarget', { targetId: w.targetId });
-    w.windowId = windowId;
-    const bounds: Record<string, number> = {};
-    if (o.width !== undefined) bounds.width = Math.max(o.width, w.minWidth);
-    if (o.height !== undefined) bounds.height = Math.max(o.height, w.minHeight);
-    if (o.x !== undefined) bounds.left = o.x;
-    if (o.y !== undefined) bounds.top = o.y;
-    if (Object.keys(bounds).length) await w.live.cdp.send('Browser.setWindowBounds', { windowId, bounds });
-    if (o.maximized) await w.live.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
-    w.lastBounds = await readBounds(w);
-  }
-
   function windowApi(w: Win, id: number, role: 'app' | 'dialog'): AppWindow {
     const cdp = () => w.live.cdp;
     const s = (method: string, params: Record<string, unknown> = {}) => {
       if (w.destroyed) return Promise.reject(codedError('the window is closed', 'EWINDOWGONE'));
       return cdp().send(method, params, w.sessionId);
-    };
-    const setState = async (state: WindowMode) => {
-      if (w.windowId === null) await readBounds(w);
-      await cdp().send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: state } });
     };
     const api: AppWindow = {
       id,
@@ -855,27 +595,17 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       isCrashed: () => w.crashed,
       async getBounds() {
         if (w.destroyed) throw codedError('the window is closed', 'EWINDOWGONE');
-        const b = await readBounds(w);
-        w.lastBounds = b;
-        return b;
+        return w.bounds.refresh();
       },
-      normalBounds: () => (w.normal ? { ...w.normal } : null),
+      normalBounds: () => w.bounds.normal(),
       async setBounds(rect) {
         if (w.destroyed) throw codedError('the window is closed', 'EWINDOWGONE');
-        const cur = await readBounds(w);
-        if (cur.state !== 'normal') await setState('normal');
-        const bounds: Record<string, number> = {};
-        if (rect.x !== undefined) bounds.left = Math.round(rect.x);
-        if (rect.y !== undefined) bounds.top = Math.round(rect.y);
-        if (rect.width !== undefined) bounds.width = Math.max(Math.round(rect.width), w.minWidth);
-        if (rect.height !== undefined) bounds.height = Math.max(Math.round(rect.height), w.minHeight);
-        await cdp().send('Browser.setWindowBounds', { windowId: w.windowId, bounds });
-        w.lastBounds = await readBounds(w);
+        await w.bounds.set(rect);
       },
-      maximize: () => setState('maximized'),
-      restore: () => setState('normal'),
+      maximize: () => w.bounds.setState('maximized'),
+      restore: () => w.bounds.setState('normal'),
       async isMaximized() {
-        return (await readBounds(w)).state === 'maximized';
+        return (await w.bounds.read()).state === 'maximized';
       },
       async focus() {
         await cdp().send('Target.activateTarget', { targetId: w.targetId });
@@ -899,16 +629,12 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       },
       send(event, payload) {
         if (w.destroyed) return;
-        void post(w, { t: 'e', name: event, payload: payload === undefined ? null : payload });
+        void w.page.post({ t: 'e', name: event, payload: payload === undefined ? null : payload });
       },
       request(name, ...args) {
         if (w.destroyed) return Promise.reject(codedError('the window closed', 'EPAGEGONE'));
         if (w.crashed) return Promise.reject(codedError('the page crashed', 'EPAGEGONE'));
-        const rid = ++w.nextRequest;
-        return new Promise((resolve, reject) => {
-          w.pageRequests.set(rid, { resolve, reject });
-          void post(w, { t: 'q', id: rid, name, args });
-        });
+        return w.page.request(name, args);
       },
       async setTitle(title) {
         await s('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(String(title))}`, silent: true });

@@ -45,9 +45,9 @@ export function eolStyleOf(eols: readonly string[]): EolStyle {
 }
 
 /** The file text: every line followed by its line end; a missing entry adds nothing. */
-export function joinText(lines: readonly string[], eols: readonly string[]): string {
+export function joinText(lines: readonly string[], eols?: readonly (string | undefined)[] | null): string {
   let out = '';
-  for (let i = 0; i < lines.length; i++) out += lines[i]! + (eols[i] ?? '');
+  for (let i = 0; i < lines.length; i++) out += lines[i]! + (eols?.[i] ?? '');
   return out;
 }
 

@@ -1,0 +1,339 @@
+// The result of a three-way merge as text: conflict styles, conflicts split
+// and joined for display as git's default style does, and the merged file
+// with conflict markers.
+
+import { dominantEol } from '../renderer/lib/textedit.js';
+import { lineNormalizer } from './linediff.js';
+import type { Chunk, MergeResult, MergeSide, Range } from './merge3.js';
+import { diffSequences, type DiffAlgorithm } from './seqdiff.js';
+
+export type ConflictStyle = 'merge' | 'diff3' | 'zdiff3';
+
+export const CONFLICT_STYLES: readonly ConflictStyle[] = Object.freeze(['merge', 'diff3', 'zdiff3'] as const);
+
+/** The renderer's base-section flag and the merge level of a conflict style. */
+export function conflictStyleOptions(options: { conflictStyle?: unknown; diff3Style?: unknown } = {}): {
+  style: ConflictStyle;
+  diff3Style: boolean;
+  level: 'eager' | 'zdiff3';
+} {
+  const asked = options.conflictStyle;
+  const style: ConflictStyle = (CONFLICT_STYLES as readonly unknown[]).includes(asked)
+    ? (asked as ConflictStyle)
+    : options.diff3Style
+      ? 'zdiff3'
+      : 'merge';
+  return { style, diff3Style: style !== 'merge', level: style === 'diff3' ? 'eager' : 'zdiff3' };
+}
+
+export interface RenderOptions {
+  markers?: boolean;
+  favor?: 'mine' | 'theirs' | 'union';
+  labels?: { mine?: string | null; base?: string | null; theirs?: string | null };
+  eol?: string;
+  eols?: { base?: readonly string[]; mine?: readonly string[]; theirs?: readonly string[] };
+  diff3Style?: boolean;
+  markerSize?: number;
+  ignoreWhitespace?: string;
+  ignoreCase?: boolean;
+  algorithm?: DiffAlgorithm;
+  [other: string]: unknown;
+}
+
+/** A line of one input: its source and index. */
+export type LineRef = [source: MergeSide, index: number];
+
+export type DisplayItem =
+  | { kind: 'lines'; refs: LineRef[]; barrier: boolean }
+  | { kind: 'text'; lines: string[]; barrier: true }
+  | { kind: 'conflict'; mine: LineRef[]; theirs: LineRef[]; base: LineRef[] };
+
+/** A run of lines of one input; internal items hold these rather than one reference per line. */
+interface Seg {
+  src: MergeSide;
+  start: number;
+  end: number;
+}
+
+type Item =
+  | { kind: 'lines'; seg: Seg; barrier: boolean }
+  | { kind: 'text'; lines: string[]; barrier: true }
+  | { kind: 'conflict'; mine: Seg[]; theirs: Seg[]; base: Seg[] };
+
+type ConflictItem = Extract<Item, { kind: 'conflict' }>;
+
+/** Lines in a conflict gap up to this many never keep two conflicts apart. */
+const SMALL_GAP = 3;
+
+const ALNUM = /[A-Za-z0-9]/;
+
+function seg(src: MergeSide, start: number, end: number): Seg[] {
+  return start < end ? [{ src, start, end }] : [];
+}
+
+function refsOf(segs: readonly Seg[]): LineRef[] {
+  const out: LineRef[] = [];
+  for (const g of segs) for (let i = g.start; i < g.end; i++) out.push([g.src, i]);
+  return out;
+}
+
+/**
+ * Splits each conflict at the lines both sides share and joins conflicts
+ * again that only a short or letterless gap separates, as git's default
+ * style does.
+ */
+export function refineForDisplay(
+  result: MergeResult,
+  options: { ignoreWhitespace?: unknown; ignoreCase?: unknown; algorithm?: unknown },
+  inputs?: { base: readonly string[]; mine: readonly string[]; theirs: readonly string[] },
+): DisplayItem[] {
+  return refineItems(result, options, inputs ?? reconstructInputs(result)).map((it): DisplayItem => {
+    if (it.kind === 'lines') return { kind: 'lines', refs: refsOf([it.seg]), barrier: it.barrier };
+    if (it.kind === 'text') return it;
+    return { kind: 'conflict', mine: refsOf(it.mine), theirs: refsOf(it.theirs), base: refsOf(it.base) };
+  });
+}
+
+function refineItems(
+  result: MergeResult,
+  options: { ignoreWhitespace?: unknown; ignoreCase?: unknown; algorithm?: unknown },
+  inp: { base: readonly string[]; mine: readonly string[]; theirs: readonly string[] },
+): Item[] {
+  const key = lineNormalizer(options);
+  // Passed on unchecked: the sequence diff runs any value it does not know as myers.
+  const algorithm = (typeof options.algorithm === 'string' ? options.algorithm : result.algorithm) as DiffAlgorithm | undefined;
+
+  const items: Item[] = [];
+  for (const c of result.chunks) {
+    if (c.type === 'simple') {
+      items.push({ kind: 'text', lines: (c.lines ?? []).slice(), barrier: true });
+    } else if (c.type === 'theirs') {
+      items.push({ kind: 'lines', seg: { src: 'theirs', start: c.theirs.start, end: c.theirs.end }, barrier: true });
+    } else if (c.type !== 'conflict') {
+      items.push({ kind: 'lines', seg: { src: 'mine', start: c.mine.start, end: c.mine.end }, barrier: c.type === 'mine' });
+    } else if (c.mine.start === c.mine.end || c.theirs.start === c.theirs.end) {
+      items.push({
+        kind: 'conflict',
+        mine: seg('mine', c.mine.start, c.mine.end),
+        theirs: seg('theirs', c.theirs.start, c.theirs.end),
+        base: seg('base', c.base.start, c.base.end),
+      });
+    } else {
+      splitConflict(items, c, inp, key, algorithm);
+    }
+  }
+
+  const out: Item[] = [];
+  for (const it of items) {
+    if (it.kind !== 'conflict') {
+      out.push(it);
+      continue;
+    }
+    let j = out.length;
+    while (j > 0) {
+      const prev = out[j - 1]!;
+      if (prev.kind !== 'lines' || prev.barrier) break;
+      j--;
+    }
+    const before = j > 0 ? out[j - 1] : undefined;
+    if (before && before.kind === 'conflict') {
+      const gap: Seg[] = [];
+      let size = 0;
+      for (let k = j; k < out.length; k++) {
+        const g = (out[k] as { seg: Seg }).seg;
+        if (g.end > g.start) gap.push(g);
+        size += g.end - g.start;
+      }
+      if (size <= SMALL_GAP || !gap.some((g) => hasAlnum(inp[g.src], g.start, g.end))) {
+        const prev = before as ConflictItem;
+        prev.mine = prev.mine.concat(gap, it.mine);
+        prev.theirs = prev.theirs.concat(gap, it.theirs);
+        prev.base = prev.base.concat(it.base);
+        out.length = j;
+        continue;
+      }
+    }
+    out.push(it);
+  }
+  return out;
+}
+
+function hasAlnum(lines: readonly string[], start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (ALNUM.test(lines[i]!)) return true;
+  return false;
+}
+
+function splitConflict(
+  items: Item[],
+  c: Chunk,
+  inp: { base: readonly string[]; mine: readonly string[]; theirs: readonly string[] },
+  key: ((l: string) => string) | null,
+  algorithm: DiffAlgorithm | undefined,
+): void {
+  const m = inp.mine.slice(c.mine.start, c.mine.end);
+  const t = inp.theirs.slice(c.theirs.start, c.theirs.end);
+  const ops = diffSequences(key ? m.map(key) : m, key ? t.map(key) : t, algorithm ? { algorithm } : {});
+  let first = true;
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i]!;
+    if (op.op === 'equal') {
+      items.push({ kind: 'lines', seg: { src: 'mine', start: c.mine.start + op.aStart, end: c.mine.start + op.aEnd }, barrier: false });
+      continue;
+    }
+    let last = op;
+    if (i + 1 < ops.length && ops[i + 1]!.op !== 'equal') last = ops[++i]!;
+    items.push({
+      kind: 'conflict',
+      mine: seg('mine', c.mine.start + op.aStart, c.mine.start + last.aEnd),
+      theirs: seg('theirs', c.theirs.start + op.bStart, c.theirs.start + last.bEnd),
+      base: first ? seg('base', c.base.start, c.base.end) : [],
+    });
+    first = false;
+  }
+}
+
+/** The number of conflict blocks that `renderMerged` prints for the same options. */
+export function countRenderedConflicts(result: MergeResult, options: RenderOptions = {}): number {
+  if (options.markers === false) return 0;
+  if (options.diff3Style) return result.conflicts;
+  let n = 0;
+  for (const it of refineItems(result, options, reconstructInputs(result))) if (it.kind === 'conflict') n++;
+  return n;
+}
+
+/** The merged text with conflict markers, as git's file merge writes it. */
+export function renderMerged(result: MergeResult, options: RenderOptions = {}): string {
+  const inp = reconstructInputs(result);
+  const given = options.eols;
+  const eolLists: Record<MergeSide, readonly string[] | undefined> = {
+    base: given?.base,
+    mine: given?.mine,
+    theirs: given?.theirs,
+  };
+  const dflt =
+    typeof options.eol === 'string'
+      ? options.eol
+      : given
+        ? (eolOf(given.mine) ?? eolOf(given.theirs) ?? eolOf(given.base) ?? '\n')
+        : '\n';
+
+  // Where all three hold the same line, a line-end change made by theirs alone is kept.
+  if (eolLists.base && eolLists.mine && eolLists.theirs) {
+    const be = eolLists.base;
+    const te = eolLists.theirs;
+    let me: string[] | null = null;
+    for (const c of result.chunks) {
+      if (c.type !== 'stable') continue;
+      const n = c.mine.end - c.mine.start;
+      for (let k = 0; k < n; k++) {
+        const b = be[c.base.start + k];
+        const t = te[c.theirs.start + k];
+        const mi = c.mine.start + k;
+        if (t !== undefined && eolLists.mine[mi] === b && t !== b) {
+          me ??= eolLists.mine.slice();
+          me[mi] = t;
+        }
+      }
+    }
+    if (me) eolLists.mine = me;
+  }
+
+  const markers = options.markers !== false;
+  const favor = options.favor === 'theirs' || options.favor === 'union' ? options.favor : 'mine';
+  const size = Number.isInteger(options.markerSize) && (options.markerSize as number) > 0 ? (options.markerSize as number) : 7;
+  const labels = { mine: 'mine', base: 'base', theirs: 'theirs' } as Record<MergeSide, string | null | undefined>;
+  if (options.labels && typeof options.labels === 'object') {
+    for (const s of ['mine', 'base', 'theirs'] as const) if (s in options.labels) labels[s] = options.labels[s];
+  }
+  const marker = (ch: string, label: string | null | undefined) => ch.repeat(size) + (label ? ' ' + label : '');
+
+  let text = '';
+  let openEnd = false; // the last line written has an empty terminator
+  const put = (line: string, eol: string) => {
+    if (openEnd) text += dflt;
+    text += line + eol;
+    openEnd = eol === '';
+  };
+  const putRange = (src: MergeSide, start: number, end: number) => {
+    if (start >= end) return;
+    const lines = inp[src];
+    const list = eolLists[src];
+    if (openEnd) text += dflt;
+    let e = '';
+    for (let i = start; i < end; i++) {
+      if (e === '' && i > start) text += dflt;
+      const got = list ? list[i] : undefined;
+      e = got === undefined ? dflt : got;
+      text += lines[i]! + e;
+    }
+    openEnd = e === '';
+  };
+  const putSegs = (segs: readonly Seg[]) => {
+    for (const g of segs) putRange(g.src, g.start, g.end);
+  };
+  const block = (mine: () => void, base: () => void, theirs: () => void) => {
+    if (!markers) {
+      if (favor !== 'theirs') mine();
+      if (favor !== 'mine') theirs();
+      return;
+    }
+    put(marker('<', labels.mine), dflt);
+    mine();
+    if (options.diff3Style) {
+      put(marker('|', labels.base), dflt);
+      base();
+    }
+    put('='.repeat(size), dflt);
+    theirs();
+    put(marker('>', labels.theirs), dflt);
+  };
+
+  if (!markers || options.diff3Style) {
+    for (const c of result.chunks) {
+      if (c.type === 'conflict') {
+        block(
+          () => putRange('mine', c.mine.start, c.mine.end),
+          () => putRange('base', c.base.start, c.base.end),
+          () => putRange('theirs', c.theirs.start, c.theirs.end),
+        );
+      } else if (c.type === 'theirs') putRange('theirs', c.theirs.start, c.theirs.end);
+      else if (c.type === 'simple') for (const l of c.lines ?? []) put(l, dflt);
+      else putRange('mine', c.mine.start, c.mine.end);
+    }
+  } else {
+    for (const it of refineItems(result, options, inp)) {
+      if (it.kind === 'text') for (const l of it.lines) put(l, dflt);
+      else if (it.kind === 'lines') putRange(it.seg.src, it.seg.start, it.seg.end);
+      else block(() => putSegs(it.mine), () => putSegs(it.base), () => putSegs(it.theirs));
+    }
+  }
+  return text;
+}
+
+/** The three inputs, rebuilt from the ranges that the chunks carry. */
+function reconstructInputs(result: MergeResult): { mine: string[]; theirs: string[]; base: string[] } {
+  const sized = (side: MergeSide) => {
+    let n = 0;
+    for (const c of result.chunks) if (c[side] && c[side].end > n) n = c[side].end;
+    return new Array<string>(n);
+  };
+  const mine = sized('mine');
+  const theirs = sized('theirs');
+  const base = sized('base');
+  const put = (into: string[], r: Range | undefined) => {
+    if (!r) return;
+    const lines = r.lines;
+    for (let k = 0, at = r.start; k < lines.length; k++, at++) into[at] = lines[k]!;
+  };
+  for (const c of result.chunks) {
+    put(mine, c.mine);
+    put(theirs, c.theirs);
+    put(base, c.base);
+  }
+  return { mine, theirs, base };
+}
+
+/** The line end a list mostly uses, CRLF first on ties, then LF. */
+function eolOf(eols: readonly string[] | undefined): string | null {
+  return eols ? dominantEol(eols) : null;
+}

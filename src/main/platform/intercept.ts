@@ -1,0 +1,69 @@
+// Every request of a window's page stops in the host before it leaves the
+// browser: the page's own origin is served from its source, a navigation to
+// another document is refused, and everything else fails.
+
+import type { CdpClient } from './cdp.js';
+import { mediaType, pageCsp } from './origin.js';
+import type { Site } from './windows.js';
+
+/** The page whose requests are answered, as it stands when a request arrives. */
+export interface InterceptedPage {
+  cdp: CdpClient;
+  sessionId: string | undefined;
+  site: Site;
+  pageUrl: URL;
+  mainFrameId: string;
+}
+
+/** Whether two addresses name the same document (the fragment aside). */
+export function sameDocument(a: URL, b: URL): boolean {
+  return a.origin === b.origin && a.pathname === b.pathname && a.search === b.search;
+}
+
+/** Fails a paused request, as a blocked one. */
+export function failRequest(cdp: CdpClient, requestId: string, sessionId: string | undefined): Promise<unknown> {
+  return cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
+}
+
+/** Answers one paused request of the page (`Fetch.requestPaused`). */
+export async function answerPausedRequest(page: InterceptedPage, p: any, log: (...parts: unknown[]) => void): Promise<unknown> {
+  const { cdp, sessionId } = page;
+  const fail = () => failRequest(cdp, p.requestId, sessionId);
+  let url: URL;
+  try {
+    url = new URL(p.request.url);
+  } catch {
+    return fail();
+  }
+  if (url.origin !== page.site.origin) {
+    log('blocked network request:', p.request.url);
+    return fail();
+  }
+  if (p.resourceType === 'Document' && p.frameId === page.mainFrameId && !sameDocument(url, page.pageUrl)) {
+    // "No content" ends a navigation and leaves the current document as it is.
+    log('navigation refused:', p.request.url);
+    return cdp.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] }, sessionId).catch(() => {});
+  }
+  let res = null;
+  try {
+    res = await page.site.source(url.pathname);
+  } catch (err) {
+    log('page resource failed:', url.pathname, err);
+  }
+  const headers = [
+    { name: 'Cache-Control', value: 'no-store' },
+    { name: 'X-Content-Type-Options', value: 'nosniff' },
+    { name: 'Content-Security-Policy', value: res?.csp ?? page.site.csp ?? pageCsp() },
+  ];
+  if (!res) {
+    headers.push({ name: 'Content-Type', value: 'text/plain; charset=utf-8' });
+    return cdp
+      .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 404, responseHeaders: headers, body: Buffer.from('not found').toString('base64') }, sessionId)
+      .catch(() => {});
+  }
+  headers.push({ name: 'Content-Type', value: res.type ?? mediaType(url.pathname) });
+  const body = typeof res.body === 'string' ? Buffer.from(res.body, 'utf8') : res.body;
+  return cdp
+    .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: headers, body: body.toString('base64') }, sessionId)
+    .catch(() => {});
+}

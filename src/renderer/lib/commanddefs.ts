@@ -1,0 +1,244 @@
+// Every command of the page in registration order, the translation of their
+// texts, and the native menu model built from them.
+import type { CommandDef, CommandRegistry } from './commands.js';
+import type { Keymap } from './keymap.js';
+
+type Def = Omit<CommandDef, 'run'>;
+
+/** The top-level menus, in order; each is labelled by the translation key "menu." + its name. */
+export const MENUS = ['File', 'Edit', 'View', 'Navigate', 'Merge', 'Folder', 'Patch', 'Tools', 'Help'] as const;
+
+const TYPING = '!inputFocus';
+
+// Shell commands: the shell runs them, whatever view is in front.
+const SHELL: Def[] = [
+  { id: 'tab.new', title: 'New Tab', tooltip: 'New tab (Ctrl+T)', icon: 'plus', category: 'Tabs', keys: ['Ctrl+T'], menu: { path: 'File', group: 1, order: 1 } },
+  { id: 'tab.close', title: 'Close Tab', tooltip: 'Close tab (Ctrl+W)', icon: 'close', category: 'Tabs', keys: ['Ctrl+W'], menu: { path: 'File', group: 9, order: 1 } },
+  { id: 'tab.next', title: 'Next Tab', category: 'Tabs', keys: ['Ctrl+PageDown'], when: 'hasOtherTabs', menu: { path: 'View/Tabs', group: 1, order: 1 } },
+  { id: 'tab.prev', title: 'Previous Tab', category: 'Tabs', keys: ['Ctrl+PageUp'], when: 'hasOtherTabs', menu: { path: 'View/Tabs', group: 1, order: 2 } },
+  ...(['One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven', 'Eight'] as const).map((n, i): Def => ({
+    id: `tab.select${n}`,
+    title: `Go to Tab ${i + 1}`,
+    category: 'Tabs',
+    keys: [`Alt+${i + 1}`],
+  })),
+  { id: 'tab.selectLast', title: 'Go to Last Tab', category: 'Tabs', keys: ['Alt+9'] },
+  { id: 'tab.moveToWindow', title: 'Move Tab to New Window', category: 'Tabs', when: 'tabHasPaths', menu: { path: 'View/Tabs', group: 2, order: 1 }, contextMenus: [{ menu: 'tab', group: 2, order: 1 }] },
+  { id: 'tab.reopenClosed', title: 'Reopen Closed Tab', category: 'Tabs', keys: ['Ctrl+Shift+T'], when: 'canReopenTab', menu: { path: 'File', group: 1, order: 3 } },
+  { id: 'tab.closeOthers', title: 'Close Other Tabs', category: 'Tabs', when: 'hasOtherTabs', contextMenus: [{ menu: 'tab', group: 1, order: 2 }] },
+  { id: 'tab.closeRight', title: 'Close Tabs to the Right', category: 'Tabs', when: 'hasTabsRight', contextMenus: [{ menu: 'tab', group: 1, order: 3 }] },
+  { id: 'tab.closeSaved', title: 'Close Saved Tabs', category: 'Tabs', when: 'hasOtherTabs', contextMenus: [{ menu: 'tab', group: 1, order: 4 }] },
+  { id: 'tab.duplicate', title: 'Duplicate Tab', category: 'Tabs', when: 'tabHasPaths', contextMenus: [{ menu: 'tab', group: 2, order: 2 }] },
+  { id: 'tab.copyPaths', title: 'Copy Paths', category: 'Tabs', when: 'tabHasPaths', contextMenus: [{ menu: 'tab', group: 3, order: 1 }] },
+  { id: 'tab.reveal', title: 'Reveal in File Manager', category: 'Tabs', when: 'tabHasPaths', contextMenus: [{ menu: 'tab', group: 3, order: 2 }] },
+  { id: 'app.home', title: 'Home', tooltip: 'Home: start a new comparison', icon: 'home', category: 'Application', keys: ['Ctrl+Shift+H'], menu: { path: 'File', group: 1, order: 0 } },
+  { id: 'app.newWindow', title: 'New Window', category: 'Application', keys: ['Ctrl+N'], menu: { path: 'File', group: 1, order: 2 } },
+  { id: 'home.chooseFiles', title: 'Compare Files…', category: 'Application', keys: ['Ctrl+O'], menu: { path: 'File', group: 2, order: 1 } },
+  { id: 'home.chooseFolders', title: 'Compare Folders…', category: 'Application', keys: ['Ctrl+Shift+O'], menu: { path: 'File', group: 2, order: 2 } },
+  { id: 'home.newMerge', title: 'Three-way Merge…', category: 'Application', keys: ['Ctrl+Shift+M'], menu: { path: 'File', group: 2, order: 3 } },
+  { id: 'home.hexCompare', title: 'Compare Binary Files…', category: 'Application', menu: { path: 'File', group: 2, order: 4 } },
+  { id: 'view.toggleTheme', title: 'Toggle Light/Dark Theme', tooltip: 'Switch between the light and dark theme', icon: 'theme', category: 'View' },
+  { id: 'view.theme.system', title: 'System Theme', menuTitle: 'System', category: 'View', checked: "themePref == 'system'", menu: { path: 'View/Theme', group: 1, order: 1 } },
+  { id: 'view.theme.light', title: 'Light Theme', menuTitle: 'Light', category: 'View', checked: "themePref == 'light'", menu: { path: 'View/Theme', group: 1, order: 2 } },
+  { id: 'view.theme.dark', title: 'Dark Theme', menuTitle: 'Dark', category: 'View', checked: "themePref == 'dark'", menu: { path: 'View/Theme', group: 1, order: 3 } },
+  { id: 'view.theme.highContrast', title: 'High Contrast Theme', menuTitle: 'High Contrast', category: 'View', checked: "themePref == 'high-contrast'", menu: { path: 'View/Theme', group: 1, order: 4 } },
+  { id: 'app.closeWindow', title: 'Close Window', category: 'Application', keys: ['Ctrl+Shift+W'], menu: { path: 'File', group: 9, order: 2 } },
+  { id: 'app.quit', title: 'Quit', category: 'Application', keys: ['Ctrl+Q'], menu: { path: 'File', group: 10, order: 1 } },
+].map((d) => ({ ...d, shell: true }));
+
+// Commands the view in front serves through its handler table. Their conditions
+// name no view: whichever view has a handler serves them (the merge view shares several).
+const VIEW: Def[] = [
+  { id: 'diff.next', title: 'Next Difference', label: 'Next', icon: 'arrowDown', category: 'Navigate', keys: ['F7', 'Alt+ArrowDown'], menu: { path: 'Navigate', group: 1, order: 1 } },
+  { id: 'diff.prev', title: 'Previous Difference', label: 'Previous', icon: 'arrowUp', category: 'Navigate', keys: ['Shift+F7', 'Alt+ArrowUp'], menu: { path: 'Navigate', group: 1, order: 2 } },
+  { id: 'diff.first', title: 'First Difference', category: 'Navigate', keys: ['Alt+Home'], when: 'hasDiffs', menu: { path: 'Navigate', group: 1, order: 3 } },
+  { id: 'diff.last', title: 'Last Difference', category: 'Navigate', keys: ['Alt+End'], when: 'hasDiffs', menu: { path: 'Navigate', group: 1, order: 4 } },
+  { id: 'edit.copy', title: 'Copy', category: 'Edit', when: 'hasSelection', contextMenus: [{ menu: 'textPane', group: 1, order: 1 }] },
+  { id: 'diff.copyRight', title: 'Copy to Right', label: 'Copy right', icon: 'copyRight', category: 'Edit', keys: ['Alt+ArrowRight'], when: 'canCopyRight', menu: { path: 'Edit', group: 2, order: 1 }, contextMenus: [{ menu: 'textPane', group: 2, order: 1 }] },
+  { id: 'diff.copyLeft', title: 'Copy to Left', label: 'Copy left', icon: 'copyLeft', category: 'Edit', keys: ['Alt+ArrowLeft'], when: 'canCopyLeft', menu: { path: 'Edit', group: 2, order: 2 }, contextMenus: [{ menu: 'textPane', group: 2, order: 2 }] },
+  { id: 'diff.copyRightAdvance', title: 'Copy to Right and Go to Next', category: 'Edit', keys: ['Ctrl+Alt+ArrowRight'], when: 'canCopyRight', menu: { path: 'Edit', group: 2, order: 3 } },
+  { id: 'diff.copyLeftAdvance', title: 'Copy to Left and Go to Next', category: 'Edit', keys: ['Ctrl+Alt+ArrowLeft'], when: 'canCopyLeft', menu: { path: 'Edit', group: 2, order: 4 } },
+  { id: 'file.save', title: 'Save', icon: 'save', category: 'File', keys: ['Ctrl+S'], when: 'dirty', menu: { path: 'File', group: 3, order: 1 } },
+  { id: 'file.reload', title: 'Reload', icon: 'reload', category: 'File', keys: ['F5'], menu: { path: 'File', group: 3, order: 2 } },
+  { id: 'edit.undo', title: 'Undo', icon: 'undo', category: 'Edit', keys: ['Ctrl+Z'], when: 'canUndo', keyWhen: TYPING, menu: { path: 'Edit', group: 1, order: 1 } },
+  { id: 'edit.redo', title: 'Redo', icon: 'redo', category: 'Edit', keys: ['Ctrl+Y', 'Ctrl+Shift+Z'], when: 'canRedo', keyWhen: TYPING, menu: { path: 'Edit', group: 1, order: 2 } },
+  { id: 'view.swapSides', title: 'Swap Sides', icon: 'swap', category: 'View', menu: { path: 'View', group: 1, order: 1 } },
+  { id: 'nav.top', title: 'Go to Top', category: 'Navigate', keys: ['Ctrl+Alt+Home'], menu: { path: 'Navigate', group: 3, order: 1 } },
+  { id: 'nav.bottom', title: 'Go to Bottom', category: 'Navigate', keys: ['Ctrl+Alt+End'], menu: { path: 'Navigate', group: 3, order: 2 } },
+  { id: 'diff.toggleIgnoreCase', title: 'Ignore Case', icon: 'case', category: 'Compare', checked: 'ignoreCase', menu: { path: 'View/Compare Options', group: 1, order: 2 } },
+  { id: 'diff.toggleIgnoreBlankLines', title: 'Ignore Blank Lines', icon: 'blankLines', category: 'Compare', checked: 'ignoreBlankLines', menu: { path: 'View/Compare Options', group: 1, order: 3 } },
+  { id: 'diff.cycleIgnoreWhitespace', title: 'Cycle Whitespace Mode', category: 'Compare', menu: { path: 'View/Compare Options', group: 1, order: 1 } },
+  { id: 'diff.toggleGranularity', title: 'Toggle Word/Character Highlights', category: 'Compare', menu: { path: 'View/Compare Options', group: 2, order: 1 } },
+  { id: 'diff.toggleCompareEol', title: 'Compare Line Endings', icon: 'eol', category: 'Compare', checked: 'compareEol', menu: { path: 'View/Compare Options', group: 1, order: 4 } },
+  { id: 'rules.edit', title: 'Comparison Rules…', icon: 'rules', category: 'Compare', menu: { path: 'View/Compare Options', group: 3, order: 1 } },
+  { id: 'rules.ignoreSelection', title: 'Ignore Text Like This…', category: 'Compare', when: 'hasSelection', contextMenus: [{ menu: 'textPane', group: 4, order: 1 }] },
+  { id: 'align.withLine', title: 'Align With This Line', category: 'Compare', when: 'canAnchor', contextMenus: [{ menu: 'textPane', group: 3, order: 1 }] },
+  { id: 'align.clear', title: 'Clear Sync Points', category: 'Compare', when: 'hasAnchors', contextMenus: [{ menu: 'textPane', group: 3, order: 2 }] },
+  { id: 'rules.toggleUnimportant', title: 'Cycle Unimportant Differences', category: 'Compare', menu: { path: 'View/Compare Options', group: 2, order: 2 } },
+  { id: 'edit.eolToCrlf', title: 'Convert Line Endings to CRLF', category: 'Edit', when: 'canConvertEol', menu: { path: 'Edit/Line Endings', group: 1, order: 1 } },
+  { id: 'edit.eolToLf', title: 'Convert Line Endings to LF', category: 'Edit', when: 'canConvertEol', menu: { path: 'Edit/Line Endings', group: 1, order: 2 } },
+  { id: 'edit.eolToCr', title: 'Convert Line Endings to CR', category: 'Edit', when: 'canConvertEol', menu: { path: 'Edit/Line Endings', group: 1, order: 3 } },
+  { id: 'nav.gotoLine', title: 'Go to Line…', category: 'Navigate', keys: ['Ctrl+G'], menu: { path: 'Navigate', group: 2, order: 1 } },
+  { id: 'diff.current', title: 'Show Current Difference', category: 'Navigate', when: 'hasCurrentDiff', menu: { path: 'Navigate', group: 1, order: 5 } },
+  { id: 'editor.toggleWordWrap', title: 'Word Wrap', icon: 'wrap', category: 'View', keys: ['Alt+Z'], checked: 'wordWrap', menu: { path: 'View', group: 2, order: 1 } },
+  { id: 'find.open', title: 'Find…', icon: 'search', category: 'Find', keys: ['Ctrl+F'], menu: { path: 'Edit', group: 3, order: 1 } },
+  { id: 'find.replace', title: 'Replace…', category: 'Find', keys: ['Ctrl+H'], menu: { path: 'Edit', group: 3, order: 2 } },
+  { id: 'find.next', title: 'Find Next', category: 'Find', keys: ['F3'], menu: { path: 'Edit', group: 3, order: 3 } },
+  { id: 'find.prev', title: 'Find Previous', category: 'Find', keys: ['Shift+F3'], menu: { path: 'Edit', group: 3, order: 4 } },
+  { id: 'find.replaceAll', title: 'Replace All', category: 'Find', keys: ['Ctrl+Alt+Enter'], when: 'findOpen' },
+  { id: 'find.close', title: 'Close Find Bar', category: 'Find', keys: ['Escape'], when: 'findOpen' },
+  { id: 'view.toggleLineDetails', title: 'Line Details', category: 'View', checked: 'lineDetails', menu: { path: 'View', group: 2, order: 2 } },
+  { id: 'diff.toggleCollapse', title: 'Collapse Unchanged Regions', icon: 'collapse', category: 'View', checked: 'collapseUnchanged', menu: { path: 'View', group: 2, order: 3 } },
+  { id: 'diff.toggleLayout', title: 'Inline Layout', icon: 'layout', category: 'View', checked: "layout == 'inline'", menu: { path: 'View', group: 2, order: 4 } },
+  { id: 'diff.toggleMoves', title: 'Detect Moved Blocks', category: 'Compare', checked: 'detectMoves', menu: { path: 'View/Compare Options', group: 2, order: 3 } },
+  { id: 'diff.gotoMoveTarget', title: 'Go to Move Target', category: 'Navigate', when: 'hasMoves', menu: { path: 'Navigate', group: 2, order: 2 } },
+  { id: 'diff.togglePrettify', title: 'Prettify JSON and XML', category: 'Compare', checked: 'prettify', menu: { path: 'View/Compare Options', group: 4, order: 1 } },
+  { id: 'diff.toggleSortLines', title: 'Sort Lines', category: 'Compare', checked: 'sortLines', menu: { path: 'View/Compare Options', group: 4, order: 2 } },
+  { id: 'diff.toggleCanonical', title: 'Canonical Form (Sorted Keys)', category: 'Compare', checked: 'canonical', menu: { path: 'View/Compare Options', group: 4, order: 3 } },
+  { id: 'view.toggleWhitespace', title: 'Show Whitespace', icon: 'whitespace', category: 'View', checked: "showWhitespace != 'off'", menu: { path: 'View', group: 3, order: 1 } },
+  { id: 'view.toggleGlyphs', title: 'Change Glyphs', category: 'View', checked: 'changeGlyphs', menu: { path: 'View', group: 3, order: 2 } },
+  { id: 'patch.save', title: 'Save as Patch…', category: 'Patch', menu: { path: 'Patch', group: 1, order: 1 } },
+  { id: 'patch.copy', title: 'Copy as Patch', category: 'Patch', menu: { path: 'Patch', group: 1, order: 2 } },
+  { id: 'compare.clipboardWithLeft', title: 'Compare Clipboard with Left', category: 'Compare', menu: { path: 'Tools', group: 1, order: 1 } },
+  { id: 'compare.clipboardWithRight', title: 'Compare Clipboard with Right', category: 'Compare', menu: { path: 'Tools', group: 1, order: 2 } },
+  { id: 'view.accessibleDiff', title: 'Accessible Diff Viewer', category: 'View', keys: ['Alt+F2'], menu: { path: 'View', group: 4, order: 1 } },
+].map((d) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
+
+/** Every command of the page; the order is the order of registration. */
+export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...VIEW].map((d) => Object.freeze(d)));
+
+export type Lookup = (key: string) => string | null | undefined;
+
+function lookupOr(lookup: Lookup | null | undefined, key: string, fallback: string | undefined): string | undefined {
+  if (!lookup) return fallback;
+  const got = lookup(key);
+  return typeof got === 'string' && got !== '' && got !== key ? got : fallback;
+}
+
+/** A copy of a definition with its texts from the catalogue where it has them. */
+export function localize<T extends CommandDef>(def: T, lookup?: Lookup | null): T {
+  const out = { ...def };
+  const title = lookupOr(lookup, `cmd.${def.id}.title`, def.title);
+  const label = lookupOr(lookup, `cmd.${def.id}.label`, def.label);
+  const tooltip = lookupOr(lookup, `cmd.${def.id}.tooltip`, def.tooltip);
+  if (title !== undefined) out.title = title;
+  if (label !== undefined) out.label = label;
+  if (tooltip !== undefined) out.tooltip = tooltip;
+  return out;
+}
+
+export interface MenuCommandItem {
+  id: string;
+  label: string;
+  enabled: boolean;
+  accelerator?: string;
+  type?: 'checkbox';
+  checked?: boolean;
+}
+
+export type MenuItem =
+  | { type: 'separator' }
+  | { label: string; submenu: MenuItem[] }
+  | { role: string; label: string }
+  | MenuCommandItem;
+
+interface Placed {
+  group: number;
+  order: number;
+  seq: number;
+  item: MenuItem | SubNode;
+}
+
+interface SubNode {
+  label: string;
+  children: Placed[];
+}
+
+// Editing roles sit in the Edit menu so that text fields keep their own cut,
+// copy, paste and select-all.
+const EDIT_ROLES: { role: string; label: string }[] = [
+  { role: 'cut', label: 'Cut' },
+  { role: 'copy', label: 'Copy' },
+  { role: 'paste', label: 'Paste' },
+  { role: 'selectAll', label: 'Select All' },
+];
+
+const isSub = (x: MenuItem | SubNode): x is SubNode => 'children' in x;
+
+function flatten(nodes: Placed[]): MenuItem[] {
+  const sorted = nodes.slice().sort((a, b) => a.group - b.group || a.order - b.order || a.seq - b.seq);
+  const out: MenuItem[] = [];
+  let group: number | null = null;
+  for (const n of sorted) {
+    if (group !== null && n.group !== group) out.push({ type: 'separator' });
+    group = n.group;
+    out.push(isSub(n.item) ? { label: n.item.label, submenu: flatten(n.item.children) } : n.item);
+  }
+  return out;
+}
+
+/** The native menu model of the registered commands, their states and keys. */
+export function menuModel(
+  registry: CommandRegistry,
+  keymap: Pick<Keymap, 'accelerator'> | null | undefined,
+  _reserved?: unknown,
+  lookup?: Lookup | null,
+): MenuItem[] {
+  const tops = new Map<string, SubNode>();
+  let seq = 0;
+  const nodeAt = (path: string): SubNode => {
+    const [top, ...rest] = path.split('/');
+    let node = tops.get(top!);
+    if (!node) tops.set(top!, (node = { label: lookupOr(lookup, `menu.${top}`, top)!, children: [] }));
+    // The bar, a menu and one submenu level: deeper paths fold into the last allowed level.
+    for (const name of rest.slice(0, 1)) {
+      let child = node.children.find((c) => isSub(c.item) && c.item.label === name);
+      if (!child) {
+        child = { group: 0, order: seq, seq: seq++, item: { label: name, children: [] } };
+        node.children.push(child);
+      }
+      node = child.item as SubNode;
+    }
+    return node;
+  };
+  for (const cmd of registry.list({ includeDisabled: true })) {
+    if (!cmd.menu) continue;
+    const item: MenuCommandItem = {
+      id: cmd.id,
+      label: cmd.menuTitle ?? cmd.title ?? cmd.id,
+      enabled: registry.isEnabled(cmd.id),
+    };
+    const accel = keymap?.accelerator(cmd.id);
+    if (accel) item.accelerator = accel;
+    if (cmd.checked != null) {
+      item.type = 'checkbox';
+      item.checked = registry.isChecked(cmd.id);
+    }
+    const node = nodeAt(cmd.menu.path);
+    node.children.push({ group: cmd.menu.group ?? 0, order: cmd.menu.order ?? 0, seq: seq++, item });
+  }
+  const edit = nodeAt('Edit');
+  EDIT_ROLES.forEach((r, i) => edit.children.push({ group: 100, order: i, seq: seq++, item: { ...r } }));
+  const model: MenuItem[] = [];
+  for (const name of MENUS) {
+    const node = tops.get(name);
+    if (node && node.children.length) model.push({ label: node.label, submenu: flatten(node.children) });
+  }
+  return model;
+}
+
+/** A short text that is equal for models giving the same menu. */
+export function menuHash(model: unknown): string {
+  const text = JSON.stringify(model) ?? '';
+  // 53-bit string hash (cyrb53): two 32-bit lanes mixed at the end.
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16) + ':' + text.length.toString(16);
+}
