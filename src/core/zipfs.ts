@@ -117,6 +117,8 @@ export function safeName(raw: unknown): string | null {
     if (seg === '..') return null;
     parts.push(seg);
   }
+  // Judged again once "." segments are gone: "./C:/x" names a drive as "C:/x" does.
+  if (parts.length && /^[A-Za-z]:/.test(parts[0]!)) return null;
   return parts.length ? parts.join('/') : null;
 }
 

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,4 +22,58 @@ export function runModule(
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export interface BoundedRun {
+  /** null when the child was killed, at the time budget or by itself. */
+  status: number | null;
+  signal: string | null;
+  /** What the body gave back, or the failure it ended with; null when it printed nothing (a crash). */
+  result: { ok: true; value: unknown; rssMb: number } | { ok: false; code: string | null; message: string; rssMb: number } | null;
+  stderr: string;
+}
+
+/**
+ * Runs an async ES module body (it may `await` and `return`) in a child with
+ * a 512 MB heap and a time budget, for input built to exhaust memory or time.
+ * The result says how it ended and the child's peak resident memory.
+ */
+export function runBounded(body: string, timeoutMs = 10_000): BoundedRun {
+  const source = `
+    const report = (v) => process.stdout.write(JSON.stringify({ ...v, rssMb: Math.round(process.resourceUsage().maxRSS / 1024) }) + '\\n');
+    try {
+      const value = await (async () => {\n${body}\n})();
+      report({ ok: true, value: value ?? null });
+    } catch (e) {
+      report({ ok: false, code: typeof e?.code === 'string' ? e.code : null, message: String(e?.message ?? e) });
+    }
+  `;
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-child-'));
+  try {
+    const file = join(dir, 'main.mjs');
+    writeFileSync(file, source);
+    const r = spawnSync(process.execPath, ['--max-old-space-size=512', file], {
+      encoding: 'utf8',
+      timeout: timeoutMs,
+      killSignal: 'SIGKILL',
+      maxBuffer: 1 << 26,
+    });
+    const last = (r.stdout ?? '').trim().split('\n').pop();
+    let result: BoundedRun['result'] = null;
+    try {
+      result = last ? JSON.parse(last) : null;
+    } catch {
+      result = null;
+    }
+    return { status: r.status, signal: r.signal, result, stderr: r.stderr ?? '' };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The result of a bounded run that ended by itself: neither killed at its budget nor crashed. */
+export function settled(run: BoundedRun): NonNullable<BoundedRun['result']> {
+  assert.ok(run.signal !== 'SIGKILL', 'the child ran past its time budget');
+  assert.ok(run.result, `the child crashed (${run.signal ?? `status ${run.status}`}): ${run.stderr.slice(-2000)}`);
+  return run.result;
 }
