@@ -324,10 +324,6 @@ function makeArchive(
   warnings: string[],
   limits: Limits,
 ): Archive {
-  const byName = new Map(entries.map((e) => [e.name, e]));
-  let total = 0;
-  let closed = false;
-
   async function readEntry(e: ArchiveEntry): Promise<Buffer> {
     const name = e.name;
     if (e.offset + 30 > fileSize) throw new ZipError(MSG.damagedLocal(name));
@@ -354,8 +350,27 @@ function makeArchive(
     return out;
   }
 
+  return archiveHandle('zip', file, entries, warnings, limits, readEntry, () => fh.close());
+}
+
+/**
+ * The handle both readers return around their own way of reading an entry:
+ * lookup by name, the closed flag, and the budget of bytes read in all.
+ */
+export function archiveHandle(
+  kind: Archive['kind'],
+  file: string,
+  entries: ArchiveEntry[],
+  warnings: string[],
+  limits: Limits,
+  readEntry: (e: ArchiveEntry) => Promise<Buffer>,
+  release: () => Promise<void>,
+): Archive {
+  const byName = new Map(entries.map((e) => [e.name, e]));
+  let total = 0;
+  let closed = false;
   return {
-    kind: 'zip',
+    kind,
     file,
     entries,
     warnings,
@@ -377,7 +392,7 @@ function makeArchive(
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
-      await fh.close();
+      await release();
     },
   };
 }
