@@ -103,10 +103,10 @@ export interface PlanRequest {
 }
 
 /** Windows device names, alone or before a dot ("con.txt" too, not "console"). */
-export const RESERVED = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(?:\..*)?$/is;
+const RESERVED = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(?:\..*)?$/is;
 
 /** Longest name, in UTF-16 code units. */
-export const MAX_NAME = 255;
+const MAX_NAME = 255;
 
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f]/;

@@ -25,7 +25,7 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   maxRatio: 1000,
 });
 
-export const SIG = Object.freeze({
+const SIG = Object.freeze({
   eocd: 0x06054b50,
   zip64Eocd: 0x06064b50,
   zip64Locator: 0x07064b50,
