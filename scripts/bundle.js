@@ -80,7 +80,8 @@ const libEntry = () => {
   const mods = libModules();
   const lines = mods.map((f, i) => `import * as m${i} from './${f}';`);
   lines.push('const lib = globalThis.OmvaraLib || (globalThis.OmvaraLib = {});');
-  lines.push(`Object.assign(lib, { ${mods.map((f, i) => `${libName(f)}: m${i}`).join(', ')} });`);
+  // A module that registered itself keeps what it put there.
+  lines.push(`for (const [name, mod] of Object.entries({ ${mods.map((f, i) => `${libName(f)}: m${i}`).join(', ')} })) if (!(name in lib)) lib[name] = mod;`);
   return lines.join('\n');
 };
 

@@ -24,7 +24,8 @@ export const metrics: Metrics = {
   fallback: null,
 
   init(settings) {
-    if (!metrics.fallback) metrics.fallback = cssVar('--mono') || 'monospace';
+    // The stylesheet's stack as one line, whatever its printing.
+    if (!metrics.fallback) metrics.fallback = cssVar('--mono').split(',').map((f) => f.trim()).filter(Boolean).join(', ') || 'monospace';
     metrics.apply(settings ? settings.get() : {});
     if (settings && !following) {
       following = true;
