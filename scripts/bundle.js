@@ -115,19 +115,24 @@ export const BUNDLES = [
   { out: 'omvara.css', entry: 'src/renderer/styles/omvara.css' },
 ];
 
-function options(b) {
-  const o = { ...common, outfile: join(OUT, b.out) };
+function options(b, outDir) {
+  const o = { ...common, outfile: join(outDir, b.out) };
   if (b.stdin) o.stdin = { contents: b.stdin(), resolveDir: b.own === 'lib' ? LIB : ROOT, sourcefile: b.out.replace(/\.js$/, '.ts'), loader: 'ts' };
-  else o.entryPoints = [join(ROOT, b.entry)];
+  else o.entryPoints = [resolve(ROOT, b.entry)];
   if (b.minify) Object.assign(o, { minify: true, legalComments: 'eof' });
   if (b.own !== 'cm' && !b.out.endsWith('.css')) o.plugins = [pageGlobals(b.own ?? 'page')];
   return o;
 }
 
+/** Writes one bundle of the list's form into a folder (dist/renderer by default), with further esbuild options. */
+export function bundle(b, outDir = OUT, extra = {}) {
+  return build({ ...options(b, outDir), ...extra });
+}
+
 /** Writes every bundle; resolves with the time taken in milliseconds. */
 export async function bundlePage() {
   const started = Date.now();
-  await Promise.all(BUNDLES.map((b) => build(options(b))));
+  await Promise.all(BUNDLES.map((b) => bundle(b)));
   return Date.now() - started;
 }
 

@@ -56,9 +56,10 @@ function setIcon(el: HTMLElement, name: string): void {
   if (slot) slot.innerHTML = icon(name);
 }
 
+/** Writes only what changes: the registry signals often. */
 function setPressed(el: HTMLElement, on: boolean): void {
-  el.classList.toggle('active', on);
-  el.setAttribute('aria-pressed', String(on));
+  if (el.classList.contains('active') !== on) el.classList.toggle('active', on);
+  if (el.getAttribute('aria-pressed') !== String(on)) el.setAttribute('aria-pressed', String(on));
 }
 
 function button(iconName: string, label: string | undefined, withLabel: boolean): HTMLButtonElement {
@@ -146,7 +147,8 @@ export function toolbar(host: HTMLElement, items: readonly ToolbarItem[], handle
   const refresh = (): void => {
     if (!registry) return;
     for (const b of commandButtons) {
-      b.el.disabled = !registry.isEnabled(b.id);
+      const disabled = !registry.isEnabled(b.id);
+      if (b.el.disabled !== disabled) b.el.disabled = disabled;
       if (b.toggle) setPressed(b.el, registry.isChecked(b.id));
       if (b.themeButton) {
         const want = themeIcon();
