@@ -4,7 +4,7 @@ import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
-import { contentText, extract, kindOf, LABEL, MAX_PDF, odfText, wordText } from 'omvara/core/docextract.js';
+import { contentText, extract, kindOf, LABEL, odfText, wordText } from 'omvara/core/docextract.js';
 import { runBounded, settled } from '../helpers/childnode.js';
 import { hasTool, run, tempDir } from '../helpers/proc.js';
 import { patchCentral } from '../helpers/pyzip.js';
@@ -382,7 +382,8 @@ describe('documents built to exhaust memory or time', () => {
         Buffer.from('%PDF-1.4\n', 'latin1'),
         ...streams.flatMap((s, i) => [Buffer.from(`${i + 1} 0 obj\n<< /Filter /FlateDecode >>\nstream\n`, 'latin1'), s, Buffer.from('\nendstream\nendobj\n', 'latin1')]),
       ]);
-    const inflates = deflateSync(Buffer.alloc(MAX_PDF - 1, 0x20), { level: 9 });
+    // Each stream inflates to one byte less than the 64 MiB that the whole document may.
+    const inflates = deflateSync(Buffer.alloc((64 << 20) - 1, 0x20), { level: 9 });
     const sixteen = pdf(new Array(16).fill(inflates));
     assert.ok(sixteen.length < 2 << 20);
     const refused = { ok: false, kind: 'pdf', error: 'sixteen.pdf: its text could not be extracted (compare it as binary)' };
