@@ -82,8 +82,6 @@ export interface ParsedPatch {
 export interface ParseOptions {
   /** Leading path components to remove; chosen from the paths when absent. */
   strip?: number;
-  /** Most bytes that all binary blocks of the patch may inflate to, together; default MAX_BINARY_BYTES. */
-  maxBinaryBytes?: number;
 }
 
 export const DEV_NULL = '/dev/null';
@@ -96,12 +94,6 @@ const BINARY_BLOCK = /^(literal|delta) (\d+)$/;
 // inflater stops it, so a tiny patch cannot expand without bound.
 const INFLATE_SLACK = 1 << 20;
 
-/** All binary blocks of one patch inflate to at most this many bytes, together. */
-export const MAX_BINARY_BYTES = 256 * 1024 * 1024;
-
-// A time stamp of a "---" or "+++" line as diff -u writes it.
-const STAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(?:\.(\d*))? ([+-])(\d{2})(\d{2})$/;
-
 const warn = {
   contextDiff: 'a context diff (***): unsupported format, skipped',
   svn: (rest: string) => `SVN property changes skipped (${rest})`,
@@ -109,7 +101,6 @@ const warn = {
     `hunk at line ${line}: ${oldLeft} old and ${newLeft} new lines missing (the patch is truncated or malformed)`,
   binaryLength: (kind: string, length: number, size: number) => `binary ${kind}: ${length} bytes, the header says ${size}`,
   binary: (text: string) => `binary patch: ${text}`,
-  overLimit: (limit: number) => `the binary data of the patch is over its limit of ${limit} bytes`,
 };
 
 // ---------------------------------------------------------------------------
@@ -180,31 +171,6 @@ export function headerPath(rest: string): string {
   const m = TIMESTAMP_TAIL.exec(rest);
   if (m) return m[1]!;
   return rest.replace(/\s+$/, '');
-}
-
-/** The time stamp after the path of a "---" or "+++" line, or the empty text. */
-function headerStamp(rest: string): string {
-  if (rest.startsWith('"')) {
-    const end = closingQuote(rest, 1);
-    return end < 0 ? '' : rest.slice(end + 1).trim();
-  }
-  const tab = rest.indexOf('\t');
-  if (tab >= 0) return rest.slice(tab + 1).trim();
-  const m = TIMESTAMP_TAIL.exec(rest);
-  return m ? rest.slice(m[1]!.length).trim() : '';
-}
-
-/**
- * True for a stamp at time 0 in any zone: diff -N writes it for the side
- * where the file does not exist ("1969-12-31 19:00:00.000000000 -0500").
- */
-function isEpoch(stamp: string): boolean {
-  const m = STAMP.exec(stamp);
-  if (!m || /[1-9]/.test(m[7] ?? '')) return false;
-  const n = (k: number) => Number(m[k]);
-  if (n(1) !== 1969 && n(1) !== 1970) return false;
-  const zone = (n(9) * 60 + n(10)) * 60000 * (m[8] === '-' ? -1 : 1);
-  return Date.UTC(n(1), n(2) - 1, n(3), n(4), n(5), n(6)) - zone === 0;
 }
 
 function dropFirstComponent(p: string): string {
@@ -296,9 +262,6 @@ interface Work {
   tookPair: boolean;
   fromPath: string | null;
   toPath: string | null;
-  /** The header pair's old or new side is stamped at time 0. */
-  oldEpoch: boolean;
-  newEpoch: boolean;
 }
 
 function newWork(line: number, git: boolean, rawOld: string, rawNew: string): Work {
@@ -325,8 +288,6 @@ function newWork(line: number, git: boolean, rawOld: string, rawNew: string): Wo
     tookPair: false,
     fromPath: null,
     toPath: null,
-    oldEpoch: false,
-    newEpoch: false,
   };
 }
 
@@ -405,8 +366,6 @@ export function parsePatch(input?: string | Uint8Array | null, opts: ParseOption
     }
   };
 
-  const binaryLimit = opts.maxBinaryBytes ?? MAX_BINARY_BYTES;
-  let binaryLeft = binaryLimit;
   const readBlock = (): BinaryBlock | null => {
     const m = i < n ? BINARY_BLOCK.exec(lines[i]!) : null;
     if (!m) return null;
@@ -414,8 +373,7 @@ export function parsePatch(input?: string | Uint8Array | null, opts: ParseOption
     const block: BinaryBlock = { kind: m[1] as 'literal' | 'delta', size: Number(m[2]), data: null };
     i++;
     const parts: Uint8Array[] = [];
-    // A block that would not fit what is left is not decoded at all.
-    let failure: string | null = block.size > binaryLeft ? warn.overLimit(binaryLimit) : null;
+    let failure: string | null = null;
     while (i < n && lines[i] !== '') {
       if (failure === null) {
         try {
@@ -427,19 +385,12 @@ export function parsePatch(input?: string | Uint8Array | null, opts: ParseOption
       i++;
     }
     if (failure === null) {
-      const room = Math.min(block.size + INFLATE_SLACK, binaryLeft, 0x7fffffff);
       try {
-        // The inflater's own buffer is kept as it is: a large block is never copied.
-        const out = inflateSync(Buffer.concat(parts), { maxOutputLength: Math.max(room, 1) });
-        if (out.length > binaryLeft) failure = warn.overLimit(binaryLimit);
-        else {
-          block.data = new Uint8Array(out.buffer, out.byteOffset, out.length);
-          binaryLeft -= out.length;
-        }
+        const cap = Math.min(block.size + INFLATE_SLACK, 0x7fffffff);
+        block.data = new Uint8Array(inflateSync(Buffer.concat(parts), { maxOutputLength: cap }));
       } catch (err) {
         const e = err as NodeJS.ErrnoException;
-        if (e.code !== 'ERR_BUFFER_TOO_LARGE') failure = e.message;
-        else failure = room < block.size + INFLATE_SLACK ? warn.overLimit(binaryLimit) : `the data inflates to more than ${block.size} bytes`;
+        failure = e.code === 'ERR_BUFFER_TOO_LARGE' ? `the data inflates to more than ${block.size} bytes` : e.message;
       }
     }
     if (failure !== null) {
@@ -520,8 +471,6 @@ export function parsePatch(input?: string | Uint8Array | null, opts: ParseOption
       cur.fp.rawNew = b;
       if (a === DEV_NULL) cur.added = true;
       if (b === DEV_NULL) cur.deleted = true;
-      cur.oldEpoch = isEpoch(headerStamp(line.slice(4)));
-      cur.newEpoch = isEpoch(headerStamp(lines[i + 1]!.slice(4)));
       i += 2;
       continue;
     }
@@ -565,12 +514,6 @@ function finish(works: Work[], strip: number | undefined): FilePatch[] {
       : 0);
   return works.map((w) => {
     const fp = w.fp;
-    if (!fp.git && !w.added && !w.deleted && fp.hunks.length > 0) {
-      // diff -N names a file missing on one side by its real path, stamped
-      // at time 0; only hunks that have nothing on that side make it so.
-      if (w.oldEpoch && fp.hunks.every((h) => h.oldStart === 0 && h.oldLines === 0)) w.added = true;
-      else if (w.newEpoch && fp.hunks.every((h) => h.newStart === 0 && h.newLines === 0)) w.deleted = true;
-    }
     fp.oldPath = w.added || fp.rawOld === DEV_NULL ? DEV_NULL : stripPath(fp.rawOld, level);
     fp.newPath = w.deleted || fp.rawNew === DEV_NULL ? DEV_NULL : stripPath(fp.rawNew, level);
     const added = w.added && !w.renamed && !w.copied;

@@ -1,14 +1,12 @@
 // A patch evaluated against a folder, file by file: what each entry reads and
 // writes, what each hunk did and the bytes the file would become, in the
 // file's own encoding. Nothing here writes a file.
-import { Buffer, constants as bufferConstants, isUtf8 } from 'node:buffer';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import { lstat, open, readFile, realpath, stat } from 'node:fs/promises';
+import { lstat, readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { validName } from './fileplan.js';
-import { DEV_NULL, MAX_BINARY_BYTES, parsePatch, type FilePatch, type FileStatus, type ParsedPatch, type PatchWarning } from './patch.js';
+import { DEV_NULL, parsePatch, type FilePatch, type FileStatus, type ParsedPatch, type PatchWarning } from './patch.js';
 import { applyBinary, applyPatch, reversePatch, type HunkResult } from './patchapply.js';
 import { findProgram } from './program.js';
 import { decodeBuffer, encodeText, joinLines, splitLines } from './textio.js';
@@ -21,7 +19,7 @@ export const STATE_OK: ReadonlySet<EntryState> = new Set<EntryState>(['applied',
 export interface Entry {
   /** Position in the patch, from 0. */
   i: number;
-  /** The file patch, reversed when the set was loaded in reverse, its hunks read in the file's encoding. */
+  /** The file patch, reversed when the set was loaded in reverse. */
   fp: FilePatch;
   status: FileStatus;
   /** The path it writes, relative to the folder with "/" separators. */
@@ -53,8 +51,6 @@ export interface LoadOptions {
   fuzz?: number;
   /** The patch as text, in place of reading the patch file. */
   text?: string;
-  /** Most bytes of binary data the whole patch may hold and build; default MAX_BINARY_BYTES. */
-  maxBinaryBytes?: number;
 }
 
 export interface FetchOptions {
@@ -72,9 +68,6 @@ const GIT_TIMEOUT_MS = 15000;
 const GIT_MAX_OUTPUT = 268435456;
 const OID = /^[0-9a-f]{4,64}$/;
 
-/** The largest file patched: its text must fit in one string. */
-export const MAX_FILE_BYTES = bufferConstants.MAX_STRING_LENGTH;
-
 export const MESSAGES = {
   encoding: (encoding: string) => `the patch is ${encoding}, not UTF-8: names and text were decoded from it`,
   outside: (path: string) => `the path ${path} is outside the folder`,
@@ -84,8 +77,6 @@ export const MESSAGES = {
   missing: (rel: string) => `${rel} is not in the folder`,
   exists: (rel: string) => `${rel} already exists`,
   otherBinary: (rel: string) => `${rel} is not the file the binary patch was made from`,
-  notRegular: (rel: string) => `${rel} is not a regular file`,
-  tooLarge: (rel: string, size: number) => `${rel} is too large to patch: ${size} bytes, at most ${MAX_FILE_BYTES}`,
   notOid: (oid: string) => `not a git object id: ${oid}`,
   noBase: (oid: string, detail: string) => `git could not give the base ${oid}: ${detail}`,
   notBase: 'the patch does not apply to its own base: it was not made from this git object',
@@ -167,31 +158,13 @@ function isZeroOid(oid: string): boolean {
   return /^0+$/.test(oid);
 }
 
-/**
- * A patched file's bytes, or null when there is none. Anything but a regular
- * file is refused before it is opened (a FIFO would block the read for good),
- * and the open itself cannot block, for a file swapped in between.
- */
-async function readMaybe(abs: string, rel: string): Promise<Buffer | null> {
-  const check = (st: { isFile(): boolean; size: number }) => {
-    if (!st.isFile()) throw new Error(MESSAGES.notRegular(rel));
-    if (st.size > MAX_FILE_BYTES) throw new Error(MESSAGES.tooLarge(rel, st.size));
-  };
+async function readMaybe(abs: string): Promise<Buffer | null> {
   try {
-    check(await stat(abs));
+    return await readFile(abs);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw err;
-  }
-  const handle = await open(abs, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
-  try {
-    check(await handle.stat());
-    const data = await handle.readFile();
-    if (data.length > MAX_FILE_BYTES) throw new Error(MESSAGES.tooLarge(rel, data.length));
-    return data;
-  } finally {
-    await handle.close();
   }
 }
 
@@ -215,90 +188,24 @@ function encodeLines(lines: readonly string[], eols: readonly string[], encoding
   return encodeText(joinLines(lines, eols), encoding, hasBom);
 }
 
-/** How the patch's own bytes can be had back from its text: the decoding it was read with, or none (UTF-16). */
-type ByteView = 'utf8' | 'latin1' | null;
-
-/** A file's text with its file patch, the hunks read in the same encoding. */
-interface Reading {
-  fp: FilePatch;
-  text: string | null;
-  encoding: string;
-  hasBom: boolean;
-}
-
-const ASCII = /^[\x00-\x7f]*$/;
-
-/** The hunk lines' bytes, as the patch holds them, read in another encoding. */
-function recode(fp: FilePatch, from: 'utf8' | 'latin1', to: 'utf8' | 'latin1'): FilePatch {
-  if (from === to) return fp;
-  const hunks = fp.hunks.map((h) => ({
-    ...h,
-    lines: h.lines.map((l) => (ASCII.test(l.text) ? l : { ...l, text: Buffer.from(l.text, from).toString(to) })),
-  }));
-  return { ...fp, hunks };
-}
-
-function hunksAreUtf8(fp: FilePatch, view: 'utf8' | 'latin1'): boolean {
-  if (view === 'utf8') return true;
-  return fp.hunks.every((h) => h.lines.every((l) => ASCII.test(l.text) || isUtf8(Buffer.from(l.text, 'latin1'))));
-}
-
-/**
- * A file (or none) and its hunks in one encoding, as git and GNU patch match
- * a patch's bytes against each file: a patch that touches a Latin-1 and a
- * UTF-8 file has both kinds of bytes, so no one decoding of it fits both.
- * A UTF-8 file whose hunks are not UTF-8 is worked on as bytes.
- */
-function readInFileEncoding(bytes: Buffer | null, fp: FilePatch, view: ByteView): Reading {
-  const d = bytes ? decodeBuffer(bytes) : null;
-  if (!view) return { fp, text: d ? d.text : null, encoding: d ? d.encoding : 'utf8', hasBom: d ? d.hasBom : false };
-  const utf8 = hunksAreUtf8(fp, view);
-  if (!d) {
-    const encoding = utf8 ? 'utf8' : 'latin1';
-    return { fp: recode(fp, view, encoding), text: null, encoding, hasBom: false };
-  }
-  if (d.encoding === 'latin1') return { fp: recode(fp, view, 'latin1'), text: d.text, encoding: 'latin1', hasBom: false };
-  if (!utf8 && (d.encoding === 'utf8' || d.encoding === 'utf8-bom')) {
-    return { fp: recode(fp, view, 'latin1'), text: bytes!.toString('latin1'), encoding: 'latin1', hasBom: false };
-  }
-  return { fp: recode(fp, view, utf8 ? 'utf8' : 'latin1'), text: d.text, encoding: d.encoding, hasBom: d.hasBom };
-}
-
-interface Context {
-  dir: string;
-  opts: LoadOptions;
-  view: ByteView;
-  /** Bytes of binary data the set may still build. */
-  binaryLeft: number;
-}
-
 /** Reads a patch and evaluates every file of it against the folder. Fails only when the patch cannot be read. */
 export async function loadPatchSet(patchFile: string | null, dir: string, opts: LoadOptions = {}): Promise<PatchSet> {
   const bytes = opts.text !== undefined ? Buffer.from(opts.text, 'utf8') : await readFile(patchFile!);
   const decoded = decodeBuffer(bytes);
-  const maxBinaryBytes = opts.maxBinaryBytes ?? MAX_BINARY_BYTES;
-  const patch = parsePatch(decoded.text, { maxBinaryBytes });
+  const patch = parsePatch(decoded.text);
   const warnings = [...patch.warnings];
   if (decoded.encoding !== 'utf8' && decoded.encoding !== 'utf8-bom') {
     warnings.push({ line: 0, message: MESSAGES.encoding(decoded.encoding) });
   }
-  let inflated = 0;
-  for (const f of patch.files) for (const b of [f.binary?.forward, f.binary?.reverse]) inflated += b?.data?.length ?? 0;
-  const ctx: Context = {
-    dir: resolve(dir),
-    opts,
-    view: decoded.encoding === 'latin1' ? 'latin1' : decoded.encoding === 'utf8' || decoded.encoding === 'utf8-bom' ? 'utf8' : null,
-    binaryLeft: maxBinaryBytes - inflated,
-  };
+  const root = resolve(dir);
   const entries: Entry[] = [];
   for (let i = 0; i < patch.files.length; i++) {
-    entries.push(await evaluate(i, patch.files[i]!, ctx));
+    entries.push(await evaluate(i, patch.files[i]!, root, opts));
   }
-  return { patch, dir: ctx.dir, entries, warnings };
+  return { patch, dir: root, entries, warnings };
 }
 
-async function evaluate(i: number, parsed: FilePatch, ctx: Context): Promise<Entry> {
-  const { dir, opts } = ctx;
+async function evaluate(i: number, parsed: FilePatch, dir: string, opts: LoadOptions): Promise<Entry> {
   const fp = opts.reverse ? reversePatch(parsed) : parsed;
   const rel = fp.status === 'deleted' ? fp.oldPath : fp.newPath;
   const oldRel = fp.status === 'added' ? undefined : fp.oldPath;
@@ -334,61 +241,59 @@ async function evaluate(i: number, parsed: FilePatch, ctx: Context): Promise<Ent
   try {
     let old: Buffer | null = null;
     if (entry.oldAbs !== undefined) {
-      old = await readMaybe(entry.oldAbs, oldRel!);
+      old = await readMaybe(entry.oldAbs);
       if (!old) return fail('missing', MESSAGES.missing(oldRel!));
     }
     // What already stands where a new file (or a renamed or copied one) goes.
     const atTarget =
       entry.abs !== undefined && (fp.status === 'added' || ((fp.status === 'renamed' || fp.status === 'copied') && rel !== oldRel))
-        ? await readMaybe(entry.abs, rel)
+        ? await readMaybe(entry.abs)
         : null;
-    if (fp.binary) return evaluateBinary(entry, fp, old, atTarget, ctx);
+    if (fp.binary) return evaluateBinary(entry, fp, old, atTarget);
+    const decoded = old ? decodeBuffer(old) : null;
+    if (decoded) {
+      entry.encoding = decoded.encoding;
+      entry.hasBom = decoded.hasBom;
+    }
 
     if (fp.status === 'added' && atTarget && atTarget.length > 0) {
-      const there = readInFileEncoding(atTarget, fp, ctx.view);
-      entry.fp = there.fp;
-      const made = applyPatch(null, there.fp, { fuzz: opts.fuzz });
-      if (joinLines(made.lines, made.eols) === there.text) {
+      const made = applyPatch(null, fp, { fuzz: opts.fuzz });
+      if (joinLines(made.lines, made.eols) === decodeBuffer(atTarget).text) {
         entry.state = 'already';
-        entry.results = there.fp.hunks.map((hunk) => ({ hunk, status: 'already-applied', offset: 0, fuzz: 0, at: 0 }));
+        entry.results = fp.hunks.map((hunk) => ({ hunk, status: 'already-applied', offset: 0, fuzz: 0, at: 0 }));
         return entry;
       }
-      entry.results = there.fp.hunks.map((hunk) => ({ hunk, status: 'failed', offset: 0, fuzz: 0, at: null }));
+      entry.results = fp.hunks.map((hunk) => ({ hunk, status: 'failed', offset: 0, fuzz: 0, at: null }));
       return fail('failed', MESSAGES.exists(rel));
     }
-    const reading = readInFileEncoding(old, fp, ctx.view);
-    const work = reading.fp;
-    entry.fp = work;
-    entry.encoding = reading.encoding;
-    entry.hasBom = reading.hasBom;
     if (atTarget && atTarget.length > 0) {
-      entry.results = work.hunks.map((hunk) => ({ hunk, status: 'failed', offset: 0, fuzz: 0, at: null }));
+      entry.results = fp.hunks.map((hunk) => ({ hunk, status: 'failed', offset: 0, fuzz: 0, at: null }));
       return fail('failed', MESSAGES.exists(rel));
     }
 
-    if (old && work.hunks.length === 0) {
+    if (old && fp.hunks.length === 0) {
       // A rename, a copy or a mode change alone: the bytes stay as they are.
-      if (work.status !== 'deleted') entry.out = { data: new Uint8Array(old) };
+      if (fp.status !== 'deleted') entry.out = { data: new Uint8Array(old) };
       else {
-        const r = applyPatch(splitLines(reading.text!), work);
+        const r = applyPatch(splitLines(decoded!.text), fp);
         if (r.error) return fail('failed', r.error);
       }
       return entry;
     }
 
-    const file = reading.text === null ? null : splitLines(reading.text);
-    const r = applyPatch(file, work, { fuzz: opts.fuzz });
+    const file = decoded ? splitLines(decoded.text) : null;
+    const r = applyPatch(file, fp, { fuzz: opts.fuzz });
     entry.results = r.results;
     if (r.error) return fail('failed', r.error);
     entry.state = stateOf(r.results);
-    if (work.status !== 'deleted' && r.exists) entry.out = { data: encodeLines(r.lines, r.eols, entry.encoding, entry.hasBom) };
+    if (fp.status !== 'deleted' && r.exists) entry.out = { data: encodeLines(r.lines, r.eols, entry.encoding, entry.hasBom) };
     return entry;
   } catch (err) {
     return fail('error', (err as Error).message);
   }
 }
 
-function evaluateBinary(entry: Entry, fp: FilePatch, old: Buffer | null, atTarget: Buffer | null, ctx: Context): Entry {
+function evaluateBinary(entry: Entry, fp: FilePatch, old: Buffer | null, atTarget: Buffer | null): Entry {
   const fail = (state: EntryState, message: string): Entry => {
     entry.state = state;
     entry.message = message;
@@ -407,15 +312,12 @@ function evaluateBinary(entry: Entry, fp: FilePatch, old: Buffer | null, atTarge
   if (fp.status === 'deleted') return entry;
   let data: Uint8Array;
   try {
-    data = applyBinary(old, fp.binary!, { maxBytes: Math.max(0, ctx.binaryLeft) });
+    data = applyBinary(old, fp.binary!);
   } catch (err) {
     return fail('error', (err as Error).message);
   }
-  // A literal's bytes were counted when the patch was read; a delta builds new ones.
-  const block = fp.binary!.forward;
-  if (block && block.kind === 'delta') ctx.binaryLeft -= data.length;
   if (atTarget && atTarget.length > 0) {
-    if (fp.status === 'added' && Buffer.from(data.buffer, data.byteOffset, data.length).equals(atTarget)) {
+    if (fp.status === 'added' && Buffer.from(data).equals(atTarget)) {
       entry.state = 'already';
       return entry;
     }
@@ -464,8 +366,7 @@ export function fetchGitBlob(dir: string, oid: string, opts: FetchOptions = {}):
 
 /** The inputs of a three-way merge for an entry whose hunks do not fit: its base and the base patched. */
 export function baseMerge(entry: Entry, baseBuf: Uint8Array): BaseMergeInputs {
-  // The entry's hunks are in its file's encoding; bytes read as Latin-1 stay bytes.
-  const d = entry.encoding === 'latin1' ? { text: Buffer.from(baseBuf).toString('latin1'), encoding: 'latin1', hasBom: false } : decodeBuffer(baseBuf);
+  const d = decodeBuffer(baseBuf);
   const r = applyPatch(splitLines(d.text), entry.fp, { fuzz: 0 });
   if (r.error || !r.ok) throw new Error(MESSAGES.notBase);
   return { base: baseBuf, theirs: encodeLines(r.lines, r.eols, d.encoding, d.hasBom), results: r.results };
