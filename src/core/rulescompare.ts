@@ -3,7 +3,9 @@
 import { stat as fsStat } from 'node:fs/promises';
 import { filesEqual, type FsProvider } from './hexdiff.js';
 import { diffLinesEx } from './linediff.js';
-import { compileRules, lineInfo, type Compiled, type RuleSpec } from './rules.js';
+import { codedError } from './errors.js';
+import { compileRules, lineInfo, type Compiled, type LineRuleInfo, type RuleSpec, type Side } from './rules.js';
+import type { Pool } from './workerpool.js';
 import { decodeBuffer, isBinaryBuffer, readTextFile, splitLines } from './textio.js';
 
 /** The largest file decoded for a rules compare: 32 MiB. */
@@ -11,6 +13,61 @@ export const MAX_TEXT = 33_554_432;
 
 /** The worker program that answers rules tasks, for `createPool`. */
 export const RULE_WORKER = new URL('./ruleworker.js', import.meta.url);
+
+/** True when the rules hold an enabled pattern of the user's own; the presets' patterns are known to be fast. */
+export function hasUserPatterns(c: Compiled): boolean {
+  const s = c.spec;
+  return [s.lineFilters, s.textFilters, s.substitutions].some((list) => list.some((r) => r.enabled));
+}
+
+// Patterns are shown as written, long ones cut.
+const shown = (re: string) => (re.length > 100 ? `${re.slice(0, 100)}…` : re);
+const TIMEOUT_MSG = (budgetMs: number, pattern: { id: string; re: string } | null) =>
+  `comparing under the rules took longer than ${budgetMs / 1000} s` +
+  (pattern ? `: the pattern "${shown(pattern.re)}" (rule ${pattern.id}) is too slow` : '');
+
+/**
+ * Each side's rule info, worked out in the rules pool with `budgetMs` for
+ * each side, so that no user pattern runs on this thread. A side over its
+ * budget fails with ETIMEOUT and a message naming the pattern it was running;
+ * its worker is gone, and the next task gets a new one.
+ */
+export async function lineInfoInPool(
+  pool: Pick<Pool, 'run'>,
+  aLines: readonly string[],
+  bLines: readonly string[],
+  c: Compiled,
+  budgetMs: number,
+): Promise<[LineRuleInfo, LineRuleInfo]> {
+  const patterns = [...c.lineFilters, ...c.textFilters, ...c.substitutions];
+  const side = async (lines: readonly string[], which: Side): Promise<LineRuleInfo> => {
+    const watch = new Int32Array(new SharedArrayBuffer(4)).fill(-1);
+    let value: PlainRuleInfo;
+    try {
+      value = (await pool.run({ op: 'lineInfo', lines, rules: c.spec, side: which, watch: watch.buffer }, { timeoutMs: budgetMs })) as PlainRuleInfo;
+    } catch (err) {
+      if ((err as { code?: unknown })?.code !== 'ETIMEOUT') throw err;
+      throw codedError(TIMEOUT_MSG(budgetMs, patterns[Atomics.load(watch, 0)] ?? null), 'ETIMEOUT');
+    }
+    return fromPlain(value, lines);
+  };
+  return Promise.all([side(aLines, 'left'), side(bLines, 'right')]);
+}
+
+/** A `LineRuleInfo` as the rules worker sends it: plain lists of numbers. */
+interface PlainRuleInfo {
+  keys: string[];
+  ignorable: number[];
+  why: number[];
+  spans: (number[] | null)[];
+  longLines: number;
+}
+
+function fromPlain(v: PlainRuleInfo, lines: readonly string[]): LineRuleInfo {
+  // Keys equal to the lines are the lines themselves, as `lineInfo` gives them, so the line diff can tell.
+  const same = v.keys.length === lines.length && v.keys.every((k, i) => k === lines[i]);
+  return { keys: same ? lines : v.keys, ignorable: Uint8Array.from(v.ignorable), why: Uint8Array.from(v.why), spans: v.spans, longLines: v.longLines };
+}
 
 /** The verdict on two files. */
 export interface RulesCompareResult {
