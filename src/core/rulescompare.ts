@@ -85,10 +85,14 @@ export interface RulesFileAccess extends FsProvider {
 }
 
 /** True when the two line lists are equal under the rules; throws the `RuleError` of a bad rule. */
-export function sameUnderRules(aLines: readonly string[], bLines: readonly string[], rules?: RuleSpec | Compiled | null): boolean {
+export function sameUnderRules(
+  aLines: readonly string[],
+  bLines: readonly string[],
+  rules?: RuleSpec | Compiled | null,
+  infos?: readonly [LineRuleInfo, LineRuleInfo] | null,
+): boolean {
   const c = compileRules(rules);
-  const a = lineInfo(aLines, c, 'left');
-  const b = lineInfo(bLines, c, 'right');
+  const [a, b] = infos ?? [lineInfo(aLines, c, 'left'), lineInfo(bLines, c, 'right')];
   if (!keptKeysEqual(a.keys, a.ignorable, b.keys, b.ignorable)) return false;
   const filters = c.lineFilters.length > 0 || c.textFilters.length > 0 || c.columnFilters.length > 0 || c.grammar.language !== null;
   const postMode =
@@ -96,7 +100,7 @@ export function sameUnderRules(aLines: readonly string[], bLines: readonly strin
   // Without features whose verdict depends on the alignment, equal kept keys
   // are exactly a diff that leaves the ignorable lines out and finds no change.
   if (!postMode) return true;
-  return diffLinesEx(aLines, bLines, { rules: c, annotate: false }).hunks.every((h) => h.op === 'equal');
+  return diffLinesEx(aLines, bLines, { rules: c, annotate: false, aInfo: a, bInfo: b }).hunks.every((h) => h.op === 'equal');
 }
 
 function keptKeysEqual(aKeys: readonly string[], aIgn: Uint8Array, bKeys: readonly string[], bIgn: Uint8Array): boolean {
@@ -112,12 +116,25 @@ function keptKeysEqual(aKeys: readonly string[], aIgn: Uint8Array, bKeys: readon
   }
 }
 
-/** Whether two files are the same, by their bytes or under `spec`. Stat and read failures reject. */
+/** Rules workers for the pattern work of a compare that reads in this thread, and the budget of each side. */
+export interface PatternWorkers {
+  /** Asked only when there is pattern work; null when there are no workers. */
+  pool: () => Pick<Pool, 'run'> | null;
+  budgetMs: number;
+}
+
+/**
+ * Whether two files are the same, by their bytes or under `spec`. Stat and
+ * read failures reject. With `workers`, patterns of the user's own run there
+ * (a side over its budget rejects with ETIMEOUT); workers that fail otherwise
+ * leave the work to this thread.
+ */
 export async function compareFilesUnderRules(
   pathA: string,
   pathB: string,
   spec?: RuleSpec | Compiled | null,
   access?: RulesFileAccess | null,
+  workers?: PatternWorkers | null,
 ): Promise<RulesCompareResult> {
   const stat = access ? (p: string) => access.stat(p) : (p: string) => fsStat(p);
   const [sa, sb] = await Promise.all([stat(pathA), stat(pathB)]);
@@ -127,7 +144,17 @@ export async function compareFilesUnderRules(
   if (sizeA > MAX_TEXT || sizeB > MAX_TEXT) return { same: false, sameKind: null, reason: 'large' };
   const [a, b] = await Promise.all([pathA, pathB].map((p) => readSide(p, access)));
   if (a!.isBinary || b!.isBinary) return { same: false, sameKind: null, reason: 'binary' };
-  return sameUnderRules(a!.lines, b!.lines, spec) ? { same: true, sameKind: 'rules' } : { same: false, sameKind: null };
+  const c = compileRules(spec);
+  let infos: [LineRuleInfo, LineRuleInfo] | null = null;
+  const pool = workers && hasUserPatterns(c) ? workers.pool() : null;
+  if (pool) {
+    try {
+      infos = await lineInfoInPool(pool, a!.lines, b!.lines, c, workers!.budgetMs);
+    } catch (err) {
+      if ((err as { code?: unknown })?.code === 'ETIMEOUT') throw err;
+    }
+  }
+  return sameUnderRules(a!.lines, b!.lines, c, infos) ? { same: true, sameKind: 'rules' } : { same: false, sameKind: null };
 }
 
 async function readSide(path: string, access?: RulesFileAccess | null): Promise<{ isBinary: boolean; lines: string[] }> {
