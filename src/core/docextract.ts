@@ -10,7 +10,7 @@ import { readWorkbook, scan } from './xlsx.js';
 export type DocKind = 'docx' | 'pptx' | 'xlsx' | 'odf' | 'pdf';
 
 /** The document kind of each extension. */
-export const KINDS: Readonly<Record<string, DocKind>> = Object.freeze({
+const KINDS: Readonly<Record<string, DocKind>> = Object.freeze({
   docx: 'docx',
   docm: 'docx',
   dotx: 'docx',
@@ -34,7 +34,7 @@ export const LABEL: Readonly<Record<DocKind, string>> = Object.freeze({
 });
 
 /** The largest PDF read, and the largest output of one inflated PDF stream. */
-export const MAX_PDF = 67_108_864;
+const MAX_PDF = 67_108_864;
 
 export type ExtractResult = { ok: true; kind: DocKind; text: string } | { ok: false; kind: DocKind | null; error: string };
 
