@@ -5,7 +5,7 @@
  */
 import type { CompareCriterion } from '../core/folderdiff.js';
 import type { WhitespaceMode } from '../core/rules.js';
-import type { DiffAlgorithm } from '../core/seqdiff.js';
+import { DIFF_ALGORITHMS, type DiffAlgorithm } from '../core/diffalgorithms.js';
 
 /** How an option takes its value (see the parser for where each kind's value goes). */
 export type OptionKind = 'flag' | 'value' | 'path' | 'title' | 'reflected' | 'optvalue';
@@ -285,7 +285,7 @@ export const FILE_VIEWERS: ReadonlyMap<string, FileViewer> = new Map([
   ['table compare', 'table'],
 ]);
 
-export const ALGORITHMS: readonly DiffAlgorithm[] = Object.freeze(['myers', 'minimal', 'patience', 'histogram']);
+export const ALGORITHMS: readonly DiffAlgorithm[] = DIFF_ALGORITHMS;
 
 /** Keys that make a command line that failed to parse count as a merge. */
 export const MERGE_KEYS: ReadonlySet<string> = new Set(['theirs', 'merged', 'merge', 'resolve']);
