@@ -77,7 +77,7 @@ const HEAD = 263;
 const MAX_LEVELS = 64;
 
 /** A provider failure: "{code}: {text}, '{path}'". */
-export function fsError(code: string, text: string, p: string): CodedError & { path: string } {
+function fsError(code: string, text: string, p: string): CodedError & { path: string } {
   return Object.assign(codedError(`${code}: ${text}, '${p}'`, code), { path: p });
 }
 

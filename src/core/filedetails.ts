@@ -5,8 +5,6 @@ import { open, stat } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { decodeBuffer, isBinaryBuffer } from './textio.js';
 
-export type DetailField = 'crc' | 'encoding' | 'eol' | 'readonly';
-
 /** The facts of one file; only the fields asked for are present. */
 export interface FileDetails {
   key: string;
@@ -17,7 +15,7 @@ export interface FileDetails {
   error?: string;
 }
 
-export const ENC_LABEL: Readonly<Record<string, string>> = Object.freeze({
+const ENC_LABEL: Readonly<Record<string, string>> = Object.freeze({
   utf8: 'UTF-8',
   'utf8-bom': 'UTF-8 BOM',
   utf16le: 'UTF-16 LE',

@@ -28,8 +28,7 @@ import { filesEqual } from './hexdiff.js';
 import { compareUnderRules, RULES_TASK_MS, setUpRules, type TreeRules } from './folderrules.js';
 import type { RulesFileAccess } from './rulescompare.js';
 
-export { compileGlob, compileExclude, isExcluded } from './folderscan.js';
-export { compareUnderRules, getRulesPool, resetRulesCache, RULES_CACHE_MAX } from './folderrules.js';
+export { getRulesPool, resetRulesCache } from './folderrules.js';
 export type { ScanProgress } from './folderscan.js';
 
 export type SideType = 'file' | 'dir' | 'symlink' | 'other';
@@ -107,7 +106,7 @@ export interface FolderCompareOptions {
 
 export const COMPARE_MODES: readonly CompareCriterion[] = Object.freeze(['content', 'size', 'size-mtime', 'rules']);
 
-export const DEFAULTS = Object.freeze({
+const DEFAULTS = Object.freeze({
   recursive: true,
   compareMode: 'content' as CompareCriterion,
   exclude: Object.freeze([]) as readonly string[],

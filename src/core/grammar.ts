@@ -257,7 +257,7 @@ function triggers(lang: Lang): Uint8Array {
 const TRIGGERS = new Map<string, Uint8Array>();
 
 /** The generic lexer for every language of the table. */
-export function lexGeneric(lines: readonly string[], language: string): LineSpans[] {
+function lexGeneric(lines: readonly string[], language: string): LineSpans[] {
   const lang = LANGS[language]!;
   let trig = TRIGGERS.get(language);
   if (!trig) TRIGGERS.set(language, (trig = triggers(lang)));
@@ -437,7 +437,7 @@ function lexBatch(lines: readonly string[]): LineSpans[] {
 }
 
 /** The markup lexer for xml and html: only real comments count, never attribute values or CDATA. */
-export function lexXml(lines: readonly string[]): LineSpans[] {
+function lexXml(lines: readonly string[]): LineSpans[] {
   const out: LineSpans[] = new Array(lines.length).fill(null);
   let mode: 'text' | 'comment' | 'cdata' | 'pi' | 'tag' = 'text';
   let quote = 0;

@@ -33,9 +33,9 @@ export interface AlignOptions {
 }
 
 /** The bytes a hash covers, and so the length of an anchor. */
-export const WINDOW = 32;
+const WINDOW = 32;
 /** The least distance between two anchors of one file. */
-export const MIN_SPACING = 64;
+const MIN_SPACING = 64;
 const SCAN_CHUNK = 1 << 20;
 const MIN_BITS = 6;
 // Equal sizes with at most this share of bytes changed are aligned offset by offset.

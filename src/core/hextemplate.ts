@@ -416,7 +416,7 @@ export function diffPaths(a: StructureNode, b: StructureNode): Set<string> {
 }
 
 /** Compression-method labels of the ZIP template. */
-export const ZIP_METHOD: Readonly<Record<string, string>> = Object.freeze({
+const ZIP_METHOD: Readonly<Record<string, string>> = Object.freeze({
   0: 'stored', 8: 'deflate', 9: 'deflate64', 12: 'bzip2', 14: 'lzma', 93: 'zstd',
 });
 

@@ -27,7 +27,7 @@ export interface Token {
   end: number;
 }
 
-export const GRANULARITIES: readonly Granularity[] = Object.freeze(['word', 'subword', 'char']);
+const GRANULARITIES: readonly Granularity[] = Object.freeze(['word', 'subword', 'char']);
 
 /** The granularity itself when known, else "word". */
 export function normGranularity(g: unknown): Granularity {

@@ -6,24 +6,9 @@ import { foldCase } from './foldcase.js';
 import { diffSequences, type DiffOp, type DiffOptions } from './seqdiff.js';
 import { lineInfo, rulesFromOpts, WHY, wsKey, type Compiled, type LineRuleInfo, type RuleSpec, type Side, type WhitespaceMode } from './rules.js';
 import { markWsOnly, refineReplaceHunks } from './similar.js';
+import type { DiffHunk } from '../renderer/lib/diffhunk.js';
 
-/** One block of a line diff. */
-export interface DiffHunk {
-  op: 'equal' | 'delete' | 'insert' | 'replace';
-  aStart: number;
-  aEnd: number;
-  bStart: number;
-  bEnd: number;
-  ignored?: true;
-  why?: number;
-  anchored?: true;
-  aIgn?: number[];
-  bIgn?: number[];
-  group?: number;
-  wsOnly?: true;
-  commentRows?: number[];
-  commentOnly?: true;
-}
+export type { DiffHunk };
 
 /**
  * The line diff's options: the sequence diff's own (`algorithm` defaults to
@@ -70,7 +55,6 @@ export interface LineDiffResult {
 
 const FILTER_BITS = WHY.FILTER | WHY.TEXT | WHY.GRAMMAR | WHY.COLUMN;
 const KEY_BITS = WHY.WS | WHY.CASE | WHY.TEXT | WHY.SUBST | WHY.GRAMMAR | WHY.COLUMN;
-const BLANK_LINE = /^\s*$/u;
 
 /** The comparison key of one line under whitespace and case alone. */
 export function normalizeLine(line: string, options: { ignoreWhitespace?: string; ignoreCase?: boolean } = {}): string {
@@ -91,11 +75,6 @@ export function lineNormalizer(options: { ignoreWhitespace?: unknown; ignoreCase
 /** Whether line ends take part in the comparison. */
 export function usesEol(options: { compareEol?: boolean; aEols?: unknown; bEols?: unknown; ignoreWhitespace?: string } = {}): boolean {
   return options.compareEol === true && Array.isArray(options.aEols) && Array.isArray(options.bEols) && options.ignoreWhitespace !== 'all';
-}
-
-/** Whether a line is empty or holds only whitespace. */
-export function isBlank(line: string): boolean {
-  return BLANK_LINE.test(line);
 }
 
 /** Blocks of an edit script: a delete directly followed by an insert becomes one replace. */
@@ -224,7 +203,7 @@ function classifyPost(hunks: DiffHunk[], aBits: Uint8Array, bBits: Uint8Array, m
 }
 
 /** Splits each plain equal block into raw-identical runs and ignored runs with their reasons. */
-export function annotateIgnored(
+function annotateIgnored(
   hunks: readonly DiffHunk[],
   aLines: readonly string[],
   bLines: readonly string[],

@@ -12,11 +12,11 @@ import type { Side } from './rules.js';
 import { decodeBuffer, splitLines, type TextFile } from './textio.js';
 
 /** The most standard output a run may write: 64 MiB. */
-export const MAX_OUT = 67_108_864;
+const MAX_OUT = 67_108_864;
 /** Standard error is kept up to this many characters. */
-export const MAX_ERR_CHARS = 65_536;
-export const MAX_ARGV = 64;
-export const DEFAULT_TIMEOUT_MS = 10_000;
+const MAX_ERR_CHARS = 65_536;
+const MAX_ARGV = 64;
+const DEFAULT_TIMEOUT_MS = 10_000;
 const MIN_TIMEOUT_MS = 100;
 const MAX_TIMEOUT_MS = 120_000;
 
@@ -274,7 +274,7 @@ function jsonString(s: string): string {
 // Running
 
 /** Ends a child and everything it started: its process group, or taskkill's tree on Windows. */
-export function killTree(child: ChildProcess): void {
+function killTree(child: ChildProcess): void {
   if (child.pid === undefined) return;
   if (process.platform === 'win32') {
     const r = spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });

@@ -4,7 +4,7 @@ import { prettifyKind } from '../renderer/lib/filetypes.js';
 export type PrettifyResult = { ok: true; text: string } | { ok: false; error: string; offset: number };
 
 /** One token of the JSON lexer; `s` is the input text unchanged. */
-export interface JsonToken {
+interface JsonToken {
   t: 'punct' | 'str' | 'atom' | 'comment';
   s: string;
   at: number;
@@ -12,7 +12,7 @@ export interface JsonToken {
 }
 
 /** One token of the XML lexer; `name` is set for the three kinds of tag. */
-export interface XmlToken {
+interface XmlToken {
   t: 'open' | 'close' | 'empty' | 'raw' | 'cdata' | 'text';
   s: string;
   at: number;

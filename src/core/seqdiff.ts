@@ -23,7 +23,7 @@ export { DIFF_ALGORITHMS, type DiffAlgorithm } from './diffalgorithms.js';
 export interface DiffOptions {
   /** `myers` by default; a value not in `DIFF_ALGORITHMS` runs as `myers` too. */
   algorithm?: DiffAlgorithm;
-  /** Never apply the cost cap: with `myers`, the same as the `minimal` algorithm. */
+  /** Never apply the cost cap: with `myers` the same as the `minimal` algorithm; patience and histogram pass it to their fallback. */
   minimal?: boolean;
   /** The cost cap to use instead of the default. */
   costCap?: number;
@@ -41,35 +41,35 @@ export interface DiffOptions {
 export type DiffElement = string | number;
 
 /** Smallest default cost cap. */
-export const DEFAULT_MIN_COST_CAP = 256;
+const DEFAULT_MIN_COST_CAP = 256;
 /** Indentation is measured up to this many columns. */
-export const MAX_INDENT = 200;
+const MAX_INDENT = 200;
 /** Blank lines counted above or below a split, at most. */
-export const MAX_BLANKS = 20;
+const MAX_BLANKS = 20;
 /** Candidate positions tried, at most this far above the lowest. */
-export const INDENT_HEURISTIC_MAX_SLIDING = 100;
+const INDENT_HEURISTIC_MAX_SLIDING = 100;
 /** A split with nothing above it. */
-export const START_OF_FILE_PENALTY = 1;
+const START_OF_FILE_PENALTY = 1;
 /** A split at the end of the sequence. */
-export const END_OF_FILE_PENALTY = 21;
+const END_OF_FILE_PENALTY = 21;
 /** Per blank line around the split. */
-export const TOTAL_BLANK_WEIGHT = -30;
+const TOTAL_BLANK_WEIGHT = -30;
 /** Per blank line below the split. */
-export const POST_BLANK_WEIGHT = 6;
+const POST_BLANK_WEIGHT = 6;
 /** Line below more indented than the line above, no blank lines. */
-export const RELATIVE_INDENT_PENALTY = -4;
+const RELATIVE_INDENT_PENALTY = -4;
 /** The same with blank lines around. */
-export const RELATIVE_INDENT_WITH_BLANK_PENALTY = 10;
+const RELATIVE_INDENT_WITH_BLANK_PENALTY = 10;
 /** Less indented, and the line after it more indented again, no blanks. */
-export const RELATIVE_OUTDENT_PENALTY = 24;
+const RELATIVE_OUTDENT_PENALTY = 24;
 /** The same with blanks. */
-export const RELATIVE_OUTDENT_WITH_BLANK_PENALTY = 17;
+const RELATIVE_OUTDENT_WITH_BLANK_PENALTY = 17;
 /** Less indented otherwise, no blanks. */
-export const RELATIVE_DEDENT_PENALTY = 23;
+const RELATIVE_DEDENT_PENALTY = 23;
 /** The same with blanks. */
-export const RELATIVE_DEDENT_WITH_BLANK_PENALTY = 17;
+const RELATIVE_DEDENT_WITH_BLANK_PENALTY = 17;
 /** Weight of the effective indent when two scores are compared. */
-export const INDENT_WEIGHT = 60;
+const INDENT_WEIGHT = 60;
 
 const FWD_SENTINEL = -1;
 const BWD_SENTINEL = 2147483647;
@@ -347,7 +347,7 @@ function createIndents(lines: ArrayLike<DiffElement>, count: number, name: strin
  * y (which may be views into larger lists). Trims the common ends and leaves
  * elements without any counterpart out of the search.
  */
-export function myersIds(
+function myersIds(
   x: Int32Array,
   y: Int32Array,
   changedX: Uint8Array,
@@ -499,7 +499,7 @@ function effectiveCostCap(n: number, m: number, minimal: boolean, costCap: numbe
  * Sets the change flags; with a cost cap each box gives up on an optimal
  * split after that many rounds and splits at the furthest point reached.
  */
-export function myersChanged(
+function myersChanged(
   x: Int32Array,
   y: Int32Array,
   changedX: Uint8Array,

@@ -5,7 +5,7 @@ import type { DiffHunk } from './linediff.js';
 import { wsKey } from './rules.js';
 
 /** Half-width of the diagonal band scored when the table is large. */
-export const BAND = 64;
+const BAND = 64;
 const DEFAULT_THRESHOLD = 0.5;
 const DEFAULT_MAX_CELLS = 40000;
 // The token diff of two lines is cheap to bound: past this cost it gives up.
@@ -73,7 +73,7 @@ export function similarity(x: string, y: string): number {
 }
 
 /** Whether two lines differ only in whitespace. */
-export function wsEqual(x: string, y: string): boolean {
+function wsEqual(x: string, y: string): boolean {
   return x !== y && wsKey(x, 'all') === wsKey(y, 'all');
 }
 

@@ -5,7 +5,7 @@ import { diffSequences } from './diff.js';
 import { codedError } from './errors.js';
 
 /** A table as records of cell texts, the header record first when there is one. */
-export type TableRows = readonly (readonly string[])[];
+type TableRows = readonly (readonly string[])[];
 
 /** Per-column compare options. */
 export interface ColumnOptions {

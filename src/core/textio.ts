@@ -123,7 +123,7 @@ export const MULTI_BYTE: readonly CodePage[] = Object.freeze([
 ]);
 
 /** Display names that are not the id in capitals. */
-export const DISPLAY: Readonly<Record<string, string>> = Object.freeze({
+const DISPLAY: Readonly<Record<string, string>> = Object.freeze({
   'shift-jis': 'Shift_JIS',
   macintosh: 'Macintosh',
   big5: 'Big5',

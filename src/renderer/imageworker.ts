@@ -19,7 +19,7 @@ function textOf(err: unknown): string {
 }
 
 /** Answers one request with its progress and its one reply. */
-export function handle(req: { id: unknown; type?: string; a: RgbaImage; b: RgbaImage; opts?: ImageDiffOptions }, post: WorkerScope['postMessage']): void {
+function handle(req: { id: unknown; type?: string; a: RgbaImage; b: RgbaImage; opts?: ImageDiffOptions }, post: WorkerScope['postMessage']): void {
   const id = req?.id;
   let reply: ImageWorkerMessage;
   let transfer: Transferable[] = [];

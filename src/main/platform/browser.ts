@@ -11,7 +11,7 @@ import { codedError } from '../../core/errors.js';
 import { createCdpClient, type CdpClient } from './cdp.js';
 
 /** Names tried on PATH, in order. */
-export const BROWSER_NAMES = Object.freeze(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable']);
+const BROWSER_NAMES = Object.freeze(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable']);
 
 const WINDOWS_DIRS = [
   ['PROGRAMFILES', 'Google\\Chrome\\Application\\chrome.exe'],

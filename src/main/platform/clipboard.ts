@@ -9,7 +9,7 @@ export interface ClipboardTool {
   write: [string, string[]];
 }
 
-export const NO_CLIPBOARD_MESSAGE = 'no clipboard tool found: install wl-clipboard (Wayland), xclip or xsel (X11)';
+const NO_CLIPBOARD_MESSAGE = 'no clipboard tool found: install wl-clipboard (Wayland), xclip or xsel (X11)';
 
 const PS = ['-NoProfile', '-NonInteractive', '-Command'];
 

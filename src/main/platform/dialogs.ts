@@ -85,7 +85,7 @@ export interface DialogsOptions {
 }
 
 /** The most buttons a message box shows. */
-export const MAX_BUTTONS = 6;
+const MAX_BUTTONS = 6;
 /** Entries a folder listing shows. */
 const MAX_ENTRIES = 10000;
 const BOX_SIZE = { width: 480, height: 240 };

@@ -11,7 +11,7 @@ export interface DecodedImage {
 }
 
 /** Pixels a decoded image may have; larger ones count as not decoded. */
-export const MAX_PIXELS = 100_000_000;
+const MAX_PIXELS = 100_000_000;
 
 const DECODE = `async (b64, maxPixels) => {
   try {

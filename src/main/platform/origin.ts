@@ -21,7 +21,7 @@ export interface Resource {
 /** Answers a path of the origin (always starting with "/"), or null for "not found". */
 export type ResourceSource = (pathname: string) => Promise<Resource | null> | Resource | null;
 
-export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
+const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',

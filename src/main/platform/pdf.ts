@@ -4,7 +4,7 @@
 import { launchBrowser } from './browser.js';
 
 /** The footer of every page: "n / total", centred, 8-pixel grey text. */
-export const PDF_FOOTER =
+const PDF_FOOTER =
   '<div style="width:100%;text-align:center;font-size:8px;color:#666;font-family:sans-serif;"><span class="pageNumber"></span> / <span class="totalPages"></span></div>';
 
 /** A4 in inches, turned to landscape by the print call. */

@@ -27,7 +27,7 @@ export function revealCommands(path: string, platform: NodeJS.Platform, env: Nod
 }
 
 /** The commands that open a folder in the file manager. */
-export function openFolderCommands(path: string, platform: NodeJS.Platform, has: (name: string) => boolean): Command[] {
+function openFolderCommands(path: string, platform: NodeJS.Platform, has: (name: string) => boolean): Command[] {
   if (platform === 'darwin') return [['open', [path]]];
   if (platform === 'win32') return [['explorer.exe', [path]]];
   return has('xdg-open') ? [['xdg-open', [path]]] : [];

@@ -34,7 +34,7 @@ export function trashDate(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-export function trashInfoText(pathKey: string, date: Date): string {
+function trashInfoText(pathKey: string, date: Date): string {
   return `[Trash Info]\nPath=${encodeTrashPath(pathKey)}\nDeletionDate=${trashDate(date)}\n`;
 }
 

@@ -62,7 +62,7 @@ function byExt(rows: Record<string, string>): Readonly<Record<string, string>> {
 }
 
 /** The comment-lexer language by lower-case file extension. */
-export const LANG_BY_EXT = byExt({
+const LANG_BY_EXT = byExt({
   c: 'c h',
   cpp: 'cc cpp cxx c++ hpp hh hxx h++ ino',
   cs: 'cs csx',
@@ -89,14 +89,14 @@ export const LANG_BY_EXT = byExt({
 });
 
 /** The prettify kind by lower-case file extension. */
-export const PRETTY_BY_EXT = byExt({
+const PRETTY_BY_EXT = byExt({
   json: 'json jsonc json5 geojson webmanifest har',
   xml: 'xml xsd xsl xslt csproj vbproj vcxproj fsproj props targets config xaml resx svg plist nuspec wsdl rss atom xhtml',
   ini: 'ini cfg properties',
 }) as Readonly<Record<string, PrettyKind>>;
 
 /** The canonical (sorted) kind of each prettify kind. */
-export const CANONICAL: Readonly<Record<PrettyKind, PrettifyKind>> = Object.freeze({
+const CANONICAL: Readonly<Record<PrettyKind, PrettifyKind>> = Object.freeze({
   json: 'json-sorted',
   xml: 'xml-attrs',
   ini: 'ini-sorted',

@@ -193,7 +193,7 @@ function aaTest(img: Pixels, x: number, y: number, other: Pixels, ox: number, oy
 }
 
 /** True when pixel (x, y) of the image looks anti-aliased; (ox, oy) is the same place in the other image. */
-export function antialiased(image: RgbaImage, x: number, y: number, other: RgbaImage, ox: number, oy: number): boolean {
+function antialiased(image: RgbaImage, x: number, y: number, other: RgbaImage, ox: number, oy: number): boolean {
   return aaTest(check(image, 'left'), x, y, check(other, 'right'), ox, oy);
 }
 
