@@ -3,9 +3,9 @@
 // Pure: the disk is reached only through the caller's `lookup`.
 import { basename, dirname, isAbsolute, join, normalize, relative, resolve as resolvePath, sep } from 'node:path';
 import type { Node, SideInfo, SideType } from './folderdiff.js';
+import type { Side } from './rules.js';
 
 export type OpKind = 'mkdir' | 'copy' | 'overwrite' | 'copydir' | 'symlink' | 'move' | 'rename' | 'trash' | 'remove' | 'rmdir';
-export type Side = 'left' | 'right';
 /** The side a step acts on; the three-way folder merge writes "mine". */
 export type OpSide = Side | 'mine';
 
