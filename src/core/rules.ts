@@ -13,7 +13,7 @@ import {
 } from '../renderer/lib/rulespec.js';
 import { LANGUAGES, commentSpans } from './grammar.js';
 import { foldCase } from './foldcase.js';
-import { DIFF_ALGORITHMS, type DiffAlgorithm } from './seqdiff.js';
+import { DIFF_ALGORITHMS, type DiffAlgorithm } from './diffalgorithms.js';
 
 export type WhitespaceMode = 'none' | 'all' | 'leading-trailing' | 'changes';
 /** One side of a two-way comparison. */
