@@ -41,6 +41,10 @@ export interface ParseOptions {
   quote?: string | null;
   /** Also give record spans, `allQuoted`, `finalEol` and `tail`. */
   spans?: boolean;
+  /** More records than this fail with code "ETOOBIG" as soon as one more is read. */
+  maxRecords?: number;
+  /** Padding that would add more empty cells than this fails with code "ETOOBIG" before any is added. */
+  maxPadding?: number;
 }
 
 export interface SniffOptions {
@@ -59,20 +63,28 @@ export interface SerializeOptions {
   quoteAll?: boolean;
 }
 
-/** A parse failure: code "ECSV", `line` 1-based (0 for an unusable delimiter). */
+/**
+ * A parse failure: code "ECSV", `line` 1-based (0 for an unusable delimiter);
+ * or code "ETOOBIG" when the text passes a bound that the caller set, which `limit` names.
+ */
 export class CsvError extends Error {
   override readonly name = 'CsvError';
-  readonly code = 'ECSV';
+  readonly code: 'ECSV' | 'ETOOBIG';
   readonly line: number;
-  constructor(message: string, line: number) {
+  readonly limit: 'records' | 'padding' | null;
+  constructor(message: string, line: number, limit: 'records' | 'padding' | null = null) {
     super(message);
     this.line = line;
+    this.limit = limit;
+    this.code = limit === null ? 'ECSV' : 'ETOOBIG';
   }
 }
 
 const MSG = {
   delimiter: (d: string) => `not a usable delimiter: ${JSON.stringify(d)}`,
   unterminated: (line: number) => `unterminated quoted field starting on line ${line}`,
+  records: (max: number) => `more than ${max} records`,
+  padding: (max: number) => `padding the records to the widest would add more than ${max} empty cells`,
 };
 
 // The quote is one code unit: the option's first, or the double quote.
@@ -176,6 +188,8 @@ export function parseCsv(input: string, options: ParseOptions = {}): ParsedCsv {
     throw new CsvError(MSG.delimiter(delimiter), 0);
   }
   const wantSpans = options.spans === true;
+  const maxRecords = options.maxRecords ?? Infinity;
+  const maxPadding = options.maxPadding ?? Infinity;
   const d = delimiter.charCodeAt(0);
   const q = quote.charCodeAt(0);
   const n = text.length;
@@ -189,7 +203,10 @@ export function parseCsv(input: string, options: ParseOptions = {}): ParsedCsv {
   // Records up to the last one that is not a blank line; blank lines at the end are not records.
   let count = 0;
 
-  let record: string[] = [];
+  // The fields of the record being read; each stored record is a copy of just
+  // its fields, so that it holds no room to grow in.
+  const record: string[] = [];
+  let fields = 0;
   let recQuoted = 0;
   let recStart = 0;
   let pos = 0;
@@ -200,7 +217,7 @@ export function parseCsv(input: string, options: ParseOptions = {}): ParsedCsv {
   let nextCr = -1;
 
   for (;;) {
-    if (pos >= n && record.length === 0) break;
+    if (pos >= n && fields === 0) break;
     let field: string;
     let c = pos < n ? text.charCodeAt(pos) : -1;
     if (c === q) {
@@ -243,7 +260,7 @@ export function parseCsv(input: string, options: ParseOptions = {}): ParsedCsv {
       field = e > pos ? text.slice(pos, e) : '';
     }
     pos = e;
-    record.push(field!);
+    record[fields++] = field!;
     const end = pos;
     if (pos < n) {
       c = text.charCodeAt(pos);
@@ -260,12 +277,18 @@ export function parseCsv(input: string, options: ParseOptions = {}): ParsedCsv {
         pos++;
       }
     }
-    if (rows.length < SAMPLE) quotedHead.push(recQuoted === record.length);
-    rows.push(record);
-    if (recQuoted > 0 || record.length > 1 || record[0] !== '') count = rows.length;
-    if (spans) spans.push(recStart, end);
+    const blank = recQuoted === 0 && fields === 1 && record[0] === '';
+    if (rows.length < maxRecords) {
+      if (rows.length < SAMPLE) quotedHead.push(recQuoted === fields);
+      rows.push(record.slice(0, fields));
+      if (!blank) count = rows.length;
+      if (spans) spans.push(recStart, end);
+    } else if (!blank) {
+      // Blank lines past the bound are left out: at the end of the text they are no records anyway.
+      throw new CsvError(MSG.records(maxRecords), 0, 'records');
+    }
     if (end >= n) break;
-    record = [];
+    fields = 0;
     recQuoted = 0;
     recStart = pos;
   }
@@ -276,7 +299,14 @@ export function parseCsv(input: string, options: ParseOptions = {}): ParsedCsv {
   }
 
   let width = 0;
-  for (let i = 0; i < count; i++) if (rows[i]!.length > width) width = rows[i]!.length;
+  let cells = 0;
+  for (let i = 0; i < count; i++) {
+    const len = rows[i]!.length;
+    if (len > width) width = len;
+    cells += len;
+  }
+  // Counted before padding: a ragged text can ask for far more cells than it holds.
+  if (count * width - cells > maxPadding) throw new CsvError(MSG.padding(maxPadding), 0, 'padding');
   for (let i = 0; i < count; i++) {
     const r = rows[i]!;
     while (r.length < width) r.push('');

@@ -12,15 +12,18 @@ interface RulesTask {
   rules?: unknown;
   lines?: string[];
   side?: Side;
+  /** Shared with the host: where this task stores the place of the pattern it runs. */
+  watch?: SharedArrayBuffer;
 }
 
 /** The value of one task of the rules worker. */
-export async function runRulesTask(msg: RulesTask): Promise<unknown> {
+async function runRulesTask(msg: RulesTask): Promise<unknown> {
   switch (msg?.op) {
     case 'files':
       return compareFilesUnderRules(String(msg.a), String(msg.b), msg.rules as never);
     case 'lineInfo': {
-      const info = lineInfo(msg.lines ?? [], msg.rules as never, msg.side === 'right' ? 'right' : 'left');
+      const watch = msg.watch instanceof SharedArrayBuffer ? new Int32Array(msg.watch) : undefined;
+      const info = lineInfo(msg.lines ?? [], msg.rules as never, msg.side === 'right' ? 'right' : 'left', watch);
       return {
         keys: [...info.keys],
         ignorable: Array.from(info.ignorable),

@@ -3,7 +3,7 @@
 // a summary and windows of aligned rows.
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { parseCsv } from './csv.js';
+import { CsvError, parseCsv, type ParsedCsv } from './csv.js';
 import { codedError } from './errors.js';
 import { diffTables, identical, type AlignedColumn, type RowStatus, type TableCompareOptions, type TableDiff, type TableDiffSummary } from './tablediff.js';
 import { decodeBuffer } from './textio.js';
@@ -13,8 +13,14 @@ import { isWorkbookName, pickSheet, readWorkbook } from './xlsx.js';
 export const MAX_BYTES = 200 * 1024 * 1024;
 /** The most records, the header counted, that a side may hold. */
 export const MAX_ROWS = 2_000_000;
+/**
+ * The most empty cells that padding ragged records to the widest may add, as a
+ * workbook's grid is bounded: one wide record over many short ones would
+ * otherwise ask for rows × width cells from a few kilobytes of text.
+ */
+const MAX_PADDING = 1 << 24;
 /** File names that are tables. */
-export const TABLE_EXT = /\.(?:csv|tsv|tab|xlsx|xlsm)$/i;
+const TABLE_EXT = /\.(?:csv|tsv|tab|xlsx|xlsm)$/i;
 
 /** Duplicate keys sent with a summary, at most. */
 const SUMMARY_DUPLICATES = 100;
@@ -174,8 +180,13 @@ export async function readTable(path: string, options: TableCompareOptions = {})
   }
   const { text, encoding, hasBom } = decodeBuffer(bytes);
   const delimiter = options.delimiter ? options.delimiter : /\.(?:tsv|tab)$/i.test(path) ? '\t' : undefined;
-  const parsed = parseCsv(text, { delimiter, spans: true });
-  if (parsed.rows.length > maxRows) throw codedError(MSG.tooManyRows(file), 'ETOOBIG');
+  let parsed: ParsedCsv;
+  try {
+    parsed = parseCsv(text, { delimiter, spans: true, maxRecords: maxRows, maxPadding: MAX_PADDING });
+  } catch (err) {
+    if (!(err instanceof CsvError) || err.limit === null) throw err;
+    throw codedError(err.limit === 'records' ? MSG.tooManyRows(file) : MSG.tooLarge(file), 'ETOOBIG');
+  }
   const origIndex = new Map<readonly string[], number>();
   parsed.rows.forEach((row, i) => origIndex.set(row, i));
   return {

@@ -1,7 +1,10 @@
 // TAR archives (ustar, GNU long names, pax paths), plain or gzipped, listed
 // header by header. Links, devices and fifos are listed but never followed.
 
-import { open, type FileHandle } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
@@ -9,6 +12,7 @@ import {
   MSG,
   ZipError,
   addEntry,
+  archiveHandle,
   flatName,
   namesTop,
   readAt,
@@ -28,8 +32,10 @@ export interface TarOptions {
 const BLOCK = 512;
 // Long names and pax bodies beyond this are cut: they only ever hold names and a few numbers.
 const META_MAX = 1048576;
-// Decompressed bytes are kept in slabs of this size, so an archive is not bound to one buffer.
-const SLAB = 1 << 24;
+// What a gzipped archive keeps of its entries' data: this much in memory, in
+// slabs of SLAB bytes, and the rest in a private temporary file.
+const MEMORY = 1 << 26;
+const SLAB = 1 << 20;
 
 const TAR_MSG = {
   uncompressed: (max: number) => `more than ${max} bytes uncompressed`,
@@ -46,57 +52,216 @@ const TYPE_ERROR: Record<string, string> = {
   '6': 'a fifo',
 };
 
-/** Where the archive's bytes come from: its file, or the decompressed memory. */
+/** Where the archive's bytes come from: its file, or what was kept of the decompressed stream. */
 interface Source {
   size: number;
   /** Up to `length` bytes from `position`, fewer at the end; always a fresh buffer. */
   readAt(position: number, length: number): Promise<Buffer>;
+  close(): Promise<void>;
 }
 
 function fileSource(fh: FileHandle, size: number): Source {
   return {
     size,
     readAt: (position, length) => readAt(fh, position, Math.max(0, Math.min(length, size - position))),
+    close: async () => {},
   };
 }
 
-function memorySource(slabs: Buffer[], size: number): Source {
-  const starts: number[] = [];
-  let at = 0;
-  for (const s of slabs) {
-    starts.push(at);
-    at += s.length;
+// Windows cannot remove an open file: its spill folders go at close, or at exit.
+const spillFolders = new Set<string>();
+let exitHook = false;
+
+/** A new file that only this process can reach; elsewhere than on Windows it has no name left at all. */
+async function privateFile(): Promise<{ fh: FileHandle; folder: string | null }> {
+  const folder = await mkdtemp(join(tmpdir(), 'omvara-tar-'));
+  const fh = await open(join(folder, 'data'), 'wx+', 0o600);
+  if (process.platform !== 'win32') {
+    await rm(folder, { recursive: true, force: true });
+    return { fh, folder: null };
   }
+  spillFolders.add(folder);
+  if (!exitHook) {
+    exitHook = true;
+    process.once('exit', () => {
+      for (const f of spillFolders) rmSync(f, { recursive: true, force: true });
+    });
+  }
+  return { fh, folder };
+}
+
+interface Store {
+  readonly size: number;
+  write(bytes: Buffer): Promise<void> | void;
+  readAt(at: number, length: number): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+/** Bytes appended in order: the first `MEMORY` in memory slabs, the rest in a private temporary file. */
+function createStore(): Store {
+  const slabs: Buffer[] = [];
+  let memory = 0;
+  let spill: { fh: FileHandle; folder: string | null } | null = null;
+  let spilled = 0;
+  let closed = false;
+  const toFile = async (bytes: Buffer): Promise<void> => {
+    spill ??= await privateFile();
+    for (let off = 0; off < bytes.length; ) {
+      const { bytesWritten } = await spill.fh.write(bytes, off, bytes.length - off, spilled);
+      off += bytesWritten;
+      spilled += bytesWritten;
+    }
+  };
+  return {
+    get size() {
+      return memory + spilled;
+    },
+    write(bytes) {
+      let off = 0;
+      while (off < bytes.length && memory < MEMORY && spilled === 0) {
+        const i = Math.floor(memory / SLAB);
+        if (i === slabs.length) slabs.push(Buffer.allocUnsafe(SLAB));
+        const n = Math.min(bytes.length - off, SLAB - (memory % SLAB));
+        bytes.copy(slabs[i]!, memory % SLAB, off, off + n);
+        off += n;
+        memory += n;
+      }
+      return off < bytes.length ? toFile(bytes.subarray(off)) : undefined;
+    },
+    async readAt(at, length) {
+      const n = Math.max(0, Math.min(length, memory + spilled - at));
+      const out = Buffer.allocUnsafe(n);
+      let got = 0;
+      while (got < n && at + got < memory) {
+        const p = at + got;
+        const slab = slabs[Math.floor(p / SLAB)]!;
+        got += slab.copy(out, got, p % SLAB, Math.min(SLAB, (p % SLAB) + n - got, memory - p + (p % SLAB)));
+      }
+      if (got < n) {
+        const rest = await readAt(spill!.fh, at + got - memory, n - got);
+        got += rest.copy(out, got);
+      }
+      return got === n ? out : out.subarray(0, got);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      slabs.length = 0;
+      if (!spill) return;
+      await spill.fh.close().catch(() => {});
+      if (spill.folder !== null) {
+        spillFolders.delete(spill.folder);
+        await rm(spill.folder, { recursive: true, force: true }).catch(() => {});
+      }
+    },
+  };
+}
+
+/** A stretch of the decompressed stream kept in the store. */
+interface Extent {
+  /** Its position in the stream. */
+  from: number;
+  /** Its position in the store. */
+  at: number;
+  length: number;
+}
+
+function keptSource(store: Store, extents: readonly Extent[], size: number): Source {
   return {
     size,
     async readAt(position, length) {
-      const n = Math.max(0, Math.min(length, size - position));
-      const out = Buffer.allocUnsafe(n);
       let lo = 0;
-      let hi = slabs.length - 1;
+      let hi = extents.length - 1;
       while (lo < hi) {
         const mid = (lo + hi + 1) >> 1;
-        if (starts[mid]! <= position) lo = mid;
+        if (extents[mid]!.from <= position) lo = mid;
         else hi = mid - 1;
       }
-      for (let got = 0, i = lo; got < n; i++) {
-        const slab = slabs[i]!;
-        const from = position + got - starts[i]!;
-        got += slab.copy(out, got, from, Math.min(slab.length, from + n - got));
-      }
-      return out;
+      const x = extents[lo];
+      if (!x || position < x.from || position >= x.from + x.length) return Buffer.alloc(0);
+      return store.readAt(x.at + position - x.from, Math.min(length, x.from + x.length - position));
     },
+    close: () => store.close(),
   };
 }
 
 const LIMIT_HIT = Symbol('limit');
 
-/** Inflates the whole file as a stream, counting the output against `maxTotal`. */
-async function gunzipFile(fh: FileHandle, maxTotal: number): Promise<Source> {
-  const slabs: Buffer[] = [];
-  let pending: Buffer[] = [];
-  let pendingLen = 0;
+/**
+ * Inflates the whole file as a stream, counting the output against `maxTotal`,
+ * and lists the headers as they pass. Only the data of entries that can be
+ * read is kept; everything else is dropped as it goes by.
+ */
+async function gunzipFile(fh: FileHandle, list: Listing, maxTotal: number): Promise<Source> {
+  const store = createStore();
+  const extents: Extent[] = [];
   let total = 0;
+  // The stretch that the next bytes belong to, and how many bytes of it are left.
+  let mode: 'header' | 'meta' | 'keep' | 'skip' | 'done' = 'header';
+  let left = BLOCK;
+  let at = 0;
+  const head = Buffer.alloc(BLOCK);
+  let meta: { type: 'L' | 'x'; bytes: Buffer; skip: number } | null = null;
+  let pad = 0;
+
+  const skip = (n: number): void => {
+    mode = n > 0 ? 'skip' : 'header';
+    left = n > 0 ? n : BLOCK;
+  };
+  const afterHeader = (): void => {
+    const step = takeHeader(list, head, at - BLOCK);
+    if (step.end) {
+      mode = 'done';
+      return;
+    }
+    if (step.meta) {
+      const want = Math.min(step.length, META_MAX);
+      meta = { type: step.meta, bytes: Buffer.alloc(want), skip: roundUp(step.length) - want };
+      if (want > 0) {
+        mode = 'meta';
+        left = want;
+      } else afterMeta();
+      return;
+    }
+    const e = step.entry;
+    if (e && !e.dir && e.error === null && e.size > 0) {
+      extents.push({ from: step.dataStart, at: store.size, length: 0 });
+      mode = 'keep';
+      left = e.size;
+      pad = roundUp(e.size) - e.size;
+      return;
+    }
+    skip(roundUp(step.length));
+  };
+  const afterMeta = (): void => {
+    const m = meta!;
+    meta = null;
+    takeMeta(list, m.type, m.bytes);
+    skip(m.skip);
+  };
+
+  async function take(chunk: Buffer): Promise<void> {
+    let off = 0;
+    while (off < chunk.length && mode !== 'done') {
+      const n = Math.min(left, chunk.length - off);
+      if (mode === 'header') chunk.copy(head, BLOCK - left, off, off + n);
+      else if (mode === 'meta') chunk.copy(meta!.bytes, meta!.bytes.length - left, off, off + n);
+      else if (mode === 'keep') {
+        const pending = store.write(chunk.subarray(off, off + n));
+        if (pending) await pending;
+        extents[extents.length - 1]!.length += n;
+      }
+      off += n;
+      at += n;
+      left -= n;
+      if (left > 0) break;
+      if (mode === 'header') afterHeader();
+      else if (mode === 'meta') afterMeta();
+      else if (mode === 'keep') skip(pad);
+      else skip(0);
+    }
+  }
+
   const sink = new Writable({
     write(chunk: Buffer, _enc, done) {
       total += chunk.length;
@@ -104,30 +269,23 @@ async function gunzipFile(fh: FileHandle, maxTotal: number): Promise<Source> {
         done(Object.assign(new Error('limit'), { [LIMIT_HIT]: true }));
         return;
       }
-      pending.push(chunk);
-      pendingLen += chunk.length;
-      if (pendingLen >= SLAB) {
-        slabs.push(Buffer.concat(pending, pendingLen));
-        pending = [];
-        pendingLen = 0;
-      }
-      done();
+      take(chunk).then(() => done(), done);
     },
   });
-  const gunzip = zlib.createGunzip();
+  const gunzip = zlib.createGunzip({ chunkSize: 1 << 16 });
   let gzipError: Error | null = null;
-  gunzip.once('error', (err) => (gzipError = err));
+  gunzip.once('error', (err) => (gzipError ??= err));
   try {
     await pipeline(fh.createReadStream({ start: 0, autoClose: false, emitClose: false, highWaterMark: 1 << 20 }), gunzip, sink);
   } catch (err) {
+    await store.close();
     if ((err as Record<symbol, unknown>)[LIMIT_HIT]) throw new ZipError(TAR_MSG.uncompressed(maxTotal), 'ELIMIT');
+    if (err instanceof ZipError) throw err;
     if (gzipError) throw new ZipError(TAR_MSG.notGzip((gzipError as Error).message));
     throw err;
   }
-  if (pendingLen) slabs.push(Buffer.concat(pending, pendingLen));
-  return memorySource(slabs, total);
+  return keptSource(store, extents, total);
 }
-
 /**
  * A numeric header field: base-256 when the high bit of its first byte is set,
  * else octal text. NaN when the text does not begin with an octal digit.
@@ -179,78 +337,102 @@ function checksumOk(block: Buffer): boolean {
 
 const roundUp = (n: number) => Math.ceil(n / BLOCK) * BLOCK;
 
-async function listEntries(src: Source, limits: Limits, warnings: string[]): Promise<ArchiveEntry[]> {
-  const entries: ArchiveEntry[] = [];
-  const index = new Map<string, number>();
-  let longName = '';
-  let pax = new Map<string, string>();
+/** What the listing knows between one header and the next. */
+interface Listing {
+  limits: Limits;
+  warnings: string[];
+  entries: ArchiveEntry[];
+  index: Map<string, number>;
+  longName: string;
+  pax: Map<string, string>;
+}
+
+/** What one header block says: the end, or a stretch of data and what it is. */
+type Step =
+  | { end: true }
+  | { end: false; dataStart: number; length: number; meta: 'L' | 'x' | null; entry: ArchiveEntry | null };
+
+function newListing(limits: Limits): Listing {
+  return { limits, warnings: [], entries: [], index: new Map(), longName: '', pax: new Map() };
+}
+
+/** Reads the header block at `pos`, listing the entry it describes. */
+function takeHeader(list: Listing, block: Buffer, pos: number): Step {
+  if (block.every((b) => b === 0)) return { end: true };
+  const damaged = () => new ZipError(pos === 0 ? TAR_MSG.notTar : TAR_MSG.damaged(pos));
+  if (!checksumOk(block)) throw damaged();
+  const type = block[156] === 0 ? '0' : String.fromCharCode(block[156]!);
+  const fieldSize = octal(block.subarray(124, 136));
+  if (Number.isNaN(fieldSize)) throw damaged();
+  const dataStart = pos + BLOCK;
+  // "K" holds a long link target, which is never followed, so it only describes.
+  if (type === 'L' || type === 'x' || type === 'g' || type === 'K') {
+    return { end: false, dataStart, length: fieldSize, meta: type === 'L' || type === 'x' ? type : null, entry: null };
+  }
+  const ustar = block.subarray(257, 262).toString('latin1') === 'ustar';
+  const nameField = cstring(block.subarray(0, 100));
+  const prefix = ustar ? cstring(block.subarray(345, 500)) : '';
+  const { pax, longName, limits } = list;
+  const stored = pax.get('path') || longName || (prefix ? `${prefix}/${nameField}` : nameField);
+
+  let size = fieldSize;
+  const paxSize = pax.get('size');
+  if (paxSize) {
+    if (!/^[0-9]+$/.test(paxSize)) throw damaged();
+    size = Number(paxSize);
+  }
+  let mtime = octal(block.subarray(136, 148));
+  if (Number.isNaN(mtime)) mtime = 0;
+  const paxTime = pax.get('mtime');
+  if (paxTime && /^-?[0-9]+(\.[0-9]*)?$/.test(paxTime)) mtime = Number(paxTime);
+  list.longName = '';
+  list.pax = new Map();
+
+  const isDir = type === '5' || stored.endsWith('/');
+  const safe = safeName(stored);
+  if (safe === null && isDir && namesTop(stored)) return { end: false, dataStart, length: size, meta: null, entry: null };
+  const name = safe ?? flatName(stored);
+  if (!list.index.has(name) && list.entries.length >= limits.maxEntries) {
+    throw new ZipError(MSG.tooManyEntries(limits.maxEntries), 'ELIMIT');
+  }
+  let error: string | null = null;
+  if (safe === null) error = MSG.unsafe;
+  else if (!isDir && type !== '0' && type !== '7') error = TYPE_ERROR[type] ?? `entry type "${type}" is not supported`;
+  else if (!isDir && size > limits.maxUncompressed) error = MSG.tooLarge(limits.maxUncompressed);
+  const entry: ArchiveEntry = {
+    name,
+    dir: isDir,
+    size: isDir ? 0 : size,
+    csize: size,
+    crc32: null,
+    mtimeMs: mtime * 1000,
+    method: 0,
+    offset: dataStart,
+    encrypted: false,
+    error,
+  };
+  addEntry(list.entries, list.index, list.warnings, entry);
+  return { end: false, dataStart, length: size, meta: null, entry };
+}
+
+/** Takes the body of a long-name or pax header for the entry that follows. */
+function takeMeta(list: Listing, type: 'L' | 'x', data: Uint8Array): void {
+  if (type === 'L') list.longName = cstring(data);
+  else list.pax = parsePax(data);
+}
+
+/** Lists a plain archive in place: one header after the other, data skipped by position. */
+async function listFile(src: Source, list: Listing): Promise<void> {
   let pos = 0;
   while (src.size - pos >= BLOCK) {
     const block = await src.readAt(pos, BLOCK);
-    if (block.length < BLOCK || block.every((b) => b === 0)) break;
-    const damaged = () => new ZipError(pos === 0 ? TAR_MSG.notTar : TAR_MSG.damaged(pos));
-    if (!checksumOk(block)) throw damaged();
-    const type = block[156] === 0 ? '0' : String.fromCharCode(block[156]!);
-    const fieldSize = octal(block.subarray(124, 136));
-    if (Number.isNaN(fieldSize)) throw damaged();
-    const dataStart = pos + BLOCK;
-    // "K" holds a long link target, which is never followed, so it only describes.
-    if (type === 'L' || type === 'x' || type === 'g' || type === 'K') {
-      if (type === 'L' || type === 'x') {
-        const data = await src.readAt(dataStart, Math.min(fieldSize, META_MAX));
-        if (type === 'L') longName = cstring(data);
-        else pax = parsePax(data);
-      }
-      pos = dataStart + roundUp(fieldSize);
-      continue;
-    }
-    const ustar = block.subarray(257, 262).toString('latin1') === 'ustar';
-    const nameField = cstring(block.subarray(0, 100));
-    const prefix = ustar ? cstring(block.subarray(345, 500)) : '';
-    const stored = pax.get('path') || longName || (prefix ? `${prefix}/${nameField}` : nameField);
-
-    let size = fieldSize;
-    const paxSize = pax.get('size');
-    if (paxSize) {
-      if (!/^[0-9]+$/.test(paxSize)) throw damaged();
-      size = Number(paxSize);
-    }
-    let mtime = octal(block.subarray(136, 148));
-    if (Number.isNaN(mtime)) mtime = 0;
-    const paxTime = pax.get('mtime');
-    if (paxTime && /^-?[0-9]+(\.[0-9]*)?$/.test(paxTime)) mtime = Number(paxTime);
-    longName = '';
-    pax = new Map();
-
-    const isDir = type === '5' || stored.endsWith('/');
-    pos = dataStart + roundUp(size);
-    const safe = safeName(stored);
-    if (safe === null && isDir && namesTop(stored)) continue;
-    const name = safe ?? flatName(stored);
-    if (!index.has(name) && entries.length >= limits.maxEntries) {
-      throw new ZipError(MSG.tooManyEntries(limits.maxEntries), 'ELIMIT');
-    }
-    let error: string | null = null;
-    if (safe === null) error = MSG.unsafe;
-    else if (!isDir && type !== '0' && type !== '7') error = TYPE_ERROR[type] ?? `entry type "${type}" is not supported`;
-    else if (!isDir && size > limits.maxUncompressed) error = MSG.tooLarge(limits.maxUncompressed);
-    const entry: ArchiveEntry = {
-      name,
-      dir: isDir,
-      size: isDir ? 0 : size,
-      csize: size,
-      crc32: null,
-      mtimeMs: mtime * 1000,
-      method: 0,
-      offset: dataStart,
-      encrypted: false,
-      error,
-    };
-    addEntry(entries, index, warnings, entry);
+    if (block.length < BLOCK) break;
+    const step = takeHeader(list, block, pos);
+    if (step.end) break;
+    if (step.meta) takeMeta(list, step.meta, await src.readAt(step.dataStart, Math.min(step.length, META_MAX)));
+    pos = step.dataStart + roundUp(step.length);
   }
-  return entries;
 }
-
 /** Opens the TAR archive at `file`, gunzipping it first when asked or when it is gzipped. */
 export async function openTar(file: string, options: TarOptions = {}): Promise<Archive> {
   const limits = takeLimits(options.limits);
@@ -258,10 +440,14 @@ export async function openTar(file: string, options: TarOptions = {}): Promise<A
   try {
     const magic = await readAt(fh, 0, 2);
     const gzip = options.gzip ?? (magic.length === 2 && magic[0] === 0x1f && magic[1] === 0x8b);
-    const src = gzip ? await gunzipFile(fh, limits.maxTotal) : fileSource(fh, (await fh.stat()).size);
-    const warnings: string[] = [];
-    const entries = await listEntries(src, limits, warnings);
-    return makeArchive(file, fh, src, entries, warnings, limits);
+    const list = newListing(limits);
+    let src: Source;
+    if (gzip) src = await gunzipFile(fh, list, limits.maxTotal);
+    else {
+      src = fileSource(fh, (await fh.stat()).size);
+      await listFile(src, list);
+    }
+    return makeArchive(file, fh, src, list.entries, list.warnings, limits);
   } catch (err) {
     await fh.close().catch(() => {});
     throw err;
@@ -276,35 +462,15 @@ function makeArchive(
   warnings: string[],
   limits: Limits,
 ): Archive {
-  const byName = new Map(entries.map((e) => [e.name, e]));
-  let total = 0;
-  let closed = false;
-  return {
-    kind: 'tar',
-    file,
-    entries,
-    warnings,
-    async read(name: string): Promise<Buffer> {
-      const e = byName.get(name);
-      if (!e || e.dir) throw new ZipError(MSG.noEntry(name), 'ENOENT');
-      if (e.error !== null) throw new ZipError(MSG.entryError(name, e.error));
-      if (closed) throw new ZipError(MSG.closed);
-      if (total + e.size > limits.maxTotal) throw new ZipError(MSG.totalRead(limits.maxTotal), 'ELIMIT');
-      total += e.size;
-      try {
-        if (e.offset + e.size > src.size) throw new ZipError(MSG.cutShort(name));
-        const data = await src.readAt(e.offset, e.size);
-        if (data.length < e.size) throw new ZipError(MSG.cutShort(name));
-        return data;
-      } catch (err) {
-        total -= e.size;
-        throw err;
-      }
-    },
-    async close(): Promise<void> {
-      if (closed) return;
-      closed = true;
-      await fh.close();
-    },
+  const readEntry = async (e: ArchiveEntry): Promise<Buffer> => {
+    if (e.offset + e.size > src.size) throw new ZipError(MSG.cutShort(e.name));
+    const data = await src.readAt(e.offset, e.size);
+    if (data.length < e.size) throw new ZipError(MSG.cutShort(e.name));
+    return data;
   };
+  const release = async (): Promise<void> => {
+    await src.close();
+    await fh.close();
+  };
+  return archiveHandle('tar', file, entries, warnings, limits, readEntry, release);
 }

@@ -21,13 +21,16 @@ export type XmlItem =
   | { tag: string; attrs: Record<string, string>; open: boolean; close: boolean; empty: boolean }
   | { text: string };
 
-export type XmlTag = Extract<XmlItem, { tag: string }>;
+type XmlTag = Extract<XmlItem, { tag: string }>;
 
 /** The most cell elements read from one sheet. */
 export const MAX_CELLS = 1_000_000;
 
 /** The most cells a sheet's padded grid may span, so that far references cannot make it vast. */
 const MAX_GRID = 1 << 24;
+
+/** The most sheets a workbook may list; as many as the most that common spreadsheet programs make. */
+const MAX_SHEETS = 10_000;
 
 /** Built-in number formats that show dates or times. */
 const BUILTIN_DATES = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 45, 46, 47]);
@@ -36,6 +39,7 @@ const MSG = {
   notWorkbook: (file: string) => `${file} is not an Excel workbook (no xl/workbook.xml)`,
   tooManyCells: (name: string, max: number) => `sheet "${name}" has more than ${max} cells: compare a smaller range, or export it to CSV`,
   tooWide: (name: string) => `sheet "${name}" spans more than ${MAX_GRID} cells: compare a smaller range, or export it to CSV`,
+  tooManySheets: (file: string) => `${file} lists more than ${MAX_SHEETS} sheets`,
   badReference: (ref: string) => `invalid character reference ${ref}`,
 };
 
@@ -53,12 +57,44 @@ export function decode(text: string): string {
   });
 }
 
-const ATTR = /([A-Za-z0-9_:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+const isNameChar = (c: number): boolean =>
+  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 58) || c === 95 || c === 46 || c === 45;
+const SPACE = /\s/;
+const isSpace = (ch: string | undefined): boolean => ch !== undefined && (ch === ' ' || SPACE.test(ch));
 
+/**
+ * The attributes of a start tag's body: name, optional blanks, "=", optional
+ * blanks and a quoted value. One pass: a name without such a value is passed
+ * over, and an opening quote past the last quote of its kind opens no value.
+ */
 function attrsOf(body: string): Record<string, string> {
   const out: Record<string, string> = {};
-  ATTR.lastIndex = 0;
-  for (let m; (m = ATTR.exec(body)); ) out[m[1]] = decode(m[2] ?? m[3]);
+  const n = body.length;
+  const lastDouble = body.lastIndexOf('"');
+  const lastSingle = body.lastIndexOf("'");
+  let i = 0;
+  while (i < n) {
+    if (!isNameChar(body.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < n && isNameChar(body.charCodeAt(j))) j++;
+    let k = j;
+    while (isSpace(body[k])) k++;
+    if (body[k] === '=') {
+      k++;
+      while (isSpace(body[k])) k++;
+      const q = body[k];
+      if ((q === '"' && lastDouble > k) || (q === "'" && lastSingle > k)) {
+        const end = body.indexOf(q, k + 1);
+        out[body.slice(i, j)] = decode(body.slice(k + 1, end));
+        i = end + 1;
+        continue;
+      }
+    }
+    i = j;
+  }
   return out;
 }
 
@@ -68,11 +104,16 @@ function localName(name: string): string {
 
 const TAG_START = /<(\/?)([A-Za-z_][A-Za-z0-9_:.-]*)/y;
 
-/** The end of a tag that starts at `from`: the first ">" outside quotes, or -1. */
+/**
+ * The end of a tag that starts at `from`: the first ">" outside quotes, or -1.
+ * A "<" before it, quoted or not, means there is no tag here (well-formed XML
+ * has none inside a tag), so no search runs past the next "<".
+ */
 function tagEnd(xml: string, from: number): number {
   let quote = '';
   for (let i = from; i < xml.length; i++) {
     const c = xml[i];
+    if (c === '<') return -1;
     if (quote) {
       if (c === quote) quote = '';
     } else if (c === '"' || c === "'") quote = c;
@@ -86,25 +127,35 @@ export function* scan(xml: string): Generator<XmlItem> {
   const n = xml.length;
   let i = 0;
   let textFrom = 0;
+  // The position of each closing mark from the last search; once a search
+  // finds none, no later one can, so "<" storms cost one search in all.
+  const ends = new Map<string, number>();
+  const endOf = (mark: string, from: number): number => {
+    const known = ends.get(mark);
+    if (known !== undefined && (known < 0 || known >= from)) return known;
+    const at = xml.indexOf(mark, from);
+    ends.set(mark, at);
+    return at;
+  };
   while (i < n) {
     const lt = xml.indexOf('<', i);
     if (lt < 0) break;
     let next = -1;
     let item: XmlItem | null = null;
     if (xml.startsWith('<![CDATA[', lt)) {
-      const end = xml.indexOf(']]>', lt + 9);
+      const end = endOf(']]>', lt + 9);
       if (end >= 0) {
         item = { text: xml.slice(lt + 9, end) };
         next = end + 3;
       }
     } else if (xml.startsWith('<!--', lt)) {
-      const end = xml.indexOf('-->', lt + 4);
+      const end = endOf('-->', lt + 4);
       if (end >= 0) next = end + 3;
     } else if (xml.startsWith('<?', lt)) {
-      const end = xml.indexOf('?>', lt + 2);
+      const end = endOf('?>', lt + 2);
       if (end >= 0) next = end + 2;
     } else if (xml.startsWith('<!DOCTYPE', lt)) {
-      const end = xml.indexOf('>', lt);
+      const end = endOf('>', lt);
       if (end >= 0) next = end + 1;
     } else {
       TAG_START.lastIndex = lt;
@@ -226,22 +277,56 @@ function partPath(target: string): string {
   return out.join('/');
 }
 
+const P = '(?:[A-Za-z_][\\w.-]*:)?';
+
+/** The patterns that find the start and the end tags of one element name, with any prefix. */
+function element(name: string): { start: RegExp; end: RegExp } {
+  return { start: new RegExp(`<${P}${name}(?=[\\s/>])`, 'g'), end: new RegExp(`</${P}${name}\\s*>`, 'g') };
+}
+
+interface Found {
+  /** The start tag's attribute text, without a closing "/". */
+  body: string;
+  empty: boolean;
+  /** Where the content begins (after the start tag), and where it ends (the end tag, or the end of the text). */
+  from: number;
+  to: number;
+  /** Where to look for the next one. */
+  next: number;
+}
+
+/**
+ * The first element of the name at or after `at`: its start tag runs to the
+ * first ">", its content to the next end tag of the name. Each search goes
+ * forward only, and a start tag without any ">" after it ends the search for
+ * good, so a run of unclosed tags costs one pass.
+ */
+function findElement(xml: string, el: { start: RegExp; end: RegExp }, at: number, to = xml.length): Found | null {
+  el.start.lastIndex = at;
+  const m = el.start.exec(xml);
+  if (!m || m.index >= to) return null;
+  const open = el.start.lastIndex;
+  const gt = xml.indexOf('>', open);
+  if (gt < 0 || gt >= to) return null;
+  const empty = xml.charCodeAt(gt - 1) === 0x2f && gt - 1 >= open;
+  const body = xml.slice(open, empty ? gt - 1 : gt);
+  if (empty) return { body, empty, from: gt + 1, to: gt + 1, next: gt + 1 };
+  el.end.lastIndex = gt + 1;
+  const end = el.end.exec(xml);
+  if (!end || end.index >= to) return { body, empty, from: gt + 1, to, next: to };
+  return { body, empty, from: gt + 1, to: end.index, next: el.end.lastIndex };
+}
+
+const SI = element('si');
+const ROW = element('row');
+const CELL = element('c');
+const VALUE = element('v');
+const INLINE = element('is');
+
 function sharedStrings(xml: string | undefined): string[] {
   const out: string[] = [];
   if (xml === undefined) return out;
-  const si = /<(?:[A-Za-z_][\w.-]*:)?si(?=[\s/>])[^>]*?(\/)?>/g;
-  const close = /<\/(?:[A-Za-z_][\w.-]*:)?si\s*>/g;
-  for (let m; (m = si.exec(xml)); ) {
-    if (m[1]) {
-      out.push('');
-      continue;
-    }
-    close.lastIndex = si.lastIndex;
-    const end = close.exec(xml);
-    const stop = end ? end.index : xml.length;
-    out.push(textOf(xml.slice(si.lastIndex, stop)));
-    si.lastIndex = end ? close.lastIndex : xml.length;
-  }
+  for (let at = 0, f; (f = findElement(xml, SI, at)); at = f.next) out.push(f.empty ? '' : textOf(xml.slice(f.from, f.to)));
   return out;
 }
 
@@ -298,8 +383,6 @@ interface SheetContext {
   maxCells: number;
 }
 
-const P = '(?:[A-Za-z_][\\w.-]*:)?';
-
 function cellText(t: string | undefined, value: string, inner: string, style: string | undefined, ctx: SheetContext): string {
   switch (t) {
     case 's': {
@@ -307,12 +390,8 @@ function cellText(t: string | undefined, value: string, inner: string, style: st
       return ctx.strings[Number(value)] ?? '';
     }
     case 'inlineStr': {
-      const is = new RegExp(`<${P}is(?=[\\s/>])[^>]*?(/)?>`, 'g').exec(inner);
-      if (!is || is[1]) return '';
-      const end = new RegExp(`</${P}is\\s*>`, 'g');
-      end.lastIndex = is.index + is[0].length;
-      const m = end.exec(inner);
-      return textOf(inner.slice(is.index + is[0].length, m ? m.index : inner.length));
+      const is = findElement(inner, INLINE, 0);
+      return !is || is.empty ? '' : textOf(inner.slice(is.from, is.to));
     }
     case 'b':
       return value === '1' ? 'TRUE' : value === '0' ? 'FALSE' : value;
@@ -330,42 +409,18 @@ function cellText(t: string | undefined, value: string, inner: string, style: st
 function readSheet(xml: string | undefined, ctx: SheetContext): string[][] {
   if (xml === undefined) return [];
   const rows = new Map<number, Map<number, string>>();
-  const rowRe = new RegExp(`<${P}row(?=[\\s/>])([^>]*)>`, 'g');
-  const rowEnd = new RegExp(`</${P}row\\s*>`, 'g');
-  const cellRe = new RegExp(`<${P}c(?=[\\s/>])([^>]*)>`, 'g');
-  const cellEnd = new RegExp(`</${P}c\\s*>`, 'g');
-  const valueRe = new RegExp(`<${P}v(?=[\\s/>])[^>]*?(/)?>([\\s\\S]*?)(?:</${P}v\\s*>|$)`);
   let count = 0;
   let next = 0;
-  for (let m; (m = rowRe.exec(xml)); ) {
-    let body = m[1];
-    let inner = '';
-    if (body.endsWith('/')) {
-      body = body.slice(0, -1);
-    } else {
-      rowEnd.lastIndex = rowRe.lastIndex;
-      const end = rowEnd.exec(xml);
-      inner = xml.slice(rowRe.lastIndex, end ? end.index : xml.length);
-      rowRe.lastIndex = end ? rowEnd.lastIndex : xml.length;
-    }
-    const rowAttrs = attrsOf(body);
+  for (let at = 0, row; (row = findElement(xml, ROW, at)); at = row.next) {
+    const inner = xml.slice(row.from, row.to);
+    const rowAttrs = attrsOf(row.body);
     let pos = rowAttrs.r === undefined ? next : /^[0-9]+$/.test(rowAttrs.r) && Number(rowAttrs.r) >= 1 ? Number(rowAttrs.r) - 1 : -1;
     const cells = new Map<number, string>();
     let col = -1;
-    cellRe.lastIndex = 0;
-    for (let c; (c = cellRe.exec(inner)); ) {
+    for (let cat = 0, cell; (cell = findElement(inner, CELL, cat)); cat = cell.next) {
       if (++count > ctx.maxCells) throw codedError(MSG.tooManyCells(ctx.name, ctx.maxCells), 'ETOOBIG');
-      let cbody = c[1];
-      let cinner = '';
-      if (cbody.endsWith('/')) {
-        cbody = cbody.slice(0, -1);
-      } else {
-        cellEnd.lastIndex = cellRe.lastIndex;
-        const end = cellEnd.exec(inner);
-        cinner = inner.slice(cellRe.lastIndex, end ? end.index : inner.length);
-        cellRe.lastIndex = end ? cellEnd.lastIndex : inner.length;
-      }
-      const a = attrsOf(cbody);
+      const cinner = inner.slice(cell.from, cell.to);
+      const a = attrsOf(cell.body);
       if (a.r !== undefined) {
         col = columnOf(a.r);
         if (col < 0) continue;
@@ -374,8 +429,8 @@ function readSheet(xml: string | undefined, ctx: SheetContext): string[][] {
       } else {
         col++;
       }
-      const v = valueRe.exec(cinner);
-      const value = v && !v[1] ? decode(v[2]) : '';
+      const v = findElement(cinner, VALUE, 0);
+      const value = v && !v.empty ? decode(cinner.slice(v.from, v.to)) : '';
       cells.set(col, cellText(a.t, value, cinner, a.s, ctx));
     }
     if (pos < 0) continue;
@@ -424,12 +479,20 @@ export async function readWorkbook(file: string, options: { maxCells?: number } 
     }
     const strings = sharedStrings(await part('xl/sharedStrings.xml'));
     const dates = dateStyles(await part('xl/styles.xml'));
+    if (listed.length > MAX_SHEETS) throw codedError(MSG.tooManySheets(basename(file)), 'ETOOBIG');
     const sheets: WorkbookSheet[] = [];
+    // A part that several sheets name is read and parsed once; they share its rows.
+    const parsed = new Map<string, string[][]>();
     for (const { name, id } of listed) {
       const target = rels.get(id);
       const path = target === undefined ? '' : partPath(target);
-      const xml = path === '' ? undefined : await part(path);
-      sheets.push({ name, rows: readSheet(xml, { name, strings, dates, date1904, maxCells }) });
+      let rows = parsed.get(path);
+      if (!rows) {
+        const xml = path === '' ? undefined : await part(path);
+        rows = readSheet(xml, { name, strings, dates, date1904, maxCells });
+        parsed.set(path, rows);
+      }
+      sheets.push({ name, rows });
     }
     return { sheets, date1904 };
   } finally {

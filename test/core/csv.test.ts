@@ -101,6 +101,21 @@ describe('parseCsv', () => {
     fails(() => parseCsv('a', { delimiter: "'", quote: "'" }), `not a usable delimiter: "'"`, 0);
   });
 
+  it('stops at the bounds it is given, before padding, and leaves blank lines past them out', () => {
+    const over = (fn: () => unknown, limit: string, message: string) =>
+      assert.throws(fn, (err: unknown) => err instanceof CsvError && err.code === 'ETOOBIG' && err.limit === limit && err.message === message);
+    assert.equal(parseCsv('a\nb\nc\n', { maxRecords: 3 }).rows.length, 3);
+    over(() => parseCsv('a\nb\nc\nd', { maxRecords: 3 }), 'records', 'more than 3 records');
+    // Blank lines in the middle are records; at the end they are none, however many.
+    over(() => parseCsv('a\n\n\n\nb', { maxRecords: 3 }), 'records', 'more than 3 records');
+    const trailing = parseCsv('a\nb\n' + '\n'.repeat(100), { maxRecords: 2, spans: true });
+    assert.deepEqual([trailing.rows, trailing.tail], [[['a'], ['b']], '\n'.repeat(101)]);
+    // One record of three fields over two of one needs four empty cells.
+    assert.deepEqual(parseCsv('a,b,c\nd\ne', { maxPadding: 4 }).rows, [['a', 'b', 'c'], ['d', '', ''], ['e', '', '']]);
+    over(() => parseCsv('a,b,c\nd\ne', { maxPadding: 3 }), 'padding', 'padding the records to the widest would add more than 3 empty cells');
+    assert.equal(parseCsv('a,b\nc,d', { maxPadding: 0 }).width, 2);
+  });
+
   it('reports an unterminated quote on the line where it began, counting breaks inside fields', () => {
     fails(() => parseCsv('"abc'), 'unterminated quoted field starting on line 1', 1);
     fails(() => parseCsv('a\r\n"b\nc",d\r"e\n'), 'unterminated quoted field starting on line 4', 4);

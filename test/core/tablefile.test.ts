@@ -4,6 +4,7 @@ import { openSync, closeSync, ftruncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_BYTES, MAX_ROWS, compareTableFiles, isTableName, readTable, rowsOf, summaryOf } from 'omvara/core/tablefile.js';
 import { encodeText } from 'omvara/core/textio.js';
+import { runBounded, settled } from '../helpers/childnode.js';
 import { tempDir } from '../helpers/proc.js';
 import { workbook } from '../helpers/xlsxbook.js';
 
@@ -74,6 +75,27 @@ describe('table files', () => {
     await fails(readTable(over), 'ETOOBIG', 'over.csv has too many rows for a table compare');
     const book = file('rows.xlsx', workbook([{ name: 'S', rows: [['h'], ['1'], ['2']] }]));
     await fails(readTable(book, { maxRows: 2 }), 'ETOOBIG', 'rows.xlsx has too many rows for a table compare');
+  });
+
+  it('refuses ragged text that padding would blow up, and counts rows while it reads', () => {
+    // 60 KB of text: one record of 20,001 fields over 20,000 records of one field.
+    const wide = file('wide.csv', ','.repeat(20000) + '\n' + 'x\n'.repeat(20000));
+    // 20 MB of line ends with one value at the end: 20 million records, read under a bound of 1000.
+    const tall = file('tall.csv', Buffer.concat([Buffer.alloc(20_000_000, 10), Buffer.from('x\n')]));
+    const tablefile = import.meta.resolve('omvara/core/tablefile.js');
+    const cases: [string, object, string][] = [
+      [wide, {}, 'wide.csv is too large for a table compare'],
+      [tall, { maxRows: 1000 }, 'tall.csv has too many rows for a table compare'],
+    ];
+    for (const [path, options, message] of cases) {
+      const r = settled(
+        runBounded(`
+          const { readTable } = await import(${JSON.stringify(tablefile)});
+          await readTable(${JSON.stringify(path)}, ${JSON.stringify(options)});
+        `),
+      );
+      assert.deepEqual([r.ok, !r.ok && r.code, !r.ok && r.message], [false, 'ETOOBIG', message]);
+    }
   });
 
   it('passes the reader failures through', async () => {

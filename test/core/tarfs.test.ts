@@ -1,10 +1,12 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { linkSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { constants, deflateRawSync, gzipSync } from 'node:zlib';
 import { octal, openTar, parsePax } from 'omvara/core/tarfs.js';
 import { ZipError, type Archive, type ArchiveEntry } from 'omvara/core/zipfs.js';
+import { runBounded, settled } from '../helpers/childnode.js';
 import { hasTool, run, tempDir } from '../helpers/proc.js';
 import { createRand } from '../helpers/rand.js';
 import { hasPython } from '../helpers/python.js';
@@ -15,7 +17,7 @@ const hasTar = hasTool('tar');
 const tmp = tempDir();
 after(() => tmp.remove());
 let serial = 0;
-function write(bytes: Uint8Array): string {
+function writeTar(bytes: Uint8Array): string {
   const p = join(tmp.dir, `t${++serial}.tar`);
   writeFileSync(p, bytes);
   return p;
@@ -119,7 +121,9 @@ describe('tar archives made by Python and GNU tar', { skip: !hasPython || !hasTa
   }
 });
 
-describe('tar headers', () => {
+// Every layout is read from a plain file and from a gzip stream alike.
+for (const gzip of [false, true]) describe(gzip ? 'tar headers, gzipped' : 'tar headers', () => {
+  const write = (bytes: Uint8Array) => writeTar(gzip ? gzipSync(bytes) : bytes);
   it('reads octal and base-256 numbers, and refuses text that is no number', () => {
     const field = (s: string) => Buffer.from(s.padEnd(12, '\0'), 'latin1');
     assert.equal(octal(field('00000000017\0')), 15);
@@ -186,6 +190,7 @@ describe('tar headers', () => {
         header({ name: 'slash/', size: 0 }),
         member({ name: 'weird-dir/', type: '2' }),
         member({ name: '../up', type: '2' }),
+        member({ name: './C:/Windows/evil.txt' }, 'x'),
         END,
       ]),
     );
@@ -201,6 +206,7 @@ describe('tar headers', () => {
           ['slash', true, null],
           ['weird-dir', true, null],
           ['__up', false, 'unsafe name (absolute, a drive, ".." or NUL)'],
+          ['__C__Windows_evil.txt', false, 'unsafe name (absolute, a drive, ".." or NUL)'],
         ],
       );
       await rejects(t.read('sparse'), 'sparse: entry type "S" is not supported', 'EZIP');
@@ -241,7 +247,8 @@ describe('tar headers', () => {
     await rejects(openTar(f, { limits: { maxEntries: 2 } }), 'more than 2 entries', 'ELIMIT');
     await withTar(f, async (t) => assert.equal(t.entries.length, 3), { limits: { maxEntries: 3 } });
     await withTar(f, async (t) => assert.equal(t.entries.find((e) => e.name === 'c')!.error, 'larger than 5 bytes'), { limits: { maxUncompressed: 5 } });
-    await withTar(
+    // A gzip stream is itself counted against maxTotal as it is inflated.
+    if (!gzip) await withTar(
       f,
       async (t) => {
         assert.equal((await t.read('c')).length, 6);
@@ -289,12 +296,67 @@ describe('gzipped tar archives', { skip: !hasPython }, () => {
   it('fails damaged or mislabelled gzip data as not gzip', async () => {
     const tar = Buffer.concat([member({ name: 'a' }, createRand(7).bytes(5000)), END]);
     const gz = gzipSync(tar);
-    await rejects(openTar(write(gz.subarray(0, gz.length - 30))), 'not a gzip file: unexpected end of file', 'EZIP');
+    await rejects(openTar(writeTar(gz.subarray(0, gz.length - 30))), 'not a gzip file: unexpected end of file', 'EZIP');
     const corrupt = Buffer.from(gz);
     corrupt.fill(0xff, 12, 400);
-    await assert.rejects(openTar(write(corrupt)), (err: ZipError) => err.code === 'EZIP' && /^not a gzip file: ./.test(err.message));
-    await assert.rejects(openTar(write(tar), { gzip: true }), (err: ZipError) => err.code === 'EZIP' && /^not a gzip file: ./.test(err.message));
-    await rejects(openTar(write(gz), { gzip: false }), 'not a TAR archive', 'EZIP');
-    await withTar(write(gz), async (t) => assert.equal((await t.read('a')).length, 5000));
+    await assert.rejects(openTar(writeTar(corrupt)), (err: ZipError) => err.code === 'EZIP' && /^not a gzip file: ./.test(err.message));
+    await assert.rejects(openTar(writeTar(tar), { gzip: true }), (err: ZipError) => err.code === 'EZIP' && /^not a gzip file: ./.test(err.message));
+    await rejects(openTar(writeTar(gz), { gzip: false }), 'not a TAR archive', 'EZIP');
+    await withTar(writeTar(gz), async (t) => assert.equal((await t.read('a')).length, 5000));
+  });
+});
+
+/** A gzip stream of a tar header and `mib` MiB of zeros, built from one deflate block repeated: a few KiB per GiB. */
+function zeroBomb(name: string, mib: number): Buffer {
+  const flush = { finishFlush: constants.Z_SYNC_FLUSH };
+  const zeros = deflateRawSync(Buffer.alloc(1 << 20), flush);
+  const parts = [Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]), deflateRawSync(header({ name, size: mib * 2 ** 20 }), flush)];
+  for (let i = 0; i < mib; i++) parts.push(zeros);
+  // The end of the stream and a trailer that no reader reaches: the limit stops it first.
+  parts.push(deflateRawSync(Buffer.alloc(0)), Buffer.alloc(8));
+  return Buffer.concat(parts);
+}
+
+describe('gzipped tar archives built to exhaust memory', () => {
+  it('stops at maxTotal with little memory held, the data of an entry too large to read never kept', () => {
+    const file = join(tmp.dir, 'zeros.tgz');
+    writeFileSync(file, zeroBomb('zeros', 2 << 10));
+    const tarfs = import.meta.resolve('omvara/core/tarfs.js');
+    const r = settled(
+      runBounded(`
+        const { openTar } = await import(${JSON.stringify(tarfs)});
+        await openTar(${JSON.stringify(file)}, { limits: { maxTotal: 2 ** 29, maxUncompressed: 2 ** 28 } });
+      `),
+    );
+    assert.deepEqual([r.ok, !r.ok && r.code, !r.ok && r.message], [false, 'ELIMIT', 'more than 536870912 bytes uncompressed']);
+    assert.ok(r.rssMb < 300, `${r.rssMb} MB resident`);
+  });
+
+  it('keeps the readable entries past the memory share in a temporary file that leaves nothing behind', async () => {
+    const mb = 1 << 20;
+    const sizes = [40 * mb + 5, 40 * mb + 3, 1000, 0, 30 * mb];
+    const body = (i: number, n: number) => {
+      const b = Buffer.alloc(n);
+      for (let k = 0; k + 4 <= n; k += 4096) b.writeUInt32LE((k * 31 + i) >>> 0, k);
+      return b;
+    };
+    const tar = Buffer.concat([
+      ...sizes.map((n, i) => member({ name: `e${i}` }, body(i, n))),
+      member({ name: 'big' }, Buffer.alloc(40 * mb + 6)),
+      END,
+    ]);
+    const file = writeTar(gzipSync(tar, { level: 1 }));
+    const spills = () => readdirSync(tmpdir()).filter((n) => n.startsWith('omvara-tar-')).length;
+    const before = spills();
+    await withTar(
+      file,
+      async (t) => {
+        assert.equal(t.entries.find((e) => e.name === 'big')!.error, 'larger than 41943045 bytes');
+        for (let i = sizes.length - 1; i >= 0; i--) assert.ok((await t.read(`e${i}`)).equals(body(i, sizes[i]!)), `e${i}`);
+        assert.ok((await t.read('e1')).equals(body(1, sizes[1]!)));
+      },
+      { limits: { maxUncompressed: 40 * mb + 5 } },
+    );
+    assert.equal(spills(), before);
   });
 });

@@ -15,6 +15,7 @@ import {
   textOf,
   type WorkbookSheet,
 } from 'omvara/core/xlsx.js';
+import { runBounded, settled } from '../helpers/childnode.js';
 import { tempDir } from '../helpers/proc.js';
 import { hasPython, python } from '../helpers/python.js';
 import { zipBytes, type ZipPart } from '../helpers/zipwrite.js';
@@ -177,6 +178,48 @@ describe('readWorkbook', () => {
     await assert.rejects(rowsOf({ sheets: [{ name: 'wide', xml: wide }] }), { code: 'ETOOBIG' });
   });
 
+  it('opens no attribute value at a quote that never closes', async () => {
+    assert.deepEqual(await rowsOf({ sheets: [{ name: 'S', xml: `<row><c r="B1" t="str" junk="><v>x</v></c></row>` }] }), [['', 'x']]);
+    assert.deepEqual(await rowsOf({ sheets: [{ name: 'S', xml: `<row><c s="1 r='B1'><v>y</v></c></row>` }] }), [['', 'y']]);
+  });
+
+  it('reads a part that several sheets name once, and refuses more than 10,000 sheets', async () => {
+    const listing = (k: number): ZipPart[] => {
+      const parts = bookParts({ sheets: [{ name: 'S', xml: '<row><c t="inlineStr"><is><t>x</t></is></c></row>' }] });
+      parts[0] = { name: 'xl/workbook.xml', data: `<workbook ${NS}><sheets>${'<sheet name="S" r:id="rId1"/>'.repeat(k)}</sheets></workbook>` };
+      return parts;
+    };
+    const book = await readWorkbook(write(listing(3)));
+    assert.deepEqual(book.sheets.map((s) => s.rows), [[['x']], [['x']], [['x']]]);
+    const path = write(listing(10_001));
+    await assert.rejects(readWorkbook(path), { code: 'ETOOBIG', message: `${path.split('/').pop()} lists more than 10000 sheets` });
+  });
+
+  it('ends on parts built to make its scans slow or its memory large', () => {
+    const xlsx = import.meta.resolve('omvara/core/xlsx.js');
+    const many = (k: number) => `<workbook ${NS}><sheets>${'<sheet name="S" r:id="rId1"/>'.repeat(k)}</sheets></workbook>`;
+    const sheet = (xml: string) => bookParts({ sheets: [{ name: 'S', xml }] });
+    const shapes: [string, ZipPart[], unknown][] = [
+      ['one sheet listed 100,000 times', [{ name: 'xl/workbook.xml', data: many(100_000) }, ...sheet('<row><c><v>1</v></c></row>').slice(1)], 'ETOOBIG'],
+      ['one sheet listed 10,000 times', [{ name: 'xl/workbook.xml', data: many(10_000) }, ...sheet('<row><c><v>1</v></c></row>').slice(1)], 10_000],
+      ['"<row " 100,000 times', sheet('<row '.repeat(100_000)), 1],
+      ['"<c " 100,000 times in a row', sheet('<row>' + '<c '.repeat(100_000)), 1],
+      ['"<v " 100,000 times in a cell', sheet('<row><c>' + '<v '.repeat(100_000)), 1],
+      ['"<si " 100,000 times', bookParts({ sheets: [{ name: 'S', xml: '' }], strings: ['<si '.repeat(100_000)] }), 1],
+      ['a row tag of a million name characters', sheet(`<row ${'b'.repeat(1_000_000)}="x></row>`), 1],
+    ];
+    for (const [what, parts, want] of shapes) {
+      const path = write(parts);
+      const r = settled(
+        runBounded(`
+          const { readWorkbook } = await import(${JSON.stringify(xlsx)});
+          return (await readWorkbook(${JSON.stringify(path)})).sheets.length;
+        `),
+      );
+      assert.deepEqual(r.ok ? r.value : r.code, want, what);
+    }
+  });
+
   it('fails on a character reference past U+10FFFF', async () => {
     await assert.rejects(rowsOf({ sheets: [{ name: 'S', xml: '<row><c t="str"><v>&#x110000;</v></c></row>' }] }));
   });
@@ -266,6 +309,29 @@ describe('XML tag scanner', () => {
   it('passes over a "<" that begins nothing', () => {
     assert.deepEqual([...scan('a < b<1>c')], [{ text: 'a ' }, { text: ' b' }, { text: '1>c' }]);
     assert.deepEqual([...scan('<!-- open')], [{ text: '!-- open' }]);
+  });
+
+  it('finds no tag where a "<" comes before its end, and reads attributes in one pass', () => {
+    assert.deepEqual([...scan('<a x="<b>">')], [{ text: 'a x="' }, { tag: 'b', attrs: {}, open: true, close: false, empty: false }, { text: '">' }]);
+    const attrs = (body: string) => (scan(`<a ${body}>`).next().value as { attrs: Record<string, string> }).attrs;
+    assert.deepEqual(attrs(`x="1" y ='2' z = "3"`), { x: '1', y: '2', z: '3' });
+    // A name without a quoted value is passed over.
+    assert.deepEqual(attrs(`p q=r k="a'b" l='c"d'`), { k: "a'b", l: 'c"d' });
+  });
+
+  it('scans "<" storms in one pass', () => {
+    const xlsx = import.meta.resolve('omvara/core/xlsx.js');
+    for (const unit of ['<a', '<a "', "<a x='", '<!--', '<?', '<![CDATA[', '<!DOCTYPE', '</a']) {
+      const r = settled(
+        runBounded(`
+          const { scan } = await import(${JSON.stringify(xlsx)});
+          let n = 0;
+          for (const _ of scan(${JSON.stringify(unit)}.repeat(200_000))) n++;
+          return n;
+        `),
+      );
+      assert.ok(r.ok && typeof r.value === 'number', unit);
+    }
   });
 
   it('decodes character references', () => {

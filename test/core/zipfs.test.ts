@@ -41,6 +41,11 @@ describe('zip names', () => {
       ['\\etc\\x', null],
       ['C:x', null],
       ['z:/x', null],
+      // A drive behind "." segments, or behind empty ones, is still a drive.
+      ['./C:/Windows/evil.txt', null],
+      ['.\\C:\\Windows\\evil.txt', null],
+      ['.//./d:x', null],
+      ['a/C:/x', 'a/C:/x'],
       ['./', null],
       ['', null],
       ['a\0b', null],
@@ -104,6 +109,7 @@ describe('zip archives made by Python', { skip: !hasPython }, () => {
       { name: 'dup.txt', text: 'second one' },
       { name: 'a/b.txt', text: 'slash' },
       { name: 'zeros.bin', zeros: 1000000, level: 9 },
+      { name: './C:/Windows/evil.txt', text: 'a drive behind a dot' },
     ],
     replace: [[hex('cafX.txt'), hex('caf\x82.txt')]],
   };
@@ -119,6 +125,7 @@ describe('zip archives made by Python', { skip: !hasPython }, () => {
       'a\\b.txt': 'a/b.txt',
       '../evil.txt': '__evil.txt',
       'C:x': 'C_x',
+      './C:/Windows/evil.txt': '__C__Windows_evil.txt',
       '/etc/passwd': '_etc_passwd',
       'docs/': 'docs',
     };
@@ -146,6 +153,7 @@ describe('zip archives made by Python', { skip: !hasPython }, () => {
       assert.deepEqual(errors, {
         '__evil.txt': UNSAFE,
         C_x: UNSAFE,
+        '__C__Windows_evil.txt': UNSAFE,
         _etc_passwd: UNSAFE,
         'secret.txt': 'encrypted',
         'bz.txt': 'compression method 12 is not supported',
