@@ -9,7 +9,6 @@ import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
 import { RENAME_BACKOFF, sleepSync, writeFileAtomicSync, type SyncFs } from '../core/atomicwrite.js';
 
-export type { SyncFs };
 export { RENAME_BACKOFF };
 
 /** The largest file that is read. */
@@ -72,7 +71,7 @@ export function readJson(file: string, opts: FileOptions = {}): ReadResult {
 }
 
 /** The written form: one space of indentation per level, then a line feed. */
-export function jsonText(value: unknown): string {
+function jsonText(value: unknown): string {
   const text = JSON.stringify(value, null, 1) as string | undefined;
   if (text === undefined) throw new TypeError(`${typeof value} is not a JSON value`);
   return text + '\n';
