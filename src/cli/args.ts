@@ -6,12 +6,11 @@
  * load because the launcher imports it on every start.
  */
 import { LANGUAGES } from '../core/grammar.js';
-import type { DiffAlgorithm } from '../core/seqdiff.js';
+import { DIFF_ALGORITHMS, type DiffAlgorithm } from '../core/seqdiff.js';
 import { PROFILE_NAME, parseAssignment } from '../renderer/lib/settings-schema.js';
 import { finishCommandLine } from './argmodes.js';
 import { freshState, UsageError, type ParsedCommandLine, type ParseState, type PathKey } from './argrecord.js';
 import {
-  ALGORITHMS,
   COMPARE_MODES,
   FILE_VIEWERS,
   LONG_OPTIONS,
@@ -81,7 +80,7 @@ const msg = {
   fileViewer: (how: string, v: string) =>
     `${how} expects one of "Text Compare", "Hex Compare", "Folder Compare", "Text Merge", "Picture Compare", "Image Compare", "Table Compare", got "${v}"`,
   wsConflicts: (how: string, v: string) => `${how} expects mine or theirs, got "${v}"`,
-  algorithm: (how: string, v: string) => `${how} expects one of ${list(ALGORITHMS)}, got "${v}"`,
+  algorithm: (how: string, v: string) => `${how} expects one of ${list(DIFF_ALGORITHMS)}, got "${v}"`,
   reportFile: (how: string) => `${how} requires a file path (or - for stdout)`,
   reportFormat: (how: string, v: string) => `${how} expects one of ${list(REPORT_FORMATS)}, got "${v}"`,
   reportLayout: (how: string, v: string) => `${how} expects side-by-side or unified, got "${v}"`,
@@ -361,7 +360,7 @@ function setValue(st: ParseState, key: string, v: string, how: string): void {
       opts.wsConflicts = oneOf(WS_SIDES, v) ?? fail(msg.wsConflicts(how, v));
       return;
     case 'algorithm':
-      setAlgorithm(st, oneOf(ALGORITHMS, v) ?? fail(msg.algorithm(how, v)), how);
+      setAlgorithm(st, oneOf(DIFF_ALGORITHMS, v) ?? fail(msg.algorithm(how, v)), how);
       return;
     case 'rulesFile':
       if (v === '') fail(msg.needsFile(how));

@@ -5,7 +5,6 @@
  */
 import type { CompareCriterion } from '../core/folderdiff.js';
 import type { WhitespaceMode } from '../core/rules.js';
-import type { DiffAlgorithm } from '../core/seqdiff.js';
 
 /** How an option takes its value (see the parser for where each kind's value goes). */
 export type OptionKind = 'flag' | 'value' | 'path' | 'title' | 'reflected' | 'optvalue';
@@ -284,8 +283,6 @@ export const FILE_VIEWERS: ReadonlyMap<string, FileViewer> = new Map([
   ['image compare', 'image'],
   ['table compare', 'table'],
 ]);
-
-export const ALGORITHMS: readonly DiffAlgorithm[] = Object.freeze(['myers', 'minimal', 'patience', 'histogram']);
 
 /** Keys that make a command line that failed to parse count as a merge. */
 export const MERGE_KEYS: ReadonlySet<string> = new Set(['theirs', 'merged', 'merge', 'resolve']);

@@ -2,9 +2,11 @@
 // one, never a half-written one: write a temporary file beside the target,
 // flush it, and rename it over the target. Copies go the same way.
 import { randomBytes } from 'node:crypto';
+import * as nodeFs from 'node:fs';
 import { constants, createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { open, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { setTimeout as delay } from 'node:timers/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { abortError, codedError } from './errors.js';
@@ -12,11 +14,56 @@ import { abortError, codedError } from './errors.js';
 export interface AtomicWriteOptions {
   /** Permission bits of a file that does not exist yet (the umask applies); an existing file keeps its own. */
   mode?: number;
+  /** The temporary file for a target (the target with links resolved); by default `tempPathFor`. */
+  tempName?: (target: string) => string;
+  /** Pauses before each retry of a rename refused with EPERM, EBUSY or EACCES (a file held open elsewhere); none by default. */
+  renameBackoff?: readonly number[];
+  /** Create the target's folder with its parents first. */
+  mkdir?: boolean;
+}
+
+/** The file system calls a synchronous write makes; `node:fs` is one. */
+export interface SyncFs {
+  statSync(path: string): { size: number; mode: number; mtimeMs: number; isFile(): boolean; isDirectory(): boolean };
+  realpathSync(path: string): string;
+  readFileSync(path: string, encoding: 'utf8'): string;
+  openSync(path: string, flags: number | string, mode?: number): number;
+  writeFileSync(file: number | string, data: string | Uint8Array): void;
+  fsyncSync(fd: number): void;
+  fchmodSync(fd: number, mode: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+}
+
+export interface AtomicWriteSyncOptions extends AtomicWriteOptions {
+  fs?: SyncFs;
+  /** Blocks the thread for the given milliseconds; `sleepSync` by default. */
+  sleep?: (ms: number) => void;
 }
 
 /** The temporary file that a write of `target` goes through: beside it, named from a dot, its name, the process id and "omvara-tmp". */
 export function tempPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.omvara-tmp`);
+}
+
+const NODE_FS: SyncFs = nodeFs;
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/** Blocks the calling thread for `ms` milliseconds. */
+export function sleepSync(ms: number): void {
+  if (ms > 0) Atomics.wait(sleeper, 0, 0, ms);
+}
+
+const code = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
+// Refusals that a virus scanner or an indexer holding the target open gives for a moment.
+const PASSING = new Set(['EPERM', 'EBUSY', 'EACCES']);
+// Exclusive create, so that a planted link at the temporary name is never followed.
+const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
+
+function modeFor(old: { mode: number } | null, opts: AtomicWriteOptions): number {
+  return old ? old.mode & 0o7777 : (opts.mode ?? 0o666);
 }
 
 // One write at a time per target within this process, since they share the temporary name.
@@ -37,18 +84,17 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
 }
 
 async function writeNow(target: string, data: string | Uint8Array, opts: AtomicWriteOptions): Promise<void> {
+  if (opts.mkdir) await nodeFs.promises.mkdir(dirname(target), { recursive: true });
   const old = await stat(target).catch((err: NodeJS.ErrnoException) => {
     if (err.code === 'ENOENT') return null;
     throw err;
   });
-  const mode = old ? old.mode & 0o7777 : (opts.mode ?? 0o666);
-  const tmp = tempPathFor(target);
-  // Exclusive create, so that a planted link at the temporary name is never followed.
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
-  const fh = await open(tmp, flags, mode & 0o777).catch(async (err: NodeJS.ErrnoException) => {
+  const mode = modeFor(old, opts);
+  const tmp = (opts.tempName ?? tempPathFor)(target);
+  const fh = await open(tmp, EXCLUSIVE, mode & 0o777).catch(async (err: NodeJS.ErrnoException) => {
     if (err.code !== 'EEXIST') throw err;
     await unlink(tmp);
-    return open(tmp, flags, mode & 0o777);
+    return open(tmp, EXCLUSIVE, mode & 0o777);
   });
   let renamed = false;
   try {
@@ -59,10 +105,77 @@ async function writeNow(target: string, data: string | Uint8Array, opts: AtomicW
     } finally {
       await fh.close();
     }
-    await rename(tmp, target);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await rename(tmp, target);
+        break;
+      } catch (err) {
+        const pause = opts.renameBackoff?.[attempt];
+        if (pause === undefined || !PASSING.has(code(err) ?? '')) throw err;
+        await delay(pause);
+      }
+    }
     renamed = true;
   } finally {
     if (!renamed) await unlink(tmp).catch(() => {});
+  }
+}
+
+/** `writeFileAtomic` that returns when the file is in place; its waits block the thread. */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, opts: AtomicWriteSyncOptions = {}): void {
+  const fs = opts.fs ?? NODE_FS;
+  const sleep = opts.sleep ?? sleepSync;
+  let target = path;
+  try {
+    target = fs.realpathSync(path);
+  } catch {
+    // A missing file (or a link to one) is written where it was named.
+  }
+  if (opts.mkdir) fs.mkdirSync(dirname(target), { recursive: true });
+  let old: { mode: number } | null = null;
+  try {
+    old = fs.statSync(target);
+  } catch (err) {
+    if (code(err) !== 'ENOENT') throw err;
+  }
+  const mode = modeFor(old, opts);
+  const tmp = (opts.tempName ?? tempPathFor)(target);
+  let fd: number;
+  try {
+    fd = fs.openSync(tmp, EXCLUSIVE, mode & 0o777);
+  } catch (err) {
+    if (code(err) !== 'EEXIST') throw err;
+    fs.unlinkSync(tmp);
+    fd = fs.openSync(tmp, EXCLUSIVE, mode & 0o777);
+  }
+  let renamed = false;
+  try {
+    try {
+      fs.writeFileSync(fd, data);
+      if (old) fs.fchmodSync(fd, mode);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    for (let attempt = 0; ; attempt++) {
+      try {
+        fs.renameSync(tmp, target);
+        break;
+      } catch (err) {
+        const pause = opts.renameBackoff?.[attempt];
+        if (pause === undefined || !PASSING.has(code(err) ?? '')) throw err;
+        sleep(pause);
+      }
+    }
+    renamed = true;
+  } finally {
+    if (!renamed) {
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        // Already gone.
+      }
+    }
   }
 }
 

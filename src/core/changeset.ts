@@ -11,6 +11,7 @@ import { codedError } from './errors.js';
 import type { Node, SideInfo } from './folderdiff.js';
 import { runGit, type GitError } from './gitcli.js';
 import { findProgram } from './program.js';
+import type { Side as SideName } from './rules.js';
 
 export const PREFIX = 'omvara-cs-';
 /** git's id of the empty tree: the side of a root commit's parent or of a repository without commits. */
@@ -75,8 +76,6 @@ export interface GitOptions {
   git?: string;
   timeoutMs?: number;
 }
-
-export type SideName = 'left' | 'right';
 
 export interface Changeset {
   id: string;

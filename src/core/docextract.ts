@@ -10,7 +10,7 @@ import { readWorkbook, scan } from './xlsx.js';
 export type DocKind = 'docx' | 'pptx' | 'xlsx' | 'odf' | 'pdf';
 
 /** The document kind of each extension. */
-export const KINDS: Readonly<Record<string, DocKind>> = Object.freeze({
+const KINDS: Readonly<Record<string, DocKind>> = Object.freeze({
   docx: 'docx',
   docm: 'docx',
   dotx: 'docx',
@@ -33,8 +33,11 @@ export const LABEL: Readonly<Record<DocKind, string>> = Object.freeze({
   pdf: 'PDF',
 });
 
-/** The largest PDF read, and the largest output of one inflated PDF stream. */
-export const MAX_PDF = 67_108_864;
+/** The largest PDF read, and the most that its streams may inflate to, all together. */
+const MAX_PDF = 67_108_864;
+
+/** The longest text extracted from one document, in UTF-16 code units. */
+const MAX_TEXT = 1 << 25;
 
 export type ExtractResult = { ok: true; kind: DocKind; text: string } | { ok: false; kind: DocKind | null; error: string };
 
@@ -46,7 +49,22 @@ const MSG = {
   pdfTooLarge: 'larger than 64 MB',
   notPdf: 'not a PDF file',
   noPdfText: 'its text could not be extracted (compare it as binary)',
+  tooLong: `its text is longer than ${MAX_TEXT} characters`,
 };
+
+/** Counts the text a document makes as it is made, and stops it at `MAX_TEXT`. */
+function textBudget(): (units: number) => void {
+  let spent = 0;
+  return (units) => {
+    spent += units;
+    if (spent > MAX_TEXT) throw new Error(MSG.tooLong);
+  };
+}
+
+/** `count` copies of `text` joined by `sep`, as one text. */
+function copies(text: string, count: number, sep: string): string {
+  return count === 1 ? text : (text + sep).repeat(count - 1) + text;
+}
 
 /** Repeat counts of OpenDocument tables and spaces are bounded, so a sheet of a million empty rows stays small. */
 const MAX_REPEAT = 1000;
@@ -236,28 +254,45 @@ function repeatOf(value: string | undefined): number {
   return Number.isFinite(n) && n >= 1 ? Math.min(n, MAX_REPEAT) : 1;
 }
 
+/** A text and how many times it stands in a row, one after the other. */
+interface Run {
+  text: string;
+  count: number;
+}
+
 interface OdfTable {
-  rows: string[];
-  row: string[] | null;
+  rows: Run[];
+  row: Run[] | null;
   rowRepeat: number;
   cell: string[] | null;
   cellRepeat: number;
 }
 
-/** The text of an OpenDocument content part: paragraphs as lines, table rows as tab-joined cells. */
+/**
+ * The text of an OpenDocument content part: paragraphs as lines, table rows as tab-joined cells.
+ * Repeated rows and cells are kept as runs, and the text they make is counted
+ * before it is made: repeats multiply across rows, cells and nested tables, so
+ * a few hundred bytes could otherwise ask for more text than memory holds.
+ */
 export function odfText(xml: string): string {
+  const spend = textBudget();
   const out: string[] = [];
   const tables: OdfTable[] = [];
   let para = '';
   let depth = 0;
-  const finish = (text: string): void => {
+  const finish = (text: string, count = 1): void => {
     const t = tables[tables.length - 1];
-    if (t?.cell) t.cell.push(text);
-    else out.push(text);
+    spend((text.length + 1) * count);
+    if (t?.cell) t.cell.push(copies(text, count, ' '));
+    else out.push(copies(text, count, '\n'));
+  };
+  const add = (text: string): void => {
+    spend(text.length);
+    para += text;
   };
   for (const item of scan(xml)) {
     if ('text' in item) {
-      if (depth > 0) para += item.text;
+      if (depth > 0) add(item.text);
       continue;
     }
     const { tag, open, empty, attrs } = item;
@@ -273,24 +308,24 @@ export function odfText(xml: string): string {
         }
         break;
       case 'tab':
-        if (open && depth > 0) para += '\t';
+        if (open && depth > 0) add('\t');
         break;
       case 'line-break':
-        if (open && depth > 0) para += '\n';
+        if (open && depth > 0) add('\n');
         break;
       case 's':
-        if (open && depth > 0) para += ' '.repeat(repeatOf(attrs['text:c'] ?? attrs.c));
+        if (open && depth > 0) add(' '.repeat(repeatOf(attrs['text:c'] ?? attrs.c)));
         break;
       case 'table': {
         if (empty) break;
         if (open) {
-          if (!tables.length && attrs['table:name'] !== undefined) out.push(`--- Sheet: ${attrs['table:name']} ---`);
+          if (!tables.length && attrs['table:name'] !== undefined) finish(`--- Sheet: ${attrs['table:name']} ---`);
           tables.push({ rows: [], row: null, rowRepeat: 1, cell: null, cellRepeat: 1 });
         } else {
           const t = tables.pop();
           if (!t) break;
-          while (t.rows.length && t.rows[t.rows.length - 1] === '') t.rows.pop();
-          for (const r of t.rows) finish(r);
+          while (t.rows.length && t.rows[t.rows.length - 1]!.text === '') t.rows.pop();
+          for (const r of t.rows) finish(r.text, r.count);
         }
         break;
       }
@@ -301,11 +336,14 @@ export function odfText(xml: string): string {
           t.row = [];
           t.rowRepeat = repeatOf(attrs['table:number-rows-repeated']);
         } else if (t.row) {
-          const cells = t.row;
-          while (cells.length && cells[cells.length - 1] === '') cells.pop();
-          const line = cells.join('\t');
+          const runs = t.row;
+          while (runs.length && runs[runs.length - 1]!.text === '') runs.pop();
+          let units = -1;
+          for (const r of runs) units += (r.text.length + 1) * r.count;
+          spend(Math.max(0, units));
+          const line = runs.map((r) => copies(r.text, r.count, '\t')).join('\t');
           t.row = null;
-          for (let k = line === '' ? 1 : t.rowRepeat; k > 0; k--) t.rows.push(line);
+          t.rows.push({ text: line, count: line === '' ? 1 : t.rowRepeat });
         }
         break;
       }
@@ -314,13 +352,14 @@ export function odfText(xml: string): string {
         const t = tables[tables.length - 1];
         if (!t?.row) break;
         if (empty) {
-          for (let k = repeatOf(attrs['table:number-columns-repeated']); k > 0; k--) t.row.push('');
+          pushRun(t.row, '', repeatOf(attrs['table:number-columns-repeated']));
         } else if (open) {
           t.cell = [];
           t.cellRepeat = repeatOf(attrs['table:number-columns-repeated']);
         } else if (t.cell) {
           const text = t.cell.join(' ').replace(/[\t\n]+/g, ' ');
-          for (let k = t.cellRepeat; k > 0; k--) t.row.push(text);
+          spend(text.length);
+          pushRun(t.row, text, t.cellRepeat);
           t.cell = null;
         }
         break;
@@ -330,10 +369,17 @@ export function odfText(xml: string): string {
   return out.join('\n');
 }
 
+function pushRun(runs: Run[], text: string, count: number): void {
+  const last = runs[runs.length - 1];
+  if (last && last.text === text) last.count += count;
+  else runs.push({ text, count });
+}
+
 // ---------------------------------------------------------------- PDF
 
-const OCTAL = /^[0-7]{1,3}/;
 const ESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' };
+// The characters that end a run of plain text inside a literal string.
+const STRING_MARK = /[\\()]/g;
 
 /** A literal string starting after its "(": its text and the position after its closing ")". */
 function pdfString(s: string, from: number): [string, number] {
@@ -341,6 +387,12 @@ function pdfString(s: string, from: number): [string, number] {
   let depth = 1;
   let i = from;
   while (i < s.length) {
+    STRING_MARK.lastIndex = i;
+    const m = STRING_MARK.exec(s);
+    const at = m ? m.index : s.length;
+    if (at > i) out += s.slice(i, at);
+    i = at;
+    if (!m) break;
     const c = s[i];
     if (c === '\\') {
       const d = s[i + 1];
@@ -348,10 +400,11 @@ function pdfString(s: string, from: number): [string, number] {
         i++;
         break;
       }
-      const oct = OCTAL.exec(s.slice(i + 1, i + 4));
-      if (oct) {
-        out += String.fromCharCode(parseInt(oct[0], 8) & 0xff);
-        i += 1 + oct[0].length;
+      let digits = 0;
+      while (digits < 3 && s.charCodeAt(i + 1 + digits) >= 0x30 && s.charCodeAt(i + 1 + digits) <= 0x37) digits++;
+      if (digits > 0) {
+        out += String.fromCharCode(parseInt(s.slice(i + 1, i + 1 + digits), 8) & 0xff);
+        i += 1 + digits;
       } else if (d === '\r') {
         i += s[i + 2] === '\n' ? 3 : 2;
       } else if (d === '\n') {
@@ -363,14 +416,51 @@ function pdfString(s: string, from: number): [string, number] {
       continue;
     }
     if (c === '(') depth++;
-    else if (c === ')' && --depth === 0) return [out, i + 1];
+    else if (--depth === 0) return [out, i + 1];
     out += c;
     i++;
   }
   return [out, i];
 }
 
-const OPERATOR_CHAR = /[A-Za-z'"*]/;
+// Letters, the apostrophe, the double quote and the asterisk, which make operators.
+const OPERATOR = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  OPERATOR[c] = /[A-Za-z'"*]/.test(ch) ? 1 : 0;
+}
+const isOperator = (c: number): boolean => c < 128 && OPERATOR[c] === 1;
+
+function hexValue(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  return -1;
+}
+
+/** The characters of a hex string's digit pairs, white space left out and an odd last digit followed by 0. */
+function hexString(digits: string): string {
+  let clean = digits.replace(/\s+/g, '');
+  if (clean.length % 2) clean += '0';
+  const codes: number[] = [];
+  let out = '';
+  for (let k = 0; k < clean.length; k += 2) {
+    const hi = hexValue(clean.charCodeAt(k));
+    const lo = hexValue(clean.charCodeAt(k + 1));
+    let v = hi * 16 + lo;
+    // A pair that is not two hex digits reads as parseInt reads it, or as 0.
+    if (hi < 0 || lo < 0) {
+      v = parseInt(clean.slice(k, k + 2), 16);
+      if (Number.isNaN(v)) v = 0;
+    }
+    codes.push(v);
+    if (codes.length === 8192) {
+      out += String.fromCharCode(...codes);
+      codes.length = 0;
+    }
+  }
+  return out + String.fromCharCode(...codes);
+}
 
 /** The text that a PDF content stream shows, one character per byte. */
 export function contentText(s: string): string {
@@ -381,29 +471,22 @@ export function contentText(s: string): string {
   };
   let i = 0;
   while (i < s.length) {
-    const c = s[i];
-    if (c === '(') {
+    const c = s.charCodeAt(i);
+    if (c === 0x28) {
       const [str, next] = pdfString(s, i + 1);
       strings.push(str);
       i = next;
-    } else if (c === '<' && s[i + 1] !== '<') {
+    } else if (c === 0x3c && s.charCodeAt(i + 1) !== 0x3c) {
       const end = s.indexOf('>', i + 1);
       if (end < 0) break;
-      let hex = s.slice(i + 1, end).replace(/\s+/g, '');
-      if (hex.length % 2) hex += '0';
-      let str = '';
-      for (let k = 0; k < hex.length; k += 2) {
-        const v = parseInt(hex.slice(k, k + 2), 16);
-        str += String.fromCharCode(Number.isNaN(v) ? 0 : v);
-      }
-      strings.push(str);
+      strings.push(hexString(s.slice(i + 1, end)));
       i = end + 1;
-    } else if (c === '%') {
+    } else if (c === 0x25) {
       const end = s.indexOf('\n', i);
       i = end < 0 ? s.length : end + 1;
-    } else if (OPERATOR_CHAR.test(c)) {
+    } else if (isOperator(c)) {
       let j = i + 1;
-      while (j < s.length && j - i < 4 && OPERATOR_CHAR.test(s[j])) j++;
+      while (j < s.length && j - i < 4 && isOperator(s.charCodeAt(j))) j++;
       const op = s.slice(i, j);
       if (op === 'Tj' || op === 'TJ') out += strings.join('');
       else if (op === "'" || op === '"') out += '\n' + strings.join('');
@@ -417,8 +500,60 @@ export function contentText(s: string): string {
   return out;
 }
 
-// A dictionary: "<<", then text without angle brackets, nested dictionaries and hex strings holding none, then ">>".
-const STREAM = /<<(?:[^<>]|<<[^<>]*>>|<[^<>]*>)*>>\s*stream\r?\n/g;
+/**
+ * The end of a dictionary that starts with "<<" at `at`: the position after its
+ * closing ">>", or -1. Inside it: characters other than angle brackets, nested
+ * dictionaries holding none, and hex strings holding none. One forward pass.
+ */
+function dictEnd(s: string, at: number): number {
+  let i = at + 2;
+  for (;;) {
+    const next = nextAngle(s, i);
+    if (next < 0) return -1;
+    if (s.charCodeAt(next) === 0x3e) return s.charCodeAt(next + 1) === 0x3e ? next + 2 : -1;
+    // A nested dictionary, or a hex string: up to the next angle bracket, which must close it.
+    const nested = s.charCodeAt(next + 1) === 0x3c;
+    const close = nextAngle(s, next + (nested ? 2 : 1));
+    if (close < 0 || s.charCodeAt(close) !== 0x3e) return -1;
+    if (nested) {
+      if (s.charCodeAt(close + 1) !== 0x3e) return -1;
+      i = close + 2;
+    } else i = close + 1;
+  }
+}
+
+const ANGLE = /[<>]/g;
+function nextAngle(s: string, from: number): number {
+  ANGLE.lastIndex = from;
+  const m = ANGLE.exec(s);
+  return m ? m.index : -1;
+}
+
+const STREAM_KEYWORD = /\s*stream\r?\n/y;
+
+/** Each stream in file order: its dictionary and where its data starts and ends. */
+function* streams(file: string): Generator<{ dict: string; start: number; end: number }> {
+  let from = 0;
+  for (;;) {
+    const at = file.indexOf('<<', from);
+    if (at < 0) return;
+    const close = dictEnd(file, at);
+    if (close < 0) {
+      from = at + 1;
+      continue;
+    }
+    STREAM_KEYWORD.lastIndex = close;
+    if (!STREAM_KEYWORD.test(file)) {
+      from = at + 1;
+      continue;
+    }
+    const start = STREAM_KEYWORD.lastIndex;
+    const end = file.indexOf('endstream', start);
+    if (end < 0) return;
+    yield { dict: file.slice(at, close), start, end };
+    from = end + 9;
+  }
+}
 
 function printable(text: string): number {
   let n = 0;
@@ -429,6 +564,14 @@ function printable(text: string): number {
   return n;
 }
 
+/** Blanks and tabs before a line end removed, in one pass. */
+function trimLineEnds(text: string): string {
+  return text.replace(/[ \t]+/g, (run, at: number) => {
+    const next = text.charCodeAt(at + run.length);
+    return next === 0x0a || next === 0x0d ? '' : run;
+  });
+}
+
 async function pdfText(path: string): Promise<string> {
   const size = (await stat(path)).size;
   if (size > MAX_PDF) throw new Error(MSG.pdfTooLarge);
@@ -437,18 +580,19 @@ async function pdfText(path: string): Promise<string> {
   const file = bytes.toString('latin1');
   if (!file.startsWith('%PDF-')) throw new Error(MSG.notPdf);
   const texts: string[] = [];
-  STREAM.lastIndex = 0;
-  for (let m; (m = STREAM.exec(file)); ) {
-    const dict = m[0];
-    const start = STREAM.lastIndex;
-    const end = file.indexOf('endstream', start);
-    if (end < 0) break;
-    STREAM.lastIndex = end + 9;
+  // What the streams may still inflate to, all together.
+  let budget = MAX_PDF;
+  for (const { dict, start, end } of streams(file)) {
     if (/\/Subtype\s*\/Image/.test(dict) || dict.includes('/Length1') || /\/Type\s*\/(?:XRef|ObjStm|Metadata)/.test(dict)) continue;
     let data: string | null;
     if (dict.includes('/FlateDecode')) {
-      data = inflated(bytes.subarray(start, end)) ?? inflated(bytes.subarray(start, Math.max(start, end - 2)));
-      if (data === null) continue;
+      let out = inflated(bytes.subarray(start, end), budget);
+      // Retried without the line end before "endstream", but never past the budget.
+      if (out === null) out = inflated(bytes.subarray(start, Math.max(start, end - 2)), budget);
+      if (out === 'cap') throw new Error(MSG.noPdfText);
+      if (out === null) continue;
+      budget -= out.length;
+      data = out.toString('latin1');
     } else if (dict.includes('/Filter')) {
       continue;
     } else {
@@ -457,9 +601,7 @@ async function pdfText(path: string): Promise<string> {
     const text = contentText(data);
     if (/\S/.test(text)) texts.push(text);
   }
-  const text = texts
-    .join('\n')
-    .replace(/[ \t]+(?=\r?\n|\r)/g, '')
+  const text = trimLineEnds(texts.join('\n'))
     .replace(/\n{3,}/g, '\n\n')
     .trim();
   const count = printable(text);
@@ -467,11 +609,13 @@ async function pdfText(path: string): Promise<string> {
   return text;
 }
 
-function inflated(data: Uint8Array): string | null {
+/** The inflated bytes, null when they are no zlib stream, or "cap" when they pass the budget. */
+function inflated(data: Uint8Array, budget: number): Buffer | null | 'cap' {
+  if (budget <= 0) return 'cap';
   try {
-    return inflateSync(data, { maxOutputLength: MAX_PDF }).toString('latin1');
-  } catch {
-    return null;
+    return inflateSync(data, { maxOutputLength: budget });
+  } catch (err) {
+    return (err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? 'cap' : null;
   }
 }
 
@@ -495,9 +639,28 @@ async function packageText(path: string, kind: 'docx' | 'pptx' | 'odf'): Promise
 
 async function workbookText(path: string): Promise<string> {
   const book = await readWorkbook(path);
-  return book.sheets
-    .map((sheet) => [`--- Sheet: ${sheet.name} ---`, ...sheet.rows.map((r) => r.join('\t').replace(/\t+$/, ''))].join('\n').trimEnd())
-    .join('\n\n');
+  const spend = textBudget();
+  // Sheets that share one part share its rows: their lines are made once.
+  const linesOf = new Map<string[][], string>();
+  const blocks: string[] = [];
+  for (const sheet of book.sheets) {
+    let lines = linesOf.get(sheet.rows);
+    if (lines === undefined) {
+      lines = sheet.rows.map((r) => trimTabs(r.join('\t'))).join('\n');
+      linesOf.set(sheet.rows, lines);
+    }
+    const block = `--- Sheet: ${sheet.name} ---\n${lines}`.trimEnd();
+    spend(block.length + 2);
+    blocks.push(block);
+  }
+  return blocks.join('\n\n');
+}
+
+/** The line without its trailing tabs. */
+function trimTabs(line: string): string {
+  let end = line.length;
+  while (end > 0 && line.charCodeAt(end - 1) === 9) end--;
+  return end === line.length ? line : line.slice(0, end);
 }
 
 /** The text of the document at `path`, or why it cannot be had; never rejects. */
@@ -509,6 +672,7 @@ export async function extract(path: string): Promise<ExtractResult> {
     if (kind === 'pdf') text = await pdfText(path);
     else if (kind === 'xlsx') text = await workbookText(path);
     else text = await packageText(path, kind);
+    if (text.length > MAX_TEXT) throw new Error(MSG.tooLong);
     text = text.replace(/\r\n?/g, '\n');
     if (text !== '' && !text.endsWith('\n')) text += '\n';
     return { ok: true, kind, text };

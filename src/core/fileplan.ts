@@ -3,9 +3,9 @@
 // Pure: the disk is reached only through the caller's `lookup`.
 import { basename, dirname, isAbsolute, join, normalize, relative, resolve as resolvePath, sep } from 'node:path';
 import type { Node, SideInfo, SideType } from './folderdiff.js';
+import type { Side } from './rules.js';
 
 export type OpKind = 'mkdir' | 'copy' | 'overwrite' | 'copydir' | 'symlink' | 'move' | 'rename' | 'trash' | 'remove' | 'rmdir';
-export type Side = 'left' | 'right';
 /** The side a step acts on; the three-way folder merge writes "mine". */
 export type OpSide = Side | 'mine';
 
@@ -103,10 +103,10 @@ export interface PlanRequest {
 }
 
 /** Windows device names, alone or before a dot ("con.txt" too, not "console"). */
-export const RESERVED = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(?:\..*)?$/is;
+const RESERVED = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(?:\..*)?$/is;
 
 /** Longest name, in UTF-16 code units. */
-export const MAX_NAME = 255;
+const MAX_NAME = 255;
 
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f]/;

@@ -34,7 +34,7 @@ export interface FolderMergePlan {
   output: string;
 }
 
-export const CONFLICTS: ReadonlySet<Status3> = new Set<Status3>(['conflict', 'added-both-conflict', 'delete-modify-conflict', 'type-conflict']);
+const CONFLICTS: ReadonlySet<Status3> = new Set<Status3>(['conflict', 'added-both-conflict', 'delete-modify-conflict', 'type-conflict']);
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 const under = (root: string, relPath: string): string => (relPath === '' ? root : join(root, ...relPath.split('/')));

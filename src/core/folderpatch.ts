@@ -2,7 +2,8 @@
 // written into the tree in place, so the view need not compare both folders
 // again; what cannot be written that way asks the caller for a new compare.
 import type { Node, NodeStatus, SideInfo } from './folderdiff.js';
-import type { Op, Side } from './fileplan.js';
+import type { Op } from './fileplan.js';
+import type { Side } from './rules.js';
 
 /** The fields of a step the patching reads. */
 export type PatchStep = Pick<Op, 'op' | 'rel' | 'side' | 'renamed' | 'replace' | 'conflictKind'>;

@@ -8,15 +8,12 @@ import {
   checkPattern,
   columnFilter,
   columnSpans,
-  mergeSpecs,
   preset,
   type ColumnFilter,
 } from '../renderer/lib/rulespec.js';
 import { LANGUAGES, commentSpans } from './grammar.js';
 import { foldCase } from './foldcase.js';
 import { DIFF_ALGORITHMS, type DiffAlgorithm } from './seqdiff.js';
-
-export { mergeSpecs, checkPattern };
 
 export type WhitespaceMode = 'none' | 'all' | 'leading-trailing' | 'changes';
 /** One side of a two-way comparison. */
@@ -308,7 +305,7 @@ function buildRegex(id: string, re: string, flags: string): RegExp {
 }
 
 /** Compiles one user pattern: global, Unicode mode, i, m and s as asked; guarded. */
-export function compileRegex(id: string, re: unknown, flags: string): RegExp {
+function compileRegex(id: string, re: unknown, flags: string): RegExp {
   if (typeof re !== 'string' || re === '') throw new RuleError('the pattern is empty', id);
   if (re.length > LIMITS.maxPattern) throw new RuleError(`the pattern is longer than ${LIMITS.maxPattern} chars`, id);
   const rest = flags.replace(/[gu]/g, '');

@@ -15,7 +15,7 @@ interface RulesTask {
 }
 
 /** The value of one task of the rules worker. */
-export async function runRulesTask(msg: RulesTask): Promise<unknown> {
+async function runRulesTask(msg: RulesTask): Promise<unknown> {
   switch (msg?.op) {
     case 'files':
       return compareFilesUnderRules(String(msg.a), String(msg.b), msg.rules as never);

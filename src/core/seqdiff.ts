@@ -24,7 +24,7 @@ export type DiffAlgorithm = (typeof DIFF_ALGORITHMS)[number];
 export interface DiffOptions {
   /** `myers` by default; a value not in `DIFF_ALGORITHMS` runs as `myers` too. */
   algorithm?: DiffAlgorithm;
-  /** Never apply the cost cap: with `myers`, the same as the `minimal` algorithm. */
+  /** Never apply the cost cap: with `myers` the same as the `minimal` algorithm; patience and histogram pass it to their fallback. */
   minimal?: boolean;
   /** The cost cap to use instead of the default. */
   costCap?: number;

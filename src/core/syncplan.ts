@@ -3,8 +3,9 @@
 // all from the comparison tree alone.
 import { join } from 'node:path';
 import type { Node } from './folderdiff.js';
-import { absPath, appendOp, emptyPlan, plan, type Plan, type PlanTotals, type Roots, type Side } from './fileplan.js';
+import { absPath, appendOp, emptyPlan, plan, type Plan, type PlanTotals, type Roots } from './fileplan.js';
 import { resolve } from './planresolve.js';
+import type { Side } from './rules.js';
 
 export type SyncMode = 'update-right' | 'update-left' | 'update-both' | 'mirror-right' | 'mirror-left';
 

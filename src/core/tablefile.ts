@@ -20,7 +20,7 @@ export const MAX_ROWS = 2_000_000;
  */
 const MAX_PADDING = 1 << 24;
 /** File names that are tables. */
-export const TABLE_EXT = /\.(?:csv|tsv|tab|xlsx|xlsm)$/i;
+const TABLE_EXT = /\.(?:csv|tsv|tab|xlsx|xlsm)$/i;
 
 /** Duplicate keys sent with a summary, at most. */
 const SUMMARY_DUPLICATES = 100;

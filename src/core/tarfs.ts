@@ -12,6 +12,7 @@ import {
   MSG,
   ZipError,
   addEntry,
+  archiveHandle,
   flatName,
   namesTop,
   readAt,
@@ -461,36 +462,15 @@ function makeArchive(
   warnings: string[],
   limits: Limits,
 ): Archive {
-  const byName = new Map(entries.map((e) => [e.name, e]));
-  let total = 0;
-  let closed = false;
-  return {
-    kind: 'tar',
-    file,
-    entries,
-    warnings,
-    async read(name: string): Promise<Buffer> {
-      const e = byName.get(name);
-      if (!e || e.dir) throw new ZipError(MSG.noEntry(name), 'ENOENT');
-      if (e.error !== null) throw new ZipError(MSG.entryError(name, e.error));
-      if (closed) throw new ZipError(MSG.closed);
-      if (total + e.size > limits.maxTotal) throw new ZipError(MSG.totalRead(limits.maxTotal), 'ELIMIT');
-      total += e.size;
-      try {
-        if (e.offset + e.size > src.size) throw new ZipError(MSG.cutShort(name));
-        const data = await src.readAt(e.offset, e.size);
-        if (data.length < e.size) throw new ZipError(MSG.cutShort(name));
-        return data;
-      } catch (err) {
-        total -= e.size;
-        throw err;
-      }
-    },
-    async close(): Promise<void> {
-      if (closed) return;
-      closed = true;
-      await src.close();
-      await fh.close();
-    },
+  const readEntry = async (e: ArchiveEntry): Promise<Buffer> => {
+    if (e.offset + e.size > src.size) throw new ZipError(MSG.cutShort(e.name));
+    const data = await src.readAt(e.offset, e.size);
+    if (data.length < e.size) throw new ZipError(MSG.cutShort(e.name));
+    return data;
   };
+  const release = async (): Promise<void> => {
+    await src.close();
+    await fh.close();
+  };
+  return archiveHandle('tar', file, entries, warnings, limits, readEntry, release);
 }

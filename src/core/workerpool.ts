@@ -6,9 +6,9 @@ import { Worker } from 'node:worker_threads';
 import { codedError } from './errors.js';
 
 /** More threads than this only fight over the same file reads. */
-export const MAX_WORKERS = 8;
+const MAX_WORKERS = 8;
 /** The budget of a task when neither the run nor the pool gives one. */
-export const DEFAULT_TIMEOUT_MS = 60_000;
+const DEFAULT_TIMEOUT_MS = 60_000;
 
 export interface PoolOptions {
   /** The worker program: a file path or a file URL. */

@@ -21,7 +21,7 @@ export type XmlItem =
   | { tag: string; attrs: Record<string, string>; open: boolean; close: boolean; empty: boolean }
   | { text: string };
 
-export type XmlTag = Extract<XmlItem, { tag: string }>;
+type XmlTag = Extract<XmlItem, { tag: string }>;
 
 /** The most cell elements read from one sheet. */
 export const MAX_CELLS = 1_000_000;

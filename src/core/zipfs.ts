@@ -25,7 +25,7 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   maxRatio: 1000,
 });
 
-export const SIG = Object.freeze({
+const SIG = Object.freeze({
   eocd: 0x06054b50,
   zip64Eocd: 0x06064b50,
   zip64Locator: 0x07064b50,
@@ -324,10 +324,6 @@ function makeArchive(
   warnings: string[],
   limits: Limits,
 ): Archive {
-  const byName = new Map(entries.map((e) => [e.name, e]));
-  let total = 0;
-  let closed = false;
-
   async function readEntry(e: ArchiveEntry): Promise<Buffer> {
     const name = e.name;
     if (e.offset + 30 > fileSize) throw new ZipError(MSG.damagedLocal(name));
@@ -354,8 +350,27 @@ function makeArchive(
     return out;
   }
 
+  return archiveHandle('zip', file, entries, warnings, limits, readEntry, () => fh.close());
+}
+
+/**
+ * The handle both readers return around their own way of reading an entry:
+ * lookup by name, the closed flag, and the budget of bytes read in all.
+ */
+export function archiveHandle(
+  kind: Archive['kind'],
+  file: string,
+  entries: ArchiveEntry[],
+  warnings: string[],
+  limits: Limits,
+  readEntry: (e: ArchiveEntry) => Promise<Buffer>,
+  release: () => Promise<void>,
+): Archive {
+  const byName = new Map(entries.map((e) => [e.name, e]));
+  let total = 0;
+  let closed = false;
   return {
-    kind: 'zip',
+    kind,
     file,
     entries,
     warnings,
@@ -377,7 +392,7 @@ function makeArchive(
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
-      await fh.close();
+      await release();
     },
   };
 }

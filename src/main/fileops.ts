@@ -285,9 +285,7 @@ export function createFileOps(options: FileOpsOptions): FileOps {
   }
 
   async function writeJournal(j: UndoJournal): Promise<void> {
-    const jdir = join(dir, j.id);
-    await fs.mkdir(jdir, { recursive: true });
-    await writeFileAtomic(join(jdir, 'journal.json'), JSON.stringify(j, null, 1));
+    await writeFileAtomic(join(dir, j.id, 'journal.json'), JSON.stringify(j, null, 1), { mkdir: true, tempName: (t) => `${t}.tmp` });
   }
 
   async function prune(): Promise<void> {

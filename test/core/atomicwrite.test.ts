@@ -1,8 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
 import { chmodSync, lstatSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempPathFor, writeFileAtomic } from 'omvara/core/atomicwrite.js';
+import { tempPathFor, writeFileAtomic, writeFileAtomicSync, type SyncFs } from 'omvara/core/atomicwrite.js';
 import { tempDir } from '../helpers/proc.js';
 
 const posix = process.platform !== 'win32';
@@ -71,5 +72,82 @@ describe('writeFileAtomic', () => {
     const p = join(tmp.dir, 'race.txt');
     await Promise.all(Array.from({ length: 20 }, (_, i) => writeFileAtomic(p, `v${i}`)));
     assert.equal(readFileSync(p, 'utf8'), 'v19');
+  });
+});
+
+describe('writeFileAtomicSync', () => {
+  let tmp: ReturnType<typeof tempDir>;
+  before(() => (tmp = tempDir()));
+  after(() => tmp.remove());
+
+  const busy = (code: string, times: number, calls: string[][]): SyncFs => {
+    let left = times;
+    return {
+      ...fs,
+      renameSync(from: string, to: string) {
+        calls.push([from, to]);
+        if (left-- > 0) throw Object.assign(new Error(`${code}: refused, rename`), { code });
+        fs.renameSync(from, to);
+      },
+    };
+  };
+
+  it('replaces a file keeping its mode and a link, through the temporary name asked for, creating folders when asked', { skip: !posix }, () => {
+    const real = join(tmp.dir, 'dotfiles', 'settings.json');
+    fs.mkdirSync(join(tmp.dir, 'dotfiles'));
+    writeFileSync(real, 'old');
+    chmodSync(real, 0o600);
+    const link = join(tmp.dir, 'settings.json');
+    symlinkSync(real, link);
+    const names: string[] = [];
+    writeFileAtomicSync(link, 'new', { tempName: (t) => (names.push(t), `${t}.tmp-1`) });
+    assert.deepEqual(names, [real], 'named from the link\'s file');
+    assert.ok(lstatSync(link).isSymbolicLink());
+    assert.equal(readFileSync(real, 'utf8'), 'new');
+    assert.equal(statSync(real).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(join(tmp.dir, 'dotfiles')), ['settings.json']);
+
+    const deep = join(tmp.dir, 'a', 'b', 'c.json');
+    assert.throws(() => writeFileAtomicSync(deep, 'x'), { code: 'ENOENT' });
+    writeFileAtomicSync(deep, new Uint8Array([104, 105]), { mkdir: true });
+    assert.equal(readFileSync(deep, 'utf8'), 'hi');
+  });
+
+  it('never follows a link planted at the temporary name', { skip: !posix }, () => {
+    const target = join(tmp.dir, 'sync-victim.txt');
+    const other = join(tmp.dir, 'sync-elsewhere.txt');
+    writeFileSync(other, 'untouched');
+    symlinkSync(other, tempPathFor(target));
+    writeFileAtomicSync(target, 'safe');
+    assert.equal(readFileSync(target, 'utf8'), 'safe');
+    assert.equal(readFileSync(other, 'utf8'), 'untouched');
+  });
+
+  it('retries a refused rename after each pause and gives up after the last', () => {
+    const backoff = [25, 50, 100, 200, 400];
+    for (const [code, refusals, ok] of [['EBUSY', 5, true], ['EPERM', 6, false], ['EACCES', 1, true], ['EXDEV', 1, false]] as const) {
+      const p = join(tmp.dir, `retry-${code}-${refusals}.txt`);
+      writeFileSync(p, 'old');
+      const calls: string[][] = [];
+      const slept: number[] = [];
+      const write = () => writeFileAtomicSync(p, 'new', { fs: busy(code, refusals, calls), sleep: (ms) => slept.push(ms), renameBackoff: backoff });
+      if (ok) write();
+      else assert.throws(write, { code });
+      assert.equal(readFileSync(p, 'utf8'), ok ? 'new' : 'old', code);
+      const retried = code === 'EXDEV' ? 0 : Math.min(refusals, 5);
+      assert.deepEqual(slept, backoff.slice(0, retried), code);
+      assert.equal(calls.length, retried + 1, code);
+      assert.ok(!fs.existsSync(calls[0][0]), 'no temporary file left');
+    }
+  });
+
+  it('refuses at once without pauses, and keeps the old file when the write fails', () => {
+    const p = join(tmp.dir, 'no-retry.txt');
+    writeFileSync(p, 'keep');
+    const calls: string[][] = [];
+    assert.throws(() => writeFileAtomicSync(p, 'new', { fs: busy('EBUSY', 1, calls), sleep: () => assert.fail('no sleep') }), { code: 'EBUSY' });
+    assert.throws(() => writeFileAtomicSync(p, 42 as unknown as string));
+    assert.equal(readFileSync(p, 'utf8'), 'keep');
+    assert.deepEqual(readdirSync(tmp.dir).filter((f) => f.includes('no-retry') && f !== 'no-retry.txt'), []);
   });
 });

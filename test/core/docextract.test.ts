@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
 import { contentText, extract, kindOf, LABEL, odfText, wordText } from 'omvara/core/docextract.js';
+import { runBounded, settled } from '../helpers/childnode.js';
 import { hasTool, run, tempDir } from '../helpers/proc.js';
 import { patchCentral } from '../helpers/pyzip.js';
 import { hasPython } from '../helpers/python.js';
@@ -328,5 +330,69 @@ describe('arbitrary markup', () => {
       assert.equal(typeof odfText(s), 'string');
       assert.equal(typeof contentText(s), 'string');
     }
+  });
+});
+
+describe('documents built to exhaust memory or time', () => {
+  let tmp: ReturnType<typeof tempDir>;
+  before(() => (tmp = tempDir()));
+  after(() => tmp.remove());
+  const docextract = import.meta.resolve('omvara/core/docextract.js');
+  const extractBounded = (name: string, bytes: Buffer) => {
+    const path = join(tmp.dir, name);
+    writeFileSync(path, bytes);
+    const r = settled(runBounded(`return (await import(${JSON.stringify(docextract)})).extract(${JSON.stringify(path)});`));
+    assert.ok(r.ok, r.ok ? '' : r.message);
+    return r.value as { ok: boolean; error?: string; text?: string };
+  };
+  const pkg = (parts: ZipPart[]) => zipBytes(parts.map((p) => ({ ...p, deflate: true })));
+  const ods = (xml: string) => pkg([{ name: 'content.xml', data: content(xml) }]);
+  const row = (cells: string, rows = 1000) => `<table:table-row table:number-rows-repeated="${rows}">${cells}</table:table-row>`;
+  const cell = (inner: string, cols = 1000) => `<table:table-cell table:number-columns-repeated="${cols}">${inner}</table:table-cell>`;
+  const table = (rows: string) => `<table:table>${rows}</table:table>`;
+  const TOO_LONG = 'its text is longer than 33554432 characters';
+
+  it('stops OpenDocument repeats that multiply across rows, cells and nested tables', () => {
+    const one = table(row(cell(`<text:p>${'x'.repeat(40)}</text:p>`)));
+    const two = table(row(cell(table(row(cell('<text:p>x</text:p>'))))));
+    for (const [name, xml] of [['one.ods', one], ['two.ods', two]] as const) {
+      const bytes = ods(xml);
+      assert.ok(bytes.length < 1000, `${bytes.length} bytes`);
+      const got = extractBounded(name, bytes);
+      assert.deepEqual([got.ok, got.error], [false, `${name}: ${TOO_LONG}`]);
+    }
+    // Within the bound, repeats still give every copy.
+    const small = extractBounded('small.ods', ods(table(row(cell('<text:p>ab</text:p>', 3), 2))));
+    assert.deepEqual(small, { ok: true, kind: 'odf', text: 'ab\tab\tab\nab\tab\tab\n' });
+  });
+
+  it('scans "<" storms in word-processing, presentation and OpenDocument parts', () => {
+    const storm = '<w:p><w:t>a</w:t>' + '<a "'.repeat(100_000) + '<b'.repeat(100_000) + '<!--'.repeat(100_000);
+    const cases: [string, ZipPart[]][] = [
+      ['storm.docx', [{ name: 'word/document.xml', data: storm }]],
+      ['storm.pptx', [{ name: 'ppt/slides/slide1.xml', data: storm }]],
+      ['storm.odt', [{ name: 'content.xml', data: '<text:p>' + storm }]],
+    ];
+    for (const [name, parts] of cases) assert.equal(extractBounded(name, pkg(parts)).ok, true, name);
+  });
+
+  it('inflates a PDF only within one budget for the whole document, and scans it in one pass', () => {
+    const pdf = (streams: Buffer[]) =>
+      Buffer.concat([
+        Buffer.from('%PDF-1.4\n', 'latin1'),
+        ...streams.flatMap((s, i) => [Buffer.from(`${i + 1} 0 obj\n<< /Filter /FlateDecode >>\nstream\n`, 'latin1'), s, Buffer.from('\nendstream\nendobj\n', 'latin1')]),
+      ]);
+    // Each stream inflates to one byte less than the 64 MiB that the whole document may.
+    const inflates = deflateSync(Buffer.alloc((64 << 20) - 1, 0x20), { level: 9 });
+    const sixteen = pdf(new Array(16).fill(inflates));
+    assert.ok(sixteen.length < 2 << 20);
+    const refused = { ok: false, kind: 'pdf', error: 'sixteen.pdf: its text could not be extracted (compare it as binary)' };
+    assert.deepEqual(extractBounded('sixteen.pdf', sixteen), refused);
+    // Twenty million blanks in a dictionary, and a run of blanks in the text that no line end follows.
+    const blanks = Buffer.from(`%PDF-1.4\n<<${' '.repeat(20_000_000)}>>\nstream\nBT (x) Tj ET\nendstream\n`, 'latin1');
+    assert.deepEqual(extractBounded('blanks.pdf', blanks), { ...refused, error: 'blanks.pdf: its text could not be extracted (compare it as binary)' });
+    const run = pdf([deflateSync(`BT (${'word '.repeat(100)}${' '.repeat(5_000_000)}end) Tj ET`)]);
+    const text = extractBounded('run.pdf', run);
+    assert.ok(text.ok && text.text!.endsWith(' end\n'));
   });
 });

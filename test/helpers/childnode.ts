@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,4 +69,56 @@ export function settled(run: BoundedRun): NonNullable<BoundedRun['result']> {
   assert.ok(run.signal !== 'SIGKILL', 'the child ran past its time budget');
   assert.ok(run.result, `the child crashed (${run.signal ?? `status ${run.status}`}): ${run.stderr.slice(-2000)}`);
   return run.result;
+}
+
+export interface Started {
+  child: ChildProcess;
+  /** Resolves with the first line of standard output that satisfies `test`; rejects when the child ends first. */
+  line(test?: (line: string) => boolean): Promise<string>;
+  /** Every line printed so far. */
+  lines: string[];
+  /** The exit code, or the signal's name. */
+  exited: Promise<number | string>;
+  stderr(): string;
+}
+
+/** Starts `node file ...args` and follows its standard output line by line. */
+export function startNode(file: string, args: readonly string[] = []): Started {
+  const child = spawn(process.execPath, [file, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  const waiting: { test: (l: string) => boolean; resolve: (l: string) => void; reject: (e: Error) => void }[] = [];
+  let err = '';
+  let rest = '';
+  let ended = false;
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString('utf8')));
+  child.stdout!.on('data', (d: Buffer) => {
+    const parts = (rest + d.toString('utf8')).split('\n');
+    rest = parts.pop()!;
+    for (const l of parts) {
+      lines.push(l);
+      for (const w of waiting.splice(0)) {
+        if (w.test(l)) w.resolve(l);
+        else waiting.push(w);
+      }
+    }
+  });
+  const exited = new Promise<number | string>((resolve) =>
+    child.on('close', (status, signal) => {
+      ended = true;
+      for (const w of waiting.splice(0)) w.reject(new Error(`child ended (${status ?? signal}): ${err}`));
+      resolve(status ?? signal ?? -1);
+    }),
+  );
+  return {
+    child,
+    lines,
+    exited,
+    stderr: () => err,
+    line(test = () => true) {
+      const seen = lines.find(test);
+      if (seen !== undefined) return Promise.resolve(seen);
+      if (ended) return Promise.reject(new Error(`child ended: ${err}`));
+      return new Promise((resolve, reject) => waiting.push({ test, resolve, reject }));
+    },
+  };
 }
