@@ -181,6 +181,8 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
 
 /** Files larger than this are copied as a stream, so that a cancel stops them midway. */
 export const STREAM_ABOVE = 16 * 1024 * 1024;
+// Large enough that a gigabyte is not tens of thousands of round trips, small enough to cancel at once.
+const STREAM_CHUNK = 1024 * 1024;
 
 /** The file calls an atomic copy makes; `node:fs/promises` is one. */
 export type CopyFs = Pick<typeof fsp, 'stat' | 'lstat' | 'copyFile' | 'utimes' | 'chmod' | 'rename' | 'unlink'>;
@@ -230,7 +232,7 @@ export async function copyFileAtomic(from: string, to: string, opts: CopyOptions
       const fh = await fsp.open(tmp, 'wx', st.mode & 0o777);
       ours = true;
       try {
-        await pipeline(createReadStream(from), fh.createWriteStream(), { signal });
+        await pipeline(createReadStream(from, { highWaterMark: STREAM_CHUNK }), fh.createWriteStream({ highWaterMark: STREAM_CHUNK }), { signal });
       } finally {
         await fh.close().catch(() => {});
       }
@@ -245,10 +247,9 @@ export async function copyFileAtomic(from: string, to: string, opts: CopyOptions
       }
     }
     if (signal?.aborted) throw abortError(ABORTED);
-    await fs.utimes(tmp, st.atimeMs / 1000, st.mtimeMs / 1000);
-    if (!opts.replace && (await present(fs, to))) {
-      throw codedError(`${basename(to)} appeared while copying`, 'EEXIST');
-    }
+    // Independent of each other, so asked at once: each call is a round trip to the I/O threads.
+    const [, taken] = await Promise.all([fs.utimes(tmp, st.atimeMs / 1000, st.mtimeMs / 1000), opts.replace ? false : present(fs, to)]);
+    if (taken) throw codedError(`${basename(to)} appeared while copying`, 'EEXIST');
     await fs.rename(tmp, to);
     ours = false;
   } catch (err) {

@@ -237,6 +237,21 @@ function sameItem(a: BigIntStats | null, b: BigIntStats | null): boolean {
 const typeOf = (st: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): CopiedItem['type'] =>
   st.isSymbolicLink() ? 'symlink' : st.isDirectory() ? 'dir' : st.isFile() ? 'file' : 'other';
 
+// Stands for the entries while the rest of a journal is serialised; no other line starts with a key.
+const ENTRIES_MARK = '\n "entries": "entries"';
+
+/**
+ * The journal as `JSON.stringify(journal, null, 1)` gives it, with the entries
+ * serialised once each: a checkpoint rewrites a journal that only grew.
+ */
+function journalText(st: { journal: UndoJournal; texts: string[] }): string {
+  const { journal: j, texts } = st;
+  for (let k = texts.length; k < j.entries.length; k++) texts.push(`  ${JSON.stringify(j.entries[k], null, 1).replace(/\n/g, '\n  ')}`);
+  const frame = JSON.stringify({ ...j, entries: 'entries' }, null, 1);
+  const list = texts.length ? `[\n${texts.join(',\n')}\n ]` : '[]';
+  return frame.replace(ENTRIES_MARK, () => `\n "entries": ${list}`);
+}
+
 /** Whether `p` is `root` or lies inside it. */
 const inside = (p: string, root: string): boolean => p === root || p.startsWith(root.endsWith(sep) ? root : root + sep);
 
@@ -284,8 +299,8 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     }
   }
 
-  async function writeJournal(j: UndoJournal): Promise<void> {
-    await writeFileAtomic(join(dir, j.id, 'journal.json'), JSON.stringify(j, null, 1), { mkdir: true, tempName: (t) => `${t}.tmp` });
+  async function writeJournal(j: UndoJournal, text = JSON.stringify(j, null, 1)): Promise<void> {
+    await writeFileAtomic(join(dir, j.id, 'journal.json'), text, { mkdir: true, tempName: (t) => `${t}.tmp` });
   }
 
   async function prune(): Promise<void> {
@@ -330,9 +345,19 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     jdir: string;
     used: number;
     signal: AbortSignal | undefined;
+    /** Folders this run made or found, so that the steps inside one need not look again. */
+    folders: Set<string>;
+    /** Each entry as the journal text holds it, so that a checkpoint serialises only what is new. */
+    texts: string[];
   }
 
   async function createParents(st: RunState, folder: string): Promise<void> {
+    if (st.folders.has(folder)) return;
+    await makeParents(st, folder);
+    st.folders.add(folder);
+  }
+
+  async function makeParents(st: RunState, folder: string): Promise<void> {
     const missing: string[] = [];
     for (let cur = folder; ; ) {
       if (await lstatOrNull(cur)) break;
@@ -502,7 +527,7 @@ export function createFileOps(options: FileOpsOptions): FileOps {
       backupBytes: 0,
       undone: false,
     };
-    const st: RunState = { journal, jdir: join(dir, id), used: await usedBudget(), signal: opts.signal };
+    const st: RunState = { journal, jdir: join(dir, id), used: await usedBudget(), signal: opts.signal, folders: new Set(), texts: [] };
     const totalBytes = steps.reduce((n, op) => n + sizeOf(op), 0);
     let bytes = 0;
     await fs.mkdir(dir, { recursive: true });
@@ -554,13 +579,13 @@ export function createFileOps(options: FileOpsOptions): FileOps {
         if (err instanceof KeptError) results.push({ ...base, ok: false, skipped: true, code: err.code, error: err.message });
         else results.push({ ...base, ok: false, ...failure(err) });
       }
-      if (i % CHECKPOINT_EVERY === CHECKPOINT_EVERY - 1 && journal.entries.length) await writeJournal(journal).catch(() => {});
+      if (i % CHECKPOINT_EVERY === CHECKPOINT_EVERY - 1 && journal.entries.length) await writeJournal(journal, journalText(st)).catch(() => {});
     }
     progress({ done: steps.length, total: steps.length, bytes, totalBytes, current: '' }, true);
 
     journal.undoable = journal.entries.some((e) => e.t !== 'trash' && e.t !== 'remove' && e.t !== 'lost');
     const kept = journal.entries.length > 0;
-    if (kept) await writeJournal(journal);
+    if (kept) await writeJournal(journal, journalText(st));
     else await fs.rm(st.jdir, { recursive: true, force: true }).catch(() => {});
     await prune();
     return {

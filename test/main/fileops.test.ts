@@ -143,6 +143,27 @@ describe('the undo folder', () => {
     assert.deepEqual((await ops.history())[0]!.undoable, false);
   });
 
+  it('writes the journal as JSON indented by one space, whatever its label and entries hold', async () => {
+    const d = fresh();
+    lay(d, { 'src/a': 'a', 'src/in/$&b': 'b', 'one': '1' });
+    const ops = createFileOps({ dir: join(d, 'undo') });
+    const label = 'a $& $\' "entries": "entries"\n "x": 1';
+    const r = await ops.run([
+      { op: 'copydir', side: 'right', rel: 'c', from: join(d, 'src'), to: join(d, 'c'), type: 'dir', size: 0 },
+      copyOp(join(d, 'one'), join(d, 'two $1')),
+    ], { label });
+    const text = readFileSync(join(d, 'undo', r.id!, 'journal.json'), 'utf8');
+    const j = JSON.parse(text) as UndoJournal;
+    assert.equal(text, JSON.stringify(j, null, 1));
+    assert.equal(j.label, label);
+    assert.deepEqual(j.entries[0], { t: 'create', path: join(d, 'c'), items: [
+      { rel: 'a', type: 'file', size: 1, mtimeMs: lstatSync(join(d, 'c', 'a')).mtimeMs },
+      { rel: 'in', type: 'dir' },
+      { rel: 'in/$&b', type: 'file', size: 1, mtimeMs: lstatSync(join(d, 'c', 'in', '$&b')).mtimeMs },
+    ] });
+    assert.equal(existsSync(join(d, 'undo', r.id!, 'journal.json.tmp')), false);
+  });
+
   it('gives runs within one millisecond ids one millisecond apart, and ignores what is not a journal', async () => {
     const d = fresh();
     const undoDir = join(d, 'undo');
