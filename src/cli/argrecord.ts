@@ -6,7 +6,7 @@ import type { CompareCriterion } from '../core/folderdiff.js';
 import type { Granularity } from '../core/inline.js';
 import type { ConflictStyle } from '../core/merge3.js';
 import type { RuleSpec, WhitespaceMode } from '../core/rules.js';
-import type { DiffAlgorithm } from '../core/seqdiff.js';
+import type { DiffAlgorithm } from '../core/diffalgorithms.js';
 import type { PrettifyMode } from '../renderer/lib/filetypes.js';
 import type { JsonValue } from '../renderer/lib/settings-schema.js';
 import type { FileViewer, QuickCompare, ReportFormat } from './argtables.js';

@@ -6,7 +6,7 @@
  * load because the launcher imports it on every start.
  */
 import { LANGUAGES } from '../core/grammar.js';
-import { DIFF_ALGORITHMS, type DiffAlgorithm } from '../core/seqdiff.js';
+import { DIFF_ALGORITHMS, type DiffAlgorithm } from '../core/diffalgorithms.js';
 import { PROFILE_NAME, parseAssignment } from '../renderer/lib/settings-schema.js';
 import { finishCommandLine } from './argmodes.js';
 import { freshState, UsageError, type ParsedCommandLine, type ParseState, type PathKey } from './argrecord.js';
@@ -17,14 +17,16 @@ import {
   QC_TYPES,
   REPORT_FORMATS,
   SHORT_OPTIONS,
-  SLASH_SWITCHES,
   WS_ALIASES,
   WS_MODES,
   type OptionSpec,
 } from './argtables.js';
+import { matchSlashSwitch } from './slash.js';
 import { SCOPES, TOOLS } from './setup.js';
 
 export { UsageError } from './argrecord.js';
+export { HELP_TEXT, getUserArgs, requestedMode } from './help.js';
+export { matchSlashSwitch } from './slash.js';
 export type {
   ChangesetSpec,
   CommandLineMode,
@@ -59,8 +61,6 @@ const msg = {
   unknownShort: (ch: string, arg: string) => `unknown option -${ch}` + (arg.length > 2 ? ` (in "${arg}")` : ''),
   noValue: (how: string) => `option ${how} does not take a value`,
   needsValue: (how: string) => `option ${how} requires a value`,
-  slashNoValue: (name: string) => `switch /${name} does not take a value`,
-  slashNeedsValue: (name: string) => `switch /${name} requires a value, e.g. /${name}:<value>`,
   needsPath: (how: string) => `${how} requires a path`,
   needsNonEmptyPath: (how: string) => `${how} requires a non-empty path`,
   pathTwice: (key: string, first: string, how: string) => `${key} path specified more than once (${first} and ${how})`,
@@ -115,8 +115,6 @@ const WS_SIDES = ['mine', 'theirs'] as const;
 const MAX_TABLE_KEYS = 20;
 const MAX_SHEET = 200;
 const PREDIFF_ID = /^[A-Za-z0-9_.-]{1,40}$/;
-// A keyword, then the end or ":"/"=" and any text, line breaks included.
-const SLASH_FORM = /^\/([A-Za-z0-9?]+)(?:([:=])([\s\S]*))?$/;
 
 function fail(message: string): never {
   throw new UsageError(message);
@@ -132,26 +130,6 @@ function oneOf<T extends string>(allowed: readonly T[], value: string): T | unde
 function digits(value: string): number | null {
   if (!/^[0-9]+$/.test(value)) return null;
   return Math.min(Number(value), Number.MAX_SAFE_INTEGER + 1);
-}
-
-/** What a slash switch matched: null when `arg` is not one of the known switches (it is then a path). */
-export function matchSlashSwitch(arg: string): { spec: OptionSpec; name: string; value?: string; error?: string } | null {
-  if (typeof arg !== 'string' || arg.length < 2) return null;
-  const m = SLASH_FORM.exec(arg);
-  if (!m) return null;
-  const name = m[1]!.toLowerCase();
-  const spec = SLASH_SWITCHES.get(name);
-  if (!spec) return null;
-  const separated = m[2] !== undefined;
-  if (spec.kind === 'flag') return separated ? { spec, name, error: msg.slashNoValue(name) } : { spec, name };
-  if (spec.kind === 'optvalue') return separated ? { spec, name, value: unquote(m[3]!) } : { spec, name };
-  if (!separated) return { spec, name, error: msg.slashNeedsValue(name) };
-  return { spec, name, value: unquote(m[3]!) };
-}
-
-// A caller that kept a value's quotes ("/title1:"Left name"") gets them taken off once.
-function unquote(v: string): string {
-  return v.length >= 2 && v.startsWith('"') && v.endsWith('"') ? v.slice(1, -1) : v;
 }
 
 /** Reads one command line (the user's own arguments) into its record; throws `UsageError`. */

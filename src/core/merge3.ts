@@ -4,7 +4,8 @@
 
 import { anchoredOps, sanitizeAnchors } from './anchors.js';
 import { lineNormalizer } from './linediff.js';
-import { diffSequences, lineIds, type DiffAlgorithm, type DiffOp } from './seqdiff.js';
+import type { WhitespaceMode } from './rules.js';
+import { diffSequences, lineIds, type DiffAlgorithm, type DiffOp, type DiffOptions } from './seqdiff.js';
 import type { Chunk, ChunkType, IgnoredLine, Range } from '../renderer/lib/mergerender.js';
 
 export { prepareMergeInputs, type PreparedMerge } from './merge3inputs.js';
@@ -37,14 +38,12 @@ export interface MergeSyncPoint {
   other: number;
 }
 
-export interface MergeOptions {
-  ignoreWhitespace?: 'none' | 'all' | 'leading-trailing' | 'changes' | string;
+/** The merge's options: the sequence diff's own for both base-to-side diffs, and the merge's. */
+export interface MergeOptions extends Pick<DiffOptions, 'algorithm' | 'minimal' | 'costCap'> {
+  ignoreWhitespace?: WhitespaceMode | string;
   ignoreCase?: boolean;
   level?: 'zdiff3' | 'eager' | string;
   anchors?: { mine?: MergeSyncPoint[]; theirs?: MergeSyncPoint[] } | unknown;
-  algorithm?: DiffAlgorithm;
-  minimal?: boolean;
-  costCap?: number;
   /** Callers pass their diff options unfiltered; the rest has no effect here. */
   [other: string]: unknown;
 }

@@ -45,12 +45,12 @@ export interface ApplyOptions {
   maxOffset?: number;
 }
 
-export const DEFAULT_FUZZ = 2;
+const DEFAULT_FUZZ = 2;
 
 // A hunk whose context is this much shorter at one end sits at that end of the file.
 const SHORT_CONTEXT = 3;
 
-export const MESSAGES = {
+const MESSAGES = {
   createExists: 'the file to create already exists',
   patchMissing: 'the file to patch does not exist',
   deleteOther: 'the file to delete has other content',

@@ -68,7 +68,7 @@ const GIT_TIMEOUT_MS = 15000;
 const GIT_MAX_OUTPUT = 268435456;
 const OID = /^[0-9a-f]{4,64}$/;
 
-export const MESSAGES = {
+const MESSAGES = {
   encoding: (encoding: string) => `the patch is ${encoding}, not UTF-8: names and text were decoded from it`,
   outside: (path: string) => `the path ${path} is outside the folder`,
   badName: (path: string, reason: string) => `the path ${path} cannot be used: ${reason}`,
@@ -102,7 +102,7 @@ export function inside(dir: string, rel: string | null | undefined): string | un
  * every name must be one a file operation could create, and no existing part
  * of the path may be a symbolic link, so a write cannot escape through one.
  */
-export async function pathProblem(dir: string, rel: string): Promise<string | null> {
+async function pathProblem(dir: string, rel: string): Promise<string | null> {
   const abs = inside(dir, rel);
   if (!abs) return MESSAGES.outside(rel);
   for (const name of rel.split('/')) {

@@ -1,5 +1,6 @@
 // The general sequence diff: ids, Myers with a cost cap (or patience or
 // histogram), git's change compaction with its indent heuristic, edit script.
+import type { DiffAlgorithm } from './diffalgorithms.js';
 import { codedError } from './errors.js';
 import { histogramChanged } from './histogram.js';
 import { patienceChanged, type Fallback } from './patience.js';
@@ -17,9 +18,7 @@ export interface DiffOp {
   bEnd: number;
 }
 
-/** The diff algorithms, in the order a menu lists them. */
-export const DIFF_ALGORITHMS = Object.freeze(['myers', 'minimal', 'patience', 'histogram'] as const);
-export type DiffAlgorithm = (typeof DIFF_ALGORITHMS)[number];
+export { DIFF_ALGORITHMS, type DiffAlgorithm } from './diffalgorithms.js';
 
 export interface DiffOptions {
   /** `myers` by default; a value not in `DIFF_ALGORITHMS` runs as `myers` too. */

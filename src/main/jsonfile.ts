@@ -9,8 +9,6 @@ import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
 import { sleepSync, writeFileAtomicSync, type SyncFs } from '../core/atomicwrite.js';
 
-export type { SyncFs };
-
 /** The largest file that is read. */
 export const MAX_BYTES = 8 * 1024 * 1024;
 /** A lock file older than this was left by a process that died. */
@@ -73,7 +71,7 @@ export function readJson(file: string, opts: FileOptions = {}): ReadResult {
 }
 
 /** The written form: one space of indentation per level, then a line feed. */
-export function jsonText(value: unknown): string {
+function jsonText(value: unknown): string {
   const text = JSON.stringify(value, null, 1) as string | undefined;
   if (text === undefined) throw new TypeError(`${typeof value} is not a JSON value`);
   return text + '\n';

@@ -82,9 +82,9 @@ export interface Started {
   stderr(): string;
 }
 
-/** Starts `node file ...args` and follows its standard output line by line. */
+/** Starts `node file ...args` and follows its standard output line by line; its standard input is `child.stdin`. */
 export function startNode(file: string, args: readonly string[] = []): Started {
-  const child = spawn(process.execPath, [file, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [file, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const waiting: { test: (l: string) => boolean; resolve: (l: string) => void; reject: (e: Error) => void }[] = [];
   let err = '';

@@ -1,0 +1,216 @@
+/**
+ * The program's command (`bin/omvara` runs `main`): it answers help, version
+ * and usage errors itself, runs headless command lines in this process and
+ * otherwise starts the windowed application with the same arguments and
+ * passes on its exit code, which version control tools rely on.
+ *
+ * Every headless run pays for what loads here, so only the parser loads up
+ * front; the engines of the self-check, the headless runner and child
+ * processes load when a run needs them.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import { HELP_TEXT, UsageError, parseArgs, type ParsedCommandLine } from './args.js';
+
+/** The application root: the folder that holds `bin`, `dist` and `package.json`. */
+export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * Test harnesses point the launcher at another executable (a script ending in
+ * .js, .mjs or .cjs runs under this runtime) that stands in for the windowed
+ * application. Only development builds honour it, and every build is one
+ * while no packed installation exists.
+ */
+export const GUI_EXECUTABLE_VAR = 'OMVARA_GUI_EXECUTABLE';
+
+/** The windowed application's entry in a development build. */
+const GUI_ENTRY = join(APP_ROOT, 'dist', 'main', 'main.js');
+
+// Resolved at run time rather than named to the compiler: the launcher works,
+// and says so, when no headless runner has been built.
+const HEADLESS_MODULE = './headless.js';
+
+/** Signals that reach the launcher while the windowed application runs and are sent on to it. */
+const FORWARDED: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+
+const EXIT_ERROR = 2;
+const QC_ERROR = 100;
+
+const msg = {
+  usage: (message: string) => `omvara: ${message}\nRun "omvara --help" for usage.\n`,
+  version: (version: string) => `Omvara ${version}\n`,
+  warning: (text: string) => `omvara: warning: ${text}\n`,
+  internal: (err: unknown) => `omvara: internal error: ${err instanceof Error && err.stack ? err.stack : String(err)}\n`,
+  cannotLocate: (reason: string) => `omvara: error: cannot locate the windowed application (${reason})\n`,
+  cannotLocateHint: (root: string) =>
+    `omvara: install the development dependencies in ${root} (npm install builds the application), or use --headless\n`,
+  noEntry: (path: string) => `no ${path}`,
+  failedToStart: (command: string, reason: string) => `omvara: error: failed to start ${command}: ${reason}\n`,
+  noHeadless: 'omvara: error: headless runs are not available in this build\n',
+  smoke: (ok: boolean) => (ok ? 'smoke test OK\n' : 'smoke test FAILED\n'),
+};
+
+/** Writes to a stream and waits until it has taken the text, so large output is not cut short. */
+function write(stream: NodeJS.WritableStream, text: string): Promise<void> {
+  return new Promise((done) => {
+    stream.write(text, () => done());
+  });
+}
+
+// A reader that went away (`omvara --help | head -1`) ends the output, not the
+// run with an unhandled error.
+function quietOnClosedPipe(stream: NodeJS.WritableStream): void {
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE') throw err;
+  });
+}
+
+/** `package.json`'s version, or "unknown". */
+function appVersion(): string {
+  try {
+    const v = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof v === 'string' ? v : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Runs one command line (the process's arguments after the runtime and the script) to its exit code. */
+export async function main(args: readonly string[]): Promise<number> {
+  quietOnClosedPipe(process.stdout);
+  quietOnClosedPipe(process.stderr);
+  try {
+    let parsed: ParsedCommandLine;
+    try {
+      parsed = parseArgs(args);
+    } catch (err) {
+      if (!(err instanceof UsageError)) throw err;
+      await write(process.stderr, msg.usage(err.message));
+      return err.exitCode;
+    }
+    if (parsed.help) {
+      await write(process.stdout, HELP_TEXT);
+      return 0;
+    }
+    if (parsed.version) {
+      await write(process.stdout, msg.version(appVersion()));
+      return 0;
+    }
+    for (const w of parsed.warnings) await write(process.stderr, msg.warning(w));
+    // A unified diff never opens a window.
+    if (parsed.headless || parsed.mode === 'unifieddiff') {
+      if (parsed.smokeTest && parsed.mode === 'none') return await headlessSmokeTest();
+      return await runHeadlessHere(parsed);
+    }
+    return await launchGui(args);
+  } catch (err) {
+    await write(process.stderr, msg.internal(err));
+    return EXIT_ERROR;
+  }
+}
+
+async function runHeadlessHere(parsed: ParsedCommandLine): Promise<number> {
+  let runner: { runHeadless: (parsed: ParsedCommandLine) => Promise<number> };
+  try {
+    runner = (await import(HEADLESS_MODULE)) as typeof runner;
+  } catch (err) {
+    if (!isMissingModule(err, HEADLESS_MODULE)) throw err;
+    // The headless frame's error path: one line, and the error code of the run that was asked for.
+    await write(process.stderr, msg.noHeadless);
+    return parsed.options.quickCompare !== null ? QC_ERROR : EXIT_ERROR;
+  }
+  return runner.runHeadless(parsed);
+}
+
+function isMissingModule(err: unknown, specifier: string): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return e?.code === 'ERR_MODULE_NOT_FOUND' && String(e.message).includes(fileURLToPath(new URL(specifier, import.meta.url)));
+}
+
+/**
+ * The self-check without a window: one line diff, merge, binary sniff and
+ * byte compare on built-in inputs; touches no file. Prints its verdict and
+ * gives 0 or 1.
+ */
+export async function headlessSmokeTest(): Promise<0 | 1> {
+  const [{ diffLines }, { merge3 }, { isBinaryBuffer }, { compareBuffers }] = await Promise.all([
+    import('../core/diff.js'),
+    import('../core/merge3.js'),
+    import('../core/textio.js'),
+    import('../core/hexdiff.js'),
+  ]);
+  const ok =
+    diffLines(['a', 'b'], ['a', 'c']).some((h) => h.op !== 'equal') &&
+    merge3(['a'], ['b'], ['a']).conflicts === 0 &&
+    isBinaryBuffer(Uint8Array.of(0, 1, 2)) &&
+    !compareBuffers(new TextEncoder().encode('ab'), new TextEncoder().encode('ac')).identical;
+  await write(process.stdout, msg.smoke(ok));
+  return ok ? 0 : 1;
+}
+
+/** How the windowed application is started, or why it cannot be. */
+function guiCommand(env: NodeJS.ProcessEnv): { command: string; args: string[] } | { error: string } {
+  const harness = env[GUI_EXECUTABLE_VAR];
+  if (harness) {
+    return /\.[cm]?js$/i.test(harness)
+      ? { command: process.execPath, args: [harness, GUI_ENTRY] }
+      : { command: harness, args: [GUI_ENTRY] };
+  }
+  if (!existsSync(GUI_ENTRY)) return { error: msg.noEntry(GUI_ENTRY) };
+  return { command: process.execPath, args: [GUI_ENTRY] };
+}
+
+/**
+ * Starts the windowed application with the user's arguments behind one "--"
+ * (the application drops exactly that one again), waits for it and gives its
+ * exit code; 2 when it could not start or did not end with a code.
+ */
+export async function launchGui(userArgs: readonly string[]): Promise<number> {
+  const target = guiCommand(process.env);
+  if ('error' in target) {
+    await write(process.stderr, msg.cannotLocate(target.error) + msg.cannotLocateHint(APP_ROOT));
+    return EXIT_ERROR;
+  }
+  const { spawn } = await import('node:child_process');
+  const { command } = target;
+  const code = await new Promise<number | string>((done) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(command, [...target.args, '--', ...userArgs], {
+        stdio: 'inherit',
+        env: { ...process.env, OMVARA_ARGV_GUARD: '1' },
+        shell: false,
+        windowsHide: false,
+      });
+    } catch (err) {
+      done((err as Error).message);
+      return;
+    }
+    let started = false;
+    const forward = (signal: NodeJS.Signals): void => {
+      try {
+        child.kill(signal);
+      } catch {
+        // The child may be gone already; its exit event ends the wait.
+      }
+    };
+    const stop = (result: number | string): void => {
+      for (const s of FORWARDED) process.off(s, forward);
+      done(result);
+    };
+    for (const s of FORWARDED) process.on(s, forward);
+    child.once('spawn', () => {
+      started = true;
+    });
+    // Before the child started, an error is a failure to start; later ones come from sending it a signal.
+    child.on('error', (err) => {
+      if (!started) stop(err.message);
+    });
+    child.once('exit', (status, signal) => stop(signal !== null || status === null ? EXIT_ERROR : status));
+  });
+  if (typeof code === 'number') return code;
+  await write(process.stderr, msg.failedToStart(command, code));
+  return EXIT_ERROR;
+}

@@ -1,0 +1,23 @@
+// Stands in for the windowed application in the launcher's tests: records
+// its arguments and the guard variable in FAKE_GUI_RECORD, then exits with
+// FAKE_GUI_EXIT, kills itself (FAKE_GUI_ACT=kill), or waits for signals and
+// records them (FAKE_GUI_ACT=wait; SIGTERM ends it with 7).
+import { appendFileSync, writeFileSync } from 'node:fs';
+
+const record = process.env.FAKE_GUI_RECORD!;
+writeFileSync(record, JSON.stringify({ args: process.argv.slice(2), guard: process.env.OMVARA_ARGV_GUARD ?? null }));
+const act = process.env.FAKE_GUI_ACT;
+if (act === 'kill') {
+  process.kill(process.pid, 'SIGKILL');
+} else if (act === 'wait') {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      appendFileSync(`${record}.signals`, `${signal}\n`);
+      if (signal === 'SIGTERM') process.exit(7);
+    });
+  }
+  setInterval(() => {}, 1000);
+  process.stdout.write('ready\n');
+} else {
+  process.exitCode = Number(process.env.FAKE_GUI_EXIT ?? 0);
+}
