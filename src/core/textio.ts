@@ -574,13 +574,17 @@ export function eolForStyle(style: string | null | undefined, fallback = '\n'): 
 // ---------------------------------------------------------------------------
 // Files
 
+/** A whole file's bytes tested for binary, decoded and split, as `readTextFile` gives them; `path` is only recorded. */
+export function decodeFile(bytes: Uint8Array, path: string): TextFile {
+  const isBinary = isBinaryBuffer(bytes);
+  const { text, encoding, hasBom } = decodeBuffer(bytes);
+  const { lines, eols, eolStyle } = splitLines(text);
+  return { path, size: bytes.length, isBinary, encoding, hasBom, text, lines, eols, eolStyle };
+}
+
 /** Reads, tests for binary, decodes and splits one whole file. Read errors keep their code. */
 export async function readTextFile(path: string): Promise<TextFile> {
-  const buf = await readFile(path);
-  const isBinary = isBinaryBuffer(buf);
-  const { text, encoding, hasBom } = decodeBuffer(buf);
-  const { lines, eols, eolStyle } = splitLines(text);
-  return { path, size: buf.length, isBinary, encoding, hasBom, text, lines, eols, eolStyle };
+  return decodeFile(await readFile(path), path);
 }
 
 /** Replaces a file's contents with the text in that encoding. */
