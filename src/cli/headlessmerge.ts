@@ -155,22 +155,28 @@ export async function runMerge(parsed: ParsedCommandLine, streams: Streams): Pro
   if (hidden > 0) writeNote(streams.stderr, MSG.hidden(hidden));
 
   const exitCode = merged.conflicts > 0 ? EXIT.CONFLICTS : EXIT.SAME;
-  const doc: MergeDocument = mergeJson({
-    chunks: merged.chunks,
-    text: merged.text,
-    conflicts: merged.conflicts,
-    ignoredConflicts: hidden,
-    paths: { base: parsed.base, mine: parsed.mine, theirs: parsed.theirs },
-    titles: { base: parsed.titles.base, mine: parsed.titles.mine, theirs: parsed.titles.theirs },
-    output,
-    exitCode,
-    markerSize: parsed.options.markerSize ?? DEFAULT_MARKER_SIZE,
-  });
+  // Built only for a reader: finding each conflict's line walks the whole merged text.
+  const doc = (): MergeDocument =>
+    mergeJson({
+      chunks: merged.chunks,
+      text: merged.text,
+      conflicts: merged.conflicts,
+      ignoredConflicts: hidden,
+      paths: { base: parsed.base, mine: parsed.mine, theirs: parsed.theirs },
+      titles: { base: parsed.titles.base, mine: parsed.titles.mine, theirs: parsed.titles.theirs },
+      output,
+      exitCode,
+      markerSize: parsed.options.markerSize ?? DEFAULT_MARKER_SIZE,
+    });
+  const summary = async (): Promise<void> => {
+    if (parsed.options.summaryFile) await writeSummary(parsed, doc(), streams);
+  };
 
   if (json) {
     await writeAtomic(output!, merged.buf);
-    await writeSummary(parsed, doc, streams);
-    await emitJson(streams, parsed, doc);
+    const d = doc();
+    await writeSummary(parsed, d, streams);
+    await emitJson(streams, parsed, d);
     return exitCode;
   }
   if (output !== null) {
@@ -179,7 +185,7 @@ export async function runMerge(parsed: ParsedCommandLine, streams: Streams): Pro
   } else {
     await writeBytes(streams.stdout, merged.buf);
   }
-  await writeSummary(parsed, doc, streams);
+  await summary();
   return exitCode;
 }
 
