@@ -164,7 +164,8 @@ export interface ParsedCommandLine {
   stdinIndex: 0 | 1 | null;
   clipboard: boolean;
   titles: CommandLineTitles;
-  readOnly: { left: boolean; right: boolean };
+  /** The merge sides appear only once a revision path was spooled for them. */
+  readOnly: { left: boolean; right: boolean; base?: boolean; mine?: boolean; theirs?: boolean };
   options: CommandLineOptions;
   /** Names of the options the user set, in the order first set; a settings layer fills only the others. */
   explicit: string[];

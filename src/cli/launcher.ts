@@ -55,8 +55,15 @@ const msg = {
 /** Writes to a stream and waits until it has taken the text, so large output is not cut short. */
 function write(stream: NodeJS.WritableStream, text: string): Promise<void> {
   return new Promise((done) => {
-    if (stream.write(text)) done();
-    else stream.once('drain', () => done());
+    stream.write(text, () => done());
+  });
+}
+
+// A reader that went away (`omvara --help | head -1`) ends the output, not the
+// run with an unhandled error.
+function quietOnClosedPipe(stream: NodeJS.WritableStream): void {
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE') throw err;
   });
 }
 
@@ -72,6 +79,8 @@ function appVersion(): string {
 
 /** Runs one command line (the process's arguments after the runtime and the script) to its exit code. */
 export async function main(args: readonly string[]): Promise<number> {
+  quietOnClosedPipe(process.stdout);
+  quietOnClosedPipe(process.stderr);
   try {
     let parsed: ParsedCommandLine;
     try {

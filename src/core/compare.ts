@@ -5,12 +5,15 @@ import { open, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { archiveKind } from './archivefs.js';
 import { extract, kindOf, LABEL } from './docextract.js';
+import { systemMessage } from './errors.js';
 import { filesEqual } from './hexdiff.js';
 import { isImageFile } from './imagefile.js';
+import { getRulesPool, RULES_TASK_MS } from './folderrules.js';
 import { diffLinesEx, type DiffHunk, type LineDiffOptions, type LineDiffResult } from './linediff.js';
 import { prettify } from './prettify.js';
 import type { Transform } from './prediff.js';
-import type { Side } from './rules.js';
+import { rulesFromOpts, type Compiled, type Side } from './rules.js';
+import { hasUserPatterns, lineInfoInPool } from './rulescompare.js';
 import { isTableName, MAX_BYTES } from './tablefile.js';
 import { BINARY_SNIFF_BYTES, isBinaryBuffer, readTextFile, splitLines, type TextFile } from './textio.js';
 import { isWorkbookName } from './xlsx.js';
@@ -37,6 +40,8 @@ export interface CompareOptions
   extractDocuments?: boolean;
   prettify?: { left?: unknown; right?: unknown } | null;
   transform?: Transform | null;
+  /** What the rules' work on each side may take when they hold patterns of the user's own; 30 s when absent. */
+  rulesTimeoutMs?: number;
 }
 
 export interface TextCompareResult {
@@ -73,12 +78,6 @@ function prefix(label?: string): string {
   return label ? `${label} ` : '';
 }
 
-/** "EACCES: permission denied, open '/x'" → "permission denied". */
-function systemMessage(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  const m = /^[A-Z0-9_]+: (.*?)(?:, \w+(?: '.*')?(?: -> '.*')?)?$/s.exec(text);
-  return m ? m[1]! : text;
-}
 
 function codeOf(err: unknown): string | undefined {
   const c = (err as { code?: unknown } | null)?.code;
@@ -280,6 +279,25 @@ async function sameBytes(a: TextFile, b: TextFile): Promise<boolean> {
   );
 }
 
+/**
+ * Each side's rule info from the rules workers, when the rules hold a pattern
+ * of the user's own: such a pattern may backtrack without end, and only a
+ * worker that can be stopped bounds it. Other rules need nothing here.
+ */
+async function ruleInfos(aLines: readonly string[], bLines: readonly string[], rules: Compiled, budgetMs: number): Promise<Pick<LineDiffOptions, 'aInfo' | 'bInfo'>> {
+  if (!hasUserPatterns(rules)) return {};
+  const pool = getRulesPool();
+  if (!pool) return {};
+  try {
+    const [aInfo, bInfo] = await lineInfoInPool(pool, aLines, bLines, rules, budgetMs);
+    return { aInfo, bInfo };
+  } catch (err) {
+    if (codeOf(err) === 'ETIMEOUT') throw new CompareError((err as Error).message, 'ETIMEOUT');
+    // Workers that fail otherwise leave the work to this thread, as in a folder compare.
+    return {};
+  }
+}
+
 /** Two text files compared end to end. `a` and `b` are paths or files read earlier. */
 export async function compareText(a: string | TextFile, b: string | TextFile, options: CompareOptions = {}): Promise<TextCompareResult> {
   const rawLeft = typeof a === 'string' ? await readSide(a, 'left', options) : a;
@@ -299,7 +317,9 @@ export async function compareText(a: string | TextFile, b: string | TextFile, op
     opts.aEols = left.eols;
     opts.bEols = right.eols;
   }
-  const diff = diffLinesEx(left.lines, right.lines, { ...opts, annotate: options.annotate === true });
+  const rules = rulesFromOpts(opts);
+  const infos = await ruleInfos(left.lines, right.lines, rules, options.rulesTimeoutMs ?? RULES_TASK_MS);
+  const diff = diffLinesEx(left.lines, right.lines, { ...opts, rules, ...infos, annotate: options.annotate === true });
   return {
     left,
     right,

@@ -151,7 +151,16 @@ export async function compareUnderRules(ctx: RulesContext, left: RulesEntry, rig
       if (pool === p) switchOff(err);
     }
   }
-  result ??= await compareFilesUnderRules(left.path, right.path, rules.compiled, ctx.access);
+  if (!result) {
+    // Entries read through a file access are read here, but their patterns still run in the workers.
+    const workers = ctx.workers && ctx.access ? { pool: getRulesPool, budgetMs: RULES_TASK_MS } : null;
+    try {
+      result = await compareFilesUnderRules(left.path, right.path, rules.compiled, ctx.access, workers);
+    } catch (err) {
+      if ((err as { code?: unknown })?.code === 'ETIMEOUT') return { same: false, sameKind: null, reason: 'timeout' };
+      throw err;
+    }
+  }
   cache.set(key, result);
   if (cache.size > RULES_CACHE_MAX) cache.delete(cache.keys().next().value!);
   return { ...result };

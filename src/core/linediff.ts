@@ -31,6 +31,9 @@ export interface LineDiffOptions extends Pick<DiffOptions, 'algorithm' | 'minima
   pairSimilar?: { enabled?: boolean; threshold?: number } | null;
   /** Marks ignored runs and whitespace-only changes. Default true in `diffLinesEx`, false in `diffLines`. */
   annotate?: boolean;
+  /** Each side's rule info under these same rules, worked out beforehand (in a rules worker); worked out here when absent. */
+  aInfo?: LineRuleInfo | null;
+  bInfo?: LineRuleInfo | null;
 }
 
 /** The sides whose last line has no line end, for a comparison that ignores line ends otherwise. */
@@ -275,8 +278,8 @@ export function diffLineHunks(aLines: readonly string[], bLines: readonly string
 function lineDiff(aLines: readonly string[], bLines: readonly string[], options: LineDiffOptions, spans: boolean, noNl?: MissingNewline): LineDiffResult {
   const rules = rulesFromOpts(options);
   const eol = usesEol({ ...options, ignoreWhitespace: rules.ignoreWhitespace });
-  const aInfo = sideInfo(aLines, rules, 'left', spans);
-  const bInfo = sideInfo(bLines, rules, 'right', spans);
+  const aInfo = options.aInfo ?? sideInfo(aLines, rules, 'left', spans);
+  const bInfo = options.bInfo ?? sideInfo(bLines, rules, 'right', spans);
   let aKeys: readonly string[] = aInfo.keys;
   let bKeys: readonly string[] = bInfo.keys;
   if (eol) {

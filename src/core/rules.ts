@@ -543,14 +543,21 @@ export function mergeSpans(flat: readonly number[]): number[] {
   return out;
 }
 
-/** The keys, ignore reasons and unimportant ranges of one side's lines. */
-export function lineInfo(lines: readonly string[], compiled: Compiled | RuleSpec | null | undefined, side: Side): LineRuleInfo {
+/**
+ * The keys, ignore reasons and unimportant ranges of one side's lines. With
+ * `watch`, the place of each pattern in the line filters, text filters and
+ * substitutions taken in that order is stored in its first cell before the
+ * pattern runs, so that whoever waits on a worker can tell which one is slow.
+ */
+export function lineInfo(lines: readonly string[], compiled: Compiled | RuleSpec | null | undefined, side: Side, watch?: Int32Array): LineRuleInfo {
   const c = compileRules(compiled);
   const list: readonly string[] = Array.isArray(lines) ? lines : [];
   const n = list.length;
   const lineFilters = c.lineFilters;
   const textFilters = c.textFilters;
   const subs = c.substitutions.filter((r) => r.side === 'both' || r.side === side);
+  const firstText = lineFilters.length;
+  const subAt = watch ? subs.map((r) => firstText + textFilters.length + c.substitutions.indexOf(r)) : [];
   const cols = c.columnFilters.filter((f) => f.side === 'both' || f.side === side);
   const comments = c.grammar.language !== null ? commentSpans(list, c.grammar.language) : null;
   const filtering = lineFilters.length > 0 || textFilters.length > 0 || subs.length > 0 || cols.length > 0 || comments !== null;
@@ -570,7 +577,9 @@ export function lineInfo(lines: readonly string[], compiled: Compiled | RuleSpec
     if (filtering) {
       if (raw.length > LIMITS.maxLineChars) longLines++;
       else {
-        for (const f of lineFilters) {
+        for (let k = 0; k < lineFilters.length; k++) {
+          const f = lineFilters[k]!;
+          if (watch) Atomics.store(watch, 0, k);
           if (hasMatch(f.rx, raw)) {
             ignorable[i] |= WHY.FILTER;
             why[i] |= WHY.FILTER;
@@ -582,8 +591,10 @@ export function lineInfo(lines: readonly string[], compiled: Compiled | RuleSpec
         if (textFilters.length || cols.length || cs) {
           buf.length = 0;
           let bits = 0;
-          for (const f of textFilters) {
+          for (let k = 0; k < textFilters.length; k++) {
+            const f = textFilters[k]!;
             const before = buf.length;
+            if (watch) Atomics.store(watch, 0, firstText + k);
             collectMatches(f.rx, raw, buf);
             if (buf.length > before) bits |= WHY.TEXT;
           }
@@ -608,7 +619,9 @@ export function lineInfo(lines: readonly string[], compiled: Compiled | RuleSpec
           const before = key;
           found.length = 0;
           let cur = key;
-          for (const r of subs) {
+          for (let k = 0; k < subs.length; k++) {
+            const r = subs[k]!;
+            if (watch) Atomics.store(watch, 0, subAt[k]!);
             collectMatches(r.rx, before, found);
             r.rx.lastIndex = 0;
             cur = cur.replace(r.rx, r.replace);

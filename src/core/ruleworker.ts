@@ -12,6 +12,8 @@ interface RulesTask {
   rules?: unknown;
   lines?: string[];
   side?: Side;
+  /** Shared with the host: where this task stores the place of the pattern it runs. */
+  watch?: SharedArrayBuffer;
 }
 
 /** The value of one task of the rules worker. */
@@ -20,7 +22,8 @@ async function runRulesTask(msg: RulesTask): Promise<unknown> {
     case 'files':
       return compareFilesUnderRules(String(msg.a), String(msg.b), msg.rules as never);
     case 'lineInfo': {
-      const info = lineInfo(msg.lines ?? [], msg.rules as never, msg.side === 'right' ? 'right' : 'left');
+      const watch = msg.watch instanceof SharedArrayBuffer ? new Int32Array(msg.watch) : undefined;
+      const info = lineInfo(msg.lines ?? [], msg.rules as never, msg.side === 'right' ? 'right' : 'left', watch);
       return {
         keys: [...info.keys],
         ignorable: Array.from(info.ignorable),

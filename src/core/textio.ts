@@ -1,7 +1,8 @@
 // Bytes to text and back without losing a byte, and text to lines that keep
 // their own terminators.
 import { Buffer, isUtf8 } from 'node:buffer';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { writeFileAtomic } from './atomicwrite.js';
 import { HIGH_HALVES } from './codepages.js';
 import { decodeMultiByte, unitsToString } from './multibyte.js';
 import { codedError } from './errors.js';
@@ -574,17 +575,21 @@ export function eolForStyle(style: string | null | undefined, fallback = '\n'): 
 // ---------------------------------------------------------------------------
 // Files
 
-/** Reads, tests for binary, decodes and splits one whole file. Read errors keep their code. */
-export async function readTextFile(path: string): Promise<TextFile> {
-  const buf = await readFile(path);
-  const isBinary = isBinaryBuffer(buf);
-  const { text, encoding, hasBom } = decodeBuffer(buf);
+/** A whole file's bytes tested for binary, decoded and split, as `readTextFile` gives them; `path` is only recorded. */
+export function decodeFile(bytes: Uint8Array, path: string): TextFile {
+  const isBinary = isBinaryBuffer(bytes);
+  const { text, encoding, hasBom } = decodeBuffer(bytes);
   const { lines, eols, eolStyle } = splitLines(text);
-  return { path, size: buf.length, isBinary, encoding, hasBom, text, lines, eols, eolStyle };
+  return { path, size: bytes.length, isBinary, encoding, hasBom, text, lines, eols, eolStyle };
 }
 
-/** Replaces a file's contents with the text in that encoding. */
+/** Reads, tests for binary, decodes and splits one whole file. Read errors keep their code. */
+export async function readTextFile(path: string): Promise<TextFile> {
+  return decodeFile(await readFile(path), path);
+}
+
+/** Replaces a file's contents with the text in that encoding, through a temporary file renamed over it. */
 export async function writeTextFile(path: string, text: string, encoding?: string | null, hasBom?: boolean): Promise<void> {
   const bytes = encodeText(text, encoding, hasBom);
-  await writeFile(path, bytes);
+  await writeFileAtomic(path, bytes);
 }

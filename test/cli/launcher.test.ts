@@ -72,6 +72,15 @@ describe('launcher: help, version and usage errors', () => {
     }
   });
 
+  it('ends quietly when the reader of its output has gone', async () => {
+    const child = spawn(process.execPath, [BIN, '--help'], { env: baseEnv({}), stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.destroy();
+    let err = '';
+    child.stderr.setEncoding('utf8').on('data', (s: string) => (err += s));
+    const [code] = await new Promise<[number | null]>((done) => child.once('close', (c) => done([c])));
+    assert.deepEqual([code, err], [0, '']);
+  });
+
   it('runs as its own script through the shebang', { skip: process.platform === 'win32' }, () => {
     const r = spawnSync(BIN, ['--version'], { encoding: 'utf8', timeout: 30_000 });
     assert.deepEqual([r.status, r.stdout], [0, `Omvara ${VERSION}\n`]);

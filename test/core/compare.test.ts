@@ -13,8 +13,11 @@ import {
   statPath,
   type PathsInput,
 } from 'omvara/core/compare.js';
+import { resetRulesCache } from 'omvara/core/folderrules.js';
+import { diffLinesEx } from 'omvara/core/linediff.js';
 import { argvHash, makeTransform } from 'omvara/core/prediff.js';
 import { readTextFile, type TextFile } from 'omvara/core/textio.js';
+import { runBounded, settled } from '../helpers/childnode.js';
 import { createRand } from '../helpers/rand.js';
 import { hasTool, run, tempDir } from '../helpers/proc.js';
 import { zipBytes } from '../helpers/zipwrite.js';
@@ -305,6 +308,75 @@ describe('compareText', () => {
     await assert.rejects(compareText(dir('d'), put('x.txt', 'x')), { name: 'CompareError', message: `left is a directory: ${at('d')}`, code: 'EISDIR' });
     await assert.rejects(compareText(at('x.txt'), at('missing.txt')), { message: `right not found: ${at('missing.txt')}`, code: 'ENOENT' });
     await assert.rejects(compareText(at('x.txt'), at('x.txt'), { rules: { lineFilters: [{ id: 'p', re: '(' }] } }), { name: 'RuleError' });
+  });
+});
+
+describe('compareText under patterns of the user\'s own', () => {
+  after(() => resetRulesCache());
+  const rules = {
+    textFilters: [{ id: 'num', re: '\\d+' }],
+    substitutions: [{ id: 'sub', re: 'colour', replace: 'color', side: 'left' as const }],
+    lineFilters: [{ id: 'todo', re: '^TODO' }],
+  };
+
+  it('gives what the line diff gives in this thread', async () => {
+    const a = 'id 1 colour\nTODO x\nsame\nold 7\n';
+    const b = 'id 22 color\nsame\nnew 7\n';
+    const r = await compareText(put('u1.txt', a), put('u2.txt', b), { rules, annotate: true });
+    const here = diffLinesEx(r.left.lines, r.right.lines, { rules, annotate: true });
+    assert.deepEqual(r.hunks, here.hunks);
+    assert.deepEqual(r.stats, here.stats);
+    assert.ok(r.hunks.some((h) => h.ignored));
+  });
+
+  it('fails a compare whose pattern runs out of time with ETIMEOUT naming it, while this thread runs on', async () => {
+    // Polynomial in the line length, which the guard lets pass: a few thousand characters never finish.
+    const slow = { textFilters: [{ id: 'fast', re: 'q' }, { id: 'slow', re: 'a*a*a*a*b' }] };
+    const file = put('as.txt', 'a'.repeat(3000) + '\n');
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    try {
+      await assert.rejects(compareText(file, file, { rules: slow, rulesTimeoutMs: 400 }), {
+        name: 'CompareError',
+        code: 'ETIMEOUT',
+        message: 'comparing under the rules took longer than 0.4 s: the pattern "a*a*a*a*b" (rule slow) is too slow',
+      });
+    } finally {
+      clearInterval(timer);
+    }
+    assert.ok(ticks > 0, 'the timer never fired');
+    // The next compare gets a fresh worker.
+    const r = await compareText(put('n1.txt', 'x 1\n'), put('n2.txt', 'x 2\n'), { rules, rulesTimeoutMs: 400 });
+    assert.equal(r.identical, true);
+  });
+
+  it('ends every pattern shape the guard lets pass within its budget, in 512 MB', () => {
+    const compare = import.meta.resolve('omvara/core/compare.js');
+    const folderrules = import.meta.resolve('omvara/core/folderrules.js');
+    const shapes = ['(a+){2}b', 'a*a*a*b', '.*.*=.*', '\\w+\\d+$', '(\\d+\\.){3}\\d+$'];
+    const file = put('hostile.txt', ['a'.repeat(9999), 'a='.repeat(4999), '1.'.repeat(4999), 'x'.repeat(9999)].join('\n') + '\n');
+    const run = settled(
+      runBounded(
+        `
+        const { compareText } = await import(${JSON.stringify(compare)});
+        const { resetRulesCache } = await import(${JSON.stringify(folderrules)});
+        const out = [];
+        for (const re of ${JSON.stringify(shapes)}) {
+          try {
+            await compareText(${JSON.stringify(file)}, ${JSON.stringify(file)}, { rules: { textFilters: [{ id: 's', re }] }, rulesTimeoutMs: 1000 });
+            out.push('done');
+          } catch (e) {
+            out.push(e.code);
+          }
+        }
+        await resetRulesCache();
+        return out;
+      `,
+        20_000,
+      ),
+    );
+    assert.ok(run.ok, run.ok ? '' : run.message);
+    for (const [i, got] of (run.value as string[]).entries()) assert.ok(got === 'done' || got === 'ETIMEOUT', `${shapes[i]}: ${got}`);
   });
 });
 

@@ -146,6 +146,24 @@ describe('folder compare under rules', () => {
     assert.ok(getRulesPool(), 'a reset makes the pool again');
   });
 
+  it('runs the patterns of archive entries in the workers too, a time-out there a timeout error', async () => {
+    writeFileSync(join(tmp.dir, 'p.zip'), zipBytes([{ name: 'a.txt', data: 'x 1\n' }]));
+    const folder = tree('p-r', { 'a.txt': 'x 22\n' });
+    const zip = join(tmp.dir, 'p.zip');
+    const ops: unknown[] = [];
+    watchPool(async (msg) => {
+      ops.push((msg as { op: unknown }).op);
+      throw codedError('the task took more than 30000 ms', 'ETIMEOUT');
+    });
+    const slow = await compareFolders(zip, folder, rulesMode({ rules: { textFilters: [{ id: 'n', re: '\\d+' }] } }));
+    assert.deepEqual(byName(slow), { 'a.txt': { status: 'error', reason: 'timeout', error: 'comparing under the rules took longer than 30 s' } });
+    assert.deepEqual(ops, ['lineInfo', 'lineInfo']);
+    await resetRulesCache();
+    // Real workers give the verdict that this thread would.
+    const root = await compareFolders(zip, folder, rulesMode({ rules: { textFilters: [{ id: 'n', re: '\\d+' }] } }));
+    assert.deepEqual(byName(root), { 'a.txt': { status: 'same', sameKind: 'rules' } });
+  });
+
   it('makes a pair that cannot be read an error, and caches nothing for it', async () => {
     const l = tree('e-l', { 'a.txt': 'a\n' });
     const r = tree('e-r', { 'a.txt': 'b\n' });

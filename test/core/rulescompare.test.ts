@@ -2,9 +2,9 @@ import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { truncateSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
-import { compareFilesUnderRules, sameUnderRules, MAX_TEXT, RULE_WORKER } from 'omvara/core/rulescompare.js';
+import { compareFilesUnderRules, hasUserPatterns, lineInfoInPool, sameUnderRules, MAX_TEXT, RULE_WORKER } from 'omvara/core/rulescompare.js';
 import { createPool } from 'omvara/core/workerpool.js';
-import type { RuleSpec } from 'omvara/core/rules.js';
+import { compileRules, lineInfo, type RuleSpec } from 'omvara/core/rules.js';
 import { tempDir } from '../helpers/proc.js';
 
 describe('sameUnderRules', () => {
@@ -171,5 +171,76 @@ describe('the rules worker', () => {
     const next = pool.run({ op: 'lineInfo', lines: ['ok'], rules: {}, side: 'left' });
     await assert.rejects(runaway, { code: 'ETIMEOUT', message: 'the task took more than 300 ms' });
     assert.deepEqual(((await next) as { keys: string[] }).keys, ['ok']);
+  });
+});
+
+describe('rule info in the pool', () => {
+  const spec: RuleSpec = {
+    presets: ['guids'],
+    lineFilters: [{ id: 'lf', re: 'drop' }],
+    textFilters: [{ id: 'tf', re: '\\d+' }],
+    substitutions: [
+      { id: 'sub-left', re: 'a', replace: 'b', side: 'left' },
+      { id: 'sub-right', re: 'c', replace: 'd', side: 'right' },
+    ],
+  };
+
+  it('knows rules with patterns of the user\'s own from presets and other rules', () => {
+    const cases: [RuleSpec, boolean][] = [
+      [{}, false],
+      [{ presets: ['guids', 'iso-timestamps'], ignoreWhitespace: 'all', columnFilters: [{ from: 2 }] }, false],
+      [{ textFilters: [{ id: 'off', re: 'x', enabled: false }] }, false],
+      [{ textFilters: [{ re: 'x' }] }, true],
+      [{ lineFilters: [{ re: 'x' }] }, true],
+      [{ substitutions: [{ re: 'x', replace: 'y' }] }, true],
+    ];
+    for (const [rules, want] of cases) assert.equal(hasUserPatterns(compileRules(rules)), want, JSON.stringify(rules));
+  });
+
+  it('marks each pattern before it runs by its place among line filters, text filters and substitutions', () => {
+    const c = compileRules(spec);
+    const patterns = [...c.lineFilters, ...c.textFilters, ...c.substitutions];
+    const last = (side: 'left' | 'right') => {
+      const watch = new Int32Array(1).fill(-1);
+      lineInfo(['1 a c'], c, side, watch);
+      return patterns[watch[0]!]!.id;
+    };
+    assert.deepEqual([last('left'), last('right')], ['sub-left', 'sub-right']);
+    const watch = new Int32Array(1).fill(-1);
+    lineInfo(['x'.repeat(10001)], c, 'left', watch);
+    assert.equal(watch[0], -1, 'a long line runs no pattern');
+  });
+
+  it('gives the worker\'s plain lists back as rule info, the lines themselves as keys when they are', async () => {
+    const c = compileRules({ lineFilters: [{ id: 'f', re: 'x' }] });
+    const pool = createPool({ script: RULE_WORKER, size: 2 });
+    try {
+      const lines = ['x', 'y'];
+      const [a, b] = await lineInfoInPool(pool, lines, ['z'], c, 10_000);
+      assert.deepEqual(a, lineInfo(lines, c, 'left'));
+      assert.equal(a.keys, lines);
+      assert.deepEqual(b, lineInfo(['z'], c, 'right'));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('names the pattern that was running when a side ran out of time', async () => {
+    const c = compileRules(spec);
+    // A pool whose task ran the second text filter when its time was up.
+    const stuck = {
+      async run(msg: unknown) {
+        new Int32Array((msg as { watch: SharedArrayBuffer }).watch)[0] = 2;
+        throw Object.assign(new Error('the task took more than 1500 ms'), { code: 'ETIMEOUT' });
+      },
+    };
+    await assert.rejects(lineInfoInPool(stuck, ['a'], ['b'], c, 1500), {
+      code: 'ETIMEOUT',
+      message: 'comparing under the rules took longer than 1.5 s: the pattern "\\d+" (rule tf) is too slow',
+    });
+    const early = { run: async () => Promise.reject(Object.assign(new Error('late'), { code: 'ETIMEOUT' })) };
+    await assert.rejects(lineInfoInPool(early, ['a'], ['b'], c, 30_000), { message: 'comparing under the rules took longer than 30 s' });
+    const broken = { run: async () => Promise.reject(new Error('worker exited')) };
+    await assert.rejects(lineInfoInPool(broken, ['a'], ['b'], c, 30_000), { message: 'worker exited' });
   });
 });

@@ -39,6 +39,43 @@ export interface Display {
   label: string;
 }
 
+export type InputModifier = 'Alt' | 'Ctrl' | 'Meta' | 'Shift';
+
+/** One piece of real input, as the keyboard or the mouse would give it. */
+export type InputEvent =
+  | {
+      kind: 'keyDown' | 'keyUp';
+      key: string;
+      code?: string;
+      /** The Windows virtual key code, which default actions (Tab, Enter) go by. */
+      keyCode?: number;
+      /** What the key types, for a key that types. */
+      text?: string;
+      modifiers?: readonly InputModifier[];
+    }
+  | {
+      kind: 'mouseMoved' | 'mousePressed' | 'mouseReleased';
+      /** Page pixels from the viewport's top left. */
+      x: number;
+      y: number;
+      button?: 'left' | 'middle' | 'right';
+      clickCount?: number;
+      modifiers?: readonly InputModifier[];
+    }
+  | { kind: 'insertText'; text: string };
+
+/** One node of a page's accessibility tree, as assistive technology reads it. */
+export interface AxNode {
+  id: string;
+  role: string;
+  name: string;
+  /** Left out of what assistive technology is told (hidden, decorative). */
+  ignored: boolean;
+  /** States and properties by name: `checked`, `live`, `disabled`, `pressed`, `focusable`… */
+  properties: Record<string, unknown>;
+  childIds: string[];
+}
+
 export interface CloseEvent {
   /** Keeps the window open; the host may close it later (`destroy`, or `close` again). */
   preventDefault(): void;
@@ -110,6 +147,10 @@ export interface AppWindow {
   crash(): Promise<void>;
   /** Runs an expression in the page and answers its value (for automation and tests). */
   evaluate(expression: string): Promise<unknown>;
+  /** Real input to the page, trusted as the user's own (automation and tests). */
+  sendInput(event: InputEvent): Promise<void>;
+  /** The page's whole accessibility tree (automation's audit and tests). */
+  accessibilityTree(): Promise<AxNode[]>;
   on<K extends keyof WindowEvents>(name: K, fn: (payload: WindowEvents[K]) => void): () => void;
   once<K extends keyof WindowEvents>(name: K, fn: (payload: WindowEvents[K]) => void): () => void;
 }
@@ -189,6 +230,8 @@ export interface BrowserInfo {
 /** The DevTools binding the bridge takes away from the page's global scope at once. */
 const BINDING = '__omvaraPost';
 const POLL_MS = 300;
+/** DevTools modifier bits. */
+const MODIFIER_BITS: Record<InputModifier, number> = { Alt: 1, Ctrl: 2, Meta: 4, Shift: 8 };
 /** How long a new browser page may stay unclaimed by a window of ours. */
 const STRAY_MS = 3000;
 const OPEN_TIMEOUT_MS = 20000;
@@ -687,6 +730,49 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         const r = await s('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
         if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
         return r.result.value;
+      },
+      async sendInput(ev: InputEvent) {
+        if (ev.kind === 'insertText') {
+          await s('Input.insertText', { text: ev.text });
+          return;
+        }
+        const modifiers = (ev.modifiers ?? []).reduce((bits, m) => bits | (MODIFIER_BITS[m] ?? 0), 0);
+        if (ev.kind === 'keyDown' || ev.kind === 'keyUp') {
+          // A key that types goes down as keyDown with its text; any other as rawKeyDown.
+          const type = ev.kind === 'keyUp' ? 'keyUp' : ev.text ? 'keyDown' : 'rawKeyDown';
+          await s('Input.dispatchKeyEvent', {
+            type,
+            key: ev.key,
+            code: ev.code ?? '',
+            windowsVirtualKeyCode: ev.keyCode ?? 0,
+            text: ev.kind === 'keyDown' ? ev.text : undefined,
+            unmodifiedText: ev.kind === 'keyDown' ? ev.text : undefined,
+            modifiers,
+          });
+          return;
+        }
+        const m = ev as Extract<InputEvent, { x: number }>;
+        const moved = m.kind === 'mouseMoved';
+        await s('Input.dispatchMouseEvent', {
+          type: m.kind,
+          x: m.x,
+          y: m.y,
+          button: moved ? 'none' : m.button ?? 'left',
+          clickCount: moved ? 0 : m.clickCount ?? 1,
+          modifiers,
+        });
+      },
+      async accessibilityTree() {
+        const r = await s('Accessibility.getFullAXTree');
+        const value = (v: any): unknown => v?.value ?? null;
+        return (r.nodes as any[]).map((n) => ({
+          id: String(n.nodeId),
+          role: String(value(n.role) ?? ''),
+          name: String(value(n.name) ?? ''),
+          ignored: !!n.ignored,
+          properties: Object.fromEntries(((n.properties ?? []) as any[]).map((p) => [p.name, value(p.value)])),
+          childIds: ((n.childIds ?? []) as unknown[]).map(String),
+        }));
       },
       on: (name, fn) => w.events.on(name, fn),
       once: (name, fn) => w.events.once(name, fn),

@@ -12,7 +12,7 @@ const TYPING = '!inputFocus';
 
 // Shell commands: the shell runs them, whatever view is in front.
 const SHELL: Def[] = [
-  { id: 'tab.new', title: 'New Tab', tooltip: 'New tab (Ctrl+T)', icon: 'plus', category: 'Tabs', keys: ['Ctrl+T'], menu: { path: 'File', group: 1, order: 1 } },
+  { id: 'tab.new', title: 'New Tab', tooltip: 'New tab (Ctrl+T)', icon: 'plusSquare', category: 'Tabs', keys: ['Ctrl+T'], menu: { path: 'File', group: 1, order: 1 } },
   { id: 'tab.close', title: 'Close Tab', tooltip: 'Close tab (Ctrl+W)', icon: 'close', category: 'Tabs', keys: ['Ctrl+W'], menu: { path: 'File', group: 9, order: 1 } },
   { id: 'tab.next', title: 'Next Tab', category: 'Tabs', keys: ['Ctrl+PageDown'], when: 'hasOtherTabs', menu: { path: 'View/Tabs', group: 1, order: 1 } },
   { id: 'tab.prev', title: 'Previous Tab', category: 'Tabs', keys: ['Ctrl+PageUp'], when: 'hasOtherTabs', menu: { path: 'View/Tabs', group: 1, order: 2 } },
@@ -37,7 +37,7 @@ const SHELL: Def[] = [
   { id: 'home.chooseFolders', title: 'Compare Folders…', category: 'Application', keys: ['Ctrl+Shift+O'], menu: { path: 'File', group: 2, order: 2 } },
   { id: 'home.newMerge', title: 'Three-way Merge…', category: 'Application', keys: ['Ctrl+Shift+M'], menu: { path: 'File', group: 2, order: 3 } },
   { id: 'home.hexCompare', title: 'Compare Binary Files…', category: 'Application', menu: { path: 'File', group: 2, order: 4 } },
-  { id: 'view.toggleTheme', title: 'Toggle Light/Dark Theme', tooltip: 'Switch between the light and dark theme', icon: 'theme', category: 'View' },
+  { id: 'view.toggleTheme', title: 'Toggle Light/Dark Theme', tooltip: 'Switch between the light and dark theme', icon: 'sun', category: 'View' },
   { id: 'view.theme.system', title: 'System Theme', menuTitle: 'System', category: 'View', checked: "themePref == 'system'", menu: { path: 'View/Theme', group: 1, order: 1 } },
   { id: 'view.theme.light', title: 'Light Theme', menuTitle: 'Light', category: 'View', checked: "themePref == 'light'", menu: { path: 'View/Theme', group: 1, order: 2 } },
   { id: 'view.theme.dark', title: 'Dark Theme', menuTitle: 'Dark', category: 'View', checked: "themePref == 'dark'", menu: { path: 'View/Theme', group: 1, order: 3 } },
@@ -49,8 +49,8 @@ const SHELL: Def[] = [
 // Commands the view in front serves through its handler table. Their conditions
 // name no view: whichever view has a handler serves them (the merge view shares several).
 const VIEW: Def[] = [
-  { id: 'diff.next', title: 'Next Difference', label: 'Next', icon: 'arrowDown', category: 'Navigate', keys: ['F7', 'Alt+ArrowDown'], menu: { path: 'Navigate', group: 1, order: 1 } },
-  { id: 'diff.prev', title: 'Previous Difference', label: 'Previous', icon: 'arrowUp', category: 'Navigate', keys: ['Shift+F7', 'Alt+ArrowUp'], menu: { path: 'Navigate', group: 1, order: 2 } },
+  { id: 'diff.next', title: 'Next Difference', label: 'Next', icon: 'next', category: 'Navigate', keys: ['F7', 'Alt+ArrowDown'], menu: { path: 'Navigate', group: 1, order: 1 } },
+  { id: 'diff.prev', title: 'Previous Difference', label: 'Previous', icon: 'prev', category: 'Navigate', keys: ['Shift+F7', 'Alt+ArrowUp'], menu: { path: 'Navigate', group: 1, order: 2 } },
   { id: 'diff.first', title: 'First Difference', category: 'Navigate', keys: ['Alt+Home'], when: 'hasDiffs', menu: { path: 'Navigate', group: 1, order: 3 } },
   { id: 'diff.last', title: 'Last Difference', category: 'Navigate', keys: ['Alt+End'], when: 'hasDiffs', menu: { path: 'Navigate', group: 1, order: 4 } },
   { id: 'edit.copy', title: 'Copy', category: 'Edit', when: 'hasSelection', contextMenus: [{ menu: 'textPane', group: 1, order: 1 }] },
@@ -65,12 +65,12 @@ const VIEW: Def[] = [
   { id: 'view.swapSides', title: 'Swap Sides', icon: 'swap', category: 'View', menu: { path: 'View', group: 1, order: 1 } },
   { id: 'nav.top', title: 'Go to Top', category: 'Navigate', keys: ['Ctrl+Alt+Home'], menu: { path: 'Navigate', group: 3, order: 1 } },
   { id: 'nav.bottom', title: 'Go to Bottom', category: 'Navigate', keys: ['Ctrl+Alt+End'], menu: { path: 'Navigate', group: 3, order: 2 } },
-  { id: 'diff.toggleIgnoreCase', title: 'Ignore Case', icon: 'case', category: 'Compare', checked: 'ignoreCase', menu: { path: 'View/Compare Options', group: 1, order: 2 } },
+  { id: 'diff.toggleIgnoreCase', title: 'Ignore Case', icon: 'caseIcon', category: 'Compare', checked: 'ignoreCase', menu: { path: 'View/Compare Options', group: 1, order: 2 } },
   { id: 'diff.toggleIgnoreBlankLines', title: 'Ignore Blank Lines', icon: 'blankLines', category: 'Compare', checked: 'ignoreBlankLines', menu: { path: 'View/Compare Options', group: 1, order: 3 } },
   { id: 'diff.cycleIgnoreWhitespace', title: 'Cycle Whitespace Mode', category: 'Compare', menu: { path: 'View/Compare Options', group: 1, order: 1 } },
   { id: 'diff.toggleGranularity', title: 'Toggle Word/Character Highlights', category: 'Compare', menu: { path: 'View/Compare Options', group: 2, order: 1 } },
   { id: 'diff.toggleCompareEol', title: 'Compare Line Endings', icon: 'eol', category: 'Compare', checked: 'compareEol', menu: { path: 'View/Compare Options', group: 1, order: 4 } },
-  { id: 'rules.edit', title: 'Comparison Rules…', icon: 'rules', category: 'Compare', menu: { path: 'View/Compare Options', group: 3, order: 1 } },
+  { id: 'rules.edit', title: 'Comparison Rules…', icon: 'filter', category: 'Compare', menu: { path: 'View/Compare Options', group: 3, order: 1 } },
   { id: 'rules.ignoreSelection', title: 'Ignore Text Like This…', category: 'Compare', when: 'hasSelection', contextMenus: [{ menu: 'textPane', group: 4, order: 1 }] },
   { id: 'align.withLine', title: 'Align With This Line', category: 'Compare', when: 'canAnchor', contextMenus: [{ menu: 'textPane', group: 3, order: 1 }] },
   { id: 'align.clear', title: 'Clear Sync Points', category: 'Compare', when: 'hasAnchors', contextMenus: [{ menu: 'textPane', group: 3, order: 2 }] },
@@ -89,7 +89,7 @@ const VIEW: Def[] = [
   { id: 'find.close', title: 'Close Find Bar', category: 'Find', keys: ['Escape'], when: 'findOpen' },
   { id: 'view.toggleLineDetails', title: 'Line Details', category: 'View', checked: 'lineDetails', menu: { path: 'View', group: 2, order: 2 } },
   { id: 'diff.toggleCollapse', title: 'Collapse Unchanged Regions', icon: 'collapse', category: 'View', checked: 'collapseUnchanged', menu: { path: 'View', group: 2, order: 3 } },
-  { id: 'diff.toggleLayout', title: 'Inline Layout', icon: 'layout', category: 'View', checked: "layout == 'inline'", menu: { path: 'View', group: 2, order: 4 } },
+  { id: 'diff.toggleLayout', title: 'Inline Layout', icon: 'inlineView', category: 'View', checked: "layout == 'inline'", menu: { path: 'View', group: 2, order: 4 } },
   { id: 'diff.toggleMoves', title: 'Detect Moved Blocks', category: 'Compare', checked: 'detectMoves', menu: { path: 'View/Compare Options', group: 2, order: 3 } },
   { id: 'diff.gotoMoveTarget', title: 'Go to Move Target', category: 'Navigate', when: 'hasMoves', menu: { path: 'Navigate', group: 2, order: 2 } },
   { id: 'diff.togglePrettify', title: 'Prettify JSON and XML', category: 'Compare', checked: 'prettify', menu: { path: 'View/Compare Options', group: 4, order: 1 } },

@@ -131,6 +131,10 @@ const MSG_OVERLAP = 'a repeated group whose alternatives can match the same text
 
 interface Quantifier {
   len: number;
+  /** The largest count; Infinity for * and +. */
+  max: number;
+  /** The item may occur no time at all. */
+  zero: boolean;
   unbounded: boolean;
   /** A choice of count reaching 2 or more, such as {1,2}: repeated, it can split a run of its item in many ways. */
   splits: boolean;
@@ -141,8 +145,8 @@ interface Quantifier {
 function quantifierAt(p: string, i: number): Quantifier | null {
   const c = p.charCodeAt(i);
   const lazy = (n: number): number => (p.charCodeAt(i + n) === 0x3f ? n + 1 : n);
-  if (c === 0x2a || c === 0x2b) return { len: lazy(1), unbounded: true, splits: true, optional: true };
-  if (c === 0x3f) return { len: lazy(1), unbounded: false, splits: false, optional: true };
+  if (c === 0x2a || c === 0x2b) return { len: lazy(1), max: Infinity, zero: c === 0x2a, unbounded: true, splits: true, optional: true };
+  if (c === 0x3f) return { len: lazy(1), max: 1, zero: true, unbounded: false, splits: false, optional: true };
   if (c !== 0x7b) return null;
   let j = i + 1;
   const digits = (): string => {
@@ -162,23 +166,32 @@ function quantifierAt(p: string, i: number): Quantifier | null {
   } else return null;
   const min = Number(n);
   const unbounded = max > MAX_BOUNDED_REPEAT;
-  return { len: lazy(j + 1 - i), unbounded, splits: unbounded || (max > min && max >= 2), optional: max > min };
+  return { len: lazy(j + 1 - i), max, zero: min === 0, unbounded, splits: unbounded || (max > min && max >= 2), optional: max > min };
 }
+
+/**
+ * A counted repeat from this many times on is judged like an unbounded one
+ * where the count multiplies the ways to match: (a|a){30} tries 2^30 of them.
+ */
+const RISKY_COUNT = 3;
 
 type First = { any: true } | { cls: 'd' | 'w' | 's' } | { lit: string };
 const ANY: First = { any: true };
 
+/** The class of the escape whose backslash stands at `i`. */
+function escapeClass(alt: string, i: number): First {
+  const n = alt.codePointAt(i + 1);
+  if (n === undefined) return ANY;
+  const ch = String.fromCodePoint(n);
+  if (ch === 'd' || ch === 'w' || ch === 's') return { cls: ch };
+  if (/^[A-Za-z0-9]$/.test(ch)) return ANY;
+  return { lit: ch };
+}
+
 function firstOf(alt: string): First {
   if (!alt) return ANY;
   const c = alt[0]!;
-  if (c === '\\') {
-    const n = alt.codePointAt(1);
-    if (n === undefined) return ANY;
-    const ch = String.fromCodePoint(n);
-    if (ch === 'd' || ch === 'w' || ch === 's') return { cls: ch };
-    if (/^[A-Za-z0-9]$/.test(ch)) return ANY;
-    return { lit: ch };
-  }
+  if (c === '\\') return escapeClass(alt, 0);
   if ('([.^$'.includes(c)) return ANY;
   const cp = String.fromCodePoint(alt.codePointAt(0)!);
   const rest = alt.slice(cp.length);
@@ -186,12 +199,86 @@ function firstOf(alt: string): First {
   return { lit: cp };
 }
 
+/** The end of the character class whose "[" stands at `i`: the offset after its "]". */
+function classEnd(p: string, i: number): number {
+  i++;
+  if (p[i] === '^') i++;
+  if (p[i] === ']') i++;
+  while (i < p.length && p[i] !== ']') i += p[i] === '\\' ? 2 : 1;
+  return i + 1;
+}
+
+/** The end of the group whose "(" stands at `i`: the offset after its ")". */
+function groupEnd(p: string, i: number): number {
+  let depth = 0;
+  while (i < p.length) {
+    const c = p[i]!;
+    if (c === '\\') i += 2;
+    else if (c === '[') i = classEnd(p, i);
+    else {
+      if (c === '(') depth++;
+      else if (c === ')' && --depth === 0) return i + 1;
+      i++;
+    }
+  }
+  return p.length;
+}
+
+/**
+ * The class of what an alternative can end with: its last item, or any
+ * character when that item may be absent or is a group, a class or a dot.
+ */
+function lastOf(alt: string): First {
+  let last: First = ANY;
+  let i = 0;
+  while (i < alt.length) {
+    const c = alt[i]!;
+    let item: First = ANY;
+    if (c === '\\') {
+      const n = alt[i + 1];
+      // Word boundaries match no character.
+      if (n === 'b' || n === 'B') {
+        i += 2;
+        continue;
+      }
+      item = escapeClass(alt, i);
+      i += 1 + (n === undefined ? 0 : String.fromCodePoint(alt.codePointAt(i + 1)!).length);
+    } else if (c === '[') i = classEnd(alt, i);
+    else if (c === '(') i = groupEnd(alt, i);
+    else if (c === '^' || c === '$') {
+      i++;
+      continue;
+    } else if (c === '.') i++;
+    else {
+      const cp = String.fromCodePoint(alt.codePointAt(i)!);
+      item = { lit: cp };
+      i += cp.length;
+    }
+    const q = quantifierAt(alt, i);
+    if (q) {
+      i += q.len;
+      if (q.zero) item = ANY;
+    }
+    last = item;
+  }
+  return last;
+}
+
+/**
+ * A letter as case-insensitive Unicode matching sees it: its simple case
+ * folding, so that "ſ" is an "s" and the Kelvin sign a "k".
+ */
+function fold(ch: string): string {
+  const upper = ch.toUpperCase();
+  return (upper.length === ch.length ? upper : ch).toLowerCase();
+}
+
 const WS_CHARS = '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
 
 function inClass(cls: 'd' | 'w' | 's', ch: string): boolean {
   if (cls === 's') return WS_CHARS.includes(ch);
   if (cls === 'd') return /^[0-9]$/.test(ch);
-  return /^[A-Za-z0-9_]$/.test(ch);
+  return /^[A-Za-z0-9_]$/.test(ch) || /^[A-Za-z0-9_]$/.test(fold(ch));
 }
 
 function overlaps(x: First, y: First): boolean {
@@ -199,7 +286,7 @@ function overlaps(x: First, y: First): boolean {
   if ('cls' in x && 'cls' in y) return x.cls === y.cls || (x.cls !== 's' && y.cls !== 's');
   if ('cls' in x) return inClass(x.cls, (y as { lit: string }).lit);
   if ('cls' in y) return inClass(y.cls, x.lit);
-  return x.lit === y.lit || x.lit.toLowerCase() === y.lit.toLowerCase();
+  return x.lit === y.lit || fold(x.lit) === fold(y.lit);
 }
 
 interface Frame {
@@ -208,6 +295,8 @@ interface Frame {
   unbounded: boolean;
   /** Bounded quantifiers with a choice of count met at this group's level and below. */
   optionals: number;
+  /** An alternation whose alternatives can match the same text stands in this group, at any depth. */
+  ambiguous: boolean;
   alts: number[];
 }
 
@@ -218,7 +307,7 @@ interface Frame {
  */
 export function checkPattern(pattern: string): true {
   const p = String(pattern);
-  const frame = (start: number): Frame => ({ start, unbounded: false, optionals: 0, alts: [start] });
+  const frame = (start: number): Frame => ({ start, unbounded: false, optionals: 0, ambiguous: false, alts: [start] });
   const stack: Frame[] = [frame(0)];
   let i = 0;
   while (i < p.length) {
@@ -227,11 +316,7 @@ export function checkPattern(pattern: string): true {
     if (c === '\\') {
       i += 2;
     } else if (c === '[') {
-      i++;
-      if (p[i] === '^') i++;
-      if (p[i] === ']') i++;
-      while (i < p.length && p[i] !== ']') i += p[i] === '\\' ? 2 : 1;
-      i++;
+      i = classEnd(p, i);
     } else if (c === '(') {
       let start = i + 1;
       if (p[i + 1] === '?') {
@@ -251,19 +336,30 @@ export function checkPattern(pattern: string): true {
       const g = stack.pop()!;
       const outer = stack[stack.length - 1]!;
       const q = quantifierAt(p, i + 1);
+      const alts = g.alts.map((s, k) => p.slice(s, k + 1 < g.alts.length ? g.alts[k + 1]! - 1 : i));
+      if (alts.length >= 2 && !g.ambiguous) {
+        const firsts = alts.map(firstOf);
+        for (let a = 0; a < firsts.length && !g.ambiguous; a++) {
+          for (let b = a + 1; b < firsts.length; b++) {
+            if (overlaps(firsts[a]!, firsts[b]!)) {
+              g.ambiguous = true;
+              break;
+            }
+          }
+        }
+      }
       if (q && q.unbounded) {
         // A body with two choices of count (like (a?b?)+) can match one text
         // in many ways, just as a nested unbounded quantifier can.
         if (g.unbounded || g.optionals >= 2) throw new Error(MSG_NESTED);
-        if (g.alts.length >= 2) {
-          const firsts = g.alts.map((s, k) => firstOf(p.slice(s, k + 1 < g.alts.length ? g.alts[k + 1]! - 1 : i)));
-          for (let a = 0; a < firsts.length; a++) {
-            for (let b = a + 1; b < firsts.length; b++) {
-              if (overlaps(firsts[a]!, firsts[b]!)) throw new Error(MSG_OVERLAP);
-            }
-          }
-        }
+        // Alternatives that overlap, here or in a group inside, double the ways with each repeat.
+        if (g.ambiguous) throw new Error(MSG_OVERLAP);
         outer.unbounded = true;
+      } else if (q && q.max >= RISKY_COUNT) {
+        if (g.ambiguous) throw new Error(MSG_OVERLAP);
+        // A counted body with a run in it, whose end can also begin it (like (.*a){12}),
+        // splits one text among its repeats in as many ways as nested runs do.
+        if (g.unbounded && alts.some((x) => alts.some((y) => overlaps(lastOf(x), firstOf(y))))) throw new Error(MSG_NESTED);
       }
       if (q) {
         if (q.splits) outer.unbounded = true;
@@ -271,6 +367,7 @@ export function checkPattern(pattern: string): true {
         i += 1 + q.len;
       } else i++;
       if (g.unbounded) outer.unbounded = true;
+      if (g.ambiguous) outer.ambiguous = true;
       outer.optionals += g.optionals;
     } else {
       const q = quantifierAt(p, i);

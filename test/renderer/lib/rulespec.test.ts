@@ -34,6 +34,12 @@ const SAFE = [
   '\\w+@\\w+\\.\\w+$',
   '(?:x|y)*z',
   '(?<name>\\w+)=\\d+;',
+  // counted repeats whose items cannot split one text in many ways
+  '(\\d+\\.){3}\\d+',
+  '(x+y){5}',
+  '(a|b){10}',
+  '(?:ab|cd){4}$',
+  '(a|aa){2}',
 ];
 
 describe('checkPattern', () => {
@@ -80,6 +86,22 @@ describe('checkPattern', () => {
     ['(a?|b)+', OVERLAP],
     ['([ab]|a)*c', OVERLAP],
     ['(a|b|\\w)*$', OVERLAP],
+    // overlapping alternatives in a group inside the repeat, or under a counted repeat
+    ['((a|a))+$', OVERLAP],
+    ['(?:(a|ab)c)+$', OVERLAP],
+    ['(a|a){1,30}$', OVERLAP],
+    ['(?:a|a){32}$', OVERLAP],
+    ['(?:x|xy){3}z', OVERLAP],
+    // letters that case folding makes overlap: "ſ" is an "s" and the Kelvin sign a "k" under the i flag
+    ['(\\w|\u017f)+$', OVERLAP],
+    ['(k|\u212a)+$', OVERLAP],
+    ['(\u1e9e|\u00df)+$', OVERLAP],
+    // a counted body with a run that its own end can begin again
+    ['(.*a){12}$', NESTED],
+    ['(a*){20}b', NESTED],
+    ['(.*){10}x', NESTED],
+    ['(\\w+\\s?){3}$', NESTED],
+    ['(?:a+){3}$', NESTED],
   ];
   for (const [pattern, message] of refused) {
     it(`refuses ${pattern}`, () => assert.throws(() => checkPattern(pattern), { message }));

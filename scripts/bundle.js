@@ -1,0 +1,142 @@
+// Bundles the window page into dist/renderer as classic scripts, loaded in
+// this order by every page:
+//
+//   omvara-lib.js   every module of src/renderer/lib on `OmvaraLib`, under its
+//                   file name in camelCase (settings-schema.ts → settingsSchema)
+//   omvara.js       the common helper object `Omvara`
+//   omvara-cm.js    the code-editor component as `OmvaraCM`, loaded on first use
+//   omvara.css      the stylesheet, with the theme and font tokens
+//
+// Each bundle holds its own code only. An import of a src/renderer/lib module
+// from any other bundle reads that module from `OmvaraLib`, and an import of a
+// CodeMirror package reads it from `OmvaraCM`, so a page holds one copy of each
+// and module state is shared. Source maps are written beside each file.
+
+import { build } from 'esbuild';
+import { readdirSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SRC = join(ROOT, 'src', 'renderer');
+const LIB = join(SRC, 'lib');
+const OUT = join(ROOT, 'dist', 'renderer');
+
+/** The component's packages, by the key each has on `OmvaraCM`. */
+export const CM_PACKAGES = {
+  state: '@codemirror/state',
+  view: '@codemirror/view',
+  commands: '@codemirror/commands',
+  language: '@codemirror/language',
+  languageData: '@codemirror/language-data',
+  search: '@codemirror/search',
+  lezerCommon: '@lezer/common',
+  lezerHighlight: '@lezer/highlight',
+};
+
+const camel = (name) => name.replace(/-([a-z0-9])/g, (_, c) => c.toUpperCase());
+
+/** The name a library module has on `OmvaraLib`. */
+export const libName = (file) => camel(basename(file).replace(/\.ts$/, ''));
+
+function libModules() {
+  return readdirSync(LIB)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
+    .sort();
+}
+
+const cmKey = Object.fromEntries(Object.entries(CM_PACKAGES).map(([k, p]) => [p, k]));
+
+// A module that stands for one read from a page global, with a clear failure
+// when the page loaded its scripts out of order.
+const globalShim = (global, key, script) =>
+  `const g = globalThis.${global};\n` +
+  `if (!g || !g[${JSON.stringify(key)}]) throw new Error(${JSON.stringify(`${global}.${key} is missing: load ${script} first`)});\n` +
+  `module.exports = g[${JSON.stringify(key)}];\n`;
+
+/** Reads the library and the component from their globals in every bundle but their own. */
+function pageGlobals(own) {
+  return {
+    name: 'page-globals',
+    setup(b) {
+      b.onResolve({ filter: /^@(codemirror|lezer)\// }, (args) => {
+        const key = cmKey[args.path];
+        if (!key) return { errors: [{ text: `${args.path} is not on OmvaraCM; add it to CM_PACKAGES in scripts/bundle.js` }] };
+        return { path: key, namespace: 'omvara-cm' };
+      });
+      b.onResolve({ filter: /^\.\.?\// }, (args) => {
+        if (own === 'lib' || args.importer.startsWith(LIB + sep)) return null;
+        const target = resolve(args.resolveDir, args.path).replace(/\.js$/, '.ts');
+        if (dirname(target) !== LIB) return null;
+        return { path: libName(target), namespace: 'omvara-lib' };
+      });
+      b.onLoad({ filter: /.*/, namespace: 'omvara-cm' }, (args) => ({ contents: globalShim('OmvaraCM', args.path, 'omvara-cm.js'), loader: 'js' }));
+      b.onLoad({ filter: /.*/, namespace: 'omvara-lib' }, (args) => ({ contents: globalShim('OmvaraLib', args.path, 'omvara-lib.js'), loader: 'js' }));
+    },
+  };
+}
+
+const libEntry = () => {
+  const mods = libModules();
+  const lines = mods.map((f, i) => `import * as m${i} from './${f}';`);
+  lines.push('const lib = globalThis.OmvaraLib || (globalThis.OmvaraLib = {});');
+  // A module that registered itself keeps what it put there.
+  lines.push(`for (const [name, mod] of Object.entries({ ${mods.map((f, i) => `${libName(f)}: m${i}`).join(', ')} })) if (!(name in lib)) lib[name] = mod;`);
+  return lines.join('\n');
+};
+
+const cmEntry = () =>
+  Object.entries(CM_PACKAGES)
+    .map(([k, p]) => `import * as ${k} from '${p}';`)
+    .concat(`globalThis.OmvaraCM = Object.freeze({ ${Object.keys(CM_PACKAGES).join(', ')} });`)
+    .join('\n');
+
+const common = {
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  sourcemap: 'linked',
+  charset: 'utf8',
+  logLevel: 'warning',
+  absWorkingDir: ROOT,
+};
+
+/**
+ * The page's bundles. A later page script (a view, the editor layers) is one
+ * more entry here: `{ out: 'name.js', entry: 'src/renderer/…' }`; it reads the
+ * library and the component from their globals as the helper object does.
+ */
+export const BUNDLES = [
+  { out: 'omvara-lib.js', stdin: libEntry, own: 'lib' },
+  { out: 'omvara.js', entry: 'src/renderer/common.ts' },
+  // The component is others' code, read through its source map when need be.
+  { out: 'omvara-cm.js', stdin: cmEntry, own: 'cm', minify: true },
+  { out: 'omvara.css', entry: 'src/renderer/styles/omvara.css' },
+];
+
+function options(b, outDir) {
+  const o = { ...common, outfile: join(outDir, b.out) };
+  if (b.stdin) o.stdin = { contents: b.stdin(), resolveDir: b.own === 'lib' ? LIB : ROOT, sourcefile: b.out.replace(/\.js$/, '.ts'), loader: 'ts' };
+  else o.entryPoints = [resolve(ROOT, b.entry)];
+  if (b.minify) Object.assign(o, { minify: true, legalComments: 'eof' });
+  if (b.own !== 'cm' && !b.out.endsWith('.css')) o.plugins = [pageGlobals(b.own ?? 'page')];
+  return o;
+}
+
+/** Writes one bundle of the list's form into a folder (dist/renderer by default), with further esbuild options. */
+export function bundle(b, outDir = OUT, extra = {}) {
+  return build({ ...options(b, outDir), ...extra });
+}
+
+/** Writes every bundle; resolves with the time taken in milliseconds. */
+export async function bundlePage() {
+  const started = Date.now();
+  await Promise.all(BUNDLES.map((b) => bundle(b)));
+  return Date.now() - started;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const ms = await bundlePage();
+  if (process.env.OMVARA_DEBUG) console.log(`page bundled into ${relative(ROOT, OUT)} in ${ms} ms`);
+}

@@ -1,0 +1,15 @@
+// What a popup opens at: an element, or anything that reports a rectangle
+// (a point of a right-click) and may take the focus back.
+
+export interface Anchor {
+  getBoundingClientRect(): { left: number; top: number; bottom: number; right?: number };
+  focus?(): void;
+}
+
+/** Whether the anchor is an element the target lies in. */
+export function anchorHolds(anchor: Anchor | null | undefined, target: EventTarget | null): boolean {
+  return !!anchor && typeof Node !== 'undefined' && anchor instanceof Node && target instanceof Node && anchor.contains(target);
+}
+
+/** A value between its bounds; the lower bound wins when they cross. */
+export const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(v, hi));

@@ -1,0 +1,133 @@
+// The page's one input popover: a one-line box under an anchor for a name or
+// a line number, with a message line that shows the hint or the error.
+
+import { clamp, type Anchor } from './anchor.js';
+
+export interface InputPopoverOptions {
+  title?: string;
+  placeholder?: string;
+  hint?: string;
+  value?: string;
+  /** True or nothing closes the popover; any other result, or a thrown error's message, shows as its error. */
+  onSubmit?: (text: string) => unknown;
+  /** Runs whenever the popover goes, whatever closed it. */
+  onClose?: () => void;
+}
+
+export interface InputPopover {
+  el: HTMLElement;
+  input: HTMLInputElement;
+  close(): void;
+}
+
+const EDGE = 4;
+/** Where the box stands without an anchor: under the toolbar, clear of the window's corner. */
+const NO_ANCHOR = { left: 80, top: 44 };
+
+let openPopover: InputPopover | null = null;
+let ids = 0;
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Opens the popover, closing any other first (its `onClose` runs). */
+export function inputPopover(anchor: Anchor | null | undefined, opts: InputPopoverOptions = {}): InputPopover {
+  openPopover?.close();
+  const n = ++ids;
+  const el = document.createElement('div');
+  el.className = 'input-popover';
+  el.setAttribute('role', 'dialog');
+  if (opts.title) {
+    const title = document.createElement('div');
+    title.className = 'ip-title';
+    title.id = `ip-title-${n}`;
+    title.textContent = opts.title;
+    el.append(title);
+    el.setAttribute('aria-labelledby', title.id);
+  }
+  const input = document.createElement('input');
+  input.type = 'text';
+  input.className = 'ip-input';
+  input.placeholder = opts.placeholder ?? '';
+  input.value = opts.value ?? '';
+  input.spellcheck = false;
+  const msg = document.createElement('div');
+  msg.className = 'ip-msg';
+  msg.id = `ip-msg-${n}`;
+  msg.setAttribute('aria-live', 'polite');
+  msg.textContent = opts.hint ?? '';
+  input.setAttribute('aria-describedby', msg.id);
+  if (!opts.title && opts.placeholder) input.setAttribute('aria-label', opts.placeholder);
+  el.append(input, msg);
+
+  const pop: InputPopover = { el, input, close };
+
+  el.style.visibility = 'hidden';
+  document.body.append(el);
+  const r = anchor && typeof anchor.getBoundingClientRect === 'function' ? anchor.getBoundingClientRect() : null;
+  if (r) {
+    el.style.left = `${clamp(r.left, EDGE, window.innerWidth - el.getBoundingClientRect().width - EDGE)}px`;
+    el.style.top = `${r.bottom + 4}px`;
+  } else {
+    el.style.left = `${NO_ANCHOR.left}px`;
+    el.style.top = `${NO_ANCHOR.top}px`;
+  }
+  el.style.visibility = '';
+  input.focus();
+  input.select();
+
+  const showError = (text: string): void => {
+    msg.textContent = text;
+    msg.classList.add('err');
+    input.select();
+  };
+  const settle = (result: unknown): void => {
+    if (openPopover !== pop) return;
+    if (result === true || result === undefined || result === null) close();
+    else showError(String(result));
+  };
+
+  input.addEventListener('input', () => {
+    msg.textContent = opts.hint ?? '';
+    msg.classList.remove('err');
+  });
+  el.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') {
+      let result: unknown;
+      try {
+        result = opts.onSubmit ? opts.onSubmit(input.value) : undefined;
+      } catch (err) {
+        showError(messageOf(err));
+        ev.preventDefault();
+        ev.stopPropagation();
+        return;
+      }
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        (result as Promise<unknown>).then(settle, (err) => openPopover === pop && showError(messageOf(err)));
+      } else {
+        settle(result);
+      }
+    } else if (ev.key === 'Escape') {
+      close();
+    } else {
+      return;
+    }
+    ev.preventDefault();
+    ev.stopPropagation();
+  });
+
+  const onPress = (ev: Event): void => {
+    if (!el.contains(ev.target as Node)) close();
+  };
+  window.addEventListener('mousedown', onPress, true);
+
+  function close(): void {
+    if (openPopover !== pop) return;
+    openPopover = null;
+    el.remove();
+    window.removeEventListener('mousedown', onPress, true);
+    opts.onClose?.();
+  }
+
+  openPopover = pop;
+  return pop;
+}

@@ -1,0 +1,157 @@
+// The page's one popup menu: a dropdown under a button, a context menu at a
+// point. Items are outside text; the keyboard moves among enabled items.
+
+import { anchorHolds, clamp, type Anchor } from './anchor.js';
+import { runAction } from './actions.js';
+
+export type PopupItem =
+  | 'sep'
+  | { header: string }
+  | {
+      label: string;
+      checked?: boolean;
+      disabled?: boolean;
+      /** A key label shown at the right. */
+      hint?: string;
+      /** The command the item runs, kept in `data-cmd`. */
+      id?: string;
+      onClick?: () => unknown;
+    };
+
+export interface PopupMenu {
+  el: HTMLElement;
+  close(): void;
+}
+
+/** Room kept between the menu and the window's edges, in pixels. */
+const EDGE = 4;
+/** A menu never shrinks below this, however little room is left: it scrolls instead. */
+const MIN_HEIGHT = 80;
+
+let openMenu: PopupMenu | null = null;
+
+function items(el: HTMLElement): HTMLButtonElement[] {
+  return [...el.querySelectorAll<HTMLButtonElement>(':scope > .pm-item')].filter((b) => !b.disabled);
+}
+
+/** Opens a menu at the anchor, closing any other first. */
+export function popupMenu(anchor: Anchor, entries: readonly (PopupItem | null | undefined)[]): PopupMenu {
+  openMenu?.close();
+  const el = document.createElement('div');
+  el.className = 'popup-menu';
+  el.setAttribute('role', 'menu');
+  el.tabIndex = -1;
+
+  const menu: PopupMenu = { el, close };
+
+  for (const entry of entries) {
+    if (!entry) continue;
+    if (entry === 'sep') {
+      const sep = document.createElement('div');
+      sep.className = 'pm-sep';
+      sep.setAttribute('role', 'separator');
+      el.append(sep);
+      continue;
+    }
+    if (typeof entry !== 'object') continue;
+    if ('header' in entry) {
+      const head = document.createElement('div');
+      head.className = 'pm-header';
+      head.setAttribute('role', 'presentation');
+      head.textContent = String(entry.header);
+      el.append(head);
+      continue;
+    }
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'pm-item';
+    b.setAttribute('role', 'menuitemradio');
+    b.setAttribute('aria-checked', String(!!entry.checked));
+    b.tabIndex = -1;
+    if (entry.checked) b.classList.add('checked');
+    if (entry.disabled) b.disabled = true;
+    const label = document.createElement('span');
+    label.className = 'pm-label';
+    label.textContent = String(entry.label ?? '');
+    b.append(label);
+    if (entry.hint) {
+      const hint = document.createElement('span');
+      hint.className = 'pm-hint';
+      hint.setAttribute('aria-hidden', 'true');
+      hint.textContent = entry.hint;
+      b.append(hint);
+      b.setAttribute('aria-keyshortcuts', entry.hint);
+    }
+    if (entry.id) b.dataset.cmd = entry.id;
+    const onClick = entry.onClick;
+    b.addEventListener('click', () => {
+      if (b.disabled) return;
+      close();
+      runAction(onClick);
+    });
+    el.append(b);
+  }
+
+  // Placed while unseen, from its measured size.
+  el.style.visibility = 'hidden';
+  document.body.append(el);
+  const r = anchor.getBoundingClientRect();
+  const { width: w, height: h } = el.getBoundingClientRect();
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  el.style.left = `${clamp(r.left, EDGE, W - w - EDGE)}px`;
+  const below = H - r.bottom - 6;
+  if (h > below && r.top > below) {
+    const max = Math.max(MIN_HEIGHT, r.top - 8);
+    el.style.maxHeight = `${max}px`;
+    el.style.top = `${Math.max(EDGE, r.top - 2 - Math.min(h, r.top - 8))}px`;
+    el.classList.add('above');
+  } else {
+    el.style.maxHeight = `${Math.max(MIN_HEIGHT, below)}px`;
+    el.style.top = `${r.bottom + 2}px`;
+  }
+  el.style.visibility = '';
+
+  const enabled = items(el);
+  (enabled.find((b) => b.classList.contains('checked')) ?? enabled[0] ?? el).focus();
+
+  el.addEventListener('keydown', (ev) => {
+    const list = items(el);
+    const at = list.indexOf(document.activeElement as HTMLButtonElement);
+    if (ev.key === 'Escape') {
+      close();
+      if (typeof anchor.focus === 'function') anchor.focus();
+    } else if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+      if (list.length) {
+        const step = ev.key === 'ArrowDown' ? 1 : -1;
+        const next = at < 0 ? (step > 0 ? 0 : list.length - 1) : (at + step + list.length) % list.length;
+        list[next]!.focus();
+      }
+    } else if (ev.key === 'Enter' || ev.key === ' ') {
+      if (at >= 0) list[at]!.click();
+    } else {
+      return;
+    }
+    ev.preventDefault();
+    ev.stopPropagation();
+  });
+
+  const onPress = (ev: Event): void => {
+    if (el.contains(ev.target as Node) || anchorHolds(anchor, ev.target)) return;
+    close();
+  };
+  const onBlur = (): void => close();
+  window.addEventListener('mousedown', onPress, true);
+  window.addEventListener('blur', onBlur);
+
+  function close(): void {
+    if (openMenu !== menu) return;
+    openMenu = null;
+    el.remove();
+    window.removeEventListener('mousedown', onPress, true);
+    window.removeEventListener('blur', onBlur);
+  }
+
+  openMenu = menu;
+  return menu;
+}

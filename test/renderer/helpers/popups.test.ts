@@ -1,0 +1,223 @@
+import { describe, it, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { noBrowser, pageHost, type TestPage } from '../../helpers/page.js';
+
+const BODY = `<div id="toast"></div>
+<button id="open" class="top">Open</button>
+<button id="low">Low</button>
+<div id="box"></div>`;
+
+// Places the anchors through the style object: the page allows no style attribute.
+const SETUP = `const low = document.getElementById('low');
+Object.assign(low.style, { position: 'fixed', left: '40px', bottom: '6px', height: '14px' });
+window.heard = [];
+document.addEventListener('keydown', (e) => heard.push('doc:' + e.key));
+window.items = () => [
+  { header: 'Line ends' },
+  { label: 'CRLF', onClick: () => heard.push('CRLF') },
+  { label: 'LF', checked: true, hint: 'Ctrl+L', id: 'eol.lf', onClick: () => heard.push('LF') },
+  { label: 'CR', disabled: true, onClick: () => heard.push('CR') },
+  'sep',
+  { label: 'Mixed', onClick: () => heard.push('Mixed') },
+  { label: 'Broken', onClick: () => { throw new Error('cannot convert'); } },
+];
+window.focused = () => document.activeElement && (document.activeElement.textContent || document.activeElement.id || document.activeElement.tagName);`;
+
+describe('popup menus, input popovers and focus traps', { skip: noBrowser(), timeout: 120000 }, () => {
+  const host = pageHost();
+  let page: TestPage;
+  before(async () => {
+    page = await host.open({ body: BODY, scripts: ['setup.js'], files: { 'setup.js': SETUP } });
+  });
+  after(() => host.shutdown());
+  beforeEach(async () => {
+    await page.eval(`heard.length = 0; document.querySelectorAll('.popup-menu, .input-popover').forEach((e) => e.remove()); document.getElementById('box').replaceChildren(); 0`);
+  });
+
+  describe('popup menu', () => {
+    it('opens below its anchor, focused on the checked item, and moves over enabled items with wrapping', async () => {
+      await page.eval(`window.menu = Omvara.popupMenu(document.getElementById('open'), items())`);
+      const place = await page.eval<number[]>(`(() => { const a = document.getElementById('open').getBoundingClientRect(), m = menu.el.getBoundingClientRect(); return [m.top - a.bottom, m.left - Math.max(4, a.left)]; })()`);
+      assert.deepEqual(place, [2, 0]);
+      assert.equal(await page.eval('focused()'), 'LFCtrl+L');
+      const walk: string[] = [];
+      for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']) {
+        await page.key(key);
+        walk.push(await page.eval<string>('focused()'));
+      }
+      assert.deepEqual(walk, ['Mixed', 'Broken', 'CRLF', 'LFCtrl+L', 'CRLF', 'Broken'], 'CR is disabled and skipped');
+      assert.deepEqual(await page.eval('heard'), [], 'the keys went no further than the menu');
+      await page.key('Enter');
+      assert.deepEqual(await page.eval(`[document.querySelectorAll('.popup-menu').length, document.querySelector('#toast .toast-msg')?.textContent]`), [0, 'cannot convert']);
+    });
+
+    it('opens above an anchor near the bottom, and Escape closes it and refocuses the anchor', async () => {
+      await page.eval(`window.menu = Omvara.popupMenu(document.getElementById('low'), items())`);
+      const place = await page.eval<[number, number, boolean]>(`(() => { const a = document.getElementById('low').getBoundingClientRect(), m = menu.el.getBoundingClientRect(); return [Math.round(a.top - m.bottom), Math.round(m.top), menu.el.scrollHeight <= menu.el.clientHeight]; })()`);
+      assert.equal(place[0], 2, 'its bottom 2 px above the anchor');
+      assert.ok(place[1] >= 4);
+      assert.equal(place[2], true, 'it fits');
+      await page.key('Escape');
+      assert.deepEqual(await page.eval(`[document.querySelectorAll('.popup-menu').length, document.activeElement.id, heard]`), [0, 'low', []]);
+    });
+
+    it('scrolls when taller than its room, within at least 80 px', async () => {
+      const got = await page.eval<number[]>(`(() => {
+        const many = Array.from({ length: 200 }, (_, i) => ({ label: 'Item ' + i }));
+        // A point anchor: a tall rectangle leaves 4 px below and 50 above.
+        const m = Omvara.popupMenu({ getBoundingClientRect: () => ({ left: 10, top: 50, bottom: innerHeight - 10 }) }, many);
+        const r = m.el.getBoundingClientRect();
+        const out = [parseFloat(m.el.style.maxHeight), Math.round(r.height), Math.round(r.top), m.el.scrollHeight > m.el.clientHeight ? 1 : 0];
+        const below = Omvara.popupMenu(document.getElementById('open'), many);
+        out.push(below.el.getBoundingClientRect().bottom <= innerHeight ? 1 : 0, below.el.scrollHeight > below.el.clientHeight ? 1 : 0);
+        below.close();
+        return out;
+      })()`);
+      assert.deepEqual(got, [80, 80, 6, 1, 1, 1]);
+    });
+
+    it('keeps within the window at the right edge', async () => {
+      const got = await page.eval<number>(`(() => {
+        const m = Omvara.popupMenu({ getBoundingClientRect: () => ({ left: innerWidth - 5, top: 100, bottom: 120 }) }, items());
+        const r = m.el.getBoundingClientRect();
+        m.close();
+        return Math.round(innerWidth - r.right);
+      })()`);
+      assert.equal(got, 4);
+    });
+
+    it('runs a clicked item after closing; a second menu closes the first; a press on the anchor keeps it', async () => {
+      await page.eval(`window.first = Omvara.popupMenu(document.getElementById('open'), items())`);
+      await page.click('#open');
+      assert.equal(await page.eval(`document.querySelectorAll('.popup-menu').length`), 1, 'a press on the anchor does not close it');
+      await page.eval(`window.second = Omvara.popupMenu(document.getElementById('low'), items())`);
+      assert.deepEqual(await page.eval(`[document.querySelectorAll('.popup-menu').length, document.body.contains(first.el)]`), [1, false]);
+      await page.eval('first.close()');
+      assert.equal(await page.eval(`document.body.contains(second.el)`), true, 'closing a menu that is no longer open does nothing');
+      await page.click('.popup-menu .pm-item:nth-of-type(4)');
+      assert.deepEqual(await page.eval(`[heard, document.querySelectorAll('.popup-menu').length]`), [['Mixed'], 0]);
+      await page.eval(`Omvara.popupMenu(document.getElementById('open'), items())`);
+      await page.clickAt(600, 500);
+      assert.equal(await page.eval(`document.querySelectorAll('.popup-menu').length`), 0, 'a press outside closes it');
+      await page.eval(`Omvara.popupMenu(document.getElementById('open'), items())`);
+      await page.key(' ');
+      assert.deepEqual(await page.eval(`[heard.slice(1), document.querySelectorAll('.popup-menu').length]`), [['LF'], 0], 'Space acts as a click');
+    });
+
+    it('is a menu of radio items with their checked state and shortcut', async () => {
+      await page.eval(`Omvara.popupMenu(document.getElementById('open'), items())`);
+      const tree = await page.axTree();
+      assert.ok(tree.some((n) => n.role === 'menu'));
+      const radios = tree.filter((n) => n.role === 'menuitemradio');
+      assert.deepEqual(radios.map((n) => [n.name, n.properties.checked, !!n.properties.disabled]), [
+        ['CRLF', 'false', false], ['LF', 'true', false], ['CR', 'false', true], ['Mixed', 'false', false], ['Broken', 'false', false],
+      ]);
+      assert.equal(radios[1]!.properties.keyshortcuts, 'Ctrl+L');
+      assert.deepEqual(await page.eval(`document.querySelector('[data-cmd="eol.lf"] .pm-label').textContent`), 'LF');
+      await page.key('Escape');
+    });
+  });
+
+  describe('input popover', () => {
+    it('shows its error line until the text changes, and calls onClose once when it goes', async () => {
+      await page.eval(`window.pop = Omvara.inputPopover(document.getElementById('open'), {
+        title: 'Save session', placeholder: 'Name', hint: 'Letters and digits', value: 'draft',
+        onSubmit: (t) => { heard.push('submit:' + t); return t.trim() ? (t === 'x' ? (() => { throw new Error('taken'); })() : true) : 'Enter a name'; },
+        onClose: () => heard.push('close'),
+      })`);
+      const line = `[pop.el.querySelector('.ip-msg').textContent, pop.el.querySelector('.ip-msg').classList.contains('err'), document.activeElement === pop.input, pop.input.selectionStart, pop.input.selectionEnd]`;
+      assert.deepEqual(await page.eval(line), ['Letters and digits', false, true, 0, 5], 'the input takes the focus with its text selected');
+      const place = await page.eval<number[]>(`(() => { const a = document.getElementById('open').getBoundingClientRect(), b = pop.el.getBoundingClientRect(); return [b.top - a.bottom, b.left - Math.max(4, a.left)]; })()`);
+      assert.deepEqual(place, [4, 0]);
+
+      await page.key('Backspace');
+      await page.eval(`pop.input.value = '   '`);
+      await page.key('Enter');
+      assert.deepEqual(await page.eval(line), ['Enter a name', true, true, 0, 3]);
+      await page.type('x');
+      assert.deepEqual((await page.eval<unknown[]>(line)).slice(0, 2), ['Letters and digits', false], 'typing puts the hint back');
+      await page.eval(`pop.input.value = 'x'`);
+      await page.key('Enter');
+      assert.deepEqual((await page.eval<unknown[]>(line)).slice(0, 2), ['taken', true]);
+      await page.key('Escape');
+      const mine = `heard.filter((h) => !h.startsWith('doc:'))`;
+      assert.deepEqual(await page.eval(`[${mine}, document.querySelectorAll('.input-popover').length]`), [['submit:   ', 'submit:x', 'close'], 0]);
+      assert.deepEqual(await page.eval(`heard.filter((h) => h.startsWith('doc:'))`), ['doc:Backspace'], 'Enter and Escape went no further');
+      await page.eval('pop.close()');
+      assert.deepEqual(await page.eval(mine), ['submit:   ', 'submit:x', 'close'], 'close after closing does nothing');
+    });
+
+    it('closes on success, on a press outside and when another opens', async () => {
+      await page.eval(`window.pop = Omvara.inputPopover(null, { onSubmit: () => undefined, onClose: () => heard.push('a') })`);
+      assert.deepEqual(await page.eval(`[pop.el.style.left, pop.el.style.top]`), ['80px', '44px']);
+      await page.type('12');
+      await page.key('Enter');
+      await page.eval(`window.pop = Omvara.inputPopover(document.getElementById('open'), { onSubmit: () => Promise.resolve('Line 12 is past the end'), onClose: () => heard.push('b') })`);
+      await page.key('Enter');
+      await page.eval('new Promise((r) => setTimeout(r, 0))');
+      assert.equal(await page.eval(`pop.el.querySelector('.ip-msg').textContent`), 'Line 12 is past the end');
+      await page.eval(`Omvara.inputPopover(document.getElementById('open'), { onClose: () => heard.push('c') })`);
+      await page.clickAt(700, 600);
+      assert.deepEqual(await page.eval(`[heard, document.querySelectorAll('.input-popover').length]`), [['a', 'b', 'c'], 0]);
+    });
+
+    it('is a dialog named by its title', async () => {
+      await page.eval(`Omvara.inputPopover(document.getElementById('open'), { title: 'Go to line', placeholder: 'Line' })`);
+      const tree = await page.axTree();
+      const dialog = tree.find((n) => n.role === 'dialog');
+      assert.equal(dialog?.name, 'Go to line');
+      await page.key('Escape');
+    });
+  });
+
+  describe('focus trap', () => {
+    const fill = (markup: string) => page.eval(`document.getElementById('box').innerHTML = ${JSON.stringify(markup)}; 0`);
+
+    it('keeps Tab and Shift+Tab on a single element', async () => {
+      await fill('<button id="only">Only</button>');
+      await page.eval(`document.getElementById('open').focus(); window.release = Omvara.trapFocus(document.getElementById('box')); document.getElementById('only').focus()`);
+      const seen: string[] = [];
+      for (const [key, mods] of [['Tab', []], ['Tab', ['Shift']], ['Tab', []]] as const) {
+        await page.key(key, [...mods]);
+        seen.push(await page.eval<string>('document.activeElement.id'));
+      }
+      assert.deepEqual(seen, ['only', 'only', 'only']);
+      await page.eval('release()');
+      assert.equal(await page.eval('document.activeElement.id'), 'open', 'release gives the focus back');
+    });
+
+    it('cycles through many, skipping what cannot take the focus, and finds added elements', async () => {
+      await fill(`<button id="b1">1</button><button id="dis" disabled>x</button><a id="nolink">no</a><input id="i1">
+        <span hidden><button id="hid">h</button></span><div id="neg" tabindex="-1">n</div><div id="pos" tabindex="0">p</div>
+        <select id="s1"><option>o</option></select><a id="l1" href="#x">link</a><textarea id="t1"></textarea>`);
+      await page.eval(`window.release = Omvara.trapFocus(document.getElementById('box'), { onEscape: () => heard.push('esc') }); document.body.focus()`);
+      const order: string[] = [];
+      for (let i = 0; i < 7; i++) {
+        await page.key('Tab');
+        order.push(await page.eval<string>('document.activeElement.id'));
+      }
+      assert.deepEqual(order, ['b1', 'i1', 'pos', 's1', 'l1', 't1', 'b1'], 'from outside to the first, then in order, round from the last');
+      await page.key('Tab', ['Shift']);
+      assert.equal(await page.eval('document.activeElement.id'), 't1', 'Shift+Tab on the first goes to the last');
+      await page.eval(`document.getElementById('box').append(Omvara.h('button#late', { text: 'late' }))`);
+      await page.key('Tab');
+      assert.equal(await page.eval('document.activeElement.id'), 'late');
+      await page.key('Tab');
+      assert.equal(await page.eval('document.activeElement.id'), 'b1');
+      const keys = `heard.filter((h) => h !== 'doc:Tab')`;
+      await page.key('Escape');
+      assert.deepEqual(await page.eval(keys), ['esc'], 'Escape is taken');
+      await page.eval('release()');
+      await page.key('Escape');
+      assert.deepEqual(await page.eval(keys), ['esc', 'doc:Escape'], 'released, Escape goes on');
+    });
+
+    it('does nothing on Tab in a box with nothing to focus', async () => {
+      await fill('<p>Nothing here</p>');
+      await page.eval(`document.getElementById('open').focus(); window.release = Omvara.trapFocus(document.getElementById('box'))`);
+      await page.key('Tab');
+      assert.equal(await page.eval('document.activeElement.id'), 'open');
+      await page.eval('release()');
+    });
+  });
+});
