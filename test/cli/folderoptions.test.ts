@@ -1,32 +1,58 @@
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { parseArgs } from 'omvara/cli/args.js';
-import { folderOptions } from 'omvara/cli/folderoptions.js';
+import { folderOptions, type FolderRunOptions } from 'omvara/cli/folderoptions.js';
+import { compareFolders, flatten, type Node } from 'omvara/core/folderdiff.js';
+import { lay } from '../helpers/fstree.js';
+import { tempDir } from '../helpers/proc.js';
 
-const of = (...args: string[]) => folderOptions(parseArgs(['--headless', 'a', 'b', ...args]).options);
+const tmp = tempDir('omvara-folderoptions-');
+after(() => tmp.remove());
 
-describe('folderOptions', () => {
-  it('recurses by content unless told otherwise, and sets nothing it was not asked for', () => {
-    assert.deepEqual(of(), { recursive: true, compareMode: 'content' });
-    assert.deepEqual(of('--no-recursive'), { recursive: false, compareMode: 'content' });
-    assert.equal(folderOptions(parseArgs(['--headless', 'a', 'b']).options, 'size').compareMode, 'size');
-    assert.deepEqual(of('--gitignore').gitignore, true);
+let n = 0;
+/** Two trees laid out afresh and compared under the options of a command line's switches. */
+async function compared(left: Record<string, string>, right: Record<string, string>, args: string[], extra: Partial<FolderRunOptions> = {}): Promise<Node> {
+  const dir = join(tmp.dir, String(n++));
+  lay(join(dir, 'L'), left);
+  lay(join(dir, 'R'), right);
+  const parsed = parseArgs(['--headless', ...args, join(dir, 'L'), join(dir, 'R')]);
+  return compareFolders(join(dir, 'L'), join(dir, 'R'), { caseSensitive: true, ...folderOptions({ ...parsed.options, ...extra }) });
+}
+
+const statuses = (root: Node): string[] => flatten(root).map((e) => `${e.relPath} ${e.status}${e.sameKind === 'rules' ? ' rules' : ''}`);
+
+describe('folder options of a command line', () => {
+  it('keeps what the filter string and --exclude let through, and sizes out small files', async () => {
+    const root = await compared(
+      { 'a.txt': 'long enough', 'b.txt': 'x', 'c.log': 'left', 'skip/d.txt': 'left', 'e.txt': 'long enough' },
+      { 'a.txt': 'long enough!', 'b.txt': 'y', 'c.log': 'right', 'skip/d.txt': 'right' },
+      ['--filters', '*.txt;-skip\\;size>5', '--exclude', 'e.*'],
+    );
+    assert.deepEqual(statuses(root), ['a.txt different']);
   });
 
-  it('adds the filter string to the exclude list and takes its includes and size terms', () => {
-    const o = of('--exclude', '*.o', '/filters=*.c;-obj\\;size>10MB');
-    assert.deepEqual(o.exclude, ['*.o', 'obj/']);
-    assert.deepEqual(o.include, ['*.c']);
-    assert.equal((o.filter?.attrs ?? []).length, 1);
+  it('compares under the ignore options and the rules only with --compare=rules', async () => {
+    const left = { 'a.txt': 'one  two\n', 'b.txt': 'Same\n' };
+    const right = { 'a.txt': 'one two\n', 'b.txt': 'Same\n' };
+    assert.deepEqual(statuses(await compared(left, right, ['-w'])), ['a.txt different', 'b.txt same']);
+    assert.deepEqual(statuses(await compared(left, right, ['-w', '--compare=rules'])), ['a.txt same rules', 'b.txt same']);
+    // The ignore options lie under the command line's rules.
+    const caseOnly = { 'a.txt': 'ONE\n' };
+    assert.deepEqual(statuses(await compared({ 'a.txt': 'one\n' }, caseOnly, ['--compare=rules', '-i'])), ['a.txt same rules']);
   });
 
-  it('gives the rules mode the ignore options with the rule spec over them, or beside the file types', () => {
-    const base = parseArgs(['--headless', 'a', 'b', '-i', '--compare=rules']).options;
-    assert.deepEqual(folderOptions(base).rules, { ignoreCase: true });
-    const spec = { ...base, rules: { ignoreBlankLines: true } };
-    assert.deepEqual(folderOptions(spec).rules, { ignoreCase: true, ignoreBlankLines: true });
-    const typed = folderOptions({ ...spec, fileTypes: [{ id: 'c', globs: ['*.c'] }] });
-    assert.deepEqual([typed.rules, typed.rulesOver, (typed.fileTypes as unknown[]).length], [{ ignoreCase: true }, { ignoreBlankLines: true }, 1]);
-    assert.equal(of('-i').rules, undefined);
+  it('puts a file type\'s rules between the ignore options and the command line\'s rules', async () => {
+    const fileTypes = [{ id: 'notes', name: 'Notes', globs: ['*.md'], rules: { ignoreCase: true } }];
+    const root = await compared({ 'a.md': 'Hello\n', 'b.txt': 'Hello\n' }, { 'a.md': 'HELLO\n', 'b.txt': 'HELLO\n' }, ['--compare=rules'], { fileTypes });
+    assert.deepEqual(statuses(root), ['a.md same rules', 'b.txt different']);
+  });
+
+  it('does not go below the top with --no-recursive, and the argument wins over --compare', async () => {
+    const opts = folderOptions(parseArgs(['--headless', '--no-recursive', '--compare=size', 'L', 'R']).options, 'content');
+    assert.equal(opts.recursive, false);
+    assert.equal(opts.compareMode, 'content');
+    assert.equal(opts.gitignore, undefined);
+    assert.equal(folderOptions(parseArgs(['--headless', '--gitignore', 'L', 'R']).options).gitignore, true);
   });
 });
