@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'omvara/cli/args.js';
 import { runHeadless } from 'omvara/cli/headless.js';
+import { conflictId, record, storeDir } from 'omvara/core/rerere.js';
 import { gitMergeFile, pooled, type GitStyle } from '../helpers/gitmerge.js';
 import { BIN, runIn } from '../helpers/headless.js';
 import { fileText, randomTriple } from '../helpers/mergetriples.js';
@@ -259,6 +260,25 @@ describe('git integration', { skip: !hasGit && 'git is not installed' }, () => {
         repo.remove();
       }
     }
+  });
+
+  it('--rerere takes a remembered resolution, and says when there is no repository to remember in', async () => {
+    const repo = makeRepo();
+    try {
+      const d = join(repo.dir, 'in');
+      mkdirSync(d);
+      for (const [name, text] of [['B', 'one\nbase\nthree\n'], ['M', 'one\nmain\nthree\n'], ['T', 'one\nside\nthree\n']]) writeFileSync(join(d, name!), text!);
+      const out = join(d, 'out');
+      await record(await storeDir(out), [{ id: conflictId(['main'], ['side']).id, resolution: ['main and side'] }]);
+      const r = binBytes(['--headless', '--merge', join(d, 'B'), join(d, 'M'), join(d, 'T'), '-o', out, '--rerere']);
+      assert.deepEqual([r.code, r.err], [0, `omvara: 1 conflict(s) resolved as remembered (--rerere)\nMerged cleanly: ${out}\n`]);
+      assert.equal(readFileSync(out, 'utf8'), 'one\nmain and side\nthree\n');
+    } finally {
+      repo.remove();
+    }
+    const plain = files({ B: 'a\nb\nc\n', M: 'a\nB1\nc\n', T: 'a\nB2\nc\n' });
+    const r = binBytes(['--headless', '--merge', join(plain, 'B'), join(plain, 'M'), join(plain, 'T'), '--rerere']);
+    assert.deepEqual([r.code, r.err], [1, 'omvara: --rerere: not in a git repository, so nothing is remembered\n']);
   });
 
   it('as git mergetool: a conflict fails and stays unmerged; --favor-right resolves it as git merge-file --theirs', () => {
