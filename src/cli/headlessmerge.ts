@@ -9,16 +9,12 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { checkOutputPath, mergeFiles, readMergeInput, writeAtomic } from '../core/automerge.js';
 import { CompareError } from '../core/compare.js';
-import { describeErrors, readConflictFile } from '../core/conflictparse.js';
 import { systemMessage } from '../core/errors.js';
-import { compareFolders3, planFolderMerge } from '../core/folderdiff3.js';
-import { within, type Op } from '../core/fileplan.js';
+import type { Op } from '../core/fileplan.js';
 import { mergeJson, serialize, type MergeDocument, type ResultDocument } from '../core/jsonout.js';
 import type { AutoMergeOptions } from '../core/automerge.js';
 import type { TextFile } from '../core/textio.js';
-import { createFileOps } from '../main/fileops.js';
 import type { ParsedCommandLine } from './argrecord.js';
-import { folderOptions } from './folderoptions.js';
 import { EXIT, emitJson, noJson, normKeyOf, wantsJson, writeNote, writeOut, type OutStream, type Streams } from './headlessout.js';
 
 const MSG = {
@@ -91,6 +87,7 @@ export async function writeSummary(
 export async function runResolve(parsed: ParsedCommandLine, streams: Streams): Promise<number> {
   noJson(parsed, MSG.resolveJson);
   const file = parsed.resolve ?? '';
+  const { describeErrors, readConflictFile } = await import('../core/conflictparse.js');
   let read: Awaited<ReturnType<typeof readConflictFile>>;
   try {
     read = await readConflictFile(file);
@@ -216,6 +213,7 @@ async function realish(path: string): Promise<string> {
  * changes written into base or theirs, would destroy what is merged).
  */
 async function checkOutputFolder(output: string, roots: Record<Sides, string>): Promise<void> {
+  const { within } = await import('../core/fileplan.js');
   const real = await realish(output);
   for (const s of SIDES) {
     const root = await realish(roots[s]);
@@ -234,6 +232,12 @@ async function checkOutputFolder(output: string, roots: Record<Sides, string>): 
 /** Merges three folders: theirs' own changes go to the output (mine, or a copy of it); conflicts are listed and left. */
 export async function runFolderMerge(parsed: ParsedCommandLine, streams: Streams): Promise<number> {
   noJson(parsed, MSG.folderJson);
+  // A file merge never loads the folder machinery.
+  const [{ compareFolders3, planFolderMerge }, { createFileOps }, { folderOptions }] = await Promise.all([
+    import('../core/folderdiff3.js'),
+    import('../main/fileops.js'),
+    import('./folderoptions.js'),
+  ]);
   const roots = { base: resolve(parsed.base ?? ''), mine: resolve(parsed.mine ?? ''), theirs: resolve(parsed.theirs ?? '') };
   const output = typeof parsed.merged === 'string' && parsed.merged !== '' ? resolve(parsed.merged) : roots.mine;
 
