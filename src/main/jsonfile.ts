@@ -24,6 +24,8 @@ export interface FileOptions {
   sleep?: (ms: number) => void;
   /** Milliseconds since the epoch; judges lock age and names corrupt copies. */
   now?: () => number;
+  /** Files larger than this read as corrupt ("too large"); `MAX_BYTES` by default. */
+  maxBytes?: number;
 }
 
 export interface LockOptions extends FileOptions {
@@ -60,7 +62,7 @@ export function readJson(file: string, opts: FileOptions = {}): ReadResult {
     if (code(err) === 'ENOENT') return { value: null };
     throw err;
   }
-  if (size > MAX_BYTES) return { value: null, corrupt: 'too large' };
+  if (size > (opts.maxBytes ?? MAX_BYTES)) return { value: null, corrupt: 'too large' };
   let text = fs.readFileSync(file, 'utf8');
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   try {
