@@ -228,11 +228,17 @@ export interface GnuWriters {
   nameStatus(entries: readonly StatEntry[]): string;
 }
 
+// Named at run time until the writers' module is part of every build.
 const GNU_OUT = '../core/gnuout.js';
 
 /** The writers, loaded only by a run that prints one of their forms. */
-export function gnuWriters(): Promise<GnuWriters> {
-  return import(GNU_OUT) as Promise<GnuWriters>;
+export async function gnuWriters(): Promise<GnuWriters> {
+  try {
+    return (await import(GNU_OUT)) as GnuWriters;
+  } catch (err) {
+    if ((err as { code?: unknown } | null)?.code !== 'ERR_MODULE_NOT_FOUND') throw err;
+    throw codedError('the side-by-side, stat, numstat and name-status forms are not available in this build yet', 'ENOTSUP');
+  }
 }
 
 /** The per-file GNU and git outputs of a list of entries: stat (at the command line's width), numstat or name-status. */
