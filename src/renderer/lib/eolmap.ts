@@ -46,8 +46,13 @@ export function normalize(table: string[], defaultEol?: string): EolTable {
 export function fromLines(lines: ArrayLike<unknown>, table: readonly string[] | null | undefined, fallback?: string): EolTable {
   const n = Math.max(1, lines.length);
   const src = Array.isArray(table) ? table : [];
-  const out = new Array<string>(n);
-  for (let i = 0; i < n; i++) out[i] = i < src.length ? src[i]! : '';
+  // A packed copy: a file's table can hold hundreds of thousands of entries.
+  const out = src.slice(0, n);
+  const have = out.length;
+  if (have < n) {
+    out.length = n;
+    out.fill('', have);
+  }
   return normalize(out, defaultOf(out, fallback));
 }
 
