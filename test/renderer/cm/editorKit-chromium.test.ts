@@ -199,6 +199,7 @@ describe('editor panes in the page', { skip: noBrowser(), timeout: 120000 }, () 
           text: getComputedStyle(v.dom).color === probe('--text'),
           gutter: getComputedStyle(v.dom.querySelector('.cm-gutters')).backgroundColor === probe('--ln-bg'),
           number: getComputedStyle(v.dom.querySelector('.cm-lineNumbers .cm-gutterElement:not(.cm-activeLineGutter)')).color === probe('--ln-fg'),
+          caretNumber: getComputedStyle(v.dom.querySelector('.cm-lineNumbers .cm-activeLineGutter')).color === probe('--text'),
           padding: getComputedStyle(line).paddingLeft + ' ' + getComputedStyle(line).paddingRight,
           rowH: String(line.getBoundingClientRect().height),
           theme: document.documentElement.dataset.theme,
@@ -206,11 +207,24 @@ describe('editor panes in the page', { skip: noBrowser(), timeout: 120000 }, () 
         };
       })()`);
     const dark = await look();
-    assert.deepEqual({ ...dark, paneBg: '' }, { bg: true, text: true, gutter: true, number: true, padding: '8px 8px', rowH: '20', theme: 'dark', paneBg: '' });
+    assert.deepEqual({ ...dark, paneBg: '' }, { bg: true, text: true, gutter: true, number: true, caretNumber: true, padding: '8px 8px', rowH: '20', theme: 'dark', paneBg: '' });
     await eval_(`document.documentElement.dataset.theme = 'light'`);
     const light = await look();
     assert.deepEqual({ ...light, paneBg: '' }, { ...dark, theme: 'light', paneBg: '' });
     assert.notEqual(light.paneBg, dark.paneBg);
+  });
+
+  it('numbers lines through formatNumber, in cells of at least --cm-ln-ch digits', async () => {
+    await eval_(`pane('a\\nb\\nc', { formatNumber: (n, state) => (n === state.doc.lines ? '' : String(n * 10)) })`);
+    await eval_(`pane('a\\nb\\nc')`);
+    await eval_(`document.getElementById('pane1').style.setProperty('--cm-ln-ch', '7')`);
+    await eval_('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    const got = await eval_<[string[], number[]]>(`(() => {
+      const cells = (id) => [...P[id].view.dom.querySelectorAll('.cm-lineNumbers .cm-gutterElement')].filter((e) => e.style.visibility !== 'hidden');
+      const ch = P[1].view.defaultCharacterWidth;
+      return [cells(0).map((e) => e.textContent), [0, 1].map((id) => Math.round(parseFloat(getComputedStyle(cells(id)[0]).width) / ch))];
+    })()`);
+    assert.deepEqual(got, [['10', '20', ''], [3, 7]]);
   });
 
   it('indents the selected lines with Tab and takes one level back with Shift+Tab', async () => {
