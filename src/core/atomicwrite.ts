@@ -1,11 +1,15 @@
 // Replacing a file's contents so that a reader sees the old file or the new
 // one, never a half-written one: write a temporary file beside the target,
-// flush it, and rename it over the target.
+// flush it, and rename it over the target. Copies go the same way.
+import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
-import { constants } from 'node:fs';
+import { constants, createReadStream } from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import { open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { basename, dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { abortError, codedError } from './errors.js';
 
 export interface AtomicWriteOptions {
   /** Permission bits of a file that does not exist yet (the umask applies); an existing file keeps its own. */
@@ -37,7 +41,17 @@ export interface AtomicWriteSyncOptions extends AtomicWriteOptions {
   fs?: SyncFs;
   /** Blocks the thread for the given milliseconds; `sleepSync` by default. */
   sleep?: (ms: number) => void;
+  /**
+   * A rename still refused with EPERM, EBUSY or EACCES after the retries (a
+   * target that Windows will not let a rename replace): the temporary file,
+   * written whole, is removed and the data written straight into the target.
+   * Any other failure leaves the target untouched.
+   */
+  direct?: boolean;
 }
+
+/** Pauses before the five retries of a refused rename: 775 ms in all. */
+export const RENAME_BACKOFF: readonly number[] = Object.freeze([25, 50, 100, 200, 400]);
 
 /** The temporary file that a write of `target` goes through: beside it, named from a dot, its name, the process id and "omvara-tmp". */
 export function tempPathFor(target: string): string {
@@ -136,6 +150,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
   }
   const mode = modeFor(old, opts);
   const tmp = (opts.tempName ?? tempPathFor)(target);
+  let refused = false;
   let fd: number;
   try {
     fd = fs.openSync(tmp, EXCLUSIVE, mode & 0o777);
@@ -159,11 +174,16 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
         break;
       } catch (err) {
         const pause = opts.renameBackoff?.[attempt];
-        if (pause === undefined || !PASSING.has(code(err) ?? '')) throw err;
+        if (!PASSING.has(code(err) ?? '')) throw err;
+        if (pause === undefined) {
+          if (!opts.direct) throw err;
+          refused = true;
+          break;
+        }
         sleep(pause);
       }
     }
-    renamed = true;
+    renamed = !refused;
   } finally {
     if (!renamed) {
       try {
@@ -173,4 +193,89 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
       }
     }
   }
+  // In place: the file keeps its mode, and a link still leads to it.
+  if (refused) fs.writeFileSync(target, data);
+}
+
+/** Files larger than this are copied as a stream, so that a cancel stops them midway. */
+export const STREAM_ABOVE = 16 * 1024 * 1024;
+// Large enough that a gigabyte is not tens of thousands of round trips, small enough to cancel at once.
+const STREAM_CHUNK = 1024 * 1024;
+
+/** The file calls an atomic copy makes; `node:fs/promises` is one. */
+export type CopyFs = Pick<typeof fsp, 'stat' | 'lstat' | 'copyFile' | 'utimes' | 'chmod' | 'rename' | 'unlink'>;
+
+export interface CopyOptions {
+  /** The target may exist and is replaced; otherwise one that appears meanwhile fails the copy. */
+  replace?: boolean;
+  signal?: AbortSignal;
+  /** Another file system; large files are streamed only on the real one. */
+  fs?: CopyFs;
+}
+
+/** The temporary name a copy to `target` goes through: beside it, a dot, its name, 8 random hex digits and "omvara-tmp". */
+export function copyTempPath(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.omvara-tmp`);
+}
+
+const ABORTED = 'cancelled';
+
+/** Whether anything stands at a path, links not followed. */
+async function present(fs: CopyFs, path: string): Promise<boolean> {
+  try {
+    await fs.lstat(path);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+/**
+ * Copies the file `from` (links followed) to `to` through a temporary name
+ * renamed into place, with the source's times; gives the size and time the
+ * target shows afterwards, which may be coarser than the source's.
+ */
+export async function copyFileAtomic(from: string, to: string, opts: CopyOptions = {}): Promise<{ size: number; mtimeMs: number }> {
+  const fs = opts.fs ?? fsp;
+  const { signal } = opts;
+  const st = await fs.stat(from);
+  const tmp = copyTempPath(to);
+  // Until the temporary file is ours, a failure must not delete what holds its name.
+  let ours = false;
+  try {
+    if (signal?.aborted) throw abortError(ABORTED);
+    if (!opts.fs && st.size > STREAM_ABOVE) {
+      // Created exclusively here, so that the name is known to be ours before anything streams.
+      const fh = await fsp.open(tmp, 'wx', st.mode & 0o777);
+      ours = true;
+      try {
+        await pipeline(createReadStream(from, { highWaterMark: STREAM_CHUNK }), fh.createWriteStream({ highWaterMark: STREAM_CHUNK }), { signal });
+      } finally {
+        await fh.close().catch(() => {});
+      }
+      await fs.chmod(tmp, st.mode & 0o7777);
+    } else {
+      try {
+        await fs.copyFile(from, tmp, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+        ours = true;
+      } catch (err) {
+        ours = (err as NodeJS.ErrnoException).code !== 'EEXIST';
+        throw err;
+      }
+    }
+    if (signal?.aborted) throw abortError(ABORTED);
+    // Independent of each other, so asked at once: each call is a round trip to the I/O threads.
+    const [, taken] = await Promise.all([fs.utimes(tmp, st.atimeMs / 1000, st.mtimeMs / 1000), opts.replace ? false : present(fs, to)]);
+    if (taken) throw codedError(`${basename(to)} appeared while copying`, 'EEXIST');
+    await fs.rename(tmp, to);
+    ours = false;
+  } catch (err) {
+    if (ours) await fs.unlink(tmp).catch(() => {});
+    // A stream stopped by the signal fails with the stream's own abort error.
+    if (signal?.aborted && (err as Error)?.name === 'AbortError') throw abortError(ABORTED);
+    throw err;
+  }
+  const now = await fs.lstat(to);
+  return { size: now.size, mtimeMs: now.mtimeMs };
 }

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { chmodSync, lstatSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempPathFor, writeFileAtomic, writeFileAtomicSync, type SyncFs } from 'omvara/core/atomicwrite.js';
+import * as fsp from 'node:fs/promises';
+import { copyFileAtomic, copyTempPath, STREAM_ABOVE, tempPathFor, writeFileAtomic, writeFileAtomicSync, type SyncFs } from 'omvara/core/atomicwrite.js';
 import { tempDir } from '../helpers/proc.js';
 
 const posix = process.platform !== 'win32';
@@ -149,5 +150,55 @@ describe('writeFileAtomicSync', () => {
     assert.throws(() => writeFileAtomicSync(p, 42 as unknown as string));
     assert.equal(readFileSync(p, 'utf8'), 'keep');
     assert.deepEqual(readdirSync(tmp.dir).filter((f) => f.includes('no-retry') && f !== 'no-retry.txt'), []);
+  });
+});
+
+describe('copyFileAtomic', () => {
+  let tmp: ReturnType<typeof tempDir>;
+  before(() => (tmp = tempDir()));
+  after(() => tmp.remove());
+  const temps = (): string[] => readdirSync(tmp.dir).filter((f) => f.endsWith('.omvara-tmp'));
+
+  it('names its temporary file from a dot, the name, 8 random hex digits and omvara-tmp', () => {
+    const a = copyTempPath('/x/report.txt');
+    assert.match(a, /^\/x\/\.report\.txt\.[0-9a-f]{8}\.omvara-tmp$/);
+    assert.notEqual(a, copyTempPath('/x/report.txt'));
+  });
+
+  it('copies bytes, mode and times, in one call or streamed, and answers with what the target shows', { skip: !posix }, async () => {
+    for (const size of [5, STREAM_ABOVE + 3]) {
+      const from = join(tmp.dir, `src-${size}`);
+      const to = join(tmp.dir, `dst-${size}`);
+      const data = Buffer.alloc(size, 0x61);
+      data[size - 1] = 0x7a;
+      writeFileSync(from, data);
+      chmodSync(from, 0o640);
+      fs.utimesSync(from, 1_600_000_000, 1_600_000_123);
+      const got = await copyFileAtomic(from, to);
+      assert.ok(readFileSync(to).equals(data), `${size}`);
+      const st = statSync(to);
+      assert.deepEqual([st.mode & 0o777, st.mtimeMs, got], [0o640, 1_600_000_123_000, { size, mtimeMs: st.mtimeMs }]);
+    }
+    assert.deepEqual(temps(), []);
+  });
+
+  it('fails on a target that appeared unless it may replace it, and leaves no temporary file on any failure', async () => {
+    const from = join(tmp.dir, 'from.txt');
+    const to = join(tmp.dir, 'taken.txt');
+    writeFileSync(from, 'new');
+    writeFileSync(to, 'there first');
+    await assert.rejects(copyFileAtomic(from, to), { code: 'EEXIST', message: 'taken.txt appeared while copying' });
+    assert.equal(readFileSync(to, 'utf8'), 'there first');
+    await copyFileAtomic(from, to, { replace: true });
+    assert.equal(readFileSync(to, 'utf8'), 'new');
+    const broken = { ...fsp, utimes: (async () => Promise.reject(Object.assign(new Error('EIO: injected'), { code: 'EIO' }))) as typeof fsp.utimes };
+    await assert.rejects(copyFileAtomic(from, join(tmp.dir, 'never.txt'), { fs: broken }), { code: 'EIO' });
+    const big = join(tmp.dir, 'big');
+    writeFileSync(big, Buffer.alloc(STREAM_ABOVE + 1));
+    const ac = new AbortController();
+    ac.abort();
+    await assert.rejects(copyFileAtomic(big, join(tmp.dir, 'big-copy'), { signal: ac.signal }), { code: 'ABORT_ERR', message: 'cancelled' });
+    assert.deepEqual(temps(), []);
+    assert.equal(fs.existsSync(join(tmp.dir, 'never.txt')) || fs.existsSync(join(tmp.dir, 'big-copy')), false);
   });
 });
