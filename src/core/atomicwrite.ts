@@ -41,7 +41,17 @@ export interface AtomicWriteSyncOptions extends AtomicWriteOptions {
   fs?: SyncFs;
   /** Blocks the thread for the given milliseconds; `sleepSync` by default. */
   sleep?: (ms: number) => void;
+  /**
+   * A rename still refused with EPERM, EBUSY or EACCES after the retries (a
+   * target that Windows will not let a rename replace): the temporary file,
+   * written whole, is removed and the data written straight into the target.
+   * Any other failure leaves the target untouched.
+   */
+  direct?: boolean;
 }
+
+/** Pauses before the five retries of a refused rename: 775 ms in all. */
+export const RENAME_BACKOFF: readonly number[] = Object.freeze([25, 50, 100, 200, 400]);
 
 /** The temporary file that a write of `target` goes through: beside it, named from a dot, its name, the process id and "omvara-tmp". */
 export function tempPathFor(target: string): string {
@@ -140,6 +150,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
   }
   const mode = modeFor(old, opts);
   const tmp = (opts.tempName ?? tempPathFor)(target);
+  let refused = false;
   let fd: number;
   try {
     fd = fs.openSync(tmp, EXCLUSIVE, mode & 0o777);
@@ -163,11 +174,16 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
         break;
       } catch (err) {
         const pause = opts.renameBackoff?.[attempt];
-        if (pause === undefined || !PASSING.has(code(err) ?? '')) throw err;
+        if (!PASSING.has(code(err) ?? '')) throw err;
+        if (pause === undefined) {
+          if (!opts.direct) throw err;
+          refused = true;
+          break;
+        }
         sleep(pause);
       }
     }
-    renamed = true;
+    renamed = !refused;
   } finally {
     if (!renamed) {
       try {
@@ -177,6 +193,8 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
       }
     }
   }
+  // In place: the file keeps its mode, and a link still leads to it.
+  if (refused) fs.writeFileSync(target, data);
 }
 
 /** Files larger than this are copied as a stream, so that a cancel stops them midway. */

@@ -5,6 +5,7 @@ import { open, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { archiveKind } from './archivefs.js';
 import { extract, kindOf, LABEL } from './docextract.js';
+import { systemMessage } from './errors.js';
 import { filesEqual } from './hexdiff.js';
 import { isImageFile } from './imagefile.js';
 import { getRulesPool, RULES_TASK_MS } from './folderrules.js';
@@ -77,12 +78,6 @@ function prefix(label?: string): string {
   return label ? `${label} ` : '';
 }
 
-/** "EACCES: permission denied, open '/x'" → "permission denied". */
-function systemMessage(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  const m = /^[A-Z0-9_]+: (.*?)(?:, \w+(?: '.*')?(?: -> '.*')?)?$/s.exec(text);
-  return m ? m[1]! : text;
-}
 
 function codeOf(err: unknown): string | undefined {
   const c = (err as { code?: unknown } | null)?.code;

@@ -27,3 +27,10 @@ export function isAbort(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   return err.name === 'AbortError' || (err as Partial<CodedError>).code === 'ABORT_ERR';
 }
+
+/** The system's own words of a file-system error: "EACCES: permission denied, open '/x'" → "permission denied". */
+export function systemMessage(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  const m = /^[A-Z0-9_]+: (.*?)(?:, \w+(?: '.*')?(?: -> '.*')?)?$/s.exec(text);
+  return m ? m[1]! : text;
+}

@@ -1,7 +1,8 @@
 // Bytes to text and back without losing a byte, and text to lines that keep
 // their own terminators.
 import { Buffer, isUtf8 } from 'node:buffer';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { writeFileAtomic } from './atomicwrite.js';
 import { HIGH_HALVES } from './codepages.js';
 import { decodeMultiByte, unitsToString } from './multibyte.js';
 import { codedError } from './errors.js';
@@ -587,8 +588,8 @@ export async function readTextFile(path: string): Promise<TextFile> {
   return decodeFile(await readFile(path), path);
 }
 
-/** Replaces a file's contents with the text in that encoding. */
+/** Replaces a file's contents with the text in that encoding, through a temporary file renamed over it. */
 export async function writeTextFile(path: string, text: string, encoding?: string | null, hasBom?: boolean): Promise<void> {
   const bytes = encodeText(text, encoding, hasBom);
-  await writeFile(path, bytes);
+  await writeFileAtomic(path, bytes);
 }

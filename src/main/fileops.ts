@@ -137,6 +137,7 @@ const PROGRESS_EVERY_MS = 100;
 const CHECKPOINT_EVERY = 50;
 const JOURNAL_NAME = /^[0-9]{13}-[0-9a-f]{6}$/;
 const OWNER_WRITE = 0o200;
+const MOVES_OR_DELETES: ReadonlySet<string> = new Set(['move', 'rename', 'trash', 'remove', 'rmdir']);
 
 const MSG = {
   readOnly: (name: string) => `${name} is read-only`,
@@ -278,7 +279,15 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     }
   };
 
-  const identity = (p: string): Promise<BigIntStats | null> => fs.lstat(p, { bigint: true }).catch(() => null);
+  /** Device and file number exactly, so that two items never pass for one. */
+  const identity = async (p: string): Promise<BigIntStats | null> => {
+    try {
+      return await fs.lstat(p, { bigint: true });
+    } catch (err) {
+      if (codeOf(err) === 'ENOENT' || codeOf(err) === 'ENOTDIR') return null;
+      throw err;
+    }
+  };
 
   async function listJournals(): Promise<string[]> {
     let names: string[];
@@ -345,7 +354,7 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     jdir: string;
     used: number;
     signal: AbortSignal | undefined;
-    /** Folders this run made or found, so that the steps inside one need not look again. */
+    /** Folders this run made or found, so that the steps inside one need not look again; forgotten whenever anything is moved or deleted. */
     folders: Set<string>;
     /** Each entry as the journal text holds it, so that a checkpoint serialises only what is new. */
     texts: string[];
@@ -381,6 +390,7 @@ export function createFileOps(options: FileOpsOptions): FileOps {
   async function backup(st: RunState, op: Op, path: string): Promise<void> {
     const found = await lstatOrNull(path);
     if (!found) return;
+    st.folders.clear();
     const isFile = found.isFile();
     const mode = Number(found.mode) & 0o7777;
     const readOnly = isFile && (mode & OWNER_WRITE) === 0;
@@ -438,6 +448,7 @@ export function createFileOps(options: FileOpsOptions): FileOps {
 
   async function runStep(st: RunState, op: Op): Promise<void> {
     const entries = st.journal.entries;
+    if (MOVES_OR_DELETES.has(op?.op)) st.folders.clear();
     const from = op.from as string;
     const to = op.to as string;
     switch (op.op) {

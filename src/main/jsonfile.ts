@@ -7,7 +7,9 @@
  */
 import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
-import { sleepSync, writeFileAtomicSync, type SyncFs } from '../core/atomicwrite.js';
+import { RENAME_BACKOFF, sleepSync, writeFileAtomicSync, type SyncFs } from '../core/atomicwrite.js';
+
+export { RENAME_BACKOFF };
 
 /** The largest file that is read. */
 export const MAX_BYTES = 8 * 1024 * 1024;
@@ -15,8 +17,6 @@ export const MAX_BYTES = 8 * 1024 * 1024;
 const LOCK_STALE_MS = 10_000;
 /** The longest wait for a lock; after it the update goes on without one. */
 const LOCK_WAIT_MS = 5_000;
-/** Pauses before the five retries of a refused rename. */
-export const RENAME_BACKOFF: readonly number[] = Object.freeze([25, 50, 100, 200, 400]);
 
 export interface FileOptions {
   fs?: SyncFs;
@@ -24,6 +24,8 @@ export interface FileOptions {
   sleep?: (ms: number) => void;
   /** Milliseconds since the epoch; judges lock age and names corrupt copies. */
   now?: () => number;
+  /** Files larger than this read as corrupt ("too large"); `MAX_BYTES` by default. */
+  maxBytes?: number;
 }
 
 export interface LockOptions extends FileOptions {
@@ -60,7 +62,7 @@ export function readJson(file: string, opts: FileOptions = {}): ReadResult {
     if (code(err) === 'ENOENT') return { value: null };
     throw err;
   }
-  if (size > MAX_BYTES) return { value: null, corrupt: 'too large' };
+  if (size > (opts.maxBytes ?? MAX_BYTES)) return { value: null, corrupt: 'too large' };
   let text = fs.readFileSync(file, 'utf8');
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   try {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   BINARY_SNIFF_BYTES,
@@ -569,6 +569,23 @@ describe('readTextFile and writeTextFile', () => {
       });
       await writeTextFile(path, f.text, 'windows-1252');
       assert.equal(readFileSync(path).toString('hex'), '6f6e650d0a74776f0a80');
+    } finally {
+      t.remove();
+    }
+  });
+
+  it('replaces a file through a renamed temporary file, keeping its mode and leaving nothing beside it', { skip: process.platform === 'win32' }, async () => {
+    const t = tempDir();
+    try {
+      const path = join(t.dir, 'kept.txt');
+      writeFileSync(path, 'old');
+      chmodSync(path, 0o640);
+      const inode = statSync(path).ino;
+      await writeTextFile(path, 'new', 'utf8');
+      assert.equal(readFileSync(path, 'utf8'), 'new');
+      assert.notEqual(statSync(path).ino, inode, 'a new file renamed into place, not the old one rewritten');
+      assert.equal(statSync(path).mode & 0o777, 0o640);
+      assert.deepEqual(readdirSync(t.dir), ['kept.txt']);
     } finally {
       t.remove();
     }

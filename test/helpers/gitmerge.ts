@@ -12,15 +12,17 @@ export type GitStyle = 'merge' | 'diff3' | 'zdiff3';
 const STYLE_FLAG: Record<GitStyle, string[]> = { merge: [], diff3: ['--diff3'], zdiff3: ['--zdiff3'] };
 
 /**
- * `git merge-file -p` on three files with the labels mine, base and theirs,
- * with no user or system configuration.
+ * `git merge-file -p` on three files with the labels mine, base and theirs
+ * (or the ones given, null for git's own: the paths), with no user or system
+ * configuration.
  */
 export function gitMergeFile(
   mine: string,
   base: string,
   theirs: string,
-  opts: { style?: GitStyle; markerSize?: number; extra?: string[] } = {},
+  opts: { style?: GitStyle; markerSize?: number; extra?: string[]; labels?: [string, string, string] | null } = {},
 ): Promise<GitMergeResult> {
+  const labels = opts.labels === undefined ? ['mine', 'base', 'theirs'] : opts.labels;
   const args = [
     'merge-file',
     '-p',
@@ -28,12 +30,7 @@ export function gitMergeFile(
     '--marker-size',
     String(opts.markerSize ?? 7),
     ...(opts.extra ?? []),
-    '-L',
-    'mine',
-    '-L',
-    'base',
-    '-L',
-    'theirs',
+    ...(labels ? labels.flatMap((l) => ['-L', l]) : []),
     mine,
     base,
     theirs,

@@ -35,6 +35,16 @@ export interface ChunkMarkers {
   end: MarkerLine;
 }
 
+/** A span of one line of a conflict side: the line's index in the side's range, then a half-open UTF-16 range within it. */
+export type InlineSpan = [index: number, start: number, end: number];
+
+/** What differs inside the lines of a conflict, per side; each list by line, then start. */
+export interface ConflictInline {
+  mine: InlineSpan[];
+  theirs: InlineSpan[];
+  base: InlineSpan[];
+}
+
 /** One piece of a merge; later steps add the optional fields. */
 export interface Chunk {
   type: ChunkType;
@@ -45,7 +55,7 @@ export interface Chunk {
   lines?: string[];
   ignoredLines?: IgnoredLine[];
   resolvedBy?: 'rerere' | 'ws' | 'favor';
-  inline?: unknown;
+  inline?: ConflictInline;
   /** On a conflict: the lines the simple resolver offers for it. */
   simple?: string[];
   /** A block read from a file without a base section. */

@@ -1,0 +1,91 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createRecovery, layoutKey, MAX_AGE_MS, MAX_TEXT } from 'omvara/main/recovery.js';
+import { homeSession, type Session } from 'omvara/main/session.js';
+
+function setup(now: () => number = Date.now) {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-recovery-'));
+  for (const n of ['base', 'mine', 'theirs']) writeFileSync(join(dir, n), `${n}\n`);
+  const session: Session = { ...homeSession(), mode: 'merge', base: join(dir, 'base'), mine: join(dir, 'mine'), theirs: join(dir, 'theirs'), merged: join(dir, 'out.c') };
+  const store = createRecovery({ dir: join(dir, 'recovery'), now });
+  return { dir, session, store, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+const state = { text: 'merged\n', segments: [{}], layout: 'abcdef0123456789', resolved: 1, total: 2, outEol: 'LF' };
+
+describe('recovery journals', () => {
+  it('keys a journal by the output path and fingerprints a merge like Python does', () => {
+    const r = setup();
+    try {
+      const sha = execFileSync('sh', ['-c', 'printf %s "$1" | sha1sum | cut -c1-16', 'sh', '/abs/out.c']).toString().trim();
+      assert.equal(r.store.keyOf({ ...r.session, merged: '/abs/out.c' }), sha);
+      assert.equal(r.store.keyOf({ ...r.session, merged: null, mine: '/abs/out.c' }), sha);
+      assert.equal(r.store.keyOf({ ...r.session, mode: 'text' }), null);
+      const win = createRecovery({ dir: r.dir, platform: 'win32' });
+      assert.equal(win.keyOf({ ...r.session, merged: 'C:\\work\\a.c' }), win.keyOf({ ...r.session, merged: 'c:\\WORK\\A.C' }));
+      const chunks = [{ type: 'stable', base: { start: 0, end: 2 }, mine: { start: 0, end: 2 }, theirs: { start: 0, end: 2 } }, { type: 'conflict', base: { start: 2, end: 3 }, mine: { start: 2, end: 4 }, theirs: null }];
+      const py = execFileSync('python3', ['-c', 'import hashlib,json,sys; l=json.loads(sys.argv[1]); print(hashlib.sha1(json.dumps(l,separators=(",",":")).encode()).hexdigest()[:16])',
+        JSON.stringify(chunks.map((c) => [c.type, c.base && [c.base.start, c.base.end], c.mine && [c.mine.start, c.mine.end], c.theirs && [c.theirs.start, c.theirs.end]]))]).toString().trim();
+      assert.equal(layoutKey(chunks), py);
+      assert.equal(layoutKey([]).length, 16);
+    } finally {
+      r.remove();
+    }
+  });
+
+  it('lists journals with what changed in their inputs, base first', () => {
+    const r = setup();
+    try {
+      assert.equal(r.store.write(r.session, state), true);
+      assert.deepEqual(r.store.list().map((i) => [i.ok, i.why, i.resolved, i.total, i.name]), [[true, null, 1, 2, 'out.c']]);
+      utimesSync(r.session.mine!, new Date(), new Date(Date.now() + 5000));
+      assert.equal(r.store.list()[0]!.why, 'mine changed since');
+      unlinkSync(r.session.base!);
+      assert.equal(r.store.list()[0]!.why, 'base no longer exists');
+      assert.equal(r.store.get(r.store.keyOf(r.session))!.text, 'merged\n');
+      assert.equal(r.store.clear('../settings'), false);
+      assert.equal(r.store.write({ ...r.session, mode: 'text' }, state), false);
+      writeFileSync(join(r.dir, 'recovery', 'notes.json'), '{}');
+      r.store.list();
+      assert.ok(readdirSync(join(r.dir, 'recovery')).includes('notes.json'));
+      assert.equal(r.store.clear(r.session), true);
+      assert.deepEqual(r.store.list(), []);
+    } finally {
+      r.remove();
+    }
+  });
+
+  it('deletes journals past 14 days and of another version', () => {
+    let clock = 1_000_000_000_000;
+    const r = setup(() => clock);
+    try {
+      r.store.write(r.session, state);
+      clock += MAX_AGE_MS;
+      assert.equal(r.store.list().length, 1);
+      clock += 1;
+      assert.equal(r.store.list().length, 0);
+      assert.deepEqual(readdirSync(join(r.dir, 'recovery')), []);
+      r.store.write(r.session, state);
+      const key = r.store.keyOf(r.session)!;
+      writeFileSync(join(r.dir, 'recovery', `${key}.json`), JSON.stringify({ version: 2, text: 'x' }));
+      assert.equal(r.store.get(key), null);
+      assert.equal(r.store.list().length, 0);
+    } finally {
+      r.remove();
+    }
+  });
+
+  it('refuses a journal too large to read back, keeping the one before', () => {
+    const r = setup();
+    try {
+      r.store.write(r.session, state);
+      assert.equal(r.store.write(r.session, { ...state, text: 'x'.repeat(MAX_TEXT + 1) }), false);
+      assert.equal(r.store.get(r.store.keyOf(r.session))!.text, 'merged\n');
+    } finally {
+      r.remove();
+    }
+  });
+});
