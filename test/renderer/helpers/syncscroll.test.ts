@@ -75,9 +75,19 @@ describe('synchronised scrolling', { skip: noBrowser(), timeout: 120000 }, () =>
     // Pressed near the thumb's top, moved by half the track less about half a thumb.
     const y0 = g.top + g.sb + 3;
     const y1 = y0 + g.track / 2 - g.sb;
-    await page.drag([{ x: g.x, y: y0 }, { x: g.x, y: (y0 + y1) / 2 }, { x: g.x, y: y1 }]);
+    // The browser drags the thumb off the page's thread and may drop a move while
+    // one is under way: the last point is sent again once the thumb stands still.
+    await page.win.sendInput({ kind: 'mouseMoved', x: g.x, y: y0 });
+    await page.win.sendInput({ kind: 'mousePressed', x: g.x, y: y0 });
+    for (let i = 1; i <= 10; i++) await page.win.sendInput({ kind: 'mouseMoved', x: g.x, y: y0 + ((y1 - y0) * i) / 10, button: 'left' });
+    for (const y of [y1 - 1, y1]) {
+      await ev('await settle(A.el)');
+      await page.win.sendInput({ kind: 'mouseMoved', x: g.x, y, button: 'left' });
+    }
+    await ev('await settle(A.el)');
+    await page.win.sendInput({ kind: 'mouseReleased', x: g.x, y: y1 });
     const got = await ev<{ vt: number; max: number; fromNative: number; bTop: number; bWant: number; top: number; rowA: number; rowB: number }>(
-      `await frames(); return { vt: ss.vt, max: ss.maxVt(), fromNative: lib.virtualTopFromScrollTop(A.el.scrollTop, pa.L), bTop: B.el.scrollTop, bWant: lib.scrollTopFromVirtualTop(ss.vt, pb.L), top: ss.topRow(), rowA: rowAtTop(A), rowB: rowAtTop(B) }`,
+      `await settle(A.el); await frames(); return { vt: ss.vt, max: ss.maxVt(), fromNative: lib.virtualTopFromScrollTop(A.el.scrollTop, pa.L), bTop: B.el.scrollTop, bWant: lib.scrollTopFromVirtualTop(ss.vt, pb.L), top: ss.topRow(), rowA: rowAtTop(A), rowB: rowAtTop(B) }`,
     );
     assert.ok(Math.abs(got.vt / got.max - 0.5) < 0.05, `vt ${got.vt} of ${got.max}`);
     assert.ok(Math.abs(got.vt - got.fromNative) <= 0.5, 'the dragged pane set the shared top');
