@@ -10,8 +10,8 @@ import { compareFolders, summarize, type Node, type SideInfo } from '../core/fol
 import { folderJson } from '../core/jsonout.js';
 import { readTextFile } from '../core/textio.js';
 import { folderOptions } from './folderoptions.js';
-import { briefFolder, countLines } from '../core/gnuout.js';
-import { emitJson, gnuEntries, RULES_SAME_MARK, STATUS_MARK, wantsJson, writeOut, type StatEntry, type Streams } from './headlessout.js';
+import { briefFolder, countLines, type StatEntry } from '../core/gnuout.js';
+import { emitJson, gnuEntries, RULES_SAME_MARK, STATUS_MARK, wantsJson, writeOut, type Streams } from './headlessout.js';
 import { compareOptionsOf, withFileType, type HeadlessCommandLine } from './headlesssettings.js';
 import { readingNow } from './syncfs.js';
 
