@@ -1,7 +1,7 @@
 // Shared by the benchmarks: real inputs from the npm registry, cached under
 // .cache/, and timing of in-process work and of whole processes.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const CACHE = resolve('.cache');
@@ -17,6 +17,26 @@ export function npmPackage(spec: string): string {
   if (!tgz) throw new Error(`npm pack gave no archive for ${spec}`);
   execFileSync('tar', ['-xzf', join(dir, tgz), '-C', dir]);
   return pkg;
+}
+
+/**
+ * A `node_modules` tree of the given exact package versions and what they
+ * depend on, installed once under .cache/trees/NAME (no scripts run); gives
+ * the `node_modules` folder.
+ */
+export function npmTree(name: string, specs: readonly string[]): string {
+  const dir = join(CACHE, 'trees', name);
+  const modules = join(dir, 'node_modules');
+  if (existsSync(join(dir, '.complete'))) return modules;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'package.json'), '{ "private": true }\n');
+  execFileSync('npm', ['install', '--ignore-scripts', '--no-audit', '--no-fund', '--save-exact', '--loglevel=error', ...specs], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  writeFileSync(join(dir, '.complete'), specs.join('\n') + '\n');
+  return modules;
 }
 
 /** The median of `runs` timings of an in-process task, in milliseconds. */

@@ -1,40 +1,56 @@
 // The command line as whole processes. Blocks run by name
-// (`npm run bench -- cli start-up`), or all in turn.
+// (`npm run bench -- cli start-up`), or all in turn. Every block runs its
+// cases interleaved, round after round, so that all of them see the same
+// machine; it gives medians and, for each ratio, the spread of the ratio of
+// one round over the rounds (quartiles and extremes).
 //
-// start-up: `omvara --version` and `omvara --help` against `node -e 0`,
-// interleaved in one run so that all three see the same machine; what lies
-// above bare Node is what the launcher and the parser cost, and every
+// OMVARA_BENCH_BEFORE=/path/to/bin/omvara runs that build's command beside
+// this one in every block, interleaved in the same rounds, and gives the
+// ratios of both: a before and after measured side by side.
+//
+// start-up: `omvara --version` and `omvara --help` against `node -e 0`; what
+// lies above bare Node is what the launcher and the parser cost, and every
 // headless run pays it before its own work.
 //
 // text: `omvara --headless a b` against `git diff --no-index` and `diff -u`
 // on two versions of TypeScript's compiler bundle (the pair of the diff
-// benchmark), interleaved likewise, with `omvara --version` beside them for
-// the share of the run that is start-up.
+// benchmark), with `omvara --version` beside them for the share of the run
+// that is start-up.
 //
 // folder: `omvara --headless -q L R` against `diff -rq` on two versions of
 // date-fns (the pair of the folder benchmark), and `omvara --headless
-// /qc=binary a b` of two equal files of 256 MiB against `cmp -s`, all
-// interleaved with `omvara --version` for the share that is start-up.
+// /qc=binary a b` of two equal files of 256 MiB against `cmp -s`.
+//
+// tree: `omvara --headless -q L R` against `diff -rq` on two node_modules
+// trees of over 50,000 files each (a set of packages installed at two
+// versions).
 //
 // merge: `omvara --headless --merge BASE MINE THEIRS` against
 // `git merge-file -p` on the three TypeScript bundles of the merge benchmark,
-// interleaved in one run, after a check that both print the same bytes.
+// after a check that both print the same bytes.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CACHE, npmPackage } from './_tools.js';
+import { CACHE, npmPackage, npmTree } from './_tools.js';
 
 const LAUNCHER = fileURLToPath(new URL('../../bin/omvara', import.meta.url));
+const BEFORE = process.env.OMVARA_BENCH_BEFORE ? resolve(process.env.OMVARA_BENCH_BEFORE) : null;
 const ROUNDS = 31;
 
 const TEXT_PAIR = ['typescript@5.3.3', 'typescript@5.4.5'];
 const TEXT_ROUNDS = 11;
 const FOLDER_PAIR = ['date-fns@2.29.3', 'date-fns@2.30.0'];
 const FOLDER_ROUNDS = 11;
+const TREE_SETS = {
+  a: ['@mui/icons-material@5.15.0', '@mui/material@5.15.0', 'date-fns@2.29.3', 'rxjs@7.8.0', 'lodash@4.17.20', 'core-js@3.30.0'],
+  b: ['@mui/icons-material@5.15.20', '@mui/material@5.15.20', 'date-fns@2.30.0', 'rxjs@7.8.1', 'lodash@4.17.21', 'core-js@3.30.2'],
+};
+const TREE_ROUNDS = 7;
 const BIG_FILE_BYTES = 256 * 1024 * 1024;
 const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', LC_ALL: 'C' };
+const ANY_STATUS = Array.from({ length: 256 }, (_, i) => i);
 
 /** One run of `CMD ARGS` (`node ARGS` by default) to its end, in milliseconds; it must exit with one of `ok`. */
 function once(args: readonly string[], cmd = process.execPath, ok: readonly number[] = [0]): number {
@@ -46,43 +62,93 @@ function once(args: readonly string[], cmd = process.execPath, ok: readonly numb
   return ms;
 }
 
-function median(xs: readonly number[]): number {
+function quantile(xs: readonly number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+}
+
+const median = (xs: readonly number[]): number => quantile(xs, 0.5);
+
+/** A case of a block: its name and one run of it, in milliseconds. */
+interface Case {
+  name: string;
+  run: () => number;
+  /** The same run through the earlier build, when one is given. */
+  before?: () => number;
+}
+
+/** The command's case: `args` after the launcher, exiting with one of `ok`. */
+function omvara(name: string, args: readonly string[], ok: readonly number[] = [0]): Case {
+  const c: Case = { name, run: () => once([LAUNCHER, ...args], process.execPath, ok) };
+  if (BEFORE) {
+    const before = BEFORE;
+    c.before = () => once([before, ...args], process.execPath, ok);
+  }
+  return c;
+}
+
+const tool = (name: string, cmd: string, args: readonly string[], ok: readonly number[] = [0]): Case => ({ name, run: () => once(args, cmd, ok) });
+
+/** Each round's times of every case (and its earlier build's), the cases in turn, once warmed. */
+type Times = Map<string, number[]>;
+
+function race(cases: readonly Case[], rounds: number): Times {
+  const runs: [string, () => number][] = [];
+  for (const c of cases) {
+    runs.push([c.name, c.run]);
+    if (c.before) runs.push([`${c.name} (before)`, c.before]);
+  }
+  for (const [, run] of runs) run(); // warm the file cache
+  const times: Times = new Map(runs.map(([name]) => [name, []]));
+  for (let i = 0; i < rounds; i++) for (const [name, run] of runs) times.get(name)!.push(run());
+  return times;
+}
+
+const ms = (x: number): string => `${x.toFixed(1)} ms`;
+
+/** The median ratio of two cases and its spread over the rounds. */
+function ratio(times: Times, ours: string, ref: string): string {
+  const a = times.get(ours)!;
+  const b = times.get(ref)!;
+  const r = a.map((x, i) => x / b[i]!);
+  const f = (x: number): string => x.toFixed(2);
+  return `${f(median(a) / median(b))} (rounds: quartiles ${f(quantile(r, 0.25))}–${f(quantile(r, 0.75))}, range ${f(Math.min(...r))}–${f(Math.max(...r))})`;
+}
+
+/** Medians of every case, then each of our cases against each reference, after and (given an earlier build) before. */
+function print(block: string, times: Times, pairs: readonly [string, string][]): void {
+  for (const [name, t] of times) console.log(`${block}: ${name} ${ms(median(t))}`);
+  for (const [ours, ref] of pairs) {
+    console.log(`${block}: ${ours} / ${ref}: ${ratio(times, ours, ref)}`);
+    if (times.has(`${ours} (before)`)) {
+      console.log(`${block}: ${ours} (before) / ${ref}: ${ratio(times, `${ours} (before)`, ref)}`);
+      console.log(`${block}: ${ours} after / before: ${ratio(times, ours, `${ours} (before)`)}`);
+    }
+  }
 }
 
 async function startUp(): Promise<void> {
-  const cases: [string, string[]][] = [
-    ['node -e 0', ['-e', '0']],
-    ['omvara --version', [LAUNCHER, '--version']],
-    ['omvara --help', [LAUNCHER, '--help']],
-  ];
-  const times = cases.map((): number[] => []);
-  for (const [, args] of cases) once(args); // warm the file cache
-  for (let i = 0; i < ROUNDS; i++) cases.forEach(([, args], k) => times[k]!.push(once(args)));
-  const [bare, ...ours] = times.map(median) as [number, ...number[]];
-  console.log(`start-up (median of ${ROUNDS}): node -e 0 ${bare.toFixed(1)} ms`);
-  ours.forEach((ms, k) => {
-    console.log(`start-up: ${cases[k + 1]![0]} ${ms.toFixed(1)} ms, ${(ms - bare).toFixed(1)} ms above bare Node, ratio ${(ms / bare).toFixed(2)}`);
-  });
+  const cases = [tool('node -e 0', process.execPath, ['-e', '0']), omvara('omvara --version', ['--version']), omvara('omvara --help', ['--help'])];
+  const times = race(cases, ROUNDS);
+  console.log(`start-up (median of ${ROUNDS})`);
+  print('start-up', times, [['omvara --version', 'node -e 0'], ['omvara --help', 'node -e 0']]);
+  const bare = median(times.get('node -e 0')!);
+  for (const [name, t] of times) if (name !== 'node -e 0') console.log(`start-up: ${name} ${ms(median(t) - bare)} above bare Node`);
 }
 
 async function text(): Promise<void> {
   const [a, b] = TEXT_PAIR.map((spec) => join(npmPackage(spec), 'lib', 'typescript.js')) as [string, string];
-  const cases: [string, () => number][] = [
-    ['omvara --version', () => once([LAUNCHER, '--version'])],
-    ['omvara --headless a b', () => once([LAUNCHER, '--headless', a, b], process.execPath, [1])],
-    ['git diff --no-index a b', () => once(['diff', '--no-index', '--no-color', a, b], 'git', [1])],
-    ['diff -u a b', () => once(['-u', a, b], 'diff', [1])],
+  const cases = [
+    omvara('omvara --version', ['--version']),
+    omvara('omvara --headless a b', ['--headless', a, b], [1]),
+    tool('git diff --no-index a b', 'git', ['diff', '--no-index', '--no-color', a, b], [1]),
+    tool('diff -u a b', 'diff', ['-u', a, b], [1]),
   ];
-  const times = cases.map((): number[] => []);
-  for (const [, run] of cases) run(); // warm the file cache
-  for (let i = 0; i < TEXT_ROUNDS; i++) cases.forEach(([, run], k) => times[k]!.push(run()));
-  const [startMs, ours, git, gnu] = times.map(median) as [number, number, number, number];
+  const times = race(cases, TEXT_ROUNDS);
   console.log(`text: ${a}\n  against ${b} (median of ${TEXT_ROUNDS})`);
-  console.log(`text: omvara --headless ${ours.toFixed(1)} ms, git diff --no-index ${git.toFixed(1)} ms, diff -u ${gnu.toFixed(1)} ms`);
-  console.log(`text: ratio against git ${(ours / git).toFixed(2)}, against diff -u ${(ours / gnu).toFixed(2)}`);
-  console.log(`text: start-up (omvara --version ${startMs.toFixed(1)} ms) is ${((100 * startMs) / ours).toFixed(0)}% of the run`);
+  print('text', times, [['omvara --headless a b', 'git diff --no-index a b'], ['omvara --headless a b', 'diff -u a b']]);
+  const share = (100 * median(times.get('omvara --version')!)) / median(times.get('omvara --headless a b')!);
+  console.log(`text: start-up is ${share.toFixed(0)}% of the run`);
 }
 
 /** Two equal files of random bytes under .cache/, made once. */
@@ -104,22 +170,25 @@ function equalBigFiles(): [string, string] {
 async function folder(): Promise<void> {
   const [left, right] = FOLDER_PAIR.map(npmPackage) as [string, string];
   const [a, b] = equalBigFiles();
-  const cases: [string, () => number][] = [
-    ['omvara --version', () => once([LAUNCHER, '--version'])],
-    ['omvara --headless -q L R', () => once([LAUNCHER, '--headless', '-q', left, right], process.execPath, [1])],
-    ['diff -rq L R', () => once(['-rq', '--no-dereference', left, right], 'diff', [1])],
-    ['omvara --headless /qc=binary a b', () => once([LAUNCHER, '--headless', '/qc=binary', a, b], process.execPath, [1])],
-    ['cmp -s a b', () => once(['-s', a, b], 'cmp', [0])],
+  const cases = [
+    omvara('omvara --version', ['--version']),
+    omvara('omvara --headless -q L R', ['--headless', '-q', left, right], [1]),
+    tool('diff -rq L R', 'diff', ['-rq', '--no-dereference', left, right], [1]),
+    omvara('omvara --headless /qc=binary a b', ['--headless', '/qc=binary', a, b], [1]),
+    tool('cmp -s a b', 'cmp', ['-s', a, b]),
   ];
-  const times = cases.map((): number[] => []);
-  for (const [, run] of cases) run(); // warm the file cache
-  for (let i = 0; i < FOLDER_ROUNDS; i++) cases.forEach(([, run], k) => times[k]!.push(run()));
-  const [startMs, ours, gnu, qc, cmp] = times.map(median) as [number, number, number, number, number];
-  const share = (ms: number): string => `${((100 * startMs) / ms).toFixed(0)}%`;
+  const times = race(cases, FOLDER_ROUNDS);
   console.log(`folder: ${left}\n  against ${right}; /qc=binary of two equal files of ${BIG_FILE_BYTES >> 20} MiB (median of ${FOLDER_ROUNDS})`);
-  console.log(`folder: omvara --headless -q ${ours.toFixed(1)} ms, diff -rq ${gnu.toFixed(1)} ms, ratio ${(ours / gnu).toFixed(2)}`);
-  console.log(`folder: omvara --headless /qc=binary ${qc.toFixed(1)} ms, cmp -s ${cmp.toFixed(1)} ms, ratio ${(qc / cmp).toFixed(2)}`);
-  console.log(`folder: start-up (omvara --version ${startMs.toFixed(1)} ms) is ${share(ours)} of -q and ${share(qc)} of /qc=binary`);
+  print('folder', times, [['omvara --headless -q L R', 'diff -rq L R'], ['omvara --headless /qc=binary a b', 'cmp -s a b']]);
+}
+
+async function tree(): Promise<void> {
+  const left = npmTree('a', TREE_SETS.a);
+  const right = npmTree('b', TREE_SETS.b);
+  const cases = [omvara('omvara --headless -q L R', ['--headless', '-q', left, right], [1]), tool('diff -rq L R', 'diff', ['-rq', '--no-dereference', left, right], [1])];
+  const times = race(cases, TREE_ROUNDS);
+  console.log(`tree: ${left}\n  against ${right} (median of ${TREE_ROUNDS})`);
+  print('tree', times, [['omvara --headless -q L R', 'diff -rq L R']]);
 }
 
 // The common ancestor, then two later releases (the triple of the merge benchmark).
@@ -130,24 +199,22 @@ async function merge(): Promise<void> {
   const [base, mine, theirs] = [MERGE_TRIPLE.base, MERGE_TRIPLE.mine, MERGE_TRIPLE.theirs].map((spec) =>
     join(npmPackage(spec), 'lib', 'typescript.js'),
   ) as [string, string, string];
-  const ours = [LAUNCHER, '--headless', '--merge', base, mine, theirs, '-L', 'mine', '-L', 'base', '-L', 'theirs'];
+  const ours = ['--headless', '--merge', base, mine, theirs, '-L', 'mine', '-L', 'base', '-L', 'theirs'];
   const git = ['merge-file', '-p', '-L', 'mine', '-L', 'base', '-L', 'theirs', mine, base, theirs];
-  const a = spawnSync(process.execPath, ours, { env: GIT_ENV, maxBuffer: 1 << 30 });
+  const a = spawnSync(process.execPath, [LAUNCHER, ...ours], { env: GIT_ENV, maxBuffer: 1 << 30 });
   const b = spawnSync('git', git, { env: GIT_ENV, maxBuffer: 1 << 30 });
   const same = Buffer.compare(a.stdout, b.stdout) === 0 && (a.status === 0) === (b.status === 0);
-  const cases: (() => number)[] = [() => once(ours, process.execPath, [0, 1]), () => once(git, 'git', Array.from({ length: 128 }, (_, i) => i))];
-  const times = cases.map((): number[] => []);
-  for (let i = 0; i < MERGE_ROUNDS; i++) cases.forEach((run, k) => times[k]!.push(run()));
-  const [o, g] = times.map(median) as [number, number];
+  const times = race([omvara('omvara --headless --merge', ours, [0, 1]), tool('git merge-file -p', 'git', git, ANY_STATUS)], MERGE_ROUNDS);
   console.log(`merge: ${base}\n  ${mine}\n  ${theirs} (median of ${MERGE_ROUNDS})`);
   console.log(`merge: output ${same ? 'identical' : 'DIFFERS'} (exit ${a.status} and ${b.status})`);
-  console.log(`merge: omvara --headless --merge ${o.toFixed(1)} ms, git merge-file -p ${g.toFixed(1)} ms, ratio ${(o / g).toFixed(2)}`);
+  print('merge', times, [['omvara --headless --merge', 'git merge-file -p']]);
 }
 
-const BLOCKS: Record<string, () => Promise<void>> = { 'start-up': startUp, text, folder, merge };
+const BLOCKS: Record<string, () => Promise<void>> = { 'start-up': startUp, text, folder, tree, merge };
 
 export default async function cliBench(args: string[]): Promise<void> {
   const names = args.length > 0 ? args : Object.keys(BLOCKS);
+  if (BEFORE) console.log(`before: ${BEFORE}`);
   for (const name of names) {
     const block = BLOCKS[name];
     if (!block) throw new Error(`unknown block ${name} (have: ${Object.keys(BLOCKS).join(', ')})`);

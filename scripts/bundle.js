@@ -13,9 +13,17 @@
 // from any other bundle reads that module from `OmvaraLib`, and an import of a
 // CodeMirror package reads it from `OmvaraCM`, so a page holds one copy of each
 // and module state is shared. Source maps are written beside each file.
+//
+// It also bundles the command (`bin/omvara`) into dist/command: the launcher
+// and, as chunks loaded when a run needs them, the headless frame, its runners
+// and the engines, so that a run reads a few files where it would resolve and
+// load dozens of modules. Every file of the bundle sits in that one folder, so
+// a module's own location (its `import.meta.url`) is given as the built
+// module's in dist/cli or dist/core, beside which its worker scripts lie.
 
 import { build } from 'esbuild';
 import { readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +32,7 @@ const SRC = join(ROOT, 'src', 'renderer');
 const LIB = join(SRC, 'lib');
 const CM = join(SRC, 'cm');
 const OUT = join(ROOT, 'dist', 'renderer');
+const COMMAND_OUT = join(ROOT, 'dist', 'command');
 
 /** The component's packages, by the key each has on `OmvaraCM`. */
 export const CM_PACKAGES = {
@@ -144,7 +153,46 @@ export async function bundlePage() {
   return Date.now() - started;
 }
 
+/** A module's `import.meta.url` read as the URL of its built file beside the others of its folder. */
+function builtLocation(outDir) {
+  return {
+    name: 'built-location',
+    setup(b) {
+      b.onLoad({ filter: /[\\/]src[\\/].*\.ts$/ }, async (args) => {
+        const text = await readFile(args.path, 'utf8');
+        if (!text.includes('import.meta.url')) return null;
+        const built = join(ROOT, 'dist', relative(join(ROOT, 'src'), args.path)).replace(/\.ts$/, '.js');
+        const rel = relative(outDir, built).split(sep).join('/');
+        return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`), loader: 'ts' };
+      });
+    },
+  };
+}
+
+/** Writes the command's bundle (into dist/command by default); resolves with the time taken in milliseconds. */
+export async function bundleCommand(outDir = COMMAND_OUT) {
+  const started = Date.now();
+  await build({
+    entryPoints: { launcher: join(ROOT, 'src', 'cli', 'launcher.ts') },
+    outdir: outDir,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    chunkNames: '[name]-[hash]',
+    sourcemap: 'linked',
+    charset: 'utf8',
+    logLevel: 'warning',
+    absWorkingDir: ROOT,
+    // The page's packages never load in a run without a window.
+    packages: 'external',
+    plugins: [builtLocation(outDir)],
+  });
+  return Date.now() - started;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const ms = await bundlePage();
-  if (process.env.OMVARA_DEBUG) console.log(`page bundled into ${relative(ROOT, OUT)} in ${ms} ms`);
+  const [page, command] = await Promise.all([bundlePage(), bundleCommand()]);
+  if (process.env.OMVARA_DEBUG) console.log(`page bundled into ${relative(ROOT, OUT)} in ${page} ms, the command into ${relative(ROOT, COMMAND_OUT)} in ${command} ms`);
 }

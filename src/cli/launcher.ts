@@ -4,15 +4,15 @@
  * otherwise starts the windowed application with the same arguments and
  * passes on its exit code, which version control tools rely on.
  *
- * Every headless run pays for what loads here, so only the parser loads up
- * front; the engines of the self-check, the headless runner and child
- * processes load when a run needs them.
+ * Every headless run pays for what loads here, so nothing but the version
+ * answer is at hand up front; the parser, the engines of the self-check, the
+ * headless runner and child processes load when a run needs them.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
-import { HELP_TEXT, UsageError, parseArgs, type ParsedCommandLine } from './args.js';
+import type { ParsedCommandLine } from './args.js';
 
 /** The application root: the folder that holds `bin`, `dist` and `package.json`. */
 export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -71,11 +71,19 @@ function appVersion(): string {
   }
 }
 
+/** The command lines that ask for the version alone, which the parser answers with nothing else either. */
+const VERSION_ONLY: ReadonlySet<string> = new Set(['--version', '-v', '-V']);
+
 /** Runs one command line (the process's arguments after the runtime and the script) to its exit code. */
 export async function main(args: readonly string[]): Promise<number> {
   quietOnClosedPipe(process.stdout);
   quietOnClosedPipe(process.stderr);
   try {
+    if (args.length === 1 && VERSION_ONLY.has(args[0]!)) {
+      await write(process.stdout, msg.version(appVersion()));
+      return 0;
+    }
+    const { HELP_TEXT, UsageError, parseArgs } = await import('./args.js');
     let parsed: ParsedCommandLine;
     try {
       parsed = parseArgs(args);

@@ -2,8 +2,8 @@
  * Comparison rules: a `RuleSpec` of plain data validated into one frozen,
  * hashed `Compiled`, and `lineInfo`, which applies it to the lines of one side.
  */
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import {
   checkPattern,
   columnFilter,
@@ -120,11 +120,17 @@ const PATTERN_LISTS = ['lineFilters', 'textFilters', 'substitutions'] as const;
 
 function deepFreeze<T>(v: T): T {
   if (v && typeof v === 'object' && !(v instanceof RegExp)) {
-    for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k]);
+    // A value worked out on first read stays unread.
+    for (const d of Object.values(Object.getOwnPropertyDescriptors(v))) if ('value' in d) deepFreeze(d.value);
     Object.freeze(v);
   }
   return v;
 }
+
+// The hash is read only by the caches of folder compares under the rules, so
+// the hashing module loads when one first asks.
+const require = createRequire(import.meta.url);
+const sha1 = (text: string): string => (require('node:crypto') as typeof import('node:crypto')).createHash('sha1').update(text, 'utf8').digest('hex');
 
 export const DEFAULTS: Readonly<CanonicalSpec> = deepFreeze({
   ignoreWhitespace: 'none',
@@ -359,14 +365,16 @@ export function compileRules(rules?: unknown): Compiled {
   }
   for (const r of [...off(spec.lineFilters), ...off(spec.textFilters), ...off(spec.substitutions)]) compileRegex(r.id, r.re, r.flags);
 
-  const hash = createHash('sha1').update(stableJson(spec), 'utf8').digest('hex');
+  let hash: string | undefined;
   const lang = spec.grammar.language;
   if (lang !== null && lang !== 'auto' && !LANGUAGES.includes(lang)) throw new RuleError(`unknown language "${lang}"`, 'grammar');
   const grammar = { language: spec.grammar.comments && lang !== null && lang !== 'auto' ? lang : null, comments: spec.grammar.comments };
 
   const compiled: Compiled = {
     spec,
-    hash,
+    get hash() {
+      return (hash ??= sha1(stableJson(spec)));
+    },
     ignoreWhitespace: spec.ignoreWhitespace,
     ignoreCase: spec.ignoreCase,
     ignoreBlankLines: spec.ignoreBlankLines,

@@ -179,10 +179,11 @@ async function until(test: () => boolean, ms = 20_000): Promise<void> {
 
 describe('launcher module', () => {
   // Every run pays for what the launcher loads before it knows what to do.
-  it('loads only the parser up front; engines, the runner and child processes when a run needs them', () => {
+  it('loads nothing of its own up front; the parser, engines, the runner and child processes when a run needs them', () => {
     const text = readFileSync(join(ROOT, 'dist', 'cli', 'launcher.js'), 'utf8');
     const statics = [...text.matchAll(/^import\s[^'"]*?from\s*'([^']+)'|^import\s*'([^']+)'/gm)].map((m) => m[1] ?? m[2]);
-    assert.deepEqual(statics.sort(), ['./args.js', 'node:fs', 'node:path', 'node:url']);
+    assert.deepEqual(statics.sort(), ['node:fs', 'node:path', 'node:url']);
+    assert.match(text, /import\('\.\/args\.js'\)/);
     assert.match(text, /import\('node:child_process'\)/);
   });
 });
