@@ -19,10 +19,12 @@
 // and the engines, so that a run reads a few files where it would resolve and
 // load dozens of modules. Every file of the bundle sits in that one folder, so
 // a module's own location (its `import.meta.url`) is given as the built
-// module's in dist/cli or dist/core, beside which its worker scripts lie.
+// module's in dist/cli or dist/core, beside which its worker scripts lie;
+// the folder compare's workers are bundled too, and their starter keeps its
+// own location in dist/command, beside them.
 
 import { build } from 'esbuild';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -153,12 +155,17 @@ export async function bundlePage() {
   return Date.now() - started;
 }
 
+/** Workers bundled with the command, by the module that starts them. */
+const COMMAND_WORKERS = { folderscanworker: 'src/core/folderscanworker.ts' };
+const WORKER_STARTERS = [join(ROOT, 'src', 'core', 'folderworkers.ts')];
+
 /** A module's `import.meta.url` read as the URL of its built file beside the others of its folder. */
 function builtLocation(outDir) {
   return {
     name: 'built-location',
     setup(b) {
       b.onLoad({ filter: /[\\/]src[\\/].*\.ts$/ }, async (args) => {
+        if (WORKER_STARTERS.includes(args.path)) return null;
         const text = await readFile(args.path, 'utf8');
         if (!text.includes('import.meta.url')) return null;
         const built = join(ROOT, 'dist', relative(join(ROOT, 'src'), args.path)).replace(/\.ts$/, '.js');
@@ -172,8 +179,10 @@ function builtLocation(outDir) {
 /** Writes the command's bundle (into dist/command by default); resolves with the time taken in milliseconds. */
 export async function bundleCommand(outDir = COMMAND_OUT) {
   const started = Date.now();
+  // Chunk names change with their contents: no chunk of an earlier build stays behind.
+  rmSync(outDir, { recursive: true, force: true });
   await build({
-    entryPoints: { launcher: join(ROOT, 'src', 'cli', 'launcher.ts') },
+    entryPoints: { launcher: join(ROOT, 'src', 'cli', 'launcher.ts'), ...Object.fromEntries(Object.entries(COMMAND_WORKERS).map(([k, f]) => [k, join(ROOT, f)])) },
     outdir: outDir,
     bundle: true,
     splitting: true,

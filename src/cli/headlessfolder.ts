@@ -13,7 +13,6 @@ import { folderOptions } from './folderoptions.js';
 import { briefFolder, countLines, type StatEntry } from '../core/gnuout.js';
 import { emitJson, gnuEntries, RULES_SAME_MARK, STATUS_MARK, wantsJson, writeOut, type Streams } from './headlessout.js';
 import { compareOptionsOf, withFileType, type HeadlessCommandLine } from './headlesssettings.js';
-import { readingNow } from './syncfs.js';
 
 /** Files whose lines are counted at the same time. */
 const COUNT_AT_ONCE = 16;
@@ -81,7 +80,7 @@ export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Stream
   const left = parsed.left ?? '';
   const right = parsed.right ?? '';
   if (parsed.output === 'side-by-side') throw new CompareError(MSG.sideBySide, 'EINVAL');
-  const root = await compareFolders(left, right, readingNow(folderOptions(parsed.options)));
+  const root = await compareFolders(left, right, folderOptions(parsed.options));
   const code = exitOf(root);
   if (parsed.output === 'brief') {
     await writeOut(streams.stdout, briefFolder(root, left, right));

@@ -11,7 +11,7 @@ import type { QuickCompare } from './argtables.js';
 import { folderOptions } from './folderoptions.js';
 import { QC } from './headlessout.js';
 import { withFileType, withPrettify, type HeadlessCommandLine } from './headlesssettings.js';
-import { readingNow, SYNC_ACCESS } from './syncfs.js';
+import { SYNC_ACCESS } from './syncfs.js';
 
 /** Bytes read from each file per step of the byte compare: two pieces that stay in the processor's cache. */
 const BYTE_CHUNK = 128 * 1024;
@@ -27,7 +27,7 @@ const FOLDER_CRITERION: Readonly<Record<QuickCompare, CompareCriterion>> = Objec
 });
 
 async function quickFolders(parsed: HeadlessCommandLine, type: QuickCompare): Promise<number> {
-  const root = await compareFolders(parsed.left ?? '', parsed.right ?? '', readingNow(folderOptions(parsed.options, FOLDER_CRITERION[type])));
+  const root = await compareFolders(parsed.left ?? '', parsed.right ?? '', folderOptions(parsed.options, FOLDER_CRITERION[type]));
   if (root.status !== 'same') return type === 'rules' ? QC.RULES_DIFF : QC.BINARY_DIFF;
   return flatten(root).some((n) => n.sameKind === 'rules') ? QC.RULES_SAME : QC.BINARY_SAME;
 }

@@ -1,14 +1,16 @@
 // Two folder trees compared into one tree of Nodes: every entry of either side
 // once, paired by name, with each side's facts and a status.
-import { close as fsClose, open as fsOpen, read as fsRead } from 'node:fs';
+import { close as fsClose, closeSync, open as fsOpen, openSync, read as fsRead, readFileSync, readSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { basename, join, resolve, sep } from 'node:path';
-import { closeAll, mountFs, mountsFor, type BaseFs } from './archivefs.js';
+import type { BaseFs } from './archivefs.js';
 import { isAbort, type CodedError } from './errors.js';
 import { compileFilter, type FolderFilter, type FolderFilterSpec } from './folderfilter.js';
 import {
   cancelError,
   compileExclude,
   createLimiter,
+  createPassThrough,
   createProgress,
   isExcluded,
   makeCallbackFs,
@@ -22,13 +24,14 @@ import {
   type ProgressReporter,
   type ScanProgress,
   type StatLike,
+  type SyncAccess,
 } from './folderscan.js';
+import { createScanPool, type ScanPool } from './folderworkers.js';
 import { createIgnore, defaultExcludesFile, type IgnoreMatcher } from './gitignore.js';
 import { filesEqual } from './hexdiff.js';
-import { compareUnderRules, RULES_TASK_MS, setUpRules, type TreeRules } from './folderrules.js';
+import type { TreeRules } from './folderrules.js';
 import type { RulesFileAccess } from './rulescompare.js';
 
-export { getRulesPool, resetRulesCache } from './folderrules.js';
 export type { ScanProgress } from './folderscan.js';
 
 export type SideType = 'file' | 'dir' | 'symlink' | 'other';
@@ -99,6 +102,15 @@ export interface FolderCompareOptions {
   /** Some of the file operations to read through in place of the platform's. */
   fs?: Partial<FileAccess> | null;
   workers?: unknown;
+  /**
+   * Worker threads that list folders and check contents, with synchronous
+   * calls: a count, or 0 for none (false in `workers` means none too). A few
+   * by default. Only a compare of the platform's folders by content, size or
+   * time uses them.
+   */
+  scanWorkers?: unknown;
+  /** Entries listed on the calling thread before subfolders go to the workers; 64 by default. */
+  scanWorkersAfter?: unknown;
   rules?: unknown;
   rulesOver?: unknown;
   fileTypes?: unknown;
@@ -115,6 +127,8 @@ const DEFAULTS = Object.freeze({
   mtimeToleranceMs: 2000,
   concurrency: 32,
   chunkSize: 65536,
+  scanWorkers: 4,
+  scanWorkersAfter: 64,
 });
 
 interface Options {
@@ -135,6 +149,8 @@ interface Options {
   signal: AbortSignal | undefined;
   onProgress: ((p: ScanProgress) => void) | null;
   fs: Partial<FileAccess> | null;
+  scanWorkers: number;
+  scanWorkersAfter: number;
 }
 
 const given = (o: FolderCompareOptions, key: keyof FolderCompareOptions): boolean => o[key] !== undefined;
@@ -169,7 +185,19 @@ function normalizeOptions(o: FolderCompareOptions): Options {
     signal: o.signal,
     onProgress: typeof o.onProgress === 'function' ? o.onProgress : null,
     fs: o.fs ?? null,
+    scanWorkers: scanWorkerCount(o),
+    scanWorkersAfter: given(o, 'scanWorkersAfter') && Number(o.scanWorkersAfter) >= 0 ? Number(o.scanWorkersAfter) : DEFAULTS.scanWorkersAfter,
   };
+}
+
+// Each worker holds at most two files open at once, so the workers stay within
+// the bound on open files; one processor is left to the calling thread.
+function scanWorkerCount(o: FolderCompareOptions): number {
+  if (o.workers === false) return 0;
+  const asked = given(o, 'scanWorkers') ? Math.floor(Number(o.scanWorkers)) : DEFAULTS.scanWorkers;
+  if (!(asked > 0)) return 0;
+  const open = given(o, 'concurrency') ? countOption(o.concurrency, DEFAULTS.concurrency) : DEFAULTS.concurrency;
+  return Math.max(0, Math.min(asked, Math.floor(open / 2), given(o, 'scanWorkers') ? asked : availableParallelism() - 1));
 }
 
 /** A failure's own message, else its text form, else "unknown error". */
@@ -319,7 +347,10 @@ export async function compareFolders(left: string, right: string, opts: FolderCo
   const l = resolve(left);
   const r = resolve(right);
   // Bad rules fail the compare before any root is read.
-  const rules = opts.compareMode === 'rules' ? setUpRules({ ...opts, caseSensitive: normalizeOptions(opts).caseSensitive }) : null;
+  // Archives and the rules load only when a compare needs them: the workers never do.
+  const rulesWork = opts.compareMode === 'rules' ? await import('./folderrules.js') : null;
+  const rules = rulesWork ? { ...rulesWork.setUpRules({ ...opts, caseSensitive: normalizeOptions(opts).caseSensitive }), work: rulesWork } : null;
+  const { closeAll, mountFs, mountsFor } = await import('./archivefs.js');
   const mounts = await mountsFor([l, r]);
   if (mounts.size === 0) return compareFoldersIn(l, r, opts, rules);
   try {
@@ -346,40 +377,82 @@ interface Scan {
   readsWhole: boolean;
   /** Small files are read by the platform: the override has neither `open` nor `readFile`. */
   platformReads: boolean;
+  /** Small files are read with synchronous calls, on a thread that serves nothing else. */
+  syncReads: boolean;
   /** Spare read buffers of the small-file check. */
   buffers: Buffer[];
-  rules: TreeRules | null;
+  rules: ScanRules | null;
   workers: boolean;
+  /** Takes a folder's contents elsewhere, or gives null to leave them to this scan. */
+  delegate: ((job: SubtreeJob) => Promise<Node> | null) | null;
+  /** Entries listed so far. */
+  seen: number;
+  /** The last subfolder begun went to the delegate. */
+  handedOn: boolean;
 }
 
-async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: FolderCompareOptions, rules: TreeRules | null = null): Promise<Node> {
-  const o = normalizeOptions(opts);
-  const fs = makeFs(o.fs);
-  const limit = createLimiter(o.concurrency, o.signal);
-  const progress = createProgress(o.onProgress);
+/**
+ * A folder pair, or a folder of one side, whose contents are compared
+ * elsewhere: its node so far (name, paths, sides, and a one-sided folder's
+ * status) and its paths and link chains. The contents come back as the
+ * finished node.
+ */
+export interface SubtreeJob {
+  node: Node;
+  left: string | null;
+  right: string | null;
+  leftChain: readonly string[];
+  rightChain: readonly string[];
+}
+
+/** The options of a compare as plain data, for a worker that compares parts of it. */
+export interface ScanSetup {
+  options: FolderCompareOptions;
+  leftRoot: string;
+  rightRoot: string;
+  /** How long a worker works on end before it hands subfolders to idle ones; a few milliseconds when absent. */
+  handOnAfterMs?: number;
+}
+
+function makeIgnore(o: Options, fs: FileAccess, l: string, r: string, excludesFile: string | null): Scan['ignore'] {
+  const make = (root: string) => createIgnore({
+    root,
+    caseFold: !o.caseSensitive,
+    excludesFile,
+    stat: (p) => fs.stat(p),
+    readFile: async (p) => {
+      const data = await fs.readFile(p, 'utf8');
+      return typeof data === 'string' ? data : new TextDecoder().decode(data);
+    },
+  });
+  return { left: make(l), right: make(r) };
+}
+
+function compileFilters(o: Options): { excludes: CompiledGlob[]; filter: FolderFilter | null } {
   const excludes = compileExclude(o.exclude, o.caseSensitive);
   const filter = o.include.length > 0 || o.filter
     ? compileFilter({ ...o.filter, include: o.filter?.include ?? o.include }, o.caseSensitive)
     : null;
+  return { excludes, filter };
+}
+
+/** The rules of a compare under the rules, with the module that applies them. */
+type ScanRules = TreeRules & { work: typeof import('./folderrules.js') };
+
+async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: FolderCompareOptions, rules: ScanRules | null = null): Promise<Node> {
+  const o = normalizeOptions(opts);
+  // Dates in the filter count from one clock reading, wherever a part is compared.
+  if (o.filter && o.filter.now === undefined) o.filter = { ...o.filter, now: Date.now() };
+  const fs = makeFs(o.fs);
+  const limit = createLimiter(o.concurrency, o.signal);
+  const progress = createProgress(o.onProgress);
+  const { excludes, filter } = compileFilters(o);
   const l = resolve(leftRoot);
   const r = resolve(rightRoot);
-  let ignore: Scan['ignore'] = null;
-  if (o.gitignore) {
-    const excludesFile = o.excludesFile === undefined ? defaultExcludesFile() : o.excludesFile;
-    const make = (root: string) => createIgnore({
-      root,
-      caseFold: !o.caseSensitive,
-      excludesFile,
-      stat: (p) => fs.stat(p),
-      readFile: async (p) => {
-        const data = await fs.readFile(p, 'utf8');
-        return typeof data === 'string' ? data : new TextDecoder().decode(data);
-      },
-    });
-    ignore = { left: make(l), right: make(r) };
-  }
+  const excludesFile = o.gitignore ? (o.excludesFile === undefined ? defaultExcludesFile() : o.excludesFile) : null;
+  const ignore = o.gitignore ? makeIgnore(o, fs, l, r, excludesFile) : null;
   const scan: Scan = { o, fs, cfs: makeCallbackFs(o.fs), limit, progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: !o.fs?.open || typeof o.fs.readFile === 'function',
-    platformReads: typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function', rules, workers: opts.workers !== false };
+    platformReads: typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function', syncReads: false, rules, workers: opts.workers !== false, delegate: null, seen: 0, handedOn: false };
 
   // Both roots are checked together; when both fail, the left one's error is given.
   const [ls, rs] = await Promise.allSettled([statRoot(fs, l, 'left'), statRoot(fs, r, 'right')]);
@@ -400,12 +473,85 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     }
   }
 
-  if (o.signal?.aborted) throw cancelError();
-  await compareDirContents(scan, root, l, r, leftChain, rightChain);
+  // The platform's folders, by content, size or time: once the top has been
+  // listed here, subfolders go to worker threads that read with synchronous
+  // calls, which costs a good deal less than a trip to the thread pool for
+  // every call. Folders read through an override, archives and comparisons
+  // under the rules stay on this thread.
+  let pool: ScanPool | null = null;
+  if (o.scanWorkers > 0 && o.fs === null && rules === null && o.recursive) {
+    const setup: ScanSetup = { options: plainOptions(o, excludesFile), leftRoot: l, rightRoot: r };
+    scan.delegate = (job) => {
+      if (scan.seen < o.scanWorkersAfter || pool?.broken) return null;
+      const p = (pool ??= createScanPool(setup, { size: o.scanWorkers, signal: o.signal, progress }));
+      // Workers that cannot run leave their folders to this thread.
+      return p.run(job).catch(async (err: unknown) => {
+        if (!p.broken || isAbort(err)) throw err;
+        await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
+        return job.node;
+      });
+    };
+  }
+  try {
+    if (o.signal?.aborted) throw cancelError();
+    await compareDirContents(scan, root, l, r, leftChain, rightChain);
+  } finally {
+    // A cancel settles only once every worker has let go of its files and ended.
+    if (pool) {
+      await (pool as ScanPool).close();
+      scan.hidden += (pool as ScanPool).hidden;
+    }
+  }
   if (o.signal?.aborted) throw cancelError();
   progress.tick(true);
   if (ignore) root.hiddenByGitignore = scan.hidden;
   return root;
+}
+
+// What a worker needs of the options: plain data.
+function plainOptions(o: Options, excludesFile: string | null): FolderCompareOptions {
+  return {
+    recursive: o.recursive,
+    compareMode: o.compareMode,
+    exclude: o.exclude,
+    include: o.include,
+    filter: o.filter,
+    hideEmptyDirs: o.hideEmptyDirs,
+    gitignore: o.gitignore,
+    gitignoreMode: o.gitignoreMode,
+    excludesFile,
+    followSymlinks: o.followSymlinks,
+    caseSensitive: o.caseSensitive,
+    mtimeToleranceMs: o.mtimeToleranceMs,
+    chunkSize: o.chunkSize,
+  };
+}
+
+/** The surroundings of a worker's scans: its access, progress, cancel and the hand-over of subfolders. */
+export interface SubtreeScanEnv {
+  sync: SyncAccess;
+  signal: { readonly aborted: boolean };
+  progress: ProgressReporter;
+  delegate: (job: SubtreeJob) => Promise<Node> | null;
+}
+
+/**
+ * Compares the contents of the folders of jobs in the surroundings of a
+ * worker thread, by the same steps as the compare that handed them over.
+ * Each job gives its finished node and the entries its ignore files hid.
+ */
+export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (job: SubtreeJob) => Promise<{ node: Node; hidden: number }> {
+  const o = normalizeOptions({ ...setup.options, signal: env.signal as AbortSignal });
+  const { excludes, filter } = compileFilters(o);
+  const fs = env.sync.access;
+  const ignore = o.gitignore ? makeIgnore(o, fs, setup.leftRoot, setup.rightRoot, o.excludesFile ?? null) : null;
+  const limit = createPassThrough(env.signal);
+  return async (job) => {
+    const scan: Scan = { o, fs, cfs: env.sync.callbacks, limit, progress: env.progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: true,
+      platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, seen: 0, handedOn: false };
+    await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
+    return { node: job.node, hidden: scan.hidden };
+  };
 }
 
 // One listing: the names, then each entry's link status, all through the
@@ -424,6 +570,7 @@ function listDir(scan: Scan, dir: string): Promise<Entry[]> {
       };
       try {
         const prefix = dir.endsWith(sep) ? dir : dir + sep;
+        scan.seen += names!.length;
         left = names!.length;
         out = new Array<Entry>(left);
         if (left === 0) return resolve(out);
@@ -542,8 +689,15 @@ async function compareDirContents(
   // Most pairs are decided without waiting; only those that read wait here.
   const compared = new Array<Node>(pairs.length);
   const waits: Promise<unknown>[] = [];
+  // With synchronous reads, subfolders come after the files, one at a time:
+  // each one not yet begun can still be handed to an idle worker.
+  const later: number[] = [];
   try {
     for (let i = 0; i < pairs.length; i++) {
+      if (scan.syncReads && (pairs[i]!.left?.info?.type === 'dir' || pairs[i]!.right?.info?.type === 'dir')) {
+        later.push(i);
+        continue;
+      }
       const res = compareEntry(scan, pairs[i]!, node.relPath, leftChain, rightChain);
       if (res instanceof Promise) waits.push(res.then((n) => (compared[i] = n)));
       else compared[i] = res;
@@ -554,6 +708,16 @@ async function compareDirContents(
     throw err;
   }
   if (waits.length > 0) await Promise.all(waits);
+  // A subfolder handed on is waited for at the end; one compared here, before the next begins.
+  const handedOn: Promise<unknown>[] = [];
+  for (const i of later) {
+    scan.handedOn = false;
+    const res = compareEntry(scan, pairs[i]!, node.relPath, leftChain, rightChain);
+    if (!(res instanceof Promise)) compared[i] = res;
+    else if (scan.handedOn) handedOn.push(res.then((n) => (compared[i] = n)));
+    else compared[i] = await res;
+  }
+  if (handedOn.length > 0) await Promise.all(handedOn);
   sortNodes(compared);
   node.children = o.hideEmptyDirs
     ? compared.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
@@ -690,7 +854,13 @@ async function compareOneSidedDir(scan: Scan, node: Node, side: 'left' | 'right'
       return node;
     }
   }
-  await compareDirContents(scan, node, side === 'left' ? path : null, side === 'right' ? path : null, side === 'left' ? chain : [], side === 'right' ? chain : []);
+  const job: SubtreeJob = { node, left: side === 'left' ? path : null, right: side === 'right' ? path : null, leftChain: side === 'left' ? chain : [], rightChain: side === 'right' ? chain : [] };
+  const handed = scan.delegate?.(job);
+  if (handed) {
+    scan.handedOn = true;
+    return handed;
+  }
+  await compareDirContents(scan, node, job.left, job.right, job.leftChain, job.rightChain);
   return node;
 }
 
@@ -722,6 +892,11 @@ async function compareDirPair(scan: Scan, node: Node, lpath: string, rpath: stri
       lc = [...leftChain, chainKey((reals[0] as PromiseFulfilledResult<string>).value)];
       rc = [...rightChain, chainKey((reals[1] as PromiseFulfilledResult<string>).value)];
     }
+    const handed = scan.delegate?.({ node, left: lpath, right: rpath, leftChain: lc, rightChain: rc });
+    if (handed) {
+      scan.handedOn = true;
+      return await handed;
+    }
     await compareDirContents(scan, node, lpath, rpath, lc, rc);
   } catch (err) {
     return failedPair(node, err);
@@ -749,6 +924,9 @@ function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: strin
         scan.progress.counters.bytes += l.size + r.size;
         return equal ? 'same' : 'different';
       };
+      if (scan.syncReads && l.size <= o.chunkSize) {
+        return done(syncSmallFilesEqual(scan, lpath, rpath, l.size));
+      }
       if (l.size > o.chunkSize || !scan.readsWhole) {
         return scan.limit(() => filesEqual(lpath, rpath, { chunkSize: o.chunkSize, fs: scan.fs, signal: o.signal })).then(done);
       }
@@ -771,10 +949,10 @@ async function compareByRules(scan: Scan, node: Node, lpath: string, rpath: stri
   const rules = scan.rules!;
   const pair = rules.rulesFor ? rules.rulesFor(node.relPath) : rules.tree;
   const ctx = { workers: scan.workers, access: o.fs ? (scan.fs as unknown as RulesFileAccess) : null };
-  const res = await scan.limit(() => compareUnderRules(ctx, { path: lpath, info: l }, { path: rpath, info: r }, pair));
+  const res = await scan.limit(() => rules.work.compareUnderRules(ctx, { path: lpath, info: l }, { path: rpath, info: r }, pair));
   if (res.reason) node.reason = res.reason;
   if (res.reason === 'timeout') {
-    node.error = `comparing under the rules took longer than ${RULES_TASK_MS / 1000} s`;
+    node.error = `comparing under the rules took longer than ${rules.work.RULES_TASK_MS / 1000} s`;
     return 'error';
   }
   if (!res.same) return 'different';
@@ -840,6 +1018,38 @@ function platformSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size:
     nb = n;
     settle();
   });
+}
+
+// Reads from the start until `want` bytes are in or the file ends, and closes the file.
+function readHeadSync(path: string, buf: Buffer, want: number): number {
+  const fd = openSync(path, 'r');
+  let got = 0;
+  try {
+    for (;;) {
+      const n = readSync(fd, buf, got, want - got, got);
+      got += n;
+      if (n === 0 || got >= want) return got;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// The same check as the platform's small-file one, with synchronous calls:
+// a file that grew since the listing is compared again whole.
+function syncSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size: number): boolean {
+  const want = size + 1;
+  const a = takeBuffer(scan, want);
+  const b = takeBuffer(scan, want);
+  try {
+    const na = readHeadSync(lpath, a, want);
+    const nb = readHeadSync(rpath, b, want);
+    if (na === want || nb === want) return readFileSync(lpath).equals(readFileSync(rpath));
+    return na === nb && a.compare(b, 0, nb, 0, na) === 0;
+  } finally {
+    giveBuffer(scan, a);
+    giveBuffer(scan, b);
+  }
 }
 
 // Read buffers of a default chunk and a byte are kept for the next small pair;

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { abortError, type CodedError } from './errors.js';
+import type { FsHandle, FsProvider } from './hexdiff.js';
 
 /** A glob made ready to match an entry's name or its relative path. */
 export interface CompiledGlob {
@@ -385,4 +386,104 @@ export function makeCallbackFs(override?: Partial<FileAccess> | null): CallbackA
     lstat: pick(o.lstat, (p, done) => fs.lstat(p, done)),
     readdir: pick(o.readdir, (p, done) => fs.readdir(p, done)),
   };
+}
+
+/** File access that answers with synchronous calls, and the same for the walk's hot path. */
+export interface SyncAccess {
+  access: FileAccess & FsProvider;
+  callbacks: CallbackAccess;
+}
+
+/**
+ * The platform's files through synchronous calls, for a walk that serves
+ * nothing else while it runs (a worker thread, a headless run): it saves
+ * the trip to the thread pool and back on every call. `check` runs before
+ * each call but a close, and may throw to end the walk there.
+ */
+export function createSyncAccess(check: () => void = () => {}): SyncAccess {
+  // A call's value, or its failure, as a settled promise.
+  const now = <A extends unknown[], T>(f: (...args: A) => T) => (...args: A): Promise<T> => {
+    try {
+      check();
+      return Promise.resolve(f(...args));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+  const openHandle = (path: string): ReadHandle & FsHandle => {
+    const fd = fs.openSync(path, 'r');
+    let open = true;
+    return {
+      stat: now(() => fs.fstatSync(fd)),
+      read: now((target: Uint8Array, offset: number, length: number, position: number) => ({ bytesRead: fs.readSync(fd, target, offset, length, position) })),
+      // Closing never fails on a check: a cancelled walk still lets go of its files.
+      close: () => {
+        if (!open) return Promise.resolve();
+        open = false;
+        try {
+          fs.closeSync(fd);
+          return Promise.resolve();
+        } catch (err) {
+          return Promise.reject(err);
+        }
+      },
+    };
+  };
+  const settle = <T>(f: () => T, done: Done<T>): void => {
+    let value: T;
+    try {
+      check();
+      value = f();
+    } catch (err) {
+      done(failure(err));
+      return;
+    }
+    done(null, value);
+  };
+  return {
+    access: {
+      lstat: now((p: string) => fs.lstatSync(p)),
+      stat: now((p: string) => fs.statSync(p)),
+      readdir: now((p: string) => fs.readdirSync(p)),
+      readlink: now((p: string) => fs.readlinkSync(p)),
+      realpath: now((p: string) => fs.realpathSync(p)),
+      open: now((p: string, _flags: 'r') => openHandle(p)),
+      readFile: now(((p: string, encoding?: BufferEncoding) => (encoding ? fs.readFileSync(p, encoding) : fs.readFileSync(p))) as (p: string, encoding?: BufferEncoding) => Uint8Array | string),
+    },
+    callbacks: {
+      lstat: (p, done) => settle(() => fs.lstatSync(p), done),
+      readdir: (p, done) => settle(() => fs.readdirSync(p), done),
+    },
+  };
+}
+
+/**
+ * A limiter for synchronous access: each call has ended when it returns,
+ * so no job ever waits; a fired signal fails the job instead.
+ */
+export function createPassThrough(signal?: { readonly aborted: boolean }): Limiter {
+  const limiter = (<T>(job: () => Promise<T>): Promise<T> => {
+    if (signal?.aborted) return Promise.reject(cancelError());
+    try {
+      return job();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }) as Limiter;
+  limiter.run = <T>(job: (end: Done<T>) => void, done: Done<T>): void => {
+    if (signal?.aborted) return done(cancelError());
+    let ended = false;
+    const end: Done<T> = (err, value) => {
+      if (ended) return;
+      ended = true;
+      done(err, value);
+    };
+    try {
+      job(end);
+    } catch (err) {
+      end(failure(err));
+    }
+  };
+  Object.defineProperty(limiter, 'active', { get: () => 0 });
+  return limiter;
 }

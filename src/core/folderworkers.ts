@@ -1,0 +1,472 @@
+// The worker threads of a folder compare. They take folders off the calling
+// thread, compare their contents with synchronous calls and give back each
+// folder's finished subtree; a worker that meets subfolders while another
+// has nothing to do hands them on, and the calling thread puts the subtrees
+// together. A cancel lets every worker close its files and end before the
+// compare settles.
+import { Worker } from 'node:worker_threads';
+import { cancelError, type ProgressReporter, type ScanProgress } from './folderscan.js';
+import type { Node, NodeStatus, NodeType, ScanSetup, SideInfo, SubtreeJob } from './folderdiff.js';
+
+const WORKER = new URL('./folderscanworker.js', import.meta.url);
+
+/** Words of the control block the threads share: the cancel flag, and how many jobs idle workers would take. */
+export const CANCEL = 0;
+export const HUNGRY = 1;
+
+/** Folders sent to an idle worker at once, at most. */
+const BATCH = 4;
+
+/** A failure as it crosses between threads. */
+export interface WireError {
+  message: string;
+  name: string;
+  code?: string;
+}
+
+/** Where a subtree handed on goes in the subtree of the job that handed it on: child indexes from that job's folder. */
+export interface Graft {
+  path: number[];
+  id: string;
+}
+
+export interface WorkerSetup {
+  setup: ScanSetup;
+  control: Int32Array;
+  index: number;
+}
+
+export type ToWorker =
+  | { type: 'jobs'; jobs: { id: string; job: SubtreeJob }[] }
+  /** A subtree handed on is finished: what its folder needs of it. */
+  | { type: 'grafted'; id: string; status: NodeStatus; count: number }
+  | { type: 'graftFailed'; id: string; error: WireError }
+  | { type: 'stop' };
+
+export type FromWorker =
+  | { type: 'idle' }
+  | { type: 'handoff'; id: string; job: SubtreeJob }
+  | { type: 'done'; id: string; node: PackedTree | Node; hidden: number; grafts: Graft[]; counters: ScanProgress }
+  | { type: 'failed'; id: string; error: WireError; counters: ScanProgress }
+  | { type: 'progress'; counters: ScanProgress };
+
+// ---------------------------------------------------------------------------
+// Subtrees in flat lists
+
+const TYPES: readonly NodeType[] = ['file', 'dir', 'symlink', 'other', 'mixed'];
+const STATUSES: readonly NodeStatus[] = ['same', 'different', 'left-only', 'right-only', 'type-mismatch', 'error', 'renamed'];
+const SIDE_PLAIN = 'type,size,mtimeMs';
+const SIDE_LINK = 'type,size,mtimeMs,target';
+
+/**
+ * A finished subtree as a few flat lists, which cross between threads far
+ * faster than its objects do: each node's keys in their order (as a shape),
+ * then its values, its children after it. A child's path is its parent's
+ * and its name.
+ */
+export interface PackedTree {
+  packed: true;
+  shapes: string[];
+  ints: Int32Array;
+  nums: Float64Array;
+  /** The names, each ended by a NUL (no name holds one). */
+  names: string;
+  /** Errors, right-side names, link targets and the top's path. */
+  texts: string[];
+}
+
+const childPath = (parent: string, name: string): string => (parent === '' ? name : `${parent}/${name}`);
+
+/** The subtree in flat lists, or null when a node holds what the lists do not (it then crosses as it is). */
+export function packTree(top: Node): PackedTree | null {
+  const shapes: string[] = [];
+  const shapeIds = new Map<string, number>();
+  let ints = new Int32Array(1024);
+  let ni = 0;
+  let nums = new Float64Array(512);
+  let nn = 0;
+  const names: string[] = [];
+  const texts: string[] = [top.relPath];
+  const int = (v: number): void => {
+    if (ni === ints.length) {
+      const grown = new Int32Array(ints.length * 2);
+      grown.set(ints);
+      ints = grown;
+    }
+    ints[ni++] = v;
+  };
+  const num = (v: number): void => {
+    if (nn === nums.length) {
+      const grown = new Float64Array(nums.length * 2);
+      grown.set(nums);
+      nums = grown;
+    }
+    nums[nn++] = v;
+  };
+  const side = (v: unknown): boolean => {
+    if (v === null) {
+      int(0);
+      return true;
+    }
+    if (typeof v !== 'object') return false;
+    const s = v as SideInfo;
+    const keys = Object.keys(s).join(',');
+    const type = TYPES.indexOf(s.type);
+    if (type < 0 || type > 3 || typeof s.size !== 'number' || typeof s.mtimeMs !== 'number') return false;
+    if (keys === SIDE_PLAIN) int(1);
+    else if (keys === SIDE_LINK && s.target === null) int(3);
+    else if (keys === SIDE_LINK && typeof s.target === 'string') {
+      int(2);
+      int(texts.push(s.target) - 1);
+    } else return false;
+    int(type);
+    num(s.size);
+    num(s.mtimeMs);
+    return true;
+  };
+  const stack: [Node, string | null][] = [[top, null]];
+  while (stack.length > 0) {
+    const [n, parent] = stack.pop()!;
+    const keys = Object.keys(n);
+    const shape = keys.join(',');
+    let id = shapeIds.get(shape);
+    if (id === undefined) {
+      id = shapes.push(shape) - 1;
+      shapeIds.set(shape, id);
+    }
+    int(id);
+    let kids: Node[] | null = null;
+    for (const k of keys) {
+      const v = (n as unknown as Record<string, unknown>)[k];
+      switch (k) {
+        case 'name':
+          if (typeof v !== 'string' || v.includes('\0')) return null;
+          names.push(v, '\0');
+          break;
+        case 'relPath':
+          // The top's path is the first text; any other is its parent's and its name.
+          if (parent !== null && (keys.indexOf('name') > keys.indexOf('relPath') || v !== childPath(parent, n.name))) return null;
+          break;
+        case 'type':
+        case 'status': {
+          const code = (k === 'type' ? TYPES : STATUSES).indexOf(v as never);
+          if (code < 0) return null;
+          int(code);
+          break;
+        }
+        case 'left':
+        case 'right':
+          if (!side(v)) return null;
+          break;
+        case 'error':
+        case 'rightName':
+          if (typeof v !== 'string') return null;
+          int(texts.push(v) - 1);
+          break;
+        case 'caseConflict':
+        case 'unscanned':
+          if (v !== true) return null;
+          break;
+        case 'children': {
+          if (!Array.isArray(v)) return null;
+          int(v.length);
+          kids = v;
+          break;
+        }
+        default:
+          return null;
+      }
+    }
+    if (kids) {
+      for (let i = kids.length - 1; i >= 0; i--) {
+        const c = kids[i];
+        if (typeof c !== 'object' || c === null) return null;
+        stack.push([c, n.relPath]);
+      }
+    }
+  }
+  return { packed: true, shapes, ints: ints.slice(0, ni), nums: nums.slice(0, nn), names: names.join(''), texts };
+}
+
+/** The subtree of `packTree` as objects again, each with its keys in their first order. */
+export function unpackTree(p: PackedTree): Node {
+  const shapes = p.shapes.map((s) => s.split(','));
+  const { ints, nums, names, texts } = p;
+  let ii = 0;
+  let nn = 0;
+  let at = 0;
+  const side = (): SideInfo | null => {
+    const flag = ints[ii++]!;
+    if (flag === 0) return null;
+    const target = flag === 2 ? texts[ints[ii++]!]! : null;
+    const type = TYPES[ints[ii++]!] as SideInfo['type'];
+    const size = nums[nn++]!;
+    const mtimeMs = nums[nn++]!;
+    return flag === 1 ? { type, size, mtimeMs } : { type, size, mtimeMs, target };
+  };
+  // Reads one node's own values; its children, if any, come next.
+  const read = (parent: string | null): Node => {
+    const o: Record<string, unknown> = {};
+    for (const k of shapes[ints[ii++]!]!) {
+      switch (k) {
+        case 'name': {
+          const end = names.indexOf('\0', at);
+          o.name = names.slice(at, end);
+          at = end + 1;
+          break;
+        }
+        case 'relPath':
+          o.relPath = parent === null ? texts[0] : childPath(parent, o.name as string);
+          break;
+        case 'type':
+          o.type = TYPES[ints[ii++]!];
+          break;
+        case 'status':
+          o.status = STATUSES[ints[ii++]!];
+          break;
+        case 'left':
+        case 'right':
+          o[k] = side();
+          break;
+        case 'error':
+        case 'rightName':
+          o[k] = texts[ints[ii++]!];
+          break;
+        case 'children':
+          o.children = new Array<Node>(ints[ii++]!);
+          break;
+        default:
+          o[k] = true;
+      }
+    }
+    return o as unknown as Node;
+  };
+  const top = read(null);
+  const frames: { kids: Node[]; next: number; rel: string }[] = [];
+  if (top.children && top.children.length > 0) frames.push({ kids: top.children, next: 0, rel: top.relPath });
+  while (frames.length > 0) {
+    const f = frames[frames.length - 1]!;
+    if (f.next === f.kids.length) {
+      frames.pop();
+      continue;
+    }
+    const n = read(f.rel);
+    f.kids[f.next++] = n;
+    if (n.children && n.children.length > 0) frames.push({ kids: n.children, next: 0, rel: n.relPath });
+  }
+  return top;
+}
+
+export const isPacked = (v: PackedTree | Node): v is PackedTree => (v as { packed?: unknown }).packed === true;
+
+export function toWire(err: unknown): WireError {
+  if (!(err instanceof Error)) return { message: String(err), name: 'Error' };
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' ? { message: err.message, name: err.name, code } : { message: err.message, name: err.name };
+}
+
+export function fromWire(w: WireError): Error {
+  const err = new Error(w.message) as Error & { code?: string };
+  err.name = w.name;
+  if (w.code !== undefined) err.code = w.code;
+  return err;
+}
+
+export interface ScanPool {
+  /** The folder of the job, finished by a worker. */
+  run(job: SubtreeJob): Promise<Node>;
+  /** Entries that ignore files hid in the finished jobs. */
+  readonly hidden: number;
+  /** Subfolders the workers handed on to one another. */
+  readonly handedOn: number;
+  /** A worker failed to start or stopped: the pool takes no more jobs, and those it had failed. */
+  readonly broken: boolean;
+  /** Ends every worker; after a cancel or a failure, once each has let go of its files. */
+  close(): Promise<void>;
+}
+
+export interface ScanPoolOptions {
+  size: number;
+  signal?: AbortSignal;
+  /** The compare's progress: the workers' counts are added to it. */
+  progress: ProgressReporter;
+}
+
+interface Slot {
+  worker: Worker;
+  idle: boolean;
+  counters: ScanProgress;
+  exited: Promise<void>;
+}
+
+interface Waiting {
+  resolve: (node: Node) => void;
+  reject: (err: Error) => void;
+}
+
+const STOPPED = 'a worker of the folder compare stopped';
+
+/** Starts `size` workers for the compare that `setup` describes. */
+export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): ScanPool {
+  const control = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+  const { progress, signal } = options;
+  const slots: Slot[] = [];
+  const queue: { id: string; job: SubtreeJob }[] = [];
+  /** The calling thread's own jobs. */
+  const waiting = new Map<string, Waiting>();
+  /** Jobs a worker handed on, by the worker that waits for them. */
+  const owners = new Map<string, Slot>();
+  /** Subtrees of jobs handed on, until the subtree of the job that handed them on arrives. */
+  const finished = new Map<string, Node>();
+  let hidden = 0;
+  let handedOn = 0;
+  let next = 0;
+  let failure: Error | null = null;
+  let broken = false;
+  let closing = false;
+
+  const hungry = (): void => {
+    let idle = 0;
+    for (const s of slots) if (s.idle) idle++;
+    Atomics.store(control, HUNGRY, Math.max(0, idle - queue.length));
+  };
+  const dispatch = (): void => {
+    for (const s of slots) {
+      if (queue.length === 0) break;
+      if (!s.idle) continue;
+      const take = Math.min(BATCH, Math.max(1, Math.ceil(queue.length / (2 * slots.length))));
+      s.idle = false;
+      s.worker.postMessage({ type: 'jobs', jobs: queue.splice(0, take) } satisfies ToWorker);
+    }
+    hungry();
+  };
+  const fail = (err: Error): void => {
+    if (failure) return;
+    failure = err;
+    Atomics.store(control, CANCEL, 1);
+    queue.length = 0;
+    for (const w of waiting.values()) w.reject(err);
+    waiting.clear();
+  };
+  const count = (s: Slot, c: ScanProgress): void => {
+    const own = progress.counters;
+    own.dirs += c.dirs - s.counters.dirs;
+    own.files += c.files - s.counters.files;
+    own.bytes += c.bytes - s.counters.bytes;
+    if (c.current !== s.counters.current) own.current = c.current;
+    s.counters = c;
+    progress.tick();
+  };
+  const graft = (node: Node, grafts: readonly Graft[]): void => {
+    for (const g of grafts) {
+      let at = node;
+      for (let k = 0; k < g.path.length - 1; k++) at = at.children![g.path[k]!]!;
+      at.children![g.path[g.path.length - 1]!] = finished.get(g.id)!;
+      finished.delete(g.id);
+    }
+  };
+  const settle = (id: string, outcome: { node: Node } | { error: WireError }): void => {
+    const mine = waiting.get(id);
+    if (mine) {
+      waiting.delete(id);
+      if ('node' in outcome) mine.resolve(outcome.node);
+      else mine.reject(fromWire(outcome.error));
+      return;
+    }
+    const owner = owners.get(id);
+    owners.delete(id);
+    if (!owner || failure) return;
+    if ('node' in outcome) {
+      finished.set(id, outcome.node);
+      owner.worker.postMessage({ type: 'grafted', id, status: outcome.node.status, count: outcome.node.children?.length ?? 0 } satisfies ToWorker);
+    } else {
+      owner.worker.postMessage({ type: 'graftFailed', id, error: outcome.error } satisfies ToWorker);
+    }
+  };
+  const receive = (s: Slot, m: FromWorker): void => {
+    switch (m.type) {
+      case 'idle':
+        s.idle = true;
+        dispatch();
+        break;
+      case 'handoff':
+        if (failure) break;
+        handedOn++;
+        queue.push({ id: m.id, job: m.job });
+        owners.set(m.id, s);
+        dispatch();
+        break;
+      case 'done': {
+        count(s, m.counters);
+        hidden += m.hidden;
+        const node = isPacked(m.node) ? unpackTree(m.node) : m.node;
+        graft(node, m.grafts);
+        settle(m.id, { node });
+        break;
+      }
+      case 'failed':
+        count(s, m.counters);
+        settle(m.id, { error: m.error });
+        break;
+      case 'progress':
+        count(s, m.counters);
+        break;
+    }
+  };
+
+  for (let index = 0; index < options.size; index++) {
+    // A script given on the command line is no business of the workers'.
+    const execArgv = process.execArgv.filter((a) => !a.startsWith('--input-type'));
+    const worker = new Worker(WORKER, { workerData: { setup, control, index } satisfies WorkerSetup, execArgv });
+    const slot: Slot = {
+      worker,
+      idle: false,
+      counters: { dirs: 0, files: 0, bytes: 0, current: '' },
+      exited: new Promise<void>((done) => worker.once('exit', () => done())),
+    };
+    worker.on('message', (m: FromWorker) => receive(slot, m));
+    worker.on('error', (err) => {
+      broken = true;
+      fail(err);
+    });
+    worker.once('exit', () => {
+      if (closing) return;
+      broken = true;
+      fail(new Error(STOPPED));
+    });
+    slots.push(slot);
+  }
+
+  const onAbort = (): void => fail(cancelError());
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+
+  return {
+    run(job) {
+      if (failure) return Promise.reject(failure);
+      const id = `m${next++}`;
+      return new Promise<Node>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        queue.push({ id, job });
+        dispatch();
+      });
+    },
+    get hidden() {
+      return hidden;
+    },
+    get handedOn() {
+      return handedOn;
+    },
+    get broken() {
+      return broken;
+    },
+    async close() {
+      closing = true;
+      signal?.removeEventListener('abort', onAbort);
+      // Work left over means the compare failed: the workers stop it at their next call.
+      if (waiting.size > 0 || owners.size > 0) Atomics.store(control, CANCEL, 1);
+      for (const s of slots) s.worker.postMessage({ type: 'stop' } satisfies ToWorker);
+      await Promise.all(slots.map((s) => s.exited));
+    },
+  };
+}

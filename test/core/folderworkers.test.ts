@@ -1,0 +1,213 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { compareFolders, type FolderCompareOptions, type Node, type ScanSetup } from 'omvara/core/folderdiff.js';
+import { createProgress, type ScanProgress } from 'omvara/core/folderscan.js';
+import { createScanPool } from 'omvara/core/folderworkers.js';
+import { asDiffReport, gnuDiffReport } from '../helpers/diffrq.js';
+import { lay, type Layout } from '../helpers/fstree.js';
+import { tempDir } from '../helpers/proc.js';
+import { createRand } from '../helpers/rand.js';
+
+// Every subfolder of the top goes to two workers at once.
+const ON_WORKERS: FolderCompareOptions = { scanWorkers: 2, scanWorkersAfter: 0 };
+const HERE: FolderCompareOptions = { scanWorkers: 0 };
+
+async function withTrees<T>(left: Layout, right: Layout, fn: (l: string, r: string, dir: string) => Promise<T>): Promise<T> {
+  const { dir, remove } = tempDir('omvara-workers-');
+  try {
+    lay(join(dir, 'L'), left);
+    lay(join(dir, 'R'), right);
+    return await fn(join(dir, 'L'), join(dir, 'R'), dir);
+  } finally {
+    remove();
+  }
+}
+
+/** The tree and the last progress report of one compare. */
+async function compared(l: string, r: string, o: FolderCompareOptions): Promise<{ tree: string; last: ScanProgress | undefined }> {
+  let last: ScanProgress | undefined;
+  const tree = await compareFolders(l, r, { ...o, onProgress: (p) => (last = p) });
+  return { tree: JSON.stringify(tree), last: last && { ...last, current: '' } };
+}
+
+/** Many small folders under `under`, for trees that keep several workers busy. */
+function wide(under: string, dirs: number, files: number, text: (d: number, f: number) => string): Layout {
+  const out: Layout = {};
+  for (let d = 0; d < dirs; d++) for (let f = 0; f < files; f++) out[`${under}d${d}/sub${d % 3}/f${f}`] = text(d, f);
+  return out;
+}
+
+describe('folder compare on worker threads', () => {
+  const mixed: Layout = {
+    'same/a': 'one', 'same/b': '', 'diff/a': 'one', 'diff/size': 'short', 'mine/x/y': '1', 'kind/': '', 'link': '->same/a',
+    'dangling': '->nowhere', 'pipe': '|', 'big/f': 'x'.repeat(300), 'deep/1/2/3/4/f': 'deep', 'empty/': '', 'T.txt': 'case',
+  };
+  const mixedRight: Layout = {
+    'same/a': 'one', 'same/b': '', 'diff/a': 'two', 'diff/size': 'longer', 'theirs/x/y': '1', 'kind': 'file', 'link': '->diff/a',
+    'dangling': '->nowhere', 'pipe': '|', 'big/f': 'x'.repeat(299) + 'y', 'deep/1/2/3/4/f': 'deep', 'empty/': '', 't.txt': 'case',
+  };
+  const cases: [string, Layout, Layout, FolderCompareOptions][] = [
+    ['files, folders, links and pipes of every status', mixed, mixedRight, { caseSensitive: true }],
+    ['names paired case-blind, with conflicts', { ...mixed, 'Dir/a': '1', 'dir/b': '2', 'DIR/c': '3' }, { ...mixedRight, 'dir/a': '1' }, { caseSensitive: false }],
+    ['contents read in chunks', mixed, mixedRight, { chunkSize: 16 }],
+    ['sizes only', mixed, mixedRight, { compareMode: 'size' }],
+    ['sizes with times', mixed, mixedRight, { compareMode: 'size-mtime', mtimeToleranceMs: 0 }],
+    ['excluded and included names, empty folders hidden', mixed, mixedRight, { exclude: ['deep/1/2/', 'b'], include: ['*', '*/'], hideEmptyDirs: true }],
+    ['a filter by name and size', mixed, mixedRight, { filter: { exclude: ['*.txt'], attrs: [{ field: 'size', op: '<', bytes: 100, text: '<100' }] } }],
+    ['ignore files at several depths', { ...mixed, '.gitignore': 'x/\n', 'deep/.gitignore': '3/\n' }, { ...mixedRight, '.gitignore': 'x/\n' }, { gitignore: true, excludesFile: null }],
+    ['links followed, to a cycle', { ...mixed, 'deep/1/up': '->..', 'todir': '->deep' }, { ...mixedRight, 'deep/1/up': '->..', 'todir': '->deep' }, { followSymlinks: true }],
+  ];
+  for (const [name, left, right, options] of cases) {
+    it(`compares as the calling thread does: ${name}`, async () => {
+      await withTrees(left, right, async (l, r) => {
+        const here = await compared(l, r, { ...options, ...HERE });
+        const there = await compared(l, r, { ...options, ...ON_WORKERS });
+        assert.equal(there.tree, here.tree);
+        assert.deepEqual(there.last, here.last);
+      });
+    });
+  }
+
+  it('agrees with diff -rq on random deep trees', async () => {
+    const rand = createRand(38);
+    for (let round = 0; round < 8; round++) {
+      const left: Layout = {};
+      const right: Layout = {};
+      const dirs = ['', 'a/', 'a/b/', 'a/b/c/', 'd/', 'd/e/', 'f/g/h/'];
+      for (let i = 0; i < 60; i++) {
+        const rel = rand.pick(dirs) + rand.pick(['x', 'y', 'z', 'w']) + rand.int(4);
+        const content = 'content ' + rand.int(3);
+        const kind = rand.int(8);
+        if (kind < 3) left[rel] = right[rel] = content;
+        else if (kind === 3) [left[rel], right[rel]] = [content, content + '!'];
+        else if (kind === 4) left[rel] = content;
+        else if (kind === 5) right[rel] = content;
+        else if (kind === 6) [left[rel], right[`${rel}/`]] = [content, ''];
+        else left[`${rel}/inner/more`] = content;
+      }
+      for (const side of [left, right]) {
+        for (const k of Object.keys(side)) {
+          if (Object.keys(side).some((o) => o !== k && o.startsWith(k.replace(/\/$/, '') + '/') && !k.endsWith('/'))) delete side[k];
+        }
+      }
+      await withTrees(left, right, async (l, r) => {
+        const tree = await compareFolders(l, r, { caseSensitive: true, ...ON_WORKERS });
+        assert.deepEqual(asDiffReport(tree), gnuDiffReport(l, r), `round ${round}`);
+      });
+    }
+  });
+
+  it('goes to workers by default once the top is large, and gives the same tree', async () => {
+    const left = wide('', 40, 10, (d, f) => `${d}.${f}`);
+    const right = { ...wide('', 40, 10, (d, f) => (d === 7 && f === 3 ? 'changed' : `${d}.${f}`)), 'extra/x': '1' };
+    await withTrees(left, right, async (l, r) => {
+      const here = await compared(l, r, HERE);
+      const defaults = await compared(l, r, { scanWorkersAfter: 1 });
+      assert.equal(defaults.tree, here.tree);
+      assert.deepEqual(defaults.last, here.last);
+    });
+  });
+
+  it('hands subfolders on between workers and puts the subtree together', async () => {
+    const left = wide('top/', 60, 8, (d, f) => `${d}.${f}`);
+    const right = wide('top/', 60, 8, (d, f) => (f === 5 && d % 7 === 0 ? 'other' : `${d}.${f}`));
+    await withTrees(left, right, async (l, r) => {
+      const expected = (await compareFolders(l, r, HERE)).children![0]!;
+      const setup: ScanSetup = { options: { caseSensitive: true }, leftRoot: l, rightRoot: r, handOnAfterMs: 0 };
+      const pool = createScanPool(setup, { size: 3, progress: createProgress(null) });
+      try {
+        // The first round may end before the other workers are up; later rounds meet them idle.
+        for (let round = 0; round < 4 && pool.handedOn === 0; round++) {
+          const info = { type: 'dir' as const, size: 0, mtimeMs: 0 };
+          const job = { node: { name: 'top', relPath: 'top', type: 'dir', left: info, right: info } as Node, left: join(l, 'top'), right: join(r, 'top'), leftChain: [], rightChain: [] };
+          const node = await pool.run(job);
+          assert.equal(JSON.stringify({ ...node, left: null, right: null }), JSON.stringify({ ...expected, left: null, right: null }));
+        }
+        assert.ok(pool.handedOn > 0);
+      } finally {
+        await pool.close();
+      }
+    });
+  });
+});
+
+// The process's open files under a folder, and its threads; Linux shows both in /proc.
+const openUnder = (dir: string): string[] =>
+  readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      return target.startsWith(dir) ? [target] : [];
+    } catch {
+      return [];
+    }
+  });
+const threads = (): number => readdirSync('/proc/self/task').length;
+
+describe('folder compare on worker threads: cancel', { skip: process.platform !== 'linux' }, () => {
+  it('leaves no open file and no worker behind when cancelled in the middle of a worker scan', async () => {
+    const { dir, remove } = tempDir('omvara-cancel-');
+    try {
+      // Large equal files under subfolders only: the workers read them, the calling thread reads none.
+      const chunk = Buffer.alloc(16 << 20, 7);
+      for (const side of ['L', 'R']) {
+        for (let d = 0; d < 4; d++) {
+          mkdirSync(join(dir, side, `d${d}`), { recursive: true });
+          writeFileSync(join(dir, side, `d${d}`, 'f'), chunk);
+        }
+      }
+      const [l, r] = [join(dir, 'L'), join(dir, 'R')];
+      await compareFolders(l, r, HERE); // the thread pool's threads are up from here on
+      const before = threads();
+      let caught = false;
+      for (let attempt = 0; attempt < 5 && !caught; attempt++) {
+        const ctl = new AbortController();
+        const watch = setInterval(() => {
+          if (openUnder(dir).length > 0) {
+            caught = true;
+            ctl.abort();
+          }
+        }, 1);
+        try {
+          await compareFolders(l, r, { ...ON_WORKERS, signal: ctl.signal, chunkSize: 1 << 16 });
+        } catch (err) {
+          assert.equal((err as Error).name, 'AbortError');
+        } finally {
+          clearInterval(watch);
+        }
+        assert.deepEqual(openUnder(dir), []);
+        assert.equal(threads(), before);
+      }
+      assert.ok(caught, 'the cancel never met a worker with a file open');
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe('folder compare on worker threads: memory', { skip: process.platform === 'win32' }, () => {
+  // The folder is compared with itself: a copy would only double the time spent making and removing files.
+  it('compares a folder of 100,000 empty files with bounded memory', async (t) => {
+    const { dir, remove } = tempDir('omvara-many-');
+    try {
+      for (let d = 0; d < 100; d++) {
+        mkdirSync(join(dir, `d${d}`));
+        for (let f = 0; f < 1000; f++) writeFileSync(join(dir, `d${d}`, `f${f}`), '');
+      }
+      const [l, r] = [dir, dir];
+      const engine = fileURLToPath(import.meta.resolve('omvara/core/folderdiff.js'));
+      const script = `const { compareFolders, summarize } = await import(${JSON.stringify(engine)});
+const s = summarize(await compareFolders(process.argv[1], process.argv[2]));
+process.stdout.write(JSON.stringify({ same: s.same, others: s.different + s.leftOnly + s.rightOnly + s.error, peak: process.resourceUsage().maxRSS }));`;
+      const out = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script, l, r], { encoding: 'utf8' })) as { same: number; others: number; peak: number };
+      assert.deepEqual([out.same, out.others], [100_000, 0]);
+      t.diagnostic(`peak resident memory ${(out.peak / 1024).toFixed(0)} MiB`);
+      assert.ok(out.peak < 768 * 1024, `peak resident memory ${out.peak} KiB`);
+    } finally {
+      remove();
+    }
+  });
+});
