@@ -1,9 +1,15 @@
-// The text view's panes in one headless Chromium page of the built bundles.
-// Blocks run by name (`npm run bench -- textview kit`), or all in turn; each
-// block gets the open page, with the component and the editor layers loaded
-// and the document in `DOC` (its lines joined with LF) and `EOLS` (its table).
+// The text view in headless Chromium, from the built page. Blocks run by
+// name (`npm run bench -- textview kit`), or all in turn.
 //
-// kit: one editor-kit pane beside a plain CodeMirror 6 pane, both holding the
+// start: the window page from its first byte to "omvara:ready" (the shell's
+// start: the host's start-up facts over the bridge, settings, translator,
+// registry, keymap, the first tab and a stub view that is ready at once),
+// beside a blank page of the same origin to its load event, in the same
+// browser. Medians, the two pages interleaved.
+//
+// kit (given the open page, with the component and the editor layers loaded
+// and the document in `DOC`, its lines joined with LF, and `EOLS`, its table):
+// one editor-kit pane beside a plain CodeMirror 6 pane, both holding the
 // 188K-line typescript.js of the diff benchmark's pair. The mount is the
 // editor state, the view and its first painted frame; the typing frame is one
 // key typed by real input in the middle of the file, from the key event to
@@ -11,7 +17,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { splitLines } from 'omvara/core/textio.js';
-import { PAGE_CSP, pageHost, type TestPage } from '../test/helpers/page.js';
+import { PAGE_CSP, pageHost, type PageHost, type TestPage } from '../test/helpers/page.js';
+import { session, shellHost } from '../test/helpers/shellhost.js';
 import { npmPackage, report } from './_tools.js';
 
 const DEFAULT_FILE = () => join(npmPackage('typescript@5.3.3'), 'lib/typescript.js');
@@ -142,8 +149,43 @@ async function kitPane(page: TestPage): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
+// start: the page's own start against a blank page
 
-const BLOCKS: Record<string, (page: TestPage) => Promise<void>> = { kit: kitPane };
+const START_ROUNDS = 15;
+
+async function startBlock(host: PageHost): Promise<void> {
+  const shells = shellHost(host);
+  const boot = { session: session('text', { left: '/w/a.txt', right: '/w/b.txt' }) };
+  const shell: number[] = [];
+  const blank: number[] = [];
+  for (let r = -1; r < START_ROUNDS; r++) {
+    const page = await shells.open({ boot });
+    await page.ready();
+    const ms = await page.eval<number>(`performance.getEntriesByName('omvara:ready')[0].startTime`);
+    const problems = await page.problems();
+    await page.close();
+    if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+    const empty = await host.open({ bundles: [] });
+    const loaded = await empty.eval<number>(`performance.getEntriesByType('navigation')[0].loadEventEnd`);
+    await empty.close();
+    // The first round warms the browser's caches of the page's scripts.
+    if (r < 0) continue;
+    shell.push(ms);
+    blank.push(loaded);
+  }
+  console.log(`window page to "omvara:ready" with a stub view beside a blank page to its load event, medians of ${START_ROUNDS}`);
+  const [ours, ref] = [median(shell), median(blank)];
+  report('start', ours, 'blank page', ref);
+}
+
+// ---------------------------------------------------------------------------
+
+type Block = (host: PageHost, kitPage: () => Promise<TestPage>) => Promise<void>;
+
+const BLOCKS: Record<string, Block> = {
+  start: (host) => startBlock(host),
+  kit: async (_host, kitPage) => kitPane(await kitPage()),
+};
 
 export default async function textviewBench(args: string[]): Promise<void> {
   const names = args.filter((a) => a in BLOCKS);
@@ -151,11 +193,18 @@ export default async function textviewBench(args: string[]): Promise<void> {
   if (files.length > 1) throw new Error(`textview benchmark: give block names (${Object.keys(BLOCKS).join(', ')}) and at most one file`);
   const file = files.length === 1 ? resolve(files[0]!) : DEFAULT_FILE();
   const host = pageHost();
-  try {
+  let kit: TestPage | null = null;
+  // The big document loads only for the blocks that need it.
+  const kitPage = async (): Promise<TestPage> => {
+    if (kit) return kit;
     const { page, lines } = await openPage(host, file);
     console.log(`${file} (${lines} lines), headless Chromium`);
-    for (const name of names.length > 0 ? names : Object.keys(BLOCKS)) await BLOCKS[name]!(page);
-    const problems = await page.problems();
+    kit = page;
+    return page;
+  };
+  try {
+    for (const name of names.length > 0 ? names : Object.keys(BLOCKS)) await BLOCKS[name]!(host, kitPage);
+    const problems = kit ? await (kit as TestPage).problems() : [];
     if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
   } finally {
     await host.shutdown();

@@ -87,6 +87,7 @@ const stub = (name) => ({
       activate() { log('activate'); },
       deactivate() { log('deactivate'); },
       dispose() { log('dispose'); },
+      relayout() { log('relayout'); },
       getState() { return view.state; },
       contextKeys() { return view.keys; },
       isDirty() { return !!view.state.dirty; },

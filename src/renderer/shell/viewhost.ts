@@ -275,11 +275,8 @@ export function createViewHost(shell: Shell): ViewHost {
     const factory = viewFactory(session?.mode) ?? viewFactory('error');
     const scope = shell.settings!.scope();
     const disposers: Array<() => void> = [];
-    const quiet: TabApi = Object.assign(Object.create(tab.api) as TabApi, {
-      setState() {},
-      reportReady() {},
-      setTitle() {},
-    });
+    const nothing = { value: () => {} };
+    const quiet = Object.create(tab.api, { setState: nothing, reportReady: nothing, setTitle: nothing }) as TabApi;
     const onDispose = (fn: () => void): void => {
       if (typeof fn === 'function') disposers.push(fn);
     };
