@@ -22,7 +22,7 @@ import { createClipboard } from './platform/clipboard.js';
 import { createDialogs } from './platform/dialogs.js';
 import { openFolder, revealInFileManager, systemLocale } from './platform/shell.js';
 import { moveToTrash } from './platform/trash.js';
-import type { ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
+import type { AppWindow, ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
 import type { ResourceSource } from './platform/origin.js';
 import { createReportServices } from './reportwindow.js';
 import { buildSession, errorSession, type Session } from './session.js';
@@ -43,6 +43,9 @@ const MSG = {
   noServer: 'omvara: error: the hand-off server is not part of this build\n',
   sweep: 'sweep:',
 };
+
+/** A child window opens this far right of and below its parent. */
+const CHILD_OFFSET = 32;
 
 export interface GuiInputs {
   /** The application's pages. */
@@ -193,6 +196,21 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     process.stderr.write(MSG.rendererErr(text));
   }
 
+  /** A window of its own for a session, beside its parent: no caller, no saved place. */
+  async function openChildWindow(session: Session, parent: AppWindow | null): Promise<AppWindow> {
+    history.recentApi.record(session);
+    const w = await hostWindows.createWindow(session);
+    if (parent && !parent.isDestroyed()) {
+      try {
+        const b = await parent.getBounds();
+        await w.win.setBounds({ x: b.x + CHILD_OFFSET, y: b.y + CHILD_OFFSET });
+      } catch {
+        // left where the browser put it
+      }
+    }
+    return w.win;
+  }
+
   // -- The end of a windowed run
 
   function quitSteps(): void {
@@ -251,6 +269,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
 
   const ctx: HostContext = {
     stateOf: services.stateOf,
+    openWindow: openChildWindow,
     showMessageBox,
     onReady,
     onRendererError,

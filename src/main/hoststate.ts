@@ -6,6 +6,7 @@ import type { HostHistory } from './history.js';
 import type { FileOps } from './fileops.js';
 import type { HostLog } from './hostlog.js';
 import type { WindowState } from './hostwindows.js';
+import type { Session } from './session.js';
 import type { MessageBoxOptions, MessageBoxResult } from './platform/dialogs.js';
 import type { AppWindow } from './platform/windows.js';
 import type { LocaleCatalog } from '../renderer/lib/i18n.js';
@@ -61,6 +62,8 @@ export interface I18nInfo {
  */
 export interface HostContext {
   stateOf(page: { id: number } | null | undefined): WindowState | undefined;
+  /** A new window showing the session, placed beside the parent. */
+  openWindow(session: Session, parent: AppWindow | null): Promise<AppWindow>;
   showMessageBox(win: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   onReady(page: { id: number } | null | undefined, view: string): void;
   onRendererError(page: { id: number } | null | undefined, message: unknown): void;

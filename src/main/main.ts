@@ -46,8 +46,9 @@ const MSG = {
   selectFailed: 'shell select:',
   pairFailed: 'shell pair:',
   reuseFailed: 'reuse:',
+  startFailed: 'windowed start failed:',
   noHeadless: 'omvara: error: headless runs are not available in this build\n',
-  headlessFailed: (err: unknown) => `omvara: error: ${err instanceof Error ? err.message : String(err)}\n`,
+  failed: (err: unknown) => `omvara: error: ${err instanceof Error ? err.message : String(err)}\n`,
 };
 
 interface HeadlessHooks {
@@ -241,7 +242,9 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
   };
   const windowed = () =>
     startGui({ state, exit, onExit: (fn) => exitHooks.push(fn), noLeftSide }, gui).catch(async (err) => {
-      stray(MSG.uncaught)(err);
+      // No window could be opened (no browser, no display): the run is an error.
+      log.error(MSG.startFailed, err);
+      await write(process.stderr, MSG.failed(err));
       await exit(2);
     });
 
@@ -302,7 +305,7 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
     try {
       code = await headlessModule.runHeadless(current, { renderPdf: reports.renderPdf, compareImages: reports.compareImages });
     } catch (err) {
-      await write(process.stderr, MSG.headlessFailed(err));
+      await write(process.stderr, MSG.failed(err));
       code = 2;
     }
     return exit(code);
