@@ -498,7 +498,14 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     const l: Live = { browser, cdp: browser.cdp, ready: Promise.resolve(), exiting: false, strays: new Set(), permitted: new Set() };
     onBrowserEvents(l);
     l.ready = (async () => {
-      await l.cdp.send('Target.setDiscoverTargets', { discover: true });
+      try {
+        await l.cdp.send('Target.setDiscoverTargets', { discover: true });
+      } catch (err) {
+        // A browser that ends at once says why on its standard error.
+        await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 1000).unref())]);
+        const why = browser.errorText();
+        throw why ? codedError(`the browser did not start: ${why}`, 'EBROWSER') : err;
+      }
       await l.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
       if (headless) {
         const { targetInfos } = await l.cdp.send('Target.getTargets');
