@@ -5,17 +5,19 @@
 // exit code its caller reads. The launcher starts it as
 // `node dist/main/main.js -- <args>`; tests start `runHost` with a page and
 // a window system of their own.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getUserArgs, HELP_TEXT, parseArgs, requestedMode, type ParsedCommandLine } from '../cli/args.js';
+import { normalizeParsedPaths, runHeadless } from '../cli/headless.js';
 import { changesets } from './changesets.js';
-import { loadExplorer, type Explorer } from './explorer.js';
+import { kindOf, planBatch, readSelection } from '../core/shellselect.js';
+import { createExplorer } from './explorer.js';
 import { createHostLog, debugEcho, env, PACKAGED } from './hostlog.js';
 import type { Cmd, HostState } from './hoststate.js';
 import { startGui, type GuiInputs } from './gui.js';
-import { createReportServices, type ReportServices } from './reportwindow.js';
+import { createReportServices } from './reportwindow.js';
 import { folderSource, type ResourceSource } from './platform/origin.js';
 import { systemFolder } from './platform/shell.js';
 import { createWindowSystem, type ChannelTable, type WindowSystem, type WindowSystemOptions } from './platform/windows.js';
@@ -32,9 +34,6 @@ const PROFILE_PREFIX = 'omvara-profile-';
 /** How long the browser may take to go before the process leaves without it. */
 const SHUTDOWN_MS = 5000;
 
-// Resolved when run, not named to the compiler: the host says so, and exits
-// with the error code, in a build without the headless runner.
-const HEADLESS_MODULE = '../cli/headless.js';
 
 const MSG = {
   usage: (message: string) => `omvara: ${message}\nRun "Omvara.exe --help" for usage.\n`,
@@ -47,19 +46,8 @@ const MSG = {
   pairFailed: 'shell pair:',
   reuseFailed: 'reuse:',
   startFailed: 'windowed start failed:',
-  noHeadless: 'omvara: error: headless runs are not available in this build\n',
   failed: (err: unknown) => `omvara: error: ${err instanceof Error ? err.message : String(err)}\n`,
 };
-
-interface HeadlessHooks {
-  renderPdf: ReportServices['renderPdf'];
-  compareImages: ReportServices['compareImages'];
-}
-
-interface HeadlessModule {
-  runHeadless(parsed: ParsedCommandLine, io: HeadlessHooks): Promise<number>;
-  normalizeParsedPaths?(parsed: ParsedCommandLine): ParsedCommandLine;
-}
 
 /** The hand-off to a running instance; none in a build without it. */
 export interface ReuseClient {
@@ -81,16 +69,6 @@ export interface HostInputs {
   reuse?: ReuseClient;
 }
 
-async function optionalModule<T>(specifier: string): Promise<T | null> {
-  try {
-    return (await import(specifier)) as T;
-  } catch (err) {
-    const e = err as { code?: unknown; message?: unknown };
-    if (e?.code === 'ERR_MODULE_NOT_FOUND' && String(e.message).includes(fileURLToPath(new URL(specifier, import.meta.url)))) return null;
-    throw err;
-  }
-}
-
 function appVersion(): string {
   try {
     const v = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown }).version;
@@ -107,12 +85,12 @@ function write(stream: NodeJS.WritableStream, text: string): Promise<void> {
 }
 
 /** The command line: parsed (paths typed in other shells rewritten), or why it was refused. */
-export function parseCommandLine(argv: readonly string[], headless: HeadlessModule | null): Cmd {
+export function parseCommandLine(argv: readonly string[]): Cmd {
   const args = getUserArgs(argv, PACKAGED);
   try {
     let parsed = parseArgs(args);
     try {
-      if (headless?.normalizeParsedPaths) parsed = headless.normalizeParsedPaths(parsed);
+      parsed = normalizeParsedPaths(parsed);
     } catch {
       // the command line as the parser gave it
     }
@@ -127,20 +105,10 @@ export function parseCommandLine(argv: readonly string[], headless: HeadlessModu
   }
 }
 
-const kindOfPath = (p: string): 'file' | 'dir' | null => {
-  try {
-    const st = statSync(p);
-    return st.isDirectory() ? 'dir' : st.isFile() ? 'file' : null;
-  } catch {
-    return null;
-  }
-};
-
 /** Runs one invocation of the host to its end; the process exits from here. */
 export async function runHost(inputs: HostInputs = {}): Promise<void> {
   const argv = inputs.argv ?? process.argv;
-  const headlessModule = await optionalModule<HeadlessModule>(HEADLESS_MODULE);
-  const cmd = parseCommandLine(argv, headlessModule);
+  const cmd = parseCommandLine(argv);
   const parsed = 'parsed' in cmd ? cmd.parsed : null;
   const smokeTest = !!parsed?.smokeTest;
   const autotest = !!env('OMVARA_AUTOTEST');
@@ -213,19 +181,13 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
     log,
   };
 
-  let explorer: Explorer | null = null;
-  const explorerOf = async (): Promise<Explorer> => (explorer ??= await loadExplorer({ log: log.log, autotest }));
+  const explorer = createExplorer({ log: log.log, autotest });
 
   // "Compare to Selected Left Side" is a plain two-path launch, or one without a left side.
   let handOver: string[] | null = null;
   let noLeftSide = false;
   if (parsed?.shell?.action === 'compare') {
-    let pair: [string, string] | null = null;
-    try {
-      pair = (await explorerOf()).compareArgs(parsed.shell.path);
-    } catch (err) {
-      log.log(MSG.selectFailed, (err as Error).message);
-    }
+    const pair = explorer.compareArgs(parsed.shell.path);
     if (pair) {
       state.cmd = { parsed: parseArgs(pair), help: HELP_TEXT };
       handOver = pair;
@@ -253,7 +215,7 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
   const shell = current?.shell ?? null;
   if (shell?.action === 'select') {
     try {
-      (await explorerOf()).select(shell.path);
+      await explorer.select(shell.path);
       log.log(MSG.selected, shell.path);
       return exit(0);
     } catch (err) {
@@ -268,14 +230,13 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
         const code = await inputs.reuse.runReuseClient(current!, ['--shell-pair', item], state);
         if (code !== null) return exit(code);
       }
-      const ex = await explorerOf();
-      const plan = ex.module.planBatch([{ path: item, kind: kindOfPath(item) }], ex.module.readSelection(ex.selectionFile()));
+      const plan = planBatch([{ path: item, kind: kindOf(item) }], readSelection(explorer.selectionFile()));
       if (plan.action === 'select') {
-        ex.select(plan.path);
+        await explorer.select(plan.path);
         return exit(0);
       }
       if (plan.action !== 'diff') return exit(2);
-      ex.clear();
+      explorer.clear();
       state.cmd = { parsed: parseArgs(plan.paths), help: HELP_TEXT };
       return windowed();
     } catch (err) {
@@ -296,14 +257,10 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
     return exit(0);
   }
   if (current && headless) {
-    if (!headlessModule) {
-      await write(process.stderr, MSG.noHeadless);
-      return exit(2);
-    }
     const reports = createReportServices({ log: log.log });
     let code: number;
     try {
-      code = await headlessModule.runHeadless(current, { renderPdf: reports.renderPdf, compareImages: reports.compareImages });
+      code = await runHeadless(current, { renderPdf: reports.renderPdf, compareImages: reports.compareImages });
     } catch (err) {
       await write(process.stderr, MSG.failed(err));
       code = 2;

@@ -7,7 +7,8 @@ import { HELP_TEXT } from 'omvara/cli/args.js';
 import { noBrowser } from '../helpers/browser.js';
 import { gitMergeFile } from '../helpers/gitmerge.js';
 import { hostEnv, LAUNCHER, ROOT, runEntry, startStubHost, type StubHost } from '../helpers/hostproc.js';
-import { tempDir } from '../helpers/proc.js';
+import { compareAE, magick } from '../helpers/magick.js';
+import { hasTool, tempDir } from '../helpers/proc.js';
 
 const tmp = tempDir('omvara-host-');
 after(tmp.remove);
@@ -76,6 +77,105 @@ describe('host: roads that end before any window', () => {
       assert.deepEqual([host.status, host.stdout, host.stderr], [launcher.status, launcher.stdout, launcher.stderr], args.join(' '));
     }
     assert.equal(sb.browserStarted(), false);
+  });
+});
+
+describe('host: headless image runs compare pixels', { skip: noBrowser() || (!hasTool('compare', ['-version']) && 'ImageMagick is not installed') }, () => {
+  it('counts what ImageMagick counts, and refuses a file it cannot decode', () => {
+    const sb = sandbox();
+    delete sb.env.CHROME_PATH;
+    const a = magick(sb.dir, 'a.png', ['-size', '40x30', 'xc:#336699', '-fill', 'red', '-draw', 'rectangle 2,2 9,9']);
+    const b = magick(sb.dir, 'b.png', ['-size', '40x30', 'xc:#336699', '-fill', 'red', '-draw', 'rectangle 4,3 12,9']);
+    const ae = compareAE(a, b);
+    assert.ok(ae > 0);
+    const text = runEntry(['--headless', 'a.png', 'b.png'], { env: sb.env, cwd: sb.dir });
+    assert.deepEqual([text.status, text.stdout, text.stderr], [1, `Images a.png and b.png differ: ${ae} of 1200 pixels\n`, '']);
+    const json = runEntry(['--headless', '--format=json', 'a.png', 'b.png'], { env: sb.env, cwd: sb.dir });
+    assert.equal(json.status, 1);
+    assert.deepEqual(JSON.parse(json.stdout).stats, { sameSize: true, pixelsDifferent: ae, pixels: 1200 });
+    assert.equal(runEntry(['--headless', 'a.png', 'a.png'], { env: sb.env, cwd: sb.dir }).status, 0);
+    writeFileSync(join(sb.dir, 'fake.png'), 'not a picture\n');
+    const bad = runEntry(['--headless', '--image', 'a.png', 'fake.png'], { env: sb.env, cwd: sb.dir });
+    assert.equal(bad.status, 2);
+    assert.match(bad.stderr, /cannot decode fake\.png here/);
+    assert.deepEqual(sb.tmpLeft(), []);
+  });
+});
+
+describe('host: headless PDF reports', { skip: noBrowser() || (!hasTool('pdfinfo', ['-v']) && 'poppler-utils is not installed') }, () => {
+  it('writes a PDF report on landscape A4 with page numbers, ends with the run’s own code and leaves no file behind', (t) => {
+    const sb = sandbox();
+    delete sb.env.CHROME_PATH;
+    const lines = (tag: string) => Array.from({ length: 300 }, (_, i) => (i % 7 === 0 ? `${tag} line ${i}` : `line ${i}`)).join('\n') + '\n';
+    writeFileSync(join(sb.dir, 'a.txt'), lines('left'));
+    writeFileSync(join(sb.dir, 'b.txt'), lines('right'));
+    const r = runEntry(['--headless', '--report', 'r.pdf', 'a.txt', 'b.txt'], { env: sb.env, cwd: sb.dir });
+    if (/not available in headless runs yet/.test(r.stderr)) {
+      t.skip('no report runner in this build');
+      return;
+    }
+    assert.deepEqual([r.status, r.stderr], [1, '']);
+    const file = join(sb.dir, 'r.pdf');
+    const info = spawnSync('pdfinfo', [file], { encoding: 'utf8' }).stdout;
+    const size = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(info)!;
+    assert.ok(Math.abs(Number(size[1]) - 842) < 2 && Math.abs(Number(size[2]) - 595) < 2, info);
+    const pages = Number(/Pages:\s+(\d+)/.exec(info)![1]);
+    const text = spawnSync('pdftotext', [file, '-'], { encoding: 'utf8' }).stdout;
+    assert.match(text, new RegExp(`1 ?/ ?${pages}`));
+    assert.deepEqual(sb.tmpLeft(), []);
+  });
+});
+
+describe('host: Explorer verbs', () => {
+  it('remembers a left side and exits 0, or exits 2 when it names nothing, without a window', () => {
+    const sb = sandbox();
+    const sel = join(sb.dir, 'sel', 'shell-selection.json');
+    writeFileSync(join(sb.dir, 'left.txt'), 'l\n');
+    const env = { ...sb.env, OMVARA_SHELL_SELECTION: sel, OMVARA_DEBUG: '1' };
+    const ok = runEntry(['--shell-select', 'left.txt'], { env, cwd: sb.dir });
+    assert.equal(ok.status, 0, ok.stderr);
+    assert.match(ok.stdout, /^\[omvara\] shell: selected left\.txt$/m);
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(sel, 'utf8'))), ['path', 'kind', 'at']);
+    assert.equal(JSON.parse(readFileSync(sel, 'utf8')).path, join(sb.dir, 'left.txt'));
+    const bad = runEntry(['--shell-select', 'gone.txt'], { env, cwd: sb.dir });
+    assert.equal(bad.status, 2);
+    assert.match(bad.stdout, /^\[omvara\] shell select: not found: .*gone\.txt$/m);
+    assert.equal(JSON.parse(readFileSync(sel, 'utf8')).path, join(sb.dir, 'left.txt'));
+    // One Explorer item alone, with a left side of the other kind, becomes the new left side.
+    mkdirSync(join(sb.dir, 'folder'));
+    const pair = runEntry(['--shell-pair', 'folder'], { env, cwd: sb.dir });
+    assert.equal(pair.status, 0, pair.stderr);
+    assert.deepEqual(JSON.parse(readFileSync(sel, 'utf8')).kind, 'dir');
+    assert.equal(runEntry(['--shell-pair', 'nothing-here'], { env, cwd: sb.dir }).status, 2);
+    assert.equal(sb.browserStarted(), false);
+  });
+
+  it('compares with the left side and forgets it, or shows that there is none', { skip: noBrowser() }, async () => {
+    const env = windowedEnv();
+    const cwd = join(tmp.dir, `cwd-${++n}`);
+    mkdirSync(cwd);
+    const sel = join(cwd, 'shell-selection.json');
+    for (const f of ['left.txt', 'right.txt', 'other.txt']) writeFileSync(join(cwd, f), `${f}\n`);
+    const withSel = { ...env, OMVARA_SHELL_SELECTION: sel };
+    for (const [args, expected] of [
+      [['--shell-compare', 'right.txt'], [join(cwd, 'left.txt'), join(cwd, 'right.txt')]],
+      [['--shell-pair', 'other.txt'], [join(cwd, 'left.txt'), join(cwd, 'other.txt')]],
+    ] as const) {
+      assert.equal(runEntry(['--shell-select', 'left.txt'], { env: withSel, cwd }).status, 0);
+      const h = await startStubHost([...args], { env: withSel, cwd });
+      const [w] = await h.readyWindows(1);
+      assert.equal(w!.title, 'text');
+      const s = (await h.eval(w!.id, 'boot.session')) as { left: string; right: string };
+      assert.deepEqual([s.left, s.right], expected);
+      assert.equal(existsSync(sel), false);
+      await h.eval(w!.id, `api.invoke('stub:close')`).catch(() => {});
+      assert.equal((await h.ended).status, 0);
+    }
+    const h = await startStubHost(['--shell-compare', 'right.txt'], { env: withSel, cwd });
+    const [w] = await h.readyWindows(1);
+    assert.equal(w!.title, 'error: Nothing is selected as the left side yet. Right-click a file or folder, choose Omvara > Select as Left Side, then compare.');
+    await h.eval(w!.id, `api.invoke('stub:close')`).catch(() => {});
+    assert.equal((await h.ended).status, 2);
   });
 });
 
