@@ -14,6 +14,7 @@ import { codedError } from '../core/errors.js';
 import { errorJson, serialize } from '../core/jsonout.js';
 import type { ParsedCommandLine } from './argrecord.js';
 import { EXIT, QC, quietOnClose, wantsJson, writeNote, writeOut, type HeadlessIo, type Runner, type Streams } from './headlessout.js';
+import type { ReportMode } from './headlessreport.js';
 import type { HeadlessCommandLine } from './headlesssettings.js';
 
 export { EXIT, QC, normKeyOf, patchNames, writeAtomic, type HeadlessIo, type Streams } from './headlessout.js';
@@ -98,16 +99,16 @@ const run = {
   unifiedDiff: (async (p, s) => (await import('./headlesstext.js')).runUnifiedDiff(p as HeadlessCommandLine, s)) as Runner,
   hex: (async (p, s) => (await import('./headlessbinary.js')).runHexDiff(p, s)) as Runner,
   image: (async (p, s, io) => (await import('./headlessbinary.js')).runImageDiff(p, s, io)) as Runner,
-  patch: later('applying a patch'),
+  patch: (async (p, s) => (await import('./headlesspatch.js')).runPatch(p, s)) as Runner,
   changeset: later('a changeset'),
   resolve: later('resolving conflict markers'),
   merge: later('a merge'),
   folderMerge: later('a folder merge'),
   table: later('a table comparison'),
   quickCompare: later('the quick compare'),
-  report: later('a report'),
-  textReport: later('a report'),
-  sync: later('a sync'),
+  report: async (p: HeadlessCommandLine, mode: ReportMode, s: Streams, io: HeadlessIo): Promise<number> =>
+    (await import('./headlessreport.js')).runReport(p, mode, s, io),
+  sync: (async (p, s) => (await import('./headlesspatch.js')).runSync(p, s)) as Runner,
   folder: later('a folder comparison'),
 };
 
@@ -145,7 +146,7 @@ async function dispatch(p: HeadlessCommandLine, streams: Streams, io: HeadlessIo
     if (p.sync !== null) throw fail(MSG.sync, 'ETYPE');
     const { checkTextPaths } = await import('./headlesstext.js');
     await checkTextPaths(p);
-    return p.report !== null ? run.textReport(p, streams, io) : run.text(p, streams, io);
+    return p.report !== null ? run.report(p, 'text', streams, io) : run.text(p, streams, io);
   }
   if (o.forceMode !== 'folder') {
     const r = await compare.resolveFileVsFolder(p.left ?? '', p.right ?? '');
@@ -154,7 +155,7 @@ async function dispatch(p: HeadlessCommandLine, streams: Streams, io: HeadlessIo
   const mode = await modeOf(p, compare);
   if (mode === 'table') return run.table(p, streams, io);
   if (o.quickCompare !== null) return run.quickCompare(p, streams, io);
-  if (p.report !== null) return run.report(p, streams, io);
+  if (p.report !== null) return run.report(p, mode, streams, io);
   if (p.sync !== null) {
     if (mode !== 'folder') throw fail(MSG.sync, 'ETYPE');
     return run.sync(p, streams, io);
@@ -215,6 +216,15 @@ async function failed(err: unknown, parsed: ParsedCommandLine, streams: Streams)
   const kind = parsed.mode === 'merge' && parsed.resolve === null ? 'merge' : null;
   if (wantsJson(parsed)) await writeOut(streams.stdout, serialize(errorJson({ code: codeOf(err), message, exitCode, kind }), parsed.format));
   return exitCode;
+}
+
+/**
+ * The per-file sections of a folder HTML report; the report export of the
+ * request service builds its folder reports with them. Loads the report
+ * run only when called.
+ */
+export async function fileSections(...args: Parameters<typeof import('./headlessreport.js').fileSections>): Promise<{ relPath: string; html: string }[]> {
+  return (await import('./headlessreport.js')).fileSections(...args);
 }
 
 /**

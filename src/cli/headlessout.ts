@@ -36,7 +36,8 @@ export const RULES_SAME_MARK = '\u2248';
 
 /** The two operations of an output stream that the runners use, and what tells that it has gone. */
 export interface OutStream {
-  write(text: string): boolean;
+  /** Bytes only for a report that is not text (a PDF). */
+  write(text: string | Uint8Array): boolean;
   once(event: 'drain' | 'error' | 'close', listener: () => void): unknown;
   removeListener?(event: 'drain' | 'error' | 'close', listener: () => void): unknown;
   readonly destroyed?: boolean;
@@ -92,8 +93,8 @@ const MSG = {
  * it drained. A stream that went away (a reader that closed the pipe) ends
  * the wait as well: the run goes on to its exit code. Never rejects.
  */
-export function writeOut(stream: OutStream, text: string): Promise<void> {
-  if (text === '' || stream.destroyed || stream.writableEnded) return Promise.resolve();
+export function writeOut(stream: OutStream, text: string | Uint8Array): Promise<void> {
+  if (text.length === 0 || stream.destroyed || stream.writableEnded) return Promise.resolve();
   let ready: boolean;
   try {
     ready = stream.write(text);

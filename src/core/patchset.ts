@@ -102,7 +102,7 @@ export function inside(dir: string, rel: string | null | undefined): string | un
  * every name must be one a file operation could create, and no existing part
  * of the path may be a symbolic link, so a write cannot escape through one.
  */
-async function pathProblem(dir: string, rel: string): Promise<string | null> {
+export async function pathProblem(dir: string, rel: string): Promise<string | null> {
   const abs = inside(dir, rel);
   if (!abs) return MESSAGES.outside(rel);
   for (const name of rel.split('/')) {
