@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { CompareError } from '../core/compare.js';
+import { systemMessage } from '../core/errors.js';
 import { compareFolders } from '../core/folderdiff.js';
 import { loadPatchSet, pathProblem, rejText, STATE_OK, type Entry } from '../core/patchset.js';
 import { planSync } from '../core/syncplan.js';
@@ -54,7 +55,6 @@ const codeOf = (err: unknown): string | undefined => {
   return typeof c === 'string' ? c : undefined;
 };
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 // ---------------------------------------------------------------------------
 // Patch
@@ -75,7 +75,7 @@ async function removeFile(path: string): Promise<void> {
     await unlink(path);
   } catch (err) {
     if (codeOf(err) === 'ENOENT') return;
-    throw new CompareError(MSG.cannotWrite(path, messageOf(err)), codeOf(err) ?? 'EIO');
+    throw new CompareError(MSG.cannotWrite(path, systemMessage(err)), codeOf(err) ?? 'EIO');
   }
 }
 
@@ -102,7 +102,7 @@ async function carryOut(e: Entry, dir: string): Promise<void> {
   try {
     await mkdir(dirname(target), { recursive: true });
   } catch (err) {
-    throw new CompareError(MSG.cannotWrite(target, messageOf(err)), codeOf(err) ?? 'EIO');
+    throw new CompareError(MSG.cannotWrite(target, systemMessage(err)), codeOf(err) ?? 'EIO');
   }
   if (e.out) await writeAtomic(target, e.out.data, { report: false });
   if (e.status === 'renamed' && e.oldAbs !== undefined && e.oldRel !== e.rel) await removeFile(e.oldAbs);
@@ -118,7 +118,7 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
   try {
     set = await loadPatchSet(file, dir, { reverse: req.reverse });
   } catch (err) {
-    throw new CompareError(MSG.cannotRead(file, messageOf(err)), codeOf(err) ?? 'EIO');
+    throw new CompareError(MSG.cannotRead(file, systemMessage(err)), codeOf(err) ?? 'EIO');
   }
   for (const w of set.warnings) writeNote(streams.stderr, MSG.warning(w.line, w.message));
   if (set.entries.length === 0) throw new CompareError(MSG.noFiles(file), 'EINVAL');
