@@ -1,11 +1,13 @@
 // Bundles the window page into dist/renderer as classic scripts, loaded in
 // this order by every page:
 //
-//   omvara-lib.js   every module of src/renderer/lib on `OmvaraLib`, under its
-//                   file name in camelCase (settings-schema.ts → settingsSchema)
-//   omvara.js       the common helper object `Omvara`
-//   omvara-cm.js    the code-editor component as `OmvaraCM`, loaded on first use
-//   omvara.css      the stylesheet, with the theme and font tokens
+//   omvara-lib.js     every module of src/renderer/lib on `OmvaraLib`, under its
+//                     file name in camelCase (settings-schema.ts → settingsSchema)
+//   omvara.js         the common helper object `Omvara`
+//   omvara-cm.js      the code-editor component as `OmvaraCM`, loaded on first use
+//   omvara-cm-kit.js  the editor layers of src/renderer/cm on `OmvaraCMKit`, each
+//                     under its file name (eolField.ts → eolField), loaded after it
+//   omvara.css        the stylesheet, with the theme and font tokens
 //
 // Each bundle holds its own code only. An import of a src/renderer/lib module
 // from any other bundle reads that module from `OmvaraLib`, and an import of a
@@ -20,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(ROOT, 'src', 'renderer');
 const LIB = join(SRC, 'lib');
+const CM = join(SRC, 'cm');
 const OUT = join(ROOT, 'dist', 'renderer');
 
 /** The component's packages, by the key each has on `OmvaraCM`. */
@@ -39,8 +42,8 @@ const camel = (name) => name.replace(/-([a-z0-9])/g, (_, c) => c.toUpperCase());
 /** The name a library module has on `OmvaraLib`. */
 export const libName = (file) => camel(basename(file).replace(/\.ts$/, ''));
 
-function libModules() {
-  return readdirSync(LIB)
+function modulesOf(dir) {
+  return readdirSync(dir)
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
     .sort();
 }
@@ -76,14 +79,17 @@ function pageGlobals(own) {
   };
 }
 
-const libEntry = () => {
-  const mods = libModules();
+// Every module of a folder on one page global, under its name; a module that
+// registered itself there keeps what it put.
+const globalEntry = (dir, global) => () => {
+  const mods = modulesOf(dir);
   const lines = mods.map((f, i) => `import * as m${i} from './${f}';`);
-  lines.push('const lib = globalThis.OmvaraLib || (globalThis.OmvaraLib = {});');
-  // A module that registered itself keeps what it put there.
+  lines.push(`const lib = globalThis.${global} || (globalThis.${global} = {});`);
   lines.push(`for (const [name, mod] of Object.entries({ ${mods.map((f, i) => `${libName(f)}: m${i}`).join(', ')} })) if (!(name in lib)) lib[name] = mod;`);
   return lines.join('\n');
 };
+const libEntry = globalEntry(LIB, 'OmvaraLib');
+const kitEntry = globalEntry(CM, 'OmvaraCMKit');
 
 const cmEntry = () =>
   Object.entries(CM_PACKAGES)
@@ -112,12 +118,14 @@ export const BUNDLES = [
   { out: 'omvara.js', entry: 'src/renderer/common.ts' },
   // The component is others' code, read through its source map when need be.
   { out: 'omvara-cm.js', stdin: cmEntry, own: 'cm', minify: true },
+  // The editor layers: one bundle, so that every layer shares one line-end field.
+  { out: 'omvara-cm-kit.js', stdin: kitEntry, own: 'kit' },
   { out: 'omvara.css', entry: 'src/renderer/styles/omvara.css' },
 ];
 
 function options(b, outDir) {
   const o = { ...common, outfile: join(outDir, b.out) };
-  if (b.stdin) o.stdin = { contents: b.stdin(), resolveDir: b.own === 'lib' ? LIB : ROOT, sourcefile: b.out.replace(/\.js$/, '.ts'), loader: 'ts' };
+  if (b.stdin) o.stdin = { contents: b.stdin(), resolveDir: b.own === 'lib' ? LIB : b.own === 'kit' ? CM : ROOT, sourcefile: b.out.replace(/\.js$/, '.ts'), loader: 'ts' };
   else o.entryPoints = [resolve(ROOT, b.entry)];
   if (b.minify) Object.assign(o, { minify: true, legalComments: 'eof' });
   if (b.own !== 'cm' && !b.out.endsWith('.css')) o.plugins = [pageGlobals(b.own ?? 'page')];

@@ -14,6 +14,7 @@ import { codedError } from '../core/errors.js';
 import { errorJson, serialize } from '../core/jsonout.js';
 import type { ParsedCommandLine } from './argrecord.js';
 import { EXIT, QC, quietOnClose, wantsJson, writeNote, writeOut, type HeadlessIo, type Runner, type Streams } from './headlessout.js';
+import type { QuickMode } from './headlessquick.js';
 import type { ReportMode } from './headlessreport.js';
 import type { HeadlessCommandLine } from './headlesssettings.js';
 
@@ -100,16 +101,16 @@ const run = {
   hex: (async (p, s) => (await import('./headlessbinary.js')).runHexDiff(p, s)) as Runner,
   image: (async (p, s, io) => (await import('./headlessbinary.js')).runImageDiff(p, s, io)) as Runner,
   patch: (async (p, s) => (await import('./headlesspatch.js')).runPatch(p, s)) as Runner,
-  changeset: later('a changeset'),
+  changeset: (async (p, s) => (await import('./headlesschangeset.js')).runChangeset(p as HeadlessCommandLine, s)) as Runner,
   resolve: later('resolving conflict markers'),
   merge: later('a merge'),
   folderMerge: later('a folder merge'),
-  table: later('a table comparison'),
-  quickCompare: later('the quick compare'),
+  table: (async (p, s) => (await import('./headlesstable.js')).runTableDiff(p as HeadlessCommandLine, s)) as Runner,
+  quickCompare: async (p: HeadlessCommandLine, mode: QuickMode): Promise<number> => (await import('./headlessquick.js')).runQuickCompare(p, mode),
   report: async (p: HeadlessCommandLine, mode: ReportMode, s: Streams, io: HeadlessIo): Promise<number> =>
     (await import('./headlessreport.js')).runReport(p, mode, s, io),
   sync: (async (p, s) => (await import('./headlesspatch.js')).runSync(p, s)) as Runner,
-  folder: later('a folder comparison'),
+  folder: (async (p, s) => (await import('./headlessfolder.js')).runFolderDiff(p as HeadlessCommandLine, s)) as Runner,
 };
 
 const fail = (message: string, code: string): Error => codedError(message, code);
@@ -153,8 +154,9 @@ async function dispatch(p: HeadlessCommandLine, streams: Streams, io: HeadlessIo
     if (r.resolved !== null) p = { ...p, left: r.left, right: r.right, paths: [r.left, r.right] };
   }
   const mode = await modeOf(p, compare);
-  if (mode === 'table') return run.table(p, streams, io);
-  if (o.quickCompare !== null) return run.quickCompare(p, streams, io);
+  // A table run answers neither a quick compare, nor a report, nor a sync: those go their own ways.
+  if (mode === 'table' && o.quickCompare === null && p.report === null && p.sync === null) return run.table(p, streams, io);
+  if (o.quickCompare !== null) return run.quickCompare(p, mode);
   if (p.report !== null) return run.report(p, mode, streams, io);
   if (p.sync !== null) {
     if (mode !== 'folder') throw fail(MSG.sync, 'ETYPE');

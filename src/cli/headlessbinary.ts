@@ -82,7 +82,8 @@ export async function runHexDiff(parsed: ParsedCommandLine, streams: Streams): P
   } else if (parsed.output === 'side-by-side') {
     await writeOut(streams.stdout, MSG.binaryDiffer(aName, bName) + '\n');
   } else if (parsed.output !== null) {
-    const name = aName === bName ? aName : `${aName} => ${bName}`;
+    // As for a text pair, name-status lists the left name alone.
+    const name = aName === bName || parsed.output === 'name-status' ? aName : `${aName} => ${bName}`;
     await writeOut(streams.stdout, await gnuEntries(parsed, [{ name, status: 'M', added: 0, deleted: 0, binary: true, sizeA: res.sizeA, sizeB: res.sizeB }]));
   } else {
     const lines = [MSG.binaryDiffer(aName, bName), MSG.sizes(res.sizeA, res.sizeB), MSG.ranges(res.ranges.length, res.truncated, res.firstDiff), MSG.header];

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from '../core/atomicwrite.js';
 import { codedError, systemMessage } from '../core/errors.js';
 import { serialize, type ImageCompareFacts, type ResultDocument } from '../core/jsonout.js';
-import type { DiffHunk } from '../core/linediff.js';
+import type { StatEntry } from '../core/gnuout.js';
 import type { TextFile } from '../core/textio.js';
 import type { ParsedCommandLine } from './argrecord.js';
 import type { ByteStream } from './stdin.js';
@@ -204,42 +204,9 @@ export function patchNames(
 // ---------------------------------------------------------------------------
 // GNU and git text outputs
 
-/** One file of a stat, numstat or name-status listing. */
-export interface StatEntry {
-  name: string;
-  status: string;
-  added: number;
-  deleted: number;
-  binary: boolean;
-  sizeA: number;
-  sizeB: number;
-}
-
-/** The writers of the GNU and git text forms. */
-export interface GnuWriters {
-  sideBySide(
-    left: { lines: readonly string[]; eols?: readonly string[] | null },
-    right: { lines: readonly string[]; eols?: readonly string[] | null },
-    hunks: readonly DiffHunk[],
-    options?: { width?: number },
-  ): string;
-  countLines(hunks: readonly DiffHunk[]): { added: number; deleted: number };
-  stat(entries: readonly StatEntry[], options?: { width?: number }): string;
-  numstat(entries: readonly StatEntry[]): string;
-  nameStatus(entries: readonly StatEntry[]): string;
-}
-
-// Named at run time until the writers' module is part of every build.
-const GNU_OUT = '../core/gnuout.js';
-
-/** The writers, loaded only by a run that prints one of their forms. */
-export async function gnuWriters(): Promise<GnuWriters> {
-  try {
-    return (await import(GNU_OUT)) as GnuWriters;
-  } catch (err) {
-    if ((err as { code?: unknown } | null)?.code !== 'ERR_MODULE_NOT_FOUND') throw err;
-    throw codedError('the side-by-side, stat, numstat and name-status forms are not available in this build yet', 'ENOTSUP');
-  }
+/** The GNU and git writers, loaded only by a run that prints one of their forms. */
+export function gnuWriters(): Promise<typeof import('../core/gnuout.js')> {
+  return import('../core/gnuout.js');
 }
 
 /** The per-file GNU and git outputs of a list of entries: stat (at the command line's width), numstat or name-status. */

@@ -14,6 +14,7 @@ import { planSync } from '../core/syncplan.js';
 import { createFileOps } from '../main/fileops.js';
 import type { ParsedCommandLine } from './argrecord.js';
 import { folderOptions } from './folderoptions.js';
+import { readingNow } from './syncfs.js';
 import { noJson, writeAtomic, writeNote, writeOut, type Streams } from './headlessout.js';
 
 const MSG = {
@@ -140,7 +141,7 @@ export async function runSync(parsed: ParsedCommandLine, streams: Streams): Prom
   const req = parsed.sync!;
   const left = resolve(parsed.left ?? '');
   const right = resolve(parsed.right ?? '');
-  const tree = await compareFolders(left, right, folderOptions(parsed.options));
+  const tree = await compareFolders(left, right, readingNow(folderOptions(parsed.options)));
   const plan = planSync({
     roots: { left, right },
     tree,

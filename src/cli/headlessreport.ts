@@ -14,6 +14,7 @@ import { compareBinaryFiles } from '../core/hexdiff.js';
 import { binaryReport, folderReport, STATUSES_ALL, textReport, textSection } from '../core/report.js';
 import type { ParsedCommandLine, ReportRequest } from './argrecord.js';
 import { folderOptions } from './folderoptions.js';
+import { readingNow } from './syncfs.js';
 import { appVersion, SINK, writeAtomic, writeOut, type HeadlessIo, type Streams } from './headlessout.js';
 import { compareOptionsOf, textInputs, withFileType, withPrettify, type HeadlessCommandLine, type HeadlessOptions } from './headlesssettings.js';
 import { decide } from './headlesstext.js';
@@ -45,13 +46,10 @@ const titleOf = (title: string | null, path: string | null): string | null => (t
 
 const sizeOf = async (path: string): Promise<number> => (await stat(path)).size;
 
-// Named at run time until the folder run is part of every build.
-const FOLDER_RUN = './headlessfolder.js';
-
 /** The exit code of the mode's own run, its output dropped; its warnings still reach standard error. */
 async function comparisonCode(p: HeadlessCommandLine, mode: ReportMode, streams: Streams): Promise<number> {
   const quiet: Streams = { ...streams, stdout: SINK };
-  if (mode === 'folder') return ((await import(FOLDER_RUN)) as { runFolderDiff: (p: HeadlessCommandLine, s: Streams) => Promise<number> }).runFolderDiff(p, quiet);
+  if (mode === 'folder') return (await import('./headlessfolder.js')).runFolderDiff(p, quiet);
   if (mode === 'hex') return (await import('./headlessbinary.js')).runHexDiff(p as ParsedCommandLine, quiet);
   return (await import('./headlesstext.js')).runTextDiff(p, quiet);
 }
@@ -94,7 +92,7 @@ export async function ciFiles(p: HeadlessCommandLine, mode: ReportMode, streams:
     if (!different) return [{ name, left, right, ...noChange, status: 'same', rightLines: res.right.lines.length }];
     return [{ name, left, right, binary: false, status: 'different', ...changeFields(res) }];
   }
-  return folderCiFiles(p, await compareFolders(left, right, folderOptions(p.options)));
+  return folderCiFiles(p, await compareFolders(left, right, readingNow(folderOptions(p.options))));
 }
 
 /** One result per entry that is not a folder present on both sides, sorted by path; then line changes within limits. */
@@ -193,7 +191,7 @@ async function content(p: HeadlessCommandLine, mode: ReportMode, streams: Stream
   const html = req.format === 'html' || req.format === 'pdf';
   const titles = { left: titleOf(p.titles.left, p.left) ?? 'left', right: titleOf(p.titles.right, p.right) ?? 'right' };
   if (mode === 'folder') {
-    const tree = await compareFolders(p.left ?? '', p.right ?? '', folderOptions(p.options));
+    const tree = await compareFolders(p.left ?? '', p.right ?? '', readingNow(folderOptions(p.options)));
     const sections = html ? await fileSections(p, tree, req) : null;
     return folderReport(tree, {
       format: req.format === 'pdf' ? 'html' : req.format,

@@ -129,9 +129,10 @@ describe('dispatch and the error path', () => {
     assert.ok(r.stdout.startsWith(`--- ${a}\n+++ ${join(other, 'a.txt')}\n`), r.stdout);
   });
 
-  it('runs not built yet fail like any run', async () => {
+  it('two folders go to the folder run', async () => {
     const r = await runIn(['--headless', dir, dir]);
-    assert.deepEqual(r, { code: 2, stdout: '', stderr: error('a folder comparison is not available in headless runs yet') });
+    assert.equal(r.code, 0);
+    assert.ok(r.stdout.startsWith(`Comparing folders:\n  left : ${dir}\n`), r.stdout);
   });
 
   it('two PDF files compare as binary with --no-extract-documents', async () => {

@@ -159,6 +159,39 @@ describe('text run: files that differ only in their bytes', () => {
   });
 });
 
+describe('text run: GNU and git forms', () => {
+  it('-y prints GNU diff -y -t at 130 columns, also for equal files; -q prints nothing for them', async () => {
+    const changed = pair('one\ntwo\nthree\nfour\n', 'one\n2\nthree\nfour\nfive\n');
+    const same = pair('x\ny\n', 'x\ny\n');
+    for (const [p, code] of [[changed, 1], [same, 0]] as const) {
+      const d = run('diff', ['-y', '-t', '-W', '130', p.a, p.b]);
+      const r = await runIn(['--headless', '-y', p.a, p.b]);
+      assert.deepEqual([r.code, r.stdout], [code, d.stdout.toString()]);
+    }
+    assert.equal((await runIn(['--headless', '-y', '--width', '40', changed.a, changed.b])).stdout, run('diff', ['-y', '-t', '-W', '40', changed.a, changed.b]).stdout.toString());
+    assert.deepEqual(await runIn(['--headless', '-q', same.a, same.b]), { code: 0, stdout: '', stderr: '' });
+  });
+
+  it('--numstat counts as git does; --stat and --name-status name the pair', async () => {
+    const p = pair(lines(20), lines(22, (i) => (i === 3 || i === 9 ? `x${i}` : `line ${i}`)));
+    const g = git(['diff', '--no-index', '--numstat', p.a, p.b]).stdout.toString().split('\t');
+    const num = await runIn(['--headless', '--numstat', p.a, p.b]);
+    assert.deepEqual([num.code, num.stdout], [1, `${g[0]}\t${g[1]}\t${p.a} => ${p.b}\n`]);
+    assert.equal((await runIn(['--headless', '--numstat', '-L', 'x', '-L', 'x', p.a, p.b])).stdout, `${g[0]}\t${g[1]}\tx\n`);
+    assert.equal((await runIn(['--headless', '--name-status', p.a, p.b])).stdout, `M\t${p.a}\n`);
+    const stat = await runIn(['--headless', '--stat', '-L', 'f', '-L', 'f', p.a, p.b]);
+    assert.match(stat.stdout, /^ f \| 6 \+\+\+\+-- *\n 1 file changed, 4 insertions\(\+\), 2 deletions\(-\)\n$/);
+    const same = pair('a\n', 'a\n');
+    assert.deepEqual(await runIn(['--headless', '--stat', same.a, same.b]), { code: 0, stdout: '', stderr: '' });
+  });
+
+  it('a binary pair in the git forms: one entry of its sizes', async () => {
+    const p = pair(Buffer.from([0, 1, 2]), Buffer.from([0, 1, 3, 4]));
+    assert.equal((await runIn(['--headless', '--numstat', '-L', 'b', '-L', 'b', p.a, p.b])).stdout, '-\t-\tb\n');
+    assert.equal((await runIn(['--headless', '--name-status', p.a, p.b])).stdout, `M\t${p.a}\n`);
+  });
+});
+
 describe('text run: prettify and warnings', () => {
   it('equal data in another layout is the same; a side that is not JSON warns and is compared as read', async () => {
     const dir = join(tmp.dir, 'json');

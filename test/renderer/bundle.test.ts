@@ -9,6 +9,7 @@ import { DIST_RENDERER, PAGE_BUNDLES } from '../helpers/page.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const LIB_DIR = join(ROOT, 'src', 'renderer', 'lib');
+const CM_DIR = join(ROOT, 'src', 'renderer', 'cm');
 
 interface SourceMap {
   sources: string[];
@@ -19,7 +20,7 @@ const mapOf = (name: string): SourceMap => JSON.parse(read(`${name}.map`)) as So
 const camel = (file: string): string => file.replace(/\.ts$/, '').replace(/-([a-z0-9])/g, (_, c: string) => c.toUpperCase());
 
 describe('the page bundles', () => {
-  const bundles = [...PAGE_BUNDLES, 'omvara-cm.js', 'omvara.css'];
+  const bundles = [...PAGE_BUNDLES, 'omvara-cm.js', 'omvara-cm-kit.js', 'omvara.css'];
 
   it('are written into dist/renderer with external source maps', () => {
     for (const name of bundles) {
@@ -51,7 +52,23 @@ describe('the page bundles', () => {
     assert.deepEqual(holders((s) => s.includes('node_modules/@lezer/highlight/')), ['omvara-cm.js']);
     assert.deepEqual(holders((s) => s.includes('src/renderer/lib/')), ['omvara-lib.js']);
     assert.deepEqual(holders((s) => s.includes('src/renderer/helpers/')), ['omvara.js']);
+    assert.deepEqual(holders((s) => s.includes('src/renderer/cm/')), ['omvara-cm-kit.js']);
+    assert.ok(sources['omvara-cm-kit.js']!.includes('omvara-lib:eolmap'), 'the layers read the line-end tables from OmvaraLib');
     assert.ok(sources['omvara.js']!.includes('omvara-lib:display'), 'the helpers read display from OmvaraLib');
+  });
+
+  it('put every editor layer on OmvaraCMKit under its name, reading the component from OmvaraCM', () => {
+    const files = readdirSync(CM_DIR).filter((f) => f.endsWith('.ts')).sort();
+    const sandbox: Record<string, unknown> = {};
+    sandbox.globalThis = sandbox;
+    runInNewContext(read('omvara-cm.js'), sandbox);
+    runInNewContext(read('omvara-lib.js'), sandbox);
+    sandbox.OmvaraCMKit = { eolField: 'registered before' };
+    runInNewContext(read('omvara-cm-kit.js'), sandbox);
+    const kit = sandbox.OmvaraCMKit as Record<string, Record<string, unknown> | string>;
+    assert.deepEqual(Object.keys(kit).sort(), files.map(camel).sort());
+    assert.equal(kit.eolField, 'registered before', 'a layer that registered itself keeps what it put');
+    assert.equal(typeof (kit.editorKit as Record<string, unknown>).extensions, 'function');
   });
 
   it('declare the editor font variables the metrics give for the defaults', () => {

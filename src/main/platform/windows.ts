@@ -58,8 +58,18 @@ export type InputEvent =
       /** Page pixels from the viewport's top left. */
       x: number;
       y: number;
+      /** The button pressed or released; for a move, the button held down (a drag). */
       button?: 'left' | 'middle' | 'right';
       clickCount?: number;
+      modifiers?: readonly InputModifier[];
+    }
+  | {
+      kind: 'mouseWheel';
+      x: number;
+      y: number;
+      /** Pixels, as a wheel or touchpad gives them. */
+      deltaX?: number;
+      deltaY: number;
       modifiers?: readonly InputModifier[];
     }
   | { kind: 'insertText'; text: string };
@@ -194,6 +204,8 @@ export interface WindowSystemOptions {
   source: ResourceSource;
   origin?: string;
   headless?: boolean;
+  /** Headless pages show scrollbars as windows do (tests that drag them). */
+  scrollbars?: boolean;
   executable?: string;
   extraArgs?: string[];
   log?: (...parts: unknown[]) => void;
@@ -232,6 +244,8 @@ const BINDING = '__omvaraPost';
 const POLL_MS = 300;
 /** DevTools modifier bits. */
 const MODIFIER_BITS: Record<InputModifier, number> = { Alt: 1, Ctrl: 2, Meta: 4, Shift: 8 };
+/** The `buttons` bits of a mouse event, by the button held. */
+const BUTTON_BITS: Record<string, number> = { left: 1, right: 2, middle: 4 };
 /** How long a new browser page may stay unclaimed by a window of ours. */
 const STRAY_MS = 3000;
 const OPEN_TIMEOUT_MS = 20000;
@@ -483,7 +497,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
   }
 
   async function start(appUrl: string | undefined): Promise<Live> {
-    const browser = launchBrowser({ executable: opts.executable, headless, appUrl: headless ? undefined : appUrl, extraArgs: opts.extraArgs });
+    const browser = launchBrowser({ executable: opts.executable, headless, scrollbars: opts.scrollbars, appUrl: headless ? undefined : appUrl, extraArgs: opts.extraArgs });
     const l: Live = { browser, cdp: browser.cdp, ready: Promise.resolve(), exiting: false, strays: new Set(), permitted: new Set() };
     onBrowserEvents(l);
     l.ready = (async () => {
@@ -751,13 +765,20 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
           });
           return;
         }
-        const m = ev as Extract<InputEvent, { x: number }>;
+        if (ev.kind === 'mouseWheel') {
+          await s('Input.dispatchMouseEvent', { type: 'mouseWheel', x: ev.x, y: ev.y, deltaX: ev.deltaX ?? 0, deltaY: ev.deltaY, modifiers });
+          return;
+        }
+        const m = ev as Extract<InputEvent, { kind: 'mouseMoved' | 'mousePressed' | 'mouseReleased' }>;
         const moved = m.kind === 'mouseMoved';
+        const button = moved ? m.button ?? 'none' : m.button ?? 'left';
         await s('Input.dispatchMouseEvent', {
           type: m.kind,
           x: m.x,
           y: m.y,
-          button: moved ? 'none' : m.button ?? 'left',
+          button,
+          // The buttons held once the event is done: a move with a button is a drag.
+          buttons: m.kind === 'mouseReleased' ? 0 : BUTTON_BITS[button] ?? 0,
           clickCount: moved ? 0 : m.clickCount ?? 1,
           modifiers,
         });

@@ -1,0 +1,172 @@
+// The base behaviour of every editor pane: line numbers, an undo history
+// whose keys belong to the view, the theme from the page's style tokens, the
+// line-end table, and three per-pane switches (read-only, tab size, wrap).
+
+import { Compartment, EditorState, Prec, Transaction, type Extension } from '@codemirror/state';
+import {
+  EditorView,
+  drawSelection,
+  highlightActiveLineGutter,
+  highlightSpecialChars,
+  keymap,
+  lineNumbers,
+  type ViewUpdate,
+} from '@codemirror/view';
+import { defaultKeymap, history, indentWithTab, invertedEffects } from '@codemirror/commands';
+import { indentUnit } from '@codemirror/language';
+import { extension as eolExtension, invert as invertEols } from './eolField.js';
+
+export interface EditorKitOptions {
+  readOnly?: boolean;
+  tabSize?: number;
+  wrap?: boolean;
+  eols?: readonly string[];
+  fallbackEol?: string;
+  onUndo?: () => void;
+  onRedo?: () => void;
+  onReadOnlyInput?: () => void;
+  onUpdate?: (update: ViewUpdate) => void;
+  formatNumber?: (n: number, state: EditorState) => string;
+  extra?: Extension;
+}
+
+/** Successive edits join one undo step unless this long lies between them. */
+const GROUP_DELAY_MS = 500;
+const DEFAULT_TAB = 4;
+
+// One slot of each kind for every pane of the window; each pane's state holds its own content.
+const readOnlySlot = new Compartment();
+const tabSlot = new Compartment();
+const wrapSlot = new Compartment();
+
+/** Every bidirectional control, shown as a placeholder: a diff pane must never hide a reordering. */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+
+const tabOf = (n: unknown): number => {
+  const t = Math.trunc(Number(n));
+  return Number.isFinite(t) && t > 0 ? t : DEFAULT_TAB;
+};
+
+const tabExtension = (n: number): Extension => [EditorState.tabSize.of(n), indentUnit.of(' '.repeat(n))];
+
+/** The page's style nonce, when its policy gives one (`<meta property="csp-nonce" nonce="…">`). */
+function pageNonce(): string | null {
+  if (typeof document === 'undefined') return null;
+  const meta = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]');
+  return meta?.nonce || null;
+}
+
+const theme = EditorView.theme({
+  '&': { height: '100%', backgroundColor: 'var(--pane-bg)', color: 'var(--text)' },
+  '&.cm-focused': { outline: 'none' },
+  '.cm-scroller': {
+    fontFamily: 'var(--mono)',
+    fontSize: 'var(--mono-size, 13px)',
+    fontVariantLigatures: 'var(--mono-lig, none)',
+    lineHeight: 'var(--row-h, 20px)',
+  },
+  '.cm-content': { padding: '0', caretColor: 'var(--text)' },
+  '.cm-line': { padding: '0 8px' },
+  '.cm-cursor, .cm-dropCursor': { borderLeftColor: 'var(--text)' },
+  '.cm-gutters': { backgroundColor: 'var(--ln-bg)', color: 'var(--ln-fg)', borderRight: '1px solid var(--ln-border)' },
+  '.cm-lineNumbers .cm-gutterElement': { minWidth: 'calc(var(--cm-ln-ch, 3) * 1ch)' },
+  '.cm-activeLineGutter': { backgroundColor: 'var(--ln-bg)', color: 'var(--text)' },
+  '.cm-selectionBackground, &.cm-focused > .cm-scroller > .cm-selectionLayer .cm-selectionBackground': { background: 'var(--sel-bg)' },
+});
+
+/** A key that always belongs to the view: consumed with or without an action. */
+const viewKey = (action?: () => void) => (): boolean => {
+  action?.();
+  return true;
+};
+
+/**
+ * The component's own undo and redo input events (menus, the system's undo)
+ * go to the view as the keys do, so a pane is never undone behind its back.
+ */
+const historyInputs = (o: EditorKitOptions): Extension =>
+  Prec.highest(
+    EditorView.domEventHandlers({
+      beforeinput(event) {
+        if (event.inputType === 'historyUndo') o.onUndo?.();
+        else if (event.inputType === 'historyRedo') o.onRedo?.();
+        else return false;
+        return true;
+      },
+    }),
+  );
+
+/** The page reads no file: a file dropped on a pane is left to the view around it. */
+const noFileDrops = Prec.highest(
+  EditorView.domEventHandlers({
+    drop(event) {
+      const dt = event.dataTransfer;
+      return !!dt && (dt.files.length > 0 || Array.from(dt.types).includes('Files'));
+    },
+  }),
+);
+
+/** Tells the user once per refused keystroke; the component drops the input itself. */
+const readOnlyNotice = (notify: () => void): Extension =>
+  EditorView.domEventHandlers({
+    beforeinput(event, view) {
+      if (view.state.readOnly && event.inputType !== 'historyUndo' && event.inputType !== 'historyRedo') notify();
+      return false;
+    },
+  });
+
+/** The pane's base extensions; the views add their layers beside them. */
+export function extensions(options: EditorKitOptions = {}): Extension {
+  const o = options;
+  const nonce = pageNonce();
+  return [
+    nonce ? EditorView.cspNonce.of(nonce) : [],
+    lineNumbers(o.formatNumber ? { formatNumber: o.formatNumber } : {}),
+    highlightActiveLineGutter(),
+    highlightSpecialChars({ addSpecialChars: BIDI_CONTROLS }),
+    drawSelection(),
+    historyInputs(o),
+    history({ newGroupDelay: GROUP_DELAY_MS }),
+    keymap.of([
+      { key: 'Mod-z', run: viewKey(o.onUndo), preventDefault: true },
+      { key: 'Mod-y', run: viewKey(o.onRedo), preventDefault: true },
+      { key: 'Mod-Shift-z', run: viewKey(o.onRedo), preventDefault: true },
+      indentWithTab,
+      ...defaultKeymap,
+    ]),
+    theme,
+    eolExtension(o.eols ?? [], o.fallbackEol ?? '\n'),
+    invertedEffects.of(invertEols),
+    readOnlySlot.of(EditorState.readOnly.of(!!o.readOnly)),
+    tabSlot.of(tabExtension(tabOf(o.tabSize))),
+    wrapSlot.of(o.wrap ? EditorView.lineWrapping : []),
+    noFileDrops,
+    o.onReadOnlyInput ? readOnlyNotice(o.onReadOnlyInput) : [],
+    o.onUpdate ? EditorView.updateListener.of(o.onUpdate) : [],
+    o.extra ?? [],
+  ];
+}
+
+const reconfigure = (view: EditorView, slot: Compartment, content: Extension): void => {
+  view.dispatch({ effects: slot.reconfigure(content), annotations: Transaction.addToHistory.of(false) });
+};
+
+/** Turns line wrapping of this pane on or off; document, selection and history stay. */
+export function setWrap(view: EditorView, on: boolean): void {
+  reconfigure(view, wrapSlot, on ? EditorView.lineWrapping : []);
+}
+
+/** Makes this pane read-only or editable. */
+export function setReadOnly(view: EditorView, on: boolean): void {
+  reconfigure(view, readOnlySlot, EditorState.readOnly.of(!!on));
+}
+
+/** This pane's tab width (4 for 0 or none). */
+export function setTabSize(view: EditorView, size: number): void {
+  reconfigure(view, tabSlot, tabExtension(tabOf(size)));
+}
+
+/** The pane's switches, for automation reports. */
+export function info(state: EditorState): { readOnly: boolean; tabSize: number; wrap: boolean } {
+  return { readOnly: state.readOnly, tabSize: state.tabSize, wrap: wrapSlot.get(state) === EditorView.lineWrapping };
+}

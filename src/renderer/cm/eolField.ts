@@ -1,0 +1,77 @@
+// A pane's line-end table as part of its editor state: mapped through every
+// edit by the table rules, replaceable by an effect that undo can replay.
+
+import { StateEffect, StateField, type EditorState, type Extension, type Transaction } from '@codemirror/state';
+import { applyChanges, fromLines, text as fileText, type EolTable, type LineChange } from '../lib/eolmap.js';
+
+/** The field's value: the table, and the line end new lines take while the table has none. */
+export interface EolValue {
+  eols: EolTable;
+  fallback: string;
+}
+
+const lineEndOr = (e: unknown): string => (e === '\r\n' || e === '\n' || e === '\r' ? e : '\n');
+
+/** Sets the table after the transaction's document changes, sized to the resulting document. Undoable. */
+export const restoreEols = StateEffect.define<readonly string[]>();
+
+/** The transaction's document changes as line-range replacements, in document order. */
+export function lineChanges(tr: Transaction): LineChange[] {
+  const before = tr.startState.doc;
+  const after = tr.newDoc;
+  const out: { from: number; to: number; newFrom: number; newTo: number }[] = [];
+  tr.changes.iterChangedRanges((fromA, toA, fromB, toB) => {
+    const from = before.lineAt(fromA).number - 1;
+    const to = before.lineAt(toA).number - 1;
+    const newFrom = after.lineAt(fromB).number - 1;
+    const newTo = after.lineAt(toB).number - 1;
+    const prev = out[out.length - 1];
+    // Two edits on one line (several carets) are one replacement.
+    if (prev && from <= prev.to) {
+      prev.to = Math.max(prev.to, to);
+      prev.newTo = newTo;
+    } else out.push({ from, to, newFrom, newTo });
+  });
+  return out.map((e) => ({ fromLine: e.from, toLine: e.to, newCount: e.newTo - e.newFrom + 1 }));
+}
+
+const sized = (state: EditorState, table: readonly string[] | null | undefined, fallback: string): EolTable =>
+  fromLines({ length: state.doc.lines }, table, fallback);
+
+/** The field itself: its value is compared by identity to notice a change of the table. */
+export const field = StateField.define<EolValue>({
+  create: (state) => ({ eols: sized(state, [], '\n'), fallback: '\n' }),
+  update(value, tr) {
+    let eols = value.eols;
+    const restores = tr.effects.filter((e) => e.is(restoreEols));
+    if (tr.docChanged && restores.length === 0) {
+      eols = applyChanges(eols, lineChanges(tr), value.fallback);
+      if (eols.length !== tr.newDoc.lines) eols = fromLines({ length: tr.newDoc.lines }, eols, value.fallback);
+    }
+    for (const e of restores) eols = fromLines({ length: tr.newDoc.lines }, e.value as readonly string[], value.fallback);
+    return eols === value.eols ? value : { eols, fallback: value.fallback };
+  },
+});
+
+/** The field for a new pane, started from the loaded file's table and its fallback line end. */
+export function extension(table?: readonly string[] | null, fallback?: string | null): Extension {
+  const fb = lineEndOr(fallback);
+  return field.init((state) => ({ eols: sized(state, table, fb), fallback: fb }));
+}
+
+/** The pane's line-end table. */
+export function get(state: EditorState): EolTable {
+  return state.field(field).eols;
+}
+
+/** The pane's file text: byte for byte the loaded file while nothing was changed. */
+export function text(state: EditorState): string {
+  return fileText(state.doc.toJSON(), get(state));
+}
+
+/** What undoes the transaction's table change: the table from before it, when the transaction set one. */
+export function invert(tr: Transaction): StateEffect<readonly string[]>[] {
+  if (!tr.effects.some((e) => e.is(restoreEols))) return [];
+  const before = tr.startState.field(field, false);
+  return before ? [restoreEols.of(before.eols.slice())] : [];
+}
