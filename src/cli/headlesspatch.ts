@@ -3,13 +3,14 @@
  * (the hunks that fit; the others to a ".rej" beside the file), and the plan
  * that makes two folders agree, printed and, when told to, carried out.
  */
-import { mkdir, mkdtemp, unlink } from 'node:fs/promises';
+import { lstatSync, mkdirSync, readFileSync, realpathSync, unlinkSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { CompareError } from '../core/compare.js';
 import { systemMessage } from '../core/errors.js';
 import { compareFolders } from '../core/folderdiff.js';
-import { loadPatchSet, pathProblem, rejText, STATE_OK, type Entry } from '../core/patchset.js';
+import { loadPatchSet, pathProblem, rejText, STATE_OK, type Entry, type PatchSetFs } from '../core/patchset.js';
 import { planSync } from '../core/syncplan.js';
 import { createFileOps } from '../main/fileops.js';
 import type { ParsedCommandLine } from './argrecord.js';
@@ -29,6 +30,31 @@ const MSG = {
   opFailed: (rel: string, error: string) => `omvara: ${rel}: ${error}\n`,
   done: (done: number, failed: number) => `${done} done, ${failed} failed\n`,
 };
+
+/** A run does nothing else while the patch set reads the folder: synchronous calls, one system call per real path. */
+const READ_NOW: PatchSetFs = {
+  lstat: (path) => now(() => lstatSync(path)),
+  realpath: (path) => now(() => realpathSync.native(path)),
+  readFile: (path) => now(() => readFileSync(path)),
+};
+
+function now<T>(f: () => T): Promise<T> {
+  try {
+    return Promise.resolve(f());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+/** The listing goes out in pieces of about this many characters. */
+const PIECE = 16 * 1024;
+
+/**
+ * Patched and ".rej" files are renamed into place without a flush each, as
+ * patch tools write them: a patch of thousands of files would otherwise wait
+ * on the disk thousands of times.
+ */
+const WRITE = { report: false, flush: false, now: true } as const;
 
 const STATE_LABEL: Readonly<Record<string, string>> = Object.freeze({
   applied: 'patched',
@@ -71,9 +97,9 @@ function entryLine(e: Entry): string {
 }
 
 /** Removes a file the patch deletes or renames away; one that is gone already is no failure. */
-async function removeFile(path: string): Promise<void> {
+function removeFile(path: string): void {
   try {
-    await unlink(path);
+    unlinkSync(path);
   } catch (err) {
     if (codeOf(err) === 'ENOENT') return;
     throw new CompareError(MSG.cannotWrite(path, systemMessage(err)), codeOf(err) ?? 'EIO');
@@ -85,28 +111,32 @@ async function removeFile(path: string): Promise<void> {
  * written, and the ".rej" beside one only after the same check of its own
  * name: no link on the way, nothing outside the folder.
  */
-async function carryOut(e: Entry, dir: string): Promise<void> {
+async function carryOut(e: Entry, dir: string, made: Set<string>): Promise<void> {
   const target = e.abs;
   if (target === undefined) return;
   const rej = rejText(e);
   if (rej !== '') {
     const problem = await pathProblem(dir, `${e.rel}.rej`);
     if (problem) throw new CompareError(MSG.cannotWrite(`${target}.rej`, problem), 'EINVAL');
-    await writeAtomic(`${target}.rej`, rej, { report: false });
+    await writeAtomic(`${target}.rej`, rej, WRITE);
   }
   // A failed entry without bytes (a new file where one stands) keeps its target as it is.
   if (e.state === 'failed' && e.out === undefined) return;
   if (e.status === 'deleted') {
-    if (e.state !== 'failed') await removeFile(target);
+    if (e.state !== 'failed') removeFile(target);
     return;
   }
-  try {
-    await mkdir(dirname(target), { recursive: true });
-  } catch (err) {
-    throw new CompareError(MSG.cannotWrite(target, systemMessage(err)), codeOf(err) ?? 'EIO');
+  const folder = dirname(target);
+  if (!made.has(folder)) {
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (err) {
+      throw new CompareError(MSG.cannotWrite(target, systemMessage(err)), codeOf(err) ?? 'EIO');
+    }
+    made.add(folder);
   }
-  if (e.out) await writeAtomic(target, e.out.data, { report: false });
-  if (e.status === 'renamed' && e.oldAbs !== undefined && e.oldRel !== e.rel) await removeFile(e.oldAbs);
+  if (e.out) await writeAtomic(target, e.out.data, WRITE);
+  if (e.status === 'renamed' && e.oldAbs !== undefined && e.oldRel !== e.rel) removeFile(e.oldAbs);
 }
 
 /** `--patch` headless: every file of the patch listed and, unless a dry run, applied; 1 when any entry is bad. */
@@ -117,18 +147,29 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
   const dir = req.dir ?? dirname(resolve(file));
   let set;
   try {
-    set = await loadPatchSet(file, dir, { reverse: req.reverse });
+    set = await loadPatchSet(file, dir, { reverse: req.reverse, fs: READ_NOW });
   } catch (err) {
     throw new CompareError(MSG.cannotRead(file, systemMessage(err)), codeOf(err) ?? 'EIO');
   }
   for (const w of set.warnings) writeNote(streams.stderr, MSG.warning(w.line, w.message));
   if (set.entries.length === 0) throw new CompareError(MSG.noFiles(file), 'EINVAL');
   let bad = false;
-  for (const e of set.entries) {
-    await writeOut(streams.stdout, entryLine(e) + '\n');
-    if (!STATE_OK.has(e.state)) bad = true;
-    if (req.dryRun || e.state === 'already' || e.state === 'missing' || e.state === 'error') continue;
-    await carryOut(e, set.dir);
+  // Lines go out in pieces; what was listed is out before any failure that ends the run.
+  let listed = '';
+  const made = new Set<string>();
+  try {
+    for (const e of set.entries) {
+      listed += entryLine(e) + '\n';
+      if (listed.length >= PIECE) {
+        await writeOut(streams.stdout, listed);
+        listed = '';
+      }
+      if (!STATE_OK.has(e.state)) bad = true;
+      if (req.dryRun || e.state === 'already' || e.state === 'missing' || e.state === 'error') continue;
+      await carryOut(e, set.dir, made);
+    }
+  } finally {
+    await writeOut(streams.stdout, listed);
   }
   return bad ? 1 : 0;
 }
