@@ -16,6 +16,10 @@
 // /qc=binary a b` of two equal files of 256 MiB against `cmp -s`, all
 // interleaved with `omvara --version` for the share that is start-up.
 //
+// merge: `omvara --headless --merge BASE MINE THEIRS` against
+// `git merge-file -p` on the three TypeScript bundles of the merge benchmark,
+// interleaved in one run, after a check that both print the same bytes.
+//
 // patch: `omvara --headless --patch P --patch-dir D` against `patch -p1` with
 // the `diff -ruN` patch between the two date-fns trees, each run on a fresh
 // copy of the older tree (the copy not timed), interleaved, after a check that
@@ -124,6 +128,28 @@ async function folder(): Promise<void> {
   console.log(`folder: start-up (omvara --version ${startMs.toFixed(1)} ms) is ${share(ours)} of -q and ${share(qc)} of /qc=binary`);
 }
 
+// The common ancestor, then two later releases (the triple of the merge benchmark).
+const MERGE_TRIPLE = { base: 'typescript@5.4.2', mine: 'typescript@5.4.3', theirs: 'typescript@5.4.5' };
+const MERGE_ROUNDS = 11;
+
+async function merge(): Promise<void> {
+  const [base, mine, theirs] = [MERGE_TRIPLE.base, MERGE_TRIPLE.mine, MERGE_TRIPLE.theirs].map((spec) =>
+    join(npmPackage(spec), 'lib', 'typescript.js'),
+  ) as [string, string, string];
+  const ours = [LAUNCHER, '--headless', '--merge', base, mine, theirs, '-L', 'mine', '-L', 'base', '-L', 'theirs'];
+  const git = ['merge-file', '-p', '-L', 'mine', '-L', 'base', '-L', 'theirs', mine, base, theirs];
+  const a = spawnSync(process.execPath, ours, { env: GIT_ENV, maxBuffer: 1 << 30 });
+  const b = spawnSync('git', git, { env: GIT_ENV, maxBuffer: 1 << 30 });
+  const same = Buffer.compare(a.stdout, b.stdout) === 0 && (a.status === 0) === (b.status === 0);
+  const cases: (() => number)[] = [() => once(ours, process.execPath, [0, 1]), () => once(git, 'git', Array.from({ length: 128 }, (_, i) => i))];
+  const times = cases.map((): number[] => []);
+  for (let i = 0; i < MERGE_ROUNDS; i++) cases.forEach((run, k) => times[k]!.push(run()));
+  const [o, g] = times.map(median) as [number, number];
+  console.log(`merge: ${base}\n  ${mine}\n  ${theirs} (median of ${MERGE_ROUNDS})`);
+  console.log(`merge: output ${same ? 'identical' : 'DIFFERS'} (exit ${a.status} and ${b.status})`);
+  console.log(`merge: omvara --headless --merge ${o.toFixed(1)} ms, git merge-file -p ${g.toFixed(1)} ms, ratio ${(o / g).toFixed(2)}`);
+}
+
 const PATCH_ROUNDS = 11;
 
 async function patch(): Promise<void> {
@@ -170,7 +196,7 @@ async function patch(): Promise<void> {
   }
 }
 
-const BLOCKS: Record<string, () => Promise<void>> = { 'start-up': startUp, text, folder, patch };
+const BLOCKS: Record<string, () => Promise<void>> = { 'start-up': startUp, text, folder, merge, patch };
 
 export default async function cliBench(args: string[]): Promise<void> {
   const names = args.length > 0 ? args : Object.keys(BLOCKS);

@@ -11,9 +11,9 @@
 import { existsSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { codedError } from '../core/errors.js';
-import { errorJson, serialize } from '../core/jsonout.js';
+import { errorJson, serialize, type ResultDocument } from '../core/jsonout.js';
 import type { ParsedCommandLine } from './argrecord.js';
-import { EXIT, QC, quietOnClose, wantsJson, writeNote, writeOut, type HeadlessIo, type Runner, type Streams } from './headlessout.js';
+import { EXIT, QC, quietOnClose, wantsJson, writeNote, writeOut, type HeadlessIo, type OutStream, type Runner, type Streams } from './headlessout.js';
 import type { QuickMode } from './headlessquick.js';
 import type { ReportMode } from './headlessreport.js';
 import type { HeadlessCommandLine } from './headlesssettings.js';
@@ -102,9 +102,9 @@ const run = {
   image: (async (p, s, io) => (await import('./headlessbinary.js')).runImageDiff(p, s, io)) as Runner,
   patch: (async (p, s) => (await import('./headlesspatch.js')).runPatch(p, s)) as Runner,
   changeset: (async (p, s) => (await import('./headlesschangeset.js')).runChangeset(p as HeadlessCommandLine, s)) as Runner,
-  resolve: later('resolving conflict markers'),
-  merge: later('a merge'),
-  folderMerge: later('a folder merge'),
+  resolve: (async (p, s) => (await import('./headlessmerge.js')).runResolve(p, s)) as Runner,
+  merge: (async (p, s) => (await import('./headlessmerge.js')).runMerge(p, s)) as Runner,
+  folderMerge: (async (p, s) => (await import('./headlessmerge.js')).runFolderMerge(p, s)) as Runner,
   table: (async (p, s) => (await import('./headlesstable.js')).runTableDiff(p as HeadlessCommandLine, s)) as Runner,
   quickCompare: async (p: HeadlessCommandLine, mode: QuickMode): Promise<number> => (await import('./headlessquick.js')).runQuickCompare(p, mode),
   report: async (p: HeadlessCommandLine, mode: ReportMode, s: Streams, io: HeadlessIo): Promise<number> =>
@@ -216,8 +216,25 @@ async function failed(err: unknown, parsed: ParsedCommandLine, streams: Streams)
   if (process.env.OMVARA_DEBUG && stack) writeNote(streams.stderr, stack + '\n');
   const exitCode = parsed.options.quickCompare !== null ? QC.ERROR : EXIT.ERROR;
   const kind = parsed.mode === 'merge' && parsed.resolve === null ? 'merge' : null;
-  if (wantsJson(parsed)) await writeOut(streams.stdout, serialize(errorJson({ code: codeOf(err), message, exitCode, kind }), parsed.format));
+  const doc = errorJson({ code: codeOf(err), message, exitCode, kind });
+  if (wantsJson(parsed)) await writeOut(streams.stdout, serialize(doc, parsed.format));
+  if (parsed.mode === 'merge') await writeSummary(parsed, doc, streams);
   return exitCode;
+}
+
+/**
+ * A merge's document as JSON in the file of `--summary-file`; a failure only
+ * warns on standard error. Never rejects. The host's automatic merge uses it
+ * too; the merge runners load only when a summary file is asked for.
+ */
+export async function writeSummary(
+  parsed: { options: { summaryFile?: string | null } },
+  document: ResultDocument,
+  streams: { stderr: OutStream },
+): Promise<void> {
+  const file = parsed?.options?.summaryFile;
+  if (typeof file !== 'string' || file === '') return;
+  return (await import('./headlessmerge.js')).writeSummary(parsed, document, streams);
 }
 
 /**

@@ -67,6 +67,7 @@ export function patchText(
     ...(hunks && !reverse ? { hunks } : {}),
     ...diffOptsFrom(options as Partial<CompareOptions>),
     context: typeof options.context === 'number' ? options.context : 3,
+    keepCr: true,
     aName,
     bName,
     aEols: a.eols,

@@ -13,6 +13,12 @@ export interface UnifiedDiffOptions extends LineDiffOptions {
    * lacks its line end, since such a line is diffed apart here.
    */
   hunks?: readonly DiffHunk[];
+  /**
+   * Print the carriage return of every line that ends in CRLF, as the file
+   * holds it, also where line ends are not compared: a patch must match the
+   * bytes of the file it applies to.
+   */
+  keepCr?: boolean;
 }
 
 interface Atom {
@@ -53,7 +59,7 @@ export function unifiedDiff(aLines: readonly string[], bLines: readonly string[]
   const maxCommon = 2 * context;
   const maxIgnorable = context;
   const lineOut = (prefix: string, line: string, end: string | undefined): string =>
-    prefix + line + (eol && end === '\r\n' ? '\r' : '');
+    prefix + line + ((eol || options.keepCr === true) && end === '\r\n' ? '\r' : '');
 
   for (let k = 0; k < atoms.length; ) {
     // Leading unimportant atoms far from the next change start no hunk.

@@ -39,6 +39,7 @@ const FIXTURES: [string, string, string][] = [
   ['changes 7 lines apart make two', lines(30), lines(30, (i) => (i === 4 || i === 12 ? `x${i}` : `line ${i}`))],
   ['blocks moved and edited', lines(40), lines(40, (i) => `line ${(i * 7) % 40}`)],
   ['non-ASCII text', 'grüße\nnaïve\n日本\n', 'grüsse\nnaïve\n日本語\n'],
+  ['CRLF lines changed', 'a\r\nb\r\nc\r\nd\r\n', 'a\r\nB\r\nc\r\nd\r\ne\r\n'],
 ];
 
 describe('text run: unified diff', () => {
