@@ -120,6 +120,8 @@ export const BUNDLES = [
   { out: 'omvara-cm.js', stdin: cmEntry, own: 'cm', minify: true },
   // The editor layers: one bundle, so that every layer shares one line-end field.
   { out: 'omvara-cm-kit.js', stdin: kitEntry, own: 'kit' },
+  // The two-pane text view, registered as "text-cm".
+  { out: 'text-view.js', entry: 'src/renderer/views/text-cm.ts' },
   { out: 'omvara.css', entry: 'src/renderer/styles/omvara.css' },
 ];
 
