@@ -126,7 +126,8 @@ export function createViewHost(shell: Shell): ViewHost {
       const requested = session?.mode === 'merge' || session?.mode === 'folder3' ? 'merge' : 'diff';
       const failed = { ...(session ?? {}), mode: 'error', requested, message: err instanceof Error ? err.message : String(err) } as Session;
       await mountSession(tab, failed);
-      send(tab, { kind: 'error', dirty: false, mountError: requested });
+      // The host's exit code goes by this report; a tab closed or filled anew meanwhile has none to give.
+      if (shell.tabs.get(tab.tabId) === tab && tab.mode === 'error' && tab.session === failed) send(tab, { kind: 'error', dirty: false, mountError: requested });
       return;
     }
     if (!owns()) return;
