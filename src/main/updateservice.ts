@@ -277,13 +277,26 @@ export function createUpdateService<P = unknown>(pieces: UpdateHostPieces<P>): U
     timers.push(first);
   }
 
+  // The quit steps and the last-window steps may both ask; the second waits
+  // for the first, so that the process does not end while the installer is
+  // checked a last time.
+  let installing: Promise<boolean> | null = null;
   async function installPendingUpdate(): Promise<boolean> {
+    if (installing) {
+      await installing;
+      return false;
+    }
     const updater = shared.updater;
     if (!updater || !updater.pending) return false;
     const verdict = canInstallNow(pieces.tabs(false), flags());
     const asked = shared.restartAskedAt;
     const relaunch = asked && now() - asked < RESTART_WINDOW_MS ? pieces.execPath : null;
-    return updater.runPending(verdict, { relaunch });
+    installing = updater.runPending(verdict, { relaunch });
+    try {
+      return await installing;
+    } finally {
+      installing = null;
+    }
   }
 
   function restartToUpdate(): { ok: true; version: string | null } {

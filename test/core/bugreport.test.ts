@@ -11,29 +11,43 @@ import {
   type BugReportBundle,
 } from 'omvara/core/bugreport.js';
 
-describe('the log ring', () => {
-  it('keeps the newest lines behind their time and level, each cut to 4000 characters', () => {
-    let t = Date.UTC(2024, 0, 2, 3, 4, 5, 6);
-    const ring = createLogRing(3, () => new Date(t++));
-    const cycle: Record<string, unknown> = {};
-    cycle.self = cycle;
-    ring.push('info', 'one', 2, { a: [1] });
-    ring.push('warn', new Error('boom'));
-    ring.push('error', cycle, 10n);
-    ring.push('info', 'x'.repeat(5000));
-    const lines = ring.lines();
+describe('log ring', () => {
+  const at = new Date('2024-05-06T07:08:09.010Z');
+
+  it('writes the time, the level and the parts joined by blanks', () => {
+    const ring = createLogRing(10, () => at);
+    const err = new Error('boom');
+    ring.push('info', 'ready:', 'text');
+    ring.push('warn', 'stats', { added: 1, list: [1, 2] }, 3, null);
+    ring.push('error', 'uncaught exception:', err);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    ring.push('info', cyclic, 10n);
+    assert.deepEqual(ring.lines(), [
+      '2024-05-06T07:08:09.010Z info ready: text',
+      '2024-05-06T07:08:09.010Z warn stats {"added":1,"list":[1,2]} 3 null',
+      `2024-05-06T07:08:09.010Z error uncaught exception: ${err.stack}`,
+      '2024-05-06T07:08:09.010Z info [object Object] 10',
+    ]);
+  });
+
+  it('keeps the newest lines up to its capacity, each cut at 4000 characters', () => {
+    const ring = createLogRing(3, () => at);
+    for (let i = 1; i <= 5; i++) ring.push('info', `line ${i}`);
     assert.equal(ring.size, 3);
-    assert.match(lines[0]!, /^2024-01-02T03:04:05\.007Z warn Error: boom\n    at /);
-    assert.equal(lines[1], '2024-01-02T03:04:05.008Z error [object Object] 10');
-    assert.equal(lines[2]!.length, 4000);
-    assert.ok(lines[2]!.startsWith('2024-01-02T03:04:05.009Z info xxx'));
-    lines.pop();
-    assert.equal(ring.size, 3, 'lines() is a copy');
-    const plain = createLogRing(undefined, () => new Date(0));
-    plain.push('info', 'one', 2, { a: [1] });
-    assert.deepEqual(plain.lines(), ['1970-01-01T00:00:00.000Z info one 2 {"a":[1]}']);
-    for (let i = 0; i < 2001; i++) plain.push('info', i);
-    assert.equal(plain.size, 2000, 'the default capacity');
+    assert.deepEqual(ring.lines().map((l) => l.slice(30)), ['line 3', 'line 4', 'line 5']);
+    ring.push('info', 'x'.repeat(5000));
+    assert.equal(ring.lines()[2]!.length, 4000);
+    // A copy: changing it leaves the ring as it was.
+    ring.lines().length = 0;
+    assert.equal(ring.size, 3);
+  });
+
+  it('holds 2000 lines when given no capacity', () => {
+    const ring = createLogRing();
+    for (let i = 0; i < 2001; i++) ring.push('info', String(i));
+    assert.equal(ring.size, 2000);
+    assert.match(ring.lines()[0]!, / info 1$/);
   });
 });
 

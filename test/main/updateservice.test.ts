@@ -287,7 +287,10 @@ describe('install on quit and restart', () => {
       s.state.tabs = [{ caller: null, dirty: true }];
       assert.equal(await s.service.installPendingUpdate(), false);
       s.state.tabs = [{ caller: null, dirty: false }];
-      assert.equal(await s.service.installPendingUpdate(), true);
+      // The quit steps and then the last window: the second waits until the first has started the installer.
+      const first = s.service.installPendingUpdate();
+      const second = s.service.installPendingUpdate().then((r) => [r, s.started.length]);
+      assert.deepEqual([await first, await second], [true, [false, 1]]);
       assert.deepEqual(s.started, [[s.downloaded, ['/S'], { windowsVerbatimArguments: false }]]);
       assert.equal(await s.service.installPendingUpdate(), false, 'once per process');
     });

@@ -12,10 +12,12 @@ import { createChannelTable, createPageChannel, type ChannelTable, type PageChan
 import { createEmitter, type Emitter } from './events.js';
 import { answerPausedRequest, failRequest, sameDocument } from './intercept.js';
 import { APP_ORIGIN, type ResourceSource } from './origin.js';
+import { createNetworkSession, type NetworkSession } from './network.js';
 import { answerPageDialog, closeEvent } from './pagedialogs.js';
 import { BYTES_TAG, FRAME_CHARS } from './wire.js';
 
 export type { ChannelTable, Handler, Listener, Sender } from './channel.js';
+export type { NetworkSession, RequestHook } from './network.js';
 
 export interface Rect {
   x: number;
@@ -147,6 +149,8 @@ export interface AppWindow {
   setBackgroundColor(hex: string): Promise<void>;
   /** A picture of the page: PNG unless asked for JPEG, scaled down to `maxWidth` pixels when wider. */
   capture(opts?: CaptureOptions): Promise<Buffer>;
+  /** Opens the browser's print dialog for the page; resolves once it closed (it does not tell printed from cancelled). */
+  print(): Promise<void>;
   /** The displays and their work areas, read in a world of the host's own in the page. */
   displays(): Promise<Display[]>;
   /** While set, the page gets no mouse or key input (a modal dialog is open over it). */
@@ -226,6 +230,8 @@ export interface WindowSystemOptions {
 export interface WindowSystem {
   /** The application pages' requests and messages. */
   readonly channel: ChannelTable;
+  /** The network session of every page: requests beyond a page's origin are refused; hooks hear of them. */
+  readonly network: NetworkSession;
   readonly origin: string;
   readonly headless: boolean;
   openWindow(opts?: OpenOptions): Promise<AppWindow>;
@@ -317,6 +323,11 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
   const headless = !!opts.headless;
   const appSite: Site = { origin: opts.origin ?? APP_ORIGIN, source: opts.source };
   const channel = createChannelTable();
+  const network = createNetworkSession((err) => log('network hook failed:', err));
+  // Without a hook the layer says itself what it refused.
+  const refused = (url: string) => {
+    if (!network.refused(url)) log('blocked network request:', url);
+  };
   const events = createEmitter<SystemEvents>((err) => log('window listener failed:', err));
   const byTarget = new Map<string, Win>();
   const bySession = new Map<string, Win>();
@@ -445,7 +456,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     });
     cdp.on('Fetch.requestPaused', (p, sid) => {
       const w = winOf(sid);
-      if (w) void answerPausedRequest({ cdp, sessionId: w.sessionId, site: w.site, pageUrl: w.pageUrl, mainFrameId: w.mainFrameId }, p, log);
+      if (w) void answerPausedRequest({ cdp, sessionId: w.sessionId, site: w.site, pageUrl: w.pageUrl, mainFrameId: w.mainFrameId, refused }, p, log);
       else void failRequest(cdp, p.requestId, sid);
     });
     cdp.on('Page.javascriptDialogOpening', (p, sid) => {
@@ -495,7 +506,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       if (!w) return;
       if (entry.source === 'security' || entry.source === 'violation') {
         const url = /'((?:https?|wss?|ftp):[^']*)'/.exec(entry.text ?? '');
-        if (url) log('blocked network request:', url[1]);
+        if (url) refused(url[1]!);
         else log('page security:', entry.text);
       }
     });
@@ -510,7 +521,14 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     const l: Live = { browser, cdp: browser.cdp, ready: Promise.resolve(), exiting: false, strays: new Set(), permitted: new Set() };
     onBrowserEvents(l);
     l.ready = (async () => {
-      await l.cdp.send('Target.setDiscoverTargets', { discover: true });
+      try {
+        await l.cdp.send('Target.setDiscoverTargets', { discover: true });
+      } catch (err) {
+        // A browser that ends at once says why on its standard error.
+        await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 1000).unref())]);
+        const why = browser.errorText();
+        throw why ? codedError(`the browser did not start: ${why}`, 'EBROWSER') : err;
+      }
       await l.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
       if (headless) {
         const { targetInfos } = await l.cdp.send('Target.getTargets');
@@ -723,6 +741,11 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         const r = await s('Page.captureScreenshot', params);
         return Buffer.from(r.data, 'base64');
       },
+      async print() {
+        // print() holds the page until its dialog closes.
+        const r = await s('Runtime.evaluate', { expression: 'window.print()', userGesture: true, awaitPromise: false });
+        if (r.exceptionDetails) throw new Error(`print: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+      },
       async displays() {
         const world = await s('Page.createIsolatedWorld', { frameId: w.mainFrameId, worldName: 'omvara-host' });
         const r = await s('Runtime.evaluate', {
@@ -823,6 +846,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
 
   return {
     channel,
+    network,
     get origin() {
       return appSite.origin;
     },
