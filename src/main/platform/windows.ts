@@ -201,6 +201,12 @@ export interface WindowSystemOptions {
   pollMs?: number;
   /** How long a window may take to appear. */
   openTimeoutMs?: number;
+  /**
+   * Whether the browser's developer tools may open (default true). Without
+   * them their keys are stopped in every page and a tools window that opens
+   * anyway is closed.
+   */
+  devTools?: boolean;
 }
 
 export interface WindowSystem {
@@ -292,6 +298,7 @@ const LEVELS: Record<string, ConsoleMessage['level']> = {
 export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
   const log = opts.log ?? (() => {});
   const headless = !!opts.headless;
+  const devTools = opts.devTools !== false;
   const appSite: Site = { origin: opts.origin ?? APP_ORIGIN, source: opts.source };
   const channel = createChannelTable();
   const events = createEmitter<SystemEvents>((err) => log('window listener failed:', err));
@@ -386,12 +393,23 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         return;
       }
     };
+    // A developer tools window: kept where they may open (and never taken for a stray), else closed.
+    const toolsTarget = (info: any): boolean => {
+      if (!String(info.url ?? '').startsWith('devtools://')) return false;
+      if (devTools) claimed.add(info.targetId);
+      else {
+        log('developer tools closed:', info.url);
+        cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      }
+      return true;
+    };
     cdp.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type === 'page' && targetInfo.openerId && byTarget.has(targetInfo.openerId)) {
         log('popup refused:', targetInfo.url);
         cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
         return;
       }
+      if (toolsTarget(targetInfo)) return;
       seeTarget(targetInfo);
       if (targetInfo.type === 'page' && !byTarget.has(targetInfo.targetId) && !l.strays.has(targetInfo.targetId)) {
         // A page that no window of ours claims soon (a tabbed window the user opened with a
@@ -403,7 +421,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         }, STRAY_MS).unref();
       }
     });
-    cdp.on('Target.targetInfoChanged', ({ targetInfo }) => seeTarget(targetInfo));
+    cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (!toolsTarget(targetInfo)) seeTarget(targetInfo);
+    });
     cdp.on('Target.targetDestroyed', ({ targetId }) => {
       const w = byTarget.get(targetId);
       if (w) finish(w);
@@ -583,7 +603,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     const s = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
     try {
       const script = bridgeScript(
-        { binding: BINDING, deliver: deliverName, fileSlot: w.fileSlot, frameChars: FRAME_CHARS, bytesTag: BYTES_TAG, guardUnload: o.guardUnload !== false },
+        { binding: BINDING, deliver: deliverName, fileSlot: w.fileSlot, frameChars: FRAME_CHARS, bytesTag: BYTES_TAG, guardUnload: o.guardUnload !== false, devTools },
         o.preload ?? [],
       );
       await Promise.all([
