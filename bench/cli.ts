@@ -5,19 +5,40 @@
 // interleaved in one run so that all three see the same machine; what lies
 // above bare Node is what the launcher and the parser cost, and every
 // headless run pays it before its own work.
+//
+// text: `omvara --headless a b` against `git diff --no-index` and `diff -u`
+// on two versions of TypeScript's compiler bundle (the pair of the diff
+// benchmark), interleaved likewise, with `omvara --version` beside them for
+// the share of the run that is start-up.
+//
+// folder: `omvara --headless -q L R` against `diff -rq` on two versions of
+// date-fns (the pair of the folder benchmark), and `omvara --headless
+// /qc=binary a b` of two equal files of 256 MiB against `cmp -s`, all
+// interleaved with `omvara --version` for the share that is start-up.
 import { spawnSync } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CACHE, npmPackage } from './_tools.js';
 
 const LAUNCHER = fileURLToPath(new URL('../../bin/omvara', import.meta.url));
 const ROUNDS = 31;
 
-/** One run of `node ARGS` to its end, in milliseconds; it must exit 0. */
-function once(args: readonly string[]): number {
+const TEXT_PAIR = ['typescript@5.3.3', 'typescript@5.4.5'];
+const TEXT_ROUNDS = 11;
+const FOLDER_PAIR = ['date-fns@2.29.3', 'date-fns@2.30.0'];
+const FOLDER_ROUNDS = 11;
+const BIG_FILE_BYTES = 256 * 1024 * 1024;
+const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', LC_ALL: 'C' };
+
+/** One run of `CMD ARGS` (`node ARGS` by default) to its end, in milliseconds; it must exit with one of `ok`. */
+function once(args: readonly string[], cmd = process.execPath, ok: readonly number[] = [0]): number {
   const t0 = process.hrtime.bigint();
-  const r = spawnSync(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], env: GIT_ENV });
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
   if (r.error) throw r.error;
-  if (r.status !== 0) throw new Error(`node ${args.join(' ')} exited ${r.status}: ${String(r.stderr).slice(0, 500)}`);
+  if (!ok.includes(r.status ?? -1)) throw new Error(`${cmd} ${args.join(' ')} exited ${r.status}: ${String(r.stderr).slice(0, 500)}`);
   return ms;
 }
 
@@ -42,7 +63,62 @@ async function startUp(): Promise<void> {
   });
 }
 
-const BLOCKS: Record<string, () => Promise<void>> = { 'start-up': startUp };
+async function text(): Promise<void> {
+  const [a, b] = TEXT_PAIR.map((spec) => join(npmPackage(spec), 'lib', 'typescript.js')) as [string, string];
+  const cases: [string, () => number][] = [
+    ['omvara --version', () => once([LAUNCHER, '--version'])],
+    ['omvara --headless a b', () => once([LAUNCHER, '--headless', a, b], process.execPath, [1])],
+    ['git diff --no-index a b', () => once(['diff', '--no-index', '--no-color', a, b], 'git', [1])],
+    ['diff -u a b', () => once(['-u', a, b], 'diff', [1])],
+  ];
+  const times = cases.map((): number[] => []);
+  for (const [, run] of cases) run(); // warm the file cache
+  for (let i = 0; i < TEXT_ROUNDS; i++) cases.forEach(([, run], k) => times[k]!.push(run()));
+  const [startMs, ours, git, gnu] = times.map(median) as [number, number, number, number];
+  console.log(`text: ${a}\n  against ${b} (median of ${TEXT_ROUNDS})`);
+  console.log(`text: omvara --headless ${ours.toFixed(1)} ms, git diff --no-index ${git.toFixed(1)} ms, diff -u ${gnu.toFixed(1)} ms`);
+  console.log(`text: ratio against git ${(ours / git).toFixed(2)}, against diff -u ${(ours / gnu).toFixed(2)}`);
+  console.log(`text: start-up (omvara --version ${startMs.toFixed(1)} ms) is ${((100 * startMs) / ours).toFixed(0)}% of the run`);
+}
+
+/** Two equal files of random bytes under .cache/, made once. */
+function equalBigFiles(): [string, string] {
+  const dir = join(CACHE, 'qc');
+  const a = join(dir, 'a.bin');
+  const b = join(dir, 'b.bin');
+  if (!existsSync(b) || statSync(b).size !== BIG_FILE_BYTES) {
+    mkdirSync(dir, { recursive: true });
+    const fd = openSync(a, 'w');
+    const chunk = Buffer.allocUnsafe(1 << 20);
+    for (let n = 0; n < BIG_FILE_BYTES; n += chunk.length) writeSync(fd, randomFillSync(chunk));
+    closeSync(fd);
+    copyFileSync(a, b);
+  }
+  return [a, b];
+}
+
+async function folder(): Promise<void> {
+  const [left, right] = FOLDER_PAIR.map(npmPackage) as [string, string];
+  const [a, b] = equalBigFiles();
+  const cases: [string, () => number][] = [
+    ['omvara --version', () => once([LAUNCHER, '--version'])],
+    ['omvara --headless -q L R', () => once([LAUNCHER, '--headless', '-q', left, right], process.execPath, [1])],
+    ['diff -rq L R', () => once(['-rq', '--no-dereference', left, right], 'diff', [1])],
+    ['omvara --headless /qc=binary a b', () => once([LAUNCHER, '--headless', '/qc=binary', a, b], process.execPath, [1])],
+    ['cmp -s a b', () => once(['-s', a, b], 'cmp', [0])],
+  ];
+  const times = cases.map((): number[] => []);
+  for (const [, run] of cases) run(); // warm the file cache
+  for (let i = 0; i < FOLDER_ROUNDS; i++) cases.forEach(([, run], k) => times[k]!.push(run()));
+  const [startMs, ours, gnu, qc, cmp] = times.map(median) as [number, number, number, number, number];
+  const share = (ms: number): string => `${((100 * startMs) / ms).toFixed(0)}%`;
+  console.log(`folder: ${left}\n  against ${right}; /qc=binary of two equal files of ${BIG_FILE_BYTES >> 20} MiB (median of ${FOLDER_ROUNDS})`);
+  console.log(`folder: omvara --headless -q ${ours.toFixed(1)} ms, diff -rq ${gnu.toFixed(1)} ms, ratio ${(ours / gnu).toFixed(2)}`);
+  console.log(`folder: omvara --headless /qc=binary ${qc.toFixed(1)} ms, cmp -s ${cmp.toFixed(1)} ms, ratio ${(qc / cmp).toFixed(2)}`);
+  console.log(`folder: start-up (omvara --version ${startMs.toFixed(1)} ms) is ${share(ours)} of -q and ${share(qc)} of /qc=binary`);
+}
+
+const BLOCKS: Record<string, () => Promise<void>> = { 'start-up': startUp, text, folder };
 
 export default async function cliBench(args: string[]): Promise<void> {
   const names = args.length > 0 ? args : Object.keys(BLOCKS);

@@ -28,15 +28,10 @@ export const GUI_EXECUTABLE_VAR = 'OMVARA_GUI_EXECUTABLE';
 /** The windowed application's entry in a development build. */
 const GUI_ENTRY = join(APP_ROOT, 'dist', 'main', 'main.js');
 
-// Resolved at run time rather than named to the compiler: the launcher works,
-// and says so, when no headless runner has been built.
-const HEADLESS_MODULE = './headless.js';
-
 /** Signals that reach the launcher while the windowed application runs and are sent on to it. */
 const FORWARDED: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
 
 const EXIT_ERROR = 2;
-const QC_ERROR = 100;
 
 const msg = {
   usage: (message: string) => `omvara: ${message}\nRun "omvara --help" for usage.\n`,
@@ -48,7 +43,6 @@ const msg = {
     `omvara: install the development dependencies in ${root} (npm install builds the application), or use --headless\n`,
   noEntry: (path: string) => `no ${path}`,
   failedToStart: (command: string, reason: string) => `omvara: error: failed to start ${command}: ${reason}\n`,
-  noHeadless: 'omvara: error: headless runs are not available in this build\n',
   smoke: (ok: boolean) => (ok ? 'smoke test OK\n' : 'smoke test FAILED\n'),
 };
 
@@ -102,31 +96,14 @@ export async function main(args: readonly string[]): Promise<number> {
     // A unified diff never opens a window.
     if (parsed.headless || parsed.mode === 'unifieddiff') {
       if (parsed.smokeTest && parsed.mode === 'none') return await headlessSmokeTest();
-      return await runHeadlessHere(parsed);
+      const { runHeadless } = await import('./headless.js');
+      return await runHeadless(parsed);
     }
     return await launchGui(args);
   } catch (err) {
     await write(process.stderr, msg.internal(err));
     return EXIT_ERROR;
   }
-}
-
-async function runHeadlessHere(parsed: ParsedCommandLine): Promise<number> {
-  let runner: { runHeadless: (parsed: ParsedCommandLine) => Promise<number> };
-  try {
-    runner = (await import(HEADLESS_MODULE)) as typeof runner;
-  } catch (err) {
-    if (!isMissingModule(err, HEADLESS_MODULE)) throw err;
-    // The headless frame's error path: one line, and the error code of the run that was asked for.
-    await write(process.stderr, msg.noHeadless);
-    return parsed.options.quickCompare !== null ? QC_ERROR : EXIT_ERROR;
-  }
-  return runner.runHeadless(parsed);
-}
-
-function isMissingModule(err: unknown, specifier: string): boolean {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  return e?.code === 'ERR_MODULE_NOT_FOUND' && String(e.message).includes(fileURLToPath(new URL(specifier, import.meta.url)));
 }
 
 /**

@@ -210,7 +210,7 @@ const C_ESCAPES: Readonly<Record<number, string>> = Object.freeze({
 // git quotes a name holding a control character, a quotation mark, a
 // backslash or any byte above ASCII, C style with octal bytes, so that
 // one name stays one field of one line.
-function quoteName(name: string): string {
+export function quoteName(name: string): string {
   // eslint-disable-next-line no-control-regex
   if (!/[\x00-\x1f"\\\x7f-\uffff]/.test(name)) return name;
   let out = '"';

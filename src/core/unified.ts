@@ -1,12 +1,24 @@
 // The unified diff of two line lists, grouped into hunks as git groups them:
 // unimportant changes are printed only inside a hunk of real ones.
-import { diffLineHunks, usesEol, type LineDiffOptions } from './linediff.js';
+import { diffLineHunks, usesEol, type DiffHunk, type LineDiffOptions } from './linediff.js';
 import { rulesFromOpts } from './rules.js';
 
 export interface UnifiedDiffOptions extends LineDiffOptions {
   context?: number;
   aName?: string;
   bName?: string;
+  /**
+   * The line diff's blocks of these very lines under these options, when the
+   * caller made them already. Taken only while neither side's last line
+   * lacks its line end, since such a line is diffed apart here.
+   */
+  hunks?: readonly DiffHunk[];
+  /**
+   * Print the carriage return of every line that ends in CRLF, as the file
+   * holds it, also where line ends are not compared: a patch must match the
+   * bytes of the file it applies to.
+   */
+  keepCr?: boolean;
 }
 
 interface Atom {
@@ -32,7 +44,10 @@ export function unifiedDiff(aLines: readonly string[], bLines: readonly string[]
   const bNoNl = Array.isArray(options.bEols) && bLines.length > 0 && !options.bEols[bLines.length - 1];
   const rules = rulesFromOpts(options);
   const eol = usesEol({ ...options, ignoreWhitespace: rules.ignoreWhitespace });
-  const hunks = diffLineHunks(aLines, bLines, { ...options, rules, annotate: false }, eol ? undefined : { a: aNoNl, b: bNoNl });
+  const hunks =
+    options.hunks && (eol || (!aNoNl && !bNoNl))
+      ? options.hunks
+      : diffLineHunks(aLines, bLines, { ...options, rules, annotate: false }, eol ? undefined : { a: aNoNl, b: bNoNl });
   const atoms: Atom[] = [];
   for (const h of hunks) {
     if (h.op === 'equal' && !h.ignored) continue;
@@ -44,7 +59,7 @@ export function unifiedDiff(aLines: readonly string[], bLines: readonly string[]
   const maxCommon = 2 * context;
   const maxIgnorable = context;
   const lineOut = (prefix: string, line: string, end: string | undefined): string =>
-    prefix + line + (eol && end === '\r\n' ? '\r' : '');
+    prefix + line + ((eol || options.keepCr === true) && end === '\r\n' ? '\r' : '');
 
   for (let k = 0; k < atoms.length; ) {
     // Leading unimportant atoms far from the next change start no hunk.

@@ -17,6 +17,8 @@ import { paneHeader } from './helpers/paneheader.js';
 import { popupMenu } from './helpers/popupmenu.js';
 import { inputPopover } from './helpers/inputpopover.js';
 import { trapFocus } from './helpers/focustrap.js';
+import { SyncScroll } from './helpers/syncscroll.js';
+import { Minimap, overviewColumns } from './helpers/minimap.js';
 
 type RecentFn = 'spec' | 'label' | 'detail';
 
@@ -56,6 +58,9 @@ export const helpers = {
   trapFocus,
   inputPopover,
   paneHeader,
+  SyncScroll,
+  Minimap,
+  overviewColumns,
   /** View mode to its factory, filled by each view script. */
   views: {} as Record<string, unknown>,
 };

@@ -39,6 +39,20 @@ describe('unifiedDiff', () => {
   it('prints carriage returns of compared line ends', () => {
     assert.equal(body(u('x\ny\n', 'x\r\ny\n', { compareEol: true })), '@@ -1,2 +1,2 @@\n-x\n+x\r\n y\n');
   });
+
+  it('keepCr prints each CRLF line as the file holds it, without comparing line ends', () => {
+    assert.equal(body(u('a\r\nb\r\n', 'a\nc\r\n', { keepCr: true })), '@@ -1,2 +1,2 @@\n a\r\n-b\r\n+c\r\n');
+    assert.equal(body(u('a\r\nb\r\n', 'a\nc\r\n')), '@@ -1,2 +1,2 @@\n a\n-b\n+c\n');
+  });
+
+  it('takes blocks made before for the same lines, but not where a last line lacks its end', () => {
+    const A = splitLines('a\nb\nc\n');
+    const B = splitLines('a\nx\nc\n');
+    const wrong = [{ op: 'replace' as const, aStart: 0, aEnd: 3, bStart: 0, bEnd: 3 }];
+    assert.equal(body(unifiedDiff(A.lines, B.lines, { aEols: A.eols, bEols: B.eols, hunks: wrong })), '@@ -1,3 +1,3 @@\n-a\n-b\n-c\n+a\n+x\n+c\n');
+    const C = splitLines('a\nx\nc');
+    assert.equal(unifiedDiff(A.lines, C.lines, { aEols: A.eols, bEols: C.eols, hunks: wrong }), u('a\nb\nc\n', 'a\nx\nc'));
+  });
 });
 
 function randomText(rand: Rand, pool: readonly string[]): string {

@@ -15,7 +15,8 @@
 //         files: { 't.js': 'window.ready = 1' },// the page's own files
 //       });
 //       await page.eval(`Omvara.toast('hi')`);
-//       await page.key('Escape');              // real input: key, click, type
+//       await page.key('Escape');              // real input: key, click, type,
+//                                              // wheel, drag
 //       assert.deepEqual(await page.problems(), []);
 //       await page.close();
 //     });
@@ -136,6 +137,10 @@ export interface TestPage {
   clickAt(x: number, y: number, modifiers?: InputModifier[]): Promise<void>;
   /** Types text into the focused element. */
   type(text: string): Promise<void>;
+  /** A real wheel turn over a point of the viewport, in pixels (what Chromium sends). */
+  wheel(x: number, y: number, deltaY: number, opts?: { deltaX?: number; modifiers?: InputModifier[] }): Promise<void>;
+  /** A real drag with the left button: pressed at the first point, moved through the others, released at the last. */
+  drag(points: readonly { x: number; y: number }[]): Promise<void>;
   /** Uncaught errors, unhandled rejections and policy violations seen so far. */
   problems(): Promise<string[]>;
   /** The page's accessibility tree. */
@@ -197,7 +202,7 @@ function keyFacts(key: string, modifiers: readonly InputModifier[]): { code: str
 }
 
 /** One headless browser for a test file; pages open and close in it. */
-export function pageHost(opts: { logAll?: boolean } = {}): PageHost {
+export function pageHost(opts: { logAll?: boolean; scrollbars?: boolean } = {}): PageHost {
   const pages = new Map<string, PageSpec>();
   const dist = folderSource(DIST_RENDERER);
   const logs: string[] = [];
@@ -221,6 +226,7 @@ export function pageHost(opts: { logAll?: boolean } = {}): PageHost {
   const system = (): WindowSystem =>
     (ws ??= createWindowSystem({
       headless: true,
+      scrollbars: opts.scrollbars,
       source,
       log: (...parts) => {
         const line = parts.map(String).join(' ');
@@ -271,6 +277,16 @@ export function pageHost(opts: { logAll?: boolean } = {}): PageHost {
           await clickAt(at.x, at.y, modifiers);
         },
         type: (text) => win.sendInput({ kind: 'insertText', text }),
+        wheel: (x, y, deltaY, o = {}) => win.sendInput({ kind: 'mouseWheel', x, y, deltaY, deltaX: o.deltaX, modifiers: o.modifiers }),
+        async drag(points) {
+          const [start, ...rest] = points;
+          if (!start) return;
+          await win.sendInput({ kind: 'mouseMoved', x: start.x, y: start.y });
+          await win.sendInput({ kind: 'mousePressed', x: start.x, y: start.y });
+          for (const p of rest) await win.sendInput({ kind: 'mouseMoved', x: p.x, y: p.y, button: 'left' });
+          const end = rest.at(-1) ?? start;
+          await win.sendInput({ kind: 'mouseReleased', x: end.x, y: end.y });
+        },
         problems: () => evaluate<string[]>('window.__problems ? window.__problems.slice() : ["the probe did not run"]'),
         axTree: () => win.accessibilityTree(),
         async close() {

@@ -80,13 +80,15 @@ export interface LaunchOptions {
   /** The profile folder; without one a fresh temporary folder is made and removed at close. */
   profileDir?: string;
   headless?: boolean;
+  /** Headless pages show scrollbars as windows do (they hide them otherwise). */
+  scrollbars?: boolean;
   /** The first window's address (an --app window); none starts a browser without windows. */
   appUrl?: string;
   extraArgs?: string[];
 }
 
 /** The command-line flags a browser of ours starts with. */
-export function launchArgs(profileDir: string, opts: { headless?: boolean; appUrl?: string; extraArgs?: string[] } = {}): string[] {
+export function launchArgs(profileDir: string, opts: { headless?: boolean; scrollbars?: boolean; appUrl?: string; extraArgs?: string[] } = {}): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
@@ -106,7 +108,7 @@ export function launchArgs(profileDir: string, opts: { headless?: boolean; appUr
   ];
   // The sandbox refuses to start as root; it stays on for everyone else.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  if (opts.headless) args.push('--headless=new', ...(opts.scrollbars ? [] : ['--hide-scrollbars']), '--mute-audio');
   if (opts.extraArgs) args.push(...opts.extraArgs);
   // Headless browsers ignore --app: their first page is a plain one.
   args.push(opts.appUrl && !opts.headless ? `--app=${opts.appUrl}` : opts.appUrl ?? 'about:blank');
@@ -121,6 +123,8 @@ export interface Browser {
   readonly headless: boolean;
   /** Resolves once the browser process has ended. */
   readonly exited: Promise<void>;
+  /** The last lines the browser wrote on its standard error (why it would not start, say). */
+  errorText(): string;
   /** Starts the same browser again on the same profile, which hands the new --app window to this one. */
   launchAgain(appUrl: string): void;
   /** Closes the browser (politely, then by force) and removes a temporary profile. */
@@ -161,7 +165,7 @@ export function launchBrowser(opts: LaunchOptions = {}): Browser {
   const ownProfile = !opts.profileDir;
   const profileDir = opts.profileDir ?? mkdtempSync(join(tmpdir(), 'omvara-browser-'));
   const headless = !!opts.headless;
-  const args = launchArgs(profileDir, { headless, appUrl: opts.appUrl, extraArgs: opts.extraArgs });
+  const args = launchArgs(profileDir, { headless, scrollbars: opts.scrollbars, appUrl: opts.appUrl, extraArgs: opts.extraArgs });
   const child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
   const stderrTail: string[] = [];
   child.stderr?.setEncoding('utf8');
@@ -203,8 +207,17 @@ export function launchBrowser(opts: LaunchOptions = {}): Browser {
     profileDir,
     headless,
     exited,
+    // Chromium's lines begin with "[pid:tid:time:LEVEL:source]".
+    errorText: () =>
+      stderrTail
+        .join('')
+        .split('\n')
+        .map((l) => l.replace(/^\[[^\]]*\]\s*/, '').trim())
+        .filter(Boolean)
+        .slice(-2)
+        .join(' '),
     launchAgain(appUrl) {
-      const again = spawn(exe, launchArgs(profileDir, { headless, appUrl, extraArgs: opts.extraArgs }).filter((a) => a !== '--remote-debugging-pipe'), {
+      const again = spawn(exe, launchArgs(profileDir, { headless, scrollbars: opts.scrollbars, appUrl, extraArgs: opts.extraArgs }).filter((a) => a !== '--remote-debugging-pipe'), {
         stdio: 'ignore',
       });
       helpers.add(again);

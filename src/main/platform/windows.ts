@@ -12,10 +12,12 @@ import { createChannelTable, createPageChannel, type ChannelTable, type PageChan
 import { createEmitter, type Emitter } from './events.js';
 import { answerPausedRequest, failRequest, sameDocument } from './intercept.js';
 import { APP_ORIGIN, type ResourceSource } from './origin.js';
+import { createNetworkSession, type NetworkSession } from './network.js';
 import { answerPageDialog, closeEvent } from './pagedialogs.js';
 import { BYTES_TAG, FRAME_CHARS } from './wire.js';
 
 export type { ChannelTable, Handler, Listener, Sender } from './channel.js';
+export type { NetworkSession, RequestHook } from './network.js';
 
 export interface Rect {
   x: number;
@@ -58,8 +60,18 @@ export type InputEvent =
       /** Page pixels from the viewport's top left. */
       x: number;
       y: number;
+      /** The button pressed or released; for a move, the button held down (a drag). */
       button?: 'left' | 'middle' | 'right';
       clickCount?: number;
+      modifiers?: readonly InputModifier[];
+    }
+  | {
+      kind: 'mouseWheel';
+      x: number;
+      y: number;
+      /** Pixels, as a wheel or touchpad gives them. */
+      deltaX?: number;
+      deltaY: number;
       modifiers?: readonly InputModifier[];
     }
   | { kind: 'insertText'; text: string };
@@ -137,6 +149,8 @@ export interface AppWindow {
   setBackgroundColor(hex: string): Promise<void>;
   /** A PNG picture of the page. */
   capture(): Promise<Buffer>;
+  /** Opens the browser's print dialog for the page; resolves once it closed (it does not tell printed from cancelled). */
+  print(): Promise<void>;
   /** The displays and their work areas, read in a world of the host's own in the page. */
   displays(): Promise<Display[]>;
   /** While set, the page gets no mouse or key input (a modal dialog is open over it). */
@@ -194,6 +208,8 @@ export interface WindowSystemOptions {
   source: ResourceSource;
   origin?: string;
   headless?: boolean;
+  /** Headless pages show scrollbars as windows do (tests that drag them). */
+  scrollbars?: boolean;
   executable?: string;
   extraArgs?: string[];
   log?: (...parts: unknown[]) => void;
@@ -212,6 +228,8 @@ export interface WindowSystemOptions {
 export interface WindowSystem {
   /** The application pages' requests and messages. */
   readonly channel: ChannelTable;
+  /** The network session of every page: requests beyond a page's origin are refused; hooks hear of them. */
+  readonly network: NetworkSession;
   readonly origin: string;
   readonly headless: boolean;
   openWindow(opts?: OpenOptions): Promise<AppWindow>;
@@ -238,6 +256,8 @@ const BINDING = '__omvaraPost';
 const POLL_MS = 300;
 /** DevTools modifier bits. */
 const MODIFIER_BITS: Record<InputModifier, number> = { Alt: 1, Ctrl: 2, Meta: 4, Shift: 8 };
+/** The `buttons` bits of a mouse event, by the button held. */
+const BUTTON_BITS: Record<string, number> = { left: 1, right: 2, middle: 4 };
 /** How long a new browser page may stay unclaimed by a window of ours. */
 const STRAY_MS = 3000;
 const OPEN_TIMEOUT_MS = 20000;
@@ -301,6 +321,11 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
   const devTools = opts.devTools !== false;
   const appSite: Site = { origin: opts.origin ?? APP_ORIGIN, source: opts.source };
   const channel = createChannelTable();
+  const network = createNetworkSession((err) => log('network hook failed:', err));
+  // Without a hook the layer says itself what it refused.
+  const refused = (url: string) => {
+    if (!network.refused(url)) log('blocked network request:', url);
+  };
   const events = createEmitter<SystemEvents>((err) => log('window listener failed:', err));
   const byTarget = new Map<string, Win>();
   const bySession = new Map<string, Win>();
@@ -442,7 +467,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     });
     cdp.on('Fetch.requestPaused', (p, sid) => {
       const w = winOf(sid);
-      if (w) void answerPausedRequest({ cdp, sessionId: w.sessionId, site: w.site, pageUrl: w.pageUrl, mainFrameId: w.mainFrameId }, p, log);
+      if (w) void answerPausedRequest({ cdp, sessionId: w.sessionId, site: w.site, pageUrl: w.pageUrl, mainFrameId: w.mainFrameId, refused }, p, log);
       else void failRequest(cdp, p.requestId, sid);
     });
     cdp.on('Page.javascriptDialogOpening', (p, sid) => {
@@ -492,7 +517,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       if (!w) return;
       if (entry.source === 'security' || entry.source === 'violation') {
         const url = /'((?:https?|wss?|ftp):[^']*)'/.exec(entry.text ?? '');
-        if (url) log('blocked network request:', url[1]);
+        if (url) refused(url[1]!);
         else log('page security:', entry.text);
       }
     });
@@ -503,11 +528,18 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
   }
 
   async function start(appUrl: string | undefined): Promise<Live> {
-    const browser = launchBrowser({ executable: opts.executable, headless, appUrl: headless ? undefined : appUrl, extraArgs: opts.extraArgs });
+    const browser = launchBrowser({ executable: opts.executable, headless, scrollbars: opts.scrollbars, appUrl: headless ? undefined : appUrl, extraArgs: opts.extraArgs });
     const l: Live = { browser, cdp: browser.cdp, ready: Promise.resolve(), exiting: false, strays: new Set(), permitted: new Set() };
     onBrowserEvents(l);
     l.ready = (async () => {
-      await l.cdp.send('Target.setDiscoverTargets', { discover: true });
+      try {
+        await l.cdp.send('Target.setDiscoverTargets', { discover: true });
+      } catch (err) {
+        // A browser that ends at once says why on its standard error.
+        await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 1000).unref())]);
+        const why = browser.errorText();
+        throw why ? codedError(`the browser did not start: ${why}`, 'EBROWSER') : err;
+      }
       await l.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
       if (headless) {
         const { targetInfos } = await l.cdp.send('Target.getTargets');
@@ -709,6 +741,11 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         const r = await s('Page.captureScreenshot', { format: 'png' });
         return Buffer.from(r.data, 'base64');
       },
+      async print() {
+        // print() holds the page until its dialog closes.
+        const r = await s('Runtime.evaluate', { expression: 'window.print()', userGesture: true, awaitPromise: false });
+        if (r.exceptionDetails) throw new Error(`print: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+      },
       async displays() {
         const world = await s('Page.createIsolatedWorld', { frameId: w.mainFrameId, worldName: 'omvara-host' });
         const r = await s('Runtime.evaluate', {
@@ -771,13 +808,20 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
           });
           return;
         }
-        const m = ev as Extract<InputEvent, { x: number }>;
+        if (ev.kind === 'mouseWheel') {
+          await s('Input.dispatchMouseEvent', { type: 'mouseWheel', x: ev.x, y: ev.y, deltaX: ev.deltaX ?? 0, deltaY: ev.deltaY, modifiers });
+          return;
+        }
+        const m = ev as Extract<InputEvent, { kind: 'mouseMoved' | 'mousePressed' | 'mouseReleased' }>;
         const moved = m.kind === 'mouseMoved';
+        const button = moved ? m.button ?? 'none' : m.button ?? 'left';
         await s('Input.dispatchMouseEvent', {
           type: m.kind,
           x: m.x,
           y: m.y,
-          button: moved ? 'none' : m.button ?? 'left',
+          button,
+          // The buttons held once the event is done: a move with a button is a drag.
+          buttons: m.kind === 'mouseReleased' ? 0 : BUTTON_BITS[button] ?? 0,
           clickCount: moved ? 0 : m.clickCount ?? 1,
           modifiers,
         });
@@ -802,6 +846,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
 
   return {
     channel,
+    network,
     get origin() {
       return appSite.origin;
     },

@@ -43,5 +43,7 @@ describe('launch flags', () => {
     const args = launchArgs('/tmp/p', { headless: true, appUrl: 'data:text/html,x' });
     assert.ok(args.includes('--headless=new'));
     assert.equal(args.at(-1), 'data:text/html,x');
+    assert.ok(args.includes('--hide-scrollbars'));
+    assert.ok(!launchArgs('/tmp/p', { headless: true, scrollbars: true }).includes('--hide-scrollbars'));
   });
 });

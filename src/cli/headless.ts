@@ -1,0 +1,245 @@
+/**
+ * A command line run to its exit code without a window: the launcher calls
+ * `runHeadless` for every headless command line and for the unified-diff
+ * switch, and the desktop host calls it with its two hooks. The frame
+ * prepares the command line (paths typed in other shells, the settings
+ * layers, the rules file, revision paths), picks the one runner that its
+ * mode and paths ask for, and turns every failure into one error line and
+ * the error code. Runners load only when chosen: every run pays for what
+ * loads here.
+ */
+import { existsSync } from 'node:fs';
+import { posix, win32 } from 'node:path';
+import { codedError } from '../core/errors.js';
+import { errorJson, serialize } from '../core/jsonout.js';
+import type { ParsedCommandLine } from './argrecord.js';
+import { EXIT, QC, quietOnClose, wantsJson, writeNote, writeOut, type HeadlessIo, type Runner, type Streams } from './headlessout.js';
+import type { QuickMode } from './headlessquick.js';
+import type { HeadlessCommandLine } from './headlesssettings.js';
+
+export { EXIT, QC, normKeyOf, patchNames, writeAtomic, type HeadlessIo, type Streams } from './headlessout.js';
+
+const MSG = {
+  nothing: 'nothing to compare (give two paths, or base/mine/theirs for a merge)',
+  clipboard: '--clipboard needs the GUI',
+  stdinMode: (mode: string) => `--${mode} cannot be used with stdin ("-")`,
+  stdinQc: '/qc cannot read stdin ("-")',
+  sync: '--sync needs two folders',
+  folder: '--folder requires two directories',
+  forcedOnFolders: (mode: string) => `--${mode} cannot compare directories`,
+  notYet: (what: string) => `${what} is not available in headless runs yet`,
+  error: (message: string) => `omvara: error: ${message}\n`,
+};
+
+// ---------------------------------------------------------------------------
+// Paths typed in other shells
+
+export interface UserPathOptions {
+  platform?: string;
+  exists?: (path: string) => boolean;
+  env?: Record<string, string | undefined>;
+}
+
+const WSL_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+
+const drivePath = (letter: string, rest: string | undefined): string => `${letter.toUpperCase()}:${(rest ?? '/').replace(/\//g, '\\')}`;
+
+/**
+ * On Windows, a path that a WSL, MSYS or Cygwin shell typed ("/mnt/c/dir",
+ * "/c/dir", or a path inside the WSL distribution) and that names nothing
+ * as it stands, as Windows names it; anything else unchanged.
+ */
+export function resolveUserPath(path: string, opts: UserPathOptions = {}): string {
+  const platform = opts.platform ?? process.platform;
+  if (platform !== 'win32' || typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) return path;
+  if ((opts.exists ?? existsSync)(path)) return path;
+  const mnt = /^\/mnt\/([A-Za-z])(\/.*)?$/s.exec(path);
+  if (mnt) return drivePath(mnt[1]!, mnt[2]);
+  const distro = (opts.env ?? process.env).WSL_DISTRO_NAME;
+  if (typeof distro === 'string' && WSL_NAME.test(distro)) return `\\\\wsl.localhost\\${distro}${path.replace(/\//g, '\\')}`;
+  const letter = /^\/([A-Za-z])(\/.*)?$/s.exec(path);
+  if (letter) return drivePath(letter[1]!, letter[2]);
+  return path;
+}
+
+const REV_KEYS = ['left', 'right', 'base', 'mine', 'theirs'] as const;
+
+const PATH_KEYS = ['left', 'right', 'base', 'mine', 'theirs', 'merged', 'resolve'] as const;
+
+/**
+ * A shallow copy of the command line with its input paths passed through
+ * `resolveUserPath`; a patch without a folder gets its patch file's folder.
+ * Output, settings, rules, summary and report files are left as typed.
+ */
+export function normalizeParsedPaths<T extends ParsedCommandLine>(parsed: T, opts: UserPathOptions = {}): T {
+  const fix = (p: string): string => resolveUserPath(p, opts);
+  const out: T = { ...parsed, paths: parsed.paths.map((p) => (typeof p === 'string' ? fix(p) : p)) };
+  for (const k of PATH_KEYS) {
+    const v = parsed[k];
+    if (typeof v === 'string') out[k] = fix(v);
+  }
+  if (parsed.patch) {
+    const file = fix(parsed.patch.file);
+    const dirOf = (opts.platform ?? process.platform) === 'win32' ? win32.dirname : posix.dirname;
+    out.patch = { ...parsed.patch, file, dir: parsed.patch.dir !== null ? fix(parsed.patch.dir) : dirOf(file) };
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Runners
+
+/** A runner whose mode is not built yet: it fails like any run, with the error code. */
+const later = (what: string): Runner => async () => {
+  throw codedError(MSG.notYet(what), 'ENOTSUP');
+};
+
+const run = {
+  text: (async (p, s) => (await import('./headlesstext.js')).runTextDiff(p as HeadlessCommandLine, s)) as Runner,
+  unifiedDiff: (async (p, s) => (await import('./headlesstext.js')).runUnifiedDiff(p as HeadlessCommandLine, s)) as Runner,
+  hex: (async (p, s) => (await import('./headlessbinary.js')).runHexDiff(p, s)) as Runner,
+  image: (async (p, s, io) => (await import('./headlessbinary.js')).runImageDiff(p, s, io)) as Runner,
+  patch: later('applying a patch'),
+  changeset: (async (p, s) => (await import('./headlesschangeset.js')).runChangeset(p as HeadlessCommandLine, s)) as Runner,
+  resolve: later('resolving conflict markers'),
+  merge: later('a merge'),
+  folderMerge: later('a folder merge'),
+  table: (async (p, s) => (await import('./headlesstable.js')).runTableDiff(p as HeadlessCommandLine, s)) as Runner,
+  quickCompare: async (p: HeadlessCommandLine, mode: QuickMode): Promise<number> => (await import('./headlessquick.js')).runQuickCompare(p, mode),
+  report: later('a report'),
+  textReport: later('a report'),
+  sync: later('a sync'),
+  folder: (async (p, s) => (await import('./headlessfolder.js')).runFolderDiff(p as HeadlessCommandLine, s)) as Runner,
+};
+
+const fail = (message: string, code: string): Error => codedError(message, code);
+
+/** The command line prepared for its runner: paths rewritten, settings layers and rules file applied, revision paths spooled. */
+async function prepare(parsed: ParsedCommandLine, streams: Streams): Promise<HeadlessCommandLine> {
+  const { applyHeadlessSettings, applyRulesFile } = await import('./headlesssettings.js');
+  let p = applyRulesFile(await applyHeadlessSettings(normalizeParsedPaths(parsed), streams));
+  // Only a path with a colon can name a revision.
+  if ((p.mode === 'diff' || p.mode === 'merge') && REV_KEYS.some((k) => p[k]?.includes(':'))) {
+    const [{ spoolRevPaths }, { spoolToTemp }] = await Promise.all([import('./revpaths.js'), import('./stdin.js')]);
+    p = (await spoolRevPaths(p as ParsedCommandLine, { spool: spoolToTemp })) as HeadlessCommandLine;
+  }
+  return p;
+}
+
+/** The runner that a prepared command line asks for, run to its exit code. */
+async function dispatch(p: HeadlessCommandLine, streams: Streams, io: HeadlessIo): Promise<number> {
+  if (p.mode === 'unifieddiff') return run.unifiedDiff(p, streams, io);
+  if (p.mode === 'patch') return run.patch(p, streams, io);
+  if (p.mode === 'changeset') return run.changeset(p, streams, io);
+  const compare = await import('../core/compare.js');
+  if (p.mode === 'merge') {
+    if (p.resolve !== null) return run.resolve(p, streams, io);
+    const mode = await compare.detectMode([p.base, p.mine, p.theirs]);
+    return mode === 'folder3' ? run.folderMerge(p, streams, io) : run.merge(p, streams, io);
+  }
+  if (p.mode !== 'diff') throw fail(MSG.nothing, 'EINVAL');
+  if (p.clipboard) throw fail(MSG.clipboard, 'EINVAL');
+  const o = p.options;
+  if (p.stdinIndex !== null) {
+    if (o.forceMode !== null && o.forceMode !== 'text') throw fail(MSG.stdinMode(o.forceMode), 'EINVAL');
+    if (o.quickCompare !== null) throw fail(MSG.stdinQc, 'EINVAL');
+    if (p.sync !== null) throw fail(MSG.sync, 'ETYPE');
+    const { checkTextPaths } = await import('./headlesstext.js');
+    await checkTextPaths(p);
+    return p.report !== null ? run.textReport(p, streams, io) : run.text(p, streams, io);
+  }
+  if (o.forceMode !== 'folder') {
+    const r = await compare.resolveFileVsFolder(p.left ?? '', p.right ?? '');
+    if (r.resolved !== null) p = { ...p, left: r.left, right: r.right, paths: [r.left, r.right] };
+  }
+  const mode = await modeOf(p, compare);
+  // A table run answers neither a quick compare, nor a report, nor a sync: those go their own ways.
+  if (mode === 'table' && o.quickCompare === null && p.report === null && p.sync === null) return run.table(p, streams, io);
+  if (o.quickCompare !== null) return run.quickCompare(p, mode);
+  if (p.report !== null) return run.report(p, streams, io);
+  if (p.sync !== null) {
+    if (mode !== 'folder') throw fail(MSG.sync, 'ETYPE');
+    return run.sync(p, streams, io);
+  }
+  if (mode === 'folder') return run.folder(p, streams, io);
+  if (mode === 'image') return run.image(p, streams, io);
+  if (mode === 'text' && o.extractDocuments === false && o.forceMode === null) {
+    const { kindOf } = await import('../core/docextract.js');
+    if (kindOf(p.left ?? '') && kindOf(p.right ?? '')) return run.hex(p, streams, io);
+  }
+  if (mode === 'hex') return run.hex(p, streams, io);
+  return run.text(p, streams, io);
+}
+
+type Compare = typeof import('../core/compare.js');
+
+/** The comparison mode of a two-path command line, a forced mode checked against what the paths are. */
+async function modeOf(p: HeadlessCommandLine, compare: Compare): Promise<'text' | 'hex' | 'image' | 'table' | 'folder'> {
+  const forced = p.options.forceMode;
+  const detected = await compare.detectMode([p.left, p.right]);
+  let mode: 'text' | 'hex' | 'image' | 'table' | 'folder';
+  if (forced === null || forced === 'folder') {
+    if (forced === 'folder' && detected !== 'folder') throw fail(MSG.folder, 'ETYPE');
+    mode = detected as typeof mode;
+  } else {
+    // Two archives read as folders, yet they are files a forced view can show.
+    if (detected === 'folder' && (await eitherIsFolder(p, compare))) throw fail(MSG.forcedOnFolders(forced), 'EISDIR');
+    mode = forced;
+  }
+  if (mode !== 'table') return mode;
+  const { isWorkbookName } = await import('../core/xlsx.js');
+  const workbooks = isWorkbookName(p.left ?? '') && isWorkbookName(p.right ?? '');
+  // Delimited text compares as a table only when asked, and never for a report or a quick compare.
+  const asked = forced === 'table' && p.report === null && p.options.quickCompare === null;
+  return workbooks || asked ? 'table' : 'text';
+}
+
+async function eitherIsFolder(p: HeadlessCommandLine, compare: Compare): Promise<boolean> {
+  const [a, b] = await Promise.all([compare.statPath(p.left, 'left'), compare.statPath(p.right, 'right')]);
+  return a.isDirectory() || b.isDirectory();
+}
+
+// ---------------------------------------------------------------------------
+// The entry
+
+const codeOf = (err: unknown): string | undefined => {
+  const c = (err as { code?: unknown } | null)?.code;
+  return typeof c === 'string' ? c : undefined;
+};
+
+/** The one error line, the stack with `OMVARA_DEBUG`, the error document when JSON was asked; the error code. */
+async function failed(err: unknown, parsed: ParsedCommandLine, streams: Streams): Promise<number> {
+  const message = err instanceof Error ? err.message : String(err);
+  writeNote(streams.stderr, MSG.error(message));
+  const stack = err instanceof Error ? err.stack : undefined;
+  if (process.env.OMVARA_DEBUG && stack) writeNote(streams.stderr, stack + '\n');
+  const exitCode = parsed.options.quickCompare !== null ? QC.ERROR : EXIT.ERROR;
+  const kind = parsed.mode === 'merge' && parsed.resolve === null ? 'merge' : null;
+  if (wantsJson(parsed)) await writeOut(streams.stdout, serialize(errorJson({ code: codeOf(err), message, exitCode, kind }), parsed.format));
+  return exitCode;
+}
+
+/**
+ * Runs a parsed command line without a window and gives its exit code. A
+ * failure inside the run does not reject: it prints its error line and
+ * gives 2 (100 for a quick compare).
+ */
+export async function runHeadless(parsed: ParsedCommandLine, io: HeadlessIo = {}): Promise<number> {
+  const streams: Streams = {
+    stdout: io.stdout ?? process.stdout,
+    stderr: io.stderr ?? process.stderr,
+    stdin: io.stdin ?? null,
+    stdinSide: { file: null },
+  };
+  quietOnClose(streams.stdout);
+  quietOnClose(streams.stderr);
+  if (parsed.mode === 'setup' && parsed.setup) {
+    const { runSetup } = await import('./setuprun.js');
+    return runSetup(parsed.setup, streams.stdout, streams.stderr);
+  }
+  try {
+    return await dispatch(await prepare(parsed, streams), streams, io);
+  } catch (err) {
+    return failed(err, parsed, streams);
+  }
+}

@@ -1,0 +1,169 @@
+/**
+ * The headless run of two folders: a tree of the entries that differ with a
+ * status mark and a summary, GNU diff's brief listing, git's stat, numstat
+ * and name-status, or the JSON document. Nothing is printed before the
+ * comparison is complete.
+ */
+import { join } from 'node:path';
+import { CompareError, compareText, isBinaryFile } from '../core/compare.js';
+import { compareFolders, summarize, type Node, type SideInfo } from '../core/folderdiff.js';
+import { folderJson } from '../core/jsonout.js';
+import { readTextFile } from '../core/textio.js';
+import { folderOptions } from './folderoptions.js';
+import { briefFolder, countLines, type StatEntry } from '../core/gnuout.js';
+import { emitJson, gnuEntries, RULES_SAME_MARK, STATUS_MARK, wantsJson, writeOut, type Streams } from './headlessout.js';
+import { compareOptionsOf, withFileType, type HeadlessCommandLine } from './headlesssettings.js';
+import { readingNow } from './syncfs.js';
+
+/** Files whose lines are counted at the same time. */
+const COUNT_AT_ONCE = 16;
+/** The tree text goes out in pieces of about this many characters, each waiting for the output to drain. */
+const PIECE = 64 * 1024;
+
+const MSG = {
+  sideBySide: '--side-by-side compares two files',
+  heading: 'Comparing folders:',
+  left: (path: string) => `  left : ${path}`,
+  right: (path: string) => `  right: ${path}`,
+  legend: 'Legend: * different  < left only  > right only  ! type mismatch  ? error',
+  legendSame: '  = same',
+  legendRules: `  ${RULES_SAME_MARK} same under the rules`,
+  types: (a: string, b: string) => `  (${a} vs ${b})`,
+  sizes: (a: number, b: number) => `  (${a} vs ${b} bytes)`,
+  error: (text: string) => `  [${text}]`,
+  summary: (s: ReturnType<typeof summarize>) =>
+    `Summary: same ${s.same}, different ${s.different}, left-only ${s.leftOnly}, right-only ${s.rightOnly}, type-mismatch ${s.typeMismatch}, errors ${s.error}`,
+  hidden: (n: number) => `, hidden by .gitignore ${n}`,
+};
+
+const exitOf = (root: Node): 0 | 1 => (root.status === 'same' ? 0 : 1);
+
+/** One entry's line of the tree text, without its line end. */
+function entryLine(n: Node, depth: number): string {
+  const mark = n.status === 'same' && n.sameKind === 'rules' ? RULES_SAME_MARK : (STATUS_MARK[n.status] ?? '?');
+  let line = `${'  '.repeat(depth)}${mark} ${n.name}${n.type === 'dir' ? '/' : ''}`;
+  const typeName = (s: SideInfo | null): string => s?.type ?? '-';
+  if (n.status === 'type-mismatch') line += MSG.types(typeName(n.left), typeName(n.right));
+  else if (n.status === 'different' && n.type !== 'dir' && n.left && n.right) line += MSG.sizes(n.left.size, n.right.size);
+  if (typeof n.error === 'string' && n.error !== '') line += MSG.error(n.error);
+  return line;
+}
+
+/** The tree text, written in pieces; same entries and their subtrees only with `--all`. */
+async function writeTree(parsed: HeadlessCommandLine, root: Node, streams: Streams): Promise<void> {
+  const all = parsed.options.showAll;
+  let legend = MSG.legend;
+  if (all) legend += MSG.legendSame + (parsed.options.compareMode === 'rules' ? MSG.legendRules : '');
+  let piece = [MSG.heading, MSG.left(parsed.left ?? ''), MSG.right(parsed.right ?? ''), legend].join('\n') + '\n';
+  // Depth first with a stack of its own: a deep tree must not run out of call stack.
+  const stack: [Node, number][] = [];
+  const push = (kids: readonly Node[] | undefined, depth: number): void => {
+    if (kids) for (let i = kids.length - 1; i >= 0; i--) stack.push([kids[i]!, depth]);
+  };
+  push(root.children, 1);
+  while (stack.length > 0) {
+    const [n, depth] = stack.pop()!;
+    if (n.status === 'same' && !all) continue;
+    piece += entryLine(n, depth) + '\n';
+    push(n.children, depth + 1);
+    if (piece.length >= PIECE) {
+      await writeOut(streams.stdout, piece);
+      piece = '';
+    }
+  }
+  const hidden = root.hiddenByGitignore ?? 0;
+  piece += MSG.summary(summarize(root)) + (hidden > 0 ? MSG.hidden(hidden) : '') + '\n';
+  await writeOut(streams.stdout, piece);
+}
+
+/** Two folders compared and printed; 0 the same, 1 different. */
+export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Streams): Promise<number> {
+  const left = parsed.left ?? '';
+  const right = parsed.right ?? '';
+  if (parsed.output === 'side-by-side') throw new CompareError(MSG.sideBySide, 'EINVAL');
+  const root = await compareFolders(left, right, readingNow(folderOptions(parsed.options)));
+  const code = exitOf(root);
+  if (parsed.output === 'brief') {
+    await writeOut(streams.stdout, briefFolder(root, left, right));
+  } else if (parsed.output !== null) {
+    await writeOut(streams.stdout, await gnuEntries(parsed, await folderEntries(parsed, root)));
+  } else if (wantsJson(parsed)) {
+    await emitJson(streams, parsed, folderJson({ root, summary: summarize(root), paths: { left, right }, exitCode: code, showAll: parsed.options.showAll }));
+  } else {
+    await writeTree(parsed, root, streams);
+  }
+  return code;
+}
+
+// ---------------------------------------------------------------------------
+// Per-file entries
+
+const GIT_STATUS: Readonly<Record<string, string>> = Object.freeze({ 'left-only': 'D', 'right-only': 'A', 'type-mismatch': 'T' });
+
+const byCodeUnits = (a: Node, b: Node): number => (a.relPath < b.relPath ? -1 : a.relPath > b.relPath ? 1 : 0);
+
+/** The entries a per-file listing names: what differs, a folder on one side as its files, a type mismatch as one. */
+function listed(root: Node): Node[] {
+  const out: Node[] = [];
+  const stack: Node[] = [...(root.children ?? [])];
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    if (n.status === 'same') continue;
+    if (n.type === 'dir') {
+      if (n.children) stack.push(...n.children);
+      continue;
+    }
+    out.push(n);
+  }
+  return out.sort(byCodeUnits);
+}
+
+/** Runs `work` on every item, at most `limit` at a time. */
+async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+/**
+ * The per-file entries of a folder comparison for the stat, numstat and
+ * name-status outputs, sorted by path as git sorts. Lines are counted only
+ * for the stat and numstat outputs, and only in files that differ.
+ */
+export async function folderEntries(parsed: HeadlessCommandLine, root: Node): Promise<StatEntry[]> {
+  const nodes = listed(root);
+  const entries: StatEntry[] = nodes.map((n) => ({
+    name: n.relPath,
+    status: GIT_STATUS[n.status] ?? 'M',
+    added: 0,
+    deleted: 0,
+    binary: false,
+    sizeA: n.left?.size ?? 0,
+    sizeB: n.right?.size ?? 0,
+  }));
+  if (parsed.output === 'name-status') return entries;
+  const leftRoot = parsed.left ?? '';
+  const rightRoot = parsed.right ?? '';
+  const counted = nodes.map((n, i) => [n, entries[i]!] as const).filter(([n]) => n.status !== 'error' && n.status !== 'type-mismatch');
+  await eachLimited(counted, COUNT_AT_ONCE, async ([n, e]) => {
+    const a = n.left ? join(leftRoot, ...n.relPath.split('/')) : null;
+    const b = n.right ? join(rightRoot, ...(n.rightRelPath ?? n.relPath).split('/')) : null;
+    const binary = await Promise.all([a, b].map((p) => (p === null ? false : isBinaryFile(p))));
+    if (binary.some(Boolean)) {
+      e.binary = true;
+      return;
+    }
+    if (a !== null && b !== null) {
+      const options = compareOptionsOf(withFileType(parsed.options, { left: a, right: b }));
+      const res = await compareText(a, b, options);
+      Object.assign(e, countLines(res.hunks));
+    } else if (a !== null) {
+      e.deleted = (await readTextFile(a)).lines.length;
+    } else if (b !== null) {
+      e.added = (await readTextFile(b)).lines.length;
+    }
+  });
+  return entries;
+}

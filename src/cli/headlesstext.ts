@@ -1,0 +1,206 @@
+/**
+ * The headless runs of a text pair: the comparison printed as a unified diff,
+ * a GNU or git form or the JSON document, and `/createunifieddiff`, which
+ * writes a patch and answers like a patch generator. Nothing is printed
+ * before the comparison is complete.
+ */
+import { CompareError, compareText, diffOptsFrom, isBinaryFile, statPath, type CompareOptions, type TextCompareResult } from '../core/compare.js';
+import { textJson } from '../core/jsonout.js';
+import { rulesFromOpts } from '../core/rules.js';
+import type { TextFile } from '../core/textio.js';
+import { unifiedDiff } from '../core/unified.js';
+import type { DiffAlgorithm } from '../core/diffalgorithms.js';
+import type { DiffHunk } from '../core/linediff.js';
+import type { ParsedCommandLine } from './argrecord.js';
+import { emitJson, gnuEntries, gnuWriters, normKeyOf, patchNames, wantsJson, writeNote, writeOut, type Streams } from './headlessout.js';
+import { textInputs, withFileType, withPrettify, type HeadlessCommandLine } from './headlesssettings.js';
+
+const MSG = {
+  isDir: (label: string, path: string) => `${label} is a directory: ${path}`,
+  notRegular: (label: string, path: string) => `${label} is not a regular file: ${path}`,
+  binary: (label: string, path: string) => `${label} is a binary file: ${path} (use --text to compare it as text)`,
+  outfileIsInput: (outfile: string) => `/outfile is one of the inputs: ${outfile}`,
+  notApplied: (side: string, error: string) => `${side}: ${error}; compared as it is`,
+  notValid: (side: string, kind: string, line: number, error: string) => `${side} is not valid ${kind} (line ${line}: ${error}); compared as it is`,
+  warning: (text: string) => `omvara: ${text}\n`,
+  differOnly: (a: string, b: string, items: readonly string[]) => `Files ${a} and ${b} differ only in ${items.join(' and ')}\n`,
+  differ: (a: string, b: string) => `Files ${a} and ${b} differ\n`,
+  patchWritten: (outfile: string) => `Patch written: ${outfile}\n`,
+  emptyPatch: (outfile: string) => `No differences; empty patch written: ${outfile}\n`,
+  encoding: (a: string, b: string) => `encoding ${a} vs ${b}`,
+  lineEnds: (a: string, b: string) => `line endings ${a} vs ${b}`,
+  bytes: 'byte representation',
+};
+
+/** What the unified diff of two sides reads of the options. */
+export interface PatchTextOptions {
+  context?: number | null;
+  reversePatch?: boolean;
+  ignoreWhitespace?: CompareOptions['ignoreWhitespace'];
+  ignoreCase?: boolean;
+  ignoreBlankLines?: boolean;
+  compareEol?: boolean;
+  algorithm?: DiffAlgorithm | null;
+  indentHeuristic?: boolean | null;
+  pairSimilar?: CompareOptions['pairSimilar'];
+  rules?: unknown;
+}
+
+type Sides = Pick<TextFile, 'lines' | 'eols'>;
+
+/**
+ * The unified diff of two sides under the options, with a line end at its
+ * end; the empty text when nothing differs. `--reverse` swaps the sides and
+ * their names. `hunks`, the blocks a comparison of these sides under these
+ * options already made, spare the diff a second pass.
+ */
+export function patchText(
+  left: Sides,
+  right: Sides,
+  options: PatchTextOptions,
+  names: { aName: string; bName: string },
+  hunks?: readonly DiffHunk[],
+): string {
+  const reverse = options.reversePatch === true;
+  const [a, b, aName, bName] = reverse ? [right, left, names.bName, names.aName] : [left, right, names.aName, names.bName];
+  const text = unifiedDiff(a.lines, b.lines, {
+    ...(hunks && !reverse ? { hunks } : {}),
+    ...diffOptsFrom(options as Partial<CompareOptions>),
+    context: typeof options.context === 'number' ? options.context : 3,
+    keepCr: true,
+    aName,
+    bName,
+    aEols: a.eols,
+    bEols: b.eols,
+  });
+  return text !== '' && !text.endsWith('\n') ? text + '\n' : text;
+}
+
+/** Fails unless each side that is not "-" is a regular file, and, without `--text`, one that reads as text. */
+export async function checkTextPaths(parsed: Pick<ParsedCommandLine, 'left' | 'right' | 'options'>): Promise<void> {
+  for (const [label, path] of [['left', parsed.left], ['right', parsed.right]] as const) {
+    if (path === '-') continue;
+    const st = await statPath(path, label);
+    const p = path as string;
+    if (st.isDirectory()) throw new CompareError(MSG.isDir(label, p), 'EISDIR');
+    if (!st.isFile()) throw new CompareError(MSG.notRegular(label, p), 'ETYPE');
+    if (parsed.options.forceMode !== 'text' && (await isBinaryFile(p))) throw new CompareError(MSG.binary(label, p), 'EBINARY');
+  }
+}
+
+/** The warning of a side whose transform failed, or null. */
+function transformWarning(side: 'left' | 'right', file: TextFile): string | null {
+  const note = file.prettified;
+  if (!note || note.ok) return null;
+  const error = note.error ?? '';
+  if (note.kind === 'command' || note.kind === 'document') return MSG.notApplied(side, error);
+  return MSG.notValid(side, note.kind.split('-')[0]!.toUpperCase(), note.line ?? 1, error);
+}
+
+/** Each failed transform's warning, left first, printed at once and kept for the document. */
+function warnAbout(res: Pick<TextCompareResult, 'left' | 'right'>, streams: Pick<Streams, 'stderr'>): string[] {
+  const out: string[] = [];
+  for (const side of ['left', 'right'] as const) {
+    const w = transformWarning(side, res[side]);
+    if (w === null) continue;
+    writeNote(streams.stderr, MSG.warning(w));
+    out.push(w);
+  }
+  return out;
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The encoding's name as the messages give it: a UTF-8 byte-order mark is part of it. */
+const encodingName = (f: TextFile): string => (f.encoding === 'utf8' && f.hasBom ? 'utf8-bom' : f.encoding);
+
+const transformed = (f: TextFile): boolean => f.prettified?.ok === true;
+
+interface Decision {
+  code: 0 | 1;
+  text: string;
+  differsIn: string[];
+}
+
+/** Exit code and text of a comparison; `options` are the run's, with the file type applied. */
+function decide(res: TextCompareResult, options: HeadlessCommandLine['options'], aName: string, bName: string): Decision {
+  if (!res.identical) return { code: 1, text: patchText(res.left, res.right, options, { aName, bName }, res.hunks), differsIn: [] };
+  if (res.bytesIdentical) return { code: 0, text: '', differsIn: [] };
+  const rules = rulesFromOpts(options);
+  const ignoring = rules.active || transformed(res.left) || transformed(res.right);
+  if (ignoring && !sameList(res.left.lines, res.right.lines)) return { code: 0, text: '', differsIn: [] };
+  const items: string[] = [];
+  const [ea, eb] = [encodingName(res.left), encodingName(res.right)];
+  const encodingDiffers = ea !== eb;
+  if (encodingDiffers) items.push(MSG.encoding(ea, eb));
+  const eolDiffers = res.left.eolStyle !== res.right.eolStyle || !sameList(res.left.eols, res.right.eols);
+  if (eolDiffers) items.push(MSG.lineEnds(res.left.eolStyle, res.right.eolStyle));
+  if (ignoring && items.length === 0) return { code: 0, text: '', differsIn: [] };
+  // Line ends count as whitespace; an encoding never does.
+  if (ignoring && rules.ignoreWhitespace !== 'none' && !encodingDiffers) return { code: 0, text: '', differsIn: [] };
+  // Any other ignore option leaves a line-end difference standing: it says nothing of line ends.
+  const differsIn = items.length > 0 ? items : [MSG.bytes];
+  return { code: 1, text: MSG.differOnly(aName, bName, differsIn), differsIn };
+}
+
+/** A text comparison in a GNU or git output mode. */
+export async function gnuTextOut(parsed: Pick<ParsedCommandLine, 'output' | 'width'>, result: TextCompareResult, code: number, aName: string, bName: string): Promise<string> {
+  if (parsed.output === 'side-by-side') {
+    const w = await gnuWriters();
+    return w.sideBySide(result.left, result.right, result.hunks, parsed.width !== null ? { width: parsed.width } : {});
+  }
+  if (code === 0) return '';
+  if (parsed.output === 'brief') return MSG.differ(aName, bName);
+  const { added, deleted } = (await gnuWriters()).countLines(result.hunks);
+  const name = aName === bName || parsed.output === 'name-status' ? aName : `${aName} => ${bName}`;
+  return gnuEntries(parsed, [{ name, status: 'M', added, deleted, binary: false, sizeA: result.left.size, sizeB: result.right.size }]);
+}
+
+/** Two text sides compared and printed; 0 the same, 1 different. */
+export async function runTextDiff(parsed: HeadlessCommandLine, streams: Streams): Promise<number> {
+  const paths = { left: parsed.left, right: parsed.right };
+  const options = withFileType(parsed.options, paths);
+  const [a, b] = await textInputs(parsed, streams);
+  const res = await compareText(a, b, withPrettify(options, paths));
+  const warnings = warnAbout(res, streams);
+  const { aName, bName } = patchNames(parsed);
+  const d = decide(res, options, aName, bName);
+  if (wantsJson(parsed)) {
+    await emitJson(streams, parsed, textJson({ res, paths, titles: parsed.titles, exitCode: d.code, differsIn: d.differsIn, warnings }));
+  } else if (parsed.output !== null) {
+    await writeOut(streams.stdout, await gnuTextOut(parsed, res, d.code, aName, bName));
+  } else {
+    await writeOut(streams.stdout, d.text);
+  }
+  return d.code;
+}
+
+/** `/createunifieddiff`: the patch of two files to `/outfile` or standard output; 0 whatever the differences. */
+export async function runUnifiedDiff(parsed: HeadlessCommandLine, streams: Streams): Promise<number> {
+  await checkTextPaths(parsed);
+  const outfile = parsed.outfile;
+  if (outfile !== null) {
+    const key = normKeyOf(outfile);
+    for (const input of [parsed.left, parsed.right]) {
+      if (input !== null && input !== '-' && normKeyOf(input) === key) throw new CompareError(MSG.outfileIsInput(outfile), 'EINVAL');
+    }
+    await (await import('../core/automerge.js')).checkOutputPath(outfile);
+  }
+  const paths = { left: parsed.left, right: parsed.right };
+  const [a, b] = await textInputs(parsed, streams);
+  const res = await compareText(a, b, withPrettify(parsed.options, paths));
+  warnAbout(res, streams);
+  // Made also for an identical pair: a final newline changed alone still gives a patch.
+  const text = patchText(res.left, res.right, parsed.options, patchNames(parsed), res.hunks);
+  if (outfile === null) {
+    await writeOut(streams.stdout, text);
+    return 0;
+  }
+  await (await import('../core/automerge.js')).writeAtomic(outfile, text);
+  writeNote(streams.stderr, text === '' ? MSG.emptyPatch(outfile) : MSG.patchWritten(outfile));
+  return 0;
+}

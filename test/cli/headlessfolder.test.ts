@@ -1,0 +1,171 @@
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { lay, type Layout } from '../helpers/fstree.js';
+import { runBin, runIn } from '../helpers/headless.js';
+import { git, run, tempDir } from '../helpers/proc.js';
+
+const tmp = tempDir('omvara-headless-folder-');
+after(tmp.remove);
+let n = 0;
+
+/** Two trees laid out as L and R in a folder of their own. */
+function trees(left: Layout, right: Layout): { dir: string; L: string; R: string } {
+  const dir = join(tmp.dir, `t${++n}`);
+  lay(join(dir, 'L'), left);
+  lay(join(dir, 'R'), right);
+  return { dir, L: join(dir, 'L'), R: join(dir, 'R') };
+}
+
+const text = (k: number, f: (i: number) => string = (i) => `line ${i}`): string => Array.from({ length: k }, (_, i) => f(i) + '\n').join('');
+
+// Every kind of difference GNU diff and git list, with names that need quoting, and no file against a folder.
+const LEFT: Layout = {
+  'same.txt': 'same\n',
+  'changed.txt': text(30),
+  'shrunk.txt': text(12),
+  'gone.txt': text(5),
+  'gone dir/a.txt': 'a\n',
+  'gone dir/deep/b.txt': 'b\nb\n',
+  'sub/inner.txt': 'one\ntwo\n',
+  'sub/same.txt': 'x\n',
+  'bin.dat': '\0\x01\x02binary',
+  'grüße.txt': 'hallo\n',
+  'tab\tname.txt': 'left\n',
+  'no-eol.txt': 'a\nb',
+  'empty.txt': '',
+};
+const RIGHT: Layout = {
+  'same.txt': 'same\n',
+  'changed.txt': text(30, (i) => (i % 7 === 3 ? `edited ${i}` : `line ${i}`)),
+  'shrunk.txt': text(4),
+  'sub/inner.txt': 'one\nTWO\nthree\n',
+  'sub/same.txt': 'x\n',
+  'sub/new/c.txt': text(3),
+  'bin.dat': '\0\x01\x03binary!',
+  'grüße.txt': 'hallo welt\n',
+  'tab\tname.txt': 'right\n',
+  'no-eol.txt': 'a\nc',
+  'empty.txt': 'now\n',
+  'added.txt': text(7),
+};
+
+/** A scratch repository holding L committed and R staged, for git's own listings. */
+function stagedRepo(L: string, R: string): string {
+  const repo = join(tmp.dir, `repo${++n}`);
+  mkdirSync(repo);
+  git(['init', '-q', repo]);
+  cpSync(L, repo, { recursive: true });
+  git(['-C', repo, 'add', '-A']);
+  git(['-C', repo, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '-m', 'L']);
+  git(['-C', repo, 'rm', '-q', '-r', '.']);
+  cpSync(R, repo, { recursive: true });
+  git(['-C', repo, 'add', '-A']);
+  return repo;
+}
+
+describe('folder run: GNU and git outputs', () => {
+  it('-q prints what LC_ALL=C diff -q -r prints, with its exit code', async () => {
+    const cases: [Layout, Layout][] = [
+      [LEFT, RIGHT],
+      [{ 'a/b.txt': 'x\n', 'f.txt': 'x\n' }, { 'a/b.txt': 'x\n', 'f.txt': 'x\n' }],
+      [{ 'a/b.txt': 'x\n', 'only/x': '1', kind: 'file' }, { 'a/b.txt': 'y\n', 'only2/': '', 'kind/': '' }],
+    ];
+    for (const [l, r] of cases) {
+      const t = trees(l, r);
+      const gnu = run('diff', ['-q', '-r', t.L, t.R], { env: { ...process.env, LC_ALL: 'C' } });
+      const ours = await runIn(['--headless', '-q', t.L, t.R]);
+      assert.deepEqual({ code: ours.code, out: ours.stdout }, { code: gnu.status, out: gnu.stdout.toString('utf8') });
+      assert.equal(ours.stderr, '');
+    }
+  });
+
+  it('--name-status, --numstat and --stat equal git\'s of L committed against R staged', async () => {
+    const t = trees(LEFT, RIGHT);
+    const repo = stagedRepo(t.L, t.R);
+    for (const form of ['--name-status', '--numstat', '--stat']) {
+      const want = git(['-C', repo, 'diff', '--cached', '--no-renames', form]).stdout.toString('utf8');
+      const ours = await runIn(['--headless', form, t.L, t.R]);
+      assert.equal(ours.stdout, want, form);
+      assert.equal(ours.code, 1, form);
+    }
+    const narrow = git(['-C', repo, 'diff', '--cached', '--no-renames', '--stat=50']).stdout.toString('utf8');
+    assert.equal((await runIn(['--headless', '--stat', '--width=50', t.L, t.R])).stdout, narrow);
+  });
+
+  it('lists nothing and exits 0 for equal trees; -y fails as it is for two files', async () => {
+    const t = trees({ 'a/b': 'x' }, { 'a/b': 'x' });
+    for (const form of ['--name-status', '--numstat', '--stat', '-q']) assert.deepEqual(await runIn(['--headless', form, t.L, t.R]), { code: 0, stdout: '', stderr: '' });
+    assert.deepEqual(await runIn(['--headless', '-y', t.L, t.R]), { code: 2, stdout: '', stderr: 'omvara: error: --side-by-side compares two files\n' });
+  });
+});
+
+describe('folder run: the tree', () => {
+  const head = (L: string, R: string, legend = ''): string =>
+    `Comparing folders:\n  left : ${L}\n  right: ${R}\nLegend: * different  < left only  > right only  ! type mismatch  ? error${legend}\n`;
+
+  it('marks each entry that differs at its depth, sizes and types beside it, then the counts', async () => {
+    const t = trees(
+      { 'same.txt': 's', 'sub/x.txt': '0123456789', 'sub/left.txt': 'l', 'sub/same.txt': 's', 'old/a': '1', 'old/deep/b': '2', kind: 'file' },
+      { 'same.txt': 's', 'sub/x.txt': '0123456789ab', 'sub/same.txt': 's', 'kind/': '', 'new.txt': 'n' },
+    );
+    const r = await runIn(['--headless', t.L, t.R]);
+    assert.equal(r.code, 1);
+    assert.equal(
+      r.stdout,
+      head(t.L, t.R) +
+        [
+          '  ! kind  (file vs dir)',
+          '  < old/',
+          '    < deep/',
+          '      < b',
+          '    < a',
+          '  * sub/',
+          '    < left.txt',
+          '    * x.txt  (10 vs 12 bytes)',
+          '  > new.txt',
+          'Summary: same 2, different 1, left-only 5, right-only 1, type-mismatch 1, errors 0',
+        ].join('\n') + '\n',
+    );
+  });
+
+  it('shows same entries only with --all, "≈" for those the rules make the same', async () => {
+    const t = trees({ 'a.txt': 'x  y\n', 'd/b.txt': 'b\n' }, { 'a.txt': 'x y\n', 'd/b.txt': 'b\n' });
+    const plain = await runIn(['--headless', '-w', t.L, t.R]);
+    assert.deepEqual([plain.code, plain.stdout], [1, head(t.L, t.R) + '  * a.txt  (5 vs 4 bytes)\nSummary: same 1, different 1, left-only 0, right-only 0, type-mismatch 0, errors 0\n']);
+    const rules = await runIn(['--headless', '-w', '--compare=rules', '--all', t.L, t.R]);
+    assert.deepEqual(
+      [rules.code, rules.stdout],
+      [0, head(t.L, t.R, '  = same  \u2248 same under the rules') + '  = d/\n    = b.txt\n  \u2248 a.txt\nSummary: same 2, different 0, left-only 0, right-only 0, type-mismatch 0, errors 0\n'],
+    );
+    const same = await runIn(['--headless', '-w', '--compare=rules', t.L, t.R]);
+    assert.deepEqual([same.code, same.stdout], [0, head(t.L, t.R) + 'Summary: same 2, different 0, left-only 0, right-only 0, type-mismatch 0, errors 0\n']);
+    const all = await runIn(['--headless', '--all', t.L, t.R]);
+    assert.match(all.stdout, /Legend: .* \? error {2}= same\n {2}= d\/\n {4}= b\.txt\n {2}\* a\.txt/);
+  });
+
+  it('counts what .gitignore hides', async () => {
+    const t = trees({ '.gitignore': 'build/\n', 'build/x': '1', a: '1' }, { '.gitignore': 'build/\n', 'build/y': '2', a: '1' });
+    const r = await runIn(['--headless', '--gitignore', t.L, t.R]);
+    assert.deepEqual([r.code, r.stdout.split('\n').at(-2)], [0, 'Summary: same 2, different 0, left-only 0, right-only 0, type-mismatch 0, errors 0, hidden by .gitignore 1']);
+    assert.equal((await runIn(['--headless', t.L, t.R])).code, 1);
+  });
+
+  it('gives the JSON document of the tree with --format=json, and the error document when a side is missing', async () => {
+    const t = trees({ 'a.txt': '1', 's.txt': 's' }, { 'a.txt': '2', 's.txt': 's' });
+    const r = await runIn(['--headless', '--format=json', t.L, t.R]);
+    const doc = JSON.parse(r.stdout) as { kind: string; result: string; exitCode: number; stats: { different: number; same: number }; entries: { rel: string }[] };
+    assert.deepEqual([r.code, doc.kind, doc.result, doc.exitCode, doc.stats.different, doc.stats.same, doc.entries.map((e) => e.rel)], [1, 'folder', 'different', 1, 1, 1, ['a.txt']]);
+    const missing = await runIn(['--headless', '--folder', t.L, join(t.dir, 'nowhere')]);
+    assert.equal(missing.code, 2);
+    assert.match(missing.stderr, /^omvara: error: right not found: /);
+  });
+
+  it('runs as a whole process through the launcher', () => {
+    const t = trees({ 'a.txt': '1' }, { 'a.txt': '1', 'b.txt': '2' });
+    writeFileSync(join(t.L, 'c.txt'), 'c');
+    const r = runBin(['--headless', '-q', t.L, t.R]);
+    assert.deepEqual(r, { code: 1, stdout: `Only in ${t.R}: b.txt\nOnly in ${t.L}: c.txt\n`, stderr: '' });
+  });
+});
