@@ -9,6 +9,7 @@ import { basename } from 'node:path';
 import type { JsonObject } from '../renderer/lib/settings-values.js';
 import { changesets as processChangesets, type ChangesetRegistry } from './changesets.js';
 import type { HostHistory } from './history.js';
+import type { HostState } from './hoststate.js';
 import { load as loadLocale, type LoadedLocale } from './i18n.js';
 import type { Dialogs, MessageBoxOptions, MessageBoxResult } from './platform/dialogs.js';
 import type { AppWindow, Bounds, ConsoleMessage, OpenOptions, Rect, WindowSystem } from './platform/windows.js';
@@ -52,19 +53,8 @@ export interface CreateWindowOptions {
   show?: boolean;
 }
 
-/** `t1` of the first window the command line opened: its exit code is the process's. */
-export interface PrimaryTab {
-  wcId: number;
-  tabId: string;
-  /** The tab was closed by itself (its code was taken then). */
-  closed: boolean;
-}
-
 /** The host's record of the process's exit code. */
-export interface ExitRecord {
-  primary: PrimaryTab | null;
-  primaryExitCode: number;
-}
+export type ExitRecord = Pick<HostState, 'primary' | 'primaryExitCode'>;
 
 /** The settings as the window code reads and writes them, once the store is open. */
 export interface WindowSettings {

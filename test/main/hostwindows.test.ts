@@ -1,7 +1,7 @@
 import { makeRepo, makeDir } from '../helpers/gitrepo.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChangesets } from 'omvara/main/changesets.js';
@@ -21,6 +21,7 @@ import { homeSession, type Session } from 'omvara/main/session.js';
 import { createSettingsLayers } from 'omvara/main/settingslayers.js';
 import type { TabState } from 'omvara/main/tabs.js';
 import { noBrowser, until } from '../helpers/browser.js';
+import { startStubHost } from '../helpers/hostproc.js';
 import { serveTestPages, testConnection, testPageSource, TEST_PAGE_PRELOAD, type TestPageRequests } from '../helpers/hostpage.js';
 
 const skip = noBrowser();
@@ -503,4 +504,33 @@ describe('message boxes and backgrounds', () => {
     ];
     for (const [theme, dark, want] of table) assert.equal(backgroundFor(theme, dark), want, `${theme} ${dark}`);
   });
+});
+
+describe('a merge a tool waits for, as a whole process', { skip }, () => {
+  const cases: Array<[string, string, boolean, number]> = [
+    ['closed unresolved after a Cancel', '2,1', false, 1],
+    ['saved clean', '', true, 0],
+  ];
+  for (const [what, answers, savedClean, code] of cases) {
+    it(`exits ${code} when its window is ${what}`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'omvara-toolmerge-'));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      const cwd = join(dir, 'work');
+      mkdirSync(cwd);
+      for (const f of ['base', 'mine', 'theirs']) writeFileSync(join(cwd, `${f}.txt`), `${f}\n`);
+      const env: NodeJS.ProcessEnv = { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), OMVARA_AUTOTEST_DIALOG: answers };
+      const h = await startStubHost(['--merge', 'base.txt', 'mine.txt', 'theirs.txt', '-o', 'out.txt'], { env, cwd });
+      const [w] = await h.readyWindows(1);
+      if (savedClean) await h.eval(w!.id, `api.invoke('stub:state', { savedClean: true, conflicts: 0 })`);
+      else {
+        await h.eval(w!.id, `api.invoke('stub:close')`);
+        await until(() => /auto-answer dialog .*"response":2/.test(h.stdout()), 15000, 'the first box');
+        assert.equal((await h.windows()).length, 1, 'Cancel keeps the window');
+      }
+      await h.eval(w!.id, `api.invoke('stub:close')`).catch(() => {});
+      const end = await h.ended;
+      assert.equal(end.status, code, end.stderr);
+      assert.equal((end.stdout.match(/auto-answer dialog/g) ?? []).length, savedClean ? 0 : 2);
+    });
+  }
 });
