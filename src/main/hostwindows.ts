@@ -11,7 +11,7 @@ import { changesets as processChangesets, type ChangesetRegistry } from './chang
 import type { HostHistory } from './history.js';
 import type { HostState } from './hoststate.js';
 import { load as loadLocale, type LoadedLocale } from './i18n.js';
-import type { Dialogs, MessageBoxOptions, MessageBoxResult } from './platform/dialogs.js';
+import { normalizeMessageBox, type Dialogs, type MessageBoxOptions, type MessageBoxResult } from './platform/dialogs.js';
 import type { AppWindow, Bounds, ConsoleMessage, OpenOptions, Rect, WindowSystem } from './platform/windows.js';
 import type { Session } from './session.js';
 import { fitBounds, type SavedBounds } from './settings.js';
@@ -222,7 +222,7 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
       const list = scripted.split(',');
       const n = Number(list[Math.min(boxes++, list.length - 1)]!.trim());
       const answer: MessageBoxResult = {
-        response: Number.isInteger(n) ? n : (options.cancelId ?? 0),
+        response: Number.isInteger(n) ? n : normalizeMessageBox(options).cancelId,
         checkboxChecked: input.env('OMVARA_AUTOTEST_DIALOG_CHECK') === '1',
       };
       log.log(MSG.autoAnswer, JSON.stringify(options.message), '->', JSON.stringify(answer));
