@@ -50,7 +50,11 @@ export async function runQuickCompare(parsed: HeadlessCommandLine, mode: QuickMo
   if (mode === 'folder') return quickFolders(parsed, type);
   const left = parsed.left ?? '';
   const right = parsed.right ?? '';
-  const [a, b] = await Promise.all([statPath(left, 'left'), statPath(right, 'right')]);
+  // Both at once; when both fail, the left one's error is given.
+  const [sa, sb] = await Promise.allSettled([statPath(left, 'left'), statPath(right, 'right')]);
+  if (sa.status === 'rejected') throw sa.reason;
+  if (sb.status === 'rejected') throw sb.reason;
+  const [a, b] = [sa.value, sb.value];
   if (type === 'size') return a.size === b.size ? QC.BINARY_SAME : QC.BINARY_DIFF;
   // A crc would only guess at what this comparison knows.
   if (a.size === b.size && (await filesEqual(left, right, { fs: SYNC_ACCESS, chunkSize: BYTE_CHUNK }))) return QC.BINARY_SAME;

@@ -378,8 +378,8 @@ export interface FolderCounts {
   renamed: number;
 }
 
-/** A folder tree's node, as the report reads it (the report run marks binary pairs). */
-type ReportNode = Node & { binary?: boolean };
+/** A folder tree's node as the report reads it: the report run marks a binary pair with `binary`. */
+export type ReportNode = Node & { binary?: boolean };
 
 export interface FolderReportOptions {
   format?: string;

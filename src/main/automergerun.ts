@@ -4,7 +4,8 @@
 // or open the merge window; a failure ends it or becomes the merge's error
 // screen.
 import { checkOutputPath, mergeFiles, writeAtomic } from '../core/automerge.js';
-import { errorJson, mergeJson, serialize, type ResultDocument } from '../core/jsonout.js';
+import { errorJson, mergeJson, type ResultDocument } from '../core/jsonout.js';
+import { writeSummary } from '../cli/headless.js';
 import { errorSession, type Session } from './session.js';
 
 const MSG = {
@@ -14,30 +15,18 @@ const MSG = {
   reviewLog: (n: number) => `automerge: ${n} conflict(s), opening the merge window`,
   failedSession: (message: string) => `Automatic merge failed: ${message}`,
   noOutput: 'no merged output path (/merged)',
-  summaryWarning: (message: string) => `omvara: warning: the summary was not written: ${message}\n`,
 };
 
 /** What the merge ends with: an exit code, an error session in place of the merge, or nothing (the merge window opens). */
 export type AutoMergeOutcome = { exit: number } | { session: Session } | Record<string, never>;
 
 export interface AutoMergeServices {
-  stderr: { write(text: string): unknown };
+  stderr: NodeJS.WritableStream;
   log: (...parts: unknown[]) => void;
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const textOr = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-
-/** The JSON summary of `--summary-file`; a failure is only a warning. */
-async function writeSummary(session: Session, doc: ResultDocument, stderr: AutoMergeServices['stderr']): Promise<void> {
-  const file = session.options.summaryFile;
-  if (!file) return;
-  try {
-    await writeAtomic(file, Buffer.from(serialize(doc, 'json'), 'utf8'));
-  } catch (err) {
-    stderr.write(MSG.summaryWarning(messageOf(err)));
-  }
-}
 
 export async function runAutoMerge(session: Session, services: AutoMergeServices): Promise<AutoMergeOutcome> {
   const { stderr, log } = services;
@@ -71,10 +60,10 @@ export async function runAutoMerge(session: Session, services: AutoMergeServices
       await checkOutputPath(merged);
       await writeAtomic(merged, out.buf);
       stderr.write(MSG.clean(merged));
-      await writeSummary(session, summary(0), stderr);
+      await writeSummary(session, summary(0), { stderr });
       return { exit: 0 };
     }
-    await writeSummary(session, summary(1), stderr);
+    await writeSummary(session, summary(1), { stderr });
     if (review) {
       log(MSG.reviewLog(out.conflicts));
       return {};
@@ -83,7 +72,7 @@ export async function runAutoMerge(session: Session, services: AutoMergeServices
     return { exit: 1 };
   } catch (err) {
     const code = (err as { code?: unknown } | null)?.code;
-    await writeSummary(session, errorJson({ code: typeof code === 'string' ? code : null, message: messageOf(err), exitCode: 1, kind: 'merge' }), stderr);
+    await writeSummary(session, errorJson({ code: typeof code === 'string' ? code : null, message: messageOf(err), exitCode: 1, kind: 'merge' }), { stderr });
     if (!review) {
       stderr.write(MSG.failed(messageOf(err)));
       return { exit: 1 };
