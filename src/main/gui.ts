@@ -93,10 +93,12 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   const dialogs = createDialogs({ windows: windowSystem(), env: (n) => env(n), log });
   // Every box of the run goes through the windows' one, which the automation's scripted answers reach.
   const showMessageBox: HostContext['showMessageBox'] = (win, options) => hostWindows.showMessageBox(win, options);
+  const reports = createReportServices({ windows: () => ws, log });
   const services = createHostServices({
     windows: state.windows,
     log: (level, text) => (level === 'info' ? log(text) : state.log[level](text)),
     launchedPlain: () => state.launchedPlain,
+    printReport: reports.printHtml,
   });
 
   const layers = createSettingsLayers({
@@ -135,7 +137,6 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     },
     launchedPlain: () => state.launchedPlain,
   });
-  const reports = createReportServices({ windows: () => ws, log });
   const hostWindows = createHostWindows({
     windowSystem,
     windows: state.windows,

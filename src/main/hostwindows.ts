@@ -10,6 +10,7 @@ import type { JsonObject } from '../renderer/lib/settings-values.js';
 import { changesets as processChangesets, type ChangesetRegistry } from './changesets.js';
 import type { HostHistory } from './history.js';
 import type { HostState } from './hoststate.js';
+import { PAGE_EVENTS } from './pageapi.js';
 import { load as loadLocale, type LoadedLocale } from './i18n.js';
 import { normalizeMessageBox, type Dialogs, type MessageBoxOptions, type MessageBoxResult } from './platform/dialogs.js';
 import type { AppWindow, Bounds, ConsoleMessage, OpenOptions, Rect, WindowSystem } from './platform/windows.js';
@@ -110,9 +111,6 @@ export interface HostWindows {
   uiI18n(): LoadedLocale;
   applyBackgrounds(): void;
 }
-
-/** The page event that asks a tab to save and then close (payload {`tabId`}). */
-export const SAVE_AND_CLOSE = 'save-and-close';
 
 /** Window defaults. */
 const WIDTH = 1440;
@@ -299,7 +297,7 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
       const { response } = await showMessageBox(state.win, box);
       const action = closeAction(prompt, response);
       if (action === 'save') {
-        if (!state.win.isDestroyed()) state.win.send(SAVE_AND_CLOSE, { tabId: tab.tabId });
+        if (!state.win.isDestroyed()) state.win.send(PAGE_EVENTS.saveAndClose, { tabId: tab.tabId });
         return 'saving';
       }
       if (action === 'discard') {

@@ -6,7 +6,7 @@
 // `node dist/main/main.js -- <args>`; tests start `runHost` with a page and
 // a window system of their own.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getUserArgs, HELP_TEXT, parseArgs, requestedMode, type ParsedCommandLine } from '../cli/args.js';
@@ -22,6 +22,8 @@ import { folderSource, type ResourceSource } from './platform/origin.js';
 import { systemFolder } from './platform/shell.js';
 import { createWindowSystem, type ChannelTable, type WindowSystem, type WindowSystemOptions } from './platform/windows.js';
 import type { HostContext } from './hoststate.js';
+import { registerIpc } from './ipc.js';
+import { PAGE_API_PRELOAD } from './pageapi.js';
 import { detectPortable } from './settingslayers.js';
 
 /** The folder that holds `bin`, `dist` and `package.json`. */
@@ -145,20 +147,21 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
   let appDataDir: string;
   let portable: HostState['portable'] = false;
   if (smokeTest || autotest || headlessLike) {
-    appDataDir = join(tmpdir(), PROFILE_PREFIX + 'unused');
+    let made: string | null = null;
     try {
-      appDataDir = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
-      const made = appDataDir;
-      process.once('exit', () => {
-        try {
-          rmSync(made, { recursive: true, force: true });
-        } catch {
-          // left in the temporary folder
-        }
-      });
+      made = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
     } catch {
-      // no folder: the stores live in memory
+      // The folder is made when first written; never a shared name in the temporary folder.
     }
+    appDataDir = made ?? join(systemFolder('appData') ?? homedir(), APP_FOLDER, `${PROFILE_PREFIX}${process.pid}`);
+    const gone = appDataDir;
+    process.once('exit', () => {
+      try {
+        rmSync(gone, { recursive: true, force: true });
+      } catch {
+        // left behind
+      }
+    });
     browserArgs.push('--disable-gpu-shader-disk-cache');
     if (headlessLike) browserArgs.push('--disable-gpu');
   } else {
@@ -281,4 +284,4 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
 }
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
-if (import.meta.url === entry) void runHost();
+if (import.meta.url === entry) void runHost({ preload: [PAGE_API_PRELOAD], registerIpc });

@@ -8,6 +8,7 @@ import { applyState, getTab, type PipeConnection, type TabState } from 'omvara/m
 import type { HostWindows, WindowState } from 'omvara/main/hostwindows.js';
 import type { ChannelTable } from 'omvara/main/platform/windows.js';
 import type { Resource } from 'omvara/main/platform/origin.js';
+import { PAGE_EVENTS } from 'omvara/main/pageapi.js';
 
 const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Omvara</title></head><body>test page</body></html>';
 
@@ -20,7 +21,7 @@ page.closeTab = async (tabId) => {
   return answer;
 };
 page.report = (tabId, report) => bridge.invoke('test.state', tabId, report);
-bridge.on('save-and-close', async (payload) => {
+bridge.on(${JSON.stringify(PAGE_EVENTS.saveAndClose)}, async (payload) => {
   const tabId = payload && payload.tabId;
   page.saves.push(tabId);
   if (page.saveFails) return;

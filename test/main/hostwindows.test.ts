@@ -9,7 +9,6 @@ import { createHostServices } from 'omvara/main/hostservices.js';
 import {
   backgroundFor,
   createHostWindows,
-  SAVE_AND_CLOSE,
   type ExitRecord,
   type HostWindowsInput,
   type WindowSettings,
@@ -175,7 +174,6 @@ describe('host windows', { skip }, () => {
         ['status t2', 'status t1'],
       );
       assert.equal(boxes(h).length, 2);
-      assert.equal(SAVE_AND_CLOSE, 'save-and-close');
     });
 
     it('shows no second box for a second close while the first is open', async () => {
