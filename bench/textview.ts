@@ -1,9 +1,15 @@
-// The text view's panes in one headless Chromium page of the built bundles.
-// Blocks run by name (`npm run bench -- textview kit`), or all in turn; each
-// block gets the open page, with the component and the editor layers loaded
+// The text view in headless Chromium, from the built page. Blocks run by
+// name (`npm run bench -- textview kit`), or all in turn. The blocks but
+// start get one open page, with the component and the editor layers loaded
 // and the document in `DOC` (its lines joined with LF) and `EOLS` (its table),
 // the other file of the pair in `DOC_B` and `EOLS_B`. With no files given the
 // pair is the diff benchmark's: typescript.js of TypeScript 5.3.3 and 5.4.5.
+//
+// start: the window page from its first byte to "omvara:ready" (the shell's
+// start: the host's start-up facts over the bridge, settings, translator,
+// registry, keymap, the first tab and a stub view that is ready at once),
+// beside a blank page of the same origin to its load event, in the same
+// browser. Medians, the two pages interleaved.
 //
 // kit: one editor-kit pane beside a plain CodeMirror 6 pane, both holding the
 // 188K-line typescript.js of the diff benchmark's pair. The mount is the
@@ -21,7 +27,8 @@ import { join, resolve } from 'node:path';
 import { diffLines } from 'omvara/core/diff.js';
 import { splitLines } from 'omvara/core/textio.js';
 import { paneDrawings } from '../test/helpers/drawing.js';
-import { PAGE_CSP, pageHost, type TestPage } from '../test/helpers/page.js';
+import { PAGE_CSP, pageHost, type PageHost, type TestPage } from '../test/helpers/page.js';
+import { session, shellHost } from '../test/helpers/shellhost.js';
 import { npmPackage, report } from './_tools.js';
 
 const DEFAULT_FILES = () => ['5.3.3', '5.4.5'].map((v) => join(npmPackage(`typescript@${v}`), 'lib/typescript.js'));
@@ -241,7 +248,40 @@ async function alignedPanes(page: TestPage, pair: Pair): Promise<void> {
 
 // ---------------------------------------------------------------------------
 
-const BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes };
+// ---------------------------------------------------------------------------
+// start: the page's own start against a blank page
+
+const START_ROUNDS = 15;
+
+async function startBlock(host: PageHost): Promise<void> {
+  const shells = shellHost(host);
+  const boot = { session: session('text', { left: '/w/a.txt', right: '/w/b.txt' }) };
+  const shell: number[] = [];
+  const blank: number[] = [];
+  for (let r = -1; r < START_ROUNDS; r++) {
+    const page = await shells.open({ boot });
+    await page.ready();
+    const ms = await page.eval<number>(`performance.getEntriesByName('omvara:ready')[0].startTime`);
+    const problems = await page.problems();
+    await page.close();
+    if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+    const empty = await host.open({ bundles: [] });
+    const loaded = await empty.eval<number>(`performance.getEntriesByType('navigation')[0].loadEventEnd`);
+    await empty.close();
+    // The first round warms the browser's caches of the page's scripts.
+    if (r < 0) continue;
+    shell.push(ms);
+    blank.push(loaded);
+  }
+  console.log(`window page to "omvara:ready" with a stub view beside a blank page to its load event, medians of ${START_ROUNDS}`);
+  report('start', median(shell), 'blank page', median(blank));
+}
+
+// ---------------------------------------------------------------------------
+
+const PAGE_BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes };
+const HOST_BLOCKS: Record<string, (host: PageHost) => Promise<void>> = { start: startBlock };
+const BLOCKS = { ...HOST_BLOCKS, ...PAGE_BLOCKS };
 
 export default async function textviewBench(args: string[]): Promise<void> {
   const names = args.filter((a) => a in BLOCKS);
@@ -249,11 +289,22 @@ export default async function textviewBench(args: string[]): Promise<void> {
   if (files.length > 2) throw new Error(`textview benchmark: give block names (${Object.keys(BLOCKS).join(', ')}) and at most two files`);
   const paths = files.length > 0 ? files.map((f) => resolve(f)) : DEFAULT_FILES();
   const host = pageHost();
+  let opened: { page: TestPage; pair: Pair } | null = null;
   try {
-    const { page, pair } = await openPage(host, paths);
-    console.log(`${paths[0]} (${pair.a.length} lines)${pair.b ? ` and ${paths[1]} (${pair.b.length} lines)` : ''}, headless Chromium`);
-    for (const name of names.length > 0 ? names : Object.keys(BLOCKS)) await BLOCKS[name]!(page, pair);
-    const problems = await page.problems();
+    for (const name of names.length > 0 ? names : Object.keys(BLOCKS)) {
+      if (name in HOST_BLOCKS) {
+        await HOST_BLOCKS[name]!(host);
+        continue;
+      }
+      // The pair loads once, for the first block that needs it.
+      if (!opened) {
+        opened = await openPage(host, paths);
+        const { pair } = opened;
+        console.log(`${paths[0]} (${pair.a.length} lines)${pair.b ? ` and ${paths[1]} (${pair.b.length} lines)` : ''}, headless Chromium`);
+      }
+      await PAGE_BLOCKS[name]!(opened.page, opened.pair);
+    }
+    const problems = opened ? await opened.page.problems() : [];
     if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
   } finally {
     await host.shutdown();
