@@ -2,7 +2,8 @@
 // under a size cap, bytes decoded into a text file record, and private
 // temporary input files that go when the process ends and are swept after a
 // day when a crash left them behind.
-import { closeSync, lstatSync, openSync, read, readdirSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, openSync, read, readdirSync, unlinkSync, writeSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isatty } from 'node:tty';
@@ -124,12 +125,44 @@ export function readStdin(stream?: ByteStream | null, opts: ReadOptions = {}): P
   });
 }
 
+/** A pipe or a socket: reads wait on the event loop, never on a thread that a silent writer would hold. */
+function isStreamFd(fd: number): boolean {
+  try {
+    const st = fstatSync(fd);
+    return st.isFIFO() || st.isSocket();
+  } catch {
+    return false;
+  }
+}
+
 /**
- * An open descriptor read to its end, each read on a worker thread so the
- * event loop stays free. After an idle time-out the read still pending keeps
- * its thread until data or the end arrives; its result is dropped.
+ * An open descriptor read to its end without blocking the event loop. A pipe
+ * or a socket is read as a stream, closed once the read ends, so that one
+ * whose writer never writes holds nothing after the idle time-out: a read
+ * left pending on a worker thread would keep the process from exiting. Other
+ * descriptors (files) are read on worker threads.
  */
 export function readFd(fd: number, opts: ReadOptions = {}): Promise<Buffer> {
+  if (isStreamFd(fd)) {
+    let sock: Socket;
+    try {
+      sock = new Socket({ fd, readable: true, writable: false });
+    } catch {
+      return readFdBlocking(fd, opts);
+    }
+    const close = () => sock.destroy();
+    return readStdin(sock, opts).then(
+      (b) => (close(), b),
+      (e) => {
+        close();
+        throw e;
+      },
+    );
+  }
+  return readFdBlocking(fd, opts);
+}
+
+function readFdBlocking(fd: number, opts: ReadOptions): Promise<Buffer> {
   const { maxBytes, idleMs } = limits(opts);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

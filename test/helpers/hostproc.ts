@@ -46,7 +46,10 @@ export interface StubHost {
 }
 
 /** The host over a stand-in page; `stdin` 'pipe' gives a writable input, else it is empty ('ignore'). */
-export async function startStubHost(args: string[], opts: { env?: NodeJS.ProcessEnv; cwd?: string; stdin?: 'pipe' | 'ignore' | number; input?: string } = {}): Promise<StubHost> {
+export async function startStubHost(
+  args: string[],
+  opts: { env?: NodeJS.ProcessEnv; cwd?: string; stdin?: 'pipe' | 'ignore' | number; input?: string; /** Visible windows on a virtual display of xvfb-run. */ display?: boolean } = {},
+): Promise<StubHost> {
   const dir = mkdtempSync(join(tmpdir(), 'omvara-stubhost-'));
   const sockPath = join(dir, 'control.sock');
   let conn: Socket | null = null;
@@ -72,8 +75,9 @@ export async function startStubHost(args: string[], opts: { env?: NodeJS.Process
     gotConn();
   });
   await new Promise<void>((r) => server.listen(sockPath, r));
-  const child = spawn(process.execPath, [STUB, '--', ...args], {
-    env: hostEnv({ OMVARA_DEBUG: '1', ...opts.env, STUB_CONTROL: sockPath }),
+  const command = opts.display ? ['xvfb-run', '-a', process.execPath] : [process.execPath];
+  const child = spawn(command[0]!, [...command.slice(1), STUB, '--', ...args], {
+    env: hostEnv({ OMVARA_DEBUG: '1', ...opts.env, STUB_CONTROL: sockPath, ...(opts.display ? { STUB_VISIBLE: '1' } : {}) }),
     cwd: opts.cwd,
     stdio: [opts.input !== undefined ? 'pipe' : (opts.stdin ?? 'ignore'), 'pipe', 'pipe'],
   });

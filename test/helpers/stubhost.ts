@@ -85,7 +85,8 @@ async function answer(q: { id: number; op: string; win?: number; expr?: string }
 
 await runHost({
   source: (p) => (p === '/' ? { body: PAGE } : p === '/stub.js' ? { body: SCRIPT } : null),
-  windowSystem: (o) => (ws = createWindowSystem({ ...o, headless: true })),
+  // STUB_VISIBLE: real app windows, on whatever display the test gives (xvfb-run).
+  windowSystem: (o) => (ws = createWindowSystem({ ...o, headless: process.env.STUB_VISIBLE !== '1' })),
   preload: [PRELOAD],
   registerIpc,
 });

@@ -241,6 +241,31 @@ describe('host: windows of its own (a stand-in page)', { skip: noBrowser() }, ()
     assert.equal(end.status, 2, end.stderr);
   });
 
+  it('gives up on a pipe that sends nothing for 2000 ms, and shows the reader’s message', async () => {
+    const cwd = join(tmp.dir, `cwd-${++n}`);
+    mkdirSync(cwd);
+    writeFileSync(join(cwd, 'b.txt'), 'b\n');
+    const h = await startStubHost(['b.txt', '-'], { env: windowedEnv(), cwd, stdin: 'pipe' });
+    const w = await titleOf(h);
+    assert.equal(w.title, 'error: no data on stdin after 2000 ms');
+    await h.eval(w.id, `api.invoke('stub:close')`).catch(() => {});
+    assert.equal((await h.ended).status, 2);
+  });
+
+  it('opens the merge error screen for a revision that cannot be read, even with /automerge', async () => {
+    const cwd = join(tmp.dir, `cwd-${++n}`);
+    mkdirSync(cwd);
+    for (const f of ['mine', 'theirs']) writeFileSync(join(cwd, `${f}.txt`), `${f}\n`);
+    const h = await startStubHost(['/base:HEAD:base.txt', '/mine:mine.txt', '/theirs:theirs.txt', '/merged:out.txt', '/automerge'], { env: windowedEnv(), cwd });
+    const w = await titleOf(h);
+    assert.match(w.title, /^error: not a git repository/);
+    const s = (await h.eval(w.id, 'boot.session')) as { requested: string; options: { autoMerge: boolean } };
+    assert.deepEqual([s.requested, s.options.autoMerge], ['merge', false]);
+    await h.eval(w.id, `api.invoke('stub:close')`).catch(() => {});
+    assert.equal((await h.ended).status, 1);
+    assert.equal(existsSync(join(cwd, 'out.txt')), false);
+  });
+
   it('shows piped standard input as a read-only side titled "stdin"', async () => {
     const env = windowedEnv();
     const cwd = join(tmp.dir, `cwd-${++n}`);
@@ -273,6 +298,34 @@ describe('host: windows of its own (a stand-in page)', { skip: noBrowser() }, ()
     await h.eval(second, `api.invoke('stub:close')`).catch(() => {});
     const ended = await h.ended;
     assert.equal(ended.status, 2, ended.stderr);
+  });
+
+  it('does the same with visible windows on a display', { skip: !hasTool('xvfb-run', ['--help']) && 'xvfb-run is not installed' }, async () => {
+    const h = await startStubHost(['--bogus'], { env: windowedEnv(), display: true });
+    const [first] = await h.readyWindows(1);
+    const second = (await h.eval(first!.id, `api.invoke('stub:open')`)) as number;
+    await h.readyWindows(2);
+    await h.eval(first!.id, `api.invoke('stub:close')`).catch(() => {});
+    let list = await h.windows();
+    const end = Date.now() + 10_000;
+    while (list.length > 1 && Date.now() < end) list = await h.windows();
+    assert.deepEqual(list.map((w) => w.id), [second]);
+    await h.eval(second, `api.invoke('stub:quit')`).catch(() => {});
+    const ended = await h.ended;
+    assert.equal(ended.status, 2, ended.stderr);
+  });
+
+  it('compares a file with an empty clipboard as an empty right side titled "Clipboard"', { skip: (!hasTool('xvfb-run', ['--help']) || !hasTool('xclip', ['-version'])) && 'xvfb-run or xclip is not installed' }, async () => {
+    const cwd = join(tmp.dir, `cwd-${++n}`);
+    mkdirSync(cwd);
+    writeFileSync(join(cwd, 'a.txt'), 'a\n');
+    const h = await startStubHost(['--clipboard', 'a.txt'], { env: windowedEnv(), cwd, display: true });
+    const [w] = await h.readyWindows(1);
+    assert.equal(w!.title, 'text');
+    const s = (await h.eval(w!.id, 'boot.session')) as { right: string; titles: { right: string }; readOnly: { right: boolean } };
+    assert.deepEqual([s.titles.right, s.readOnly.right, readFileSync(s.right, 'utf8')], ['Clipboard', true, '']);
+    await h.eval(w!.id, `api.invoke('stub:quit')`).catch(() => {});
+    assert.equal((await h.ended).status, 0);
   });
 
   it('exits with the merge tab’s code when the user quits: 1 unresolved, 0 saved clean', async () => {
