@@ -147,8 +147,8 @@ export interface AppWindow {
   request(name: string, ...args: unknown[]): Promise<unknown>;
   setTitle(title: string): Promise<void>;
   setBackgroundColor(hex: string): Promise<void>;
-  /** A PNG picture of the page. */
-  capture(): Promise<Buffer>;
+  /** A picture of the page: PNG unless asked for JPEG, scaled down to `maxWidth` pixels when wider. */
+  capture(opts?: CaptureOptions): Promise<Buffer>;
   /** Opens the browser's print dialog for the page; resolves once it closed (it does not tell printed from cancelled). */
   print(): Promise<void>;
   /** The displays and their work areas, read in a world of the host's own in the page. */
@@ -167,6 +167,14 @@ export interface AppWindow {
   accessibilityTree(): Promise<AxNode[]>;
   on<K extends keyof WindowEvents>(name: K, fn: (payload: WindowEvents[K]) => void): () => void;
   once<K extends keyof WindowEvents>(name: K, fn: (payload: WindowEvents[K]) => void): () => void;
+}
+
+export interface CaptureOptions {
+  format?: 'png' | 'jpeg';
+  /** JPEG quality, 0 to 100 (80 when not given). */
+  quality?: number;
+  /** A wider picture is scaled to this many pixels wide, keeping its proportions. */
+  maxWidth?: number;
 }
 
 export interface Site {
@@ -248,6 +256,7 @@ export interface BrowserInfo {
 /** The DevTools binding the bridge takes away from the page's global scope at once. */
 const BINDING = '__omvaraPost';
 const POLL_MS = 300;
+const JPEG_QUALITY = 80;
 /** DevTools modifier bits. */
 const MODIFIER_BITS: Record<InputModifier, number> = { Alt: 1, Ctrl: 2, Meta: 4, Shift: 8 };
 /** The `buttons` bits of a mouse event, by the button held. */
@@ -717,8 +726,19 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       async setBackgroundColor(hexText) {
         await s('Emulation.setDefaultBackgroundColorOverride', { color: colorOf(hexText) });
       },
-      async capture() {
-        const r = await s('Page.captureScreenshot', { format: 'png' });
+      async capture(o: CaptureOptions = {}) {
+        const params: Record<string, unknown> = { format: o.format === 'jpeg' ? 'jpeg' : 'png' };
+        if (o.format === 'jpeg') params.quality = o.quality ?? JPEG_QUALITY;
+        if (o.maxWidth && o.maxWidth > 0) {
+          const m = await s('Page.getLayoutMetrics');
+          const css = m.cssVisualViewport;
+          // The picture's width in device pixels: the viewport's CSS width at the page's device scale.
+          const deviceWidth = m.visualViewport?.clientWidth ?? css.clientWidth;
+          if (deviceWidth > o.maxWidth) {
+            params.clip = { x: css.pageX, y: css.pageY, width: css.clientWidth, height: css.clientHeight, scale: o.maxWidth / deviceWidth };
+          }
+        }
+        const r = await s('Page.captureScreenshot', params);
         return Buffer.from(r.data, 'base64');
       },
       async print() {

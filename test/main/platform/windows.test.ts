@@ -214,6 +214,22 @@ describe('app windows', { skip }, () => {
       assert.equal(await w.evaluate(`typeof globalThis.__omvaraPost`), 'undefined', 'the binding is hidden from the page');
     });
   });
+
+  it('scales a picture wider than the limit down to it, and takes JPEG when asked', async () => {
+    await withSystem(async (ws) => {
+      const w = await ws.openWindow({ preload: [PRELOAD], width: 3000, height: 700 });
+      await ready(w);
+      const size = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
+      const [fullW, fullH] = size(await w.capture());
+      assert.equal(fullW, 3000);
+      const [w2, h2] = size(await w.capture({ maxWidth: 2560 }));
+      assert.equal(w2, 2560);
+      assert.ok(Math.abs(h2! - (fullH! * 2560) / 3000) <= 1, 'proportions kept');
+      assert.deepEqual(size(await w.capture({ maxWidth: 4000 })), [fullW, fullH]);
+      const jpeg = await w.capture({ maxWidth: 2560, format: 'jpeg', quality: 80 });
+      assert.deepEqual([...jpeg.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    });
+  });
 });
 
 const noXvfb = skip || (hasTool('Xvfb', ['-help']) ? false : 'Xvfb is not installed');
