@@ -107,10 +107,12 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     onLastClosed: () => void lastWindowSteps(),
   });
   state.windows = hostWindows.windows;
+  const reports = createReportServices({ windows: () => ws, log });
   const services = createHostServices({
     windows: state.windows,
     log: (level, text) => (level === 'info' ? log(text) : state.log[level](text)),
     launchedPlain: () => state.launchedPlain,
+    printReport: reports.printHtml,
   });
 
   const layers = createSettingsLayers({
@@ -148,7 +150,6 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     },
     launchedPlain: () => state.launchedPlain,
   });
-  const reports = createReportServices({ windows: () => ws, log });
 
   /** The folder beside the settings file (writable, when asked), else in the application-data folder. */
   const besideSettings = (name: string, writable: boolean): string => {

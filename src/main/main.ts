@@ -6,7 +6,7 @@
 // `node dist/main/main.js -- <args>`; tests start `runHost` with a page and
 // a window system of their own.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getUserArgs, HELP_TEXT, parseArgs, requestedMode, type ParsedCommandLine } from '../cli/args.js';
@@ -145,20 +145,21 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
   let appDataDir: string;
   let portable: HostState['portable'] = false;
   if (smokeTest || autotest || headlessLike) {
-    appDataDir = join(tmpdir(), PROFILE_PREFIX + 'unused');
+    let made: string | null = null;
     try {
-      appDataDir = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
-      const made = appDataDir;
-      process.once('exit', () => {
-        try {
-          rmSync(made, { recursive: true, force: true });
-        } catch {
-          // left in the temporary folder
-        }
-      });
+      made = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
     } catch {
-      // no folder: the stores live in memory
+      // The folder is made when first written; never a shared name in the temporary folder.
     }
+    appDataDir = made ?? join(systemFolder('appData') ?? homedir(), APP_FOLDER, `${PROFILE_PREFIX}${process.pid}`);
+    const gone = appDataDir;
+    process.once('exit', () => {
+      try {
+        rmSync(gone, { recursive: true, force: true });
+      } catch {
+        // left behind
+      }
+    });
     browserArgs.push('--disable-gpu-shader-disk-cache');
     if (headlessLike) browserArgs.push('--disable-gpu');
   } else {
