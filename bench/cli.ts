@@ -28,9 +28,15 @@
 // merge: `omvara --headless --merge BASE MINE THEIRS` against
 // `git merge-file -p` on the three TypeScript bundles of the merge benchmark,
 // after a check that both print the same bytes.
+//
+// patch: `omvara --headless --patch P --patch-dir D` against `patch -p1` with
+// the `diff -ruN` patch between the two date-fns trees, each run on a fresh
+// copy of the older tree (the copy not timed), interleaved, after a check that
+// both turn the copy into the newer tree.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CACHE, npmPackage, npmTree } from './_tools.js';
@@ -210,7 +216,53 @@ async function merge(): Promise<void> {
   print('merge', times, [['omvara --headless --merge', 'git merge-file -p']]);
 }
 
-const BLOCKS: Record<string, () => Promise<void>> = { 'start-up': startUp, text, folder, tree, merge };
+const PATCH_ROUNDS = 11;
+
+async function patch(): Promise<void> {
+  const [left, right] = FOLDER_PAIR.map(npmPackage) as [string, string];
+  const work = mkdtempSync(join(tmpdir(), 'omvara-bench-patch-'));
+  try {
+    symlinkSync(left, join(work, 'a'));
+    symlinkSync(right, join(work, 'b'));
+    const diff = spawnSync('diff', ['-ruN', 'a', 'b'], { cwd: work, maxBuffer: 1 << 30 });
+    if (diff.status !== 1) throw new Error(`diff -ruN exited ${diff.status}: ${String(diff.stderr)}`);
+    const p = join(work, 'p');
+    writeFileSync(p, diff.stdout);
+    let k = 0;
+    /** A copy of the older tree, made before the clock starts. */
+    const fresh = (): string => {
+      const to = join(work, `t${++k}`);
+      cpSync(left, to, { recursive: true });
+      return to;
+    };
+    const cases: [string, (dir: string) => number][] = [
+      ['omvara --headless --patch', (dir) => once([LAUNCHER, '--headless', '--patch', p, '--patch-dir', dir])],
+      ['patch -p1', (dir) => once(['-p1', '-s', '-d', dir, '-i', p], 'patch')],
+    ];
+    for (const [name, run] of cases) {
+      const dir = fresh();
+      run(dir); // warms the file cache, and checks the result
+      const same = spawnSync('diff', ['-r', '--no-dereference', right, dir], { stdio: 'ignore' });
+      if (same.status !== 0) throw new Error(`${name} did not give ${right}`);
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const times = cases.map((): number[] => []);
+    for (let i = 0; i < PATCH_ROUNDS; i++) {
+      cases.forEach(([, run], c) => {
+        const dir = fresh();
+        times[c]!.push(run(dir));
+        rmSync(dir, { recursive: true, force: true });
+      });
+    }
+    const [ours, gnu] = times.map(median) as [number, number];
+    console.log(`patch: diff -ruN ${left}\n  ${right}, ${(diff.stdout.length / 1048576).toFixed(1)} MiB (median of ${PATCH_ROUNDS})`);
+    console.log(`patch: omvara --headless --patch ${ours.toFixed(1)} ms, patch -p1 ${gnu.toFixed(1)} ms, ratio ${(ours / gnu).toFixed(2)}`);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const BLOCKS: Record<string, () => Promise<void>> = { 'start-up': startUp, text, folder, tree, merge, patch };
 
 export default async function cliBench(args: string[]): Promise<void> {
   const names = args.length > 0 ? args : Object.keys(BLOCKS);

@@ -7,7 +7,12 @@
 //   omvara-cm.js      the code-editor component as `OmvaraCM`, loaded on first use
 //   omvara-cm-kit.js  the editor layers of src/renderer/cm on `OmvaraCMKit`, each
 //                     under its file name (eolField.ts → eolField), loaded after it
+//   home.js           the Home screens, registered with the view registry
+//   text-view.js      the two-pane text view ("text-cm")
+//   shell.js          the shell (`Omvara.shell`), after every view
+//   entry.js          the page entry, which starts the shell
 //   omvara.css        the stylesheet, with the theme and font tokens
+//   index.html        the page itself, loading the scripts in that order
 //
 // Each bundle holds its own code only. An import of a src/renderer/lib module
 // from any other bundle reads that module from `OmvaraLib`, and an import of a
@@ -24,7 +29,7 @@
 // own location in dist/command, beside them.
 
 import { build } from 'esbuild';
-import { readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, readdirSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -131,8 +136,16 @@ export const BUNDLES = [
   { out: 'omvara-cm.js', stdin: cmEntry, own: 'cm', minify: true },
   // The editor layers: one bundle, so that every layer shares one line-end field.
   { out: 'omvara-cm-kit.js', stdin: kitEntry, own: 'kit' },
+  { out: 'home.js', entry: 'src/renderer/views/home/index.ts' },
+  // The two-pane text view, registered as "text-cm".
+  { out: 'text-view.js', entry: 'src/renderer/views/text-cm.ts' },
+  { out: 'shell.js', entry: 'src/renderer/shell/index.ts' },
+  { out: 'entry.js', entry: 'src/renderer/main.ts' },
   { out: 'omvara.css', entry: 'src/renderer/styles/omvara.css' },
 ];
+
+/** Files of the page copied as they are: the page's markup. */
+export const PAGE_FILES = ['index.html'];
 
 function options(b, outDir) {
   const o = { ...common, outfile: join(outDir, b.out) };
@@ -152,6 +165,7 @@ export function bundle(b, outDir = OUT, extra = {}) {
 export async function bundlePage() {
   const started = Date.now();
   await Promise.all(BUNDLES.map((b) => bundle(b)));
+  for (const f of PAGE_FILES) copyFileSync(join(SRC, f), join(OUT, f));
   return Date.now() - started;
 }
 

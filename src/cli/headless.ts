@@ -15,6 +15,7 @@ import { errorJson, serialize, type ResultDocument } from '../core/jsonout.js';
 import type { ParsedCommandLine } from './argrecord.js';
 import { EXIT, QC, quietOnClose, wantsJson, writeNote, writeOut, type HeadlessIo, type OutStream, type Runner, type Streams } from './headlessout.js';
 import type { QuickMode } from './headlessquick.js';
+import type { ReportMode } from './headlessreport.js';
 import type { HeadlessCommandLine } from './headlesssettings.js';
 
 export { EXIT, QC, normKeyOf, patchNames, writeAtomic, type HeadlessIo, type Streams } from './headlessout.js';
@@ -27,7 +28,6 @@ const MSG = {
   sync: '--sync needs two folders',
   folder: '--folder requires two directories',
   forcedOnFolders: (mode: string) => `--${mode} cannot compare directories`,
-  notYet: (what: string) => `${what} is not available in headless runs yet`,
   error: (message: string) => `omvara: error: ${message}\n`,
 };
 
@@ -89,26 +89,21 @@ export function normalizeParsedPaths<T extends ParsedCommandLine>(parsed: T, opt
 // ---------------------------------------------------------------------------
 // Runners
 
-/** A runner whose mode is not built yet: it fails like any run, with the error code. */
-const later = (what: string): Runner => async () => {
-  throw codedError(MSG.notYet(what), 'ENOTSUP');
-};
-
 const run = {
   text: (async (p, s) => (await import('./headlesstext.js')).runTextDiff(p as HeadlessCommandLine, s)) as Runner,
   unifiedDiff: (async (p, s) => (await import('./headlesstext.js')).runUnifiedDiff(p as HeadlessCommandLine, s)) as Runner,
   hex: (async (p, s) => (await import('./headlessbinary.js')).runHexDiff(p, s)) as Runner,
   image: (async (p, s, io) => (await import('./headlessbinary.js')).runImageDiff(p, s, io)) as Runner,
-  patch: later('applying a patch'),
+  patch: (async (p, s) => (await import('./headlesspatch.js')).runPatch(p, s)) as Runner,
   changeset: (async (p, s) => (await import('./headlesschangeset.js')).runChangeset(p as HeadlessCommandLine, s)) as Runner,
   resolve: (async (p, s) => (await import('./headlessmerge.js')).runResolve(p, s)) as Runner,
   merge: (async (p, s) => (await import('./headlessmerge.js')).runMerge(p, s)) as Runner,
   folderMerge: (async (p, s) => (await import('./headlessmerge.js')).runFolderMerge(p, s)) as Runner,
   table: (async (p, s) => (await import('./headlesstable.js')).runTableDiff(p as HeadlessCommandLine, s)) as Runner,
   quickCompare: async (p: HeadlessCommandLine, mode: QuickMode): Promise<number> => (await import('./headlessquick.js')).runQuickCompare(p, mode),
-  report: later('a report'),
-  textReport: later('a report'),
-  sync: later('a sync'),
+  report: async (p: HeadlessCommandLine, mode: ReportMode, s: Streams, io: HeadlessIo): Promise<number> =>
+    (await import('./headlessreport.js')).runReport(p, mode, s, io),
+  sync: (async (p, s) => (await import('./headlesspatch.js')).runSync(p, s)) as Runner,
   folder: (async (p, s) => (await import('./headlessfolder.js')).runFolderDiff(p as HeadlessCommandLine, s)) as Runner,
 };
 
@@ -146,7 +141,7 @@ async function dispatch(p: HeadlessCommandLine, streams: Streams, io: HeadlessIo
     if (p.sync !== null) throw fail(MSG.sync, 'ETYPE');
     const { checkTextPaths } = await import('./headlesstext.js');
     await checkTextPaths(p);
-    return p.report !== null ? run.textReport(p, streams, io) : run.text(p, streams, io);
+    return p.report !== null ? run.report(p, 'text', streams, io) : run.text(p, streams, io);
   }
   if (o.forceMode !== 'folder') {
     const r = await compare.resolveFileVsFolder(p.left ?? '', p.right ?? '');
@@ -156,7 +151,7 @@ async function dispatch(p: HeadlessCommandLine, streams: Streams, io: HeadlessIo
   // A table run answers neither a quick compare, nor a report, nor a sync: those go their own ways.
   if (mode === 'table' && o.quickCompare === null && p.report === null && p.sync === null) return run.table(p, streams, io);
   if (o.quickCompare !== null) return run.quickCompare(p, mode);
-  if (p.report !== null) return run.report(p, streams, io);
+  if (p.report !== null) return run.report(p, mode, streams, io);
   if (p.sync !== null) {
     if (mode !== 'folder') throw fail(MSG.sync, 'ETYPE');
     return run.sync(p, streams, io);
@@ -234,6 +229,15 @@ export async function writeSummary(
   const file = parsed?.options?.summaryFile;
   if (typeof file !== 'string' || file === '') return;
   return (await import('./headlessmerge.js')).writeSummary(parsed, document, streams);
+}
+
+/**
+ * The per-file sections of a folder HTML report; the report export of the
+ * request service builds its folder reports with them. Loads the report
+ * run only when called.
+ */
+export async function fileSections(...args: Parameters<typeof import('./headlessreport.js').fileSections>): Promise<{ relPath: string; html: string }[]> {
+  return (await import('./headlessreport.js')).fileSections(...args);
 }
 
 /**

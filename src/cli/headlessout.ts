@@ -4,10 +4,11 @@
  * GNU output choices, the names of a patch and the atomic write of reports
  * and patched files. Light on purpose: the frame loads it for every run.
  */
+import * as nodeFs from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeFileAtomic } from '../core/atomicwrite.js';
+import { writeFileAtomic, writeFileAtomicSync } from '../core/atomicwrite.js';
 import { codedError, systemMessage } from '../core/errors.js';
 import { serialize, type ImageCompareFacts, type ResultDocument } from '../core/jsonout.js';
 import type { StatEntry } from '../core/gnuout.js';
@@ -36,7 +37,8 @@ export const RULES_SAME_MARK = '\u2248';
 
 /** The two operations of an output stream that the runners use, and what tells that it has gone. */
 export interface OutStream {
-  write(text: string): boolean;
+  /** Bytes only for a report that is not text (a PDF). */
+  write(text: string | Uint8Array): boolean;
   once(event: 'drain' | 'error' | 'close', listener: () => void): unknown;
   removeListener?(event: 'drain' | 'error' | 'close', listener: () => void): unknown;
   readonly destroyed?: boolean;
@@ -92,8 +94,8 @@ const MSG = {
  * it drained. A stream that went away (a reader that closed the pipe) ends
  * the wait as well: the run goes on to its exit code. Never rejects.
  */
-export function writeOut(stream: OutStream, text: string): Promise<void> {
-  if (text === '' || stream.destroyed || stream.writableEnded) return Promise.resolve();
+export function writeOut(stream: OutStream, text: string | Uint8Array): Promise<void> {
+  if (text.length === 0 || stream.destroyed || stream.writableEnded) return Promise.resolve();
   let ready: boolean;
   try {
     ready = stream.write(text);
@@ -169,16 +171,30 @@ export function normKeyOf(path: string, platform: string = process.platform): st
   return platform === 'win32' || platform === 'darwin' ? abs.toLowerCase() : abs;
 }
 
+// One system call per real path, where the default walks the path a part at a time.
+const SYNC_FS = { ...nodeFs, realpathSync: nodeFs.realpathSync.native };
+
+export interface WriteAtomicOptions {
+  /** False: the failure names the file without calling it a report. */
+  report?: boolean;
+  /** False: renamed into place without a flush to the disk first. */
+  flush?: boolean;
+  /** Through synchronous calls: a run writing thousands of files waits on nothing else. */
+  now?: boolean;
+}
+
 /**
  * Replaces a report, a patched file or a rejected-hunk file through a
  * temporary file beside it renamed over it, never writing the target
  * directly; an existing target keeps its permission bits (a patched script
  * stays executable). A failure names the absolute path and the reason.
  */
-export async function writeAtomic(file: string, data: string | Uint8Array, opts: { report?: boolean } = {}): Promise<void> {
+export async function writeAtomic(file: string, data: string | Uint8Array, opts: WriteAtomicOptions = {}): Promise<void> {
   const target = resolve(file);
   try {
-    await writeFileAtomic(target, data);
+    const how = opts.flush === false ? { flush: false } : {};
+    if (opts.now) writeFileAtomicSync(target, data, { ...how, fs: SYNC_FS });
+    else await writeFileAtomic(target, data, how);
   } catch (err) {
     const code = (err as { code?: unknown } | null)?.code;
     const message = opts.report === false ? MSG.file(target, systemMessage(err)) : MSG.report(target, systemMessage(err));

@@ -127,7 +127,7 @@ interface Decision {
 }
 
 /** Exit code and text of a comparison; `options` are the run's, with the file type applied. */
-function decide(res: TextCompareResult, options: HeadlessCommandLine['options'], aName: string, bName: string): Decision {
+export function decide(res: TextCompareResult, options: HeadlessCommandLine['options'], aName: string, bName: string): Decision {
   if (!res.identical) return { code: 1, text: patchText(res.left, res.right, options, { aName, bName }, res.hunks), differsIn: [] };
   if (res.bytesIdentical) return { code: 0, text: '', differsIn: [] };
   const rules = rulesFromOpts(options);

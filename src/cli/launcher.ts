@@ -105,13 +105,18 @@ export async function main(args: readonly string[]): Promise<number> {
     if (parsed.headless || parsed.mode === 'unifieddiff') {
       if (parsed.smokeTest && parsed.mode === 'none') return await headlessSmokeTest();
       const { runHeadless } = await import('./headless.js');
-      return await runHeadless(parsed);
+      return await runHeadless(parsed, { renderPdf });
     }
     return await launchGui(args);
   } catch (err) {
     await write(process.stderr, msg.internal(err));
     return EXIT_ERROR;
   }
+}
+
+/** HTML to PDF in a headless browser; the browser's side loads only when a PDF report asks for it. */
+async function renderPdf(html: string): Promise<Uint8Array> {
+  return (await import('../main/platform/pdf.js')).renderPdf(html);
 }
 
 /**

@@ -20,6 +20,12 @@ export interface AtomicWriteOptions {
   renameBackoff?: readonly number[];
   /** Create the target's folder with its parents first. */
   mkdir?: boolean;
+  /**
+   * False: rename without flushing the data to the disk first. Readers still
+   * see the old file or the new one; only a crash may lose the new one. For
+   * many small files at once, as patch tools write them.
+   */
+  flush?: boolean;
 }
 
 /** The file system calls a synchronous write makes; `node:fs` is one. */
@@ -111,7 +117,7 @@ async function writeNow(target: string, data: string | Uint8Array, opts: AtomicW
     try {
       await fh.writeFile(data);
       if (old) await fh.chmod(mode);
-      await fh.sync();
+      if (opts.flush !== false) await fh.sync();
     } finally {
       await fh.close();
     }
@@ -164,7 +170,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
     try {
       fs.writeFileSync(fd, data);
       if (old) fs.fchmodSync(fd, mode);
-      fs.fsyncSync(fd);
+      if (opts.flush !== false) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }

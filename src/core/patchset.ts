@@ -3,7 +3,7 @@
 // file's own encoding. Nothing here writes a file.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lstat, readFile, realpath } from 'node:fs/promises';
+import * as fsp from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { validName } from './fileplan.js';
 import { DEV_NULL, parsePatch, type FilePatch, type FileStatus, type ParsedPatch, type PatchWarning } from './patch.js';
@@ -46,7 +46,18 @@ export interface PatchSet {
   warnings: PatchWarning[];
 }
 
+/** The reads a patch set makes; `node:fs/promises` is the real one. */
+export interface PatchSetFs {
+  lstat(path: string): Promise<{ isSymbolicLink(): boolean; isDirectory(): boolean }>;
+  realpath(path: string): Promise<string>;
+  readFile(path: string): Promise<Uint8Array | string>;
+}
+
+const NODE_FS: PatchSetFs = fsp;
+
 export interface LoadOptions {
+  /** Reads to make in place of the real file system's (a headless run answers them synchronously). */
+  fs?: PatchSetFs;
   reverse?: boolean;
   fuzz?: number;
   /** The patch as text, in place of reading the patch file. */
@@ -102,7 +113,7 @@ export function inside(dir: string, rel: string | null | undefined): string | un
  * every name must be one a file operation could create, and no existing part
  * of the path may be a symbolic link, so a write cannot escape through one.
  */
-async function pathProblem(dir: string, rel: string): Promise<string | null> {
+export async function pathProblem(dir: string, rel: string, fs: PatchSetFs = NODE_FS): Promise<string | null> {
   const abs = inside(dir, rel);
   if (!abs) return MESSAGES.outside(rel);
   for (const name of rel.split('/')) {
@@ -112,7 +123,7 @@ async function pathProblem(dir: string, rel: string): Promise<string | null> {
   }
   let root: string;
   try {
-    root = await realpath(resolve(dir));
+    root = await fs.realpath(resolve(dir));
   } catch {
     return null; // no folder: the read reports it
   }
@@ -124,7 +135,7 @@ async function pathProblem(dir: string, rel: string): Promise<string | null> {
     const next = join(cur, name);
     let st;
     try {
-      st = await lstat(next);
+      st = await fs.lstat(next);
     } catch {
       break; // the deepest existing ancestor is `cur`
     }
@@ -135,7 +146,7 @@ async function pathProblem(dir: string, rel: string): Promise<string | null> {
     }
     cur = next;
   }
-  const real = await realpath(cur).catch(() => cur);
+  const real = await fs.realpath(cur).catch(() => cur);
   const back = relative(root, real);
   if (back.startsWith('..') || isAbsolute(back) || (back !== '' && back.split(sep)[0] === '..')) return MESSAGES.outside(rel);
   return null;
@@ -158,9 +169,10 @@ function isZeroOid(oid: string): boolean {
   return /^0+$/.test(oid);
 }
 
-async function readMaybe(abs: string): Promise<Buffer | null> {
+async function readMaybe(abs: string, fs: PatchSetFs): Promise<Buffer | null> {
   try {
-    return await readFile(abs);
+    const got = await fs.readFile(abs);
+    return Buffer.isBuffer(got) ? got : Buffer.from(got as Uint8Array);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
@@ -188,9 +200,25 @@ function encodeLines(lines: readonly string[], eols: readonly string[], encoding
   return encodeText(joinLines(lines, eols), encoding, hasBom);
 }
 
+/** The checks of paths answered once per path; reads of files still go to the disk. */
+function remembering(fs: PatchSetFs): PatchSetFs {
+  const lstats = new Map<string, ReturnType<PatchSetFs['lstat']>>();
+  const reals = new Map<string, Promise<string>>();
+  const once = <T>(map: Map<string, Promise<T>>, path: string, get: () => Promise<T>): Promise<T> => {
+    let got = map.get(path);
+    if (!got) map.set(path, (got = get()));
+    return got;
+  };
+  return {
+    lstat: (path) => once(lstats, path, () => fs.lstat(path)),
+    realpath: (path) => once(reals, path, () => fs.realpath(path)),
+    readFile: (path) => fs.readFile(path),
+  };
+}
+
 /** Reads a patch and evaluates every file of it against the folder. Fails only when the patch cannot be read. */
 export async function loadPatchSet(patchFile: string | null, dir: string, opts: LoadOptions = {}): Promise<PatchSet> {
-  const bytes = opts.text !== undefined ? Buffer.from(opts.text, 'utf8') : await readFile(patchFile!);
+  const bytes = opts.text !== undefined ? Buffer.from(opts.text, 'utf8') : await fsp.readFile(patchFile!);
   const decoded = decodeBuffer(bytes);
   const patch = parsePatch(decoded.text);
   const warnings = [...patch.warnings];
@@ -199,8 +227,10 @@ export async function loadPatchSet(patchFile: string | null, dir: string, opts: 
   }
   const root = resolve(dir);
   const entries: Entry[] = [];
+  // Files of one folder share its parents: each is looked at once per load.
+  const seen = { ...opts, fs: remembering(opts.fs ?? NODE_FS) };
   for (let i = 0; i < patch.files.length; i++) {
-    entries.push(await evaluate(i, patch.files[i]!, root, opts));
+    entries.push(await evaluate(i, patch.files[i]!, root, seen));
   }
   return { patch, dir: root, entries, warnings };
 }
@@ -230,7 +260,7 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: LoadOpt
     return entry;
   };
   for (const p of rel ? [rel, ...(oldRel !== undefined && oldRel !== rel ? [oldRel] : [])] : [oldRel ?? '']) {
-    const problem = await pathProblem(dir, p);
+    const problem = await pathProblem(dir, p, opts.fs);
     if (problem) {
       delete entry.abs;
       delete entry.oldAbs;
@@ -241,13 +271,13 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: LoadOpt
   try {
     let old: Buffer | null = null;
     if (entry.oldAbs !== undefined) {
-      old = await readMaybe(entry.oldAbs);
+      old = await readMaybe(entry.oldAbs, opts.fs ?? NODE_FS);
       if (!old) return fail('missing', MESSAGES.missing(oldRel!));
     }
     // What already stands where a new file (or a renamed or copied one) goes.
     const atTarget =
       entry.abs !== undefined && (fp.status === 'added' || ((fp.status === 'renamed' || fp.status === 'copied') && rel !== oldRel))
-        ? await readMaybe(entry.abs)
+        ? await readMaybe(entry.abs, opts.fs ?? NODE_FS)
         : null;
     if (fp.binary) return evaluateBinary(entry, fp, old, atTarget);
     const decoded = old ? decodeBuffer(old) : null;

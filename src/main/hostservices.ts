@@ -2,7 +2,11 @@
 // state, a tab's disposers, report printing, the installer's view of the
 // tabs, and the state the update and bug-report steps share.
 import { homedir, userInfo } from 'node:os';
+import { redactor, type BugReportBundle } from '../core/bugreport.js';
+import type { Reporter } from './bugreport.js';
 import type { TabState, TabCaller } from './tabs.js';
+import type { Updater, UpdatePolicy } from './updater.js';
+import type { UpdateNotice } from './updateservice.js';
 
 /** A restart to update counts for this long: a pending update installed at quit within it starts the program again. */
 export const RESTART_WINDOW_MS = 120_000;
@@ -14,7 +18,7 @@ export interface HostServicesInput<W extends { tabs: ReadonlyMap<string, TabStat
   launchedPlain: () => boolean;
   /** Prints an HTML report page (the host's report window). */
   printReport?: (html: string) => Promise<{ ok: boolean; reason?: string }>;
-  /** Makes a masking function for a home folder and a login name. */
+  /** Makes a masking function for a home folder and a login name (the bug report's own by default). */
   redactor?: (home: string, user: string) => (text: string) => string;
 }
 
@@ -26,12 +30,12 @@ export interface HostServices<W> {
   bugRedact(): (text: string) => string;
   /** State the update and bug-report steps share. */
   shared: {
-    updater: unknown;
-    updatePolicy: Record<string, unknown>;
-    lastUpdateNotice: { message: string; at: number } | null;
+    updater: Updater | null;
+    updatePolicy: UpdatePolicy;
+    lastUpdateNotice: UpdateNotice | null;
     restartAskedAt: number;
-    bugBundles: Map<string, unknown>;
-    bugReporter: unknown;
+    bugBundles: Map<string, BugReportBundle>;
+    bugReporter: Reporter | null;
     fileOps: unknown;
   };
 }
@@ -72,7 +76,7 @@ export function createHostServices<W extends { tabs: ReadonlyMap<string, TabStat
       } catch {
         user = '';
       }
-      const make = input.redactor ?? plainRedactor;
+      const make = input.redactor ?? redactor;
       return make(homedir(), user);
     },
     shared: {
@@ -84,14 +88,5 @@ export function createHostServices<W extends { tabs: ReadonlyMap<string, TabStat
       bugReporter: null,
       fileOps: null,
     },
-  };
-}
-
-// Until the bug-report module supplies its own: the home folder and the login name masked.
-function plainRedactor(home: string, user: string): (text: string) => string {
-  return (text) => {
-    let out = home ? text.split(home).join('~') : text;
-    if (user && user.length >= 3) out = out.split(user).join('<user>');
-    return out;
   };
 }

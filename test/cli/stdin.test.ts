@@ -267,8 +267,9 @@ describe('reading a descriptor', () => {
     `;
     const quiet = startModule(body(300), { stdin: 'pipe' });
     assert.deepEqual(JSON.parse(await quiet.firstLine), { code: 'ENOSTDIN', message: 'no data on stdin after 300 ms' });
+    // The writer is still there and silent: the process exits all the same.
+    assert.deepEqual(((e) => [e.status, e.signal])(await quiet.ended), [0, null]);
     quiet.stdin!.end();
-    await quiet.ended;
 
     const trickle = startModule(body(300), { stdin: 'pipe' });
     trickle.stdin!.write('a');

@@ -142,6 +142,15 @@ describe('writeFileAtomicSync', () => {
     }
   });
 
+  it('flushes the data before the rename unless told not to', () => {
+    const p = join(tmp.dir, 'flush.txt');
+    for (const [opts, flushes] of [[{}, 1], [{ flush: false }, 0]] as const) {
+      let synced = 0;
+      writeFileAtomicSync(p, `flush ${flushes}`, { ...opts, fs: { ...fs, fsyncSync: (fd: number) => (synced++, fs.fsyncSync(fd)) } });
+      assert.deepEqual([readFileSync(p, 'utf8'), synced], [`flush ${flushes}`, flushes]);
+    }
+  });
+
   it('refuses at once without pauses, and keeps the old file when the write fails', () => {
     const p = join(tmp.dir, 'no-retry.txt');
     writeFileSync(p, 'keep');

@@ -345,8 +345,8 @@ describe('compareText under patterns of the user\'s own', () => {
       clearInterval(timer);
     }
     assert.ok(ticks > 0, 'the timer never fired');
-    // The next compare gets a fresh worker.
-    const r = await compareText(put('n1.txt', 'x 1\n'), put('n2.txt', 'x 2\n'), { rules, rulesTimeoutMs: 400 });
+    // The next compare gets a fresh worker; its budget only has to cover a worker's start on a loaded machine.
+    const r = await compareText(put('n1.txt', 'x 1\n'), put('n2.txt', 'x 2\n'), { rules, rulesTimeoutMs: 20_000 });
     assert.equal(r.identical, true);
   });
 

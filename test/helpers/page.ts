@@ -107,6 +107,12 @@ const CLOCK = `(() => {
 })();`;
 
 export interface PageSpec {
+  /**
+   * A whole document instead of the one made from `body`, `bundles` and
+   * `scripts` (such as the built window page): served as it is, with the probe
+   * and the clock put first in its head.
+   */
+  document?: string;
   /** The body's markup: trusted test markup, no inline script or style. */
   body?: string;
   /** Scripts after the bundles: names of `files`, or paths of the origin. */
@@ -158,7 +164,10 @@ export interface PageHost {
 
 const attr = (v: string): string => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
+const PROBES = '<script src="/__test/probe.js"></script><script src="/__test/clock.js"></script>';
+
 function pageHtml(spec: PageSpec): string {
+  if (spec.document !== undefined) return spec.document.replace(/<head>/i, (head) => head + PROBES);
   const root = Object.entries(spec.root ?? {})
     .map(([k, v]) => ` ${k}="${attr(v)}"`)
     .join('');

@@ -123,6 +123,8 @@ export interface Browser {
   readonly headless: boolean;
   /** Resolves once the browser process has ended. */
   readonly exited: Promise<void>;
+  /** The last lines the browser wrote on its standard error (why it would not start, say). */
+  errorText(): string;
   /** Starts the same browser again on the same profile, which hands the new --app window to this one. */
   launchAgain(appUrl: string): void;
   /** Closes the browser (politely, then by force) and removes a temporary profile. */
@@ -205,6 +207,15 @@ export function launchBrowser(opts: LaunchOptions = {}): Browser {
     profileDir,
     headless,
     exited,
+    // Chromium's lines begin with "[pid:tid:time:LEVEL:source]".
+    errorText: () =>
+      stderrTail
+        .join('')
+        .split('\n')
+        .map((l) => l.replace(/^\[[^\]]*\]\s*/, '').trim())
+        .filter(Boolean)
+        .slice(-2)
+        .join(' '),
     launchAgain(appUrl) {
       const again = spawn(exe, launchArgs(profileDir, { headless, scrollbars: opts.scrollbars, appUrl, extraArgs: opts.extraArgs }).filter((a) => a !== '--remote-debugging-pipe'), {
         stdio: 'ignore',

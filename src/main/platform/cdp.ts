@@ -24,6 +24,7 @@ interface Pending {
   resolve: (v: CdpResult) => void;
   reject: (e: Error) => void;
   method: string;
+  sessionId: string | undefined;
 }
 
 const NUL = 0;
@@ -52,6 +53,8 @@ export function createCdpClient(input: Readable, output: Writable): CdpClient {
       return;
     }
     if (typeof msg.method !== 'string') return;
+    // A session that went (its window closed) never answers what it was asked.
+    if (msg.method === 'Target.detachedFromTarget' && typeof msg.params?.sessionId === 'string') failSession(msg.params.sessionId);
     const set = listeners.get(msg.method);
     if (!set) return;
     for (const fn of [...set]) {
@@ -63,6 +66,14 @@ export function createCdpClient(input: Readable, output: Writable): CdpClient {
           throw err;
         });
       }
+    }
+  }
+
+  function failSession(sessionId: string): void {
+    for (const [id, p] of pending) {
+      if (p.sessionId !== sessionId) continue;
+      pending.delete(id);
+      p.reject(codedError(`${p.method}: the session ended`, 'ECLOSED'));
     }
   }
 
@@ -92,7 +103,7 @@ export function createCdpClient(input: Readable, output: Writable): CdpClient {
       const msg: Record<string, unknown> = { id, method, params };
       if (sessionId) msg.sessionId = sessionId;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject, method });
+        pending.set(id, { resolve, reject, method, sessionId });
         output.write(JSON.stringify(msg) + '\0');
       });
     },

@@ -13,6 +13,8 @@ export interface InterceptedPage {
   site: Site;
   pageUrl: URL;
   mainFrameId: string;
+  /** Told of a request that leaves the origin; it is refused whatever this does. */
+  refused(url: string): void;
 }
 
 /** Whether two addresses name the same document (the fragment aside). */
@@ -36,7 +38,7 @@ export async function answerPausedRequest(page: InterceptedPage, p: any, log: (.
     return fail();
   }
   if (url.origin !== page.site.origin) {
-    log('blocked network request:', p.request.url);
+    page.refused(p.request.url);
     return fail();
   }
   if (p.resourceType === 'Document' && p.frameId === page.mainFrameId && !sameDocument(url, page.pageUrl)) {

@@ -2,6 +2,7 @@
 // the window layer fulfils the origin's own paths from a source function and
 // fails everything else.
 
+import { randomBytes } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 
@@ -69,6 +70,53 @@ export function pageCsp(): string {
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/**
+ * The policy of the application's window page: scripts, styles and fonts from
+ * its own files, images also from data and blob addresses, workers from its
+ * own files, and nothing else: no connection, object, frame, base address or
+ * form target, and no inline code or style. The one style element the page
+ * adds itself (the code editor's) carries the page load's nonce.
+ */
+export function pagePolicy(nonce: string): string {
+  if (!/^[A-Za-z0-9+/=_-]{16,}$/.test(nonce)) throw new Error('a page nonce is 16 or more base64 characters');
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src 'self' 'nonce-${nonce}'`,
+    "font-src 'self'",
+    "img-src 'self' data: blob:",
+    "worker-src 'self'",
+    "connect-src 'none'",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Where the window page's markup names its nonce. */
+const NONCE_SLOT = '{{nonce}}';
+
+/**
+ * The built page (a folder such as dist/renderer) as the application serves
+ * it: every file under the page's policy, and the page itself ("/" or
+ * "/index.html") with a nonce of its own at every load, in its markup and its
+ * policy alike.
+ */
+export function pageSource(root: string): ResourceSource {
+  const files = folderSource(root);
+  return async (pathname) => {
+    const res = await files(pathname);
+    if (!res) return null;
+    const nonce = randomBytes(18).toString('base64');
+    if (pathname === '/' || pathname === '/index.html') {
+      return { ...res, body: res.body.toString().split(NONCE_SLOT).join(nonce), csp: pagePolicy(nonce) };
+    }
+    return { ...res, csp: pagePolicy(nonce) };
+  };
 }
 
 /** The policy of a page whose content must run no script at all (reports). */

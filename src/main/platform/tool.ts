@@ -84,3 +84,32 @@ export function which(name: string, env: NodeJS.ProcessEnv = process.env, platfo
   }
   return null;
 }
+
+export interface DetachedOptions {
+  /** Arguments reach the program exactly as given (a command line for cmd.exe). */
+  windowsVerbatimArguments?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Starts a program that outlives this process (an installer): detached, its
+ * streams ignored, no console window, never a shell. Resolves once it runs;
+ * rejects when it could not start.
+ */
+export function startDetached(cmd: string, args: readonly string[], opts: DetachedOptions = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+      shell: false,
+      env: opts.env ?? process.env,
+      windowsVerbatimArguments: !!opts.windowsVerbatimArguments,
+    });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}

@@ -12,10 +12,12 @@ import { createChannelTable, createPageChannel, type ChannelTable, type PageChan
 import { createEmitter, type Emitter } from './events.js';
 import { answerPausedRequest, failRequest, sameDocument } from './intercept.js';
 import { APP_ORIGIN, type ResourceSource } from './origin.js';
+import { createNetworkSession, type NetworkSession } from './network.js';
 import { answerPageDialog, closeEvent } from './pagedialogs.js';
-import { BYTES_TAG, FRAME_CHARS } from './wire.js';
+import { BLOB_FRAME_BYTES, BLOB_TAG, BYTES_TAG, FRAME_CHARS, INLINE_BYTES, MAX_MESSAGE_BYTES, MAX_MESSAGE_CHARS } from './wire.js';
 
 export type { ChannelTable, Handler, Listener, Sender } from './channel.js';
+export type { NetworkSession, RequestHook } from './network.js';
 
 export interface Rect {
   x: number;
@@ -145,8 +147,10 @@ export interface AppWindow {
   request(name: string, ...args: unknown[]): Promise<unknown>;
   setTitle(title: string): Promise<void>;
   setBackgroundColor(hex: string): Promise<void>;
-  /** A PNG picture of the page. */
-  capture(): Promise<Buffer>;
+  /** A picture of the page: PNG unless asked for JPEG, scaled down to `maxWidth` pixels when wider. */
+  capture(opts?: CaptureOptions): Promise<Buffer>;
+  /** Opens the browser's print dialog for the page; resolves once it closed (it does not tell printed from cancelled). */
+  print(): Promise<void>;
   /** The displays and their work areas, read in a world of the host's own in the page. */
   displays(): Promise<Display[]>;
   /** While set, the page gets no mouse or key input (a modal dialog is open over it). */
@@ -163,6 +167,14 @@ export interface AppWindow {
   accessibilityTree(): Promise<AxNode[]>;
   on<K extends keyof WindowEvents>(name: K, fn: (payload: WindowEvents[K]) => void): () => void;
   once<K extends keyof WindowEvents>(name: K, fn: (payload: WindowEvents[K]) => void): () => void;
+}
+
+export interface CaptureOptions {
+  format?: 'png' | 'jpeg';
+  /** JPEG quality, 0 to 100 (80 when not given). */
+  quality?: number;
+  /** A wider picture is scaled to this many pixels wide, keeping its proportions. */
+  maxWidth?: number;
 }
 
 export interface Site {
@@ -213,11 +225,23 @@ export interface WindowSystemOptions {
   pollMs?: number;
   /** How long a window may take to appear. */
   openTimeoutMs?: number;
+  /**
+   * Whether the browser's developer tools may open (default true). Without
+   * them their keys are stopped in every page and a tools window that opens
+   * anyway is closed.
+   */
+  devTools?: boolean;
+  /** Byte arrays longer than this travel between host and page as frames of their own (tests lower it). */
+  inlineBytes?: number;
+  /** Bytes of byte arrays a page may send in one message (tests lower it); a page refuses more at once. */
+  maxMessageBytes?: number;
 }
 
 export interface WindowSystem {
   /** The application pages' requests and messages. */
   readonly channel: ChannelTable;
+  /** The network session of every page: requests beyond a page's origin are refused; hooks hear of them. */
+  readonly network: NetworkSession;
   readonly origin: string;
   readonly headless: boolean;
   openWindow(opts?: OpenOptions): Promise<AppWindow>;
@@ -242,6 +266,7 @@ export interface BrowserInfo {
 /** The DevTools binding the bridge takes away from the page's global scope at once. */
 const BINDING = '__omvaraPost';
 const POLL_MS = 300;
+const JPEG_QUALITY = 80;
 /** DevTools modifier bits. */
 const MODIFIER_BITS: Record<InputModifier, number> = { Alt: 1, Ctrl: 2, Meta: 4, Shift: 8 };
 /** The `buttons` bits of a mouse event, by the button held. */
@@ -306,8 +331,14 @@ const LEVELS: Record<string, ConsoleMessage['level']> = {
 export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
   const log = opts.log ?? (() => {});
   const headless = !!opts.headless;
+  const devTools = opts.devTools !== false;
   const appSite: Site = { origin: opts.origin ?? APP_ORIGIN, source: opts.source };
   const channel = createChannelTable();
+  const network = createNetworkSession((err) => log('network hook failed:', err));
+  // Without a hook the layer says itself what it refused.
+  const refused = (url: string) => {
+    if (!network.refused(url)) log('blocked network request:', url);
+  };
   const events = createEmitter<SystemEvents>((err) => log('window listener failed:', err));
   const byTarget = new Map<string, Win>();
   const bySession = new Map<string, Win>();
@@ -400,12 +431,23 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         return;
       }
     };
+    // A developer tools window: kept where they may open (and never taken for a stray), else closed.
+    const toolsTarget = (info: any): boolean => {
+      if (!String(info.url ?? '').startsWith('devtools://')) return false;
+      if (devTools) claimed.add(info.targetId);
+      else {
+        log('developer tools closed:', info.url);
+        cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      }
+      return true;
+    };
     cdp.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type === 'page' && targetInfo.openerId && byTarget.has(targetInfo.openerId)) {
         log('popup refused:', targetInfo.url);
         cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
         return;
       }
+      if (toolsTarget(targetInfo)) return;
       seeTarget(targetInfo);
       if (targetInfo.type === 'page' && !byTarget.has(targetInfo.targetId) && !l.strays.has(targetInfo.targetId)) {
         // A page that no window of ours claims soon (a tabbed window the user opened with a
@@ -417,7 +459,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         }, STRAY_MS).unref();
       }
     });
-    cdp.on('Target.targetInfoChanged', ({ targetInfo }) => seeTarget(targetInfo));
+    cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (!toolsTarget(targetInfo)) seeTarget(targetInfo);
+    });
     cdp.on('Target.targetDestroyed', ({ targetId }) => {
       const w = byTarget.get(targetId);
       if (w) finish(w);
@@ -436,7 +480,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     });
     cdp.on('Fetch.requestPaused', (p, sid) => {
       const w = winOf(sid);
-      if (w) void answerPausedRequest({ cdp, sessionId: w.sessionId, site: w.site, pageUrl: w.pageUrl, mainFrameId: w.mainFrameId }, p, log);
+      if (w) void answerPausedRequest({ cdp, sessionId: w.sessionId, site: w.site, pageUrl: w.pageUrl, mainFrameId: w.mainFrameId, refused }, p, log);
       else void failRequest(cdp, p.requestId, sid);
     });
     cdp.on('Page.javascriptDialogOpening', (p, sid) => {
@@ -486,7 +530,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       if (!w) return;
       if (entry.source === 'security' || entry.source === 'violation') {
         const url = /'((?:https?|wss?|ftp):[^']*)'/.exec(entry.text ?? '');
-        if (url) log('blocked network request:', url[1]);
+        if (url) refused(url[1]!);
         else log('page security:', entry.text);
       }
     });
@@ -501,7 +545,14 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     const l: Live = { browser, cdp: browser.cdp, ready: Promise.resolve(), exiting: false, strays: new Set(), permitted: new Set() };
     onBrowserEvents(l);
     l.ready = (async () => {
-      await l.cdp.send('Target.setDiscoverTargets', { discover: true });
+      try {
+        await l.cdp.send('Target.setDiscoverTargets', { discover: true });
+      } catch (err) {
+        // A browser that ends at once says why on its standard error.
+        await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 1000).unref())]);
+        const why = browser.errorText();
+        throw why ? codedError(`the browser did not start: ${why}`, 'EBROWSER') : err;
+      }
       await l.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
       if (headless) {
         const { targetInfos } = await l.cdp.send('Target.getTargets');
@@ -561,6 +612,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     const { sessionId } = (await l.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     const winEvents = createEmitter<WindowEvents>((err) => log('window listener failed:', err));
     const deliverName = `__omvara_${hex(8)}`;
+    const deliverBytesName = `__omvara_${hex(8)}`;
+    const inlineBytes = opts.inlineBytes ?? INLINE_BYTES;
+    const maxBytes = opts.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     const w: Win = {
       api: null as unknown as AppWindow,
       live: l,
@@ -583,6 +637,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       api: () => w.api,
       table: o.channel ?? channel,
       deliverName,
+      deliverBytesName,
+      inlineBytes,
+      maxBytes,
       evaluate: (expression) => l.cdp.send('Runtime.evaluate', { expression, silent: true }, sessionId),
       filePath: (key) => filePath(w, key),
       internal: (name, args) => internalMessage(w, name, args),
@@ -597,7 +654,21 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     const s = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
     try {
       const script = bridgeScript(
-        { binding: BINDING, deliver: deliverName, fileSlot: w.fileSlot, frameChars: FRAME_CHARS, bytesTag: BYTES_TAG, guardUnload: o.guardUnload !== false },
+        {
+          binding: BINDING,
+          deliver: deliverName,
+          deliverBytes: deliverBytesName,
+          fileSlot: w.fileSlot,
+          frameChars: FRAME_CHARS,
+          bytesTag: BYTES_TAG,
+          blobTag: BLOB_TAG,
+          inlineBytes,
+          blobFrameBytes: BLOB_FRAME_BYTES,
+          maxChars: MAX_MESSAGE_CHARS,
+          maxBytes,
+          guardUnload: o.guardUnload !== false,
+          devTools,
+        },
         o.preload ?? [],
       );
       await Promise.all([
@@ -699,9 +770,25 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       async setBackgroundColor(hexText) {
         await s('Emulation.setDefaultBackgroundColorOverride', { color: colorOf(hexText) });
       },
-      async capture() {
-        const r = await s('Page.captureScreenshot', { format: 'png' });
+      async capture(o: CaptureOptions = {}) {
+        const params: Record<string, unknown> = { format: o.format === 'jpeg' ? 'jpeg' : 'png' };
+        if (o.format === 'jpeg') params.quality = o.quality ?? JPEG_QUALITY;
+        if (o.maxWidth && o.maxWidth > 0) {
+          const m = await s('Page.getLayoutMetrics');
+          const css = m.cssVisualViewport;
+          // The picture's width in device pixels: the viewport's CSS width at the page's device scale.
+          const deviceWidth = m.visualViewport?.clientWidth ?? css.clientWidth;
+          if (deviceWidth > o.maxWidth) {
+            params.clip = { x: css.pageX, y: css.pageY, width: css.clientWidth, height: css.clientHeight, scale: o.maxWidth / deviceWidth };
+          }
+        }
+        const r = await s('Page.captureScreenshot', params);
         return Buffer.from(r.data, 'base64');
+      },
+      async print() {
+        // print() holds the page until its dialog closes.
+        const r = await s('Runtime.evaluate', { expression: 'window.print()', userGesture: true, awaitPromise: false });
+        if (r.exceptionDetails) throw new Error(`print: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
       },
       async displays() {
         const world = await s('Page.createIsolatedWorld', { frameId: w.mainFrameId, worldName: 'omvara-host' });
@@ -803,6 +890,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
 
   return {
     channel,
+    network,
     get origin() {
       return appSite.origin;
     },

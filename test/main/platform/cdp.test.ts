@@ -51,6 +51,16 @@ describe('DevTools pipe client', () => {
     assert.deepEqual(events, [[{ timestamp: 1 }, 'S9']]);
   });
 
+  it("fails a session's pending commands when that session is detached, and no other's", async () => {
+    const { client, reply } = pipePair();
+    const gone = client.send('Runtime.evaluate', { expression: 'x' }, 'S1');
+    const other = client.send('Runtime.evaluate', { expression: 'y' }, 'S2');
+    reply(JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } }) + '\0');
+    await assert.rejects(gone, { code: 'ECLOSED', message: 'Runtime.evaluate: the session ended' });
+    reply(JSON.stringify({ id: 2, result: { v: 2 } }) + '\0');
+    assert.deepEqual(await other, { v: 2 });
+  });
+
   it('fails every pending command when the browser goes, and every later one', async () => {
     const { client } = pipePair();
     const p = client.send('Browser.getVersion');

@@ -20,9 +20,13 @@ const PRELOAD = `globalThis.api = {
   filePath: (f) => bridge.filePath(f),
 };`;
 
-async function withSystem(fn: (ws: WindowSystem, logs: string[]) => Promise<void>, table: Record<string, string> = { '/': PAGE, '/app.js': APP_JS }) {
+async function withSystem(
+  fn: (ws: WindowSystem, logs: string[]) => Promise<void>,
+  table: Record<string, string> = { '/': PAGE, '/app.js': APP_JS },
+  extra: { inlineBytes?: number; maxMessageBytes?: number } = {},
+) {
   const logs: string[] = [];
-  const ws = createWindowSystem({ headless: true, source: pages(table), log: (...parts) => logs.push(parts.map(String).join(' ')), pollMs: 50 });
+  const ws = createWindowSystem({ headless: true, source: pages(table), log: (...parts) => logs.push(parts.map(String).join(' ')), pollMs: 50, ...extra });
   try {
     await fn(ws, logs);
   } finally {
@@ -81,6 +85,56 @@ describe('app windows', { skip }, () => {
       assert.ok(Buffer.isBuffer(back));
       assert.ok(big.equals(back!));
     });
+  });
+
+  it('carries byte arrays above a lowered threshold as frames of their own, both ways, equal and in place', async () => {
+    await withSystem(
+      async (ws) => {
+        const sizes = [0, 1, 99, 100, 101, 3000, 70_001];
+        const sent = sizes.map((n) => randomBytes(n));
+        let got: Buffer[] = [];
+        ws.channel.handle('take', (_s, list: Buffer[], tail: unknown) => {
+          got = list;
+          return { list, tail };
+        });
+        const w = await ws.openWindow({ preload: [PRELOAD] });
+        await ready(w);
+        await w.evaluate(`api.handle('echo', async (list) => {
+          const back = await api.invoke('take', list, { nested: [list[6]] });
+          const same = (a, b) => a.length === b.length && a.every((x, i) => x === b[i]);
+          return { ok: back.list.every((b, i) => b instanceof Uint8Array && same(b, list[i])) && same(back.tail.nested[0], list[6]), list };
+        }), 0`);
+        const r = (await w.request('echo', sent)) as { ok: boolean; list: Buffer[] };
+        assert.equal(r.ok, true, 'the page got back what it sent');
+        assert.deepEqual(got.map((b) => b.length), sizes);
+        for (let i = 0; i < sizes.length; i++) {
+          assert.ok(sent[i]!.equals(got[i]!), `host side, ${sizes[i]} bytes`);
+          assert.ok(sent[i]!.equals(r.list[i]!), `round trip, ${sizes[i]} bytes`);
+        }
+      },
+      undefined,
+      { inlineBytes: 100 },
+    );
+  });
+
+  it('refuses at once in the page a message over the host\'s cap, and still answers what fits', async () => {
+    await withSystem(
+      async (ws) => {
+        let calls = 0;
+        ws.channel.handle('take', (_s, b: Buffer) => {
+          calls++;
+          return b.length;
+        });
+        const w = await ws.openWindow({ preload: [PRELOAD] });
+        await ready(w);
+        const over = await w.evaluate(`api.invoke('take', new Uint8Array(5001)).then(() => 'answered', (e) => e.code + ' ' + e.message)`);
+        assert.match(String(over), /^E2BIG the message is too large to send \(5001 bytes, at most 5000\)$/);
+        assert.equal(await w.evaluate(`api.invoke('take', new Uint8Array(5000))`), 5000);
+        assert.equal(calls, 1);
+      },
+      undefined,
+      { inlineBytes: 100, maxMessageBytes: 5000 },
+    );
   });
 
   it('lets the host veto a close and finish it later; the next window after the last starts a new browser', async () => {
@@ -214,6 +268,50 @@ describe('app windows', { skip }, () => {
       assert.equal(await w.evaluate(`typeof globalThis.__omvaraPost`), 'undefined', 'the binding is hidden from the page');
     });
   });
+
+  it('scales a picture wider than the limit down to it, and takes JPEG when asked', async () => {
+    await withSystem(async (ws) => {
+      const w = await ws.openWindow({ preload: [PRELOAD], width: 3000, height: 700 });
+      await ready(w);
+      const size = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
+      const [fullW, fullH] = size(await w.capture());
+      assert.equal(fullW, 3000);
+      const [w2, h2] = size(await w.capture({ maxWidth: 2560 }));
+      assert.equal(w2, 2560);
+      assert.ok(Math.abs(h2! - (fullH! * 2560) / 3000) <= 1, 'proportions kept');
+      assert.deepEqual(size(await w.capture({ maxWidth: 4000 })), [fullW, fullH]);
+      const jpeg = await w.capture({ maxWidth: 2560, format: 'jpeg', quality: 80 });
+      assert.deepEqual([...jpeg.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    });
+  });
+});
+
+describe('developer tools keys', { skip }, () => {
+  const KEYS_JS = `window.seen = []; addEventListener('keydown', (e) => seen.push(e.key + (e.defaultPrevented ? ' stopped' : '')));`;
+  const press = async (w: AppWindow, key: string, keyCode: number, modifiers: ('Ctrl' | 'Shift')[] = []) => {
+    await w.sendInput({ kind: 'keyDown', key, code: key.length === 1 ? `Key${key.toUpperCase()}` : key, keyCode, modifiers });
+    await w.sendInput({ kind: 'keyUp', key, code: key.length === 1 ? `Key${key.toUpperCase()}` : key, keyCode, modifiers });
+  };
+  for (const [devTools, want] of [
+    [true, ['I', 'a']],
+    [false, ['F12 stopped', 'I stopped', 'a']],
+  ] as const) {
+    it(devTools ? 'keep F12 from the page where the tools may open' : 'stop their keys in every page where they may not', async () => {
+      const ws = createWindowSystem({ headless: true, devTools, source: pages({ '/': PAGE, '/app.js': `${APP_JS}${KEYS_JS}` }) });
+      try {
+        const w = await ws.openWindow();
+        await ready(w);
+        await w.focus();
+        await press(w, 'F12', 123);
+        await press(w, 'I', 73, ['Ctrl', 'Shift']);
+        await w.sendInput({ kind: 'keyDown', key: 'a', code: 'KeyA', keyCode: 65, text: 'a' });
+        await w.sendInput({ kind: 'keyUp', key: 'a', code: 'KeyA', keyCode: 65 });
+        assert.deepEqual(await w.evaluate('window.seen'), want);
+      } finally {
+        await ws.shutdown();
+      }
+    });
+  }
 });
 
 const noXvfb = skip || (hasTool('Xvfb', ['-help']) ? false : 'Xvfb is not installed');

@@ -1,0 +1,209 @@
+/**
+ * The headless runs that change files: a unified diff applied to a folder
+ * (the hunks that fit; the others to a ".rej" beside the file), and the plan
+ * that makes two folders agree, printed and, when told to, carried out.
+ */
+import { lstatSync, mkdirSync, readFileSync, realpathSync, unlinkSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { CompareError } from '../core/compare.js';
+import { systemMessage } from '../core/errors.js';
+import { compareFolders } from '../core/folderdiff.js';
+import { loadPatchSet, pathProblem, rejText, STATE_OK, type Entry, type PatchSetFs } from '../core/patchset.js';
+import { planSync } from '../core/syncplan.js';
+import { createFileOps } from '../main/fileops.js';
+import type { ParsedCommandLine } from './argrecord.js';
+import { folderOptions } from './folderoptions.js';
+import { noJson, writeAtomic, writeNote, writeOut, type Streams } from './headlessout.js';
+
+const MSG = {
+  cannotRead: (file: string, message: string) => `cannot read the patch ${file}: ${message}`,
+  warning: (line: number, message: string) => `omvara: patch line ${line}: ${message}\n`,
+  noFiles: (file: string) => `no file changes in ${file}`,
+  failedHunks: (k: number, n: number) => `: ${k} of ${n} hunks failed`,
+  cannotWrite: (path: string, reason: string) => `cannot write ${path}: ${reason}`,
+  totals: (ops: number, deletions: number, conflicts: number) => `${ops} operation(s), ${deletions} deletion(s), ${conflicts} conflict(s)\n`,
+  dryRun: 'dry run: nothing was changed\n',
+  needsYes: 'nothing was changed: add --yes to run it\n',
+  opFailed: (rel: string, error: string) => `omvara: ${rel}: ${error}\n`,
+  done: (done: number, failed: number) => `${done} done, ${failed} failed\n`,
+};
+
+/** A run does nothing else while the patch set reads the folder: synchronous calls, one system call per real path. */
+const READ_NOW: PatchSetFs = {
+  lstat: (path) => now(() => lstatSync(path)),
+  realpath: (path) => now(() => realpathSync.native(path)),
+  readFile: (path) => now(() => readFileSync(path)),
+};
+
+function now<T>(f: () => T): Promise<T> {
+  try {
+    return Promise.resolve(f());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+/** The listing goes out in pieces of about this many characters. */
+const PIECE = 16 * 1024;
+
+/**
+ * Patched and ".rej" files are renamed into place without a flush each, as
+ * patch tools write them: a patch of thousands of files would otherwise wait
+ * on the disk thousands of times.
+ */
+const WRITE = { report: false, flush: false, now: true } as const;
+
+const STATE_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  applied: 'patched',
+  offset: 'patched (offset)',
+  fuzz: 'patched (fuzz)',
+  already: 'already applied',
+  failed: 'FAILED',
+  missing: 'MISSING',
+  error: 'ERROR',
+});
+
+const OP_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  copy: 'copy',
+  overwrite: 'overwrite',
+  mkdir: 'mkdir',
+  copydir: 'copy folder',
+  symlink: 'copy link',
+  remove: 'DELETE',
+  trash: 'DELETE',
+  rmdir: 'rmdir if empty',
+});
+
+const codeOf = (err: unknown): string | undefined => {
+  const c = (err as { code?: unknown } | null)?.code;
+  return typeof c === 'string' ? c : undefined;
+};
+
+
+// ---------------------------------------------------------------------------
+// Patch
+
+/** The entry's line of the listing, without its line end. */
+function entryLine(e: Entry): string {
+  let line = `${(STATE_LABEL[e.state] ?? e.state).padEnd(17)} ${e.rel}`;
+  if (e.status !== 'modified') line += ` (${e.status})`;
+  const failed = e.results.filter((r) => r.status === 'failed').length;
+  if (failed > 0) line += MSG.failedHunks(failed, e.results.length);
+  if (e.message) line += `: ${e.message}`;
+  return line;
+}
+
+/** Removes a file the patch deletes or renames away; one that is gone already is no failure. */
+function removeFile(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return;
+    throw new CompareError(MSG.cannotWrite(path, systemMessage(err)), codeOf(err) ?? 'EIO');
+  }
+}
+
+/**
+ * Carries out one listed entry. Only the paths the patch set checked are
+ * written, and the ".rej" beside one only after the same check of its own
+ * name: no link on the way, nothing outside the folder.
+ */
+async function carryOut(e: Entry, dir: string, made: Set<string>): Promise<void> {
+  const target = e.abs;
+  if (target === undefined) return;
+  const rej = rejText(e);
+  if (rej !== '') {
+    const problem = await pathProblem(dir, `${e.rel}.rej`);
+    if (problem) throw new CompareError(MSG.cannotWrite(`${target}.rej`, problem), 'EINVAL');
+    await writeAtomic(`${target}.rej`, rej, WRITE);
+  }
+  // A failed entry without bytes (a new file where one stands) keeps its target as it is.
+  if (e.state === 'failed' && e.out === undefined) return;
+  if (e.status === 'deleted') {
+    if (e.state !== 'failed') removeFile(target);
+    return;
+  }
+  const folder = dirname(target);
+  if (!made.has(folder)) {
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (err) {
+      throw new CompareError(MSG.cannotWrite(target, systemMessage(err)), codeOf(err) ?? 'EIO');
+    }
+    made.add(folder);
+  }
+  if (e.out) await writeAtomic(target, e.out.data, WRITE);
+  if (e.status === 'renamed' && e.oldAbs !== undefined && e.oldRel !== e.rel) removeFile(e.oldAbs);
+}
+
+/** `--patch` headless: every file of the patch listed and, unless a dry run, applied; 1 when any entry is bad. */
+export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Promise<number> {
+  noJson(parsed, '--patch');
+  const req = parsed.patch!;
+  const file = req.file;
+  const dir = req.dir ?? dirname(resolve(file));
+  let set;
+  try {
+    set = await loadPatchSet(file, dir, { reverse: req.reverse, fs: READ_NOW });
+  } catch (err) {
+    throw new CompareError(MSG.cannotRead(file, systemMessage(err)), codeOf(err) ?? 'EIO');
+  }
+  for (const w of set.warnings) writeNote(streams.stderr, MSG.warning(w.line, w.message));
+  if (set.entries.length === 0) throw new CompareError(MSG.noFiles(file), 'EINVAL');
+  let bad = false;
+  // Lines go out in pieces; what was listed is out before any failure that ends the run.
+  let listed = '';
+  const made = new Set<string>();
+  try {
+    for (const e of set.entries) {
+      listed += entryLine(e) + '\n';
+      if (listed.length >= PIECE) {
+        await writeOut(streams.stdout, listed);
+        listed = '';
+      }
+      if (!STATE_OK.has(e.state)) bad = true;
+      if (req.dryRun || e.state === 'already' || e.state === 'missing' || e.state === 'error') continue;
+      await carryOut(e, set.dir, made);
+    }
+  } finally {
+    await writeOut(streams.stdout, listed);
+  }
+  return bad ? 1 : 0;
+}
+
+// ---------------------------------------------------------------------------
+// Sync
+
+/** `--sync MODE` headless: the plan printed, and run with `--yes`; 1 when an operation failed. */
+export async function runSync(parsed: ParsedCommandLine, streams: Streams): Promise<number> {
+  const req = parsed.sync!;
+  const left = resolve(parsed.left ?? '');
+  const right = resolve(parsed.right ?? '');
+  const tree = await compareFolders(left, right, folderOptions(parsed.options));
+  const plan = planSync({
+    roots: { left, right },
+    tree,
+    mode: req.mode,
+    deletes: 'permanent',
+    caseInsensitive: process.platform === 'win32' || process.platform === 'darwin',
+  });
+  if (plan.errors.length > 0) throw new CompareError(plan.errors[0]!.error, 'EINVAL');
+  let out = '';
+  for (const op of plan.ops) out += `${(OP_LABEL[op.op] ?? op.op).padEnd(15)} ${op.side === 'left' ? '<-' : '->'} ${op.rel}\n`;
+  for (const s of plan.skipped) out += `${'skip'.padEnd(15)}    ${s.rel}: ${s.reason}\n`;
+  out += MSG.totals(plan.ops.length, plan.totals.deletes ?? 0, plan.conflicts.length);
+  await writeOut(streams.stdout, out);
+  if (plan.ops.length === 0) return 0;
+  if (!req.yes || req.dryRun) {
+    await writeOut(streams.stdout, req.dryRun ? MSG.dryRun : MSG.needsYes);
+    return 0;
+  }
+  // Private to this user: it keeps the files that overwrites replaced.
+  const journal = await mkdtemp(join(tmpdir(), 'omvara-sync-'));
+  const result = await createFileOps({ dir: journal }).run(plan.ops, { label: `Sync (${req.mode})` });
+  for (const r of result.results) if (!r.ok && !r.skipped) writeNote(streams.stderr, MSG.opFailed(r.rel, r.error ?? r.code ?? ''));
+  await writeOut(streams.stdout, MSG.done(result.done, result.failed));
+  return result.failed > 0 ? 1 : 0;
+}

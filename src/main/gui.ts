@@ -1,0 +1,344 @@
+// The windowed start: the stores and services of a run with windows, the
+// session of the command line (after its special inputs are spooled and a
+// requested automatic merge has had its say), the first window, and the end
+// of the run when the last window has gone.
+import { readFileSync } from 'node:fs';
+import { mkdir, rename } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { HELP_TEXT } from '../cli/args.js';
+import { cleanupStaleSpools } from '../cli/stdin.js';
+import { applyToOptions } from '../renderer/lib/settings-schema.js';
+import { runAutoMerge } from './automergerun.js';
+import { changesets } from './changesets.js';
+import { createFileOps, type FileOps } from './fileops.js';
+import { createHostHistory } from './history.js';
+import { createHostServices } from './hostservices.js';
+import { env, PACKAGED } from './hostlog.js';
+import type { HostContext, HostState, VendorEntry } from './hoststate.js';
+import { createHostWindows } from './hostwindows.js';
+import { blockNetwork } from './netblock.js';
+import { createClipboard } from './platform/clipboard.js';
+import { createDialogs } from './platform/dialogs.js';
+import { openFolder, revealInFileManager, systemLocale } from './platform/shell.js';
+import { moveToTrash } from './platform/trash.js';
+import type { ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
+import type { ResourceSource } from './platform/origin.js';
+import { createReportServices } from './reportwindow.js';
+import { buildSession, errorSession, type Session } from './session.js';
+import { createSettingsLayers } from './settingslayers.js';
+import { spoolSpecialInputs } from './spool.js';
+
+const MSG = {
+  invalid: (message: string) => `Invalid command line: ${message}`,
+  noLeftSide: 'Nothing is selected as the left side yet. Right-click a file or folder, choose Omvara > Select as Left Side, then compare.',
+  autoMergeError: (message: string) => `omvara: error: ${message}\n`,
+  sessionError: 'session error:',
+  ready: 'ready:',
+  rendererLog: 'renderer:',
+  rendererErr: (text: string) => `[omvara] renderer error: ${text}\n`,
+  noIpc: 'requests: the request service is not part of this build; pages get no answers',
+  noSmoke: 'omvara: error: the windowed smoke test is not part of this build; run omvara --headless --smoke-test\n',
+  noServer: 'omvara: error: the hand-off server is not part of this build\n',
+  sweep: 'sweep:',
+};
+
+export interface GuiInputs {
+  /** The application's pages. */
+  source: ResourceSource;
+  /** Makes the window system (tests: a headless one). */
+  windowSystem: (opts: WindowSystemOptions) => WindowSystem;
+  /** Browser switches of this run (no on-disk shader cache, no GPU). */
+  browserArgs: string[];
+  /** The page's request API, loaded before the page's own scripts. */
+  preload?: string[];
+  /** The request service: handlers on the pages' channel, given the host's context. */
+  registerIpc?: (ctx: HostContext, channel: ChannelTable) => void;
+  /** Where the page's editor component and its manifest lie. */
+  vendorManifestFile: string;
+}
+
+export interface GuiHost {
+  state: HostState;
+  /** Ends the process with the code; windows go first. */
+  exit(code: number): Promise<void>;
+  /** Runs before the process ends by `exit`. */
+  onExit(fn: () => Promise<void> | void): void;
+  /** The no-left-side mark of "Compare to Selected Left Side". */
+  noLeftSide: boolean;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function readVendorManifest(file: string): VendorEntry[] {
+  try {
+    const list = JSON.parse(readFileSync(file, 'utf8'));
+    return Array.isArray(list) ? (list as VendorEntry[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> {
+  const { state } = host;
+  const { log } = state.log;
+  let ws: WindowSystem | null = null;
+  let quitting = false;
+
+  const windowSystem = (): WindowSystem =>
+    (ws ??= inputs.windowSystem({ source: inputs.source, extraArgs: inputs.browserArgs, log, devTools: !PACKAGED }));
+  host.onExit(async () => {
+    await ws?.shutdown();
+  });
+
+  const dialogs = createDialogs({ windows: windowSystem(), env: (n) => env(n), log });
+  // Every box of the run goes through the windows' one, which the automation's scripted answers reach.
+  const showMessageBox: HostContext['showMessageBox'] = (win, options) => hostWindows.showMessageBox(win, options);
+  const reports = createReportServices({ windows: () => ws, log });
+  const services = createHostServices({
+    windows: state.windows,
+    log: (level, text) => (level === 'info' ? log(text) : state.log[level](text)),
+    launchedPlain: () => state.launchedPlain,
+    printReport: reports.printHtml,
+  });
+
+  const layers = createSettingsLayers({
+    log,
+    showMessageBox,
+    windows: () => [...state.windows.values()].map((w) => w.win),
+    appDataDir: state.appDataDir,
+    portable: state.portable || null,
+    skipQuestions: state.autotest && !env('OMVARA_AUTOTEST_DIALOG'),
+    applyBackgrounds: () => hostWindows.applyBackgrounds(),
+  });
+  const settingsFile = () => layers.store?.file ?? null;
+  const settingsReadOnly = () => layers.store?.readOnly ?? true;
+  const history = createHostHistory({
+    settingsFile,
+    settingsReadOnly,
+    smokeTest: state.smokeTest,
+    effective: () => layers.effectiveValues(),
+    resetSettings: (keys) => layers.settingsApi.reset(keys),
+    log: (level, text) => (level === 'info' ? log(text) : state.log[level](text)),
+    reveal: (p) => revealInFileManager(p),
+    openFolder: (p) => openFolder(p),
+    trash: (p) => moveToTrash(p),
+    showOpenDialog: async (win, o) => {
+      const r = await dialogs.showOpenDialog((win as never) ?? null, {
+        title: o.title,
+        filters: o.filters,
+        kind: o.properties.includes('openDirectory') ? 'folder' : 'file',
+        multi: o.properties.includes('multiSelections'),
+      });
+      return r.canceled ? null : r.filePaths;
+    },
+    showSaveDialog: async (win, o) => {
+      const r = await dialogs.showSaveDialog((win as never) ?? null, { title: o.title, defaultPath: o.defaultPath, filters: o.filters });
+      return r.canceled ? null : r.filePath;
+    },
+    launchedPlain: () => state.launchedPlain,
+  });
+  const hostWindows = createHostWindows({
+    windowSystem,
+    windows: state.windows,
+    preload: inputs.preload,
+    env: (n) => env(n),
+    log: state.log,
+    onRendererError: (page, message) => onRendererError(page, message),
+    verbose: state.log.echo,
+    smokeTest: state.smokeTest,
+    autotest: state.autotest,
+    settings: () => (layers.store ? { effective: () => layers.effectiveValues(), set: (patch) => layers.settingsApi.set(patch) } : null),
+    history,
+    runDisposers: services.runDisposers,
+    exit: state,
+    dialogs,
+    systemLocale,
+    onLastClosed: () => void lastWindowSteps(),
+  });
+
+  /** The folder beside the settings file (writable, when asked), else in the application-data folder. */
+  const besideSettings = (name: string, writable: boolean): string => {
+    const file = settingsFile();
+    return file && !(writable && settingsReadOnly()) ? join(dirname(file), name) : join(state.appDataDir, name);
+  };
+
+  function initFileOps(): FileOps {
+    const autotestTrash = state.autotest ? env('OMVARA_AUTOTEST_TRASH') : undefined;
+    const trash = autotestTrash
+      ? async (p: string) => {
+          await mkdir(autotestTrash, { recursive: true });
+          await rename(p, join(autotestTrash, `${Date.now()}-${basename(p)}`));
+        }
+      : (p: string) => moveToTrash(p);
+    return createFileOps({
+      dir: besideSettings('undo', true),
+      trash,
+      maxBackupBytes: () => {
+        const v = layers.effectiveValues()['fileops.undoMaxBytes'];
+        return typeof v === 'number' ? v : Number.POSITIVE_INFINITY;
+      },
+    });
+  }
+
+  function onReady(page: { id: number } | null | undefined, view: string): void {
+    log(MSG.ready, view);
+    const w = services.stateOf(page);
+    if (!w) return;
+    w.ready = view;
+    for (const fn of w.readyWaiters.splice(0)) {
+      try {
+        fn(view);
+      } catch (err) {
+        log('ready waiter:', err);
+      }
+    }
+  }
+
+  function onRendererError(page: { id: number } | null | undefined, message: unknown): void {
+    const text = String(message);
+    state.rendererErrors.push(text);
+    services.stateOf(page)?.errors.push(text);
+    state.log.error(MSG.rendererLog, text);
+    process.stderr.write(MSG.rendererErr(text));
+  }
+
+  // -- The end of a windowed run
+
+  function quitSteps(): void {
+    history.recordLastSession(state.windows.values());
+    history.markQuitRecorded();
+    state.lastSessionDone = true;
+    layers.close();
+  }
+
+  function quit(): void {
+    if (!quitting) {
+      quitting = true;
+      quitSteps();
+    }
+    const open = [...state.windows.values()];
+    if (open.length === 0) void lastWindowSteps();
+    for (const w of open) w.win.close();
+  }
+
+  // Every road that closes the last window ends with the primary tab's code,
+  // a quit that closed them all included: a merge its caller waits for must
+  // never read as resolved because the user left by File > Exit.
+  async function lastWindowSteps(): Promise<void> {
+    if (!quitting) layers.close();
+    if (state.smokeTest) return;
+    await host.exit(state.primaryExitCode);
+  }
+
+  // -- Start
+
+  // Pages get no application menu of the host's (each window draws its own)
+  // and every permission prompt is denied by the browser itself.
+  blockNetwork(windowSystem().network, log);
+  layers.initSettings('parsed' in state.cmd ? state.cmd.parsed : null);
+  history.initHistory();
+  history.initSessions();
+  history.initRecovery();
+  const fileops = initFileOps();
+  const vendorManifest = readVendorManifest(inputs.vendorManifestFile);
+
+  const ctx: HostContext = {
+    stateOf: services.stateOf,
+    setSession: hostWindows.setSession,
+    openWindow: hostWindows.openChildWindow,
+    requestClose: hostWindows.requestClose,
+    showMessageBox,
+    onReady,
+    onRendererError,
+    smokeTest: state.smokeTest,
+    settings: layers.settingsApi,
+    sessionOptions: (page, options) => history.sessionOptions(page, options),
+    help: HELP_TEXT,
+    vendorManifest,
+    recent: history.recentApi,
+    sessions: history.sessionsApi,
+    recovery: history.recoveryApi,
+    lastSession: history.lastSessionApi,
+    closeTab: hostWindows.closeTabRequest,
+    openTab: hostWindows.openTabState,
+    fileops,
+    renderPdf: reports.renderPdf,
+    printHtml: reports.printHtml,
+    i18n: () => {
+      const l = hostWindows.uiI18n();
+      return { locale: l.locale, dir: l.dir, catalog: l.catalog, fallback: l.fallback };
+    },
+    autotest: state.autotest,
+    hexTemplatesDir: () => besideSettings('hex-templates', false),
+    rerereDir: () => besideSettings('rerere', true),
+    quit,
+    exit: (code) => void host.exit(code),
+    host: state,
+  };
+  if (inputs.registerIpc) inputs.registerIpc(ctx, windowSystem().channel);
+  else log(MSG.noIpc);
+
+  if (state.smokeTest) {
+    process.stderr.write(MSG.noSmoke);
+    await host.exit(1);
+    return;
+  }
+  if ('parsed' in state.cmd && state.cmd.parsed.server) {
+    process.stderr.write(MSG.noServer);
+    await host.exit(2);
+    return;
+  }
+
+  let spoolFailure: string | null = null;
+  if ('parsed' in state.cmd) {
+    try {
+      cleanupStaleSpools();
+    } catch (err) {
+      log(MSG.sweep, messageOf(err));
+    }
+    try {
+      changesets.sweep();
+    } catch (err) {
+      log(MSG.sweep, messageOf(err));
+    }
+    try {
+      const clipboard = createClipboard();
+      state.cmd.parsed = (await spoolSpecialInputs(state.cmd.parsed, null, { readClipboard: () => clipboard.readText() }))!;
+    } catch (err) {
+      spoolFailure = messageOf(err);
+    }
+  }
+
+  let session: Session;
+  const cmd = state.cmd;
+  if (!('parsed' in cmd)) {
+    session = errorSession(MSG.invalid(cmd.error), { detail: HELP_TEXT, requested: cmd.requested, invalidArgs: true });
+  } else if (host.noLeftSide) {
+    session = errorSession(MSG.noLeftSide, { requested: 'diff' });
+  } else if (spoolFailure !== null) {
+    session = errorSession(spoolFailure, { requested: cmd.parsed.mode === 'merge' ? 'merge' : 'diff' });
+  } else {
+    await layers.applyRepoConfig(cmd.parsed);
+    const p = cmd.parsed;
+    session = await buildSession({ ...p, options: applyToOptions(p.options, layers.effectiveValues(), p.explicit) } as never);
+  }
+
+  if (session.mode === 'error' && session.options.autoMerge && !session.options.reviewConflicts && !session.invalidArgs) {
+    process.stderr.write(MSG.autoMergeError(session.message ?? ''));
+    await host.exit(1);
+    return;
+  }
+  if (session.mode === 'merge' && (session.options.autoMerge || session.options.reviewConflicts)) {
+    const r = await runAutoMerge(session, { stderr: process.stderr, log });
+    if ('exit' in r) {
+      await host.exit(r.exit);
+      return;
+    }
+    if ('session' in r) session = r.session;
+  }
+  if (session.mode === 'error') log(MSG.sessionError, session.message);
+  history.recentApi.record(session);
+  state.launchedPlain = session.mode === 'home';
+  const w = await hostWindows.createWindow(session, { caller: { kind: 'process' }, restoreBounds: true });
+  state.primary = { wcId: w.win.id, tabId: 't1', closed: false };
+}

@@ -1,0 +1,102 @@
+// The records the host's start-up keeps, one of each per process, and the
+// one record through which the request service reaches the host.
+import type { ParsedCommandLine } from '../cli/args.js';
+import type { PortableFacts, SettingsApi } from './settingslayers.js';
+import type { HostHistory } from './history.js';
+import type { FileOps } from './fileops.js';
+import type { HostLog } from './hostlog.js';
+import type { CloseTabAnswer, WindowState } from './hostwindows.js';
+import type { TabState } from './tabs.js';
+import type { Session } from './session.js';
+import type { MessageBoxOptions, MessageBoxResult } from './platform/dialogs.js';
+import type { AppWindow } from './platform/windows.js';
+import type { LocaleCatalog } from '../renderer/lib/i18n.js';
+
+/** The one parse of the process's command line. */
+export type Cmd =
+  | { parsed: ParsedCommandLine; help: string }
+  | { error: string; help: string; headlessRequested: boolean; requested: 'diff' | 'merge' };
+
+/** `t1` of the first window the command line opened: its exit code is the process's. */
+export interface Primary {
+  wcId: number;
+  tabId: string;
+  /** The tab was closed by itself (its code was taken then). */
+  closed: boolean;
+}
+
+export interface HostState {
+  cmd: Cmd;
+  smokeTest: boolean;
+  /** A development build started with `OMVARA_AUTOTEST`. */
+  autotest: boolean;
+  portable: PortableFacts | false;
+  /** Where the settings and the stores live when no settings file says otherwise. */
+  appDataDir: string;
+  windows: Map<number, WindowState>;
+  primary: Primary | null;
+  primaryExitCode: number;
+  rendererErrors: string[];
+  /** The command line's session is the start screen. */
+  launchedPlain: boolean;
+  lastSessionDone: boolean;
+  log: HostLog;
+}
+
+export interface VendorEntry {
+  bundle: string;
+  sha256: string;
+  packages: { name: string; version: string; license: string }[];
+}
+
+export interface I18nInfo {
+  locale: string;
+  dir: 'rtl' | 'ltr';
+  catalog: LocaleCatalog;
+  fallback: LocaleCatalog;
+}
+
+/**
+ * What the request service is given of the host. The members of the layers
+ * not built yet (windows' tabs and close flow, the native menu, updates, bug
+ * reports, the automation hooks) join it as they land.
+ */
+export interface HostContext {
+  stateOf(page: { id: number } | null | undefined): WindowState | undefined;
+  /** Replaces a tab's comparison and settles the old one. */
+  setSession(tab: TabState, session: Session): void;
+  /** A new window showing the session, placed beside the parent. */
+  openWindow(session: Session, parent: AppWindow | null): Promise<AppWindow>;
+  /** Closes a window, with its close prompts unless forced. */
+  requestClose(win: AppWindow, force?: boolean): void;
+  showMessageBox(win: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  onReady(page: { id: number } | null | undefined, view: string): void;
+  onRendererError(page: { id: number } | null | undefined, message: unknown): void;
+  smokeTest: boolean;
+  settings: SettingsApi;
+  /** Settings fill every mapped option that the given options do not name. */
+  sessionOptions(page: unknown, options: unknown): Record<string, unknown>;
+  help: string;
+  vendorManifest: VendorEntry[];
+  recent: HostHistory['recentApi'];
+  sessions: HostHistory['sessionsApi'];
+  recovery: HostHistory['recoveryApi'];
+  lastSession: HostHistory['lastSessionApi'];
+  /** A tab the page asks to close: `closed`, or `saving` / `cancel` from its prompt. */
+  closeTab(state: WindowState, tab: TabState, force?: boolean): Promise<CloseTabAnswer>;
+  /** A new tab of the window showing the session (the next tab id of the process). */
+  openTab(state: WindowState, session: Session): TabState;
+  fileops: FileOps;
+  renderPdf(html: string): Promise<Uint8Array>;
+  printHtml(html: string): Promise<{ ok: boolean; reason: string }>;
+  i18n(): I18nInfo;
+  autotest: boolean;
+  hexTemplatesDir(): string;
+  rerereDir(): string;
+  /** The application asked to quit: the quit steps, then every window closes through its own close flow. */
+  quit(): void;
+  /** Ends the process at once with the code (no prompts, no quit steps). */
+  exit(code: number): void;
+  /** The host's own records: windows, the primary tab and its code, page errors. */
+  readonly host: HostState;
+}

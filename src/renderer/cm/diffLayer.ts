@@ -1,0 +1,210 @@
+// One pane's drawing of a two-way comparison: a class on each changed line by
+// its kind, spacer blocks where the other pane has rows this one lacks, the
+// current difference and word highlights. It draws what the view hands it and
+// compares nothing; every effect goes in a transaction outside the history.
+
+import { StateEffect, StateField, type EditorState, type Extension, type Range, type Text, type Transaction } from '@codemirror/state';
+import { Decoration, EditorView, WidgetType, type DecorationSet } from '@codemirror/view';
+
+/** A spacer as the view hands it: rows this pane lacks, after its first `atLine` lines. */
+export interface SpacerEntry {
+  atLine: number;
+  lines: number;
+  /** Its height in pixels under word wrap. */
+  px?: number;
+}
+
+/** The current difference in this pane: its lines, or the spacer standing for its empty side. */
+export interface CurrentBlock {
+  from: number;
+  to: number;
+  spacerAt: number;
+}
+
+/** A half-open column range of a line; kind "ign" marks an unimportant part. */
+export type InlineRange = readonly [number, number] | readonly [number, number, string];
+
+export interface InlineHighlight {
+  line: number;
+  ranges: readonly InlineRange[];
+}
+
+export interface DiffDrawing {
+  lines: readonly (readonly [number, number])[];
+  spacers: readonly SpacerEntry[];
+  current: CurrentBlock | null;
+  inline: ReadonlyMap<number, readonly InlineRange[]>;
+  lineHeight: number;
+  deco: DecorationSet;
+}
+
+type Stored = Omit<DiffDrawing, 'deco'>;
+
+export interface DiffValue {
+  lines?: readonly (readonly [number, number])[] | null;
+  spacers?: readonly SpacerEntry[] | null;
+  lineHeight?: number;
+}
+
+/** Classes by line kind; any other kind draws as a change. */
+export const KIND_CLASS: Readonly<Record<number, string>> = {
+  1: 'cm-d-del',
+  2: 'cm-d-ins',
+  3: 'cm-d-chg',
+  4: 'cm-d-ign',
+  5: 'cm-d-ign cm-d-ign-ws',
+  6: 'cm-d-del cm-d-moved',
+  7: 'cm-d-ins cm-d-moved',
+  8: 'cm-d-chg cm-d-moved',
+  9: 'cm-d-cmt',
+};
+const OTHER_KIND = 'cm-d-chg';
+
+const START_LINE_HEIGHT = 20;
+
+export const setDiff = StateEffect.define<DiffValue>();
+export const setSpacers = StateEffect.define<readonly SpacerEntry[]>();
+export const setCurrent = StateEffect.define<CurrentBlock | null>();
+export const setInline = StateEffect.define<readonly InlineHighlight[]>();
+
+/** The filler block: exactly as tall when estimated as when drawn, so scrolling never jumps. */
+export class Spacer extends WidgetType {
+  constructor(
+    readonly rows: number,
+    readonly height: number,
+    readonly current: boolean,
+  ) {
+    super();
+  }
+  override eq(other: Spacer): boolean {
+    return other.rows === this.rows && other.height === this.height && other.current === this.current;
+  }
+  toDOM(): HTMLElement {
+    const el = document.createElement('div');
+    el.className = this.current ? 'cm-d-spacer cm-d-cur' : 'cm-d-spacer';
+    el.setAttribute('aria-hidden', 'true');
+    el.style.height = `${this.height}px`;
+    return el;
+  }
+  override get estimatedHeight(): number {
+    return this.height;
+  }
+  // A click on a filler places the caret as a click on a line would.
+  override ignoreEvent(): boolean {
+    return false;
+  }
+}
+
+const whole = (v: unknown): number => {
+  const n = Math.trunc(Number(v));
+  return Number.isFinite(n) ? n : Number.NaN;
+};
+
+function spacerHeight(s: SpacerEntry, lineHeight: number): number {
+  if (typeof s.px === 'number' && Number.isFinite(s.px)) return Math.max(0, Math.round(s.px));
+  const rows = Number(s.lines);
+  return Number.isFinite(rows) ? Math.max(0, rows) * lineHeight : 0;
+}
+
+function build(v: Stored, doc: Text): DecorationSet {
+  const n = doc.lines;
+  const out: Range<Decoration>[] = [];
+  const cur = v.current;
+  for (const entry of v.lines) {
+    const line = whole(entry?.[0]);
+    if (!(line >= 0 && line < n)) continue;
+    let cls = KIND_CLASS[entry[1]] ?? OTHER_KIND;
+    if (cur && cur.from <= line && line < cur.to) {
+      cls += ' cm-d-cur';
+      if (line === cur.from) cls += ' cm-d-cur-first';
+      if (line === cur.to - 1) cls += ' cm-d-cur-last';
+    }
+    out.push(Decoration.line({ class: cls }).range(doc.line(line + 1).from));
+  }
+  for (const [line, ranges] of v.inline) {
+    if (line >= n) continue;
+    const l = doc.line(line + 1);
+    for (const r of ranges) {
+      const a = Math.min(Math.max(whole(r[0]), 0), l.length);
+      const b = Math.min(Math.max(whole(r[1]), 0), l.length);
+      if (!(a < b)) continue;
+      out.push(Decoration.mark({ class: r[2] === 'ign' ? 'cm-d-il-ign' : 'cm-d-il' }).range(l.from + a, l.from + b));
+    }
+  }
+  for (const s of v.spacers) {
+    const height = spacerHeight(s, v.lineHeight);
+    if (height <= 0) continue;
+    const at = whole(s.atLine);
+    const widget = new Spacer(Math.max(0, Number(s.lines) || 0), height, !!cur && cur.spacerAt === s.atLine);
+    if (at > 0) out.push(Decoration.widget({ widget, block: true, side: 1 }).range(doc.line(Math.min(at, n)).to));
+    else out.push(Decoration.widget({ widget, block: true, side: -1 }).range(0));
+  }
+  return Decoration.set(out, true);
+}
+
+const listOf = <T>(v: readonly T[] | null | undefined): readonly T[] => (Array.isArray(v) ? v.slice() : []);
+
+function currentOf(c: CurrentBlock | null | undefined): CurrentBlock | null {
+  if (!c || typeof c !== 'object') return null;
+  const spacerAt = whole(c.spacerAt);
+  return { from: whole(c.from), to: whole(c.to), spacerAt: Number.isNaN(spacerAt) ? -1 : spacerAt };
+}
+
+function apply(v: Stored, tr: Transaction): Stored | null {
+  let next: Stored | null = null;
+  for (const e of tr.effects) {
+    const cur: Stored = next ?? v;
+    if (e.is(setDiff)) {
+      const d = e.value ?? {};
+      const h = Number(d.lineHeight);
+      next = { ...cur, lines: listOf(d.lines), spacers: listOf(d.spacers), inline: new Map(), lineHeight: Number.isFinite(h) && h > 0 ? h : cur.lineHeight };
+    } else if (e.is(setSpacers)) next = { ...cur, spacers: listOf(e.value) };
+    else if (e.is(setCurrent)) next = { ...cur, current: currentOf(e.value) };
+    else if (e.is(setInline)) {
+      const inline = new Map(cur.inline);
+      for (const item of listOf(e.value)) {
+        const line = whole(item?.line);
+        if (!(line >= 0)) continue;
+        const ranges = listOf(item.ranges).filter((r) => Array.isArray(r));
+        if (ranges.length > 0) inline.set(line, ranges);
+        else inline.delete(line);
+      }
+      next = { ...cur, inline };
+    }
+  }
+  return next;
+}
+
+/** The layer's value in a pane; a view reads the stored spacers and highlights from it. */
+export const field = StateField.define<DiffDrawing>({
+  create: () => ({ lines: [], spacers: [], current: null, inline: new Map(), lineHeight: START_LINE_HEIGHT, deco: Decoration.none }),
+  update(value, tr) {
+    const next = apply(value, tr);
+    if (next) return { ...next, deco: build(next, tr.newDoc) };
+    // Between two diffs an edit only carries the drawing along with the text.
+    if (tr.docChanged) return { ...value, deco: value.deco.map(tr.changes) };
+    return value;
+  },
+  provide: (f) => EditorView.decorations.from(f, (v) => v.deco),
+});
+
+/** The layer for one pane; it draws nothing until the first `setDiff`. */
+export function extension(): Extension {
+  return field;
+}
+
+/** What the pane draws, for the automation reports. */
+export function info(state: EditorState): {
+  lines: number;
+  spacers: { atLine: number; lines: number; px?: number }[];
+  current: CurrentBlock | null;
+  inline: number;
+} {
+  const v = state.field(field);
+  return {
+    lines: v.lines.length,
+    spacers: v.spacers.map((s) => (typeof s.px === 'number' ? { atLine: s.atLine, lines: s.lines, px: Math.round(s.px) } : { atLine: s.atLine, lines: s.lines })),
+    current: v.current,
+    inline: v.inline.size,
+  };
+}

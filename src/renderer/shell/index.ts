@@ -1,0 +1,52 @@
+// The shell script: loads after the views, makes the page's `shell` object
+// (`Omvara.shell`), reports what goes wrong anywhere in the page, and offers
+// the automation object `__omvara`. The page entry then calls `shell.start`.
+
+import { createBoot } from './boot.js';
+import { createShellCommands } from './commands.js';
+import { createShellState, type Common, type Shell } from './shell.js';
+import { createStrip } from './strip.js';
+import { createTabs } from './tabs.js';
+import type { WindowApi } from './types.js';
+import { createViewHost } from './viewhost.js';
+
+const g = globalThis as unknown as { api?: WindowApi; Omvara?: Common; __omvara?: unknown };
+if (!g.Omvara) throw new Error('Omvara is missing: load omvara.js first');
+const O = g.Omvara;
+
+// The window's request API is installed before any page script; without it nothing can start.
+const missing = (): never => {
+  throw new Error('the request API is missing');
+};
+const api: WindowApi = g.api ?? (new Proxy({}, { get: missing }) as WindowApi);
+
+const shell: Shell = createShellState(api, O);
+Object.assign(shell, createViewHost(shell), createTabs(shell), createStrip(shell), createShellCommands(shell), createBoot(shell));
+O.shell = shell;
+
+window.addEventListener('error', (ev) => shell.report(ev.error ?? ev.message));
+window.addEventListener('unhandledrejection', (ev) => shell.report(ev.reason));
+document.addEventListener('securitypolicyviolation', (ev) => {
+  // The browser names inline code "inline" where there is no address.
+  const blocked = ev.blockedURI && ev.blockedURI !== 'inline' ? ev.blockedURI : 'inline code';
+  try {
+    api.reportError(`CSP violation: ${ev.violatedDirective} blocked ${blocked} (${ev.sourceFile || ''}:${ev.lineNumber || 0})`);
+  } catch {
+    /* nothing more to do */
+  }
+});
+
+// For the smoke test and automation runs that the host drives.
+g.__omvara = Object.freeze({
+  get view() {
+    return shell.activeTab()?.mode ?? null;
+  },
+  async autotest(action?: unknown, ...args: unknown[]) {
+    const view = shell.activeTab()?.view;
+    if (!view) return 'no-view';
+    await view.ready;
+    return typeof view.autotest === 'function' ? view.autotest(action, ...args) : 'ok';
+  },
+  context: () => shell.commands?.getContext() ?? {},
+  shell,
+});

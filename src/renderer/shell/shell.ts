@@ -1,0 +1,187 @@
+// The page-wide object `shell` (kept as `Omvara.shell`): its fields, the error
+// reporter every part of the shell hands failures to, and the names of the
+// operations its parts add to it.
+
+import type { CommandRegistry } from '../lib/commands.js';
+import type { Translator } from '../lib/i18n.js';
+import type { Keymap } from '../lib/keymap.js';
+import type { SettingsClient } from '../lib/settings-client.js';
+import { createModel, type TabModel } from '../lib/tabs.js';
+import type { Helpers } from '../common.js';
+import type {
+  BootInfo,
+  EmbedHandle,
+  FileChange,
+  OpenOptions,
+  OpenRequest,
+  PaneEls,
+  Session,
+  ShellTab,
+  TabApi,
+  View,
+  ViewContext,
+  ViewFactory,
+  WindowApi,
+} from './types.js';
+
+/** The common helper object as the shell uses it: the helpers and the members the shell sets. */
+export type Common = Helpers & {
+  views: Record<string, ViewFactory | undefined>;
+  shell?: Shell;
+  info?: BootInfo;
+  platform?: string;
+  settings?: SettingsClient;
+  i18n?: Translator;
+  t?: Translator['t'];
+};
+
+export interface Shell {
+  tabs: Map<string, ShellTab>;
+  activeTabId: string | null;
+  info: BootInfo | null;
+  settings: SettingsClient | null;
+  commands: CommandRegistry | null;
+  keymap: Keymap | null;
+  i18n: Translator | null;
+  tabModel: TabModel;
+  zoom: number;
+  embedStats: { mounted: number; disposed: number };
+  rebound: Promise<unknown> | null;
+  /** Open requests of views still running. */
+  pendingOpens: Set<Promise<unknown>>;
+  /** Reopen requests of closed tabs, newest last. */
+  closedTabs: OpenRequest[];
+  /** A first-use tip was shown in this page. */
+  tipShown: boolean;
+  /** The performance marks of the first successful mount were set. */
+  readyMarked: boolean;
+
+  readonly api: WindowApi;
+  readonly O: Common;
+  report(failure: unknown): void;
+  /** A text of the page's language, English as given when the catalogue lacks it. */
+  t(key: string, params?: Record<string, unknown> | null, english?: string): string;
+  toast(message: string, kind?: 'info' | 'ok' | 'error', opts?: Parameters<Helpers['toast']>[2]): void;
+  activeTab(): ShellTab | null;
+  isMergeOnly(): boolean;
+
+  // boot
+  start(): Promise<void>;
+
+  // view host
+  viewFactory(mode: string | null | undefined): ViewFactory | null;
+  mountSession(tab: ShellTab, session: Session | null | undefined): Promise<void>;
+  disposeView(tab: ShellTab): void;
+  invalidate(tab: ShellTab): void;
+  applyTitle(): void;
+  makeCtx(tab: ShellTab): ViewContext;
+  embedView(tab: ShellTab, host: HTMLElement, session: Session): Promise<EmbedHandle>;
+  legacyAdapter(entry: ViewFactory): ViewFactory;
+  relayoutViews(): void;
+  onTabFileChanged(tab: ShellTab, view: View, info: FileChange): void;
+  showTip(mode: string): void;
+  trackOpen<T>(p: Promise<T>): Promise<T>;
+
+  // tabs
+  createTab(tabId: string, els: PaneEls, pane?: HTMLElement): ShellTab;
+  makePane(tabId: string): { pane: HTMLElement; els: PaneEls };
+  activateTab(tabId: string): void;
+  openTab(request?: OpenRequest | null): Promise<unknown>;
+  openInNewTab(request: OpenRequest): Promise<unknown>;
+  openSessionNow(tab: ShellTab, request: OpenRequest | null | undefined, options?: OpenOptions | null): Promise<unknown>;
+  homeTab(): Promise<ShellTab | null>;
+  goHome(tab: ShellTab | null | undefined): Promise<void>;
+  nextPair(tab: ShellTab, direction: number): Promise<'opened' | 'done' | 'gone' | null>;
+  closeTab(tab: ShellTab | null | undefined): Promise<boolean>;
+  closeTabs(pick: (order: string[], activeIndex: number) => string[]): Promise<number>;
+  removeTab(tab: ShellTab): void;
+  moveTabToWindow(tab: ShellTab | null | undefined): Promise<boolean>;
+  reopenSpec(tab: ShellTab | null | undefined): OpenRequest | null;
+  reopenClosedTab(): Promise<unknown>;
+  selectTab(index: number): void;
+  onTabPushed(pushed: { tabId?: string; session?: Session } | null | undefined): void;
+  tabApi(tabId: string): TabApi;
+
+  // strip
+  renderStrip(): void;
+
+  // commands and keys
+  registerCommands(): CommandRegistry;
+  onKeyDown(ev: KeyboardEvent): void;
+  onFocusChange(): void;
+  scheduleMenu(): void;
+  flushMenu(): void;
+}
+
+const messageOf = (failure: unknown): string => {
+  if (failure instanceof Error) return failure.message || String(failure);
+  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') return (failure as { message: string }).message;
+  return String(failure);
+};
+
+/** The text sent to the host for a failure: its stack, else its message, else the value as text. */
+export function failureText(failure: unknown): string {
+  if (failure && typeof failure === 'object') {
+    const f = failure as { stack?: unknown; message?: unknown };
+    if (typeof f.stack === 'string' && f.stack) return f.stack;
+    if (typeof f.message === 'string' && f.message) return f.message;
+  }
+  return String(failure);
+}
+
+/** The shell's fields before the start, with its reporter and small lookups. */
+export function createShellState(api: WindowApi, O: Common): Shell {
+  const shell = {
+    tabs: new Map<string, ShellTab>(),
+    activeTabId: null,
+    info: null,
+    settings: null,
+    commands: null,
+    keymap: null,
+    i18n: null,
+    tabModel: createModel(),
+    zoom: 1,
+    embedStats: { mounted: 0, disposed: 0 },
+    rebound: null,
+    pendingOpens: new Set<Promise<unknown>>(),
+    closedTabs: [],
+    tipShown: false,
+    readyMarked: false,
+    api,
+    O,
+
+    report(failure: unknown) {
+      try {
+        api.reportError(failureText(failure));
+      } catch {
+        /* the host hears nothing: the toast still shows */
+      }
+      const first = messageOf(failure).split('\n')[0];
+      O.toast(`Unexpected error: ${first}`, 'error');
+    },
+
+    t(key: string, params?: Record<string, unknown> | null, english?: string) {
+      const tr = shell.i18n;
+      if (tr) return tr.t(key, params ?? null, english ?? null);
+      let text = english ?? key;
+      for (const [name, value] of Object.entries(params ?? {})) text = text.split(`{${name}}`).join(String(value));
+      return text;
+    },
+
+    toast(message: string, kind: 'info' | 'ok' | 'error' = 'info', opts?: Parameters<Helpers['toast']>[2]) {
+      O.toast(message, kind, opts);
+    },
+
+    activeTab() {
+      return shell.activeTabId ? shell.tabs.get(shell.activeTabId) ?? null : null;
+    },
+
+    // A tool's merge window holds that merge only (the host refuses it new tabs).
+    isMergeOnly() {
+      if (!shell.info?.toolLaunched) return false;
+      for (const tab of shell.tabs.values()) if (tab.session?.mode === 'merge') return true;
+      return false;
+    },
+  } as Partial<Shell> as Shell;
+  return shell;
+}

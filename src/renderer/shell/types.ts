@@ -1,0 +1,198 @@
+// The records the shell and its views share: what a view gives the shell,
+// what the shell gives a view, the tab records, the start-up facts and the
+// part of the window's request API that the shell calls.
+
+import type { Session } from '../../main/session.js';
+import type { CommandRegistry, Context } from '../lib/commands.js';
+import type { I18nInfo } from '../lib/i18n.js';
+import type { Keymap } from '../lib/keymap.js';
+import type { SettingsHandle, SettingsRemote, SettingsSnapshot } from '../lib/settings-client.js';
+import type { RegistryHandle } from '../helpers/labels.js';
+
+export type { Session };
+
+/** What a page asks the host to open: a session spec, an id of a stored item, Home, pasted texts… */
+export type OpenRequest = Record<string, unknown>;
+
+/** Where an open request goes. */
+export type Where = 'replace' | 'tab' | 'window' | 'new' | 'active';
+
+export interface OpenOptions {
+  where?: Where;
+  [more: string]: unknown;
+}
+
+/** A watched file of a tab changed on disk. */
+export interface FileChange {
+  path: string;
+  kind: 'change' | 'delete' | 'create';
+}
+
+/** What the host answers to `getArgs` for the window's first tab. */
+export interface BootInfo {
+  tabId?: string;
+  isPrimaryTab?: boolean;
+  session?: Session | null;
+  settings?: SettingsSnapshot | null;
+  help?: string;
+  vendor?: unknown[];
+  testThrowMount?: string | null;
+  autotest?: boolean;
+  toolLaunched?: boolean;
+  onboarding?: boolean;
+  dev?: boolean;
+  smokeTest?: boolean;
+  platform?: string;
+  i18n?: Partial<I18nInfo> | null;
+  version?: string;
+  toolkitVersion?: string;
+  isPackaged?: boolean;
+  sep?: string;
+}
+
+/** The state a view reports (`getState`); the shell sends the host only the fields it keeps. */
+export interface ViewStateLike {
+  kind?: unknown;
+  dirty?: unknown;
+  conflicts?: unknown;
+  savedClean?: unknown;
+  savedOnce?: unknown;
+  stats?: unknown;
+}
+
+/** The tab's state as the host receives it (`api.setState`). */
+export interface ViewState {
+  kind?: unknown;
+  dirty: boolean;
+  conflicts?: number;
+  savedClean?: boolean;
+  savedOnce?: true;
+  stats?: Record<string, unknown>;
+  mountError?: 'diff' | 'merge';
+}
+
+/** The request API of one tab (the window's own object is tab "t1"). */
+export interface TabApi {
+  readonly tabId?: string;
+  getArgs(): Promise<BootInfo>;
+  createSession(request: OpenRequest): Promise<Session>;
+  createSessionFromText(texts: { left: string; right: string }): Promise<Session>;
+  openTab(request?: OpenRequest): Promise<{ tabId: string; session: Session }>;
+  openWindow(request: OpenRequest): Promise<unknown>;
+  closeTab(options?: { force?: boolean }): Promise<'closed' | 'saving' | 'cancel' | string>;
+  closeWindow(options?: { force?: boolean }): Promise<unknown>;
+  nextPair(request: { dir: number }): Promise<{ session?: Session; relPath?: string; done?: boolean; gone?: boolean }>;
+  revealFile(): Promise<string | null>;
+  confirm(options: Record<string, unknown>): Promise<unknown>;
+  clipboard: { writeText(text: string): Promise<unknown> };
+  setState(state: ViewState): void;
+  setTitle(title: string): void;
+  reportReady(mode: string): void;
+  reportError(text: string): void;
+  onSaveAndClose(cb: () => void): () => void;
+  onFileChanged?(cb: (info: FileChange) => void): () => void;
+  onTabPushed(cb: (pushed: { tabId?: string; session?: Session } | null) => void): () => void;
+  [member: string]: unknown;
+}
+
+/** The window's own API object: tab "t1", the other tabs and what belongs to the whole window. */
+export interface WindowApi extends TabApi {
+  forTab(tabId: string): TabApi;
+  settings: SettingsRemote;
+  menu?: { update(model: unknown): void; onCommand(cb: (id: string) => void): () => void };
+  quit(): void;
+  toggleDevTools?(): void;
+}
+
+/** What every view gives the shell; only `mount` is required. */
+export interface View {
+  mount(...args: unknown[]): unknown;
+  ready?: unknown;
+  activate?(): unknown;
+  deactivate?(): unknown;
+  dispose?(): unknown;
+  handlers?: Record<string, ((...args: unknown[]) => unknown) | undefined>;
+  contextKeys?(): Context | null | undefined;
+  getState?(): ViewStateLike | null | undefined;
+  isDirty?(): boolean;
+  saveForClose?(): unknown;
+  onKey?(ev: KeyboardEvent): unknown;
+  relayout?(): unknown;
+  fileChanged?(info: FileChange, mode: string): unknown;
+  contextAt?(x?: number, y?: number, target?: EventTarget | null): unknown;
+  sessionOptions?(): unknown;
+  autotest?(action?: unknown, ...args: unknown[]): unknown;
+  startFlow?(flow: string): unknown;
+  startTour?(): unknown;
+  refreshTour?(): unknown;
+  focusPaste?(): unknown;
+  showSessions?(id?: unknown): unknown;
+  [member: string]: unknown;
+}
+
+/** An entry of the view registry `Omvara.views`: `create`, or the older form with `mount`. */
+export interface ViewFactory {
+  create?(ctx: ViewContext): View;
+  /** The older form: mounts with the pane's elements beside the context and returns its inner view. */
+  mount?(record: Record<string, unknown>): unknown;
+  /** The text view's class, for later scripts that add methods to every instance. */
+  Class?: unknown;
+}
+
+/** The pane elements of a tab. */
+export interface PaneEls {
+  toolbar: HTMLElement;
+  view: HTMLElement;
+  status: HTMLElement;
+}
+
+/** What the shell gives a view. Add-ons may replace its members; views call them through it. */
+export interface ViewContext {
+  tabId: string;
+  session: Session | null;
+  api: TabApi;
+  settings: SettingsHandle;
+  commands: CommandRegistry;
+  keymap: Keymap;
+  els: PaneEls;
+  info: BootInfo;
+  embedded?: boolean;
+  setTitle(title: string): void;
+  invalidate(): void;
+  goHome(): Promise<unknown>;
+  openSession(request: OpenRequest, options?: OpenOptions): Promise<unknown>;
+  onDispose(fn: () => void): void;
+  embed(host: HTMLElement, session: Session): Promise<EmbedHandle>;
+  nextPair?(direction: number): Promise<unknown>;
+  browse?(side: 'left' | 'right'): Promise<unknown>;
+  toolbarCmds: RegistryHandle;
+  [member: string]: unknown;
+}
+
+/** A child view shown inside another view's element. */
+export interface EmbedHandle {
+  view: View;
+  dispose(): void;
+}
+
+/** The page's record of one tab. */
+export interface ShellTab {
+  tabId: string;
+  pane: HTMLElement;
+  els: PaneEls;
+  api: TabApi;
+  view: View | null;
+  mode: string | null;
+  session: Session | null;
+  /** The context keys the tab's view set last. */
+  ctxKeys: string[];
+  disposers: Array<() => void>;
+  scope: SettingsHandle | null;
+  title: string;
+  dirty: boolean;
+  lastState: string | null;
+  closingTab: boolean;
+  unsubSave: (() => void) | null;
+  /** Grows with every mount and take-down, so a mount can tell that it no longer owns the tab. */
+  mountSeq: number;
+}

@@ -1,0 +1,60 @@
+// The cannot-open screen: why a comparison or a merge did not open, the paths
+// it was given, and the way out (close the window, or start over from Home).
+
+import type { Helpers } from '../../common.js';
+import type { View, ViewContext } from '../../shell/types.js';
+
+const PATH_ROWS = [
+  ['left', 'Left'],
+  ['right', 'Right'],
+  ['base', 'Base'],
+  ['mine', 'Mine'],
+  ['theirs', 'Theirs'],
+  ['merged', 'Output'],
+] as const;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function createErrorView(ctx: ViewContext, O: Helpers): View {
+  const s = (ctx.session ?? {}) as Record<string, unknown>;
+  const message = text(s.message);
+  const detail = text(s.detail);
+  const h = O.h;
+
+  return {
+    handlers: {},
+    ready: Promise.resolve(),
+    mount() {
+      O.toolbar(ctx.els.toolbar, [{ command: 'app.home' }, 'spacer'], ctx.toolbarCmds);
+      const rows = PATH_ROWS.filter(([key]) => text(s[key]) !== '').map(([key, label]) =>
+        h('div.error-path', null, h('dt', { text: label }), h('dd', { text: text(s[key]) })),
+      );
+      const card = h(
+        'section.error-card',
+        { role: 'alert' },
+        h('span.error-icon', { html: O.icon('alert'), 'aria-hidden': 'true' }),
+        h('h1.error-title', { text: s.requested === 'merge' ? 'Cannot start the merge' : 'Cannot open the comparison' }),
+        h('p.error-message', { text: message || 'Unknown error' }),
+        rows.length ? h('dl.error-paths', null, rows) : null,
+        detail ? h('pre.error-detail', { text: detail }) : null,
+        h(
+          'div.error-actions',
+          null,
+          h('button.btn', { type: 'button', text: 'Close', on: { click: () => void ctx.api.closeWindow({}) } }),
+          h('button.btn.primary', { type: 'button', text: 'Start a new comparison', on: { click: () => void ctx.goHome() } }),
+        ),
+      );
+      ctx.els.view.replaceChildren(h('div.error-screen', null, card));
+      O.status(ctx.els.status, [{ text: message || 'Error', icon: 'alert', cls: 'error' }]);
+      ctx.setTitle('Error');
+    },
+    activate() {},
+    deactivate() {},
+    dispose() {},
+    contextKeys: () => ({}),
+    getState: () => ({ kind: 'error', dirty: false }),
+    isDirty: () => false,
+    saveForClose: () => Promise.resolve(true),
+    autotest: () => 'ok',
+  };
+}

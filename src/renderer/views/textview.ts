@@ -1,0 +1,948 @@
+// The two-pane text view: both files in editable panes, levelled by spacers,
+// coloured by the host's line diff, re-diffed after a pause in typing (only a
+// window around the edit in large files), scrolled together.
+//
+// The page holds no file and runs no diff: every comparison is a request to
+// the host through the tab's API. Replies that arrive after `dispose` are
+// dropped, so a late load never builds editors in a closed tab.
+
+import type { EditorState, Extension } from '@codemirror/state';
+import type { EditorView, ViewUpdate } from '@codemirror/view';
+import type { Helpers } from '../common.js';
+import type { Badge, PaneHeader } from '../helpers/paneheader.js';
+import type { DiffHunk } from '../lib/diffhunk.js';
+import { alignGroups, groupsFromHunks, spacersFor } from '../lib/align.js';
+import { editRange, identicalWindow, plan, splice } from '../lib/hunksplice.js';
+import { detectMoves } from '../lib/moves.js';
+import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../lib/render.js';
+import { FLAG, KIND, buildTextRows, initialRow, sideMarks, type RowModel, type UnimportantMode } from '../lib/rowmodel.js';
+import { dominantEol, eolStyleOf, type EolStyle } from '../lib/textedit.js';
+
+type SideKey = 'left' | 'right';
+type Kit = Record<string, any>;
+
+/** The tab's request API as this view uses it. */
+export interface TextApi {
+  compareText(left: string, right: string, opts: Record<string, unknown>): Promise<CompareReply>;
+  diffLines(a: readonly string[], b: readonly string[], opts: Record<string, unknown>): Promise<DiffHunk[]>;
+  diffInline?(pairs: readonly [string, string][], opts: Record<string, unknown>): Promise<LineOp[][]>;
+  [member: string]: unknown;
+}
+
+export interface SideReply {
+  lines: string[];
+  eols: string[];
+  encoding: string;
+  hasBom: boolean;
+  eolStyle: string;
+  size: number;
+  prettified?: { kind: string; ok: boolean; error?: string; line?: number; name?: string; label?: string } | null;
+}
+
+export interface CompareReply {
+  left: SideReply;
+  right: SideReply;
+  hunks: DiffHunk[];
+  identical: boolean;
+  bytesIdentical: boolean;
+}
+
+/** What this view reads of its `ViewContext`. */
+export interface TextViewContext {
+  tabId?: string;
+  session: { mode?: string; left?: string; right?: string; titles?: Record<string, string>; readOnly?: Record<string, boolean>; options?: Record<string, unknown> } | null;
+  api: TextApi;
+  settings?: { get?(key: string): unknown; subscribe?(keys: unknown, fn: (changes: Record<string, unknown>) => void): unknown };
+  els: { toolbar: HTMLElement; view: HTMLElement; status: HTMLElement };
+  setTitle(title: string): void;
+  invalidate(): void;
+  browse?(side: SideKey): Promise<unknown>;
+  [member: string]: unknown;
+}
+
+export const OPTION_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  ignoreWhitespace: 'diff.ignoreWhitespace',
+  ignoreCase: 'diff.ignoreCase',
+  ignoreBlankLines: 'diff.ignoreBlankLines',
+  compareEol: 'diff.compareEol',
+  algorithm: 'diff.algorithm',
+  indentHeuristic: 'diff.indentHeuristic',
+});
+export const INLINE_MAX_LEN = 4000;
+export const WINDOW_MIN_LINES = 20000;
+/** The component and the editor layers, in load order: only the bundles that exist. */
+export const CM_SCRIPTS: readonly string[] = Object.freeze(['/omvara-cm.js', '/omvara-cm-kit.js']);
+const LARGE_LINES = 100000;
+const JOIN_MAX_LINES = 60;
+const WINDOW_MARGIN = 64;
+
+const MSG = {
+  loading: 'Loading the editor\u2026',
+  comparing: 'Comparing\u2026',
+  identical: 'Files are identical',
+  textIdentical: 'Text is identical (encoding or line endings differ)',
+  diffFailed: (m: string) => `Diff failed: ${m}`,
+  readOnly: (title: string) => `${title} is read-only`,
+  scriptFailed: (name: string) => `could not load ${name}`,
+  pastEnd: (line: number, title: string) => `/line:${line} is past the end of ${title}; showing its last line`,
+  prettifyFailed: (title: string, kind: string, line: unknown, error: string) =>
+    `${title} is not valid ${kind.toUpperCase()} (line ${line}: ${error}); compared as it is`,
+  prediffFailed: (title: string, error: string) => `${title}: ${error}; compared as it is`,
+  documentFailed: (title: string, error: string) => `${title}: the text could not be extracted (${error}); compared unchanged`,
+};
+
+const EOL_TITLES: Readonly<Record<string, string>> = { CRLF: 'CRLF (Windows)', LF: 'LF (Unix)', CR: 'CR (Mac)', mixed: 'Mixed EOL', none: 'No EOL' };
+
+export function normGranularity(g: unknown): 'word' | 'subword' | 'char' {
+  return g === 'subword' || g === 'char' ? g : 'word';
+}
+
+const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? p;
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** "Left: a.txt, editable": the accessible name of a pane. */
+export function paneLabel(role: string, title: string, readOnly: boolean): string {
+  const named = title && title.toLowerCase() !== role.toLowerCase() ? `${role}: ${title}` : role;
+  return `${named}, ${readOnly ? 'read-only' : 'editable'}`;
+}
+
+interface TextSide {
+  key: SideKey;
+  path: string;
+  title: string;
+  customTitle: boolean;
+  readOnly: boolean;
+  sessionReadOnly: boolean;
+  file?: { encoding: string; hasBom: boolean; eolStyle: string; size: number; writable: boolean; lossy: boolean };
+  savedEnc?: { encoding: string; hasBom: boolean };
+  prettified?: string;
+  prettifiedBy?: string;
+  view?: EditorView;
+  paneEl?: HTMLElement;
+  header?: PaneHeader;
+  depth: number;
+  savedDoc?: unknown;
+  savedEols?: string[];
+  linesCache?: { doc: unknown; eols: unknown; lines: string[] };
+  dirtyMemo?: { doc: unknown; eols: unknown; savedDoc: unknown; savedEols: unknown; dirty: boolean };
+  emptyFile: boolean;
+  eolStyleOf?: unknown;
+  eolStyleIs?: EolStyle;
+}
+
+interface LastDiff {
+  a: string[];
+  b: string[];
+  aEols?: string[];
+  bEols?: string[];
+  key: string;
+  hunks: DiffHunk[];
+}
+
+const g = globalThis as unknown as { Omvara?: Helpers & { views: Record<string, unknown> }; OmvaraCMKit?: Kit; OmvaraCM?: Kit };
+
+export class CMTextView {
+  ctx: TextViewContext;
+  api: TextApi;
+  session: NonNullable<TextViewContext['session']>;
+  O: Helpers;
+  opts: Record<string, any>;
+  sides: Record<SideKey, TextSide>;
+  movesOn: boolean;
+  wrap: boolean;
+  model: RowModel | null = null;
+  rawHunks: DiffHunk[] = [];
+  lastDiff: LastDiff | null = null;
+  curBlock = -1;
+  caretRow = -1;
+  identical = false;
+  bytesIdentical = false;
+  lineH = 20;
+  diffSeq = 0;
+  rediffTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  inlineVer = 0;
+  inlineDone = new Set<string>();
+  inlinePending = 0;
+  savedOnce = false;
+  focusSide: SideKey = 'left';
+  startLineUsed = false;
+  startRow = 0;
+  loadMs = 0;
+  ready: Promise<void> | undefined;
+  handlers: Record<string, (...args: unknown[]) => unknown> = {};
+  kit: Kit | null = null;
+  disposed = false;
+  syncing = false;
+  scrollTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  minimap: { draw(): void; destroy(): void } | null = null;
+  body: HTMLElement | null = null;
+  private ariaSlot: any = null;
+
+  constructor(ctx: TextViewContext) {
+    const O = g.Omvara;
+    if (!O) throw new Error('Omvara is missing: load omvara.js first');
+    this.O = O;
+    this.ctx = ctx;
+    this.api = ctx.api;
+    this.session = ctx.session ?? {};
+    const so = this.session.options ?? {};
+    const set = (k: string): unknown => ctx.settings?.get?.(k);
+    const ws = so.ignoreWhitespace;
+    this.opts = {
+      ignoreWhitespace: ws === 'all' || ws === 'leading-trailing' || ws === 'changes' ? ws : 'none',
+      ignoreCase: !!so.ignoreCase,
+      ignoreBlankLines: !!so.ignoreBlankLines,
+      compareEol: !!so.compareEol,
+      annotate: true,
+      algorithm: typeof so.algorithm === 'string' ? so.algorithm : 'myers',
+      indentHeuristic: so.indentHeuristic !== false,
+      pairSimilar: { enabled: set('diff.pairSimilarLines') !== false, threshold: set('diff.similarityThreshold') },
+      granularity: normGranularity(set('diff.inlineGranularity')),
+      inlineCleanup: set('diff.inlineCleanup') === 'none' ? 'none' : 'semantic',
+    };
+    if (set('diff.extractDocuments') === false || so.extractDocuments === false) this.opts.extractDocuments = false;
+    this.movesOn = set('diff.detectMoves') === true;
+    this.wrap = set('editor.wordWrap') === true;
+    const side = (key: SideKey): TextSide => {
+      const path = String((this.session as Record<string, unknown>)[key] ?? '');
+      const title = this.session.titles?.[key];
+      const ro = !!this.session.readOnly?.[key];
+      return { key, path, title: title || baseName(path), customTitle: !!title, readOnly: ro, sessionReadOnly: ro, depth: 0, emptyFile: false };
+    };
+    this.sides = { left: side('left'), right: side('right') };
+  }
+
+  // -------------------------------------------------------------------------
+  // Contract
+
+  mount(): void {
+    this.build();
+    const t0 = Date.now();
+    const pending = this.compare();
+    // The load reports a failed compare; until then nobody is waiting on it.
+    pending.catch(() => {});
+    this.ready = (async () => {
+      try {
+        await this.O.loadScripts(CM_SCRIPTS);
+      } catch (err) {
+        const m = /([^/]+\.js)/.exec(messageOf(err));
+        throw new Error(MSG.scriptFailed(m?.[1] ?? messageOf(err)));
+      }
+      this.loadMs = Math.round(Date.now() - t0);
+      await this.load(pending);
+    })();
+  }
+
+  activate(): void {}
+  deactivate(): void {}
+
+  getState(): Record<string, unknown> {
+    const st: Record<string, unknown> = { kind: 'text', dirty: this.isDirty(), savedOnce: this.savedOnce };
+    const stats = this.recentStats();
+    if (stats) st.stats = stats;
+    return st;
+  }
+
+  recentStats(): Record<string, unknown> | undefined {
+    if (!this.model) return undefined;
+    if (this.identical) return { identical: true, added: 0, removed: 0, changed: 0 };
+    const s = this.model.stats;
+    return { added: s.inserted + s.changedRight, removed: s.deleted + s.changedLeft, changed: s.replaceBlocks };
+  }
+
+  isDirty(): boolean {
+    return this.sideDirty(this.sides.left) || this.sideDirty(this.sides.right);
+  }
+
+  /** Saving is not built yet: a close that would need a write keeps the tab and its edits. */
+  saveForClose(): boolean {
+    const forced = !!this.session.options?.saveRequired && !this.savedOnce;
+    for (const s of [this.sides.left, this.sides.right]) {
+      if (this.sideDirty(s)) return false;
+      if (forced && s.view && s.file && !s.readOnly) return false;
+    }
+    return true;
+  }
+
+  sessionOptions(): Record<string, unknown> {
+    const o: Record<string, unknown> = {
+      ignoreWhitespace: this.opts.ignoreWhitespace,
+      ignoreCase: this.opts.ignoreCase,
+      ignoreBlankLines: this.opts.ignoreBlankLines,
+      compareEol: this.opts.compareEol,
+    };
+    if (this.opts.granularity !== 'word') o.granularity = this.opts.granularity;
+    return o;
+  }
+
+  relayout(): void {
+    if (!this.model) return;
+    const top = this.topRow();
+    this.applyHunks(this.rawHunks);
+    this.revealRowAt(top, 'top');
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (!this.disposed && this.model) this.revealRowAt(Math.min(top, this.model.count - 1), 'top');
+      }),
+    );
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.rediffTimer) clearTimeout(this.rediffTimer);
+    if (this.scrollTimer) clearTimeout(this.scrollTimer);
+    this.rediffTimer = this.scrollTimer = 0;
+    for (const s of [this.sides.left, this.sides.right]) {
+      s.view?.destroy();
+      s.view = undefined;
+    }
+    this.minimap?.destroy();
+    this.minimap = null;
+    this.model = null;
+  }
+
+  contextKeys(): Record<string, unknown> {
+    return { hasDiff: !!this.model && this.model.blocks.length > 0, dirty: this.isDirty() };
+  }
+
+  // -------------------------------------------------------------------------
+  // Elements
+
+  build(): void {
+    const { h } = this.O;
+    const el = this.ctx.els.view;
+    el.classList.add('view', 'text-view', 'cm-text-view');
+    el.replaceChildren();
+    const pane = (key: SideKey): HTMLElement => h('div.cm-pane', { dataset: { side: key } });
+    this.sides.left.paneEl = pane('left');
+    this.sides.right.paneEl = pane('right');
+    const canvas = h('canvas.minimap', { title: 'Overview - click to jump' }) as HTMLCanvasElement;
+    this.body = h('div.cm-body', null, this.sides.left.paneEl, h('div.cm-gutter-mid'), this.sides.right.paneEl, canvas);
+    this.body.classList.toggle('cm-wrap', this.wrap);
+    el.append(this.buildHeaders(), this.body);
+    this.minimap = new this.O.Minimap(canvas, {
+      columns: 3,
+      marks: (height) => this.minimapMarks(height),
+      viewport: () => this.minimapViewport(),
+      onJump: (f) => this.jumpFraction(f),
+    });
+    this.O.status(this.ctx.els.status, [{ icon: 'reload', text: MSG.loading }]);
+  }
+
+  headerRow: HTMLElement | null = null;
+
+  buildHeaders(): HTMLElement {
+    const { h } = this.O;
+    const head = (s: TextSide): HTMLElement => {
+      const browse = this.ctx.browse;
+      s.header = this.O.paneHeader({
+        title: s.title,
+        path: s.path,
+        readOnly: s.readOnly,
+        cls: s.key === 'left' ? 'ph-left' : 'ph-right',
+        onBrowse: browse ? () => void browse(s.key) : undefined,
+        browseLabel: `Choose another ${s.key} file`,
+      });
+      s.header.setDirty(this.sideDirty(s));
+      if (s.file) this.updateBadges(s);
+      return s.header.el;
+    };
+    this.headerRow = h('div.pane-headers', null, head(this.sides.left), h('div.ph-mid'), head(this.sides.right), h('div.ph-map'));
+    return this.headerRow;
+  }
+
+  // -------------------------------------------------------------------------
+  // One side
+
+  linesOf(s: TextSide): string[] {
+    const v = s.view;
+    if (!v || !this.kit) return [];
+    const eols = this.kit.eolField.get(v.state);
+    const c = s.linesCache;
+    if (c && c.doc === v.state.doc && c.eols === eols) return c.lines;
+    if (this.isEmptyFile(v.state)) return [];
+    const lines = v.state.doc.toString().split('\n');
+    s.linesCache = { doc: v.state.doc, eols, lines };
+    return lines;
+  }
+
+  eolsOf(s: TextSide): string[] | null {
+    if (!s.view || !this.kit || this.isEmptyFile(s.view.state)) return null;
+    return this.kit.eolField.get(s.view.state);
+  }
+
+  isEmptyFile(state: EditorState): boolean {
+    if (state.doc.length !== 0 || !this.kit) return false;
+    const t = this.kit.eolField.get(state) as string[];
+    return t.length <= 1 && !t[0];
+  }
+
+  eolStyle(s: TextSide): EolStyle {
+    const t = this.eolsOf(s);
+    if (s.eolStyleOf === t && s.eolStyleIs) return s.eolStyleIs;
+    s.eolStyleOf = t;
+    s.eolStyleIs = t ? eolStyleOf(t) : 'none';
+    return s.eolStyleIs;
+  }
+
+  fileText(s: TextSide): string {
+    const lines = this.linesOf(s);
+    if (!lines.length) return '';
+    const eols = this.eolsOf(s) ?? [];
+    let out = '';
+    for (let i = 0; i < lines.length; i++) out += lines[i] + (eols[i] ?? '');
+    return out;
+  }
+
+  ariaAttrs(s: TextSide): Record<string, string> {
+    return { 'aria-label': paneLabel(s.key === 'left' ? 'Left' : 'Right', s.title, s.readOnly) };
+  }
+
+  sideDirty(s: TextSide): boolean {
+    const v = s.view;
+    if (!v || !this.kit) return false;
+    if (s.savedEnc && s.file && (s.savedEnc.encoding !== s.file.encoding || s.savedEnc.hasBom !== s.file.hasBom)) return true;
+    const eols = this.kit.eolField.get(v.state) as string[];
+    const m = s.dirtyMemo;
+    if (m && m.doc === v.state.doc && m.eols === eols && m.savedDoc === s.savedDoc && m.savedEols === s.savedEols) return m.dirty;
+    const saved = s.savedEols ?? [];
+    const dirty =
+      !(s.savedDoc as { eq(o: unknown): boolean } | undefined)?.eq(v.state.doc) ||
+      eols.length !== saved.length ||
+      eols.some((e, i) => e !== saved[i]);
+    s.dirtyMemo = { doc: v.state.doc, eols, savedDoc: s.savedDoc, savedEols: s.savedEols, dirty };
+    return dirty;
+  }
+
+  makeEditor(s: TextSide, lines: string[], eols: string[], otherEols: string[]): void {
+    const kit = this.kit!;
+    const { state: S, view: V } = g.OmvaraCM as Kit;
+    this.ariaSlot ??= new S.Compartment();
+    const fallback = dominantEol(eols) ?? dominantEol(otherEols) ?? (/Win/.test(navigator.platform) ? '\r\n' : '\n');
+    const settings = this.ctx.settings;
+    const tab = Number(settings?.get?.('editor.tabSize')) || 4;
+    const ext: Extension = [
+      kit.editorKit.extensions({
+        readOnly: s.readOnly,
+        tabSize: tab,
+        wrap: this.wrap,
+        eols: lines.length ? eols : [''],
+        fallbackEol: fallback,
+        onUndo: () => this.undo(),
+        onRedo: () => this.redo(),
+        onReadOnlyInput: () => this.O.toast(MSG.readOnly(s.title), 'info'),
+        onUpdate: (u: ViewUpdate) => this.onUpdate(s, u),
+        extra: kit.diffLayer.extension(),
+      }),
+      this.ariaSlot.of(V.EditorView.contentAttributes.of(this.ariaAttrs(s))),
+    ];
+    const doc = S.Text.of(lines.length ? lines : ['']);
+    const state = S.EditorState.create({ doc, extensions: ext });
+    s.view?.destroy();
+    s.paneEl!.replaceChildren();
+    s.linesCache = undefined;
+    s.dirtyMemo = undefined;
+    s.view = new V.EditorView({ parent: s.paneEl!, state }) as EditorView;
+    const v = s.view;
+    s.depth = 0;
+    s.savedDoc = v.state.doc;
+    s.savedEols = (kit.eolField.get(v.state) as string[]).slice();
+    if (lines.length && v.state.doc.lines === lines.length) s.linesCache = { doc: v.state.doc, eols: kit.eolField.get(v.state), lines };
+    s.emptyFile = lines.length === 0;
+    v.scrollDOM.addEventListener('scroll', () => this.onScroll(s));
+    v.contentDOM.addEventListener('focus', () => this.setFocusSide(s.key));
+  }
+
+  setFocusSide(key: SideKey): void {
+    if (this.focusSide === key) return;
+    this.focusSide = key;
+    this.ctx.invalidate();
+  }
+
+  trackLines(s: TextSide, u: ViewUpdate): void {
+    const c = s.linesCache;
+    s.linesCache = undefined;
+    if (!c || c.doc !== u.startState.doc || !c.lines.length || this.isEmptyFile(u.state)) return;
+    let lo = Infinity;
+    let hi0 = -1;
+    let hi1 = -1;
+    u.changes.iterChangedRanges((fromA, toA, _fromB, toB) => {
+      lo = Math.min(lo, u.startState.doc.lineAt(fromA).number - 1);
+      hi0 = Math.max(hi0, u.startState.doc.lineAt(toA).number);
+      hi1 = Math.max(hi1, u.state.doc.lineAt(toB).number);
+    });
+    if (hi0 < 0 || hi1 - lo > 5000) return;
+    const mid: string[] = [];
+    for (let n = lo + 1; n <= hi1; n++) mid.push(u.state.doc.line(n).text);
+    const lines = c.lines.slice(0, lo).concat(mid, c.lines.slice(hi0));
+    s.linesCache = { doc: u.state.doc, eols: this.kit!.eolField.get(u.state), lines };
+  }
+
+  onUpdate(s: TextSide, u: ViewUpdate): void {
+    if (this.disposed) return;
+    if (u.docChanged) this.trackLines(s, u);
+    if (u.focusChanged && u.view.hasFocus) this.setFocusSide(s.key);
+    if (u.viewportChanged) this.requestInline();
+    s.depth = this.undoDepth(u.view);
+    if (!u.docChanged) return;
+    s.header?.setDirty(this.sideDirty(s));
+    this.ctx.invalidate();
+    this.scheduleRediff();
+  }
+
+  undoDepth(v: EditorView): number {
+    const cmds = (g.OmvaraCM as Kit).commands;
+    return typeof cmds?.undoDepth === 'function' ? cmds.undoDepth(v.state) : 0;
+  }
+
+  // The cross-pane undo order comes later; until then each pane undoes its own edits.
+  undo(): boolean {
+    const v = this.sides[this.focusSide].view;
+    return v ? !!(g.OmvaraCM as Kit).commands.undo(v) : false;
+  }
+
+  redo(): boolean {
+    const v = this.sides[this.focusSide].view;
+    return v ? !!(g.OmvaraCM as Kit).commands.redo(v) : false;
+  }
+
+  // -------------------------------------------------------------------------
+  // Compare and load
+
+  compare(): Promise<CompareReply> {
+    const o: Record<string, unknown> = { ...this.opts };
+    const prediff = this.session.options?.prediff ?? this.ctx.settings?.get?.('diff.prediff');
+    if (typeof prediff === 'string' && prediff) o.prediff = prediff;
+    return Promise.resolve().then(() => this.api.compareText(this.sides.left.path, this.sides.right.path, o));
+  }
+
+  diffKey(): string {
+    const o = this.opts;
+    return JSON.stringify([o.ignoreWhitespace, o.ignoreCase, o.ignoreBlankLines, o.compareEol, o.algorithm, o.indentHeuristic, o.pairSimilar, o.rules ?? null]);
+  }
+
+  async load(pending?: Promise<CompareReply>): Promise<void> {
+    this.O.status(this.ctx.els.status, [{ icon: 'reload', text: MSG.comparing }]);
+    const reply = await (pending ?? this.compare());
+    if (this.disposed) return;
+    this.kit = g.OmvaraCMKit ?? null;
+    if (!this.kit) throw new Error(MSG.scriptFailed('omvara-cm-kit.js'));
+    this.bytesIdentical = !!reply.bytesIdentical;
+    for (const key of ['left', 'right'] as const) {
+      const s = this.sides[key];
+      const r = reply[key];
+      const p = r.prettified;
+      s.prettified = p && p.ok ? p.kind : undefined;
+      s.prettifiedBy = p ? (p.kind === 'command' ? p.name : p.kind === 'document' ? p.label : undefined) ?? undefined : undefined;
+      s.readOnly = s.sessionReadOnly || !!s.prettified;
+      if (p && !p.ok) {
+        const err = p.error ?? '';
+        const text =
+          p.kind === 'command' ? MSG.prediffFailed(s.title, err) : p.kind === 'document' ? MSG.documentFailed(s.title, err) : MSG.prettifyFailed(s.title, p.kind, p.line, err);
+        this.O.toast(text, 'error');
+      }
+      s.file = { encoding: r.encoding, hasBom: !!r.hasBom, eolStyle: r.eolStyle, size: r.size, writable: true, lossy: false };
+      s.savedEnc = { encoding: r.encoding, hasBom: !!r.hasBom };
+      const other = reply[key === 'left' ? 'right' : 'left'];
+      this.makeEditor(s, r.lines, r.eols, other.eols);
+      s.header?.setDirty(false);
+      this.updateBadges(s);
+    }
+    this.ctx.setTitle(`${this.sides.left.title} \u2194 ${this.sides.right.title}`);
+    this.lastDiff = this.snapshot(reply.hunks);
+    this.applyHunks(reply.hunks);
+    const start = this.initialPosition();
+    this.ctx.invalidate();
+    if (start.clamped) this.O.toast(MSG.pastEnd(Number(this.session.options?.startLine), this.sides.right.title), 'info');
+    else if (this.identical) this.O.toast(this.bytesIdentical ? MSG.identical : MSG.textIdentical, 'ok');
+  }
+
+  snapshot(hunks: DiffHunk[]): LastDiff {
+    const L = this.sides.left;
+    const R = this.sides.right;
+    const d: LastDiff = { a: this.linesOf(L), b: this.linesOf(R), key: this.diffKey(), hunks };
+    if (this.opts.compareEol) {
+      d.aEols = this.eolsOf(L) ?? [];
+      d.bEols = this.eolsOf(R) ?? [];
+    }
+    return d;
+  }
+
+  initialPosition(): { row: number; from: string; clamped: boolean } {
+    const m = this.model!;
+    const startLine = this.startLineUsed ? undefined : Number(this.session.options?.startLine) || undefined;
+    const jump = this.ctx.settings?.get?.('view.jumpToFirstDiff') !== false;
+    const st = initialRow({ lineToRow: m.rightToRow, startLine, firstDiffRow: m.blocks[0]?.startRow ?? -1, jump });
+    this.startLineUsed = true;
+    this.startRow = st.row;
+    if (st.from === 'diff') this.curBlock = 0;
+    else if (st.from === 'line') {
+      const b = m.block[st.row] ?? -1;
+      this.curBlock = b;
+      this.focusSide = 'right';
+    }
+    this.caretRow = st.row;
+    this.markCurrent();
+    this.firstReveal(st.row);
+    this.updateStatus();
+    return st;
+  }
+
+  /** The first row is centred once the editors have measured themselves. */
+  firstReveal(row: number): void {
+    this.revealRowAt(row, 'center');
+    requestAnimationFrame(() => {
+      if (!this.disposed && this.model) this.revealRowAt(Math.min(row, this.model.count - 1), 'center');
+    });
+  }
+
+  updateStatus(): void {
+    // The status bar's content comes with the caret and go-to-line work; after a load it stays empty.
+    this.O.status(this.ctx.els.status, []);
+  }
+
+  updateBadges(s: TextSide): void {
+    if (!s.file || !s.view || !s.header) return;
+    const style = this.eolStyle(s);
+    const shown = style === 'none' ? (s.file.eolStyle && s.file.eolStyle !== 'none' ? s.file.eolStyle : 'none') : style;
+    const eolTitle = EOL_TITLES[shown] ?? 'Line endings';
+    const n = s.emptyFile && s.view.state.doc.length === 0 ? 0 : s.view.state.doc.lines;
+    const badges: Badge[] = [
+      { text: this.O.encodingLabel(s.file.encoding, s.file.hasBom), title: 'Encoding - click to reopen or save with another encoding', dataset: { enc: s.key } },
+      { text: shown, title: eolTitle + (s.readOnly ? '' : ' - click to convert'), dataset: { eol: s.key } },
+      { text: this.O.plural(n, 'line'), title: Number.isFinite(s.file.size) ? `${s.file.size} bytes on disk` : '' },
+    ];
+    const pk = s.prettified;
+    if (pk === 'json' || pk === 'xml')
+      badges.push({ text: `Prettified ${pk.toUpperCase()}`, title: 'Re-indented for comparing (read-only); View > Prettify JSON / XML turns it off', cls: 'chg' });
+    s.header.setBadges(badges);
+  }
+
+  // -------------------------------------------------------------------------
+  // Drawing the diff
+
+  applyHunks(hunks: DiffHunk[]): void {
+    if (this.disposed || !this.kit) return;
+    const L = this.sides.left;
+    const R = this.sides.right;
+    const a = this.linesOf(L);
+    const b = this.linesOf(R);
+    const oldBlock = this.model && this.curBlock >= 0 ? this.model.blocks[this.curBlock] : undefined;
+    this.rawHunks = hunks;
+    const moves = this.movesOn
+      ? detectMoves(hunks, a, b, {
+          ignoreWhitespace: this.opts.ignoreWhitespace,
+          ignoreCase: this.opts.ignoreCase,
+          minLines: Number(this.ctx.settings?.get?.('diff.moveMinLines')) || 3,
+          minChars: Number(this.ctx.settings?.get?.('diff.moveMinChars') ?? 24),
+        } as never)
+      : [];
+    const mode = this.ctx.settings?.get?.('diff.unimportantDisplay');
+    const unimportant: UnimportantMode = mode === 'hide' || mode === 'show' ? mode : 'dim';
+    const m = buildTextRows(hunks, a.length, b.length, { unimportant, moves } as never);
+    this.model = m;
+    this.identical = m.blocks.length === 0;
+    const { spacers } = alignGroups(groupsFromHunks(m.hunks, a.length, b.length));
+    this.lineH = this.O.metrics?.rowH?.() || 20;
+    this.body?.style.setProperty('--cm-ln-ch', String(Math.max(3, String(Math.max(a.length, b.length)).length)));
+    const { Transaction } = (g.OmvaraCM as Kit).state;
+    ([L, R] as const).forEach((s, pane) => {
+      if (!s.view) return;
+      const side = pane === 0 ? m.left : m.right;
+      const ign = pane === 0 ? FLAG.IGN_L : FLAG.IGN_R;
+      const lines: [number, number][] = [];
+      for (const blk of m.blocks)
+        for (let r = blk.startRow; r < blk.endRow; r++) {
+          const line = side[r]!;
+          if (line < 0) continue;
+          const f = m.flags[r]!;
+          const k = m.kind[r]!;
+          lines.push([line, f & ign ? 4 : f & FLAG.CMT ? 9 : f & FLAG.MOVED ? k + 5 : k]);
+        }
+      if (unimportant === 'dim')
+        for (const ib of m.ignoredBlocks)
+          for (let r = ib.startRow; r < ib.endRow; r++) {
+            const line = side[r]!;
+            if (line >= 0) lines.push([line, m.flags[r]! & FLAG.WS ? 5 : ib.why & 64 ? 9 : 4]);
+          }
+      const sp = spacersFor(spacers, pane).map((x) => ({ atLine: x.atLine, lines: x.lines }));
+      if (s.emptyFile && sp.length) sp[0] = { ...sp[0]!, lines: Math.max(0, sp[0]!.lines - 1) };
+      s.view.dispatch({
+        effects: this.kit!.diffLayer.setDiff.of({ lines, spacers: sp.filter((x) => x.lines > 0), lineHeight: this.lineH }),
+        annotations: Transaction.addToHistory.of(false),
+      });
+    });
+    if (oldBlock) {
+      const i = m.blocks.findIndex((blk) => blk.endRow > oldBlock.startRow);
+      this.curBlock = i >= 0 ? i : m.blocks.length - 1;
+    } else if (this.curBlock >= m.blocks.length) this.curBlock = m.blocks.length - 1;
+    this.inlineVer++;
+    this.inlineDone = new Set();
+    this.markCurrent();
+    this.ctx.invalidate();
+    this.minimap?.draw();
+    requestAnimationFrame(() => this.requestInline());
+  }
+
+  /** Marks the current block's lines in both panes, or the spacer that stands for a missing side. */
+  markCurrent(): void {
+    const m = this.model;
+    if (!m || !this.kit) return;
+    const blk = this.curBlock >= 0 ? m.blocks[this.curBlock] : undefined;
+    const { Transaction } = (g.OmvaraCM as Kit).state;
+    for (const s of [this.sides.left, this.sides.right]) {
+      if (!s.view) continue;
+      const [from, to] = blk ? (s.key === 'left' ? [blk.aStart, blk.aEnd] : [blk.bStart, blk.bEnd]) : [0, 0];
+      const value = blk ? { from, to, spacerAt: to === from ? from : -1 } : null;
+      s.view.dispatch({ effects: this.kit.diffLayer.setCurrent.of(value), annotations: Transaction.addToHistory.of(false) });
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Re-diff
+
+  scheduleRediff(): void {
+    if (this.rediffTimer) clearTimeout(this.rediffTimer);
+    const custom = Number(this.ctx.settings?.get?.('diff.rediffDelayMs')) || 0;
+    const lines = (this.sides.left.view?.state.doc.lines ?? 1) + (this.sides.right.view?.state.doc.lines ?? 1);
+    const delay = custom > 0 ? custom : lines > LARGE_LINES ? 600 : 250;
+    this.rediffTimer = setTimeout(() => {
+      this.rediffTimer = 0;
+      this.rediffNow().catch((err) => {
+        if (!this.disposed) this.O.toast(MSG.diffFailed(messageOf(err)), 'error');
+      });
+    }, delay);
+  }
+
+  async rediffNow(): Promise<void> {
+    if (this.rediffTimer) clearTimeout(this.rediffTimer);
+    this.rediffTimer = 0;
+    if (this.disposed || !this.kit) return;
+    const seq = ++this.diffSeq;
+    const L = this.sides.left;
+    const R = this.sides.right;
+    const a = this.linesOf(L);
+    const b = this.linesOf(R);
+    const eol = !!this.opts.compareEol;
+    const aEols = eol ? this.eolsOf(L) ?? [] : undefined;
+    const bEols = eol ? this.eolsOf(R) ?? [] : undefined;
+    const key = this.diffKey();
+    let hunks = await this.windowDiff(a, b, aEols, bEols, key);
+    if (!hunks) {
+      const o: Record<string, unknown> = { ...this.opts };
+      if (eol) Object.assign(o, { aEols, bEols });
+      hunks = await this.api.diffLines(a, b, o);
+    }
+    if (seq !== this.diffSeq || this.disposed) return;
+    this.lastDiff = { a, b, aEols, bEols, key, hunks };
+    this.applyHunks(hunks);
+    for (const s of [L, R]) {
+      s.header?.setDirty(this.sideDirty(s));
+      this.updateBadges(s);
+    }
+  }
+
+  async windowDiff(a: string[], b: string[], aEols: string[] | undefined, bEols: string[] | undefined, key: string): Promise<DiffHunk[] | undefined> {
+    const prev = this.lastDiff;
+    if (!prev || prev.key !== key || a.length + b.length < WINDOW_MIN_LINES) return undefined;
+    const ea = editRange(prev.a, a, prev.aEols, aEols);
+    const eb = editRange(prev.b, b, prev.bEols, bEols);
+    if (!ea && !eb) return prev.hunks;
+    const w = plan({ hunks: prev.hunks, aLen: prev.a.length, bLen: prev.b.length }, { a: ea, b: eb }, { margin: WINDOW_MARGIN, maxWindow: Math.floor((a.length + b.length) / 4) });
+    if (!w) return undefined;
+    const a1 = w.a1 + w.dA;
+    const b1 = w.b1 + w.dB;
+    if (identicalWindow(a, b, w, aEols, bEols)) {
+      const eq: DiffHunk[] = a1 > w.a0 ? [{ op: 'equal', aStart: 0, aEnd: a1 - w.a0, bStart: 0, bEnd: b1 - w.b0 }] : [];
+      return splice(prev.hunks, w, eq);
+    }
+    const o: Record<string, unknown> = { ...this.opts };
+    if (aEols && bEols) Object.assign(o, { aEols: aEols.slice(w.a0, a1), bEols: bEols.slice(w.b0, b1) });
+    const got = await this.api.diffLines(a.slice(w.a0, a1), b.slice(w.b0, b1), o);
+    return splice(prev.hunks, w, got);
+  }
+
+  // -------------------------------------------------------------------------
+  // Word highlights
+
+  visibleRows(margin = 5): [number, number] {
+    const m = this.model;
+    const v = this.sides.left.view;
+    if (!m || !v) return [0, 0];
+    const top = v.scrollDOM.scrollTop;
+    const lo = Math.max(0, this.rowAtY(top) - margin);
+    const hi = Math.min(m.count, this.rowAtY(top + v.scrollDOM.clientHeight) + 1 + margin);
+    return [lo, hi];
+  }
+
+  requestInline(): void {
+    const m = this.model;
+    const L = this.sides.left.view;
+    const R = this.sides.right.view;
+    if (this.disposed || !m || !L || !R || typeof this.api.diffInline !== 'function') return;
+    const [lo, hi] = this.visibleRows(5);
+    const ver = this.inlineVer;
+    const nA = L.state.doc.lines;
+    const nB = R.state.doc.lines;
+    const text = (v: EditorView, line: number): string => v.state.doc.line(line + 1).text;
+    type Job = { pair: [string, string]; left: number[]; right: number[] };
+    const jobs: Job[] = [];
+    const joined = new Set<number>();
+    for (let bi = Math.max(0, m.block[lo]! >= 0 ? m.block[lo]! : 0); bi < m.blocks.length; bi++) {
+      const blk = m.blocks[bi]!;
+      if (blk.startRow >= hi) break;
+      if (blk.endRow <= lo) continue;
+      const nl = blk.aEnd - blk.aStart;
+      const nr = blk.bEnd - blk.bStart;
+      if (nl === nr || nl === 0 || nr === 0 || nl + nr > JOIN_MAX_LINES) continue;
+      joined.add(bi);
+      const k = `j${blk.aStart}:${blk.bStart}`;
+      if (this.inlineDone.has(k)) continue;
+      this.inlineDone.add(k);
+      if (blk.aEnd > nA || blk.bEnd > nB) continue;
+      const left = Array.from({ length: nl }, (_, i) => blk.aStart + i);
+      const right = Array.from({ length: nr }, (_, i) => blk.bStart + i);
+      const pair: [string, string] = [left.map((l) => text(L, l)).join('\n'), right.map((l) => text(R, l)).join('\n')];
+      if (pair[0].length > 4 * INLINE_MAX_LEN || pair[1].length > 4 * INLINE_MAX_LEN) continue;
+      jobs.push({ pair, left, right });
+    }
+    for (let r = lo; r < hi; r++) {
+      if (m.kind[r] !== KIND.REPLACE || joined.has(m.block[r]!)) continue;
+      const a = m.left[r]!;
+      const b = m.right[r]!;
+      if (a < 0 || b < 0 || a >= nA || b >= nB) continue;
+      const k = `${a}:${b}`;
+      if (this.inlineDone.has(k)) continue;
+      this.inlineDone.add(k);
+      const pair: [string, string] = [text(L, a), text(R, b)];
+      if (pair[0] === pair[1] || pair[0].length > INLINE_MAX_LEN || pair[1].length > INLINE_MAX_LEN) continue;
+      jobs.push({ pair, left: [a], right: [b] });
+    }
+    if (!jobs.length) return;
+    this.inlinePending++;
+    this.api.diffInline(jobs.map((j) => j.pair), { ...this.opts }).then(
+      (ops) => {
+        this.inlinePending--;
+        if (this.disposed || ver !== this.inlineVer) return;
+        this.drawInline(jobs, ops ?? []);
+      },
+      () => {
+        this.inlinePending--;
+      },
+    );
+  }
+
+  private drawInline(jobs: { pair: [string, string]; left: number[]; right: number[] }[], ops: LineOp[][]): void {
+    const out: Record<SideKey, { line: number; ranges: TaggedRange[] }[]> = { left: [], right: [] };
+    jobs.forEach((j, i) => {
+      const r = toRanges(ops[i] ?? [], j.pair, this.opts.granularity);
+      if (!r) return;
+      const withIgn = (main: TaggedRange[], ign: TaggedRange[] | undefined): TaggedRange[] =>
+        main.concat((ign ?? []).map(([s, e]) => [s, e, 'ign'] as TaggedRange)).sort((x, y) => x[0] - y[0]);
+      const sides: [SideKey, TaggedRange[], number[], string][] = [
+        ['left', withIgn(r.left, r.ignLeft), j.left, j.pair[0]],
+        ['right', withIgn(r.right, r.ignRight), j.right, j.pair[1]],
+      ];
+      for (const [key, ranges, lines, txt] of sides) {
+        if (lines.length === 1) {
+          if (ranges.length) out[key].push({ line: lines[0]!, ranges });
+          continue;
+        }
+        const texts = txt.split('\n');
+        for (const piece of splitRanges(ranges, texts.map((t) => t.length), texts)) if (piece.ranges.length) out[key].push({ line: lines[piece.index]!, ranges: piece.ranges });
+      }
+    });
+    const { Transaction } = (g.OmvaraCM as Kit).state;
+    for (const key of ['left', 'right'] as const) {
+      const v = this.sides[key].view;
+      if (v && out[key].length) v.dispatch({ effects: this.kit!.diffLayer.setInline.of(out[key]), annotations: Transaction.addToHistory.of(false) });
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Geometry (word wrap off: every row is one line height)
+
+  rowY(r: number): number {
+    return this.model ? r * this.lineH : 0;
+  }
+
+  rowAtY(y: number): number {
+    const m = this.model;
+    if (!m || !m.count) return 0;
+    return Math.max(0, Math.min(m.count - 1, Math.floor(y / this.lineH)));
+  }
+
+  topRow(): number {
+    const v = this.sides.left.view;
+    return this.model && v ? this.rowAtY(v.scrollDOM.scrollTop) : 0;
+  }
+
+  revealRowAt(r: number, where: 'top' | 'center'): void {
+    const L = this.sides.left;
+    if (!L.view || !this.model) return;
+    const y = this.rowY(r);
+    const h = Math.max(this.lineH, this.rowY(r + 1) - y);
+    const s = L.view.scrollDOM;
+    s.scrollTop = where === 'top' ? y : Math.max(0, y - s.clientHeight / 2 + h / 2);
+    this.onScroll(L);
+  }
+
+  scrollTo(top: number): void {
+    const L = this.sides.left;
+    if (!L.view) return;
+    L.view.scrollDOM.scrollTop = Math.min(top, L.view.scrollDOM.scrollHeight);
+    this.onScroll(L);
+  }
+
+  jumpFraction(f: number): void {
+    const m = this.model;
+    if (!m || !m.count) return;
+    this.revealRowAt(Math.min(m.count - 1, Math.floor(f * m.count)), 'center');
+  }
+
+  onScroll(s: TextSide): void {
+    if (this.syncing || this.disposed) return;
+    this.syncFrom(s);
+    this.minimap?.draw();
+    if (this.scrollTimer) clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(() => {
+      this.scrollTimer = 0;
+      this.requestInline();
+    }, 60);
+  }
+
+  syncFrom(s: TextSide): void {
+    const other = this.sides[s.key === 'left' ? 'right' : 'left'];
+    if (!s.view || !other.view) return;
+    const from = s.view.scrollDOM;
+    const to = other.view.scrollDOM;
+    this.syncing = true;
+    if (Math.abs(to.scrollTop - from.scrollTop) >= 1) to.scrollTop = from.scrollTop;
+    if (!this.wrap) to.scrollLeft = from.scrollLeft;
+    requestAnimationFrame(() => {
+      this.syncing = false;
+    });
+  }
+
+  minimapMarks(h: number): ReturnType<typeof sideMarks> {
+    return this.model ? sideMarks(this.model, h, 2) : [];
+  }
+
+  minimapViewport(): { top: number; height: number } | undefined {
+    const v = this.sides.left.view;
+    const m = this.model;
+    if (!v || !m || !m.count) return undefined;
+    const s = v.scrollDOM;
+    const n = m.count;
+    const top = this.rowAtY(s.scrollTop);
+    const bottom = s.scrollTop + s.clientHeight >= s.scrollHeight - 1 ? n : this.rowAtY(s.scrollTop + s.clientHeight) + 1;
+    return { top: top / n, height: Math.max(0, bottom - top) / n };
+  }
+}
+
+/** Registers the view under "text-cm" in the page's view registry. */
+export function register(): void {
+  const O = g.Omvara;
+  if (!O) throw new Error('Omvara is missing: load omvara.js first');
+  O.views['text-cm'] = { create: (ctx: TextViewContext) => new CMTextView(ctx), Class: CMTextView };
+}

@@ -1,0 +1,400 @@
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { lay, type Layout } from '../helpers/fstree.js';
+import { runBin, runIn } from '../helpers/headless.js';
+import { git, run, tempDir } from '../helpers/proc.js';
+import { rsyncMirror } from '../helpers/rsync.js';
+
+const tmp = tempDir('omvara-headless-patch-');
+after(tmp.remove);
+let n = 0;
+const fresh = (): string => {
+  const dir = join(tmp.dir, `t${++n}`);
+  mkdirSync(dir);
+  return dir;
+};
+
+const lines = (k: number, f: (i: number) => string = (i) => `line ${i}`): string => Array.from({ length: k }, (_, i) => f(i) + '\n').join('');
+
+/** Every file and link below a folder with its bytes, by relative path. */
+function snapshot(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir).sort()) {
+      const p = join(dir, name);
+      const st = lstatSync(p);
+      const rel = relative(root, p);
+      if (st.isDirectory()) {
+        out[rel + '/'] = '';
+        walk(p);
+      } else out[rel] = st.isSymbolicLink() ? '-> link' : readFileSync(p, 'latin1');
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** Every entry's modification time, by relative path. */
+function mtimes(root: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const p = join(dir, name);
+      out[relative(root, p)] = lstatSync(p).mtimeMs;
+      if (lstatSync(p).isDirectory()) walk(p);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/**
+ * A scratch repository with the old tree committed and the new tree in the
+ * working tree; the patch is `git diff` between them. Gives the old tree's
+ * folder (a copy without .git) and the patch.
+ */
+function gitPatch(dir: string, before: Layout, change: (repo: string) => void, diffArgs: string[] = []): { old: string; patch: string; repo: string } {
+  const repo = join(dir, 'repo');
+  lay(repo, before);
+  git(['init', '-q'], { cwd: repo });
+  git(['add', '-A'], { cwd: repo });
+  git(['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'old'], { cwd: repo });
+  const old = join(dir, 'old');
+  cpSync(repo, old, { recursive: true });
+  rmSync(join(old, '.git'), { recursive: true, force: true });
+  change(repo);
+  git(['add', '-A'], { cwd: repo });
+  const d = git(['diff', '--cached', '--no-color', ...diffArgs], { cwd: repo });
+  assert.equal(d.status, 0, d.stderr);
+  const patch = join(dir, 'p');
+  writeFileSync(patch, d.stdout);
+  return { old, patch, repo };
+}
+
+/** A copy of the old tree, with every time set in the past so that any write shows. */
+function copyOf(old: string, to: string): string {
+  cpSync(old, to, { recursive: true });
+  const past = Date.now() / 1000 - 3600;
+  for (const rel of Object.keys(mtimes(to))) utimesSync(join(to, rel), past, past);
+  return to;
+}
+
+/** Files written after the marker was, by relative path: `find DIR -newer MARKER`. */
+function newerThan(dir: string, marker: string): string[] {
+  const r = run('find', [dir, '-newer', marker]);
+  return r.stdout.toString().split('\n').filter(Boolean).map((p) => relative(dir, p));
+}
+
+const OLD: Layout = {
+  'src/main.c': lines(40, (i) => `int f${i}(void);`),
+  'src/crlf.txt': 'one\r\ntwo\r\nthree\r\n',
+  'src/last': 'no final newline',
+  'docs/ünïcode.md': lines(12, (i) => `Zeile ${i} grüße`),
+  'keep.txt': 'untouched\n',
+};
+
+function changeTree(repo: string): void {
+  writeFileSync(join(repo, 'src/main.c'), lines(42, (i) => (i === 3 ? 'int changed(void);' : i === 30 ? 'static int g;' : `int f${i}(void);`)));
+  writeFileSync(join(repo, 'src/crlf.txt'), 'one\r\nTWO\r\nthree\r\n');
+  writeFileSync(join(repo, 'src/last'), 'no final newline, changed');
+  writeFileSync(join(repo, 'docs/ünïcode.md'), lines(12, (i) => (i === 6 ? 'Zeile sechs' : `Zeile ${i} grüße`)));
+  mkdirSync(join(repo, 'new/deeper'), { recursive: true });
+  writeFileSync(join(repo, 'new/deeper/made.txt'), 'fresh\nfile\n');
+}
+
+describe('patch run against git apply and GNU patch', () => {
+  it('gives the tree git apply and patch -p1 give; a second run finds it all applied and writes nothing', async () => {
+    const dir = fresh();
+    const { old, patch, repo } = gitPatch(dir, OLD, changeTree);
+    const byGit = copyOf(old, join(dir, 'git'));
+    const byGnu = copyOf(old, join(dir, 'gnu'));
+    const ours = copyOf(old, join(dir, 'ours'));
+    const g = git(['apply', patch], { cwd: byGit });
+    assert.equal(g.status, 0, g.stderr);
+    const p = run('patch', ['-p1', '-s', '--no-backup-if-mismatch'], { cwd: byGnu, input: readFileSync(patch) });
+    assert.equal(p.status, 0, p.stderr + p.stdout.toString());
+
+    const r = await runIn(['--headless', '--patch', patch, '--patch-dir', ours]);
+    assert.deepEqual(r, {
+      code: 0,
+      stdout: [
+        'patched           docs/ünïcode.md',
+        'patched           new/deeper/made.txt (added)',
+        'patched           src/crlf.txt',
+        'patched           src/last',
+        'patched           src/main.c',
+        '',
+      ].join('\n'),
+      stderr: '',
+    });
+    for (const other of [byGit, byGnu]) assert.equal(run('diff', ['-r', other, ours]).status, 0, `diff -r ${other} ${ours}`);
+    assert.deepEqual(snapshot(ours), snapshotWithoutGit(repo));
+
+    const before = mtimes(ours);
+    const again = await runIn(['--headless', '--patch', patch, '--patch-dir', ours]);
+    assert.equal(again.code, 0);
+    const listed = again.stdout.trimEnd().split('\n');
+    assert.equal(listed.length, 5);
+    for (const line of listed) assert.match(line, /^already applied {3}\S/);
+    assert.deepEqual(mtimes(ours), before);
+
+    // Backwards, the patch gives the old tree again.
+    const back = await runIn(['--headless', '--patch', patch, '--patch-dir', ours, '--reverse']);
+    assert.equal(back.code, 0, back.stdout);
+    rmSync(join(ours, 'new'), { recursive: true });
+    assert.equal(run('diff', ['-r', old, ours]).status, 0);
+  });
+
+  it('deletes and renames as git apply does, making the folders a new file needs', async () => {
+    const dir = fresh();
+    // Its folder keeps a file: git apply and GNU patch remove a folder a deletion empties, this run leaves it.
+    const before: Layout = { 'a/old-name.txt': lines(30), 'a/other.txt': 'o\n', 'gone.txt': 'bye\n', 'stay.txt': 'x\n' };
+    const { old, patch } = gitPatch(
+      dir,
+      before,
+      (repo) => {
+        rmSync(join(repo, 'a/old-name.txt'));
+        mkdirSync(join(repo, 'b/c'), { recursive: true });
+        writeFileSync(join(repo, 'b/c/new-name.txt'), lines(30, (i) => (i === 10 ? 'moved and changed' : `line ${i}`)));
+        rmSync(join(repo, 'gone.txt'));
+      },
+      ['-M'],
+    );
+    assert.match(readFileSync(patch, 'utf8'), /^rename from a\/old-name\.txt$/m);
+    const byGit = copyOf(old, join(dir, 'git'));
+    const byGnu = copyOf(old, join(dir, 'gnu'));
+    const ours = copyOf(old, join(dir, 'ours'));
+    const g = git(['apply', patch], { cwd: byGit });
+    assert.equal(g.status, 0, g.stderr);
+    const p = run('patch', ['-p1', '--no-backup-if-mismatch'], { cwd: byGnu, input: readFileSync(patch) });
+    assert.equal(p.status, 0, p.stdout.toString() + p.stderr);
+    const r = await runIn(['--headless', '--patch', patch, '--patch-dir', ours]);
+    assert.deepEqual([r.code, r.stdout], [0, 'patched           b/c/new-name.txt (renamed)\npatched           gone.txt (deleted)\n']);
+    for (const other of [byGit, byGnu]) assert.equal(run('diff', ['-r', other, ours]).status, 0);
+    assert.ok(!existsSync(join(ours, 'a/old-name.txt')) && !existsSync(join(ours, 'gone.txt')));
+  });
+});
+
+function snapshotWithoutGit(root: string): Record<string, string> {
+  const s = snapshot(root);
+  for (const k of Object.keys(s)) if (k === '.git/' || k.startsWith('.git/')) delete s[k];
+  return s;
+}
+
+describe('patch run: hunks that do not fit, dry runs and paths outside', () => {
+  // Three hunks; the middle one meets lines the target no longer has.
+  const made = lines(40);
+  const wanted = lines(40, (i) => (i === 3 || i === 20 || i === 36 ? `changed ${i}` : `line ${i}`));
+  const drifted = lines(40, (i) => (i >= 17 && i <= 23 ? `rewritten ${i}` : `line ${i}`));
+
+  function failing(): { dir: string; patch: string; target: string; original: string } {
+    const dir = fresh();
+    const original = join(dir, 'made-from.txt');
+    writeFileSync(original, made);
+    const { old, patch } = gitPatch(dir, { 'f.txt': made }, (repo) => writeFileSync(join(repo, 'f.txt'), wanted));
+    writeFileSync(join(old, 'f.txt'), drifted);
+    const tree = copyOf(old, join(dir, 'tree'));
+    return { dir, patch, target: tree, original };
+  }
+
+  it('applies the hunks that fit as GNU patch does, puts the other in f.txt.rej and exits 1', async () => {
+    const { dir, patch, target, original } = failing();
+    const gnu = copyOf(target, join(dir, 'gnu'));
+    const p = run('patch', ['-p1', '--no-backup-if-mismatch'], { cwd: gnu, input: readFileSync(patch) });
+    assert.equal(p.status, 1, 'GNU patch fails the hunk too');
+
+    const r = await runIn(['--headless', '--patch', patch, '--patch-dir', target]);
+    assert.deepEqual(r, { code: 1, stdout: 'FAILED            f.txt: 1 of 3 hunks failed\n', stderr: '' });
+    assert.equal(readFileSync(join(target, 'f.txt'), 'utf8'), readFileSync(join(gnu, 'f.txt'), 'utf8'));
+    const rej = readFileSync(join(target, 'f.txt.rej'), 'utf8');
+    assert.equal(rej.match(/^@@ /gm)?.length, 1);
+    assert.match(rej, /^\+changed 20$/m);
+    // The rejected hunk still applies to the file the patch was made from.
+    const check = run('patch', ['--dry-run', original], { input: Buffer.from(rej) });
+    assert.equal(check.status, 0, check.stdout.toString() + check.stderr);
+  });
+
+  it('--dry-run prints the same lines and writes nothing', async () => {
+    const { dir, patch, target } = failing();
+    const marker = join(dir, 'marker');
+    writeFileSync(marker, '');
+    const before = snapshot(target);
+    const r = await runIn(['--headless', '--patch', patch, '--patch-dir', target, '--dry-run']);
+    assert.deepEqual(r, { code: 1, stdout: 'FAILED            f.txt: 1 of 3 hunks failed\n', stderr: '' });
+    assert.deepEqual(newerThan(target, marker), []);
+    assert.deepEqual(snapshot(target), before);
+  });
+
+  it('refuses ../x and touches nothing outside the folder', async () => {
+    const dir = fresh();
+    const tree = join(dir, 'tree');
+    lay(tree, { 'in.txt': 'a\n' });
+    writeFileSync(join(dir, 'x'), 'outside\n');
+    const patch = join(dir, 'p');
+    writeFileSync(patch, ['--- a/../x', '+++ b/../x', '@@ -1 +1 @@', '-outside', '+pwned', '--- a/in.txt', '+++ b/in.txt', '@@ -1 +1 @@', '-a', '+b', ''].join('\n'));
+    const r = await runIn(['--headless', '--patch', patch, '--patch-dir', tree]);
+    assert.deepEqual([r.code, r.stdout], [1, 'ERROR             ../x: the path ../x is outside the folder\npatched           in.txt\n']);
+    assert.equal(readFileSync(join(dir, 'x'), 'utf8'), 'outside\n');
+    assert.deepEqual(readdirSync(dir).sort(), ['p', 'tree', 'x']);
+    assert.equal(readFileSync(join(tree, 'in.txt'), 'utf8'), 'b\n');
+  });
+
+  it('keeps a new file that already stands there and puts its hunk in the .rej', async () => {
+    const dir = fresh();
+    const { old, patch } = gitPatch(dir, { 'k.txt': 'k\n' }, (repo) => writeFileSync(join(repo, 'n.txt'), 'new one\n'));
+    const tree = copyOf(old, join(dir, 'tree'));
+    writeFileSync(join(tree, 'n.txt'), 'someone else\n');
+    const r = await runIn(['--headless', '--patch', patch, '--patch-dir', tree]);
+    assert.deepEqual([r.code, r.stdout], [1, 'FAILED            n.txt (added): 1 of 1 hunks failed: n.txt already exists\n']);
+    assert.equal(readFileSync(join(tree, 'n.txt'), 'utf8'), 'someone else\n');
+    const rej = readFileSync(join(tree, 'n.txt.rej'), 'utf8');
+    assert.equal(rej, '--- n.txt\n+++ n.txt\n@@ -0,0 +1,1 @@\n+new one\n');
+  });
+
+  it('writes no .rej through a link: the run fails naming the file, the link target untouched', async () => {
+    const dir = fresh();
+    const { old, patch } = gitPatch(dir, { 'k.txt': 'k\n' }, (repo) => writeFileSync(join(repo, 'n.txt'), 'new one\n'));
+    const tree = copyOf(old, join(dir, 'tree'));
+    writeFileSync(join(tree, 'n.txt'), 'someone else\n');
+    writeFileSync(join(dir, 'victim'), 'precious\n');
+    symlinkSync(join(dir, 'victim'), join(tree, 'n.txt.rej'));
+    const r = await runIn(['--headless', '--patch', patch, '--patch-dir', tree]);
+    assert.equal(r.code, 2);
+    assert.equal(r.stderr, `omvara: error: cannot write ${join(tree, 'n.txt.rej')}: the path n.txt.rej goes through the symbolic link n.txt.rej\n`);
+    assert.equal(readFileSync(join(dir, 'victim'), 'utf8'), 'precious\n');
+    assert.ok(lstatSync(join(tree, 'n.txt.rej')).isSymbolicLink());
+  });
+
+  it('fails the run on a patch it cannot use', async () => {
+    const dir = fresh();
+    const empty = join(dir, 'empty.diff');
+    writeFileSync(empty, 'just words\n');
+    const cases: [string[], string][] = [
+      [['--patch', join(dir, 'none.diff')], `omvara: error: cannot read the patch ${join(dir, 'none.diff')}: no such file or directory\n`],
+      [['--patch', empty], `omvara: error: no file changes in ${empty}\n`],
+      [['--patch', empty, '--format=json'], 'omvara: error: --format=json is not available for --patch\n'],
+    ];
+    for (const [args, stderr] of cases) {
+      const r = await runIn(['--headless', ...args]);
+      assert.deepEqual([r.code, r.stderr], [2, stderr], args.join(' '));
+    }
+  });
+});
+
+describe('sync run', () => {
+  const T0 = Date.parse('2024-05-01T10:00:00Z');
+  const LEFT: Layout = { 'same.txt': 'same\n', 'changed.txt': 'left\n', 'newdir/': '', 'newdir/inner/deep.txt': 'deep\n', 'lonely.txt': 'only left\n' };
+  const RIGHT: Layout = { 'same.txt': 'same\n', 'changed.txt': 'right\n', 'extra.txt': 'only right\n', 'olddir/gone.txt': 'gone\n' };
+
+  function trees(left: Layout = LEFT, right: Layout = RIGHT, times: { left?: Record<string, number>; right?: Record<string, number> } = {}): { dir: string; L: string; R: string } {
+    const dir = fresh();
+    const L = join(dir, 'L');
+    const R = join(dir, 'R');
+    lay(L, left, times.left);
+    lay(R, right, times.right);
+    return { dir, L, R };
+  }
+
+  /** The plan's operation lines as [label, arrow, path]. */
+  const planOf = (stdout: string): [string, string, string][] =>
+    stdout
+      .split('\n')
+      .filter((l) => /^.{15} (->|<-) /.test(l))
+      .map((l) => [l.slice(0, 15).trimEnd(), l.slice(16, 18), l.slice(19)]);
+
+  it('--sync=mirror-right without --yes changes nothing and plans what rsync would change', async () => {
+    const { L, R } = trees();
+    const before = snapshot(R);
+    const r = await runIn(['--headless', '--sync=mirror-right', L, R]);
+    assert.equal(r.code, 0, r.stderr);
+    assert.deepEqual(snapshot(R), before);
+    assert.ok(r.stdout.endsWith('nothing was changed: add --yes to run it\n'), r.stdout);
+    const plan = planOf(r.stdout);
+    assert.ok(plan.every(([, arrow]) => arrow === '->'));
+
+    const rs = rsyncMirror(L, R);
+    const covered = (path: string): boolean => plan.some(([, , rel]) => rel === path || path.startsWith(rel + '/'));
+    for (const f of [...rs.files, ...rs.deleted.map((d) => d.replace(/\/$/, ''))]) assert.ok(covered(f), `rsync changes ${f}`);
+    const touched = new Set([...rs.files, ...rs.dirs, ...rs.deleted.map((d) => d.replace(/\/$/, ''))]);
+    for (const [label, , rel] of plan) assert.ok(touched.has(rel), `${label} ${rel} is not in rsync's list`);
+    assert.deepEqual(
+      plan.filter(([label]) => label === 'DELETE').map(([, , rel]) => rel).sort(),
+      ['extra.txt', 'olddir/gone.txt'],
+    );
+    assert.ok(plan.some(([label, , rel]) => label === 'overwrite' && rel === 'changed.txt'));
+    assert.match(r.stdout, /^\d+ operation\(s\), 3 deletion\(s\), 0 conflict\(s\)$/m);
+  });
+
+  it('with --yes makes the right the left, keeps what it replaced in a private journal folder, and then plans nothing', () => {
+    const { dir, L, R } = trees();
+    const temp = join(dir, 'tmp');
+    mkdirSync(temp);
+    const r = runBin(['--headless', '--sync=mirror-right', '--yes', L, R], { env: { TMPDIR: temp } });
+    assert.equal(r.code, 0, r.stderr);
+    assert.match(r.stdout, /^\d+ done, 0 failed\n$/m);
+    assert.equal(r.stderr, '');
+    assert.equal(run('diff', ['-r', L, R]).status, 0);
+
+    const journals = readdirSync(temp);
+    assert.equal(journals.length, 1);
+    assert.match(journals[0]!, /^omvara-sync-.+/);
+    assert.equal(statSync(join(temp, journals[0]!)).mode & 0o777, 0o700);
+    const kept = Object.entries(snapshot(join(temp, journals[0]!))).filter(([k]) => k.includes('/files/'));
+    assert.ok(kept.some(([, text]) => text === 'right\n'), 'the overwritten file is kept');
+
+    const again = runBin(['--headless', '--sync=mirror-right', '--yes', L, R], { env: { TMPDIR: temp } });
+    assert.deepEqual([again.code, again.stdout], [0, '0 operation(s), 0 deletion(s), 0 conflict(s)\n']);
+  });
+
+  it('--dry-run says so even with --yes', async () => {
+    const { L, R } = trees();
+    const before = snapshot(R);
+    const r = await runIn(['--headless', '--sync=mirror-right', '--yes', '--dry-run', L, R]);
+    assert.equal(r.code, 0);
+    assert.ok(r.stdout.endsWith('dry run: nothing was changed\n'));
+    assert.deepEqual(snapshot(R), before);
+  });
+
+  it('update modes copy the newer file, delete nothing and skip a pair changed on both sides at once', async () => {
+    const { L, R } = trees(
+      { 'a.txt': 'new left\n', 'b.txt': 'old left\n', 'tie.txt': 'left\n', 'l.txt': 'l\n' },
+      { 'a.txt': 'old right\n', 'b.txt': 'new right\n', 'tie.txt': 'right\n', 'r.txt': 'r\n' },
+      { left: { 'a.txt': T0 + 60_000, 'b.txt': T0, 'tie.txt': T0 }, right: { 'a.txt': T0, 'b.txt': T0 + 60_000, 'tie.txt': T0 + 1000 } },
+    );
+    const right = await runIn(['--headless', '--sync=update-right', L, R]);
+    assert.deepEqual(planOf(right.stdout), [['overwrite', '->', 'a.txt'], ['copy', '->', 'l.txt']]);
+    const both = await runIn(['--headless', '--sync=update-both', '--yes', L, R]);
+    assert.equal(both.code, 0, both.stderr);
+    assert.deepEqual(planOf(both.stdout).sort(), [['copy', '->', 'l.txt'], ['copy', '<-', 'r.txt'], ['overwrite', '->', 'a.txt'], ['overwrite', '<-', 'b.txt']]);
+    assert.match(both.stdout, /^skip {15}tie\.txt: different, but neither is newer \(within the time tolerance\)$/m);
+    assert.match(both.stdout, /^4 operation\(s\), 0 deletion\(s\), 1 conflict\(s\)$/m);
+    assert.match(both.stdout, /^4 done, 0 failed$/m);
+    assert.deepEqual(snapshot(L), { 'a.txt': 'new left\n', 'b.txt': 'new right\n', 'l.txt': 'l\n', 'r.txt': 'r\n', 'tie.txt': 'left\n' });
+    assert.deepEqual(snapshot(R), { 'a.txt': 'new left\n', 'b.txt': 'new right\n', 'l.txt': 'l\n', 'r.txt': 'r\n', 'tie.txt': 'right\n' });
+  });
+
+  it('lists an operation that fails on standard error, runs the others and exits 1', async () => {
+    const { L, R } = trees();
+    chmodSync(join(R, 'changed.txt'), 0o444);
+    const r = await runIn(['--headless', '--sync=mirror-right', '--yes', L, R]);
+    assert.equal(r.code, 1);
+    assert.equal(r.stderr, 'omvara: changed.txt: changed.txt is read-only\n');
+    assert.match(r.stdout, /^8 operation\(s\), 3 deletion\(s\), 0 conflict\(s\)\n7 done, 1 failed\n$/m);
+    assert.equal(readFileSync(join(R, 'changed.txt'), 'utf8'), 'right\n');
+    assert.equal(readFileSync(join(R, 'lonely.txt'), 'utf8'), 'only left\n');
+    assert.ok(!existsSync(join(R, 'extra.txt')));
+  });
+
+  it('plans nothing for two equal folders, and refuses what is not two folders', async () => {
+    const { dir, L, R } = trees({ 'x/y.txt': 'y\n' }, { 'x/y.txt': 'y\n' });
+    assert.deepEqual(await runIn(['--headless', '--sync=mirror-left', '--yes', L, R]), { code: 0, stdout: '0 operation(s), 0 deletion(s), 0 conflict(s)\n', stderr: '' });
+    const file = join(dir, 'f.txt');
+    writeFileSync(file, 'f\n');
+    for (const args of [[file, file], ['-', R]]) {
+      const r = await runIn(['--headless', '--sync=mirror-right', ...args], { stdin: 'x\n' });
+      assert.deepEqual([r.code, r.stderr], [2, 'omvara: error: --sync needs two folders\n'], args.join(' '));
+    }
+  });
+});

@@ -1,0 +1,126 @@
+// The host as a whole process: `node dist/main/main.js -- <args>` as the
+// launcher starts it, or the same host over a headless browser and a
+// stand-in page (`stubhost.ts`), driven through a control socket.
+import { spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { createServer, type Socket } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+export const HOST_ENTRY = join(ROOT, 'dist', 'main', 'main.js');
+export const LAUNCHER = join(ROOT, 'bin', 'omvara');
+const STUB = fileURLToPath(new URL('./stubhost.js', import.meta.url));
+
+/** The environment of a host run: the launcher's guard, and none of the caller's OMVARA_ switches. */
+export function hostEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('OMVARA_')) env[k] = v;
+  return { ...env, OMVARA_ARGV_GUARD: '1', ...extra };
+}
+
+/** The real entry as the launcher starts it, run to its end. */
+export function runEntry(args: string[], opts: { env?: NodeJS.ProcessEnv; cwd?: string; input?: string | Buffer } = {}): SpawnSyncReturns<string> {
+  return spawnSync(process.execPath, [HOST_ENTRY, '--', ...args], { env: hostEnv(opts.env), cwd: opts.cwd, input: opts.input, encoding: 'utf8', timeout: 60_000 });
+}
+
+export interface WindowInfo {
+  id: number;
+  title: string;
+  ready: string | null;
+  tabs: string[];
+}
+
+export interface StubHost {
+  /** Resolves with the process's end. */
+  ended: Promise<{ status: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>;
+  stdout(): string;
+  windows(): Promise<WindowInfo[]>;
+  /** Runs an expression in a window's page. */
+  eval(win: number, expr: string): Promise<unknown>;
+  state(): Promise<{ primary: { wcId: number; tabId: string; closed: boolean } | null; primaryExitCode: number; errors: string[] } | null>;
+  /** Resolves once `count` windows have reported ready. */
+  readyWindows(count?: number, ms?: number): Promise<WindowInfo[]>;
+  kill(): void;
+}
+
+/** The host over a stand-in page; `stdin` 'pipe' gives a writable input, else it is empty ('ignore'). */
+export async function startStubHost(
+  args: string[],
+  opts: { env?: NodeJS.ProcessEnv; cwd?: string; stdin?: 'pipe' | 'ignore' | number; input?: string; /** Visible windows on a virtual display of xvfb-run. */ display?: boolean } = {},
+): Promise<StubHost> {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-stubhost-'));
+  const sockPath = join(dir, 'control.sock');
+  let conn: Socket | null = null;
+  let gotConn: () => void;
+  const connected = new Promise<void>((r) => (gotConn = r));
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const server = createServer((s) => {
+    conn = s;
+    s.setEncoding('utf8');
+    let buf = '';
+    s.on('data', (chunk: string) => {
+      buf += chunk;
+      for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+        const msg = JSON.parse(buf.slice(0, nl));
+        buf = buf.slice(nl + 1);
+        const p = pending.get(msg.id);
+        pending.delete(msg.id);
+        if (msg.ok) p?.resolve(msg.value);
+        else p?.reject(new Error(msg.error));
+      }
+    });
+    s.on('error', () => {});
+    gotConn();
+  });
+  await new Promise<void>((r) => server.listen(sockPath, r));
+  const command = opts.display ? ['xvfb-run', '-a', process.execPath] : [process.execPath];
+  const child = spawn(command[0]!, [...command.slice(1), STUB, '--', ...args], {
+    env: hostEnv({ OMVARA_DEBUG: '1', ...opts.env, STUB_CONTROL: sockPath, ...(opts.display ? { STUB_VISIBLE: '1' } : {}) }),
+    cwd: opts.cwd,
+    stdio: [opts.input !== undefined ? 'pipe' : (opts.stdin ?? 'ignore'), 'pipe', 'pipe'],
+  });
+  if (opts.input !== undefined) child.stdin!.end(opts.input);
+  const killer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (s: string) => (stdout += s));
+  child.stderr!.setEncoding('utf8').on('data', (s: string) => (stderr += s));
+  const ended = new Promise<{ status: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>((resolve) => {
+    child.on('close', (status, signal) => {
+      clearTimeout(killer);
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+      for (const p of pending.values()) p.reject(new Error('the host ended'));
+      resolve({ status, signal, stdout, stderr });
+    });
+  });
+  let seq = 0;
+  const ask = async (q: Record<string, unknown>): Promise<any> => {
+    await Promise.race([connected, ended.then(() => Promise.reject(new Error(`the host ended: ${stderr}`)))]);
+    const id = ++seq;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      conn!.write(JSON.stringify({ id, ...q }) + '\n');
+    });
+  };
+  const host: StubHost = {
+    ended,
+    stdout: () => stdout,
+    windows: () => ask({ op: 'windows' }),
+    eval: (win, expr) => ask({ op: 'eval', win, expr }),
+    state: () => ask({ op: 'state' }),
+    async readyWindows(count = 1, ms = 30_000) {
+      const end = Date.now() + ms;
+      for (;;) {
+        const list = await host.windows();
+        if (list.filter((w) => w.ready !== null).length >= count) return list;
+        if (Date.now() > end) throw new Error(`timed out waiting for ${count} ready window(s): ${JSON.stringify(list)}\n${stderr}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    kill: () => child.kill('SIGKILL'),
+  };
+  return host;
+}

@@ -1,0 +1,93 @@
+// The real host as a whole process, over a headless browser and a small
+// stand-in page instead of the application's. Started by `hostproc.ts`.
+//
+// The page asks the host for its tab's session (`stub:boot`), shows the
+// mode in its title and reports ready, as the real page does. The test
+// drives it through a control socket (STUB_CONTROL): it lists the windows
+// and runs expressions in their pages, which reach the host through the
+// handlers below (report a tab's state, close the window, quit, exit).
+import { connect } from 'node:net';
+import { runHost } from 'omvara/main/main.js';
+import type { HostContext } from 'omvara/main/hoststate.js';
+import { applyState } from 'omvara/main/tabs.js';
+import { createWindowSystem, type WindowSystem } from 'omvara/main/platform/windows.js';
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>loading</title></head><body><script src="/stub.js"></script></body></html>`;
+const SCRIPT = `api.invoke('stub:boot').then((boot) => {
+  window.boot = boot;
+  document.title = boot.session.mode + (boot.session.message ? ': ' + boot.session.message : '');
+  // Ready only once the bridge has told the host the new title (its observer runs after this task).
+  return new Promise((r) => setTimeout(r, 0)).then(() => api.invoke('stub:ready', boot.session.mode));
+});`;
+const PRELOAD = `globalThis.api = { invoke: (n, ...a) => bridge.invoke(n, ...a) };`;
+
+let ws: WindowSystem | null = null;
+let ctx: HostContext | null = null;
+
+function registerIpc(c: HostContext): void {
+  ctx = c;
+  const ch = ws!.channel;
+  const tabOf = (sender: { id: number }) => c.stateOf(sender)!.tabs.get('t1')!;
+  ch.handle('stub:boot', (sender) => ({ tabId: 't1', session: tabOf(sender).session }));
+  ch.handle('stub:ready', (sender, view) => c.onReady(sender, String(view)));
+  ch.handle('stub:state', (sender, report) => {
+    applyState(tabOf(sender), report);
+    return true;
+  });
+  ch.handle('stub:close', (sender) => {
+    sender.window.close();
+    return true;
+  });
+  ch.handle('stub:quit', () => {
+    setTimeout(() => c.quit(), 10);
+    return true;
+  });
+  ch.handle('stub:open', async (sender) => (await c.openWindow(tabOf(sender).session!, sender.window)).id);
+  ch.handle('stub:error', (sender, message) => c.onRendererError(sender, message));
+}
+
+// The test's end of the control socket: one JSON request a line, one answer a line.
+const control = process.env.STUB_CONTROL;
+if (control) {
+  const sock = connect(control);
+  let buf = '';
+  sock.setEncoding('utf8');
+  sock.on('data', (chunk: string) => {
+    buf += chunk;
+    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      void answer(JSON.parse(line)).then((reply) => sock.write(JSON.stringify(reply) + '\n'));
+    }
+  });
+  sock.on('error', () => {});
+  sock.unref();
+}
+
+async function answer(q: { id: number; op: string; win?: number; expr?: string }): Promise<unknown> {
+  try {
+    let value: unknown = null;
+    if (q.op === 'windows') {
+      value = ctx
+        ? [...ctx.host.windows.values()].map((w) => ({ id: w.win.id, title: w.win.title(), ready: w.ready, tabs: [...w.tabs.keys()] }))
+        : [];
+    } else if (q.op === 'eval') {
+      const w = ws!.fromId(q.win!);
+      if (!w) throw new Error(`no window ${q.win}`);
+      value = await w.evaluate(q.expr!);
+    } else if (q.op === 'state') {
+      value = ctx ? { primary: ctx.host.primary, primaryExitCode: ctx.host.primaryExitCode, errors: ctx.host.rendererErrors } : null;
+    }
+    return { id: q.id, ok: true, value };
+  } catch (err) {
+    return { id: q.id, ok: false, error: (err as Error).message };
+  }
+}
+
+await runHost({
+  source: (p) => (p === '/' ? { body: PAGE } : p === '/stub.js' ? { body: SCRIPT } : null),
+  // STUB_VISIBLE: real app windows, on whatever display the test gives (xvfb-run).
+  windowSystem: (o) => (ws = createWindowSystem({ ...o, headless: process.env.STUB_VISIBLE !== '1' })),
+  preload: [PRELOAD],
+  registerIpc,
+});

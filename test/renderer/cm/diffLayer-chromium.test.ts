@@ -1,0 +1,247 @@
+import { describe, it, before, after, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { diffLines } from 'omvara/core/diff.js';
+import { splitLines } from 'omvara/core/textio.js';
+import { paneDrawings } from '../../helpers/drawing.js';
+import { PAGE_CSP, noBrowser, pageHost, type TestPage } from '../../helpers/page.js';
+
+const NONCE = 'd1ffn0nce';
+const CSP = PAGE_CSP.replace("style-src 'self'", `style-src 'self' 'nonce-${NONCE}'`);
+const BODY = `<meta property="csp-nonce" nonce="${NONCE}"><div id="panes"></div>`;
+
+// A real pair with deletions, insertions and replacements of every size: the
+// DOM declarations of the browser and of a worker.
+function realPair() {
+  const lib = (name: string) => createRequire(import.meta.url).resolve(`typescript/lib/${name}`);
+  const [a, b] = ['lib.dom.d.ts', 'lib.webworker.d.ts'].map((f) => splitLines(readFileSync(lib(f), 'utf8')).lines) as [string[], string[]];
+  const { model, panes } = paneDrawings(diffLines(a, b), a.length, b.length);
+  return { a, b, model, panes };
+}
+
+// `pane(doc, side)` makes a kit pane with the layer in the page and gives its
+// id; `send(id, effects)` dispatches layer effects as a view does.
+const PANES = `window.P = [];
+window.loadKit = () => Omvara.loadScripts(['/omvara-cm.js', '/omvara-cm-kit.js']);
+window.pane = (doc, side, height = 200) => {
+  const { state, view } = OmvaraCM;
+  const { editorKit, diffLayer } = OmvaraCMKit;
+  const parent = document.createElement('div');
+  parent.dataset.side = side;
+  Object.assign(parent.style, { display: 'inline-block', verticalAlign: 'top', width: '420px', height: height + 'px' });
+  document.getElementById('panes').append(parent);
+  const v = new view.EditorView({ parent, state: state.EditorState.create({ doc, extensions: editorKit.extensions({ extra: diffLayer.extension() }) }) });
+  P.push(v);
+  return P.length - 1;
+};
+window.send = (id, make) => {
+  const L = OmvaraCMKit.diffLayer;
+  P[id].dispatch({ effects: make(L), annotations: OmvaraCM.state.Transaction.addToHistory.of(false) });
+};
+window.frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+window.classes = (id) => [...P[id].contentDOM.querySelectorAll('.cm-line')].map((l) => l.className.split(' ').filter((c) => c.startsWith('cm-d-')).join(' '));
+window.spacers = (id) => [...P[id].contentDOM.querySelectorAll('.cm-d-spacer')].map((s) => ({ h: s.getBoundingClientRect().height, cls: s.className, hidden: s.getAttribute('aria-hidden') }));
+
+// Every row's top in the pane's height map: each line's text, and each row of a spacer.
+window.rowTops = (id) => {
+  const v = P[id], { BlockType } = OmvaraCM.view, { Spacer } = OmvaraCMKit.diffLayer;
+  const out = [];
+  for (let i = 1; i <= v.state.doc.lines; i++) {
+    const b = v.lineBlockAt(v.state.doc.line(i).from);
+    for (const p of Array.isArray(b.type) ? b.type : [b]) {
+      if (p.type === BlockType.Text) out.push(p.top);
+      else if (p.widget instanceof Spacer) for (let k = 0; k < p.widget.rows; k++) out.push(p.top + (k * p.height) / p.widget.rows);
+    }
+  }
+  return out;
+};
+window.levels = (l, r) => {
+  const a = rowTops(l), b = rowTops(r);
+  let worst = 0;
+  for (let i = 0; i < Math.min(a.length, b.length); i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
+  return { rows: [a.length, b.length], worst, heights: [P[l].contentHeight, P[r].contentHeight] };
+};
+// The rows drawn in the DOM, by their tops on screen relative to the content:
+// a line by its row, a spacer by the row after the line above it.
+window.drawnRows = (id, toRow) => {
+  const v = P[id], base = v.contentDOM.getBoundingClientRect().top, lh = v.state.field(OmvaraCMKit.diffLayer.field).lineHeight;
+  const out = new Map(), kids = [...v.contentDOM.children];
+  let prev = null, spacerRows = 0;
+  kids.forEach((el, i) => {
+    const top = el.getBoundingClientRect().top - base;
+    if (el.classList.contains('cm-line')) {
+      prev = toRow[v.state.doc.lineAt(v.posAtDOM(el)).number - 1];
+      out.set(prev, top);
+    } else if (el.classList.contains('cm-d-spacer')) {
+      const rows = Math.round(el.getBoundingClientRect().height / lh);
+      let start = prev === null ? null : prev + 1;
+      if (start === null) {
+        const next = kids.slice(i + 1).find((k) => k.classList.contains('cm-line'));
+        if (next) start = toRow[v.state.doc.lineAt(v.posAtDOM(next)).number - 1] - rows;
+      }
+      if (start === null) return;
+      for (let k = 0; k < rows; k++) out.set(start + k, top + k * lh);
+      prev = start + rows - 1;
+      spacerRows += rows;
+    } else prev = null;
+  });
+  return { tops: [...out], spacerRows };
+};
+window.scrollBoth = async (l, r, frac) => {
+  const top = frac * (P[l].scrollDOM.scrollHeight - P[l].scrollDOM.clientHeight);
+  P[l].scrollDOM.scrollTop = top;
+  P[r].scrollDOM.scrollTop = top;
+  await frames();
+  await frames();
+  return [P[l].scrollDOM.scrollTop, P[r].scrollDOM.scrollTop];
+};`;
+
+describe('the diff layer in the page', { skip: noBrowser(), timeout: 180000 }, () => {
+  const host = pageHost();
+  let page: TestPage;
+  before(async () => {
+    page = await host.open({ body: BODY, csp: CSP, scripts: ['panes.js'], files: { 'panes.js': PANES }, width: 1000, height: 800 });
+    await page.eval('loadKit()');
+  });
+  after(() => host.shutdown());
+  const eval_ = <T>(js: string): Promise<T> => page.eval<T>(js);
+  afterEach(async () => {
+    await eval_(`(P.forEach((v) => v.destroy()), P.length = 0, document.getElementById('panes').replaceChildren())`);
+    assert.deepEqual(await page.problems(), []);
+  });
+
+  const TEN = JSON.stringify(Array.from({ length: 10 }, (_, i) => `${i}123456789`).join('\n'));
+
+  it('keeps two panes of a real pair level on every row, in the height map and on screen', async () => {
+    const { a, b, model, panes } = realPair();
+    await eval_(`pane(${JSON.stringify(a.join('\n'))}, 'left', 300)`);
+    await eval_(`pane(${JSON.stringify(b.join('\n'))}, 'right', 300)`);
+    for (const [id, d] of panes.entries()) await eval_(`send(${id}, (L) => L.setDiff.of(${JSON.stringify({ ...d, lineHeight: 20 })}))`);
+    await eval_('frames()');
+    const level = await eval_<{ rows: number[]; worst: number; heights: number[] }>('levels(0, 1)');
+    assert.deepEqual(level.rows, [model.count, model.count]);
+    assert.ok(level.worst <= 0.5, `rows apart by ${level.worst} px`);
+    assert.ok(Math.abs(level.heights[0]! - level.heights[1]!) <= 0.5, `content heights ${level.heights.join(' and ')}`);
+    assert.equal(Math.round(level.heights[0]!), model.count * 20);
+
+    const toRow = [JSON.stringify(Array.from(model.leftToRow)), JSON.stringify(Array.from(model.rightToRow))];
+    let spacerRows = 0;
+    for (const frac of [0, 0.13, 0.5, 0.71, 0.9, 1]) {
+      const [lt, rt] = await eval_<number[]>(`scrollBoth(0, 1, ${frac})`);
+      assert.equal(lt, rt, `both panes scroll to the same place at ${frac}`);
+      const [l, r] = await Promise.all([0, 1].map((id) => eval_<{ tops: [number, number][]; spacerRows: number }>(`drawnRows(${id}, ${toRow[id]})`)));
+      const right = new Map(r!.tops);
+      let compared = 0;
+      for (const [row, top] of l!.tops) {
+        const other = right.get(row);
+        if (other === undefined) continue;
+        compared++;
+        assert.ok(Math.abs(top - other) <= 0.5, `row ${row} at ${frac}: ${top} and ${other}`);
+      }
+      assert.ok(compared >= 15, `${compared} rows on screen in both panes at ${frac}`);
+      spacerRows += l!.spacerRows + r!.spacerRows;
+      // Measuring what came into view moved nothing.
+      const again = await eval_<{ worst: number; heights: number[] }>('levels(0, 1)');
+      assert.ok(again.worst <= 0.5 && again.heights[0] === again.heights[1], `after measuring at ${frac}`);
+    }
+    assert.ok(spacerRows > 0, 'spacers were on screen');
+  });
+
+  it('draws a change for kinds it does not know, and clamps word ranges to the line', async () => {
+    await eval_(`pane(${TEN}, 'left')`);
+    await eval_(`send(0, (L) => [L.setDiff.of({ lines: [[0, 0], [1, 10], [2, 2], [3, 7]] }), L.setInline.of([{ line: 2, ranges: [[5, 50]] }, { line: 3, ranges: [[12, 20], [1, 3, 'ign']] }])])`);
+    assert.deepEqual((await eval_<string[]>('classes(0)')).slice(0, 4), ['cm-d-chg', 'cm-d-chg', 'cm-d-ins', 'cm-d-ins cm-d-moved']);
+    const marks = await eval_<[string, string][]>(`[...P[0].contentDOM.querySelectorAll('.cm-d-il, .cm-d-il-ign')].map((m) => [m.className, m.textContent])`);
+    assert.deepEqual(marks, [
+      ['cm-d-il', '56789'],
+      ['cm-d-il-ign', '12'],
+    ]);
+  });
+
+  it('draws spacers of their pixel height, hidden from assistive technology, and none below half a pixel', async () => {
+    await eval_(`pane(${TEN}, 'right')`);
+    await eval_(`send(0, (L) => L.setDiff.of({ spacers: [{ atLine: 0, lines: 3 }, { atLine: 2, lines: 1, px: 12.5 }, { atLine: 4, lines: 1, px: 0.4 }, { atLine: 99, lines: 1 }] }))`);
+    await eval_('frames()');
+    assert.deepEqual(await eval_('spacers(0)'), [
+      { h: 60, cls: 'cm-d-spacer', hidden: 'true' },
+      { h: 13, cls: 'cm-d-spacer', hidden: 'true' },
+      { h: 20, cls: 'cm-d-spacer', hidden: 'true' },
+    ]);
+    // Where they stand: above line 1, below line 2 and below line 10.
+    const at = await eval_<number[]>(`(() => {
+      const v = P[0], kids = [...v.contentDOM.children].filter((k) => !k.classList.contains('cm-gap'));
+      return kids.map((k) => k.classList.contains('cm-d-spacer') ? -1 : v.state.doc.lineAt(v.posAtDOM(k)).number);
+    })()`);
+    assert.deepEqual(at, [-1, 1, 2, -1, 3, 4, 5, 6, 7, 8, 9, 10, -1]);
+    const ax = JSON.stringify(await page.axTree());
+    assert.ok(!ax.includes('cm-d-spacer'));
+  });
+
+  it('puts the caret where a spacer is clicked, as on a line', async () => {
+    await eval_(`pane(${TEN}, 'right')`);
+    await eval_(`send(0, (L) => L.setDiff.of({ spacers: [{ atLine: 5, lines: 2 }] }))`);
+    await page.click('.cm-d-spacer');
+    const at = await eval_<[boolean, number]>(`[P[0].hasFocus, P[0].state.doc.lineAt(P[0].state.selection.main.head).number]`);
+    assert.equal(at[0], true);
+    assert.ok(at[1] === 5 || at[1] === 6, `caret on line ${at[1]}`);
+  });
+
+  it('clears the word highlights on a new diff but not on new spacers', async () => {
+    await eval_(`pane(${TEN}, 'left')`);
+    const count = () => eval_<number>(`P[0].contentDOM.querySelectorAll('.cm-d-il').length`);
+    await eval_(`send(0, (L) => [L.setDiff.of({ lines: [[1, 3]] }), L.setInline.of([{ line: 1, ranges: [[0, 2]] }])])`);
+    assert.equal(await count(), 1);
+    await eval_(`send(0, (L) => L.setSpacers.of([{ atLine: 1, lines: 1 }]))`);
+    assert.deepEqual([await count(), (await eval_<unknown[]>('spacers(0)')).length], [1, 1]);
+    await eval_(`send(0, (L) => L.setDiff.of({ lines: [[1, 3]] }))`);
+    assert.deepEqual([await count(), (await eval_<unknown[]>('spacers(0)')).length], [0, 0]);
+  });
+
+  it('moves a changed line’s class down with Enter typed above it, and draws the stored lines on the next effect', async () => {
+    await eval_(`pane(${TEN}, 'left')`);
+    await eval_(`send(0, (L) => L.setDiff.of({ lines: [[3, 1]] }))`);
+    await eval_(`(() => { const v = P[0]; v.focus(); v.dispatch({ selection: { anchor: v.state.doc.line(3).to } }); })()`);
+    await page.key('Enter');
+    const changed = async () => (await eval_<string[]>('classes(0)')).flatMap((c, i) => (c ? [[i + 1, c]] : []));
+    assert.deepEqual(await changed(), [[5, 'cm-d-del']]);
+    await eval_(`send(0, (L) => L.setCurrent.of({ from: 3, to: 4, spacerAt: -1 }))`);
+    assert.deepEqual(await changed(), [[4, 'cm-d-del cm-d-cur cm-d-cur-first cm-d-cur-last']]);
+  });
+
+  it('marks only the spacer of a current block that has no lines in the pane', async () => {
+    await eval_(`pane(${TEN}, 'right')`);
+    await eval_(`send(0, (L) => [L.setDiff.of({ lines: [[2, 2], [3, 2]], spacers: [{ atLine: 3, lines: 2 }, { atLine: 6, lines: 1 }] }), L.setCurrent.of({ from: 3, to: 3, spacerAt: 3 })])`);
+    assert.deepEqual(await eval_(`[...P[0].contentDOM.querySelectorAll('.cm-d-cur')].map((e) => e.className)`), ['cm-d-spacer cm-d-cur']);
+    assert.deepEqual(
+      (await eval_<{ cls: string }[]>('spacers(0)')).map((s) => s.cls),
+      ['cm-d-spacer cm-d-cur', 'cm-d-spacer'],
+    );
+    assert.deepEqual(await eval_('OmvaraCMKit.diffLayer.info(P[0].state)'), { lines: 2, spacers: [{ atLine: 3, lines: 2 }, { atLine: 6, lines: 1 }], current: { from: 3, to: 3, spacerAt: 3 }, inline: 0 });
+  });
+
+  it('adds no undo step for any of its effects', async () => {
+    await eval_(`pane(${TEN}, 'left')`);
+    await eval_(`(() => { const v = P[0]; v.focus(); v.dispatch({ selection: { anchor: 0 } }); })()`);
+    await page.type('x');
+    await eval_(`send(0, (L) => [L.setDiff.of({ lines: [[0, 3]], spacers: [{ atLine: 1, lines: 1 }] }), L.setCurrent.of({ from: 0, to: 1, spacerAt: -1 }), L.setInline.of([{ line: 0, ranges: [[0, 1]] }]), L.setSpacers.of([])])`);
+    assert.equal(await eval_('OmvaraCM.commands.undoDepth(P[0].state)'), 1);
+    await eval_('OmvaraCM.commands.undo(P[0])');
+    assert.deepEqual(await eval_(`[P[0].state.doc.line(1).text, OmvaraCM.commands.undoDepth(P[0].state), classes(0)[0]]`), ['0123456789', 0, 'cm-d-chg cm-d-cur cm-d-cur-first cm-d-cur-last']);
+  });
+
+  it('draws each kind in its side’s colour', async () => {
+    await eval_(`pane(${TEN}, 'left')`);
+    await eval_(`pane(${TEN}, 'right')`);
+    for (const id of [0, 1]) await eval_(`send(${id}, (L) => L.setDiff.of({ lines: [[0, 1], [1, 2], [2, 3]] }))`);
+    const bg = await eval_<string[][]>(`(() => {
+      const token = (t) => { const el = document.createElement('div'); el.style.backgroundColor = getComputedStyle(document.documentElement).getPropertyValue(t).trim(); document.body.append(el); const c = getComputedStyle(el).backgroundColor; el.remove(); return c; };
+      const names = { [token('--del-bg')]: 'del', [token('--ins-bg')]: 'ins', [token('--chg-bg')]: 'chg' };
+      return P.map((v) => [...v.contentDOM.querySelectorAll('.cm-line')].slice(0, 3).map((l) => names[getComputedStyle(l).backgroundColor] ?? 'none'));
+    })()`);
+    assert.deepEqual(bg, [
+      ['del', 'chg', 'del'],
+      ['chg', 'ins', 'ins'],
+    ]);
+  });
+});

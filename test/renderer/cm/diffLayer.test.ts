@@ -1,0 +1,160 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { EditorState, Transaction, type StateEffect, type TransactionSpec } from '@codemirror/state';
+import { undo, undoDepth } from '@codemirror/commands';
+import * as diffLayer from 'omvara/renderer/cm/diffLayer.js';
+import * as editorKit from 'omvara/renderer/cm/editorKit.js';
+
+const DOC = Array.from({ length: 10 }, (_, i) => `line ${i}`).join('\n');
+
+/** A kit pane with the layer, moved as a view would move it. */
+function pane(doc = DOC) {
+  const p = {
+    state: EditorState.create({ doc, extensions: editorKit.extensions({ extra: diffLayer.extension() }) }),
+    apply(spec: TransactionSpec) {
+      p.state = p.state.update(spec).state;
+    },
+    send(...effects: StateEffect<unknown>[]) {
+      p.apply({ effects, annotations: Transaction.addToHistory.of(false) });
+    },
+    get value() {
+      return p.state.field(diffLayer.field);
+    },
+  };
+  return p;
+}
+
+/** What the decoration set draws: line classes by 1-based line, marks as [from, to, class], spacers as [pos, height, current]. */
+function drawn(state: EditorState) {
+  const lines: Record<number, string> = {};
+  const marks: [number, number, string][] = [];
+  const spacers: [number, number, boolean][] = [];
+  for (let c = state.field(diffLayer.field).deco.iter(); c.value; c.next()) {
+    const spec = c.value.spec as { class?: string; widget?: diffLayer.Spacer };
+    if (spec.widget) spacers.push([c.from, spec.widget.height, spec.widget.current]);
+    else if (c.from === c.to) lines[state.doc.lineAt(c.from).number] = spec.class!;
+    else marks.push([c.from, c.to, spec.class!]);
+  }
+  return { lines, marks, spacers };
+}
+
+describe('the diff layer value', () => {
+  it('starts empty and reports what it holds', () => {
+    const p = pane();
+    assert.deepEqual(diffLayer.info(p.state), { lines: 0, spacers: [], current: null, inline: 0 });
+    assert.equal(p.value.lineHeight, 20);
+    p.send(
+      diffLayer.setDiff.of({ lines: [[1, 1], [2, 2]], spacers: [{ atLine: 3, lines: 2 }, { atLine: 5, lines: 1, px: 17.6 }], lineHeight: 18 }),
+      diffLayer.setCurrent.of({ from: 1, to: 3, spacerAt: -1 }),
+      diffLayer.setInline.of([{ line: 1, ranges: [[0, 2]] }]),
+    );
+    assert.deepEqual(diffLayer.info(p.state), {
+      lines: 2,
+      spacers: [{ atLine: 3, lines: 2 }, { atLine: 5, lines: 1, px: 18 }],
+      current: { from: 1, to: 3, spacerAt: -1 },
+      inline: 1,
+    });
+    assert.equal(p.value.lineHeight, 18);
+  });
+
+  it('replaces, keeps and clears each part as its effect says', () => {
+    const p = pane();
+    p.send(diffLayer.setDiff.of({ lines: [[4, 3]], spacers: [{ atLine: 2, lines: 1 }], lineHeight: 22 }), diffLayer.setCurrent.of({ from: 4, to: 5, spacerAt: -1 }));
+    p.send(diffLayer.setInline.of([{ line: 4, ranges: [[0, 1]] }]));
+    p.send(diffLayer.setInline.of([{ line: 7, ranges: [[1, 2, 'ign']] }]));
+    assert.deepEqual([...p.value.inline.keys()].sort(), [4, 7], 'a second line keeps the first');
+    p.send(diffLayer.setInline.of([{ line: 4, ranges: [[2, 3]] }]));
+    assert.deepEqual(p.value.inline.get(4), [[2, 3]], 'the same line again replaces its ranges');
+    p.send(diffLayer.setInline.of([{ line: 7, ranges: [] }]));
+    assert.equal(p.value.inline.size, 1, 'no ranges: the line has no highlights');
+
+    p.send(diffLayer.setSpacers.of([{ atLine: 9, lines: 3 }]));
+    assert.deepEqual([p.value.lines, p.value.spacers, p.value.inline.size, p.value.current?.from], [[[4, 3]], [{ atLine: 9, lines: 3 }], 1, 4], 'new spacers keep the rest');
+
+    // A new diff: no highlights, the current block stays, a missing height keeps the old one.
+    p.send(diffLayer.setDiff.of({ lines: [[0, 1]], lineHeight: 0 }));
+    assert.deepEqual([p.value.lines, p.value.spacers, p.value.inline.size, p.value.current?.from, p.value.lineHeight], [[[0, 1]], [], 0, 4, 22]);
+    p.send(diffLayer.setDiff.of({}), diffLayer.setCurrent.of(null));
+    assert.deepEqual([p.value.lines, p.value.current], [[], null]);
+  });
+
+  it('applies the effects of one transaction in their order', () => {
+    const p = pane();
+    p.send(diffLayer.setInline.of([{ line: 1, ranges: [[0, 1]] }]), diffLayer.setDiff.of({ lines: [[1, 1]] }), diffLayer.setInline.of([{ line: 2, ranges: [[0, 1]] }]));
+    assert.deepEqual([...p.value.inline.keys()], [2]);
+  });
+
+  it('never changes a value it replaced', () => {
+    const p = pane();
+    p.send(diffLayer.setInline.of([{ line: 1, ranges: [[0, 1]] }]));
+    const before = p.value;
+    p.send(diffLayer.setInline.of([{ line: 2, ranges: [[0, 1]] }]));
+    assert.equal(before.inline.size, 1);
+    assert.notEqual(p.value, before);
+  });
+
+  it('draws kinds, highlights and spacers by the table', () => {
+    const p = pane();
+    p.send(
+      diffLayer.setDiff.of({
+        lines: [[0, 0], [1, 1], [2, 5], [3, 8], [4, 10], [5, 9], [12, 1]],
+        spacers: [{ atLine: 0, lines: 3 }, { atLine: 99, lines: 1 }, { atLine: 4, lines: 2, px: 0.4 }, { atLine: 6, lines: 1, px: 12.5 }, { atLine: 3, lines: 0 }],
+      }),
+      diffLayer.setCurrent.of({ from: 1, to: 3, spacerAt: 6 }),
+      diffLayer.setInline.of([{ line: 1, ranges: [[5, 50], [12, 20], [2, 1], [0, 2, 'ign']] }]),
+    );
+    const { lines, marks, spacers } = drawn(p.state);
+    assert.deepEqual(lines, {
+      1: 'cm-d-chg',
+      2: 'cm-d-del cm-d-cur cm-d-cur-first',
+      3: 'cm-d-ign cm-d-ign-ws cm-d-cur cm-d-cur-last',
+      4: 'cm-d-chg cm-d-moved',
+      5: 'cm-d-chg',
+      6: 'cm-d-cmt',
+    });
+    const l2 = p.state.doc.line(2).from;
+    assert.deepEqual(marks.sort((a, b) => a[0] - b[0]), [
+      [l2, l2 + 2, 'cm-d-il-ign'],
+      [l2 + 5, l2 + 6, 'cm-d-il'],
+    ]);
+    assert.deepEqual(spacers, [
+      [0, 60, false],
+      [p.state.doc.line(6).to, 13, true],
+      [p.state.doc.length, 20, false],
+    ]);
+  });
+
+  it('carries the drawing through an edit and draws the stored lines again on the next effect', () => {
+    const p = pane();
+    p.send(diffLayer.setDiff.of({ lines: [[3, 2]], spacers: [{ atLine: 5, lines: 1 }] }), diffLayer.setInline.of([{ line: 3, ranges: [[0, 4]] }]));
+    const value = p.value;
+    // Enter at the end of line 3 (1-based), above the changed line 4.
+    p.apply({ changes: { from: p.state.doc.line(3).to, insert: '\n' } });
+    assert.equal(p.value.lines, value.lines, 'the stored lines are not moved');
+    let d = drawn(p.state);
+    assert.deepEqual(d.lines, { 5: 'cm-d-ins' });
+    assert.deepEqual(d.marks, [[p.state.doc.line(5).from, p.state.doc.line(5).from + 4, 'cm-d-il']]);
+    assert.deepEqual(d.spacers, [[p.state.doc.line(6).to, 20, false]]);
+    // Text typed into a highlighted range gets no highlight of its own.
+    p.apply({ changes: { from: p.state.doc.line(5).from, insert: 'new ' } });
+    assert.deepEqual(drawn(p.state).marks, [[p.state.doc.line(5).from + 4, p.state.doc.line(5).from + 8, 'cm-d-il']]);
+    p.send(diffLayer.setCurrent.of({ from: 3, to: 4, spacerAt: -1 }));
+    d = drawn(p.state);
+    assert.deepEqual(d.lines, { 4: 'cm-d-ins cm-d-cur cm-d-cur-first cm-d-cur-last' });
+    assert.deepEqual(d.spacers, [[p.state.doc.line(5).to, 20, false]]);
+  });
+
+  it('adds no undo step and is not undone', () => {
+    const p = pane();
+    p.apply({ changes: { from: 0, insert: 'x' }, userEvent: 'input.type' });
+    assert.equal(undoDepth(p.state), 1);
+    p.send(diffLayer.setDiff.of({ lines: [[0, 1]], spacers: [{ atLine: 1, lines: 2 }] }), diffLayer.setCurrent.of({ from: 0, to: 1, spacerAt: -1 }));
+    p.send(diffLayer.setInline.of([{ line: 0, ranges: [[0, 1]] }]), diffLayer.setSpacers.of([]));
+    assert.equal(undoDepth(p.state), 1);
+    const view = { state: p.state, dispatch: (tr: Transaction) => (view.state = tr.state) };
+    assert.ok(undo(view));
+    assert.equal(view.state.doc.toString(), DOC, 'the edit is what undo takes back');
+    assert.equal(undoDepth(view.state), 0);
+    assert.deepEqual(diffLayer.info(view.state).lines, 1, 'the drawing stays');
+  });
+});
