@@ -22,6 +22,8 @@ import { folderSource, type ResourceSource } from './platform/origin.js';
 import { systemFolder } from './platform/shell.js';
 import { createWindowSystem, type ChannelTable, type WindowSystem, type WindowSystemOptions } from './platform/windows.js';
 import type { HostContext } from './hoststate.js';
+import { registerIpc } from './ipc.js';
+import { PAGE_API_PRELOAD } from './pageapi.js';
 import { detectPortable } from './settingslayers.js';
 
 /** The folder that holds `bin`, `dist` and `package.json`. */
@@ -283,4 +285,4 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
 }
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
-if (import.meta.url === entry) void runHost();
+if (import.meta.url === entry) void runHost({ preload: [PAGE_API_PRELOAD], registerIpc });

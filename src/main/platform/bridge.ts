@@ -20,9 +20,18 @@ export interface PageBridge {
 export interface BridgeConfig {
   binding: string;
   deliver: string;
+  /** The global name of the function that takes the host's byte frames. */
+  deliverBytes: string;
   fileSlot: string;
   frameChars: number;
   bytesTag: string;
+  blobTag: string;
+  /** Byte arrays longer than this travel as byte frames of their own. */
+  inlineBytes: number;
+  blobFrameBytes: number;
+  /** What the host takes of one message (JSON characters, bytes of its byte arrays): more is refused here at once. */
+  maxChars: number;
+  maxBytes: number;
   /** Keep a beforeunload handler so that the host hears of every close. */
   guardUnload: boolean;
 }
@@ -54,25 +63,68 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     for (let i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
     return u;
   };
-  const encode = (v: unknown): string =>
-    JSON.stringify(v, function (this: any, key: string, value: unknown) {
-      const raw = this[key];
-      if (raw instanceof Uint8Array) return { [cfg.bytesTag]: toB64(raw) };
-      if (raw instanceof ArrayBuffer) return { [cfg.bytesTag]: toB64(new Uint8Array(raw)) };
-      if (ArrayBuffer.isView(raw)) return { [cfg.bytesTag]: toB64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) };
-      return value;
-    }) ?? 'null';
-  const decode = (s: string): any =>
+  // Decodes base64 straight into `into` at `at`; answers the bytes written.
+  const intoB64 = (s: string, into: Uint8Array, at: number): number => {
+    const rest = into.subarray(at);
+    if (typeof (rest as any).setFromBase64 === 'function') return (rest as any).setFromBase64(s).written;
+    const u = fromB64(s);
+    const n = Math.min(u.length, rest.length);
+    rest.set(u.subarray(0, n));
+    return n;
+  };
+  const viewOf = (raw: unknown): Uint8Array | null => {
+    if (raw instanceof Uint8Array) return raw;
+    if (raw instanceof ArrayBuffer) return new Uint8Array(raw);
+    if (ArrayBuffer.isView(raw)) return new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+    return null;
+  };
+  const encode = (v: unknown): { text: string; blobs: Uint8Array[]; bytes: number } => {
+    const blobs: Uint8Array[] = [];
+    let bytes = 0;
+    const text =
+      JSON.stringify(v, function (this: any, key: string, value: unknown) {
+        const u = viewOf(this[key]);
+        if (!u) return value;
+        if (u.byteLength <= cfg.inlineBytes) return { [cfg.bytesTag]: toB64(u) };
+        blobs.push(u);
+        bytes += u.byteLength;
+        return { [cfg.blobTag]: [blobs.length - 1, u.byteLength] };
+      }) ?? 'null';
+    return { text, blobs, bytes };
+  };
+  const decode = (s: string, blobs: readonly Uint8Array[]): any =>
     JSON.parse(s, (_k, value) => {
-      if (value && typeof value === 'object' && !Array.isArray(value) && typeof value[cfg.bytesTag] === 'string' && Object.keys(value).length === 1) {
-        return fromB64(value[cfg.bytesTag]);
+      if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+      if (typeof value[cfg.bytesTag] === 'string' && Object.keys(value).length === 1) return fromB64(value[cfg.bytesTag]);
+      const ref = value[cfg.blobTag];
+      if (Array.isArray(ref) && Object.keys(value).length === 1) {
+        const blob = blobs[ref[0]];
+        if (!blob || blob.byteLength !== ref[1]) throw new Error('a byte array of the message is missing');
+        return blob;
       }
       return value;
     });
 
+  const tooLarge = (what: string) => {
+    const err = new Error(`the message is too large to send (${what})`) as Error & { code?: string };
+    err.code = 'E2BIG';
+    return err;
+  };
   let frameId = 0;
+  // Byte arrays go first, each frame decoded into its buffer on arrival; the JSON that names them follows.
   const write = (msg: unknown) => {
-    const text = encode(msg);
+    let m: { text: string; blobs: Uint8Array[]; bytes: number };
+    try {
+      m = encode(msg);
+    } catch {
+      throw tooLarge('its text is longer than a string can be');
+    }
+    if (m.text.length > cfg.maxChars) throw tooLarge(`${m.text.length} characters, at most ${cfg.maxChars}`);
+    if (m.bytes > cfg.maxBytes) throw tooLarge(`${m.bytes} bytes, at most ${cfg.maxBytes}`);
+    m.blobs.forEach((u, i) => {
+      for (let at = 0; at < u.byteLength; at += cfg.blobFrameBytes) post(`b${i}:${at}:${u.byteLength}:` + toB64(u.subarray(at, at + cfg.blobFrameBytes)));
+    });
+    const text = m.text;
     const id = ++frameId;
     const n = Math.max(1, Math.ceil(text.length / cfg.frameChars));
     for (let i = 0; i < n; i++) post(`${id}:${i}:${n}:` + text.slice(i * cfg.frameChars, (i + 1) * cfg.frameChars));
@@ -121,6 +173,30 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
   };
 
   const parts = new Map<number, string[]>();
+  // The host's byte arrays ahead of its next message.
+  let inBlobs: { bytes: Uint8Array; written: number }[] = [];
+  let inSpoiled = false;
+  Object.defineProperty(g, cfg.deliverBytes, {
+    value: (index: number, offset: number, total: number, data: string) => {
+      if (inSpoiled) return;
+      if (offset === 0) {
+        if (index !== inBlobs.length) {
+          inSpoiled = true;
+          return;
+        }
+        inBlobs.push({ bytes: new Uint8Array(total), written: 0 });
+      }
+      const b = inBlobs[index];
+      if (!b || index !== inBlobs.length - 1 || b.written !== offset) {
+        inSpoiled = true;
+        return;
+      }
+      b.written += intoB64(data, b.bytes, b.written);
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
   Object.defineProperty(g, cfg.deliver, {
     value: (id: number, index: number, count: number, part: string) => {
       let text: string | null = part;
@@ -135,7 +211,11 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
           text = acc.join('');
         }
       }
-      if (text !== null) void receive(decode(text));
+      if (text === null) return;
+      const blobs = !inSpoiled && inBlobs.every((b) => b.written === b.bytes.length) ? inBlobs.map((b) => b.bytes) : null;
+      inBlobs = [];
+      inSpoiled = false;
+      if (blobs) void receive(decode(text, blobs));
     },
     enumerable: false,
     configurable: false,

@@ -5,7 +5,18 @@
 import { codedError } from '../../core/errors.js';
 import { INTERNAL } from './bridge.js';
 import type { AppWindow } from './windows.js';
-import { createFrameJoiner, decodeWire, encodeWire, FRAME_CHARS, splitFrames } from './wire.js';
+import {
+  byteFrames,
+  createByteJoiner,
+  createFrameJoiner,
+  decodeMessage,
+  encodeMessage,
+  FRAME_CHARS,
+  INLINE_BYTES,
+  MAX_MESSAGE_BYTES,
+  MAX_MESSAGE_CHARS,
+  splitFrames,
+} from './wire.js';
 
 /** Who sent a page message: the window, and the page (one document of it) that is gone once `signal` fires. */
 export interface Sender {
@@ -48,16 +59,21 @@ export function createChannelTable(): ChannelTable {
   };
 }
 
-/** Characters a page may send in one message; larger ones are dropped. */
-const MAX_MESSAGE_CHARS = 512 * 1024 * 1024;
+/** Calls to the page's bridge that may be on their way at once: the pipe stays busy while the page decodes. */
+const IN_FLIGHT = 4;
 
 /** What a page channel needs of its window. */
 export interface ChannelWindow {
   /** The window's own face, the sender of everything its page sends. */
   api(): AppWindow;
   table: ChannelTable;
-  /** The global name of the bridge's deliver function in the page. */
+  /** The global names of the bridge's deliver functions in the page: messages, and byte frames. */
   deliverName: string;
+  deliverBytesName: string;
+  /** Byte arrays longer than this travel as byte frames (default `INLINE_BYTES`). */
+  inlineBytes?: number;
+  /** Bytes of byte arrays the page may send in one message (default `MAX_MESSAGE_BYTES`). */
+  maxBytes?: number;
   /** Runs an expression in the page. */
   evaluate(expression: string): Promise<unknown>;
   /** The bridge's request for the path of a file the user dropped or picked. */
@@ -84,11 +100,16 @@ export interface PageChannel {
 
 export function createPageChannel(w: ChannelWindow): PageChannel {
   const joiner = createFrameJoiner(MAX_MESSAGE_CHARS);
+  const bytes = createByteJoiner(w.maxBytes ?? MAX_MESSAGE_BYTES);
+  const inlineBytes = w.inlineBytes ?? INLINE_BYTES;
   let page = { abort: new AbortController(), ready: false, waiters: [] as Array<() => void> };
   const pageRequests = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextRequest = 0;
   let nextFrame = 0;
-  let outQueue: Promise<void> = Promise.resolve();
+  // Calls to the bridge, in order; each entry ends one message (`done`) or is one of its frames.
+  type Call = { to: typeof page; code: string; done?: () => void };
+  const queue: Call[] = [];
+  let pumping = false;
 
   const sender = (): Sender => ({ window: w.api(), id: w.api().id, signal: page.abort.signal });
 
@@ -96,28 +117,88 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     const old = page;
     old.abort.abort(codedError(reason, 'EPAGEGONE'));
     page = { abort: new AbortController(), ready: false, waiters: [] };
+    // Whatever waited for the old document to start now finds it gone.
+    for (const fn of old.waiters.splice(0)) fn();
     joiner.clear();
+    bytes.clear();
     const pending = [...pageRequests.values()];
     pageRequests.clear();
     for (const p of pending) p.reject(codedError(reason, 'EPAGEGONE'));
   }
 
-  function post(msg: unknown): Promise<void> {
-    const text = encodeWire(msg);
-    const frames = splitFrames(text, FRAME_CHARS);
-    const id = ++nextFrame;
-    const to = page;
-    const run = async () => {
-      if (w.gone() || to !== page) return;
-      if (!to.ready) await new Promise<void>((r) => to.waiters.push(r));
-      if (w.gone() || to !== page) return;
-      for (let i = 0; i < frames.length; i++) {
-        await w.evaluate(`globalThis[${JSON.stringify(w.deliverName)}](${id},${i},${frames.length},${JSON.stringify(frames[i])})`);
+  // Small messages share one evaluation up to a frame's size, so that a flood
+  // of answers costs a few round trips; a few evaluations are on their way at once.
+  async function pump(): Promise<void> {
+    if (pumping) return;
+    pumping = true;
+    const flying = new Set<Promise<unknown>>();
+    try {
+      while (queue.length > 0) {
+        const head = queue[0]!;
+        if (w.gone() || head.to !== page) {
+          queue.shift();
+          head.done?.();
+          continue;
+        }
+        if (!head.to.ready) {
+          await Promise.all(flying);
+          await new Promise<void>((r) => head.to.waiters.push(r));
+          continue;
+        }
+        const batch: Call[] = [];
+        let chars = 0;
+        while (queue.length > 0 && queue[0]!.to === head.to && (batch.length === 0 || chars + queue[0]!.code.length <= FRAME_CHARS)) {
+          const c = queue.shift()!;
+          batch.push(c);
+          chars += c.code.length;
+        }
+        const sent = w
+          .evaluate(batch.map((c) => c.code).join(';'))
+          .catch(() => {})
+          .then(() => {
+            for (const c of batch) c.done?.();
+          });
+        flying.add(sent);
+        void sent.then(() => flying.delete(sent));
+        if (flying.size >= IN_FLIGHT) await Promise.race(flying);
       }
-    };
-    const next = outQueue.then(run, run).catch(() => {});
-    outQueue = next;
-    return next;
+      await Promise.all(flying);
+    } finally {
+      pumping = false;
+    }
+    if (queue.length > 0) void pump();
+  }
+
+  // The bridge calls of one message: its byte frames, then its JSON frames. Throws when it cannot be encoded.
+  function callsOf(msg: unknown): string[] {
+    const m = encodeMessage(msg, inlineBytes);
+    const calls: string[] = [];
+    const bytesFn = `globalThis[${JSON.stringify(w.deliverBytesName)}]`;
+    for (const f of byteFrames(m.blobs)) calls.push(`${bytesFn}(${f.index},${f.offset},${f.total},"${f.data}")`);
+    const frames = splitFrames(m.text, FRAME_CHARS);
+    const id = ++nextFrame;
+    const fn = `globalThis[${JSON.stringify(w.deliverName)}]`;
+    for (let i = 0; i < frames.length; i++) calls.push(`${fn}(${id},${i},${frames.length},${JSON.stringify(frames[i])})`);
+    return calls;
+  }
+
+  function enqueue(calls: string[], to: typeof page): Promise<void> {
+    return new Promise<void>((resolve) => {
+      calls.forEach((code, i) => queue.push({ to, code, done: i === calls.length - 1 ? resolve : undefined }));
+      void pump();
+    });
+  }
+
+  function post(msg: unknown): Promise<void> {
+    if (w.gone()) return Promise.resolve();
+    let calls: string[];
+    try {
+      calls = callsOf(msg);
+    } catch (err) {
+      w.log('message to the page dropped:', err instanceof Error ? err.message : String(err));
+      return Promise.resolve();
+    }
+    return enqueue(calls, page);
   }
 
   async function answerRequest(msg: any) {
@@ -142,17 +223,32 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       reply = { t: 'r', id, ok: false, error: message || String(err), code: typeof err?.code === 'string' ? err.code : undefined };
     }
     if (from !== page || w.gone()) return;
-    void post(reply);
+    let calls: string[];
+    try {
+      calls = callsOf(reply);
+    } catch {
+      // An answer no message can hold (a text past the runtime's longest string) still answers.
+      calls = callsOf({ t: 'r', id, ok: false, error: `${String(name)}: the answer is too large to send`, code: 'E2BIG' });
+    }
+    void enqueue(calls, from);
   }
 
   function receive(payload: string) {
+    const b = /^b(\d+):(\d+):(\d+):/.exec(payload);
+    if (b) {
+      bytes.push({ index: Number(b[1]), offset: Number(b[2]), total: Number(b[3]), data: payload.slice(b[0].length) });
+      return;
+    }
     const m = /^(\d+):(\d+):(\d+):/.exec(payload);
     if (!m) return;
     const text = joiner.push(Number(m[1]), Number(m[2]), Number(m[3]), payload.slice(m[0].length));
     if (text === null) return;
+    // A message whose byte arrays were spoiled or over the cap is dropped with them.
+    const blobs = bytes.take();
+    if (!blobs) return;
     let msg: any;
     try {
-      msg = decodeWire(text);
+      msg = decodeMessage(text, blobs);
     } catch {
       return;
     }
@@ -196,8 +292,15 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     request(name, args) {
       const rid = ++nextRequest;
       return new Promise((resolve, reject) => {
+        let calls: string[];
+        try {
+          calls = callsOf({ t: 'q', id: rid, name, args });
+        } catch (err) {
+          reject(err);
+          return;
+        }
         pageRequests.set(rid, { resolve, reject });
-        void post({ t: 'q', id: rid, name, args });
+        void enqueue(calls, page);
       });
     },
     endPage,

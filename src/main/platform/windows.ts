@@ -14,7 +14,7 @@ import { answerPausedRequest, failRequest, sameDocument } from './intercept.js';
 import { APP_ORIGIN, type ResourceSource } from './origin.js';
 import { createNetworkSession, type NetworkSession } from './network.js';
 import { answerPageDialog, closeEvent } from './pagedialogs.js';
-import { BYTES_TAG, FRAME_CHARS } from './wire.js';
+import { BLOB_FRAME_BYTES, BLOB_TAG, BYTES_TAG, FRAME_CHARS, INLINE_BYTES, MAX_MESSAGE_BYTES, MAX_MESSAGE_CHARS } from './wire.js';
 
 export type { ChannelTable, Handler, Listener, Sender } from './channel.js';
 export type { NetworkSession, RequestHook } from './network.js';
@@ -225,6 +225,10 @@ export interface WindowSystemOptions {
   pollMs?: number;
   /** How long a window may take to appear. */
   openTimeoutMs?: number;
+  /** Byte arrays longer than this travel between host and page as frames of their own (tests lower it). */
+  inlineBytes?: number;
+  /** Bytes of byte arrays a page may send in one message (tests lower it); a page refuses more at once. */
+  maxMessageBytes?: number;
 }
 
 export interface WindowSystem {
@@ -588,6 +592,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     const { sessionId } = (await l.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     const winEvents = createEmitter<WindowEvents>((err) => log('window listener failed:', err));
     const deliverName = `__omvara_${hex(8)}`;
+    const deliverBytesName = `__omvara_${hex(8)}`;
+    const inlineBytes = opts.inlineBytes ?? INLINE_BYTES;
+    const maxBytes = opts.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     const w: Win = {
       api: null as unknown as AppWindow,
       live: l,
@@ -610,6 +617,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       api: () => w.api,
       table: o.channel ?? channel,
       deliverName,
+      deliverBytesName,
+      inlineBytes,
+      maxBytes,
       evaluate: (expression) => l.cdp.send('Runtime.evaluate', { expression, silent: true }, sessionId),
       filePath: (key) => filePath(w, key),
       internal: (name, args) => internalMessage(w, name, args),
@@ -624,7 +634,20 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     const s = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
     try {
       const script = bridgeScript(
-        { binding: BINDING, deliver: deliverName, fileSlot: w.fileSlot, frameChars: FRAME_CHARS, bytesTag: BYTES_TAG, guardUnload: o.guardUnload !== false },
+        {
+          binding: BINDING,
+          deliver: deliverName,
+          deliverBytes: deliverBytesName,
+          fileSlot: w.fileSlot,
+          frameChars: FRAME_CHARS,
+          bytesTag: BYTES_TAG,
+          blobTag: BLOB_TAG,
+          inlineBytes,
+          blobFrameBytes: BLOB_FRAME_BYTES,
+          maxChars: MAX_MESSAGE_CHARS,
+          maxBytes,
+          guardUnload: o.guardUnload !== false,
+        },
         o.preload ?? [],
       );
       await Promise.all([

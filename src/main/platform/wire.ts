@@ -1,37 +1,83 @@
-// The text form of values between host and page: JSON, with byte arrays as
-// tagged base64, cut into frames so that no single DevTools message grows
-// without bound.
+// The text form of values between host and page: JSON, with small byte arrays
+// as tagged base64 inside it and large ones as frames of their own, so that no
+// message has to fit a byte array into one string (a runtime's longest string
+// holds about 512 Mi characters, the base64 of only 384 MiB).
 
-/** The key of the one-member object that stands for a byte array. */
+/** The key of the one-member object that stands for a byte array inside the JSON. */
 export const BYTES_TAG = '\u0001bytes';
+/** The key of the one-member object that stands for a byte array sent ahead of its message: [index, length]. */
+export const BLOB_TAG = '\u0001blob';
 
 /** Characters of one frame; large messages travel as several. */
 export const FRAME_CHARS = 1 << 20;
 
-function replacer(this: any, key: string, value: unknown): unknown {
-  const raw = this[key];
-  if (raw instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') };
-  if (raw instanceof ArrayBuffer) return { [BYTES_TAG]: Buffer.from(raw).toString('base64') };
-  if (ArrayBuffer.isView(raw)) return { [BYTES_TAG]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') };
-  return value;
+/**
+ * Byte arrays longer than this travel beside the JSON: inline base64 costs a
+ * copy of the whole message per step, a frame of its own is decoded straight
+ * into its buffer.
+ */
+export const INLINE_BYTES = 64 * 1024;
+
+/** Bytes of one byte frame: a multiple of 3, so that each frame's base64 stands alone (1 Mi characters). */
+export const BLOB_FRAME_BYTES = 3 << 18;
+
+/** The most a page may send in one message: JSON characters, and bytes of its byte arrays. */
+export const MAX_MESSAGE_CHARS = 512 * 1024 * 1024;
+export const MAX_MESSAGE_BYTES = 1024 * 1024 * 1024;
+
+const viewOf = (raw: unknown): Uint8Array | null => {
+  if (raw instanceof Uint8Array) return raw;
+  if (raw instanceof ArrayBuffer) return new Uint8Array(raw);
+  if (ArrayBuffer.isView(raw)) return new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+  return null;
+};
+
+const base64 = (u: Uint8Array): string => Buffer.from(u.buffer, u.byteOffset, u.byteLength).toString('base64');
+
+/** A message's JSON and the byte arrays that travel ahead of it, in index order. */
+export interface WireMessage {
+  text: string;
+  blobs: Uint8Array[];
 }
 
-function reviver(_key: string, value: any): unknown {
-  if (value && typeof value === 'object' && !Array.isArray(value)) {
+/** JSON text of a value; byte arrays above `inlineBytes` are left out as references into `blobs`. */
+export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES): WireMessage {
+  const blobs: Uint8Array[] = [];
+  const text =
+    JSON.stringify(value, function (this: any, key: string, v: unknown) {
+      const u = viewOf(this[key]);
+      if (!u) return v;
+      if (u.byteLength <= inlineBytes) return { [BYTES_TAG]: base64(u) };
+      blobs.push(u);
+      return { [BLOB_TAG]: [blobs.length - 1, u.byteLength] };
+    }) ?? 'null';
+  return { text, blobs };
+}
+
+/** The value of a message; references take their byte arrays from `blobs`. Throws on text that is not JSON or a reference to nothing. */
+export function decodeMessage(text: string, blobs: readonly Uint8Array[] = []): unknown {
+  return JSON.parse(text, (_key, value: any) => {
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
     const b = value[BYTES_TAG];
     if (typeof b === 'string' && Object.keys(value).length === 1) return Buffer.from(b, 'base64');
-  }
-  return value;
+    const ref = value[BLOB_TAG];
+    if (Array.isArray(ref) && Object.keys(value).length === 1) {
+      const blob = blobs[ref[0]];
+      if (!blob || blob.byteLength !== ref[1]) throw new Error('a byte array of the message is missing');
+      return blob;
+    }
+    return value;
+  });
 }
 
-/** JSON text of a value; byte arrays (Buffer, Uint8Array, other views) become tagged base64. */
+/** JSON text of a value with every byte array inline. */
 export function encodeWire(value: unknown): string {
-  return JSON.stringify(value, replacer) ?? 'null';
+  return encodeMessage(value, Number.POSITIVE_INFINITY).text;
 }
 
 /** The value of a wire text; tagged base64 comes back as Buffer. Throws on text that is not JSON. */
 export function decodeWire(text: string): unknown {
-  return JSON.parse(text, reviver);
+  return decodeMessage(text);
 }
 
 /** Cuts a text into frames of at most `size` characters (at least one frame, possibly empty). */
@@ -42,12 +88,31 @@ export function splitFrames(text: string, size = FRAME_CHARS): string[] {
   return out;
 }
 
+/** One byte frame: where its bytes go in the array of that index, and their base64. */
+export interface ByteFrame {
+  index: number;
+  offset: number;
+  total: number;
+  data: string;
+}
+
+/** The byte frames of a message's byte arrays, in the order they must travel. */
+export function* byteFrames(blobs: readonly Uint8Array[], frameBytes = BLOB_FRAME_BYTES): Generator<ByteFrame> {
+  for (let index = 0; index < blobs.length; index++) {
+    const u = blobs[index]!;
+    const b = Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+    for (let offset = 0; offset < b.length; offset += frameBytes) {
+      yield { index, offset, total: b.length, data: b.toString('base64', offset, Math.min(b.length, offset + frameBytes)) };
+    }
+  }
+}
+
 /** Joins frames that arrive in order: `push` answers the whole text after the last frame, else null. */
 export function createFrameJoiner(maxChars: number) {
   const open = new Map<number, { parts: string[]; chars: number }>();
   return {
     push(id: number, index: number, count: number, part: string): string | null {
-      if (count === 1 && index === 0) return part;
+      if (count === 1 && index === 0) return part.length > maxChars ? null : part;
       let entry = open.get(id);
       if (index === 0) {
         entry = { parts: [], chars: 0 };
@@ -69,6 +134,50 @@ export function createFrameJoiner(maxChars: number) {
     },
     clear() {
       open.clear();
+    },
+  };
+}
+
+/**
+ * Gathers the byte arrays sent ahead of the next message, each written into
+ * one buffer as its frames arrive. Arrays out of order, beyond their length or
+ * over `maxBytes` together spoil the message they belong to.
+ */
+export function createByteJoiner(maxBytes: number) {
+  let blobs: { bytes: Buffer; written: number }[] = [];
+  let bytes = 0;
+  let spoiled = false;
+  const spoil = () => {
+    blobs = [];
+    bytes = 0;
+    spoiled = true;
+  };
+  return {
+    push(f: ByteFrame): void {
+      if (spoiled) return;
+      if (f.offset === 0) {
+        if (f.index !== blobs.length || !Number.isSafeInteger(f.total) || f.total <= 0 || bytes + f.total > maxBytes) return spoil();
+        bytes += f.total;
+        blobs.push({ bytes: Buffer.allocUnsafe(f.total), written: 0 });
+      }
+      const b = blobs[f.index];
+      if (!b || f.index !== blobs.length - 1 || b.written !== f.offset || f.total !== b.bytes.length) return spoil();
+      // base64 that would run past the end is refused before it is written.
+      if (b.written + Math.floor((f.data.length * 3) / 4) > b.bytes.length + 2) return spoil();
+      b.written += b.bytes.write(f.data, b.written, 'base64');
+    },
+    /** The byte arrays of the message that just arrived, or null when they were spoiled or are incomplete; starts afresh. */
+    take(): Buffer[] | null {
+      const done = !spoiled && blobs.every((b) => b.written === b.bytes.length) ? blobs.map((b) => b.bytes) : null;
+      blobs = [];
+      bytes = 0;
+      spoiled = false;
+      return done;
+    },
+    clear() {
+      blobs = [];
+      bytes = 0;
+      spoiled = false;
     },
   };
 }

@@ -20,9 +20,13 @@ const PRELOAD = `globalThis.api = {
   filePath: (f) => bridge.filePath(f),
 };`;
 
-async function withSystem(fn: (ws: WindowSystem, logs: string[]) => Promise<void>, table: Record<string, string> = { '/': PAGE, '/app.js': APP_JS }) {
+async function withSystem(
+  fn: (ws: WindowSystem, logs: string[]) => Promise<void>,
+  table: Record<string, string> = { '/': PAGE, '/app.js': APP_JS },
+  extra: { inlineBytes?: number; maxMessageBytes?: number } = {},
+) {
   const logs: string[] = [];
-  const ws = createWindowSystem({ headless: true, source: pages(table), log: (...parts) => logs.push(parts.map(String).join(' ')), pollMs: 50 });
+  const ws = createWindowSystem({ headless: true, source: pages(table), log: (...parts) => logs.push(parts.map(String).join(' ')), pollMs: 50, ...extra });
   try {
     await fn(ws, logs);
   } finally {
@@ -81,6 +85,56 @@ describe('app windows', { skip }, () => {
       assert.ok(Buffer.isBuffer(back));
       assert.ok(big.equals(back!));
     });
+  });
+
+  it('carries byte arrays above a lowered threshold as frames of their own, both ways, equal and in place', async () => {
+    await withSystem(
+      async (ws) => {
+        const sizes = [0, 1, 99, 100, 101, 3000, 70_001];
+        const sent = sizes.map((n) => randomBytes(n));
+        let got: Buffer[] = [];
+        ws.channel.handle('take', (_s, list: Buffer[], tail: unknown) => {
+          got = list;
+          return { list, tail };
+        });
+        const w = await ws.openWindow({ preload: [PRELOAD] });
+        await ready(w);
+        await w.evaluate(`api.handle('echo', async (list) => {
+          const back = await api.invoke('take', list, { nested: [list[6]] });
+          const same = (a, b) => a.length === b.length && a.every((x, i) => x === b[i]);
+          return { ok: back.list.every((b, i) => b instanceof Uint8Array && same(b, list[i])) && same(back.tail.nested[0], list[6]), list };
+        }), 0`);
+        const r = (await w.request('echo', sent)) as { ok: boolean; list: Buffer[] };
+        assert.equal(r.ok, true, 'the page got back what it sent');
+        assert.deepEqual(got.map((b) => b.length), sizes);
+        for (let i = 0; i < sizes.length; i++) {
+          assert.ok(sent[i]!.equals(got[i]!), `host side, ${sizes[i]} bytes`);
+          assert.ok(sent[i]!.equals(r.list[i]!), `round trip, ${sizes[i]} bytes`);
+        }
+      },
+      undefined,
+      { inlineBytes: 100 },
+    );
+  });
+
+  it('refuses at once in the page a message over the host\'s cap, and still answers what fits', async () => {
+    await withSystem(
+      async (ws) => {
+        let calls = 0;
+        ws.channel.handle('take', (_s, b: Buffer) => {
+          calls++;
+          return b.length;
+        });
+        const w = await ws.openWindow({ preload: [PRELOAD] });
+        await ready(w);
+        const over = await w.evaluate(`api.invoke('take', new Uint8Array(5001)).then(() => 'answered', (e) => e.code + ' ' + e.message)`);
+        assert.match(String(over), /^E2BIG the message is too large to send \(5001 bytes, at most 5000\)$/);
+        assert.equal(await w.evaluate(`api.invoke('take', new Uint8Array(5000))`), 5000);
+        assert.equal(calls, 1);
+      },
+      undefined,
+      { inlineBytes: 100, maxMessageBytes: 5000 },
+    );
   });
 
   it('lets the host veto a close and finish it later; the next window after the last starts a new browser', async () => {

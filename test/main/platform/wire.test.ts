@@ -1,6 +1,17 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFrameJoiner, decodeWire, encodeWire, splitFrames } from 'omvara/main/platform/wire.js';
+import { randomBytes } from 'node:crypto';
+import {
+  byteFrames,
+  createByteJoiner,
+  createFrameJoiner,
+  decodeMessage,
+  decodeWire,
+  encodeMessage,
+  encodeWire,
+  splitFrames,
+  type ByteFrame,
+} from 'omvara/main/platform/wire.js';
 
 describe('wire encoding', () => {
   it('keeps byte arrays of every kind intact inside structured values', () => {
@@ -44,5 +55,52 @@ describe('frames', () => {
     assert.equal(j.push(2, 0, 2, 'x'.repeat(8)), null);
     assert.equal(j.push(2, 1, 2, 'x'.repeat(8)), null, 'over the cap');
     assert.equal(j.push(3, 0, 1, 'whole'), 'whole');
+  });
+});
+
+describe('byte arrays beside the message', () => {
+  const join = (frames: Iterable<ByteFrame>, max = 1 << 20) => {
+    const j = createByteJoiner(max);
+    for (const f of frames) j.push(f);
+    return j.take();
+  };
+
+  it('leave the JSON above the threshold and come back equal, written frame by frame into one buffer', () => {
+    const big = randomBytes(1000);
+    const small = randomBytes(10);
+    const m = encodeMessage({ a: big, b: [small, new Uint16Array([1, 2, 3, 4, 5, 6])] }, 11);
+    assert.equal(m.blobs.length, 2, 'the 1000 and the 12 bytes');
+    assert.ok(!m.text.includes(big.toString('base64').slice(0, 40)));
+    const frames = [...byteFrames(m.blobs, 99)];
+    assert.equal(frames.length, 11 + 1);
+    const blobs = join(frames)!;
+    const back = decodeMessage(m.text, blobs) as any;
+    assert.ok(big.equals(back.a));
+    assert.ok(small.equals(back.b[0]));
+    assert.deepEqual([...back.b[1]], [...Buffer.from(new Uint16Array([1, 2, 3, 4, 5, 6]).buffer)]);
+  });
+
+  it('spoil the message when frames come out of order, run past their length or pass the cap', () => {
+    const blobs = [randomBytes(300), randomBytes(30)];
+    const frames = [...byteFrames(blobs, 99)];
+    const cases: [string, ByteFrame[], number][] = [
+      ['a frame left out', frames.filter((_, i) => i !== 1), 1 << 20],
+      ['two frames swapped', [frames[0]!, frames[2]!, frames[1]!, ...frames.slice(3)], 1 << 20],
+      ['the second array first', [frames.at(-1)!, ...frames.slice(0, -1)], 1 << 20],
+      ['more base64 than the length', [{ ...frames[0]!, total: 10 }], 1 << 20],
+      ['over the cap', frames, 329],
+    ];
+    for (const [what, list, max] of cases) assert.equal(join(list, max), null, what);
+    assert.equal(join(frames, 330)?.length, 2, 'at the cap');
+    assert.throws(() => decodeMessage(encodeMessage({ x: blobs[0] }, 10).text, []), /missing/);
+  });
+
+  it('start afresh after each message', () => {
+    const j = createByteJoiner(1000);
+    for (const f of byteFrames([randomBytes(600)])) j.push(f);
+    assert.equal(j.take()?.length, 1);
+    for (const f of byteFrames([randomBytes(600)])) j.push(f);
+    assert.equal(j.take()?.length, 1, 'the cap counts one message');
+    assert.deepEqual(j.take(), []);
   });
 });
