@@ -71,8 +71,10 @@ async function answer(q: { id: number; op: string; win?: number; expr?: string }
   try {
     let value: unknown = null;
     if (q.op === 'windows') {
+      // The page's own title: the one the host hears of may lag behind its ready report.
+      const title = (w: { win: { title(): string; evaluate(e: string): Promise<unknown> } }) => w.win.evaluate('document.title').catch(() => w.win.title());
       value = ctx
-        ? [...ctx.host.windows.values()].map((w) => ({ id: w.win.id, title: w.win.title(), ready: w.ready, tabs: [...w.tabs.keys()] }))
+        ? await Promise.all([...ctx.host.windows.values()].map(async (w) => ({ id: w.win.id, title: String(await title(w)), ready: w.ready, tabs: [...w.tabs.keys()] })))
         : [];
     } else if (q.op === 'eval') {
       const w = ws!.fromId(q.win!);
