@@ -16,7 +16,8 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>loading</t
 const SCRIPT = `api.invoke('stub:boot').then((boot) => {
   window.boot = boot;
   document.title = boot.session.mode + (boot.session.message ? ': ' + boot.session.message : '');
-  return api.invoke('stub:ready', boot.session.mode);
+  // Ready only once the bridge has told the host the new title (its observer runs after this task).
+  return new Promise((r) => setTimeout(r, 0)).then(() => api.invoke('stub:ready', boot.session.mode));
 });`;
 const PRELOAD = `globalThis.api = { invoke: (n, ...a) => bridge.invoke(n, ...a) };`;
 
@@ -71,10 +72,8 @@ async function answer(q: { id: number; op: string; win?: number; expr?: string }
   try {
     let value: unknown = null;
     if (q.op === 'windows') {
-      // The page's own title: the one the host hears of may lag behind its ready report.
-      const title = (w: { win: { title(): string; evaluate(e: string): Promise<unknown> } }) => w.win.evaluate('document.title').catch(() => w.win.title());
       value = ctx
-        ? await Promise.all([...ctx.host.windows.values()].map(async (w) => ({ id: w.win.id, title: String(await title(w)), ready: w.ready, tabs: [...w.tabs.keys()] })))
+        ? [...ctx.host.windows.values()].map((w) => ({ id: w.win.id, title: w.win.title(), ready: w.ready, tabs: [...w.tabs.keys()] }))
         : [];
     } else if (q.op === 'eval') {
       const w = ws!.fromId(q.win!);
