@@ -95,6 +95,19 @@ describe('byte arrays beside the message', () => {
     assert.throws(() => decodeMessage(encodeMessage({ x: blobs[0] }, 10).text, []), /missing/);
   });
 
+  it('never list a Buffer byte by byte, wherever it stands', () => {
+    const big = Buffer.alloc(64 * 1024 * 1024, 1);
+    for (const value of [big, { deep: [1, { b: big }] }, [big, big]]) {
+      const m = encodeMessage(value, 1024);
+      assert.ok(m.text.length < 200, m.text.slice(0, 200));
+      assert.ok(m.blobs.every((b) => b === big));
+    }
+    const own = JSON.parse('{"__proto__": {"x": 1}}');
+    own.b = Buffer.from('ab');
+    const back = decodeMessage(encodeMessage(own, 1).text, [Buffer.from('ab')]) as any;
+    assert.deepEqual(Object.keys(back), ['__proto__', 'b'], 'a copied container keeps a "__proto__" key as data');
+  });
+
   it('start afresh after each message', () => {
     const j = createByteJoiner(1000);
     for (const f of byteFrames([randomBytes(600)])) j.push(f);
