@@ -98,14 +98,6 @@ export function decodeWire(text: string): unknown {
   return decodeMessage(text);
 }
 
-/** Cuts a text into frames of at most `size` characters (at least one frame, possibly empty). */
-export function splitFrames(text: string, size = FRAME_CHARS): string[] {
-  if (text.length <= size) return [text];
-  const out: string[] = [];
-  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
-  return out;
-}
-
 /** One byte frame: where its bytes go in the array of that index, and their base64. */
 export interface ByteFrame {
   index: number;

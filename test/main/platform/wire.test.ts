@@ -9,7 +9,6 @@ import {
   decodeWire,
   encodeMessage,
   encodeWire,
-  splitFrames,
   type ByteFrame,
 } from 'omvara/main/platform/wire.js';
 
@@ -39,7 +38,7 @@ describe('wire encoding', () => {
 describe('frames', () => {
   it('split and join back to the same text', () => {
     const text = 'abcdefghij'.repeat(7);
-    const frames = splitFrames(text, 16);
+    const frames = Array.from({ length: Math.ceil(text.length / 16) }, (_, i) => text.slice(i * 16, (i + 1) * 16));
     assert.equal(frames.length, 5);
     const j = createFrameJoiner(1000);
     const got = frames.map((f, i) => j.push(7, i, frames.length, f));
