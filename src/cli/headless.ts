@@ -28,7 +28,6 @@ const MSG = {
   sync: '--sync needs two folders',
   folder: '--folder requires two directories',
   forcedOnFolders: (mode: string) => `--${mode} cannot compare directories`,
-  notYet: (what: string) => `${what} is not available in headless runs yet`,
   error: (message: string) => `omvara: error: ${message}\n`,
 };
 
@@ -89,11 +88,6 @@ export function normalizeParsedPaths<T extends ParsedCommandLine>(parsed: T, opt
 
 // ---------------------------------------------------------------------------
 // Runners
-
-/** A runner whose mode is not built yet: it fails like any run, with the error code. */
-const later = (what: string): Runner => async () => {
-  throw codedError(MSG.notYet(what), 'ENOTSUP');
-};
 
 const run = {
   text: (async (p, s) => (await import('./headlesstext.js')).runTextDiff(p as HeadlessCommandLine, s)) as Runner,

@@ -19,7 +19,7 @@ import { appVersion, SINK, writeAtomic, writeOut, type HeadlessIo, type Streams 
 import { compareOptionsOf, textInputs, withFileType, withPrettify, type HeadlessCommandLine, type HeadlessOptions } from './headlesssettings.js';
 import { decide } from './headlesstext.js';
 
-/** The comparison mode the frame chose; every mode but folder and hex reports as a text pair. */
+/** The comparison mode the frame chose; images report as bytes, every other mode but folder and hex as a text pair. */
 export type ReportMode = 'text' | 'hex' | 'image' | 'table' | 'folder';
 
 const MSG = {
@@ -221,8 +221,10 @@ async function content(p: HeadlessCommandLine, mode: ReportMode, streams: Stream
 }
 
 /** `--report FILE` headless: the report written, the comparison's exit code returned. */
-export async function runReport(p: HeadlessCommandLine, mode: ReportMode, streams: Streams, hooks: HeadlessIo): Promise<number> {
+export async function runReport(p: HeadlessCommandLine, chosen: ReportMode, streams: Streams, hooks: HeadlessIo): Promise<number> {
   const req = p.report!;
+  // Two images report as bytes: their lines would be noise.
+  const mode = chosen === 'image' ? 'hex' : chosen;
   if (req.format === 'pdf' && !hooks.renderPdf) throw new CompareError(MSG.pdf, 'EINVAL');
   if (FOLDER_FORMATS.has(req.format) && mode !== 'folder') throw new CompareError(MSG.folderOnly(req.format), 'EINVAL');
   const code = await comparisonCode(p, mode, streams);

@@ -80,47 +80,59 @@ const codeOf = (err: unknown): string | undefined => {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/**
+ * Chunks gathered under the byte cap and settled once: at the end, on an
+ * error, past the cap, or when nothing arrived within the idle time. `add`
+ * keeps the chunk it is given, so the caller must not reuse it.
+ */
+function createGatherer(opts: ReadOptions, settle: (err: StdinError | null, bytes: Buffer) => void) {
+  const { maxBytes, idleMs } = limits(opts);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let done = false;
+  let timer: NodeJS.Timeout | undefined;
+  const stopTimer = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+  };
+  const finish = (err: StdinError | null) => {
+    if (done) return;
+    done = true;
+    stopTimer();
+    settle(err, err ? Buffer.alloc(0) : Buffer.concat(chunks, size));
+  };
+  const add = (buf: Buffer) => {
+    if (done) return;
+    if (size + buf.length > maxBytes) return finish(new StdinError(MESSAGES.tooLarge(maxBytes), 'E2BIG'));
+    size += buf.length;
+    chunks.push(buf);
+    if (buf.length > 0) stopTimer();
+  };
+  if (idleMs > 0) timer = setTimeout(() => finish(new StdinError(MESSAGES.idle(idleMs), 'ENOSTDIN')), idleMs);
+  return { add, finish, done: () => done };
+}
+
 /** Any readable byte stream read to its end: by default this process's standard input. */
 export function readStdin(stream?: ByteStream | null, opts: ReadOptions = {}): Promise<Buffer> {
   const src = stream === undefined ? (process.stdin as ByteStream) : stream;
   if (!src) return Promise.reject(new StdinError(MESSAGES.noStream, 'ENOSTDIN'));
   if (src.isTTY) return Promise.reject(new StdinError(MESSAGES.terminal, 'ENOSTDIN'));
-  const { maxBytes, idleMs } = limits(opts);
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    let timer: NodeJS.Timeout | undefined;
-    const stopTimer = () => {
-      if (timer) clearTimeout(timer);
-      timer = undefined;
-    };
-    const finish = (err: StdinError | null) => {
-      if (done) return;
-      done = true;
-      stopTimer();
+    const gather = createGatherer(opts, (err, bytes) => {
       src.off('data', onData);
       src.off('end', onEnd);
       src.off('error', onError);
       if (err) {
         src.pause();
         reject(err);
-      } else resolve(Buffer.concat(chunks, size));
-    };
-    const onData = (chunk: Buffer | string) => {
-      if (done) return;
-      const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
-      if (size + buf.length > maxBytes) return finish(new StdinError(MESSAGES.tooLarge(maxBytes), 'E2BIG'));
-      size += buf.length;
-      chunks.push(buf);
-      if (buf.length > 0) stopTimer();
-    };
-    const onEnd = () => finish(null);
-    const onError = (err: unknown) => finish(new StdinError(MESSAGES.failed(messageOf(err)), codeOf(err)));
+      } else resolve(bytes);
+    });
+    const onData = (chunk: Buffer | string) => gather.add(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
+    const onEnd = () => gather.finish(null);
+    const onError = (err: unknown) => gather.finish(new StdinError(MESSAGES.failed(messageOf(err)), codeOf(err)));
     src.on('data', onData);
     src.on('end', onEnd);
     src.on('error', onError);
-    if (idleMs > 0) timer = setTimeout(() => finish(new StdinError(MESSAGES.idle(idleMs), 'ENOSTDIN')), idleMs);
     src.resume();
   });
 }
@@ -163,28 +175,13 @@ export function readFd(fd: number, opts: ReadOptions = {}): Promise<Buffer> {
 }
 
 function readFdBlocking(fd: number, opts: ReadOptions): Promise<Buffer> {
-  const { maxBytes, idleMs } = limits(opts);
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    let timer: NodeJS.Timeout | undefined;
-    const stopTimer = () => {
-      if (timer) clearTimeout(timer);
-      timer = undefined;
-    };
-    const finish = (err: StdinError | null) => {
-      if (done) return;
-      done = true;
-      stopTimer();
-      if (err) reject(err);
-      else resolve(Buffer.concat(chunks, size));
-    };
-    if (idleMs > 0) timer = setTimeout(() => finish(new StdinError(MESSAGES.idle(idleMs), 'ENOSTDIN')), idleMs);
+    const gather = createGatherer(opts, (err, bytes) => (err ? reject(err) : resolve(bytes)));
+    const finish = gather.finish;
     const buf = Buffer.allocUnsafe(CHUNK);
     const next = (): void => {
       read(fd, buf, 0, CHUNK, null, (err, n) => {
-        if (done) return;
+        if (gather.done()) return;
         if (err) {
           const code = codeOf(err);
           if (code === 'EOF' || code === 'EPIPE') return finish(null);
@@ -195,11 +192,8 @@ function readFdBlocking(fd: number, opts: ReadOptions): Promise<Buffer> {
           return finish(new StdinError(MESSAGES.failed(messageOf(err)), code));
         }
         if (n === 0) return finish(null);
-        stopTimer();
-        if (size + n > maxBytes) return finish(new StdinError(MESSAGES.tooLarge(maxBytes), 'E2BIG'));
-        size += n;
-        chunks.push(Buffer.from(buf.subarray(0, n)));
-        next();
+        gather.add(Buffer.from(buf.subarray(0, n)));
+        if (!gather.done()) next();
       });
     };
     next();

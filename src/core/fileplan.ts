@@ -515,14 +515,17 @@ function planDelete(c: Ctx): void {
   }
 }
 
+/** The request's new name, or null with its error planned. */
+function requestedName(c: Ctx): string | null {
+  const bad = validName(c.req.name);
+  if (bad === null) return c.req.name as string;
+  c.plan.errors.push({ rel: c.rels[0] ?? '', error: bad });
+  return null;
+}
+
 function planRename(c: Ctx): void {
-  const name = c.req.name;
-  const bad = validName(name);
-  if (bad !== null) {
-    c.plan.errors.push({ rel: c.rels[0] ?? '', error: bad });
-    return;
-  }
-  const newName = name as string;
+  const newName = requestedName(c);
+  if (newName === null) return;
   if (c.rels.length !== 1 || c.rels[0] === '') {
     c.plan.errors.push({ rel: '', error: MSG.renameOne });
     return;
@@ -574,13 +577,8 @@ function planRename(c: Ctx): void {
 }
 
 function planMkdir(c: Ctx): void {
-  const name = c.req.name;
-  const bad = validName(name);
-  if (bad !== null) {
-    c.plan.errors.push({ rel: c.rels[0] ?? '', error: bad });
-    return;
-  }
-  const newName = name as string;
+  const newName = requestedName(c);
+  if (newName === null) return;
   const sides = sidesOf(c.req.side);
   if (!sides) {
     c.plan.errors.push({ rel: '', error: MSG.mkdirSide });

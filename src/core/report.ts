@@ -5,7 +5,7 @@
 // Every HTML page declares a policy that loads and runs nothing, and every
 // name or line in it is escaped: a report of hostile file names stays text.
 import { diffInline as defaultInline, unifiedDiff, type DiffHunk, type InlineOp, type LineDiffOptions } from './diff.js';
-import type { Node, NodeStatus, SideInfo } from './folderdiff.js';
+import type { FolderSummary, Node, NodeStatus, SideInfo } from './folderdiff.js';
 import type { HexCompareResult } from './hexdiff.js';
 
 export const REPORT_FORMATS = Object.freeze(['html', 'txt', 'csv', 'xml', 'json', 'pdf'] as const);
@@ -368,16 +368,6 @@ export interface FolderItem {
   contentStatus: 'same' | 'different' | null;
 }
 
-export interface FolderCounts {
-  same: number;
-  different: number;
-  leftOnly: number;
-  rightOnly: number;
-  typeMismatch: number;
-  error: number;
-  renamed: number;
-}
-
 /** A folder tree's node as the report reads it: the report run marks a binary pair with `binary`. */
 export type ReportNode = Node & { binary?: boolean };
 
@@ -437,7 +427,7 @@ export function items(root: Node, statuses: readonly string[] | null = null): Fo
   return out;
 }
 
-const COUNT_KEY: Record<NodeStatus, keyof FolderCounts> = {
+const COUNT_KEY: Record<NodeStatus, keyof FolderSummary> = {
   same: 'same',
   different: 'different',
   'left-only': 'leftOnly',
@@ -447,8 +437,8 @@ const COUNT_KEY: Record<NodeStatus, keyof FolderCounts> = {
   renamed: 'renamed',
 };
 
-function counts(root: Node): FolderCounts {
-  const c: FolderCounts = { same: 0, different: 0, leftOnly: 0, rightOnly: 0, typeMismatch: 0, error: 0, renamed: 0 };
+function counts(root: Node): FolderSummary {
+  const c: FolderSummary = { same: 0, different: 0, leftOnly: 0, rightOnly: 0, typeMismatch: 0, error: 0, renamed: 0 };
   for (const n of below(root)) {
     // A folder that is only the sum of its contents is not counted itself.
     if (n.children && (n.status === 'same' || n.status === 'different')) continue;
@@ -462,7 +452,7 @@ const wordOf = (status: string): string => STATUS_TEXT[status as NodeStatus] ?? 
 const noteOf = (it: FolderItem): string => it.error ?? (it.binary ? 'binary' : '');
 const sizeText = (s: FolderSideItem | null): string => (s && typeof s.size === 'number' ? String(s.size) : '');
 
-function folderJsonReport(o: FolderReportOptions, summary: FolderCounts, list: FolderItem[]): string {
+function folderJsonReport(o: FolderReportOptions, summary: FolderSummary, list: FolderItem[]): string {
   const doc = { left: o.left ?? null, right: o.right ?? null, generated: o.generated ?? null, summary, items: list };
   return JSON.stringify(doc, null, 2) + '\n';
 }
@@ -492,10 +482,10 @@ function xmlSide(tag: string, s: FolderSideItem | null): string {
   return `<${tag}${size} modified="${xmlAttr(s.modified)}"/>`;
 }
 
-function folderXml(o: FolderReportOptions, summary: FolderCounts, list: FolderItem[]): string {
+function folderXml(o: FolderReportOptions, summary: FolderSummary, list: FolderItem[]): string {
   const out = ['<?xml version="1.0" encoding="UTF-8"?>'];
   out.push(`<folderReport left="${xmlAttr(o.left)}" right="${xmlAttr(o.right)}" generated="${xmlAttr(o.generated)}">`);
-  const sum = (Object.keys(summary) as (keyof FolderCounts)[]).map((k) => ` ${k}="${summary[k]}"`).join('');
+  const sum = (Object.keys(summary) as (keyof FolderSummary)[]).map((k) => ` ${k}="${summary[k]}"`).join('');
   out.push(`  <summary${sum}/>`);
   for (const it of list) {
     let attrs = ` status="${xmlAttr(it.status)}" path="${xmlAttr(it.path)}" type="${it.type}"`;
@@ -508,7 +498,7 @@ function folderXml(o: FolderReportOptions, summary: FolderCounts, list: FolderIt
   return out.join('\n') + '\n';
 }
 
-function folderTxt(o: FolderReportOptions, c: FolderCounts, list: FolderItem[]): string {
+function folderTxt(o: FolderReportOptions, c: FolderSummary, list: FolderItem[]): string {
   const out = [titleOr(o.title, TITLE.folder), `Left:  ${o.left ?? ''}`, `Right: ${o.right ?? ''}`];
   if (typeof o.generated === 'string' && o.generated !== '') out.push(`Created by Omvara, ${o.generated}`);
   out.push(
@@ -526,7 +516,7 @@ function folderTxt(o: FolderReportOptions, c: FolderCounts, list: FolderItem[]):
   return out.join('\n') + '\n';
 }
 
-function folderHtml(o: FolderReportOptions, c: FolderCounts, list: FolderItem[]): string {
+function folderHtml(o: FolderReportOptions, c: FolderSummary, list: FolderItem[]): string {
   let body = `<p class="meta" dir="auto">${esc(`${o.left ?? ''} \u2192 ${o.right ?? ''}`)}</p>\n`;
   body += `<p class="meta">${esc(
     `Same ${c.same} \u00b7 different ${c.different} \u00b7 left only ${c.leftOnly} \u00b7 right only ${c.rightOnly} \u00b7 renamed ${c.renamed} \u00b7 type mismatch ${c.typeMismatch} \u00b7 errors ${c.error}`,

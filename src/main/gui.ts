@@ -13,22 +13,20 @@ import { changesets } from './changesets.js';
 import { createFileOps, type FileOps } from './fileops.js';
 import { createHostHistory } from './history.js';
 import { createHostServices } from './hostservices.js';
-import { env } from './hostlog.js';
+import { env, PACKAGED } from './hostlog.js';
 import type { HostContext, HostState, VendorEntry } from './hoststate.js';
-import { createHostWindows, type WindowState } from './hostwindows.js';
-import { load as loadLocale } from './i18n.js';
+import { createHostWindows } from './hostwindows.js';
 import { blockNetwork } from './netblock.js';
 import { createClipboard } from './platform/clipboard.js';
 import { createDialogs } from './platform/dialogs.js';
 import { openFolder, revealInFileManager, systemLocale } from './platform/shell.js';
 import { moveToTrash } from './platform/trash.js';
-import type { AppWindow, ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
+import type { ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
 import type { ResourceSource } from './platform/origin.js';
 import { createReportServices } from './reportwindow.js';
 import { buildSession, errorSession, type Session } from './session.js';
 import { createSettingsLayers } from './settingslayers.js';
 import { spoolSpecialInputs } from './spool.js';
-import { exitCodeFor } from './tabs.js';
 
 const MSG = {
   invalid: (message: string) => `Invalid command line: ${message}`,
@@ -43,9 +41,6 @@ const MSG = {
   noServer: 'omvara: error: the hand-off server is not part of this build\n',
   sweep: 'sweep:',
 };
-
-/** A child window opens this far right of and below its parent. */
-const CHILD_OFFSET = 32;
 
 export interface GuiInputs {
   /** The application's pages. */
@@ -90,23 +85,14 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   let quitting = false;
 
   const windowSystem = (): WindowSystem =>
-    (ws ??= inputs.windowSystem({ source: inputs.source, extraArgs: inputs.browserArgs, log }));
+    (ws ??= inputs.windowSystem({ source: inputs.source, extraArgs: inputs.browserArgs, log, devTools: !PACKAGED }));
   host.onExit(async () => {
     await ws?.shutdown();
   });
 
   const dialogs = createDialogs({ windows: windowSystem(), env: (n) => env(n), log });
-  const showMessageBox = (win: Parameters<typeof dialogs.showMessageBox>[0], options: Parameters<typeof dialogs.showMessageBox>[1]) =>
-    dialogs.showMessageBox(win && !win.isDestroyed() ? win : null, options);
-  const hostWindows = createHostWindows({
-    windowSystem,
-    preload: inputs.preload,
-    theme: () => env('OMVARA_THEME') ?? '',
-    log,
-    onClosed: (w, last) => settleWindow(w, last),
-    onLastClosed: () => void lastWindowSteps(),
-  });
-  state.windows = hostWindows.windows;
+  // Every box of the run goes through the windows' one, which the automation's scripted answers reach.
+  const showMessageBox: HostContext['showMessageBox'] = (win, options) => hostWindows.showMessageBox(win, options);
   const reports = createReportServices({ windows: () => ws, log });
   const services = createHostServices({
     windows: state.windows,
@@ -122,6 +108,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     appDataDir: state.appDataDir,
     portable: state.portable || null,
     skipQuestions: state.autotest && !env('OMVARA_AUTOTEST_DIALOG'),
+    applyBackgrounds: () => hostWindows.applyBackgrounds(),
   });
   const settingsFile = () => layers.store?.file ?? null;
   const settingsReadOnly = () => layers.store?.readOnly ?? true;
@@ -149,6 +136,24 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
       return r.canceled ? null : r.filePath;
     },
     launchedPlain: () => state.launchedPlain,
+  });
+  const hostWindows = createHostWindows({
+    windowSystem,
+    windows: state.windows,
+    preload: inputs.preload,
+    env: (n) => env(n),
+    log: state.log,
+    onRendererError: (page, message) => onRendererError(page, message),
+    verbose: state.log.echo,
+    smokeTest: state.smokeTest,
+    autotest: state.autotest,
+    settings: () => (layers.store ? { effective: () => layers.effectiveValues(), set: (patch) => layers.settingsApi.set(patch) } : null),
+    history,
+    runDisposers: services.runDisposers,
+    exit: state,
+    dialogs,
+    systemLocale,
+    onLastClosed: () => void lastWindowSteps(),
   });
 
   /** The folder beside the settings file (writable, when asked), else in the application-data folder. */
@@ -197,21 +202,6 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     process.stderr.write(MSG.rendererErr(text));
   }
 
-  /** A window of its own for a session, beside its parent: no caller, no saved place. */
-  async function openChildWindow(session: Session, parent: AppWindow | null): Promise<AppWindow> {
-    history.recentApi.record(session);
-    const w = await hostWindows.createWindow(session);
-    if (parent && !parent.isDestroyed()) {
-      try {
-        const b = await parent.getBounds();
-        await w.win.setBounds({ x: b.x + CHILD_OFFSET, y: b.y + CHILD_OFFSET });
-      } catch {
-        // left where the browser put it
-      }
-    }
-    return w.win;
-  }
-
   // -- The end of a windowed run
 
   function quitSteps(): void {
@@ -229,22 +219,6 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     const open = [...state.windows.values()];
     if (open.length === 0) void lastWindowSteps();
     for (const w of open) w.win.close();
-  }
-
-  // A window that is gone settles its tabs; the primary tab's code is taken
-  // here unless the tab was closed by itself before.
-  function settleWindow(w: WindowState, last: boolean): void {
-    if (last) history.recordLastSession([w]);
-    for (const tab of w.tabs.values()) {
-      if (tab.session && tab.stats) history.recentApi.recordStats(tab.session, tab.stats);
-      history.sessionsApi.recordStatus(tab);
-      if (tab.session) history.recoveryApi.clear(tab.session);
-      const cs = changesets.of(tab.session);
-      if (cs) changesets.dispose(cs.id);
-      services.runDisposers(tab);
-    }
-    const p = state.primary;
-    if (p && p.wcId === w.win.id && !p.closed) state.primaryExitCode = exitCodeFor(w.tabs.get(p.tabId));
   }
 
   // Every road that closes the last window ends with the primary tab's code,
@@ -270,7 +244,9 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
 
   const ctx: HostContext = {
     stateOf: services.stateOf,
-    openWindow: openChildWindow,
+    setSession: hostWindows.setSession,
+    openWindow: hostWindows.openChildWindow,
+    requestClose: hostWindows.requestClose,
     showMessageBox,
     onReady,
     onRendererError,
@@ -283,12 +259,13 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     sessions: history.sessionsApi,
     recovery: history.recoveryApi,
     lastSession: history.lastSessionApi,
+    closeTab: hostWindows.closeTabRequest,
+    openTab: hostWindows.openTabState,
     fileops,
     renderPdf: reports.renderPdf,
     printHtml: reports.printHtml,
     i18n: () => {
-      const lang = layers.effectiveValues()['ui.language'];
-      const l = loadLocale(typeof lang === 'string' ? lang : 'auto', systemLocale());
+      const l = hostWindows.uiI18n();
       return { locale: l.locale, dir: l.dir, catalog: l.catalog, fallback: l.fallback };
     },
     autotest: state.autotest,

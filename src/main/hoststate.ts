@@ -5,7 +5,8 @@ import type { PortableFacts, SettingsApi } from './settingslayers.js';
 import type { HostHistory } from './history.js';
 import type { FileOps } from './fileops.js';
 import type { HostLog } from './hostlog.js';
-import type { WindowState } from './hostwindows.js';
+import type { CloseTabAnswer, WindowState } from './hostwindows.js';
+import type { TabState } from './tabs.js';
 import type { Session } from './session.js';
 import type { MessageBoxOptions, MessageBoxResult } from './platform/dialogs.js';
 import type { AppWindow } from './platform/windows.js';
@@ -62,8 +63,12 @@ export interface I18nInfo {
  */
 export interface HostContext {
   stateOf(page: { id: number } | null | undefined): WindowState | undefined;
+  /** Replaces a tab's comparison and settles the old one. */
+  setSession(tab: TabState, session: Session): void;
   /** A new window showing the session, placed beside the parent. */
   openWindow(session: Session, parent: AppWindow | null): Promise<AppWindow>;
+  /** Closes a window, with its close prompts unless forced. */
+  requestClose(win: AppWindow, force?: boolean): void;
   showMessageBox(win: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   onReady(page: { id: number } | null | undefined, view: string): void;
   onRendererError(page: { id: number } | null | undefined, message: unknown): void;
@@ -77,6 +82,10 @@ export interface HostContext {
   sessions: HostHistory['sessionsApi'];
   recovery: HostHistory['recoveryApi'];
   lastSession: HostHistory['lastSessionApi'];
+  /** A tab the page asks to close: `closed`, or `saving` / `cancel` from its prompt. */
+  closeTab(state: WindowState, tab: TabState, force?: boolean): Promise<CloseTabAnswer>;
+  /** A new tab of the window showing the session (the next tab id of the process). */
+  openTab(state: WindowState, session: Session): TabState;
   fileops: FileOps;
   renderPdf(html: string): Promise<Uint8Array>;
   printHtml(html: string): Promise<{ ok: boolean; reason: string }>;

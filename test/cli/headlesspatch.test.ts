@@ -1,6 +1,6 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { lay, type Layout } from '../helpers/fstree.js';
 import { runBin, runIn } from '../helpers/headless.js';
@@ -373,6 +373,18 @@ describe('sync run', () => {
     assert.match(both.stdout, /^4 done, 0 failed$/m);
     assert.deepEqual(snapshot(L), { 'a.txt': 'new left\n', 'b.txt': 'new right\n', 'l.txt': 'l\n', 'r.txt': 'r\n', 'tie.txt': 'left\n' });
     assert.deepEqual(snapshot(R), { 'a.txt': 'new left\n', 'b.txt': 'new right\n', 'l.txt': 'l\n', 'r.txt': 'r\n', 'tie.txt': 'right\n' });
+  });
+
+  it('lists an operation that fails on standard error, runs the others and exits 1', async () => {
+    const { L, R } = trees();
+    chmodSync(join(R, 'changed.txt'), 0o444);
+    const r = await runIn(['--headless', '--sync=mirror-right', '--yes', L, R]);
+    assert.equal(r.code, 1);
+    assert.equal(r.stderr, 'omvara: changed.txt: changed.txt is read-only\n');
+    assert.match(r.stdout, /^8 operation\(s\), 3 deletion\(s\), 0 conflict\(s\)\n7 done, 1 failed\n$/m);
+    assert.equal(readFileSync(join(R, 'changed.txt'), 'utf8'), 'right\n');
+    assert.equal(readFileSync(join(R, 'lonely.txt'), 'utf8'), 'only left\n');
+    assert.ok(!existsSync(join(R, 'extra.txt')));
   });
 
   it('plans nothing for two equal folders, and refuses what is not two folders', async () => {

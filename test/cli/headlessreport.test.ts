@@ -250,6 +250,15 @@ describe('report run: HTML, text and PDF', () => {
     const [a, b] = pairOf('\u0000\u0001ab', '\u0000\u0001ac');
     const hex = await runIn(['--headless', '--hex', '--report', '-', '--report-format=txt', a, b]);
     assert.deepEqual([hex.code, hex.stdout.split('\n')[1]], [1, 'Binary files differ: 1 differing range, sizes 4 and 4 bytes.']);
+    // Two images report as bytes, not as lines of their data.
+    const dir = fresh();
+    const png = (last: number): Buffer => Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(20, 7), Buffer.from([last])]);
+    writeFileSync(join(dir, 'a.png'), png(1));
+    writeFileSync(join(dir, 'b.png'), png(2));
+    const img = await runIn(['--headless', '--report', '-', '--report-format=txt', join(dir, 'a.png'), join(dir, 'b.png')]);
+    assert.deepEqual([img.code, img.stdout.split('\n')[1]], [1, 'Binary files differ: 1 differing range, sizes 29 and 29 bytes.']);
+    const junit = await runIn(['--headless', '--report', '-', '--report-format=junit', join(dir, 'a.png'), join(dir, 'b.png')]);
+    assert.match(junit.stdout, /classname="omvara\.hex" name="[^"]*b\.png">\n {6}<failure message="binary files differ"/);
   });
 
   const skip = noBrowser() || (!hasTool('pdfinfo', ['-v']) && 'pdfinfo is not installed');

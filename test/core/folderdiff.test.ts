@@ -1,26 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { compareFolders, flatten, nameKey, summarize, type Node } from 'omvara/core/folderdiff.js';
 import { createRand } from '../helpers/rand.js';
 import { run, tempDir } from '../helpers/proc.js';
-
-/** Lays out a tree: "dir/" names a folder, "->x" a symlink to x, anything else a file's content. */
-function lay(root: string, entries: Record<string, string>): void {
-  mkdirSync(root, { recursive: true });
-  for (const [rel, content] of Object.entries(entries)) {
-    const path = join(root, rel);
-    if (rel.endsWith('/')) {
-      mkdirSync(path, { recursive: true });
-      continue;
-    }
-    mkdirSync(join(path, '..'), { recursive: true });
-    if (content.startsWith('->')) symlinkSync(content.slice(2), path);
-    else writeFileSync(path, content);
-  }
-}
+import { lay } from '../helpers/fstree.js';
 
 async function withTrees<T>(left: Record<string, string>, right: Record<string, string>, fn: (l: string, r: string) => Promise<T>): Promise<T> {
   const { dir, remove } = tempDir();

@@ -5,39 +5,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { merge3, prepareMergeInputs, renderMerged, countRenderedConflicts, conflictStyleOptions } from 'omvara/core/merge3.js';
 import { readTextFile } from 'omvara/core/textio.js';
-import { createRand, type Rand } from '../helpers/rand.js';
+import { createRand } from '../helpers/rand.js';
+import { fileText as text, randomBase, randomSides } from '../helpers/mergetriples.js';
 import { hasTool, tempDir } from '../helpers/proc.js';
 import { gitMergeFile, pooled, type GitStyle } from '../helpers/gitmerge.js';
-
-// Few distinct lines, so that the two sides' edits overlap and touch often;
-// braces and blanks exercise the letterless gaps between conflicts.
-const BASE_ALPHABET = ['a', 'b', 'c', 'd', 'e', '{', '}', ''];
-const EDIT_ALPHABET = ['a', 'b', 'c', 'x', 'y', 'z', '{', '}', '', 'q r'];
-
-function randomBase(rand: Rand): string[] {
-  const n = rand.int(14);
-  return Array.from({ length: n }, () => rand.pick(BASE_ALPHABET));
-}
-
-function edit(rand: Rand, base: readonly string[]): string[] {
-  const out: string[] = [];
-  const rate = 0.15 + rand.next() * 0.35;
-  const ins = () => {
-    const k = 1 + rand.int(3);
-    for (let i = 0; i < k; i++) out.push(rand.pick(EDIT_ALPHABET));
-  };
-  if (rand.next() < rate / 2) ins();
-  for (const line of base) {
-    const r = rand.next();
-    if (r < rate / 3) continue; // delete
-    if (r < (2 * rate) / 3) ins(); // replace
-    else out.push(line);
-    if (rand.next() < rate / 3) ins();
-  }
-  return out;
-}
-
-const text = (lines: readonly string[], eol = '\n') => lines.map((l) => l + eol).join('');
 
 const TRIPLES = 300;
 const STYLES: GitStyle[] = ['merge', 'diff3', 'zdiff3'];
@@ -58,8 +29,7 @@ describe('merge3 against git merge-file', { skip: !hasTool('git') && 'git is not
         const eol = t % 4 === 3 ? '\r\n' : '\n';
         let base = randomBase(rand);
         if (eol === '\r\n' && base.length === 0) base = ['a'];
-        const mine = edit(rand, base);
-        const theirs = rand.next() < 0.1 ? mine.slice() : edit(rand, base);
+        const { mine, theirs } = randomSides(rand, base);
         const paths = ['base', 'mine', 'theirs'].map((n) => join(dir, `${t}.${n}`));
         writeFileSync(paths[0]!, text(base, eol));
         writeFileSync(paths[1]!, text(mine, eol));

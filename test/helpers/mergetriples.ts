@@ -6,7 +6,8 @@ import type { Rand } from './rand.js';
 const BASE_ALPHABET = ['a', 'b', 'c', 'd', 'e', '{', '}', ''];
 const EDIT_ALPHABET = ['a', 'b', 'c', 'x', 'y', 'z', '{', '}', '', 'q r'];
 
-function edit(rand: Rand, base: readonly string[]): string[] {
+/** A random edit of base: lines deleted, replaced and inserted at a random rate. */
+function randomEdit(rand: Rand, base: readonly string[]): string[] {
   const out: string[] = [];
   const rate = 0.15 + rand.next() * 0.35;
   const ins = () => {
@@ -30,12 +31,21 @@ export interface Triple {
   theirs: string[];
 }
 
+/** A random base of up to 13 lines. */
+export function randomBase(rand: Rand): string[] {
+  return Array.from({ length: rand.int(14) }, () => rand.pick(BASE_ALPHABET));
+}
+
+/** Two random edits of base (now and then the same one). */
+export function randomSides(rand: Rand, base: string[]): Triple {
+  const mine = randomEdit(rand, base);
+  const theirs = rand.next() < 0.1 ? mine.slice() : randomEdit(rand, base);
+  return { base, mine, theirs };
+}
+
 /** A random base of up to 13 lines and two random edits of it (now and then the same one). */
 export function randomTriple(rand: Rand): Triple {
-  const base = Array.from({ length: rand.int(14) }, () => rand.pick(BASE_ALPHABET));
-  const mine = edit(rand, base);
-  const theirs = rand.next() < 0.1 ? mine.slice() : edit(rand, base);
-  return { base, mine, theirs };
+  return randomSides(rand, randomBase(rand));
 }
 
 /** The file text of lines, each ended. */

@@ -16,7 +16,8 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>loading</t
 const SCRIPT = `api.invoke('stub:boot').then((boot) => {
   window.boot = boot;
   document.title = boot.session.mode + (boot.session.message ? ': ' + boot.session.message : '');
-  return api.invoke('stub:ready', boot.session.mode);
+  // Ready only once the bridge has told the host the new title (its observer runs after this task).
+  return new Promise((r) => setTimeout(r, 0)).then(() => api.invoke('stub:ready', boot.session.mode));
 });`;
 const PRELOAD = `globalThis.api = { invoke: (n, ...a) => bridge.invoke(n, ...a) };`;
 

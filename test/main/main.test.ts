@@ -330,7 +330,8 @@ describe('host: windows of its own (a stand-in page)', { skip: noBrowser() }, ()
 
   it('exits with the merge tab’s code when the user quits: 1 unresolved, 0 saved clean', async () => {
     for (const [savedClean, code] of [[false, 1], [true, 0]] as const) {
-      const env = windowedEnv();
+      // The unresolved merge asks before it goes: "Close without Saving".
+      const env = { ...windowedEnv(), OMVARA_AUTOTEST_DIALOG: '1' };
       const cwd = join(tmp.dir, `cwd-${++n}`);
       mkdirSync(cwd);
       for (const f of ['base', 'mine', 'theirs']) writeFileSync(join(cwd, `${f}.txt`), `${f}\n`);

@@ -7,13 +7,13 @@ import type { Bounds, Rect, WindowMode } from './windows.js';
 export interface WindowBounds {
   /** The bounds as the browser has them now; remembers them when the state is normal. */
   read(): Promise<Bounds>;
-  /** Reads the bounds and keeps them as the last seen. */
+  /** Reads the bounds now; the next poll still reports a change since the last one. */
   refresh(): Promise<Bounds>;
   /** Checks for a move or resize, enlarges a window below its minimum, reports a change. */
   poll(): Promise<void>;
   /** Sets the first place, size and state of a new window. */
   place(o: { width?: number; height?: number; x?: number; y?: number; maximized?: boolean }): Promise<void>;
-  /** Moves or resizes, in the normal state, never below the minimum. */
+  /** Moves or resizes, in the normal state, never below the minimum; the next poll reports it. */
   set(rect: Partial<Rect>): Promise<void>;
   setState(state: WindowMode): Promise<void>;
   /** Bounds last seen in the normal state. */
@@ -48,11 +48,8 @@ export function createWindowBounds(
 
   return {
     read,
-    async refresh() {
-      const b = await read();
-      last = b;
-      return b;
-    },
+    // Reading leaves the polled bounds alone: a change the host made itself is reported too.
+    refresh: read,
     async poll() {
       try {
         const b = await read();
@@ -93,7 +90,7 @@ export function createWindowBounds(
       if (rect.width !== undefined) bounds.width = Math.max(Math.round(rect.width), min.width);
       if (rect.height !== undefined) bounds.height = Math.max(Math.round(rect.height), min.height);
       await cdp.send('Browser.setWindowBounds', { windowId, bounds });
-      last = await read();
+      await read();
     },
     setState,
     normal: () => (normal ? { ...normal } : null),

@@ -34,6 +34,8 @@ export interface BridgeConfig {
   maxBytes: number;
   /** Keep a beforeunload handler so that the host hears of every close. */
   guardUnload: boolean;
+  /** Developer tools may open (development builds): F12 toggles them and the page never sees it. */
+  devTools: boolean;
 }
 
 /** Reserved request names the platform answers itself. */
@@ -325,6 +327,19 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       true,
     );
   }
+  // Before any page listener: the keys that open the browser's developer tools.
+  g.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      const k = e.key.toLowerCase();
+      const f12 = k === 'f12';
+      const combo = (e.ctrlKey && e.shiftKey && !e.altKey) || (e.metaKey && e.altKey);
+      if (!f12 && !(combo && (k === 'i' || k === 'j' || k === 'c'))) return;
+      if (!cfg.devTools) e.preventDefault();
+      else if (f12) e.stopImmediatePropagation();
+    },
+    true,
+  );
   try {
     g.open = () => null;
   } catch {

@@ -225,6 +225,12 @@ export interface WindowSystemOptions {
   pollMs?: number;
   /** How long a window may take to appear. */
   openTimeoutMs?: number;
+  /**
+   * Whether the browser's developer tools may open (default true). Without
+   * them their keys are stopped in every page and a tools window that opens
+   * anyway is closed.
+   */
+  devTools?: boolean;
   /** Byte arrays longer than this travel between host and page as frames of their own (tests lower it). */
   inlineBytes?: number;
   /** Bytes of byte arrays a page may send in one message (tests lower it); a page refuses more at once. */
@@ -325,6 +331,7 @@ const LEVELS: Record<string, ConsoleMessage['level']> = {
 export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
   const log = opts.log ?? (() => {});
   const headless = !!opts.headless;
+  const devTools = opts.devTools !== false;
   const appSite: Site = { origin: opts.origin ?? APP_ORIGIN, source: opts.source };
   const channel = createChannelTable();
   const network = createNetworkSession((err) => log('network hook failed:', err));
@@ -424,12 +431,23 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         return;
       }
     };
+    // A developer tools window: kept where they may open (and never taken for a stray), else closed.
+    const toolsTarget = (info: any): boolean => {
+      if (!String(info.url ?? '').startsWith('devtools://')) return false;
+      if (devTools) claimed.add(info.targetId);
+      else {
+        log('developer tools closed:', info.url);
+        cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      }
+      return true;
+    };
     cdp.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type === 'page' && targetInfo.openerId && byTarget.has(targetInfo.openerId)) {
         log('popup refused:', targetInfo.url);
         cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
         return;
       }
+      if (toolsTarget(targetInfo)) return;
       seeTarget(targetInfo);
       if (targetInfo.type === 'page' && !byTarget.has(targetInfo.targetId) && !l.strays.has(targetInfo.targetId)) {
         // A page that no window of ours claims soon (a tabbed window the user opened with a
@@ -441,7 +459,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         }, STRAY_MS).unref();
       }
     });
-    cdp.on('Target.targetInfoChanged', ({ targetInfo }) => seeTarget(targetInfo));
+    cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (!toolsTarget(targetInfo)) seeTarget(targetInfo);
+    });
     cdp.on('Target.targetDestroyed', ({ targetId }) => {
       const w = byTarget.get(targetId);
       if (w) finish(w);
@@ -647,6 +667,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
           maxChars: MAX_MESSAGE_CHARS,
           maxBytes,
           guardUnload: o.guardUnload !== false,
+          devTools,
         },
         o.preload ?? [],
       );

@@ -2,6 +2,7 @@
 // lines and undo, rendered through the save renderer; plus the aligned rows
 // of the four merge panes.
 
+import { createUndoHistory } from './undohistory.js';
 import { renderWithMarkers, sideLines, type Chunk, type MarkerRenderOptions, type MergeSide } from './mergerender.js';
 import {
   PRESETS,
@@ -98,9 +99,7 @@ export class MergeState {
   segments: readonly Segment[];
   version = 0;
   savedVersion = 0;
-  private undoStack: UndoEntry[] = [];
-  private redoStack: UndoEntry[] = [];
-  private lastKey: string | null = null;
+  private history = createUndoHistory<UndoEntry>(UNDO_LIMIT);
   private starts: Int32Array | null = null;
   private startsOf: readonly Segment[] | null = null;
 
@@ -118,20 +117,20 @@ export class MergeState {
   }
 
   get canUndo(): boolean {
-    return this.undoStack.length > 0;
+    return this.history.canUndo();
   }
 
   get canRedo(): boolean {
-    return this.redoStack.length > 0;
+    return this.history.canRedo();
   }
 
   markSaved(): void {
     this.savedVersion = this.version;
-    this.lastKey = null;
+    this.history.breakRun();
   }
 
   breakUndo(): void {
-    this.lastKey = null;
+    this.history.breakRun();
   }
 
   /** Conflict segments, resolved or not. */
@@ -174,12 +173,7 @@ export class MergeState {
   }
 
   private commit(segments: readonly Segment[], key: string | null): void {
-    if (key === null || key !== this.lastKey) {
-      this.undoStack.push({ segments: this.segments, version: this.version });
-      if (this.undoStack.length > UNDO_LIMIT) this.undoStack.shift();
-    }
-    this.lastKey = key;
-    this.redoStack.length = 0;
+    this.history.record(() => ({ segments: this.segments, version: this.version }), key);
     this.segments = segments;
     this.version = ++versionCounter;
   }
@@ -386,18 +380,15 @@ export class MergeState {
   }
 
   undo(): boolean {
-    return this.swap(this.undoStack, this.redoStack);
+    return this.restore(this.history.undo({ segments: this.segments, version: this.version }));
   }
 
   redo(): boolean {
-    return this.swap(this.redoStack, this.undoStack);
+    return this.restore(this.history.redo({ segments: this.segments, version: this.version }));
   }
 
-  private swap(from: UndoEntry[], to: UndoEntry[]): boolean {
-    this.lastKey = null;
-    const entry = from.pop();
+  private restore(entry: UndoEntry | undefined): boolean {
     if (!entry) return false;
-    to.push({ segments: this.segments, version: this.version });
     this.segments = entry.segments;
     this.version = entry.version;
     return true;

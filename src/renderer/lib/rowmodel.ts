@@ -342,40 +342,33 @@ export function buildTextRows(hunks: readonly (DiffHunk | null | undefined)[] | 
   return { count: rows, left, right, kind, block, flags, blocks, ignoredBlocks, leftToRow, rightToRow, stats, hunks: list, aLen: A, bLen: B, moves: moves.slice() };
 }
 
-/** The first block starting after the row, or -1. */
-export function nextBlock(blocks: readonly { startRow: number }[], row: number): number {
+/** The first index below n where `holds` is true, given it is false up to some index and true from there on; n when never. */
+function firstHolding(n: number, holds: (i: number) => boolean): number {
   let lo = 0;
-  let hi = blocks.length;
+  let hi = n;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (blocks[mid]!.startRow > row) hi = mid;
+    if (holds(mid)) hi = mid;
     else lo = mid + 1;
   }
-  return lo < blocks.length ? lo : -1;
+  return lo;
+}
+
+/** The first block starting after the row, or -1. */
+export function nextBlock(blocks: readonly { startRow: number }[], row: number): number {
+  const i = firstHolding(blocks.length, (k) => blocks[k]!.startRow > row);
+  return i < blocks.length ? i : -1;
 }
 
 /** The last block starting before the row, or -1. */
 export function prevBlock(blocks: readonly { startRow: number }[], row: number): number {
-  let lo = 0;
-  let hi = blocks.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (blocks[mid]!.startRow < row) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo - 1;
+  return firstHolding(blocks.length, (k) => !(blocks[k]!.startRow < row)) - 1;
 }
 
 /** The block holding the row, else the next one, else -1. */
 export function blockAtOrAfter(blocks: readonly { endRow: number }[], row: number): number {
-  let lo = 0;
-  let hi = blocks.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (blocks[mid]!.endRow > row) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo < blocks.length ? lo : -1;
+  const i = firstHolding(blocks.length, (k) => blocks[k]!.endRow > row);
+  return i < blocks.length ? i : -1;
 }
 
 /** Two-column overview marks of the difference blocks and the unimportant comment changes. */

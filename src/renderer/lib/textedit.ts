@@ -1,6 +1,8 @@
 // Line-end rules for text held as lines with one line end each, shared by
 // the host and the page, and a small editable line buffer on those rules.
 
+import { createUndoHistory } from './undohistory.js';
+
 /** A line end: CRLF, LF, CR, or none (only ever on the last line). */
 export type Eol = '\r\n' | '\n' | '\r' | '';
 
@@ -98,9 +100,7 @@ export class TextBuffer {
   fallbackEol: string;
   version = 0;
   savedVersion = 0;
-  private undoStack: UndoEntry[] = [];
-  private redoStack: UndoEntry[] = [];
-  private lastKey: string | null = null;
+  private history = createUndoHistory<UndoEntry>(UNDO_LIMIT);
 
   constructor(lines?: unknown, eols?: unknown, options: TextBufferOptions = {}) {
     this.lines = Array.isArray(lines) ? lines.map((l) => String(l)) : [];
@@ -127,11 +127,11 @@ export class TextBuffer {
   }
 
   get canUndo(): boolean {
-    return this.undoStack.length > 0;
+    return this.history.canUndo();
   }
 
   get canRedo(): boolean {
-    return this.redoStack.length > 0;
+    return this.history.canRedo();
   }
 
   get text(): string {
@@ -140,20 +140,15 @@ export class TextBuffer {
 
   markSaved(): void {
     this.savedVersion = this.version;
-    this.lastKey = null;
+    this.history.breakRun();
   }
 
   breakUndo(): void {
-    this.lastKey = null;
+    this.history.breakRun();
   }
 
   private snapshot(key: string | null): void {
-    if (key === null || key !== this.lastKey) {
-      this.undoStack.push({ lines: this.lines.slice(), eols: this.eols.slice(), version: this.version });
-      if (this.undoStack.length > UNDO_LIMIT) this.undoStack.shift();
-      this.redoStack.length = 0;
-    }
-    this.lastKey = key;
+    this.history.record(() => ({ lines: this.lines.slice(), eols: this.eols.slice(), version: this.version }), key);
   }
 
   private inBuffer(index: number): boolean {
@@ -259,26 +254,21 @@ export class TextBuffer {
     this.lines = Array.isArray(lines) ? lines.map((l) => String(l)) : [];
     this.eols = Array.isArray(eols) ? eols.slice() : [];
     normalizeEols(this.lines, this.eols, this.defaultEol);
-    this.undoStack = [];
-    this.redoStack = [];
-    this.lastKey = null;
+    this.history.clear();
     this.version = nextVersion();
     this.savedVersion = this.version;
   }
 
   undo(): boolean {
-    return this.swap(this.undoStack, this.redoStack);
+    return this.restore(this.history.undo({ lines: this.lines, eols: this.eols, version: this.version }));
   }
 
   redo(): boolean {
-    return this.swap(this.redoStack, this.undoStack);
+    return this.restore(this.history.redo({ lines: this.lines, eols: this.eols, version: this.version }));
   }
 
-  private swap(from: UndoEntry[], to: UndoEntry[]): boolean {
-    this.lastKey = null;
-    const entry = from.pop();
+  private restore(entry: UndoEntry | undefined): boolean {
     if (!entry) return false;
-    to.push({ lines: this.lines, eols: this.eols, version: this.version });
     this.lines = entry.lines;
     this.eols = entry.eols;
     this.version = entry.version;

@@ -286,6 +286,34 @@ describe('app windows', { skip }, () => {
   });
 });
 
+describe('developer tools keys', { skip }, () => {
+  const KEYS_JS = `window.seen = []; addEventListener('keydown', (e) => seen.push(e.key + (e.defaultPrevented ? ' stopped' : '')));`;
+  const press = async (w: AppWindow, key: string, keyCode: number, modifiers: ('Ctrl' | 'Shift')[] = []) => {
+    await w.sendInput({ kind: 'keyDown', key, code: key.length === 1 ? `Key${key.toUpperCase()}` : key, keyCode, modifiers });
+    await w.sendInput({ kind: 'keyUp', key, code: key.length === 1 ? `Key${key.toUpperCase()}` : key, keyCode, modifiers });
+  };
+  for (const [devTools, want] of [
+    [true, ['I', 'a']],
+    [false, ['F12 stopped', 'I stopped', 'a']],
+  ] as const) {
+    it(devTools ? 'keep F12 from the page where the tools may open' : 'stop their keys in every page where they may not', async () => {
+      const ws = createWindowSystem({ headless: true, devTools, source: pages({ '/': PAGE, '/app.js': `${APP_JS}${KEYS_JS}` }) });
+      try {
+        const w = await ws.openWindow();
+        await ready(w);
+        await w.focus();
+        await press(w, 'F12', 123);
+        await press(w, 'I', 73, ['Ctrl', 'Shift']);
+        await w.sendInput({ kind: 'keyDown', key: 'a', code: 'KeyA', keyCode: 65, text: 'a' });
+        await w.sendInput({ kind: 'keyUp', key: 'a', code: 'KeyA', keyCode: 65 });
+        assert.deepEqual(await w.evaluate('window.seen'), want);
+      } finally {
+        await ws.shutdown();
+      }
+    });
+  }
+});
+
 const noXvfb = skip || (hasTool('Xvfb', ['-help']) ? false : 'Xvfb is not installed');
 
 describe('app windows on a display', { skip: noXvfb }, () => {
