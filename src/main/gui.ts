@@ -7,12 +7,13 @@ import { mkdir, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { HELP_TEXT } from '../cli/args.js';
 import { cleanupStaleSpools } from '../cli/stdin.js';
-import { applyToOptions } from '../renderer/lib/settings-schema.js';
+import { applyToOptions, isDefault } from '../renderer/lib/settings-schema.js';
 import { runAutoMerge } from './automergerun.js';
 import { changesets } from './changesets.js';
 import { createFileOps, type FileOps } from './fileops.js';
 import { createHostHistory } from './history.js';
 import { createHostServices } from './hostservices.js';
+import { createBugService } from './bugservice.js';
 import { env, PACKAGED } from './hostlog.js';
 import type { HostContext, HostState, VendorEntry } from './hoststate.js';
 import { createHostWindows } from './hostwindows.js';
@@ -21,12 +22,13 @@ import { createClipboard } from './platform/clipboard.js';
 import { createDialogs } from './platform/dialogs.js';
 import { openFolder, revealInFileManager, systemLocale } from './platform/shell.js';
 import { moveToTrash } from './platform/trash.js';
-import type { ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
+import type { AppWindow, ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
 import type { ResourceSource } from './platform/origin.js';
 import { createReportServices } from './reportwindow.js';
 import { buildSession, errorSession, type Session } from './session.js';
 import { createSettingsLayers } from './settingslayers.js';
 import { spoolSpecialInputs } from './spool.js';
+import { createUpdateService } from './updateservice.js';
 
 const MSG = {
   invalid: (message: string) => `Invalid command line: ${message}`,
@@ -40,6 +42,7 @@ const MSG = {
   noSmoke: 'omvara: error: the windowed smoke test is not part of this build; run omvara --headless --smoke-test\n',
   noServer: 'omvara: error: the hand-off server is not part of this build\n',
   sweep: 'sweep:',
+  updater: 'updater:',
 };
 
 export interface GuiInputs {
@@ -55,6 +58,8 @@ export interface GuiInputs {
   registerIpc?: (ctx: HostContext, channel: ChannelTable) => void;
   /** Where the page's editor component and its manifest lie. */
   vendorManifestFile: string;
+  /** The application's version. */
+  version: string;
 }
 
 export interface GuiHost {
@@ -110,6 +115,58 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     skipQuestions: state.autotest && !env('OMVARA_AUTOTEST_DIALOG'),
     applyBackgrounds: () => hostWindows.applyBackgrounds(),
   });
+  const windowOf = (page: { id: number } | null | undefined): AppWindow | null => {
+    const w = services.stateOf(page)?.win;
+    return w && !w.isDestroyed() ? w : null;
+  };
+  const updates = createUpdateService<{ id: number }>({
+    shared: services.shared,
+    setting: (key) => layers.effectiveValues()[key],
+    version: inputs.version,
+    execPath: PACKAGED ? process.execPath : null,
+    appDataDir: state.appDataDir,
+    smokeTest: state.smokeTest,
+    autotest: state.autotest,
+    env: (n) => env(n),
+    log,
+    tabs: (ignoreUnsaved) => services.updateTabs(ignoreUnsaved),
+    launchedPlain: () => state.launchedPlain,
+    // This process is never the hand-off server: such a start ends before windows.
+    broker: () => false,
+    windows: () => [...state.windows.values()].map((w) => w.win),
+    pickFile: async (page, o) => {
+      const r = await dialogs.showOpenDialog(windowOf(page), { title: o.title, filters: o.filters, kind: 'file' });
+      return r.canceled ? null : (r.filePaths[0] ?? null);
+    },
+  });
+  host.onExit(() => updates.stop());
+  const bugs = createBugService<{ id: number }, AppWindow>({
+    shared: services.shared,
+    redact: () => services.bugRedact(),
+    logLines: () => state.log.ring.lines(),
+    changedSettings: () => {
+      const all = layers.store?.get() ?? {};
+      return Object.fromEntries(Object.entries(all).filter(([k, v]) => !isDefault(k, v)));
+    },
+    endpoint: () => {
+      const v = env('OMVARA_BUGS_TEST_ENDPOINT') || layers.effectiveValues()['bugs.endpoint'];
+      return typeof v === 'string' ? v : '';
+    },
+    app: { version: inputs.version, packaged: PACKAGED, portable: !!state.portable },
+    locale: () => hostWindows.uiI18n().locale,
+    windowOf,
+    browserInfo: () => windowSystem().browserInfo(),
+    windowCount: () => state.windows.size,
+    systemDark: () => [...state.windows.values()].some((w) => w.win.darkMode() === true),
+    zoom: async (win) => Number(await win.evaluate('Number(getComputedStyle(document.documentElement).zoom) || 1')) || 1,
+    showMessageBox,
+    pickSavePath: async (win, o) => {
+      const r = await dialogs.showSaveDialog(win, o);
+      return r.canceled ? null : r.filePath;
+    },
+    log,
+  });
+
   const settingsFile = () => layers.store?.file ?? null;
   const settingsReadOnly = () => layers.store?.readOnly ?? true;
   const history = createHostHistory({
@@ -204,28 +261,42 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
 
   // -- The end of a windowed run
 
-  function quitSteps(): void {
+  async function installUpdate(): Promise<void> {
+    try {
+      await updates.installPendingUpdate();
+    } catch (err) {
+      log(MSG.updater, messageOf(err));
+    }
+  }
+
+  async function quitSteps(): Promise<void> {
     history.recordLastSession(state.windows.values());
     history.markQuitRecorded();
     state.lastSessionDone = true;
+    await installUpdate();
     layers.close();
   }
 
+  let quitDone: Promise<void> | null = null;
   function quit(): void {
-    if (!quitting) {
-      quitting = true;
-      quitSteps();
-    }
-    const open = [...state.windows.values()];
-    if (open.length === 0) void lastWindowSteps();
-    for (const w of open) w.win.close();
+    quitting = true;
+    quitDone ??= quitSteps();
+    void quitDone.then(() => {
+      const open = [...state.windows.values()];
+      if (open.length === 0) void lastWindowSteps();
+      for (const w of open) w.win.close();
+    });
   }
 
   // Every road that closes the last window ends with the primary tab's code,
   // a quit that closed them all included: a merge its caller waits for must
   // never read as resolved because the user left by File > Exit.
   async function lastWindowSteps(): Promise<void> {
-    if (!quitting) layers.close();
+    if (quitting) await quitDone;
+    else {
+      await installUpdate();
+      layers.close();
+    }
     if (state.smokeTest) return;
     await host.exit(state.primaryExitCode);
   }
@@ -240,6 +311,8 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   history.initSessions();
   history.initRecovery();
   const fileops = initFileOps();
+  // Nothing waits for the updater; a failure only costs this run its updates.
+  updates.initUpdater().catch((err) => log(MSG.updater, messageOf(err)));
   const vendorManifest = readVendorManifest(inputs.vendorManifestFile);
 
   const ctx: HostContext = {
@@ -264,6 +337,8 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     fileops,
     renderPdf: reports.renderPdf,
     printHtml: reports.printHtml,
+    updates: updates.context,
+    bugs: { prepare: bugs.prepare, send: bugs.send, save: bugs.save },
     i18n: () => {
       const l = hostWindows.uiI18n();
       return { locale: l.locale, dir: l.dir, catalog: l.catalog, fallback: l.fallback };

@@ -8,6 +8,8 @@ import type { HostLog } from './hostlog.js';
 import type { CloseTabAnswer, WindowState } from './hostwindows.js';
 import type { TabState } from './tabs.js';
 import type { Session } from './session.js';
+import type { BugService } from './bugservice.js';
+import type { UpdateService } from './updateservice.js';
 import type { MessageBoxOptions, MessageBoxResult } from './platform/dialogs.js';
 import type { AppWindow } from './platform/windows.js';
 import type { LocaleCatalog } from '../renderer/lib/i18n.js';
@@ -58,8 +60,8 @@ export interface I18nInfo {
 
 /**
  * What the request service is given of the host. The members of the layers
- * not built yet (windows' tabs and close flow, the native menu, updates, bug
- * reports, the automation hooks) join it as they land.
+ * not built yet (windows' tabs and close flow, the native menu, the
+ * automation hooks) join it as they land.
  */
 export interface HostContext {
   stateOf(page: { id: number } | null | undefined): WindowState | undefined;
@@ -89,6 +91,8 @@ export interface HostContext {
   fileops: FileOps;
   renderPdf(html: string): Promise<Uint8Array>;
   printHtml(html: string): Promise<{ ok: boolean; reason: string }>;
+  updates: UpdateService['context'];
+  bugs: Pick<BugService, 'prepare' | 'send' | 'save'>;
   i18n(): I18nInfo;
   autotest: boolean;
   hexTemplatesDir(): string;

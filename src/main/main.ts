@@ -204,6 +204,7 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
     preload: inputs.preload,
     registerIpc: inputs.registerIpc,
     vendorManifestFile: VENDOR_MANIFEST,
+    version: appVersion(),
   };
   const windowed = () =>
     startGui({ state, exit, onExit: (fn) => exitHooks.push(fn), noLeftSide }, gui).catch(async (err) => {

@@ -43,6 +43,10 @@ function registerIpc(c: HostContext): void {
     return true;
   });
   ch.handle('stub:open', async (sender) => (await c.openWindow(tabOf(sender).session!, sender.window)).id);
+  ch.handle('stub:bug', async (sender) => {
+    const b = await c.bugs.prepare(sender, { view: 'text', tabs: 1 });
+    return { endpoint: b.endpoint, logs: b.logs, screenshot: (b.screenshot ?? '').slice(0, 22), windows: b.context.windows, settings: b.settings };
+  });
   ch.handle('stub:error', (sender, message) => c.onRendererError(sender, message));
 }
 

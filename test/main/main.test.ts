@@ -345,6 +345,20 @@ describe('host: windows of its own (a stand-in page)', { skip: noBrowser() }, ()
     }
   });
 
+  it('prepares a bug report from the host log and a picture of the page', async () => {
+    const env = windowedEnv();
+    const h = await startStubHost(['--bogus'], { env: { ...env, OMVARA_BUGS_TEST_ENDPOINT: 'http://127.0.0.1:9/bugs' } });
+    const w = await titleOf(h);
+    const b = (await h.eval(w.id, `api.invoke('stub:bug')`)) as { endpoint: string; logs: string[]; screenshot: string; windows: number; settings: Record<string, unknown> };
+    assert.equal(b.endpoint, 'http://127.0.0.1:9/bugs');
+    assert.ok(b.logs.some((l) => / info ready: error$/.test(l)), b.logs.join('\n'));
+    assert.ok(b.logs.some((l) => / info session error: Invalid command line: unknown option --bogus$/.test(l)));
+    assert.equal(b.screenshot, 'data:image/png;base64,');
+    assert.equal(b.windows, 1);
+    await h.eval(w.id, `api.invoke('stub:close')`).catch(() => {});
+    assert.equal((await h.ended).status, 2);
+  });
+
   it('logs page errors and ready reports, and prints page errors on standard error', async () => {
     const h = await startStubHost(['--bogus'], { env: windowedEnv() });
     const w = await titleOf(h);
