@@ -1,15 +1,14 @@
 // Real headless pages with the real page API, driving the request service's
-// frame over the window system's channel. The host's windows are records of
-// the window code's shape, each with its tabs; test groups register their own
-// requests on the frame, and `extraMembers` gives the pages' API members that
-// reach them.
+// frame over the window system's channel, in windows and tabs of the host's
+// own window code. Test groups register their own requests on the frame, and
+// `extraMembers` gives the pages' API members that reach them.
+import { createHostServices } from 'omvara/main/hostservices.js';
 import type { HostContext } from 'omvara/main/hoststate.js';
-import type { WindowState } from 'omvara/main/hostwindows.js';
+import { createHostWindows, type HostWindowsInput, type WindowState } from 'omvara/main/hostwindows.js';
 import { registerIpc, type IpcOptions } from 'omvara/main/ipc.js';
 import type { RequestGroup } from 'omvara/main/ipcframe.js';
 import { pageApiScript, type MemberSpec } from 'omvara/main/pageapi.js';
 import { homeSession } from 'omvara/main/session.js';
-import { createTab } from 'omvara/main/tabs.js';
 import { createWindowSystem, type AppWindow, type WindowSystem } from 'omvara/main/platform/windows.js';
 import { until } from './browser.js';
 
@@ -18,6 +17,8 @@ const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>ipc</title
 export interface IpcPage {
   win: AppWindow;
   state: WindowState;
+  /** The window's tabs in opening order: `t1`, then the ids the host gave the others. */
+  tabIds: string[];
   /** The value of an expression in the page (promises are awaited). */
   eval<T = unknown>(expression: string): Promise<T>;
   /** What a page expression's promise rejects with, as "code message", or "resolved <json>". */
@@ -28,7 +29,8 @@ export interface IpcHost {
   ws: WindowSystem;
   windows: Map<number, WindowState>;
   logs: string[];
-  open(tabs?: string[]): Promise<IpcPage>;
+  /** A window with this many tabs. */
+  open(tabs?: number): Promise<IpcPage>;
   shutdown(): Promise<void>;
 }
 
@@ -53,37 +55,46 @@ export function ipcHost(opts: IpcHostOptions = {}): IpcHost {
   const windows = new Map<number, WindowState>();
   const ctx = { stateOf: (page: { id: number } | null | undefined) => (page ? windows.get(page.id) : undefined) } as unknown as HostContext;
   registerIpc(ctx, ws.channel, { groups: opts.groups, watcher: opts.watcher, log });
-  const preload = pageApiScript(opts.extraMembers ?? {});
+  const nothing = () => {};
+  const hw = createHostWindows({
+    windowSystem: () => ws,
+    windows,
+    preload: [pageApiScript(opts.extraMembers ?? {})],
+    env: () => undefined,
+    log: { log, warn: log },
+    onRendererError: (_page, message) => log('renderer:', message),
+    verbose: false,
+    smokeTest: false,
+    autotest: false,
+    settings: () => null,
+    history: {
+      recentApi: { record: nothing, recordStats: nothing },
+      sessionsApi: { recordStatus: nothing },
+      recoveryApi: { clear: nothing },
+      recordLastSession: nothing,
+    } as unknown as HostWindowsInput['history'],
+    runDisposers: createHostServices({ windows, log: nothing, launchedPlain: () => true }).runDisposers,
+    exit: { primary: null, primaryExitCode: 0 },
+    dialogs: { showMessageBox: async () => ({ response: 0, checkboxChecked: false }) },
+    systemLocale: () => 'en-US',
+    onLastClosed: nothing,
+  });
 
   return {
     ws,
     windows,
     logs,
-    async open(tabs = ['t1']) {
-      const win = await ws.openWindow({ preload: [preload] });
-      const state: WindowState = {
-        win,
-        tabs: new Map(tabs.map((id) => [id, createTab(id, win.id, homeSession())])),
-        forceClose: false,
-        closing: false,
-        allowWrite: new Set(),
-        allowRead: new Set(),
-        ready: null,
-        readyWaiters: [],
-        errors: [],
-        menuHash: null,
-        menu: null,
-        toolLaunched: false,
-      };
-      windows.set(win.id, state);
-      win.once('closed', () => windows.delete(win.id));
+    async open(tabs = 1) {
+      const state = await hw.createWindow(homeSession());
+      for (let i = 1; i < tabs; i++) hw.openTabState(state, homeSession());
+      const win = state.win;
       const evaluate = <T>(e: string) => win.evaluate(e) as Promise<T>;
       await until(() => win.title() === 'ipc', 15000, 'the page');
-      await until(() => true);
       while (!(await evaluate<boolean>('typeof api === "object"').catch(() => false))) await new Promise((r) => setTimeout(r, 20));
       return {
         win,
         state,
+        tabIds: [...state.tabs.keys()],
         eval: evaluate,
         outcome: (e) =>
           evaluate<string>(`Promise.resolve().then(() => ${e}).then((v) => 'resolved ' + JSON.stringify(v), (err) => (err.name === 'RequestError' ? '' : err.name + ': ') + (err.code === undefined ? '-' : err.code) + ' ' + err.message)`),

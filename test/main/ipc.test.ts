@@ -128,24 +128,26 @@ describe('request envelope and routing', { skip }, () => {
   let a: IpcPage;
   before(async () => {
     host = ipcHost({ groups: [testGroup], extraMembers: MEMBERS });
-    a = await host.open(['t1', 't2']);
+    a = await host.open(2);
   });
   after(() => host?.shutdown());
 
   it('finds the tab the meta names, t1 without one, and refuses others as the envelope says', async () => {
+    const t2 = JSON.stringify(a.tabIds[1]);
     const cases: [string, string][] = [
       ['api.test.tab()', 'resolved "t1"'],
-      ["api.forTab('t2').test.tab()", 'resolved "t2"'],
+      [`api.forTab(${t2}).test.tab()`, `resolved ${t2}`],
+      [`api.test.tabOf({ tabId: ${t2} })`, `resolved ${t2}`],
       ['api.forTab(5).test.tab()', 'ENOTAB unknown tab'],
-      ["api.forTab('t9').test.tab()", 'ENOTAB unknown tab'],
+      ["api.forTab('t999999999').test.tab()", 'ENOTAB unknown tab'],
       ['api.test.tabOf()', 'resolved "t1"'],
-      ["api.test.tabOf('t2')", 'resolved "t1"'],
+      [`api.test.tabOf(${t2})`, 'resolved "t1"'],
       ['api.test.tabOf(5)', 'resolved "t1"'],
-      ["api.test.tabOf(['t2'])", 'resolved "t1"'],
+      [`api.test.tabOf([${t2}])`, 'resolved "t1"'],
       ['api.test.tabOf({})', 'resolved "t1"'],
       ['api.test.tabOf({ tabId: 5 })', '- unknown tab'],
       ['api.test.tabOf({ tabId: null })', '- unknown tab'],
-      ["api.test.tabOf(JSON.parse('{\"__proto__\": {\"tabId\": \"t2\"}}'))", 'resolved "t1"'],
+      [`api.test.tabOf(JSON.parse('{"__proto__": {"tabId": ${t2}}}'))`, 'resolved "t1"'],
     ];
     for (const [expr, want] of cases) assert.equal(await a.outcome(expr), want, expr);
     assert.equal(await a.eval(`api.forTab(5).tabId`), '5');
@@ -187,7 +189,7 @@ describe('the read and write lists', { skip }, () => {
     mkdirSync(dir, { recursive: true });
     for (const n of ['a.txt', 'b.txt', 'c.txt', 'A.txt']) writeFileSync(file(n), `${n}\n`);
     host = ipcHost({ groups: [testGroup], extraMembers: MEMBERS });
-    [a, b] = [await host.open(['t1', 't2']), await host.open()];
+    [a, b] = [await host.open(2), await host.open()];
     assert.equal(await a.eval(`api.test.show(${JSON.stringify(file('a.txt'))}, ${JSON.stringify(file('b.txt'))})`), true);
   });
   after(() => host?.shutdown());
@@ -201,7 +203,7 @@ describe('the read and write lists', { skip }, () => {
       ['a file it never showed', () => read(a, file('c.txt')), /^EPERM read not allowed for this path$/],
       ['a path shown only in another window', () => read(b, file('a.txt')), /^EPERM read not allowed for this path$/],
       ['no path at all', () => a.outcome('api.test.read([])'), /^EPERM read not allowed/],
-      ['another tab of the window saves', () => save(a, 't2', file('b.txt')), /^resolved true$/],
+      ['another tab of the window saves', () => save(a, a.tabIds[1]!, file('b.txt')), /^resolved true$/],
       ['another window saves', () => save(b, 't1', file('b.txt')), new RegExp(`^EPERM writing to ${file('b.txt')} is not allowed$`)],
       ['saving a file never shown', () => save(a, 't1', file('c.txt')), /^EPERM writing to .*c\.txt is not allowed$/],
     ];
@@ -255,7 +257,7 @@ describe('long requests', { skip }, () => {
   let a: IpcPage;
   before(async () => {
     host = ipcHost({ groups: [testGroup], extraMembers: MEMBERS });
-    a = await host.open(['t1', 't2']);
+    a = await host.open(2);
   });
   after(() => host?.shutdown());
 
@@ -285,7 +287,7 @@ describe('long requests', { skip }, () => {
     const r = await a.eval(`(async () => {
       const first = api.test.long({ requestId: 'same', name: 'first', steps: 1000 }).then(() => 'finished', (e) => e.code + ' ' + e.message);
       await new Promise((r) => setTimeout(r, 50));
-      const second = await api.forTab('t2').test.long({ requestId: 'same', name: 'second', steps: 3 });
+      const second = await api.forTab(${JSON.stringify(a.tabIds[1])}).test.long({ requestId: 'same', name: 'second', steps: 3 });
       const long = 'x'.repeat(65);
       let progress = 0;
       api.onCompareProgress(long, () => progress++);
@@ -296,7 +298,7 @@ describe('long requests', { skip }, () => {
     })()`);
     assert.deepEqual(r, {
       first: 'ABORT_ERR the folder compare was cancelled',
-      second: { tabId: 't2', steps: 3 },
+      second: { tabId: a.tabIds[1], steps: 3 },
       long: { tabId: 't1', steps: 10 },
       cancelled: false,
       progress: 0,
@@ -361,12 +363,12 @@ describe('file-changed events', { skip }, () => {
     const g = join(dir, 'other.txt');
     writeFileSync(f, 'one\n');
     writeFileSync(g, 'other\n');
-    const p = await host.open(['t1', 't2']);
+    const p = await host.open(2);
     await p.eval(`window.events = { t1: [], t2: [] };
       api.onFileChanged((e) => events.t1.push(e.kind + ' ' + e.path.split('/').pop()));
-      api.forTab('t2').onFileChanged((e) => events.t2.push(e.kind + ' ' + e.path.split('/').pop())); 0`);
+      api.forTab(${JSON.stringify(p.tabIds[1])}).onFileChanged((e) => events.t2.push(e.kind + ' ' + e.path.split('/').pop())); 0`);
     await p.eval(`api.test.show(${JSON.stringify(f)}, ${JSON.stringify(g)})`);
-    await p.eval(`api.forTab('t2').test.show(${JSON.stringify(f)}, '')`);
+    await p.eval(`api.forTab(${JSON.stringify(p.tabIds[1])}).test.show(${JSON.stringify(f)}, '')`);
     const events = () => p.eval<{ t1: string[]; t2: string[] }>('events');
 
     await p.eval(`api.test.save(${JSON.stringify(f)}, 'the host saved this, longer')`);

@@ -26,7 +26,7 @@ describe('the page request API', { skip }, () => {
     });
     for (const name of ['setTitle', 'setState', 'reportReady', 'menu.update', 'quit']) host.ws.channel.listen(name, (_s, ...args) => got.push([name, args]));
     host.ws.channel.listen('reportError', (_s, message) => reported.push(String(message)));
-    p = await host.open(['t1', 't2']);
+    p = await host.open(2);
   });
   after(() => host?.shutdown());
 

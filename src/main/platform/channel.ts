@@ -15,7 +15,6 @@ import {
   INLINE_BYTES,
   MAX_MESSAGE_BYTES,
   MAX_MESSAGE_CHARS,
-  splitFrames,
 } from './wire.js';
 
 /** Who sent a page message: the window, and the page (one document of it) that is gone once `signal` fires. */
@@ -60,7 +59,9 @@ export function createChannelTable(): ChannelTable {
 }
 
 /** Calls to the page's bridge that may be on their way at once: the pipe stays busy while the page decodes. */
-const IN_FLIGHT = 4;
+const IN_FLIGHT = 16;
+/** Characters of bridge calls joined into one evaluation: a flood of small answers costs few round trips. */
+const BATCH_CHARS = 1 << 20;
 
 /** What a page channel needs of its window. */
 export interface ChannelWindow {
@@ -106,9 +107,10 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   const pageRequests = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextRequest = 0;
   let nextFrame = 0;
-  // Calls to the bridge, in order; each entry ends one message (`done`) or is one of its frames.
-  type Call = { to: typeof page; code: string; done?: () => void };
-  const queue: Call[] = [];
+  // Messages on their way to the page, in order; each makes its bridge calls
+  // only as they are sent, so a large byte array never sits in the queue as text.
+  type Outgoing = { to: typeof page; calls: Iterator<string>; pending: string | undefined; done: () => void };
+  const queue: Outgoing[] = [];
   let pumping = false;
 
   const sender = (): Sender => ({ window: w.api(), id: w.api().id, signal: page.abort.signal });
@@ -126,8 +128,17 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     for (const p of pending) p.reject(codedError(reason, 'EPAGEGONE'));
   }
 
-  // Small messages share one evaluation up to a frame's size, so that a flood
-  // of answers costs a few round trips; a few evaluations are on their way at once.
+  const peek = (o: Outgoing): string | undefined => {
+    if (o.pending === undefined) {
+      const r = o.calls.next();
+      if (!r.done) o.pending = r.value;
+    }
+    return o.pending;
+  };
+
+  // Small messages share one evaluation up to a batch's size, so that a flood
+  // of answers costs a few round trips; several evaluations are on their way
+  // at once, so that the pipe stays busy while the page decodes.
   async function pump(): Promise<void> {
     if (pumping) return;
     pumping = true;
@@ -137,7 +148,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
         const head = queue[0]!;
         if (w.gone() || head.to !== page) {
           queue.shift();
-          head.done?.();
+          head.done();
           continue;
         }
         if (!head.to.ready) {
@@ -145,18 +156,32 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
           await new Promise<void>((r) => head.to.waiters.push(r));
           continue;
         }
-        const batch: Call[] = [];
+        const batch: string[] = [];
+        const finished: Outgoing[] = [];
         let chars = 0;
-        while (queue.length > 0 && queue[0]!.to === head.to && (batch.length === 0 || chars + queue[0]!.code.length <= FRAME_CHARS)) {
-          const c = queue.shift()!;
-          batch.push(c);
-          chars += c.code.length;
+        while (queue.length > 0 && queue[0]!.to === head.to) {
+          const o = queue[0]!;
+          const code = peek(o);
+          if (code === undefined) {
+            queue.shift();
+            finished.push(o);
+            continue;
+          }
+          if (batch.length > 0 && chars + code.length > BATCH_CHARS) break;
+          batch.push(code);
+          chars += code.length;
+          o.pending = undefined;
+        }
+        if (batch.length === 0) {
+          await Promise.all(flying);
+          for (const o of finished) o.done();
+          continue;
         }
         const sent = w
-          .evaluate(batch.map((c) => c.code).join(';'))
+          .evaluate(batch.join(';'))
           .catch(() => {})
           .then(() => {
-            for (const c of batch) c.done?.();
+            for (const o of finished) o.done();
           });
         flying.add(sent);
         void sent.then(() => flying.delete(sent));
@@ -169,29 +194,29 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     if (queue.length > 0) void pump();
   }
 
-  // The bridge calls of one message: its byte frames, then its JSON frames. Throws when it cannot be encoded.
-  function callsOf(msg: unknown): string[] {
+  // The bridge calls of one message: its byte frames, then its JSON frames. Throws at once when it cannot be encoded.
+  function callsOf(msg: unknown): Iterator<string> {
     const m = encodeMessage(msg, inlineBytes);
-    const calls: string[] = [];
-    const bytesFn = `globalThis[${JSON.stringify(w.deliverBytesName)}]`;
-    for (const f of byteFrames(m.blobs)) calls.push(`${bytesFn}(${f.index},${f.offset},${f.total},"${f.data}")`);
-    const frames = splitFrames(m.text, FRAME_CHARS);
     const id = ++nextFrame;
+    const bytesFn = `globalThis[${JSON.stringify(w.deliverBytesName)}]`;
     const fn = `globalThis[${JSON.stringify(w.deliverName)}]`;
-    for (let i = 0; i < frames.length; i++) calls.push(`${fn}(${id},${i},${frames.length},${JSON.stringify(frames[i])})`);
-    return calls;
+    return (function* () {
+      for (const f of byteFrames(m.blobs)) yield `${bytesFn}(${f.index},${f.offset},${f.total},"${f.data}")`;
+      const count = Math.max(1, Math.ceil(m.text.length / FRAME_CHARS));
+      for (let i = 0; i < count; i++) yield `${fn}(${id},${i},${count},${JSON.stringify(m.text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS))})`;
+    })();
   }
 
-  function enqueue(calls: string[], to: typeof page): Promise<void> {
+  function enqueue(calls: Iterator<string>, to: typeof page): Promise<void> {
     return new Promise<void>((resolve) => {
-      calls.forEach((code, i) => queue.push({ to, code, done: i === calls.length - 1 ? resolve : undefined }));
+      queue.push({ to, calls, pending: undefined, done: resolve });
       void pump();
     });
   }
 
   function post(msg: unknown): Promise<void> {
     if (w.gone()) return Promise.resolve();
-    let calls: string[];
+    let calls: Iterator<string>;
     try {
       calls = callsOf(msg);
     } catch (err) {
@@ -223,7 +248,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       reply = { t: 'r', id, ok: false, error: message || String(err), code: typeof err?.code === 'string' ? err.code : undefined };
     }
     if (from !== page || w.gone()) return;
-    let calls: string[];
+    let calls: Iterator<string>;
     try {
       calls = callsOf(reply);
     } catch {
@@ -292,7 +317,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     request(name, args) {
       const rid = ++nextRequest;
       return new Promise((resolve, reject) => {
-        let calls: string[];
+        let calls: Iterator<string>;
         try {
           calls = callsOf({ t: 'q', id: rid, name, args });
         } catch (err) {

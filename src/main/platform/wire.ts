@@ -19,7 +19,7 @@ export const FRAME_CHARS = 1 << 20;
 export const INLINE_BYTES = 64 * 1024;
 
 /** Bytes of one byte frame: a multiple of 3, so that each frame's base64 stands alone (1 Mi characters). */
-export const BLOB_FRAME_BYTES = 3 << 18;
+export const BLOB_FRAME_BYTES = 3 << 16;
 
 /** The most a page may send in one message: JSON characters, and bytes of its byte arrays. */
 export const MAX_MESSAGE_CHARS = 512 * 1024 * 1024;
@@ -43,14 +43,32 @@ export interface WireMessage {
 /** JSON text of a value; byte arrays above `inlineBytes` are left out as references into `blobs`. */
 export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES): WireMessage {
   const blobs: Uint8Array[] = [];
-  const text =
-    JSON.stringify(value, function (this: any, key: string, v: unknown) {
-      const u = viewOf(this[key]);
-      if (!u) return v;
-      if (u.byteLength <= inlineBytes) return { [BYTES_TAG]: base64(u) };
-      blobs.push(u);
-      return { [BLOB_TAG]: [blobs.length - 1, u.byteLength] };
-    }) ?? 'null';
+  const tag = (u: Uint8Array): unknown => {
+    if (u.byteLength <= inlineBytes) return { [BYTES_TAG]: base64(u) };
+    blobs.push(u);
+    return { [BLOB_TAG]: [blobs.length - 1, u.byteLength] };
+  };
+  // Byte arrays are swapped for their tags while their container is visited:
+  // JSON would otherwise call a Buffer's toJSON, a list of every byte as a number.
+  const swap = (v: unknown): unknown => {
+    if (typeof v !== 'object' || v === null || viewOf(v)) return v;
+    if (Array.isArray(v)) {
+      let copy: unknown[] | null = null;
+      for (let i = 0; i < v.length; i++) {
+        const u = viewOf(v[i]);
+        if (u) (copy ??= v.slice())[i] = tag(u);
+      }
+      return copy ?? v;
+    }
+    let copy: Record<string, unknown> | null = null;
+    for (const k of Object.keys(v)) {
+      const u = viewOf((v as Record<string, unknown>)[k]);
+      if (u) (copy ??= { ...(v as Record<string, unknown>) })[k] = tag(u);
+    }
+    return copy ?? v;
+  };
+  const top = viewOf(value);
+  const text = JSON.stringify(top ? tag(top) : value, (_key, v: unknown) => swap(v)) ?? 'null';
   return { text, blobs };
 }
 
@@ -78,14 +96,6 @@ export function encodeWire(value: unknown): string {
 /** The value of a wire text; tagged base64 comes back as Buffer. Throws on text that is not JSON. */
 export function decodeWire(text: string): unknown {
   return decodeMessage(text);
-}
-
-/** Cuts a text into frames of at most `size` characters (at least one frame, possibly empty). */
-export function splitFrames(text: string, size = FRAME_CHARS): string[] {
-  if (text.length <= size) return [text];
-  const out: string[] = [];
-  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
-  return out;
 }
 
 /** One byte frame: where its bytes go in the array of that index, and their base64. */

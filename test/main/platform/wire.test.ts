@@ -9,7 +9,6 @@ import {
   decodeWire,
   encodeMessage,
   encodeWire,
-  splitFrames,
   type ByteFrame,
 } from 'omvara/main/platform/wire.js';
 
@@ -39,7 +38,7 @@ describe('wire encoding', () => {
 describe('frames', () => {
   it('split and join back to the same text', () => {
     const text = 'abcdefghij'.repeat(7);
-    const frames = splitFrames(text, 16);
+    const frames = Array.from({ length: Math.ceil(text.length / 16) }, (_, i) => text.slice(i * 16, (i + 1) * 16));
     assert.equal(frames.length, 5);
     const j = createFrameJoiner(1000);
     const got = frames.map((f, i) => j.push(7, i, frames.length, f));
@@ -93,6 +92,19 @@ describe('byte arrays beside the message', () => {
     for (const [what, list, max] of cases) assert.equal(join(list, max), null, what);
     assert.equal(join(frames, 330)?.length, 2, 'at the cap');
     assert.throws(() => decodeMessage(encodeMessage({ x: blobs[0] }, 10).text, []), /missing/);
+  });
+
+  it('never list a Buffer byte by byte, wherever it stands', () => {
+    const big = Buffer.alloc(64 * 1024 * 1024, 1);
+    for (const value of [big, { deep: [1, { b: big }] }, [big, big]]) {
+      const m = encodeMessage(value, 1024);
+      assert.ok(m.text.length < 200, m.text.slice(0, 200));
+      assert.ok(m.blobs.every((b) => b === big));
+    }
+    const own = JSON.parse('{"__proto__": {"x": 1}}');
+    own.b = Buffer.from('ab');
+    const back = decodeMessage(encodeMessage(own, 1).text, [Buffer.from('ab')]) as any;
+    assert.deepEqual(Object.keys(back), ['__proto__', 'b'], 'a copied container keeps a "__proto__" key as data');
   });
 
   it('start afresh after each message', () => {
