@@ -207,10 +207,13 @@ export async function readTable(path: string, options: TableCompareOptions = {})
   };
 }
 
-/** Reads both files at once under the same options and diffs them as tables. */
+/** Reads both files at once under the same options and diffs them as tables; when both fail, the left one's error is given. */
 export async function compareTableFiles(a: string, b: string, options: TableCompareOptions = {}): Promise<TableComparison> {
   const opts = options ?? {};
-  const [left, right] = await Promise.all([readTable(a, opts), readTable(b, opts)]);
+  const [ls, rs] = await Promise.allSettled([readTable(a, opts), readTable(b, opts)]);
+  if (ls.status === 'rejected') throw ls.reason;
+  if (rs.status === 'rejected') throw rs.reason;
+  const [left, right] = [ls.value, rs.value];
   return { left, right, result: diffTables(left.rows, right.rows, opts), opts };
 }
 
