@@ -7,7 +7,7 @@
 import { CompareError, compareText, diffOptsFrom, isBinaryFile, statPath, type CompareOptions, type TextCompareResult } from '../core/compare.js';
 import { textJson } from '../core/jsonout.js';
 import { rulesFromOpts } from '../core/rules.js';
-import type { TextFile } from '../core/textio.js';
+import { lineReader, type TextFile } from '../core/textio.js';
 import { unifiedDiff } from '../core/unified.js';
 import type { DiffAlgorithm } from '../core/diffalgorithms.js';
 import type { DiffHunk } from '../core/linediff.js';
@@ -63,7 +63,8 @@ export function patchText(
 ): string {
   const reverse = options.reversePatch === true;
   const [a, b, aName, bName] = reverse ? [right, left, names.bName, names.aName] : [left, right, names.aName, names.bName];
-  const text = unifiedDiff(a.lines, b.lines, {
+  // Lines are read one at a time: of a plain file, only those printed are made.
+  const text = unifiedDiff(lineReader(a), lineReader(b), {
     ...(hunks && !reverse ? { hunks } : {}),
     ...diffOptsFrom(options as Partial<CompareOptions>),
     context: typeof options.context === 'number' ? options.context : 3,

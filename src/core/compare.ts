@@ -9,13 +9,14 @@ import { systemMessage } from './errors.js';
 import { filesEqual } from './hexdiff.js';
 import { isImageFile } from './imagefile.js';
 import { getRulesPool, RULES_TASK_MS } from './folderrules.js';
-import { diffLinesEx, type DiffHunk, type LineDiffOptions, type LineDiffResult } from './linediff.js';
+import { diffLineBlocks, usesEol, type DiffHunk, type LineDiffOptions, type LineDiffResult } from './linediff.js';
 import { prettify } from './prettify.js';
 import type { Transform } from './prediff.js';
 import { rulesFromOpts, type Compiled, type Side } from './rules.js';
 import { hasUserPatterns, lineInfoInPool } from './rulescompare.js';
 import { isTableName, MAX_BYTES } from './tablefile.js';
-import { BINARY_SNIFF_BYTES, isBinaryBuffer, readTextFile, splitLines, type TextFile } from './textio.js';
+import { byteLineIds } from './seqdiff.js';
+import { BINARY_SNIFF_BYTES, isBinaryBuffer, plainLinesOf, readTextFile, readTextFileLean, splitLines, type TextFile } from './textio.js';
 import { isWorkbookName } from './xlsx.js';
 import { PRETTIFY_KINDS, type PrettifyKind } from '../renderer/lib/filetypes.js';
 
@@ -214,19 +215,19 @@ export function diffOptsFrom(options: Partial<CompareOptions> | null | undefined
   return out;
 }
 
-async function readFileForCompare(path: string, label?: string): Promise<TextFile> {
+async function readFileForCompare(path: string, label?: string, lean = false): Promise<TextFile> {
   const st = await statPath(path, label);
   if (st.isDirectory()) throw new CompareError(msg.isDir(path, label), 'EISDIR');
   try {
-    return await readTextFile(path);
+    return await (lean ? readTextFileLean(path) : readTextFile(path));
   } catch (err) {
     throw new CompareError(msg.cannotRead(path, systemMessage(err)), codeOf(err));
   }
 }
 
-async function readSide(path: string, label: string, options: CompareOptions): Promise<TextFile> {
+async function readSide(path: string, label: string, options: CompareOptions, lean: boolean): Promise<TextFile> {
   const kind = options.extractDocuments === false ? null : kindOf(path);
-  if (!kind) return readFileForCompare(path, label);
+  if (!kind) return readFileForCompare(path, label, lean);
   await statPath(path, label);
   const got = await extract(path);
   if (!got.ok) {
@@ -245,8 +246,10 @@ async function readSide(path: string, label: string, options: CompareOptions): P
   };
 }
 
+const prettifies = (kind: unknown): kind is PrettifyKind => typeof kind === 'string' && PRETTIFY_KINDS.includes(kind as PrettifyKind);
+
 function prettified(file: TextFile, kind: unknown): TextFile {
-  if (typeof kind !== 'string' || !PRETTIFY_KINDS.includes(kind as PrettifyKind)) return file;
+  if (!prettifies(kind)) return file;
   const r = prettify(file.text, kind);
   if (!r.ok) {
     let line = 1;
@@ -270,6 +273,10 @@ function extracted(f: TextFile): boolean {
 async function sameBytes(a: TextFile, b: TextFile): Promise<boolean> {
   // Equal extracted text says nothing of the files' bytes.
   if (extracted(a) || extracted(b)) return filesEqual(a.path, b.path).catch(() => false);
+  // Plain UTF-8 text is the same text exactly when it is the same bytes.
+  const pa = plainLinesOf(a);
+  const pb = plainLinesOf(b);
+  if (pa && pb) return pa.bytes.equals(pb.bytes);
   return (
     a.text === b.text &&
     a.encoding === b.encoding &&
@@ -300,8 +307,10 @@ async function ruleInfos(aLines: readonly string[], bLines: readonly string[], r
 
 /** Two text files compared end to end. `a` and `b` are paths or files read earlier. */
 export async function compareText(a: string | TextFile, b: string | TextFile, options: CompareOptions = {}): Promise<TextCompareResult> {
-  const rawLeft = typeof a === 'string' ? await readSide(a, 'left', options) : a;
-  const rawRight = typeof b === 'string' ? await readSide(b, 'right', options) : b;
+  // Where nothing but the line diff reads the files, plain ones are read lean: their lines are made only where read.
+  const lean = !options.transform && !prettifies(options.prettify?.left) && !prettifies(options.prettify?.right) && !rulesFromOpts(diffOptsFrom(options)).active;
+  const rawLeft = typeof a === 'string' ? await readSide(a, 'left', options, lean) : a;
+  const rawRight = typeof b === 'string' ? await readSide(b, 'right', options, lean) : b;
   let left = rawLeft;
   let right = rawRight;
   if (options.transform) {
@@ -319,7 +328,15 @@ export async function compareText(a: string | TextFile, b: string | TextFile, op
   }
   const rules = rulesFromOpts(opts);
   const infos = await ruleInfos(left.lines, right.lines, rules, options.rulesTimeoutMs ?? RULES_TASK_MS);
-  const diff = diffLinesEx(left.lines, right.lines, { ...opts, rules, ...infos, annotate: options.annotate === true });
+  // With no rule in force, plain files are diffed by ids made from their bytes; their lines are made only where read.
+  const pa = plainLinesOf(left);
+  const pb = plainLinesOf(right);
+  let lineIds: LineDiffOptions['lineIds'] = null;
+  if (pa && pb && !rules.active && !usesEol({ ...opts, ignoreWhitespace: rules.ignoreWhitespace })) {
+    const [a, b] = byteLineIds([pa, pb]) as [Int32Array, Int32Array];
+    lineIds = { a, b };
+  }
+  const diff = diffLineBlocks(left.lines, right.lines, { ...opts, rules, ...infos, annotate: options.annotate === true, lineIds });
   return {
     left,
     right,

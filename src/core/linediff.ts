@@ -3,7 +3,7 @@
 // changes of unimportant lines reclassified afterwards), sync points, marks.
 import { sanitizeAnchors, type Anchor } from './anchors.js';
 import { foldCase } from './foldcase.js';
-import { diffSequences, type DiffOp, type DiffOptions } from './seqdiff.js';
+import { diffSequences, type DiffElement, type DiffOp, type DiffOptions } from './seqdiff.js';
 import { lineInfo, rulesFromOpts, WHY, wsKey, type Compiled, type LineRuleInfo, type RuleSpec, type Side, type WhitespaceMode } from './rules.js';
 import { markWsOnly, refineReplaceHunks } from './similar.js';
 import type { DiffHunk } from '../renderer/lib/diffhunk.js';
@@ -34,6 +34,12 @@ export interface LineDiffOptions extends Pick<DiffOptions, 'algorithm' | 'minima
   /** Each side's rule info under these same rules, worked out beforehand (in a rules worker); worked out here when absent. */
   aInfo?: LineRuleInfo | null;
   bInfo?: LineRuleInfo | null;
+  /**
+   * The lines' ids, equal lines sharing one (as `lineIds` or `byteLineIds`
+   * make them), which spare the diff reading the lines; taken while no rule
+   * applies and line ends are not compared.
+   */
+  lineIds?: { a: Int32Array; b: Int32Array } | null;
 }
 
 /** The sides whose last line has no line end, for a comparison that ignores line ends otherwise. */
@@ -262,6 +268,15 @@ function sideInfo(lines: readonly string[], rules: Compiled, side: Side, spans: 
   return { keys: lines, ignorable: new Uint8Array(n), why: new Uint8Array(n), spans: spans ? new Array<null>(n).fill(null) : [], longLines: 0 };
 }
 
+/**
+ * The blocks and counts of `diffLinesEx`, without the marks' span lists:
+ * with no rule in force no per-line record is made.
+ */
+export function diffLineBlocks(aLines: readonly string[], bLines: readonly string[], options: LineDiffOptions = {}): Pick<LineDiffResult, 'hunks' | 'stats'> {
+  const { hunks, stats } = lineDiff(aLines, bLines, options, false);
+  return { hunks, stats };
+}
+
 /** The line diff under the rules, with each side's rule marks, counts and dropped sync points. */
 export function diffLinesEx(aLines: readonly string[], bLines: readonly string[], options: LineDiffOptions = {}): LineDiffResult {
   return lineDiff(aLines, bLines, options, true);
@@ -280,14 +295,18 @@ function lineDiff(aLines: readonly string[], bLines: readonly string[], options:
   const eol = usesEol({ ...options, ignoreWhitespace: rules.ignoreWhitespace });
   const aInfo = options.aInfo ?? sideInfo(aLines, rules, 'left', spans);
   const bInfo = options.bInfo ?? sideInfo(bLines, rules, 'right', spans);
-  let aKeys: readonly string[] = aInfo.keys;
-  let bKeys: readonly string[] = bInfo.keys;
-  if (eol) {
+  let aKeys: readonly string[] | Int32Array = aInfo.keys;
+  let bKeys: readonly string[] | Int32Array = bInfo.keys;
+  const ids = options.lineIds;
+  if (ids && !rules.active && !eol && !noNl?.a && !noNl?.b && ids.a.length === aLines.length && ids.b.length === bLines.length) {
+    aKeys = ids.a;
+    bKeys = ids.b;
+  } else if (eol) {
     aKeys = aKeys.map((k, i) => `${k}\u0000${options.aEols![i] ?? ''}`);
     bKeys = bKeys.map((k, i) => `${k}\u0000${options.bEols![i] ?? ''}`);
   }
-  if (noNl?.a && aKeys.length > 0) aKeys = [...aKeys.slice(0, -1), aKeys[aKeys.length - 1] + '\n'];
-  if (noNl?.b && bKeys.length > 0) bKeys = [...bKeys.slice(0, -1), bKeys[bKeys.length - 1] + '\n'];
+  if (noNl?.a && aKeys.length > 0) aKeys = [...(aKeys as readonly string[]).slice(0, -1), aKeys[aKeys.length - 1] + '\n'];
+  if (noNl?.b && bKeys.length > 0) bKeys = [...(bKeys as readonly string[]).slice(0, -1), bKeys[bKeys.length - 1] + '\n'];
 
   const seq: DiffOptions = {
     minimal: options.minimal,
@@ -306,7 +325,7 @@ function lineDiff(aLines: readonly string[], bLines: readonly string[], options:
     if (pre) {
       const ka = kept(aInfo.ignorable, a0, a1, preMask);
       const kb = kept(bInfo.ignorable, b0, b1, preMask);
-      const ops = diffSequences(ka.map((i) => aKeys[i]!), kb.map((j) => bKeys[j]!), {
+      const ops = diffSequences(ka.map((i) => aKeys[i]! as DiffElement), kb.map((j) => bKeys[j]! as DiffElement), {
         ...seq,
         indentLinesA: ka.map((i) => aLines[i]!),
         indentLinesB: kb.map((j) => bLines[j]!),

@@ -303,6 +303,130 @@ export function lineIds(lists: readonly (readonly string[])[]): Int32Array[] {
   return ids;
 }
 
+/** Lines as ranges of bytes: line i is bytes starts[i] to starts[i + 1] - 1 (its terminator left out). */
+export interface ByteLines {
+  bytes: Uint8Array;
+  starts: ArrayLike<number>;
+  count: number;
+}
+
+/**
+ * The ids of `lineIds` for lines read straight from bytes, for UTF-8 text,
+ * where equal bytes are equal lines: no line string is made. Equal lines
+ * share an id, in order of first occurrence over the lists in turn.
+ */
+export function byteLineIds(lists: readonly ByteLines[]): Int32Array[] {
+  return byteIds(lists, false) ?? byteIds(lists, true) ?? lineIds(lists.map(decodeLines));
+}
+
+function decodeLines(list: ByteLines): string[] {
+  const text = new TextDecoder();
+  const out = new Array<string>(list.count);
+  for (let i = 0; i < list.count; i++) out[i] = text.decode(list.bytes.subarray(list.starts[i]!, list.starts[i + 1]! - 1));
+  return out;
+}
+
+// A hash of the length and about 16 bytes, or of every byte.
+function bytesHash(b: Uint8Array, at: number, len: number, whole: boolean): number {
+  let h = Math.imul(len, 0x9e3779b1);
+  const step = whole || len <= 16 ? 1 : len >> 3;
+  for (let k = len - 1; k >= 0; k -= step) h = Math.imul(h ^ b[at + k]!, 0x01000193);
+  return h ^ (h >>> 16);
+}
+
+/** Lines first tried as one run, and the most a run grows to while runs keep matching. */
+const RUN_START = 8;
+const RUN_MAX = 4096;
+
+// Short runs compare faster here than through a call into the runtime.
+function sameBytes(a: Uint8Array, i: number, b: Uint8Array, j: number, len: number): boolean {
+  if (len > 48) return Buffer.from(a.buffer, a.byteOffset + i, len).equals(Buffer.from(b.buffer, b.byteOffset + j, len));
+  for (let k = 0; k < len; k++) if (a[i + k] !== b[j + k]) return false;
+  return true;
+}
+
+// The same table as mapStringIdLists, over byte ranges; null when collisions pile up.
+function byteIds(lists: readonly ByteLines[], whole: boolean): Int32Array[] | null {
+  const ids = lists.map((l) => new Int32Array(l.count));
+  const base = new Int32Array(lists.length);
+  let total = 0;
+  for (let k = 0; k < lists.length; k++) {
+    base[k] = total;
+    total += lists[k]!.count;
+  }
+  if (lists.length === 0) return ids;
+  let cap = 16;
+  while (cap < total) cap <<= 1;
+  const mask = cap - 1;
+  const slots = new Int32Array(2 * cap);
+  let budget = 4 * total + 1024;
+  let next = 0;
+  const a = lists[0]!;
+  const n = a.count;
+  const lastA = new Int32Array(n);
+  let distinctA = 0;
+  const idA = ids[0]!;
+  for (let list = 0; list < lists.length; list++) {
+    const cur = lists[list]!;
+    const { bytes, starts } = cur;
+    const out = ids[list]!;
+    let p = 0;
+    let span = RUN_START;
+    for (let j = 0; j < cur.count; j++) {
+      const at = starts[j]!;
+      const len = starts[j + 1]! - 1 - at;
+      // Later lists mostly follow the first in order: the lines after the last one matched are tried
+      // first, a run at a time, the run known the same from one comparison of its bytes.
+      if (list > 0 && p < n) {
+        const k = Math.min(span, n - p, cur.count - j);
+        const size = starts[j + k]! - at;
+        if (k > 1 && a.starts[p + k]! - a.starts[p]! === size && sameBytes(a.bytes, a.starts[p]!, bytes, at, size)) {
+          out.set(idA.subarray(p, p + k), j);
+          p += k;
+          j += k - 1;
+          span = Math.min(span * 2, RUN_MAX);
+          continue;
+        }
+        span = RUN_START;
+        const pa = a.starts[p]!;
+        if (a.starts[p + 1]! - 1 - pa === len && sameBytes(a.bytes, pa, bytes, at, len)) {
+          out[j] = idA[p++]!;
+          continue;
+        }
+      }
+      const h = bytesHash(bytes, at, len, whole);
+      let id = -1;
+      for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+        const s = slot << 1;
+        const g = slots[s + 1]! - 1;
+        if (g < 0) {
+          slots[s] = h;
+          slots[s + 1] = base[list]! + j + 1;
+          id = next++;
+          break;
+        }
+        if (slots[s] === h) {
+          let owner = list;
+          while (base[owner]! > g) owner--;
+          const o = lists[owner]!;
+          const k = g - base[owner]!;
+          const oat = o.starts[k]!;
+          if (o.starts[k + 1]! - 1 - oat === len && sameBytes(o.bytes, oat, bytes, at, len)) {
+            id = ids[owner]![k]!;
+            break;
+          }
+        }
+        if (--budget < 0) return null;
+      }
+      out[j] = id;
+      if (list === 0) lastA[id] = j;
+      else if (id < distinctA) p = lastA[id]! + 1;
+    }
+    if (list === 0) distinctA = next;
+  }
+  return ids;
+}
+
 function sampleHash(s: string): number {
   const len = s.length;
   let h = Math.imul(len, 0x9e3779b1);

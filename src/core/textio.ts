@@ -588,6 +588,129 @@ export async function readTextFile(path: string): Promise<TextFile> {
   return decodeFile(await readFile(path), path);
 }
 
+// ---------------------------------------------------------------------------
+// Plain files
+
+/** Where the lines of a plain file lie in its bytes: line i is bytes starts[i] to starts[i + 1] - 1, its LF left out. */
+export interface PlainLines {
+  bytes: Buffer;
+  starts: Uint32Array;
+  count: number;
+}
+
+const plainFiles = new WeakMap<TextFile, PlainLines>();
+
+/** The bytes and line offsets behind a file of `plainTextFile`; null for any other file. */
+export function plainLinesOf(file: TextFile): PlainLines | null {
+  return plainFiles.get(file) ?? null;
+}
+
+/**
+ * An array of `length` items, each made by `make` when first read. Reading
+ * items by index makes only those; any other use makes them all first, so
+ * that the array then behaves as any other.
+ */
+function lazyList<T>(length: number, make: (i: number) => T): T[] {
+  const items = new Array<T>(length);
+  let whole = false;
+  const fill = (): void => {
+    if (whole) return;
+    whole = true;
+    for (let i = 0; i < length; i++) if (!(i in items)) items[i] = make(i);
+  };
+  const index = (key: string | symbol): number => {
+    if (typeof key !== 'string' || key.length === 0 || key.length > 15) return -1;
+    const c = key.charCodeAt(0);
+    if (c < 48 || c > 57 || (c === 48 && key.length > 1)) return -1;
+    const i = Number(key);
+    return Number.isInteger(i) && i < length ? i : -1;
+  };
+  const whole$ = <A extends unknown[], R>(f: (...args: A) => R) => (...args: A): R => {
+    fill();
+    return f(...args);
+  };
+  return new Proxy(items, {
+    get(target, key, receiver) {
+      const i = index(key);
+      if (i >= 0) {
+        if (!whole && !(i in target)) target[i] = make(i);
+        return target[i];
+      }
+      if (key === 'length') return length;
+      fill();
+      return Reflect.get(target, key, receiver);
+    },
+    has: whole$((target: T[], key: string | symbol) => Reflect.has(target, key)),
+    ownKeys: whole$((target: T[]) => Reflect.ownKeys(target)),
+    getOwnPropertyDescriptor: whole$((target: T[], key: string | symbol) => Reflect.getOwnPropertyDescriptor(target, key)),
+    set: whole$((target: T[], key: string | symbol, value: unknown) => Reflect.set(target, key, value)),
+    defineProperty: whole$((target: T[], key: string | symbol, d: PropertyDescriptor) => Reflect.defineProperty(target, key, d)),
+    deleteProperty: whole$((target: T[], key: string | symbol) => Reflect.deleteProperty(target, key)),
+  });
+}
+
+/**
+ * The file of `decodeFile` for bytes that are UTF-8 with no byte-order mark,
+ * no NUL and no CR, and that end with a LF or are empty; null for any
+ * others. Its text and lines are made only when read: a comparison that
+ * prints a few hunks decodes those lines alone, and `plainLinesOf` gives
+ * its line offsets for ids made from the bytes.
+ */
+export function plainTextFile(bytes: Uint8Array, path: string): TextFile | null {
+  const buf = view(bytes);
+  const n = buf.length;
+  if (n > 0 && buf[n - 1] !== 10) return null;
+  if (hasUtf8Bom(buf) || buf.indexOf(13) !== -1 || buf.indexOf(0) !== -1 || !isUtf8(buf)) return null;
+  // One line in about 40 bytes is a fair first guess; the list grows when it is short.
+  let starts = new Uint32Array(Math.max(16, (n >> 5) + 1));
+  let count = 0;
+  for (let at = buf.indexOf(10); at !== -1; at = buf.indexOf(10, at + 1)) {
+    if (++count >= starts.length) {
+      const grown = new Uint32Array(starts.length * 2);
+      grown.set(starts);
+      starts = grown;
+    }
+    starts[count] = at + 1;
+  }
+  starts = starts.subarray(0, count + 1);
+  let text: string | undefined;
+  let lines: string[] | undefined;
+  let eols: Eol[] | undefined;
+  const file: TextFile = {
+    path,
+    size: n,
+    isBinary: false,
+    encoding: 'utf8',
+    hasBom: false,
+    get text() {
+      return (text ??= buf.toString('utf8'));
+    },
+    get lines() {
+      return (lines ??= lazyList(count, (i) => buf.toString('utf8', starts[i], starts[i + 1]! - 1)));
+    },
+    get eols() {
+      return (eols ??= new Array<Eol>(count).fill('\n'));
+    },
+    eolStyle: count === 0 ? 'none' : 'LF',
+  };
+  plainFiles.set(file, { bytes: buf, starts, count });
+  return file;
+}
+
+/** A file's lines read one at a time: a plain file's are decoded as they are read, and no list of them is made. */
+export function lineReader(file: Pick<TextFile, 'lines'>): { readonly length: number; at(i: number): string | undefined } {
+  const p = plainFiles.get(file as TextFile);
+  if (!p) return file.lines;
+  const { bytes, starts, count } = p;
+  return { length: count, at: (i) => (i >= 0 && i < count ? bytes.toString('utf8', starts[i], starts[i + 1]! - 1) : undefined) };
+}
+
+/** The file of `readTextFile`, a plain one (`plainTextFile`) where the bytes allow. */
+export async function readTextFileLean(path: string): Promise<TextFile> {
+  const bytes = await readFile(path);
+  return plainTextFile(bytes, path) ?? decodeFile(bytes, path);
+}
+
 /** Replaces a file's contents with the text in that encoding, through a temporary file renamed over it. */
 export async function writeTextFile(path: string, text: string, encoding?: string | null, hasBom?: boolean): Promise<void> {
   const bytes = encodeText(text, encoding, hasBom);

@@ -21,6 +21,12 @@ export interface UnifiedDiffOptions extends LineDiffOptions {
   keepCr?: boolean;
 }
 
+/** The lines of a side: a list, or anything that gives their count and each line by its index. */
+export type LineList = readonly string[] | { readonly length: number; at(i: number): string | undefined };
+
+const listOf = (lines: LineList): readonly string[] =>
+  Array.isArray(lines) ? lines : Array.from({ length: lines.length }, (_, i) => lines.at(i)!);
+
 interface Atom {
   i1: number;
   chg1: number;
@@ -38,7 +44,7 @@ function range(start: number, count: number): string {
 }
 
 /** The unified diff text; empty when nothing but unimportant changes differ. */
-export function unifiedDiff(aLines: readonly string[], bLines: readonly string[], options: UnifiedDiffOptions = {}): string {
+export function unifiedDiff(aLines: LineList, bLines: LineList, options: UnifiedDiffOptions = {}): string {
   const context = options.context === undefined ? 3 : Math.max(0, Math.trunc(options.context) || 0);
   const aNoNl = Array.isArray(options.aEols) && aLines.length > 0 && !options.aEols[aLines.length - 1];
   const bNoNl = Array.isArray(options.bEols) && bLines.length > 0 && !options.bEols[bLines.length - 1];
@@ -47,7 +53,7 @@ export function unifiedDiff(aLines: readonly string[], bLines: readonly string[]
   const hunks =
     options.hunks && (eol || (!aNoNl && !bNoNl))
       ? options.hunks
-      : diffLineHunks(aLines, bLines, { ...options, rules, annotate: false }, eol ? undefined : { a: aNoNl, b: bNoNl });
+      : diffLineHunks(listOf(aLines), listOf(bLines), { ...options, rules, annotate: false }, eol ? undefined : { a: aNoNl, b: bNoNl });
   const atoms: Atom[] = [];
   for (const h of hunks) {
     if (h.op === 'equal' && !h.ignored) continue;
@@ -104,7 +110,7 @@ export function unifiedDiff(aLines: readonly string[], bLines: readonly string[]
     let i = s1;
     let j = s2;
     const contextLine = (): void => {
-      out.push(lineOut(' ', aLines[i]!, options.aEols?.[i]));
+      out.push(lineOut(' ', aLines.at(i)!, options.aEols?.[i]));
       if ((aNoNl && i === aLines.length - 1) || (bNoNl && j === bLines.length - 1)) out.push(NO_NEWLINE);
       i++;
       j++;
@@ -113,11 +119,11 @@ export function unifiedDiff(aLines: readonly string[], bLines: readonly string[]
       const at = atoms[x]!;
       while (i < at.i1 && j < at.i2) contextLine();
       for (let r = at.i1; r < at.i1 + at.chg1; r++) {
-        out.push(lineOut('-', aLines[r]!, options.aEols?.[r]));
+        out.push(lineOut('-', aLines.at(r)!, options.aEols?.[r]));
         if (aNoNl && r === aLines.length - 1) out.push(NO_NEWLINE);
       }
       for (let r = at.i2; r < at.i2 + at.chg2; r++) {
-        out.push(lineOut('+', bLines[r]!, options.bEols?.[r]));
+        out.push(lineOut('+', bLines.at(r)!, options.bEols?.[r]));
         if (bNoNl && r === bLines.length - 1) out.push(NO_NEWLINE);
       }
       i = at.i1 + at.chg1;

@@ -155,7 +155,16 @@ export function createPool(options: PoolOptions): Pool {
       const timer = setTimeout(() => onTimeout(slot, task), task.budget);
       timer.unref();
       task.timer = timer;
-      slot.worker.postMessage({ id: task.id, msg: task.msg } satisfies PoolRequest);
+      try {
+        slot.worker.postMessage({ id: task.id, msg: task.msg } satisfies PoolRequest);
+      } catch (err) {
+        // A message that cannot be sent fails its task alone; the worker stays free.
+        clearTimeout(timer);
+        slot.task = null;
+        slot.worker.unref();
+        idle.push(slot);
+        task.reject(err as Error);
+      }
     }
   }
 

@@ -11,12 +11,13 @@ import {
   isBinaryFile,
   resolveFileVsFolder,
   statPath,
+  type CompareOptions,
   type PathsInput,
 } from 'omvara/core/compare.js';
 import { resetRulesCache } from 'omvara/core/folderrules.js';
 import { diffLinesEx } from 'omvara/core/linediff.js';
 import { argvHash, makeTransform } from 'omvara/core/prediff.js';
-import { readTextFile, type TextFile } from 'omvara/core/textio.js';
+import { decodeFile, readTextFile, type TextFile } from 'omvara/core/textio.js';
 import { runBounded, settled } from '../helpers/childnode.js';
 import { createRand } from '../helpers/rand.js';
 import { hasTool, run, tempDir } from '../helpers/proc.js';
@@ -204,6 +205,26 @@ describe('compareText', () => {
         assert.deepEqual(got.hunks, want.hunks, `${a} against ${b} in ${enc}`);
       }
     }
+  });
+
+  it('compares plain files from their bytes as it compares the decoded texts', async () => {
+    const rand = createRand(138);
+    const words = ['{', '}', '  x = 1;', '  y = 2;', '', 'größe', '\t\tcafé'];
+    const base = Array.from({ length: 400 }, () => rand.pick(words));
+    const edit = [...base];
+    for (let e = 0; e < 25; e++) edit.splice(rand.int(edit.length), rand.int(3), ...Array.from({ length: rand.int(4) }, () => rand.pick(words)));
+    const [a, b] = [put('plain-a.txt', base.join('\n') + '\n'), put('plain-b.txt', edit.join('\n') + '\n')];
+    const decoded = (p: string): TextFile => decodeFile(readFileSync(p), p);
+    const cases: CompareOptions[] = [{}, { algorithm: 'patience' }, { algorithm: 'histogram' }, { indentHeuristic: false }, { ignoreWhitespace: 'all' }, { annotate: true }, { pairSimilar: { enabled: true } }];
+    for (const options of cases) {
+      const fromBytes = await compareText(a, b, options);
+      const fromText = await compareText(decoded(a), decoded(b), options);
+      assert.deepEqual(fromBytes.hunks, fromText.hunks, JSON.stringify(options));
+      assert.deepEqual([fromBytes.identical, fromBytes.bytesIdentical, fromBytes.stats], [fromText.identical, fromText.bytesIdentical, fromText.stats]);
+      assert.deepEqual({ ...fromBytes.left }, fromText.left);
+    }
+    const same = await compareText(a, put('plain-c.txt', readFileSync(a)));
+    assert.deepEqual([same.identical, same.bytesIdentical], [true, true]);
   });
 
   it('calls CR LF against LF identical but not byte-identical, and different when line ends count', async () => {

@@ -17,9 +17,14 @@ import {
   isBinaryBuffer,
   isKnownEncoding,
   isWritableEncoding,
+  decodeFile,
   joinLines,
+  lineReader,
   normalizeEncoding,
+  plainLinesOf,
+  plainTextFile,
   readTextFile,
+  readTextFileLean,
   splitLines,
   tableFor,
   writeTextFile,
@@ -639,4 +644,64 @@ describe('files written by iconv', { skip: !hasTool('iconv') && 'iconv is missin
       if (id === 'utf16be') assert.deepEqual(decodeBuffer(r.stdout), { text, encoding: 'utf16be', hasBom: false });
     });
   }
+});
+
+describe('plain files', () => {
+  const text = (s: string): Uint8Array => new TextEncoder().encode(s);
+  const cases: [string, Uint8Array, boolean][] = [
+    ['empty', B(), true],
+    ['one line', text('a\n'), true],
+    ['empty lines', text('\n\n\n'), true],
+    ['several lines, UTF-8 beyond ASCII', text('größe\ncafé 😀\n\nend\n'), true],
+    ['no line end at the end', text('a\nb'), false],
+    ['a CR LF line end', text('a\r\nb\n'), false],
+    ['a lone CR', text('a\rb\n'), false],
+    ['a byte-order mark', B(0xef, 0xbb, 0xbf, 0x61, 0x0a), false],
+    ['a NUL', B(0x61, 0x00, 0x62, 0x0a), false],
+    ['bytes that are not UTF-8', B(0x61, 0xe9, 0x0a), false],
+    ['a UTF-16 mark', B(0xff, 0xfe, 0x61, 0x0a), false],
+  ];
+  for (const [name, bytes, plain] of cases) {
+    it(`${plain ? 'reads' : 'leaves to the decoder'}: ${name}`, () => {
+      const file = plainTextFile(bytes, 'p.txt');
+      const decoded = decodeFile(bytes, 'p.txt');
+      if (!plain) {
+        assert.equal(file, null);
+        assert.equal(lineReader(decoded), decoded.lines);
+        return;
+      }
+      assert.ok(file);
+      // Lines read one at a time first, then the whole record as the decoder gives it.
+      const reader = lineReader(file);
+      assert.equal(reader.length, decoded.lines.length);
+      for (let i = decoded.lines.length - 1; i >= 0; i--) assert.equal(reader.at(i), decoded.lines[i]);
+      assert.equal(file.lines[decoded.lines.length - 1], decoded.lines.at(-1));
+      assert.deepEqual({ ...file }, decoded);
+      assert.deepEqual(plainLinesOf(file)?.count, decoded.lines.length);
+    });
+  }
+
+  it('gives a line list that behaves as an array however it is used', () => {
+    const file = plainTextFile(text('b\na\nc\n'), 'p.txt')!;
+    assert.equal(file.lines[1], 'a');
+    assert.equal(file.lines[3], undefined);
+    assert.deepEqual([...file.lines], ['b', 'a', 'c']);
+    assert.deepEqual(file.lines.map((l) => l.toUpperCase()), ['B', 'A', 'C']);
+    assert.equal(JSON.stringify(file.lines), '["b","a","c"]');
+    assert.ok(Array.isArray(file.lines) && 2 in file.lines && !(3 in file.lines));
+  });
+
+  it('is what the lean read gives where the bytes allow, the decoded file elsewhere', async () => {
+    const { dir, remove } = tempDir('omvara-plain-');
+    try {
+      for (const [name, data, plain] of [['u.txt', 'x\ny\n', true], ['w.txt', 'x\r\ny\r\n', false]] as const) {
+        writeFileSync(join(dir, name), data);
+        const lean = await readTextFileLean(join(dir, name));
+        assert.equal(plainLinesOf(lean) !== null, plain);
+        assert.deepEqual({ ...lean }, await readTextFile(join(dir, name)));
+      }
+    } finally {
+      remove();
+    }
+  });
 });

@@ -55,6 +55,15 @@ describe('pool tasks', () => {
     });
   });
 
+  it('rejects a task whose message cannot be sent, and keeps the worker for the next', async () => {
+    await withPool({ size: 1 }, async (pool) => {
+      const first = (await pool.run({ op: 'echo' })) as Echo;
+      await assert.rejects(pool.run({ op: 'echo', f: () => 1 }), { name: 'DataCloneError' });
+      const next = (await pool.run({ op: 'echo' })) as Echo;
+      assert.equal(next.threadId, first.threadId);
+    });
+  });
+
   it('drops an answer that is not for the busy task', async () => {
     await withPool({ size: 1 }, async (pool) => {
       assert.equal(await pool.run({ op: 'stale' }), 'fresh');

@@ -1,0 +1,42 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { byteLineIds, lineIds } from 'omvara/core/seqdiff.js';
+import { createRand } from '../helpers/rand.js';
+
+/** The lines as the bytes of a text with a LF after each, and where each begins. */
+function asBytes(lines: readonly string[]): { bytes: Uint8Array; starts: Uint32Array; count: number } {
+  const bytes = new TextEncoder().encode(lines.map((l) => l + '\n').join(''));
+  const starts = new Uint32Array(lines.length + 1);
+  for (let i = 0, at = 0; i < lines.length; i++) starts[i + 1] = at = bytes.indexOf(10, at) + 1;
+  return { bytes, starts, count: lines.length };
+}
+
+describe('byteLineIds', () => {
+  it('gives the ids of lineIds, for lines read from bytes', () => {
+    const rand = createRand(38);
+    const words = ['', '}', '  return x;', 'größe', 'ça va 😀', 'a'.repeat(100), 'a'.repeat(99) + 'b'];
+    for (let round = 0; round < 40; round++) {
+      const base = Array.from({ length: rand.int(300) }, () => rand.pick(words) + (rand.int(3) === 0 ? rand.int(50) : ''));
+      // Later lists follow the first with edits, as the sides of a diff do.
+      const lists = [base];
+      for (let k = 1; k < 1 + rand.int(3); k++) {
+        const copy = [...base];
+        for (let e = rand.int(10); e > 0; e--) copy.splice(rand.int(copy.length + 1), rand.int(3), ...Array.from({ length: rand.int(3) }, () => rand.pick(words)));
+        lists.push(copy);
+      }
+      assert.deepEqual(byteLineIds(lists.map(asBytes)), lineIds(lists), `round ${round}`);
+    }
+  });
+
+  it('gives the same ids when lines differ only where a sample of their bytes does not look', () => {
+    // Long lines alike but for one byte in the middle: the sampled hash piles them into one slot.
+    const lines = Array.from({ length: 3000 }, (_, i) => `${'x'.repeat(500)}${String(i).padStart(5, '0')}${'y'.repeat(500)}`);
+    const other = [...lines.slice(1000), ...lines.slice(0, 1000), 'new'];
+    assert.deepEqual(byteLineIds([asBytes(lines), asBytes(other)]), lineIds([lines, other]));
+  });
+
+  it('gives nothing for no lists, and empty ids for empty ones', () => {
+    assert.deepEqual(byteLineIds([]), []);
+    assert.deepEqual(byteLineIds([asBytes([]), asBytes(['a'])]), [new Int32Array(0), Int32Array.of(0)]);
+  });
+});
