@@ -384,7 +384,11 @@ interface Scan {
   rules: ScanRules | null;
   workers: boolean;
   /** Takes a folder's contents elsewhere, or gives null to leave them to this scan. */
-  delegate: ((job: SubtreeJob) => Promise<Node> | null) | null;
+  delegate: ((job: SubtreeJob, asked: boolean) => Promise<Node> | null) | null;
+  /** How many folders idle workers would take now; null where nobody asks. */
+  spare: (() => number) | null;
+  /** The subfolders being begun are handed on as asked. */
+  handOn: boolean;
   /** Entries listed so far. */
   seen: number;
   /** The last subfolder begun went to the delegate. */
@@ -452,7 +456,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
   const excludesFile = o.gitignore ? (o.excludesFile === undefined ? defaultExcludesFile() : o.excludesFile) : null;
   const ignore = o.gitignore ? makeIgnore(o, fs, l, r, excludesFile) : null;
   const scan: Scan = { o, fs, cfs: makeCallbackFs(o.fs), limit, progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: !o.fs?.open || typeof o.fs.readFile === 'function',
-    platformReads: typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function', syncReads: false, rules, workers: opts.workers !== false, delegate: null, seen: 0, handedOn: false };
+    platformReads: typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function', syncReads: false, rules, workers: opts.workers !== false, delegate: null, spare: null, handOn: false, seen: 0, handedOn: false };
 
   // Both roots are checked together; when both fail, the left one's error is given.
   const [ls, rs] = await Promise.allSettled([statRoot(fs, l, 'left'), statRoot(fs, r, 'right')]);
@@ -532,7 +536,10 @@ export interface SubtreeScanEnv {
   sync: SyncAccess;
   signal: { readonly aborted: boolean };
   progress: ProgressReporter;
-  delegate: (job: SubtreeJob) => Promise<Node> | null;
+  /** Takes a folder elsewhere when an idle worker asked for it (`asked`), or when one would. */
+  delegate: (job: SubtreeJob, asked: boolean) => Promise<Node> | null;
+  /** How many folders idle workers would take now. */
+  spare: () => number;
 }
 
 /**
@@ -548,7 +555,7 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
   const limit = createPassThrough(env.signal);
   return async (job) => {
     const scan: Scan = { o, fs, cfs: env.sync.callbacks, limit, progress: env.progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: true,
-      platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, seen: 0, handedOn: false };
+      platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false };
     await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
     return { node: job.node, hidden: scan.hidden };
   };
@@ -709,13 +716,33 @@ async function compareDirContents(
   }
   if (waits.length > 0) await Promise.all(waits);
   // A subfolder handed on is waited for at the end; one compared here, before the next begins.
+  // While idle workers ask for work, the later half of the subfolders not begun goes to them.
   const handedOn: Promise<unknown>[] = [];
-  for (const i of later) {
+  const begin = (i: number): Promise<unknown> | null => {
     scan.handedOn = false;
     const res = compareEntry(scan, pairs[i]!, node.relPath, leftChain, rightChain);
     if (!(res instanceof Promise)) compared[i] = res;
     else if (scan.handedOn) handedOn.push(res.then((n) => (compared[i] = n)));
-    else compared[i] = await res;
+    else return res.then((n) => (compared[i] = n));
+    return null;
+  };
+  let end = later.length;
+  for (let x = 0; x < end; x++) {
+    if (end - x > 1 && scan.spare !== null && scan.spare() > 0) {
+      const from = x + Math.ceil((end - x) / 2);
+      scan.handOn = true;
+      try {
+        for (let y = from; y < end; y++) {
+          const local = begin(later[y]!);
+          if (local) await local;
+        }
+      } finally {
+        scan.handOn = false;
+      }
+      end = from;
+    }
+    const local = begin(later[x]!);
+    if (local) await local;
   }
   if (handedOn.length > 0) await Promise.all(handedOn);
   sortNodes(compared);
@@ -855,7 +882,7 @@ async function compareOneSidedDir(scan: Scan, node: Node, side: 'left' | 'right'
     }
   }
   const job: SubtreeJob = { node, left: side === 'left' ? path : null, right: side === 'right' ? path : null, leftChain: side === 'left' ? chain : [], rightChain: side === 'right' ? chain : [] };
-  const handed = scan.delegate?.(job);
+  const handed = scan.delegate?.(job, scan.handOn);
   if (handed) {
     scan.handedOn = true;
     return handed;
@@ -892,7 +919,7 @@ async function compareDirPair(scan: Scan, node: Node, lpath: string, rpath: stri
       lc = [...leftChain, chainKey((reals[0] as PromiseFulfilledResult<string>).value)];
       rc = [...rightChain, chainKey((reals[1] as PromiseFulfilledResult<string>).value)];
     }
-    const handed = scan.delegate?.({ node, left: lpath, right: rpath, leftChain: lc, rightChain: rc });
+    const handed = scan.delegate?.({ node, left: lpath, right: rpath, leftChain: lc, rightChain: rc }, scan.handOn);
     if (handed) {
       scan.handedOn = true;
       return await handed;

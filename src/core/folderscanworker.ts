@@ -33,22 +33,27 @@ let handedCount = 0;
 const HAND_ON_AFTER_MS = setup.handOnAfterMs ?? 4;
 let busySince = 0;
 
+/** Folders idle workers would take now, once this thread has been busy a while. */
+const spare = (): number => (performance.now() - busySince < HAND_ON_AFTER_MS ? 0 : Atomics.load(control, HUNGRY));
+
 // One idle worker's share of the jobs waiting, taken only while it is there.
 function claim(): boolean {
-  if (Atomics.load(control, HUNGRY) <= 0 || performance.now() - busySince < HAND_ON_AFTER_MS) return false;
+  if (spare() <= 0) return false;
   if (Atomics.sub(control, HUNGRY, 1) > 0) return true;
   Atomics.add(control, HUNGRY, 1);
   return false;
 }
 
-const delegate = (job: SubtreeJob): Promise<Node> | null => {
-  if (cancelled() || !claim()) return null;
+const delegate = (job: SubtreeJob, asked: boolean): Promise<Node> | null => {
+  if (cancelled()) return null;
+  if (asked) Atomics.sub(control, HUNGRY, 1);
+  else if (!claim()) return null;
   const id = `${index}.${handedCount++}`;
   send({ type: 'handoff', id, job });
   return new Promise<Node>((resolve, reject) => handed.set(id, { node: job.node, resolve, reject }));
 };
 
-const scanOne = createSubtreeScanner(setup, { sync, signal, progress, delegate });
+const scanOne = createSubtreeScanner(setup, { sync, signal, progress, delegate, spare });
 
 /** Where the stand-ins are in a finished subtree; a stand-in's own children are placeholders. */
 function standInsOf(root: Node): Graft[] {
