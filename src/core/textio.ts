@@ -607,16 +607,17 @@ export function plainLinesOf(file: TextFile): PlainLines | null {
 
 /**
  * An array of `length` items, each made by `make` when first read. Reading
- * items by index makes only those; any other use makes them all first, so
- * that the array then behaves as any other.
+ * items by index makes only those; any other use makes them all first (with
+ * `makeAll`), so that the array then behaves as any other.
  */
-function lazyList<T>(length: number, make: (i: number) => T): T[] {
+function lazyList<T>(length: number, make: (i: number) => T, makeAll: () => readonly T[]): T[] {
   const items = new Array<T>(length);
   let whole = false;
   const fill = (): void => {
     if (whole) return;
     whole = true;
-    for (let i = 0; i < length; i++) if (!(i in items)) items[i] = make(i);
+    const all = makeAll();
+    for (let i = 0; i < length; i++) items[i] = all[i]!;
   };
   const index = (key: string | symbol): number => {
     if (typeof key !== 'string' || key.length === 0 || key.length > 15) return -1;
@@ -676,6 +677,7 @@ export function plainTextFile(bytes: Uint8Array, path: string): TextFile | null 
   let text: string | undefined;
   let lines: string[] | undefined;
   let eols: Eol[] | undefined;
+  const whole = (): string => (text ??= buf.toString('utf8'));
   const file: TextFile = {
     path,
     size: n,
@@ -683,10 +685,10 @@ export function plainTextFile(bytes: Uint8Array, path: string): TextFile | null 
     encoding: 'utf8',
     hasBom: false,
     get text() {
-      return (text ??= buf.toString('utf8'));
+      return whole();
     },
     get lines() {
-      return (lines ??= lazyList(count, (i) => buf.toString('utf8', starts[i], starts[i + 1]! - 1)));
+      return (lines ??= lazyList(count, (i) => buf.toString('utf8', starts[i], starts[i + 1]! - 1), () => whole().split('\n', count)));
     },
     get eols() {
       return (eols ??= new Array<Eol>(count).fill('\n'));
