@@ -6,7 +6,8 @@
  * options, and options given on the command line always win.
  */
 import { resolve } from 'node:path';
-import { CompareError, type CompareOptions } from '../core/compare.js';
+import type { CompareOptions } from '../core/compare.js';
+import { CompareError } from '../core/errors.js';
 import { makeTransform, type Transform } from '../core/prediff.js';
 import { find as findRepoConfig, read as readRepoConfig } from '../core/repoconfig.js';
 import { compileRules, loadRulesFile, type RuleSpec } from '../core/rules.js';

@@ -5,13 +5,11 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { codedError, type CodedError } from './errors.js';
+import { ARCHIVE_EXTENSIONS, extOf } from './filekinds.js';
 import { openTar } from './tarfs.js';
 import { flatName, openZip, type Archive, type ArchiveEntry } from './zipfs.js';
 
-/** Extensions, in lower case, whose files may be archives. */
-export const ARCHIVE_EXTENSIONS: readonly string[] = Object.freeze([
-  'zip', 'jar', 'war', 'ear', 'apk', 'aar', 'nupkg', 'vsix', 'whl', 'egg', 'tar', 'tgz', 'tar.gz',
-]);
+export { ARCHIVE_EXTENSIONS, extOf };
 
 /** Opened archives by their absolute paths. */
 export type ArchiveMounts = Map<string, Archive>;
@@ -79,14 +77,6 @@ const MAX_LEVELS = 64;
 /** A provider failure: "{code}: {text}, '{path}'". */
 function fsError(code: string, text: string, p: string): CodedError & { path: string } {
   return Object.assign(codedError(`${code}: ${text}, '${p}'`, code), { path: p });
-}
-
-/** A path's extension in lower case: "tar.gz", else the text after the last dot. */
-export function extOf(file: string): string {
-  const base = path.basename(file).toLowerCase();
-  if (base.endsWith('.tar.gz')) return 'tar.gz';
-  const dot = base.lastIndexOf('.');
-  return dot > 0 ? base.slice(dot + 1) : '';
 }
 
 /** "zip", "tar" or null, by extension and first bytes; never fails. */

@@ -3,33 +3,19 @@
 import type { Stats } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { archiveKind } from './archivefs.js';
-import { extract, kindOf, LABEL } from './docextract.js';
-import { systemMessage } from './errors.js';
-import { filesEqual } from './hexdiff.js';
+import { CompareError, systemMessage } from './errors.js';
+import { ARCHIVE_EXTENSIONS, extOf, isTableName, isWorkbookName, kindOf, MAX_BYTES } from './filekinds.js';
 import { isImageFile } from './imagefile.js';
-import { getRulesPool, RULES_TASK_MS } from './folderrules.js';
 import { diffLineBlocks, usesEol, type DiffHunk, type LineDiffOptions, type LineDiffResult } from './linediff.js';
-import { prettify } from './prettify.js';
 import type { Transform } from './prediff.js';
 import { rulesFromOpts, type Compiled, type Side } from './rules.js';
-import { hasUserPatterns, lineInfoInPool } from './rulescompare.js';
-import { isTableName, MAX_BYTES } from './tablefile.js';
 import { byteLineIds } from './seqdiff.js';
 import { BINARY_SNIFF_BYTES, isBinaryBuffer, plainLinesOf, readTextFile, readTextFileLean, splitLines, type TextFile } from './textio.js';
-import { isWorkbookName } from './xlsx.js';
 import { PRETTIFY_KINDS, type PrettifyKind } from '../renderer/lib/filetypes.js';
 
-/** The error of mode detection and of the text road; the command line exits with 2 on it. */
-export class CompareError extends Error {
-  readonly code: string;
-  readonly exitCode = 2;
-  constructor(message: string, code = 'ECOMPARE') {
-    super(message);
-    this.name = 'CompareError';
-    this.code = code;
-  }
-}
+// Documents, archives, prettifying and the rules pool load only when a comparison needs them.
+
+export { CompareError };
 
 export type CompareMode = 'text' | 'hex' | 'image' | 'table' | 'folder' | 'folder3' | 'merge';
 
@@ -139,7 +125,7 @@ export async function detectMode(paths: PathsInput): Promise<CompareMode> {
   const [sa, sb] = stats as [Stats, Stats];
   const [a, b] = p as [string, string];
   if (sa.isDirectory() && sb.isDirectory()) return 'folder';
-  const [ka, kb] = await Promise.all([sa.isDirectory() ? null : archiveKind(a), sb.isDirectory() ? null : archiveKind(b)]);
+  const [ka, kb] = await Promise.all([sa.isDirectory() ? null : archiveKindOf(a), sb.isDirectory() ? null : archiveKindOf(b)]);
   if ((sa.isDirectory() || ka) && (sb.isDirectory() || kb)) return 'folder';
   if (sa.isDirectory() !== sb.isDirectory()) {
     const [folder, other] = sa.isDirectory() ? [a, b] : [b, a];
@@ -160,6 +146,12 @@ export async function detectMode(paths: PathsInput): Promise<CompareMode> {
   if (ba || bb) return 'hex';
   if (isTableName(a) && isTableName(b) && small) return 'table';
   return 'text';
+}
+
+/** The archive kind of a file whose name may be an archive's, else null. */
+async function archiveKindOf(path: string): Promise<'zip' | 'tar' | null> {
+  if (!ARCHIVE_EXTENSIONS.includes(extOf(path))) return null;
+  return (await import('./archivefs.js')).archiveKind(path);
 }
 
 /** A folder against a file becomes the file of that name inside the folder, when there is one. */
@@ -229,6 +221,7 @@ async function readSide(path: string, label: string, options: CompareOptions, le
   const kind = options.extractDocuments === false ? null : kindOf(path);
   if (!kind) return readFileForCompare(path, label, lean);
   await statPath(path, label);
+  const { extract, LABEL } = await import('./docextract.js');
   const got = await extract(path);
   if (!got.ok) {
     const file = await readFileForCompare(path, label);
@@ -248,9 +241,9 @@ async function readSide(path: string, label: string, options: CompareOptions, le
 
 const prettifies = (kind: unknown): kind is PrettifyKind => typeof kind === 'string' && PRETTIFY_KINDS.includes(kind as PrettifyKind);
 
-function prettified(file: TextFile, kind: unknown): TextFile {
+async function prettified(file: TextFile, kind: unknown): Promise<TextFile> {
   if (!prettifies(kind)) return file;
-  const r = prettify(file.text, kind);
+  const r = (await import('./prettify.js')).prettify(file.text, kind);
   if (!r.ok) {
     let line = 1;
     for (let i = file.text.indexOf('\n'); i !== -1 && i < r.offset; i = file.text.indexOf('\n', i + 1)) line++;
@@ -272,7 +265,7 @@ function extracted(f: TextFile): boolean {
 
 async function sameBytes(a: TextFile, b: TextFile): Promise<boolean> {
   // Equal extracted text says nothing of the files' bytes.
-  if (extracted(a) || extracted(b)) return filesEqual(a.path, b.path).catch(() => false);
+  if (extracted(a) || extracted(b)) return (await import('./hexdiff.js')).filesEqual(a.path, b.path).catch(() => false);
   // Plain UTF-8 text is the same text exactly when it is the same bytes.
   const pa = plainLinesOf(a);
   const pb = plainLinesOf(b);
@@ -291,12 +284,15 @@ async function sameBytes(a: TextFile, b: TextFile): Promise<boolean> {
  * of the user's own: such a pattern may backtrack without end, and only a
  * worker that can be stopped bounds it. Other rules need nothing here.
  */
-async function ruleInfos(aLines: readonly string[], bLines: readonly string[], rules: Compiled, budgetMs: number): Promise<Pick<LineDiffOptions, 'aInfo' | 'bInfo'>> {
+async function ruleInfos(aLines: readonly string[], bLines: readonly string[], rules: Compiled, budgetMs: number | undefined): Promise<Pick<LineDiffOptions, 'aInfo' | 'bInfo'>> {
+  // Patterns of any kind make the rules active.
+  if (!rules.active) return {};
+  const [{ getRulesPool, RULES_TASK_MS }, { hasUserPatterns, lineInfoInPool }] = await Promise.all([import('./folderrules.js'), import('./rulescompare.js')]);
   if (!hasUserPatterns(rules)) return {};
   const pool = getRulesPool();
   if (!pool) return {};
   try {
-    const [aInfo, bInfo] = await lineInfoInPool(pool, aLines, bLines, rules, budgetMs);
+    const [aInfo, bInfo] = await lineInfoInPool(pool, aLines, bLines, rules, budgetMs ?? RULES_TASK_MS);
     return { aInfo, bInfo };
   } catch (err) {
     if (codeOf(err) === 'ETIMEOUT') throw new CompareError((err as Error).message, 'ETIMEOUT');
@@ -309,8 +305,14 @@ async function ruleInfos(aLines: readonly string[], bLines: readonly string[], r
 export async function compareText(a: string | TextFile, b: string | TextFile, options: CompareOptions = {}): Promise<TextCompareResult> {
   // Where nothing but the line diff reads the files, plain ones are read lean: their lines are made only where read.
   const lean = !options.transform && !prettifies(options.prettify?.left) && !prettifies(options.prettify?.right) && !rulesFromOpts(diffOptsFrom(options)).active;
-  const rawLeft = typeof a === 'string' ? await readSide(a, 'left', options, lean) : a;
-  const rawRight = typeof b === 'string' ? await readSide(b, 'right', options, lean) : b;
+  // Both sides are read at once; when both fail, the left one's error is given.
+  const [ls, rs] = await Promise.allSettled([
+    typeof a === 'string' ? readSide(a, 'left', options, lean) : a,
+    typeof b === 'string' ? readSide(b, 'right', options, lean) : b,
+  ]);
+  if (ls.status === 'rejected') throw ls.reason;
+  if (rs.status === 'rejected') throw rs.reason;
+  const [rawLeft, rawRight] = [ls.value, rs.value];
   let left = rawLeft;
   let right = rawRight;
   if (options.transform) {
@@ -318,8 +320,8 @@ export async function compareText(a: string | TextFile, b: string | TextFile, op
     right = await options.transform('right', right);
   }
   const keep = (f: TextFile): boolean => f.prettified?.kind === 'document' || f.prettified?.kind === 'command';
-  if (!keep(left)) left = prettified(left, options.prettify?.left);
-  if (!keep(right)) right = prettified(right, options.prettify?.right);
+  if (!keep(left)) left = await prettified(left, options.prettify?.left);
+  if (!keep(right)) right = await prettified(right, options.prettify?.right);
 
   const opts = diffOptsFrom(options);
   if (opts.compareEol) {
@@ -327,7 +329,7 @@ export async function compareText(a: string | TextFile, b: string | TextFile, op
     opts.bEols = right.eols;
   }
   const rules = rulesFromOpts(opts);
-  const infos = await ruleInfos(left.lines, right.lines, rules, options.rulesTimeoutMs ?? RULES_TASK_MS);
+  const infos = await ruleInfos(left.lines, right.lines, rules, options.rulesTimeoutMs);
   // With no rule in force, plain files are diffed by ids made from their bytes; their lines are made only where read.
   const pa = plainLinesOf(left);
   const pb = plainLinesOf(right);

@@ -5,24 +5,10 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { openZip } from './zipfs.js';
+import { kindOf, type DocKind } from './filekinds.js';
 import { readWorkbook, scan } from './xlsx.js';
 
-export type DocKind = 'docx' | 'pptx' | 'xlsx' | 'odf' | 'pdf';
-
-/** The document kind of each extension. */
-const KINDS: Readonly<Record<string, DocKind>> = Object.freeze({
-  docx: 'docx',
-  docm: 'docx',
-  dotx: 'docx',
-  pptx: 'pptx',
-  pptm: 'pptx',
-  xlsx: 'xlsx',
-  xlsm: 'xlsx',
-  odt: 'odf',
-  ods: 'odf',
-  odp: 'odf',
-  pdf: 'pdf',
-});
+export { kindOf, type DocKind };
 
 /** The name of each kind for the user. */
 export const LABEL: Readonly<Record<DocKind, string>> = Object.freeze({
@@ -68,14 +54,6 @@ function copies(text: string, count: number, sep: string): string {
 
 /** Repeat counts of OpenDocument tables and spaces are bounded, so a sheet of a million empty rows stays small. */
 const MAX_REPEAT = 1000;
-
-/** The document kind of a path by its extension, or null. */
-export function kindOf(path: string): DocKind | null {
-  const m = /\.([A-Za-z]+)$/.exec(String(path));
-  if (!m) return null;
-  const ext = m[1].toLowerCase();
-  return Object.hasOwn(KINDS, ext) ? KINDS[ext] : null;
-}
 
 const utf8 = new TextDecoder('utf-8');
 

@@ -10,6 +10,17 @@ export function codedError(message: string, code: string): CodedError {
   return err;
 }
 
+/** The error of mode detection and of the text road; the command line exits with 2 on it. */
+export class CompareError extends Error {
+  readonly code: string;
+  readonly exitCode = 2;
+  constructor(message: string, code = 'ECOMPARE') {
+    super(message);
+    this.name = 'CompareError';
+    this.code = code;
+  }
+}
+
 /** The error of a cancelled long operation: name "AbortError", code "ABORT_ERR". */
 export function abortError(message: string): CodedError {
   const err = codedError(message, 'ABORT_ERR');

@@ -8,9 +8,11 @@ import { codedError } from './errors.js';
 import { diffTables, identical, type AlignedColumn, type RowStatus, type TableCompareOptions, type TableDiff, type TableDiffSummary } from './tablediff.js';
 import { decodeBuffer } from './textio.js';
 import { isWorkbookName, pickSheet, readWorkbook } from './xlsx.js';
+import { isTableName, MAX_BYTES } from './filekinds.js';
 
-/** The largest file that a table compare reads (200 MiB). */
-export const MAX_BYTES = 200 * 1024 * 1024;
+// The largest file that a table compare reads (200 MiB), and whether a name is a table's.
+export { isTableName, MAX_BYTES };
+
 /** The most records, the header counted, that a side may hold. */
 export const MAX_ROWS = 2_000_000;
 /**
@@ -19,8 +21,6 @@ export const MAX_ROWS = 2_000_000;
  * otherwise ask for rows × width cells from a few kilobytes of text.
  */
 const MAX_PADDING = 1 << 24;
-/** File names that are tables. */
-const TABLE_EXT = /\.(?:csv|tsv|tab|xlsx|xlsm)$/i;
 
 /** Duplicate keys sent with a summary, at most. */
 const SUMMARY_DUPLICATES = 100;
@@ -117,11 +117,6 @@ const MSG = {
   noSheet: (file: string, sheet: string, names: string[]) => `${file} has no sheet "${sheet}" (sheets: ${names.join(', ')})`,
   noSheets: (file: string) => `${file} has no sheets`,
 };
-
-/** Whether a path names a table file. */
-export function isTableName(path: string): boolean {
-  return TABLE_EXT.test(String(path));
-}
 
 function limit(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;

@@ -3,7 +3,10 @@
 
 import { basename } from 'node:path';
 import { codedError } from './errors.js';
+import { isWorkbookName } from './filekinds.js';
 import { openZip } from './zipfs.js';
+
+export { isWorkbookName };
 
 /** One sheet: its name and its rows, all padded to the sheet's width. */
 export interface WorkbookSheet {
@@ -237,10 +240,6 @@ export function serialToIso(value: unknown, date1904: boolean): string {
   return `${date} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }
 
-/** True for a path that names a workbook (".xlsx" or ".xlsm", any case). */
-export function isWorkbookName(path: string): boolean {
-  return /\.xls[xm]$/i.test(String(path));
-}
 
 /** The sheet that `want` names (by name, then case-blind, then by 1-based position), or null. */
 export function pickSheet(sheets: readonly WorkbookSheet[], want?: string | null): WorkbookSheet | null {
