@@ -5,6 +5,9 @@
 import type { HostContext } from './hoststate.js';
 import { own } from './ipcargs.js';
 import { envelopeError, FRAME_MSG, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
+import { dialogsGroup } from './ipcdialogs.js';
+import { reportsGroup } from './ipcreport.js';
+import { storesGroup } from './ipcstores.js';
 import { createLongRequests } from './longrequests.js';
 import { getTab } from './tabs.js';
 import { createWatchFiles } from './watchfiles.js';
@@ -18,7 +21,7 @@ const MSG = {
 };
 
 /** Every group of the service, in the order they register. */
-const GROUPS: readonly RequestGroup[] = [];
+const GROUPS: readonly RequestGroup[] = [dialogsGroup, storesGroup, reportsGroup];
 
 export interface IpcOptions {
   /** Groups registered after the service's own (tests). */
