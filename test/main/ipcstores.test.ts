@@ -29,6 +29,7 @@ describe('store, settings and menu requests on a real page', { skip }, () => {
   const recent = recorder(['list', 'remove', 'restore', 'pin', 'clear', 'reveal']);
   const last = recorder(['offer', 'restore', 'dismiss']);
   const sessions = recorder(['list', 'saveTab', 'saveRecent', 'rename', 'pin', 'remove', 'importDialog', 'importFile', 'exportDialog', 'openFolder']);
+  const recovery = recorder(['write', 'clear', 'get', 'list', 'discard']);
   const menus: unknown[] = [];
   const pageErrors: string[] = [];
   let saveAnswer: string | null = null;
@@ -51,6 +52,7 @@ describe('store, settings and menu requests on a real page', { skip }, () => {
       recent: recent.facade as unknown as HostContext['recent'],
       lastSession: last.facade as unknown as HostContext['lastSession'],
       sessions: sessions.facade as unknown as HostContext['sessions'],
+      recovery: recovery.facade as unknown as HostContext['recovery'],
       dialogs: {
         showSaveDialog: async () => (saveAnswer ? { canceled: false, filePath: saveAnswer } : { canceled: true, filePath: null }),
         showOpenDialog: async () => (openAnswer ? { canceled: false, filePaths: [openAnswer] } : { canceled: true, filePaths: [] }),
@@ -161,8 +163,34 @@ describe('store, settings and menu requests on a real page', { skip }, () => {
     assert.equal(await page.outcome('api.forTab("t9").sessions.save({})'), 'ENOTAB unknown tab');
   });
 
+  it("reads a tab's recovery journal by the key its session was opened from", async () => {
+    const tab = page.state.tabs.get('t1')!;
+    recovery.calls.length = 0;
+    assert.equal(await page.eval('api.recovery.get()'), null);
+    tab.session!.recovery = 'journal-key';
+    try {
+      assert.deepEqual(await page.eval('api.recovery.get()'), { called: 'get' });
+      await page.eval('api.recovery.write({ merged: "x" })');
+      await page.eval('api.recovery.discard(42)');
+    } finally {
+      delete tab.session!.recovery;
+    }
+    assert.deepEqual(recovery.calls.map(([n, args]) => [n, n === 'write' ? (args[0] as { tabId: string }).tabId : args[0]]), [
+      ['get', 'journal-key'],
+      ['write', 't1'],
+      ['discard', ''],
+    ]);
+  });
+
   it('registers a store group only when the host has its store', async () => {
-    assert.match(await page.outcome('api.recovery.list()'), /recovery\.list/);
+    const bare = ipcHost({ ctx: { settings: layers.settingsApi } });
+    try {
+      const p = await bare.open();
+      assert.match(await p.outcome('api.recovery.list()'), /recovery\.list/);
+      assert.equal(await p.outcome('api.settings.reset([])').then((s) => s.startsWith('resolved')), true);
+    } finally {
+      await bare.shutdown();
+    }
   });
 
   it('hands menu models to the host and turns a refused one into a page error', async () => {
