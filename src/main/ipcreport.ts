@@ -99,9 +99,10 @@ export async function reportHtml(tab: TabState, request: ReportRequest, printing
   if (mode === 'folder') {
     const kept = keptFolder(tab);
     if (!kept) throw new Error(MSG.folderFirst);
+    const html = format === 'html';
     // The sections mark binary pairs on the tree they read: a copy keeps the tab's own as the compare left it.
-    const root = structuredClone(kept.root);
-    const sections = format === 'html' ? await fileSections({ left: kept.left, right: kept.right, options: session!.options }, root, { layout, context }) : null;
+    const root = html ? structuredClone(kept.root) : kept.root;
+    const sections = html ? await fileSections({ left: kept.left, right: kept.right, options: session!.options }, root, { layout, context }) : null;
     return folderReport(root, {
       format,
       left: kept.left,

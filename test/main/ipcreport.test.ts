@@ -104,6 +104,8 @@ describe('report export and printing on a real page', { skip }, () => {
       mkdirSync(dir, { recursive: true });
       for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
     }
+    writeFileSync(join(left, 'blob.bin'), Buffer.from([0, 1, 2]));
+    writeFileSync(join(right, 'blob.bin'), Buffer.from([0, 1, 3]));
     host = ipcHost({ ctx });
     page = await host.open(2);
   });
@@ -176,8 +178,8 @@ describe('report export and printing on a real page', { skip }, () => {
       return (JSON.parse(readFileSync(saveAnswer!, 'utf8')).items as Array<{ relPath?: string; path?: string }>).map((i) => i.relPath ?? i.path).sort();
     };
     saveAnswer = join(t.dir, 'folder.json');
-    assert.deepEqual(await paths({ format: 'json' }), ['changed.txt', 'gone.txt', 'new.txt']);
-    assert.deepEqual(await paths({ format: 'json', includeSame: true }), ['changed.txt', 'gone.txt', 'new.txt', 'same.txt']);
+    assert.deepEqual(await paths({ format: 'json' }), ['blob.bin', 'changed.txt', 'gone.txt', 'new.txt']);
+    assert.deepEqual(await paths({ format: 'json', includeSame: true }), ['blob.bin', 'changed.txt', 'gone.txt', 'new.txt', 'same.txt']);
     saveAnswer = join(t.dir, 'folder.html');
     await exportAs({ format: 'html' }, 't2');
     const html = readFileSync(saveAnswer, 'utf8');
