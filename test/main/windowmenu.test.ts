@@ -1,11 +1,12 @@
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWindowMenus, type MenuWindowState, type WindowMenus } from 'omvara/main/windowmenu.js';
 import { createClipboard } from 'omvara/main/platform/clipboard.js';
 import { createWindowSystem, type AppWindow, type InputEvent, type WindowSystem } from 'omvara/main/platform/windows.js';
 import { PAGE_EVENTS } from 'omvara/main/pageapi.js';
-import { noBrowser, pages, until } from '../helpers/browser.js';
+import { noBrowser, until } from '../helpers/browser.js';
+import { PAGE_CSP } from '../helpers/page.js';
 import { hasTool } from '../helpers/proc.js';
 
 const skip = noBrowser();
@@ -14,7 +15,8 @@ const noXclip = hasTool('xclip', ['-version']) && hasTool('Xvfb', ['-help']) ? f
 const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>menu</title></head><body><textarea id="ta"></textarea></body></html>';
 /** The page half: the commands the host pushed, and every key the page saw. */
 const PRELOAD = `
-globalThis.seen = { commands: [], keys: [] };
+globalThis.seen = { commands: [], keys: [], problems: [] };
+document.addEventListener('securitypolicyviolation', (e) => seen.problems.push(e.violatedDirective));
 bridge.on(${JSON.stringify(PAGE_EVENTS.menuCommand)}, (p) => seen.commands.push(p));
 addEventListener('keydown', (e) => seen.keys.push(e.key), true);
 `;
@@ -46,7 +48,8 @@ interface Harness {
 function harness(clipboardText: () => Promise<string>): Harness {
   const logs: string[] = [];
   const log = (...parts: unknown[]) => logs.push(parts.map(String).join(' '));
-  const ws = createWindowSystem({ headless: true, source: pages({ '/': PAGE }), log });
+  // The application page's own policy: no inline style or script, which the bar must do without.
+  const ws = createWindowSystem({ headless: true, source: (p) => (p === '/' ? { body: PAGE, csp: PAGE_CSP } : null), log });
   const states = new Map<number, MenuWindowState>();
   const setting = { menuBar: 'visible' };
   const menus = createWindowMenus({
@@ -99,6 +102,11 @@ describe('window menu bar on a real page', { skip }, () => {
   });
   after(async () => {
     await h.ws.shutdown();
+  });
+  afterEach(async () => {
+    for (const { win } of h.states.values()) {
+      if (!win.isDestroyed()) assert.deepEqual(await win.evaluate('seen.problems'), [], 'the bar keeps to the page policy');
+    }
   });
 
   it('builds a model once, again when it changes, and keeps the last good menu over a refused one', async () => {

@@ -153,7 +153,9 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
   if (!doc) return;
   const hostEl = doc.createElement('omvara-menubar');
   const root = hostEl.attachShadow({ mode: 'closed' });
-  root.innerHTML = `<style>
+  // A constructed sheet: the page's policy refuses style elements, even in a shadow root.
+  const sheet = new g.CSSStyleSheet();
+  sheet.replaceSync(`
 :host { all: initial; position: fixed; top: 0; left: 0; right: 0; z-index: 2147483647; display: none;
   font: 13px system-ui, sans-serif; color: CanvasText; }
 :host([data-on]) { display: block; }
@@ -169,8 +171,12 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
 .lb { flex: 1; }
 .ac { margin-inline-start: 24px; opacity: .75; }
 .sep { height: 1px; margin: 3px 0; background: GrayText; }
-</style><div class="bar" role="menubar"></div>`;
-  const bar = root.querySelector('.bar');
+`);
+  root.adoptedStyleSheets = [sheet];
+  const bar = doc.createElement('div');
+  bar.className = 'bar';
+  bar.setAttribute('role', 'menubar');
+  root.append(bar);
   let state: { serial: number; autoHide: boolean; items: any[] } = { serial: 0, autoHide: false, items: [] };
   let altShown = false;
   let openTop: any = null;
@@ -253,9 +259,15 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     if (on) hostEl.setAttribute('data-on', '');
     else hostEl.removeAttribute('data-on');
     // A bar that stays takes its room above the page; a bar called up by Alt lies over it.
-    const room = on && !state.autoHide ? `${height}px` : '0px';
-    doc.documentElement.style.setProperty('--omvara-menubar', room);
-    doc.documentElement.style.paddingTop = room === '0px' ? '' : room;
+    // The page's root keeps no style of the bar's while the bar takes no room.
+    const root = doc.documentElement.style;
+    if (on && !state.autoHide) {
+      root.setProperty('--omvara-menubar', `${height}px`);
+      root.setProperty('padding-top', `${height}px`);
+    } else if (root.getPropertyValue('--omvara-menubar')) {
+      root.removeProperty('--omvara-menubar');
+      root.removeProperty('padding-top');
+    }
   }
 
   const render = () => {
