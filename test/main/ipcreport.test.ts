@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'omvara/cli/args.js';
 import { runHeadless } from 'omvara/cli/headless.js';
@@ -9,6 +9,8 @@ import type { AutotestPick, HostContext, IntegrationFacts } from 'omvara/main/ho
 import { integrationCommand, reportRequest, runIntegration } from 'omvara/main/ipcreport.js';
 import { createReportServices } from 'omvara/main/reportwindow.js';
 import { buildSession, type Session } from 'omvara/main/session.js';
+import { labels } from 'omvara/main/shellmenu.js';
+import { ROOT } from '../helpers/hostproc.js';
 import { noBrowser } from '../helpers/browser.js';
 import { ipcHost, type IpcHost, type IpcPage } from '../helpers/ipchost.js';
 import { tempDir } from '../helpers/proc.js';
@@ -55,6 +57,19 @@ describe('integration scripts', () => {
     const dev = integrationCommand({ ...win, packaged: false }, { spec: 'shell', remove: true });
     assert.equal(dev.length, 6);
     assert.equal(dev[5], join('/src/scripts', 'integration', 'uninstall-shell.ps1'));
+  });
+
+  it('finds its scripts in the checkout, and they make the verbs the left-side relabel renames', () => {
+    const dev = { ...win, packaged: false, scriptsDir: join(ROOT, 'scripts') };
+    for (const remove of [false, true]) assert.ok(existsSync(integrationCommand(dev, { spec: 'shell', remove }).at(-1)!));
+    const script = readFileSync(join(ROOT, 'scripts', 'integration', 'integrate.ps1'), 'utf8');
+    for (const { key } of labels(null)) assert.ok(script.includes(`Key = '${key}'`), key);
+    assert.match(script, /Name = '2Compare'/);
+    assert.match(script, /'OmvaraOwned'/);
+    // Every switch a verb runs is one the program's parser takes with one path.
+    const switches = [...new Set([...script.matchAll(/Switch = '(--[a-z-]+)'/g)].map((m) => m[1]!))];
+    assert.deepEqual(switches.sort(), ['--clipboard', '--shell-compare', '--shell-pair', '--shell-select']);
+    for (const sw of switches) assert.doesNotThrow(() => parseArgs([sw, 'C:\\x\\a.txt']), sw);
   });
 
   it('answers a dry run with its command line, and a failed or stopped script with a code', async () => {
