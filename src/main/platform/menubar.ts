@@ -156,7 +156,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
   // A constructed sheet: the page's policy refuses style elements, even in a shadow root.
   const sheet = new g.CSSStyleSheet();
   sheet.replaceSync(`
-:host { all: initial; position: fixed; top: 0; left: 0; right: 0; z-index: 2147483647; display: none;
+:host { all: initial; color-scheme: inherit; position: fixed; top: 0; left: 0; right: 0; z-index: 2147483647; display: none;
   font: 13px system-ui, sans-serif; color: CanvasText; }
 :host([data-on]) { display: block; }
 .bar { display: flex; height: ${height}px; align-items: stretch; background: Canvas; border-bottom: 1px solid GrayText; }
