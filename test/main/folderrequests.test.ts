@@ -263,6 +263,51 @@ describe('file operations', { skip }, () => {
     assert.equal(existsSync(join(R, 'n')), false);
   });
 
+  it('renames and makes folders, and compares again when the shape of the tree changed', async () => {
+    const dir = join(base, 'shape');
+    const L = join(dir, 'L');
+    const R = join(dir, 'R');
+    lay(L, { 'old.txt': 'o', 'same.txt': 's' });
+    lay(R, { 'same.txt': 's' });
+    await show(page, 't1', L, R);
+    await compare(page, 't1', L, R);
+    assert.equal(await page.outcome(`api.fileops.plan({ action: 'rename', rels: ['old.txt'], side: 'left', name: 'a/b' })`).then((o) => o.includes('"errors":[{')), true, 'a name with a slash');
+    const renamed = await runPlan(page, 't1', { planId: (await plan(page, 't1', { action: 'rename', rels: ['old.txt'], side: 'left', name: 'new.txt' })).planId });
+    assert.equal(renamed.rescanned, true);
+    assert.deepEqual(readdirSync(L).sort(), ['new.txt', 'same.txt']);
+    assert.deepEqual(nodes(renamed.root).map((n) => n.relPath).sort(), ['new.txt', 'same.txt']);
+    const made = await runPlan(page, 't1', { planId: (await plan(page, 't1', { action: 'mkdir', rels: [''], side: 'both', name: 'fresh' })).planId });
+    assert.deepEqual([made.done, made.rescanned], [2, true]);
+    assert.equal(nodes(made.root).find((n) => n.relPath === 'fresh')?.status, 'same');
+  });
+
+  it('a cancelled run answers what ran, with the rest skipped as cancelled', async () => {
+    const dir = join(base, 'cancel');
+    const L = join(dir, 'L');
+    const R = join(dir, 'R');
+    const layout: Record<string, string> = {};
+    for (let i = 0; i < 3000; i++) layout[`g${i}`] = `g ${i}\n`;
+    lay(L, layout);
+    mkdirSync(R);
+    await show(page, 't1', L, R);
+    await compare(page, 't1', L, R);
+    const p = await plan(page, 't1', { action: 'copy', rels: Object.keys(layout), side: 'right' });
+    const got = await page.eval<any>(`(async () => {
+      const seen = [];
+      const off = api.onCompareProgress('run-2', (e) => { seen.push(e); if (seen.length === 1) api.cancelCompare('run-2'); });
+      const r = await api.fileops.run({ planId: ${J(p.planId)}, requestId: 'run-2' });
+      off();
+      return { r: { ran: r.ran, cancelled: r.cancelled, done: r.done, results: r.results.filter((x) => !x.ok).slice(-1), summary: r.summary }, first: seen[0], last: seen[seen.length - 1] };
+    })()`);
+    assert.equal(got.r.ran, true);
+    assert.equal(got.r.cancelled, true);
+    assert.ok(got.r.done < 3000, `${got.r.done} done`);
+    assert.deepEqual(got.r.results.map((x: any) => [x.skipped, x.code, x.error]), [[true, 'ABORT_ERR', 'cancelled']]);
+    assert.equal(readdirSync(R).length, got.r.done);
+    assert.deepEqual([got.r.summary.same, got.r.summary.leftOnly], [got.r.done, 3000 - got.r.done]);
+    assert.deepEqual([got.first.requestId, got.first.total, got.last.done, got.last.current], ['run-2', 3000, 3000, '']);
+  });
+
   describe('refusals', () => {
     const dir = join(base, 'refuse');
     const L = join(dir, 'L');
