@@ -477,7 +477,7 @@ function decisionsOf(a: ArgReader): { all?: Choice; byIndex: Map<number, Choice>
 
 function relOk(rel: unknown): rel is string {
   if (typeof rel !== 'string' || rel === '' || rel.length > MAX.pathChars) return false;
-  if (isAbsolute(rel) || win32.isAbsolute(rel) || /^[A-Za-z]:/.test(rel)) return false;
+  if (isAbsolute(rel) || win32.isAbsolute(rel)) return false;
   return !rel.split(/[\\/]/).includes('..');
 }
 
@@ -618,7 +618,7 @@ export const folderRequests: RequestGroup = (frame: IpcFrame) => {
     const f = folderOf(tab);
     if (!relOk(rel)) throw new Error(MSG.badRel);
     const [{ locate, absPath }, { buildSession, inheritOptions }] = await Promise.all([import('../core/fileplan.js'), import('./session.js')]);
-    const at = locate(f.root, rel.replace(/\\/g, '/'));
+    const at = locate(f.root, rel);
     if (!at) throw new Error(MSG.rowGone);
     const paths: Record<Side, string> = { left: '', right: '' };
     for (const side of ['left', 'right'] as const) {
