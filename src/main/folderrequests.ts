@@ -411,7 +411,7 @@ function sessionSides(session: Session | null, f: FolderComparison): Record<Side
   return null;
 }
 
-/** Steps 1 to 3 of every plan: the tab's state must allow file operations at all. */
+/** What every plan checks first: whether the tab's state allows file operations at all. */
 function planState(tab: TabState): { f: FolderComparison; sides: Record<Side, Side> } {
   const f = folderOf(tab);
   if (f.changeset) throw new Error(MSG.changeset);
