@@ -5,7 +5,11 @@
 import type { HostContext } from './hoststate.js';
 import { own } from './ipcargs.js';
 import { envelopeError, FRAME_MSG, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
+import { folder3Requests } from './folder3requests.js';
+import { hexRequests } from './hexrequests.js';
 import { createLongRequests } from './longrequests.js';
+import { patchRequests } from './patchrequests.js';
+import { tableRequests } from './tablerequests.js';
 import { getTab } from './tabs.js';
 import { createWatchFiles } from './watchfiles.js';
 import type { ChannelTable, Sender } from './platform/windows.js';
@@ -18,7 +22,12 @@ const MSG = {
 };
 
 /** Every group of the service, in the order they register. */
-const GROUPS: readonly RequestGroup[] = [];
+const GROUPS: readonly RequestGroup[] = [
+  hexRequests,
+  tableRequests,
+  folder3Requests,
+  patchRequests,
+];
 
 export interface IpcOptions {
   /** Groups registered after the service's own (tests). */
