@@ -30,8 +30,8 @@ export const PATCH_MSG = {
 
 const OID = /^[0-9a-f]{4,64}$/;
 const ciPaths = process.platform === 'win32';
-/** New patched and reject files get the mode a patch tool gives them; a replaced file keeps its own. */
-const NEW_FILE_MODE = 0o644;
+/** New patched and reject files get the mode a patch tool gives them (the umask applies); a replaced file keeps its own. */
+const newFileMode = (): number => 0o666 & ~process.umask();
 
 /** One file of the loaded patch, as the page sees it. */
 export interface PatchFileSummary {
@@ -170,7 +170,7 @@ interface Planned {
 
 async function modeFor(target: string): Promise<number> {
   const st = await fsp.stat(target).catch(() => null);
-  return st && st.isFile() ? st.mode & 0o7777 : NEW_FILE_MODE;
+  return st && st.isFile() ? st.mode & 0o7777 : newFileMode();
 }
 
 /** The steps of applying the selected entries, and the entries left out with why. */
