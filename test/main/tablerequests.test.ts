@@ -6,6 +6,7 @@ import { createHostServices } from 'omvara/main/hostservices.js';
 import type { TableWorkerHandle } from 'omvara/main/tablerequests.js';
 import { homeSession, type Session } from 'omvara/main/session.js';
 import { noBrowser, until } from '../helpers/browser.js';
+import { runModule } from '../helpers/childnode.js';
 import { ipcHost, type IpcHost, type IpcPage } from '../helpers/ipchost.js';
 import { tempDir } from '../helpers/proc.js';
 import { pyReadCsv } from '../helpers/pycsv.js';
@@ -117,5 +118,21 @@ describe('table requests', { skip }, () => {
     await exited;
     assert.equal(tab(other).tableWorker, undefined);
     assert.equal(await page.outcome(`api.forTab(${j(other)}).table.rows(0, 1)`), '- compare the tables first');
+  });
+});
+
+describe('the table worker and the host process', () => {
+  it('keeps the host alive only while it owes an answer', () => {
+    const left = file('alive-a.csv', LEFT);
+    const right = file('alive-b.csv', RIGHT);
+    const r = runModule(`
+      import { tableWorker } from ${j(import.meta.resolve('omvara/main/tablerequests.js'))};
+      const tab = { tabId: 't1', disposers: [] };
+      const summary = await tableWorker(tab).call('compare', { a: ${j(left)}, b: ${j(right)}, opts: { keys: ['id'] } });
+      console.log(summary.summary.rows);
+      // The worker stays with the tab, idle: the process must still end by itself.
+    `);
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(r.stdout, /^[1-9][0-9]*\n$/);
   });
 });
