@@ -1,7 +1,7 @@
 import '../helpers/gitrepo.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { createFileOps } from 'omvara/main/fileops.js';
 import { folder3MergeSession } from 'omvara/main/folder3requests.js';
@@ -187,5 +187,15 @@ describe('three-way folder requests', { skip }, () => {
     assert.deepEqual(switched.resolved, []);
     tab(other).session = homeSession({ mode: 'text' });
     assert.equal(await page.outcome(`${api(other)}.folder3.compare()`), '- this tab shows no 3-way folder merge');
+  });
+
+  it('uses an output folder that already holds files as it is', async () => {
+    const out = join(tmp.dir, 'earlier');
+    mkdirSync(out);
+    writeFileSync(join(out, 'marker.txt'), 'an earlier merge\n');
+    show(out, 't1', exportTree(repo, 'HEAD', join(tmp.dir, 'mine3')));
+    const took = await page.eval<any>(`api.folder3.take({ rel: 'both.txt', side: 'theirs' })`);
+    assert.equal(took.failed, 0);
+    assert.deepEqual(filesUnder(out), ['both.txt', 'marker.txt']);
   });
 });

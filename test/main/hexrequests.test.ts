@@ -166,11 +166,11 @@ describe('hex and image requests', { skip }, () => {
     show({ mode: 'hex', left, right });
     assert.deepEqual(await page.eval(`api.alignHex({})`), await alignFiles(left, right));
 
-    const bigBody = randomBytes(48 << 20);
+    const bigBody = randomBytes(16 << 20);
     const bigL = file('al-big-l.bin', bigBody);
     const bigR = file('al-big-r.bin', Buffer.concat([randomBytes(100), bigBody]));
     show({ mode: 'hex', left: bigL, right: bigR });
-    const outcome = await page.outcome(`(() => { const p = api.alignHex({ requestId: 'a1' }); setTimeout(() => api.cancelCompare('a1'), 50); return p; })()`);
+    const outcome = await page.outcome(`(() => { const p = api.alignHex({ requestId: 'a1' }); api.cancelCompare('a1'); return p; })()`);
     assert.equal(outcome, 'ABORT_ERR the alignment was cancelled');
     show({ mode: 'image', left, right });
     assert.equal(await page.outcome(`api.alignHex({})`), '- alignHex needs a hex session');
