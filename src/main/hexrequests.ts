@@ -48,7 +48,7 @@ const HEAD_BYTES = 64;
 type Side = 'left' | 'right';
 const sideOf = (v: unknown): Side | null => (v === 'left' || v === 'right' ? v : null);
 
-/** The side's file when the tab shows a session of that mode. */
+/** The tab's session when it is of that mode. */
 function sessionOf(tab: TabState, mode: Session['mode']): Session | null {
   const s = tab.session;
   return s && s.mode === mode ? s : null;

@@ -197,5 +197,11 @@ describe('three-way folder requests', { skip }, () => {
     const took = await page.eval<any>(`api.folder3.take({ rel: 'both.txt', side: 'theirs' })`);
     assert.equal(took.failed, 0);
     assert.deepEqual(filesUnder(out), ['both.txt', 'marker.txt']);
+    // Theirs deleted the row: the output's file goes to the recycle bin.
+    writeFileSync(join(out, 'theirs-del.txt'), 'still here\n');
+    const gone = await page.eval<any>(`api.folder3.take({ rel: 'theirs-del.txt', side: 'theirs' })`);
+    assert.deepEqual([gone.done, gone.failed, gone.state.resolved.includes('theirs-del.txt')], [1, 0, true]);
+    assert.deepEqual(filesUnder(out), ['both.txt', 'marker.txt']);
+    assert.ok(bin.items.some((i) => i.from === join(out, 'theirs-del.txt')));
   });
 });
