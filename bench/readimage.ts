@@ -11,18 +11,18 @@ import { homeSession } from '../src/main/session.js';
 import { ipcHost } from '../test/helpers/ipchost.js';
 
 const SIZE = 600 * 1000 * 1000;
-const PIECE = 16 << 20;
+const CHUNK = 16 << 20;
 const RUNS = 3;
 
 function makeImage(path: string): void {
   const fd = openSync(path, 'w');
   try {
-    const buf = Buffer.alloc(PIECE);
-    for (let done = 0; done < SIZE; done += PIECE) {
-      const piece = buf.subarray(0, Math.min(PIECE, SIZE - done));
-      randomFillSync(piece);
-      if (done === 0) Buffer.from('89504e470d0a1a0a', 'hex').copy(piece);
-      writeSync(fd, piece);
+    const buf = Buffer.alloc(CHUNK);
+    for (let done = 0; done < SIZE; done += CHUNK) {
+      const chunk = buf.subarray(0, Math.min(CHUNK, SIZE - done));
+      randomFillSync(chunk);
+      if (done === 0) Buffer.from('89504e470d0a1a0a', 'hex').copy(chunk);
+      writeSync(fd, chunk);
     }
   } finally {
     closeSync(fd);
