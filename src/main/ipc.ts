@@ -2,11 +2,15 @@
 // and answers in one reply envelope; `registerIpc` sets it up once, before the
 // first window opens, and registers every group of requests on the window
 // system's channel.
+import { folder3Requests } from './folder3requests.js';
+import { folderRequests } from './folderrequests.js';
+import { hexRequests } from './hexrequests.js';
 import type { HostContext } from './hoststate.js';
 import { own } from './ipcargs.js';
-import { folderRequests } from './folderrequests.js';
 import { envelopeError, FRAME_MSG, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
 import { createLongRequests, type LongRequests } from './longrequests.js';
+import { patchRequests } from './patchrequests.js';
+import { tableRequests } from './tablerequests.js';
 import { getTab } from './tabs.js';
 import { createWatchFiles } from './watchfiles.js';
 import type { ChannelTable, Sender } from './platform/windows.js';
@@ -21,6 +25,10 @@ const MSG = {
 /** Every group of the service, in the order they register. */
 const GROUPS: readonly RequestGroup[] = [
   folderRequests,
+  hexRequests,
+  tableRequests,
+  folder3Requests,
+  patchRequests,
 ];
 
 export interface IpcOptions {
