@@ -7,9 +7,9 @@ import { join, resolve } from 'node:path';
 import { fileSections } from '../cli/headless.js';
 import { writeAtomic } from '../cli/headlessout.js';
 import { compareText, diffOptsFrom, type CompareOptions } from '../core/compare.js';
-import type { Node } from '../core/folderdiff.js';
 import { compareBinaryFiles } from '../core/hexdiff.js';
 import { binaryReport, folderReport, REPORT_FORMATS, STATUSES_ALL, textReport } from '../core/report.js';
+import { folderOf } from './folderrequests.js';
 import { argsOf } from './ipcargs.js';
 import type { IntegrationFacts } from './hoststate.js';
 import type { RequestGroup } from './ipcframe.js';
@@ -21,7 +21,6 @@ export type ReportFormat = (typeof REPORT_FORMATS)[number];
 
 const MSG = {
   unknownFormat: 'unknown report format',
-  folderFirst: 'compare two folders first',
   folderOnly: (format: string) => `${format} reports are for folder comparisons`,
   notReportable: 'reports are for file and folder comparisons',
   windowsOnly: 'Windows only',
@@ -55,19 +54,6 @@ export function reportRequest(raw: unknown): ReportRequest {
   };
 }
 
-/** The kept folder comparison of a tab, as the folder compare leaves it. */
-interface KeptFolder {
-  left: string;
-  right: string;
-  root: Node;
-}
-
-function keptFolder(tab: TabState): KeptFolder | null {
-  const f = tab.folder as Partial<KeptFolder> | null | undefined;
-  if (!f || typeof f !== 'object' || !f.root || typeof f.left !== 'string' || typeof f.right !== 'string') return null;
-  return { left: f.left, right: f.right, root: f.root };
-}
-
 /** Now in ISO 8601 UTC, whole seconds. */
 const isoNow = (): string => new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
 
@@ -97,8 +83,7 @@ export async function reportHtml(tab: TabState, request: ReportRequest, printing
   const mode = session?.mode;
 
   if (mode === 'folder') {
-    const kept = keptFolder(tab);
-    if (!kept) throw new Error(MSG.folderFirst);
+    const kept = folderOf(tab);
     const html = format === 'html';
     // The sections mark binary pairs on the tree they read: a copy keeps the tab's own as the compare left it.
     const root = html ? structuredClone(kept.root) : kept.root;

@@ -42,8 +42,9 @@ export interface IpcHostOptions {
   inlineBytes?: number;
   maxMessageBytes?: number;
   watcher?: IpcOptions['watcher'];
-  /** Members of the host's context beside `stateOf` (the facades and hooks a test's requests reach). */
+  /** Members of the host's context besides `stateOf`. */
   ctx?: Partial<HostContext>;
+  longRequests?: IpcOptions['longRequests'];
 }
 
 export function ipcHost(opts: IpcHostOptions = {}): IpcHost {
@@ -58,7 +59,7 @@ export function ipcHost(opts: IpcHostOptions = {}): IpcHost {
   });
   const windows = new Map<number, WindowState>();
   const ctx = { ...opts.ctx, stateOf: (page: { id: number } | null | undefined) => (page ? windows.get(page.id) : undefined) } as unknown as HostContext;
-  registerIpc(ctx, ws.channel, { groups: opts.groups, watcher: opts.watcher, log });
+  registerIpc(ctx, ws.channel, { groups: opts.groups, watcher: opts.watcher, log, longRequests: opts.longRequests });
   const nothing = () => {};
   const hw = createHostWindows({
     windowSystem: () => ws,
