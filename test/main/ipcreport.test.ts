@@ -206,6 +206,15 @@ describe('report export and printing on a real page', { skip }, () => {
     assert.equal(JSON.stringify(root), before, "the tab's tree is left as the compare made it");
   });
 
+  it("reports the tree the page's own folder compare kept", async () => {
+    await show({ left, right }, 't2');
+    await page.eval(`api.forTab('t2').compareFolder(${JSON.stringify(left)}, ${JSON.stringify(right)}, {})`);
+    saveAnswer = join(t.dir, 'compared.csv');
+    await exportAs({ format: 'csv', includeSame: true }, 't2');
+    const csv = readFileSync(saveAnswer, 'utf8');
+    for (const name of ['blob.bin', 'changed.txt', 'gone.txt', 'new.txt', 'same.txt']) assert.match(csv, new RegExp(name.replace('.', '\\.')), name);
+  });
+
   it("prints a hex tab's binary report, and takes the automation run's prepared file", async () => {
     const x = join(t.dir, 'x.bin');
     const y = join(t.dir, 'y.bin');
