@@ -149,6 +149,27 @@ describe('window menu bar on a real page', { skip }, () => {
     assert.ok(((await win.evaluate('seen.keys')) as string[]).includes('K'), 'the key reached the page, which alone handles keys');
   });
 
+  it('draws the bar again on a reloaded page, and never in a dialog window', async () => {
+    const { win } = await h.open();
+    h.menus.updateMenu(win, MODEL);
+    await clickAt(win, '1');
+    await win.reload();
+    await until(() => win.title() === 'menu', 15000, 'the reloaded page');
+    await clickAt(win, '1');
+    const end = Date.now() + 5000;
+    while ((await commands(win)).length < 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(await commands(win), [{ id: 'view.swapSides' }], 'the new document got the bar and its clicks count');
+    const dialog = await h.ws.openWindow({ role: 'dialog', guardUnload: false });
+    try {
+      await until(() => dialog.title() === 'menu', 15000, 'the dialog page');
+      dialog.setMenu(win.menu());
+      assert.equal(dialog.menu(), null);
+      assert.equal(await dialog.evaluate('document.querySelectorAll("omvara-menubar").length'), 0);
+    } finally {
+      await dialog.destroy();
+    }
+  });
+
   it('runs an editing role on the element that has the focus', async () => {
     const { win } = await h.open();
     h.menus.updateMenu(win, MODEL);
