@@ -8,6 +8,9 @@ import { hexRequests } from './hexrequests.js';
 import type { HostContext } from './hoststate.js';
 import { own } from './ipcargs.js';
 import { envelopeError, FRAME_MSG, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
+import { dialogsGroup } from './ipcdialogs.js';
+import { reportsGroup } from './ipcreport.js';
+import { storesGroup } from './ipcstores.js';
 import { createLongRequests, type LongRequests } from './longrequests.js';
 import { patchRequests } from './patchrequests.js';
 import { tableRequests } from './tablerequests.js';
@@ -29,6 +32,9 @@ const GROUPS: readonly RequestGroup[] = [
   tableRequests,
   folder3Requests,
   patchRequests,
+  dialogsGroup,
+  storesGroup,
+  reportsGroup,
 ];
 
 export interface IpcOptions {
