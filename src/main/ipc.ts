@@ -6,11 +6,13 @@ import type { HostContext } from './hoststate.js';
 import { own } from './ipcargs.js';
 import { envelopeError, FRAME_MSG, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
 import { createLongRequests } from './longrequests.js';
+import { textRequests } from './textrequests.js';
 import { getTab } from './tabs.js';
 import { createWatchFiles } from './watchfiles.js';
 import type { ChannelTable, Sender } from './platform/windows.js';
 
 export { normKey } from './ipcframe.js';
+export { diffOpts } from './textrequests.js';
 
 const MSG = {
   duplicate: (name: string) => `the request ${name} is registered twice`,
@@ -18,7 +20,9 @@ const MSG = {
 };
 
 /** Every group of the service, in the order they register. */
-const GROUPS: readonly RequestGroup[] = [];
+const GROUPS: readonly RequestGroup[] = [
+  textRequests,
+];
 
 export interface IpcOptions {
   /** Groups registered after the service's own (tests). */
