@@ -1,8 +1,8 @@
 import '../helpers/gitrepo.js';
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { chmodSync, linkSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, linkSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { diffOpts } from 'omvara/main/ipc.js';
@@ -272,6 +272,43 @@ describe('saveFile', () => {
     assert.equal(r.stdout.trim(), 'failed EFBIG', r.stderr);
     assert.equal(readFileSync(p, 'utf8'), old);
     assert.deepEqual(readdirSync(tmp.dir).filter((f) => f.includes('omvara-tmp')), []);
+  });
+
+  it('leaves the old or the new file when the host is killed while it saves', async () => {
+    const old = 'old line\n'.repeat(3_000_000);
+    const next = 'new line\n'.repeat(3_000_000);
+    const module = fileURLToPath(new URL('../helpers/reqframe.js', import.meta.url));
+    const requests = fileURLToPath(import.meta.resolve('omvara/main/textrequests.js'));
+    let cut = 0;
+    for (const delay of [0, 2, 10, 40]) {
+      const p = file(old, `kill${delay}.txt`);
+      const script = `
+        const { reqHost, textSession } = await import(${JSON.stringify(module)});
+        const { textRequests } = await import(${JSON.stringify(requests)});
+        const p = ${JSON.stringify(p)};
+        const h = reqHost([textRequests]);
+        const win = h.window(textSession({ left: p, right: p }));
+        await h.call(win, 'compareText', p, p, {});
+        const text = 'new line\\n'.repeat(3000000);
+        console.log('saving');
+        await h.call(win, 'saveFile', { path: p, text });
+        console.log('saved');
+        h.close();`;
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      const tmpName = `.kill${delay}.txt.${child.pid}.omvara-tmp`;
+      const end = Date.now() + 20_000;
+      while (!out.includes('saved') && !readdirSync(tmp.dir).includes(tmpName) && Date.now() < end) await new Promise((r) => setTimeout(r, 1));
+      await new Promise((r) => setTimeout(r, delay));
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      const now = readFileSync(p, 'utf8');
+      assert.ok(now === old || now === next, `killed after ${delay} ms: the file is ${now.length} characters long`);
+      if (!out.includes('saved')) cut++;
+      rmSync(join(tmp.dir, tmpName), { force: true });
+    }
+    assert.ok(cut > 0, 'at least one save was cut short');
   });
 
   it('writes only paths of the tab session that are not read-only, and only from the window that compared them', async () => {

@@ -39,13 +39,13 @@ const PRELOAD = `(() => {
   bridge.on('file-changed', (p) => { if (window.V) V.fileChanged({ path: p.path, kind: p.kind }, window.reloadMode || 'clean'); });
 })();`;
 
-const MOUNT = `window.mountText = (left, right, readOnly = {}) => {
+const MOUNT = `window.mountText = (left, right, readOnly = {}, options = {}) => {
   const el = document.getElementById('view');
   el.style.height = '400px';
   window.calls.length = 0;
   window.V = Omvara.views['text-cm'].create({
     tabId: 't1',
-    session: { mode: 'text', left, right, readOnly, options: {} },
+    session: { mode: 'text', left, right, readOnly, options },
     api: tabApi,
     settings: { get: () => undefined },
     els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
@@ -122,9 +122,9 @@ describe('saving and reloading in the text view', { skip: noBrowser(), timeout: 
   });
 
   /** Mounts a pair as the tab session's own, so that the host lets it save the sides that are not read-only. */
-  const mount = async (left: string, right: string, readOnly: Record<string, boolean> = {}) => {
+  const mount = async (left: string, right: string, readOnly: Record<string, boolean> = {}, options: Record<string, unknown> = {}) => {
     state.tabs.set('t1', createTab('t1', 1, { mode: 'text', left: path(left), right: path(right), readOnly: { left: false, right: false, ...readOnly } } as never));
-    assert.equal(await page.eval(`mountText(${JSON.stringify(path(left))}, ${JSON.stringify(path(right))}, ${JSON.stringify(readOnly)})`), 'ok');
+    assert.equal(await page.eval(`mountText(${JSON.stringify(path(left))}, ${JSON.stringify(path(right))}, ${JSON.stringify(readOnly)}, ${JSON.stringify(options)})`), 'ok');
   };
   const calls = () => page.eval<string[]>('calls.slice()');
 
@@ -287,5 +287,33 @@ open('p.txt', 'w').write(''.join('line %d\\n' % i for i in range(300)).replace('
     await page.eval('V.swap()');
     assert.equal(await page.eval('title'), 's1.txt \u2194 s2.txt');
     assert.equal(await page.eval('V.sides.left.view.state.doc.toString()'), 'one edited\n'.replace(/\n$/, ''));
+  });
+
+  it('opens the badge popup a level at a time and saves with the entry picked', async () => {
+    py(`open('b1.txt', 'w').write('b\\n'); open('b2.txt', 'w').write('c\\n')`);
+    await mount('b1.txt', 'b2.txt');
+    const menu = () => page.eval<string[]>(`[...document.querySelectorAll('.popup-menu .pm-header, .popup-menu .pm-item')].map((e) => e.textContent.trim())`);
+    const click = (label: string) => page.eval(`[...document.querySelectorAll('.popup-menu .pm-item')].find((e) => e.textContent.trim() === ${JSON.stringify(label)}).click()`);
+    await page.eval(`document.querySelector('.ph-left [data-enc]').click()`);
+    await waitFor(async () => (await menu()).length > 0);
+    assert.deepEqual(await menu(), ['b1.txt: UTF-8', 'Reopen with encoding\u2026', 'Save with encoding\u2026']);
+    await click('Save with encoding\u2026');
+    await waitFor(async () => (await menu())[0] === 'Save b1.txt with encoding');
+    await click('UTF-16 BE');
+    await waitFor(async () => (await page.eval<string>('toastText()')) === 'b1.txt will be saved as UTF-16 BE');
+    assert.equal(await page.eval('V.saveAll()'), true);
+    assert.ok(readFileSync(path('b1.txt')).equals(Buffer.from([0, 0x62, 0, 0x0a])));
+  });
+
+  it('writes both sides on a close that requires a save before the first one', async () => {
+    py(`open('r1.txt', 'w').write('r\\n'); open('r2.txt', 'w').write('s\\n')`);
+    await mount('r1.txt', 'r2.txt', {}, { saveRequired: true });
+    await page.eval('calls.length = 0');
+    assert.equal(await page.eval('V.saveForClose()'), true);
+    assert.deepEqual(await calls(), ['saveFile', 'saveFile']);
+    assert.equal(await page.eval('V.getState().savedOnce'), true);
+    await page.eval('calls.length = 0');
+    assert.equal(await page.eval('V.saveForClose()'), true);
+    assert.deepEqual(await calls(), [], 'after the first save a clean close writes nothing');
   });
 });
