@@ -80,6 +80,32 @@ const MSG = {
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** The view's undo and redo orders over both panes and its sync points, where it keeps them. */
+type OrderEntry = { pane?: string; anchor?: unknown };
+type Orders = { order?: OrderEntry[]; redoOrder?: OrderEntry[]; anchors?: unknown[] };
+
+/**
+ * A side's document was replaced: its edits leave the undo and redo orders,
+ * and the sync points, positions in the old document, go with their entries.
+ */
+function dropHistory(v: CMTextView, key: string): void {
+  const o = v as unknown as Orders;
+  for (const name of ['order', 'redoOrder'] as const) {
+    const list = o[name];
+    if (Array.isArray(list)) o[name] = list.filter((e) => e.pane !== key && e.anchor === undefined);
+  }
+  if (Array.isArray(o.anchors)) o.anchors = [];
+}
+
+/** After a swap each entry of the orders acts on the pane its document moved to. */
+function flipHistory(v: CMTextView): void {
+  const o = v as unknown as Orders;
+  for (const list of [o.order, o.redoOrder]) {
+    if (!Array.isArray(list)) continue;
+    for (const e of list) if (e.pane === 'left' || e.pane === 'right') e.pane = e.pane === 'left' ? 'right' : 'left';
+  }
+}
+
 /** The view's encoding table, fetched once. */
 const lists = new WeakMap<CMTextView, EncodingEntry[] | Promise<EncodingEntry[]>>();
 
@@ -159,6 +185,7 @@ export async function reopenAs(v: CMTextView, s: TextSide, id: string): Promise<
   s.savedEnc = { encoding: r.encoding, hasBom: !!r.hasBom };
   const other = v.sides[s.key === 'left' ? 'right' : 'left'];
   v.makeEditor(s, r.lines, r.eols, v.eolsOf(other) ?? []);
+  dropHistory(v, s.key);
   v.lastDiff = null;
   refresh(v, s);
   await v.rediffNow();
@@ -344,6 +371,7 @@ export async function swap(v: CMTextView): Promise<void> {
   L.paneEl = rp;
   lp.replaceChildren(R.view.dom);
   rp.replaceChildren(L.view.dom);
+  flipHistory(v);
   if (focused) v.sides[focused].view?.focus();
   for (const s of [R, L]) v.relabel(s);
   const old = v.headerRow;
