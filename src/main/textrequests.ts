@@ -5,7 +5,7 @@
 // trust: options are copied field by field with caps, saves go only to paths
 // on the window's write list, and a merge marked resolved is always the tab
 // session's own output.
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { writeFileAtomic } from '../core/atomicwrite.js';
@@ -225,13 +225,16 @@ function prettifyOf(v: unknown): PrettifyKind | null {
 
 /** The file is written in place (no temporary file beside it) when a rename would cut its other hard links or its folder takes no new file. */
 function writesInPlace(path: string): boolean {
+  let real: string;
   try {
-    if (statSync(path).nlink > 1) return true;
+    // A link is written through: the rename happens beside the file it points to.
+    real = realpathSync(path);
+    if (statSync(real).nlink > 1) return true;
   } catch {
     return false;
   }
   try {
-    accessSync(dirname(path), fsConstants.W_OK);
+    accessSync(dirname(real), fsConstants.W_OK);
     return false;
   } catch {
     return true;

@@ -2,7 +2,7 @@ import '../helpers/gitrepo.js';
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, linkSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, lstatSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { diffOpts } from 'omvara/main/ipc.js';
@@ -15,6 +15,8 @@ import { gitBlocks } from '../helpers/gitdiff.js';
 import { git, run, tempDir } from '../helpers/proc.js';
 import { createRand } from '../helpers/rand.js';
 import { reqHost, textSession, type FakeWindow, type ReqHost } from '../helpers/reqframe.js';
+import { noBrowser } from '../helpers/browser.js';
+import { ipcHost } from '../helpers/ipchost.js';
 
 const tmp = tempDir('omvara-textreq-');
 after(tmp.remove);
@@ -235,7 +237,7 @@ describe('saveFile', () => {
     assert.equal(readFileSync(right, 'utf8'), 'made by another program\n');
   });
 
-  it('keeps the execute bit and every hard link, and leaves no temporary file', async () => {
+  it('keeps the execute bit, every hard link and a symbolic link, and leaves no temporary file', async () => {
     const h = host();
     const script = file('#!/bin/sh\necho 1\n', 'run.sh');
     chmodSync(script, 0o755);
@@ -249,6 +251,13 @@ describe('saveFile', () => {
     await h.call(win, 'saveFile', { path: linked, text: 'two\n' });
     assert.equal(readFileSync(alias, 'utf8'), 'two\n');
     assert.equal(statSync(linked).ino, statSync(alias).ino);
+    const target = file('via link\n', 'target.txt');
+    const link = join(tmp.dir, 'link.txt');
+    symlinkSync(target, link);
+    const viaLink = await compared(h, link, script);
+    await h.call(viaLink, 'saveFile', { path: link, text: 'written through\n' });
+    assert.ok(lstatSync(link).isSymbolicLink());
+    assert.equal(readFileSync(target, 'utf8'), 'written through\n');
     assert.deepEqual(readdirSync(tmp.dir).filter((f) => f.includes('omvara-tmp')), []);
   });
 
@@ -480,5 +489,23 @@ describe('the pre-diff question', () => {
     assert.equal(raw.left.prettified, undefined);
     const none = await h.call(win, 'compareText', left, right, { prediff: 'missing' });
     assert.deepEqual([none.left.prettified.kind, none.left.prettified.ok, none.right.prettified], ['command', false, undefined]);
+  });
+});
+
+describe('through the page API', { skip: noBrowser() }, () => {
+  it('answers a page with its lines whole, and refuses a save the session did not allow', async () => {
+    const ipc = ipcHost();
+    after(() => ipc.shutdown());
+    const page = await ipc.open();
+    const a = Array.from({ length: 3000 }, (_, i) => `line ${i} \u00e9`);
+    const b = a.map((l, i) => (i === 1500 ? `${l} changed` : l));
+    const left = file(a.map((l) => `${l}\n`).join(''));
+    const right = file(b.map((l) => `${l}\r\n`).join(''));
+    const r = await page.eval<any>(`api.compareText(${JSON.stringify(left)}, ${JSON.stringify(right)}).then((r) => ({ l: r.left.lines, e: r.right.eols.slice(0, 2), hunks: r.hunks.filter((h) => h.op !== 'equal') }))`);
+    assert.deepEqual(r.l, a);
+    assert.deepEqual(r.e, ['\r\n', '\r\n']);
+    assert.equal(r.hunks.length, 1);
+    assert.equal(await page.outcome(`api.saveFile(${JSON.stringify(left)}, 'x')`), `EPERM writing to ${left} is not allowed`);
+    assert.equal(await page.outcome(`api.listEncodings().then((l) => l.length)`), 'resolved 39');
   });
 });
