@@ -352,6 +352,8 @@ export async function reload(v: CMTextView): Promise<boolean> {
   v.model = null;
   v.curBlock = -1;
   v.lastDiff = null;
+  dropHistory(v, 'left');
+  dropHistory(v, 'right');
   await v.load(Promise.resolve(reply));
   return true;
 }
