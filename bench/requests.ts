@@ -1,65 +1,18 @@
-// The request service end to end. Blocks run by name (`npm run bench --
-// requests text`), or all in turn.
-//
-// text: the diff benchmark's pair (typescript.js of TypeScript 5.3.3 and
-// 5.4.5, about 190,000 lines each; or two files given) compared through the
-// request service: the page of a headless window asks `compareText`, the
-// host compares, the answer travels to the page and is decoded there. Beside
-// it, in the same run, the host's `compareText` alone in this process.
-// Medians and spreads of interleaved runs.
-import { resolve } from 'node:path';
-import { compareText } from 'omvara/core/compare.js';
-import { ipcHost } from '../test/helpers/ipchost.js';
-import { npmPackage } from './_tools.js';
+// Requests through the request service to a headless page, block by block
+// (`npm run bench -- requests folder`), each beside its engine alone.
+import { folderBlock } from './_requestsfolder.js';
+import { textBlock } from './_requeststext.js';
 
-const RUNS = 7;
-const GOAL = 1.5;
-const DEFAULT_FILES = () => ['5.3.3', '5.4.5'].map((v) => `${npmPackage(`typescript@${v}`)}/lib/typescript.js`);
+const BLOCKS: Readonly<Record<string, (args: string[]) => Promise<void>>> = {
+  folder: folderBlock,
+  text: textBlock,
+};
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
-
-async function text(files: string[]): Promise<void> {
-  const [a, b] = files as [string, string];
-  const host = ipcHost();
-  try {
-    const page = await host.open();
-    const ask = `(async () => {
-      const t0 = performance.now();
-      const r = await api.compareText(${JSON.stringify(a)}, ${JSON.stringify(b)}, {});
-      return [performance.now() - t0, r.left.lines.length, r.right.lines.length, r.hunks.length];
-    })()`;
-    const service: number[] = [];
-    const alone: number[] = [];
-    let shape = '';
-    for (let i = 0; i <= RUNS; i++) {
-      const [ms, la, lb, hunks] = await page.eval<number[]>(ask);
-      const t0 = performance.now();
-      const r = await compareText(a, b, {});
-      const aloneMs = performance.now() - t0;
-      if (r.left.lines.length !== la || r.right.lines.length !== lb || r.hunks.length !== hunks) throw new Error('the page got another comparison');
-      shape = `${la} and ${lb} lines, ${hunks} hunks`;
-      // The first round warms both roads up.
-      if (i === 0) continue;
-      service.push(ms!);
-      alone.push(aloneMs);
-    }
-    console.log(`text: ${shape}; median of ${RUNS} interleaved runs (spread min–max)`);
-    console.log(`  through the request service: ${median(service).toFixed(1)} ms (${spread(service)})`);
-    console.log(`  compareText alone:           ${median(alone).toFixed(1)} ms (${spread(alone)})`);
-    const ratio = median(service) / median(alone);
-    console.log(`  ratio ${ratio.toFixed(2)} (goal at most ${GOAL})`);
-  } finally {
-    await host.shutdown();
+export default async function requestsBench(args: string[]): Promise<void> {
+  const [name, ...rest] = args;
+  if (name !== undefined && !Object.hasOwn(BLOCKS, name)) throw new Error(`unknown block: ${name} (have: ${Object.keys(BLOCKS).join(', ')})`);
+  for (const block of name === undefined ? Object.keys(BLOCKS) : [name]) {
+    console.log(`## ${block}`);
+    await BLOCKS[block]!(name === undefined ? [] : rest);
   }
-}
-
-const BLOCKS: Record<string, (files: string[]) => Promise<void>> = { text };
-
-export default async function (args: string[]): Promise<void> {
-  const names = args.filter((x) => Object.hasOwn(BLOCKS, x));
-  const files = args.filter((x) => !Object.hasOwn(BLOCKS, x)).map((f) => resolve(f));
-  if (files.length !== 0 && files.length !== 2) throw new Error('requests benchmark: give two files, or none for the default pair');
-  const inputs = files.length === 2 ? files : DEFAULT_FILES();
-  for (const name of names.length ? names : Object.keys(BLOCKS)) await BLOCKS[name]!(inputs);
 }
