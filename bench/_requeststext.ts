@@ -1,6 +1,6 @@
-// The text block of the request benchmark: the diff benchmark's pair (typescript.js of TypeScript 5.3.3 and
-// 5.4.5, about 190,000 lines each; or two files given) compared through the
-// request service: the page of a headless window asks `compareText`, the
+// The text block of the request benchmark: the diff benchmark's pair
+// (typescript.js of TypeScript 5.3.3 and 5.4.5, about 190,000 lines each; or
+// two files given) compared through the request service: the page of a headless window asks `compareText`, the
 // host compares, the answer travels to the page and is decoded there. Beside
 // it, in the same run, the host's `compareText` alone in this process.
 // Medians and spreads of interleaved runs.
