@@ -316,4 +316,24 @@ open('p.txt', 'w').write(''.join('line %d\\n' % i for i in range(300)).replace('
     assert.equal(await page.eval('V.saveForClose()'), true);
     assert.deepEqual((await calls()).filter((c) => c === 'saveFile'), [], 'after the first save a clean close writes nothing');
   });
+
+  it('keeps edits made while a save or a reopen is out', async () => {
+    py(`open('m1.txt', 'w').write('one\\ntwo\\n'); open('m2.txt', 'w').write('x\\n')`);
+    await mount('m1.txt', 'm2.txt');
+    await page.eval(`setLine('left', 1, 'sent')`);
+    // The edit lands while the save's request is on its way: the file holds what was sent, and the edit stays unsaved.
+    const meanwhile = (member: string, line: number, text: string) =>
+      `(() => { const sent = tabApi.${member}; tabApi.${member} = (...a) => { tabApi.${member} = sent; const p = sent(...a); setLine('left', ${line}, '${text}'); return p; }; })()`;
+    await page.eval(meanwhile('saveFile', 2, 'typed meanwhile'));
+    assert.equal(await page.eval('V.saveAll()'), true);
+    assert.equal(readFileSync(path('m1.txt'), 'utf8'), 'sent\ntwo\n');
+    assert.equal(await page.eval('V.isDirty()'), true);
+    assert.equal(await page.eval('V.saveAll()'), true);
+    assert.equal(readFileSync(path('m1.txt'), 'utf8'), 'sent\ntyped meanwhile\n');
+    // A reopen whose reply would replace an edit made meanwhile asks again; Cancel keeps the edit.
+    await page.eval(meanwhile('reopenFile', 1, 'kept'));
+    assert.equal(await page.eval(`V.reopenAs(V.sides.left, 'latin1')`), false);
+    assert.deepEqual(await page.eval('asked'), ['m1.txt was edited while it was being read again. Discard those edits?']);
+    assert.equal(await page.eval('V.sides.left.view.state.doc.line(1).text'), 'kept');
+  });
 });
