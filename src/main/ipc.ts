@@ -14,11 +14,13 @@ import { storesGroup } from './ipcstores.js';
 import { createLongRequests, type LongRequests } from './longrequests.js';
 import { patchRequests } from './patchrequests.js';
 import { tableRequests } from './tablerequests.js';
+import { textRequests } from './textrequests.js';
 import { getTab } from './tabs.js';
 import { createWatchFiles } from './watchfiles.js';
 import type { ChannelTable, Sender } from './platform/windows.js';
 
 export { normKey } from './ipcframe.js';
+export { diffOpts } from './textrequests.js';
 
 const MSG = {
   duplicate: (name: string) => `the request ${name} is registered twice`,
@@ -35,6 +37,7 @@ const GROUPS: readonly RequestGroup[] = [
   dialogsGroup,
   storesGroup,
   reportsGroup,
+  textRequests,
 ];
 
 export interface IpcOptions {

@@ -15,7 +15,7 @@ import { answerPausedRequest, failRequest, sameDocument } from './intercept.js';
 import { APP_ORIGIN, type ResourceSource } from './origin.js';
 import { createNetworkSession, type NetworkSession } from './network.js';
 import { answerPageDialog, closeEvent } from './pagedialogs.js';
-import { BLOB_FRAME_BYTES, BLOB_TAG, BYTES_TAG, FRAME_CHARS, INLINE_BYTES, MAX_MESSAGE_BYTES, MAX_MESSAGE_CHARS } from './wire.js';
+import { BLOB_FRAME_BYTES, BLOB_TAG, BYTES_TAG, FRAME_CHARS, INLINE_BYTES, MAX_MESSAGE_BYTES, MAX_MESSAGE_CHARS, PACK_TEXTS, TEXTS_TAG } from './wire.js';
 
 export type { ChannelTable, Handler, Listener, Sender } from './channel.js';
 export type { NetworkSession, RequestHook } from './network.js';
@@ -693,6 +693,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
           frameChars: FRAME_CHARS,
           bytesTag: BYTES_TAG,
           blobTag: BLOB_TAG,
+          textsTag: TEXTS_TAG,
+          packTexts: PACK_TEXTS,
           inlineBytes,
           blobFrameBytes: BLOB_FRAME_BYTES,
           maxChars: MAX_MESSAGE_CHARS,
