@@ -6,6 +6,7 @@ import type { HostContext } from './hoststate.js';
 import { own } from './ipcargs.js';
 import { envelopeError, FRAME_MSG, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
 import { createLongRequests } from './longrequests.js';
+import { sessionRequests, type TabMerges } from './sessionrequests.js';
 import { getTab } from './tabs.js';
 import { createWatchFiles } from './watchfiles.js';
 import type { ChannelTable, Sender } from './platform/windows.js';
@@ -17,12 +18,20 @@ const MSG = {
   listenerFailed: 'message listener failed:',
 };
 
+/** The merges that new tabs of a three-way folder conflict and of a patch entry open. */
+const TAB_MERGES: TabMerges = {
+  folder3MergeSession: () => Promise.reject(new Error('3-way folder merges are not available')),
+  patchMergeSession: () => Promise.reject(new Error('patch merges are not available')),
+};
+
 /** Every group of the service, in the order they register. */
-const GROUPS: readonly RequestGroup[] = [];
+const GROUPS: readonly RequestGroup[] = [sessionRequests(TAB_MERGES)];
 
 export interface IpcOptions {
   /** Groups registered after the service's own (tests). */
   groups?: readonly RequestGroup[];
+  /** Groups registered in place of the service's own (tests: stand-ins for another part's requests). */
+  only?: readonly RequestGroup[];
   log?: (...parts: unknown[]) => void;
   /** The watcher's options of each window (tests). */
   watcher?: Parameters<typeof createWatchFiles>[0];
@@ -85,6 +94,6 @@ export function registerIpc(ctx: HostContext, channel: ChannelTable, options: Ip
     log,
   };
   frame.handle('cancelCompare', (sender, id) => longRequests.cancel(sender, id));
-  for (const group of [...GROUPS, ...(options.groups ?? [])]) group(frame);
+  for (const group of [...(options.only ?? GROUPS), ...(options.groups ?? [])]) group(frame);
 }
 

@@ -1,0 +1,164 @@
+// The real host as a whole process, with the real request service and the
+// real page API in a small page of its own, over a headless browser. Started
+// by `startStubHost` of `hostproc.ts` with `entry: API_HOST`.
+//
+// The page asks for its `BootInfo` (`api.getArgs`), shows the session's mode
+// in its title and reports ready, as the application's page does. Three
+// requests of the test's own put a folder comparison, a changeset listing or
+// a three-way folder state on a tab, as the folder requests would; the
+// merges of three-way folder rows and patch entries are stand-ins. The test
+// drives the pages through the control socket (STUB_CONTROL): it lists the
+// windows, reads the host's records and runs expressions in the pages.
+import { connect } from 'node:net';
+import { join, resolve } from 'node:path';
+import { compareFolders } from 'omvara/core/folderdiff.js';
+import { changesets } from 'omvara/main/changesets.js';
+import type { HostContext } from 'omvara/main/hoststate.js';
+import type { RequestGroup } from 'omvara/main/ipcframe.js';
+import { registerIpc } from 'omvara/main/ipc.js';
+import { runHost } from 'omvara/main/main.js';
+import { pageApiScript } from 'omvara/main/pageapi.js';
+import { buildSession, homeSession } from 'omvara/main/session.js';
+import { sessionRequests, type TabMerges } from 'omvara/main/sessionrequests.js';
+import { createWindowSystem, type WindowSystem } from 'omvara/main/platform/windows.js';
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>loading</title></head><body><script src="/page.js"></script></body></html>`;
+const SCRIPT = `window.events = [];
+api.folder3.onChanged((p) => window.events.push(p));
+api.getArgs().then((boot) => {
+  window.boot = boot;
+  document.title = boot.session.mode;
+  // Ready only once the bridge has told the host the new title (its observer runs after this task).
+  return new Promise((r) => setTimeout(r, 0)).then(() => api.reportReady(boot.session.mode));
+}, (err) => { document.title = 'boot failed: ' + err.message; });`;
+
+let ws: WindowSystem | null = null;
+let ctx: HostContext | null = null;
+
+const str = (v: unknown): string => {
+  if (typeof v !== 'string' || v === '') throw new Error('a path is needed');
+  return resolve(v);
+};
+
+/** What the folder requests would keep on a tab. */
+const testGroup: RequestGroup = (frame) => {
+  frame.handle('test.folder', async (sender, meta, left, right) => {
+    const { tab } = frame.tabOf(sender, meta);
+    const [l, r] = [str(left), str(right)];
+    tab.folder = { left: l, right: r, opts: {}, renames: null, pairs: [], root: await compareFolders(l, r) };
+    return true;
+  });
+  frame.handle('test.changesetFolder', async (sender, meta) => {
+    const { tab } = frame.tabOf(sender, meta);
+    const cs = changesets.of(tab.session);
+    if (!cs) throw new Error('no changeset on this tab');
+    tab.folder = { left: cs.roots.left, right: cs.roots.right, opts: {}, renames: null, pairs: [], changeset: cs, root: await cs.scan() };
+    return { labels: cs.labels };
+  });
+  frame.handle('test.folder3', (sender, meta, base, mine, theirs, output) => {
+    const { tab } = frame.tabOf(sender, meta);
+    tab.folder3 = { root: null, output: str(output), resolved: new Set<string>(), seeded: false, roots: { base: str(base), mine: str(mine), theirs: str(theirs) } };
+    return true;
+  });
+  frame.handle('test.recent', () => ctx!.recent.list());
+};
+
+const merges: TabMerges = {
+  async folder3MergeSession(tab, rel, sender) {
+    const f3 = tab?.folder3 as { output: string; roots: { base: string; mine: string; theirs: string } } | undefined;
+    if (!tab || !f3) throw new Error('the 3-way folder tab is closed');
+    const at = (root: string) => join(root, ...rel.split('/'));
+    const session = await buildSession({
+      mode: 'merge',
+      base: at(f3.roots.base),
+      mine: at(f3.roots.mine),
+      theirs: at(f3.roots.theirs),
+      merged: at(f3.output),
+      titles: { base: `${rel} (base)`, mine: `${rel} (mine)`, theirs: `${rel} (theirs)`, merged: rel },
+    });
+    session.folder3Origin = { wcId: sender.id, tabId: tab.tabId, rel };
+    return session;
+  },
+  async patchMergeSession(tab, index) {
+    return homeSession({ standIn: { patchTab: tab?.tabId ?? null, index } });
+  },
+};
+
+const PRELOAD = pageApiScript({
+  'test.folder': { kind: 'meta', args: ['any', 'any'] },
+  'test.changesetFolder': { kind: 'meta', args: [] },
+  'test.folder3': { kind: 'meta', args: ['any', 'any', 'any', 'any'] },
+  'test.recent': { kind: 'window', args: [] },
+});
+
+// The test's end of the control socket: one JSON request a line, one answer a line.
+const control = process.env.STUB_CONTROL;
+if (control) {
+  const sock = connect(control);
+  let buf = '';
+  sock.setEncoding('utf8');
+  sock.on('data', (chunk: string) => {
+    buf += chunk;
+    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      void answer(JSON.parse(line)).then((reply) => sock.write(JSON.stringify(reply) + '\n'));
+    }
+  });
+  sock.on('error', () => {});
+  sock.unref();
+}
+
+async function hostRecord(): Promise<unknown> {
+  if (!ctx) return null;
+  const windows = [];
+  for (const w of ctx.host.windows.values()) {
+    const bounds = await w.win.getBounds().catch(() => null);
+    windows.push({
+      id: w.win.id,
+      title: w.win.title(),
+      ready: w.ready,
+      toolLaunched: w.toolLaunched,
+      bounds: bounds && { x: bounds.x, y: bounds.y },
+      tabs: [...w.tabs.values()].map((t) => ({
+        tabId: t.tabId,
+        mode: t.session?.mode ?? null,
+        caller: t.caller?.kind ?? null,
+        savedClean: t.savedClean,
+        origin: t.session?.origin ?? null,
+        resolved: t.folder3 ? [...(t.folder3 as { resolved: Set<string> }).resolved] : null,
+      })),
+    });
+  }
+  return { windows, primary: ctx.host.primary, primaryExitCode: ctx.host.primaryExitCode, errors: ctx.host.rendererErrors };
+}
+
+async function answer(q: { id: number; op: string; win?: number; expr?: string }): Promise<unknown> {
+  try {
+    let value: unknown = null;
+    if (q.op === 'windows') {
+      value = ctx ? [...ctx.host.windows.values()].map((w) => ({ id: w.win.id, title: w.win.title(), ready: w.ready, tabs: [...w.tabs.keys()] })) : [];
+    } else if (q.op === 'eval') {
+      const w = ws!.fromId(q.win!);
+      if (!w) throw new Error(`no window ${q.win}`);
+      value = await w.evaluate(q.expr!);
+    } else if (q.op === 'state') {
+      value = ctx ? { primary: ctx.host.primary, primaryExitCode: ctx.host.primaryExitCode, errors: ctx.host.rendererErrors } : null;
+    } else if (q.op === 'host') {
+      value = await hostRecord();
+    }
+    return { id: q.id, ok: true, value };
+  } catch (err) {
+    return { id: q.id, ok: false, error: (err as Error).message };
+  }
+}
+
+await runHost({
+  source: (p) => (p === '/' ? { body: PAGE } : p === '/page.js' ? { body: SCRIPT } : null),
+  windowSystem: (o) => (ws = createWindowSystem({ ...o, headless: true })),
+  preload: [PRELOAD],
+  registerIpc: (c, channel) => {
+    ctx = c;
+    registerIpc(c, channel, { only: [sessionRequests(merges), testGroup] });
+  },
+});
