@@ -61,6 +61,12 @@ const testGroup: RequestGroup = (frame) => {
     return true;
   });
   frame.handle('test.recent', () => ctx!.recent.list());
+  frame.handle('test.saveSession', (sender, meta, name) => ctx!.sessions.saveTab(frame.tabOf(sender, meta).tab, name, null).id);
+  frame.handle('test.journal', (sender, meta) => {
+    const { tab } = frame.tabOf(sender, meta);
+    if (!ctx!.recovery.write(tab, { text: 'journal\n', segments: [], layout: 'k' })) throw new Error('no journal written');
+    return ctx!.recovery.list()[0]?.key ?? null;
+  });
 };
 
 const merges: TabMerges = {
@@ -89,6 +95,8 @@ const PRELOAD = pageApiScript({
   'test.changesetFolder': { kind: 'meta', args: [] },
   'test.folder3': { kind: 'meta', args: ['any', 'any', 'any', 'any'] },
   'test.recent': { kind: 'window', args: [] },
+  'test.saveSession': { kind: 'meta', args: ['any'] },
+  'test.journal': { kind: 'meta', args: [] },
 });
 
 // The test's end of the control socket: one JSON request a line, one answer a line.

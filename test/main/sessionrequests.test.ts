@@ -48,7 +48,7 @@ async function start(args: (dir: string) => string[] = () => [], prepare?: (dir:
     outcome: (e) =>
       ev<string>(`Promise.resolve().then(() => ${e}).then((v) => 'resolved ' + JSON.stringify(v), (err) => (err.code === undefined ? '-' : err.code) + ' ' + err.message)`),
     async stop() {
-      await ev('api.exit(0)').catch(() => {});
+      await ev('void api.exit(0)').catch(() => {});
       const killer = setTimeout(() => h.kill(), 20_000);
       const end = await h.ended;
       clearTimeout(killer);
@@ -215,6 +215,213 @@ describe('session requests: folder pairs', { skip }, () => {
       assert.equal((await r.ev<any>(`${pair}.nextPair()`)).relPath, seen[1]);
       assert.equal(await r.ev(`api.closeTab({ force: true })`), 'closed');
       assert.deepEqual(await r.ev(`${pair}.nextPair()`), { gone: true });
+    } finally {
+      await r.stop();
+    }
+  });
+});
+
+describe('session requests: a merge window of a calling tool', { skip }, () => {
+  const mergeFiles = (d: string) => lay(d, { 'base.txt': 'a\nb\nc\n', 'mine.txt': 'a\nB\nc\n', 'theirs.txt': 'a\nb!\nc\n' });
+  const mergeArgs = () => ['/base:base.txt', '/mine:mine.txt', '/theirs:theirs.txt', '/merged:out.txt'];
+
+  it('refuses new tabs with ENOTABS but opens new windows 32 pixels right of and below it', async () => {
+    const r = await start(mergeArgs, mergeFiles);
+    try {
+      assert.equal((await r.ev<any>('boot')).session.mode, 'merge');
+      for (const req of ['{}', '{ home: true }', `{ paths: ['base.txt', 'mine.txt'] }`]) {
+        const out = await r.ev<any>(`api.openTab(${req}).then(() => null, (e) => ({ code: e.code, holds: /holds that merge only/.test(e.message), message: e.message }))`);
+        assert.deepEqual(out, { code: 'ENOTABS', holds: true, message: 'a merge window started by a tool holds that merge only' });
+      }
+      assert.equal(await r.ev('api.openWindow({ home: true })'), 'home');
+      assert.equal(await r.ev(`api.openWindow({ settings: true })`), 'settings');
+      await r.h.readyWindows(3);
+      const { windows } = await r.h.host();
+      const [first, ...children] = windows;
+      assert.equal(first.id, r.win);
+      for (const c of children) assert.deepEqual(c.bounds, { x: first.bounds.x + 32, y: first.bounds.y + 32 });
+      const settings = (await r.h.eval(children[1].id, 'boot.session')) as any;
+      assert.deepEqual([settings.mode, settings.openSettings], ['home', true]);
+      // The new windows are no tool's: their tabs may open tabs.
+      assert.equal(await r.h.eval(children[0].id, `api.openTab({}).then((t) => t.tabId)`), 't2');
+      // Leaving by a page's exit while the merge is not saved clean reads as not resolved.
+      assert.equal(await r.stop(), 1);
+    } finally {
+      r.h.kill();
+    }
+  });
+
+  const exits: [string, (d: string) => string[], string, string | null, number][] = [
+    ['a plain launch takes the page\'s whole number', () => [], '7', null, 7],
+    ['a plain launch takes 0 for a fraction', () => [], '2.5', null, 0],
+    ['a plain launch takes 0 for a text', () => [], "'3'", null, 0],
+    ['an unresolved merge its tool waits for ends 1 whatever the page says', mergeArgs, '0', null, 1],
+    ['a merge saved clean ends 0 whatever the page says', mergeArgs, '5', '{ savedClean: true, conflicts: 0 }', 0],
+    ['a diff its tool waits for ends with its own code', (d) => [join(d, 'base.txt'), join(d, 'mine.txt')], '3', null, 0],
+  ];
+  for (const [what, args, code, report, expected] of exits) {
+    it(`exit: ${what}`, async () => {
+      const r = await start(args, mergeFiles);
+      try {
+        if (report) {
+          await r.ev(`api.setState(${report})`);
+          // One-way: the report has landed once a request sent after it is answered.
+          await r.ev('api.listTabs()');
+        }
+        // The answer may not outrun the end of the browser: the call is only sent.
+        await r.ev(`void api.exit(${code})`);
+        const end = await r.h.ended;
+        assert.equal(end.status, expected, end.stderr);
+      } finally {
+        r.h.kill();
+      }
+    });
+  }
+
+  it('exit: a merge tab closed unresolved still decides the code of the run its tool waits for', async () => {
+    const r = await start(mergeArgs, mergeFiles);
+    try {
+      // The merge window may open a Home window, which then asks to exit.
+      assert.equal(await r.ev('api.openWindow({ home: true })'), 'home');
+      const wins = await r.h.readyWindows(2);
+      const home = wins.find((w) => w.id !== r.win)!;
+      assert.equal(await r.ev(`api.closeTab({ force: true })`), 'closed');
+      assert.equal(((await r.h.state())!.primary as { closed: boolean }).closed, true);
+      await r.h.eval(home.id, 'void api.exit(0)');
+      assert.equal((await r.h.ended).status, 1);
+    } finally {
+      r.h.kill();
+    }
+  });
+});
+
+describe('session requests: changeset rows', { skip: skip || (!hasTool('git') && 'no git') }, () => {
+  const repoOf = (d: string): string => {
+    const repo = join(d, 'repo');
+    lay(repo, { 'gone.txt': 'bye\n', 'mod.txt': 'v1\n', 'keep.txt': 'k\n', 'sub/zz.txt': 'z1\n' });
+    const g = (...a: string[]) => {
+      const res = git(['-C', repo, '-c', 'user.name=T', '-c', 'user.email=t@example.com', ...a]);
+      assert.equal(res.status, 0, res.stderr);
+    };
+    g('init', '-q');
+    g('add', '-A');
+    g('commit', '-qm', 'first');
+    rmSync(join(repo, 'gone.txt'));
+    writeFileSync(join(repo, 'mod.txt'), 'v2\n');
+    writeFileSync(join(repo, 'sub', 'zz.txt'), 'z2\n');
+    return repo;
+  };
+
+  it('opens a deleted row against an empty file titled "(deleted)", a changed one against the working tree, and steps on', async () => {
+    let repo = '';
+    const r = await start(() => [], (d) => (repo = repoOf(d)));
+    try {
+      const cs = await r.ev<any>(`api.createSession({ mode: 'changeset', changeset: { repo: ${JSON.stringify(repo)} } })`);
+      assert.equal(cs.mode, 'folder');
+      const { labels } = await r.ev<any>('api.test.changesetFolder()');
+      const gone = (await r.ev<any>(`api.openTab({ changesetPair: { tabId: 't1', rel: 'gone.txt' } })`)).session;
+      assert.equal(readFileSync(gone.left, 'utf8'), 'bye\n');
+      assert.match(basename(gone.right), /^omvara-input-\d+-\d+-empty\.txt$/);
+      assert.equal(readFileSync(gone.right, 'utf8'), '');
+      assert.deepEqual(gone.titles.left, `gone.txt (${labels.left})`);
+      assert.deepEqual(gone.titles.right, `(deleted) (${labels.right})`);
+      assert.deepEqual(gone.readOnly, { left: true, right: true });
+      assert.deepEqual(gone.origin, { wcId: r.win, tabId: 't1', relPath: 'gone.txt' });
+
+      const mod = await r.ev<any>(`api.openTab({ changesetPair: { tabId: 't1', rel: 'mod.txt' } })`);
+      assert.deepEqual([readFileSync(mod.session.left, 'utf8'), mod.session.right, mod.session.readOnly], ['v1\n', join(repo, 'mod.txt'), { left: true, right: false }]);
+      // "Compare These" on two rows: the second row's right side.
+      const these = (await r.ev<any>(`api.openTab({ changesetPair: { tabId: 't1', rel: 'gone.txt', rightRel: 'sub/zz.txt' } })`)).session;
+      assert.deepEqual([readFileSync(these.left, 'utf8'), these.right, these.titles.right], ['bye\n', join(repo, 'sub', 'zz.txt'), `zz.txt (${labels.right})`]);
+
+      // The step goes on through the changeset: from mod.txt (after sub/ in display order) there is nothing more; from sub/zz.txt, mod.txt.
+      assert.deepEqual(await r.ev(`api.forTab('${mod.tabId}').nextPair()`), { done: true });
+      const back = await r.ev<any>(`api.forTab('${mod.tabId}').nextPair({ dir: -1 })`);
+      assert.equal(back.relPath, 'sub/zz.txt');
+      assert.deepEqual([readFileSync(back.session.left, 'utf8'), back.session.right, back.session.origin.relPath], ['z1\n', join(repo, 'sub', 'zz.txt'), 'sub/zz.txt']);
+
+      for (const [req, message] of [
+        [`{ tabId: 't1', rel: 'never.txt' }`, 'that row is no longer in the changeset'],
+        [`{ tabId: 't1', rel: 'sub' }`, 'that row is no longer in the changeset'],
+        [`{ tabId: 't1', rel: 'mod.txt', rightRel: 'gone.txt' }`, 'that row is no longer in the changeset'],
+        [`{ tabId: '${mod.tabId}', rel: 'mod.txt' }`, 'the changeset tab is closed'],
+        [`{ tabId: 't77', rel: 'mod.txt' }`, 'the changeset tab is closed'],
+      ]) {
+        assert.equal(await r.outcome(`api.openTab({ changesetPair: ${req} })`), `- ${message}`, req);
+      }
+      assert.equal(await r.outcome(`api.openTab({ mode: 'changeset', changeset: { repo: '' } })`), '- a changeset needs its repository');
+    } finally {
+      await r.stop();
+    }
+  });
+});
+
+describe('session requests: stored comparisons and merges of other tabs', { skip }, () => {
+  it('opens recent entries, saved sessions and recovery journals by id, and refuses ids that are gone', async () => {
+    const r = await start(() => [], (d) => lay(d, { 'a.txt': 'a\n', 'b.txt': 'b\n', 'base.txt': '1\n', 'mine.txt': '2\n', 'theirs.txt': '3\n' }));
+    try {
+      const at = (f: string) => JSON.stringify(join(r.dir, f));
+      assert.equal(await r.outcome('api.createSession(7)'), '- invalid session request');
+      await r.ev(`api.createSession({ paths: [${at('a.txt')}, ${at('b.txt')}] })`);
+      const recent = (await r.ev<any[]>('api.test.recent()')).find((e) => e.kind === 'text');
+      assert.ok(recent, 'the comparison is listed');
+      assert.equal(await r.ev(`api.openWindow({ recentId: ${JSON.stringify(recent.id)} })`), 'text');
+      const fromRecent = await r.ev<any>(`api.openTab({ recentId: ${JSON.stringify(recent.id)} })`);
+      assert.deepEqual([fromRecent.session.left, fromRecent.session.right], [join(r.dir, 'a.txt'), join(r.dir, 'b.txt')]);
+      for (const req of [`api.openWindow({ recentId: 'nope' })`, `api.openTab({ recentId: 'nope' })`]) {
+        assert.equal(await r.outcome(req), '- that recent comparison is no longer listed');
+      }
+
+      const id = await r.ev<string>(`api.test.saveSession('pair')`);
+      const saved = await r.ev<any>(`api.forTab('${fromRecent.tabId}').createSession({ sessionId: ${JSON.stringify(id)} })`);
+      assert.deepEqual([saved.mode, saved.savedSession, saved.left], ['text', id, join(r.dir, 'a.txt')]);
+      for (const req of [`api.createSession({ sessionId: 'nope' })`, `api.openTab({ sessionId: 'nope' })`, `api.openWindow({ sessionId: 'nope' })`]) {
+        assert.equal(await r.outcome(req), '- that session no longer exists');
+      }
+
+      const merge = await r.ev<any>(`api.openTab({ paths: [${at('base.txt')}, ${at('mine.txt')}, ${at('theirs.txt')}] })`);
+      assert.equal(merge.session.mode, 'merge');
+      const key = await r.ev<string>(`api.forTab('${merge.tabId}').test.journal()`);
+      const restored = await r.ev<any>(`api.createSession({ recoveryKey: ${JSON.stringify(key)} })`);
+      assert.deepEqual([restored.mode, restored.recovery, restored.mine], ['merge', key, join(r.dir, 'mine.txt')]);
+      assert.equal(await r.outcome(`api.createSession({ recoveryKey: 'nope' })`), '- that recovered merge is no longer available');
+    } finally {
+      await r.stop();
+    }
+  });
+
+  it('opens a three-way folder conflict and a patch entry through their merges; a clean save marks the conflict resolved once', async () => {
+    const r = await start(() => [], (d) => {
+      for (const [side, text] of [['base', 'a\nb\nc\n'], ['mine', 'a\nB\nc\n'], ['theirs', 'a\nb!\nc\n']] as const) lay(join(d, side), { 'dir/f.txt': text });
+      // As a seeded output: a copy of mine.
+      lay(join(d, 'out'), { 'dir/f.txt': 'a\nB\nc\n' });
+    });
+    try {
+      const at = (f: string) => JSON.stringify(join(r.dir, f));
+      await r.ev(`api.test.folder3(${at('base')}, ${at('mine')}, ${at('theirs')}, ${at('out')})`);
+      const t = await r.ev<any>(`api.openTab({ folder3Merge: { tabId: 't1', rel: 'dir/f.txt' } })`);
+      assert.deepEqual([t.session.mode, t.session.merged, t.session.folder3Origin], ['merge', join(r.dir, 'out', 'dir', 'f.txt'), { wcId: r.win, tabId: 't1', rel: 'dir/f.txt' }]);
+      const merge = `api.forTab('${t.tabId}')`;
+      const resolved = async () => (await r.h.host()).windows[0].tabs[0].resolved;
+      const settle = async () => {
+        await r.ev('api.listTabs()');
+        await new Promise((res) => setTimeout(res, 200));
+      };
+      await r.ev(`${merge}.setState({ savedClean: false, dirty: true })`);
+      await settle();
+      assert.deepEqual([await r.ev('window.events.length'), await resolved()], [0, []]);
+      await r.ev(`${merge}.setState({ savedClean: true, dirty: false, conflicts: 0 })`);
+      for (let i = 0; i < 50 && (await r.ev('window.events.length')) === 0; i++) await new Promise((res) => setTimeout(res, 40));
+      await r.ev(`${merge}.setState({ savedClean: true })`);
+      await settle();
+      assert.deepEqual(await r.ev('window.events'), [{ tabId: 't1', rel: 'dir/f.txt' }]);
+      assert.deepEqual(await resolved(), ['dir/f.txt']);
+
+      const p = await r.ev<any>(`api.openTab({ patchMerge: { tabId: 't1', i: 3 } })`);
+      assert.deepEqual(p.session.standIn, { patchTab: 't1', index: 3 });
+      // An index that is no whole number is no patch entry: the request opens Home.
+      const q = await r.ev<any>(`api.openTab({ patchMerge: { tabId: 't1', i: 1.5 } })`);
+      assert.deepEqual([q.session.mode, q.session.standIn], ['home', undefined]);
     } finally {
       await r.stop();
     }
