@@ -2,7 +2,15 @@ import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { noBrowser } from '../helpers/browser.js';
+import type { HostContext, HostState } from 'omvara/main/hoststate.js';
+import { createHostWindows, type HostWindowsInput, type WindowState } from 'omvara/main/hostwindows.js';
+import type { IpcFrame, RequestHandler } from 'omvara/main/ipcframe.js';
+import { createWindowSystem } from 'omvara/main/platform/windows.js';
+import { homeSession, type Session } from 'omvara/main/session.js';
+import { exitCodeOnRequest, pickChangeset, sessionRequests } from 'omvara/main/sessionrequests.js';
+import { createTab, getTab, type TabCaller } from 'omvara/main/tabs.js';
+import { noBrowser, until } from '../helpers/browser.js';
+import { testConnection, testPageSource } from '../helpers/hostpage.js';
 import { gnuDiffReport } from '../helpers/diffrq.js';
 import { lay } from '../helpers/fstree.js';
 import { API_HOST, ROOT, startStubHost, type StubHost } from '../helpers/hostproc.js';
@@ -48,7 +56,7 @@ async function start(args: (dir: string) => string[] = () => [], prepare?: (dir:
     outcome: (e) =>
       ev<string>(`Promise.resolve().then(() => ${e}).then((v) => 'resolved ' + JSON.stringify(v), (err) => (err.code === undefined ? '-' : err.code) + ' ' + err.message)`),
     async stop() {
-      await ev('void api.exit(0)').catch(() => {});
+      await ev('setTimeout(() => api.exit(0), 50)').catch(() => {});
       const killer = setTimeout(() => h.kill(), 20_000);
       const end = await h.ended;
       clearTimeout(killer);
@@ -56,6 +64,137 @@ async function start(args: (dir: string) => string[] = () => [], prepare?: (dir:
     },
   };
 }
+
+const merge = (extra: Partial<Session> = {}): Session => homeSession({ mode: 'merge', base: '/b', mine: '/m', theirs: '/t', merged: '/o', ...extra });
+
+/** The host's records with one window of the given tabs. */
+function records(tabs: [Session, TabCaller | null, boolean?][], o: Partial<HostState> = {}): Pick<HostState, 'windows' | 'primary' | 'primaryExitCode' | 'launchedPlain' | 'autotest'> {
+  const w = { tabs: new Map(tabs.map(([s, caller, clean], i) => {
+    const t = createTab(`t${i + 1}`, 1, s, caller);
+    t.savedClean = Boolean(clean);
+    return [t.tabId, t];
+  })) } as unknown as WindowState;
+  return { windows: new Map([[1, w]]), primary: { wcId: 1, tabId: 't1', closed: false }, primaryExitCode: 0, launchedPlain: false, autotest: false, ...o };
+}
+
+describe('exit codes asked for by a page', () => {
+  const tool: TabCaller = { kind: 'process' };
+  const cases: [string, ReturnType<typeof records>, unknown, number][] = [
+    ['nobody waits: the page\'s whole number', records([[homeSession(), tool]], { launchedPlain: true }), 5, 5],
+    ['nobody waits: no whole number is 0', records([[homeSession(), tool]], { launchedPlain: true }), 2.5, 0],
+    ['the tool waits for an open merge', records([[merge(), tool]]), 0, 1],
+    ['the tool waits for a merge saved clean', records([[merge(), tool, true]]), 9, 0],
+    ['the tool waits for a diff', records([[homeSession({ mode: 'text' }), tool]]), 3, 0],
+    ['an automation run takes the page\'s number', records([[merge(), tool]], { autotest: true }), 4, 4],
+    ['a hand-off client waits in a plain launch: the primary tab decides', records([[homeSession(), tool], [merge(), { kind: 'pipe', conn: testConnection() }]], { launchedPlain: true }), 6, 0],
+    ['the primary tab closed: the code it left', records([], { primary: { wcId: 1, tabId: 't1', closed: true }, primaryExitCode: 1 }), 0, 1],
+    ['the primary tab of a plain launch closed: nobody waits', records([], { primary: { wcId: 1, tabId: 't1', closed: true }, primaryExitCode: 1, launchedPlain: true }), 0, 0],
+  ];
+  for (const [what, host, asked, code] of cases) it(what, () => assert.equal(exitCodeOnRequest(host, asked), code));
+
+  it('answers each waiting hand-off client with its own tab\'s code before the process goes', async () => {
+    const clean = testConnection();
+    const open = testConnection();
+    const host = records([[merge(), { kind: 'process' }], [merge(), { kind: 'pipe', conn: clean }, true], [merge(), { kind: 'pipe', conn: open }]]);
+    const exits: number[] = [];
+    const { call } = fakeService({ host: host as HostState, exit: (c: number) => exits.push(c) });
+    assert.equal(await call('exit', 0), true);
+    assert.deepEqual([clean.sent, open.sent, clean.ended, open.ended], [[{ type: 'done', exitCode: 0 }], [{ type: 'done', exitCode: 1 }], true, true]);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(exits, [1]);
+  });
+});
+
+/** The session requests on a frame of their own, with a context of stand-ins. */
+function fakeService(ctx: Partial<HostContext>) {
+  const handlers = new Map<string, RequestHandler>();
+  const sender = { id: 1, window: { id: 1 }, signal: new AbortController().signal } as never;
+  const frame = {
+    ctx: { stateOf: () => undefined, sessionOptions: () => ({}), ...ctx },
+    handle: (name: string, fn: RequestHandler) => handlers.set(name, fn),
+    listen: () => {},
+    st: () => ({ tabs: new Map([['t1', createTab('t1', 1, homeSession())]]) }),
+    tabOf: () => {
+      const w = { tabs: new Map([['t1', createTab('t1', 1, homeSession())]]), win: { id: 1 } };
+      return { w, tab: getTab(w, 't1') };
+    },
+    log: () => {},
+  } as unknown as IpcFrame;
+  sessionRequests({ folder3MergeSession: async () => homeSession(), patchMergeSession: async () => homeSession() })(frame);
+  return { call: (name: string, ...args: unknown[]) => Promise.resolve(handlers.get(name)!(sender, ...args)) };
+}
+
+describe('session request arguments', () => {
+  it('refuses generated texts of 268,435,457 code units in all before writing anything', async () => {
+    const { call } = fakeService({});
+    const half = 134_217_728;
+    const big = { left: 'a'.repeat(half), right: 'b'.repeat(half + 1) };
+    await assert.rejects(call('openWindow', {}, { fromText: big }), { message: 'the text is too large' });
+    await assert.rejects(call('createSessionFromText', {}, big), { message: 'the pasted text is too large' });
+  });
+
+  it('sanitises a changeset request', () => {
+    const cases: [unknown, unknown][] = [
+      [{ repo: '/r', revs: ['', '-x', 'a'.repeat(257), 'HEAD~1', 7, 'HEAD', 'main'], staged: 1, worktree: true }, { repo: '/r', revs: ['HEAD~1', 'HEAD'], staged: false, worktree: true }],
+      [{ repo: '/r', revs: 'HEAD', staged: true }, { repo: '/r', revs: [], staged: true, worktree: false }],
+    ];
+    for (const [given, want] of cases) assert.deepEqual(pickChangeset(given), want);
+    for (const bad of [null, 'x', { repo: '' }, { repo: 3 }]) assert.throws(() => pickChangeset(bad), { message: 'a changeset needs its repository' });
+  });
+});
+
+describe('the primary tab of the first window', { skip }, () => {
+  it('is known before the window moves to its saved place, so a close in between still leaves its code', async () => {
+    const ws = createWindowSystem({ headless: true, source: testPageSource });
+    try {
+      const windows = new Map<number, WindowState>();
+      const exit: Pick<HostState, 'primary' | 'primaryExitCode'> = { primary: null, primaryExitCode: 0 };
+      const order: string[] = [];
+      const nothing = () => {};
+      const hw = createHostWindows({
+        windowSystem: () => ws,
+        windows,
+        env: () => undefined,
+        log: { log: nothing, warn: nothing },
+        onRendererError: nothing,
+        verbose: false,
+        smokeTest: false,
+        autotest: false,
+        settings: () => ({
+          effective: () => ({
+            get 'window.bounds'() {
+              order.push('place');
+              return { x: 100, y: 100, width: 1200, height: 800 };
+            },
+          }),
+          set: nothing,
+        }),
+        history: { recentApi: { record: nothing, recordStats: nothing }, sessionsApi: { recordStatus: nothing }, recoveryApi: { clear: nothing }, recordLastSession: nothing } as unknown as HostWindowsInput['history'],
+        runDisposers: nothing,
+        exit,
+        dialogs: { showMessageBox: async () => ({ response: 0, checkboxChecked: false }) },
+        systemLocale: () => 'en-US',
+        onLastClosed: nothing,
+      });
+      // The window goes while it is still being placed.
+      await hw.createWindow(merge(), {
+        caller: { kind: 'process' },
+        restoreBounds: true,
+        onState: (w) => {
+          order.push('state');
+          exit.primary = { wcId: w.win.id, tabId: 't1', closed: false };
+          w.forceClose = true;
+          w.win.close();
+        },
+      });
+      await until(() => windows.size === 0, 10000, 'the window to go');
+      assert.equal(order[0], 'state');
+      assert.equal(exit.primaryExitCode, 1);
+    } finally {
+      await ws.shutdown();
+    }
+  });
+});
 
 describe('session requests: start record and the tab\'s own session', { skip }, () => {
   it('gives a tool-launched diff tab its BootInfo, and a later tab its own', async () => {
@@ -268,8 +407,8 @@ describe('session requests: a merge window of a calling tool', { skip }, () => {
           // One-way: the report has landed once a request sent after it is answered.
           await r.ev('api.listTabs()');
         }
-        // The answer may not outrun the end of the browser: the call is only sent.
-        await r.ev(`void api.exit(${code})`);
+        // The answer may not outrun the end of the browser: the page sends the call a moment later.
+        await r.ev(`setTimeout(() => api.exit(${code}), 50)`);
         const end = await r.h.ended;
         assert.equal(end.status, expected, end.stderr);
       } finally {
@@ -287,7 +426,7 @@ describe('session requests: a merge window of a calling tool', { skip }, () => {
       const home = wins.find((w) => w.id !== r.win)!;
       assert.equal(await r.ev(`api.closeTab({ force: true })`), 'closed');
       assert.equal(((await r.h.state())!.primary as { closed: boolean }).closed, true);
-      await r.h.eval(home.id, 'void api.exit(0)');
+      await r.h.eval(home.id, 'setTimeout(() => api.exit(0), 50)');
       assert.equal((await r.h.ended).status, 1);
     } finally {
       r.h.kill();
