@@ -42,10 +42,10 @@ interface Run {
   stop(): Promise<number | null>;
 }
 
-async function start(args: (dir: string) => string[] = () => [], prepare?: (dir: string) => void): Promise<Run> {
+async function start(args: (dir: string) => string[] = () => [], prepare?: (dir: string) => void, env: NodeJS.ProcessEnv = {}): Promise<Run> {
   const sb = sandbox();
   prepare?.(sb.dir);
-  const h = await startStubHost(args(sb.dir), { env: sb.env, cwd: sb.dir, entry: API_HOST });
+  const h = await startStubHost(args(sb.dir), { env: { ...sb.env, ...env }, cwd: sb.dir, entry: API_HOST });
   const [w] = await h.readyWindows(1);
   const ev = <T>(expr: string) => h.eval(w!.id, expr) as Promise<T>;
   return {
@@ -561,6 +561,66 @@ describe('session requests: stored comparisons and merges of other tabs', { skip
       // An index that is no whole number is no patch entry: the request opens Home.
       const q = await r.ev<any>(`api.openTab({ patchMerge: { tabId: 't1', i: 1.5 } })`);
       assert.deepEqual([q.session.mode, q.session.standIn], ['home', undefined]);
+    } finally {
+      await r.stop();
+    }
+  });
+});
+
+describe('session requests: windows, reports and leaving', { skip }, () => {
+  it('opens a forced mode in a new window only when the request forces it', async () => {
+    const r = await start(() => [], (d) => lay(d, { 'a.txt': 'a\n', 'b.txt': 'b\n' }));
+    try {
+      const pair = JSON.stringify([join(r.dir, 'a.txt'), join(r.dir, 'b.txt')]);
+      const hex = await r.ev<any>(`api.createSession({ paths: ${pair}, options: { forceMode: 'hex', ignoreCase: true }, titles: { left: 'L', right: 9 }, readOnly: { right: 1 } })`);
+      assert.deepEqual([hex.mode, hex.titles.left, hex.titles.right, hex.readOnly], ['hex', 'L', null, { left: false, right: true }]);
+      // "Move Tab to New Window" sends the mode along; a plain request never inherits it.
+      assert.equal(await r.ev(`api.openWindow({ paths: ${pair}, forceMode: 'hex' })`), 'hex');
+      assert.equal(await r.ev(`api.openWindow({ paths: ${pair}, options: { forceMode: 'hex' } })`), 'hex');
+      assert.equal(await r.ev(`api.openWindow({ paths: ${pair} })`), 'text');
+      const wins = await r.h.readyWindows(4);
+      const last = wins.find((w) => w.title === 'text' && w.id !== r.win)!;
+      const opts = ((await r.h.eval(last.id, 'boot.session')) as any).options;
+      assert.deepEqual([opts.forceMode, opts.ignoreCase], [null, true]);
+      assert.equal(await r.outcome('api.openWindow({})'), '- openWindow needs paths');
+      // Closing another window through its own page (whose answer may not outrun the window's end).
+      await r.h.eval(last.id, 'setTimeout(() => api.closeWindow({ force: true }), 50)');
+      for (let i = 0; i < 100 && (await r.h.windows()).length > 3; i++) await new Promise((res) => setTimeout(res, 50));
+      assert.equal((await r.h.windows()).length, 3);
+    } finally {
+      await r.stop();
+    }
+  });
+
+  it('logs page errors, ready views and a developer-tools toggle it cannot do; quits the ordinary way', async () => {
+    const r = await start();
+    try {
+      await r.ev(`api.reportError('it broke')`);
+      await r.ev('api.toggleDevTools()');
+      await r.ev(`api.reportReady('home-view')`);
+      await r.ev('api.listTabs()');
+      assert.ok((await r.h.state())!.errors.includes('it broke'));
+      for (let i = 0; i < 100 && !r.h.stdout().includes('developer tools'); i++) await new Promise((res) => setTimeout(res, 50));
+      assert.match(r.h.stdout(), /developer tools: this window system cannot toggle them/);
+      assert.equal((await r.h.windows())[0]!.ready, 'home-view');
+      assert.equal(await r.ev('api.revealFile()'), null);
+      await r.ev('setTimeout(() => api.quit(), 50)');
+      assert.equal((await r.h.ended).status, 0);
+    } finally {
+      r.h.kill();
+    }
+  });
+
+  it('tells an automation run in the start record and reveals without showing', async () => {
+    const r = await start(
+      (d) => [join(d, 'a.txt'), join(d, 'b.txt')],
+      (d) => lay(d, { 'a.txt': 'a\n', 'b.txt': 'b\n' }),
+      { OMVARA_AUTOTEST: '1', OMVARA_AUTOTEST_THROW_MOUNT: 'text' },
+    );
+    try {
+      const boot = await r.ev<any>('boot');
+      assert.deepEqual([boot.autotest, boot.onboarding, boot.testThrowMount], [true, false, 'text']);
+      assert.equal(await r.ev('api.revealFile()'), join(r.dir, 'b.txt'));
     } finally {
       await r.stop();
     }
