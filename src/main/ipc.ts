@@ -4,8 +4,9 @@
 // system's channel.
 import type { HostContext } from './hoststate.js';
 import { own } from './ipcargs.js';
+import { folderRequests } from './folderrequests.js';
 import { envelopeError, FRAME_MSG, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
-import { createLongRequests } from './longrequests.js';
+import { createLongRequests, type LongRequests } from './longrequests.js';
 import { sessionRequests, type TabMerges } from './sessionrequests.js';
 import { getTab } from './tabs.js';
 import { createWatchFiles } from './watchfiles.js';
@@ -25,7 +26,10 @@ const TAB_MERGES: TabMerges = {
 };
 
 /** Every group of the service, in the order they register. */
-const GROUPS: readonly RequestGroup[] = [sessionRequests(TAB_MERGES)];
+const GROUPS: readonly RequestGroup[] = [
+  folderRequests,
+  sessionRequests(TAB_MERGES),
+];
 
 export interface IpcOptions {
   /** Groups registered after the service's own (tests). */
@@ -35,6 +39,8 @@ export interface IpcOptions {
   log?: (...parts: unknown[]) => void;
   /** The watcher's options of each window (tests). */
   watcher?: Parameters<typeof createWatchFiles>[0];
+  /** The registry of long requests, in place of one of the service's own (tests). */
+  longRequests?: LongRequests;
 }
 
 /**
@@ -49,9 +55,11 @@ export function registerIpc(ctx: HostContext, channel: ChannelTable, options: Ip
     if (names.has(name)) throw new Error(MSG.duplicate(name));
     names.add(name);
   };
-  const longRequests = createLongRequests({
-    push: (sender, event, payload) => sender.window.send(event, payload),
-  });
+  const longRequests =
+    options.longRequests ??
+    createLongRequests({
+      push: (sender, event, payload) => sender.window.send(event, payload),
+    });
 
   function st(sender: Sender): ServiceWindow {
     const w = ctx.stateOf(sender) as ServiceWindow | undefined;

@@ -6,12 +6,13 @@
 // saved sessions, journals, a folder tab's tree) is named by id.
 import { stat } from 'node:fs/promises';
 import { extname, join, posix, sep, win32 } from 'node:path';
-import type { Changeset, ChangesetNode } from '../core/changeset.js';
+import type { ChangesetNode } from '../core/changeset.js';
 import { codedError } from '../core/errors.js';
 import type { Node } from '../core/folderdiff.js';
 import { absPath, locate } from '../core/fileplan.js';
 import { spoolToTemp } from '../cli/stdin.js';
 import { nextPair as nextPairIn } from '../renderer/lib/foldertree.js';
+import type { FolderComparison } from './folderrequests.js';
 import { PACKAGED } from './hostlog.js';
 import type { HostState } from './hoststate.js';
 import { reportCaller } from './hostwindows.js';
@@ -75,12 +76,7 @@ export interface TabMerges {
 }
 
 /** The folder comparison a folder tab keeps, as far as these requests read it. */
-interface KeptFolder {
-  left: string;
-  right: string;
-  root: Node;
-  changeset?: Pick<Changeset, 'resolved' | 'labels' | 'byLeft' | 'byRight' | 'materialize'> | null;
-}
+type KeptFolder = Pick<FolderComparison, 'left' | 'right' | 'root' | 'changeset'>;
 
 /** The three-way folder state a three-way folder tab keeps, as far as the state report reads it. */
 interface KeptFolder3 {

@@ -3,16 +3,16 @@
 // by `startStubHost` of `hostproc.ts` with `entry: API_HOST`.
 //
 // The page asks for its `BootInfo` (`api.getArgs`), shows the session's mode
-// in its title and reports ready, as the application's page does. Three
-// requests of the test's own put a folder comparison, a changeset listing or
-// a three-way folder state on a tab, as the folder requests would; the
-// merges of three-way folder rows and patch entries are stand-ins. The test
+// in its title and reports ready, as the application's page does. The
+// service's folder requests are the real ones; requests of the test's own put
+// a three-way folder state on a tab, as the three-way folder requests would,
+// and reach the stores; the merges of three-way folder rows and patch entries
+// are stand-ins. The test
 // drives the pages through the control socket (STUB_CONTROL): it lists the
 // windows, reads the host's records and runs expressions in the pages.
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
-import { compareFolders } from 'omvara/core/folderdiff.js';
-import { changesets } from 'omvara/main/changesets.js';
+import { folderRequests } from 'omvara/main/folderrequests.js';
 import type { HostContext } from 'omvara/main/hoststate.js';
 import type { RequestGroup } from 'omvara/main/ipcframe.js';
 import { registerIpc } from 'omvara/main/ipc.js';
@@ -40,21 +40,8 @@ const str = (v: unknown): string => {
   return resolve(v);
 };
 
-/** What the folder requests would keep on a tab. */
+/** What the three-way folder requests would keep on a tab, and the stores. */
 const testGroup: RequestGroup = (frame) => {
-  frame.handle('test.folder', async (sender, meta, left, right) => {
-    const { tab } = frame.tabOf(sender, meta);
-    const [l, r] = [str(left), str(right)];
-    tab.folder = { left: l, right: r, opts: {}, renames: null, pairs: [], root: await compareFolders(l, r) };
-    return true;
-  });
-  frame.handle('test.changesetFolder', async (sender, meta) => {
-    const { tab } = frame.tabOf(sender, meta);
-    const cs = changesets.of(tab.session);
-    if (!cs) throw new Error('no changeset on this tab');
-    tab.folder = { left: cs.roots.left, right: cs.roots.right, opts: {}, renames: null, pairs: [], changeset: cs, root: await cs.scan() };
-    return { labels: cs.labels };
-  });
   frame.handle('test.folder3', (sender, meta, base, mine, theirs, output) => {
     const { tab } = frame.tabOf(sender, meta);
     tab.folder3 = { root: null, output: str(output), resolved: new Set<string>(), seeded: false, roots: { base: str(base), mine: str(mine), theirs: str(theirs) } };
@@ -91,8 +78,6 @@ const merges: TabMerges = {
 };
 
 const PRELOAD = pageApiScript({
-  'test.folder': { kind: 'meta', args: ['any', 'any'] },
-  'test.changesetFolder': { kind: 'meta', args: [] },
   'test.folder3': { kind: 'meta', args: ['any', 'any', 'any', 'any'] },
   'test.recent': { kind: 'window', args: [] },
   'test.saveSession': { kind: 'meta', args: ['any'] },
@@ -167,6 +152,6 @@ await runHost({
   preload: [PRELOAD],
   registerIpc: (c, channel) => {
     ctx = c;
-    registerIpc(c, channel, { only: [sessionRequests(merges), testGroup] });
+    registerIpc(c, channel, { only: [folderRequests, sessionRequests(merges), testGroup] });
   },
 });

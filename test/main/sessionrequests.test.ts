@@ -293,7 +293,7 @@ describe('session requests: folder pairs', { skip }, () => {
     try {
       const [l, rr] = [join(r.dir, 'L'), join(r.dir, 'R')];
       assert.equal((await r.ev<any>(`api.createSession({ paths: ${JSON.stringify([l, rr])} })`)).mode, 'folder');
-      await r.ev(`api.test.folder(${JSON.stringify(l)}, ${JSON.stringify(rr)})`);
+      await r.ev(`api.compareFolder(${JSON.stringify(l)}, ${JSON.stringify(rr)})`);
       for (const rel of ['sub/../b.txt', '..\\\\b.txt', '/etc/passwd', 'C:\\\\x']) {
         assert.equal(await r.outcome(`api.openTab({ paths: ${JSON.stringify([l, rr])}, relPath: ${JSON.stringify(rel)} })`), '- invalid relative path', rel);
         assert.equal(await r.outcome(`api.openWindow({ paths: ${JSON.stringify([l, rr])}, relPath: 'b.txt', rightRelPath: ${JSON.stringify(rel)} })`), '- invalid relative path', rel);
@@ -321,7 +321,7 @@ describe('session requests: folder pairs', { skip }, () => {
     try {
       const [l, rr] = [join(r.dir, 'L'), join(r.dir, 'R')];
       await r.ev(`api.createSession({ paths: ${JSON.stringify([l, rr])} })`);
-      await r.ev(`api.test.folder(${JSON.stringify(l)}, ${JSON.stringify(rr)})`);
+      await r.ev(`api.compareFolder(${JSON.stringify(l)}, ${JSON.stringify(rr)})`);
       const differing = gnuDiffReport(l, rr).filter((x) => x.startsWith('differ ')).map((x) => x.slice(7));
       const t = await r.ev<any>(`api.openTab({ paths: ${JSON.stringify([l, rr])}, relPath: 'sub/deep/c.txt', origin: { tabId: 't1', relPath: 'sub/deep/c.txt' }, options: { ignoreCase: true } })`);
       const pair = `api.forTab('${t.tabId}')`;
@@ -457,7 +457,8 @@ describe('session requests: changeset rows', { skip: skip || (!hasTool('git') &&
     try {
       const cs = await r.ev<any>(`api.createSession({ mode: 'changeset', changeset: { repo: ${JSON.stringify(repo)} } })`);
       assert.equal(cs.mode, 'folder');
-      const { labels } = await r.ev<any>('api.test.changesetFolder()');
+      const { labels } = cs.changeset;
+      await r.ev(`api.compareFolder(${JSON.stringify(cs.left)}, ${JSON.stringify(cs.right)})`);
       const gone = (await r.ev<any>(`api.openTab({ changesetPair: { tabId: 't1', rel: 'gone.txt' } })`)).session;
       assert.equal(readFileSync(gone.left, 'utf8'), 'bye\n');
       assert.match(basename(gone.right), /^omvara-input-\d+-\d+-empty\.txt$/);
