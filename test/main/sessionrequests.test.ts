@@ -29,6 +29,16 @@ function sandbox(): { dir: string; env: NodeJS.ProcessEnv } {
   return { dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), TMPDIR: join(dir, 'tmp') } };
 }
 
+/** The value of `get` once `ok` holds of it, polling; the last value when it never does within 15 s. */
+async function settled<T>(get: () => Promise<T> | T, ok: (v: T) => boolean): Promise<T> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const v = await get();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((res) => setTimeout(res, 30));
+  }
+}
+
 interface Run {
   h: StubHost;
   dir: string;
@@ -225,9 +235,7 @@ describe('session requests: start record and the tab\'s own session', { skip }, 
       ]);
       // A long title is cut, a tab closes by force.
       await r.ev(`api.setTitle('x'.repeat(400))`);
-      let title = '';
-      for (let i = 0; i < 100 && title.length !== 300; i++) title = (await r.h.windows())[0]!.title;
-      assert.equal(title, 'x'.repeat(300));
+      assert.equal(await settled(async () => (await r.h.windows())[0]!.title, (t) => t.length === 300), 'x'.repeat(300));
       assert.equal(await r.ev(`api.forTab('t2').closeTab({ force: true })`), 'closed');
       assert.deepEqual((await r.ev<any[]>('api.listTabs()')).map((t) => t.tabId), ['t1']);
     } finally {
@@ -360,7 +368,7 @@ describe('session requests: folder pairs', { skip }, () => {
   });
 });
 
-describe('session requests: a merge window of a calling tool', { skip }, () => {
+describe('session requests: a merge window of a calling tool', { skip, concurrency: 4 }, () => {
   const mergeFiles = (d: string) => lay(d, { 'base.txt': 'a\nb\nc\n', 'mine.txt': 'a\nB\nc\n', 'theirs.txt': 'a\nb!\nc\n' });
   const mergeArgs = () => ['/base:base.txt', '/mine:mine.txt', '/theirs:theirs.txt', '/merged:out.txt'];
 
@@ -551,7 +559,7 @@ describe('session requests: stored comparisons and merges of other tabs', { skip
       await settle();
       assert.deepEqual([await r.ev('window.events.length'), await resolved()], [0, []]);
       await r.ev(`${merge}.setState({ savedClean: true, dirty: false, conflicts: 0 })`);
-      for (let i = 0; i < 50 && (await r.ev('window.events.length')) === 0; i++) await new Promise((res) => setTimeout(res, 40));
+      await settled(() => r.ev<number>('window.events.length'), (count) => count > 0);
       await r.ev(`${merge}.setState({ savedClean: true })`);
       await settle();
       assert.deepEqual(await r.ev('window.events'), [{ tabId: 't1', rel: 'dir/f.txt' }]);
@@ -586,8 +594,7 @@ describe('session requests: windows, reports and leaving', { skip }, () => {
       assert.equal(await r.outcome('api.openWindow({})'), '- openWindow needs paths');
       // Closing another window through its own page (whose answer may not outrun the window's end).
       await r.h.eval(last.id, 'setTimeout(() => api.closeWindow({ force: true }), 50)');
-      for (let i = 0; i < 100 && (await r.h.windows()).length > 3; i++) await new Promise((res) => setTimeout(res, 50));
-      assert.equal((await r.h.windows()).length, 3);
+      assert.equal((await settled(() => r.h.windows(), (list) => list.length <= 3)).length, 3);
     } finally {
       await r.stop();
     }
@@ -601,8 +608,7 @@ describe('session requests: windows, reports and leaving', { skip }, () => {
       await r.ev(`api.reportReady('home-view')`);
       await r.ev('api.listTabs()');
       assert.ok((await r.h.state())!.errors.includes('it broke'));
-      for (let i = 0; i < 100 && !r.h.stdout().includes('developer tools'); i++) await new Promise((res) => setTimeout(res, 50));
-      assert.match(r.h.stdout(), /developer tools: this window system cannot toggle them/);
+      assert.match(await settled(() => r.h.stdout(), (out) => out.includes('developer tools')), /developer tools: this window system cannot toggle them/);
       assert.equal((await r.h.windows())[0]!.ready, 'home-view');
       assert.equal(await r.ev('api.revealFile()'), null);
       await r.ev('setTimeout(() => api.quit(), 50)');
