@@ -2,12 +2,16 @@
 // and answers in one reply envelope; `registerIpc` sets it up once, before the
 // first window opens, and registers every group of requests on the window
 // system's channel.
+import { folder3MergeSession, folder3Requests } from './folder3requests.js';
+import { folderRequests } from './folderrequests.js';
+import { hexRequests } from './hexrequests.js';
 import type { HostContext } from './hoststate.js';
 import { own } from './ipcargs.js';
-import { folderRequests } from './folderrequests.js';
 import { envelopeError, FRAME_MSG, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
 import { createLongRequests, type LongRequests } from './longrequests.js';
-import { sessionRequests, type TabMerges } from './sessionrequests.js';
+import { patchMergeSession, patchRequests } from './patchrequests.js';
+import { sessionRequests } from './sessionrequests.js';
+import { tableRequests } from './tablerequests.js';
 import { getTab } from './tabs.js';
 import { createWatchFiles } from './watchfiles.js';
 import type { ChannelTable, Sender } from './platform/windows.js';
@@ -19,23 +23,22 @@ const MSG = {
   listenerFailed: 'message listener failed:',
 };
 
-/** The merges that new tabs of a three-way folder conflict and of a patch entry open. */
-const TAB_MERGES: TabMerges = {
-  folder3MergeSession: () => Promise.reject(new Error('3-way folder merges are not available')),
-  patchMergeSession: () => Promise.reject(new Error('patch merges are not available')),
-};
-
 /** Every group of the service, in the order they register. */
 const GROUPS: readonly RequestGroup[] = [
   folderRequests,
-  sessionRequests(TAB_MERGES),
+  hexRequests,
+  tableRequests,
+  folder3Requests,
+  patchRequests,
+  sessionRequests((frame) => ({
+    folder3MergeSession: (tab, rel, sender) => folder3MergeSession(tab, rel, sender, frame.ctx),
+    patchMergeSession: (tab, i, sender) => patchMergeSession(tab, i, sender, frame.ctx),
+  })),
 ];
 
 export interface IpcOptions {
   /** Groups registered after the service's own (tests). */
   groups?: readonly RequestGroup[];
-  /** Groups registered in place of the service's own (tests: stand-ins for another part's requests). */
-  only?: readonly RequestGroup[];
   log?: (...parts: unknown[]) => void;
   /** The watcher's options of each window (tests). */
   watcher?: Parameters<typeof createWatchFiles>[0];
@@ -102,6 +105,6 @@ export function registerIpc(ctx: HostContext, channel: ChannelTable, options: Ip
     log,
   };
   frame.handle('cancelCompare', (sender, id) => longRequests.cancel(sender, id));
-  for (const group of [...(options.only ?? GROUPS), ...(options.groups ?? [])]) group(frame);
+  for (const group of [...GROUPS, ...(options.groups ?? [])]) group(frame);
 }
 

@@ -3,23 +3,17 @@
 // by `startStubHost` of `hostproc.ts` with `entry: API_HOST`.
 //
 // The page asks for its `BootInfo` (`api.getArgs`), shows the session's mode
-// in its title and reports ready, as the application's page does. The
-// service's folder requests are the real ones; requests of the test's own put
-// a three-way folder state on a tab, as the three-way folder requests would,
-// and reach the stores; the merges of three-way folder rows and patch entries
-// are stand-ins. The test
+// in its title and reports ready, as the application's page does, and keeps
+// the three-way folder events of its first tab in `events`. A few requests
+// of the test's own reach the stores as the store requests would. The test
 // drives the pages through the control socket (STUB_CONTROL): it lists the
 // windows, reads the host's records and runs expressions in the pages.
 import { connect } from 'node:net';
-import { join, resolve } from 'node:path';
-import { folderRequests } from 'omvara/main/folderrequests.js';
 import type { HostContext } from 'omvara/main/hoststate.js';
 import type { RequestGroup } from 'omvara/main/ipcframe.js';
 import { registerIpc } from 'omvara/main/ipc.js';
 import { runHost } from 'omvara/main/main.js';
 import { pageApiScript } from 'omvara/main/pageapi.js';
-import { buildSession, homeSession } from 'omvara/main/session.js';
-import { sessionRequests, type TabMerges } from 'omvara/main/sessionrequests.js';
 import { createWindowSystem, type WindowSystem } from 'omvara/main/platform/windows.js';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>loading</title></head><body><script src="/page.js"></script></body></html>`;
@@ -35,18 +29,8 @@ api.getArgs().then((boot) => {
 let ws: WindowSystem | null = null;
 let ctx: HostContext | null = null;
 
-const str = (v: unknown): string => {
-  if (typeof v !== 'string' || v === '') throw new Error('a path is needed');
-  return resolve(v);
-};
-
-/** What the three-way folder requests would keep on a tab, and the stores. */
+/** The stores, as the store requests would reach them. */
 const testGroup: RequestGroup = (frame) => {
-  frame.handle('test.folder3', (sender, meta, base, mine, theirs, output) => {
-    const { tab } = frame.tabOf(sender, meta);
-    tab.folder3 = { root: null, output: str(output), resolved: new Set<string>(), seeded: false, roots: { base: str(base), mine: str(mine), theirs: str(theirs) } };
-    return true;
-  });
   frame.handle('test.recent', () => ctx!.recent.list());
   frame.handle('test.saveSession', (sender, meta, name) => ctx!.sessions.saveTab(frame.tabOf(sender, meta).tab, name, null).id);
   frame.handle('test.journal', (sender, meta) => {
@@ -56,29 +40,7 @@ const testGroup: RequestGroup = (frame) => {
   });
 };
 
-const merges: TabMerges = {
-  async folder3MergeSession(tab, rel, sender) {
-    const f3 = tab?.folder3 as { output: string; roots: { base: string; mine: string; theirs: string } } | undefined;
-    if (!tab || !f3) throw new Error('the 3-way folder tab is closed');
-    const at = (root: string) => join(root, ...rel.split('/'));
-    const session = await buildSession({
-      mode: 'merge',
-      base: at(f3.roots.base),
-      mine: at(f3.roots.mine),
-      theirs: at(f3.roots.theirs),
-      merged: at(f3.output),
-      titles: { base: `${rel} (base)`, mine: `${rel} (mine)`, theirs: `${rel} (theirs)`, merged: rel },
-    });
-    session.folder3Origin = { wcId: sender.id, tabId: tab.tabId, rel };
-    return session;
-  },
-  async patchMergeSession(tab, index) {
-    return homeSession({ standIn: { patchTab: tab?.tabId ?? null, index } });
-  },
-};
-
 const PRELOAD = pageApiScript({
-  'test.folder3': { kind: 'meta', args: ['any', 'any', 'any', 'any'] },
   'test.recent': { kind: 'window', args: [] },
   'test.saveSession': { kind: 'meta', args: ['any'] },
   'test.journal': { kind: 'meta', args: [] },
@@ -152,6 +114,6 @@ await runHost({
   preload: [PRELOAD],
   registerIpc: (c, channel) => {
     ctx = c;
-    registerIpc(c, channel, { only: [folderRequests, sessionRequests(merges), testGroup] });
+    registerIpc(c, channel, { groups: [testGroup] });
   },
 });

@@ -538,17 +538,20 @@ describe('session requests: stored comparisons and merges of other tabs', { skip
     }
   });
 
-  it('opens a three-way folder conflict and a patch entry through their merges; a clean save marks the conflict resolved once', async () => {
+  it('opens a three-way folder conflict as a merge into the output; a clean save marks it resolved once', async () => {
     const r = await start(() => [], (d) => {
       for (const [side, text] of [['base', 'a\nb\nc\n'], ['mine', 'a\nB\nc\n'], ['theirs', 'a\nb!\nc\n']] as const) lay(join(d, side), { 'dir/f.txt': text });
-      // As a seeded output: a copy of mine.
-      lay(join(d, 'out'), { 'dir/f.txt': 'a\nB\nc\n' });
+      mkdirSync(join(d, 'out'));
     });
     try {
       const at = (f: string) => JSON.stringify(join(r.dir, f));
-      await r.ev(`api.test.folder3(${at('base')}, ${at('mine')}, ${at('theirs')}, ${at('out')})`);
+      const f3 = await r.ev<any>(`api.createSession({ paths: [${at('base')}, ${at('mine')}, ${at('theirs')}], merged: ${at('out')} })`);
+      assert.equal(f3.mode, 'folder3');
+      assert.equal((await r.ev<any>('api.folder3.compare()')).conflicts.length, 1);
       const t = await r.ev<any>(`api.openTab({ folder3Merge: { tabId: 't1', rel: 'dir/f.txt' } })`);
       assert.deepEqual([t.session.mode, t.session.merged, t.session.folder3Origin], ['merge', join(r.dir, 'out', 'dir', 'f.txt'), { wcId: r.win, tabId: 't1', rel: 'dir/f.txt' }]);
+      // The merge saves into the output, which now holds mine's files.
+      assert.equal(readFileSync(join(r.dir, 'out', 'dir', 'f.txt'), 'utf8'), 'a\nB\nc\n');
       const merge = `api.forTab('${t.tabId}')`;
       const resolved = async () => (await r.h.host()).windows[0].tabs[0].resolved;
       const settle = async () => {
@@ -564,12 +567,41 @@ describe('session requests: stored comparisons and merges of other tabs', { skip
       await settle();
       assert.deepEqual(await r.ev('window.events'), [{ tabId: 't1', rel: 'dir/f.txt' }]);
       assert.deepEqual(await resolved(), ['dir/f.txt']);
+      // The three-way folder state leaves the resolved row out of its conflicts.
+      assert.deepEqual((await r.ev<any>('api.folder3.compare()')).conflicts, []);
+      assert.equal(await r.outcome(`api.openTab({ folder3Merge: { tabId: 't1', rel: 'dir' } })`), '- only a file on both sides can be merged as text');
+      assert.equal(await r.outcome(`api.openTab({ folder3Merge: { tabId: '${t.tabId}', rel: 'dir/f.txt' } })`), '- the 3-way folder tab is closed');
+    } finally {
+      await r.stop();
+    }
+  });
 
-      const p = await r.ev<any>(`api.openTab({ patchMerge: { tabId: 't1', i: 3 } })`);
-      assert.deepEqual(p.session.standIn, { patchTab: 't1', index: 3 });
+  it('opens a patched file as a merge with its git base, and only for an index that is a whole number', { skip: !hasTool('git') && 'no git' }, async () => {
+    let patch = '';
+    const r = await start(() => [patch], (d) => {
+      const repo = join(d, 'repo');
+      lay(repo, { 'f.txt': 'a\nb\nc\n' });
+      const g = (...a: string[]) => git(['-C', repo, '-c', 'user.name=T', '-c', 'user.email=t@example.com', ...a]);
+      g('init', '-q');
+      g('add', '-A');
+      g('commit', '-qm', 'first');
+      writeFileSync(join(repo, 'f.txt'), 'a\nB\nc\n');
+      patch = join(repo, 'change.patch');
+      writeFileSync(patch, g('diff').stdout);
+      // The file moved on since the patch was made.
+      writeFileSync(join(repo, 'f.txt'), 'a\nb\nc\nd\n');
+    });
+    try {
+      assert.equal((await r.ev<any>('boot')).session.mode, 'patch');
+      await r.ev('api.patch.load()');
+      const t = await r.ev<any>(`api.openTab({ patchMerge: { tabId: 't1', i: 0 } })`);
+      const s = t.session;
+      assert.deepEqual([s.mode, s.mine, s.merged], ['merge', join(r.dir, 'repo', 'f.txt'), join(r.dir, 'repo', 'f.txt')]);
+      assert.deepEqual([readFileSync(s.base, 'utf8'), readFileSync(s.theirs, 'utf8')], ['a\nb\nc\n', 'a\nB\nc\n']);
+      assert.equal(await r.outcome(`api.openTab({ patchMerge: { tabId: 't1', i: 5 } })`), '- no such file in the patch');
+      assert.equal(await r.outcome(`api.openTab({ patchMerge: { tabId: 't9', i: 0 } })`), '- the patch tab is closed');
       // An index that is no whole number is no patch entry: the request opens Home.
-      const q = await r.ev<any>(`api.openTab({ patchMerge: { tabId: 't1', i: 1.5 } })`);
-      assert.deepEqual([q.session.mode, q.session.standIn], ['home', undefined]);
+      assert.equal((await r.ev<any>(`api.openTab({ patchMerge: { tabId: 't1', i: 0.5 } })`)).session.mode, 'home');
     } finally {
       await r.stop();
     }
