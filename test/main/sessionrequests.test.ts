@@ -504,6 +504,54 @@ describe('session requests: changeset rows', { skip: skip || (!hasTool('git') &&
   });
 });
 
+describe('session requests: submodule rows', { skip: skip || (!hasTool('git') && 'no git') }, () => {
+  it('opens a submodule row as the submodule\'s own changeset: the range between two commits, or the old commit against its working tree', async () => {
+    const ids: string[] = [];
+    let top = '';
+    const r = await start(() => [], (d) => {
+      const g = (cwd: string, ...a: string[]) => {
+        const res = git(['-C', cwd, '-c', 'user.name=T', '-c', 'user.email=t@example.com', '-c', 'protocol.file.allow=always', ...a]);
+        assert.equal(res.status, 0, res.stderr);
+        return res.stdout.toString('utf8').trim();
+      };
+      const src = join(d, 'src');
+      lay(src, { 'x.txt': '1\n' });
+      g(src, 'init', '-q');
+      g(src, 'add', '-A');
+      g(src, 'commit', '-qm', 'one');
+      ids.push(g(src, 'rev-parse', 'HEAD'));
+      writeFileSync(join(src, 'x.txt'), '2\n');
+      g(src, 'commit', '-qam', 'two');
+      ids.push(g(src, 'rev-parse', 'HEAD'));
+      top = join(d, 'top');
+      lay(top, { 'a.txt': 'a\n' });
+      g(top, 'init', '-q');
+      g(top, 'submodule', '-q', 'add', src, 'sub');
+      g(join(top, 'sub'), 'checkout', '-q', ids[0]!);
+      g(top, 'add', '-A');
+      g(top, 'commit', '-qm', 'at one');
+      g(join(top, 'sub'), 'checkout', '-q', ids[1]!);
+      g(top, 'commit', '-qam', 'at two');
+      // The working tree goes back to the first commit.
+      g(join(top, 'sub'), 'checkout', '-q', ids[0]!);
+    });
+    try {
+      const rowOf = async (changeset: string) => {
+        const cs = await r.ev<any>(`api.createSession({ mode: 'changeset', changeset: ${changeset} })`);
+        await r.ev(`api.compareFolder(${JSON.stringify(cs.left)}, ${JSON.stringify(cs.right)})`);
+        return (await r.ev<any>(`api.openTab({ changesetPair: { tabId: 't1', rel: 'sub' } })`)).session;
+      };
+      const range = await rowOf(`{ repo: ${JSON.stringify(top)}, revs: ['HEAD~1', 'HEAD'] }`);
+      assert.deepEqual([range.mode, range.changeset.spec, range.origin], ['folder', { revs: [`${ids[0]}..${ids[1]}`], staged: false, worktree: false }, undefined]);
+      assert.equal(basename(range.changeset.top), 'sub');
+      const worktree = await rowOf(`{ repo: ${JSON.stringify(top)} }`);
+      assert.deepEqual(worktree.changeset.spec, { revs: [ids[1]], staged: false, worktree: true });
+    } finally {
+      await r.stop();
+    }
+  });
+});
+
 describe('session requests: stored comparisons and merges of other tabs', { skip }, () => {
   it('opens recent entries, saved sessions and recovery journals by id, and refuses ids that are gone', async () => {
     const r = await start(() => [], (d) => lay(d, { 'a.txt': 'a\n', 'b.txt': 'b\n', 'base.txt': '1\n', 'mine.txt': '2\n', 'theirs.txt': '3\n' }));
