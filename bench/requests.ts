@@ -1,9 +1,11 @@
 // Requests through the request service to a headless page, block by block
 // (`npm run bench -- requests folder`), each beside its engine alone.
 import { folderBlock } from './_requestsfolder.js';
+import { textBlock } from './_requeststext.js';
 
 const BLOCKS: Readonly<Record<string, (args: string[]) => Promise<void>>> = {
   folder: folderBlock,
+  text: textBlock,
 };
 
 export default async function requestsBench(args: string[]): Promise<void> {

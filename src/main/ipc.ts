@@ -8,15 +8,20 @@ import { hexRequests } from './hexrequests.js';
 import type { HostContext } from './hoststate.js';
 import { own } from './ipcargs.js';
 import { envelopeError, FRAME_MSG, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
+import { dialogsGroup } from './ipcdialogs.js';
+import { reportsGroup } from './ipcreport.js';
+import { storesGroup } from './ipcstores.js';
 import { createLongRequests, type LongRequests } from './longrequests.js';
 import { patchMergeSession, patchRequests } from './patchrequests.js';
 import { sessionRequests } from './sessionrequests.js';
 import { tableRequests } from './tablerequests.js';
+import { textRequests } from './textrequests.js';
 import { getTab } from './tabs.js';
 import { createWatchFiles } from './watchfiles.js';
 import type { ChannelTable, Sender } from './platform/windows.js';
 
 export { normKey } from './ipcframe.js';
+export { diffOpts } from './textrequests.js';
 
 const MSG = {
   duplicate: (name: string) => `the request ${name} is registered twice`,
@@ -30,6 +35,10 @@ const GROUPS: readonly RequestGroup[] = [
   tableRequests,
   folder3Requests,
   patchRequests,
+  dialogsGroup,
+  storesGroup,
+  reportsGroup,
+  textRequests,
   sessionRequests((frame) => ({
     folder3MergeSession: (tab, rel, sender) => folder3MergeSession(tab, rel, sender, frame.ctx),
     patchMergeSession: (tab, i, sender) => patchMergeSession(tab, i, sender, frame.ctx),

@@ -4,16 +4,13 @@
 //
 // The page asks for its `BootInfo` (`api.getArgs`), shows the session's mode
 // in its title and reports ready, as the application's page does, and keeps
-// the three-way folder events of its first tab in `events`. A few requests
-// of the test's own reach the stores as the store requests would. The test
-// drives the pages through the control socket (STUB_CONTROL): it lists the
+// the three-way folder events of its first tab in `events`. The test drives the pages through the control socket (STUB_CONTROL): it lists the
 // windows, reads the host's records and runs expressions in the pages.
 import { connect } from 'node:net';
 import type { HostContext } from 'omvara/main/hoststate.js';
-import type { RequestGroup } from 'omvara/main/ipcframe.js';
 import { registerIpc } from 'omvara/main/ipc.js';
 import { runHost } from 'omvara/main/main.js';
-import { pageApiScript } from 'omvara/main/pageapi.js';
+import { PAGE_API_PRELOAD } from 'omvara/main/pageapi.js';
 import { createWindowSystem, type WindowSystem } from 'omvara/main/platform/windows.js';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>loading</title></head><body><script src="/page.js"></script></body></html>`;
@@ -29,22 +26,7 @@ api.getArgs().then((boot) => {
 let ws: WindowSystem | null = null;
 let ctx: HostContext | null = null;
 
-/** The stores, as the store requests would reach them. */
-const testGroup: RequestGroup = (frame) => {
-  frame.handle('test.recent', () => ctx!.recent.list());
-  frame.handle('test.saveSession', (sender, meta, name) => ctx!.sessions.saveTab(frame.tabOf(sender, meta).tab, name, null).id);
-  frame.handle('test.journal', (sender, meta) => {
-    const { tab } = frame.tabOf(sender, meta);
-    if (!ctx!.recovery.write(tab, { text: 'journal\n', segments: [], layout: 'k' })) throw new Error('no journal written');
-    return ctx!.recovery.list()[0]?.key ?? null;
-  });
-};
-
-const PRELOAD = pageApiScript({
-  'test.recent': { kind: 'window', args: [] },
-  'test.saveSession': { kind: 'meta', args: ['any'] },
-  'test.journal': { kind: 'meta', args: [] },
-});
+const PRELOAD = PAGE_API_PRELOAD;
 
 // The test's end of the control socket: one JSON request a line, one answer a line.
 const control = process.env.STUB_CONTROL;
@@ -114,6 +96,6 @@ await runHost({
   preload: [PRELOAD],
   registerIpc: (c, channel) => {
     ctx = c;
-    registerIpc(c, channel, { groups: [testGroup] });
+    registerIpc(c, channel);
   },
 });

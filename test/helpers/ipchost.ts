@@ -28,6 +28,8 @@ export interface IpcPage {
 export interface IpcHost {
   ws: WindowSystem;
   windows: Map<number, WindowState>;
+  /** The context the requests were registered with (tests may change its members). */
+  ctx: HostContext;
   logs: string[];
   /** A window with this many tabs. */
   open(tabs?: number): Promise<IpcPage>;
@@ -86,6 +88,7 @@ export function ipcHost(opts: IpcHostOptions = {}): IpcHost {
   return {
     ws,
     windows,
+    ctx,
     logs,
     async open(tabs = 1) {
       const state = await hw.createWindow(homeSession());

@@ -559,7 +559,7 @@ describe('session requests: stored comparisons and merges of other tabs', { skip
       const at = (f: string) => JSON.stringify(join(r.dir, f));
       assert.equal(await r.outcome('api.createSession(7)'), '- invalid session request');
       await r.ev(`api.createSession({ paths: [${at('a.txt')}, ${at('b.txt')}] })`);
-      const recent = (await r.ev<any[]>('api.test.recent()')).find((e) => e.kind === 'text');
+      const recent = (await r.ev<any[]>('api.recent.list()')).find((e) => e.kind === 'text');
       assert.ok(recent, 'the comparison is listed');
       assert.equal(await r.ev(`api.openWindow({ recentId: ${JSON.stringify(recent.id)} })`), 'text');
       const fromRecent = await r.ev<any>(`api.openTab({ recentId: ${JSON.stringify(recent.id)} })`);
@@ -568,7 +568,7 @@ describe('session requests: stored comparisons and merges of other tabs', { skip
         assert.equal(await r.outcome(req), '- that recent comparison is no longer listed');
       }
 
-      const id = await r.ev<string>(`api.test.saveSession('pair')`);
+      const id = (await r.ev<any>(`api.sessions.save({ name: 'pair' })`)).id;
       const saved = await r.ev<any>(`api.forTab('${fromRecent.tabId}').createSession({ sessionId: ${JSON.stringify(id)} })`);
       assert.deepEqual([saved.mode, saved.savedSession, saved.left], ['text', id, join(r.dir, 'a.txt')]);
       for (const req of [`api.createSession({ sessionId: 'nope' })`, `api.openTab({ sessionId: 'nope' })`, `api.openWindow({ sessionId: 'nope' })`]) {
@@ -577,7 +577,8 @@ describe('session requests: stored comparisons and merges of other tabs', { skip
 
       const merge = await r.ev<any>(`api.openTab({ paths: [${at('base.txt')}, ${at('mine.txt')}, ${at('theirs.txt')}] })`);
       assert.equal(merge.session.mode, 'merge');
-      const key = await r.ev<string>(`api.forTab('${merge.tabId}').test.journal()`);
+      assert.equal(await r.ev(`api.forTab('${merge.tabId}').recovery.write({ text: 'journal\\n', segments: [], layout: 'k' })`), true);
+      const key = (await r.ev<any[]>('api.recovery.list()'))[0].key;
       const restored = await r.ev<any>(`api.createSession({ recoveryKey: ${JSON.stringify(key)} })`);
       assert.deepEqual([restored.mode, restored.recovery, restored.mine], ['merge', key, join(r.dir, 'mine.txt')]);
       assert.equal(await r.outcome(`api.createSession({ recoveryKey: 'nope' })`), '- that recovered merge is no longer available');
