@@ -135,7 +135,7 @@ function fakeService(ctx: Partial<HostContext>) {
 }
 
 describe('session request arguments', () => {
-  it('refuses generated texts of 268,435,457 code units in all before writing anything', async () => {
+  it('refuses pasted and generated texts of 268,435,457 code units in all before writing anything', async () => {
     const { call } = fakeService({});
     const half = 134_217_728;
     const big = { left: 'a'.repeat(half), right: 'b'.repeat(half + 1) };
@@ -265,24 +265,11 @@ describe('session requests: pasted and generated texts', { skip }, () => {
       const o = (await r.h.eval(other.id, 'boot.session')) as any;
       assert.match(basename(o.left), /-merge-left\.ts$/);
       assert.deepEqual([o.readOnly, o.temp, o.titles.left, o.titles.right], [{ left: true, right: true }, { left: true, right: true }, 'L'.repeat(200), null]);
-      const odd = await r.ev<string>(`api.openWindow({ fromText: { left: '', right: '', ext: '.t/s' } }).then(() => 'ok')`);
-      assert.equal(odd, 'ok');
+      // An extension that is no dot and one to ten letters or digits is left off.
+      assert.equal(await r.ev(`api.openWindow({ fromText: { left: '', right: '', ext: '.t/s' } })`), 'text');
+      const third = (await r.h.readyWindows(3)).find((w) => w.id !== r.win && w.id !== other.id)!;
+      assert.match(basename(((await r.h.eval(third.id, 'boot.session')) as any).left), /-merge-left$/);
       assert.equal(await r.outcome(`api.openWindow({ fromText: { left: 1, right: '' } })`), '- openWindow fromText needs left and right text');
-    } finally {
-      await r.stop();
-    }
-  });
-
-  it('refuses pasted texts of 268,435,457 code units in all and keeps the tab as it was', async () => {
-    const r = await start();
-    try {
-      const half = 134_217_728;
-      assert.equal(
-        await r.outcome(`api.createSessionFromText({ left: 'a'.repeat(${half}), right: 'b'.repeat(${half + 1}) })`),
-        '- the pasted text is too large',
-      );
-      // The tab keeps what it showed.
-      assert.equal((await r.ev<any>('api.getArgs()')).session.mode, 'home');
     } finally {
       await r.stop();
     }
