@@ -180,7 +180,7 @@ function plainInputs(files: Files, prep: PreparedMerge, dopts: ReturnType<typeof
     const f = files[s];
     const p = plainLinesOf(f);
     // Lines or line ends the preparation changed are no longer the bytes'.
-    if (!p || prep.lines[s] !== f.lines || prep.eols[s] !== f.eols) return null;
+    if (!p || !prep.asRead[s]) return null;
     out[s] = p;
   }
   return out;
