@@ -335,6 +335,10 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     closeTab: hostWindows.closeTabRequest,
     openTab: hostWindows.openTabState,
     fileops,
+    pickFolder: async (page, o) => {
+      const r = await dialogs.showOpenDialog(windowOf(page), { title: o.title, kind: 'folder' });
+      return r.canceled ? null : (r.filePaths[0] ?? null);
+    },
     renderPdf: reports.renderPdf,
     printHtml: reports.printHtml,
     updates: updates.context,

@@ -89,6 +89,8 @@ export interface HostContext {
   /** A new tab of the window showing the session (the next tab id of the process). */
   openTab(state: WindowState, session: Session): TabState;
   fileops: FileOps;
+  /** The toolkit's folder dialog, modal to the page's window: the chosen folder, or null when cancelled. */
+  pickFolder?(page: { id: number } | null | undefined, options: { title: string }): Promise<string | null>;
   renderPdf(html: string): Promise<Uint8Array>;
   printHtml(html: string): Promise<{ ok: boolean; reason: string }>;
   updates: UpdateService['context'];

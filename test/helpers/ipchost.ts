@@ -40,6 +40,9 @@ export interface IpcHostOptions {
   inlineBytes?: number;
   maxMessageBytes?: number;
   watcher?: IpcOptions['watcher'];
+  /** Members of the host's context besides `stateOf`. */
+  ctx?: Partial<HostContext>;
+  longRequests?: IpcOptions['longRequests'];
 }
 
 export function ipcHost(opts: IpcHostOptions = {}): IpcHost {
@@ -53,8 +56,8 @@ export function ipcHost(opts: IpcHostOptions = {}): IpcHost {
     maxMessageBytes: opts.maxMessageBytes,
   });
   const windows = new Map<number, WindowState>();
-  const ctx = { stateOf: (page: { id: number } | null | undefined) => (page ? windows.get(page.id) : undefined) } as unknown as HostContext;
-  registerIpc(ctx, ws.channel, { groups: opts.groups, watcher: opts.watcher, log });
+  const ctx = { ...opts.ctx, stateOf: (page: { id: number } | null | undefined) => (page ? windows.get(page.id) : undefined) } as unknown as HostContext;
+  registerIpc(ctx, ws.channel, { groups: opts.groups, watcher: opts.watcher, log, longRequests: opts.longRequests });
   const nothing = () => {};
   const hw = createHostWindows({
     windowSystem: () => ws,

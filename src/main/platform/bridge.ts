@@ -94,8 +94,9 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       }) ?? 'null';
     return { text, blobs, bytes };
   };
+  // JSON escapes the tags' first character: a text without that escape holds no byte array, and needs no reviver.
   const decode = (s: string, blobs: readonly Uint8Array[]): any =>
-    JSON.parse(s, (_k, value) => {
+    s.indexOf('\\u0001') < 0 ? JSON.parse(s) : JSON.parse(s, (_k, value) => {
       if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
       if (typeof value[cfg.bytesTag] === 'string' && Object.keys(value).length === 1) return fromB64(value[cfg.bytesTag]);
       const ref = value[cfg.blobTag];

@@ -68,12 +68,34 @@ export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES): WireM
     return copy ?? v;
   };
   const top = viewOf(value);
+  // A replacer costs every value a call: most messages hold no byte array at all.
+  if (!top && !holdsBytes(value)) return { text: JSON.stringify(value) ?? 'null', blobs };
   const text = JSON.stringify(top ? tag(top) : value, (_key, v: unknown) => swap(v)) ?? 'null';
   return { text, blobs };
 }
 
+/** Whether a byte array (or an object with its own `toJSON`) lies anywhere inside the value. */
+function holdsBytes(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  const seen = new Set<object>();
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v !== 'object' || v === null) continue;
+    if (viewOf(v) || typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
+    if (seen.has(v)) continue;
+    seen.add(v);
+    if (Array.isArray(v)) for (let i = 0; i < v.length; i++) stack.push(v[i]);
+    else for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k)) stack.push((v as Record<string, unknown>)[k]);
+  }
+  return false;
+}
+
+/** The escape JSON gives the first character of both tags: a text without it holds neither. */
+const TAG_ESCAPE = '\\u0001';
+
 /** The value of a message; references take their byte arrays from `blobs`. Throws on text that is not JSON or a reference to nothing. */
 export function decodeMessage(text: string, blobs: readonly Uint8Array[] = []): unknown {
+  if (!text.includes(TAG_ESCAPE)) return JSON.parse(text);
   return JSON.parse(text, (_key, value: any) => {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
     const b = value[BYTES_TAG];
