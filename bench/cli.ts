@@ -111,7 +111,8 @@ function race(cases: readonly Case[], rounds: number): Times {
   }
   for (const [, run] of runs) run(); // warm the file cache
   const times: Times = new Map(runs.map(([name]) => [name, []]));
-  for (let i = 0; i < rounds; i++) for (const [name, run] of runs) times.get(name)!.push(run());
+  // Every other round runs the cases in the reverse order, so that none always follows the same one.
+  for (let i = 0; i < rounds; i++) for (const [name, run] of i % 2 === 0 ? runs : [...runs].reverse()) times.get(name)!.push(run());
   return times;
 }
 
