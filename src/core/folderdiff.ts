@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { basename, join, resolve, sep } from 'node:path';
 import type { BaseFs } from './archivefs.js';
 import { isAbort, type CodedError } from './errors.js';
+import { ARCHIVE_EXTENSIONS, extOf } from './filekinds.js';
 import { compileFilter, type FolderFilter, type FolderFilterSpec } from './folderfilter.js';
 import {
   cancelError,
@@ -351,6 +352,8 @@ export async function compareFolders(left: string, right: string, opts: FolderCo
   // Archives and the rules load only when a compare needs them: the workers never do.
   const rulesWork = opts.compareMode === 'rules' ? await import('./folderrules.js') : null;
   const rules = rulesWork ? { ...rulesWork.setUpRules({ ...opts, caseSensitive: normalizeOptions(opts).caseSensitive }), work: rulesWork } : null;
+  // Only a root named as an archive can be one.
+  if (!ARCHIVE_EXTENSIONS.includes(extOf(l)) && !ARCHIVE_EXTENSIONS.includes(extOf(r))) return compareFoldersIn(l, r, opts, rules);
   const { closeAll, mountFs, mountsFor } = await import('./archivefs.js');
   const mounts = await mountsFor([l, r]);
   if (mounts.size === 0) return compareFoldersIn(l, r, opts, rules);
