@@ -52,15 +52,25 @@ const SCRIPT = `window.W = (() => {
       clear();
       await painted();
       const t0 = performance.now();
+      const parts = { request: 0, editors: 0, diff: 0 };
+      // The reply's arrival and the view's own steps, timed on the way.
+      const api = { ...tabApi, compareText: (...a) => tabApi.compareText(...a).then((r) => { parts.request = performance.now() - t0; return r; }) };
       V = Omvara.views['text-cm'].create({
-        tabId: 't1', session: { mode: 'text', left, right, options: {} }, api: tabApi, settings: { get: () => undefined },
+        tabId: 't1', session: { mode: 'text', left, right, options: {} }, api, settings: { get: () => undefined },
         els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
         setTitle() {}, invalidate() {},
       });
+      for (const [name, part] of [['makeEditor', 'editors'], ['applyHunks', 'diff']]) {
+        const fn = V[name];
+        V[name] = function (...a) { const t = performance.now(); try { return fn.apply(this, a); } finally { parts[part] += performance.now() - t; } };
+      }
       V.mount();
       await V.ready;
       await painted();
       const ms = performance.now() - t0;
+      const [a, b] = [V.sides.left.view, V.sides.right.view];
+      if (a.contentHeight !== b.contentHeight || !a.contentDOM.querySelector('.cm-line') || !b.contentDOM.querySelector('.cm-line')) throw new Error('the panes are not drawn and level');
+      window.__parts = { ...parts, paint: ms - parts.request - parts.editors - parts.diff };
       if (!docs) docs = [V.sides.left.view.state.doc.toString(), V.sides.right.view.state.doc.toString()];
       return ms;
     },
@@ -117,7 +127,27 @@ export async function viewBlock(files: readonly string[]): Promise<void> {
     allowRead: new Set<string>(),
     allowWrite: new Set<string>(),
   } as unknown as WindowState;
-  registerIpc({ stateOf: () => state } as unknown as HostContext, host.channel, { log: () => {} });
+  // The host's own time in its compare request, apart from the transfer.
+  const hostMs: number[] = [];
+  const channel = host.channel;
+  const timed = new Proxy(channel, {
+    get(target, prop) {
+      if (prop !== 'handle') {
+        const v = Reflect.get(target, prop, target) as unknown;
+        return typeof v === 'function' ? v.bind(target) : v;
+      }
+      return (name: string, fn: (...a: unknown[]) => unknown) =>
+        target.handle(name, name !== 'compareText' ? fn : async (...a: unknown[]) => {
+          const t = performance.now();
+          try {
+            return await fn(...a);
+          } finally {
+            hostMs.push(performance.now() - t);
+          }
+        });
+    },
+  });
+  registerIpc({ stateOf: () => state } as unknown as HostContext, timed, { log: () => {} });
   let page: TestPage | null = null;
   try {
     page = await host.open({
@@ -134,11 +164,13 @@ export async function viewBlock(files: readonly string[]): Promise<void> {
     const open = { ours: [] as number[], plain: [] as number[] };
     const jump = { ours: [] as number[], plain: [] as number[] };
     const typing = { ours: [] as number[], plain: [] as number[] };
+    const parts: Record<string, number>[] = [];
     // One unmeasured round each, the view first: it loads the editor component, and the first run compiles the code and warms the host.
     for (let r = -1; r < OPEN_ROUNDS; r++) {
       for (const which of r % 2 === 0 ? (['plain', 'ours'] as const) : (['ours', 'plain'] as const)) {
         const ms = await page.eval<number>(which === 'ours' ? `W.view(${args})` : 'W.plain()');
         if (r >= 0) open[which].push(ms);
+        if (r >= 0 && which === 'ours') parts.push({ ...(await page.eval<Record<string, number>>('window.__parts')), host: hostMs.at(-1)! });
       }
     }
     for (const which of ['ours', 'plain'] as const) {
@@ -161,6 +193,13 @@ export async function viewBlock(files: readonly string[]): Promise<void> {
     for (const [what, m] of [['open', open], ['scroll-jump frame', jump], ['typing frame', typing]] as const) {
       report(what, median(m.ours), 'plain CodeMirror 6', median(m.plain));
       console.log(`  spread: omvara ${spread(m.ours)}, plain ${spread(m.plain)}`);
+      if (what === 'open') {
+        const part = (k: string) => median(parts.map((p) => p[k]!));
+        const transfer = part('request') - part('host');
+        console.log(
+          `  of the open (medians): host compare ${part('host').toFixed(0)} ms, transfer ${transfer.toFixed(0)} ms, editors ${part('editors').toFixed(0)} ms, diff drawing ${part('diff').toFixed(0)} ms, first position and paint ${part('paint').toFixed(0)} ms`,
+        );
+      }
     }
   } finally {
     await host.shutdown();

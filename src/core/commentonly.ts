@@ -13,10 +13,17 @@ export function codeOf(line: string, spans: readonly number[] | null | undefined
 const codeKey = (line: string, spans: LineSpans | undefined): string => codeOf(line, spans).replace(WS_RUN, ' ').trim();
 
 /** Sets `commentRows` and `commentOnly` on the change hunks; the same list comes back. */
-export function markCommentOnly(hunks: DiffHunk[], aLines: readonly string[], bLines: readonly string[], language: string | null | undefined): DiffHunk[] {
+export function markCommentOnly(
+  hunks: DiffHunk[],
+  aLines: readonly string[],
+  bLines: readonly string[],
+  language: string | null | undefined,
+  /** Spans of `commentSpans` on either side, lexed already. */
+  lexed: { a?: LineSpans[] | null; b?: LineSpans[] | null } = {},
+): DiffHunk[] {
   if (!language || language === 'off' || !Array.isArray(hunks)) return hunks;
-  let aSpans: LineSpans[] | null = null;
-  let bSpans: LineSpans[] | null = null;
+  let aSpans: LineSpans[] | null = lexed.a ?? null;
+  let bSpans: LineSpans[] | null = lexed.b ?? null;
   for (const h of hunks) {
     if (h.op === 'equal' || h.ignored) continue;
     aSpans ??= commentSpans(aLines, language);

@@ -9,10 +9,12 @@ import { accessSync, constants as fsConstants, realpathSync, statSync } from 'no
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { writeFileAtomic } from '../core/atomicwrite.js';
+import { lexEarly, spansOf } from '../core/commentlex.js';
 import { markCommentOnly } from '../core/commentonly.js';
 import { compareText as compareTexts, type CompareOptions } from '../core/compare.js';
 import { describeErrors, readConflictFile, sideFiles } from '../core/conflictparse.js';
 import { codedError } from '../core/errors.js';
+import type { LineSpans } from '../core/grammar.js';
 import { diffInline as diffInlineOps, normGranularity, type InlineDiffOptions } from '../core/inline.js';
 import { diffLines as diffLineHunks, type DiffHunk, type LineDiffOptions } from '../core/linediff.js';
 import { merge3, type MergeOptions } from '../core/merge3.js';
@@ -197,10 +199,10 @@ function sideOf(file: TextFile): Omit<TextFile, 'text'> {
 }
 
 /** The comment-only marks of the hunks, under the language of the first path that has one; unmarked on any failure. */
-function commentMarks(hunks: DiffHunk[], a: readonly string[], b: readonly string[], paths: readonly unknown[]): DiffHunk[] {
+function commentMarks(hunks: DiffHunk[], a: readonly string[], b: readonly string[], paths: readonly unknown[], lexed?: { a?: LineSpans[] | null; b?: LineSpans[] | null }): DiffHunk[] {
   try {
     const language = languageOf(paths.filter((p) => typeof p === 'string'));
-    return language ? markCommentOnly(hunks, a, b, language) : hunks;
+    return language ? markCommentOnly(hunks, a, b, language, lexed) : hunks;
   } catch {
     return hunks;
   }
@@ -283,11 +285,15 @@ export const textRequests: RequestGroup = (frame) => {
     if (pre.isObject) opts.prettify = { left: prettifyOf(pre.raw('left')), right: prettifyOf(pre.raw('right')) };
     const transform = prediffTransform(frame, sender, o.raw('prediff'), left, right);
     if (transform) opts.transform = transform;
+    // The comment lexing of plain files runs in workers beside the line diff.
+    const language = languageOf([left, right]);
+    const early = language && !opts.transform && !pre.isObject && !opts.rules ? [lexEarly(left, language), lexEarly(right, language)] : null;
     const r = await compareTexts(left, right, opts);
     allowRead(w, left, right);
     frame.watchFiles(sender, w, tab.tabId, [left, right]);
     for (const p of [left, right]) if (sessionWritable(tab.session, p)) allowWrite(w, p);
-    const hunks = commentMarks(r.hunks, r.left.lines, r.right.lines, [left, right]);
+    const lexed = early ? { a: await spansOf(r.left, early[0]!), b: await spansOf(r.right, early[1]!) } : {};
+    const hunks = commentMarks(r.hunks, r.left.lines, r.right.lines, [left, right], lexed);
     return { left: sideOf(r.left), right: sideOf(r.right), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
   });
 

@@ -1,0 +1,45 @@
+// Comment spans lexed in a worker ahead of a comparison count only for the
+// very bytes that were compared, and then equal the spans lexed in place.
+import { describe, it, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { lexEarly, packSpans, spansOf, unpackSpans } from 'omvara/core/commentlex.js';
+import { commentSpans } from 'omvara/core/grammar.js';
+import { readTextFileLean } from 'omvara/core/textio.js';
+import { tempDir } from '../helpers/proc.js';
+
+const tmp = tempDir('omvara-commentlex-');
+after(tmp.remove);
+
+const SOURCE = ['/* a block', '   comment */ let x = 1; // tail', 'const s = "// no comment";', 'f(/re\\/g/, `/* not ${a} */`);', '', 'y = 2; /* open', 'to the end'];
+
+describe('comment spans lexed ahead in a worker', () => {
+  it('equal those lexed in place, for a plain file, an empty one and one with an unclosed comment', async () => {
+    for (const [name, lines] of [['plain.js', SOURCE], ['empty.js', []], ['one.js', ['x /* y']]] as const) {
+      const path = join(tmp.dir, name);
+      writeFileSync(path, lines.map((l) => l + '\n').join(''));
+      const early = lexEarly(path, 'javascript');
+      const file = await readTextFileLean(path);
+      assert.deepEqual(await spansOf(file, early), commentSpans([...file.lines], 'javascript'), name);
+    }
+  });
+
+  it('count for nothing when the compared bytes differ or the file is not plain', async () => {
+    const path = join(tmp.dir, 'changed.js');
+    writeFileSync(path, 'a // b\n');
+    const early = lexEarly(path, 'javascript');
+    await early;
+    writeFileSync(path, 'a // bc\n');
+    assert.equal(await spansOf(await readTextFileLean(path), early), null);
+    const crlf = join(tmp.dir, 'crlf.js');
+    writeFileSync(crlf, 'a // b\r\nc\r\n');
+    assert.equal(await spansOf(await readTextFileLean(crlf), lexEarly(crlf, 'javascript')), null);
+    assert.equal(await lexEarly(join(tmp.dir, 'missing.js'), 'javascript'), null);
+  });
+
+  it('pack and unpack to the same spans', () => {
+    const spans = commentSpans(SOURCE, 'javascript');
+    assert.deepEqual(unpackSpans(packSpans(spans)), spans);
+  });
+});
