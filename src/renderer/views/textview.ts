@@ -17,8 +17,11 @@ import { detectMoves } from '../lib/moves.js';
 import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../lib/render.js';
 import { FLAG, KIND, buildTextRows, initialRow, sideMarks, type RowModel, type UnimportantMode } from '../lib/rowmodel.js';
 import { dominantEol, eolStyleOf, type EolStyle } from '../lib/textedit.js';
+import * as blocks from './textblocks.js';
+import type { OrderEntry } from './textblocks.js';
+import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
 
-type SideKey = 'left' | 'right';
+export type SideKey = 'left' | 'right';
 type Kit = Record<string, any>;
 
 /** The tab's request API as this view uses it. */
@@ -26,6 +29,7 @@ export interface TextApi {
   compareText(left: string, right: string, opts: Record<string, unknown>): Promise<CompareReply>;
   diffLines(a: readonly string[], b: readonly string[], opts: Record<string, unknown>): Promise<DiffHunk[]>;
   diffInline?(pairs: readonly [string, string][], opts: Record<string, unknown>): Promise<LineOp[][]>;
+  clipboard?: { writeText(text: string): Promise<unknown> };
   [member: string]: unknown;
 }
 
@@ -50,13 +54,21 @@ export interface CompareReply {
 /** What this view reads of its `ViewContext`. */
 export interface TextViewContext {
   tabId?: string;
-  session: { mode?: string; left?: string; right?: string; titles?: Record<string, string>; readOnly?: Record<string, boolean>; options?: Record<string, unknown> } | null;
+  session: { mode?: string; left?: string; right?: string; titles?: Record<string, string>; readOnly?: Record<string, boolean>; options?: Record<string, unknown>; origin?: unknown } | null;
   api: TextApi;
-  settings?: { get?(key: string): unknown; subscribe?(keys: unknown, fn: (changes: Record<string, unknown>) => void): unknown };
+  settings?: {
+    get?(key: string): unknown;
+    set?(key: string, value: unknown): Promise<unknown>;
+    on?(pattern: string, fn: (changes: Record<string, unknown>) => void): unknown;
+    isOverridden?(key: string): boolean;
+  };
   els: { toolbar: HTMLElement; view: HTMLElement; status: HTMLElement };
   setTitle(title: string): void;
   invalidate(): void;
   browse?(side: SideKey): Promise<unknown>;
+  nextPair?(direction: number): Promise<unknown>;
+  keymap?: { accelerator?(id: string): string | null };
+  toolbarCmds?: any;
   [member: string]: unknown;
 }
 
@@ -106,7 +118,7 @@ export function paneLabel(role: string, title: string, readOnly: boolean): strin
   return `${named}, ${readOnly ? 'read-only' : 'editable'}`;
 }
 
-interface TextSide {
+export interface TextSide {
   key: SideKey;
   path: string;
   title: string;
@@ -169,7 +181,19 @@ export class CMTextView {
   startRow = 0;
   loadMs = 0;
   ready: Promise<void> | undefined;
-  handlers: Record<string, (...args: unknown[]) => unknown> = {};
+  handlers: Record<string, (...args: unknown[]) => unknown>;
+  /** The undo order over both panes, the newest last, and the redo order. */
+  order: OrderEntry[] = [];
+  redoOrder: OrderEntry[] = [];
+  replaying = false;
+  applyingCopy = false;
+  /** The last press past the first or last difference. */
+  edge: { dir: number; at: number } | undefined;
+  anchors: unknown[] = [];
+  prettifyWant: { json: boolean; xml: boolean };
+  sortLines: boolean;
+  canonical: boolean;
+  toolbar: { ws: HTMLSelectElement; granularity: HTMLSelectElement } | null = null;
   kit: Kit | null = null;
   disposed = false;
   syncing = false;
@@ -210,6 +234,14 @@ export class CMTextView {
       return { key, path, title: title || baseName(path), customTitle: !!title, readOnly: ro, sessionReadOnly: ro, depth: 0, emptyFile: false };
     };
     this.sides = { left: side('left'), right: side('right') };
+    const pm = so.prettify;
+    this.canonical = pm === 'sorted' || pm === 'json-sorted' || pm === 'xml-attrs' || pm === 'ini-sorted';
+    this.prettifyWant =
+      typeof pm === 'string' && pm
+        ? { json: !this.canonical && pm !== 'xml', xml: !this.canonical && pm !== 'json' }
+        : { json: set('diff.prettify') === true, xml: set('diff.prettify') === true };
+    this.sortLines = !!so.ignoreLineOrder;
+    this.handlers = buildHandlers(this);
   }
 
   // -------------------------------------------------------------------------
@@ -217,6 +249,7 @@ export class CMTextView {
 
   mount(): void {
     this.build();
+    this.subscribe();
     const t0 = Date.now();
     const pending = this.compare();
     // The load reports a failed compare; until then nobody is waiting on it.
@@ -302,7 +335,136 @@ export class CMTextView {
   }
 
   contextKeys(): Record<string, unknown> {
-    return { hasDiff: !!this.model && this.model.blocks.length > 0, dirty: this.isDirty() };
+    return contextKeys(this);
+  }
+
+  /** A click point, or nothing for the keyboard. */
+  contextAt(point?: ClickPoint | number | null, y?: number, target?: EventTarget | null): { menu: string; x: number; y: number } | undefined {
+    const pt = typeof point === 'number' ? { x: point, y: y ?? 0, target } : point;
+    return contextAt(this, pt);
+  }
+
+  /** The main selection of the focused pane, written to the clipboard. */
+  async copySelection(): Promise<string | undefined> {
+    const v = this.sides[this.focusSide].view;
+    const sel = v?.state.selection.main;
+    if (!v || !sel || sel.empty) return undefined;
+    const text = v.state.sliceDoc(sel.from, sel.to);
+    await this.api.clipboard?.writeText(text);
+    return text;
+  }
+
+  // -------------------------------------------------------------------------
+  // Settings and options
+
+  /** Writes a setting; its change comes back through the subscriptions, as from the settings page. */
+  writeSetting(key: string, value: unknown): Promise<unknown> {
+    const s = this.ctx.settings;
+    if (typeof s?.set === 'function') return s.set(key, value);
+    this.onSettings({ [key]: value });
+    return Promise.resolve();
+  }
+
+  subscribe(): void {
+    const s = this.ctx.settings;
+    if (typeof s?.on !== 'function') return;
+    s.on('diff.', (changes) => this.onSettings(changes));
+  }
+
+  onSettings(changes: Record<string, unknown>): void {
+    if (this.disposed) return;
+    const has = (k: string): boolean => Object.prototype.hasOwnProperty.call(changes, k);
+    const fail = (err: unknown): void => {
+      if (!this.disposed) this.O.toast(MSG.diffFailed(messageOf(err)), 'error');
+    };
+    for (const [opt, key] of Object.entries(OPTION_KEYS)) {
+      if (!has(key) || changes[key] === this.opts[opt] || this.ctx.settings?.isOverridden?.(key)) continue;
+      this.setOption(opt, changes[key], true).catch(fail);
+    }
+    if (has('diff.inlineGranularity')) this.setGranularity(changes['diff.inlineGranularity']);
+    let redraw = false;
+    if (has('diff.inlineCleanup')) {
+      this.opts.inlineCleanup = changes['diff.inlineCleanup'] === 'none' ? 'none' : 'semantic';
+      redraw = true;
+    }
+    if (has('diff.pairSimilarLines') || has('diff.similarityThreshold')) {
+      const get = (k: string): unknown => (has(k) ? changes[k] : this.ctx.settings?.get?.(k));
+      this.opts.pairSimilar = { enabled: get('diff.pairSimilarLines') !== false, threshold: get('diff.similarityThreshold') };
+      this.rediffNow().catch(fail);
+    }
+    if (has('diff.unimportantDisplay')) redraw = true;
+    if (has('diff.detectMoves')) {
+      this.movesOn = changes['diff.detectMoves'] === true;
+      redraw = true;
+    }
+    if (redraw && this.model) this.applyHunks(this.rawHunks);
+  }
+
+  /** Sets one diff option, writes its setting unless the change came from it, then re-diffs. */
+  setOption(name: string, value: unknown, fromSettings = false): Promise<void> {
+    this.opts[name] = value;
+    if (name === 'ignoreWhitespace' && this.toolbar && this.toolbar.ws.value !== value) this.toolbar.ws.value = String(value);
+    const key = OPTION_KEYS[name];
+    if (!fromSettings && key) void this.writeSetting(key, value);
+    this.ctx.invalidate();
+    return this.rediffNow();
+  }
+
+  setGranularity(value: unknown): void {
+    const g = normGranularity(value);
+    if (this.toolbar && this.toolbar.granularity.value !== g) this.toolbar.granularity.value = g;
+    if (g === this.opts.granularity) return;
+    this.opts.granularity = g;
+    if (this.model) this.applyHunks(this.rawHunks);
+    this.ctx.invalidate();
+  }
+
+  // -------------------------------------------------------------------------
+  // Blocks, copies, the undo order, line ends
+
+  /** The pane whose scroll the geometry follows. */
+  mainSide(): TextSide {
+    return this.sides.left;
+  }
+
+  markCurrent(): void {
+    blocks.markCurrent(this);
+  }
+
+  gotoBlock(dir: 1 | -1): unknown {
+    return blocks.gotoBlock(this, dir);
+  }
+
+  selectBlock(index: number): void {
+    blocks.selectBlock(this, index);
+  }
+
+  recentre(): void {
+    blocks.recentre(this);
+  }
+
+  copyBlock(index: number, dir: SideKey): Promise<boolean> {
+    return blocks.copyBlock(this, index, dir);
+  }
+
+  copyAndAdvance(dir: SideKey): Promise<unknown> {
+    return blocks.copyAndAdvance(this, dir);
+  }
+
+  undo(): Promise<boolean> {
+    return blocks.undo(this);
+  }
+
+  redo(): Promise<boolean> {
+    return blocks.redo(this);
+  }
+
+  convertEols(side: SideKey, eol: string): Promise<boolean> {
+    return blocks.convertEols(this, side, eol);
+  }
+
+  eolMenu(side: SideKey, badge: HTMLElement): void {
+    blocks.eolMenu(this, side, badge);
   }
 
   // -------------------------------------------------------------------------
@@ -313,6 +475,7 @@ export class CMTextView {
     const el = this.ctx.els.view;
     el.classList.add('view', 'text-view', 'cm-text-view');
     el.replaceChildren();
+    this.toolbar = buildToolbar(this);
     const pane = (key: SideKey): HTMLElement => h('div.cm-pane', { dataset: { side: key } });
     this.sides.left.paneEl = pane('left');
     this.sides.right.paneEl = pane('right');
@@ -418,7 +581,7 @@ export class CMTextView {
     const kit = this.kit!;
     const { state: S, view: V } = g.OmvaraCM as Kit;
     this.ariaSlot ??= new S.Compartment();
-    const fallback = dominantEol(eols) ?? dominantEol(otherEols) ?? (/Win/.test(navigator.platform) ? '\r\n' : '\n');
+    const fallback = dominantEol(eols) ?? dominantEol(otherEols) ?? blocks.platformEol();
     const settings = this.ctx.settings;
     const tab = Number(settings?.get?.('editor.tabSize')) || 4;
     const ext: Extension = [
@@ -428,8 +591,8 @@ export class CMTextView {
         wrap: this.wrap,
         eols: lines.length ? eols : [''],
         fallbackEol: fallback,
-        onUndo: () => this.undo(),
-        onRedo: () => this.redo(),
+        onUndo: () => void this.undo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
+        onRedo: () => void this.redo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
         onReadOnlyInput: () => this.O.toast(MSG.readOnly(s.title), 'info'),
         onUpdate: (u: ViewUpdate) => this.onUpdate(s, u),
         extra: kit.diffLayer.extension(),
@@ -482,28 +645,13 @@ export class CMTextView {
     if (this.disposed) return;
     if (u.docChanged) this.trackLines(s, u);
     if (u.focusChanged && u.view.hasFocus) this.setFocusSide(s.key);
+    if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.requestInline();
-    s.depth = this.undoDepth(u.view);
-    if (!u.docChanged) return;
+    blocks.recordDepth(this, s);
+    if (!u.docChanged || this.applyingCopy) return;
     s.header?.setDirty(this.sideDirty(s));
     this.ctx.invalidate();
     this.scheduleRediff();
-  }
-
-  undoDepth(v: EditorView): number {
-    const cmds = (g.OmvaraCM as Kit).commands;
-    return typeof cmds?.undoDepth === 'function' ? cmds.undoDepth(v.state) : 0;
-  }
-
-  // The cross-pane undo order comes later; until then each pane undoes its own edits.
-  undo(): boolean {
-    const v = this.sides[this.focusSide].view;
-    return v ? !!(g.OmvaraCM as Kit).commands.undo(v) : false;
-  }
-
-  redo(): boolean {
-    const v = this.sides[this.focusSide].view;
-    return v ? !!(g.OmvaraCM as Kit).commands.redo(v) : false;
   }
 
   // -------------------------------------------------------------------------
@@ -548,6 +696,8 @@ export class CMTextView {
       s.header?.setDirty(false);
       this.updateBadges(s);
     }
+    this.order = [];
+    this.redoOrder = [];
     this.ctx.setTitle(`${this.sides.left.title} \u2194 ${this.sides.right.title}`);
     this.lastDiff = this.snapshot(reply.hunks);
     this.applyHunks(reply.hunks);
@@ -609,7 +759,7 @@ export class CMTextView {
     const n = s.emptyFile && s.view.state.doc.length === 0 ? 0 : s.view.state.doc.lines;
     const badges: Badge[] = [
       { text: this.O.encodingLabel(s.file.encoding, s.file.hasBom), title: 'Encoding - click to reopen or save with another encoding', dataset: { enc: s.key } },
-      { text: shown, title: eolTitle + (s.readOnly ? '' : ' - click to convert'), dataset: { eol: s.key } },
+      { text: shown, title: eolTitle + (s.readOnly ? '' : ' - click to convert'), dataset: { eol: s.key }, onClick: (el) => this.eolMenu(s.key, el) },
       { text: this.O.plural(n, 'line'), title: Number.isFinite(s.file.size) ? `${s.file.size} bytes on disk` : '' },
     ];
     const pk = s.prettified;
@@ -682,20 +832,6 @@ export class CMTextView {
     this.ctx.invalidate();
     this.minimap?.draw();
     requestAnimationFrame(() => this.requestInline());
-  }
-
-  /** Marks the current block's lines in both panes, or the spacer that stands for a missing side. */
-  markCurrent(): void {
-    const m = this.model;
-    if (!m || !this.kit) return;
-    const blk = this.curBlock >= 0 ? m.blocks[this.curBlock] : undefined;
-    const { Transaction } = (g.OmvaraCM as Kit).state;
-    for (const s of [this.sides.left, this.sides.right]) {
-      if (!s.view) continue;
-      const [from, to] = blk ? (s.key === 'left' ? [blk.aStart, blk.aEnd] : [blk.bStart, blk.bEnd]) : [0, 0];
-      const value = blk ? { from, to, spacerAt: to === from ? from : -1 } : null;
-      s.view.dispatch({ effects: this.kit.diffLayer.setCurrent.of(value), annotations: Transaction.addToHistory.of(false) });
-    }
   }
 
   // -------------------------------------------------------------------------
