@@ -22,6 +22,12 @@
 // CodeMirror 6 panes holding the same documents. The scroll-jump frame sets
 // both panes' scroll top from the top to the middle and ends at the next
 // painted frame. Medians, the two pairs interleaved.
+//
+// copy: the text view itself in the built page, the pair compared by the
+// engines: one block copy in the middle of the pair (the copy, its windowed
+// re-diff and the redraw, to the next painted frame), undone after each
+// round, beside one plain CodeMirror 6 transaction that replaces the same
+// lines of a plain pane holding the same document. Medians, interleaved.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { diffLines } from 'omvara/core/diff.js';
@@ -29,6 +35,7 @@ import { splitLines } from 'omvara/core/textio.js';
 import { paneDrawings } from '../test/helpers/drawing.js';
 import { PAGE_CSP, pageHost, type PageHost, type TestPage } from '../test/helpers/page.js';
 import { session, shellHost } from '../test/helpers/shellhost.js';
+import { textShell } from '../test/helpers/textshell.js';
 import { npmPackage, report } from './_tools.js';
 
 const DEFAULT_FILES = () => ['5.3.3', '5.4.5'].map((v) => join(npmPackage(`typescript@${v}`), 'lib/typescript.js'));
@@ -279,8 +286,94 @@ async function startBlock(host: PageHost): Promise<void> {
 
 // ---------------------------------------------------------------------------
 
+// ---------------------------------------------------------------------------
+// copy: one block copy of the text view against a plain transaction
+
+const COPY_ROUNDS = 15;
+
+const COPY_SCRIPT = `window.C = (() => {
+  const painted = () => new Promise((done) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done();
+    ch.port2.postMessage(null);
+  }));
+  let plain = null;
+  let spec = null;
+  return {
+    /** The block in the middle and the plain pane beside the view, holding the right document. */
+    setup() {
+      const V = TV();
+      const i = Math.floor(V.model.blocks.length / 2);
+      const blk = V.model.blocks[i];
+      const src = V.sides.left.view.state.doc;
+      const doc = V.sides.right.view.state.doc;
+      const text = [];
+      for (let n = blk.aStart; n < blk.aEnd; n++) text.push(src.line(n + 1).text);
+      // The same change as the view makes (both sides of this block have lines).
+      spec = { from: doc.line(blk.bStart + 1).from, to: doc.line(blk.bEnd).to, insert: text.join('\\n') };
+      const el = document.createElement('div');
+      document.body.append(el);
+      const nonce = document.querySelector('meta[property="csp-nonce"]').nonce;
+      plain = new OmvaraCM.view.EditorView({ parent: el, state: OmvaraCM.state.EditorState.create({ doc, extensions: [OmvaraCM.view.EditorView.cspNonce.of(nonce), OmvaraCM.view.EditorView.theme({ '&': { height: '400px' } })] }) });
+      plain.dispatch({ selection: { anchor: spec.from }, scrollIntoView: true });
+      V.selectBlock(i);
+      return { index: i, lines: blk.aEnd - blk.aStart, replaced: blk.bEnd - blk.bStart, blocks: V.model.blocks.length };
+    },
+    async view(i) {
+      const V = TV();
+      V.selectBlock(i);
+      await painted();
+      const t0 = performance.now();
+      await V.copyBlock(i, 'right');
+      await painted();
+      const ms = performance.now() - t0;
+      await V.undo();
+      await painted();
+      return ms;
+    },
+    async plain() {
+      await painted();
+      const t0 = performance.now();
+      const before = plain.state.doc;
+      const change = OmvaraCM.state.ChangeSet.of(spec, before.length);
+      plain.dispatch({ changes: change });
+      await painted();
+      const ms = performance.now() - t0;
+      plain.dispatch({ changes: change.invert(before) });
+      await painted();
+      return ms;
+    },
+  };
+})();`;
+
+async function copyBlock(host: PageHost, files: readonly string[]): Promise<void> {
+  const texts = textShell(host);
+  const page = await texts.open({ left: files[0]!, right: files[1]!, width: 1400, height: 900 });
+  await page.eval(COPY_SCRIPT);
+  const info = await page.eval<{ index: number; lines: number; replaced: number; blocks: number }>('C.setup()');
+  const ours: number[] = [];
+  const plain: number[] = [];
+  for (let r = -2; r < COPY_ROUNDS; r++) {
+    const order = r % 2 === 0 ? ['plain', 'view'] : ['view', 'plain'];
+    for (const which of order) {
+      const ms = await page.eval<number>(which === 'view' ? `C.view(${info.index})` : 'C.plain()');
+      if (r >= 0) (which === 'view' ? ours : plain).push(ms);
+    }
+  }
+  const rows = await page.eval<number>('TV().model.count');
+  const problems = await page.problems();
+  await page.close();
+  if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
+  console.log(
+    `one block copy of the text view (block ${info.index + 1} of ${info.blocks}, ${info.lines} lines over ${info.replaced}, ${rows} rows, windowed re-diff ${texts.diffs.length ? `of ${Math.max(...texts.diffs)} lines at most` : 'without a request'}) beside one plain CodeMirror 6 transaction replacing the same lines, medians of ${COPY_ROUNDS}`,
+  );
+  report('block copy to the painted frame', median(ours), 'plain CodeMirror 6 transaction', median(plain));
+  console.log(`spread: omvara ${spread(ours)}, plain ${spread(plain)}`);
+}
+
 const PAGE_BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes };
-const HOST_BLOCKS: Record<string, (host: PageHost) => Promise<void>> = { start: startBlock };
+const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => Promise<void>> = { start: startBlock, copy: copyBlock };
 const BLOCKS = { ...HOST_BLOCKS, ...PAGE_BLOCKS };
 
 export default async function textviewBench(args: string[]): Promise<void> {
@@ -293,7 +386,7 @@ export default async function textviewBench(args: string[]): Promise<void> {
   try {
     for (const name of names.length > 0 ? names : Object.keys(BLOCKS)) {
       if (name in HOST_BLOCKS) {
-        await HOST_BLOCKS[name]!(host);
+        await HOST_BLOCKS[name]!(host, paths);
         continue;
       }
       // The pair loads once, for the first block that needs it.
