@@ -60,6 +60,9 @@ export function buildHandlers(v: CMTextView): Record<string, Action> {
     'edit.eolToCr': () => v.convertEols(v.focusSide, '\r'),
     'diff.current': () => v.recentre(),
     'diff.toggleMoves': () => write('diff.detectMoves', !v.movesOn),
+    'editor.toggleWordWrap': () => write('editor.wordWrap', !v.wrap),
+    'nav.gotoLine': () => v.openGotoLine(),
+    'diff.gotoMoveTarget': () => v.gotoMoveTarget(),
   };
 }
 

@@ -20,6 +20,8 @@ import { dominantEol, eolStyleOf, type EolStyle } from '../lib/textedit.js';
 import * as blocks from './textblocks.js';
 import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
+import * as goto from './textgoto.js';
+import * as status from './textstatus.js';
 
 export type SideKey = 'left' | 'right';
 type Kit = Record<string, any>;
@@ -54,7 +56,7 @@ export interface CompareReply {
 /** What this view reads of its `ViewContext`. */
 export interface TextViewContext {
   tabId?: string;
-  session: { mode?: string; left?: string; right?: string; titles?: Record<string, string>; readOnly?: Record<string, boolean>; options?: Record<string, unknown>; origin?: unknown } | null;
+  session: { mode?: string; left?: string; right?: string; titles?: Record<string, string>; readOnly?: Record<string, boolean>; options?: Record<string, unknown>; origin?: unknown; temp?: unknown } | null;
   api: TextApi;
   settings?: {
     get?(key: string): unknown;
@@ -194,6 +196,9 @@ export class CMTextView {
   sortLines: boolean;
   canonical: boolean;
   toolbar: { ws: HTMLSelectElement; granularity: HTMLSelectElement } | null = null;
+  /** While true the position shown is the last jump's row, not a pane's caret. */
+  caretFromJump = true;
+  caretText = '';
   kit: Kit | null = null;
   disposed = false;
   syncing = false;
@@ -645,6 +650,8 @@ export class CMTextView {
     if (this.disposed) return;
     if (u.docChanged) this.trackLines(s, u);
     if (u.focusChanged && u.view.hasFocus) this.setFocusSide(s.key);
+    if (u.transactions.some((tr) => tr.isUserEvent('select') || (tr.isUserEvent('input') && !tr.isUserEvent('input.copyblock')) || tr.isUserEvent('delete') || tr.isUserEvent('move'))) this.caretFromJump = false;
+    if (u.selectionSet || u.focusChanged) this.updateCaret(s);
     if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.requestInline();
     blocks.recordDepth(this, s);
@@ -747,8 +754,23 @@ export class CMTextView {
   }
 
   updateStatus(): void {
-    // The status bar's content comes with the caret and go-to-line work; after a load it stays empty.
-    this.O.status(this.ctx.els.status, []);
+    status.updateStatus(this);
+  }
+
+  updateCaret(s: TextSide): void {
+    status.updateCaret(this, s);
+  }
+
+  openGotoLine(): unknown {
+    return goto.openGotoLine(this);
+  }
+
+  gotoLine(text: string): true | string {
+    return goto.gotoLine(this, text);
+  }
+
+  gotoMoveTarget(): boolean {
+    return goto.gotoMoveTarget(this);
   }
 
   updateBadges(s: TextSide): void {
@@ -829,6 +851,7 @@ export class CMTextView {
     this.inlineVer++;
     this.inlineDone = new Set();
     this.markCurrent();
+    this.updateStatus();
     this.ctx.invalidate();
     this.minimap?.draw();
     requestAnimationFrame(() => this.requestInline());
