@@ -22,6 +22,7 @@ import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
 import * as goto from './textgoto.js';
 import * as status from './textstatus.js';
+import * as wrapping from './textwrap.js';
 
 export type SideKey = 'left' | 'right';
 type Kit = Record<string, any>;
@@ -199,6 +200,13 @@ export class CMTextView {
   /** While true the position shown is the last jump's row, not a pane's caret. */
   caretFromJump = true;
   caretText = '';
+  /** Word-wrap measuring: one running, one queued, the passes of the current chain and their reset. */
+  measuring = false;
+  measureQueued = false;
+  passes = 0;
+  passTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  private unevenOf: RowModel | null = null;
+  private uneven: ReturnType<typeof wrapping.unevenIgnored> = [];
   kit: Kit | null = null;
   disposed = false;
   syncing = false;
@@ -329,7 +337,8 @@ export class CMTextView {
     this.disposed = true;
     if (this.rediffTimer) clearTimeout(this.rediffTimer);
     if (this.scrollTimer) clearTimeout(this.scrollTimer);
-    this.rediffTimer = this.scrollTimer = 0;
+    if (this.passTimer) clearTimeout(this.passTimer);
+    this.rediffTimer = this.scrollTimer = this.passTimer = 0;
     for (const s of [this.sides.left, this.sides.right]) {
       s.view?.destroy();
       s.view = undefined;
@@ -374,6 +383,49 @@ export class CMTextView {
     const s = this.ctx.settings;
     if (typeof s?.on !== 'function') return;
     s.on('diff.', (changes) => this.onSettings(changes));
+    s.on('editor.wordWrap', (changes) => {
+      if (!this.disposed) this.setWrap(changes['editor.wordWrap'] === true);
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Word wrap
+
+  setWrap(on: unknown): void {
+    wrapping.setWrap(this, on);
+  }
+
+  scheduleMeasure(): void {
+    wrapping.scheduleMeasure(this);
+  }
+
+  measureWrap(): boolean {
+    return wrapping.measureWrap(this);
+  }
+
+  textBox(view: EditorView, line: number): { top: number; bottom: number } {
+    return wrapping.textBox(view, line);
+  }
+
+  textHeight(view: EditorView, a: number, b: number): number {
+    return wrapping.textHeight(view, a, b);
+  }
+
+  unitStart(r: number): number {
+    return wrapping.unitStart(this, r);
+  }
+
+  unitTop(s: TextSide, u0: number): number {
+    return wrapping.unitTop(this, s, u0);
+  }
+
+  /** The unimportant hunks of uneven sides of the model on screen, by row. */
+  wrapCache(): ReturnType<typeof wrapping.unevenIgnored> {
+    if (this.unevenOf !== this.model) {
+      this.unevenOf = this.model;
+      this.uneven = this.model ? wrapping.unevenIgnored(this.model) : [];
+    }
+    return this.uneven;
   }
 
   onSettings(changes: Record<string, unknown>): void {
@@ -654,6 +706,8 @@ export class CMTextView {
     if (u.selectionSet || u.focusChanged) this.updateCaret(s);
     if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.requestInline();
+    // The measure's own spacers re-measure only while its chain is below its bound.
+    if (this.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !this.measuring && this.passes < wrapping.MAX_PASSES) this.scheduleMeasure();
     blocks.recordDepth(this, s);
     if (!u.docChanged || this.applyingCopy) return;
     s.header?.setDirty(this.sideDirty(s));
@@ -851,6 +905,10 @@ export class CMTextView {
     this.inlineVer++;
     this.inlineDone = new Set();
     this.markCurrent();
+    if (this.wrap) {
+      this.measureWrap();
+      this.scheduleMeasure();
+    }
     this.updateStatus();
     this.ctx.invalidate();
     this.minimap?.draw();
@@ -1022,12 +1080,15 @@ export class CMTextView {
   // Geometry (word wrap off: every row is one line height)
 
   rowY(r: number): number {
-    return this.model ? r * this.lineH : 0;
+    if (!this.model) return 0;
+    if (this.wrap && this.sides.left.view) return wrapping.wrapRowY(this, r);
+    return r * this.lineH;
   }
 
   rowAtY(y: number): number {
     const m = this.model;
     if (!m || !m.count) return 0;
+    if (this.wrap && this.sides.left.view) return wrapping.wrapRowAtY(this, y);
     return Math.max(0, Math.min(m.count - 1, Math.floor(y / this.lineH)));
   }
 
@@ -1067,6 +1128,7 @@ export class CMTextView {
     this.scrollTimer = setTimeout(() => {
       this.scrollTimer = 0;
       this.requestInline();
+      if (this.wrap) this.scheduleMeasure();
     }, 60);
   }
 
@@ -1075,13 +1137,29 @@ export class CMTextView {
     if (!s.view || !other.view) return;
     const from = s.view.scrollDOM;
     const to = other.view.scrollDOM;
+    const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, from.scrollTop) : null) ?? from.scrollTop;
     this.syncing = true;
-    if (Math.abs(to.scrollTop - from.scrollTop) >= 1) to.scrollTop = from.scrollTop;
+    if (Math.abs(to.scrollTop - target) >= 1) to.scrollTop = target;
     if (!this.wrap) to.scrollLeft = from.scrollLeft;
     requestAnimationFrame(() => {
       this.syncing = false;
+      // The editor may have moved a pane on its own during the ignored frame (keeping its
+      // top line while measured heights changed): the panes are brought together again.
+      if (this.disposed || !this.wrap || !s.view || !other.view || this.resyncs >= 3) {
+        this.resyncs = 0;
+        return;
+      }
+      const y = s.view.scrollDOM.scrollTop;
+      const want = wrapping.wrapSyncTarget(this, s, other, y) ?? y;
+      const sc = other.view.scrollDOM;
+      if (Math.abs(sc.scrollTop - want) >= 1 && want <= sc.scrollHeight - sc.clientHeight) {
+        this.resyncs++;
+        this.syncFrom(s);
+      } else this.resyncs = 0;
     });
   }
+
+  private resyncs = 0;
 
   minimapMarks(h: number): ReturnType<typeof sideMarks> {
     return this.model ? sideMarks(this.model, h, 2) : [];
