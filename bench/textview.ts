@@ -28,6 +28,13 @@
 // re-diff and the redraw, to the next painted frame), undone after each
 // round, beside one plain CodeMirror 6 transaction that replaces the same
 // lines of a plain pane holding the same document. Medians, interleaved.
+//
+// wrap: the text view with word wrap on: a scroll jump of the main pane to a
+// point of the pair, timed until the measures have settled (no measure
+// queued, nothing left to rewrite) at a painted frame, beside two plain
+// CodeMirror 6 panes with line wrapping of the same width and documents,
+// jumped to the same fraction, until their heights and scroll tops hold for
+// a painted frame. Medians.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { diffLines } from 'omvara/core/diff.js';
@@ -372,8 +379,105 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
   console.log(`spread: omvara ${spread(ours)}, plain ${spread(plain)}`);
 }
 
+// ---------------------------------------------------------------------------
+// wrap: a scroll jump of the wrapped text view until its measures settle
+
+const WRAP_ROUNDS = 15;
+
+const WRAP_SCRIPT = `window.W = (() => {
+  const painted = () => new Promise((done) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done();
+    ch.port2.postMessage(null);
+  }));
+  const plain = [];
+  const settle = async () => {
+    const V = TV();
+    let frames = 0;
+    for (; frames < 100; frames++) {
+      await painted();
+      if (!V.measureQueued && !V.syncing && !V.measureWrap()) break;
+    }
+    return frames + 1;
+  };
+  return {
+    settle,
+    setup() {
+      const V = TV();
+      const nonce = document.querySelector('meta[property="csp-nonce"]').nonce;
+      const width = V.sides.left.paneEl.getBoundingClientRect().width;
+      for (const s of [V.sides.left, V.sides.right]) {
+        const el = document.createElement('div');
+        el.style.width = width + 'px';
+        el.style.display = 'inline-block';
+        document.body.append(el);
+        plain.push(new OmvaraCM.view.EditorView({ parent: el, state: OmvaraCM.state.EditorState.create({ doc: s.view.state.doc, extensions: [OmvaraCM.view.EditorView.cspNonce.of(nonce), OmvaraCM.view.EditorView.lineWrapping, OmvaraCM.view.EditorView.theme({ '&': { height: '600px' } })] }) }));
+      }
+      return width;
+    },
+    async view(frac) {
+      const V = TV();
+      await settle();
+      const t0 = performance.now();
+      const s = V.sides.left.view.scrollDOM;
+      s.scrollTop = frac * (s.scrollHeight - s.clientHeight);
+      const frames = await settle();
+      return [performance.now() - t0, frames];
+    },
+    async plain(frac) {
+      await painted();
+      const t0 = performance.now();
+      for (const p of plain) p.scrollDOM.scrollTop = frac * (p.scrollDOM.scrollHeight - p.scrollDOM.clientHeight);
+      // The editor settles too: it measures the wrapped lines it drew and corrects its heights.
+      const shape = () => plain.map((p) => p.contentHeight + ':' + p.scrollDOM.scrollTop).join();
+      let last = '';
+      for (let i = 0; i < 100; i++) {
+        await painted();
+        const now = shape();
+        if (now === last) break;
+        last = now;
+      }
+      return performance.now() - t0;
+    },
+  };
+})();`;
+
+async function wrapJump(host: PageHost, files: readonly string[]): Promise<void> {
+  const texts = textShell(host);
+  const page = await texts.open({ left: files[0]!, right: files[1]!, width: 1400, height: 900, settings: { 'editor.wordWrap': true } });
+  await page.eval(WRAP_SCRIPT);
+  const width = await page.eval<number>('W.setup()');
+  await page.eval('W.settle()');
+  const ours: number[] = [];
+  const frames: number[] = [];
+  const plain: number[] = [];
+  for (let r = -2; r < WRAP_ROUNDS; r++) {
+    // A new place each round: 0.05, 0.55, 0.11, 0.61, ...
+    const frac = ((r + 2) * 0.53 + 0.05) % 1;
+    for (const which of r % 2 === 0 ? ['plain', 'view'] : ['view', 'plain']) {
+      if (which === 'view') {
+        const [ms, n] = await page.eval<[number, number]>(`W.view(${frac})`);
+        if (r >= 0) {
+          ours.push(ms);
+          frames.push(n);
+        }
+      } else {
+        const ms = await page.eval<number>(`W.plain(${frac})`);
+        if (r >= 0) plain.push(ms);
+      }
+    }
+  }
+  const problems = await page.problems();
+  await page.close();
+  if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
+  console.log(`the wrapped text view (panes ${Math.round(width)} px wide) jumped to ${WRAP_ROUNDS} places until its measures settle, beside two wrapping plain CodeMirror 6 panes until their heights and scroll tops hold for a frame; medians`);
+  report('wrapped scroll jump until settled', median(ours), 'plain CodeMirror 6 wrapping panes', median(plain));
+  console.log(`frames until settled: median ${median(frames)}, ${Math.min(...frames)}–${Math.max(...frames)}; spread: omvara ${spread(ours)}, plain ${spread(plain)}`);
+}
+
 const PAGE_BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes };
-const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => Promise<void>> = { start: startBlock, copy: copyBlock };
+const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => Promise<void>> = { start: startBlock, copy: copyBlock, wrap: wrapJump };
 const BLOCKS = { ...HOST_BLOCKS, ...PAGE_BLOCKS };
 
 export default async function textviewBench(args: string[]): Promise<void> {
