@@ -391,12 +391,21 @@ const WRAP_SCRIPT = `window.W = (() => {
     ch.port2.postMessage(null);
   }));
   const plain = [];
+  // Settled: a painted frame with no measure queued and none run since the one before.
   const settle = async () => {
     const V = TV();
+    const real = V.measureWrap.bind(V);
+    let ran = 0;
+    V.measureWrap = () => { ran++; return real(); };
     let frames = 0;
-    for (; frames < 100; frames++) {
-      await painted();
-      if (!V.measureQueued && !V.syncing && !V.measureWrap()) break;
+    try {
+      for (let seen = -1; frames < 100; frames++) {
+        await painted();
+        if (!V.measureQueued && !V.syncing && !V.scrollTimer && ran === seen) break;
+        seen = ran;
+      }
+    } finally {
+      delete V.measureWrap;
     }
     return frames + 1;
   };
@@ -422,7 +431,9 @@ const WRAP_SCRIPT = `window.W = (() => {
       const s = V.sides.left.view.scrollDOM;
       s.scrollTop = frac * (s.scrollHeight - s.clientHeight);
       const frames = await settle();
-      return [performance.now() - t0, frames];
+      const ms = performance.now() - t0;
+      if (V.measureWrap()) throw new Error('the measures had not settled: ' + V.passes + ' passes, ' + frames + ' frames, timer ' + !!V.scrollTimer);
+      return [ms, frames];
     },
     async plain(frac) {
       await painted();

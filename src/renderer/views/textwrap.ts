@@ -173,7 +173,7 @@ export function scheduleMeasure(v: CMTextView): void {
   v.measureQueued = true;
   requestAnimationFrame(() => {
     v.measureQueued = false;
-    if (!v.disposed) measureWrap(v);
+    if (!v.disposed) v.measureWrap();
   });
 }
 
