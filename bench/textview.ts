@@ -44,6 +44,7 @@ import { PAGE_CSP, pageHost, type PageHost, type TestPage } from '../test/helper
 import { session, shellHost } from '../test/helpers/shellhost.js';
 import { textShell } from '../test/helpers/textshell.js';
 import { npmPackage, report } from './_tools.js';
+import { viewBlock } from './_textviewopen.js';
 
 const DEFAULT_FILES = () => ['5.3.3', '5.4.5'].map((v) => join(npmPackage(`typescript@${v}`), 'lib/typescript.js'));
 const NONCE = 'b3nch';
@@ -370,6 +371,7 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
   const rows = await page.eval<number>('TV().model.count');
   const problems = await page.problems();
   await page.close();
+  texts.close();
   if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
   const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
   console.log(
@@ -480,6 +482,7 @@ async function wrapJump(host: PageHost, files: readonly string[]): Promise<void>
   }
   const problems = await page.problems();
   await page.close();
+  texts.close();
   if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
   const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
   console.log(`the wrapped text view (panes ${Math.round(width)} px wide) jumped to ${WRAP_ROUNDS} places until its measures settle, beside two wrapping plain CodeMirror 6 panes until their heights and scroll tops hold for a frame; medians`);
@@ -488,7 +491,12 @@ async function wrapJump(host: PageHost, files: readonly string[]): Promise<void>
 }
 
 const PAGE_BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes };
-const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => Promise<void>> = { start: startBlock, copy: copyBlock, wrap: wrapJump };
+const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => Promise<void>> = {
+  start: startBlock,
+  view: (_host, files) => viewBlock(files),
+  copy: copyBlock,
+  wrap: wrapJump,
+};
 const BLOCKS = { ...HOST_BLOCKS, ...PAGE_BLOCKS };
 
 export default async function textviewBench(args: string[]): Promise<void> {

@@ -1,6 +1,8 @@
 // The built window page with its real shell and text view, over the test
 // host of shellhost.ts: the tab's compare, diff and word-diff requests are
-// answered by the engines themselves, and a test can make the line diff fail.
+// answered by the host's own text request handlers (each page a window of
+// its own, whose tab holds the page's session), and a test can make the
+// line diff fail.
 //
 //   const texts = textShell(pageHost());
 //   const page = await texts.open({ left: '/w/a.txt', right: '/w/b.txt' });
@@ -10,10 +12,11 @@
 // Page helpers: `TV()` the text view in front, `run(id)` runs a command and
 // gives its result or "error: " and the message, `toastText()` the toast shown.
 
-import { compareText } from 'omvara/core/compare.js';
-import { diffInline, diffLines } from 'omvara/core/diff.js';
+import type { Sender } from 'omvara/main/platform/windows.js';
+import { textRequests } from 'omvara/main/textrequests.js';
 import { defaults } from 'omvara/renderer/lib/settings-schema.js';
 import type { PageHost } from './page.js';
+import { reqHost, type FakeWindow } from './reqframe.js';
 import { session, shellHost, type Answer, type ShellPage } from './shellhost.js';
 
 /** The text members of the tab surfaces: each sends its request under its own name. */
@@ -49,30 +52,41 @@ export interface TextShell {
   readonly diffs: number[];
   /** While true, every line-diff request fails. */
   failDiffs: boolean;
+  /** Ends the host side: its watchers and requests. */
+  close(): void;
 }
 
 export function textShell(host: PageHost): TextShell {
   const shells = shellHost(host);
+  const rq = reqHost([textRequests], { settings: false });
+  // Each page's window by its case id; the page being opened takes the next one.
+  const windows = new Map<string, FakeWindow>();
+  let opening: FakeWindow | null = null;
+  const windowOf = (sender: Sender): FakeWindow => {
+    const id = new URL(sender.window.url).searchParams.get('case') ?? '';
+    let w = windows.get(id);
+    if (!w) {
+      if (!opening) throw new Error('no text page is being opened');
+      w = opening;
+      windows.set(id, w);
+    }
+    return w;
+  };
   let wired = false;
   const me: TextShell = {
     diffs: [],
     failDiffs: false,
+    close: () => rq.close(),
     async open(c) {
       if (!wired) {
         wired = true;
-        host.channel.handle('compareText', async (_s: unknown, _meta: unknown, l: string, r: string, o: Record<string, unknown>) => {
-          const res = await compareText(l, r, o as never);
-          const side = (f: typeof res.left) => ({ lines: f.lines, eols: f.eols, encoding: f.encoding, hasBom: f.hasBom, eolStyle: f.eolStyle, size: f.size, prettified: f.prettified });
-          return { left: side(res.left), right: side(res.right), hunks: res.hunks, identical: res.identical, bytesIdentical: res.bytesIdentical };
-        });
-        host.channel.handle('diffLines', (_s: unknown, _meta: unknown, a: string[], b: string[], o: Record<string, unknown>) => {
+        host.channel.handle('compareText', (sender: Sender, _meta: unknown, ...args: unknown[]) => rq.call(windowOf(sender), 'compareText', ...args));
+        host.channel.handle('diffLines', (sender: Sender, _meta: unknown, a: string[], b: string[], o: unknown) => {
           me.diffs.push(a.length + b.length);
           if (me.failDiffs) throw new Error('the diff was refused');
-          return diffLines(a, b, o as never);
+          return rq.call(windowOf(sender), 'diffLines', a, b, o);
         });
-        host.channel.handle('diffInline', (_s: unknown, _meta: unknown, pairs: [string, string][], o: Record<string, unknown>) =>
-          pairs.slice(0, 2000).map(([x, y]) => diffInline(x, y, { granularity: o.granularity as string })),
-        );
+        host.channel.handle('diffInline', (sender: Sender, _meta: unknown, ...args: unknown[]) => rq.call(windowOf(sender), 'diffInline', ...args));
       }
       const s = session('text', {
         left: c.left,
@@ -81,17 +95,22 @@ export function textShell(host: PageHost): TextShell {
         options: { forceMode: null, ignoreCase: false, ...(c.options ?? {}) },
         ...(c.session ?? {}),
       });
-      const page = await shells.open({
-        noStubs: true,
-        preload: [TEXT_MEMBERS],
-        scripts: { 'text-helpers.js': PAGE_HELPERS },
-        boot: { session: s, settings: { values: { ...defaults(), ...(c.settings ?? {}) }, overrides: {} } },
-        answers: c.answers,
-        width: c.width,
-        height: c.height,
-      });
-      await page.ready();
-      return page;
+      opening = rq.window(s);
+      try {
+        const page = await shells.open({
+          noStubs: true,
+          preload: [TEXT_MEMBERS],
+          scripts: { 'text-helpers.js': PAGE_HELPERS },
+          boot: { session: s, settings: { values: { ...defaults(), ...(c.settings ?? {}) }, overrides: {} } },
+          answers: c.answers,
+          width: c.width,
+          height: c.height,
+        });
+        await page.ready();
+        return page;
+      } finally {
+        opening = null;
+      }
     },
   };
   return me;

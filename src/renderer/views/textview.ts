@@ -20,7 +20,9 @@ import { dominantEol, eolStyleOf, type EolStyle } from '../lib/textedit.js';
 import * as blocks from './textblocks.js';
 import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
+import { encodingMenu } from './encodingmenu.js';
 import * as goto from './textgoto.js';
+import * as textSave from './textsave.js';
 import * as status from './textstatus.js';
 import * as wrapping from './textwrap.js';
 
@@ -214,6 +216,8 @@ export class CMTextView {
   minimap: { draw(): void; destroy(): void } | null = null;
   body: HTMLElement | null = null;
   private ariaSlot: any = null;
+  /** A row to keep at the top across an automatic reload, used once by the next initial position. */
+  reloadTop: number | undefined = undefined;
 
   constructor(ctx: TextViewContext) {
     const O = g.Omvara;
@@ -255,6 +259,7 @@ export class CMTextView {
         : { json: set('diff.prettify') === true, xml: set('diff.prettify') === true };
     this.sortLines = !!so.ignoreLineOrder;
     this.handlers = buildHandlers(this);
+    Object.assign(this.handlers, { 'file.save': () => this.saveAll(), 'file.reload': () => this.reload(), 'view.swapSides': () => this.swap() });
   }
 
   // -------------------------------------------------------------------------
@@ -300,14 +305,41 @@ export class CMTextView {
     return this.sideDirty(this.sides.left) || this.sideDirty(this.sides.right);
   }
 
-  /** Saving is not built yet: a close that would need a write keeps the tab and its edits. */
-  saveForClose(): boolean {
-    const forced = !!this.session.options?.saveRequired && !this.savedOnce;
-    for (const s of [this.sides.left, this.sides.right]) {
-      if (this.sideDirty(s)) return false;
-      if (forced && s.view && s.file && !s.readOnly) return false;
-    }
-    return true;
+  /** The save before closing: forced when the session requires a save and none has happened yet. */
+  saveForClose(): Promise<boolean> {
+    return this.saveAll({ force: !!this.session.options?.saveRequired && !this.savedOnce });
+  }
+
+  // Files: encodings, saving, outside changes, reload and swap (textsave.ts).
+  encodingMenu(s: TextSide, anchor: HTMLElement): Promise<void> {
+    return encodingMenu(this, s, anchor);
+  }
+  encodingList(): Promise<textSave.EncodingEntry[]> {
+    return textSave.encodingList(this);
+  }
+  encodingName(id: string, hasBom?: boolean): string {
+    return textSave.encodingName(this, id, hasBom);
+  }
+  reopenAs(s: TextSide, id: string): Promise<boolean> {
+    return textSave.reopenAs(this, s, id);
+  }
+  saveWith(s: TextSide, entry: textSave.EncodingEntry): Promise<boolean> {
+    return textSave.saveWith(this, s, entry);
+  }
+  confirmLossySave(s: TextSide): Promise<boolean> {
+    return textSave.confirmLossySave(this, s);
+  }
+  saveAll(opts: { force?: boolean } = {}): Promise<boolean> {
+    return textSave.saveAll(this, opts);
+  }
+  fileChanged(notice: textSave.FileNotice, mode: string): Promise<void> {
+    return textSave.fileChanged(this, notice, mode);
+  }
+  reload(): Promise<boolean> {
+    return textSave.reload(this);
+  }
+  swap(): Promise<void> {
+    return textSave.swap(this);
   }
 
   sessionOptions(): Record<string, unknown> {
@@ -618,6 +650,13 @@ export class CMTextView {
     return { 'aria-label': paneLabel(s.key === 'left' ? 'Left' : 'Right', s.title, s.readOnly) };
   }
 
+  /** The pane's accessible name again (after a swap), outside the undo history. */
+  relabel(s: TextSide): void {
+    if (!s.view || !this.ariaSlot) return;
+    const { state: S, view: V } = g.OmvaraCM as Kit;
+    s.view.dispatch({ effects: this.ariaSlot.reconfigure(V.EditorView.contentAttributes.of(this.ariaAttrs(s))), annotations: S.Transaction.addToHistory.of(false) });
+  }
+
   sideDirty(s: TextSide): boolean {
     const v = s.view;
     if (!v || !this.kit) return false;
@@ -781,6 +820,7 @@ export class CMTextView {
 
   initialPosition(): { row: number; from: string; clamped: boolean } {
     const m = this.model!;
+    if (this.reloadTop !== undefined) return textSave.keepTop(this);
     const startLine = this.startLineUsed ? undefined : Number(this.session.options?.startLine) || undefined;
     const jump = this.ctx.settings?.get?.('view.jumpToFirstDiff') !== false;
     const st = initialRow({ lineToRow: m.rightToRow, startLine, firstDiffRow: m.blocks[0]?.startRow ?? -1, jump });
@@ -834,7 +874,7 @@ export class CMTextView {
     const eolTitle = EOL_TITLES[shown] ?? 'Line endings';
     const n = s.emptyFile && s.view.state.doc.length === 0 ? 0 : s.view.state.doc.lines;
     const badges: Badge[] = [
-      { text: this.O.encodingLabel(s.file.encoding, s.file.hasBom), title: 'Encoding - click to reopen or save with another encoding', dataset: { enc: s.key } },
+      { text: this.O.encodingLabel(s.file.encoding, s.file.hasBom), title: 'Encoding - click to reopen or save with another encoding', dataset: { enc: s.key }, onClick: (el) => void this.encodingMenu(s, el) },
       { text: shown, title: eolTitle + (s.readOnly ? '' : ' - click to convert'), dataset: { eol: s.key }, onClick: (el) => this.eolMenu(s.key, el) },
       { text: this.O.plural(n, 'line'), title: Number.isFinite(s.file.size) ? `${s.file.size} bytes on disk` : '' },
     ];

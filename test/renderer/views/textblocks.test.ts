@@ -58,6 +58,7 @@ open('b-noeol.txt', 'w', newline='').write('\\n'.join(b))
 `);
   });
   after(async () => {
+    texts.close();
     await host.shutdown();
     rmSync(dir, { recursive: true, force: true });
   });

@@ -49,6 +49,7 @@ open('m-right.txt', 'w').write('\\n'.join(rest + moved) + '\\n')
 `], { cwd: dir });
   });
   after(async () => {
+    texts.close();
     await host.shutdown();
     rmSync(dir, { recursive: true, force: true });
   });

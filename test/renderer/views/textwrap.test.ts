@@ -92,6 +92,7 @@ open('w-three.txt', 'w').write(long(1500, 'one') + '\\n' + long(900, 'two') + '\
 `], { cwd: dir });
   });
   after(async () => {
+    texts.close();
     await host.shutdown();
     rmSync(dir, { recursive: true, force: true });
   });
