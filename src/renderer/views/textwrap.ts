@@ -238,10 +238,14 @@ export function measureWrap(v: CMTextView): boolean {
     const at = new Map<number, number>();
     for (const u of units) at.set(Math.trunc(Number(u.at[pane])) || 0, 0);
     for (const p of px) if (p.pane === pane) at.set(p.atLine, (at.get(p.atLine) ?? 0) + p.px);
-    const list: Held[] = [...at.entries()].sort((x, y) => x[0] - y[0]).map(([atLine, h]) => ({ atLine, lines: Math.max(1, Math.round(h / v.lineH)), px: h }));
+    // Shares below half a pixel draw nothing: they are written as the empty 0 px spacer.
+    const list: Held[] = [...at.entries()].sort((x, y) => x[0] - y[0]).map(([atLine, h]) => ({ atLine, lines: Math.max(1, Math.round(h / v.lineH)), px: h < 0.5 ? 0 : h }));
     if (s.emptyFile && list.length) {
       const first = list.find((x) => x.px! > 0);
-      if (first) first.px = Math.max(0, first.px! - textHeight(s.view!, 0, 1));
+      if (first) {
+        const h = first.px! - textHeight(s.view!, 0, 1);
+        first.px = h < 0.5 ? 0 : h;
+      }
     }
     const held = ((s.view!.state.field(v.kit.diffLayer.field) as { spacers?: readonly Held[] }).spacers ?? []) as readonly Held[];
     const same =
