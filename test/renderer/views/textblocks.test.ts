@@ -214,6 +214,30 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     await crossing.close();
   });
 
+  it('without a current block, next takes the first block starting at or below the top row; copy writes the selection', async () => {
+    const page = await open('a.txt', 'b.txt');
+    // Rows of the blocks: the third block starts at its first row; put the row inside the second block on top.
+    const starts = await page.eval<number[]>('TV().model.blocks.map((b) => b.startRow)');
+    const inside = await page.eval<number>('TV().model.blocks[1].startRow + 1');
+    assert.ok(inside < starts[2]! && (await page.eval<number>('TV().model.blocks[1].endRow')) > inside, 'the second block spans two rows');
+    await page.eval(`(() => { const V = TV(); V.curBlock = -1; V.markCurrent(); V.revealRowAt(${inside}, 'top'); })()`);
+    await page.eval('frames()');
+    assert.equal(await page.eval('TV().topRow()'), inside);
+    await page.eval(`run('diff.next')`);
+    assert.equal(await page.eval('TV().curBlock'), 2, 'the block that started above the top row is passed over');
+    await page.eval(`(() => { const V = TV(); V.curBlock = -1; V.markCurrent(); V.revealRowAt(${inside}, 'top'); })()`);
+    await page.eval('frames()');
+    await page.eval(`run('diff.prev')`);
+    assert.equal(await page.eval('TV().curBlock'), 1);
+    // Copy: nothing selected is nothing written; a selection goes to the clipboard.
+    assert.equal(await page.eval(`Omvara.shell.commands.isEnabled('edit.copy')`), false);
+    await page.eval(`(() => { const v = TV().sides.right.view; v.focus(); const l = v.state.doc.line(3); v.dispatch({ selection: { anchor: l.from, head: l.to } }); })()`);
+    assert.equal(await page.eval(`TV().focusSide`), 'right');
+    assert.equal(await page.eval(`run('edit.copy')`), 'line 3 changed here');
+    assert.deepEqual(page.sent('clipboard.writeText').map((r) => r.args[0]), ['line 3 changed here']);
+    await page.close();
+  });
+
   it('converts line ends from the badge menu in one undo step, and says when nothing changes', async () => {
     const page = await open('a.txt', 'b-noeol.txt');
     assert.equal(await page.eval(`run('edit.eolToLf')`), false);
