@@ -306,7 +306,7 @@ const COPY_SCRIPT = `window.C = (() => {
     ch.port2.postMessage(null);
   }));
   let plain = null;
-  let spec = null;
+  let change = null;
   return {
     /** The block in the middle and the plain pane beside the view, holding the right document. */
     setup() {
@@ -318,12 +318,12 @@ const COPY_SCRIPT = `window.C = (() => {
       const text = [];
       for (let n = blk.aStart; n < blk.aEnd; n++) text.push(src.line(n + 1).text);
       // The same change as the view makes (both sides of this block have lines).
-      spec = { from: doc.line(blk.bStart + 1).from, to: doc.line(blk.bEnd).to, insert: text.join('\\n') };
+      change = { from: doc.line(blk.bStart + 1).from, to: doc.line(blk.bEnd).to, insert: text.join('\\n') };
       const el = document.createElement('div');
       document.body.append(el);
       const nonce = document.querySelector('meta[property="csp-nonce"]').nonce;
       plain = new OmvaraCM.view.EditorView({ parent: el, state: OmvaraCM.state.EditorState.create({ doc, extensions: [OmvaraCM.view.EditorView.cspNonce.of(nonce), OmvaraCM.view.EditorView.theme({ '&': { height: '400px' } })] }) });
-      plain.dispatch({ selection: { anchor: spec.from }, scrollIntoView: true });
+      plain.dispatch({ selection: { anchor: change.from }, scrollIntoView: true });
       V.selectBlock(i);
       return { index: i, lines: blk.aEnd - blk.aStart, replaced: blk.bEnd - blk.bStart, blocks: V.model.blocks.length };
     },
@@ -343,11 +343,11 @@ const COPY_SCRIPT = `window.C = (() => {
       await painted();
       const t0 = performance.now();
       const before = plain.state.doc;
-      const change = OmvaraCM.state.ChangeSet.of(spec, before.length);
-      plain.dispatch({ changes: change });
+      const set = OmvaraCM.state.ChangeSet.of(change, before.length);
+      plain.dispatch({ changes: set });
       await painted();
       const ms = performance.now() - t0;
-      plain.dispatch({ changes: change.invert(before) });
+      plain.dispatch({ changes: set.invert(before) });
       await painted();
       return ms;
     },

@@ -181,10 +181,10 @@ open('w-three.txt', 'w').write(long(1500, 'one') + '\\n' + long(900, 'two') + '\
         const orig = view.dispatch.bind(view);
         let calls = 0;
         const off = (list, d) => list.map((s) => ({ ...s, px: (s.px || 0) + d }));
-        view.dispatch = (spec) => {
-          if (!V.measuring || !spec || !spec.effects) return orig(spec);
+        view.dispatch = (tr) => {
+          if (!V.measuring || !tr || !tr.effects) return orig(tr);
           calls++;
-          return orig({ ...spec, effects: kit.setSpacers.of(off(spec.effects.value, 1)) });
+          return orig({ ...tr, effects: kit.setSpacers.of(off(tr.effects.value, 1)) });
         };
         orig({ effects: kit.setSpacers.of(off(view.state.field(kit.field).spacers, 5)) });
         V.measureWrap();
