@@ -22,6 +22,19 @@
 // CodeMirror 6 panes holding the same documents. The scroll-jump frame sets
 // both panes' scroll top from the top to the middle and ends at the next
 // painted frame. Medians, the two pairs interleaved.
+//
+// copy: the text view itself in the built page, the pair compared by the
+// engines: one block copy in the middle of the pair (the copy, its windowed
+// re-diff and the redraw, to the next painted frame), undone after each
+// round, beside one plain CodeMirror 6 transaction that replaces the same
+// lines of a plain pane holding the same document. Medians, interleaved.
+//
+// wrap: the text view with word wrap on: a scroll jump of the main pane to a
+// point of the pair, timed until the measures have settled (no measure
+// queued, nothing left to rewrite) at a painted frame, beside two plain
+// CodeMirror 6 panes with line wrapping of the same width and documents,
+// jumped to the same fraction, until their heights and scroll tops hold for
+// a painted frame. Medians.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { diffLines } from 'omvara/core/diff.js';
@@ -29,6 +42,7 @@ import { splitLines } from 'omvara/core/textio.js';
 import { paneDrawings } from '../test/helpers/drawing.js';
 import { PAGE_CSP, pageHost, type PageHost, type TestPage } from '../test/helpers/page.js';
 import { session, shellHost } from '../test/helpers/shellhost.js';
+import { textShell } from '../test/helpers/textshell.js';
 import { npmPackage, report } from './_tools.js';
 import { viewBlock } from './_textviewopen.js';
 
@@ -280,8 +294,209 @@ async function startBlock(host: PageHost): Promise<void> {
 
 // ---------------------------------------------------------------------------
 
+// ---------------------------------------------------------------------------
+// copy: one block copy of the text view against a plain transaction
+
+const COPY_ROUNDS = 15;
+
+const COPY_SCRIPT = `window.C = (() => {
+  const painted = () => new Promise((done) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done();
+    ch.port2.postMessage(null);
+  }));
+  let plain = null;
+  let change = null;
+  return {
+    /** The block in the middle and the plain pane beside the view, holding the right document. */
+    setup() {
+      const V = TV();
+      const i = Math.floor(V.model.blocks.length / 2);
+      const blk = V.model.blocks[i];
+      const src = V.sides.left.view.state.doc;
+      const doc = V.sides.right.view.state.doc;
+      const text = [];
+      for (let n = blk.aStart; n < blk.aEnd; n++) text.push(src.line(n + 1).text);
+      // The same change as the view makes (both sides of this block have lines).
+      change = { from: doc.line(blk.bStart + 1).from, to: doc.line(blk.bEnd).to, insert: text.join('\\n') };
+      const el = document.createElement('div');
+      document.body.append(el);
+      const nonce = document.querySelector('meta[property="csp-nonce"]').nonce;
+      plain = new OmvaraCM.view.EditorView({ parent: el, state: OmvaraCM.state.EditorState.create({ doc, extensions: [OmvaraCM.view.EditorView.cspNonce.of(nonce), OmvaraCM.view.EditorView.theme({ '&': { height: '400px' } })] }) });
+      plain.dispatch({ selection: { anchor: change.from }, scrollIntoView: true });
+      V.selectBlock(i);
+      return { index: i, lines: blk.aEnd - blk.aStart, replaced: blk.bEnd - blk.bStart, blocks: V.model.blocks.length };
+    },
+    async view(i) {
+      const V = TV();
+      V.selectBlock(i);
+      await painted();
+      const t0 = performance.now();
+      await V.copyBlock(i, 'right');
+      await painted();
+      const ms = performance.now() - t0;
+      await V.undo();
+      await painted();
+      return ms;
+    },
+    async plain() {
+      await painted();
+      const t0 = performance.now();
+      const before = plain.state.doc;
+      const set = OmvaraCM.state.ChangeSet.of(change, before.length);
+      plain.dispatch({ changes: set });
+      await painted();
+      const ms = performance.now() - t0;
+      plain.dispatch({ changes: set.invert(before) });
+      await painted();
+      return ms;
+    },
+  };
+})();`;
+
+async function copyBlock(host: PageHost, files: readonly string[]): Promise<void> {
+  const texts = textShell(host);
+  const page = await texts.open({ left: files[0]!, right: files[1]!, width: 1400, height: 900 });
+  await page.eval(COPY_SCRIPT);
+  const info = await page.eval<{ index: number; lines: number; replaced: number; blocks: number }>('C.setup()');
+  const ours: number[] = [];
+  const plain: number[] = [];
+  for (let r = -2; r < COPY_ROUNDS; r++) {
+    const order = r % 2 === 0 ? ['plain', 'view'] : ['view', 'plain'];
+    for (const which of order) {
+      const ms = await page.eval<number>(which === 'view' ? `C.view(${info.index})` : 'C.plain()');
+      if (r >= 0) (which === 'view' ? ours : plain).push(ms);
+    }
+  }
+  const rows = await page.eval<number>('TV().model.count');
+  const problems = await page.problems();
+  await page.close();
+  texts.close();
+  if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
+  console.log(
+    `one block copy of the text view (block ${info.index + 1} of ${info.blocks}, ${info.lines} lines over ${info.replaced}, ${rows} rows, windowed re-diff ${texts.diffs.length ? `of ${Math.max(...texts.diffs)} lines at most` : 'without a request'}) beside one plain CodeMirror 6 transaction replacing the same lines, medians of ${COPY_ROUNDS}`,
+  );
+  report('block copy to the painted frame', median(ours), 'plain CodeMirror 6 transaction', median(plain));
+  console.log(`spread: omvara ${spread(ours)}, plain ${spread(plain)}`);
+}
+
+// ---------------------------------------------------------------------------
+// wrap: a scroll jump of the wrapped text view until its measures settle
+
+const WRAP_ROUNDS = 15;
+
+const WRAP_SCRIPT = `window.W = (() => {
+  const painted = () => new Promise((done) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done();
+    ch.port2.postMessage(null);
+  }));
+  const plain = [];
+  // Settled: a painted frame with no measure queued and none run since the one before.
+  const settle = async () => {
+    const V = TV();
+    const real = V.measureWrap.bind(V);
+    let ran = 0;
+    V.measureWrap = () => { ran++; return real(); };
+    let frames = 0;
+    try {
+      for (let seen = -1; frames < 100; frames++) {
+        await painted();
+        if (!V.measureQueued && !V.syncing && !V.scrollTimer && ran === seen) break;
+        seen = ran;
+      }
+    } finally {
+      delete V.measureWrap;
+    }
+    return frames + 1;
+  };
+  return {
+    settle,
+    setup() {
+      const V = TV();
+      const nonce = document.querySelector('meta[property="csp-nonce"]').nonce;
+      const width = V.sides.left.paneEl.getBoundingClientRect().width;
+      for (const s of [V.sides.left, V.sides.right]) {
+        const el = document.createElement('div');
+        el.style.width = width + 'px';
+        el.style.display = 'inline-block';
+        document.body.append(el);
+        plain.push(new OmvaraCM.view.EditorView({ parent: el, state: OmvaraCM.state.EditorState.create({ doc: s.view.state.doc, extensions: [OmvaraCM.view.EditorView.cspNonce.of(nonce), OmvaraCM.view.EditorView.lineWrapping, OmvaraCM.view.EditorView.theme({ '&': { height: '600px' } })] }) }));
+      }
+      return width;
+    },
+    async view(frac) {
+      const V = TV();
+      await settle();
+      const t0 = performance.now();
+      const s = V.sides.left.view.scrollDOM;
+      s.scrollTop = frac * (s.scrollHeight - s.clientHeight);
+      const frames = await settle();
+      const ms = performance.now() - t0;
+      if (V.measureWrap()) throw new Error('the measures had not settled: ' + V.passes + ' passes, ' + frames + ' frames, timer ' + !!V.scrollTimer);
+      return [ms, frames];
+    },
+    async plain(frac) {
+      await painted();
+      const t0 = performance.now();
+      for (const p of plain) p.scrollDOM.scrollTop = frac * (p.scrollDOM.scrollHeight - p.scrollDOM.clientHeight);
+      // The editor settles too: it measures the wrapped lines it drew and corrects its heights.
+      const shape = () => plain.map((p) => p.contentHeight + ':' + p.scrollDOM.scrollTop).join();
+      let last = '';
+      for (let i = 0; i < 100; i++) {
+        await painted();
+        const now = shape();
+        if (now === last) break;
+        last = now;
+      }
+      return performance.now() - t0;
+    },
+  };
+})();`;
+
+async function wrapJump(host: PageHost, files: readonly string[]): Promise<void> {
+  const texts = textShell(host);
+  const page = await texts.open({ left: files[0]!, right: files[1]!, width: 1400, height: 900, settings: { 'editor.wordWrap': true } });
+  await page.eval(WRAP_SCRIPT);
+  const width = await page.eval<number>('W.setup()');
+  await page.eval('W.settle()');
+  const ours: number[] = [];
+  const frames: number[] = [];
+  const plain: number[] = [];
+  for (let r = -2; r < WRAP_ROUNDS; r++) {
+    // A new place each round: 0.05, 0.55, 0.11, 0.61, ...
+    const frac = ((r + 2) * 0.53 + 0.05) % 1;
+    for (const which of r % 2 === 0 ? ['plain', 'view'] : ['view', 'plain']) {
+      if (which === 'view') {
+        const [ms, n] = await page.eval<[number, number]>(`W.view(${frac})`);
+        if (r >= 0) {
+          ours.push(ms);
+          frames.push(n);
+        }
+      } else {
+        const ms = await page.eval<number>(`W.plain(${frac})`);
+        if (r >= 0) plain.push(ms);
+      }
+    }
+  }
+  const problems = await page.problems();
+  await page.close();
+  texts.close();
+  if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
+  console.log(`the wrapped text view (panes ${Math.round(width)} px wide) jumped to ${WRAP_ROUNDS} places until its measures settle, beside two wrapping plain CodeMirror 6 panes until their heights and scroll tops hold for a frame; medians`);
+  report('wrapped scroll jump until settled', median(ours), 'plain CodeMirror 6 wrapping panes', median(plain));
+  console.log(`frames until settled: median ${median(frames)}, ${Math.min(...frames)}–${Math.max(...frames)}; spread: omvara ${spread(ours)}, plain ${spread(plain)}`);
+}
+
 const PAGE_BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes };
-const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => Promise<void>> = { start: startBlock, view: (_host, files) => viewBlock(files) };
+const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => Promise<void>> = {
+  start: startBlock,
+  view: (_host, files) => viewBlock(files),
+  copy: copyBlock,
+  wrap: wrapJump,
+};
 const BLOCKS = { ...HOST_BLOCKS, ...PAGE_BLOCKS };
 
 export default async function textviewBench(args: string[]): Promise<void> {

@@ -28,6 +28,7 @@ const surface = (id) => {
   const q = (name, ...args) => bridge.invoke(name, meta, ...args);
   const w = (name, ...args) => bridge.invoke(name, ...args);
   return {
+    ...(typeof globalThis.__apiMembers === 'function' ? globalThis.__apiMembers(q, w) : {}),
     tabId: id,
     getArgs: () => q('getArgs'),
     createSession: (r) => q('createSession', r ?? {}),
@@ -154,6 +155,8 @@ export interface ShellCase {
   scripts?: Record<string, string>;
   /** Leave the stub views out. */
   noStubs?: boolean;
+  /** Scripts run before the request API; one may set `__apiMembers(q, w)` to give the surfaces more members. */
+  preload?: string[];
   width?: number;
   height?: number;
 }
@@ -264,7 +267,7 @@ export function shellHost(host: PageHost): { open(c?: ShellCase): Promise<ShellP
       page.answers = { ...defaults(page, c.boot ?? {}), ...(c.answers ?? {}) };
       // Known before the page loads: its first request comes while it loads.
       pages.set(id, page);
-      const spec: PageSpec = { document: doc.html, csp: doc.csp, files, preload: [API_PRELOAD], query: { case: id }, width: c.width ?? 1000, height: c.height ?? 700 };
+      const spec: PageSpec = { document: doc.html, csp: doc.csp, files, preload: [...(c.preload ?? []), API_PRELOAD], query: { case: id }, width: c.width ?? 1000, height: c.height ?? 700 };
       Object.assign(page, await host.open(spec));
       return page;
     },

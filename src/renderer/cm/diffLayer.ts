@@ -133,7 +133,9 @@ function build(v: Stored, doc: Text): DecorationSet {
   }
   for (const s of v.spacers) {
     const height = spacerHeight(s, v.lineHeight);
-    if (height <= 0) continue;
+    // A measured spacer of exactly 0 px stays as an empty widget, so that its line keeps
+    // the same height estimate while the spacers around it are measured again.
+    if (height <= 0 && s.px !== 0) continue;
     const at = whole(s.atLine);
     const widget = new Spacer(Math.max(0, Number(s.lines) || 0), height, !!cur && cur.spacerAt === s.atLine);
     if (at > 0) out.push(Decoration.widget({ widget, block: true, side: 1 }).range(doc.line(Math.min(at, n)).to));

@@ -17,10 +17,16 @@ import { detectMoves } from '../lib/moves.js';
 import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../lib/render.js';
 import { FLAG, KIND, buildTextRows, initialRow, sideMarks, type RowModel, type UnimportantMode } from '../lib/rowmodel.js';
 import { dominantEol, eolStyleOf, type EolStyle } from '../lib/textedit.js';
+import * as blocks from './textblocks.js';
+import type { OrderEntry } from './textblocks.js';
+import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
 import { encodingMenu } from './encodingmenu.js';
+import * as goto from './textgoto.js';
 import * as textSave from './textsave.js';
+import * as status from './textstatus.js';
+import * as wrapping from './textwrap.js';
 
-type SideKey = 'left' | 'right';
+export type SideKey = 'left' | 'right';
 type Kit = Record<string, any>;
 
 /** The tab's request API as this view uses it. */
@@ -28,6 +34,7 @@ export interface TextApi {
   compareText(left: string, right: string, opts: Record<string, unknown>): Promise<CompareReply>;
   diffLines(a: readonly string[], b: readonly string[], opts: Record<string, unknown>): Promise<DiffHunk[]>;
   diffInline?(pairs: readonly [string, string][], opts: Record<string, unknown>): Promise<LineOp[][]>;
+  clipboard?: { writeText(text: string): Promise<unknown> };
   [member: string]: unknown;
 }
 
@@ -52,13 +59,21 @@ export interface CompareReply {
 /** What this view reads of its `ViewContext`. */
 export interface TextViewContext {
   tabId?: string;
-  session: { mode?: string; left?: string; right?: string; titles?: Record<string, string>; readOnly?: Record<string, boolean>; options?: Record<string, unknown> } | null;
+  session: { mode?: string; left?: string; right?: string; titles?: Record<string, string>; readOnly?: Record<string, boolean>; options?: Record<string, unknown>; origin?: unknown; temp?: unknown } | null;
   api: TextApi;
-  settings?: { get?(key: string): unknown; subscribe?(keys: unknown, fn: (changes: Record<string, unknown>) => void): unknown };
+  settings?: {
+    get?(key: string): unknown;
+    set?(key: string, value: unknown): Promise<unknown>;
+    on?(pattern: string, fn: (changes: Record<string, unknown>) => void): unknown;
+    isOverridden?(key: string): boolean;
+  };
   els: { toolbar: HTMLElement; view: HTMLElement; status: HTMLElement };
   setTitle(title: string): void;
   invalidate(): void;
   browse?(side: SideKey): Promise<unknown>;
+  nextPair?(direction: number): Promise<unknown>;
+  keymap?: { accelerator?(id: string): string | null };
+  toolbarCmds?: any;
   [member: string]: unknown;
 }
 
@@ -171,7 +186,29 @@ export class CMTextView {
   startRow = 0;
   loadMs = 0;
   ready: Promise<void> | undefined;
-  handlers: Record<string, (...args: unknown[]) => unknown> = {};
+  handlers: Record<string, (...args: unknown[]) => unknown>;
+  /** The undo order over both panes, the newest last, and the redo order. */
+  order: OrderEntry[] = [];
+  redoOrder: OrderEntry[] = [];
+  replaying = false;
+  applyingCopy = false;
+  /** The last press past the first or last difference. */
+  edge: { dir: number; at: number } | undefined;
+  anchors: unknown[] = [];
+  prettifyWant: { json: boolean; xml: boolean };
+  sortLines: boolean;
+  canonical: boolean;
+  toolbar: { ws: HTMLSelectElement; granularity: HTMLSelectElement } | null = null;
+  /** While true the position shown is the last jump's row, not a pane's caret. */
+  caretFromJump = true;
+  caretText = '';
+  /** Word-wrap measuring: one running, one queued, the passes of the current chain and their reset. */
+  measuring = false;
+  measureQueued = false;
+  passes = 0;
+  passTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  private unevenOf: RowModel | null = null;
+  private uneven: ReturnType<typeof wrapping.unevenIgnored> = [];
   kit: Kit | null = null;
   disposed = false;
   syncing = false;
@@ -214,6 +251,14 @@ export class CMTextView {
       return { key, path, title: title || baseName(path), customTitle: !!title, readOnly: ro, sessionReadOnly: ro, depth: 0, emptyFile: false };
     };
     this.sides = { left: side('left'), right: side('right') };
+    const pm = so.prettify;
+    this.canonical = pm === 'sorted' || pm === 'json-sorted' || pm === 'xml-attrs' || pm === 'ini-sorted';
+    this.prettifyWant =
+      typeof pm === 'string' && pm
+        ? { json: !this.canonical && pm !== 'xml', xml: !this.canonical && pm !== 'json' }
+        : { json: set('diff.prettify') === true, xml: set('diff.prettify') === true };
+    this.sortLines = !!so.ignoreLineOrder;
+    this.handlers = buildHandlers(this);
     Object.assign(this.handlers, { 'file.save': () => this.saveAll(), 'file.reload': () => this.reload(), 'view.swapSides': () => this.swap() });
   }
 
@@ -222,6 +267,7 @@ export class CMTextView {
 
   mount(): void {
     this.build();
+    this.subscribe();
     const t0 = Date.now();
     const pending = this.compare();
     // The load reports a failed compare; until then nobody is waiting on it.
@@ -323,7 +369,8 @@ export class CMTextView {
     this.disposed = true;
     if (this.rediffTimer) clearTimeout(this.rediffTimer);
     if (this.scrollTimer) clearTimeout(this.scrollTimer);
-    this.rediffTimer = this.scrollTimer = 0;
+    if (this.passTimer) clearTimeout(this.passTimer);
+    this.rediffTimer = this.scrollTimer = this.passTimer = 0;
     for (const s of [this.sides.left, this.sides.right]) {
       s.view?.destroy();
       s.view = undefined;
@@ -334,7 +381,179 @@ export class CMTextView {
   }
 
   contextKeys(): Record<string, unknown> {
-    return { hasDiff: !!this.model && this.model.blocks.length > 0, dirty: this.isDirty() };
+    return contextKeys(this);
+  }
+
+  /** A click point, or nothing for the keyboard. */
+  contextAt(point?: ClickPoint | number | null, y?: number, target?: EventTarget | null): { menu: string; x: number; y: number } | undefined {
+    const pt = typeof point === 'number' ? { x: point, y: y ?? 0, target } : point;
+    return contextAt(this, pt);
+  }
+
+  /** The main selection of the focused pane, written to the clipboard. */
+  async copySelection(): Promise<string | undefined> {
+    const v = this.sides[this.focusSide].view;
+    const sel = v?.state.selection.main;
+    if (!v || !sel || sel.empty) return undefined;
+    const text = v.state.sliceDoc(sel.from, sel.to);
+    await this.api.clipboard?.writeText(text);
+    return text;
+  }
+
+  // -------------------------------------------------------------------------
+  // Settings and options
+
+  /** Writes a setting; its change comes back through the subscriptions, as from the settings page. */
+  writeSetting(key: string, value: unknown): Promise<unknown> {
+    const s = this.ctx.settings;
+    if (typeof s?.set === 'function') return s.set(key, value);
+    this.onSettings({ [key]: value });
+    return Promise.resolve();
+  }
+
+  subscribe(): void {
+    const s = this.ctx.settings;
+    if (typeof s?.on !== 'function') return;
+    s.on('diff.', (changes) => this.onSettings(changes));
+    s.on('editor.wordWrap', (changes) => {
+      if (!this.disposed) this.setWrap(changes['editor.wordWrap'] === true);
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Word wrap
+
+  setWrap(on: unknown): void {
+    wrapping.setWrap(this, on);
+  }
+
+  scheduleMeasure(): void {
+    wrapping.scheduleMeasure(this);
+  }
+
+  measureWrap(): boolean {
+    return wrapping.measureWrap(this);
+  }
+
+  textBox(view: EditorView, line: number): { top: number; bottom: number } {
+    return wrapping.textBox(view, line);
+  }
+
+  textHeight(view: EditorView, a: number, b: number): number {
+    return wrapping.textHeight(view, a, b);
+  }
+
+  unitStart(r: number): number {
+    return wrapping.unitStart(this, r);
+  }
+
+  unitTop(s: TextSide, u0: number): number {
+    return wrapping.unitTop(this, s, u0);
+  }
+
+  /** The unimportant hunks of uneven sides of the model on screen, by row. */
+  wrapCache(): ReturnType<typeof wrapping.unevenIgnored> {
+    if (this.unevenOf !== this.model) {
+      this.unevenOf = this.model;
+      this.uneven = this.model ? wrapping.unevenIgnored(this.model) : [];
+    }
+    return this.uneven;
+  }
+
+  onSettings(changes: Record<string, unknown>): void {
+    if (this.disposed) return;
+    const has = (k: string): boolean => Object.prototype.hasOwnProperty.call(changes, k);
+    const fail = (err: unknown): void => {
+      if (!this.disposed) this.O.toast(MSG.diffFailed(messageOf(err)), 'error');
+    };
+    for (const [opt, key] of Object.entries(OPTION_KEYS)) {
+      if (!has(key) || changes[key] === this.opts[opt] || this.ctx.settings?.isOverridden?.(key)) continue;
+      this.setOption(opt, changes[key], true).catch(fail);
+    }
+    if (has('diff.inlineGranularity')) this.setGranularity(changes['diff.inlineGranularity']);
+    let redraw = false;
+    if (has('diff.inlineCleanup')) {
+      this.opts.inlineCleanup = changes['diff.inlineCleanup'] === 'none' ? 'none' : 'semantic';
+      redraw = true;
+    }
+    if (has('diff.pairSimilarLines') || has('diff.similarityThreshold')) {
+      const get = (k: string): unknown => (has(k) ? changes[k] : this.ctx.settings?.get?.(k));
+      this.opts.pairSimilar = { enabled: get('diff.pairSimilarLines') !== false, threshold: get('diff.similarityThreshold') };
+      this.rediffNow().catch(fail);
+    }
+    if (has('diff.unimportantDisplay')) redraw = true;
+    if (has('diff.detectMoves')) {
+      this.movesOn = changes['diff.detectMoves'] === true;
+      redraw = true;
+    }
+    if (redraw && this.model) this.applyHunks(this.rawHunks);
+  }
+
+  /** Sets one diff option, writes its setting unless the change came from it, then re-diffs. */
+  setOption(name: string, value: unknown, fromSettings = false): Promise<void> {
+    this.opts[name] = value;
+    if (name === 'ignoreWhitespace' && this.toolbar && this.toolbar.ws.value !== value) this.toolbar.ws.value = String(value);
+    const key = OPTION_KEYS[name];
+    if (!fromSettings && key) void this.writeSetting(key, value);
+    this.ctx.invalidate();
+    return this.rediffNow();
+  }
+
+  setGranularity(value: unknown): void {
+    const g = normGranularity(value);
+    if (this.toolbar && this.toolbar.granularity.value !== g) this.toolbar.granularity.value = g;
+    if (g === this.opts.granularity) return;
+    this.opts.granularity = g;
+    if (this.model) this.applyHunks(this.rawHunks);
+    this.ctx.invalidate();
+  }
+
+  // -------------------------------------------------------------------------
+  // Blocks, copies, the undo order, line ends
+
+  /** The pane whose scroll the geometry follows. */
+  mainSide(): TextSide {
+    return this.sides.left;
+  }
+
+  markCurrent(): void {
+    blocks.markCurrent(this);
+  }
+
+  gotoBlock(dir: 1 | -1): unknown {
+    return blocks.gotoBlock(this, dir);
+  }
+
+  selectBlock(index: number): void {
+    blocks.selectBlock(this, index);
+  }
+
+  recentre(): void {
+    blocks.recentre(this);
+  }
+
+  copyBlock(index: number, dir: SideKey): Promise<boolean> {
+    return blocks.copyBlock(this, index, dir);
+  }
+
+  copyAndAdvance(dir: SideKey): Promise<unknown> {
+    return blocks.copyAndAdvance(this, dir);
+  }
+
+  undo(): Promise<boolean> {
+    return blocks.undo(this);
+  }
+
+  redo(): Promise<boolean> {
+    return blocks.redo(this);
+  }
+
+  convertEols(side: SideKey, eol: string): Promise<boolean> {
+    return blocks.convertEols(this, side, eol);
+  }
+
+  eolMenu(side: SideKey, badge: HTMLElement): void {
+    blocks.eolMenu(this, side, badge);
   }
 
   // -------------------------------------------------------------------------
@@ -345,6 +564,7 @@ export class CMTextView {
     const el = this.ctx.els.view;
     el.classList.add('view', 'text-view', 'cm-text-view');
     el.replaceChildren();
+    this.toolbar = buildToolbar(this);
     const pane = (key: SideKey): HTMLElement => h('div.cm-pane', { dataset: { side: key } });
     this.sides.left.paneEl = pane('left');
     this.sides.right.paneEl = pane('right');
@@ -457,7 +677,7 @@ export class CMTextView {
     const kit = this.kit!;
     const { state: S, view: V } = g.OmvaraCM as Kit;
     this.ariaSlot ??= new S.Compartment();
-    const fallback = dominantEol(eols) ?? dominantEol(otherEols) ?? (/Win/.test(navigator.platform) ? '\r\n' : '\n');
+    const fallback = dominantEol(eols) ?? dominantEol(otherEols) ?? blocks.platformEol();
     const settings = this.ctx.settings;
     const tab = Number(settings?.get?.('editor.tabSize')) || 4;
     const ext: Extension = [
@@ -467,8 +687,8 @@ export class CMTextView {
         wrap: this.wrap,
         eols: lines.length ? eols : [''],
         fallbackEol: fallback,
-        onUndo: () => this.undo(),
-        onRedo: () => this.redo(),
+        onUndo: () => void this.undo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
+        onRedo: () => void this.redo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
         onReadOnlyInput: () => this.O.toast(MSG.readOnly(s.title), 'info'),
         onUpdate: (u: ViewUpdate) => this.onUpdate(s, u),
         extra: kit.diffLayer.extension(),
@@ -521,28 +741,17 @@ export class CMTextView {
     if (this.disposed) return;
     if (u.docChanged) this.trackLines(s, u);
     if (u.focusChanged && u.view.hasFocus) this.setFocusSide(s.key);
+    if (u.transactions.some((tr) => tr.isUserEvent('select') || (tr.isUserEvent('input') && !tr.isUserEvent('input.copyblock')) || tr.isUserEvent('delete') || tr.isUserEvent('move'))) this.caretFromJump = false;
+    if (u.selectionSet || u.focusChanged) this.updateCaret(s);
+    if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.requestInline();
-    s.depth = this.undoDepth(u.view);
-    if (!u.docChanged) return;
+    // The measure's own spacers re-measure only while its chain is below its bound.
+    if (this.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !this.measuring && this.passes < wrapping.MAX_PASSES) this.scheduleMeasure();
+    blocks.recordDepth(this, s);
+    if (!u.docChanged || this.applyingCopy) return;
     s.header?.setDirty(this.sideDirty(s));
     this.ctx.invalidate();
     this.scheduleRediff();
-  }
-
-  undoDepth(v: EditorView): number {
-    const cmds = (g.OmvaraCM as Kit).commands;
-    return typeof cmds?.undoDepth === 'function' ? cmds.undoDepth(v.state) : 0;
-  }
-
-  // The cross-pane undo order comes later; until then each pane undoes its own edits.
-  undo(): boolean {
-    const v = this.sides[this.focusSide].view;
-    return v ? !!(g.OmvaraCM as Kit).commands.undo(v) : false;
-  }
-
-  redo(): boolean {
-    const v = this.sides[this.focusSide].view;
-    return v ? !!(g.OmvaraCM as Kit).commands.redo(v) : false;
   }
 
   // -------------------------------------------------------------------------
@@ -587,6 +796,8 @@ export class CMTextView {
       s.header?.setDirty(false);
       this.updateBadges(s);
     }
+    this.order = [];
+    this.redoOrder = [];
     this.ctx.setTitle(`${this.sides.left.title} \u2194 ${this.sides.right.title}`);
     this.lastDiff = this.snapshot(reply.hunks);
     this.applyHunks(reply.hunks);
@@ -637,8 +848,23 @@ export class CMTextView {
   }
 
   updateStatus(): void {
-    // The status bar's content comes with the caret and go-to-line work; after a load it stays empty.
-    this.O.status(this.ctx.els.status, []);
+    status.updateStatus(this);
+  }
+
+  updateCaret(s: TextSide): void {
+    status.updateCaret(this, s);
+  }
+
+  openGotoLine(): unknown {
+    return goto.openGotoLine(this);
+  }
+
+  gotoLine(text: string): true | string {
+    return goto.gotoLine(this, text);
+  }
+
+  gotoMoveTarget(): boolean {
+    return goto.gotoMoveTarget(this);
   }
 
   updateBadges(s: TextSide): void {
@@ -649,7 +875,7 @@ export class CMTextView {
     const n = s.emptyFile && s.view.state.doc.length === 0 ? 0 : s.view.state.doc.lines;
     const badges: Badge[] = [
       { text: this.O.encodingLabel(s.file.encoding, s.file.hasBom), title: 'Encoding - click to reopen or save with another encoding', dataset: { enc: s.key }, onClick: (el) => void this.encodingMenu(s, el) },
-      { text: shown, title: eolTitle + (s.readOnly ? '' : ' - click to convert'), dataset: { eol: s.key } },
+      { text: shown, title: eolTitle + (s.readOnly ? '' : ' - click to convert'), dataset: { eol: s.key }, onClick: (el) => this.eolMenu(s.key, el) },
       { text: this.O.plural(n, 'line'), title: Number.isFinite(s.file.size) ? `${s.file.size} bytes on disk` : '' },
     ];
     const pk = s.prettified;
@@ -719,23 +945,14 @@ export class CMTextView {
     this.inlineVer++;
     this.inlineDone = new Set();
     this.markCurrent();
+    if (this.wrap) {
+      this.measureWrap();
+      this.scheduleMeasure();
+    }
+    this.updateStatus();
     this.ctx.invalidate();
     this.minimap?.draw();
     requestAnimationFrame(() => this.requestInline());
-  }
-
-  /** Marks the current block's lines in both panes, or the spacer that stands for a missing side. */
-  markCurrent(): void {
-    const m = this.model;
-    if (!m || !this.kit) return;
-    const blk = this.curBlock >= 0 ? m.blocks[this.curBlock] : undefined;
-    const { Transaction } = (g.OmvaraCM as Kit).state;
-    for (const s of [this.sides.left, this.sides.right]) {
-      if (!s.view) continue;
-      const [from, to] = blk ? (s.key === 'left' ? [blk.aStart, blk.aEnd] : [blk.bStart, blk.bEnd]) : [0, 0];
-      const value = blk ? { from, to, spacerAt: to === from ? from : -1 } : null;
-      s.view.dispatch({ effects: this.kit.diffLayer.setCurrent.of(value), annotations: Transaction.addToHistory.of(false) });
-    }
   }
 
   // -------------------------------------------------------------------------
@@ -903,12 +1120,15 @@ export class CMTextView {
   // Geometry (word wrap off: every row is one line height)
 
   rowY(r: number): number {
-    return this.model ? r * this.lineH : 0;
+    if (!this.model) return 0;
+    if (this.wrap && this.sides.left.view) return wrapping.wrapRowY(this, r);
+    return r * this.lineH;
   }
 
   rowAtY(y: number): number {
     const m = this.model;
     if (!m || !m.count) return 0;
+    if (this.wrap && this.sides.left.view) return wrapping.wrapRowAtY(this, y);
     return Math.max(0, Math.min(m.count - 1, Math.floor(y / this.lineH)));
   }
 
@@ -948,6 +1168,7 @@ export class CMTextView {
     this.scrollTimer = setTimeout(() => {
       this.scrollTimer = 0;
       this.requestInline();
+      if (this.wrap) this.scheduleMeasure();
     }, 60);
   }
 
@@ -956,13 +1177,29 @@ export class CMTextView {
     if (!s.view || !other.view) return;
     const from = s.view.scrollDOM;
     const to = other.view.scrollDOM;
+    const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, from.scrollTop) : null) ?? from.scrollTop;
     this.syncing = true;
-    if (Math.abs(to.scrollTop - from.scrollTop) >= 1) to.scrollTop = from.scrollTop;
+    if (Math.abs(to.scrollTop - target) >= 1) to.scrollTop = target;
     if (!this.wrap) to.scrollLeft = from.scrollLeft;
     requestAnimationFrame(() => {
       this.syncing = false;
+      // The editor may have moved a pane on its own during the ignored frame (keeping its
+      // top line while measured heights changed): the panes are brought together again.
+      if (this.disposed || !this.wrap || !s.view || !other.view || this.resyncs >= 3) {
+        this.resyncs = 0;
+        return;
+      }
+      const y = s.view.scrollDOM.scrollTop;
+      const want = wrapping.wrapSyncTarget(this, s, other, y) ?? y;
+      const sc = other.view.scrollDOM;
+      if (Math.abs(sc.scrollTop - want) >= 1 && want <= sc.scrollHeight - sc.clientHeight) {
+        this.resyncs++;
+        this.syncFrom(s);
+      } else this.resyncs = 0;
     });
   }
+
+  private resyncs = 0;
 
   minimapMarks(h: number): ReturnType<typeof sideMarks> {
     return this.model ? sideMarks(this.model, h, 2) : [];
