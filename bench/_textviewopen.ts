@@ -10,6 +10,10 @@ import type { HostContext } from 'omvara/main/hoststate.js';
 import type { WindowState } from 'omvara/main/hostwindows.js';
 import { registerIpc } from 'omvara/main/ipc.js';
 import { createTab } from 'omvara/main/tabs.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_HOST, startStubHost } from '../test/helpers/hostproc.js';
 import { PAGE_CSP, pageHost, type TestPage } from '../test/helpers/page.js';
 import { report } from './_tools.js';
 
@@ -204,4 +208,44 @@ export async function viewBlock(files: readonly string[]): Promise<void> {
   } finally {
     await host.shutdown();
   }
+  await wholeRuns(files);
+}
+
+const WHOLE_ROUNDS = 3;
+
+/** `omvara a b` as a process of its own: from its start to both panes drawn and level in the application's window. */
+async function wholeRuns(files: readonly string[]): Promise<void> {
+  const whole: number[] = [];
+  const page: number[] = [];
+  for (let r = -1; r < WHOLE_ROUNDS; r++) {
+    const home = mkdtempSync(join(tmpdir(), 'omvara-bench-home-'));
+    try {
+      const t0 = performance.now();
+      const h = await startStubHost([files[0]!, files[1]!], { entry: APP_HOST, env: { HOME: home, XDG_CONFIG_HOME: join(home, 'config') } });
+      try {
+        const [w] = await h.readyWindows(1, 120_000);
+        if (w!.ready !== 'text') throw new Error(`the window shows ${w!.ready}`);
+        const drawn = (await h.eval(
+          w!.id,
+          `new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))).then(() => {
+            const v = Omvara.shell.activeTab().view, a = v.sides.left.view, b = v.sides.right.view;
+            return a.contentHeight === b.contentHeight && !!a.contentDOM.querySelector('.cm-line') && !!b.contentDOM.querySelector('.cm-line') ? performance.now() : -1;
+          })`,
+        )) as number;
+        const ms = performance.now() - t0;
+        if (drawn < 0) throw new Error('the panes are not drawn and level');
+        if (r >= 0) {
+          whole.push(ms);
+          page.push(drawn);
+        }
+        await h.eval(w!.id, 'setTimeout(() => api.exit(0), 10)').catch(() => {});
+        await h.ended;
+      } finally {
+        h.kill();
+      }
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  }
+  console.log(`whole run (omvara a b, headless): to both panes drawn and level ${median(whole).toFixed(0)} ms (${spread(whole)}), of which the page from its first byte ${median(page).toFixed(0)} ms; medians of ${WHOLE_ROUNDS}`);
 }
