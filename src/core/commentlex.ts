@@ -39,12 +39,6 @@ export function packSpans(spans: readonly LineSpans[]): PackedSpans {
   return { count: spans.length, lines, offsets, ranges };
 }
 
-export function unpackSpans(p: PackedSpans): LineSpans[] {
-  const out: LineSpans[] = new Array(p.count).fill(null);
-  for (let k = 0; k < p.lines.length; k++) out[p.lines[k]!] = Array.from(p.ranges.subarray(p.offsets[k]!, p.offsets[k + 1]!));
-  return out;
-}
-
 const WORKER = new URL('./commentlexworker.js', import.meta.url);
 /** Lexing is linear; a budget only guards against a worker that never answers. */
 const TASK_MS = 120_000;
@@ -78,11 +72,25 @@ export async function lexEarly(path: string, language: string): Promise<EarlySpa
   }
 }
 
+/** The spans of one line of packed spans, found by halving: only the lines asked for are made. */
+export function spansAt(p: PackedSpans): (i: number) => LineSpans {
+  return (i) => {
+    let lo = 0;
+    let hi = p.lines.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (p.lines[mid]! < i) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < p.lines.length && p.lines[lo] === i ? Array.from(p.ranges.subarray(p.offsets[lo]!, p.offsets[lo + 1]!)) : null;
+  };
+}
+
 /** The early spans of a compared file: null unless it is a plain file of exactly the bytes that were lexed. */
-export async function spansOf(file: TextFile, early: Promise<EarlySpans | null> | null): Promise<LineSpans[] | null> {
+export async function spansOf(file: TextFile, early: Promise<EarlySpans | null> | null): Promise<((i: number) => LineSpans) | null> {
   const plain = plainLinesOf(file);
   const got = early ? await early : null;
   if (!plain || !got || !plain.bytes.equals(got.bytes)) return null;
   const packed = await got.spans;
-  return packed && packed.count === plain.count ? unpackSpans(packed) : null;
+  return packed && packed.count === plain.count ? spansAt(packed) : null;
 }

@@ -10,11 +10,10 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { writeFileAtomic } from '../core/atomicwrite.js';
 import { lexEarly, spansOf } from '../core/commentlex.js';
-import { markCommentOnly } from '../core/commentonly.js';
+import { markCommentOnly, type SpansAt } from '../core/commentonly.js';
 import { compareText as compareTexts, type CompareOptions } from '../core/compare.js';
 import { describeErrors, readConflictFile, sideFiles } from '../core/conflictparse.js';
 import { codedError } from '../core/errors.js';
-import type { LineSpans } from '../core/grammar.js';
 import { diffInline as diffInlineOps, normGranularity, type InlineDiffOptions } from '../core/inline.js';
 import { diffLines as diffLineHunks, type DiffHunk, type LineDiffOptions } from '../core/linediff.js';
 import { merge3, type MergeOptions } from '../core/merge3.js';
@@ -199,7 +198,7 @@ function sideOf(file: TextFile): Omit<TextFile, 'text'> {
 }
 
 /** The comment-only marks of the hunks, under the language of the first path that has one; unmarked on any failure. */
-function commentMarks(hunks: DiffHunk[], a: readonly string[], b: readonly string[], paths: readonly unknown[], lexed?: { a?: LineSpans[] | null; b?: LineSpans[] | null }): DiffHunk[] {
+function commentMarks(hunks: DiffHunk[], a: readonly string[], b: readonly string[], paths: readonly unknown[], lexed?: { a?: SpansAt | null; b?: SpansAt | null }): DiffHunk[] {
   try {
     const language = languageOf(paths.filter((p) => typeof p === 'string'));
     return language ? markCommentOnly(hunks, a, b, language, lexed) : hunks;

@@ -4,7 +4,7 @@ import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { lexEarly, packSpans, spansOf, unpackSpans } from 'omvara/core/commentlex.js';
+import { lexEarly, packSpans, spansAt, spansOf } from 'omvara/core/commentlex.js';
 import { commentSpans } from 'omvara/core/grammar.js';
 import { readTextFileLean } from 'omvara/core/textio.js';
 import { tempDir } from '../helpers/proc.js';
@@ -21,7 +21,9 @@ describe('comment spans lexed ahead in a worker', () => {
       writeFileSync(path, lines.map((l) => l + '\n').join(''));
       const early = lexEarly(path, 'javascript');
       const file = await readTextFileLean(path);
-      assert.deepEqual(await spansOf(file, early), commentSpans([...file.lines], 'javascript'), name);
+      const at = await spansOf(file, early);
+      assert.ok(at, name);
+      assert.deepEqual(file.lines.map((_, i) => at(i)), commentSpans([...file.lines], 'javascript'), name);
     }
   });
 
@@ -38,8 +40,9 @@ describe('comment spans lexed ahead in a worker', () => {
     assert.equal(await lexEarly(join(tmp.dir, 'missing.js'), 'javascript'), null);
   });
 
-  it('pack and unpack to the same spans', () => {
+  it('pack to spans found again line by line', () => {
     const spans = commentSpans(SOURCE, 'javascript');
-    assert.deepEqual(unpackSpans(packSpans(spans)), spans);
+    const at = spansAt(packSpans(spans));
+    assert.deepEqual([...SOURCE.keys(), SOURCE.length].map(at), [...spans, null]);
   });
 });
