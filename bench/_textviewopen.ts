@@ -20,6 +20,7 @@ import { report } from './_tools.js';
 const NONCE = 'b3nchv';
 const OPEN_ROUNDS = 5;
 const FRAME_ROUNDS = 15;
+const SETTLE_MS = 1000;
 const GOALS = 'goals: open under 1 s, frames at most 1.2\u00d7 plain';
 
 const PRELOAD = `(() => {
@@ -172,6 +173,8 @@ export async function viewBlock(files: readonly string[]): Promise<void> {
     // One unmeasured round each, the view first: it loads the editor component, and the first run compiles the code and warms the host.
     for (let r = -1; r < OPEN_ROUNDS; r++) {
       for (const which of r % 2 === 0 ? (['plain', 'ours'] as const) : (['ours', 'plain'] as const)) {
+        // Each open starts on a quiet host and page: the word highlights the last view asked for are done.
+        await new Promise((res) => setTimeout(res, SETTLE_MS));
         const ms = await page.eval<number>(which === 'ours' ? `W.view(${args})` : 'W.plain()');
         if (r >= 0) open[which].push(ms);
         if (r >= 0 && which === 'ours') parts.push({ ...(await page.eval<Record<string, number>>('window.__parts')), host: hostMs.at(-1)! });

@@ -9,8 +9,7 @@ import { accessSync, constants as fsConstants, realpathSync, statSync } from 'no
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { writeFileAtomic } from '../core/atomicwrite.js';
-import { lexEarly, spansOf } from '../core/commentlex.js';
-import { markCommentOnly, type SpansAt } from '../core/commentonly.js';
+import { markCommentOnly } from '../core/commentonly.js';
 import { compareText as compareTexts, type CompareOptions } from '../core/compare.js';
 import { describeErrors, readConflictFile, sideFiles } from '../core/conflictparse.js';
 import { codedError } from '../core/errors.js';
@@ -23,6 +22,7 @@ import * as rerere from '../core/rerere.js';
 import { compileRules, lineInfo, type CanonicalSpec } from '../core/rules.js';
 import { resolveSimple } from '../core/simpleresolve.js';
 import {
+  allLines,
   canEncode,
   decodeAs,
   encodeText,
@@ -198,10 +198,10 @@ function sideOf(file: TextFile): Omit<TextFile, 'text'> {
 }
 
 /** The comment-only marks of the hunks, under the language of the first path that has one; unmarked on any failure. */
-function commentMarks(hunks: DiffHunk[], a: readonly string[], b: readonly string[], paths: readonly unknown[], lexed?: { a?: SpansAt | null; b?: SpansAt | null }): DiffHunk[] {
+function commentMarks(hunks: DiffHunk[], a: readonly string[], b: readonly string[], paths: readonly unknown[]): DiffHunk[] {
   try {
     const language = languageOf(paths.filter((p) => typeof p === 'string'));
-    return language ? markCommentOnly(hunks, a, b, language, lexed) : hunks;
+    return language ? markCommentOnly(hunks, a, b, language) : hunks;
   } catch {
     return hunks;
   }
@@ -284,15 +284,13 @@ export const textRequests: RequestGroup = (frame) => {
     if (pre.isObject) opts.prettify = { left: prettifyOf(pre.raw('left')), right: prettifyOf(pre.raw('right')) };
     const transform = prediffTransform(frame, sender, o.raw('prediff'), left, right);
     if (transform) opts.transform = transform;
-    // The comment lexing of plain files runs in workers beside the line diff.
-    const language = languageOf([left, right]);
-    const early = language && !opts.transform && !pre.isObject && !opts.rules ? [lexEarly(left, language), lexEarly(right, language)] : null;
     const r = await compareTexts(left, right, opts);
     allowRead(w, left, right);
     frame.watchFiles(sender, w, tab.tabId, [left, right]);
     for (const p of [left, right]) if (sessionWritable(tab.session, p)) allowWrite(w, p);
-    const lexed = early ? { a: await spansOf(r.left, early[0]!), b: await spansOf(r.right, early[1]!) } : {};
-    const hunks = commentMarks(r.hunks, r.left.lines, r.right.lines, [left, right], lexed);
+    // Only changes are lexed for comments, and then every line of both sides.
+    const lex = r.hunks.some((h) => h.op !== 'equal' && !h.ignored) && languageOf([left, right]) !== null;
+    const hunks = lex ? commentMarks(r.hunks, allLines(r.left), allLines(r.right), [left, right]) : r.hunks;
     return { left: sideOf(r.left), right: sideOf(r.right), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
   });
 
