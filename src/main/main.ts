@@ -25,6 +25,7 @@ import type { HostContext } from './hoststate.js';
 import { registerIpc } from './ipc.js';
 import { PAGE_API_PRELOAD } from './pageapi.js';
 import { detectPortable } from './settingslayers.js';
+import { createReuseClient } from './reuse.js';
 
 /** The folder that holds `bin`, `dist` and `package.json`. */
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -285,4 +286,4 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
 }
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
-if (import.meta.url === entry) void runHost({ preload: [PAGE_API_PRELOAD], registerIpc });
+if (import.meta.url === entry) void runHost({ preload: [PAGE_API_PRELOAD], registerIpc, reuse: createReuseClient() });
