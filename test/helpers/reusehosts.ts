@@ -79,11 +79,17 @@ export async function reuseLab(): Promise<ReuseLab> {
     let buf = '';
     let seq = 0;
     const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+    let closed = false;
+    let me: Controlled | null = null;
     s.on('close', () => {
+      closed = true;
+      // A process that ended (a second server, a killed one) is nobody to ask any more.
+      if (me) reported.splice(reported.indexOf(me), 1);
       for (const p of pending.values()) p.reject(new Error('the process ended'));
     });
     const ask = (q: Record<string, unknown>): Promise<any> =>
       new Promise((resolve, reject) => {
+        if (closed) return reject(new Error('the process ended'));
         const id = ++seq;
         pending.set(id, { resolve, reject });
         s.write(JSON.stringify({ id, ...q }) + '\n');
@@ -113,6 +119,7 @@ export async function reuseLab(): Promise<ReuseLab> {
               }
             },
           };
+          me = c;
           reported.push(c);
           continue;
         }
@@ -164,7 +171,18 @@ export async function reuseLab(): Promise<ReuseLab> {
         await sleep(50);
       }
     },
-    server: (ms) => lab.process((c) => c.server, 'the server', ms),
+    async server(ms = 30_000) {
+      // Of servers that start together only one listens; the others are leaving.
+      const end = Date.now() + ms;
+      for (;;) {
+        for (const c of reported.filter((r) => r.server)) {
+          const lines = await c.log().catch(() => [] as string[]);
+          if (lines.some((l) => l.includes('reuse: server listening'))) return c;
+        }
+        if (Date.now() > end) throw new Error(`timed out waiting for the server\n${lab.serverLog()}`);
+        await sleep(50);
+      }
+    },
     pids: () => [...all],
     async dispose() {
       for (const pid of all) {
