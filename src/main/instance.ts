@@ -108,6 +108,8 @@ export interface PrivateOptions {
   uid?: number;
   /** Make the folder (0700) when it is missing: only for our own folder, never the runtime one. */
   create?: boolean;
+  /** A missing folder passes: there is nothing to connect to yet (a client before the first server). */
+  missingOk?: boolean;
   lstat?: (path: string) => Stats;
 }
 
@@ -128,7 +130,9 @@ export function assertPrivate(pipe: string, opts: PrivateOptions = {}, platform:
   try {
     st = stat(folder);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || !opts.create) fail(messageOf(err));
+    const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+    if (missing && opts.missingOk && !opts.create) return;
+    if (!missing || !opts.create) fail(messageOf(err));
     try {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       st = stat(folder);
@@ -480,7 +484,7 @@ export async function requestOpen(opts: RequestOpenOptions): Promise<OpenOutcome
   const check = (): string | null => {
     if (opts.privacy === false) return null;
     try {
-      assertPrivate(pipe, { ...(opts.privacy ?? {}), create: false }, platform);
+      assertPrivate(pipe, { ...(opts.privacy ?? {}), create: false, missingOk: true }, platform);
       return null;
     } catch (err) {
       return messageOf(err);

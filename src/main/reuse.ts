@@ -104,18 +104,16 @@ export interface PipeOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   user?: string;
-  /** Create the Windows name's random part when it is missing (the server does; a client only reads it). */
-  create?: boolean;
 }
 
-/** The pipe of a profile folder. */
+/** The pipe of a profile folder; on Windows its random part is made when missing (throws when it cannot be). */
 export function reusePipe(profile: string, opts: PipeOptions = {}): string {
   const platform = opts.platform ?? process.platform;
   const vars = opts.env ?? process.env;
   let secret: string | undefined;
   if (platform === 'win32') {
     const file = join(profile, PIPE_ID_FILE);
-    secret = opts.create ? ensureSecret(file, ID_RE, 16) : readTrimmed(file);
+    secret = ensureSecret(file, ID_RE, 16);
   }
   return pipeName({
     user: opts.user ?? accountName(),
@@ -209,8 +207,15 @@ export async function runReuseClient(
   const settingsFile = parsed.settings.file ? resolve(facts.cwd ?? process.cwd(), parsed.settings.file) : null;
   const launch = opts.startServer ?? startServer;
   const explorer = args[0] === '--shell-pair';
+  let pipe: string;
+  try {
+    pipe = reusePipe(profile, { env: vars });
+  } catch (err) {
+    opts.log(MSG.fallback(err instanceof Error ? err.message : String(err)));
+    return null;
+  }
   const outcome = await (opts.request ?? requestOpen)({
-    pipe: reusePipe(profile, { env: vars }),
+    pipe,
     token: () => readToken(profile),
     argv: args,
     cwd: opts.cwd ?? process.cwd(),

@@ -254,7 +254,7 @@ export function createReuseServer(deps: ReuseServerDeps): ReuseServer {
     const platform = deps.platform ?? process.platform;
     try {
       const token = ensureToken(profile);
-      const pipe = reusePipe(profile, { create: true, platform });
+      const pipe = reusePipe(profile, { platform });
       // Our own folder in the temporary folder is made here; the runtime folder is the system's.
       assertPrivate(pipe, { create: !process.env.XDG_RUNTIME_DIR }, platform);
       serving = await serve({

@@ -327,8 +327,10 @@ describe('the private socket folder', () => {
       ['mode 0755', open, uid, /^unsafe pipe folder .*\/open: mode 0755$/],
       ['a link', link, uid, /^unsafe pipe folder .*\/link: a link$/],
       ['another user', good, uid + 1, new RegExp(`^unsafe pipe folder .*/good: owned by user ${uid}$`)],
-      ['missing', join(root, 'none'), uid, /^unsafe pipe folder .*\/none: ENOENT/],
     ];
+    assert.throws(() => assertPrivate(sock(join(root, 'none')), { uid }), { code: 'EUNSAFE', message: /^unsafe pipe folder .*\/none: ENOENT/ });
+    // A client before the first server finds no folder: no server, not an unsafe one.
+    assert.deepEqual(await requestOpen({ pipe: sock(join(root, 'none')), token: TOKEN, argv: [], cwd: '/', wait: true, mode: 'diff' }), { fallback: 'no server' });
     for (const [what, folder, asUid, message] of cases) {
       assert.throws(() => assertPrivate(sock(folder), { uid: asUid }), { code: 'EUNSAFE', message }, what);
       // The client falls back before it sends anything there.

@@ -2,7 +2,7 @@
 // windows of their own after a fallback, over one settings folder.
 import { describe, it, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createDecoder, encode, MAX, VERSION, type ReuseMessage } from 'omvara/main/instance.js';
@@ -181,6 +181,21 @@ describe('handing a launch to the running server', () => {
     ]);
     assert.equal(got[0]!.type, 'accepted');
     await server.until((w) => w[0]!.tabs.length === 2, 'the second tab');
+  });
+
+  it('makes a private folder of its own in the temporary folder when there is no runtime folder', async () => {
+    lab = await reuseLab();
+    const f = files(lab);
+    const tmp = join(lab.dir, 'tmp');
+    mkdirSync(tmp);
+    const env = { XDG_RUNTIME_DIR: '', TMPDIR: tmp };
+    const first = lab.launch(['--nowait', f.a, f.b], { env });
+    assert.equal((await first.ended).status, 0, first.stdout());
+    const own = join(tmp, `omvara-${process.getuid!()}`);
+    assert.equal(statSync(own).mode & 0o777, 0o700);
+    assert.deepEqual(readdirSync(own).filter((n) => n.endsWith('.sock')).length, 1);
+    const server = await lab.server();
+    await server.until((w) => w.length === 1, 'its window');
   });
 
   it('ends a server that never gets a window, and one that cannot start with 2', async () => {
