@@ -7,6 +7,8 @@ import { own } from './ipcargs.js';
 import { envelopeError, FRAME_MSG, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
 import { createLongRequests } from './longrequests.js';
 import { getTab } from './tabs.js';
+import { bugRequests } from './bugrequests.js';
+import { updateRequests } from './updaterequests.js';
 import { createWatchFiles } from './watchfiles.js';
 import type { ChannelTable, Sender } from './platform/windows.js';
 
@@ -18,7 +20,7 @@ const MSG = {
 };
 
 /** Every group of the service, in the order they register. */
-const GROUPS: readonly RequestGroup[] = [];
+const GROUPS: readonly RequestGroup[] = [updateRequests, bugRequests];
 
 export interface IpcOptions {
   /** Groups registered after the service's own (tests). */

@@ -40,6 +40,8 @@ export interface IpcHostOptions {
   inlineBytes?: number;
   maxMessageBytes?: number;
   watcher?: IpcOptions['watcher'];
+  /** Members of the host's context that the tested requests reach (the update service, the bug reports). */
+  ctx?: Partial<HostContext>;
 }
 
 export function ipcHost(opts: IpcHostOptions = {}): IpcHost {
@@ -53,7 +55,7 @@ export function ipcHost(opts: IpcHostOptions = {}): IpcHost {
     maxMessageBytes: opts.maxMessageBytes,
   });
   const windows = new Map<number, WindowState>();
-  const ctx = { stateOf: (page: { id: number } | null | undefined) => (page ? windows.get(page.id) : undefined) } as unknown as HostContext;
+  const ctx = { ...opts.ctx, stateOf: (page: { id: number } | null | undefined) => (page ? windows.get(page.id) : undefined) } as unknown as HostContext;
   registerIpc(ctx, ws.channel, { groups: opts.groups, watcher: opts.watcher, log });
   const nothing = () => {};
   const hw = createHostWindows({
