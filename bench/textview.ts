@@ -30,6 +30,7 @@ import { paneDrawings } from '../test/helpers/drawing.js';
 import { PAGE_CSP, pageHost, type PageHost, type TestPage } from '../test/helpers/page.js';
 import { session, shellHost } from '../test/helpers/shellhost.js';
 import { npmPackage, report } from './_tools.js';
+import { viewBlock } from './_textviewopen.js';
 
 const DEFAULT_FILES = () => ['5.3.3', '5.4.5'].map((v) => join(npmPackage(`typescript@${v}`), 'lib/typescript.js'));
 const NONCE = 'b3nch';
@@ -280,7 +281,7 @@ async function startBlock(host: PageHost): Promise<void> {
 // ---------------------------------------------------------------------------
 
 const PAGE_BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes };
-const HOST_BLOCKS: Record<string, (host: PageHost) => Promise<void>> = { start: startBlock };
+const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => Promise<void>> = { start: startBlock, view: (_host, files) => viewBlock(files) };
 const BLOCKS = { ...HOST_BLOCKS, ...PAGE_BLOCKS };
 
 export default async function textviewBench(args: string[]): Promise<void> {
@@ -293,7 +294,7 @@ export default async function textviewBench(args: string[]): Promise<void> {
   try {
     for (const name of names.length > 0 ? names : Object.keys(BLOCKS)) {
       if (name in HOST_BLOCKS) {
-        await HOST_BLOCKS[name]!(host);
+        await HOST_BLOCKS[name]!(host, paths);
         continue;
       }
       // The pair loads once, for the first block that needs it.

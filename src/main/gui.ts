@@ -4,7 +4,8 @@
 // of the run when the last window has gone.
 import { readFileSync } from 'node:fs';
 import { mkdir, rename } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { HELP_TEXT } from '../cli/args.js';
 import { cleanupStaleSpools } from '../cli/stdin.js';
 import { applyToOptions, isDefault } from '../renderer/lib/settings-schema.js';
@@ -17,6 +18,8 @@ import { createBugService } from './bugservice.js';
 import { env, PACKAGED } from './hostlog.js';
 import type { HostContext, HostState, VendorEntry } from './hoststate.js';
 import { createHostWindows } from './hostwindows.js';
+import { createAutotestPick } from './ipcdialogs.js';
+import { createWindowMenus } from './windowmenu.js';
 import { blockNetwork } from './netblock.js';
 import { createClipboard } from './platform/clipboard.js';
 import { createDialogs } from './platform/dialogs.js';
@@ -111,6 +114,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   const layers = createSettingsLayers({
     log,
     showMessageBox,
+    applyMenuBars: () => menus.applyMenuBars(),
     windows: () => [...state.windows.values()].map((w) => w.win),
     appDataDir: state.appDataDir,
     portable: state.portable || null,
@@ -215,7 +219,6 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     onLastClosed: () => void lastWindowSteps(),
   });
 
-  const clipboard = createClipboard();
   const reuseServer = createReuseServer({
     windows: state.windows,
     facts: { appDataDir: state.appDataDir, portable: state.portable || null },
@@ -337,6 +340,22 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   history.initSessions();
   history.initRecovery();
   const fileops = initFileOps();
+  const clipboard = createClipboard();
+  const menus = createWindowMenus({
+    stateOf: services.stateOf,
+    windows: () => state.windows.values(),
+    menuBarSetting: () => layers.effectiveValues()['view.menuBar'],
+    quit: () => quit(),
+    requestClose: (win) => hostWindows.requestClose(win),
+    clipboardText: () => clipboard.readText(),
+    log,
+  });
+  // Every application window starts with its bar as the setting says and lets the host do its roles.
+  windowSystem().on('window', (win) => {
+    if (win.role !== 'app') return;
+    menus.watchRoles(win);
+    menus.applyMenuBar(win);
+  });
   // Nothing waits for the updater; a failure only costs this run its updates.
   updates.initUpdater().catch((err) => log(MSG.updater, messageOf(err)));
   const vendorManifest = readVendorManifest(inputs.vendorManifestFile);
@@ -361,6 +380,10 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     closeTab: hostWindows.closeTabRequest,
     openTab: hostWindows.openTabState,
     fileops,
+    pickFolder: async (page, o) => {
+      const r = await dialogs.showOpenDialog(windowOf(page), { title: o.title, kind: 'folder' });
+      return r.canceled ? null : (r.filePaths[0] ?? null);
+    },
     renderPdf: reports.renderPdf,
     printHtml: reports.printHtml,
     updates: updates.context,
@@ -374,6 +397,18 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     rerereDir: () => besideSettings('rerere', true),
     quit,
     exit: (code) => void host.exit(code),
+    dialogs,
+    clipboard,
+    updateMenu: menus.updateMenu,
+    autotestPick: state.autotest ? createAutotestPick(env('OMVARA_AUTOTEST_PICK'), log) : null,
+    integration: {
+      platform: process.platform,
+      packaged: PACKAGED,
+      execPath: process.execPath,
+      resourcesDir: join(dirname(process.execPath), 'resources'),
+      scriptsDir: resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'scripts'),
+      dryRun: state.autotest && env('OMVARA_AUTOTEST_INTEGRATION_DRY') === '1',
+    },
     host: state,
   };
   if (inputs.registerIpc) inputs.registerIpc(ctx, windowSystem().channel);

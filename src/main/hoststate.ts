@@ -10,7 +10,8 @@ import type { TabState } from './tabs.js';
 import type { Session } from './session.js';
 import type { BugService } from './bugservice.js';
 import type { UpdateService } from './updateservice.js';
-import type { MessageBoxOptions, MessageBoxResult } from './platform/dialogs.js';
+import type { Dialogs, MessageBoxOptions, MessageBoxResult } from './platform/dialogs.js';
+import type { Clipboard } from './platform/clipboard.js';
 import type { AppWindow } from './platform/windows.js';
 import type { LocaleCatalog } from '../renderer/lib/i18n.js';
 
@@ -58,6 +59,27 @@ export interface I18nInfo {
   fallback: LocaleCatalog;
 }
 
+/** The prepared picker answers of an automation run, taken in order; a spent list cancels. */
+export interface AutotestPick {
+  /** The next answer's paths; empty for a cancelled picker. */
+  next(): string[];
+}
+
+/** What the integration request needs to know of the running program. */
+export interface IntegrationFacts {
+  platform: NodeJS.Platform;
+  /** An installed build (else a development one, run from its source tree). */
+  packaged: boolean;
+  /** The running executable. */
+  execPath: string;
+  /** The installed application's resource folder. */
+  resourcesDir: string;
+  /** The source tree's `scripts` folder of a development build. */
+  scriptsDir: string;
+  /** An automation run with the integration dry run on: nothing runs. */
+  dryRun: boolean;
+}
+
 /**
  * What the request service is given of the host. The members of the layers
  * not built yet (windows' tabs and close flow, the native menu, the
@@ -89,6 +111,8 @@ export interface HostContext {
   /** A new tab of the window showing the session (the next tab id of the process). */
   openTab(state: WindowState, session: Session): TabState;
   fileops: FileOps;
+  /** The toolkit's folder dialog, modal to the page's window: the chosen folder, or null when cancelled. */
+  pickFolder?(page: { id: number } | null | undefined, options: { title: string }): Promise<string | null>;
   renderPdf(html: string): Promise<Uint8Array>;
   printHtml(html: string): Promise<{ ok: boolean; reason: string }>;
   updates: UpdateService['context'];
@@ -101,6 +125,15 @@ export interface HostContext {
   quit(): void;
   /** Ends the process at once with the code (no prompts, no quit steps). */
   exit(code: number): void;
+  /** The host-owned open and save dialogs. */
+  dialogs: Pick<Dialogs, 'showOpenDialog' | 'showSaveDialog'>;
+  /** The host's clipboard. */
+  clipboard: Pick<Clipboard, 'readText' | 'writeText'>;
+  /** Rebuilds the page's window menu from its model; throws when the model is refused. */
+  updateMenu(page: { id: number } | null | undefined, model: unknown): void;
+  /** Prepared picker answers in an automation run, else null. */
+  autotestPick: AutotestPick | null;
+  integration: IntegrationFacts;
   /** The host's own records: windows, the primary tab and its code, page errors. */
   readonly host: HostState;
 }

@@ -2,10 +2,19 @@
 // and answers in one reply envelope; `registerIpc` sets it up once, before the
 // first window opens, and registers every group of requests on the window
 // system's channel.
+import { folder3Requests } from './folder3requests.js';
+import { folderRequests } from './folderrequests.js';
+import { hexRequests } from './hexrequests.js';
 import type { HostContext } from './hoststate.js';
 import { own } from './ipcargs.js';
 import { envelopeError, FRAME_MSG, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
-import { createLongRequests } from './longrequests.js';
+import { dialogsGroup } from './ipcdialogs.js';
+import { reportsGroup } from './ipcreport.js';
+import { storesGroup } from './ipcstores.js';
+import { createLongRequests, type LongRequests } from './longrequests.js';
+import { patchRequests } from './patchrequests.js';
+import { tableRequests } from './tablerequests.js';
+import { textRequests } from './textrequests.js';
 import { getTab } from './tabs.js';
 import { bugRequests } from './bugrequests.js';
 import { updateRequests } from './updaterequests.js';
@@ -13,6 +22,7 @@ import { createWatchFiles } from './watchfiles.js';
 import type { ChannelTable, Sender } from './platform/windows.js';
 
 export { normKey } from './ipcframe.js';
+export { diffOpts } from './textrequests.js';
 
 const MSG = {
   duplicate: (name: string) => `the request ${name} is registered twice`,
@@ -20,7 +30,19 @@ const MSG = {
 };
 
 /** Every group of the service, in the order they register. */
-const GROUPS: readonly RequestGroup[] = [updateRequests, bugRequests];
+const GROUPS: readonly RequestGroup[] = [
+  folderRequests,
+  hexRequests,
+  tableRequests,
+  folder3Requests,
+  patchRequests,
+  dialogsGroup,
+  storesGroup,
+  reportsGroup,
+  textRequests,
+  updateRequests,
+  bugRequests,
+];
 
 export interface IpcOptions {
   /** Groups registered after the service's own (tests). */
@@ -28,6 +50,8 @@ export interface IpcOptions {
   log?: (...parts: unknown[]) => void;
   /** The watcher's options of each window (tests). */
   watcher?: Parameters<typeof createWatchFiles>[0];
+  /** The registry of long requests, in place of one of the service's own (tests). */
+  longRequests?: LongRequests;
 }
 
 /**
@@ -42,9 +66,11 @@ export function registerIpc(ctx: HostContext, channel: ChannelTable, options: Ip
     if (names.has(name)) throw new Error(MSG.duplicate(name));
     names.add(name);
   };
-  const longRequests = createLongRequests({
-    push: (sender, event, payload) => sender.window.send(event, payload),
-  });
+  const longRequests =
+    options.longRequests ??
+    createLongRequests({
+      push: (sender, event, payload) => sender.window.send(event, payload),
+    });
 
   function st(sender: Sender): ServiceWindow {
     const w = ctx.stateOf(sender) as ServiceWindow | undefined;

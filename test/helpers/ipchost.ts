@@ -28,6 +28,8 @@ export interface IpcPage {
 export interface IpcHost {
   ws: WindowSystem;
   windows: Map<number, WindowState>;
+  /** The context the requests were registered with (tests may change its members). */
+  ctx: HostContext;
   logs: string[];
   /** A window with this many tabs. */
   open(tabs?: number): Promise<IpcPage>;
@@ -40,8 +42,9 @@ export interface IpcHostOptions {
   inlineBytes?: number;
   maxMessageBytes?: number;
   watcher?: IpcOptions['watcher'];
-  /** Members of the host's context that the tested requests reach (the update service, the bug reports). */
+  /** Members of the host's context besides `stateOf`. */
   ctx?: Partial<HostContext>;
+  longRequests?: IpcOptions['longRequests'];
 }
 
 export function ipcHost(opts: IpcHostOptions = {}): IpcHost {
@@ -56,7 +59,7 @@ export function ipcHost(opts: IpcHostOptions = {}): IpcHost {
   });
   const windows = new Map<number, WindowState>();
   const ctx = { ...opts.ctx, stateOf: (page: { id: number } | null | undefined) => (page ? windows.get(page.id) : undefined) } as unknown as HostContext;
-  registerIpc(ctx, ws.channel, { groups: opts.groups, watcher: opts.watcher, log });
+  registerIpc(ctx, ws.channel, { groups: opts.groups, watcher: opts.watcher, log, longRequests: opts.longRequests });
   const nothing = () => {};
   const hw = createHostWindows({
     windowSystem: () => ws,
@@ -85,6 +88,7 @@ export function ipcHost(opts: IpcHostOptions = {}): IpcHost {
   return {
     ws,
     windows,
+    ctx,
     logs,
     async open(tabs = 1) {
       const state = await hw.createWindow(homeSession());

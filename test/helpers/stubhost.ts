@@ -48,6 +48,19 @@ function registerIpc(c: HostContext): void {
     return { endpoint: b.endpoint, logs: b.logs, screenshot: (b.screenshot ?? '').slice(0, 22), windows: b.context.windows, settings: b.settings };
   });
   ch.handle('stub:error', (sender, message) => c.onRendererError(sender, message));
+  ch.handle('stub:menu', (sender, model) => c.updateMenu(sender, model));
+  // A real click on the window's menu bar at an item's index path.
+  ch.handle('stub:click', async (sender, path) => {
+    const win = sender.window;
+    const rect = await win.menuBarRect(String(path));
+    if (!rect) return false;
+    const x = rect.x + rect.width / 2;
+    const y = rect.y + rect.height / 2;
+    await win.sendInput({ kind: 'mouseMoved', x, y });
+    await win.sendInput({ kind: 'mousePressed', x, y, button: 'left' });
+    await win.sendInput({ kind: 'mouseReleased', x, y, button: 'left' });
+    return true;
+  });
 }
 
 // The test's end of the control socket: one JSON request a line, one answer a line.

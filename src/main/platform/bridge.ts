@@ -26,6 +26,9 @@ export interface BridgeConfig {
   frameChars: number;
   bytesTag: string;
   blobTag: string;
+  /** The key of a list of texts packed into one byte array, and the shortest list so packed. */
+  textsTag: string;
+  packTexts: number;
   /** Byte arrays longer than this travel as byte frames of their own. */
   inlineBytes: number;
   blobFrameBytes: number;
@@ -80,11 +83,40 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     if (ArrayBuffer.isView(raw)) return new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
     return null;
   };
+  const utf8 = new TextEncoder();
+  const fromUtf8 = new TextDecoder('utf-8');
+  const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+  const wellFormed = (s: string): boolean => (typeof (s as any).isWellFormed === 'function' ? (s as any).isWellFormed() : !lone.test(s));
+  // A long list of texts travels as their UTF-8 joined by LF, or NUL when a text holds a LF.
+  const packSep = (v: unknown): number | null => {
+    if (!Array.isArray(v) || v.length < cfg.packTexts) return null;
+    let lf = false;
+    let nul = false;
+    for (let i = 0; i < v.length; i++) {
+      const s = v[i];
+      if (typeof s !== 'string' || !(i in v) || !wellFormed(s)) return null;
+      if (!lf && s.includes('\n')) lf = true;
+      if (!nul && s.includes('\0')) nul = true;
+      if (lf && nul) return null;
+    }
+    return lf ? 0 : 10;
+  };
+  const unpack = (p: unknown): string[] => {
+    if (!Array.isArray(p) || p.length !== 3 || !(p[2] instanceof Uint8Array) || (p[0] !== 10 && p[0] !== 0) || !Number.isSafeInteger(p[1]) || p[1] < 0) {
+      throw new Error('a packed list of the message is malformed');
+    }
+    if (p[1] === 0 && p[2].byteLength === 0) return [];
+    const out = fromUtf8.decode(p[2]).split(String.fromCharCode(p[0]));
+    if (out.length !== p[1]) throw new Error('a packed list of the message is malformed');
+    return out;
+  };
   const encode = (v: unknown): { text: string; blobs: Uint8Array[]; bytes: number } => {
     const blobs: Uint8Array[] = [];
     let bytes = 0;
     const text =
       JSON.stringify(v, function (this: any, key: string, value: unknown) {
+        const sep = packSep(value);
+        if (sep !== null) return { [cfg.textsTag]: [sep, (value as string[]).length, utf8.encode((value as string[]).join(String.fromCharCode(sep)))] };
         const u = viewOf(this[key]);
         if (!u) return value;
         if (u.byteLength <= cfg.inlineBytes) return { [cfg.bytesTag]: toB64(u) };
@@ -94,8 +126,9 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       }) ?? 'null';
     return { text, blobs, bytes };
   };
+  // JSON escapes the tags' first character: a text without that escape holds no byte array, and needs no reviver.
   const decode = (s: string, blobs: readonly Uint8Array[]): any =>
-    JSON.parse(s, (_k, value) => {
+    s.indexOf('\\u0001') < 0 ? JSON.parse(s) : JSON.parse(s, (_k, value) => {
       if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
       if (typeof value[cfg.bytesTag] === 'string' && Object.keys(value).length === 1) return fromB64(value[cfg.bytesTag]);
       const ref = value[cfg.blobTag];
@@ -104,6 +137,7 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
         if (!blob || blob.byteLength !== ref[1]) throw new Error('a byte array of the message is missing');
         return blob;
       }
+      if (Array.isArray(value[cfg.textsTag]) && Object.keys(value).length === 1) return unpack(value[cfg.textsTag]);
       return value;
     });
 

@@ -114,3 +114,31 @@ export function systemFolder(name: FolderName, opts: { platform?: NodeJS.Platfor
   }
   return join(home, PLAIN[name]!);
 }
+
+export interface ShortcutOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Runs the tool (tests give a stand-in). */
+  run?: typeof runTool;
+}
+
+/** The shell reads the link; the path travels in the environment, so no character of it is ever script. */
+const SHORTCUT_SCRIPT =
+  '[Console]::OutputEncoding = [Text.Encoding]::UTF8; $s = (New-Object -ComObject WScript.Shell).CreateShortcut($env:OMVARA_LNK_PATH); if ($s.TargetPath) { [Console]::Out.Write($s.TargetPath) }';
+
+/** The target of a Windows shortcut (`.lnk`), or null: no shortcut, no target, not Windows. */
+export async function shortcutTarget(path: string, opts: ShortcutOptions = {}): Promise<string | null> {
+  const platform = opts.platform ?? process.platform;
+  if (platform !== 'win32' || !/\.lnk$/i.test(path)) return null;
+  const run = opts.run ?? runTool;
+  try {
+    const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', SHORTCUT_SCRIPT], {
+      env: { ...(opts.env ?? process.env), OMVARA_LNK_PATH: path },
+      timeoutMs: 5000,
+    });
+    const target = r.code === 0 ? r.stdout.toString('utf8').trim() : '';
+    return target || null;
+  } catch {
+    return null;
+  }
+}

@@ -10,14 +10,19 @@ import { bridgeScript, INTERNAL } from './bridge.js';
 import type { CdpClient } from './cdp.js';
 import { createChannelTable, createPageChannel, type ChannelTable, type PageChannel } from './channel.js';
 import { createEmitter, type Emitter } from './events.js';
+import { createMenuBarState, MENUBAR_MSG, MENUBAR_PRELOAD, type AppMenu, type MenuBarState, type MenuRole } from './menubar.js';
 import { answerPausedRequest, failRequest, sameDocument } from './intercept.js';
 import { APP_ORIGIN, type ResourceSource } from './origin.js';
 import { createNetworkSession, type NetworkSession } from './network.js';
 import { answerPageDialog, closeEvent } from './pagedialogs.js';
-import { BLOB_FRAME_BYTES, BLOB_TAG, BYTES_TAG, FRAME_CHARS, INLINE_BYTES, MAX_MESSAGE_BYTES, MAX_MESSAGE_CHARS } from './wire.js';
+import { BLOB_FRAME_BYTES, BLOB_TAG, BYTES_TAG, FRAME_CHARS, INLINE_BYTES, MAX_MESSAGE_BYTES, MAX_MESSAGE_CHARS, PACK_TEXTS, TEXTS_TAG } from './wire.js';
 
 export type { ChannelTable, Handler, Listener, Sender } from './channel.js';
 export type { NetworkSession, RequestHook } from './network.js';
+export type { AppMenu, MenuItemTemplate, MenuRole } from './menubar.js';
+
+/** The page's editing commands a menu role sends to its focused element. */
+export type EditCommand = 'cut' | 'copy' | 'selectAll' | 'undo' | 'redo';
 
 export interface Rect {
   x: number;
@@ -115,6 +120,8 @@ export interface WindowEvents extends Record<string, unknown> {
   page: void;
   /** The page took the focus. */
   focus: void;
+  /** A role item of the window's menu bar was clicked. */
+  'menu-role': { role: MenuRole };
 }
 
 export interface AppWindow {
@@ -165,6 +172,16 @@ export interface AppWindow {
   sendInput(event: InputEvent): Promise<void>;
   /** The page's whole accessibility tree (automation's audit and tests). */
   accessibilityTree(): Promise<AxNode[]>;
+  /** The menu bar drawn above the page (application windows only); null takes it away. */
+  setMenu(menu: AppMenu | null): void;
+  menu(): AppMenu | null;
+  /** True: the bar hides itself and Alt calls it up; false: it stays shown. */
+  setAutoHideMenuBar(hide: boolean): void;
+  isMenuBarAutoHide(): boolean;
+  /** Runs an editing command on the page's focused element, as the browser's own menu would. */
+  editCommand(command: EditCommand): Promise<void>;
+  /** Where the bar's item at an index path ("0", "0.2") lies on the page, or null when it is not drawn (automation and tests). */
+  menuBarRect(path: string): Promise<Rect | null>;
   on<K extends keyof WindowEvents>(name: K, fn: (payload: WindowEvents[K]) => void): () => void;
   once<K extends keyof WindowEvents>(name: K, fn: (payload: WindowEvents[K]) => void): () => void;
 }
@@ -302,6 +319,7 @@ interface Win {
   fileSlot: string;
   page: PageChannel;
   loaded: boolean;
+  bar: MenuBarState;
 }
 
 const hex = (n: number) => randomBytes(n).toString('hex');
@@ -403,6 +421,10 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     }
     if (name === INTERNAL.focus) {
       w.events.emit('focus', undefined);
+      return true;
+    }
+    if (name === MENUBAR_MSG.click) {
+      if (w.api.role === 'app') w.bar.click(args[0], args[1]);
       return true;
     }
     if (name === INTERNAL.title) {
@@ -632,6 +654,11 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       fileSlot: `__omvara_${hex(8)}`,
       page: null as unknown as PageChannel,
       loaded: false,
+      bar: createMenuBarState({
+        post: (name, payload) => void w.page.post({ t: 'e', name, payload }),
+        role: (role) => winEvents.emit('menu-role', { role }),
+        log,
+      }),
     };
     w.page = createPageChannel({
       api: () => w.api,
@@ -643,11 +670,15 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       evaluate: (expression) => l.cdp.send('Runtime.evaluate', { expression, silent: true }, sessionId),
       filePath: (key) => filePath(w, key),
       internal: (name, args) => internalMessage(w, name, args),
-      onPage: () => w.events.emit('page', undefined),
+      onPage: () => {
+        w.bar.onPage();
+        w.events.emit('page', undefined);
+      },
       gone: () => w.destroyed,
       log,
     });
-    w.api = windowApi(w, nextId++, o.role ?? 'app');
+    const role = o.role ?? 'app';
+    w.api = windowApi(w, nextId++, role);
     byTarget.set(targetId, w);
     bySession.set(sessionId, w);
     const cdp = l.cdp;
@@ -662,6 +693,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
           frameChars: FRAME_CHARS,
           bytesTag: BYTES_TAG,
           blobTag: BLOB_TAG,
+          textsTag: TEXTS_TAG,
+          packTexts: PACK_TEXTS,
           inlineBytes,
           blobFrameBytes: BLOB_FRAME_BYTES,
           maxChars: MAX_MESSAGE_CHARS,
@@ -669,7 +702,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
           guardUnload: o.guardUnload !== false,
           devTools,
         },
-        o.preload ?? [],
+        role === 'app' ? [MENUBAR_PRELOAD, ...(o.preload ?? [])] : (o.preload ?? []),
       );
       await Promise.all([
         s('Runtime.addBinding', { name: BINDING }),
@@ -881,6 +914,43 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
           properties: Object.fromEntries(((n.properties ?? []) as any[]).map((p) => [p.name, value(p.value)])),
           childIds: ((n.childIds ?? []) as unknown[]).map(String),
         }));
+      },
+      setMenu(menu) {
+        if (role !== 'app' || w.destroyed) return;
+        w.bar.set(menu);
+      },
+      menu: () => w.bar.menu(),
+      setAutoHideMenuBar(hide) {
+        if (role !== 'app' || w.destroyed) return;
+        w.bar.setAutoHide(!!hide);
+      },
+      isMenuBarAutoHide: () => w.bar.autoHide(),
+      async editCommand(command) {
+        // A key no keymap knows carries the command, so the page never runs a shortcut of its own for it.
+        for (const type of ['rawKeyDown', 'keyUp']) {
+          await s('Input.dispatchKeyEvent', { type, key: 'Unidentified', code: '', windowsVirtualKeyCode: 0, ...(type === 'rawKeyDown' ? { commands: [command] } : {}) });
+        }
+      },
+      async menuBarRect(path) {
+        const { root } = await s('DOM.getDocument', { depth: -1, pierce: true });
+        let found: number | null = null;
+        const walk = (n: any, inBar: boolean): void => {
+          if (found !== null || !n) return;
+          const attrs: string[] = n.attributes ?? [];
+          if (inBar && attrs.includes('data-path') && attrs[attrs.indexOf('data-path') + 1] === path) {
+            found = n.nodeId;
+            return;
+          }
+          const bar = inBar || n.nodeName === 'OMVARA-MENUBAR';
+          for (const c of n.shadowRoots ?? []) walk(c, bar);
+          for (const c of n.children ?? []) walk(c, bar);
+        };
+        walk(root, false);
+        if (found === null) return null;
+        const box = await s('DOM.getBoxModel', { nodeId: found }).catch(() => null);
+        const q: number[] | undefined = box?.model?.content;
+        if (!q) return null;
+        return { x: q[0]!, y: q[1]!, width: q[2]! - q[0]!, height: q[5]! - q[1]! };
       },
       on: (name, fn) => w.events.on(name, fn),
       once: (name, fn) => w.events.once(name, fn),

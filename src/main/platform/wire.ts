@@ -8,6 +8,16 @@ export const BYTES_TAG = '\u0001bytes';
 /** The key of the one-member object that stands for a byte array sent ahead of its message: [index, length]. */
 export const BLOB_TAG = '\u0001blob';
 
+/** The key of the one-member object that stands for a long list of texts packed into one byte array: [separator, count, bytes]. */
+export const TEXTS_TAG = '\u0001texts';
+
+/**
+ * Lists of at least this many texts travel as one byte array of their UTF-8
+ * joined by a line feed (or a NUL when a text holds a line feed): a file's
+ * lines as JSON cost a quoted, escaped string each, on both sides.
+ */
+export const PACK_TEXTS = 1024;
+
 /** Characters of one frame; large messages travel as several. */
 export const FRAME_CHARS = 1 << 20;
 
@@ -34,6 +44,54 @@ const viewOf = (raw: unknown): Uint8Array | null => {
 
 const base64 = (u: Uint8Array): string => Buffer.from(u.buffer, u.byteOffset, u.byteLength).toString('base64');
 
+// Lists whose packed form is known already: a plain file's lines are its bytes.
+const knownPacked = new WeakMap<object, { bytes: Uint8Array; count: number }>();
+
+/**
+ * Marks `list` as the `count` texts that `bytes` holds joined by line feeds
+ * (no text holds one); the list itself comes back. On the wire it then
+ * travels as those bytes, and none of its texts need be made.
+ */
+export function packedTexts<T extends object>(bytes: Uint8Array, count: number, list: T): T {
+  knownPacked.set(list, { bytes, count });
+  return list;
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const wellFormed = (s: string): boolean => {
+  const f = (s as { isWellFormed?: () => boolean }).isWellFormed;
+  return f ? f.call(s) : !LONE_SURROGATE.test(s);
+};
+
+/** The separator (10 or 0) that joins every text of the list losslessly, or null when the list is not one to pack. */
+export function packSeparator(v: readonly unknown[], min = PACK_TEXTS): 10 | 0 | null {
+  if (v.length < min) return null;
+  let lf = false;
+  let nul = false;
+  for (let i = 0; i < v.length; i++) {
+    const s = v[i];
+    // Holes and other values keep JSON's own form; UTF-8 cannot carry lone surrogates.
+    if (typeof s !== 'string' || !(i in v) || !wellFormed(s)) return null;
+    if (!lf && s.includes('\n')) lf = true;
+    if (!nul && s.includes('\0')) nul = true;
+    if (lf && nul) return null;
+  }
+  return lf ? 0 : 10;
+}
+
+/** The texts of a packed list; throws when the bytes do not hold `count` of them. */
+export function unpackTexts(sep: unknown, count: unknown, bytes: Uint8Array): string[] {
+  if ((sep !== 10 && sep !== 0) || typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) throw new Error('a packed list of the message is malformed');
+  if (count === 0) {
+    if (bytes.byteLength !== 0) throw new Error('a packed list of the message is malformed');
+    return [];
+  }
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = b.toString('utf8').split(String.fromCharCode(sep));
+  if (out.length !== count) throw new Error('a packed list of the message is malformed');
+  return out;
+}
+
 /** A message's JSON and the byte arrays that travel ahead of it, in index order. */
 export interface WireMessage {
   text: string;
@@ -41,39 +99,75 @@ export interface WireMessage {
 }
 
 /** JSON text of a value; byte arrays above `inlineBytes` are left out as references into `blobs`. */
-export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES): WireMessage {
+export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES, packMin = PACK_TEXTS): WireMessage {
   const blobs: Uint8Array[] = [];
   const tag = (u: Uint8Array): unknown => {
     if (u.byteLength <= inlineBytes) return { [BYTES_TAG]: base64(u) };
     blobs.push(u);
     return { [BLOB_TAG]: [blobs.length - 1, u.byteLength] };
   };
-  // Byte arrays are swapped for their tags while their container is visited:
-  // JSON would otherwise call a Buffer's toJSON, a list of every byte as a number.
+  // Byte arrays and long lists of texts are swapped for their tags while their
+  // container is visited: JSON would otherwise call a Buffer's toJSON (a list of
+  // every byte as a number) and ask a list made on demand for its toJSON, which
+  // makes every one of its texts.
+  const packed = (c: unknown): unknown => {
+    if (typeof c !== 'object' || c === null) return undefined;
+    const u = viewOf(c);
+    if (u) return tag(u);
+    const known = knownPacked.get(c);
+    if (known) return { [TEXTS_TAG]: [10, known.count, tag(known.bytes)] };
+    if (!Array.isArray(c)) return undefined;
+    const sep = packSeparator(c, packMin);
+    return sep === null ? undefined : { [TEXTS_TAG]: [sep, c.length, tag(Buffer.from(c.join(String.fromCharCode(sep)), 'utf8'))] };
+  };
   const swap = (v: unknown): unknown => {
     if (typeof v !== 'object' || v === null || viewOf(v)) return v;
     if (Array.isArray(v)) {
       let copy: unknown[] | null = null;
       for (let i = 0; i < v.length; i++) {
-        const u = viewOf(v[i]);
-        if (u) (copy ??= v.slice())[i] = tag(u);
+        const t = packed(v[i]);
+        if (t !== undefined) (copy ??= v.slice())[i] = t;
       }
       return copy ?? v;
     }
     let copy: Record<string, unknown> | null = null;
     for (const k of Object.keys(v)) {
-      const u = viewOf((v as Record<string, unknown>)[k]);
-      if (u) (copy ??= { ...(v as Record<string, unknown>) })[k] = tag(u);
+      const t = packed((v as Record<string, unknown>)[k]);
+      if (t !== undefined) (copy ??= { ...(v as Record<string, unknown>) })[k] = t;
     }
     return copy ?? v;
   };
-  const top = viewOf(value);
-  const text = JSON.stringify(top ? tag(top) : value, (_key, v: unknown) => swap(v)) ?? 'null';
+  const top = packed(value);
+  // A replacer costs every value a call: most messages hold no byte array and no long list at all.
+  if (top === undefined && !holdsBytes(value, packMin)) return { text: JSON.stringify(value) ?? 'null', blobs };
+  const text = JSON.stringify(top ?? value, (_key, v: unknown) => swap(v)) ?? 'null';
   return { text, blobs };
 }
 
+/** Whether a byte array, a list that may be packed or an object with its own `toJSON` lies anywhere inside the value. */
+function holdsBytes(value: unknown, packMin: number): boolean {
+  const stack: unknown[] = [value];
+  const seen = new Set<object>();
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v !== 'object' || v === null) continue;
+    // A list that may travel packed is one too; a list made on demand is never asked for its toJSON.
+    if (viewOf(v) || knownPacked.has(v) || (Array.isArray(v) && v.length >= packMin)) return true;
+    if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
+    if (seen.has(v)) continue;
+    seen.add(v);
+    if (Array.isArray(v)) for (let i = 0; i < v.length; i++) stack.push(v[i]);
+    else for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k)) stack.push((v as Record<string, unknown>)[k]);
+  }
+  return false;
+}
+
+/** The escape JSON gives the first character of every tag: a text without it holds none. */
+const TAG_ESCAPE = '\\u0001';
+
 /** The value of a message; references take their byte arrays from `blobs`. Throws on text that is not JSON or a reference to nothing. */
 export function decodeMessage(text: string, blobs: readonly Uint8Array[] = []): unknown {
+  if (!text.includes(TAG_ESCAPE)) return JSON.parse(text);
   return JSON.parse(text, (_key, value: any) => {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
     const b = value[BYTES_TAG];
@@ -84,13 +178,18 @@ export function decodeMessage(text: string, blobs: readonly Uint8Array[] = []): 
       if (!blob || blob.byteLength !== ref[1]) throw new Error('a byte array of the message is missing');
       return blob;
     }
+    const packed = value[TEXTS_TAG];
+    if (Array.isArray(packed) && Object.keys(value).length === 1) {
+      if (packed.length !== 3 || !(packed[2] instanceof Uint8Array)) throw new Error('a packed list of the message is malformed');
+      return unpackTexts(packed[0], packed[1], packed[2]);
+    }
     return value;
   });
 }
 
-/** JSON text of a value with every byte array inline. */
+/** JSON text of a value with every byte array inline and no list packed. */
 export function encodeWire(value: unknown): string {
-  return encodeMessage(value, Number.POSITIVE_INFINITY).text;
+  return encodeMessage(value, Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY).text;
 }
 
 /** The value of a wire text; tagged base64 comes back as Buffer. Throws on text that is not JSON. */

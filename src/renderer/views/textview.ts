@@ -17,6 +17,8 @@ import { detectMoves } from '../lib/moves.js';
 import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../lib/render.js';
 import { FLAG, KIND, buildTextRows, initialRow, sideMarks, type RowModel, type UnimportantMode } from '../lib/rowmodel.js';
 import { dominantEol, eolStyleOf, type EolStyle } from '../lib/textedit.js';
+import { encodingMenu } from './encodingmenu.js';
+import * as textSave from './textsave.js';
 
 type SideKey = 'left' | 'right';
 type Kit = Record<string, any>;
@@ -106,7 +108,7 @@ export function paneLabel(role: string, title: string, readOnly: boolean): strin
   return `${named}, ${readOnly ? 'read-only' : 'editable'}`;
 }
 
-interface TextSide {
+export interface TextSide {
   key: SideKey;
   path: string;
   title: string;
@@ -177,6 +179,8 @@ export class CMTextView {
   minimap: { draw(): void; destroy(): void } | null = null;
   body: HTMLElement | null = null;
   private ariaSlot: any = null;
+  /** A row to keep at the top across an automatic reload, used once by the next initial position. */
+  reloadTop: number | undefined = undefined;
 
   constructor(ctx: TextViewContext) {
     const O = g.Omvara;
@@ -210,6 +214,7 @@ export class CMTextView {
       return { key, path, title: title || baseName(path), customTitle: !!title, readOnly: ro, sessionReadOnly: ro, depth: 0, emptyFile: false };
     };
     this.sides = { left: side('left'), right: side('right') };
+    Object.assign(this.handlers, { 'file.save': () => this.saveAll(), 'file.reload': () => this.reload(), 'view.swapSides': () => this.swap() });
   }
 
   // -------------------------------------------------------------------------
@@ -254,14 +259,41 @@ export class CMTextView {
     return this.sideDirty(this.sides.left) || this.sideDirty(this.sides.right);
   }
 
-  /** Saving is not built yet: a close that would need a write keeps the tab and its edits. */
-  saveForClose(): boolean {
-    const forced = !!this.session.options?.saveRequired && !this.savedOnce;
-    for (const s of [this.sides.left, this.sides.right]) {
-      if (this.sideDirty(s)) return false;
-      if (forced && s.view && s.file && !s.readOnly) return false;
-    }
-    return true;
+  /** The save before closing: forced when the session requires a save and none has happened yet. */
+  saveForClose(): Promise<boolean> {
+    return this.saveAll({ force: !!this.session.options?.saveRequired && !this.savedOnce });
+  }
+
+  // Files: encodings, saving, outside changes, reload and swap (textsave.ts).
+  encodingMenu(s: TextSide, anchor: HTMLElement): Promise<void> {
+    return encodingMenu(this, s, anchor);
+  }
+  encodingList(): Promise<textSave.EncodingEntry[]> {
+    return textSave.encodingList(this);
+  }
+  encodingName(id: string, hasBom?: boolean): string {
+    return textSave.encodingName(this, id, hasBom);
+  }
+  reopenAs(s: TextSide, id: string): Promise<boolean> {
+    return textSave.reopenAs(this, s, id);
+  }
+  saveWith(s: TextSide, entry: textSave.EncodingEntry): Promise<boolean> {
+    return textSave.saveWith(this, s, entry);
+  }
+  confirmLossySave(s: TextSide): Promise<boolean> {
+    return textSave.confirmLossySave(this, s);
+  }
+  saveAll(opts: { force?: boolean } = {}): Promise<boolean> {
+    return textSave.saveAll(this, opts);
+  }
+  fileChanged(notice: textSave.FileNotice, mode: string): Promise<void> {
+    return textSave.fileChanged(this, notice, mode);
+  }
+  reload(): Promise<boolean> {
+    return textSave.reload(this);
+  }
+  swap(): Promise<void> {
+    return textSave.swap(this);
   }
 
   sessionOptions(): Record<string, unknown> {
@@ -396,6 +428,13 @@ export class CMTextView {
 
   ariaAttrs(s: TextSide): Record<string, string> {
     return { 'aria-label': paneLabel(s.key === 'left' ? 'Left' : 'Right', s.title, s.readOnly) };
+  }
+
+  /** The pane's accessible name again (after a swap), outside the undo history. */
+  relabel(s: TextSide): void {
+    if (!s.view || !this.ariaSlot) return;
+    const { state: S, view: V } = g.OmvaraCM as Kit;
+    s.view.dispatch({ effects: this.ariaSlot.reconfigure(V.EditorView.contentAttributes.of(this.ariaAttrs(s))), annotations: S.Transaction.addToHistory.of(false) });
   }
 
   sideDirty(s: TextSide): boolean {
@@ -570,6 +609,7 @@ export class CMTextView {
 
   initialPosition(): { row: number; from: string; clamped: boolean } {
     const m = this.model!;
+    if (this.reloadTop !== undefined) return textSave.keepTop(this);
     const startLine = this.startLineUsed ? undefined : Number(this.session.options?.startLine) || undefined;
     const jump = this.ctx.settings?.get?.('view.jumpToFirstDiff') !== false;
     const st = initialRow({ lineToRow: m.rightToRow, startLine, firstDiffRow: m.blocks[0]?.startRow ?? -1, jump });
@@ -608,7 +648,7 @@ export class CMTextView {
     const eolTitle = EOL_TITLES[shown] ?? 'Line endings';
     const n = s.emptyFile && s.view.state.doc.length === 0 ? 0 : s.view.state.doc.lines;
     const badges: Badge[] = [
-      { text: this.O.encodingLabel(s.file.encoding, s.file.hasBom), title: 'Encoding - click to reopen or save with another encoding', dataset: { enc: s.key } },
+      { text: this.O.encodingLabel(s.file.encoding, s.file.hasBom), title: 'Encoding - click to reopen or save with another encoding', dataset: { enc: s.key }, onClick: (el) => void this.encodingMenu(s, el) },
       { text: shown, title: eolTitle + (s.readOnly ? '' : ' - click to convert'), dataset: { eol: s.key } },
       { text: this.O.plural(n, 'line'), title: Number.isFinite(s.file.size) ? `${s.file.size} bytes on disk` : '' },
     ];

@@ -33,6 +33,20 @@ describe('wire encoding', () => {
   });
 
   it('encodes undefined as null', () => assert.equal(encodeWire(undefined), 'null'));
+
+  it('sends a value without byte arrays as plain JSON, and finds one however deep or late it stands', () => {
+    const rows = Array.from({ length: 5000 }, (_, i) => ({ name: `f${i}`, text: i === 7 ? 'a \u0001 in the text' : 'plain', at: null }));
+    const plain = { rows, when: { toJSON: () => 'later' }, proto: JSON.parse('{"__proto__": {"x": 1}}') };
+    const text = encodeWire(plain);
+    assert.equal(text, JSON.stringify(plain));
+    const back = decodeWire(text) as any;
+    assert.deepEqual(back.rows, rows);
+    assert.equal(back.when, 'later');
+    assert.deepEqual(Object.keys(back.proto), ['__proto__']);
+    const late = { rows: [...rows, { deep: [[{ b: new Uint8Array([9, 8]) }]] }] };
+    const again = decodeWire(encodeWire(late)) as any;
+    assert.deepEqual([...again.rows[5000].deep[0][0].b], [9, 8]);
+  });
 });
 
 describe('frames', () => {

@@ -1,0 +1,57 @@
+// The text block of the request benchmark: the diff benchmark's pair
+// (typescript.js of TypeScript 5.3.3 and 5.4.5, about 190,000 lines each; or
+// two files given) compared through the request service: the page of a headless window asks `compareText`, the
+// host compares, the answer travels to the page and is decoded there. Beside
+// it, in the same run, the host's `compareText` alone in this process.
+// Medians and spreads of interleaved runs.
+import { resolve } from 'node:path';
+import { compareText } from 'omvara/core/compare.js';
+import { ipcHost } from '../test/helpers/ipchost.js';
+import { npmPackage } from './_tools.js';
+
+const RUNS = 7;
+const GOAL = 1.5;
+const DEFAULT_FILES = () => ['5.3.3', '5.4.5'].map((v) => `${npmPackage(`typescript@${v}`)}/lib/typescript.js`);
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+
+async function text(files: string[]): Promise<void> {
+  const [a, b] = files as [string, string];
+  const host = ipcHost();
+  try {
+    const page = await host.open();
+    const ask = `(async () => {
+      const t0 = performance.now();
+      const r = await api.compareText(${JSON.stringify(a)}, ${JSON.stringify(b)}, {});
+      return [performance.now() - t0, r.left.lines.length, r.right.lines.length, r.hunks.length];
+    })()`;
+    const service: number[] = [];
+    const alone: number[] = [];
+    let shape = '';
+    for (let i = 0; i <= RUNS; i++) {
+      const [ms, la, lb, hunks] = await page.eval<number[]>(ask);
+      const t0 = performance.now();
+      const r = await compareText(a, b, {});
+      const aloneMs = performance.now() - t0;
+      if (r.left.lines.length !== la || r.right.lines.length !== lb || r.hunks.length !== hunks) throw new Error('the page got another comparison');
+      shape = `${la} and ${lb} lines, ${hunks} hunks`;
+      // The first round warms both roads up.
+      if (i === 0) continue;
+      service.push(ms!);
+      alone.push(aloneMs);
+    }
+    console.log(`text: ${shape}; median of ${RUNS} interleaved runs (spread min–max)`);
+    console.log(`  through the request service: ${median(service).toFixed(1)} ms (${spread(service)})`);
+    console.log(`  compareText alone:           ${median(alone).toFixed(1)} ms (${spread(alone)})`);
+    const ratio = median(service) / median(alone);
+    console.log(`  ratio ${ratio.toFixed(2)} (goal at most ${GOAL})`);
+  } finally {
+    await host.shutdown();
+  }
+}
+
+export async function textBlock(args: string[]): Promise<void> {
+  if (args.length !== 0 && args.length !== 2) throw new Error('requests text: give two files, or none for the default pair');
+  await text(args.length === 2 ? args.map((f) => resolve(f)) : DEFAULT_FILES());
+}

@@ -1,0 +1,168 @@
+// The `view` block of the text view benchmark: the whole view on the pair,
+// its requests answered by the host's own text requests on the window layer,
+// beside two plain CodeMirror 6 panes holding the same documents, in one
+// headless Chromium. open: from mount to both panes drawn and levelled (the
+// host's compare and the transfer of both files included; the plain panes
+// get their documents from the page); scroll jump: from a scroll to the
+// middle to the next painted frame; typing: from one key typed in the middle
+// to the next painted frame. Medians, the two sides interleaved.
+import type { HostContext } from 'omvara/main/hoststate.js';
+import type { WindowState } from 'omvara/main/hostwindows.js';
+import { registerIpc } from 'omvara/main/ipc.js';
+import { createTab } from 'omvara/main/tabs.js';
+import { PAGE_CSP, pageHost, type TestPage } from '../test/helpers/page.js';
+import { report } from './_tools.js';
+
+const NONCE = 'b3nchv';
+const OPEN_ROUNDS = 5;
+const FRAME_ROUNDS = 15;
+const GOALS = 'goals: open under 1 s, frames at most 1.2\u00d7 plain';
+
+const PRELOAD = `(() => {
+  const meta = { tabId: 't1' };
+  const q = (name, ...args) => bridge.invoke(name, meta, ...args);
+  globalThis.tabApi = {
+    compareText: (l, r, o) => q('compareText', l, r, o),
+    diffLines: (a, b, o) => q('diffLines', a, b, o),
+    diffInline: (pairs, o) => q('diffInline', pairs, o),
+  };
+})();`;
+
+const SCRIPT = `window.W = (() => {
+  const painted = () => new Promise((done) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done();
+    ch.port2.postMessage(null);
+  }));
+  const el = document.getElementById('view');
+  el.style.height = '860px';
+  let V = null;
+  let plain = [];
+  let docs = null;
+  const clear = () => {
+    if (V) V.dispose();
+    V = null;
+    for (const p of plain) p.destroy();
+    plain = [];
+    el.replaceChildren();
+  };
+  const mid = (v) => v.state.doc.line(Math.floor(v.state.doc.lines / 2)).from;
+  return {
+    async view(left, right) {
+      clear();
+      await painted();
+      const t0 = performance.now();
+      V = Omvara.views['text-cm'].create({
+        tabId: 't1', session: { mode: 'text', left, right, options: {} }, api: tabApi, settings: { get: () => undefined },
+        els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
+        setTitle() {}, invalidate() {},
+      });
+      V.mount();
+      await V.ready;
+      await painted();
+      const ms = performance.now() - t0;
+      if (!docs) docs = [V.sides.left.view.state.doc.toString(), V.sides.right.view.state.doc.toString()];
+      return ms;
+    },
+    async plain() {
+      clear();
+      await painted();
+      const t0 = performance.now();
+      const { state, view } = OmvaraCM;
+      for (const d of docs) {
+        const slot = document.createElement('div');
+        Object.assign(slot.style, { display: 'inline-block', verticalAlign: 'top', width: '690px', height: '860px', overflow: 'hidden' });
+        el.append(slot);
+        plain.push(new view.EditorView({ parent: slot, state: state.EditorState.create({ doc: d, extensions: [view.EditorView.cspNonce.of('${NONCE}'), view.EditorView.theme({ '&': { height: '860px' } })] }) }));
+      }
+      await painted();
+      return performance.now() - t0;
+    },
+    panes: () => (V ? [V.sides.left.view, V.sides.right.view] : plain),
+    async jump(to) {
+      const [a, b] = W.panes();
+      await painted();
+      const t0 = performance.now();
+      if (V) V.scrollTo(to * a.scrollDOM.scrollHeight);
+      else for (const p of [a, b]) p.scrollDOM.scrollTop = to * p.scrollDOM.scrollHeight;
+      await painted();
+      return performance.now() - t0;
+    },
+    caret() {
+      const [a] = W.panes();
+      const at = a.lineBlockAtHeight(a.scrollDOM.scrollTop + 200).from;
+      a.dispatch({ selection: { anchor: at } });
+      a.focus();
+    },
+    arm() {
+      const [a] = W.panes();
+      window.__typed = new Promise((done) => {
+        const t0 = { v: 0 };
+        a.contentDOM.addEventListener('keydown', () => { t0.v = performance.now(); }, { once: true, capture: true });
+        a.contentDOM.addEventListener('input', () => painted().then(() => done(performance.now() - t0.v)), { once: true });
+      });
+    },
+    result: () => window.__typed,
+  };
+})();`;
+
+const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const spread = (xs: readonly number[]): string => `${Math.min(...xs).toFixed(0)}\u2013${Math.max(...xs).toFixed(0)} ms`;
+
+/** The block: its own browser and host, so that the host's requests meet no other block's handlers. */
+export async function viewBlock(files: readonly string[]): Promise<void> {
+  const host = pageHost();
+  const state = {
+    tabs: new Map([['t1', createTab('t1', 1, { mode: 'text', left: files[0], right: files[1], readOnly: { left: false, right: false } } as never)]]),
+    allowRead: new Set<string>(),
+    allowWrite: new Set<string>(),
+  } as unknown as WindowState;
+  registerIpc({ stateOf: () => state } as unknown as HostContext, host.channel, { log: () => {} });
+  let page: TestPage | null = null;
+  try {
+    page = await host.open({
+      body: `<meta property="csp-nonce" nonce="${NONCE}"><div id="toast"></div><div id="tb"></div><div id="view"></div><div id="st"></div>`,
+      csp: PAGE_CSP.replace("style-src 'self'", `style-src 'self' 'nonce-${NONCE}'`),
+      preload: [PRELOAD],
+      bundles: ['omvara-lib.js', 'omvara.js', 'text-view.js'],
+      scripts: ['w.js'],
+      files: { 'w.js': SCRIPT },
+      width: 1400,
+      height: 900,
+    });
+    const args = `${JSON.stringify(files[0])}, ${JSON.stringify(files[1])}`;
+    const open = { ours: [] as number[], plain: [] as number[] };
+    const jump = { ours: [] as number[], plain: [] as number[] };
+    const typing = { ours: [] as number[], plain: [] as number[] };
+    // One unmeasured round each, the view first: it loads the editor component, and the first run compiles the code and warms the host.
+    for (let r = -1; r < OPEN_ROUNDS; r++) {
+      for (const which of r % 2 === 0 ? (['plain', 'ours'] as const) : (['ours', 'plain'] as const)) {
+        const ms = await page.eval<number>(which === 'ours' ? `W.view(${args})` : 'W.plain()');
+        if (r >= 0) open[which].push(ms);
+      }
+    }
+    for (const which of ['ours', 'plain'] as const) {
+      await page.eval(which === 'ours' ? `W.view(${args})` : 'W.plain()');
+      for (let r = -1; r < FRAME_ROUNDS; r++) {
+        const ms = await page.eval<number>(`W.jump(${r % 2 === 0 ? 0.5 : 0.25})`);
+        if (r >= 0) jump[which].push(ms);
+      }
+      for (let r = -1; r < FRAME_ROUNDS; r++) {
+        await page.eval('W.caret()');
+        await page.eval('W.arm()');
+        await page.key('x');
+        const ms = await page.eval<number>('W.result()');
+        if (r >= 0) typing[which].push(ms);
+      }
+    }
+    const problems = await page.problems();
+    if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+    console.log(`view: the text view beside two plain CodeMirror 6 panes, medians of ${OPEN_ROUNDS} opens and ${FRAME_ROUNDS} frames (${GOALS})`);
+    for (const [what, m] of [['open', open], ['scroll-jump frame', jump], ['typing frame', typing]] as const) {
+      report(what, median(m.ours), 'plain CodeMirror 6', median(m.plain));
+      console.log(`  spread: omvara ${spread(m.ours)}, plain ${spread(m.plain)}`);
+    }
+  } finally {
+    await host.shutdown();
+  }
+}

@@ -1,0 +1,66 @@
+// One image side of 600 MB read into a headless page by `readImage`, over the
+// request service and the large-byte road of the wire, beside the host
+// reading the same file alone. Medians of three runs, each pair interleaved,
+// with the spread of the ratios.
+import { closeSync, openSync, rmSync, writeSync, mkdtempSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { randomFillSync } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { homeSession } from '../src/main/session.js';
+import { ipcHost } from '../test/helpers/ipchost.js';
+
+const SIZE = 600 * 1000 * 1000;
+const CHUNK = 16 << 20;
+const RUNS = 3;
+
+function makeImage(path: string): void {
+  const fd = openSync(path, 'w');
+  try {
+    const buf = Buffer.alloc(CHUNK);
+    for (let done = 0; done < SIZE; done += CHUNK) {
+      const chunk = buf.subarray(0, Math.min(CHUNK, SIZE - done));
+      randomFillSync(chunk);
+      if (done === 0) Buffer.from('89504e470d0a1a0a', 'hex').copy(chunk);
+      writeSync(fd, chunk);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export default async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-bench-image-'));
+  const host = ipcHost();
+  try {
+    const path = join(dir, 'big.png');
+    makeImage(path);
+    const page = await host.open();
+    page.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: path, right: path });
+    const ours: number[] = [];
+    const ref: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      let t0 = process.hrtime.bigint();
+      const got = await page.eval<{ size: number; kind: string; length: number }>(
+        `api.readImage('left').then((r) => ({ size: r.size, kind: r.kind, length: r.data.length }))`,
+      );
+      ours.push(ms(t0));
+      if (got.size !== SIZE || got.length !== SIZE || got.kind !== 'png') throw new Error(`the page got ${JSON.stringify(got)}`);
+      t0 = process.hrtime.bigint();
+      const bytes = await readFile(path);
+      ref.push(ms(t0));
+      if (bytes.length !== SIZE) throw new Error('short read');
+    }
+    const ratios = ours.map((t, i) => t / ref[i]!);
+    console.log(
+      `readImage 600 MB into a page: omvara ${median(ours).toFixed(0)} ms, host readFile ${median(ref).toFixed(0)} ms, ` +
+        `ratio ${median(ratios).toFixed(1)} (runs ${ratios.map((r) => r.toFixed(1)).join(', ')})`,
+    );
+  } finally {
+    await host.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

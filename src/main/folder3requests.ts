@@ -1,0 +1,216 @@
+// The requests behind the three-way folder merge: the merge state of base,
+// mine and theirs, carrying every change that does not conflict into the
+// output folder, deciding one conflicting row for one side, and the merge
+// session of one conflicting file. Every write goes through the undoable
+// executor; the page names rows, never a path to write.
+import * as fsp from 'node:fs/promises';
+import { extname, resolve } from 'node:path';
+import { spoolToTemp } from '../cli/stdin.js';
+import { compareFolders3, planFolderMerge, summarize3, type Node3 } from '../core/folderdiff3.js';
+import type { Node } from '../core/folderdiff.js';
+import { absPath, locate, type Op } from '../core/fileplan.js';
+import type { RunResult } from './fileops.js';
+import type { HostContext } from './hoststate.js';
+import { isStringArray, own, textArg } from './ipcargs.js';
+import type { IpcFrame } from './ipcframe.js';
+import { buildSession, type Session } from './session.js';
+import type { TabState } from './tabs.js';
+import type { Sender } from './platform/windows.js';
+
+export const FOLDER3_MSG = {
+  notFolder3: 'this tab shows no 3-way folder merge',
+  noFileOps: 'file operations are not available',
+  rowGone: 'that row is no longer in the merge',
+  takeSide: 'take mine or theirs',
+  tabClosed: 'the 3-way folder tab is closed',
+  notTwoFiles: 'only a file on both sides can be merged as text',
+};
+
+export const APPLY_LABEL = 'Merge folders: non-conflicting changes';
+const MAX_EXCLUDE = 1000;
+const MAX_REL = 4096;
+const foldsCase = process.platform === 'win32' || process.platform === 'darwin';
+
+/** The tab's three-way folder state (`folder3` on the tab). */
+export interface Folder3State {
+  root: Node3;
+  output: string;
+  /** Conflicts decided in this tab: by a take, or by a merge tab saved clean. */
+  resolved: Set<string>;
+  /** The output folder has been prepared. */
+  seeded: boolean;
+  /** The base, mine, theirs and output the state belongs to. */
+  key: string;
+}
+
+/** What the page is answered: the tree, its counts and what is left to do. */
+export interface Folder3Answer {
+  root: Node3;
+  summary: ReturnType<typeof summarize3>;
+  conflicts: string[];
+  resolved: string[];
+  pending: number;
+  output: string;
+  roots: { base: string; mine: string; theirs: string };
+}
+
+const EMPTY_RUN = (): Pick<RunResult, 'id' | 'results' | 'done' | 'failed'> => ({ id: null, results: [], done: 0, failed: 0 });
+
+const samePath = (a: string, b: string): boolean => (foldsCase ? resolve(a).toLowerCase() === resolve(b).toLowerCase() : resolve(a) === resolve(b));
+
+function folder3Session(tab: TabState): Session & { base: string; mine: string; theirs: string } {
+  const s = tab.session;
+  if (!s || s.mode !== 'folder3' || !s.base || !s.mine || !s.theirs) throw new Error(FOLDER3_MSG.notFolder3);
+  return s as Session & { base: string; mine: string; theirs: string };
+}
+
+const heldState = (tab: TabState): Folder3State | undefined => tab.folder3 as Folder3State | undefined;
+
+function keyOf(s: { base: string; mine: string; theirs: string }, output: string): string {
+  return JSON.stringify([resolve(s.base), resolve(s.mine), resolve(s.theirs), output]);
+}
+
+/** Compares the three folders again and renews the tab's state; what was decided carries over while the folders stay the same. */
+export async function folder3State(tab: TabState): Promise<Folder3Answer> {
+  const s = folder3Session(tab);
+  const output = resolve(s.merged || s.mine);
+  const exclude = isStringArray(s.options?.exclude, MAX_EXCLUDE) ? s.options.exclude : undefined;
+  const mode = s.options?.compareMode;
+  const root = await compareFolders3(s.base, s.mine, s.theirs, {
+    exclude,
+    compareMode: mode === 'size' || mode === 'size-mtime' ? mode : 'content',
+  });
+  const key = keyOf(s, output);
+  const prev = heldState(tab);
+  const same = prev?.key === key;
+  const state: Folder3State = { root, output, resolved: same ? prev!.resolved : new Set(), seeded: same ? prev!.seeded : false, key };
+  tab.folder3 = state;
+  return answerOf(state);
+}
+
+function answerOf(state: Folder3State): Folder3Answer {
+  const plan = planFolderMerge(state.root, { output: state.output });
+  return {
+    root: state.root,
+    summary: summarize3(state.root),
+    conflicts: plan.conflicts.filter((rel) => !state.resolved.has(rel)),
+    resolved: [...state.resolved],
+    pending: plan.ops.length,
+    output: state.output,
+    roots: state.root.roots!,
+  };
+}
+
+/** The tab's state for the folders it shows now, made afresh when it has none or holds another merge's. */
+async function currentState(tab: TabState): Promise<Folder3State> {
+  const s = folder3Session(tab);
+  const held = heldState(tab);
+  if (held && held.key === keyOf(s, resolve(s.merged || s.mine))) return held;
+  await folder3State(tab);
+  return heldState(tab)!;
+}
+
+/** Before the first write into a separate output folder: a missing or empty one becomes a copy of mine. */
+export async function seedFolder3Output(state: Folder3State): Promise<void> {
+  const mine = state.root.roots!.mine;
+  if (state.seeded || samePath(state.output, mine)) return;
+  const names = await fsp.readdir(state.output).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return null;
+    throw err;
+  });
+  if (!names || names.length === 0) {
+    await fsp.cp(mine, state.output, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true });
+  }
+  state.seeded = true;
+}
+
+function locate3(root: Node3, rel: unknown): Node3 | null {
+  const text = textArg(rel, MAX_REL, '');
+  if (text === '') return null;
+  const found = locate(root as unknown as Node, text.replace(/\\/g, '/'));
+  return found && found.node !== (root as unknown) ? (found.node as unknown as Node3) : null;
+}
+
+/** One step that puts the item of a side's folder at the target, keeping what it replaces in the undo journal. */
+function replaceStep(node: Node3, from: string, to: string, side: 'mine' | 'theirs'): Op {
+  const info = node[side]!;
+  if (info.type === 'dir') return { op: 'copydir', replace: true, side: 'mine', rel: node.relPath, from, to, type: 'dir', size: 0 };
+  return { op: 'overwrite', replace: true, side: 'mine', rel: node.relPath, from, to, type: info.type, size: info.size };
+}
+
+function fileOpsOf(ctx: HostContext): HostContext['fileops'] {
+  if (!ctx.fileops) throw new Error(FOLDER3_MSG.noFileOps);
+  return ctx.fileops;
+}
+
+let lastCtx: HostContext | null = null;
+
+/**
+ * The merge session of one conflicting file of a three-way folder tab; it
+ * saves into the output folder. Without a context the one the group was
+ * registered with gives the new session's settings.
+ */
+export async function folder3MergeSession(tab: TabState | null | undefined, rel: unknown, sender: Sender, ctx: HostContext | null = lastCtx): Promise<Session> {
+  const state = tab ? heldState(tab) : undefined;
+  if (!tab || !state) throw new Error(FOLDER3_MSG.tabClosed);
+  await seedFolder3Output(state);
+  const node = locate3(state.root, rel);
+  if (!node || node.mine?.type !== 'file' || node.theirs?.type !== 'file') throw new Error(FOLDER3_MSG.notTwoFiles);
+  const roots = state.root.roots!;
+  const r = node.relPath;
+  const base = node.base?.type === 'file' ? absPath(roots.base, r) : spoolToTemp(new Uint8Array(0), `empty-base${extname(r)}`);
+  const options = ctx?.sessionOptions ? ctx.sessionOptions(sender, {}) : {};
+  const session = await buildSession({
+    mode: 'merge',
+    base,
+    mine: absPath(roots.mine, r),
+    theirs: absPath(roots.theirs, r),
+    merged: absPath(state.output, r),
+    titles: { base: `${r} (base)`, mine: `${r} (mine)`, theirs: `${r} (theirs)`, merged: r },
+    options,
+  });
+  session.folder3Origin = { wcId: sender.id, tabId: tab.tabId, rel: r };
+  return session;
+}
+
+export function folder3Requests(frame: IpcFrame): void {
+  lastCtx = frame.ctx;
+  frame.handle('folder3.compare', (sender, meta) => folder3State(frame.tabOf(sender, meta).tab));
+
+  frame.handle('folder3.apply', async (sender, meta) => {
+    const { tab } = frame.tabOf(sender, meta);
+    folder3Session(tab);
+    const fileops = fileOpsOf(frame.ctx);
+    const state = await currentState(tab);
+    await seedFolder3Output(state);
+    const plan = planFolderMerge(state.root, { output: state.output });
+    const result = plan.ops.length ? await fileops.run(plan.ops, { label: APPLY_LABEL }) : EMPTY_RUN();
+    return { state: await folder3State(tab), ...result };
+  });
+
+  frame.handle('folder3.take', async (sender, meta, req) => {
+    const { tab } = frame.tabOf(sender, meta);
+    const side = own(req, 'side');
+    if (side !== 'mine' && side !== 'theirs') throw new Error(FOLDER3_MSG.takeSide);
+    const state = await currentState(tab);
+    await seedFolder3Output(state);
+    const node = locate3(state.root, own(req, 'rel'));
+    if (!node) throw new Error(FOLDER3_MSG.rowGone);
+    const roots = state.root.roots!;
+    const target = absPath(state.output, node.relPath);
+    const steps: Op[] = [];
+    if (side === 'theirs') {
+      if (node.theirs) steps.push(replaceStep(node, absPath(roots.theirs, node.relPath), target, 'theirs'));
+      else if (await fsp.lstat(target).then(() => true, () => false)) {
+        steps.push({ op: 'trash', side: 'mine', rel: node.relPath, from: target, to: null, type: node.mine?.type ?? 'file', size: node.mine?.size ?? 0 });
+      }
+    } else if (!samePath(state.output, roots.mine) && node.mine) {
+      steps.push(replaceStep(node, absPath(roots.mine, node.relPath), target, 'mine'));
+    }
+    const label = `${side === 'theirs' ? 'Take theirs: ' : 'Take mine: '}${node.relPath}`;
+    const result = steps.length ? await fileOpsOf(frame.ctx).run(steps, { label }) : EMPTY_RUN();
+    if (result.failed === 0) state.resolved.add(node.relPath);
+    return { state: await folder3State(tab), ...result };
+  });
+}
+

@@ -1,0 +1,196 @@
+// Dialogs, message boxes, the probe of dropped or picked paths, the
+// clipboard and the system's favourite folders. Every dialog is the host's
+// own, modal to the sender's window; the page passes only its wishes.
+import { stat } from 'node:fs/promises';
+import { spoolToTemp } from '../cli/stdin.js';
+import { isBinaryFile } from '../core/compare.js';
+import { argsOf, isStringArray } from './ipcargs.js';
+import { allowRead, allowWrite, type RequestGroup } from './ipcframe.js';
+import type { AutotestPick } from './hoststate.js';
+import type { MessageBoxOptions, MessageBoxType } from './platform/dialogs.js';
+import { shortcutTarget, systemFolder } from './platform/shell.js';
+
+const MSG = {
+  probe: 'probe needs a list of paths',
+  writeText: 'clipboard.writeText needs a string',
+  picker: 'picker',
+};
+
+/** Paths a multiple open dialog answers, and paths one probe examines. */
+const MAX_PICKED = 100;
+const MAX_PROBE = 100;
+const MAX_BUTTONS = 6;
+const MAX_CHECKBOX_LABEL = 200;
+const BOX_TYPES: readonly MessageBoxType[] = ['none', 'info', 'error', 'question', 'warning'];
+const FAVOURITES = [
+  ['Desktop', 'desktop'],
+  ['Documents', 'documents'],
+  ['Downloads', 'downloads'],
+] as const;
+
+export interface ProbeRecord {
+  path: string;
+  input: string;
+  exists: boolean;
+  isDir: boolean;
+  isLink: boolean;
+  size: number | null;
+  mtimeMs: number | null;
+  binary: boolean;
+}
+
+/**
+ * The picker answers of `OMVARA_AUTOTEST_PICK`: a JSON list whose entries are
+ * lists of paths (a lone path counts as a list of one; anything else, and a
+ * spent list, is a cancelled picker). Null when the text is no JSON list.
+ */
+export function createAutotestPick(text: string | undefined, log: (...parts: unknown[]) => void = () => {}): AutotestPick | null {
+  if (!text) return null;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    log('OMVARA_AUTOTEST_PICK is not JSON; pickers ask');
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  const queue = list.slice();
+  return {
+    next() {
+      const v = queue.shift();
+      if (typeof v === 'string') return [v];
+      return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
+    },
+  };
+}
+
+const asText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** The message box a page asks for, with every field checked and defaulted. */
+export function confirmOptions(raw: unknown): MessageBoxOptions {
+  const a = argsOf(raw);
+  const given = a.raw('buttons');
+  const buttons = isStringArray(given, MAX_BUTTONS) && given.length > 0 ? given.slice() : ['OK', 'Cancel'];
+  const out: MessageBoxOptions = {
+    type: a.choice('type', BOX_TYPES, 'question'),
+    title: a.text('title', Number.MAX_SAFE_INTEGER, '') || 'Omvara',
+    message: asText(a.raw('message')),
+    buttons,
+    defaultId: a.int('defaultId', Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 0),
+    cancelId: a.int('cancelId', Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, buttons.length - 1),
+    noLink: true,
+  };
+  const detail = a.raw('detail');
+  if (detail !== undefined && detail !== null) out.detail = asText(detail);
+  const label = a.text('checkboxLabel', MAX_CHECKBOX_LABEL, '');
+  if (label) out.checkboxLabel = label;
+  return out;
+}
+
+async function probeOne(input: string, platform: NodeJS.Platform): Promise<ProbeRecord> {
+  const target = await shortcutTarget(input, { platform });
+  const path = target ?? input;
+  const base: ProbeRecord = { path, input, exists: false, isDir: false, isLink: target !== null, size: null, mtimeMs: null, binary: false };
+  let st;
+  try {
+    st = await stat(path);
+  } catch {
+    return base;
+  }
+  const isDir = st.isDirectory();
+  let binary = false;
+  if (st.isFile()) binary = await isBinaryFile(path).catch(() => false);
+  return { ...base, exists: true, isDir, size: isDir ? null : st.size, mtimeMs: st.mtimeMs, binary };
+}
+
+/** The requests of dialogs, the probe, the clipboard and the favourite folders. */
+export const dialogsGroup: RequestGroup = (frame) => {
+  const { ctx } = frame;
+  const platform = ctx.integration?.platform ?? process.platform;
+
+  frame.handle('openDialog', async (sender, options) => {
+    frame.st(sender);
+    const a = argsOf(options);
+    const kind = a.raw('kind') === 'folder' ? 'folder' : 'file';
+    const multi = a.flag('multi');
+    const dp = a.raw('defaultPath');
+    const defaultPath = typeof dp === 'string' && dp !== '' ? dp : undefined;
+    const title = a.text('title', 1000, '') || 'Select';
+    let paths: string[];
+    if (ctx.autotestPick) {
+      paths = ctx.autotestPick.next();
+      frame.log(MSG.picker, JSON.stringify({ title, kind, multi, defaultPath: defaultPath ?? null }), '->', JSON.stringify(paths));
+    } else {
+      const r = await ctx.dialogs.showOpenDialog(sender.window, { title, kind, multi, ...(defaultPath ? { defaultPath } : {}) });
+      paths = r.canceled ? [] : r.filePaths;
+    }
+    if (multi) return paths.slice(0, MAX_PICKED);
+    return paths[0] ?? null;
+  });
+
+  frame.handle('saveDialog', async (sender, meta, options) => {
+    const { w } = frame.tabOf(sender, meta);
+    const a = argsOf(options);
+    const dp = a.raw('defaultPath');
+    const r = await ctx.dialogs.showSaveDialog(sender.window, {
+      title: a.text('title', 1000, '') || 'Save as',
+      ...(typeof dp === 'string' && dp !== '' ? { defaultPath: dp } : {}),
+    });
+    if (r.canceled || !r.filePath) return null;
+    allowWrite(w, r.filePath);
+    return r.filePath;
+  });
+
+  frame.handle('confirm', async (sender, options) => {
+    frame.st(sender);
+    const box = confirmOptions(options);
+    const r = await ctx.showMessageBox(sender.window, box);
+    return box.checkboxLabel ? { response: r.response, checked: !!r.checkboxChecked } : r.response;
+  });
+
+  frame.handle('probe', async (sender, paths) => {
+    const w = frame.st(sender);
+    if (!isStringArray(paths, MAX_PROBE)) throw new Error(MSG.probe);
+    const records = await Promise.all(paths.map((p) => probeOne(p, platform)));
+    for (const r of records) if (r.exists) allowRead(w, r.path);
+    return records;
+  });
+
+  frame.handle('clipboard.readText', async (sender) => {
+    frame.st(sender);
+    return (await ctx.clipboard.readText()) ?? '';
+  });
+
+  frame.handle('clipboard.writeText', async (sender, text) => {
+    frame.st(sender);
+    if (typeof text !== 'string') throw new Error(MSG.writeText);
+    await ctx.clipboard.writeText(text);
+    return true;
+  });
+
+  frame.handle('clipboard.spool', async (sender, meta) => {
+    const { w } = frame.tabOf(sender, meta);
+    const text = await ctx.clipboard.readText();
+    const file = spoolToTemp(Buffer.from(text ?? '', 'utf8'), 'clipboard');
+    allowRead(w, file);
+    return file;
+  });
+
+  frame.handle('locationDefaults', async (sender) => {
+    frame.st(sender);
+    const found = await Promise.all(
+      FAVOURITES.map(async ([name, key]) => {
+        let path: string | null = null;
+        try {
+          path = systemFolder(key);
+        } catch {
+          path = null;
+        }
+        if (!path) return null;
+        const st = await stat(path).catch(() => null);
+        return st?.isDirectory() ? { name, path } : null;
+      }),
+    );
+    return found.filter((x): x is { name: (typeof FAVOURITES)[number][0]; path: string } => x !== null);
+  });
+};

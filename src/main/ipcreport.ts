@@ -1,0 +1,206 @@
+// A tab's comparison as a report file (HTML, text, CSV, XML, JSON or PDF) or
+// on the printer, and the Windows integration scripts. Reports come from the
+// files on disk and the tab's kept folder tree, never from the page's
+// buffers, through the command line's own writers, so a window's report and
+// a headless one of the same files agree.
+import { join, resolve } from 'node:path';
+import { fileSections } from '../cli/headless.js';
+import { writeAtomic } from '../cli/headlessout.js';
+import { compareText, diffOptsFrom, type CompareOptions } from '../core/compare.js';
+import { compareBinaryFiles } from '../core/hexdiff.js';
+import { binaryReport, folderReport, REPORT_FORMATS, STATUSES_ALL, textReport } from '../core/report.js';
+import { folderOf } from './folderrequests.js';
+import { argsOf } from './ipcargs.js';
+import type { IntegrationFacts } from './hoststate.js';
+import type { RequestGroup } from './ipcframe.js';
+import type { Session } from './session.js';
+import type { TabState } from './tabs.js';
+import { runTool } from './platform/tool.js';
+
+export type ReportFormat = (typeof REPORT_FORMATS)[number];
+
+const MSG = {
+  unknownFormat: 'unknown report format',
+  folderOnly: (format: string) => `${format} reports are for folder comparisons`,
+  notReportable: 'reports are for file and folder comparisons',
+  windowsOnly: 'Windows only',
+  unknownIntegration: 'unknown integration',
+  noShim: 'the command line shim exists only in an installed Omvara',
+  picker: 'picker',
+};
+
+const FOLDER_ONLY: ReadonlySet<string> = new Set(['csv', 'xml', 'json']);
+const DEFAULT_CONTEXT = 3;
+/** Output the integration answer keeps of each stream. */
+const MAX_OUTPUT = 2000;
+const INTEGRATION_TIMEOUT_MS = 60_000;
+
+/** A page's report request, checked: anything that is no object counts as empty. */
+export interface ReportRequest {
+  format: ReportFormat | null;
+  layout: 'unified' | 'side-by-side';
+  context: number | 'all';
+  includeSame: boolean;
+}
+
+export function reportRequest(raw: unknown): ReportRequest {
+  const a = argsOf(raw);
+  const context = a.raw('context') === 'all' ? 'all' : a.int('context', 0, Number.MAX_SAFE_INTEGER, DEFAULT_CONTEXT);
+  return {
+    format: a.choice('format', REPORT_FORMATS, null),
+    layout: a.raw('layout') === 'unified' ? 'unified' : 'side-by-side',
+    context,
+    includeSame: a.flag('includeSame'),
+  };
+}
+
+/** Now in ISO 8601 UTC, whole seconds. */
+const isoNow = (): string => new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+const titleOf = (s: Session, side: 'left' | 'right'): string => {
+  const t = s.titles?.[side];
+  return typeof t === 'string' && t !== '' ? t : (s[side] ?? '');
+};
+
+/** The diff options of the session's own options: what its text compare ran with. */
+function sessionDiffOptions(s: Session): CompareOptions {
+  const o = (s.options ?? {}) as unknown as Partial<CompareOptions>;
+  const out: CompareOptions = { ...diffOptsFrom(o) };
+  if (s.options?.extractDocuments === false) out.extractDocuments = false;
+  return out;
+}
+
+/**
+ * The content of a report of the tab's comparison, in the request's format;
+ * HTML for PDF and when `printing`.
+ */
+export async function reportHtml(tab: TabState, request: ReportRequest, printing = false): Promise<string> {
+  const asked = request.format ?? 'html';
+  const format = printing || asked === 'pdf' ? 'html' : asked;
+  const { layout, context } = request;
+  const generated = isoNow();
+  const session = tab.session;
+  const mode = session?.mode;
+
+  if (mode === 'folder') {
+    const kept = folderOf(tab);
+    const html = format === 'html';
+    // The sections mark binary pairs on the tree they read: a copy keeps the tab's own as the compare left it.
+    const root = html ? structuredClone(kept.root) : kept.root;
+    const sections = html ? await fileSections({ left: kept.left, right: kept.right, options: session!.options }, root, { layout, context }) : null;
+    return folderReport(root, {
+      format,
+      left: kept.left,
+      right: kept.right,
+      generated,
+      statuses: request.includeSame ? STATUSES_ALL : null,
+      fileSections: sections,
+    });
+  }
+  if (FOLDER_ONLY.has(format)) throw new Error(MSG.folderOnly(format));
+  if (!session || (mode !== 'hex' && mode !== 'text')) throw new Error(MSG.notReportable);
+  const left = session.left ?? '';
+  const right = session.right ?? '';
+  const titles = { left: titleOf(session, 'left'), right: titleOf(session, 'right') };
+  if (mode === 'hex') {
+    const res = await compareBinaryFiles(left, right);
+    return binaryReport({ ...res, titles, format, generated });
+  }
+  const opts = sessionDiffOptions(session);
+  const res = await compareText(left, right, opts);
+  return textReport({
+    left: { lines: res.left.lines, path: left },
+    right: { lines: res.right.lines, path: right },
+    hunks: res.hunks,
+    titles,
+    format,
+    layout,
+    context,
+    generated,
+    diffOpts: diffOptsFrom(opts),
+  });
+}
+
+/** An integration request, checked. */
+export interface IntegrationRequest {
+  spec: unknown;
+  remove: boolean;
+}
+
+export interface IntegrationAnswer {
+  code: number;
+  out: string;
+  err: string;
+}
+
+const tail = (s: string): string => {
+  const t = s.trim();
+  return t.length > MAX_OUTPUT ? t.slice(t.length - MAX_OUTPUT) : t;
+};
+
+/** The PowerShell command line of an integration request; throws the request's refusals. */
+export function integrationCommand(facts: IntegrationFacts, req: IntegrationRequest): string[] {
+  if (facts.platform !== 'win32') throw new Error(MSG.windowsOnly);
+  if (req.spec !== 'path' && req.spec !== 'shell') throw new Error(MSG.unknownIntegration);
+  if (!facts.packaged && req.spec === 'path') throw new Error(MSG.noShim);
+  const head = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File'];
+  if (!facts.packaged) return [...head, join(facts.scriptsDir, 'integration', req.remove ? 'uninstall-shell.ps1' : 'install-shell.ps1')];
+  const args = [...head, join(facts.resourcesDir, 'integration', 'integrate.ps1'), '-Spec', req.spec, '-ExePath', facts.execPath];
+  if (req.remove) args.push('-Remove');
+  return args;
+}
+
+/** Runs the integration script for the request (or, in a dry run, answers what it would run). */
+export async function runIntegration(facts: IntegrationFacts, raw: unknown, run: typeof runTool = runTool): Promise<IntegrationAnswer> {
+  const a = argsOf(raw);
+  const args = integrationCommand(facts, { spec: a.raw('spec'), remove: a.flag('remove') });
+  if (facts.dryRun) return { code: 0, out: `dry run: powershell ${args.join(' ')}`, err: '' };
+  try {
+    const r = await run('powershell.exe', args, { timeoutMs: INTEGRATION_TIMEOUT_MS });
+    return { code: r.code, out: tail(r.stdout.toString('utf8')), err: tail(r.stderr) };
+  } catch (err) {
+    // A script that could not start or ran out of time has no exit code of its own.
+    return { code: 1, out: '', err: tail(err instanceof Error ? err.message : String(err)) };
+  }
+}
+
+/** Report export and printing of a tab, and the integration scripts. */
+export const reportsGroup: RequestGroup = (frame) => {
+  const { ctx } = frame;
+
+  frame.handle('report.export', async (sender, meta, raw) => {
+    const { tab } = frame.tabOf(sender, meta);
+    const request = reportRequest(raw);
+    const format = request.format;
+    if (!format) throw new Error(MSG.unknownFormat);
+    const content = await reportHtml(tab, request);
+    let file: string | null;
+    if (ctx.autotestPick) {
+      file = ctx.autotestPick.next()[0] ?? null;
+      frame.log(MSG.picker, JSON.stringify({ title: 'Export report', format }), '->', JSON.stringify(file));
+    } else {
+      const r = await ctx.dialogs.showSaveDialog(sender.window, {
+        title: 'Export report',
+        defaultPath: `report.${format}`,
+        filters: [{ name: format.toUpperCase(), extensions: [format] }],
+      });
+      file = r.canceled ? null : r.filePath;
+    }
+    if (!file) return null;
+    const data = format === 'pdf' ? await ctx.renderPdf(content) : Buffer.from(content, 'utf8');
+    const target = resolve(file);
+    await writeAtomic(target, data);
+    return { file: target, bytes: data.byteLength };
+  });
+
+  frame.handle('report.print', async (sender, meta, raw) => {
+    const { tab } = frame.tabOf(sender, meta);
+    const html = await reportHtml(tab, reportRequest(raw), true);
+    return ctx.printHtml(html);
+  });
+
+  frame.handle('integration.run', (sender, raw) => {
+    frame.st(sender);
+    return runIntegration(ctx.integration, raw);
+  });
+};

@@ -1,0 +1,267 @@
+// The requests behind the patch view: the patch evaluated against its folder
+// (forward or reversed), a read-only preview of one file, applying it through
+// the undoable executor with reject files, and the three-way merge of a file
+// that no longer fits, from the git object the patch was made against.
+import * as fsp from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import { removeSpooled, spoolToTemp } from '../cli/stdin.js';
+import { within, type Op } from '../core/fileplan.js';
+import { baseMerge, fetchGitBlob, inside, loadPatchSet, pathProblem, rejText, type Entry, type PatchSet } from '../core/patchset.js';
+import type { RunResult } from './fileops.js';
+import type { HostContext } from './hoststate.js';
+import { own } from './ipcargs.js';
+import type { IpcFrame } from './ipcframe.js';
+import { buildSession, inheritOptions, type Session, type SessionPatch } from './session.js';
+import type { TabState } from './tabs.js';
+import type { Sender } from './platform/windows.js';
+
+export const PATCH_MSG = {
+  noPatch: 'this tab shows no patch',
+  noFileOps: 'file operations are not available',
+  noEntry: 'no such file in the patch',
+  tabClosed: 'the patch tab is closed',
+  notMergeable: 'only a text file that exists can be merged with its base',
+  noIndex: 'the patch has no "index" line with the original version',
+  leftFolder: 'a patched file left the folder',
+  already: 'already applied',
+  outside: 'outside the folder',
+  noFit: (n: number) => `${n} hunk(s) do not fit`,
+};
+
+const OID = /^[0-9a-f]{4,64}$/;
+const ciPaths = process.platform === 'win32';
+/** New patched and reject files get the mode a patch tool gives them (the umask applies); a replaced file keeps its own. */
+const newFileMode = (): number => 0o666 & ~process.umask();
+
+/** One file of the loaded patch, as the page sees it. */
+export interface PatchFileSummary {
+  i: number;
+  rel: string;
+  oldRel: string | null;
+  status: Entry['status'];
+  add: number;
+  del: number;
+  state: Entry['state'];
+  message: string | null;
+  binary: boolean;
+  baseOid: string | null;
+  hunks: { status: string; offset: number; fuzz: number; line: number }[];
+}
+
+export interface PatchLoadAnswer {
+  file: string;
+  dir: string;
+  reverse: boolean;
+  warnings: PatchSet['warnings'];
+  files: PatchFileSummary[];
+}
+
+const baseOidOf = (e: Entry): string | null => {
+  const oid = e.fp.index?.oldOid;
+  return typeof oid === 'string' && OID.test(oid) && !/^0+$/.test(oid) ? oid : null;
+};
+
+function summaryOf(e: Entry): PatchFileSummary {
+  const explained = e.state === 'failed' || e.state === 'missing' || e.state === 'error';
+  return {
+    i: e.i,
+    rel: e.rel,
+    oldRel: e.oldRel ?? null,
+    status: e.status,
+    add: e.add,
+    del: e.del,
+    state: e.state,
+    message: explained ? e.message ?? null : null,
+    binary: Boolean(e.fp.binary),
+    baseOid: baseOidOf(e),
+    hunks: e.results.map((r) => ({ status: r.status, offset: r.offset, fuzz: r.fuzz, line: r.hunk.oldStart })),
+  };
+}
+
+/** The tab session's patch, or the refusal of a tab that shows none. */
+export function patchOf(tab: TabState): SessionPatch {
+  const s = tab.session;
+  if (!s || s.mode !== 'patch' || !s.patch) throw new Error(PATCH_MSG.noPatch);
+  return s.patch;
+}
+
+/** Evaluates the patch against its folder, keeps the set on the tab and summarises it; a given direction stays on the session. */
+export async function loadPatch(tab: TabState, reverse?: boolean): Promise<PatchLoadAnswer> {
+  const p = patchOf(tab);
+  if (typeof reverse === 'boolean') p.reverse = reverse;
+  const set = await loadPatchSet(p.file, p.dir, { reverse: p.reverse });
+  tab.patchSet = set;
+  return { file: p.file, dir: p.dir, reverse: p.reverse, warnings: set.warnings, files: set.entries.map(summaryOf) };
+}
+
+async function loadedSet(tab: TabState): Promise<PatchSet> {
+  if (!tab.patchSet) await loadPatch(tab);
+  return tab.patchSet as PatchSet;
+}
+
+function entryOf(set: PatchSet, i: unknown): Entry {
+  const e = Number.isSafeInteger(i) ? set.entries[i as number] : undefined;
+  if (!e) throw new Error(PATCH_MSG.noEntry);
+  return e;
+}
+
+const extOf = (rel: string): string => extname(rel) || '.txt';
+const exists = (p: string | undefined): Promise<boolean> => (p ? fsp.stat(p).then(() => true, () => false) : Promise.resolve(false));
+
+/** A read-only comparison of one file of the patch before and after it. */
+async function previewSession(tab: TabState, i: unknown): Promise<Session> {
+  const p = patchOf(tab);
+  const e = entryOf(await loadedSet(tab), i);
+  const ext = extOf(e.rel);
+  const hasOld = e.oldAbs !== undefined && (await exists(e.oldAbs));
+  const left = hasOld ? e.oldAbs! : spoolToTemp(new Uint8Array(0), `patch-empty${ext}`);
+  const right = spoolToTemp(e.out?.data ?? new Uint8Array(0), `patched${ext}`);
+  const original = p.titles?.original ?? e.oldRel ?? `${e.rel} (new file)`;
+  const patched = p.titles?.patched ?? `${e.rel} ${e.status === 'deleted' ? '(deleted)' : '(patched)'}`;
+  return buildSession({
+    left,
+    right,
+    titles: { left: original, right: patched },
+    readOnly: { left: true, right: true },
+    options: inheritOptions(tab.session?.options),
+  });
+}
+
+let lastCtx: HostContext | null = null;
+
+/**
+ * The merge of one patched file against its git base: base the git object,
+ * mine the file as it is, theirs the base with the patch applied, saved over
+ * the file. Without a context the one the group was registered with gives the
+ * new session's settings.
+ */
+export async function patchMergeSession(tab: TabState | null | undefined, i: unknown, sender: Sender, ctx: HostContext | null = lastCtx): Promise<Session> {
+  if (!tab) throw new Error(PATCH_MSG.tabClosed);
+  const p = patchOf(tab);
+  const e = entryOf(await loadedSet(tab), i);
+  if (e.fp.binary || e.oldRel === undefined || e.oldAbs === undefined) throw new Error(PATCH_MSG.notMergeable);
+  const oid = baseOidOf(e);
+  if (!oid) throw new Error(PATCH_MSG.noIndex);
+  const blob = await fetchGitBlob(p.dir, oid);
+  const inputs = baseMerge(e, blob);
+  const ext = extOf(e.rel);
+  const base = spoolToTemp(inputs.base, `git-base${ext}`);
+  const theirs = spoolToTemp(inputs.theirs, `patched-base${ext}`);
+  const session = await buildSession({
+    mode: 'merge',
+    base,
+    mine: e.oldAbs,
+    theirs,
+    merged: e.abs ?? e.oldAbs,
+    titles: { base: `${e.rel} (git ${oid.slice(0, 10)})`, mine: `${e.rel} (current)`, theirs: `${e.rel} (base + patch)`, merged: e.rel },
+    options: ctx?.sessionOptions ? ctx.sessionOptions(sender, {}) : {},
+  });
+  session.temp = { base: true, theirs: true };
+  return session;
+}
+
+interface Planned {
+  steps: Op[];
+  /** The folder-relative path of each step's target, or of the item a recycle-bin step removes. */
+  rels: string[];
+  skipped: { rel: string; reason: string }[];
+  spooled: string[];
+}
+
+async function modeFor(target: string): Promise<number> {
+  const st = await fsp.stat(target).catch(() => null);
+  return st && st.isFile() ? st.mode & 0o7777 : newFileMode();
+}
+
+/** The steps of applying the selected entries, and the entries left out with why. */
+async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial: boolean, rej: boolean): Promise<Planned> {
+  const out: Planned = { steps: [], rels: [], skipped: [], spooled: [] };
+  const spool = async (bytes: Uint8Array, label: string, mode: number): Promise<string> => {
+    const path = spoolToTemp(bytes, label);
+    out.spooled.push(path);
+    await fsp.chmod(path, mode);
+    return path;
+  };
+  const write = async (bytes: Uint8Array, label: string, rel: string, to: string): Promise<void> => {
+    const there = await fsp.lstat(to).then(() => true, () => false);
+    const from = await spool(bytes, label, await modeFor(to));
+    out.steps.push({ op: there ? 'overwrite' : 'copy', replace: there, side: 'right', rel, from, to, type: 'file', size: bytes.length });
+    out.rels.push(rel);
+  };
+  for (const e of set.entries) {
+    if (!selected(e)) continue;
+    const failedHunks = e.results.filter((r) => r.status === 'failed').length;
+    const skip = (reason: string) => out.skipped.push({ rel: e.rel, reason });
+    if (e.state === 'already') {
+      skip(PATCH_MSG.already);
+      continue;
+    }
+    if (e.state === 'missing' || e.state === 'error' || (e.state === 'failed' && !e.out && e.status !== 'deleted')) {
+      skip(e.message ?? e.state);
+      continue;
+    }
+    if (e.state === 'failed' && !partial) {
+      skip(PATCH_MSG.noFit(failedHunks));
+      continue;
+    }
+    const abs = inside(set.dir, e.rel);
+    if (!abs) {
+      skip(PATCH_MSG.outside);
+      continue;
+    }
+    if (e.status === 'deleted') {
+      if (failedHunks === 0 && e.oldAbs && e.oldRel !== undefined) {
+        out.steps.push({ op: 'trash', side: 'right', rel: e.oldRel, from: e.oldAbs, to: null, type: 'file', size: 0 });
+        out.rels.push(e.oldRel);
+      }
+    } else if (e.out) {
+      await write(e.out.data, 'patch-out', e.rel, abs);
+      if (e.status === 'renamed' && e.oldRel !== undefined && e.oldRel !== e.rel && e.oldAbs) {
+        out.steps.push({ op: 'trash', side: 'right', rel: e.oldRel, from: e.oldAbs, to: null, type: 'file', size: 0 });
+        out.rels.push(e.oldRel);
+      }
+    }
+    if (failedHunks > 0 && rej && partial) await write(Buffer.from(rejText(e), 'utf8'), 'patch-rej', `${e.rel}.rej`, `${abs}.rej`);
+  }
+  return out;
+}
+
+/** Every step must still stay inside the folder now, right before the run: no link on the way, nothing outside its real path. */
+async function checkSteps(dir: string, plan: Planned): Promise<void> {
+  for (let k = 0; k < plan.steps.length; k++) {
+    const step = plan.steps[k]!;
+    const path = step.op === 'trash' ? step.from! : step.to!;
+    if (!within(path, dir, ciPaths) || (await pathProblem(dir, plan.rels[k]!))) throw new Error(PATCH_MSG.leftFolder);
+  }
+}
+
+export function patchRequests(frame: IpcFrame): void {
+  lastCtx = frame.ctx;
+  frame.handle('patch.load', (sender, meta, req) => {
+    const { tab } = frame.tabOf(sender, meta);
+    const reverse = own(req, 'reverse');
+    return loadPatch(tab, typeof reverse === 'boolean' ? reverse : undefined);
+  });
+
+  frame.handle('patch.preview', (sender, meta, i) => previewSession(frame.tabOf(sender, meta).tab, i));
+
+  frame.handle('patch.apply', async (sender, meta, req) => {
+    const { tab } = frame.tabOf(sender, meta);
+    const p = patchOf(tab);
+    const fileops = frame.ctx.fileops;
+    if (!fileops) throw new Error(PATCH_MSG.noFileOps);
+    const set = await loadedSet(tab);
+    const indices = own(req, 'indices');
+    const chosen = Array.isArray(indices) ? new Set(indices.filter((x): x is number => Number.isInteger(x))) : null;
+    const plan = await planApply(set, (e) => !chosen || chosen.has(e.i), Boolean(own(req, 'partial')), Boolean(own(req, 'rej')));
+    let result: Pick<RunResult, 'id' | 'results' | 'done' | 'failed'>;
+    try {
+      await checkSteps(set.dir, plan);
+      result = plan.steps.length ? await fileops.run(plan.steps, { label: `Apply patch ${basename(p.file)}` }) : { id: null, results: [], done: 0, failed: 0 };
+    } finally {
+      for (const path of plan.spooled) removeSpooled(path);
+    }
+    const now = await loadPatch(tab);
+    return { skipped: plan.skipped, now, ...result };
+  });
+}

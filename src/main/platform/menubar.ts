@@ -1,0 +1,362 @@
+// The menu bar of an application window. These windows have no native menu,
+// so a preload draws the bar in a closed shadow root above the page, from a
+// description the host sends; the page can neither see nor click it. Labels
+// and accelerators are only shown: no key is bound here, the page's keymap
+// stays the one handler of keys. A click travels to the host, which runs the
+// item's action or, for a role, asks the window's owner to do it.
+
+/** The roles a bar item may have instead of a command. */
+export type MenuRole = 'quit' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo' | 'toggleDevTools' | 'close';
+
+/** One item of a window's menu as the host builds it. */
+export interface MenuItemTemplate {
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox';
+  id?: string;
+  label?: string;
+  role?: MenuRole;
+  enabled?: boolean;
+  checked?: boolean;
+  /** Shown beside the label; never bound to a key. */
+  accelerator?: string;
+  submenu?: MenuItemTemplate[];
+  click?: () => void;
+}
+
+/** A window's menu: the built template, frozen. */
+export interface AppMenu {
+  readonly items: readonly MenuItemTemplate[];
+  /** The command item of that id, at any depth, or null. */
+  getMenuItemById(id: string): MenuItemTemplate | null;
+}
+
+/** The drawable form of one item: what the page-side bar receives. */
+interface BarItem {
+  kind: 'separator' | 'submenu' | 'item';
+  label: string;
+  accelerator: string;
+  enabled: boolean;
+  /** null: no check mark can show; else whether it shows. */
+  checked: boolean | null;
+  /** The item's index path in the menu, dot-joined. */
+  path: string;
+  items?: BarItem[];
+}
+
+/** Bridge message names of the bar; the leading U+0001 keeps them off the request table. */
+export const MENUBAR_MSG = Object.freeze({ model: '\u0001menubar', click: '\u0001menuClick' });
+
+/** The bar's height in CSS pixels while it takes room above the page. */
+export const MENUBAR_HEIGHT = 26;
+
+export function buildFromTemplate(template: readonly MenuItemTemplate[]): AppMenu {
+  const freeze = (list: readonly MenuItemTemplate[]): MenuItemTemplate[] =>
+    list.map((it) => Object.freeze({ ...it, ...(it.submenu ? { submenu: freeze(it.submenu) } : {}) }));
+  const items = Object.freeze(freeze(template));
+  const find = (list: readonly MenuItemTemplate[], id: string): MenuItemTemplate | null => {
+    for (const it of list) {
+      if (it.submenu) {
+        const hit = find(it.submenu, id);
+        if (hit) return hit;
+      } else if (!it.role && it.id === id) return it;
+    }
+    return null;
+  };
+  return Object.freeze({ items, getMenuItemById: (id: string) => find(items, id) });
+}
+
+function describe(list: readonly MenuItemTemplate[], prefix: string): BarItem[] {
+  return list.map((it, i) => {
+    const path = prefix ? `${prefix}.${i}` : String(i);
+    const base = { label: String(it.label ?? ''), accelerator: String(it.accelerator ?? ''), enabled: it.enabled !== false, checked: null, path };
+    if (it.type === 'separator') return { ...base, kind: 'separator' as const };
+    if (it.submenu) return { ...base, kind: 'submenu' as const, items: describe(it.submenu, path) };
+    return { ...base, kind: 'item' as const, checked: it.type === 'checkbox' ? !!it.checked : null };
+  });
+}
+
+/** The item at a dot-joined index path, or null. */
+function itemAt(menu: AppMenu, path: unknown): MenuItemTemplate | null {
+  if (typeof path !== 'string' || !/^\d{1,4}(\.\d{1,4}){0,3}$/.test(path)) return null;
+  let list: readonly MenuItemTemplate[] | undefined = menu.items;
+  let item: MenuItemTemplate | null = null;
+  for (const part of path.split('.')) {
+    if (!list) return null;
+    item = list[Number(part)] ?? null;
+    if (!item) return null;
+    list = item.submenu;
+  }
+  return item;
+}
+
+export interface MenuBarHost {
+  /** Posts a message to the window's page (delivered once its bridge is up). */
+  post(name: string, payload: unknown): void;
+  /** A role item was clicked. */
+  role(role: MenuRole): void;
+  log(...parts: unknown[]): void;
+}
+
+export interface MenuBarState {
+  set(menu: AppMenu | null): void;
+  menu(): AppMenu | null;
+  setAutoHide(hide: boolean): void;
+  autoHide(): boolean;
+  /** A new document of the window: it gets the bar again. */
+  onPage(): void;
+  /** The bar's click message: acted on only when it comes from the bar now shown. */
+  click(serial: unknown, path: unknown): void;
+}
+
+export function createMenuBarState(host: MenuBarHost): MenuBarState {
+  let menu: AppMenu | null = null;
+  let hide = false;
+  let serial = 0;
+  const push = () => host.post(MENUBAR_MSG.model, { serial, autoHide: hide, items: menu ? describe(menu.items, '') : [] });
+  return {
+    set(m) {
+      menu = m;
+      serial++;
+      push();
+    },
+    menu: () => menu,
+    setAutoHide(h) {
+      if (h === hide) return;
+      hide = h;
+      push();
+    },
+    autoHide: () => hide,
+    onPage: () => {
+      if (menu || hide) push();
+    },
+    click(s, path) {
+      // A click on a bar that was replaced meanwhile could hit another item at the same place.
+      if (s !== serial || !menu) return;
+      const item = itemAt(menu, path);
+      if (!item || item.type === 'separator' || item.submenu || item.enabled === false) return;
+      if (item.role) {
+        host.role(item.role);
+        return;
+      }
+      try {
+        item.click?.();
+      } catch (err) {
+        host.log('menu click failed:', err instanceof Error ? err.message : String(err));
+      }
+    },
+  };
+}
+
+// Runs in the page (its source is sent as text): it may use nothing from outside.
+function menuBarMain(bridge: any, names: { model: string; click: string }, height: number): void {
+  const g = globalThis as any;
+  const doc = g.document;
+  if (!doc) return;
+  const hostEl = doc.createElement('omvara-menubar');
+  const root = hostEl.attachShadow({ mode: 'closed' });
+  // A constructed sheet: the page's policy refuses style elements, even in a shadow root.
+  const sheet = new g.CSSStyleSheet();
+  sheet.replaceSync(`
+:host { all: initial; color-scheme: inherit; position: fixed; top: 0; left: 0; right: 0; z-index: 2147483647; display: none;
+  font: 13px system-ui, sans-serif; color: CanvasText; }
+:host([data-on]) { display: block; }
+.bar { display: flex; height: ${height}px; align-items: stretch; background: Canvas; border-bottom: 1px solid GrayText; }
+.top, .it { background: none; border: 0; font: inherit; color: inherit; cursor: default; }
+.top { padding: 0 10px; }
+.top:hover, .top.open, .it:hover:not([disabled]) { background: Highlight; color: HighlightText; }
+.drop { position: absolute; min-width: 200px; background: Canvas; border: 1px solid GrayText; padding: 2px 0;
+  box-shadow: 0 2px 8px rgba(0,0,0,.3); }
+.it { display: flex; width: 100%; padding: 3px 12px 3px 4px; text-align: start; white-space: nowrap; }
+.it[disabled] { color: GrayText; }
+.ck { width: 18px; flex: none; }
+.lb { flex: 1; }
+.ac { margin-inline-start: 24px; opacity: .75; }
+.sep { height: 1px; margin: 3px 0; background: GrayText; }
+`);
+  root.adoptedStyleSheets = [sheet];
+  const bar = doc.createElement('div');
+  bar.className = 'bar';
+  bar.setAttribute('role', 'menubar');
+  root.append(bar);
+  let state: { serial: number; autoHide: boolean; items: any[] } = { serial: 0, autoHide: false, items: [] };
+  let altShown = false;
+  let openTop: any = null;
+  const drops: any[] = [];
+
+  const closeFrom = (level: number) => {
+    while (drops.length > level) drops.pop().remove();
+    if (level === 0 && openTop) {
+      openTop.classList.remove('open');
+      openTop = null;
+    }
+  };
+  const closeAll = () => {
+    closeFrom(0);
+    if (altShown) {
+      altShown = false;
+      layout();
+    }
+  };
+  // Focus stays where it was in the page, so editing roles act on it.
+  const keepFocus = (el: any) => el.addEventListener('mousedown', (e: any) => e.preventDefault());
+
+  const openDrop = (items: any[], level: number, x: number, y: number) => {
+    closeFrom(level);
+    const d = doc.createElement('div');
+    d.className = 'drop';
+    d.setAttribute('role', 'menu');
+    d.style.left = `${x}px`;
+    d.style.top = `${y}px`;
+    keepFocus(d);
+    for (const it of items) {
+      if (it.kind === 'separator') {
+        const s = doc.createElement('div');
+        s.className = 'sep';
+        d.append(s);
+        continue;
+      }
+      const b = doc.createElement('button');
+      b.className = 'it';
+      b.tabIndex = -1;
+      b.setAttribute('role', it.checked === null ? 'menuitem' : 'menuitemcheckbox');
+      if (it.checked !== null) b.setAttribute('aria-checked', String(it.checked));
+      if (!it.enabled) b.disabled = true;
+      b.dataset.path = it.path;
+      const ck = doc.createElement('span');
+      ck.className = 'ck';
+      ck.textContent = it.checked ? '\u2713' : '';
+      const lb = doc.createElement('span');
+      lb.className = 'lb';
+      lb.textContent = it.label;
+      const ac = doc.createElement('span');
+      ac.className = 'ac';
+      ac.textContent = it.kind === 'submenu' ? '\u25b8' : it.accelerator;
+      b.append(ck, lb, ac);
+      if (it.kind === 'submenu') {
+        const show = () => {
+          const r = b.getBoundingClientRect();
+          openDrop(it.items, level + 1, r.right, r.top);
+        };
+        b.addEventListener('mouseenter', show);
+        b.addEventListener('click', show);
+      } else {
+        b.addEventListener('mouseenter', () => closeFrom(level + 1));
+        b.addEventListener('click', (e: any) => {
+          if (!e.isTrusted || b.disabled) return;
+          const serial = state.serial;
+          closeAll();
+          bridge.send(names.click, serial, it.path);
+        });
+      }
+      d.append(b);
+    }
+    root.append(d);
+    drops.push(d);
+  };
+
+  const shown = () => state.items.length > 0 && (!state.autoHide || altShown);
+  function layout() {
+    const on = shown();
+    if (on) hostEl.setAttribute('data-on', '');
+    else hostEl.removeAttribute('data-on');
+    // A bar that stays takes its room above the page; a bar called up by Alt lies over it.
+    // The page's root keeps no style of the bar's while the bar takes no room.
+    const root = doc.documentElement.style;
+    if (on && !state.autoHide) {
+      root.setProperty('--omvara-menubar', `${height}px`);
+      root.setProperty('padding-top', `${height}px`);
+    } else if (root.getPropertyValue('--omvara-menubar')) {
+      root.removeProperty('--omvara-menubar');
+      root.removeProperty('padding-top');
+    }
+  }
+
+  const render = () => {
+    closeFrom(0);
+    bar.textContent = '';
+    for (const it of state.items) {
+      if (it.kind === 'separator') continue;
+      const b = doc.createElement('button');
+      b.className = 'top';
+      b.tabIndex = -1;
+      b.setAttribute('role', 'menuitem');
+      b.dataset.path = it.path;
+      b.textContent = it.label;
+      keepFocus(b);
+      if (it.kind === 'submenu') {
+        b.addEventListener('click', () => {
+          if (openTop === b) {
+            closeFrom(0);
+            return;
+          }
+          closeFrom(0);
+          openTop = b;
+          b.classList.add('open');
+          const r = b.getBoundingClientRect();
+          openDrop(it.items, 0, r.left, r.bottom);
+        });
+        b.addEventListener('mouseenter', () => {
+          if (openTop && openTop !== b) b.click();
+        });
+      } else {
+        if (!it.enabled) b.disabled = true;
+        b.addEventListener('click', (e: any) => {
+          if (!e.isTrusted || b.disabled) return;
+          const serial = state.serial;
+          closeAll();
+          bridge.send(names.click, serial, it.path);
+        });
+      }
+      bar.append(b);
+    }
+    layout();
+  };
+
+  bridge.on(names.model, (p: any) => {
+    if (!p || typeof p !== 'object' || !Array.isArray(p.items)) return;
+    state = { serial: Number(p.serial) || 0, autoHide: !!p.autoHide, items: p.items };
+    if (!state.autoHide) altShown = false;
+    attach();
+  });
+
+  // Alt pressed and let go alone calls up a bar that hides itself.
+  let altAlone = false;
+  g.addEventListener(
+    'keydown',
+    (e: any) => {
+      altAlone = e.key === 'Alt' && !e.repeat;
+      if (e.key === 'Escape' && (drops.length || altShown)) closeAll();
+    },
+    true,
+  );
+  g.addEventListener(
+    'keyup',
+    (e: any) => {
+      if (e.key !== 'Alt' || !altAlone) return;
+      altAlone = false;
+      if (!state.autoHide) return;
+      if (altShown) closeAll();
+      else {
+        altShown = true;
+        layout();
+      }
+    },
+    true,
+  );
+  g.addEventListener('mousedown', (e: any) => {
+    if (e.composedPath?.().includes(hostEl)) return;
+    closeAll();
+  }, true);
+  g.addEventListener('blur', () => closeAll());
+
+  const attach = () => {
+    if (!doc.documentElement) return;
+    if (!hostEl.isConnected) doc.documentElement.append(hostEl);
+    render();
+  };
+  attach();
+  // A page that rewrites its whole document gets its bar back.
+  doc.addEventListener('DOMContentLoaded', attach);
+}
+
+/** The bar's preload: runs in every application window with `bridge` in scope. */
+export const MENUBAR_PRELOAD = `(${menuBarMain.toString()})(bridge, ${JSON.stringify(MENUBAR_MSG)}, ${MENUBAR_HEIGHT});`;

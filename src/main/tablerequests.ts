@@ -1,0 +1,179 @@
+// The requests behind the table view: every table operation runs in the tab's
+// one table worker, which keeps the parsed tables between requests; the host
+// only relays, and writes a saved side through a temporary file.
+import * as fsp from 'node:fs/promises';
+import { writeFileAtomic } from '../core/atomicwrite.js';
+import { codedError } from '../core/errors.js';
+import type { ColumnOptions, TableCompareOptions } from '../core/tablediff.js';
+import { startTableWorker, type TableSaveText, type TableWorkerClient, type TableWorkerMessage } from '../core/tableworker.js';
+import { encodeText } from '../core/textio.js';
+import { stampOfStat } from '../core/watchcore.js';
+import { argsOf } from './ipcargs.js';
+import type { IpcFrame } from './ipcframe.js';
+import type { TabState } from './tabs.js';
+import { noteOwnWrite, shownStamp } from './watchfiles.js';
+import { sameStamp } from '../core/watchcore.js';
+
+/** The kinds of table edit a page may ask for. */
+export const TABLE_EDITS = ['set', 'copyCell', 'copyRow', 'deleteRow'] as const;
+
+export const TABLE_MSG = {
+  noTables: 'this tab compares no tables',
+  compareFirst: 'compare the tables first',
+  badEdit: 'bad table edit',
+  readOnly: (side: string) => `the ${side} side is read-only`,
+  noSave: 'this tab has no table to save',
+  changedOnDisk: 'the file was changed by another program since it was opened: reload first',
+  stopped: 'the table worker stopped',
+};
+
+const MAX_KEYS = 20;
+const MAX_IGNORED = 200;
+const MAX_VALUE = 1048576;
+const DELIMITERS = [',', ';', '\t', '|'] as const;
+
+type Side = 'left' | 'right';
+const sideOf = (v: unknown): Side | null => (v === 'left' || v === 'right' ? v : null);
+
+/** The tab's table worker, as the tab holds it. */
+export interface TableWorkerHandle {
+  readonly client: TableWorkerClient;
+  /** Calls waiting for their answer. */
+  pending(): number;
+  call<T = unknown>(type: TableWorkerMessage['type'], payload?: Record<string, unknown>): Promise<T>;
+  /** Detaches the handle from the tab and stops the worker. */
+  terminate(): void;
+}
+
+const heldBy = (tab: TabState): TableWorkerHandle | undefined => tab.tableWorker as TableWorkerHandle | undefined;
+
+/** The tab's table worker, started now when the tab has none. */
+export function tableWorker(tab: TabState): TableWorkerHandle {
+  const held = heldBy(tab);
+  if (held) return held;
+  const client = startTableWorker();
+  // An idle worker never keeps the host alive; one that owes an answer does until it answers.
+  client.worker.unref();
+  let waiting = 0;
+  const detach = () => {
+    if (heldBy(tab) === handle) delete tab.tableWorker;
+  };
+  const handle: TableWorkerHandle = {
+    client,
+    pending: () => waiting,
+    call<T>(type: TableWorkerMessage['type'], payload: Record<string, unknown> = {}) {
+      if (waiting++ === 0) client.worker.ref();
+      return client.request<T>(type, payload).finally(() => {
+        if (--waiting === 0) client.worker.unref();
+      });
+    },
+    terminate() {
+      detach();
+      void client.close();
+    },
+  };
+  client.worker.on('error', detach);
+  client.worker.on('exit', detach);
+  tab.tableWorker = handle;
+  const list = Array.isArray(tab.disposers) ? (tab.disposers as unknown[]) : (tab.disposers = []);
+  list.push(() => heldBy(tab)?.terminate());
+  return handle;
+}
+
+/** The worker's compare options from the page's, each field checked and capped. */
+export function tableOptions(opts: unknown, sessionSheet: string | null | undefined): TableCompareOptions {
+  const a = argsOf(opts);
+  const out: TableCompareOptions = {
+    header: a.raw('header') !== false,
+    trim: a.onlyTrue('trim'),
+    ignoreCase: a.onlyTrue('ignoreCase'),
+    tolerance: a.num('tolerance', 0, Number.POSITIVE_INFINITY, null),
+  };
+  const keys = a.strings('keys', MAX_KEYS);
+  if (keys) out.keys = keys.filter((k) => k !== '');
+  const delimiter = a.choice('delimiter', DELIMITERS, null);
+  if (delimiter) out.delimiter = delimiter;
+  const sheet = a.text('sheet', 200, '') || sessionSheet || '';
+  if (sheet) out.sheet = sheet;
+  const ignored = a.strings('ignoreColumns', MAX_IGNORED);
+  if (ignored) {
+    // No prototype: a column may be named "__proto__".
+    const columns = Object.create(null) as Record<string, ColumnOptions>;
+    for (const name of ignored) columns[name] = { ignore: true };
+    out.columns = columns;
+  }
+  return out;
+}
+
+export function tableRequests(frame: IpcFrame): void {
+  const needWorker = (tab: TabState): TableWorkerHandle => {
+    const h = heldBy(tab);
+    if (!h) throw new Error(TABLE_MSG.compareFirst);
+    return h;
+  };
+
+  frame.handle('table.compare', async (sender, meta, opts) => {
+    const { w, tab } = frame.tabOf(sender, meta);
+    const s = tab.session;
+    if (!s || s.mode !== 'table' || !s.left || !s.right) throw new Error(TABLE_MSG.noTables);
+    const options = tableOptions(opts, s.options?.sheet);
+    frame.watchFiles(sender, w, tab.tabId, [s.left, s.right]);
+    return tableWorker(tab).call('compare', { a: s.left, b: s.right, opts: options });
+  });
+
+  frame.handle('table.rows', (sender, meta, req) => {
+    const { tab } = frame.tabOf(sender, meta);
+    const a = argsOf(req);
+    return needWorker(tab).call('rows', { start: a.raw('start'), count: a.raw('count') });
+  });
+
+  frame.handle('table.edit', (sender, meta, op) => {
+    const { tab } = frame.tabOf(sender, meta);
+    const h = needWorker(tab);
+    const a = argsOf(op);
+    const kind = a.choice('kind', TABLE_EDITS, null);
+    const row = a.raw('row');
+    const col = a.raw('col');
+    if (!kind || !Number.isSafeInteger(row) || (col !== undefined && col !== null && !Number.isSafeInteger(col))) throw new Error(TABLE_MSG.badEdit);
+    const from = a.raw('from');
+    const written = kind === 'copyCell' || kind === 'copyRow' ? (from === 'left' ? 'right' : from === 'right' ? 'left' : null) : sideOf(a.raw('side'));
+    if (!written) throw new Error(TABLE_MSG.badEdit);
+    if (tab.session?.readOnly?.[written]) throw codedError(TABLE_MSG.readOnly(written), 'EREADONLY');
+    const value = a.raw('value');
+    const edit = {
+      kind,
+      row: row as number,
+      col: col === undefined || col === null ? undefined : (col as number),
+      side: typeof a.raw('side') === 'string' ? a.text('side', 10) : undefined,
+      from: typeof from === 'string' ? a.text('from', 10) : undefined,
+      value: value === undefined || value === null ? '' : String(value).slice(0, MAX_VALUE),
+    };
+    return h.call('edit', { op: edit });
+  });
+
+  frame.handle('table.undo', (sender, meta, direction) => {
+    const { tab } = frame.tabOf(sender, meta);
+    return needWorker(tab).call(direction === 'redo' ? 'redo' : 'undo');
+  });
+
+  frame.handle('table.save', async (sender, meta, sideArg) => {
+    const { w, tab } = frame.tabOf(sender, meta);
+    const s = tab.session;
+    const side = sideOf(sideArg);
+    const h = heldBy(tab);
+    const path = s && side ? s[side] : undefined;
+    if (!s || s.mode !== 'table' || !side || !h || typeof path !== 'string') throw new Error(TABLE_MSG.noSave);
+    if (s.readOnly[side]) throw new Error(TABLE_MSG.readOnly(side));
+    const saved = await h.call<TableSaveText>('save', { side });
+    const shown = shownStamp(w, path);
+    if (shown !== undefined) {
+      const present = await fsp.stat(path).then(stampOfStat, () => null);
+      if (!sameStamp(shown, present)) throw new Error(TABLE_MSG.changedOnDisk);
+    }
+    const bytes = encodeText(saved.text, saved.encoding, saved.hasBom);
+    // The file keeps its mode, and a link planted at the temporary name is never followed.
+    await writeFileAtomic(path, bytes);
+    noteOwnWrite(w, path);
+    return { path, bytes: bytes.length };
+  });
+}

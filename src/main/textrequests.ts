@@ -1,0 +1,549 @@
+// The host's requests behind the text compare and merge views: compares,
+// re-diffs, intra-line spans, three-way merges, unified diffs, saves and
+// reopens in another encoding, marking a merge resolved in git, and the
+// remembered resolutions of conflicts. Nothing the page sends is taken on
+// trust: options are copied field by field with caps, saves go only to paths
+// on the window's write list, and a merge marked resolved is always the tab
+// session's own output.
+import { accessSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import { writeFileAtomic } from '../core/atomicwrite.js';
+import { markCommentOnly } from '../core/commentonly.js';
+import { compareText as compareTexts, type CompareOptions } from '../core/compare.js';
+import { describeErrors, readConflictFile, sideFiles } from '../core/conflictparse.js';
+import { codedError } from '../core/errors.js';
+import { diffInline as diffInlineOps, normGranularity, type InlineDiffOptions } from '../core/inline.js';
+import { diffLines as diffLineHunks, type DiffHunk, type LineDiffOptions } from '../core/linediff.js';
+import { merge3, type MergeOptions } from '../core/merge3.js';
+import { annotateInline, type InlineSpanOptions } from '../core/mergeinline.js';
+import { makeTransform, type PrediffCommand, type Transform } from '../core/prediff.js';
+import * as rerere from '../core/rerere.js';
+import { compileRules, lineInfo, type CanonicalSpec } from '../core/rules.js';
+import { resolveSimple } from '../core/simpleresolve.js';
+import {
+  canEncode,
+  decodeAs,
+  encodeText,
+  ENCODINGS,
+  isKnownEncoding,
+  isWritableEncoding,
+  plainLinesOf,
+  readTextFile,
+  splitLines,
+  type TextFile,
+} from '../core/textio.js';
+import { sameStamp } from '../core/watchcore.js';
+import { patchText } from '../cli/headlesstext.js';
+import { languageOf, PRETTIFY_KINDS, type PrettifyKind } from '../renderer/lib/filetypes.js';
+import * as gitResolve from './gitresolve.js';
+import { argsOf, isRecord, isStringArray, own } from './ipcargs.js';
+import { allowRead, allowWrite, FRAME_MSG, inlineOpts, mayRead, mayWrite, normKey, writeRefusal, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
+import { layoutKey } from './recovery.js';
+import { noteOwnWrite, presentStamp, shownStamp } from './watchfiles.js';
+import { packedTexts } from './platform/wire.js';
+import type { Session } from './session.js';
+import type { TabState } from './tabs.js';
+import type { Sender } from './platform/windows.js';
+
+/** Caps on what a page may send. */
+export const TEXT_LIMITS = Object.freeze({
+  lines: 100_000_000,
+  inlinePairs: 2000,
+  anchors: 10_000,
+  conflicts: 10_000,
+  conflictLines: 200_000,
+  badChars: 10_000,
+  context: 100_000,
+  trusted: 200,
+});
+
+const MSG = {
+  needs: (name: string, what: string) => `${name} ${what}`,
+  encodingWarning: (enc: string) => `Text contains characters that cannot be represented in ${enc}; saved as UTF-8 instead.`,
+  unknownEncoding: (enc: string) => `unknown encoding ${enc}`,
+  binaryInput: (label: string, path: string) => `${label} is a binary file (${path}); binary files cannot be merged`,
+  nothingToMark: 'nothing to mark as resolved',
+  saveResolvedFirst: 'save the merge with every conflict resolved first',
+  saveFirst: 'save the merge first',
+};
+
+/** The page's diff options as the engines take them: only the fields named here, each checked. */
+export interface DiffOpts {
+  ignoreWhitespace?: string;
+  ignoreCase?: true;
+  ignoreBlankLines?: true;
+  compareEol?: true;
+  algorithm?: 'minimal' | 'patience' | 'histogram';
+  indentHeuristic?: true;
+  level?: 'eager';
+  annotate?: true;
+  extractDocuments?: false;
+  anchors?: { a: number; b: number }[];
+  pairSimilar?: { enabled: boolean; threshold: number };
+  rules?: CanonicalSpec;
+}
+
+const ALGORITHMS = ['minimal', 'patience', 'histogram'] as const;
+
+/** The sanitised diff options of a page's options object (or of nothing). A bad rule throws its `RuleError`. */
+export function diffOpts(options?: unknown): DiffOpts {
+  const o = argsOf(options);
+  const out: DiffOpts = {};
+  const ws = o.raw('ignoreWhitespace');
+  if (typeof ws === 'string' && ws !== '' && ws !== 'none') out.ignoreWhitespace = ws;
+  if (o.flag('ignoreCase')) out.ignoreCase = true;
+  if (o.flag('ignoreBlankLines')) out.ignoreBlankLines = true;
+  if (o.flag('compareEol')) out.compareEol = true;
+  const algorithm = o.choice('algorithm', ALGORITHMS, null);
+  if (algorithm) out.algorithm = algorithm;
+  if (o.raw('indentHeuristic') !== false) out.indentHeuristic = true;
+  if (o.raw('conflictStyle') === 'diff3') out.level = 'eager';
+  if (o.flag('annotate')) out.annotate = true;
+  if (o.raw('extractDocuments') === false) out.extractDocuments = false;
+  const anchors = o.raw('anchors');
+  if (Array.isArray(anchors) && anchors.length <= TEXT_LIMITS.anchors) {
+    out.anchors = [];
+    for (const e of anchors) {
+      const a = own(e, 'a');
+      const b = own(e, 'b');
+      if (Number.isInteger(a) && Number.isInteger(b)) out.anchors.push({ a: a as number, b: b as number });
+    }
+  }
+  const ps = o.nested('pairSimilar');
+  if (ps.isObject) out.pairSimilar = { enabled: ps.flag('enabled'), threshold: ps.num('threshold', 0, 1, 0.5) };
+  const rules = o.raw('rules');
+  if (rules !== undefined && rules !== null) out.rules = compileRules(rules).spec;
+  return out;
+}
+
+/** Merge-output options of the tab: the diff3 marker style when its session asks for it. */
+function resolveOpts(tab: TabState): { diff3: boolean } {
+  return { diff3: Boolean(tab.session?.options?.diff3Style) };
+}
+
+const PREDIFF_ID = /^[A-Za-z0-9_.-]{1,40}$/;
+const SHOWN_ARG = /[\s"]/;
+
+/** The argument vector as the question shows it: arguments with white space or quotes as JSON strings. */
+export function shownArgv(argv: readonly string[]): string {
+  return argv.map((a) => (SHOWN_ARG.test(a) ? JSON.stringify(a) : a)).join(' ');
+}
+
+function listSetting(values: unknown, key: string): unknown[] {
+  const v = isRecord(values) ? values[key] : undefined;
+  return Array.isArray(v) ? v : [];
+}
+
+/**
+ * The side transform of a pre-diff command, or null for none. An untrusted
+ * command runs only after the host's own question; "Run" trusts its hash
+ * for later compares.
+ */
+export function prediffTransform(frame: IpcFrame, sender: Sender, id: unknown, left: string, right: string): Transform | null {
+  const settings = frame.ctx.settings;
+  if (typeof id !== 'string' || !PREDIFF_ID.test(id) || !settings) return null;
+  const values = settings.snapshot(sender).values;
+  const ask = async (command: PrediffCommand, hash: string): Promise<boolean> => {
+    const answer = await frame.ctx.showMessageBox(sender.window, {
+      type: 'warning',
+      title: 'Omvara',
+      message: `Run "${command.name}" on the files before comparing them?`,
+      detail:
+        'This runs a program from your settings (preprocess.commands), with no shell:\n\n' +
+        `${shownArgv(command.argv)}\n\n` +
+        'The files go to its input; what it prints is compared. Omvara asks only the first time for this exact command.',
+      buttons: ['Run', "Don't Run"],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    if (answer.response !== 0) return false;
+    // Read again: another question may have trusted a command meanwhile.
+    const trusted = listSetting(settings.snapshot(sender).values, 'preprocess.trusted').filter((h): h is string => typeof h === 'string');
+    if (!trusted.includes(hash)) settings.set({ 'preprocess.trusted': [...trusted, hash].slice(-TEXT_LIMITS.trusted) }, { scope: 'user' }, sender);
+    return true;
+  };
+  try {
+    return makeTransform({
+      id,
+      commands: listSetting(values, 'preprocess.commands'),
+      trusted: listSetting(values, 'preprocess.trusted'),
+      paths: { left, right },
+      ask,
+    });
+  } catch (err) {
+    const error = err instanceof Error ? err.message : String(err);
+    return async (side, file) => (side === 'left' ? { ...file, prettified: { kind: 'command', name: id, ok: false, error } } : file);
+  }
+}
+
+/** A decoded file for the page: no whole text, and a plain file's lines packed straight from its bytes. */
+function sideOf(file: TextFile): Omit<TextFile, 'text'> {
+  const plain = plainLinesOf(file);
+  const lines = plain ? packedTexts(plain.bytes.subarray(0, Math.max(0, plain.bytes.length - 1)), plain.count, file.lines) : file.lines;
+  const out: Omit<TextFile, 'text'> = {
+    path: file.path,
+    size: file.size,
+    isBinary: file.isBinary,
+    encoding: file.encoding,
+    hasBom: file.hasBom,
+    lines,
+    eols: file.eols,
+    eolStyle: file.eolStyle,
+  };
+  if (file.prettified) out.prettified = file.prettified;
+  return out;
+}
+
+/** The comment-only marks of the hunks, under the language of the first path that has one; unmarked on any failure. */
+function commentMarks(hunks: DiffHunk[], a: readonly string[], b: readonly string[], paths: readonly unknown[]): DiffHunk[] {
+  try {
+    const language = languageOf(paths.filter((p) => typeof p === 'string'));
+    return language ? markCommentOnly(hunks, a, b, language) : hunks;
+  } catch {
+    return hunks;
+  }
+}
+
+/**
+ * Whether a compared path may be written from the tab: it must be the
+ * session's own left or right (in either slot, after a swap) on a side that
+ * is not read-only. A tab without a session writes nothing.
+ */
+function sessionWritable(session: Session | null, path: string): boolean {
+  if (!session) return false;
+  const key = normKey(path);
+  const ro = session.readOnly ?? { left: false, right: false };
+  if (typeof session.left === 'string' && session.left !== '' && normKey(session.left) === key && !ro.left) return true;
+  return typeof session.right === 'string' && session.right !== '' && normKey(session.right) === key && !ro.right;
+}
+
+function prettifyOf(v: unknown): PrettifyKind | null {
+  return typeof v === 'string' && (PRETTIFY_KINDS as readonly string[]).includes(v) ? (v as PrettifyKind) : null;
+}
+
+/** The file is written in place (no temporary file beside it) when a rename would cut its other hard links or its folder takes no new file. */
+function writesInPlace(path: string): boolean {
+  let real: string;
+  try {
+    // A link is written through: the rename happens beside the file it points to.
+    real = realpathSync(path);
+    if (statSync(real).nlink > 1) return true;
+  } catch {
+    return false;
+  }
+  try {
+    accessSync(dirname(real), fsConstants.W_OK);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** The code points of a text that an encoding cannot hold: their count (capped) and the first. */
+function badCharacters(text: string, encoding: string): { bad: number; first: { char: string; codePoint: number; line: number } | null } {
+  let bad = 0;
+  let first: { char: string; codePoint: number; line: number } | null = null;
+  let line = 1;
+  for (const ch of text) {
+    if (ch === '\n') line++;
+    else if (!canEncode(ch, encoding)) {
+      bad++;
+      first ??= { char: ch, codePoint: ch.codePointAt(0)!, line };
+      if (bad >= TEXT_LIMITS.badChars) break;
+    }
+  }
+  return { bad, first };
+}
+
+/** An accepted line list of the remembered resolutions: at most 200000 texts. */
+const lineList = (v: unknown): v is string[] => isStringArray(v, TEXT_LIMITS.conflictLines);
+
+async function rerereStore(frame: IpcFrame, session: Session | null): Promise<string | null> {
+  const path = typeof session?.merged === 'string' && session.merged ? session.merged : session?.mine;
+  const repo = typeof path === 'string' && path ? await rerere.storeDir(path) : null;
+  if (repo) return repo;
+  return typeof frame.ctx.rerereDir === 'function' ? frame.ctx.rerereDir() : null;
+}
+
+function fileHint(session: Session | null): string | undefined {
+  const p = typeof session?.merged === 'string' && session.merged ? session.merged : session?.mine;
+  return typeof p === 'string' && p ? basename(p) : undefined;
+}
+
+/** The requests of the text compare and merge views. */
+export const textRequests: RequestGroup = (frame) => {
+  frame.handle('compareText', async (sender, meta, left, right, options) => {
+    const { w, tab } = frame.tabOf(sender, meta);
+    if (typeof left !== 'string' || typeof right !== 'string') throw new Error(MSG.needs('compareText', 'needs two paths'));
+    const o = argsOf(options);
+    const opts: CompareOptions = { ...(diffOpts(options) as CompareOptions) };
+    const pre = o.nested('prettify');
+    if (pre.isObject) opts.prettify = { left: prettifyOf(pre.raw('left')), right: prettifyOf(pre.raw('right')) };
+    const transform = prediffTransform(frame, sender, o.raw('prediff'), left, right);
+    if (transform) opts.transform = transform;
+    const r = await compareTexts(left, right, opts);
+    allowRead(w, left, right);
+    frame.watchFiles(sender, w, tab.tabId, [left, right]);
+    for (const p of [left, right]) if (sessionWritable(tab.session, p)) allowWrite(w, p);
+    const hunks = commentMarks(r.hunks, r.left.lines, r.right.lines, [left, right]);
+    return { left: sideOf(r.left), right: sideOf(r.right), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
+  });
+
+  frame.handle('diffLines', (sender, meta, a, b, options) => {
+    const { tab } = frame.tabOf(sender, meta);
+    if (!isStringArray(a, TEXT_LIMITS.lines) || !isStringArray(b, TEXT_LIMITS.lines)) throw new Error(MSG.needs('diffLines', 'needs two string arrays'));
+    const opts = diffOpts(options) as LineDiffOptions & DiffOpts;
+    if (opts.compareEol) {
+      const aEols = own(options, 'aEols');
+      const bEols = own(options, 'bEols');
+      if (isStringArray(aEols, a.length) && isStringArray(bEols, b.length)) {
+        opts.aEols = aEols as LineDiffOptions['aEols'];
+        opts.bEols = bEols as LineDiffOptions['bEols'];
+      } else delete opts.compareEol;
+    }
+    const hunks = diffLineHunks(a, b, opts);
+    const s = tab.session;
+    return s && s.left && s.right ? commentMarks(hunks, a, b, [s.left, s.right]) : hunks;
+  });
+
+  frame.handle('diffInline', (sender, meta, pairs, options) => {
+    frame.tabOf(sender, meta);
+    if (!Array.isArray(pairs)) throw new Error(MSG.needs('diffInline', 'needs an array of [a, b] pairs'));
+    const o = argsOf(options);
+    const base: InlineDiffOptions = { granularity: normGranularity(o.raw('granularity')) };
+    if (o.raw('inlineCleanup') === 'semantic') base.cleanup = 'semantic';
+    if (o.flag('ignoreCase')) base.ignoreCase = true;
+    const ws = o.raw('ignoreWhitespace');
+    if (typeof ws === 'string' && ws !== '' && ws !== 'none') base.ignoreWhitespace = ws;
+    const rulesArg = o.raw('rules');
+    const rules = rulesArg !== undefined && rulesArg !== null ? compileRules(rulesArg) : null;
+    const spans = rules !== null && rules.textFilters.length > 0;
+    return pairs.slice(0, TEXT_LIMITS.inlinePairs).map((pair) => {
+      if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') return [];
+      const [a, b] = pair as [string, string];
+      try {
+        const opts = spans ? { ...base, spansA: lineInfo([a], rules, 'left').spans[0], spansB: lineInfo([b], rules, 'right').spans[0] } : base;
+        return diffInlineOps(a, b, opts);
+      } catch {
+        return [];
+      }
+    });
+  });
+
+  frame.handle('compareMerge3', async (sender, meta, paths, options) => {
+    const { w, tab } = frame.tabOf(sender, meta);
+    const merged = tab.session?.merged;
+    const resolvePath = own(paths, 'resolve');
+    if (typeof resolvePath === 'string' && resolvePath !== '') {
+      const { file, parsed } = await readConflictFile(resolvePath);
+      if (!parsed.ok) throw codedError(describeErrors(parsed, resolvePath), 'ECONFLICTS');
+      const sides = sideFiles(file, parsed);
+      allowRead(w, resolvePath);
+      if (merged) allowWrite(w, merged);
+      const chunks = parsed.chunks.map(({ markers: _m, mineEols: _me, baseEols: _be, theirsEols: _te, ...c }) => c);
+      annotateInline(chunks, inlineOpts({}, options) as InlineSpanOptions);
+      return {
+        base: sideOf(sides.base),
+        mine: sideOf(sides.mine),
+        theirs: sideOf(sides.theirs),
+        chunks,
+        conflicts: parsed.conflicts,
+        resolve: { style: parsed.style, labels: parsed.labels, markerSize: parsed.markerSize, baseMissing: parsed.baseMissing, warnings: parsed.warnings },
+      };
+    }
+    const base = own(paths, 'base');
+    const mine = own(paths, 'mine');
+    const theirs = own(paths, 'theirs');
+    if (typeof base !== 'string' || typeof mine !== 'string' || typeof theirs !== 'string') {
+      throw new Error(MSG.needs('compareMerge3', 'needs base, mine and theirs'));
+    }
+    const files = await Promise.all([readTextFile(base), readTextFile(mine), readTextFile(theirs)]);
+    const labels = ['base', 'mine', 'theirs'] as const;
+    files.forEach((f, i) => {
+      if (f.isBinary) throw codedError(MSG.binaryInput(labels[i]!, f.path), 'EBINARY');
+    });
+    const [fb, fm, ft] = files as [TextFile, TextFile, TextFile];
+    const { ignoreBlankLines: _ib, ...mopts } = diffOpts(options);
+    const result = merge3(fb.lines, fm.lines, ft.lines, mopts as MergeOptions);
+    if (!mopts.ignoreWhitespace && !mopts.ignoreCase && !mopts.rules) {
+      for (const c of result.chunks) {
+        if (c.type !== 'conflict') continue;
+        const r = resolveSimple(c.base.lines, c.mine.lines, c.theirs.lines);
+        if (r.ok) c.simple = r.lines;
+      }
+    }
+    annotateInline(result.chunks, inlineOpts(mopts, options) as InlineSpanOptions);
+    allowRead(w, base, mine, theirs);
+    if (merged) allowWrite(w, merged);
+    return {
+      base: sideOf(fb),
+      mine: sideOf(fm),
+      theirs: sideOf(ft),
+      chunks: result.chunks,
+      conflicts: result.conflicts,
+      layout: layoutKey(result.chunks),
+    };
+  });
+
+  frame.handle('unifiedDiff', (sender, meta, req) => {
+    frame.tabOf(sender, meta);
+    const sides: Record<'left' | 'right', { lines: string[]; eols: string[] }> = { left: { lines: [], eols: [] }, right: { lines: [], eols: [] } };
+    for (const name of ['left', 'right'] as const) {
+      const side = own(req, name);
+      const lines = own(side, 'lines');
+      const eols = own(side, 'eols');
+      if (!isStringArray(lines, TEXT_LIMITS.lines) || !isStringArray(eols, TEXT_LIMITS.lines) || lines.length !== eols.length) {
+        throw new Error(MSG.needs('unifiedDiff', `needs ${name}.lines and ${name}.eols`));
+      }
+      sides[name] = { lines, eols };
+    }
+    const o = argsOf(own(req, 'opts'));
+    const context = o.raw('context');
+    const names = argsOf(own(req, 'names'));
+    const options = {
+      ...diffOpts(own(req, 'opts')),
+      context: Number.isSafeInteger(context) && (context as number) >= 0 ? Math.min(context as number, TEXT_LIMITS.context) : 3,
+      reversePatch: o.onlyTrue('reversePatch'),
+    };
+    return patchText(sides.left as never, sides.right as never, options as never, {
+      aName: names.text('aName', Number.MAX_SAFE_INTEGER, 'a'),
+      bName: names.text('bName', Number.MAX_SAFE_INTEGER, 'b'),
+    });
+  });
+
+  frame.handle('saveFile', async (sender, meta, req) => {
+    const { w } = frame.tabOf(sender, meta);
+    const path = own(req, 'path');
+    const text = own(req, 'text');
+    if (typeof path !== 'string' || typeof text !== 'string') throw new Error(MSG.needs('saveFile', 'needs path and text'));
+    if (!mayWrite(w, path)) throw writeRefusal(path);
+    const asked = own(req, 'encoding');
+    const requested = typeof asked === 'string' && asked !== '' ? asked : 'utf8';
+    let encoding = requested;
+    let warning: string | null = null;
+    if (!canEncode(text, requested)) {
+      encoding = 'utf8';
+      warning = MSG.encodingWarning(requested);
+    }
+    const bytes = encodeText(text, encoding, own(req, 'hasBom') === true);
+    if (own(req, 'force') !== true && (await changedElsewhere(frame, sender, w, path))) return { path, cancelled: true };
+    // Through a temporary file renamed over the target, so that a full disk or a crash never leaves it cut short.
+    if (writesInPlace(path)) await writeFile(path, bytes);
+    else await writeFileAtomic(path, bytes);
+    try {
+      noteOwnWrite(w, path);
+    } catch {
+      // the next save asks once more; nothing is lost
+    }
+    (w.writeHashes ??= new Map()).set(normKey(path), gitResolve.sha256(bytes));
+    return { path, encoding, warning };
+  });
+
+  frame.handle('reopenFile', async (sender, meta, req) => {
+    const { w } = frame.tabOf(sender, meta);
+    const path = own(req, 'path');
+    const encoding = own(req, 'encoding');
+    if (typeof path !== 'string' || typeof encoding !== 'string') throw new Error(MSG.needs('reopenFile', 'needs path and encoding'));
+    if (!mayRead(w, path)) throw codedError(FRAME_MSG.readNotAllowed, 'EPERM');
+    if (!isKnownEncoding(encoding)) throw new Error(MSG.unknownEncoding(encoding));
+    const bytes = await readFile(path);
+    const d = decodeAs(bytes, encoding);
+    return { path, size: bytes.length, encoding: d.encoding, hasBom: d.hasBom, lossy: d.lossy, writable: d.writable, ...splitLines(d.text) };
+  });
+
+  frame.handle('checkEncoding', (sender, meta, req) => {
+    frame.tabOf(sender, meta);
+    const text = own(req, 'text');
+    const encoding = own(req, 'encoding');
+    if (typeof text !== 'string' || typeof encoding !== 'string') throw new Error(MSG.needs('checkEncoding', 'needs text and encoding'));
+    if (!isWritableEncoding(encoding)) return { ok: false, writable: false, bad: 0, first: null };
+    if (canEncode(text, encoding)) return { ok: true, writable: true, bad: 0, first: null };
+    return { ok: false, writable: true, ...badCharacters(text, encoding) };
+  });
+
+  frame.handle('listEncodings', (sender) => {
+    frame.st(sender);
+    return ENCODINGS.map((e) => ({ id: e.id, hasBom: e.hasBom, label: e.label, writable: e.writable }));
+  });
+
+  frame.handle('git.probe', async (sender, meta) => {
+    const { tab } = frame.tabOf(sender, meta);
+    const s = tab.session;
+    if (!s || s.mode !== 'merge' || typeof s.merged !== 'string' || !s.merged) return { inRepo: false, state: null, method: null };
+    return gitResolve.probe(s.merged, resolveOpts(tab));
+  });
+
+  frame.handle('git.markResolved', async (sender, meta) => {
+    const { w, tab } = frame.tabOf(sender, meta);
+    const s = tab.session;
+    if (!s || s.mode !== 'merge' || typeof s.merged !== 'string' || !s.merged) throw new Error(MSG.nothingToMark);
+    if (!mayWrite(w, s.merged)) throw codedError(FRAME_MSG.notMergedFile, 'EPERM');
+    if (!tab.savedClean || tab.dirty || tab.conflicts > 0) throw new Error(MSG.saveResolvedFirst);
+    const expectedHash = w.writeHashes?.get(normKey(s.merged));
+    if (!expectedHash) throw new Error(MSG.saveFirst);
+    return gitResolve.markResolved(s.merged, { ...resolveOpts(tab), expectedHash });
+  });
+
+  frame.handle('rerere.lookup', async (sender, meta, conflicts) => {
+    const { tab } = frame.tabOf(sender, meta);
+    if (!Array.isArray(conflicts) || conflicts.length > TEXT_LIMITS.conflicts) return [];
+    const ids = conflicts.map((c) => {
+      const mine = own(c, 'mine');
+      const theirs = own(c, 'theirs');
+      return lineList(mine) && lineList(theirs) ? rerere.conflictId(mine, theirs).id : null;
+    });
+    const dir = await rerereStore(frame, tab.session);
+    const found = await rerere.lookup(dir, ids.filter((id): id is string => id !== null));
+    return ids.map((id) => {
+      const r = id === null ? undefined : found.get(id);
+      return r ? { id, resolution: r.resolution, usedCount: r.usedCount } : null;
+    });
+  });
+
+  frame.handle('rerere.record', async (sender, meta, items) => {
+    const { tab } = frame.tabOf(sender, meta);
+    if (!Array.isArray(items) || items.length > TEXT_LIMITS.conflicts) return 0;
+    const hint = fileHint(tab.session);
+    const records: rerere.RecordItem[] = [];
+    for (const item of items) {
+      const mine = own(item, 'mine');
+      const theirs = own(item, 'theirs');
+      const resolution = own(item, 'resolution');
+      if (!lineList(mine) || !lineList(theirs) || !lineList(resolution)) continue;
+      records.push({ id: rerere.conflictId(mine, theirs).id, resolution: resolution.slice(), ...(hint !== undefined ? { fileHint: hint } : {}) });
+    }
+    return rerere.record(await rerereStore(frame, tab.session), records);
+  });
+
+  frame.handle('rerere.used', async (sender, meta, ids) => {
+    const { tab } = frame.tabOf(sender, meta);
+    if (!Array.isArray(ids)) return undefined;
+    await rerere.markUsed(await rerereStore(frame, tab.session), ids.filter((id) => typeof id === 'string'));
+    return undefined;
+  });
+};
+
+/**
+ * The changed-on-disk question before a save: true when the user kept the
+ * other program's change. Only a file the window loaded or saved is asked
+ * about, and one deleted meanwhile is simply written again.
+ */
+async function changedElsewhere(frame: IpcFrame, sender: Sender, w: ServiceWindow, path: string): Promise<boolean> {
+  const recorded = shownStamp(w, path);
+  if (recorded === undefined) return false;
+  const now = presentStamp(path);
+  if (!now || (recorded && sameStamp(recorded, now))) return false;
+  const answer = await frame.ctx.showMessageBox(sender.window, {
+    type: 'warning',
+    title: 'Omvara',
+    message: `${basename(path)} was changed by another program after it was opened here.`,
+    detail: 'Saving replaces that change with your version. Cancel keeps the file as it is; Reload in the window shows the new version.',
+    buttons: ['Overwrite', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  });
+  return answer.response !== 0;
+}

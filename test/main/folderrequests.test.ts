@@ -1,0 +1,511 @@
+import { makeRepo, type Repo } from '../helpers/gitrepo.js';
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Node } from 'omvara/core/folderdiff.js';
+import { createFileOps } from 'omvara/main/fileops.js';
+import { folderOf } from 'omvara/main/folderrequests.js';
+import { normKey } from 'omvara/main/ipcframe.js';
+import { createLongRequests } from 'omvara/main/longrequests.js';
+import { buildSession } from 'omvara/main/session.js';
+import type { TabState } from 'omvara/main/tabs.js';
+import { noBrowser, until } from '../helpers/browser.js';
+import { cmpEqual } from '../helpers/cmp.js';
+import { diffTrees, folderBin, tempLeft } from '../helpers/fileops.js';
+import { lay } from '../helpers/fstree.js';
+import { ipcHost, type IpcHost, type IpcPage } from '../helpers/ipchost.js';
+import { hasTool, run, tempDir } from '../helpers/proc.js';
+import { hasPython, python } from '../helpers/python.js';
+import { rsyncMirror } from '../helpers/rsync.js';
+
+const skip = noBrowser();
+const tmp = tempDir('omvara-folderrq-');
+const base = realpathSync(tmp.dir);
+after(tmp.remove);
+const J = JSON.stringify;
+const sha256 = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
+
+const bin = folderBin(join(base, 'trash'));
+const fileops = createFileOps({ dir: join(base, 'undo'), trash: bin.trash });
+/** Folders the destination dialog answers with, in turn; null cancels. */
+const picks: (string | null)[] = [];
+const longRequests = createLongRequests({ push: (s, event, payload) => s.window.send(event, payload) });
+
+let host: IpcHost;
+let page: IpcPage;
+
+function tab(p: IpcPage, id: string): TabState {
+  return p.state.tabs.get(id)!;
+}
+
+/** The tab shows a folder comparison of the two folders. */
+async function show(p: IpcPage, id: string, left: string, right: string, readOnly: { left?: boolean; right?: boolean } = {}): Promise<void> {
+  const session = await buildSession({ left, right, readOnly });
+  assert.equal(session.mode, 'folder');
+  tab(p, id).session = session;
+}
+
+const api = (id: string) => `api.forTab(${J(id)})`;
+const compare = (p: IpcPage, id: string, left: string, right: string, opts: object = {}) =>
+  p.eval<{ root: Node; summary: Record<string, number> }>(`${api(id)}.compareFolder(${J(left)}, ${J(right)}, ${J(opts)})`);
+const plan = (p: IpcPage, id: string, req: object) => p.eval<any>(`${api(id)}.fileops.plan(${J(req)})`);
+const runPlan = (p: IpcPage, id: string, req: object) => p.eval<any>(`${api(id)}.fileops.run(${J(req)})`);
+
+/** Every node of a tree below its root. */
+function nodes(root: Node): Node[] {
+  const out: Node[] = [];
+  const walk = (n: Node) => {
+    for (const c of n.children ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+const oneSided = (s: string) => s === 'left-only' || s === 'right-only';
+
+before(async () => {
+  if (skip) return;
+  host = ipcHost({ ctx: { fileops, pickFolder: async () => picks.shift() ?? null }, longRequests });
+  page = await host.open(4);
+});
+after(() => host?.shutdown());
+
+describe('folder compare requests', { skip }, () => {
+  const L = join(base, 'cmp', 'L');
+  const R = join(base, 'cmp', 'R');
+  before(() => {
+    lay(L, { 'same.txt': 'a\n', 'diff.txt': 'x\n', 'sub/same2': 'q', 'sub/d2': '1', 'onlyL.txt': 'l', 'onlyLdir/f': 'f', 'onlyLdir/g/h': 'h', tm: 'file', 'empty/': '' });
+    lay(R, { 'same.txt': 'a\n', 'diff.txt': 'y\n', 'sub/same2': 'q', 'sub/d2': '2', 'sub/onlyR2': 'r', 'onlyR.txt': 'r', 'tm/inner': 'i', 'empty/': '' });
+  });
+
+  it('counts what diff -qrs reports, class by class and name by name', async () => {
+    const got = await compare(page, 't1', L, R);
+    const out = run('diff', ['-qrs', L, R], { env: { ...process.env, LC_ALL: 'C' } }).stdout.toString('utf8');
+    const rel = (p: string) => p.slice(L.length + 1);
+    const want = { differ: [] as string[], identical: [] as string[], onlyL: [] as string[], onlyR: [] as string[], mismatch: [] as string[] };
+    for (const line of out.split('\n').filter(Boolean)) {
+      let m;
+      if ((m = /^Files (.*) and .* differ$/.exec(line))) want.differ.push(rel(m[1]!));
+      else if ((m = /^Files (.*) and .* are identical$/.exec(line))) want.identical.push(rel(m[1]!));
+      else if ((m = /^Only in (.*): (.*)$/.exec(line))) (m[1]!.startsWith(L) ? want.onlyL : want.onlyR).push(join(m[1]!, m[2]!).slice(L.length + 1));
+      else if ((m = /^File (.*) is a .* while file .* is a .*$/.exec(line))) want.mismatch.push(rel(m[1]!));
+      else assert.fail(`unexpected diff line ${line}`);
+    }
+    const all = nodes(got.root);
+    const files = (status: string) => all.filter((n) => n.status === status && n.type !== 'dir').map((n) => n.relPath).sort();
+    // diff names a one-sided folder once, not what it holds.
+    const top = (status: string) => all.filter((n) => n.status === status && !all.some((p) => p.children?.includes(n) && oneSided(p.status))).map((n) => n.relPath).sort();
+    assert.deepEqual(files('different'), want.differ.sort());
+    assert.deepEqual(files('same'), want.identical.sort());
+    assert.deepEqual(top('left-only'), want.onlyL.sort());
+    assert.deepEqual(top('right-only'), want.onlyR.sort());
+    assert.deepEqual(all.filter((n) => n.status === 'type-mismatch').map((n) => n.relPath), want.mismatch);
+    assert.equal(got.summary.different, want.differ.length);
+    assert.equal(got.summary.same, want.identical.length);
+    assert.equal(got.summary.typeMismatch, want.mismatch.length);
+    assert.equal(got.summary.leftOnly, all.filter((n) => n.status === 'left-only').length);
+    const fc = folderOf(tab(page, 't1'));
+    assert.deepEqual([fc.left, fc.right, fc.renames, fc.pairs], [L, R, null, []]);
+    assert.ok(page.state.allowRead.has(normKey(L)) && page.state.allowRead.has(normKey(R)));
+  });
+
+  it('sanitises the options: unknown modes compare by content, rules need mode rules, similarity is clamped', async () => {
+    await compare(page, 't1', L, R, {
+      compareMode: 'bogus', rules: { ignoreCase: true }, exclude: ['', 'onlyL*', 7], include: 'x',
+      renames: { moves: 'yes', similarity: 250 }, pairs: [{ left: 'onlyL.txt', right: 'onlyR.txt' }, { left: 1, right: 'x' }],
+      filter: { excludeRe: ['^diff'], attrTerms: ['size > 0', 'nonsense'] }, hideEmptyDirs: 1, gitignore: 'true',
+    });
+    const fc = folderOf(tab(page, 't1'));
+    assert.equal(fc.opts.compareMode, 'content');
+    assert.equal(fc.opts.rules, undefined);
+    assert.deepEqual(fc.opts.exclude, [], 'a list with a non-text is no list');
+    assert.deepEqual(fc.opts.include, []);
+    assert.deepEqual(fc.renames, { moves: false, similarity: 100 });
+    assert.deepEqual(fc.pairs, [{ left: 'onlyL.txt', right: 'onlyR.txt' }]);
+    assert.deepEqual(fc.opts.filter?.excludeRe, ['^diff']);
+    assert.deepEqual(fc.opts.filter?.attrs?.map((t) => t.text), ['size > 0']);
+    assert.equal(fc.opts.hideEmptyDirs, false);
+    assert.equal(fc.opts.gitignore, false);
+    const paired = nodes(fc.root).find((n) => n.relPath === 'onlyL.txt')!;
+    assert.equal(paired.status, 'renamed', 'the manual pair joined the two');
+    assert.equal(nodes(fc.root).some((n) => n.relPath === 'diff.txt'), false, 'the filter dropped diff.txt');
+
+    await compare(page, 't1', L, R, { compareMode: 'rules', rules: { ignoreCase: true }, renames: { similarity: 'x' } });
+    assert.equal(folderOf(tab(page, 't1')).renames?.similarity, 100);
+    assert.equal(typeof folderOf(tab(page, 't1')).opts.rules, 'object');
+    assert.match(await page.outcome(`${api('t1')}.compareFolder(${J(L)}, ${J(R)}, { compareMode: 'rules', rules: { lineFilters: [{ re: '(' }] } })`), /regular expression|pattern|invalid/i);
+  });
+
+  it('refuses bad roots and a tab without a compare', async () => {
+    assert.equal(await page.outcome(`${api('t1')}.compareFolder(${J(L)}, 5)`), '- compareFolder needs two paths');
+    assert.match(await page.outcome(`${api('t1')}.compareFolder(${J(L)}, ${J(join(base, 'nowhere'))})`), /^ENOENT /);
+    const t4 = page.tabIds[3]!;
+    for (const expr of [`${api(t4)}.folderDetails(['a'], ['crc'])`, `${api(t4)}.peekSession('a')`, `${api(t4)}.fileops.plan({})`, `${api(t4)}.fileops.pickDest()`, `${api(t4)}.fileops.run({})`]) {
+      assert.equal(await page.outcome(expr), '- compare two folders first', expr);
+    }
+  });
+
+  it('a cancelled compare fails with ABORT_ERR and leaves the tree, the plans and the read list as they were', async () => {
+    const BL = join(base, 'big', 'L');
+    const BR = join(base, 'big', 'R');
+    const layout: Record<string, string> = {};
+    for (let d = 0; d < 40; d++) for (let f = 0; f < 60; f++) layout[`d${d}/f${f}.txt`] = `${d}:${f}\n`.repeat(20);
+    lay(BL, layout);
+    lay(BR, layout);
+    const t2 = page.tabIds[1]!;
+    await show(page, t2, L, R);
+    await compare(page, t2, L, R);
+    const kept = await plan(page, t2, { action: 'delete', rels: ['onlyL.txt'], side: 'left' });
+    const before = tab(page, t2).folder;
+    const outcome = await page.eval<string>(`(async () => {
+      const a = ${api(t2)};
+      const p = a.compareFolder(${J(BL)}, ${J(BR)}, { requestId: 'scan-1' });
+      const settled = p.then(() => 'finished', (e) => e.code + ' ' + e.message);
+      await Promise.race([new Promise((r) => { const off = a.onCompareProgress('scan-1', () => { off(); r(); }); }), settled]);
+      await api.cancelCompare('scan-1');
+      return settled;
+    })()`);
+    assert.equal(outcome, 'ABORT_ERR the folder compare was cancelled');
+    assert.equal(tab(page, t2).folder, before);
+    assert.ok((tab(page, t2).filePlans as Map<string, unknown>).has(kept.planId));
+    assert.equal(page.state.allowRead.has(normKey(BL)), false);
+    assert.equal(longRequests.size(), 0);
+  });
+});
+
+describe('file operations', { skip }, () => {
+  it('copies a file over the other side: cmp equal, in the history, and undone back to the old bytes', async () => {
+    const dir = join(base, 'copy');
+    const L = join(dir, 'L');
+    const R = join(dir, 'R');
+    lay(L, { 'a.txt': 'the new text\n', 'keep.txt': 'k' });
+    lay(R, { 'a.txt': 'the old text\n', 'keep.txt': 'k' });
+    const old = sha256(join(R, 'a.txt'));
+    await show(page, 't1', L, R);
+    await compare(page, 't1', L, R);
+    const p = await plan(page, 't1', { action: 'copy', rels: ['a.txt'], side: 'right', label: 'Copy a.txt' });
+    assert.match(p.planId, /^[0-9a-f]{16}$/);
+    assert.deepEqual(p.ops.map((o: any) => [o.op, o.rel, o.side, o.to]), [['copy', 'a.txt', 'right', join(R, 'a.txt')]]);
+    assert.equal(p.totals.conflicts, 1);
+
+    const undecided = await runPlan(page, 't1', { planId: p.planId });
+    assert.equal(undecided.ran, false);
+    assert.match(undecided.errors[0].error, /already exists/);
+    assert.equal(await page.outcome(`${api('t1')}.fileops.run({ planId: ${J(p.planId)}, decisions: { all: 'overwrite' } })`), '- that plan is no longer available: plan again');
+
+    const again = await plan(page, 't1', { action: 'copy', rels: ['a.txt'], side: 'right', label: 'Copy a.txt' });
+    const ran = await runPlan(page, 't1', { planId: again.planId, decisions: { byIndex: { 0: 'overwrite' } } });
+    assert.equal(ran.ran, true);
+    assert.deepEqual([ran.done, ran.failed, ran.cancelled, ran.rescanned], [1, 0, false, false]);
+    assert.ok(cmpEqual(join(L, 'a.txt'), join(R, 'a.txt')));
+    assert.equal(ran.summary.same, 2);
+    assert.equal(nodes(ran.root).find((n) => n.relPath === 'a.txt')!.status, 'same');
+    assert.equal((tab(page, 't1').filePlans as Map<string, unknown>).size, 0);
+
+    const history = await page.eval<any[]>('api.fileops.history()');
+    assert.deepEqual([history[0].id, history[0].label, history[0].count, history[0].undoable], [ran.id, 'Copy a.txt', 1, true]);
+    assert.equal(await page.outcome(`api.fileops.undo({ id: '123' })`), '- fileops.undo needs an operation id');
+    const undone = await page.eval<any>(`api.fileops.undo({ id: ${J(ran.id)} })`);
+    assert.equal(undone.ok, true);
+    assert.equal(sha256(join(R, 'a.txt')), old);
+    assert.equal(undone.summary.different, 1, 'the tree was compared again');
+    assert.equal(await page.outcome(`api.fileops.undo({ id: ${J(ran.id)} })`), 'EALREADY that operation was already undone');
+  });
+
+  it('mirrors the left onto the right as rsync would: diff -r empty after, deletions in the bin', async () => {
+    const dir = join(base, 'mirror');
+    const L = join(dir, 'L');
+    const R = join(dir, 'R');
+    lay(L, { a: 'same', b: 'left b', 'newdir/x': 'x', c: 'only left', 'deep/e/f': 'f' });
+    lay(R, { a: 'same', b: 'right b!', 'extra.txt': 'gone', 'olddir/y': 'y', 'olddir/z/w': 'w', 'deep/e/f': 'other f' });
+    const expected = hasTool('rsync') ? rsyncMirror(L, R) : null;
+    await show(page, 't1', L, R);
+    await compare(page, 't1', L, R);
+    const p = await page.eval<any>(`api.fileops.planSync({ mode: 'mirror-right' })`);
+    const copied = p.ops.filter((o: any) => o.op === 'copy' || o.op === 'overwrite').map((o: any) => o.rel).sort();
+    const deleted = p.ops.filter((o: any) => o.to === null).map((o: any) => o.rel + (o.type === 'dir' ? '/' : '')).sort();
+    if (expected) {
+      assert.deepEqual(copied, expected.files.sort());
+      assert.deepEqual(deleted, expected.deleted.sort());
+    }
+    const ran = await runPlan(page, 't1', { planId: p.planId });
+    assert.equal(ran.ran, true);
+    assert.equal(ran.failed, 0);
+    assert.deepEqual(diffTrees(L, R), []);
+    assert.equal(ran.summary.different + ran.summary.leftOnly + ran.summary.rightOnly, 0);
+    const trashed = bin.items.map((i) => i.from).filter((f) => f.startsWith(R)).sort();
+    assert.deepEqual(trashed, [join(R, 'extra.txt'), join(R, 'olddir', 'y'), join(R, 'olddir', 'z', 'w')]);
+    const history = await page.eval<any[]>('api.fileops.history()');
+    assert.equal(history[0].label, 'Sync (mirror-right)');
+  });
+
+  it('keeps ticked steps only, and drops what lies inside an unticked folder', async () => {
+    const dir = join(base, 'only');
+    const L = join(dir, 'L');
+    const R = join(dir, 'R');
+    lay(L, { 'n/a': 'a', 'n/b': 'b', top: 't' });
+    lay(R, { 'other': 'o' });
+    await show(page, 't1', L, R);
+    await compare(page, 't1', L, R);
+    const p = await page.eval<any>(`api.fileops.planSync({ mode: 'update-right' })`);
+    const mkdirAt = p.ops.findIndex((o: any) => o.op === 'mkdir' || o.op === 'copydir');
+    const topAt = p.ops.findIndex((o: any) => o.rel === 'top');
+    assert.ok(mkdirAt >= 0 && topAt >= 0);
+    const inside = p.ops.map((o: any, i: number) => i).filter((i: number) => i !== topAt && i !== mkdirAt);
+    const ran = await runPlan(page, 't1', { planId: p.planId, only: [topAt, ...inside] });
+    assert.deepEqual(ran.ops.map((o: any) => o.rel), ['top']);
+    assert.equal(existsSync(join(R, 'top')), true);
+    assert.equal(existsSync(join(R, 'n')), false);
+  });
+
+  it('renames and makes folders, and compares again when the shape of the tree changed', async () => {
+    const dir = join(base, 'shape');
+    const L = join(dir, 'L');
+    const R = join(dir, 'R');
+    lay(L, { 'old.txt': 'o', 'same.txt': 's' });
+    lay(R, { 'same.txt': 's' });
+    await show(page, 't1', L, R);
+    await compare(page, 't1', L, R);
+    assert.equal(await page.outcome(`api.fileops.plan({ action: 'rename', rels: ['old.txt'], side: 'left', name: 'a/b' })`).then((o) => o.includes('"errors":[{')), true, 'a name with a slash');
+    const renamed = await runPlan(page, 't1', { planId: (await plan(page, 't1', { action: 'rename', rels: ['old.txt'], side: 'left', name: 'new.txt' })).planId });
+    assert.equal(renamed.rescanned, true);
+    assert.deepEqual(readdirSync(L).sort(), ['new.txt', 'same.txt']);
+    assert.deepEqual(nodes(renamed.root).map((n) => n.relPath).sort(), ['new.txt', 'same.txt']);
+    const made = await runPlan(page, 't1', { planId: (await plan(page, 't1', { action: 'mkdir', rels: [''], side: 'both', name: 'fresh' })).planId });
+    assert.deepEqual([made.done, made.rescanned], [2, true]);
+    assert.equal(nodes(made.root).find((n) => n.relPath === 'fresh')?.status, 'same');
+  });
+
+  it('a cancelled run answers what ran, with the rest skipped as cancelled', async () => {
+    const dir = join(base, 'cancel');
+    const L = join(dir, 'L');
+    const R = join(dir, 'R');
+    const layout: Record<string, string> = {};
+    for (let i = 0; i < 3000; i++) layout[`g${i}`] = `g ${i}\n`;
+    lay(L, layout);
+    mkdirSync(R);
+    await show(page, 't1', L, R);
+    await compare(page, 't1', L, R);
+    const p = await plan(page, 't1', { action: 'copy', rels: Object.keys(layout), side: 'right' });
+    const got = await page.eval<any>(`(async () => {
+      const seen = [];
+      const off = api.onCompareProgress('run-2', (e) => { seen.push(e); if (seen.length === 1) api.cancelCompare('run-2'); });
+      const r = await api.fileops.run({ planId: ${J(p.planId)}, requestId: 'run-2' });
+      off();
+      return { r: { ran: r.ran, cancelled: r.cancelled, done: r.done, results: r.results.filter((x) => !x.ok).slice(-1), summary: r.summary }, first: seen[0], last: seen[seen.length - 1] };
+    })()`);
+    assert.equal(got.r.ran, true);
+    assert.equal(got.r.cancelled, true);
+    assert.ok(got.r.done < 3000, `${got.r.done} done`);
+    assert.deepEqual(got.r.results.map((x: any) => [x.skipped, x.code, x.error]), [[true, 'ABORT_ERR', 'cancelled']]);
+    assert.equal(readdirSync(R).length, got.r.done);
+    assert.deepEqual([got.r.summary.same, got.r.summary.leftOnly], [got.r.done, 3000 - got.r.done]);
+    assert.deepEqual([got.first.requestId, got.first.total, got.last.done, got.last.current], ['run-2', 3000, 3000, '']);
+  });
+
+  describe('refusals', () => {
+    const dir = join(base, 'refuse');
+    const L = join(dir, 'L');
+    const R = join(dir, 'R');
+    const outside = join(dir, 'outside');
+    const t3 = () => page.tabIds[2]!;
+    before(() => {
+      lay(L, { 'f.txt': 'left f', R: 'named like the right root', 'out/x.txt': 'x', 'sub/f2': 'left f2', 'sub2/f3': 'f3' });
+      lay(R, { 'f.txt': 'right f', 'sub/keep': 'k', 'sub2/': '' });
+      mkdirSync(outside);
+      symlinkSync(outside, join(R, 'out'));
+    });
+    const outcomeOf = (expr: string) => page.outcome(`${api(t3())}.${expr}`);
+
+    it('refuses what the tab state does not allow, and bad arguments, keeping nothing', async () => {
+      await show(page, t3(), L, R, { right: true });
+      await compare(page, t3(), L, R);
+      const cases: [string, string][] = [
+        [`fileops.plan({ action: 'copy', rels: ['f.txt'], side: 'right' })`, 'EREADONLY the right side is read-only'],
+        [`fileops.plan({ action: 'delete', rels: ['f.txt'], side: 'both' })`, 'EREADONLY the right side is read-only'],
+        [`fileops.planSync({ mode: 'update-right' })`, 'EREADONLY the right side is read-only'],
+        [`fileops.plan({ action: 'copyTo', rels: ['f.txt'], side: 'right', dest: ${J(outside)} })`, '- pick the destination folder first'],
+        [`fileops.plan({ action: 'chmod', rels: [], side: 'left' })`, '- unknown file operation'],
+        [`fileops.plan({ action: 'delete', rels: 'f.txt', side: 'left' })`, '- fileops.plan needs the selected rows'],
+        [`fileops.plan({ action: 'delete', rels: ['f.txt'], side: 'middle' })`, '- fileops.plan needs a side'],
+        [`fileops.planSync({ mode: 'sideways' })`, '- unknown sync mode'],
+        [`fileops.run({ planId: 'ffffffffffffffff' })`, '- that plan is no longer available: plan again'],
+        [`folderDetails(Array.from({ length: 201 }, (_, i) => 'r' + i), ['crc'])`, '- folderDetails takes up to 200 rows'],
+      ];
+      for (const [expr, want] of cases) assert.equal(await outcomeOf(expr), want, expr);
+      assert.equal((tab(page, t3()).filePlans as Map<string, unknown>).size, 0);
+      // The other way round is allowed: a copy to the left side, and copying out of the read-only side.
+      assert.match(await outcomeOf(`fileops.plan({ action: 'copy', rels: ['f.txt'], side: 'left' })`), /^resolved /);
+    });
+
+    it('writes only inside the compared folders and picked destinations, never the roots themselves', async () => {
+      await show(page, t3(), L, R);
+      await compare(page, t3(), L, R);
+      assert.equal(await outcomeOf(`fileops.pickDest({ title: 'Where to?' })`), 'resolved null', 'a cancelled dialog');
+      picks.push(dir);
+      assert.equal(await outcomeOf(`fileops.pickDest()`), `resolved ${J(dir)}`);
+      // The left file named R would land on the right root itself.
+      assert.equal(await outcomeOf(`fileops.plan({ action: 'copyTo', rels: ['R'], side: 'left', dest: ${J(dir)} })`), '- a file operation left the compared folders');
+      assert.match(await outcomeOf(`fileops.plan({ action: 'copyTo', rels: ['f.txt'], side: 'left', dest: ${J(dir)} })`), /^resolved /);
+      // A link inside the right side that points outside both roots: a copy over it replaces the link.
+      const over = await plan(page, t3(), { action: 'copy', rels: ['out'], side: 'right' });
+      assert.deepEqual(over.ops.map((o: any) => [o.op, o.to]), [['copydir', join(R, 'out')]]);
+      const ran = await runPlan(page, t3(), { planId: over.planId, decisions: { all: 'overwrite' } });
+      assert.equal(ran.failed, 0);
+      assert.deepEqual(readdirSync(outside), []);
+      assert.ok(lstatSync(join(R, 'out')).isDirectory());
+      assert.ok(cmpEqual(join(L, 'out', 'x.txt'), join(R, 'out', 'x.txt')));
+      // A folder that became a link since the compare: nothing is planned through it.
+      rmSync(join(R, 'sub2'), { recursive: true });
+      symlinkSync(outside, join(R, 'sub2'));
+      assert.equal(
+        await outcomeOf(`fileops.plan({ action: 'copy', rels: ['sub2/f3'], side: 'right' })`),
+        '- a file operation left the compared folders: sub2/f3 goes through the symbolic link sub2',
+      );
+      assert.equal((tab(page, t3()).filePlans as Map<string, unknown>).size, 0);
+    });
+
+    it('checks again before the run: a folder turned into a link since the plan stops it', async () => {
+      await show(page, t3(), L, R);
+      await compare(page, t3(), L, R);
+      const p = await plan(page, t3(), { action: 'copy', rels: ['sub/f2'], side: 'right' });
+      assert.equal(p.ops.length, 1);
+      rmSync(join(R, 'sub'), { recursive: true });
+      symlinkSync(outside, join(R, 'sub'));
+      assert.equal(
+        await outcomeOf(`fileops.run({ planId: ${J(p.planId)} })`),
+        '- a file operation left the compared folders: sub/f2 goes through the symbolic link sub',
+      );
+      assert.deepEqual(readdirSync(outside), []);
+      assert.equal(await outcomeOf(`fileops.run({ planId: ${J(p.planId)} })`), '- that plan is no longer available: plan again');
+    });
+
+    it('plans only for the session’s own folders, either way round, with the read-only flags following the folders', async () => {
+      await show(page, t3(), L, R, { right: true });
+      await compare(page, t3(), L, outside);
+      assert.equal(await outcomeOf(`fileops.plan({ action: 'delete', rels: ['f.txt'], side: 'left' })`), '- file operations are off: this tab does not compare these folders');
+      await compare(page, t3(), R, L);
+      assert.equal(await outcomeOf(`fileops.plan({ action: 'delete', rels: ['f.txt'], side: 'left' })`), 'EREADONLY the left side is read-only');
+      assert.match(await outcomeOf(`fileops.plan({ action: 'delete', rels: ['f.txt'], side: 'right' })`), /^resolved /);
+      tab(page, t3()).session!.archives = { left: false, right: true };
+      assert.equal(await outcomeOf(`fileops.plan({ action: 'delete', rels: ['f.txt'], side: 'right' })`), 'EREADONLY file operations are off when a side is an archive (it is read-only)');
+    });
+
+    it('keeps 20 plans: the 21st drops the first', async () => {
+      await show(page, t3(), L, R);
+      await compare(page, t3(), L, R);
+      const ids: string[] = [];
+      for (let i = 0; i < 21; i++) ids.push((await plan(page, t3(), { action: 'delete', rels: ['f.txt'], side: 'left' })).planId);
+      assert.equal(new Set(ids).size, 21);
+      assert.deepEqual([...(tab(page, t3()).filePlans as Map<string, unknown>).keys()], ids.slice(1));
+      assert.equal(await outcomeOf(`fileops.run({ planId: ${J(ids[0])} })`), '- that plan is no longer available: plan again');
+    });
+  });
+
+  it('a page that crashes during a run: the run stops between steps, the tree follows what finished, no request is left', async () => {
+    const dir = join(base, 'crash');
+    const L = join(dir, 'L');
+    const R = join(dir, 'R');
+    const layout: Record<string, string> = {};
+    for (let i = 0; i < 3000; i++) layout[`f${String(i).padStart(4, '0')}`] = `file ${i}\n`;
+    lay(L, layout);
+    mkdirSync(R);
+    const p2 = await host.open();
+    await show(p2, 't1', L, R);
+    await compare(p2, 't1', L, R);
+    const p = await plan(p2, 't1', { action: 'copy', rels: Object.keys(layout), side: 'right' });
+    const t = tab(p2, 't1');
+    const plans = t.filePlans;
+    void p2.eval(`api.fileops.run({ planId: ${J(p.planId)}, requestId: 'run-1' })`).catch(() => {});
+    await until(() => readdirSync(R).length > 0, 30000, 'the first copy');
+    await p2.win.crash();
+    await until(() => t.filePlans !== plans, 60000, 'the end of the run');
+    const copied = readdirSync(R).sort();
+    assert.ok(copied.length > 0 && copied.length < 3000, `${copied.length} of 3000 copied`);
+    assert.deepEqual(tempLeft(R), []);
+    for (const name of copied) assert.ok(cmpEqual(join(L, name), join(R, name)), name);
+    const status = new Map(nodes(folderOf(t).root).map((n) => [n.relPath, n.status]));
+    for (const name of Object.keys(layout)) assert.equal(status.get(name), copied.includes(name) ? 'same' : 'left-only', name);
+    assert.equal(longRequests.size(), 0);
+  });
+});
+
+describe('detail columns and peeks', { skip }, () => {
+  const dir = join(base, 'details');
+  const L = join(dir, 'L');
+  const R = join(dir, 'R');
+  before(async () => {
+    lay(L, { 'a.bin': '', 'crlf.txt': 'one\r\ntwo\r\n', 'sub/x': 'x', 'lonely.txt': 'just me\n' });
+    lay(R, { 'a.bin': '', 'crlf.txt': 'one\ntwo\n', 'sub/x': 'y' });
+    writeFileSync(join(L, 'a.bin'), Buffer.from(Array.from({ length: 70000 }, (_, i) => (i * 7919) & 255)));
+    writeFileSync(join(R, 'a.bin'), Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 31) & 255)));
+    await show(page, 't1', L, R);
+    await compare(page, 't1', L, R);
+  });
+
+  it('gives CRC-32 as zlib.crc32 does, with encodings and line ends, for files only', { skip: !hasPython && 'no python3' }, async () => {
+    const rows = await page.eval<any>(`api.folderDetails(['a.bin', 'crlf.txt', 'sub', 'lonely.txt', 'gone', ''], ['crc', 'eol', 'encoding', 'bogus'])`);
+    assert.deepEqual(Object.keys(rows).sort(), ['a.bin', 'crlf.txt', 'lonely.txt']);
+    const crcs = JSON.parse(python('import sys, zlib, json; print(json.dumps(["%08X" % zlib.crc32(open(p, "rb").read()) for p in sys.argv[1:]]))', [
+      join(L, 'a.bin'), join(R, 'a.bin'), join(L, 'crlf.txt'), join(R, 'crlf.txt'), join(L, 'lonely.txt'),
+    ]));
+    assert.deepEqual([rows['a.bin'].left.crc, rows['a.bin'].right.crc, rows['crlf.txt'].left.crc, rows['crlf.txt'].right.crc, rows['lonely.txt'].left.crc], crcs);
+    assert.deepEqual([rows['crlf.txt'].left.eol, rows['crlf.txt'].right.eol, rows['a.bin'].left.encoding], ['CRLF', 'LF', 'Binary']);
+    assert.equal(rows['lonely.txt'].right, undefined);
+    const st = statSync(join(L, 'crlf.txt'));
+    assert.equal(rows['crlf.txt'].left.key, `${st.size}|${st.mtimeMs}`);
+    assert.deepEqual(await page.eval(`api.folderDetails(['crlf.txt'], ['size', 'name'])`), { 'crlf.txt': { left: { key: rows['crlf.txt'].left.key }, right: { key: rows['crlf.txt'].right.key } } });
+  });
+
+  it('peeks at a row as a read-only session, with the empty file for a missing side', async () => {
+    const s = await page.eval<any>(`api.peekSession('lonely.txt')`);
+    assert.equal(s.mode, 'text');
+    assert.equal(s.left, join(L, 'lonely.txt'));
+    assert.equal(statSync(s.right).size, 0);
+    assert.deepEqual([s.titles.left, s.titles.right], ['lonely.txt', '(no right file)']);
+    assert.deepEqual(s.readOnly, { left: true, right: true });
+    assert.equal(tab(page, 't1').session!.left, L, 'the tab keeps its own session');
+    for (const bad of ['../x', 'sub/../../x', '..\\\\x', join(L, 'lonely.txt'), '']) {
+      assert.equal(await page.outcome(`api.peekSession(${J(bad)})`), '- invalid relative path', bad);
+    }
+    assert.equal(await page.outcome(`api.peekSession('nothing.here')`), '- that row is no longer in the compare');
+  });
+});
+
+describe('a changeset compare', { skip }, () => {
+  let repo: Repo;
+  before(() => {
+    repo = makeRepo();
+    repo.write('keep.txt', 'kept\n');
+    repo.write('edit.txt', 'before\n');
+    repo.write('noise.log', 'a\n');
+    repo.commit('first');
+    repo.write('edit.txt', 'after\n');
+    repo.write('noise.log', 'b\n');
+    repo.write('added.txt', 'new\n');
+    repo.commit('second');
+  });
+  after(() => repo?.remove());
+
+  it('lists git’s changes under the filters, ignores pairs, reads columns from git, and refuses file operations', { skip: !hasPython && 'no python3' }, async () => {
+    const t2 = page.tabIds[1]!;
+    const session = await buildSession({ changeset: { repo: repo.dir, revs: ['HEAD~1', 'HEAD'] } });
+    assert.equal(session.mode, 'folder');
+    tab(page, t2).session = session;
+    const got = await compare(page, t2, session.left!, session.right!, { exclude: ['*.log'], pairs: [{ left: 'edit.txt', right: 'added.txt' }], renames: { moves: true } });
+    assert.deepEqual(nodes(got.root).map((n) => [n.relPath, n.status]).sort(), [['added.txt', 'right-only'], ['edit.txt', 'different']]);
+    const fc = folderOf(tab(page, t2));
+    assert.ok(fc.changeset);
+    assert.deepEqual([fc.pairs, fc.renames], [[], null]);
+    const rows = await page.eval<any>(`${api(t2)}.folderDetails(['edit.txt'], ['crc'])`);
+    const want = python('import zlib; print("%08X" % zlib.crc32(b"before\\n"))').trim();
+    assert.equal(rows['edit.txt'].left.crc, want);
+    assert.equal(await page.outcome(`${api(t2)}.fileops.plan({ action: 'delete', rels: ['edit.txt'], side: 'left' })`), '- file operations are off in a changeset');
+    assert.equal(await page.outcome(`${api(t2)}.fileops.planSync({ mode: 'mirror-left' })`), '- file operations are off in a changeset');
+  });
+});

@@ -1,0 +1,194 @@
+import '../helpers/gitrepo.js';
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createFileOps } from 'omvara/main/fileops.js';
+import type { HostContext } from 'omvara/main/hoststate.js';
+import { patchMergeSession } from 'omvara/main/patchrequests.js';
+import { homeSession } from 'omvara/main/session.js';
+import type { Sender } from 'omvara/main/platform/windows.js';
+import { noBrowser } from '../helpers/browser.js';
+import { cpA, diffTrees, folderBin, statList } from '../helpers/fileops.js';
+import { makeRepo } from '../helpers/gitrepo.js';
+import { gnuPatch } from '../helpers/gnupatch.js';
+import { ipcHost, type IpcHost, type IpcPage } from '../helpers/ipchost.js';
+import { git, run, tempDir } from '../helpers/proc.js';
+
+const skip = noBrowser();
+const tmp = tempDir('omvara-patchrq-');
+after(tmp.remove);
+const bin = folderBin(join(tmp.dir, 'bin'));
+const fileops = createFileOps({ dir: join(tmp.dir, 'undo'), trash: bin.trash });
+const lines = (n: number, tag = '') => Array.from({ length: n }, (_, i) => `line ${i + 1}${tag}`).join('\n') + '\n';
+
+/** A folder at its base state and the patch of its changes, made by git. */
+function patchedPair(name: string, base: Record<string, string>, change: (write: (rel: string, text: string) => void, repoDir: string) => void) {
+  const repo = makeRepo();
+  for (const [rel, text] of Object.entries(base)) repo.write(rel, text);
+  chmodSync(join(repo.dir, 'script.sh'), 0o755);
+  repo.commit('base');
+  change((rel, text) => repo.write(rel, text), repo.dir);
+  repo.git('add', '-A');
+  const patch = join(tmp.dir, `${name}.patch`);
+  writeFileSync(patch, repo.git('diff', '--cached', '-M', '--full-index') + '\n');
+  return { repo, patch };
+}
+
+describe('patch requests', { skip }, () => {
+  let host: IpcHost;
+  let page: IpcPage;
+  before(async () => {
+    host = ipcHost({ ctx: { fileops, sessionOptions: () => ({ ignoreWhitespace: 'all' }) } as Partial<HostContext> });
+    page = await host.open();
+  });
+  after(() => host?.shutdown());
+
+  const tab = () => page.state.tabs.get('t1')!;
+  const show = (file: string, dir: string, titles: { original: string | null; patched: string | null } = { original: null, patched: null }) => {
+    const t = tab();
+    t.session = homeSession({ mode: 'patch', patch: { file, dir, reverse: false, titles } });
+    delete t.patchSet;
+  };
+
+  it('applies like git apply, keeping modes, recycling deleted and renamed files', async () => {
+    const { repo, patch } = patchedPair('tree', {
+      'mod.txt': lines(40),
+      'script.sh': '#!/bin/sh\necho one\n',
+      'del.txt': 'bye\n',
+      'old-name.txt': lines(20, ' of the renamed file'),
+      'same.txt': 'untouched\n',
+    }, (write, dir) => {
+      write('mod.txt', lines(40).replace('line 3\n', 'line three\n').replace('line 33\n', 'line 33\nline 33.5\n'));
+      write('script.sh', '#!/bin/sh\necho two\n');
+      write('dir/new.txt', 'new file\n');
+      renameSync(join(dir, 'old-name.txt'), join(dir, 'new-name.txt'));
+      write('new-name.txt', lines(20, ' of the renamed file').replace('line 20 of', 'last line of'));
+      run('rm', [join(dir, 'del.txt')]);
+    });
+    repo.git('reset', '-q', '--hard');
+    const ours = join(tmp.dir, 'ours');
+    const theirs = join(tmp.dir, 'gits');
+    mkdirSync(ours);
+    for (const f of ['mod.txt', 'script.sh', 'del.txt', 'old-name.txt', 'same.txt']) cpA(join(repo.dir, f), join(ours, f));
+    cpA(ours, theirs);
+    assert.equal(git(['apply', patch], { cwd: theirs }).status, 0);
+    show(patch, ours);
+
+    const loaded = await page.eval<any>('api.patch.load({})');
+    assert.deepEqual(loaded.files.map((f: any) => [f.rel, f.oldRel, f.status, f.state]), [
+      ['del.txt', 'del.txt', 'deleted', 'applied'],
+      ['dir/new.txt', null, 'added', 'applied'],
+      ['mod.txt', 'mod.txt', 'modified', 'applied'],
+      ['new-name.txt', 'old-name.txt', 'renamed', 'applied'],
+      ['script.sh', 'script.sh', 'modified', 'applied'],
+    ]);
+    const oid = repo.git('rev-parse', 'HEAD:mod.txt');
+    assert.equal(loaded.files[2].baseOid, oid);
+    assert.deepEqual(loaded.files[2].hunks.map((h: any) => h.line), [...readFileSync(patch, 'utf8').split('diff --git a/mod.txt')[1]!.split('diff --git')[0]!.matchAll(/^@@ -(\d+)/gm)].map((m) => Number(m[1])));
+
+    assert.deepEqual(await page.eval(`api.patch.apply({ indices: ['0', 1.5] })`), { skipped: [], now: loaded, id: null, results: [], done: 0, failed: 0 });
+    const applied = await page.eval<any>('api.patch.apply({})');
+    assert.equal(applied.failed, 0);
+    assert.deepEqual(diffTrees(ours, theirs), []);
+    assert.deepEqual(statList(ours).filter((l) => l.includes('script.sh')).map((l) => l.split(' ').pop()), ['755']);
+    assert.deepEqual(statList(ours).map((l) => l.replace(/ \d+ \d+ /, ' ')), statList(theirs).map((l) => l.replace(/ \d+ \d+ /, ' ')));
+    assert.ok(bin.items.some((i) => i.from === join(ours, 'old-name.txt')) && bin.items.some((i) => i.from === join(ours, 'del.txt')));
+    assert.ok(applied.now.files.every((f: any) => f.state === 'already' || f.state === 'missing'), JSON.stringify(applied.now.files));
+
+    // Loaded reversed, later applies stay reversed until told otherwise.
+    await page.eval('api.patch.load({ reverse: true })');
+    const back = await page.eval<any>('api.patch.apply({ indices: [2, 4] })');
+    assert.deepEqual([back.failed, back.done, back.now.reverse], [0, 2, true]);
+    assert.equal(readFileSync(join(ours, 'mod.txt'), 'utf8'), lines(40));
+    assert.equal(readFileSync(join(ours, 'script.sh'), 'utf8'), '#!/bin/sh\necho one\n');
+    repo.remove();
+  });
+
+  it('skips hunks that do not fit unless partial, and writes a reject file GNU patch takes', async () => {
+    const { repo, patch } = patchedPair('rej', { 'f.txt': lines(30), 'script.sh': '' }, (write) => {
+      write('f.txt', lines(30).replace('line 3\n', 'line 3 changed\n').replace('line 26\n', 'line 26 changed\n'));
+    });
+    repo.git('reset', '-q', '--hard');
+    const dir = join(tmp.dir, 'rejdir');
+    mkdirSync(dir);
+    const original = join(tmp.dir, 'f-original.txt');
+    writeFileSync(original, lines(30));
+    writeFileSync(join(dir, 'f.txt'), lines(30).replace(/line 2[4-8]\n/g, 'moved on\n'));
+    show(patch, dir);
+    const whole = await page.eval<any>('api.patch.apply({})');
+    assert.deepEqual(whole.skipped, [{ rel: 'f.txt', reason: '1 hunk(s) do not fit' }]);
+    assert.equal(whole.id, null);
+
+    const part = await page.eval<any>('api.patch.apply({ partial: true, rej: true })');
+    assert.equal(part.failed, 0);
+    const now = readFileSync(join(dir, 'f.txt'), 'utf8');
+    assert.ok(now.includes('line 3 changed\n') && !now.includes('line 26 changed'));
+    const rej = readFileSync(join(dir, 'f.txt.rej'));
+    const dry = run('patch', ['--dry-run', '-f', original], { input: rej });
+    assert.equal(dry.status, 0, dry.stdout.toString() + dry.stderr);
+    assert.equal(statSync(join(dir, 'f.txt.rej')).mode & 0o777, 0o666 & ~process.umask());
+    repo.remove();
+  });
+
+  it('refuses a run through a link planted after loading, touching nothing', async () => {
+    const dir = join(tmp.dir, 'linked');
+    const outside = join(tmp.dir, 'outside');
+    mkdirSync(join(dir, 'sub'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(join(dir, 'sub', 'x.txt'), 'a\n');
+    writeFileSync(join(dir, 'top.txt'), 'a\n');
+    writeFileSync(join(outside, 'x.txt'), 'a\n');
+    const patch = join(tmp.dir, 'linked.patch');
+    writeFileSync(patch, ['--- a/top.txt', '+++ b/top.txt', '@@ -1 +1 @@', '-a', '+b', '--- a/sub/x.txt', '+++ b/sub/x.txt', '@@ -1 +1 @@', '-a', '+b', ''].join('\n'));
+    show(patch, dir);
+    const loaded = await page.eval<any>('api.patch.load({})');
+    assert.deepEqual(loaded.files.map((f: any) => f.state), ['applied', 'applied']);
+    renameSync(join(dir, 'sub'), join(tmp.dir, 'sub-away'));
+    symlinkSync(outside, join(dir, 'sub'));
+    const before = [statList(dir), statList(outside)];
+    assert.equal(await page.outcome('api.patch.apply({})'), '- a patched file left the folder');
+    assert.deepEqual([statList(dir), statList(outside)], before);
+    assert.equal(readFileSync(join(outside, 'x.txt'), 'utf8'), 'a\n');
+  });
+
+  it('previews one file read-only and merges a file that no longer fits with its git base', async () => {
+    const { repo, patch } = patchedPair('merge', { 'm.txt': lines(12), 'script.sh': '' }, (write) => {
+      write('m.txt', lines(12).replace('line 6\n', 'line six\n'));
+      write('added.txt', 'added\n');
+    });
+    repo.git('reset', '-q', '--hard');
+    repo.write('m.txt', lines(12).replace(/line [4-8]\n/g, 'rewritten\n'));
+    show(patch, repo.dir, { original: null, patched: 'After' });
+    const loaded = await page.eval<any>('api.patch.load({})');
+    assert.equal(loaded.files[1].state, 'failed');
+
+    const preview = await page.eval<any>('api.patch.preview(0)');
+    assert.deepEqual([preview.titles.left, preview.titles.right, preview.readOnly], ['added.txt (new file)', 'After', { left: true, right: true }]);
+    assert.equal(readFileSync(preview.right, 'utf8'), 'added\n');
+    assert.equal(readFileSync(preview.left, 'utf8'), '');
+    assert.equal(await page.outcome('api.patch.preview(7)'), '- no such file in the patch');
+
+    const sender = { id: page.state.win.id, window: page.state.win, signal: new AbortController().signal } as unknown as Sender;
+    const s = await patchMergeSession(tab(), 1, sender);
+    const oid = loaded.files[1].baseOid as string;
+    assert.deepEqual(readFileSync(s.base!), repo.tryGit('cat-file', '-p', oid).stdout);
+    const mPatch = readFileSync(patch, 'utf8').split(/^(?=diff --git)/m).find((part) => part.startsWith('diff --git a/m.txt'))!;
+    assert.deepEqual(readFileSync(s.theirs!), gnuPatch(readFileSync(s.base!), mPatch).out);
+    assert.deepEqual(
+      [s.mode, s.mine, s.merged, s.titles.base, s.titles.theirs, s.temp, s.options.ignoreWhitespace],
+      ['merge', join(repo.dir, 'm.txt'), join(repo.dir, 'm.txt'), `m.txt (git ${oid.slice(0, 10)})`, 'm.txt (base + patch)', { base: true, theirs: true }, 'all'],
+    );
+    await assert.rejects(patchMergeSession(tab(), 0, sender), { message: 'only a text file that exists can be merged with its base' });
+    await assert.rejects(patchMergeSession(null, 1, sender), { message: 'the patch tab is closed' });
+
+    const bare = join(tmp.dir, 'bare.patch');
+    writeFileSync(bare, ['--- a/m.txt', '+++ b/m.txt', '@@ -1 +1 @@', '-line 1', '+line one', ''].join('\n'));
+    show(bare, repo.dir);
+    await assert.rejects(patchMergeSession(tab(), 0, sender), { message: 'the patch has no "index" line with the original version' });
+    tab().session = homeSession({ mode: 'text' });
+    assert.equal(await page.outcome('api.patch.load({})'), '- this tab shows no patch');
+    assert.ok(!existsSync(join(repo.dir, 'm.txt.rej')));
+    repo.remove();
+  });
+});

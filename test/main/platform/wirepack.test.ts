@@ -1,0 +1,82 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { decodeMessage, encodeMessage, packedTexts, PACK_TEXTS, TEXTS_TAG } from 'omvara/main/platform/wire.js';
+import type { RequestGroup } from 'omvara/main/ipcframe.js';
+import { noBrowser } from '../../helpers/browser.js';
+import { ipcHost, type IpcHost, type IpcPage } from '../../helpers/ipchost.js';
+
+const many = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i));
+const roundTrip = (v: unknown) => {
+  const m = encodeMessage(v, 64);
+  return { back: decodeMessage(m.text, m.blobs), packed: m.text.includes(JSON.stringify(TEXTS_TAG).slice(1, -1)) };
+};
+
+describe('long lists of texts on the wire', () => {
+  it('travel packed where every text survives, and as JSON otherwise', () => {
+    const holey = many(PACK_TEXTS, (i) => `h${i}`);
+    delete holey[5];
+    const cases: [string, unknown[], boolean][] = [
+      ['plain lines', many(5000, (i) => `line ${i} é 😀`), true],
+      ['empty texts', many(PACK_TEXTS, () => ''), true],
+      ['texts with line feeds', many(PACK_TEXTS, (i) => `a\nb${i}`), true],
+      ['line feeds and NULs', [...many(PACK_TEXTS, () => 'a\n'), 'b\0'], false],
+      ['a lone surrogate', [...many(PACK_TEXTS, () => 'x'), '\ud800'], false],
+      ['a hole', holey, false],
+      ['a number', [...many(PACK_TEXTS, () => 'x'), 1], false],
+      ['a short list', many(PACK_TEXTS - 1, () => 'x'), false],
+    ];
+    for (const [name, list, packed] of cases) {
+      const r = roundTrip({ deep: [{ list }] });
+      assert.equal(r.packed, packed, name);
+      assert.deepEqual(r.back, JSON.parse(JSON.stringify({ deep: [{ list }] })), name);
+    }
+  });
+
+  it('sends a list known to be packed as its bytes, without reading a text of it', () => {
+    const bytes = Buffer.from(many(3000, (i) => `l${i}`).join('\n'));
+    const untouchable = new Proxy([], { get: () => assert.fail('a text was read'), ownKeys: () => assert.fail('the list was walked') });
+    const r = roundTrip({ lines: packedTexts(bytes, 3000, untouchable) });
+    assert.deepEqual((r.back as { lines: string[] }).lines, many(3000, (i) => `l${i}`));
+  });
+
+  it('refuses a packed list whose count is not what its bytes hold', () => {
+    const m = encodeMessage({ l: many(PACK_TEXTS, () => 'x') });
+    assert.throws(() => decodeMessage(m.text.replace(`[10,${PACK_TEXTS},`, '[10,3,'), m.blobs), /malformed/);
+  });
+});
+
+describe('packed lists between host and page', { skip: noBrowser() }, () => {
+  let host: IpcHost;
+  let page: IpcPage;
+  const got: unknown[] = [];
+  const group: RequestGroup = (frame) => {
+    frame.handle('pack.echo', (_s, _meta, v) => {
+      got.push(v);
+      return v;
+    });
+    frame.handle('pack.file', () => packedTexts(Buffer.from('a\nb é\n\nc'), 4, ['unused']));
+  };
+  before(async () => {
+    host = ipcHost({ groups: [group], extraMembers: { 'pack.echo': { kind: 'meta', args: ['any'] }, 'pack.file': { kind: 'meta', args: [] } } });
+    page = await host.open();
+  });
+  after(() => host?.shutdown());
+
+  it('arrive whole in both directions', async () => {
+    const same = await page.eval<string>(`(async () => {
+      const lists = [
+        Array.from({ length: 4000 }, (_, i) => 'line ' + i + ' é 😀'),
+        Array.from({ length: 2000 }, (_, i) => i % 2 ? 'a\\nb' : ''),
+        [...Array.from({ length: 2000 }, () => 'x'), '\\ud800'],
+      ];
+      const back = await api.pack.echo(lists);
+      return JSON.stringify(back) === JSON.stringify(lists) ? 'same' : 'differs';
+    })()`);
+    assert.equal(same, 'same');
+    const sent = got[0] as string[][];
+    assert.equal(sent[0]![3999], 'line 3999 é 😀');
+    assert.equal(sent[1]![1], 'a\nb');
+    assert.equal(sent[2]![2000], '\ud800');
+    assert.deepEqual(await page.eval('api.pack.file()'), ['a', 'b é', '', 'c']);
+  });
+});

@@ -1,0 +1,138 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createHostServices } from 'omvara/main/hostservices.js';
+import type { TableWorkerHandle } from 'omvara/main/tablerequests.js';
+import { homeSession, type Session } from 'omvara/main/session.js';
+import { noBrowser, until } from '../helpers/browser.js';
+import { runModule } from '../helpers/childnode.js';
+import { ipcHost, type IpcHost, type IpcPage } from '../helpers/ipchost.js';
+import { tempDir } from '../helpers/proc.js';
+import { pyReadCsv } from '../helpers/pycsv.js';
+import { pyKeyedJoin } from '../helpers/pytable.js';
+
+const skip = noBrowser();
+const tmp = tempDir('omvara-tablerq-');
+after(tmp.remove);
+const j = (v: unknown) => JSON.stringify(v);
+
+const file = (name: string, text: string): string => {
+  const p = join(tmp.dir, name);
+  writeFileSync(p, text);
+  return p;
+};
+
+const LEFT = 'id,name,qty\r\n1,"Smith, J",3\r\n2,Ann,5\r\n3,"say ""hi""",7\r\n4,Bo,1\r\n4,Bo,2\r\n6,Cy,9\r\n';
+const RIGHT = 'id,qty,name\r\n2,5,Ann\r\n1,4,"Smith, J"\r\n3,7,"say ""hi"""\r\n5,8,New\r\n4,1,Bo\r\n';
+
+describe('table requests', { skip }, () => {
+  let host: IpcHost;
+  let page: IpcPage;
+  before(async () => {
+    host = ipcHost();
+    page = await host.open(2);
+  });
+  after(() => host?.shutdown());
+
+  const tab = (id = 't1') => page.state.tabs.get(id)!;
+  const show = (extra: Partial<Session>, id = 't1'): void => {
+    tab(id).session = homeSession(extra);
+  };
+
+  it('compares like a Python csv join and pages its rows', async () => {
+    const left = file('a.csv', LEFT);
+    const right = file('b.csv', RIGHT);
+    show({ mode: 'table', left, right });
+    assert.equal(await page.outcome(`api.table.rows(0, 10)`), '- compare the tables first');
+    const summary = await page.eval<any>(`api.table.compare({ keys: ['id', ''], ignoreColumns: 5 })`);
+    const [a, b] = pyReadCsv([[LEFT, ','], [RIGHT, ',']]) as string[][][];
+    const py = pyKeyedJoin(a!, b!, ['id']);
+    const count = (s: string) => py.rows.filter((r) => r[2] === s).length;
+    assert.deepEqual(
+      [summary.summary.same, summary.summary.changed, summary.summary.leftOnly, summary.summary.rightOnly],
+      [count('same'), count('changed'), count('left-only'), count('right-only')],
+    );
+    const win = await page.eval<any>(`api.table.rows(0, 100)`);
+    assert.deepEqual(
+      win.rows.map((r: any) => [r.a, r.b, r.s]),
+      py.rows.map(([i, k, s]) => [i === null ? null : i + 2, k === null ? null : k + 2, s]),
+    );
+    const ignored = await page.eval<any>(`api.table.compare({ keys: ['id'], ignoreColumns: ['qty'] })`);
+    assert.equal(ignored.summary.changed, 0);
+    show({ mode: 'text', left, right });
+    assert.equal(await page.outcome(`api.table.compare({})`), '- this tab compares no tables');
+  });
+
+  it('edits, undoes and saves a side with its mode, refusing read-only sides', async () => {
+    const left = file('e-a.csv', LEFT);
+    const right = file('e-b.csv', RIGHT);
+    chmodSync(left, 0o640);
+    show({ mode: 'table', left, right, readOnly: { left: false, right: true } });
+    await page.eval(`api.table.compare({ keys: ['id'] })`);
+    assert.equal(await page.outcome(`api.table.edit({ kind: 'copyRow', from: 'left', row: 0 })`), 'EREADONLY the right side is read-only');
+    assert.equal(await page.outcome(`api.table.edit({ kind: 'rename', side: 'left', row: 0 })`), '- bad table edit');
+    assert.equal(await page.outcome(`api.table.edit({ kind: 'copyCell', from: 'middle', row: 0, col: 0 })`), '- bad table edit');
+    assert.equal(await page.outcome(`api.table.edit({ kind: 'set', side: 'left', row: 0.5, col: 1 })`), '- bad table edit');
+
+    const edited = await page.eval<any>(`api.table.edit({ kind: 'set', side: 'left', row: 0, col: 1, value: 'Jones, "K"' })`);
+    assert.deepEqual([edited.dirty, edited.canUndo, edited.canRedo], [['left'], true, false]);
+    const undone = await page.eval<any>(`api.table.undo('back')`);
+    assert.deepEqual([undone.canUndo, undone.canRedo], [false, true]);
+    assert.equal((await page.eval<any>(`api.table.rows(0, 1)`)).rows[0].l[1], 'Smith, J');
+    await page.eval(`api.table.undo('redo')`);
+
+    assert.equal(await page.outcome(`api.table.save('right')`), '- the right side is read-only');
+    const saved = await page.eval<any>(`api.table.save('left')`);
+    assert.equal(saved.path, left);
+    assert.equal(saved.bytes, statSync(left).size);
+    assert.equal(statSync(left).mode & 0o777, 0o640);
+    const [rows] = pyReadCsv([[readFileSync(left, 'utf8'), ',']]) as string[][][];
+    const want = pyReadCsv([[LEFT, ',']])[0] as string[][];
+    want[1]![1] = 'Jones, "K"';
+    assert.deepEqual(rows, want);
+
+    writeFileSync(left, LEFT);
+    assert.equal(await page.outcome(`api.table.save('left')`), '- the file was changed by another program since it was opened: reload first');
+    assert.equal(readFileSync(left, 'utf8'), LEFT);
+  });
+
+  it('keeps one worker per tab until the tab is disposed, and a waiting request then fails', async () => {
+    const rows = Array.from({ length: 300_000 }, (_, i) => `${i},name ${i},${i % 97}`).join('\n');
+    const left = file('big-a.csv', `id,name,qty\n${rows}\n`);
+    const right = file('big-b.csv', `id,name,qty\n${rows.replace(/,5\n/g, ',6\n')}\n`);
+    const other = page.tabIds[1]!;
+    show({ mode: 'table', left: file('s-a.csv', LEFT), right: file('s-b.csv', RIGHT) }, other);
+    await page.eval(`api.forTab(${j(other)}).table.compare({})`);
+    const first = tab(other).tableWorker as TableWorkerHandle;
+    await page.eval(`api.forTab(${j(other)}).table.compare({ keys: ['id'] })`);
+    assert.equal(tab(other).tableWorker, first, 'a later compare reuses the worker');
+    assert.notEqual(tab('t1').tableWorker, first);
+
+    show({ mode: 'table', left, right }, other);
+    await page.eval(`(window.pending = api.forTab(${j(other)}).table.compare({ keys: ['id'] }).then(() => 'answered', (e) => e.message)), true`);
+    await until(() => first.pending() > 0, 10_000, 'the compare to reach the worker');
+    const exited = new Promise((r) => first.client.worker.once('exit', r));
+    createHostServices({ windows: host.windows, log: () => {}, launchedPlain: () => true }).runDisposers(tab(other));
+    assert.equal(await page.eval('window.pending'), 'the table worker stopped');
+    await exited;
+    assert.equal(tab(other).tableWorker, undefined);
+    assert.equal(await page.outcome(`api.forTab(${j(other)}).table.rows(0, 1)`), '- compare the tables first');
+  });
+});
+
+describe('the table worker and the host process', () => {
+  it('keeps the host alive only while it owes an answer', () => {
+    const left = file('alive-a.csv', LEFT);
+    const right = file('alive-b.csv', RIGHT);
+    const r = runModule(`
+      import { tableWorker } from ${j(import.meta.resolve('omvara/main/tablerequests.js'))};
+      const tab = { tabId: 't1', disposers: [] };
+      const summary = await tableWorker(tab).call('compare', { a: ${j(left)}, b: ${j(right)}, opts: { keys: ['id'] } });
+      console.log(summary.summary.rows);
+      // The worker stays with the tab, idle: the process must still end by itself.
+    `);
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(r.stdout, /^[1-9][0-9]*\n$/);
+  });
+});
