@@ -58,7 +58,7 @@ export interface ReuseClient {
   /** The code the running instance sent, or null to fall back to windows of our own. */
   runReuseClient(parsed: ParsedCommandLine, args: string[], state: HostState): Promise<number | null>;
   /** Whether the hand-off's profile folder exists (Explorer items then go to the server). */
-  hasServerProfile?(parsed: ParsedCommandLine): boolean;
+  hasServerProfile?(parsed: ParsedCommandLine, state: HostState): boolean;
 }
 
 export interface HostInputs {
@@ -231,7 +231,7 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
   if (shell?.action === 'pair') {
     try {
       const item = isAbsolute(shell.path) ? shell.path : resolve(shell.path);
-      if (inputs.reuse?.hasServerProfile?.(current!)) {
+      if (inputs.reuse?.hasServerProfile?.(current!, state)) {
         const code = await inputs.reuse.runReuseClient(current!, ['--shell-pair', item], state);
         if (code !== null) return exit(code);
       }

@@ -5,7 +5,7 @@
 // opens a window of its own, so a hand-off never loses a comparison.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { ParsedCommandLine } from '../cli/args.js';
@@ -242,6 +242,10 @@ export function createReuseClient(opts: Omit<ReuseClientOptions, 'timing'> = { l
   return {
     wantsReuse: (parsed, state) => wantsReuse(parsed, { ...facts(state), autotest: state.autotest }),
     runReuseClient: (parsed, args, state) => runReuseClient(parsed, args, facts(state), { ...opts, log: state.log.log, timing: timing() }),
-    hasServerProfile: (parsed) => !parsed.settings.none,
+    // A profile folder that was never made has never had a server either.
+    hasServerProfile: (parsed, state) => {
+      const dir = profileDir(parsed, facts(state));
+      return dir !== null && existsSync(dir);
+    },
   };
 }

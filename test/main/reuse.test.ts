@@ -183,6 +183,17 @@ describe('handing a launch to the running server', () => {
     await server.until((w) => w[0]!.tabs.length === 2, 'the second tab');
   });
 
+  it('pairs Explorer items that arrive as separate processes in the server', async () => {
+    lab = await reuseLab();
+    const f = files(lab);
+    const env = { OMVARA_SHELL_SELECTION: join(lab.dir, 'selection.json') };
+    const items = [lab.launch(['--shell-pair', f.a], { env }), lab.launch(['--shell-pair', f.b], { env })];
+    const server = await lab.server();
+    for (const item of items) assert.equal((await item.ended).status, 0);
+    const wins = await server.until((w) => w.length === 1, 'the pair’s window');
+    assert.deepEqual(wins[0]!.tabs.map((t) => [t.mode, t.caller]), [['text', null]]);
+  });
+
   it('makes a private folder of its own in the temporary folder when there is no runtime folder', async () => {
     lab = await reuseLab();
     const f = files(lab);
