@@ -194,7 +194,9 @@ export async function reuseLab(): Promise<ReuseLab> {
       }
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => control.close(() => r()));
-      rmSync(dir, { recursive: true, force: true });
+      // Their browsers may still be writing into the folder for a moment.
+      for (const pid of all) await gone(pid, 10_000).catch(() => {});
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
   return lab;

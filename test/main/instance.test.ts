@@ -109,28 +109,33 @@ describe('serving and requesting', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
   const freshPipe = () => pipeName({ user: 'u', session: '', profile: `/p/${n++}`, folder: dir });
 
-  /** A raw client: what it sends, and every line it gets back until the server ends the connection. */
-  function raw(pipe: string, lines: string[]): Promise<{ got: Array<ReuseMessage | string>; ended: boolean }> {
+  /**
+   * A raw client: what it gets back, until the server ends the connection
+   * (`ended`) or, for a connection the server keeps, until `count` messages
+   * came and a little more time passed.
+   */
+  function raw(pipe: string, lines: string[], ended: boolean, count: number): Promise<{ got: Array<ReuseMessage | string>; ended: boolean }> {
     return new Promise((resolve) => {
       const got: Array<ReuseMessage | string> = [];
       const s: Socket = connect(pipe);
       s.setEncoding('utf8');
-      const feed = createDecoder((m, e) => got.push(m ?? String(e?.message)));
+      let done = false;
+      const finish = (hasEnded: boolean) => {
+        if (done) return;
+        done = true;
+        s.destroy();
+        resolve({ got, ended: hasEnded });
+      };
+      const feed = createDecoder((m, e) => {
+        got.push(m ?? String(e?.message));
+        if (!ended && got.length >= count) setTimeout(() => finish(false), 150);
+      });
       s.on('data', (c: string) => feed(c));
       s.on('connect', () => {
         for (const l of lines) s.write(l);
       });
-      let timer: NodeJS.Timeout | null = null;
-      s.on('end', () => {
-        if (timer) clearTimeout(timer);
-        s.destroy();
-        resolve({ got, ended: true });
-      });
-      // A connection the server keeps open: what arrived within a while.
-      timer = setTimeout(() => {
-        s.destroy();
-        resolve({ got, ended: false });
-      }, 600);
+      s.on('end', () => finish(true));
+      setTimeout(() => finish(false), 10_000).unref();
     });
   }
 
@@ -184,7 +189,7 @@ describe('serving and requesting', () => {
         ['a blank line, then a second open', ['\n', open(), open()], [{ type: 'accepted', tabId: 't2' }, { type: 'rejected', reason: 'unexpected message' }], false],
       ];
       for (const [what, lines, want, ended] of cases) {
-        const r = await raw(pipe, lines);
+        const r = await raw(pipe, lines, ended, want.length);
         assert.deepEqual(r.got.sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))), [...want].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))), what);
         assert.equal(r.ended, ended, what);
       }

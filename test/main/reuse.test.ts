@@ -82,8 +82,10 @@ describe('handing a launch to the running server', () => {
     await gone(server.pid);
     const serverLog = lab.serverLog();
     assert.match(serverLog, /reuse: server listening/);
-    assert.match(serverLog, /reuse: another server is running/, 'the second server left at once');
+    // A second client may find the first one's server already up; a second server never listens.
     assert.equal(serverLog.match(/reuse: server listening/g)!.length, 1);
+    const started = serverLog.split('\n').filter((l) => /reuse: (server listening|another server is running)/.test(l)).length;
+    assert.ok(started >= 1 && started <= 2, serverLog);
   });
 
   it('opens a window of its own when the server refuses its token', async () => {

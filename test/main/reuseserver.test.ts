@@ -17,6 +17,14 @@ import { buildSession, type Session } from 'omvara/main/session.js';
 import { createTab, type TabState } from 'omvara/main/tabs.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Polls until the test holds (at most 10 s, for a loaded machine). */
+async function waitFor(test: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await sleep(10);
+  }
+}
 
 describe('whether a launch hands off', () => {
   let dir: string;
@@ -103,6 +111,7 @@ describe('the server’s requests', () => {
   let windowDelay = 0;
   let sessionDelay = 0;
   let nextTab = 2;
+  let builds = 0;
   const closedTabs: string[] = [];
   const oldRuntime = process.env.XDG_RUNTIME_DIR;
 
@@ -143,6 +152,7 @@ describe('the server’s requests', () => {
       effectiveValues: () => ({}),
       buildSession: async (spec, cwd) => {
         await sleep(sessionDelay);
+        builds++;
         return buildSession(spec, cwd);
       },
       spool: async (p) => p,
@@ -202,8 +212,7 @@ describe('the server’s requests', () => {
     assert.deepEqual(await first.outcome, { exitCode: 0 });
     assert.deepEqual(first.accepted, ['t1']);
     const w = [...windows.values()][0]!;
-    await sleep(20);
-    assert.equal(w.tabs.get('t1')!.caller, null, 'a client that left is no caller');
+    await waitFor(() => w.tabs.get('t1')!.caller === null, 'a client that left is no caller');
 
     const second = ask(['--merge', 'base.txt', 'mine.txt', 'theirs.txt', '-o', 'out.txt'], { mode: 'merge' });
     while (second.accepted.length === 0) await sleep(10);
@@ -265,10 +274,12 @@ describe('the server’s requests', () => {
     // Its session was still being built: nothing opens.
     const count = wins.length;
     const tabsBefore = nextTab;
+    const buildsBefore = builds;
     sessionDelay = 400;
     const slow = ask(['a.txt', 'b.txt'], { acceptTimeoutMs: 100 });
     assert.deepEqual(await slow.outcome, { fallback: 'no answer from the server' });
-    await sleep(600);
+    await waitFor(() => builds > buildsBefore, 'the session to be built');
+    await sleep(100);
     sessionDelay = 0;
     assert.equal(nextTab, tabsBefore);
     assert.equal(wins.length, count);
@@ -281,7 +292,7 @@ describe('the server’s requests', () => {
     windowDelay = 400;
     const late = ask(['a.txt', 'b.txt'], { acceptTimeoutMs: 100 });
     assert.deepEqual(await late.outcome, { fallback: 'no answer from the server' });
-    await sleep(600);
+    await waitFor(() => wins.length === count + 1 && wins[count]!.closed, 'the window to open and close again');
     windowDelay = 0;
     assert.equal(wins.length, count + 1, 'the window had opened');
     assert.equal(wins[count]!.closed, true, 'and was closed again');
@@ -304,7 +315,7 @@ describe('the server’s requests', () => {
 
     for (const id of [...windows.keys()]) windows.delete(id);
     server.serverIdleExit();
-    await sleep(3400);
+    await waitFor(() => exits.length === exitsBefore + 2, 'the idle exit');
     assert.deepEqual(exits.slice(exitsBefore), [100, 0]);
     assert.equal(existsSync(reusePipe(profile)), false, 'the socket is gone');
     // A client now finds no server and, without a way to start one, falls back.
