@@ -174,7 +174,20 @@ export function createReuseServer(deps: ReuseServerDeps): ReuseServer {
     setImmediate(fn);
   }
 
+  // A request still on its way (spooling, building, opening) keeps the server up.
+  let inFlight = 0;
   async function onOpen(msg: OpenMessage, conn: PipeConnection): Promise<{ tabId: string | null }> {
+    inFlight++;
+    try {
+      return await openRequest(msg, conn);
+    } finally {
+      inFlight--;
+      // One that opened nothing leaves the server as idle as it found it.
+      if (deps.windows.size === 0) serverIdleExit();
+    }
+  }
+
+  async function openRequest(msg: OpenMessage, conn: PipeConnection): Promise<{ tabId: string | null }> {
     let parsed = parseArgs(msg.argv);
     try {
       parsed = normalizeParsedPaths(parsed);
@@ -243,7 +256,7 @@ export function createReuseServer(deps: ReuseServerDeps): ReuseServer {
     if (!serving || ending) return;
     const t = setTimeout(() => {
       if (!serving || ending) return;
-      if (deps.windows.size > 0 || pairing.pending() > 0) return;
+      if (deps.windows.size > 0 || pairing.pending() > 0 || inFlight > 0) return;
       void endServer(0);
     }, LINGER_MS);
     t.unref?.();
