@@ -90,6 +90,21 @@ describe('whether a launch hands off', () => {
     assert.notEqual(fresh, made);
     assert.equal(readToken(profile), fresh);
   });
+
+  it('gives a Windows profile a pipe name with a random part of its own, kept beside the token', () => {
+    const win = (profile: string) => reusePipe(profile, { platform: 'win32', env: { SESSIONNAME: 'Console' }, user: 'ann' });
+    const one = join(dir, 'win-one');
+    const name = win(one);
+    assert.match(name, /^\\\\\.\\pipe\\omvara-[0-9a-f]{16}$/);
+    assert.equal(win(one), name, 'the same profile keeps its name');
+    assert.match(readFileSync(join(one, 'pipe.id'), 'utf8'), /^[0-9a-f]{32}$/);
+    assert.equal(statSync(join(one, 'pipe.id')).mode & 0o777, 0o600);
+    // Another profile draws another random part.
+    const two = join(dir, 'win-two');
+    writeFileSync(join(one, 'pipe.id'), '00'.repeat(16));
+    assert.notEqual(win(one), name, 'the random part is in the name');
+    assert.notEqual(win(two), win(one));
+  });
 });
 
 interface FakeWin {
@@ -297,6 +312,17 @@ describe('the server’s requests', () => {
     assert.equal(wins.length, count + 1, 'the window had opened');
     assert.equal(wins[count]!.closed, true, 'and was closed again');
     assert.match(logLines.join('\n'), /reuse: the client gave up; closing tab t1/);
+  });
+
+  it('takes the token the file holds now, so servers that raced over a broken file agree with their clients', async () => {
+    const before = readToken(profile);
+    writeFileSync(join(profile, 'pipe.token'), 'cd'.repeat(32));
+    try {
+      assert.deepEqual(await ask(['a.txt', 'b.txt'], { wait: false }).outcome, { exitCode: 0 });
+      assert.deepEqual(await ask(['a.txt', 'b.txt'], { token: before }).outcome, { fallback: 'rejected: token' });
+    } finally {
+      writeFileSync(join(profile, 'pipe.token'), before);
+    }
   });
 
   it('lets a second server for the same pipe leave with 0, and ends itself when idle', async () => {
