@@ -236,6 +236,28 @@ describe('serving and requesting', () => {
     }
   });
 
+  it('hands a cancel that crossed its accepted answer to onAbandoned', async () => {
+    const pipe = freshPipe();
+    const abandoned: Array<{ tabId: string | null }> = [];
+    const srv = await serve({ pipe, token: TOKEN, onOpen: async () => ({ tabId: 't4' }), onAbandoned: (r) => abandoned.push(r) });
+    try {
+      await new Promise<void>((resolve) => {
+        const s = connect(pipe);
+        s.setEncoding('utf8');
+        s.on('data', () => {
+          // The client had given up just before the answer came.
+          s.end(encode({ type: 'cancel' }));
+        });
+        s.on('close', () => resolve());
+        s.on('connect', () => s.write(open()));
+      });
+      for (let i = 0; i < 200 && abandoned.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.deepEqual(abandoned, [{ tabId: 't4' }]);
+    } finally {
+      await srv.close();
+    }
+  });
+
   it('tells a vanished server apart before and after accepted', async () => {
     const pipe = freshPipe();
     let drop: 'before' | 'after' = 'before';

@@ -314,6 +314,13 @@ describe('the server’s requests', () => {
     assert.match(logLines.join('\n'), /reuse: the client gave up; closing tab t1/);
   });
 
+  it('opens a Home tab for /s with nothing to compare', async () => {
+    const r = ask(['/s'], { wait: false });
+    assert.deepEqual(await r.outcome, { exitCode: 0 });
+    const w = [...windows.values()][0]!;
+    assert.equal(w.tabs.get(r.accepted[0]!)?.session?.mode, 'home');
+  });
+
   it('takes the token the file holds now, so servers that raced over a broken file agree with their clients', async () => {
     const before = readToken(profile);
     writeFileSync(join(profile, 'pipe.token'), 'cd'.repeat(32));
