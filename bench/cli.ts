@@ -7,6 +7,8 @@
 // OMVARA_BENCH_BEFORE=/path/to/bin/omvara runs that build's command beside
 // this one in every block, interleaved in the same rounds, and gives the
 // ratios of both: a before and after measured side by side.
+// OMVARA_BENCH_ROUNDS=N runs every block N rounds, for a lighter run on a
+// busy machine.
 //
 // start-up: `omvara --version` and `omvara --help` against `node -e 0`; what
 // lies above bare Node is what the launcher and the parser cost, and every
@@ -43,17 +45,20 @@ import { CACHE, npmPackage, npmTree } from './_tools.js';
 
 const LAUNCHER = fileURLToPath(new URL('../../bin/omvara', import.meta.url));
 const BEFORE = process.env.OMVARA_BENCH_BEFORE ? resolve(process.env.OMVARA_BENCH_BEFORE) : null;
-const ROUNDS = 31;
+const ASKED_ROUNDS = Math.floor(Number(process.env.OMVARA_BENCH_ROUNDS));
+/** The rounds of a block: its own count, unless a count was asked for. */
+const rounds = (own: number): number => (ASKED_ROUNDS > 0 ? ASKED_ROUNDS : own);
+const ROUNDS = rounds(31);
 
 const TEXT_PAIR = ['typescript@5.3.3', 'typescript@5.4.5'];
-const TEXT_ROUNDS = 11;
+const TEXT_ROUNDS = rounds(11);
 const FOLDER_PAIR = ['date-fns@2.29.3', 'date-fns@2.30.0'];
-const FOLDER_ROUNDS = 11;
+const FOLDER_ROUNDS = rounds(11);
 const TREE_SETS = {
   a: ['@mui/icons-material@5.15.0', '@mui/material@5.15.0', 'date-fns@2.29.3', 'rxjs@7.8.0', 'lodash@4.17.20', 'core-js@3.30.0'],
   b: ['@mui/icons-material@5.15.20', '@mui/material@5.15.20', 'date-fns@2.30.0', 'rxjs@7.8.1', 'lodash@4.17.21', 'core-js@3.30.2'],
 };
-const TREE_ROUNDS = 7;
+const TREE_ROUNDS = rounds(7);
 const BIG_FILE_BYTES = 256 * 1024 * 1024;
 const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', LC_ALL: 'C' };
 const ANY_STATUS = Array.from({ length: 256 }, (_, i) => i);
@@ -106,7 +111,8 @@ function race(cases: readonly Case[], rounds: number): Times {
   }
   for (const [, run] of runs) run(); // warm the file cache
   const times: Times = new Map(runs.map(([name]) => [name, []]));
-  for (let i = 0; i < rounds; i++) for (const [name, run] of runs) times.get(name)!.push(run());
+  // Every other round runs the cases in the reverse order, so that none always follows the same one.
+  for (let i = 0; i < rounds; i++) for (const [name, run] of i % 2 === 0 ? runs : [...runs].reverse()) times.get(name)!.push(run());
   return times;
 }
 
@@ -199,7 +205,7 @@ async function tree(): Promise<void> {
 
 // The common ancestor, then two later releases (the triple of the merge benchmark).
 const MERGE_TRIPLE = { base: 'typescript@5.4.2', mine: 'typescript@5.4.3', theirs: 'typescript@5.4.5' };
-const MERGE_ROUNDS = 11;
+const MERGE_ROUNDS = rounds(11);
 
 async function merge(): Promise<void> {
   const [base, mine, theirs] = [MERGE_TRIPLE.base, MERGE_TRIPLE.mine, MERGE_TRIPLE.theirs].map((spec) =>
@@ -216,7 +222,7 @@ async function merge(): Promise<void> {
   print('merge', times, [['omvara --headless --merge', 'git merge-file -p']]);
 }
 
-const PATCH_ROUNDS = 11;
+const PATCH_ROUNDS = rounds(11);
 
 async function patch(): Promise<void> {
   const [left, right] = FOLDER_PAIR.map(npmPackage) as [string, string];

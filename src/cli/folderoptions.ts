@@ -3,7 +3,8 @@
  * them. The folder runs, the quick compare, the folder merge, the sync and
  * the reports all take them from here, so that each compares the same tree.
  */
-import { diffOptsFrom, type CompareOptions } from '../core/compare.js';
+import type { CompareOptions } from '../core/compare.js';
+import { diffOptsFrom } from '../core/diffopts.js';
 import type { CompareCriterion, FolderCompareOptions } from '../core/folderdiff.js';
 import { parse as parseFilters } from '../renderer/lib/folderfilterui.js';
 import { mergeSpecs } from '../renderer/lib/rulespec.js';

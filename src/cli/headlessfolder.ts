@@ -5,10 +5,9 @@
  * comparison is complete.
  */
 import { join } from 'node:path';
-import { CompareError, compareText, isBinaryFile } from '../core/compare.js';
+import { CompareError } from '../core/errors.js';
 import { compareFolders, summarize, type Node, type SideInfo } from '../core/folderdiff.js';
 import { folderJson } from '../core/jsonout.js';
-import { readTextFile } from '../core/textio.js';
 import { folderOptions } from './folderoptions.js';
 import { briefFolder, countLines, type StatEntry } from '../core/gnuout.js';
 import { emitJson, gnuEntries, RULES_SAME_MARK, STATUS_MARK, wantsJson, writeOut, type Streams } from './headlessout.js';
@@ -146,6 +145,8 @@ export async function folderEntries(parsed: HeadlessCommandLine, root: Node): Pr
   const leftRoot = parsed.left ?? '';
   const rightRoot = parsed.right ?? '';
   const counted = nodes.map((n, i) => [n, entries[i]!] as const).filter(([n]) => n.status !== 'error' && n.status !== 'type-mismatch');
+  // The text road loads only for the listings that count lines.
+  const [{ compareText, isBinaryFile }, { readTextFile }] = await Promise.all([import('../core/compare.js'), import('../core/textio.js')]);
   await eachLimited(counted, COUNT_AT_ONCE, async ([n, e]) => {
     const a = n.left ? join(leftRoot, ...n.relPath.split('/')) : null;
     const b = n.right ? join(rightRoot, ...(n.rightRelPath ?? n.relPath).split('/')) : null;

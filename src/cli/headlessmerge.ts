@@ -107,7 +107,8 @@ export async function runResolve(parsed: ParsedCommandLine, streams: Streams): P
 
 /** The three inputs read at once; the first failure in base, mine, theirs order is the run's. */
 async function readInputs(parsed: ParsedCommandLine): Promise<Record<Sides, TextFile>> {
-  const got = await Promise.allSettled(SIDES.map((s) => readMergeInput(parsed[s], s)));
+  // Read lean: a plain file's lines are made only where the merge reads them.
+  const got = await Promise.allSettled(SIDES.map((s) => readMergeInput(parsed[s], s, true)));
   for (const r of got) if (r.status === 'rejected') throw r.reason;
   const [base, mine, theirs] = got.map((r) => (r as PromiseFulfilledResult<TextFile>).value) as [TextFile, TextFile, TextFile];
   return { base, mine, theirs };

@@ -40,7 +40,7 @@ async function sameUnderRules(parsed: HeadlessCommandLine, mode: QuickMode, left
     return identical((await compareTables(parsed)).result);
   }
   const paths = { left, right };
-  const res = await compareText(left, right, withPrettify(withFileType(parsed.options, paths), paths));
+  const res = await compareText(left, right, await withPrettify(withFileType(parsed.options, paths), paths));
   return res.identical;
 }
 

@@ -58,7 +58,7 @@ async function textComparison(p: HeadlessCommandLine, streams: Streams): Promise
   const paths = { left: p.left, right: p.right };
   const options = withFileType(p.options, paths);
   const [a, b] = await textInputs(p, streams);
-  return { res: await compareText(a, b, withPrettify(options, paths)), options };
+  return { res: await compareText(a, b, await withPrettify(options, paths)), options };
 }
 
 /** The visible changes of a text comparison for the CI formats. */

@@ -8,7 +8,7 @@
 import { resolve } from 'node:path';
 import type { CompareOptions } from '../core/compare.js';
 import { CompareError } from '../core/errors.js';
-import { makeTransform, type Transform } from '../core/prediff.js';
+import type { Transform } from '../core/prediff.js';
 import { find as findRepoConfig, read as readRepoConfig } from '../core/repoconfig.js';
 import { compileRules, loadRulesFile, type RuleSpec } from '../core/rules.js';
 import type { TextFile } from '../core/textio.js';
@@ -190,11 +190,16 @@ export function compareOptionsOf(options: HeadlessOptions): CompareOptions {
   return out;
 }
 
-/** The pre-diff transform of `--prediff`, or null without it. No question can be asked here: an untrusted command fails. */
-export function withPrediff(options: HeadlessOptions, paths: SidePaths): Transform | null {
+/**
+ * The pre-diff transform of `--prediff`, or null without it. No question can
+ * be asked here: an untrusted command fails. Its module, which starts
+ * processes, loads only for a run that asks for one.
+ */
+export async function withPrediff(options: HeadlessOptions, paths: SidePaths): Promise<Transform | null> {
   const id = options.prediff;
   if (typeof id !== 'string') return null;
   if (options.prediffCommands === undefined) throw new CompareError(MSG.prediffNeedsSettings, 'EINVAL');
+  const { makeTransform } = await import('../core/prediff.js');
   let transform: Transform;
   try {
     transform = makeTransform({ id, commands: options.prediffCommands, trusted: options.prediffTrusted, paths });
@@ -211,9 +216,9 @@ export function withPrediff(options: HeadlessOptions, paths: SidePaths): Transfo
 }
 
 /** The text road's options with the pre-diff transform and each side's prettify kind. */
-export function withPrettify(options: HeadlessOptions, paths: SidePaths): CompareOptions {
+export async function withPrettify(options: HeadlessOptions, paths: SidePaths): Promise<CompareOptions> {
   const out = compareOptionsOf(options);
-  const transform = withPrediff(options, paths);
+  const transform = await withPrediff(options, paths);
   if (transform) out.transform = transform;
   if (options.ignoreLineOrder) {
     out.prettify = { left: 'sort', right: 'sort' };

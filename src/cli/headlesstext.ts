@@ -166,7 +166,7 @@ export async function runTextDiff(parsed: HeadlessCommandLine, streams: Streams)
   const paths = { left: parsed.left, right: parsed.right };
   const options = withFileType(parsed.options, paths);
   const [a, b] = await textInputs(parsed, streams);
-  const res = await compareText(a, b, withPrettify(options, paths));
+  const res = await compareText(a, b, await withPrettify(options, paths));
   const warnings = warnAbout(res, streams);
   const { aName, bName } = patchNames(parsed);
   const d = decide(res, options, aName, bName);
@@ -193,7 +193,7 @@ export async function runUnifiedDiff(parsed: HeadlessCommandLine, streams: Strea
   }
   const paths = { left: parsed.left, right: parsed.right };
   const [a, b] = await textInputs(parsed, streams);
-  const res = await compareText(a, b, withPrettify(parsed.options, paths));
+  const res = await compareText(a, b, await withPrettify(parsed.options, paths));
   warnAbout(res, streams);
   // Made also for an identical pair: a final newline changed alone still gives a patch.
   const text = patchText(res.left, res.right, parsed.options, patchNames(parsed), res.hunks);

@@ -8,10 +8,24 @@ import { stat } from 'node:fs/promises';
 import { RENAME_BACKOFF, writeFileAtomicSync, type SyncFs } from './atomicwrite.js';
 import { CompareError, diffOptsFrom, statPath, type CompareOptions } from './compare.js';
 import { systemMessage } from './errors.js';
-import { conflictStyleOptions, countRenderedConflicts, merge3, prepareMergeInputs, renderMerged, type Chunk, type MergeResult, type MergeSide } from './merge3.js';
+import { lineNormalizer } from './linediff.js';
+import {
+  conflictStyleOptions,
+  countRenderedConflicts,
+  merge3,
+  prepareMergeInputs,
+  renderMerged,
+  renderMergedBytes,
+  type Chunk,
+  type InputBytes,
+  type MergeResult,
+  type MergeSide,
+  type PreparedMerge,
+} from './merge3.js';
 import { applyToChunks, chunkIds, lookupSync, markUsed, storeDir } from './rerere.js';
 import { applySimple } from './simpleresolve.js';
-import { canEncode, encodeText, readTextFile, type TextFile } from './textio.js';
+import { byteLineIds } from './seqdiff.js';
+import { canEncode, encodeText, plainLinesOf, readTextFile, readTextFileLean, type PlainLines, type TextFile } from './textio.js';
 import { isWhitespaceOnlyConflict } from '../renderer/lib/mergeresolve.js';
 import { MergeState } from '../renderer/lib/mergestate.js';
 import { dominantEol } from '../renderer/lib/textedit.js';
@@ -154,11 +168,36 @@ function runResolvers(
   return { result: applyFavor(r, options), remembered: rerere.ids };
 }
 
+/**
+ * The bytes behind the three inputs, when all are plain files that the merge
+ * takes as they are (UTF-8, LF line ends, merged into UTF-8 with LF) and no
+ * ignore option applies; null otherwise.
+ */
+function plainInputs(files: Files, prep: PreparedMerge, dopts: ReturnType<typeof diffOptsFrom>): Record<MergeSide, PlainLines> | null {
+  if (lineNormalizer(dopts) !== null || prep.eol !== '\n' || prep.encoding !== 'utf8' || prep.hasBom) return null;
+  const out = {} as Record<MergeSide, PlainLines>;
+  for (const s of SIDES) {
+    const f = files[s];
+    const p = plainLinesOf(f);
+    // Lines or line ends the preparation changed are no longer the bytes'.
+    if (!p || !prep.asRead[s]) return null;
+    out[s] = p;
+  }
+  return out;
+}
+
 function mergeHeadless(files: Files, labels: Labels, options: RunOptions): MergedOutput {
   const style = conflictStyleOptions(options);
   const dopts = diffOptsFrom(options);
   const prep = prepareMergeInputs(files.base, files.mine, files.theirs);
-  const merged = merge3(prep.lines.base, prep.lines.mine, prep.lines.theirs, { ...dopts, level: style.level });
+  // Plain inputs are merged by ids made from their bytes; their lines are made only where read.
+  const plain = plainInputs(files, prep, dopts);
+  let inputIds = null;
+  if (plain) {
+    const [base, mine, theirs] = byteLineIds([plain.base, plain.mine, plain.theirs]) as [Int32Array, Int32Array, Int32Array];
+    inputIds = { base, mine, theirs };
+  }
+  const merged = merge3(prep.lines.base, prep.lines.mine, prep.lines.theirs, { ...dopts, level: style.level, inputIds });
   const { result, remembered } = runResolvers(merged, options, dopts);
   const ropts = {
     markers: true,
@@ -171,11 +210,22 @@ function mergeHeadless(files: Files, labels: Labels, options: RunOptions): Merge
     ignoreCase: dopts.ignoreCase,
     algorithm: dopts.algorithm,
   };
-  const text = renderMerged(result, ropts);
+  const conflicts = countRenderedConflicts(result, ropts, prep.lines);
+  let text: string | undefined;
+  let buf: Uint8Array;
+  if (plain) {
+    // The output is written from the inputs' own bytes; its text is made only for a reader.
+    buf = renderMergedBytes(result, ropts, plain as Record<MergeSide, InputBytes>, prep.lines);
+  } else {
+    text = renderMerged(result, ropts, prep.lines);
+    buf = prep.encode(text);
+  }
   return {
-    buf: prep.encode(text),
-    text,
-    conflicts: countRenderedConflicts(result, ropts),
+    buf,
+    get text() {
+      return (text ??= renderMerged(result, ropts, prep.lines));
+    },
+    conflicts,
     eol: prep.eol,
     encoding: prep.encoding,
     hasBom: prep.hasBom,
@@ -219,14 +269,15 @@ function mergeGui(files: Files, labels: Labels, options: RunOptions, platform: s
 }
 
 /** One input of a merge, read and checked; a record given is returned as it is. */
-export async function readMergeInput(input: unknown, label: string): Promise<TextFile> {
+export async function readMergeInput(input: unknown, label: string, lean = false): Promise<TextFile> {
   if (input && typeof input === 'object') return input as TextFile;
   const st = await statPath(input, label);
   const path = input as string;
   if (st.isDirectory()) throw new CompareError(msg.mergeFolder(label, path), 'EISDIR');
   let file: TextFile;
   try {
-    file = await readTextFile(path);
+    // A lean file makes its text and lines only when read (`readTextFileLean`).
+    file = await (lean ? readTextFileLean(path) : readTextFile(path));
   } catch (err) {
     throw new CompareError(msg.cannotRead(path, systemMessage(err)), codeOf(err));
   }
@@ -290,7 +341,8 @@ function headlessLabel(title: unknown, input: unknown, file: TextFile, side: Mer
 /** Merges three files into the output's bytes, with the resolvers the options ask for. */
 export async function mergeFiles(req: MergeRequest): Promise<MergedOutput> {
   const inputs = { base: req.base, mine: req.mine, theirs: req.theirs };
-  const read = await Promise.allSettled(SIDES.map((s) => readMergeInput(inputs[s], s)));
+  // Git's file-merge output reads the files lean; the window's merge reads them whole.
+  const read = await Promise.allSettled(SIDES.map((s) => readMergeInput(inputs[s], s, req.semantics !== 'gui')));
   for (const r of read) if (r.status === 'rejected') throw r.reason;
   const [base, mine, theirs] = read.map((r) => (r as PromiseFulfilledResult<TextFile>).value) as [TextFile, TextFile, TextFile];
   const files: Files = { base, mine, theirs };

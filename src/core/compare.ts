@@ -3,6 +3,7 @@
 import type { Stats } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { diffOptsFrom } from './diffopts.js';
 import { CompareError, systemMessage } from './errors.js';
 import { ARCHIVE_EXTENSIONS, extOf, isTableName, isWorkbookName, kindOf, MAX_BYTES } from './filekinds.js';
 import { isImageFile } from './imagefile.js';
@@ -15,7 +16,7 @@ import { PRETTIFY_KINDS, type PrettifyKind } from '../renderer/lib/filetypes.js'
 
 // Documents, archives, prettifying and the rules pool load only when a comparison needs them.
 
-export { CompareError };
+export { CompareError, diffOptsFrom };
 
 export type CompareMode = 'text' | 'hex' | 'image' | 'table' | 'folder' | 'folder3' | 'merge';
 
@@ -191,21 +192,6 @@ export async function isBinaryFile(path: string): Promise<boolean> {
 
 // ---------------------------------------------------------------------------
 // The text road
-
-/** The line-diff options that a compare-options record asks for. */
-export function diffOptsFrom(options: Partial<CompareOptions> | null | undefined): LineDiffOptions {
-  const o = options ?? {};
-  const out: LineDiffOptions = {};
-  if (o.ignoreWhitespace && o.ignoreWhitespace !== 'none') out.ignoreWhitespace = o.ignoreWhitespace;
-  if (o.ignoreCase) out.ignoreCase = true;
-  if (o.ignoreBlankLines) out.ignoreBlankLines = true;
-  if (o.compareEol) out.compareEol = true;
-  if (o.algorithm && o.algorithm !== 'myers') out.algorithm = o.algorithm;
-  if (o.indentHeuristic !== false) out.indentHeuristic = true;
-  if (o.pairSimilar && o.pairSimilar.enabled) out.pairSimilar = o.pairSimilar;
-  if (o.rules !== undefined && o.rules !== null) out.rules = o.rules;
-  return out;
-}
 
 async function readFileForCompare(path: string, label?: string, lean = false): Promise<TextFile> {
   const st = await statPath(path, label);

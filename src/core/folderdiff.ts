@@ -5,12 +5,13 @@ import { availableParallelism } from 'node:os';
 import { basename, join, resolve, sep } from 'node:path';
 import type { BaseFs } from './archivefs.js';
 import { isAbort, type CodedError } from './errors.js';
+import { ARCHIVE_EXTENSIONS, extOf } from './filekinds.js';
 import { compileFilter, type FolderFilter, type FolderFilterSpec } from './folderfilter.js';
 import {
   cancelError,
   compileExclude,
   createLimiter,
-  createPassThrough,
+  createSerialPassThrough,
   createProgress,
   isExcluded,
   makeCallbackFs,
@@ -190,14 +191,15 @@ function normalizeOptions(o: FolderCompareOptions): Options {
   };
 }
 
-// Each worker holds at most two files open at once, so the workers stay within
-// the bound on open files; one processor is left to the calling thread.
+// A worker checks one pair of files at a time, as one job of the bound on
+// open files does; the calling thread keeps at least one job of the bound,
+// and one processor.
 function scanWorkerCount(o: FolderCompareOptions): number {
   if (o.workers === false) return 0;
   const asked = given(o, 'scanWorkers') ? Math.floor(Number(o.scanWorkers)) : DEFAULTS.scanWorkers;
   if (!(asked > 0)) return 0;
   const open = given(o, 'concurrency') ? countOption(o.concurrency, DEFAULTS.concurrency) : DEFAULTS.concurrency;
-  return Math.max(0, Math.min(asked, Math.floor(open / 2), given(o, 'scanWorkers') ? asked : availableParallelism() - 1));
+  return Math.max(0, Math.min(asked, open - 1, given(o, 'scanWorkers') ? asked : availableParallelism() - 1));
 }
 
 /** A failure's own message, else its text form, else "unknown error". */
@@ -350,6 +352,8 @@ export async function compareFolders(left: string, right: string, opts: FolderCo
   // Archives and the rules load only when a compare needs them: the workers never do.
   const rulesWork = opts.compareMode === 'rules' ? await import('./folderrules.js') : null;
   const rules = rulesWork ? { ...rulesWork.setUpRules({ ...opts, caseSensitive: normalizeOptions(opts).caseSensitive }), work: rulesWork } : null;
+  // Only a root named as an archive can be one.
+  if (!ARCHIVE_EXTENSIONS.includes(extOf(l)) && !ARCHIVE_EXTENSIONS.includes(extOf(r))) return compareFoldersIn(l, r, opts, rules);
   const { closeAll, mountFs, mountsFor } = await import('./archivefs.js');
   const mounts = await mountsFor([l, r]);
   if (mounts.size === 0) return compareFoldersIn(l, r, opts, rules);
@@ -448,7 +452,9 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
   // Dates in the filter count from one clock reading, wherever a part is compared.
   if (o.filter && o.filter.now === undefined) o.filter = { ...o.filter, now: Date.now() };
   const fs = makeFs(o.fs);
-  const limit = createLimiter(o.concurrency, o.signal);
+  const onWorkers = o.scanWorkers > 0 && o.fs === null && rules === null && o.recursive;
+  // Each worker counts as one job of the bound on open files.
+  const limit = createLimiter(onWorkers ? o.concurrency - o.scanWorkers : o.concurrency, o.signal);
   const progress = createProgress(o.onProgress);
   const { excludes, filter } = compileFilters(o);
   const l = resolve(leftRoot);
@@ -483,7 +489,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
   // every call. Folders read through an override, archives and comparisons
   // under the rules stay on this thread.
   let pool: ScanPool | null = null;
-  if (o.scanWorkers > 0 && o.fs === null && rules === null && o.recursive) {
+  if (onWorkers) {
     const setup: ScanSetup = { options: plainOptions(o, excludesFile), leftRoot: l, rightRoot: r };
     scan.delegate = (job) => {
       if (scan.seen < o.scanWorkersAfter || pool?.broken) return null;
@@ -552,7 +558,8 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
   const { excludes, filter } = compileFilters(o);
   const fs = env.sync.access;
   const ignore = o.gitignore ? makeIgnore(o, fs, setup.leftRoot, setup.rightRoot, o.excludesFile ?? null) : null;
-  const limit = createPassThrough(env.signal);
+  // One large pair at a time: the worker's share of the bound on open files.
+  const limit = createSerialPassThrough(env.signal);
   return async (job) => {
     const scan: Scan = { o, fs, cfs: env.sync.callbacks, limit, progress: env.progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: true,
       platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false };

@@ -487,3 +487,34 @@ export function createPassThrough(signal?: { readonly aborted: boolean }): Limit
   Object.defineProperty(limiter, 'active', { get: () => 0 });
   return limiter;
 }
+
+/**
+ * The limiter of `createPassThrough`, save that jobs given as promises run
+ * one at a time, in order: such a job may keep files open across its steps
+ * (a large pair read in chunks), and a walk with synchronous access then
+ * holds no more than one such job's files open at once.
+ */
+export function createSerialPassThrough(signal?: { readonly aborted: boolean }): Limiter {
+  const direct = createPassThrough(signal);
+  const queue: (() => void)[] = [];
+  let busy = false;
+  const next = (): void => {
+    const start = queue.shift();
+    if (start) start();
+    else busy = false;
+  };
+  const limiter = (<T>(job: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const start = (): void => {
+        direct(job).then(resolve, reject).finally(next);
+      };
+      if (busy) queue.push(start);
+      else {
+        busy = true;
+        start();
+      }
+    })) as Limiter;
+  limiter.run = direct.run;
+  Object.defineProperty(limiter, 'active', { get: () => (busy ? 1 : 0) });
+  return limiter;
+}

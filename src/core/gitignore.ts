@@ -1,8 +1,8 @@
 // git's ignore rules, answered without running git: .gitignore files from the
 // repository's top down, info/exclude and the user's global excludes file,
 // matched by git's wildmatch over UTF-8 bytes.
-import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { findProgram } from './program.js';
@@ -394,6 +394,10 @@ export function createIgnore(options: IgnoreOptions): IgnoreMatcher {
 
 let excludesAnswer: { value: string | null } | null = null;
 
+// Only the question to git starts a process: the module that does loads when it is first asked,
+// and never on a folder compare's worker threads.
+const require = createRequire(import.meta.url);
+
 /** The user's global excludes file, or null; asked of git once per process. */
 export function defaultExcludesFile(): string | null {
   if (excludesAnswer) return excludesAnswer.value;
@@ -402,6 +406,7 @@ export function defaultExcludesFile(): string | null {
   // program of the same name planted in the folder being compared.
   const gitPath = findProgram('git');
   if (gitPath) {
+    const { spawnSync } = require('node:child_process') as typeof import('node:child_process');
     const r = spawnSync(gitPath, ['config', '--path', '--get', 'core.excludesFile'], {
       cwd: homedir(),
       encoding: 'utf8',

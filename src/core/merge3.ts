@@ -15,8 +15,11 @@ export {
   countRenderedConflicts,
   refineForDisplay,
   renderMerged,
+  renderMergedBytes,
   type ConflictStyle,
   type DisplayItem,
+  type InputBytes,
+  type MergeInputs,
   type LineRef,
   type RenderOptions,
 } from './merge3render.js';
@@ -44,8 +47,21 @@ export interface MergeOptions extends Pick<DiffOptions, 'algorithm' | 'minimal' 
   ignoreCase?: boolean;
   level?: 'zdiff3' | 'eager' | string;
   anchors?: { mine?: MergeSyncPoint[]; theirs?: MergeSyncPoint[] } | unknown;
+  /**
+   * The lines' ids, equal lines sharing one over all three inputs (as one
+   * `lineIds` or `byteLineIds` call gives them), for inputs whose lines are
+   * made only when read: the merge then reads no line, and its chunks make
+   * their lines when those are read. Unused where an ignore option applies.
+   */
+  inputIds?: InputIds | null;
   /** Callers pass their diff options unfiltered; the rest has no effect here. */
   [other: string]: unknown;
+}
+
+export interface InputIds {
+  base: Int32Array;
+  mine: Int32Array;
+  theirs: Int32Array;
 }
 
 /** One change of a base-to-side diff. */
@@ -79,7 +95,29 @@ function range(lines: readonly string[], start: number, end: number): Range {
   return { start, end, lines: lines.slice(start, end) };
 }
 
-function sameKeys(a: readonly string[], aStart: number, b: readonly string[], bStart: number, n: number): boolean {
+// Read by index: a list whose lines are made when read makes only these.
+function linesOf(lines: readonly string[], start: number, end: number): string[] {
+  const out = new Array<string>(end - start);
+  for (let i = start; i < end; i++) out[i - start] = lines[i]!;
+  return out;
+}
+
+/** A range whose lines are made when first read. */
+function lazyRange(lines: readonly string[], start: number, end: number): Range {
+  let got: string[] | undefined;
+  return {
+    start,
+    end,
+    get lines(): string[] {
+      return (got ??= linesOf(lines, start, end));
+    },
+    set lines(v: string[]) {
+      got = v;
+    },
+  };
+}
+
+function sameKeys(a: ArrayLike<unknown>, aStart: number, b: ArrayLike<unknown>, bStart: number, n: number): boolean {
   for (let k = 0; k < n; k++) if (a[aStart + k] !== b[bStart + k]) return false;
   return true;
 }
@@ -101,8 +139,6 @@ function syncPointsFor(options: MergeOptions, side: 'mine' | 'theirs'): unknown[
 
 // `baseIds` and `sideIds` are the keys' ids from one `lineIds` call over all three lists.
 function changeList(
-  baseKeys: readonly string[],
-  sideKeys: readonly string[],
   baseIds: Int32Array,
   sideIds: Int32Array,
   options: MergeOptions,
@@ -115,9 +151,9 @@ function changeList(
       const r = (p && typeof p === 'object' ? p : {}) as { base?: unknown; other?: unknown };
       return { a: r.base as number, b: r.other as number };
     });
-    const { anchors } = sanitizeAnchors(pairs, baseKeys.length, sideKeys.length);
+    const { anchors } = sanitizeAnchors(pairs, baseIds.length, sideIds.length);
     if (anchors.length > 0) {
-      ops = anchoredOps(baseKeys, sideKeys, anchors, (a0: number, a1: number, b0: number, b1: number) =>
+      ops = anchoredOps(baseIds, sideIds, anchors, (a0: number, a1: number, b0: number, b1: number) =>
         diffSequences(baseIds.subarray(a0, a1), sideIds.subarray(b0, b1), dopts).map((op) => ({
           op: op.op,
           aStart: op.aStart + a0,
@@ -174,8 +210,8 @@ function mergeRecords(
   nBase: number,
   nMine: number,
   nTheirs: number,
-  mineKeys: readonly string[],
-  theirsKeys: readonly string[],
+  mineKeys: ArrayLike<number>,
+  theirsKeys: ArrayLike<number>,
 ): MergeRecord[] {
   const recs: MergeRecord[] = [];
   let a = 0;
@@ -255,12 +291,21 @@ interface Inputs {
   base: readonly string[];
   mine: readonly string[];
   theirs: readonly string[];
+  /** The lines are made when read: so are the chunks'. */
+  lazy: boolean;
+}
+
+/** What the merge compares lines by: their ids, equal ids for equal keys. */
+interface Keys {
+  base: ArrayLike<number>;
+  mine: ArrayLike<number>;
+  theirs: ArrayLike<number>;
 }
 
 function pushConflict(
   out: Chunk[],
   inp: Inputs,
-  keys: Inputs,
+  keys: Keys,
   r: MergeRecord,
   eager: boolean,
 ): void {
@@ -307,9 +352,23 @@ function chunkOf(
   t1: number,
   from: 'mine' | 'theirs' | null,
 ): Chunk {
-  const c: Chunk = { type, base: range(inp.base, b0, b1), mine: range(inp.mine, m0, m1), theirs: range(inp.theirs, t0, t1) };
-  if (from === 'mine') c.lines = c.mine.lines.slice();
-  else if (from === 'theirs') c.lines = c.theirs.lines.slice();
+  const make = inp.lazy ? lazyRange : range;
+  const c: Chunk = { type, base: make(inp.base, b0, b1), mine: make(inp.mine, m0, m1), theirs: make(inp.theirs, t0, t1) };
+  if (from === null) return c;
+  const src = c[from];
+  if (!inp.lazy) {
+    c.lines = src.lines.slice();
+    return c;
+  }
+  let got: string[] | undefined;
+  Object.defineProperty(c, 'lines', {
+    get: () => (got ??= src.lines.slice()),
+    set: (v: string[]) => {
+      got = v;
+    },
+    enumerable: true,
+    configurable: true,
+  });
   return c;
 }
 
@@ -323,16 +382,21 @@ export function merge3(
   const opts = options ?? {};
   const key = lineNormalizer(opts);
   const withIgnore = key !== null;
-  const inp: Inputs = { base, mine, theirs };
-  const keys: Inputs = key
-    ? { base: keysOf(base, key), mine: keysOf(mine, key), theirs: keysOf(theirs, key) }
-    : inp;
+  const given = key === null ? idsFor(opts.inputIds, base, mine, theirs) : null;
+  const inp: Inputs = { base, mine, theirs, lazy: given !== null };
   const eager = opts.level === 'eager';
 
-  // Base is diffed against both sides: its lines are hashed once.
-  const [baseIds, mineIds, theirsIds] = lineIds([keys.base, keys.mine, keys.theirs]) as [Int32Array, Int32Array, Int32Array];
-  const r1 = changeList(keys.base, keys.mine, baseIds, mineIds, opts, syncPointsFor(opts, 'mine'));
-  const r2 = changeList(keys.base, keys.theirs, baseIds, theirsIds, opts, syncPointsFor(opts, 'theirs'));
+  // Base is diffed against both sides: its lines are hashed once. Equal ids are equal keys.
+  let keys: Keys;
+  if (given) keys = given;
+  else {
+    const k = key ? [keysOf(base, key), keysOf(mine, key), keysOf(theirs, key)] : [base, mine, theirs];
+    const [b, m, t] = lineIds(k) as [Int32Array, Int32Array, Int32Array];
+    keys = { base: b, mine: m, theirs: t };
+  }
+  const baseIds = keys.base as Int32Array;
+  const r1 = changeList(baseIds, keys.mine as Int32Array, opts, syncPointsFor(opts, 'mine'));
+  const r2 = changeList(baseIds, keys.theirs as Int32Array, opts, syncPointsFor(opts, 'theirs'));
   const recs = mergeRecords(r1, r2, base.length, mine.length, theirs.length, keys.mine, keys.theirs);
 
   const chunks: Chunk[] = [];
@@ -363,6 +427,13 @@ export function merge3(
   if (typeof opts.algorithm === 'string' && opts.algorithm !== 'myers') result.algorithm = opts.algorithm;
   if (withIgnore) annotateIgnoredConflicts(result);
   return result;
+}
+
+/** The ids given, when they fit the three lists. */
+function idsFor(ids: InputIds | null | undefined, base: readonly string[], mine: readonly string[], theirs: readonly string[]): InputIds | null {
+  if (!ids || typeof ids !== 'object') return null;
+  const fits = (a: unknown, n: number): boolean => a instanceof Int32Array && a.length === n;
+  return fits(ids.base, base.length) && fits(ids.mine, mine.length) && fits(ids.theirs, theirs.length) ? ids : null;
 }
 
 /** Marks the lines of stable and both chunks whose raw texts differ, and counts them. */

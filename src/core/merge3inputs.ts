@@ -2,7 +2,7 @@
 // merge, and the encoding, byte-order mark and line end its output takes.
 
 import type { MergeSide } from './merge3.js';
-import { canEncode, encodeText, type TextFile } from './textio.js';
+import { canEncode, encodeText, plainLinesOf, type TextFile } from './textio.js';
 
 type Terminator = '\r\n' | '\n' | '\r';
 
@@ -16,6 +16,8 @@ export interface PreparedMerge {
   encoding: string;
   hasBom: boolean;
   encode: (text: string) => Uint8Array;
+  /** The sides whose lines and line ends are their file's own, unchanged. */
+  asRead: Record<MergeSide, boolean>;
 }
 
 interface Format {
@@ -85,13 +87,26 @@ export function prepareMergeInputs(base: TextFile, mine: TextFile, theirs: TextF
   const files: Record<MergeSide, TextFile> = { base, mine, theirs };
   const sides: MergeSide[] = ['base', 'mine', 'theirs'];
   const lines = {} as Record<MergeSide, string[]>;
-  const eols = {} as Record<MergeSide, string[]>;
+  // Line ends changed here; the others are the file's own, read only when asked for.
+  const changed = {} as Partial<Record<MergeSide, string[]>>;
+  const eolsOf = (s: MergeSide): string[] => changed[s] ?? (files[s].eols as string[]);
+  const eols = {
+    get base() {
+      return eolsOf('base');
+    },
+    get mine() {
+      return eolsOf('mine');
+    },
+    get theirs() {
+      return eolsOf('theirs');
+    },
+  };
+  const asRead = { base: true, mine: true, theirs: true };
   const fmt = {} as Record<MergeSide, Format>;
   for (const s of sides) {
     const f = files[s];
     // Shared with the file until something has to change them.
     lines[s] = f.lines as string[];
-    eols[s] = f.eols as string[];
     const encoding = f.encoding || 'utf8';
     fmt[s] = { encoding, flag: encoding === 'utf8-bom' ? true : !!f.hasBom };
   }
@@ -109,8 +124,10 @@ export function prepareMergeInputs(base: TextFile, mine: TextFile, theirs: TextF
       fmt[s] = { encoding: 'latin1', flag: fmt[s].encoding === 'utf8-bom' };
       if (!wasLatin1) {
         lines[s] = lines[s].map(utf8AsBytes);
+        asRead[s] = false;
       } else if (lines[s].length > 0 && lines[s][0]!.startsWith('\u00ef\u00bb\u00bf')) {
         lines[s] = lines[s].slice();
+        asRead[s] = false;
         lines[s][0] = lines[s][0]!.slice(3);
         fmt[s].flag = true;
       }
@@ -137,14 +154,20 @@ export function prepareMergeInputs(base: TextFile, mine: TextFile, theirs: TextF
     eol = target;
     for (const s of sides) {
       if (uniform(s) === target) continue;
-      const list = (eols[s] = eols[s].slice());
+      const list = (changed[s] = eolsOf(s).slice());
+      asRead[s] = false;
       for (let i = 0; i < list.length; i++) if (list[i]) list[i] = target;
     }
   } else {
     const chosen = pickSide(base, mine, theirs, (x, y) => x.eolStyle === y.eolStyle);
     eol = '\n';
-    for (const list of [eols[chosen], eols.mine, eols.theirs, eols.base]) {
-      const d = dominantEol(list);
+    // A plain file's lines all end with a LF: its list need not be made to be counted.
+    const dominantOf = (s: MergeSide): string | null => {
+      const plain = plainLinesOf(files[s]);
+      return plain ? (plain.count > 0 ? '\n' : null) : dominantEol(eolsOf(s));
+    };
+    for (const side of [chosen, 'mine', 'theirs', 'base'] as const) {
+      const d = dominantOf(side);
       if (d) {
         eol = d;
         break;
@@ -169,6 +192,7 @@ export function prepareMergeInputs(base: TextFile, mine: TextFile, theirs: TextF
     encoding: reported.encoding,
     hasBom: reported.flag,
     encode,
+    asRead,
   };
 }
 

@@ -163,6 +163,13 @@ function hasAlnum(lines: readonly string[], start: number, end: number): boolean
   return false;
 }
 
+// Read by index: a list whose lines are made when read makes only these.
+function linesOf(lines: readonly string[], start: number, end: number): string[] {
+  const out = new Array<string>(end - start);
+  for (let i = start; i < end; i++) out[i - start] = lines[i]!;
+  return out;
+}
+
 function splitConflict(
   items: Item[],
   c: Chunk,
@@ -170,8 +177,8 @@ function splitConflict(
   key: ((l: string) => string) | null,
   algorithm: DiffAlgorithm | undefined,
 ): void {
-  const m = inp.mine.slice(c.mine.start, c.mine.end);
-  const t = inp.theirs.slice(c.theirs.start, c.theirs.end);
+  const m = linesOf(inp.mine, c.mine.start, c.mine.end);
+  const t = linesOf(inp.theirs, c.theirs.start, c.theirs.end);
   const ops = diffSequences(key ? m.map(key) : m, key ? t.map(key) : t, algorithm ? { algorithm } : {});
   let first = true;
   for (let i = 0; i < ops.length; i++) {
@@ -192,18 +199,123 @@ function splitConflict(
   }
 }
 
-/** The number of conflict blocks that `renderMerged` prints for the same options. */
-export function countRenderedConflicts(result: MergeResult, options: RenderOptions = {}): number {
+/** The three inputs' lines, as the merge was given them. */
+export type MergeInputs = { base: readonly string[]; mine: readonly string[]; theirs: readonly string[] };
+
+/**
+ * The number of conflict blocks that `renderMerged` prints for the same
+ * options. `inputs` are the merge's own lists, when at hand; else they are
+ * rebuilt from the chunks.
+ */
+export function countRenderedConflicts(result: MergeResult, options: RenderOptions = {}, inputs?: MergeInputs): number {
   if (options.markers === false) return 0;
   if (options.diff3Style) return result.conflicts;
   let n = 0;
-  for (const it of refineItems(result, options, reconstructInputs(result))) if (it.kind === 'conflict') n++;
+  for (const it of refineItems(result, options, inputs ?? reconstructInputs(result))) if (it.kind === 'conflict') n++;
   return n;
 }
 
-/** The merged text with conflict markers, as git's file merge writes it. */
-export function renderMerged(result: MergeResult, options: RenderOptions = {}): string {
-  const inp = reconstructInputs(result);
+/** Where the merged file's lines come from, in order: lines of its own, and runs of an input's lines. */
+interface MergedSink {
+  put(line: string): void;
+  putRange(src: MergeSide, start: number, end: number): void;
+}
+
+/** Feeds the merged file to `sink` as git's file merge writes it; line ends are the sink's. */
+function walkMerged(result: MergeResult, options: RenderOptions, inp: MergeInputs, sink: MergedSink): void {
+  const markers = options.markers !== false;
+  const favor = options.favor === 'theirs' || options.favor === 'union' ? options.favor : 'mine';
+  const size = Number.isInteger(options.markerSize) && (options.markerSize as number) > 0 ? (options.markerSize as number) : 7;
+  const labels = { mine: 'mine', base: 'base', theirs: 'theirs' } as Record<MergeSide, string | null | undefined>;
+  if (options.labels && typeof options.labels === 'object') {
+    for (const s of ['mine', 'base', 'theirs'] as const) if (s in options.labels) labels[s] = options.labels[s];
+  }
+  const marker = (ch: string, label: string | null | undefined) => ch.repeat(size) + (label ? ' ' + label : '');
+  const { put, putRange } = sink;
+  const putSegs = (segs: readonly Seg[]) => {
+    for (const g of segs) putRange(g.src, g.start, g.end);
+  };
+  const block = (mine: () => void, base: () => void, theirs: () => void) => {
+    if (!markers) {
+      if (favor !== 'theirs') mine();
+      if (favor !== 'mine') theirs();
+      return;
+    }
+    put(marker('<', labels.mine));
+    mine();
+    if (options.diff3Style) {
+      put(marker('|', labels.base));
+      base();
+    }
+    put('='.repeat(size));
+    theirs();
+    put(marker('>', labels.theirs));
+  };
+
+  if (!markers || options.diff3Style) {
+    for (const c of result.chunks) {
+      if (c.type === 'conflict') {
+        block(
+          () => putRange('mine', c.mine.start, c.mine.end),
+          () => putRange('base', c.base.start, c.base.end),
+          () => putRange('theirs', c.theirs.start, c.theirs.end),
+        );
+      } else if (c.type === 'theirs') putRange('theirs', c.theirs.start, c.theirs.end);
+      else if (c.type === 'simple') for (const l of c.lines ?? []) put(l);
+      else putRange('mine', c.mine.start, c.mine.end);
+    }
+  } else {
+    for (const it of refineItems(result, options, inp)) {
+      if (it.kind === 'text') for (const l of it.lines) put(l);
+      else if (it.kind === 'lines') putRange(it.seg.src, it.seg.start, it.seg.end);
+      else block(() => putSegs(it.mine), () => putSegs(it.base), () => putSegs(it.theirs));
+    }
+  }
+}
+
+/** The bytes behind an input whose every line ends with a LF: line i is bytes starts[i] to starts[i + 1]. */
+export interface InputBytes {
+  bytes: Uint8Array;
+  starts: ArrayLike<number>;
+}
+
+/**
+ * The bytes of `renderMerged` for inputs that are UTF-8, every line ended
+ * by a LF, merged into UTF-8 with LF line ends: each run of an input's
+ * lines is its own bytes, and only the lines the output makes itself are
+ * encoded. `inputs` must be the lists behind `bytes`.
+ */
+export function renderMergedBytes(result: MergeResult, options: RenderOptions, bytes: Record<MergeSide, InputBytes>, inputs: MergeInputs): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  let text = '';
+  const flush = (): void => {
+    if (text === '') return;
+    const b = Buffer.from(text, 'utf8');
+    parts.push(b);
+    size += b.length;
+    text = '';
+  };
+  walkMerged(result, options, inputs, {
+    put(line) {
+      text += line + '\n';
+    },
+    putRange(src, start, end) {
+      if (start >= end) return;
+      flush();
+      const { bytes: b, starts } = bytes[src];
+      const part = b.subarray(starts[start]!, starts[end]!);
+      parts.push(part);
+      size += part.length;
+    },
+  });
+  flush();
+  return parts.length === 1 ? parts[0]! : Buffer.concat(parts, size);
+}
+
+/** The merged text with conflict markers, as git's file merge writes it. `inputs` as for `countRenderedConflicts`. */
+export function renderMerged(result: MergeResult, options: RenderOptions = {}, inputs?: MergeInputs): string {
+  const inp = inputs ?? reconstructInputs(result);
   const given = options.eols;
   const eolLists: Record<MergeSide, readonly string[] | undefined> = {
     base: given?.base,
@@ -238,75 +350,29 @@ export function renderMerged(result: MergeResult, options: RenderOptions = {}): 
     if (me) eolLists.mine = me;
   }
 
-  const markers = options.markers !== false;
-  const favor = options.favor === 'theirs' || options.favor === 'union' ? options.favor : 'mine';
-  const size = Number.isInteger(options.markerSize) && (options.markerSize as number) > 0 ? (options.markerSize as number) : 7;
-  const labels = { mine: 'mine', base: 'base', theirs: 'theirs' } as Record<MergeSide, string | null | undefined>;
-  if (options.labels && typeof options.labels === 'object') {
-    for (const s of ['mine', 'base', 'theirs'] as const) if (s in options.labels) labels[s] = options.labels[s];
-  }
-  const marker = (ch: string, label: string | null | undefined) => ch.repeat(size) + (label ? ' ' + label : '');
-
   let text = '';
   let openEnd = false; // the last line written has an empty terminator
-  const put = (line: string, eol: string) => {
-    if (openEnd) text += dflt;
-    text += line + eol;
-    openEnd = eol === '';
-  };
-  const putRange = (src: MergeSide, start: number, end: number) => {
-    if (start >= end) return;
-    const lines = inp[src];
-    const list = eolLists[src];
-    if (openEnd) text += dflt;
-    let e = '';
-    for (let i = start; i < end; i++) {
-      if (e === '' && i > start) text += dflt;
-      const got = list ? list[i] : undefined;
-      e = got === undefined ? dflt : got;
-      text += lines[i]! + e;
-    }
-    openEnd = e === '';
-  };
-  const putSegs = (segs: readonly Seg[]) => {
-    for (const g of segs) putRange(g.src, g.start, g.end);
-  };
-  const block = (mine: () => void, base: () => void, theirs: () => void) => {
-    if (!markers) {
-      if (favor !== 'theirs') mine();
-      if (favor !== 'mine') theirs();
-      return;
-    }
-    put(marker('<', labels.mine), dflt);
-    mine();
-    if (options.diff3Style) {
-      put(marker('|', labels.base), dflt);
-      base();
-    }
-    put('='.repeat(size), dflt);
-    theirs();
-    put(marker('>', labels.theirs), dflt);
-  };
-
-  if (!markers || options.diff3Style) {
-    for (const c of result.chunks) {
-      if (c.type === 'conflict') {
-        block(
-          () => putRange('mine', c.mine.start, c.mine.end),
-          () => putRange('base', c.base.start, c.base.end),
-          () => putRange('theirs', c.theirs.start, c.theirs.end),
-        );
-      } else if (c.type === 'theirs') putRange('theirs', c.theirs.start, c.theirs.end);
-      else if (c.type === 'simple') for (const l of c.lines ?? []) put(l, dflt);
-      else putRange('mine', c.mine.start, c.mine.end);
-    }
-  } else {
-    for (const it of refineItems(result, options, inp)) {
-      if (it.kind === 'text') for (const l of it.lines) put(l, dflt);
-      else if (it.kind === 'lines') putRange(it.seg.src, it.seg.start, it.seg.end);
-      else block(() => putSegs(it.mine), () => putSegs(it.base), () => putSegs(it.theirs));
-    }
-  }
+  walkMerged(result, options, inp, {
+    put(line) {
+      if (openEnd) text += dflt;
+      text += line + dflt;
+      openEnd = dflt === '';
+    },
+    putRange(src, start, end) {
+      if (start >= end) return;
+      const lines = inp[src];
+      const list = eolLists[src];
+      if (openEnd) text += dflt;
+      let e = '';
+      for (let i = start; i < end; i++) {
+        if (e === '' && i > start) text += dflt;
+        const got = list ? list[i] : undefined;
+        e = got === undefined ? dflt : got;
+        text += lines[i]! + e;
+      }
+      openEnd = e === '';
+    },
+  });
   return text;
 }
 

@@ -409,6 +409,10 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
       scriptsDir: resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'scripts'),
       dryRun: state.autotest && env('OMVARA_AUTOTEST_INTEGRATION_DRY') === '1',
     },
+    version: inputs.version,
+    toolkitVersion: async () => (await windowSystem().browserInfo().catch(() => null))?.product ?? '',
+    autotestTour: state.autotest && Boolean(env('OMVARA_AUTOTEST_TOUR')),
+    testThrowMount: state.autotest ? env('OMVARA_AUTOTEST_THROW_MOUNT') || null : null,
     host: state,
   };
   if (inputs.registerIpc) inputs.registerIpc(ctx, windowSystem().channel);
@@ -473,6 +477,11 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   if (session.mode === 'error') log(MSG.sessionError, session.message);
   history.recentApi.record(session);
   state.launchedPlain = session.mode === 'home';
-  const w = await hostWindows.createWindow(session, { caller: { kind: 'process' }, restoreBounds: true });
-  state.primary = { wcId: w.win.id, tabId: 't1', closed: false };
+  // The primary tab is known as soon as its window is: a page that closes
+  // while the window still moves to its saved place ends with the tab's code.
+  await hostWindows.createWindow(session, {
+    caller: { kind: 'process' },
+    restoreBounds: true,
+    onState: (w) => (state.primary = { wcId: w.win.id, tabId: 't1', closed: false }),
+  });
 }

@@ -94,7 +94,7 @@ export interface HostContext {
   /** Closes a window, with its close prompts unless forced. */
   requestClose(win: AppWindow, force?: boolean): void;
   showMessageBox(win: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
-  onReady(page: { id: number } | null | undefined, view: string): void;
+  onReady(page: { id: number } | null | undefined, view: string, tabId?: string): void;
   onRendererError(page: { id: number } | null | undefined, message: unknown): void;
   smokeTest: boolean;
   settings: SettingsApi;
@@ -134,6 +134,14 @@ export interface HostContext {
   /** Prepared picker answers in an automation run, else null. */
   autotestPick: AutotestPick | null;
   integration: IntegrationFacts;
+  /** The application's version. */
+  version: string;
+  /** The windowing toolkit's version text (the browser's product), empty when it cannot tell. */
+  toolkitVersion(): Promise<string>;
+  /** An automation run that asked for the first-run tour. */
+  autotestTour: boolean;
+  /** In an automation run, the view mode whose mounting must fail; else null. */
+  testThrowMount: string | null;
   /** The host's own records: windows, the primary tab and its code, page errors. */
   readonly host: HostState;
 }

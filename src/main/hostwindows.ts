@@ -52,6 +52,8 @@ export interface CreateWindowOptions {
   height?: number;
   /** False: a hidden window (the smoke test's; its window system is a headless one). */
   show?: boolean;
+  /** Called with the window's record as soon as it exists, before it moves to its saved place. */
+  onState?: (state: WindowState) => void;
 }
 
 /** The host's record of the process's exit code. */
@@ -449,6 +451,7 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
       toolLaunched: caller !== null && session.mode !== 'home',
     };
     windows.set(win.id, state);
+    options.onState?.(state);
     watchPage(state);
     const mode = { maximized: false };
     const flushBounds = options.restoreBounds ? watchBounds(state, mode) : null;

@@ -2,7 +2,7 @@
 // and answers in one reply envelope; `registerIpc` sets it up once, before the
 // first window opens, and registers every group of requests on the window
 // system's channel.
-import { folder3Requests } from './folder3requests.js';
+import { folder3MergeSession, folder3Requests } from './folder3requests.js';
 import { folderRequests } from './folderrequests.js';
 import { hexRequests } from './hexrequests.js';
 import type { HostContext } from './hoststate.js';
@@ -12,7 +12,8 @@ import { dialogsGroup } from './ipcdialogs.js';
 import { reportsGroup } from './ipcreport.js';
 import { storesGroup } from './ipcstores.js';
 import { createLongRequests, type LongRequests } from './longrequests.js';
-import { patchRequests } from './patchrequests.js';
+import { patchMergeSession, patchRequests } from './patchrequests.js';
+import { sessionRequests } from './sessionrequests.js';
 import { tableRequests } from './tablerequests.js';
 import { textRequests } from './textrequests.js';
 import { getTab } from './tabs.js';
@@ -40,6 +41,10 @@ const GROUPS: readonly RequestGroup[] = [
   storesGroup,
   reportsGroup,
   textRequests,
+  sessionRequests((frame) => ({
+    folder3MergeSession: (tab, rel, sender) => folder3MergeSession(tab, rel, sender, frame.ctx),
+    patchMergeSession: (tab, i, sender) => patchMergeSession(tab, i, sender, frame.ctx),
+  })),
   updateRequests,
   bugRequests,
 ];

@@ -15,6 +15,7 @@ import type { IntegrationFacts } from './hoststate.js';
 import type { RequestGroup } from './ipcframe.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
+import { diffOpts } from './textrequests.js';
 import { runTool } from './platform/tool.js';
 
 export type ReportFormat = (typeof REPORT_FORMATS)[number];
@@ -62,14 +63,6 @@ const titleOf = (s: Session, side: 'left' | 'right'): string => {
   return typeof t === 'string' && t !== '' ? t : (s[side] ?? '');
 };
 
-/** The diff options of the session's own options: what its text compare ran with. */
-function sessionDiffOptions(s: Session): CompareOptions {
-  const o = (s.options ?? {}) as unknown as Partial<CompareOptions>;
-  const out: CompareOptions = { ...diffOptsFrom(o) };
-  if (s.options?.extractDocuments === false) out.extractDocuments = false;
-  return out;
-}
-
 /**
  * The content of a report of the tab's comparison, in the request's format;
  * HTML for PDF and when `printing`.
@@ -106,7 +99,7 @@ export async function reportHtml(tab: TabState, request: ReportRequest, printing
     const res = await compareBinaryFiles(left, right);
     return binaryReport({ ...res, titles, format, generated });
   }
-  const opts = sessionDiffOptions(session);
+  const opts: CompareOptions = diffOpts(session.options);
   const res = await compareText(left, right, opts);
   return textReport({
     left: { lines: res.left.lines, path: left },

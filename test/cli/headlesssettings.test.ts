@@ -148,9 +148,9 @@ describe('text inputs', () => {
 
   it('--ignore-line-order sorts both sides and wins over --prettify', async () => {
     const p = parseArgs(['--headless', '--ignore-line-order', '--prettify=json', 'a.json', 'b.json']);
-    assert.deepEqual(withPrettify(p.options, { left: 'a.json', right: 'b.json' }).prettify, { left: 'sort', right: 'sort' });
+    assert.deepEqual((await withPrettify(p.options, { left: 'a.json', right: 'b.json' })).prettify, { left: 'sort', right: 'sort' });
     const q = parseArgs(['--headless', '--prettify', 'a.json', '-']);
-    assert.deepEqual(withPrettify(q.options, { left: 'a.json', right: '-' }).prettify, { left: 'json', right: null });
+    assert.deepEqual((await withPrettify(q.options, { left: 'a.json', right: '-' })).prettify, { left: 'json', right: null });
     const dir = folder({ 'x.json': '{"b": 2,\n"a": 1}\n', 'y.json': '{"a": 1,\n"b": 2}\n' });
     const sorted = await runIn(['--headless', '--ignore-line-order', '--prettify=json', join(dir, 'x.json'), join(dir, 'y.json')]);
     assert.equal(sorted.code, 1);

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { compileExclude, compileGlob, createLimiter, createProgress, isExcluded, makeCallbackFs, makeFs, type Done } from 'omvara/core/folderscan.js';
+import { compileExclude, compileGlob, createLimiter, createProgress, createSerialPassThrough, isExcluded, makeCallbackFs, makeFs, type Done } from 'omvara/core/folderscan.js';
 
 describe('compileGlob', () => {
   it('cleans up the pattern', () => {
@@ -96,6 +96,49 @@ describe('createLimiter', () => {
     await assert.rejects(limit(async () => 3), { code: 'ABORT_ERR' });
     release();
     assert.equal(await running, 'done');
+  });
+});
+
+describe('createSerialPassThrough', () => {
+  it('runs jobs given as promises one at a time, in order, and callback jobs at once', async () => {
+    const flag = { aborted: false };
+    const limit = createSerialPassThrough(flag);
+    const order: string[] = [];
+    let peak = 0;
+    let open = 0;
+    const job = (name: string) => async () => {
+      peak = Math.max(peak, ++open);
+      order.push(`start ${name}`);
+      await Promise.resolve();
+      await Promise.resolve();
+      order.push(`end ${name}`);
+      open--;
+      return name;
+    };
+    const both = Promise.all(['a', 'b', 'c'].map((n) => limit(job(n))));
+    let called = false;
+    limit.run<number>((end) => end(null, 1), () => (called = true));
+    assert.equal(called, true, 'a callback job ran before the call returned');
+    assert.deepEqual(await both, ['a', 'b', 'c']);
+    assert.deepEqual(order, ['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+    assert.equal(peak, 1);
+    assert.equal(limit.active, 0);
+  });
+
+  it('fails the jobs still waiting once the walk is cancelled, and goes on after a failed one', async () => {
+    const flag = { aborted: false };
+    const limit = createSerialPassThrough(flag);
+    const failing = limit(async () => {
+      throw new Error('read failed');
+    });
+    const first = limit(async () => {
+      flag.aborted = true;
+      return 'ran';
+    });
+    const waiting = limit(async () => 'never');
+    await assert.rejects(failing, /read failed/);
+    assert.equal(await first, 'ran');
+    await assert.rejects(waiting, { name: 'AbortError' });
   });
 });
 

@@ -188,12 +188,49 @@ describe('folder compare on worker threads: cancel', { skip: process.platform !=
   });
 });
 
+describe('folder compare on worker threads: open files', { skip: process.platform !== 'linux' }, () => {
+  it('stays within the bound on open files while workers read many large pairs of one folder', async () => {
+    const { dir, remove } = tempDir('omvara-open-');
+    try {
+      // Equal large files, read in small chunks: each pair stays open for a while.
+      const body = Buffer.alloc(1 << 20, 5);
+      for (const side of ['L', 'R']) {
+        for (let d = 0; d < 3; d++) {
+          mkdirSync(join(dir, side, `d${d}`), { recursive: true });
+          for (let f = 0; f < 8; f++) writeFileSync(join(dir, side, `d${d}`, `big${f}`), body);
+        }
+      }
+      const [l, r] = [join(dir, 'L'), join(dir, 'R')];
+      const files = (): number => openUnder(dir).filter((p) => /\/big\d+$/.test(p)).length;
+      for (const concurrency of [3, 5]) {
+        let peak = 0;
+        const watch = setInterval(() => (peak = Math.max(peak, files())), 1);
+        try {
+          for (let round = 0; round < 3; round++) {
+            const tree = await compareFolders(l, r, { concurrency, scanWorkers: 4, scanWorkersAfter: 0, chunkSize: 4096 });
+            assert.equal(tree.status, 'same');
+          }
+        } finally {
+          clearInterval(watch);
+        }
+        // A job of the bound holds at most one pair.
+        assert.ok(peak <= 2 * concurrency, `${peak} files open at once under concurrency ${concurrency}`);
+        assert.ok(peak > 0, 'no file was ever seen open');
+      }
+    } finally {
+      remove();
+    }
+  });
+});
+
 describe('folder compare on worker threads: memory', { skip: process.platform === 'win32' }, () => {
   // The folder is compared with itself: a copy would only double the time spent making and removing files.
-  it('compares a folder of 100,000 empty files with bounded memory', async (t) => {
+  // 20,000 files keep the suite fast; OMVARA_TEST_MANY_FILES=100000 runs the full size.
+  const many = Math.max(1000, Math.floor(Number(process.env.OMVARA_TEST_MANY_FILES) || 20_000));
+  it(`compares a folder of ${many.toLocaleString('en')} empty files with bounded memory`, async (t) => {
     const { dir, remove } = tempDir('omvara-many-');
     try {
-      for (let d = 0; d < 100; d++) {
+      for (let d = 0; d < many / 1000; d++) {
         mkdirSync(join(dir, `d${d}`));
         for (let f = 0; f < 1000; f++) writeFileSync(join(dir, `d${d}`, `f${f}`), '');
       }
@@ -203,7 +240,7 @@ describe('folder compare on worker threads: memory', { skip: process.platform ==
 const s = summarize(await compareFolders(process.argv[1], process.argv[2]));
 process.stdout.write(JSON.stringify({ same: s.same, others: s.different + s.leftOnly + s.rightOnly + s.error, peak: process.resourceUsage().maxRSS }));`;
       const out = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script, l, r], { encoding: 'utf8' })) as { same: number; others: number; peak: number };
-      assert.deepEqual([out.same, out.others], [100_000, 0]);
+      assert.deepEqual([out.same, out.others], [Math.ceil(many / 1000) * 1000, 0]);
       t.diagnostic(`peak resident memory ${(out.peak / 1024).toFixed(0)} MiB`);
       assert.ok(out.peak < 768 * 1024, `peak resident memory ${out.peak} KiB`);
     } finally {

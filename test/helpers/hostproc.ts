@@ -12,6 +12,8 @@ export const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const HOST_ENTRY = join(ROOT, 'dist', 'main', 'main.js');
 export const LAUNCHER = join(ROOT, 'bin', 'omvara');
 const STUB = fileURLToPath(new URL('./stubhost.js', import.meta.url));
+/** The host with the real request service and page API (`apihost.ts`), for `startStubHost`'s `entry`. */
+export const API_HOST = fileURLToPath(new URL('./apihost.js', import.meta.url));
 
 /** The environment of a host run: the launcher's guard, and none of the caller's OMVARA_ switches. */
 export function hostEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
@@ -40,6 +42,8 @@ export interface StubHost {
   /** Runs an expression in a window's page. */
   eval(win: number, expr: string): Promise<unknown>;
   state(): Promise<{ primary: { wcId: number; tabId: string; closed: boolean } | null; primaryExitCode: number; errors: string[] } | null>;
+  /** The host's records of its windows and tabs (the `API_HOST` entry only). */
+  host(): Promise<any>;
   /** Resolves once `count` windows have reported ready. */
   readyWindows(count?: number, ms?: number): Promise<WindowInfo[]>;
   kill(): void;
@@ -48,7 +52,16 @@ export interface StubHost {
 /** The host over a stand-in page; `stdin` 'pipe' gives a writable input, else it is empty ('ignore'). */
 export async function startStubHost(
   args: string[],
-  opts: { env?: NodeJS.ProcessEnv; cwd?: string; stdin?: 'pipe' | 'ignore' | number; input?: string; /** Visible windows on a virtual display of xvfb-run. */ display?: boolean } = {},
+  opts: {
+    env?: NodeJS.ProcessEnv;
+    cwd?: string;
+    stdin?: 'pipe' | 'ignore' | number;
+    input?: string;
+    /** Visible windows on a virtual display of xvfb-run. */
+    display?: boolean;
+    /** The script to run in place of the stand-in page's host (`API_HOST`). */
+    entry?: string;
+  } = {},
 ): Promise<StubHost> {
   const dir = mkdtempSync(join(tmpdir(), 'omvara-stubhost-'));
   const sockPath = join(dir, 'control.sock');
@@ -76,7 +89,7 @@ export async function startStubHost(
   });
   await new Promise<void>((r) => server.listen(sockPath, r));
   const command = opts.display ? ['xvfb-run', '-a', process.execPath] : [process.execPath];
-  const child = spawn(command[0]!, [...command.slice(1), STUB, '--', ...args], {
+  const child = spawn(command[0]!, [...command.slice(1), opts.entry ?? STUB, '--', ...args], {
     env: hostEnv({ OMVARA_DEBUG: '1', ...opts.env, STUB_CONTROL: sockPath, ...(opts.display ? { STUB_VISIBLE: '1' } : {}) }),
     cwd: opts.cwd,
     stdio: [opts.input !== undefined ? 'pipe' : (opts.stdin ?? 'ignore'), 'pipe', 'pipe'],
@@ -111,6 +124,7 @@ export async function startStubHost(
     windows: () => ask({ op: 'windows' }),
     eval: (win, expr) => ask({ op: 'eval', win, expr }),
     state: () => ask({ op: 'state' }),
+    host: () => ask({ op: 'host' }),
     async readyWindows(count = 1, ms = 30_000) {
       const end = Date.now() + ms;
       for (;;) {

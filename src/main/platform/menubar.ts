@@ -33,6 +33,8 @@ export interface AppMenu {
 interface BarItem {
   kind: 'separator' | 'submenu' | 'item';
   label: string;
+  /** Index in `label` of the access key to underline, or -1. */
+  key: number;
   accelerator: string;
   enabled: boolean;
   /** null: no check mark can show; else whether it shows. */
@@ -64,10 +66,29 @@ export function buildFromTemplate(template: readonly MenuItemTemplate[]): AppMen
   return Object.freeze({ items, getMenuItemById: (id: string) => find(items, id) });
 }
 
+/**
+ * A label as a native menu shows it: "&" marks the access key and is not
+ * shown, "&&" shows one "&".
+ */
+export function accessKeyLabel(label: string): { text: string; key: number } {
+  let text = '';
+  let key = -1;
+  for (let i = 0; i < label.length; i++) {
+    const c = label[i]!;
+    if (c === '&' && i + 1 < label.length) {
+      i++;
+      if (label[i] !== '&' && key < 0) key = text.length;
+      text += label[i];
+    } else text += c;
+  }
+  return { text, key };
+}
+
 function describe(list: readonly MenuItemTemplate[], prefix: string): BarItem[] {
   return list.map((it, i) => {
     const path = prefix ? `${prefix}.${i}` : String(i);
-    const base = { label: String(it.label ?? ''), accelerator: String(it.accelerator ?? ''), enabled: it.enabled !== false, checked: null, path };
+    const { text, key } = accessKeyLabel(String(it.label ?? ''));
+    const base = { label: text, key, accelerator: String(it.accelerator ?? ''), enabled: it.enabled !== false, checked: null, path };
     if (it.type === 'separator') return { ...base, kind: 'separator' as const };
     if (it.submenu) return { ...base, kind: 'submenu' as const, items: describe(it.submenu, path) };
     return { ...base, kind: 'item' as const, checked: it.type === 'checkbox' ? !!it.checked : null };
@@ -197,6 +218,15 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     }
   };
   // Focus stays where it was in the page, so editing roles act on it.
+  const labelInto = (el: any, it: any) => {
+    if (it.key < 0) {
+      el.textContent = it.label;
+      return;
+    }
+    const u = doc.createElement('u');
+    u.textContent = it.label.slice(it.key, it.key + 1);
+    el.append(it.label.slice(0, it.key), u, it.label.slice(it.key + 1));
+  };
   const keepFocus = (el: any) => el.addEventListener('mousedown', (e: any) => e.preventDefault());
 
   const openDrop = (items: any[], level: number, x: number, y: number) => {
@@ -226,7 +256,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
       ck.textContent = it.checked ? '\u2713' : '';
       const lb = doc.createElement('span');
       lb.className = 'lb';
-      lb.textContent = it.label;
+      labelInto(lb, it);
       const ac = doc.createElement('span');
       ac.className = 'ac';
       ac.textContent = it.kind === 'submenu' ? '\u25b8' : it.accelerator;
@@ -280,7 +310,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
       b.tabIndex = -1;
       b.setAttribute('role', 'menuitem');
       b.dataset.path = it.path;
-      b.textContent = it.label;
+      labelInto(b, it);
       keepFocus(b);
       if (it.kind === 'submenu') {
         b.addEventListener('click', () => {
