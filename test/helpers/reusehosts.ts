@@ -186,17 +186,29 @@ export async function reuseLab(): Promise<ReuseLab> {
     pids: () => [...all],
     async dispose() {
       for (const pid of all) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
+        // A started server leads its own process group, with its browser in it.
+        for (const target of [-pid, pid]) {
+          try {
+            process.kill(target, 'SIGKILL');
+          } catch {
+            // already gone, or no group of its own
+          }
         }
       }
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => control.close(() => r()));
       // Their browsers may still be writing into the folder for a moment.
       for (const pid of all) await gone(pid, 10_000).catch(() => {});
-      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      const until = Date.now() + 10_000;
+      for (;;) {
+        try {
+          rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+          break;
+        } catch (err) {
+          if (Date.now() > until) throw err;
+          await sleep(200);
+        }
+      }
     },
   };
   return lab;
