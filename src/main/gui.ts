@@ -32,6 +32,8 @@ import { buildSession, errorSession, type Session } from './session.js';
 import { createSettingsLayers } from './settingslayers.js';
 import { spoolSpecialInputs } from './spool.js';
 import { createUpdateService } from './updateservice.js';
+import { createReuseServer } from './reuseserver.js';
+import { createExplorer } from './explorer.js';
 
 const MSG = {
   invalid: (message: string) => `Invalid command line: ${message}`,
@@ -43,7 +45,6 @@ const MSG = {
   rendererErr: (text: string) => `[omvara] renderer error: ${text}\n`,
   noIpc: 'requests: the request service is not part of this build; pages get no answers',
   noSmoke: 'omvara: error: the windowed smoke test is not part of this build; run omvara --headless --smoke-test\n',
-  noServer: 'omvara: error: the hand-off server is not part of this build\n',
   sweep: 'sweep:',
   updater: 'updater:',
 };
@@ -91,6 +92,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   const { log } = state.log;
   let ws: WindowSystem | null = null;
   let quitting = false;
+  const isServer = 'parsed' in state.cmd && state.cmd.parsed.server;
 
   const windowSystem = (): WindowSystem =>
     (ws ??= inputs.windowSystem({ source: inputs.source, extraArgs: inputs.browserArgs, log, devTools: !PACKAGED }));
@@ -135,8 +137,8 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     log,
     tabs: (ignoreUnsaved) => services.updateTabs(ignoreUnsaved),
     launchedPlain: () => state.launchedPlain,
-    // This process is never the hand-off server: such a start ends before windows.
-    broker: () => false,
+    // The hand-off server outlives every tool-launched window: it installs on its idle exit.
+    broker: () => isServer,
     windows: () => [...state.windows.values()].map((w) => w.win),
     pickFile: async (page, o) => {
       const r = await dialogs.showOpenDialog(windowOf(page), { title: o.title, filters: o.filters, kind: 'file' });
@@ -215,6 +217,28 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     dialogs,
     systemLocale,
     onLastClosed: () => void lastWindowSteps(),
+  });
+
+  const reuseServer = createReuseServer({
+    windows: state.windows,
+    facts: { appDataDir: state.appDataDir, portable: state.portable || null },
+    log,
+    effectiveValues: () => layers.effectiveValues(),
+    buildSession: (spec, cwd) => buildSession(spec, cwd),
+    spool: async (parsed, cwd) => (await spoolSpecialInputs(parsed, cwd, { readClipboard: () => clipboard.readText() }))!,
+    runAutoMerge: (session) => runAutoMerge(session, { stderr: process.stderr, log }),
+    createWindow: (session, options) => hostWindows.createWindow(session, options),
+    openTab: (w, session) => hostWindows.openTabState(w, session),
+    closeTab: (w, tab, force) => hostWindows.closeTabRequest(w, tab, force),
+    requestClose: (win, force) => hostWindows.requestClose(win, force),
+    record: (session) => history.recentApi.record(session),
+    onWindow: (fn) => void windowSystem().on('window', fn),
+    explorer: createExplorer({ log, autotest: state.autotest }),
+    showMessageBox,
+    installUpdate: () => installUpdate(),
+    closeSettings: () => layers.close(),
+    exit: (code) => host.exit(code),
+    env: (n) => env(n),
   });
 
   /** The folder beside the settings file (writable, when asked), else in the application-data folder. */
@@ -296,6 +320,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   // a quit that closed them all included: a merge its caller waits for must
   // never read as resolved because the user left by File > Exit.
   async function lastWindowSteps(): Promise<void> {
+    if (isServer) return reuseServer.serverIdleExit();
     if (quitting) await quitDone;
     else {
       await installUpdate();
@@ -398,9 +423,8 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     await host.exit(1);
     return;
   }
-  if ('parsed' in state.cmd && state.cmd.parsed.server) {
-    process.stderr.write(MSG.noServer);
-    await host.exit(2);
+  if (isServer) {
+    await reuseServer.startReuseServer('parsed' in state.cmd ? state.cmd.parsed : null);
     return;
   }
 

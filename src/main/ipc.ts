@@ -17,6 +17,8 @@ import { sessionRequests } from './sessionrequests.js';
 import { tableRequests } from './tablerequests.js';
 import { textRequests } from './textrequests.js';
 import { getTab } from './tabs.js';
+import { bugRequests } from './bugrequests.js';
+import { updateRequests } from './updaterequests.js';
 import { createWatchFiles } from './watchfiles.js';
 import type { ChannelTable, Sender } from './platform/windows.js';
 
@@ -43,6 +45,8 @@ const GROUPS: readonly RequestGroup[] = [
     folder3MergeSession: (tab, rel, sender) => folder3MergeSession(tab, rel, sender, frame.ctx),
     patchMergeSession: (tab, i, sender) => patchMergeSession(tab, i, sender, frame.ctx),
   })),
+  updateRequests,
+  bugRequests,
 ];
 
 export interface IpcOptions {

@@ -25,6 +25,7 @@ import type { HostContext } from './hoststate.js';
 import { registerIpc } from './ipc.js';
 import { PAGE_API_PRELOAD } from './pageapi.js';
 import { detectPortable } from './settingslayers.js';
+import { createReuseClient } from './reuse.js';
 
 /** The folder that holds `bin`, `dist` and `package.json`. */
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -57,7 +58,7 @@ export interface ReuseClient {
   /** The code the running instance sent, or null to fall back to windows of our own. */
   runReuseClient(parsed: ParsedCommandLine, args: string[], state: HostState): Promise<number | null>;
   /** Whether the hand-off's profile folder exists (Explorer items then go to the server). */
-  hasServerProfile?(parsed: ParsedCommandLine): boolean;
+  hasServerProfile?(parsed: ParsedCommandLine, state: HostState): boolean;
 }
 
 export interface HostInputs {
@@ -230,7 +231,7 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
   if (shell?.action === 'pair') {
     try {
       const item = isAbsolute(shell.path) ? shell.path : resolve(shell.path);
-      if (inputs.reuse?.hasServerProfile?.(current!)) {
+      if (inputs.reuse?.hasServerProfile?.(current!, state)) {
         const code = await inputs.reuse.runReuseClient(current!, ['--shell-pair', item], state);
         if (code !== null) return exit(code);
       }
@@ -285,4 +286,4 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
 }
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
-if (import.meta.url === entry) void runHost({ preload: [PAGE_API_PRELOAD], registerIpc });
+if (import.meta.url === entry) void runHost({ preload: [PAGE_API_PRELOAD], registerIpc, reuse: createReuseClient() });

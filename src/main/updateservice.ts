@@ -137,6 +137,10 @@ export interface UpdateService<P = unknown> {
     config(): UpdateConfig;
     notice(): UpdateNotice | null;
     restart(): { ok: true; version: string | null };
+    /** The page's requests that have no other road to the service. */
+    status(): UpdateState;
+    download(): Promise<UpdateCheck>;
+    fromFile(page: P): Promise<({ file: string; ok: boolean; unsigned?: true; error?: string }) | null>;
   };
   /** The page's `update` requests. */
   requests: {
@@ -363,6 +367,9 @@ export function createUpdateService<P = unknown>(pieces: UpdateHostPieces<P>): U
       config: updateConfig,
       notice: () => shared.lastUpdateNotice,
       restart: restartToUpdate,
+      status,
+      download,
+      fromFile,
     },
     requests: {
       check: () => checkUpdates(true),
