@@ -10,12 +10,17 @@ import type { HostContext } from 'omvara/main/hoststate.js';
 import type { WindowState } from 'omvara/main/hostwindows.js';
 import { registerIpc } from 'omvara/main/ipc.js';
 import { createTab } from 'omvara/main/tabs.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_HOST, startStubHost } from '../test/helpers/hostproc.js';
 import { PAGE_CSP, pageHost, type TestPage } from '../test/helpers/page.js';
 import { report } from './_tools.js';
 
 const NONCE = 'b3nchv';
 const OPEN_ROUNDS = 5;
 const FRAME_ROUNDS = 15;
+const SETTLE_MS = 1000;
 const GOALS = 'goals: open under 1 s, frames at most 1.2\u00d7 plain';
 
 const PRELOAD = `(() => {
@@ -52,15 +57,25 @@ const SCRIPT = `window.W = (() => {
       clear();
       await painted();
       const t0 = performance.now();
+      const parts = { request: 0, editors: 0, diff: 0 };
+      // The reply's arrival and the view's own steps, timed on the way.
+      const api = { ...tabApi, compareText: (...a) => tabApi.compareText(...a).then((r) => { parts.request = performance.now() - t0; return r; }) };
       V = Omvara.views['text-cm'].create({
-        tabId: 't1', session: { mode: 'text', left, right, options: {} }, api: tabApi, settings: { get: () => undefined },
+        tabId: 't1', session: { mode: 'text', left, right, options: {} }, api, settings: { get: () => undefined },
         els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
         setTitle() {}, invalidate() {},
       });
+      for (const [name, part] of [['makeEditor', 'editors'], ['applyHunks', 'diff']]) {
+        const fn = V[name];
+        V[name] = function (...a) { const t = performance.now(); try { return fn.apply(this, a); } finally { parts[part] += performance.now() - t; } };
+      }
       V.mount();
       await V.ready;
       await painted();
       const ms = performance.now() - t0;
+      const [a, b] = [V.sides.left.view, V.sides.right.view];
+      if (a.contentHeight !== b.contentHeight || !a.contentDOM.querySelector('.cm-line') || !b.contentDOM.querySelector('.cm-line')) throw new Error('the panes are not drawn and level');
+      window.__parts = { ...parts, paint: ms - parts.request - parts.editors - parts.diff };
       if (!docs) docs = [V.sides.left.view.state.doc.toString(), V.sides.right.view.state.doc.toString()];
       return ms;
     },
@@ -117,7 +132,27 @@ export async function viewBlock(files: readonly string[]): Promise<void> {
     allowRead: new Set<string>(),
     allowWrite: new Set<string>(),
   } as unknown as WindowState;
-  registerIpc({ stateOf: () => state } as unknown as HostContext, host.channel, { log: () => {} });
+  // The host's own time in its compare request, apart from the transfer.
+  const hostMs: number[] = [];
+  const channel = host.channel;
+  const timed = new Proxy(channel, {
+    get(target, prop) {
+      if (prop !== 'handle') {
+        const v = Reflect.get(target, prop, target) as unknown;
+        return typeof v === 'function' ? v.bind(target) : v;
+      }
+      return (name: string, fn: (...a: unknown[]) => unknown) =>
+        target.handle(name, name !== 'compareText' ? fn : async (...a: unknown[]) => {
+          const t = performance.now();
+          try {
+            return await fn(...a);
+          } finally {
+            hostMs.push(performance.now() - t);
+          }
+        });
+    },
+  });
+  registerIpc({ stateOf: () => state } as unknown as HostContext, timed, { log: () => {} });
   let page: TestPage | null = null;
   try {
     page = await host.open({
@@ -134,11 +169,15 @@ export async function viewBlock(files: readonly string[]): Promise<void> {
     const open = { ours: [] as number[], plain: [] as number[] };
     const jump = { ours: [] as number[], plain: [] as number[] };
     const typing = { ours: [] as number[], plain: [] as number[] };
+    const parts: Record<string, number>[] = [];
     // One unmeasured round each, the view first: it loads the editor component, and the first run compiles the code and warms the host.
     for (let r = -1; r < OPEN_ROUNDS; r++) {
       for (const which of r % 2 === 0 ? (['plain', 'ours'] as const) : (['ours', 'plain'] as const)) {
+        // Each open starts on a quiet host and page: the word highlights the last view asked for are done.
+        await new Promise((res) => setTimeout(res, SETTLE_MS));
         const ms = await page.eval<number>(which === 'ours' ? `W.view(${args})` : 'W.plain()');
         if (r >= 0) open[which].push(ms);
+        if (r >= 0 && which === 'ours') parts.push({ ...(await page.eval<Record<string, number>>('window.__parts')), host: hostMs.at(-1)! });
       }
     }
     for (const which of ['ours', 'plain'] as const) {
@@ -161,8 +200,55 @@ export async function viewBlock(files: readonly string[]): Promise<void> {
     for (const [what, m] of [['open', open], ['scroll-jump frame', jump], ['typing frame', typing]] as const) {
       report(what, median(m.ours), 'plain CodeMirror 6', median(m.plain));
       console.log(`  spread: omvara ${spread(m.ours)}, plain ${spread(m.plain)}`);
+      if (what === 'open') {
+        const part = (k: string) => median(parts.map((p) => p[k]!));
+        const transfer = part('request') - part('host');
+        console.log(
+          `  of the open (medians): host compare ${part('host').toFixed(0)} ms, transfer ${transfer.toFixed(0)} ms, editors ${part('editors').toFixed(0)} ms, diff drawing ${part('diff').toFixed(0)} ms, first position and paint ${part('paint').toFixed(0)} ms`,
+        );
+      }
     }
   } finally {
     await host.shutdown();
   }
+  await wholeRuns(files);
+}
+
+const WHOLE_ROUNDS = 3;
+
+/** `omvara a b` as a process of its own: from its start to both panes drawn and level in the application's window. */
+async function wholeRuns(files: readonly string[]): Promise<void> {
+  const whole: number[] = [];
+  const page: number[] = [];
+  for (let r = -1; r < WHOLE_ROUNDS; r++) {
+    const home = mkdtempSync(join(tmpdir(), 'omvara-bench-home-'));
+    try {
+      const t0 = performance.now();
+      const h = await startStubHost([files[0]!, files[1]!], { entry: APP_HOST, env: { HOME: home, XDG_CONFIG_HOME: join(home, 'config') } });
+      try {
+        const [w] = await h.readyWindows(1, 120_000);
+        if (w!.ready !== 'text') throw new Error(`the window shows ${w!.ready}`);
+        const drawn = (await h.eval(
+          w!.id,
+          `new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))).then(() => {
+            const v = Omvara.shell.activeTab().view, a = v.sides.left.view, b = v.sides.right.view;
+            return a.contentHeight === b.contentHeight && !!a.contentDOM.querySelector('.cm-line') && !!b.contentDOM.querySelector('.cm-line') ? performance.now() : -1;
+          })`,
+        )) as number;
+        const ms = performance.now() - t0;
+        if (drawn < 0) throw new Error('the panes are not drawn and level');
+        if (r >= 0) {
+          whole.push(ms);
+          page.push(drawn);
+        }
+        await h.eval(w!.id, 'setTimeout(() => api.exit(0), 10)').catch(() => {});
+        await h.ended;
+      } finally {
+        h.kill();
+      }
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  }
+  console.log(`whole run (omvara a b, headless): to both panes drawn and level ${median(whole).toFixed(0)} ms (${spread(whole)}), of which the page from its first byte ${median(page).toFixed(0)} ms; medians of ${WHOLE_ROUNDS}`);
 }

@@ -5,6 +5,9 @@ import { removeSpans } from './rules.js';
 
 const WS_RUN = /\s+/gu;
 
+/** The comment ranges of line `i`, or null. */
+export type SpansAt = (i: number) => LineSpans;
+
 /** The line with the given ranges cut out. */
 export function codeOf(line: string, spans: readonly number[] | null | undefined): string {
   return spans && spans.length > 0 ? removeSpans(line, spans) : line;
@@ -13,14 +16,24 @@ export function codeOf(line: string, spans: readonly number[] | null | undefined
 const codeKey = (line: string, spans: LineSpans | undefined): string => codeOf(line, spans).replace(WS_RUN, ' ').trim();
 
 /** Sets `commentRows` and `commentOnly` on the change hunks; the same list comes back. */
-export function markCommentOnly(hunks: DiffHunk[], aLines: readonly string[], bLines: readonly string[], language: string | null | undefined): DiffHunk[] {
+export function markCommentOnly(
+  hunks: DiffHunk[],
+  aLines: readonly string[],
+  bLines: readonly string[],
+  language: string | null | undefined,
+  /** The spans of `commentSpans` of a line on either side, lexed already. */
+  lexed: { a?: SpansAt | null; b?: SpansAt | null } = {},
+): DiffHunk[] {
   if (!language || language === 'off' || !Array.isArray(hunks)) return hunks;
-  let aSpans: LineSpans[] | null = null;
-  let bSpans: LineSpans[] | null = null;
+  // A side is lexed here only once a hunk needs it.
+  const here = (lines: readonly string[]): SpansAt => {
+    let spans: LineSpans[] | null = null;
+    return (i) => (spans ??= commentSpans(lines, language))[i] ?? null;
+  };
+  const aSpans = lexed.a ?? here(aLines);
+  const bSpans = lexed.b ?? here(bLines);
   for (const h of hunks) {
     if (h.op === 'equal' || h.ignored) continue;
-    aSpans ??= commentSpans(aLines, language);
-    bSpans ??= commentSpans(bLines, language);
     const na = h.aEnd - h.aStart;
     const nb = h.bEnd - h.bStart;
     const rows = Math.max(na, nb);
@@ -29,9 +42,11 @@ export function markCommentOnly(hunks: DiffHunk[], aLines: readonly string[], bL
     for (let r = 0; r < rows; r++) {
       const ai = r < na ? h.aStart + r : -1;
       const bi = r < nb ? h.bStart + r : -1;
-      const aCode = ai >= 0 ? codeKey(aLines[ai] ?? '', aSpans[ai] ?? null) : null;
-      const bCode = bi >= 0 ? codeKey(bLines[bi] ?? '', bSpans[bi] ?? null) : null;
-      const hasComment = (ai >= 0 && (aSpans[ai]?.length ?? 0) > 0) || (bi >= 0 && (bSpans[bi]?.length ?? 0) > 0);
+      const aSp = ai >= 0 ? aSpans(ai) : null;
+      const bSp = bi >= 0 ? bSpans(bi) : null;
+      const aCode = ai >= 0 ? codeKey(aLines[ai] ?? '', aSp) : null;
+      const bCode = bi >= 0 ? codeKey(bLines[bi] ?? '', bSp) : null;
+      const hasComment = (aSp?.length ?? 0) > 0 || (bSp?.length ?? 0) > 0;
       if (!hasComment) {
         if ((aCode === null || aCode === '') && (bCode === null || bCode === '')) blank.push(r);
         continue;

@@ -44,8 +44,26 @@ const ONLY_WS = /^\s+$/u;
 
 let segmenter: Intl.Segmenter | null | undefined;
 
+/** The bounds of a text whose every character is ASCII and which holds no CR LF: one cluster each. Null for any other. */
+function asciiBounds(text: string): number[] | null {
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80 || (c === 13 && text.charCodeAt(i + 1) === 10)) return null;
+  }
+  const out = new Array<number>(n * 2);
+  for (let i = 0; i < n; i++) {
+    out[2 * i] = i;
+    out[2 * i + 1] = i + 1;
+  }
+  return out;
+}
+
 /** The [start, end) of each extended grapheme cluster, flat. */
 function graphemeBounds(text: string): number[] {
+  // The segmenter is slow, and ASCII but CR LF clusters no characters.
+  const ascii = asciiBounds(text);
+  if (ascii) return ascii;
   if (segmenter === undefined) segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
   const out: number[] = [];
   if (segmenter) {

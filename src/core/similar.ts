@@ -142,6 +142,13 @@ interface Piece {
   ws: boolean;
 }
 
+/** Lines [start, end) read one by one: a list made on demand then makes only those. */
+function linesAt(lines: readonly string[], start: number, end: number): string[] {
+  const out = new Array<string>(end - start);
+  for (let i = start; i < end; i++) out[i - start] = lines[i]!;
+  return out;
+}
+
 /** Splits replaced blocks into paired lines and unpaired deletes and inserts sharing a group. */
 export function refineReplaceHunks(hunks: readonly DiffHunk[], aLines: readonly string[], bLines: readonly string[], options: PairOptions = {}): DiffHunk[] {
   let group = 0;
@@ -153,7 +160,7 @@ export function refineReplaceHunks(hunks: readonly DiffHunk[], aLines: readonly 
       out.push(h);
       continue;
     }
-    const pairs = pairLines(aLines.slice(h.aStart, h.aEnd), bLines.slice(h.bStart, h.bEnd), options);
+    const pairs = pairLines(linesAt(aLines, h.aStart, h.aEnd), linesAt(bLines, h.bStart, h.bEnd), options);
     const g = ++group;
     const subs: Piece[] = [];
     const add = (op: DiffHunk['op'], a0: number, a1: number, b0: number, b1: number, ws: boolean) => {

@@ -699,6 +699,16 @@ export function plainTextFile(bytes: Uint8Array, path: string): TextFile | null 
   return file;
 }
 
+/**
+ * A file's lines as a plain list, for work that reads every one: a plain
+ * file's are split from its text at once, where its list made on demand
+ * would pay for each read.
+ */
+export function allLines(file: TextFile): readonly string[] {
+  const p = plainFiles.get(file);
+  return p ? file.text.split('\n', p.count) : file.lines;
+}
+
 /** A file's lines read one at a time: a plain file's are decoded as they are read, and no list of them is made. */
 export function lineReader(file: Pick<TextFile, 'lines'>): { readonly length: number; at(i: number): string | undefined } {
   const p = plainFiles.get(file as TextFile);

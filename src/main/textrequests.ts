@@ -9,7 +9,8 @@ import { accessSync, constants as fsConstants, realpathSync, statSync } from 'no
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { writeFileAtomic } from '../core/atomicwrite.js';
-import { markCommentOnly } from '../core/commentonly.js';
+import { lexEarly, spansOf } from '../core/commentlex.js';
+import { markCommentOnly, type SpansAt } from '../core/commentonly.js';
 import { compareText as compareTexts, type CompareOptions } from '../core/compare.js';
 import { describeErrors, readConflictFile, sideFiles } from '../core/conflictparse.js';
 import { codedError } from '../core/errors.js';
@@ -22,6 +23,7 @@ import * as rerere from '../core/rerere.js';
 import { compileRules, lineInfo, type CanonicalSpec } from '../core/rules.js';
 import { resolveSimple } from '../core/simpleresolve.js';
 import {
+  allLines,
   canEncode,
   decodeAs,
   encodeText,
@@ -197,10 +199,10 @@ function sideOf(file: TextFile): Omit<TextFile, 'text'> {
 }
 
 /** The comment-only marks of the hunks, under the language of the first path that has one; unmarked on any failure. */
-function commentMarks(hunks: DiffHunk[], a: readonly string[], b: readonly string[], paths: readonly unknown[]): DiffHunk[] {
+function commentMarks(hunks: DiffHunk[], a: readonly string[], b: readonly string[], paths: readonly unknown[], lexed?: { a?: SpansAt | null; b?: SpansAt | null }): DiffHunk[] {
   try {
     const language = languageOf(paths.filter((p) => typeof p === 'string'));
-    return language ? markCommentOnly(hunks, a, b, language) : hunks;
+    return language ? markCommentOnly(hunks, a, b, language, lexed) : hunks;
   } catch {
     return hunks;
   }
@@ -283,11 +285,18 @@ export const textRequests: RequestGroup = (frame) => {
     if (pre.isObject) opts.prettify = { left: prettifyOf(pre.raw('left')), right: prettifyOf(pre.raw('right')) };
     const transform = prediffTransform(frame, sender, o.raw('prediff'), left, right);
     if (transform) opts.transform = transform;
+    // The comments of plain files are lexed in workers while the line diff runs here.
+    const language = languageOf([left, right]);
+    const early = language && !opts.transform && !pre.isObject && !opts.rules ? [lexEarly(left, language), lexEarly(right, language)] : null;
     const r = await compareTexts(left, right, opts);
     allowRead(w, left, right);
     frame.watchFiles(sender, w, tab.tabId, [left, right]);
     for (const p of [left, right]) if (sessionWritable(tab.session, p)) allowWrite(w, p);
-    const hunks = commentMarks(r.hunks, r.left.lines, r.right.lines, [left, right]);
+    // Only changes need comment marks; a side its worker did not lex is lexed here, all its lines at once.
+    const changed = language !== null && r.hunks.some((h) => h.op !== 'equal' && !h.ignored);
+    const lexed = changed && early ? { a: await spansOf(r.left, early[0]!), b: await spansOf(r.right, early[1]!) } : {};
+    const lines = (f: TextFile, done: SpansAt | null | undefined) => (done ? f.lines : allLines(f));
+    const hunks = changed ? commentMarks(r.hunks, lines(r.left, lexed.a), lines(r.right, lexed.b), [left, right], lexed) : r.hunks;
     return { left: sideOf(r.left), right: sideOf(r.right), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
   });
 

@@ -60,6 +60,13 @@ describe('tokenize', () => {
   it('makes other characters tokens of their own', () => {
     assert.deepEqual(texts('f(a, b)', 'word'), ['f', '(', 'a', ',', ' ', 'b', ')']);
   });
+  it('cuts plain ASCII into the clusters the grapheme segmenter finds', () => {
+    const seg = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    const rand = createRand(55);
+    const samples = ['a\r\nb', 'x\ry\n', '\r\n', '\t\x00\x7f z', 'é\r\nx', ''];
+    for (let i = 0; i < 200; i++) samples.push(Array.from({ length: rand.int(13) }, () => String.fromCharCode(rand.int(128))).join(''));
+    for (const s of samples) assert.deepEqual(texts(s, 'char'), [...seg.segment(s)].map((x) => x.segment), JSON.stringify(s));
+  });
   it('falls back to word', () => {
     assert.equal(normGranularity('line'), 'word');
     assert.equal(normGranularity(undefined), 'word');

@@ -8,6 +8,7 @@ import {
   MULTI_BYTE,
   SINGLE_BYTE,
   UTF16_SNIFF_BYTES,
+  allLines,
   canEncode,
   decodeAs,
   decodeBuffer,
@@ -678,6 +679,8 @@ describe('plain files', () => {
       assert.equal(file.lines[decoded.lines.length - 1], decoded.lines.at(-1));
       assert.deepEqual({ ...file }, decoded);
       assert.deepEqual(plainLinesOf(file)?.count, decoded.lines.length);
+      assert.deepEqual(allLines(plainTextFile(bytes, 'p.txt')!), decoded.lines);
+      assert.equal(allLines(decoded), decoded.lines);
     });
   }
 

@@ -14,6 +14,8 @@ export const LAUNCHER = join(ROOT, 'bin', 'omvara');
 const STUB = fileURLToPath(new URL('./stubhost.js', import.meta.url));
 /** The host with the real request service and page API (`apihost.ts`), for `startStubHost`'s `entry`. */
 export const API_HOST = fileURLToPath(new URL('./apihost.js', import.meta.url));
+/** The host with the application's own page, shell and request service (`apphost.ts`), for `startStubHost`'s `entry`. */
+export const APP_HOST = fileURLToPath(new URL('./apphost.js', import.meta.url));
 
 /** The environment of a host run: the launcher's guard, and none of the caller's OMVARA_ switches. */
 export function hostEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
@@ -44,6 +46,10 @@ export interface StubHost {
   state(): Promise<{ primary: { wcId: number; tabId: string; closed: boolean } | null; primaryExitCode: number; errors: string[] } | null>;
   /** The host's records of its windows and tabs (the `API_HOST` entry only). */
   host(): Promise<any>;
+  /** Real input to a window's page (the `APP_HOST` entry only). */
+  input(win: number, event: Record<string, unknown>): Promise<void>;
+  /** The names in a window's accessibility tree (the `APP_HOST` entry only). */
+  axNames(win: number): Promise<string[]>;
   /** Resolves once `count` windows have reported ready. */
   readyWindows(count?: number, ms?: number): Promise<WindowInfo[]>;
   kill(): void;
@@ -125,6 +131,8 @@ export async function startStubHost(
     eval: (win, expr) => ask({ op: 'eval', win, expr }),
     state: () => ask({ op: 'state' }),
     host: () => ask({ op: 'host' }),
+    input: (win, event) => ask({ op: 'input', win, event }),
+    axNames: (win) => ask({ op: 'ax', win }),
     async readyWindows(count = 1, ms = 30_000) {
       const end = Date.now() + ms;
       for (;;) {

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, linkSync, lstatSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { markCommentOnly } from 'omvara/core/commentonly.js';
 import { diffOpts } from 'omvara/main/ipc.js';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { conflictedMerge, gitIn } from '../helpers/gitrepo.js';
@@ -115,6 +116,21 @@ describe('compareText and the re-diffs', () => {
     assert.equal(r.hunks.find((x: any) => x.op !== 'equal').commentOnly, true);
     const again = await h.call(win, 'diffLines', ['int a;', '// three', 'int b;'], ['int a;', '// two', 'int b;'], {});
     assert.equal(again.find((x: any) => x.op !== 'equal').commentOnly, true);
+  });
+
+  it('gives the comment marks of lexing in place, for plain files and others', async () => {
+    const h = host();
+    const a = ['/* head', '   of file */', 'let x = 1; // one', 'f(/re\\/g, "/* no */");', 'y = 2;', '/* a', ' block */', 'z = 3;'];
+    const b = ['/* head', '   changed */', 'let x = 1; // two', 'f(/re\\/g, "/* no */");', 'y = 3;', '/* a', ' block, longer', ' still */', 'z = 3;'];
+    for (const [eol, name] of [['\n', 'LF'], ['\r\n', 'CR LF']] as const) {
+      const left = file(a.join(eol) + eol, `l${n}.js`);
+      const right = file(b.join(eol) + eol, `r${n}.js`);
+      const win = await compared(h, left, right);
+      const r = await h.call(win, 'compareText', left, right, {});
+      const want = markCommentOnly(r.hunks.map(({ commentRows, commentOnly, ...rest }: any) => rest), a, b, 'js');
+      assert.deepEqual(r.hunks, want, name);
+      assert.ok(want.some((x) => x.commentOnly) && want.some((x) => x.op !== 'equal' && !x.commentOnly), name);
+    }
   });
 
   it('drops compareEol when a line-end list is longer than its lines', async () => {

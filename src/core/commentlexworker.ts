@@ -1,0 +1,22 @@
+// The worker program of the comment lexer: the comment spans of a plain
+// file's lines (UTF-8 bytes, each line ended by a LF), packed for transfer.
+import { parentPort } from 'node:worker_threads';
+import { commentSpans } from './grammar.js';
+import { packSpans } from './commentlex.js';
+import type { PoolAnswer, PoolRequest } from './workerpool.js';
+
+const port = parentPort;
+if (port) {
+  port.on('message', ({ id, msg }: PoolRequest) => {
+    try {
+      const { bytes, language } = msg as { bytes: Uint8Array; language: string };
+      // A plain file ends with its last line's LF, or is empty.
+      const lines = new TextDecoder('utf-8').decode(bytes).split('\n');
+      lines.pop();
+      const packed = packSpans(commentSpans(lines, language));
+      port.postMessage({ id, ok: true, value: packed } satisfies PoolAnswer, [packed.lines, packed.offsets, packed.ranges].map((a) => a.buffer as ArrayBuffer));
+    } catch (err) {
+      port.postMessage({ id, ok: false, error: String((err as Error)?.message ?? err) } satisfies PoolAnswer);
+    }
+  });
+}
