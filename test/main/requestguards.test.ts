@@ -3,16 +3,26 @@
 // make as long as it likes.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createFileOps } from 'omvara/main/fileops.js';
+import { folder3MergeSession, folder3Requests } from 'omvara/main/folder3requests.js';
 import type { HostContext } from 'omvara/main/hoststate.js';
 import { registerIpc } from 'omvara/main/ipc.js';
 import { createChannelTable } from 'omvara/main/platform/channel.js';
 import type { Sender } from 'omvara/main/platform/windows.js';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { tempDir } from '../helpers/proc.js';
-import { reqHost } from '../helpers/reqframe.js';
+import { folderBin } from '../helpers/fileops.js';
+import { reqHost, textSession } from '../helpers/reqframe.js';
 
 const tmp = tempDir('omvara-reqguard-');
 after(tmp.remove);
+const outcome = (p: Promise<unknown>): Promise<string> =>
+  p.then(
+    (v) => `ok ${JSON.stringify(v)?.slice(0, 300)}`,
+    (e: Error & { code?: string }) => `${e.code ?? '-'} ${e.message}`,
+  );
 
 describe('requests of a page without a window', () => {
   const KNOWN = 1;
@@ -70,5 +80,41 @@ describe('remembered resolutions marked used', () => {
     assert.equal(await uses(), before);
     await h.call(win, 'rerere.used', new Array(10_000).fill(id));
     assert.equal(await uses(), before + 1);
+  });
+});
+
+describe('three-way folder merge steps', () => {
+  it('never write through a symbolic link among the output folder\'s folders', async () => {
+    const root = join(tmp.dir, 'f3link');
+    const outside = join(root, 'outside');
+    const [base, mine, theirs, output] = ['base', 'mine', 'theirs', 'output'].map((n) => join(root, n));
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, 'f.txt'), 'untouched\n');
+    for (const dir of [base, mine, theirs]) mkdirSync(join(dir, 'd'), { recursive: true });
+    writeFileSync(join(base, 'd', 'f.txt'), 'base\n');
+    writeFileSync(join(mine, 'd', 'f.txt'), 'mine\n');
+    writeFileSync(join(theirs, 'd', 'f.txt'), 'theirs\n');
+    writeFileSync(join(theirs, 'd', 'new.txt'), 'new in theirs\n');
+    // The output of an earlier merge, where the folder is now a link to somewhere else.
+    mkdirSync(output);
+    symlinkSync(outside, join(output, 'd'));
+    const fileops = createFileOps({ dir: join(root, 'undo'), trash: folderBin(join(root, 'bin')).trash });
+    const h = reqHost([folder3Requests], { ctx: { fileops } as Partial<HostContext> });
+    after(() => h.close());
+    const win = h.window({ ...textSession(), mode: 'folder3', base, mine, theirs, merged: output, options: {} } as never);
+    const refused = '- a merge step left the output folder';
+    for (const side of ['theirs', 'mine']) assert.equal(await outcome(h.call(win, 'folder3.take', { rel: 'd/f.txt', side })), refused, side);
+    assert.equal(await outcome(h.call(win, 'folder3.apply')), refused);
+    assert.equal(await outcome(folder3MergeSession(win.tab(), 'd/f.txt', win.sender, null)), refused);
+    assert.deepEqual(readdirSync(outside), ['f.txt']);
+    assert.equal(readFileSync(join(outside, 'f.txt'), 'utf8'), 'untouched\n');
+    assert.equal(lstatSync(join(output, 'd')).isSymbolicLink(), true);
+    // A real folder there takes the same steps.
+    rmSync(join(output, 'd'));
+    mkdirSync(join(output, 'd'));
+    assert.match(await outcome(h.call(win, 'folder3.take', { rel: 'd/f.txt', side: 'theirs' })), /^ok /);
+    assert.equal(readFileSync(join(output, 'd', 'f.txt'), 'utf8'), 'theirs\n');
+    assert.match(await outcome(h.call(win, 'folder3.apply')), /^ok /);
+    assert.equal(readFileSync(join(output, 'd', 'new.txt'), 'utf8'), 'new in theirs\n');
   });
 });
