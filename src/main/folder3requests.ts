@@ -4,7 +4,7 @@
 // session of one conflicting file. Every write goes through the undoable
 // executor; the page names rows, never a path to write.
 import * as fsp from 'node:fs/promises';
-import { extname, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { spoolToTemp } from '../cli/stdin.js';
 import { compareFolders3, planFolderMerge, summarize3, type Node3 } from '../core/folderdiff3.js';
 import type { Node } from '../core/folderdiff.js';
@@ -24,6 +24,7 @@ export const FOLDER3_MSG = {
   takeSide: 'take mine or theirs',
   tabClosed: 'the 3-way folder tab is closed',
   notTwoFiles: 'only a file on both sides can be merged as text',
+  leftOutput: 'a merge step left the output folder',
 };
 
 export const APPLY_LABEL = 'Merge folders: non-conflicting changes';
@@ -138,6 +139,26 @@ function replaceStep(node: Node3, from: string, to: string, side: 'mine' | 'thei
   return { op: 'overwrite', replace: true, side: 'mine', rel: node.relPath, from, to, type: info.type, size: info.size };
 }
 
+/**
+ * Refuses a write below the output whose folders are not real folders inside
+ * it: a link among them would carry the write wherever it points. The item
+ * itself may be a link; steps replace links, never write through them.
+ */
+async function refuseLinkedFolders(output: string, rels: readonly string[]): Promise<void> {
+  const seen = new Set<string>();
+  for (const rel of rels) {
+    let at = output;
+    for (const name of rel.split('/').slice(0, -1)) {
+      at = join(at, name);
+      if (seen.has(at)) continue;
+      const st = await fsp.lstat(at).catch(() => null);
+      if (st?.isSymbolicLink()) throw new Error(FOLDER3_MSG.leftOutput);
+      if (!st?.isDirectory()) break;
+      seen.add(at);
+    }
+  }
+}
+
 function fileOpsOf(ctx: HostContext): HostContext['fileops'] {
   if (!ctx.fileops) throw new Error(FOLDER3_MSG.noFileOps);
   return ctx.fileops;
@@ -158,6 +179,7 @@ export async function folder3MergeSession(tab: TabState | null | undefined, rel:
   if (!node || node.mine?.type !== 'file' || node.theirs?.type !== 'file') throw new Error(FOLDER3_MSG.notTwoFiles);
   const roots = state.root.roots!;
   const r = node.relPath;
+  await refuseLinkedFolders(state.output, [r]);
   const base = node.base?.type === 'file' ? absPath(roots.base, r) : spoolToTemp(new Uint8Array(0), `empty-base${extname(r)}`);
   const options = ctx?.sessionOptions ? ctx.sessionOptions(sender, {}) : {};
   const session = await buildSession({
@@ -184,6 +206,7 @@ export function folder3Requests(frame: IpcFrame): void {
     const state = await currentState(tab);
     await seedFolder3Output(state);
     const plan = planFolderMerge(state.root, { output: state.output });
+    await refuseLinkedFolders(state.output, plan.ops.map((op) => op.rel));
     const result = plan.ops.length ? await fileops.run(plan.ops, { label: APPLY_LABEL }) : EMPTY_RUN();
     return { state: await folder3State(tab), ...result };
   });
@@ -207,6 +230,7 @@ export function folder3Requests(frame: IpcFrame): void {
     } else if (!samePath(state.output, roots.mine) && node.mine) {
       steps.push(replaceStep(node, absPath(roots.mine, node.relPath), target, 'mine'));
     }
+    await refuseLinkedFolders(state.output, steps.map((op) => op.rel));
     const label = `${side === 'theirs' ? 'Take theirs: ' : 'Take mine: '}${node.relPath}`;
     const result = steps.length ? await fileOpsOf(frame.ctx).run(steps, { label }) : EMPTY_RUN();
     if (result.failed === 0) state.resolved.add(node.relPath);

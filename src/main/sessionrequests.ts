@@ -551,7 +551,9 @@ export function sessionRequests(merges: TabMerges | ((frame: IpcFrame) => TabMer
       [...frame.st(sender).tabs.values()].map((t) => ({ tabId: t.tabId, mode: t.session?.mode ?? null, dirty: t.dirty })),
     );
 
-    frame.handle('exit', (_sender, code) => {
+    frame.handle('exit', (sender, code) => {
+      // Only a page of a window the host still holds may end the process.
+      frame.st(sender);
       const host = ctx.host;
       const final = exitCodeOnRequest(host, code);
       // Each waiting hand-off client hears its own tab's code before the process goes.

@@ -528,7 +528,7 @@ export const textRequests: RequestGroup = (frame) => {
 
   frame.handle('rerere.used', async (sender, meta, ids) => {
     const { tab } = frame.tabOf(sender, meta);
-    if (!Array.isArray(ids)) return undefined;
+    if (!Array.isArray(ids) || ids.length > TEXT_LIMITS.conflicts) return undefined;
     await rerere.markUsed(await rerereStore(frame, tab.session), ids.filter((id) => typeof id === 'string'));
     return undefined;
   });

@@ -5,10 +5,11 @@ import type { RequestGroup } from './ipcframe.js';
 
 export const updateRequests: RequestGroup = (frame) => {
   const updates = () => frame.ctx.updates;
-  frame.handle('update.check', () => updates().check(true));
-  frame.handle('update.status', () => updates().status());
-  frame.handle('update.download', () => updates().download());
+  // Each is a request of a window's page: one from a page the host holds no window for is refused.
+  frame.handle('update.check', (sender) => (frame.st(sender), updates().check(true)));
+  frame.handle('update.status', (sender) => (frame.st(sender), updates().status()));
+  frame.handle('update.download', (sender) => (frame.st(sender), updates().download()));
   // The dialog belongs to the asking page's window.
-  frame.handle('update.fromFile', (sender) => updates().fromFile(sender));
-  frame.handle('update.restart', () => updates().restart());
+  frame.handle('update.fromFile', (sender) => (frame.st(sender), updates().fromFile(sender)));
+  frame.handle('update.restart', (sender) => (frame.st(sender), updates().restart()));
 };

@@ -44,7 +44,7 @@ export function textSession(over: Partial<Session> = {}): Session {
   } as Session;
 }
 
-export function reqHost(groups: readonly RequestGroup[], opts: { rerereDir?: string; settings?: boolean } = {}): ReqHost {
+export function reqHost(groups: readonly RequestGroup[], opts: { rerereDir?: string; settings?: boolean; ctx?: Partial<HostContext> } = {}): ReqHost {
   const handlers = new Map<string, RequestHandler>();
   const windows = new Map<number, ServiceWindow>();
   const aborts: AbortController[] = [];
@@ -73,6 +73,7 @@ export function reqHost(groups: readonly RequestGroup[], opts: { rerereDir?: str
             },
           },
     rerereDir: () => opts.rerereDir ?? '',
+    ...opts.ctx,
   } as unknown as HostContext;
   const frame: IpcFrame = {
     ctx,
