@@ -177,6 +177,29 @@ describe('patch run against git apply and GNU patch', () => {
   });
 });
 
+describe('patch run on a plain diff -ruN of two trees', () => {
+  // diff -N dates a missing side at the epoch, in its local zone; GNU patch creates and deletes those files.
+  for (const tz of ['UTC', 'America/New_York']) {
+    it(`creates and deletes the files an epoch date marks as absent, as patch -p1 does (TZ=${tz})`, async () => {
+      const dir = fresh();
+      lay(join(dir, 'a'), { 'keep.txt': lines(8), 'gone.txt': 'bye\nnow\n', 'sub/old.txt': 'o\n' });
+      lay(join(dir, 'b'), { 'keep.txt': lines(8, (i) => (i === 4 ? 'four' : `line ${i}`)), 'sub/old.txt': 'o\n', 'new/made.txt': 'fresh\n' });
+      const d = run('diff', ['-ruN', 'a', 'b'], { cwd: dir, env: { ...process.env, LC_ALL: 'C', TZ: tz } });
+      assert.equal(d.status, 1, d.stderr);
+      const patch = join(dir, 'p.diff');
+      writeFileSync(patch, d.stdout);
+      const byGnu = copyOf(join(dir, 'a'), join(dir, 'gnu'));
+      const ours = copyOf(join(dir, 'a'), join(dir, 'ours'));
+      const p = run('patch', ['-p1', '-s', '--no-backup-if-mismatch'], { cwd: byGnu, input: d.stdout });
+      assert.equal(p.status, 0, p.stderr + p.stdout.toString());
+      const r = await runIn(['--headless', '--patch', patch, '--patch-dir', ours]);
+      assert.deepEqual([r.code, r.stdout], [0, ['patched           gone.txt (deleted)', 'patched           keep.txt', 'patched           new/made.txt (added)', ''].join('\n')]);
+      assert.equal(run('diff', ['-r', byGnu, ours]).status, 0);
+      assert.ok(!existsSync(join(ours, 'gone.txt')));
+    });
+  }
+});
+
 function snapshotWithoutGit(root: string): Record<string, string> {
   const s = snapshot(root);
   for (const k of Object.keys(s)) if (k === '.git/' || k.startsWith('.git/')) delete s[k];
