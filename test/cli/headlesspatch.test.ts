@@ -200,6 +200,43 @@ describe('patch run on a plain diff -ruN of two trees', () => {
   }
 });
 
+describe('patch run on a patch that mixes encodings', () => {
+  it('patches UTF-8 and Latin-1 files byte for byte, as patch -p1 does, when one file is not UTF-8', async () => {
+    const dir = fresh();
+    const put = (side: string, rel: string, bytes: string): void => {
+      mkdirSync(join(dir, side), { recursive: true });
+      writeFileSync(join(dir, side, rel), Buffer.from(bytes, 'latin1'));
+    };
+    // The UTF-8 é is the two bytes c3 a9, the Latin-1 one the byte e9.
+    put('a', 'u.txt', 'caf\xc3\xa9 one\ntwo\n');
+    put('b', 'u.txt', 'caf\xc3\xa9 one\nTWO \xc3\xa9\n');
+    put('a', 'l.txt', 'lat\xe9 one\ntwo\n');
+    put('b', 'l.txt', 'lat\xe9 one\nTWO \xe9\n');
+    put('b', 'new-u.txt', 'new \xc3\xa9\n');
+    put('b', 'new-l.txt', 'new \xe9\n');
+    put('b', 'caf\u00e9.txt', 'named\n');
+    const d = run('diff', ['-ruN', 'a', 'b'], { cwd: dir, env: { ...process.env, LC_ALL: 'C', TZ: 'UTC' } });
+    assert.equal(d.status, 1, d.stderr);
+    const patch = join(dir, 'p.diff');
+    writeFileSync(patch, d.stdout);
+    const byGnu = copyOf(join(dir, 'a'), join(dir, 'gnu'));
+    const ours = copyOf(join(dir, 'a'), join(dir, 'ours'));
+    const p = run('patch', ['-p1', '-s', '--no-backup-if-mismatch'], { cwd: byGnu, input: d.stdout });
+    assert.equal(p.status, 0, p.stderr + p.stdout.toString());
+    const r = await runIn(['--headless', '--patch', patch, '--patch-dir', ours]);
+    assert.equal(r.code, 0, r.stdout);
+    assert.doesNotMatch(r.stdout, /fuzz|offset/);
+    for (const want of [byGnu, join(dir, 'b')]) {
+      const same = run('diff', ['-r', want, ours]);
+      assert.equal(same.status, 0, same.stdout.toString());
+    }
+    // Applied again, everything is there already.
+    const again = await runIn(['--headless', '--patch', patch, '--patch-dir', ours]);
+    assert.equal(again.code, 0, again.stdout);
+    for (const line of again.stdout.trimEnd().split('\n')) assert.match(line, /^already applied /);
+  });
+});
+
 function snapshotWithoutGit(root: string): Record<string, string> {
   const s = snapshot(root);
   for (const k of Object.keys(s)) if (k === '.git/' || k.startsWith('.git/')) delete s[k];
