@@ -327,10 +327,12 @@ export function briefFolder(root: Node, leftPath: string, rightPath: string): st
   const folder = (base: string, given: string, rel: string): string => (rel === '' ? given : `${base}/${rel}`);
   const out: string[] = [];
 
-  const walk = (dir: Node): void => {
+  // The right side's names can be spelled otherwise (a pair matched by NFC form), so its paths follow its own names.
+  const walk = (dir: Node, rightRel: string): void => {
     const leftDir = folder(leftBase, leftPath, dir.relPath);
-    const rightDir = folder(rightBase, rightPath, dir.relPath);
+    const rightDir = folder(rightBase, rightPath, rightRel);
     for (const n of [...(dir.children ?? [])].sort(byCodeUnits)) {
+      const nRight = rightRel === '' ? (n.rightName ?? n.name) : `${rightRel}/${n.rightName ?? n.name}`;
       switch (n.status) {
         case 'left-only':
           out.push(`Only in ${leftDir}: ${n.name}`);
@@ -339,14 +341,14 @@ export function briefFolder(root: Node, leftPath: string, rightPath: string): st
           out.push(`Only in ${rightDir}: ${n.name}`);
           break;
         case 'type-mismatch':
-          out.push(`File ${leftBase}/${n.relPath} is a ${typeName(n.left?.type)} while file ${rightBase}/${n.relPath} is a ${typeName(n.right?.type)}`);
+          out.push(`File ${leftBase}/${n.relPath} is a ${typeName(n.left?.type)} while file ${rightBase}/${nRight} is a ${typeName(n.right?.type)}`);
           break;
         default:
-          if (n.type === 'dir') walk(n);
-          else if (n.status === 'different') out.push(`Files ${leftBase}/${n.relPath} and ${rightBase}/${n.relPath} differ`);
+          if (n.type === 'dir') walk(n, nRight);
+          else if (n.status === 'different') out.push(`Files ${leftBase}/${n.relPath} and ${rightBase}/${nRight} differ`);
       }
     }
   };
-  walk(root);
+  walk(root, '');
   return out.length > 0 ? out.join('\n') + '\n' : '';
 }

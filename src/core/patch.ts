@@ -89,6 +89,21 @@ export const DEV_NULL = '/dev/null';
 const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@ ?([^\r]*)$/;
 const TIMESTAMP_TAIL = /^(.*?) {1,2}\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(?:\.\d*)? [+-]\d{4}$/s;
 const BINARY_BLOCK = /^(literal|delta) (\d+)$/;
+const HEADER_TIME = /(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(?:\.(\d*))? ([+-])(\d{2})(\d{2})\s*$/;
+
+/**
+ * Whether a "---" or "+++" line dates its file at the Unix epoch: `diff -N`
+ * writes an absent side that way (in its local zone), and GNU patch reads it
+ * as a file that does not exist.
+ */
+function epochStamp(rest: string): boolean {
+  const m = HEADER_TIME.exec(rest);
+  if (!m || /[1-9]/.test(m[7] ?? '')) return false;
+  const [y, mo, d, h, mi, sec, , sign, zh, zm] = m.slice(1).map((x) => x ?? '');
+  const local = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec));
+  const zone = (sign === '-' ? -1 : 1) * (Number(zh) * 60 + Number(zm)) * 60_000;
+  return local - zone === 0;
+}
 
 // Beyond its stated size an inflated block may run this far before the
 // inflater stops it, so a tiny patch cannot expand without bound.
@@ -260,6 +275,9 @@ interface Work {
   renamed: boolean;
   copied: boolean;
   tookPair: boolean;
+  /** The header pair dates that side at the epoch (a plain diff's absent file). */
+  oldEpoch: boolean;
+  newEpoch: boolean;
   fromPath: string | null;
   toPath: string | null;
 }
@@ -286,6 +304,8 @@ function newWork(line: number, git: boolean, rawOld: string, rawNew: string): Wo
     renamed: false,
     copied: false,
     tookPair: false,
+    oldEpoch: false,
+    newEpoch: false,
     fromPath: null,
     toPath: null,
   };
@@ -471,6 +491,8 @@ export function parsePatch(input?: string | Uint8Array | null, opts: ParseOption
       cur.fp.rawNew = b;
       if (a === DEV_NULL) cur.added = true;
       if (b === DEV_NULL) cur.deleted = true;
+      cur.oldEpoch = epochStamp(line.slice(4));
+      cur.newEpoch = epochStamp(lines[i + 1]!.slice(4));
       i += 2;
       continue;
     }
@@ -514,6 +536,12 @@ function finish(works: Work[], strip: number | undefined): FilePatch[] {
       : 0);
   return works.map((w) => {
     const fp = w.fp;
+    // An epoch-dated side whose every hunk is empty on that side is a file
+    // that does not exist there: `diff -N` creates or deletes it.
+    if (!fp.git && fp.hunks.length > 0 && !w.added && !w.deleted) {
+      if (w.oldEpoch && fp.hunks.every((h) => h.oldLines === 0 && h.oldStart === 0)) w.added = true;
+      else if (w.newEpoch && fp.hunks.every((h) => h.newLines === 0 && h.newStart === 0)) w.deleted = true;
+    }
     fp.oldPath = w.added || fp.rawOld === DEV_NULL ? DEV_NULL : stripPath(fp.rawOld, level);
     fp.newPath = w.deleted || fp.rawNew === DEV_NULL ? DEV_NULL : stripPath(fp.rawNew, level);
     const added = w.added && !w.renamed && !w.copied;

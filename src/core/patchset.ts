@@ -1,6 +1,7 @@
 // A patch evaluated against a folder, file by file: what each entry reads and
 // writes, what each hunk did and the bytes the file would become, in the
 // file's own encoding. Nothing here writes a file.
+import { isUtf8 } from 'node:buffer';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
@@ -227,15 +228,38 @@ export async function loadPatchSet(patchFile: string | null, dir: string, opts: 
   }
   const root = resolve(dir);
   const entries: Entry[] = [];
+  // A patch that is not all UTF-8 (a file of another encoding among UTF-8
+  // ones) was read a byte to a character: its files are then patched the
+  // same way, byte for byte as patch tools do, so no text is re-encoded.
+  const bytewise = decoded.encoding === 'latin1';
+  if (bytewise) for (const fp of patch.files) utf8Names(fp);
   // Files of one folder share its parents: each is looked at once per load.
-  const seen = { ...opts, fs: remembering(opts.fs ?? NODE_FS) };
+  const seen = { ...opts, fs: remembering(opts.fs ?? NODE_FS), bytewise };
   for (let i = 0; i < patch.files.length; i++) {
     entries.push(await evaluate(i, patch.files[i]!, root, seen));
   }
   return { patch, dir: root, entries, warnings };
 }
 
-async function evaluate(i: number, parsed: FilePatch, dir: string, opts: LoadOptions): Promise<Entry> {
+/** Paths read a byte to a character are UTF-8 again where their bytes are. */
+function utf8Names(fp: FilePatch): void {
+  const name = (p: string): string => {
+    const b = Buffer.from(p, 'latin1');
+    return isUtf8(b) ? b.toString('utf8') : p;
+  };
+  fp.oldPath = name(fp.oldPath);
+  fp.newPath = name(fp.newPath);
+}
+
+/** A file's text for a patch read a byte to a character: the same, unless the file is UTF-16. */
+function decodeFor(bytes: Buffer, bytewise: boolean): ReturnType<typeof decodeBuffer> {
+  const d = decodeBuffer(bytes);
+  if (!bytewise || d.encoding.startsWith('utf16')) return d;
+  return { text: bytes.toString('latin1'), encoding: 'latin1', hasBom: false };
+}
+
+async function evaluate(i: number, parsed: FilePatch, dir: string, opts: LoadOptions & { bytewise?: boolean }): Promise<Entry> {
+  const bytewise = opts.bytewise === true;
   const fp = opts.reverse ? reversePatch(parsed) : parsed;
   const rel = fp.status === 'deleted' ? fp.oldPath : fp.newPath;
   const oldRel = fp.status === 'added' ? undefined : fp.oldPath;
@@ -250,7 +274,7 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: LoadOpt
     ...counts(fp),
     state: 'applied',
     results: [],
-    encoding: 'utf8',
+    encoding: bytewise ? 'latin1' : 'utf8',
     hasBom: false,
   };
   const fail = (state: EntryState, message: string): Entry => {
@@ -280,7 +304,7 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: LoadOpt
         ? await readMaybe(entry.abs, opts.fs ?? NODE_FS)
         : null;
     if (fp.binary) return evaluateBinary(entry, fp, old, atTarget);
-    const decoded = old ? decodeBuffer(old) : null;
+    const decoded = old ? decodeFor(old, bytewise) : null;
     if (decoded) {
       entry.encoding = decoded.encoding;
       entry.hasBom = decoded.hasBom;
@@ -288,7 +312,7 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: LoadOpt
 
     if (fp.status === 'added' && atTarget && atTarget.length > 0) {
       const made = applyPatch(null, fp, { fuzz: opts.fuzz });
-      if (joinLines(made.lines, made.eols) === decodeBuffer(atTarget).text) {
+      if (joinLines(made.lines, made.eols) === decodeFor(atTarget, bytewise).text) {
         entry.state = 'already';
         entry.results = fp.hunks.map((hunk) => ({ hunk, status: 'already-applied', offset: 0, fuzz: 0, at: 0 }));
         return entry;

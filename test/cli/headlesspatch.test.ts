@@ -177,6 +177,66 @@ describe('patch run against git apply and GNU patch', () => {
   });
 });
 
+describe('patch run on a plain diff -ruN of two trees', () => {
+  // diff -N dates a missing side at the epoch, in its local zone; GNU patch creates and deletes those files.
+  for (const tz of ['UTC', 'America/New_York']) {
+    it(`creates and deletes the files an epoch date marks as absent, as patch -p1 does (TZ=${tz})`, async () => {
+      const dir = fresh();
+      lay(join(dir, 'a'), { 'keep.txt': lines(8), 'gone.txt': 'bye\nnow\n', 'sub/old.txt': 'o\n' });
+      lay(join(dir, 'b'), { 'keep.txt': lines(8, (i) => (i === 4 ? 'four' : `line ${i}`)), 'sub/old.txt': 'o\n', 'new/made.txt': 'fresh\n' });
+      const d = run('diff', ['-ruN', 'a', 'b'], { cwd: dir, env: { ...process.env, LC_ALL: 'C', TZ: tz } });
+      assert.equal(d.status, 1, d.stderr);
+      const patch = join(dir, 'p.diff');
+      writeFileSync(patch, d.stdout);
+      const byGnu = copyOf(join(dir, 'a'), join(dir, 'gnu'));
+      const ours = copyOf(join(dir, 'a'), join(dir, 'ours'));
+      const p = run('patch', ['-p1', '-s', '--no-backup-if-mismatch'], { cwd: byGnu, input: d.stdout });
+      assert.equal(p.status, 0, p.stderr + p.stdout.toString());
+      const r = await runIn(['--headless', '--patch', patch, '--patch-dir', ours]);
+      assert.deepEqual([r.code, r.stdout], [0, ['patched           gone.txt (deleted)', 'patched           keep.txt', 'patched           new/made.txt (added)', ''].join('\n')]);
+      assert.equal(run('diff', ['-r', byGnu, ours]).status, 0);
+      assert.ok(!existsSync(join(ours, 'gone.txt')));
+    });
+  }
+});
+
+describe('patch run on a patch that mixes encodings', () => {
+  it('patches UTF-8 and Latin-1 files byte for byte, as patch -p1 does, when one file is not UTF-8', async () => {
+    const dir = fresh();
+    const put = (side: string, rel: string, bytes: string): void => {
+      mkdirSync(join(dir, side), { recursive: true });
+      writeFileSync(join(dir, side, rel), Buffer.from(bytes, 'latin1'));
+    };
+    // The UTF-8 é is the two bytes c3 a9, the Latin-1 one the byte e9.
+    put('a', 'u.txt', 'caf\xc3\xa9 one\ntwo\n');
+    put('b', 'u.txt', 'caf\xc3\xa9 one\nTWO \xc3\xa9\n');
+    put('a', 'l.txt', 'lat\xe9 one\ntwo\n');
+    put('b', 'l.txt', 'lat\xe9 one\nTWO \xe9\n');
+    put('b', 'new-u.txt', 'new \xc3\xa9\n');
+    put('b', 'new-l.txt', 'new \xe9\n');
+    put('b', 'caf\u00e9.txt', 'named\n');
+    const d = run('diff', ['-ruN', 'a', 'b'], { cwd: dir, env: { ...process.env, LC_ALL: 'C', TZ: 'UTC' } });
+    assert.equal(d.status, 1, d.stderr);
+    const patch = join(dir, 'p.diff');
+    writeFileSync(patch, d.stdout);
+    const byGnu = copyOf(join(dir, 'a'), join(dir, 'gnu'));
+    const ours = copyOf(join(dir, 'a'), join(dir, 'ours'));
+    const p = run('patch', ['-p1', '-s', '--no-backup-if-mismatch'], { cwd: byGnu, input: d.stdout });
+    assert.equal(p.status, 0, p.stderr + p.stdout.toString());
+    const r = await runIn(['--headless', '--patch', patch, '--patch-dir', ours]);
+    assert.equal(r.code, 0, r.stdout);
+    assert.doesNotMatch(r.stdout, /fuzz|offset/);
+    for (const want of [byGnu, join(dir, 'b')]) {
+      const same = run('diff', ['-r', want, ours]);
+      assert.equal(same.status, 0, same.stdout.toString());
+    }
+    // Applied again, everything is there already.
+    const again = await runIn(['--headless', '--patch', patch, '--patch-dir', ours]);
+    assert.equal(again.code, 0, again.stdout);
+    for (const line of again.stdout.trimEnd().split('\n')) assert.match(line, /^already applied /);
+  });
+});
+
 function snapshotWithoutGit(root: string): Record<string, string> {
   const s = snapshot(root);
   for (const k of Object.keys(s)) if (k === '.git/' || k.startsWith('.git/')) delete s[k];

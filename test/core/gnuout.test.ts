@@ -208,6 +208,22 @@ describe('brief folder listing', () => {
     });
   });
 
+  it('writes right-side paths with the right side\'s own spelling of names paired by their NFC form', async () => {
+    const nfc = 'caf\u00e9';
+    const nfd = 'cafe\u0301';
+    const left = { [`${nfc}.txt`]: 'l', [`${nfc}/in.txt`]: 'l', [`${nfc}/t`]: 'a file' };
+    const right = { [`${nfd}.txt`]: 'r', [`${nfd}/in.txt`]: 'r', [`${nfd}/t/`]: '', [`${nfd}/new.txt`]: 'n' };
+    await withCompared(left, right, ({ roots, tree }) => {
+      const out = briefFolder(tree, roots.left, roots.right);
+      assert.equal(out, [
+        `Files ${roots.left}/${nfc}/in.txt and ${roots.right}/${nfd}/in.txt differ`,
+        `Only in ${roots.right}/${nfd}: new.txt`,
+        `File ${roots.left}/${nfc}/t is a regular file while file ${roots.right}/${nfd}/t is a directory`,
+        `Files ${roots.left}/${nfc}.txt and ${roots.right}/${nfd}.txt differ`,
+      ].join('\n') + '\n');
+    });
+  });
+
   it('gives empty text when nothing differs', async () => {
     await withCompared({ 'a.txt': '1' }, { 'a.txt': '1' }, ({ tree }) => {
       assert.equal(briefFolder(tree, 'L', 'R'), '');
