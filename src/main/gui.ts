@@ -16,7 +16,7 @@ import { createHostHistory } from './history.js';
 import { createHostServices } from './hostservices.js';
 import { createBugService } from './bugservice.js';
 import { env, PACKAGED } from './hostlog.js';
-import type { HostContext, HostState, VendorEntry } from './hoststate.js';
+import { addPageError, type HostContext, type HostState, type VendorEntry } from './hoststate.js';
 import { createHostWindows } from './hostwindows.js';
 import { createAutotestPick } from './ipcdialogs.js';
 import { createWindowMenus } from './windowmenu.js';
@@ -281,8 +281,9 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
 
   function onRendererError(page: { id: number } | null | undefined, message: unknown): void {
     const text = String(message);
-    state.rendererErrors.push(text);
-    services.stateOf(page)?.errors.push(text);
+    addPageError(state.rendererErrors, text);
+    const w = services.stateOf(page);
+    if (w) addPageError(w.errors, text);
     state.log.error(MSG.rendererLog, text);
     process.stderr.write(MSG.rendererErr(text));
   }

@@ -46,6 +46,15 @@ export interface HostState {
   log: HostLog;
 }
 
+/** How many page errors a list keeps, and how much of each: a page must not fill the host's memory. */
+export const PAGE_ERRORS = Object.freeze({ count: 500, chars: 8192 });
+
+/** Adds a page error to a list, keeping only the newest ones, each cut to its bound. */
+export function addPageError(list: string[], text: string): void {
+  list.push(text.length > PAGE_ERRORS.chars ? `${text.slice(0, PAGE_ERRORS.chars)}…` : text);
+  if (list.length > PAGE_ERRORS.count) list.splice(0, list.length - PAGE_ERRORS.count);
+}
+
 export interface VendorEntry {
   bundle: string;
   sha256: string;
