@@ -123,7 +123,8 @@ describe('the server’s requests', () => {
   const windows = new Map<number, WindowState>();
   const wins: FakeWin[] = [];
   const logLines: string[] = [];
-  let windowDelay = 0;
+  /** While set, a window opens only once this settles. */
+  let windowHold: Promise<unknown> | null = null;
   let sessionDelay = 0;
   let nextTab = 2;
   let builds = 0;
@@ -173,7 +174,7 @@ describe('the server’s requests', () => {
       spool: async (p) => p,
       runAutoMerge: (s) => runAutoMerge(s, { stderr: { write: () => true } as never, log: () => {} }),
       createWindow: async (session, o) => {
-        await sleep(windowDelay);
+        if (windowHold) await windowHold;
         return fakeWindow(session, o.caller ?? null);
       },
       openTab: (w, session) => {
@@ -290,25 +291,32 @@ describe('the server’s requests', () => {
     const count = wins.length;
     const tabsBefore = nextTab;
     const buildsBefore = builds;
-    sessionDelay = 400;
-    const slow = ask(['a.txt', 'b.txt'], { acceptTimeoutMs: 100 });
-    assert.deepEqual(await slow.outcome, { fallback: 'no answer from the server' });
-    await waitFor(() => builds > buildsBefore, 'the session to be built');
-    await sleep(100);
-    sessionDelay = 0;
+    try {
+      sessionDelay = 400;
+      const slow = ask(['a.txt', 'b.txt'], { acceptTimeoutMs: 100 });
+      assert.deepEqual(await slow.outcome, { fallback: 'no answer from the server' });
+      await waitFor(() => builds > buildsBefore, 'the session to be built');
+      await sleep(100);
+    } finally {
+      sessionDelay = 0;
+    }
     assert.equal(nextTab, tabsBefore);
     assert.equal(wins.length, count);
 
-    // Its first window was opening when it gave up: the window goes again.
+    // Its first window was opening when it gave up: the window goes again. The window
+    // finishes opening only after the client gave up, however slow the machine.
     for (const id of [...windows.keys()]) {
       wins[id - 1]!.closed = true;
       windows.delete(id);
     }
-    windowDelay = 400;
-    const late = ask(['a.txt', 'b.txt'], { acceptTimeoutMs: 100 });
-    assert.deepEqual(await late.outcome, { fallback: 'no answer from the server' });
-    await waitFor(() => wins.length === count + 1 && wins[count]!.closed, 'the window to open and close again');
-    windowDelay = 0;
+    try {
+      const late = ask(['a.txt', 'b.txt'], { acceptTimeoutMs: 1000 });
+      windowHold = late.outcome.then(() => sleep(50));
+      assert.deepEqual(await late.outcome, { fallback: 'no answer from the server' });
+      await waitFor(() => wins.length === count + 1 && wins[count]!.closed, 'the window to open and close again');
+    } finally {
+      windowHold = null;
+    }
     assert.equal(wins.length, count + 1, 'the window had opened');
     assert.equal(wins[count]!.closed, true, 'and was closed again');
     assert.match(logLines.join('\n'), /reuse: the client gave up; closing tab t1/);

@@ -210,7 +210,8 @@ open('x2.txt', 'w').write('x\\n')
     await page.eval('calls.length = 0');
     assert.equal(await page.eval('V.saveAll()'), false);
     assert.deepEqual(await page.eval('asked'), ['ANSI (Latin-1) cannot represent 1 character in l1.txt (first: "\u20ac" on line 1). Save as UTF-8 instead?']);
-    assert.deepEqual((await calls()).filter((c) => c !== 'diffInline'), ['checkEncoding']);
+    // The edit's own re-diff may land meanwhile; the save sent only its question.
+    assert.deepEqual((await calls()).filter((c) => c !== 'diffInline' && c !== 'diffLines'), ['checkEncoding']);
     assert.equal(await page.eval('V.isDirty()'), true);
     assert.equal(readFileSync(path('l1.txt'), 'latin1'), 'café\n');
     await page.eval(`answers.push('Save as UTF-8')`);
@@ -231,7 +232,7 @@ open('x2.txt', 'w').write('x\\n')
     await page.eval('calls.length = 0');
     assert.equal(await page.eval(`V.reopenAs(V.sides.left, 'latin1')`), false);
     assert.deepEqual(await page.eval('asked'), ['Discard the unsaved changes in w.txt and reopen it as ISO-8859-1 (Latin-1)?']);
-    assert.deepEqual((await calls()).filter((c) => c !== 'diffInline'), []);
+    assert.deepEqual((await calls()).filter((c) => c !== 'diffInline' && c !== 'diffLines'), []);
     assert.equal(await page.eval('V.saveAll()'), true);
     assert.ok(readFileSync(path('w.txt')).equals(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('a\nb\nc \u20ac \u2603\n', 'utf16le')])));
   });
