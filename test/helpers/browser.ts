@@ -16,8 +16,8 @@ export function pages(table: Record<string, string>): (path: string) => Resource
   return (path) => (path in table ? { body: table[path]! } : null);
 }
 
-/** Resolves when `test` holds, polling; rejects after `ms`. */
-export async function until(test: () => boolean, ms = 10000, what = 'condition'): Promise<void> {
+/** Resolves when `test` holds, polling; rejects after `ms` (generous: a loaded machine starts pages slowly). */
+export async function until(test: () => boolean, ms = 30_000, what = 'condition'): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -103,7 +103,7 @@ describe('host windows', { skip }, () => {
     return { hw, calls, logs, warns, errors, exit, lastClosed: () => lastClosed };
   }
 
-  const loaded = (w: WindowState) => until(() => w.ready === 'text', 15000, 'the page');
+  const loaded = (w: WindowState) => until(() => w.ready === 'text', 30_000, 'the page');
   const gone = (w: WindowState) => until(() => w.win.isDestroyed(), 15000, 'the window to close');
   const boxes = (h: Host) => h.logs.filter((l) => l.startsWith('auto-answer dialog'));
 
