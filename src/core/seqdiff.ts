@@ -481,7 +481,8 @@ function createIndents(lines: ArrayLike<DiffElement>, count: number, name: strin
 /**
  * The whole-range Myers diff of two id lists: sets the change flags of x and
  * y (which may be views into larger lists). Trims the common ends and leaves
- * elements without any counterpart out of the search.
+ * out of the search elements without any counterpart, and, as git does even
+ * for a minimal diff, many-times elements amid runs of those.
  */
 function myersIds(
   x: Int32Array,
