@@ -42,6 +42,18 @@ export type DiffElement = string | number;
 
 /** Smallest default cost cap. */
 const DEFAULT_MIN_COST_CAP = 256;
+/** Rounds after which a long snake may end the split search early. */
+const HEUR_MIN_COST = 256;
+/** A snake longer than this is a long one. */
+const SNAKE_CNT = 20;
+/** How far past the cost a diagonal must have gone to be split at. */
+const K_HEUR = 4;
+/** Most copies on the other side that still keep a line in the search for sure. */
+const MAX_EQ_LIMIT = 1024;
+/** Elements looked at each way around a many-times line. */
+const SIMSCAN_WINDOW = 100;
+/** A many-times line leaves the search when the lacking ones around it are over this less one times as many. */
+const KPDIS_RUN = 4;
 /** Indentation is measured up to this many columns. */
 const MAX_INDENT = 200;
 /** Blank lines counted above or below a split, at most. */
@@ -469,7 +481,8 @@ function createIndents(lines: ArrayLike<DiffElement>, count: number, name: strin
 /**
  * The whole-range Myers diff of two id lists: sets the change flags of x and
  * y (which may be views into larger lists). Trims the common ends and leaves
- * elements without any counterpart out of the search.
+ * out of the search elements without any counterpart, and, as git does even
+ * for a minimal diff, many-times elements amid runs of those.
  */
 function myersIds(
   x: Int32Array,
@@ -508,8 +521,8 @@ function myersRange(
   const ry = new Int32Array(endY - pre);
   const indexX = new Int32Array(endX - pre);
   const indexY = new Int32Array(endY - pre);
-  const rn = keepMatched(lx, pre, endX, countY, changedX, rx, indexX);
-  const rm = keepMatched(ly, pre, endY, countX, changedY, ry, indexY);
+  const rn = keepMatched(lx, pre, endX, countY, changedX, rx, indexX, repeatLimit(n));
+  const rm = keepMatched(ly, pre, endY, countX, changedY, ry, indexY, repeatLimit(m));
   if (rn === 0 && rm === 0) return;
 
   const cx = new Uint8Array(rn);
@@ -544,8 +557,22 @@ function commonSuffix(x: Int32Array, y: Int32Array, pre: number): number {
   return suf;
 }
 
-// Elements of [from, to) whose id the other side lacks are changed outright;
-// the rest go to `kept` with their positions. Returns how many were kept.
+// git's integer square root: a power of two near the root of n.
+function bogoSqrt(n: number): number {
+  let r = 1;
+  for (let v = n; v > 0; v = Math.floor(v / 4)) r *= 2;
+  return r;
+}
+
+/** git's bound on the other side's copies of a line, past which the line may be left out of the search. */
+function repeatLimit(len: number): number {
+  return Math.min(bogoSqrt(len), MAX_EQ_LIMIT);
+}
+
+// Like git, leaves out of the search the elements of [from, to) that the
+// other side lacks, and those it holds at least `limit` times that stand in
+// a run mostly of such lacking ones: both are changed outright. The rest go
+// to `kept` with their positions. Returns how many were kept.
 function keepMatched(
   ids: Int32Array,
   from: number,
@@ -554,17 +581,53 @@ function keepMatched(
   changed: Uint8Array,
   kept: Int32Array,
   index: Int32Array,
+  limit: number,
 ): number {
   let k = 0;
+  // 0: no counterpart, 1: kept, 2: many counterparts.
+  const kind = new Uint8Array(to - from);
   for (let i = from; i < to; i++) {
-    const id = ids[i]!;
-    if (otherCount[id] === 0) changed[i] = 1;
-    else {
-      kept[k] = id;
+    const c = otherCount[ids[i]!]!;
+    kind[i - from] = c === 0 ? 0 : c >= limit ? 2 : 1;
+  }
+  const last = to - from - 1;
+  for (let i = from; i < to; i++) {
+    const v = kind[i - from]!;
+    if (v === 1 || (v === 2 && !amidLacking(kind, i - from, 0, last))) {
+      kept[k] = ids[i]!;
       index[k++] = i;
-    }
+    } else changed[i] = 1;
   }
   return k;
+}
+
+// Whether the many-times element at i stands among elements without
+// counterpart on both sides, with those (within a window) over three times
+// as many as the many-times ones.
+function amidLacking(kind: Uint8Array, i: number, s: number, e: number): boolean {
+  if (i - s > SIMSCAN_WINDOW) s = i - SIMSCAN_WINDOW;
+  if (e - i > SIMSCAN_WINDOW) e = i + SIMSCAN_WINDOW;
+  let lackBefore = 0;
+  let manyBefore = 1;
+  for (let r = 1; i - r >= s; r++) {
+    const v = kind[i - r]!;
+    if (v === 0) lackBefore++;
+    else if (v === 2) manyBefore++;
+    else break;
+  }
+  if (lackBefore === 0) return false;
+  let lackAfter = 0;
+  let manyAfter = 1;
+  for (let r = 1; i + r <= e; r++) {
+    const v = kind[i + r]!;
+    if (v === 0) lackAfter++;
+    else if (v === 2) manyAfter++;
+    else break;
+  }
+  if (lackAfter === 0) return false;
+  const lack = lackBefore + lackAfter;
+  const many = manyBefore + manyAfter;
+  return many * KPDIS_RUN < many + lack;
 }
 
 function markBack(flags: Uint8Array, index: Int32Array, changed: Uint8Array): void {
@@ -615,7 +678,7 @@ function renumber(x: Int32Array, y: Int32Array): { lx: Int32Array; ly: Int32Arra
 function effectiveCostCap(n: number, m: number, minimal: boolean, costCap: number | undefined): number {
   if (minimal) return Infinity;
   if (typeof costCap === 'number' && !Number.isNaN(costCap)) return Math.max(1, Math.trunc(costCap));
-  return Math.max(DEFAULT_MIN_COST_CAP, Math.ceil(Math.sqrt(n + m + 3)));
+  return Math.max(DEFAULT_MIN_COST_CAP, bogoSqrt(n + m + 3));
 }
 
 /**
@@ -687,6 +750,7 @@ function myersChanged(
       if (fmax < dmax) kvdf[++fmax + 1 + koff] = FWD_SENTINEL;
       else --fmax;
 
+      longSnake = false;
       const fd = forwardRound(x, y, kvdf, kvdb, koff, fmin, fmax, xlim, ylim, odd ? bmin : 1, odd ? bmax : 0);
       if (fd !== NO_MEET) {
         sx = kvdf[fd + koff]!;
@@ -706,7 +770,30 @@ function myersChanged(
         break;
       }
 
-      if (needMin || c < cap) continue;
+      if (needMin) continue;
+
+      // Past the trigger, a round that met a long snake may split at a
+      // diagonal that went far and ends in such a snake, as git does.
+      if (longSnake && c > HEUR_MIN_COST) {
+        const fg = goodForward(x, y, kvdf, koff, fmin, fmax, fmid, xoff, xlim, yoff, ylim, c);
+        if (fg !== NO_MEET) {
+          sx = kvdf[fg + koff]!;
+          sy = sx - fg;
+          minLo = 1;
+          minHi = 0;
+          break;
+        }
+        const bg = goodBackward(x, y, kvdb, koff, bmin, bmax, bmid, xoff, xlim, yoff, ylim, c);
+        if (bg !== NO_MEET) {
+          sx = kvdb[bg + koff]!;
+          sy = sx - bg;
+          minLo = 0;
+          minHi = 1;
+          break;
+        }
+      }
+
+      if (c < cap) continue;
 
       // Too costly: split at the furthest-reaching end of either search.
       let fbest = -1;
@@ -763,6 +850,81 @@ function myersChanged(
 
 const NO_MEET = 0x7fffffff;
 
+// Set by a round whose snakes included one longer than SNAKE_CNT.
+let longSnake = false;
+
+// The forward diagonal, if any, that has gone furthest past K_HEUR times the
+// cost (less its distance from the middle) and ends in a run of SNAKE_CNT
+// equal elements; else NO_MEET.
+function goodForward(
+  x: Int32Array,
+  y: Int32Array,
+  kvdf: Int32Array,
+  koff: number,
+  fmin: number,
+  fmax: number,
+  fmid: number,
+  xoff: number,
+  xlim: number,
+  yoff: number,
+  ylim: number,
+  cost: number,
+): number {
+  let best = 0;
+  let bestD = NO_MEET;
+  for (let d = fmax; d >= fmin; d -= 2) {
+    const dd = d > fmid ? d - fmid : fmid - d;
+    const i1 = kvdf[d + koff]!;
+    const i2 = i1 - d;
+    const v = i1 - xoff + (i2 - yoff) - dd;
+    if (v > K_HEUR * cost && v > best && xoff + SNAKE_CNT <= i1 && i1 < xlim && yoff + SNAKE_CNT <= i2 && i2 < ylim) {
+      for (let k = 1; x[i1 - k] === y[i2 - k]; k++) {
+        if (k === SNAKE_CNT) {
+          best = v;
+          bestD = d;
+          break;
+        }
+      }
+    }
+  }
+  return bestD;
+}
+
+// The same for the backward search, whose diagonal must begin such a run.
+function goodBackward(
+  x: Int32Array,
+  y: Int32Array,
+  kvdb: Int32Array,
+  koff: number,
+  bmin: number,
+  bmax: number,
+  bmid: number,
+  xoff: number,
+  xlim: number,
+  yoff: number,
+  ylim: number,
+  cost: number,
+): number {
+  let best = 0;
+  let bestD = NO_MEET;
+  for (let d = bmax; d >= bmin; d -= 2) {
+    const dd = d > bmid ? d - bmid : bmid - d;
+    const i1 = kvdb[d + koff]!;
+    const i2 = i1 - d;
+    const v = xlim - i1 + (ylim - i2) - dd;
+    if (v > K_HEUR * cost && v > best && xoff < i1 && i1 <= xlim - SNAKE_CNT && yoff < i2 && i2 <= ylim - SNAKE_CNT) {
+      for (let k = 0; x[i1 + k] === y[i2 + k]; k++) {
+        if (k === SNAKE_CNT - 1) {
+          best = v;
+          bestD = d;
+          break;
+        }
+      }
+    }
+  }
+  return bestD;
+}
+
 // One round of the forward search: extends diagonals fmax down to fmin (step
 // 2) by their snakes; gives the first that reaches the backward search on a
 // diagonal of [meetMin, meetMax], else NO_MEET.
@@ -782,12 +944,14 @@ function forwardRound(
   for (let d = fmax; d >= fmin; d -= 2) {
     const lo = kvdf[d - 1 + koff]!;
     const hi = kvdf[d + 1 + koff]!;
-    let i1 = lo >= hi ? lo + 1 : hi;
+    const from = lo >= hi ? lo + 1 : hi;
+    let i1 = from;
     let i2 = i1 - d;
     while (i1 < xlim && i2 < ylim && x[i1] === y[i2]) {
       i1++;
       i2++;
     }
+    if (i1 - from > SNAKE_CNT) longSnake = true;
     kvdf[d + koff] = i1;
     if (meetMin <= d && d <= meetMax && kvdb[d + koff]! <= i1) return d;
   }
@@ -811,12 +975,14 @@ function backwardRound(
   for (let d = bmax; d >= bmin; d -= 2) {
     const lo = kvdb[d - 1 + koff]!;
     const hi = kvdb[d + 1 + koff]!;
-    let i1 = lo < hi ? lo : hi - 1;
+    const from = lo < hi ? lo : hi - 1;
+    let i1 = from;
     let i2 = i1 - d;
     while (i1 > xoff && i2 > yoff && x[i1 - 1] === y[i2 - 1]) {
       i1--;
       i2--;
     }
+    if (from - i1 > SNAKE_CNT) longSnake = true;
     kvdb[d + koff] = i1;
     if (meetMin <= d && d <= meetMax && i1 <= kvdf[d + koff]!) return d;
   }

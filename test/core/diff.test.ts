@@ -1,4 +1,7 @@
 import { describe, it } from 'node:test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import assert from 'node:assert/strict';
 import { diffSequences, lineIds, type DiffAlgorithm, type DiffOp, type DiffOptions } from 'omvara/core/diff.js';
 import { foldCase } from 'omvara/core/foldcase.js';
@@ -303,6 +306,59 @@ describe('git parity past the cost cap', { skip: !haveGit && 'git is missing' },
     const capped = cases.map((c) => assertScript(c.a, c.b, diffSequences(c.a, c.b)));
     const shortest = cases.map((c) => assertScript(c.a, c.b, diffSequences(c.a, c.b, { minimal: true })));
     assert.ok(capped.some((v, i) => v > shortest[i]!));
+  });
+});
+
+// Runs of lines one side lacks, with lines the other side holds many times
+// among them: git leaves such lines out of the search, even with --minimal.
+function lackingRunCases(seed: number, count: number): LinePair[] {
+  const rand = createRand(seed);
+  const out: LinePair[] = [];
+  let fresh = 0;
+  const common = ['}', '', '  }', 'return'];
+  for (let k = 0; k < count; k++) {
+    const a = Array.from({ length: 20 + rand.int(100) }, () => (rand.int(3) === 0 ? rand.pick(POOL) : rand.pick(common)));
+    const b = [...a];
+    for (let e = 1 + rand.int(4); e > 0; e--) {
+      const run = Array.from({ length: 4 + rand.int(12) }, () => (rand.int(5) === 0 ? rand.pick(common) : `n${fresh++}`));
+      b.splice(rand.int(b.length + 1), rand.int(4), ...run);
+    }
+    out.push(rand.int(2) ? { a, b } : { a: b, b: a });
+  }
+  return out;
+}
+
+const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/diff/', import.meta.url));
+const fixtureLines = (path: string): string[] => readFileSync(path, 'utf8').split('\n').slice(0, -1);
+
+const GIT_MYERS: { switches: string[]; opts: DiffOptions }[] = [
+  { switches: [], opts: { indentHeuristic: true } },
+  { switches: ['--no-indent-heuristic'], opts: {} },
+  { switches: ['--minimal'], opts: { algorithm: 'minimal', indentHeuristic: true } },
+  { switches: ['--minimal', '--no-indent-heuristic'], opts: { minimal: true } },
+];
+
+describe('lines amid runs the other side lacks', () => {
+  // Cut from two versions of a real file: the "  }" that b holds four times
+  // stands among lines b lacks, so git changes it with them.
+  const a = fixtureLines(join(FIXTURES, 'lacking-run', 'a'));
+  const b = fixtureLines(join(FIXTURES, 'lacking-run', 'b'));
+  for (const { switches, opts } of GIT_MYERS) {
+    it(`are changed outright, as by git diff ${switches.join(' ') || '(default)'}`, () => {
+      assert.deepEqual(changeBlocks(diffSequences(a, b, opts)), [[0, 8, 0, 4]]);
+    });
+  }
+
+  it('match git on random runs', { skip: !haveGit && 'git is missing' }, () => {
+    const cases = lackingRunCases(777, 300);
+    for (const { switches, opts } of [...GIT_MYERS, { switches: ['--histogram'], opts: { algorithm: 'histogram', indentHeuristic: true } as DiffOptions }]) {
+      const want = gitBlocks(cases, switches);
+      cases.forEach((c, i) => {
+        const ops = diffSequences(c.a, c.b, opts);
+        assertScript(c.a, c.b, ops);
+        assert.deepEqual(changeBlocks(ops), want[i], `git diff ${switches.join(' ')} case ${i}: a=${JSON.stringify(c.a)} b=${JSON.stringify(c.b)}`);
+      });
+    }
   });
 });
 

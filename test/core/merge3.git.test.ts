@@ -1,7 +1,8 @@
 // Byte-for-byte parity with `git merge-file -p` on seeded random triples.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { merge3, prepareMergeInputs, renderMerged, countRenderedConflicts, conflictStyleOptions } from 'omvara/core/merge3.js';
 import { readTextFile } from 'omvara/core/textio.js';
@@ -74,6 +75,28 @@ describe('merge3 against git merge-file', { skip: !hasTool('git') && 'git is not
       }
       await pooled(tasks, 12);
       assert.deepEqual(failures.slice(0, 3), []);
+    } finally {
+      remove();
+    }
+  });
+
+  it('merges as git does where one side drops a run that holds a line the other side repeats', async () => {
+    // The pair is cut from two versions of a real file; theirs edits the run's last line.
+    const fixture = fileURLToPath(new URL('../../../test/fixtures/diff/lacking-run/', import.meta.url));
+    const base = readFileSync(join(fixture, 'a'), 'utf8').split('\n').slice(0, -1);
+    const mine = readFileSync(join(fixture, 'b'), 'utf8').split('\n').slice(0, -1);
+    const theirs = [...base.slice(0, -1), '  return entries.slice();'];
+    const { dir, remove } = tempDir('omvara-merge3-');
+    try {
+      const paths = ['base', 'mine', 'theirs'].map((n) => join(dir, n));
+      [base, mine, theirs].forEach((lines, k) => writeFileSync(paths[k]!, text(lines, '\n')));
+      for (const style of STYLES) {
+        const cs = conflictStyleOptions({ conflictStyle: style });
+        const result = merge3(base, mine, theirs, { level: cs.level });
+        const ours = renderMerged(result, { diff3Style: cs.diff3Style, markerSize: 7 });
+        const git = await gitMergeFile(paths[1]!, paths[0]!, paths[2]!, { style });
+        assert.equal(ours, git.out.toString('utf8'), style);
+      }
     } finally {
       remove();
     }
