@@ -188,40 +188,46 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
     out.steps.push({ op: there ? 'overwrite' : 'copy', replace: there, side: 'right', rel, from, to, type: 'file', size: bytes.length });
     out.rels.push(rel);
   };
-  for (const e of set.entries) {
-    if (!selected(e)) continue;
-    const failedHunks = e.results.filter((r) => r.status === 'failed').length;
-    const skip = (reason: string) => out.skipped.push({ rel: e.rel, reason });
-    if (e.state === 'already') {
-      skip(PATCH_MSG.already);
-      continue;
-    }
-    if (e.state === 'missing' || e.state === 'error' || (e.state === 'failed' && !e.out && e.status !== 'deleted')) {
-      skip(e.message ?? e.state);
-      continue;
-    }
-    if (e.state === 'failed' && !partial) {
-      skip(PATCH_MSG.noFit(failedHunks));
-      continue;
-    }
-    const abs = inside(set.dir, e.rel);
-    if (!abs) {
-      skip(PATCH_MSG.outside);
-      continue;
-    }
-    if (e.status === 'deleted') {
-      if (failedHunks === 0 && e.oldAbs && e.oldRel !== undefined) {
-        out.steps.push({ op: 'trash', side: 'right', rel: e.oldRel, from: e.oldAbs, to: null, type: 'file', size: 0 });
-        out.rels.push(e.oldRel);
+  try {
+    for (const e of set.entries) {
+      if (!selected(e)) continue;
+      const failedHunks = e.results.filter((r) => r.status === 'failed').length;
+      const skip = (reason: string) => out.skipped.push({ rel: e.rel, reason });
+      if (e.state === 'already') {
+        skip(PATCH_MSG.already);
+        continue;
       }
-    } else if (e.out) {
-      await write(e.out.data, 'patch-out', e.rel, abs);
-      if (e.status === 'renamed' && e.oldRel !== undefined && e.oldRel !== e.rel && e.oldAbs) {
-        out.steps.push({ op: 'trash', side: 'right', rel: e.oldRel, from: e.oldAbs, to: null, type: 'file', size: 0 });
-        out.rels.push(e.oldRel);
+      if (e.state === 'missing' || e.state === 'error' || (e.state === 'failed' && !e.out && e.status !== 'deleted')) {
+        skip(e.message ?? e.state);
+        continue;
       }
+      if (e.state === 'failed' && !partial) {
+        skip(PATCH_MSG.noFit(failedHunks));
+        continue;
+      }
+      const abs = inside(set.dir, e.rel);
+      if (!abs) {
+        skip(PATCH_MSG.outside);
+        continue;
+      }
+      if (e.status === 'deleted') {
+        if (failedHunks === 0 && e.oldAbs && e.oldRel !== undefined) {
+          out.steps.push({ op: 'trash', side: 'right', rel: e.oldRel, from: e.oldAbs, to: null, type: 'file', size: 0 });
+          out.rels.push(e.oldRel);
+        }
+      } else if (e.out) {
+        await write(e.out.data, 'patch-out', e.rel, abs);
+        if (e.status === 'renamed' && e.oldRel !== undefined && e.oldRel !== e.rel && e.oldAbs) {
+          out.steps.push({ op: 'trash', side: 'right', rel: e.oldRel, from: e.oldAbs, to: null, type: 'file', size: 0 });
+          out.rels.push(e.oldRel);
+        }
+      }
+      if (failedHunks > 0 && rej && partial) await write(Buffer.from(rejText(e), 'utf8'), 'patch-rej', `${e.rel}.rej`, `${abs}.rej`);
     }
-    if (failedHunks > 0 && rej && partial) await write(Buffer.from(rejText(e), 'utf8'), 'patch-rej', `${e.rel}.rej`, `${abs}.rej`);
+  } catch (err) {
+    // Nothing will run: what was already spooled goes now, not at exit, when a later file fills the disk or a chmod fails.
+    for (const path of out.spooled) removeSpooled(path);
+    throw err;
   }
   return out;
 }

@@ -1,8 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { alignFiles } from 'omvara/core/hexalign.js';
 import type { HostContext } from 'omvara/main/hoststate.js';
 import { homeSession, type Session } from 'omvara/main/session.js';
@@ -203,6 +205,38 @@ describe('hex and image requests', { skip }, () => {
     show({ mode: 'image', left: huge, right: txt });
     assert.equal(await page.outcome(`api.readImage('left')`), `- ${huge} is larger than 1 GiB`);
     assert.equal(await page.outcome(`api.readImage('top')`), '- readImage needs an image session and a side');
+  });
+});
+
+describe('hex save on a full disk', () => {
+  it('leaves the file whole and no partial copy, and what holds the temporary name untouched', () => {
+    const dir = join(tmp.dir, 'full');
+    mkdirSync(dir);
+    const p = join(dir, 'big.bin');
+    const orig = randomBytes(100_000);
+    writeFileSync(p, orig);
+    const resolve = (m: string) => JSON.stringify(fileURLToPath(import.meta.resolve(m)));
+    const script = `
+      const { readFileSync, unlinkSync, writeFileSync } = await import('node:fs');
+      const { reqHost, textSession } = await import(${JSON.stringify(fileURLToPath(new URL('../helpers/reqframe.js', import.meta.url)))});
+      const { hexRequests } = await import(${resolve('omvara/main/hexrequests.js')});
+      const p = ${JSON.stringify(p)};
+      const h = reqHost([hexRequests]);
+      const win = h.window(textSession({ mode: 'hex', left: p, right: p }));
+      await h.call(win, 'compareHex', p, p, {});
+      const save = () => h.call(win, 'hexSave', { side: 'left', edits: [[0, 1]] }).then(() => 'saved', (e) => e.code);
+      const held = ${JSON.stringify(join(dir, '.big.bin.'))} + process.pid + '.omvara-tmp';
+      writeFileSync(held, 'keep');
+      const refused = await save();
+      const kept = readFileSync(held, 'utf8');
+      unlinkSync(held);
+      console.log(refused, kept, await save());
+      h.close();`;
+    // A file size limit of a few KiB: the copy of the file cannot be written whole.
+    const r = spawnSync('bash', ['-c', `ulimit -f 16; exec "${process.execPath}" --input-type=module -e "$0"`, script], { encoding: 'utf8' });
+    assert.equal(r.stdout.trim(), 'EEXIST keep EFBIG', r.stderr);
+    assert.deepEqual(readdirSync(dir), ['big.bin']);
+    assert.deepEqual(readFileSync(p), orig);
   });
 });
 

@@ -1,8 +1,10 @@
 import '../helpers/gitrepo.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createFileOps } from 'omvara/main/fileops.js';
 import type { HostContext } from 'omvara/main/hoststate.js';
 import { patchMergeSession } from 'omvara/main/patchrequests.js';
@@ -190,5 +192,34 @@ describe('patch requests', { skip }, () => {
     assert.equal(await page.outcome('api.patch.load({})'), '- this tab shows no patch');
     assert.ok(!existsSync(join(repo.dir, 'm.txt.rej')));
     repo.remove();
+  });
+});
+
+describe('patch apply on a full disk', () => {
+  it('removes the files it already spooled when a later one cannot be written, touching nothing', () => {
+    const dir = join(tmp.dir, 'full');
+    const spoolDir = join(tmp.dir, 'full-spool');
+    mkdirSync(dir);
+    mkdirSync(spoolDir);
+    writeFileSync(join(dir, 'a.txt'), 'a\n');
+    const big = lines(20_000);
+    const patch = join(tmp.dir, 'full.patch');
+    writeFileSync(patch, ['--- a/a.txt', '+++ b/a.txt', '@@ -1 +1 @@', '-a', '+b', '--- /dev/null', '+++ b/big.txt', `@@ -0,0 +1,20000 @@`, ...big.trimEnd().split('\n').map((l) => `+${l}`), ''].join('\n'));
+    const resolve = (m: string) => JSON.stringify(fileURLToPath(import.meta.resolve(m)));
+    const script = `
+      const { readdirSync } = await import('node:fs');
+      const { reqHost } = await import(${JSON.stringify(fileURLToPath(new URL('../helpers/reqframe.js', import.meta.url)))});
+      const { patchRequests } = await import(${resolve('omvara/main/patchrequests.js')});
+      const { homeSession } = await import(${resolve('omvara/main/session.js')});
+      const h = reqHost([patchRequests], { ctx: { fileops: { run: async () => { throw new Error('ran'); } } } });
+      const win = h.window(homeSession({ mode: 'patch', patch: { file: ${JSON.stringify(patch)}, dir: ${JSON.stringify(dir)}, reverse: false, titles: { original: null, patched: null } } }));
+      try { await h.call(win, 'patch.apply', {}); console.log('applied'); }
+      catch (e) { console.log('failed', e.code, JSON.stringify(readdirSync(${JSON.stringify(spoolDir)}))); }
+      h.close();`;
+    // A file size limit of a few KiB: the patched a.txt spools, big.txt cannot.
+    const r = spawnSync('bash', ['-c', `ulimit -f 16; exec "${process.execPath}" --input-type=module -e "$0"`, script], { encoding: 'utf8', env: { ...process.env, TMPDIR: spoolDir } });
+    assert.equal(r.stdout.trim(), 'failed EFBIG []', r.stderr);
+    assert.deepEqual(readdirSync(dir), ['a.txt']);
+    assert.equal(readFileSync(join(dir, 'a.txt'), 'utf8'), 'a\n');
   });
 });
