@@ -2,7 +2,7 @@
 // the bare page the view mounts in (its nonce'd style policy, its elements and
 // the tab's text requests over the bridge).
 import { spawnSync } from 'node:child_process';
-import { PAGE_CSP } from './page.js';
+import { PAGE_CSP, type PageHost, type TestPage } from './page.js';
 
 /** The blocks of git's unified diff of two files with no context, as half-open 0-based ranges [a0, a1, b0, b1]. */
 export function gitFileBlocks(a: string, b: string): number[][] {
@@ -35,3 +35,16 @@ export const TAB_API_PRELOAD = `(() => {
     diffInline: (pairs, o) => q('diffInline', pairs, o),
   };
 })();`;
+
+/** A 1200 by 600 page with the text view's bundles, `preload`, and `mount` (a script that mounts views by hand). */
+export function openMountPage(host: PageHost, nonce: string, preload: string, mount: string): Promise<TestPage> {
+  return host.open({
+    ...textViewPage(nonce),
+    preload: [preload],
+    bundles: ['omvara-lib.js', 'omvara.js', 'text-view.js'],
+    scripts: ['mount.js'],
+    files: { 'mount.js': mount },
+    width: 1200,
+    height: 600,
+  });
+}

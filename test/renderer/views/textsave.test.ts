@@ -14,9 +14,9 @@ import { registerIpc } from 'omvara/main/ipc.js';
 import type { MessageBoxOptions } from 'omvara/main/platform/dialogs.js';
 import { createTab } from 'omvara/main/tabs.js';
 import { noBrowser, pageHost, type TestPage } from '../../helpers/page.js';
-import { textViewPage } from '../../helpers/textpage.js';
+import { openMountPage } from '../../helpers/textpage.js';
 
-const { body: BODY, csp: CSP } = textViewPage('txts58');
+const NONCE = 'txts58';
 
 // The tab's request API over the bridge, every call logged; `confirm` answers from `answers` (a button label each, else Cancel).
 const PRELOAD = `(() => {
@@ -98,16 +98,7 @@ describe('saving and reloading in the text view', { skip: noBrowser(), timeout: 
       },
     } as unknown as HostContext;
     registerIpc(ctx, host.channel, { watcher: { debounceMs: 30 }, log: () => {} });
-    page = await host.open({
-      body: BODY,
-      csp: CSP,
-      preload: [PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'text-view.js'],
-      scripts: ['mount.js'],
-      files: { 'mount.js': MOUNT },
-      width: 1200,
-      height: 600,
-    });
+    page = await openMountPage(host, NONCE, PRELOAD, MOUNT);
   });
   after(async () => {
     await host.shutdown();

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { compareText } from 'omvara/core/compare.js';
 import { diffInline, diffLines } from 'omvara/core/diff.js';
 import { noBrowser, pageHost, type TestPage } from '../../helpers/page.js';
-import { TAB_API_PRELOAD, gitFileBlocks, textViewPage } from '../../helpers/textpage.js';
+import { TAB_API_PRELOAD, gitFileBlocks, openMountPage } from '../../helpers/textpage.js';
 
-const { body: BODY, csp: CSP } = textViewPage('txtv13w');
+const NONCE = 'txtv13w';
 
 // Mounts a view for two paths with a small context; `V` is the view.
 const MOUNT = `window.titles = [];
@@ -95,16 +95,7 @@ open('mid-b.txt', 'w').write('\\n'.join(half[:10000]) + '\\n')
     ch.handle('diffInline', (_s: unknown, _meta: unknown, pairs: [string, string][], o: Record<string, unknown>) =>
       pairs.slice(0, 2000).map(([x, y]) => diffInline(x, y, { granularity: o.granularity as string })),
     );
-    page = await host.open({
-      body: BODY,
-      csp: CSP,
-      preload: [TAB_API_PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'text-view.js'],
-      scripts: ['mount.js'],
-      files: { 'mount.js': MOUNT },
-      width: 1200,
-      height: 600,
-    });
+    page = await openMountPage(host, NONCE, TAB_API_PRELOAD, MOUNT);
   });
   after(async () => {
     await host.shutdown();
