@@ -14,7 +14,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_HOST, startStubHost } from '../test/helpers/hostproc.js';
-import { PAGE_CSP, pageHost, type TestPage } from '../test/helpers/page.js';
+import { pageHost, type TestPage } from '../test/helpers/page.js';
+import { TAB_API_PRELOAD, textViewPage } from '../test/helpers/textpage.js';
 import { report } from './_tools.js';
 
 const NONCE = 'b3nchv';
@@ -22,16 +23,6 @@ const OPEN_ROUNDS = 5;
 const FRAME_ROUNDS = 15;
 const SETTLE_MS = 1000;
 const GOALS = 'goals: open under 1 s, frames at most 1.2\u00d7 plain';
-
-const PRELOAD = `(() => {
-  const meta = { tabId: 't1' };
-  const q = (name, ...args) => bridge.invoke(name, meta, ...args);
-  globalThis.tabApi = {
-    compareText: (l, r, o) => q('compareText', l, r, o),
-    diffLines: (a, b, o) => q('diffLines', a, b, o),
-    diffInline: (pairs, o) => q('diffInline', pairs, o),
-  };
-})();`;
 
 const SCRIPT = `window.W = (() => {
   const painted = () => new Promise((done) => requestAnimationFrame(() => {
@@ -156,9 +147,8 @@ export async function viewBlock(files: readonly string[]): Promise<void> {
   let page: TestPage | null = null;
   try {
     page = await host.open({
-      body: `<meta property="csp-nonce" nonce="${NONCE}"><div id="toast"></div><div id="tb"></div><div id="view"></div><div id="st"></div>`,
-      csp: PAGE_CSP.replace("style-src 'self'", `style-src 'self' 'nonce-${NONCE}'`),
-      preload: [PRELOAD],
+      ...textViewPage(NONCE),
+      preload: [TAB_API_PRELOAD],
       bundles: ['omvara-lib.js', 'omvara.js', 'text-view.js'],
       scripts: ['w.js'],
       files: { 'w.js': SCRIPT },

@@ -6,12 +6,12 @@
 // in its title and reports ready, as the application's page does, and keeps
 // the three-way folder events of its first tab in `events`. The test drives the pages through the control socket (STUB_CONTROL): it lists the
 // windows, reads the host's records and runs expressions in the pages.
-import { connect } from 'node:net';
 import type { HostContext } from 'omvara/main/hoststate.js';
 import { registerIpc } from 'omvara/main/ipc.js';
 import { runHost } from 'omvara/main/main.js';
 import { PAGE_API_PRELOAD } from 'omvara/main/pageapi.js';
 import { createWindowSystem, type WindowSystem } from 'omvara/main/platform/windows.js';
+import { hostQuery, serveControl } from './controlsocket.js';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>loading</title></head><body><script src="/page.js"></script></body></html>`;
 const SCRIPT = `window.events = [];
@@ -27,24 +27,6 @@ let ws: WindowSystem | null = null;
 let ctx: HostContext | null = null;
 
 const PRELOAD = PAGE_API_PRELOAD;
-
-// The test's end of the control socket: one JSON request a line, one answer a line.
-const control = process.env.STUB_CONTROL;
-if (control) {
-  const sock = connect(control);
-  let buf = '';
-  sock.setEncoding('utf8');
-  sock.on('data', (chunk: string) => {
-    buf += chunk;
-    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-      const line = buf.slice(0, nl);
-      buf = buf.slice(nl + 1);
-      void answer(JSON.parse(line)).then((reply) => sock.write(JSON.stringify(reply) + '\n'));
-    }
-  });
-  sock.on('error', () => {});
-  sock.unref();
-}
 
 async function hostRecord(): Promise<unknown> {
   if (!ctx) return null;
@@ -70,25 +52,8 @@ async function hostRecord(): Promise<unknown> {
   return { windows, primary: ctx.host.primary, primaryExitCode: ctx.host.primaryExitCode, errors: ctx.host.rendererErrors };
 }
 
-async function answer(q: { id: number; op: string; win?: number; expr?: string }): Promise<unknown> {
-  try {
-    let value: unknown = null;
-    if (q.op === 'windows') {
-      value = ctx ? [...ctx.host.windows.values()].map((w) => ({ id: w.win.id, title: w.win.title(), ready: w.ready, tabs: [...w.tabs.keys()] })) : [];
-    } else if (q.op === 'eval') {
-      const w = ws!.fromId(q.win!);
-      if (!w) throw new Error(`no window ${q.win}`);
-      value = await w.evaluate(q.expr!);
-    } else if (q.op === 'state') {
-      value = ctx ? { primary: ctx.host.primary, primaryExitCode: ctx.host.primaryExitCode, errors: ctx.host.rendererErrors } : null;
-    } else if (q.op === 'host') {
-      value = await hostRecord();
-    }
-    return { id: q.id, ok: true, value };
-  } catch (err) {
-    return { id: q.id, ok: false, error: (err as Error).message };
-  }
-}
+// The test's end of the control socket, with the host's fuller record as `host`.
+serveControl(process.env.STUB_CONTROL, async (q) => (q.op === 'host' ? hostRecord() : hostQuery(ctx, ws, q)));
 
 await runHost({
   source: (p) => (p === '/' ? { body: PAGE } : p === '/page.js' ? { body: SCRIPT } : null),

@@ -7,12 +7,12 @@
 // and says who it is; the test then lists its windows and tabs and drives
 // them. The page shows its tabs: `t1` from its boot, later ones as the host
 // pushes them.
-import { connect } from 'node:net';
 import { runHost } from 'omvara/main/main.js';
 import type { HostContext } from 'omvara/main/hoststate.js';
 import { createReuseClient } from 'omvara/main/reuse.js';
 import { applyState } from 'omvara/main/tabs.js';
 import { createWindowSystem, type WindowSystem } from 'omvara/main/platform/windows.js';
+import { serveControl, type ControlQuery } from './controlsocket.js';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>loading</title></head><body><script src="/stub.js"></script></body></html>`;
 const SCRIPT = `window.pageTabs = [];
@@ -42,44 +42,25 @@ function windowsOf(c: HostContext) {
   }));
 }
 
-async function answer(q: { id: number; op: string; win?: number; tabId?: string; report?: unknown; expr?: string }): Promise<unknown> {
-  try {
-    let value: unknown = null;
-    if (q.op === 'windows') value = ctx ? windowsOf(ctx) : [];
-    else if (q.op === 'eval') value = await ws!.fromId(q.win!)!.evaluate(q.expr!);
-    else if (q.op === 'state' || q.op === 'close') {
-      const w = [...ctx!.host.windows.values()].find((x) => x.win.id === q.win);
-      const tab = w?.tabs.get(q.tabId ?? 't1');
-      if (!w || !tab) throw new Error(`no tab ${q.tabId} in window ${q.win}`);
-      if (q.op === 'state') applyState(tab, q.report);
-      else {
-        await ctx!.closeTab(w, tab, true);
-        if (w.tabs.size === 0) ctx!.requestClose(w.win, true);
-      }
-    } else if (q.op === 'log') value = ctx?.host.log.ring.lines() ?? [];
-    return { id: q.id, ok: true, value };
-  } catch (err) {
-    return { id: q.id, ok: false, error: (err as Error).message };
-  }
+// Its own queries: `state` and `close` act on a tab here, and `windows` lists the tabs' records.
+async function answer(q: ControlQuery & { tabId?: string; report?: unknown }): Promise<unknown> {
+  let value: unknown = null;
+  if (q.op === 'windows') value = ctx ? windowsOf(ctx) : [];
+  else if (q.op === 'eval') value = await ws!.fromId(q.win!)!.evaluate(q.expr!);
+  else if (q.op === 'state' || q.op === 'close') {
+    const w = [...ctx!.host.windows.values()].find((x) => x.win.id === q.win);
+    const tab = w?.tabs.get(q.tabId ?? 't1');
+    if (!w || !tab) throw new Error(`no tab ${q.tabId} in window ${q.win}`);
+    if (q.op === 'state') applyState(tab, q.report);
+    else {
+      await ctx!.closeTab(w, tab, true);
+      if (w.tabs.size === 0) ctx!.requestClose(w.win, true);
+    }
+  } else if (q.op === 'log') value = ctx?.host.log.ring.lines() ?? [];
+  return value;
 }
 
-const control = process.env.REUSE_CONTROL;
-if (control) {
-  const sock = connect(control);
-  let buf = '';
-  sock.setEncoding('utf8');
-  sock.on('connect', () => sock.write(JSON.stringify({ hello: process.pid, server: process.argv.includes('--server') }) + '\n'));
-  sock.on('data', (chunk: string) => {
-    buf += chunk;
-    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-      const line = buf.slice(0, nl);
-      buf = buf.slice(nl + 1);
-      void answer(JSON.parse(line)).then((reply) => sock.write(JSON.stringify(reply) + '\n'));
-    }
-  });
-  sock.on('error', () => {});
-  sock.unref();
-}
+serveControl(process.env.REUSE_CONTROL, answer, { hello: process.pid, server: process.argv.includes('--server') });
 
 await runHost({
   source: (p) => (p === '/' ? { body: PAGE } : p === '/stub.js' ? { body: SCRIPT } : null),

@@ -6,11 +6,11 @@
 // drives it through a control socket (STUB_CONTROL): it lists the windows
 // and runs expressions in their pages, which reach the host through the
 // handlers below (report a tab's state, close the window, quit, exit).
-import { connect } from 'node:net';
 import { runHost } from 'omvara/main/main.js';
 import type { HostContext } from 'omvara/main/hoststate.js';
 import { applyState } from 'omvara/main/tabs.js';
 import { createWindowSystem, type WindowSystem } from 'omvara/main/platform/windows.js';
+import { hostQuery, serveControl } from './controlsocket.js';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>loading</title></head><body><script src="/stub.js"></script></body></html>`;
 const SCRIPT = `api.invoke('stub:boot').then((boot) => {
@@ -63,43 +63,8 @@ function registerIpc(c: HostContext): void {
   });
 }
 
-// The test's end of the control socket: one JSON request a line, one answer a line.
-const control = process.env.STUB_CONTROL;
-if (control) {
-  const sock = connect(control);
-  let buf = '';
-  sock.setEncoding('utf8');
-  sock.on('data', (chunk: string) => {
-    buf += chunk;
-    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-      const line = buf.slice(0, nl);
-      buf = buf.slice(nl + 1);
-      void answer(JSON.parse(line)).then((reply) => sock.write(JSON.stringify(reply) + '\n'));
-    }
-  });
-  sock.on('error', () => {});
-  sock.unref();
-}
-
-async function answer(q: { id: number; op: string; win?: number; expr?: string }): Promise<unknown> {
-  try {
-    let value: unknown = null;
-    if (q.op === 'windows') {
-      value = ctx
-        ? [...ctx.host.windows.values()].map((w) => ({ id: w.win.id, title: w.win.title(), ready: w.ready, tabs: [...w.tabs.keys()] }))
-        : [];
-    } else if (q.op === 'eval') {
-      const w = ws!.fromId(q.win!);
-      if (!w) throw new Error(`no window ${q.win}`);
-      value = await w.evaluate(q.expr!);
-    } else if (q.op === 'state') {
-      value = ctx ? { primary: ctx.host.primary, primaryExitCode: ctx.host.primaryExitCode, errors: ctx.host.rendererErrors } : null;
-    }
-    return { id: q.id, ok: true, value };
-  } catch (err) {
-    return { id: q.id, ok: false, error: (err as Error).message };
-  }
-}
+// The test's end of the control socket.
+serveControl(process.env.STUB_CONTROL, (q) => hostQuery(ctx, ws, q));
 
 await runHost({
   source: (p) => (p === '/' ? { body: PAGE } : p === '/stub.js' ? { body: SCRIPT } : null),

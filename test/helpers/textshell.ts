@@ -12,6 +12,8 @@
 // Page helpers: `TV()` the text view in front, `run(id)` runs a command and
 // gives its result or "error: " and the message, `toastText()` the toast shown.
 
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import type { Sender } from 'omvara/main/platform/windows.js';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { defaults } from 'omvara/renderer/lib/settings-schema.js';
@@ -114,4 +116,21 @@ export function textShell(host: PageHost): TextShell {
     },
   };
   return me;
+}
+
+/**
+ * Opens pairs of files in `dir` (names relative to it); each page's `close`
+ * also asserts that the page met no problems.
+ */
+export function pairOpener(texts: TextShell, dir: string) {
+  return async (left: string, right: string, more: Omit<TextCase, 'left' | 'right'> = {}): Promise<ShellPage> => {
+    const page = await texts.open({ left: join(dir, left), right: join(dir, right), ...more });
+    const close = page.close.bind(page);
+    page.close = async () => {
+      const problems = await page.problems();
+      await close();
+      assert.deepEqual(problems, []);
+    };
+    return page;
+  };
 }

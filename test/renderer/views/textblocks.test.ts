@@ -10,20 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noBrowser, pageHost, until } from '../../helpers/page.js';
 import type { ShellPage } from '../../helpers/shellhost.js';
-import { textShell } from '../../helpers/textshell.js';
-
-/** git's blocks with no context, as half-open 0-based ranges [a0, a1, b0, b1]. */
-function gitBlocks(a: string, b: string): number[][] {
-  const r = spawnSync('git', ['diff', '--no-index', '-U0', '--no-color', a, b], { encoding: 'utf8' });
-  const out: number[][] = [];
-  for (const m of r.stdout.matchAll(/^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/gm)) {
-    const [as, ac, bs, bc] = [Number(m[1]), m[2] === undefined ? 1 : Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
-    const a0 = ac === 0 ? as : as - 1;
-    const b0 = bc === 0 ? bs : bs - 1;
-    out.push([a0, a0 + ac, b0, b0 + bc]);
-  }
-  return out;
-}
+import { gitFileBlocks } from '../../helpers/textpage.js';
+import { pairOpener, textShell } from '../../helpers/textshell.js';
 
 describe('text view blocks, copies and undo', { skip: noBrowser(), timeout: 240000 }, () => {
   const host = pageHost();
@@ -31,16 +19,7 @@ describe('text view blocks, copies and undo', { skip: noBrowser(), timeout: 2400
   const dir = mkdtempSync(join(tmpdir(), 'omvara-textblocks-'));
   const f = (name: string) => join(dir, name);
   const py = (code: string, ...args: string[]) => execFileSync('python3', ['-c', code, ...args], { cwd: dir });
-  const open = async (left: string, right: string, more: Omit<Parameters<typeof texts.open>[0], 'left' | 'right'> = {}) => {
-    const page = await texts.open({ left: f(left), right: f(right), ...more });
-    const close = page.close.bind(page);
-    page.close = async () => {
-      const problems = await page.problems();
-      await close();
-      assert.deepEqual(problems, []);
-    };
-    return page;
-  };
+  const open = pairOpener(texts, dir);
   const sideText = (page: ShellPage, side: string) => page.eval<string>(`TV().fileText(TV().sides.${side})`);
 
   before(() => {
@@ -65,7 +44,7 @@ open('b-noeol.txt', 'w', newline='').write('\\n'.join(b))
 
   it('next, next, copy right gives the right file with that block spliced in, byte for byte', async () => {
     const page = await open('a.txt', 'b.txt');
-    const git = gitBlocks(f('a.txt'), f('b.txt'));
+    const git = gitFileBlocks(f('a.txt'), f('b.txt'));
     assert.deepEqual(await page.eval('TV().model.blocks.map((b) => [b.aStart, b.aEnd, b.bStart, b.bEnd])'), git);
     assert.equal(await page.eval('TV().curBlock'), 0, 'the first difference is current at the start');
     await page.eval(`run('diff.next')`);

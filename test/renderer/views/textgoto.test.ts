@@ -9,23 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noBrowser, pageHost } from '../../helpers/page.js';
 import type { ShellPage } from '../../helpers/shellhost.js';
-import { textShell } from '../../helpers/textshell.js';
+import { pairOpener, textShell } from '../../helpers/textshell.js';
 
 describe('text view go to line and status bar', { skip: noBrowser(), timeout: 240000 }, () => {
   const host = pageHost();
   const texts = textShell(host);
   const dir = mkdtempSync(join(tmpdir(), 'omvara-textgoto-'));
   const f = (name: string) => join(dir, name);
-  const open = async (left: string, right: string, more: Omit<Parameters<typeof texts.open>[0], 'left' | 'right'> = {}) => {
-    const page = await texts.open({ left: f(left), right: f(right), ...more });
-    const close = page.close.bind(page);
-    page.close = async () => {
-      const problems = await page.problems();
-      await close();
-      assert.deepEqual(problems, []);
-    };
-    return page;
-  };
+  const open = pairOpener(texts, dir);
   const caretPart = (page: ShellPage) => page.eval<string>(`document.querySelector('#statusbar .caret')?.textContent ?? ''`);
   const caretAt = (page: ShellPage) => page.eval<[string, number]>(`(() => { const V = TV(); const v = V.sides[V.focusSide].view; return [V.focusSide, v.state.doc.lineAt(v.state.selection.main.head).number]; })()`);
 

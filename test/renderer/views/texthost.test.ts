@@ -4,25 +4,13 @@
 // serves most cases, each further pair in a tab of its own.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noBrowser } from '../../helpers/browser.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../helpers/hostproc.js';
-
-/** The blocks of git's unified diff with no context, as half-open 0-based ranges. */
-function gitBlocks(a: string, b: string): number[][] {
-  const r = spawnSync('git', ['diff', '--no-index', '-U0', '--no-color', a, b], { encoding: 'utf8' });
-  const out: number[][] = [];
-  for (const m of r.stdout.matchAll(/^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/gm)) {
-    const [as, ac, bs, bc] = [Number(m[1]), m[2] === undefined ? 1 : Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
-    const a0 = ac === 0 ? as : as - 1;
-    const b0 = bc === 0 ? bs : bs - 1;
-    out.push([a0, a0 + ac, b0, b0 + bc]);
-  }
-  return out;
-}
+import { gitFileBlocks } from '../../helpers/textpage.js';
 
 /** Polls until `ok` holds of `get`'s value; under load the page may take its time. */
 async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
@@ -91,7 +79,7 @@ open('big-b.txt', 'w').write('\\n'.join(big) + '\\n')
   });
 
   it('draws the blocks git finds on exactly those rows, in panes named for their files', async () => {
-    const git = gitBlocks(p('a.txt'), p('b.txt'));
+    const git = gitFileBlocks(p('a.txt'), p('b.txt'));
     assert.equal(git.length, 4);
     assert.deepEqual(await ev('blocks()'), git);
     await ev('V().scrollTo(0); frames()');
@@ -114,7 +102,7 @@ open('big-b.txt', 'w').write('\\n'.join(big) + '\\n')
     const [ta, tb] = await settled(() => ev<string[]>('[V().fileText(V().sides.left), V().fileText(V().sides.right)]'), (t) => t[0]!.includes('Qline 3\n'), 'the key reached the pane');
     writeFileSync(p('ea.txt'), ta!);
     writeFileSync(p('eb.txt'), tb!);
-    const git = gitBlocks(p('ea.txt'), p('eb.txt'));
+    const git = gitFileBlocks(p('ea.txt'), p('eb.txt'));
     assert.notEqual(JSON.stringify(git), before, 'the key changes the blocks');
     await settled(() => ev<number[][]>('blocks()'), (b) => JSON.stringify(b) === JSON.stringify(git), 'the blocks after the pause');
     assert.equal(await ev('V().isDirty()'), true);
@@ -145,7 +133,7 @@ open('big-b.txt', 'w').write('\\n'.join(big) + '\\n')
     const [ta, tb] = await ev<string[]>('[V().fileText(V().sides.left), V().fileText(V().sides.right)]');
     writeFileSync(p('wa.txt'), ta!);
     writeFileSync(p('wb.txt'), tb!);
-    const git = gitBlocks(p('wa.txt'), p('wb.txt'));
+    const git = gitFileBlocks(p('wa.txt'), p('wb.txt'));
     assert.deepEqual(git.map((b) => b[0]), [5000, 7000, 8000]);
     assert.deepEqual(await ev('blocks()'), git);
   });
@@ -164,7 +152,7 @@ open('big-b.txt', 'w').write('\\n'.join(big) + '\\n')
   it('shows a 0-byte file as one empty line beside the other file, all of it inserted', async () => {
     assert.equal(await ev(`openPair(${JSON.stringify(p('empty.txt'))}, ${JSON.stringify(p('three.txt'))})`), 'text');
     assert.deepEqual(await ev('[V().linesOf(V().sides.left), V().fileText(V().sides.left), V().sides.left.view.state.doc.lines]'), [[], '', 1]);
-    assert.deepEqual(await ev('blocks()'), gitBlocks(p('empty.txt'), p('three.txt')));
+    assert.deepEqual(await ev('blocks()'), gitFileBlocks(p('empty.txt'), p('three.txt')));
   });
 });
 

@@ -13,11 +13,10 @@ import type { WindowState } from 'omvara/main/hostwindows.js';
 import { registerIpc } from 'omvara/main/ipc.js';
 import type { MessageBoxOptions } from 'omvara/main/platform/dialogs.js';
 import { createTab } from 'omvara/main/tabs.js';
-import { PAGE_CSP, noBrowser, pageHost, type TestPage } from '../../helpers/page.js';
+import { noBrowser, pageHost, type TestPage } from '../../helpers/page.js';
+import { openMountPage } from '../../helpers/textpage.js';
 
 const NONCE = 'txts58';
-const CSP = PAGE_CSP.replace("style-src 'self'", `style-src 'self' 'nonce-${NONCE}'`);
-const BODY = `<meta property="csp-nonce" nonce="${NONCE}"><div id="toast"></div><div id="tb"></div><div id="view"></div><div id="st"></div>`;
 
 // The tab's request API over the bridge, every call logged; `confirm` answers from `answers` (a button label each, else Cancel).
 const PRELOAD = `(() => {
@@ -99,16 +98,7 @@ describe('saving and reloading in the text view', { skip: noBrowser(), timeout: 
       },
     } as unknown as HostContext;
     registerIpc(ctx, host.channel, { watcher: { debounceMs: 30 }, log: () => {} });
-    page = await host.open({
-      body: BODY,
-      csp: CSP,
-      preload: [PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'text-view.js'],
-      scripts: ['mount.js'],
-      files: { 'mount.js': MOUNT },
-      width: 1200,
-      height: 600,
-    });
+    page = await openMountPage(host, NONCE, PRELOAD, MOUNT);
   });
   after(async () => {
     await host.shutdown();

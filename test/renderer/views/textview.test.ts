@@ -3,28 +3,16 @@
 // engines. Fixtures are written by python3; git is the oracle of the blocks.
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compareText } from 'omvara/core/compare.js';
 import { diffInline, diffLines } from 'omvara/core/diff.js';
-import { PAGE_CSP, noBrowser, pageHost, type TestPage } from '../../helpers/page.js';
+import { noBrowser, pageHost, type TestPage } from '../../helpers/page.js';
+import { TAB_API_PRELOAD, gitFileBlocks, openMountPage } from '../../helpers/textpage.js';
 
 const NONCE = 'txtv13w';
-const CSP = PAGE_CSP.replace("style-src 'self'", `style-src 'self' 'nonce-${NONCE}'`);
-const BODY = `<meta property="csp-nonce" nonce="${NONCE}"><div id="toast"></div><div id="tb"></div><div id="view"></div><div id="st"></div>`;
-
-// The tab's request API over the bridge, tab meta first.
-const PRELOAD = `(() => {
-  const meta = { tabId: 't1' };
-  const q = (name, ...args) => bridge.invoke(name, meta, ...args);
-  globalThis.tabApi = {
-    compareText: (l, r, o) => q('compareText', l, r, o),
-    diffLines: (a, b, o) => q('diffLines', a, b, o),
-    diffInline: (pairs, o) => q('diffInline', pairs, o),
-  };
-})();`;
 
 // Mounts a view for two paths with a small context; `V` is the view.
 const MOUNT = `window.titles = [];
@@ -62,19 +50,6 @@ async function waitFor(test: () => boolean | Promise<boolean>, ms = 5000): Promi
 
 interface Sent {
   lines: number;
-}
-
-/** The blocks of git's unified diff with no context, as half-open 0-based ranges. */
-function gitBlocks(a: string, b: string): number[][] {
-  const r = spawnSync('git', ['diff', '--no-index', '-U0', '--no-color', a, b], { encoding: 'utf8' });
-  const out: number[][] = [];
-  for (const m of r.stdout.matchAll(/^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/gm)) {
-    const [as, ac, bs, bc] = [Number(m[1]), m[2] === undefined ? 1 : Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
-    const a0 = ac === 0 ? as : as - 1;
-    const b0 = bc === 0 ? bs : bs - 1;
-    out.push([a0, a0 + ac, b0, b0 + bc]);
-  }
-  return out;
 }
 
 describe('the text view', { skip: noBrowser(), timeout: 240000 }, () => {
@@ -120,16 +95,7 @@ open('mid-b.txt', 'w').write('\\n'.join(half[:10000]) + '\\n')
     ch.handle('diffInline', (_s: unknown, _meta: unknown, pairs: [string, string][], o: Record<string, unknown>) =>
       pairs.slice(0, 2000).map(([x, y]) => diffInline(x, y, { granularity: o.granularity as string })),
     );
-    page = await host.open({
-      body: BODY,
-      csp: CSP,
-      preload: [PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'text-view.js'],
-      scripts: ['mount.js'],
-      files: { 'mount.js': MOUNT },
-      width: 1200,
-      height: 600,
-    });
+    page = await openMountPage(host, NONCE, TAB_API_PRELOAD, MOUNT);
   });
   after(async () => {
     await host.shutdown();
@@ -146,7 +112,7 @@ open('mid-b.txt', 'w').write('\\n'.join(half[:10000]) + '\\n')
   it('draws the blocks git finds, coloured on exactly those rows, with badges and names', async () => {
     assert.equal(await mount('a.txt', 'b.txt'), 'ok');
     await page.eval('frames()');
-    const git = gitBlocks(join(dir, 'a.txt'), join(dir, 'b.txt'));
+    const git = gitFileBlocks(join(dir, 'a.txt'), join(dir, 'b.txt'));
     assert.deepEqual(await page.eval('blocks()'), git);
     await page.eval('V.scrollTo(0); frames()');
     for (const [side, lo, hi, cls] of [['left', 0, 1, 'cm-d-del'], ['right', 2, 3, 'cm-d-ins']] as const) {
@@ -181,7 +147,7 @@ open('mid-b.txt', 'w').write('\\n'.join(half[:10000]) + '\\n')
       const [ta, tb] = await page.eval<string[]>(`[V.fileText(V.sides.left), V.fileText(V.sides.right)]`);
       writeFileSync(join(dir, 'ea.txt'), ta!);
       writeFileSync(join(dir, 'eb.txt'), tb!);
-      await waitFor(async () => JSON.stringify(await page.eval('blocks()')) === JSON.stringify(gitBlocks(join(dir, 'ea.txt'), join(dir, 'eb.txt'))), 5000);
+      await waitFor(async () => JSON.stringify(await page.eval('blocks()')) === JSON.stringify(gitFileBlocks(join(dir, 'ea.txt'), join(dir, 'eb.txt'))), 5000);
       assert.equal(await page.eval('V.isDirty()'), true);
       assert.equal(await page.eval('V.saveForClose()'), false, 'unsaved edits keep the tab');
     } finally {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noBrowser, pageHost } from '../../helpers/page.js';
 import type { ShellPage } from '../../helpers/shellhost.js';
-import { textShell } from '../../helpers/textshell.js';
+import { pairOpener, textShell, type TextCase } from '../../helpers/textshell.js';
 
 // The units in view whose first row has a line in both panes: their tops in each pane, from the DOM.
 const LEVEL = `window.levels = () => {
@@ -48,15 +48,10 @@ describe('text view under word wrap', { skip: noBrowser(), timeout: 240000 }, ()
   const texts = textShell(host);
   const dir = mkdtempSync(join(tmpdir(), 'omvara-textwrap-'));
   const f = (name: string) => join(dir, name);
-  const open = async (left: string, right: string, more: Omit<Parameters<typeof texts.open>[0], 'left' | 'right'> = {}) => {
-    const page = await texts.open({ left: f(left), right: f(right), width: 1173, height: 700, ...more });
+  const openPair = pairOpener(texts, dir);
+  const open = async (left: string, right: string, more: Omit<TextCase, 'left' | 'right'> = {}) => {
+    const page = await openPair(left, right, { width: 1173, height: 700, ...more });
     await page.eval(LEVEL);
-    const close = page.close.bind(page);
-    page.close = async () => {
-      const problems = await page.problems();
-      await close();
-      assert.deepEqual(problems, []);
-    };
     return page;
   };
   const WRAP = { settings: { 'editor.wordWrap': true }, options: { ignoreWhitespace: 'all', ignoreBlankLines: true } };
