@@ -224,11 +224,12 @@ export function createReuseServer(deps: ReuseServerDeps): ReuseServer {
     }
     // A client that gave up meanwhile has its own window: two editors of one output are one too many.
     if (conn.closed || conn.cancelled) throw new Error(MSG.gone);
-    const caller: TabCaller = { kind: 'pipe', conn };
+    // A client that does not wait is gone before its tab closes: nobody reads an exit code.
+    const caller: TabCaller | null = msg.wait ? { kind: 'pipe', conn } : null;
     const tab = await openInServer(session, caller);
     tabsByConn.set(conn, tab);
     conn.onClose(() => {
-      if (tab.caller === caller) tab.caller = null;
+      if (caller && tab.caller === caller) tab.caller = null;
     });
     log(MSG.opened(session.mode, msg.pid, tab.tabId));
     return { tabId: tab.tabId };

@@ -228,7 +228,8 @@ describe('the server’s requests', () => {
     assert.deepEqual(await first.outcome, { exitCode: 0 });
     assert.deepEqual(first.accepted, ['t1']);
     const w = [...windows.values()][0]!;
-    await waitFor(() => w.tabs.get('t1')!.caller === null, 'a client that left is no caller');
+    // Nobody waits for this tab's code, before or after the client's socket closes.
+    assert.equal(w.tabs.get('t1')!.caller, null, 'a client that does not wait is no caller');
 
     const second = ask(['--merge', 'base.txt', 'mine.txt', 'theirs.txt', '-o', 'out.txt'], { mode: 'merge' });
     while (second.accepted.length === 0) await sleep(10);
