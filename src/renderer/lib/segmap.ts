@@ -130,20 +130,34 @@ const record = (s: Segment, from: number, to: number): Segment => ({
   edited: s.edited,
 });
 
+/** Lists per call of `concat`, well below the engines' limits on arguments. */
+const CONCAT_BATCH = 4096;
+
+/** The lists end to end; `concat` copies a large file's lines many times faster than pushing them. */
+function joinLists(lists: readonly string[][]): string[] {
+  const batches: string[][] = [];
+  for (let i = 0; i < lists.length; i += CONCAT_BATCH) batches.push(([] as string[]).concat(...lists.slice(i, i + CONCAT_BATCH)));
+  return batches.length === 1 ? batches[0]! : ([] as string[]).concat(...batches);
+}
+
 /** The first table and the output lines of a merge. */
 export function build(chunks: unknown): { segments: Segment[]; lines: string[] } {
   const list = chunkList(chunks);
   const segments: Segment[] = [];
-  const lines: string[] = [];
+  const own: string[][] = [];
+  let at = 0;
   list.forEach((c, i) => {
-    const from = lines.length;
+    const from = at;
     if (c && c.type === 'conflict') {
       segments.push({ chunk: i, conflict: true, resolution: null, parts: null, from, to: from, edited: false });
       return;
     }
-    for (const l of autoLines(c) ?? []) lines.push(l);
-    segments.push({ chunk: i, conflict: false, resolution: 'auto', parts: null, from, to: lines.length, edited: false });
+    const l = autoLines(c) ?? [];
+    own.push(l);
+    at += l.length;
+    segments.push({ chunk: i, conflict: false, resolution: 'auto', parts: null, from, to: at, edited: false });
   });
+  const lines = joinLists(own);
   return { segments, lines };
 }
 
