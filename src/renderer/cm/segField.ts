@@ -160,7 +160,7 @@ const filter = EditorState.transactionFilter.of((tr): Transaction | TransactionS
 /** The output editor's part: the table started with `segments`, the filter and the table's undo. */
 export function extension(segments: SegmentTable, options: SegFieldOptions = {}): Extension {
   return [
-    field.init(() => segments),
+    field.init(() => (Array.isArray(segments) ? segments : [])),
     filter,
     typeof options.onRefuse === 'function' ? refusal.of(options.onRefuse) : [],
     invertedEffects.of(invert),

@@ -3,10 +3,11 @@
 // aligned row by row with the three inputs. Plain records in, new records out.
 
 import { autoLines, linesFor, RESOLUTIONS } from './mergestate.js';
-import { SIDES, hasSide, linesForParts, normalize, wholeFileLines, type Part } from './mergeresolve.js';
+import { SIDES, hasSide, linesForParts, normalize, wholeFileLines, type Part, type ResolveItem } from './mergeresolve.js';
 import { sideLines, type Chunk, type MergeSide } from './mergerender.js';
 
 export { autoLines, linesFor, RESOLUTIONS };
+export type { ResolveItem };
 
 /** One chunk's share of the output lines. */
 export interface Segment {
@@ -28,14 +29,6 @@ export interface LineChange {
   from: number;
   to: number;
   lines: string[];
-}
-
-/** One segment's wanted resolution. */
-export interface ResolveItem {
-  index: number;
-  how: string | null;
-  parts?: unknown;
-  lines?: unknown;
 }
 
 /** A complete conflict-marker block found in the output's lines. */
@@ -236,6 +229,7 @@ const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x
 
 /** What an item asks of its segment, or null when it does not apply. */
 function settle(seg: Segment, chunk: Chunk | undefined, item: ResolveItem): Wanted | null {
+  // Items come from stored journals and other pages too: `how` may be null, and any field of any type.
   let how: unknown = item.how === 'none' ? null : item.how;
   let parts: Part[] | null = null;
   if (how === 'custom') {
@@ -251,7 +245,8 @@ function settle(seg: Segment, chunk: Chunk | undefined, item: ResolveItem): Want
   if ((RESOLUTIONS as readonly string[]).includes(how)) return { resolution: how, parts, lines: linesFor(chunk, how) ?? [] };
   if (how === 'simple') return Array.isArray(chunk?.simple) ? { resolution: how, parts, lines: chunk.simple.slice() } : null;
   if (how === 'auto') return seg.conflict ? null : { resolution: how, parts, lines: autoLines(chunk) ?? [] };
-  if (how === 'remembered') return seg.conflict && isTextList(item.lines) ? { resolution: how, parts, lines: item.lines.slice() } : null;
+  const remembered: unknown = item.lines;
+  if (how === 'remembered') return seg.conflict && isTextList(remembered) ? { resolution: how, parts, lines: remembered.slice() } : null;
   if (how.startsWith('whole-')) {
     const side = how.slice(6) as MergeSide;
     if (!SIDES.includes(side) || !hasSide(chunk, side)) return null;

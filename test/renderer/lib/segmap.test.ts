@@ -8,6 +8,9 @@ import { createRand, type Rand } from '../../helpers/rand.js';
 import { randomTriple } from '../../helpers/mergetriples.js';
 import { chunksOf } from '../../helpers/mergechunks.js';
 
+/** A resolve item as pages and journals may send it: `how` null unresolves, any field may be of another type. */
+type Item = Omit<S.ResolveItem, 'how' | 'parts' | 'lines'> & { how: string | null; parts?: unknown; lines?: unknown };
+
 /** Where a boundary line goes when old lines [a, b) become k new whole lines, as the editor maps a line start. */
 const lineMap = (a: number, b: number, k: number) => (line: number, lean: number): number => {
   if (line < a) return line;
@@ -108,11 +111,11 @@ function ownerLinear(segments: readonly Segment[], line: number): number {
   return -1;
 }
 
-function randomItem(rand: Rand, segments: readonly Segment[], chunks: readonly Chunk[]): S.ResolveItem {
+function randomItem(rand: Rand, segments: readonly Segment[], chunks: readonly Chunk[]): Item {
   const index = rand.int(segments.length + 1) - (rand.next() < 0.05 ? 1 : 0);
   const how = rand.pick([...S.RESOLUTIONS, 'custom', 'custom', 'simple', 'auto', null, 'none', 'remembered', 'whole-mine', 'whole-theirs', 'whole-base', 'whole-other', 'bogus']);
   const chunk = chunks[index];
-  const item: S.ResolveItem = { index, how };
+  const item: Item = { index, how };
   if (how === 'custom' && chunk) {
     item.parts = Array.from({ length: rand.int(4) }, () => {
       const side = rand.pick(['mine', 'theirs', 'base'] as const);
@@ -208,11 +211,11 @@ describe('segmap: building, lookups and keys', () => {
 
 describe('segmap: resolving', () => {
   const { segments: first, lines: firstLines } = S.build(CHUNKS);
-  const resolved = (items: S.ResolveItem[], segs: readonly Segment[] = first, lines: readonly string[] = firstLines) =>
+  const resolved = (items: Item[], segs: readonly Segment[] = first, lines: readonly string[] = firstLines) =>
     S.applyItems(segs, lines, CHUNKS, items);
 
   it('applies each kind of item as its table says', () => {
-    const cases: [string, S.ResolveItem[], string | null, string[] | null][] = [
+    const cases: [string, Item[], string | null, string[] | null][] = [
       ['a preset', [{ index: 1, how: 'mine-theirs' }], '0-2:auto|2-5:mine-theirs|5-7:auto|7-7:null|7-8:auto', ['a', 'b', 'm1', 'm2', 't1', 'c', 'd', 'x']],
       ['theirs then mine', [{ index: 3, how: 'theirs-mine' }], '0-2:auto|2-2:null|2-4:auto|4-8:theirs-mine|8-9:auto', ['a', 'b', 'c', 'd', 'T', 'T2', 'T3', 'M', 'x']],
       ['base of an empty base', [{ index: 3, how: 'base' }], '0-2:auto|2-2:null|2-4:auto|4-4:base|4-5:auto', ['a', 'b', 'c', 'd', 'x']],
@@ -273,7 +276,7 @@ describe('segmap: resolving', () => {
 
   it('changes none of its inputs and hands out fresh lists', () => {
     const segs = structuredClone(first);
-    const items: S.ResolveItem[] = [{ index: 1, how: 'custom', parts: [{ side: 'mine', idx: [1] }] }, { index: 3, how: 'remembered', lines: ['r'] }];
+    const items: Item[] = [{ index: 1, how: 'custom', parts: [{ side: 'mine', idx: [1] }] }, { index: 3, how: 'remembered', lines: ['r'] }];
     const itemsCopy = structuredClone(items);
     const r = S.resolveMany(segs, CHUNKS, items)!;
     assert.deepEqual([segs, items], [first, itemsCopy]);
