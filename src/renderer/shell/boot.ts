@@ -75,6 +75,9 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
 
   async function steps(): Promise<void> {
     const { api, O } = shell;
+    // Keys before any element, from the first moment: until the registry exists the
+    // handler only keeps the browser from acting on its own keys.
+    document.addEventListener('keydown', (ev) => shell.onKeyDown(ev), true);
     // 1. The start-up facts.
     const info: BootInfo = await api.getArgs();
     if (!info || typeof info !== 'object') throw new Error('the host sent no start-up facts');
@@ -169,7 +172,8 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     });
 
     // 19-20. Keys and focus before any element; no dropped file replaces the page.
-    document.addEventListener('keydown', (ev) => shell.onKeyDown(ev), true);
+    document.addEventListener('keyup', (ev) => shell.onSwitcherKeyUp(ev), true);
+    window.addEventListener('blur', () => shell.endSwitcher(true));
     document.addEventListener('focusin', () => shell.onFocusChange());
     document.addEventListener('focusout', () => setTimeout(() => shell.onFocusChange(), 0));
     for (const name of ['dragover', 'drop'] as const) document.addEventListener(name, (ev) => ev.preventDefault());
