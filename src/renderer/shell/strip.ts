@@ -2,7 +2,7 @@
 // tab bar, and the context keys about the tab in front. Drawn anew after
 // every change that can touch it.
 
-import { titles } from '../lib/tabs.js';
+import { titles, type TitleEntry } from '../lib/tabs.js';
 import type { Shell } from './shell.js';
 
 const NO_PATHS = ['home', 'settings', 'error'];
@@ -11,7 +11,7 @@ const TAB_TYPE = 'text/x-omvara-tab';
 
 /** The labels of the tabs among `ids` that exist, told apart where their titles are equal. */
 export function tabLabels(shell: Shell, ids: readonly string[]): Map<string, string> {
-  const entries = [];
+  const entries: TitleEntry[] = [];
   for (const id of ids) {
     const tab = shell.tabs.get(id);
     if (!tab) continue;
@@ -31,7 +31,8 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
   };
 
   function onButtonKey(id: string, ev: KeyboardEvent): void {
-    if (ev.ctrlKey || ev.altKey || ev.metaKey || ev.shiftKey) return;
+    // A key the keymap or the view took is not the strip's.
+    if (ev.defaultPrevented || ev.ctrlKey || ev.altKey || ev.metaKey || ev.shiftKey) return;
     const order = shell.tabModel.order.filter((x) => shell.tabs.has(x));
     const n = order.length;
     const at = order.indexOf(id);

@@ -45,13 +45,13 @@ export function createSwitcher(shell: Shell): ShellSwitcher {
     let sw = shell.switcher;
     if (!sw) {
       const ids = shell.tabModel.mru.filter((id) => shell.tabs.has(id));
+      if (ids.length === 0) return null;
       const el = shell.O.h('div.tab-switcher', { role: 'listbox', 'aria-label': shell.t('tabs.switcher', null, 'Recent tabs: release Ctrl to switch') });
       sw = { ids, index: 0, el };
       shell.switcher = sw;
       document.body.append(el);
     }
     const n = sw.ids.length;
-    if (n === 0) return null;
     sw.index = (((sw.index + step) % n) + n) % n;
     draw(sw);
     return sw.ids[sw.index]!;
