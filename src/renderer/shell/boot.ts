@@ -171,7 +171,8 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
       if (typeof id === 'string') commands.execute(id).catch((err) => shell.report(err));
     });
 
-    // 19-20. Keys and focus before any element; no dropped file replaces the page.
+    // 19-20. Key releases before any element, and leaving the window, end the tab switcher;
+    // focus keys; no dropped file replaces the page. (Key presses are heard from the start.)
     document.addEventListener('keyup', (ev) => shell.onSwitcherKeyUp(ev), true);
     window.addEventListener('blur', () => shell.endSwitcher(true));
     document.addEventListener('focusin', () => shell.onFocusChange());
