@@ -5,6 +5,7 @@
 // As with `apihost.ts`, the test drives the pages through the control socket
 // (STUB_CONTROL): it lists the windows, reads the host's state and runs
 // expressions in the pages; the shell is `Omvara.shell` there.
+import { execFileSync } from 'node:child_process';
 import type { HostContext } from 'omvara/main/hoststate.js';
 import { registerIpc } from 'omvara/main/ipc.js';
 import { runHost } from 'omvara/main/main.js';
@@ -13,17 +14,33 @@ import { createWindowSystem, type InputEvent, type WindowSystem } from 'omvara/m
 import { hostQuery, serveControl, windowOf, type ControlQuery } from './controlsocket.js';
 
 let ws: WindowSystem | null = null;
+
+const xdotool = (args: string[]): string => execFileSync('xdotool', args, { encoding: 'utf8', timeout: 10_000 }).trim();
+
+// Real presses, as a keyboard makes them: the X server's test extension, into the
+// browser's one visible window. Keys the browser keeps for itself never reach a page
+// that gets its input over the debugging protocol.
+function press(keys: string[]): string {
+  const found = xdotool(['search', '--sync', '--onlyvisible', '--class', 'chromium']).split('\n').filter(Boolean);
+  if (found.length === 0) throw new Error('no visible browser window');
+  xdotool(['windowfocus', '--sync', found[0]!]);
+  for (const k of keys) xdotool(['key', '--delay', '30', k]);
+  return found[0]!;
+}
 let ctx: HostContext | null = null;
 
-// Besides the shared queries, real input (`input`) and the accessibility tree's names (`ax`).
-serveControl(process.env.STUB_CONTROL, async (q: ControlQuery & { event?: InputEvent }) => {
+// Besides the shared queries, real input (`input`), the accessibility tree's names (`ax`)
+// and, on a display, key presses through the X server (`press`).
+serveControl(process.env.STUB_CONTROL, async (q: ControlQuery & { event?: InputEvent; keys?: string[] }) => {
   if (q.op === 'input') return windowOf(ws, q).sendInput(q.event!);
+  if (q.op === 'press') return press(q.keys ?? []);
   if (q.op === 'ax') return (await windowOf(ws, q).accessibilityTree()).map((n) => n.name);
   return hostQuery(ctx, ws, q);
 });
 
 await runHost({
-  windowSystem: (o) => (ws = createWindowSystem({ ...o, headless: true })),
+  // STUB_VISIBLE: real app windows, on whatever display the test gives (xvfb-run).
+  windowSystem: (o) => (ws = createWindowSystem({ ...o, headless: process.env.STUB_VISIBLE !== '1' })),
   preload: [PAGE_API_PRELOAD],
   registerIpc: (c, channel) => {
     ctx = c;

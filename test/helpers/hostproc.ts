@@ -48,6 +48,8 @@ export interface StubHost {
   host(): Promise<any>;
   /** Real input to a window's page (the `APP_HOST` entry only). */
   input(win: number, event: Record<string, unknown>): Promise<void>;
+  /** Presses keys through the X server, `xdotool key` names such as "ctrl+w" (the `APP_HOST` entry with `display` only). */
+  press(keys: string[]): Promise<void>;
   /** The names in a window's accessibility tree (the `APP_HOST` entry only). */
   axNames(win: number): Promise<string[]>;
   /** Resolves once `count` windows have reported ready. */
@@ -116,8 +118,12 @@ export async function startStubHost(
     });
   });
   let seq = 0;
+  let over = false;
+  void ended.then(() => (over = true));
   const ask = async (q: Record<string, unknown>): Promise<any> => {
     await Promise.race([connected, ended.then(() => Promise.reject(new Error(`the host ended: ${stderr}`)))]);
+    // After the end nothing would ever answer.
+    if (over) throw new Error(`the host ended: ${stderr}`);
     const id = ++seq;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
@@ -133,6 +139,7 @@ export async function startStubHost(
     host: () => ask({ op: 'host' }),
     input: (win, event) => ask({ op: 'input', win, event }),
     axNames: (win) => ask({ op: 'ax', win }),
+    press: (keys) => ask({ op: 'press', keys }),
     async readyWindows(count = 1, ms = 30_000) {
       const end = Date.now() + ms;
       for (;;) {
