@@ -203,7 +203,7 @@ describe('the undo folder', () => {
     });
     const steps: Op[] = Array.from({ length: 60 }, (_, i) => ({ op: 'mkdir', side: 'left', rel: `f${i}`, to: join(d, `f${i}`), type: 'dir', size: 0 }));
     const r = await ops.run(steps);
-    assert.deepEqual(seen.map(([name, j]) => [name, j.entries.length, j.entries.at(-1)!.path, 'undoable' in j]), [
+    assert.deepEqual(seen.map(([name, j]) => [name, j.entries.length, (j.entries.at(-1) as { path: string }).path, 'undoable' in j]), [
       ['f0', 1, join(d, 'f0'), false],
       ['f49', 50, join(d, 'f49'), false],
       ['f50', 51, join(d, 'f50'), false],
