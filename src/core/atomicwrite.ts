@@ -232,8 +232,21 @@ export interface CopyOptions {
   beforeCreate?: (source: CopySource) => void;
 }
 
+// Random bytes drawn a page at a time: one draw per copied file costs more than the copy's rename.
+const pool = { bytes: Buffer.alloc(0), at: 0 };
+
+/** 8 random lower-case hex digits. */
+export function randomHex8(): string {
+  if (pool.at + 4 > pool.bytes.length) {
+    pool.bytes = randomBytes(4096);
+    pool.at = 0;
+  }
+  pool.at += 4;
+  return pool.bytes.toString('hex', pool.at - 4, pool.at);
+}
+
 /** The temporary name a copy to `target` goes through: beside it, a dot, its name, 8 random hex digits and "omvara-tmp". */
-export function copyTempPath(target: string, hex = randomBytes(4).toString('hex')): string {
+export function copyTempPath(target: string, hex = randomHex8()): string {
   return join(dirname(target), `.${basename(target)}.${hex}.omvara-tmp`);
 }
 

@@ -7,7 +7,7 @@ import { closeSync, fdatasyncSync, ftruncateSync, openSync, writeSync, type BigI
 import * as fsp from 'node:fs/promises';
 import { setImmediate as turn } from 'node:timers/promises';
 import { basename, dirname, join, resolve as resolvePath, sep } from 'node:path';
-import { copyFileAtomic, copyTempPath, STREAM_ABOVE, writeFileAtomic } from '../core/atomicwrite.js';
+import { copyFileAtomic, copyTempPath, randomHex8, STREAM_ABOVE, writeFileAtomic } from '../core/atomicwrite.js';
 import { abortError, codedError, isAbort } from '../core/errors.js';
 import type { Op, OpSide } from '../core/fileplan.js';
 
@@ -651,7 +651,7 @@ export function createFileOps(options: FileOpsOptions): FileOps {
 
   /** Copies a folder through a temporary name; its entry learns what it holds before it takes the name `to`. */
   async function copyDir(st: RunState, from: string, to: string): Promise<void> {
-    const hex = randomBytes(4).toString('hex');
+    const hex = randomHex8();
     const tmp = copyTempPath(to, hex);
     if (await lstatOrNull(tmp)) throw codedError(MSG.exists(basename(tmp)), 'EEXIST');
     ahead(st, { t: 'create', path: to }, hex);
@@ -671,7 +671,7 @@ export function createFileOps(options: FileOpsOptions): FileOps {
 
   /** Copies one file into place, its entry written before the temporary file exists. */
   async function copyFile(st: RunState, from: string, to: string, replace: boolean): Promise<void> {
-    const hex = randomBytes(4).toString('hex');
+    const hex = randomHex8();
     let expected: JournalEntry | null = null;
     let after: { size: number; mtimeMs: number };
     try {
@@ -844,11 +844,10 @@ export function createFileOps(options: FileOpsOptions): FileOps {
         if (err instanceof KeptError) results.push({ ...base, ok: false, skipped: true, code: err.code, error: err.message });
         else results.push({ ...base, ok: false, ...failure(err) });
       }
-      // Every entry is on disk before its step; a checkpoint writes the ends of marks and flushes them.
+      // Every entry is on disk before its step; a checkpoint writes the ends of the marks of steps done.
       if (i % CHECKPOINT_EVERY === CHECKPOINT_EVERY - 1 && st.file.fd !== null) {
         try {
           writeJournalFile(st.file, journal);
-          fdatasyncSync(st.file.fd);
         } catch {
           // The next write tries again.
         }
