@@ -3,7 +3,9 @@
 // page's document, whose end fails whatever it left open.
 
 import { codedError } from '../../core/errors.js';
-import { INTERNAL } from './bridge.js';
+import { FETCHER_SCRIPT, INTERNAL } from './bridge.js';
+import { messageSize, offloadBodies, ONCE_BYTES, partRefs, RANGE_BYTES } from './offload.js';
+import { createResourceRegistry, type OnceBody } from './resources.js';
 import type { AppWindow } from './windows.js';
 import {
   byteFrames,
@@ -15,6 +17,7 @@ import {
   INLINE_BYTES,
   MAX_MESSAGE_BYTES,
   MAX_MESSAGE_CHARS,
+  type WireMessage,
 } from './wire.js';
 
 /** Who sent a page message: the window, and the page (one document of it) that is gone once `signal` fires. */
@@ -75,6 +78,12 @@ export interface ChannelWindow {
   inlineBytes?: number;
   /** Bytes of byte arrays the page may send in one message (default `MAX_MESSAGE_BYTES`). */
   maxBytes?: number;
+  /** The path the page's bridge starts its fetcher worker from; without it every answer rides the bridge. */
+  fetcherPath?: string;
+  /** Answers of at least this many characters and bytes travel as one-time resources (default `ONCE_BYTES`). */
+  onceBytes?: number;
+  /** Bytes of one one-time resource at most (default `RANGE_BYTES`). */
+  rangeBytes?: number;
   /** Runs an expression in the page. */
   evaluate(expression: string): Promise<unknown>;
   /** The bridge's request for the path of a file the user dropped or picked. */
@@ -97,19 +106,31 @@ export interface PageChannel {
   request(name: string, args: unknown[]): Promise<unknown>;
   /** Ends the current document: its senders' signal fires and its open requests fail. */
   endPage(reason: string): void;
+  /** The one-time resource under that path of the current document, forgotten as it is taken; null when there is none. */
+  takeResource(pathname: string): OnceBody | null;
 }
+
+/** The policy of the fetcher worker: it connects to its own origin, and to nothing else. */
+const FETCHER_CSP = "default-src 'none'; connect-src 'self'";
 
 export function createPageChannel(w: ChannelWindow): PageChannel {
   const joiner = createFrameJoiner(MAX_MESSAGE_CHARS);
   const bytes = createByteJoiner(w.maxBytes ?? MAX_MESSAGE_BYTES);
   const inlineBytes = w.inlineBytes ?? INLINE_BYTES;
+  const onceBytes = w.onceBytes ?? ONCE_BYTES;
+  const rangeBytes = w.rangeBytes ?? RANGE_BYTES;
+  // Resources of the current document only: a new document starts with none.
+  const once = createResourceRegistry();
+  // Each document's bridge fetches its worker once, after it said hello.
+  let fetcherOpen = false;
   let page = { abort: new AbortController(), ready: false, waiters: [] as Array<() => void> };
   const pageRequests = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextRequest = 0;
   let nextFrame = 0;
   // Messages on their way to the page, in order; each makes its bridge calls
   // only as they are sent, so a large byte array never sits in the queue as text.
-  type Outgoing = { to: typeof page; calls: Iterator<string>; pending: string | undefined; done: () => void };
+  // One still being prepared (`wait`) holds back the messages behind it.
+  type Outgoing = { to: typeof page; calls: Iterator<string>; pending: string | undefined; done: () => void; wait?: Promise<void> };
   const queue: Outgoing[] = [];
   let pumping = false;
 
@@ -119,6 +140,8 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     const old = page;
     old.abort.abort(codedError(reason, 'EPAGEGONE'));
     page = { abort: new AbortController(), ready: false, waiters: [] };
+    once.clear();
+    fetcherOpen = false;
     // Whatever waited for the old document to start now finds it gone.
     for (const fn of old.waiters.splice(0)) fn();
     joiner.clear();
@@ -156,10 +179,15 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
           await new Promise<void>((r) => head.to.waiters.push(r));
           continue;
         }
+        if (head.wait) {
+          await head.wait;
+          head.wait = undefined;
+          continue;
+        }
         const batch: string[] = [];
         const finished: Outgoing[] = [];
         let chars = 0;
-        while (queue.length > 0 && queue[0]!.to === head.to) {
+        while (queue.length > 0 && queue[0]!.to === head.to && !queue[0]!.wait) {
           const o = queue[0]!;
           const code = peek(o);
           if (code === undefined) {
@@ -195,8 +223,8 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   }
 
   // The bridge calls of one message: its byte frames, then its JSON frames. Throws at once when it cannot be encoded.
-  function callsOf(msg: unknown): Iterator<string> {
-    const m = encodeMessage(msg, inlineBytes);
+  function callsOf(msg: unknown, encoded?: WireMessage): Iterator<string> {
+    const m = encoded ?? encodeMessage(msg, inlineBytes);
     const id = ++nextFrame;
     const bytesFn = `globalThis[${JSON.stringify(w.deliverBytesName)}]`;
     const fn = `globalThis[${JSON.stringify(w.deliverName)}]`;
@@ -212,6 +240,27 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       queue.push({ to, calls, pending: undefined, done: resolve });
       void pump();
     });
+  }
+
+  // A large answer: its parts become one-time resources of the document it is
+  // for, and the bridge carries their handles. Its place in the queue is kept
+  // while the parts are compressed.
+  function enqueueLarge(m: WireMessage, id: number, to: typeof page): void {
+    let calls: Iterator<string> = [][Symbol.iterator]();
+    const wait = offloadBodies(m, rangeBytes).then(
+      (parts) => {
+        // Kept only while their document lives: a gone one would never fetch them.
+        if (to !== page || w.gone()) return;
+        calls = callsOf({ t: 'x', id, parts: partRefs(parts, (b) => once.add(b)) });
+      },
+      (err) => {
+        w.log('answer not offloaded:', err instanceof Error ? err.message : String(err));
+        calls = callsOf({ t: 'r', id, ok: false, error: 'the answer could not be prepared', code: 'EFETCH' });
+      },
+    );
+    const o: Outgoing = { to, calls: { next: () => calls.next() }, pending: undefined, done: () => {}, wait };
+    queue.push(o);
+    void pump();
   }
 
   function post(msg: unknown): Promise<void> {
@@ -250,7 +299,11 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     if (from !== page || w.gone()) return;
     let calls: Iterator<string>;
     try {
-      calls = callsOf(reply);
+      if (w.fetcherPath && Number.isFinite(onceBytes)) {
+        const m = encodeMessage(reply, inlineBytes);
+        if (messageSize(m) >= onceBytes) return enqueueLarge(m, id, from);
+        calls = callsOf(reply, m);
+      } else calls = callsOf(reply);
     } catch {
       // An answer no message can hold (a text past the runtime's longest string) still answers.
       calls = callsOf({ t: 'r', id, ok: false, error: `${String(name)}: the answer is too large to send`, code: 'E2BIG' });
@@ -282,6 +335,10 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       case 'hello':
         if (page.ready) endPage('the page was reloaded');
         page.ready = true;
+        if (w.fetcherPath && Number.isFinite(onceBytes)) {
+          fetcherOpen = true;
+          void post({ t: 'w' });
+        }
         for (const fn of page.waiters.splice(0)) fn();
         w.onPage();
         break;
@@ -329,5 +386,12 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       });
     },
     endPage,
+    takeResource(pathname) {
+      if (pathname === w.fetcherPath && fetcherOpen) {
+        fetcherOpen = false;
+        return { body: Buffer.from(FETCHER_SCRIPT, 'utf8'), gzip: false, type: 'text/javascript; charset=utf-8', csp: FETCHER_CSP };
+      }
+      return once.take(pathname);
+    },
   };
 }
