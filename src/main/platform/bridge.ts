@@ -43,10 +43,21 @@ export interface BridgeConfig {
   fetcher: string;
   /** Ranges of one part fetched at once. */
   fetchRanges: number;
+  /** The global name of the function that makes the file input the host hands files to. */
+  fileInput: string;
 }
 
 /** Reserved request names the platform answers itself. */
-export const INTERNAL = Object.freeze({ filePath: '\u0001filePath', appearance: '\u0001appearance', title: '\u0001title', focus: '\u0001focus' });
+export const INTERNAL = Object.freeze({
+  filePath: '\u0001filePath',
+  appearance: '\u0001appearance',
+  title: '\u0001title',
+  focus: '\u0001focus',
+  /** The bytes of a handed file part, asked for when the file no longer holds them. */
+  part: '\u0001part',
+  /** A handed file part was read as compared: the host may let its bytes go. */
+  release: '\u0001release',
+});
 
 function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | null {
   const g = globalThis as any;
@@ -237,7 +248,57 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       fetching.clear();
     };
   };
+  // Files the host hands the page, by hand-off: each an input of the bridge's own, in no document.
+  const inputs = new Map<string, HTMLInputElement>();
+  if (cfg.fileInput) {
+    Object.defineProperty(g, cfg.fileInput, {
+      value: (token: unknown) => {
+        if (typeof token !== 'string' || !/^[0-9a-f]{32}$/.test(token) || inputs.has(token) || !g.document) return null;
+        const el = g.document.createElement('input') as HTMLInputElement;
+        el.type = 'file';
+        el.multiple = true;
+        inputs.set(token, el);
+        return el;
+      },
+      enumerable: false,
+      configurable: false,
+      writable: false,
+    });
+  }
+  const digestOf = async (u: Uint8Array<ArrayBuffer>): Promise<string> => {
+    const d = new Uint8Array(await crypto.subtle.digest('SHA-256', u));
+    let hex = '';
+    for (let i = 0; i < d.length; i++) hex += d[i]!.toString(16).padStart(2, '0');
+    return hex;
+  };
+  // A handed file's first bytes, when they are still the ones the host compared; else the host's own copy.
+  const readFilePart = async (part: any): Promise<Uint8Array> => {
+    const f = inputs.get(part.file)?.files?.[part.index];
+    let u: Uint8Array<ArrayBuffer> | null = null;
+    if (f && f.size >= part.size) {
+      try {
+        u = new Uint8Array(await f.slice(0, part.size).arrayBuffer());
+        if (u.byteLength !== part.size || (await digestOf(u)) !== part.digest) u = null;
+      } catch {
+        u = null;
+      }
+    }
+    if (u) {
+      write({ t: 'm', name: internal.release, args: [part.held] });
+      return u;
+    }
+    const asked = invoke(internal.part, part.held);
+    // Its answer must not wait behind the message that waits for it.
+    const askId = nextId;
+    bypass.add(askId);
+    try {
+      return await fetchPart(await asked);
+    } finally {
+      bypass.delete(askId);
+    }
+  };
   const fetchPart = (part: any): Promise<Uint8Array> => {
+    if (part && typeof part.file === 'string' && Number.isSafeInteger(part.size)) return readFilePart(part);
     if (!part || !Number.isSafeInteger(part.size) || part.size < 0 || !Array.isArray(part.ranges)) return Promise.reject(new Error('a part of the message is malformed'));
     if (part.size === 0) return Promise.resolve(new Uint8Array(0));
     startFetcher();
@@ -250,13 +311,23 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     });
   };
   const expand = async (env: any): Promise<unknown> => {
-    const got = await Promise.all((Array.isArray(env.parts) ? env.parts : []).map(fetchPart));
-    if (got.length === 0) throw new Error('a message without parts');
-    return decode(fromUtf8.decode(got[0]), got.slice(1));
+    const list: any[] = Array.isArray(env.parts) ? env.parts : [];
+    try {
+      const got = await Promise.all(list.map(fetchPart));
+      if (got.length === 0) throw new Error('a message without parts');
+      return decode(fromUtf8.decode(got[0]), got.slice(1));
+    } finally {
+      for (const p of list) if (p && typeof p.file === 'string') inputs.delete(p.file);
+    }
   };
   // Messages are taken in the order they came: one that waits for its resources holds back those after it.
   let inbox: Promise<void> | null = null;
+  const bypass = new Set<number>();
   const accept = (msg: any) => {
+    if (msg && msg.t === 'r' && bypass.has(msg.id)) {
+      void receive(msg);
+      return;
+    }
     if (msg && msg.t === 'w') {
       startFetcher();
       return;

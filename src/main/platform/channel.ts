@@ -4,8 +4,10 @@
 
 import { codedError } from '../../core/errors.js';
 import { FETCHER_SCRIPT, INTERNAL } from './bridge.js';
-import { messageSize, offloadBodies, ONCE_BYTES, partRefs, RANGE_BYTES } from './offload.js';
-import { createResourceRegistry, type OnceBody } from './resources.js';
+import { createHash, randomBytes } from 'node:crypto';
+import { isAbsolute } from 'node:path';
+import { messageSize, offloadBodies, ONCE_BYTES, partRefs, RANGE_BYTES, type FilePartRef, type PartRef } from './offload.js';
+import { createResourceRegistry, ONCE_TTL_MS, type OnceBody } from './resources.js';
 import type { AppWindow } from './windows.js';
 import {
   byteFrames,
@@ -17,6 +19,7 @@ import {
   INLINE_BYTES,
   MAX_MESSAGE_BYTES,
   MAX_MESSAGE_CHARS,
+  fileOfBytes,
   type WireMessage,
 } from './wire.js';
 
@@ -84,6 +87,8 @@ export interface ChannelWindow {
   onceBytes?: number;
   /** Bytes of one one-time resource at most (default `RANGE_BYTES`). */
   rangeBytes?: number;
+  /** Hands files (absolute paths) to the page's file input of that hand-off; false when it could not. */
+  handFiles?(token: string, paths: string[]): Promise<boolean>;
   /** Runs an expression in the page. */
   evaluate(expression: string): Promise<unknown>;
   /** The bridge's request for the path of a file the user dropped or picked. */
@@ -123,6 +128,14 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   const once = createResourceRegistry();
   // Each document's bridge fetches its worker once, after it said hello.
   let fetcherOpen = false;
+  // The compared bytes of files handed to the page, kept until it read them as they were.
+  const held = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout }>();
+  const letGo = (key: unknown) => {
+    const h = typeof key === 'string' ? held.get(key) : undefined;
+    if (!h) return;
+    clearTimeout(h.timer);
+    held.delete(key as string);
+  };
   let page = { abort: new AbortController(), ready: false, waiters: [] as Array<() => void> };
   const pageRequests = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextRequest = 0;
@@ -141,6 +154,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     old.abort.abort(codedError(reason, 'EPAGEGONE'));
     page = { abort: new AbortController(), ready: false, waiters: [] };
     once.clear();
+    for (const k of [...held.keys()]) letGo(k);
     fetcherOpen = false;
     // Whatever waited for the old document to start now finds it gone.
     for (const fn of old.waiters.splice(0)) fn();
@@ -247,11 +261,43 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   // while the parts are compressed.
   function enqueueLarge(m: WireMessage, id: number, to: typeof page): void {
     let calls: Iterator<string> = [][Symbol.iterator]();
-    const wait = offloadBodies(m, rangeBytes).then(
-      (parts) => {
+    // Byte arrays that are a file's first bytes reach the page from the file itself.
+    const files = new Map<number, string>();
+    if (w.handFiles) {
+      m.blobs.forEach((b, i) => {
+        const path = fileOfBytes(b);
+        if (path && isAbsolute(path)) files.set(i, path);
+      });
+    }
+    const hand = async (): Promise<string | null> => {
+      if (files.size === 0) return null;
+      const token = randomBytes(16).toString('hex');
+      try {
+        return (await w.handFiles!(token, [...files.values()])) ? token : null;
+      } catch (err) {
+        w.log('files not handed to the page:', err instanceof Error ? err.message : String(err));
+        return null;
+      }
+    };
+    const wait = Promise.all([hand(), offloadBodies(m, rangeBytes, (i) => files.has(i))]).then(
+      async ([token, parts]) => {
         // Kept only while their document lives: a gone one would never fetch them.
         if (to !== page || w.gone()) return;
-        calls = callsOf({ t: 'x', id, parts: partRefs(parts, (b) => once.add(b)) });
+        if (files.size > 0 && !token) parts = await offloadBodies(m, rangeBytes);
+        if (to !== page || w.gone()) return;
+        const order = [...files.keys()];
+        const refs: Array<PartRef | FilePartRef> = partRefs(parts, (b) => once.add(b));
+        if (token) {
+          for (const [k, i] of order.entries()) {
+            const bytes = m.blobs[i]!;
+            const key = randomBytes(16).toString('hex');
+            const timer = setTimeout(() => letGo(key), ONCE_TTL_MS);
+            timer.unref();
+            held.set(key, { bytes, timer });
+            refs[i + 1] = { size: bytes.byteLength, file: token, index: k, digest: createHash('sha256').update(bytes).digest('hex'), held: key };
+          }
+        }
+        calls = callsOf({ t: 'x', id, parts: refs });
       },
       (err) => {
         w.log('answer not offloaded:', err instanceof Error ? err.message : String(err));
@@ -275,6 +321,16 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     return enqueue(calls, page);
   }
 
+  // A handed file no longer holds the compared bytes: the host's own copy travels as resources.
+  async function heldPart(key: unknown, from: typeof page): Promise<PartRef> {
+    const h = typeof key === 'string' ? held.get(key) : undefined;
+    if (!h) throw new Error('the compared bytes are no longer kept');
+    letGo(key);
+    const [, part] = await offloadBodies({ text: '', blobs: [h.bytes] }, rangeBytes);
+    if (from !== page || w.gone()) throw new Error('the page is gone');
+    return partRefs([part!], (b) => once.add(b))[0]!;
+  }
+
   async function answerRequest(msg: any) {
     const id = msg.id;
     if (typeof id !== 'number') return;
@@ -286,6 +342,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     try {
       let value: unknown;
       if (name === INTERNAL.filePath) value = await w.filePath(args[0]);
+      else if (name === INTERNAL.part) value = await heldPart(args[0], from);
       else {
         const fn = typeof name === 'string' ? w.table.handlers.get(name) : undefined;
         if (!fn) throw new Error(`No handler registered for '${String(name)}'`);
@@ -347,6 +404,10 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
         break;
       case 'm': {
         const args: unknown[] = Array.isArray(msg.args) ? msg.args : [];
+        if (msg.name === INTERNAL.release) {
+          letGo(args[0]);
+          break;
+        }
         if (w.internal(msg.name, args)) break;
         const fn = typeof msg.name === 'string' ? w.table.listeners.get(msg.name) : undefined;
         if (!fn) break;

@@ -36,6 +36,15 @@ export interface PartRef {
   ranges: RangeRef[];
 }
 
+/** A part the page reads from a file the host handed it: the file's place in the hand-off, the digest of the bytes, and what to ask for when they differ. */
+export interface FilePartRef {
+  size: number;
+  file: string;
+  index: number;
+  digest: string;
+  held: string;
+}
+
 /** Whether gzip level 1 shrinks a sample of the bytes enough to pay for itself. */
 export function compressionPays(bytes: Uint8Array): boolean {
   if (bytes.byteLength < MIN_GZIP_BYTES) return false;
@@ -49,11 +58,12 @@ export interface OffloadedPart {
   ranges: { body: OnceBody; size: number }[];
 }
 
-export async function offloadBodies(m: WireMessage, rangeBytes = RANGE_BYTES): Promise<OffloadedPart[]> {
+export async function offloadBodies(m: WireMessage, rangeBytes = RANGE_BYTES, skip: (blob: number) => boolean = () => false): Promise<OffloadedPart[]> {
   const text = Buffer.from(m.text, 'utf8');
   const parts: Uint8Array[] = [text, ...m.blobs];
   return Promise.all(
-    parts.map(async (u) => {
+    parts.map(async (u, i) => {
+      if (i > 0 && skip(i - 1)) return { size: u.byteLength, ranges: [] };
       const cuts: Uint8Array[] = [];
       for (let at = 0; at < u.byteLength; at += rangeBytes) cuts.push(u.subarray(at, Math.min(u.byteLength, at + rangeBytes)));
       const ranges = await Promise.all(

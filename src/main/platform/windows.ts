@@ -648,6 +648,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     const maxBytes = opts.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     // Dialog pages answer small questions: only application pages fetch large answers.
     const fetcherPath = (o.role ?? 'app') === 'app' ? `${ONCE_PREFIX}${randomBytes(18).toString('base64url')}` : '';
+    const fileInputName = `__omvara_${hex(8)}`;
     const w: Win = {
       api: null as unknown as AppWindow,
       live: l,
@@ -679,6 +680,17 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       inlineBytes,
       maxBytes,
       fetcherPath: fetcherPath || undefined,
+      handFiles: async (token, paths) => {
+        const r = await l.cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(fileInputName)}](${JSON.stringify(token)})`, silent: true }, sessionId);
+        const objectId = r.result?.objectId;
+        if (!objectId) return false;
+        try {
+          await l.cdp.send('DOM.setFileInputFiles', { files: paths, objectId }, sessionId);
+          return true;
+        } finally {
+          l.cdp.send('Runtime.releaseObject', { objectId }, sessionId).catch(() => {});
+        }
+      },
       onceBytes: opts.onceBytes,
       rangeBytes: opts.rangeBytes,
       evaluate: (expression) => l.cdp.send('Runtime.evaluate', { expression, silent: true }, sessionId),
@@ -717,6 +729,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
           devTools,
           fetcher: fetcherPath,
           fetchRanges: FETCH_RANGES,
+          fileInput: fileInputName,
         },
         role === 'app' ? [MENUBAR_PRELOAD, ...(o.preload ?? [])] : (o.preload ?? []),
       );

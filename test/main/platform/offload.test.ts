@@ -3,6 +3,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { homeSession } from 'omvara/main/session.js';
 import type { RequestGroup } from 'omvara/main/ipcframe.js';
 import { ONCE_BYTES } from 'omvara/main/platform/offload.js';
 import { liveResources } from 'omvara/main/platform/resources.js';
@@ -146,5 +150,75 @@ describe('large answers on the bridge alone', { skip: noBrowser() }, () => {
     const n = 3 * ONCE_BYTES;
     const got = await page.eval<{ digest: string; jobs: number }>(`api.once.bytes(${n}).then(async (r) => ({ digest: await hex(r.data), jobs: spy.jobs.length }))`);
     assert.deepEqual(got, { digest: sha(bytes(n)), jobs: 0 });
+  });
+});
+
+describe('files the host compared reach the page as files', { skip: noBrowser() }, () => {
+  let host: IpcHost;
+  let page: IpcPage;
+  let dir: string;
+  const left = () => join(dir, 'left.txt');
+  const right = () => join(dir, 'right.txt');
+  const original = (side: string) => Array.from({ length: 60_000 }, (_, i) => `${side} line ${i} ü`).join('\n') + '\n';
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'omvara-handoff-'));
+    host = ipcHost({ groups: [group], extraMembers: MEMBERS });
+    page = await host.open();
+    await page.eval(SPY);
+    // Reads of a handed file wait while `gate.shut` is set.
+    await page.eval(`(() => {
+      const read = Blob.prototype.arrayBuffer;
+      window.gate = { shut: false, waiting: 0, queue: [] };
+      gate.release = () => { gate.shut = false; for (const r of gate.queue.splice(0)) r(); };
+      Blob.prototype.arrayBuffer = async function () {
+        if (gate.shut) { gate.waiting++; await new Promise((r) => gate.queue.push(r)); }
+        return read.call(this);
+      };
+    })()`);
+  });
+  after(async () => {
+    await host?.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const compare = `api.compareText(${JSON.stringify(join('DIR', 'left.txt'))}, ${JSON.stringify(join('DIR', 'right.txt'))})`;
+  const sides = (e: string) => `${e}.then(async (r) => ({ left: await hex(new TextEncoder().encode(r.left.lines.join('\\n'))), right: await hex(new TextEncoder().encode(r.right.lines.join('\\n'))), largest: Math.max(0, ...spy.jobs.map((j) => j.size)) }))`;
+  const want = (side: string) => sha(original(side).slice(0, -1));
+
+  it('give the page the compared lines of both sides, read from the files and not fetched', async () => {
+    writeFileSync(left(), original('left'));
+    writeFileSync(right(), original('right'));
+    await page.eval('spy.jobs.length = 0');
+    const got = await page.eval<{ left: string; right: string; largest: number }>(sides(compare.replaceAll('DIR', dir)));
+    assert.equal(got.left, want('left'));
+    assert.equal(got.right, want('right'));
+    // The answer's own text and line ends are fetched, never a side's lines.
+    assert.ok(got.largest < original('left').length / 2, `fetched ${got.largest} bytes at once`);
+  });
+
+  it('never show a file rewritten after the compare: the page gets the compared bytes', async () => {
+    for (const rewrite of ['same size', 'shorter', 'removed'] as const) {
+      writeFileSync(left(), original('left'));
+      writeFileSync(right(), original('right'));
+      await page.eval(`gate.shut = true; gate.waiting = 0; window.pending = ${sides(compare.replaceAll('DIR', dir))}; 0`);
+      await pageUntil(page, 'gate.waiting >= 2', 'the page to read both handed files');
+      if (rewrite === 'same size') writeFileSync(left(), original('LEFT'));
+      else if (rewrite === 'shorter') writeFileSync(left(), 'x\n');
+      else rmSync(left());
+      await page.eval('gate.release(); 0');
+      const got = await page.eval<{ left: string; right: string }>('pending');
+      assert.equal(got.left, want('left'), rewrite);
+      assert.equal(got.right, want('right'), rewrite);
+    }
+    assert.equal(liveResources(), 0);
+  });
+
+  it('give an image side exactly the bytes read', async () => {
+    const img = join(dir, 'i.png');
+    const data = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(3_000_000)]);
+    writeFileSync(img, data);
+    page.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: img, right: img });
+    await page.eval('spy.jobs.length = 0');
+    const got = await page.eval<{ digest: string; largest: number }>(`api.readImage('left').then(async (r) => ({ digest: await hex(r.data), largest: Math.max(0, ...spy.jobs.map((j) => j.size)) }))`);
+    assert.equal(got.digest, sha(data));
   });
 });
