@@ -7,7 +7,7 @@
 // session's own output.
 import { accessSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { writeFileAtomic } from '../core/atomicwrite.js';
 import { lexEarly, spansOf } from '../core/commentlex.js';
 import { markCommentOnly, type SpansAt } from '../core/commentonly.js';
@@ -43,7 +43,7 @@ import { argsOf, isRecord, isStringArray, own } from './ipcargs.js';
 import { allowRead, allowWrite, FRAME_MSG, inlineOpts, mayRead, mayWrite, normKey, writeRefusal, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
 import { layoutKey } from './recovery.js';
 import { noteOwnWrite, presentStamp, shownStamp } from './watchfiles.js';
-import { packedTexts } from './platform/wire.js';
+import { fileBytes, packedTexts } from './platform/wire.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
 import type { Sender } from './platform/windows.js';
@@ -181,9 +181,12 @@ export function prediffTransform(frame: IpcFrame, sender: Sender, id: unknown, l
 }
 
 /** A decoded file for the page: no whole text, and a plain file's lines packed straight from its bytes. */
-function sideOf(file: TextFile): Omit<TextFile, 'text'> {
+function sideOf(file: TextFile, hand = false): Omit<TextFile, 'text'> {
   const plain = plainLinesOf(file);
-  const lines = plain ? packedTexts(plain.bytes.subarray(0, Math.max(0, plain.bytes.length - 1)), plain.count, file.lines) : file.lines;
+  let bytes = plain?.bytes.subarray(0, Math.max(0, plain.bytes.length - 1));
+  // Bytes read from a file the window may read reach the page from the file itself; the page checks them.
+  if (bytes && hand && !file.prettified) bytes = fileBytes(bytes, resolve(file.path));
+  const lines = plain && bytes ? packedTexts(bytes, plain.count, file.lines) : file.lines;
   const out: Omit<TextFile, 'text'> = {
     path: file.path,
     size: file.size,
@@ -297,7 +300,8 @@ export const textRequests: RequestGroup = (frame) => {
     const lexed = changed && early ? { a: await spansOf(r.left, early[0]!), b: await spansOf(r.right, early[1]!) } : {};
     const lines = (f: TextFile, done: SpansAt | null | undefined) => (done ? f.lines : allLines(f));
     const hunks = changed ? commentMarks(r.hunks, lines(r.left, lexed.a), lines(r.right, lexed.b), [left, right], lexed) : r.hunks;
-    return { left: sideOf(r.left), right: sideOf(r.right), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
+    const hand = (p: string) => !opts.transform && mayRead(w, p);
+    return { left: sideOf(r.left, hand(left)), right: sideOf(r.right, hand(right)), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
   });
 
   frame.handle('diffLines', (sender, meta, a, b, options) => {

@@ -12,6 +12,8 @@ import { createChannelTable, createPageChannel, type ChannelTable, type PageChan
 import { createEmitter, type Emitter } from './events.js';
 import { createMenuBarState, MENUBAR_MSG, MENUBAR_PRELOAD, type AppMenu, type MenuBarState, type MenuRole } from './menubar.js';
 import { answerPausedRequest, failRequest, sameDocument } from './intercept.js';
+import { FETCH_RANGES } from './offload.js';
+import { ONCE_PREFIX } from './resources.js';
 import { APP_ORIGIN, type ResourceSource } from './origin.js';
 import { createNetworkSession, type NetworkSession } from './network.js';
 import { answerPageDialog, closeEvent } from './pagedialogs.js';
@@ -252,6 +254,10 @@ export interface WindowSystemOptions {
   inlineBytes?: number;
   /** Bytes of byte arrays a page may send in one message (tests lower it); a page refuses more at once. */
   maxMessageBytes?: number;
+  /** Answers this large or larger reach the page as one-time resources (`Infinity`: all ride the bridge). */
+  onceBytes?: number;
+  /** Bytes of one one-time resource at most (tests lower it). */
+  rangeBytes?: number;
 }
 
 export interface WindowSystem {
@@ -502,7 +508,10 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     });
     cdp.on('Fetch.requestPaused', (p, sid) => {
       const w = winOf(sid);
-      if (w) void answerPausedRequest({ cdp, sessionId: w.sessionId, site: w.site, pageUrl: w.pageUrl, mainFrameId: w.mainFrameId, refused }, p, log);
+      if (w) {
+        const once = (path: string) => w.page.takeResource(path);
+        void answerPausedRequest({ cdp, sessionId: w.sessionId, site: w.site, pageUrl: w.pageUrl, mainFrameId: w.mainFrameId, refused, once }, p, log);
+      }
       else void failRequest(cdp, p.requestId, sid);
     });
     cdp.on('Page.javascriptDialogOpening', (p, sid) => {
@@ -637,6 +646,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     const deliverBytesName = `__omvara_${hex(8)}`;
     const inlineBytes = opts.inlineBytes ?? INLINE_BYTES;
     const maxBytes = opts.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+    // Dialog pages answer small questions: only application pages fetch large answers.
+    const fetcherPath = (o.role ?? 'app') === 'app' ? `${ONCE_PREFIX}${randomBytes(18).toString('base64url')}` : '';
+    const fileInputName = `__omvara_${hex(8)}`;
     const w: Win = {
       api: null as unknown as AppWindow,
       live: l,
@@ -667,6 +679,20 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       deliverBytesName,
       inlineBytes,
       maxBytes,
+      fetcherPath: fetcherPath || undefined,
+      handFiles: async (token, paths) => {
+        const r = await l.cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(fileInputName)}](${JSON.stringify(token)})`, silent: true }, sessionId);
+        const objectId = r.result?.objectId;
+        if (!objectId) return false;
+        try {
+          await l.cdp.send('DOM.setFileInputFiles', { files: paths, objectId }, sessionId);
+          return true;
+        } finally {
+          l.cdp.send('Runtime.releaseObject', { objectId }, sessionId).catch(() => {});
+        }
+      },
+      onceBytes: opts.onceBytes,
+      rangeBytes: opts.rangeBytes,
       evaluate: (expression) => l.cdp.send('Runtime.evaluate', { expression, silent: true }, sessionId),
       filePath: (key) => filePath(w, key),
       internal: (name, args) => internalMessage(w, name, args),
@@ -701,6 +727,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
           maxBytes,
           guardUnload: o.guardUnload !== false,
           devTools,
+          fetcher: fetcherPath,
+          fetchRanges: FETCH_RANGES,
+          fileInput: fileInputName,
         },
         role === 'app' ? [MENUBAR_PRELOAD, ...(o.preload ?? [])] : (o.preload ?? []),
       );
