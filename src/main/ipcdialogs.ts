@@ -9,6 +9,7 @@ import { allowRead, allowWrite, type RequestGroup } from './ipcframe.js';
 import type { AutotestPick } from './hoststate.js';
 import type { MessageBoxOptions, MessageBoxType } from './platform/dialogs.js';
 import { shortcutTarget, systemFolder } from './platform/shell.js';
+import { noteHostNamed } from './writegrants.js';
 
 const MSG = {
   probe: 'probe needs a list of paths',
@@ -109,7 +110,7 @@ export const dialogsGroup: RequestGroup = (frame) => {
   const platform = ctx.integration?.platform ?? process.platform;
 
   frame.handle('openDialog', async (sender, options) => {
-    frame.st(sender);
+    const w = frame.st(sender);
     const a = argsOf(options);
     const kind = a.raw('kind') === 'folder' ? 'folder' : 'file';
     const multi = a.flag('multi');
@@ -124,8 +125,9 @@ export const dialogsGroup: RequestGroup = (frame) => {
       const r = await ctx.dialogs.showOpenDialog(sender.window, { title, kind, multi, ...(defaultPath ? { defaultPath } : {}) });
       paths = r.canceled ? [] : r.filePaths;
     }
-    if (multi) return paths.slice(0, MAX_PICKED);
-    return paths[0] ?? null;
+    const picked = multi ? paths.slice(0, MAX_PICKED) : paths.slice(0, 1);
+    noteHostNamed(w, ...picked);
+    return multi ? picked : (picked[0] ?? null);
   });
 
   frame.handle('saveDialog', async (sender, meta, options) => {
@@ -138,6 +140,7 @@ export const dialogsGroup: RequestGroup = (frame) => {
     });
     if (r.canceled || !r.filePath) return null;
     allowWrite(w, r.filePath);
+    noteHostNamed(w, r.filePath);
     return r.filePath;
   });
 

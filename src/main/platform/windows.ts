@@ -122,6 +122,8 @@ export interface WindowEvents extends Record<string, unknown> {
   focus: void;
   /** A role item of the window's menu bar was clicked. */
   'menu-role': { role: MenuRole };
+  /** The disk path of a file the user dropped or picked in the page, as the bridge learnt it. */
+  'file-path': string;
 }
 
 export interface AppWindow {
@@ -403,7 +405,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     if (!objectId) return '';
     try {
       const info = await w.live.cdp.send('DOM.getFileInfo', { objectId }, w.sessionId);
-      return typeof info.path === 'string' ? info.path : '';
+      const path = typeof info.path === 'string' ? info.path : '';
+      if (path) w.events.emit('file-path', path);
+      return path;
     } finally {
       w.live.cdp.send('Runtime.releaseObject', { objectId }, w.sessionId).catch(() => {});
     }
