@@ -17,6 +17,16 @@ import { createNetworkSession, type NetworkSession } from './network.js';
 import { answerPageDialog, closeEvent } from './pagedialogs.js';
 import { BLOB_FRAME_BYTES, BLOB_TAG, BYTES_TAG, FRAME_CHARS, INLINE_BYTES, MAX_MESSAGE_BYTES, MAX_MESSAGE_CHARS, PACK_TEXTS, TEXTS_TAG } from './wire.js';
 
+/** New targets attach paused, so that the host decides before one loads anything. */
+const PAUSED_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+
+/** WebRTC's connections are outside every content policy: they are gone before any page script runs. */
+const NO_PEER_CONNECTIONS = `(() => {
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCSessionDescription', 'RTCIceCandidate', 'RTCDataChannel']) {
+    try { delete globalThis[name]; } catch {}
+  }
+})();`;
+
 export type { ChannelTable, Handler, Listener, Sender } from './channel.js';
 export type { NetworkSession, RequestHook } from './network.js';
 export type { AppMenu, MenuItemTemplate, MenuRole } from './menubar.js';
@@ -485,6 +495,19 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         }, STRAY_MS).unref();
       }
     });
+    // Every new target arrives paused, before its first request: a popup of one of
+    // our pages is closed there, anything else runs on; the extra session goes.
+    cdp.on('Target.attachedToTarget', ({ sessionId: child, targetInfo, waitingForDebugger }) => {
+      // Our own attachments (and targets that were there before) are not paused.
+      if (typeof child !== 'string' || !waitingForDebugger) return;
+      if (targetInfo?.type === 'page' && targetInfo.openerId && byTarget.has(targetInfo.openerId)) {
+        log('popup refused:', targetInfo.url);
+        cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        return;
+      }
+      cdp.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => {});
+      if (targetInfo?.type === 'page') cdp.send('Target.detachFromTarget', { sessionId: child }).catch(() => {});
+    });
     cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
       if (!toolsTarget(targetInfo)) seeTarget(targetInfo);
     });
@@ -573,6 +596,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     l.ready = (async () => {
       try {
         await l.cdp.send('Target.setDiscoverTargets', { discover: true });
+        await l.cdp.send('Target.setAutoAttach', PAUSED_ATTACH);
       } catch (err) {
         // A browser that ends at once says why on its standard error.
         await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 1000).unref())]);
@@ -709,6 +733,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         role === 'app' ? [MENUBAR_PRELOAD, ...(o.preload ?? [])] : (o.preload ?? []),
       );
       await Promise.all([
+        s('Target.setAutoAttach', PAUSED_ATTACH),
+        s('Page.addScriptToEvaluateOnNewDocument', { source: NO_PEER_CONNECTIONS }),
         s('Runtime.addBinding', { name: BINDING }),
         s('Page.enable'),
         s('Runtime.enable'),
