@@ -22,6 +22,9 @@ const MAX_PICKED = 100;
 const MAX_PROBE = 100;
 const MAX_BUTTONS = 6;
 const MAX_CHECKBOX_LABEL = 200;
+/** A page's box stays a box: longer titles and texts are cut. */
+const MAX_BOX_TITLE = 300;
+const MAX_BOX_TEXT = 4000;
 const BOX_TYPES: readonly MessageBoxType[] = ['none', 'info', 'error', 'question', 'warning'];
 const FAVOURITES = [
   ['Desktop', 'desktop'],
@@ -74,15 +77,15 @@ export function confirmOptions(raw: unknown): MessageBoxOptions {
   const buttons = isStringArray(given, MAX_BUTTONS) && given.length > 0 ? given.slice() : ['OK', 'Cancel'];
   const out: MessageBoxOptions = {
     type: a.choice('type', BOX_TYPES, 'question'),
-    title: a.text('title', Number.MAX_SAFE_INTEGER, '') || 'Omvara',
-    message: asText(a.raw('message')),
+    title: a.text('title', MAX_BOX_TITLE, '') || 'Omvara',
+    message: asText(a.raw('message')).slice(0, MAX_BOX_TEXT),
     buttons,
     defaultId: a.int('defaultId', Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 0),
     cancelId: a.int('cancelId', Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, buttons.length - 1),
     noLink: true,
   };
   const detail = a.raw('detail');
-  if (detail !== undefined && detail !== null) out.detail = asText(detail);
+  if (detail !== undefined && detail !== null) out.detail = asText(detail).slice(0, MAX_BOX_TEXT);
   const label = a.text('checkboxLabel', MAX_CHECKBOX_LABEL, '');
   if (label) out.checkboxLabel = label;
   return out;
