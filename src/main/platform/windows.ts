@@ -320,6 +320,8 @@ interface Win {
   targetId: string;
   sessionId: string;
   mainFrameId: string;
+  /** The page's main-world execution contexts, to their frame: only the top frame's may call the binding. */
+  mainWorlds: Map<number, string>;
   site: Site;
   pageUrl: URL;
   events: Emitter<WindowEvents>;
@@ -523,9 +525,22 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     };
     cdp.on('Target.targetCrashed', ({ targetId, status }) => crashed(byTarget.get(targetId), String(status ?? 'crashed')));
     cdp.on('Inspector.targetCrashed', (_p, sid) => crashed(winOf(sid), 'crashed'));
+    cdp.on('Runtime.executionContextCreated', ({ context }, sid) => {
+      const w = winOf(sid);
+      if (w && context?.auxData?.isDefault === true && typeof context.auxData.frameId === 'string') w.mainWorlds.set(context.id, context.auxData.frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }, sid) => {
+      winOf(sid)?.mainWorlds.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', (_p, sid) => {
+      winOf(sid)?.mainWorlds.clear();
+    });
+    // A frame inside the page, or a world of an extension, never speaks for the page.
     cdp.on('Runtime.bindingCalled', (p, sid) => {
       const w = winOf(sid);
-      if (w && p.name === BINDING && typeof p.payload === 'string') w.page.receive(p.payload);
+      if (!w || p.name !== BINDING || typeof p.payload !== 'string') return;
+      if (!w.mainFrameId || w.mainWorlds.get(p.executionContextId) !== w.mainFrameId) return;
+      w.page.receive(p.payload);
     });
     cdp.on('Fetch.requestPaused', (p, sid) => {
       const w = winOf(sid);
@@ -671,6 +686,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       targetId,
       sessionId,
       mainFrameId: '',
+      mainWorlds: new Map(),
       site,
       pageUrl: pageAddress(site, o.path, o.query),
       events: winEvents,

@@ -421,3 +421,28 @@ describe('what a page can send past the host', { skip }, () => {
     }
   });
 });
+
+describe('frames inside a page', { skip }, () => {
+  it('have no binding to the host, and what one sends through a binding it kept is not read', async () => {
+    await withSystem(async (ws) => {
+      const heard: string[] = [];
+      ws.channel.listen('note', (_sender, text) => heard.push(String(text)));
+      const w = await ws.openWindow({ preload: [PRELOAD] });
+      await ready(w);
+      const seen = await w.evaluate(`(async () => {
+        const blank = document.createElement('iframe');
+        document.body.append(blank);
+        const kept = blank.contentWindow.__omvaraPost;
+        if (typeof kept === 'function') kept('0:0:1:' + JSON.stringify({ t: 'm', name: 'note', args: ['from the blank frame'] }));
+        const doc = document.createElement('iframe');
+        doc.srcdoc = '<p>inner</p>';
+        await new Promise((r) => { doc.onload = r; document.body.append(doc); });
+        return typeof doc.contentWindow.__omvaraPost;
+      })()`);
+      assert.equal(seen, 'undefined');
+      await w.evaluate(`api.send('note', 'from the page'), 0`);
+      await until(() => heard.includes('from the page'), 10000, 'the page message');
+      assert.deepEqual(heard, ['from the page']);
+    });
+  });
+});
