@@ -40,9 +40,10 @@ import { patchText } from '../cli/headlesstext.js';
 import { languageOf, PRETTIFY_KINDS, type PrettifyKind } from '../renderer/lib/filetypes.js';
 import * as gitResolve from './gitresolve.js';
 import { argsOf, isRecord, isStringArray, own } from './ipcargs.js';
-import { allowRead, allowWrite, FRAME_MSG, inlineOpts, mayRead, mayWrite, normKey, writeRefusal, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
+import { allowRead, FRAME_MSG, inlineOpts, mayRead, mayWrite, normKey, writeRefusal, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
 import { layoutKey } from './recovery.js';
 import { noteOwnWrite, presentStamp, shownStamp } from './watchfiles.js';
+import { grantWrite, linkRefusal, mayWriteAsking } from './writegrants.js';
 import { fileBytes, packedTexts } from './platform/wire.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
@@ -294,7 +295,7 @@ export const textRequests: RequestGroup = (frame) => {
     const r = await compareTexts(left, right, opts);
     allowRead(w, left, right);
     frame.watchFiles(sender, w, tab.tabId, [left, right]);
-    for (const p of [left, right]) if (sessionWritable(tab.session, p)) allowWrite(w, p);
+    for (const p of [left, right]) if (sessionWritable(tab.session, p)) grantWrite(w, tab.session, p);
     // Only changes need comment marks; a side its worker did not lex is lexed here, all its lines at once.
     const changed = language !== null && r.hunks.some((h) => h.op !== 'equal' && !h.ignored);
     const lexed = changed && early ? { a: await spansOf(r.left, early[0]!), b: await spansOf(r.right, early[1]!) } : {};
@@ -354,7 +355,7 @@ export const textRequests: RequestGroup = (frame) => {
       if (!parsed.ok) throw codedError(describeErrors(parsed, resolvePath), 'ECONFLICTS');
       const sides = sideFiles(file, parsed);
       allowRead(w, resolvePath);
-      if (merged) allowWrite(w, merged);
+      if (merged) grantWrite(w, tab.session, merged);
       const chunks = parsed.chunks.map(({ markers: _m, mineEols: _me, baseEols: _be, theirsEols: _te, ...c }) => c);
       annotateInline(chunks, inlineOpts({}, options) as InlineSpanOptions);
       return {
@@ -389,7 +390,7 @@ export const textRequests: RequestGroup = (frame) => {
     }
     annotateInline(result.chunks, inlineOpts(mopts, options) as InlineSpanOptions);
     allowRead(w, base, mine, theirs);
-    if (merged) allowWrite(w, merged);
+    if (merged) grantWrite(w, tab.session, merged);
     return {
       base: sideOf(fb),
       mine: sideOf(fm),
@@ -431,7 +432,9 @@ export const textRequests: RequestGroup = (frame) => {
     const path = own(req, 'path');
     const text = own(req, 'text');
     if (typeof path !== 'string' || typeof text !== 'string') throw new Error(MSG.needs('saveFile', 'needs path and text'));
-    if (!mayWrite(w, path)) throw writeRefusal(path);
+    if (!(await mayWriteAsking(frame, sender, w, path))) throw writeRefusal(path);
+    const nowLink = linkRefusal(w, path);
+    if (nowLink) throw nowLink;
     const asked = own(req, 'encoding');
     const requested = typeof asked === 'string' && asked !== '' ? asked : 'utf8';
     let encoding = requested;
@@ -441,7 +444,8 @@ export const textRequests: RequestGroup = (frame) => {
       warning = MSG.encodingWarning(requested);
     }
     const bytes = encodeText(text, encoding, own(req, 'hasBom') === true);
-    if (own(req, 'force') !== true && (await changedElsewhere(frame, sender, w, path))) return { path, cancelled: true };
+    // Only the host's own question lets a save replace another program's change; a page cannot skip it.
+    if (await changedElsewhere(frame, sender, w, path)) return { path, cancelled: true };
     // Through a temporary file renamed over the target, so that a full disk or a crash never leaves it cut short.
     if (writesInPlace(path)) await writeFile(path, bytes);
     else await writeFileAtomic(path, bytes);

@@ -61,13 +61,14 @@ export const INTERNAL = Object.freeze({
 
 function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | null {
   const g = globalThis as any;
-  if (g.top !== g) return null;
+  // Taken away in every frame first: a frame inside the page gets no way to the host.
   const post = g[cfg.binding] as ((s: string) => void) | undefined;
   try {
     delete g[cfg.binding];
   } catch {
     /* keep going: the binding stays visible */
   }
+  if (g.top !== g) return null;
   if (typeof post !== 'function') return null;
   const hasB64 = typeof (Uint8Array.prototype as any).toBase64 === 'function';
   const toB64 = (u: Uint8Array): string => {

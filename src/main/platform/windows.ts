@@ -19,6 +19,16 @@ import { createNetworkSession, type NetworkSession } from './network.js';
 import { answerPageDialog, closeEvent } from './pagedialogs.js';
 import { BLOB_FRAME_BYTES, BLOB_TAG, BYTES_TAG, FRAME_CHARS, INLINE_BYTES, MAX_MESSAGE_BYTES, MAX_MESSAGE_CHARS, PACK_TEXTS, TEXTS_TAG } from './wire.js';
 
+/** New targets attach paused, so that the host decides before one loads anything. */
+const PAUSED_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+
+/** WebRTC's connections are outside every content policy: they are gone before any page script runs. */
+const NO_PEER_CONNECTIONS = `(() => {
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCSessionDescription', 'RTCIceCandidate', 'RTCDataChannel']) {
+    try { delete globalThis[name]; } catch {}
+  }
+})();`;
+
 export type { ChannelTable, Handler, Listener, Sender } from './channel.js';
 export type { NetworkSession, RequestHook } from './network.js';
 export type { AppMenu, MenuItemTemplate, MenuRole } from './menubar.js';
@@ -124,6 +134,8 @@ export interface WindowEvents extends Record<string, unknown> {
   focus: void;
   /** A role item of the window's menu bar was clicked. */
   'menu-role': { role: MenuRole };
+  /** The disk path of a file the user dropped or picked in the page, as the bridge learnt it. */
+  'file-path': string;
 }
 
 export interface AppWindow {
@@ -314,6 +326,8 @@ interface Win {
   targetId: string;
   sessionId: string;
   mainFrameId: string;
+  /** The page's main-world execution contexts, to their frame: only the top frame's may call the binding. */
+  mainWorlds: Map<number, string>;
   site: Site;
   pageUrl: URL;
   events: Emitter<WindowEvents>;
@@ -409,7 +423,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     if (!objectId) return '';
     try {
       const info = await w.live.cdp.send('DOM.getFileInfo', { objectId }, w.sessionId);
-      return typeof info.path === 'string' ? info.path : '';
+      const path = typeof info.path === 'string' ? info.path : '';
+      if (path) w.events.emit('file-path', path);
+      return path;
     } finally {
       w.live.cdp.send('Runtime.releaseObject', { objectId }, w.sessionId).catch(() => {});
     }
@@ -487,6 +503,19 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         }, STRAY_MS).unref();
       }
     });
+    // Every new target arrives paused, before its first request: a popup of one of
+    // our pages is closed there, anything else runs on; the extra session goes.
+    cdp.on('Target.attachedToTarget', ({ sessionId: child, targetInfo, waitingForDebugger }) => {
+      // Our own attachments (and targets that were there before) are not paused.
+      if (typeof child !== 'string' || !waitingForDebugger) return;
+      if (targetInfo?.type === 'page' && targetInfo.openerId && byTarget.has(targetInfo.openerId)) {
+        log('popup refused:', targetInfo.url);
+        cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        return;
+      }
+      cdp.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => {});
+      if (targetInfo?.type === 'page') cdp.send('Target.detachFromTarget', { sessionId: child }).catch(() => {});
+    });
     cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
       if (!toolsTarget(targetInfo)) seeTarget(targetInfo);
     });
@@ -502,9 +531,22 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     };
     cdp.on('Target.targetCrashed', ({ targetId, status }) => crashed(byTarget.get(targetId), String(status ?? 'crashed')));
     cdp.on('Inspector.targetCrashed', (_p, sid) => crashed(winOf(sid), 'crashed'));
+    cdp.on('Runtime.executionContextCreated', ({ context }, sid) => {
+      const w = winOf(sid);
+      if (w && context?.auxData?.isDefault === true && typeof context.auxData.frameId === 'string') w.mainWorlds.set(context.id, context.auxData.frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }, sid) => {
+      winOf(sid)?.mainWorlds.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', (_p, sid) => {
+      winOf(sid)?.mainWorlds.clear();
+    });
+    // A frame inside the page, or a world of an extension, never speaks for the page.
     cdp.on('Runtime.bindingCalled', (p, sid) => {
       const w = winOf(sid);
-      if (w && p.name === BINDING && typeof p.payload === 'string') w.page.receive(p.payload);
+      if (!w || p.name !== BINDING || typeof p.payload !== 'string') return;
+      if (!w.mainFrameId || w.mainWorlds.get(p.executionContextId) !== w.mainFrameId) return;
+      w.page.receive(p.payload);
     });
     cdp.on('Fetch.requestPaused', (p, sid) => {
       const w = winOf(sid);
@@ -578,6 +620,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     l.ready = (async () => {
       try {
         await l.cdp.send('Target.setDiscoverTargets', { discover: true });
+        await l.cdp.send('Target.setAutoAttach', PAUSED_ATTACH);
       } catch (err) {
         // A browser that ends at once says why on its standard error.
         await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 1000).unref())]);
@@ -655,6 +698,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       targetId,
       sessionId,
       mainFrameId: '',
+      mainWorlds: new Map(),
       site,
       pageUrl: pageAddress(site, o.path, o.query),
       events: winEvents,
@@ -734,6 +778,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         role === 'app' ? [MENUBAR_PRELOAD, ...(o.preload ?? [])] : (o.preload ?? []),
       );
       await Promise.all([
+        s('Target.setAutoAttach', PAUSED_ATTACH),
+        s('Page.addScriptToEvaluateOnNewDocument', { source: NO_PEER_CONNECTIONS }),
         s('Runtime.addBinding', { name: BINDING }),
         s('Page.enable'),
         s('Runtime.enable'),
