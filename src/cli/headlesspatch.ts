@@ -3,14 +3,14 @@
  * (the hunks that fit; the others to a ".rej" beside the file), and the plan
  * that makes two folders agree, printed and, when told to, carried out.
  */
-import { lstatSync, mkdirSync, readFileSync, realpathSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, realpathSync, statSync, unlinkSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { CompareError } from '../core/compare.js';
 import { systemMessage } from '../core/errors.js';
 import { compareFolders } from '../core/folderdiff.js';
-import { loadPatchSet, pathProblem, rejText, STATE_OK, type Entry, type PatchSetFs } from '../core/patchset.js';
+import { loadPatchSet, pathProblem, readRegularSync, rejText, STATE_OK, type Entry, type PatchSetFs } from '../core/patchset.js';
 import { planSync } from '../core/syncplan.js';
 import { createFileOps } from '../main/fileops.js';
 import type { ParsedCommandLine } from './argrecord.js';
@@ -34,7 +34,8 @@ const MSG = {
 const READ_NOW: PatchSetFs = {
   lstat: (path) => now(() => lstatSync(path)),
   realpath: (path) => now(() => realpathSync.native(path)),
-  readFile: (path) => now(() => readFileSync(path)),
+  stat: (path) => now(() => statSync(path)),
+  readFile: (path) => now(() => readRegularSync(path)),
 };
 
 function now<T>(f: () => T): Promise<T> {

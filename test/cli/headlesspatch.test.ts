@@ -2,7 +2,9 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { runModule } from '../helpers/childnode.js';
 import { lay, type Layout } from '../helpers/fstree.js';
+import { literal, zeroBomb } from '../helpers/gitbinary.js';
 import { runBin, runIn } from '../helpers/headless.js';
 import { git, run, tempDir } from '../helpers/proc.js';
 import { rsyncMirror } from '../helpers/rsync.js';
@@ -340,6 +342,67 @@ describe('patch run: hunks that do not fit, dry runs and paths outside', () => {
       const r = await runIn(['--headless', ...args]);
       assert.deepEqual([r.code, r.stderr], [2, stderr], args.join(' '));
     }
+  });
+});
+
+describe('patch run on hostile patches and folders, in a child with a small heap and a time limit', () => {
+  const mods = JSON.stringify([import.meta.resolve('omvara/cli/args.js'), import.meta.resolve('omvara/cli/headless.js')]);
+
+  /** The run's listing, exit code and peak memory; a run that blocks or exhausts its heap fails the test. */
+  function inChild(patch: string, dir: string): { code: number; stdout: string; rss: number } {
+    const r = runModule(
+      `
+      const [args, headless] = await Promise.all(${mods}.map((m) => import(m)));
+      let stdout = '';
+      const { Writable } = await import('node:stream');
+      const out = new Writable({ write(c, _e, done) { stdout += String(c); done(); } });
+      const err = new Writable({ write(_c, _e, done) { done(); } });
+      const code = await headless.runHeadless(args.parseArgs(['--headless', '--patch', ${JSON.stringify(patch)}, '--patch-dir', ${JSON.stringify(dir)}]), { stdout: out, stderr: err });
+      console.log(JSON.stringify({ code, stdout, rss: process.resourceUsage().maxRSS * 1024 }));
+    `,
+      20_000,
+      ['--max-old-space-size=128'],
+    );
+    assert.equal(r.status, 0, `status ${r.status}: ${r.stderr.slice(-2000)}`);
+    return JSON.parse(r.stdout.trim().split('\n').pop()!);
+  }
+
+  it('refuses a FIFO at a patched path instead of waiting on it for good', { skip: process.platform === 'win32' }, () => {
+    const dir = fresh();
+    const tree = join(dir, 'tree');
+    lay(tree, { 'ok.txt': 'a\n' });
+    run('mkfifo', [join(tree, 'fifo.txt')]);
+    const patch = join(dir, 'p.diff');
+    writeFileSync(patch, '--- a/fifo.txt\n+++ b/fifo.txt\n@@ -1 +1 @@\n-a\n+b\n--- a/ok.txt\n+++ b/ok.txt\n@@ -1 +1 @@\n-a\n+b\n');
+    const r = inChild(patch, tree);
+    assert.deepEqual([r.code, r.stdout], [1, 'ERROR             fifo.txt: fifo.txt is not a regular file\npatched           ok.txt\n']);
+  });
+
+  it('places a hunk whose header names line 10^11 of a 10-line file as patch -p1 does', () => {
+    const dir = fresh();
+    const tree = join(dir, 'tree');
+    lay(tree, { 'f': lines(10, (i) => String(i + 1)) });
+    const gnu = copyOf(tree, join(dir, 'gnu'));
+    const patch = join(dir, 'p.diff');
+    writeFileSync(patch, '--- a/f\n+++ b/f\n@@ -100000000000,3 +100000000000,3 @@\n 4\n-5\n+FIVE\n 6\n');
+    const p = run('patch', ['-p1', '-s', '--no-backup-if-mismatch'], { cwd: gnu, input: readFileSync(patch) });
+    assert.equal(p.status, 0, p.stderr + p.stdout.toString());
+    const r = inChild(patch, tree);
+    assert.deepEqual([r.code, r.stdout], [0, 'patched (offset)  f\n']);
+    assert.equal(readFileSync(join(tree, 'f'), 'utf8'), readFileSync(join(gnu, 'f'), 'utf8'));
+  });
+
+  it('reads a 2 MiB patch holding a 2 GiB literal in little memory, and still applies the rest', () => {
+    const dir = fresh();
+    const tree = join(dir, 'tree');
+    mkdirSync(tree);
+    const block = (name: string, body: string) => `diff --git a/${name} b/${name}\nnew file mode 100644\nindex 0000000..1111111\nGIT binary patch\n${body}\n`;
+    const patch = join(dir, 'bomb.diff');
+    writeFileSync(patch, block('big.bin', literal(zeroBomb(512), 2 ** 31, { deflated: true })) + block('ok.bin', literal(Buffer.from('fine'))));
+    const r = inChild(patch, tree);
+    assert.deepEqual([r.code, r.stdout], [1, 'ERROR             big.bin (added): the binary patch has no data for this direction\npatched           ok.bin (added)\n']);
+    assert.equal(readFileSync(join(tree, 'ok.bin'), 'utf8'), 'fine');
+    assert.ok(r.rss < 400 * 2 ** 20, `peak memory ${r.rss}`);
   });
 });
 
