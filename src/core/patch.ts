@@ -535,21 +535,36 @@ export function parsePatch(input?: string | Uint8Array | null, opts: ParseOption
   return { files: finish(works, opts.strip), warnings, preamble, crlf };
 }
 
+function gitPrefixed(w: Work): boolean {
+  return (w.fp.rawOld === DEV_NULL || w.fp.rawOld.startsWith('a/')) && (w.fp.rawNew === DEV_NULL || w.fp.rawNew.startsWith('b/'));
+}
+
+/**
+ * True when every old path lies under one first folder and every new path
+ * under another, as `diff -ruN old new` writes them: that pair goes as a/
+ * and b/ do.
+ */
+function twoFolders(voters: readonly Work[]): boolean {
+  const tops: [string | null, string | null] = [null, null];
+  for (const w of voters) {
+    for (const [k, raw] of [w.fp.rawOld, w.fp.rawNew].entries()) {
+      if (raw === DEV_NULL) continue;
+      const cut = raw.indexOf('/');
+      if (cut <= 0 || cut === raw.length - 1) return false;
+      const top = raw.slice(0, cut);
+      if (tops[k] === null) tops[k] = top;
+      else if (tops[k] !== top) return false;
+    }
+  }
+  return tops[0] !== null && tops[1] !== null && tops[0] !== tops[1];
+}
+
 function finish(works: Work[], strip: number | undefined): FilePatch[] {
   // A git rename or copy without a header pair takes both paths from its
   // rename or copy lines; the split of its "diff --git" line is only a guess
   // (halves that differ and hold spaces), so it has no say in the level.
   const voters = works.filter((w) => w.tookPair || w.fromPath === null || w.toPath === null);
-  const level =
-    strip ??
-    (works.length > 0 &&
-    voters.every(
-      (w) =>
-        (w.fp.rawOld === DEV_NULL || w.fp.rawOld.startsWith('a/')) &&
-        (w.fp.rawNew === DEV_NULL || w.fp.rawNew.startsWith('b/')),
-    )
-      ? 1
-      : 0);
+  const level = strip ?? (works.length > 0 && (voters.every(gitPrefixed) || twoFolders(voters)) ? 1 : 0);
   return works.map((w) => {
     const fp = w.fp;
     // An epoch-dated side whose every hunk is empty on that side is a file

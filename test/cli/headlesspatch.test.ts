@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { runModule } from '../helpers/childnode.js';
 import { lay, type Layout } from '../helpers/fstree.js';
 import { literal, zeroBomb } from '../helpers/gitbinary.js';
-import { runBin, runIn } from '../helpers/headless.js';
+import { ROOT, runBin, runIn } from '../helpers/headless.js';
 import { git, run, tempDir } from '../helpers/proc.js';
 import { rsyncMirror } from '../helpers/rsync.js';
 
@@ -200,6 +200,149 @@ describe('patch run on a plain diff -ruN of two trees', () => {
       assert.ok(!existsSync(join(ours, 'gone.txt')));
     });
   }
+});
+
+describe('patch run: folders a deletion empties', () => {
+  const before: Layout = {
+    'keep.txt': 'k\n',
+    'gone/only.txt': 'bye\n',
+    'deep/a/b/only.txt': 'deep\n',
+    'mixed/x.txt': 'x\n',
+    'mixed/stay.txt': 's\n',
+    'hadempty/x.txt': 'x\n',
+    'moved/from/f.txt': lines(20),
+  };
+  const change = (repo: string): void => {
+    for (const rel of ['gone/only.txt', 'deep/a/b/only.txt', 'mixed/x.txt', 'hadempty/x.txt']) rmSync(join(repo, rel));
+    mkdirSync(join(repo, 'to'));
+    run('git', ['mv', 'moved/from/f.txt', 'to/f.txt'], { cwd: repo });
+  };
+  /** The old tree with the folders git cannot hold: one empty before the run inside a touched folder, one beside. */
+  const withEmpty = (old: string): void => {
+    mkdirSync(join(old, 'hadempty/empty'));
+    mkdirSync(join(old, 'wasempty'));
+  };
+
+  it('removes each folder it empties and the parents that empty in turn, as git apply and patch -p1 do', async () => {
+    const dir = fresh();
+    const { old, patch } = gitPatch(dir, before, change, ['-M']);
+    withEmpty(old);
+    const byGit = copyOf(old, join(dir, 'git'));
+    const byGnu = copyOf(old, join(dir, 'gnu'));
+    const ours = copyOf(old, join(dir, 'ours'));
+    const g = git(['apply', patch], { cwd: byGit });
+    assert.equal(g.status, 0, g.stderr);
+    const p = run('patch', ['-p1', '-s', '--no-backup-if-mismatch'], { cwd: byGnu, input: readFileSync(patch) });
+    assert.equal(p.status, 0, p.stderr + p.stdout.toString());
+    const r = await runIn(['--headless', '--patch', patch, '--patch-dir', ours]);
+    assert.equal(r.code, 0, r.stdout);
+    for (const other of [byGit, byGnu]) {
+      const d = run('diff', ['-r', other, ours]);
+      assert.equal(d.status, 0, d.stdout.toString());
+    }
+    assert.deepEqual(Object.keys(snapshot(ours)).filter((k) => k.endsWith('/')), ['hadempty/', 'hadempty/empty/', 'mixed/', 'to/', 'wasempty/']);
+  });
+
+  it('does the same for a diff -ruN of the two trees, and never removes the patch folder itself', async () => {
+    const dir = fresh();
+    lay(join(dir, 'a'), before);
+    withEmpty(join(dir, 'a'));
+    const b = copyOf(join(dir, 'a'), join(dir, 'b'));
+    change(b);
+    const d = run('diff', ['-ruN', 'a', 'b'], { cwd: dir, env: { ...process.env, LC_ALL: 'C', TZ: 'UTC' } });
+    assert.equal(d.status, 1, d.stderr);
+    writeFileSync(join(dir, 'p.diff'), d.stdout);
+    const byGnu = copyOf(join(dir, 'a'), join(dir, 'gnu'));
+    const ours = copyOf(join(dir, 'a'), join(dir, 'ours'));
+    const p = run('patch', ['-p1', '-s', '--no-backup-if-mismatch'], { cwd: byGnu, input: d.stdout });
+    assert.equal(p.status, 0, p.stderr + p.stdout.toString());
+    const r = await runIn(['--headless', '--patch', join(dir, 'p.diff'), '--patch-dir', ours]);
+    assert.equal(r.code, 0, r.stdout);
+    const same = run('diff', ['-r', byGnu, ours]);
+    assert.equal(same.status, 0, same.stdout.toString());
+
+    // A patch that deletes the folder's last file leaves the folder.
+    const lone = join(dir, 'lone');
+    lay(lone, { 'only.txt': 'x\n' });
+    writeFileSync(join(dir, 'lone.diff'), '--- a/only.txt\n+++ /dev/null\n@@ -1 +0,0 @@\n-x\n');
+    const l = await runIn(['--headless', '--patch', join(dir, 'lone.diff'), '--patch-dir', lone]);
+    assert.deepEqual([l.code, l.stdout], [0, 'patched           only.txt (deleted)\n']);
+    assert.deepEqual(readdirSync(lone), []);
+  });
+});
+
+describe('patch run: file modes', { skip: process.platform === 'win32' && 'no permission bits' }, () => {
+  it('sets the executable bits git apply sets, within the umask, and keeps a renamed file\'s own', async () => {
+    const dir = fresh();
+    const { old, patch } = gitPatch(
+      dir,
+      { 'a.sh': 'echo a\n', 'b.sh': 'echo b\n', 'f.sh': 'echo f\n', 'e.sh': lines(20), 'plain.txt': 'p\n' },
+      (repo) => {
+        chmodSync(join(repo, 'a.sh'), 0o755);
+        writeFileSync(join(repo, 'a.sh'), 'echo A\n');
+        writeFileSync(join(repo, 'b.sh'), 'echo B\n');
+        chmodSync(join(repo, 'f.sh'), 0o755);
+        writeFileSync(join(repo, 'c.sh'), 'echo c\n');
+        chmodSync(join(repo, 'c.sh'), 0o755);
+        writeFileSync(join(repo, 'd.txt'), 'd\n');
+        mkdirSync(join(repo, 'bin'));
+        run('git', ['mv', 'e.sh', 'bin/e.sh'], { cwd: repo });
+        writeFileSync(join(repo, 'plain.txt'), 'P\n');
+      },
+      ['-M'],
+    );
+    // Made executable in the old tree first, so that its patch lowers the bits.
+    chmodSync(join(old, 'b.sh'), 0o755);
+    chmodSync(join(old, 'e.sh'), 0o755);
+    const text = readFileSync(patch, 'utf8').replace(/^(diff --git a\/b\.sh b\/b\.sh\n)index (\w+\.\.\w+) 100644$/m, '$1old mode 100755\nnew mode 100644\nindex $2');
+    writeFileSync(patch, text);
+    assert.match(text, /^old mode 100644\nnew mode 100755$/m);
+    assert.match(text, /^new file mode 100755$/m);
+    assert.match(text, /^old mode 100755\nnew mode 100644$/m);
+    const byGit = copyOf(old, join(dir, 'git'));
+    const ours = copyOf(old, join(dir, 'ours'));
+    const g = git(['apply', patch], { cwd: byGit });
+    assert.equal(g.status, 0, g.stderr);
+    const r = await runIn(['--headless', '--patch', patch, '--patch-dir', ours]);
+    assert.equal(r.code, 0, r.stdout);
+    const modes = (root: string) => run('stat', ['-c', '%n %a', 'a.sh', 'b.sh', 'c.sh', 'd.txt', 'f.sh', 'bin/e.sh', 'plain.txt'], { cwd: root }).stdout.toString();
+    assert.equal(modes(ours), modes(byGit));
+    assert.match(modes(ours), /^a\.sh 7\d\d\nb\.sh 6\d\d\nc\.sh 7\d\d\nd\.txt 6\d\d\nf\.sh 7\d\d\nbin\/e\.sh 7\d\d\nplain\.txt 6\d\d\n$/);
+    const d = run('diff', ['-r', byGit, ours]);
+    assert.equal(d.status, 0, d.stdout.toString());
+  });
+});
+
+describe('patch run on diff -ruN of two releases of this program', () => {
+  const root = ROOT;
+  const older = git(['-C', root, 'rev-parse', '--verify', '-q', 'HEAD~40^{commit}']);
+  const tree = (rev: string, to: string): void => {
+    mkdirSync(to, { recursive: true });
+    const a = git(['-C', root, 'archive', rev, 'src', 'test', 'bench', 'scripts']);
+    assert.equal(a.status, 0, a.stderr);
+    const t = run('tar', ['-x', '-C', to], { input: a.stdout });
+    assert.equal(t.status, 0, t.stderr);
+  };
+
+  it('gives the tree patch -p1 gives, folders and all', { skip: older.status !== 0 && 'no history of this program here' }, async () => {
+    const dir = fresh();
+    tree(older.stdout.toString().trim(), join(dir, 'old'));
+    tree('HEAD', join(dir, 'new'));
+    const d = run('diff', ['-ruN', 'old', 'new'], { cwd: dir, env: { ...process.env, LC_ALL: 'C', TZ: 'UTC' }, maxBuffer: 1 << 28 });
+    assert.equal(d.status, 1, d.stderr);
+    writeFileSync(join(dir, 'p.diff'), d.stdout);
+    const byGnu = copyOf(join(dir, 'old'), join(dir, 'gnu'));
+    const ours = copyOf(join(dir, 'old'), join(dir, 'ours'));
+    const p = run('patch', ['-p1', '-s', '--no-backup-if-mismatch'], { cwd: byGnu, input: d.stdout });
+    assert.equal(p.status, 0, p.stderr + p.stdout.toString());
+    const r = await runIn(['--headless', '--patch', join(dir, 'p.diff'), '--patch-dir', ours]);
+    assert.equal(r.code, 0, r.stdout.split('\n').filter((l) => !l.startsWith('patched ')).join('\n'));
+    assert.doesNotMatch(r.stdout, /MISSING|new\//);
+    for (const want of [byGnu, join(dir, 'new')]) {
+      const same = run('diff', ['-r', want, ours]);
+      assert.equal(same.status, 0, same.stdout.toString().slice(0, 2000));
+    }
+  });
 });
 
 describe('patch run on a patch that mixes encodings', () => {

@@ -325,6 +325,25 @@ describe('patch paths', () => {
     const renamed = parsePatch('diff --git a/my old b/my new\nsimilarity index 100%\nrename from my old\nrename to my new\ndiff --git a/x b/x\n--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+b\n');
     assert.deepEqual(renamed.files.map((f) => [f.oldPath, f.newPath]), [['my old', 'my new'], ['x', 'x']]);
   });
+
+  it('strips the two folders of a diff -ruN as it strips a/ and b/, and nothing when the paths do not name two folders', () => {
+    const mod = (o: string, n: string) => `--- ${o}\t2024-01-02 03:04:05.000000000 +0000\n+++ ${n}\t2024-01-02 03:04:05.000000000 +0000\n@@ -1 +1 @@\n-a\n+b\n`;
+    const add = (o: string, n: string) => `--- ${o}\t1970-01-01 00:00:00.000000000 +0000\n+++ ${n}\t2024-01-02 03:04:05.000000000 +0000\n@@ -0,0 +1 @@\n+n\n`;
+    const del = (o: string, n: string) => `--- ${o}\t2024-01-02 03:04:05.000000000 +0000\n+++ ${n}\t1970-01-01 00:00:00.000000000 +0000\n@@ -1 +0,0 @@\n-a\n`;
+    const cases: [string, string, [string, string][]][] = [
+      ['diff -ruN old new', mod('old/src/x.c', 'new/src/x.c') + add('old/y', 'new/y') + del('old/d/z', 'new/d/z'), [['src/x.c', 'src/x.c'], ['/dev/null', 'y'], ['d/z', '/dev/null']]],
+      ['release folders', mod('pkg-1.0/x', 'pkg-1.1/x'), [['x', 'x']]],
+      ['the other side /dev/null', add('/dev/null', 'new/y') + mod('old/x', 'new/x') + del('old/z', '/dev/null'), [['/dev/null', 'y'], ['x', 'x'], ['z', '/dev/null']]],
+      ['one folder on both sides', mod('src/x', 'src/x') + mod('src/y', 'src/y'), [['src/x', 'src/x'], ['src/y', 'src/y']]],
+      ['old paths under two folders', mod('old/x', 'new/x') + mod('other/y', 'new/y'), [['old/x', 'new/x'], ['other/y', 'new/y']]],
+      ['a file at the top', mod('old/x', 'new/x') + mod('y.orig', 'y'), [['old/x', 'new/x'], ['y.orig', 'y']]],
+      ['a lone pair of files', mod('x.orig', 'x'), [['x.orig', 'x']]],
+      ['only new files without a prefix', add('/dev/null', 'src/y'), [['/dev/null', 'src/y']]],
+    ];
+    for (const [what, text, paths] of cases) {
+      assert.deepEqual(parsePatch(text).files.map((f) => [f.oldPath, f.newPath]), paths, what);
+    }
+  });
 });
 
 describe('decodeBase85Line', () => {
