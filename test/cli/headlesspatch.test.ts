@@ -145,13 +145,14 @@ describe('patch run against git apply and GNU patch', () => {
     // Backwards, the patch gives the old tree again.
     const back = await runIn(['--headless', '--patch', patch, '--patch-dir', ours, '--reverse']);
     assert.equal(back.code, 0, back.stdout);
-    rmSync(join(ours, 'new'), { recursive: true });
+    // The folders the new file needed go with it, as with git apply -R.
+    assert.ok(!existsSync(join(ours, 'new')));
     assert.equal(run('diff', ['-r', old, ours]).status, 0);
   });
 
   it('deletes and renames as git apply does, making the folders a new file needs', async () => {
     const dir = fresh();
-    // Its folder keeps a file: git apply and GNU patch remove a folder a deletion empties, this run leaves it.
+    // Its folder keeps a file, so it stays.
     const before: Layout = { 'a/old-name.txt': lines(30), 'a/other.txt': 'o\n', 'gone.txt': 'bye\n', 'stay.txt': 'x\n' };
     const { old, patch } = gitPatch(
       dir,
