@@ -209,6 +209,24 @@ describe('report run: HTML, text and PDF', () => {
     assert.deepEqual([stdin.code, stdin.stdout], [1, gnu.replace(`--- ${a}`, '--- -')]);
   });
 
+  it('a pair that differs only in line ends: the HTML and text reports say so, as the text run does', async () => {
+    const [a, b] = pairOf('one\r\ntwo\r\n', 'one\ntwo\n');
+    const said = await runIn(['--headless', a, b]);
+    assert.deepEqual([said.code, said.stdout], [1, `Files ${a} and ${b} differ only in line endings CRLF vs LF\n`]);
+    const html = await runIn(['--headless', '--report', '-', '--report-format=html', a, b]);
+    assert.equal(html.code, 1);
+    assert.match(html.stdout, /: differ only in line endings CRLF vs LF<\/p>/);
+    assert.match(html.stdout, /<p class="empty">The files differ only in line endings CRLF vs LF\.<\/p>/);
+    assert.doesNotMatch(html.stdout, /no differences/);
+    const txt = await runIn(['--headless', '--report', '-', '--report-format=txt', a, b]);
+    assert.deepEqual([txt.code, txt.stdout], [1, said.stdout]);
+    // Equal files still have no differences to report.
+    const [c, d] = pairOf('one\n', 'one\n');
+    const same = await runIn(['--headless', '--report', '-', '--report-format=html', c, d]);
+    assert.deepEqual([same.code, /The files have no differences\./.test(same.stdout)], [0, true]);
+    assert.deepEqual(await runIn(['--headless', '--report', '-', '--report-format=txt', c, d]), { code: 0, stdout: '', stderr: '' });
+  });
+
   it('a folder HTML report holds sections for the first 200 differing pairs, none above 1 MiB, and marks binary ones', async () => {
     const left: Layout = { 'a-big.txt': lines(120_000), 'a-bin.dat': BINARY.toString('latin1') };
     const right: Layout = { 'a-big.txt': lines(120_000, (i) => (i === 1 ? 'x' : `line ${i}`)), 'a-bin.dat': 'other' + BINARY.toString('latin1') };
