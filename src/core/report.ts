@@ -119,7 +119,7 @@ tr.gap td{text-align:center;font-style:italic;color:#777;background:#f7f7f9}
 .s-left-only,.s-right-only{color:var(--side)}
 .s-renamed{color:var(--ren)}
 .num{text-align:right;font-variant-numeric:tabular-nums}
-@media print{@page{margin:0}body{margin:12mm}}
+@media print{@page{margin:12mm 12mm 14mm}body{margin:0}}
 `;
 
 function page(title: string, generated: unknown, body: string): string {
@@ -303,7 +303,9 @@ export function textSection(o: TextSectionOptions): string {
   const inline: InlineFn | null = o.diffInline === null ? null : (o.diffInline ?? (defaultInline as InlineFn));
   const unified = o.layout === 'unified';
 
+  // A fixed table takes its column widths from here, not from the heading's spans.
   out += '<table class="code">\n';
+  out += unified ? '<colgroup><col class="n"><col class="n"><col class="m"><col></colgroup>\n' : '<colgroup><col class="n"><col><col class="n"><col></colgroup>\n';
   out += unified
     ? `<tr><th dir="auto">${esc(ll)}</th><th dir="auto">${esc(rl)}</th><th></th><th></th></tr>\n`
     : `<tr><th colspan="2" dir="auto">${esc(ll)}</th><th colspan="2" dir="auto">${esc(rl)}</th></tr>\n`;
@@ -341,11 +343,12 @@ export function textSection(o: TextSectionOptions): string {
   return out;
 }
 
-/** A text comparison as an HTML page, or as a unified diff ("txt"). */
 /** The items a pair with the same lines differs in, joined as the text run joins them; empty when none. */
 function onlyIn(items: readonly string[] | null | undefined): string {
   return Array.isArray(items) ? items.filter((x) => typeof x === 'string' && x !== '').join(' and ') : '';
 }
+
+/** A text comparison as an HTML page, or as a unified diff ("txt"). */
 
 export function textReport(o: TextReportOptions): string {
   if (o.format === 'txt') {
