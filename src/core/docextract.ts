@@ -356,8 +356,6 @@ function pushRun(runs: Run[], text: string, count: number): void {
 // ---------------------------------------------------------------- PDF
 
 const ESCAPES: Record<string, number> = { n: 0x0a, r: 0x0d, t: 0x09, b: 0x08, f: 0x0c };
-// The characters that end a run of plain text inside a literal string.
-const STRING_MARK = /[\\()]/g;
 
 /**
  * Text of one byte a character, kept as bytes and cut at `cap`: a content
@@ -420,45 +418,47 @@ function pdfString(s: string, from: number, to: ByteText): number {
   let i = from;
   // Parentheses belong to the text: only escapes and the closing one cut the run.
   let run = i;
-  while (i < s.length) {
-    STRING_MARK.lastIndex = i;
-    const m = STRING_MARK.exec(s);
-    if (!m) {
-      i = s.length;
-      break;
-    }
-    i = m.index;
+  const n = s.length;
+  while (i < n) {
     const c = s.charCodeAt(i);
-    if (c === 0x5c) {
-      to.chars(s, run, i);
-      const d = s[i + 1];
-      if (d === undefined) {
-        i++;
-        run = i;
-        break;
-      }
-      let digits = 0;
-      while (digits < 3 && s.charCodeAt(i + 1 + digits) >= 0x30 && s.charCodeAt(i + 1 + digits) <= 0x37) digits++;
-      if (digits > 0) {
-        to.byte(parseInt(s.slice(i + 1, i + 1 + digits), 8) & 0xff);
-        i += 1 + digits;
-      } else if (d === '\r') {
-        i += s[i + 2] === '\n' ? 3 : 2;
-      } else if (d === '\n') {
-        i += 2;
-      } else {
-        to.byte(ESCAPES[d] ?? d.charCodeAt(0));
-        i += 2;
-      }
-      run = i;
+    if (c === 0x28) {
+      depth++;
+      i++;
       continue;
     }
-    if (c === 0x28) depth++;
-    else if (--depth === 0) {
-      to.chars(s, run, i);
-      return i + 1;
+    if (c === 0x29) {
+      if (--depth === 0) {
+        to.chars(s, run, i);
+        return i + 1;
+      }
+      i++;
+      continue;
     }
-    i++;
+    if (c !== 0x5c) {
+      i++;
+      continue;
+    }
+    to.chars(s, run, i);
+    const d = s[i + 1];
+    if (d === undefined) {
+      i++;
+      run = i;
+      break;
+    }
+    let digits = 0;
+    while (digits < 3 && s.charCodeAt(i + 1 + digits) >= 0x30 && s.charCodeAt(i + 1 + digits) <= 0x37) digits++;
+    if (digits > 0) {
+      to.byte(parseInt(s.slice(i + 1, i + 1 + digits), 8) & 0xff);
+      i += 1 + digits;
+    } else if (d === '\r') {
+      i += s[i + 2] === '\n' ? 3 : 2;
+    } else if (d === '\n') {
+      i += 2;
+    } else {
+      to.byte(ESCAPES[d] ?? d.charCodeAt(0));
+      i += 2;
+    }
+    run = i;
   }
   to.chars(s, run, i);
   return i;
