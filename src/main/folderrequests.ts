@@ -15,6 +15,7 @@ import type { FolderFilterSpec } from '../core/folderfilter.js';
 import type { Choice, Op, Plan } from '../core/fileplan.js';
 import type { DetailsCache, FileDetails } from '../core/filedetails.js';
 import type { AttrTerm } from '../renderer/lib/folderfilterui.js';
+import { COMPARE_CRITERIA } from '../renderer/lib/options.js';
 import type { Side } from '../core/rules.js';
 import { argsOf, isRecord, isStringArray, own, type ArgReader } from './ipcargs.js';
 import { allowRead, normKey, type IpcFrame, type RequestGroup } from './ipcframe.js';
@@ -85,7 +86,7 @@ const MAX = {
 };
 
 const ACTIONS = ['copy', 'copyTo', 'moveTo', 'delete', 'rename', 'mkdir'] as const;
-const COMPARE_MODES = ['content', 'size', 'size-mtime', 'rules'] as const;
+const COMPARE_MODES = COMPARE_CRITERIA;
 const SYNC_MODES = ['update-right', 'update-left', 'update-both', 'mirror-right', 'mirror-left'] as const;
 const CHOICES: readonly Choice[] = ['overwrite', 'overwrite-older', 'skip', 'rename'];
 const DETAIL_FIELDS = ['crc', 'encoding', 'eol', 'readonly'] as const;
