@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { basename, join, resolve, sep } from 'node:path';
 import type { BaseFs } from './archivefs.js';
 import { isAbort, type CodedError } from './errors.js';
+import { COMPARE_CRITERIA, type CompareCriterion } from '../renderer/lib/options.js';
 import { ARCHIVE_EXTENSIONS, extOf } from './filekinds.js';
 import { compileFilter, type FolderFilter, type FolderFilterSpec } from './folderfilter.js';
 import {
@@ -82,7 +83,7 @@ export interface FolderSummary {
   renamed: number;
 }
 
-export type CompareCriterion = 'content' | 'size' | 'size-mtime' | 'rules';
+export type { CompareCriterion };
 
 export interface FolderCompareOptions {
   recursive?: unknown;
@@ -129,7 +130,7 @@ export interface FolderCompareOptions {
   fileTypes?: unknown;
 }
 
-export const COMPARE_MODES: readonly CompareCriterion[] = Object.freeze(['content', 'size', 'size-mtime', 'rules']);
+export const COMPARE_MODES: readonly CompareCriterion[] = COMPARE_CRITERIA;
 
 const DEFAULTS = Object.freeze({
   recursive: true,

@@ -38,6 +38,7 @@ import {
 import { sameStamp } from '../core/watchcore.js';
 import { patchText } from '../cli/headlesstext.js';
 import { languageOf, PRETTIFY_KINDS, type PrettifyKind } from '../renderer/lib/filetypes.js';
+import { DIFF_ALGORITHMS, type DiffAlgorithm } from '../renderer/lib/options.js';
 import * as gitResolve from './gitresolve.js';
 import { argsOf, isRecord, isStringArray, own } from './ipcargs.js';
 import { allowRead, FRAME_MSG, inlineOpts, mayRead, mayWrite, normKey, writeRefusal, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
@@ -77,7 +78,7 @@ export interface DiffOpts {
   ignoreCase?: true;
   ignoreBlankLines?: true;
   compareEol?: true;
-  algorithm?: 'minimal' | 'patience' | 'histogram';
+  algorithm?: Exclude<DiffAlgorithm, 'myers'>;
   indentHeuristic?: true;
   level?: 'eager';
   annotate?: true;
@@ -87,7 +88,8 @@ export interface DiffOpts {
   rules?: CanonicalSpec;
 }
 
-const ALGORITHMS = ['minimal', 'patience', 'histogram'] as const;
+// Myers is the diff's own default: it is never passed on.
+const ALGORITHMS = DIFF_ALGORITHMS.filter((a): a is Exclude<DiffAlgorithm, 'myers'> => a !== 'myers');
 
 /** The sanitised diff options of a page's options object (or of nothing). A bad rule throws its `RuleError`. */
 export function diffOpts(options?: unknown): DiffOpts {
