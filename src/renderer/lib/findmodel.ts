@@ -183,10 +183,26 @@ export function compile(input: FindInput | null | undefined): CompileResult {
   return { ok: true, query: Object.freeze({ text, caseSensitive, wholeWord, regex, re }) };
 }
 
-/** Reports one match; true when the scan must stop. */
-type Report = (from: number, to: number) => boolean;
+/** Where a scan puts its matches. */
+interface Sink {
+  matches: FindMatch[];
+  cap: number;
+  capped: boolean;
+}
 
-function literalLine(line: string, q: FindQuery, report: Report): void {
+/** Adds one match; true when the scan must stop, the cap being reached. */
+function add(s: Sink, line: number, from: number, to: number): boolean {
+  if (s.matches.length >= s.cap) {
+    s.capped = true;
+    return true;
+  }
+  s.matches.push({ line, from, to });
+  return false;
+}
+
+const wordBounded = (line: string, from: number, to: number): boolean => !isWordUnit(line, from - 1) && !isWordUnit(line, to);
+
+function literalLine(s: Sink, n: number, line: string, q: FindQuery): boolean {
   const needle = q.needle!;
   let hay = line;
   let map: Int32Array | null = null;
@@ -197,26 +213,70 @@ function literalLine(line: string, q: FindQuery, report: Report): void {
     const to = map ? map[i + needle.length]! : i + needle.length;
     // A needle ending inside one character's fold ("s" against "ß") may pin to nothing.
     if (to <= from) continue;
-    if (q.wholeWord && (isWordUnit(line, from - 1) || isWordUnit(line, to))) continue;
-    if (report(from, to)) return;
+    if (q.wholeWord && !wordBounded(line, from, to)) continue;
+    if (add(s, n, from, to)) return true;
+  }
+  return false;
+}
+
+/**
+ * The non-ASCII characters whose fold holds an ASCII character: "ß", dotted
+ * and dotless i, "ŉ", "ſ", "ǰ", "ẖ" to "ẚ", capital sharp s, the Kelvin sign
+ * and the Latin ligatures. Only a line holding one can match an ASCII needle
+ * otherwise than ASCII letters match regardless of case.
+ */
+const FOLDS_TO_ASCII = '\u00df\u0130\u0131\u0149\u017f\u01f0\u1e96-\u1e9a\u1e9e\u212a\ufb00-\ufb06';
+
+const escapeRe = (t: string): string => t.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+
+/**
+ * Case-insensitive search for an ASCII needle: ASCII letters matched
+ * regardless of case by the engine, which folds no other character to ASCII,
+ * so no line needs folding unless it holds a character that folds to ASCII;
+ * such a line is searched again through its fold.
+ */
+function asciiFoldScan(s: Sink, lines: readonly string[], start: number, end: number, q: FindQuery): void {
+  const needle = q.needle!;
+  const re = new RegExp(`${escapeRe(needle)}|[${FOLDS_TO_ASCII}]`, 'gi');
+  for (let n = start; n < end; n++) {
+    const line = lines[n];
+    if (typeof line !== 'string' || line.length === 0) continue;
+    const mark = s.matches.length;
+    re.lastIndex = 0;
+    let folded = false;
+    for (let m = re.exec(line); m; m = re.exec(line)) {
+      const from = m.index;
+      const to = from + m[0].length;
+      // The needle is ASCII: a match starting past ASCII is a character that folds to it.
+      if (line.charCodeAt(from) >= 0x80) {
+        folded = true;
+        break;
+      }
+      if (q.wholeWord && !wordBounded(line, from, to)) continue;
+      if (add(s, n, from, to)) return;
+    }
+    if (folded) {
+      s.matches.length = mark;
+      if (literalLine(s, n, line, q)) return;
+    }
   }
 }
 
-function patternLine(line: string, re: RegExp, report: Report): void {
+function patternLine(s: Sink, n: number, line: string, re: RegExp): boolean {
   re.lastIndex = 0;
   for (;;) {
     const m = re.exec(line);
-    if (!m) return;
+    if (!m) return false;
     const from = m.index;
     const len = m[0].length;
     if (len === 0) {
       const c = line.charCodeAt(from);
       const next = from + (c >= 0xd800 && c <= 0xdbff && from + 1 < line.length ? 2 : 1);
-      if (next > line.length) return;
+      if (next > line.length) return false;
       re.lastIndex = next;
       continue;
     }
-    if (report(from, from + len)) return;
+    if (add(s, n, from, from + len)) return true;
   }
 }
 
@@ -228,30 +288,21 @@ function capOf(cap: unknown): number {
 
 /** The matches of a query in lines `from` to `to`, in line order, at most `cap` of them. */
 export function findInLines(lines: readonly string[] | null | undefined, query: FindQuery | null | undefined, opts: FindOptions = {}): FindResult {
-  const matches: FindMatch[] = [];
-  if (!query || !lines || lines.length === 0) return { matches, capped: false };
-  const cap = capOf(opts.cap);
+  const sink: Sink = { matches: [], cap: capOf(opts.cap), capped: false };
+  if (!query || !lines || lines.length === 0) return { matches: sink.matches, capped: false };
   const start = Math.max(0, Math.trunc(Number(opts.from)) || 0);
   const endOpt = opts.to === undefined || opts.to === null ? lines.length : Math.trunc(Number(opts.to));
   const end = Number.isFinite(endOpt) ? Math.min(endOpt, lines.length) : lines.length;
-  let capped = false;
-  let line = 0;
-  const report: Report = (from, to) => {
-    if (matches.length >= cap) {
-      capped = true;
-      return true;
-    }
-    matches.push({ line, from, to });
-    return false;
-  };
   const re = query.regex ? query.re : undefined;
-  for (line = start; line < end && !capped; line++) {
-    const text = lines[line];
-    if (typeof text !== 'string' || text.length === 0) continue;
-    if (re) patternLine(text, re, report);
-    else literalLine(text, query, report);
+  if (!re && !query.caseSensitive && !NON_ASCII.test(query.needle!)) asciiFoldScan(sink, lines, start, end, query);
+  else {
+    for (let n = start; n < end; n++) {
+      const line = lines[n];
+      if (typeof line !== 'string' || line.length === 0) continue;
+      if (re ? patternLine(sink, n, line, re) : literalLine(sink, n, line, query)) break;
+    }
   }
-  return { matches, capped };
+  return { matches: sink.matches, capped: sink.capped };
 }
 
 function groupText(m: RegExpExecArray, n: number): string {

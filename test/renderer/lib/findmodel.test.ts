@@ -130,6 +130,46 @@ describe('finding in lines', () => {
     assert.equal(findInLines(lines, q, { from: 2, to: 99 }).matches.length, 2);
   });
 
+  it('finds an ASCII needle ignoring case in every character whose fold holds it, as the fold says', () => {
+    // The rule itself, slowly: fold each code point, map the fold's units back, drop what pins to nothing.
+    const byFold = (line: string, needle: string): [number, number, number][] => {
+      let hay = '';
+      const map: number[] = [];
+      for (let i = 0; i < line.length; ) {
+        const cp = String.fromCodePoint(line.codePointAt(i)!);
+        const f = cp.toLowerCase().toUpperCase().toLowerCase();
+        hay += f;
+        for (let k = 0; k < f.length; k++) map.push(i);
+        i += cp.length;
+      }
+      map.push(line.length);
+      const out: [number, number, number][] = [];
+      for (let i = hay.indexOf(needle); i >= 0; i = hay.indexOf(needle, i + needle.length)) {
+        if (map[i]! < map[i + needle.length]!) out.push([0, map[i]!, map[i + needle.length]!]);
+      }
+      return out;
+    };
+    const wrong: string[] = [];
+    let found = 0;
+    for (let c = 0x80; c <= 0xffff; c++) {
+      if (c >= 0xd800 && c <= 0xdfff) continue;
+      const ch = String.fromCharCode(c);
+      const fold = foldCase(ch);
+      const ascii = [...fold].find((u) => u < '\x80');
+      if (!ascii) continue;
+      // Beside ASCII text, as most lines are, and alone; by one letter and by the whole fold when ASCII.
+      for (const needle of new Set([ascii, /^[\x00-\x7f]+$/.test(fold) ? fold : ascii])) {
+        for (const line of [`x ${ch} x`, ch, `${ch}${ch}`]) {
+          const want = byFold(line, needle);
+          found += want.length;
+          if (JSON.stringify(find([line], { text: needle.toUpperCase() })) !== JSON.stringify(want)) wrong.push(`U+${c.toString(16)} by ${needle} in ${line}`);
+        }
+      }
+    }
+    assert.deepEqual(wrong, []);
+    assert.ok(found > 40, 'the fold finds the needle in such characters');
+  });
+
   it('folds a whole text as its code points one by one', () => {
     assert.equal(foldCase('Straße ẞ'), 'strasse ss');
     assert.equal(foldCase('ΟΔΟΣ'), 'οδοσ');
