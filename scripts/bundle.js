@@ -8,6 +8,7 @@
 //   omvara-cm-kit.js  the editor layers of src/renderer/cm on `OmvaraCMKit`, each
 //                     under its file name (eolField.ts → eolField), loaded after it
 //   home.js           the Home screens, registered with the view registry
+//   find-bar.js       the find bar of the text and merge views (`Omvara.findBar`)
 //   text-view.js      the two-pane text view ("text-cm")
 //   shell.js          the shell (`Omvara.shell`), after every view
 //   entry.js          the page entry, which starts the shell
@@ -137,6 +138,8 @@ export const BUNDLES = [
   // The editor layers: one bundle, so that every layer shares one line-end field.
   { out: 'omvara-cm-kit.js', stdin: kitEntry, own: 'kit' },
   { out: 'home.js', entry: 'src/renderer/views/home/index.ts' },
+  // The find bar the views build, on `Omvara` as `findBar`.
+  { out: 'find-bar.js', entry: 'src/renderer/views/find-bar.ts' },
   // The two-pane text view, registered as "text-cm".
   { out: 'text-view.js', entry: 'src/renderer/views/text-cm.ts' },
   { out: 'shell.js', entry: 'src/renderer/shell/index.ts' },
