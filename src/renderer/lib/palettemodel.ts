@@ -50,25 +50,30 @@ const SKIP_CAP = 10;
 /** A recently run command gains this much over an equal match. */
 const RECENT_BONUS = 15;
 
-const WORD_BREAK = new Set([' ', '\t', '\n', '\r', '\f', '\v', '-', '_', '.', '/', '>', ':', '(', '…']);
+const WORD_BREAK = new Set(['-', '_', '.', '/', '>', ':', '(', '…']);
 
-const isLowerAscii = (c: string | undefined): boolean => !!c && c >= 'a' && c <= 'z';
-const isUpperAscii = (c: string | undefined): boolean => !!c && c >= 'A' && c <= 'Z';
+/** White space as the language's `\s` has it, without a regular expression on the hot path. */
+function isSpace(c: number): boolean {
+  return (
+    c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
 
 /** Whether a position of the text begins a word (judged in the text's own case, for camel humps). */
 function wordStart(text: string, i: number): boolean {
   if (i === 0) return true;
-  const before = text[i - 1]!;
-  if (WORD_BREAK.has(before) || /\s/.test(before)) return true;
-  return isLowerAscii(before) && isUpperAscii(text[i]);
+  const before = text.charCodeAt(i - 1);
+  if (isSpace(before) || WORD_BREAK.has(text[i - 1]!)) return true;
+  const at = text.charCodeAt(i);
+  return before >= 97 && before <= 122 && at >= 65 && at <= 90;
 }
 
-/** The query's letters found in the text in order, scored; null when they are not all there. */
-export function fuzzy(query: unknown, text: unknown): Match | null {
-  const q = String(query ?? '').toLowerCase().replace(/\s+/g, ' ').trim();
+const normalizeQuery = (query: unknown): string => String(query ?? '').toLowerCase().replace(/\s+/g, ' ').trim();
+
+// The query normalized and the text lowered by the caller, once for many texts.
+function match(q: string, t: string, low: string): Match | null {
   if (!q) return { score: 0, marks: [] };
-  const t = String(text ?? '');
-  const low = t.toLowerCase();
   const at = low.indexOf(q);
   if (at >= 0) {
     let score = SUBSTRING - at - t.length / 100;
@@ -80,20 +85,21 @@ export function fuzzy(query: unknown, text: unknown): Match | null {
   const marks: Mark[] = [];
   let from = 0;
   let prev = -1;
-  for (const ch of q) {
+  for (let k = 0; k < q.length; k++) {
+    const ch = q[k]!;
     if (ch === ' ') continue;
-    let pos = -1;
-    const next = prev >= 0 && low[prev + 1] === ch ? prev + 1 : -1;
-    if (next < 0) {
-      for (let i = from; i < low.length; i++) {
-        if (low[i] === ch && wordStart(t, i)) {
+    const first = low.indexOf(ch, from);
+    if (first < 0) return null;
+    let pos = first;
+    // Right after the previous letter wins; else the first word start that has the letter, else its first occurrence.
+    if (!(prev >= 0 && first === prev + 1)) {
+      for (let i = first; i >= 0; i = low.indexOf(ch, i + 1)) {
+        if (wordStart(t, i)) {
           pos = i;
           break;
         }
       }
     }
-    if (pos < 0) pos = low.indexOf(ch, from);
-    if (pos < 0) return null;
     if (prev >= 0 && pos === prev + 1) score += NEXT_TO;
     else if (wordStart(t, pos)) score += WORD_START;
     else score += ELSEWHERE;
@@ -105,6 +111,12 @@ export function fuzzy(query: unknown, text: unknown): Match | null {
     from = pos + 1;
   }
   return { score, marks };
+}
+
+/** The query's letters found in the text in order, scored; null when they are not all there. */
+export function fuzzy(query: unknown, text: unknown): Match | null {
+  const t = String(text ?? '');
+  return match(normalizeQuery(query), t, t.toLowerCase());
 }
 
 /** The mode and query of the typed text; only quick open turns into the palette, by a leading ">". */
@@ -130,22 +142,27 @@ export function commandRows(commands: readonly (PaletteCommand | null | undefine
     if (typeof id === 'string' && !rankOf.has(id)) rankOf.set(id, i);
   });
   const q = String(query ?? '').trim();
+  const nq = normalizeQuery(q);
+  const lowCategory = new Map<string, string>();
   const found: { row: CommandRow; score: number; rank: number }[] = [];
   for (const cmd of commands ?? []) {
     if (!cmd || cmd.planned) continue;
     const title = cmd.title || cmd.id;
     const category = cmd.category ?? '';
-    let match = fuzzy(q, title);
-    let marks = match?.marks ?? [];
-    if (!match && q) {
-      match = fuzzy(q, `${category} ${title}`);
+    const lowTitle = title.toLowerCase();
+    let m = match(nq, title, lowTitle);
+    let marks = m?.marks ?? [];
+    if (!m && nq) {
+      let lowCat = lowCategory.get(category);
+      if (lowCat === undefined) lowCategory.set(category, (lowCat = category.toLowerCase()));
+      m = match(nq, `${category} ${title}`, `${lowCat} ${lowTitle}`);
       marks = [];
     }
-    if (!match) continue;
+    if (!m) continue;
     const rank = rankOf.get(cmd.id) ?? Infinity;
     const recent = rank !== Infinity;
     const key = opts.keyOf?.(cmd.id) ?? '';
-    found.push({ row: { id: cmd.id, title, category, key: key || '', marks, recent }, score: match.score + (recent ? RECENT_BONUS : 0), rank });
+    found.push({ row: { id: cmd.id, title, category, key: key || '', marks, recent }, score: m.score + (recent ? RECENT_BONUS : 0), rank });
   }
   const byRank = (a: { rank: number }, b: { rank: number }): number => (a.rank === b.rank ? 0 : a.rank < b.rank ? -1 : 1);
   if (!q) found.sort((a, b) => byRank(a, b) || collator.compare(a.row.category, b.row.category) || collator.compare(a.row.title, b.row.title));

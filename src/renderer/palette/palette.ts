@@ -141,7 +141,7 @@ export function openPalette(opts: PaletteOptions = {}): PaletteHandle {
     );
   }
 
-  function select(i: number): void {
+  function select(i: number, scroll = true): void {
     const was = list.children[current] as HTMLElement | undefined;
     was?.setAttribute('aria-selected', 'false');
     was?.classList.remove('on');
@@ -151,7 +151,7 @@ export function openPalette(opts: PaletteOptions = {}): PaletteHandle {
       el.setAttribute('aria-selected', 'true');
       el.classList.add('on');
       input.setAttribute('aria-activedescendant', el.id);
-      el.scrollIntoView({ block: 'nearest' });
+      if (scroll) el.scrollIntoView({ block: 'nearest' });
     } else input.removeAttribute('aria-activedescendant');
   }
 
@@ -163,7 +163,9 @@ export function openPalette(opts: PaletteOptions = {}): PaletteHandle {
     empty.textContent = rows.length ? '' : mode === 'commands' ? TEXTS.noCommands : entries !== null && entries.length === 0 ? TEXTS.noItems : TEXTS.noMatch;
     empty.hidden = rows.length > 0;
     current = 0;
-    select(0);
+    // The first row is the list's top: no layout needs reading to show it.
+    list.scrollTop = 0;
+    select(0, false);
   }
 
   function run(i: number, window: boolean): void {
