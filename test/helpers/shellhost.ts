@@ -41,6 +41,8 @@ const surface = (id) => {
     revealFile: () => q('revealFile'),
     confirm: (o) => w('confirm', o ?? {}),
     clipboard: { writeText: (t) => w('clipboard.writeText', String(t)) },
+    recent: { list: () => w('recent.list'), clear: (o) => w('recent.clear', o ?? {}) },
+    sessions: { list: () => w('sessions.list') },
     setTitle: (t) => bridge.send('setTitle', String(t)),
     setState: (s) => bridge.send('setState', meta, s),
     reportReady: (v) => bridge.send('reportReady', meta, String(v)),
@@ -140,7 +142,7 @@ export type Answer = (req: HostRequest, page: ShellPage) => unknown;
 const TAB_BOUND = new Set(['getArgs', 'createSession', 'createSessionFromText', 'openWindow', 'closeWindow', 'closeTab', 'nextPair', 'revealFile', 'setState', 'reportReady']);
 const ANSWERED = [
   'getArgs', 'createSession', 'createSessionFromText', 'openWindow', 'closeWindow', 'openTab', 'closeTab', 'nextPair', 'revealFile',
-  'confirm', 'clipboard.writeText', 'settings.set', 'settings.reset',
+  'confirm', 'clipboard.writeText', 'settings.set', 'settings.reset', 'recent.list', 'recent.clear', 'sessions.list',
 ];
 const ONE_WAY = ['setTitle', 'setState', 'reportReady', 'reportError', 'menu.update', 'quit', 'toggleDevTools'];
 
@@ -191,6 +193,9 @@ const defaults = (page: ShellPage, boot: Record<string, unknown>): Record<string
   'clipboard.writeText': () => true,
   'settings.set': (r) => ({ applied: r.args[0], rejected: {} }),
   'settings.reset': () => true,
+  'recent.list': () => [],
+  'recent.clear': () => true,
+  'sessions.list': () => [],
 });
 
 /** Reads the built page as the application serves it, with the test's scripts before the shell. */

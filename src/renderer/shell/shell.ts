@@ -8,6 +8,10 @@ import type { Keymap } from '../lib/keymap.js';
 import type { SettingsClient } from '../lib/settings-client.js';
 import { createModel, type TabModel } from '../lib/tabs.js';
 import type { Helpers } from '../common.js';
+import type { PopupMenu } from '../helpers/popupmenu.js';
+import type { RecentItem } from '../lib/recentmodel.js';
+import type { PaletteHandle, PaletteOptions } from '../palette/palette.js';
+import type { ShortcutsHandle, ShortcutsOptions } from '../palette/shortcuts.js';
 import type {
   BootInfo,
   EmbedHandle,
@@ -33,6 +37,9 @@ export type Common = Helpers & {
   settings?: SettingsClient;
   i18n?: Translator;
   t?: Translator['t'];
+  palette?: { open(opts: PaletteOptions): PaletteHandle };
+  shortcuts?: { open(opts: ShortcutsOptions): ShortcutsHandle };
+  readonly overlayOpen?: boolean;
 };
 
 /** The open Ctrl+Tab switcher: the tab ids listed when it opened, the selected row and its box. */
@@ -63,6 +70,8 @@ export interface Shell {
   switcher: Switcher | null;
   /** The performance marks of the first successful mount were set. */
   readyMarked: boolean;
+  /** The overlay opened last (palette, quick open or shortcut sheet), kept for automation. */
+  overlay: PaletteHandle | ShortcutsHandle | null;
 
   readonly api: WindowApi;
   readonly O: Common;
@@ -125,6 +134,14 @@ export interface Shell {
   onFocusChange(): void;
   scheduleMenu(): void;
   flushMenu(): void;
+  /** The key recorder's flow for a command, where the page has one. */
+  rebindCommand?(id: string): unknown;
+
+  // overlays and recent-list flows
+  openPalette(mode: 'commands' | 'items'): true;
+  openShortcuts(): true;
+  openRecent(): Promise<PopupMenu | null>;
+  openItem(tab: ShellTab | null | undefined, entry: RecentItem, how?: { window?: boolean } | null): Promise<unknown>;
 }
 
 const messageOf = (failure: unknown): string => {
@@ -162,6 +179,7 @@ export function createShellState(api: WindowApi, O: Common): Shell {
     tipShown: false,
     switcher: null,
     readyMarked: false,
+    overlay: null,
     api,
     O,
 

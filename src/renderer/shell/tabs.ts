@@ -48,18 +48,22 @@ function reopenOptions(s: Session): Record<string, unknown> {
   return options;
 }
 
-export function createTabs(shell: Shell): Tabs {
-  const isDirty = (tab: ShellTab): boolean => {
-    const view = tab.view;
-    try {
-      if (view && typeof view.isDirty === 'function') return Boolean(view.isDirty());
-    } catch (err) {
-      shell.report(err);
-    }
-    return tab.dirty;
-  };
+/** Whether the tab's view holds unsaved changes, by its own word when it gives one. */
+export function tabIsDirty(shell: Shell, tab: ShellTab): boolean {
+  const view = tab.view;
+  try {
+    if (view && typeof view.isDirty === 'function') return Boolean(view.isDirty());
+  } catch (err) {
+    shell.report(err);
+  }
+  return tab.dirty;
+}
 
-  const opensInTabs = (): boolean => shell.settings?.get('tabs.openCompares') !== 'replace' && !shell.isMergeOnly();
+/** Whether comparisons the user starts get a tab of their own. */
+export const opensInTabs = (shell: Shell): boolean => shell.settings?.get('tabs.openCompares') !== 'replace' && !shell.isMergeOnly();
+
+export function createTabs(shell: Shell): Tabs {
+  const isDirty = (tab: ShellTab): boolean => tabIsDirty(shell, tab);
 
   function tabApi(tabId: string): TabApi {
     return tabId === 't1' ? shell.api : shell.api.forTab(tabId);
@@ -232,7 +236,7 @@ export function createTabs(shell: Shell): Tabs {
     const where = options?.where ?? 'replace';
     if (where === 'tab') return openTab(request);
     if (where === 'window') return tab.api.openWindow(request ?? HOME);
-    if (where === 'new' && opensInTabs()) return openInNewTab(request ?? {});
+    if (where === 'new' && opensInTabs(shell)) return openInNewTab(request ?? {});
     const target = where === 'active' ? shell.activeTab() ?? tab : tab;
     const session = await buildSession(target, request);
     await shell.mountSession(target, session);
@@ -242,7 +246,7 @@ export function createTabs(shell: Shell): Tabs {
   async function homeTab(): Promise<ShellTab | null> {
     const front = shell.activeTab();
     if (front?.mode === 'home') return front;
-    if (opensInTabs()) {
+    if (opensInTabs(shell)) {
       for (const id of shell.tabModel.order) {
         const tab = shell.tabs.get(id);
         if (tab?.mode === 'home') {
