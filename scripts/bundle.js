@@ -9,6 +9,7 @@
 //                     under its file name (eolField.ts → eolField), loaded after it
 //   home.js           the Home screens, registered with the view registry
 //   text-view.js      the two-pane text view ("text-cm")
+//   key-recorder.js   the key recorder popover (`Omvara.keyRecorder`)
 //   shell.js          the shell (`Omvara.shell`), after every view
 //   entry.js          the page entry, which starts the shell
 //   omvara.css        the stylesheet, with the theme and font tokens
@@ -139,6 +140,8 @@ export const BUNDLES = [
   { out: 'home.js', entry: 'src/renderer/views/home/index.ts' },
   // The two-pane text view, registered as "text-cm".
   { out: 'text-view.js', entry: 'src/renderer/views/text-cm.ts' },
+  // The key recorder popover, `Omvara.keyRecorder`.
+  { out: 'key-recorder.js', entry: 'src/renderer/views/keyrecorder.ts' },
   { out: 'shell.js', entry: 'src/renderer/shell/index.ts' },
   { out: 'entry.js', entry: 'src/renderer/main.ts' },
   { out: 'omvara.css', entry: 'src/renderer/styles/omvara.css' },

@@ -8,6 +8,7 @@ import type { Keymap } from '../lib/keymap.js';
 import type { SettingsClient } from '../lib/settings-client.js';
 import { createModel, type TabModel } from '../lib/tabs.js';
 import type { Helpers } from '../common.js';
+import type { KeyRecorder, KeyRecorderHandle } from '../views/keyrecorder.js';
 import type {
   BootInfo,
   EmbedHandle,
@@ -33,6 +34,8 @@ export type Common = Helpers & {
   settings?: SettingsClient;
   i18n?: Translator;
   t?: Translator['t'];
+  /** The key recorder popover, once its script has loaded. */
+  keyRecorder?: KeyRecorder;
 };
 
 /** The open Ctrl+Tab switcher: the tab ids listed when it opened, the selected row and its box. */
@@ -125,6 +128,10 @@ export interface Shell {
   onFocusChange(): void;
   scheduleMenu(): void;
   flushMenu(): void;
+
+  // rebind
+  /** Opens the key recorder for a command; a saved key is stored as an override. Null without that command or the recorder. */
+  rebindCommand(id: string): KeyRecorderHandle | null;
 }
 
 const messageOf = (failure: unknown): string => {
