@@ -12,6 +12,7 @@
 //   text-view.js      the two-pane text view ("text-cm")
 //   palette.js        the command palette, quick open and the shortcut sheet
 //                     (`Omvara.palette`, `Omvara.shortcuts`), after the views
+//   key-recorder.js   the key recorder popover (`Omvara.keyRecorder`)
 //   shell.js          the shell (`Omvara.shell`), after every view
 //   entry.js          the page entry, which starts the shell
 //   omvara.css        the stylesheet, with the theme and font tokens
@@ -146,6 +147,8 @@ export const BUNDLES = [
   { out: 'text-view.js', entry: 'src/renderer/views/text-cm.ts' },
   // The palette and the shortcut sheet, after the views and before the shell that opens them.
   { out: 'palette.js', entry: 'src/renderer/palette/index.ts' },
+  // The key recorder popover, `Omvara.keyRecorder`.
+  { out: 'key-recorder.js', entry: 'src/renderer/views/keyrecorder.ts' },
   { out: 'shell.js', entry: 'src/renderer/shell/index.ts' },
   { out: 'entry.js', entry: 'src/renderer/main.ts' },
   { out: 'omvara.css', entry: 'src/renderer/styles/omvara.css' },

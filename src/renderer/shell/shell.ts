@@ -12,6 +12,7 @@ import type { PopupMenu } from '../helpers/popupmenu.js';
 import type { RecentItem } from '../lib/recentmodel.js';
 import type { PaletteHandle, PaletteOptions } from '../palette/palette.js';
 import type { ShortcutsHandle, ShortcutsOptions } from '../palette/shortcuts.js';
+import type { KeyRecorder, KeyRecorderHandle } from '../views/keyrecorder.js';
 import type {
   BootInfo,
   EmbedHandle,
@@ -40,6 +41,8 @@ export type Common = Helpers & {
   palette?: { open(opts: PaletteOptions): PaletteHandle };
   shortcuts?: { open(opts: ShortcutsOptions): ShortcutsHandle };
   readonly overlayOpen?: boolean;
+  /** The key recorder popover, once its script has loaded. */
+  keyRecorder?: KeyRecorder;
 };
 
 /** The open Ctrl+Tab switcher: the tab ids listed when it opened, the selected row and its box. */
@@ -134,14 +137,15 @@ export interface Shell {
   onFocusChange(): void;
   scheduleMenu(): void;
   flushMenu(): void;
-  /** The key recorder's flow for a command, where the page has one. */
-  rebindCommand?(id: string): unknown;
-
   // overlays and recent-list flows
   openPalette(mode: 'commands' | 'items'): true;
   openShortcuts(): true;
   openRecent(): Promise<PopupMenu | null>;
   openItem(tab: ShellTab | null | undefined, entry: RecentItem, how?: { window?: boolean } | null): Promise<unknown>;
+
+  // rebind
+  /** Opens the key recorder for a command; a saved key is stored as an override. Null without that command or the recorder. */
+  rebindCommand(id: string): KeyRecorderHandle | null;
 }
 
 const messageOf = (failure: unknown): string => {
