@@ -140,8 +140,16 @@ describe('a run killed at any moment', () => {
         assert.deepEqual(diffTrees(R, R0), [], at);
       } else {
         assert.equal(h.length, 1, at);
-        const j = JSON.parse(readFileSync(join(undoDir, h[0]!.id, 'journal.json'), 'utf8')) as UndoJournal;
-        seen.push(`${j.entries.length}${'undoable' in j ? '' : ' unfinished'}`);
+        // A kill between a write and the trim after it leaves a tail the reader
+        // passes over; undo must cope with that journal too.
+        const text = readFileSync(join(undoDir, h[0]!.id, 'journal.json'), 'utf8');
+        let j: UndoJournal | null = null;
+        try {
+          j = JSON.parse(text) as UndoJournal;
+        } catch {
+          assert.equal(h[0]!.cut, true, `${at}: a journal that does not parse is read as cut`);
+        }
+        seen.push(j ? `${j.entries.length}${'undoable' in j ? '' : ' unfinished'}` : 'cut unfinished');
         const u = await ops.undo(h[0]!.id);
         assert.deepEqual([u.ok, u.changed, u.results.filter((r) => !r.ok)], [true, [], []], at);
         // The Recycle Bin is the user's to empty: put its items back as they would.
