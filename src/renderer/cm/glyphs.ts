@@ -72,10 +72,28 @@ export const field = StateField.define<RangeSet<GutterMarker>>({
   update(value, tr) {
     const e = tr.effects.find((x) => x.is(setGlyphs));
     if (e) return build(e.value, tr.newDoc);
-    // A marker stays at its line's start; a deleted line takes its marker with it.
-    return tr.docChanged ? value.map(tr.changes) : value;
+    return tr.docChanged ? mapMarkers(value, tr) : value;
   },
 });
+
+/**
+ * A marker stays at its line's start as text before it grows or shrinks, and
+ * goes with its line: a change that takes the line's text with the line
+ * break after it, or with the break before it, takes the marker too.
+ */
+function mapMarkers(set: RangeSet<GutterMarker>, tr: Transaction): RangeSet<GutterMarker> {
+  const doc = tr.startState.doc;
+  const gone = new Set<number>();
+  tr.changes.iterChangedRanges((fromA, toA) => {
+    if (toA <= fromA) return;
+    set.between(fromA, Math.min(doc.length, toA + 1), (p) => {
+      const end = doc.lineAt(p).to;
+      if ((fromA <= p && toA >= end + 1) || (p > 0 && fromA <= p - 1 && toA >= end)) gone.add(p);
+    });
+  });
+  const kept = gone.size ? set.update({ filter: (from) => !gone.has(from) }) : set;
+  return kept.map(tr.changes);
+}
 
 /** A block widget's own glyph, such as a merge placeholder's conflict mark. */
 function widgetGlyph(widget: WidgetType): GutterMarker | null {

@@ -204,6 +204,8 @@ export class DeletedLines extends WidgetType {
       }
       el.append(row);
     });
+    // No caret, no native selection and no focus change from a press inside.
+    el.addEventListener('mousedown', (e) => e.preventDefault());
     const observer = new ResizeObserver(() => copyHeights(view, block.a0));
     observer.observe(el);
     observers.set(el, observer);
