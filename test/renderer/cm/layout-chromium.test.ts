@@ -364,7 +364,7 @@ describe('change glyphs in the page', { skip: noBrowser(), timeout: 180000 }, ()
     assert.equal(await ev('OmvaraCMKit.glyphs.count(P[0].state)'), 1);
   });
 
-  it('stands one “−” beside each line of a deleted-line block, and a widget’s own glyph beside it', async () => {
+  it('stands one “−” beside each line of a deleted-line block, and nothing beside a bar or a spacer', async () => {
     await ev(`pane(${TEN}, 'right', { glyphs: true })`);
     await ev(`send(0, (K) => K.layout.setDeleted.of([{ at: 4, a0: 4, lines: ['a', 'b', 'c'] }]))`);
     await ev('frames()');
@@ -373,6 +373,17 @@ describe('change glyphs in the page', { skip: noBrowser(), timeout: 180000 }, ()
     await ev(`send(0, (K) => [K.diffLayer.setDiff.of({ spacers: [{ atLine: 2, lines: 1 }] }), K.layout.setFolds.of({ folds: [{ from: 6, to: 10, hidden: 4, key: 6 }] })])`);
     assert.equal(await ev(`[...P[0].dom.querySelectorAll('.cm-mk-gutter .cm-gutterElement')].filter((e) => e.style.visibility !== 'hidden').flatMap((e) => [...e.querySelectorAll('.mk')]).length`), 3);
     assert.equal(await ev(`P[0].dom.querySelectorAll('.cm-lineNumbers .cm-del-ln').length`), 1);
+  });
+
+  it('stands a merge placeholder’s own conflict glyph beside it', async () => {
+    await ev(`(() => {
+      const { state, view } = OmvaraCM, K = OmvaraCMKit;
+      const parent = document.createElement('div');
+      document.getElementById('panes').append(parent);
+      P.push(new view.EditorView({ parent, state: state.EditorState.create({ doc: 'a\\nb\\nc', extensions: K.editorKit.extensions({ extra: [K.mergeLayer.extension(), K.glyphs.extension(true)] }) }) }));
+      send(0, (K) => K.mergeLayer.setLayer.of({ points: [{ seg: 0, atLine: 1, lines: 2 }] }));
+    })()`);
+    assert.deepEqual(await cells(), [['!', ['mk mk-conf']]]);
   });
 
   it('marks a real pair’s changed lines as the text view chooses them', async () => {
