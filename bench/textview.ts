@@ -29,6 +29,14 @@
 // round, beside one plain CodeMirror 6 transaction that replaces the same
 // lines of a plain pane holding the same document. Medians, interleaved.
 //
+// display: two panes of the pair with the diff layer, change glyphs and
+// whitespace marks naming each line end, beside two plain CodeMirror 6
+// panes with their whitespace highlighted and a gutter of the same markers:
+// the scroll-jump frame as in align. Then the mount of both kit panes to
+// their first painted frame with the diff drawn, collapsed with context 3
+// (folds from the row model), beside the same panes uncollapsed. Medians,
+// interleaved.
+//
 // wrap: the text view with word wrap on: a scroll jump of the main pane to a
 // point of the pair, timed until the measures have settled (no measure
 // queued, nothing left to rewrite) at a painted frame, beside two plain
@@ -39,6 +47,9 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { diffLines } from 'omvara/core/diff.js';
 import { splitLines } from 'omvara/core/textio.js';
+import { equalRuns, foldRanges, paneRange } from 'omvara/renderer/lib/collapse.js';
+import { textGlyph } from 'omvara/renderer/lib/render.js';
+import { FLAG } from 'omvara/renderer/lib/rowmodel.js';
 import { paneDrawings } from '../test/helpers/drawing.js';
 import { PAGE_CSP, pageHost, type PageHost, type TestPage } from '../test/helpers/page.js';
 import { session, shellHost } from '../test/helpers/shellhost.js';
@@ -145,7 +156,7 @@ async function openPage(host: ReturnType<typeof pageHost>, files: readonly strin
     csp: PAGE_CSP.replace("style-src 'self'", `style-src 'self' 'nonce-${NONCE}'`),
     bundles: ['omvara-lib.js', 'omvara.js', 'omvara-cm.js', 'omvara-cm-kit.js'],
     scripts: ['doc.js', 'bench.js'],
-    files: { 'doc.js': doc('', a) + doc('_B', b), 'bench.js': PAGE_SCRIPT },
+    files: { 'doc.js': doc('', a) + doc('_B', b), 'bench.js': PAGE_SCRIPT, 'display.js': DISPLAY_SCRIPT },
     width: 1400,
     height: 900,
   });
@@ -490,7 +501,120 @@ async function wrapJump(host: PageHost, files: readonly string[]): Promise<void>
   console.log(`frames until settled: median ${median(frames)}, ${Math.min(...frames)}–${Math.max(...frames)}; spread: omvara ${spread(ours)}, plain ${spread(plain)}`);
 }
 
-const PAGE_BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes };
+
+// ---------------------------------------------------------------------------
+// display: glyphs, whitespace marks and folds on aligned panes
+
+const DISPLAY_MOUNT_ROUNDS = 11;
+const FOLD_GOAL = 1.0;
+
+// A plain pane's gutter of the given [line, glyph] pairs, and a two-pane mount timed to the painted frame.
+const DISPLAY_SCRIPT = `window.D = (() => {
+  const { state, view } = OmvaraCM;
+  class Mark extends view.GutterMarker {
+    constructor(g) { super(); this.g = g; }
+    eq(o) { return o.g === this.g; }
+    toDOM() { const s = document.createElement('span'); s.textContent = this.g; return s; }
+  }
+  const marks = new Map();
+  return {
+    plainGutter(pairs) {
+      const f = state.StateField.define({
+        create: (s) => state.RangeSet.of(pairs.filter(([l]) => l < s.doc.lines).map(([l, g]) => {
+          if (!marks.has(g)) marks.set(g, new Mark(g));
+          return marks.get(g).range(s.doc.line(l + 1).from);
+        }), true),
+        update: (v, tr) => tr.docChanged ? v.map(tr.changes) : v,
+      });
+      return [f, view.gutter({ class: 'plain-mk', markers: (v) => v.state.field(f) })];
+    },
+    /** Both kit panes made and sent their drawing; resolves with the time to their first painted frame. */
+    async mountPair(make, sends) {
+      for (const n of ['dl', 'dr']) B.views[n]?.destroy();
+      await B.painted();
+      const t0 = performance.now();
+      ['dl', 'dr'].forEach((n, i) => {
+        const v = new view.EditorView({ parent: B.slot(n, 345), state: state.EditorState.create({ doc: i ? DOC_B : DOC, extensions: make(i) }) });
+        B.views[n] = v;
+        v.dispatch({ effects: sends[i](), annotations: state.Transaction.addToHistory.of(false) });
+      });
+      await B.painted();
+      return performance.now() - t0;
+    },
+  };
+})();`;
+
+async function displayBlock(page: TestPage, pair: Pair): Promise<void> {
+  const { a, b } = pair;
+  if (!b) throw new Error('the display block needs two files');
+  const { model, panes } = paneDrawings(diffLines(a, b), a.length, b.length);
+  const glyphs: [number, string][][] = [[], []];
+  for (let r = 0; r < model.count; r++) {
+    if (model.block[r]! < 0) continue;
+    [model.left, model.right].forEach((side, p) => {
+      if (side[r]! < 0) return;
+      const g = (model.flags[r]! & FLAG.MOVED) !== 0 ? '\u21c5' : (model.flags[r]! & FLAG.WS) !== 0 ? '\u2423' : textGlyph(model.kind[r]!, p === 0 ? 'left' : 'right', false);
+      if (g) glyphs[p]!.push([side[r]!, g]);
+    });
+  }
+  const folds = foldRanges(equalRuns(model), model.count, { context: 3 });
+  const foldSpecs = [model.left, model.right].map((side) =>
+    folds.map((f) => {
+      const [from, to] = paneRange(f, side);
+      return { from, to, hidden: to - from, key: f.run[0], identical: f.identical };
+    }),
+  );
+  await page.eval('B.clear()');
+  await page.eval(`(() => { const s = document.createElement('script'); s.src = 'display.js'; document.head.append(s); return new Promise((r) => (s.onload = r)); })()`);
+  const kit = (eols: string, extra: string) =>
+    `() => OmvaraCMKit.editorKit.extensions({ eols: ${eols}, fallbackEol: '\\n', tabSize: 4, onUndo() {}, onRedo() {}, extra: [OmvaraCMKit.diffLayer.extension(), ${extra}] })`;
+  const marked = "OmvaraCMKit.glyphs.extension(true), OmvaraCMKit.whitespace.extension('eol'), OmvaraCMKit.layout.extension()";
+  const plain = (i: number) =>
+    `() => [OmvaraCM.view.EditorView.cspNonce.of('${NONCE}'), OmvaraCM.view.EditorView.theme({ '&': { height: '100%' } }), OmvaraCM.view.highlightWhitespace(), D.plainGutter(${JSON.stringify(glyphs[i])})]`;
+  await page.eval(`B.mount('al', ${kit('EOLS', marked)}, DOC, ${ALIGN_WIDTH})`);
+  await page.eval(`B.mount('ar', ${kit('EOLS_B', marked)}, DOC_B, ${ALIGN_WIDTH})`);
+  await page.eval(`B.mount('pl', ${plain(0)}, DOC, ${ALIGN_WIDTH})`);
+  await page.eval(`B.mount('pr', ${plain(1)}, DOC_B, ${ALIGN_WIDTH})`);
+  for (const [i, name] of ['al', 'ar'].entries()) {
+    const K = 'OmvaraCMKit';
+    await page.eval(
+      `B.views.${name}.dispatch({ effects: [${K}.diffLayer.setDiff.of(${JSON.stringify({ ...panes[i], lineHeight: 20 })}), ${K}.glyphs.setGlyphs.of(${JSON.stringify(glyphs[i])})], annotations: OmvaraCM.state.Transaction.addToHistory.of(false) })`,
+    );
+  }
+  await page.eval('B.painted()');
+  const counts = await page.eval<number[]>(`['al', 'ar'].map((n) => OmvaraCMKit.glyphs.count(B.views[n].state))`);
+  if (counts[0] !== glyphs[0]!.length || counts[1] !== glyphs[1]!.length) throw new Error(`the glyphs did not all arrive: ${counts.join(', ')}`);
+  const jump = await jumpFrames(page, { ours: ['al', 'ar'], plain: ['pl', 'pr'] });
+  const marksShown = await page.eval<number>(`B.views.al.contentDOM.querySelectorAll('.ws, .eol').length`);
+  if (!(marksShown > 0)) throw new Error('no whitespace marks were drawn');
+  await page.eval('B.clear()');
+
+  // Mounts of both panes, collapsed against uncollapsed.
+  const send = (i: number, collapsed: boolean) =>
+    `() => [OmvaraCMKit.diffLayer.setDiff.of(${JSON.stringify({ ...panes[i], lineHeight: 20 })})${collapsed ? `, OmvaraCMKit.layout.setFolds.of({ folds: ${JSON.stringify(foldSpecs[i])}, lineHeight: 20 })` : ''}]`;
+  const make = `(i) => OmvaraCMKit.editorKit.extensions({ eols: i ? EOLS_B : EOLS, fallbackEol: '\\n', tabSize: 4, onUndo() {}, onRedo() {}, extra: [OmvaraCMKit.diffLayer.extension(), OmvaraCMKit.layout.extension()] })`;
+  const mounts = { folded: [] as number[], open: [] as number[] };
+  const order = (r: number) => (r % 2 === 0 ? (['open', 'folded'] as const) : (['folded', 'open'] as const));
+  for (let r = -1; r < DISPLAY_MOUNT_ROUNDS; r++) {
+    for (const s of order(r)) {
+      const c = s === 'folded';
+      const ms = await page.eval<number>(`D.mountPair(${make}, [${send(0, c)}, ${send(1, c)}])`);
+      if (r >= 0) mounts[s].push(ms);
+    }
+  }
+  const bars = await page.eval<number>(`B.views.dl.contentDOM.querySelectorAll('.cm-fold').length`);
+  await page.eval(`['dl', 'dr'].forEach((n) => { B.views[n].destroy(); delete B.views[n]; document.getElementById(n).remove(); })`);
+  console.log(
+    `two aligned panes with change glyphs (${glyphs[0]!.length} and ${glyphs[1]!.length}) and whitespace marks naming line ends beside two plain CodeMirror 6 panes with highlightWhitespace() and a gutter of the same markers, medians of ${JUMP_ROUNDS} jumps (goal at most ${GOAL}×)`,
+  );
+  report('scroll-jump frame', jump.ours, 'plain CodeMirror 6', jump.plain);
+  if (jump.ours / jump.plain > GOAL) console.log(`over the goal of ${GOAL}×`);
+  console.log(`both panes mounted and drawn, collapsed with context 3 (${folds.length} folds, ${bars} bars drawn last) beside the same panes uncollapsed, medians of ${DISPLAY_MOUNT_ROUNDS} (goal at most ${FOLD_GOAL}×)`);
+  report('mount of both panes, collapsed', median(mounts.folded), 'uncollapsed', median(mounts.open));
+  if (median(mounts.folded) / median(mounts.open) > FOLD_GOAL) console.log(`over the goal of ${FOLD_GOAL}×`);
+}
+
+const PAGE_BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes, display: displayBlock };
 const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => Promise<void>> = {
   start: startBlock,
   view: (_host, files) => viewBlock(files),
