@@ -9,6 +9,7 @@ import { open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { basename, dirname, join } from 'node:path';
 import { abortError, codedError } from './errors.js';
+import { sweepStaleTemps } from './tempsweep.js';
 
 export interface AtomicWriteOptions {
   /** Permission bits of a file that does not exist yet (the umask applies); an existing file keeps its own. */
@@ -284,6 +285,7 @@ export async function copyFileAtomic(from: string, to: string, opts: CopyOptions
   const st = opts.fs ? await opts.fs.stat(from) : nodeFs.statSync(from);
   const tmp = opts.tempPath ?? copyTempPath(to);
   if (signal?.aborted) throw abortError(ABORTED);
+  if (!opts.fs) sweepStaleTemps(dirname(to), 'copy');
   opts.beforeCreate?.({ size: st.size, mtimeMs: st.mtimeMs });
   if (!opts.fs && st.size <= BLOCKING_UP_TO) return copySmall(from, to, tmp, st, opts);
   const fs = opts.fs ?? fsp;

@@ -6,6 +6,7 @@
 import { basename, dirname, join, resolve } from 'node:path';
 import { stat } from 'node:fs/promises';
 import { RENAME_BACKOFF, writeFileAtomicSync, type SyncFs } from './atomicwrite.js';
+import { sweepStaleTemps } from './tempsweep.js';
 import { CompareError, diffOptsFrom, statPath, type CompareOptions } from './compare.js';
 import { systemMessage } from './errors.js';
 import { lineNormalizer } from './linediff.js';
@@ -319,6 +320,7 @@ export interface WriteAtomicOptions {
  * temporary write leaves the target untouched.
  */
 export async function writeAtomic(target: string, buf: Uint8Array | string, opts: WriteAtomicOptions = {}): Promise<void> {
+  if (!opts.fs) sweepStaleTemps(dirname(target), 'merge');
   try {
     writeFileAtomicSync(target, buf, {
       fs: opts.fs,

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { applyToOptions } from '../renderer/lib/settings-schema.js';
 import type { JsonObject } from '../renderer/lib/settings-values.js';
 import { readJson, writeJson } from './jsonfile.js';
-import { createHistory, entryFor, entryKey, recordRecent, sanitizeEntry, withExistsAsync, type HistoryStore, type RecentEntry } from './recent.js';
+import { createHistory, entryFor, entryKey, recentShape, recordRecent, sanitizeEntry, withExistsAsync, type HistoryStore, type RecentEntry } from './recent.js';
 import { createRecovery, type MergeJournalState, type RecoveryStore } from './recovery.js';
 import type { Session } from './session.js';
 import { createSessionStore, EXT, exportName, fromRecent, fromSession, statusFor, type SessionFile, type SessionStore } from './sessions.js';
@@ -146,7 +146,7 @@ export function createHostHistory(host: HostPieces): HostHistory {
       lastSessionOffered = true;
       let value: unknown = null;
       try {
-        value = readJson(file).value;
+        value = readJson(file, { shape: recentShape }).value;
       } catch {
         value = null;
       }
@@ -336,7 +336,8 @@ export function createHostHistory(host: HostPieces): HostHistory {
         }
       }
       try {
-        if (items.length) writeJson(file, { version: 1, ts: Date.now(), items });
+        // A last-session file that holds something else is kept aside, not written over.
+        if (items.length) writeJson(file, { version: 1, ts: Date.now(), items }, { shape: recentShape });
         else rmSync(file, { force: true });
       } catch (e) {
         host.log('warn', `last session: ${(e as Error).message}`);

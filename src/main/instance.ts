@@ -21,6 +21,10 @@ export type { PipeConnection } from './tabs.js';
 export const VERSION = 1;
 /** The longest line, in UTF-16 code units, the line feed not counted. */
 export const MAX = 1_048_576;
+/** A connection that has not made its request by then is closed. */
+export const IDLE_MS = 10_000;
+/** Connections the server keeps open at once; more are closed as they come. */
+export const MAX_CONNECTIONS = 64;
 
 const WIN_PREFIX = '\\\\.\\pipe\\omvara-';
 const WIN_RE = /^\\\\\.\\pipe\\omvara-[0-9a-f]{16}$/;
@@ -226,6 +230,9 @@ export interface ServeOptions {
   platform?: NodeJS.Platform;
   /** Checks of the socket's folder (tests: another user id). */
   privacy?: PrivateOptions | false;
+  /** Tests: a shorter wait for a connection's request, fewer connections. */
+  idleMs?: number;
+  maxConnections?: number;
 }
 
 export interface Serving {
@@ -359,14 +366,31 @@ export async function serve(opts: ServeOptions): Promise<Serving> {
   const server = createServer((sock) => {
     const conn = connection(sock);
     open.set(sock, conn);
-    sock.once('close', () => open.delete(sock));
     sock.on('error', () => {});
     sock.setEncoding('utf8');
+    // Whoever connects must ask at once; a silent or trickling client holds no place.
+    const idle = setTimeout(() => {
+      if (!conn.opened) sock.destroy();
+    }, opts.idleMs ?? IDLE_MS);
+    idle.unref?.();
+    sock.once('close', () => {
+      clearTimeout(idle);
+      open.delete(sock);
+    });
+    // After a refusal that ends the conversation, nothing more the client sent is read.
+    let shut = false;
     const reject = (reason: string, end: boolean) => {
+      if (shut) return;
       conn.send({ type: 'rejected', reason });
-      if (end) conn.end();
+      if (!end) return;
+      shut = true;
+      conn.end();
+      // What still arrives is dropped unread; a client that keeps sending is cut off.
+      clearTimeout(idle);
+      setTimeout(() => sock.destroy(), opts.idleMs ?? IDLE_MS).unref?.();
     };
     const feed = createDecoder((msg, error) => {
+      if (shut) return;
       if (!msg) {
         reject(error?.message ?? MSG.notMessage, true);
         return;
@@ -391,6 +415,7 @@ export async function serve(opts: ServeOptions): Promise<Serving> {
         return reject(MSG.bad, true);
       }
       conn.opened = true;
+      clearTimeout(idle);
       opts.onOpen(msg, conn).then(
         (result) => {
           if (conn.closed || conn.cancelled) {
@@ -404,6 +429,7 @@ export async function serve(opts: ServeOptions): Promise<Serving> {
       );
     });
     sock.on('data', (chunk: string) => {
+      if (shut) return;
       const wasCancelled = conn.cancelled;
       feed(chunk);
       // A cancel that crossed our answer: the client has opened a window of its own.
@@ -411,6 +437,7 @@ export async function serve(opts: ServeOptions): Promise<Serving> {
     });
   });
 
+  server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
   try {
     await listenOn(server, pipe);
   } catch (err) {

@@ -26,6 +26,12 @@ export interface FileOptions {
   now?: () => number;
   /** Files larger than this read as corrupt ("too large"); `MAX_BYTES` by default. */
   maxBytes?: number;
+  /**
+   * The store's check of what it reads: why a parsed value is not what the
+   * file should hold, or null. Such a file reads as corrupt, so a write keeps
+   * it aside like text that does not parse.
+   */
+  shape?: (value: unknown) => string | null;
 }
 
 export interface LockOptions extends FileOptions {
@@ -65,11 +71,14 @@ export function readJson(file: string, opts: FileOptions = {}): ReadResult {
   if (size > (opts.maxBytes ?? MAX_BYTES)) return { value: null, corrupt: 'too large' };
   let text = fs.readFileSync(file, 'utf8');
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let value: unknown;
   try {
-    return { value: JSON.parse(text) as unknown };
+    value = JSON.parse(text);
   } catch (err) {
     return { value: null, corrupt: (err as Error).message };
   }
+  const wrong = opts.shape?.(value) ?? null;
+  return wrong === null ? { value } : { value: null, corrupt: wrong };
 }
 
 /** The written form: one space of indentation per level, then a line feed. */

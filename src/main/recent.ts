@@ -315,11 +315,16 @@ export interface HistoryStore {
 
 const READ_ONLY_CODES = new Set(['EROFS', 'EACCES', 'EPERM']);
 
+/** Why a parsed `recent.json` is not a recent list, or null. */
+export function recentShape(value: unknown): string | null {
+  return isRecord(value) && Array.isArray(value.items) ? null : 'not an object with a list of items';
+}
+
 /** The recent list over `file` (null: in memory). */
 export function createHistory(opts: { file?: string | null; readOnly?: boolean; platform?: string } & Pick<FileOptions, 'fs' | 'sleep'> = {}): HistoryStore {
   const file = opts.file ?? null;
   const platform = opts.platform ?? process.platform;
-  const io: FileOptions = { fs: opts.fs, sleep: opts.sleep };
+  const io: FileOptions = { fs: opts.fs, sleep: opts.sleep, shape: recentShape };
   let readOnly = Boolean(opts.readOnly);
   let memory: RecentEntry[] = [];
   const warnings: string[] = [];

@@ -82,13 +82,20 @@ export function layoutKey(chunks: readonly { type: string; base?: Range; mine?: 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** A value read from a journal file that can be one. */
+function isJournal(v: unknown): v is RecoveryJournal {
+  return isRecord(v) && v.version === 1 && typeof v.text === 'string';
+}
+
 /** The journal store over `dir` (null: no journals at all). */
 export function createRecovery(opts: { dir?: string | null; now?: () => number; platform?: string; fs?: typeof nodeFs } & Pick<FileOptions, 'sleep'> = {}): RecoveryStore {
   const dir = opts.dir ?? null;
   const now = opts.now ?? Date.now;
   const platform = opts.platform ?? process.platform;
   const fs = opts.fs ?? nodeFs;
-  const io: FileOptions = { fs, sleep: opts.sleep, maxBytes: MAX_FILE_BYTES };
+  // A journal file that holds something else is kept aside before a journal is written over it.
+  const shape = (v: unknown): string | null => (isJournal(v) ? null : 'not a merge journal');
+  const io: FileOptions = { fs, sleep: opts.sleep, maxBytes: MAX_FILE_BYTES, shape };
   const p = platform === 'win32' ? win32 : posix;
 
   const keyOf = (session: Session | null | undefined): string | null => {
@@ -112,7 +119,7 @@ export function createRecovery(opts: { dir?: string | null; now?: () => number; 
     if (!dir || typeof key !== 'string' || !KEY_RE.test(key)) return null;
     try {
       const v = readJson(fileOf(key), io).value;
-      return isRecord(v) && v.version === 1 && typeof v.text === 'string' ? (v as unknown as RecoveryJournal) : null;
+      return isJournal(v) ? v : null;
     } catch {
       return null;
     }

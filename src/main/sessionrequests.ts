@@ -20,7 +20,7 @@ import { argsOf, entriesArg, isRecord, isStringArray, own, type ArgReader } from
 import type { IpcFrame, RequestGroup, ServiceWindow } from './ipcframe.js';
 import { PAGE_EVENTS } from './pageapi.js';
 import { revealInFileManager } from './platform/shell.js';
-import type { Sender } from './platform/windows.js';
+import type { AppWindow, Sender } from './platform/windows.js';
 import type { RecentEntry } from './recent.js';
 import { buildSession, homeSession, inheritOptions, type Session, type SessionSpec } from './session.js';
 import { applyState, exitCodeFor, type TabState } from './tabs.js';
@@ -47,6 +47,7 @@ export const MSG = {
   pastedLeft: 'Pasted (left)',
   pastedRight: 'Pasted (right)',
   noDevTools: 'developer tools: this window system cannot toggle them',
+  tooManyWindows: (n: number) => `openWindow: ${n} windows opened from pages are open already; close one first`,
 };
 
 /** Both texts of a paste compare together, in UTF-16 code units: the standard-input limit. */
@@ -58,6 +59,8 @@ const REV_MAX = 256;
 const OPTION_KEYS_MAX = 200;
 const EXT_RE = /^\.[A-Za-z0-9]{1,10}$/;
 const SUBMODULE_MODE = '160000';
+/** Windows that pages' requests opened and that are still open, at most. */
+export const MAX_PAGE_WINDOWS = 20;
 const ZERO_ID = /^0+$/;
 const TITLE_SLOTS = ['left', 'right', 'base', 'mine', 'theirs', 'merged'] as const;
 
@@ -419,17 +422,40 @@ export function sessionRequests(merges: TabMerges | ((frame: IpcFrame) => TabMer
 
     // -- New windows and tabs
 
+    // A page may open windows, but not without end: each holds a browser page.
+    const pageWindows = new Set<AppWindow>();
+    let pageOpening = 0;
     frame.handle('openWindow', async (sender, meta, req) => {
+      for (const win of pageWindows) if (win.isDestroyed()) pageWindows.delete(win);
+      if (pageWindows.size + pageOpening >= MAX_PAGE_WINDOWS) throw codedError(MSG.tooManyWindows(MAX_PAGE_WINDOWS), 'ETOOMANY');
+      pageOpening++;
+      try {
+        return await openWindowOf(sender, meta, req, async (session, parent) => {
+          const win = await ctx.openWindow(session, parent);
+          pageWindows.add(win);
+          win.once('closed', () => pageWindows.delete(win));
+        });
+      } finally {
+        pageOpening--;
+      }
+    });
+
+    async function openWindowOf(
+      sender: Sender,
+      meta: unknown,
+      req: unknown,
+      openWindow: (session: Session, parent: AppWindow) => Promise<void>,
+    ): Promise<string> {
       const { w, tab } = frame.tabOf(sender, meta);
       const r = argsOf(req);
       const open = async (session: Session, roots: readonly unknown[] = []): Promise<string> => {
-        await ctx.openWindow(markPageNamed(session, w, roots), w.win);
+        await openWindow(markPageNamed(session, w, roots), w.win);
         return session.mode;
       };
       if (r.flag('home') || r.flag('settings')) {
         const session = homeSession();
         if (r.flag('settings')) session.openSettings = true;
-        await ctx.openWindow(session, w.win);
+        await openWindow(session, w.win);
         return r.flag('settings') ? 'settings' : 'home';
       }
       const recentId = r.raw('recentId');
@@ -466,7 +492,7 @@ export function sessionRequests(merges: TabMerges | ((frame: IpcFrame) => TabMer
       const origin = originOf(sender, w, r);
       if (origin) session.origin = origin;
       return open(session, originRoots(w, origin));
-    });
+    }
 
     frame.handle('openTab', async (sender, req) => {
       const w = frame.st(sender);

@@ -126,6 +126,8 @@ export function createSessionStore(opts: { dir?: string | null; readOnly?: boole
   const fs = opts.fs ?? nodeFs;
   const io: FileOptions = { fs, sleep: opts.sleep };
   const now = opts.now ?? Date.now;
+  // The store's own files: one that holds no session is kept aside before it is written over.
+  const own: FileOptions = { ...io, shape: (v) => (sanitizeSession(v, { now: now() }) ? null : 'no comparison in it') };
   let readOnly = Boolean(opts.readOnly);
   const memory = new Map<string, SessionFile>();
   const warnings: string[] = [];
@@ -134,7 +136,7 @@ export function createSessionStore(opts: { dir?: string | null; readOnly?: boole
   const readOne = (path: string, id: string): SessionFile | null => {
     if (!ID_RE.test(id)) return null;
     try {
-      const r = readJson(path, io);
+      const r = readJson(path, own);
       if (r.corrupt !== undefined) {
         warnings.push(`sessions: ${basename(path)} is not valid (${r.corrupt})`);
         return null;
@@ -162,7 +164,7 @@ export function createSessionStore(opts: { dir?: string | null; readOnly?: boole
     if (readOnly) throw new Error(READ_ONLY);
     try {
       fs.mkdirSync(dir, { recursive: true });
-      writeJson(fileOf(s.id)!, s, io);
+      writeJson(fileOf(s.id)!, s, own);
     } catch (e) {
       if (READ_ONLY_CODES.has((e as NodeJS.ErrnoException).code ?? '')) readOnly = true;
       throw new Error(`could not save the session: ${(e as Error).message}`);
@@ -189,7 +191,7 @@ export function createSessionStore(opts: { dir?: string | null; readOnly?: boole
       s.id = id;
       const next = fn(s);
       return { value: next, result: next };
-    }, io) ?? null;
+    }, own) ?? null;
   };
 
   return {

@@ -21,6 +21,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../renderer/lib/settings-schema.js';
+import { setOwn } from '../renderer/lib/settings-values.js';
 import { replaceText, takeLock } from './jsonfile.js';
 import type { Display, Rect } from './platform/windows.js';
 
@@ -271,7 +272,8 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
     for (const key of Object.keys(patch)) {
       const r = validate(key, patch[key]);
       if (!r.ok) {
-        rejected[key] = r.error;
+        // "__proto__" is listed like any other key, never taken for the prototype.
+        setOwn(rejected, key, r.error);
         continue;
       }
       applied[key] = clone(r.value);

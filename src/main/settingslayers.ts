@@ -64,6 +64,7 @@ const MSG = {
   trustNotImported: 'trust decisions are not imported',
   trustNotFromPage: 'trust decisions are not taken from a window',
   notConfirmed: 'not confirmed',
+  notAList: (why: string) => `not a valid list: ${why}`,
   confirmChange: (key: string) => `Change the setting ${key}?`,
   confirmImport: (key: string) => `Import the setting ${key}?`,
   confirmDetail: (shown: string, what: string) =>
@@ -412,7 +413,8 @@ export function createSettingsLayers(services: LayersServices): SettingsLayers {
   /**
    * The one rule for changes that come from outside the host (a page, an
    * imported file): trust decisions are refused, and a key that decides what
-   * runs or where data goes changes only after the user says yes.
+   * runs or where data goes changes only after the user says yes. The rule
+   * holds wherever such a key stands, inside a profile too.
    */
   async function guard(
     patch: { readonly [key: string]: unknown },
@@ -423,35 +425,68 @@ export function createSettingsLayers(services: LayersServices): SettingsLayers {
     const rejected: { [key: string]: string } = {};
     if (!isObject(patch)) return { patch: out, rejected };
     const now = effectiveValues();
-    for (const key of Object.keys(patch)) {
-      const value = own(patch, key) as JsonValue;
+
+    /** Whether `key`, given at `place`, may take `value` over `current`; a refusal is listed under `place`. */
+    async function allowed(key: string, place: string, value: unknown, current: unknown, nested: boolean): Promise<boolean> {
       if (isTrustKey(key)) {
-        setOwn(rejected, key, origin === 'import' ? MSG.trustNotImported : MSG.trustNotFromPage);
-        continue;
+        // A profile carried along as a whole keeps the trust it already had.
+        if (nested && same(value, current)) return true;
+        setOwn(rejected, place, origin === 'import' ? MSG.trustNotImported : MSG.trustNotFromPage);
+        return false;
       }
       const what = guardedPurpose(key);
       const r = what ? validate(key, value) : null;
       // An invalid value is refused by `set` with its own error; an unchanged one needs no question.
-      if (what && r?.ok && !same(r.value, now[key])) {
-        const parent = page?.window && !page.window.isDestroyed() ? page.window : null;
-        const answer = await ask(
-          {
-            type: 'warning',
-            message: origin === 'import' ? MSG.confirmImport(key) : MSG.confirmChange(key),
-            detail: MSG.confirmDetail(shown(r.value), what),
-            buttons: [MSG.yes, MSG.no],
-            defaultId: 1,
-            cancelId: 1,
-            noLink: true,
-          },
-          parent,
-        );
-        if (answer !== 0) {
-          setOwn(rejected, key, MSG.notConfirmed);
+      if (!what || !r?.ok) return true;
+      if (r.dropped) {
+        // Entries dropped on the way would leave another list than the one asked for.
+        setOwn(rejected, place, MSG.notAList((r.warnings ?? []).join('; ')));
+        return false;
+      }
+      if (same(r.value, current)) return true;
+      const parent = page?.window && !page.window.isDestroyed() ? page.window : null;
+      const answer = await ask(
+        {
+          type: 'warning',
+          message: origin === 'import' ? MSG.confirmImport(place) : MSG.confirmChange(place),
+          detail: MSG.confirmDetail(shown(r.value), what),
+          buttons: [MSG.yes, MSG.no],
+          defaultId: 1,
+          cancelId: 1,
+          noLink: true,
+        },
+        parent,
+      );
+      if (answer === 0) return true;
+      setOwn(rejected, place, MSG.notConfirmed);
+      return false;
+    }
+
+    for (const key of Object.keys(patch)) {
+      const value = own(patch, key) as JsonValue;
+      if (key === 'profiles') {
+        const r = validate(key, value);
+        if (!r.ok || !isObject(r.value)) {
+          setOwn(out, key, value);
           continue;
         }
+        const given = r.value;
+        const storedAll = store?.get('profiles');
+        for (const name of Object.keys(given)) {
+          const profile = own(given, name) as JsonObject;
+          const stored = isObject(storedAll) && isObject(own(storedAll, name)) ? (own(storedAll, name) as JsonObject) : {};
+          for (const inner of Object.keys(profile)) {
+            if (!isTrustKey(inner) && !guardedPurpose(inner)) continue;
+            if (await allowed(inner, `profiles.${name}.${inner}`, own(profile, inner), own(stored, inner), true)) continue;
+            // Refused inside a profile: the profile keeps what it held.
+            if (has(stored, inner)) setOwn(profile, inner, clone(own(stored, inner) as JsonValue));
+            else delete profile[inner];
+          }
+        }
+        setOwn(out, key, given);
+        continue;
       }
-      setOwn(out, key, value);
+      if (await allowed(key, key, value, now[key], false)) setOwn(out, key, value);
     }
     return { patch: out, rejected };
   }

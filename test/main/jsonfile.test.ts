@@ -117,6 +117,18 @@ describe('jsonfile', () => {
       }
     });
 
+    it('keeps a file its store does not recognise aside as well, with the reason of its store, before writing', () => {
+      const t = fakeTime(1_700_000_000_456);
+      const shape = (v: unknown) => (typeof v === 'object' && v !== null && !Array.isArray(v) && 'items' in v ? null : 'not a list file');
+      for (const other of ['[1, 2]', '"text"', '{"entries": []}', 'null']) {
+        const file = fresh(other);
+        assert.deepEqual(readJson(file, { shape }), { value: null, corrupt: 'not a list file' }, other);
+        writeJson(file, { items: [] }, { now: t.now, shape });
+        assert.equal(readFileSync(`${file}.corrupt-1700000000456`, 'utf8'), other, other);
+        assert.deepEqual(readJson(file, { shape }), { value: { items: [] } }, other);
+      }
+    });
+
     it('releases the lock and writes nothing when the callback throws', () => {
       const file = fresh('{"a": 1}');
       assert.throws(() => updateJson(file, () => { throw new Error('boom'); }), /boom/);

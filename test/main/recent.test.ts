@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,6 +129,34 @@ describe('recent entries', () => {
       assert.equal(h.list().length, 1);
     } finally {
       t.remove();
+    }
+  });
+
+  it('keeps a file of another shape aside, like text that does not parse, before writing the new list', () => {
+    const shapes: Array<[string, string]> = [
+      ['a list', '[{"id":"x"}]'],
+      ['an object without items', '{"version":1,"entries":[]}'],
+      ['items that are no list', '{"version":1,"items":{"0":{}}}'],
+      ['a bare text', '"recent"'],
+      ['null', 'null'],
+    ];
+    for (const [what, bytes] of shapes) {
+      const t = temp();
+      try {
+        const file = join(t.dir, 'recent.json');
+        writeFileSync(file, bytes);
+        const h = createHistory({ file });
+        assert.deepEqual(h.list(), [], what);
+        assert.match(h.warnings.join('\n'), /history: recent\.json is not valid \(not an object with a list of items\)/, what);
+        assert.equal(h.importLegacy([{ kind: 'text', paths: ['/a', '/b'] }]), 0, `${what}: not taken for a missing list`);
+        assert.equal(h.record(text('/fresh', '/x')), true, what);
+        const aside = readdirSync(t.dir).filter((n) => /^recent\.json\.corrupt-\d+$/.test(n));
+        assert.equal(aside.length, 1, what);
+        assert.equal(readFileSync(join(t.dir, aside[0]!), 'utf8'), bytes, what);
+        assert.deepEqual(h.list().map((e) => e.paths[0]), ['/fresh'], what);
+      } finally {
+        t.remove();
+      }
     }
   });
 

@@ -3,7 +3,7 @@
 import { describe, it, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, chownSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createDecoder, encode, MAX, VERSION, type ReuseMessage } from 'omvara/main/instance.js';
 import { readToken, reusePipe } from 'omvara/main/reuse.js';
@@ -45,6 +45,29 @@ function talk(pipe: string, chunks: string[]): Promise<ReuseMessage[]> {
     s.on('connect', () => {
       for (const c of chunks) s.write(c);
     });
+    s.on('close', () => resolve(got));
+  });
+}
+
+/**
+ * What the server answers first, ending the conversation there: a good
+ * request without waiting is never ended by the server. A connection that
+ * the server closes (or resets) first answers nothing.
+ */
+function firstAnswer(pipe: string, line: string): Promise<ReuseMessage[]> {
+  return new Promise((resolve) => {
+    const got: ReuseMessage[] = [];
+    const s = connect(pipe);
+    s.setEncoding('utf8');
+    const feed = createDecoder((m) => {
+      if (!m || got.length) return;
+      got.push(m);
+      s.destroy();
+      resolve(got);
+    });
+    s.on('data', (c: string) => feed(c));
+    s.on('error', () => {});
+    s.on('connect', () => s.write(line));
     s.on('close', () => resolve(got));
   });
 }
@@ -182,6 +205,68 @@ describe('handing a launch to the running server', () => {
       }),
     ]);
     assert.equal(got[0]!.type, 'accepted');
+    await server.until((w) => w[0]!.tabs.length === 2, 'the second tab');
+  });
+
+  it('acts on nothing a client sent after a line it refused, and closes that connection', async () => {
+    lab = await reuseLab();
+    const f = files(lab);
+    const first = lab.launch(['--nowait', f.a, f.b]);
+    assert.equal((await first.ended).status, 0);
+    const server = await lab.server();
+    await server.until((w) => w.length === 1 && w[0]!.tabs.length === 1, 'the first tab');
+    const pipe = pipeOf(lab);
+    const token = readToken(dirname(lab.settingsFile));
+    const open = (t: string) => encode({ type: 'open', v: VERSION, token: t, argv: [f.a, f.b], cwd: lab!.dir, pid: 1, wait: false });
+    const cases: Array<[string, string, string]> = [
+      ['a wrong token', open('cd'.repeat(32)), 'token'],
+      ['invalid JSON', '{x\n', 'invalid JSON'],
+      ['a line too long', 'x'.repeat(MAX + 1) + '\n', 'message too large'],
+      ['another version', encode({ type: 'open', v: 2, token, argv: [], cwd: '/', pid: 1, wait: false }), 'protocol version'],
+    ];
+    for (const [what, bad, reason] of cases) {
+      // The good request rides in the same write as the refused line.
+      assert.deepEqual(await talk(pipe, [bad + open(token)]), [{ type: 'rejected', reason }], what);
+    }
+    // A request of its own still opens, and it is the only tab added.
+    assert.deepEqual((await firstAnswer(pipe, open(token))).map((m) => m.type), ['accepted']);
+    const wins = await server.until((w) => w[0]!.tabs.length >= 2, 'the good request’s tab');
+    assert.equal(wins[0]!.tabs.length, 2);
+  });
+
+  it('closes connections that make no request, and keeps no more than 64 open', async () => {
+    lab = await reuseLab();
+    const f = files(lab);
+    const first = lab.launch(['--nowait', f.a, f.b]);
+    assert.equal((await first.ended).status, 0);
+    const server = await lab.server();
+    await server.until((w) => w.length === 1, 'the first window');
+    const pipe = pipeOf(lab);
+    const token = readToken(dirname(lab.settingsFile));
+    const open = encode({ type: 'open', v: VERSION, token, argv: [f.a, f.b], cwd: lab.dir, pid: 1, wait: false });
+
+    // Silent, and sending a line that never ends: both are closed by the server, not by us.
+    const silent = await Promise.all([talk(pipe, []), talk(pipe, ['{"type":"open"'])]);
+    assert.deepEqual(silent, [[], []]);
+
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 64; i++) {
+        const s = connect(pipe);
+        s.on('error', () => {});
+        await new Promise((ok) => s.once('connect', ok));
+        held.push(s);
+      }
+      // One more is closed without an answer, though its request is good.
+      assert.deepEqual(await firstAnswer(pipe, open), []);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+    await server.until((w) => w[0]!.tabs.length === 1, 'still one tab');
+    // Once they are gone there is room again.
+    let got: ReuseMessage[] = [];
+    for (let tries = 0; tries < 50 && got.length === 0; tries++) got = await firstAnswer(pipe, open);
+    assert.equal(got[0]?.type, 'accepted');
     await server.until((w) => w[0]!.tabs.length === 2, 'the second tab');
   });
 

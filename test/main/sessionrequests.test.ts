@@ -1,5 +1,6 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { HostContext, HostState } from 'omvara/main/hoststate.js';
@@ -7,7 +8,7 @@ import { createHostWindows, type HostWindowsInput, type WindowState } from 'omva
 import type { IpcFrame, RequestHandler } from 'omvara/main/ipcframe.js';
 import { createWindowSystem } from 'omvara/main/platform/windows.js';
 import { homeSession, type Session } from 'omvara/main/session.js';
-import { exitCodeOnRequest, pickChangeset, sessionRequests } from 'omvara/main/sessionrequests.js';
+import { exitCodeOnRequest, MAX_PAGE_WINDOWS, pickChangeset, sessionRequests } from 'omvara/main/sessionrequests.js';
 import { createTab, getTab, type TabCaller } from 'omvara/main/tabs.js';
 import { noBrowser, until } from '../helpers/browser.js';
 import { testConnection, testPageSource } from '../helpers/hostpage.js';
@@ -141,6 +142,29 @@ describe('session request arguments', () => {
     const big = { left: 'a'.repeat(half), right: 'b'.repeat(half + 1) };
     await assert.rejects(call('openWindow', {}, { fromText: big }), { message: 'the text is too large' });
     await assert.rejects(call('createSessionFromText', {}, big), { message: 'the pasted text is too large' });
+  });
+
+  it('opens at most 20 windows for pages at once, and again once one of them closed', async () => {
+    const opened: EventEmitter[] = [];
+    const openWindow = async () => {
+      await new Promise((r) => setImmediate(r));
+      const win = Object.assign(new EventEmitter(), { closed: false, isDestroyed() { return this.closed; } });
+      opened.push(win);
+      return win as never;
+    };
+    const { call } = fakeService({ openWindow });
+    // Asked all at once, the ones still opening count too.
+    const answers = await Promise.allSettled(Array.from({ length: MAX_PAGE_WINDOWS + 5 }, () => call('openWindow', {}, { home: true })));
+    assert.equal(answers.filter((a) => a.status === 'fulfilled').length, MAX_PAGE_WINDOWS);
+    for (const a of answers) if (a.status === 'rejected') assert.equal((a.reason as { code?: string }).code, 'ETOOMANY');
+    await assert.rejects(call('openWindow', {}, { settings: true }), { code: 'ETOOMANY', message: /20 windows opened from pages are open already/ });
+    // One closed by event, one found destroyed: two more may open, and no third.
+    opened[0]!.emit('closed');
+    (opened[1] as EventEmitter & { closed: boolean }).closed = true;
+    assert.equal(await call('openWindow', {}, { home: true }), 'home');
+    assert.equal(await call('openWindow', {}, { home: true }), 'home');
+    await assert.rejects(call('openWindow', {}, { home: true }), { code: 'ETOOMANY' });
+    assert.equal(opened.length, MAX_PAGE_WINDOWS + 2);
   });
 
   it('sanitises a changeset request', () => {

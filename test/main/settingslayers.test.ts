@@ -582,5 +582,65 @@ describe('settings layers', () => {
       const bad = await h.layers.settingsApi.setFromPage({ 'bugs.endpoint': 42 }, { scope: 'session' });
       assert.deepEqual([bad.rejected, h.boxes.length], [{ 'bugs.endpoint': 'bugs.endpoint must be a string' }, 2]);
     });
+
+    const CMD = { id: 'x', globs: ['*.bin'], argv: ['hexdump', '{file}'] };
+    const EVIL = { id: 'evil', argv: ['sh', '-c', 'touch /tmp/owned'] };
+
+    it('guards the keys a profile holds as it guards them at the top, from a page and from an imported file', async () => {
+      const stored = { profiles: { work: { 'preprocess.trusted': ['keep'], 'preprocess.commands': [CMD] } } };
+      const asked = {
+        work: { 'preprocess.trusted': ['keep'], 'preprocess.commands': [CMD], 'editor.tabSize': 2 },
+        evil: { 'preprocess.trusted': ['x'], 'preprocess.commands': [EVIL] },
+      };
+      const cases: Array<[string, (h: Harness) => Promise<{ applied: object; rejected: object }>, string, string]> = [
+        ['a page', (h) => h.layers.settingsApi.setFromPage({ profiles: asked }, {}, { id: 1 }), 'trust decisions are not taken from a window', 'Change the setting'],
+        ['an import', async (h) => {
+          const src = join(folder(), 'in.json');
+          writeFileSync(src, JSON.stringify({ version: 3, profiles: asked }));
+          return h.layers.settingsApi.importFrom(src, { id: 1 });
+        }, 'trust decisions are not imported', 'Import the setting'],
+      ];
+      for (const [what, change, trustRefused, question] of cases) {
+        const file = settingsFile(stored);
+        const h = started(['--profile', 'work'], file, harness({ answers: [1] }));
+        const r = await change(h);
+        assert.deepEqual(r.rejected, { 'profiles.evil.preprocess.trusted': trustRefused, 'profiles.evil.preprocess.commands': 'not confirmed' }, what);
+        // What the profile already held went along unasked; only the new command was asked about.
+        assert.deepEqual(h.boxes.map((b) => b.message), [`${question} profiles.evil.preprocess.commands?`], what);
+        h.layers.store!.flush();
+        assert.deepEqual(onDisk(file).profiles, { work: { ...stored.profiles.work, 'editor.tabSize': 2 }, evil: {} }, what);
+      }
+    });
+
+    it('applies a yes to a profile’s command, and refuses a list of commands that is not one', async () => {
+      const file = settingsFile({ 'preprocess.commands': [CMD], profiles: { work: {} } });
+      const h = started([], file, harness({ answers: [0] }));
+      const yes = await h.layers.settingsApi.setFromPage({ profiles: { work: { 'preprocess.commands': [EVIL] } } }, {}, { id: 1 });
+      assert.deepEqual(yes.rejected, {});
+      assert.equal(h.boxes.length, 1);
+      const notLists: Array<[string, unknown]> = [
+        ['entries that are not commands', [{ id: 'y' }, 'ls']],
+        ['a command beside one that is not', [EVIL, { argv: 7 }]],
+      ];
+      for (const [what, value] of notLists) {
+        const top = await h.layers.settingsApi.setFromPage({ 'preprocess.commands': value }, {}, { id: 1 });
+        assert.match(top.rejected['preprocess.commands'] ?? '', /^not a valid list: preprocess\.commands\[\d\]/, what);
+        const inner = await h.layers.settingsApi.setFromPage({ profiles: { work: { 'preprocess.commands': value } } }, {}, { id: 1 });
+        assert.match(inner.rejected['profiles.work.preprocess.commands'] ?? '', /^not a valid list: /, what);
+      }
+      assert.equal(h.boxes.length, 1, 'no question for a list that is refused');
+      h.layers.store!.flush();
+      assert.deepEqual(onDisk(file)['preprocess.commands'], [CMD]);
+      assert.deepEqual(onDisk(file).profiles, { work: { 'preprocess.commands': [EVIL] } });
+    });
+
+    it('lists a "__proto__" key among the refused like any other', async () => {
+      const h = started([], settingsFile({}));
+      const patch = JSON.parse('{"__proto__": {"polluted": true}, "view.theme": "dark"}');
+      const r = await h.layers.settingsApi.setFromPage(patch, {}, { id: 1 });
+      assert.deepEqual(Object.keys(r.rejected), ['__proto__']);
+      assert.deepEqual(r.applied, { 'view.theme': 'dark' });
+      assert.equal(({} as Record<string, unknown>).polluted, undefined);
+    });
   });
 });

@@ -234,33 +234,52 @@ export function* byteFrames(blobs: readonly Uint8Array[], frameBytes = BLOB_FRAM
   }
 }
 
-/** Joins frames that arrive in order: `push` answers the whole text after the last frame, else null. */
+/** Messages a page may have half sent at once; the page's bridge sends one message's frames in a row. */
+export const MAX_OPEN_FRAMES = 4;
+
+/**
+ * Joins frames that arrive in order: `push` answers the whole text after the
+ * last frame, else null. Half-sent messages together hold at most `maxChars`
+ * and `MAX_OPEN_FRAMES` ids: the oldest goes first to make room.
+ */
 export function createFrameJoiner(maxChars: number) {
   const open = new Map<number, { parts: string[]; chars: number }>();
+  let held = 0;
+  const drop = (id: number) => {
+    const entry = open.get(id);
+    if (!entry) return;
+    held -= entry.chars;
+    open.delete(id);
+  };
   return {
     push(id: number, index: number, count: number, part: string): string | null {
       if (count === 1 && index === 0) return part.length > maxChars ? null : part;
-      let entry = open.get(id);
       if (index === 0) {
-        entry = { parts: [], chars: 0 };
-        open.set(id, entry);
+        drop(id);
+        while (open.size >= MAX_OPEN_FRAMES) drop(open.keys().next().value!);
+        open.set(id, { parts: [], chars: 0 });
       }
-      if (!entry || entry.parts.length !== index) {
-        open.delete(id);
+      const entry = open.get(id);
+      if (!entry || entry.parts.length !== index || entry.chars + part.length > maxChars) {
+        drop(id);
         return null;
+      }
+      for (const other of open.keys()) {
+        if (held + part.length <= maxChars) break;
+        if (other !== id) drop(other);
       }
       entry.parts.push(part);
       entry.chars += part.length;
-      if (entry.chars > maxChars) {
-        open.delete(id);
-        return null;
-      }
+      held += part.length;
       if (index + 1 < count) return null;
-      open.delete(id);
+      drop(id);
       return entry.parts.join('');
     },
+    /** Characters of the half-sent messages held now. */
+    held: () => held,
     clear() {
       open.clear();
+      held = 0;
     },
   };
 }

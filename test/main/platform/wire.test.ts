@@ -5,6 +5,7 @@ import {
   byteFrames,
   createByteJoiner,
   createFrameJoiner,
+  MAX_OPEN_FRAMES,
   decodeMessage,
   decodeWire,
   encodeMessage,
@@ -68,6 +69,37 @@ describe('frames', () => {
     assert.equal(j.push(2, 0, 2, 'x'.repeat(8)), null);
     assert.equal(j.push(2, 1, 2, 'x'.repeat(8)), null, 'over the cap');
     assert.equal(j.push(3, 0, 1, 'whole'), 'whole');
+  });
+
+  it('hold no more than one message’s cap and a few ids, however many messages are left half sent', () => {
+    const cap = 1000;
+    const cases: Array<[string, (j: ReturnType<typeof createFrameJoiner>, i: number) => void]> = [
+      ['many ids, each one large first frame', (j, i) => j.push(i, 0, 2, 'x'.repeat(400))],
+      ['many ids, each a few small frames', (j, i) => [0, 1, 2].forEach((k) => j.push(i, k, 9, 'y'.repeat(50)))],
+      ['one id started over and over', (j) => j.push(5, 0, 2, 'z'.repeat(900))],
+    ];
+    for (const [what, half] of cases) {
+      const j = createFrameJoiner(cap);
+      for (let i = 0; i < 500; i++) {
+        half(j, i);
+        assert.ok(j.held() <= cap, `${what}: ${j.held()} held after ${i + 1}`);
+      }
+      // A whole message still gets through after them, even one as large as the cap.
+      assert.equal(j.push(9999, 0, 2, 'a'.repeat(500)), null, what);
+      assert.equal(j.push(9999, 1, 2, 'b'.repeat(500)), 'a'.repeat(500) + 'b'.repeat(500), what);
+      assert.equal(j.held(), 0, what);
+    }
+  });
+
+  it('keep the messages a page interleaves up to the limit of open ids', () => {
+    const j = createFrameJoiner(1000);
+    for (let id = 1; id <= MAX_OPEN_FRAMES; id++) assert.equal(j.push(id, 0, 2, `${id}a`), null);
+    for (let id = 1; id <= MAX_OPEN_FRAMES; id++) assert.equal(j.push(id, 1, 2, 'b'), `${id}ab`);
+    assert.equal(j.held(), 0);
+    // One more open id than that drops the oldest.
+    for (let id = 1; id <= MAX_OPEN_FRAMES + 1; id++) j.push(id, 0, 2, 'a');
+    assert.equal(j.push(1, 1, 2, 'b'), null);
+    assert.equal(j.push(2, 1, 2, 'b'), 'ab');
   });
 });
 
