@@ -93,13 +93,45 @@ const graphemeSegmenter = (): Intl.Segmenter | null => {
   return segmenter;
 };
 
+// The segmenter takes time that grows with the square of a long text's length,
+// so long text goes through in pieces.
+const PIECE = 1024;
+
+// A piece's last grapheme may go on past the piece, so it is read again at the
+// start of the next piece; every earlier boundary depends only on text inside
+// the piece (the rules look one character ahead), so it stands.
+function segmentInPieces(seg: Intl.Segmenter, s: string, out: Grapheme[]): void {
+  let start = 0;
+  let size = PIECE;
+  while (start < s.length) {
+    let end = start + size;
+    if (end >= s.length) end = s.length;
+    else if (isHigh(s.charCodeAt(end - 1)) && isLow(s.charCodeAt(end))) end++;
+    const got: Grapheme[] = [];
+    for (const { segment, index } of seg.segment(s.slice(start, end))) got.push({ text: segment, from: start + index, to: start + index + segment.length });
+    if (end === s.length) {
+      for (const g of got) out.push(g);
+      return;
+    }
+    // One grapheme longer than the piece: a wider piece.
+    if (got.length < 2) {
+      size *= 2;
+      continue;
+    }
+    const last = got.pop()!;
+    for (const g of got) out.push(g);
+    start = last.from;
+    size = PIECE;
+  }
+}
+
 /** The user-perceived characters of a text; code points where no segmenter is at hand. */
 export function graphemes(text: string): Grapheme[] {
   const s = typeof text === 'string' ? text : '';
   const out: Grapheme[] = [];
   const seg = graphemeSegmenter();
   if (seg) {
-    for (const { segment, index } of seg.segment(s)) out.push({ text: segment, from: index, to: index + segment.length });
+    segmentInPieces(seg, s, out);
     return out;
   }
   let at = 0;
