@@ -9,6 +9,7 @@
 //                     under its file name (eolField.ts → eolField), loaded after it
 //   home.js           the Home screens, registered with the view registry
 //   find-bar.js       the find bar of the text and merge views (`Omvara.findBar`)
+//   line-details.js   the text view's line details strip (`Omvara.lineDetails`)
 //   text-view.js      the two-pane text view ("text-cm")
 //   palette.js        the command palette, quick open and the shortcut sheet
 //                     (`Omvara.palette`, `Omvara.shortcuts`), after the views
@@ -143,6 +144,8 @@ export const BUNDLES = [
   { out: 'home.js', entry: 'src/renderer/views/home/index.ts' },
   // The find bar the views build, on `Omvara` as `findBar`.
   { out: 'find-bar.js', entry: 'src/renderer/views/find-bar.ts' },
+  // The line details strip the text view builds, on `Omvara` as `lineDetails`.
+  { out: 'line-details.js', entry: 'src/renderer/views/line-details.ts' },
   // The two-pane text view, registered as "text-cm".
   { out: 'text-view.js', entry: 'src/renderer/views/text-cm.ts' },
   // The palette and the shortcut sheet, after the views and before the shell that opens them.
