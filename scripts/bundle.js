@@ -10,6 +10,7 @@
 //   home.js           the Home screens, registered with the view registry
 //   find-bar.js       the find bar of the text and merge views (`Omvara.findBar`)
 //   text-view.js      the two-pane text view ("text-cm")
+//   settings-view.js  the settings page ("settings")
 //   palette.js        the command palette, quick open and the shortcut sheet
 //                     (`Omvara.palette`, `Omvara.shortcuts`), after the views
 //   shell.js          the shell (`Omvara.shell`), after every view
@@ -144,6 +145,8 @@ export const BUNDLES = [
   { out: 'find-bar.js', entry: 'src/renderer/views/find-bar.ts' },
   // The two-pane text view, registered as "text-cm".
   { out: 'text-view.js', entry: 'src/renderer/views/text-cm.ts' },
+  // The settings page, registered as "settings".
+  { out: 'settings-view.js', entry: 'src/renderer/views/settings/index.ts' },
   // The palette and the shortcut sheet, after the views and before the shell that opens them.
   { out: 'palette.js', entry: 'src/renderer/palette/index.ts' },
   { out: 'shell.js', entry: 'src/renderer/shell/index.ts' },

@@ -142,6 +142,12 @@ export interface Shell {
   openShortcuts(): true;
   openRecent(): Promise<PopupMenu | null>;
   openItem(tab: ShellTab | null | undefined, entry: RecentItem, how?: { window?: boolean } | null): Promise<unknown>;
+
+  // the settings tab
+  /** Selects the window's settings tab, or opens one ("settings"), or a window with it in a tool's merge window ("window"). */
+  openSettings(): Promise<'settings' | 'window'>;
+  /** Opens the settings with the focus on the profile choice; the result is that of `app.settings`. */
+  switchProfile(): Promise<unknown>;
 }
 
 const messageOf = (failure: unknown): string => {
