@@ -190,6 +190,19 @@ describe('the settings page in the whole application', { skip: noBrowser(), time
     assert.equal(await r.ev(`document.querySelector('.set-intro-p').textContent`), 'Changes apply at once and are saved automatically. 4 settings changed from the default.');
   });
 
+  it('notes the planned settings the file sets, without a field for them', async () => {
+    const note = () => r.ev<string | null>(`(V().render(), document.querySelector('.set-planned')?.textContent ?? null)`);
+    assert.equal(await note(), null);
+    await r.ev(`Omvara.settings.set({ 'editor.ruler': 80 })`);
+    assert.equal(await note(), 'Your settings file sets editor.ruler: this setting does nothing yet (planned features).');
+    await r.ev(`Omvara.settings.set({ 'diff.ignoreNumbers': true })`);
+    assert.equal(await note(), 'Your settings file sets diff.ignoreNumbers, editor.ruler: these settings do nothing yet (planned features).');
+    assert.equal(await r.ev(`rowOf('editor.ruler')`), null);
+    await fileCheck('the planned values', r.file, (f) => assert.deepEqual([f['editor.ruler'], f['diff.ignoreNumbers']], [80, true]));
+    await r.ev(`Omvara.settings.reset(['editor.ruler', 'diff.ignoreNumbers'])`);
+    await settled(() => note(), (n) => n === null, 'the note goes with the values');
+  });
+
   it('shows the command line badge on a setting this run overrides, and writes it for this session only', async () => {
     const badges = await r.ev<string>(`rowOf('patch.context').querySelector('.set-badges').textContent`);
     assert.equal(badges, 'ModifiedCommand line (this session)');
