@@ -49,6 +49,8 @@ const SHELL: Def[] = [
   { id: 'view.theme.light', title: 'Light Theme', menuTitle: 'Light', category: 'View', checked: "themePref == 'light'", menu: { path: 'View/Theme', group: 1, order: 2 } },
   { id: 'view.theme.dark', title: 'Dark Theme', menuTitle: 'Dark', category: 'View', checked: "themePref == 'dark'", menu: { path: 'View/Theme', group: 1, order: 3 } },
   { id: 'view.theme.highContrast', title: 'High Contrast Theme', menuTitle: 'High Contrast', category: 'View', checked: "themePref == 'high-contrast'", menu: { path: 'View/Theme', group: 1, order: 4 } },
+  { id: 'app.settings', title: 'Settings', tooltip: 'Settings (Ctrl+,)', icon: 'gear', category: 'Application', keys: ['Ctrl+,'], menu: { path: 'File', group: 8, order: 1 } },
+  { id: 'app.switchProfile', title: 'Switch Settings Profile…', category: 'Application' },
   { id: 'app.closeWindow', title: 'Close Window', category: 'Application', keys: ['Ctrl+Shift+W'], menu: { path: 'File', group: 9, order: 2 } },
   { id: 'app.quit', title: 'Quit', category: 'Application', keys: ['Ctrl+Q'], menu: { path: 'File', group: 10, order: 1 } },
 ].map((d) => ({ ...d, shell: true }));

@@ -197,6 +197,9 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     await shell.mountSession(shell.tabs.get(firstId)!, info.session ?? null);
     shell.renderStrip();
 
+    // 26. A window the host opened for its settings page.
+    if (info.session?.openSettings === true) await shell.openSettings();
+
     // 27. One toast for every warning.
     if (warnings.length > 0) shell.toast(warnings.join(' \u00b7 '), 'info');
   }

@@ -97,6 +97,8 @@ export const SHELL_HANDLERS: Readonly<Record<string, ShellHandler>> = Object.fre
   'view.theme.highContrast': (s) => setTheme(s, 'high-contrast'),
   'view.toggleMenuBar': (s) => s.settings?.set('view.menuBar', s.settings.get('view.menuBar') === 'auto-hide' ? 'visible' : 'auto-hide'),
   'app.closeWindow': (s) => (front(s)?.api ?? s.api).closeWindow({}),
+  'app.settings': (s) => s.openSettings(),
+  'app.switchProfile': (s) => s.switchProfile(),
   'app.quit': (s) => s.api.quit(),
   'dev.toggleDevTools': (s) => s.api.toggleDevTools?.(),
 });

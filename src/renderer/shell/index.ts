@@ -6,6 +6,7 @@ import { createBoot } from './boot.js';
 import { createShellCommands } from './commands.js';
 import { createOverlays } from './overlays.js';
 import { createRebind } from './rebind.js';
+import { createSettingsTab } from './settingstab.js';
 import { createShellState, type Common, type Shell } from './shell.js';
 import { createStrip } from './strip.js';
 import { createSwitcher } from './switcher.js';
@@ -24,7 +25,7 @@ const missing = (): never => {
 const api: WindowApi = g.api ?? (new Proxy({}, { get: missing }) as WindowApi);
 
 const shell: Shell = createShellState(api, O);
-Object.assign(shell, createViewHost(shell), createTabs(shell), createStrip(shell), createSwitcher(shell), createShellCommands(shell), createOverlays(shell), createBoot(shell), createRebind(shell));
+Object.assign(shell, createViewHost(shell), createTabs(shell), createStrip(shell), createSwitcher(shell), createShellCommands(shell), createOverlays(shell), createSettingsTab(shell), createBoot(shell), createRebind(shell));
 O.shell = shell;
 
 window.addEventListener('error', (ev) => shell.report(ev.error ?? ev.message));

@@ -146,6 +146,11 @@ export interface Shell {
   // rebind
   /** Opens the key recorder for a command; a saved key is stored as an override. Null without that command or the recorder. */
   rebindCommand(id: string): KeyRecorderHandle | null;
+  // the settings tab
+  /** Selects the window's settings tab, or opens one ("settings"), or a window with it in a tool's merge window ("window"). */
+  openSettings(): Promise<'settings' | 'window'>;
+  /** Opens the settings with the focus on the profile choice; the result is that of `app.settings`. */
+  switchProfile(): Promise<unknown>;
 }
 
 const messageOf = (failure: unknown): string => {
