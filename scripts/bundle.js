@@ -10,6 +10,7 @@
 //   home.js           the Home screens, registered with the view registry
 //   find-bar.js       the find bar of the text and merge views (`Omvara.findBar`)
 //   text-view.js      the two-pane text view ("text-cm")
+//   bug-report.js     the bug-report dialog (`Omvara.bugReport`)
 //   shell.js          the shell (`Omvara.shell`), after every view
 //   entry.js          the page entry, which starts the shell
 //   omvara.css        the stylesheet, with the theme and font tokens
@@ -142,6 +143,8 @@ export const BUNDLES = [
   { out: 'find-bar.js', entry: 'src/renderer/views/find-bar.ts' },
   // The two-pane text view, registered as "text-cm".
   { out: 'text-view.js', entry: 'src/renderer/views/text-cm.ts' },
+  // The bug-report dialog, on `Omvara` as `bugReport`.
+  { out: 'bug-report.js', entry: 'src/renderer/views/bug-report.ts' },
   { out: 'shell.js', entry: 'src/renderer/shell/index.ts' },
   { out: 'entry.js', entry: 'src/renderer/main.ts' },
   { out: 'omvara.css', entry: 'src/renderer/styles/omvara.css' },
