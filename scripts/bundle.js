@@ -15,6 +15,7 @@
 //   palette.js        the command palette, quick open and the shortcut sheet
 //                     (`Omvara.palette`, `Omvara.shortcuts`), after the views
 //   key-recorder.js   the key recorder popover (`Omvara.keyRecorder`)
+//   bug-report.js     the bug-report dialog (`Omvara.bugReport`)
 //   shell.js          the shell (`Omvara.shell`), after every view
 //   entry.js          the page entry, which starts the shell
 //   omvara.css        the stylesheet, with the theme and font tokens
@@ -155,6 +156,8 @@ export const BUNDLES = [
   { out: 'palette.js', entry: 'src/renderer/palette/index.ts' },
   // The key recorder popover, `Omvara.keyRecorder`.
   { out: 'key-recorder.js', entry: 'src/renderer/views/keyrecorder.ts' },
+  // The bug-report dialog, on `Omvara` as `bugReport`.
+  { out: 'bug-report.js', entry: 'src/renderer/views/bug-report.ts' },
   { out: 'shell.js', entry: 'src/renderer/shell/index.ts' },
   { out: 'entry.js', entry: 'src/renderer/main.ts' },
   { out: 'omvara.css', entry: 'src/renderer/styles/omvara.css' },

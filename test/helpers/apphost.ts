@@ -27,12 +27,19 @@ function press(keys: string[]): string {
   for (const k of keys) xdotool(['key', '--delay', '30', k]);
   return found[0]!;
 }
+// Wheel notches through the X server (button 4 away from the user, 5 toward), Ctrl held when asked.
+function wheel(button: number, count: number, ctrl: boolean): void {
+  press([]);
+  const clicks = ['click', '--repeat', String(count), '--delay', '60', String(button)];
+  xdotool(ctrl ? ['keydown', 'ctrl', ...clicks, 'keyup', 'ctrl'] : clicks);
+}
 let ctx: HostContext | null = null;
 
 // Besides the shared queries, real input (`input`), the accessibility tree's names (`ax`)
 // and, on a display, key presses through the X server (`press`).
-serveControl(process.env.STUB_CONTROL, async (q: ControlQuery & { event?: InputEvent; keys?: string[] }) => {
+serveControl(process.env.STUB_CONTROL, async (q: ControlQuery & { event?: InputEvent; keys?: string[]; button?: number; count?: number; ctrl?: boolean }) => {
   if (q.op === 'input') return windowOf(ws, q).sendInput(q.event!);
+  if (q.op === 'wheel') return wheel(q.button ?? 5, q.count ?? 1, !!q.ctrl);
   if (q.op === 'press') return press(q.keys ?? []);
   if (q.op === 'ax') return (await windowOf(ws, q).accessibilityTree()).map((n) => n.name);
   return hostQuery(ctx, ws, q);

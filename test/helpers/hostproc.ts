@@ -50,6 +50,8 @@ export interface StubHost {
   input(win: number, event: Record<string, unknown>): Promise<void>;
   /** Presses keys through the X server, `xdotool key` names such as "ctrl+w" (the `APP_HOST` entry with `display` only). */
   press(keys: string[]): Promise<void>;
+  /** Turns the wheel through the X server: button 4 away from the user, 5 toward (`display` only). */
+  wheel(button: 4 | 5, count: number, ctrl: boolean): Promise<void>;
   /** The names in a window's accessibility tree (the `APP_HOST` entry only). */
   axNames(win: number): Promise<string[]>;
   /** Resolves once `count` windows have reported ready. */
@@ -140,6 +142,7 @@ export async function startStubHost(
     input: (win, event) => ask({ op: 'input', win, event }),
     axNames: (win) => ask({ op: 'ax', win }),
     press: (keys) => ask({ op: 'press', keys }),
+    wheel: (button, count, ctrl) => ask({ op: 'wheel', button, count, ctrl }),
     async readyWindows(count = 1, ms = 30_000) {
       const end = Date.now() + ms;
       for (;;) {

@@ -53,6 +53,16 @@ const SHELL: Def[] = [
   { id: 'app.switchProfile', title: 'Switch Settings Profile…', category: 'Application' },
   { id: 'app.closeWindow', title: 'Close Window', category: 'Application', keys: ['Ctrl+Shift+W'], menu: { path: 'File', group: 9, order: 2 } },
   { id: 'app.quit', title: 'Quit', category: 'Application', keys: ['Ctrl+Q'], menu: { path: 'File', group: 10, order: 1 } },
+  // The browser's own zoom keys: taken here, the browser does not zoom as well.
+  { id: 'view.zoomIn', title: 'Zoom In', category: 'View', keys: ['Ctrl+=', 'Ctrl+Shift+Plus', 'Ctrl+Plus'], when: 'canZoomIn', menu: { path: 'View/Zoom', group: 1, order: 1 } },
+  { id: 'view.zoomOut', title: 'Zoom Out', category: 'View', keys: ['Ctrl+Minus', 'Ctrl+Shift+_'], when: 'canZoomOut', menu: { path: 'View/Zoom', group: 1, order: 2 } },
+  { id: 'view.zoomReset', title: 'Actual Size', category: 'View', keys: ['Ctrl+0'], menu: { path: 'View/Zoom', group: 1, order: 3 } },
+  { id: 'help.checkUpdates', title: 'Check for Updates…', category: 'Help', menu: { path: 'Help', group: 2, order: 1 } },
+  { id: 'help.restartToUpdate', title: 'Restart to Update', category: 'Help', when: 'updateReady', menu: { path: 'Help', group: 2, order: 2 } },
+  { id: 'help.updateFromFile', title: 'Install Update from File…', category: 'Help', menu: { path: 'Help', group: 2, order: 3 } },
+  { id: 'help.reportBug', title: 'Report a Bug…', category: 'Help', menu: { path: 'Help', group: 3, order: 1 } },
+  { id: 'help.privacy', title: 'Privacy', category: 'Help', menu: { path: 'Help', group: 4, order: 1 } },
+  { id: 'help.about', title: 'About Omvara', category: 'Help', menu: { path: 'Help', group: 4, order: 2 } },
 ].map((d) => ({ ...d, shell: true }));
 
 // Commands the view in front serves through its handler table. Their conditions

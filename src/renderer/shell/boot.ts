@@ -164,6 +164,9 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     // 15-17. Editor font metrics; views lay out again when they change.
     O.metrics.init(settings);
     window.addEventListener('omvara-metrics', () => shell.relayoutViews());
+    // The stored zoom, its changes, Ctrl+wheel and pinch; update notices.
+    shell.startZoom();
+    shell.startUpdates();
 
     // 18. The native menu follows the registry; its picks run as commands.
     commands.onDidChange(() => shell.scheduleMenu());

@@ -7,6 +7,7 @@ import { createRegistry, type CommandRegistry } from '../lib/commands.js';
 import { DEFS, localize, menuHash, menuModel } from '../lib/commanddefs.js';
 import { normalize, type KeyEventLike } from '../lib/keymap.js';
 import { platformOf } from '../lib/pathkey.js';
+import { HELP_HANDLERS } from './help.js';
 import type { Shell } from './shell.js';
 import type { ShellTab } from './types.js';
 
@@ -101,6 +102,7 @@ export const SHELL_HANDLERS: Readonly<Record<string, ShellHandler>> = Object.fre
   'app.switchProfile': (s) => s.switchProfile(),
   'app.quit': (s) => s.api.quit(),
   'dev.toggleDevTools': (s) => s.api.toggleDevTools?.(),
+  ...HELP_HANDLERS,
 });
 
 /**
@@ -113,6 +115,8 @@ const BROWSER_KEYS = new Set([
   'Ctrl+T', 'Ctrl+N', 'Ctrl+Shift+N', 'Ctrl+Shift+T', 'Ctrl+H', 'Ctrl+J', 'Ctrl+U', 'Ctrl+Shift+O', 'Ctrl+Shift+Delete', 'F1',
   'Ctrl+F', 'Ctrl+G', 'Ctrl+Shift+G', 'F3', 'Shift+F3',
   'Ctrl+P', 'Ctrl+Shift+P',
+  // Its own zoom, which the shell's zoom would then stack on.
+  'Ctrl+=', 'Ctrl+Shift+Plus', 'Ctrl+Plus', 'Ctrl+Minus', 'Ctrl+Shift+_', 'Ctrl+0',
 ]);
 
 /** Whether the browser would act on this key press itself. */

@@ -3,6 +3,9 @@
 // the automation object `__omvara`. The page entry then calls `shell.start`.
 
 import { createBoot } from './boot.js';
+import { createHelp } from './help.js';
+import { createUpdates } from './updates.js';
+import { createZoom } from './zoom.js';
 import { createShellCommands } from './commands.js';
 import { createOverlays } from './overlays.js';
 import { createRebind } from './rebind.js';
@@ -26,6 +29,7 @@ const api: WindowApi = g.api ?? (new Proxy({}, { get: missing }) as WindowApi);
 
 const shell: Shell = createShellState(api, O);
 Object.assign(shell, createViewHost(shell), createTabs(shell), createStrip(shell), createSwitcher(shell), createShellCommands(shell), createOverlays(shell), createSettingsTab(shell), createBoot(shell), createRebind(shell));
+Object.assign(shell, createZoom(shell), createUpdates(shell), createHelp(shell));
 O.shell = shell;
 
 window.addEventListener('error', (ev) => shell.report(ev.error ?? ev.message));

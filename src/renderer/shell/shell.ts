@@ -151,6 +151,26 @@ export interface Shell {
   openSettings(): Promise<'settings' | 'window'>;
   /** Opens the settings with the focus on the profile choice; the result is that of `app.settings`. */
   switchProfile(): Promise<unknown>;
+
+  // zoom
+  applyZoom(value: unknown): number;
+  zoomBy(direction: number, options?: Record<string, unknown>): Promise<number>;
+  onCtrlWheel(ev: WheelEvent): void;
+  startZoom(): void;
+
+  // updates
+  updateNotice(status: unknown): void;
+  showRestartButton(version?: string | null): void;
+  restartToUpdate(): Promise<unknown>;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  updateFromFile(): Promise<unknown>;
+  startUpdates(): void;
+
+  // help boxes and the bug report
+  reportBug(): Promise<'open' | null>;
+  aboutBox(): Promise<unknown>;
+  privacyBox(): Promise<unknown>;
 }
 
 const messageOf = (failure: unknown): string => {
