@@ -42,11 +42,11 @@
 // mount runs in a fresh page each round, to the first painted frame with a
 // coloured token, the pack's load included (the plain page has its language
 // from the start); the scroll jumps to the middle and to the end start from a
-// fresh pane and end at the next painted frame, and the time until the tree
-// covers the viewport is shown beside them; the
-// typing frame is one key in the middle; the parse runs to the end of the
-// file in 30 ms calls, `syntax.treeUpTo` beside the component's
-// `ensureSyntaxTree`. Medians, the two sides interleaved.
+// fresh pane and end at the next painted frame, with the time until the tree
+// covers the viewport shown beside them; the typing frame is one key in the
+// middle; the parse runs to the end of the file in 30 ms calls,
+// `syntax.treeUpTo` beside the component's `ensureSyntaxTree`. Medians, the
+// two sides interleaved.
 import { mkdtempSync, readFileSync, rmSync as removeDir } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
