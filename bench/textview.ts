@@ -43,8 +43,22 @@
 // CodeMirror 6 panes with line wrapping of the same width and documents,
 // jumped to the same fraction, until their heights and scroll tops hold for
 // a painted frame. Medians.
-import { readFileSync } from 'node:fs';
+//
+// syntax: a kit pane with the syntax layer's "javascript" holding the pair's
+// second file (its first without a second), beside a plain CodeMirror 6 pane
+// with the component's JavaScript language and its class highlighter. The
+// mount runs in a fresh page each round, to the first painted frame with a
+// coloured token, the pack's load included (the plain page has its language
+// from the start); the scroll jumps to the middle and to the end start from a
+// fresh pane and end at the next painted frame, with the time until the tree
+// covers the viewport shown beside them; the typing frame is one key in the
+// middle; the parse runs to the end of the file in 30 ms calls,
+// `syntax.treeUpTo` beside the component's `ensureSyntaxTree`. Medians, the
+// two sides interleaved.
+import { mkdtempSync, readFileSync, rmSync as removeDir } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { diffLines } from 'omvara/core/diff.js';
 import { splitLines } from 'omvara/core/textio.js';
 import { equalRuns, foldRanges, paneRange } from 'omvara/renderer/lib/collapse.js';
@@ -614,12 +628,214 @@ async function displayBlock(page: TestPage, pair: Pair): Promise<void> {
   if (median(mounts.folded) / median(mounts.open) > FOLD_GOAL) console.log(`over the goal of ${FOLD_GOAL}×`);
 }
 
+// ---------------------------------------------------------------------------
+// syntax: a kit pane coloured by the syntax layer against a plain coloured pane
+
+const SYN_MOUNT_ROUNDS = 7;
+const SYN_JUMP_ROUNDS = 5;
+const SYN_TYPE_ROUNDS = 21;
+const SYN_PARSE_ROUNDS = 3;
+
+/** The plain pane's language: the component's JavaScript, bundled on its own, sharing the page's component. */
+async function plainLanguageScript(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-bench-syn-'));
+  try {
+    const { bundle } = (await import(pathToFileURL(resolve('scripts', 'bundle.js')).href)) as {
+      bundle: (b: object, outDir: string, extra: object) => Promise<unknown>;
+    };
+    const stdin = () =>
+      `import { javascriptLanguage } from '@codemirror/lang-javascript';\n` +
+      `import { syntaxHighlighting } from '@codemirror/language';\n` +
+      `import { classHighlighter } from '@lezer/highlight';\n` +
+      `globalThis.PLAIN_JS = [javascriptLanguage, syntaxHighlighting(classHighlighter)];\n`;
+    await bundle({ out: 'plain-js.js', stdin, own: 'pack', minify: true }, dir, { sourcemap: false, logLevel: 'silent' });
+    return readFileSync(join(dir, 'plain-js.js'), 'utf8');
+  } finally {
+    removeDir(dir, { recursive: true, force: true });
+  }
+}
+
+const SYN_SCRIPT = `window.S = (() => {
+  const { state, view, language } = OmvaraCM;
+  const nonce = document.querySelector('meta[property="csp-nonce"]').nonce;
+  const sides = {
+    ours: () => [OmvaraCMKit.editorKit.extensions({ eols: EOLS_S, fallbackEol: '\\n', tabSize: 4, onUndo() {}, onRedo() {} }), OmvaraCMKit.syntax.extension('javascript')],
+    plain: () => [view.EditorView.cspNonce.of(nonce), view.EditorView.theme({ '&': { height: '100%' } }), PLAIN_JS],
+  };
+  const coloured = (v) => !!v.contentDOM.querySelector('[class*="tok-"]');
+  const covered = (v) => language.syntaxTreeAvailable(v.state, v.viewport.to);
+  const until = async (test, what) => {
+    for (let i = 0; i < 20000; i++) {
+      await B.painted();
+      if (test()) return;
+    }
+    throw new Error('never ' + what);
+  };
+  const S = {
+    /** A fresh pane of one side, alone in the page; resolves with the time to its first coloured frame. */
+    async mount(side) {
+      B.clear();
+      await B.painted();
+      const t0 = performance.now();
+      const v = new view.EditorView({ parent: B.slot(side), state: state.EditorState.create({ doc: DOC_S, extensions: sides[side]() }) });
+      B.views[side] = v;
+      await until(() => coloured(v), 'coloured');
+      return performance.now() - t0;
+    },
+    /**
+     * From a fresh pane at its top, a jump to a fraction of its height: the
+     * time to the next painted frame, and to the painted frame whose tree
+     * covers what is in view, or -1 when that frame has not come within 5 s
+     * (the component parses in the background for at most 3 s per 30 s, and
+     * only goes on after a later update of the pane).
+     */
+    async jump(side, frac) {
+      await S.mount(side);
+      const v = B.views[side];
+      v.focus();
+      await B.painted();
+      const t0 = performance.now();
+      v.scrollDOM.scrollTop = frac * (v.scrollDOM.scrollHeight - v.scrollDOM.clientHeight);
+      await B.painted();
+      const frame = performance.now() - t0;
+      if (!(v.scrollDOM.scrollTop > 0)) throw new Error('the pane did not scroll');
+      let settled = -1;
+      while (performance.now() - t0 < 5000) {
+        if (covered(v) && coloured(v)) { settled = performance.now() - t0; break; }
+        await B.painted();
+      }
+      return [frame, settled];
+    },
+    /** Both panes side by side, parsed to the end. */
+    async both() {
+      B.clear();
+      for (const side of ['ours', 'plain']) {
+        B.views[side] = new view.EditorView({ parent: B.slot(side), state: state.EditorState.create({ doc: DOC_S, extensions: sides[side]() }) });
+      }
+      for (const side of ['ours', 'plain']) {
+        const v = B.views[side];
+        while (!language.ensureSyntaxTree(v.state, v.state.doc.length, 200)) await B.painted();
+        v.dispatch({});
+      }
+      await until(() => coloured(B.views.ours) && coloured(B.views.plain), 'coloured');
+    },
+    /** The whole file parsed in 30 ms calls on a fresh state, yielding between calls. */
+    async parse(side) {
+      const st = state.EditorState.create({ doc: DOC_S, extensions: sides[side]() });
+      const step = side === 'ours'
+        ? () => OmvaraCMKit.syntax.treeUpTo(st, st.doc.length, 30).done
+        : () => !!language.ensureSyntaxTree(st, st.doc.length, 30);
+      const t0 = performance.now();
+      let calls = 1;
+      while (!step()) {
+        calls++;
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      return [performance.now() - t0, calls];
+    },
+  };
+  return S;
+})();`;
+
+async function syntaxBlock(host: PageHost, files: readonly string[]): Promise<void> {
+  const file = files[1] ?? files[0]!;
+  const { lines, eols } = splitLines(readFileSync(file, 'utf8'));
+  const docScript = `window.DOC_S = ${JSON.stringify(lines.join('\n'))};\nwindow.EOLS_S = ${JSON.stringify(eols)};\n`;
+  const plainJs = await plainLanguageScript();
+  const open = (side: 'ours' | 'plain') =>
+    host.open({
+      body: `<meta property="csp-nonce" nonce="${NONCE}">`,
+      csp: PAGE_CSP.replace("style-src 'self'", `style-src 'self' 'nonce-${NONCE}'`),
+      // The plain page has its language from the start; ours loads the pack when the pane asks for it.
+      bundles: ['omvara-lib.js', 'omvara.js', 'omvara-cm.js', 'omvara-cm-kit.js'],
+      scripts: ['doc.js', 'bench.js', ...(side === 'plain' ? ['plain-js.js'] : []), 'syn.js'],
+      files: { 'doc.js': docScript, 'bench.js': PAGE_SCRIPT, 'plain-js.js': plainJs, 'syn.js': SYN_SCRIPT },
+      width: 1400,
+      height: 900,
+    });
+  const order = (r: number) => (r % 2 === 0 ? (['plain', 'ours'] as const) : (['ours', 'plain'] as const));
+  const mount = { ours: [] as number[], plain: [] as number[] };
+  for (let r = -1; r < SYN_MOUNT_ROUNDS; r++) {
+    for (const side of order(r)) {
+      const page = await open(side);
+      const ms = await page.eval<number>(`S.mount('${side}')`);
+      const problems = await page.problems();
+      await page.close();
+      if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+      if (r >= 0) mount[side].push(ms);
+    }
+  }
+  // The other measures in one page holding both.
+  const page = await open('plain');
+  try {
+    await page.eval(`OmvaraCMKit.syntax.load('javascript')`);
+    const jumps = { middle: { ours: [] as number[], plain: [] as number[] }, end: { ours: [] as number[], plain: [] as number[] } };
+    const settled = { middle: { ours: [] as number[], plain: [] as number[] }, end: { ours: [] as number[], plain: [] as number[] } };
+    for (const [where, frac] of [['middle', 0.5], ['end', 1]] as const) {
+      for (let r = 0; r < SYN_JUMP_ROUNDS; r++) {
+        for (const side of order(r)) {
+          const [frame, done] = await page.eval<[number, number]>(`S.jump('${side}', ${frac})`);
+          jumps[where][side].push(frame);
+          settled[where][side].push(done);
+        }
+      }
+    }
+    await page.eval('S.both()');
+    const typing = { ours: [] as number[], plain: [] as number[] };
+    for (let r = -2; r < SYN_TYPE_ROUNDS; r++) {
+      for (const side of order(r)) {
+        await page.eval(`B.caretMid('${side}')`);
+        await page.eval('B.arm()');
+        await page.key('x');
+        const ms = await page.eval<number>('B.result()');
+        if (r >= 0) typing[side].push(ms);
+      }
+    }
+    await page.eval('B.clear()');
+    const parse = { ours: [] as number[], plain: [] as number[] };
+    let calls = 0;
+    for (let r = 0; r < SYN_PARSE_ROUNDS; r++) {
+      for (const side of order(r)) {
+        const [ms, n] = await page.eval<[number, number]>(`S.parse('${side}')`);
+        parse[side].push(ms);
+        if (side === 'ours') calls = n;
+      }
+    }
+    const problems = await page.problems();
+    if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+    console.log(
+      `${file} (${lines.length} lines): a kit pane with the syntax layer ("javascript") beside a plain CodeMirror 6 pane with the component's JavaScript and class highlighter; medians of ${SYN_MOUNT_ROUNDS} mounts (each in a fresh page), ${SYN_JUMP_ROUNDS} jumps, ${SYN_TYPE_ROUNDS} keys and ${SYN_PARSE_ROUNDS} parses (goal at most ${GOAL}×)`,
+    );
+    const lines_: [string, { ours: number[]; plain: number[] }, string][] = [
+      ['mount to the first coloured frame, pack load included', mount, 'plain CodeMirror 6'],
+      ['scroll-jump frame to the middle', jumps.middle, 'plain CodeMirror 6'],
+      ['scroll-jump frame to the end', jumps.end, 'plain CodeMirror 6'],
+      ['typing frame mid-file', typing, 'plain CodeMirror 6'],
+      [`parse to the end in 30 ms calls (${calls} calls)`, parse, 'ensureSyntaxTree in 30 ms calls'],
+    ];
+    let over = false;
+    for (const [what, m, ref] of lines_) {
+      const [o, p] = [median(m.ours), median(m.plain)];
+      report(what, o, ref, p);
+      if (o / p > GOAL) over = true;
+    }
+    for (const where of ['middle', 'end'] as const) {
+      const shown = (xs: number[]) => (xs.every((x) => x >= 0) ? `${median(xs).toFixed(0)} ms` : `not within 5 s in ${xs.filter((x) => x < 0).length} of ${xs.length}`);
+      console.log(`colours settled after the jump to the ${where}: omvara ${shown(settled[where].ours)}, plain CodeMirror 6 ${shown(settled[where].plain)}`);
+    }
+    if (over) console.log(`over the goal of ${GOAL}×`);
+  } finally {
+    await page.close();
+  }
+}
+
 const PAGE_BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes, display: displayBlock };
 const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => Promise<void>> = {
   start: startBlock,
   view: (_host, files) => viewBlock(files),
   copy: copyBlock,
   wrap: wrapJump,
+  syntax: syntaxBlock,
 };
 const BLOCKS = { ...HOST_BLOCKS, ...PAGE_BLOCKS };
 

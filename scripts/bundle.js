@@ -7,6 +7,8 @@
 //   omvara-cm.js      the code-editor component as `OmvaraCM`, loaded on first use
 //   omvara-cm-kit.js  the editor layers of src/renderer/cm on `OmvaraCMKit`, each
 //                     under its file name (eolField.ts → eolField), loaded after it
+//   lang-*.js         the language packs, one script per pack or family, handed
+//                     to `OmvaraCMKit.syntax`, which loads them on first use
 //   home.js           the Home screens, registered with the view registry
 //   find-bar.js       the find bar of the text and merge views (`Omvara.findBar`)
 //   line-details.js   the text view's line details strip (`Omvara.lineDetails`)
@@ -45,6 +47,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(ROOT, 'src', 'renderer');
 const LIB = join(SRC, 'lib');
 const CM = join(SRC, 'cm');
+const PACKS = join(CM, 'packs');
 const OUT = join(ROOT, 'dist', 'renderer');
 const COMMAND_OUT = join(ROOT, 'dist', 'command');
 
@@ -54,7 +57,6 @@ export const CM_PACKAGES = {
   view: '@codemirror/view',
   commands: '@codemirror/commands',
   language: '@codemirror/language',
-  languageData: '@codemirror/language-data',
   search: '@codemirror/search',
   lezerCommon: '@lezer/common',
   lezerHighlight: '@lezer/highlight',
@@ -80,13 +82,17 @@ const globalShim = (global, key, script) =>
   `if (!g || !g[${JSON.stringify(key)}]) throw new Error(${JSON.stringify(`${global}.${key} is missing: load ${script} first`)});\n` +
   `module.exports = g[${JSON.stringify(key)}];\n`;
 
-/** Reads the library and the component from their globals in every bundle but their own. */
+/**
+ * Reads the library and the component from their globals in every bundle but
+ * their own. A language pack bundles the grammars and modes it needs itself.
+ */
 function pageGlobals(own) {
   return {
     name: 'page-globals',
     setup(b) {
       b.onResolve({ filter: /^@(codemirror|lezer)\// }, (args) => {
         const key = cmKey[args.path];
+        if (!key && own === 'pack') return null;
         if (!key) return { errors: [{ text: `${args.path} is not on OmvaraCM; add it to CM_PACKAGES in scripts/bundle.js` }] };
         return { path: key, namespace: 'omvara-cm' };
       });
@@ -120,6 +126,45 @@ const cmEntry = () =>
     .concat(`globalThis.OmvaraCM = Object.freeze({ ${Object.keys(CM_PACKAGES).join(', ')} });`)
     .join('\n');
 
+/**
+ * The language packs: each script, the module of src/renderer/cm/packs it is
+ * made from and the languages it takes from there, by id. A script holds only
+ * what its languages need, so a family shares one script and the stream modes
+ * get one each.
+ */
+export const LANG_PACKS = {
+  'lang-js.js': { from: 'js.ts', ids: ['javascript', 'jsx', 'typescript', 'tsx'] },
+  'lang-css.js': { from: 'css.ts', ids: ['css'] },
+  'lang-html.js': { from: 'html.ts', ids: ['html'] },
+  'lang-php.js': { from: 'php.ts', ids: ['php'] },
+  'lang-markdown.js': { from: 'markdown.ts', ids: ['markdown'] },
+  'lang-cpp.js': { from: 'cpp.ts', ids: ['cpp'] },
+  'lang-go.js': { from: 'go.ts', ids: ['go'] },
+  'lang-java.js': { from: 'java.ts', ids: ['java'] },
+  'lang-json.js': { from: 'json.ts', ids: ['json'] },
+  'lang-python.js': { from: 'python.ts', ids: ['python'] },
+  'lang-rust.js': { from: 'rust.ts', ids: ['rust'] },
+  'lang-sql.js': { from: 'sql.ts', ids: ['sql'] },
+  'lang-xml.js': { from: 'xml.ts', ids: ['xml'] },
+  'lang-yaml.js': { from: 'yaml.ts', ids: ['yaml'] },
+  'lang-clike.js': { from: 'legacy.ts', ids: ['csharp', 'kotlin', 'scala'] },
+  ...Object.fromEntries(
+    ['cmake', 'diff', 'dockerfile', 'groovy', 'ini', 'lua', 'nginx', 'perl', 'powershell', 'protobuf', 'r', 'ruby', 'shell', 'swift', 'toml', 'vb', 'verilog', 'vhdl'].map((id) => [
+      `lang-${id}.js`,
+      { from: 'legacy.ts', ids: [id] },
+    ]),
+  ),
+};
+
+// A pack script: its languages handed to the syntax layer, which must be loaded first.
+const packEntry = ({ from, ids }) => () =>
+  [
+    `import { ${ids.join(', ')} } from './${from}';`,
+    `const kit = globalThis.OmvaraCMKit;`,
+    `if (!kit || !kit.syntax) throw new Error('OmvaraCMKit.syntax is missing: load omvara-cm-kit.js first');`,
+    `kit.syntax.addPacks({ ${ids.join(', ')} });`,
+  ].join('\n');
+
 const common = {
   bundle: true,
   format: 'iife',
@@ -143,6 +188,8 @@ export const BUNDLES = [
   { out: 'omvara-cm.js', stdin: cmEntry, own: 'cm', minify: true },
   // The editor layers: one bundle, so that every layer shares one line-end field.
   { out: 'omvara-cm-kit.js', stdin: kitEntry, own: 'kit' },
+  // Others' grammars, read through their source maps when need be.
+  ...Object.entries(LANG_PACKS).map(([out, pack]) => ({ out, stdin: packEntry(pack), own: 'pack', minify: true })),
   { out: 'home.js', entry: 'src/renderer/views/home/index.ts' },
   // The find bar the views build, on `Omvara` as `findBar`.
   { out: 'find-bar.js', entry: 'src/renderer/views/find-bar.ts' },
@@ -168,7 +215,7 @@ export const PAGE_FILES = ['index.html'];
 
 function options(b, outDir) {
   const o = { ...common, outfile: join(outDir, b.out) };
-  if (b.stdin) o.stdin = { contents: b.stdin(), resolveDir: b.own === 'lib' ? LIB : b.own === 'kit' ? CM : ROOT, sourcefile: b.out.replace(/\.js$/, '.ts'), loader: 'ts' };
+  if (b.stdin) o.stdin = { contents: b.stdin(), resolveDir: { lib: LIB, kit: CM, pack: PACKS }[b.own] ?? ROOT, sourcefile: b.out.replace(/\.js$/, '.ts'), loader: 'ts' };
   else o.entryPoints = [resolve(ROOT, b.entry)];
   if (b.minify) Object.assign(o, { minify: true, legalComments: 'eof' });
   if (b.own !== 'cm' && !b.out.endsWith('.css')) o.plugins = [pageGlobals(b.own ?? 'page')];

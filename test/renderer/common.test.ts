@@ -347,25 +347,26 @@ describe('the common helper object in the page', { skip: noBrowser(), timeout: 1
   });
 
   describe('the code-editor component', () => {
-    it('loads on demand as one copy of each package, with its languages bundled', async () => {
+    it('loads on demand as one copy of each package, its languages in packs of their own', async () => {
       // The component adds its style element with the page's nonce.
       const csp = PAGE_CSP.replace("style-src 'self'", "style-src 'self' 'nonce-t3st'");
       const logged = host.logs.length;
       const p = await host.open({ body: '<div id="ed"></div>', csp });
       assert.equal(await p.eval(`typeof OmvaraCM`), 'undefined', 'not loaded at page start');
       const got = await p.eval(`(async () => {
-        await Omvara.loadScripts(['/omvara-cm.js']);
-        const { state, view, commands, language, languageData, search } = OmvaraCM;
-        const js = await languageData.languages.find((l) => l.name === 'JavaScript').load();
+        await Omvara.loadScripts(['/omvara-cm.js', '/omvara-cm-kit.js']);
+        const { state, view, commands, language, search } = OmvaraCM;
+        await OmvaraCMKit.syntax.load('javascript');
+        const js = OmvaraCMKit.syntax.extension('javascript');
         const ed = new view.EditorView({
           parent: document.getElementById('ed'),
-          state: state.EditorState.create({ doc: 'const a = 1;\\n', extensions: [view.EditorView.cspNonce.of('t3st'), commands.history(), search.search(), language.syntaxHighlighting(language.defaultHighlightStyle), js] }),
+          state: state.EditorState.create({ doc: 'const a = 1;\\n', extensions: [view.EditorView.cspNonce.of('t3st'), commands.history(), search.search(), js] }),
         });
         ed.dispatch({ changes: { from: 0, insert: 'let b;\\n' } });
         commands.undo(ed);
         return [Object.keys(OmvaraCM).sort(), ed.state.doc.toString(), ed.state.doc.lines, !!document.querySelector('.cm-editor .cm-content'), language.syntaxTree(ed.state).length > 0];
       })()`);
-      assert.deepEqual(got, [['commands', 'language', 'languageData', 'lezerCommon', 'lezerHighlight', 'search', 'state', 'view'], 'const a = 1;\n', 2, true, true]);
+      assert.deepEqual(got, [['commands', 'language', 'lezerCommon', 'lezerHighlight', 'search', 'state', 'view'], 'const a = 1;\n', 2, true, true]);
       assert.deepEqual(await p.problems(), [], 'the component keeps to the page policy');
       assert.deepEqual(host.logs.slice(logged).filter((l) => /blocked|refused/.test(l)), [], 'no request left the origin');
       await p.close();

@@ -1,0 +1,44 @@
+// The packs made from the component's stream modes, one factory each, so that
+// a pack's script holds only its own mode.
+import { StreamLanguage, type Language } from '@codemirror/language';
+import { csharp as csharpMode, kotlin as kotlinMode, scala as scalaMode } from '@codemirror/legacy-modes/mode/clike';
+import { cmake as cmakeMode } from '@codemirror/legacy-modes/mode/cmake';
+import { diff as diffMode } from '@codemirror/legacy-modes/mode/diff';
+import { dockerFile } from '@codemirror/legacy-modes/mode/dockerfile';
+import { groovy as groovyMode } from '@codemirror/legacy-modes/mode/groovy';
+import { properties } from '@codemirror/legacy-modes/mode/properties';
+import { lua as luaMode } from '@codemirror/legacy-modes/mode/lua';
+import { nginx as nginxMode } from '@codemirror/legacy-modes/mode/nginx';
+import { perl as perlMode } from '@codemirror/legacy-modes/mode/perl';
+import { powerShell } from '@codemirror/legacy-modes/mode/powershell';
+import { protobuf as protobufMode } from '@codemirror/legacy-modes/mode/protobuf';
+import { r as rMode } from '@codemirror/legacy-modes/mode/r';
+import { ruby as rubyMode } from '@codemirror/legacy-modes/mode/ruby';
+import { shell as shellMode } from '@codemirror/legacy-modes/mode/shell';
+import { swift as swiftMode } from '@codemirror/legacy-modes/mode/swift';
+import { toml as tomlMode } from '@codemirror/legacy-modes/mode/toml';
+import { vb as vbMode } from '@codemirror/legacy-modes/mode/vb';
+import { verilog as verilogMode } from '@codemirror/legacy-modes/mode/verilog';
+import { vhdl as vhdlMode } from '@codemirror/legacy-modes/mode/vhdl';
+
+export const csharp = (): Language => StreamLanguage.define(csharpMode);
+export const kotlin = (): Language => StreamLanguage.define(kotlinMode);
+export const scala = (): Language => StreamLanguage.define(scalaMode);
+export const cmake = (): Language => StreamLanguage.define(cmakeMode);
+export const diff = (): Language => StreamLanguage.define(diffMode);
+export const dockerfile = (): Language => StreamLanguage.define(dockerFile);
+export const groovy = (): Language => StreamLanguage.define(groovyMode);
+export const ini = (): Language => StreamLanguage.define(properties);
+export const lua = (): Language => StreamLanguage.define(luaMode);
+export const nginx = (): Language => StreamLanguage.define(nginxMode);
+export const perl = (): Language => StreamLanguage.define(perlMode);
+export const powershell = (): Language => StreamLanguage.define(powerShell);
+export const protobuf = (): Language => StreamLanguage.define(protobufMode);
+export const r = (): Language => StreamLanguage.define(rMode);
+export const ruby = (): Language => StreamLanguage.define(rubyMode);
+export const shell = (): Language => StreamLanguage.define(shellMode);
+export const swift = (): Language => StreamLanguage.define(swiftMode);
+export const toml = (): Language => StreamLanguage.define(tomlMode);
+export const vb = (): Language => StreamLanguage.define(vbMode);
+export const verilog = (): Language => StreamLanguage.define(verilogMode);
+export const vhdl = (): Language => StreamLanguage.define(vhdlMode);

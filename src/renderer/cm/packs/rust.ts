@@ -1,0 +1,4 @@
+import type { Language } from '@codemirror/language';
+import { rustLanguage } from '@codemirror/lang-rust';
+
+export const rust = (): Language => rustLanguage;

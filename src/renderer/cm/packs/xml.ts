@@ -1,0 +1,4 @@
+import type { Language } from '@codemirror/language';
+import { xmlLanguage } from '@codemirror/lang-xml';
+
+export const xml = (): Language => xmlLanguage;
