@@ -1,6 +1,6 @@
 // One image side of 600 MB read into a headless page by `readImage`, over the
-// request service and the large-byte road of the wire, beside the host
-// reading the same file alone. Medians of three runs, each pair interleaved,
+// request service (the file handed to the page), beside the bridge alone
+// (`old`, or always with `--old`) and the host reading the same file alone. Medians of three runs, each pair interleaved,
 // with the spread of the ratios.
 import { closeSync, openSync, rmSync, writeSync, mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -32,23 +32,33 @@ function makeImage(path: string): void {
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-export default async function main(): Promise<void> {
+export default async function main(args: string[] = []): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'omvara-bench-image-'));
   const host = ipcHost();
+  // The road before files were handed to the page: every answer on the bridge.
+  const oldHost = args.includes('--no-old') ? null : ipcHost({ onceBytes: Number.POSITIVE_INFINITY });
   try {
     const path = join(dir, 'big.png');
     makeImage(path);
     const page = await host.open();
     page.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: path, right: path });
+    const oldPage = oldHost ? await oldHost.open() : null;
+    if (oldPage) oldPage.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: path, right: path });
+    const ask = `api.readImage('left').then((r) => ({ size: r.size, kind: r.kind, length: r.data.length }))`;
     const ours: number[] = [];
+    const old: number[] = [];
     const ref: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       let t0 = process.hrtime.bigint();
-      const got = await page.eval<{ size: number; kind: string; length: number }>(
-        `api.readImage('left').then((r) => ({ size: r.size, kind: r.kind, length: r.data.length }))`,
-      );
+      const got = await page.eval<{ size: number; kind: string; length: number }>(ask);
       ours.push(ms(t0));
       if (got.size !== SIZE || got.length !== SIZE || got.kind !== 'png') throw new Error(`the page got ${JSON.stringify(got)}`);
+      if (oldPage) {
+        t0 = process.hrtime.bigint();
+        const was = await oldPage.eval<{ length: number }>(ask);
+        old.push(ms(t0));
+        if (was.length !== SIZE) throw new Error('the bridge road fell short');
+      }
       t0 = process.hrtime.bigint();
       const bytes = await readFile(path);
       ref.push(ms(t0));
@@ -59,8 +69,10 @@ export default async function main(): Promise<void> {
       `readImage 600 MB into a page: omvara ${median(ours).toFixed(0)} ms, host readFile ${median(ref).toFixed(0)} ms, ` +
         `ratio ${median(ratios).toFixed(1)} (runs ${ratios.map((r) => r.toFixed(1)).join(', ')})`,
     );
+    if (old.length > 0) console.log(`  on the bridge alone: ${median(old).toFixed(0)} ms, ratio ${(median(old) / median(ref)).toFixed(1)}`);
   } finally {
     await host.shutdown();
+    await oldHost?.shutdown();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -4,7 +4,7 @@
 // of one image side.
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { join, resolve as resolvePath } from 'node:path';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { tempPathFor } from '../core/atomicwrite.js';
 import { abortError, isAbort } from '../core/errors.js';
@@ -15,7 +15,7 @@ import { BUILTIN, detect, diffPaths, flatten, parse, validate, type StructureNod
 import { imageKind, MIME } from '../core/imagefile.js';
 import { sameStamp, stampOfStat } from '../core/watchcore.js';
 import { argsOf, own } from './ipcargs.js';
-import { fileBytes } from './platform/wire.js';
+import { handOff } from './handoff.js';
 import { allowRead, FRAME_MSG, mayRead, type IpcFrame, type ServiceWindow } from './ipcframe.js';
 import { CANCELLED } from './longrequests.js';
 import type { Session } from './session.js';
@@ -220,11 +220,12 @@ export function hexRequests(frame: IpcFrame): void {
   });
 
   frame.handle('readRange', (sender, meta, path, offset, length) => {
-    const { w } = frame.tabOf(sender, meta);
+    const { w, tab } = frame.tabOf(sender, meta);
     if (!mayRead(w, path)) throw new Error(FRAME_MSG.readNotAllowed);
     const len = typeof length === 'number' && !Number.isNaN(length) ? Math.max(0, Math.min(MAX_RANGE, length)) : 0;
     const at = typeof offset === 'number' && !Number.isNaN(offset) ? Math.max(0, offset) : 0;
-    return readRange(path as string, at, len);
+    // A long range reaches the page as a slice of the file, checked against these bytes.
+    return readRange(path as string, at, len).then((bytes) => handOff(w, tab, bytes, path as string, Math.min(at, Number.MAX_SAFE_INTEGER)));
   });
 
   frame.handle('hexSave', async (sender, meta, req) => {
@@ -321,7 +322,7 @@ export function hexRequests(frame: IpcFrame): void {
     if (data.length > MAX_IMAGE) throw new Error(HEX_MSG.tooLarge(path));
     const kind = imageKind(data.subarray(0, 4096));
     frame.watchFiles(sender, w, tab.tabId, [path]);
-    // The page reads the image from the file itself where it still holds these bytes.
-    return { data: mayRead(w, path) ? fileBytes(data, resolvePath(path)) : data, size: data.length, kind, mime: kind ? MIME[kind] : null, mtimeMs: st.mtimeMs };
+    // The page reads the image from the session's own file where it still holds these bytes.
+    return { data: handOff(w, tab, data, path), size: data.length, kind, mime: kind ? MIME[kind] : null, mtimeMs: st.mtimeMs };
   });
 }

@@ -60,6 +60,8 @@ interface Entry {
   ac: AbortController;
   /** The page (one document of the window) that started it. */
   page: AbortSignal;
+  /** Its answer, once the work is done and until the page has it. */
+  answer?: Sender['answer'];
 }
 
 export function createLongRequests(input: LongRequestsInput): LongRequests {
@@ -74,7 +76,8 @@ export function createLongRequests(input: LongRequestsInput): LongRequests {
       if (id === null) return { ac, done() {} };
       const key = keyOf(sender, id);
       registry.get(key)?.ac.abort(abortError('a newer request took its id'));
-      registry.set(key, { ac, page: sender.signal });
+      const entry: Entry = { ac, page: sender.signal };
+      registry.set(key, entry);
       const gone = () => ac.abort(abortError('the page is gone'));
       if (sender.signal.aborted) gone();
       else sender.signal.addEventListener('abort', gone, { once: true });
@@ -94,8 +97,17 @@ export function createLongRequests(input: LongRequestsInput): LongRequests {
         done() {
           if (finished) return;
           finished = true;
-          if (registry.get(key)?.ac === ac) registry.delete(key);
           sender.signal.removeEventListener('abort', gone);
+          // A cancel that comes while the answer is still on its way frees what it keeps for the page.
+          const answer = sender.answer;
+          if (!answer) {
+            if (registry.get(key) === entry) registry.delete(key);
+            return;
+          }
+          entry.answer = answer;
+          void answer.settled.then(() => {
+            if (registry.get(key) === entry) registry.delete(key);
+          });
         },
       };
     },
@@ -104,7 +116,8 @@ export function createLongRequests(input: LongRequestsInput): LongRequests {
       if (id === null) return false;
       const entry = registry.get(keyOf(sender, id));
       if (!entry || entry.page !== sender.signal) return false;
-      entry.ac.abort(abortError('cancelled'));
+      if (entry.answer) entry.answer.drop(abortError('cancelled'));
+      else entry.ac.abort(abortError('cancelled'));
       return true;
     },
     size: () => registry.size,

@@ -7,7 +7,7 @@
 // session's own output.
 import { accessSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { basename, dirname, resolve } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { writeFileAtomic } from '../core/atomicwrite.js';
 import { lexEarly, spansOf } from '../core/commentlex.js';
 import { markCommentOnly, type SpansAt } from '../core/commentonly.js';
@@ -31,7 +31,7 @@ import {
   isKnownEncoding,
   isWritableEncoding,
   plainLinesOf,
-  readTextFile,
+  readTextFileLean,
   splitLines,
   type TextFile,
 } from '../core/textio.js';
@@ -45,7 +45,8 @@ import { allowRead, FRAME_MSG, inlineOpts, mayRead, mayWrite, normKey, writeRefu
 import { layoutKey } from './recovery.js';
 import { noteOwnWrite, presentStamp, shownStamp } from './watchfiles.js';
 import { grantWrite, linkRefusal, mayWriteAsking } from './writegrants.js';
-import { fileBytes, packedTexts } from './platform/wire.js';
+import { handOff } from './handoff.js';
+import { packedTexts } from './platform/wire.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
 import type { Sender } from './platform/windows.js';
@@ -184,11 +185,11 @@ export function prediffTransform(frame: IpcFrame, sender: Sender, id: unknown, l
 }
 
 /** A decoded file for the page: no whole text, and a plain file's lines packed straight from its bytes. */
-function sideOf(file: TextFile, hand = false): Omit<TextFile, 'text'> {
+function sideOf(file: TextFile, hand?: <T extends Uint8Array>(bytes: T, path: string) => T): Omit<TextFile, 'text'> {
   const plain = plainLinesOf(file);
   let bytes = plain?.bytes.subarray(0, Math.max(0, plain.bytes.length - 1));
-  // Bytes read from a file the window may read reach the page from the file itself; the page checks them.
-  if (bytes && hand && !file.prettified) bytes = fileBytes(bytes, resolve(file.path));
+  // Bytes read from a file the window may be handed reach the page from the file itself; the page checks them.
+  if (bytes && hand && !file.prettified) bytes = hand(bytes, file.path);
   const lines = plain && bytes ? packedTexts(bytes, plain.count, file.lines) : file.lines;
   const out: Omit<TextFile, 'text'> = {
     path: file.path,
@@ -303,8 +304,8 @@ export const textRequests: RequestGroup = (frame) => {
     const lexed = changed && early ? { a: await spansOf(r.left, early[0]!), b: await spansOf(r.right, early[1]!) } : {};
     const lines = (f: TextFile, done: SpansAt | null | undefined) => (done ? f.lines : allLines(f));
     const hunks = changed ? commentMarks(r.hunks, lines(r.left, lexed.a), lines(r.right, lexed.b), [left, right], lexed) : r.hunks;
-    const hand = (p: string) => !opts.transform && mayRead(w, p);
-    return { left: sideOf(r.left, hand(left)), right: sideOf(r.right, hand(right)), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
+    const hand = opts.transform ? undefined : <T extends Uint8Array>(u: T, p: string) => handOff(w, tab, u, p);
+    return { left: sideOf(r.left, hand), right: sideOf(r.right, hand), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
   });
 
   frame.handle('diffLines', (sender, meta, a, b, options) => {
@@ -375,7 +376,8 @@ export const textRequests: RequestGroup = (frame) => {
     if (typeof base !== 'string' || typeof mine !== 'string' || typeof theirs !== 'string') {
       throw new Error(MSG.needs('compareMerge3', 'needs base, mine and theirs'));
     }
-    const files = await Promise.all([readTextFile(base), readTextFile(mine), readTextFile(theirs)]);
+    // Plain files keep their bytes, which then reach the page from the files themselves.
+    const files = await Promise.all([readTextFileLean(base), readTextFileLean(mine), readTextFileLean(theirs)]);
     const labels = ['base', 'mine', 'theirs'] as const;
     files.forEach((f, i) => {
       if (f.isBinary) throw codedError(MSG.binaryInput(labels[i]!, f.path), 'EBINARY');
@@ -393,10 +395,11 @@ export const textRequests: RequestGroup = (frame) => {
     annotateInline(result.chunks, inlineOpts(mopts, options) as InlineSpanOptions);
     allowRead(w, base, mine, theirs);
     if (merged) grantWrite(w, tab.session, merged);
+    const hand = <T extends Uint8Array>(u: T, p: string) => handOff(w, tab, u, p);
     return {
-      base: sideOf(fb),
-      mine: sideOf(fm),
-      theirs: sideOf(ft),
+      base: sideOf(fb, hand),
+      mine: sideOf(fm, hand),
+      theirs: sideOf(ft, hand),
       chunks: result.chunks,
       conflicts: result.conflicts,
       layout: layoutKey(result.chunks),

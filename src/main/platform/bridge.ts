@@ -272,13 +272,14 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     for (let i = 0; i < d.length; i++) hex += d[i]!.toString(16).padStart(2, '0');
     return hex;
   };
-  // A handed file's first bytes, when they are still the ones the host compared; else the host's own copy.
+  // A handed file's bytes, when they are still the ones the host compared; else the host's own copy.
   const readFilePart = async (part: any): Promise<Uint8Array> => {
     const f = inputs.get(part.file)?.files?.[part.index];
+    const at = Number.isSafeInteger(part.at) && part.at >= 0 ? part.at : 0;
     let u: Uint8Array<ArrayBuffer> | null = null;
-    if (f && f.size >= part.size) {
+    if (f && f.size >= at + part.size) {
       try {
-        u = new Uint8Array(await f.slice(0, part.size).arrayBuffer());
+        u = new Uint8Array(await f.slice(at, at + part.size).arrayBuffer());
         if (u.byteLength !== part.size || (await digestOf(u)) !== part.digest) u = null;
       } catch {
         u = null;
@@ -311,13 +312,17 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       w.postMessage({ id, size: part.size, ranges: part.ranges, at: cfg.fetchRanges });
     });
   };
+  // Answers being fetched, each with the means to give it up when the host drops it.
+  const abandon = new Map<number, () => void>();
   const expand = async (env: any): Promise<unknown> => {
     const list: any[] = Array.isArray(env.parts) ? env.parts : [];
+    const dropped = new Promise<never>((_, reject) => abandon.set(env.id, () => reject(new Error('the host dropped the answer'))));
     try {
-      const got = await Promise.all(list.map(fetchPart));
+      const got = await Promise.race([Promise.all(list.map(fetchPart)), dropped]);
       if (got.length === 0) throw new Error('a message without parts');
       return decode(fromUtf8.decode(got[0]), got.slice(1));
     } finally {
+      abandon.delete(env.id);
       for (const p of list) if (p && typeof p.file === 'string') inputs.delete(p.file);
     }
   };
@@ -331,6 +336,17 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     }
     if (msg && msg.t === 'w') {
       startFetcher();
+      return;
+    }
+    // The host dropped an answer whose handles may already be here: the request fails now.
+    if (msg && msg.t === 'c') {
+      const w = typeof msg.id === 'number' ? waiting.get(msg.id) : undefined;
+      if (w) {
+        waiting.delete(msg.id);
+        w.reject(fail(msg.error, msg.code, w.name));
+      }
+      // The messages behind it need not wait for its fetch.
+      abandon.get(msg.id)?.();
       return;
     }
     const big = !!msg && msg.t === 'x';

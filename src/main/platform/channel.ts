@@ -29,6 +29,16 @@ export interface Sender {
   /** The window's id: one page per window, so this is also the page's id. */
   id: number;
   signal: AbortSignal;
+  /** The answer of the request being handled, on its way to the page (absent for one-way messages). */
+  answer?: AnswerHold;
+}
+
+/** One request's answer on its way to the page. */
+export interface AnswerHold {
+  /** Settles once the answer holds nothing more for the page: sent whole, fetched, dropped, or its page gone. */
+  readonly settled: Promise<void>;
+  /** Frees whatever the answer still keeps for the page, and fails the request there with this error instead. */
+  drop(err: Error & { code?: unknown }): void;
 }
 
 export type Handler = (sender: Sender, ...args: any[]) => unknown;
@@ -129,12 +139,13 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   // Each document's bridge fetches its worker once, after it said hello.
   let fetcherOpen = false;
   // The compared bytes of files handed to the page, kept until it read them as they were.
-  const held = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout }>();
+  const held = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout; gone?: () => void }>();
   const letGo = (key: unknown) => {
     const h = typeof key === 'string' ? held.get(key) : undefined;
     if (!h) return;
     clearTimeout(h.timer);
     held.delete(key as string);
+    h.gone?.();
   };
   let page = { abort: new AbortController(), ready: false, waiters: [] as Array<() => void> };
   const pageRequests = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -259,21 +270,21 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   // A large answer: its parts become one-time resources of the document it is
   // for, and the bridge carries their handles. Its place in the queue is kept
   // while the parts are compressed.
-  function enqueueLarge(m: WireMessage, id: number, to: typeof page): void {
+  function enqueueLarge(m: WireMessage, id: number, to: typeof page, hold: Hold): void {
     let calls: Iterator<string> = [][Symbol.iterator]();
     // Byte arrays that are a file's first bytes reach the page from the file itself.
-    const files = new Map<number, string>();
+    const files = new Map<number, { path: string; at: number }>();
     if (w.handFiles) {
       m.blobs.forEach((b, i) => {
-        const path = fileOfBytes(b);
-        if (path && isAbsolute(path)) files.set(i, path);
+        const from = fileOfBytes(b);
+        if (from && isAbsolute(from.path)) files.set(i, from);
       });
     }
     const hand = async (): Promise<string | null> => {
       if (files.size === 0) return null;
       const token = randomBytes(16).toString('hex');
       try {
-        return (await w.handFiles!(token, [...files.values()])) ? token : null;
+        return (await w.handFiles!(token, [...files.values()].map((f) => f.path))) ? token : null;
       } catch (err) {
         w.log('files not handed to the page:', err instanceof Error ? err.message : String(err));
         return null;
@@ -282,26 +293,51 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     const wait = Promise.all([hand(), offloadBodies(m, rangeBytes, (i) => files.has(i))]).then(
       async ([token, parts]) => {
         // Kept only while their document lives: a gone one would never fetch them.
-        if (to !== page || w.gone()) return;
+        if (to !== page || w.gone()) return hold.settle();
         if (files.size > 0 && !token) parts = await offloadBodies(m, rangeBytes);
-        if (to !== page || w.gone()) return;
+        if (to !== page || w.gone()) return hold.settle();
+        if (hold.dropped) {
+          calls = callsOf({ t: 'r', id, ok: false, ...hold.dropped });
+          return hold.settle();
+        }
+        // The answer holds its resources and compared bytes until each is fetched, read or forgotten.
+        const paths: string[] = [];
+        const keys: string[] = [];
+        let kept = 0;
+        const gone = () => {
+          if (--kept === 0) hold.settle();
+        };
+        const keep = (b: OnceBody) => {
+          kept++;
+          const path = once.add(b, gone);
+          paths.push(path);
+          return path;
+        };
         const order = [...files.keys()];
-        const refs: Array<PartRef | FilePartRef> = partRefs(parts, (b) => once.add(b));
+        const refs: Array<PartRef | FilePartRef> = partRefs(parts, keep);
         if (token) {
           for (const [k, i] of order.entries()) {
             const bytes = m.blobs[i]!;
             const key = randomBytes(16).toString('hex');
             const timer = setTimeout(() => letGo(key), ONCE_TTL_MS);
             timer.unref();
-            held.set(key, { bytes, timer });
-            refs[i + 1] = { size: bytes.byteLength, file: token, index: k, digest: createHash('sha256').update(bytes).digest('hex'), held: key };
+            kept++;
+            keys.push(key);
+            held.set(key, { bytes, timer, gone });
+            refs[i + 1] = { size: bytes.byteLength, file: token, index: k, at: files.get(i)!.at, digest: createHash('sha256').update(bytes).digest('hex'), held: key };
           }
         }
         calls = callsOf({ t: 'x', id, parts: refs });
+        hold.free = () => {
+          for (const p of paths) once.drop(p);
+          for (const k of keys) letGo(k);
+        };
+        if (kept === 0) hold.settle();
       },
       (err) => {
         w.log('answer not offloaded:', err instanceof Error ? err.message : String(err));
         calls = callsOf({ t: 'r', id, ok: false, error: 'the answer could not be prepared', code: 'EFETCH' });
+        hold.settle();
       },
     );
     const o: Outgoing = { to, calls: { next: () => calls.next() }, pending: undefined, done: () => {}, wait };
@@ -331,13 +367,37 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     return partRefs([part!], (b) => once.add(b))[0]!;
   }
 
+  type Hold = AnswerHold & { dropped: { error: string; code?: string } | null; free: (() => void) | null; settle(): void };
+  function holdOf(id: number, to: typeof page): Hold {
+    let settle!: () => void;
+    const settled = new Promise<void>((r) => (settle = r));
+    const h: Hold = {
+      settled,
+      settle,
+      dropped: null,
+      free: null,
+      drop(err) {
+        if (h.dropped) return;
+        h.dropped = { error: err.message || String(err), code: typeof err.code === 'string' ? err.code : undefined };
+        const free = h.free;
+        h.free = null;
+        if (!free) return;
+        // Its handles may already be with the page: the page fails the request at once, whatever its fetch does.
+        free();
+        if (to === page && !w.gone()) void post({ t: 'c', id, ...h.dropped });
+      },
+    };
+    return h;
+  }
+
   async function answerRequest(msg: any) {
     const id = msg.id;
     if (typeof id !== 'number') return;
     const name = msg.name;
     const args: unknown[] = Array.isArray(msg.args) ? msg.args : [];
     const from = page;
-    const who: Sender = { window: w.api(), id: w.api().id, signal: from.abort.signal };
+    const hold = holdOf(id, from);
+    const who: Sender = { window: w.api(), id: w.api().id, signal: from.abort.signal, answer: hold };
     let reply: Record<string, unknown>;
     try {
       let value: unknown;
@@ -353,18 +413,20 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       const message = err instanceof Error ? err.message : String(err);
       reply = { t: 'r', id, ok: false, error: message || String(err), code: typeof err?.code === 'string' ? err.code : undefined };
     }
-    if (from !== page || w.gone()) return;
+    if (from !== page || w.gone()) return hold.settle();
+    if (hold.dropped) reply = { t: 'r', id, ok: false, ...hold.dropped };
     let calls: Iterator<string>;
     try {
       if (w.fetcherPath && Number.isFinite(onceBytes)) {
         const m = encodeMessage(reply, inlineBytes);
-        if (messageSize(m) >= onceBytes) return enqueueLarge(m, id, from);
+        if (messageSize(m) >= onceBytes) return enqueueLarge(m, id, from, hold);
         calls = callsOf(reply, m);
       } else calls = callsOf(reply);
     } catch {
       // An answer no message can hold (a text past the runtime's longest string) still answers.
       calls = callsOf({ t: 'r', id, ok: false, error: `${String(name)}: the answer is too large to send`, code: 'E2BIG' });
     }
+    hold.settle();
     void enqueue(calls, from);
   }
 

@@ -36,11 +36,12 @@ export interface PartRef {
   ranges: RangeRef[];
 }
 
-/** A part the page reads from a file the host handed it: the file's place in the hand-off, the digest of the bytes, and what to ask for when they differ. */
+/** A part the page reads from a file the host handed it: the file's place in the hand-off, where the bytes start, their digest, and what to ask for when they differ. */
 export interface FilePartRef {
   size: number;
   file: string;
   index: number;
+  at: number;
   digest: string;
   held: string;
 }

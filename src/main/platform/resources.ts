@@ -22,8 +22,8 @@ export interface OnceBody {
 }
 
 export interface ResourceRegistry {
-  /** Keeps a body under a new path; answers the path. */
-  add(body: OnceBody): string;
+  /** Keeps a body under a new path; answers the path. `gone` hears when it is forgotten, however that comes. */
+  add(body: OnceBody, gone?: () => void): string;
   /** The body under the path, forgotten at once; null for a path that is not (or no longer) here. */
   take(pathname: string): OnceBody | null;
   drop(pathname: string): void;
@@ -45,21 +45,22 @@ export function shownPath(pathname: string): string {
 }
 
 export function createResourceRegistry(ttlMs = ONCE_TTL_MS): ResourceRegistry {
-  const kept = new Map<string, { body: OnceBody; timer: NodeJS.Timeout }>();
+  const kept = new Map<string, { body: OnceBody; timer: NodeJS.Timeout; gone?: () => void }>();
   const forget = (path: string): OnceBody | null => {
     const e = kept.get(path);
     if (!e) return null;
     kept.delete(path);
     clearTimeout(e.timer);
     live--;
+    e.gone?.();
     return e.body;
   };
   return {
-    add(body) {
+    add(body, gone) {
       const path = ONCE_PREFIX + randomBytes(SECRET_BYTES).toString('base64url');
       const timer = setTimeout(() => forget(path), ttlMs);
       timer.unref();
-      kept.set(path, { body, timer });
+      kept.set(path, { body, timer, gone });
       live++;
       return path;
     },

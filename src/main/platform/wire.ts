@@ -57,21 +57,21 @@ export function packedTexts<T extends object>(bytes: Uint8Array, count: number, 
   return list;
 }
 
-// Byte arrays that are the first bytes of a file as the host read it.
-const fromFiles = new WeakMap<object, string>();
+// Byte arrays that are bytes of a file as the host read it, and where in the file they start.
+const fromFiles = new WeakMap<object, { path: string; at: number }>();
 
 /**
- * Marks `bytes` as the first `bytes.length` bytes of the file at `path`, as
- * the host read it; the bytes come back. A large answer then hands the page
- * the file itself, and the page checks what it reads against these bytes.
+ * Marks `bytes` as the bytes of the file at `path` from offset `at`, as the
+ * host read them; the bytes come back. A large answer then hands the page the
+ * file itself, and the page checks what it reads against these bytes.
  */
-export function fileBytes<T extends Uint8Array>(bytes: T, path: string): T {
-  fromFiles.set(bytes, path);
+export function fileBytes<T extends Uint8Array>(bytes: T, path: string, at = 0): T {
+  if (Number.isSafeInteger(at) && at >= 0) fromFiles.set(bytes, { path, at });
   return bytes;
 }
 
-/** The file whose first bytes these are, as `fileBytes` marked them. */
-export function fileOfBytes(bytes: Uint8Array): string | undefined {
+/** The file and offset these bytes were read from, as `fileBytes` marked them. */
+export function fileOfBytes(bytes: Uint8Array): { path: string; at: number } | undefined {
   return fromFiles.get(bytes);
 }
 

@@ -3,11 +3,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { homeSession } from 'omvara/main/session.js';
-import type { RequestGroup } from 'omvara/main/ipcframe.js';
+import { handOff } from 'omvara/main/handoff.js';
+import { normKey, type RequestGroup } from 'omvara/main/ipcframe.js';
+import { createLongRequests } from 'omvara/main/longrequests.js';
 import { ONCE_BYTES } from 'omvara/main/platform/offload.js';
 import { liveResources } from 'omvara/main/platform/resources.js';
 import { noBrowser, until } from '../../helpers/browser.js';
@@ -168,9 +170,10 @@ describe('files the host compared reach the page as files', { skip: noBrowser() 
     // Reads of a handed file wait while `gate.shut` is set.
     await page.eval(`(() => {
       const read = Blob.prototype.arrayBuffer;
-      window.gate = { shut: false, waiting: 0, queue: [] };
+      window.gate = { shut: false, waiting: 0, queue: [], reads: 0 };
       gate.release = () => { gate.shut = false; for (const r of gate.queue.splice(0)) r(); };
       Blob.prototype.arrayBuffer = async function () {
+        gate.reads++;
         if (gate.shut) { gate.waiting++; await new Promise((r) => gate.queue.push(r)); }
         return read.call(this);
       };
@@ -183,6 +186,8 @@ describe('files the host compared reach the page as files', { skip: noBrowser() 
   const compare = `api.compareText(${JSON.stringify(join('DIR', 'left.txt'))}, ${JSON.stringify(join('DIR', 'right.txt'))})`;
   const sides = (e: string) => `${e}.then(async (r) => ({ left: await hex(new TextEncoder().encode(r.left.lines.join('\\n'))), right: await hex(new TextEncoder().encode(r.right.lines.join('\\n'))), largest: Math.max(0, ...spy.jobs.map((j) => j.size)) }))`;
   const want = (side: string) => sha(original(side).slice(0, -1));
+  // A merge input: the base with one line of its own, so that the merge's chunks hold the lines about once.
+  const mergeSide = (side: string, tag: string) => original('base').replace(side === 'mine' ? 'base line 100 ' : 'base line 50000 ', `${side} ${tag} 100 `);
 
   it('give the page the compared lines of both sides, read from the files and not fetched', async () => {
     writeFileSync(left(), original('left'));
@@ -212,13 +217,153 @@ describe('files the host compared reach the page as files', { skip: noBrowser() 
     assert.equal(liveResources(), 0);
   });
 
-  it('give an image side exactly the bytes read', async () => {
+  // Each road of compared files: what it asks, the file it reads and the bytes the page must get.
+  const roads = () => {
     const img = join(dir, 'i.png');
-    const data = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(3_000_000)]);
-    writeFileSync(img, data);
-    page.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: img, right: img });
-    await page.eval('spy.jobs.length = 0');
-    const got = await page.eval<{ digest: string; largest: number }>(`api.readImage('left').then(async (r) => ({ digest: await hex(r.data), largest: Math.max(0, ...spy.jobs.map((j) => j.size)) }))`);
-    assert.equal(got.digest, sha(data));
+    const bin = join(dir, 'h.bin');
+    const merge = (n: string) => join(dir, `${n}.txt`);
+    const imageBytes = (tag: string) => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(3_000_000, tag)]);
+    const binBytes = (tag: string) => Buffer.alloc(6_000_000, tag);
+    return [
+      {
+        name: 'an image side',
+        file: img,
+        write: (tag: string) => writeFileSync(img, imageBytes(tag)),
+        setup: () => {
+          page.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: img, right: img });
+        },
+        ask: `api.readImage('left').then((r) => hex(r.data))`,
+        want: (tag: string) => sha(imageBytes(tag)),
+        files: 1,
+      },
+      {
+        name: 'a hex range from an offset',
+        file: bin,
+        write: (tag: string) => writeFileSync(bin, Buffer.concat([Buffer.alloc(1000, 'h'), binBytes(tag)])),
+        setup: () => {
+          page.state.allowRead.add(normKey(bin));
+        },
+        ask: `api.readRange(${JSON.stringify(bin)}, 1000, 4194304).then((u) => hex(u))`,
+        want: (tag: string) => sha(binBytes(tag).subarray(0, 4194304)),
+        files: 1,
+      },
+      {
+        name: "a merge's three inputs",
+        file: merge('mine'),
+        write: (tag: string) => {
+          writeFileSync(merge('base'), original('base'));
+          writeFileSync(merge('mine'), mergeSide('mine', tag));
+          writeFileSync(merge('theirs'), mergeSide('theirs', 'a'));
+        },
+        setup: () => {},
+        ask: `api.compareMerge3({ base: ${JSON.stringify(merge('base'))}, mine: ${JSON.stringify(merge('mine'))}, theirs: ${JSON.stringify(merge('theirs'))} }, {}).then(async (r) => [await hex(new TextEncoder().encode(r.base.lines.join('\\n'))), await hex(new TextEncoder().encode(r.mine.lines.join('\\n'))), await hex(new TextEncoder().encode(r.theirs.lines.join('\\n')))].join(' '))`,
+        want: (tag: string) => [want('base'), sha(mergeSide('mine', tag).slice(0, -1)), sha(mergeSide('theirs', 'a').slice(0, -1))].join(' '),
+        files: 3,
+      },
+    ];
+  };
+
+  it('give an image side, a hex range and the inputs of a merge exactly the bytes read, from the files', async () => {
+    for (const road of roads()) {
+      road.write('a');
+      road.setup();
+      await page.eval('gate.reads = 0');
+      const got = await page.eval<string>(road.ask);
+      assert.equal(got, road.want('a'), road.name);
+      assert.equal(await page.eval<number>('gate.reads'), road.files, `${road.name}: files read by the page`);
+    }
+    assert.equal(liveResources(), 0);
+  });
+
+  it('never show an image, a hex range or a merge input rewritten before the page read it', async () => {
+    for (const road of roads()) {
+      road.write('a');
+      road.setup();
+      await page.eval(`gate.shut = true; gate.waiting = 0; window.pending = ${road.ask}; 0`);
+      await pageUntil(page, 'gate.waiting >= 1', `the page to read ${road.name}`);
+      road.write('b');
+      await page.eval('gate.release(); 0');
+      assert.equal(await page.eval<string>('pending'), road.want('a'), road.name);
+    }
+    assert.equal(liveResources(), 0);
+  });
+});
+
+describe('files the page names itself are never handed to it', { skip: noBrowser() }, () => {
+  let host: IpcHost;
+  let page: IpcPage;
+  let dir: string;
+  // A handler that offers the host's road a path of the page's own choosing.
+  const named: RequestGroup = (frame) => {
+    frame.handle('once.named', async (s, meta, path) => {
+      const { w, tab } = frame.tabOf(s, meta);
+      const data = readFileSync(String(path));
+      return { data: handOff(w, tab, data, String(path)) };
+    });
+  };
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'omvara-named-'));
+    host = ipcHost({ groups: [named], extraMembers: { 'once.named': { kind: 'meta', args: ['any'] } } });
+    page = await host.open();
+    await page.eval(SPY);
+  });
+  after(async () => {
+    await host?.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends a file off the read list and outside the session as fetched bytes, and hands it once it is on the list', async () => {
+    const file = join(dir, 'secret.bin');
+    const data = randomBytes(2_000_000);
+    writeFileSync(file, data);
+    const ask = `api.once.named(${JSON.stringify(file)}).then(async (r) => ({ digest: await hex(r.data), largest: Math.max(0, ...spy.jobs.map((j) => j.size)), inputs: document.querySelectorAll('input').length }))`;
+    for (const listed of [false, true]) {
+      if (listed) page.state.allowRead.add(normKey(file));
+      await page.eval('spy.jobs.length = 0');
+      const got = await page.eval<{ digest: string; largest: number; inputs: number }>(ask);
+      assert.equal(got.digest, sha(data), `listed ${listed}`);
+      assert.equal(got.largest >= data.length, !listed, `listed ${listed}: fetched ${got.largest} bytes at once`);
+      assert.equal(got.inputs, 0, 'the hand-off input is in no document');
+    }
+    assert.equal(liveResources(), 0);
+  });
+});
+
+describe('a long request cancelled while its page fetches the answer', { skip: noBrowser() }, () => {
+  let host: IpcHost;
+  let page: IpcPage;
+  const longs = createLongRequests({ push: (s, event, payload) => s.window.send(event, payload) });
+  const big = randomBytes(3 * ONCE_BYTES);
+  const slow: RequestGroup = (frame) => {
+    frame.handle('once.long', async (s, _meta, requestId) => {
+      const h = frame.startRequest(s, requestId);
+      try {
+        return { data: big };
+      } finally {
+        h.done();
+      }
+    });
+  };
+  before(async () => {
+    host = ipcHost({ groups: [slow], extraMembers: { 'once.long': { kind: 'meta', args: ['any'] } }, longRequests: longs, rangeBytes: RANGE });
+    page = await host.open();
+    await page.eval(SPY);
+  });
+  after(() => host?.shutdown());
+
+  it('frees what the answer kept and fails the request as cancelled; an uncancelled one still arrives', async () => {
+    await page.eval(`spy.jobs.length = 0; spy.hold = true; window.pending = api.once.long('r1').then(() => 'resolved', (e) => e.code + ' ' + e.message); 0`);
+    await pageUntil(page, 'spy.jobs.length > 0', 'the fetch job');
+    assert.ok(liveResources() > 0);
+    assert.equal(await page.eval('api.cancelCompare("r1")'), true);
+    await until(() => liveResources() === 0, 10000, 'the cancelled answer to be freed');
+    assert.equal(await page.eval('pending'), 'ABORT_ERR cancelled');
+    await page.eval('spy.hold = false; spy.release(); 0');
+    await until(() => longs.size() === 0, 10000, 'the request to be forgotten');
+    // A cancel that comes after the page has the answer changes nothing.
+    const got = await page.eval<string>(`api.once.long('r2').then((r) => hex(r.data))`);
+    assert.equal(got, sha(big));
+    assert.equal(await page.eval('api.cancelCompare("r2")'), false);
+    assert.equal(liveResources(), 0);
   });
 });
