@@ -13,7 +13,6 @@ export type ZoneState = 'idle' | 'over' | 'invalid' | 'waiting' | 'explain' | 'p
 export interface WaitingItem {
   path: string;
   isDir?: boolean;
-  [more: string]: unknown;
 }
 
 export interface DropZoneOptions {
@@ -43,6 +42,7 @@ export interface DropZone {
 export const EXPLAIN_MS = 8000;
 const CHIP_NAME = 48;
 const TITLE_NAME = 40;
+let seq = 0;
 
 export function dropZone(O: Helpers, opts: DropZoneOptions = {}): DropZone {
   const h = O.h;
@@ -54,8 +54,8 @@ export function dropZone(O: Helpers, opts: DropZoneOptions = {}): DropZone {
   };
 
   const icon = h('span.dz-icon', { html: O.icon('dropTarget'), 'aria-hidden': 'true' });
-  const titleEl = h('div.dz-title', { id: `dz-title-${Math.random().toString(36).slice(2)}`, text: t('home.drop.idle') });
-  const hint = h('div.dz-hint', { id: `dz-hint-${Math.random().toString(36).slice(2)}`, text: t('home.drop.hint') });
+  const titleEl = h('div.dz-title', { id: `dz-title-${++seq}`, text: t('home.drop.idle') });
+  const hint = h('div.dz-hint', { id: `dz-hint-${seq}`, text: t('home.drop.hint') });
   const chip = h('div.dz-chip', { hidden: true });
   const msgText = h('span.dz-msg-text');
   const msg = h('div.dz-message', { hidden: true, role: 'status', 'aria-live': 'polite' }, msgText);
