@@ -1,5 +1,6 @@
 // The Home text lookup: the page's translator with the English text beside
-// each key, or, before a translator exists, the key with its values filled.
+// each key, or, before a translator exists, that English text (or the key)
+// with its values filled.
 
 export type Values = Record<string, unknown> | null | undefined;
 
@@ -63,5 +64,5 @@ export function fill(text: string, values: Values): string {
 export function t(key: string, values?: Values): string {
   const tr = (globalThis as { Omvara?: { t?: Translator } }).Omvara?.t;
   if (typeof tr === 'function') return tr(key, values ?? null, HOME_TEXTS[key]);
-  return fill(key, values);
+  return fill(HOME_TEXTS[key] ?? key, values);
 }
