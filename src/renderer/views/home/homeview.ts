@@ -548,6 +548,9 @@ export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
     handleDrop,
     focusPaste,
     autotest: () => 'ok',
+    get zone() {
+      return zone;
+    },
   };
   return view;
 }
