@@ -91,7 +91,16 @@ export type InputEvent =
       deltaY: number;
       modifiers?: readonly InputModifier[];
     }
-  | { kind: 'insertText'; text: string };
+  | { kind: 'insertText'; text: string }
+  | {
+      /** Files dragged from outside the page: enter or move over, drop, or leave. */
+      kind: 'dragEnter' | 'dragOver' | 'drop' | 'dragCancel';
+      x: number;
+      y: number;
+      /** Full paths of the dragged files. */
+      files: readonly string[];
+      modifiers?: readonly InputModifier[];
+    };
 
 /** One node of a page's accessibility tree, as assistive technology reads it. */
 export interface AxNode {
@@ -946,6 +955,16 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
           return;
         }
         const modifiers = (ev.modifiers ?? []).reduce((bits, m) => bits | (MODIFIER_BITS[m] ?? 0), 0);
+        if (ev.kind === 'dragEnter' || ev.kind === 'dragOver' || ev.kind === 'drop' || ev.kind === 'dragCancel') {
+          await s('Input.dispatchDragEvent', {
+            type: ev.kind,
+            x: ev.x,
+            y: ev.y,
+            data: { items: [], files: [...ev.files], dragOperationsMask: 1 },
+            modifiers,
+          });
+          return;
+        }
         if (ev.kind === 'keyDown' || ev.kind === 'keyUp') {
           // A key that types goes down as keyDown with its text; any other as rawKeyDown.
           const type = ev.kind === 'keyUp' ? 'keyUp' : ev.text ? 'keyDown' : 'rawKeyDown';

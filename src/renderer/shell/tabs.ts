@@ -203,7 +203,7 @@ export function createTabs(shell: Shell): Tabs {
     else tab.pane.remove();
   }
 
-  async function openInNewTab(request: OpenRequest): Promise<unknown> {
+  async function openInNewTab(request: OpenRequest, opened?: unknown): Promise<unknown> {
     const answer = await shell.api.openTab(HOME);
     if (!answer || typeof answer.tabId !== 'string') throw new Error('the host opened no tab');
     const tab = newTab(answer.tabId);
@@ -223,7 +223,22 @@ export function createTabs(shell: Shell): Tabs {
     activateTab(tab.tabId);
     await shell.mountSession(tab, session);
     shell.renderStrip();
+    noteOpened(tab, { onOpened: opened });
     return tab.mode;
+  }
+
+  // An opener may ask for the tab its request landed in, and later open in
+  // exactly that tab while it still shows the same, unedited comparison.
+  function noteOpened(tab: ShellTab, options?: OpenOptions | null): void {
+    const cb = options?.onOpened;
+    if (typeof cb === 'function') cb({ tabId: tab.tabId, mountSeq: tab.mountSeq });
+  }
+
+  function placedTab(options?: OpenOptions | null): ShellTab | null {
+    if (typeof options?.tabId !== 'string') return null;
+    const tab = shell.tabs.get(options.tabId);
+    if (!tab || tab.mountSeq !== options.mountSeq || tab.dirty) throw new Error('That comparison is no longer open unchanged');
+    return tab;
   }
 
   function buildSession(tab: ShellTab, request: OpenRequest | null | undefined): Promise<Session> {
@@ -236,10 +251,11 @@ export function createTabs(shell: Shell): Tabs {
     const where = options?.where ?? 'replace';
     if (where === 'tab') return openTab(request);
     if (where === 'window') return tab.api.openWindow(request ?? HOME);
-    if (where === 'new' && opensInTabs(shell)) return openInNewTab(request ?? {});
-    const target = where === 'active' ? shell.activeTab() ?? tab : tab;
+    if (where === 'new' && opensInTabs(shell)) return openInNewTab(request ?? {}, options?.onOpened);
+    const target = where === 'active' ? placedTab(options) ?? shell.activeTab() ?? tab : tab;
     const session = await buildSession(target, request);
     await shell.mountSession(target, session);
+    noteOpened(target, options);
     return target.mode;
   }
 

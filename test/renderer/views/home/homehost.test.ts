@@ -1,0 +1,140 @@
+// `omvara` alone as a whole process: the real host, page, shell and Home view
+// over a headless browser, with files dragged onto Home through the browser's
+// own drag input. Fixtures are written by python3.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { noBrowser } from '../../../helpers/browser.js';
+import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
+
+async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+const HELPERS = `(() => {
+  window.modes = () => Omvara.shell.tabModel.order.map((id) => Omvara.shell.tabs.get(id).mode);
+  window.front = () => Omvara.shell.activeTab();
+  window.homeTab = () => [...Omvara.shell.tabs.values()].find((t) => t.mode === 'home');
+  window.toHome = () => { Omvara.shell.activateTab ? Omvara.shell.activateTab(homeTab().tabId) : null; return true; };
+  window.toastText = () => { const t = document.getElementById('toast'); return t.classList.contains('show') ? t.querySelector('.toast-msg').textContent : ''; };
+  window.zoneAt = () => { const r = homeTab().view.zone.el.getBoundingClientRect(); return [Math.round(r.left + r.width / 2), Math.round(r.top + 20)]; };
+  return true;
+})()`;
+
+describe('Home in the whole application', { skip: noBrowser(), timeout: 240_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-homehost-'));
+  const p = (name: string) => join(dir, name);
+  let h: StubHost;
+  let win: number;
+  const ev = <T = unknown>(expr: string) => h.eval(win, expr) as Promise<T>;
+
+  async function drop(files: string[]): Promise<void> {
+    await ev('toHome()');
+    const [x, y] = await ev<[number, number]>('zoneAt()');
+    for (const kind of ['dragEnter', 'dragOver', 'drop']) await h.input(win, { kind, x, y, files });
+  }
+
+  before(async () => {
+    execFileSync('python3', ['-c', `
+import os
+open('a.txt', 'w').write('one\\ntwo\\n')
+open('b.txt', 'w').write('one\\nthree\\n')
+os.mkdir('d')
+open('d/a.txt', 'w').write('one\\n')
+os.mkdir('e')
+open('e/b.txt', 'w').write('x\\n')
+open('a\\\\b.txt', 'w').write('odd name\\n')
+open('x.bin', 'wb').write(bytes(range(256)) * 4)
+open('y.bin', 'wb').write(bytes(reversed(range(256))) * 4)
+`], { cwd: dir });
+    writeFileSync(p('settings.json'), '{}');
+    h = await startStubHost(['--settings', p('settings.json')], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
+    const [w] = await h.readyWindows(1, 60_000);
+    win = w!.id;
+    assert.equal(w!.ready, 'home');
+    await ev(HELPERS);
+  });
+  after(async () => {
+    if (h) {
+      await ev('setTimeout(() => api.exit(0), 50)').catch(() => {});
+      const killer = setTimeout(() => h.kill(), 20_000);
+      await h.ended;
+      clearTimeout(killer);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens on Home', async () => {
+    assert.deepEqual(await ev(`[document.querySelector('.home-title').textContent, modes()]`), ['Compare anything.', ['home']]);
+  });
+
+  it('opens two dropped text files in a tab beside Home', async () => {
+    await drop([p('a.txt'), p('b.txt')]);
+    await settled(() => ev<string[]>('modes()'), (m) => m.length === 2 && m[1] === 'text', 'a second tab');
+    assert.deepEqual(await ev('[modes(), front().mode, front().session.left, front().session.right]'), [['home', 'text'], 'text', p('a.txt'), p('b.txt')]);
+  });
+
+  it('explains drops that cannot compare', async () => {
+    const cases: [string[], string][] = [
+      [[p('a.txt'), p('a.txt')], 'These are the same file.'],
+      [[p('a\\b.txt'), p('e')], "A file and a folder can't be compared. Drop two files or two folders."],
+      [[p('gone.txt'), p('a.txt')], `Not found: ${p('gone.txt')}`],
+    ];
+    for (const [files, want] of cases) {
+      await drop(files);
+      assert.equal(await settled(() => ev<string>('homeTab().view.zone.message()'), (m) => m !== '', 'an explanation'), want, files.join(' '));
+      await ev('homeTab().view.zone.idle()');
+    }
+  });
+
+  it('compares a file with its namesake in a dropped folder', async () => {
+    const before = (await ev<string[]>('modes()')).length;
+    await drop([p('a.txt'), p('d')]);
+    await settled(() => ev<string[]>('modes()'), (m) => m.length === before + 1 && m[before] !== null, 'a new tab');
+    await settled(() => ev<string>('toastText()'), (t) => t !== '', 'a toast');
+    assert.deepEqual(await ev('[front().session.left, front().session.right, toastText()]'), [p('a.txt'), p('d/a.txt'), 'Compared with the file of the same name in d']);
+  });
+
+  it('opens binary files as hex, and Open as text leaves an edited tab alone', async (t) => {
+    if (!(await ev('!!Omvara.views.hex'))) return t.skip('no hex view in this build');
+    const before = (await ev<string[]>('modes()')).length;
+    await drop([p('x.bin'), p('y.bin')]);
+    await settled(() => ev<string[]>('modes()'), (m) => m.length === before + 1, 'a hex tab');
+    assert.equal(await ev('toastText()'), 'Opened as hex: binary content');
+    const hexTab = await ev<string>('front().tabId');
+    // Another tab, edited, comes to the front before the toast's action is used.
+    await ev(`(() => { window.openAsText = () => document.querySelector('#toast button').click(); const t = [...Omvara.shell.tabs.values()].find((x) => x.mode === 'text'); t.dirty = true; Omvara.shell.activateTab(t.tabId); window.edited = t; return true; })()`);
+    await ev('openAsText()');
+    await settled(() => ev<string>(`Omvara.shell.tabs.get('${hexTab}').mode`), (m) => m === 'text', 'the hex tab as text');
+    assert.deepEqual(await ev(`[edited.session.left, edited.mode]`), [p('a.txt'), 'text']);
+  });
+
+  it('imports a lone saved session instead of comparing it', async () => {
+    writeFileSync(p('mine.osession.json'), '{}');
+    const before = (await ev<string[]>('modes()')).length;
+    await drop([p('mine.osession.json')]);
+    await settled(() => ev<string>('toastText()'), (t) => t.startsWith('Session') || t.startsWith('Import failed'), 'an import toast');
+    assert.equal((await ev<string[]>('modes()')).length, before);
+  });
+
+  it('compares pasted texts', async () => {
+    const before = (await ev<string[]>('modes()')).length;
+    await ev(`(() => { toHome(); const v = homeTab().view; v.focusPaste(); const [l, r] = document.querySelectorAll('.paste-text'); l.value = 'left\\ntext\\n'; r.value = 'right\\ntext\\n'; l.focus(); return true; })()`);
+    const [x, y] = await ev<[number, number]>(`(() => { const r = document.querySelector('.paste-actions .btn.primary').getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`);
+    for (const kind of ['mouseMoved', 'mousePressed', 'mouseReleased']) await h.input(win, { kind, x, y, button: 'left' });
+    await settled(() => ev<string[]>('modes()'), (m) => m.length === before + 1 && m[before] === 'text', 'a pasted compare');
+    await settled(() => ev<string | null>('front().session.left'), (v) => !!v, 'the pasted files');
+    const [l, r] = await ev<[string, string]>('[front().session.left, front().session.right]');
+    const read = (f: string) => execFileSync('python3', ['-c', 'import sys; print(open(sys.argv[1]).read(), end="")', f], { encoding: 'utf8' });
+    assert.deepEqual([read(l), read(r)], ['left\ntext\n', 'right\ntext\n']);
+  });
+});
