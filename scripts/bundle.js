@@ -13,6 +13,8 @@
 //   palette.js        the command palette, quick open and the shortcut sheet
 //                     (`Omvara.palette`, `Omvara.shortcuts`), after the views
 //   key-recorder.js   the key recorder popover (`Omvara.keyRecorder`)
+//   screen-reader.js  the live announcements and the accessible viewer of the
+//                     text and merge views (`Omvara.accessibleViewer`)
 //   shell.js          the shell (`Omvara.shell`), after every view
 //   entry.js          the page entry, which starts the shell
 //   omvara.css        the stylesheet, with the theme and font tokens
@@ -149,6 +151,8 @@ export const BUNDLES = [
   { out: 'palette.js', entry: 'src/renderer/palette/index.ts' },
   // The key recorder popover, `Omvara.keyRecorder`.
   { out: 'key-recorder.js', entry: 'src/renderer/views/keyrecorder.ts' },
+  // The screen-reader add-on (`Omvara.accessibleViewer`): after every view, since it wraps their factories.
+  { out: 'screen-reader.js', entry: 'src/renderer/views/screen-reader.ts' },
   { out: 'shell.js', entry: 'src/renderer/shell/index.ts' },
   { out: 'entry.js', entry: 'src/renderer/main.ts' },
   { out: 'omvara.css', entry: 'src/renderer/styles/omvara.css' },
