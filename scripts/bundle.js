@@ -18,6 +18,8 @@
 //                     (`Omvara.palette`, `Omvara.shortcuts`), after the views
 //   key-recorder.js   the key recorder popover (`Omvara.keyRecorder`)
 //   bug-report.js     the bug-report dialog (`Omvara.bugReport`)
+//   screen-reader.js  the live announcements and the accessible viewer of the
+//                     text and merge views (`Omvara.accessibleViewer`)
 //   shell.js          the shell (`Omvara.shell`), after every view
 //   entry.js          the page entry, which starts the shell
 //   omvara.css        the stylesheet, with the theme and font tokens
@@ -205,6 +207,8 @@ export const BUNDLES = [
   { out: 'key-recorder.js', entry: 'src/renderer/views/keyrecorder.ts' },
   // The bug-report dialog, on `Omvara` as `bugReport`.
   { out: 'bug-report.js', entry: 'src/renderer/views/bug-report.ts' },
+  // The screen-reader add-on (`Omvara.accessibleViewer`): after every view, since it wraps their factories.
+  { out: 'screen-reader.js', entry: 'src/renderer/views/screen-reader.ts' },
   { out: 'shell.js', entry: 'src/renderer/shell/index.ts' },
   { out: 'entry.js', entry: 'src/renderer/main.ts' },
   { out: 'omvara.css', entry: 'src/renderer/styles/omvara.css' },
