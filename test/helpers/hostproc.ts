@@ -50,6 +50,8 @@ export interface StubHost {
   input(win: number, event: Record<string, unknown>): Promise<void>;
   /** The names in a window's accessibility tree (the `APP_HOST` entry only). */
   axNames(win: number): Promise<string[]>;
+  /** Runs xdotool on the host's display (the `APP_HOST` entry with `display` only); its output. */
+  xdotool(args: string[]): Promise<string>;
   /** Resolves once `count` windows have reported ready. */
   readyWindows(count?: number, ms?: number): Promise<WindowInfo[]>;
   kill(): void;
@@ -133,6 +135,7 @@ export async function startStubHost(
     host: () => ask({ op: 'host' }),
     input: (win, event) => ask({ op: 'input', win, event }),
     axNames: (win) => ask({ op: 'ax', win }),
+    xdotool: (args) => ask({ op: 'xdotool', args }),
     async readyWindows(count = 1, ms = 30_000) {
       const end = Date.now() + ms;
       for (;;) {
