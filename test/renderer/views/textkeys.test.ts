@@ -12,6 +12,7 @@ import { cmpEqual } from '../../helpers/cmp.js';
 import { hasTool } from '../../helpers/proc.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../helpers/hostproc.js';
 import { python } from '../../helpers/python.js';
+import { DEFS } from 'omvara/renderer/lib/commanddefs.js';
 
 const skip = noBrowser() || (!hasTool('xvfb-run') && 'no xvfb-run') || (!hasTool('xdotool') && 'no xdotool') || (!hasTool('python3') && 'no python3');
 
@@ -93,7 +94,16 @@ const CASES: KeyCase[] = [
 /** The line above each pane's filler, in the fixture. */
 const ABOVE = { left: 5, right: 1 } as const;
 
-describe('real keys beside a filler, saved and compared with python3', { skip, timeout: 600_000 }, () => {
+/** A key as the command table writes it, as xdotool names it. */
+function xkey(key: string): string {
+  const names: Record<string, string> = { ArrowLeft: 'Left', ArrowRight: 'Right', ArrowUp: 'Up', ArrowDown: 'Down', Enter: 'Return', PageDown: 'Next', PageUp: 'Prior' };
+  return key
+    .split('+')
+    .map((k) => names[k] ?? (/^(Ctrl|Alt|Shift)$/.test(k) ? k.toLowerCase() : k.length === 1 ? k.toLowerCase() : k))
+    .join('+');
+}
+
+describe('real keys in the text view window', { skip, timeout: 600_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'omvara-textkeys-'));
   const p = (name: string) => join(dir, name);
   let h: StubHost;
@@ -135,6 +145,41 @@ describe('real keys beside a filler, saved and compared with python3', { skip, t
       clearTimeout(killer);
     }
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs the command of every key the command table binds for the text view', async () => {
+    await openFresh();
+    const ids = new Set(await ev<string[]>('Object.keys(V().handlers)'));
+    const bound = DEFS.filter((d) => ids.has(d.id) && d.keys?.length).flatMap((d) => d.keys!.map((k) => [d.id, k] as const));
+    assert.ok(bound.some(([id]) => id === 'file.reload') && bound.some(([id]) => id === 'diff.copyRightAdvance'), JSON.stringify(bound));
+    // Every command's condition holds: a current block, both panes changed with one step to redo;
+    // each handler only notes that it ran, so no key changes what the next one meets.
+    await ev(`(() => {
+      for (const side of ['left', 'right']) {
+        const v = V().sides[side].view;
+        v.dispatch({ changes: { from: 0, insert: 'a' }, userEvent: 'input.type' });
+        v.dispatch({ changes: { from: 0, insert: 'b' }, userEvent: 'input.type' });
+      }
+      V().undo();
+      V().selectBlock(0);
+      window.RAN = [];
+      for (const id of Object.keys(V().handlers)) V().handlers[id] = () => { RAN.push(id); };
+      return caret('left', 0, 0);
+    })()`);
+    const missed: string[] = [];
+    for (const [id, key] of bound) {
+      await ev('(RAN.length = 0, V().sides.left.view.focus(), frames())');
+      await h.xdotool(['key', xkey(key)]);
+      const ran = await settled(() => ev<string[]>('RAN.slice()'), (r) => r.length > 0, `${key} (${id})`, 3000).catch(() => [] as string[]);
+      if (ran.join() !== id) missed.push(`${key}: ${ran.join() || 'nothing'} for ${id}`);
+    }
+    assert.deepEqual(missed, []);
+    // A reload key no command takes still leaves the page as it is.
+    await ev('(window.KEPT = true, RAN.length = 0, V().sides.left.view.focus(), frames())');
+    await h.xdotool(['key', 'ctrl+r']);
+    await h.xdotool(['key', 'alt+Left']);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await ev('window.KEPT === true && RAN.length'), 1, 'the page was not reloaded, and Alt+Left ran its command once');
   });
 
   for (const side of ['left', 'right'] as const)
