@@ -114,6 +114,25 @@ export function normGranularity(g: unknown): 'word' | 'subword' | 'char' {
   return g === 'subword' || g === 'char' ? g : 'word';
 }
 
+/** A pane's map between document heights and scroll positions. */
+interface Scaler {
+  toDOM(h: number): number;
+  fromDOM(y: number): number;
+}
+
+/**
+ * The editor draws a document taller than the page can lay out at a reduced
+ * scale outside the part in view, and that scale differs between the panes
+ * and with every scroll: rows must be placed through it, not at row × height.
+ */
+/** The editor draws a document taller than this many pixels scaled. */
+const SCALED_ABOVE_PX = 7_000_000;
+
+function scalerOf(view: EditorView | null | undefined): Scaler | null {
+  const sc = (view as unknown as { viewState?: { scaler?: Partial<Scaler> & { scale?: number } } } | null)?.viewState?.scaler;
+  return sc && sc.scale !== 1 && typeof sc.toDOM === 'function' && typeof sc.fromDOM === 'function' ? (sc as Scaler) : null;
+}
+
 const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? p;
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -1122,14 +1141,18 @@ export class CMTextView {
   rowY(r: number): number {
     if (!this.model) return 0;
     if (this.wrap && this.sides.left.view) return wrapping.wrapRowY(this, r);
-    return r * this.lineH;
+    const y = r * this.lineH;
+    return scalerOf(this.sides.left.view)?.toDOM(y) ?? y;
   }
 
   rowAtY(y: number): number {
     const m = this.model;
     if (!m || !m.count) return 0;
     if (this.wrap && this.sides.left.view) return wrapping.wrapRowAtY(this, y);
-    return Math.max(0, Math.min(m.count - 1, Math.floor(y / this.lineH)));
+    const sc = scalerOf(this.sides.left.view);
+    // Scaled heights of whole device pixels fall a fraction short of a row's top.
+    const h = sc ? sc.fromDOM(y) + 0.5 : y;
+    return Math.max(0, Math.min(m.count - 1, Math.floor(h / this.lineH)));
   }
 
   topRow(): number {
@@ -1145,12 +1168,53 @@ export class CMTextView {
     const s = L.view.scrollDOM;
     s.scrollTop = where === 'top' ? y : Math.max(0, y - s.clientHeight / 2 + h / 2);
     this.onScroll(L);
+    if (this.mayScale()) this.settleReveal(r, where, ++this.revealSerial);
+  }
+
+  /** Whether the panes are, or will be once measured, drawn scaled. */
+  private mayScale(): boolean {
+    const m = this.model;
+    return !!scalerOf(this.sides.left.view) || !!scalerOf(this.sides.right.view) || (!!m && m.count * this.lineH > SCALED_ABOVE_PX);
+  }
+
+  private revealSerial = 0;
+
+  /**
+   * A scaled pane changes its scale as the new part comes into view, which moves
+   * the row just placed: it is placed again until it stays (a later reveal wins).
+   */
+  private settleReveal(r: number, where: 'top' | 'center', serial: number, frames = 30, held = 0): void {
+    requestAnimationFrame(() => {
+      const L = this.sides.left;
+      if (this.disposed || !this.model || !L.view || serial !== this.revealSerial || frames <= 0 || held >= 3) return;
+      const row = Math.min(r, this.model.count - 1);
+      const y = this.rowY(row);
+      const h = Math.max(this.lineH, this.rowY(row + 1) - y);
+      const s = L.view.scrollDOM;
+      const want = where === 'top' ? y : Math.max(0, y - s.clientHeight / 2 + h / 2);
+      // The editor measures in frames of its own, so a place must hold for three frames.
+      if (Math.abs(s.scrollTop - want) < 1) {
+        // The other pane's scale moves as well when its new part comes into view.
+        this.syncFrom(L);
+        for (const side of [L, this.sides.right]) side.view?.requestMeasure();
+        return this.settleReveal(r, where, serial, frames - 1, held + 1);
+      }
+      s.scrollTop = want;
+      this.onScroll(L);
+      this.settleReveal(r, where, serial, frames - 1, 0);
+    });
   }
 
   scrollTo(top: number): void {
     const L = this.sides.left;
     if (!L.view) return;
-    L.view.scrollDOM.scrollTop = Math.min(top, L.view.scrollDOM.scrollHeight);
+    const s = L.view.scrollDOM;
+    // The ends of a scaled pane are rows, which its rescaling would otherwise move.
+    if (this.model && this.mayScale() && (top <= 0 || top >= s.scrollHeight - s.clientHeight)) {
+      this.revealRowAt(top <= 0 ? 0 : this.model.count - 1, 'top');
+      return;
+    }
+    s.scrollTop = Math.min(top, s.scrollHeight);
     this.onScroll(L);
   }
 
@@ -1177,7 +1241,7 @@ export class CMTextView {
     if (!s.view || !other.view) return;
     const from = s.view.scrollDOM;
     const to = other.view.scrollDOM;
-    const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, from.scrollTop) : null) ?? from.scrollTop;
+    const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, from.scrollTop) : null) ?? this.sameHeight(s, other, from.scrollTop);
     this.syncing = true;
     if (Math.abs(to.scrollTop - target) >= 1) to.scrollTop = target;
     if (!this.wrap) to.scrollLeft = from.scrollLeft;
@@ -1185,12 +1249,14 @@ export class CMTextView {
       this.syncing = false;
       // The editor may have moved a pane on its own during the ignored frame (keeping its
       // top line while measured heights changed): the panes are brought together again.
-      if (this.disposed || !this.wrap || !s.view || !other.view || this.resyncs >= 3) {
+      // So may a scaled pane, whose scale follows the part in view.
+      const scaled = !!(scalerOf(s.view) || scalerOf(other.view));
+      if (this.disposed || !(this.wrap || scaled) || !s.view || !other.view || this.resyncs >= 3) {
         this.resyncs = 0;
         return;
       }
       const y = s.view.scrollDOM.scrollTop;
-      const want = wrapping.wrapSyncTarget(this, s, other, y) ?? y;
+      const want = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, y) : null) ?? this.sameHeight(s, other, y);
       const sc = other.view.scrollDOM;
       if (Math.abs(sc.scrollTop - want) >= 1 && want <= sc.scrollHeight - sc.clientHeight) {
         this.resyncs++;
@@ -1200,6 +1266,12 @@ export class CMTextView {
   }
 
   private resyncs = 0;
+
+  /** The other pane's scroll position at the document height one pane shows at `y`. */
+  private sameHeight(s: TextSide, other: TextSide, y: number): number {
+    const h = scalerOf(s.view)?.fromDOM(y) ?? y;
+    return scalerOf(other.view)?.toDOM(h) ?? h;
+  }
 
   minimapMarks(h: number): ReturnType<typeof sideMarks> {
     return this.model ? sideMarks(this.model, h, 2) : [];
