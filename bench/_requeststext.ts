@@ -18,19 +18,24 @@ const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(0)}–${Math
 
 async function text(files: string[]): Promise<void> {
   const [a, b] = files as [string, string];
+  // The bridge alone, as before one-time resources, beside the road answers take now.
   const host = ipcHost();
+  const oldHost = ipcHost({ onceBytes: Number.POSITIVE_INFINITY });
   try {
     const page = await host.open();
+    const oldPage = await oldHost.open();
     const ask = `(async () => {
       const t0 = performance.now();
       const r = await api.compareText(${JSON.stringify(a)}, ${JSON.stringify(b)}, {});
       return [performance.now() - t0, r.left.lines.length, r.right.lines.length, r.hunks.length];
     })()`;
     const service: number[] = [];
+    const bridge: number[] = [];
     const alone: number[] = [];
     let shape = '';
     for (let i = 0; i <= RUNS; i++) {
       const [ms, la, lb, hunks] = await page.eval<number[]>(ask);
+      const [oldMs] = await oldPage.eval<number[]>(ask);
       const t0 = performance.now();
       const r = await compareText(a, b, {});
       const aloneMs = performance.now() - t0;
@@ -39,15 +44,18 @@ async function text(files: string[]): Promise<void> {
       // The first round warms both roads up.
       if (i === 0) continue;
       service.push(ms!);
+      bridge.push(oldMs!);
       alone.push(aloneMs);
     }
     console.log(`text: ${shape}; median of ${RUNS} interleaved runs (spread min–max)`);
     console.log(`  through the request service: ${median(service).toFixed(1)} ms (${spread(service)})`);
+    console.log(`  on the bridge alone:         ${median(bridge).toFixed(1)} ms (${spread(bridge)}), ratio ${(median(bridge) / median(alone)).toFixed(2)}`);
     console.log(`  compareText alone:           ${median(alone).toFixed(1)} ms (${spread(alone)})`);
     const ratio = median(service) / median(alone);
     console.log(`  ratio ${ratio.toFixed(2)} (goal at most ${GOAL})`);
   } finally {
     await host.shutdown();
+    await oldHost.shutdown();
   }
 }
 

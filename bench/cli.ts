@@ -23,6 +23,10 @@
 // date-fns (the pair of the folder benchmark), and `omvara --headless
 // /qc=binary a b` of two equal files of 256 MiB against `cmp -s`.
 //
+// source: `omvara --headless -q L R` against `diff -rq` on two releases of
+// rxjs (2,277 files in 88 folders, every pair equal in size, so every pair is
+// read): a tree small enough that the run's own thread walks it alone.
+//
 // tree: `omvara --headless -q L R` against `diff -rq` on two node_modules
 // trees of over 50,000 files each (a set of packages installed at two
 // versions).
@@ -59,6 +63,8 @@ const TREE_SETS = {
   b: ['@mui/icons-material@5.15.20', '@mui/material@5.15.20', 'date-fns@2.30.0', 'rxjs@7.8.1', 'lodash@4.17.21', 'core-js@3.30.2'],
 };
 const TREE_ROUNDS = rounds(7);
+const SOURCE_PAIR = ['rxjs@7.8.0', 'rxjs@7.8.1'];
+const SOURCE_ROUNDS = rounds(11);
 const BIG_FILE_BYTES = 256 * 1024 * 1024;
 const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', LC_ALL: 'C' };
 const ANY_STATUS = Array.from({ length: 256 }, (_, i) => i);
@@ -194,6 +200,14 @@ async function folder(): Promise<void> {
   print('folder', times, [['omvara --headless -q L R', 'diff -rq L R'], ['omvara --headless /qc=binary a b', 'cmp -s a b']]);
 }
 
+async function source(): Promise<void> {
+  const [left, right] = SOURCE_PAIR.map(npmPackage) as [string, string];
+  const cases = [omvara('omvara --headless -q L R', ['--headless', '-q', left, right], [1]), tool('diff -rq L R', 'diff', ['-rq', '--no-dereference', left, right], [1])];
+  const times = race(cases, SOURCE_ROUNDS);
+  console.log(`source: ${left}\n  against ${right} (median of ${SOURCE_ROUNDS})`);
+  print('source', times, [['omvara --headless -q L R', 'diff -rq L R']]);
+}
+
 async function tree(): Promise<void> {
   const left = npmTree('a', TREE_SETS.a);
   const right = npmTree('b', TREE_SETS.b);
@@ -268,7 +282,7 @@ async function patch(): Promise<void> {
   }
 }
 
-const BLOCKS: Record<string, () => Promise<void>> = { 'start-up': startUp, text, folder, tree, merge, patch };
+const BLOCKS: Record<string, () => Promise<void>> = { 'start-up': startUp, text, folder, source, tree, merge, patch };
 
 export default async function cliBench(args: string[]): Promise<void> {
   const names = args.length > 0 ? args : Object.keys(BLOCKS);

@@ -1,8 +1,9 @@
-// Copying with the file-operation executor against `cp -a`, each a whole
-// process: 20,000 small files in 200 folders, then one 1 GiB file. The
-// executor runs a plan made beforehand by the planner (its time is not
-// counted), journals every step and rewrites its journal every 50 steps; the
-// bytes those writes came to are printed beside the times.
+// The file-operation executor against the tools people would use instead,
+// each a whole process, their runs interleaved so that a busy machine slows
+// both alike: 20,000 small files in 200 folders beside `cp -a`, one 1 GiB
+// file beside `cp`, and a headless mirror of the small tree into an empty
+// folder beside `rsync -a`. The executor's runs take a plan made beforehand
+// (its time is not counted) and print the bytes their journal writes came to.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { CACHE, report } from './_tools.js';
 const FOLDERS = 200;
 const PER_FOLDER = 100;
 const PIECE = 16 << 20;
+const RUNS = 3;
 
 function makeSmall(root: string): void {
   if (existsSync(join(root, 'done'))) return;
@@ -37,40 +39,50 @@ function makeBig(path: string, size: number): void {
   writeFileSync(`${path}.done`, '');
 }
 
-/** The median time of `runs` whole processes, each after `setup`; the last run's output too. */
-function timed(cmd: string, args: readonly string[], runs: number, setup: () => void): { ms: number; stdout: string } {
-  const times: number[] = [];
-  let stdout = '';
-  for (let i = 0; i < runs; i++) {
-    setup();
-    const t0 = process.hrtime.bigint();
-    const r = spawnSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 1 << 26 });
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    if (r.error) throw r.error;
-    if (r.status !== 0) throw new Error(`${cmd} exited ${r.status}: ${String(r.stderr).slice(0, 500)}`);
-    stdout = String(r.stdout);
-  }
-  return { ms: times.sort((a, b) => a - b)[Math.floor(runs / 2)]!, stdout };
+interface Side {
+  cmd: string;
+  args: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  times: number[];
+  stdout: string;
 }
 
-// Runs the steps, then works out from the final journal what each checkpoint
-// wrote: every step of these plans makes exactly one entry, so the journal
-// after step i held i + 1 of them.
+const side = (cmd: string, args: readonly string[], env?: NodeJS.ProcessEnv): Side => ({ cmd, args, env, times: [], stdout: '' });
+
+/** Runs both sides in turn, `setup` before each run; the median times. */
+function interleaved(a: Side, b: Side, setup: () => void): [number, number] {
+  for (let i = 0; i < RUNS; i++) {
+    for (const s of [a, b]) {
+      setup();
+      const t0 = process.hrtime.bigint();
+      const r = spawnSync(s.cmd, s.args, { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 1 << 26, env: s.env ?? process.env });
+      s.times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      if (r.error) throw r.error;
+      if (r.status !== 0) throw new Error(`${s.cmd} exited ${r.status}: ${String(r.stderr).slice(0, 500)}`);
+      s.stdout = String(r.stdout);
+    }
+  }
+  const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  return [median(a.times), median(b.times)];
+}
+
+// Runs the steps and counts the bytes written to journal files on the way.
 const RUNNER = (fileops: string) => `
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import fs, { readFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+const journals = new Set();
+let bytes = 0;
+const { openSync, writeSync } = fs;
+fs.openSync = (p, ...rest) => { const fd = openSync(p, ...rest); if (String(p).endsWith('journal.json')) journals.add(fd); return fd; };
+fs.writeSync = (fd, buf, off, len, ...rest) => { const n = writeSync(fd, buf, off, len, ...rest); if (journals.has(fd)) bytes += n; return n; };
+syncBuiltinESMExports();
 const { createFileOps } = await import(${JSON.stringify(fileops)});
 const [opsFile, undoDir] = process.argv.slice(1);
 const ops = JSON.parse(readFileSync(opsFile, 'utf8'));
 const r = await createFileOps({ dir: undoDir }).run(ops);
 if (r.done !== ops.length) throw new Error(r.results.find((x) => !x.ok).error);
-const text = readFileSync(join(undoDir, r.id, 'journal.json'), 'utf8');
-const j = JSON.parse(text);
-if (j.entries.length !== ops.length) throw new Error('not one entry per step');
-const { undoable, ...head } = j;
-let bytes = Buffer.byteLength(text);
-for (let i = 49; i < ops.length; i += 50) bytes += Buffer.byteLength(JSON.stringify({ ...head, entries: j.entries.slice(0, i + 1) }, null, 1));
-console.log(JSON.stringify({ bytes, final: Buffer.byteLength(text), checkpoints: Math.floor(ops.length / 50) }));
+const final = readFileSync(undoDir + '/' + r.id + '/journal.json').length;
+console.log(JSON.stringify({ bytes, final }));
 `;
 
 export default async function fileopsBench(args: string[]): Promise<void> {
@@ -82,6 +94,7 @@ export default async function fileopsBench(args: string[]): Promise<void> {
   const work = mkdtempSync(join(data, 'run-'));
   try {
     const fileops = fileURLToPath(new URL('../../dist/main/fileops.js', import.meta.url));
+    const omvara = fileURLToPath(new URL('../../bin/omvara', import.meta.url));
     const runner = ['--input-type=module', '-e', RUNNER(fileops)];
     const undoDir = join(work, 'undo');
     const dst = join(work, 'dst');
@@ -98,23 +111,37 @@ export default async function fileopsBench(args: string[]): Promise<void> {
     const small = plan({ roots: { left: src, right: dst }, tree, rels: [''], action: 'copy', side: 'right' });
     const smallOps = join(work, 'small-ops.json');
     writeFileSync(smallOps, JSON.stringify(small.ops));
-    const ours = timed(process.execPath, [...runner, smallOps, undoDir], 3, fresh);
-    const ref = timed('cp', ['-a', src, join(dst, 'tree')], 3, fresh);
-    const j = JSON.parse(ours.stdout) as { bytes: number; final: number; checkpoints: number };
+    const ours = side(process.execPath, [...runner, smallOps, undoDir]);
+    const [oursMs, cpMs] = interleaved(ours, side('cp', ['-a', src, join(dst, 'tree')]), fresh);
+    const j = JSON.parse(ours.stdout) as { bytes: number; final: number };
     console.log(`${small.totals.files} files in ${small.totals.dirs} folders, ${small.totals.bytes} bytes; ${small.ops.length} steps`);
-    report('copy of the small files', ours.ms, 'cp -a', ref.ms);
-    console.log(`journal: ${j.bytes} bytes written (${j.checkpoints} checkpoints and the final ${j.final} bytes)`);
+    report('copy of the small files', oursMs, 'cp -a', cpMs);
+    console.log(`journal: ${j.bytes} bytes written, ${(j.bytes / j.final).toFixed(2)} times the final ${j.final} bytes`);
 
     // The large file: one streamed copy.
     const big = join(data, 'big.bin');
     const bigOps = join(work, 'big-ops.json');
     writeFileSync(bigOps, JSON.stringify([{ op: 'copy', side: 'right', rel: 'big.bin', from: big, to: join(dst, 'big.bin'), type: 'file', size: bigSize }]));
-    timed('cp', ['-a', big, join(dst, 'big.bin')], 1, fresh);
-    const oursBig = timed(process.execPath, [...runner, bigOps, undoDir], 3, fresh);
-    const refBig = timed('cp', ['-a', big, join(dst, 'big.bin')], 3, fresh);
+    // Once first, so that both sides read the source from memory.
+    fresh();
+    spawnSync('cp', [big, join(dst, 'warm.bin')]);
+    const oursBig = side(process.execPath, [...runner, bigOps, undoDir]);
+    const [oursBigMs, cpBigMs] = interleaved(oursBig, side('cp', [big, join(dst, 'big.bin')]), fresh);
     console.log(`one file of ${bigSize} bytes`);
-    report('copy of the large file', oursBig.ms, 'cp -a', refBig.ms);
+    report('copy of the large file', oursBigMs, 'cp', cpBigMs);
     console.log(`journal: ${(JSON.parse(oursBig.stdout) as { bytes: number }).bytes} bytes written`);
+
+    // The whole command: compare, plan, print and run, its journal in a temporary folder of this run.
+    const tmp = join(work, 'tmp');
+    mkdirSync(tmp, { recursive: true });
+    const mirror = side(process.execPath, [omvara, '--headless', '--sync=mirror-right', '--yes', src, dst], { ...process.env, TMPDIR: tmp });
+    const [mirrorMs, rsyncMs] = interleaved(mirror, side('rsync', ['-a', `${src}/`, `${dst}/`]), () => {
+      fresh();
+      rmSync(tmp, { recursive: true, force: true });
+      mkdirSync(tmp);
+    });
+    console.log(mirror.stdout.trim().split('\n').at(-1));
+    report('headless mirror into an empty folder', mirrorMs, 'rsync -a', rsyncMs);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

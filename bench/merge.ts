@@ -14,10 +14,10 @@ import { npmPackage } from './_tools.js';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PACKAGE = 'typescript';
 // The common ancestor, then two later releases that each carry their own fixes.
-const BASE = '5.4.2';
-const MINE = '5.4.3';
-const THEIRS = '5.4.5';
-const ENTRY = 'lib/typescript.js';
+export const BASE = '5.4.2';
+export const MINE = '5.4.3';
+export const THEIRS = '5.4.5';
+export const ENTRY = 'lib/typescript.js';
 const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', LC_ALL: 'C' };
 
 

@@ -25,8 +25,8 @@
 // load dozens of modules. Every file of the bundle sits in that one folder, so
 // a module's own location (its `import.meta.url`) is given as the built
 // module's in dist/cli or dist/core, beside which its worker scripts lie;
-// the folder compare's workers are bundled too, and their starter keeps its
-// own location in dist/command, beside them.
+// the folder compare's workers are bundled too, each into one file of its
+// own, and their starter keeps its own location in dist/command, beside them.
 
 import { build } from 'esbuild';
 import { copyFileSync, readdirSync, rmSync } from 'node:fs';
@@ -195,15 +195,12 @@ export async function bundleCommand(outDir = COMMAND_OUT) {
   const started = Date.now();
   // Chunk names change with their contents: no chunk of an earlier build stays behind.
   rmSync(outDir, { recursive: true, force: true });
-  await build({
-    entryPoints: { launcher: join(ROOT, 'src', 'cli', 'launcher.ts'), ...Object.fromEntries(Object.entries(COMMAND_WORKERS).map(([k, f]) => [k, join(ROOT, f)])) },
+  const shared = {
     outdir: outDir,
     bundle: true,
-    splitting: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    chunkNames: '[name]-[hash]',
     sourcemap: 'linked',
     charset: 'utf8',
     logLevel: 'warning',
@@ -211,7 +208,12 @@ export async function bundleCommand(outDir = COMMAND_OUT) {
     // The page's packages never load in a run without a window.
     packages: 'external',
     plugins: [builtLocation(outDir)],
-  });
+  };
+  await Promise.all([
+    build({ ...shared, entryPoints: { launcher: join(ROOT, 'src', 'cli', 'launcher.ts') }, splitting: true, chunkNames: '[name]-[hash]' }),
+    // Each worker is one file with no chunks: every thread that starts it reads and compiles one module.
+    build({ ...shared, entryPoints: Object.fromEntries(Object.entries(COMMAND_WORKERS).map(([k, f]) => [k, join(ROOT, f)])), splitting: false }),
+  ]);
   return Date.now() - started;
 }
 

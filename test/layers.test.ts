@@ -9,9 +9,11 @@ import ts from 'typescript';
 //   src/core knows nothing of the host, the command line or the page, only
 //     the page's pure library;
 //   src/renderer/lib imports nothing outside itself, so host and page share it;
+//   the page (src/renderer outside lib) never reaches into the host;
 //   the browser, the DevTools client and the inner parts of the window system
 //     are reached only from inside src/main/platform;
-//   no module meets itself again while it loads.
+//   no module meets itself again while it loads;
+//   every engine has its row in the family table of src/core/README.md.
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -106,12 +108,37 @@ function layerFaults(graph: Graph): string[] {
         if (!t) faults.push(`${at} (the page's library imports no runtime module or package)`);
         else if (!under(t, 'src/renderer/lib')) faults.push(`${at} (the page's library imports nothing outside itself)`);
       }
+      if (under(file, 'src/renderer') && !under(file, 'src/renderer/lib') && t && under(t, 'src/main')) {
+        faults.push(`${at} (the page reaches the host only through its requests; shared records live in src/renderer/lib)`);
+      }
       if (t && PLATFORM_PRIVATE.includes(t) && !under(file, 'src/main/platform')) {
         faults.push(`${at} (only the platform layer reaches the browser, the DevTools client and the window system's parts)`);
       }
     }
   }
   return faults;
+}
+
+/** The module names of the families table in the engines' README: every name in backticks in its modules column. */
+function familyModules(readme: string): Set<string> {
+  const names = new Set<string>();
+  const at = readme.indexOf('\n## Families');
+  if (at === -1) return names;
+  const rows = readme.slice(at).split('\n').filter((l) => l.startsWith('|'));
+  // The header and its rule come first.
+  for (const row of rows.slice(2)) {
+    const modules = row.split('|')[2] ?? '';
+    for (const m of modules.matchAll(/`([^`]+)`/g)) names.add(m[1]!);
+  }
+  return names;
+}
+
+/** The engines that have no row in the family table, as "src/core/x.ts (…)". */
+function familyFaults(readme: string, files: readonly string[]): string[] {
+  const known = familyModules(readme);
+  return files
+    .filter((f) => under(f, 'src/core') && !known.has(posix.basename(f, '.ts')))
+    .map((f) => `${f} (not in the family table of src/core/README.md)`);
 }
 
 /** Each cycle of imports that run at load time, as the list of its modules. */
@@ -169,6 +196,12 @@ describe('layers', () => {
     assert.deepEqual(loadCycles(graph), []);
   });
 
+  it('every engine is in the family table', () => {
+    const readme = readFileSync(join(ROOT, 'src/core/README.md'), 'utf8');
+    assert.ok(familyModules(readme).has('seqdiff'), 'the table was read');
+    assert.deepEqual(familyFaults(readme, files), []);
+  });
+
   describe('the checks themselves', () => {
     // Small made-up trees, so that each rule is seen to fail when broken.
     const tree = (mods: Record<string, string>): Graph => {
@@ -201,6 +234,8 @@ describe('layers', () => {
       ['the page library importing an engine', { 'src/renderer/lib/x.ts': `import type { C } from '../../core/a.js';\n` }, /imports nothing outside itself/],
       ['the host importing the browser', { 'src/main/host.ts': `import { launchBrowser } from './platform/browser.js';\n` }, /src\/main\/host\.ts:1 → \.\/platform\/browser\.js \(only the platform/],
       ['a view importing the DevTools client', { 'src/renderer/view.ts': `import { createCdpClient } from '../main/platform/cdp.js';\n` }, /only the platform/],
+      ['a view taking a type from the host', { 'src/renderer/view.ts': `import type { Session } from '../main/session.js';\n` }, /^src\/renderer\/view\.ts:1 → \.\.\/main\/session\.js \(the page reaches the host only/],
+      ['a shell module importing the host', { 'src/renderer/shell/app.ts': `export { x } from '../../main/host.js';\n` }, /src\/renderer\/shell\/app\.ts:1 → \.\.\/\.\.\/main\/host\.js \(the page reaches/],
     ];
     for (const [name, change, want] of cases) {
       it(`fails on ${name}`, () => {
@@ -220,6 +255,39 @@ describe('layers', () => {
         assert.deepEqual(loadCycles(tree({ ...mods, 'src/core/r.ts': typeOnly })), [], typeOnly);
       }
       assert.equal(loadCycles(tree({ 'src/core/s.ts': `export { s } from './s.js';\n` })).length, 1);
+    });
+
+    it('the host and the page may both import the page library', () => {
+      const g = tree({ ...base, 'src/main/host.ts': `import { x } from '../renderer/lib/x.js';\n`, 'src/renderer/view.ts': `import { x } from './lib/x.js';\n` });
+      assert.deepEqual(layerFaults(g), []);
+    });
+
+    describe('the family table', () => {
+      const readme = [
+        '# The engines', '', '## Families', '',
+        '| family | modules | may import |', '|---|---|---|',
+        '| shared | `errors`, `program` (a `note` in passing) | nothing |',
+        '| diff | `seqdiff` (with `patience`) | shared |', '',
+        'Below the table: `folderdiff` is only mentioned.',
+      ].join('\n');
+      const files = ['src/core/errors.ts', 'src/core/program.ts', 'src/core/seqdiff.ts', 'src/core/patience.ts', 'src/main/host.ts'];
+
+      it('reads every module of the table, the ones in parentheses too', () => {
+        assert.deepEqual([...familyModules(readme)].sort(), ['errors', 'note', 'patience', 'program', 'seqdiff']);
+        assert.deepEqual(familyFaults(readme, files), []);
+      });
+
+      it('fails on an engine without a row, even one named outside the table', () => {
+        assert.deepEqual(familyFaults(readme, [...files, 'src/core/folderdiff.ts', 'src/core/fresh.ts']), [
+          'src/core/folderdiff.ts (not in the family table of src/core/README.md)',
+          'src/core/fresh.ts (not in the family table of src/core/README.md)',
+        ]);
+      });
+
+      it('fails on every engine when the table is gone', () => {
+        const engines = files.filter((f) => f.startsWith('src/core/'));
+        assert.deepEqual(familyFaults(readme.replace('## Families', '## Others'), files).map((f) => f.split(' ')[0]), engines);
+      });
     });
 
     it('reads no import out of a comment or a string', () => {

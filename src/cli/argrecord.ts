@@ -2,12 +2,8 @@
  * The parsed command line, its refusal, and the working state that the
  * token loop fills and the final checks turn into the record.
  */
-import type { CompareCriterion } from '../core/folderdiff.js';
-import type { Granularity } from '../core/inline.js';
-import type { ConflictStyle } from '../core/merge3.js';
-import type { RuleSpec, WhitespaceMode } from '../core/rules.js';
-import type { DiffAlgorithm } from '../core/diffalgorithms.js';
-import type { PrettifyMode } from '../renderer/lib/filetypes.js';
+import type { RuleSpec } from '../core/rules.js';
+import type { FolderChoices, ForcedView, InvocationChoices, MergeChoices, TextChoices, WhitespaceMode } from '../renderer/lib/options.js';
 import type { JsonValue } from '../renderer/lib/settings-schema.js';
 import type { FileViewer, QuickCompare, ReportFormat } from './argtables.js';
 
@@ -22,54 +18,21 @@ export class UsageError extends Error {
 
 export type CommandLineMode = 'none' | 'diff' | 'merge' | 'patch' | 'changeset' | 'setup' | 'shell' | 'unifieddiff';
 
-export type ForcedView = 'text' | 'hex' | 'folder' | 'image' | 'table';
+export type { ForcedView };
 export type SyncMode = 'update-right' | 'update-left' | 'update-both' | 'mirror-right' | 'mirror-left';
 export type OutputMode = 'brief' | 'stat' | 'numstat' | 'name-status' | 'side-by-side';
 export type OutputFormat = 'text' | 'json' | 'ndjson';
 export type MergeOrder = 'bc' | 'svn' | 'p4';
 
-/** Comparison and merge options of one command line. */
-export interface CommandLineOptions {
-  ignoreWhitespace: WhitespaceMode;
-  ignoreCase: boolean;
-  ignoreBlankLines: boolean;
+/**
+ * Comparison and merge options of one command line: the groups a session
+ * shares, and what only a command line asks for.
+ */
+export interface CommandLineOptions extends TextChoices<RuleSpec>, FolderChoices, MergeChoices, InvocationChoices {
   context: number;
-  diff3Style: boolean;
   extractDocuments: boolean | null;
-  ignoreLineOrder: boolean;
-  conflictStyle: ConflictStyle | null;
-  forceMode: ForcedView | null;
-  compareMode: CompareCriterion;
-  exclude: string[];
-  gitignore: boolean | null;
-  indentHeuristic: boolean | null;
-  recursive: boolean;
   showAll: boolean;
-  autoMerge: boolean;
-  reviewConflicts: boolean;
-  startLine: number | null;
-  oneWay: boolean;
-  saveRequired: boolean;
-  saveRequiredOnConflicts: boolean;
-  /** The real file names behind temporary input files, recorded for the views. */
-  reflectedNames: { base: string | null; mine: string | null; theirs: string | null; merged: string | null };
-  reversePatch: boolean;
-  compareEol: boolean;
-  granularity: Granularity | null;
-  wsConflicts: 'mine' | 'theirs' | null;
-  resolveSimple: boolean;
-  algorithm: DiffAlgorithm | null;
-  /** Uncompiled; known to compile when the command line was parsed. */
-  rules: RuleSpec | null;
-  rulesFile: string | null;
-  prettify: PrettifyMode | null;
-  ignoreUnimportant: boolean;
-  rerere: boolean;
-  markerSize: number | null;
-  summaryFile: string | null;
-  favor: 'mine' | 'theirs' | null;
   quickCompare: QuickCompare | null;
-  filters: string | null;
   prediff?: string;
   sheet?: string;
   tableKeys?: string[];

@@ -6,7 +6,7 @@
  * load because the launcher imports it on every start.
  */
 import { LANGUAGES } from '../core/grammar.js';
-import { DIFF_ALGORITHMS, type DiffAlgorithm } from '../core/diffalgorithms.js';
+import { CONFLICT_STYLES, DIFF_ALGORITHMS, GRANULARITIES, PRETTIFY_MODES, type DiffAlgorithm } from '../renderer/lib/options.js';
 import { PROFILE_NAME, parseAssignment } from '../renderer/lib/settings-schema.js';
 import { finishCommandLine } from './argmodes.js';
 import { freshState, UsageError, type ParsedCommandLine, type ParseState, type PathKey } from './argrecord.js';
@@ -104,9 +104,6 @@ const msg = {
 };
 
 const SYNC_MODES = ['update-right', 'update-left', 'update-both', 'mirror-right', 'mirror-left'] as const;
-const PRETTIFY_MODES = ['auto', 'json', 'xml', 'sorted', 'json-sorted', 'xml-attrs', 'ini-sorted'] as const;
-const CONFLICT_STYLES = ['merge', 'diff3', 'zdiff3'] as const;
-const GRANULARITIES = ['word', 'subword', 'char'] as const;
 const OUTPUT_FORMATS = ['text', 'json', 'ndjson'] as const;
 const MERGE_ORDERS = ['bc', 'svn', 'p4'] as const;
 const REPORT_LAYOUTS = ['side-by-side', 'unified'] as const;

@@ -3,8 +3,7 @@
  * option tables, the value lists their checks accept, and the runtime
  * switches that are not the program's own.
  */
-import type { CompareCriterion } from '../core/folderdiff.js';
-import type { WhitespaceMode } from '../core/rules.js';
+import { COMPARE_CRITERIA, WHITESPACE_MODES, type CompareCriterion, type WhitespaceMode } from '../renderer/lib/options.js';
 
 /** How an option takes its value (see the parser for where each kind's value goes). */
 export type OptionKind = 'flag' | 'value' | 'path' | 'title' | 'reflected' | 'optvalue';
@@ -251,7 +250,7 @@ export const SHORT_OPTIONS = table([
   ['W', 'value', 'width'],
 ]);
 
-export const WS_MODES: readonly WhitespaceMode[] = Object.freeze(['none', 'all', 'leading-trailing', 'changes']);
+export const WS_MODES: readonly WhitespaceMode[] = WHITESPACE_MODES;
 
 export const WS_ALIASES: ReadonlyMap<string, WhitespaceMode> = new Map([
   ['true', 'all'], ['yes', 'all'], ['on', 'all'],
@@ -261,7 +260,7 @@ export const WS_ALIASES: ReadonlyMap<string, WhitespaceMode> = new Map([
 ]);
 
 /** The folder compare's criteria; the folder compare keeps the same list (it is not loaded here). */
-export const COMPARE_MODES: readonly CompareCriterion[] = Object.freeze(['content', 'size', 'size-mtime', 'rules']);
+export const COMPARE_MODES: readonly CompareCriterion[] = COMPARE_CRITERIA;
 
 export type QuickCompare = 'rules' | 'size' | 'crc' | 'binary';
 export const QC_TYPES: readonly QuickCompare[] = Object.freeze(['rules', 'size', 'crc', 'binary']);

@@ -16,9 +16,10 @@ const codeOf = (err: unknown): string | undefined => {
   return typeof c === 'string' ? c : undefined;
 };
 
-/** One entry as git's name-status prints it, each path quoted as git quotes it. */
+/** One entry as git's name-status prints it, each path quoted as git quotes it; a score has three digits, as "R079". */
 function entryLine(e: Entry): string {
-  if (typeof e.oldPath === 'string') return `${e.status}${e.score ?? ''}\t${quoteName(e.oldPath)}\t${quoteName(e.path)}`;
+  const score = e.score === null ? '' : String(e.score).padStart(3, '0');
+  if (typeof e.oldPath === 'string') return `${e.status}${score}\t${quoteName(e.oldPath)}\t${quoteName(e.path)}`;
   return `${e.status}\t${quoteName(e.path)}`;
 }
 

@@ -79,7 +79,8 @@ export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Stream
   const left = parsed.left ?? '';
   const right = parsed.right ?? '';
   if (parsed.output === 'side-by-side') throw new CompareError(MSG.sideBySide, 'EINVAL');
-  const root = await compareFolders(left, right, folderOptions(parsed.options));
+  // A run serves nothing else while it compares: its own thread walks the tree.
+  const root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true });
   const code = exitOf(root);
   if (parsed.output === 'brief') {
     await writeOut(streams.stdout, briefFolder(root, left, right));

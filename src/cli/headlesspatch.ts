@@ -3,14 +3,14 @@
  * (the hunks that fit; the others to a ".rej" beside the file), and the plan
  * that makes two folders agree, printed and, when told to, carried out.
  */
-import { lstatSync, mkdirSync, readFileSync, realpathSync, unlinkSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { CompareError } from '../core/compare.js';
 import { systemMessage } from '../core/errors.js';
 import { compareFolders } from '../core/folderdiff.js';
-import { loadPatchSet, pathProblem, rejText, STATE_OK, type Entry, type PatchSetFs } from '../core/patchset.js';
+import { loadPatchSet, pathProblem, readRegularSync, rejText, STATE_OK, type Entry, type PatchSetFs } from '../core/patchset.js';
 import { planSync } from '../core/syncplan.js';
 import { createFileOps } from '../main/fileops.js';
 import type { ParsedCommandLine } from './argrecord.js';
@@ -34,7 +34,8 @@ const MSG = {
 const READ_NOW: PatchSetFs = {
   lstat: (path) => now(() => lstatSync(path)),
   realpath: (path) => now(() => realpathSync.native(path)),
-  readFile: (path) => now(() => readFileSync(path)),
+  stat: (path) => now(() => statSync(path)),
+  readFile: (path) => now(() => readRegularSync(path)),
 };
 
 function now<T>(f: () => T): Promise<T> {
@@ -106,6 +107,64 @@ function removeFile(path: string): void {
 }
 
 /**
+ * Removes the folder that held a removed file when that left it empty, and
+ * each parent that empties in turn, up to and never including `root`, as
+ * patch tools do. A folder that still holds anything stays.
+ */
+function removeEmptied(folder: string, root: string, made: Set<string>): void {
+  for (let at = folder; ; at = dirname(at)) {
+    const back = relative(root, at);
+    if (back === '' || back.startsWith('..') || resolve(root, back) !== at) return;
+    try {
+      rmdirSync(at);
+    } catch {
+      return;
+    }
+    made.delete(at);
+  }
+}
+
+/**
+ * The permission bits a file gets: those git gives its mode (executable or
+ * not, within the umask) when the patch changes it or makes the file; the
+ * old file's own for a renamed or copied one; otherwise null, the file keeping
+ * its own.
+ */
+function permsFor(e: Entry, oldPerms: number | null): number | null {
+  const { oldMode, newMode } = e.fp;
+  const changed = newMode !== null && (e.status === 'added' || (oldMode !== null && oldMode !== newMode));
+  if (changed) {
+    const mask = process.umask();
+    if (newMode === '100755') return 0o777 & ~mask;
+    if (newMode === '100644') return 0o666 & ~mask;
+    return null; // a link or a submodule is not written as one here
+  }
+  return e.status === 'renamed' || e.status === 'copied' ? oldPerms : null;
+}
+
+function permsOfFile(path: string): number | null {
+  try {
+    return statSync(path).mode & 0o7777;
+  } catch {
+    return null;
+  }
+}
+
+/** Sets a written file's permission bits, on the file itself and never through a link put in its place. */
+function setPerms(path: string, perms: number): void {
+  try {
+    const fd = openSync(path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
+    try {
+      if ((fstatSync(fd).mode & 0o7777) !== perms) fchmodSync(fd, perms);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    throw new CompareError(MSG.cannotWrite(path, systemMessage(err)), codeOf(err) ?? 'EIO');
+  }
+}
+
+/**
  * Carries out one listed entry. Only the paths the patch set checked are
  * written, and the ".rej" beside one only after the same check of its own
  * name: no link on the way, nothing outside the folder.
@@ -122,7 +181,10 @@ async function carryOut(e: Entry, dir: string, made: Set<string>): Promise<void>
   // A failed entry without bytes (a new file where one stands) keeps its target as it is.
   if (e.state === 'failed' && e.out === undefined) return;
   if (e.status === 'deleted') {
-    if (e.state !== 'failed') removeFile(target);
+    if (e.state !== 'failed') {
+      removeFile(target);
+      removeEmptied(dirname(target), dir, made);
+    }
     return;
   }
   const folder = dirname(target);
@@ -134,8 +196,17 @@ async function carryOut(e: Entry, dir: string, made: Set<string>): Promise<void>
     }
     made.add(folder);
   }
-  if (e.out) await writeAtomic(target, e.out.data, WRITE);
-  if (e.status === 'renamed' && e.oldAbs !== undefined && e.oldRel !== e.rel) removeFile(e.oldAbs);
+  const moved = (e.status === 'renamed' || e.status === 'copied') && e.oldAbs !== undefined && e.oldRel !== e.rel;
+  const oldPerms = moved ? permsOfFile(e.oldAbs!) : null;
+  if (e.out) {
+    await writeAtomic(target, e.out.data, WRITE);
+    const perms = permsFor(e, oldPerms);
+    if (perms !== null) setPerms(target, perms);
+  }
+  if (e.status === 'renamed' && e.oldAbs !== undefined && e.oldRel !== e.rel) {
+    removeFile(e.oldAbs);
+    removeEmptied(dirname(e.oldAbs), dir, made);
+  }
 }
 
 /** `--patch` headless: every file of the patch listed and, unless a dry run, applied; 1 when any entry is bad. */

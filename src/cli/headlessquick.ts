@@ -27,7 +27,8 @@ const FOLDER_CRITERION: Readonly<Record<QuickCompare, CompareCriterion>> = Objec
 });
 
 async function quickFolders(parsed: HeadlessCommandLine, type: QuickCompare): Promise<number> {
-  const root = await compareFolders(parsed.left ?? '', parsed.right ?? '', folderOptions(parsed.options, FOLDER_CRITERION[type]));
+  const options = { ...folderOptions(parsed.options, FOLDER_CRITERION[type]), syncWalk: true };
+  const root = await compareFolders(parsed.left ?? '', parsed.right ?? '', options);
   if (root.status !== 'same') return type === 'rules' ? QC.RULES_DIFF : QC.BINARY_DIFF;
   return flatten(root).some((n) => n.sameKind === 'rules') ? QC.RULES_SAME : QC.BINARY_SAME;
 }

@@ -206,7 +206,10 @@ async function content(p: HeadlessCommandLine, mode: ReportMode, streams: Stream
     return binaryReport({ ...res, titles, format: html ? 'html' : 'txt', generated });
   }
   const { res, options } = await textComparison(p, streams);
+  // Equal lines that still differ (line ends, encoding) are named as the text run names them.
+  const differsIn = res.identical ? decide(res, options, titles.left, titles.right).differsIn : [];
   return textReport({
+    differsIn,
     left: { lines: res.left.lines, path: p.left },
     right: { lines: res.right.lines, path: p.right },
     hunks: res.hunks,

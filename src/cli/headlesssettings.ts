@@ -7,6 +7,7 @@
  */
 import { resolve } from 'node:path';
 import type { CompareOptions } from '../core/compare.js';
+import { prepareCompare, type PreparedCompare } from '../core/diffopts.js';
 import { CompareError } from '../core/errors.js';
 import type { Transform } from '../core/prediff.js';
 import { find as findRepoConfig, read as readRepoConfig } from '../core/repoconfig.js';
@@ -215,17 +216,19 @@ export async function withPrediff(options: HeadlessOptions, paths: SidePaths): P
   };
 }
 
-/** The text road's options with the pre-diff transform and each side's prettify kind. */
-export async function withPrettify(options: HeadlessOptions, paths: SidePaths): Promise<CompareOptions> {
+/**
+ * The text road's options with the pre-diff transform and each side's
+ * prettify kind, prepared: their rules compiled once for every stage of the
+ * comparison.
+ */
+export async function withPrettify(options: HeadlessOptions, paths: SidePaths): Promise<PreparedCompare> {
   const out = compareOptionsOf(options);
   const transform = await withPrediff(options, paths);
   if (transform) out.transform = transform;
-  if (options.ignoreLineOrder) {
-    out.prettify = { left: 'sort', right: 'sort' };
-    return out;
+  if (options.ignoreLineOrder) out.prettify = { left: 'sort', right: 'sort' };
+  else if (options.prettify !== null) {
+    const kind = (p: string | null): PrettifyKind | null => (p === null || p === '-' ? null : prettifyKindFor(p, options.prettify));
+    out.prettify = { left: kind(paths.left), right: kind(paths.right) };
   }
-  if (options.prettify === null) return out;
-  const kind = (p: string | null): PrettifyKind | null => (p === null || p === '-' ? null : prettifyKindFor(p, options.prettify));
-  out.prettify = { left: kind(paths.left), right: kind(paths.right) };
-  return out;
+  return prepareCompare(out);
 }

@@ -4,7 +4,7 @@
  * writes a patch and answers like a patch generator. Nothing is printed
  * before the comparison is complete.
  */
-import { CompareError, compareText, diffOptsFrom, isBinaryFile, statPath, type CompareOptions, type TextCompareResult } from '../core/compare.js';
+import { CompareError, compareText, diffOptsFrom, isBinaryFile, statPath, type CompareOptions, type PreparedCompare, type TextCompareResult } from '../core/compare.js';
 import { textJson } from '../core/jsonout.js';
 import { rulesFromOpts } from '../core/rules.js';
 import { lineReader, type TextFile } from '../core/textio.js';
@@ -32,7 +32,7 @@ const MSG = {
   bytes: 'byte representation',
 };
 
-/** What the unified diff of two sides reads of the options. */
+/** What the unified diff of two sides reads of the options; prepared options bring their compiled rules. */
 export interface PatchTextOptions {
   context?: number | null;
   reversePatch?: boolean;
@@ -127,8 +127,11 @@ interface Decision {
   differsIn: string[];
 }
 
-/** Exit code and text of a comparison; `options` are the run's, with the file type applied. */
-export function decide(res: TextCompareResult, options: HeadlessCommandLine['options'], aName: string, bName: string): Decision {
+/**
+ * Exit code and text of a comparison; `options` are the run's, with the file
+ * type applied, or their prepared text options with the patch's own.
+ */
+export function decide(res: TextCompareResult, options: PatchTextOptions, aName: string, bName: string): Decision {
   if (!res.identical) return { code: 1, text: patchText(res.left, res.right, options, { aName, bName }, res.hunks), differsIn: [] };
   if (res.bytesIdentical) return { code: 0, text: '', differsIn: [] };
   const rules = rulesFromOpts(options);
@@ -161,15 +164,21 @@ export async function gnuTextOut(parsed: Pick<ParsedCommandLine, 'output' | 'wid
   return gnuEntries(parsed, [{ name, status: 'M', added, deleted, binary: false, sizeA: result.left.size, sizeB: result.right.size }]);
 }
 
+/** The unified diff's options: the run's prepared text options, and the context and direction of the patch. */
+function patchOptions(text: PreparedCompare, options: Pick<HeadlessCommandLine['options'], 'context' | 'reversePatch'>): PatchTextOptions {
+  return { ...text, context: options.context, reversePatch: options.reversePatch };
+}
+
 /** Two text sides compared and printed; 0 the same, 1 different. */
 export async function runTextDiff(parsed: HeadlessCommandLine, streams: Streams): Promise<number> {
   const paths = { left: parsed.left, right: parsed.right };
   const options = withFileType(parsed.options, paths);
   const [a, b] = await textInputs(parsed, streams);
-  const res = await compareText(a, b, await withPrettify(options, paths));
+  const text = await withPrettify(options, paths);
+  const res = await compareText(a, b, text);
   const warnings = warnAbout(res, streams);
   const { aName, bName } = patchNames(parsed);
-  const d = decide(res, options, aName, bName);
+  const d = decide(res, patchOptions(text, options), aName, bName);
   if (wantsJson(parsed)) {
     await emitJson(streams, parsed, textJson({ res, paths, titles: parsed.titles, exitCode: d.code, differsIn: d.differsIn, warnings }));
   } else if (parsed.output !== null) {
@@ -193,15 +202,16 @@ export async function runUnifiedDiff(parsed: HeadlessCommandLine, streams: Strea
   }
   const paths = { left: parsed.left, right: parsed.right };
   const [a, b] = await textInputs(parsed, streams);
-  const res = await compareText(a, b, await withPrettify(parsed.options, paths));
+  const options = await withPrettify(parsed.options, paths);
+  const res = await compareText(a, b, options);
   warnAbout(res, streams);
   // Made also for an identical pair: a final newline changed alone still gives a patch.
-  const text = patchText(res.left, res.right, parsed.options, patchNames(parsed), res.hunks);
+  const patch = patchText(res.left, res.right, patchOptions(options, parsed.options), patchNames(parsed), res.hunks);
   if (outfile === null) {
-    await writeOut(streams.stdout, text);
+    await writeOut(streams.stdout, patch);
     return 0;
   }
-  await (await import('../core/automerge.js')).writeAtomic(outfile, text);
-  writeNote(streams.stderr, text === '' ? MSG.emptyPatch(outfile) : MSG.patchWritten(outfile));
+  await (await import('../core/automerge.js')).writeAtomic(outfile, patch);
+  writeNote(streams.stderr, patch === '' ? MSG.emptyPatch(outfile) : MSG.patchWritten(outfile));
   return 0;
 }

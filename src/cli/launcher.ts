@@ -145,11 +145,12 @@ function guiCommand(env: NodeJS.ProcessEnv): { command: string; args: string[] }
   const harness = env[GUI_EXECUTABLE_VAR];
   if (harness) {
     return /\.[cm]?js$/i.test(harness)
-      ? { command: process.execPath, args: [harness, GUI_ENTRY] }
+      ? { command: process.execPath, args: ['--', harness, GUI_ENTRY] }
       : { command: harness, args: [GUI_ENTRY] };
   }
   if (!existsSync(GUI_ENTRY)) return { error: msg.noEntry(GUI_ENTRY) };
-  return { command: process.execPath, args: [GUI_ENTRY] };
+  // Node reads --env-file=F anywhere in its arguments unless "--" ends its own.
+  return { command: process.execPath, args: ['--', GUI_ENTRY] };
 }
 
 /**

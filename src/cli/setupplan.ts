@@ -53,7 +53,9 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export function defaultCommand(): StartCommand {
   const exe = basename(process.execPath).toLowerCase();
   if (exe === 'omvara.exe' || exe === 'omvara') return { argv: [process.execPath], installed: true };
-  return { argv: [process.execPath, join(ROOT, 'bin', 'omvara')], installed: false };
+  // "--" ends Node's own options, which would otherwise take a path such as
+  // --env-file=F that a tool passes after the script.
+  return { argv: [process.execPath, '--', join(ROOT, 'bin', 'omvara')], installed: false };
 }
 
 /** One word for the shell git runs tool commands with. */
@@ -112,7 +114,8 @@ function planGit(ctx: PlanContext): [string, string][] {
   const cmd = words.map(shQuote).join(' ');
   return [
     ['diff.tool', 'omvara'],
-    ['difftool.omvara.cmd', `${cmd} "$LOCAL" "$REMOTE" --left-readonly`],
+    // git hands a worktree path as it is named, so one named like an option stays a path.
+    ['difftool.omvara.cmd', `${cmd} --left-readonly -- "$LOCAL" "$REMOTE"`],
     ['merge.tool', 'omvara'],
     ['mergetool.omvara.cmd', `${cmd} --merge --base "$BASE" --mine "$LOCAL" --theirs "$REMOTE" --output "$MERGED"`],
     ['mergetool.omvara.trustExitCode', 'true'],

@@ -3,12 +3,11 @@
 // flush it, and rename it over the target. Copies go the same way.
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
-import { constants, createReadStream } from 'node:fs';
+import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { basename, dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { abortError, codedError } from './errors.js';
 
 export interface AtomicWriteOptions {
@@ -205,11 +204,21 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
 
 /** Files larger than this are copied as a stream, so that a cancel stops them midway. */
 export const STREAM_ABOVE = 16 * 1024 * 1024;
-// Large enough that a gigabyte is not tens of thousands of round trips, small enough to cancel at once.
-const STREAM_CHUNK = 1024 * 1024;
+// Large enough that a gigabyte is not thousands of round trips, small enough to cancel at once.
+const STREAM_CHUNK = 2 * 1024 * 1024;
+// Copied with blocking calls, which cost a system call each instead of a trip
+// through the I/O threads; small enough that the event loop waits no longer
+// than a few milliseconds for one.
+const BLOCKING_UP_TO = 1024 * 1024;
 
 /** The file calls an atomic copy makes; `node:fs/promises` is one. */
 export type CopyFs = Pick<typeof fsp, 'stat' | 'lstat' | 'copyFile' | 'utimes' | 'chmod' | 'rename' | 'unlink'>;
+
+/** What a copy found of its source before it made anything. */
+export interface CopySource {
+  size: number;
+  mtimeMs: number;
+}
 
 export interface CopyOptions {
   /** The target may exist and is replaced; otherwise one that appears meanwhile fails the copy. */
@@ -217,19 +226,47 @@ export interface CopyOptions {
   signal?: AbortSignal;
   /** Another file system; large files are streamed only on the real one. */
   fs?: CopyFs;
+  /** The temporary name to go through, from `copyTempPath`; a fresh one by default. */
+  tempPath?: string;
+  /** Told of the source once it is known, before the temporary file exists; a throw stops the copy there. */
+  beforeCreate?: (source: CopySource) => void;
+}
+
+// Random bytes drawn a page at a time: one draw per copied file costs more than the copy's rename.
+const pool = { bytes: Buffer.alloc(0), at: 0 };
+
+/** 8 random lower-case hex digits. */
+export function randomHex8(): string {
+  if (pool.at + 4 > pool.bytes.length) {
+    pool.bytes = randomBytes(4096);
+    pool.at = 0;
+  }
+  pool.at += 4;
+  return pool.bytes.toString('hex', pool.at - 4, pool.at);
 }
 
 /** The temporary name a copy to `target` goes through: beside it, a dot, its name, 8 random hex digits and "omvara-tmp". */
-export function copyTempPath(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.omvara-tmp`);
+export function copyTempPath(target: string, hex = randomHex8()): string {
+  return join(dirname(target), `.${basename(target)}.${hex}.omvara-tmp`);
 }
 
 const ABORTED = 'cancelled';
+const CLONE_EXCL = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE;
 
 /** Whether anything stands at a path, links not followed. */
 async function present(fs: CopyFs, path: string): Promise<boolean> {
   try {
     await fs.lstat(path);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+function presentSync(path: string): boolean {
+  try {
+    nodeFs.lstatSync(path);
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -243,27 +280,35 @@ async function present(fs: CopyFs, path: string): Promise<boolean> {
  * target shows afterwards, which may be coarser than the source's.
  */
 export async function copyFileAtomic(from: string, to: string, opts: CopyOptions = {}): Promise<{ size: number; mtimeMs: number }> {
-  const fs = opts.fs ?? fsp;
   const { signal } = opts;
-  const st = await fs.stat(from);
-  const tmp = copyTempPath(to);
+  const st = opts.fs ? await opts.fs.stat(from) : nodeFs.statSync(from);
+  const tmp = opts.tempPath ?? copyTempPath(to);
+  if (signal?.aborted) throw abortError(ABORTED);
+  opts.beforeCreate?.({ size: st.size, mtimeMs: st.mtimeMs });
+  if (!opts.fs && st.size <= BLOCKING_UP_TO) return copySmall(from, to, tmp, st, opts);
+  const fs = opts.fs ?? fsp;
   // Until the temporary file is ours, a failure must not delete what holds its name.
   let ours = false;
   try {
-    if (signal?.aborted) throw abortError(ABORTED);
     if (!opts.fs && st.size > STREAM_ABOVE) {
       // Created exclusively here, so that the name is known to be ours before anything streams.
       const fh = await fsp.open(tmp, 'wx', st.mode & 0o777);
       ours = true;
       try {
-        await pipeline(createReadStream(from, { highWaterMark: STREAM_CHUNK }), fh.createWriteStream({ highWaterMark: STREAM_CHUNK }), { signal });
+        const src = await fsp.open(from, 'r');
+        try {
+          await pump(src, fh, signal);
+        } finally {
+          await src.close().catch(() => {});
+        }
+        // The umask may have taken bits off at the create, and it could not give the others.
+        await fh.chmod(st.mode & 0o7777);
       } finally {
         await fh.close().catch(() => {});
       }
-      await fs.chmod(tmp, st.mode & 0o7777);
     } else {
       try {
-        await fs.copyFile(from, tmp, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+        await fs.copyFile(from, tmp, CLONE_EXCL);
         ours = true;
       } catch (err) {
         ours = (err as NodeJS.ErrnoException).code !== 'EEXIST';
@@ -278,10 +323,75 @@ export async function copyFileAtomic(from: string, to: string, opts: CopyOptions
     ours = false;
   } catch (err) {
     if (ours) await fs.unlink(tmp).catch(() => {});
-    // A stream stopped by the signal fails with the stream's own abort error.
-    if (signal?.aborted && (err as Error)?.name === 'AbortError') throw abortError(ABORTED);
     throw err;
   }
   const now = await fs.lstat(to);
   return { size: now.size, mtimeMs: now.mtimeMs };
+}
+
+/** The same steps in blocking calls, for a small file on the real file system. */
+function copySmall(from: string, to: string, tmp: string, st: nodeFs.Stats, opts: CopyOptions): { size: number; mtimeMs: number } {
+  let ours = false;
+  try {
+    try {
+      // The copy gives the temporary file the source's mode; only the times are left to set.
+      nodeFs.copyFileSync(from, tmp, CLONE_EXCL);
+      ours = true;
+    } catch (err) {
+      ours = (err as NodeJS.ErrnoException).code !== 'EEXIST';
+      throw err;
+    }
+    nodeFs.utimesSync(tmp, st.atimeMs / 1000, st.mtimeMs / 1000);
+    if (!opts.replace && presentSync(to)) throw codedError(`${basename(to)} appeared while copying`, 'EEXIST');
+    nodeFs.renameSync(tmp, to);
+    ours = false;
+  } catch (err) {
+    if (ours) {
+      try {
+        nodeFs.unlinkSync(tmp);
+      } catch {
+        // Already gone.
+      }
+    }
+    throw err;
+  }
+  const now = nodeFs.lstatSync(to);
+  return { size: now.size, mtimeMs: now.mtimeMs };
+}
+
+/**
+ * Copies a whole file from one handle to the other, reading the next piece
+ * while the last one is written; the signal is tested between pieces.
+ */
+async function pump(src: fsp.FileHandle, dst: fsp.FileHandle, signal: AbortSignal | undefined): Promise<void> {
+  const bufs = [Buffer.allocUnsafe(STREAM_CHUNK), Buffer.allocUnsafe(STREAM_CHUNK)];
+  const writeAll = async (buf: Buffer, n: number, at: number): Promise<void> => {
+    for (let w = 0; w < n; ) w += (await dst.write(buf, w, n - w, at + w)).bytesWritten;
+  };
+  let pos = 0;
+  let k = 0;
+  let writing: Promise<void> = Promise.resolve();
+  let reading = src.read(bufs[0]!, 0, STREAM_CHUNK, 0);
+  // Each is awaited in turn; until then a failure of one must not count as unhandled.
+  reading.catch(() => {});
+  try {
+    for (;;) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      await writing;
+      if (signal?.aborted) throw abortError(ABORTED);
+      const buf = bufs[k]!;
+      const at = pos;
+      pos += bytesRead;
+      k ^= 1;
+      reading = src.read(bufs[k]!, 0, STREAM_CHUNK, pos);
+      writing = writeAll(buf, bytesRead, at);
+      reading.catch(() => {});
+      writing.catch(() => {});
+    }
+    await writing;
+  } finally {
+    // Neither call may still hold a buffer or a handle once this returns.
+    await Promise.allSettled([reading, writing]);
+  }
 }

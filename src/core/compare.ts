@@ -3,20 +3,20 @@
 import type { Stats } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { diffOptsFrom } from './diffopts.js';
+import { diffOptsFrom, prepareCompare, type PreparedCompare } from './diffopts.js';
 import { CompareError, systemMessage } from './errors.js';
 import { ARCHIVE_EXTENSIONS, extOf, isTableName, isWorkbookName, kindOf, MAX_BYTES } from './filekinds.js';
 import { isImageFile } from './imagefile.js';
 import { diffLineBlocks, usesEol, type DiffHunk, type LineDiffOptions, type LineDiffResult } from './linediff.js';
 import type { Transform } from './prediff.js';
-import { rulesFromOpts, type Compiled, type Side } from './rules.js';
+import type { Compiled, Side } from './rules.js';
 import { byteLineIds } from './seqdiff.js';
 import { BINARY_SNIFF_BYTES, isBinaryBuffer, plainLinesOf, readTextFile, readTextFileLean, splitLines, type TextFile } from './textio.js';
 import { PRETTIFY_KINDS, type PrettifyKind } from '../renderer/lib/filetypes.js';
 
 // Documents, archives, prettifying and the rules pool load only when a comparison needs them.
 
-export { CompareError, diffOptsFrom };
+export { CompareError, diffOptsFrom, prepareCompare, type PreparedCompare };
 
 export type CompareMode = 'text' | 'hex' | 'image' | 'table' | 'folder' | 'folder3' | 'merge';
 
@@ -287,10 +287,16 @@ async function ruleInfos(aLines: readonly string[], bLines: readonly string[], r
   }
 }
 
-/** Two text files compared end to end. `a` and `b` are paths or files read earlier. */
+/**
+ * Two text files compared end to end. `a` and `b` are paths or files read
+ * earlier; options prepared by the caller (`prepareCompare`) keep their
+ * compiled rules for the caller's later stages.
+ */
 export async function compareText(a: string | TextFile, b: string | TextFile, options: CompareOptions = {}): Promise<TextCompareResult> {
+  const prepared = prepareCompare(options);
+  const rules = prepared.rules;
   // Where nothing but the line diff reads the files, plain ones are read lean: their lines are made only where read.
-  const lean = !options.transform && !prettifies(options.prettify?.left) && !prettifies(options.prettify?.right) && !rulesFromOpts(diffOptsFrom(options)).active;
+  const lean = !options.transform && !prettifies(options.prettify?.left) && !prettifies(options.prettify?.right) && !rules.active;
   // Both sides are read at once; when both fail, the left one's error is given.
   const [ls, rs] = await Promise.allSettled([
     typeof a === 'string' ? readSide(a, 'left', options, lean) : a,
@@ -309,12 +315,11 @@ export async function compareText(a: string | TextFile, b: string | TextFile, op
   if (!keep(left)) left = await prettified(left, options.prettify?.left);
   if (!keep(right)) right = await prettified(right, options.prettify?.right);
 
-  const opts = diffOptsFrom(options);
+  const opts = diffOptsFrom(prepared);
   if (opts.compareEol) {
     opts.aEols = left.eols;
     opts.bEols = right.eols;
   }
-  const rules = rulesFromOpts(opts);
   const infos = await ruleInfos(left.lines, right.lines, rules, options.rulesTimeoutMs);
   // With no rule in force, plain files are diffed by ids made from their bytes; their lines are made only where read.
   const pa = plainLinesOf(left);

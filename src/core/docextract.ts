@@ -355,50 +355,113 @@ function pushRun(runs: Run[], text: string, count: number): void {
 
 // ---------------------------------------------------------------- PDF
 
-const ESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' };
-// The characters that end a run of plain text inside a literal string.
-const STRING_MARK = /[\\()]/g;
+const ESCAPES: Record<string, number> = { n: 0x0a, r: 0x0d, t: 0x09, b: 0x08, f: 0x0c };
 
-/** A literal string starting after its "(": its text and the position after its closing ")". */
-function pdfString(s: string, from: number): [string, number] {
-  let out = '';
+/**
+ * Text of one byte a character, kept as bytes and cut at `cap`: a content
+ * stream of nothing but parentheses or escapes costs a byte per character
+ * it shows, never a string piece per character.
+ */
+class ByteText {
+  private buf = Buffer.allocUnsafe(256);
+  length = 0;
+  /** Set once something was left out for want of room. */
+  full = false;
+
+  constructor(private readonly cap: number) {}
+
+  private room(n: number): number {
+    const fits = Math.min(n, this.cap - this.length);
+    if (fits < n) this.full = true;
+    if (this.length + fits > this.buf.length) {
+      const grown = Buffer.allocUnsafe(Math.min(this.cap, Math.max(this.buf.length * 2, this.length + fits)));
+      this.buf.copy(grown, 0, 0, this.length);
+      this.buf = grown;
+    }
+    return fits;
+  }
+
+  byte(c: number): void {
+    if (this.room(1) === 1) this.buf[this.length++] = c;
+  }
+
+  /** The characters of `s` from `from` to `to`, each below 256. */
+  chars(s: string, from: number, to: number): void {
+    const fits = this.room(to - from);
+    if (fits > 0) this.length += this.buf.write(s.slice(from, from + fits), this.length, 'latin1');
+  }
+
+  append(other: ByteText): void {
+    if (other.full) this.full = true;
+    const fits = this.room(other.length);
+    other.buf.copy(this.buf, this.length, 0, fits);
+    this.length += fits;
+  }
+
+  last(): number {
+    return this.length > 0 ? this.buf[this.length - 1]! : -1;
+  }
+
+  clear(): void {
+    this.length = 0;
+    this.full = false;
+  }
+
+  toString(): string {
+    return this.buf.toString('latin1', 0, this.length);
+  }
+}
+
+/** Reads a literal string starting after its "(" into `to`; gives the position after its closing ")". */
+function pdfString(s: string, from: number, to: ByteText): number {
   let depth = 1;
   let i = from;
-  while (i < s.length) {
-    STRING_MARK.lastIndex = i;
-    const m = STRING_MARK.exec(s);
-    const at = m ? m.index : s.length;
-    if (at > i) out += s.slice(i, at);
-    i = at;
-    if (!m) break;
-    const c = s[i];
-    if (c === '\\') {
-      const d = s[i + 1];
-      if (d === undefined) {
-        i++;
-        break;
-      }
-      let digits = 0;
-      while (digits < 3 && s.charCodeAt(i + 1 + digits) >= 0x30 && s.charCodeAt(i + 1 + digits) <= 0x37) digits++;
-      if (digits > 0) {
-        out += String.fromCharCode(parseInt(s.slice(i + 1, i + 1 + digits), 8) & 0xff);
-        i += 1 + digits;
-      } else if (d === '\r') {
-        i += s[i + 2] === '\n' ? 3 : 2;
-      } else if (d === '\n') {
-        i += 2;
-      } else {
-        out += ESCAPES[d] ?? d;
-        i += 2;
-      }
+  // Parentheses belong to the text: only escapes and the closing one cut the run.
+  let run = i;
+  const n = s.length;
+  while (i < n) {
+    const c = s.charCodeAt(i);
+    if (c === 0x28) {
+      depth++;
+      i++;
       continue;
     }
-    if (c === '(') depth++;
-    else if (--depth === 0) return [out, i + 1];
-    out += c;
-    i++;
+    if (c === 0x29) {
+      if (--depth === 0) {
+        to.chars(s, run, i);
+        return i + 1;
+      }
+      i++;
+      continue;
+    }
+    if (c !== 0x5c) {
+      i++;
+      continue;
+    }
+    to.chars(s, run, i);
+    const d = s[i + 1];
+    if (d === undefined) {
+      i++;
+      run = i;
+      break;
+    }
+    let digits = 0;
+    while (digits < 3 && s.charCodeAt(i + 1 + digits) >= 0x30 && s.charCodeAt(i + 1 + digits) <= 0x37) digits++;
+    if (digits > 0) {
+      to.byte(parseInt(s.slice(i + 1, i + 1 + digits), 8) & 0xff);
+      i += 1 + digits;
+    } else if (d === '\r') {
+      i += s[i + 2] === '\n' ? 3 : 2;
+    } else if (d === '\n') {
+      i += 2;
+    } else {
+      to.byte(ESCAPES[d] ?? d.charCodeAt(0));
+      i += 2;
+    }
+    run = i;
   }
-  return [out, i];
+  to.chars(s, run, i);
+  return i;
 }
 
 // Letters, the apostrophe, the double quote and the asterisk, which make operators.
@@ -416,48 +479,55 @@ function hexValue(c: number): number {
   return -1;
 }
 
-/** The characters of a hex string's digit pairs, white space left out and an odd last digit followed by 0. */
-function hexString(digits: string): string {
-  let clean = digits.replace(/\s+/g, '');
-  if (clean.length % 2) clean += '0';
-  const codes: number[] = [];
-  let out = '';
-  for (let k = 0; k < clean.length; k += 2) {
-    const hi = hexValue(clean.charCodeAt(k));
-    const lo = hexValue(clean.charCodeAt(k + 1));
-    let v = hi * 16 + lo;
+const isSpace = (c: number): boolean => c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0;
+
+/** The characters of a hex string's digit pairs into `to`, white space left out and an odd last digit followed by 0. */
+function hexString(s: string, from: number, end: number, to: ByteText): void {
+  let hi = -2;
+  let hiChar = '';
+  const pair = (a: number, aChar: string, b: number, bChar: string): void => {
+    let v = a * 16 + b;
     // A pair that is not two hex digits reads as parseInt reads it, or as 0.
-    if (hi < 0 || lo < 0) {
-      v = parseInt(clean.slice(k, k + 2), 16);
+    if (a < 0 || b < 0) {
+      v = parseInt(aChar + bChar, 16);
       if (Number.isNaN(v)) v = 0;
     }
-    codes.push(v);
-    if (codes.length === 8192) {
-      out += String.fromCharCode(...codes);
-      codes.length = 0;
+    to.byte(v);
+  };
+  for (let k = from; k < end; k++) {
+    const c = s.charCodeAt(k);
+    if (isSpace(c)) continue;
+    if (hi === -2) {
+      hi = hexValue(c);
+      hiChar = s[k]!;
+    } else {
+      pair(hi, hiChar, hexValue(c), s[k]!);
+      hi = -2;
     }
   }
-  return out + String.fromCharCode(...codes);
+  if (hi !== -2) pair(hi, hiChar, 0, '0');
 }
 
-/** The text that a PDF content stream shows, one character per byte. */
+/**
+ * The text that a PDF content stream shows, one character per byte, at most
+ * `MAX_TEXT` characters: the walk ends where the text reaches that.
+ */
 export function contentText(s: string): string {
-  let out = '';
-  let strings: string[] = [];
+  const out = new ByteText(MAX_TEXT);
+  // The strings met since the last operator, joined as they are shown.
+  const strings = new ByteText(MAX_TEXT);
   const lineEnd = (): void => {
-    if (!out.endsWith('\n')) out += '\n';
+    if (out.last() !== 0x0a) out.byte(0x0a);
   };
   let i = 0;
-  while (i < s.length) {
+  while (i < s.length && !out.full) {
     const c = s.charCodeAt(i);
     if (c === 0x28) {
-      const [str, next] = pdfString(s, i + 1);
-      strings.push(str);
-      i = next;
+      i = pdfString(s, i + 1, strings);
     } else if (c === 0x3c && s.charCodeAt(i + 1) !== 0x3c) {
       const end = s.indexOf('>', i + 1);
       if (end < 0) break;
-      strings.push(hexString(s.slice(i + 1, end)));
+      hexString(s, i + 1, end, strings);
       i = end + 1;
     } else if (c === 0x25) {
       const end = s.indexOf('\n', i);
@@ -466,16 +536,18 @@ export function contentText(s: string): string {
       let j = i + 1;
       while (j < s.length && j - i < 4 && isOperator(s.charCodeAt(j))) j++;
       const op = s.slice(i, j);
-      if (op === 'Tj' || op === 'TJ') out += strings.join('');
-      else if (op === "'" || op === '"') out += '\n' + strings.join('');
-      else if (op === 'Td' || op === 'TD' || op === 'T*' || op === 'Tm' || op === 'ET') lineEnd();
-      if (op !== 'Td') strings = [];
+      if (op === 'Tj' || op === 'TJ') out.append(strings);
+      else if (op === "'" || op === '"') {
+        out.byte(0x0a);
+        out.append(strings);
+      } else if (op === 'Td' || op === 'TD' || op === 'T*' || op === 'Tm' || op === 'ET') lineEnd();
+      if (op !== 'Td') strings.clear();
       i = j;
     } else {
       i++;
     }
   }
-  return out;
+  return out.toString();
 }
 
 /**
@@ -560,6 +632,7 @@ async function pdfText(path: string): Promise<string> {
   const texts: string[] = [];
   // What the streams may still inflate to, all together.
   let budget = MAX_PDF;
+  let shown = 0;
   for (const { dict, start, end } of streams(file)) {
     if (/\/Subtype\s*\/Image/.test(dict) || dict.includes('/Length1') || /\/Type\s*\/(?:XRef|ObjStm|Metadata)/.test(dict)) continue;
     let data: string | null;
@@ -577,6 +650,9 @@ async function pdfText(path: string): Promise<string> {
       data = file.slice(start, end);
     }
     const text = contentText(data);
+    // Text past the cap is not all of the document's: it is not compared as if it were.
+    shown += text.length;
+    if (text.length >= MAX_TEXT || shown > MAX_TEXT) throw new Error(MSG.noPdfText);
     if (/\S/.test(text)) texts.push(text);
   }
   const text = trimLineEnds(texts.join('\n'))

@@ -1,10 +1,11 @@
 // Two folder trees compared into one tree of Nodes: every entry of either side
 // once, paired by name, with each side's facts and a status.
-import { close as fsClose, closeSync, open as fsOpen, openSync, read as fsRead, readFileSync, readSync } from 'node:fs';
+import { close as fsClose, closeSync, lstatSync, open as fsOpen, openSync, read as fsRead, readFileSync, readSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, join, resolve, sep } from 'node:path';
 import type { BaseFs } from './archivefs.js';
 import { isAbort, type CodedError } from './errors.js';
+import { COMPARE_CRITERIA, type CompareCriterion } from '../renderer/lib/options.js';
 import { ARCHIVE_EXTENSIONS, extOf } from './filekinds.js';
 import { compileFilter, type FolderFilter, type FolderFilterSpec } from './folderfilter.js';
 import {
@@ -13,6 +14,7 @@ import {
   createLimiter,
   createSerialPassThrough,
   createProgress,
+  createSyncAccess,
   isExcluded,
   makeCallbackFs,
   makeFs,
@@ -81,7 +83,7 @@ export interface FolderSummary {
   renamed: number;
 }
 
-export type CompareCriterion = 'content' | 'size' | 'size-mtime' | 'rules';
+export type { CompareCriterion };
 
 export interface FolderCompareOptions {
   recursive?: unknown;
@@ -110,14 +112,25 @@ export interface FolderCompareOptions {
    * time uses them.
    */
   scanWorkers?: unknown;
-  /** Entries listed on the calling thread before subfolders go to the workers; 64 by default. */
+  /**
+   * Entries listed on the calling thread before subfolders go to the workers;
+   * 64 by default, and `SYNC_WALK_ENTRIES` with `syncWalk`.
+   */
   scanWorkersAfter?: unknown;
+  /**
+   * The calling thread serves nothing else while the compare runs (a run
+   * without a window): it walks the tree itself with synchronous calls, and
+   * workers start only once the listings show a tree large enough to pay for
+   * them. Only a compare of the platform's folders by content, size or time
+   * walks so.
+   */
+  syncWalk?: unknown;
   rules?: unknown;
   rulesOver?: unknown;
   fileTypes?: unknown;
 }
 
-export const COMPARE_MODES: readonly CompareCriterion[] = Object.freeze(['content', 'size', 'size-mtime', 'rules']);
+export const COMPARE_MODES: readonly CompareCriterion[] = COMPARE_CRITERIA;
 
 const DEFAULTS = Object.freeze({
   recursive: true,
@@ -131,6 +144,13 @@ const DEFAULTS = Object.freeze({
   scanWorkers: 4,
   scanWorkersAfter: 64,
 });
+
+/**
+ * Entries a synchronous walk of the calling thread lists before it lets
+ * workers take subfolders: below this a tree is done before workers would
+ * have started.
+ */
+export const SYNC_WALK_ENTRIES = 12_000;
 
 interface Options {
   recursive: boolean;
@@ -152,6 +172,7 @@ interface Options {
   fs: Partial<FileAccess> | null;
   scanWorkers: number;
   scanWorkersAfter: number;
+  syncWalk: boolean;
 }
 
 const given = (o: FolderCompareOptions, key: keyof FolderCompareOptions): boolean => o[key] !== undefined;
@@ -187,7 +208,10 @@ function normalizeOptions(o: FolderCompareOptions): Options {
     onProgress: typeof o.onProgress === 'function' ? o.onProgress : null,
     fs: o.fs ?? null,
     scanWorkers: scanWorkerCount(o),
-    scanWorkersAfter: given(o, 'scanWorkersAfter') && Number(o.scanWorkersAfter) >= 0 ? Number(o.scanWorkersAfter) : DEFAULTS.scanWorkersAfter,
+    scanWorkersAfter: given(o, 'scanWorkersAfter') && Number(o.scanWorkersAfter) >= 0
+      ? Number(o.scanWorkersAfter)
+      : o.syncWalk === true ? SYNC_WALK_ENTRIES : DEFAULTS.scanWorkersAfter,
+    syncWalk: o.syncWalk === true,
   };
 }
 
@@ -397,6 +421,30 @@ interface Scan {
   seen: number;
   /** The last subfolder begun went to the delegate. */
   handedOn: boolean;
+  /** Takes a part of a large folder's status calls or byte compares elsewhere, or gives null to leave it to this scan. */
+  share: ((job: PartJob) => Promise<PartResult[]> | null) | null;
+  /** The small pairs of the folder being begun, gathered to be shared; null to read them at once. */
+  reads: PendingRead[] | null;
+  /** A synchronous walk on a thread that has others to hear now and then: the wait for its turn, or null. */
+  pause: (() => Promise<void> | null) | null;
+}
+
+/** Two small files of equal size whose bytes another thread compares: their paths and the size. */
+export type ReadPair = [left: string, right: string, size: number];
+/** A status call's facts: the type's index in `SIDE_TYPES`, the size and the time. */
+export type StatFacts = [type: number, size: number, mtimeMs: number];
+/** The outcome of one item of a part: equal or not, a status, or the message of its failure. */
+export type PartResult = boolean | StatFacts | string;
+
+/** A part of a large folder that another thread takes: byte compares of small pairs, or status calls of entries. */
+export type PartJob = { reads: ReadPair[] } | { stats: string[] };
+
+const SIDE_TYPES: readonly SideType[] = ['file', 'dir', 'symlink', 'other'];
+
+interface PendingRead {
+  pair: ReadPair;
+  resolve: (equal: boolean) => void;
+  reject: (err: unknown) => void;
 }
 
 /**
@@ -420,6 +468,18 @@ export interface ScanSetup {
   rightRoot: string;
   /** How long a worker works on end before it hands subfolders to idle ones; a few milliseconds when absent. */
   handOnAfterMs?: number;
+}
+
+/** A synchronous walk lets the events in at least this often, so that messages, a cancel and progress are heard. */
+const PAUSE_EVERY_MS = 5;
+
+function pauser(): () => Promise<void> | null {
+  let last = performance.now();
+  const resume = (done: () => void): void => {
+    last = performance.now();
+    done();
+  };
+  return () => (performance.now() - last < PAUSE_EVERY_MS ? null : new Promise<void>((done) => setImmediate(resume, done)));
 }
 
 function makeIgnore(o: Options, fs: FileAccess, l: string, r: string, excludesFile: string | null): Scan['ignore'] {
@@ -451,18 +511,28 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
   const o = normalizeOptions(opts);
   // Dates in the filter count from one clock reading, wherever a part is compared.
   if (o.filter && o.filter.now === undefined) o.filter = { ...o.filter, now: Date.now() };
-  const fs = makeFs(o.fs);
-  const onWorkers = o.scanWorkers > 0 && o.fs === null && rules === null && o.recursive;
-  // Each worker counts as one job of the bound on open files.
-  const limit = createLimiter(onWorkers ? o.concurrency - o.scanWorkers : o.concurrency, o.signal);
+  const platform = o.fs === null && rules === null;
+  const onWorkers = o.scanWorkers > 0 && platform && o.recursive;
+  // A thread that serves nothing else walks with synchronous calls: no trip to the thread pool and back per call.
+  const sync = o.syncWalk && platform ? createSyncAccess(() => {
+    if (o.signal?.aborted) throw cancelError();
+  }) : null;
+  const fs = sync ? sync.access : makeFs(o.fs);
+  // Each worker counts as one job of the bound on open files; a synchronous walk holds one pair at a time.
+  const limit = sync ? createSerialPassThrough(o.signal) : createLimiter(onWorkers ? o.concurrency - o.scanWorkers : o.concurrency, o.signal);
   const progress = createProgress(o.onProgress);
   const { excludes, filter } = compileFilters(o);
   const l = resolve(leftRoot);
   const r = resolve(rightRoot);
   const excludesFile = o.gitignore ? (o.excludesFile === undefined ? defaultExcludesFile() : o.excludesFile) : null;
   const ignore = o.gitignore ? makeIgnore(o, fs, l, r, excludesFile) : null;
-  const scan: Scan = { o, fs, cfs: makeCallbackFs(o.fs), limit, progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: !o.fs?.open || typeof o.fs.readFile === 'function',
-    platformReads: typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function', syncReads: false, rules, workers: opts.workers !== false, delegate: null, spare: null, handOn: false, seen: 0, handedOn: false };
+  const scan: Scan = {
+    o, fs, cfs: sync ? sync.callbacks : makeCallbackFs(o.fs), limit, progress, excludes, filter, ignore, hidden: 0, buffers: [],
+    readsWhole: sync !== null || !o.fs?.open || typeof o.fs.readFile === 'function',
+    platformReads: sync === null && typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function',
+    syncReads: sync !== null, rules, workers: opts.workers !== false, delegate: null, spare: null, handOn: false, seen: 0, handedOn: false,
+    share: null, reads: null, pause: sync ? pauser() : null,
+  };
 
   // Both roots are checked together; when both fail, the left one's error is given.
   const [ls, rs] = await Promise.allSettled([statRoot(fs, l, 'left'), statRoot(fs, r, 'right')]);
@@ -483,7 +553,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     }
   }
 
-  // The platform's folders, by content, size or time: once the top has been
+  // The platform's folders, by content, size or time: once enough has been
   // listed here, subfolders go to worker threads that read with synchronous
   // calls, which costs a good deal less than a trip to the thread pool for
   // every call. Folders read through an override, archives and comparisons
@@ -491,16 +561,38 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
   let pool: ScanPool | null = null;
   if (onWorkers) {
     const setup: ScanSetup = { options: plainOptions(o, excludesFile), leftRoot: l, rightRoot: r };
-    scan.delegate = (job) => {
+    const ready = (): ScanPool | null => {
       if (scan.seen < o.scanWorkersAfter || pool?.broken) return null;
-      const p = (pool ??= createScanPool(setup, { size: o.scanWorkers, signal: o.signal, progress }));
-      // Workers that cannot run leave their folders to this thread.
-      return p.run(job).catch(async (err: unknown) => {
-        if (!p.broken || isAbort(err)) throw err;
-        await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
-        return job.node;
-      });
+      return (pool ??= createScanPool(setup, { size: o.scanWorkers, signal: o.signal, progress }));
     };
+    // Workers that cannot run leave their work to this thread.
+    const here = <T>(p: ScanPool, work: () => Promise<T>) => async (err: unknown): Promise<T> => {
+      if (!p.broken || isAbort(err)) throw err;
+      return work();
+    };
+    const runHere = (job: SubtreeJob) => async (): Promise<Node> => {
+      await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
+      return job.node;
+    };
+    if (sync) {
+      // This thread goes on walking and hands work on only to workers that are idle.
+      scan.spare = () => ready()?.spare() ?? 0;
+      scan.delegate = (job, asked) => {
+        const p = ready();
+        if (!p || (!asked && p.spare() <= 0)) return null;
+        return p.run(job).catch(here(p, runHere(job)));
+      };
+      scan.share = (job) => {
+        const p = ready();
+        if (!p || p.spare() <= 0) return null;
+        return p.runPart(job).catch(here(p, async () => runPart(job, () => o.signal?.aborted === true)));
+      };
+    } else {
+      scan.delegate = (job) => {
+        const p = ready();
+        return p ? p.run(job).catch(here(p, runHere(job))) : null;
+      };
+    }
   }
   try {
     if (o.signal?.aborted) throw cancelError();
@@ -546,6 +638,8 @@ export interface SubtreeScanEnv {
   delegate: (job: SubtreeJob, asked: boolean) => Promise<Node> | null;
   /** How many folders idle workers would take now. */
   spare: () => number;
+  /** Takes a part of a large folder to an idle worker, or gives null. */
+  share: (job: PartJob) => Promise<PartResult[]> | null;
 }
 
 /**
@@ -562,7 +656,8 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
   const limit = createSerialPassThrough(env.signal);
   return async (job) => {
     const scan: Scan = { o, fs, cfs: env.sync.callbacks, limit, progress: env.progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: true,
-      platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false };
+      platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false,
+      share: env.share, reads: null, pause: null };
     await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
     return { node: job.node, hidden: scan.hidden };
   };
@@ -585,6 +680,7 @@ function listDir(scan: Scan, dir: string): Promise<Entry[]> {
       try {
         const prefix = dir.endsWith(sep) ? dir : dir + sep;
         scan.seen += names!.length;
+        if (scan.share !== null && names!.length >= SHARE_FROM) return sharedListing(scan, dir, prefix, names!).then(resolve, reject);
         left = names!.length;
         out = new Array<Entry>(left);
         if (left === 0) return resolve(out);
@@ -623,7 +719,7 @@ function childPath(dir: string, prefix: string, name: string): string {
   return prefix + name;
 }
 
-async function readLinkEntry(scan: Scan, path: string, name: string, st: StatLike): Promise<Entry> {
+async function readLinkEntry(scan: Scan, path: string, name: string, st: Pick<StatLike, 'size' | 'mtimeMs'>): Promise<Entry> {
   const { fs, limit } = scan;
   let target: string | null = null;
   try {
@@ -654,6 +750,8 @@ async function compareDirContents(
   rightChain: Chain,
 ): Promise<void> {
   const { o, progress } = scan;
+  const turn = scan.pause?.();
+  if (turn) await turn;
   if (o.signal?.aborted) throw cancelError();
   progress.counters.dirs++;
   progress.counters.current = node.relPath;
@@ -706,6 +804,8 @@ async function compareDirContents(
   // With synchronous reads, subfolders come after the files, one at a time:
   // each one not yet begun can still be handed to an idle worker.
   const later: number[] = [];
+  // A folder of many files shares the reading of its small pairs with idle workers.
+  const reads = scan.share !== null && pairs.length >= SHARE_FROM ? (scan.reads = []) : null;
   try {
     for (let i = 0; i < pairs.length; i++) {
       if (scan.syncReads && (pairs[i]!.left?.info?.type === 'dir' || pairs[i]!.right?.info?.type === 'dir')) {
@@ -716,7 +816,10 @@ async function compareDirContents(
       if (res instanceof Promise) waits.push(res.then((n) => (compared[i] = n)));
       else compared[i] = res;
     }
+    scan.reads = null;
+    if (reads && reads.length > 0) await readShared(scan, reads);
   } catch (err) {
+    scan.reads = null;
     // The pairs already under way settle unheard: the compare fails with this.
     void Promise.all(waits).catch(() => {});
     throw err;
@@ -959,6 +1062,8 @@ function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: strin
         return equal ? 'same' : 'different';
       };
       if (scan.syncReads && l.size <= o.chunkSize) {
+        const reads = scan.reads;
+        if (reads) return new Promise<boolean>((resolve, reject) => reads.push({ pair: [lpath, rpath, l.size], resolve, reject })).then(done);
         return done(syncSmallFilesEqual(scan, lpath, rpath, l.size));
       }
       if (l.size > o.chunkSize || !scan.readsWhole) {
@@ -1084,6 +1189,110 @@ function syncSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size: num
     giveBuffer(scan, a);
     giveBuffer(scan, b);
   }
+}
+
+/** Pairs in a folder from which its small pairs are shared, and how many are read between looks for idle workers. */
+const SHARE_FROM = 1024;
+const SHARE_STEP = 256;
+
+// Works through the items a step at a time; whenever workers are idle, each
+// takes an equal part of what is left, and this thread keeps one part. A
+// failed item gives its error; a cancel fails the whole.
+async function shareOut<I, V>(scan: Scan, items: readonly I[], here: (item: I) => V, away: ((part: I[]) => Promise<PartResult[]> | null) | null): Promise<(V | Error)[]> {
+  const out = new Array<V | Error>(items.length);
+  const sent: Promise<void>[] = [];
+  let x = 0;
+  let end = items.length;
+  try {
+    while (x < end) {
+      const idle = away && end - x >= 2 * SHARE_STEP ? scan.spare!() : 0;
+      for (let k = 0, part = Math.ceil((end - x) / (idle + 1)); k < idle && end - part - x >= SHARE_STEP; k++) {
+        const from = end - part;
+        const shared = away!(items.slice(from, end));
+        if (!shared) break;
+        end = from;
+        sent.push(shared.then((results) => {
+          for (let i = 0; i < results.length; i++) {
+            const v = results[i]!;
+            out[from + i] = typeof v === 'string' ? new Error(v) : (v as V);
+          }
+        }));
+      }
+      for (const stop = Math.min(end, x + SHARE_STEP); x < stop; x++) {
+        if (scan.o.signal?.aborted) throw cancelError();
+        try {
+          out[x] = here(items[x]!);
+        } catch (err) {
+          out[x] = err instanceof Error ? err : new Error(messageOf(err));
+        }
+      }
+      const turn = scan.pause?.();
+      if (turn) await turn;
+    }
+  } catch (err) {
+    void Promise.all(sent).catch(() => {});
+    throw err;
+  }
+  await Promise.all(sent);
+  return out;
+}
+
+async function readShared(scan: Scan, reads: PendingRead[]): Promise<void> {
+  let out: (boolean | Error)[];
+  try {
+    out = await shareOut(scan, reads.map((r) => r.pair), (pair) => syncSmallFilesEqual(scan, pair[0], pair[1], pair[2]), (part) => scan.share!({ reads: part }));
+  } catch (err) {
+    for (const r of reads) r.reject(err);
+    throw err;
+  }
+  for (let i = 0; i < reads.length; i++) {
+    const v = out[i]!;
+    if (v instanceof Error) reads[i]!.reject(v);
+    else reads[i]!.resolve(v);
+  }
+}
+
+const statFacts = (st: StatLike): StatFacts => [SIDE_TYPES.indexOf(typeOf(st)), st.size, st.mtimeMs];
+
+// The entries of a large folder's listing, their status calls shared with idle workers.
+async function sharedListing(scan: Scan, dir: string, prefix: string, names: readonly string[]): Promise<Entry[]> {
+  const paths = names.map((name) => childPath(dir, prefix, name));
+  const facts = await shareOut(scan, paths, (p) => statFacts(lstatSync(p)), (part) => scan.share!({ stats: part }));
+  const out = new Array<Entry>(names.length);
+  const links: Promise<void>[] = [];
+  for (let i = 0; i < names.length; i++) {
+    const f = facts[i]!;
+    const name = names[i]!;
+    const path = paths[i]!;
+    if (f instanceof Error) out[i] = { name, path, info: null, error: messageOf(f) };
+    else if (SIDE_TYPES[f[0]] !== 'symlink') out[i] = { name, path, info: { type: SIDE_TYPES[f[0]]!, size: f[1], mtimeMs: f[2] } };
+    else links.push(readLinkEntry(scan, path, name, { size: f[1], mtimeMs: f[2] }).then((e) => void (out[i] = e)));
+  }
+  if (links.length > 0) await Promise.all(links);
+  return out;
+}
+
+const readerBuffers: Buffer[] = [];
+
+/** A part another thread shared, done here: each item's outcome in order; a cancel fails the whole. */
+export function runPart(job: PartJob, aborted: () => boolean): PartResult[] {
+  const scan = { buffers: readerBuffers } as unknown as Scan;
+  const items: readonly unknown[] = 'reads' in job ? job.reads : job.stats;
+  const out = new Array<PartResult>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    if (aborted()) throw cancelError();
+    try {
+      if ('reads' in job) {
+        const [l, r, size] = job.reads[i]!;
+        out[i] = syncSmallFilesEqual(scan, l, r, size);
+      } else {
+        out[i] = statFacts(lstatSync(job.stats[i]!));
+      }
+    } catch (err) {
+      out[i] = messageOf(err);
+    }
+  }
+  return out;
 }
 
 // Read buffers of a default chunk and a byte are kept for the next small pair;

@@ -4,9 +4,9 @@
 // shared cancel flag first, so a cancelled compare stops at the next call,
 // with no file left open: nothing here waits with a file open.
 import { parentPort, workerData } from 'node:worker_threads';
-import { createSubtreeScanner, type Node, type SubtreeJob } from './folderdiff.js';
+import { createSubtreeScanner, runPart, type Node, type PartJob, type PartResult, type SubtreeJob } from './folderdiff.js';
 import { cancelError, createProgress, createSyncAccess } from './folderscan.js';
-import { CANCEL, fromWire, HUNGRY, packTree, toWire, type FromWorker, type Graft, type ToWorker, type WorkerSetup } from './folderworkers.js';
+import { CANCEL, fromWire, HUNGRY, isPart, packTree, toWire, type FromWorker, type Graft, type ScanJob, type ToWorker, type WorkerSetup } from './folderworkers.js';
 
 const { setup, control, index } = workerData as WorkerSetup;
 const port = parentPort!;
@@ -53,7 +53,19 @@ const delegate = (job: SubtreeJob, asked: boolean): Promise<Node> | null => {
   return new Promise<Node>((resolve, reject) => handed.set(id, { node: job.node, resolve, reject }));
 };
 
-const scanOne = createSubtreeScanner(setup, { sync, signal, progress, delegate, spare });
+/** Parts of large folders handed on, until their outcomes come back. */
+const sharing = new Map<string, { resolve: (v: PartResult[]) => void; reject: (e: Error) => void }>();
+
+// Only asked for while idle workers wait: one of them takes the part.
+const share = (job: PartJob): Promise<PartResult[]> | null => {
+  if (cancelled()) return null;
+  Atomics.sub(control, HUNGRY, 1);
+  const id = `${index}.${handedCount++}`;
+  send({ type: 'handoff', id, job });
+  return new Promise<PartResult[]>((resolve, reject) => sharing.set(id, { resolve, reject }));
+};
+
+const scanOne = createSubtreeScanner(setup, { sync, signal, progress, delegate, spare, share });
 
 /** Where the stand-ins are in a finished subtree; a stand-in's own children are placeholders. */
 function standInsOf(root: Node): Graft[] {
@@ -78,7 +90,15 @@ function standInsOf(root: Node): Graft[] {
   return out;
 }
 
-function run(id: string, job: SubtreeJob): void {
+function run(id: string, job: ScanJob): void {
+  if (isPart(job)) {
+    try {
+      send({ type: 'part', id, results: runPart(job, cancelled) });
+    } catch (err) {
+      send({ type: 'failed', id, error: toWire(err), counters: { ...progress.counters } });
+    }
+    return;
+  }
   scanOne(job).then(
     ({ node, hidden }) => {
       const grafts = standIns.size > 0 ? standInsOf(node) : [];
@@ -116,10 +136,18 @@ port.on('message', (m: ToWorker) => {
       h.resolve(h.node);
       break;
     }
+    case 'part': {
+      const h = sharing.get(m.id);
+      if (!h) break;
+      sharing.delete(m.id);
+      h.resolve(m.results);
+      break;
+    }
     case 'graftFailed': {
-      const h = handed.get(m.id);
+      const h = handed.get(m.id) ?? sharing.get(m.id);
       if (!h) break;
       handed.delete(m.id);
+      sharing.delete(m.id);
       h.reject(fromWire(m.error));
       break;
     }

@@ -6,7 +6,7 @@
 // compare settles.
 import { Worker } from 'node:worker_threads';
 import { cancelError, type ProgressReporter, type ScanProgress } from './folderscan.js';
-import type { Node, NodeStatus, NodeType, ScanSetup, SideInfo, SubtreeJob } from './folderdiff.js';
+import type { Node, NodeStatus, NodeType, PartJob, PartResult, ScanSetup, SideInfo, SubtreeJob } from './folderdiff.js';
 
 const WORKER = new URL('./folderscanworker.js', import.meta.url);
 
@@ -36,8 +36,15 @@ export interface WorkerSetup {
   index: number;
 }
 
+/** A folder's subtree, or a part of a large folder's work. */
+export type ScanJob = SubtreeJob | PartJob;
+
+export const isPart = (job: ScanJob): job is PartJob => (job as SubtreeJob).node === undefined;
+
 export type ToWorker =
-  | { type: 'jobs'; jobs: { id: string; job: SubtreeJob }[] }
+  | { type: 'jobs'; jobs: { id: string; job: ScanJob }[] }
+  /** A part handed on is finished. */
+  | { type: 'part'; id: string; results: PartResult[] }
   /** A subtree handed on is finished: what its folder needs of it. */
   | { type: 'grafted'; id: string; status: NodeStatus; count: number }
   | { type: 'graftFailed'; id: string; error: WireError }
@@ -45,8 +52,9 @@ export type ToWorker =
 
 export type FromWorker =
   | { type: 'idle' }
-  | { type: 'handoff'; id: string; job: SubtreeJob }
+  | { type: 'handoff'; id: string; job: ScanJob }
   | { type: 'done'; id: string; node: PackedTree | Node; hidden: number; grafts: Graft[]; counters: ScanProgress }
+  | { type: 'part'; id: string; results: PartResult[] }
   | { type: 'failed'; id: string; error: WireError; counters: ScanProgress }
   | { type: 'progress'; counters: ScanProgress };
 
@@ -275,6 +283,10 @@ export function fromWire(w: WireError): Error {
 export interface ScanPool {
   /** The folder of the job, finished by a worker. */
   run(job: SubtreeJob): Promise<Node>;
+  /** The outcomes of a part, done by a worker. */
+  runPart(job: PartJob): Promise<PartResult[]>;
+  /** Jobs that idle workers would take now. */
+  spare(): number;
   /** Entries that ignore files hid in the finished jobs. */
   readonly hidden: number;
   /** Subfolders the workers handed on to one another. */
@@ -300,7 +312,7 @@ interface Slot {
 }
 
 interface Waiting {
-  resolve: (node: Node) => void;
+  resolve: (value: never) => void;
   reject: (err: Error) => void;
 }
 
@@ -311,7 +323,7 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
   const control = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
   const { progress, signal } = options;
   const slots: Slot[] = [];
-  const queue: { id: string; job: SubtreeJob }[] = [];
+  const queue: { id: string; job: ScanJob }[] = [];
   /** The calling thread's own jobs. */
   const waiting = new Map<string, Waiting>();
   /** Jobs a worker handed on, by the worker that waits for them. */
@@ -325,10 +337,13 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
   let broken = false;
   let closing = false;
 
-  const hungry = (): void => {
+  const spare = (): number => {
     let idle = 0;
     for (const s of slots) if (s.idle) idle++;
-    Atomics.store(control, HUNGRY, Math.max(0, idle - queue.length));
+    return Math.max(0, idle - queue.length);
+  };
+  const hungry = (): void => {
+    Atomics.store(control, HUNGRY, spare());
   };
   const dispatch = (): void => {
     for (const s of slots) {
@@ -365,18 +380,20 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
       finished.delete(g.id);
     }
   };
-  const settle = (id: string, outcome: { node: Node } | { error: WireError }): void => {
+  const settle = (id: string, outcome: { node: Node } | { results: PartResult[] } | { error: WireError }): void => {
     const mine = waiting.get(id);
     if (mine) {
       waiting.delete(id);
-      if ('node' in outcome) mine.resolve(outcome.node);
-      else mine.reject(fromWire(outcome.error));
+      if ('error' in outcome) mine.reject(fromWire(outcome.error));
+      else mine.resolve(('node' in outcome ? outcome.node : outcome.results) as never);
       return;
     }
     const owner = owners.get(id);
     owners.delete(id);
     if (!owner || failure) return;
-    if ('node' in outcome) {
+    if ('results' in outcome) {
+      owner.worker.postMessage({ type: 'part', id, results: outcome.results } satisfies ToWorker);
+    } else if ('node' in outcome) {
       finished.set(id, outcome.node);
       owner.worker.postMessage({ type: 'grafted', id, status: outcome.node.status, count: outcome.node.children?.length ?? 0 } satisfies ToWorker);
     } else {
@@ -404,6 +421,9 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
         settle(m.id, { node });
         break;
       }
+      case 'part':
+        settle(m.id, { results: m.results });
+        break;
       case 'failed':
         count(s, m.counters);
         settle(m.id, { error: m.error });
@@ -441,16 +461,20 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
   if (signal?.aborted) onAbort();
   else signal?.addEventListener('abort', onAbort, { once: true });
 
+  const run = <T>(job: ScanJob): Promise<T> => {
+    if (failure) return Promise.reject(failure);
+    const id = `m${next++}`;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (v: never) => void, reject });
+      queue.push({ id, job });
+      dispatch();
+    });
+  };
+
   return {
-    run(job) {
-      if (failure) return Promise.reject(failure);
-      const id = `m${next++}`;
-      return new Promise<Node>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        queue.push({ id, job });
-        dispatch();
-      });
-    },
+    run: (job) => run<Node>(job),
+    runPart: (job) => run<PartResult[]>(job),
+    spare: () => (failure || broken ? 0 : spare()),
     get hidden() {
       return hidden;
     },

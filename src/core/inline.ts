@@ -2,6 +2,7 @@
 // never cutting a grapheme cluster.
 import { foldCase } from './foldcase.js';
 import { diffSequences, type DiffOp } from './seqdiff.js';
+import { GRANULARITIES, type Granularity, type WhitespaceMode } from '../renderer/lib/options.js';
 
 /** An edit over text offsets of one line pair. */
 export interface InlineOp extends DiffOp {
@@ -9,12 +10,12 @@ export interface InlineOp extends DiffOp {
   ignored?: true;
 }
 
-export type Granularity = 'word' | 'subword' | 'char';
+export type { Granularity };
 
 export interface InlineDiffOptions {
   granularity?: Granularity | string;
   ignoreCase?: boolean;
-  ignoreWhitespace?: 'none' | 'all' | 'leading-trailing' | 'changes' | string;
+  ignoreWhitespace?: WhitespaceMode | string;
   costCap?: number;
   cleanup?: 'none' | 'semantic' | string;
   spansA?: readonly number[] | null;
@@ -27,11 +28,9 @@ export interface Token {
   end: number;
 }
 
-const GRANULARITIES: readonly Granularity[] = Object.freeze(['word', 'subword', 'char']);
-
 /** The granularity itself when known, else "word". */
 export function normGranularity(g: unknown): Granularity {
-  return GRANULARITIES.includes(g as Granularity) ? (g as Granularity) : 'word';
+  return (GRANULARITIES as readonly unknown[]).includes(g) ? (g as Granularity) : 'word';
 }
 
 const WORD_START = /^[\p{L}\p{N}_]/u;

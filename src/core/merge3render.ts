@@ -2,14 +2,13 @@
 // and joined for display as git's default style does, and the merged file
 // with conflict markers.
 
+import { CONFLICT_STYLES, type ConflictStyle } from '../renderer/lib/options.js';
 import { dominantEol } from '../renderer/lib/textedit.js';
 import { lineNormalizer } from './linediff.js';
 import type { Chunk, MergeResult, MergeSide, Range } from './merge3.js';
 import { diffSequences, type DiffAlgorithm } from './seqdiff.js';
 
-export type ConflictStyle = 'merge' | 'diff3' | 'zdiff3';
-
-export const CONFLICT_STYLES: readonly ConflictStyle[] = Object.freeze(['merge', 'diff3', 'zdiff3'] as const);
+export { CONFLICT_STYLES, type ConflictStyle };
 
 /** The renderer's base-section flag and the merge level of a conflict style. */
 export function conflictStyleOptions(options: { conflictStyle?: unknown; diff3Style?: unknown } = {}): {

@@ -82,6 +82,8 @@ export interface ParsedPatch {
 export interface ParseOptions {
   /** Leading path components to remove; chosen from the paths when absent. */
   strip?: number;
+  /** Most bytes that all binary blocks of the patch may inflate to, together; default MAX_BINARY_BYTES. */
+  maxBinaryBytes?: number;
 }
 
 export const DEV_NULL = '/dev/null';
@@ -109,6 +111,9 @@ function epochStamp(rest: string): boolean {
 // inflater stops it, so a tiny patch cannot expand without bound.
 const INFLATE_SLACK = 1 << 20;
 
+/** All binary blocks of one patch inflate to at most this many bytes, together. */
+export const MAX_BINARY_BYTES = 256 * 1024 * 1024;
+
 const warn = {
   contextDiff: 'a context diff (***): unsupported format, skipped',
   svn: (rest: string) => `SVN property changes skipped (${rest})`,
@@ -116,6 +121,7 @@ const warn = {
     `hunk at line ${line}: ${oldLeft} old and ${newLeft} new lines missing (the patch is truncated or malformed)`,
   binaryLength: (kind: string, length: number, size: number) => `binary ${kind}: ${length} bytes, the header says ${size}`,
   binary: (text: string) => `binary patch: ${text}`,
+  overLimit: (limit: number) => `the binary data of the patch is over its limit of ${limit} bytes`,
 };
 
 // ---------------------------------------------------------------------------
@@ -386,6 +392,8 @@ export function parsePatch(input?: string | Uint8Array | null, opts: ParseOption
     }
   };
 
+  const binaryLimit = opts.maxBinaryBytes ?? MAX_BINARY_BYTES;
+  let binaryLeft = binaryLimit;
   const readBlock = (): BinaryBlock | null => {
     const m = i < n ? BINARY_BLOCK.exec(lines[i]!) : null;
     if (!m) return null;
@@ -393,7 +401,8 @@ export function parsePatch(input?: string | Uint8Array | null, opts: ParseOption
     const block: BinaryBlock = { kind: m[1] as 'literal' | 'delta', size: Number(m[2]), data: null };
     i++;
     const parts: Uint8Array[] = [];
-    let failure: string | null = null;
+    // A block that would not fit what is left is not decoded at all.
+    let failure: string | null = block.size > binaryLeft ? warn.overLimit(binaryLimit) : null;
     while (i < n && lines[i] !== '') {
       if (failure === null) {
         try {
@@ -405,12 +414,19 @@ export function parsePatch(input?: string | Uint8Array | null, opts: ParseOption
       i++;
     }
     if (failure === null) {
+      const room = Math.min(block.size + INFLATE_SLACK, binaryLeft, 0x7fffffff);
       try {
-        const cap = Math.min(block.size + INFLATE_SLACK, 0x7fffffff);
-        block.data = new Uint8Array(inflateSync(Buffer.concat(parts), { maxOutputLength: cap }));
+        // The inflater's own buffer is kept as it is: a large block is never copied.
+        const out = inflateSync(Buffer.concat(parts), { maxOutputLength: Math.max(room, 1) });
+        if (out.length > binaryLeft) failure = warn.overLimit(binaryLimit);
+        else {
+          block.data = new Uint8Array(out.buffer, out.byteOffset, out.length);
+          binaryLeft -= out.length;
+        }
       } catch (err) {
         const e = err as NodeJS.ErrnoException;
-        failure = e.code === 'ERR_BUFFER_TOO_LARGE' ? `the data inflates to more than ${block.size} bytes` : e.message;
+        if (e.code !== 'ERR_BUFFER_TOO_LARGE') failure = e.message;
+        else failure = room < block.size + INFLATE_SLACK ? warn.overLimit(binaryLimit) : `the data inflates to more than ${block.size} bytes`;
       }
     }
     if (failure !== null) {
@@ -519,21 +535,36 @@ export function parsePatch(input?: string | Uint8Array | null, opts: ParseOption
   return { files: finish(works, opts.strip), warnings, preamble, crlf };
 }
 
+function gitPrefixed(w: Work): boolean {
+  return (w.fp.rawOld === DEV_NULL || w.fp.rawOld.startsWith('a/')) && (w.fp.rawNew === DEV_NULL || w.fp.rawNew.startsWith('b/'));
+}
+
+/**
+ * True when every old path lies under one first folder and every new path
+ * under another, as `diff -ruN old new` writes them: that pair goes as a/
+ * and b/ do.
+ */
+function twoFolders(voters: readonly Work[]): boolean {
+  const tops: [string | null, string | null] = [null, null];
+  for (const w of voters) {
+    for (const [k, raw] of [w.fp.rawOld, w.fp.rawNew].entries()) {
+      if (raw === DEV_NULL) continue;
+      const cut = raw.indexOf('/');
+      if (cut <= 0 || cut === raw.length - 1) return false;
+      const top = raw.slice(0, cut);
+      if (tops[k] === null) tops[k] = top;
+      else if (tops[k] !== top) return false;
+    }
+  }
+  return tops[0] !== null && tops[1] !== null && tops[0] !== tops[1];
+}
+
 function finish(works: Work[], strip: number | undefined): FilePatch[] {
   // A git rename or copy without a header pair takes both paths from its
   // rename or copy lines; the split of its "diff --git" line is only a guess
   // (halves that differ and hold spaces), so it has no say in the level.
   const voters = works.filter((w) => w.tookPair || w.fromPath === null || w.toPath === null);
-  const level =
-    strip ??
-    (works.length > 0 &&
-    voters.every(
-      (w) =>
-        (w.fp.rawOld === DEV_NULL || w.fp.rawOld.startsWith('a/')) &&
-        (w.fp.rawNew === DEV_NULL || w.fp.rawNew.startsWith('b/')),
-    )
-      ? 1
-      : 0);
+  const level = strip ?? (works.length > 0 && (voters.every(gitPrefixed) || twoFolders(voters)) ? 1 : 0);
   return works.map((w) => {
     const fp = w.fp;
     // An epoch-dated side whose every hunk is empty on that side is a file

@@ -66,6 +66,7 @@ const MESSAGES = {
   opcodeZero: 'a delta opcode 0 is reserved',
   built: (written: number, target: number) => `the delta built ${written} of ${target} bytes`,
   tooLarge: (target: number) => `the delta's target of ${target} bytes is more than it can build`,
+  overLimit: (target: number, limit: number) => `the delta's target of ${target} bytes is over the limit of ${limit} bytes`,
 } as const;
 
 const CRLF = '\r\n';
@@ -152,12 +153,18 @@ function search(
   const top = file.length - wanted.length;
   if (anchor === 'start') return floor === 0 && e <= limit && matchesAt(file, wanted, 0) ? 0 : null;
   if (anchor === 'end') return top >= floor && Math.abs(top - e) <= limit && matchesAt(file, wanted, top) ? top : null;
+  if (top < floor) return null;
+  // Outward from the nearest line that can hold the hunk: the same order as
+  // from `e` itself, without a walk from a header's far-off line number.
+  const start = Math.min(Math.max(e, floor), top);
   for (let d = 0; ; d++) {
-    if (d > limit || (e - d < floor && e + d > top)) return null;
-    const up = e - d;
-    if (up >= floor && up <= top && matchesAt(file, wanted, up)) return up;
-    const down = e + d;
-    if (d > 0 && down >= floor && down <= top && matchesAt(file, wanted, down)) return down;
+    const up = start - d;
+    const down = start + d;
+    const upIn = up >= floor && Math.abs(e - up) <= limit;
+    const downIn = down <= top && Math.abs(down - e) <= limit;
+    if (!upIn && !downIn) return null;
+    if (upIn && matchesAt(file, wanted, up)) return up;
+    if (d > 0 && downIn && matchesAt(file, wanted, down)) return down;
   }
 }
 
@@ -207,7 +214,9 @@ export function applyPatch(file: PatchTarget | null, filePatch: FilePatch, opts:
     const oldSide = hunk.lines.filter((l) => l.op !== '+');
     const newSide = hunk.lines.filter((l) => l.op !== '-');
     const [lead, trail] = leadTrail(hunk.lines);
-    const origin = hunk.oldLines === 0 ? hunk.oldStart : hunk.oldStart - 1;
+    // A start past any real file is kept finite, so that the drift stays a number.
+    const oldStart = Math.min(hunk.oldStart, Number.MAX_SAFE_INTEGER);
+    const origin = hunk.oldLines === 0 ? oldStart : oldStart - 1;
     const here = Math.max(0, origin + shift);
 
     let at: number | null = null;
@@ -344,18 +353,27 @@ function sameLines(file: readonly string[], hunks: readonly Hunk[]): boolean {
 // ---------------------------------------------------------------------------
 // Binary
 
-/** The new content of a git binary patch; `base` is the old content, or null. Throws on failure. */
-export function applyBinary(base: Uint8Array | null, binary: BinaryPatch, opts: { reverse?: boolean } = {}): Uint8Array {
+export interface BinaryOptions {
+  reverse?: boolean;
+  /** Most bytes a delta may build; default no limit but the delta's own. */
+  maxBytes?: number;
+}
+
+/**
+ * The new content of a git binary patch; `base` is the old content, or null.
+ * A literal gives the block's own bytes, not a copy. Throws on failure.
+ */
+export function applyBinary(base: Uint8Array | null, binary: BinaryPatch, opts: BinaryOptions = {}): Uint8Array {
   const block = opts.reverse ? binary.reverse : binary.forward;
   if (!block && binary.kind === 'differ') throw new Error(MESSAGES.differOnly);
   if (!block || !block.data) throw new Error(MESSAGES.noData);
-  if (block.kind === 'literal') return new Uint8Array(block.data);
+  if (block.kind === 'literal') return block.data;
   if (!base) throw new Error(MESSAGES.deltaNeedsBase);
-  return applyDelta(base, block.data);
+  return applyDelta(base, block.data, opts.maxBytes);
 }
 
-/** The bytes a git delta builds from `base`. Throws on a malformed delta. */
-export function applyDelta(base: Uint8Array, delta: Uint8Array): Uint8Array {
+/** The bytes a git delta builds from `base`, at most `maxBytes`. Throws on a malformed delta. */
+export function applyDelta(base: Uint8Array, delta: Uint8Array, maxBytes = Infinity): Uint8Array {
   let pos = 0;
   const size = (): number => {
     let value = 0;
@@ -373,6 +391,7 @@ export function applyDelta(base: Uint8Array, delta: Uint8Array): Uint8Array {
   if (source !== base.length) throw new Error(MESSAGES.deltaBase(source, base.length));
   // One copy instruction of at most 8 bytes builds at most 0xffffff bytes.
   if (target > Math.ceil(delta.length / 2) * 0xffffff) throw new Error(MESSAGES.tooLarge(target));
+  if (target > maxBytes) throw new Error(MESSAGES.overLimit(target, maxBytes));
   const out = new Uint8Array(target);
   let written = 0;
   while (pos < delta.length) {

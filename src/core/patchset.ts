@@ -1,13 +1,14 @@
 // A patch evaluated against a folder, file by file: what each entry reads and
 // writes, what each hunk did and the bytes the file would become, in the
 // file's own encoding. Nothing here writes a file.
-import { isUtf8 } from 'node:buffer';
+import { constants as bufferConstants, isUtf8 } from 'node:buffer';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { validName } from './fileplan.js';
-import { DEV_NULL, parsePatch, type FilePatch, type FileStatus, type ParsedPatch, type PatchWarning } from './patch.js';
+import { DEV_NULL, MAX_BINARY_BYTES, parsePatch, type FilePatch, type FileStatus, type ParsedPatch, type PatchWarning } from './patch.js';
 import { applyBinary, applyPatch, reversePatch, type HunkResult } from './patchapply.js';
 import { findProgram } from './program.js';
 import { decodeBuffer, encodeText, joinLines, splitLines } from './textio.js';
@@ -47,14 +48,50 @@ export interface PatchSet {
   warnings: PatchWarning[];
 }
 
-/** The reads a patch set makes; `node:fs/promises` is the real one. */
+/**
+ * The reads a patch set makes. `stat` comes before every `readFile`, and
+ * `readFile` must not block on what is not a regular file (`readRegular`).
+ */
 export interface PatchSetFs {
   lstat(path: string): Promise<{ isSymbolicLink(): boolean; isDirectory(): boolean }>;
   realpath(path: string): Promise<string>;
+  stat(path: string): Promise<{ isFile(): boolean; size: number }>;
   readFile(path: string): Promise<Uint8Array | string>;
 }
 
-const NODE_FS: PatchSetFs = fsp;
+/** Thrown by a read that found no regular file where it opened one. */
+export class NotRegularFile extends Error {
+  constructor(path: string) {
+    super(`${path} is not a regular file`);
+  }
+}
+
+// Without O_NONBLOCK a FIFO swapped in after the stat would hold the open for good.
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/** A file's bytes through an open that cannot block, refused unless the opened file is a regular one. */
+export function readRegularSync(path: string): Buffer {
+  const fd = openSync(path, READ_FLAGS);
+  try {
+    if (!fstatSync(fd).isFile()) throw new NotRegularFile(path);
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** As `readRegularSync`, without holding the thread. */
+export async function readRegular(path: string): Promise<Buffer> {
+  const handle = await fsp.open(path, READ_FLAGS);
+  try {
+    if (!(await handle.stat()).isFile()) throw new NotRegularFile(path);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+const NODE_FS: PatchSetFs = { lstat: fsp.lstat, realpath: fsp.realpath, stat: fsp.stat, readFile: readRegular };
 
 export interface LoadOptions {
   /** Reads to make in place of the real file system's (a headless run answers them synchronously). */
@@ -63,6 +100,8 @@ export interface LoadOptions {
   fuzz?: number;
   /** The patch as text, in place of reading the patch file. */
   text?: string;
+  /** Most bytes of binary data the whole patch may hold and build; default MAX_BINARY_BYTES. */
+  maxBinaryBytes?: number;
 }
 
 export interface FetchOptions {
@@ -75,6 +114,9 @@ export interface BaseMergeInputs {
   theirs: Uint8Array;
   results: HunkResult[];
 }
+
+/** The largest file patched: its text must fit in one string. */
+export const MAX_FILE_BYTES = bufferConstants.MAX_STRING_LENGTH;
 
 const GIT_TIMEOUT_MS = 15000;
 const GIT_MAX_OUTPUT = 268435456;
@@ -89,6 +131,8 @@ const MESSAGES = {
   missing: (rel: string) => `${rel} is not in the folder`,
   exists: (rel: string) => `${rel} already exists`,
   otherBinary: (rel: string) => `${rel} is not the file the binary patch was made from`,
+  notRegular: (rel: string) => `${rel} is not a regular file`,
+  tooLarge: (rel: string, size: number) => `${rel} is too large to patch: ${size} bytes, at most ${MAX_FILE_BYTES}`,
   notOid: (oid: string) => `not a git object id: ${oid}`,
   noBase: (oid: string, detail: string) => `git could not give the base ${oid}: ${detail}`,
   notBase: 'the patch does not apply to its own base: it was not made from this git object',
@@ -170,15 +214,35 @@ function isZeroOid(oid: string): boolean {
   return /^0+$/.test(oid);
 }
 
-async function readMaybe(abs: string, fs: PatchSetFs): Promise<Buffer | null> {
+/**
+ * A patched file's bytes, or null when there is none. Anything but a regular
+ * file is refused before it is opened, and one too large to patch before it
+ * is read.
+ */
+async function readMaybe(abs: string, rel: string, fs: PatchSetFs): Promise<Buffer | null> {
+  const check = (st: { isFile(): boolean; size: number }) => {
+    if (!st.isFile()) throw new Error(MESSAGES.notRegular(rel));
+    if (st.size > MAX_FILE_BYTES) throw new Error(MESSAGES.tooLarge(rel, st.size));
+  };
   try {
-    const got = await fs.readFile(abs);
-    return Buffer.isBuffer(got) ? got : Buffer.from(got as Uint8Array);
+    check(await fs.stat(abs));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw err;
   }
+  let got: Uint8Array | string;
+  try {
+    got = await fs.readFile(abs);
+  } catch (err) {
+    if (err instanceof NotRegularFile) throw new Error(MESSAGES.notRegular(rel));
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw err;
+  }
+  const data = Buffer.isBuffer(got) ? got : Buffer.from(got as Uint8Array);
+  if (data.length > MAX_FILE_BYTES) throw new Error(MESSAGES.tooLarge(rel, data.length));
+  return data;
 }
 
 function counts(fp: FilePatch): { add: number; del: number } {
@@ -213,6 +277,7 @@ function remembering(fs: PatchSetFs): PatchSetFs {
   return {
     lstat: (path) => once(lstats, path, () => fs.lstat(path)),
     realpath: (path) => once(reals, path, () => fs.realpath(path)),
+    stat: (path) => fs.stat(path),
     readFile: (path) => fs.readFile(path),
   };
 }
@@ -221,7 +286,8 @@ function remembering(fs: PatchSetFs): PatchSetFs {
 export async function loadPatchSet(patchFile: string | null, dir: string, opts: LoadOptions = {}): Promise<PatchSet> {
   const bytes = opts.text !== undefined ? Buffer.from(opts.text, 'utf8') : await fsp.readFile(patchFile!);
   const decoded = decodeBuffer(bytes);
-  const patch = parsePatch(decoded.text);
+  const maxBinaryBytes = opts.maxBinaryBytes ?? MAX_BINARY_BYTES;
+  const patch = parsePatch(decoded.text, { maxBinaryBytes });
   const warnings = [...patch.warnings];
   if (decoded.encoding !== 'utf8' && decoded.encoding !== 'utf8-bom') {
     warnings.push({ line: 0, message: MESSAGES.encoding(decoded.encoding) });
@@ -234,7 +300,9 @@ export async function loadPatchSet(patchFile: string | null, dir: string, opts: 
   const bytewise = decoded.encoding === 'latin1';
   if (bytewise) for (const fp of patch.files) utf8Names(fp);
   // Files of one folder share its parents: each is looked at once per load.
-  const seen = { ...opts, fs: remembering(opts.fs ?? NODE_FS), bytewise };
+  let inflated = 0;
+  for (const f of patch.files) for (const b of [f.binary?.forward, f.binary?.reverse]) inflated += b?.data?.length ?? 0;
+  const seen: Seen = { ...opts, fs: remembering(opts.fs ?? NODE_FS), bytewise, binaryLeft: maxBinaryBytes - inflated };
   for (let i = 0; i < patch.files.length; i++) {
     entries.push(await evaluate(i, patch.files[i]!, root, seen));
   }
@@ -258,7 +326,14 @@ function decodeFor(bytes: Buffer, bytewise: boolean): ReturnType<typeof decodeBu
   return { text: bytes.toString('latin1'), encoding: 'latin1', hasBom: false };
 }
 
-async function evaluate(i: number, parsed: FilePatch, dir: string, opts: LoadOptions & { bytewise?: boolean }): Promise<Entry> {
+/** The options of one load, with what the load keeps track of. */
+type Seen = LoadOptions & {
+  bytewise: boolean;
+  /** Bytes of binary data the set may still build. */
+  binaryLeft: number;
+};
+
+async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): Promise<Entry> {
   const bytewise = opts.bytewise === true;
   const fp = opts.reverse ? reversePatch(parsed) : parsed;
   const rel = fp.status === 'deleted' ? fp.oldPath : fp.newPath;
@@ -295,15 +370,15 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: LoadOpt
   try {
     let old: Buffer | null = null;
     if (entry.oldAbs !== undefined) {
-      old = await readMaybe(entry.oldAbs, opts.fs ?? NODE_FS);
+      old = await readMaybe(entry.oldAbs, oldRel!, opts.fs ?? NODE_FS);
       if (!old) return fail('missing', MESSAGES.missing(oldRel!));
     }
     // What already stands where a new file (or a renamed or copied one) goes.
     const atTarget =
       entry.abs !== undefined && (fp.status === 'added' || ((fp.status === 'renamed' || fp.status === 'copied') && rel !== oldRel))
-        ? await readMaybe(entry.abs, opts.fs ?? NODE_FS)
+        ? await readMaybe(entry.abs, rel, opts.fs ?? NODE_FS)
         : null;
-    if (fp.binary) return evaluateBinary(entry, fp, old, atTarget);
+    if (fp.binary) return evaluateBinary(entry, fp, old, atTarget, opts);
     const decoded = old ? decodeFor(old, bytewise) : null;
     if (decoded) {
       entry.encoding = decoded.encoding;
@@ -347,7 +422,7 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: LoadOpt
   }
 }
 
-function evaluateBinary(entry: Entry, fp: FilePatch, old: Buffer | null, atTarget: Buffer | null): Entry {
+function evaluateBinary(entry: Entry, fp: FilePatch, old: Buffer | null, atTarget: Buffer | null, seen: Seen): Entry {
   const fail = (state: EntryState, message: string): Entry => {
     entry.state = state;
     entry.message = message;
@@ -366,12 +441,15 @@ function evaluateBinary(entry: Entry, fp: FilePatch, old: Buffer | null, atTarge
   if (fp.status === 'deleted') return entry;
   let data: Uint8Array;
   try {
-    data = applyBinary(old, fp.binary!);
+    data = applyBinary(old, fp.binary!, { maxBytes: Math.max(0, seen.binaryLeft) });
   } catch (err) {
     return fail('error', (err as Error).message);
   }
+  // A literal's bytes were counted when the patch was read; a delta builds new ones.
+  const block = fp.binary!.forward;
+  if (block && block.kind === 'delta') seen.binaryLeft -= data.length;
   if (atTarget && atTarget.length > 0) {
-    if (fp.status === 'added' && Buffer.from(data).equals(atTarget)) {
+    if (fp.status === 'added' && Buffer.from(data.buffer, data.byteOffset, data.length).equals(atTarget)) {
       entry.state = 'already';
       return entry;
     }

@@ -119,7 +119,7 @@ tr.gap td{text-align:center;font-style:italic;color:#777;background:#f7f7f9}
 .s-left-only,.s-right-only{color:var(--side)}
 .s-renamed{color:var(--ren)}
 .num{text-align:right;font-variant-numeric:tabular-nums}
-@media print{@page{margin:0}body{margin:12mm}}
+@media print{@page{margin:12mm 12mm 14mm}body{margin:0}}
 `;
 
 function page(title: string, generated: unknown, body: string): string {
@@ -171,6 +171,8 @@ export interface TextReportOptions {
   maxLines?: number;
   /** The in-line diff that marks changed words; null switches marking off. */
   diffInline?: InlineFn | null;
+  /** What sides with the same lines still differ in, as "line endings CRLF vs LF"; empty when nothing. */
+  differsIn?: readonly string[] | null;
 }
 
 export type TextSectionOptions = Omit<TextReportOptions, 'format' | 'title' | 'generated'>;
@@ -282,12 +284,17 @@ export function textSection(o: TextSectionOptions): string {
     deleted += h.aEnd - h.aStart;
     added += h.bEnd - h.bStart;
   }
+  const only = changes.length === 0 ? onlyIn(o.differsIn) : '';
+  const same = only === '' ? 'no differences' : `differ only in ${only}`;
   const facts =
     changes.length === 0
-      ? 'no differences'
+      ? same
       : `${plural(changes.length, 'difference', 'differences')}, ${plural(deleted, 'line', 'lines')} on the left, ${added} on the right`;
   let out = `<p class="meta">${esc(`${ll} \u2192 ${rl}: ${facts}`)}</p>\n`;
-  if (changes.length === 0) return out + '<p class="empty">The files have no differences.</p>\n';
+  if (changes.length === 0) {
+    const says = only === '' ? 'The files have no differences.' : `The files differ only in ${only}.`;
+    return out + `<p class="empty">${esc(says)}</p>\n`;
+  }
 
   const context = o.context === undefined || o.context === null ? 3 : contextOf(o.context);
   const max = typeof o.maxLines === 'number' && o.maxLines >= 0 ? Math.trunc(o.maxLines) : MAX_ROWS;
@@ -296,7 +303,9 @@ export function textSection(o: TextSectionOptions): string {
   const inline: InlineFn | null = o.diffInline === null ? null : (o.diffInline ?? (defaultInline as InlineFn));
   const unified = o.layout === 'unified';
 
+  // A fixed table takes its column widths from here, not from the heading's spans.
   out += '<table class="code">\n';
+  out += unified ? '<colgroup><col class="n"><col class="n"><col class="m"><col></colgroup>\n' : '<colgroup><col class="n"><col><col class="n"><col></colgroup>\n';
   out += unified
     ? `<tr><th dir="auto">${esc(ll)}</th><th dir="auto">${esc(rl)}</th><th></th><th></th></tr>\n`
     : `<tr><th colspan="2" dir="auto">${esc(ll)}</th><th colspan="2" dir="auto">${esc(rl)}</th></tr>\n`;
@@ -334,9 +343,19 @@ export function textSection(o: TextSectionOptions): string {
   return out;
 }
 
+/** The items a pair with the same lines differs in, joined as the text run joins them; empty when none. */
+function onlyIn(items: readonly string[] | null | undefined): string {
+  return Array.isArray(items) ? items.filter((x) => typeof x === 'string' && x !== '').join(' and ') : '';
+}
+
 /** A text comparison as an HTML page, or as a unified diff ("txt"). */
+
 export function textReport(o: TextReportOptions): string {
   if (o.format === 'txt') {
+    const aName = titleOr(o.titles?.left, titleOr(o.left.path, 'a'));
+    const bName = titleOr(o.titles?.right, titleOr(o.right.path, 'b'));
+    const only = o.hunks.every((h) => h.op === 'equal') ? onlyIn(o.differsIn) : '';
+    if (only !== '') return `Files ${aName} and ${bName} differ only in ${only}\n`;
     const ctx = o.context === undefined || o.context === null ? 3 : contextOf(o.context);
     return unifiedDiff(o.left.lines, o.right.lines, {
       ...(o.diffOpts ?? {}),

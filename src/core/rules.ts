@@ -14,8 +14,9 @@ import {
 import { LANGUAGES, commentSpans } from './grammar.js';
 import { foldCase } from './foldcase.js';
 import { DIFF_ALGORITHMS, type DiffAlgorithm } from './diffalgorithms.js';
+import { WHITESPACE_MODES, type WhitespaceMode } from '../renderer/lib/options.js';
 
-export type WhitespaceMode = 'none' | 'all' | 'leading-trailing' | 'changes';
+export type { WhitespaceMode };
 /** One side of a two-way comparison. */
 export type Side = 'left' | 'right';
 export type RuleSide = 'both' | Side;
@@ -109,9 +110,8 @@ export const LIMITS = Object.freeze({
   maxLineChars: 10000,
 });
 
-const WS_MODES = ['none', 'all', 'leading-trailing', 'changes'] as const;
 const ENUMS = {
-  ignoreWhitespace: WS_MODES,
+  ignoreWhitespace: WHITESPACE_MODES,
   lineFilterMode: ['pre', 'post'],
   unimportant: ['dim', 'hide', 'show'],
   algorithm: DIFF_ALGORITHMS,

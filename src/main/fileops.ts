@@ -2,10 +2,12 @@
 // keeps whatever a step replaces in an on-disk undo journal, and undoes a
 // whole run later once it has made sure nothing the user made since is lost.
 import { randomBytes } from 'node:crypto';
-import type { BigIntStats } from 'node:fs';
+import * as nodeFs from 'node:fs';
+import { closeSync, fdatasyncSync, ftruncateSync, openSync, writeSync, type BigIntStats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { setImmediate as turn } from 'node:timers/promises';
 import { basename, dirname, join, resolve as resolvePath, sep } from 'node:path';
-import { copyFileAtomic, copyTempPath, STREAM_ABOVE, writeFileAtomic } from '../core/atomicwrite.js';
+import { copyFileAtomic, copyTempPath, randomHex8, STREAM_ABOVE, writeFileAtomic } from '../core/atomicwrite.js';
 import { abortError, codedError, isAbort } from '../core/errors.js';
 import type { Op, OpSide } from '../core/fileplan.js';
 
@@ -39,7 +41,14 @@ export interface CopiedItem {
   mtimeMs?: number;
 }
 
-export type JournalEntry =
+/**
+ * A journal entry. `pending` marks one written before its step whose end the
+ * journal has not seen yet: the step may or may not have happened. For a
+ * copy it holds the 8 hex digits of the temporary name it goes through.
+ */
+export type JournalEntry = JournalChange & { pending?: string | true };
+
+type JournalChange =
   | { t: 'mkdir'; path: string }
   | { t: 'create'; path: string; size?: number; mtimeMs?: number; link?: true; items?: CopiedItem[] }
   | { t: 'backup'; path: string; backup: string; mode: number }
@@ -105,6 +114,8 @@ export interface UndoHistoryEntry {
   undoable: boolean;
   undone: boolean;
   trashed: number;
+  /** The journal's text ended inside an entry (the process ended while writing it): the whole entries before it are kept. */
+  cut?: true;
 }
 
 export interface UndoEntryResult {
@@ -135,6 +146,11 @@ const DEFAULT_KEEP = 20;
 const MTIME_SLACK_MS = 2;
 const PROGRESS_EVERY_MS = 100;
 const CHECKPOINT_EVERY = 50;
+// Blocking calls run the small copies; the event loop gets a turn this often.
+const YIELD_EVERY_MS = 10;
+// A copy whose time came back within this of the source's is recorded with the source's.
+const SAME_TIME_MS = 0.001;
+const PENDING_HEX = /^[0-9a-f]{8}$/;
 const JOURNAL_NAME = /^[0-9]{13}-[0-9a-f]{6}$/;
 const OWNER_WRITE = 0o200;
 const MOVES_OR_DELETES: ReadonlySet<string> = new Set(['move', 'rename', 'trash', 'remove', 'rmdir']);
@@ -185,14 +201,8 @@ function budgetOf(opt: FileOpsOptions['maxBackupBytes']): number {
 
 const sizeOf = (op: Op): number => (typeof op?.size === 'number' && Number.isFinite(op.size) && op.size > 0 ? op.size : 0);
 
-/** A journal read back, or null when it is not one of ours in a readable form. */
-function parseJournal(text: string): UndoJournal | null {
-  let j: unknown;
-  try {
-    j = JSON.parse(text);
-  } catch {
-    return null;
-  }
+/** A journal's fields read back, entries checked; null when it is not one of ours. */
+function journalOf(j: unknown): UndoJournal | null {
   if (!j || typeof j !== 'object') return null;
   const r = j as Partial<UndoJournal>;
   if (typeof r.id !== 'string' || !Array.isArray(r.entries) || !r.entries.every(validEntry)) return null;
@@ -208,11 +218,59 @@ function parseJournal(text: string): UndoJournal | null {
   };
 }
 
+const ENTRIES_OPEN = '\n "entries": [';
+// Every entry's last line; anything nested inside one is indented further.
+const ENTRY_CLOSE = '\n  }';
+
+/**
+ * A journal read back, or null when it is not one of ours in a readable form.
+ * A text that ends inside an entry, as a process that ended mid-write leaves
+ * it, gives the whole entries before the cut, and says so.
+ */
+function parseJournal(text: string): { journal: UndoJournal; cut: boolean } | null {
+  try {
+    const journal = journalOf(JSON.parse(text));
+    return journal && { journal, cut: false };
+  } catch {
+    // Cut short, perhaps: read it entry by entry below.
+  }
+  const open = text.indexOf(ENTRIES_OPEN);
+  if (open < 0) return null;
+  let head: unknown;
+  try {
+    head = JSON.parse(`${text.slice(0, open)}\n "entries": []\n}`);
+  } catch {
+    return null;
+  }
+  const entries: unknown[] = [];
+  for (let at = open + ENTRIES_OPEN.length; ; ) {
+    const lead = entries.length === 0 ? '\n' : ',\n';
+    if (!text.startsWith(lead, at)) break;
+    const close = text.indexOf(ENTRY_CLOSE, at);
+    if (close < 0) break;
+    let e: unknown;
+    try {
+      e = JSON.parse(text.slice(at + lead.length, close + ENTRY_CLOSE.length));
+    } catch {
+      break;
+    }
+    if (!validEntry(e)) break;
+    entries.push(e);
+    at = close + ENTRY_CLOSE.length;
+  }
+  const journal = journalOf({ ...(head as object), entries, backupBytes: undefined, undoable: undefined });
+  if (!journal) return null;
+  delete journal.undoable;
+  return { journal, cut: true };
+}
+
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 function validEntry(e: unknown): e is JournalEntry {
   if (!e || typeof e !== 'object') return false;
   const r = e as Record<string, unknown>;
+  // The digits name a temporary file that undo deletes: nothing else may stand there.
+  if (r.pending !== undefined && r.pending !== true && !(typeof r.pending === 'string' && PENDING_HEX.test(r.pending))) return false;
   switch (r.t) {
     case 'move':
       return isText(r.from) && isText(r.to);
@@ -241,17 +299,92 @@ const typeOf = (st: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(
 // Stands for the entries while the rest of a journal is serialised; no other line starts with a key.
 const ENTRIES_MARK = '\n "entries": "entries"';
 
-/**
- * The journal as `JSON.stringify(journal, null, 1)` gives it, with the entries
- * serialised once each: a checkpoint rewrites a journal that only grew.
- */
-function journalText(st: { journal: UndoJournal; texts: string[] }): string {
-  const { journal: j, texts } = st;
-  for (let k = texts.length; k < j.entries.length; k++) texts.push(`  ${JSON.stringify(j.entries[k], null, 1).replace(/\n/g, '\n  ')}`);
-  const frame = JSON.stringify({ ...j, entries: 'entries' }, null, 1);
-  const list = texts.length ? `[\n${texts.join(',\n')}\n ]` : '[]';
-  return frame.replace(ENTRIES_MARK, () => `\n "entries": ${list}`);
+/** An entry's text inside the journal as `JSON.stringify(journal, null, 1)` gives it, but its closing line. */
+function entryBody(e: JournalEntry): string {
+  const text = `  ${JSON.stringify(e, null, 1).replace(/\n/g, '\n  ')}`;
+  return text.slice(0, -ENTRY_CLOSE.length);
 }
+
+/**
+ * `journal.json` of a run, kept up to date in place: each entry is written
+ * before its step, and a write starts where the text last changed, so that
+ * the bytes written over a run grow with its entries. At every moment the
+ * file holds the journal as `JSON.stringify(journal, null, 1)` would, but
+ * for the `pending` mark of the newest entry.
+ */
+interface JournalFile {
+  path: string;
+  fd: number | null;
+  /** The bytes the file holds. */
+  size: number;
+  /** The text before the entries' list, and its length in bytes. */
+  head: string;
+  headBytes: number;
+  /** Each entry's text but its closing line. */
+  bodies: string[];
+  /** Where each body on disk ends. */
+  ends: number[];
+  /** The entries before this one stand on disk as they are. */
+  clean: number;
+  /** The mark of the newest entry, whose step is under way. */
+  pending: string | true | undefined;
+}
+
+function journalFile(j: UndoJournal, path: string): JournalFile {
+  const frame = JSON.stringify({ ...j, entries: 'entries', undoable: undefined }, null, 1);
+  const head = `${frame.slice(0, frame.indexOf(ENTRIES_MARK))}\n "entries": [`;
+  return { path, fd: null, size: 0, head, headBytes: Buffer.byteLength(head), bodies: [], ends: [], clean: 0, pending: undefined };
+}
+
+/** Brings the file up to the journal: what changed since the last write, and what follows it. */
+function writeJournalFile(jf: JournalFile, j: UndoJournal): void {
+  const n = j.entries.length;
+  for (let k = jf.bodies.length; k < n; k++) jf.bodies.push(entryBody(j.entries[k]!));
+  if (jf.fd === null) {
+    jf.fd = openSync(jf.path, 'w');
+    jf.size = 0;
+    jf.clean = 0;
+  }
+  const from = Math.min(jf.clean, n);
+  const start = jf.size === 0 ? 0 : from === 0 ? jf.headBytes : jf.ends[from - 1]!;
+  let text = start === 0 ? jf.head : '';
+  let at = start + Buffer.byteLength(text);
+  for (let k = from; k < n; k++) {
+    const piece = `${k === 0 ? '\n' : '\n  },\n'}${jf.bodies[k]}`;
+    text += piece;
+    at += Buffer.byteLength(piece);
+    jf.ends[k] = at;
+  }
+  if (jf.pending !== undefined && n > 0) text += `,\n   "pending": ${JSON.stringify(jf.pending)}`;
+  const frame = JSON.stringify({ ...j, entries: 'entries' }, null, 1);
+  text += `${n > 0 ? `${ENTRY_CLOSE}\n ]` : ']'}${frame.slice(frame.indexOf(ENTRIES_MARK) + ENTRIES_MARK.length)}`;
+  const buf = Buffer.from(text);
+  // Until this write is whole, the text from `start` on is not known.
+  jf.clean = from;
+  jf.size = Math.max(jf.size, start + buf.length);
+  for (let w = 0; w < buf.length; ) w += writeSync(jf.fd, buf, w, buf.length - w, start + w);
+  if (start + buf.length < jf.size) ftruncateSync(jf.fd, start + buf.length);
+  jf.size = start + buf.length;
+  jf.clean = n;
+}
+
+/**
+ * The calls of one system call each, made blocking on the real file system:
+ * a trip through the I/O threads costs more than the call itself. Copies of
+ * folders, deletes of trees and reads stay on the threads.
+ */
+const BLOCKING: Partial<FileOpsFs> = {
+  stat: (async (p: string, o?: { bigint?: boolean }) => nodeFs.statSync(p, o)) as FileOpsFs['stat'],
+  lstat: (async (p: string, o?: { bigint?: boolean }) => nodeFs.lstatSync(p, o)) as FileOpsFs['lstat'],
+  mkdir: (async (p: string, o?: nodeFs.MakeDirectoryOptions) => nodeFs.mkdirSync(p, o)) as FileOpsFs['mkdir'],
+  rename: async (a, b) => nodeFs.renameSync(a, b),
+  rmdir: async (p) => nodeFs.rmdirSync(p),
+  unlink: async (p) => nodeFs.unlinkSync(p),
+  utimes: async (p, a, m) => nodeFs.utimesSync(p, a, m),
+  chmod: async (p, m) => nodeFs.chmodSync(p, m),
+  readlink: (async (p: string) => nodeFs.readlinkSync(p)) as FileOpsFs['readlink'],
+  symlink: async (t, p, type) => nodeFs.symlinkSync(t, p, type as nodeFs.symlink.Type | null | undefined),
+};
 
 /** Whether `p` is `root` or lies inside it. */
 const inside = (p: string, root: string): boolean => p === root || p.startsWith(root.endsWith(sep) ? root : root + sep);
@@ -260,7 +393,7 @@ export function createFileOps(options: FileOpsOptions): FileOps {
   if (!options || typeof options.dir !== 'string' || options.dir === '') throw new TypeError('createFileOps: dir must be an absolute path');
   const dir = resolvePath(options.dir);
   const real = !options.fs;
-  const fs: FileOpsFs = { ...fsp, ...(options.fs ?? {}) } as FileOpsFs;
+  const fs: FileOpsFs = { ...fsp, ...(options.fs ?? BLOCKING) } as FileOpsFs;
   const trash = typeof options.trash === 'function' ? options.trash : () => Promise.reject(new Error(MSG.noTrash));
   const keep = Number.isInteger(options.keep) && (options.keep as number) > 0 ? (options.keep as number) : DEFAULT_KEEP;
   let lastTime = 0;
@@ -300,12 +433,22 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     return names.filter((n) => JOURNAL_NAME.test(n)).sort().reverse();
   }
 
-  async function readJournal(id: string): Promise<UndoJournal | null> {
+  async function readJournal(id: string): Promise<{ journal: UndoJournal; cut: boolean } | null> {
+    let read: { journal: UndoJournal; cut: boolean } | null;
     try {
-      return parseJournal(String(await fs.readFile(join(dir, id, 'journal.json'), 'utf8')));
+      read = parseJournal(String(await fs.readFile(join(dir, id, 'journal.json'), 'utf8')));
     } catch {
       return null;
     }
+    // The total went with the cut tail: the backups that stand give it again.
+    if (read?.cut) {
+      for (const e of read.journal.entries) {
+        if (e.t !== 'backup') continue;
+        const s = await lstatOrNull(e.backup).catch(() => null);
+        if (s?.isFile()) read.journal.backupBytes += s.size;
+      }
+    }
+    return read;
   }
 
   async function writeJournal(j: UndoJournal, text = JSON.stringify(j, null, 1)): Promise<void> {
@@ -323,7 +466,7 @@ export function createFileOps(options: FileOpsOptions): FileOps {
   async function usedBudget(): Promise<number> {
     let used = 0;
     for (const name of await listJournals().catch(() => [])) {
-      const j = await readJournal(name);
+      const j = (await readJournal(name))?.journal;
       if (j && !j.undone) used += j.backupBytes;
     }
     return used;
@@ -356,8 +499,74 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     signal: AbortSignal | undefined;
     /** Folders this run made or found, so that the steps inside one need not look again; forgotten whenever anything is moved or deleted. */
     folders: Set<string>;
-    /** Each entry as the journal text holds it, so that a checkpoint serialises only what is new. */
-    texts: string[];
+    /** The journal on disk while the run goes. */
+    file: JournalFile;
+    /** Whether the backups folder stands. */
+    filesMade: boolean;
+  }
+
+  /**
+   * Records a change before its step makes it, so that a process that ends
+   * at any moment leaves a journal undo can take back. `pending` marks a step
+   * that may not have happened; `durable` flushes it to the disk first, for
+   * a change that moves, replaces or deletes what was there.
+   */
+  function ahead(st: RunState, e: JournalEntry, pending?: string | true, durable = false): void {
+    st.journal.entries.push(e);
+    st.file.pending = pending;
+    try {
+      writeJournalFile(st.file, st.journal);
+      if (durable) fdatasyncSync(st.file.fd!);
+    } catch (err) {
+      st.journal.entries.pop();
+      st.file.bodies.length = Math.min(st.file.bodies.length, st.journal.entries.length);
+      st.file.pending = undefined;
+      throw err;
+    }
+  }
+
+  /** The newest entry as it stands now, written at once, its step still under way when `pending` is given. */
+  function amend(st: RunState, changed: JournalEntry, pending?: string | true): void {
+    const k = st.journal.entries.length - 1;
+    st.journal.entries[k] = changed;
+    st.file.bodies.length = k;
+    st.file.clean = Math.min(st.file.clean, k);
+    st.file.pending = pending;
+    writeJournalFile(st.file, st.journal);
+  }
+
+  /** The newest entry's step is done: a changed entry is written at once, the mere end of its mark with the next write. */
+  function confirm(st: RunState, changed?: JournalEntry): void {
+    if (changed) amend(st, changed);
+    else st.file.pending = undefined;
+  }
+
+  /** The newest entry's step failed before its change: the entry goes, on disk too. */
+  function retract(st: RunState): void {
+    const k = st.journal.entries.length - 1;
+    st.journal.entries.pop();
+    st.file.bodies.length = Math.min(st.file.bodies.length, k);
+    st.file.clean = Math.min(st.file.clean, k);
+    st.file.pending = undefined;
+    try {
+      writeJournalFile(st.file, st.journal);
+    } catch {
+      // The entry stays marked pending on disk, which undo reads as a step that may not have happened.
+    }
+  }
+
+  /** Runs a step's change after its entry: a failure takes the entry back. */
+  async function recorded<T>(st: RunState, e: JournalEntry, pending: string | true | undefined, durable: boolean, change: () => Promise<T>): Promise<T> {
+    ahead(st, e, pending, durable);
+    let out: T;
+    try {
+      out = await change();
+    } catch (err) {
+      retract(st);
+      throw err;
+    }
+    if (pending !== undefined) confirm(st);
+    return out;
   }
 
   async function createParents(st: RunState, folder: string): Promise<void> {
@@ -376,14 +585,15 @@ export function createFileOps(options: FileOpsOptions): FileOps {
       cur = up;
     }
     for (const p of missing.reverse()) {
+      ahead(st, { t: 'mkdir', path: p });
       try {
         await fs.mkdir(p);
       } catch (err) {
+        retract(st);
         // Made by someone else meanwhile: fine, but not ours to take back.
         if (codeOf(err) === 'EEXIST' && (await lstatOrNull(p))?.isDirectory()) continue;
         throw err;
       }
-      st.journal.entries.push({ t: 'mkdir', path: p });
     }
   }
 
@@ -396,25 +606,34 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     const readOnly = isFile && (mode & OWNER_WRITE) === 0;
     if (readOnly && !op.clearReadOnly) throw codedError(MSG.readOnly(basename(path)), 'EREADONLY');
     if (op.noBackup) {
+      // Kept when the delete fails: part of a folder may be gone already.
+      ahead(st, { t: 'lost', path }, undefined, true);
       await fs.rm(path, { recursive: true, force: true });
-      st.journal.entries.push({ t: 'lost', path });
       return;
     }
     const size = isFile ? found.size : 0;
     if (st.used + size > budgetOf(options.maxBackupBytes)) throw codedError(MSG.full, 'EBACKUP');
     const files = join(st.jdir, 'files');
-    await fs.mkdir(files, { recursive: true });
+    if (!st.filesMade) await fs.mkdir(files, { recursive: true });
+    st.filesMade = true;
     const to = join(files, String(st.journal.entries.length));
-    if (readOnly) await fs.chmod(path, mode | OWNER_WRITE);
+    // Counted with the entry, so that the journal on disk never holds a backup it does not count.
+    st.journal.backupBytes += size;
     try {
-      await movePath(path, to);
+      await recorded(st, { t: 'backup', path, backup: to, mode }, true, true, async () => {
+        if (readOnly) await fs.chmod(path, mode | OWNER_WRITE);
+        try {
+          await movePath(path, to);
+        } catch (err) {
+          if (readOnly) await fs.chmod(path, mode).catch(() => {});
+          throw err;
+        }
+      });
     } catch (err) {
-      if (readOnly) await fs.chmod(path, mode).catch(() => {});
+      st.journal.backupBytes -= size;
       throw err;
     }
     st.used += size;
-    st.journal.backupBytes += size;
-    st.journal.entries.push({ t: 'backup', path, backup: to, mode });
   }
 
   /** The items of a folder, depth first, as found now. */
@@ -430,24 +649,53 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     return out;
   }
 
-  async function copyDir(st: RunState, from: string, to: string): Promise<CopiedItem[]> {
-    const tmp = copyTempPath(to);
+  /** Copies a folder through a temporary name; its entry learns what it holds before it takes the name `to`. */
+  async function copyDir(st: RunState, from: string, to: string): Promise<void> {
+    const hex = randomHex8();
+    const tmp = copyTempPath(to, hex);
     if (await lstatOrNull(tmp)) throw codedError(MSG.exists(basename(tmp)), 'EEXIST');
+    ahead(st, { t: 'create', path: to }, hex);
     try {
       await fs.cp(from, tmp, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, errorOnExist: true, force: false });
       if (st.signal?.aborted) throw abortError(MSG.cancelled);
       if (await lstatOrNull(to)) throw codedError(MSG.appeared(basename(to)), 'EEXIST');
-      const items = await listTree(tmp);
+      amend(st, { t: 'create', path: to, items: await listTree(tmp) }, hex);
       await fs.rename(tmp, to);
-      return items;
     } catch (err) {
       await fs.rm(tmp, { recursive: true, force: true }).catch(() => {});
+      retract(st);
       throw err;
     }
+    confirm(st);
+  }
+
+  /** Copies one file into place, its entry written before the temporary file exists. */
+  async function copyFile(st: RunState, from: string, to: string, replace: boolean): Promise<void> {
+    const hex = randomHex8();
+    let expected: JournalEntry | null = null;
+    let after: { size: number; mtimeMs: number };
+    try {
+      after = await copyFileAtomic(from, to, {
+        replace,
+        signal: st.signal,
+        tempPath: copyTempPath(to, hex),
+        ...(real ? {} : { fs }),
+        beforeCreate: (src) => {
+          expected = { t: 'create', path: to, size: src.size, mtimeMs: src.mtimeMs };
+          ahead(st, expected, hex);
+        },
+      });
+    } catch (err) {
+      if (expected) retract(st);
+      throw err;
+    }
+    // The source's time stands unless the file system kept it coarser than a microsecond: no second write then.
+    const e = expected as unknown as { size: number; mtimeMs: number };
+    const same = after.size === e.size && Math.abs(after.mtimeMs - e.mtimeMs) < SAME_TIME_MS;
+    confirm(st, same ? undefined : { t: 'create', path: to, size: after.size, mtimeMs: after.mtimeMs });
   }
 
   async function runStep(st: RunState, op: Op): Promise<void> {
-    const entries = st.journal.entries;
     if (MOVES_OR_DELETES.has(op?.op)) st.folders.clear();
     const from = op.from as string;
     const to = op.to as string;
@@ -465,15 +713,13 @@ export function createFileOps(options: FileOpsOptions): FileOps {
         await createParents(st, dirname(to));
         const replace = op.op === 'overwrite' || op.replace === true;
         if (replace) await backup(st, op, to);
-        const after = await copyFileAtomic(from, to, { replace, signal: st.signal, ...(real ? {} : { fs }) });
-        entries.push({ t: 'create', path: to, size: after.size, mtimeMs: after.mtimeMs });
+        await copyFile(st, from, to, replace);
         return;
       }
       case 'copydir': {
         await createParents(st, dirname(to));
         if (op.replace) await backup(st, op, to);
-        const items = await copyDir(st, from, to);
-        entries.push({ t: 'create', path: to, items });
+        await copyDir(st, from, to);
         return;
       }
       case 'symlink': {
@@ -481,9 +727,10 @@ export function createFileOps(options: FileOpsOptions): FileOps {
         if (op.replace) await backup(st, op, to);
         const text = await fs.readlink(from);
         const isDir = await fs.stat(from).then((s) => s.isDirectory(), () => false);
-        if (process.platform === 'win32' && isDir) await fs.symlink(resolvePath(dirname(from), text), to, 'junction');
-        else await fs.symlink(text, to, isDir ? 'dir' : 'file');
-        entries.push({ t: 'create', path: to, link: true });
+        await recorded(st, { t: 'create', path: to, link: true }, true, false, async () => {
+          if (process.platform === 'win32' && isDir) await fs.symlink(resolvePath(dirname(from), text), to, 'junction');
+          else await fs.symlink(text, to, isDir ? 'dir' : 'file');
+        });
         return;
       }
       case 'move':
@@ -492,33 +739,30 @@ export function createFileOps(options: FileOpsOptions): FileOps {
         // A change of case only finds the source itself at the target: nothing to back up or refuse.
         if (op.replace && !sameItem(await identity(from), await identity(to))) await backup(st, op, to);
         else await assertFree(from, to);
-        await movePath(from, to);
-        entries.push({ t: 'move', from, to });
+        await recorded(st, { t: 'move', from, to }, true, true, () => movePath(from, to));
         return;
       }
-      case 'trash': {
-        try {
-          await trash(from);
-        } catch (err) {
-          throw codedError(MSG.trash(messageOf(err)), 'ETRASH');
-        }
-        entries.push({ t: 'trash', path: from });
+      case 'trash':
+        await recorded(st, { t: 'trash', path: from }, true, true, async () => {
+          try {
+            await trash(from);
+          } catch (err) {
+            throw codedError(MSG.trash(messageOf(err)), 'ETRASH');
+          }
+        });
         return;
-      }
       case 'remove':
-        await fs.rm(from, { recursive: true, force: false });
-        entries.push({ t: 'remove', path: from });
+        await recorded(st, { t: 'remove', path: from }, undefined, true, () => fs.rm(from, { recursive: true, force: false }));
         return;
       case 'rmdir':
         try {
-          await fs.rmdir(from);
+          await recorded(st, { t: 'rmdir', path: from }, undefined, false, () => fs.rmdir(from));
         } catch (err) {
           const c = codeOf(err);
           if (c === 'ENOENT') return;
           if (c === 'ENOTEMPTY' || c === 'EEXIST') throw new KeptError(MSG.kept);
           throw err;
         }
-        entries.push({ t: 'rmdir', path: from });
         return;
       default:
         throw codedError(MSG.unknownOp(op?.op), 'EINVAL');
@@ -538,12 +782,21 @@ export function createFileOps(options: FileOpsOptions): FileOps {
       backupBytes: 0,
       undone: false,
     };
-    const st: RunState = { journal, jdir: join(dir, id), used: await usedBudget(), signal: opts.signal, folders: new Set(), texts: [] };
+    const jdir = join(dir, id);
+    const st: RunState = { journal, jdir, used: await usedBudget(), signal: opts.signal, folders: new Set(), file: journalFile(journal, join(jdir, 'journal.json')), filesMade: false };
     const totalBytes = steps.reduce((n, op) => n + sizeOf(op), 0);
-    let bytes = 0;
     await fs.mkdir(dir, { recursive: true });
     await fs.mkdir(st.jdir);
+    try {
+      return await runSteps(st, steps, opts, totalBytes);
+    } finally {
+      if (st.file.fd !== null) closeSync(st.file.fd);
+    }
+  }
 
+  async function runSteps(st: RunState, steps: readonly Op[], opts: RunOptions, totalBytes: number): Promise<RunResult> {
+    const { journal } = st;
+    let bytes = 0;
     const onProgress = typeof opts.onProgress === 'function' ? opts.onProgress : null;
     let lastProgress = -Infinity;
     const progress = (p: RunProgress, force: boolean): void => {
@@ -562,6 +815,7 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     const touched: { side: OpSide; rel: string }[] = [];
     const succeeded = new Set<number>();
     let cancelled = false;
+    let lastTurn = performance.now();
     for (let i = 0; i < steps.length; i++) {
       const op = steps[i]!;
       const base = { i, op: op?.op, rel: op?.rel, side: op?.side };
@@ -590,17 +844,35 @@ export function createFileOps(options: FileOpsOptions): FileOps {
         if (err instanceof KeptError) results.push({ ...base, ok: false, skipped: true, code: err.code, error: err.message });
         else results.push({ ...base, ok: false, ...failure(err) });
       }
-      if (i % CHECKPOINT_EVERY === CHECKPOINT_EVERY - 1 && journal.entries.length) await writeJournal(journal, journalText(st)).catch(() => {});
+      // Every entry is on disk before its step; a checkpoint writes the ends of the marks of steps done.
+      if (i % CHECKPOINT_EVERY === CHECKPOINT_EVERY - 1 && st.file.fd !== null) {
+        try {
+          writeJournalFile(st.file, journal);
+        } catch {
+          // The next write tries again.
+        }
+      }
+      // Small copies block; the requests and the cancel of others wait no longer than this.
+      if (performance.now() - lastTurn >= YIELD_EVERY_MS) {
+        await turn();
+        lastTurn = performance.now();
+      }
     }
     progress({ done: steps.length, total: steps.length, bytes, totalBytes, current: '' }, true);
 
     journal.undoable = journal.entries.some((e) => e.t !== 'trash' && e.t !== 'remove' && e.t !== 'lost');
     const kept = journal.entries.length > 0;
-    if (kept) await writeJournal(journal, journalText(st));
-    else await fs.rm(st.jdir, { recursive: true, force: true }).catch(() => {});
+    if (kept) {
+      writeJournalFile(st.file, journal);
+      fdatasyncSync(st.file.fd!);
+    } else {
+      if (st.file.fd !== null) closeSync(st.file.fd);
+      st.file.fd = null;
+      await fs.rm(st.jdir, { recursive: true, force: true }).catch(() => {});
+    }
     await prune();
     return {
-      id: kept ? id : null,
+      id: kept ? journal.id : null,
       results,
       done: results.filter((r) => r.ok).length,
       failed: results.filter((r) => !r.ok && !r.skipped).length,
@@ -612,8 +884,9 @@ export function createFileOps(options: FileOpsOptions): FileOps {
   async function history(): Promise<UndoHistoryEntry[]> {
     const out: UndoHistoryEntry[] = [];
     for (const name of (await listJournals()).slice(0, keep)) {
-      const j = await readJournal(name);
-      if (!j) continue;
+      const read = await readJournal(name);
+      if (!read) continue;
+      const j = read.journal;
       out.push({
         id: j.id,
         at: j.at,
@@ -622,6 +895,7 @@ export function createFileOps(options: FileOpsOptions): FileOps {
         undoable: j.undoable === true && !j.undone,
         undone: j.undone,
         trashed: j.entries.filter((e) => e.t === 'trash').length,
+        ...(read.cut ? { cut: true as const } : {}),
       });
     }
     return out;
@@ -680,7 +954,10 @@ export function createFileOps(options: FileOpsOptions): FileOps {
       switch (e.t) {
         case 'create': {
           const s = await lstatOrNull(e.path);
-          if (!s) out.push({ path: e.path, present: false });
+          // A copy that was under way when its run ended may never have landed.
+          if (!s) {
+            if (e.pending === undefined) out.push({ path: e.path, present: false });
+          }
           else if (e.link) {
             if (!s.isSymbolicLink()) out.push({ path: e.path, present: true });
           } else if (typeof e.size === 'number') {
@@ -702,12 +979,13 @@ export function createFileOps(options: FileOpsOptions): FileOps {
           break;
         }
         case 'backup':
-          if (!later.has(e.path) && (await lstatOrNull(e.path))) out.push({ path: e.path, present: true });
+          // One under way when its run ended may have left the item where it was.
+          if (e.pending === undefined && !later.has(e.path) && (await lstatOrNull(e.path))) out.push({ path: e.path, present: true });
           break;
         case 'move': {
           let end = e.to;
           let there = await lstatOrNull(end);
-          if (!there && !moveFroms.has(e.to)) out.push({ path: e.to, present: false });
+          if (!there && !moveFroms.has(e.to) && e.pending === undefined) out.push({ path: e.to, present: false });
           // Follow a two-step rename to where the item is now.
           for (let j = k + 1; !there && j < entries.length; j++) {
             const m = entries[j]!;
@@ -731,8 +1009,19 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     return out;
   }
 
+  /**
+   * Whether a backup under way when its run ended was moved whole; when not,
+   * the item is where it was, given back its read-only mode.
+   */
+  async function backupHappened(e: Extract<JournalEntry, { t: 'backup' }>): Promise<boolean> {
+    const [kept, there] = await Promise.all([lstatOrNull(e.backup), lstatOrNull(e.path)]);
+    if (kept && !there) return true;
+    if (there && (e.mode & OWNER_WRITE) === 0) await fs.chmod(e.path, e.mode).catch(() => {});
+    return false;
+  }
+
   async function undo(id: string, opts: { force?: boolean } = {}): Promise<UndoResult> {
-    const journal = typeof id === 'string' && JOURNAL_NAME.test(id) ? await readJournal(id) : null;
+    const journal = typeof id === 'string' && JOURNAL_NAME.test(id) ? ((await readJournal(id))?.journal ?? null) : null;
     if (!journal) throw codedError(MSG.gone, 'ENOENT');
     if (journal.undone) throw codedError(MSG.undone, 'EALREADY');
     const changes = await changesOf(journal.entries);
@@ -769,7 +1058,8 @@ export function createFileOps(options: FileOpsOptions): FileOps {
       try {
         switch (e.t) {
           case 'trash':
-            trashed.push(e.path);
+            // Under way when its run ended, and still here: it never went.
+            if (e.pending === undefined || !(await lstatOrNull(e.path))) trashed.push(e.path);
             continue;
           case 'remove':
           case 'lost':
@@ -783,10 +1073,12 @@ export function createFileOps(options: FileOpsOptions): FileOps {
             }
             break;
           case 'create':
+            if (typeof e.pending === 'string') await fs.rm(copyTempPath(e.path, e.pending), { recursive: true, force: true });
             await trashWithin(e.path);
             await fs.rm(e.path, { recursive: true, force: true });
             break;
           case 'backup': {
+            if (e.pending !== undefined && !(await backupHappened(e))) break;
             // Nothing is cleared for a backup that is no longer there to come back.
             await fs.lstat(e.backup);
             await trashWithin(e.path);

@@ -9,12 +9,14 @@ import { existsSync, lstatSync } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import { isAbsolute, resolve, sep, win32 } from 'node:path';
 import { abortError, codedError, isAbort } from '../core/errors.js';
-import type { Changeset, ChangesetNode } from '../core/changeset.js';
-import type { FolderCompareOptions, Node, ScanProgress } from '../core/folderdiff.js';
+import type { Changeset } from '../core/changeset.js';
+import type { FolderRequest } from '../core/folderoptions.js';
+import type { Node, ScanProgress } from '../core/folderdiff.js';
 import type { FolderFilterSpec } from '../core/folderfilter.js';
 import type { Choice, Op, Plan } from '../core/fileplan.js';
 import type { DetailsCache, FileDetails } from '../core/filedetails.js';
 import type { AttrTerm } from '../renderer/lib/folderfilterui.js';
+import { COMPARE_CRITERIA } from '../renderer/lib/options.js';
 import type { Side } from '../core/rules.js';
 import { argsOf, isRecord, isStringArray, own, type ArgReader } from './ipcargs.js';
 import { allowRead, normKey, type IpcFrame, type RequestGroup } from './ipcframe.js';
@@ -85,7 +87,7 @@ const MAX = {
 };
 
 const ACTIONS = ['copy', 'copyTo', 'moveTo', 'delete', 'rename', 'mkdir'] as const;
-const COMPARE_MODES = ['content', 'size', 'size-mtime', 'rules'] as const;
+const COMPARE_MODES = COMPARE_CRITERIA;
 const SYNC_MODES = ['update-right', 'update-left', 'update-both', 'mirror-right', 'mirror-left'] as const;
 const CHOICES: readonly Choice[] = ['overwrite', 'overwrite-older', 'skip', 'rename'];
 const DETAIL_FIELDS = ['crc', 'encoding', 'eol', 'readonly'] as const;
@@ -93,8 +95,8 @@ const REGEX_LISTS = ['includeRe', 'excludeRe', 'includeDirRe', 'excludeDirRe', '
 const JOURNAL_ID = /^[0-9]{13}-[0-9a-f]{6}$/;
 const DEFAULT_TOLERANCE_MS = 2000;
 
-/** The folder options a tab's compare keeps and every rescan reuses. */
-export interface FolderOptions {
+/** The folder options a tab's compare keeps and every rescan reuses; the shared builder makes the compare's options of them. */
+export interface FolderOptions extends FolderRequest {
   recursive: boolean;
   compareMode: (typeof COMPARE_MODES)[number];
   rules?: Record<string, unknown>;
@@ -242,46 +244,12 @@ type Progress = (p: ScanProgress) => void;
 
 /** One scan of a folder comparison: its new tree. */
 export async function scanFolder(fc: FolderComparison, signal?: AbortSignal, onProgress?: Progress): Promise<FolderComparison['root']> {
-  const { compareFolders, flatten } = await import('../core/folderdiff.js');
+  const { compareFolders } = await import('../core/folderdiff.js');
   const o = fc.opts;
   let root: FolderComparison['root'];
-  if (fc.changeset) {
-    const [{ compileExclude, isExcluded, platformCaseSensitive }, { compileFilter }, { pruneTree }] = await Promise.all([
-      import('../core/folderscan.js'),
-      import('../core/folderfilter.js'),
-      import('../core/changeset.js'),
-    ]);
-    const caseSensitive = platformCaseSensitive();
-    const excludes = compileExclude(o.exclude, caseSensitive);
-    const filter = o.include.length > 0 || o.filter ? compileFilter({ ...(o.filter ?? {}), include: o.include }, caseSensitive) : null;
-    const listed: ChangesetNode = await fc.changeset.scan();
-    const byRel = filter?.keepPair ? new Map(flatten(listed).map((n) => [n.relPath, n])) : null;
-    const keep = (name: string, rel: string, isDir: boolean): boolean => {
-      if (isExcluded(excludes, name, rel, isDir)) return false;
-      if (!filter) return true;
-      if (!filter.keep(name, rel, isDir)) return false;
-      const n = isDir ? undefined : byRel?.get(rel);
-      return !n || !filter.keepPair || filter.keepPair(n.left, n.right);
-    };
-    root = pruneTree(listed, keep);
-  } else {
-    const engine: FolderCompareOptions = {
-      recursive: o.recursive,
-      compareMode: o.compareMode,
-      exclude: o.exclude,
-      include: o.include,
-      gitignore: o.gitignore,
-      gitignoreMode: o.gitignoreMode,
-      filter: o.filter,
-      hideEmptyDirs: o.hideEmptyDirs,
-      signal,
-      onProgress: onProgress ?? null,
-    };
-    if (o.rules) engine.rules = o.rules;
-    if (o.rulesOver) engine.rulesOver = o.rulesOver;
-    if (o.fileTypes) engine.fileTypes = o.fileTypes;
-    root = await compareFolders(fc.left, fc.right, engine);
-  }
+  const { changesetTree, folderCompareOptions } = await import('../core/folderoptions.js');
+  if (fc.changeset) root = await changesetTree(await fc.changeset.scan(), o);
+  else root = await compareFolders(fc.left, fc.right, { ...folderCompareOptions(o), signal, onProgress: onProgress ?? null });
   const warnings: string[] = [];
   if (!fc.changeset && (fc.pairs.length > 0 || fc.renames)) {
     const { applyPairs, detectRenames } = await import('../core/folderrename.js');

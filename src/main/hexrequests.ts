@@ -4,7 +4,7 @@
 // of one image side.
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve as resolvePath } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { tempPathFor } from '../core/atomicwrite.js';
 import { abortError, isAbort } from '../core/errors.js';
@@ -15,6 +15,7 @@ import { BUILTIN, detect, diffPaths, flatten, parse, validate, type StructureNod
 import { imageKind, MIME } from '../core/imagefile.js';
 import { sameStamp, stampOfStat } from '../core/watchcore.js';
 import { argsOf, own } from './ipcargs.js';
+import { fileBytes } from './platform/wire.js';
 import { allowRead, FRAME_MSG, mayRead, type IpcFrame, type ServiceWindow } from './ipcframe.js';
 import { CANCELLED } from './longrequests.js';
 import type { Session } from './session.js';
@@ -320,6 +321,7 @@ export function hexRequests(frame: IpcFrame): void {
     if (data.length > MAX_IMAGE) throw new Error(HEX_MSG.tooLarge(path));
     const kind = imageKind(data.subarray(0, 4096));
     frame.watchFiles(sender, w, tab.tabId, [path]);
-    return { data, size: data.length, kind, mime: kind ? MIME[kind] : null, mtimeMs: st.mtimeMs };
+    // The page reads the image from the file itself where it still holds these bytes.
+    return { data: mayRead(w, path) ? fileBytes(data, resolvePath(path)) : data, size: data.length, kind, mime: kind ? MIME[kind] : null, mtimeMs: st.mtimeMs };
   });
 }

@@ -17,6 +17,7 @@ import type { AppWindow, Bounds, ConsoleMessage, OpenOptions, Rect, WindowSystem
 import type { Session } from './session.js';
 import { fitBounds, type SavedBounds } from './settings.js';
 import { closeAction, closePrompt, createTab, exitCodeFor, setTabSession, type TabCaller, type TabState } from './tabs.js';
+import { noteHostNamed } from './writegrants.js';
 
 /** The host's record of one open window. */
 export interface WindowState {
@@ -453,6 +454,8 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
     windows.set(win.id, state);
     options.onState?.(state);
     watchPage(state);
+    // A file the user dropped on the page is the user's, like one picked in a dialog.
+    win.on('file-path', (path) => noteHostNamed(state, path));
     const mode = { maximized: false };
     const flushBounds = options.restoreBounds ? watchBounds(state, mode) : null;
     win.on('close', (ev) => {

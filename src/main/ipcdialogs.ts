@@ -9,6 +9,7 @@ import { allowRead, allowWrite, type RequestGroup } from './ipcframe.js';
 import type { AutotestPick } from './hoststate.js';
 import type { MessageBoxOptions, MessageBoxType } from './platform/dialogs.js';
 import { shortcutTarget, systemFolder } from './platform/shell.js';
+import { noteHostNamed } from './writegrants.js';
 
 const MSG = {
   probe: 'probe needs a list of paths',
@@ -21,6 +22,9 @@ const MAX_PICKED = 100;
 const MAX_PROBE = 100;
 const MAX_BUTTONS = 6;
 const MAX_CHECKBOX_LABEL = 200;
+/** A page's box stays a box: longer titles and texts are cut. */
+const MAX_BOX_TITLE = 300;
+const MAX_BOX_TEXT = 4000;
 const BOX_TYPES: readonly MessageBoxType[] = ['none', 'info', 'error', 'question', 'warning'];
 const FAVOURITES = [
   ['Desktop', 'desktop'],
@@ -73,15 +77,15 @@ export function confirmOptions(raw: unknown): MessageBoxOptions {
   const buttons = isStringArray(given, MAX_BUTTONS) && given.length > 0 ? given.slice() : ['OK', 'Cancel'];
   const out: MessageBoxOptions = {
     type: a.choice('type', BOX_TYPES, 'question'),
-    title: a.text('title', Number.MAX_SAFE_INTEGER, '') || 'Omvara',
-    message: asText(a.raw('message')),
+    title: a.text('title', MAX_BOX_TITLE, '') || 'Omvara',
+    message: asText(a.raw('message')).slice(0, MAX_BOX_TEXT),
     buttons,
     defaultId: a.int('defaultId', Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 0),
     cancelId: a.int('cancelId', Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, buttons.length - 1),
     noLink: true,
   };
   const detail = a.raw('detail');
-  if (detail !== undefined && detail !== null) out.detail = asText(detail);
+  if (detail !== undefined && detail !== null) out.detail = asText(detail).slice(0, MAX_BOX_TEXT);
   const label = a.text('checkboxLabel', MAX_CHECKBOX_LABEL, '');
   if (label) out.checkboxLabel = label;
   return out;
@@ -109,7 +113,7 @@ export const dialogsGroup: RequestGroup = (frame) => {
   const platform = ctx.integration?.platform ?? process.platform;
 
   frame.handle('openDialog', async (sender, options) => {
-    frame.st(sender);
+    const w = frame.st(sender);
     const a = argsOf(options);
     const kind = a.raw('kind') === 'folder' ? 'folder' : 'file';
     const multi = a.flag('multi');
@@ -124,8 +128,9 @@ export const dialogsGroup: RequestGroup = (frame) => {
       const r = await ctx.dialogs.showOpenDialog(sender.window, { title, kind, multi, ...(defaultPath ? { defaultPath } : {}) });
       paths = r.canceled ? [] : r.filePaths;
     }
-    if (multi) return paths.slice(0, MAX_PICKED);
-    return paths[0] ?? null;
+    const picked = multi ? paths.slice(0, MAX_PICKED) : paths.slice(0, 1);
+    noteHostNamed(w, ...picked);
+    return multi ? picked : (picked[0] ?? null);
   });
 
   frame.handle('saveDialog', async (sender, meta, options) => {
@@ -138,6 +143,7 @@ export const dialogsGroup: RequestGroup = (frame) => {
     });
     if (r.canceled || !r.filePath) return null;
     allowWrite(w, r.filePath);
+    noteHostNamed(w, r.filePath);
     return r.filePath;
   });
 

@@ -32,6 +32,12 @@ export interface ServiceWindow extends WindowState {
   watchOwners?: Map<string, Set<string>>;
   /** Path key to the SHA-256 of the bytes the text save last wrote there. */
   writeHashes?: Map<string, string>;
+  /** Path keys the user gave this window (dialogs, drops): they and what lies in them count as the user's. */
+  hostNamed?: Set<string>;
+  /** Path keys that only a page named, waiting for the host's box before they join the write list. */
+  askWrite?: Set<string>;
+  /** Path key to whether it was a link when the window was allowed to write it. */
+  linkAtGrant?: Map<string, boolean>;
 }
 
 export type RequestHandler = (sender: Sender, ...args: unknown[]) => unknown;

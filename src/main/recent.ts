@@ -7,6 +7,7 @@ import { tmpdir as systemTmp } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { readJson, updateJson, type FileOptions } from './jsonfile.js';
 import type { Session } from './session.js';
+import { GRANULARITIES, WHITESPACE_MODES, wordOf, type Granularity, type WhitespaceMode } from '../renderer/lib/options.js';
 
 export const KINDS = Object.freeze(['text', 'hex', 'folder', 'merge', 'diff', 'changeset'] as const);
 export type RecentKind = (typeof KINDS)[number];
@@ -25,11 +26,11 @@ const TITLE_KEYS = ['left', 'right', 'base', 'mine', 'theirs', 'merged'] as cons
 export type RecentStats = Partial<Record<(typeof STAT_KEYS)[number], number>> & { identical?: true };
 
 export interface RecentOptions {
-  ignoreWhitespace?: 'all' | 'leading-trailing' | 'changes';
+  ignoreWhitespace?: Exclude<WhitespaceMode, 'none'>;
   ignoreCase?: true;
   ignoreBlankLines?: true;
   compareEol?: true;
-  granularity?: 'word' | 'subword' | 'char';
+  granularity?: Granularity;
   compareMode?: 'size' | 'size-mtime';
   recursive?: false;
   exclude?: string[];
@@ -65,13 +66,13 @@ const newId = (): string => randomBytes(6).toString('hex');
 export function pickOptions(options: unknown): RecentOptions | null {
   if (!isRecord(options)) return null;
   const o: RecentOptions = {};
-  const ws = options.ignoreWhitespace;
-  if (ws === 'all' || ws === 'leading-trailing' || ws === 'changes') o.ignoreWhitespace = ws;
+  const ws = wordOf(WHITESPACE_MODES, options.ignoreWhitespace);
+  if (ws !== null && ws !== 'none') o.ignoreWhitespace = ws;
   if (options.ignoreCase === true) o.ignoreCase = true;
   if (options.ignoreBlankLines === true) o.ignoreBlankLines = true;
   if (options.compareEol === true) o.compareEol = true;
-  const g = options.granularity;
-  if (g === 'word' || g === 'subword' || g === 'char') o.granularity = g;
+  const g = wordOf(GRANULARITIES, options.granularity);
+  if (g !== null) o.granularity = g;
   if (options.compareMode === 'size' || options.compareMode === 'size-mtime') o.compareMode = options.compareMode;
   if (options.recursive === false) o.recursive = false;
   if (Array.isArray(options.exclude) && options.exclude.length) o.exclude = options.exclude.slice(0, EXCLUDE_MAX).map((x) => String(x));

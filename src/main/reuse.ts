@@ -164,7 +164,7 @@ export interface ServerStart {
 /** Starts the server detached; its output goes nowhere, or to `OMVARA_SERVER_LOG`. */
 export function startServer(start: ServerStart): void {
   const vars = start.env ?? process.env;
-  const command = start.command ?? (PACKAGED ? [process.execPath] : [process.execPath, ...process.execArgv, process.argv[1] ?? '']);
+  const command = start.command ?? (PACKAGED ? [process.execPath] : [process.execPath, ...process.execArgv, '--', process.argv[1] ?? '']);
   const args = [...command.slice(1), '--server'];
   if (start.settingsFile) args.push('--settings', resolve(start.settingsFile));
   const childEnv: NodeJS.ProcessEnv = { ...vars };

@@ -10,94 +10,13 @@ import { kindOf } from '../core/docextract.js';
 import { readStages, repoState } from '../core/gitcli.js';
 import { compileRules, loadRulesFile } from '../core/rules.js';
 import { decodeBuffer, splitLines } from '../core/textio.js';
+import { COMPARE_CRITERIA, CONFLICT_STYLES, DIFF_ALGORITHMS, FORCED_VIEWS, GRANULARITIES, PRETTIFY_MODES, WHITESPACE_MODES, wordOf } from '../renderer/lib/options.js';
 import { mergeSpecs } from '../renderer/lib/rulespec.js';
 import { spoolToTemp } from '../cli/stdin.js';
 import { changesets } from './changesets.js';
+import type { Session, SessionChangeset, SessionMode, SessionOptions, SessionPatch, Titles, TitleSlot } from '../renderer/lib/session.js';
 
-export type SessionMode = 'home' | 'text' | 'hex' | 'image' | 'table' | 'folder' | 'merge' | 'folder3' | 'patch' | 'error';
-type TitleSlot = 'left' | 'right' | 'base' | 'mine' | 'theirs' | 'merged';
-export type Titles = Record<TitleSlot, string | null>;
-
-export interface SessionOptions {
-  ignoreWhitespace: 'none' | 'all' | 'leading-trailing' | 'changes';
-  ignoreCase: boolean;
-  ignoreBlankLines: boolean;
-  compareMode: 'content' | 'size' | 'size-mtime' | 'rules';
-  exclude: string[];
-  gitignore: boolean | null;
-  recursive: boolean;
-  conflictStyle: 'merge' | 'diff3' | 'zdiff3' | null;
-  diff3Style: boolean;
-  forceMode: 'text' | 'hex' | 'folder' | 'image' | 'table' | null;
-  prediff: string | null;
-  tableKeys: string[];
-  autoMerge: boolean;
-  reviewConflicts: boolean;
-  startLine: number | null;
-  oneWay: boolean;
-  saveRequired: boolean;
-  saveRequiredOnConflicts: boolean;
-  reflectedNames: { base: string | null; mine: string | null; theirs: string | null; merged: string | null };
-  reversePatch: boolean;
-  compareEol: boolean;
-  granularity: 'word' | 'subword' | 'char' | null;
-  algorithm: 'myers' | 'minimal' | 'patience' | 'histogram' | null;
-  indentHeuristic: boolean | null;
-  resolveSimple: boolean;
-  summaryFile: string | null;
-  rerere: boolean;
-  markerSize: number | null;
-  wsConflicts: 'mine' | 'theirs' | null;
-  rules: Record<string, unknown> | null;
-  rulesFile: string | null;
-  extractDocuments: false | null;
-  sheet: string | null;
-  prettify: 'auto' | 'json' | 'xml' | 'sorted' | 'json-sorted' | 'xml-attrs' | 'ini-sorted' | null;
-  ignoreLineOrder: boolean;
-  ignoreUnimportant: boolean;
-  favor: 'mine' | 'theirs' | null;
-  filters: string | null;
-}
-
-export interface SessionPatch {
-  file: string;
-  dir: string;
-  reverse: boolean;
-  titles: { original: string | null; patched: string | null };
-}
-
-export interface SessionChangeset {
-  id: string;
-  top: string;
-  labels: { left: string; right: string };
-  right: 'rev' | 'index' | 'worktree';
-  spec: { revs: string[]; staged: boolean; worktree: boolean };
-  desc: string;
-}
-
-export interface Session {
-  mode: SessionMode;
-  left?: string;
-  right?: string;
-  base?: string;
-  mine?: string;
-  theirs?: string;
-  merged?: string | null;
-  titles: Titles;
-  readOnly: { left: boolean; right: boolean };
-  options: SessionOptions;
-  warnings: string[];
-  archives?: { left: boolean; right: boolean };
-  changeset?: SessionChangeset;
-  patch?: SessionPatch;
-  resolve?: string;
-  baseFromIndex?: true;
-  message?: string;
-  detail?: string;
-  requested?: 'diff' | 'merge';
-  invalidArgs?: true;
-  [extra: string]: unknown;
-}
+export type { Session, SessionChangeset, SessionMode, SessionOptions, SessionPatch, Titles };
 
 export interface SessionSpec {
   mode?: unknown;
@@ -129,7 +48,7 @@ const ID_CHARS = /^[A-Za-z0-9_.-]{1,40}$/;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const oneOf = <T extends string>(v: unknown, values: readonly T[]): T | null => (typeof v === 'string' && (values as readonly string[]).includes(v) ? (v as T) : null);
+const oneOf = <T extends string>(v: unknown, values: readonly T[]): T | null => wordOf(values, v);
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 const exactly = (v: unknown): boolean => v === true;
 const wholeIn = (v: unknown, lo: number, hi: number): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi ? v : null);
@@ -137,7 +56,7 @@ const wholeIn = (v: unknown, lo: number, hi: number): number | null => (typeof v
 /** The sanitised options every session carries; unknown fields are dropped. */
 export function pickOptions(raw?: unknown): SessionOptions {
   const o = isRecord(raw) ? raw : {};
-  const style = oneOf(o.conflictStyle, ['merge', 'diff3', 'zdiff3'] as const);
+  const style = oneOf(o.conflictStyle, CONFLICT_STYLES);
   const names = isRecord(o.reflectedNames) ? o.reflectedNames : {};
   const nameOf = (k: string): string | null => (typeof names[k] === 'string' ? (names[k] as string) : null);
   let rules: Record<string, unknown> | null = null;
@@ -151,16 +70,16 @@ export function pickOptions(raw?: unknown): SessionOptions {
   }
   const sheet = text(o.sheet);
   return {
-    ignoreWhitespace: oneOf(o.ignoreWhitespace, ['none', 'all', 'leading-trailing', 'changes'] as const) ?? 'none',
+    ignoreWhitespace: oneOf(o.ignoreWhitespace, WHITESPACE_MODES) ?? 'none',
     ignoreCase: Boolean(o.ignoreCase),
     ignoreBlankLines: Boolean(o.ignoreBlankLines),
-    compareMode: oneOf(o.compareMode, ['content', 'size', 'size-mtime', 'rules'] as const) ?? 'content',
+    compareMode: oneOf(o.compareMode, COMPARE_CRITERIA) ?? 'content',
     exclude: Array.isArray(o.exclude) ? o.exclude.map((x) => String(x)) : [],
     gitignore: typeof o.gitignore === 'boolean' ? o.gitignore : null,
     recursive: o.recursive !== false,
     conflictStyle: style,
     diff3Style: style ? style !== 'merge' : Boolean(o.diff3Style),
-    forceMode: oneOf(o.forceMode, ['text', 'hex', 'folder', 'image', 'table'] as const),
+    forceMode: oneOf(o.forceMode, FORCED_VIEWS),
     prediff: typeof o.prediff === 'string' && ID_CHARS.test(o.prediff) ? o.prediff : null,
     tableKeys: Array.isArray(o.tableKeys) ? o.tableKeys.filter((k): k is string => typeof k === 'string' && k !== '').slice(0, 20) : [],
     autoMerge: exactly(o.autoMerge),
@@ -172,8 +91,8 @@ export function pickOptions(raw?: unknown): SessionOptions {
     reflectedNames: { base: nameOf('base'), mine: nameOf('mine'), theirs: nameOf('theirs'), merged: nameOf('merged') },
     reversePatch: exactly(o.reversePatch),
     compareEol: exactly(o.compareEol),
-    granularity: oneOf(o.granularity, ['word', 'subword', 'char'] as const),
-    algorithm: oneOf(o.algorithm, ['myers', 'minimal', 'patience', 'histogram'] as const),
+    granularity: oneOf(o.granularity, GRANULARITIES),
+    algorithm: oneOf(o.algorithm, DIFF_ALGORITHMS),
     indentHeuristic: typeof o.indentHeuristic === 'boolean' ? o.indentHeuristic : null,
     resolveSimple: exactly(o.resolveSimple),
     summaryFile: text(o.summaryFile),
@@ -184,7 +103,7 @@ export function pickOptions(raw?: unknown): SessionOptions {
     rulesFile: text(o.rulesFile),
     extractDocuments: o.extractDocuments === false ? false : null,
     sheet: sheet === null ? null : sheet.slice(0, 200),
-    prettify: oneOf(o.prettify, ['auto', 'json', 'xml', 'sorted', 'json-sorted', 'xml-attrs', 'ini-sorted'] as const),
+    prettify: oneOf(o.prettify, PRETTIFY_MODES),
     ignoreLineOrder: exactly(o.ignoreLineOrder),
     ignoreUnimportant: exactly(o.ignoreUnimportant),
     favor: oneOf(o.favor, ['mine', 'theirs'] as const),

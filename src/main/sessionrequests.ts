@@ -24,6 +24,7 @@ import type { Sender } from './platform/windows.js';
 import type { RecentEntry } from './recent.js';
 import { buildSession, homeSession, inheritOptions, type Session, type SessionSpec } from './session.js';
 import { applyState, exitCodeFor, type TabState } from './tabs.js';
+import { markPageNamed, pageNamed, trustedRootsOf, userRootsOf } from './writegrants.js';
 
 export const MSG = {
   invalidRequest: 'invalid session request',
@@ -239,6 +240,21 @@ export function sessionRequests(merges: TabMerges | ((frame: IpcFrame) => TabMer
       return { wcId: page.id, tabId, relPath: relPath.replace(/\\/g, '/') };
     }
 
+    /** The roots of the folder tab a pair comes from, as far as the user gave them: the pair's paths inside them count as the user's. */
+    function originRoots(w: ServiceWindow, origin: PairOrigin | null): string[] {
+      const tab = origin ? w.tabs.get(origin.tabId) : undefined;
+      const folder = folderOf(tab);
+      return folder ? trustedRootsOf(tab!.session, [folder.left, folder.right]) : [];
+    }
+
+    /** The worktree a changeset pair writes to, when the user gave its changeset. */
+    function pairRoots(w: ServiceWindow, session: Session): string[] {
+      const origin = ownerOrigin(session.origin);
+      const tab = origin ? w.tabs.get(origin.tabId) : undefined;
+      const cs = folderOf(tab)?.changeset;
+      return cs && !pageNamed(tab!.session, tab!.session?.changeset?.top) ? [cs.resolved.top] : [];
+    }
+
     /** A session for one row of a changeset tab. */
     async function changesetPairSession(
       csTab: TabState | null | undefined,
@@ -380,7 +396,7 @@ export function sessionRequests(merges: TabMerges | ((frame: IpcFrame) => TabMer
           options: ctx.sessionOptions(sender, optionsArg(r.raw('options'))),
         });
       }
-      ctx.setSession(tab, session);
+      ctx.setSession(tab, markPageNamed(session, frame.st(sender)));
       return session;
     });
 
@@ -406,8 +422,8 @@ export function sessionRequests(merges: TabMerges | ((frame: IpcFrame) => TabMer
     frame.handle('openWindow', async (sender, meta, req) => {
       const { w, tab } = frame.tabOf(sender, meta);
       const r = argsOf(req);
-      const open = async (session: Session): Promise<string> => {
-        await ctx.openWindow(session, w.win);
+      const open = async (session: Session, roots: readonly unknown[] = []): Promise<string> => {
+        await ctx.openWindow(markPageNamed(session, w, roots), w.win);
         return session.mode;
       };
       if (r.flag('home') || r.flag('settings')) {
@@ -440,7 +456,7 @@ export function sessionRequests(merges: TabMerges | ((frame: IpcFrame) => TabMer
         return open(session);
       }
       const pair = changesetPairOf(sender, w, r);
-      if (pair) return open(await pair);
+      if (pair) return open(await pair, pairRoots(w, await pair));
       const paths = withRelPaths(pathsOf(r, 'openWindow'), r);
       const given = optionsArg(r.raw('options'));
       const options: Record<string, unknown> = { ...inheritOptions(tab.session?.options), ...given };
@@ -449,7 +465,7 @@ export function sessionRequests(merges: TabMerges | ((frame: IpcFrame) => TabMer
       const session = await buildSession({ paths, titles: titlesArg(r.raw('titles')), options });
       const origin = originOf(sender, w, r);
       if (origin) session.origin = origin;
-      return open(session);
+      return open(session, originRoots(w, origin));
     });
 
     frame.handle('openTab', async (sender, req) => {
@@ -461,24 +477,31 @@ export function sessionRequests(merges: TabMerges | ((frame: IpcFrame) => TabMer
       const r = argsOf(req);
       const session = await (async (): Promise<Session> => {
         const recentId = r.raw('recentId');
-        if (typeof recentId === 'string' && ctx.recent) return recentSession(recentId, sender);
+        if (typeof recentId === 'string' && ctx.recent) return markPageNamed(await recentSession(recentId, sender), w);
         const sessionId = r.raw('sessionId');
-        if (typeof sessionId === 'string' && ctx.sessions) return savedSession(sessionId, sender);
+        if (typeof sessionId === 'string' && ctx.sessions) return markPageNamed(await savedSession(sessionId, sender), w);
         if (r.raw('mode') === 'changeset') {
-          return buildSession({ mode: 'changeset', changeset: pickChangeset(r.raw('changeset')), options: ctx.sessionOptions(sender, {}) });
+          return markPageNamed(await buildSession({ mode: 'changeset', changeset: pickChangeset(r.raw('changeset')), options: ctx.sessionOptions(sender, {}) }), w);
         }
         const pair = changesetPairOf(sender, w, r);
-        if (pair) return pair;
+        if (pair) {
+          const session = await pair;
+          return markPageNamed(session, w, pairRoots(w, session));
+        }
         const f3 = r.nested('folder3Merge');
         const f3Tab = f3.raw('tabId');
         const f3Rel = f3.raw('rel');
         if (typeof f3Tab === 'string' && typeof f3Rel === 'string') {
-          return tabMerges.folder3MergeSession(w.tabs.get(f3Tab) ?? null, f3Rel, sender);
+          const from = w.tabs.get(f3Tab) ?? null;
+          return markPageNamed(await tabMerges.folder3MergeSession(from, f3Rel, sender), w, userRootsOf(from?.session));
         }
         const pm = r.nested('patchMerge');
         const pmTab = pm.raw('tabId');
         const index = pm.int('i', Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, null);
-        if (typeof pmTab === 'string' && index !== null) return tabMerges.patchMergeSession(w.tabs.get(pmTab) ?? null, index, sender);
+        if (typeof pmTab === 'string' && index !== null) {
+          const from = w.tabs.get(pmTab) ?? null;
+          return markPageNamed(await tabMerges.patchMergeSession(from, index, sender), w, userRootsOf(from?.session));
+        }
         if (r.flag('home') || !r.has('paths')) return homeSession();
         const paths = withRelPaths(pathsOf(r, 'openTab'), r);
         const session = await buildSession({
@@ -489,7 +512,7 @@ export function sessionRequests(merges: TabMerges | ((frame: IpcFrame) => TabMer
         });
         const origin = originOf(sender, w, r);
         if (origin) session.origin = origin;
-        return session;
+        return markPageNamed(session, w, originRoots(w, origin));
       })();
       const tab = ctx.openTab(w, session);
       return { tabId: tab.tabId, session };

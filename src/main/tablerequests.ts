@@ -9,9 +9,10 @@ import { startTableWorker, type TableSaveText, type TableWorkerClient, type Tabl
 import { encodeText } from '../core/textio.js';
 import { stampOfStat } from '../core/watchcore.js';
 import { argsOf } from './ipcargs.js';
-import type { IpcFrame } from './ipcframe.js';
+import { writeRefusal, type IpcFrame } from './ipcframe.js';
 import type { TabState } from './tabs.js';
 import { noteOwnWrite, shownStamp } from './watchfiles.js';
+import { mayWriteSessionPath } from './writegrants.js';
 import { sameStamp } from '../core/watchcore.js';
 
 /** The kinds of table edit a page may ask for. */
@@ -164,6 +165,7 @@ export function tableRequests(frame: IpcFrame): void {
     const path = s && side ? s[side] : undefined;
     if (!s || s.mode !== 'table' || !side || !h || typeof path !== 'string') throw new Error(TABLE_MSG.noSave);
     if (s.readOnly[side]) throw new Error(TABLE_MSG.readOnly(side));
+    if (!(await mayWriteSessionPath(frame, sender, w, s, path))) throw writeRefusal(path);
     const saved = await h.call<TableSaveText>('save', { side });
     const shown = shownStamp(w, path);
     if (shown !== undefined) {

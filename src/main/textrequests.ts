@@ -7,7 +7,7 @@
 // session's own output.
 import { accessSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { writeFileAtomic } from '../core/atomicwrite.js';
 import { lexEarly, spansOf } from '../core/commentlex.js';
 import { markCommentOnly, type SpansAt } from '../core/commentonly.js';
@@ -38,12 +38,14 @@ import {
 import { sameStamp } from '../core/watchcore.js';
 import { patchText } from '../cli/headlesstext.js';
 import { languageOf, PRETTIFY_KINDS, type PrettifyKind } from '../renderer/lib/filetypes.js';
+import { DIFF_ALGORITHMS, type DiffAlgorithm } from '../renderer/lib/options.js';
 import * as gitResolve from './gitresolve.js';
 import { argsOf, isRecord, isStringArray, own } from './ipcargs.js';
-import { allowRead, allowWrite, FRAME_MSG, inlineOpts, mayRead, mayWrite, normKey, writeRefusal, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
+import { allowRead, FRAME_MSG, inlineOpts, mayRead, mayWrite, normKey, writeRefusal, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
 import { layoutKey } from './recovery.js';
 import { noteOwnWrite, presentStamp, shownStamp } from './watchfiles.js';
-import { packedTexts } from './platform/wire.js';
+import { grantWrite, linkRefusal, mayWriteAsking } from './writegrants.js';
+import { fileBytes, packedTexts } from './platform/wire.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
 import type { Sender } from './platform/windows.js';
@@ -76,7 +78,7 @@ export interface DiffOpts {
   ignoreCase?: true;
   ignoreBlankLines?: true;
   compareEol?: true;
-  algorithm?: 'minimal' | 'patience' | 'histogram';
+  algorithm?: Exclude<DiffAlgorithm, 'myers'>;
   indentHeuristic?: true;
   level?: 'eager';
   annotate?: true;
@@ -86,7 +88,8 @@ export interface DiffOpts {
   rules?: CanonicalSpec;
 }
 
-const ALGORITHMS = ['minimal', 'patience', 'histogram'] as const;
+// Myers is the diff's own default: it is never passed on.
+const ALGORITHMS = DIFF_ALGORITHMS.filter((a): a is Exclude<DiffAlgorithm, 'myers'> => a !== 'myers');
 
 /** The sanitised diff options of a page's options object (or of nothing). A bad rule throws its `RuleError`. */
 export function diffOpts(options?: unknown): DiffOpts {
@@ -181,9 +184,12 @@ export function prediffTransform(frame: IpcFrame, sender: Sender, id: unknown, l
 }
 
 /** A decoded file for the page: no whole text, and a plain file's lines packed straight from its bytes. */
-function sideOf(file: TextFile): Omit<TextFile, 'text'> {
+function sideOf(file: TextFile, hand = false): Omit<TextFile, 'text'> {
   const plain = plainLinesOf(file);
-  const lines = plain ? packedTexts(plain.bytes.subarray(0, Math.max(0, plain.bytes.length - 1)), plain.count, file.lines) : file.lines;
+  let bytes = plain?.bytes.subarray(0, Math.max(0, plain.bytes.length - 1));
+  // Bytes read from a file the window may read reach the page from the file itself; the page checks them.
+  if (bytes && hand && !file.prettified) bytes = fileBytes(bytes, resolve(file.path));
+  const lines = plain && bytes ? packedTexts(bytes, plain.count, file.lines) : file.lines;
   const out: Omit<TextFile, 'text'> = {
     path: file.path,
     size: file.size,
@@ -291,13 +297,14 @@ export const textRequests: RequestGroup = (frame) => {
     const r = await compareTexts(left, right, opts);
     allowRead(w, left, right);
     frame.watchFiles(sender, w, tab.tabId, [left, right]);
-    for (const p of [left, right]) if (sessionWritable(tab.session, p)) allowWrite(w, p);
+    for (const p of [left, right]) if (sessionWritable(tab.session, p)) grantWrite(w, tab.session, p);
     // Only changes need comment marks; a side its worker did not lex is lexed here, all its lines at once.
     const changed = language !== null && r.hunks.some((h) => h.op !== 'equal' && !h.ignored);
     const lexed = changed && early ? { a: await spansOf(r.left, early[0]!), b: await spansOf(r.right, early[1]!) } : {};
     const lines = (f: TextFile, done: SpansAt | null | undefined) => (done ? f.lines : allLines(f));
     const hunks = changed ? commentMarks(r.hunks, lines(r.left, lexed.a), lines(r.right, lexed.b), [left, right], lexed) : r.hunks;
-    return { left: sideOf(r.left), right: sideOf(r.right), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
+    const hand = (p: string) => !opts.transform && mayRead(w, p);
+    return { left: sideOf(r.left, hand(left)), right: sideOf(r.right, hand(right)), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
   });
 
   frame.handle('diffLines', (sender, meta, a, b, options) => {
@@ -350,7 +357,7 @@ export const textRequests: RequestGroup = (frame) => {
       if (!parsed.ok) throw codedError(describeErrors(parsed, resolvePath), 'ECONFLICTS');
       const sides = sideFiles(file, parsed);
       allowRead(w, resolvePath);
-      if (merged) allowWrite(w, merged);
+      if (merged) grantWrite(w, tab.session, merged);
       const chunks = parsed.chunks.map(({ markers: _m, mineEols: _me, baseEols: _be, theirsEols: _te, ...c }) => c);
       annotateInline(chunks, inlineOpts({}, options) as InlineSpanOptions);
       return {
@@ -385,7 +392,7 @@ export const textRequests: RequestGroup = (frame) => {
     }
     annotateInline(result.chunks, inlineOpts(mopts, options) as InlineSpanOptions);
     allowRead(w, base, mine, theirs);
-    if (merged) allowWrite(w, merged);
+    if (merged) grantWrite(w, tab.session, merged);
     return {
       base: sideOf(fb),
       mine: sideOf(fm),
@@ -427,7 +434,9 @@ export const textRequests: RequestGroup = (frame) => {
     const path = own(req, 'path');
     const text = own(req, 'text');
     if (typeof path !== 'string' || typeof text !== 'string') throw new Error(MSG.needs('saveFile', 'needs path and text'));
-    if (!mayWrite(w, path)) throw writeRefusal(path);
+    if (!(await mayWriteAsking(frame, sender, w, path))) throw writeRefusal(path);
+    const nowLink = linkRefusal(w, path);
+    if (nowLink) throw nowLink;
     const asked = own(req, 'encoding');
     const requested = typeof asked === 'string' && asked !== '' ? asked : 'utf8';
     let encoding = requested;
@@ -437,7 +446,8 @@ export const textRequests: RequestGroup = (frame) => {
       warning = MSG.encodingWarning(requested);
     }
     const bytes = encodeText(text, encoding, own(req, 'hasBom') === true);
-    if (own(req, 'force') !== true && (await changedElsewhere(frame, sender, w, path))) return { path, cancelled: true };
+    // Only the host's own question lets a save replace another program's change; a page cannot skip it.
+    if (await changedElsewhere(frame, sender, w, path)) return { path, cancelled: true };
     // Through a temporary file renamed over the target, so that a full disk or a crash never leaves it cut short.
     if (writesInPlace(path)) await writeFile(path, bytes);
     else await writeFileAtomic(path, bytes);

@@ -1,7 +1,9 @@
 import { makeDir, makeRepo, type Repo } from '../helpers/gitrepo.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { runBin, runIn } from '../helpers/headless.js';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, runBin, runIn } from '../helpers/headless.js';
 
 const lines = (k: number, tag = ''): string => Array.from({ length: k }, (_, i) => `line ${i}${tag}\n`).join('');
 
@@ -69,5 +71,51 @@ describe('changeset run', () => {
       plain.remove();
     }
     assert.deepEqual(await runIn(['--headless', '--changeset', 'no-such-rev', '-C', repo.dir]), { code: 2, stdout: '', stderr: 'omvara: error: unknown revision: no-such-rev\n' });
+  });
+});
+
+describe('changeset run over releases of real source files', () => {
+  let repo: Repo;
+  const tags = ['r1', 'r2', 'r3'];
+  before(() => {
+    repo = makeRepo();
+    const real = ['patch.ts', 'patchapply.ts', 'patchset.ts', 'textio.ts', 'unified.ts', 'changeset.ts'].map((f) => readFileSync(join(ROOT, 'src/core', f), 'utf8'));
+    /** The file with every k-th of its lines rewritten. */
+    const edited = (text: string, k: number): string => text.split('\n').map((l, i) => (i % k === 0 && l !== '' ? `${l} // v2` : l)).join('\n');
+    real.forEach((t, i) => repo.write(`lib/f${i}.ts`, t));
+    repo.commit('first');
+    repo.git('tag', 'r1');
+    // Renames that keep all, most or little more than half of their lines.
+    mkdirSync(join(repo.dir, 'src'));
+    repo.git('mv', 'lib/f0.ts', 'src/f0.ts');
+    for (const [i, k] of [[1, 10], [2, 5], [3, 3], [4, 2]] as const) {
+      repo.git('mv', `lib/f${i}.ts`, `src/f${i}.ts`);
+      repo.write(`src/f${i}.ts`, edited(real[i]!, k));
+    }
+    repo.commit('second');
+    repo.git('tag', 'r2');
+    repo.git('mv', 'src/f1.ts', 'src/one.ts');
+    repo.write('src/one.ts', edited(edited(real[1]!, 10), 4));
+    repo.git('mv', 'lib/f5.ts', 'f5.ts');
+    repo.commit('third');
+    repo.git('tag', 'r3');
+  });
+  after(() => repo.remove());
+
+  it('prints every rename score as git diff --name-status -M does, three digits and all', async () => {
+    const scores = new Set<string>();
+    for (let a = 0; a < tags.length; a++) {
+      for (let b = a + 1; b < tags.length; b++) {
+        const range = `${tags[a]}..${tags[b]}`;
+        const want = repo.git('diff', '--name-status', '-M', range) + '\n';
+        for (const m of want.matchAll(/^R(\d+)\t/gm)) scores.add(m[1]!);
+        for (const args of [[range], ['--name-status', range]]) {
+          const r = await runIn(['--headless', '--changeset', ...args, '-C', repo.dir]);
+          assert.deepEqual(r, { code: 1, stdout: want, stderr: '' }, args.join(' '));
+        }
+      }
+    }
+    // The ranges hold full and partial scores alike.
+    assert.ok(scores.has('100') && [...scores].some((x) => x < '100'), [...scores].join(' '));
   });
 });

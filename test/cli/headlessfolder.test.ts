@@ -67,8 +67,14 @@ function stagedRepo(L: string, R: string): string {
 
 describe('folder run: GNU and git outputs', () => {
   it('-q prints what LC_ALL=C diff -q -r prints, with its exit code', async () => {
+    // One folder of thousands of equal-sized files, which the run splits across threads, beside links and empty folders.
+    const many = (edit: (i: number) => boolean): Layout => ({
+      ...Object.fromEntries(Array.from({ length: 2500 }, (_, i) => [`many/f${i}.txt`, edit(i) ? `x${i % 10}\n` : `${i % 10}${i % 10}\n`])),
+      'many/link': '->f1.txt', 'empty/': '', 'many/sub/': '',
+    });
     const cases: [Layout, Layout][] = [
       [LEFT, RIGHT],
+      [many(() => false), { ...many((i) => i % 301 === 7), 'many/link': '->f2.txt', 'many/new.txt': 'n\n' }],
       [{ 'a/b.txt': 'x\n', 'f.txt': 'x\n' }, { 'a/b.txt': 'x\n', 'f.txt': 'x\n' }],
       [{ 'a/b.txt': 'x\n', 'only/x': '1', kind: 'file' }, { 'a/b.txt': 'y\n', 'only2/': '', 'kind/': '' }],
     ];

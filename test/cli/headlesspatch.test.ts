@@ -2,8 +2,10 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { runModule } from '../helpers/childnode.js';
 import { lay, type Layout } from '../helpers/fstree.js';
-import { runBin, runIn } from '../helpers/headless.js';
+import { literal, zeroBomb } from '../helpers/gitbinary.js';
+import { ROOT, runBin, runIn } from '../helpers/headless.js';
 import { git, run, tempDir } from '../helpers/proc.js';
 import { rsyncMirror } from '../helpers/rsync.js';
 
@@ -143,13 +145,14 @@ describe('patch run against git apply and GNU patch', () => {
     // Backwards, the patch gives the old tree again.
     const back = await runIn(['--headless', '--patch', patch, '--patch-dir', ours, '--reverse']);
     assert.equal(back.code, 0, back.stdout);
-    rmSync(join(ours, 'new'), { recursive: true });
+    // The folders the new file needed go with it, as with git apply -R.
+    assert.ok(!existsSync(join(ours, 'new')));
     assert.equal(run('diff', ['-r', old, ours]).status, 0);
   });
 
   it('deletes and renames as git apply does, making the folders a new file needs', async () => {
     const dir = fresh();
-    // Its folder keeps a file: git apply and GNU patch remove a folder a deletion empties, this run leaves it.
+    // Its folder keeps a file, so it stays.
     const before: Layout = { 'a/old-name.txt': lines(30), 'a/other.txt': 'o\n', 'gone.txt': 'bye\n', 'stay.txt': 'x\n' };
     const { old, patch } = gitPatch(
       dir,
@@ -198,6 +201,149 @@ describe('patch run on a plain diff -ruN of two trees', () => {
       assert.ok(!existsSync(join(ours, 'gone.txt')));
     });
   }
+});
+
+describe('patch run: folders a deletion empties', () => {
+  const before: Layout = {
+    'keep.txt': 'k\n',
+    'gone/only.txt': 'bye\n',
+    'deep/a/b/only.txt': 'deep\n',
+    'mixed/x.txt': 'x\n',
+    'mixed/stay.txt': 's\n',
+    'hadempty/x.txt': 'x\n',
+    'moved/from/f.txt': lines(20),
+  };
+  const change = (repo: string): void => {
+    for (const rel of ['gone/only.txt', 'deep/a/b/only.txt', 'mixed/x.txt', 'hadempty/x.txt']) rmSync(join(repo, rel));
+    mkdirSync(join(repo, 'to'));
+    run('git', ['mv', 'moved/from/f.txt', 'to/f.txt'], { cwd: repo });
+  };
+  /** The old tree with the folders git cannot hold: one empty before the run inside a touched folder, one beside. */
+  const withEmpty = (old: string): void => {
+    mkdirSync(join(old, 'hadempty/empty'));
+    mkdirSync(join(old, 'wasempty'));
+  };
+
+  it('removes each folder it empties and the parents that empty in turn, as git apply and patch -p1 do', async () => {
+    const dir = fresh();
+    const { old, patch } = gitPatch(dir, before, change, ['-M']);
+    withEmpty(old);
+    const byGit = copyOf(old, join(dir, 'git'));
+    const byGnu = copyOf(old, join(dir, 'gnu'));
+    const ours = copyOf(old, join(dir, 'ours'));
+    const g = git(['apply', patch], { cwd: byGit });
+    assert.equal(g.status, 0, g.stderr);
+    const p = run('patch', ['-p1', '-s', '--no-backup-if-mismatch'], { cwd: byGnu, input: readFileSync(patch) });
+    assert.equal(p.status, 0, p.stderr + p.stdout.toString());
+    const r = await runIn(['--headless', '--patch', patch, '--patch-dir', ours]);
+    assert.equal(r.code, 0, r.stdout);
+    for (const other of [byGit, byGnu]) {
+      const d = run('diff', ['-r', other, ours]);
+      assert.equal(d.status, 0, d.stdout.toString());
+    }
+    assert.deepEqual(Object.keys(snapshot(ours)).filter((k) => k.endsWith('/')), ['hadempty/', 'hadempty/empty/', 'mixed/', 'to/', 'wasempty/']);
+  });
+
+  it('does the same for a diff -ruN of the two trees, and never removes the patch folder itself', async () => {
+    const dir = fresh();
+    lay(join(dir, 'a'), before);
+    withEmpty(join(dir, 'a'));
+    const b = copyOf(join(dir, 'a'), join(dir, 'b'));
+    change(b);
+    const d = run('diff', ['-ruN', 'a', 'b'], { cwd: dir, env: { ...process.env, LC_ALL: 'C', TZ: 'UTC' } });
+    assert.equal(d.status, 1, d.stderr);
+    writeFileSync(join(dir, 'p.diff'), d.stdout);
+    const byGnu = copyOf(join(dir, 'a'), join(dir, 'gnu'));
+    const ours = copyOf(join(dir, 'a'), join(dir, 'ours'));
+    const p = run('patch', ['-p1', '-s', '--no-backup-if-mismatch'], { cwd: byGnu, input: d.stdout });
+    assert.equal(p.status, 0, p.stderr + p.stdout.toString());
+    const r = await runIn(['--headless', '--patch', join(dir, 'p.diff'), '--patch-dir', ours]);
+    assert.equal(r.code, 0, r.stdout);
+    const same = run('diff', ['-r', byGnu, ours]);
+    assert.equal(same.status, 0, same.stdout.toString());
+
+    // A patch that deletes the folder's last file leaves the folder.
+    const lone = join(dir, 'lone');
+    lay(lone, { 'only.txt': 'x\n' });
+    writeFileSync(join(dir, 'lone.diff'), '--- a/only.txt\n+++ /dev/null\n@@ -1 +0,0 @@\n-x\n');
+    const l = await runIn(['--headless', '--patch', join(dir, 'lone.diff'), '--patch-dir', lone]);
+    assert.deepEqual([l.code, l.stdout], [0, 'patched           only.txt (deleted)\n']);
+    assert.deepEqual(readdirSync(lone), []);
+  });
+});
+
+describe('patch run: file modes', { skip: process.platform === 'win32' && 'no permission bits' }, () => {
+  it('sets the executable bits git apply sets, within the umask, and keeps a renamed file\'s own', async () => {
+    const dir = fresh();
+    const { old, patch } = gitPatch(
+      dir,
+      { 'a.sh': 'echo a\n', 'b.sh': 'echo b\n', 'f.sh': 'echo f\n', 'e.sh': lines(20), 'plain.txt': 'p\n' },
+      (repo) => {
+        chmodSync(join(repo, 'a.sh'), 0o755);
+        writeFileSync(join(repo, 'a.sh'), 'echo A\n');
+        writeFileSync(join(repo, 'b.sh'), 'echo B\n');
+        chmodSync(join(repo, 'f.sh'), 0o755);
+        writeFileSync(join(repo, 'c.sh'), 'echo c\n');
+        chmodSync(join(repo, 'c.sh'), 0o755);
+        writeFileSync(join(repo, 'd.txt'), 'd\n');
+        mkdirSync(join(repo, 'bin'));
+        run('git', ['mv', 'e.sh', 'bin/e.sh'], { cwd: repo });
+        writeFileSync(join(repo, 'plain.txt'), 'P\n');
+      },
+      ['-M'],
+    );
+    // Made executable in the old tree first, so that its patch lowers the bits.
+    chmodSync(join(old, 'b.sh'), 0o755);
+    chmodSync(join(old, 'e.sh'), 0o755);
+    const text = readFileSync(patch, 'utf8').replace(/^(diff --git a\/b\.sh b\/b\.sh\n)index (\w+\.\.\w+) 100644$/m, '$1old mode 100755\nnew mode 100644\nindex $2');
+    writeFileSync(patch, text);
+    assert.match(text, /^old mode 100644\nnew mode 100755$/m);
+    assert.match(text, /^new file mode 100755$/m);
+    assert.match(text, /^old mode 100755\nnew mode 100644$/m);
+    const byGit = copyOf(old, join(dir, 'git'));
+    const ours = copyOf(old, join(dir, 'ours'));
+    const g = git(['apply', patch], { cwd: byGit });
+    assert.equal(g.status, 0, g.stderr);
+    const r = await runIn(['--headless', '--patch', patch, '--patch-dir', ours]);
+    assert.equal(r.code, 0, r.stdout);
+    const modes = (root: string) => run('stat', ['-c', '%n %a', 'a.sh', 'b.sh', 'c.sh', 'd.txt', 'f.sh', 'bin/e.sh', 'plain.txt'], { cwd: root }).stdout.toString();
+    assert.equal(modes(ours), modes(byGit));
+    assert.match(modes(ours), /^a\.sh 7\d\d\nb\.sh 6\d\d\nc\.sh 7\d\d\nd\.txt 6\d\d\nf\.sh 7\d\d\nbin\/e\.sh 7\d\d\nplain\.txt 6\d\d\n$/);
+    const d = run('diff', ['-r', byGit, ours]);
+    assert.equal(d.status, 0, d.stdout.toString());
+  });
+});
+
+describe('patch run on diff -ruN of two releases of this program', () => {
+  const root = ROOT;
+  const older = git(['-C', root, 'rev-parse', '--verify', '-q', 'HEAD~40^{commit}']);
+  const tree = (rev: string, to: string): void => {
+    mkdirSync(to, { recursive: true });
+    const a = git(['-C', root, 'archive', rev, 'src', 'test', 'bench', 'scripts']);
+    assert.equal(a.status, 0, a.stderr);
+    const t = run('tar', ['-x', '-C', to], { input: a.stdout });
+    assert.equal(t.status, 0, t.stderr);
+  };
+
+  it('gives the tree patch -p1 gives, folders and all', { skip: older.status !== 0 && 'no history of this program here' }, async () => {
+    const dir = fresh();
+    tree(older.stdout.toString().trim(), join(dir, 'old'));
+    tree('HEAD', join(dir, 'new'));
+    const d = run('diff', ['-ruN', 'old', 'new'], { cwd: dir, env: { ...process.env, LC_ALL: 'C', TZ: 'UTC' }, maxBuffer: 1 << 28 });
+    assert.equal(d.status, 1, d.stderr);
+    writeFileSync(join(dir, 'p.diff'), d.stdout);
+    const byGnu = copyOf(join(dir, 'old'), join(dir, 'gnu'));
+    const ours = copyOf(join(dir, 'old'), join(dir, 'ours'));
+    const p = run('patch', ['-p1', '-s', '--no-backup-if-mismatch'], { cwd: byGnu, input: d.stdout });
+    assert.equal(p.status, 0, p.stderr + p.stdout.toString());
+    const r = await runIn(['--headless', '--patch', join(dir, 'p.diff'), '--patch-dir', ours]);
+    assert.equal(r.code, 0, r.stdout.split('\n').filter((l) => !l.startsWith('patched ')).join('\n'));
+    assert.doesNotMatch(r.stdout, /MISSING|new\//);
+    for (const want of [byGnu, join(dir, 'new')]) {
+      const same = run('diff', ['-r', want, ours]);
+      assert.equal(same.status, 0, same.stdout.toString().slice(0, 2000));
+    }
+  });
 });
 
 describe('patch run on a patch that mixes encodings', () => {
@@ -340,6 +486,67 @@ describe('patch run: hunks that do not fit, dry runs and paths outside', () => {
       const r = await runIn(['--headless', ...args]);
       assert.deepEqual([r.code, r.stderr], [2, stderr], args.join(' '));
     }
+  });
+});
+
+describe('patch run on hostile patches and folders, in a child with a small heap and a time limit', () => {
+  const mods = JSON.stringify([import.meta.resolve('omvara/cli/args.js'), import.meta.resolve('omvara/cli/headless.js')]);
+
+  /** The run's listing, exit code and peak memory; a run that blocks or exhausts its heap fails the test. */
+  function inChild(patch: string, dir: string): { code: number; stdout: string; rss: number } {
+    const r = runModule(
+      `
+      const [args, headless] = await Promise.all(${mods}.map((m) => import(m)));
+      let stdout = '';
+      const { Writable } = await import('node:stream');
+      const out = new Writable({ write(c, _e, done) { stdout += String(c); done(); } });
+      const err = new Writable({ write(_c, _e, done) { done(); } });
+      const code = await headless.runHeadless(args.parseArgs(['--headless', '--patch', ${JSON.stringify(patch)}, '--patch-dir', ${JSON.stringify(dir)}]), { stdout: out, stderr: err });
+      console.log(JSON.stringify({ code, stdout, rss: process.resourceUsage().maxRSS * 1024 }));
+    `,
+      20_000,
+      ['--max-old-space-size=128'],
+    );
+    assert.equal(r.status, 0, `status ${r.status}: ${r.stderr.slice(-2000)}`);
+    return JSON.parse(r.stdout.trim().split('\n').pop()!);
+  }
+
+  it('refuses a FIFO at a patched path instead of waiting on it for good', { skip: process.platform === 'win32' }, () => {
+    const dir = fresh();
+    const tree = join(dir, 'tree');
+    lay(tree, { 'ok.txt': 'a\n' });
+    run('mkfifo', [join(tree, 'fifo.txt')]);
+    const patch = join(dir, 'p.diff');
+    writeFileSync(patch, '--- a/fifo.txt\n+++ b/fifo.txt\n@@ -1 +1 @@\n-a\n+b\n--- a/ok.txt\n+++ b/ok.txt\n@@ -1 +1 @@\n-a\n+b\n');
+    const r = inChild(patch, tree);
+    assert.deepEqual([r.code, r.stdout], [1, 'ERROR             fifo.txt: fifo.txt is not a regular file\npatched           ok.txt\n']);
+  });
+
+  it('places a hunk whose header names line 10^11 of a 10-line file as patch -p1 does', () => {
+    const dir = fresh();
+    const tree = join(dir, 'tree');
+    lay(tree, { 'f': lines(10, (i) => String(i + 1)) });
+    const gnu = copyOf(tree, join(dir, 'gnu'));
+    const patch = join(dir, 'p.diff');
+    writeFileSync(patch, '--- a/f\n+++ b/f\n@@ -100000000000,3 +100000000000,3 @@\n 4\n-5\n+FIVE\n 6\n');
+    const p = run('patch', ['-p1', '-s', '--no-backup-if-mismatch'], { cwd: gnu, input: readFileSync(patch) });
+    assert.equal(p.status, 0, p.stderr + p.stdout.toString());
+    const r = inChild(patch, tree);
+    assert.deepEqual([r.code, r.stdout], [0, 'patched (offset)  f\n']);
+    assert.equal(readFileSync(join(tree, 'f'), 'utf8'), readFileSync(join(gnu, 'f'), 'utf8'));
+  });
+
+  it('reads a 2 MiB patch holding a 2 GiB literal in little memory, and still applies the rest', () => {
+    const dir = fresh();
+    const tree = join(dir, 'tree');
+    mkdirSync(tree);
+    const block = (name: string, body: string) => `diff --git a/${name} b/${name}\nnew file mode 100644\nindex 0000000..1111111\nGIT binary patch\n${body}\n`;
+    const patch = join(dir, 'bomb.diff');
+    writeFileSync(patch, block('big.bin', literal(zeroBomb(512), 2 ** 31, { deflated: true })) + block('ok.bin', literal(Buffer.from('fine'))));
+    const r = inChild(patch, tree);
+    assert.deepEqual([r.code, r.stdout], [1, 'ERROR             big.bin (added): the binary patch has no data for this direction\npatched           ok.bin (added)\n']);
+    assert.equal(readFileSync(join(tree, 'ok.bin'), 'utf8'), 'fine');
+    assert.ok(r.rss < 400 * 2 ** 20, `peak memory ${r.rss}`);
   });
 });
 

@@ -209,6 +209,24 @@ describe('report run: HTML, text and PDF', () => {
     assert.deepEqual([stdin.code, stdin.stdout], [1, gnu.replace(`--- ${a}`, '--- -')]);
   });
 
+  it('a pair that differs only in line ends: the HTML and text reports say so, as the text run does', async () => {
+    const [a, b] = pairOf('one\r\ntwo\r\n', 'one\ntwo\n');
+    const said = await runIn(['--headless', a, b]);
+    assert.deepEqual([said.code, said.stdout], [1, `Files ${a} and ${b} differ only in line endings CRLF vs LF\n`]);
+    const html = await runIn(['--headless', '--report', '-', '--report-format=html', a, b]);
+    assert.equal(html.code, 1);
+    assert.match(html.stdout, /: differ only in line endings CRLF vs LF<\/p>/);
+    assert.match(html.stdout, /<p class="empty">The files differ only in line endings CRLF vs LF\.<\/p>/);
+    assert.doesNotMatch(html.stdout, /no differences/);
+    const txt = await runIn(['--headless', '--report', '-', '--report-format=txt', a, b]);
+    assert.deepEqual([txt.code, txt.stdout], [1, said.stdout]);
+    // Equal files still have no differences to report.
+    const [c, d] = pairOf('one\n', 'one\n');
+    const same = await runIn(['--headless', '--report', '-', '--report-format=html', c, d]);
+    assert.deepEqual([same.code, /The files have no differences\./.test(same.stdout)], [0, true]);
+    assert.deepEqual(await runIn(['--headless', '--report', '-', '--report-format=txt', c, d]), { code: 0, stdout: '', stderr: '' });
+  });
+
   it('a folder HTML report holds sections for the first 200 differing pairs, none above 1 MiB, and marks binary ones', async () => {
     const left: Layout = { 'a-big.txt': lines(120_000), 'a-bin.dat': BINARY.toString('latin1') };
     const right: Layout = { 'a-big.txt': lines(120_000, (i) => (i === 1 ? 'x' : `line ${i}`)), 'a-bin.dat': 'other' + BINARY.toString('latin1') };
@@ -262,6 +280,46 @@ describe('report run: HTML, text and PDF', () => {
   });
 
   const skip = noBrowser() || (!hasTool('pdfinfo', ['-v']) && 'pdfinfo is not installed');
+  it('--report x.pdf of a 2000-line pair fills the page width with each wrapped line, and keeps the page numbers off the text', { skip }, () => {
+    const words = ['alpha', 'beta', 'gamma', 'delta', 'epsilon', 'function', 'return', 'const', 'value', 'index'];
+    const line = (i: number) => Array.from({ length: 3 + ((i * 7) % 29) }, (_, k) => words[(i * 3 + k * k) % words.length]).join(' ');
+    const [a, b] = pairOf(lines(2000, line), lines(2000, (i) => (i % 37 === 0 ? `${line(i)} changed` : line(i))));
+    const out = join(fresh(), 'x.pdf');
+    const r = runBin(['--headless', '--report', out, a, b]);
+    assert.deepEqual([r.code, r.stderr], [1, '']);
+    const bbox = run('pdftotext', ['-bbox', out, '-']).stdout.toString();
+    const pages = bbox.split('<page ').slice(1);
+    assert.ok(pages.length > 10, `${pages.length} pages`);
+    let wrapped = 0;
+    for (const [k, pageText] of pages.entries()) {
+      const width = Number(/width="([\d.]+)"/.exec(pageText)![1]);
+      const all = [...pageText.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({ x0: +m[1]!, y0: +m[2]!, x1: +m[3]!, y1: +m[4]!, t: m[5]! }));
+      // The footer, "n / total", below every other word of its page.
+      const footer = all.filter((w) => w.t === '/' || /^\d+$/.test(w.t)).filter((w) => Math.abs(w.x0 + w.x1 - width) < 80 && w.y0 > 500);
+      const footY = Math.min(...footer.map((w) => w.y0));
+      assert.ok(footer.some((w) => w.t === String(k + 1)), `page ${k + 1}: no page number`);
+      const body = all.filter((w) => w.y0 < footY);
+      assert.ok(Math.max(...body.map((w) => w.y1)) < footY, `page ${k + 1}: text runs into the footer`);
+      // The left text column, line by line of the page.
+      const rows = new Map<number, typeof all>();
+      for (const w of body) if (w.x1 < width / 2) rows.set(Math.round(w.y0), [...(rows.get(Math.round(w.y0)) ?? []), w]);
+      const visual = [...rows.entries()].sort((p, q) => p[0] - q[0]).map(([, ws]) => ws.sort((p, q) => p.x0 - q.x0));
+      const numbered = (ws: typeof all) => /^\d+$/.test(ws[0]!.t) && ws.length > 1 && ws[1]!.x0 - ws[0]!.x1 > 8;
+      const text = visual.filter((ws) => !ws.some((w) => w.t.includes('\u2026')) && ws.length > 0);
+      const right = Math.max(...text.map((ws) => ws[ws.length - 1]!.x1));
+      const start = Math.min(...text.filter(numbered).map((ws) => ws[1]!.x0));
+      assert.ok(right - start > 0.35 * width, `page ${k + 1}: the text column is ${right - start} of ${width}`);
+      for (let i = 0; i + 1 < text.length; i++) {
+        if (!numbered(text[i]!) && Math.abs(text[i]![0]!.x0 - start) > 2) continue;
+        if (numbered(text[i + 1]!) || Math.abs(text[i + 1]![0]!.x0 - start) > 2) continue;
+        // A line that goes on below was broken at the column's edge.
+        wrapped++;
+        assert.ok(text[i]![text[i]!.length - 1]!.x1 > right - 20, `page ${k + 1}: a line broken at ${text[i]![text[i]!.length - 1]!.x1} of ${right}`);
+      }
+    }
+    assert.ok(wrapped > 100, `${wrapped} wrapped lines`);
+  });
+
   it('--report x.pdf from the command prints A4 landscape holding the title', { skip }, () => {
     const [a, b] = pairOf('one\ntwo\n', 'one\nthree\n');
     const out = join(fresh(), 'x.pdf');

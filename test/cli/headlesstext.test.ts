@@ -4,7 +4,11 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { patchNames } from 'omvara/cli/headless.js';
-import { patchText } from 'omvara/cli/headlesstext.js';
+import { parseArgs } from 'omvara/cli/args.js';
+import { withPrettify } from 'omvara/cli/headlesssettings.js';
+import { decide, patchText } from 'omvara/cli/headlesstext.js';
+import { compareText } from 'omvara/core/compare.js';
+import { isCompiled } from 'omvara/core/rules.js';
 import { splitLines } from 'omvara/core/textio.js';
 import { BIN, bodyOf, runBin, runIn } from '../helpers/headless.js';
 import { git, run, tempDir } from '../helpers/proc.js';
@@ -294,6 +298,23 @@ describe('patch names and text', () => {
     const b = splitLines('a\nc\n');
     assert.equal(patchText(a, a, {}, { aName: 'x', bName: 'y' }), '');
     assert.equal(patchText(a, b, { reversePatch: true }, { aName: 'x', bName: 'y' }), '--- y\n+++ x\n@@ -1,2 +1,2 @@\n a\n-c\n+b\n');
+  });
+
+  it('the options a run prepares once give the patch and the exit code of the command line\'s own', async () => {
+    // The last line lacks its line end: the unified writer diffs such sides itself, under the rules it is given.
+    const p = pair('# head\nKeep\n  x = 1\n\nend', '# HEAD\nkeep\nx = 1\nend');
+    const names = { aName: 'a', bName: 'b' };
+    for (const flags of [[], ['-w'], ['-i'], ['-B'], ['-w', '-i', '-B'], ['-I', '^#'], ['-i', '-I', '^#', '-w', '--reverse'], ['-U1', '--histogram']]) {
+      const parsed = parseArgs(['--headless', ...flags, p.a, p.b]);
+      const text = await withPrettify(parsed.options, { left: p.a, right: p.b });
+      assert.ok(isCompiled(text.rules), flags.join(' '));
+      const res = await compareText(p.a, p.b, text);
+      const own = patchText(res.left, res.right, parsed.options, names, res.hunks);
+      const prepared = patchText(res.left, res.right, { ...text, context: parsed.options.context, reversePatch: parsed.options.reversePatch }, names, res.hunks);
+      assert.equal(prepared, own, flags.join(' '));
+      assert.equal(patchText(res.left, res.right, { ...text, reversePatch: parsed.options.reversePatch, context: parsed.options.context }, names), own, `${flags.join(' ')}, diffed again`);
+      assert.deepEqual(decide(res, { ...text, context: parsed.options.context }, 'a', 'b').code, decide(res, parsed.options, 'a', 'b').code, flags.join(' '));
+    }
   });
 });
 

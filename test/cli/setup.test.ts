@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, lstatSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { runGit } from 'omvara/core/gitcli.js';
 import { runSetup, type SetupDeps } from 'omvara/cli/setuprun.js';
 import { hasTool } from '../helpers/proc.js';
@@ -29,10 +30,10 @@ async function setup(tool: string, opts: { scope?: string; dryRun?: boolean; und
   return { code, out: out.text, err: err.text };
 }
 
-/** A start command that records each call's arguments, one per line, in `log`; a file argument is followed by "=" and its first line. */
+/** A start command that records each call's arguments, one per line, in `log`; a file argument is followed by "=" and its first line; "-- end --" ends a call. */
 function stub(dir: string, log: string): string {
   const path = join(dir, 'omvara-stub');
-  writeFileSync(path, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; if [ -f "$a" ]; then printf '=%s\\n' "$(head -n 1 "$a")"; fi; done >> '${log}'\nprintf -- '--\\n' >> '${log}'\nexit 0\n`);
+  writeFileSync(path, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; if [ -f "$a" ]; then printf '=%s\\n' "$(head -n 1 "$a")"; fi; done >> '${log}'\nprintf -- '-- end --\\n' >> '${log}'\nexit 0\n`);
   chmodSync(path, 0o755);
   return path;
 }
@@ -56,18 +57,18 @@ describe('setup of git', () => {
       assert.match(first.out, /Omvara is set up for git \(undo: omvara --setup git --undo\)/);
       const cmd = gitIn(repo.dir, ['config', '--global', '--get', 'difftool.omvara.cmd']).stdout.toString().trim();
       const q = `"${exe.replace(/[\\"$`]/g, (c) => `\\${c}`)}"`;
-      assert.equal(cmd, `${q} "$LOCAL" "$REMOTE" --left-readonly`);
+      assert.equal(cmd, `${q} --left-readonly -- "$LOCAL" "$REMOTE"`);
 
       repo.write('a b.txt', 'one\n');
       repo.commit('one');
       repo.write('a b.txt', 'two\n');
       repo.commit('two');
       gitIn(repo.dir, ['difftool', '-y', '--tool=omvara', 'HEAD~1', '--', 'a b.txt']);
-      const calls = readFileSync(log, 'utf8').split('--\n').filter(Boolean).map((c) => c.trimEnd().split('\n'));
+      const calls = readFileSync(log, 'utf8').split('-- end --\n').filter(Boolean).map((c) => c.trimEnd().split('\n'));
       assert.equal(calls.length, 1);
       assert.deepEqual(calls[0]!.filter((l) => l.startsWith('=')), ['=one', '=two']);
-      assert.equal(calls[0]![2], 'a b.txt');
-      assert.equal(calls[0]![4], '--left-readonly');
+      assert.deepEqual(calls[0]!.slice(0, 2), ['--left-readonly', '--']);
+      assert.equal(calls[0]![4], 'a b.txt');
 
       // A second setup keeps what the first one recorded; one undo restores the bytes.
       assert.equal((await setup('git', {}, deps)).code, 0);
@@ -96,7 +97,7 @@ describe('setup of git', () => {
       assert.match(r.out, / --scope repo --undo/);
       gitIn(repo.dir, ['mergetool', '-y', '--tool=omvara', '--', 'c d.txt'], { ok: false });
       const args = readFileSync(log, 'utf8').trimEnd().split('\n');
-      assert.deepEqual(args.filter((a) => a.startsWith('--') && a !== '--'), ['--merge', '--base', '--mine', '--theirs', '--output']);
+      assert.deepEqual(args.filter((a) => a.startsWith('--') && a !== '--' && a !== '-- end --'), ['--merge', '--base', '--mine', '--theirs', '--output']);
       assert.equal(args[args.indexOf('--output') + 1], 'c d.txt');
       assert.equal(args[args.indexOf('--theirs') + 2], '=side c d.txt');
       assert.equal(args[args.indexOf('--mine') + 2], '=main c d.txt');
@@ -284,4 +285,45 @@ describe('setup writes and backups', () => {
       d.remove();
     }
   });
+});
+
+describe('a conflicted path named like a Node.js option', () => {
+  const BIN = fileURLToPath(new URL('../../../bin/omvara', import.meta.url));
+  const FAKE_GUI = fileURLToPath(new URL('../helpers/fakegui.js', import.meta.url));
+  const NAME = '--env-file=.env';
+  // Each start command as --setup writes it: Node and the launcher from a checkout, or the launcher's own first line.
+  const commands: [string, SetupDeps['command']][] = [
+    ['node and the launcher', undefined],
+    ['the launcher alone', { argv: [BIN], installed: true }],
+  ];
+  const runs: [string, string[]][] = [
+    ['git mergetool', ['mergetool', '-y', '--tool=omvara', '--', NAME]],
+    ['git difftool', ['difftool', '-y', '--tool=omvara', 'side', '--', NAME]],
+  ];
+  for (const [how, command] of commands) {
+    for (const [tool, gitArgs] of runs) {
+      it(`stays a path through ${tool}, started by ${how}, and runs no code of the repository`, async () => {
+        const repo = conflictedMerge([NAME]);
+        const marker = join(repo.dir, 'ran');
+        writeFileSync(join(repo.dir, 'evil.cjs'), `require('fs').writeFileSync(${JSON.stringify(marker)}, 'x');\n`);
+        writeFileSync(join(repo.dir, '.env'), `NODE_OPTIONS="--require ${join(repo.dir, 'evil.cjs')}"\n`);
+        const record = join(repo.dir, '.git', 'gui.json');
+        try {
+          const r = await setup('git', { scope: 'repo' }, { ...(command ? { command } : {}), cwd: repo.dir });
+          assert.equal(r.code, 0, r.err);
+          const env: NodeJS.ProcessEnv = { ...process.env, OMVARA_GUI_EXECUTABLE: FAKE_GUI, FAKE_GUI_RECORD: record };
+          delete env.NODE_OPTIONS;
+          const run = spawnSync('git', gitArgs, { cwd: repo.dir, env, encoding: 'utf8' });
+          assert.equal(existsSync(marker), false, 'code named by the repository ran');
+          assert.ok(existsSync(record), `the window was not started: ${run.stderr}`);
+          const seen = (JSON.parse(readFileSync(record, 'utf8')) as { args: string[] }).args;
+          const user = seen.slice(seen.indexOf('--') + 1);
+          if (tool === 'git mergetool') assert.equal(user[user.indexOf('--output') + 1], NAME);
+          else assert.equal(user.at(-1), NAME);
+        } finally {
+          repo.remove();
+        }
+      });
+    }
+  }
 });

@@ -19,7 +19,7 @@ describe('setup plans', () => {
     const plan = planFor('git', ctx({ platform: 'win32', command: { argv: ['C:\\Program Files\\Om$vara\\omvara.exe'], installed: true } }));
     assert.equal(plan.kind, 'git');
     if (plan.kind !== 'git') return;
-    assert.deepEqual(plan.git[1], ['difftool.omvara.cmd', '"C:/Program Files/Om\\$vara/omvara.exe" "$LOCAL" "$REMOTE" --left-readonly']);
+    assert.deepEqual(plan.git[1], ['difftool.omvara.cmd', '"C:/Program Files/Om\\$vara/omvara.exe" --left-readonly -- "$LOCAL" "$REMOTE"']);
     assert.equal(plan.git[3]![1], '"C:/Program Files/Om\\$vara/omvara.exe" --merge --base "$BASE" --mine "$LOCAL" --theirs "$REMOTE" --output "$MERGED"');
     assert.equal(shQuote('a"b\\c`d'), '"a\\"b\\\\c\\`d"');
   });

@@ -9,12 +9,14 @@ import {
   detectMode,
   diffOptsFrom,
   isBinaryFile,
+  prepareCompare,
   resolveFileVsFolder,
   statPath,
   type CompareOptions,
   type PathsInput,
 } from 'omvara/core/compare.js';
 import { resetRulesCache } from 'omvara/core/folderrules.js';
+import { isCompiled } from 'omvara/core/rules.js';
 import { diffLinesEx } from 'omvara/core/linediff.js';
 import { argvHash, makeTransform } from 'omvara/core/prediff.js';
 import { decodeFile, readTextFile, type TextFile } from 'omvara/core/textio.js';
@@ -174,6 +176,52 @@ describe('diffOptsFrom', () => {
       { ignoreWhitespace: 'changes', ignoreCase: true, ignoreBlankLines: true, compareEol: true, algorithm: 'histogram', indentHeuristic: true, rules },
     );
     assert.deepEqual(diffOptsFrom({ pairSimilar: { enabled: true, threshold: 0.3 } }).pairSimilar, { enabled: true, threshold: 0.3 });
+  });
+});
+
+describe('prepareCompare', () => {
+  it('folds the plain ignore options into one compiled rule set, the rules winning where both speak', () => {
+    const cases: [CompareOptions, Record<string, unknown>][] = [
+      [{}, { ignoreWhitespace: 'none', ignoreCase: false, ignoreBlankLines: false, active: false }],
+      [{ ignoreWhitespace: 'all', ignoreCase: true, ignoreBlankLines: true }, { ignoreWhitespace: 'all', ignoreCase: true, ignoreBlankLines: true, active: true }],
+      [{ ignoreCase: true, rules: { ignoreCase: false } }, { ignoreCase: false, active: false }],
+      [{ ignoreWhitespace: 'changes', rules: { lineFilters: [{ id: 't', re: 'TODO' }] } }, { ignoreWhitespace: 'changes', active: true }],
+    ];
+    for (const [given, want] of cases) {
+      const { rules } = prepareCompare(given);
+      assert.ok(isCompiled(rules), JSON.stringify(given));
+      for (const [k, v] of Object.entries(want)) assert.equal((rules as unknown as Record<string, unknown>)[k], v, `${JSON.stringify(given)}: ${k}`);
+    }
+  });
+
+  it('keeps the other options, gives prepared options back as they are, and fails on a bad rule', () => {
+    const transform = async (_side: 'left' | 'right', f: TextFile): Promise<TextFile> => f;
+    const given: CompareOptions = { algorithm: 'patience', indentHeuristic: false, transform, prettify: { left: 'json', right: null }, rules: { ignoreCase: true } };
+    const prepared = prepareCompare(given);
+    assert.equal(prepared.algorithm, 'patience');
+    assert.equal(prepared.transform, transform);
+    assert.deepEqual(prepared.prettify, { left: 'json', right: null });
+    assert.deepEqual(given.rules, { ignoreCase: true }, 'the given options stay as they were');
+    assert.equal(prepareCompare(prepared), prepared);
+    assert.throws(() => prepareCompare({ rules: { lineFilters: [{ id: 'p', re: '(' }] } }), { name: 'RuleError' });
+  });
+
+  it('compares as the plain options do', async () => {
+    writeFileSync(at('prep-a.txt'), 'keep\n  Same  \nTODO one\n\nlast\n');
+    writeFileSync(at('prep-b.txt'), 'keep\nsame\nTODO two\nlast\nextra\n');
+    const cases: CompareOptions[] = [
+      {},
+      { ignoreWhitespace: 'all' },
+      { ignoreWhitespace: 'all', ignoreCase: true, ignoreBlankLines: true },
+      { ignoreCase: true, rules: { ignoreCase: false, lineFilters: [{ id: 't', re: '^TODO' }] } },
+      { compareEol: true, algorithm: 'histogram' },
+    ];
+    for (const options of cases) {
+      const plain = await compareText(at('prep-a.txt'), at('prep-b.txt'), options);
+      const prepared = await compareText(at('prep-a.txt'), at('prep-b.txt'), prepareCompare(options));
+      assert.deepEqual(prepared.hunks, plain.hunks, JSON.stringify(options));
+      assert.equal(prepared.identical, plain.identical, JSON.stringify(options));
+    }
   });
 });
 

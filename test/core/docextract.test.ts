@@ -395,4 +395,32 @@ describe('documents built to exhaust memory or time', () => {
     const text = extractBounded('run.pdf', run);
     assert.ok(text.ok && text.text!.endsWith(' end\n'));
   });
+
+  it('scans content streams of parentheses and escapes in memory that follows the text, whatever their nesting', () => {
+    const pdf = (streams: Buffer[]) =>
+      Buffer.concat([
+        Buffer.from('%PDF-1.4\n', 'latin1'),
+        ...streams.flatMap((s, i) => [Buffer.from(`${i + 1} 0 obj\n<< /Filter /FlateDecode >>\nstream\n`, 'latin1'), s, Buffer.from('\nendstream\nendobj\n', 'latin1')]),
+      ]);
+    // Just under the 64 MiB the whole document may inflate to.
+    const size = (64 << 20) - 1;
+    const filled = (unit: string, head = '', tail = '', bytes = size) => {
+      const body = Buffer.alloc(bytes - head.length - tail.length, unit, 'latin1');
+      return deflateSync(Buffer.concat([Buffer.from(head, 'latin1'), body, Buffer.from(tail, 'latin1')]), { level: 9 });
+    };
+    const refused = (name: string) => ({ ok: false, kind: 'pdf', error: `${name}: its text could not be extracted (compare it as binary)` });
+    const cases: [string, Buffer[], (got: { ok: boolean; error?: string; text?: string }) => void][] = [
+      ['open.pdf', new Array(16).fill(filled('(')), (got) => assert.deepEqual(got, refused('open.pdf'))],
+      ['escapes.pdf', [filled('\\n', '(', ') Tj')], (got) => assert.deepEqual(got, refused('escapes.pdf'))],
+      // Text among the storms still comes out.
+      ['shown.pdf', [filled('(ab)Tj ', '', '', 8 << 20)], (got) => assert.ok(got.ok && got.text!.length > 2_000_000 && /^(?:ab)+\n$/.test(got.text!), got.error)],
+      ['pairs.pdf', [filled('()')], (got) => assert.deepEqual(got, refused('pairs.pdf'))],
+      ['long.pdf', [filled('x', 'BT (', ') Tj ET')], (got) => assert.deepEqual(got, refused('long.pdf'))],
+    ];
+    for (const [name, streams, check] of cases) {
+      const bytes = pdf(streams);
+      assert.ok(bytes.length < 2 << 20, `${name}: ${bytes.length} bytes`);
+      check(extractBounded(name, bytes));
+    }
+  });
 });

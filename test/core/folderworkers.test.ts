@@ -15,6 +15,9 @@ import { createRand } from '../helpers/rand.js';
 // Every subfolder of the top goes to two workers at once.
 const ON_WORKERS: FolderCompareOptions = { scanWorkers: 2, scanWorkersAfter: 0 };
 const HERE: FolderCompareOptions = { scanWorkers: 0 };
+// The calling thread walks with synchronous calls: alone, or handing work to workers that are up from the start.
+const SYNC_ALONE: FolderCompareOptions = { syncWalk: true, scanWorkers: 0 };
+const SYNC_WITH_WORKERS: FolderCompareOptions = { syncWalk: true, scanWorkers: 3, scanWorkersAfter: 0 };
 
 async function withTrees<T>(left: Layout, right: Layout, fn: (l: string, r: string, dir: string) => Promise<T>): Promise<T> {
   const { dir, remove } = tempDir('omvara-workers-');
@@ -65,12 +68,52 @@ describe('folder compare on worker threads', () => {
     it(`compares as the calling thread does: ${name}`, async () => {
       await withTrees(left, right, async (l, r) => {
         const here = await compared(l, r, { ...options, ...HERE });
-        const there = await compared(l, r, { ...options, ...ON_WORKERS });
-        assert.equal(there.tree, here.tree);
-        assert.deepEqual(there.last, here.last);
+        for (const shape of [ON_WORKERS, SYNC_ALONE, SYNC_WITH_WORKERS]) {
+          const there = await compared(l, r, { ...options, ...shape });
+          assert.equal(there.tree, here.tree, JSON.stringify(shape));
+          assert.deepEqual(there.last, here.last, JSON.stringify(shape));
+        }
       });
     });
   }
+
+  it('splits one folder of thousands of files across the threads and gives the same tree', async () => {
+    // Equal sizes throughout, so that every pair is read; some differ, some are links, pipes or folders.
+    const big = (side: 'L' | 'R'): Layout => {
+      const out: Layout = {};
+      for (let f = 0; f < 3000; f++) out[`many/f${f}`] = f % 97 === 5 && side === 'R' ? `X${f % 10}` : `${f % 10}${f % 10}`;
+      Object.assign(out, { 'many/link': side === 'L' ? '->f1' : '->f2', 'many/pipe': '|', 'many/sub/x': side, 'top': 'x' });
+      if (side === 'L') out['many/gone'] = '1';
+      return out;
+    };
+    await withTrees(big('L'), big('R'), async (l, r) => {
+      const here = await compared(l, r, HERE);
+      for (const shape of [ON_WORKERS, SYNC_ALONE, SYNC_WITH_WORKERS, { ...ON_WORKERS, scanWorkers: 4 }]) {
+        const there = await compared(l, r, shape);
+        assert.equal(there.tree, here.tree, JSON.stringify(shape));
+        assert.deepEqual(there.last, here.last, JSON.stringify(shape));
+      }
+    });
+  });
+
+  it('gives each item of a part handed to a worker its outcome, a failure as its message', async () => {
+    const left: Layout = { 'a': 'same', 'b': 'left', 'd/': '', 'l': '->a', 'gone': 'x' };
+    const right: Layout = { 'a': 'same', 'b': 'rite', 'd/': '', 'l': '->a' };
+    await withTrees(left, right, async (l, r) => {
+      const pool = createScanPool({ options: {}, leftRoot: l, rightRoot: r }, { size: 1, progress: createProgress(null) });
+      try {
+        const reads = await pool.runPart({ reads: [[join(l, 'a'), join(r, 'a'), 4], [join(l, 'b'), join(r, 'b'), 4], [join(l, 'gone'), join(r, 'gone'), 1]] });
+        assert.deepEqual(reads.slice(0, 2), [true, false]);
+        assert.match(String(reads[2]), /^ENOENT: no such file or directory, open /);
+        const stats = await pool.runPart({ stats: ['a', 'd', 'l', 'none'].map((n) => join(l, n)) });
+        assert.deepEqual(stats.slice(0, 3).map((s) => (s as number[])[0]), [0, 1, 2]);
+        assert.equal((stats[0] as number[])[1], 4);
+        assert.match(String(stats[3]), /^ENOENT: no such file or directory, lstat /);
+      } finally {
+        await pool.close();
+      }
+    });
+  });
 
   it('agrees with diff -rq on random deep trees', async () => {
     const rand = createRand(38);
@@ -185,6 +228,22 @@ describe('folder compare on worker threads: cancel', { skip: process.platform !=
     } finally {
       remove();
     }
+  });
+
+  it('hears a cancel while the calling thread walks with synchronous calls, and leaves no file open', async () => {
+    const left = wide('', 60, 40, (d, f) => `${d}.${f}`);
+    await withTrees(left, left, async (l, r, dir) => {
+      for (const shape of [SYNC_ALONE, SYNC_WITH_WORKERS]) {
+        // From a listener of progress, and from a timer, which only a walk that lets the events in hears.
+        for (const when of ['progress', 'timer'] as const) {
+          const ctl = new AbortController();
+          if (when === 'timer') setImmediate(() => ctl.abort());
+          const onProgress = when === 'progress' ? () => ctl.abort() : null;
+          await assert.rejects(compareFolders(l, r, { ...shape, signal: ctl.signal, onProgress }), { name: 'AbortError' }, `${when} ${JSON.stringify(shape)}`);
+          assert.deepEqual(openUnder(dir), []);
+        }
+      }
+    });
   });
 });
 

@@ -1,34 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { deflateSync } from 'node:zlib';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { decodeBase85Line, gitHeaderPaths, headerPath, parsePatch, stripPath, unquote } from 'omvara/core/patch.js';
-
-const B85 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz!#$%&()*+-;<=>?@^_`{|}~';
-
-/** Git's base85 lines for some bytes (52 bytes a line). */
-function base85(bytes: Uint8Array): string[] {
-  const out: string[] = [];
-  for (let at = 0; at < bytes.length; at += 52) {
-    const chunk = bytes.subarray(at, at + 52);
-    let line = chunk.length <= 26 ? String.fromCharCode(64 + chunk.length) : String.fromCharCode(96 + chunk.length - 26);
-    for (let g = 0; g < chunk.length; g += 4) {
-      let v = 0;
-      for (let k = 0; k < 4; k++) v = v * 256 + (chunk[g + k] ?? 0);
-      let s = '';
-      for (let k = 0; k < 5; k++) {
-        s = B85[v % 85]! + s;
-        v = Math.floor(v / 85);
-      }
-      line += s;
-    }
-    out.push(line);
-  }
-  return out;
-}
-
-function literal(bytes: Uint8Array, size = bytes.length): string {
-  return [`literal ${size}`, ...base85(deflateSync(bytes)), ''].join('\n');
-}
+import { runModule } from '../helpers/childnode.js';
+import { base85, literal, zeroBomb } from '../helpers/gitbinary.js';
+import { tempDir } from '../helpers/proc.js';
 
 describe('parsePatch: files, hunks and lines', () => {
   it('reads a plain unified diff with timestamps and keeps the mail text as preamble', () => {
@@ -134,6 +111,43 @@ describe('parsePatch: files, hunks and lines', () => {
   });
 });
 
+describe('parsePatch: files diff -N writes at time 0', () => {
+  const plain = (oldStamp: string, newStamp: string, hunk: string) => `--- a/x.txt${oldStamp}\n+++ b/x.txt${newStamp}\n${hunk}`;
+  const ADD = '@@ -0,0 +1,2 @@\n+n\n+m\n';
+  const DEL = '@@ -1,2 +0,0 @@\n-n\n-m\n';
+  const NOW = '\t2024-05-06 07:08:09.123456789 +0200';
+  const cases: [string, string, string, string, string][] = [
+    ['UTC', '\t1970-01-01 00:00:00.000000000 +0000', NOW, ADD, 'added'],
+    ['west of UTC', '\t1969-12-31 19:00:00.000000000 -0500', NOW, ADD, 'added'],
+    ['east of UTC, no fraction', '\t1970-01-01 05:30:00 +0530', NOW, ADD, 'added'],
+    ['after two spaces, not a tab', '  1970-01-01 00:00:00.000000000 +0000', NOW, ADD, 'added'],
+    ['new side at time 0', NOW, '\t1969-12-31 16:00:00.000000000 -0800', DEL, 'deleted'],
+    ['a second past time 0', '\t1970-01-01 00:00:01.000000000 +0000', NOW, ADD, 'modified'],
+    ['a fraction past time 0', '\t1970-01-01 00:00:00.000000001 +0000', NOW, ADD, 'modified'],
+    ['time 0 in the wrong zone', '\t1970-01-01 00:00:00.000000000 -0500', NOW, ADD, 'modified'],
+    ['time 0 with a hunk that has old lines', '\t1970-01-01 00:00:00 +0000', NOW, '@@ -1 +1,2 @@\n n\n+m\n', 'modified'],
+    ['both sides at time 0, a normal hunk', '\t1970-01-01 00:00:00 +0000', '\t1970-01-01 00:00:00 +0000', '@@ -1 +1 @@\n-n\n+m\n', 'modified'],
+    ['old side at time 0, a deleting hunk', '\t1970-01-01 00:00:00 +0000', NOW, DEL, 'modified'],
+  ];
+
+  it('reads a side stamped at time 0 whose hunks have nothing on that side as a missing file', () => {
+    for (const [what, oldStamp, newStamp, hunk, status] of cases) {
+      const [f] = parsePatch(plain(oldStamp, newStamp, hunk)).files;
+      const paths = status === 'added' ? ['/dev/null', 'x.txt'] : status === 'deleted' ? ['x.txt', '/dev/null'] : ['x.txt', 'x.txt'];
+      assert.deepEqual([f!.status, f!.oldPath, f!.newPath, f!.rawOld, f!.rawNew], [status, ...paths, 'a/x.txt', 'b/x.txt'], what);
+    }
+  });
+
+  it('keeps the real paths for the strip level, and leaves git files and a file without hunks alone', () => {
+    // Without its a/ prefix the added file's old path would keep every prefix.
+    const p = parsePatch(plain('\t1970-01-01 00:00:00 +0000', NOW, ADD) + '--- a/y\n+++ b/y\n@@ -1 +1 @@\n-a\n+b\n');
+    assert.deepEqual(p.files.map((f) => [f.status, f.newPath]), [['added', 'x.txt'], ['modified', 'y']]);
+    const git = parsePatch('diff --git a/x.txt b/x.txt\n' + plain('\t1970-01-01 00:00:00 +0000', NOW, ADD));
+    assert.equal(git.files[0]!.status, 'modified');
+    assert.equal(parsePatch(plain('\t1970-01-01 00:00:00 +0000', NOW, '')).files[0]!.status, 'modified');
+  });
+});
+
 describe('parsePatch: git headers', () => {
   it('reads a pure rename, a copy, a deletion and a mode change', () => {
     // Renamed halves that differ cannot be split by matching: the rename lines name them.
@@ -206,6 +220,60 @@ describe('parsePatch: git headers', () => {
   });
 });
 
+describe('parsePatch: a limit on binary data', () => {
+  const block = (name: string, body: string) => `diff --git a/${name} b/${name}\nGIT binary patch\n${body}\n`;
+  const bytes = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * seed + 7) & 0xff));
+  const over = 'binary patch: the binary data of the patch is over its limit of 1000 bytes';
+
+  it('holds every block of a patch to one total, past which a block has no data and a warning', () => {
+    const text = block('a', literal(bytes(400, 3))) + block('b', literal(bytes(400, 5))) + block('c', literal(bytes(400, 11))) + block('d', literal(bytes(150, 13)));
+    const p = parsePatch(text, { maxBinaryBytes: 1000 });
+    assert.deepEqual(p.files.map((f) => f.binary!.forward!.data?.length ?? null), [400, 400, null, 150]);
+    assert.deepEqual(p.files[2]!.binary!.forward!.error, over.slice('binary patch: '.length));
+    assert.deepEqual(p.warnings, [{ line: p.files[2]!.line + 2, message: over }]);
+    assert.deepEqual(Buffer.from(p.files[3]!.binary!.forward!.data!), bytes(150, 13));
+  });
+
+  it('refuses a block whose header says more than is left, and one that inflates past it', () => {
+    const claimed = parsePatch(block('a', literal(bytes(10, 3), 5000)), { maxBinaryBytes: 1000 });
+    assert.deepEqual(claimed.warnings.map((w) => w.message), [over]);
+    // It says 900 bytes and fits, but inflates to 2000: stopped at the limit, not its size.
+    const grows = parsePatch(block('a', literal(bytes(2000, 3), 900)), { maxBinaryBytes: 1000 });
+    assert.deepEqual(grows.warnings.map((w) => w.message), [over]);
+    assert.equal(grows.files[0]!.binary!.forward!.data, null);
+  });
+
+  it('reads a 2 GiB literal in a 2 MiB patch with a warning, in little memory', () => {
+    const t = tempDir('omvara-patch-bomb-');
+    try {
+      const file = join(t.dir, 'bomb.diff');
+      // Its header tells the truth: it inflates to the 2 GiB it claims.
+      writeFileSync(file, block('big.bin', literal(zeroBomb(512), 512 * (4 << 20), { deflated: true })) + block('ok.bin', literal(Buffer.from('fine'))));
+      const mod = import.meta.resolve('omvara/core/patch.js');
+      const r = runModule(
+        `
+        import { readFileSync } from 'node:fs';
+        const { parsePatch } = await import(${JSON.stringify(mod)});
+        const p = parsePatch(readFileSync(${JSON.stringify(file)}, 'utf8'));
+        console.log(JSON.stringify({ warnings: p.warnings, data: p.files.map((f) => f.binary.forward.data?.length ?? null) }));
+        console.log(process.resourceUsage().maxRSS * 1024);
+      `,
+        20_000,
+        ['--max-old-space-size=96'],
+      );
+      assert.equal(r.status, 0, r.stderr);
+      const [json, rss] = r.stdout.trim().split('\n');
+      assert.deepEqual(JSON.parse(json!), {
+        warnings: [{ line: 3, message: 'binary patch: the binary data of the patch is over its limit of 268435456 bytes' }],
+        data: [null, 4],
+      });
+      assert.ok(Number(rss) < 200 * 2 ** 20, `peak memory ${rss}`);
+    } finally {
+      t.remove();
+    }
+  });
+});
+
 describe('patch paths', () => {
   it('unquotes octal and C escapes into UTF-8', () => {
     assert.equal(unquote('"\\303\\251 b.txt"'), '\u00e9 b.txt');
@@ -256,6 +324,25 @@ describe('patch paths', () => {
     // A rename whose names hold spaces and differ cannot be split reliably: it does not vote.
     const renamed = parsePatch('diff --git a/my old b/my new\nsimilarity index 100%\nrename from my old\nrename to my new\ndiff --git a/x b/x\n--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+b\n');
     assert.deepEqual(renamed.files.map((f) => [f.oldPath, f.newPath]), [['my old', 'my new'], ['x', 'x']]);
+  });
+
+  it('strips the two folders of a diff -ruN as it strips a/ and b/, and nothing when the paths do not name two folders', () => {
+    const mod = (o: string, n: string) => `--- ${o}\t2024-01-02 03:04:05.000000000 +0000\n+++ ${n}\t2024-01-02 03:04:05.000000000 +0000\n@@ -1 +1 @@\n-a\n+b\n`;
+    const add = (o: string, n: string) => `--- ${o}\t1970-01-01 00:00:00.000000000 +0000\n+++ ${n}\t2024-01-02 03:04:05.000000000 +0000\n@@ -0,0 +1 @@\n+n\n`;
+    const del = (o: string, n: string) => `--- ${o}\t2024-01-02 03:04:05.000000000 +0000\n+++ ${n}\t1970-01-01 00:00:00.000000000 +0000\n@@ -1 +0,0 @@\n-a\n`;
+    const cases: [string, string, [string, string][]][] = [
+      ['diff -ruN old new', mod('old/src/x.c', 'new/src/x.c') + add('old/y', 'new/y') + del('old/d/z', 'new/d/z'), [['src/x.c', 'src/x.c'], ['/dev/null', 'y'], ['d/z', '/dev/null']]],
+      ['release folders', mod('pkg-1.0/x', 'pkg-1.1/x'), [['x', 'x']]],
+      ['the other side /dev/null', add('/dev/null', 'new/y') + mod('old/x', 'new/x') + del('old/z', '/dev/null'), [['/dev/null', 'y'], ['x', 'x'], ['z', '/dev/null']]],
+      ['one folder on both sides', mod('src/x', 'src/x') + mod('src/y', 'src/y'), [['src/x', 'src/x'], ['src/y', 'src/y']]],
+      ['old paths under two folders', mod('old/x', 'new/x') + mod('other/y', 'new/y'), [['old/x', 'new/x'], ['other/y', 'new/y']]],
+      ['a file at the top', mod('old/x', 'new/x') + mod('y.orig', 'y'), [['old/x', 'new/x'], ['y.orig', 'y']]],
+      ['a lone pair of files', mod('x.orig', 'x'), [['x.orig', 'x']]],
+      ['only new files without a prefix', add('/dev/null', 'src/y'), [['/dev/null', 'src/y']]],
+    ];
+    for (const [what, text, paths] of cases) {
+      assert.deepEqual(parsePatch(text).files.map((f) => [f.oldPath, f.newPath]), paths, what);
+    }
   });
 });
 

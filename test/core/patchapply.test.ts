@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { parsePatch, type BinaryPatch, type FilePatch } from 'omvara/core/patch.js';
 import { applyBinary, applyDelta, applyPatch, dominantEol, reversePatch, type ApplyOptions } from 'omvara/core/patchapply.js';
 import { joinLines, splitLines } from 'omvara/core/textio.js';
+import { runModule } from '../helpers/childnode.js';
+import { gnuPatch } from '../helpers/gnupatch.js';
+import { hasTool } from '../helpers/proc.js';
 
 function fp(text: string): FilePatch {
   return parsePatch(text).files[0]!;
@@ -53,6 +56,57 @@ describe('applyPatch: placing hunks', () => {
     const r = applyPatch(splitLines(nums(1, 6)), fp(patch));
     assert.deepEqual(r.results.map((x) => [x.status, x.reason, 'at' in x]), [['failed', 'malformed hunk', false], ['applied', undefined, true]]);
     assert.equal(joinLines(r.lines, r.eols), nums(1, 6).replace('5\n', 'five\n'));
+  });
+});
+
+describe('applyPatch: a header line far past the file', () => {
+  const far = (start: string) => `--- a/f\n+++ b/f\n@@ -${start},3 +${start},3 @@\n 4\n-5\n+FIVE\n 6\n@@ -9,2 +9,2 @@\n 9\n-10\n+TEN\n`;
+  const tie = '--- a/f\n+++ b/f\n@@ -100000000000,3 +100000000000,3 @@\n a\n-b\n+B\n c\n';
+  const ten = nums(1, 10);
+  const twice = 'a\nb\nc\nq\nq\nq\na\nb\nc\n';
+
+  /** Each case applied in a child with a small heap, so that a search that never ends cannot stall the suite. */
+  function inChild(cases: [string, string, ApplyOptions?][]): { text: string; report: unknown[] }[] {
+    const mod = (name: string) => JSON.stringify(import.meta.resolve(`omvara/core/${name}.js`));
+    const r = runModule(
+      `
+      const { parsePatch } = await import(${mod('patch')});
+      const { applyPatch } = await import(${mod('patchapply')});
+      const { splitLines, joinLines } = await import(${mod('textio')});
+      for (const [file, text, opts] of ${JSON.stringify(cases)}) {
+        const r = applyPatch(splitLines(file), parsePatch(text).files[0], opts);
+        console.log(JSON.stringify({ text: joinLines(r.lines, r.eols), report: r.results.map((x) => [x.status, x.offset, x.fuzz]) }));
+      }
+    `,
+      20_000,
+      ['--max-old-space-size=64'],
+    );
+    assert.equal(r.status, 0, r.stderr);
+    return r.stdout.trim().split('\n').map((l) => JSON.parse(l));
+  }
+
+  it('finds the hunk where GNU patch does, nearest the end first', { skip: !hasTool('patch') && 'GNU patch missing' }, () => {
+    const cases: [string, string][] = [
+      [ten, far('100000000')],
+      [ten, far('100000000000')],
+      [twice, tie],
+    ];
+    const ours = inChild(cases);
+    cases.forEach(([file, patch], k) => {
+      const gnu = gnuPatch(Buffer.from(file), patch);
+      assert.deepEqual(ours[k], { text: gnu.out!.toString(), report: gnu.hunks.map((h) => [h.status, h.offset, h.fuzz]) });
+    });
+  });
+
+  it('ends for any number, however large, and keeps to the offset limit', () => {
+    const patched = ten.replace('5\n', 'FIVE\n').replace('10\n', 'TEN\n');
+    const ours = inChild([
+      [ten, far('1' + '0'.repeat(30))],
+      [ten, far('9'.repeat(400))],
+      [ten, far('100000000000'), { maxOffset: 1000 }],
+    ]);
+    assert.deepEqual(ours.map((r) => r.text), [patched, patched, ten.replace('10\n', 'TEN\n')]);
+    assert.deepEqual(ours.map((r) => r.report.map((h) => (h as unknown[])[0])), [['offset', 'applied'], ['offset', 'applied'], ['failed', 'applied']]);
   });
 });
 
@@ -198,9 +252,17 @@ describe('binary patches', () => {
     for (const [b, d, message] of broken) assert.throws(() => applyDelta(b, d), { message });
   });
 
+  it('builds no more than it is allowed', () => {
+    const d = delta(11, 11, 0x91, 6, 5, 1, 0x21, 0x90, 5);
+    assert.equal(Buffer.from(applyDelta(base, d, 11)).toString(), 'world!hello');
+    assert.throws(() => applyDelta(base, d, 10), { message: "the delta's target of 11 bytes is over the limit of 10 bytes" });
+  });
+
   it('takes the block of the direction and says what is missing', () => {
     const lit: BinaryPatch = { kind: 'literal', forward: { kind: 'literal', size: 3, data: Buffer.from('new') }, reverse: null };
     assert.equal(Buffer.from(applyBinary(null, lit)).toString(), 'new');
+    // A literal is the block's own bytes: a large one is not held twice.
+    assert.equal(applyBinary(null, lit), lit.forward!.data);
     assert.throws(() => applyBinary(null, lit, { reverse: true }), { message: 'the binary patch has no data for this direction' });
     assert.throws(() => applyBinary(null, { kind: 'differ', forward: null, reverse: null }), {
       message: 'the patch only says the binary files differ (make it with git diff --binary)',

@@ -1,10 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import { dirname, join } from 'node:path';
-import { baseMerge, fetchGitBlob, inside, loadPatchSet, rejText, STATE_OK, type Entry, type PatchSet } from 'omvara/core/patchset.js';
+import { baseMerge, fetchGitBlob, inside, loadPatchSet, MAX_FILE_BYTES, rejText, STATE_OK, type Entry, type PatchSet } from 'omvara/core/patchset.js';
 import { merge3 } from 'omvara/core/merge3.js';
 import { decodeBuffer, encodeText, splitLines } from 'omvara/core/textio.js';
+import { runModule } from '../helpers/childnode.js';
+import { literal, zeroBomb } from '../helpers/gitbinary.js';
 import { git, hasTool, run, tempDir } from '../helpers/proc.js';
 
 const haveGit = hasTool('git');
@@ -21,7 +24,10 @@ function write(root: string, files: Record<string, string | Uint8Array>): void {
 function writeOut(set: PatchSet): void {
   for (const e of set.entries) {
     if (!STATE_OK.has(e.state)) continue;
-    if (e.out && e.abs) writeFileSync(e.abs, e.out.data);
+    if (e.out && e.abs) {
+      mkdirSync(dirname(e.abs), { recursive: true });
+      writeFileSync(e.abs, e.out.data);
+    }
     if (e.oldAbs && (e.status === 'deleted' || e.status === 'renamed')) rmSync(e.oldAbs);
   }
 }
@@ -138,6 +144,14 @@ describe('loadPatchSet: a git repository', { skip: !haveGit && 'git missing' }, 
     } finally {
       copy.remove();
     }
+  });
+
+  it('counts what a delta builds against the limit on binary data', async () => {
+    const set = await loadPatchSet(null, repo, { text: patch, maxBinaryBytes: 10000 });
+    const img = set.entries.find((e) => e.rel === 'img.bin')!;
+    assert.equal(img.state, 'error');
+    assert.match(img.message!, /^the delta's target of 20000 bytes is over the limit of \d+ bytes$/);
+    assert.equal(set.entries.find((e) => e.rel === 'new.bin')!.state, 'applied');
   });
 
   it('refuses a binary patch against other bytes than its index line names', async () => {
@@ -362,5 +376,214 @@ describe('loadPatchSet: paths that leave the folder', () => {
   it('inside keeps relative paths below the folder by their text', () => {
     assert.equal(inside('/w', 'a/b'), join('/w', 'a', 'b'));
     for (const p of ['', '/dev/null', '../a', 'a/../../b', 'a\\..\\b', '/abs', 'c:x', '.', './']) assert.equal(inside('/w', p), undefined, p);
+  });
+});
+
+/** Every file under a folder with its bytes, by relative path. */
+function snapshot(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const d of readdirSync(join(root, rel), { withFileTypes: true })) {
+      const r = rel ? `${rel}/${d.name}` : d.name;
+      if (d.isDirectory()) walk(r);
+      else out[r] = readFileSync(join(root, r)).toString('latin1');
+    }
+  };
+  walk('');
+  return out;
+}
+
+describe('loadPatchSet: a diff -ruN of two trees', { skip: !(havePatch && hasTool('diff')) && 'GNU diff or patch missing' }, () => {
+  const t = tempDir('omvara-patchset-trees-');
+  after(() => t.remove());
+  const at = (...p: string[]) => join(t.dir, ...p);
+  let patch = '';
+  before(() => {
+    write(at('a'), {
+      'same.txt': 'one\ntwo\n',
+      'changed.txt': '1\n2\n3\n',
+      'gone.txt': 'x\ny\nz\n',
+      'edited-gone.txt': 'p\nq\n',
+      'sub/old.txt': 'deep\n',
+      'dated.txt': 'from 1970\n',
+    });
+    write(at('b'), {
+      'same.txt': 'one\ntwo\n',
+      'changed.txt': '1\nTWO\n3\n',
+      'added.txt': 'new\nfile\n',
+      'sub/old.txt': 'deep\n',
+      'sub/new/added.txt': 'deeper\n',
+      'dated.txt': 'still 1970\n',
+    });
+    // Truly dated at time 0 on both sides: its stamps say 1970 and its hunk is an ordinary one.
+    utimesSync(at('a', 'dated.txt'), 0, 0);
+    utimesSync(at('b', 'dated.txt'), 0, 0);
+    patch = run('diff', ['-ruN', 'a', 'b'], { cwd: t.dir, env: { ...process.env, TZ: 'EST5' } }).stdout.toString();
+  });
+
+  it('is written as diff writes it: real names, time 0 west of UTC, no /dev/null', () => {
+    assert.match(patch, /^--- a\/added\.txt\t1969-12-31 19:00:00\.000000000 -0500$/m);
+    assert.match(patch, /^\+\+\+ b\/gone\.txt\t1969-12-31 19:00:00\.000000000 -0500$/m);
+    assert.doesNotMatch(patch, /\/dev\/null/);
+  });
+
+  it('creates and removes what patch -p1 does, byte for byte, and refuses to remove an edited file', async () => {
+    const ours = at('ours');
+    const gnu = at('gnu');
+    for (const d of [ours, gnu]) {
+      run('cp', ['-a', at('a'), d]);
+      writeFileSync(join(d, 'edited-gone.txt'), 'p\nq\nmine\n');
+    }
+    const set = await loadPatchSet(null, ours, { text: patch });
+    assert.deepEqual(
+      set.entries.map((e) => [e.rel, e.status, e.state]),
+      [
+        ['added.txt', 'added', 'applied'],
+        ['changed.txt', 'modified', 'applied'],
+        ['dated.txt', 'modified', 'applied'],
+        ['edited-gone.txt', 'deleted', 'failed'],
+        ['gone.txt', 'deleted', 'applied'],
+        ['sub/new/added.txt', 'added', 'applied'],
+      ],
+    );
+    assert.equal(set.entries[3]!.message, 'the file to delete has other content');
+    writeOut(set);
+    run('patch', ['-p1', '-s', '-i', '-'], { cwd: gnu, input: Buffer.from(patch) });
+    const mine = snapshot(ours);
+    const theirs = snapshot(gnu);
+    // GNU patch empties the edited file and keeps it; here it stays as the user left it.
+    assert.equal(mine['edited-gone.txt'], 'p\nq\nmine\n');
+    delete mine['edited-gone.txt'];
+    delete theirs['edited-gone.txt'];
+    assert.deepEqual(mine, theirs);
+    assert.equal(theirs['gone.txt'], undefined);
+
+    // Loaded again: created files are there already, removed ones missing.
+    const again = await loadPatchSet(null, ours, { text: patch });
+    assert.deepEqual(again.entries.map((e) => e.state), ['already', 'already', 'already', 'failed', 'missing', 'already']);
+  });
+
+  it('refuses to create a file that exists with other content', async () => {
+    const d = at('taken');
+    run('cp', ['-a', at('a'), d]);
+    writeFileSync(join(d, 'added.txt'), 'something else\n');
+    const e = (await loadPatchSet(null, d, { text: patch })).entries.find((x) => x.rel === 'added.txt')!;
+    assert.deepEqual(summary(e), { rel: 'added.txt', state: 'failed', message: 'added.txt already exists' });
+  });
+});
+
+describe('loadPatchSet: files of several encodings in one patch', { skip: !haveGit && 'git missing' }, () => {
+  const t = tempDir('omvara-patchset-enc-');
+  after(() => t.remove());
+  const repo = t.dir;
+  const g = (args: string[], input?: string | Buffer) => {
+    const r = git(['-c', 'user.email=t@t', '-c', 'user.name=t', ...args], { cwd: repo, input });
+    assert.equal(r.status, 0, r.stderr);
+    return r.stdout;
+  };
+  const latin1 = (s: string) => Buffer.from(s, 'latin1');
+  let patch: Buffer;
+  before(() => {
+    g(['init', '-q']);
+    write(repo, { 'l.txt': latin1('one\ntwo\ncaf\xe9\n'), 'u.txt': 'one\ntwo\n\u00fcber\n', 'w.txt': encodeText('one\r\ntwo\r\n', 'utf16le', true) });
+    g(['add', '-A']);
+    g(['commit', '-qm', 'A']);
+    write(repo, { 'l.txt': latin1('one\nTW\xd6\ncaf\xe9\n'), 'u.txt': 'one\nTW\u00d6\n\u00fcber\n', 'nl.txt': latin1('neu \xfc\n') });
+    g(['add', '-A']);
+    g(['commit', '-qm', 'B']);
+    patch = g(['diff', 'HEAD~1', 'HEAD']);
+    g(['checkout', '-q', 'HEAD~1']);
+  });
+
+  it('matches and writes each file in its own encoding, the bytes git apply gives', async () => {
+    assert.equal(isUtf8(patch), false);
+    const p = join(repo, '..', 'enc.diff');
+    writeFileSync(p, patch);
+    const set = await loadPatchSet(p, repo);
+    assert.deepEqual(set.warnings, [{ line: 0, message: 'the patch is latin1, not UTF-8: names and text were decoded from it' }]);
+    // Worked on byte for byte, whatever each file's own encoding.
+    assert.deepEqual(set.entries.map((e) => [e.rel, e.state]), [
+      ['l.txt', 'applied'],
+      ['nl.txt', 'applied'],
+      ['u.txt', 'applied'],
+    ]);
+    for (const e of set.entries) assert.deepEqual(Buffer.from(e.out!.data), g(['show', `HEAD@{1}:${e.rel}`]), e.rel);
+    // The same bytes as git apply writes.
+    const copy = tempDir('omvara-patchset-enc-apply-');
+    try {
+      run('cp', ['-a', `${repo}/.`, copy.dir]);
+      assert.equal(git(['apply', p], { cwd: copy.dir }).status, 0);
+      for (const e of set.entries) assert.deepEqual(Buffer.from(e.out!.data), readFileSync(join(copy.dir, e.rel)), e.rel);
+    } finally {
+      copy.remove();
+    }
+  });
+
+  it('works as bytes on a UTF-8 file whose hunks are not UTF-8, and leaves a UTF-16 file to its text', async () => {
+    const d = join(repo, '..', 'bytes');
+    write(d, { 'u.txt': 'a\n\u00e9\n', 'w.txt': encodeText('a\r\nb\r\n', 'utf16le', true) });
+    const text = Buffer.concat([
+      latin1('--- a/u.txt\n+++ b/u.txt\n@@ -1,2 +1,2 @@\n-a\n+\xff\n \u00c3\u00a9\n'),
+      latin1('--- a/w.txt\n+++ b/w.txt\n@@ -1,2 +1,2 @@\n a\n-b\n+\xe0\n'),
+    ]);
+    writeFileSync(join(d, 'p.diff'), text);
+    const [u, w] = (await loadPatchSet(join(d, 'p.diff'), d)).entries;
+    assert.deepEqual([u!.state, Buffer.from(u!.out!.data)], ['applied', Buffer.from([0xff, 0x0a, 0xc3, 0xa9, 0x0a])]);
+    assert.deepEqual([w!.state, w!.encoding, Buffer.from(w!.out!.data)], ['applied', 'utf16le', encodeText('a\r\n\u00e0\r\n', 'utf16le', true)]);
+  });
+});
+
+describe('loadPatchSet: hostile patches and folders, in a small heap', () => {
+  const t = tempDir('omvara-patchset-hostile-');
+  after(() => t.remove());
+  const mod = JSON.stringify(import.meta.resolve('omvara/core/patchset.js'));
+
+  /** loadPatchSet in a child that would otherwise block or run out of memory; its entries, warnings and peak memory. */
+  function inChild(patchFile: string, dir: string) {
+    const r = runModule(
+      `
+      const { loadPatchSet } = await import(${mod});
+      const set = await loadPatchSet(${JSON.stringify(patchFile)}, ${JSON.stringify(dir)});
+      const entries = set.entries.map((e) => ({ rel: e.rel, state: e.state, message: e.message }));
+      console.log(JSON.stringify({ entries, warnings: set.warnings, rss: process.resourceUsage().maxRSS * 1024 }));
+    `,
+      20_000,
+      ['--max-old-space-size=96'],
+    );
+    assert.equal(r.status, 0, r.stderr);
+    return JSON.parse(r.stdout) as { entries: ReturnType<typeof summary>[]; warnings: { line: number; message: string }[]; rss: number };
+  }
+
+  it('refuses a FIFO, a folder and a file too large to patch before reading them', { skip: process.platform === 'win32' }, () => {
+    const d = join(t.dir, 'special');
+    write(d, { 'big.txt': '' });
+    run('mkfifo', [join(d, 'fifo.txt'), join(d, 'new-fifo.txt')]);
+    mkdirSync(join(d, 'folder'));
+    // Sparse: it takes no room on the disk.
+    truncateSync(join(d, 'big.txt'), 3 * 2 ** 30);
+    const modify = (p: string) => `--- a/${p}\n+++ b/${p}\n@@ -1 +1 @@\n-a\n+b\n`;
+    const add = (p: string) => `--- /dev/null\n+++ b/${p}\n@@ -0,0 +1 @@\n+b\n`;
+    writeFileSync(join(t.dir, 'special.diff'), modify('fifo.txt') + add('new-fifo.txt') + add('folder') + modify('big.txt'));
+    const r = inChild(join(t.dir, 'special.diff'), d);
+    assert.deepEqual(r.entries, [
+      { rel: 'fifo.txt', state: 'error', message: 'fifo.txt is not a regular file' },
+      { rel: 'new-fifo.txt', state: 'error', message: 'new-fifo.txt is not a regular file' },
+      { rel: 'folder', state: 'error', message: 'folder is not a regular file' },
+      { rel: 'big.txt', state: 'error', message: `big.txt is too large to patch: ${3 * 2 ** 30} bytes, at most ${MAX_FILE_BYTES}` },
+    ]);
+  });
+
+  it('reads a 2 GiB literal as a warning and an error on its file, in little memory', () => {
+    const d = join(t.dir, 'bomb');
+    mkdirSync(d);
+    const block = (name: string, body: string) => `diff --git a/${name} b/${name}\nnew file mode 100644\nindex 0000000..1111111\nGIT binary patch\n${body}\n`;
+    writeFileSync(join(t.dir, 'bomb.diff'), block('big.bin', literal(zeroBomb(512), 2 ** 31, { deflated: true })) + block('ok.bin', literal(Buffer.from('fine'))));
+    const r = inChild(join(t.dir, 'bomb.diff'), d);
+    assert.deepEqual(r.warnings, [{ line: 5, message: 'binary patch: the binary data of the patch is over its limit of 268435456 bytes' }]);
+    assert.deepEqual(r.entries, [
+      { rel: 'big.bin', state: 'error', message: 'the binary patch has no data for this direction' },
+      { rel: 'ok.bin', state: 'applied' },
+    ]);
+    assert.ok(r.rss < 200 * 2 ** 20, `peak memory ${r.rss}`);
   });
 });

@@ -5,28 +5,43 @@
 // As with `apihost.ts`, the test drives the pages through the control socket
 // (STUB_CONTROL): it lists the windows, reads the host's state and runs
 // expressions in the pages; the shell is `Omvara.shell` there.
+import { execFileSync } from 'node:child_process';
 import type { HostContext } from 'omvara/main/hoststate.js';
 import { registerIpc } from 'omvara/main/ipc.js';
 import { runHost } from 'omvara/main/main.js';
 import { PAGE_API_PRELOAD } from 'omvara/main/pageapi.js';
 import { createWindowSystem, type InputEvent, type WindowSystem } from 'omvara/main/platform/windows.js';
-import { execFileSync } from 'node:child_process';
 import { hostQuery, serveControl, windowOf, type ControlQuery } from './controlsocket.js';
 
 let ws: WindowSystem | null = null;
+
+const xdotool = (args: string[]): string => execFileSync('xdotool', args, { encoding: 'utf8', timeout: 10_000 }).trim();
+
+// Real presses, as a keyboard makes them: the X server's test extension, into the
+// browser's one visible window. Keys the browser keeps for itself never reach a page
+// that gets its input over the debugging protocol.
+function press(keys: string[]): string {
+  const found = xdotool(['search', '--sync', '--onlyvisible', '--class', 'chromium']).split('\n').filter(Boolean);
+  if (found.length === 0) throw new Error('no visible browser window');
+  xdotool(['windowfocus', '--sync', found[0]!]);
+  for (const k of keys) xdotool(['key', '--delay', '30', k]);
+  return found[0]!;
+}
 let ctx: HostContext | null = null;
 
-// Besides the shared queries, real input (`input`), the accessibility tree's
-// names (`ax`) and, on the virtual display of a visible run, xdotool's own key
-// presses (`xdotool`), which pass through the browser as a user's keys do.
-serveControl(process.env.STUB_CONTROL, async (q: ControlQuery & { event?: InputEvent; args?: string[] }) => {
+// Besides the shared queries, real input (`input`), the accessibility tree's names (`ax`)
+// and, on a display, key presses through the X server (`press`, or xdotool's own
+// arguments with `xdotool`).
+serveControl(process.env.STUB_CONTROL, async (q: ControlQuery & { event?: InputEvent; keys?: string[]; args?: string[] }) => {
   if (q.op === 'input') return windowOf(ws, q).sendInput(q.event!);
-  if (q.op === 'xdotool') return execFileSync('xdotool', q.args!, { encoding: 'utf8' });
+  if (q.op === 'press') return press(q.keys ?? []);
+  if (q.op === 'xdotool') return xdotool(q.args!);
   if (q.op === 'ax') return (await windowOf(ws, q).accessibilityTree()).map((n) => n.name);
   return hostQuery(ctx, ws, q);
 });
 
 await runHost({
+  // STUB_VISIBLE: real app windows, on whatever display the test gives (xvfb-run).
   windowSystem: (o) => (ws = createWindowSystem({ ...o, headless: process.env.STUB_VISIBLE !== '1' })),
   preload: [PAGE_API_PRELOAD],
   registerIpc: (c, channel) => {

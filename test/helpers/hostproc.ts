@@ -48,6 +48,8 @@ export interface StubHost {
   host(): Promise<any>;
   /** Real input to a window's page (the `APP_HOST` entry only). */
   input(win: number, event: Record<string, unknown>): Promise<void>;
+  /** Presses keys through the X server, `xdotool key` names such as "ctrl+w" (the `APP_HOST` entry with `display` only). */
+  press(keys: string[]): Promise<void>;
   /** The names in a window's accessibility tree (the `APP_HOST` entry only). */
   axNames(win: number): Promise<string[]>;
   /** Runs xdotool on the host's display (the `APP_HOST` entry with `display` only); its output. */
@@ -118,8 +120,12 @@ export async function startStubHost(
     });
   });
   let seq = 0;
+  let over = false;
+  void ended.then(() => (over = true));
   const ask = async (q: Record<string, unknown>): Promise<any> => {
     await Promise.race([connected, ended.then(() => Promise.reject(new Error(`the host ended: ${stderr}`)))]);
+    // After the end nothing would ever answer.
+    if (over) throw new Error(`the host ended: ${stderr}`);
     const id = ++seq;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
@@ -136,6 +142,7 @@ export async function startStubHost(
     input: (win, event) => ask({ op: 'input', win, event }),
     axNames: (win) => ask({ op: 'ax', win }),
     xdotool: (args) => ask({ op: 'xdotool', args }),
+    press: (keys) => ask({ op: 'press', keys }),
     async readyWindows(count = 1, ms = 30_000) {
       const end = Date.now() + ms;
       for (;;) {

@@ -41,6 +41,9 @@ export interface IpcHostOptions {
   extraMembers?: Record<string, MemberSpec>;
   inlineBytes?: number;
   maxMessageBytes?: number;
+  /** Answers this large travel as one-time resources (`Infinity`: all ride the bridge). */
+  onceBytes?: number;
+  rangeBytes?: number;
   watcher?: IpcOptions['watcher'];
   /** Members of the host's context besides `stateOf`. */
   ctx?: Partial<HostContext>;
@@ -56,6 +59,8 @@ export function ipcHost(opts: IpcHostOptions = {}): IpcHost {
     log,
     inlineBytes: opts.inlineBytes,
     maxMessageBytes: opts.maxMessageBytes,
+    onceBytes: opts.onceBytes,
+    rangeBytes: opts.rangeBytes,
   });
   const windows = new Map<number, WindowState>();
   const ctx = { ...opts.ctx, stateOf: (page: { id: number } | null | undefined) => (page ? windows.get(page.id) : undefined) } as unknown as HostContext;

@@ -185,18 +185,17 @@ describe('the undo folder', () => {
     assert.deepEqual(await createFileOps({ dir: join(d, 'none') }).history(), []);
   });
 
-  it('writes a checkpoint after every 50th step, without undoable, and a run that journals nothing leaves no folder', async () => {
+  it('has each entry on disk before its step, without undoable until the run ends, and a run that journals nothing leaves no folder', async () => {
     const d = fresh();
     const undoDir = join(d, 'undo');
-    const seen: (UndoJournal | null)[] = [];
+    const seen: [string, UndoJournal][] = [];
     const ops = createFileOps({
       dir: undoDir,
       fs: {
         mkdir: (async (p: string, o?: unknown) => {
-          if (basename(p) === 'f50' || basename(p) === 'f49') {
+          if (['f0', 'f49', 'f50'].includes(basename(p))) {
             const j = readdirSync(undoDir).find((x) => /^\d{13}-/.test(x))!;
-            const f = join(undoDir, j, 'journal.json');
-            seen.push(existsSync(f) ? (JSON.parse(readFileSync(f, 'utf8')) as UndoJournal) : null);
+            seen.push([basename(p), JSON.parse(readFileSync(join(undoDir, j, 'journal.json'), 'utf8')) as UndoJournal]);
           }
           return fsp.mkdir(p, o as never);
         }) as typeof fsp.mkdir,
@@ -204,9 +203,11 @@ describe('the undo folder', () => {
     });
     const steps: Op[] = Array.from({ length: 60 }, (_, i) => ({ op: 'mkdir', side: 'left', rel: `f${i}`, to: join(d, `f${i}`), type: 'dir', size: 0 }));
     const r = await ops.run(steps);
-    assert.equal(seen[0], null);
-    assert.equal(seen[1]!.entries.length, 50);
-    assert.equal('undoable' in seen[1]!, false);
+    assert.deepEqual(seen.map(([name, j]) => [name, j.entries.length, (j.entries.at(-1) as { path: string }).path, 'undoable' in j]), [
+      ['f0', 1, join(d, 'f0'), false],
+      ['f49', 50, join(d, 'f49'), false],
+      ['f50', 51, join(d, 'f50'), false],
+    ]);
     assert.equal(journalOf(undoDir, r.id!).undoable, true);
     const none = await ops.run([{ op: 'rmdir', side: 'left', rel: 'x', from: join(d, 'missing'), to: null, type: 'dir', size: 0 }]);
     assert.deepEqual([none.id, brief(none.results)], [null, ['ok']]);

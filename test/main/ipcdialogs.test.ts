@@ -34,6 +34,14 @@ describe('message box options from a page', () => {
     assert.equal(six.checkboxLabel!.length, 200);
     assert.deepEqual(confirmOptions('nonsense').buttons, ['OK', 'Cancel']);
     assert.equal(confirmOptions({ buttons: ['a', 3] }).buttons!.length, 2, 'a label that is no text refuses the list');
+
+  });
+
+  it('cuts a title to 300 characters and a message and its detail to 4,000 each', () => {
+    const long = confirmOptions({ title: 't'.repeat(1000), message: 'm'.repeat(100_000), detail: 'd'.repeat(100_000) });
+    assert.deepEqual([long.title!.length, long.message.length, long.detail!.length], [300, 4000, 4000]);
+    const short = confirmOptions({ title: 'Save?', message: 'Save the file?', detail: 'x' });
+    assert.deepEqual([short.title, short.message, short.detail], ['Save?', 'Save the file?', 'x']);
   });
 });
 

@@ -15,6 +15,7 @@ import { hunksFromBlocks } from '../helpers/hunks.js';
 import { gitBlocks } from '../helpers/gitdiff.js';
 import { git, run, tempDir } from '../helpers/proc.js';
 import { createRand } from '../helpers/rand.js';
+import { markPageNamed, noteHostNamed } from 'omvara/main/writegrants.js';
 import { reqHost, textSession, type FakeWindow, type ReqHost } from '../helpers/reqframe.js';
 import { noBrowser } from '../helpers/browser.js';
 import { ipcHost } from '../helpers/ipchost.js';
@@ -230,14 +231,47 @@ describe('saveFile', () => {
     h.answers.push('Overwrite');
     assert.equal((await h.call(win, 'saveFile', { path: p, text: 'new\n' })).encoding, 'utf8');
     assert.equal(readFileSync(p, 'utf8'), 'new\n');
-    // Its own save is not another program's change; with force nothing is asked.
+    // Its own save is not another program's change; force from the page never skips the host's question.
     const asked = h.boxes.length;
     await h.call(win, 'saveFile', { path: p, text: 'newer\n' });
-    writeFileSync(p, 'again elsewhere, longer\n');
-    await h.call(win, 'saveFile', { path: p, text: 'forced\n', force: true });
     assert.equal(h.boxes.length, asked);
+    writeFileSync(p, 'again elsewhere, longer\n');
+    h.answers.push('Cancel');
+    assert.deepEqual(await h.call(win, 'saveFile', { path: p, text: 'forced\n', force: true }), { path: p, cancelled: true });
+    assert.equal(readFileSync(p, 'utf8'), 'again elsewhere, longer\n');
+    h.answers.push('Overwrite');
+    await h.call(win, 'saveFile', { path: p, text: 'forced\n', force: true });
+    assert.equal(h.boxes.length, asked + 2);
     assert.equal(readFileSync(p, 'utf8'), 'forced\n');
     assert.equal(win.state.writeHashes!.get(p), sha256sum(p));
+  });
+
+  it('writes a path only a page named after the host box allowed it, once per path and window', async () => {
+    const h = host();
+    const left = file('page named\n');
+    const right = file('other\n');
+    const session = textSession({ left, right });
+    const win = h.window(session);
+    markPageNamed(session, win.state);
+    await h.call(win, 'compareText', left, right, {});
+    h.answers.push('Cancel');
+    assert.equal(await outcome(h.call(win, 'saveFile', { path: left, text: 'no\n' })), `EPERM writing to ${left} is not allowed`);
+    assert.equal(readFileSync(left, 'utf8'), 'page named\n');
+    const box = h.boxes.at(-1)!;
+    assert.deepEqual([box.message, box.buttons, box.cancelId], [`Allow Omvara to write ${left}?`, ['Allow', 'Cancel'], 1]);
+    h.answers.push('Allow');
+    await h.call(win, 'saveFile', { path: left, text: 'yes\n' });
+    const boxes = h.boxes.length;
+    await h.call(win, 'saveFile', { path: left, text: 'again\n' });
+    assert.equal(h.boxes.length, boxes);
+    assert.equal(readFileSync(left, 'utf8'), 'again\n');
+    // A path the user picked in a dialog of this window, or a file inside a picked folder, needs no box.
+    const picked = h.window(textSession({ left, right }));
+    noteHostNamed(picked.state, tmp.dir);
+    markPageNamed(picked.tab().session!, picked.state);
+    await h.call(picked, 'compareText', left, right, {});
+    await h.call(picked, 'saveFile', { path: right, text: 'picked\n' });
+    assert.equal(h.boxes.length, boxes);
   });
 
   it('asks about a file that was missing at load and has been created since', async () => {
@@ -438,6 +472,7 @@ describe('compareMerge3', () => {
     // Another program's edit after the save is refused.
     writeFileSync(path, 'resolved, then edited\n');
     assert.match(await outcome(h.call(win, 'git.markResolved')), /changed outside Omvara/);
+    h.answers.push('Overwrite');
     await h.call(win, 'saveFile', { path, text: 'resolved\n', force: true });
     assert.deepEqual(await h.call(win, 'git.markResolved'), { ok: true, method: 'git', message: 'Marked as resolved' });
     assert.equal(gitIn(repo.dir, ['ls-files', '-u']).stdout.toString(), '');

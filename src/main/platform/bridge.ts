@@ -39,20 +39,36 @@ export interface BridgeConfig {
   guardUnload: boolean;
   /** Developer tools may open (development builds): F12 toggles them and the page never sees it. */
   devTools: boolean;
+  /** The path of the worker that fetches the host's one-time resources (empty: none). */
+  fetcher: string;
+  /** Ranges of one part fetched at once. */
+  fetchRanges: number;
+  /** The global name of the function that makes the file input the host hands files to. */
+  fileInput: string;
 }
 
 /** Reserved request names the platform answers itself. */
-export const INTERNAL = Object.freeze({ filePath: '\u0001filePath', appearance: '\u0001appearance', title: '\u0001title', focus: '\u0001focus' });
+export const INTERNAL = Object.freeze({
+  filePath: '\u0001filePath',
+  appearance: '\u0001appearance',
+  title: '\u0001title',
+  focus: '\u0001focus',
+  /** The bytes of a handed file part, asked for when the file no longer holds them. */
+  part: '\u0001part',
+  /** A handed file part was read as compared: the host may let its bytes go. */
+  release: '\u0001release',
+});
 
 function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | null {
   const g = globalThis as any;
-  if (g.top !== g) return null;
+  // Taken away in every frame first: a frame inside the page gets no way to the host.
   const post = g[cfg.binding] as ((s: string) => void) | undefined;
   try {
     delete g[cfg.binding];
   } catch {
     /* keep going: the binding stays visible */
   }
+  if (g.top !== g) return null;
   if (typeof post !== 'function') return null;
   const hasB64 = typeof (Uint8Array.prototype as any).toBase64 === 'function';
   const toB64 = (u: Uint8Array): string => {
@@ -208,6 +224,142 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     }
   };
 
+  // The host's one-time resources come through a worker of the bridge's own:
+  // its policy, not the page's, allows the connection, and only the bridge holds it.
+  let fetcher: Worker | null = null;
+  let fetchJob = 0;
+  const fetching = new Map<number, { resolve: (u: Uint8Array) => void; reject: (e: unknown) => void }>();
+  const startFetcher = () => {
+    if (fetcher || !cfg.fetcher || typeof Worker !== 'function') return;
+    try {
+      fetcher = new Worker(cfg.fetcher);
+    } catch {
+      return;
+    }
+    fetcher.onmessage = (e: MessageEvent) => {
+      const d = e.data;
+      const job = d && fetching.get(d.id);
+      if (!job) return;
+      fetching.delete(d.id);
+      if (d.ok) job.resolve(new Uint8Array(d.buf));
+      else job.reject(new Error(String(d.error)));
+    };
+    fetcher.onerror = () => {
+      for (const j of fetching.values()) j.reject(new Error('the fetcher failed'));
+      fetching.clear();
+    };
+  };
+  // Files the host hands the page, by hand-off: each an input of the bridge's own, in no document.
+  const inputs = new Map<string, HTMLInputElement>();
+  if (cfg.fileInput) {
+    Object.defineProperty(g, cfg.fileInput, {
+      value: (token: unknown) => {
+        if (typeof token !== 'string' || !/^[0-9a-f]{32}$/.test(token) || inputs.has(token) || !g.document) return null;
+        const el = g.document.createElement('input') as HTMLInputElement;
+        el.type = 'file';
+        el.multiple = true;
+        inputs.set(token, el);
+        return el;
+      },
+      enumerable: false,
+      configurable: false,
+      writable: false,
+    });
+  }
+  const digestOf = async (u: Uint8Array<ArrayBuffer>): Promise<string> => {
+    const d = new Uint8Array(await crypto.subtle.digest('SHA-256', u));
+    let hex = '';
+    for (let i = 0; i < d.length; i++) hex += d[i]!.toString(16).padStart(2, '0');
+    return hex;
+  };
+  // A handed file's first bytes, when they are still the ones the host compared; else the host's own copy.
+  const readFilePart = async (part: any): Promise<Uint8Array> => {
+    const f = inputs.get(part.file)?.files?.[part.index];
+    let u: Uint8Array<ArrayBuffer> | null = null;
+    if (f && f.size >= part.size) {
+      try {
+        u = new Uint8Array(await f.slice(0, part.size).arrayBuffer());
+        if (u.byteLength !== part.size || (await digestOf(u)) !== part.digest) u = null;
+      } catch {
+        u = null;
+      }
+    }
+    if (u) {
+      write({ t: 'm', name: internal.release, args: [part.held] });
+      return u;
+    }
+    const asked = invoke(internal.part, part.held);
+    // Its answer must not wait behind the message that waits for it.
+    const askId = nextId;
+    bypass.add(askId);
+    try {
+      return await fetchPart(await asked);
+    } finally {
+      bypass.delete(askId);
+    }
+  };
+  const fetchPart = (part: any): Promise<Uint8Array> => {
+    if (part && typeof part.file === 'string' && Number.isSafeInteger(part.size)) return readFilePart(part);
+    if (!part || !Number.isSafeInteger(part.size) || part.size < 0 || !Array.isArray(part.ranges)) return Promise.reject(new Error('a part of the message is malformed'));
+    if (part.size === 0) return Promise.resolve(new Uint8Array(0));
+    startFetcher();
+    if (!fetcher) return Promise.reject(new Error('no fetcher'));
+    const id = ++fetchJob;
+    const w = fetcher;
+    return new Promise((resolve, reject) => {
+      fetching.set(id, { resolve, reject });
+      w.postMessage({ id, size: part.size, ranges: part.ranges, at: cfg.fetchRanges });
+    });
+  };
+  const expand = async (env: any): Promise<unknown> => {
+    const list: any[] = Array.isArray(env.parts) ? env.parts : [];
+    try {
+      const got = await Promise.all(list.map(fetchPart));
+      if (got.length === 0) throw new Error('a message without parts');
+      return decode(fromUtf8.decode(got[0]), got.slice(1));
+    } finally {
+      for (const p of list) if (p && typeof p.file === 'string') inputs.delete(p.file);
+    }
+  };
+  // Messages are taken in the order they came: one that waits for its resources holds back those after it.
+  let inbox: Promise<void> | null = null;
+  const bypass = new Set<number>();
+  const accept = (msg: any) => {
+    if (msg && msg.t === 'r' && bypass.has(msg.id)) {
+      void receive(msg);
+      return;
+    }
+    if (msg && msg.t === 'w') {
+      startFetcher();
+      return;
+    }
+    const big = !!msg && msg.t === 'x';
+    if (!big && !inbox) {
+      void receive(msg);
+      return;
+    }
+    const take = async () => {
+      if (!big) return void receive(msg);
+      let inner: unknown;
+      try {
+        inner = await expand(msg);
+      } catch (err: any) {
+        const w = typeof msg.id === 'number' ? waiting.get(msg.id) : undefined;
+        if (w) {
+          waiting.delete(msg.id);
+          w.reject(fail(`the answer could not be fetched: ${String(err?.message ?? err)}`, 'EFETCH', w.name));
+        }
+        return;
+      }
+      void receive(inner);
+    };
+    const next: Promise<void> = (inbox ?? Promise.resolve()).then(take, take);
+    inbox = next;
+    void next.then(() => {
+      if (inbox === next) inbox = null;
+    });
+  };
+
   const parts = new Map<number, string[]>();
   // The host's byte arrays ahead of its next message.
   let inBlobs: { bytes: Uint8Array; written: number }[] = [];
@@ -251,7 +403,7 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       const blobs = !inSpoiled && inBlobs.every((b) => b.written === b.bytes.length) ? inBlobs.map((b) => b.bytes) : null;
       inBlobs = [];
       inSpoiled = false;
-      if (blobs) void receive(decode(text, blobs));
+      if (blobs) accept(decode(text, blobs));
     },
     enumerable: false,
     configurable: false,
@@ -392,6 +544,60 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
   }
   return bridge;
 }
+
+// The fetcher worker: each job is one part, its ranges fetched a few at a
+// time, inflated where they came compressed, and written into one buffer
+// that goes back to the bridge whole.
+function fetcherMain(): void {
+  const g = globalThis as any;
+  const one = async (r: any, into: Uint8Array, at: number) => {
+    if (!r || typeof r.path !== 'string' || !r.path.startsWith('/') || !Number.isSafeInteger(r.size) || r.size < 0 || at + r.size > into.length) throw new Error('a range is malformed');
+    const res = await fetch(r.path, { cache: 'no-store', credentials: 'omit' });
+    if (!res.ok || !res.body) throw new Error(`a range was not found (${res.status})`);
+    const body: ReadableStream<Uint8Array> = r.z ? res.body.pipeThrough(new DecompressionStream('gzip')) : res.body;
+    const reader = body.getReader();
+    let n = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (n + value.byteLength > r.size) {
+        void reader.cancel();
+        throw new Error('a range is longer than it said');
+      }
+      into.set(value, at + n);
+      n += value.byteLength;
+    }
+    if (n !== r.size) throw new Error('a range is shorter than it said');
+  };
+  g.onmessage = async (e: MessageEvent) => {
+    const { id, size, ranges, at: width } = e.data ?? {};
+    try {
+      if (!Number.isSafeInteger(size) || size < 0 || !Array.isArray(ranges)) throw new Error('a part is malformed');
+      const buf = new Uint8Array(size);
+      const offsets: number[] = [];
+      let total = 0;
+      for (const r of ranges) {
+        offsets.push(total);
+        total += Number(r?.size) || 0;
+      }
+      if (total !== size) throw new Error('the ranges do not make up the part');
+      let next = 0;
+      const lane = async () => {
+        while (next < ranges.length) {
+          const i = next++;
+          await one(ranges[i], buf, offsets[i]!);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.max(1, Math.min(Number(width) || 1, ranges.length)) }, lane));
+      g.postMessage({ id, ok: true, buf: buf.buffer }, [buf.buffer]);
+    } catch (err: any) {
+      g.postMessage({ id, ok: false, error: String(err?.message ?? err) });
+    }
+  };
+}
+
+/** The source of the worker that fetches one-time resources for the bridge. */
+export const FETCHER_SCRIPT = `(${fetcherMain.toString()})();`;
 
 /**
  * The script installed before any page script: the bridge, then each preload

@@ -87,6 +87,9 @@ export interface LaunchOptions {
   extraArgs?: string[];
 }
 
+/** A proxy that reaches nothing: a port below 1024 of loopback, which only the system's administrator could open. */
+export const DEAD_PROXY = '127.0.0.1:1';
+
 /** The command-line flags a browser of ours starts with. */
 export function launchArgs(profileDir: string, opts: { headless?: boolean; scrollbars?: boolean; appUrl?: string; extraArgs?: string[] } = {}): string[] {
   const args = [
@@ -105,6 +108,13 @@ export function launchArgs(profileDir: string, opts: { headless?: boolean; scrol
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
     '--use-mock-keychain',
+    // Nothing the browser sends reaches a network: every request that interception
+    // does not answer goes to a proxy on a port no one may listen on (loopback too),
+    // and WebRTC, which no content policy governs, may send no UDP of its own.
+    `--proxy-server=${DEAD_PROXY}`,
+    '--proxy-bypass-list=<-loopback>',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
   // The sandbox refuses to start as root; it stays on for everyone else.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

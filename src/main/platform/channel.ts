@@ -3,7 +3,11 @@
 // page's document, whose end fails whatever it left open.
 
 import { codedError } from '../../core/errors.js';
-import { INTERNAL } from './bridge.js';
+import { FETCHER_SCRIPT, INTERNAL } from './bridge.js';
+import { createHash, randomBytes } from 'node:crypto';
+import { isAbsolute } from 'node:path';
+import { messageSize, offloadBodies, ONCE_BYTES, partRefs, RANGE_BYTES, type FilePartRef, type PartRef } from './offload.js';
+import { createResourceRegistry, ONCE_TTL_MS, type OnceBody } from './resources.js';
 import type { AppWindow } from './windows.js';
 import {
   byteFrames,
@@ -15,6 +19,8 @@ import {
   INLINE_BYTES,
   MAX_MESSAGE_BYTES,
   MAX_MESSAGE_CHARS,
+  fileOfBytes,
+  type WireMessage,
 } from './wire.js';
 
 /** Who sent a page message: the window, and the page (one document of it) that is gone once `signal` fires. */
@@ -75,6 +81,14 @@ export interface ChannelWindow {
   inlineBytes?: number;
   /** Bytes of byte arrays the page may send in one message (default `MAX_MESSAGE_BYTES`). */
   maxBytes?: number;
+  /** The path the page's bridge starts its fetcher worker from; without it every answer rides the bridge. */
+  fetcherPath?: string;
+  /** Answers of at least this many characters and bytes travel as one-time resources (default `ONCE_BYTES`). */
+  onceBytes?: number;
+  /** Bytes of one one-time resource at most (default `RANGE_BYTES`). */
+  rangeBytes?: number;
+  /** Hands files (absolute paths) to the page's file input of that hand-off; false when it could not. */
+  handFiles?(token: string, paths: string[]): Promise<boolean>;
   /** Runs an expression in the page. */
   evaluate(expression: string): Promise<unknown>;
   /** The bridge's request for the path of a file the user dropped or picked. */
@@ -97,19 +111,39 @@ export interface PageChannel {
   request(name: string, args: unknown[]): Promise<unknown>;
   /** Ends the current document: its senders' signal fires and its open requests fail. */
   endPage(reason: string): void;
+  /** The one-time resource under that path of the current document, forgotten as it is taken; null when there is none. */
+  takeResource(pathname: string): OnceBody | null;
 }
+
+/** The policy of the fetcher worker: it connects to its own origin, and to nothing else. */
+const FETCHER_CSP = "default-src 'none'; connect-src 'self'";
 
 export function createPageChannel(w: ChannelWindow): PageChannel {
   const joiner = createFrameJoiner(MAX_MESSAGE_CHARS);
   const bytes = createByteJoiner(w.maxBytes ?? MAX_MESSAGE_BYTES);
   const inlineBytes = w.inlineBytes ?? INLINE_BYTES;
+  const onceBytes = w.onceBytes ?? ONCE_BYTES;
+  const rangeBytes = w.rangeBytes ?? RANGE_BYTES;
+  // Resources of the current document only: a new document starts with none.
+  const once = createResourceRegistry();
+  // Each document's bridge fetches its worker once, after it said hello.
+  let fetcherOpen = false;
+  // The compared bytes of files handed to the page, kept until it read them as they were.
+  const held = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout }>();
+  const letGo = (key: unknown) => {
+    const h = typeof key === 'string' ? held.get(key) : undefined;
+    if (!h) return;
+    clearTimeout(h.timer);
+    held.delete(key as string);
+  };
   let page = { abort: new AbortController(), ready: false, waiters: [] as Array<() => void> };
   const pageRequests = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextRequest = 0;
   let nextFrame = 0;
   // Messages on their way to the page, in order; each makes its bridge calls
   // only as they are sent, so a large byte array never sits in the queue as text.
-  type Outgoing = { to: typeof page; calls: Iterator<string>; pending: string | undefined; done: () => void };
+  // One still being prepared (`wait`) holds back the messages behind it.
+  type Outgoing = { to: typeof page; calls: Iterator<string>; pending: string | undefined; done: () => void; wait?: Promise<void> };
   const queue: Outgoing[] = [];
   let pumping = false;
 
@@ -119,6 +153,9 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     const old = page;
     old.abort.abort(codedError(reason, 'EPAGEGONE'));
     page = { abort: new AbortController(), ready: false, waiters: [] };
+    once.clear();
+    for (const k of [...held.keys()]) letGo(k);
+    fetcherOpen = false;
     // Whatever waited for the old document to start now finds it gone.
     for (const fn of old.waiters.splice(0)) fn();
     joiner.clear();
@@ -156,10 +193,15 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
           await new Promise<void>((r) => head.to.waiters.push(r));
           continue;
         }
+        if (head.wait) {
+          await head.wait;
+          head.wait = undefined;
+          continue;
+        }
         const batch: string[] = [];
         const finished: Outgoing[] = [];
         let chars = 0;
-        while (queue.length > 0 && queue[0]!.to === head.to) {
+        while (queue.length > 0 && queue[0]!.to === head.to && !queue[0]!.wait) {
           const o = queue[0]!;
           const code = peek(o);
           if (code === undefined) {
@@ -195,8 +237,8 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   }
 
   // The bridge calls of one message: its byte frames, then its JSON frames. Throws at once when it cannot be encoded.
-  function callsOf(msg: unknown): Iterator<string> {
-    const m = encodeMessage(msg, inlineBytes);
+  function callsOf(msg: unknown, encoded?: WireMessage): Iterator<string> {
+    const m = encoded ?? encodeMessage(msg, inlineBytes);
     const id = ++nextFrame;
     const bytesFn = `globalThis[${JSON.stringify(w.deliverBytesName)}]`;
     const fn = `globalThis[${JSON.stringify(w.deliverName)}]`;
@@ -214,6 +256,59 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     });
   }
 
+  // A large answer: its parts become one-time resources of the document it is
+  // for, and the bridge carries their handles. Its place in the queue is kept
+  // while the parts are compressed.
+  function enqueueLarge(m: WireMessage, id: number, to: typeof page): void {
+    let calls: Iterator<string> = [][Symbol.iterator]();
+    // Byte arrays that are a file's first bytes reach the page from the file itself.
+    const files = new Map<number, string>();
+    if (w.handFiles) {
+      m.blobs.forEach((b, i) => {
+        const path = fileOfBytes(b);
+        if (path && isAbsolute(path)) files.set(i, path);
+      });
+    }
+    const hand = async (): Promise<string | null> => {
+      if (files.size === 0) return null;
+      const token = randomBytes(16).toString('hex');
+      try {
+        return (await w.handFiles!(token, [...files.values()])) ? token : null;
+      } catch (err) {
+        w.log('files not handed to the page:', err instanceof Error ? err.message : String(err));
+        return null;
+      }
+    };
+    const wait = Promise.all([hand(), offloadBodies(m, rangeBytes, (i) => files.has(i))]).then(
+      async ([token, parts]) => {
+        // Kept only while their document lives: a gone one would never fetch them.
+        if (to !== page || w.gone()) return;
+        if (files.size > 0 && !token) parts = await offloadBodies(m, rangeBytes);
+        if (to !== page || w.gone()) return;
+        const order = [...files.keys()];
+        const refs: Array<PartRef | FilePartRef> = partRefs(parts, (b) => once.add(b));
+        if (token) {
+          for (const [k, i] of order.entries()) {
+            const bytes = m.blobs[i]!;
+            const key = randomBytes(16).toString('hex');
+            const timer = setTimeout(() => letGo(key), ONCE_TTL_MS);
+            timer.unref();
+            held.set(key, { bytes, timer });
+            refs[i + 1] = { size: bytes.byteLength, file: token, index: k, digest: createHash('sha256').update(bytes).digest('hex'), held: key };
+          }
+        }
+        calls = callsOf({ t: 'x', id, parts: refs });
+      },
+      (err) => {
+        w.log('answer not offloaded:', err instanceof Error ? err.message : String(err));
+        calls = callsOf({ t: 'r', id, ok: false, error: 'the answer could not be prepared', code: 'EFETCH' });
+      },
+    );
+    const o: Outgoing = { to, calls: { next: () => calls.next() }, pending: undefined, done: () => {}, wait };
+    queue.push(o);
+    void pump();
+  }
+
   function post(msg: unknown): Promise<void> {
     if (w.gone()) return Promise.resolve();
     let calls: Iterator<string>;
@@ -224,6 +319,16 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       return Promise.resolve();
     }
     return enqueue(calls, page);
+  }
+
+  // A handed file no longer holds the compared bytes: the host's own copy travels as resources.
+  async function heldPart(key: unknown, from: typeof page): Promise<PartRef> {
+    const h = typeof key === 'string' ? held.get(key) : undefined;
+    if (!h) throw new Error('the compared bytes are no longer kept');
+    letGo(key);
+    const [, part] = await offloadBodies({ text: '', blobs: [h.bytes] }, rangeBytes);
+    if (from !== page || w.gone()) throw new Error('the page is gone');
+    return partRefs([part!], (b) => once.add(b))[0]!;
   }
 
   async function answerRequest(msg: any) {
@@ -237,6 +342,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     try {
       let value: unknown;
       if (name === INTERNAL.filePath) value = await w.filePath(args[0]);
+      else if (name === INTERNAL.part) value = await heldPart(args[0], from);
       else {
         const fn = typeof name === 'string' ? w.table.handlers.get(name) : undefined;
         if (!fn) throw new Error(`No handler registered for '${String(name)}'`);
@@ -250,7 +356,11 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     if (from !== page || w.gone()) return;
     let calls: Iterator<string>;
     try {
-      calls = callsOf(reply);
+      if (w.fetcherPath && Number.isFinite(onceBytes)) {
+        const m = encodeMessage(reply, inlineBytes);
+        if (messageSize(m) >= onceBytes) return enqueueLarge(m, id, from);
+        calls = callsOf(reply, m);
+      } else calls = callsOf(reply);
     } catch {
       // An answer no message can hold (a text past the runtime's longest string) still answers.
       calls = callsOf({ t: 'r', id, ok: false, error: `${String(name)}: the answer is too large to send`, code: 'E2BIG' });
@@ -282,6 +392,10 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       case 'hello':
         if (page.ready) endPage('the page was reloaded');
         page.ready = true;
+        if (w.fetcherPath && Number.isFinite(onceBytes)) {
+          fetcherOpen = true;
+          void post({ t: 'w' });
+        }
         for (const fn of page.waiters.splice(0)) fn();
         w.onPage();
         break;
@@ -290,6 +404,10 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
         break;
       case 'm': {
         const args: unknown[] = Array.isArray(msg.args) ? msg.args : [];
+        if (msg.name === INTERNAL.release) {
+          letGo(args[0]);
+          break;
+        }
         if (w.internal(msg.name, args)) break;
         const fn = typeof msg.name === 'string' ? w.table.listeners.get(msg.name) : undefined;
         if (!fn) break;
@@ -329,5 +447,12 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       });
     },
     endPage,
+    takeResource(pathname) {
+      if (pathname === w.fetcherPath && fetcherOpen) {
+        fetcherOpen = false;
+        return { body: Buffer.from(FETCHER_SCRIPT, 'utf8'), gzip: false, type: 'text/javascript; charset=utf-8', csp: FETCHER_CSP };
+      }
+      return once.take(pathname);
+    },
   };
 }

@@ -4,6 +4,7 @@
 
 import type { CdpClient } from './cdp.js';
 import { mediaType, pageCsp } from './origin.js';
+import { ONCE_PREFIX, shownPath, type OnceBody } from './resources.js';
 import type { Site } from './windows.js';
 
 /** The page whose requests are answered, as it stands when a request arrives. */
@@ -15,6 +16,57 @@ export interface InterceptedPage {
   mainFrameId: string;
   /** Told of a request that leaves the origin; it is refused whatever this does. */
   refused(url: string): void;
+  /** The page's one-time resource under a path, taken once; null when it has none there. */
+  once?(pathname: string): OnceBody | null;
+}
+
+const notFound = (cdp: CdpClient, requestId: string, sessionId: string | undefined, csp: string) =>
+  cdp
+    .send(
+      'Fetch.fulfillRequest',
+      {
+        requestId,
+        responseCode: 404,
+        responseHeaders: [
+          { name: 'Cache-Control', value: 'no-store' },
+          { name: 'X-Content-Type-Options', value: 'nosniff' },
+          { name: 'Content-Security-Policy', value: csp },
+          { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
+        ],
+        body: Buffer.from('not found').toString('base64'),
+      },
+      sessionId,
+    )
+    .catch(() => {});
+
+/** Answers a request for a one-time resource: its bytes once, to its own page; every other ask the origin's "not found". */
+function answerOnce(page: InterceptedPage, p: any, url: URL, log: (...parts: unknown[]) => void): Promise<unknown> {
+  const { cdp, sessionId } = page;
+  const csp = page.site.csp ?? pageCsp();
+  const got = p.request.method === 'GET' && !url.search && p.resourceType !== 'Document' ? (page.once?.(url.pathname) ?? null) : null;
+  if (!got) {
+    log('one-time resource refused:', shownPath(url.pathname));
+    return notFound(cdp, p.requestId, sessionId, csp);
+  }
+  const u = got.body;
+  const body = Buffer.from(u.buffer, u.byteOffset, u.byteLength).toString('base64');
+  return cdp
+    .send(
+      'Fetch.fulfillRequest',
+      {
+        requestId: p.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Cache-Control', value: 'no-store' },
+          { name: 'X-Content-Type-Options', value: 'nosniff' },
+          { name: 'Content-Security-Policy', value: got.csp ?? csp },
+          { name: 'Content-Type', value: got.type ?? 'application/octet-stream' },
+        ],
+        body,
+      },
+      sessionId,
+    )
+    .catch(() => {});
 }
 
 /** Whether two addresses name the same document (the fragment aside). */
@@ -41,6 +93,7 @@ export async function answerPausedRequest(page: InterceptedPage, p: any, log: (.
     page.refused(p.request.url);
     return fail();
   }
+  if (url.pathname.startsWith(ONCE_PREFIX)) return answerOnce(page, p, url, log);
   if (p.resourceType === 'Document' && p.frameId === page.mainFrameId && !sameDocument(url, page.pageUrl)) {
     // "No content" ends a navigation and leaves the current document as it is.
     log('navigation refused:', p.request.url);

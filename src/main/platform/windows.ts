@@ -12,10 +12,22 @@ import { createChannelTable, createPageChannel, type ChannelTable, type PageChan
 import { createEmitter, type Emitter } from './events.js';
 import { createMenuBarState, MENUBAR_MSG, MENUBAR_PRELOAD, type AppMenu, type MenuBarState, type MenuRole } from './menubar.js';
 import { answerPausedRequest, failRequest, sameDocument } from './intercept.js';
+import { FETCH_RANGES } from './offload.js';
+import { ONCE_PREFIX } from './resources.js';
 import { APP_ORIGIN, type ResourceSource } from './origin.js';
 import { createNetworkSession, type NetworkSession } from './network.js';
 import { answerPageDialog, closeEvent } from './pagedialogs.js';
 import { BLOB_FRAME_BYTES, BLOB_TAG, BYTES_TAG, FRAME_CHARS, INLINE_BYTES, MAX_MESSAGE_BYTES, MAX_MESSAGE_CHARS, PACK_TEXTS, TEXTS_TAG } from './wire.js';
+
+/** New targets attach paused, so that the host decides before one loads anything. */
+const PAUSED_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+
+/** WebRTC's connections are outside every content policy: they are gone before any page script runs. */
+const NO_PEER_CONNECTIONS = `(() => {
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCSessionDescription', 'RTCIceCandidate', 'RTCDataChannel']) {
+    try { delete globalThis[name]; } catch {}
+  }
+})();`;
 
 export type { ChannelTable, Handler, Listener, Sender } from './channel.js';
 export type { NetworkSession, RequestHook } from './network.js';
@@ -122,6 +134,8 @@ export interface WindowEvents extends Record<string, unknown> {
   focus: void;
   /** A role item of the window's menu bar was clicked. */
   'menu-role': { role: MenuRole };
+  /** The disk path of a file the user dropped or picked in the page, as the bridge learnt it. */
+  'file-path': string;
 }
 
 export interface AppWindow {
@@ -252,6 +266,10 @@ export interface WindowSystemOptions {
   inlineBytes?: number;
   /** Bytes of byte arrays a page may send in one message (tests lower it); a page refuses more at once. */
   maxMessageBytes?: number;
+  /** Answers this large or larger reach the page as one-time resources (`Infinity`: all ride the bridge). */
+  onceBytes?: number;
+  /** Bytes of one one-time resource at most (tests lower it). */
+  rangeBytes?: number;
 }
 
 export interface WindowSystem {
@@ -308,6 +326,8 @@ interface Win {
   targetId: string;
   sessionId: string;
   mainFrameId: string;
+  /** The page's main-world execution contexts, to their frame: only the top frame's may call the binding. */
+  mainWorlds: Map<number, string>;
   site: Site;
   pageUrl: URL;
   events: Emitter<WindowEvents>;
@@ -403,7 +423,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     if (!objectId) return '';
     try {
       const info = await w.live.cdp.send('DOM.getFileInfo', { objectId }, w.sessionId);
-      return typeof info.path === 'string' ? info.path : '';
+      const path = typeof info.path === 'string' ? info.path : '';
+      if (path) w.events.emit('file-path', path);
+      return path;
     } finally {
       w.live.cdp.send('Runtime.releaseObject', { objectId }, w.sessionId).catch(() => {});
     }
@@ -481,6 +503,19 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         }, STRAY_MS).unref();
       }
     });
+    // Every new target arrives paused, before its first request: a popup of one of
+    // our pages is closed there, anything else runs on; the extra session goes.
+    cdp.on('Target.attachedToTarget', ({ sessionId: child, targetInfo, waitingForDebugger }) => {
+      // Our own attachments (and targets that were there before) are not paused.
+      if (typeof child !== 'string' || !waitingForDebugger) return;
+      if (targetInfo?.type === 'page' && targetInfo.openerId && byTarget.has(targetInfo.openerId)) {
+        log('popup refused:', targetInfo.url);
+        cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        return;
+      }
+      cdp.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => {});
+      if (targetInfo?.type === 'page') cdp.send('Target.detachFromTarget', { sessionId: child }).catch(() => {});
+    });
     cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
       if (!toolsTarget(targetInfo)) seeTarget(targetInfo);
     });
@@ -496,13 +531,29 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     };
     cdp.on('Target.targetCrashed', ({ targetId, status }) => crashed(byTarget.get(targetId), String(status ?? 'crashed')));
     cdp.on('Inspector.targetCrashed', (_p, sid) => crashed(winOf(sid), 'crashed'));
+    cdp.on('Runtime.executionContextCreated', ({ context }, sid) => {
+      const w = winOf(sid);
+      if (w && context?.auxData?.isDefault === true && typeof context.auxData.frameId === 'string') w.mainWorlds.set(context.id, context.auxData.frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }, sid) => {
+      winOf(sid)?.mainWorlds.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', (_p, sid) => {
+      winOf(sid)?.mainWorlds.clear();
+    });
+    // A frame inside the page, or a world of an extension, never speaks for the page.
     cdp.on('Runtime.bindingCalled', (p, sid) => {
       const w = winOf(sid);
-      if (w && p.name === BINDING && typeof p.payload === 'string') w.page.receive(p.payload);
+      if (!w || p.name !== BINDING || typeof p.payload !== 'string') return;
+      if (!w.mainFrameId || w.mainWorlds.get(p.executionContextId) !== w.mainFrameId) return;
+      w.page.receive(p.payload);
     });
     cdp.on('Fetch.requestPaused', (p, sid) => {
       const w = winOf(sid);
-      if (w) void answerPausedRequest({ cdp, sessionId: w.sessionId, site: w.site, pageUrl: w.pageUrl, mainFrameId: w.mainFrameId, refused }, p, log);
+      if (w) {
+        const once = (path: string) => w.page.takeResource(path);
+        void answerPausedRequest({ cdp, sessionId: w.sessionId, site: w.site, pageUrl: w.pageUrl, mainFrameId: w.mainFrameId, refused, once }, p, log);
+      }
       else void failRequest(cdp, p.requestId, sid);
     });
     cdp.on('Page.javascriptDialogOpening', (p, sid) => {
@@ -569,6 +620,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     l.ready = (async () => {
       try {
         await l.cdp.send('Target.setDiscoverTargets', { discover: true });
+        await l.cdp.send('Target.setAutoAttach', PAUSED_ATTACH);
       } catch (err) {
         // A browser that ends at once says why on its standard error.
         await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 1000).unref())]);
@@ -637,12 +689,16 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     const deliverBytesName = `__omvara_${hex(8)}`;
     const inlineBytes = opts.inlineBytes ?? INLINE_BYTES;
     const maxBytes = opts.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+    // Dialog pages answer small questions: only application pages fetch large answers.
+    const fetcherPath = (o.role ?? 'app') === 'app' ? `${ONCE_PREFIX}${randomBytes(18).toString('base64url')}` : '';
+    const fileInputName = `__omvara_${hex(8)}`;
     const w: Win = {
       api: null as unknown as AppWindow,
       live: l,
       targetId,
       sessionId,
       mainFrameId: '',
+      mainWorlds: new Map(),
       site,
       pageUrl: pageAddress(site, o.path, o.query),
       events: winEvents,
@@ -667,6 +723,20 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       deliverBytesName,
       inlineBytes,
       maxBytes,
+      fetcherPath: fetcherPath || undefined,
+      handFiles: async (token, paths) => {
+        const r = await l.cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(fileInputName)}](${JSON.stringify(token)})`, silent: true }, sessionId);
+        const objectId = r.result?.objectId;
+        if (!objectId) return false;
+        try {
+          await l.cdp.send('DOM.setFileInputFiles', { files: paths, objectId }, sessionId);
+          return true;
+        } finally {
+          l.cdp.send('Runtime.releaseObject', { objectId }, sessionId).catch(() => {});
+        }
+      },
+      onceBytes: opts.onceBytes,
+      rangeBytes: opts.rangeBytes,
       evaluate: (expression) => l.cdp.send('Runtime.evaluate', { expression, silent: true }, sessionId),
       filePath: (key) => filePath(w, key),
       internal: (name, args) => internalMessage(w, name, args),
@@ -701,10 +771,15 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
           maxBytes,
           guardUnload: o.guardUnload !== false,
           devTools,
+          fetcher: fetcherPath,
+          fetchRanges: FETCH_RANGES,
+          fileInput: fileInputName,
         },
         role === 'app' ? [MENUBAR_PRELOAD, ...(o.preload ?? [])] : (o.preload ?? []),
       );
       await Promise.all([
+        s('Target.setAutoAttach', PAUSED_ATTACH),
+        s('Page.addScriptToEvaluateOnNewDocument', { source: NO_PEER_CONNECTIONS }),
         s('Runtime.addBinding', { name: BINDING }),
         s('Page.enable'),
         s('Runtime.enable'),

@@ -57,6 +57,24 @@ export function packedTexts<T extends object>(bytes: Uint8Array, count: number, 
   return list;
 }
 
+// Byte arrays that are the first bytes of a file as the host read it.
+const fromFiles = new WeakMap<object, string>();
+
+/**
+ * Marks `bytes` as the first `bytes.length` bytes of the file at `path`, as
+ * the host read it; the bytes come back. A large answer then hands the page
+ * the file itself, and the page checks what it reads against these bytes.
+ */
+export function fileBytes<T extends Uint8Array>(bytes: T, path: string): T {
+  fromFiles.set(bytes, path);
+  return bytes;
+}
+
+/** The file whose first bytes these are, as `fileBytes` marked them. */
+export function fileOfBytes(bytes: Uint8Array): string | undefined {
+  return fromFiles.get(bytes);
+}
+
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const wellFormed = (s: string): boolean => {
   const f = (s as { isWellFormed?: () => boolean }).isWellFormed;

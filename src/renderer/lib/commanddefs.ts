@@ -25,6 +25,9 @@ const SHELL: Def[] = [
   { id: 'tab.selectLast', title: 'Go to Last Tab', category: 'Tabs', keys: ['Alt+9'] },
   { id: 'tab.moveToWindow', title: 'Move Tab to New Window', category: 'Tabs', when: 'tabHasPaths', menu: { path: 'View/Tabs', group: 2, order: 1 }, contextMenus: [{ menu: 'tab', group: 2, order: 1 }] },
   { id: 'tab.reopenClosed', title: 'Reopen Closed Tab', category: 'Tabs', keys: ['Ctrl+Shift+T'], when: 'canReopenTab', menu: { path: 'File', group: 1, order: 3 } },
+  // No menu place: the switcher commits when Ctrl is released, which a menu pick never is.
+  { id: 'tab.mruNext', title: 'Switch to Recent Tab', category: 'Tabs', keys: ['Ctrl+Tab'], when: 'hasOtherTabs' },
+  { id: 'tab.mruPrev', title: 'Switch to Recent Tab (Reverse)', category: 'Tabs', keys: ['Ctrl+Shift+Tab'], when: 'hasOtherTabs' },
   { id: 'tab.closeOthers', title: 'Close Other Tabs', category: 'Tabs', when: 'hasOtherTabs', contextMenus: [{ menu: 'tab', group: 1, order: 2 }] },
   { id: 'tab.closeRight', title: 'Close Tabs to the Right', category: 'Tabs', when: 'hasTabsRight', contextMenus: [{ menu: 'tab', group: 1, order: 3 }] },
   { id: 'tab.closeSaved', title: 'Close Saved Tabs', category: 'Tabs', when: 'hasOtherTabs', contextMenus: [{ menu: 'tab', group: 1, order: 4 }] },

@@ -1,3 +1,4 @@
+import { PRETTIFY_KINDS, PRETTIFY_MODES, type PrettifyKind, type PrettifyMode } from './options.js';
 import { mergeSpecs, type SpecLayer } from './rulespec.js';
 
 /** A kind of file chosen by globs on its name or path, with its own comparison rules. */
@@ -15,8 +16,7 @@ export interface CompiledGlob {
   path: boolean;
 }
 
-export type PrettifyKind = 'json' | 'xml' | 'sort' | 'json-sorted' | 'xml-attrs' | 'ini-sorted';
-export type PrettifyMode = 'auto' | 'json' | 'xml' | 'sorted' | 'json-sorted' | 'xml-attrs' | 'ini-sorted';
+export { PRETTIFY_KINDS, PRETTIFY_MODES, type PrettifyKind, type PrettifyMode };
 export type PrettyKind = 'json' | 'xml' | 'ini';
 
 type Paths = unknown;
@@ -101,12 +101,6 @@ const CANONICAL: Readonly<Record<PrettyKind, PrettifyKind>> = Object.freeze({
   xml: 'xml-attrs',
   ini: 'ini-sorted',
 });
-
-/** Every prettify kind; from index 3 on, canonical kinds. */
-export const PRETTIFY_KINDS: readonly PrettifyKind[] = Object.freeze(['json', 'xml', 'sort', 'json-sorted', 'xml-attrs', 'ini-sorted']);
-
-/** Every prettify mode; from index 3 on, canonical modes. */
-export const PRETTIFY_MODES: readonly PrettifyMode[] = Object.freeze(['auto', 'json', 'xml', 'sorted', 'json-sorted', 'xml-attrs', 'ini-sorted']);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

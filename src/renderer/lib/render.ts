@@ -2,6 +2,8 @@
 // highlights and where, joined blocks cut back into lines, layered class
 // ranges as one run of spans, and the change glyph of a row.
 
+import type { Granularity } from './options.js';
+
 /** An in-line edit step over UTF-16 offsets of one line pair, as the inline diff gives it. */
 export interface LineOp {
   op: string;
@@ -22,7 +24,7 @@ export interface InlineRanges {
   ignRight?: Range[];
 }
 
-export type Granularity = 'word' | 'subword' | 'char';
+export type { Granularity };
 
 export const GLYPH_NAME: Readonly<Record<string, string>> = Object.freeze({
   '\u2212': 'del',

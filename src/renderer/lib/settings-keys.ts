@@ -3,6 +3,7 @@
  * group, English title and description, in the order the settings page and
  * the defaults follow. Settings-format version 3.
  */
+import { COMPARE_CRITERIA, CONFLICT_STYLES, DIFF_ALGORITHMS, GRANULARITIES, WHITESPACE_MODES } from './options.js';
 import type { ItemCheck, ShapeField, WholeCheck } from './settings-checks.js';
 import type { JsonValue } from './settings-values.js';
 
@@ -102,14 +103,14 @@ const SUPERSEDED_RULES = 'No longer read: the comparison rules hold this now.';
 
 export const KEY_ROWS: readonly KeyRow[] = [
   ...group('Compare', [
-    k('diff.ignoreWhitespace', oneOf('none', ['none', 'all', 'leading-trailing', 'changes']), 'Ignore whitespace', 'Which whitespace differences lines ignore.', cli('ignoreWhitespace')),
+    k('diff.ignoreWhitespace', oneOf('none', WHITESPACE_MODES), 'Ignore whitespace', 'Which whitespace differences lines ignore.', cli('ignoreWhitespace')),
     k('diff.ignoreCase', bool(false), 'Ignore case', '', cli('ignoreCase')),
     k('diff.ignoreBlankLines', bool(false), 'Ignore blank lines', '', cli('ignoreBlankLines')),
     k('diff.compareEol', bool(false), 'Compare line endings', 'CRLF against LF counts as a difference; no effect while all whitespace is ignored.', cli('compareEol')),
     k('diff.ignoreCodepage', bool(true), 'Ignore encoding differences', '', planned('ignoring encoding differences')),
-    k('diff.inlineGranularity', oneOf('word', ['word', 'subword', 'char']), 'Inline highlight granularity', 'Unit of in-line highlights; subword also splits camelCase and snake_case words.', cli('granularity')),
+    k('diff.inlineGranularity', oneOf('word', GRANULARITIES), 'Inline highlight granularity', 'Unit of in-line highlights; subword also splits camelCase and snake_case words.', cli('granularity')),
     k('diff.inlineCleanup', oneOf('semantic', ['semantic', 'none']), 'Merge small inline fragments', 'semantic: a short unchanged run between two changes of a line joins them; none: every changed word apart.'),
-    k('diff.algorithm', oneOf('myers', ['myers', 'minimal', 'patience', 'histogram']), 'Diff algorithm', '', cli('algorithm')),
+    k('diff.algorithm', oneOf('myers', DIFF_ALGORITHMS), 'Diff algorithm', '', cli('algorithm')),
     k('diff.indentHeuristic', bool(true), 'Start changes where the code structure does', "git's indent heuristic for where an added or removed block starts; merges are not affected.", cli('indentHeuristic')),
     k('diff.pairSimilarLines', bool(true), 'Pair similar lines in changed blocks', 'Similar lines of a changed block share a row; the others get filler rows.'),
     k('diff.similarityThreshold', real(0.5, 0, 1), 'Similar-line threshold', 'Lines more similar than this pair as changed instead of deleted and inserted.'),
@@ -196,7 +197,7 @@ export const KEY_ROWS: readonly KeyRow[] = [
     k('merge.showBase', bool(true), 'Show base pane', 'Shows the base pane of a merge.'),
     k('merge.diff3Markers', bool(false), 'diff3 conflict markers (with base section)', 'Replaced by the conflict markers setting.', cli('diff3Style')),
     k('merge.rerere', oneOf('suggest', ['off', 'suggest', 'auto']), 'Remember resolutions', 'suggest offers remembered resolutions, auto applies them when the conflict comes back, off neither.'),
-    k('merge.conflictStyle', oneOf('merge', ['merge', 'diff3', 'zdiff3']), 'Conflict markers', 'merge: mine and theirs; diff3: also the base, untrimmed; zdiff3: the base, with lines both sides share moved out of the conflict.', cli('conflictStyle')),
+    k('merge.conflictStyle', oneOf('merge', CONFLICT_STYLES), 'Conflict markers', 'merge: mine and theirs; diff3: also the base, untrimmed; zdiff3: the base, with lines both sides share moved out of the conflict.', cli('conflictStyle')),
     k('merge.autoResolveWhitespace', oneOf('off', ['off', 'mine', 'theirs', 'base']), 'Auto-resolve whitespace-only conflicts', 'Side that settles whitespace-only conflicts when a merge opens; off: they stay conflicts.'),
     k('merge.regexAutoMerge', list(100, AUTO_MERGE_RULE), 'Regex auto-merge rules', '', planned('regex auto-merge rules')),
     k('merge.advanceAfterResolve', bool(false), 'Advance to the next conflict after resolving'),
@@ -204,7 +205,7 @@ export const KEY_ROWS: readonly KeyRow[] = [
     k('merge.applyIgnoreOptions', bool(true), 'Apply ignore options in merges', "No longer read: a merge uses its comparison's ignore options."),
   ]),
   ...group('Folder', [
-    k('folder.compareMode', oneOf('content', ['content', 'size', 'size-mtime', 'rules']), 'Folder compare criteria', 'rules: contents compared under the comparison rules; files whose differences are all unimportant count as same.', cli('compareMode')),
+    k('folder.compareMode', oneOf('content', COMPARE_CRITERIA), 'Folder compare criteria', 'rules: contents compared under the comparison rules; files whose differences are all unimportant count as same.', cli('compareMode')),
     k('folder.exclude', list(1000, TEXT), 'Exclude patterns', '', cli('exclude')),
     k('folder.include', list(1000, TEXT), 'Include patterns'),
     k('folder.gitignore', bool(true), 'Hide what .gitignore ignores', 'Hide entries that git ignore files ignore; the .git folder is always hidden.', cli('gitignore')),

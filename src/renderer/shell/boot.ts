@@ -75,6 +75,9 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
 
   async function steps(): Promise<void> {
     const { api, O } = shell;
+    // Keys before any element, from the first moment: until the registry exists the
+    // handler only keeps the browser from acting on its own keys.
+    document.addEventListener('keydown', (ev) => shell.onKeyDown(ev), true);
     // 1. The start-up facts.
     const info: BootInfo = await api.getArgs();
     if (!info || typeof info !== 'object') throw new Error('the host sent no start-up facts');
@@ -168,8 +171,10 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
       if (typeof id === 'string') commands.execute(id).catch((err) => shell.report(err));
     });
 
-    // 19-20. Keys and focus before any element; no dropped file replaces the page.
-    document.addEventListener('keydown', (ev) => shell.onKeyDown(ev), true);
+    // 19-20. Key releases before any element, and leaving the window, end the tab switcher;
+    // focus keys; no dropped file replaces the page. (Key presses are heard from the start.)
+    document.addEventListener('keyup', (ev) => shell.onSwitcherKeyUp(ev), true);
+    window.addEventListener('blur', () => shell.endSwitcher(true));
     document.addEventListener('focusin', () => shell.onFocusChange());
     document.addEventListener('focusout', () => setTimeout(() => shell.onFocusChange(), 0));
     for (const name of ['dragover', 'drop'] as const) document.addEventListener(name, (ev) => ev.preventDefault());

@@ -5,6 +5,8 @@
 
 import { createRegistry, type CommandRegistry } from '../lib/commands.js';
 import { DEFS, localize, menuHash, menuModel } from '../lib/commanddefs.js';
+import { normalize, type KeyEventLike } from '../lib/keymap.js';
+import { platformOf } from '../lib/pathkey.js';
 import type { Shell } from './shell.js';
 import type { ShellTab } from './types.js';
 
@@ -65,6 +67,8 @@ export const SHELL_HANDLERS: Readonly<Record<string, ShellHandler>> = Object.fre
   'tab.selectLast': (s) => s.selectTab(-1),
   'tab.moveToWindow': (s) => s.moveTabToWindow(front(s)),
   'tab.reopenClosed': (s) => s.reopenClosedTab(),
+  'tab.mruNext': (s) => s.switchRecent(1),
+  'tab.mruPrev': (s) => s.switchRecent(-1),
   'tab.closeOthers': (s) => s.closeTabs((order) => order),
   'tab.closeRight': (s) => s.closeTabs((order, i) => (i < 0 ? [] : order.slice(i + 1))),
   'tab.closeSaved': (s) => s.closeTabs((order) => order.filter((id) => !s.tabs.get(id)?.dirty)),
@@ -92,6 +96,29 @@ export const SHELL_HANDLERS: Readonly<Record<string, ShellHandler>> = Object.fre
   'app.quit': (s) => s.api.quit(),
   'dev.toggleDevTools': (s) => s.api.toggleDevTools?.(),
 });
+
+/**
+ * Strokes the browser acts on when the page leaves them uncancelled: closing
+ * the window, opening a page of its own outside the page's network rules, its
+ * find bar, printing. Ctrl here is Meta on macOS.
+ */
+const BROWSER_KEYS = new Set([
+  'Ctrl+W', 'Ctrl+Shift+W', 'Ctrl+F4',
+  'Ctrl+T', 'Ctrl+N', 'Ctrl+Shift+N', 'Ctrl+Shift+T', 'Ctrl+H', 'Ctrl+J', 'Ctrl+U', 'Ctrl+Shift+O', 'Ctrl+Shift+Delete', 'F1',
+  'Ctrl+F', 'Ctrl+G', 'Ctrl+Shift+G', 'F3', 'Shift+F3',
+  'Ctrl+P', 'Ctrl+Shift+P',
+]);
+
+/** Whether the browser would act on this key press itself. */
+export function isBrowserKey(ev: KeyEventLike, mac: boolean): boolean {
+  const primary = mac ? ev.metaKey : ev.ctrlKey;
+  const other = mac ? ev.ctrlKey : ev.metaKey;
+  if (other) return false;
+  const altGraph = ev.altGraph ?? (typeof ev.getModifierState === 'function' ? ev.getModifierState('AltGraph') : false);
+  const { key, code, altKey, shiftKey, isComposing, keyCode } = ev;
+  const stroke = normalize({ key, code, altKey, shiftKey, isComposing, keyCode, altGraph, ctrlKey: !!primary, metaKey: false });
+  return stroke !== null && BROWSER_KEYS.has(stroke);
+}
 
 /** Whether a key press comes from inside a dialog that owns the keyboard. */
 function inModal(target: EventTarget | null): boolean {
@@ -138,15 +165,28 @@ export function createShellCommands(shell: Shell): ShellCommands {
     shell.commands?.setContext({ editorFocus: editor, inputFocus: input, focusScope: scope });
   }
 
+  // Wherever the shell leaves a key alone, the browser's own keys are still
+  // cancelled (not stopped): the elements get them, the browser does not act.
+  function leave(ev: KeyboardEvent): void {
+    const mac = (shell.info?.platform ?? platformOf(navigator.platform)) === 'darwin';
+    if (!ev.defaultPrevented && isBrowserKey(ev, mac)) ev.preventDefault();
+  }
+
   function onKeyDown(ev: KeyboardEvent): void {
     if (ev.defaultPrevented) return;
     const commands = shell.commands;
     const keymap = shell.keymap;
-    if (!commands || !keymap) return;
+    if (!commands || !keymap) return leave(ev);
     // A window the system has not focused gets no focus events: the keys would meet stale focus keys.
     onFocusChange();
-    if (inModal(ev.target)) return;
+    if (inModal(ev.target)) return leave(ev);
     onFocusChange();
+    if (shell.switcher && ev.key === 'Escape') {
+      ev.preventDefault();
+      ev.stopPropagation();
+      shell.endSwitcher(false);
+      return;
+    }
     const r = keymap.dispatch(ev);
     if (r.handled) {
       ev.preventDefault();
@@ -164,6 +204,7 @@ export function createShellCommands(shell: Shell): ShellCommands {
       }
       if (taken) ev.preventDefault();
     }
+    leave(ev);
   }
 
   function flushMenu(): void {

@@ -6,6 +6,7 @@ import { createBoot } from './boot.js';
 import { createShellCommands } from './commands.js';
 import { createShellState, type Common, type Shell } from './shell.js';
 import { createStrip } from './strip.js';
+import { createSwitcher } from './switcher.js';
 import { createTabs } from './tabs.js';
 import type { WindowApi } from './types.js';
 import { createViewHost } from './viewhost.js';
@@ -21,7 +22,7 @@ const missing = (): never => {
 const api: WindowApi = g.api ?? (new Proxy({}, { get: missing }) as WindowApi);
 
 const shell: Shell = createShellState(api, O);
-Object.assign(shell, createViewHost(shell), createTabs(shell), createStrip(shell), createShellCommands(shell), createBoot(shell));
+Object.assign(shell, createViewHost(shell), createTabs(shell), createStrip(shell), createSwitcher(shell), createShellCommands(shell), createBoot(shell));
 O.shell = shell;
 
 window.addEventListener('error', (ev) => shell.report(ev.error ?? ev.message));

@@ -35,6 +35,13 @@ export type Common = Helpers & {
   t?: Translator['t'];
 };
 
+/** The open Ctrl+Tab switcher: the tab ids listed when it opened, the selected row and its box. */
+export interface Switcher {
+  ids: string[];
+  index: number;
+  el: HTMLElement;
+}
+
 export interface Shell {
   tabs: Map<string, ShellTab>;
   activeTabId: string | null;
@@ -53,6 +60,7 @@ export interface Shell {
   closedTabs: OpenRequest[];
   /** A first-use tip was shown in this page. */
   tipShown: boolean;
+  switcher: Switcher | null;
   /** The performance marks of the first successful mount were set. */
   readyMarked: boolean;
 
@@ -105,6 +113,12 @@ export interface Shell {
   // strip
   renderStrip(): void;
 
+  // switcher
+  /** Steps the switcher (opening it) or, in strip order, the strip; the id now selected, or null. */
+  switchRecent(direction: number): string | null;
+  endSwitcher(commit: boolean): void;
+  onSwitcherKeyUp(ev: KeyboardEvent): void;
+
   // commands and keys
   registerCommands(): CommandRegistry;
   onKeyDown(ev: KeyboardEvent): void;
@@ -146,6 +160,7 @@ export function createShellState(api: WindowApi, O: Common): Shell {
     pendingOpens: new Set<Promise<unknown>>(),
     closedTabs: [],
     tipShown: false,
+    switcher: null,
     readyMarked: false,
     api,
     O,

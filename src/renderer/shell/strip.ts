@@ -2,12 +2,61 @@
 // tab bar, and the context keys about the tab in front. Drawn anew after
 // every change that can touch it.
 
-import { titles } from '../lib/tabs.js';
+import { titles, type TitleEntry } from '../lib/tabs.js';
 import type { Shell } from './shell.js';
 
 const NO_PATHS = ['home', 'settings', 'error'];
+/** The drag data type that carries a tab id. */
+const TAB_TYPE = 'text/x-omvara-tab';
+
+/** The labels of the tabs among `ids` that exist, told apart where their titles are equal. */
+export function tabLabels(shell: Shell, ids: readonly string[]): Map<string, string> {
+  const entries: TitleEntry[] = [];
+  for (const id of ids) {
+    const tab = shell.tabs.get(id);
+    if (!tab) continue;
+    const s = tab.session;
+    entries.push({ id, title: tab.title || shell.t('tabs.home', null, 'Home'), path: s?.merged || s?.right || s?.left || null });
+  }
+  return titles(entries);
+}
 
 export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
+  // The tab button being dragged in this page; a drop that another page's drag made finds none.
+  let dragged: string | null = null;
+
+  const focusTab = (id: string): void => {
+    shell.activateTab(id);
+    document.getElementById(`tab-${id}`)?.focus();
+  };
+
+  function onButtonKey(id: string, ev: KeyboardEvent): void {
+    // A key the keymap or the view took is not the strip's.
+    if (ev.defaultPrevented || ev.ctrlKey || ev.altKey || ev.metaKey || ev.shiftKey) return;
+    const order = shell.tabModel.order.filter((x) => shell.tabs.has(x));
+    const n = order.length;
+    const at = order.indexOf(id);
+    if (n === 0 || at < 0) return;
+    let to: string;
+    if (ev.key === 'ArrowRight') to = order[(at + 1) % n]!;
+    else if (ev.key === 'ArrowLeft') to = order[(at + n - 1) % n]!;
+    else if (ev.key === 'Home') to = order[0]!;
+    else if (ev.key === 'End') to = order[n - 1]!;
+    else return;
+    ev.preventDefault();
+    focusTab(to);
+  }
+
+  function onDrop(id: string, ev: DragEvent): void {
+    const from = dragged;
+    dragged = null;
+    if (from === null || ev.dataTransfer?.getData(TAB_TYPE) !== from) return;
+    ev.preventDefault();
+    if (from === id || !shell.tabs.has(from)) return;
+    shell.tabModel.move(from, shell.tabModel.order.indexOf(id));
+    renderStrip();
+  }
+
   function tabContext(): void {
     const commands = shell.commands;
     if (!commands) return;
@@ -49,13 +98,7 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
       return;
     }
     const h = shell.O.h;
-    const labels = titles(
-      order.map((id) => {
-        const tab = shell.tabs.get(id)!;
-        const s = tab.session;
-        return { id, title: tab.title || shell.t('tabs.home', null, 'Home'), path: s?.merged || s?.right || s?.left || null };
-      }),
-    );
+    const labels = tabLabels(shell, order);
     const buttons = order.map((id) => {
       const tab = shell.tabs.get(id)!;
       const label = labels.get(id) ?? id;
@@ -75,8 +118,28 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
           tabindex: selected ? '0' : '-1',
           draggable: 'true',
           'data-tab': id,
-          class: selected ? 'on' : null,
+          class: [selected ? 'on' : '', id === dragged ? 'dragging' : ''].join(' '),
           on: {
+            keydown: (ev) => onButtonKey(id, ev as KeyboardEvent),
+            dragstart: (ev) => {
+              const dt = (ev as DragEvent).dataTransfer;
+              if (!dt) return;
+              dragged = id;
+              (ev.currentTarget as Element).classList.add('dragging');
+              dt.effectAllowed = 'move';
+              dt.setData(TAB_TYPE, id);
+            },
+            dragover: (ev) => {
+              const dt = (ev as DragEvent).dataTransfer;
+              if (dragged === null || !dt?.types.includes(TAB_TYPE)) return;
+              ev.preventDefault();
+              dt.dropEffect = 'move';
+            },
+            drop: (ev) => onDrop(id, ev as DragEvent),
+            dragend: (ev) => {
+              dragged = null;
+              (ev.currentTarget as Element).classList.remove('dragging');
+            },
             click: (ev) => {
               const t = shell.tabs.get(id);
               if ((ev.target as Element | null)?.closest?.('.tab-x')) void shell.closeTab(t).catch((err) => shell.report(err));

@@ -2,11 +2,11 @@
 // what the shell gives a view, the tab records, the start-up facts and the
 // part of the window's request API that the shell calls.
 
-import type { Session } from '../../main/session.js';
 import type { CommandRegistry, Context } from '../lib/commands.js';
 import type { I18nInfo } from '../lib/i18n.js';
 import type { Keymap } from '../lib/keymap.js';
 import type { SettingsHandle, SettingsRemote, SettingsSnapshot } from '../lib/settings-client.js';
+import type { Session } from '../lib/session.js';
 import type { RegistryHandle } from '../helpers/labels.js';
 
 export type { Session };

@@ -2,6 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createWindowSystem, type AppWindow, type WindowSystem } from 'omvara/main/platform/windows.js';
 import { noBrowser, pages, until } from '../../helpers/browser.js';
@@ -341,5 +343,106 @@ describe('app windows on a display', { skip: noXvfb }, () => {
       else process.env.DISPLAY = prev;
       x.kill();
     }
+  });
+});
+
+describe('what a page can send past the host', { skip }, () => {
+  // One listener of each kind on loopback, counting what reaches it.
+  async function listeners() {
+    const tcp = { connections: 0 };
+    const udp = { packets: 0 };
+    const server = createServer((s) => {
+      tcp.connections++;
+      s.destroy();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const sock = createSocket('udp4');
+    sock.on('message', () => udp.packets++);
+    await new Promise<void>((r) => sock.bind(0, '127.0.0.1', r));
+    return {
+      tcp,
+      udp,
+      tcpPort: (server.address() as AddressInfo).port,
+      udpPort: sock.address().port,
+      close: () => new Promise<void>((r) => { sock.close(); server.close(() => r()); }),
+    };
+  }
+
+  it('reaches no listener through clicked anchors to a new window, STUN or TURN, while its own origin answers', async () => {
+    const net = await listeners();
+    let pageWorld: unknown;
+    try {
+      await withSystem(async (ws, logs) => {
+        const w = await ws.openWindow({ preload: [PRELOAD] });
+        await ready(w);
+        const anchors: [string, string][] = [
+          ['a', `http://127.0.0.1:${net.tcpPort}/?d=opener`],
+          ['b', `http://127.0.0.1:${net.tcpPort}/?d=noopener`],
+          ['c', `http://localhost:${net.tcpPort}/?d=localhost`],
+        ];
+        await w.evaluate(`(() => {
+          document.body.innerHTML = '';
+          ${JSON.stringify(anchors)}.forEach(([id, href], i) => {
+            const a = document.createElement('a');
+            a.id = id; a.href = href; a.target = '_blank'; a.textContent = id;
+            if (id !== 'a') a.rel = 'noopener';
+            a.style = 'position:fixed;left:10px;width:80px;height:30px;display:block;top:' + (10 + i * 50) + 'px';
+            document.body.append(a);
+          });
+          return true;
+        })()`);
+        for (let i = 0; i < anchors.length; i++) {
+          for (const kind of ['mousePressed', 'mouseReleased'] as const) await w.sendInput({ kind, x: 30, y: 20 + i * 50, button: 'left', clickCount: 1 });
+        }
+        await until(() => logs.filter((l) => l.startsWith('popup refused:')).length >= anchors.length, 10000, 'the popups closed');
+        // The page's world has no peer connection; one taken from a fresh frame is held by the browser.
+        pageWorld = await w.evaluate(`typeof RTCPeerConnection`);
+        const rtc = await w.evaluate(`(async () => {
+          const f = document.createElement('iframe');
+          document.body.append(f);
+          const PC = f.contentWindow.RTCPeerConnection;
+          if (!PC) return 'none';
+          const pc = new PC({ iceServers: [{ urls: 'stun:127.0.0.1:${net.udpPort}' }, { urls: 'turn:127.0.0.1:${net.tcpPort}?transport=tcp', username: 'page-chosen', credential: 'x' }] });
+          pc.createDataChannel('d');
+          await pc.setLocalDescription(await pc.createOffer());
+          await new Promise((r) => setTimeout(r, 1500));
+          pc.close();
+          return 'tried';
+        })()`);
+        assert.ok(rtc === 'none' || rtc === 'tried');
+        // The page's own origin still answers through the host.
+        assert.equal(await w.evaluate(`fetch('/app.js').then((r) => r.text())`), APP_JS);
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual([net.tcp.connections, net.udp.packets], [0, 0]);
+      assert.equal(pageWorld, 'undefined');
+    } finally {
+      await net.close();
+    }
+  });
+});
+
+describe('frames inside a page', { skip }, () => {
+  it('have no binding to the host, and what one sends through a binding it kept is not read', async () => {
+    await withSystem(async (ws) => {
+      const heard: string[] = [];
+      ws.channel.listen('note', (_sender, text) => heard.push(String(text)));
+      const w = await ws.openWindow({ preload: [PRELOAD] });
+      await ready(w);
+      const seen = await w.evaluate(`(async () => {
+        const blank = document.createElement('iframe');
+        document.body.append(blank);
+        const kept = blank.contentWindow.__omvaraPost;
+        if (typeof kept === 'function') kept('0:0:1:' + JSON.stringify({ t: 'm', name: 'note', args: ['from the blank frame'] }));
+        const doc = document.createElement('iframe');
+        doc.srcdoc = '<p>inner</p>';
+        await new Promise((r) => { doc.onload = r; document.body.append(doc); });
+        return typeof doc.contentWindow.__omvaraPost;
+      })()`);
+      assert.equal(seen, 'undefined');
+      await w.evaluate(`api.send('note', 'from the page'), 0`);
+      await until(() => heard.includes('from the page'), 10000, 'the page message');
+      assert.deepEqual(heard, ['from the page']);
+    });
   });
 });

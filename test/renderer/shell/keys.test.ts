@@ -1,5 +1,6 @@
 import { describe, it, after, before } from 'node:test';
 import assert from 'node:assert/strict';
+import { isBrowserKey } from 'omvara/renderer/shell/commands.js';
 import { noBrowser, pageHost } from '../../helpers/page.js';
 import { session, shellHost, type ShellPage } from '../../helpers/shellhost.js';
 
@@ -26,6 +27,37 @@ const FIELDS = `window.addFields = () => {
 
 // A shell command in the definitions that the shell has no action for.
 const UNSERVED = `OmvaraLib.commanddefs = Object.assign({}, OmvaraLib.commanddefs, { DEFS: OmvaraLib.commanddefs.DEFS.concat([{ id: 'tab.bogus', title: 'Bogus', shell: true }]) });`;
+
+// What reaches the window once every element had the key: whether the browser may still act on it.
+const SEEN = `window.seen = []; window.addEventListener('keydown', (e) => seen.push((e.ctrlKey ? 'Ctrl+' : '') + e.key + (e.defaultPrevented ? ' cancelled' : '')));`;
+
+describe('keys the browser would act on', () => {
+  const key = (key: string, code: string, mods: { ctrl?: boolean; shift?: boolean; alt?: boolean; meta?: boolean } = {}) => ({
+    key, code, ctrlKey: !!mods.ctrl, shiftKey: !!mods.shift, altKey: !!mods.alt, metaKey: !!mods.meta,
+  });
+  const cases: Array<[string, ReturnType<typeof key>, boolean, boolean]> = [
+    // what, the key, on macOS, the browser acts
+    ['Ctrl+W', key('w', 'KeyW', { ctrl: true }), false, true],
+    ['Ctrl+W on another layout', key('z', 'KeyW', { ctrl: true }), false, true],
+    ['Ctrl+Shift+W', key('W', 'KeyW', { ctrl: true, shift: true }), false, true],
+    ['Ctrl+Alt+W', key('w', 'KeyW', { ctrl: true, alt: true }), false, false],
+    ['Meta+W', key('w', 'KeyW', { meta: true }), false, false],
+    ['Cmd+W on macOS', key('w', 'KeyW', { meta: true }), true, true],
+    ['Ctrl+W on macOS', key('w', 'KeyW', { ctrl: true }), true, false],
+    ['Cmd+Shift+Delete on macOS', key('Delete', 'Delete', { meta: true, shift: true }), true, true],
+    ['F1', key('F1', 'F1'), false, true],
+    ['Shift+F3', key('F3', 'F3', { shift: true }), false, true],
+    ['Ctrl+F4', key('F4', 'F4', { ctrl: true }), false, true],
+    ['Ctrl+Shift+P', key('P', 'KeyP', { ctrl: true, shift: true }), false, true],
+    ['Ctrl+Z', key('z', 'KeyZ', { ctrl: true }), false, false],
+    ['Ctrl+Tab', key('Tab', 'Tab', { ctrl: true }), false, false],
+    ['Shift+F1', key('F1', 'F1', { shift: true }), false, false],
+    ['a plain letter', key('t', 'KeyT'), false, false],
+  ];
+  for (const [what, ev, mac, acts] of cases) {
+    it(`tell that the browser ${acts ? 'acts' : 'does not act'} on ${what}`, () => assert.equal(isBrowserKey(ev, mac), acts));
+  }
+});
 
 describe('keys and commands', { skip: noBrowser(), timeout: 120000 }, () => {
   const host = pageHost();
@@ -132,5 +164,38 @@ describe('keys and commands', { skip: noBrowser(), timeout: 120000 }, () => {
     await settle(page);
     assert.equal((await runs(page)).at(-1), 'diff.next');
     assert.deepEqual(await page.problems(), []);
+  });
+
+  it("cancel the browser's own keys wherever the shell leaves them, and pass them on", async () => {
+    const p = await shells.open({ boot: { session: TEXT }, scripts: { 'fields.js': FIELDS, 'seen.js': SEEN } });
+    await p.ready();
+    await p.eval('addFields()');
+    // Inside a modal box: nothing runs, yet the box gets the key and the browser does not act.
+    await p.click('#boxed');
+    await p.key('w', ['Ctrl']);
+    await p.key('z', ['Ctrl']);
+    // In a text field: find is not offered here, so Ctrl+F is disabled; a letter types.
+    await p.click('#field');
+    await p.key('f', ['Ctrl']);
+    await p.key('F3');
+    await p.key('a');
+    // Unbound by the user.
+    await p.eval(`document.activeElement.blur()`);
+    await p.eval(`Omvara.shell.settings.set({ 'keys.overrides': { 'tab.close': null } })`);
+    await p.key('w', ['Ctrl']);
+    await settle(p);
+    assert.deepEqual(await p.eval('seen'), ['Ctrl+w cancelled', 'Ctrl+z', 'Ctrl+f cancelled', 'F3 cancelled', 'a', 'Ctrl+w cancelled']);
+    assert.deepEqual(await p.eval('fieldKeys'), ['f prevented', 'F3 prevented', 'a']);
+    assert.deepEqual(await p.eval(`document.getElementById('field').value`), 'a');
+    assert.equal(p.sent('closeTab').length, 0);
+    await p.close();
+
+    // Before the start has built the registry.
+    const early = await shells.open({ answers: { getArgs: () => new Promise(() => {}) }, scripts: { 'seen.js': SEEN } });
+    await early.until(() => early.sent('getArgs').length === 1, 'the start');
+    await early.key('w', ['Ctrl']);
+    await early.key('z', ['Ctrl']);
+    assert.deepEqual(await early.eval('seen'), ['Ctrl+w cancelled', 'Ctrl+z']);
+    await early.close();
   });
 });

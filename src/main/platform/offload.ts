@@ -1,0 +1,94 @@
+// Large messages to the page leave the bridge: their JSON text and each byte
+// array become one-time resources (in ranges where they are very large),
+// gzip-compressed where that pays, and the bridge carries only their handles.
+
+import { promisify } from 'node:util';
+import { deflateRawSync, gzip as gzipCb, constants as zc } from 'node:zlib';
+import type { OnceBody } from './resources.js';
+import type { WireMessage } from './wire.js';
+
+const gzip = promisify(gzipCb);
+
+/** Messages of at least this many characters and bytes together travel as one-time resources. */
+export const ONCE_BYTES = 256 * 1024;
+/**
+ * The most bytes of one resource: a larger part travels as ranges, fetched a
+ * few at a time and compressed side by side. Measured on 60 MB of random
+ * bytes: 4 MiB ranges about 1.05 s, 16 MiB 1.3 s, one range 1.8 s.
+ */
+export const RANGE_BYTES = 4 * 1024 * 1024;
+/** What a range's first bytes must shrink to, compressed, for the range to be compressed. */
+const PAYS = 0.85;
+const SAMPLE_BYTES = 64 * 1024;
+/** Smaller ranges are not worth compressing. */
+const MIN_GZIP_BYTES = 16 * 1024;
+
+/** One range of a part: its path, its size as the page reads it, whether it is gzip on the wire. */
+export interface RangeRef {
+  path: string;
+  size: number;
+  z: 0 | 1;
+}
+
+/** One part of a message (its text, then each byte array) as the page fetches it. */
+export interface PartRef {
+  size: number;
+  ranges: RangeRef[];
+}
+
+/** A part the page reads from a file the host handed it: the file's place in the hand-off, the digest of the bytes, and what to ask for when they differ. */
+export interface FilePartRef {
+  size: number;
+  file: string;
+  index: number;
+  digest: string;
+  held: string;
+}
+
+/** Whether gzip level 1 shrinks a sample of the bytes enough to pay for itself. */
+export function compressionPays(bytes: Uint8Array): boolean {
+  if (bytes.byteLength < MIN_GZIP_BYTES) return false;
+  const sample = bytes.subarray(0, SAMPLE_BYTES);
+  return deflateRawSync(sample, { level: 1, strategy: zc.Z_DEFAULT_STRATEGY }).byteLength < sample.byteLength * PAYS;
+}
+
+/** The bodies of a message's parts, ready to be kept: ranges compressed off the main thread where that pays. */
+export interface OffloadedPart {
+  size: number;
+  ranges: { body: OnceBody; size: number }[];
+}
+
+export async function offloadBodies(m: WireMessage, rangeBytes = RANGE_BYTES, skip: (blob: number) => boolean = () => false): Promise<OffloadedPart[]> {
+  const text = Buffer.from(m.text, 'utf8');
+  const parts: Uint8Array[] = [text, ...m.blobs];
+  return Promise.all(
+    parts.map(async (u, i) => {
+      if (i > 0 && skip(i - 1)) return { size: u.byteLength, ranges: [] };
+      const cuts: Uint8Array[] = [];
+      for (let at = 0; at < u.byteLength; at += rangeBytes) cuts.push(u.subarray(at, Math.min(u.byteLength, at + rangeBytes)));
+      const ranges = await Promise.all(
+        cuts.map(async (c) => {
+          if (!compressionPays(c)) return { body: { body: c, gzip: false }, size: c.byteLength };
+          const z = await gzip(c, { level: 1 });
+          return { body: z.byteLength < c.byteLength ? { body: z, gzip: true } : { body: c, gzip: false }, size: c.byteLength };
+        }),
+      );
+      return { size: u.byteLength, ranges };
+    }),
+  );
+}
+
+/** The handles of the parts, each range kept by `add`. */
+export function partRefs(parts: readonly OffloadedPart[], add: (b: OnceBody) => string): PartRef[] {
+  return parts.map((p) => ({ size: p.size, ranges: p.ranges.map((r) => ({ path: add(r.body), size: r.size, z: r.body.gzip ? 1 : 0 })) }));
+}
+
+/** Characters and bytes of a message: what decides its road. */
+export function messageSize(m: WireMessage): number {
+  let n = m.text.length;
+  for (const b of m.blobs) n += b.byteLength;
+  return n;
+}
+
+/** Ranges of one part the page fetches at once. */
+export const FETCH_RANGES = 4;

@@ -1,0 +1,113 @@
+import { describe, it, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { noBrowser, pageHost } from '../../helpers/page.js';
+import { session, shellHost, type ShellPage } from '../../helpers/shellhost.js';
+
+const TEXT = session('text', { left: '/w/a.txt', right: '/w/b.txt' });
+const paths = (n: number) => ({ paths: [`/w/${n}.txt`, `/w/${n}.new.txt`] });
+type Point = { x: number; y: number };
+const centre = (page: ShellPage, id: string) =>
+  page.eval<Point>(`(() => { const r = document.getElementById('tab-${id}').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+
+/** What the strip shows: the order, the tab in front, the focused button, the buttons marked as dragged. */
+const look = (page: ShellPage) =>
+  page.eval<{ order: string[]; front: string; focused: string | null; dragging: string[] }>(`({
+    order: [...document.querySelectorAll('#tabstrip [role=tab]')].map((b) => b.dataset.tab),
+    front: Omvara.shell.activeTabId,
+    focused: document.activeElement?.dataset?.tab ?? null,
+    dragging: [...document.querySelectorAll('#tabstrip .dragging')].map((b) => b.dataset.tab),
+  })`);
+
+/** A window of three tabs t1, t2, t3 in strip order, t3 in front. */
+async function threeTabs(open: () => Promise<ShellPage>): Promise<ShellPage> {
+  const page = await open();
+  await page.ready();
+  await page.eval(`Omvara.shell.openTab(${JSON.stringify(paths(2))})`);
+  await page.eval(`Omvara.shell.openTab(${JSON.stringify(paths(3))})`);
+  return page;
+}
+
+async function focusButton(page: ShellPage, id: string): Promise<void> {
+  await page.click(`#tab-${id}`);
+  await page.eval(`document.getElementById('tab-${id}').focus()`);
+}
+
+async function drag(page: ShellPage, from: string, to: string): Promise<void> {
+  const a = await centre(page, from);
+  const b = await centre(page, to);
+  await page.drag([a, { x: a.x + 6, y: a.y }, { x: (a.x + b.x) / 2, y: a.y }, b, b]);
+}
+
+describe('tab strip', { skip: noBrowser(), timeout: 180000 }, () => {
+  const host = pageHost();
+  const shells = shellHost(host);
+  after(() => host.shutdown());
+  const open = () => shells.open({ boot: { session: TEXT } });
+
+  // Each case starts from t1, t2, t3 with t3 in front.
+  const cases: Array<{ what: string; act: (page: ShellPage) => Promise<void>; order: string[]; front: string; focused?: string; closes?: string[] }> = [
+    { what: 'Right on the last button activates and focuses the first', act: async (p) => (await focusButton(p, 't3'), p.key('ArrowRight')), order: ['t1', 't2', 't3'], front: 't1', focused: 't1' },
+    { what: 'Left on the first button wraps to the last', act: async (p) => (await focusButton(p, 't1'), p.key('ArrowLeft')), order: ['t1', 't2', 't3'], front: 't3', focused: 't3' },
+    { what: 'Home and End go to the ends', act: async (p) => (await focusButton(p, 't2'), await p.key('Home'), p.key('End')), order: ['t1', 't2', 't3'], front: 't3', focused: 't3' },
+    { what: 'Right with Ctrl is left to the keymap', act: async (p) => (await focusButton(p, 't1'), p.key('ArrowRight', ['Ctrl'])), order: ['t1', 't2', 't3'], front: 't1', focused: 't1' },
+    { what: 'dragging the first of three onto the third puts it last', act: (p) => drag(p, 't1', 't3'), order: ['t2', 't3', 't1'], front: 't3' },
+    { what: 'dragging the last onto the first puts it first', act: (p) => drag(p, 't3', 't1'), order: ['t3', 't1', 't2'], front: 't3' },
+    {
+      what: 'a middle click on a background tab asks to close it',
+      act: async (p) => {
+        const at = await centre(p, 't1');
+        await p.win.sendInput({ kind: 'mouseMoved', x: at.x, y: at.y });
+        await p.win.sendInput({ kind: 'mousePressed', x: at.x, y: at.y, button: 'middle' });
+        await p.win.sendInput({ kind: 'mouseReleased', x: at.x, y: at.y, button: 'middle' });
+        await p.until(() => p.sent('closeTab').length === 1, 'the close');
+      },
+      order: ['t2', 't3'],
+      front: 't3',
+      closes: ['t1'],
+    },
+  ];
+  for (const c of cases) {
+    it(c.what, async () => {
+      const page = await threeTabs(open);
+      await c.act(page);
+      const seen = await look(page);
+      assert.deepEqual(seen.order, c.order);
+      assert.deepEqual(seen.order, await page.eval(`Omvara.shell.tabModel.order`), 'the model keeps the order drawn');
+      assert.equal(seen.front, c.front);
+      if (c.focused) assert.equal(seen.focused, c.focused);
+      assert.deepEqual(seen.dragging, []);
+      assert.deepEqual(page.sent('closeTab').map((r) => r.tabId), c.closes ?? []);
+      assert.deepEqual(await page.problems(), []);
+      await page.close();
+    });
+  }
+
+  it('mark the dragged button while the drag lasts, and after a drag that ends nowhere move nothing', async () => {
+    const page = await threeTabs(open);
+    const a = await centre(page, 't1');
+    await page.win.sendInput({ kind: 'mouseMoved', x: a.x, y: a.y });
+    await page.win.sendInput({ kind: 'mousePressed', x: a.x, y: a.y });
+    await page.win.sendInput({ kind: 'mouseMoved', x: a.x + 8, y: a.y, button: 'left' });
+    await page.win.sendInput({ kind: 'mouseMoved', x: a.x + 8, y: 300, button: 'left' });
+    assert.deepEqual((await look(page)).dragging, ['t1']);
+    await page.win.sendInput({ kind: 'mouseReleased', x: a.x + 8, y: 300 });
+    await page.eval(`new Promise((r) => requestAnimationFrame(() => r(true)))`);
+    const seen = await look(page);
+    assert.deepEqual([seen.order, seen.dragging], [['t1', 't2', 't3'], []]);
+    await page.close();
+  });
+
+  it("move nothing for a drop of another page's drag, though it names a tab of this one", async () => {
+    const page = await threeTabs(open);
+    // Every window's first tab is "t1": the data alone cannot tell whose tab it is.
+    await page.eval(`(() => {
+      const data = new DataTransfer();
+      data.setData('text/x-omvara-tab', 't1');
+      const target = document.getElementById('tab-t3');
+      for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    })()`);
+    assert.deepEqual((await look(page)).order, ['t1', 't2', 't3']);
+    assert.deepEqual(await page.eval(`Omvara.shell.tabModel.order`), ['t1', 't2', 't3']);
+    await page.close();
+  });
+});
