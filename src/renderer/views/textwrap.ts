@@ -20,23 +20,64 @@ const PAIR_MARGIN = 60;
 /** Spacers that moved less than this are left alone. */
 const SAME_PX = 0.5;
 
-/** The top and bottom of a line's own text, without the block widgets attached to it. */
-export function textBox(view: EditorView, line: number): { top: number; bottom: number } {
+/**
+ * Where the page draws each drawn part of a pane below where its height map puts
+ * it, by the part's first line. The editor draws the undrawn lines above a part as
+ * one block as tall as their estimate, and it estimates a wrapped line standing
+ * alone between two blocks taller than the height map holds it: everything drawn
+ * below such a line stands that much lower on the page.
+ */
+function drawnShifts(view: EditorView): { line: number; px: number }[] {
+  const vs = (view as unknown as { viewState?: { viewports?: readonly { from: number; to: number }[] } }).viewState;
+  const parts = [...(Array.isArray(vs?.viewports) ? vs!.viewports! : [view.viewport])].sort((x, y) => x.from - y.from);
+  const doc = view.state.doc;
+  const out: { line: number; px: number }[] = [];
+  let shift = 0;
+  let pos = 0;
+  for (const p of parts) {
+    const end = p.from - 1;
+    if (end > pos) {
+      shift += view.lineBlockAt(end).bottom - view.lineBlockAt(p.from).top;
+      out.push({ line: doc.lineAt(p.from).number - 1, px: shift });
+    }
+    pos = Math.max(pos, p.to + 1);
+  }
+  return out;
+}
+
+function shiftAt(shifts: readonly { line: number; px: number }[], line: number): number {
+  let px = 0;
+  for (const s of shifts) if (s.line <= line) px = s.px;
+  return px;
+}
+
+/** The top and bottom of a line's own text, without the block widgets attached to it, as the page draws them. */
+export function textBox(view: EditorView, line: number, shifts = drawnShifts(view)): { top: number; bottom: number } {
   const doc = view.state.doc;
   const n = Math.max(0, Math.min(line, doc.lines - 1));
   const blk = view.lineBlockAt(doc.line(n + 1).from);
   const parts = Array.isArray(blk.type) ? (blk.type as { type: unknown; top: number; bottom: number }[]) : null;
+  let box = { top: blk.top, bottom: blk.bottom };
   if (parts) {
     const text = parts.filter((p) => p.type === cm().view.BlockType.Text);
-    if (text.length) return { top: text[0]!.top, bottom: text[text.length - 1]!.bottom };
+    if (text.length) box = { top: text[0]!.top, bottom: text[text.length - 1]!.bottom };
   }
-  return { top: blk.top, bottom: blk.bottom };
+  const at = shiftAt(shifts, n);
+  box = { top: box.top + at, bottom: box.bottom + at };
+  // The same estimate runs past the next block's top: a line ends where the next one
+  // (with the filler standing before it) begins.
+  if (n + 1 < doc.lines) {
+    const next = view.lineBlockAt(doc.line(n + 2).from).top + shiftAt(shifts, n + 1);
+    if (next < box.bottom) box.bottom = Math.max(box.top, next);
+  }
+  return box;
 }
 
 /** Height of lines [a, b) of a pane, from the first one's text top to the last one's text bottom. */
 export function textHeight(view: EditorView, a: number, b: number): number {
   if (b <= a) return 0;
-  return textBox(view, b - 1).bottom - textBox(view, a).top;
+  const shifts = drawnShifts(view);
+  return textBox(view, b - 1, shifts).bottom - textBox(view, a, shifts).top;
 }
 
 /**
