@@ -22,6 +22,7 @@ import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
 import { encodingMenu } from './encodingmenu.js';
 import * as goto from './textgoto.js';
+import * as prettify from './textprettify.js';
 import * as textSave from './textsave.js';
 import * as status from './textstatus.js';
 import * as wrapping from './textwrap.js';
@@ -145,6 +146,8 @@ export function paneLabel(role: string, title: string, readOnly: boolean): strin
 export interface TextSide {
   key: SideKey;
   path: string;
+  /** The name the file stands for (a temporary copy's real name), judging its kind. */
+  realPath?: string;
   title: string;
   customTitle: boolean;
   readOnly: boolean;
@@ -267,7 +270,9 @@ export class CMTextView {
       const path = String((this.session as Record<string, unknown>)[key] ?? '');
       const title = this.session.titles?.[key];
       const ro = !!this.session.readOnly?.[key];
-      return { key, path, title: title || baseName(path), customTitle: !!title, readOnly: ro, sessionReadOnly: ro, depth: 0, emptyFile: false };
+      const reflected = (so.reflectedNames as Record<string, unknown> | undefined)?.[key === 'left' ? 'base' : 'mine'];
+      const realPath = typeof reflected === 'string' && reflected ? reflected : undefined;
+      return { key, path, realPath, title: title || baseName(path), customTitle: !!title, readOnly: ro, sessionReadOnly: ro, depth: 0, emptyFile: false };
     };
     this.sides = { left: side('left'), right: side('right') };
     const pm = so.prettify;
@@ -278,7 +283,14 @@ export class CMTextView {
         : { json: set('diff.prettify') === true, xml: set('diff.prettify') === true };
     this.sortLines = !!so.ignoreLineOrder;
     this.handlers = buildHandlers(this);
-    Object.assign(this.handlers, { 'file.save': () => this.saveAll(), 'file.reload': () => this.reload(), 'view.swapSides': () => this.swap() });
+    Object.assign(this.handlers, {
+      'file.save': () => this.saveAll(),
+      'file.reload': () => this.reload(),
+      'view.swapSides': () => this.swap(),
+      'diff.togglePrettify': () => prettify.togglePrettify(this),
+      'diff.toggleSortLines': () => prettify.toggleSortLines(this),
+      'diff.toggleCanonical': () => prettify.toggleCanonical(this),
+    });
   }
 
   // -------------------------------------------------------------------------
@@ -778,6 +790,8 @@ export class CMTextView {
 
   compare(): Promise<CompareReply> {
     const o: Record<string, unknown> = { ...this.opts };
+    const kinds = prettify.prettifyKinds(this);
+    if (kinds) o.prettify = kinds;
     const prediff = this.session.options?.prediff ?? this.ctx.settings?.get?.('diff.prediff');
     if (typeof prediff === 'string' && prediff) o.prediff = prediff;
     return Promise.resolve().then(() => this.api.compareText(this.sides.left.path, this.sides.right.path, o));
