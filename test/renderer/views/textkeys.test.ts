@@ -130,7 +130,13 @@ describe('real keys in the text view window', { skip, timeout: 600_000 }, () => 
   before(async () => {
     writeFileSync(p('a0.txt'), 'a\n');
     writeFileSync(p('b0.txt'), 'b\n');
-    h = await startStubHost([p('a0.txt'), p('b0.txt')], { entry: APP_HOST, display: true, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
+    h = await startStubHost([p('a0.txt'), p('b0.txt')], {
+      entry: APP_HOST,
+      display: true,
+      cwd: dir,
+      // The pairs are opened from the page, so the host asks before its first write to each: allowed.
+      env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), OMVARA_AUTOTEST_DIALOG: '0' },
+    });
     const [w] = await h.readyWindows(1, 60_000);
     win = w!.id;
     await ev(HELPERS);
