@@ -134,6 +134,12 @@ function scalerOf(view: EditorView | null | undefined): Scaler | null {
   return sc && sc.scale !== 1 && typeof sc.toDOM === 'function' && typeof sc.fromDOM === 'function' ? (sc as Scaler) : null;
 }
 
+/** Whether the first `n` rows from `row` each hold a line of both panes, as an unpaired change lays them out. */
+function pairedFromTop(m: RowModel, row: number, n: number): boolean {
+  for (let r = row; r < row + n; r++) if ((m.left[r] ?? -1) < 0 || (m.right[r] ?? -1) < 0) return false;
+  return true;
+}
+
 const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? p;
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -1085,6 +1091,9 @@ export class CMTextView {
       const nl = blk.aEnd - blk.aStart;
       const nr = blk.bEnd - blk.bStart;
       if (nl === nr || nl === 0 || nr === 0 || nl + nr > JOIN_MAX_LINES) continue;
+      // Lines paired by likeness stand level with their partners: each row's pair is
+      // compared by itself below, so the highlight names the partner the row shows.
+      if (!pairedFromTop(m, blk.startRow, Math.min(nl, nr))) continue;
       joined.add(bi);
       const k = `j${blk.aStart}:${blk.bStart}`;
       if (this.inlineDone.has(k)) continue;
