@@ -115,24 +115,8 @@ export function normGranularity(g: unknown): 'word' | 'subword' | 'char' {
   return g === 'subword' || g === 'char' ? g : 'word';
 }
 
-/** A pane's map between document heights and scroll positions. */
-interface Scaler {
-  toDOM(h: number): number;
-  fromDOM(y: number): number;
-}
-
-/**
- * The editor draws a document taller than the page can lay out at a reduced
- * scale outside the part in view, and that scale differs between the panes
- * and with every scroll: rows must be placed through it, not at row × height.
- */
 /** The editor draws a document taller than this many pixels scaled. */
 const SCALED_ABOVE_PX = 7_000_000;
-
-function scalerOf(view: EditorView | null | undefined): Scaler | null {
-  const sc = (view as unknown as { viewState?: { scaler?: Partial<Scaler> & { scale?: number } } } | null)?.viewState?.scaler;
-  return sc && sc.scale !== 1 && typeof sc.toDOM === 'function' && typeof sc.fromDOM === 'function' ? (sc as Scaler) : null;
-}
 
 /** Whether the first `n` rows from `row` each hold a line of both panes, as an unpaired change lays them out. */
 function pairedFromTop(m: RowModel, row: number, n: number): boolean {
@@ -1165,14 +1149,14 @@ export class CMTextView {
     if (!this.model) return 0;
     if (this.wrap && this.sides.left.view) return wrapping.wrapRowY(this, r);
     const y = r * this.lineH;
-    return scalerOf(this.sides.left.view)?.toDOM(y) ?? y;
+    return wrapping.scalerOf(this.sides.left.view)?.toDOM(y) ?? y;
   }
 
   rowAtY(y: number): number {
     const m = this.model;
     if (!m || !m.count) return 0;
     if (this.wrap && this.sides.left.view) return wrapping.wrapRowAtY(this, y);
-    const sc = scalerOf(this.sides.left.view);
+    const sc = wrapping.scalerOf(this.sides.left.view);
     // Scaled heights of whole device pixels fall a fraction short of a row's top.
     const h = sc ? sc.fromDOM(y) + 0.5 : y;
     return Math.max(0, Math.min(m.count - 1, Math.floor(h / this.lineH)));
@@ -1197,7 +1181,7 @@ export class CMTextView {
   /** Whether the panes are, or will be once measured, drawn scaled. */
   private mayScale(): boolean {
     const m = this.model;
-    return !!scalerOf(this.sides.left.view) || !!scalerOf(this.sides.right.view) || (!!m && m.count * this.lineH > SCALED_ABOVE_PX);
+    return !!wrapping.scalerOf(this.sides.left.view) || !!wrapping.scalerOf(this.sides.right.view) || (!!m && m.count * this.lineH > SCALED_ABOVE_PX);
   }
 
   private revealSerial = 0;
@@ -1273,7 +1257,7 @@ export class CMTextView {
       // The editor may have moved a pane on its own during the ignored frame (keeping its
       // top line while measured heights changed): the panes are brought together again.
       // So may a scaled pane, whose scale follows the part in view.
-      const scaled = !!(scalerOf(s.view) || scalerOf(other.view));
+      const scaled = !!(wrapping.scalerOf(s.view) || wrapping.scalerOf(other.view));
       if (this.disposed || !(this.wrap || scaled) || !s.view || !other.view || this.resyncs >= 3) {
         this.resyncs = 0;
         return;
@@ -1292,8 +1276,8 @@ export class CMTextView {
 
   /** The other pane's scroll position at the document height one pane shows at `y`. */
   private sameHeight(s: TextSide, other: TextSide, y: number): number {
-    const h = scalerOf(s.view)?.fromDOM(y) ?? y;
-    return scalerOf(other.view)?.toDOM(h) ?? h;
+    const h = wrapping.scalerOf(s.view)?.fromDOM(y) ?? y;
+    return wrapping.scalerOf(other.view)?.toDOM(h) ?? h;
   }
 
   minimapMarks(h: number): ReturnType<typeof sideMarks> {

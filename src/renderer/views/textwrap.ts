@@ -20,6 +20,22 @@ const PAIR_MARGIN = 60;
 /** Spacers that moved less than this are left alone. */
 const SAME_PX = 0.5;
 
+/** A pane's map between document heights and scroll positions. */
+export interface Scaler {
+  toDOM(h: number): number;
+  fromDOM(y: number): number;
+}
+
+/**
+ * The editor draws a document taller than the page can lay out at a reduced
+ * scale outside the part in view, and that scale differs between the panes
+ * and with every scroll: rows must be placed through it, not at row × height.
+ */
+export function scalerOf(view: EditorView | null | undefined): Scaler | null {
+  const sc = (view as unknown as { viewState?: { scaler?: Partial<Scaler> & { scale?: number } } } | null)?.viewState?.scaler;
+  return sc && sc.scale !== 1 && typeof sc.toDOM === 'function' && typeof sc.fromDOM === 'function' ? (sc as Scaler) : null;
+}
+
 /**
  * Where the page draws each drawn part of a pane below where its height map puts
  * it, by the part's first line. The editor draws the undrawn lines above a part as
@@ -77,7 +93,12 @@ export function textBox(view: EditorView, line: number, shifts = drawnShifts(vie
 export function textHeight(view: EditorView, a: number, b: number): number {
   if (b <= a) return 0;
   const shifts = drawnShifts(view);
-  return textBox(view, b - 1, shifts).bottom - textBox(view, a, shifts).top;
+  const top = textBox(view, a, shifts).top;
+  const bottom = textBox(view, b - 1, shifts).bottom;
+  // A scaled pane draws the lines away from the view shorter than they are: spacers
+  // level true heights.
+  const sc = scalerOf(view);
+  return sc ? sc.fromDOM(bottom) - sc.fromDOM(top) : bottom - top;
 }
 
 /**
@@ -154,8 +175,9 @@ export function wrapRowAtY(v: CMTextView, y: number): number {
     const map = s.key === 'left' ? m.leftToRow : m.rightToRow;
     let row = line < map.length ? map[line]! : -1;
     if (row < 0) continue;
-    // Scroll positions are whole device pixels, heights are not.
-    if (y >= textBox(view, line).bottom - 0.5) row++;
+    // Scroll positions are whole device pixels, heights are not; in a scaled pane
+    // a row placed at the top can stand up to a pixel below its scroll position.
+    if (y >= textBox(view, line).bottom - (scalerOf(view) ? 1 : 0.5)) row++;
     best = Math.max(best, row);
   }
   return Math.max(0, Math.min(m.count - 1, best));

@@ -54,6 +54,8 @@ describe('a 2,000,000-line pair in the whole application', { skip: noBrowser(), 
   const ev = <T = unknown>(expr: string) => h.eval(win, expr) as Promise<T>;
   const run = (id: string) => ev(`Omvara.shell.commands.execute(${JSON.stringify(id)})`);
   type At = { top: number; mid: number; scaled: boolean; worst: number; pairs: number };
+  // Lines of both panes drawn side by side stand within half a pixel of each other.
+  const level = (v: At) => v.pairs > 0 && v.worst <= 0.5;
 
   before(async () => {
     // One changed line at row 200,000 and three lines only on the left at row 1,500,000.
@@ -82,7 +84,7 @@ open(sys.argv[1] + '/b.txt', 'w').write('\\n'.join(a) + '\\n')
   });
 
   it('opens with the first difference in the middle', async () => {
-    const a = await settled(() => ev<At>('at()'), (v) => v.mid === 200000, 'the first difference in the middle');
+    const a = await settled(() => ev<At>('at()'), (v) => v.mid === 200000 && level(v), 'the first difference in the middle, the panes level');
     assert.equal(a.scaled, true, 'the panes are scaled');
     assert.equal(await ev('V().caretRow'), 200000);
   });
@@ -94,11 +96,15 @@ open(sys.argv[1] + '/b.txt', 'w').write('\\n'.join(a) + '\\n')
     ['the first difference', `Omvara.shell.commands.execute('diff.first')`, 200000, 'mid'],
     ['the last difference', `Omvara.shell.commands.execute('diff.last')`, 1500000, 'mid'],
     ['a reveal of row 750,000 at the top', `V().revealRowAt(750000, 'top')`, 750000, 'top'],
+    // Under word wrap the panes are levelled by measured fillers, which must count true heights.
+    ['word wrap on', `Omvara.shell.commands.execute('editor.toggleWordWrap')`, 750000, 'top'],
+    ['the first difference under wrap', `Omvara.shell.commands.execute('diff.first')`, 200000, 'mid'],
+    ['go to line 1,999,000 under wrap', `V().gotoLine('L1999000')`, 1998999, 'mid'],
   ];
   for (const [what, expr, row, where] of jumps)
     it(`shows the row of ${what}`, async () => {
       await ev(expr);
-      await settled(() => ev<At>('at()'), (v) => v[where] === row, what);
+      await settled(() => ev<At>('at()'), (v) => v[where] === row && level(v), `${what}, the panes level`);
       assert.equal(await ev('V().topRow()'), (await ev<At>('at()')).top, 'the view knows the row on top');
     });
 });
