@@ -90,9 +90,8 @@ export function textBox(view: EditorView, line: number, shifts = drawnShifts(vie
 }
 
 /** Height of lines [a, b) of a pane, from the first one's text top to the last one's text bottom. */
-export function textHeight(view: EditorView, a: number, b: number): number {
+export function textHeight(view: EditorView, a: number, b: number, shifts = drawnShifts(view)): number {
   if (b <= a) return 0;
-  const shifts = drawnShifts(view);
   const top = textBox(view, a, shifts).top;
   const bottom = textBox(view, b - 1, shifts).bottom;
   // A scaled pane draws the lines away from the view shorter than they are: spacers
@@ -250,11 +249,14 @@ export function measureWrap(v: CMTextView): boolean {
   if (!v.wrap || !m || !L.view || !R.view || !v.kit || v.measuring) return false;
   const Lv = L.view;
   const Rv = R.view;
+  // Read once: no spacer is written before every unit is measured.
+  const shL = drawnShifts(Lv);
+  const shR = drawnShifts(Rv);
   const units: AlignedUnit[] = [];
   // Row ranges of the units, to find the equal runs between them.
   const spans: [number, number][] = [];
   const unit = (r0: number, r1: number, a0: number, a1: number, b0: number, b1: number): void => {
-    units.push({ heights: [textHeight(Lv, a0, a1), textHeight(Rv, b0, b1)], at: [a1, b1] });
+    units.push({ heights: [textHeight(Lv, a0, a1, shL), textHeight(Rv, b0, b1, shR)], at: [a1, b1] });
     spans.push([r0, r1]);
   };
   for (const b of m.blocks) unit(b.startRow, b.endRow, b.aStart, b.aEnd, b.bStart, b.bEnd);
@@ -285,7 +287,7 @@ export function measureWrap(v: CMTextView): boolean {
     const a1 = m.left[r1 - 1]!;
     const b1 = m.right[r1 - 1]!;
     if (a0 < 0 || b0 < 0 || a1 < 0 || b1 < 0 || a1 >= nA || b1 >= nB) return;
-    units.push({ heights: [textHeight(Lv, a0, a1 + 1), textHeight(Rv, b0, b1 + 1)], at: [a1 + 1, b1 + 1] });
+    units.push({ heights: [textHeight(Lv, a0, a1 + 1, shL), textHeight(Rv, b0, b1 + 1, shR)], at: [a1 + 1, b1 + 1] });
   };
   for (const [r0, r1] of spans) {
     run(row, r0);
