@@ -43,6 +43,8 @@ export interface TabState {
   caller: TabCaller | null;
   callerResult: number | null;
   mountError: null | 'diff' | 'merge';
+  /** The page shows the cannot-open screen in place of the session's view: nothing to save. */
+  cannotOpen: boolean;
   stats: TabStats | null;
   /** The request service's own working state of the tab lives beside these. */
   [service: string]: unknown;
@@ -67,7 +69,7 @@ export function createTab(tabId: string, wcId: number, session: Session | null =
   if (typeof tabId !== 'string' || !TAB_ID_RE.test(tabId)) throw new Error(`invalid tab id ${tabId}`);
   return {
     tabId, wcId, session, dirty: false, savedClean: false, savedOnce: false, conflicts: 0,
-    caller, callerResult: null, mountError: null, stats: null,
+    caller, callerResult: null, mountError: null, cannotOpen: false, stats: null,
   };
 }
 
@@ -80,6 +82,7 @@ function endsWithResult(s: Session | null): boolean {
 export function setTabSession(tab: TabState, session: Session | null): TabState {
   if (tab.caller && tab.callerResult === null && endsWithResult(tab.session)) tab.callerResult = exitCodeFor(tab);
   tab.mountError = null;
+  tab.cannotOpen = false;
   tab.session = session;
   tab.dirty = false;
   tab.savedClean = false;
@@ -101,6 +104,7 @@ export function applyState(tab: TabState, report: unknown): TabState {
   }
   if (r.savedOnce === true) tab.savedOnce = true;
   if (r.mountError === 'diff' || r.mountError === 'merge') tab.mountError = r.mountError;
+  if (typeof r.kind === 'string') tab.cannotOpen = r.kind === 'error';
   if (r.stats && typeof r.stats === 'object' && !Array.isArray(r.stats)) {
     const raw = r.stats as Record<string, unknown>;
     const stats: TabStats = {};
@@ -140,7 +144,7 @@ type T = Translator['t'];
 
 /** What closing the tab requires: a message box, or null to close at once. */
 export function closePrompt(tab: TabState, t: T = english.t): ClosePrompt | null {
-  if (tab.mountError) return null;
+  if (tab.mountError || tab.cannotOpen) return null;
   const s = tab.session;
   const box = (kind: ClosePrompt['kind'], title: string, message: string, detail: string, buttons: [string, string, string]): ClosePrompt => ({
     kind, type: kind === 'saveRequired' ? 'question' : 'warning', title, message, detail, buttons, defaultId: 0, cancelId: 2, noLink: true,

@@ -36,11 +36,13 @@ function wheel(button: number, count: number, ctrl: boolean): void {
 let ctx: HostContext | null = null;
 
 // Besides the shared queries, real input (`input`), the accessibility tree's names (`ax`)
-// and, on a display, key presses through the X server (`press`).
-serveControl(process.env.STUB_CONTROL, async (q: ControlQuery & { event?: InputEvent; keys?: string[]; button?: number; count?: number; ctrl?: boolean }) => {
+// and, on a display, key presses and wheel clicks through the X server (`press`,
+// `wheel`, or xdotool's own arguments with `xdotool`).
+serveControl(process.env.STUB_CONTROL, async (q: ControlQuery & { event?: InputEvent; keys?: string[]; button?: number; count?: number; ctrl?: boolean; args?: string[] }) => {
   if (q.op === 'input') return windowOf(ws, q).sendInput(q.event!);
   if (q.op === 'wheel') return wheel(q.button ?? 5, q.count ?? 1, !!q.ctrl);
   if (q.op === 'press') return press(q.keys ?? []);
+  if (q.op === 'xdotool') return xdotool(q.args!);
   if (q.op === 'ax') return (await windowOf(ws, q).accessibilityTree()).map((n) => n.name);
   return hostQuery(ctx, ws, q);
 });

@@ -54,6 +54,8 @@ export interface StubHost {
   wheel(button: 4 | 5, count: number, ctrl: boolean): Promise<void>;
   /** The names in a window's accessibility tree (the `APP_HOST` entry only). */
   axNames(win: number): Promise<string[]>;
+  /** Runs xdotool on the host's display (the `APP_HOST` entry with `display` only); its output. */
+  xdotool(args: string[]): Promise<string>;
   /** Resolves once `count` windows have reported ready. */
   readyWindows(count?: number, ms?: number): Promise<WindowInfo[]>;
   kill(): void;
@@ -141,6 +143,7 @@ export async function startStubHost(
     host: () => ask({ op: 'host' }),
     input: (win, event) => ask({ op: 'input', win, event }),
     axNames: (win) => ask({ op: 'ax', win }),
+    xdotool: (args) => ask({ op: 'xdotool', args }),
     press: (keys) => ask({ op: 'press', keys }),
     wheel: (button, count, ctrl) => ask({ op: 'wheel', button, count, ctrl }),
     async readyWindows(count = 1, ms = 30_000) {

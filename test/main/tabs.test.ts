@@ -92,6 +92,20 @@ describe('close prompts', () => {
     assert.equal(closePrompt(failed), null);
   });
 
+  it('ask nothing of a tab that shows the cannot-open screen, until it shows a view again', () => {
+    // A merge or an edited text whose kind no view of the page takes: nothing there can be saved.
+    for (const [what, tab] of [
+      ['merge', createTab('t1', 1, merge({ saveRequired: true }))],
+      ['text', applyState(createTab('t2', 1, text({ saveRequired: true })), { dirty: true })],
+    ] as const) {
+      assert.ok(closePrompt(tab), `${what} asks while its view stands`);
+      applyState(tab, { kind: 'error', dirty: false });
+      assert.equal(closePrompt(tab), null, `${what} on the cannot-open screen`);
+      applyState(tab, { kind: what, dirty: true });
+      assert.ok(closePrompt(tab)?.buttons[0], `${what} asks again once its view stands`);
+    }
+  });
+
   it('ask a text tab to save when edited, or when the tool asked and it was never saved', () => {
     const dirty = applyState(createTab('t1', 1, text()), { dirty: true });
     assert.deepEqual({ ...closePrompt(dirty)!, buttons: undefined }, {

@@ -519,12 +519,23 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       e.preventDefault();
       (e as any).returnValue = '';
     });
-    // A reload would ask the close question and lose the page's state; the keys still reach the page.
+    // A reload (or a step back or forward) would ask the close question and lose the
+    // page's state. The page binds these keys to commands of its own and ignores keys
+    // already cancelled, so the browser's action is cancelled last, and only for a key
+    // no page listener took: a listener added now runs after every one already there.
     g.addEventListener(
       'keydown',
       (e: KeyboardEvent) => {
         const k = e.key.toLowerCase();
-        if (k === 'f5' || ((e.ctrlKey || e.metaKey) && k === 'r') || (e.altKey && (k === 'arrowleft' || k === 'arrowright'))) e.preventDefault();
+        if (!(k === 'f5' || ((e.ctrlKey || e.metaKey) && k === 'r') || (e.altKey && (k === 'arrowleft' || k === 'arrowright')))) return;
+        const last = (ev: Event) => {
+          if (ev !== e) return;
+          g.removeEventListener('keydown', last);
+          e.preventDefault();
+        };
+        g.addEventListener('keydown', last);
+        // A key whose propagation a page listener stopped never comes back here.
+        setTimeout(() => g.removeEventListener('keydown', last), 0);
       },
       true,
     );

@@ -3,7 +3,7 @@
 // protocol runs over the pipe, never a listening port.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -36,12 +36,18 @@ export interface FindOptions {
   platform?: NodeJS.Platform;
   /** Tells whether a file may be run; replaceable in tests. */
   isExecutable?: (path: string) => boolean;
+  /** Where the warning about a CHROME_PATH that runs nothing goes; standard error by default. */
+  warn?: (message: string) => void;
 }
+
+/** The CHROME_PATH values already warned about: a process says it once. */
+const warnedPaths = new Set<string>();
 
 function executable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    // A folder passes the access check too.
+    return statSync(path).isFile();
   } catch {
     return false;
   }
@@ -71,7 +77,14 @@ export function browserCandidates(opts: FindOptions = {}): string[] {
 /** The first browser found; throws ENOBROWSER with what to install when there is none. */
 export function findBrowser(opts: FindOptions = {}): string {
   const ok = opts.isExecutable ?? executable;
-  for (const c of browserCandidates(opts)) if (ok(c)) return c;
+  const named = (opts.env ?? process.env).CHROME_PATH;
+  for (const c of browserCandidates(opts)) {
+    if (ok(c)) return c;
+    if (named && c === named && !warnedPaths.has(named)) {
+      warnedPaths.add(named);
+      (opts.warn ?? ((m: string) => void process.stderr.write(m + '\n')))(`omvara: CHROME_PATH ${named} is not an executable file; looking for another browser`);
+    }
+  }
   throw codedError(NO_BROWSER_MESSAGE, 'ENOBROWSER');
 }
 

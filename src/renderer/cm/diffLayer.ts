@@ -138,8 +138,11 @@ function build(v: Stored, doc: Text): DecorationSet {
     if (height <= 0 && s.px !== 0) continue;
     const at = whole(s.atLine);
     const widget = new Spacer(Math.max(0, Number(s.lines) || 0), height, !!cur && cur.spacerAt === s.atLine);
-    if (at > 0) out.push(Decoration.widget({ widget, block: true, side: 1 }).range(doc.line(Math.min(at, n)).to));
-    else out.push(Decoration.widget({ widget, block: true, side: -1 }).range(0));
+    // A filler stands before the next line, not after its own line's end: the
+    // editor reads a keystroke's text back from the page up to the next block,
+    // and a block owning the line break there would read as that break deleted.
+    if (at >= n) out.push(Decoration.widget({ widget, block: true, side: 1 }).range(doc.length));
+    else out.push(Decoration.widget({ widget, block: true, side: -1 }).range(at > 0 ? doc.line(at + 1).from : 0));
   }
   return Decoration.set(out, true);
 }

@@ -22,6 +22,7 @@ import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
 import { encodingMenu } from './encodingmenu.js';
 import * as goto from './textgoto.js';
+import * as prettify from './textprettify.js';
 import * as textSave from './textsave.js';
 import * as status from './textstatus.js';
 import * as wrapping from './textwrap.js';
@@ -114,6 +115,15 @@ export function normGranularity(g: unknown): 'word' | 'subword' | 'char' {
   return g === 'subword' || g === 'char' ? g : 'word';
 }
 
+/** The editor draws a document taller than this many pixels scaled. */
+const SCALED_ABOVE_PX = 7_000_000;
+
+/** Whether the first `n` rows from `row` each hold a line of both panes, as an unpaired change lays them out. */
+function pairedFromTop(m: RowModel, row: number, n: number): boolean {
+  for (let r = row; r < row + n; r++) if ((m.left[r] ?? -1) < 0 || (m.right[r] ?? -1) < 0) return false;
+  return true;
+}
+
 const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? p;
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -126,6 +136,8 @@ export function paneLabel(role: string, title: string, readOnly: boolean): strin
 export interface TextSide {
   key: SideKey;
   path: string;
+  /** The name the file stands for (a temporary copy's real name), judging its kind. */
+  realPath?: string;
   title: string;
   customTitle: boolean;
   readOnly: boolean;
@@ -248,7 +260,9 @@ export class CMTextView {
       const path = String((this.session as Record<string, unknown>)[key] ?? '');
       const title = this.session.titles?.[key];
       const ro = !!this.session.readOnly?.[key];
-      return { key, path, title: title || baseName(path), customTitle: !!title, readOnly: ro, sessionReadOnly: ro, depth: 0, emptyFile: false };
+      const reflected = (so.reflectedNames as Record<string, unknown> | undefined)?.[key === 'left' ? 'base' : 'mine'];
+      const realPath = typeof reflected === 'string' && reflected ? reflected : undefined;
+      return { key, path, realPath, title: title || baseName(path), customTitle: !!title, readOnly: ro, sessionReadOnly: ro, depth: 0, emptyFile: false };
     };
     this.sides = { left: side('left'), right: side('right') };
     const pm = so.prettify;
@@ -259,7 +273,14 @@ export class CMTextView {
         : { json: set('diff.prettify') === true, xml: set('diff.prettify') === true };
     this.sortLines = !!so.ignoreLineOrder;
     this.handlers = buildHandlers(this);
-    Object.assign(this.handlers, { 'file.save': () => this.saveAll(), 'file.reload': () => this.reload(), 'view.swapSides': () => this.swap() });
+    Object.assign(this.handlers, {
+      'file.save': () => this.saveAll(),
+      'file.reload': () => this.reload(),
+      'view.swapSides': () => this.swap(),
+      'diff.togglePrettify': () => prettify.togglePrettify(this),
+      'diff.toggleSortLines': () => prettify.toggleSortLines(this),
+      'diff.toggleCanonical': () => prettify.toggleCanonical(this),
+    });
   }
 
   // -------------------------------------------------------------------------
@@ -759,6 +780,8 @@ export class CMTextView {
 
   compare(): Promise<CompareReply> {
     const o: Record<string, unknown> = { ...this.opts };
+    const kinds = prettify.prettifyKinds(this);
+    if (kinds) o.prettify = kinds;
     const prediff = this.session.options?.prediff ?? this.ctx.settings?.get?.('diff.prediff');
     if (typeof prediff === 'string' && prediff) o.prediff = prediff;
     return Promise.resolve().then(() => this.api.compareText(this.sides.left.path, this.sides.right.path, o));
@@ -1052,6 +1075,9 @@ export class CMTextView {
       const nl = blk.aEnd - blk.aStart;
       const nr = blk.bEnd - blk.bStart;
       if (nl === nr || nl === 0 || nr === 0 || nl + nr > JOIN_MAX_LINES) continue;
+      // Lines paired by likeness stand level with their partners: each row's pair is
+      // compared by itself below, so the highlight names the partner the row shows.
+      if (!pairedFromTop(m, blk.startRow, Math.min(nl, nr))) continue;
       joined.add(bi);
       const k = `j${blk.aStart}:${blk.bStart}`;
       if (this.inlineDone.has(k)) continue;
@@ -1122,14 +1148,18 @@ export class CMTextView {
   rowY(r: number): number {
     if (!this.model) return 0;
     if (this.wrap && this.sides.left.view) return wrapping.wrapRowY(this, r);
-    return r * this.lineH;
+    const y = r * this.lineH;
+    return wrapping.scalerOf(this.sides.left.view)?.toDOM(y) ?? y;
   }
 
   rowAtY(y: number): number {
     const m = this.model;
     if (!m || !m.count) return 0;
     if (this.wrap && this.sides.left.view) return wrapping.wrapRowAtY(this, y);
-    return Math.max(0, Math.min(m.count - 1, Math.floor(y / this.lineH)));
+    const sc = wrapping.scalerOf(this.sides.left.view);
+    // Scaled heights of whole device pixels fall a fraction short of a row's top.
+    const h = sc ? sc.fromDOM(y) + 0.5 : y;
+    return Math.max(0, Math.min(m.count - 1, Math.floor(h / this.lineH)));
   }
 
   topRow(): number {
@@ -1145,12 +1175,53 @@ export class CMTextView {
     const s = L.view.scrollDOM;
     s.scrollTop = where === 'top' ? y : Math.max(0, y - s.clientHeight / 2 + h / 2);
     this.onScroll(L);
+    if (this.mayScale()) this.settleReveal(r, where, ++this.revealSerial);
+  }
+
+  /** Whether the panes are, or will be once measured, drawn scaled. */
+  private mayScale(): boolean {
+    const m = this.model;
+    return !!wrapping.scalerOf(this.sides.left.view) || !!wrapping.scalerOf(this.sides.right.view) || (!!m && m.count * this.lineH > SCALED_ABOVE_PX);
+  }
+
+  private revealSerial = 0;
+
+  /**
+   * A scaled pane changes its scale as the new part comes into view, which moves
+   * the row just placed: it is placed again until it stays (a later reveal wins).
+   */
+  private settleReveal(r: number, where: 'top' | 'center', serial: number, frames = 30, held = 0): void {
+    requestAnimationFrame(() => {
+      const L = this.sides.left;
+      if (this.disposed || !this.model || !L.view || serial !== this.revealSerial || frames <= 0 || held >= 3) return;
+      const row = Math.min(r, this.model.count - 1);
+      const y = this.rowY(row);
+      const h = Math.max(this.lineH, this.rowY(row + 1) - y);
+      const s = L.view.scrollDOM;
+      const want = where === 'top' ? y : Math.max(0, y - s.clientHeight / 2 + h / 2);
+      // The editor measures in frames of its own, so a place must hold for three frames.
+      if (Math.abs(s.scrollTop - want) < 1) {
+        // The other pane's scale moves as well when its new part comes into view.
+        this.syncFrom(L);
+        for (const side of [L, this.sides.right]) side.view?.requestMeasure();
+        return this.settleReveal(r, where, serial, frames - 1, held + 1);
+      }
+      s.scrollTop = want;
+      this.onScroll(L);
+      this.settleReveal(r, where, serial, frames - 1, 0);
+    });
   }
 
   scrollTo(top: number): void {
     const L = this.sides.left;
     if (!L.view) return;
-    L.view.scrollDOM.scrollTop = Math.min(top, L.view.scrollDOM.scrollHeight);
+    const s = L.view.scrollDOM;
+    // The ends of a scaled pane are rows, which its rescaling would otherwise move.
+    if (this.model && this.mayScale() && (top <= 0 || top >= s.scrollHeight - s.clientHeight)) {
+      this.revealRowAt(top <= 0 ? 0 : this.model.count - 1, 'top');
+      return;
+    }
+    s.scrollTop = Math.min(top, s.scrollHeight);
     this.onScroll(L);
   }
 
@@ -1177,7 +1248,7 @@ export class CMTextView {
     if (!s.view || !other.view) return;
     const from = s.view.scrollDOM;
     const to = other.view.scrollDOM;
-    const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, from.scrollTop) : null) ?? from.scrollTop;
+    const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, from.scrollTop) : null) ?? this.sameHeight(s, other, from.scrollTop);
     this.syncing = true;
     if (Math.abs(to.scrollTop - target) >= 1) to.scrollTop = target;
     if (!this.wrap) to.scrollLeft = from.scrollLeft;
@@ -1185,12 +1256,14 @@ export class CMTextView {
       this.syncing = false;
       // The editor may have moved a pane on its own during the ignored frame (keeping its
       // top line while measured heights changed): the panes are brought together again.
-      if (this.disposed || !this.wrap || !s.view || !other.view || this.resyncs >= 3) {
+      // So may a scaled pane, whose scale follows the part in view.
+      const scaled = !!(wrapping.scalerOf(s.view) || wrapping.scalerOf(other.view));
+      if (this.disposed || !(this.wrap || scaled) || !s.view || !other.view || this.resyncs >= 3) {
         this.resyncs = 0;
         return;
       }
       const y = s.view.scrollDOM.scrollTop;
-      const want = wrapping.wrapSyncTarget(this, s, other, y) ?? y;
+      const want = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, y) : null) ?? this.sameHeight(s, other, y);
       const sc = other.view.scrollDOM;
       if (Math.abs(sc.scrollTop - want) >= 1 && want <= sc.scrollHeight - sc.clientHeight) {
         this.resyncs++;
@@ -1200,6 +1273,12 @@ export class CMTextView {
   }
 
   private resyncs = 0;
+
+  /** The other pane's scroll position at the document height one pane shows at `y`. */
+  private sameHeight(s: TextSide, other: TextSide, y: number): number {
+    const h = wrapping.scalerOf(s.view)?.fromDOM(y) ?? y;
+    return wrapping.scalerOf(other.view)?.toDOM(h) ?? h;
+  }
 
   minimapMarks(h: number): ReturnType<typeof sideMarks> {
     return this.model ? sideMarks(this.model, h, 2) : [];

@@ -20,23 +20,84 @@ const PAIR_MARGIN = 60;
 /** Spacers that moved less than this are left alone. */
 const SAME_PX = 0.5;
 
-/** The top and bottom of a line's own text, without the block widgets attached to it. */
-export function textBox(view: EditorView, line: number): { top: number; bottom: number } {
+/** A pane's map between document heights and scroll positions. */
+export interface Scaler {
+  toDOM(h: number): number;
+  fromDOM(y: number): number;
+}
+
+/**
+ * The editor draws a document taller than the page can lay out at a reduced
+ * scale outside the part in view, and that scale differs between the panes
+ * and with every scroll: rows must be placed through it, not at row × height.
+ */
+export function scalerOf(view: EditorView | null | undefined): Scaler | null {
+  const sc = (view as unknown as { viewState?: { scaler?: Partial<Scaler> & { scale?: number } } } | null)?.viewState?.scaler;
+  return sc && sc.scale !== 1 && typeof sc.toDOM === 'function' && typeof sc.fromDOM === 'function' ? (sc as Scaler) : null;
+}
+
+/**
+ * Where the page draws each drawn part of a pane below where its height map puts
+ * it, by the part's first line. The editor draws the undrawn lines above a part as
+ * one block as tall as their estimate, and it estimates a wrapped line standing
+ * alone between two blocks taller than the height map holds it: everything drawn
+ * below such a line stands that much lower on the page.
+ */
+function drawnShifts(view: EditorView): { line: number; px: number }[] {
+  const vs = (view as unknown as { viewState?: { viewports?: readonly { from: number; to: number }[] } }).viewState;
+  const parts = [...(Array.isArray(vs?.viewports) ? vs!.viewports! : [view.viewport])].sort((x, y) => x.from - y.from);
+  const doc = view.state.doc;
+  const out: { line: number; px: number }[] = [];
+  let shift = 0;
+  let pos = 0;
+  for (const p of parts) {
+    const end = p.from - 1;
+    if (end > pos) {
+      shift += view.lineBlockAt(end).bottom - view.lineBlockAt(p.from).top;
+      out.push({ line: doc.lineAt(p.from).number - 1, px: shift });
+    }
+    pos = Math.max(pos, p.to + 1);
+  }
+  return out;
+}
+
+function shiftAt(shifts: readonly { line: number; px: number }[], line: number): number {
+  let px = 0;
+  for (const s of shifts) if (s.line <= line) px = s.px;
+  return px;
+}
+
+/** The top and bottom of a line's own text, without the block widgets attached to it, as the page draws them. */
+export function textBox(view: EditorView, line: number, shifts = drawnShifts(view)): { top: number; bottom: number } {
   const doc = view.state.doc;
   const n = Math.max(0, Math.min(line, doc.lines - 1));
   const blk = view.lineBlockAt(doc.line(n + 1).from);
   const parts = Array.isArray(blk.type) ? (blk.type as { type: unknown; top: number; bottom: number }[]) : null;
+  let box = { top: blk.top, bottom: blk.bottom };
   if (parts) {
     const text = parts.filter((p) => p.type === cm().view.BlockType.Text);
-    if (text.length) return { top: text[0]!.top, bottom: text[text.length - 1]!.bottom };
+    if (text.length) box = { top: text[0]!.top, bottom: text[text.length - 1]!.bottom };
   }
-  return { top: blk.top, bottom: blk.bottom };
+  const at = shiftAt(shifts, n);
+  box = { top: box.top + at, bottom: box.bottom + at };
+  // The same estimate runs past the next block's top: a line ends where the next one
+  // (with the filler standing before it) begins.
+  if (n + 1 < doc.lines) {
+    const next = view.lineBlockAt(doc.line(n + 2).from).top + shiftAt(shifts, n + 1);
+    if (next < box.bottom) box.bottom = Math.max(box.top, next);
+  }
+  return box;
 }
 
 /** Height of lines [a, b) of a pane, from the first one's text top to the last one's text bottom. */
-export function textHeight(view: EditorView, a: number, b: number): number {
+export function textHeight(view: EditorView, a: number, b: number, shifts = drawnShifts(view)): number {
   if (b <= a) return 0;
-  return textBox(view, b - 1).bottom - textBox(view, a).top;
+  const top = textBox(view, a, shifts).top;
+  const bottom = textBox(view, b - 1, shifts).bottom;
+  // A scaled pane draws the lines away from the view shorter than they are: spacers
+  // level true heights.
+  const sc = scalerOf(view);
+  return sc ? sc.fromDOM(bottom) - sc.fromDOM(top) : bottom - top;
 }
 
 /**
@@ -113,8 +174,9 @@ export function wrapRowAtY(v: CMTextView, y: number): number {
     const map = s.key === 'left' ? m.leftToRow : m.rightToRow;
     let row = line < map.length ? map[line]! : -1;
     if (row < 0) continue;
-    // Scroll positions are whole device pixels, heights are not.
-    if (y >= textBox(view, line).bottom - 0.5) row++;
+    // Scroll positions are whole device pixels, heights are not; in a scaled pane
+    // a row placed at the top can stand up to a pixel below its scroll position.
+    if (y >= textBox(view, line).bottom - (scalerOf(view) ? 1 : 0.5)) row++;
     best = Math.max(best, row);
   }
   return Math.max(0, Math.min(m.count - 1, best));
@@ -187,11 +249,14 @@ export function measureWrap(v: CMTextView): boolean {
   if (!v.wrap || !m || !L.view || !R.view || !v.kit || v.measuring) return false;
   const Lv = L.view;
   const Rv = R.view;
+  // Read once: no spacer is written before every unit is measured.
+  const shL = drawnShifts(Lv);
+  const shR = drawnShifts(Rv);
   const units: AlignedUnit[] = [];
   // Row ranges of the units, to find the equal runs between them.
   const spans: [number, number][] = [];
   const unit = (r0: number, r1: number, a0: number, a1: number, b0: number, b1: number): void => {
-    units.push({ heights: [textHeight(Lv, a0, a1), textHeight(Rv, b0, b1)], at: [a1, b1] });
+    units.push({ heights: [textHeight(Lv, a0, a1, shL), textHeight(Rv, b0, b1, shR)], at: [a1, b1] });
     spans.push([r0, r1]);
   };
   for (const b of m.blocks) unit(b.startRow, b.endRow, b.aStart, b.aEnd, b.bStart, b.bEnd);
@@ -222,7 +287,7 @@ export function measureWrap(v: CMTextView): boolean {
     const a1 = m.left[r1 - 1]!;
     const b1 = m.right[r1 - 1]!;
     if (a0 < 0 || b0 < 0 || a1 < 0 || b1 < 0 || a1 >= nA || b1 >= nB) return;
-    units.push({ heights: [textHeight(Lv, a0, a1 + 1), textHeight(Rv, b0, b1 + 1)], at: [a1 + 1, b1 + 1] });
+    units.push({ heights: [textHeight(Lv, a0, a1 + 1, shL), textHeight(Rv, b0, b1 + 1, shR)], at: [a1 + 1, b1 + 1] });
   };
   for (const [r0, r1] of spans) {
     run(row, r0);

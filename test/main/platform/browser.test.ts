@@ -1,5 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { browserCandidates, findBrowser, launchArgs, NO_BROWSER_MESSAGE } from 'omvara/main/platform/browser.js';
 
 describe('browser discovery', () => {
@@ -26,6 +29,35 @@ describe('browser discovery', () => {
       () => findBrowser({ env, platform: 'linux', isExecutable: () => false }),
       (err: any) => err.code === 'ENOBROWSER' && err.message === NO_BROWSER_MESSAGE && /install Chromium/.test(err.message),
     );
+  });
+});
+
+describe('a CHROME_PATH that runs nothing', () => {
+  it('is named once on standard error, and the other browsers are looked for as before', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'omvara-browser-'));
+    try {
+      const bin = join(dir, 'bin');
+      mkdirSync(bin);
+      writeFileSync(join(bin, 'chromium'), '#!/bin/sh\n', { mode: 0o755 });
+      writeFileSync(join(dir, 'plain'), 'not a program\n', { mode: 0o644 });
+      // CHROME_PATH, what is found, the warnings of two look-ups.
+      const cases: [string | undefined, string, number][] = [
+        [join(dir, 'missing'), join(bin, 'chromium'), 1],
+        [join(dir, 'plain'), join(bin, 'chromium'), 1],
+        [dir, join(bin, 'chromium'), 1],
+        [join(bin, 'chromium'), join(bin, 'chromium'), 0],
+        [undefined, join(bin, 'chromium'), 0],
+      ];
+      for (const [named, found, warned] of cases) {
+        const said: string[] = [];
+        const env = { PATH: bin, ...(named === undefined ? {} : { CHROME_PATH: named }) };
+        for (let i = 0; i < 2; i++) assert.equal(findBrowser({ env, platform: 'linux', warn: (m) => said.push(m) }), found, String(named));
+        assert.equal(said.length, warned, `${named}: ${said.join(' | ')}`);
+        if (warned) assert.ok(said[0]!.includes(named!) && /CHROME_PATH/.test(said[0]!), said[0]);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -24,7 +24,7 @@ function pane(doc = DOC) {
   return p;
 }
 
-/** What the decoration set draws: line classes by 1-based line, marks as [from, to, class], spacers as [pos, height, current]. */
+/** What the decoration set draws: line classes by 1-based line, marks as [from, to, class], spacers as [pos, height, current] (before the next line's start). */
 function drawn(state: EditorState) {
   const lines: Record<number, string> = {};
   const marks: [number, number, string][] = [];
@@ -119,7 +119,7 @@ describe('the diff layer value', () => {
     ]);
     assert.deepEqual(spacers, [
       [0, 60, false],
-      [p.state.doc.line(6).to, 13, true],
+      [p.state.doc.line(7).from, 13, true],
       [p.state.doc.length, 20, false],
     ]);
   });
@@ -134,14 +134,14 @@ describe('the diff layer value', () => {
     let d = drawn(p.state);
     assert.deepEqual(d.lines, { 5: 'cm-d-ins' });
     assert.deepEqual(d.marks, [[p.state.doc.line(5).from, p.state.doc.line(5).from + 4, 'cm-d-il']]);
-    assert.deepEqual(d.spacers, [[p.state.doc.line(6).to, 20, false]]);
+    assert.deepEqual(d.spacers, [[p.state.doc.line(7).from, 20, false]]);
     // Text typed into a highlighted range gets no highlight of its own.
     p.apply({ changes: { from: p.state.doc.line(5).from, insert: 'new ' } });
     assert.deepEqual(drawn(p.state).marks, [[p.state.doc.line(5).from + 4, p.state.doc.line(5).from + 8, 'cm-d-il']]);
     p.send(diffLayer.setCurrent.of({ from: 3, to: 4, spacerAt: -1 }));
     d = drawn(p.state);
     assert.deepEqual(d.lines, { 4: 'cm-d-ins cm-d-cur cm-d-cur-first cm-d-cur-last' });
-    assert.deepEqual(d.spacers, [[p.state.doc.line(5).to, 20, false]]);
+    assert.deepEqual(d.spacers, [[p.state.doc.line(6).from, 20, false]]);
   });
 
   it('adds no undo step and is not undone', () => {

@@ -69,6 +69,21 @@ describe('the view host', { skip: noBrowser(), timeout: 180000 }, () => {
     await bare.close();
   });
 
+  it('names the kind of comparison that has no view in this page, and the headless run that has one', async () => {
+    const cases: [string, Record<string, string>, string][] = [
+      ['image', { left: '/w/a.png', right: '/w/b.png' }, 'image comparisons'],
+      ['merge', { base: '/w/o', mine: '/w/m', theirs: '/w/t' }, 'merges'],
+      ['folder3', { base: '/w/o', mine: '/w/m', theirs: '/w/t' }, 'three-way folder comparisons'],
+    ];
+    for (const [mode, paths, what] of cases) {
+      const page = await shells.open({ boot: { session: session(mode, paths) }, noStubs: true });
+      await page.ready();
+      const message = `This build has no window view for ${what}; omvara --headless runs them.`;
+      assert.deepEqual([await text(page, '.error-message'), await text(page, '#statusbar .sb-item.error')], [message, message], mode);
+      await page.close();
+    }
+  });
+
   it('lets a view replaced while it loads fail late without covering the newer view', async () => {
     const page = await shells.open({ boot: { session: TEXT }, conf: { 'text-cm': { ready: 'hold' } } });
     await page.until(() => page.sent('setState').length >= 2, 'the first mount');

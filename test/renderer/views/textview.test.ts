@@ -134,6 +134,19 @@ open('mid-b.txt', 'w').write('\\n'.join(half[:10000]) + '\\n')
     assert.ok(inl > 0, 'the changed pairs carry word highlights');
   });
 
+  it('highlights the words of a line against the partner it stands level with', async () => {
+    // One left line against three right lines, the last of them like it.
+    writeFileSync(join(dir, 'pair-a.txt'), 'keep\nthe quick brown fox jumps\nend\n');
+    writeFileSync(join(dir, 'pair-b.txt'), 'keep\nsomething wholly new\nanother new line\nthe quick brown cat jumps\nend\n');
+    assert.equal(await mount('pair-a.txt', 'pair-b.txt'), 'ok');
+    const row = await page.eval<number>('V.model.leftToRow[1]');
+    assert.equal(await page.eval(`V.model.right[${row}]`), 3, 'the left line stands level with the last right line');
+    const inline = (side: string) => page.eval<[number, number[][]][]>(`[...V.sides.${side}.view.state.field(OmvaraCMKit.diffLayer.field).inline].map(([l, r]) => [l, r.map((x) => x.slice(0, 2))])`);
+    await waitFor(async () => (await inline('left')).length > 0 && (await inline('right')).length > 0);
+    assert.deepEqual(await inline('left'), [[1, [[16, 19]]]]);
+    assert.deepEqual(await inline('right'), [[3, [[16, 19]]]]);
+  });
+
   it('re-diffs one key after the pause, and the blocks equal git on both texts', async () => {
     assert.equal(await mount('a.txt', 'b.txt'), 'ok');
     await page.eval('__clock.install()');

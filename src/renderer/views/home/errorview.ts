@@ -15,9 +15,31 @@ const PATH_ROWS = [
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** What each kind of session compares, as the screen names it. */
+const KIND_NAMES: Readonly<Record<string, string>> = {
+  text: 'text',
+  hex: 'binary (hex)',
+  image: 'image',
+  table: 'table',
+  folder: 'folder',
+  folder3: 'three-way folder',
+  merge: 'merge',
+  patch: 'patch',
+};
+
+/** Why a session whose kind has no view in this page stands here, or '' for any other session. */
+export function noViewMessage(s: Record<string, unknown>): string {
+  const mode = text(s.mode);
+  if (!mode || mode === 'error' || mode === 'home') return '';
+  const kind = KIND_NAMES[mode] ?? mode;
+  const what = mode === 'merge' ? 'merges' : `${kind} comparisons`;
+  return `This build has no window view for ${what}; omvara --headless runs them.`;
+}
+
 export function createErrorView(ctx: ViewContext, O: Helpers): View {
   const s = (ctx.session ?? {}) as Record<string, unknown>;
-  const message = text(s.message);
+  // A session that reached this screen under its own kind was not refused: no view takes it.
+  const message = text(s.message) || noViewMessage(s);
   const detail = text(s.detail);
   const h = O.h;
 
