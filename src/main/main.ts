@@ -26,6 +26,7 @@ import { registerIpc } from './ipc.js';
 import { PAGE_API_PRELOAD } from './pageapi.js';
 import { detectPortable } from './settingslayers.js';
 import { createReuseClient } from './reuse.js';
+import { mark, markTo } from './platform/marks.js';
 
 /** The folder that holds `bin`, `dist` and `package.json`. */
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -111,7 +112,9 @@ export function parseCommandLine(argv: readonly string[]): Cmd {
 /** Runs one invocation of the host to its end; the process exits from here. */
 export async function runHost(inputs: HostInputs = {}): Promise<void> {
   const argv = inputs.argv ?? process.argv;
+  markTo(env('OMVARA_START_MARKS'));
   const cmd = parseCommandLine(argv);
+  mark('parsed');
   const parsed = 'parsed' in cmd ? cmd.parsed : null;
   const smokeTest = !!parsed?.smokeTest;
   const autotest = !!env('OMVARA_AUTOTEST');
@@ -275,6 +278,7 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
   if (current && !noLeftSide && inputs.reuse) {
     try {
       if (await inputs.reuse.wantsReuse(current, state)) {
+        mark('client');
         const code = await inputs.reuse.runReuseClient(current, handOver ?? getUserArgs(argv, PACKAGED), state);
         if (code !== null) return exit(code);
       }
