@@ -34,6 +34,7 @@ import { spoolSpecialInputs } from './spool.js';
 import { createUpdateService } from './updateservice.js';
 import { createReuseServer } from './reuseserver.js';
 import { createExplorer } from './explorer.js';
+import { mark } from './platform/marks.js';
 
 const MSG = {
   invalid: (message: string) => `Invalid command line: ${message}`,
@@ -266,6 +267,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   }
 
   function onReady(page: { id: number } | null | undefined, view: string): void {
+    mark('panes drawn');
     log(MSG.ready, view);
     const w = services.stateOf(page);
     if (!w) return;
@@ -341,6 +343,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   history.initSessions();
   history.initRecovery();
   const fileops = initFileOps();
+  mark('stores');
   const clipboard = createClipboard();
   const menus = createWindowMenus({
     stateOf: services.stateOf,
@@ -426,6 +429,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   }
   if (isServer) {
     await reuseServer.startReuseServer('parsed' in state.cmd ? state.cmd.parsed : null);
+    mark('server listening');
     return;
   }
 
@@ -478,6 +482,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   if (session.mode === 'error') log(MSG.sessionError, session.message);
   history.recentApi.record(session);
   state.launchedPlain = session.mode === 'home';
+  mark('session');
   // The primary tab is known as soon as its window is: a page that closes
   // while the window still moves to its saved place ends with the tab's code.
   await hostWindows.createWindow(session, {

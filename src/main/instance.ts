@@ -531,10 +531,11 @@ export async function requestOpen(opts: RequestOpenOptions): Promise<OpenOutcome
       return { fallback: MSG.cannotStart(messageOf(err)) };
     }
     const started = Date.now();
-    let wait = 50;
+    // A local socket is cheap to try: short steps reach a server soon after it listens.
+    let wait = 20;
     for (;;) {
       await pause(wait);
-      wait = Math.min(wait * 2, 500);
+      wait = Math.min(wait * 2, 100);
       unsafe = check();
       if (unsafe) return { fallback: unsafe };
       try {

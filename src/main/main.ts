@@ -16,16 +16,15 @@ import { kindOf, planBatch, readSelection } from '../core/shellselect.js';
 import { createExplorer } from './explorer.js';
 import { createHostLog, debugEcho, env, PACKAGED } from './hostlog.js';
 import type { Cmd, HostState } from './hoststate.js';
-import { startGui, type GuiInputs } from './gui.js';
-import { createReportServices } from './reportwindow.js';
+import type { GuiInputs } from './gui.js';
 import { folderSource, type ResourceSource } from './platform/origin.js';
 import { systemFolder } from './platform/shell.js';
-import { createWindowSystem, type ChannelTable, type WindowSystem, type WindowSystemOptions } from './platform/windows.js';
+import type { ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
 import type { HostContext } from './hoststate.js';
-import { registerIpc } from './ipc.js';
 import { PAGE_API_PRELOAD } from './pageapi.js';
 import { detectPortable } from './settingslayers.js';
 import { createReuseClient } from './reuse.js';
+import { mark, markTo } from './platform/marks.js';
 
 /** The folder that holds `bin`, `dist` and `package.json`. */
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -69,6 +68,8 @@ export interface HostInputs {
   windowSystem?: (opts: WindowSystemOptions) => WindowSystem;
   preload?: string[];
   registerIpc?: (ctx: HostContext, channel: ChannelTable) => void;
+  /** The request service, loaded only by a run that opens windows. */
+  loadRegisterIpc?: () => Promise<(ctx: HostContext, channel: ChannelTable) => void>;
   reuse?: ReuseClient;
 }
 
@@ -111,7 +112,9 @@ export function parseCommandLine(argv: readonly string[]): Cmd {
 /** Runs one invocation of the host to its end; the process exits from here. */
 export async function runHost(inputs: HostInputs = {}): Promise<void> {
   const argv = inputs.argv ?? process.argv;
+  markTo(env('OMVARA_START_MARKS'));
   const cmd = parseCommandLine(argv);
+  mark('parsed');
   const parsed = 'parsed' in cmd ? cmd.parsed : null;
   const smokeTest = !!parsed?.smokeTest;
   const autotest = !!env('OMVARA_AUTOTEST');
@@ -198,17 +201,24 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
     } else noLeftSide = true;
   }
 
-  const gui: GuiInputs = {
-    source: inputs.source ?? folderSource(PAGE_DIR),
-    windowSystem: inputs.windowSystem ?? ((o) => createWindowSystem(o)),
-    browserArgs,
-    preload: inputs.preload,
-    registerIpc: inputs.registerIpc,
-    vendorManifestFile: VENDOR_MANIFEST,
-    version: appVersion(),
+  // The windowed host loads only on the roads that open windows: a hand-off
+  // client, Explorer verbs and headless runs start without it.
+  const windowed = async () => {
+    const { startGui } = await import('./gui.js');
+    const windowSystem = inputs.windowSystem ?? (await import('./platform/windows.js')).createWindowSystem;
+    const gui: GuiInputs = {
+      source: inputs.source ?? folderSource(PAGE_DIR),
+      windowSystem: (o) => windowSystem(o),
+      browserArgs,
+      preload: inputs.preload,
+      registerIpc: inputs.registerIpc ?? (await inputs.loadRegisterIpc?.()),
+      vendorManifestFile: VENDOR_MANIFEST,
+      version: appVersion(),
+    };
+    return startGui({ state, exit, onExit: (fn) => exitHooks.push(fn), noLeftSide }, gui);
   };
-  const windowed = () =>
-    startGui({ state, exit, onExit: (fn) => exitHooks.push(fn), noLeftSide }, gui).catch(async (err) => {
+  const windowedRun = () =>
+    windowed().catch(async (err) => {
       // No window could be opened (no browser, no display): the run is an error.
       log.error(MSG.startFailed, err);
       await write(process.stderr, MSG.failed(err));
@@ -243,7 +253,7 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
       if (plan.action !== 'diff') return exit(2);
       explorer.clear();
       state.cmd = { parsed: parseArgs(plan.paths), help: HELP_TEXT };
-      return windowed();
+      return windowedRun();
     } catch (err) {
       log.log(MSG.pairFailed, (err as Error).message);
       return exit(2);
@@ -262,6 +272,7 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
     return exit(0);
   }
   if (current && headless) {
+    const { createReportServices } = await import('./reportwindow.js');
     const reports = createReportServices({ log: log.log });
     let code: number;
     try {
@@ -275,6 +286,7 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
   if (current && !noLeftSide && inputs.reuse) {
     try {
       if (await inputs.reuse.wantsReuse(current, state)) {
+        mark('client');
         const code = await inputs.reuse.runReuseClient(current, handOver ?? getUserArgs(argv, PACKAGED), state);
         if (code !== null) return exit(code);
       }
@@ -282,8 +294,8 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
       log.log(MSG.reuseFailed, (err as Error).message);
     }
   }
-  return windowed();
+  return windowedRun();
 }
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
-if (import.meta.url === entry) void runHost({ preload: [PAGE_API_PRELOAD], registerIpc, reuse: createReuseClient() });
+if (import.meta.url === entry) void runHost({ preload: [PAGE_API_PRELOAD], loadRegisterIpc: async () => (await import('./ipc.js')).registerIpc, reuse: createReuseClient() });

@@ -50,6 +50,7 @@ import { packedTexts } from './platform/wire.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
 import type { Sender } from './platform/windows.js';
+import { mark } from './platform/marks.js';
 
 /** Caps on what a page may send. */
 export const TEXT_LIMITS = Object.freeze({
@@ -284,6 +285,7 @@ function fileHint(session: Session | null): string | undefined {
 /** The requests of the text compare and merge views. */
 export const textRequests: RequestGroup = (frame) => {
   frame.handle('compareText', async (sender, meta, left, right, options) => {
+    mark('compare asked');
     const { w, tab } = frame.tabOf(sender, meta);
     if (typeof left !== 'string' || typeof right !== 'string') throw new Error(MSG.needs('compareText', 'needs two paths'));
     const o = argsOf(options);
@@ -305,6 +307,7 @@ export const textRequests: RequestGroup = (frame) => {
     const lines = (f: TextFile, done: SpansAt | null | undefined) => (done ? f.lines : allLines(f));
     const hunks = changed ? commentMarks(r.hunks, lines(r.left, lexed.a), lines(r.right, lexed.b), [left, right], lexed) : r.hunks;
     const hand = opts.transform ? undefined : <T extends Uint8Array>(u: T, p: string) => handOff(w, tab, u, p);
+    mark('compare answered');
     return { left: sideOf(r.left, hand), right: sideOf(r.right, hand), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
   });
 

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { codedError } from '../../core/errors.js';
 import { createWindowBounds, type WindowBounds } from './bounds.js';
 import { launchBrowser, type Browser } from './browser.js';
+import { mark } from './marks.js';
 import { bridgeScript, INTERNAL } from './bridge.js';
 import type { CdpClient } from './cdp.js';
 import { createChannelTable, createPageChannel, type ChannelTable, type PageChannel } from './channel.js';
@@ -690,9 +691,11 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       waiters.delete(nonce);
       throw err;
     }
+    mark('browser launched');
     const targetId = await found;
     const site = o.site ?? appSite;
     const { sessionId } = (await l.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    mark('target attached');
     const winEvents = createEmitter<WindowEvents>((err) => log('window listener failed:', err));
     const deliverName = `__omvara_${hex(8)}`;
     const deliverBytesName = `__omvara_${hex(8)}`;
@@ -806,7 +809,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       await w.bounds.place(o);
       byId.set(w.api.id, w);
       startPolling();
+      mark('page navigating');
       const nav = await s('Page.navigate', { url: w.pageUrl.href });
+      mark('page navigated');
       w.loaded = true;
       if (nav.errorText) w.events.emit('load-failed', { code: nav.errorText, description: `failed to load ${w.pageUrl.href}` });
     } catch (err) {
