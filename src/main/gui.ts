@@ -18,7 +18,6 @@ import { createBugService } from './bugservice.js';
 import { env, PACKAGED } from './hostlog.js';
 import { addPageError, type HostContext, type HostState, type VendorEntry } from './hoststate.js';
 import { createHostWindows } from './hostwindows.js';
-import { createAutotestPick } from './ipcdialogs.js';
 import { createWindowMenus } from './windowmenu.js';
 import { blockNetwork } from './netblock.js';
 import { createClipboard } from './platform/clipboard.js';
@@ -404,7 +403,6 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     dialogs,
     clipboard,
     updateMenu: menus.updateMenu,
-    autotestPick: state.autotest ? createAutotestPick(env('OMVARA_AUTOTEST_PICK'), log) : null,
     integration: {
       platform: process.platform,
       packaged: PACKAGED,

@@ -68,12 +68,6 @@ export interface I18nInfo {
   fallback: LocaleCatalog;
 }
 
-/** The prepared picker answers of an automation run, taken in order; a spent list cancels. */
-export interface AutotestPick {
-  /** The next answer's paths; empty for a cancelled picker. */
-  next(): string[];
-}
-
 /** What the integration request needs to know of the running program. */
 export interface IntegrationFacts {
   platform: NodeJS.Platform;
@@ -140,8 +134,6 @@ export interface HostContext {
   clipboard: Pick<Clipboard, 'readText' | 'writeText'>;
   /** Rebuilds the page's window menu from its model; throws when the model is refused. */
   updateMenu(page: { id: number } | null | undefined, model: unknown): void;
-  /** Prepared picker answers in an automation run, else null. */
-  autotestPick: AutotestPick | null;
   integration: IntegrationFacts;
   /** The application's version. */
   version: string;

@@ -12,7 +12,7 @@ import type { HostHistory } from './history.js';
 import type { HostState } from './hoststate.js';
 import { PAGE_EVENTS } from './pageapi.js';
 import { load as loadLocale, type LoadedLocale } from './i18n.js';
-import { normalizeMessageBox, type Dialogs, type MessageBoxOptions, type MessageBoxResult } from './platform/dialogs.js';
+import { type Dialogs, type MessageBoxOptions, type MessageBoxResult } from './platform/dialogs.js';
 import type { AppWindow, Bounds, ConsoleMessage, OpenOptions, Rect, WindowSystem } from './platform/windows.js';
 import type { Session } from './session.js';
 import { fitBounds, type SavedBounds } from './settings.js';
@@ -133,7 +133,6 @@ const MSG = {
   consoleOther: (level: string) => `renderer ${level}:`,
   gone: (reason: string) => `renderer process gone: ${reason}`,
   loadFailed: (code: string, description: string) => `failed to load: ${code} ${description}`,
-  autoAnswer: 'auto-answer dialog',
   settle: (what: string) => `${what}:`,
 };
 
@@ -177,7 +176,6 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
   const { log } = input;
   const cs = input.changesets ?? processChangesets;
   let nextTab = 2;
-  let boxes = 0;
   let systemDark = false;
 
   // Each step of a settlement stands alone: one failing store must not keep
@@ -218,17 +216,6 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
   }
 
   async function showMessageBox(win: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const scripted = input.env('OMVARA_AUTOTEST_DIALOG');
-    if (scripted) {
-      const list = scripted.split(',');
-      const n = Number(list[Math.min(boxes++, list.length - 1)]!.trim());
-      const answer: MessageBoxResult = {
-        response: Number.isInteger(n) ? n : normalizeMessageBox(options).cancelId,
-        checkboxChecked: input.env('OMVARA_AUTOTEST_DIALOG_CHECK') === '1',
-      };
-      log.log(MSG.autoAnswer, JSON.stringify(options.message), '->', JSON.stringify(answer));
-      return answer;
-    }
     return input.dialogs.showMessageBox(win && !win.isDestroyed() ? win : null, options);
   }
 

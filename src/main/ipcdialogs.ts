@@ -6,7 +6,6 @@ import { spoolToTemp } from '../cli/stdin.js';
 import { isBinaryFile } from '../core/compare.js';
 import { argsOf, isStringArray } from './ipcargs.js';
 import { allowRead, allowWrite, type RequestGroup } from './ipcframe.js';
-import type { AutotestPick } from './hoststate.js';
 import type { MessageBoxOptions, MessageBoxType } from './platform/dialogs.js';
 import { shortcutTarget, systemFolder } from './platform/shell.js';
 import { noteHostNamed } from './writegrants.js';
@@ -14,7 +13,6 @@ import { noteHostNamed } from './writegrants.js';
 const MSG = {
   probe: 'probe needs a list of paths',
   writeText: 'clipboard.writeText needs a string',
-  picker: 'picker',
 };
 
 /** Paths a multiple open dialog answers, and paths one probe examines. */
@@ -41,31 +39,6 @@ export interface ProbeRecord {
   size: number | null;
   mtimeMs: number | null;
   binary: boolean;
-}
-
-/**
- * The picker answers of `OMVARA_AUTOTEST_PICK`: a JSON list whose entries are
- * lists of paths (a lone path counts as a list of one; anything else, and a
- * spent list, is a cancelled picker). Null when the text is no JSON list.
- */
-export function createAutotestPick(text: string | undefined, log: (...parts: unknown[]) => void = () => {}): AutotestPick | null {
-  if (!text) return null;
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    log('OMVARA_AUTOTEST_PICK is not JSON; pickers ask');
-    return null;
-  }
-  if (!Array.isArray(list)) return null;
-  const queue = list.slice();
-  return {
-    next() {
-      const v = queue.shift();
-      if (typeof v === 'string') return [v];
-      return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
-    },
-  };
 }
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -120,14 +93,8 @@ export const dialogsGroup: RequestGroup = (frame) => {
     const dp = a.raw('defaultPath');
     const defaultPath = typeof dp === 'string' && dp !== '' ? dp : undefined;
     const title = a.text('title', 1000, '') || 'Select';
-    let paths: string[];
-    if (ctx.autotestPick) {
-      paths = ctx.autotestPick.next();
-      frame.log(MSG.picker, JSON.stringify({ title, kind, multi, defaultPath: defaultPath ?? null }), '->', JSON.stringify(paths));
-    } else {
-      const r = await ctx.dialogs.showOpenDialog(sender.window, { title, kind, multi, ...(defaultPath ? { defaultPath } : {}) });
-      paths = r.canceled ? [] : r.filePaths;
-    }
+    const r = await ctx.dialogs.showOpenDialog(sender.window, { title, kind, multi, ...(defaultPath ? { defaultPath } : {}) });
+    const paths = r.canceled ? [] : r.filePaths;
     const picked = multi ? paths.slice(0, MAX_PICKED) : paths.slice(0, 1);
     noteHostNamed(w, ...picked);
     return multi ? picked : (picked[0] ?? null);

@@ -27,7 +27,6 @@ const MSG = {
   windowsOnly: 'Windows only',
   unknownIntegration: 'unknown integration',
   noShim: 'the command line shim exists only in an installed Omvara',
-  picker: 'picker',
 };
 
 const FOLDER_ONLY: ReadonlySet<string> = new Set(['csv', 'xml', 'json']);
@@ -167,18 +166,12 @@ export const reportsGroup: RequestGroup = (frame) => {
     const format = request.format;
     if (!format) throw new Error(MSG.unknownFormat);
     const content = await reportHtml(tab, request);
-    let file: string | null;
-    if (ctx.autotestPick) {
-      file = ctx.autotestPick.next()[0] ?? null;
-      frame.log(MSG.picker, JSON.stringify({ title: 'Export report', format }), '->', JSON.stringify(file));
-    } else {
-      const r = await ctx.dialogs.showSaveDialog(sender.window, {
-        title: 'Export report',
-        defaultPath: `report.${format}`,
-        filters: [{ name: format.toUpperCase(), extensions: [format] }],
-      });
-      file = r.canceled ? null : r.filePath;
-    }
+    const r = await ctx.dialogs.showSaveDialog(sender.window, {
+      title: 'Export report',
+      defaultPath: `report.${format}`,
+      filters: [{ name: format.toUpperCase(), extensions: [format] }],
+    });
+    const file = r.canceled ? null : r.filePath;
     if (!file) return null;
     const data = format === 'pdf' ? await ctx.renderPdf(content) : Buffer.from(content, 'utf8');
     const target = resolve(file);

@@ -91,7 +91,7 @@ describe('host windows', { skip }, () => {
       history: recordingHistory(calls),
       runDisposers: services.runDisposers,
       exit,
-      dialogs: createDialogs({ windows: ws }),
+      dialogs: createDialogs({ windows: ws, env: (name) => o.env?.[name], log: (...p) => logs.push(p.map(String).join(' ')) }),
       systemLocale: () => 'en-US',
       changesets: o.changesets,
       onLastClosed: () => lastClosed++,
@@ -456,6 +456,7 @@ describe('host windows', { skip }, () => {
 });
 
 describe('message boxes and backgrounds', () => {
+  // The host hands its boxes to the dialogs, which hold the scripted answers of a development run.
   const quiet = (env: Record<string, string>, logs: string[]) =>
     createHostWindows({
       windowSystem: () => { throw new Error('no windows here'); },
@@ -469,7 +470,9 @@ describe('message boxes and backgrounds', () => {
       history: recordingHistory([]),
       runDisposers: () => {},
       exit: { primary: null, primaryExitCode: 0 },
-      dialogs: { showMessageBox: async () => ({ response: 99, checkboxChecked: false }) },
+      dialogs: env.OMVARA_AUTOTEST_DIALOG
+        ? createDialogs({ windows: {} as WindowSystem, env: (n) => env[n], log: (...p) => logs.push(p.map(String).join(' ')) })
+        : { showMessageBox: async () => ({ response: 99, checkboxChecked: false }) },
       systemLocale: () => 'en-US',
       onLastClosed: () => {},
     });

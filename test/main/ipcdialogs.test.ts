@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { normKey } from 'omvara/main/ipc.js';
-import { confirmOptions, createAutotestPick } from 'omvara/main/ipcdialogs.js';
-import type { AutotestPick, HostContext } from 'omvara/main/hoststate.js';
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from 'omvara/main/platform/dialogs.js';
+import { confirmOptions } from 'omvara/main/ipcdialogs.js';
+import type { HostContext } from 'omvara/main/hoststate.js';
+import { createDialogs, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions } from 'omvara/main/platform/dialogs.js';
+import type { WindowSystem } from 'omvara/main/platform/windows.js';
 import { shortcutTarget } from 'omvara/main/platform/shell.js';
 import { noBrowser } from '../helpers/browser.js';
 import { ipcHost, type IpcHost, type IpcPage } from '../helpers/ipchost.js';
@@ -42,15 +43,6 @@ describe('message box options from a page', () => {
     assert.deepEqual([long.title!.length, long.message.length, long.detail!.length], [300, 4000, 4000]);
     const short = confirmOptions({ title: 'Save?', message: 'Save the file?', detail: 'x' });
     assert.deepEqual([short.title, short.message, short.detail], ['Save?', 'Save the file?', 'x']);
-  });
-});
-
-describe('prepared picker answers', () => {
-  it('takes the answers in order, and a spent list cancels', () => {
-    const pick = createAutotestPick(JSON.stringify([['/a', '/b'], [], '/c', 7]))!;
-    assert.deepEqual([pick.next(), pick.next(), pick.next(), pick.next(), pick.next()], [['/a', '/b'], [], ['/c'], [], []]);
-    assert.equal(createAutotestPick('not json'), null);
-    assert.equal(createAutotestPick(undefined), null);
   });
 });
 
@@ -152,14 +144,19 @@ describe('dialog, probe and clipboard requests on a real page', { skip }, () => 
     assert.equal(readable('/p/0'), false, 'a picked path is not readable until probed');
   });
 
-  it('takes prepared answers in an automation run and logs the picker', async () => {
-    (host.ctx as { autotestPick: AutotestPick | null }).autotestPick = createAutotestPick(JSON.stringify([['/auto/x', '/auto/y'], []]));
-    const before = opens.length;
-    assert.equal(await page.eval('api.openDialog({ title: "Left" })'), '/auto/x');
-    assert.deepEqual(await page.eval('api.openDialog({ multi: true })'), []);
-    assert.equal(opens.length, before, 'no dialog was shown');
-    assert.ok(host.logs.some((l) => l.startsWith('picker {"title":"Left","kind":"file","multi":false,"defaultPath":null}')));
-    (host.ctx as { autotestPick: AutotestPick | null }).autotestPick = null;
+  it('takes scripted answers from the dialogs of a development run, which log them', async () => {
+    const lines: string[] = [];
+    const own = host.ctx.dialogs;
+    const windows = { openWindow: () => Promise.reject(new Error('no window may open')) } as unknown as WindowSystem;
+    const env = (n: string) => (n === 'OMVARA_AUTOTEST_PICK' ? JSON.stringify([['/auto/x', '/auto/y'], []]) : undefined);
+    host.ctx.dialogs = createDialogs({ windows, env, log: (...p) => lines.push(p.join(' ')) });
+    try {
+      assert.equal(await page.eval('api.openDialog({ title: "Left" })'), '/auto/x');
+      assert.deepEqual(await page.eval('api.openDialog({ multi: true })'), []);
+      assert.equal(lines[0], 'auto-answer dialog "Left" -> {"canceled":false,"filePaths":["/auto/x"]}');
+    } finally {
+      host.ctx.dialogs = own;
+    }
   });
 
   it('puts a saved path on the write list, and answers null when cancelled', async () => {

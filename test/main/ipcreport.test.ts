@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { parseArgs } from 'omvara/cli/args.js';
 import { runHeadless } from 'omvara/cli/headless.js';
 import { compareFolders } from 'omvara/core/folderdiff.js';
-import type { AutotestPick, HostContext, IntegrationFacts } from 'omvara/main/hoststate.js';
+import type { HostContext, IntegrationFacts } from 'omvara/main/hoststate.js';
+import { createDialogs } from 'omvara/main/platform/dialogs.js';
+import type { WindowSystem } from 'omvara/main/platform/windows.js';
 import { integrationCommand, reportRequest, runIntegration } from 'omvara/main/ipcreport.js';
 import { createReportServices } from 'omvara/main/reportwindow.js';
 import { buildSession, type Session } from 'omvara/main/session.js';
@@ -101,7 +103,6 @@ describe('report export and printing on a real page', { skip }, () => {
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       showSaveDialog: async (_w, o) => (saves.push(o), saveAnswer ? { canceled: false, filePath: saveAnswer } : { canceled: true, filePath: null }),
     },
-    autotestPick: null,
     integration: { platform: 'linux', packaged: false, execPath: process.execPath, resourcesDir: '', scriptsDir: '', dryRun: false },
   };
   const a = join(t.dir, 'a.txt');
@@ -226,15 +227,16 @@ describe('report export and printing on a real page', { skip }, () => {
     assert.match(printed.at(-1)!, /^<!doctype html>/i);
     assert.match(printed.at(-1)!, /x\.bin/);
     const auto = join(t.dir, 'auto.txt');
-    const queue = [[auto]];
-    (host.ctx as { autotestPick: AutotestPick | null }).autotestPick = { next: () => queue.shift() ?? [] };
+    const own = host.ctx.dialogs;
+    const windows = { openWindow: () => Promise.reject(new Error('no window may open')) } as unknown as WindowSystem;
+    host.ctx.dialogs = createDialogs({ windows, env: (n) => (n === 'OMVARA_AUTOTEST_PICK' ? JSON.stringify([[auto]]) : undefined) });
     try {
       const r = JSON.parse((await exportAs({ format: 'txt' })).replace(/^resolved /, ''));
       assert.equal(r.file, auto);
       assert.match(readFileSync(auto, 'utf8'), /y\.bin/);
       assert.equal(await exportAs({ format: 'txt' }), 'resolved null', 'a spent list cancels');
     } finally {
-      (host.ctx as { autotestPick: AutotestPick | null }).autotestPick = null;
+      host.ctx.dialogs = own;
     }
   });
 

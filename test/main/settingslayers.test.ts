@@ -69,7 +69,9 @@ describe('settings layers', () => {
     const logs: string[] = [];
     const boxes: MessageBoxOptions[] = [];
     const log = (...parts: unknown[]) => logs.push(parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : JSON.stringify(p))).join(' '));
-    const env = (name: string) => (name === 'OMVARA_DIALOG_ANSWERS' ? JSON.stringify(opts.answers ?? []) : undefined);
+    // Past the scripted answers every box cancels.
+    const script = [...(opts.answers ?? []), 'cancel'].join(',');
+    const env = (name: string) => (name === 'OMVARA_AUTOTEST_DIALOG' ? script : undefined);
     const dialogs = createDialogs({ windows: {} as WindowSystem, env, log });
     const pages = [page(1), page(2)];
     const layers = createSettingsLayers({

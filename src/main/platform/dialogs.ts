@@ -74,11 +74,14 @@ export interface Dialogs {
 export interface DialogsOptions {
   windows: WindowSystem;
   /**
-   * The development build's environment (nothing in a release build). With
-   * `OMVARA_DIALOG_ANSWERS` set to a JSON list, dialogs take its answers in
-   * order instead of asking: a button index or {response, checkboxChecked}
-   * for a message box, a list of paths for an open dialog, a path for a save
-   * dialog, null for a cancel. A spent list cancels.
+   * The development build's environment (nothing in a release build), whose
+   * scripted answers stand in for the user:
+   * - `OMVARA_AUTOTEST_DIALOG`, button indexes separated by commas, answers
+   *   message boxes in turn, the last one repeating (anything but an index
+   *   cancels); `OMVARA_AUTOTEST_DIALOG_CHECK` set to 1 ticks their checkbox;
+   * - `OMVARA_AUTOTEST_PICK`, a JSON list, answers open, folder and save
+   *   dialogs in turn: each entry a list of paths or one path (a save takes
+   *   the first), anything else a cancel; a spent list cancels.
    */
   env?: (name: string) => string | undefined;
   log?: (...parts: unknown[]) => void;
@@ -161,25 +164,42 @@ const validName = (n: unknown): n is string => typeof n === 'string' && n.length
 export function createDialogs(opts: DialogsOptions): Dialogs {
   const log = opts.log ?? (() => {});
   const env = opts.env ?? (() => undefined);
-  let answers: unknown[] | null | undefined;
+  let boxes: string[] | null | undefined;
+  let boxCount = 0;
+  let picks: unknown[] | null | undefined;
   const modal = new Map<AppWindow, number>();
 
-  /** The next prepared answer, or `undefined` when answers are not prepared. */
-  function prepared(): { value: unknown } | undefined {
-    if (answers === undefined) {
-      const text = env('OMVARA_DIALOG_ANSWERS');
-      answers = null;
+  /** The scripted answer of the next message box, or null when boxes ask. */
+  function scriptedBox(cancelId: number): MessageBoxResult | null {
+    if (boxes === undefined) {
+      const text = env('OMVARA_AUTOTEST_DIALOG');
+      boxes = text ? text.split(',').map((s) => s.trim()) : null;
+    }
+    if (!boxes) return null;
+    const word = boxes[Math.min(boxCount++, boxes.length - 1)]!;
+    const n = /^\d+$/.test(word) ? Number(word) : NaN;
+    return { response: Number.isInteger(n) ? n : cancelId, checkboxChecked: env('OMVARA_AUTOTEST_DIALOG_CHECK') === '1' };
+  }
+
+  /** The scripted paths of the next file dialog (empty: cancelled), or null when dialogs ask. */
+  function scriptedPick(): string[] | null {
+    if (picks === undefined) {
+      const text = env('OMVARA_AUTOTEST_PICK');
+      picks = null;
       if (text) {
         try {
           const list = JSON.parse(text);
-          answers = Array.isArray(list) ? list : [list];
+          if (Array.isArray(list)) picks = list.slice();
+          else log('OMVARA_AUTOTEST_PICK is not a JSON list; dialogs ask');
         } catch {
-          log('OMVARA_DIALOG_ANSWERS is not JSON; dialogs ask');
+          log('OMVARA_AUTOTEST_PICK is not JSON; dialogs ask');
         }
       }
     }
-    if (!answers) return undefined;
-    return { value: answers.length ? answers.shift() : null };
+    if (!picks) return null;
+    const v = picks.shift();
+    const list = typeof v === 'string' ? [v] : Array.isArray(v) ? v : [];
+    return list.filter((p): p is string => typeof p === 'string' && p !== '').map((p) => resolve(p));
   }
 
   async function place(parent: AppWindow | null, size: { width: number; height: number }) {
@@ -260,15 +280,10 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
   return {
     async showMessageBox(parent, o) {
       const spec = normalizeMessageBox(o);
-      const auto = prepared();
+      const auto = scriptedBox(spec.cancelId);
       if (auto) {
-        const v: any = auto.value;
-        const res: MessageBoxResult =
-          v && typeof v === 'object'
-            ? { response: Number.isInteger(v.response) ? v.response : spec.cancelId, checkboxChecked: !!v.checkboxChecked }
-            : { response: Number.isInteger(v) ? v : spec.cancelId, checkboxChecked: false };
-        log('auto-answer dialog', JSON.stringify(spec.message), '->', JSON.stringify(res));
-        return res;
+        log('auto-answer dialog', JSON.stringify(spec.message), '->', JSON.stringify(auto));
+        return auto;
       }
       return ask<MessageBoxResult>(
         parent,
@@ -284,11 +299,9 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
 
     async showOpenDialog(parent, o = {}) {
       const kind = o.kind === 'folder' ? 'folder' : 'file';
-      const auto = prepared();
+      const auto = scriptedPick();
       if (auto) {
-        const v = auto.value;
-        const list = Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : typeof v === 'string' ? [v] : [];
-        const res = { canceled: list.length === 0, filePaths: (o.multi ? list : list.slice(0, 1)).map((p) => resolve(p)) };
+        const res = { canceled: auto.length === 0, filePaths: o.multi ? auto : auto.slice(0, 1) };
         log('auto-answer dialog', JSON.stringify(o.title ?? ''), '->', JSON.stringify(res));
         return res;
       }
@@ -330,10 +343,9 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
     },
 
     async showSaveDialog(parent, o = {}) {
-      const auto = prepared();
+      const auto = scriptedPick();
       if (auto) {
-        const v = auto.value;
-        const res = typeof v === 'string' && v ? { canceled: false, filePath: resolve(v) } : { canceled: true, filePath: null };
+        const res = auto.length ? { canceled: false, filePath: auto[0]! } : { canceled: true, filePath: null };
         log('auto-answer dialog', JSON.stringify(o.title ?? ''), '->', JSON.stringify(res));
         return res;
       }

@@ -44,18 +44,45 @@ describe('message box options', () => {
   });
 });
 
-describe('prepared dialog answers', () => {
-  it('answer in order without a window, and cancel once spent', async () => {
+describe('scripted dialog answers', () => {
+  const fake = { openWindow: () => Promise.reject(new Error('asked')) } as unknown as WindowSystem;
+  const scripted = (vars: Record<string, string>, lines: string[] = []) =>
+    createDialogs({ windows: fake, env: (n) => vars[n], log: (...p) => lines.push(p.join(' ')) });
+
+  it('answer message boxes in turn without a window, the last answer repeating', async () => {
     const lines: string[] = [];
-    const fake = { openWindow: () => Promise.reject(new Error('no window may open')) } as unknown as WindowSystem;
-    const env = (n: string) => (n === 'OMVARA_DIALOG_ANSWERS' ? JSON.stringify([1, { response: 0, checkboxChecked: true }, ['/a', '/b'], '/c/d.txt']) : undefined);
-    const d = createDialogs({ windows: fake, env, log: (...p) => lines.push(p.join(' ')) });
-    assert.deepEqual(await d.showMessageBox(null, { message: 'Save?', buttons: ['Save', 'Discard', 'Cancel'] }), { response: 1, checkboxChecked: false });
-    assert.deepEqual(await d.showMessageBox(null, { message: 'x', checkboxLabel: 'c' }), { response: 0, checkboxChecked: true });
-    assert.deepEqual(await d.showOpenDialog(null, { multi: true }), { canceled: false, filePaths: ['/a', '/b'] });
-    assert.deepEqual(await d.showSaveDialog(null, {}), { canceled: false, filePath: '/c/d.txt' });
-    assert.deepEqual(await d.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
-    assert.equal(lines[0], 'auto-answer dialog "Save?" -> {"response":1,"checkboxChecked":false}');
+    const d = scripted({ OMVARA_AUTOTEST_DIALOG: '1, 0', OMVARA_AUTOTEST_DIALOG_CHECK: '1' }, lines);
+    const box = { message: 'Save?', buttons: ['Save', 'Discard', 'Cancel'] };
+    const got = [];
+    for (let i = 0; i < 3; i++) got.push(await d.showMessageBox(null, box));
+    assert.deepEqual(got, [{ response: 1, checkboxChecked: true }, { response: 0, checkboxChecked: true }, { response: 0, checkboxChecked: true }]);
+    assert.equal(lines[0], 'auto-answer dialog "Save?" -> {"response":1,"checkboxChecked":true}');
+    const cancel = scripted({ OMVARA_AUTOTEST_DIALOG: 'no' });
+    assert.deepEqual(await cancel.showMessageBox(null, box), { response: 2, checkboxChecked: false }, 'a word that is no index cancels');
+    await assert.rejects(cancel.showOpenDialog(null, {}), /asked/, 'boxes alone script no file dialog');
+  });
+
+  it('answer open, folder and save dialogs from one queue in order, a spent queue cancelling', async () => {
+    const d = scripted({ OMVARA_AUTOTEST_PICK: JSON.stringify([['/a', '/b'], '/c', [], ['/s/x.txt', '/s/y.txt'], 7, ['/d']]) });
+    const steps: Array<[string, () => Promise<unknown>, unknown]> = [
+      ['open, many', () => d.showOpenDialog(null, { multi: true }), { canceled: false, filePaths: ['/a', '/b'] }],
+      ['folder, a lone path', () => d.showOpenDialog(null, { kind: 'folder' }), { canceled: false, filePaths: ['/c'] }],
+      ['save, an empty list', () => d.showSaveDialog(null, {}), { canceled: true, filePath: null }],
+      ['save takes the first path', () => d.showSaveDialog(null, {}), { canceled: false, filePath: '/s/x.txt' }],
+      ['open, no list', () => d.showOpenDialog(null, {}), { canceled: true, filePaths: [] }],
+      ['open one of many', () => d.showOpenDialog(null, {}), { canceled: false, filePaths: ['/d'] }],
+      ['spent', () => d.showSaveDialog(null, {}), { canceled: true, filePath: null }],
+    ];
+    for (const [what, step, want] of steps) assert.deepEqual(await step(), want, what);
+    await assert.rejects(d.showMessageBox(null, { message: 'm' }), /asked/, 'picks script no message box');
+  });
+
+  it('ask when the queue is no JSON list', async () => {
+    for (const text of ['not json', '{"a":1}']) {
+      const lines: string[] = [];
+      await assert.rejects(scripted({ OMVARA_AUTOTEST_PICK: text }, lines).showOpenDialog(null, {}), /asked/);
+      assert.match(lines[0]!, /^OMVARA_AUTOTEST_PICK is not/);
+    }
   });
 
   it('are ignored without the development environment', async () => {
