@@ -73,7 +73,7 @@ export class KeyboardSection {
     const { h, plural } = this.page.O;
     const find = h('button.btn.kb-find', { type: 'button', text: KEY_TEXT.find, title: KEY_TEXT.findTip, dataset: { [FOCUS]: 'find' }, on: { click: () => void this.findByKey() } });
     this.list = h('div.kb-list', { role: 'list', 'aria-label': KEY_TEXT.list });
-    this.error = h('div.set-error.kb-error', { role: 'alert' });
+    this.error = h('div.kb-error', { role: 'alert' });
     const section = h(
       'section.set-group.set-keyboard',
       { 'aria-labelledby': 'set-keyboard' },
