@@ -11,6 +11,7 @@ import type { EditorRow } from '../../lib/keyeditor.js';
 import type { Overrides } from '../../lib/keymap.js';
 import type { KeyRecorder, KeyRecorderHandle } from '../keyrecorder.js';
 import { KeyboardSection, refocus } from './keyboard.js';
+import { colorEditor as makeColorEditor } from './colors.js';
 
 /** The helper object as this page uses it: the helpers, the translator and the page's settings client. */
 export type PageHelpers = Helpers & {
@@ -98,6 +99,7 @@ export class SettingsView implements View {
   [member: string]: unknown;
   private rows = new Map<string, RowParts>();
   readonly keys: KeyboardSection;
+  private offColors: (() => void) | null = null;
   private headings: Array<{ el: HTMLElement; entry: HTMLElement }> = [];
 
   constructor(ctx: ViewContext, O: PageHelpers) {
@@ -114,6 +116,7 @@ export class SettingsView implements View {
         this.render();
       },
     });
+    ctx.onDispose(() => this.offColors?.());
     this.handlers = {
       'find.open': () => {
         this.search?.focus();
@@ -359,22 +362,12 @@ export class SettingsView implements View {
     void this.setValue(field.key, r.value);
   }
 
-  /** The diff colour field; its editor comes later, meanwhile the colours are edited as JSON. */
+  /** The diff colour field's editor; made anew at each full draw, so the last one's palette subscription ends. */
   colorEditor(field: Field, id: string, setValue: (value: unknown) => unknown): { el: HTMLElement; refresh(value: unknown): void } {
-    const { h } = this.O;
-    const area = h('textarea.set-input.set-area', { id: `${id}-c`, rows: 4, spellcheck: 'false', dataset: { key: field.key } }) as HTMLTextAreaElement;
-    area.value = field.text;
-    area.addEventListener('change', () => {
-      const r = parse(field, area.value);
-      if (!r.ok) this.showError(field.key, r.error);
-      else void setValue(r.value);
-    });
-    return {
-      el: area,
-      refresh: (value: unknown) => {
-        area.value = value === undefined || value === null ? '' : JSON.stringify(value, null, 2);
-      },
-    };
+    this.offColors?.();
+    const ed = makeColorEditor(this, field, id, setValue, this.t(`setting.${field.key}.title`, field.title));
+    this.offColors = ed.release;
+    return ed;
   }
 
   row(field: Field): HTMLElement {
@@ -498,7 +491,8 @@ export class SettingsView implements View {
       const field = fresh.get(key);
       if (!field) continue;
       parts.field = field;
-      const focused = document.activeElement === parts.control;
+      // The colour editor is a group: a picker inside it counts as its focus.
+      const focused = parts.control.contains(document.activeElement);
       if (!focused || all) {
         const c = parts.control;
         if (parts.colors) parts.colors.refresh(field.value);
