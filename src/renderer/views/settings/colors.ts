@@ -30,7 +30,10 @@ const KIND: Readonly<Record<Category, { name: string; prefix: string; sample: st
   conflict: { name: 'Conflict', prefix: 'conf', sample: '! conflict line' },
 };
 
-const THEME_TITLE: Readonly<Record<Theme, string>> = { light: 'Light theme', dark: 'Dark theme' };
+const THEME_TITLE: Readonly<Record<Theme, readonly [key: string, english: string]>> = {
+  light: ['settings.colors.lightTheme', 'Light theme'],
+  dark: ['settings.colors.darkTheme', 'Dark theme'],
+};
 const ADJUSTED = ' (text shade adjusted)';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -56,7 +59,7 @@ export function layOver(token: string, pane: string): string {
 }
 
 export function colorEditor(
-  page: { O: Helpers; settings: SettingsHandle },
+  page: { O: Helpers; settings: SettingsHandle; t(key: string, english: string): string },
   field: { key: string; title: string; value: unknown },
   id: string,
   setValue: (value: unknown) => unknown,
@@ -74,7 +77,7 @@ export function colorEditor(
   };
 
   for (const theme of THEMES) {
-    const box = h('fieldset.ce-theme', { dataset: { theme } }, h('legend.ce-theme-h', { text: THEME_TITLE[theme] }));
+    const box = h('fieldset.ce-theme', { dataset: { theme } }, h('legend.ce-theme-h', { text: page.t(...THEME_TITLE[theme]) }));
     for (const kind of CATEGORIES) {
       const k = KIND[kind];
       const pickerId = `${id}-${theme}-${kind}`;

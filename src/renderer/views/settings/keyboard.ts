@@ -18,6 +18,8 @@ export interface KeyPage {
   query(): string;
   /** Puts a text in the page's search box and draws the page for it. */
   search(text: string): void;
+  /** The page's translation of a catalog key, English when it has none. */
+  t(key: string, english: string): string;
 }
 
 export const KEY_TEXT = {
@@ -71,14 +73,14 @@ export class KeyboardSection {
       return null;
     }
     const { h, plural } = this.page.O;
-    const find = h('button.btn.kb-find', { type: 'button', text: KEY_TEXT.find, title: KEY_TEXT.findTip, dataset: { [FOCUS]: 'find' }, on: { click: () => void this.findByKey() } });
+    const find = h('button.btn.kb-find', { type: 'button', text: this.page.t('settings.keyboard.findByKey', KEY_TEXT.find), title: KEY_TEXT.findTip, dataset: { [FOCUS]: 'find' }, on: { click: () => void this.findByKey() } });
     this.list = h('div.kb-list', { role: 'list', 'aria-label': KEY_TEXT.list });
     this.error = h('div.kb-error', { role: 'alert' });
     const section = h(
       'section.set-group.set-keyboard',
       { 'aria-labelledby': 'set-keyboard' },
       h('h2.set-group-h#set-keyboard', null, KEY_TEXT.heading, ' ', h('span.set-count', { text: plural(list.length, 'command') })),
-      h('div.set-card', null, h('div.kb-head', null, h('p.kb-intro', { text: KEY_TEXT.intro }), find), this.list, this.error),
+      h('div.set-card', null, h('div.kb-head', null, h('p.kb-intro', { text: this.page.t('settings.keyboard.intro', KEY_TEXT.intro) }), find), this.list, this.error),
     );
     this.renderKeys(list);
     return section;
@@ -110,7 +112,7 @@ export class KeyboardSection {
             }),
           ),
         )
-      : [h('span.kb-none', { text: KEY_TEXT.noKeys })];
+      : [h('span.kb-none', { text: this.page.t('settings.keyboard.noKeys', KEY_TEXT.noKeys) })];
     const record = h('button.btn.kb-record', { type: 'button', text: KEY_TEXT.record, 'aria-label': KEY_TEXT.recordName(r.title), dataset: { [FOCUS]: `record:${r.id}` }, on: { click: () => void this.recordFor(r) } });
     const resetBtn = h('button.btn.kb-reset', {
       type: 'button',

@@ -115,6 +115,7 @@ export class SettingsView implements View {
         this.query = text;
         this.render();
       },
+      t: (key, english) => this.t(key, english),
     });
     ctx.onDispose(() => this.offColors?.());
     this.handlers = {
@@ -365,7 +366,7 @@ export class SettingsView implements View {
   /** The diff colour field's editor; made anew at each full draw, so the last one's palette subscription ends. */
   colorEditor(field: Field, id: string, setValue: (value: unknown) => unknown): { el: HTMLElement; refresh(value: unknown): void } {
     this.offColors?.();
-    const ed = makeColorEditor(this, field, id, setValue, this.t(`setting.${field.key}.title`, field.title));
+    const ed = makeColorEditor({ O: this.O, settings: this.settings, t: (key, english) => this.t(key, english) }, field, id, setValue, this.t(`setting.${field.key}.title`, field.title));
     this.offColors = ed.release;
     return ed;
   }
