@@ -126,6 +126,20 @@ describe('the Keyboard section in the whole application', { skip: noBrowser(), t
     }
   });
 
+  it('shows the refusal of overrides the host will not store, and keeps the keys that stay', async () => {
+    await r.ev(`searchFor('')`);
+    const message = await r.ev<string | null>(`V().saveKeys({ 'diff.next': 'F9' })`);
+    assert.match(message ?? '', /"diff\.next" must be a list of key strings or null/);
+    assert.equal(await r.ev(`document.querySelector('.kb-error').textContent`), message);
+    assert.deepEqual(await r.ev(`[...kbRow('diff.next').querySelectorAll('.kb-key')].map((k) => k.textContent)`), ['F7', 'Alt+ArrowDown']);
+    await fileCheck('nothing stored', r.file, (f) => assert.deepEqual(overridesOf(f), {}));
+    // The next change that the host takes clears the line.
+    await r.ev(`(kbRow('diff.prev').querySelector('.kb-remove').click(), idle())`);
+    assert.equal(await r.ev(`document.querySelector('.kb-error').textContent`), '');
+    await r.ev(`(kbRow('diff.prev').querySelector('.kb-reset').click(), idle())`);
+    await fileCheck('reset', r.file, (f) => assert.deepEqual(overridesOf(f), {}));
+  });
+
   it('names its controls for the accessibility tree, and the recorder gives the focus back to Record', async () => {
     await r.ev(`(kbRow('diff.prev').querySelector('.kb-remove').click(), idle())`);
     await fileCheck('a changed row', r.file, (f) => assert.ok(Object.hasOwn(overridesOf(f) as object, 'diff.prev')));
