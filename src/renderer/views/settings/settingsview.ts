@@ -7,9 +7,15 @@ import { groups, parse, plannedSet, type Field, type Group } from '../../lib/set
 import type { SettingsHandle, SettingsSetAnswer } from '../../lib/settings-client.js';
 import type { Helpers } from '../../common.js';
 import type { View, ViewContext } from '../../shell/types.js';
+import type { EditorRow } from '../../lib/keyeditor.js';
+import type { Overrides } from '../../lib/keymap.js';
+import type { KeyRecorder, KeyRecorderHandle } from '../keyrecorder.js';
+import { KeyboardSection, refocus } from './keyboard.js';
+import { colorEditor as makeColorEditor } from './colors.js';
 
 /** The helper object as this page uses it: the helpers, the translator and the page's settings client. */
 export type PageHelpers = Helpers & {
+  keyRecorder?: KeyRecorder;
   t?: (key: string, params?: Record<string, unknown> | null, english?: string | null) => string;
   settings?: { info: { file: string | null } };
 };
@@ -36,7 +42,6 @@ const TEXT = {
   jsonHint: 'JSON.',
   keyboard: 'Keyboard',
   keyboardName: 'Keyboard shortcuts',
-  shortcuts: 'Keyboard Shortcuts',
   profile: 'Profile',
   noProfile: 'No profile',
   newProfile: 'New Profile…',
@@ -93,12 +98,26 @@ export class SettingsView implements View {
   offChange: (() => void) | null = null;
   [member: string]: unknown;
   private rows = new Map<string, RowParts>();
+  readonly keys: KeyboardSection;
+  private offColors: (() => void) | null = null;
   private headings: Array<{ el: HTMLElement; entry: HTMLElement }> = [];
 
   constructor(ctx: ViewContext, O: PageHelpers) {
     this.ctx = ctx;
     this.O = O;
     this.settings = ctx.settings;
+    this.keys = new KeyboardSection({
+      O,
+      settings: ctx.settings,
+      query: () => this.query,
+      search: (text) => {
+        if (this.search) this.search.value = text;
+        this.query = text;
+        this.render();
+      },
+      t: (key, english) => this.t(key, english),
+    });
+    ctx.onDispose(() => this.offColors?.());
     this.handlers = {
       'find.open': () => {
         this.search?.focus();
@@ -193,21 +212,34 @@ export class SettingsView implements View {
     return { all, names, active: typeof active === 'string' && Object.hasOwn(all, active) ? active : '' };
   }
 
-  /** The Keyboard section, or null when the query finds no command. Its editor comes later. */
-  keyboardSection(words: string[]): HTMLElement | null {
-    const defs = (globalThis as { OmvaraLib?: { commanddefs?: { DEFS?: ReadonlyArray<{ id: string; title: string; category?: string; planned?: boolean }> } } }).OmvaraLib?.commanddefs?.DEFS ?? [];
-    if (words.length > 0) {
-      const hit = defs.some((d) => !d.planned && words.every((w) => `${d.title} ${d.id} ${d.category ?? ''} keyboard`.toLowerCase().includes(w)));
-      if (!hit) return null;
-    }
-    const { h } = this.O;
-    const sheet = h('button.btn', { type: 'button', text: TEXT.shortcuts, on: { click: () => void this.ctx.commands.execute('help.shortcuts').catch(() => {}) } });
-    return h(
-      'section.set-group.set-keyboard',
-      { 'aria-labelledby': 'set-keyboard-h' },
-      h('h2.set-group-h#set-keyboard-h', { text: TEXT.keyboard }),
-      h('div.set-card', null, h('div.set-row', null, sheet)),
-    );
+  /** The Keyboard section's rows for the search text. */
+  keyRows(): EditorRow[] {
+    return this.keys.keyRows();
+  }
+
+  /** The Keyboard section, or null when the search finds no command. */
+  keyboardSection(): HTMLElement | null {
+    return this.keys.section();
+  }
+
+  renderKeys(rows?: readonly EditorRow[]): void {
+    this.keys.renderKeys(rows);
+  }
+
+  overrides(): Overrides {
+    return this.keys.overrides();
+  }
+
+  saveKeys(next: Overrides): Promise<string | null> {
+    return this.keys.saveKeys(next);
+  }
+
+  recordFor(row: Pick<EditorRow, 'id' | 'title'>): KeyRecorderHandle | null {
+    return this.keys.recordFor(row);
+  }
+
+  findByKey(): KeyRecorderHandle | null {
+    return this.keys.findByKey();
   }
 
   render(): void {
@@ -216,7 +248,9 @@ export class SettingsView implements View {
     const body = this.body;
     if (!nav || !body) return;
     // A full draw replaces the rows: the focus goes back to the same field.
-    const focusKey = document.activeElement instanceof HTMLElement && body.contains(document.activeElement) ? document.activeElement.dataset.key ?? null : null;
+    const focused = document.activeElement instanceof HTMLElement && body.contains(document.activeElement) ? document.activeElement : null;
+    const focusKey = focused?.dataset.key ?? null;
+    const focusKb = focused?.dataset.kb ?? null;
     const list = this.fields();
     const values = this.settings.get();
     nav.replaceChildren();
@@ -240,7 +274,7 @@ export class SettingsView implements View {
         body.append(h('p.set-planned', { text: `Your settings file sets ${keys}: ${planned.length === 1 ? 'this setting does' : 'these settings do'} nothing yet (planned features).` }));
       }
     }
-    const keyboard = this.keyboardSection(q.toLowerCase().split(/\s+/).filter(Boolean));
+    const keyboard = this.keyboardSection();
     if (list.length === 0 && !keyboard) {
       body.append(h('p.set-none', { role: 'status', text: `No setting matches "${q}"` }));
       return;
@@ -272,6 +306,7 @@ export class SettingsView implements View {
     }
     this.markActive();
     if (focusKey) this.rows.get(focusKey)?.control.focus();
+    else if (focusKb && keyboard) refocus(keyboard, focusKb);
   }
 
   private scrollTo(heading: HTMLElement): void {
@@ -328,22 +363,12 @@ export class SettingsView implements View {
     void this.setValue(field.key, r.value);
   }
 
-  /** The diff colour field; its editor comes later, meanwhile the colours are edited as JSON. */
+  /** The diff colour field's editor; made anew at each full draw, so the last one's palette subscription ends. */
   colorEditor(field: Field, id: string, setValue: (value: unknown) => unknown): { el: HTMLElement; refresh(value: unknown): void } {
-    const { h } = this.O;
-    const area = h('textarea.set-input.set-area', { id: `${id}-c`, rows: 4, spellcheck: 'false', dataset: { key: field.key } }) as HTMLTextAreaElement;
-    area.value = field.text;
-    area.addEventListener('change', () => {
-      const r = parse(field, area.value);
-      if (!r.ok) this.showError(field.key, r.error);
-      else void setValue(r.value);
-    });
-    return {
-      el: area,
-      refresh: (value: unknown) => {
-        area.value = value === undefined || value === null ? '' : JSON.stringify(value, null, 2);
-      },
-    };
+    this.offColors?.();
+    const ed = makeColorEditor({ O: this.O, settings: this.settings, t: (key, english) => this.t(key, english) }, field, id, setValue, this.t(`setting.${field.key}.title`, field.title));
+    this.offColors = ed.release;
+    return ed;
   }
 
   row(field: Field): HTMLElement {
@@ -467,7 +492,8 @@ export class SettingsView implements View {
       const field = fresh.get(key);
       if (!field) continue;
       parts.field = field;
-      const focused = document.activeElement === parts.control;
+      // The colour editor is a group: a picker inside it counts as its focus.
+      const focused = parts.control.contains(document.activeElement);
       if (!focused || all) {
         const c = parts.control;
         if (parts.colors) parts.colors.refresh(field.value);
