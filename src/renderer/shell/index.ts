@@ -2,6 +2,7 @@
 // (`Omvara.shell`), reports what goes wrong anywhere in the page, and offers
 // the automation object `__omvara`. The page entry then calls `shell.start`.
 
+import { createAutomation } from './automation.js';
 import { createBoot } from './boot.js';
 import { createHelp } from './help.js';
 import { createUpdates } from './updates.js';
@@ -45,6 +46,7 @@ document.addEventListener('securitypolicyviolation', (ev) => {
 });
 
 // For the smoke test and automation runs that the host drives.
+const automation = createAutomation(shell);
 g.__omvara = Object.freeze({
   get view() {
     return shell.activeTab()?.mode ?? null;
@@ -53,8 +55,12 @@ g.__omvara = Object.freeze({
     const view = shell.activeTab()?.view;
     if (!view) return 'no-view';
     await view.ready;
-    return typeof view.autotest === 'function' ? view.autotest(action, ...args) : 'ok';
+    const answer = typeof view.autotest === 'function' ? await view.autotest(action, ...args) : 'ok';
+    return action === 'selftest' && answer === 'ok' ? automation.shellSelftest() : answer;
   },
+  step: automation.step,
+  mismatch: automation.mismatch,
+  shellSelftest: automation.shellSelftest,
   context: () => shell.commands?.getContext() ?? {},
   shell,
 });

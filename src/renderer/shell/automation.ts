@@ -1,0 +1,426 @@
+// The page side of automation runs: `step` runs one scripted step and answers
+// a `StepResult`, the shell's own probes, `mismatch` for `expect` steps and the
+// shell self-test that follows a view's own. Nothing in ordinary use calls it.
+
+import { audit } from '../lib/a11yaudit.js';
+import { rowHeightFor } from '../lib/display.js';
+import type { Shell } from './shell.js';
+import type { View } from './types.js';
+
+export type AutotestStep = Record<string, unknown>;
+export type StepResult = { value: unknown } | { error: string };
+
+/** How long an idle wait may take before the step fails. */
+const IDLE_LIMIT_MS = 30000;
+
+const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+const frame = () => new Promise<void>((ok) => requestAnimationFrame(() => ok()));
+const present = (v: unknown) => v !== null && v !== undefined;
+const textOf = (v: unknown) => (v === undefined ? 'undefined' : JSON.stringify(v));
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message || String(err) : String(err));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The differences between an expected record and the compared state, one text per difference. */
+export function mismatch(expect: unknown, actual: Record<string, unknown>): string[] {
+  const out: string[] = [];
+  if (!isRecord(expect)) return out;
+  const line = (label: string, want: unknown, got: unknown) => out.push(`${label}: expected ${textOf(want)}, got ${textOf(got)}`);
+  for (const [key, want] of Object.entries(expect)) {
+    if ((key === 'context' || key === 'settings') && isRecord(want)) {
+      const have = isRecord(actual[key]) ? (actual[key] as Record<string, unknown>) : {};
+      for (const [k, w] of Object.entries(want)) {
+        const g = have[k];
+        const same = key === 'context' ? String(g) === String(w) : textOf(g) === textOf(w);
+        if (!same) line(`${key}.${k}`, w, g);
+      }
+    } else if (textOf(actual[key]) !== textOf(want)) line(key, want, actual[key]);
+  }
+  return out;
+}
+
+/** Polls `done` every `every` ms, at most `times` checks; the last answer. */
+async function poll<T>(probe: () => T, done: (v: T) => boolean, every: number, times: number): Promise<T> {
+  let v = probe();
+  for (let i = 0; i < times && !done(v); i++) {
+    await sleep(every);
+    v = probe();
+  }
+  return v;
+}
+
+export interface Automation {
+  step(step: AutotestStep): Promise<StepResult>;
+  mismatch: typeof mismatch;
+  shellSelftest(): Promise<'ok'>;
+}
+
+export function createAutomation(shell: Shell): Automation {
+  const O = shell.O;
+  const settings = () => shell.settings;
+
+  async function ready(view: View | null | undefined): Promise<void> {
+    if (view) await view.ready;
+  }
+
+  function state(): Record<string, unknown> {
+    const tab = shell.activeTab();
+    const out: Record<string, unknown> = { view: tab?.mode ?? null };
+    Object.assign(out, tab?.view?.getState?.() ?? {});
+    out.context = { ...(shell.commands?.getContext() ?? {}) };
+    out.settings = { ...(settings()?.get() ?? {}) };
+    return out;
+  }
+
+  async function idle(): Promise<void> {
+    for (;;) {
+      const pending = [...shell.pendingOpens];
+      if (!pending.length) break;
+      await Promise.allSettled(pending);
+    }
+    await ready(shell.activeTab()?.view);
+    await frame();
+    await frame();
+    await sleep(50);
+  }
+
+  async function idleBounded(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error('timed out waiting for idle')), IDLE_LIMIT_MS);
+    });
+    try {
+      await Promise.race([idle(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  const query = (q: string): Element | null => document.querySelector(q);
+
+  function deliverMouse(el: Element, type: 'click' | 'contextmenu'): void {
+    const box = el.getBoundingClientRect();
+    const x = box.left + (box.width < 40 ? box.width / 2 : 20);
+    const y = box.top + box.height / 2;
+    const init = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, button: type === 'click' ? 0 : 2, view: window };
+    if (type === 'click') {
+      if (el instanceof HTMLElement) el.click();
+      else el.dispatchEvent(new MouseEvent('click', init));
+    } else {
+      el.dispatchEvent(new MouseEvent('mousedown', init));
+      el.dispatchEvent(new MouseEvent('mouseup', init));
+      el.dispatchEvent(new MouseEvent('contextmenu', init));
+    }
+  }
+
+  const openPopup = (): HTMLElement | null => {
+    const menus = [...document.querySelectorAll<HTMLElement>('.popup-menu')].filter((m) => m.isConnected && !m.hidden);
+    return menus[menus.length - 1] ?? null;
+  };
+
+  function toastText(): string {
+    const shown = [...document.querySelectorAll<HTMLElement>('.toast.show')];
+    return shown.map((t) => (t.textContent ?? '').trim()).find(Boolean) ?? '';
+  }
+
+  function tabsReport() {
+    const order = [...shell.tabModel.order];
+    const strip = document.getElementById('tabbar');
+    return {
+      order,
+      active: shell.activeTabId,
+      count: shell.tabs.size,
+      stripHidden: !strip || strip.hidden,
+      title: document.title,
+      labels: order.map((id) => document.getElementById(`tab-${id}`)?.getAttribute('aria-label') ?? shell.tabs.get(id)?.title ?? id),
+      modes: order.map((id) => shell.tabs.get(id)?.mode ?? null),
+      panes: document.querySelectorAll('.tab-pane, [role="tabpanel"]').length,
+    };
+  }
+
+  function themeReport() {
+    const root = document.documentElement;
+    const cs = getComputedStyle(root);
+    const diff: Record<string, string> = {};
+    for (const k of ['--ins-bg', '--ins-fg', '--del-bg', '--del-fg', '--chg-fg', '--conf-fg']) diff[k] = cs.getPropertyValue(k).trim();
+    const pane = shell.activeTab()?.els.view;
+    const checked = (id: string) => shell.commands?.isChecked(id) ?? false;
+    return {
+      theme: root.getAttribute('data-theme'),
+      contrast: root.getAttribute('data-contrast') === 'high' ? 'high' : null,
+      pref: settings()?.get('view.theme') ?? null,
+      bg: getComputedStyle(document.body).backgroundColor,
+      lang: root.lang || null,
+      dir: root.dir || getComputedStyle(root).direction,
+      h1: pane?.querySelector('h1')?.textContent?.trim() ?? null,
+      diff,
+      menu: ['view.theme.system', 'view.theme.light', 'view.theme.dark', 'view.theme.highContrast'].map(checked),
+    };
+  }
+
+  function focusReport() {
+    const el = document.activeElement && document.activeElement !== document.body ? document.activeElement : null;
+    const label = el ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 60) : '';
+    return {
+      tag: el ? el.tagName.toLowerCase() : null,
+      text: label,
+      inDialog: !!el?.closest('dialog, [role="dialog"], [role="alertdialog"]'),
+      dialogOpen: !!document.querySelector('dialog[open]:modal, [role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]'),
+    };
+  }
+
+  /** The shell's probes: [name, takes an argument] and what they answer. */
+  const probes: [string, 'exact' | 'prefix', (arg: string) => unknown][] = [
+    [
+      'qa-a11y',
+      'exact',
+      async () => {
+        await frame();
+        return audit(document, window);
+      },
+    ],
+    [
+      'qa-a11y-selftest',
+      'exact',
+      async () => {
+        const box = document.createElement('div');
+        const h2 = document.createElement('h2');
+        h2.textContent = 'Title';
+        const h4 = document.createElement('h4');
+        h4.textContent = 'Skipped';
+        const button = document.createElement('button');
+        const p = document.createElement('p');
+        p.textContent = 'faint';
+        p.style.color = '#cccccc';
+        p.style.background = '#ffffff';
+        box.append(h2, h4, button, p);
+        document.body.append(box);
+        try {
+          await frame();
+          return audit(document, window, { root: box });
+        } finally {
+          box.remove();
+        }
+      },
+    ],
+    ['qa-theme', 'exact', () => themeReport()],
+    ['qa-title', 'exact', () => document.title],
+    [
+      'qa-update-button',
+      'exact',
+      () => {
+        const b = document.getElementById('update-restart');
+        const bar = document.getElementById('tabbar');
+        const chip = document.getElementById('profile-chip');
+        return {
+          shown: !!b && !b.hidden && !!bar && !bar.hidden,
+          text: b ? (b.textContent ?? '').trim() : null,
+          title: b ? b.getAttribute('title') : null,
+          profileChip: chip && !chip.hidden ? (chip.textContent ?? '').trim() : null,
+        };
+      },
+    ],
+    [
+      'qa-contextmenu:',
+      'prefix',
+      async (q) => {
+        const el = query(q);
+        if (!el) throw new Error(`qa-contextmenu: nothing matches ${q}`);
+        deliverMouse(el, 'contextmenu');
+        await frame();
+        return 'ok';
+      },
+    ],
+    [
+      'qa-release-ctrl',
+      'exact',
+      async () => {
+        const switcherWasOpen = !!shell.switcher;
+        const ev = new KeyboardEvent('keyup', { key: 'Control', code: 'ControlLeft', bubbles: true, cancelable: true });
+        (document.activeElement ?? document.body).dispatchEvent(ev);
+        await frame();
+        return { switcherWasOpen, active: shell.activeTabId };
+      },
+    ],
+    [
+      'qa-popup',
+      'exact',
+      () => {
+        const menu = openPopup();
+        if (!menu) return null;
+        return [...menu.querySelectorAll<HTMLButtonElement>(':scope > .pm-item')].map((b) => ({
+          cmd: b.dataset.cmd ?? null,
+          label: (b.querySelector('.pm-label')?.textContent ?? '').trim(),
+          hint: (b.querySelector('.pm-hint')?.textContent ?? '').trim(),
+          disabled: b.disabled,
+        }));
+      },
+    ],
+    [
+      'qa-popup-click:',
+      'prefix',
+      async (id) => {
+        const item = [...(openPopup()?.querySelectorAll<HTMLButtonElement>(':scope > .pm-item') ?? [])].find((b) => b.dataset.cmd === id);
+        if (!item) throw new Error(`qa-popup-click: no item ${id}`);
+        item.click();
+        await sleep(100);
+        return 'ok';
+      },
+    ],
+    [
+      'qa-click:',
+      'prefix',
+      async (q) => {
+        const el = query(q);
+        if (!el) return { clicked: false };
+        deliverMouse(el, 'click');
+        await sleep(50);
+        return { clicked: true };
+      },
+    ],
+    [
+      'qa-wait-tabs:',
+      'prefix',
+      async (n) => {
+        const want = Number(n);
+        return poll(() => shell.tabs.size, (c) => c >= want, 50, 400);
+      },
+    ],
+    ['qa-focus', 'exact', () => focusReport()],
+    [
+      'qa-wait-view:',
+      'prefix',
+      async (mode) => {
+        const tab = await poll(() => shell.activeTab(), (t) => t?.mode === mode && !!t.view, 50, 400);
+        await ready(tab?.view);
+        return shell.activeTab()?.mode ?? null;
+      },
+    ],
+    ['qa-tabs', 'exact', () => tabsReport()],
+    ['qa-wait-toast:', 'prefix', async (text) => poll(toastText, (t) => t.includes(text), 50, 600)],
+    ['qa-toast', 'exact', () => toastText()],
+  ];
+
+  async function runAction(action: string): Promise<unknown> {
+    for (const [name, how, run] of probes) {
+      if (how === 'exact' ? action === name : action.startsWith(name)) return run(action.slice(name.length));
+    }
+    const view = shell.activeTab()?.view;
+    if (!view) throw new Error('no view');
+    await view.ready;
+    return typeof view.autotest === 'function' ? view.autotest(action) : 'ok';
+  }
+
+  async function run(step: AutotestStep): Promise<unknown> {
+    const tab = shell.activeTab();
+    const view = tab?.view ?? null;
+    if (present(step.cmd)) {
+      const id = String(step.cmd);
+      const commands = shell.commands;
+      if (!commands?.get(id)) throw new Error(`unknown command ${id}`);
+      if (!commands.isEnabled(id)) throw new Error(`command ${id} is disabled (context ${JSON.stringify(commands.getContext())})`);
+      const result = present(step.args) ? await commands.execute(id, step.args) : await commands.execute(id);
+      await sleep(30);
+      return result;
+    }
+    if (present(step.expect)) {
+      await frame();
+      shell.onFocusChange();
+      const actual = state();
+      const diffs = mismatch(step.expect, actual);
+      if (!diffs.length) return 'ok';
+      const { context: _c, settings: _s, ...shown } = actual;
+      throw new Error(`expect mismatch: ${diffs.join('; ')}; actual state ${JSON.stringify(shown)}`);
+    }
+    if (present(step.wait)) {
+      if (typeof step.wait === 'number') {
+        const ms = Math.min(30000, Math.max(0, Number.isFinite(step.wait) ? step.wait : 0));
+        if (ms > 0) await sleep(ms);
+        return 'waited';
+      }
+      await idleBounded();
+      return 'idle';
+    }
+    if (present(step.action)) return runAction(String(step.action));
+    if (present(step.drop)) {
+      const handleDrop = view?.handleDrop;
+      if (!view || typeof handleDrop !== 'function') throw new Error('this view does not accept drops');
+      await view.ready;
+      const paths = (Array.isArray(step.drop) ? step.drop : [step.drop]).map(String);
+      const target = present(step.target) ? String(step.target) : 'zone';
+      return handleDrop.call(view, paths, { target, shift: step.shift === true });
+    }
+    if (present(step.forTab)) {
+      try {
+        await shell.api.forTab(String(step.forTab)).getArgs();
+        return 'no error';
+      } catch (err) {
+        return { error: messageOf(err) };
+      }
+    }
+    if (present(step.setting)) {
+      const s = settings();
+      if (!s) throw new Error('settings are not available');
+      const answer = await s.set(isRecord(step.setting) ? step.setting : {}, { scope: 'user' });
+      if (answer && Object.keys(answer.rejected ?? {}).length) throw new Error(JSON.stringify(answer.rejected));
+      return 'set';
+    }
+    throw new Error(`unknown step ${JSON.stringify(step)}`);
+  }
+
+  async function step(s: AutotestStep): Promise<StepResult> {
+    try {
+      const value = await run(isRecord(s) ? s : {});
+      return { value: value === undefined ? null : value };
+    } catch (err) {
+      return { error: messageOf(err) };
+    }
+  }
+
+  async function shellSelftest(): Promise<'ok'> {
+    const view = shell.activeTab()?.view ?? null;
+    const s = settings();
+    const noted = typeof shell.zoom === 'number' && shell.zoom > 0 ? shell.zoom : 1;
+    const session = { scope: 'session' as const };
+    let zoomPut = false;
+    let fontPut = true;
+    try {
+      await shell.zoomBy(1, session);
+      await frame();
+      await frame();
+      await shell.zoomBy(-1, session);
+      await frame();
+      shell.applyZoom(1);
+      await s?.set('view.zoom', 1, session);
+      await frame();
+      if (shell.zoom !== 1) throw new Error(`zoom reset left ${shell.zoom}`);
+      if (noted !== 1) {
+        shell.applyZoom(noted);
+        await s?.set('view.zoom', noted, session);
+      }
+      zoomPut = true;
+
+      const values = { ...(s?.get() ?? {}) };
+      const want = rowHeightFor(20);
+      fontPut = false;
+      O.metrics.apply({ ...values, 'view.fontSize': 20 });
+      await frame();
+      const rowH = O.metrics.rowH();
+      if (rowH !== want) throw new Error(`--row-h is ${rowH}px at font size 20, expected ${want}px`);
+      const sync = (view as { sync?: { rowH?: unknown } } | null)?.sync;
+      if (sync && typeof sync.rowH === 'number' && sync.rowH !== want) throw new Error(`view row height ${sync.rowH} after the font change, expected ${want}`);
+      O.metrics.apply(s?.get() ?? {});
+      fontPut = true;
+      await frame();
+      return 'ok';
+    } finally {
+      // A failing check must not leave the page at font size 20 or at the wrong zoom.
+      if (!fontPut) O.metrics.apply(s?.get() ?? {});
+      if (!zoomPut && shell.zoom !== noted) {
+        shell.applyZoom(noted);
+        await s?.set('view.zoom', noted, session).catch(() => undefined);
+      }
+    }
+  }
+
+  return { step, mismatch, shellSelftest };
+}
