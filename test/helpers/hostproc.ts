@@ -58,6 +58,8 @@ export interface StubHost {
   xdotool(args: string[]): Promise<string>;
   /** Resolves once `count` windows have reported ready. */
   readyWindows(count?: number, ms?: number): Promise<WindowInfo[]>;
+  /** Asks a window's page (the first one by default) to end the process, as the page's own exit does; kills it after 20 s. */
+  exit(win?: number): Promise<{ status: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>;
   kill(): void;
 }
 
@@ -154,6 +156,14 @@ export async function startStubHost(
         if (Date.now() > end) throw new Error(`timed out waiting for ${count} ready window(s): ${JSON.stringify(list)}\n${stderr}`);
         await new Promise((r) => setTimeout(r, 50));
       }
+    },
+    async exit(win) {
+      const target = win ?? (await host.windows().catch(() => []))[0]?.id;
+      if (target !== undefined) await host.eval(target, 'setTimeout(() => api.exit(0), 50)').catch(() => {});
+      const killer = setTimeout(() => host.kill(), 20_000);
+      const end = await ended;
+      clearTimeout(killer);
+      return end;
     },
     kill: () => child.kill('SIGKILL'),
   };

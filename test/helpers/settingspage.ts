@@ -73,10 +73,7 @@ export async function start(args: string[] = []): Promise<Run> {
     ev,
     file: () => (existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>) : {}),
     async stop() {
-      await ev('setTimeout(() => api.exit(0), 50)').catch(() => {});
-      const killer = setTimeout(() => h.kill(), 20_000);
-      await h.ended;
-      clearTimeout(killer);
+      await h.exit(w!.id);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -67,10 +67,7 @@ async function start(args: (dir: string) => string[] = () => [], prepare?: (dir:
     outcome: (e) =>
       ev<string>(`Promise.resolve().then(() => ${e}).then((v) => 'resolved ' + JSON.stringify(v), (err) => (err.code === undefined ? '-' : err.code) + ' ' + err.message)`),
     async stop() {
-      await ev('setTimeout(() => api.exit(0), 50)').catch(() => {});
-      const killer = setTimeout(() => h.kill(), 20_000);
-      const end = await h.ended;
-      clearTimeout(killer);
+      const end = await h.exit(w!.id);
       return end.status;
     },
   };

@@ -30,10 +30,7 @@ describe('writes a page asks for', { skip: noBrowser(), timeout: 180_000 }, () =
   });
   after(async () => {
     if (h) {
-      await h.eval(win, 'setTimeout(() => api.exit(0), 50)').catch(() => {});
-      const killer = setTimeout(() => h.kill(), 20_000);
-      await h.ended;
-      clearTimeout(killer);
+      await h.exit(win);
     }
     rmSync(dir, { recursive: true, force: true });
   });

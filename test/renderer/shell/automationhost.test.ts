@@ -28,10 +28,7 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
   });
   after(async () => {
     if (h) {
-      await ev('setTimeout(() => api.exit(0), 50)').catch(() => {});
-      const killer = setTimeout(() => h.kill(), 20_000);
-      await h.ended;
-      clearTimeout(killer);
+      await h.exit(win);
     }
     rmSync(dir, { recursive: true, force: true });
   });

@@ -55,10 +55,7 @@ async function open(dir: string) {
     },
     browserPages: () => h.stdout().split('\n').filter((l) => l.includes('browser page closed:')),
     async close(): Promise<void> {
-      await ev('setTimeout(() => api.exit(0), 50)').catch(() => {});
-      const killer = setTimeout(() => h.kill(), 20_000);
-      await h.ended;
-      clearTimeout(killer);
+      await h.exit(win);
     },
   };
 }

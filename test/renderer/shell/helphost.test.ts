@@ -40,10 +40,7 @@ describe('Help flows in the application', { skip: noBrowser(), timeout: 240_000 
       const ev = <T = unknown>(expr: string) => h.eval(w!.id, expr) as Promise<T>;
       await fn({ h, ev });
     } finally {
-      await h.eval((await h.windows())[0]!.id, 'setTimeout(() => api.exit(0), 50)').catch(() => {});
-      const killer = setTimeout(() => h.kill(), 20_000);
-      await h.ended;
-      clearTimeout(killer);
+      await h.exit();
     }
   }
 

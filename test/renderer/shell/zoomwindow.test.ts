@@ -54,10 +54,7 @@ describe('zoom in a real window', { skip, timeout: 240_000 }, () => {
       assert.deepEqual(await look(), ['0.9', 0.9, 1], 'a plain wheel');
       assert.equal((await ev<Record<string, unknown>>('Omvara.shell.settings.get()'))['view.zoom'], 0.9, 'stored');
     } finally {
-      await h.eval((await h.windows())[0]!.id, 'setTimeout(() => api.exit(0), 50)').catch(() => {});
-      const killer = setTimeout(() => h.kill(), 20_000);
-      await h.ended;
-      clearTimeout(killer);
+      await h.exit();
     }
   });
 });

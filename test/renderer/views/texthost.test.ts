@@ -70,10 +70,7 @@ open('big-b.txt', 'w').write('\\n'.join(big) + '\\n')
   });
   after(async () => {
     if (h) {
-      await ev('setTimeout(() => api.exit(0), 50)').catch(() => {});
-      const killer = setTimeout(() => h.kill(), 20_000);
-      await h.ended;
-      clearTimeout(killer);
+      await h.exit(win);
     }
     rmSync(dir, { recursive: true, force: true });
   });

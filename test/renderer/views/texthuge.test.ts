@@ -75,10 +75,7 @@ open(sys.argv[1] + '/b.txt', 'w').write('\\n'.join(a) + '\\n')
   });
   after(async () => {
     if (h) {
-      await ev('setTimeout(() => api.exit(0), 50)').catch(() => {});
-      const killer = setTimeout(() => h.kill(), 20_000);
-      await h.ended;
-      clearTimeout(killer);
+      await h.exit(win);
     }
     rmSync(dir, { recursive: true, force: true });
   });

@@ -145,10 +145,7 @@ describe('real keys in the text view window', { skip, timeout: 600_000 }, () => 
   });
   after(async () => {
     if (h) {
-      await ev('setTimeout(() => api.exit(0), 50)').catch(() => {});
-      const killer = setTimeout(() => h.kill(), 20_000);
-      await h.ended;
-      clearTimeout(killer);
+      await h.exit(win);
     }
     rmSync(dir, { recursive: true, force: true });
   });

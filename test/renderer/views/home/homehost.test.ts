@@ -65,10 +65,7 @@ open('y.bin', 'wb').write(bytes(reversed(range(256))) * 4)
   });
   after(async () => {
     if (h) {
-      await ev('setTimeout(() => api.exit(0), 50)').catch(() => {});
-      const killer = setTimeout(() => h.kill(), 20_000);
-      await h.ended;
-      clearTimeout(killer);
+      await h.exit(win);
     }
     rmSync(dir, { recursive: true, force: true });
   });
