@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noBrowser } from '../../../helpers/browser.js';
+import { hasTool } from '../../../helpers/proc.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
 
 async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
@@ -133,5 +134,87 @@ open('y.bin', 'wb').write(bytes(reversed(range(256))) * 4)
     const [l, r] = await ev<[string, string]>('[front().session.left, front().session.right]');
     const read = (f: string) => execFileSync('python3', ['-c', 'import sys; print(open(sys.argv[1]).read(), end="")', f], { encoding: 'utf8' });
     assert.deepEqual([read(l), read(r)], ['left\ntext\n', 'right\ntext\n']);
+  });
+});
+
+// The same application in a visible window on a virtual display, so that keys
+// come from the X server as a user's do, with scripted answers to its file dialogs
+// in the order the cases below open them.
+const skipKeys = noBrowser() || (!hasTool('xvfb-run') && 'no xvfb-run') || (!hasTool('xdotool') && 'no xdotool') || (!hasTool('python3') && 'no python3');
+
+describe('Home with real keys and scripted file dialogs', { skip: skipKeys, timeout: 240_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-homekeys-'));
+  const p = (name: string) => join(dir, name);
+  const MERGE = ['f_BASE_123.c', 'f_LOCAL_123.c', 'f_REMOTE_123.c'];
+  let h: StubHost;
+  let win: number;
+  const ev = <T = unknown>(expr: string) => h.eval(win, expr) as Promise<T>;
+  const read = (f: string) => execFileSync('python3', ['-c', 'import sys; print(open(sys.argv[1]).read(), end="")', f], { encoding: 'utf8' });
+
+  before(async () => {
+    execFileSync('python3', ['-c', `
+for name, text in [('a.txt', 'one\\ntwo\\n'), ('b.txt', 'one\\nthree\\n'), ('f_BASE_123.c', 'int x;\\n'), ('f_LOCAL_123.c', 'int y;\\n'), ('f_REMOTE_123.c', 'int z;\\n')]:
+    open(name, 'w').write(text)
+`], { cwd: dir });
+    writeFileSync(p('settings.json'), '{}');
+    // One file then the second; one file then a cancel; three files at once.
+    const picks = [[p('a.txt')], [p('b.txt')], [p('a.txt')], null, MERGE.map(p)];
+    h = await startStubHost(['--settings', p('settings.json')], {
+      entry: APP_HOST,
+      cwd: dir,
+      display: true,
+      env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), OMVARA_AUTOTEST_PICK: JSON.stringify(picks) },
+    });
+    const [w] = await h.readyWindows(1, 60_000);
+    win = w!.id;
+    await ev(HELPERS);
+  });
+  after(async () => {
+    if (h) await h.exit(win);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('compares pasted texts on Ctrl+Enter', async () => {
+    const before = (await ev<string[]>('modes()')).length;
+    await ev(`(() => { toHome(); homeTab().view.focusPaste(); return true; })()`);
+    // Enter alone types a line end; Ctrl+Enter compares, from either text.
+    await h.press(['l', 'e', 'f', 't', 'Return', 'Tab', 'r', 'i', 'g', 'h', 't', 'Return', 'shift+Tab']);
+    assert.deepEqual(await ev(`[...document.querySelectorAll('.paste-text')].map((t) => t.value)`), ['left\n', 'right\n']);
+    assert.equal(await ev(`document.activeElement === document.querySelector('.paste-text')`), true);
+    await h.press(['ctrl+Return']);
+    await settled(() => ev<string[]>('modes()'), (m) => m.length === before + 1 && m[before] === 'text', 'a pasted compare');
+    await settled(() => ev<string | null>('front().session.left'), (v) => !!v, 'the pasted files');
+    const [l, r] = await ev<[string, string]>('[front().session.left, front().session.right]');
+    assert.deepEqual([read(l), read(r)], ['left\n', 'right\n']);
+  });
+
+  it('opens the pair when one file is chosen and then another', async () => {
+    const before = (await ev<string[]>('modes()')).length;
+    await ev(`(toHome(), homeTab().view.startFlow('files'), true)`);
+    await settled(() => ev<string[]>('modes()'), (m) => m.length === before + 1 && m[before] === 'text', 'a text tab');
+    assert.deepEqual(await ev('[front().session.left, front().session.right]'), [p('a.txt'), p('b.txt')]);
+  });
+
+  it('keeps the first file waiting as a chip when the second dialog is cancelled', async () => {
+    const before = (await ev<string[]>('modes()')).length;
+    await ev(`(toHome(), homeTab().view.startFlow('files'), true)`);
+    const chip = await settled(
+      () => ev<string>(`(() => { const c = homeTab().view.zone.el.querySelector('.dz-chip'); return c && !c.hidden ? c.querySelector('.dz-chip-name').title : ''; })()`),
+      (v) => v !== '',
+      'a waiting chip',
+    );
+    assert.equal(chip, p('a.txt'));
+    assert.equal((await ev<string[]>('modes()')).length, before);
+    await ev('homeTab().view.zone.idle()');
+  });
+
+  it('sets up a merge with the roles its three file names give', async () => {
+    await ev(`(toHome(), homeTab().view.startFlow('files'), true)`);
+    const roles = await settled(
+      () => ev<Record<string, string>>(`Object.fromEntries([...document.querySelectorAll('.ms-input')].map((i) => [i.dataset.role, i.value]))`),
+      (v) => Object.keys(v).length > 0,
+      'the merge setup',
+    );
+    assert.deepEqual(roles, { base: p(MERGE[0]!), mine: p(MERGE[1]!), theirs: p(MERGE[2]!), merged: '' });
   });
 });
