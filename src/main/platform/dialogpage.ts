@@ -82,6 +82,10 @@ export const DIALOG_JS = `(() => {
     addEventListener('keydown', (e) => {
       if (e.key === 'Escape') { e.preventDefault(); answer({ response: spec.cancelId, checkboxChecked: $('check').checked }); }
     });
+    // The window opens at a guess; its height follows what the box holds.
+    const body = getComputedStyle(document.body);
+    const need = $('box').offsetHeight + $('buttons').offsetHeight + parseFloat(body.rowGap || '0') + parseFloat(body.paddingTop) + parseFloat(body.paddingBottom);
+    return dialog.fit(Math.ceil(need), innerHeight).catch(() => {});
   }
 
   let current = '';
@@ -157,4 +161,5 @@ export const DIALOG_PRELOAD = `Object.defineProperty(globalThis, 'dialog', { val
   init: () => bridge.invoke('init'),
   answer: (value) => bridge.invoke('answer', value),
   list: (dir, name) => bridge.invoke('list', dir, name),
+  fit: (height, inner) => bridge.invoke('fit', height, inner),
 }) });`;

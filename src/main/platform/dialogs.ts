@@ -92,6 +92,8 @@ const MAX_BUTTONS = 6;
 /** Entries a folder listing shows. */
 const MAX_ENTRIES = 10000;
 const BOX_SIZE = { width: 480, height: 240 };
+/** The heights a message box's page may ask for: never a sliver, never past a usual screen. */
+const BOX_FIT = { min: 100, max: 700 };
 const FILE_SIZE = { width: 720, height: 520 };
 
 const TYPES: readonly MessageBoxType[] = ['none', 'info', 'error', 'question', 'warning'];
@@ -218,6 +220,9 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
     let settle!: (v: T) => void;
     const result = new Promise<T>((r) => (settle = r));
     let answered = false;
+    // The page may speak before the window's handle is back.
+    let opened!: (w: AppWindow) => void;
+    const windowP = new Promise<AppWindow>((r) => (opened = r));
     channel.handle('init', () => spec);
     channel.handle('list', async (_s, dir: unknown, name: unknown) => {
       try {
@@ -228,6 +233,17 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
       } catch (err: any) {
         return { error: `cannot open the folder: ${err.code ?? err.message}` };
       }
+    });
+    channel.handle('fit', async (_s, height: unknown, inner: unknown) => {
+      if (spec.mode !== 'message' || typeof height !== 'number' || typeof inner !== 'number' || !Number.isFinite(height) || !Number.isFinite(inner)) return null;
+      const w = await windowP;
+      if (w.isDestroyed()) return null;
+      const b = await w.getBounds();
+      // The frame around the page keeps its size; only the page's part changes.
+      const frame = Math.max(0, b.height - inner);
+      const page = Math.min(BOX_FIT.max, Math.max(BOX_FIT.min, Math.ceil(height)));
+      if (Math.abs(page - inner) >= 1) await w.setBounds({ height: page + frame });
+      return null;
     });
     channel.handle('answer', (_s, value: unknown) => {
       if (answered) return null;
@@ -248,6 +264,7 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
       preload: [DIALOG_PRELOAD],
       guardUnload: false,
     });
+    opened(win);
     win.on('closed', () => {
       if (!answered) {
         answered = true;

@@ -122,6 +122,31 @@ describe('host-owned dialog windows', { skip }, () => {
     });
   });
 
+  it('size a message box to what it holds, with no blank gap above the buttons and nothing cut off', async () => {
+    await withDialogs(async (ws, parent, nextDialog) => {
+      const dialogs = createDialogs({ windows: ws });
+      const cases = [
+        { name: 'one line', message: 'Close this tab?', detail: '' },
+        { name: 'a long detail', message: 'Save changes?', detail: Array.from({ length: 14 }, (_, i) => `line ${i + 1} of the detail`).join('\n') },
+      ];
+      for (const c of cases) {
+        const answer = dialogs.showMessageBox(parent, { type: 'question', message: c.message, detail: c.detail, buttons: ['Close', 'Cancel'] });
+        const d = await nextDialog();
+        const seen = (await d.evaluate(`(() => {
+          const bottom = (id) => document.getElementById(id).getBoundingClientRect().bottom;
+          return { inner: innerHeight, box: bottom('box'), buttons: bottom('buttons'), top: document.getElementById('buttons').getBoundingClientRect().top };
+        })()`)) as { inner: number; box: number; buttons: number; top: number };
+        // The body's padding below the buttons and its row gap above them, with a pixel to spare.
+        assert.ok(seen.inner - seen.buttons <= 17, `${c.name}: ${seen.inner - seen.buttons} px below the buttons`);
+        assert.ok(seen.top - seen.box <= 13, `${c.name}: ${seen.top - seen.box} px between the text and the buttons`);
+        assert.ok(seen.buttons <= seen.inner, `${c.name}: buttons cut off`);
+        await d.evaluate(`document.getElementById('b1').click(); 0`);
+        assert.deepEqual(await answer, { response: 1, checkboxChecked: false });
+        await until(() => d.isDestroyed(), 10000, 'the dialog to close');
+      }
+    });
+  });
+
   it('let the user pick files, a folder and a place to save, in a window of their own', async () => {
     const t = tempDir();
     try {

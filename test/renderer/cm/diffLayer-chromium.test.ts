@@ -6,6 +6,7 @@ import { diffLines } from 'omvara/core/diff.js';
 import { splitLines } from 'omvara/core/textio.js';
 import { paneDrawings } from '../../helpers/drawing.js';
 import { PAGE_CSP, noBrowser, pageHost, type TestPage } from '../../helpers/page.js';
+import { over, parseColor, ratio, type Color } from 'omvara/renderer/lib/a11yaudit.js';
 
 const NONCE = 'd1ffn0nce';
 const CSP = PAGE_CSP.replace("style-src 'self'", `style-src 'self' 'nonce-${NONCE}'`);
@@ -243,5 +244,51 @@ describe('the diff layer in the page', { skip: noBrowser(), timeout: 180000 }, (
       ['del', 'chg', 'del'],
       ['chg', 'ins', 'ins'],
     ]);
+  });
+
+  it('keeps the change colour under the caret in the current difference, and its mark stands out from both the colour and the pane', async () => {
+    const themes: [string, string | null][] = [['light', null], ['dark', null], ['dark', 'high']];
+    const color = (s: string): Color => {
+      const c = parseColor(s);
+      assert.ok(c, `colour ${s}`);
+      return c;
+    };
+    try {
+      for (const [theme, contrast] of themes) {
+        const seen = await eval_<{ pane: string; cur: string[]; rest: string[]; mark: string[] }>(`(async () => {
+          const root = document.documentElement;
+          root.dataset.theme = ${JSON.stringify(theme)};
+          if (${JSON.stringify(contrast)}) root.dataset.contrast = ${JSON.stringify(contrast)}; else delete root.dataset.contrast;
+          const id = pane(${TEN}, 'left');
+          send(id, (L) => [L.setDiff.of({ lines: [[0, 1], [1, 2], [2, 3], [5, 1], [6, 2], [7, 3]] }), L.setCurrent.of({ from: 0, to: 3, spacerAt: -1 })]);
+          const v = P[id];
+          v.focus();
+          v.dispatch({ selection: { anchor: v.state.doc.line(2).from + 3 } });
+          await frames();
+          const lines = [...v.contentDOM.querySelectorAll('.cm-line')].map((l) => getComputedStyle(l));
+          const out = {
+            pane: getComputedStyle(v.dom).backgroundColor,
+            cur: lines.slice(0, 3).map((s) => s.backgroundColor),
+            rest: lines.slice(5, 8).map((s) => s.backgroundColor),
+            mark: lines.slice(0, 3).map((s) => (/rgba?\\([^)]*\\)/.exec(s.boxShadow) ?? [''])[0]),
+          };
+          v.destroy(); P.length = 0; document.getElementById('panes').replaceChildren();
+          return out;
+        })()`);
+        const where = `${theme}${contrast ? ' ' + contrast + ' contrast' : ''}`;
+        // The caret's line and the rest of the current block show the same colour as a change elsewhere.
+        assert.deepEqual(seen.cur, seen.rest, where);
+        const paneBg = color(seen.pane);
+        for (const [i, bg] of seen.cur.entries()) {
+          const tinted = over(color(bg), paneBg);
+          assert.ok(ratio(tinted, paneBg) > 1.05, `${where}: line ${i + 1} shows no change colour`);
+          const mark = color(seen.mark[i]!);
+          assert.ok(ratio(mark, paneBg) >= 3, `${where}: mark on line ${i + 1} is ${ratio(mark, paneBg).toFixed(2)}:1 against the pane`);
+          assert.ok(ratio(mark, tinted) >= 3, `${where}: mark on line ${i + 1} is ${ratio(mark, tinted).toFixed(2)}:1 against the change colour`);
+        }
+      }
+    } finally {
+      await eval_(`(document.documentElement.dataset.theme = 'dark', delete document.documentElement.dataset.contrast)`);
+    }
   });
 });
