@@ -224,7 +224,8 @@ for name, text in [('a.txt', 'one\\ntwo\\n'), ('b.txt', 'one\\nthree\\n'), ('f_B
     // xclip stays behind to serve the selection, so it must not hold the host's output open.
     await h.xdotool(['exec', '--sync', 'sh', '-c', 'xclip -selection clipboard -i "$0" </dev/null >/dev/null 2>&1', p('clip.txt')]);
     const before = (await ev<string[]>('modes()')).length;
-    await ev('toHome()');
+    // The merge setup before this case still fills the zone.
+    await ev('(toHome(), homeTab().view.zone.idle(), true)');
     const at = (sel: string) =>
       ev<[number, number]>(`(() => { const r = homeTab().view.zone.el.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`);
     const click = async ([x, y]: [number, number]) => {
