@@ -192,7 +192,9 @@ for name, text in [('a.txt', 'one\\ntwo\\n'), ('b.txt', 'one\\nthree\\n'), ('f_B
     const before = (await ev<string[]>('modes()')).length;
     await ev(`(toHome(), homeTab().view.startFlow('files'), true)`);
     await settled(() => ev<string[]>('modes()'), (m) => m.length === before + 1 && m[before] === 'text', 'a text tab');
-    assert.deepEqual(await ev('[front().session.left, front().session.right]'), [p('a.txt'), p('b.txt')]);
+    // The new tab comes to the front a moment after it is listed.
+    const pair = await settled(() => ev<(string | null)[]>('[front().session.left, front().session.right]'), (v) => v[0] !== null, 'the pair in front');
+    assert.deepEqual(pair, [p('a.txt'), p('b.txt')]);
   });
 
   it('keeps the first file waiting as a chip when the second dialog is cancelled', async () => {
