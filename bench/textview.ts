@@ -9,7 +9,8 @@
 // start: the host's start-up facts over the bridge, settings, translator,
 // registry, keymap, the first tab and a stub view that is ready at once),
 // beside a blank page of the same origin to its load event, in the same
-// browser. Medians, the two pages interleaved.
+// browser; and the same page starting on Home with the real Home view beside
+// it starting on the stub view. Medians, the pages interleaved.
 //
 // kit: one editor-kit pane beside a plain CodeMirror 6 pane, both holding the
 // 188K-line typescript.js of the diff benchmark's pair. The mount is the
@@ -289,32 +290,45 @@ async function alignedPanes(page: TestPage, pair: Pair): Promise<void> {
 // ---------------------------------------------------------------------------
 
 // ---------------------------------------------------------------------------
-// start: the page's own start against a blank page
+// start: the page's own start against a blank page, and with the real Home
+// view against the stub view
 
 const START_ROUNDS = 15;
 
 async function startBlock(host: PageHost): Promise<void> {
   const shells = shellHost(host);
   const boot = { session: session('text', { left: '/w/a.txt', right: '/w/b.txt' }) };
-  const shell: number[] = [];
-  const blank: number[] = [];
-  for (let r = -1; r < START_ROUNDS; r++) {
-    const page = await shells.open({ boot });
+  const readyAt = async (c: Parameters<typeof shells.open>[0]): Promise<number> => {
+    const page = await shells.open(c);
     await page.ready();
     const ms = await page.eval<number>(`performance.getEntriesByName('omvara:ready')[0].startTime`);
+    const shown = await page.eval<string>(`document.getElementById('view').textContent`);
     const problems = await page.problems();
     await page.close();
     if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+    if (c?.noStubs && !shown.includes('Compare anything.')) throw new Error(`Home did not show: ${shown.slice(0, 80)}`);
+    return ms;
+  };
+  const shell: number[] = [];
+  const blank: number[] = [];
+  const home: number[] = [];
+  for (let r = -1; r < START_ROUNDS; r++) {
+    const ms = await readyAt({ boot });
     const empty = await host.open({ bundles: [] });
     const loaded = await empty.eval<number>(`performance.getEntriesByType('navigation')[0].loadEventEnd`);
     await empty.close();
+    // Without the stubs the page's own views stand, Home among them.
+    const homeMs = await readyAt({ noStubs: true });
     // The first round warms the browser's caches of the page's scripts.
     if (r < 0) continue;
     shell.push(ms);
     blank.push(loaded);
+    home.push(homeMs);
   }
-  console.log(`window page to "omvara:ready" with a stub view beside a blank page to its load event, medians of ${START_ROUNDS}`);
+  console.log(`window page to "omvara:ready" with a stub view beside a blank page to its load event, and with the real Home view beside the stub view; medians of ${START_ROUNDS} (goal for Home at most ${GOAL}×)`);
   report('start', median(shell), 'blank page', median(blank));
+  report('start with Home', median(home), 'start with a stub view', median(shell));
+  if (median(home) / median(shell) > GOAL) console.log(`over the goal of ${GOAL}×`);
 }
 
 // ---------------------------------------------------------------------------

@@ -157,8 +157,8 @@ for name, text in [('a.txt', 'one\\ntwo\\n'), ('b.txt', 'one\\nthree\\n'), ('f_B
     open(name, 'w').write(text)
 `], { cwd: dir });
     writeFileSync(p('settings.json'), '{}');
-    // One file then the second; one file then a cancel; three files at once.
-    const picks = [[p('a.txt')], [p('b.txt')], [p('a.txt')], null, MERGE.map(p)];
+    // One file then the second; one file then a cancel; three files at once; the file to compare with the clipboard.
+    const picks = [[p('a.txt')], [p('b.txt')], [p('a.txt')], null, MERGE.map(p), [p('a.txt')]];
     h = await startStubHost(['--settings', p('settings.json')], {
       entry: APP_HOST,
       cwd: dir,
@@ -192,7 +192,9 @@ for name, text in [('a.txt', 'one\\ntwo\\n'), ('b.txt', 'one\\nthree\\n'), ('f_B
     const before = (await ev<string[]>('modes()')).length;
     await ev(`(toHome(), homeTab().view.startFlow('files'), true)`);
     await settled(() => ev<string[]>('modes()'), (m) => m.length === before + 1 && m[before] === 'text', 'a text tab');
-    assert.deepEqual(await ev('[front().session.left, front().session.right]'), [p('a.txt'), p('b.txt')]);
+    // The new tab comes to the front a moment after it is listed.
+    const pair = await settled(() => ev<(string | null)[]>('[front().session.left, front().session.right]'), (v) => v[0] !== null, 'the pair in front');
+    assert.deepEqual(pair, [p('a.txt'), p('b.txt')]);
   });
 
   it('keeps the first file waiting as a chip when the second dialog is cancelled', async () => {
@@ -216,5 +218,38 @@ for name, text in [('a.txt', 'one\\ntwo\\n'), ('b.txt', 'one\\nthree\\n'), ('f_B
       'the merge setup',
     );
     assert.deepEqual(roles, { base: p(MERGE[0]!), mine: p(MERGE[1]!), theirs: p(MERGE[2]!), merged: '' });
+  });
+
+  it('compares a file with the clipboard, read-only on the right', { skip: !hasTool('xclip') && 'no xclip' }, async () => {
+    const clip = 'one\nfrom the clipboard, café ✓\n';
+    writeFileSync(p('clip.txt'), clip);
+    // xclip stays behind to serve the selection, so it must not hold the host's output open.
+    await h.xdotool(['exec', '--sync', 'sh', '-c', 'xclip -selection clipboard -i "$0" </dev/null >/dev/null 2>&1', p('clip.txt')]);
+    const before = (await ev<string[]>('modes()')).length;
+    // The merge setup before this case still fills the zone.
+    await ev('(toHome(), homeTab().view.zone.idle(), true)');
+    const at = (sel: string) =>
+      ev<[number, number]>(`(() => { const r = homeTab().view.zone.el.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`);
+    const click = async ([x, y]: [number, number]) => {
+      for (const kind of ['mouseMoved', 'mousePressed', 'mouseReleased']) await h.input(win, { kind, x, y, button: 'left' });
+    };
+    await click(await at('.dz-more'));
+    await settled(() => ev<string[]>(`[...document.querySelectorAll('.pm-item')].map((b) => b.textContent)`), (l) => l.some((t) => t.includes('clipboard')), 'the choose menu');
+    const item = await ev<[number, number]>(
+      `(() => { const r = [...document.querySelectorAll('.pm-item')].find((b) => b.textContent.includes('Compare a file with the clipboard')).getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
+    );
+    await click(item);
+    await settled(() => ev<string[]>('modes()'), (m) => m.length === before + 1 && m[before] === 'text', 'a clipboard compare');
+    const got = await settled(
+      () =>
+        ev<{ left: string; title: string; readOnly: boolean; locked: boolean; text: string; label: string } | null>(`(() => {
+          const v = front().view, s = v && v.sides && v.sides.right;
+          if (!s || !s.view) return null;
+          return { left: front().session.left, title: s.title, readOnly: s.readOnly, locked: s.view.state.readOnly, text: v.fileText(s), label: s.paneEl.querySelector('.cm-content')?.getAttribute('aria-label') ?? '' };
+        })()`),
+      (v) => !!v && v.text !== '',
+      'the clipboard side',
+    );
+    assert.deepEqual(got, { left: p('a.txt'), title: 'Clipboard', readOnly: true, locked: true, text: clip, label: 'Right: Clipboard, read-only' });
   });
 });
