@@ -117,6 +117,14 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
     assert.deepEqual(await step({ action: 'qa-bug-submit:post' }), { error: 'qa-bug-submit: unknown way post' });
     assert.deepEqual(await step({ action: 'qa-bug-close' }), { value: { open: false } });
     assert.deepEqual(await step({ action: 'qa-bug' }), { value: { open: false } });
+    // A submit waits for the outcome and answers it with the report.
+    await ev(`(Omvara.bugReport.open({ bundle: {}, send: async () => new Promise((ok) => setTimeout(() => ok({ id: 42 }), 200)) }), true)`);
+    await step({ action: 'qa-bug-fill:{"title":"Scrolling freezes","description":"It stops."}' });
+    const sent = (await step({ action: 'qa-bug-submit:send' })).value as { result: unknown; done: unknown; status: string };
+    assert.deepEqual(sent.result, { id: 42 });
+    assert.equal(sent.done, 42);
+    assert.match(sent.status, /Report #42 was sent/);
+    assert.deepEqual(await step({ action: 'qa-bug-close' }), { value: { open: false } });
   });
 
   it('the language and accessibility probes read the page in English', async () => {
