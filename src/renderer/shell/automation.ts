@@ -249,7 +249,6 @@ export function createAutomation(shell: Shell): Automation {
     const grid = pane?.querySelector<HTMLElement>('[role="treegrid"], [role="grid"]') ?? null;
     const strip = document.getElementById('tabbar');
     const stripShown = !!strip && !strip.hidden;
-    const summary = pane?.querySelector<HTMLElement>('.a11y-summary, [data-a11y-summary]') ?? null;
     return {
       grid: grid ? { role: grid.getAttribute('role'), rowcount: grid.getAttribute('aria-rowcount') } : null,
       rows: grid
@@ -263,7 +262,8 @@ export function createAutomation(shell: Shell): Automation {
         : [],
       tabs: stripShown ? [...strip.querySelectorAll<HTMLElement>('[role="tab"]')].map((t) => ({ id: t.id, controls: t.getAttribute('aria-controls') })) : [],
       panels: [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')].map((p) => p.id),
-      summary: summary ? (summary.textContent ?? '').trim() : null,
+      // No view writes an accessibility summary yet.
+      summary: null,
     };
   }
 

@@ -173,6 +173,16 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
     assert.deepEqual(tabs.modes, ['home', 'text']);
     assert.equal(tabs.count, 2);
     assert.deepEqual(await step({ drop: [p('a.txt')] }), { error: 'this view does not accept drops' });
+    // The text view has no grid; the strip's tabs each control their own pane.
+    const aria = (await step({ action: 'qa-aria' })).value as { grid: unknown; tabs: { id: string; controls: string }[]; panels: string[] };
+    assert.equal(aria.grid, null);
+    assert.deepEqual(aria.panels, aria.tabs.map((t) => t.controls));
+    assert.equal(aria.tabs.length, 2);
+    const i18n = (await step({ action: 'qa-i18n' })).value as { toolbar: string[]; paneDir: string | null; clipped: string[] };
+    assert.equal(i18n.toolbar.length, 8);
+    assert.ok(i18n.toolbar.every(Boolean), JSON.stringify(i18n.toolbar));
+    assert.equal(i18n.paneDir, 'ltr');
+    assert.deepEqual(i18n.clipped, []);
   });
 
   it('the shell self-test ends at the zoom it found and with the real font metrics', async () => {
