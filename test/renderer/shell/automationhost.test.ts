@@ -92,6 +92,12 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
     const closed = (await step({ action: 'qa-palette-key:{"key":"Escape"}' })).value as { open: boolean };
     assert.equal(closed.open, false);
     assert.deepEqual(await step({ action: 'qa-palette' }), { value: { open: false } });
+    // Alt+Enter closes the palette into the key recorder, which the probe reports.
+    await step({ cmd: 'app.commandPalette' });
+    const toRecorder = (await step({ action: 'qa-palette-key:{"key":"Enter","altKey":true}' })).value as { recorder?: { open: boolean } };
+    assert.equal(toRecorder.recorder?.open, true, JSON.stringify(toRecorder));
+    await ev(`Omvara.keyRecorder.current.close()`);
+    assert.deepEqual(await step({ action: 'qa-rebind:{"press":[]}' }), { value: { open: false } });
   });
 
   it('edits a command from the shortcut sheet and saves the recorded keys as an override', async () => {
