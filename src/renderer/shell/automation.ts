@@ -3,9 +3,12 @@
 // shell self-test that follows a view's own. Nothing in ordinary use calls it.
 
 import { audit } from '../lib/a11yaudit.js';
+import { menuModel } from '../lib/commanddefs.js';
 import { rowHeightFor } from '../lib/display.js';
 import type { Shell } from './shell.js';
 import type { View } from './types.js';
+import type { BugDialog } from '../views/bugreport.js';
+import type { KeyFields } from '../views/keyrecorder.js';
 
 export type AutotestStep = Record<string, unknown>;
 export type StepResult = { value: unknown } | { error: string };
@@ -168,6 +171,102 @@ export function createAutomation(shell: Shell): Automation {
     };
   }
 
+  const recorder = () => shell.O.keyRecorder?.current ?? null;
+  const bugDialog = (): BugDialog | null => (shell.O as unknown as { bugReport?: { current: BugDialog | null } }).bugReport?.current ?? null;
+  const closed = { open: false };
+
+  /** The overlay that is still open, or null. */
+  function openOverlay() {
+    const o = shell.overlay;
+    return o && o.info().open ? o : null;
+  }
+
+  async function paletteProbe(rest: string): Promise<unknown> {
+    const o = openOverlay();
+    if (!o) return closed;
+    if (rest.startsWith('-type:')) o.type(rest.slice('-type:'.length));
+    else if (rest.startsWith('-key:') && 'key' in o) {
+      const arg = rest.slice('-key:'.length);
+      let fields: Record<string, unknown> = { key: arg };
+      if (arg.trim().startsWith('{')) {
+        const parsed: unknown = JSON.parse(arg);
+        if (isRecord(parsed)) fields = parsed;
+      }
+      const flag = (k: string) => fields[k] === true;
+      o.key(String(fields.key ?? ''), { ctrlKey: flag('ctrlKey'), altKey: flag('altKey'), shiftKey: flag('shiftKey'), metaKey: flag('metaKey') });
+    }
+    if (!o.info().open) {
+      const r = recorder();
+      return r ? { recorder: r.info() } : o.info();
+    }
+    if ('loaded' in o) await poll(() => o.loaded(), Boolean, 25, 40);
+    return o.info();
+  }
+
+  async function bugProbe(rest: string): Promise<unknown> {
+    const d = bugDialog();
+    if (!d || !d.info().open) return closed;
+    if (rest === '-close') {
+      d.close();
+      return closed;
+    }
+    if (rest.startsWith('-fill:')) {
+      const values: unknown = JSON.parse(rest.slice('-fill:'.length));
+      d.fill(isRecord(values) ? values : {});
+    } else if (rest.startsWith('-submit:')) {
+      const how = rest.slice('-submit:'.length);
+      if (how !== 'send' && how !== 'save') throw new Error(`qa-bug-submit: unknown way ${how}`);
+      const result = await d.submit(how);
+      return { ...d.info(), result: result === undefined ? null : result };
+    }
+    return d.info();
+  }
+
+  function i18nReport() {
+    const tr = shell.i18n;
+    const root = document.documentElement;
+    const toolbar = shell.activeTab()?.els.toolbar;
+    const buttons = toolbar ? [...toolbar.querySelectorAll<HTMLElement>('button')] : [];
+    const labelOf = (b: Element) => (b.getAttribute('aria-label') ?? b.getAttribute('title') ?? '').trim();
+    const body = shell.activeTab()?.els.view?.querySelector<HTMLElement>('.cm-content, .cm-editor, [role="treegrid"], [role="grid"]');
+    const model = shell.commands ? menuModel(shell.commands, shell.keymap, undefined, (key) => (tr?.has(key) ? tr.t(key) : null)) : [];
+    return {
+      locale: tr?.locale ?? null,
+      dir: tr?.dir ?? null,
+      htmlDir: root.dir || null,
+      lang: root.lang || null,
+      home: shell.t('tabs.home', null, 'Home'),
+      toolbar: buttons.slice(0, 8).map(labelOf),
+      menu: model.map((m) => (m as { label?: string }).label ?? ''),
+      clipped: buttons.filter((b) => b.scrollWidth > b.clientWidth + 1).map(labelOf),
+      paneDir: body ? getComputedStyle(body).direction : null,
+      toolbarDir: toolbar ? getComputedStyle(toolbar).direction : null,
+    };
+  }
+
+  function ariaReport() {
+    const pane = shell.activeTab()?.els.view;
+    const grid = pane?.querySelector<HTMLElement>('[role="treegrid"], [role="grid"]') ?? null;
+    const strip = document.getElementById('tabbar');
+    const stripShown = !!strip && !strip.hidden;
+    return {
+      grid: grid ? { role: grid.getAttribute('role'), rowcount: grid.getAttribute('aria-rowcount') } : null,
+      rows: grid
+        ? [...grid.querySelectorAll<HTMLElement>('[role="row"]')].slice(0, 30).map((r) => ({
+            level: r.getAttribute('aria-level'),
+            rowindex: r.getAttribute('aria-rowindex'),
+            selected: r.getAttribute('aria-selected'),
+            expanded: r.getAttribute('aria-expanded'),
+            label: (r.getAttribute('aria-label') ?? r.textContent ?? '').trim(),
+          }))
+        : [],
+      tabs: stripShown ? [...strip.querySelectorAll<HTMLElement>('[role="tab"]')].map((t) => ({ id: t.id, controls: t.getAttribute('aria-controls') })) : [],
+      panels: [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')].map((p) => p.id),
+      // No view writes an accessibility summary yet.
+      summary: null,
+    };
+  }
+
   /** The shell's probes: [name, takes an argument] and what they answer. */
   const probes: [string, 'exact' | 'prefix', (arg: string) => unknown][] = [
     [
@@ -203,7 +302,40 @@ export function createAutomation(shell: Shell): Automation {
       },
     ],
     ['qa-theme', 'exact', () => themeReport()],
+    [
+      'qa-shortcuts-edit:',
+      'prefix',
+      async (id) => {
+        const o = openOverlay();
+        const button = o && !('key' in o) ? [...document.querySelectorAll<HTMLElement>('.ks-rebind')].find((b) => b.dataset.cmd === id) : undefined;
+        if (!button) throw new Error('qa-shortcuts-edit: no such row');
+        button.click();
+        await frame();
+        return recorder()?.info() ?? closed;
+      },
+    ],
+    [
+      'qa-rebind:',
+      'prefix',
+      async (arg) => {
+        const r = recorder();
+        if (!r) return closed;
+        const opts: unknown = arg.trim() ? JSON.parse(arg) : {};
+        const o = isRecord(opts) ? opts : {};
+        const press = Array.isArray(o.press) ? o.press : [];
+        let report = r.info();
+        for (const p of press) report = r.qa.press((isRecord(p) ? p : { key: String(p) }) as KeyFields);
+        if (o.save !== false) {
+          shell.rebound = null;
+          if (r.qa.save(o.replace === true)) await shell.rebound;
+        }
+        const overrides = settings()?.get('keys.overrides');
+        return { recorder: report, overrides: isRecord(overrides) ? overrides : {} };
+      },
+    ],
+    ['qa-palette', 'prefix', (rest) => paletteProbe(rest)],
     ['qa-title', 'exact', () => document.title],
+    ['qa-bug', 'prefix', (rest) => bugProbe(rest)],
     [
       'qa-update-button',
       'exact',
@@ -277,6 +409,16 @@ export function createAutomation(shell: Shell): Automation {
         return { clicked: true };
       },
     ],
+    // No view draws an overview map, so both answer their nothing-visible forms.
+    ['qa-overview-png', 'exact', () => null],
+    [
+      'qa-overview',
+      'exact',
+      async () => {
+        await frame();
+        return { flag: settings()?.get('view.overviewMap') ? 'on' : 'off', maps: 0, visible: 0, red: [], blue: [], comment: [], rects: [] };
+      },
+    ],
     [
       'qa-wait-tabs:',
       'prefix',
@@ -285,7 +427,9 @@ export function createAutomation(shell: Shell): Automation {
         return poll(() => shell.tabs.size, (c) => c >= want, 50, 400);
       },
     ],
+    ['qa-i18n', 'exact', () => i18nReport()],
     ['qa-focus', 'exact', () => focusReport()],
+    ['qa-aria', 'exact', () => ariaReport()],
     [
       'qa-wait-view:',
       'prefix',

@@ -70,6 +70,79 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
     assert.equal(await ev('window.__hit === undefined'), true);
   });
 
+  it('overlay, recorder and dialog probes answer closed with nothing open', async () => {
+    for (const action of ['qa-palette', 'qa-palette-type:x', 'qa-palette-key:Enter', 'qa-rebind:{"press":[{"key":"F9"}]}', 'qa-bug', 'qa-bug-fill:{"title":"x"}', 'qa-bug-close']) {
+      assert.deepEqual(await step({ action }), { value: { open: false } }, action);
+    }
+    assert.deepEqual(await step({ action: 'qa-shortcuts-edit:diff.next' }), { error: 'qa-shortcuts-edit: no such row' });
+    assert.deepEqual(await step({ action: 'qa-overview-png' }), { value: null });
+    const overview = (await step({ action: 'qa-overview' })).value as Record<string, unknown>;
+    assert.deepEqual(overview, { flag: 'on', maps: 0, visible: 0, red: [], blue: [], comment: [], rects: [] });
+  });
+
+  it('the palette probes type, press keys and report the rows', async () => {
+    await step({ cmd: 'app.commandPalette' });
+    type Info = { open: boolean; query: string; rows: { id: string; label: string }[] };
+    const all = (await step({ action: 'qa-palette' })).value as Info;
+    assert.equal(all.open, true);
+    const pick = all.rows[all.rows.length - 1]!;
+    const typed = (await step({ action: `qa-palette-type:${pick.label}` })).value as Info;
+    assert.equal(typed.query, pick.label);
+    assert.ok(typed.rows.length < all.rows.length && typed.rows.some((r) => r.id === pick.id), JSON.stringify(typed.rows));
+    const closed = (await step({ action: 'qa-palette-key:{"key":"Escape"}' })).value as { open: boolean };
+    assert.equal(closed.open, false);
+    assert.deepEqual(await step({ action: 'qa-palette' }), { value: { open: false } });
+    // Alt+Enter closes the palette into the key recorder, which the probe reports.
+    await step({ cmd: 'app.commandPalette' });
+    const toRecorder = (await step({ action: 'qa-palette-key:{"key":"Enter","altKey":true}' })).value as { recorder?: { open: boolean } };
+    assert.equal(toRecorder.recorder?.open, true, JSON.stringify(toRecorder));
+    await ev(`Omvara.keyRecorder.current.close()`);
+    assert.deepEqual(await step({ action: 'qa-rebind:{"press":[]}' }), { value: { open: false } });
+  });
+
+  it('edits a command from the shortcut sheet and saves the recorded keys as an override', async () => {
+    await step({ cmd: 'help.shortcuts' });
+    assert.deepEqual(await step({ action: 'qa-shortcuts-edit:no.suchCommand' }), { error: 'qa-shortcuts-edit: no such row' });
+    const rec = (await step({ action: 'qa-shortcuts-edit:diff.next' })).value as { open: boolean; accel: string | null };
+    assert.equal(rec.open, true);
+    assert.equal(rec.accel, null);
+    const r = (await step({ action: 'qa-rebind:{"press":[{"key":"F9","code":"F9"}]}' })).value as { recorder: { accel: string }; overrides: Record<string, unknown> };
+    assert.equal(r.recorder.accel, 'F9');
+    assert.match(JSON.stringify(r.overrides['diff.next']), /F9/);
+    assert.deepEqual(await ev(`Omvara.shell.settings.get('keys.overrides')`), r.overrides);
+    await ev(`Omvara.shell.overlay && Omvara.shell.overlay.close()`);
+  });
+
+  it('the bug-report probes fill the dialog, report it and close it', async () => {
+    await step({ cmd: 'help.reportBug' });
+    const opened = await step({ action: 'qa-bug' });
+    assert.equal((opened.value as { open: boolean }).open, true, JSON.stringify(opened));
+    const filled = (await step({ action: 'qa-bug-fill:{"title":"Scrolling freezes","include.logs":false}' })).value as { form: { title: string }; include: Record<string, boolean> };
+    assert.equal(filled.form.title, 'Scrolling freezes');
+    assert.equal(filled.include.logs, false);
+    assert.deepEqual(await step({ action: 'qa-bug-submit:post' }), { error: 'qa-bug-submit: unknown way post' });
+    assert.deepEqual(await step({ action: 'qa-bug-close' }), { value: { open: false } });
+    assert.deepEqual(await step({ action: 'qa-bug' }), { value: { open: false } });
+    // A submit waits for the outcome and answers it with the report.
+    await ev(`(Omvara.bugReport.open({ bundle: {}, send: async () => new Promise((ok) => setTimeout(() => ok({ id: 42 }), 200)) }), true)`);
+    await step({ action: 'qa-bug-fill:{"title":"Scrolling freezes","description":"It stops."}' });
+    const sent = (await step({ action: 'qa-bug-submit:send' })).value as { result: unknown; done: unknown; status: string };
+    assert.deepEqual(sent.result, { id: 42 });
+    assert.equal(sent.done, 42);
+    assert.match(sent.status, /Report #42 was sent/);
+    assert.deepEqual(await step({ action: 'qa-bug-close' }), { value: { open: false } });
+  });
+
+  it('the language and accessibility probes read the page in English', async () => {
+    const i18n = (await step({ action: 'qa-i18n' })).value as Record<string, unknown>;
+    assert.equal(i18n.home, 'Home');
+    assert.equal(i18n.dir, 'ltr');
+    assert.ok(Array.isArray(i18n.menu) && (i18n.menu as string[]).includes('&Help'), JSON.stringify(i18n.menu));
+    assert.ok(Array.isArray(i18n.toolbar) && (i18n.toolbar as unknown[]).length <= 8);
+    const aria = (await step({ action: 'qa-aria' })).value as { panels: string[]; tabs: unknown[] };
+    assert.ok(Array.isArray(aria.panels) && Array.isArray(aria.tabs), JSON.stringify(aria));
+  });
+
   it('forTab answers a foreign tab as a value, setting answers the rejected keys', async () => {
     const r = await step({ forTab: 't999' });
     assert.ok(r.value && typeof (r.value as { error?: unknown }).error === 'string', JSON.stringify(r));
@@ -106,6 +179,16 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
     assert.deepEqual(tabs.modes, ['home', 'text']);
     assert.equal(tabs.count, 2);
     assert.deepEqual(await step({ drop: [p('a.txt')] }), { error: 'this view does not accept drops' });
+    // The text view has no grid; the strip's tabs each control their own pane.
+    const aria = (await step({ action: 'qa-aria' })).value as { grid: unknown; tabs: { id: string; controls: string }[]; panels: string[] };
+    assert.equal(aria.grid, null);
+    assert.deepEqual(aria.panels, aria.tabs.map((t) => t.controls));
+    assert.equal(aria.tabs.length, 2);
+    const i18n = (await step({ action: 'qa-i18n' })).value as { toolbar: string[]; paneDir: string | null; clipped: string[] };
+    assert.equal(i18n.toolbar.length, 8);
+    assert.ok(i18n.toolbar.every(Boolean), JSON.stringify(i18n.toolbar));
+    assert.equal(i18n.paneDir, 'ltr');
+    assert.deepEqual(i18n.clipped, []);
   });
 
   it('the shell self-test ends at the zoom it found and with the real font metrics', async () => {
