@@ -225,7 +225,7 @@ export interface ShellPairing {
   shellPairAdd(path: string): void;
   /** Runs one batch; fails as the host's operations fail. */
   shellPairBatch(items: ShellItem[]): Promise<void>;
-  /** Items the pairer holds; the idle exit waits while there are any. */
+  /** Items the pairer holds and batches still opening; the idle exit waits while there are any. */
   pending(): number;
 }
 
@@ -256,15 +256,21 @@ export function createShellPairing<S>(deps: ShellPairingDeps<S>): ShellPairing {
       plan.action === 'diff'
         ? { paths: plan.paths, options }
         : { mode: 'merge', base: plan.paths[0], mine: plan.paths[1], theirs: plan.paths[2], options };
-    deps.openSession(await deps.buildSession(spec));
+    await deps.openSession(await deps.buildSession(spec));
   }
 
+  // A batch still building its session holds no item in the pairer and has no
+  // window yet: without this count an idle exit in between ends the server.
+  let running = 0;
   const receive = (items: ShellItem[]): void => {
-    shellPairBatch(items).catch((err: unknown) => {
-      deps.log(MSG.batchFailed(errorText(err)));
-      // The server stays up for the next request, and still ends when idle.
-      deps.armIdleExit();
-    });
+    running++;
+    shellPairBatch(items)
+      .catch((err: unknown) => {
+        deps.log(MSG.batchFailed(errorText(err)));
+        // The server stays up for the next request, and still ends when idle.
+        deps.armIdleExit();
+      })
+      .finally(() => running--);
   };
 
   return {
@@ -273,6 +279,6 @@ export function createShellPairing<S>(deps: ShellPairingDeps<S>): ShellPairing {
       pairer.add({ path, kind: kind(path) });
     },
     shellPairBatch,
-    pending: () => pairer?.pending() ?? 0,
+    pending: () => (pairer?.pending() ?? 0) + running,
   };
 }

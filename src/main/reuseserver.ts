@@ -92,7 +92,11 @@ export function createReuseServer(deps: ReuseServerDeps): ReuseServer {
     showMessageBox: (box) => deps.showMessageBox(null, box),
     effectiveValues: () => deps.effectiveValues() as JsonObject,
     buildSession: (spec) => deps.buildSession(spec as SessionSpec, process.cwd()),
-    openSession: (session) => openInServer(session, null).catch((err: unknown) => log(MSG.pairFailed, messageOf(err))),
+    openSession: (session) =>
+      openInServer(session, null).catch((err: unknown) => {
+        log(MSG.pairFailed, messageOf(err));
+        serverIdleExit();
+      }),
     armIdleExit: () => serverIdleExit(),
     log,
   });

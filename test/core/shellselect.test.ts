@@ -404,6 +404,20 @@ describe('pairing in the hand-off server', () => {
     assert.deepEqual(h.calls[0], ['box', { type: 'info', title: 'Omvara', message: 'A file and a folder cannot be compared. Select two files or two folders.', buttons: ['OK'] }]);
   });
 
+  it('counts a batch as pending until its session is open, so an idle exit meanwhile waits', async () => {
+    clearSelection(selFile);
+    let opened!: () => void;
+    const h = host({ openSession: () => new Promise<void>((r) => (opened = r)) });
+    h.pairing.shellPairAdd(a);
+    h.pairing.shellPairAdd(b);
+    h.clock.to(500);
+    for (let i = 0; i < 5000 && !opened; i++) await new Promise((r) => setTimeout(r, 1));
+    assert.equal(h.pairing.pending(), 1);
+    opened();
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(h.pairing.pending(), 0);
+  });
+
   it('logs a batch that fails and stays up for the next one', async () => {
     clearSelection(selFile);
     const h = host({
