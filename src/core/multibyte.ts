@@ -2,7 +2,16 @@
 // Standard gives them: its replacement and its rule of handing an ASCII byte
 // after a bad lead back to the stream included. The platform's own decoders
 // differ on thousands of byte pairs and drop a lead byte cut off at the end.
-import { BIG5, EUC_KR, GB18030, GB18030_RANGES, JIS0208, JIS0212, type Segments } from './multibyte-indexes.js';
+import { createRequire } from 'node:module';
+import type { Segments } from './multibyte-indexes.cjs';
+
+// The indexes are a quarter of a megabyte of source that most runs never
+// decode with: read them on the first multi-byte decode, synchronously, as the
+// decoders are. A plain CommonJS file, so that the command's bundle leaves it
+// where it lies beside this module.
+type Indexes = typeof import('./multibyte-indexes.cjs');
+let indexes: Indexes | null = null;
+const tables = (): Indexes => (indexes ??= createRequire(import.meta.url)('./multibyte-indexes.cjs') as Indexes);
 
 const FFFD = 0xfffd;
 
@@ -21,11 +30,12 @@ const cache = new Map<string, Uint32Array>();
 function index(name: 'jis0208' | 'jis0212' | 'gb18030' | 'big5' | 'euc-kr'): Uint32Array {
   let a = cache.get(name);
   if (a) return a;
-  if (name === 'jis0208') a = expand(JIS0208, 94 * 120);
-  else if (name === 'jis0212') a = expand(JIS0212, 94 * 94);
-  else if (name === 'gb18030') a = expand(GB18030, 126 * 190);
-  else if (name === 'big5') a = expand(BIG5, 126 * 157);
-  else a = expand(EUC_KR, 126 * 190);
+  const t = tables();
+  if (name === 'jis0208') a = expand(t.JIS0208, 94 * 120);
+  else if (name === 'jis0212') a = expand(t.JIS0212, 94 * 94);
+  else if (name === 'gb18030') a = expand(t.GB18030, 126 * 190);
+  else if (name === 'big5') a = expand(t.BIG5, 126 * 157);
+  else a = expand(t.EUC_KR, 126 * 190);
   cache.set(name, a);
   return a;
 }
@@ -34,7 +44,7 @@ function index(name: 'jis0208' | 'jis0212' | 'gb18030' | 'big5' | 'euc-kr'): Uin
 function rangesCodePoint(pointer: number): number {
   if ((pointer > 39419 && pointer < 189000) || pointer > 1237575) return -1;
   if (pointer >= 189000) return 0x10000 + pointer - 189000;
-  const r = GB18030_RANGES;
+  const r = tables().GB18030_RANGES;
   let lo = 0;
   let hi = r.length / 2 - 1;
   while (lo < hi) {

@@ -348,6 +348,14 @@ describe('text run through the launcher', () => {
     assert.equal(r.status, git(tool('diff -u "$LOCAL" "$REMOTE"'), { cwd: repo }).status);
   });
 
+  it('loads no multi-byte code-page index for a run whose sides do not need one', () => {
+    const p = pair('x\n', 'y\n');
+    const probe = join(tmp.dir, 'loaded-probe.cjs');
+    writeFileSync(probe, "process.on('exit', () => process.stderr.write(Object.keys(require('module')._cache).filter((k) => k.includes('multibyte')).join()));\n");
+    const r = runBin(['--headless', p.a, p.b], { env: { NODE_OPTIONS: `--require ${probe}` } });
+    assert.deepEqual([r.code, r.stderr], [1, '']);
+  });
+
   it('--headless A B on two files prints their diff and exits 1', () => {
     const p = pair('x\n', 'y\n');
     assert.deepEqual(runBin(['--headless', p.a, p.b]), { code: 1, stdout: `--- ${p.a}\n+++ ${p.b}\n@@ -1 +1 @@\n-x\n+y\n`, stderr: '' });
