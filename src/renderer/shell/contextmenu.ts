@@ -70,7 +70,8 @@ export function createContextMenus(shell: Shell): ContextMenus {
 
   function openContextMenu(ev: Event, keyboard: boolean): PopupMenu | null {
     const el = keyboard ? document.activeElement : ev.target instanceof Element ? ev.target : null;
-    if (!el) return null;
+    // A menu already open keeps the keys it has.
+    if (!el || el.closest('.popup-menu')) return null;
     const mouse = ev as MouseEvent;
 
     const button = el.closest<HTMLElement>('.tab[data-tab]');

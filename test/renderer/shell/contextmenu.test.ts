@@ -98,6 +98,10 @@ describe('context menus', { skip: noBrowser(), timeout: 120000 }, () => {
     await page.key('ContextMenu');
     await settle(page);
     assert.deepEqual((await page.eval<string[]>(MENU))?.length, 3);
+    // Inside the open menu the keys stay the menu's.
+    await page.key('F10', ['Shift']);
+    await settle(page);
+    assert.deepEqual([await page.eval(`document.querySelectorAll('.popup-menu').length`), await page.eval(`viewLog.filter((e) => e[2] === 'contextAt').length`)], [1, 2]);
   });
 
   // what, the steps, the menu then, the commands run
