@@ -26,6 +26,7 @@ const CONTEXT_AT = `(() => {
     };
     view.contextAt = (x, y, target) => {
       viewLog.push(['text-cm', ctx.tabId, 'contextAt', x === undefined ? 'keyboard' : (target && target.id) || 'mouse']);
+      if (window.failContextAt) throw new Error('contextAt broke');
       return { menu: 'textPane', x: x === undefined ? 40 : x, y: y === undefined ? 60 : y };
     };
     return view;
@@ -166,6 +167,20 @@ describe('context menus', { skip: noBrowser(), timeout: 120000 }, () => {
     await rightClick(page, '#spot');
     assert.deepEqual(await page.eval(`menuEvents`), ['field', 'toolbar cancelled', 'spot cancelled', 'spot cancelled']);
     assert.deepEqual([await page.eval(`viewLog.filter((e) => e[2] === 'contextAt').map((e) => e[3])`), await page.eval(MENU)], [['spot'], null]);
+  });
+
+  it('open no menu when the view fails to say where, and report the failure', async () => {
+    await reset();
+    await page.eval(`window.failContextAt = true`);
+    await rightClick(page, '#spot');
+    await page.eval(`document.getElementById('spot').focus()`);
+    await page.key('F10', ['Shift']);
+    await settle(page);
+    await page.eval(`window.failContextAt = false`);
+    assert.equal(await page.eval(MENU), null);
+    // Shift+F10 opened nothing, so it went on: the browser's own keyboard menu event asked the view again and was cancelled.
+    assert.deepEqual(page.sent('reportError').filter((r) => /contextAt broke/.test(String(r.args[0]))).length, 3);
+    assert.deepEqual(await page.eval(`menuEvents`), ['spot cancelled', 'spot cancelled']);
   });
 
   it('make a background tab the one in front for its menu, whose commands then act on it', async () => {
