@@ -67,6 +67,14 @@ const SHELL: Def[] = [
   { id: 'help.about', title: 'About Omvara', category: 'Help', menu: { path: 'Help', group: 4, order: 2 } },
 ].map((d) => ({ ...d, shell: true }));
 
+// Shell commands with a way in from the menu and the palette only.
+const SHELL_MORE: Def[] = [
+  { id: 'view.toggleMenuBar', title: 'Show Menu Bar', category: 'View', checked: "menuBar != 'auto-hide'", menu: { path: 'View', group: 5, order: 1 } },
+  { id: 'report.print', title: 'Print Report…', category: 'File', when: 'tabHasPaths', menu: { path: 'File', group: 5, order: 2 } },
+  { id: 'help.commandLine', title: 'Command Line Options', category: 'Help', menu: { path: 'Help', group: 1, order: 3 } },
+  { id: 'dev.toggleDevTools', title: 'Toggle Developer Tools', category: 'Developer', when: 'dev', menu: { path: 'View', group: 9, order: 1 } },
+].map((d) => ({ ...d, shell: true }));
+
 // Commands the view in front serves through its handler table. Their conditions
 // name no view: whichever view has a handler serves them (the merge view shares several).
 const VIEW: Def[] = [
@@ -126,7 +134,7 @@ const VIEW: Def[] = [
 ].map((d) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
 /** Every command of the page; the order is the order of registration. */
-export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...VIEW].map((d) => Object.freeze(d)));
+export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...VIEW].map((d) => Object.freeze(d)));
 
 export type Lookup = (key: string) => string | null | undefined;
 

@@ -78,6 +78,8 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     // Keys before any element, from the first moment: until the registry exists the
     // handler only keeps the browser from acting on its own keys.
     document.addEventListener('keydown', (ev) => shell.onKeyDown(ev), true);
+    // After the elements' own handlers, so a view's own menu wins.
+    document.addEventListener('contextmenu', (ev) => shell.onContextMenu(ev));
     // 1. The start-up facts.
     const info: BootInfo = await api.getArgs();
     if (!info || typeof info !== 'object') throw new Error('the host sent no start-up facts');

@@ -54,6 +54,19 @@ async function copyPaths(shell: Shell): Promise<string[] | null> {
   return paths;
 }
 
+type ReportApi = { report?: { print?(request: Record<string, unknown>): Promise<unknown> } };
+
+async function printReport(shell: Shell): Promise<unknown> {
+  const api = (front(shell)?.api ?? shell.api) as unknown as ReportApi;
+  try {
+    if (typeof api.report?.print !== 'function') throw new Error('printing is not available');
+    return await api.report.print({});
+  } catch (err) {
+    shell.toast(err instanceof Error ? err.message : String(err), 'error');
+    return null;
+  }
+}
+
 /** The commands the shell runs itself, whatever view is in front. */
 export const SHELL_HANDLERS: Readonly<Record<string, ShellHandler>> = Object.freeze({
   'tab.new': (s) => s.openTab({ home: true }),
@@ -102,6 +115,7 @@ export const SHELL_HANDLERS: Readonly<Record<string, ShellHandler>> = Object.fre
   'app.switchProfile': (s) => s.switchProfile(),
   'app.quit': (s) => s.api.quit(),
   'dev.toggleDevTools': (s) => s.api.toggleDevTools?.(),
+  'report.print': (s) => printReport(s),
   ...HELP_HANDLERS,
 });
 
@@ -128,6 +142,12 @@ export function isBrowserKey(ev: KeyEventLike, mac: boolean): boolean {
   const { key, code, altKey, shiftKey, isComposing, keyCode } = ev;
   const stroke = normalize({ key, code, altKey, shiftKey, isComposing, keyCode, altGraph, ctrlKey: !!primary, metaKey: false });
   return stroke !== null && BROWSER_KEYS.has(stroke);
+}
+
+/** The Menu key, or Shift+F10 without Ctrl, Alt or Meta. */
+export function isMenuKey(ev: Pick<KeyEventLike, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>): boolean {
+  if (ev.key === 'ContextMenu') return true;
+  return ev.key === 'F10' && !!ev.shiftKey && !ev.ctrlKey && !ev.altKey && !ev.metaKey;
 }
 
 /** Whether a key press comes from inside a dialog that owns the keyboard. */
@@ -195,6 +215,13 @@ export function createShellCommands(shell: Shell): ShellCommands {
       ev.preventDefault();
       ev.stopPropagation();
       shell.endSwitcher(false);
+      return;
+    }
+    // A waiting chord takes Shift+F10 as its second stroke. Cancelled, the key
+    // also keeps the browser from opening its own menu beside ours.
+    if (isMenuKey(ev) && keymap.pendingChord === null && shell.openContextMenu(ev, true)) {
+      ev.preventDefault();
+      ev.stopPropagation();
       return;
     }
     const r = keymap.dispatch(ev);

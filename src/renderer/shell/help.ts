@@ -131,4 +131,14 @@ export const HELP_HANDLERS: Readonly<Record<string, ShellHandler>> = Object.free
   'help.reportBug': (s) => s.reportBug(),
   'help.about': (s) => s.aboutBox(),
   'help.privacy': (s) => s.privacyBox(),
+  'help.commandLine': (s) =>
+    (s.activeTab()?.api ?? s.api).confirm({
+      type: 'info',
+      title: 'Omvara - command line',
+      message: 'Command line options',
+      detail: typeof s.info?.help === 'string' ? s.info.help : '',
+      buttons: ['OK'],
+      defaultId: 0,
+      cancelId: 0,
+    }),
 });

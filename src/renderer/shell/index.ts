@@ -8,6 +8,7 @@ import { createHelp } from './help.js';
 import { createUpdates } from './updates.js';
 import { createZoom } from './zoom.js';
 import { createShellCommands } from './commands.js';
+import { createContextMenus } from './contextmenu.js';
 import { createOverlays } from './overlays.js';
 import { createRebind } from './rebind.js';
 import { createSettingsTab } from './settingstab.js';
@@ -29,7 +30,7 @@ const missing = (): never => {
 const api: WindowApi = g.api ?? (new Proxy({}, { get: missing }) as WindowApi);
 
 const shell: Shell = createShellState(api, O);
-Object.assign(shell, createViewHost(shell), createTabs(shell), createStrip(shell), createSwitcher(shell), createShellCommands(shell), createOverlays(shell), createSettingsTab(shell), createBoot(shell), createRebind(shell));
+Object.assign(shell, createViewHost(shell), createTabs(shell), createStrip(shell), createSwitcher(shell), createShellCommands(shell), createContextMenus(shell), createOverlays(shell), createSettingsTab(shell), createBoot(shell), createRebind(shell));
 Object.assign(shell, createZoom(shell), createUpdates(shell), createHelp(shell));
 O.shell = shell;
 

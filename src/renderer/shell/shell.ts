@@ -13,6 +13,7 @@ import type { RecentItem } from '../lib/recentmodel.js';
 import type { PaletteHandle, PaletteOptions } from '../palette/palette.js';
 import type { ShortcutsHandle, ShortcutsOptions } from '../palette/shortcuts.js';
 import type { KeyRecorder, KeyRecorderHandle } from '../views/keyrecorder.js';
+import type { MenuAnchor } from './contextmenu.js';
 import type {
   BootInfo,
   EmbedHandle,
@@ -137,6 +138,13 @@ export interface Shell {
   onFocusChange(): void;
   scheduleMenu(): void;
   flushMenu(): void;
+  // context menus
+  /** Opens the menu of the clicked place; every other page menu of the browser is cancelled, but in fields. */
+  onContextMenu(ev: MouseEvent): void;
+  /** The menu of the focused element (keyboard) or of the event's target; null when none opened. */
+  openContextMenu(ev: Event, keyboard: boolean): PopupMenu | null;
+  /** The menu's enabled commands at a point; null when it has none. */
+  showContextMenu(menu: string, anchor: MenuAnchor): PopupMenu | null;
   // overlays and recent-list flows
   openPalette(mode: 'commands' | 'items'): true;
   openShortcuts(): true;
