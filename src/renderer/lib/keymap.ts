@@ -346,7 +346,8 @@ export function createKeymap(opts: KeymapOptions): Keymap {
       cacheKey = null;
     },
     get pendingChord() {
-      return chord?.stroke ?? null;
+      // A first stroke past its time waits for nothing: the next key is read alone.
+      return chord && now() - chord.at <= CHORD_TIMEOUT_MS ? chord.stroke : null;
     },
   };
 }

@@ -155,6 +155,7 @@ describe('live keymap', () => {
     assert.equal(km.pendingChord, null);
     press('k', { ctrlKey: true });
     advance(1600);
+    assert.equal(km.pendingChord, null);
     assert.deepEqual(press('c'), { handled: false });
   });
 
