@@ -28,6 +28,8 @@ describe('shell flows in the application', { skip: noBrowser(), timeout: 240_000
   const settingsFile = join(home, 'settings.json');
   const report = join(home, 'out', 'report.txt');
   const copy = join(home, 'shared.osession.json');
+  const picked = join(home, 'picked.txt');
+  const named = join(home, 'named.txt');
   let repo: Repo;
   let h: StubHost;
   let win: number;
@@ -45,6 +47,8 @@ describe('shell flows in the application', { skip: noBrowser(), timeout: 240_000
     repo.write('c.txt', 'new in the last commit\n');
     repo.commit('second');
     mkdirSync(join(home, 'out'));
+    writeFileSync(picked, '1 line\n');
+    writeFileSync(named, '1 line\n');
     writeFileSync(settingsFile, JSON.stringify({ 'view.theme': 'dark', 'report.includeUnchanged': true }));
     h = await startStubHost(['--settings', settingsFile, join(repo.dir, 'a.txt'), join(repo.dir, 'b.txt')], {
       entry: APP_HOST,
@@ -54,7 +58,7 @@ describe('shell flows in the application', { skip: noBrowser(), timeout: 240_000
         XDG_CONFIG_HOME: join(home, 'config'),
         OMVARA_AUTOTEST: '1',
         // The import, the report's save dialog, the changeset's folder.
-        OMVARA_AUTOTEST_PICK: JSON.stringify([[copy], [report], [repo.dir]]),
+        OMVARA_AUTOTEST_PICK: JSON.stringify([[copy], [report], [repo.dir], [picked]]),
         // The report's format (Text), the changeset's kind (Last commit), Reset.
         OMVARA_AUTOTEST_DIALOG: '2,2,0',
       },
@@ -126,5 +130,22 @@ describe('shell flows in the application', { skip: noBrowser(), timeout: 240_000
     );
     assert.equal(await ev(`Omvara.shell.settings.get('view.theme')`), 'system');
     assert.deepEqual(Object.keys(stored).filter((k) => !k.startsWith('$') && k !== 'version'), [], JSON.stringify(stored));
+  });
+
+  it("writes a side that Browse picked in the host's dialog without a box; a side only the page named meets it", async () => {
+    const allowBox = () => (h.stdout().match(/auto-answer dialog "Allow Omvara to write/g) ?? []).length;
+    await ev(`Omvara.shell.activateTab('t1')`);
+    await ev(`(document.querySelectorAll('#pane-t1 .ph-browse')[1].click(), true)`);
+    await settled(() => ev<string>(`Omvara.shell.tabs.get('t1').session.right`), (r) => r === picked, 'the reopened tab');
+    await ev(`Omvara.shell.tabs.get('t1').view.ready`);
+    const boxes = allowBox();
+    assert.deepEqual(await ev(`api.saveFile(${JSON.stringify(picked)}, '1 line\\nsaved\\n', 'utf8', false)`), { path: picked, encoding: 'utf8', warning: null });
+    assert.equal(readFileSync(picked, 'utf8'), '1 line\nsaved\n');
+    assert.equal(allowBox(), boxes, 'no box for the picked file');
+
+    await ev(`Omvara.shell.openSessionNow(Omvara.shell.tabs.get('t1'), { paths: [${JSON.stringify(picked)}, ${JSON.stringify(named)}] })`);
+    await ev(`Omvara.shell.tabs.get('t1').view.ready`);
+    await ev(`api.saveFile(${JSON.stringify(named)}, '1 line\\nnamed\\n', 'utf8', false)`);
+    assert.equal(allowBox(), boxes + 1, 'the box for the file only the page named');
   });
 });
