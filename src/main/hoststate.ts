@@ -12,6 +12,7 @@ import type { BugService } from './bugservice.js';
 import type { UpdateService } from './updateservice.js';
 import type { Dialogs, MessageBoxOptions, MessageBoxResult } from './platform/dialogs.js';
 import type { Clipboard } from './platform/clipboard.js';
+import type { runTool } from './platform/tool.js';
 import type { AppWindow } from './platform/windows.js';
 import type { LocaleCatalog } from '../renderer/lib/i18n.js';
 
@@ -81,6 +82,8 @@ export interface IntegrationFacts {
   scriptsDir: string;
   /** An automation run with the integration dry run on: nothing runs. */
   dryRun: boolean;
+  /** Runs the integration script in place of PowerShell (tests). */
+  run?: typeof runTool;
 }
 
 /**

@@ -16,6 +16,7 @@ import type { RequestGroup } from './ipcframe.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
 import { diffOpts } from './textrequests.js';
+import type { MessageBoxOptions } from './platform/dialogs.js';
 import { runTool } from './platform/tool.js';
 
 export type ReportFormat = (typeof REPORT_FORMATS)[number];
@@ -34,6 +35,26 @@ const DEFAULT_CONTEXT = 3;
 /** Output the integration answer keeps of each stream. */
 const MAX_OUTPUT = 2000;
 const INTEGRATION_TIMEOUT_MS = 60_000;
+
+/** The host's own question before an integration script runs, by text set. */
+export const INTEGRATION_ASK = {
+  path: {
+    message: 'Add Omvara to your PATH?',
+    detail: 'Then "omvara a.txt b.txt" and "omvara --headless ..." work in any new console window.',
+    ok: 'Add',
+  },
+  shell: {
+    message: 'Add Omvara to the Explorer context menu?',
+    detail:
+      'Right-click a file or folder: Omvara > Select as Left Side, Compare to Selected Left Side, Compare Selected Items (two or three), Compare to Clipboard. On Windows 11 the entries are under "Show more options".',
+    ok: 'Add',
+  },
+  shellOff: {
+    message: 'Remove Omvara from the Explorer context menu?',
+    detail: 'Only the entries Omvara added are removed.',
+    ok: 'Remove',
+  },
+} as const;
 
 /** A page's report request, checked: anything that is no object counts as empty. */
 export interface ReportRequest {
@@ -142,8 +163,14 @@ export function integrationCommand(facts: IntegrationFacts, req: IntegrationRequ
   return args;
 }
 
+/** The question the host asks before it runs an integration request. */
+export function integrationBox(req: IntegrationRequest): MessageBoxOptions {
+  const texts = INTEGRATION_ASK[req.spec === 'path' ? 'path' : req.remove ? 'shellOff' : 'shell'];
+  return { type: 'question', title: 'Omvara', message: texts.message, detail: texts.detail, buttons: [texts.ok, 'Cancel'], defaultId: 0, cancelId: 1, noLink: true };
+}
+
 /** Runs the integration script for the request (or, in a dry run, answers what it would run). */
-export async function runIntegration(facts: IntegrationFacts, raw: unknown, run: typeof runTool = runTool): Promise<IntegrationAnswer> {
+export async function runIntegration(facts: IntegrationFacts, raw: unknown, run: typeof runTool = facts.run ?? runTool): Promise<IntegrationAnswer> {
   const a = argsOf(raw);
   const args = integrationCommand(facts, { spec: a.raw('spec'), remove: a.flag('remove') });
   if (facts.dryRun) return { code: 0, out: `dry run: powershell ${args.join(' ')}`, err: '' };
@@ -154,6 +181,19 @@ export async function runIntegration(facts: IntegrationFacts, raw: unknown, run:
     // A script that could not start or ran out of time has no exit code of its own.
     return { code: 1, out: '', err: tail(err instanceof Error ? err.message : String(err)) };
   }
+}
+
+/**
+ * An integration request of a page: refused as the command line would be,
+ * then asked in the host's own box; only its first button runs the script.
+ * A declined request answers null.
+ */
+export async function askedIntegration(facts: IntegrationFacts, raw: unknown, ask: (box: MessageBoxOptions) => Promise<boolean>): Promise<IntegrationAnswer | null> {
+  const a = argsOf(raw);
+  const req: IntegrationRequest = { spec: a.raw('spec'), remove: a.flag('remove') };
+  integrationCommand(facts, req);
+  if (!(await ask(integrationBox(req)))) return null;
+  return runIntegration(facts, raw);
 }
 
 /** Report export and printing of a tab, and the integration scripts. */
@@ -185,8 +225,9 @@ export const reportsGroup: RequestGroup = (frame) => {
     return ctx.printHtml(html);
   });
 
+  // Whatever page asks, the user answers the host's own box before PATH or the Explorer menu change.
   frame.handle('integration.run', (sender, raw) => {
     frame.st(sender);
-    return runIntegration(ctx.integration, raw);
+    return askedIntegration(ctx.integration, raw, async (box) => (await ctx.showMessageBox(sender.window, box)).response === 0);
   });
 };

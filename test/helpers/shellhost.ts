@@ -42,7 +42,10 @@ const surface = (id) => {
     confirm: (o) => w('confirm', o ?? {}),
     clipboard: { writeText: (t) => w('clipboard.writeText', String(t)) },
     recent: { list: () => w('recent.list'), clear: (o) => w('recent.clear', o ?? {}) },
-    sessions: { list: () => w('sessions.list') },
+    sessions: { list: () => w('sessions.list'), save: (r) => q('sessions.save', r ?? {}), importDialog: () => w('sessions.importDialog') },
+    report: { export: (r) => q('report.export', r ?? {}), print: (r) => q('report.print', r ?? {}) },
+    openDialog: (o) => w('openDialog', o ?? {}),
+    integration: { run: (r) => w('integration.run', r ?? {}) },
     setTitle: (t) => bridge.send('setTitle', String(t)),
     setState: (s) => bridge.send('setState', meta, s),
     reportReady: (v) => bridge.send('reportReady', meta, String(v)),
@@ -139,10 +142,11 @@ export interface HostRequest {
 
 export type Answer = (req: HostRequest, page: ShellPage) => unknown;
 
-const TAB_BOUND = new Set(['getArgs', 'createSession', 'createSessionFromText', 'openWindow', 'closeWindow', 'closeTab', 'nextPair', 'revealFile', 'setState', 'reportReady']);
+const TAB_BOUND = new Set(['getArgs', 'createSession', 'createSessionFromText', 'openWindow', 'closeWindow', 'closeTab', 'nextPair', 'revealFile', 'setState', 'reportReady', 'sessions.save', 'report.export']);
 const ANSWERED = [
   'getArgs', 'createSession', 'createSessionFromText', 'openWindow', 'closeWindow', 'openTab', 'closeTab', 'nextPair', 'revealFile',
   'confirm', 'clipboard.writeText', 'settings.set', 'settings.reset', 'recent.list', 'recent.clear', 'sessions.list',
+  'sessions.save', 'sessions.importDialog', 'report.export', 'openDialog', 'integration.run',
 ];
 const ONE_WAY = ['setTitle', 'setState', 'reportReady', 'reportError', 'menu.update', 'quit', 'toggleDevTools'];
 
@@ -196,6 +200,11 @@ const defaults = (page: ShellPage, boot: Record<string, unknown>): Record<string
   'recent.list': () => [],
   'recent.clear': () => true,
   'sessions.list': () => [],
+  'sessions.save': (r) => ({ id: 's1', name: (r.args[0] as { name?: unknown })?.name }),
+  'sessions.importDialog': () => null,
+  'report.export': () => null,
+  openDialog: () => null,
+  'integration.run': () => null,
 });
 
 /** Reads the built page as the application serves it, with the test's scripts before the shell. */

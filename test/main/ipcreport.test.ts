@@ -6,7 +6,7 @@ import { parseArgs } from 'omvara/cli/args.js';
 import { runHeadless } from 'omvara/cli/headless.js';
 import { compareFolders } from 'omvara/core/folderdiff.js';
 import type { HostContext, IntegrationFacts } from 'omvara/main/hoststate.js';
-import { createDialogs } from 'omvara/main/platform/dialogs.js';
+import { createDialogs, type MessageBoxOptions } from 'omvara/main/platform/dialogs.js';
 import type { WindowSystem } from 'omvara/main/platform/windows.js';
 import { integrationCommand, reportRequest, runIntegration } from 'omvara/main/ipcreport.js';
 import { createReportServices } from 'omvara/main/reportwindow.js';
@@ -261,5 +261,54 @@ describe('report export and printing on a real page', { skip }, () => {
 
   it('refuses the integration off Windows', async () => {
     assert.equal(await page.outcome('api.integration.run({ spec: "shell" })'), '- Windows only');
+  });
+});
+
+describe('integration requests of a page', { skip }, () => {
+  let host: IpcHost;
+  let page: IpcPage;
+  const boxes: MessageBoxOptions[] = [];
+  const runs: string[][] = [];
+  let response = 1;
+  const facts: IntegrationFacts = {
+    platform: 'win32',
+    packaged: true,
+    execPath: 'C:\\Omvara\\Omvara.exe',
+    resourcesDir: 'C:\\Omvara\\resources',
+    scriptsDir: '',
+    dryRun: false,
+    run: async (_cmd, args) => (runs.push([...args]), { code: 0, stdout: Buffer.from('ok\n'), stderr: '' }),
+  };
+
+  before(async () => {
+    host = ipcHost({ ctx: { integration: facts, showMessageBox: async (_w, o) => (boxes.push(o), { response, checkboxChecked: false }) } });
+    page = await host.open();
+  });
+  after(() => host.shutdown());
+
+  it('runs nothing unless the host box is answered with its first button, whatever the page asked', async () => {
+    const cases: { request: Record<string, unknown>; response: number; message: string; ok: string; answer: string; ran: boolean }[] = [
+      { request: { spec: 'path' }, response: 1, message: 'Add Omvara to your PATH?', ok: 'Add', answer: 'resolved null', ran: false },
+      { request: { spec: 'shell', remove: true }, response: -1, message: 'Remove Omvara from the Explorer context menu?', ok: 'Remove', answer: 'resolved null', ran: false },
+      { request: { spec: 'path' }, response: 0, message: 'Add Omvara to your PATH?', ok: 'Add', answer: 'resolved {"code":0,"out":"ok","err":""}', ran: true },
+      { request: { spec: 'shell' }, response: 0, message: 'Add Omvara to the Explorer context menu?', ok: 'Add', answer: 'resolved {"code":0,"out":"ok","err":""}', ran: true },
+    ];
+    for (const c of cases) {
+      response = c.response;
+      const [boxesBefore, runsBefore] = [boxes.length, runs.length];
+      assert.equal(await page.outcome(`api.integration.run(${JSON.stringify(c.request)})`), c.answer, JSON.stringify(c));
+      assert.equal(boxes.length, boxesBefore + 1, 'one box each time');
+      const box = boxes.at(-1)!;
+      assert.deepEqual([box.message, box.buttons, box.cancelId], [c.message, [c.ok, 'Cancel'], 1]);
+      assert.equal(runs.length, runsBefore + (c.ran ? 1 : 0));
+      if (c.ran) assert.deepEqual(runs.at(-1)!.slice(6, 8), ['-Spec', c.request.spec]);
+    }
+    assert.equal(boxes[0]!.detail, 'Then "omvara a.txt b.txt" and "omvara --headless ..." work in any new console window.');
+  });
+
+  it('refuses an unknown integration before it asks anything', async () => {
+    const before = boxes.length;
+    assert.equal(await page.outcome('api.integration.run({ spec: "registry" })'), '- unknown integration');
+    assert.equal(boxes.length, before);
   });
 });

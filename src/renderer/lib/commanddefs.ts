@@ -75,6 +75,19 @@ const SHELL_MORE: Def[] = [
   { id: 'dev.toggleDevTools', title: 'Toggle Developer Tools', category: 'Developer', when: 'dev', menu: { path: 'View', group: 9, order: 1 } },
 ].map((d) => ({ ...d, shell: true }));
 
+// Shell flows: sessions, reports, changesets, resets and, on Windows, the system integration.
+const FLOWS: Def[] = [
+  { id: 'session.save', title: 'Save Session…', category: 'Application', when: "tabHasPaths || view == 'merge'", menu: { path: 'File', group: 4, order: 1 } },
+  { id: 'session.import', title: 'Import Session…', category: 'Application', menu: { path: 'File', group: 4, order: 2 } },
+  { id: 'report.export', title: 'Export Report…', category: 'File', when: 'tabHasPaths', menu: { path: 'File', group: 5, order: 1 } },
+  { id: 'app.openChangeset', title: 'Compare Git Changes…', category: 'Application', menu: { path: 'File', group: 2, order: 7 } },
+  { id: 'app.resetSettings', title: 'Reset All Settings…', category: 'Application', menu: { path: 'File', group: 8, order: 2 } },
+  { id: 'help.resetTour', title: 'Reset Tips and Tour', category: 'Help', menu: { path: 'Help', group: 1, order: 4 } },
+  { id: 'tools.addToPath', title: 'Add Omvara to PATH…', category: 'Tools', os: 'win32', menu: { path: 'Tools', group: 9, order: 1 } },
+  { id: 'tools.addShellMenu', title: 'Add to Explorer Context Menu…', category: 'Tools', os: 'win32', menu: { path: 'Tools', group: 9, order: 2 } },
+  { id: 'tools.removeShellMenu', title: 'Remove from Explorer Context Menu…', category: 'Tools', os: 'win32', menu: { path: 'Tools', group: 9, order: 3 } },
+].map((d) => ({ ...d, shell: true }));
+
 // Commands the view in front serves through its handler table. Their conditions
 // name no view: whichever view has a handler serves them (the merge view shares several).
 const VIEW: Def[] = [
@@ -134,7 +147,7 @@ const VIEW: Def[] = [
 ].map((d) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
 /** Every command of the page; the order is the order of registration. */
-export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...VIEW].map((d) => Object.freeze(d)));
+export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW].map((d) => Object.freeze(d)));
 
 export type Lookup = (key: string) => string | null | undefined;
 

@@ -7,6 +7,7 @@ import { createRegistry, type CommandRegistry } from '../lib/commands.js';
 import { DEFS, localize, menuHash, menuModel } from '../lib/commanddefs.js';
 import { normalize, type KeyEventLike } from '../lib/keymap.js';
 import { platformOf } from '../lib/pathkey.js';
+import { FLOW_HANDLERS } from './flows.js';
 import { HELP_HANDLERS } from './help.js';
 import type { Shell } from './shell.js';
 import type { ShellTab } from './types.js';
@@ -117,6 +118,7 @@ export const SHELL_HANDLERS: Readonly<Record<string, ShellHandler>> = Object.fre
   'dev.toggleDevTools': (s) => s.api.toggleDevTools?.(),
   'report.print': (s) => printReport(s),
   ...HELP_HANDLERS,
+  ...FLOW_HANDLERS,
 });
 
 /**

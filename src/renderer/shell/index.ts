@@ -4,6 +4,7 @@
 
 import { createAutomation } from './automation.js';
 import { createBoot } from './boot.js';
+import { createFlows } from './flows.js';
 import { createHelp } from './help.js';
 import { createUpdates } from './updates.js';
 import { createZoom } from './zoom.js';
@@ -32,6 +33,7 @@ const api: WindowApi = g.api ?? (new Proxy({}, { get: missing }) as WindowApi);
 const shell: Shell = createShellState(api, O);
 Object.assign(shell, createViewHost(shell), createTabs(shell), createStrip(shell), createSwitcher(shell), createShellCommands(shell), createContextMenus(shell), createOverlays(shell), createSettingsTab(shell), createBoot(shell), createRebind(shell));
 Object.assign(shell, createZoom(shell), createUpdates(shell), createHelp(shell));
+Object.assign(shell, createFlows(shell));
 O.shell = shell;
 
 window.addEventListener('error', (ev) => shell.report(ev.error ?? ev.message));

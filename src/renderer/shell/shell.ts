@@ -160,6 +160,21 @@ export interface Shell {
   /** Opens the settings with the focus on the profile choice; the result is that of `app.settings`. */
   switchProfile(): Promise<unknown>;
 
+  // flows of sessions, reports, changesets, resets and the system integration
+  /** Opens the name prompt for saving the tab's comparison (true), or null without a tab. */
+  saveSession(tab?: ShellTab | null): true | null;
+  /** The imported saved session, or null. */
+  importSession(): Promise<unknown>;
+  /** The host's answer (`file`, `bytes`), or null. */
+  exportReport(tab?: ShellTab | null): Promise<unknown>;
+  /** Reopens the tab with another file for a side: the new mode, or null. */
+  browseSide(tab: ShellTab, side: unknown): Promise<unknown>;
+  openChangeset(): Promise<boolean>;
+  resetSettings(): Promise<boolean>;
+  resetTour(): Promise<boolean>;
+  /** True when the host ran the integration script and it ended with code 0. */
+  runIntegration(kind: 'path' | 'shell', remove?: boolean): Promise<boolean>;
+
   // zoom
   applyZoom(value: unknown): number;
   zoomBy(direction: number, options?: Record<string, unknown>): Promise<number>;

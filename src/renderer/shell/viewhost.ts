@@ -258,8 +258,7 @@ export function createViewHost(shell: Shell): ViewHost {
       onDispose,
       embed: (host, session) => embedView(tab, host, session),
       nextPair: (direction) => shell.nextPair(tab, direction),
-      // Another file for a side is a later flow; until it lands Browse picks nothing.
-      browse: async () => null,
+      browse: (side) => trackOpen(shell.browseSide(tab, side)),
       toolbarCmds: { commands: shell.commands!, keymap: shell.keymap, onDispose },
     };
     return ctx;

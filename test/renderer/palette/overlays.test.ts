@@ -116,7 +116,7 @@ describe('command palette, quick open and shortcut sheet', { skip: noBrowser(), 
     assert.equal(await page.eval(`document.querySelector('[role=listbox]').getAttribute('aria-label')`), 'Comparisons');
     await page.type('>save');
     let i = await info(page);
-    assert.deepEqual([i.mode, i.rows.map((r: { id: string }) => r.id)], ['commands', ['file.save']]);
+    assert.deepEqual([i.mode, i.rows.map((r: { id: string }) => r.id)], ['commands', ['file.save', 'session.save']]);
     await page.eval(`Omvara.shell.overlay.type(' >save')`);
     i = await info(page);
     assert.deepEqual([i.mode, i.rows.length, await page.eval(`document.querySelector('.pal-empty').textContent`)], ['items', 0, 'No matching comparisons']);
