@@ -16,6 +16,7 @@ import { noBrowser, until } from '../helpers/browser.js';
 import { APP_HOST, HOST_ENTRY, hostEnv, startStubHost, type StubHost } from '../helpers/hostproc.js';
 import { hasTool } from '../helpers/proc.js';
 import { python } from '../helpers/python.js';
+import { reuseLab } from '../helpers/reusehosts.js';
 
 describe('autotest: key strokes', () => {
   it('reads modifiers in any case, keys exactly, and types only without Ctrl or Alt', () => {
@@ -304,6 +305,24 @@ describe('autotest: whole runs of the host', { skip: skipRuns }, () => {
     } finally {
       h.kill();
       await h.ended;
+    }
+  });
+});
+
+describe('autotest: the hand-off server', { skip: skipRuns }, () => {
+  it('drives the first window a client hands over, then closes it for the waiting client', async () => {
+    const lab = await reuseLab();
+    try {
+      python(PAIRS, [lab.dir]);
+      const server = lab.launch(['--server'], { env: { OMVARA_AUTOTEST: '1', OMVARA_AUTOTEST_ACTION: '[{"keys":"Shift+A"}]' } });
+      await lab.server();
+      const client = lab.launch([join(lab.dir, 'l.txt'), join(lab.dir, 'r.txt')]);
+      const done = await client.ended;
+      assert.equal(done.status, 0, done.stdout);
+      await until(() => server.stdout().includes('[omvara] autotest action result ["keys"]'), 30_000, 'the server’s run');
+      assert.match(server.stdout(), /\[omvara\] autotest view text action \[\{"keys":"Shift\+A"\}\]/);
+    } finally {
+      await lab.dispose();
     }
   });
 });
