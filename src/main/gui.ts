@@ -24,7 +24,7 @@ import { createClipboard } from './platform/clipboard.js';
 import { createDialogs } from './platform/dialogs.js';
 import { openFolder, revealInFileManager, systemLocale } from './platform/shell.js';
 import { moveToTrash } from './platform/trash.js';
-import type { AppWindow, ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
+import { processMemory, type AppWindow, type ChannelTable, type WindowSystem, type WindowSystemOptions } from './platform/windows.js';
 import type { ResourceSource } from './platform/origin.js';
 import { createReportServices } from './reportwindow.js';
 import { buildSession, errorSession, type Session } from './session.js';
@@ -332,7 +332,8 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
           rendererErrors: state.rendererErrors,
           pageError: (win, text) => onRendererError(win, text),
           requestClose: (win) => hostWindows.requestClose(win),
-          processes: () => windowSystem().processes(),
+          // The host is a process of the program too, beside the browser's.
+          processes: async () => [{ type: 'host', pid: process.pid, ...(await processMemory(process.pid)) }, ...(await windowSystem().processes())],
           exit: (code) => host.exit(code),
         }),
       )

@@ -226,7 +226,7 @@ describe('autotest: whole runs of the host', { skip: skipRuns }, () => {
     }
   });
 
-  it('crashes with 97 and leaves its throw-away profile; a close step closes even a kept run', async () => {
+  it('crashes with 97 and leaves its throw-away profile; a close step closes even a kept run; a closed window is only logged', async () => {
     const tmp = mkdtempSync(join(dir, 'tmp-'));
     const crashed = await run({ OMVARA_AUTOTEST_ACTION: '[{"crash":true},{"keys":"A"}]', TMPDIR: tmp });
     assert.equal(crashed.status, 97, crashed.stderr);
@@ -235,6 +235,10 @@ describe('autotest: whole runs of the host', { skip: skipRuns }, () => {
     const kept = await run({ OMVARA_AUTOTEST_ACTION: '[{"close":true},{"keys":"a"}]', OMVARA_AUTOTEST_KEEP: '1' });
     assert.equal(kept.status, 0, kept.stderr);
     assert.match(kept.stdout, /autotest action result \["close"\]/);
+    const gone = await run({ OMVARA_AUTOTEST_ACTION: '[{"keys":"Ctrl+W"},{"wait":2000},{"keys":"A"}]' });
+    assert.equal(gone.status, 0, gone.stderr);
+    assert.match(gone.stdout, /\[omvara\] autotest: the window closed during the script: /);
+    assert.doesNotMatch(gone.stderr, /renderer error/);
   });
 
   it('sends keys the key map acts on, and fails an unknown menu id', async () => {
@@ -292,16 +296,28 @@ describe('autotest: whole runs of the host', { skip: skipRuns }, () => {
     assert.equal(python(SHA, [file]), before);
   });
 
-  it('clicks a menu item after the action and ignores a size out of form', async () => {
+  it('clicks a menu item after the action, forces scale and high contrast, and ignores a size out of form', async () => {
     const shot = join(dir, 'shots', 'small.png');
-    const h = await start({ OMVARA_AUTOTEST_ACTION: 'qa-tabs', OMVARA_AUTOTEST_MENU: 'editor.toggleWordWrap', OMVARA_AUTOTEST_SIZE: '80x60', OMVARA_AUTOTEST_KEEP: '1', OMVARA_SCREENSHOT: shot });
+    const h = await start({
+      OMVARA_AUTOTEST_ACTION: 'qa-tabs',
+      OMVARA_AUTOTEST_MENU: 'editor.toggleWordWrap',
+      OMVARA_AUTOTEST_SIZE: '80x60',
+      OMVARA_AUTOTEST_SCALE: '2',
+      OMVARA_AUTOTEST_MEDIA: 'forced-colors',
+      OMVARA_THEME: 'light',
+      OMVARA_AUTOTEST_KEEP: '1',
+      OMVARA_SCREENSHOT: shot,
+    });
     try {
       await acted(h);
       const [w] = await h.windows();
       assert.equal(await h.eval(w!.id, 'String(__omvara.context().wordWrap)'), 'true');
+      const media = "[devicePixelRatio, matchMedia('(forced-colors: active)').matches, matchMedia('(prefers-color-scheme: light)').matches]";
+      assert.deepEqual(await h.eval(w!.id, media), [2, true, true]);
       await until(() => existsSync(shot), 10_000, 'the picture');
-      const inner = await h.eval(w!.id, '[innerWidth, innerHeight]');
-      assert.deepEqual(JSON.parse(python(PNG, [shot])), inner);
+      const inner = (await h.eval(w!.id, '[innerWidth, innerHeight]')) as number[];
+      assert.ok(inner[0]! >= 1024 && inner[1]! >= 600, `inner size ${inner}`);
+      assert.deepEqual(JSON.parse(python(PNG, [shot])), inner.map((n) => n * 2));
     } finally {
       h.kill();
       await h.ended;
@@ -357,7 +373,7 @@ describe('autotest: the real entry on a display', { skip: skipRuns || (!hasTool(
       const line = /\[omvara\] autotest metrics (.*)/.exec(r.stdout);
       assert.ok(line, r.stdout);
       const list = JSON.parse(line[1]!) as Array<{ type: string; ws: number; priv: number }>;
-      for (const type of ['browser', 'renderer']) assert.ok(list.some((p) => p.type === type && p.ws > 0), `${type} in ${line[1]}`);
+      for (const type of ['host', 'browser', 'renderer']) assert.ok(list.some((p) => p.type === type && p.ws > 0), `${type} in ${line[1]}`);
       assert.ok(readFileSync(shot).length > 0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
