@@ -47,6 +47,8 @@ const MSG = {
   noSmoke: 'omvara: error: the windowed smoke test is not part of this build; run omvara --headless --smoke-test\n',
   sweep: 'sweep:',
   updater: 'updater:',
+  autotest: 'autotest:',
+  scale: 'device scale:',
 };
 
 export interface GuiInputs {
@@ -337,7 +339,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
           exit: (code) => host.exit(code),
         }),
       )
-      .catch((err) => log('autotest:', messageOf(err)));
+      .catch((err) => log(MSG.autotest, messageOf(err)));
   }
   const withRunner = (options: CreateWindowOptions): CreateWindowOptions => ({
     ...options,
@@ -390,7 +392,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     if (win.role !== 'app') return;
     menus.watchRoles(win);
     menus.applyMenuBar(win);
-    if (scale > 0) win.setDeviceScale(scale).catch((err) => log('device scale:', messageOf(err)));
+    if (scale > 0) win.setDeviceScale(scale).catch((err) => log(MSG.scale, messageOf(err)));
   });
   // Nothing waits for the updater; a failure only costs this run its updates.
   updates.initUpdater().catch((err) => log(MSG.updater, messageOf(err)));
