@@ -17,14 +17,14 @@ import { createHostServices } from './hostservices.js';
 import { createBugService } from './bugservice.js';
 import { env, PACKAGED } from './hostlog.js';
 import { addPageError, type HostContext, type HostState, type VendorEntry } from './hoststate.js';
-import { createHostWindows } from './hostwindows.js';
+import { createHostWindows, type CreateWindowOptions, type WindowState } from './hostwindows.js';
 import { createWindowMenus } from './windowmenu.js';
 import { blockNetwork } from './netblock.js';
 import { createClipboard } from './platform/clipboard.js';
 import { createDialogs } from './platform/dialogs.js';
 import { openFolder, revealInFileManager, systemLocale } from './platform/shell.js';
 import { moveToTrash } from './platform/trash.js';
-import type { AppWindow, ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
+import { processMemory, type AppWindow, type ChannelTable, type WindowSystem, type WindowSystemOptions } from './platform/windows.js';
 import type { ResourceSource } from './platform/origin.js';
 import { createReportServices } from './reportwindow.js';
 import { buildSession, errorSession, type Session } from './session.js';
@@ -47,6 +47,8 @@ const MSG = {
   noSmoke: 'omvara: error: the windowed smoke test is not part of this build; run omvara --headless --smoke-test\n',
   sweep: 'sweep:',
   updater: 'updater:',
+  autotest: 'autotest:',
+  scale: 'device scale:',
 };
 
 export interface GuiInputs {
@@ -227,7 +229,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     buildSession: (spec, cwd) => buildSession(spec, cwd),
     spool: async (parsed, cwd) => (await spoolSpecialInputs(parsed, cwd, { readClipboard: () => clipboard.readText() }))!,
     runAutoMerge: (session) => runAutoMerge(session, { stderr: process.stderr, log }),
-    createWindow: (session, options) => hostWindows.createWindow(session, options),
+    createWindow: (session, options) => hostWindows.createWindow(session, withRunner(options)),
     openTab: (w, session) => hostWindows.openTabState(w, session),
     closeTab: (w, tab, force) => hostWindows.closeTabRequest(w, tab, force),
     requestClose: (win, force) => hostWindows.requestClose(win, force),
@@ -318,11 +320,43 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     });
   }
 
+  // -- An automation run of a development build drives the first window, also the hand-off server's.
+
+  let runner: Promise<void> | null = null;
+  function startRunner(w: WindowState): void {
+    if (!state.autotest || runner) return;
+    runner = import('./autotest.js')
+      .then(({ runAutotest }) =>
+        runAutotest(w, {
+          env: (n) => env(n),
+          log,
+          windows: () => state.windows.values(),
+          rendererErrors: state.rendererErrors,
+          pageError: (win, text) => onRendererError(win, text),
+          requestClose: (win) => hostWindows.requestClose(win),
+          // The host is a process of the program too, beside the browser's.
+          processes: async () => [{ type: 'host', pid: process.pid, ...(await processMemory(process.pid)) }, ...(await windowSystem().processes())],
+          exit: (code) => host.exit(code),
+        }),
+      )
+      .catch((err) => log(MSG.autotest, messageOf(err)));
+  }
+  const withRunner = (options: CreateWindowOptions): CreateWindowOptions => ({
+    ...options,
+    onState: (w) => {
+      options.onState?.(w);
+      startRunner(w);
+    },
+  });
+  const scale = state.autotest ? Number(env('OMVARA_AUTOTEST_SCALE') || NaN) : NaN;
+
   // Every road that closes the last window ends with the primary tab's code,
   // a quit that closed them all included: a merge its caller waits for must
   // never read as resolved because the user left by File > Exit.
   async function lastWindowSteps(): Promise<void> {
     if (isServer) return reuseServer.serverIdleExit();
+    // A runner that is still checking the run's page errors has the last word on the code.
+    if (runner) await runner;
     if (quitting) await quitDone;
     else {
       await installUpdate();
@@ -358,6 +392,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     if (win.role !== 'app') return;
     menus.watchRoles(win);
     menus.applyMenuBar(win);
+    if (scale > 0) win.setDeviceScale(scale).catch((err) => log(MSG.scale, messageOf(err)));
   });
   // Nothing waits for the updater; a failure only costs this run its updates.
   updates.initUpdater().catch((err) => log(MSG.updater, messageOf(err)));
@@ -483,9 +518,14 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   mark('session');
   // The primary tab is known as soon as its window is: a page that closes
   // while the window still moves to its saved place ends with the tab's code.
-  await hostWindows.createWindow(session, {
-    caller: { kind: 'process' },
-    restoreBounds: true,
-    onState: (w) => (state.primary = { wcId: w.win.id, tabId: 't1', closed: false }),
-  });
+  await hostWindows.createWindow(
+    session,
+    withRunner({
+      caller: { kind: 'process' },
+      restoreBounds: true,
+      onState: (w) => {
+        state.primary = { wcId: w.win.id, tabId: 't1', closed: false };
+      },
+    }),
+  );
 }

@@ -711,7 +711,8 @@ describe('session requests: windows, reports and leaving', { skip }, () => {
     const r = await start(
       (d) => [join(d, 'a.txt'), join(d, 'b.txt')],
       (d) => lay(d, { 'a.txt': 'a\n', 'b.txt': 'b\n' }),
-      { OMVARA_AUTOTEST: '1', OMVARA_AUTOTEST_THROW_MOUNT: 'text' },
+      // An empty script kept open: the runner stays out of the test's way.
+      { OMVARA_AUTOTEST: '1', OMVARA_AUTOTEST_THROW_MOUNT: 'text', OMVARA_AUTOTEST_ACTION: '[]', OMVARA_AUTOTEST_KEEP: '1' },
     );
     try {
       const boot = await r.ev<any>('boot');

@@ -3,6 +3,7 @@
 // cut off from the network and talking to the host only through the bridge.
 
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { codedError } from '../../core/errors.js';
 import { createWindowBounds, type WindowBounds } from './bounds.js';
 import { launchBrowser, type Browser } from './browser.js';
@@ -192,6 +193,20 @@ export interface AppWindow {
   crash(): Promise<void>;
   /** Runs an expression in the page and answers its value (for automation and tests). */
   evaluate(expression: string): Promise<unknown>;
+  /**
+   * Calls a function, given as source, in the page's main world with the
+   * arguments passed as values (never spliced into the source); answers its
+   * awaited value. `userGesture` runs it as if from a user's action.
+   */
+  callFunction(declaration: string, args?: readonly unknown[], opts?: { userGesture?: boolean }): Promise<unknown>;
+  /** Forces CSS media features on the page; an empty list lifts them. */
+  emulateMedia(features: readonly MediaFeature[]): Promise<void>;
+  /** Forces the page's device scale factor (null lifts it), keeping the window's own size. */
+  setDeviceScale(factor: number | null): Promise<void>;
+  /** Starts the page's sampling processor profiler, one sample every `intervalUs` microseconds. */
+  startProfiler(intervalUs: number): Promise<void>;
+  /** Stops the profiler: the profile in the `.cpuprofile` form (`nodes`, `samples`, `timeDeltas`…). */
+  stopProfiler(): Promise<unknown>;
   /** Real input to the page, trusted as the user's own (automation and tests). */
   sendInput(event: InputEvent): Promise<void>;
   /** The page's whole accessibility tree (automation's audit and tests). */
@@ -208,6 +223,23 @@ export interface AppWindow {
   menuBarRect(path: string): Promise<Rect | null>;
   on<K extends keyof WindowEvents>(name: K, fn: (payload: WindowEvents[K]) => void): () => void;
   once<K extends keyof WindowEvents>(name: K, fn: (payload: WindowEvents[K]) => void): () => void;
+}
+
+/** One CSS media feature forced on a page, such as `forced-colors: active`. */
+export interface MediaFeature {
+  name: string;
+  value: string;
+}
+
+/** One process of the running browser and its memory, in KB (0 where the system does not tell). */
+export interface ProcessMemory {
+  /** `browser`, `renderer`, `GPU`, `utility`… as the browser names its processes. */
+  type: string;
+  pid: number;
+  /** Resident set (working set). */
+  ws: number;
+  /** Private memory. */
+  priv: number;
 }
 
 export interface CaptureOptions {
@@ -295,6 +327,8 @@ export interface WindowSystem {
   on<K extends keyof SystemEvents>(name: K, fn: (payload: SystemEvents[K]) => void): () => void;
   /** The running browser's version and graphics feature status, or null while no browser runs. */
   browserInfo(): Promise<BrowserInfo | null>;
+  /** The running browser's processes with their memory; empty while no browser runs. */
+  processes(): Promise<ProcessMemory[]>;
   /** Closes every window without asking and ends the browser. */
   shutdown(): Promise<void>;
 }
@@ -353,6 +387,20 @@ interface Win {
 }
 
 const hex = (n: number) => randomBytes(n).toString('hex');
+
+/** A field in kB of a procfs text ("VmRSS:   1234 kB"), summed over every line whose name matches. */
+export function procKb(text: string, name: RegExp): number {
+  let total = 0;
+  for (const m of text.matchAll(/^([A-Za-z_()]+):\s+(\d+)\s*kB$/gm)) if (name.test(m[1]!)) total += Number(m[2]);
+  return total;
+}
+
+/** A process's resident and private memory in KB from procfs; 0 for what cannot be read. */
+export async function processMemory(pid: number, procDir = '/proc'): Promise<{ ws: number; priv: number }> {
+  const read = (file: string) => readFile(`${procDir}/${pid}/${file}`, 'utf8').catch(() => '');
+  const [status, rollup] = await Promise.all([read('status'), read('smaps_rollup')]);
+  return { ws: procKb(status, /^VmRSS$/), priv: procKb(rollup, /^Private_/) };
+}
 
 function pageAddress(site: Site, path = '/', query?: Record<string, string>): URL {
   const url = new URL(path.startsWith('/') ? path : `/${path}`, site.origin);
@@ -954,6 +1002,45 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
         return r.result.value;
       },
+      async callFunction(declaration, args = [], o = {}) {
+        // The page's own global object is the receiver, in its main world.
+        const group = `omvara-call-${hex(4)}`;
+        const g = await s('Runtime.evaluate', { expression: 'globalThis', objectGroup: group, silent: true });
+        const objectId = g.result?.objectId;
+        if (!objectId) throw new Error('the page has no document to call into');
+        try {
+          const r = await s('Runtime.callFunctionOn', {
+            functionDeclaration: declaration,
+            objectId,
+            arguments: args.map((value) => (value === undefined ? {} : { value })),
+            awaitPromise: true,
+            returnByValue: true,
+            userGesture: !!o.userGesture,
+          });
+          if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+          return r.result?.value;
+        } finally {
+          s('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+        }
+      },
+      async emulateMedia(features) {
+        await s('Emulation.setEmulatedMedia', { features: features.map((f) => ({ name: f.name, value: f.value })) });
+      },
+      async setDeviceScale(factor) {
+        if (factor === null) await s('Emulation.clearDeviceMetricsOverride');
+        // Width and height 0 leave the page the window's own size.
+        else await s('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: factor, mobile: false });
+      },
+      async startProfiler(intervalUs) {
+        await s('Profiler.enable');
+        await s('Profiler.setSamplingInterval', { interval: Math.max(1, Math.round(intervalUs)) });
+        await s('Profiler.start');
+      },
+      async stopProfiler() {
+        const r = await s('Profiler.stop');
+        s('Profiler.disable').catch(() => {});
+        return r.profile;
+      },
       async sendInput(ev: InputEvent) {
         if (ev.kind === 'insertText') {
           await s('Input.insertText', { text: ev.text });
@@ -1079,6 +1166,19 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         executable: l.browser.executable,
         gpuFeatures: { ...(info?.gpu?.featureStatus ?? {}) },
       };
+    },
+    async processes() {
+      const l = live;
+      if (!l || l.cdp.closed) return [];
+      const r = await l.cdp.send('SystemInfo.getProcessInfo');
+      const list = Array.isArray(r.processInfo) ? (r.processInfo as any[]) : [];
+      return Promise.all(
+        list.map(async (p) => {
+          const pid = Number(p.id);
+          const mem = process.platform === 'win32' || !Number.isInteger(pid) ? { ws: 0, priv: 0 } : await processMemory(pid);
+          return { type: String(p.type ?? ''), pid, ...mem };
+        }),
+      );
     },
     async shutdown() {
       if (poller) clearInterval(poller);

@@ -446,3 +446,53 @@ describe('frames inside a page', { skip }, () => {
     });
   });
 });
+
+describe('automation hooks of a window', { skip }, () => {
+  it('calls into the page with its arguments as values, from a user gesture when asked', async () => {
+    await withSystem(async (ws) => {
+      const w = await ws.openWindow();
+      await ready(w);
+      const injected = '"); window.__p = 1; ("';
+      const echo = 'function (a, b) { return { a, b, typeofP: typeof window.__p, active: navigator.userActivation.isActive }; }';
+      const { active: _a, ...got } = (await w.callFunction(echo, [injected, { n: [1, null] }])) as Record<string, unknown>;
+      assert.deepEqual(got, { a: injected, b: { n: [1, null] }, typeofP: 'undefined' });
+      // (The page may still hold the activation of its load; a gesture call always has one.)
+      assert.equal(((await w.callFunction(echo, [], { userGesture: true })) as { active: boolean }).active, true);
+      assert.equal(await w.callFunction('async function () { await new Promise((r) => setTimeout(r, 10)); return 7; }'), 7);
+      await assert.rejects(w.callFunction('function () { throw new Error("from the page"); }'), /from the page/);
+      assert.equal(await w.evaluate('typeof window.__p'), 'undefined');
+    });
+  });
+
+  it('forces media features and the device scale, and profiles the page', async () => {
+    await withSystem(async (ws) => {
+      const w = await ws.openWindow();
+      await ready(w);
+      const probe = "[matchMedia('(forced-colors: active)').matches, matchMedia('(prefers-color-scheme: light)').matches, devicePixelRatio]";
+      await w.emulateMedia([
+        { name: 'forced-colors', value: 'active' },
+        { name: 'prefers-color-scheme', value: 'light' },
+      ]);
+      await w.setDeviceScale(1.5);
+      assert.deepEqual(await w.evaluate(probe), [true, true, 1.5]);
+      await w.emulateMedia([]);
+      await w.setDeviceScale(null);
+      assert.deepEqual((await w.evaluate(probe) as unknown[]).slice(0, 1), [false]);
+      await w.startProfiler(100);
+      await w.evaluate('(() => { let s = 0; for (let i = 0; i < 2e6; i++) s += Math.sqrt(i); return s; })()');
+      const profile = (await w.stopProfiler()) as { nodes: unknown[]; samples: unknown[]; timeDeltas: unknown[] };
+      assert.ok(profile.nodes.length > 0 && profile.samples.length > 0);
+      assert.equal(profile.samples.length, profile.timeDeltas.length);
+    });
+  });
+
+  it('lists the browser’s processes with their memory', { skip: process.platform !== 'linux' && 'no procfs' }, async () => {
+    await withSystem(async (ws) => {
+      assert.deepEqual(await ws.processes(), [], 'no browser, no processes');
+      const w = await ws.openWindow();
+      await ready(w);
+      const list = await ws.processes();
+      for (const type of ['browser', 'renderer']) assert.ok(list.some((p) => p.type === type && p.ws > 0 && p.priv > 0 && p.priv <= p.ws), JSON.stringify(list));
+    });
+  });
+});
