@@ -232,11 +232,28 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     assert.deepEqual(await ev(`(() => { const s = Omvara.shell.activeTab().session; return [s.left, s.right, s.origin && typeof s.origin.tabId]; })()`), [join(L, 'a.txt'), join(R, 'a.txt'), 'string']);
     const diffs = gnuDiffReport(L, R).filter((l) => l.startsWith('differ ')).map((l) => l.slice(7));
     const want = diffs[diffs.indexOf('a.txt') + 1];
-    const answer = await ev<{ relPath?: string }>(`Omvara.shell.activeTab().api.nextPair({ dir: 1 })`);
-    assert.equal(answer.relPath, want);
+    // F7 past the pair's last difference warns once, then steps to the folder tab's next pair.
+    const pairTab = await ev<string>('Omvara.shell.activeTab().tabId');
+    for (let n = 0; n < 4; n++) {
+      const left = await ev<string>('Omvara.shell.activeTab().session.left');
+      if (left === join(L, want!)) break;
+      await key('F7');
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    await settled(() => ev<string>('Omvara.shell.activeTab().session.left'), (l) => l === join(L, want!), 'the next pair of diff -rq');
+    assert.equal(await ev('Omvara.shell.activeTab().tabId'), pairTab, 'in the same tab');
     await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
     await toFolderTab();
     await settled(front, (m) => m === 'folder', 'back on the folder tab');
+  });
+
+  it('swaps the sides: the one-sided rows change sides and the cursor stays on its row', async () => {
+    await ev(`V().select(V().rows.findIndex((r) => r.key === 'onlyL.txt'))`);
+    await ev('V().swap()');
+    const r = await ev<{ left: string; right: string; status: string; key: string }>(`({ left: V().left, right: V().right, status: V().rows[V().sel].node.status, key: V().rows[V().sel].key })`);
+    assert.deepEqual(r, { left: R, right: L, status: 'right-only', key: 'onlyL.txt' });
+    await ev('V().swap()');
+    assert.equal(await ev('V().rows[V().sel].node.status'), 'left-only');
   });
 
   it('asks folderDetails for 300 wanted rows twice, the second after the first answers', async () => {
