@@ -260,9 +260,15 @@ export class FolderView implements HeadHost {
   }
 
   contextKeys(): Context {
+    const show = this.setting('folder.showFilter');
+    const newer = this.setting('folder.newer');
     return {
       hasDiffs: !!this.root && (this.root.status ?? 'same') !== 'same',
       hasSelection: this.sel >= 0,
+      folderFilter: show === 'custom' || (FILTERS as readonly unknown[]).includes(show) ? (show as string) : 'all',
+      folderNewer: newer === 'left' || newer === 'right' ? newer : 'any',
+      hideEmptyDirs: this.setting('folder.hideEmptyFolders') === true,
+      hideBinaries: this.setting('folder.hideBinaries') === true,
       leftReadOnly: this.readOnly.left,
       rightReadOnly: this.readOnly.right,
       nameFilter: this.nameFilter,
@@ -578,6 +584,60 @@ export class FolderView implements HeadHost {
       default:
         return false;
     }
+  }
+
+  // ---- what file operations work on
+
+  /** The node of a relative path, walking the tree by name; null once a segment is missing. */
+  nodeOf(relPath: string): TreeNode | null {
+    let at: TreeNode | null = this.root;
+    if (!at) return null;
+    if (relPath === '') return at;
+    for (const seg of relPath.split('/')) {
+      at = at.children?.find((c) => c.name === seg) ?? null;
+      if (!at) return null;
+    }
+    return at;
+  }
+
+  /** The folder a node sits in: the node of its path up to the last "/", or the root. */
+  parentOf(node: TreeNode): TreeNode | null {
+    const rel = node.relPath ?? '';
+    const cut = rel.lastIndexOf('/');
+    return cut < 0 ? this.root : this.nodeOf(rel.slice(0, cut));
+  }
+
+  /** The picked rows' nodes in display order and then picked entries no row shows; else the cursor row's. */
+  selectedNodes(): TreeNode[] {
+    if (this.picked.size > 0) {
+      const out: TreeNode[] = [];
+      const seen = new Set<string>();
+      for (const r of this.rows) {
+        if (this.picked.has(r.key)) {
+          out.push(r.node);
+          seen.add(r.key);
+        }
+      }
+      for (const k of this.picked) {
+        if (seen.has(k)) continue;
+        const n = this.nodeOf(k);
+        if (n) out.push(n);
+      }
+      return out;
+    }
+    const row = this.rows[this.sel];
+    return row ? [row.node] : [];
+  }
+
+  /** Takes a tree patched or rescanned after a file operation; the cursor stays by key, else goes to the first row. */
+  applyTree(root: TreeNode, summary?: Summary | null): void {
+    const keep = this.cursorKey();
+    this.root = root;
+    if (summary) this.summary = summary;
+    for (const k of [...this.picked]) if (!this.nodeOf(k)) this.picked.delete(k);
+    this.refreshRows(keep);
+    if (this.sel < 0 && this.rows.length > 0) this.select(0);
+    this.refreshKeys();
   }
 
   // ---- expansion

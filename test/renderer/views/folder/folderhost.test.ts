@@ -247,6 +247,26 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     await settled(front, (m) => m === 'folder', 'back on the folder tab');
   });
 
+  it('hands file operations the picked nodes in display order, and a patched tree drops gone keys and leaves the cursor on the first row', async () => {
+    const r = await ev<{ before: string[]; after: string[]; sel: number; picked: string[]; parent: string | null }>(`(() => {
+      const v = V();
+      const at = (k) => v.rows.findIndex((r) => r.key === k);
+      v.select(at('c.txt'));
+      v.picked = new Set(['c.txt', 'a.txt', 'sub/deep/f.txt']);
+      const before = v.selectedNodes().map((n) => n.relPath);
+      const parent = v.parentOf(v.nodeOf('sub/deep/f.txt')).relPath;
+      const old = v.root;
+      const patched = { ...old, children: old.children.filter((c) => c.name !== 'c.txt') };
+      v.applyTree(patched);
+      const out = { before, parent, sel: v.sel, picked: [...v.picked].sort(), after: v.selectedNodes().map((n) => n.relPath) };
+      v.applyTree(old);
+      v.picked.clear();
+      return out;
+    })()`);
+    // Display order: folders come first.
+    assert.deepEqual(r, { before: ['sub/deep/f.txt', 'a.txt', 'c.txt'], parent: 'sub/deep', sel: 0, picked: ['a.txt', 'sub/deep/f.txt'], after: ['sub/deep/f.txt', 'a.txt'] });
+  });
+
   it('swaps the sides: the one-sided rows change sides and the cursor stays on its row', async () => {
     await ev(`V().select(V().rows.findIndex((r) => r.key === 'onlyL.txt'))`);
     await ev('V().swap()');
