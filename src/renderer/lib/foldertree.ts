@@ -296,13 +296,15 @@ export function flatten(
 ): FolderRow[] {
   if (!root) return [];
   const f = makeFilter(filter);
-  const ft = filterTree(root, f, nameFilter);
+  const opened = typeof expanded === 'function' ? expanded : (key: string) => Boolean(expanded?.has(key));
+  const nf = compileNameFilter(nameFilter);
+  if (!nf && f.everything && !f.hideEmptyDirs && isDir(root)) return flattenAll(root, opened, options);
+  const ft = filterTree(root, f, nf);
   const { vis, forced } = ft;
   if (options.stats) {
     options.stats.matched = ft.matched;
     options.stats.total = ft.total;
   }
-  const opened = typeof expanded === 'function' ? expanded : (key: string) => Boolean(expanded?.has(key));
   const rows: FolderRow[] = [];
   if (!isDir(root)) {
     if (vis.get(root)) rows.push({ node: root, depth: 0, isDir: false, hasChildren: false, expanded: false, key: keyOf(root) });
@@ -322,6 +324,41 @@ export function flatten(
       if (isForced) row.forced = true;
       if (pending && !dir && f.isBinary(node) === null) row.pending = true;
       rows.push(row);
+      if (open) walk(node.children!, depth + 1);
+    }
+  };
+  walk(root.children!, 0);
+  return rows;
+}
+
+const KNOWN = new Set<string>(STATUSES);
+
+// Nothing filtered: every folder shows and every file of a known status, so
+// the rows need no visibility map of the whole tree (Expand All on a large tree).
+function flattenAll(root: TreeNode, opened: (key: string) => boolean, options: FlattenOptions): FolderRow[] {
+  const shown = (n: TreeNode): boolean => isDir(n) || KNOWN.has(n.status ?? '');
+  if (options.stats) {
+    let total = 0;
+    const count = (n: TreeNode): void => {
+      for (const c of n.children!) {
+        if (isDir(c)) count(c);
+        else if (KNOWN.has(c.status ?? '')) total++;
+      }
+    };
+    count(root);
+    options.stats.matched = total;
+    options.stats.total = total;
+  }
+  const rows: FolderRow[] = [];
+  const walk = (children: readonly TreeNode[], depth: number): void => {
+    const ordered = options.order ? options.order(children) : children;
+    for (const node of ordered) {
+      if (!shown(node)) continue;
+      const dir = isDir(node);
+      const key = keyOf(node);
+      const hasChildren = dir && node.children!.some(shown);
+      const open = hasChildren && opened(key);
+      rows.push({ node, depth, isDir: dir, hasChildren, expanded: open, key });
       if (open) walk(node.children!, depth + 1);
     }
   };

@@ -212,3 +212,42 @@ describe('folder keys, counts, difference rows and formats', () => {
     for (const [v, want] of bytes) assert.equal(formatBytes(v), want, `bytes ${String(v)}`);
   });
 });
+
+describe('rows with nothing filtered', () => {
+  // The rows as the visibility map gives them, the way every filtered build goes.
+  function viaMap(root: TreeNode, open: Set<string>): { keys: string[]; total: number } {
+    const ft = filterTree(root, 'all', null);
+    const keys: string[] = [];
+    const walk = (kids: TreeNode[]): void => {
+      for (const n of kids) {
+        if (!ft.vis.get(n)) continue;
+        const has = !!n.children && n.children.some((c) => ft.vis.get(c));
+        keys.push(`${n.relPath}${has ? (open.has(n.relPath!) ? '+' : '-') : ''}`);
+        if (has && open.has(n.relPath!)) walk(n.children!);
+      }
+    };
+    walk(root.children!);
+    return { keys, total: ft.total };
+  }
+
+  it('match the visibility map for trees with empty folders, unknown statuses and every status', () => {
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    const statuses = ['same', 'different', 'left-only', 'right-only', 'renamed', 'type-mismatch', 'error', undefined, 'bogus'];
+    for (let t = 0; t < 30; t++) {
+      const make = (rel: string, depth: number): TreeNode[] =>
+        Array.from({ length: rnd(5) }, (_, i) => {
+          const relPath = rel ? `${rel}/n${i}` : `n${i}`;
+          const status = statuses[rnd(statuses.length)];
+          return depth < 3 && rnd(3) === 0 ? { name: `n${i}`, relPath, status, children: make(relPath, depth + 1) } : { name: `n${i}`, relPath, status };
+        });
+      const root: TreeNode = { name: '', relPath: '', status: 'different', children: make('', 0) };
+      const open = new Set(dirKeys(root).filter(() => rnd(2) === 0));
+      const stats: { matched?: number; total?: number } = {};
+      const rows = flatten(root, open, 'all', '  ', { stats });
+      const want = viaMap(root, open);
+      assert.deepEqual(rows.map((r) => `${r.key}${r.hasChildren ? (r.expanded ? '+' : '-') : ''}`), want.keys, `tree ${t}`);
+      assert.deepEqual(stats, { matched: want.total, total: want.total });
+    }
+  });
+});
