@@ -195,6 +195,34 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     await ev(`V().setSort('name', 'asc')`);
   });
 
+  it('drags a column narrower down to 32 px on both halves and stores it; the column menu takes off the sorted column and sorts by name', async () => {
+    const grip = await ev<{ x: number; y: number }>(`(() => { const b = V().head.querySelector('.fv-left[data-col="size"] .fv-grip').getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) }; })()`);
+    await h.input(win, { kind: 'mouseMoved', x: grip.x, y: grip.y });
+    await h.input(win, { kind: 'mousePressed', x: grip.x, y: grip.y, button: 'left', clickCount: 1 });
+    for (let i = 1; i <= 5; i++) await h.input(win, { kind: 'mouseMoved', x: grip.x - i * 60, y: grip.y, button: 'left' });
+    await h.input(win, { kind: 'mouseReleased', x: grip.x - 300, y: grip.y, button: 'left', clickCount: 1 });
+    const widths = await settled(
+      () => ev<{ stored: unknown; left: number; right: number }>(`({ stored: V().ctx.settings.get('folder.columnWidths'), left: V().head.querySelector('.fv-left[data-col="size"]').getBoundingClientRect().width, right: V().head.querySelector('.fv-right[data-col="size"]').getBoundingClientRect().width })`),
+      (v) => JSON.stringify(v.stored) === JSON.stringify({ size: 32 }),
+      'the stored widths',
+    );
+    assert.deepEqual([Math.round(widths.left), Math.round(widths.right)], [32, 32]);
+    assert.equal(await ev('V().sort.column'), 'name', 'a drag sorts nothing');
+    await ev(`V().setSort('modified', 'desc')`);
+    const head = await ev<{ x: number; y: number }>(`headAt('modified')`);
+    await h.input(win, { kind: 'mouseMoved', x: head.x, y: head.y });
+    await h.input(win, { kind: 'mousePressed', x: head.x, y: head.y, button: 'right', clickCount: 1 });
+    await h.input(win, { kind: 'mouseReleased', x: head.x, y: head.y, button: 'right', clickCount: 1 });
+    const items = await settled(() => ev<string[]>(`[...document.querySelectorAll('.popup-menu .pm-item, .popup-menu [role="menuitemcheckbox"], .popup-menu [role="menuitem"]')].map((b) => b.textContent)`), (v) => v.length > 0, 'the column menu');
+    assert.ok(items.some((t) => t.includes('CRC32 (read on demand)')), items.join(' | '));
+    const item = await ev<{ x: number; y: number }>(`(() => { const b = [...document.querySelectorAll('.popup-menu .pm-item')].find((e) => e.textContent.includes('Modified')).getBoundingClientRect(); return { x: Math.round(b.left + 10), y: Math.round(b.top + b.height / 2) }; })()`);
+    await click(item);
+    const after = await settled(() => ev<{ cols: string[]; sort: unknown; arrow: string }>(`({ cols: V().columns, sort: V().ctx.settings.get('folder.sort'), arrow: V().head.querySelector('.fv-left[data-col="name"]').getAttribute('aria-sort') })`), (v) => !v.cols.includes('modified'), 'the column taken off');
+    assert.deepEqual(after, { cols: ['name', 'size'], sort: { column: 'name', dir: 'asc' }, arrow: 'ascending' });
+    await ev(`V().resetColumns()`);
+    assert.deepEqual(await ev(`[V().columns, V().ctx.settings.get('folder.columnWidths')]`), [['name', 'size', 'modified'], {}]);
+  });
+
   it('F7 steps over differing folders to the next difference; past the last it opens the folders below that hide some', async () => {
     await ev(`V().expandAll(false); V().select(0)`);
     const seen: string[] = [];
