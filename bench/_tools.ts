@@ -19,6 +19,12 @@ export function npmPackage(spec: string): string {
   return pkg;
 }
 
+/** Two `node_modules` trees of 50,000+ files each, a few releases apart (`npmTree` of `a` and `b`). */
+export const TREE_SETS = {
+  a: ['@mui/icons-material@5.15.0', '@mui/material@5.15.0', 'date-fns@2.29.3', 'rxjs@7.8.0', 'lodash@4.17.20', 'core-js@3.30.0'],
+  b: ['@mui/icons-material@5.15.20', '@mui/material@5.15.20', 'date-fns@2.30.0', 'rxjs@7.8.1', 'lodash@4.17.21', 'core-js@3.30.2'],
+} as const;
+
 /**
  * A `node_modules` tree of the given exact package versions and what they
  * depend on, installed once under .cache/trees/NAME (no scripts run); gives

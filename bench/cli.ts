@@ -45,7 +45,7 @@ import { closeSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, op
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CACHE, npmPackage, npmTree } from './_tools.js';
+import { CACHE, npmPackage, npmTree, TREE_SETS } from './_tools.js';
 
 const LAUNCHER = fileURLToPath(new URL('../../bin/omvara', import.meta.url));
 const BEFORE = process.env.OMVARA_BENCH_BEFORE ? resolve(process.env.OMVARA_BENCH_BEFORE) : null;
@@ -58,10 +58,6 @@ const TEXT_PAIR = ['typescript@5.3.3', 'typescript@5.4.5'];
 const TEXT_ROUNDS = rounds(11);
 const FOLDER_PAIR = ['date-fns@2.29.3', 'date-fns@2.30.0'];
 const FOLDER_ROUNDS = rounds(11);
-const TREE_SETS = {
-  a: ['@mui/icons-material@5.15.0', '@mui/material@5.15.0', 'date-fns@2.29.3', 'rxjs@7.8.0', 'lodash@4.17.20', 'core-js@3.30.0'],
-  b: ['@mui/icons-material@5.15.20', '@mui/material@5.15.20', 'date-fns@2.30.0', 'rxjs@7.8.1', 'lodash@4.17.21', 'core-js@3.30.2'],
-};
 const TREE_ROUNDS = rounds(7);
 const SOURCE_PAIR = ['rxjs@7.8.0', 'rxjs@7.8.1'];
 const SOURCE_ROUNDS = rounds(11);

@@ -484,7 +484,7 @@ export const folderRequests: RequestGroup = (frame: IpcFrame) => {
     const { w, tab } = frame.tabOf(s, meta);
     if (typeof left !== 'string' || typeof right !== 'string' || left === '' || right === '') throw new Error(MSG.needsPaths(NAMES.compare));
     const a = argsOf(options);
-    const h = frame.startRequest(s, a.raw('requestId'));
+    const h = frame.startRequest(s, tab.tabId, a.raw('requestId'));
     try {
       const opts = await pickFolderOptions(a);
       const r = a.nested('renames');
@@ -702,7 +702,7 @@ export const folderRequests: RequestGroup = (frame: IpcFrame) => {
       if (clearReadOnly) op.clearReadOnly = true;
       if (noBackup) op.noBackup = true;
     }
-    const h = frame.startRequest(s, a.raw('requestId'));
+    const h = frame.startRequest(s, tab.tabId, a.raw('requestId'));
     let result;
     try {
       result = await fileops.run(steps, {

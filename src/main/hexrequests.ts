@@ -201,7 +201,7 @@ export function hexRequests(frame: IpcFrame): void {
   frame.handle('compareHex', async (sender, meta, left, right, opts) => {
     const { w, tab } = frame.tabOf(sender, meta);
     if (typeof left !== 'string' || typeof right !== 'string') throw new Error(HEX_MSG.twoPaths);
-    const h = frame.startRequest(sender, own(opts, 'requestId'));
+    const h = frame.startRequest(sender, tab.tabId, own(opts, 'requestId'));
     try {
       const result = await compareBinaryFiles(left, right, {
         signal: h.ac.signal,
@@ -270,7 +270,7 @@ export function hexRequests(frame: IpcFrame): void {
     const { tab } = frame.tabOf(sender, meta);
     const s = sessionOf(tab, 'hex');
     if (!s || typeof s.left !== 'string' || typeof s.right !== 'string') throw new Error(HEX_MSG.alignNeedsHex);
-    const h = frame.startRequest(sender, own(req, 'requestId'));
+    const h = frame.startRequest(sender, tab.tabId, own(req, 'requestId'));
     try {
       return await alignInWorker(s.left, s.right, h.ac.signal);
     } finally {
@@ -292,7 +292,7 @@ export function hexRequests(frame: IpcFrame): void {
     });
     if (!pattern.ok) throw new Error(pattern.error);
     const all = a.onlyTrue('all');
-    const h = frame.startRequest(sender, a.raw('requestId'));
+    const h = frame.startRequest(sender, tab.tabId, a.raw('requestId'));
     try {
       const result = await searchBytes(path, pattern, {
         from: a.int('from', 0, Number.MAX_SAFE_INTEGER, 0),

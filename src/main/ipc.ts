@@ -117,7 +117,11 @@ export function registerIpc(ctx: HostContext, channel: ChannelTable, options: Ip
     watchFiles: createWatchFiles(options.watcher),
     log,
   };
-  frame.handle('cancelCompare', (sender, id) => longRequests.cancel(sender, id));
+  // The tab's own requests only; a tab already closed may still stop what it started.
+  frame.handle('cancelCompare', (sender, meta, id) => {
+    const tabId = own(meta, 'tabId') ?? 't1';
+    return typeof tabId === 'string' && longRequests.cancel(sender, tabId, id);
+  });
   for (const group of [...GROUPS, ...(options.groups ?? [])]) group(frame);
 }
 

@@ -54,8 +54,8 @@ export interface IpcFrame {
   st(sender: Sender): ServiceWindow;
   /** The sender's window and the tab that the meta names (`t1` without one). */
   tabOf(sender: Sender, meta: unknown): { w: ServiceWindow; tab: TabState };
-  /** Registers a long request under the page's request id (anything else: a request that cannot be cancelled). */
-  startRequest(sender: Sender, requestId: unknown): RequestHandle;
+  /** Registers a long request of a tab under the page's request id (anything else: a request that cannot be cancelled). */
+  startRequest(sender: Sender, tabId: string, requestId: unknown): RequestHandle;
   /** Records the stamps of files the tab now shows and watches them for the window. */
   watchFiles(sender: Sender, w: ServiceWindow, tabId: string, paths: readonly unknown[]): void;
   log(...parts: unknown[]): void;

@@ -1,7 +1,8 @@
 // Long requests (folder compares, file-operation runs, byte compares,
 // alignments, searches) under a request id the page chose: the host reports
 // their progress to the page and lets the page cancel them. One registry per
-// host, keyed by the sending page and the id, so an id is unique per window.
+// host, keyed by the sending page, the tab and the id, so that two tabs of one
+// window may use the same id without touching each other's requests.
 import { abortError } from '../core/errors.js';
 import type { Sender } from './platform/windows.js';
 
@@ -37,9 +38,9 @@ export interface RequestHandle {
 }
 
 export interface LongRequests {
-  startRequest(sender: Sender, requestId: unknown): RequestHandle;
-  /** True when a request of this page ran under the id and has now been told to abort. */
-  cancel(sender: Sender, requestId: unknown): boolean;
+  startRequest(sender: Sender, tabId: string, requestId: unknown): RequestHandle;
+  /** True when a request of this page and tab ran under the id and has now been told to abort. */
+  cancel(sender: Sender, tabId: string, requestId: unknown): boolean;
   /** The running requests (for checks). */
   size(): number;
 }
@@ -67,14 +68,14 @@ interface Entry {
 export function createLongRequests(input: LongRequestsInput): LongRequests {
   const now = input.now ?? (() => performance.now());
   const registry = new Map<string, Entry>();
-  const keyOf = (sender: Sender, id: string) => `${sender.id}\u0000${id}`;
+  const keyOf = (sender: Sender, tabId: string, id: string) => `${sender.id}\u0000${tabId}\u0000${id}`;
 
   return {
-    startRequest(sender, requestId) {
+    startRequest(sender, tabId, requestId) {
       const ac = new AbortController();
       const id = requestIdOf(requestId);
       if (id === null) return { ac, done() {} };
-      const key = keyOf(sender, id);
+      const key = keyOf(sender, tabId, id);
       registry.get(key)?.ac.abort(abortError('a newer request took its id'));
       const entry: Entry = { ac, page: sender.signal };
       registry.set(key, entry);
@@ -90,8 +91,8 @@ export function createLongRequests(input: LongRequestsInput): LongRequests {
           const t = now();
           if (!last && t - sent < PROGRESS_MS) return;
           sent = t;
-          const payload: Record<string, unknown> = { requestId: id };
-          for (const k of Object.keys(counters)) if (k !== 'requestId') payload[k] = counters[k];
+          const payload: Record<string, unknown> = { requestId: id, tabId };
+          for (const k of Object.keys(counters)) if (k !== 'requestId' && k !== 'tabId') payload[k] = counters[k];
           input.push(sender, PROGRESS_EVENT, payload);
         },
         done() {
@@ -111,10 +112,10 @@ export function createLongRequests(input: LongRequestsInput): LongRequests {
         },
       };
     },
-    cancel(sender, requestId) {
+    cancel(sender, tabId, requestId) {
       const id = requestIdOf(requestId);
       if (id === null) return false;
-      const entry = registry.get(keyOf(sender, id));
+      const entry = registry.get(keyOf(sender, tabId, id));
       if (!entry || entry.page !== sender.signal) return false;
       if (entry.answer) entry.answer.drop(abortError('cancelled'));
       else entry.ac.abort(abortError('cancelled'));

@@ -78,7 +78,7 @@ export const API_MEMBERS: Readonly<Record<string, MemberSpec>> = {
   compareFolder: m('meta', ['any', 'any', 'obj']),
   folderDetails: m('meta', ['any', 'any'], ['relPaths', 'fields']),
   peekSession: m('meta', ['text']),
-  cancelCompare: m('window', ['text']),
+  cancelCompare: m('meta', ['text']),
   // Groups
   'folder3.compare': m('meta'),
   'folder3.apply': m('meta'),
@@ -271,7 +271,7 @@ function pageApi(bridge: any, cfg: ApiConfig): void {
     for (const [path, spec] of Object.entries(cfg.members)) place(s, path, call(path, spec, tabId));
     const mine = (p: any) => isObj(p) && p.tabId === tabId;
     s.onCompareProgress = (requestId: unknown, cb: unknown) =>
-      subscribe(cfg.events.progress, cb, (p) => (isObj(p) && p.requestId === requestId ? { arg: p } : null));
+      subscribe(cfg.events.progress, cb, (p) => (mine(p) && p.requestId === requestId ? { arg: p } : null));
     s.onFileChanged = (cb: unknown) =>
       subscribe(cfg.events.fileChanged, cb, (p) => (isObj(p) && Array.isArray(p.tabIds) && p.tabIds.includes(tabId) ? { arg: { path: p.path, kind: p.kind } } : null));
     s.onSaveAndClose = (cb: unknown) => subscribe(cfg.events.saveAndClose, cb, (p) => (!isObj(p) || p.tabId === undefined || p.tabId === null || p.tabId === tabId ? {} : null));

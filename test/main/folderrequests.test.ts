@@ -167,8 +167,10 @@ describe('folder compare requests', { skip }, () => {
       const p = a.compareFolder(${J(BL)}, ${J(BR)}, { requestId: 'scan-1' });
       const settled = p.then(() => 'finished', (e) => e.code + ' ' + e.message);
       await Promise.race([new Promise((r) => { const off = a.onCompareProgress('scan-1', () => { off(); r(); }); }), settled]);
-      await api.cancelCompare('scan-1');
-      return settled;
+      // Stop of another tab is not this tab's.
+      const foreign = await api.cancelCompare('scan-1');
+      await a.cancelCompare('scan-1');
+      return (foreign ? 'stopped by t1 ' : '') + await settled;
     })()`);
     assert.equal(outcome, 'ABORT_ERR the folder compare was cancelled');
     assert.equal(tab(page, t2).folder, before);

@@ -78,7 +78,7 @@ const testGroup: RequestGroup = (frame) => {
     const { tab } = frame.tabOf(s, meta);
     const a = argsOf(opts);
     const name = a.text('name', 100, '');
-    const h = frame.startRequest(s, a.raw('requestId'));
+    const h = frame.startRequest(s, tab.tabId, a.raw('requestId'));
     try {
       const steps = a.int('steps', 0, 10_000, 20);
       for (let i = 0; i < steps; i++) {
@@ -274,8 +274,8 @@ describe('long requests', { skip }, () => {
       return { answer, got, other };
     })()`) as { answer: unknown; got: any[]; other: unknown[] };
     assert.deepEqual(r.answer, { tabId: 't1', steps: 40 });
-    assert.deepEqual(r.got[0], { requestId: 'p1', done: 0, total: 40 }, 'the id first, never overridden');
-    assert.deepEqual(r.got.at(-1), { requestId: 'p1', done: 40, total: 40 });
+    assert.deepEqual(r.got[0], { requestId: 'p1', tabId: 't1', done: 0, total: 40 }, 'the id first, never overridden');
+    assert.deepEqual(r.got.at(-1), { requestId: 'p1', tabId: 't1', done: 40, total: 40 });
     assert.ok(r.got.length >= 3 && r.got.length < 40, `${r.got.length} events`);
     assert.deepEqual(r.other, []);
     const times = sent.filter((s) => s.event === PROGRESS_EVENT).map((s) => s.at);
@@ -283,22 +283,36 @@ describe('long requests', { skip }, () => {
     for (let i = 1; i < times.length - 1; i++) assert.ok(times[i]! - times[i - 1]! >= 95, `gap ${i}: ${times[i]! - times[i - 1]!} ms`);
   });
 
-  it('abort the first of two requests of one id from two tabs; a 65-unit id runs without progress or cancel', async () => {
+  it('run one id in two tabs side by side, each hearing and cancelling its own; a reused id aborts the older in its tab; a 65-unit id runs without progress or cancel', async () => {
     const r = await a.eval(`(async () => {
+      const t2 = api.forTab(${JSON.stringify(a.tabIds[1])});
+      const heard = { t1: 0, t2: 0, foreign: 0 };
+      api.onCompareProgress('same', (p) => { heard.t1++; if (p.tabId !== 't1') heard.foreign++; });
+      t2.onCompareProgress('same', (p) => { heard.t2++; if (p.tabId !== t2.tabId) heard.foreign++; });
       const first = api.test.long({ requestId: 'same', name: 'first', steps: 1000 }).then(() => 'finished', (e) => e.code + ' ' + e.message);
       await new Promise((r) => setTimeout(r, 50));
-      const second = await api.forTab(${JSON.stringify(a.tabIds[1])}).test.long({ requestId: 'same', name: 'second', steps: 3 });
+      const second = await t2.test.long({ requestId: 'same', name: 'second', steps: 3 });
+      const cancelledOther = await t2.cancelCompare('same');
+      const cancelledOwn = await api.cancelCompare('same');
+      const reused = api.test.long({ requestId: 'again', name: 'older', steps: 1000 }).then(() => 'finished', (e) => e.code);
+      await new Promise((r) => setTimeout(r, 30));
+      const newer = await api.test.long({ requestId: 'again', name: 'newer', steps: 2 });
       const long = 'x'.repeat(65);
       let progress = 0;
       api.onCompareProgress(long, () => progress++);
       const running = api.test.long({ requestId: long, steps: 10 });
       await new Promise((r) => setTimeout(r, 20));
       const cancelled = await api.cancelCompare(long);
-      return { first: await first, second, long: await running, cancelled, progress };
+      return { first: await first, second, cancelledOther, cancelledOwn, reused: await reused, newer, heard: heard.t1 > 0 && heard.t2 > 0 && heard.foreign === 0, long: await running, cancelled, progress };
     })()`);
     assert.deepEqual(r, {
       first: 'ABORT_ERR the folder compare was cancelled',
       second: { tabId: a.tabIds[1], steps: 3 },
+      cancelledOther: false,
+      cancelledOwn: true,
+      reused: 'ABORT_ERR',
+      newer: { tabId: 't1', steps: 2 },
+      heard: true,
       long: { tabId: 't1', steps: 10 },
       cancelled: false,
       progress: 0,

@@ -4,6 +4,8 @@
 // Pure: it reads the tree and never changes it; the host loads it for its
 // next-pair request too.
 
+import { active } from './i18n.js';
+
 /** One side of an entry, as far as the display reads it. */
 export interface TreeSide {
   type?: string;
@@ -294,13 +296,15 @@ export function flatten(
 ): FolderRow[] {
   if (!root) return [];
   const f = makeFilter(filter);
-  const ft = filterTree(root, f, nameFilter);
+  const opened = typeof expanded === 'function' ? expanded : (key: string) => Boolean(expanded?.has(key));
+  const nf = compileNameFilter(nameFilter);
+  if (!nf && f.everything && !f.hideEmptyDirs && isDir(root)) return flattenAll(root, opened, options);
+  const ft = filterTree(root, f, nf);
   const { vis, forced } = ft;
   if (options.stats) {
     options.stats.matched = ft.matched;
     options.stats.total = ft.total;
   }
-  const opened = typeof expanded === 'function' ? expanded : (key: string) => Boolean(expanded?.has(key));
   const rows: FolderRow[] = [];
   if (!isDir(root)) {
     if (vis.get(root)) rows.push({ node: root, depth: 0, isDir: false, hasChildren: false, expanded: false, key: keyOf(root) });
@@ -320,6 +324,41 @@ export function flatten(
       if (isForced) row.forced = true;
       if (pending && !dir && f.isBinary(node) === null) row.pending = true;
       rows.push(row);
+      if (open) walk(node.children!, depth + 1);
+    }
+  };
+  walk(root.children!, 0);
+  return rows;
+}
+
+const KNOWN = new Set<string>(STATUSES);
+
+// Nothing filtered: every folder shows and every file of a known status, so
+// the rows need no visibility map of the whole tree (Expand All on a large tree).
+function flattenAll(root: TreeNode, opened: (key: string) => boolean, options: FlattenOptions): FolderRow[] {
+  const shown = (n: TreeNode): boolean => isDir(n) || KNOWN.has(n.status ?? '');
+  if (options.stats) {
+    let total = 0;
+    const count = (n: TreeNode): void => {
+      for (const c of n.children!) {
+        if (isDir(c)) count(c);
+        else if (KNOWN.has(c.status ?? '')) total++;
+      }
+    };
+    count(root);
+    options.stats.matched = total;
+    options.stats.total = total;
+  }
+  const rows: FolderRow[] = [];
+  const walk = (children: readonly TreeNode[], depth: number): void => {
+    const ordered = options.order ? options.order(children) : children;
+    for (const node of ordered) {
+      if (!shown(node)) continue;
+      const dir = isDir(node);
+      const key = keyOf(node);
+      const hasChildren = dir && node.children!.some(shown);
+      const open = hasChildren && opened(key);
+      rows.push({ node, depth, isDir: dir, hasChildren, expanded: open, key });
       if (open) walk(node.children!, depth + 1);
     }
   };
@@ -353,4 +392,100 @@ export function nextPair(root: TreeNode | null | undefined, relPath: string, dir
     if (differingPair(rows[i]!.node)) return rows[i]!.key;
   }
   return null;
+}
+
+/** The keys of every folder below the root, a folder before its contents; with `onlyDifferent` only those not `same`. */
+export function dirKeys(root: TreeNode | null | undefined, onlyDifferent = false): string[] {
+  const keys: string[] = [];
+  const walk = (node: TreeNode): void => {
+    for (const c of node.children ?? []) {
+      if (!isDir(c)) continue;
+      if (!onlyDifferent || (c.status ?? 'same') !== 'same') keys.push(keyOf(c));
+      walk(c);
+    }
+  };
+  if (root && isDir(root)) walk(root);
+  return keys;
+}
+
+export interface StatusCounts {
+  same: number;
+  different: number;
+  leftOnly: number;
+  rightOnly: number;
+  typeMismatch: number;
+  error: number;
+  renamed: number;
+  files: number;
+  dirs: number;
+}
+
+const COUNT_FIELD: Readonly<Record<string, keyof StatusCounts>> = {
+  same: 'same',
+  different: 'different',
+  'left-only': 'leftOnly',
+  'right-only': 'rightOnly',
+  'type-mismatch': 'typeMismatch',
+  error: 'error',
+  renamed: 'renamed',
+};
+// A folder counts under its own status only when that says something of its own.
+const DIR_COUNTED = new Set(['left-only', 'right-only', 'type-mismatch', 'error']);
+
+/** The entries per status over the whole tree, the root aside. */
+export function countStatuses(root: TreeNode | null | undefined): StatusCounts {
+  const c: StatusCounts = { same: 0, different: 0, leftOnly: 0, rightOnly: 0, typeMismatch: 0, error: 0, renamed: 0, files: 0, dirs: 0 };
+  const add = (status: string | undefined): void => {
+    const f = COUNT_FIELD[status ?? 'same'];
+    if (f) c[f]++;
+  };
+  const walk = (node: TreeNode): void => {
+    for (const n of node.children ?? []) {
+      if (isDir(n)) {
+        c.dirs++;
+        if (DIR_COUNTED.has(n.status ?? '')) add(n.status);
+        walk(n);
+      } else {
+        c.files++;
+        add(n.status);
+      }
+    }
+  };
+  if (root) walk(root);
+  return c;
+}
+
+/** The index of the next (step 1) or previous (step -1) differing row after `start`, or -1. */
+export function findDiffRow(rows: readonly FolderRow[], start: number, step: number): number {
+  const d = step < 0 ? -1 : 1;
+  for (let i = start + d; i >= 0 && i < rows.length; i += d) {
+    const row = rows[i]!;
+    const status = row.node.status ?? 'same';
+    if (status === 'same') continue;
+    // A differing folder only holds differences; its rows are the stops.
+    if (row.isDir && status === 'different') continue;
+    return i;
+  }
+  return -1;
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** A modification time as the folder view shows it; empty when there is none. */
+export function formatTime(ms: unknown): string {
+  if (!finite(ms)) return '';
+  const t = active();
+  if (t?.localFormats) return t.date(ms, { dateStyle: 'short', timeStyle: 'medium' });
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+/** A byte count with thousands separators; empty for no count or a negative one. */
+export function formatBytes(n: unknown): string {
+  if (!finite(n) || n < 0) return '';
+  const whole = Math.floor(n);
+  const t = active();
+  if (t?.localFormats) return t.number(whole);
+  return String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }

@@ -335,8 +335,8 @@ describe('a long request cancelled while its page fetches the answer', { skip: n
   const longs = createLongRequests({ push: (s, event, payload) => s.window.send(event, payload) });
   const big = randomBytes(3 * ONCE_BYTES);
   const slow: RequestGroup = (frame) => {
-    frame.handle('once.long', async (s, _meta, requestId) => {
-      const h = frame.startRequest(s, requestId);
+    frame.handle('once.long', async (s, meta, requestId) => {
+      const h = frame.startRequest(s, frame.tabOf(s, meta).tab.tabId, requestId);
       try {
         return { data: big };
       } finally {

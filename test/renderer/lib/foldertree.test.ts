@@ -2,7 +2,7 @@ import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { compareFolders, type Node } from 'omvara/core/folderdiff.js';
-import { compileNameFilter, filterTree, flatten, fold, makeFilter, nextPair, visibility, type TreeNode } from 'omvara/renderer/lib/foldertree.js';
+import { compileNameFilter, countStatuses, dirKeys, filterTree, findDiffRow, flatten, fold, formatBytes, formatTime, makeFilter, nextPair, visibility, type TreeNode } from 'omvara/renderer/lib/foldertree.js';
 import { gnuDiffReport } from '../../helpers/diffrq.js';
 import { lay } from '../../helpers/fstree.js';
 import { hasTool, tempDir } from '../../helpers/proc.js';
@@ -166,5 +166,88 @@ describe('display filter and rows', () => {
     assert.equal(compileNameFilter('ss')!.test({ name: 'Stra\u00dfe' }), false);
     assert.equal(compileNameFilter('caf\u00e9')!.test({ name: 'Cafe\u0301.txt' }), true);
     assert.equal(compileNameFilter('a?c')!.test({ name: 'a\u{1F600}c' }), true);
+  });
+});
+
+describe('folder keys, counts, difference rows and formats', () => {
+  const tree = dir('', 'different', [
+    dir('a', 'same', [dir('a1', 'same', [], 'a/a1'), dir('a2', 'different', [file('x', 'different', {}, 'a/a2/x')], 'a/a2')]),
+    dir('only', 'left-only', [file('p', 'left-only', {}, 'only/p'), file('q', 'left-only', {}, 'only/q')]),
+    file('r', 'renamed', { contentStatus: 'same' }),
+    file('s', 'same'),
+    file('e', 'error'),
+    file('t', 'type-mismatch'),
+  ]);
+
+  it('lists folders in pre-order, all of them or those not same, entering same folders too', () => {
+    assert.deepEqual(dirKeys(tree), ['a', 'a/a1', 'a/a2', 'only']);
+    assert.deepEqual(dirKeys(tree, true), ['a/a2', 'only']);
+    assert.deepEqual(dirKeys(null), []);
+    assert.deepEqual(dirKeys(file('f', 'same')), []);
+  });
+
+  it('counts a one-sided folder once for itself and once per entry inside; never the root', () => {
+    assert.deepEqual(countStatuses(tree), { same: 1, different: 1, leftOnly: 3, rightOnly: 0, typeMismatch: 1, error: 1, renamed: 1, files: 7, dirs: 4 });
+    assert.deepEqual(countStatuses(undefined), { same: 0, different: 0, leftOnly: 0, rightOnly: 0, typeMismatch: 0, error: 0, renamed: 0, files: 0, dirs: 0 });
+  });
+
+  it('stops at one-sided folders, renamed and error rows, and steps over same rows and differing folders', () => {
+    const rows = flatten(tree, () => true, 'all');
+    const at = (i: number) => (i < 0 ? null : rows[i]!.key);
+    const walk = (start: number, step: number) => {
+      const out: (string | null)[] = [];
+      for (let i = findDiffRow(rows, start, step); i >= 0; i = findDiffRow(rows, i, step)) out.push(at(i));
+      return out;
+    };
+    assert.deepEqual(walk(-1, 1), ['a/a2/x', 'only', 'only/p', 'only/q', 'r', 'e', 't']);
+    assert.deepEqual(walk(rows.length, -1), ['t', 'e', 'r', 'only/q', 'only/p', 'only', 'a/a2/x']);
+    assert.equal(findDiffRow([], -1, 1), -1);
+  });
+
+  it('writes times and byte counts in the fixed forms, and nothing for what is no time or count', () => {
+    const d = new Date(2024, 0, 5, 7, 8, 9).getTime();
+    const times: [unknown, string][] = [[d, '2024-01-05 07:08:09'], [NaN, ''], [undefined, ''], ['12', ''], [Infinity, '']];
+    for (const [v, want] of times) assert.equal(formatTime(v), want, `time ${String(v)}`);
+    const bytes: [unknown, string][] = [[1_000_000, '1,000,000'], [999, '999'], [1234567.9, '1,234,567'], [0, '0'], [-1, ''], [NaN, ''], [undefined, ''], ['12', '']];
+    for (const [v, want] of bytes) assert.equal(formatBytes(v), want, `bytes ${String(v)}`);
+  });
+});
+
+describe('rows with nothing filtered', () => {
+  // The rows as the visibility map gives them, the way every filtered build goes.
+  function viaMap(root: TreeNode, open: Set<string>): { keys: string[]; total: number } {
+    const ft = filterTree(root, 'all', null);
+    const keys: string[] = [];
+    const walk = (kids: TreeNode[]): void => {
+      for (const n of kids) {
+        if (!ft.vis.get(n)) continue;
+        const has = !!n.children && n.children.some((c) => ft.vis.get(c));
+        keys.push(`${n.relPath}${has ? (open.has(n.relPath!) ? '+' : '-') : ''}`);
+        if (has && open.has(n.relPath!)) walk(n.children!);
+      }
+    };
+    walk(root.children!);
+    return { keys, total: ft.total };
+  }
+
+  it('match the visibility map for trees with empty folders, unknown statuses and every status', () => {
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    const statuses = ['same', 'different', 'left-only', 'right-only', 'renamed', 'type-mismatch', 'error', undefined, 'bogus'];
+    for (let t = 0; t < 30; t++) {
+      const make = (rel: string, depth: number): TreeNode[] =>
+        Array.from({ length: rnd(5) }, (_, i) => {
+          const relPath = rel ? `${rel}/n${i}` : `n${i}`;
+          const status = statuses[rnd(statuses.length)];
+          return depth < 3 && rnd(3) === 0 ? { name: `n${i}`, relPath, status, children: make(relPath, depth + 1) } : { name: `n${i}`, relPath, status };
+        });
+      const root: TreeNode = { name: '', relPath: '', status: 'different', children: make('', 0) };
+      const open = new Set(dirKeys(root).filter(() => rnd(2) === 0));
+      const stats: { matched?: number; total?: number } = {};
+      const rows = flatten(root, open, 'all', '  ', { stats });
+      const want = viaMap(root, open);
+      assert.deepEqual(rows.map((r) => `${r.key}${r.hasChildren ? (r.expanded ? '+' : '-') : ''}`), want.keys, `tree ${t}`);
+      assert.deepEqual(stats, { matched: want.total, total: want.total });
+    }
   });
 });

@@ -1,0 +1,196 @@
+// The folder view in the whole application over one headless Chromium, on
+// the two node_modules trees of the cli benchmark (50,000+ files each).
+//
+// open: a folder tab of the two trees, from the request that opens it to its
+// first rows drawn (session, mount, the host's scan and the reply included),
+// beside `compareFolders` of the same trees in this process and `diff -rq`.
+// Medians, the three interleaved.
+//
+// expand, jump: in that tab, Expand All to its painted frame, and a scroll
+// jump from the top to the middle of the all-open rows to its painted frame,
+// beside a plain page element in the same page that flattens the same tree
+// into an array of every entry and draws the window of rows there. Medians,
+// interleaved.
+//
+// OMVARA_BENCH_ROUNDS=N sets the rounds (default 7).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { compareFolders } from 'omvara/core/folderdiff.js';
+import { APP_HOST, startStubHost } from '../test/helpers/hostproc.js';
+import { npmTree, report, timeProcess, timeTask, TREE_SETS } from './_tools.js';
+
+const ASKED = Math.floor(Number(process.env.OMVARA_BENCH_ROUNDS));
+const ROUNDS = ASKED > 0 ? ASKED : 7;
+const GOAL = 1.2;
+
+const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+// What the rounds call in the page, on `B`.
+const PAGE_SCRIPT = `window.B = (() => {
+  const painted = () => new Promise((done) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done();
+    ch.port2.postMessage(null);
+  }));
+  const V = () => Omvara.shell.activeTab().view;
+  let plain = null;
+  const ROW_H = 20;
+  // The plain page: a scroller with a spacer, and the window of rows drawn from an array.
+  const plainPage = () => {
+    if (plain) return plain;
+    const el = document.createElement('div');
+    Object.assign(el.style, { position: 'fixed', left: '0', top: '0', width: '900px', height: '700px', overflowY: 'auto', zIndex: '9', background: 'white' });
+    const spacer = document.createElement('div');
+    spacer.style.position = 'relative';
+    const rows = document.createElement('div');
+    rows.style.position = 'absolute';
+    spacer.append(rows);
+    el.append(spacer);
+    document.body.append(el);
+    let list = [];
+    const draw = () => {
+      const first = Math.max(0, Math.floor(el.scrollTop / ROW_H) - 8);
+      const end = Math.min(list.length, Math.ceil((el.scrollTop + el.clientHeight) / ROW_H) + 8);
+      rows.style.top = first * ROW_H + 'px';
+      const out = [];
+      for (let i = first; i < end; i++) {
+        const n = list[i];
+        const r = document.createElement('div');
+        r.style.height = ROW_H + 'px';
+        r.style.display = 'grid';
+        r.style.gridTemplateColumns = '1fr 92px 44px 1fr 92px';
+        for (const t of [n.node.name, n.node.left ? String(n.node.left.size) : '', n.node.status, n.node.name, n.node.right ? String(n.node.right.size) : '']) {
+          const c = document.createElement('div');
+          c.textContent = t;
+          r.append(c);
+        }
+        out.push(r);
+      }
+      rows.replaceChildren(...out);
+    };
+    el.addEventListener('scroll', () => requestAnimationFrame(draw));
+    plain = {
+      el,
+      show(root) {
+        list = [];
+        const walk = (n, depth) => { for (const c of n.children || []) { list.push({ node: c, depth }); if (c.children) walk(c, depth + 1); } };
+        walk(root, 0);
+        spacer.style.height = list.length * ROW_H + 'px';
+        el.scrollTop = 0;
+        draw();
+        return list.length;
+      },
+    };
+    return plain;
+  };
+  return {
+    async open(left, right) {
+      const t0 = performance.now();
+      await Omvara.shell.openTab({ paths: [left, right] });
+      await V().ready;
+      await painted();
+      const ms = performance.now() - t0;
+      return { ms, rows: V().rows.length, drawn: V().content.children.length };
+    },
+    async expand() {
+      const v = V();
+      v.expandAll(false);
+      await painted();
+      const t0 = performance.now();
+      v.expandAll(true);
+      await painted();
+      return { ms: performance.now() - t0, rows: v.rows.length };
+    },
+    async plainExpand() {
+      const p = plainPage();
+      p.el.hidden = false;
+      p.el.scrollTop = 0;
+      await painted();
+      const t0 = performance.now();
+      const n = p.show(V().root);
+      await painted();
+      const ms = performance.now() - t0;
+      p.el.hidden = true;
+      return { ms, rows: n };
+    },
+    async jump() {
+      const v = V();
+      v.scroll.setVt(0);
+      await painted();
+      const t0 = performance.now();
+      v.body.scrollTop = v.body.scrollHeight / 2;
+      await painted();
+      await painted();
+      return { ms: performance.now() - t0, top: v.scroll.topRow() };
+    },
+    async plainJump() {
+      const p = plainPage();
+      p.el.hidden = false;
+      p.el.scrollTop = 0;
+      await painted();
+      const t0 = performance.now();
+      p.el.scrollTop = p.el.scrollHeight / 2;
+      await painted();
+      await painted();
+      const ms = performance.now() - t0;
+      const top = Math.floor(p.el.scrollTop / ROW_H);
+      p.el.hidden = true;
+      return { ms, top };
+    },
+    close() {
+      return Omvara.shell.closeTab(Omvara.shell.activeTab());
+    },
+  };
+})()`;
+
+export default async function folderview(): Promise<void> {
+  const left = npmTree('a', TREE_SETS.a);
+  const right = npmTree('b', TREE_SETS.b);
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-bench-folderview-'));
+  const a = join(dir, 'a.txt');
+  const b = join(dir, 'b.txt');
+  writeFileSync(a, 'a\n');
+  writeFileSync(b, 'b\n');
+  const h = await startStubHost([a, b], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
+  try {
+    const [w] = await h.readyWindows(1, 60_000);
+    const win = w!.id;
+    const ev = <T>(expr: string) => h.eval(win, expr) as Promise<T>;
+    await ev(PAGE_SCRIPT);
+    const J = JSON.stringify;
+    const times = { open: [] as number[], core: [] as number[], gnu: [] as number[], expand: [] as number[], plainExpand: [] as number[], jump: [] as number[], plainJump: [] as number[] };
+    let facts = '';
+    // One round unmeasured: caches and code warm for every side alike.
+    for (let round = -1; round < ROUNDS; round++) {
+      const opened = await ev<{ ms: number; rows: number; drawn: number }>(`B.open(${J(left)}, ${J(right)})`);
+      const ex = await ev<{ ms: number; rows: number }>('B.expand()');
+      const pe = await ev<{ ms: number; rows: number }>('B.plainExpand()');
+      const ju = await ev<{ ms: number; top: number }>('B.jump()');
+      const pj = await ev<{ ms: number; top: number }>('B.plainJump()');
+      await ev('B.close()');
+      const core = await timeTask(() => compareFolders(left, right, {}), 1);
+      const gnu = timeProcess('diff', ['-rq', '--no-dereference', left, right], 1);
+      if (round < 0) {
+        facts = `${opened.rows} rows open at first, ${opened.drawn} drawn; ${ex.rows} rows all open (the plain page: ${pe.rows}); the jump tops row ${ju.top} (plain ${pj.top})`;
+        continue;
+      }
+      times.open.push(opened.ms);
+      times.core.push(core);
+      times.gnu.push(gnu);
+      times.expand.push(ex.ms);
+      times.plainExpand.push(pe.ms);
+      times.jump.push(ju.ms);
+      times.plainJump.push(pj.ms);
+    }
+    console.log(`folderview: ${left}\n  against ${right} (median of ${ROUNDS})\n  ${facts}`);
+    report('open to first rows', median(times.open), 'compareFolders', median(times.core));
+    report('open to first rows', median(times.open), 'diff -rq', median(times.gnu));
+    report('expand all', median(times.expand), 'plain page', median(times.plainExpand));
+    report('scroll jump', median(times.jump), 'plain page', median(times.plainJump));
+    console.log(`goal: each ratio beside compareFolders and the plain page at most ${GOAL}`);
+  } finally {
+    await h.exit().catch(() => h.kill());
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,91 @@
+// One drawn row of the folder tree: the left half, the status cell and the
+// right half, built as elements. Every name, path and error from the disk
+// goes in as text, never as markup.
+
+import { cell, type RowDetails, type Side } from '../../lib/foldercolumns.js';
+import type { FolderRow } from '../../lib/foldertree.js';
+import { glyphOf, rowLabel, rowTitle, rulesSame, statusOf, type StatusNode } from './folderstatus.js';
+
+export const INDENT_PX = 16;
+
+export interface RowLook {
+  columns: readonly string[];
+  details: RowDetails | null;
+  cursor: boolean;
+  picked: boolean;
+}
+
+const ICON = { open: '\u{1F4C2}', closed: '\u{1F4C1}', file: '\u{1F4C4}', other: '\u26a0' } as const;
+
+function el(tag: string, cls: string, text?: string): HTMLElement {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function iconOf(row: FolderRow, side: Side): string {
+  const s = row.node[side];
+  const dir = s?.type === 'dir' || (row.isDir && s?.type !== 'file' && s?.type !== 'symlink' && s?.type !== 'other');
+  if (dir) return row.expanded ? ICON.open : ICON.closed;
+  return s?.type === 'file' ? ICON.file : ICON.other;
+}
+
+function half(row: FolderRow, side: Side, look: RowLook): HTMLElement[] {
+  const node = row.node as StatusNode;
+  const s = node[side];
+  const cells: HTMLElement[] = [];
+  const name = el('div', `fv-cell fv-name fv-${side}`);
+  name.setAttribute('role', 'gridcell');
+  if (!s) {
+    name.classList.add('fv-missing');
+    cells.push(name);
+  } else {
+    const indent = el('span', 'fv-indent');
+    indent.style.width = `${row.depth * INDENT_PX}px`;
+    const twisty = el('span', row.hasChildren ? 'fv-twisty' : 'fv-twisty fv-blank', row.hasChildren ? (row.expanded ? '\u25be' : '\u25b8') : '');
+    twisty.setAttribute('aria-hidden', 'true');
+    const icon = el('span', 'fv-icon', iconOf(row, side));
+    icon.setAttribute('aria-hidden', 'true');
+    const label = el('span', 'fv-label', side === 'right' && node.rightName ? node.rightName : node.name ?? '');
+    name.append(indent, twisty, icon, label);
+    cells.push(name);
+  }
+  for (const id of look.columns) {
+    if (id === 'name') continue;
+    const c = el('div', `fv-cell fv-col-${id}`, s ? cell(id, node, side, look.details) : '');
+    c.setAttribute('role', 'gridcell');
+    cells.push(c);
+  }
+  return cells;
+}
+
+/** The status classes of a row: the colours that carry its status. */
+export function statusClass(row: FolderRow): string {
+  const node = row.node as StatusNode;
+  if (rulesSame(node)) return 'fv-st-rules';
+  return `fv-st-${statusOf(node)}`;
+}
+
+/** The row element for row `i` of the list. */
+export function rowElement(row: FolderRow, i: number, look: RowLook): HTMLElement {
+  const node = row.node as StatusNode;
+  const r = el('div', `fv-row ${statusClass(row)}${row.isDir ? ' fv-dir' : ' fv-file'}`);
+  if (look.cursor) r.classList.add('fv-cursor');
+  if (look.picked) r.classList.add('fv-picked');
+  if (row.pending) r.classList.add('fv-pending');
+  r.dataset.i = String(i);
+  r.setAttribute('role', 'row');
+  r.setAttribute('aria-rowindex', String(i + 2));
+  r.setAttribute('aria-level', String(row.depth + 1));
+  r.setAttribute('aria-selected', String(look.cursor || look.picked));
+  if (row.hasChildren) r.setAttribute('aria-expanded', String(row.expanded));
+  r.setAttribute('aria-label', rowLabel(row));
+  const title = rowTitle(node);
+  const status = el('div', 'fv-cell fv-status', glyphOf(node));
+  status.setAttribute('role', 'gridcell');
+  status.title = title;
+  status.setAttribute('aria-label', title);
+  r.append(...half(row, 'left', look), status, ...half(row, 'right', look));
+  return r;
+}

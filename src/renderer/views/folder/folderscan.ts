@@ -1,0 +1,72 @@
+// One folder scan as a long request of this tab: its id, its progress, its
+// Stop, and a cancel told apart from a failure. The view keeps no other
+// request state; a newer scan of the same view takes a new id.
+
+export interface ScanProgress {
+  requestId?: string;
+  dirs?: number;
+  files?: number;
+  bytes?: number;
+  current?: string;
+}
+
+export interface ScanApi {
+  compareFolder(left: string, right: string, opts: Record<string, unknown>): Promise<unknown>;
+  cancelCompare?(id: string): Promise<unknown>;
+  onCompareProgress?(id: string, cb: (p: ScanProgress) => void): () => void;
+}
+
+export type ScanOutcome<T> = { ok: true; value: T } | { ok: false; cancelled: true };
+
+const CANCELLED = 'the folder compare was cancelled';
+
+/** A failure that is a stop: its code, or its message alone when the code was lost on the way. */
+export function isCancel(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return !!e && (e.code === 'ABORT_ERR' || (typeof e.message === 'string' && e.message.startsWith(CANCELLED)));
+}
+
+export class Scanner {
+  private loads = 0;
+  /** The id of the scan running now, or null. */
+  scanId: string | null = null;
+
+  constructor(private readonly api: ScanApi) {}
+
+  get running(): boolean {
+    return this.scanId !== null;
+  }
+
+  async run<T>(left: string, right: string, opts: Record<string, unknown>, onProgress: (p: ScanProgress) => void): Promise<ScanOutcome<T>> {
+    const id = `scan-${++this.loads}`;
+    this.scanId = id;
+    const off =
+      typeof this.api.onCompareProgress === 'function'
+        ? this.api.onCompareProgress(id, (p) => {
+            if (this.scanId === id) onProgress(p);
+          })
+        : () => {};
+    try {
+      const value = (await this.api.compareFolder(left, right, { ...opts, requestId: id })) as T;
+      return { ok: true, value };
+    } catch (err) {
+      if (isCancel(err)) return { ok: false, cancelled: true };
+      throw err;
+    } finally {
+      off();
+      if (this.scanId === id) this.scanId = null;
+    }
+  }
+
+  /** Asks the host to stop the running scan; false when none runs. */
+  stop(): boolean {
+    const id = this.scanId;
+    if (!id) return false;
+    try {
+      void this.api.cancelCompare?.(id)?.catch?.(() => {});
+    } catch {
+      // a failed stop leaves the scan to end by itself
+    }
+    return true;
+  }
+}

@@ -1,0 +1,386 @@
+// `omvara L R` for two folders as a whole process: the real host with the
+// application's own page, shell and request service over a headless browser,
+// driven by real key and mouse input. `diff -rq` is the oracle of the tree.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { noBrowser } from '../../../helpers/browser.js';
+import { gnuDiffReport } from '../../../helpers/diffrq.js';
+import { lay } from '../../../helpers/fstree.js';
+import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
+import { hasTool } from '../../../helpers/proc.js';
+
+async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+// Page helpers: `V()` is the front tab's view; `rowAt(i)` the middle of drawn row i.
+const HELPERS = `(() => {
+  window.V = () => Omvara.shell.activeTab().view;
+  window.frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  window.toastText = () => { const t = document.getElementById('toast'); return t.classList.contains('show') ? t.textContent : ''; };
+  window.drawnRows = () => [...Omvara.shell.activeTab().els.view.querySelectorAll('.fv-row')].map((r) => Number(r.dataset.i));
+  window.rowAt = (i, part) => { const r = Omvara.shell.activeTab().els.view.querySelector('.fv-row[data-i="' + i + '"]'); const c = (part && r.querySelector(part)) || r; const b = c.getBoundingClientRect(); return { x: Math.round(b.left + Math.min(b.width / 2, 40)), y: Math.round(b.top + b.height / 2) }; };
+  window.headAt = (col) => { const b = Omvara.shell.activeTab().els.view.querySelector('.fv-head-cell.fv-left[data-col="' + col + '"] .fv-head-label').getBoundingClientRect(); return { x: Math.round(b.left + 5), y: Math.round(b.top + b.height / 2) }; };
+  return true;
+})()`;
+
+const KEYS: Record<string, [string, number]> = {
+  ArrowDown: ['ArrowDown', 40],
+  ArrowUp: ['ArrowUp', 38],
+  ArrowLeft: ['ArrowLeft', 37],
+  ArrowRight: ['ArrowRight', 39],
+  PageDown: ['PageDown', 34],
+  Enter: ['Enter', 13],
+  F7: ['F7', 118],
+  Escape: ['Escape', 27],
+};
+
+describe('the folder view in the whole application', { skip: noBrowser() || (!hasTool('diff') && 'no diff'), timeout: 300_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-folderhost-'));
+  const L = join(dir, 'L');
+  const R = join(dir, 'R');
+  let h: StubHost;
+  let win: number;
+  const ev = <T = unknown>(expr: string) => h.eval(win, expr) as Promise<T>;
+  const key = async (name: string, modifiers: ('Shift' | 'Ctrl')[] = []) => {
+    const [k, code] = KEYS[name]!;
+    await h.input(win, { kind: 'keyDown', key: k, code: k, keyCode: code, modifiers, ...(k === 'Enter' ? { text: '\r' } : {}) });
+    await h.input(win, { kind: 'keyUp', key: k, code: k, keyCode: code, modifiers });
+    await ev('frames()');
+  };
+  const click = async (at: { x: number; y: number }, opts: { modifiers?: ('Shift' | 'Ctrl')[]; clickCount?: number } = {}) => {
+    const { modifiers = [], clickCount = 1 } = opts;
+    await h.input(win, { kind: 'mouseMoved', x: at.x, y: at.y });
+    for (let n = 1; n <= clickCount; n++) {
+      await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: n, modifiers });
+      await h.input(win, { kind: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: n, modifiers });
+    }
+    await ev('frames()');
+  };
+  const state = () => ev<{ sel: number; picked: string[]; keys: string[] }>(`({ sel: V().sel, picked: [...V().picked], keys: V().rows.map((r) => r.key) })`);
+  const front = () => ev<string>('Omvara.shell.activeTab().mode');
+  const toFolderTab = () => ev(`(() => { const s = Omvara.shell; for (const id of s.tabModel.order) if (s.tabs.get(id).mode === 'folder' && s.tabs.get(id).session.left === ${JSON.stringify(L)}) return s.activateTab(id); })()`);
+
+  before(async () => {
+    const same = 'same\n';
+    lay(L, {
+      'a.txt': 'left a\n',
+      'b.txt': same,
+      'c.txt': 'left c\n',
+      'onlyL.txt': 'x\n',
+      'onlyLdir/inner.txt': 'y\n',
+      'mix': 'a file on the left\n',
+      'sub/d.txt': 'left d\n',
+      'sub/e.txt': same,
+      'sub/deep/f.txt': 'left f\n',
+      'sameDir/s1.txt': same,
+      'sameDir/s2.txt': same,
+    });
+    lay(R, {
+      'a.txt': 'right a\n',
+      'b.txt': same,
+      'c.txt': 'right c\n',
+      'onlyR.txt': 'z\n',
+      'mix/': '',
+      'sub/d.txt': 'right d\n',
+      'sub/e.txt': same,
+      'sub/deep/f.txt': 'right f\n',
+      'sameDir/s1.txt': same,
+      'sameDir/s2.txt': same,
+    });
+    h = await startStubHost([L, R], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
+    const [w] = await h.readyWindows(1, 60_000);
+    win = w!.id;
+    assert.equal(w!.ready, 'folder');
+    await ev(HELPERS);
+  });
+  after(async () => {
+    if (h) await h.exit(win);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens with differing folders open, the first screen\'s differences those diff -rq lists, the cursor on the first', async () => {
+    const shown = await ev<{ rows: { key: string; status: string; dir: boolean }[]; sel: number; drawn: number[] }>(
+      `({ rows: V().rows.map((r) => ({ key: r.key, status: r.node.status, dir: r.isDir })), sel: V().sel, drawn: drawnRows() })`,
+    );
+    const report: string[] = [];
+    let inside: string | null = null;
+    for (const r of shown.rows) {
+      if (inside !== null && r.key.startsWith(inside + '/')) continue;
+      inside = null;
+      if (r.status === 'left-only' || r.status === 'right-only') {
+        report.push(`only-${r.status.slice(0, r.status.indexOf('-'))} ${r.key}`);
+        if (r.dir) inside = r.key;
+      } else if (r.status === 'type-mismatch') report.push(`mismatch ${r.key}`);
+      else if (r.status === 'different' && !r.dir) report.push(`differ ${r.key}`);
+    }
+    assert.deepEqual(report.sort(), gnuDiffReport(L, R));
+    const keys = shown.rows.map((r) => r.key);
+    assert.ok(keys.includes('sub/deep/f.txt'), 'differing folders open, also nested ones');
+    assert.ok(!keys.includes('sameDir/s1.txt'), 'a folder of same files stays closed');
+    const first = shown.rows.findIndex((r) => r.status !== 'same' && !(r.dir && r.status === 'different'));
+    assert.equal(shown.rows[first]!.key, 'mix', 'folders (and a folder on one side) come first');
+    assert.equal(shown.sel, first, 'the cursor on the first difference');
+    assert.deepEqual(shown.drawn, keys.map((_, i) => i), 'every row of this small tree drawn once, in order');
+    assert.equal(await ev(`document.title`), 'L \u2194 R (folders) \u2014 Omvara');
+  });
+
+  it('moves and picks with the keys: Shift+Down three times from row 2 picks rows 2 to 5, a plain Down clears them', async () => {
+    await ev('V().tree.focus(); V().select(2)');
+    for (let n = 0; n < 3; n++) await key('ArrowDown', ['Shift']);
+    const s = await state();
+    assert.equal(s.sel, 5);
+    assert.deepEqual(s.picked.sort(), s.keys.slice(2, 6).sort());
+    await key('ArrowDown');
+    assert.deepEqual(await state().then((x) => [x.sel, x.picked]), [6, []]);
+    await key('PageDown');
+    assert.equal((await state()).sel, s.keys.length - 1, 'Page Down stops at the last row');
+    // Left on a top-level row stays; Right on a closed folder opens it, Left closes it again.
+    const same = s.keys.indexOf('sameDir');
+    await ev(`V().select(${same})`);
+    await key('ArrowRight');
+    assert.ok((await state()).keys.includes('sameDir/s1.txt'));
+    await key('ArrowRight');
+    assert.equal((await state()).sel, same + 1, 'Right on an open folder goes to its first child');
+    await key('ArrowLeft');
+    assert.equal((await state()).sel, same, 'Left on a child goes to its folder');
+    await key('ArrowLeft');
+    assert.ok(!(await state()).keys.includes('sameDir/s1.txt'));
+    await key('ArrowLeft');
+    assert.equal((await state()).sel, same);
+  });
+
+  it('picks with the mouse: Ctrl+click adds to the cursor row, Shift+click takes a range, a plain click one row', async () => {
+    await ev('V().select(3)');
+    await click(await ev(`rowAt(7)`), { modifiers: ['Ctrl'] });
+    let s = await state();
+    assert.deepEqual([s.sel, s.picked.sort()], [7, [s.keys[3]!, s.keys[7]!].sort()]);
+    await click(await ev(`rowAt(1)`));
+    await click(await ev(`rowAt(4)`), { modifiers: ['Shift'] });
+    s = await state();
+    assert.deepEqual([s.sel, s.picked.sort()], [4, s.keys.slice(1, 5).sort()]);
+    await click(await ev(`rowAt(2)`));
+    s = await state();
+    assert.deepEqual([s.sel, s.picked], [2, []]);
+    // The twisty closes a folder and opens it again.
+    const sub = s.keys.indexOf('sub');
+    await click(await ev(`rowAt(${sub}, '.fv-twisty')`));
+    assert.ok(!(await state()).keys.includes('sub/d.txt'));
+    await click(await ev(`rowAt(${sub}, '.fv-twisty')`));
+    assert.ok((await state()).keys.includes('sub/d.txt'));
+  });
+
+  it('Size clicked twice sorts descending, folders first, and stores folder.sort', async () => {
+    await ev(`V().setColumns(['name', 'size', 'modified'])`);
+    await click(await ev(`headAt('size')`));
+    await click(await ev(`headAt('size')`));
+    const r = await settled(
+      () => ev<{ sort: unknown; stored: unknown; arrow: string; top: string[] }>(`({ sort: V().sort, stored: V().ctx.settings.get('folder.sort'), arrow: V().head.querySelector('.fv-left[data-col="size"]').getAttribute('aria-sort'), top: V().rows.filter((r) => r.depth === 0).map((r) => r.isDir || r.node.left?.type === 'dir' || r.node.right?.type === 'dir') })`),
+      (v) => JSON.stringify(v.stored) === JSON.stringify({ column: 'size', dir: 'desc' }),
+      'the stored sort',
+    );
+    assert.deepEqual(r.sort, { column: 'size', dir: 'desc' });
+    assert.equal(r.arrow, 'descending');
+    const firstFile = (r.top as unknown as boolean[]).indexOf(false);
+    assert.ok((r.top as unknown as boolean[]).slice(firstFile).every((d) => !d), 'folders first');
+    await ev(`V().setSort('name', 'asc')`);
+  });
+
+  it('drags a column narrower down to 32 px on both halves and stores it; the column menu takes off the sorted column and sorts by name', async () => {
+    const grip = await ev<{ x: number; y: number }>(`(() => { const b = V().head.querySelector('.fv-left[data-col="size"] .fv-grip').getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) }; })()`);
+    await h.input(win, { kind: 'mouseMoved', x: grip.x, y: grip.y });
+    await h.input(win, { kind: 'mousePressed', x: grip.x, y: grip.y, button: 'left', clickCount: 1 });
+    for (let i = 1; i <= 5; i++) await h.input(win, { kind: 'mouseMoved', x: grip.x - i * 60, y: grip.y, button: 'left' });
+    await h.input(win, { kind: 'mouseReleased', x: grip.x - 300, y: grip.y, button: 'left', clickCount: 1 });
+    const widths = await settled(
+      () => ev<{ stored: unknown; left: number; right: number }>(`({ stored: V().ctx.settings.get('folder.columnWidths'), left: V().head.querySelector('.fv-left[data-col="size"]').getBoundingClientRect().width, right: V().head.querySelector('.fv-right[data-col="size"]').getBoundingClientRect().width })`),
+      (v) => JSON.stringify(v.stored) === JSON.stringify({ size: 32 }),
+      'the stored widths',
+    );
+    assert.deepEqual([Math.round(widths.left), Math.round(widths.right)], [32, 32]);
+    assert.equal(await ev('V().sort.column'), 'name', 'a drag sorts nothing');
+    await ev(`V().setSort('modified', 'desc')`);
+    const head = await ev<{ x: number; y: number }>(`headAt('modified')`);
+    await h.input(win, { kind: 'mouseMoved', x: head.x, y: head.y });
+    await h.input(win, { kind: 'mousePressed', x: head.x, y: head.y, button: 'right', clickCount: 1 });
+    await h.input(win, { kind: 'mouseReleased', x: head.x, y: head.y, button: 'right', clickCount: 1 });
+    const items = await settled(() => ev<string[]>(`[...document.querySelectorAll('.popup-menu .pm-item, .popup-menu [role="menuitemcheckbox"], .popup-menu [role="menuitem"]')].map((b) => b.textContent)`), (v) => v.length > 0, 'the column menu');
+    assert.ok(items.some((t) => t.includes('CRC32 (read on demand)')), items.join(' | '));
+    const item = await ev<{ x: number; y: number }>(`(() => { const b = [...document.querySelectorAll('.popup-menu .pm-item')].find((e) => e.textContent.includes('Modified')).getBoundingClientRect(); return { x: Math.round(b.left + 10), y: Math.round(b.top + b.height / 2) }; })()`);
+    await click(item);
+    const after = await settled(() => ev<{ cols: string[]; sort: unknown; arrow: string }>(`({ cols: V().columns, sort: V().ctx.settings.get('folder.sort'), arrow: V().head.querySelector('.fv-left[data-col="name"]').getAttribute('aria-sort') })`), (v) => !v.cols.includes('modified'), 'the column taken off');
+    assert.deepEqual(after, { cols: ['name', 'size'], sort: { column: 'name', dir: 'asc' }, arrow: 'ascending' });
+    await ev(`V().resetColumns()`);
+    assert.deepEqual(await ev(`[V().columns, V().ctx.settings.get('folder.columnWidths')]`), [['name', 'size', 'modified'], {}]);
+  });
+
+  it('F7 steps over differing folders to the next difference; past the last it opens the folders below that hide some', async () => {
+    await ev(`V().expandAll(false); V().select(0)`);
+    const seen: string[] = [];
+    for (let n = 0; n < 12; n++) {
+      await key('F7');
+      const s = await state();
+      const k = s.keys[s.sel]!;
+      if (seen.at(-1) === k) break;
+      seen.push(k);
+    }
+    assert.deepEqual(seen, ['onlyLdir', 'a.txt', 'c.txt', 'onlyL.txt', 'onlyR.txt']);
+    assert.equal(await ev('toastText()'), 'No more differences below');
+    // A collapsed differing folder below the cursor: F7 opens it and goes in.
+    const fdir = join(dir, 'f7');
+    lay(join(fdir, 'L'), { 'a/f.txt': '1\n', 'b/c/g.txt': '1\n' });
+    lay(join(fdir, 'R'), { 'a/f.txt': '2\n', 'b/c/g.txt': '2\n' });
+    await ev(`Omvara.shell.openTab({ paths: [${JSON.stringify(join(fdir, 'L'))}, ${JSON.stringify(join(fdir, 'R'))}] }).then(() => V().ready)`);
+    await ev(`V().expanded.delete('b'); V().expanded.delete('b/c'); V().refreshRows('a/f.txt'); V().tree.focus()`);
+    assert.deepEqual((await state()).keys, ['a', 'a/f.txt', 'b']);
+    await key('F7');
+    const s = await state();
+    assert.deepEqual([s.keys, s.keys[s.sel]], [['a', 'a/f.txt', 'b', 'b/c', 'b/c/g.txt'], 'b/c/g.txt']);
+    await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
+    await toFolderTab();
+  });
+
+  it('a left-only file says so; Enter on a differing file opens a text tab whose next pair is the next one diff -rq lists', async () => {
+    await ev(`V().select(V().rows.findIndex((r) => r.key === 'onlyL.txt'))`);
+    await key('Enter');
+    assert.equal(await ev('toastText()'), 'This file exists on one side only');
+    await ev(`V().select(V().rows.findIndex((r) => r.key === 'a.txt')); V().tree.focus()`);
+    await key('Enter');
+    await settled(front, (m) => m === 'text', 'the text tab');
+    await ev('V().ready');
+    assert.deepEqual(await ev(`(() => { const s = Omvara.shell.activeTab().session; return [s.left, s.right, s.origin && typeof s.origin.tabId]; })()`), [join(L, 'a.txt'), join(R, 'a.txt'), 'string']);
+    const diffs = gnuDiffReport(L, R).filter((l) => l.startsWith('differ ')).map((l) => l.slice(7));
+    const want = diffs[diffs.indexOf('a.txt') + 1];
+    // F7 past the pair's last difference warns once, then steps to the folder tab's next pair.
+    const pairTab = await ev<string>('Omvara.shell.activeTab().tabId');
+    for (let n = 0; n < 4; n++) {
+      const left = await ev<string>('Omvara.shell.activeTab().session.left');
+      if (left === join(L, want!)) break;
+      await key('F7');
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    await settled(() => ev<string>('Omvara.shell.activeTab().session.left'), (l) => l === join(L, want!), 'the next pair of diff -rq');
+    assert.equal(await ev('Omvara.shell.activeTab().tabId'), pairTab, 'in the same tab');
+    await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
+    await toFolderTab();
+    await settled(front, (m) => m === 'folder', 'back on the folder tab');
+  });
+
+  it('hands file operations the picked nodes in display order, and a patched tree drops gone keys and leaves the cursor on the first row', async () => {
+    const r = await ev<{ before: string[]; after: string[]; sel: number; picked: string[]; parent: string | null }>(`(() => {
+      const v = V();
+      const at = (k) => v.rows.findIndex((r) => r.key === k);
+      v.select(at('c.txt'));
+      v.picked = new Set(['c.txt', 'a.txt', 'sub/deep/f.txt']);
+      const before = v.selectedNodes().map((n) => n.relPath);
+      const parent = v.parentOf(v.nodeOf('sub/deep/f.txt')).relPath;
+      const old = v.root;
+      const patched = { ...old, children: old.children.filter((c) => c.name !== 'c.txt') };
+      v.applyTree(patched);
+      const out = { before, parent, sel: v.sel, picked: [...v.picked].sort(), after: v.selectedNodes().map((n) => n.relPath) };
+      v.applyTree(old);
+      v.picked.clear();
+      return out;
+    })()`);
+    // Display order: folders come first.
+    assert.deepEqual(r, { before: ['sub/deep/f.txt', 'a.txt', 'c.txt'], parent: 'sub/deep', sel: 0, picked: ['a.txt', 'sub/deep/f.txt'], after: ['sub/deep/f.txt', 'a.txt'] });
+  });
+
+  it('swaps the sides: the one-sided rows change sides and the cursor stays on its row', async () => {
+    await ev(`V().select(V().rows.findIndex((r) => r.key === 'onlyL.txt'))`);
+    await ev('V().swap()');
+    const r = await ev<{ left: string; right: string; status: string; key: string }>(`({ left: V().left, right: V().right, status: V().rows[V().sel].node.status, key: V().rows[V().sel].key })`);
+    assert.deepEqual(r, { left: R, right: L, status: 'right-only', key: 'onlyL.txt' });
+    await ev('V().swap()');
+    assert.equal(await ev('V().rows[V().sel].node.status'), 'left-only');
+  });
+
+  it('asks folderDetails for 300 wanted rows twice, the second after the first answers', async () => {
+    const big = join(dir, 'big');
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 300; i++) files[`f${String(i).padStart(3, '0')}.txt`] = `${i}\n`;
+    lay(join(big, 'L'), files);
+    lay(join(big, 'R'), files);
+    await ev(`Omvara.shell.openTab({ paths: [${JSON.stringify(join(big, 'L'))}, ${JSON.stringify(join(big, 'R'))}] })`);
+    await settled(front, (m) => m === 'folder', 'the second folder tab');
+    await ev(`(async () => {
+      await V().ready;
+      const v = V();
+      window.calls = [];
+      const ask = v.details.host.api.folderDetails;
+      v.details.host.api = { folderDetails: (rels, fields) => { const c = { n: rels.length, during: calls.filter((x) => !x.done).length }; calls.push(c); return ask(rels, fields).then((a) => { c.done = true; return a; }); } };
+      // A window that draws every row, as a tall screen would.
+      v.scroll.overscan = 400;
+      v.scroll.relayout();
+      v.setColumns(['name', 'size', 'crc']);
+    })()`);
+    const calls = await settled(() => ev<{ n: number; during: number; done?: boolean }[]>('calls'), (c) => c.length >= 2 && c.every((x) => x.done), 'two detail requests');
+    assert.deepEqual(calls.map((c) => [c.n, c.during]), [[200, 0], [100, 0]]);
+    const crc = await ev<string>(`V().ctx.els.view.querySelector('.fv-row[data-i="0"] .fv-left.fv-col-crc, .fv-row[data-i="0"] .fv-col-crc').textContent`);
+    assert.match(crc, /^[0-9A-F]{8}$/);
+    await ev(`V().setColumns(['name', 'size', 'modified'])`);
+    await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
+    await toFolderTab();
+  });
+
+  it('shows a name that looks like markup as written, in row, tooltip, accessible name and toast', async () => {
+    const evil = '<img src=x onerror=alert(1)>&"';
+    const edir = join(dir, 'evil');
+    lay(join(edir, 'L'), { [evil]: 'left\n' });
+    lay(join(edir, 'R'), {});
+    await ev(`Omvara.shell.openTab({ paths: [${JSON.stringify(join(edir, 'L'))}, ${JSON.stringify(join(edir, 'R'))}] })`);
+    await settled(front, (m) => m === 'folder', 'the evil folder tab');
+    await ev('V().ready');
+    await ev('frames()');
+    const r = await ev<{ label: string; aria: string; title: string; imgs: number }>(`(() => {
+      const row = V().ctx.els.view.querySelector('.fv-row');
+      return { label: row.querySelector('.fv-left .fv-label').textContent, aria: row.getAttribute('aria-label'), title: row.querySelector('.fv-status').title, imgs: document.querySelectorAll('img').length };
+    })()`);
+    assert.deepEqual(r, { label: evil, aria: `${evil}: Left only`, title: 'Left only', imgs: 0 });
+    // A pair of that name opens, and its toast names it as written.
+    lay(join(edir, 'R'), { [evil]: 'right\n' });
+    await ev(`V().load(false)`);
+    await ev(`V().select(0); V().open(0)`);
+    await settled(front, (m) => m === 'text', 'the pair of the evil name');
+    assert.equal(await ev('toastText()'), `Opened text compare of ${evil}`);
+    assert.equal(await ev(`document.querySelectorAll('img').length`), 0);
+    await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
+    await settled(front, (m) => m === 'folder', 'back');
+    await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
+    await toFolderTab();
+  });
+
+  it('two folder tabs of one window scan at once under one id; cancelling one leaves the other to answer', async () => {
+    const layout: Record<string, string> = {};
+    for (let d = 0; d < 40; d++) for (let f = 0; f < 60; f++) layout[`d${d}/f${f}.txt`] = `${d}:${f}\n`.repeat(20);
+    const paths = ['A', 'B', 'C', 'D'].map((n) => join(dir, 'two', n));
+    for (const p of paths) lay(p, layout);
+    const r = await ev<{ a: string; b: string; ids: string[] }>(`(async () => {
+      const s = Omvara.shell;
+      await s.openTab({ paths: [${JSON.stringify(paths[0])}, ${JSON.stringify(paths[1])}] });
+      const ta = s.activeTab();
+      await s.openTab({ paths: [${JSON.stringify(paths[2])}, ${JSON.stringify(paths[3])}] });
+      const tb = s.activeTab();
+      await Promise.all([ta.view.ready, tb.view.ready]);
+      // Both rescan under the id "scan-2"; the first is stopped as soon as it reports.
+      const stopped = new Promise((r) => { const off = ta.api.onCompareProgress('scan-2', () => { off(); ta.view.stopScan(); r(); }); });
+      const a = ta.view.load(false).then(() => ta.view.cancelled ? 'cancelled' : 'answered', (e) => 'failed ' + e.message);
+      const b = tb.view.load(false).then(() => tb.view.cancelled ? 'cancelled' : 'answered ' + tb.view.rows.length, (e) => 'failed ' + e.message);
+      await stopped;
+      const out = { a: await a, b: await b, ids: [ta.view.scanner.scanId, tb.view.scanner.scanId] };
+      for (const t of [tb, ta]) await s.closeTab(t);
+      return out;
+    })()`);
+    assert.deepEqual(r, { a: 'cancelled', b: 'answered 40', ids: [null, null] });
+    await toFolderTab();
+  });
+});
