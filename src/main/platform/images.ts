@@ -24,6 +24,12 @@ const DECODE_URL = 'https://decode.omvara.invalid/';
 // to RGBA would go through premultiplied pixels. The recorded orientation is
 // applied by hand: the frame carries it beside its pixels.
 const DECODE = `async (b64, type) => {
+  const send = (px, width, height) => {
+    let out = '';
+    if (px.toBase64) out = px.toBase64();
+    else for (let i = 0; i < px.length; i += 0x8000) out += btoa(String.fromCharCode.apply(null, px.subarray(i, i + 0x8000)));
+    return { width, height, data: out };
+  };
   try {
     const bytes = Uint8Array.fromBase64 ? Uint8Array.fromBase64(b64) : Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     const dec = new ImageDecoder({ data: bytes, type, premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
@@ -32,6 +38,13 @@ const DECODE = `async (b64, type) => {
       const w = f.codedWidth, h = f.codedHeight, n = w * h;
       const raw = new Uint8Array(n * 4);
       const native = /^(RGBA|RGBX|BGRA|BGRX)$/.test(f.format || '');
+      if (!native && !/A/.test(f.format || '')) {
+        // Opaque YUV (JPEG, lossy WebP): a canvas loses nothing and converts colours as other decoders do.
+        const bmp = await createImageBitmap(new Blob([bytes], { type }), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+        const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d', { willReadFrequently: true });
+        ctx.drawImage(bmp, 0, 0);
+        return send(new Uint8Array(ctx.getImageData(0, 0, bmp.width, bmp.height).data.buffer), bmp.width, bmp.height);
+      }
       await f.copyTo(raw, native ? { rect: { x: 0, y: 0, width: w, height: h }, layout: [{ offset: 0, stride: w * 4 }] } : { format: 'RGBA', layout: [{ offset: 0, stride: w * 4 }] });
       if (native && f.format[0] === 'B') for (let i = 0; i < raw.length; i += 4) { const t = raw[i]; raw[i] = raw[i + 2]; raw[i + 2] = t; }
       if (native && f.format[3] === 'X') for (let i = 3; i < raw.length; i += 4) raw[i] = 255;
@@ -48,10 +61,7 @@ const DECODE = `async (b64, type) => {
           d32[y * W + x] = s32[sy * w + sx];
         }
       }
-      let out = '';
-      if (px.toBase64) out = px.toBase64();
-      else for (let i = 0; i < px.length; i += 0x8000) out += btoa(String.fromCharCode.apply(null, px.subarray(i, i + 0x8000)));
-      return { width: W, height: H, data: out };
+      return send(px, W, H);
     } finally {
       f.close();
       dec.close();

@@ -72,6 +72,8 @@ async function decodeRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Ui
       const raw = new Uint8ClampedArray(w * h * 4);
       const layout = [{ offset: 0, stride: w * 4 }];
       const native = /^(RGBA|RGBX|BGRA|BGRX)$/.test(f.format ?? '');
+      // An opaque picture in YUV (JPEG, lossy WebP) loses nothing on a canvas, which converts its colours as other decoders do.
+      if (!native && !/A/.test(f.format ?? '')) return await opaqueRaster(bytes, type);
       // The frame's own 8-bit layout holds straight alpha; asking for a conversion would premultiply.
       await f.copyTo(raw, (native ? { rect: { x: 0, y: 0, width: w, height: h }, layout } : { format: 'RGBA', layout }) as VideoFrameCopyToOptions);
       if (native && f.format![0] === 'B') {
@@ -88,6 +90,19 @@ async function decodeRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Ui
     }
   } finally {
     dec.close();
+  }
+}
+
+/** An opaque picture drawn once at its own size and read back; the bitmap decoder applies the recorded orientation. */
+async function opaqueRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number }> {
+  const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+  try {
+    const c = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d', { willReadFrequently: true });
+    if (!c) throw new Error('no drawing surface');
+    c.drawImage(bmp, 0, 0);
+    return { rgba: c.getImageData(0, 0, bmp.width, bmp.height).data, width: bmp.width, height: bmp.height };
+  } finally {
+    bmp.close();
   }
 }
 
