@@ -176,6 +176,68 @@ describe('the image view in the whole application', { skip, timeout: 240_000 }, 
     assert.match(await ev<string>('statusText()'), /^32 of 2,048/);
   });
 
+  it('draws the difference picture in magenta over the left image, exactly at the differing pixels', async () => {
+    await open('a.png', 'b.png');
+    await ev('V().setMode("difference"); V().zoomTo(1); V().view.ox = 0; V().view.oy = 0; V().draw()');
+    const px = (x: number, y: number) => ev<number[]>(`(() => { const c = V().panes[0].canvas; const d = devicePixelRatio;
+      return [...c.getContext('2d').getImageData(Math.floor((${x} + 0.5) * d), Math.floor((${y} + 0.5) * d), 1, 1).data]; })()`);
+    await settled(() => px(4, 3), (v) => v.join() === '255,0,200,255', 'a differing pixel');
+    // An equal pixel shows the left image at 30% over nothing.
+    const same = await px(20, 10);
+    assert.equal(same[3], Math.round(0.3 * 255));
+    assert.equal(await ev('V().ctx.settings.get("image.mode")'), 'difference');
+  });
+
+  it('stores blend as overlay, leaves the setting alone for swipe, and grabs the divider only within 8 pixels', async () => {
+    await ev('V().setMode("blend")');
+    assert.equal(await ev('V().ctx.settings.get("image.mode")'), 'overlay');
+    assert.equal(await ev('V().els.slider.hidden'), false);
+    await ev('V().setMode("swipe")');
+    assert.equal(await ev('V().ctx.settings.get("image.mode")'), 'overlay');
+    assert.equal(await ev('V().els.slider.hidden'), true);
+    const box = await ev<{ x: number; y: number; w: number; h: number }>('canvasBox(0)');
+    const divider = box.x + box.w * 0.5;
+    const y = box.y + box.h / 2;
+    const drag = async (x0: number, x1: number) => {
+      await h.input(win, { kind: 'mouseMoved', x: x0, y });
+      await h.input(win, { kind: 'mousePressed', x: x0, y, button: 'left', clickCount: 1 });
+      await h.input(win, { kind: 'mouseMoved', x: x1, y, button: 'left' });
+      await h.input(win, { kind: 'mouseReleased', x: x1, y, button: 'left', clickCount: 1 });
+    };
+    const ox = await ev<number>('V().view.ox');
+    // A press 7 pixels right of the divider takes it along, to the pointer.
+    await drag(divider + 7, box.x + 100);
+    const placed = () => ev<number>('V().swipe * V().panes[0].el.clientWidth');
+    assert.ok(Math.abs((await placed()) - 100) < 0.5);
+    assert.equal(await ev('V().view.ox'), ox);
+    // 8 pixels away it pans, and the divider stays.
+    await drag(box.x + 108, box.x + 138);
+    assert.ok(Math.abs((await placed()) - 100) < 0.5);
+    assert.equal(await ev('V().view.ox'), ox + 30);
+  });
+
+  it('zooms with the + and 0 keys within its limits, and under reduced motion blink waits for Space', async () => {
+    await ev('V().setMode("side-by-side"); V().fit()');
+    assert.equal(await ev('V().view.scale'), 1);
+    await ev('document.activeElement && document.activeElement.blur()');
+    const key = async (k: string, code: string, keyCode: number) => {
+      await h.input(win, { kind: 'keyDown', key: k, code, keyCode, text: k === ' ' ? ' ' : k });
+      await h.input(win, { kind: 'keyUp', key: k, code, keyCode });
+    };
+    for (let i = 0; i < 20; i++) await key('+', 'Equal', 187);
+    await settled(() => ev<number>('V().view.scale'), (s) => s === 32, 'the largest zoom');
+    assert.match(await ev<string>('statusText()'), /3200%$/);
+    await key('0', 'Digit0', 48);
+    await settled(() => ev<number>('V().view.scale'), (s) => s === 1, 'fitted');
+    await ev('V().ctx.settings.set("view.reducedMotion", "on")');
+    await ev('V().setMode("blink")');
+    assert.equal(await ev('V().blinkTimer'), null);
+    const was = await ev<boolean>('V().blinkB');
+    await key(' ', 'Space', 32);
+    await settled(() => ev<boolean>('V().blinkB'), (b) => b === !was, 'the other image');
+    await ev('V().setMode("side-by-side")');
+  });
+
   it('refuses a 100-byte PNG declaring 100,000 × 100,000 before decoding it, and names an unknown format', async () => {
     assert.equal(await ev(`openPair(${JSON.stringify(files['huge.png'])}, ${JSON.stringify(files['a.png'])})`), 'image');
     await ev(HELPERS);
