@@ -37,6 +37,9 @@ type Edges = 'off' | 'mark' | 'ignore';
 const DEFAULT_MAX_PIXELS = 100_000_000;
 const AMBER = [255, 170, 0, 255] as const;
 const MAGENTA = [255, 0, 200, 255] as const;
+// Stand-ins for theme colours a page without the stylesheet lacks.
+const ACCENT = '#0969da';
+const MUTED = '#59636e';
 
 interface Pane {
   side: Side | 'both';
@@ -86,6 +89,7 @@ export class ImageView implements View {
   private pending: IgnoreRect | null = null;
   private busy: string | null = null;
   private loadSeq = 0;
+  private shownStatus = '';
   private disposed = false;
   /** The last load failed: the stage shows its error alone. */
   private failed = false;
@@ -314,19 +318,16 @@ export class ImageView implements View {
     let right: DecodedSide;
     try {
       const reads = [api.readImage('left'), api.readImage('right')];
-      // Both are asked for at once; a refusal of either fails the load, the left one first.
-      reads.forEach((r) => r.catch(() => {}));
       const limitSetting = Number(this.ctx.settings.get('image.maxPixels'));
       const limit = Number.isFinite(limitSetting) && limitSetting > 0 ? limitSetting : DEFAULT_MAX_PIXELS;
-      const readL = await reads[0]!;
-      const readR = await reads[1]!;
-      left = await decodeSide(readL, 'left', limit);
-      try {
-        right = await decodeSide(readR, 'right', limit);
-      } catch (err) {
-        left.bitmap.close();
-        throw err;
+      // Both decode at once; the left side's failure is the one told first.
+      const [l, r] = await Promise.allSettled([reads[0]!.then((x) => decodeSide(x, 'left', limit)), reads[1]!.then((x) => decodeSide(x, 'right', limit))]);
+      if (l.status === 'rejected' || r.status === 'rejected') {
+        for (const got of [l, r]) if (got.status === 'fulfilled') got.value.bitmap.close();
+        throw l.status === 'rejected' ? l.reason : (r as PromiseRejectedResult).reason;
       }
+      left = l.value;
+      right = r.value;
     } catch (err) {
       if (seq !== this.loadSeq || this.disposed) return;
       this.showError(messageOf(err));
@@ -604,7 +605,7 @@ export class ImageView implements View {
         g.clip();
         put(right, offB);
         g.restore();
-        g.fillStyle = this.O.cssVar('--accent') || '#0969da';
+        g.fillStyle = this.O.cssVar('--accent') || ACCENT;
         g.fillRect(cut - 1, 0, 2, ch);
       } else if (this.mode === 'difference') {
         put(left, offA, 0.3);
@@ -620,9 +621,8 @@ export class ImageView implements View {
         }
       }
       const r = d && this.region >= 0 ? d.regions[this.region] : undefined;
-      const accent = this.O.cssVar('--accent') || '#0969da';
       if (r) {
-        g.strokeStyle = accent;
+        g.strokeStyle = this.O.cssVar('--accent') || ACCENT;
         g.lineWidth = 2;
         g.strokeRect(t.ox + r.x * t.scale, t.oy + r.y * t.scale, r.w * t.scale, r.h * t.scale);
       }
@@ -630,7 +630,7 @@ export class ImageView implements View {
       if (rects.length) {
         g.setLineDash([4, 3]);
         g.lineWidth = 1.5;
-        g.strokeStyle = this.O.cssVar('--fg-dim') || '#59636e';
+        g.strokeStyle = this.O.cssVar('--fg-dim') || MUTED;
         g.fillStyle = 'rgba(128, 128, 128, 0.18)';
         for (const q of rects) {
           const x = t.ox + q.x * t.scale;
@@ -750,7 +750,12 @@ export class ImageView implements View {
     parts.push('spacer');
     if (this.hover) parts.push({ text: `${this.hover.x}, ${this.hover.y}: ${this.hover.left} | ${this.hover.right}`, cls: 'muted img-pixel' });
     parts.push({ text: zoomText(this.view.scale), cls: 'muted img-zoom-level' });
-    this.O.status(this.ctx.els.status, parts);
+    // Drawing rewrites the status at every pan step: only a change reaches the page.
+    const key = JSON.stringify(parts);
+    if (key !== this.shownStatus || !this.ctx.els.status.firstChild) {
+      this.shownStatus = key;
+      this.O.status(this.ctx.els.status, parts);
+    }
     const s = this.summary();
     if (this.els.live.textContent !== s) this.els.live.textContent = s;
   }

@@ -238,6 +238,29 @@ describe('the image view in the whole application', { skip, timeout: 240_000 }, 
     await ev('V().setMode("side-by-side")');
   });
 
+  it('draws an SVG only as a picture from a blob address: no markup in the page, none of its script run', async () => {
+    const svg = (fill: string) =>
+      `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="10"><script>window.ran = true</script>` +
+      `<rect width="20" height="10" fill="#0000ff"/><rect x="2" y="3" width="4" height="2" fill="${fill}"/></svg>`;
+    writeFileSync(join(dir, 'a.svg'), svg('#0000ff'));
+    writeFileSync(join(dir, 'b.svg'), svg('#ff0000'));
+    await open('a.svg', 'b.svg');
+    assert.match(await ev<string>('V().els.meta.textContent'), /^a\.svg: SVG 20×10, /);
+    assert.match(await ev<string>('statusText()'), /^8 of 200 pixels differ/);
+    assert.deepEqual(await ev('[document.querySelectorAll("svg:not(.tb-ico svg):not(.sb-ico svg)").length, window.ran === true]'), [0, false]);
+  });
+
+  it('draws every result of overlapping compares as it comes, and keeps the last', async () => {
+    await open('a.png', 'c.png');
+    await ev('Promise.all([V().setTolerance(20), V().setTolerance(0), V().setTolerance(11)])');
+    await ev('idle()');
+    assert.equal(await ev('V().tolerance'), 11);
+    assert.match(await ev<string>('statusText()'), /^Images are identical/);
+    await ev('Promise.all([V().setTolerance(11), V().setTolerance(10)])');
+    await ev('idle()');
+    assert.match(await ev<string>('statusText()'), /^1 of 2,048 pixels differ/);
+  });
+
   it('refuses a 100-byte PNG declaring 100,000 × 100,000 before decoding it, and names an unknown format', async () => {
     assert.equal(await ev(`openPair(${JSON.stringify(files['huge.png'])}, ${JSON.stringify(files['a.png'])})`), 'image');
     await ev(HELPERS);
