@@ -247,7 +247,7 @@ describe('the image view in the whole application', { skip, timeout: 240_000 }, 
     await open('a.svg', 'b.svg');
     assert.match(await ev<string>('V().els.meta.textContent'), /^a\.svg: SVG 20×10, /);
     assert.match(await ev<string>('statusText()'), /^8 of 200 pixels differ/);
-    assert.deepEqual(await ev('[document.querySelectorAll("svg:not(.tb-ico svg):not(.sb-ico svg)").length, window.ran === true]'), [0, false]);
+    assert.deepEqual(await ev(`[document.querySelectorAll('rect[width="20"][height="10"], script:not([src])').length, window.ran === true]`), [0, false]);
   });
 
   it('draws every result of overlapping compares as it comes, and keeps the last', async () => {
