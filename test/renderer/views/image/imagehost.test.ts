@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { noBrowser } from '../../../helpers/browser.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
 import { compareAE } from '../../../helpers/magick.js';
-import { hasTool } from '../../../helpers/proc.js';
+import { hasTool, run } from '../../../helpers/proc.js';
 import { pyPixel, writePngs, type PngSpec } from '../../../helpers/pypng.js';
 
 async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
@@ -77,6 +77,15 @@ describe('the image view in the whole application', { skip, timeout: 240_000 }, 
       'huge.png': { w: 100_000, h: 100_000, rgba: null },
     });
     writeFileSync(join(dir, 'x.png'), 'this is a text file, not a picture\n');
+    // A 3 × 2 JPEG, red with a blue top-left pixel, and the same file recording orientation 6 (turned a quarter clockwise).
+    run('convert', ['-size', '3x2', 'xc:red', '-fill', 'blue', '-draw', 'point 0,0', '-quality', '100', join(dir, 'o1.jpg')]);
+    run('python3', ['-c', `
+import struct, sys
+j = open(sys.argv[1], 'rb').read()
+tiff = b'II*\\x00' + struct.pack('<IHHHII', 8, 1, 0x0112, 3, 1, 6) + struct.pack('<I', 0)
+app1 = b'Exif\\x00\\x00' + tiff
+open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1) + 2) + app1 + j[2:])
+`, join(dir, 'o1.jpg'), join(dir, 'o6.jpg')]);
     h = await startStubHost([files['a.png']!, files['b.png']!], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
     const [w] = await h.readyWindows(1, 60_000);
     win = w!.id;
@@ -259,6 +268,15 @@ describe('the image view in the whole application', { skip, timeout: 240_000 }, 
     await ev('Promise.all([V().setTolerance(11), V().setTolerance(10)])');
     await ev('idle()');
     assert.match(await ev<string>('statusText()'), /^1 of 2,048 pixels differ/);
+  });
+
+  it('turns a JPEG upright by the orientation it records', async () => {
+    await open('o1.jpg', 'o6.jpg');
+    assert.match(await ev<string>('V().els.meta.textContent'), /o1\.jpg: JPEG 3×2, .*o6\.jpg: JPEG 2×3, /);
+    assert.match(await ev<string>('statusText()'), /\(different sizes\)/);
+    // The blue corner moves to the top right.
+    const px = await ev<number[]>('(() => { const s = V().sides.right; return [...s.rgba.subarray(4, 8)]; })()');
+    assert.ok(px[2]! > 200 && px[0]! < 60, String(px));
   });
 
   it('refuses a 100-byte PNG declaring 100,000 × 100,000 before decoding it, and names an unknown format', async () => {
