@@ -146,6 +146,13 @@ const VIEW: Def[] = [
   { id: 'folder.openSelected', title: 'Open Selected Pair', category: 'Folder', keys: ['Enter'], when: 'hasSelection', menu: { path: 'Folder', group: 1, order: 1 } },
   { id: 'folder.expandAll', title: 'Expand All Folders', category: 'Folder', menu: { path: 'Folder', group: 2, order: 1 } },
   { id: 'folder.collapseAll', title: 'Collapse All Folders', category: 'Folder', menu: { path: 'Folder', group: 2, order: 2 } },
+  { id: 'image.nudgeLeft', title: 'Nudge Right Image Left', category: 'Image', keys: ['Ctrl+Alt+Shift+ArrowLeft'], menu: { path: 'View/Image', group: 1, order: 1 } },
+  { id: 'image.nudgeRight', title: 'Nudge Right Image Right', category: 'Image', keys: ['Ctrl+Alt+Shift+ArrowRight'], menu: { path: 'View/Image', group: 1, order: 2 } },
+  { id: 'image.nudgeUp', title: 'Nudge Right Image Up', category: 'Image', keys: ['Ctrl+Alt+Shift+ArrowUp'], menu: { path: 'View/Image', group: 1, order: 3 } },
+  { id: 'image.nudgeDown', title: 'Nudge Right Image Down', category: 'Image', keys: ['Ctrl+Alt+Shift+ArrowDown'], menu: { path: 'View/Image', group: 1, order: 4 } },
+  { id: 'image.autoAlign', title: 'Auto-Align Images', label: 'Auto-align', tooltip: 'Move the right image to where it matches the left best', icon: 'compare', category: 'Image', menu: { path: 'View/Image', group: 2, order: 1 } },
+  { id: 'image.resetNudge', title: 'Reset Nudge', category: 'Image', when: 'imageNudged', menu: { path: 'View/Image', group: 2, order: 2 } },
+  { id: 'image.clearIgnore', title: 'Clear Ignore Rectangles', category: 'Image', when: 'imageIgnore', menu: { path: 'View/Image', group: 2, order: 3 } },
   { id: 'view.accessibleDiff', title: 'Accessible Diff Viewer', category: 'View', keys: ['Alt+F2'], menu: { path: 'View', group: 4, order: 1 } },
 ].map((d) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
