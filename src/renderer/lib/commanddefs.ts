@@ -9,6 +9,7 @@ type Def = Omit<CommandDef, 'run'>;
 export const MENUS = ['File', 'Edit', 'View', 'Navigate', 'Merge', 'Folder', 'Patch', 'Tools', 'Help'] as const;
 
 const TYPING = '!inputFocus';
+const RECENT_ROW = "focusScope == 'recent'";
 
 // Shell commands: the shell runs them, whatever view is in front.
 const SHELL: Def[] = [
@@ -123,6 +124,20 @@ const VIEW: Def[] = [
   { id: 'compare.clipboardWithLeft', title: 'Compare Clipboard with Left', category: 'Compare', menu: { path: 'Tools', group: 1, order: 1 } },
   { id: 'compare.clipboardWithRight', title: 'Compare Clipboard with Right', category: 'Compare', menu: { path: 'Tools', group: 1, order: 2 } },
   { id: 'view.accessibleDiff', title: 'Accessible Diff Viewer', category: 'View', keys: ['Alt+F2'], menu: { path: 'View', group: 4, order: 1 } },
+  // Home's recent list: the row keys act only while a recent row has the focus.
+  { id: 'home.searchRecent', title: 'Search Recent Comparisons', category: 'Home', keys: ['Ctrl+K'] },
+  { id: 'recent.open', title: 'Open', category: 'Home', keys: ['Enter'], keyWhen: RECENT_ROW },
+  { id: 'recent.openWindow', title: 'Open in New Window', category: 'Home', keys: ['Ctrl+Enter'], keyWhen: RECENT_ROW },
+  { id: 'recent.togglePin', title: 'Pin or Unpin', category: 'Home', keys: ['Ctrl+D'], keyWhen: RECENT_ROW },
+  { id: 'recent.reveal', title: 'Show in File Manager', category: 'Home' },
+  { id: 'recent.copyPaths', title: 'Copy Paths', category: 'Home' },
+  { id: 'recent.remove', title: 'Remove from Recent', category: 'Home', keys: ['Delete'], keyWhen: RECENT_ROW },
+  { id: 'session.saveFromRecent', title: 'Save as Session…', category: 'Home' },
+  { id: 'session.rename', title: 'Rename Session…', category: 'Home' },
+  { id: 'session.export', title: 'Export Session…', category: 'Home' },
+  { id: 'session.delete', title: 'Delete Session…', category: 'Home' },
+  { id: 'session.openFolder', title: 'Open Sessions Folder', category: 'Home' },
+  { id: 'tour.toggleFocus', title: 'Move Focus Between Tour and Page', category: 'Help', keys: ['F6'], when: 'tourOpen', keyWhen: 'true' },
 ].map((d) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
 /** Every command of the page; the order is the order of registration. */
