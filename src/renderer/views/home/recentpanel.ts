@@ -80,9 +80,42 @@ const asList = (v: unknown): Entry[] => (Array.isArray(v) ? (v.filter((e) => e &
 const idOf = (e: Entry): string => String(e.id ?? '');
 const rounded = (n: number): number => Math.round(n);
 
+/** A row built once per entry object; later redraws only refresh its marked texts and time. */
+interface RowParts {
+  row: HTMLElement;
+  name: HTMLElement;
+  parent: HTMLElement;
+  time: HTMLElement;
+  nameKey: string;
+  parentKey: string;
+}
+
+const marksKey = (marks: readonly Mark[]): string => marks.map((m) => m.join(',')).join(';');
+
+// Icon markup parsed once per name, cloned for every row.
+const iconTemplates = new Map<string, HTMLTemplateElement>();
+function iconNode(O: Helpers, name: string): DocumentFragment {
+  let tpl = iconTemplates.get(name);
+  if (!tpl) {
+    tpl = document.createElement('template');
+    tpl.innerHTML = O.icon(name);
+    iconTemplates.set(name, tpl);
+  }
+  return tpl.content.cloneNode(true) as DocumentFragment;
+}
+
+let dateFormat: Intl.DateTimeFormat | null = null;
+const localTime = (ts: number): string => (dateFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'short' })).format(ts);
+
 /** The pieces of a text with its marks, marks as `<mark>` elements around text nodes. */
 function marked(O: Helpers, text: string, marks: readonly Mark[]): Node[] {
-  return segments(text, marks).map((p) => (p.mark ? O.h('mark', { text: p.text }) : document.createTextNode(p.text)));
+  void O;
+  return segments(text, marks).map((p) => {
+    if (!p.mark) return document.createTextNode(p.text);
+    const m = document.createElement('mark');
+    m.textContent = p.text;
+    return m;
+  });
 }
 
 export function recentPanel(O: Helpers, opts: RecentPanelOptions = {}): RecentPanel {
@@ -163,19 +196,52 @@ export function recentPanel(O: Helpers, opts: RecentPanelOptions = {}): RecentPa
     return { node: h(`span.rp-stats.${s.cls}`, { text: s.text, title: s.title }), text: s.text };
   }
 
-  function buildRow(hit: Extract<RowsResult['rows'][number], { type: 'item' }>, now: number): HTMLElement {
+  const rowCache = new WeakMap<Entry, RowParts>();
+  const groupEls = new Map<string, HTMLElement>();
+
+  /** The name as shown: shortened names carry no marks. */
+  function fillName(el: HTMLElement, label: string, marks: readonly Mark[]): void {
+    const shown = elide(label, NAME_MAX);
+    el.replaceChildren(...(shown === label ? marked(O, label, marks) : [shown]));
+  }
+
+  function rowFor(hit: Extract<RowsResult['rows'][number], { type: 'item' }>, now: number): HTMLElement {
+    const entry = hit.item as Entry;
+    let parts = rowCache.get(entry);
+    if (!parts) {
+      parts = buildRow(hit, now);
+      rowCache.set(entry, parts);
+      return parts.row;
+    }
+    const nk = marksKey(hit.labelMarks);
+    if (nk !== parts.nameKey) {
+      fillName(parts.name, hit.label, hit.labelMarks);
+      parts.nameKey = nk;
+    }
+    const pk = marksKey(hit.parentMarks);
+    if (pk !== parts.parentKey) {
+      parts.parent.replaceChildren(...marked(O, hit.parent, hit.parentMarks));
+      parts.parentKey = pk;
+    }
+    const ts = typeof entry.ts === 'number' ? entry.ts : 0;
+    const rel = relTime(ts, now);
+    if (parts.time.textContent !== rel) parts.time.textContent = rel;
+    return parts.row;
+  }
+
+  function buildRow(hit: Extract<RowsResult['rows'][number], { type: 'item' }>, now: number): RowParts {
     const entry = hit.item as Entry;
     const id = idOf(entry);
     const pinKey = key('recent.togglePin');
     const pinTitle = (entry.pinned ? 'Unpin' : 'Pin to the top') + (pinKey ? ` (${pinKey})` : '');
-    const star = h('button.rp-star', { type: 'button', tabindex: '-1', title: pinTitle, 'aria-hidden': 'true', html: O.icon(entry.pinned ? 'starFilled' : 'star') });
-    const shown = elide(hit.label, NAME_MAX);
-    const name = h('span.rp-name', null, shown === hit.label ? marked(O, hit.label, hit.labelMarks) : [shown]);
+    const star = h('button.rp-star', { type: 'button', tabindex: '-1', title: pinTitle, 'aria-hidden': 'true' }, iconNode(O, entry.pinned ? 'starFilled' : 'star'));
+    const name = h('span.rp-name');
+    fillName(name, hit.label, hit.labelMarks);
     const parent = h('span.rp-parent', null, marked(O, hit.parent, hit.parentMarks));
     const stats = statsCell(entry);
     const ts = typeof entry.ts === 'number' ? entry.ts : 0;
-    const time = h('span.rp-time', { text: relTime(ts, now), title: ts ? new Date(ts).toLocaleString() : '' });
-    const actions = h('button.icon-btn.rp-actions', { type: 'button', tabindex: '-1', 'aria-label': 'Actions', title: 'Actions (Shift+F10)', html: O.icon('more') });
+    const time = h('span.rp-time', { text: relTime(ts, now), title: ts ? localTime(ts) : '' });
+    const actions = h('button.icon-btn.rp-actions', { type: 'button', tabindex: '-1', 'aria-label': 'Actions', title: 'Actions (Shift+F10)' }, iconNode(O, 'more'));
     const row = h(
       'div.rp-row',
       {
@@ -190,7 +256,7 @@ export function recentPanel(O: Helpers, opts: RecentPanelOptions = {}): RecentPa
         dataset: { id },
       },
       star,
-      h('span.rp-icon', { html: O.icon(kindIcon(entry)), 'aria-hidden': 'true' }),
+      h('span.rp-icon', { 'aria-hidden': 'true' }, iconNode(O, kindIcon(entry))),
       h('span.rp-text', null, name, parent),
       stats.node,
       time,
@@ -229,7 +295,7 @@ export function recentPanel(O: Helpers, opts: RecentPanelOptions = {}): RecentPa
       opts.onSelect?.(entry);
     });
     row.addEventListener('keydown', (ev) => rowKey(ev, row));
-    return row;
+    return { row, name, parent, time, nameKey: marksKey(hit.labelMarks), parentKey: marksKey(hit.parentMarks) };
   }
 
   function rowKey(ev: KeyboardEvent, row: HTMLElement): void {
@@ -295,9 +361,12 @@ export function recentPanel(O: Helpers, opts: RecentPanelOptions = {}): RecentPa
     let cur: HTMLElement | null = null;
     for (const r of rowEls) {
       const on = r.dataset.id === currentId;
-      r.tabIndex = on ? 0 : -1;
-      r.setAttribute('aria-selected', on ? 'true' : 'false');
-      r.classList.toggle('current', on);
+      // Only real changes: rewriting every row's attributes restyles the whole list.
+      if (r.classList.contains('current') !== on) {
+        r.tabIndex = on ? 0 : -1;
+        r.setAttribute('aria-selected', on ? 'true' : 'false');
+        r.classList.toggle('current', on);
+      }
       if (on) cur = r;
     }
     if (cur) list.setAttribute('aria-activedescendant', cur.id);
@@ -331,17 +400,23 @@ export function recentPanel(O: Helpers, opts: RecentPanelOptions = {}): RecentPa
     const nodes: HTMLElement[] = [];
     for (const r of model.rows) {
       if (r.type === 'group') {
-        nodes.push(h('div.rp-group', { role: 'presentation', text: r.label }));
+        let g = groupEls.get(r.key);
+        if (!g || g.textContent !== r.label) groupEls.set(r.key, (g = h('div.rp-group', { role: 'presentation', text: r.label })));
+        nodes.push(g);
         continue;
       }
-      const row = buildRow(r, now);
+      const row = rowFor(r, now);
       rowsOut.push(row);
       entries.push(r.item as Entry);
       nodes.push(row);
     }
     rowEls = rowsOut;
     rowEntries = entries;
-    list.replaceChildren(...nodes);
+    // Re-inserting unchanged rows would restyle and lay out every one of them.
+    const kids = list.children;
+    let same = kids.length === nodes.length;
+    for (let i = 0; same && i < nodes.length; i++) same = kids[i] === nodes[i];
+    if (!same) list.replaceChildren(...nodes);
 
     const counts: Record<Segment, number> = { recent: recent.length, pinned: recent.filter((e) => e.pinned === true).length, sessions: saved.length };
     for (const x of tabs) {
