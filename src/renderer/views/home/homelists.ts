@@ -314,7 +314,8 @@ export function createLists(d: ListsDeps) {
       'sep',
       { label: 'Clear Recent (keeps pinned)', disabled: !state.recent.some((e) => e.pinned !== true), onClick: () => void clear().catch(fail) },
       'sep',
-      { label: 'Import Session…', onClick: run('session.import') },
+      // The shell's import asks for the file and shows it under Sessions afterwards.
+      { label: 'Import Session…', disabled: !ctx.commands.get('session.import'), onClick: run('session.import') },
       { label: 'Open Sessions Folder', onClick: () => void api.sessions.openFolder().catch(fail) },
     ];
   }

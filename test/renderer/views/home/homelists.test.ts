@@ -61,6 +61,8 @@ const READ_SETTINGS = `import json; print(json.dumps(json.load(open('cfg/setting
 const KEYS: Record<string, Record<string, unknown>> = {
   Delete: { key: 'Delete', code: 'Delete', keyCode: 46 },
   Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  F6: { key: 'F6', code: 'F6', keyCode: 117 },
 };
 
 describe('Home lists, notices and tour in the whole application', { skip: noBrowser(), timeout: 300_000 }, () => {
@@ -179,6 +181,49 @@ describe('Home lists, notices and tour in the whole application', { skip: noBrow
     assert.equal(await qa('selftest'), 'ok');
     const report = await qa<{ headerButtons: string[]; title: string; recent: number }>('qa-home');
     assert.deepEqual([report.headerButtons, report.title], [['Help', 'Settings'], 'Compare anything.']);
+  });
+
+  it('lists a Show item per path in a row menu, and leaves session commands alone on a recent entry', async () => {
+    assert.equal(await qa('qa-recent-select:2'), true);
+    const merge = await qa<string[]>('qa-recent-menu');
+    assert.deepEqual(merge.filter((l) => l.startsWith('Show ')), ['Show base in Explorer', 'Show mine in Explorer', 'Show theirs in Explorer', 'Show output in Explorer']);
+    assert.equal(await qa('qa-recent-select:0'), true);
+    const pair = await qa<string[]>('qa-recent-menu');
+    assert.deepEqual(pair.filter((l) => l.startsWith('Show ')), ['Show left in Explorer', 'Show right in Explorer']);
+    assert.ok(pair[0]!.startsWith('Open    Enter'), pair[0]);
+    const popovers = await ev(`(async () => { for (const id of ['session.rename', 'session.export', 'session.delete']) await Omvara.shell.commands.execute(id); return document.querySelectorAll('.input-popover').length; })()`);
+    assert.equal(popovers, 0);
+  });
+
+  it('runs the shell import from the More menu', async (t) => {
+    if (await ev(`!!Omvara.shell.commands.get('session.import')`)) return t.skip('the real import asks for a file');
+    await ev(`(() => { window.imported = 0; window.unreg = Omvara.shell.commands.register({ id: 'session.import', title: 'Import Session…', run: () => { imported++; } }); return true; })()`);
+    try {
+      await ev(`(() => { document.querySelector('.rp-more').click(); [...document.querySelectorAll('.popup-menu .pm-item')].find((x) => x.textContent === 'Import Session…').click(); return true; })()`);
+      assert.equal(await settled(() => ev<number>('imported'), (n) => n > 0, 'the import command'), 1);
+    } finally {
+      await ev('unreg()');
+    }
+  });
+
+  it('keeps Escape for the search field while the tour is open, and F6 and Escape in the panel', async () => {
+    await qa('qa-tour-start');
+    const open = () => qa<{ state: { open: boolean; status: string }; panel: { focused: boolean } }>('qa-tour');
+    assert.equal((await open()).panel.focused, true);
+    await ev(`Omvara.shell.commands.execute('home.searchRecent')`);
+    assert.equal(await ev(`document.activeElement.className`), 'rp-search-input');
+    await press('Escape');
+    assert.equal((await open()).state.open, true, 'Escape in the search field leaves the tour open');
+    assert.match(await ev<string>(`document.activeElement.id`), /^rp-/);
+    await press('F6');
+    assert.equal((await open()).panel.focused, true);
+    await press('F6');
+    assert.match(await ev<string>(`document.activeElement.id`), /^rp-/, 'F6 gives the focus back');
+    await press('F6');
+    await press('Escape');
+    const skipped = await open();
+    assert.deepEqual([skipped.state.open, skipped.state.status], [false, 'dismissed']);
+    assert.match(await ev<string>(`document.activeElement.id`), /^rp-/);
   });
 });
 
