@@ -52,6 +52,7 @@ for i in range(4):
     json.dump({'version': 1, 'key': key, 'ts': (now - 60 * (i + 1)) * 1000, 'name': 'merge%d.txt' % i, 'merged': p('out%d.txt' % i),
                'base': p('base.txt'), 'mine': p('mine.txt'), 'theirs': p('theirs.txt'), 'titles': {}, 'inputs': inputs, 'mopts': {},
                'layout': '', 'text': 'x\n', 'segments': [], 'outEol': '\n', 'resolved': i, 'total': 4}, open('cfg/recovery/%s.json' % key, 'w'))
+json.dump({'items': [{'kind': 'text', 'paths': [p('a.txt'), p('c.txt')], 'ts': ms}]}, open('cfg/history/last.json', 'w'))
 open('cfg/settings.json', 'w').write('{}')
 `;
 
@@ -113,11 +114,23 @@ describe('Home lists, notices and tour in the whole application', { skip: noBrow
       { text: 'Recovered merge: merge0.txt, 0 of 4 conflicts resolved', buttons: ['Discard', 'Open'] },
       { text: 'Recovered merge: merge1.txt. Its mine changed since, so it cannot be recovered', buttons: ['Discard'] },
       { text: 'Recovered merge: merge2.txt, 2 of 4 conflicts resolved', buttons: ['Discard', 'Open'] },
+      { text: 'Restore the comparison from your last session?', buttons: ['Dismiss', 'Restore'] },
     ]);
     assert.equal(await qa('qa-notice-click:1|Open'), 'no-button');
     assert.equal(await qa('qa-notice-click:1|Discard'), 'clicked');
     await settled(async () => readdirSync(join(dir, 'cfg', 'recovery')).length, (n) => n === 3, 'the discarded journal');
-    assert.equal((await qa<unknown[]>('qa-notices')).length, 2);
+    assert.equal((await qa<unknown[]>('qa-notices')).length, 3);
+  });
+
+  it('restores a last session of one comparison in a tab of its own, without a toast', async () => {
+    const tabs = await tabCount();
+    assert.equal(await qa('qa-notice-click:2|Restore'), 'clicked');
+    await settled(tabCount, (n) => n === tabs + 1, 'the restored tab');
+    await settled(() => ev<string | null>('Omvara.shell.activeTab().session?.right ?? null'), (r) => r !== null, 'its session');
+    assert.deepEqual(await ev(`[Omvara.shell.activeTab().session.left, Omvara.shell.activeTab().session.right]`), [join(dir, 'a.txt'), join(dir, 'c.txt')]);
+    assert.equal(await toast(), '');
+    await settled(async () => existsSync(join(dir, 'cfg', 'history', 'last.json')), (e) => !e, 'the spent last session');
+    await home();
   });
 
   it('removes a row with Delete, and Undo puts it back at its place by time', async () => {
