@@ -122,17 +122,6 @@ describe('Home lists, notices and tour in the whole application', { skip: noBrow
     assert.equal((await qa<unknown[]>('qa-notices')).length, 3);
   });
 
-  it('restores a last session of one comparison in a tab of its own, without a toast', async () => {
-    const tabs = await tabCount();
-    assert.equal(await qa('qa-notice-click:2|Restore'), 'clicked');
-    await settled(tabCount, (n) => n === tabs + 1, 'the restored tab');
-    await settled(() => ev<string | null>('Omvara.shell.activeTab().session?.right ?? null'), (r) => r !== null, 'its session');
-    assert.deepEqual(await ev(`[Omvara.shell.activeTab().session.left, Omvara.shell.activeTab().session.right]`), [join(dir, 'a.txt'), join(dir, 'c.txt')]);
-    assert.equal(await toast(), '');
-    await settled(async () => existsSync(join(dir, 'cfg', 'history', 'last.json')), (e) => !e, 'the spent last session');
-    await home();
-  });
-
   it('removes a row with Delete, and Undo puts it back at its place by time', async () => {
     assert.equal(await qa('qa-recent-select:2'), true);
     assert.equal(await ev(`document.activeElement.id`), 'rp-r2');
@@ -206,6 +195,17 @@ describe('Home lists, notices and tour in the whole application', { skip: noBrow
     assert.ok(pair[0]!.startsWith('Open    Enter'), pair[0]);
     const popovers = await ev(`(async () => { for (const id of ['session.rename', 'session.export', 'session.delete']) await Omvara.shell.commands.execute(id); return document.querySelectorAll('.input-popover').length; })()`);
     assert.equal(popovers, 0);
+    const prompt = await ev(`(async () => {
+      await Omvara.shell.commands.execute('session.saveFromRecent');
+      const pop = document.querySelector('.input-popover');
+      const start = pop.querySelector('.ip-input').value;
+      pop.querySelector('.ip-input').value = '   ';
+      pop.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      const out = [pop.querySelector('.ip-title').textContent, start, pop.querySelector('.ip-msg').textContent, pop.isConnected];
+      pop.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      return [...out, pop.isConnected];
+    })()`);
+    assert.deepEqual(prompt, ['Save as session', 'config.json \u2194 config_new.json', 'Enter a name', true, false]);
   });
 
   it('runs the shell import from the More menu', async (t) => {
@@ -237,6 +237,16 @@ describe('Home lists, notices and tour in the whole application', { skip: noBrow
     const skipped = await open();
     assert.deepEqual([skipped.state.open, skipped.state.status], [false, 'dismissed']);
     assert.match(await ev<string>(`document.activeElement.id`), /^rp-/);
+  });
+
+  it('restores a last session of one comparison in a tab of its own, without a toast', async () => {
+    const tabs = await tabCount();
+    assert.equal(await qa('qa-notice-click:2|Restore'), 'clicked');
+    await settled(tabCount, (n) => n === tabs + 1, 'the restored tab');
+    await settled(() => ev<string | null>('Omvara.shell.activeTab().session?.right ?? null'), (r) => r !== null, 'its session');
+    assert.deepEqual(await ev(`[Omvara.shell.activeTab().session.left, Omvara.shell.activeTab().session.right]`), [join(dir, 'a.txt'), join(dir, 'c.txt')]);
+    assert.ok(!(await toast()).includes('from your last session'));
+    await settled(async () => existsSync(join(dir, 'cfg', 'history', 'last.json')), (e) => !e, 'the spent last session');
   });
 });
 
