@@ -612,7 +612,7 @@ export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
       O.status(ctx.els.status, [
         { text: t('status.home.ready'), cls: 'dim' },
         'spacer',
-        { text: 'Take the tour', cls: 'link home-tour-link', onClick: () => void view.startTour() },
+        { text: 'Take the tour', cls: 'home-link home-tour-link', onClick: () => void view.startTour() },
         { text: `v${ctx.info?.version ?? ''}`, cls: 'dim' },
       ]);
       const link = ctx.els.status.querySelector<HTMLElement>('.home-tour-link')!;

@@ -170,10 +170,10 @@ export function recentPanel(O: Helpers, opts: RecentPanelOptions = {}): RecentPa
   const list = h('div.rp-list', { role: 'listbox', 'aria-label': t('home.recent.title'), tabindex: '-1' });
   const emptyBlock = h('div.rp-empty');
   const noMatchText = h('span.rp-nomatch-text');
-  const clearLink = h('button.link.rp-clear-search', { type: 'button', text: t('home.recent.clearSearch') }) as HTMLButtonElement;
+  const clearLink = h('button.home-link.rp-clear-search', { type: 'button', text: t('home.recent.clearSearch') }) as HTMLButtonElement;
   const noMatch = h('div.rp-nomatch', { 'aria-live': 'polite' }, noMatchText, clearLink);
   const footPath = h('span.rp-foot-path');
-  const footLink = h('button.link.rp-foot-open', { type: 'button', text: t('home.sessions.openFolder') });
+  const footLink = h('button.home-link.rp-foot-open', { type: 'button', text: t('home.sessions.openFolder') });
   const foot = h('div.rp-foot', null, footPath, footLink);
   const el = h('section.recent-panel', { role: 'region', 'aria-label': t('home.recent.title') }, head, list, emptyBlock, noMatch, foot);
 
