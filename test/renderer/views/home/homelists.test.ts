@@ -79,7 +79,10 @@ describe('Home lists, notices and tour in the whole application', { skip: noBrow
   };
   const toast = () => ev<string>(`(() => { const t = document.getElementById('toast'); return t.classList.contains('show') ? t.querySelector('.toast-msg').textContent : ''; })()`);
   const tabCount = () => ev<number>('Omvara.shell.tabs.size');
-  const home = () => ev<boolean>(`(() => { const t = [...Omvara.shell.tabs.values()].find((x) => x.mode === 'home'); Omvara.shell.activateTab(t.tabId); return true; })()`);
+  const home = async () => {
+    await ev(`(() => { const t = [...Omvara.shell.tabs.values()].find((x) => x.mode === 'home'); Omvara.shell.activateTab(t.tabId); return true; })()`);
+    await settled(() => ev<string | null>('__omvara.view'), (m) => m === 'home', 'Home in front');
+  };
 
   before(async () => {
     py(dir, SEED);
@@ -247,6 +250,23 @@ describe('Home lists, notices and tour in the whole application', { skip: noBrow
     assert.deepEqual(await ev(`[Omvara.shell.activeTab().session.left, Omvara.shell.activeTab().session.right]`), [join(dir, 'a.txt'), join(dir, 'c.txt')]);
     assert.ok(!(await toast()).includes('from your last session'));
     await settled(async () => existsSync(join(dir, 'cfg', 'history', 'last.json')), (e) => !e, 'the spent last session');
+  });
+
+  it('counts an opened comparison as the tour step done and pauses on the next, with the Continue bar', async () => {
+    await home();
+    await qa('qa-recent');
+    await qa('qa-tour-start');
+    await qa('qa-tour-goto:1');
+    const tabs = await tabCount();
+    assert.equal(await qa('qa-open-recent:0'), 'clicked');
+    await settled(tabCount, (n) => n === tabs + 1, 'the opened tab');
+    await settled(() => ev<string | null>('__omvara.view'), (m) => m === 'text', 'the opened comparison in front');
+    await home();
+    const tour = await qa<{ state: { status: string; step: number; open: boolean; done: number[] }; bar: boolean; barText: string }>('qa-tour');
+    assert.deepEqual(tour.state, { status: 'in-progress', step: 2, open: false, done: [1] });
+    assert.deepEqual([tour.bar, tour.barText], [true, 'Continue the tour (3 of 6)']);
+    await settled(() => Promise.resolve(JSON.parse(py(dir, READ_SETTINGS)) as Record<string, unknown>), (v) => v['onboarding.tourStep'] === 2, 'the stored step');
+    assert.deepEqual(await qa('qa-tour-continue'), { status: 'in-progress', step: 2, open: true, done: [1] });
   });
 });
 
