@@ -248,6 +248,8 @@ describe('Home lists, notices and tour in the whole application', { skip: noBrow
     await settled(tabCount, (n) => n === tabs + 1, 'the restored tab');
     await settled(() => ev<string | null>('Omvara.shell.activeTab().session?.right ?? null'), (r) => r !== null, 'its session');
     assert.deepEqual(await ev(`[Omvara.shell.activeTab().session.left, Omvara.shell.activeTab().session.right]`), [join(dir, 'a.txt'), join(dir, 'c.txt')]);
+    // The restore's start settles once the tab's view is ready; later steps must not meet it half done.
+    await ev(`Promise.all([...Omvara.shell.tabs.values()].map((t) => t.view && t.view.ready)).then(() => true)`);
     assert.ok(!(await toast()).includes('from your last session'));
     await settled(async () => existsSync(join(dir, 'cfg', 'history', 'last.json')), (e) => !e, 'the spent last session');
   });
@@ -256,7 +258,7 @@ describe('Home lists, notices and tour in the whole application', { skip: noBrow
     await home();
     await qa('qa-recent');
     await qa('qa-tour-start');
-    await qa('qa-tour-goto:1');
+    assert.deepEqual(await qa('qa-tour-goto:1'), { status: 'in-progress', step: 1, open: true, done: [] });
     const tabs = await tabCount();
     assert.equal(await qa('qa-open-recent:0'), 'clicked');
     await settled(tabCount, (n) => n === tabs + 1, 'the opened tab');
