@@ -108,14 +108,38 @@ function entryOf(set: PatchSet, i: unknown): Entry {
 const extOf = (rel: string): string => extname(rel) || '.txt';
 const exists = (p: string | undefined): Promise<boolean> => (p ? fsp.stat(p).then(() => true, () => false) : Promise.resolve(false));
 
+/** Removes the temporary copies of the tab's last preview. */
+function dropPreviewSpools(tab: TabState): void {
+  const held = tab.previewSpools;
+  tab.previewSpools = [];
+  if (Array.isArray(held)) for (const path of held) if (typeof path === 'string') removeSpooled(path);
+}
+
+/**
+ * A tab keeps only its latest preview's temporary copies: the previous ones go
+ * when the next preview is built and the last when the tab closes, so stepping
+ * through a long patch leaves no trail for the life of the host.
+ */
+function previewSpool(tab: TabState, bytes: Uint8Array, label: string): string {
+  if (!Array.isArray(tab.previewSpools)) {
+    tab.previewSpools = [];
+    const list = Array.isArray(tab.disposers) ? (tab.disposers as unknown[]) : (tab.disposers = []);
+    list.push(() => dropPreviewSpools(tab));
+  }
+  const path = spoolToTemp(bytes, label);
+  (tab.previewSpools as string[]).push(path);
+  return path;
+}
+
 /** A read-only comparison of one file of the patch before and after it. */
 async function previewSession(tab: TabState, i: unknown): Promise<Session> {
   const p = patchOf(tab);
   const e = entryOf(await loadedSet(tab), i);
   const ext = extOf(e.rel);
   const hasOld = e.oldAbs !== undefined && (await exists(e.oldAbs));
-  const left = hasOld ? e.oldAbs! : spoolToTemp(new Uint8Array(0), `patch-empty${ext}`);
-  const right = spoolToTemp(e.out?.data ?? new Uint8Array(0), `patched${ext}`);
+  dropPreviewSpools(tab);
+  const left = hasOld ? e.oldAbs! : previewSpool(tab, new Uint8Array(0), `patch-empty${ext}`);
+  const right = previewSpool(tab, e.out?.data ?? new Uint8Array(0), `patched${ext}`);
   const original = p.titles?.original ?? e.oldRel ?? `${e.rel} (new file)`;
   const patched = p.titles?.patched ?? `${e.rel} ${e.status === 'deleted' ? '(deleted)' : '(patched)'}`;
   return buildSession({
