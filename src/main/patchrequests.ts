@@ -121,12 +121,12 @@ function dropPreviewSpools(tab: TabState): void {
  * through a long patch leaves no trail for the life of the host.
  */
 function previewSpool(tab: TabState, bytes: Uint8Array, label: string): string {
-  if (!Array.isArray(tab.previewSpools)) {
-    tab.previewSpools = [];
-    const list = Array.isArray(tab.disposers) ? (tab.disposers as unknown[]) : (tab.disposers = []);
-    list.push(() => dropPreviewSpools(tab));
-  }
+  // The tab's disposers run (and are cleared) when it closes or shows another session.
+  const list = Array.isArray(tab.disposers) ? (tab.disposers as unknown[]) : (tab.disposers = []);
+  if (typeof tab.dropPreviews !== 'function') tab.dropPreviews = () => dropPreviewSpools(tab);
+  if (!list.includes(tab.dropPreviews)) list.push(tab.dropPreviews);
   const path = spoolToTemp(bytes, label);
+  if (!Array.isArray(tab.previewSpools)) tab.previewSpools = [];
   (tab.previewSpools as string[]).push(path);
   return path;
 }
