@@ -5,8 +5,8 @@
 // and converting a pane's line ends.
 
 import type { EditorView } from '@codemirror/view';
-import { replaceRangeEols } from '../lib/eolmap.js';
-import { nextAfterCopy, nextBlock, prevBlock } from '../lib/rowmodel.js';
+import { replaceRangeEols } from '../../lib/eolmap.js';
+import { nextAfterCopy, nextBlock, prevBlock } from '../../lib/rowmodel.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 
 type Kit = Record<string, any>;

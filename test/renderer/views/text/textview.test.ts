@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compareText } from 'omvara/core/compare.js';
 import { diffInline, diffLines } from 'omvara/core/diff.js';
-import { noBrowser, pageHost, type TestPage } from '../../helpers/page.js';
-import { TAB_API_PRELOAD, gitFileBlocks, openMountPage } from '../../helpers/textpage.js';
+import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
+import { TAB_API_PRELOAD, gitFileBlocks, openMountPage } from '../../../helpers/textpage.js';
 
 const NONCE = 'txtv13w';
 

@@ -8,10 +8,10 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { noBrowser, pageHost, until } from '../../helpers/page.js';
-import type { ShellPage } from '../../helpers/shellhost.js';
-import { gitFileBlocks } from '../../helpers/textpage.js';
-import { pairOpener, textShell } from '../../helpers/textshell.js';
+import { noBrowser, pageHost, until } from '../../../helpers/page.js';
+import type { ShellPage } from '../../../helpers/shellhost.js';
+import { gitFileBlocks } from '../../../helpers/textpage.js';
+import { pairOpener, textShell } from '../../../helpers/textshell.js';
 
 describe('text view blocks, copies and undo', { skip: noBrowser(), timeout: 240000 }, () => {
   const host = pageHost();

@@ -8,15 +8,15 @@
 
 import type { EditorState, Extension } from '@codemirror/state';
 import type { EditorView, ViewUpdate } from '@codemirror/view';
-import type { Helpers } from '../common.js';
-import type { Badge, PaneHeader } from '../helpers/paneheader.js';
-import type { DiffHunk } from '../lib/diffhunk.js';
-import { alignGroups, groupsFromHunks, spacersFor } from '../lib/align.js';
-import { editRange, identicalWindow, plan, splice } from '../lib/hunksplice.js';
-import { detectMoves } from '../lib/moves.js';
-import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../lib/render.js';
-import { FLAG, KIND, buildTextRows, initialRow, sideMarks, type RowModel, type UnimportantMode } from '../lib/rowmodel.js';
-import { dominantEol, eolStyleOf, type EolStyle } from '../lib/textedit.js';
+import type { Helpers } from '../../common.js';
+import type { Badge, PaneHeader } from '../../helpers/paneheader.js';
+import type { DiffHunk } from '../../lib/diffhunk.js';
+import { alignGroups, groupsFromHunks, spacersFor } from '../../lib/align.js';
+import { editRange, identicalWindow, plan, splice } from '../../lib/hunksplice.js';
+import { detectMoves } from '../../lib/moves.js';
+import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../../lib/render.js';
+import { FLAG, KIND, buildTextRows, initialRow, sideMarks, type RowModel, type UnimportantMode } from '../../lib/rowmodel.js';
+import { dominantEol, eolStyleOf, type EolStyle } from '../../lib/textedit.js';
 import * as blocks from './textblocks.js';
 import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';

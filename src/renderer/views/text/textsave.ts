@@ -7,7 +7,7 @@
 // saved what it sent, and a reply that would replace a document edited
 // meanwhile asks again first.
 import type { CMTextView, TextSide } from './textview.js';
-import { pathKey, platformOf } from '../lib/pathkey.js';
+import { pathKey, platformOf } from '../../lib/pathkey.js';
 
 /** One row of the host's encoding table. */
 export interface EncodingEntry {

@@ -1,7 +1,7 @@
 // The encoding badge's popup of a text pane: a first level that chooses
 // between reopening the file in another encoding and saving it with one, then
 // the list for either, each opened at the same badge.
-import type { PopupItem } from '../helpers/popupmenu.js';
+import type { PopupItem } from '../../helpers/popupmenu.js';
 import type { CMTextView, TextSide } from './textview.js';
 import { encodingList, reopenAs, saveWith, type EncodingEntry } from './textsave.js';
 
