@@ -34,13 +34,8 @@ export function buildHandlers(v: CMTextView): Record<string, Action> {
   return {
     'diff.next': () => v.gotoBlock(1),
     'diff.prev': () => v.gotoBlock(-1),
-    'diff.first': () => {
-      if (v.model?.blocks.length) v.selectBlock(0);
-    },
-    'diff.last': () => {
-      const n = v.model?.blocks.length ?? 0;
-      if (n > 0) v.selectBlock(n - 1);
-    },
+    'diff.first': () => v.nav.first(),
+    'diff.last': () => v.nav.last(),
     'edit.copy': () => v.copySelection(),
     'diff.copyRight': () => v.copyBlock(v.curBlock, 'right'),
     'diff.copyLeft': () => v.copyBlock(v.curBlock, 'left'),

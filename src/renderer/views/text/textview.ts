@@ -17,6 +17,8 @@ import { detectMoves } from '../../lib/moves.js';
 import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../../lib/render.js';
 import { FLAG, KIND, buildTextRows, initialRow, sideMarks, type RowModel, type UnimportantMode } from '../../lib/rowmodel.js';
 import { dominantEol, eolStyleOf, type EolStyle } from '../../lib/textedit.js';
+import { DiffNavigator } from '../kit/navigator.js';
+import { ComparisonSession } from '../kit/session.js';
 import * as blocks from './textblocks.js';
 import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
@@ -175,19 +177,18 @@ export class CMTextView {
   api: TextApi;
   session: NonNullable<TextViewContext['session']>;
   O: Helpers;
-  opts: Record<string, any>;
+  /** The comparison's options, reply order and end. */
+  comparison: ComparisonSession<Record<string, any>>;
   sides: Record<SideKey, TextSide>;
   movesOn: boolean;
   wrap: boolean;
   model: RowModel | null = null;
   rawHunks: DiffHunk[] = [];
   lastDiff: LastDiff | null = null;
-  curBlock = -1;
   caretRow = -1;
   identical = false;
   bytesIdentical = false;
   lineH = 20;
-  diffSeq = 0;
   rediffTimer: ReturnType<typeof setTimeout> | 0 = 0;
   inlineVer = 0;
   inlineDone = new Set<string>();
@@ -204,8 +205,8 @@ export class CMTextView {
   redoOrder: OrderEntry[] = [];
   replaying = false;
   applyingCopy = false;
-  /** The last press past the first or last difference. */
-  edge: { dir: number; at: number } | undefined;
+  /** The current difference and the moves between differences. */
+  nav: DiffNavigator;
   anchors: unknown[] = [];
   prettifyWant: { json: boolean; xml: boolean };
   sortLines: boolean;
@@ -222,7 +223,6 @@ export class CMTextView {
   private unevenOf: RowModel | null = null;
   private uneven: ReturnType<typeof wrapping.unevenIgnored> = [];
   kit: Kit | null = null;
-  disposed = false;
   syncing = false;
   scrollTimer: ReturnType<typeof setTimeout> | 0 = 0;
   minimap: { draw(): void; destroy(): void } | null = null;
@@ -241,7 +241,7 @@ export class CMTextView {
     const so = this.session.options ?? {};
     const set = (k: string): unknown => ctx.settings?.get?.(k);
     const ws = so.ignoreWhitespace;
-    this.opts = {
+    const opts: Record<string, any> = {
       ignoreWhitespace: ws === 'all' || ws === 'leading-trailing' || ws === 'changes' ? ws : 'none',
       ignoreCase: !!so.ignoreCase,
       ignoreBlankLines: !!so.ignoreBlankLines,
@@ -253,7 +253,8 @@ export class CMTextView {
       granularity: normGranularity(set('diff.inlineGranularity')),
       inlineCleanup: set('diff.inlineCleanup') === 'none' ? 'none' : 'semantic',
     };
-    if (set('diff.extractDocuments') === false || so.extractDocuments === false) this.opts.extractDocuments = false;
+    if (set('diff.extractDocuments') === false || so.extractDocuments === false) opts.extractDocuments = false;
+    this.comparison = new ComparisonSession(opts, (name, value, source) => this.optionChanged(name, value, source));
     this.movesOn = set('diff.detectMoves') === true;
     this.wrap = set('editor.wordWrap') === true;
     const side = (key: SideKey): TextSide => {
@@ -272,6 +273,19 @@ export class CMTextView {
         ? { json: !this.canonical && pm !== 'xml', xml: !this.canonical && pm !== 'json' }
         : { json: set('diff.prettify') === true, xml: set('diff.prettify') === true };
     this.sortLines = !!so.ignoreLineOrder;
+    const view = this;
+    this.nav = new DiffNavigator({
+      spans: () => this.model?.blocks ?? [],
+      topRow: () => this.topRow(),
+      show: (index) => this.selectBlock(index),
+      toast: (text, kind, opts) => this.O.toast(text, kind, opts),
+      get nextPair() {
+        const next = view.ctx.nextPair;
+        return view.session.origin && typeof next === 'function' ? (dir: 1 | -1) => next.call(view.ctx, dir) : undefined;
+      },
+      crossesFiles: () => this.ctx.settings?.get?.('nav.nextDiffCrossesFiles') === true,
+      accelerator: (id) => this.ctx.keymap?.accelerator?.(id),
+    });
     this.handlers = buildHandlers(this);
     Object.assign(this.handlers, {
       'file.save': () => this.saveAll(),
@@ -281,6 +295,31 @@ export class CMTextView {
       'diff.toggleSortLines': () => prettify.toggleSortLines(this),
       'diff.toggleCanonical': () => prettify.toggleCanonical(this),
     });
+  }
+
+  get opts(): Record<string, any> {
+    return this.comparison.options;
+  }
+
+  get disposed(): boolean {
+    return this.comparison.disposed;
+  }
+
+  get curBlock(): number {
+    return this.nav.current;
+  }
+
+  set curBlock(index: number) {
+    this.nav.current = index;
+  }
+
+  /** The last press past the first or last difference. */
+  get edge(): { dir: number; at: number } | undefined {
+    return this.nav.edge;
+  }
+
+  set edge(e: { dir: number; at: number } | undefined) {
+    this.nav.edge = e;
   }
 
   // -------------------------------------------------------------------------
@@ -387,7 +426,7 @@ export class CMTextView {
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.comparison.dispose();
     if (this.rediffTimer) clearTimeout(this.rediffTimer);
     if (this.scrollTimer) clearTimeout(this.scrollTimer);
     if (this.passTimer) clearTimeout(this.passTimer);
@@ -512,10 +551,13 @@ export class CMTextView {
 
   /** Sets one diff option, writes its setting unless the change came from it, then re-diffs. */
   setOption(name: string, value: unknown, fromSettings = false): Promise<void> {
-    this.opts[name] = value;
+    return this.comparison.set(name, value, fromSettings ? 'settings' : undefined);
+  }
+
+  private optionChanged(name: string, value: unknown, source?: string): Promise<void> {
     if (name === 'ignoreWhitespace' && this.toolbar && this.toolbar.ws.value !== value) this.toolbar.ws.value = String(value);
     const key = OPTION_KEYS[name];
-    if (!fromSettings && key) void this.writeSetting(key, value);
+    if (source !== 'settings' && key) void this.writeSetting(key, value);
     this.ctx.invalidate();
     return this.rediffNow();
   }
@@ -542,7 +584,7 @@ export class CMTextView {
   }
 
   gotoBlock(dir: 1 | -1): unknown {
-    return blocks.gotoBlock(this, dir);
+    return this.nav.step(dir);
   }
 
   selectBlock(index: number): void {
@@ -961,10 +1003,7 @@ export class CMTextView {
         annotations: Transaction.addToHistory.of(false),
       });
     });
-    if (oldBlock) {
-      const i = m.blocks.findIndex((blk) => blk.endRow > oldBlock.startRow);
-      this.curBlock = i >= 0 ? i : m.blocks.length - 1;
-    } else if (this.curBlock >= m.blocks.length) this.curBlock = m.blocks.length - 1;
+    this.nav.follow(oldBlock, m.blocks);
     this.inlineVer++;
     this.inlineDone = new Set();
     this.markCurrent();
@@ -998,7 +1037,7 @@ export class CMTextView {
     if (this.rediffTimer) clearTimeout(this.rediffTimer);
     this.rediffTimer = 0;
     if (this.disposed || !this.kit) return;
-    const seq = ++this.diffSeq;
+    const current = this.comparison.ticket();
     const L = this.sides.left;
     const R = this.sides.right;
     const a = this.linesOf(L);
@@ -1013,7 +1052,7 @@ export class CMTextView {
       if (eol) Object.assign(o, { aEols, bEols });
       hunks = await this.api.diffLines(a, b, o);
     }
-    if (seq !== this.diffSeq || this.disposed) return;
+    if (!current()) return;
     this.lastDiff = { a, b, aEols, bEols, key, hunks };
     this.applyHunks(hunks);
     for (const s of [L, R]) {
