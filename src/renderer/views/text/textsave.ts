@@ -376,9 +376,7 @@ export async function swap(v: CMTextView): Promise<void> {
   flipHistory(v);
   if (focused) v.sides[focused].view?.focus();
   for (const s of [R, L]) v.relabel(s);
-  const old = v.headerRow;
-  const headers = v.buildHeaders();
-  old?.replaceWith(headers);
+  v.buildHeaders();
   v.ctx.setTitle(`${v.sides.left.title} \u2194 ${v.sides.right.title}`);
   v.lastDiff = null;
   await v.rediffNow();

@@ -9,7 +9,7 @@
 import type { EditorState, Extension } from '@codemirror/state';
 import type { EditorView, ViewUpdate } from '@codemirror/view';
 import type { Helpers } from '../../common.js';
-import type { Badge, PaneHeader } from '../../helpers/paneheader.js';
+import type { Badge, PaneHeader, PaneHeaderOptions } from '../../helpers/paneheader.js';
 import type { DiffHunk } from '../../lib/diffhunk.js';
 import { alignGroups, groupsFromHunks, spacersFor } from '../../lib/align.js';
 import { editRange, identicalWindow, plan, splice } from '../../lib/hunksplice.js';
@@ -18,6 +18,7 @@ import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../../lib/
 import { FLAG, KIND, buildTextRows, initialRow, sideMarks, type RowModel, type UnimportantMode } from '../../lib/rowmodel.js';
 import { dominantEol, eolStyleOf, type EolStyle } from '../../lib/textedit.js';
 import { DiffNavigator } from '../kit/navigator.js';
+import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
 import * as blocks from './textblocks.js';
 import type { OrderEntry } from './textblocks.js';
@@ -30,6 +31,8 @@ import * as status from './textstatus.js';
 import * as wrapping from './textwrap.js';
 
 export type SideKey = 'left' | 'right';
+/** The sides in screen order. */
+export const SIDES: readonly SideKey[] = Object.freeze(['left', 'right'] as const);
 type Kit = Record<string, any>;
 
 /** The tab's request API as this view uses it. */
@@ -225,8 +228,8 @@ export class CMTextView {
   kit: Kit | null = null;
   syncing = false;
   scrollTimer: ReturnType<typeof setTimeout> | 0 = 0;
-  minimap: { draw(): void; destroy(): void } | null = null;
-  body: HTMLElement | null = null;
+  /** The two panes, their headers and the overview map; made by `build`. */
+  panes: PaneSet | null = null;
   private ariaSlot: any = null;
   /** A row to keep at the top across an automatic reload, used once by the next initial position. */
   reloadTop: number | undefined = undefined;
@@ -303,6 +306,18 @@ export class CMTextView {
 
   get disposed(): boolean {
     return this.comparison.disposed;
+  }
+
+  get minimap(): { draw(): void; destroy(): void } | null {
+    return this.panes?.minimap ?? null;
+  }
+
+  get body(): HTMLElement | null {
+    return this.panes?.body ?? null;
+  }
+
+  get headerRow(): HTMLElement | null {
+    return this.panes?.headerRow ?? null;
   }
 
   get curBlock(): number {
@@ -435,8 +450,7 @@ export class CMTextView {
       s.view?.destroy();
       s.view = undefined;
     }
-    this.minimap?.destroy();
-    this.minimap = null;
+    this.panes?.destroy();
     this.model = null;
   }
 
@@ -623,47 +637,51 @@ export class CMTextView {
   // Elements
 
   build(): void {
-    const { h } = this.O;
     const el = this.ctx.els.view;
     el.classList.add('view', 'text-view', 'cm-text-view');
     el.replaceChildren();
     this.toolbar = buildToolbar(this);
-    const pane = (key: SideKey): HTMLElement => h('div.cm-pane', { dataset: { side: key } });
-    this.sides.left.paneEl = pane('left');
-    this.sides.right.paneEl = pane('right');
-    const canvas = h('canvas.minimap', { title: 'Overview - click to jump' }) as HTMLCanvasElement;
-    this.body = h('div.cm-body', null, this.sides.left.paneEl, h('div.cm-gutter-mid'), this.sides.right.paneEl, canvas);
-    this.body.classList.toggle('cm-wrap', this.wrap);
-    el.append(this.buildHeaders(), this.body);
-    this.minimap = new this.O.Minimap(canvas, {
-      columns: 3,
-      marks: (height) => this.minimapMarks(height),
-      viewport: () => this.minimapViewport(),
-      onJump: (f) => this.jumpFraction(f),
+    this.panes = new PaneSet(this.O, {
+      ids: SIDES,
+      pane: 'div.cm-pane',
+      gap: 'div.cm-gutter-mid',
+      body: 'div.cm-body',
+      minimap: {
+        title: 'Overview - click to jump',
+        columns: 3,
+        marks: (height) => this.minimapMarks(height),
+        viewport: () => this.minimapViewport(),
+        onJump: (f) => this.jumpFraction(f),
+      },
     });
+    SIDES.forEach((key, i) => (this.sides[key].paneEl = this.panes!.panes[i]));
+    this.panes.body.classList.toggle('cm-wrap', this.wrap);
+    this.buildHeaders();
+    this.panes.attach(el);
     this.O.status(this.ctx.els.status, [{ icon: 'reload', text: MSG.loading }]);
   }
 
-  headerRow: HTMLElement | null = null;
-
+  /** The pane headers for the sides as they stand; a row built before is replaced. */
   buildHeaders(): HTMLElement {
-    const { h } = this.O;
-    const head = (s: TextSide): HTMLElement => {
+    const head = (s: TextSide): PaneHeaderOptions => {
       const browse = this.ctx.browse;
-      s.header = this.O.paneHeader({
+      return {
         title: s.title,
         path: s.path,
         readOnly: s.readOnly,
         cls: s.key === 'left' ? 'ph-left' : 'ph-right',
         onBrowse: browse ? () => void browse(s.key) : undefined,
         browseLabel: `Choose another ${s.key} file`,
-      });
-      s.header.setDirty(this.sideDirty(s));
-      if (s.file) this.updateBadges(s);
-      return s.header.el;
+      };
     };
-    this.headerRow = h('div.pane-headers', null, head(this.sides.left), h('div.ph-mid'), head(this.sides.right), h('div.ph-map'));
-    return this.headerRow;
+    const list = SIDES.map((key) => this.sides[key]);
+    const row = this.panes!.buildHeaders(list.map(head));
+    list.forEach((s, i) => {
+      s.header = this.panes!.headers[i];
+      s.header?.setDirty(this.sideDirty(s));
+      if (s.file) this.updateBadges(s);
+    });
+    return row;
   }
 
   // -------------------------------------------------------------------------
