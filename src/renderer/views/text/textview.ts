@@ -20,10 +20,11 @@ import { dominantEol, eolStyleOf, type EolStyle } from '../../lib/textedit.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
+import { encodingMenu } from '../kit/encodingmenu.js';
+import { SideFiles, type FilesApi, type SideFile } from '../kit/sidefiles.js';
 import * as blocks from './textblocks.js';
 import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
-import { encodingMenu } from './encodingmenu.js';
 import * as goto from './textgoto.js';
 import * as prettify from './textprettify.js';
 import * as textSave from './textsave.js';
@@ -147,7 +148,7 @@ export interface TextSide {
   customTitle: boolean;
   readOnly: boolean;
   sessionReadOnly: boolean;
-  file?: { encoding: string; hasBom: boolean; eolStyle: string; size: number; writable: boolean; lossy: boolean };
+  file?: SideFile;
   savedEnc?: { encoding: string; hasBom: boolean };
   prettified?: string;
   prettifiedBy?: string;
@@ -210,6 +211,8 @@ export class CMTextView {
   applyingCopy = false;
   /** The current difference and the moves between differences. */
   nav: DiffNavigator;
+  /** The files behind the sides: encodings, the questions before a write, the writes. */
+  files: SideFiles;
   anchors: unknown[] = [];
   prettifyWant: { json: boolean; xml: boolean };
   sortLines: boolean;
@@ -276,6 +279,7 @@ export class CMTextView {
         ? { json: !this.canonical && pm !== 'xml', xml: !this.canonical && pm !== 'json' }
         : { json: set('diff.prettify') === true, xml: set('diff.prettify') === true };
     this.sortLines = !!so.ignoreLineOrder;
+    this.files = new SideFiles(ctx.api as unknown as FilesApi, O);
     const view = this;
     this.nav = new DiffNavigator({
       spans: () => this.model?.blocks ?? [],
@@ -387,7 +391,15 @@ export class CMTextView {
 
   // Files: encodings, saving, outside changes, reload and swap (textsave.ts).
   encodingMenu(s: TextSide, anchor: HTMLElement): Promise<void> {
-    return encodingMenu(this, s, anchor);
+    if (!s.file) return Promise.resolve();
+    this.setFocusSide(s.key);
+    return encodingMenu(s, anchor, {
+      files: this.files,
+      popupMenu: (at, items) => this.O.popupMenu(at, items),
+      encodingLabel: (id, bom) => this.O.encodingLabel(id, bom),
+      reopen: (id) => this.reopenAs(s, id),
+      saveWith: (entry) => this.saveWith(s, entry),
+    });
   }
   encodingList(): Promise<textSave.EncodingEntry[]> {
     return textSave.encodingList(this);
@@ -587,6 +599,11 @@ export class CMTextView {
 
   // -------------------------------------------------------------------------
   // Blocks, copies, the undo order, line ends
+
+  /** The sides in screen order. */
+  sideList(): TextSide[] {
+    return SIDES.map((key) => this.sides[key]);
+  }
 
   /** The pane whose scroll the geometry follows. */
   mainSide(): TextSide {
