@@ -20,6 +20,7 @@ import { dominantEol, eolStyleOf, type EolStyle } from '../../lib/textedit.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
+import { ViewCommands } from '../kit/commands.js';
 import { encodingMenu } from '../kit/encodingmenu.js';
 import { SideFiles, type FilesApi, type SideFile } from '../kit/sidefiles.js';
 import * as blocks from './textblocks.js';
@@ -203,6 +204,8 @@ export class CMTextView {
   startRow = 0;
   loadMs = 0;
   ready: Promise<void> | undefined;
+  /** The commands the view answers and the context keys that enable them. */
+  commands: ViewCommands;
   handlers: Record<string, (...args: unknown[]) => unknown>;
   /** The undo order over both panes, the newest last, and the redo order. */
   order: OrderEntry[] = [];
@@ -293,8 +296,9 @@ export class CMTextView {
       crossesFiles: () => this.ctx.settings?.get?.('nav.nextDiffCrossesFiles') === true,
       accelerator: (id) => this.ctx.keymap?.accelerator?.(id),
     });
-    this.handlers = buildHandlers(this);
-    Object.assign(this.handlers, {
+    this.commands = new ViewCommands().add(buildHandlers(this)).keys(() => contextKeys(this));
+    this.handlers = this.commands.handlers;
+    this.commands.add({
       'file.save': () => this.saveAll(),
       'file.reload': () => this.reload(),
       'view.swapSides': () => this.swap(),
@@ -467,7 +471,7 @@ export class CMTextView {
   }
 
   contextKeys(): Record<string, unknown> {
-    return contextKeys(this);
+    return this.commands.contextKeys();
   }
 
   /** A click point, or nothing for the keyboard. */
