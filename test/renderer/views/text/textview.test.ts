@@ -11,6 +11,7 @@ import { textRequests } from 'omvara/main/textrequests.js';
 import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
 import { TAB_API_PRELOAD, gitFileBlocks, openMountPage } from '../../../helpers/textpage.js';
 import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
+import { writeTextPair } from '../../../helpers/textpair.js';
 
 const NONCE = 'txtv13w';
 
@@ -62,17 +63,10 @@ describe('the text view', { skip: noBrowser(), timeout: 240000 }, () => {
 
   before(async () => {
     // Small pairs, a CR LF copy, an empty file and a large pair.
+    const { a } = writeTextPair(dir);
+    writeFileSync(join(dir, 'same.txt'), a.join('\n') + '\n');
+    writeFileSync(join(dir, 'crlf.txt'), a.join('\r\n') + '\r\n');
     py(`
-a = ['line %d' % i for i in range(1, 41)]
-b = list(a)
-b[2] = 'line 3 changed here'
-del b[10:12]
-b[20:20] = ['new a', 'new b', 'new c']
-b[30] = 'line 31 also changed'
-open('a.txt', 'w', newline='').write('\\n'.join(a) + '\\n')
-open('b.txt', 'w', newline='').write('\\n'.join(b) + '\\n')
-open('same.txt', 'w', newline='').write('\\n'.join(a) + '\\n')
-open('crlf.txt', 'w', newline='').write('\\r\\n'.join(a) + '\\r\\n')
 open('empty.txt', 'w').write('')
 open('three.txt', 'w').write('x\\ny\\nz\\n')
 big = ['row %d of the big file' % i for i in range(10000)]
