@@ -6,7 +6,7 @@
 // saved what it sent, and a reply that would replace a document edited
 // meanwhile asks again first.
 import type { CMTextView, TextSide } from './textview.js';
-import { MSG as FILE_MSG, fileOf, type EncodingEntry, type FileNotice } from '../kit/sidefiles.js';
+import { MSG as FILE_MSG, fileOf, type EncodingEntry, type FileNotice, type ReopenReply, type SaveReply } from '../kit/sidefiles.js';
 
 export type { EncodingEntry, FileNotice } from '../kit/sidefiles.js';
 
@@ -83,7 +83,7 @@ export async function reopenAs(v: CMTextView, s: TextSide, id: string): Promise<
   const name = encodingName(v, id);
   if (v.sideDirty(s) && !(await ask(v, MSG.discardReopen(s.title, name), 'Reopen'))) return false;
   const sent = s.view.state.doc;
-  let r: Awaited<ReturnType<CMTextView['files']['reopen']>>;
+  let r: ReopenReply;
   try {
     r = await v.files.reopen(s, id);
   } catch (err) {
@@ -152,7 +152,7 @@ export async function saveAll(v: CMTextView, opts: { force?: boolean } = {}): Pr
     // What is sent becomes the saved state: edits made while the request is out stay unsaved.
     const doc = s.view.state.doc;
     const eols = (kit.eolField.get(s.view.state) as string[]).slice();
-    let r: Awaited<ReturnType<CMTextView['files']['write']>>;
+    let r: SaveReply;
     try {
       r = await v.files.write(s, v.fileText(s));
     } catch (err) {
