@@ -8,19 +8,24 @@
 
 import type { EditorState, Extension } from '@codemirror/state';
 import type { EditorView, ViewUpdate } from '@codemirror/view';
-import type { Helpers } from '../common.js';
-import type { Badge, PaneHeader } from '../helpers/paneheader.js';
-import type { DiffHunk } from '../lib/diffhunk.js';
-import { alignGroups, groupsFromHunks, spacersFor } from '../lib/align.js';
-import { editRange, identicalWindow, plan, splice } from '../lib/hunksplice.js';
-import { detectMoves } from '../lib/moves.js';
-import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../lib/render.js';
-import { FLAG, KIND, buildTextRows, initialRow, sideMarks, type RowModel, type UnimportantMode } from '../lib/rowmodel.js';
-import { dominantEol, eolStyleOf, type EolStyle } from '../lib/textedit.js';
+import type { Helpers } from '../../common.js';
+import type { Badge, PaneHeader, PaneHeaderOptions } from '../../helpers/paneheader.js';
+import type { DiffHunk } from '../../lib/diffhunk.js';
+import { alignGroups, groupsFromHunks, spacersFor } from '../../lib/align.js';
+import { editRange, identicalWindow, plan, splice } from '../../lib/hunksplice.js';
+import { detectMoves } from '../../lib/moves.js';
+import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../../lib/render.js';
+import { FLAG, KIND, buildTextRows, initialRow, sideMarks, type RowModel, type UnimportantMode } from '../../lib/rowmodel.js';
+import { dominantEol, eolStyleOf, type EolStyle } from '../../lib/textedit.js';
+import { DiffNavigator } from '../kit/navigator.js';
+import { PaneSet } from '../kit/panes.js';
+import { ComparisonSession } from '../kit/session.js';
+import { ViewCommands } from '../kit/commands.js';
+import { encodingMenu } from '../kit/encodingmenu.js';
+import { SideFiles, type FilesApi, type SideFile } from '../kit/sidefiles.js';
 import * as blocks from './textblocks.js';
 import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
-import { encodingMenu } from './encodingmenu.js';
 import * as goto from './textgoto.js';
 import * as prettify from './textprettify.js';
 import * as textSave from './textsave.js';
@@ -28,6 +33,8 @@ import * as status from './textstatus.js';
 import * as wrapping from './textwrap.js';
 
 export type SideKey = 'left' | 'right';
+/** The sides in screen order. */
+export const SIDES: readonly SideKey[] = Object.freeze(['left', 'right'] as const);
 type Kit = Record<string, any>;
 
 /** The tab's request API as this view uses it. */
@@ -142,7 +149,7 @@ export interface TextSide {
   customTitle: boolean;
   readOnly: boolean;
   sessionReadOnly: boolean;
-  file?: { encoding: string; hasBom: boolean; eolStyle: string; size: number; writable: boolean; lossy: boolean };
+  file?: SideFile;
   savedEnc?: { encoding: string; hasBom: boolean };
   prettified?: string;
   prettifiedBy?: string;
@@ -175,19 +182,18 @@ export class CMTextView {
   api: TextApi;
   session: NonNullable<TextViewContext['session']>;
   O: Helpers;
-  opts: Record<string, any>;
+  /** The comparison's options, reply order and end. */
+  comparison: ComparisonSession<Record<string, any>>;
   sides: Record<SideKey, TextSide>;
   movesOn: boolean;
   wrap: boolean;
   model: RowModel | null = null;
   rawHunks: DiffHunk[] = [];
   lastDiff: LastDiff | null = null;
-  curBlock = -1;
   caretRow = -1;
   identical = false;
   bytesIdentical = false;
   lineH = 20;
-  diffSeq = 0;
   rediffTimer: ReturnType<typeof setTimeout> | 0 = 0;
   inlineVer = 0;
   inlineDone = new Set<string>();
@@ -198,14 +204,18 @@ export class CMTextView {
   startRow = 0;
   loadMs = 0;
   ready: Promise<void> | undefined;
+  /** The commands the view answers and the context keys that enable them. */
+  commands: ViewCommands;
   handlers: Record<string, (...args: unknown[]) => unknown>;
   /** The undo order over both panes, the newest last, and the redo order. */
   order: OrderEntry[] = [];
   redoOrder: OrderEntry[] = [];
   replaying = false;
   applyingCopy = false;
-  /** The last press past the first or last difference. */
-  edge: { dir: number; at: number } | undefined;
+  /** The current difference and the moves between differences. */
+  nav: DiffNavigator;
+  /** The files behind the sides: encodings, the questions before a write, the writes. */
+  files: SideFiles;
   anchors: unknown[] = [];
   prettifyWant: { json: boolean; xml: boolean };
   sortLines: boolean;
@@ -222,11 +232,10 @@ export class CMTextView {
   private unevenOf: RowModel | null = null;
   private uneven: ReturnType<typeof wrapping.unevenIgnored> = [];
   kit: Kit | null = null;
-  disposed = false;
   syncing = false;
   scrollTimer: ReturnType<typeof setTimeout> | 0 = 0;
-  minimap: { draw(): void; destroy(): void } | null = null;
-  body: HTMLElement | null = null;
+  /** The two panes, their headers and the overview map; made by `build`. */
+  panes: PaneSet | null = null;
   private ariaSlot: any = null;
   /** A row to keep at the top across an automatic reload, used once by the next initial position. */
   reloadTop: number | undefined = undefined;
@@ -241,7 +250,7 @@ export class CMTextView {
     const so = this.session.options ?? {};
     const set = (k: string): unknown => ctx.settings?.get?.(k);
     const ws = so.ignoreWhitespace;
-    this.opts = {
+    const opts: Record<string, any> = {
       ignoreWhitespace: ws === 'all' || ws === 'leading-trailing' || ws === 'changes' ? ws : 'none',
       ignoreCase: !!so.ignoreCase,
       ignoreBlankLines: !!so.ignoreBlankLines,
@@ -253,7 +262,8 @@ export class CMTextView {
       granularity: normGranularity(set('diff.inlineGranularity')),
       inlineCleanup: set('diff.inlineCleanup') === 'none' ? 'none' : 'semantic',
     };
-    if (set('diff.extractDocuments') === false || so.extractDocuments === false) this.opts.extractDocuments = false;
+    if (set('diff.extractDocuments') === false || so.extractDocuments === false) opts.extractDocuments = false;
+    this.comparison = new ComparisonSession(opts, (name, value, source) => this.optionChanged(name, value, source));
     this.movesOn = set('diff.detectMoves') === true;
     this.wrap = set('editor.wordWrap') === true;
     const side = (key: SideKey): TextSide => {
@@ -272,8 +282,23 @@ export class CMTextView {
         ? { json: !this.canonical && pm !== 'xml', xml: !this.canonical && pm !== 'json' }
         : { json: set('diff.prettify') === true, xml: set('diff.prettify') === true };
     this.sortLines = !!so.ignoreLineOrder;
-    this.handlers = buildHandlers(this);
-    Object.assign(this.handlers, {
+    this.files = new SideFiles(ctx.api as unknown as FilesApi, O);
+    const view = this;
+    this.nav = new DiffNavigator({
+      spans: () => this.model?.blocks ?? [],
+      topRow: () => this.topRow(),
+      show: (index) => this.selectBlock(index),
+      toast: (text, kind, opts) => this.O.toast(text, kind, opts),
+      get nextPair() {
+        const next = view.ctx.nextPair;
+        return view.session.origin && typeof next === 'function' ? (dir: 1 | -1) => next.call(view.ctx, dir) : undefined;
+      },
+      crossesFiles: () => this.ctx.settings?.get?.('nav.nextDiffCrossesFiles') === true,
+      accelerator: (id) => this.ctx.keymap?.accelerator?.(id),
+    });
+    this.commands = new ViewCommands().add(buildHandlers(this)).keys(() => contextKeys(this));
+    this.handlers = this.commands.handlers;
+    this.commands.add({
       'file.save': () => this.saveAll(),
       'file.reload': () => this.reload(),
       'view.swapSides': () => this.swap(),
@@ -281,6 +306,43 @@ export class CMTextView {
       'diff.toggleSortLines': () => prettify.toggleSortLines(this),
       'diff.toggleCanonical': () => prettify.toggleCanonical(this),
     });
+  }
+
+  get opts(): Record<string, any> {
+    return this.comparison.options;
+  }
+
+  get disposed(): boolean {
+    return this.comparison.disposed;
+  }
+
+  get minimap(): { draw(): void; destroy(): void } | null {
+    return this.panes?.minimap ?? null;
+  }
+
+  get body(): HTMLElement | null {
+    return this.panes?.body ?? null;
+  }
+
+  get headerRow(): HTMLElement | null {
+    return this.panes?.headerRow ?? null;
+  }
+
+  get curBlock(): number {
+    return this.nav.current;
+  }
+
+  set curBlock(index: number) {
+    this.nav.current = index;
+  }
+
+  /** The last press past the first or last difference. */
+  get edge(): { dir: number; at: number } | undefined {
+    return this.nav.edge;
+  }
+
+  set edge(e: { dir: number; at: number } | undefined) {
+    this.nav.edge = e;
   }
 
   // -------------------------------------------------------------------------
@@ -333,7 +395,15 @@ export class CMTextView {
 
   // Files: encodings, saving, outside changes, reload and swap (textsave.ts).
   encodingMenu(s: TextSide, anchor: HTMLElement): Promise<void> {
-    return encodingMenu(this, s, anchor);
+    if (!s.file) return Promise.resolve();
+    this.setFocusSide(s.key);
+    return encodingMenu(s, anchor, {
+      files: this.files,
+      popupMenu: (at, items) => this.O.popupMenu(at, items),
+      encodingLabel: (id, bom) => this.O.encodingLabel(id, bom),
+      reopen: (id) => this.reopenAs(s, id),
+      saveWith: (entry) => this.saveWith(s, entry),
+    });
   }
   encodingList(): Promise<textSave.EncodingEntry[]> {
     return textSave.encodingList(this);
@@ -387,7 +457,7 @@ export class CMTextView {
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.comparison.dispose();
     if (this.rediffTimer) clearTimeout(this.rediffTimer);
     if (this.scrollTimer) clearTimeout(this.scrollTimer);
     if (this.passTimer) clearTimeout(this.passTimer);
@@ -396,13 +466,12 @@ export class CMTextView {
       s.view?.destroy();
       s.view = undefined;
     }
-    this.minimap?.destroy();
-    this.minimap = null;
+    this.panes?.destroy();
     this.model = null;
   }
 
   contextKeys(): Record<string, unknown> {
-    return contextKeys(this);
+    return this.commands.contextKeys();
   }
 
   /** A click point, or nothing for the keyboard. */
@@ -512,10 +581,13 @@ export class CMTextView {
 
   /** Sets one diff option, writes its setting unless the change came from it, then re-diffs. */
   setOption(name: string, value: unknown, fromSettings = false): Promise<void> {
-    this.opts[name] = value;
+    return this.comparison.set(name, value, fromSettings ? 'settings' : undefined);
+  }
+
+  private optionChanged(name: string, value: unknown, source?: string): Promise<void> {
     if (name === 'ignoreWhitespace' && this.toolbar && this.toolbar.ws.value !== value) this.toolbar.ws.value = String(value);
     const key = OPTION_KEYS[name];
-    if (!fromSettings && key) void this.writeSetting(key, value);
+    if (source !== 'settings' && key) void this.writeSetting(key, value);
     this.ctx.invalidate();
     return this.rediffNow();
   }
@@ -532,6 +604,11 @@ export class CMTextView {
   // -------------------------------------------------------------------------
   // Blocks, copies, the undo order, line ends
 
+  /** The sides in screen order. */
+  sideList(): TextSide[] {
+    return SIDES.map((key) => this.sides[key]);
+  }
+
   /** The pane whose scroll the geometry follows. */
   mainSide(): TextSide {
     return this.sides.left;
@@ -542,7 +619,7 @@ export class CMTextView {
   }
 
   gotoBlock(dir: 1 | -1): unknown {
-    return blocks.gotoBlock(this, dir);
+    return this.nav.step(dir);
   }
 
   selectBlock(index: number): void {
@@ -581,47 +658,51 @@ export class CMTextView {
   // Elements
 
   build(): void {
-    const { h } = this.O;
     const el = this.ctx.els.view;
     el.classList.add('view', 'text-view', 'cm-text-view');
     el.replaceChildren();
     this.toolbar = buildToolbar(this);
-    const pane = (key: SideKey): HTMLElement => h('div.cm-pane', { dataset: { side: key } });
-    this.sides.left.paneEl = pane('left');
-    this.sides.right.paneEl = pane('right');
-    const canvas = h('canvas.minimap', { title: 'Overview - click to jump' }) as HTMLCanvasElement;
-    this.body = h('div.cm-body', null, this.sides.left.paneEl, h('div.cm-gutter-mid'), this.sides.right.paneEl, canvas);
-    this.body.classList.toggle('cm-wrap', this.wrap);
-    el.append(this.buildHeaders(), this.body);
-    this.minimap = new this.O.Minimap(canvas, {
-      columns: 3,
-      marks: (height) => this.minimapMarks(height),
-      viewport: () => this.minimapViewport(),
-      onJump: (f) => this.jumpFraction(f),
+    this.panes = new PaneSet(this.O, {
+      ids: SIDES,
+      pane: 'div.cm-pane',
+      gap: 'div.cm-gutter-mid',
+      body: 'div.cm-body',
+      minimap: {
+        title: 'Overview - click to jump',
+        columns: 3,
+        marks: (height) => this.minimapMarks(height),
+        viewport: () => this.minimapViewport(),
+        onJump: (f) => this.jumpFraction(f),
+      },
     });
+    SIDES.forEach((key, i) => (this.sides[key].paneEl = this.panes!.panes[i]));
+    this.panes.body.classList.toggle('cm-wrap', this.wrap);
+    this.buildHeaders();
+    this.panes.attach(el);
     this.O.status(this.ctx.els.status, [{ icon: 'reload', text: MSG.loading }]);
   }
 
-  headerRow: HTMLElement | null = null;
-
+  /** The pane headers for the sides as they stand; a row built before is replaced. */
   buildHeaders(): HTMLElement {
-    const { h } = this.O;
-    const head = (s: TextSide): HTMLElement => {
+    const head = (s: TextSide): PaneHeaderOptions => {
       const browse = this.ctx.browse;
-      s.header = this.O.paneHeader({
+      return {
         title: s.title,
         path: s.path,
         readOnly: s.readOnly,
         cls: s.key === 'left' ? 'ph-left' : 'ph-right',
         onBrowse: browse ? () => void browse(s.key) : undefined,
         browseLabel: `Choose another ${s.key} file`,
-      });
-      s.header.setDirty(this.sideDirty(s));
-      if (s.file) this.updateBadges(s);
-      return s.header.el;
+      };
     };
-    this.headerRow = h('div.pane-headers', null, head(this.sides.left), h('div.ph-mid'), head(this.sides.right), h('div.ph-map'));
-    return this.headerRow;
+    const list = SIDES.map((key) => this.sides[key]);
+    const row = this.panes!.buildHeaders(list.map(head));
+    list.forEach((s, i) => {
+      s.header = this.panes!.headers[i];
+      s.header?.setDirty(this.sideDirty(s));
+      if (s.file) this.updateBadges(s);
+    });
+    return row;
   }
 
   // -------------------------------------------------------------------------
@@ -961,10 +1042,7 @@ export class CMTextView {
         annotations: Transaction.addToHistory.of(false),
       });
     });
-    if (oldBlock) {
-      const i = m.blocks.findIndex((blk) => blk.endRow > oldBlock.startRow);
-      this.curBlock = i >= 0 ? i : m.blocks.length - 1;
-    } else if (this.curBlock >= m.blocks.length) this.curBlock = m.blocks.length - 1;
+    this.nav.follow(oldBlock, m.blocks);
     this.inlineVer++;
     this.inlineDone = new Set();
     this.markCurrent();
@@ -998,7 +1076,7 @@ export class CMTextView {
     if (this.rediffTimer) clearTimeout(this.rediffTimer);
     this.rediffTimer = 0;
     if (this.disposed || !this.kit) return;
-    const seq = ++this.diffSeq;
+    const current = this.comparison.ticket();
     const L = this.sides.left;
     const R = this.sides.right;
     const a = this.linesOf(L);
@@ -1013,7 +1091,7 @@ export class CMTextView {
       if (eol) Object.assign(o, { aEols, bEols });
       hunks = await this.api.diffLines(a, b, o);
     }
-    if (seq !== this.diffSeq || this.disposed) return;
+    if (!current()) return;
     this.lastDiff = { a, b, aEols, bEols, key, hunks };
     this.applyHunks(hunks);
     for (const s of [L, R]) {

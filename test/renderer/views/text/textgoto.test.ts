@@ -7,9 +7,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { noBrowser, pageHost } from '../../helpers/page.js';
-import type { ShellPage } from '../../helpers/shellhost.js';
-import { pairOpener, textShell } from '../../helpers/textshell.js';
+import { noBrowser, pageHost } from '../../../helpers/page.js';
+import type { ShellPage } from '../../../helpers/shellhost.js';
+import { pairOpener, textShell } from '../../../helpers/textshell.js';
 
 describe('text view go to line and status bar', { skip: noBrowser(), timeout: 240000 }, () => {
   const host = pageHost();

@@ -7,11 +7,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { noBrowser } from '../../helpers/browser.js';
-import { cmpEqual } from '../../helpers/cmp.js';
-import { hasTool } from '../../helpers/proc.js';
-import { APP_HOST, startStubHost, type StubHost } from '../../helpers/hostproc.js';
-import { python } from '../../helpers/python.js';
+import { noBrowser } from '../../../helpers/browser.js';
+import { cmpEqual } from '../../../helpers/cmp.js';
+import { hasTool } from '../../../helpers/proc.js';
+import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
+import { python } from '../../../helpers/python.js';
 import { DEFS } from 'omvara/renderer/lib/commanddefs.js';
 
 const skip = noBrowser() || (!hasTool('xvfb-run') && 'no xvfb-run') || (!hasTool('xdotool') && 'no xdotool') || (!hasTool('python3') && 'no python3');

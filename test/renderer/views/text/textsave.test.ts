@@ -13,8 +13,8 @@ import type { WindowState } from 'omvara/main/hostwindows.js';
 import { registerIpc } from 'omvara/main/ipc.js';
 import type { MessageBoxOptions } from 'omvara/main/platform/dialogs.js';
 import { createTab } from 'omvara/main/tabs.js';
-import { noBrowser, pageHost, type TestPage } from '../../helpers/page.js';
-import { openMountPage } from '../../helpers/textpage.js';
+import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
+import { openMountPage } from '../../../helpers/textpage.js';
 
 const NONCE = 'txts58';
 

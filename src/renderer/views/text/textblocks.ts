@@ -1,12 +1,11 @@
-// The current difference of the text view and what acts on it: next and
-// previous with a stop at the edges (and, for a pair from a folder compare, a
-// second press that opens the next changed file), copying a block across as
-// one undo step that carries its line ends, one undo order over both panes,
-// and converting a pane's line ends.
+// What acts on the text view's current difference (the kit's navigator keeps
+// which one it is): showing it, copying a block across as one undo step that
+// carries its line ends, one undo order over both panes, and converting a
+// pane's line ends.
 
 import type { EditorView } from '@codemirror/view';
-import { replaceRangeEols } from '../lib/eolmap.js';
-import { nextAfterCopy, nextBlock, prevBlock } from '../lib/rowmodel.js';
+import { replaceRangeEols } from '../../lib/eolmap.js';
+import { nextAfterCopy } from '../../lib/rowmodel.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 
 type Kit = Record<string, any>;
@@ -15,8 +14,6 @@ const cm = (): Kit => (globalThis as unknown as { OmvaraCM: Kit }).OmvaraCM;
 export const EOL_NAMES: Readonly<Record<string, string>> = Object.freeze({ CRLF: '\r\n', LF: '\n', CR: '\r' });
 export const EOL_SHORT: Readonly<Record<string, string>> = Object.freeze({ '\r\n': 'CRLF', '\n': 'LF', '\r': 'CR' });
 
-/** A second press past the last difference within this long opens the next changed file. */
-export const EDGE_MS = 2000;
 /** Rows kept between a selected block and the pane's edges before it scrolls. */
 const EDGE_ROWS = 3;
 
@@ -28,10 +25,6 @@ export interface OrderEntry {
 }
 
 export const MSG = {
-  noneBelow: 'No more differences below',
-  noneAbove: 'No more differences above',
-  edgeDown: (key: string) => `Last difference: ${key} again opens the next changed file`,
-  edgeUp: (key: string) => `First difference: ${key} again opens the previous changed file`,
   selectFirst: 'Select a difference first',
   readOnly: (title: string) => `${title} is read-only`,
   lastBelow: 'Last difference: no more differences below',
@@ -92,40 +85,6 @@ export function recentre(v: CMTextView): void {
   if (!blk || !pane) return;
   const tall = v.rowY(blk.endRow) - v.rowY(blk.startRow) > pane.scrollDOM.clientHeight;
   v.revealRowAt(blk.startRow, tall ? 'top' : 'center');
-}
-
-/** Next (1) or previous (-1) difference; no wrap-around. */
-export function gotoBlock(v: CMTextView, dir: 1 | -1): unknown {
-  const m = v.model;
-  if (!m || m.blocks.length === 0) return undefined;
-  let next: number;
-  if (v.curBlock >= 0) next = v.curBlock + dir;
-  else {
-    const top = v.topRow();
-    next = dir > 0 ? nextBlock(m.blocks, top - 1) : prevBlock(m.blocks, top + 1);
-  }
-  if (next < 0 || next >= m.blocks.length) return atEdge(v, dir);
-  selectBlock(v, next);
-  return undefined;
-}
-
-/** A press past the first or last difference. */
-export function atEdge(v: CMTextView, dir: 1 | -1): unknown {
-  const nextPair = v.ctx.nextPair;
-  if (!v.session.origin || typeof nextPair !== 'function') {
-    v.O.toast(dir > 0 ? MSG.noneBelow : MSG.noneAbove, 'info');
-    return undefined;
-  }
-  const now = Date.now();
-  const e = v.edge;
-  if ((e && e.dir === dir && now - e.at < EDGE_MS) || v.ctx.settings?.get?.('nav.nextDiffCrossesFiles') === true) {
-    v.edge = undefined;
-    return nextPair.call(v.ctx, dir);
-  }
-  v.edge = { dir, at: now };
-  const key = v.ctx.keymap?.accelerator?.(dir > 0 ? 'diff.next' : 'diff.prev') || (dir > 0 ? 'F7' : 'Shift+F7');
-  v.O.toast(dir > 0 ? MSG.edgeDown(key) : MSG.edgeUp(key), 'info', { ms: EDGE_MS });
-  return undefined;
 }
 
 // ---------------------------------------------------------------------------

@@ -8,10 +8,11 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { noBrowser, pageHost, until } from '../../helpers/page.js';
-import type { ShellPage } from '../../helpers/shellhost.js';
-import { gitFileBlocks } from '../../helpers/textpage.js';
-import { pairOpener, textShell } from '../../helpers/textshell.js';
+import { noBrowser, pageHost, until } from '../../../helpers/page.js';
+import type { ShellPage } from '../../../helpers/shellhost.js';
+import { gitFileBlocks } from '../../../helpers/textpage.js';
+import { pairOpener, textShell } from '../../../helpers/textshell.js';
+import { writeTextPair } from '../../../helpers/textpair.js';
 
 describe('text view blocks, copies and undo', { skip: noBrowser(), timeout: 240000 }, () => {
   const host = pageHost();
@@ -23,18 +24,9 @@ describe('text view blocks, copies and undo', { skip: noBrowser(), timeout: 2400
   const sideText = (page: ShellPage, side: string) => page.eval<string>(`TV().fileText(TV().sides.${side})`);
 
   before(() => {
-    py(`
-a = ['line %d' % i for i in range(1, 41)]
-b = list(a)
-b[2] = 'line 3 changed here'
-del b[10:12]
-b[20:20] = ['new a', 'new b', 'new c']
-b[30] = 'line 31 also changed'
-open('a.txt', 'w', newline='').write('\\n'.join(a) + '\\n')
-open('b.txt', 'w', newline='').write('\\n'.join(b) + '\\n')
-open('a-crlf.txt', 'w', newline='').write('\\r\\n'.join(a) + '\\r\\n')
-open('b-noeol.txt', 'w', newline='').write('\\n'.join(b))
-`);
+    const { a, b } = writeTextPair(dir);
+    writeFileSync(f('a-crlf.txt'), a.join('\r\n') + '\r\n');
+    writeFileSync(f('b-noeol.txt'), b.join('\n'));
   });
   after(async () => {
     texts.close();

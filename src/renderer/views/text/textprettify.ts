@@ -1,7 +1,7 @@
 // Which transform each side is compared through (re-indented, sorted or
 // canonical), and the three toggles that change it and compare again.
 
-import { prettifyKind, prettifyKindFor, type PrettifyKind } from '../lib/filetypes.js';
+import { prettifyKind, prettifyKindFor, type PrettifyKind } from '../../lib/filetypes.js';
 import type { CMTextView, TextSide } from './textview.js';
 
 const MSG = {

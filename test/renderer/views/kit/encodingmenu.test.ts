@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { encodingKey, encodingMenuLevels } from 'omvara/renderer/views/encodingmenu.js';
+import { encodingKey, encodingMenuLevels } from 'omvara/renderer/views/kit/encodingmenu.js';
 import { ENCODINGS } from 'omvara/core/textio.js';
 
 type Item = { header?: string; label?: string; checked?: boolean; disabled?: boolean; onClick?: () => unknown };

@@ -2,7 +2,7 @@
 // pane (clamped to the pane, with a toast), and the jump from a moved line to
 // the same line where the move put it.
 
-import { lineAtRow, parseGotoLine } from '../lib/navigate.js';
+import { lineAtRow, parseGotoLine } from '../../lib/navigate.js';
 import type { CMTextView, SideKey } from './textview.js';
 
 export const MSG = {

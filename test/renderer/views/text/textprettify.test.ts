@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { noBrowser, pageHost } from '../../helpers/page.js';
-import { pairOpener, textShell } from '../../helpers/textshell.js';
+import { noBrowser, pageHost } from '../../../helpers/page.js';
+import { pairOpener, textShell } from '../../../helpers/textshell.js';
 
 // What the page shows: each pane's line count, the blocks, and the three context keys.
 const STATE = `(() => { const V = TV(), k = Omvara.shell.commands.getContext();

@@ -1,7 +1,9 @@
-// How the text view takes part in the page's commands: its handler table, the
-// context keys that enable and tick commands, where a context menu opens (the
-// caret moves to the click first), and its toolbar.
+// How the text view takes part in the page's commands (kept in the kit's view
+// commands): its handler table, the context keys that enable and tick
+// commands, where a context menu opens (the caret moves to the click first),
+// and its toolbar.
 
+import { differenceKeys, optionList, type Action } from '../kit/commands.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 
 /** The whitespace modes in the order the cycle command walks them. */
@@ -20,8 +22,6 @@ const GRANULARITY_LIST: readonly [string, string][] = [
 ];
 const GRANULARITY_TITLE = 'Inline highlight granularity: word, part of a word (camelCase) or character';
 
-type Action = (...args: unknown[]) => unknown;
-
 /** The next whitespace mode of the cycle; an unknown mode starts it over. */
 export function nextWs(mode: unknown): string {
   const i = WS_CYCLE.indexOf(mode as (typeof WS_CYCLE)[number]);
@@ -34,13 +34,8 @@ export function buildHandlers(v: CMTextView): Record<string, Action> {
   return {
     'diff.next': () => v.gotoBlock(1),
     'diff.prev': () => v.gotoBlock(-1),
-    'diff.first': () => {
-      if (v.model?.blocks.length) v.selectBlock(0);
-    },
-    'diff.last': () => {
-      const n = v.model?.blocks.length ?? 0;
-      if (n > 0) v.selectBlock(n - 1);
-    },
+    'diff.first': () => v.nav.first(),
+    'diff.last': () => v.nav.last(),
     'edit.copy': () => v.copySelection(),
     'diff.copyRight': () => v.copyBlock(v.curBlock, 'right'),
     'diff.copyLeft': () => v.copyBlock(v.curBlock, 'left'),
@@ -71,8 +66,7 @@ const selectionOf = (s: TextSide): boolean => !!s.view && !s.view.state.selectio
 /** The view's context keys; every key has a value before the first load too. */
 export function contextKeys(v: CMTextView): Record<string, string | boolean> {
   const m = v.model;
-  const hasDiffs = !!m && m.blocks.length > 0;
-  const hasCurrentDiff = hasDiffs && v.curBlock >= 0 && v.curBlock < m!.blocks.length;
+  const { hasDiffs, hasCurrentDiff } = differenceKeys(v.nav, m?.blocks);
   const focus = v.sides[v.focusSide];
   const mode = v.ctx.settings?.get?.('diff.unimportantDisplay');
   return {
@@ -162,27 +156,12 @@ export function contextAt(v: CMTextView, point?: ClickPoint | null): { menu: str
   return { menu: 'textPane', x: r.left, y: r.bottom };
 }
 
-function list(entries: readonly [string, string][], current: string, title: string, onChange: (value: string) => void): HTMLSelectElement {
-  const el = document.createElement('select');
-  el.className = 'tb-select';
-  el.title = title;
-  for (const [value, label] of entries) {
-    const o = document.createElement('option');
-    o.value = value;
-    o.textContent = label;
-    el.append(o);
-  }
-  el.value = current;
-  el.addEventListener('change', () => onChange(el.value));
-  return el;
-}
-
 /** Fills the tab's toolbar, its command buttons bound to the registry. */
 export function buildToolbar(v: CMTextView): { ws: HTMLSelectElement; granularity: HTMLSelectElement } {
-  const ws = list(WS_LIST, String(v.opts.ignoreWhitespace), 'Ignore whitespace', (value) => {
+  const ws = optionList(WS_LIST, String(v.opts.ignoreWhitespace), 'Ignore whitespace', (value) => {
     v.setOption('ignoreWhitespace', value).catch((err) => v.O.toast(err instanceof Error ? err.message : String(err), 'error'));
   });
-  const granularity = list(GRANULARITY_LIST, String(v.opts.granularity), GRANULARITY_TITLE, (value) => {
+  const granularity = optionList(GRANULARITY_LIST, String(v.opts.granularity), GRANULARITY_TITLE, (value) => {
     void v.writeSetting('diff.inlineGranularity', value);
   });
   const label = document.createElement('span');

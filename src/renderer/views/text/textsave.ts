@@ -1,55 +1,14 @@
 // What ties the text view's panes to their files once they are shown: the
-// encodings a side is reopened or saved in, the questions before a save that
-// would change bytes, saving, a compared file changed on disk, reload and
-// swap. The page reads and writes no file: every decode, check and write is a
-// request to the host, whose save goes through a temporary file renamed over
-// the target. While a request is out the panes stay usable: a save marks as
+// encodings a side is reopened or saved in, saving, a compared file changed on
+// disk, reload and swap, over the kit's side files (the encoding table, the
+// questions before a write that would change bytes, the writes themselves).
+// The host's save goes through a temporary file renamed over the target. While a request is out the panes stay usable: a save marks as
 // saved what it sent, and a reply that would replace a document edited
 // meanwhile asks again first.
 import type { CMTextView, TextSide } from './textview.js';
-import { pathKey, platformOf } from '../lib/pathkey.js';
+import { MSG as FILE_MSG, fileOf, type EncodingEntry, type FileNotice, type ReopenReply, type SaveReply } from '../kit/sidefiles.js';
 
-/** One row of the host's encoding table. */
-export interface EncodingEntry {
-  id: string;
-  hasBom: boolean;
-  label: string;
-  writable: boolean;
-}
-
-interface EncodingCheck {
-  ok: boolean;
-  writable: boolean;
-  bad: number;
-  first: { char: string; codePoint: number; line: number } | null;
-}
-
-export interface FileNotice {
-  path: string;
-  kind: 'change' | 'create' | 'delete' | string;
-}
-
-type Api = {
-  listEncodings(): Promise<EncodingEntry[]>;
-  reopenFile(path: string, encoding: string): Promise<ReopenReply>;
-  checkEncoding(text: string, encoding: string): Promise<EncodingCheck>;
-  saveFile(path: string, text: string, encoding: string, hasBom: boolean): Promise<SaveReply>;
-  confirm(options: { message: string; buttons: string[]; type: string }): Promise<unknown>;
-};
-
-interface ReopenReply {
-  path: string;
-  size: number;
-  encoding: string;
-  hasBom: boolean;
-  lossy: boolean;
-  writable: boolean;
-  lines: string[];
-  eols: string[];
-  eolStyle: string;
-}
-
-type SaveReply = { path: string; encoding: string; warning: string | null; cancelled?: undefined } | { path: string; cancelled: true };
+export type { EncodingEntry, FileNotice } from '../kit/sidefiles.js';
 
 const DELETED_MS = 15_000;
 const CHANGED_MS = 20_000;
@@ -61,13 +20,7 @@ const MSG = {
   reopenedReadOnly: (title: string, name: string) => `${title} reopened as ${name} (read only in this encoding: saving asks to use UTF-8)`,
   reopened: (title: string, name: string) => `${title} reopened as ${name}`,
   isReadOnly: (title: string) => `${title} is read-only`,
-  reopenOnly: (label: string) => `${label} can be reopened but not saved`,
-  cannotRepresent: (label: string, n: string, first: string) => `${label} cannot represent ${n}${first}; the encoding is unchanged`,
   willBeSaved: (title: string, label: string) => `${title} will be saved as ${label}`,
-  cannotWrite: (title: string, name: string) => `${title} was opened as ${name}, which Omvara cannot write. Save it as UTF-8?`,
-  lossy: (title: string, name: string) => `${title} has bytes that are not valid ${name} (shown as \uFFFD). Saving writes them as \uFFFD. Save anyway?`,
-  notRepresentable: (name: string, n: string, title: string, first: string) => `${name} cannot represent ${n} in ${title}${first}. Save as UTF-8 instead?`,
-  lonesurrogates: (name: string, n: string, title: string, first: string) => `${name} cannot represent ${n} in ${title}${first}. Saving writes them as \uFFFD. Save anyway?`,
   notSaved: (title: string) => `${title} not saved: it keeps the other program's version`,
   saved: (title: string) => `Saved ${title}`,
   couldNotSave: (title: string, m: string) => `Could not save ${title}: ${m}`,
@@ -106,59 +59,17 @@ function flipHistory(v: CMTextView): void {
   }
 }
 
-/** The view's encoding table, fetched once. */
-const lists = new WeakMap<CMTextView, EncodingEntry[] | Promise<EncodingEntry[]>>();
-
-function api(v: CMTextView): Api {
-  return v.api as unknown as Api;
-}
-
-async function ask(v: CMTextView, message: string, yes: string): Promise<boolean> {
-  const answer = await api(v).confirm({ message, buttons: [yes, 'Cancel'], type: 'warning' });
-  const index = typeof answer === 'object' && answer !== null ? (answer as { response?: unknown }).response : answer;
-  return index === 0;
-}
-
 /** The encoding table of the host, asked for on first use and kept for the view's life. */
-export async function encodingList(v: CMTextView): Promise<EncodingEntry[]> {
-  let got = lists.get(v);
-  if (!got) {
-    got = api(v).listEncodings().then(
-      (list) => {
-        const rows = Array.isArray(list) ? list : [];
-        lists.set(v, rows);
-        return rows;
-      },
-      (err) => {
-        lists.delete(v);
-        throw err;
-      },
-    );
-    lists.set(v, got);
-  }
-  return got;
+export function encodingList(v: CMTextView): Promise<EncodingEntry[]> {
+  return v.files.encodings();
 }
 
 /** The display name of an encoding: the table's label where the table is known, else the short label. */
 export function encodingName(v: CMTextView, id: string, hasBom?: boolean): string {
-  const list = lists.get(v);
-  if (Array.isArray(list)) {
-    const hit = list.find((e) => e.id === id && (!id.startsWith('utf16') || e.hasBom === !!hasBom));
-    if (hit) return hit.label;
-  }
-  return v.O.encodingLabel(id, hasBom);
+  return v.files.encodingName(id, hasBom);
 }
 
-/** "1 character", "3 characters", and " (first: "€" U+20AC on line 2)". */
-function countText(v: CMTextView, n: number): string {
-  return v.O.plural(n, 'character');
-}
-
-function firstText(first: EncodingCheck['first'], withCode: boolean): string {
-  if (!first) return '';
-  const code = withCode ? ` U+${first.codePoint.toString(16).toUpperCase().padStart(4, '0')}` : '';
-  return ` (first: "${first.char}"${code} on line ${first.line})`;
-}
+const ask = (v: CMTextView, message: string, yes: string): Promise<boolean> => v.files.ask(message, yes);
 
 function refresh(v: CMTextView, s: TextSide): void {
   s.header?.setDirty(v.sideDirty(s));
@@ -174,14 +85,14 @@ export async function reopenAs(v: CMTextView, s: TextSide, id: string): Promise<
   const sent = s.view.state.doc;
   let r: ReopenReply;
   try {
-    r = await api(v).reopenFile(s.path, id);
+    r = await v.files.reopen(s, id);
   } catch (err) {
     v.O.toast(MSG.couldNotReopen(s.title, messageOf(err)), 'error');
     return false;
   }
   if (v.disposed || !s.view) return false;
   if (s.view.state.doc !== sent && !(await ask(v, MSG.editedMeanwhile(s.title), 'Discard'))) return false;
-  s.file = { encoding: r.encoding, hasBom: !!r.hasBom, eolStyle: r.eolStyle, size: r.size, writable: !!r.writable, lossy: !!r.lossy };
+  s.file = fileOf({ ...r, writable: !!r.writable });
   s.savedEnc = { encoding: r.encoding, hasBom: !!r.hasBom };
   const other = v.sides[s.key === 'left' ? 'right' : 'left'];
   v.makeEditor(s, r.lines, r.eols, v.eolsOf(other) ?? []);
@@ -204,16 +115,15 @@ export async function saveWith(v: CMTextView, s: TextSide, entry: EncodingEntry)
     return false;
   }
   if (!entry.writable) {
-    v.O.toast(MSG.reopenOnly(entry.label), 'info');
+    v.O.toast(FILE_MSG.reopenOnly(entry.label), 'info');
     return false;
   }
   if (!s.file || !s.view) return false;
-  const check = await api(v).checkEncoding(v.fileText(s), entry.id);
-  if (!check.ok) {
-    v.O.toast(MSG.cannotRepresent(entry.label, countText(v, check.bad), firstText(check.first, true)), 'error');
+  const why = await v.files.chooseEncoding(s, entry, v.fileText(s));
+  if (why) {
+    v.O.toast(why, 'error');
     return false;
   }
-  s.file = { ...s.file, encoding: entry.id, hasBom: !!entry.hasBom, writable: true };
   refresh(v, s);
   v.updateStatus();
   v.ctx.invalidate();
@@ -221,58 +131,16 @@ export async function saveWith(v: CMTextView, s: TextSide, entry: EncodingEntry)
   return true;
 }
 
-/** What UTF-8 cannot hold of a text: its lone surrogates, counted up to 10000, and the first. */
-export function loneSurrogates(text: string): EncodingCheck {
-  const wellFormed = (text as { isWellFormed?: () => boolean }).isWellFormed;
-  if (wellFormed ? wellFormed.call(text) : !/[\ud800-\udfff]/.test(text)) return { ok: true, writable: true, bad: 0, first: null };
-  let bad = 0;
-  let first: EncodingCheck['first'] = null;
-  let line = 1;
-  for (const ch of text) {
-    if (ch === '\n') line++;
-    else if (ch.length === 1 && ch.charCodeAt(0) >= 0xd800 && ch.charCodeAt(0) <= 0xdfff) {
-      bad++;
-      first ??= { char: ch, codePoint: ch.charCodeAt(0), line };
-      if (bad >= 10000) break;
-    }
-  }
-  return { ok: bad === 0, writable: true, bad, first };
-}
-
-const toUtf8 = (s: TextSide): void => {
-  s.file = { ...s.file!, encoding: 'utf8', hasBom: false, writable: true };
-};
-
 /** The questions before writing a side whose bytes would change; true when it may be written. */
-export async function confirmLossySave(v: CMTextView, s: TextSide): Promise<boolean> {
-  if (!s.file) return false;
-  if (!s.file.writable) {
-    if (!(await ask(v, MSG.cannotWrite(s.title, encodingName(v, s.file.encoding, s.file.hasBom)), 'Save as UTF-8'))) return false;
-    toUtf8(s);
-  }
-  if (s.file.lossy && !(await ask(v, MSG.lossy(s.title, encodingName(v, s.file.encoding, s.file.hasBom)), 'Save anyway'))) return false;
-  const enc = s.file.encoding;
-  // UTF-16 holds every text; UTF-8 all but lone surrogates, which would be written as U+FFFD.
-  if (!enc.startsWith('utf16')) {
-    const text = v.fileText(s);
-    const check = enc.startsWith('utf8') ? loneSurrogates(text) : await api(v).checkEncoding(text, enc);
-    if (!check.ok) {
-      const name = encodingName(v, enc, s.file.hasBom);
-      const n = countText(v, check.bad);
-      const first = firstText(check.first, false);
-      if (enc.startsWith('utf8')) return ask(v, MSG.lonesurrogates(name, n, s.title, first), 'Save anyway');
-      if (!(await ask(v, MSG.notRepresentable(name, n, s.title, first), 'Save as UTF-8'))) return false;
-      toUtf8(s);
-    }
-  }
-  return true;
+export function confirmLossySave(v: CMTextView, s: TextSide): Promise<boolean> {
+  return v.files.confirmWrite(s, () => v.fileText(s));
 }
 
 /** Saves each side with unsaved changes (a forced run: each writable side); true when every one was written. */
 export async function saveAll(v: CMTextView, opts: { force?: boolean } = {}): Promise<boolean> {
   let ok = true;
   const kit = v.kit;
-  for (const s of [v.sides.left, v.sides.right]) {
+  for (const s of v.sideList()) {
     if (!s.view || !kit) continue;
     if (s.readOnly || !s.file) continue;
     if (!v.sideDirty(s) && !opts.force) continue;
@@ -284,11 +152,9 @@ export async function saveAll(v: CMTextView, opts: { force?: boolean } = {}): Pr
     // What is sent becomes the saved state: edits made while the request is out stay unsaved.
     const doc = s.view.state.doc;
     const eols = (kit.eolField.get(s.view.state) as string[]).slice();
-    const encoding = s.file.encoding;
-    const hasBom = s.file.hasBom;
     let r: SaveReply;
     try {
-      r = await api(v).saveFile(s.path, v.fileText(s), encoding, hasBom);
+      r = await v.files.write(s, v.fileText(s));
     } catch (err) {
       ok = false;
       v.O.toast(MSG.couldNotSave(s.title, messageOf(err)), 'error');
@@ -303,11 +169,6 @@ export async function saveAll(v: CMTextView, opts: { force?: boolean } = {}): Pr
     s.savedDoc = doc;
     s.savedEols = eols;
     v.savedOnce = true;
-    const written = r.encoding === encoding ? { encoding, hasBom } : { encoding: r.encoding, hasBom: false };
-    // A "save with" chosen while the request was out stays pending.
-    const same = s.file.encoding === encoding && s.file.hasBom === hasBom;
-    if (same) s.file = { ...s.file, ...written, lossy: false, writable: true };
-    s.savedEnc = written;
     if (r.warning) v.O.toast(r.warning, 'error');
     else v.O.toast(MSG.saved(s.title), 'ok');
     refresh(v, s);
@@ -319,9 +180,7 @@ export async function saveAll(v: CMTextView, opts: { force?: boolean } = {}): Pr
 /** A watched file changed or vanished on disk; `mode` is "clean" or "ask". */
 export async function fileChanged(v: CMTextView, notice: FileNotice, mode: string): Promise<void> {
   if (!notice || typeof notice.path !== 'string') return;
-  const platform = platformOf(globalThis.navigator?.platform);
-  const key = pathKey(notice.path, platform);
-  const s = [v.sides.left, v.sides.right].find((x) => x.path && pathKey(x.path, platform) === key);
+  const s = v.files.sideOf(v.sideList(), notice.path);
   if (!s) return;
   if (notice.kind === 'delete') {
     // The next save writes it again, though its text is unchanged.
@@ -344,16 +203,16 @@ export async function fileChanged(v: CMTextView, notice: FileNotice, mode: strin
 /** Reads both files again; asks first when that would drop unsaved changes. True when reloaded. */
 export async function reload(v: CMTextView): Promise<boolean> {
   if (v.isDirty() && !(await ask(v, MSG.discardReload, 'Reload'))) return false;
-  const docs = [v.sides.left.view?.state.doc, v.sides.right.view?.state.doc];
+  const sides = v.sideList();
+  const docs = sides.map((s) => s.view?.state.doc);
   const reply = await v.compare();
   if (v.disposed) return false;
-  const edited = [v.sides.left, v.sides.right].find((s, i) => s.view && s.view.state.doc !== docs[i]);
+  const edited = sides.find((s, i) => s.view && s.view.state.doc !== docs[i]);
   if (edited && !(await ask(v, MSG.editedMeanwhile(edited.title), 'Discard'))) return false;
   v.model = null;
   v.curBlock = -1;
   v.lastDiff = null;
-  dropHistory(v, 'left');
-  dropHistory(v, 'right');
+  for (const s of sides) dropHistory(v, s.key);
   await v.load(Promise.resolve(reply));
   return true;
 }
@@ -376,9 +235,7 @@ export async function swap(v: CMTextView): Promise<void> {
   flipHistory(v);
   if (focused) v.sides[focused].view?.focus();
   for (const s of [R, L]) v.relabel(s);
-  const old = v.headerRow;
-  const headers = v.buildHeaders();
-  old?.replaceWith(headers);
+  v.buildHeaders();
   v.ctx.setTitle(`${v.sides.left.title} \u2194 ${v.sides.right.title}`);
   v.lastDiff = null;
   await v.rediffNow();

@@ -4,8 +4,8 @@
 // while the spacers move the wrapping, and scroll sync anchored on units.
 
 import type { EditorView } from '@codemirror/view';
-import { pixelSpacers, type AlignedUnit } from '../lib/align.js';
-import { KIND, type RowModel } from '../lib/rowmodel.js';
+import { pixelSpacers, type AlignedUnit } from '../../lib/align.js';
+import { KIND, type RowModel } from '../../lib/rowmodel.js';
 import type { CMTextView, TextSide } from './textview.js';
 
 type Kit = Record<string, any>;

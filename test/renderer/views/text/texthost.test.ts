@@ -8,9 +8,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { noBrowser } from '../../helpers/browser.js';
-import { APP_HOST, startStubHost, type StubHost } from '../../helpers/hostproc.js';
-import { gitFileBlocks } from '../../helpers/textpage.js';
+import { noBrowser } from '../../../helpers/browser.js';
+import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
+import { gitFileBlocks } from '../../../helpers/textpage.js';
 
 /** Polls until `ok` holds of `get`'s value; under load the page may take its time. */
 async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {

@@ -8,9 +8,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { noBrowser, pageHost } from '../../helpers/page.js';
-import type { ShellPage } from '../../helpers/shellhost.js';
-import { pairOpener, textShell, type TextCase } from '../../helpers/textshell.js';
+import { noBrowser, pageHost } from '../../../helpers/page.js';
+import type { ShellPage } from '../../../helpers/shellhost.js';
+import { pairOpener, textShell, type TextCase } from '../../../helpers/textshell.js';
 
 // The units in view whose first row has a line in both panes: their tops in each pane, from the DOM.
 const LEVEL = `window.levels = () => {

@@ -1,9 +1,19 @@
-// The encoding badge's popup of a text pane: a first level that chooses
+// The encoding badge's popup of a side: a first level that chooses
 // between reopening the file in another encoding and saving it with one, then
 // the list for either, each opened at the same badge.
-import type { PopupItem } from '../helpers/popupmenu.js';
-import type { CMTextView, TextSide } from './textview.js';
-import { encodingList, reopenAs, saveWith, type EncodingEntry } from './textsave.js';
+import type { PopupItem } from '../../helpers/popupmenu.js';
+import type { EncodingEntry, FileSide, SideFiles } from './sidefiles.js';
+
+/** What the popup needs of its view. */
+export interface EncodingMenuHost {
+  files: SideFiles;
+  popupMenu(anchor: HTMLElement, items: PopupItem[]): unknown;
+  encodingLabel(id: string, hasBom?: boolean): string;
+  /** Reopens the side in an encoding. */
+  reopen(id: string): unknown;
+  /** Chooses the encoding the side is saved in next. */
+  saveWith(entry: EncodingEntry): unknown;
+}
 
 /** An encoding's key: its id, with "+bom" for a BOM of an id that does not carry it ("utf8-bom" does). */
 export function encodingKey(id: string, hasBom: boolean): string {
@@ -47,18 +57,17 @@ export function encodingMenuLevels(
 }
 
 /** Opens the popup of a side at its badge; nothing before the side has a file. */
-export async function encodingMenu(v: CMTextView, s: TextSide, anchor: HTMLElement): Promise<void> {
+export async function encodingMenu(s: FileSide, anchor: HTMLElement, host: EncodingMenuHost): Promise<void> {
   if (!s.file) return;
-  v.setFocusSide(s.key);
-  const list = await encodingList(v);
+  const list = await host.files.encodings();
   const file = s.file;
   const levels = encodingMenuLevels(
-    { title: s.title, encoding: file.encoding, hasBom: file.hasBom, readOnly: s.readOnly, list, shortLabel: v.O.encodingLabel(file.encoding, file.hasBom) },
+    { title: s.title, encoding: file.encoding, hasBom: file.hasBom, readOnly: s.readOnly, list, shortLabel: host.encodingLabel(file.encoding, file.hasBom) },
     {
-      reopen: (id) => reopenAs(v, s, id),
-      saveWith: (entry) => saveWith(v, s, entry),
-      open: (level) => v.O.popupMenu(anchor, levels[level]),
+      reopen: (id) => host.reopen(id),
+      saveWith: (entry) => host.saveWith(entry),
+      open: (level) => host.popupMenu(anchor, levels[level]),
     },
   );
-  v.O.popupMenu(anchor, levels.first);
+  host.popupMenu(anchor, levels.first);
 }

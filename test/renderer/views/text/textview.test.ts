@@ -1,16 +1,17 @@
-// The text view in the page, driven by a stand-in host on the window layer's
-// channel that answers the tab's compare and diff requests with the real
-// engines. Fixtures are written by python3; git is the oracle of the blocks.
+// The text view mounted by hand in the page, its compare and diff requests
+// answered by the host's own text requests. Fixtures are written by python3;
+// git is the oracle of the blocks.
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compareText } from 'omvara/core/compare.js';
-import { diffInline, diffLines } from 'omvara/core/diff.js';
-import { noBrowser, pageHost, type TestPage } from '../../helpers/page.js';
-import { TAB_API_PRELOAD, gitFileBlocks, openMountPage } from '../../helpers/textpage.js';
+import { textRequests } from 'omvara/main/textrequests.js';
+import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
+import { TAB_API_PRELOAD, gitFileBlocks, openMountPage } from '../../../helpers/textpage.js';
+import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
+import { writeTextPair } from '../../../helpers/textpair.js';
 
 const NONCE = 'txtv13w';
 
@@ -57,21 +58,15 @@ describe('the text view', { skip: noBrowser(), timeout: 240000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'omvara-textview-'));
   const sent: Sent[] = [];
   let page: TestPage;
+  let groups: GroupHost;
   const py = (code: string) => execFileSync('python3', ['-c', code], { cwd: dir });
 
   before(async () => {
     // Small pairs, a CR LF copy, an empty file and a large pair.
+    const { a } = writeTextPair(dir);
+    writeFileSync(join(dir, 'same.txt'), a.join('\n') + '\n');
+    writeFileSync(join(dir, 'crlf.txt'), a.join('\r\n') + '\r\n');
     py(`
-a = ['line %d' % i for i in range(1, 41)]
-b = list(a)
-b[2] = 'line 3 changed here'
-del b[10:12]
-b[20:20] = ['new a', 'new b', 'new c']
-b[30] = 'line 31 also changed'
-open('a.txt', 'w', newline='').write('\\n'.join(a) + '\\n')
-open('b.txt', 'w', newline='').write('\\n'.join(b) + '\\n')
-open('same.txt', 'w', newline='').write('\\n'.join(a) + '\\n')
-open('crlf.txt', 'w', newline='').write('\\r\\n'.join(a) + '\\r\\n')
 open('empty.txt', 'w').write('')
 open('three.txt', 'w').write('x\\ny\\nz\\n')
 big = ['row %d of the big file' % i for i in range(10000)]
@@ -82,22 +77,15 @@ half = ['mid %d' % i for i in range(10000)]
 open('mid-a.txt', 'w').write('\\n'.join(half[:9999]) + '\\n')
 open('mid-b.txt', 'w').write('\\n'.join(half[:10000]) + '\\n')
 `);
-    const ch = host.channel;
-    ch.handle('compareText', async (_s: unknown, _meta: unknown, l: string, r: string, o: Record<string, unknown>) => {
-      const res = await compareText(l, r, o as never);
-      const side = (f: typeof res.left) => ({ lines: f.lines, eols: f.eols, encoding: f.encoding, hasBom: f.hasBom, eolStyle: f.eolStyle, size: f.size, prettified: f.prettified });
-      return { left: side(res.left), right: side(res.right), hunks: res.hunks, identical: res.identical, bytesIdentical: res.bytesIdentical };
+    groups = groupHost(host, [textRequests]);
+    groups.intercept('diffLines', (call, [a, b]) => {
+      sent.push({ lines: (a as string[]).length + (b as string[]).length });
+      return call();
     });
-    ch.handle('diffLines', (_s: unknown, _meta: unknown, a: string[], b: string[], o: Record<string, unknown>) => {
-      sent.push({ lines: a.length + b.length });
-      return diffLines(a, b, o as never);
-    });
-    ch.handle('diffInline', (_s: unknown, _meta: unknown, pairs: [string, string][], o: Record<string, unknown>) =>
-      pairs.slice(0, 2000).map(([x, y]) => diffInline(x, y, { granularity: o.granularity as string })),
-    );
     page = await openMountPage(host, NONCE, TAB_API_PRELOAD, MOUNT);
   });
   after(async () => {
+    groups.close();
     await host.shutdown();
     rmSync(dir, { recursive: true, force: true });
   });

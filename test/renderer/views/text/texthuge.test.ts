@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { noBrowser } from '../../helpers/browser.js';
-import { APP_HOST, startStubHost, type StubHost } from '../../helpers/hostproc.js';
-import { python } from '../../helpers/python.js';
+import { noBrowser } from '../../../helpers/browser.js';
+import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
+import { python } from '../../../helpers/python.js';
 
 /** Polls until `ok` holds of `get`'s value twice running; the panes settle over a few frames. */
 async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {

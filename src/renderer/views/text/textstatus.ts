@@ -2,7 +2,7 @@
 // comparison ignores on the left, the position and each side's encoding and
 // line ends on the right; and the caret position it shows.
 
-import { caretInfo, caretLabel } from '../lib/navigate.js';
+import { caretInfo, caretLabel } from '../../lib/navigate.js';
 import type { CMTextView, TextSide } from './textview.js';
 import { refRow } from './textgoto.js';
 
