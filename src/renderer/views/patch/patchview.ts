@@ -6,6 +6,8 @@ import type { Helpers } from '../../common.js';
 import type { Context } from '../../lib/commands.js';
 import type { StatusPart } from '../../helpers/statusbar.js';
 import type { EmbedHandle, Session, View, ViewContext, ViewStateLike } from '../../shell/types.js';
+import { ViewCommands } from '../kit/commands.js';
+import { ComparisonSession } from '../kit/session.js';
 import {
   applyQuestion,
   applySummary,
@@ -51,10 +53,12 @@ export class PatchView implements View {
   rej = false;
   lastUndo: string | null = null;
   preview: EmbedHandle | null = null;
-  previewGen = 0;
+  /** Orders the previews: only the newest selection's answer and child view count, none after disposal. */
+  readonly previews = new ComparisonSession({}, async () => {});
+  readonly commands = new ViewCommands();
   loaded: PatchLoad | null = null;
   ready: Promise<void> = Promise.resolve();
-  handlers: Record<string, () => unknown>;
+  handlers = this.commands.handlers;
 
   private els!: { head: HTMLElement; list: HTMLElement; preview: HTMLElement };
   private rows: HTMLElement[] = [];
@@ -64,7 +68,7 @@ export class PatchView implements View {
     this.O = O;
     const patch = (ctx.session as { patch?: { reverse?: unknown } } | null)?.patch;
     this.reverse = Boolean(patch?.reverse);
-    this.handlers = {
+    this.commands.add({
       'patch.applySelected': () => this.apply(this.sel >= 0 && this.files[this.sel] ? [this.files[this.sel]!.i] : []),
       'patch.applyAll': () => this.apply(null),
       'patch.toggleReverse': () => this.load(!this.reverse),
@@ -79,7 +83,17 @@ export class PatchView implements View {
       'file.reload': () => this.load(this.reverse),
       'nav.top': () => this.select(0),
       'nav.bottom': () => this.select(this.files.length - 1),
-    };
+    });
+    this.commands.keys(() => {
+      const f = this.sel >= 0 ? this.files[this.sel] : undefined;
+      return {
+        patchCanMerge: !!f && !!f.baseOid && f.state === 'failed' && !f.binary && f.status !== 'added',
+        patchSelected: !!f,
+        patchReverse: this.reverse,
+        patchRej: this.rej,
+        canUndoPatch: this.lastUndo !== null,
+      };
+    });
   }
 
   private get api(): PatchApi {
@@ -136,20 +150,12 @@ export class PatchView implements View {
   deactivate(): void {}
 
   dispose(): void {
-    this.previewGen++;
-    this.preview?.dispose();
-    this.preview = null;
+    this.previews.dispose();
+    this.disposePreview();
   }
 
   contextKeys(): Context {
-    const f = this.sel >= 0 ? this.files[this.sel] : undefined;
-    return {
-      patchCanMerge: !!f && !!f.baseOid && f.state === 'failed' && !f.binary && f.status !== 'added',
-      patchSelected: !!f,
-      patchReverse: this.reverse,
-      patchRej: this.rej,
-      canUndoPatch: this.lastUndo !== null,
-    };
+    return this.commands.contextKeys();
   }
 
   getState(): ViewStateLike {
@@ -274,16 +280,16 @@ export class PatchView implements View {
     this.markSelected();
     this.ctx.invalidate();
     this.drawStatus();
-    const gen = ++this.previewGen;
+    const current = this.previews.ticket();
     const f = this.files[index]!;
     let session: Session;
     try {
       session = await this.api.patch.preview(f.i);
     } catch (err) {
-      if (gen === this.previewGen) this.previewMessage(messageOf(err));
+      if (current()) this.previewMessage(messageOf(err));
       return;
     }
-    if (gen !== this.previewGen) return;
+    if (!current()) return;
     this.disposePreview();
     const host = this.O.h('div.pv-embed');
     this.els.preview.replaceChildren(host);
@@ -291,10 +297,10 @@ export class PatchView implements View {
     try {
       child = await this.ctx.embed(host, session);
     } catch (err) {
-      if (gen === this.previewGen) this.previewMessage(messageOf(err));
+      if (current()) this.previewMessage(messageOf(err));
       return;
     }
-    if (gen !== this.previewGen) {
+    if (!current()) {
       child.dispose();
       return;
     }
