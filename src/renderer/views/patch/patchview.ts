@@ -62,6 +62,8 @@ export class PatchView implements View {
 
   private els!: { head: HTMLElement; list: HTMLElement; preview: HTMLElement };
   private rows: HTMLElement[] = [];
+  /** The row that carries the selected mark. */
+  private marked = -1;
 
   constructor(ctx: ViewContext, O: Helpers) {
     this.ctx = ctx;
@@ -237,15 +239,21 @@ export class PatchView implements View {
       );
     });
     this.els.list.replaceChildren(...this.rows);
+    this.marked = -1;
     this.markSelected();
   }
 
+  /** Moves the selected mark; only the rows that change are touched, so a long list restyles two rows. */
   private markSelected(): void {
-    this.rows.forEach((row, k) => {
-      const on = k === this.sel;
+    const mark = (k: number, on: boolean) => {
+      const row = this.rows[k];
+      if (!row) return;
       row.classList.toggle('selected', on);
       row.setAttribute('aria-selected', on ? 'true' : 'false');
-    });
+    };
+    if (this.marked !== this.sel) mark(this.marked, false);
+    mark(this.sel, true);
+    this.marked = this.sel;
     const row = this.rows[this.sel];
     if (row) {
       this.els.list.setAttribute('aria-activedescendant', row.id);
