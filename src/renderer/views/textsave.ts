@@ -8,48 +8,17 @@
 // meanwhile asks again first.
 import type { CMTextView, TextSide } from './textview.js';
 import { pathKey, platformOf } from '../lib/pathkey.js';
+import type { TabRequests } from '../lib/requests/index.js';
+import type { EncodingCheck, EncodingEntry, ReopenReply, SaveReply } from '../lib/requests/text.js';
 
-/** One row of the host's encoding table. */
-export interface EncodingEntry {
-  id: string;
-  hasBom: boolean;
-  label: string;
-  writable: boolean;
-}
-
-interface EncodingCheck {
-  ok: boolean;
-  writable: boolean;
-  bad: number;
-  first: { char: string; codePoint: number; line: number } | null;
-}
+export type { EncodingEntry };
 
 export interface FileNotice {
   path: string;
   kind: 'change' | 'create' | 'delete' | string;
 }
 
-type Api = {
-  listEncodings(): Promise<EncodingEntry[]>;
-  reopenFile(path: string, encoding: string): Promise<ReopenReply>;
-  checkEncoding(text: string, encoding: string): Promise<EncodingCheck>;
-  saveFile(path: string, text: string, encoding: string, hasBom: boolean): Promise<SaveReply>;
-  confirm(options: { message: string; buttons: string[]; type: string }): Promise<unknown>;
-};
-
-interface ReopenReply {
-  path: string;
-  size: number;
-  encoding: string;
-  hasBom: boolean;
-  lossy: boolean;
-  writable: boolean;
-  lines: string[];
-  eols: string[];
-  eolStyle: string;
-}
-
-type SaveReply = { path: string; encoding: string; warning: string | null; cancelled?: undefined } | { path: string; cancelled: true };
+type Api = Pick<TabRequests, 'listEncodings' | 'reopenFile' | 'checkEncoding' | 'saveFile' | 'confirm'>;
 
 const DELETED_MS = 15_000;
 const CHANGED_MS = 20_000;

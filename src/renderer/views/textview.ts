@@ -11,6 +11,8 @@ import type { EditorView, ViewUpdate } from '@codemirror/view';
 import type { Helpers } from '../common.js';
 import type { Badge, PaneHeader } from '../helpers/paneheader.js';
 import type { DiffHunk } from '../lib/diffhunk.js';
+import type { TabRequests } from '../lib/requests/index.js';
+import type { CompareTextReply, TextSideReply } from '../lib/requests/text.js';
 import { alignGroups, groupsFromHunks, spacersFor } from '../lib/align.js';
 import { editRange, identicalWindow, plan, splice } from '../lib/hunksplice.js';
 import { detectMoves } from '../lib/moves.js';
@@ -31,31 +33,13 @@ export type SideKey = 'left' | 'right';
 type Kit = Record<string, any>;
 
 /** The tab's request API as this view uses it. */
-export interface TextApi {
-  compareText(left: string, right: string, opts: Record<string, unknown>): Promise<CompareReply>;
-  diffLines(a: readonly string[], b: readonly string[], opts: Record<string, unknown>): Promise<DiffHunk[]>;
-  diffInline?(pairs: readonly [string, string][], opts: Record<string, unknown>): Promise<LineOp[][]>;
-  clipboard?: { writeText(text: string): Promise<unknown> };
-  [member: string]: unknown;
-}
+export type TextApi = Pick<TabRequests, 'compareText' | 'diffLines'> & {
+  diffInline?: TabRequests['diffInline'];
+  clipboard?: Pick<TabRequests['clipboard'], 'writeText'>;
+};
 
-export interface SideReply {
-  lines: string[];
-  eols: string[];
-  encoding: string;
-  hasBom: boolean;
-  eolStyle: string;
-  size: number;
-  prettified?: { kind: string; ok: boolean; error?: string; line?: number; name?: string; label?: string } | null;
-}
-
-export interface CompareReply {
-  left: SideReply;
-  right: SideReply;
-  hunks: DiffHunk[];
-  identical: boolean;
-  bytesIdentical: boolean;
-}
+export type SideReply = TextSideReply;
+export type CompareReply = CompareTextReply;
 
 /** What this view reads of its `ViewContext`. */
 export interface TextViewContext {
