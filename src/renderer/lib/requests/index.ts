@@ -3,7 +3,7 @@
 import type { MemberSpec, Surface } from './contract.js';
 import { DIALOG_REQUESTS } from './dialogs.js';
 import { FILEOPS_REQUESTS } from './fileops.js';
-import { FOLDER_REQUESTS } from './folder.js';
+import { FOLDER3_REQUESTS, FOLDER_REQUESTS } from './folder.js';
 import { HEX_REQUESTS } from './hex.js';
 import { IMAGE_REQUESTS } from './image.js';
 import { MERGE_REQUESTS } from './merge.js';
@@ -22,6 +22,7 @@ export const TAB_REQUESTS = {
   ...HEX_REQUESTS,
   ...IMAGE_REQUESTS,
   ...FOLDER_REQUESTS,
+  ...FOLDER3_REQUESTS,
   ...PATCH_REQUESTS,
   ...TABLE_REQUESTS,
   ...FILEOPS_REQUESTS,
