@@ -12,7 +12,8 @@ import { binaryReport, folderReport, REPORT_FORMATS, STATUSES_ALL, textReport } 
 import { folderOf } from './folderrequests.js';
 import { argsOf } from './ipcargs.js';
 import type { IntegrationFacts } from './hoststate.js';
-import type { RequestGroup } from './ipcframe.js';
+import { registerHandlers, type HandlerOf, type Handlers, type RequestGroup } from './ipcframe.js';
+import { REPORT_REQUESTS } from '../renderer/lib/requests/reports.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
 import { diffOpts } from './textrequests.js';
@@ -157,36 +158,44 @@ export async function runIntegration(facts: IntegrationFacts, raw: unknown, run:
 }
 
 /** Report export and printing of a tab, and the integration scripts. */
-export const reportsGroup: RequestGroup = (frame) => {
-  const { ctx } = frame;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
+type Requests = typeof REPORT_REQUESTS;
 
-  frame.handle('report.export', async (sender, meta, raw) => {
-    const { tab } = frame.tabOf(sender, meta);
-    const request = reportRequest(raw);
-    const format = request.format;
-    if (!format) throw new Error(MSG.unknownFormat);
-    const content = await reportHtml(tab, request);
-    const r = await ctx.dialogs.showSaveDialog(sender.window, {
-      title: 'Export report',
-      defaultPath: `report.${format}`,
-      filters: [{ name: format.toUpperCase(), extensions: [format] }],
-    });
-    const file = r.canceled ? null : r.filePath;
-    if (!file) return null;
-    const data = format === 'pdf' ? await ctx.renderPdf(content) : Buffer.from(content, 'utf8');
-    const target = resolve(file);
-    await writeAtomic(target, data);
-    return { file: target, bytes: data.byteLength };
+const reportExport: On<'report.export'> = async (frame, sender, meta, raw) => {
+  const { tab } = frame.tabOf(sender, meta);
+  const request = reportRequest(raw);
+  const format = request.format;
+  if (!format) throw new Error(MSG.unknownFormat);
+  const content = await reportHtml(tab, request);
+  const r = await frame.ctx.dialogs.showSaveDialog(sender.window, {
+    title: 'Export report',
+    defaultPath: `report.${format}`,
+    filters: [{ name: format.toUpperCase(), extensions: [format] }],
   });
-
-  frame.handle('report.print', async (sender, meta, raw) => {
-    const { tab } = frame.tabOf(sender, meta);
-    const html = await reportHtml(tab, reportRequest(raw), true);
-    return ctx.printHtml(html);
-  });
-
-  frame.handle('integration.run', (sender, raw) => {
-    frame.st(sender);
-    return runIntegration(ctx.integration, raw);
-  });
+  const file = r.canceled ? null : r.filePath;
+  if (!file) return null;
+  const data = format === 'pdf' ? await frame.ctx.renderPdf(content) : Buffer.from(content, 'utf8');
+  const target = resolve(file);
+  await writeAtomic(target, data);
+  return { file: target, bytes: data.byteLength };
 };
+
+const reportPrint: On<'report.print'> = async (frame, sender, meta, raw) => {
+  const { tab } = frame.tabOf(sender, meta);
+  const html = await reportHtml(tab, reportRequest(raw), true);
+  return frame.ctx.printHtml(html);
+};
+
+const integrationRun: On<'integration.run'> = (frame, sender, raw) => {
+  frame.st(sender);
+  return runIntegration(frame.ctx.integration, raw);
+};
+
+const REPORT_HANDLERS: Handlers<typeof REPORT_REQUESTS> = {
+  'report.export': reportExport,
+  'report.print': reportPrint,
+  'integration.run': integrationRun,
+};
+
+/** Report export and printing of a tab, and the integration scripts. */
+export const reportsGroup: RequestGroup = (frame) => registerHandlers(frame, REPORT_REQUESTS, REPORT_HANDLERS, frame);

@@ -32,8 +32,14 @@ export type ConfirmReply = number | { response: number; checked: boolean };
 /** What the host found at a path a page named. */
 export interface PathProbe {
   path: string;
+  /** The path as the page gave it. */
+  input: string;
   exists: boolean;
-  [fact: string]: unknown;
+  isDir: boolean;
+  isLink: boolean;
+  size: number | null;
+  mtimeMs: number | null;
+  binary: boolean;
 }
 
 export interface LocationDefault {

@@ -8,8 +8,8 @@ import { HEX_REQUESTS } from './hex.js';
 import { IMAGE_REQUESTS } from './image.js';
 import { MERGE_REQUESTS } from './merge.js';
 import { PATCH_REQUESTS } from './patch.js';
-import { REPORT_REQUESTS } from './reports.js';
-import { SESSION_REQUESTS, SESSION_WINDOW_REQUESTS } from './session.js';
+import { BUG_REQUESTS, REPORT_REQUESTS } from './reports.js';
+import { LONG_REQUESTS, SESSION_REQUESTS, SESSION_WINDOW_REQUESTS, UPDATE_REQUESTS } from './session.js';
 import { STORE_REQUESTS, STORE_WINDOW_REQUESTS } from './stores.js';
 import { TABLE_REQUESTS } from './table.js';
 import { TEXT_REQUESTS } from './text.js';
@@ -17,6 +17,8 @@ import { TEXT_REQUESTS } from './text.js';
 /** The members of every tab surface, by path. */
 export const TAB_REQUESTS = {
   ...SESSION_REQUESTS,
+  ...LONG_REQUESTS,
+  ...UPDATE_REQUESTS,
   ...TEXT_REQUESTS,
   ...MERGE_REQUESTS,
   ...HEX_REQUESTS,
@@ -27,6 +29,7 @@ export const TAB_REQUESTS = {
   ...TABLE_REQUESTS,
   ...FILEOPS_REQUESTS,
   ...REPORT_REQUESTS,
+  ...BUG_REQUESTS,
   ...STORE_REQUESTS,
   ...DIALOG_REQUESTS,
 } as const;

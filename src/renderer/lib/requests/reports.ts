@@ -11,6 +11,9 @@ export const REPORT_REQUESTS = {
   'report.export': meta<[request: ReportRequest], { file: string; bytes: number } | null>(['any']),
   'report.print': meta<[request?: ReportRequest], unknown>(['obj']),
   'integration.run': win<[request: Record<string, unknown>], { code: number; out: string; err: string }>(['any']),
+} as const;
+
+export const BUG_REQUESTS = {
   'bugReport.prepare': win<[context: { view?: string; tabs?: number; modes?: readonly string[] }], unknown>(['any']),
   'bugReport.send': win<[token: string, form: Record<string, unknown>, include: unknown], unknown>(['any', 'any', 'any']),
   'bugReport.save': win<[token: string, form: Record<string, unknown>, include: unknown], unknown>(['any', 'any', 'any']),

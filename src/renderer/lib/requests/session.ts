@@ -71,8 +71,16 @@ export const SESSION_REQUESTS = {
   setState: oneWayMeta<[state: ViewState]>(['any']),
   reportReady: oneWayMeta<[mode: string]>(['text']),
   reportError: oneWay<[text: string]>(['text']),
+} as const;
+
+/** The long requests a page started (compares, searches, alignments). */
+export const LONG_REQUESTS = {
   /** Cancels the long request the page started under this id. */
   cancelCompare: win<[requestId: string], boolean>(['text']),
+} as const;
+
+/** The updater's requests: each passes the page's arguments as given. */
+export const UPDATE_REQUESTS = {
   'update.check': win<unknown[], unknown>('rest'),
   'update.status': win<unknown[], unknown>('rest'),
   'update.download': win<unknown[], unknown>('rest'),
