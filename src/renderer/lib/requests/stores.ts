@@ -4,8 +4,10 @@
 import type { SettingsSnapshot } from '../settings-client.js';
 import { meta, oneWay, win } from './contract.js';
 
-/** A stored item as the stores list it; the store's own record. */
-export type StoreEntry = Record<string, unknown> & { id: string };
+/** A stored item as the stores list it: the store's own record, named by its id. */
+export interface StoreEntry {
+  id?: string;
+}
 
 export const STORE_REQUESTS = {
   'recent.list': win<[], StoreEntry[]>(),
@@ -22,7 +24,7 @@ export const STORE_REQUESTS = {
   'recovery.get': meta<[], unknown>(),
   'recovery.list': win<[], unknown[]>(),
   'recovery.discard': win<[key: string], unknown>(['any']),
-  'sessions.list': win<[], StoreEntry[]>(),
+  'sessions.list': win<[], { items: StoreEntry[]; folder: string | null }>(),
   'sessions.save': meta<[request?: Record<string, unknown>], unknown>(['obj']),
   'sessions.saveRecent': win<[id: string, name: string], unknown>(['any', 'any']),
   'sessions.rename': win<[id: string, name: string], unknown>(['any', 'any']),
