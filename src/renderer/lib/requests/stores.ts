@@ -9,6 +9,15 @@ export interface StoreEntry {
   id?: string;
 }
 
+/** A saved session as its store keeps it. */
+export interface SavedSession extends StoreEntry {
+  id: string;
+  name: string;
+  created: number;
+  updated: number;
+  [more: string]: unknown;
+}
+
 export const STORE_REQUESTS = {
   'recent.list': win<[], StoreEntry[]>(),
   'recent.remove': win<[id: string], unknown>(['any']),
@@ -30,8 +39,8 @@ export const STORE_REQUESTS = {
   'sessions.rename': win<[id: string, name: string], unknown>(['any', 'any']),
   'sessions.pin': win<[id: string, pinned: boolean], unknown>(['any', 'any']),
   'sessions.remove': win<[id: string], unknown>(['any']),
-  'sessions.importDialog': win<[], unknown>(),
-  'sessions.importFile': win<[path: string], unknown>(['any']),
+  'sessions.importDialog': win<[], SavedSession | null>(),
+  'sessions.importFile': win<[path: string], SavedSession>(['any']),
   'sessions.exportDialog': win<[id: string], unknown>(['any']),
   'sessions.openFolder': win<[], unknown>(),
 } as const;

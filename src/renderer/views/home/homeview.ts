@@ -23,16 +23,6 @@ import { modeCards, type ModeCards } from './modecards.js';
 import { mergeSetup, type MergeSetup, type MergeValues } from './mergesetup.js';
 import { t } from './text.js';
 
-type Api = Record<string, unknown> & {
-  probe(paths: string[]): Promise<ProbeItem[]>;
-  openDialog(o: Record<string, unknown>): Promise<string[] | string | null>;
-  saveDialog(o: Record<string, unknown>): Promise<string | null>;
-  getPathForFile?(file: File): Promise<string> | string;
-  locationDefaults?(): Promise<{ name: string; path: string }[] | null>;
-  sessions?: { importFile(path: string): Promise<{ id?: string; name?: string } | null> };
-  clipboard: { spool?(): Promise<string> };
-};
-
 type Flow = 'files' | 'folders' | 'hex' | 'merge';
 const MAX_LOCATIONS = 12;
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -46,7 +36,7 @@ export interface HomeView extends View {
 
 export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
   const h = O.h;
-  const api = ctx.api as unknown as Api;
+  const api = ctx.api;
   const platform = typeof ctx.info?.platform === 'string' ? ctx.info.platform : undefined;
   const caseInsensitive = platform === 'win32' || platform === 'darwin';
   const sep = typeof ctx.info?.sep === 'string' && ctx.info.sep ? ctx.info.sep : '\\';
