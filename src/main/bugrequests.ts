@@ -43,8 +43,8 @@ export function contextArg(v: unknown): { view: string; tabs: number; modes: str
 
 const tokenArg = (v: unknown): string => textArg(v, TOKEN_CHARS);
 
-type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 type Requests = typeof BUG_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 
 const bugReportPrepare: On<'bugReport.prepare'> = (frame, sender, context) => {
   frame.st(sender);

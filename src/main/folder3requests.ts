@@ -196,8 +196,8 @@ export async function folder3MergeSession(tab: TabState | null | undefined, rel:
   return session;
 }
 
-type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 type Requests = typeof FOLDER3_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 
 const folder3Compare: On<'folder3.compare'> = (frame, sender, meta) => folder3State(frame.tabOf(sender, meta).tab);
 

@@ -199,8 +199,8 @@ function refuseChanged(w: ServiceWindow, path: string, present: ReturnType<typeo
   if (shown !== undefined && !sameStamp(shown, present)) throw new Error(HEX_MSG.changedOnDisk);
 }
 
-type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 type Requests = typeof HEX_REQUESTS & typeof IMAGE_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 
 const compareHex: On<'compareHex'> = async (frame, sender, meta, left, right, opts) => {
   const { w, tab } = frame.tabOf(sender, meta);

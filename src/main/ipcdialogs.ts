@@ -74,8 +74,8 @@ async function probeOne(input: string, platform: NodeJS.Platform): Promise<Probe
 }
 
 /** The requests of dialogs, the probe, the clipboard and the favourite folders. */
-type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 type Requests = typeof DIALOG_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 
 const openDialog: On<'openDialog'> = async (frame, sender, options) => {
   const w = frame.st(sender);

@@ -158,8 +158,8 @@ export async function runIntegration(facts: IntegrationFacts, raw: unknown, run:
 }
 
 /** Report export and printing of a tab, and the integration scripts. */
-type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 type Requests = typeof REPORT_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 
 const reportExport: On<'report.export'> = async (frame, sender, meta, raw) => {
   const { tab } = frame.tabOf(sender, meta);

@@ -242,8 +242,8 @@ async function checkSteps(dir: string, plan: Planned): Promise<void> {
   }
 }
 
-type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 type Requests = typeof PATCH_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 
 const patchLoad: On<'patch.load'> = (frame, sender, meta, req) => {
   const { tab } = frame.tabOf(sender, meta);

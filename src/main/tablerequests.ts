@@ -107,8 +107,8 @@ export function tableOptions(opts: unknown, sessionSheet: string | null | undefi
   return out;
 }
 
-type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 type Requests = typeof TABLE_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 
 const needWorker = (tab: TabState): TableWorkerHandle => {
   const h = heldBy(tab);

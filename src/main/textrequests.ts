@@ -299,8 +299,8 @@ function fileHint(session: Session | null): string | undefined {
   return typeof p === 'string' && p ? basename(p) : undefined;
 }
 
-type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 type Requests = typeof TEXT_REQUESTS & typeof MERGE_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 
 const compareText: On<'compareText'> = async (frame, sender, meta, left, right, options) => {
   mark('compare asked');
