@@ -154,9 +154,21 @@ export function wantsReuse(parsed: ParsedCommandLine | null | undefined, facts: 
   return value === 'all' || (value === 'diffs' && parsed.mode === 'diff');
 }
 
+/** Tells a starting server that its first request opens a window, so its browser may start at once. */
+const WINDOW_VAR = 'OMVARA_SERVER_WINDOW';
+
+/** Whether the client that started this server asks for a window first; children never inherit the word. */
+export function serverOpensWindow(vars: NodeJS.ProcessEnv = process.env): boolean {
+  const yes = vars[WINDOW_VAR] === '1';
+  delete vars[WINDOW_VAR];
+  return yes;
+}
+
 export interface ServerStart {
   settingsFile: string | null;
   env?: NodeJS.ProcessEnv;
+  /** Whether the first request opens a window. */
+  window?: boolean;
   /** The program and its leading arguments (development builds: the runtime and the entry script). */
   command?: [string, ...string[]];
 }
@@ -171,6 +183,8 @@ export function startServer(start: ServerStart): void {
   delete childEnv.ELECTRON_RUN_AS_NODE;
   // The server reads its own arguments, never the launcher's guard in front of them.
   delete childEnv.OMVARA_ARGV_GUARD;
+  if (start.window) childEnv[WINDOW_VAR] = '1';
+  else delete childEnv[WINDOW_VAR];
   const logFile = vars.OMVARA_SERVER_LOG;
   let out: number | 'ignore' = 'ignore';
   if (logFile) out = openSync(logFile, 'a');
@@ -221,7 +235,8 @@ export async function runReuseClient(
     cwd: opts.cwd ?? process.cwd(),
     wait: !parsed.nowait && !explorer,
     mode: parsed.mode === 'merge' ? 'merge' : 'diff',
-    spawn: () => launch({ settingsFile, env: vars }),
+    // An automatic merge may end without a window; an Explorer item may only be selected.
+    spawn: () => launch({ settingsFile, env: vars, window: !explorer && !parsed.options.reviewConflicts }),
     ...opts.timing,
   });
   if ('fallback' in outcome) {

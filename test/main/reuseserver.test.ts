@@ -11,7 +11,7 @@ import { createExplorer } from 'omvara/main/explorer.js';
 import type { WindowState } from 'omvara/main/hostwindows.js';
 import { requestOpen } from 'omvara/main/instance.js';
 import { runAutoMerge } from 'omvara/main/automergerun.js';
-import { ensureToken, profileDir, readToken, reusePipe, runReuseClient, wantsReuse } from 'omvara/main/reuse.js';
+import { ensureToken, profileDir, readToken, reusePipe, runReuseClient, serverOpensWindow, startServer, wantsReuse } from 'omvara/main/reuse.js';
 import { createReuseServer, type ReuseServer } from 'omvara/main/reuseserver.js';
 import { buildSession, type Session } from 'omvara/main/session.js';
 import { createTab, type TabState } from 'omvara/main/tabs.js';
@@ -67,6 +67,40 @@ describe('whether a launch hands off', () => {
     assert.equal(wantsReuse(parseArgs(['a', 'b']), { ...facts, autotest: true }), false, 'an automation run');
     assert.equal(wantsReuse(parseArgs(['/s']), { ...facts, autotest: true }), true, '/s wins over an automation run');
     assert.equal(readFileSync(broken, 'utf8'), '{not json', 'the launch never writes the settings file');
+  });
+
+  it('tells the server it starts whether its first request opens a window, and no child of the server hears it', async () => {
+    const facts = { appDataDir: join(dir, 'app') };
+    const cases: Array<[string[], string[], boolean]> = [
+      [['a', 'b'], ['a', 'b'], true],
+      [['--nowait', 'a', 'b'], ['--nowait', 'a', 'b'], true],
+      [['--merge', 'b', 'm', 't', '-o', 'o', '/automerge', '/reviewconflicts'], ['--merge'], false],
+      [['--shell-pair', join(dir, 'a')], ['--shell-pair', join(dir, 'a')], false],
+    ];
+    for (const [line, args, want] of cases) {
+      const starts: Array<boolean | undefined> = [];
+      const code = await runReuseClient(parseArgs(line), args, facts, {
+        log: () => {},
+        startServer: (start) => void starts.push(start.window),
+        request: async (o) => (o.spawn?.(), { fallback: 'test' }),
+      });
+      assert.equal(code, null);
+      assert.deepEqual(starts.map(Boolean), [want], line.join(' '));
+    }
+
+    const out = join(dir, 'server-env.json');
+    const heard = async (window: boolean, inherited: NodeJS.ProcessEnv) => {
+      rmSync(out, { force: true });
+      const script = `require('fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.env.OMVARA_SERVER_WINDOW ?? null))`;
+      startServer({ settingsFile: null, window, env: { ...process.env, ...inherited }, command: [process.execPath, '-e', script, '--'] });
+      await waitFor(() => existsSync(out) && readFileSync(out, 'utf8') !== '', 'the started program');
+      return JSON.parse(readFileSync(out, 'utf8'));
+    };
+    assert.equal(await heard(true, {}), '1');
+    assert.equal(await heard(false, { OMVARA_SERVER_WINDOW: '1' }), null, 'a server never passes the word on to one it starts');
+
+    const vars: NodeJS.ProcessEnv = { OMVARA_SERVER_WINDOW: '1' };
+    assert.deepEqual([serverOpensWindow(vars), vars, serverOpensWindow({})], [true, {}, false]);
   });
 
   it('finds the profile folder: none, the settings file’s, the portable one, else the application data', () => {

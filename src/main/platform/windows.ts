@@ -297,6 +297,8 @@ export interface WindowSystem {
   browserInfo(): Promise<BrowserInfo | null>;
   /** Closes every window without asking and ends the browser. */
   shutdown(): Promise<void>;
+  /** Starts the browser and its first window now, for the first `openWindow` to take. */
+  warm?(): void;
 }
 
 export interface BrowserInfo {
@@ -624,6 +626,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
   }
 
   async function start(appUrl: string | undefined): Promise<Live> {
+    mark('browser starting');
     const browser = launchBrowser({ executable: opts.executable, headless, scrollbars: opts.scrollbars, appUrl: headless ? undefined : appUrl, extraArgs: opts.extraArgs });
     const l: Live = { browser, cdp: browser.cdp, ready: Promise.resolve(), exiting: false, strays: new Set(), permitted: new Set() };
     onBrowserEvents(l);
@@ -663,7 +666,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     }
   }
 
-  async function openWindow(o: OpenOptions = {}): Promise<AppWindow> {
+  /** Starts the browser (when none runs) and waits for the window of a fresh blank page. */
+  async function blankWindow(o: OpenOptions): Promise<{ l: Live; targetId: string }> {
     const nonce = hex(12);
     // --app ignores about:blank; a data page carries the nonce that tells this window from others.
     const blank = `data:text/html,%3Ctitle%3EOmvara%3C%2Ftitle%3E%3C!--omvara-${nonce}--%3E`;
@@ -692,7 +696,28 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       throw err;
     }
     mark('browser launched');
-    const targetId = await found;
+    return { l, targetId: await found };
+  }
+
+  // The browser and the first window it opens with, started before the host
+  // knows what the window will show.
+  let warmed: Promise<{ l: Live; targetId: string }> | null = null;
+
+  function warm(): void {
+    if (warmed || starting || (live && !live.exiting && !live.cdp.closed)) return;
+    if (headless) {
+      void browserFor('about:blank').catch(() => {});
+      return;
+    }
+    warmed = blankWindow({});
+    // Its failure is the first window's to report.
+    warmed.catch(() => {});
+  }
+
+  async function openWindow(o: OpenOptions = {}): Promise<AppWindow> {
+    const first = warmed;
+    warmed = null;
+    const { l, targetId } = await (first ?? blankWindow(o));
     const site = o.site ?? appSite;
     const { sessionId } = (await l.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     mark('target attached');
@@ -1080,6 +1105,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         gpuFeatures: { ...(info?.gpu?.featureStatus ?? {}) },
       };
     },
+    warm,
     async shutdown() {
       if (poller) clearInterval(poller);
       poller = null;
