@@ -22,8 +22,7 @@ import { systemFolder } from './platform/shell.js';
 import type { ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
 import type { HostContext } from './hoststate.js';
 import { PAGE_API_PRELOAD } from './pageapi.js';
-import { detectPortable } from './settingslayers.js';
-import { createReuseClient, serverOpensWindow } from './reuse.js';
+import { createReuseClient, handOffTried, launchFacts, serverOpensWindow } from './reuse.js';
 import { mark, markTo } from './platform/marks.js';
 
 /** The folder that holds `bin`, `dist` and `package.json`. */
@@ -176,10 +175,7 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
     });
     browserArgs.push('--disable-gpu-shader-disk-cache');
     if (headlessLike) browserArgs.push('--disable-gpu');
-  } else {
-    portable = detectPortable({ dir: dirname(process.execPath), dev: !PACKAGED }) ?? false;
-    appDataDir = portable && portable.writable ? join(portable.dir, 'data') : join(systemFolder('appData') ?? tmpdir(), APP_FOLDER);
-  }
+  } else ({ appDataDir, portable } = launchFacts());
 
   const state: HostState = {
     cmd,
@@ -296,7 +292,9 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
     }
     return exit(code);
   }
-  if (current && !noLeftSide && inputs.reuse) {
+  // The command tried the hand-off already, and fell back to this process.
+  const tried = handOffTried();
+  if (current && !noLeftSide && inputs.reuse && !tried) {
     try {
       if (await inputs.reuse.wantsReuse(current, state)) {
         mark('client');

@@ -6,14 +6,20 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
-import { userInfo } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { ParsedCommandLine } from '../cli/args.js';
-import { env as devEnv, PACKAGED } from './hostlog.js';
+import { normalizeParsedPaths } from '../cli/headless.js';
+import { createHostLog, debugEcho, env as devEnv, PACKAGED } from './hostlog.js';
 import type { HostState } from './hoststate.js';
+import { mark, markTo } from './platform/marks.js';
+import { systemFolder } from './platform/shell.js';
+import { detectPortable, type PortableFacts } from './settingslayers.js';
 import { pipeName, requestOpen, socketFolder, type OpenOutcome, type RequestOpenOptions } from './instance.js';
 import type { ReuseClient } from './main.js';
 import { createStore } from './settings.js';
+
+const APP_FOLDER = 'Omvara';
 
 const SETTINGS_FILE = 'settings.json';
 export const TOKEN_FILE = 'pipe.token';
@@ -246,13 +252,77 @@ export async function runReuseClient(
   return outcome.exitCode;
 }
 
+/** The application data of a launch with settings of its own: the portable folder's, else the system's. */
+export function launchFacts(): { appDataDir: string; portable: PortableFacts | false } {
+  const portable = detectPortable({ dir: dirname(process.execPath), dev: !PACKAGED }) ?? false;
+  const appDataDir = portable && portable.writable ? join(portable.dir, 'data') : join(systemFolder('appData') ?? tmpdir(), APP_FOLDER);
+  return { appDataDir, portable };
+}
+
+/** Set for a host process whose command has already tried the hand-off. */
+export const HANDED_VAR = 'OMVARA_REUSE_TRIED';
+
+/** Whether this host's command has tried the hand-off already; children never inherit the word. */
+export function handOffTried(vars: NodeJS.ProcessEnv = process.env): boolean {
+  const yes = vars[HANDED_VAR] === '1';
+  delete vars[HANDED_VAR];
+  return yes;
+}
+
+export interface LaunchHandOff {
+  /** The tab's exit code, or null for windows of the host's own. */
+  code: number | null;
+  /** Whether the hand-off was tried (the host then opens its windows at once). */
+  tried: boolean;
+}
+
+/**
+ * The hand-off of a plain windowed launch, tried by the command itself so that
+ * no host process starts only to pass the command line on. A server it starts
+ * runs `server`; Explorer verbs, self-checks and automation runs go to the host.
+ */
+export async function handOffLaunch(
+  parsed: ParsedCommandLine,
+  args: readonly string[],
+  server: [string, ...string[]],
+  opts: Partial<Pick<ReuseClientOptions, 'startServer' | 'request'>> = {},
+): Promise<LaunchHandOff> {
+  if (parsed.shell || parsed.smokeTest || devEnv('OMVARA_AUTOTEST')) return { code: null, tried: false };
+  markTo(devEnv('OMVARA_START_MARKS'));
+  let current = parsed;
+  try {
+    current = normalizeParsedPaths(parsed);
+  } catch {
+    // the command line as the parser gave it
+  }
+  const facts = launchFacts();
+  if (!wantsReuse(current, { ...facts, autotest: false })) return { code: null, tried: false };
+  mark('client');
+  const log = createHostLog({ echo: debugEcho() }).log;
+  const launch = opts.startServer ?? startServer;
+  try {
+    const code = await runReuseClient(current, [...args], facts, {
+      log,
+      timing: budget(),
+      startServer: (start) => launch({ ...start, command: server }),
+      request: opts.request,
+    });
+    return { code, tried: true };
+  } catch (err) {
+    log('reuse:', err instanceof Error ? err.message : String(err));
+    return { code: null, tried: true };
+  }
+}
+
+/** Development builds may shorten the start budget (tests of a server that never comes). */
+function budget(): ReuseClientOptions['timing'] {
+  const ms = Number(devEnv('OMVARA_REUSE_BUDGET_MS'));
+  return Number.isFinite(ms) && ms > 0 ? { spawnBudgetMs: ms } : {};
+}
+
 /** The entry's hand-off client. */
 export function createReuseClient(opts: Omit<ReuseClientOptions, 'timing'> = { log: () => {} }): ReuseClient {
-  const timing = (): ReuseClientOptions['timing'] => {
-    // Development builds may shorten the start budget (tests of a server that never comes).
-    const budget = Number(devEnv('OMVARA_REUSE_BUDGET_MS'));
-    return Number.isFinite(budget) && budget > 0 ? { spawnBudgetMs: budget } : {};
-  };
+  const timing = budget;
   const facts = (state: HostState): ProfileFacts => ({ appDataDir: state.appDataDir, portable: state.portable || null });
   return {
     wantsReuse: (parsed, state) => wantsReuse(parsed, { ...facts(state), autotest: state.autotest }),
