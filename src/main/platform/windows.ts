@@ -266,6 +266,8 @@ export interface WindowSystemOptions {
   pollMs?: number;
   /** How long a window may take to appear. */
   openTimeoutMs?: number;
+  /** How long the blank window of `warm` waits to be taken (tests shorten it). */
+  warmMs?: number;
   /**
    * Whether the browser's developer tools may open (default true). Without
    * them their keys are stopped in every page and a tools window that opens
@@ -321,6 +323,8 @@ const BUTTON_BITS: Record<string, number> = { left: 1, right: 2, middle: 4 };
 /** How long a new browser page may stay unclaimed by a window of ours. */
 const STRAY_MS = 3000;
 const OPEN_TIMEOUT_MS = 20000;
+/** How long a browser started ahead keeps its blank first window for the host's first one. */
+const WARM_MS = 5000;
 
 interface Live {
   browser: Browser;
@@ -709,9 +713,26 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       void browserFor('about:blank').catch(() => {});
       return;
     }
-    warmed = blankWindow({});
+    const mine = blankWindow({});
+    warmed = mine;
     // Its failure is the first window's to report.
-    warmed.catch(() => {});
+    mine.catch(() => {});
+    // A blank window nobody took goes with its browser (no window of ours opened
+    // since); the first window then starts one as it would have.
+    const timer = setTimeout(() => {
+      if (warmed !== mine) return;
+      warmed = null;
+      void mine
+        .then(async ({ l, targetId }) => {
+          if (byId.size > 0) await l.cdp.send('Target.closeTarget', { targetId });
+          else {
+            l.exiting = true;
+            await l.browser.close();
+          }
+        })
+        .catch(() => {});
+    }, opts.warmMs ?? WARM_MS);
+    timer.unref();
   }
 
   async function openWindow(o: OpenOptions = {}): Promise<AppWindow> {

@@ -377,6 +377,32 @@ describe('a browser started before its first window is asked for', { skip: noXvf
       x.kill();
     }
   });
+
+  it('closes a blank first window that nobody takes, and opens the first window later all the same', async () => {
+    const display = `:${300 + (process.pid % 300)}`;
+    const x = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24'], { stdio: 'ignore' });
+    const prev = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const ws = createWindowSystem({ source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'], warmMs: 3000 });
+    const named = (title: string) => {
+      const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+      return r.stdout.split('\n').filter(Boolean).length;
+    };
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      ws.warm!();
+      await until(() => named('Omvara') === 1, 10000, 'the blank window');
+      await until(() => named('Omvara') === 0, 10000, 'the blank window gone');
+      const a = await ws.openWindow({ preload: [PRELOAD] });
+      await ready(a);
+      assert.equal(named('Page one'), 1);
+    } finally {
+      await ws.shutdown();
+      if (prev === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = prev;
+      x.kill();
+    }
+  });
 });
 
 describe('what a page can send past the host', { skip }, () => {
