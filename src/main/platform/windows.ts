@@ -323,7 +323,7 @@ const BUTTON_BITS: Record<string, number> = { left: 1, right: 2, middle: 4 };
 /** How long a new browser page may stay unclaimed by a window of ours. */
 const STRAY_MS = 3000;
 const OPEN_TIMEOUT_MS = 20000;
-/** How long a browser started ahead keeps its blank first window for the host's first one. */
+/** How long the blank first window of a browser started ahead waits for the host's first window. */
 const WARM_MS = 5000;
 
 interface Live {
@@ -715,24 +715,22 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     }
     const mine = blankWindow({});
     warmed = mine;
-    // Its failure is the first window's to report.
-    mine.catch(() => {});
     // A blank window nobody took goes with its browser (no window of ours opened
-    // since); the first window then starts one as it would have.
-    const timer = setTimeout(() => {
-      if (warmed !== mine) return;
-      warmed = null;
-      void mine
-        .then(async ({ l, targetId }) => {
-          if (byId.size > 0) await l.cdp.send('Target.closeTarget', { targetId });
-          else {
-            l.exiting = true;
-            await l.browser.close();
-          }
-        })
-        .catch(() => {});
-    }, opts.warmMs ?? WARM_MS);
-    timer.unref();
+    // since); the first window then starts one as it would have. A failure is
+    // the first window's to report.
+    void mine.then(({ l, targetId }) => {
+      const timer = setTimeout(() => {
+        if (warmed !== mine) return;
+        warmed = null;
+        if (byId.size > 0) {
+          l.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+        } else {
+          l.exiting = true;
+          l.browser.close().catch(() => {});
+        }
+      }, opts.warmMs ?? WARM_MS);
+      timer.unref();
+    }, () => {});
   }
 
   async function openWindow(o: OpenOptions = {}): Promise<AppWindow> {

@@ -383,7 +383,7 @@ describe('a browser started before its first window is asked for', { skip: noXvf
     const x = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24'], { stdio: 'ignore' });
     const prev = process.env.DISPLAY;
     process.env.DISPLAY = display;
-    const ws = createWindowSystem({ source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'], warmMs: 3000 });
+    const ws = createWindowSystem({ source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'], warmMs: 1500 });
     const named = (title: string) => {
       const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
       return r.stdout.split('\n').filter(Boolean).length;
@@ -395,7 +395,7 @@ describe('a browser started before its first window is asked for', { skip: noXvf
       await until(() => named('Omvara') === 0, 10000, 'the blank window gone');
       const a = await ws.openWindow({ preload: [PRELOAD] });
       await ready(a);
-      assert.equal(named('Page one'), 1);
+      await until(() => named('Page one') === 1, 10000, 'the window on the display');
     } finally {
       await ws.shutdown();
       if (prev === undefined) delete process.env.DISPLAY;
