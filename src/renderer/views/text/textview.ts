@@ -23,6 +23,8 @@ import { ComparisonSession } from '../kit/session.js';
 import { ViewCommands } from '../kit/commands.js';
 import { encodingMenu } from '../kit/encodingmenu.js';
 import { SideFiles, type FilesApi, type SideFile } from '../kit/sidefiles.js';
+import type { TabRequests } from '../../lib/requests/index.js';
+import type { CompareTextReply, TextSideReply } from '../../lib/requests/text.js';
 import * as blocks from './textblocks.js';
 import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
@@ -38,31 +40,13 @@ export const SIDES: readonly SideKey[] = Object.freeze(['left', 'right'] as cons
 type Kit = Record<string, any>;
 
 /** The tab's request API as this view uses it. */
-export interface TextApi {
-  compareText(left: string, right: string, opts: Record<string, unknown>): Promise<CompareReply>;
-  diffLines(a: readonly string[], b: readonly string[], opts: Record<string, unknown>): Promise<DiffHunk[]>;
-  diffInline?(pairs: readonly [string, string][], opts: Record<string, unknown>): Promise<LineOp[][]>;
-  clipboard?: { writeText(text: string): Promise<unknown> };
-  [member: string]: unknown;
-}
+export type TextApi = Pick<TabRequests, 'compareText' | 'diffLines'> & {
+  diffInline?: TabRequests['diffInline'];
+  clipboard?: Pick<TabRequests['clipboard'], 'writeText'>;
+};
 
-export interface SideReply {
-  lines: string[];
-  eols: string[];
-  encoding: string;
-  hasBom: boolean;
-  eolStyle: string;
-  size: number;
-  prettified?: { kind: string; ok: boolean; error?: string; line?: number; name?: string; label?: string } | null;
-}
-
-export interface CompareReply {
-  left: SideReply;
-  right: SideReply;
-  hunks: DiffHunk[];
-  identical: boolean;
-  bytesIdentical: boolean;
-}
+export type SideReply = TextSideReply;
+export type CompareReply = CompareTextReply;
 
 /** What this view reads of its `ViewContext`. */
 export interface TextViewContext {
