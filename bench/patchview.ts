@@ -25,7 +25,7 @@ const OPEN = `(async () => {
   const v = Omvara.shell.activeTab().view;
   const list = Omvara.shell.activeTab().els.view.querySelector('.pv-list');
   const t0 = performance.now();
-  const drawn = new Promise((r) => new MutationObserver((_, o) => { o.disconnect(); r(); }).observe(list, { childList: true }));
+  const drawn = new Promise((r) => new MutationObserver((_, o) => { o.disconnect(); r(); }).observe(list, { childList: true, subtree: true }));
   const done = v.load(false);
   await drawn;
   await new Promise((r) => requestAnimationFrame(() => r()));
@@ -37,7 +37,6 @@ const OPEN = `(async () => {
 const step = (k: number) => `(async () => {
   const v = Omvara.shell.activeTab().view;
   const t0 = performance.now();
-  if (globalThis.PROF) { const f = v.files[${k}]; const a = performance.now(); const s = await v.ctx.api.patch.preview(f.i); const b = performance.now(); v.disposePreview(); const c = performance.now(); const host = Omvara.h('div.pv-embed'); v.els.preview.replaceChildren(host); const ch = await v.ctx.embed(host, s); const d = performance.now(); ch.dispose(); console.log('PROF', b - a, c - b, d - c); globalThis.PROFS = (globalThis.PROFS || []).concat([[b - a, c - b, d - c]]); }
   await v.select(${k});
   await new Promise((r) => requestAnimationFrame(() => r()));
   return performance.now() - t0;
@@ -115,11 +114,6 @@ export default async function main(): Promise<void> {
       tabs.push((await host.eval(win, textTab(join(dir, e.rel), join(right, e.rel)))) as number);
     }
     report('step to the next file, preview drawn', median(steps), 'the same two files opened as a text tab', median(tabs));
-    if (process.env.PROF) {
-      await host.eval(win, 'globalThis.PROF = true');
-      for (const { k } of picks.slice(from, from + 5)) await host.eval(win, step(k));
-      console.log(JSON.stringify(await host.eval(win, 'globalThis.PROFS')));
-    }
   } finally {
     await host?.exit().catch(() => {});
     rmSync(work, { recursive: true, force: true });

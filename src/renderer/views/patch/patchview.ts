@@ -6,6 +6,7 @@ import type { Helpers } from '../../common.js';
 import type { Context } from '../../lib/commands.js';
 import type { StatusPart } from '../../helpers/statusbar.js';
 import type { EmbedHandle, Session, View, ViewContext, ViewStateLike } from '../../shell/types.js';
+import { ensureVisible, layout, scrollTopFromVirtualTop, virtualTopFromScrollTop, windowAt, type ScrollLayout } from '../../lib/vscroll.js';
 import { ViewCommands } from '../kit/commands.js';
 import { ComparisonSession } from '../kit/session.js';
 import {
@@ -60,10 +61,16 @@ export class PatchView implements View {
   ready: Promise<void> = Promise.resolve();
   handlers = this.commands.handlers;
 
-  private els!: { head: HTMLElement; list: HTMLElement; preview: HTMLElement };
-  private rows: HTMLElement[] = [];
-  /** The row that carries the selected mark. */
-  private marked = -1;
+  private els!: { head: HTMLElement; list: HTMLElement; body: HTMLElement; win: HTMLElement; preview: HTMLElement };
+  /** The rows in the page, by index: only those in sight and a few past each edge, so a patch of thousands of files keeps the page light for the preview. */
+  private drawn = new Map<number, HTMLElement>();
+  /** A row's height, measured once from a drawn row. */
+  private rowH = 20;
+  private measured = false;
+  /** The list's height and scroll position as last seen, kept so that a selection reads no layout. */
+  private viewH = 0;
+  private top = 0;
+  private resize: ResizeObserver | null = null;
 
   constructor(ctx: ViewContext, O: Helpers) {
     this.ctx = ctx;
@@ -140,11 +147,31 @@ export class PatchView implements View {
           if (row && list.contains(row)) void this.select(Number(row.dataset.i));
         },
         keydown: (e) => this.listKey(e as KeyboardEvent),
+        scroll: () => {
+          this.top = list.scrollTop;
+          this.drawWindow();
+        },
       },
     });
+    const win = h('div.pv-window');
+    const body = h('div.pv-rows', null, win);
+    list.append(body);
     const preview = h('div.pv-preview', { role: 'region', 'aria-label': 'Original and patched file' });
-    this.els = { head, list, preview };
+    this.els = { head, list, body, win, preview };
     this.ctx.els.view.replaceChildren(h('div.patch-view', null, head, list, preview));
+    // A hidden tab draws no rows in sight; showing it, or a new window size, draws them.
+    if (typeof ResizeObserver === 'function') {
+      this.resize = new ResizeObserver((entries) => {
+        const box = entries[entries.length - 1]?.contentRect;
+        const shown = this.viewH === 0;
+        if (box) this.viewH = box.height;
+        this.top = list.scrollTop;
+        this.drawWindow();
+        // A list that was hidden could not scroll to its selection.
+        if (shown && this.viewH > 0) this.markSelected();
+      });
+      this.resize.observe(list);
+    }
     this.ready = this.load(this.reverse);
   }
 
@@ -152,6 +179,8 @@ export class PatchView implements View {
   deactivate(): void {}
 
   dispose(): void {
+    this.resize?.disconnect();
+    this.resize = null;
     this.previews.dispose();
     this.disposePreview();
   }
@@ -226,39 +255,88 @@ export class PatchView implements View {
   }
 
   private drawList(): void {
-    const { h } = this.O;
-    this.rows = this.files.map((f, k) => {
-      const st = stateOf(f.state);
-      return h(
-        'div.pv-row',
-        { role: 'option', id: `pv-${this.ctx.tabId}-${k}`, 'aria-selected': 'false', title: rowTip(f), dataset: { i: k } },
-        h(`span.pv-state.pv-${st.tone}`, { text: st.label }),
-        h('span.pv-status', { text: statusMark(f.status), title: f.status }),
-        h('span.pv-path', { text: pathText(f) }),
-        h('span.pv-counts', { text: countsText(f) }),
-      );
-    });
-    this.els.list.replaceChildren(...this.rows);
-    this.marked = -1;
+    this.drawn.clear();
+    this.els.win.replaceChildren();
+    // The list's own height follows the rows' height up to its limit; the observer tells the new height.
+    this.els.body.style.height = `${this.listLayout().spacerH}px`;
+    this.drawWindow();
     this.markSelected();
   }
 
-  /** Moves the selected mark; only the rows that change are touched, so a long list restyles two rows. */
+  private rowEl(k: number): HTMLElement {
+    const { h } = this.O;
+    const f = this.files[k]!;
+    const st = stateOf(f.state);
+    const on = k === this.sel;
+    return h(
+      `div.pv-row${on ? '.selected' : ''}`,
+      {
+        role: 'option',
+        id: `pv-${this.ctx.tabId}-${k}`,
+        'aria-selected': on ? 'true' : 'false',
+        'aria-setsize': String(this.files.length),
+        'aria-posinset': String(k + 1),
+        title: rowTip(f),
+        dataset: { i: k },
+      },
+      h(`span.pv-state.pv-${st.tone}`, { text: st.label }),
+      h('span.pv-status', { text: statusMark(f.status), title: f.status }),
+      h('span.pv-path', { text: pathText(f) }),
+      h('span.pv-counts', { text: countsText(f) }),
+    );
+  }
+
+  private listLayout(): ScrollLayout {
+    return layout(this.files.length, this.rowH, this.viewH);
+  }
+
+  /** Draws the rows in sight and a few past each edge, keeping the rows already drawn. */
+  private drawWindow(): void {
+    if (!this.els) return;
+    const { win } = this.els;
+    const L = this.listLayout();
+    const top = Math.min(this.top, L.maxScroll);
+    const w = windowAt(virtualTopFromScrollTop(top, L), L, 8);
+    const next = new Map<number, HTMLElement>();
+    for (let k = w.first; k < w.end; k++) next.set(k, this.drawn.get(k) ?? this.rowEl(k));
+    this.drawn = next;
+    win.style.top = `${top + w.offset}px`;
+    win.replaceChildren(...next.values());
+    if (!this.measured) {
+      const h = (win.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0;
+      if (h > 0) {
+        this.measured = true;
+        if (h !== this.rowH) {
+          this.rowH = h;
+          this.els.body.style.height = `${this.listLayout().spacerH}px`;
+          this.drawWindow();
+        }
+      }
+    }
+  }
+
+  /** Marks the selected row, the only one so marked, and scrolls it just into view. */
   private markSelected(): void {
-    const mark = (k: number, on: boolean) => {
-      const row = this.rows[k];
-      if (!row) return;
-      row.classList.toggle('selected', on);
-      row.setAttribute('aria-selected', on ? 'true' : 'false');
-    };
-    if (this.marked !== this.sel) mark(this.marked, false);
-    mark(this.sel, true);
-    this.marked = this.sel;
-    const row = this.rows[this.sel];
-    if (row) {
-      this.els.list.setAttribute('aria-activedescendant', row.id);
-      row.scrollIntoView?.({ block: 'nearest' });
-    } else this.els.list.removeAttribute('aria-activedescendant');
+    const { list } = this.els;
+    if (this.sel >= 0 && this.sel < this.files.length) {
+      const L = this.listLayout();
+      const vt = ensureVisible(this.sel, this.sel + 1, virtualTopFromScrollTop(this.top, L), L, 0);
+      if (vt !== null) {
+        this.top = scrollTopFromVirtualTop(vt, L);
+        list.scrollTop = this.top;
+        this.drawWindow();
+      }
+    }
+    for (const [k, row] of this.drawn) {
+      const on = k === this.sel;
+      if (row.classList.contains('selected') !== on) {
+        row.classList.toggle('selected', on);
+        row.setAttribute('aria-selected', on ? 'true' : 'false');
+      }
+    }
+    const row = this.drawn.get(this.sel);
+    if (row) list.setAttribute('aria-activedescendant', row.id);
+    else list.removeAttribute('aria-activedescendant');
   }
 
   private drawStatus(): void {

@@ -304,8 +304,9 @@ describe('the patch view with many files and hostile paths', { skip, timeout: 30
   });
 
   it('shows paths from the patch as written, the one that leaves the folder as Error', async () => {
-    const rows = await ev<string[][]>('rowTexts()');
-    assert.equal(rows.length, N + 3);
+    assert.equal(await ev('V().files.length'), N + 3);
+    await ev('V().handlers["nav.bottom"]()');
+    const rows = await ev<string[][]>(`[...Array(${N + 3}).keys()].map((k) => document.querySelector('.pv-row[data-i="' + k + '"]')).map((r) => r ? [...r.children].map((c) => c.textContent) : null)`);
     // The host refuses a name no file system of every platform takes; the row still shows it as written.
     assert.deepEqual(rows[N]!.slice(0, 3), ['Error', 'M', '<b>.txt']);
     assert.deepEqual(rows[N + 1]!.slice(0, 3), ['Applies', 'M', 'markup.txt']);
@@ -323,6 +324,17 @@ describe('the patch view with many files and hostile paths', { skip, timeout: 30
       const name = `f${String(k).padStart(2, '0')}.txt`;
       await previewIs(lines(5, ` of ${name}`).replace(`line 3 of ${name}`, `line three of ${name}`), `the preview of ${name}`);
       most = Math.max(most, spools().length);
+      if (k % 10 === 0) {
+        // Only the rows in sight and a few more are in the page; the selected one is in sight.
+        const seen = await ev<{ rows: number; inside: boolean; active: boolean }>(`(() => {
+          const list = document.querySelector('.pv-list').getBoundingClientRect();
+          const row = document.querySelector('.pv-row.selected');
+          const r = row.getBoundingClientRect();
+          return { rows: document.querySelectorAll('.pv-row').length, inside: r.top >= list.top - 0.5 && r.bottom <= list.bottom + 0.5 && row.dataset.i === '${k}', active: document.querySelector('.pv-list').getAttribute('aria-activedescendant') === row.id };
+        })()`);
+        assert.deepEqual([seen.inside, seen.active], [true, true], name);
+        assert.ok(seen.rows < N, `rows in the page: ${seen.rows}`);
+      }
     }
     assert.ok(most <= 2, `at most the current preview's copies: ${most}`);
     await ev(`V().select(${N + 1})`);
