@@ -89,8 +89,10 @@ export function patchOf(tab: TabState): SessionPatch {
 /** Evaluates the patch against its folder, keeps the set on the tab and summarises it; a given direction stays on the session. */
 export async function loadPatch(tab: TabState, reverse?: boolean): Promise<PatchLoadAnswer> {
   const p = patchOf(tab);
-  if (typeof reverse === 'boolean') p.reverse = reverse;
-  const set = await loadPatchSet(p.file, p.dir, { reverse: p.reverse });
+  const back = typeof reverse === 'boolean' ? reverse : p.reverse;
+  const set = await loadPatchSet(p.file, p.dir, { reverse: back });
+  // Only a load that worked turns the tab around: a failed one leaves the set and direction the view still shows.
+  p.reverse = back;
   tab.patchSet = set;
   return { file: p.file, dir: p.dir, reverse: p.reverse, warnings: set.warnings, files: set.entries.map(summaryOf) };
 }

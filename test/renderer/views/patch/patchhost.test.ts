@@ -227,6 +227,24 @@ describe('the patch view in the whole application', { skip, timeout: 300_000 }, 
     assert.equal(await ev('V().reverse'), false);
   });
 
+  it('an apply that writes nothing says so as information, offers no Undo and keeps the undo id it had', async () => {
+    const before = shas();
+    await ev('V().select(0)');
+    await ev('V().handlers["patch.applySelected"]()');
+    const id = await ev<string | null>('V().lastUndo');
+    assert.ok(id);
+    assert.deepEqual(readFileSync(join(dir, 'a.txt')), gnu['a.txt']!.out);
+    await ev('toasts.length = 0');
+    await ev('V().handlers["patch.applySelected"]()');
+    assert.deepEqual(await ev('toasts[0]'), { text: 'Nothing was applied; skipped a.txt (already applied)', kind: 'info', action: null });
+    assert.equal(await ev('V().lastUndo'), id);
+    await ev('V().handlers["patch.undo"]()');
+    assert.deepEqual(shas(), before);
+    await ev('toasts.length = 0');
+    await ev('V().apply([])');
+    assert.deepEqual(await ev('toasts.map((t) => [t.text, t.kind])'), [['Select a file first', 'info']]);
+  });
+
   it('copies the list as tab-separated records, one per file', async () => {
     await ev('toasts.length = 0');
     await ev('V().handlers["patch.copyList"]()');
@@ -353,6 +371,30 @@ describe('the patch view with many files and hostile paths', { skip, timeout: 30
       .split('\n')
       .filter((l) => l && l !== root);
     assert.deepEqual(newer, []);
+  });
+
+  it('a patch that cannot be read: an error toast, the list as it was, and no turn of direction behind the view', async () => {
+    const away = `${patchFile}.away`;
+    execFileSync('mv', [patchFile, away]);
+    try {
+      await ev('toasts.length = 0');
+      await ev('V().handlers["file.reload"]()');
+      await ev('V().handlers["patch.toggleReverse"]()');
+      const t = await ev<{ text: string; kind: string }[]>('toasts');
+      assert.equal(t.length, 2);
+      for (const x of t) assert.equal(x.kind, 'error');
+      assert.match(t[0]!.text, /many\.patch|ENOENT|no such file/i);
+      assert.equal(await ev('V().files.length'), N + 3);
+      assert.equal(await ev('V().reverse'), false);
+      assert.doesNotMatch(await ev<string>('document.querySelector(".pv-head").textContent'), /reversed/);
+    } finally {
+      execFileSync('mv', [away, patchFile]);
+    }
+    // The apply's own reload keeps the direction the view shows.
+    await ev('V().select(0)');
+    await ev('V().handlers["patch.applySelected"]()');
+    assert.equal(await ev('V().loaded.reverse'), false);
+    assert.equal(await ev('V().files[0].state'), 'already');
   });
 
   it('closing the tab removes the last preview\'s copies', async () => {
