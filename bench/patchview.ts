@@ -17,7 +17,7 @@ import { npmPackage, report } from './_tools.js';
 
 const PAIR = ['date-fns@2.29.3', 'date-fns@2.30.0'];
 const OPENS = 7;
-const STEPS = 15;
+const STEPS = 25;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 // The list is drawn when the load has replaced its rows and a frame has painted.

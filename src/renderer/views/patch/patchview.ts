@@ -363,14 +363,16 @@ export class PatchView implements View {
     if (!Number.isInteger(index) || index < 0 || index >= this.files.length) return;
     if (index === this.sel && !force) return;
     this.sel = index;
+    const current = this.previews.ticket();
+    // The host builds the preview while the list and status bar are redrawn.
+    const f = this.files[index]!;
+    const asked = (async () => this.api.patch.preview(f.i))();
     this.markSelected();
     this.ctx.invalidate();
     this.drawStatus();
-    const current = this.previews.ticket();
-    const f = this.files[index]!;
     let session: Session;
     try {
-      session = await this.api.patch.preview(f.i);
+      session = await asked;
     } catch (err) {
       if (current()) this.previewMessage(messageOf(err));
       return;
