@@ -142,6 +142,14 @@ const VIEW: Def[] = [
   { id: 'view.toggleGlyphs', title: 'Change Glyphs', category: 'View', checked: 'changeGlyphs', menu: { path: 'View', group: 3, order: 2 } },
   { id: 'patch.save', title: 'Save as Patch…', category: 'Patch', menu: { path: 'Patch', group: 1, order: 1 } },
   { id: 'patch.copy', title: 'Copy as Patch', category: 'Patch', menu: { path: 'Patch', group: 1, order: 2 } },
+  // The patch viewer: apply, reverse and undo over its context keys.
+  { id: 'patch.applySelected', title: 'Apply Selected File', label: 'Apply selected', icon: 'check', category: 'Patch', menu: { path: 'Patch', group: 2, order: 1 } },
+  { id: 'patch.applyAll', title: 'Apply All Files', label: 'Apply all', icon: 'patch', category: 'Patch', menu: { path: 'Patch', group: 2, order: 2 } },
+  { id: 'patch.toggleReverse', title: 'Reverse Patch', label: 'Reverse', icon: 'swap', category: 'Patch', checked: 'patchReverse', menu: { path: 'Patch', group: 3, order: 1 } },
+  { id: 'patch.toggleRej', title: 'Write Reject Files (.rej)', category: 'Patch', checked: 'patchRej', menu: { path: 'Patch', group: 3, order: 2 } },
+  { id: 'patch.undo', title: 'Undo Last Apply', icon: 'undo', category: 'Patch', when: 'canUndoPatch', menu: { path: 'Patch', group: 4, order: 1 } },
+  { id: 'patch.copyList', title: 'Copy File List', icon: 'clipboard', category: 'Patch', menu: { path: 'Patch', group: 4, order: 2 } },
+  { id: 'patch.mergeWithBase', title: 'Merge with Base…', icon: 'merge', category: 'Patch', when: 'patchCanMerge', menu: { path: 'Patch', group: 4, order: 3 } },
   { id: 'compare.clipboardWithLeft', title: 'Compare Clipboard with Left', category: 'Compare', menu: { path: 'Tools', group: 1, order: 1 } },
   { id: 'compare.clipboardWithRight', title: 'Compare Clipboard with Right', category: 'Compare', menu: { path: 'Tools', group: 1, order: 2 } },
   { id: 'folder.openSelected', title: 'Open Selected Pair', category: 'Folder', keys: ['Enter'], when: 'hasSelection', menu: { path: 'Folder', group: 1, order: 1 } },
@@ -171,19 +179,8 @@ const VIEW: Def[] = [
   { id: 'tour.toggleFocus', title: 'Move Focus Between Tour and Page', category: 'Help', keys: ['F6'], when: 'tourOpen', keyWhen: 'true' },
 ].map((d) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
-// The patch viewer: apply, reverse and undo over its context keys.
-const PATCH: Def[] = [
-  { id: 'patch.applySelected', title: 'Apply Selected File', label: 'Apply selected', icon: 'check', category: 'Patch', menu: { path: 'Patch', group: 2, order: 1 } },
-  { id: 'patch.applyAll', title: 'Apply All Files', label: 'Apply all', icon: 'patch', category: 'Patch', menu: { path: 'Patch', group: 2, order: 2 } },
-  { id: 'patch.toggleReverse', title: 'Reverse Patch', label: 'Reverse', icon: 'swap', category: 'Patch', checked: 'patchReverse', menu: { path: 'Patch', group: 3, order: 1 } },
-  { id: 'patch.toggleRej', title: 'Write Reject Files (.rej)', category: 'Patch', checked: 'patchRej', menu: { path: 'Patch', group: 3, order: 2 } },
-  { id: 'patch.undo', title: 'Undo Last Apply', icon: 'undo', category: 'Patch', when: 'canUndoPatch', menu: { path: 'Patch', group: 4, order: 1 } },
-  { id: 'patch.copyList', title: 'Copy File List', icon: 'clipboard', category: 'Patch', menu: { path: 'Patch', group: 4, order: 2 } },
-  { id: 'patch.mergeWithBase', title: 'Merge with Base…', icon: 'merge', category: 'Patch', when: 'patchCanMerge', menu: { path: 'Patch', group: 4, order: 3 } },
-];
-
 /** Every command of the page; the order is the order of registration. */
-export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW, ...PATCH].map((d) => Object.freeze(d)));
+export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW].map((d) => Object.freeze(d)));
 
 export type Lookup = (key: string) => string | null | undefined;
 
