@@ -201,6 +201,13 @@ export class PatchView implements View {
     return true;
   }
 
+  /**
+   * The states are what the last load, apply or undo found. A file of the
+   * folder changing on disk (this view's own apply among them, one notice per
+   * file) reloads nothing; the user reloads when they want to.
+   */
+  fileChanged(): void {}
+
   autotest(): string {
     return 'ok';
   }

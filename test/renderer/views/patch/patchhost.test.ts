@@ -288,6 +288,7 @@ describe('the patch view with many files and hostile paths', { skip, timeout: 30
   const { ev, key, previewIs } = appDriver(() => ({ h, win }));
   const spools = () => readdirSync(temp).filter((n) => n.startsWith('omvara-input-'));
   const N = 50;
+  let svnLine = 0;
 
   before(async () => {
     mkdirSync(dir);
@@ -304,6 +305,8 @@ describe('the patch view with many files and hostile paths', { skip, timeout: 30
     writeFileSync(join(dir, 'markup.txt'), 'bold\n');
     text += '--- a/markup.txt\n+++ b/markup.txt\n@@ -1 +1 @@\n-bold\n+<i>bolder</i>\n';
     text += '--- a/../x\n+++ b/../x\n@@ -1 +1 @@\n-x\n+y\n';
+    svnLine = text.split('\n').length;
+    text += 'Property changes on: <b>svn</b>\n';
     writeFileSync(patchFile, text);
     h = await startStubHost(['--patch', patchFile, '--patch-dir', dir], {
       entry: APP_HOST,
@@ -321,7 +324,7 @@ describe('the patch view with many files and hostile paths', { skip, timeout: 30
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('shows paths from the patch as written, the one that leaves the folder as Error', async () => {
+  it('shows paths and warnings from the patch as written, the path that leaves the folder as Error', async () => {
     assert.equal(await ev('V().files.length'), N + 3);
     await ev('V().handlers["nav.bottom"]()');
     const rows = await ev<string[][]>(`[...Array(${N + 3}).keys()].map((k) => document.querySelector('.pv-row[data-i="' + k + '"]')).map((r) => r ? [...r.children].map((c) => c.textContent) : null)`);
@@ -330,6 +333,8 @@ describe('the patch view with many files and hostile paths', { skip, timeout: 30
     assert.deepEqual(rows[N + 1]!.slice(0, 3), ['Applies', 'M', 'markup.txt']);
     assert.deepEqual(rows[N + 2]!.slice(0, 3), ['Error', 'M', '../x']);
     assert.equal(await ev('document.querySelectorAll(".pv-list b, .pv-list i").length'), 0, 'no markup from the patch');
+    const warning = await ev<{ text: string; role: string; markup: number }>('(() => { const w = document.querySelector(".pv-warnings"); return { text: w.textContent, role: w.getAttribute("role"), markup: document.querySelectorAll(".pv-head b").length }; })()');
+    assert.deepEqual(warning, { text: `line ${svnLine}: SVN property changes skipped (<b>svn</b>)`, role: 'alert', markup: 0 });
     assert.match(await ev<string>(`document.querySelector('.pv-row[data-i="${N}"]').title`), /<b>\.txt/);
     assert.match(await ev<string>(`document.querySelector('.pv-row[data-i="${N + 2}"]').title`), /\.\.\/x/);
   });
@@ -360,11 +365,19 @@ describe('the patch view with many files and hostile paths', { skip, timeout: 30
     assert.equal(await ev('document.querySelectorAll(".pv-preview b, .pv-preview i").length'), 0);
   });
 
-  it('Apply All changes nothing outside the folder', async () => {
+  it('Apply All changes nothing outside the folder; the change notices of what it wrote reload nothing', async () => {
     const mark = join(root, 'mark');
     writeFileSync(mark, '');
     await new Promise((r) => setTimeout(r, 20));
+    await ev(`(() => {
+      const v = V(); window.notices = 0; window.loads = 0; toasts.length = 0;
+      const seen = v.fileChanged.bind(v); v.fileChanged = (...a) => { notices++; return seen(...a); };
+      const load = v.load.bind(v); v.load = (...a) => { loads++; return load(...a); };
+    })()`);
     await ev('V().handlers["patch.applyAll"]()');
+    await settled(() => ev<number>('notices'), (n) => n > 0, 'a change notice of a previewed file');
+    assert.equal(await ev('loads'), 0);
+    assert.deepEqual(await ev('toasts.filter((t) => /on disk/.test(t.text)).map((t) => t.text)'), []);
     assert.equal(readFileSync(join(dir, 'f07.txt'), 'utf8'), lines(5, ' of f07.txt').replace('line 3 of', 'line three of'));
     assert.equal(readFileSync(join(root, 'x'), 'utf8'), 'x\n');
     const newer = execFileSync('find', [root, '-newer', mark, '-not', '-path', `${dir}*`, '-not', '-path', `${temp}*`, '-not', '-path', `${join(root, 'config')}*`, '-not', '-path', `${join(root, '.')}*`], { encoding: 'utf8' })
