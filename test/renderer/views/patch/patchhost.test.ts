@@ -410,10 +410,23 @@ describe('the patch view with many files and hostile paths', { skip, timeout: 30
     assert.equal(await ev('V().files[0].state'), 'already');
   });
 
-  it('closing the tab removes the last preview\'s copies', async () => {
+  it('a selection made while the tab is hidden is in sight when it shows again; closing the tab removes the last preview\'s copies', async () => {
     assert.ok(spools().length > 0, 'a preview is shown');
     await ev('Omvara.shell.openTab({ home: true })');
     await settled(() => ev<number>('Omvara.shell.tabModel.order.length'), (n) => n === 2, 'the second tab');
+    await ev(`Omvara.shell.tabs.get('t1').view.select(45)`);
+    await ev(`Omvara.shell.activateTab('t1')`);
+    await settled(
+      () => ev<boolean>(`(() => {
+        const list = document.querySelector('.pv-list'); const row = list && list.querySelector('.pv-row.selected');
+        if (!row || row.dataset.i !== '45') return false;
+        const a = list.getBoundingClientRect(), r = row.getBoundingClientRect();
+        return r.top >= a.top - 0.5 && r.bottom <= a.bottom + 0.5;
+      })()`),
+      (inside) => inside,
+      'the selected row in sight',
+    );
+    await ev('Omvara.shell.activateTab(Omvara.shell.tabModel.order.find((id) => id !== "t1"))');
     await ev(`Omvara.shell.closeTab(Omvara.shell.tabs.get('t1'))`);
     await settled(async () => spools(), (s) => s.length === 0, 'no spools left');
   });
