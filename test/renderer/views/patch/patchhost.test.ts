@@ -410,6 +410,47 @@ describe('the patch view with many files and hostile paths', { skip, timeout: 30
     assert.equal(await ev('V().files[0].state'), 'already');
   });
 
+  it('failures of the host show where they belong and keep what stands', async () => {
+    // The page API's answers are replaced by refusals one at a time; the message holds markup that must stay text.
+    const stub = (path: string) => `(() => {
+      const v = V(); window.realCtx = window.realCtx || v.ctx;
+      const [group, name] = ${JSON.stringify(path)}.split('.');
+      const refuse = () => Promise.reject(new Error('<b>refused</b> ' + name));
+      const api = Object.create(realCtx.api, { [group]: { value: Object.create(realCtx.api[group], { [name]: { value: refuse } }) } });
+      v.ctx = Object.create(realCtx, { api: { value: api } });
+      return v.ctx.api[group][name] === refuse;
+    })()`;
+    const restore = 'V().ctx = realCtx';
+    // Runs an expression in the page and awaits it, answering nothing back.
+    const run = (expr: string) => ev(`(async () => { await (${expr}); return true; })()`);
+    const undoId = await ev('V().lastUndo');
+    try {
+      assert.equal(await ev(stub('patch.preview')), true);
+      await run('V().select(3)');
+      assert.deepEqual(
+        await ev('(() => { const m = document.querySelector(".pv-preview .pv-message"); return [m && m.textContent, m && m.getAttribute("role"), document.querySelectorAll(".pv-preview b, .pv-preview .pv-embed").length, V().preview, V().sel]; })()'),
+        ['<b>refused</b> preview', 'status', 0, null, 3],
+      );
+      const cases: [string, string, string][] = [
+        ['patch.apply', 'V().handlers["patch.applySelected"]()', 'Apply failed: <b>refused</b> apply'],
+        ['fileops.undo', '(V().lastUndo = "held", V().handlers["patch.undo"]())', '<b>refused</b> undo'],
+        ['clipboard.writeText', 'V().handlers["patch.copyList"]()', '<b>refused</b> writeText'],
+      ];
+      for (const [what, act, text] of cases) {
+        await run(restore);
+        assert.equal(await ev(stub(what)), true, what);
+        await run('toasts.length = 0');
+        await run(act);
+        assert.deepEqual(await ev('toasts.map((t) => [t.text, t.kind])'), [[text, 'error']], what);
+      }
+      assert.equal(await ev('V().lastUndo'), 'held', 'a failed undo keeps its id');
+      assert.equal(await ev('V().files.length'), N + 3);
+    } finally {
+      await run(restore);
+      await run(`V().lastUndo = ${JSON.stringify(undoId)}`);
+    }
+  });
+
   it('a selection made while the tab is hidden is in sight when it shows again; closing the tab removes the last preview\'s copies', async () => {
     assert.ok(spools().length > 0, 'a preview is shown');
     await ev('Omvara.shell.openTab({ home: true })');
