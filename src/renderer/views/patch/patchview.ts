@@ -315,8 +315,11 @@ export class PatchView implements View {
         this.measured = true;
         if (h !== this.rowH) {
           this.rowH = h;
-          this.els.body.style.height = `${this.listLayout().spacerH}px`;
-          this.drawWindow();
+          // The rows' new height changes the list's own; taken in the next frame, so the size observer never sees a change it made.
+          requestAnimationFrame(() => {
+            this.els.body.style.height = `${this.listLayout().spacerH}px`;
+            this.drawWindow();
+          });
         }
       }
     }

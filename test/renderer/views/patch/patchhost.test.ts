@@ -451,6 +451,33 @@ describe('the patch view with many files and hostile paths', { skip, timeout: 30
     }
   });
 
+  it('rows of another height are measured: the list is sized by them, the selection in sight, no error reported', async () => {
+    // A theme of taller rows, taken at the next draw as a view mounted under it takes it.
+    const remeasure = async (rowH: string | null) => {
+      await ev(rowH ? `document.documentElement.style.setProperty('--row-h', '${rowH}')` : `document.documentElement.style.removeProperty('--row-h')`);
+      await ev('(async () => { V().measured = false; await V().handlers["file.reload"](); await V().handlers["nav.bottom"](); return true; })()');
+      return settled(
+        () => ev<{ row: number; body: number; inside: boolean }>(`(() => {
+          const list = document.querySelector('.pv-list');
+          const row = list.querySelector('.pv-row.selected');
+          if (!row) return { row: 0, body: 0, inside: false };
+          const a = list.getBoundingClientRect(), r = row.getBoundingClientRect();
+          return { row: row.offsetHeight, body: list.querySelector('.pv-rows').offsetHeight, inside: row.dataset.i === '${N + 2}' && r.top >= a.top - 0.5 && r.bottom <= a.bottom + 0.5 };
+        })()`),
+        (v) => v.inside && v.body === v.row * (N + 3),
+        'the last row in sight in a list of the measured height',
+      );
+    };
+    await ev('toasts.length = 0');
+    try {
+      assert.equal((await remeasure('31px')).row, 33);
+      await ev('frames()');
+      assert.deepEqual(await ev('toasts.filter((t) => /Unexpected/.test(t.text)).map((t) => t.text)'), []);
+    } finally {
+      await remeasure(null);
+    }
+  });
+
   it('a selection made while the tab is hidden is in sight when it shows again; closing the tab removes the last preview\'s copies', async () => {
     assert.ok(spools().length > 0, 'a preview is shown');
     await ev('Omvara.shell.openTab({ home: true })');
