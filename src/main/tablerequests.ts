@@ -13,6 +13,7 @@ import { writeRefusal, type IpcFrame } from './ipcframe.js';
 import type { TabState } from './tabs.js';
 import { noteOwnWrite, shownStamp } from './watchfiles.js';
 import { mayWriteSessionPath } from './writegrants.js';
+import type { Session } from './session.js';
 import { sameStamp } from '../core/watchcore.js';
 
 /** The kinds of table edit a page may ask for. */
@@ -115,10 +116,12 @@ export function tableRequests(frame: IpcFrame): void {
 
   frame.handle('table.compare', async (sender, meta, opts) => {
     const { w, tab } = frame.tabOf(sender, meta);
-    const s = tab.session;
-    if (!s || s.mode !== 'table' || !s.left || !s.right) throw new Error(TABLE_MSG.noTables);
+    // A folder tab's preview of a table pair compares in the tab's worker too; only the tab's own session is watched.
+    const peek = tab.peek as Session | undefined;
+    const s = tab.session?.mode === 'table' ? tab.session : peek?.mode === 'table' ? peek : null;
+    if (!s || !s.left || !s.right) throw new Error(TABLE_MSG.noTables);
     const options = tableOptions(opts, s.options?.sheet);
-    frame.watchFiles(sender, w, tab.tabId, [s.left, s.right]);
+    if (s === tab.session) frame.watchFiles(sender, w, tab.tabId, [s.left, s.right]);
     return tableWorker(tab).call('compare', { a: s.left, b: s.right, opts: options });
   });
 
@@ -130,6 +133,7 @@ export function tableRequests(frame: IpcFrame): void {
 
   frame.handle('table.edit', (sender, meta, op) => {
     const { tab } = frame.tabOf(sender, meta);
+    if (tab.session?.mode !== 'table') throw new Error(TABLE_MSG.noTables);
     const h = needWorker(tab);
     const a = argsOf(op);
     const kind = a.choice('kind', TABLE_EDITS, null);
