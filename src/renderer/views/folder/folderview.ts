@@ -15,7 +15,7 @@ import { DetailFetcher } from './folderdetails.js';
 import { buildHead, columnMenu, onHeadClick, onHeadDrag, type HeadHost } from './folderhead.js';
 import { orphanPair, PAIR_TEXT, rowMenuItems, swapPairs, withoutPair, withPair, type Pair } from './folderpairs.js';
 import { PeekPane } from './folderpeek.js';
-import { CRITERIA, filterSets, initialFilterText, scanOptions, type Criterion, type FilterSet } from './folderrequest.js';
+import { CRITERIA, filterSets, folderRules, initialFilterText, scanOptions, type Criterion, type FilterSet } from './folderrequest.js';
 import { rowElement } from './folderrow.js';
 import { Scanner, type ScanProgress } from './folderscan.js';
 import { STATUS_LABEL, type StatusNode } from './folderstatus.js';
@@ -456,7 +456,8 @@ export class FolderView implements HeadHost, ToolbarHost {
       }
       throw err;
     } finally {
-      this.tree?.classList.remove('fv-scanning');
+      // A newer scan still running keeps the rows dimmed.
+      if (!this.scanner.running) this.tree?.classList.remove('fv-scanning');
     }
   }
 
@@ -1021,6 +1022,11 @@ export class FolderView implements HeadHost, ToolbarHost {
     if (set && typeof set.gitignore === 'boolean') this.gitignore = set.gitignore;
     this.refreshKeys();
     await this.load(false);
+  }
+
+  /** The comparison rules a rules-criterion scan sends. */
+  folderRules(): Record<string, unknown> {
+    return folderRules((this.session.options ?? {}) as unknown as Record<string, unknown>, (k) => this.setting(k));
   }
 
   async setCriteria(mode: Criterion): Promise<void> {
