@@ -232,6 +232,8 @@ export default async function folderview(): Promise<void> {
     const win = w!.id;
     const ev = <T>(expr: string) => h.eval(win, expr) as Promise<T>;
     await ev(PAGE_SCRIPT);
+    // The cached trees sit inside this repository's ignored .cache: compare them as plain folders.
+    await ev(`Omvara.shell.settings.set('folder.gitignore', false)`);
     const J = JSON.stringify;
     const times = { open: [] as number[], core: [] as number[], gnu: [] as number[], expand: [] as number[], plainExpand: [] as number[], jump: [] as number[], plainJump: [] as number[], filter: [] as number[], plainFilter: [] as number[], rescan: [] as number[], plainRescan: [] as number[] };
     let facts = '';

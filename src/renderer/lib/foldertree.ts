@@ -255,7 +255,8 @@ export function filterTree(root: TreeNode | null | undefined, filter?: FilterArg
   let total = 0;
   for (const [node, shown] of status) if (shown && !isDir(node)) total++;
   if (!nf || !root) return { vis: status, forced: new Set(), matched: total, total, filter: nf };
-  const vis = new Map(status);
+  // Written over in place: each entry is read before the walk writes it.
+  const vis = status;
   const forced = new Set<TreeNode>();
   let matched = 0;
   const countShown = (node: TreeNode): void => {

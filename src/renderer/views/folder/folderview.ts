@@ -8,7 +8,7 @@ import type { Helpers } from '../../common.js';
 import type { StatusPart } from '../../helpers/statusbar.js';
 import type { SyncPane, SyncScroll, ScrollAnchor } from '../../helpers/syncscroll.js';
 import type { Context } from '../../lib/commands.js';
-import { lazyFields, normalize, sortOf, sorter, template, DEFAULT_COLUMNS, type ColumnId, type LazyField } from '../../lib/foldercolumns.js';
+import { lazyFields, normalize, sortOf, sorter, template, DEFAULT_COLUMNS, STATUS_W, type ColumnId, type LazyField } from '../../lib/foldercolumns.js';
 import { canOpenPair, countStatuses, dirKeys, findDiffRow, flatten, keyOf, makeFilter, type DisplayFilter, type FolderRow, type TreeNode } from '../../lib/foldertree.js';
 import type { Session, ViewContext } from '../../shell/types.js';
 import { DetailFetcher } from './folderdetails.js';
@@ -104,6 +104,7 @@ export class FolderView implements HeadHost, ToolbarHost {
   filterTimer: ReturnType<typeof setTimeout> | null = null;
   /** The left folder of the tree shown: a stopped swap's rescan leaves it to undo the swap. */
   private treeLeft: string | null = null;
+  private countsOf: { root: TreeNode; counts: ReturnType<typeof countStatuses> } | null = null;
   recentStats: Stats | null = null;
   rowH: number;
   anchor: ScrollAnchor | null = null;
@@ -435,7 +436,7 @@ export class FolderView implements HeadHost, ToolbarHost {
       this.summary = isRecord(answer.summary) ? answer.summary : null;
       const warnings = (this.root as { renameWarnings?: unknown }).renameWarnings;
       if (Array.isArray(warnings) && typeof warnings[0] === 'string') this.O.toast(warnings[0], 'info', { ms: WARNING_MS });
-      const c = countStatuses(this.root);
+      const c = this.counts()!;
       const changed = c.different + c.typeMismatch;
       this.recentStats = { changed, onlyLeft: c.leftOnly, onlyRight: c.rightOnly, identical: changed + c.leftOnly + c.rightOnly === 0 };
       if (first) this.expanded = new Set(dirKeys(this.root, true));
@@ -521,6 +522,13 @@ export class FolderView implements HeadHost, ToolbarHost {
     this.O.status(this.ctx.els.status, parts);
   }
 
+  /** The whole tree's counts, walked once per tree: the status line asks on every cursor move. */
+  private counts(): ReturnType<typeof countStatuses> | null {
+    if (!this.root) return null;
+    if (this.countsOf?.root !== this.root) this.countsOf = { root: this.root, counts: countStatuses(this.root) };
+    return this.countsOf.counts;
+  }
+
   /** The status line once no scan runs: the whole tree's counts, then the cursor row and the rows shown. */
   updateStatus(): void {
     const root = this.root as (TreeNode & { hiddenByGitignore?: unknown }) | null;
@@ -529,7 +537,7 @@ export class FolderView implements HeadHost, ToolbarHost {
       {
         cancelled: this.cancelled,
         rootStatus: root ? root.status ?? 'same' : null,
-        counts: root ? countStatuses(root) : null,
+        counts: this.counts(),
         hiddenByGitignore: hidden,
         picked: this.picked.size,
         cursor: (this.rows[this.sel]?.node as StatusNode | undefined) ?? null,
@@ -591,6 +599,7 @@ export class FolderView implements HeadHost, ToolbarHost {
 
   applyGrid(): void {
     this.el?.style.setProperty('--fv-grid', template(this.columns, this.widths));
+    this.el?.style.setProperty('--fv-status-w', `${STATUS_W}px`);
   }
 
   storeWidths(): void {
@@ -809,6 +818,8 @@ export class FolderView implements HeadHost, ToolbarHost {
   applyTree(root: TreeNode, summary?: Summary | null): void {
     const keep = this.cursorKey();
     this.root = root;
+    // A tree patched in place keeps its identity: count it again.
+    this.countsOf = null;
     if (summary) this.summary = summary;
     for (const k of [...this.picked]) if (!this.nodeOf(k)) this.picked.delete(k);
     this.refreshRows(keep);

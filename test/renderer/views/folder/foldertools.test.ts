@@ -335,6 +335,22 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     await settled(() => ev<string>(`V().peek.handle ? V().peek.handle.key + ':' + V().peek.handle.kind + ':' + (V().peek.handle.mode || '') : ''`), (t) => t === 'p.csv:compare:table', 'the table preview');
     const sum = await ev<unknown>(`V().api.table.compare({}).then((r) => r && typeof r === 'object' ? Object.keys(r).length > 0 : false)`);
     assert.equal(sum, true);
+    // The splitter dragged to the top stops at 0.85; one third above the bottom stores 0.333.
+    const split = await ev<{ x: number; y: number; top: number; bottom: number }>(`(() => { const b = V().peek.splitter.getBoundingClientRect(); const a = V().el.getBoundingClientRect(); return { x: Math.round(b.left + 50), y: Math.round(b.top + 2), top: a.top, bottom: a.bottom }; })()`);
+    const stored = () => ev<number | undefined>(`(V().ctx.settings.get('window.splitters') || {}).folder?.peek`);
+    const drag = async (toY: number): Promise<number> => {
+      const prev = await stored();
+      const from = await ev<{ x: number; y: number }>(`(() => { const b = V().peek.splitter.getBoundingClientRect(); return { x: Math.round(b.left + 50), y: Math.round(b.top + 2) }; })()`);
+      await h.input(win, { kind: 'mouseMoved', x: from.x, y: from.y });
+      await h.input(win, { kind: 'mousePressed', x: from.x, y: from.y, button: 'left', clickCount: 1 });
+      await h.input(win, { kind: 'mouseMoved', x: from.x, y: Math.round((from.y + toY) / 2), button: 'left' });
+      await h.input(win, { kind: 'mouseMoved', x: from.x, y: toY, button: 'left' });
+      await h.input(win, { kind: 'mouseReleased', x: from.x, y: toY, button: 'left', clickCount: 1 });
+      return (await settled(stored, (v) => typeof v === 'number' && v !== prev, 'the stored splitter'))!;
+    };
+    assert.equal(await drag(Math.round(split.top) + 1), 0.85);
+    const third = Math.round(split.bottom - (split.bottom - split.top) / 3);
+    assert.ok(Math.abs((await drag(third)) - 0.333) < 0.004);
     await key('F3');
     assert.deepEqual(await ev('[V().peek.open, V().peek.pane.hidden, V().peek.stats.mounted === V().peek.stats.disposed]'), [false, true, true]);
     await closeFront();
