@@ -26,6 +26,8 @@ describe('the view host', { skip: noBrowser(), timeout: 180000 }, () => {
       it(c.name, async () => {
         const page = await shells.open({ boot: { session: c.s, ...c.boot }, conf: c.conf });
         await page.ready();
+        // The error screen reports ready from inside the failed mount; the failure's state follows it.
+        await page.until(() => (lastState(page) as { mountError?: string }).mountError !== undefined, 'the mount failure state');
         assert.deepEqual(lastState(page), { kind: 'error', dirty: false, mountError: c.kind });
         assert.deepEqual(page.sent('reportReady').map((r) => r.args[0]), ['error']);
         assert.equal(await text(page, '.error-title'), c.kind === 'merge' ? 'Cannot start the merge' : 'Cannot open the comparison');
@@ -71,7 +73,7 @@ describe('the view host', { skip: noBrowser(), timeout: 180000 }, () => {
 
   it('names the kind of comparison that has no view in this page, and the headless run that has one', async () => {
     const cases: [string, Record<string, string>, string][] = [
-      ['image', { left: '/w/a.png', right: '/w/b.png' }, 'image comparisons'],
+      ['table', { left: '/w/a.csv', right: '/w/b.csv' }, 'table comparisons'],
       ['merge', { base: '/w/o', mine: '/w/m', theirs: '/w/t' }, 'merges'],
       ['folder3', { base: '/w/o', mine: '/w/m', theirs: '/w/t' }, 'three-way folder comparisons'],
     ];
