@@ -12,8 +12,8 @@
 // into an array of every entry and draws the window of rows there. Medians,
 // interleaved.
 //
-// filter, rescan: with every folder open, a name-filter text applied (the
-// moment its 120 ms pause ends) to its painted frame, and a rescan's answer
+// filter, rescan: with every folder open, a name-filter text typed into the
+// field and applied (from the moment its 120 ms pause ends) to its painted frame, and a rescan's answer
 // to the rows rebuilt with the cursor kept and painted, beside the plain
 // page filtering its array of every entry by name, and flattening the new
 // tree into its array, and drawing its window. Medians, interleaved.
@@ -159,8 +159,19 @@ const PAGE_SCRIPT = `window.B = (() => {
       v.expandAll(true);
       v.setNameFilter('');
       await painted();
-      const t0 = performance.now();
-      v.setNameFilter(text);
+      // Typed into the field; the clock starts when its pause ends and the text applies.
+      let t0 = 0;
+      const applied = new Promise((done) => {
+        v.setNameFilter = function (t) {
+          t0 = performance.now();
+          try { return Object.getPrototypeOf(v).setNameFilter.call(this, t); } finally { done(); }
+        };
+      });
+      const field = v.fields.name;
+      field.value = text;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      await applied;
+      delete v.setNameFilter;
       await painted();
       const ms = performance.now() - t0;
       const rows = v.rows.length;

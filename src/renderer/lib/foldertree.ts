@@ -335,21 +335,18 @@ export function flatten(
 const KNOWN = new Set<string>(STATUSES);
 
 // Nothing filtered: every folder shows and every file of a known status, so
-// the rows need no visibility map of the whole tree (Expand All on a large tree).
+// the rows need no visibility map of the whole tree (Expand All on a large
+// tree). The files are counted on the way, closed folders by a walk of their own.
 function flattenAll(root: TreeNode, opened: (key: string) => boolean, options: FlattenOptions): FolderRow[] {
   const shown = (n: TreeNode): boolean => isDir(n) || KNOWN.has(n.status ?? '');
-  if (options.stats) {
-    let total = 0;
-    const count = (n: TreeNode): void => {
-      for (const c of n.children!) {
-        if (isDir(c)) count(c);
-        else if (KNOWN.has(c.status ?? '')) total++;
-      }
-    };
-    count(root);
-    options.stats.matched = total;
-    options.stats.total = total;
-  }
+  const counting = !!options.stats;
+  let total = 0;
+  const count = (n: TreeNode): void => {
+    for (const c of n.children!) {
+      if (isDir(c)) count(c);
+      else if (KNOWN.has(c.status ?? '')) total++;
+    }
+  };
   const rows: FolderRow[] = [];
   const walk = (children: readonly TreeNode[], depth: number): void => {
     const ordered = options.order ? options.order(children) : children;
@@ -357,13 +354,23 @@ function flattenAll(root: TreeNode, opened: (key: string) => boolean, options: F
       if (!shown(node)) continue;
       const dir = isDir(node);
       const key = keyOf(node);
-      const hasChildren = dir && node.children!.some(shown);
+      if (!dir) {
+        total++;
+        rows.push({ node, depth, isDir: false, hasChildren: false, expanded: false, key });
+        continue;
+      }
+      const hasChildren = node.children!.some(shown);
       const open = hasChildren && opened(key);
-      rows.push({ node, depth, isDir: dir, hasChildren, expanded: open, key });
+      rows.push({ node, depth, isDir: true, hasChildren, expanded: open, key });
       if (open) walk(node.children!, depth + 1);
+      else if (counting && hasChildren) count(node);
     }
   };
   walk(root.children!, 0);
+  if (options.stats) {
+    options.stats.matched = total;
+    options.stats.total = total;
+  }
   return rows;
 }
 

@@ -102,6 +102,10 @@ export class FolderView implements HeadHost, ToolbarHost {
   scanStart = 0;
   liveAt = 0;
   filterTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set while a row build moves the scroller: the rows are drawn once, after. */
+  private holdDraw = false;
+  /** What the drawn rows show; a scroll event that changes none of it draws nothing. */
+  private drawn: { rows: readonly FolderRow[]; first: number; end: number; top: string; sel: number } | null = null;
   /** The left folder of the tree shown: a stopped swap's rescan leaves it to undo the swap. */
   private treeLeft: string | null = null;
   private countsOf: { root: TreeNode; counts: ReturnType<typeof countStatuses> } | null = null;
@@ -557,7 +561,7 @@ export class FolderView implements HeadHost, ToolbarHost {
   }
 
   /** Rebuilds the rows from the tree, the cursor kept on the row of `keepKey`. */
-  refreshRows(keepKey?: string): void {
+  refreshRows(keepKey?: string, place?: () => void): void {
     const stats: { matched?: number; total?: number } = {};
     const plainOrder = this.sort.column === 'name' && this.sort.dir === 'asc';
     this.rows = flatten(this.root, this.expanded, this.filterSpec(), this.nameFilter, {
@@ -568,13 +572,21 @@ export class FolderView implements HeadHost, ToolbarHost {
     this.match = { matched: stats.matched ?? 0, total: stats.total ?? 0 };
     if (keepKey !== undefined) this.sel = this.rows.findIndex((r) => r.key === keepKey);
     if (this.sel >= this.rows.length) this.sel = this.rows.length - 1;
-    this.scroll?.setTotal(this.rows.length);
+    // The scroller is set before any row is drawn, so the page lays the new rows out once.
+    this.holdDraw = true;
+    try {
+      this.scroll?.setTotal(this.rows.length);
+      place?.();
+    } finally {
+      this.holdDraw = false;
+    }
     this.draw();
     if (!this.scanner.running) this.updateStatus();
   }
 
   /** Draws the visible window now. */
   draw(): void {
+    this.drawn = null;
     this.scroll?.renderNow();
   }
 
@@ -582,9 +594,13 @@ export class FolderView implements HeadHost, ToolbarHost {
     const scroll = this.scroll;
     const pane = this.pane;
     const content = this.content;
-    if (!scroll || !pane || !content || !this.tree) return;
+    if (!scroll || !pane || !content || !this.tree || this.holdDraw) return;
     const win = scroll.window(pane);
-    content.style.top = `${scroll.contentTop(pane, win)}px`;
+    const top = `${scroll.contentTop(pane, win)}px`;
+    const d = this.drawn;
+    if (d && d.rows === this.rows && d.first === win.first && d.end === win.end && d.top === top && d.sel === this.sel) return;
+    this.drawn = { rows: this.rows, first: win.first, end: win.end, top, sel: this.sel };
+    content.style.top = top;
     const cols = this.columns;
     const els: HTMLElement[] = [];
     for (let i = win.first; i < win.end; i++) {
@@ -997,11 +1013,16 @@ export class FolderView implements HeadHost, ToolbarHost {
     if (value === this.nameFilter) return;
     this.nameFilter = value;
     this.collapsedForced.clear();
-    this.refreshRows(this.cursorKey());
-    if (this.sel < 0 && this.rows.length > 0) {
-      const file = value.trim() !== '' ? this.rows.findIndex((r) => !r.isDir) : -1;
-      this.select(file >= 0 ? file : 0);
-    } else if (this.sel >= 0) this.scroll?.ensureVisible(this.sel, this.sel + 1);
+    let moved = false;
+    this.refreshRows(this.cursorKey(), () => {
+      if (this.sel < 0 && this.rows.length > 0) {
+        const file = value.trim() !== '' ? this.rows.findIndex((r) => !r.isDir) : -1;
+        this.sel = file >= 0 ? file : 0;
+        moved = true;
+      }
+      if (this.sel >= 0) this.scroll?.ensureVisible(this.sel, this.sel + 1);
+    });
+    if (moved) this.peek?.soon();
     this.refreshKeys();
   }
 

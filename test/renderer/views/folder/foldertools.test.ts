@@ -162,7 +162,7 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
   });
 
   it('the name filter applies once after a pause, counts its matches and clears on Esc, then Esc goes to the tree', async () => {
-    await ev(`window.rebuilds = 0; const v = V(); const f = v.refreshRows.bind(v); v.refreshRows = (k) => { rebuilds++; f(k); }; v.tree.focus()`);
+    await ev(`window.rebuilds = 0; const v = V(); const f = v.refreshRows.bind(v); v.refreshRows = (...a) => { rebuilds++; f(...a); }; v.tree.focus()`);
     await key('f', ['Ctrl']);
     assert.equal(await ev('document.activeElement === V().fields.name'), true, 'Ctrl+F focuses the name filter');
     await type('a.m');
