@@ -314,6 +314,8 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     lay(join(pk, 'R'), { 'p.csv': 'a,b\n1,3\n' });
     writeFileSync(join(pk, 'L', 'i.png'), PNG_RED);
     writeFileSync(join(pk, 'R', 'i.png'), PNG_BLUE);
+    writeFileSync(join(pk, 'L', 'b.bin'), Buffer.from([0, 1, 2, 3, 0, 5, 6, 7, 8, 9]));
+    writeFileSync(join(pk, 'R', 'b.bin'), Buffer.from([0, 1, 2, 0, 9, 9, 3, 0, 5, 6, 7, 8, 9]));
     await ev(`open2(${JSON.stringify(join(pk, 'L'))}, ${JSON.stringify(join(pk, 'R'))})`);
     await ev(`V().select(rowOf('lone.txt')); V().tree.focus()`);
     await key('F3');
@@ -335,6 +337,14 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     await settled(() => ev<string>(`V().peek.handle ? V().peek.handle.key + ':' + V().peek.handle.kind + ':' + (V().peek.handle.mode || '') : ''`), (t) => t === 'p.csv:compare:table', 'the table preview');
     const sum = await ev<unknown>(`V().api.table.compare({}).then((r) => r && typeof r === 'object' ? Object.keys(r).length > 0 : false)`);
     assert.equal(sum, true);
+    // Binary files of unequal sizes preview as hex; their alignment is read through the tab too.
+    await ev(`V().select(rowOf('b.bin'))`);
+    await settled(() => ev<string>(`V().peek.handle ? V().peek.handle.key + ':' + V().peek.handle.kind + ':' + (V().peek.handle.mode || '') : ''`), (t) => t === 'b.bin:compare:hex', 'the hex preview');
+    const aligned = await ev<string>(`V().api.alignHex({ requestId: 'peek-align' }).then((r) => typeof r, (e) => 'failed: ' + e.message)`);
+    assert.equal(aligned, 'object');
+    // The tab's own session is a folder one: no table edit goes to the preview.
+    const edit = await ev<string>(`V().api.table.edit({ kind: 'set', row: 0, col: 0, side: 'right', value: 'x' }).then(() => 'edited', (e) => e.message)`);
+    assert.notEqual(edit, 'edited');
     // The splitter dragged to the top stops at 0.85; one third above the bottom stores 0.333.
     const split = await ev<{ x: number; y: number; top: number; bottom: number }>(`(() => { const b = V().peek.splitter.getBoundingClientRect(); const a = V().el.getBoundingClientRect(); return { x: Math.round(b.left + 50), y: Math.round(b.top + 2), top: a.top, bottom: a.bottom }; })()`);
     const stored = () => ev<number | undefined>(`(V().ctx.settings.get('window.splitters') || {}).folder?.peek`);
