@@ -195,9 +195,12 @@ export function fold(text: unknown): string {
 const foldedNames = new WeakMap<TreeNode, string>();
 const foldedPaths = new WeakMap<TreeNode, string>();
 
+// ASCII names fold on each call, which costs less than keeping them; the rest are kept.
 function foldedName(node: TreeNode): string {
+  const name = node.name ?? '';
+  if (ASCII.test(name)) return name.toLowerCase();
   let v = foldedNames.get(node);
-  if (v === undefined) foldedNames.set(node, (v = fold(node.name ?? '')));
+  if (v === undefined) foldedNames.set(node, (v = fold(name)));
   return v;
 }
 
