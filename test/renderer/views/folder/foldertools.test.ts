@@ -192,6 +192,28 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     assert.equal(await ev('document.activeElement === V().tree'), true);
   });
 
+  it('the status menu on the diff preset checks all but Same and Errors leaves five as custom; a thirteenth location and a case twin are refused', async () => {
+    await ev(`Omvara.shell.commands.execute('folder.filter.diff')`);
+    await ev(`Omvara.shell.commands.execute('folder.filter.choose')`);
+    const menu = () => ev<string[]>(`[...document.querySelectorAll('.popup-menu .pm-item')].map((b) => b.textContent + (b.classList.contains('checked') ? ' *' : ''))`);
+    const items = await settled(menu, (v) => v.length > 0, 'the status menu');
+    assert.deepEqual(items.slice(0, 7), ['Same', 'Different *', 'Left only *', 'Right only *', 'Renamed *', 'Type mismatch *', 'Errors *']);
+    await ev(`[...document.querySelectorAll('.popup-menu .pm-item')].find((b) => b.textContent === 'Errors').click()`);
+    assert.deepEqual(await ev(`[V().filter, V().ctx.settings.get('folder.showFilter'), V().ctx.settings.get('folder.showStatuses')]`), ['custom', 'custom', ['different', 'left-only', 'right-only', 'renamed', 'type-mismatch']]);
+    assert.equal(await ev(`document.querySelector('.popup-menu') === null || !document.querySelector('.popup-menu').isConnected`), true, 'the menu closes after a choice');
+    await ev(`Omvara.shell.commands.execute('folder.filter.all')`);
+    const add = (list: string[]) => ev<[boolean, string]>(`Promise.resolve(V().ctx.settings.set('locations.list', ${JSON.stringify(list)})).then(() => [V().addLocation(), toastText()])`);
+    const twelve = Array.from({ length: 12 }, (_, i) => `/elsewhere/${i}`);
+    const [full, fullToast] = await add(twelve);
+    assert.equal(full, false);
+    assert.equal(fullToast, 'You have 12 locations; remove one in Home > Choose files \u25be > Manage Locations\u2026');
+    const [twin, twinToast] = await add([L.toUpperCase()]);
+    assert.deepEqual([twin, twinToast], [false, 'Already in your locations']);
+    const [added] = await add(twelve.slice(0, 3));
+    assert.equal(added, true);
+    assert.deepEqual(await ev(`V().ctx.settings.get('locations.list')`), [...twelve.slice(0, 3), L]);
+  });
+
   it('Esc at the first progress of a 30,000-file scan says "Scan cancelled" and keeps rows and cursor; another tab\'s scan runs on', async () => {
     const big = join(dir, 'big');
     const layout: Record<string, string> = {};
