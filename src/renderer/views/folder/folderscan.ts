@@ -75,3 +75,19 @@ export class Scanner {
     return true;
   }
 }
+
+/** At most one screen-reader notice per this long, and none in a scan's first. */
+export const NOTICE_MS = 2000;
+
+/** When a scan started and when it was last announced (0 for not yet). */
+export interface NoticeClock {
+  start: number;
+  last: number;
+}
+
+/** Whether a progress report at `now` is announced; an announced one becomes the last. */
+export function noticeDue(clock: NoticeClock, now: number): boolean {
+  if (now - clock.start < NOTICE_MS || (clock.last !== 0 && now - clock.last < NOTICE_MS)) return false;
+  clock.last = now;
+  return true;
+}

@@ -17,7 +17,7 @@ import { orphanPair, PAIR_TEXT, rowMenuItems, swapPairs, withoutPair, withPair, 
 import { PeekPane } from './folderpeek.js';
 import { CRITERIA, filterSets, folderRules, initialFilterText, scanOptions, type Criterion, type FilterSet } from './folderrequest.js';
 import { rowElement } from './folderrow.js';
-import { Scanner, type ScanProgress } from './folderscan.js';
+import { noticeDue, Scanner, type ScanProgress } from './folderscan.js';
 import { STATUS_LABEL, type StatusNode } from './folderstatus.js';
 import { statusItems } from './folderstatusline.js';
 import { filterMenuItems, STATUS_ORDER, toolbarItems, type ToolbarEls, type ToolbarHost } from './foldertoolbar.js';
@@ -27,7 +27,6 @@ type O = Helpers & { views: Record<string, unknown>; t?: (key: string, params?: 
 const PAGE_ROWS = 20;
 const FILTERS = ['all', 'diff', 'same', 'orphans'] as const;
 const NAME_PAUSE_MS = 120;
-const NOTICE_MS = 2000;
 const WARNING_MS = 6000;
 const MAX_LOCATIONS = 12;
 
@@ -476,9 +475,9 @@ export class FolderView implements HeadHost, ToolbarHost {
 
   /** Speaks a long scan's counts to screen readers, at most every 2 s; true when it spoke. */
   private announce(p: ScanProgress): boolean {
-    const now = Date.now();
-    if (now - this.scanStart < NOTICE_MS || (this.liveAt !== 0 && now - this.liveAt < NOTICE_MS)) return false;
-    this.liveAt = now;
+    const clock = { start: this.scanStart, last: this.liveAt };
+    if (!noticeDue(clock, Date.now())) return false;
+    this.liveAt = clock.last;
     if (this.notice) this.notice.textContent = `Scanning: ${this.O.plural(Number(p.dirs) || 0, 'folder')}, ${this.O.plural(Number(p.files) || 0, 'file')}`;
     return true;
   }

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { glyphOf, rowLabel, rowTitle } from 'omvara/renderer/views/folder/folderstatus.js';
-import { isCancel, Scanner, type ScanProgress } from 'omvara/renderer/views/folder/folderscan.js';
+import { isCancel, noticeDue, Scanner, type ScanProgress } from 'omvara/renderer/views/folder/folderscan.js';
 
 describe('row titles', () => {
   it('name the status, a rename\'s partner and contents, a pair made by hand and the error, text as given', () => {
@@ -97,5 +97,21 @@ describe('the scan request', () => {
     assert.equal(isCancel({ code: 'ABORT_ERR' }), true);
     assert.equal(isCancel(new Error('EACCES')), false);
     assert.equal(isCancel(null), false);
+  });
+});
+
+describe('the screen-reader notice of a scan', () => {
+  const heard = (ms: number, every: number): number[] => {
+    const clock = { start: 0, last: 0 };
+    const at: number[] = [];
+    for (let now = every; now <= ms; now += every) if (noticeDue(clock, now)) at.push(now);
+    return at;
+  };
+
+  it('says nothing for a scan under 2 s, then speaks at most every 2 s', () => {
+    assert.deepEqual(heard(1900, 100), []);
+    assert.deepEqual(heard(7000, 100), [2000, 4000, 6000]);
+    // Reports further apart than the gap are each heard.
+    assert.deepEqual(heard(9000, 2500), [2500, 5000, 7500]);
   });
 });

@@ -301,6 +301,13 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     assert.ok(!(await ev<string[]>('statusText()')).some((t) => t.includes('hidden by .gitignore')));
     await click(await ev(`at('[data-command="folder.toggleGitignore"]')`));
     await settled(keys, (k) => !k.includes('x.log'), 'hidden again');
+    // A saved set that says no to .gitignore shows them; clearing the set keeps that, the toggle flips it.
+    await ev(`Promise.resolve(V().ctx.settings.set('folder.filterSets', [{ name: 'everything', gitignore: false }])).then(() => V().chooseFilterSet('0'))`);
+    assert.ok((await keys()).includes('x.log'));
+    await ev(`V().chooseFilterSet('')`);
+    assert.deepEqual(await ev(`[V().filterSetIndex, V().gitignore, V().rows.some((r) => r.key === 'x.log')]`), [-1, false, true]);
+    await click(await ev(`at('[data-command="folder.toggleGitignore"]')`));
+    await settled(keys, (k) => !k.includes('x.log'), 'hidden by the toggle');
     await closeFront();
   });
 
