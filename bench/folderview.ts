@@ -12,11 +12,12 @@
 // into an array of every entry and draws the window of rows there. Medians,
 // interleaved.
 //
-// filter, rescan: with every folder open, a name-filter text typed into the
-// field and applied (from the moment its 120 ms pause ends) to its painted frame, and a rescan's answer
-// to the rows rebuilt with the cursor kept and painted, beside the plain
-// page filtering its array of every entry by name, and flattening the new
-// tree into its array, and drawing its window. Medians, interleaved.
+// filter, rescan: with every folder open, a name-filter text typed into its
+// field, from the moment its 120 ms pause ends to its painted frame, and a
+// rescan's answer to the rows rebuilt with the cursor kept and painted,
+// beside the plain page filtering its array of every entry by name, and
+// flattening the new tree into its array, and drawing its window. Medians,
+// interleaved.
 //
 // OMVARA_BENCH_ROUNDS=N sets the rounds (default 7).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
