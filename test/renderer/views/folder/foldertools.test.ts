@@ -253,6 +253,29 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     assert.equal(await ev('V().cancelled'), false);
     await closeFront();
     await ev(`Omvara.shell.closeTab(Omvara.shell.tabs.get(${JSON.stringify(otherTab)}))`);
+    // Stopped during the first scan: no tree, the notice and counts of 0, and the tab's ready resolves.
+    const first = await ev<string>(`(async () => {
+      const before = Omvara.shell.activeTab();
+      const opened = Omvara.shell.openTab({ paths: [${JSON.stringify(join(big, 'L'))}, ${JSON.stringify(join(big, 'R'))}] });
+      const end = Date.now() + 60000;
+      const v = await (async () => {
+        for (;;) {
+          const t = Omvara.shell.activeTab();
+          if (t !== before && t.view && t.view.scanId) return t.view;
+          if (Date.now() > end) throw new Error('no scan started');
+          await new Promise((r) => setTimeout(r, 1));
+        }
+      })();
+      v.stopScan();
+      await opened;
+      return v.ready.then(() => 'resolved', (e) => 'rejected: ' + e.message);
+    })()`);
+    assert.equal(first, 'resolved');
+    assert.deepEqual(await ev('[V().cancelled, V().root, V().rows.length]'), [true, null, 0]);
+    const s = await ev<string[]>('statusText()');
+    assert.equal(s[0], 'Scan cancelled: showing the previous result (F5 scans again)');
+    assert.ok(s.includes('0 same') && s.includes('0 different') && s.includes('0 rows shown'), s.join(' | '));
+    await closeFront();
   });
 
   it('a swap during a slow scan: a copy to the right lands in the right header\'s folder; a stopped swap rescan brings the old sides back', async () => {
