@@ -334,6 +334,28 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     await closeFront();
   });
 
+  it('the criteria drop-down and rename detection rescan and are stored: same size counts as same, equal one-sided files join', async () => {
+    const cr = join(dir, 'criteria');
+    lay(join(cr, 'L'), { 'x.txt': 'aaa\n', 'gone.txt': 'moved\n' });
+    lay(join(cr, 'R'), { 'x.txt': 'bbb\n', 'came.txt': 'moved\n' });
+    await ev(`open2(${JSON.stringify(join(cr, 'L'))}, ${JSON.stringify(join(cr, 'R'))})`);
+    const rows = () => ev<string[]>(`V().rows.map((r) => r.key + ':' + r.node.status)`);
+    assert.deepEqual(await rows(), ['came.txt:right-only', 'gone.txt:left-only', 'x.txt:different']);
+    const choose = (value: string) => ev(`(() => { const s = Omvara.shell.activeTab().els.toolbar.querySelector('.fv-criteria'); s.value = ${JSON.stringify(value)}; s.dispatchEvent(new Event('change')); })()`);
+    await choose('size');
+    await settled(rows, (r) => r.includes('x.txt:same'), 'the size-only rescan');
+    assert.equal(await ev(`V().ctx.settings.get('folder.compareMode')`), 'size');
+    await choose('content');
+    await settled(rows, (r) => r.includes('x.txt:different'), 'the contents rescan');
+    await ev(`Omvara.shell.commands.execute('folder.toggleRenames')`);
+    await settled(rows, (r) => r.length === 2, 'the rename rescan');
+    assert.deepEqual(await rows(), ['gone.txt:renamed', 'x.txt:different']);
+    assert.deepEqual(await ev(`[V().ctx.settings.get('folder.detectRenames'), Omvara.shell.commands.isChecked('folder.toggleRenames')]`), [true, true]);
+    await ev(`Omvara.shell.commands.execute('folder.toggleRenames')`);
+    await settled(rows, (r) => r.length === 3, 'renames off again');
+    await closeFront();
+  });
+
   it('Pair These makes one renamed row that outlives a rescan and a swap; Unpair splits it', async () => {
     const pd = join(dir, 'pairs');
     lay(join(pd, 'L'), { 'old.txt': 'one\ntwo\n', 'k.txt': 'k\n' });
