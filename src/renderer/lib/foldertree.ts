@@ -388,7 +388,10 @@ function flattenNamed(root: TreeNode, opened: (key: string) => boolean, nf: Name
   const countAll = (node: TreeNode): void => {
     for (const c of node.children!) {
       if (isDir(c)) countAll(c);
-      else if (KNOWN.has(c.status ?? '')) total++, matched++;
+      else if (KNOWN.has(c.status ?? '')) {
+        total++;
+        matched++;
+      }
     }
   };
   const layAll = (children: readonly TreeNode[], depth: number): void => {

@@ -559,7 +559,7 @@ export class FolderView implements HeadHost, ToolbarHost {
     return this.rows[this.sel]?.key;
   }
 
-  /** Rebuilds the rows from the tree, the cursor kept on the row of `keepKey`. */
+  /** Rebuilds the rows from the tree, the cursor kept on the row of `keepKey`; `place` moves the cursor and scroller before the draw. */
   refreshRows(keepKey?: string, place?: () => void): void {
     const stats: { matched?: number; total?: number } = {};
     const plainOrder = this.sort.column === 'name' && this.sort.dir === 'asc';
