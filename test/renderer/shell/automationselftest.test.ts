@@ -1,7 +1,13 @@
 // The shell self-test and the bounded idle wait under a test host with stub
-// views: what a failing check leaves behind, and an open that never settles.
-import { describe, it, after } from 'node:test';
+// views (what a failing check leaves behind, an open that never settles), and
+// the self-test of a view without one of its own in the whole application.
+import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_HOST, startStubHost, type StubHost } from '../../helpers/hostproc.js';
 import { noBrowser, pageHost } from '../../helpers/page.js';
 import { shellHost, type ShellPage } from '../../helpers/shellhost.js';
 
@@ -68,5 +74,47 @@ describe('shell self-test on a stub view', { skip: noBrowser(), timeout: 120_000
     assert.deepEqual(await page.eval('window.__idle'), { error: 'timed out waiting for idle' });
     await page.eval('__clock.uninstall()');
     await page.close();
+  });
+});
+
+describe('self-test on the cannot-open screen of the whole application', { skip: noBrowser(), timeout: 120_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-selftest-'));
+  let h: StubHost;
+  let win: number;
+  const ev = <T = unknown>(expr: string) => h.eval(win, expr) as Promise<T>;
+
+  before(async () => {
+    execFileSync('python3', ['-c', `open('a.txt', 'w').write('one\\ntwo\\n'); open('b.txt', 'w').write('one\\nthree\\n')`], { cwd: dir });
+    // The text view fails to mount, so the pair lands on the cannot-open screen; the runner's script is empty and the window stays.
+    const env = { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), OMVARA_AUTOTEST: '1', OMVARA_AUTOTEST_THROW_MOUNT: 'text', OMVARA_AUTOTEST_ACTION: '[]', OMVARA_AUTOTEST_KEEP: '1' };
+    h = await startStubHost([join(dir, 'a.txt'), join(dir, 'b.txt')], { entry: APP_HOST, cwd: dir, env });
+    const [w] = await h.readyWindows(1, 60_000);
+    win = w!.id;
+  });
+  after(async () => {
+    if (h) await h.exit(win);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs only the shell self-test and ends at the session zoom it found', async () => {
+    assert.equal(await ev('__omvara.view'), 'error');
+    assert.equal(await ev(`document.querySelector('.error-title').textContent`), 'Cannot open the comparison');
+    await ev(`Omvara.shell.settings.set('view.zoom', 1.5, { scope: 'session' })`);
+    const before = await ev<string>(`document.documentElement.style.getPropertyValue('--row-h')`);
+    // What the self-test passes through: the zoom steps and the row heights.
+    await ev(`(() => {
+      const s = Omvara.shell, zoomBy = s.zoomBy;
+      window.__seen = { zooms: [], rows: [] };
+      s.zoomBy = (d, o) => zoomBy(d, o).then((z) => (__seen.zooms.push(z), z));
+      new MutationObserver(() => __seen.rows.push(document.documentElement.style.getPropertyValue('--row-h'))).observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
+      return true;
+    })()`);
+    assert.equal(await ev(`__omvara.autotest('selftest')`), 'ok');
+    const seen = await ev<{ zooms: number[]; rows: string[] }>('__seen');
+    assert.deepEqual(seen.zooms, [1.75, 1.5, 1]);
+    assert.ok(seen.rows.includes('29px'), JSON.stringify(seen.rows));
+    assert.deepEqual(await ev(`[Omvara.shell.zoom, Omvara.shell.settings.get('view.zoom')]`), [1.5, 1.5]);
+    assert.equal(await ev(`document.documentElement.style.getPropertyValue('--row-h')`), before);
+    assert.equal(await ev('__omvara.view'), 'error');
   });
 });
