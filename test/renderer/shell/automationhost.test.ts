@@ -163,6 +163,22 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
     assert.doesNotMatch(r.error ?? '', /"context"|"settings"/);
   });
 
+  it('expect reads the focus where it is now, and the focus probe names it', async () => {
+    // Focus moved without a focus event to follow it: the step reads it afresh.
+    await ev(`(() => {
+      const f = Object.assign(document.createElement('input'), { id: 'qa-field', title: 'Probe field' });
+      Omvara.shell.activeTab().els.view.append(f);
+      const stop = (e) => e.stopImmediatePropagation();
+      for (const t of ['focus', 'focusin']) window.addEventListener(t, stop, { capture: true, once: true });
+      f.focus();
+      return document.activeElement === f;
+    })()`);
+    assert.deepEqual(await step({ expect: { context: { inputFocus: 'true', editorFocus: false } } }), { value: 'ok' });
+    assert.deepEqual((await step({ action: 'qa-focus' })).value, { tag: 'input', text: 'Probe field', inDialog: false, dialogOpen: false });
+    await ev(`(document.getElementById('qa-field').remove(), true)`);
+    assert.deepEqual(await step({ expect: { context: { inputFocus: false } } }), { value: 'ok' });
+  });
+
   it('the audit probe faults its probe box', async () => {
     const found = (await step({ action: 'qa-a11y-selftest' })).value as { rule: string; message: string }[];
     const lines = found.map((f) => `${f.rule}: ${f.message}`);

@@ -1,6 +1,7 @@
 // The shell self-test and the bounded idle wait under a test host with stub
-// views (what a failing check leaves behind, an open that never settles), and
-// the self-test of a view without one of its own in the whole application.
+// views (what a failing check leaves behind, an open that never settles), the
+// structure probe's summary there, and the self-test of a view without one of
+// its own in the whole application.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -73,6 +74,22 @@ describe('shell self-test on a stub view', { skip: noBrowser(), timeout: 120_000
     await page.eval('__clock.tick(1)');
     assert.deepEqual(await page.eval('window.__idle'), { error: 'timed out waiting for idle' });
     await page.eval('__clock.uninstall()');
+    await page.close();
+  });
+});
+
+describe('structure probe on a stub view', { skip: noBrowser(), timeout: 60_000 }, () => {
+  const host = pageHost();
+  const shells = shellHost(host);
+  after(() => host.shutdown());
+
+  it('reads the spoken summary the view marks, null without one', async () => {
+    const page = await shells.open();
+    await page.ready();
+    const summary = async () => ((await page.eval<{ value: { summary: unknown } }>(`__omvara.step({ action: 'qa-aria' })`)).value.summary);
+    assert.equal(await summary(), null);
+    await page.eval(`(() => { const el = Object.assign(document.createElement('div'), { textContent: ' 2 regions differ ' }); el.dataset.summary = 'true'; Omvara.shell.activeTab().els.view.append(el); return true; })()`);
+    assert.equal(await summary(), '2 regions differ');
     await page.close();
   });
 });
