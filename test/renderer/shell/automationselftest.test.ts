@@ -78,10 +78,25 @@ describe('shell self-test on a stub view', { skip: noBrowser(), timeout: 120_000
   });
 });
 
-describe('structure probe on a stub view', { skip: noBrowser(), timeout: 60_000 }, () => {
+describe('view actions and the structure probe on a stub view', { skip: noBrowser(), timeout: 60_000 }, () => {
   const host = pageHost();
   const shells = shellHost(host);
   after(() => host.shutdown());
+
+  it('hands other actions to the view hook: a throw is the error, a soft failure a value, no hook "ok"', async () => {
+    const page = await shells.open();
+    await page.ready();
+    const step = (s: unknown) => page.eval(`__omvara.step(${JSON.stringify(s)})`);
+    assert.deepEqual(await step({ action: 'qa-nothing-like-it' }), { value: 'ok' });
+    assert.equal(await page.eval(`__omvara.autotest('qa-nothing-like-it')`), 'ok');
+    await page.eval(`(views[0].autotest = (a) => (a === 'boom' ? Promise.reject(new Error('kaput')) : a === 'soft' ? { error: 'half done' } : a === 'none' ? undefined : 'ok'), true)`);
+    assert.deepEqual(await step({ action: 'boom' }), { error: 'kaput' });
+    assert.deepEqual(await step({ action: 'soft' }), { value: { error: 'half done' } });
+    assert.deepEqual(await step({ action: 'none' }), { value: null });
+    // A command step runs only the command, whatever else the step holds.
+    assert.deepEqual(await step({ cmd: 'no.suchThing', expect: { view: 'nowhere' }, action: 'boom' }), { error: 'unknown command no.suchThing' });
+    await page.close();
+  });
 
   it('reads the spoken summary the view marks, null without one', async () => {
     const page = await shells.open();
