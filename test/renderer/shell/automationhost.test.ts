@@ -201,6 +201,11 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
     const moved = (await step({ action: 'qa-tabs' })).value as { order: string[]; modes: string[]; active: string };
     assert.deepEqual([moved.order, moved.modes, moved.active], [[text, home], ['text', 'home'], text]);
     await ev(`(Omvara.shell.tabModel.move(${JSON.stringify(text)}, 1), true)`);
+    // Releasing Ctrl ends the Ctrl+Tab switcher on the tab it selected.
+    assert.deepEqual(await step({ action: 'qa-release-ctrl' }), { value: { switcherWasOpen: false, active: text } });
+    assert.deepEqual(await step({ cmd: 'tab.mruNext' }), { value: home });
+    assert.deepEqual(await step({ action: 'qa-release-ctrl' }), { value: { switcherWasOpen: true, active: home } });
+    await ev(`(Omvara.shell.activateTab(${JSON.stringify(text)}), true)`);
     // The text view has no grid; the strip's tabs each control their own pane.
     const aria = (await step({ action: 'qa-aria' })).value as { grid: unknown; tabs: { id: string; controls: string }[]; panels: string[] };
     assert.equal(aria.grid, null);
