@@ -98,6 +98,33 @@ describe('view actions and the structure probe on a stub view', { skip: noBrowse
     await page.close();
   });
 
+  it('reports the restart button with the strip it sits in, and the profile chip', async () => {
+    const values = { profiles: { work: { 'view.fontSize': 14 } }, 'profiles.active': 'work' };
+    const cases: [string, Record<string, unknown>, string, Record<string, unknown>][] = [
+      ['nothing ready', {}, '', { shown: false, text: 'Restart to update', title: null, profileChip: null }],
+      ['an update ready', {}, `Omvara.shell.showRestartButton('2.0.0')`, { shown: true, text: 'Restart to update', title: 'Omvara 2.0.0 is downloaded: restart to install it', profileChip: null }],
+      ['a profile in use', values, '', { shown: false, text: 'Restart to update', title: null, profileChip: 'Profile: work' }],
+    ];
+    for (const [label, settings, run, want] of cases) {
+      const page = await shells.open({ boot: { settings: snapshot(settings) } });
+      await page.ready();
+      if (run) await page.eval(`(${run}, true)`);
+      assert.deepEqual(await page.eval(`__omvara.step({ action: 'qa-update-button' })`), { value: want }, label);
+      await page.close();
+    }
+  });
+
+  it('reads the toast showing and waits for one', async () => {
+    const page = await shells.open();
+    await page.ready();
+    const step = (s: unknown) => page.eval(`__omvara.step(${JSON.stringify(s)})`);
+    assert.deepEqual(await step({ action: 'qa-toast' }), { value: '' });
+    await page.eval(`(setTimeout(() => Omvara.shell.toast('Saved 2 files', 'ok'), 200), true)`);
+    assert.deepEqual(await step({ action: 'qa-wait-toast:2 files' }), { value: 'Saved 2 files' });
+    assert.deepEqual(await step({ action: 'qa-toast' }), { value: 'Saved 2 files' });
+    await page.close();
+  });
+
   it('reads the spoken summary the view marks, null without one', async () => {
     const page = await shells.open();
     await page.ready();
