@@ -147,8 +147,11 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
     const r = await step({ forTab: 't999' });
     assert.ok(r.value && typeof (r.value as { error?: unknown }).error === 'string', JSON.stringify(r));
     assert.deepEqual(await step({ forTab: 't1' }), { value: 'no error' });
-    const bad = await step({ setting: { 'view.fontSize': 'huge' } });
-    assert.ok(bad.error && 'view.fontSize' in JSON.parse(bad.error), JSON.stringify(bad));
+    // Only the rejected key, with the host's reason.
+    const bad = await step({ setting: { 'view.fontSize': 'huge', 'view.jumpToFirstDiff': true } });
+    const rejected = JSON.parse(bad.error ?? '{}') as Record<string, unknown>;
+    assert.deepEqual(Object.keys(rejected), ['view.fontSize'], JSON.stringify(bad));
+    assert.ok(typeof rejected['view.fontSize'] === 'string' && rejected['view.fontSize'] !== '');
     assert.deepEqual(await step({ setting: { 'view.theme': 'high-contrast' } }), { value: 'set' });
     const theme = (await step({ action: 'qa-theme' })).value as Record<string, unknown>;
     assert.equal(theme.contrast, 'high');

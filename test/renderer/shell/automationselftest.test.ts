@@ -66,6 +66,28 @@ describe('shell self-test on a stub view', { skip: noBrowser(), timeout: 120_000
     await page.close();
   });
 
+  it('bounds the waits on a hand-moved clock: 30 s at most for a number, 20 s for tabs that never come', async () => {
+    const page = await open();
+    // Moves the clock in 50 ms steps, letting the page's promises run between them.
+    await page.eval(`(__clock.install(), window.__run = async (ms) => {
+      const turn = () => new Promise((ok) => { const c = new MessageChannel(); c.port1.onmessage = () => ok(); c.port2.postMessage(0); });
+      for (let t = 0; t < ms; t += 50) { __clock.tick(50); await turn(); }
+    }, true)`);
+    const cases: [unknown, number, unknown][] = [
+      [{ wait: 100_000 }, 30_000, 'waited'],
+      [{ action: 'qa-wait-tabs:3' }, 20_000, 1],
+    ];
+    for (const [s, ms, want] of cases) {
+      await page.eval(`(window.__done = undefined, __omvara.step(${JSON.stringify(s)}).then((r) => (window.__done = r)), true)`);
+      await page.eval(`__run(${ms - 100})`);
+      assert.equal(await page.eval('window.__done ?? null'), null, `${JSON.stringify(s)} still waits`);
+      await page.eval('__run(200)');
+      assert.deepEqual(await page.eval('window.__done'), { value: want }, JSON.stringify(s));
+    }
+    await page.eval('__clock.uninstall()');
+    await page.close();
+  });
+
   it('fails an idle wait after 30 s of an open that never settles', async () => {
     const page = await open();
     await page.eval(`(Omvara.shell.trackOpen(new Promise(() => {})), __clock.install(), window.__idle = __omvara.step({ wait: 'idle' }).then((r) => (window.__idleDone = r)), true)`);
