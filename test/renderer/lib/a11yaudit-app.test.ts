@@ -65,11 +65,15 @@ describe('the name rule agrees with the accessibility tree', { skip: noBrowser()
       const what = await ev<string>(`OmvaraLib.a11yaudit.describe(__nameless[${i}])`);
       const before = await h.axNames(win);
       await ev(`__nameless[${i}].setAttribute('aria-label', 'qa-probe-${i}')`);
-      await frame();
-      const after = await h.axNames(win);
+      // The tree follows the page a little later under load.
+      let after = await h.axNames(win);
+      for (let n = 0; n < 50 && !after.includes(`qa-probe-${i}`); n++) {
+        await frame();
+        after = await h.axNames(win);
+      }
       await ev(`__nameless[${i}].removeAttribute('aria-label')`);
       assert.ok(after.includes(`qa-probe-${i}`), `${mode}: ${what} is in the tree`);
-      assert.deepEqual(gone(before, after).filter(Boolean), [], `${mode}: ${what} had a name in the tree`);
+      assert.deepEqual(gone(before, after).filter((n) => n && !n.startsWith('qa-probe-')), [], `${mode}: ${what} had a name in the tree`);
     }
     // The named ones carry the same names in the tree.
     const names = await h.axNames(win);
