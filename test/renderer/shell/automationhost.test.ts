@@ -258,4 +258,19 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
     assert.equal(await ev(`document.documentElement.style.getPropertyValue('--row-h')`), rowH);
     assert.equal(await ev('Omvara.shell.zoom'), 1.5);
   });
+
+  it('right-clicks a tab, lists its menu and runs an item of it', async () => {
+    const { order } = (await step({ action: 'qa-tabs' })).value as { order: string[] };
+    const last = order[order.length - 1]!;
+    assert.deepEqual(await step({ action: `qa-contextmenu:#tab-${last}` }), { value: 'ok' });
+    type Item = { cmd: string | null; label: string; hint: string; disabled: boolean };
+    const items = (await step({ action: 'qa-popup' })).value as Item[];
+    const byCmd = new Map(items.map((i) => [i.cmd, i]));
+    assert.deepEqual(byCmd.get('tab.closeOthers'), { cmd: 'tab.closeOthers', label: 'Close Other Tabs', hint: '', disabled: false });
+    assert.deepEqual(await step({ action: 'qa-popup-click:tab.closeOthers' }), { value: 'ok' });
+    assert.deepEqual(await step({ action: 'qa-popup' }), { value: null });
+    assert.deepEqual(await step({ wait: 'idle' }), { value: 'idle' });
+    const after = (await step({ action: 'qa-tabs' })).value as { order: string[]; modes: string[] };
+    assert.deepEqual([after.order, after.modes], [[last], ['text']]);
+  });
 });
