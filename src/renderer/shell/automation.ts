@@ -273,7 +273,7 @@ export function createAutomation(shell: Shell): Automation {
     const root = document.documentElement;
     const toolbar = shell.activeTab()?.els.toolbar;
     const buttons = toolbar ? [...toolbar.querySelectorAll<HTMLElement>('button')] : [];
-    const labelOf = (b: Element) => (b.getAttribute('aria-label') ?? b.getAttribute('title') ?? '').trim();
+    const labelOf = (b: Element) => accessibleName(b, document);
     const body = shell.activeTab()?.els.view?.querySelector<HTMLElement>('.cm-content, .cm-editor, [role="treegrid"], [role="grid"]');
     const model = shell.commands ? menuModel(shell.commands, shell.keymap, undefined, (key) => (tr?.has(key) ? tr.t(key) : null)) : [];
     return {

@@ -147,6 +147,21 @@ describe('view actions and the structure probe on a stub view', { skip: noBrowse
     await page.close();
   });
 
+  it('names the toolbar buttons by their accessible names, an empty text for a nameless one', async () => {
+    const page = await shells.open();
+    await page.ready();
+    await page.eval(`(() => {
+      const bar = Omvara.shell.activeTab().els.toolbar;
+      const b = (text, attrs) => Object.assign(bar.appendChild(document.createElement('button')), { textContent: text }, attrs);
+      bar.replaceChildren();
+      b('Save'); b('x', { ariaLabel: 'Close' }); b('', { title: 'Reload' }); b('');
+      return true;
+    })()`);
+    const i18n = (await page.eval<{ value: { toolbar: string[] } }>(`__omvara.step({ action: 'qa-i18n' })`)).value;
+    assert.deepEqual(i18n.toolbar, ['Save', 'Close', 'Reload', '']);
+    await page.close();
+  });
+
   it('reads the spoken summary the view marks, null without one', async () => {
     const page = await shells.open();
     await page.ready();
