@@ -262,7 +262,14 @@ const folder3Take: On<'folder3.take'> = async (frame, sender, meta, req) => {
   await refuseLinkedFolders(state.output, steps.map((op) => op.rel));
   const label = `${side === 'theirs' ? 'Take theirs: ' : 'Take mine: '}${node.relPath}`;
   const result = steps.length ? await fileOpsOf(frame.ctx).run(steps, { label }) : EMPTY_RUN();
-  if (result.failed === 0) state.resolved.add(node.relPath);
+  if (result.failed === 0) {
+    state.resolved.add(node.relPath);
+    // A take over an entry Apply would carry settles that step as well.
+    if (!samePath(state.output, roots.mine)) {
+      const r = node.relPath;
+      for (const op of planFolderMerge(state.root, { output: state.output }).ops) if (op.rel === r || op.rel.startsWith(`${r}/`)) state.applied.add(opKey(op));
+    }
+  }
   return { state: await folder3State(tab), ...result };
 };
 

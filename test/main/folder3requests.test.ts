@@ -159,7 +159,14 @@ describe('three-way folder requests', { skip }, () => {
     assert.deepEqual(diffTrees(join(out, 'mine-mod.txt'), join(mine2, 'mine-mod.txt')), []);
     assert.ok(!cmpEqual(join(out, 'theirs-mod.txt'), join(roots.theirs, 'theirs-mod.txt')));
     const applied = await page.eval<any>(`${api(other)}.folder3.apply()`);
-    assert.equal(applied.state.pending, first.pending, 'the output folder itself is never compared');
+    assert.ok(first.pending > 1);
+    assert.equal(took.state.pending, first.pending - 1, 'the folder taken is no longer to apply');
+    assert.deepEqual([applied.done, applied.failed], [first.pending - 1, 0]);
+    assert.equal(applied.state.pending, 0, 'what ran into the output is counted as applied');
+    // A second Apply runs nothing, and a compare again still counts nothing pending.
+    const twice = await page.eval<any>(`${api(other)}.folder3.apply()`);
+    assert.deepEqual([twice.id, twice.done, twice.state.pending], [null, 0, 0]);
+    assert.equal((await page.eval<any>(`${api(other)}.folder3.compare()`)).pending, 0);
     assert.ok(cmpEqual(join(out, 'theirs-mod.txt'), join(roots.theirs, 'theirs-mod.txt')));
     const taken = await page.eval<any>(`${api(other)}.folder3.take({ rel: 'added-both.txt', side: 'theirs' })`);
     assert.ok(cmpEqual(join(out, 'added-both.txt'), join(roots.theirs, 'added-both.txt')));
@@ -203,5 +210,11 @@ describe('three-way folder requests', { skip }, () => {
     assert.deepEqual([gone.done, gone.failed, gone.state.resolved.includes('theirs-del.txt')], [1, 0, true]);
     assert.deepEqual(filesUnder(out), ['both.txt', 'marker.txt']);
     assert.ok(bin.items.some((i) => i.from === join(out, 'theirs-del.txt')));
+    // Mine deleted the row: taking mine leaves the output without it too.
+    writeFileSync(join(out, 'mine-del.txt'), 'still here\n');
+    const mineGone = await page.eval<any>(`api.folder3.take({ rel: 'mine-del.txt', side: 'mine' })`);
+    assert.deepEqual([mineGone.done, mineGone.failed, mineGone.state.resolved.includes('mine-del.txt')], [1, 0, true]);
+    assert.deepEqual(filesUnder(out), ['both.txt', 'marker.txt']);
+    assert.ok(bin.items.some((i) => i.from === join(out, 'mine-del.txt')));
   });
 });
