@@ -284,4 +284,28 @@ describe('the three-way folder merge view in the whole application', { skip: noB
       h.kill();
     }
   });
+
+  it('draws only the rows in sight of a tree of thousands, and the middle ones after a jump there', async () => {
+    const big = join(dir, 'big');
+    for (const side of ['base', 'mine', 'theirs']) mkdirSync(join(big, side, 'many'), { recursive: true });
+    for (let i = 0; i < 3000; i++) writeFileSync(join(big, 'theirs', 'many', `f${String(i).padStart(4, '0')}.txt`), `${i}\n`);
+    const h = await startStubHost(['--merge', join(big, 'base'), join(big, 'mine'), join(big, 'theirs')], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config-big') } });
+    try {
+      const [w] = await h.readyWindows(1, 60_000);
+      const ev = <T = unknown>(expr: string) => h.eval(w!.id, expr) as Promise<T>;
+      await ev(HELPERS);
+      await settled(() => ev<number>('V().rows.length'), (n) => n === 3001, 'the tree');
+      const drawn = () => ev<number[]>(`[...F3().els.view.querySelectorAll('.f3-row')].map((r) => Number(r.dataset.i))`);
+      const first = await drawn();
+      assert.ok(first.length > 5 && first.length < 200 && first[0] === 0, JSON.stringify(first.length));
+      await ev('V().select(1500)');
+      await ev('frames()');
+      const middle = await drawn();
+      assert.ok(middle.includes(1500) && middle.length < 200 && !middle.includes(0), JSON.stringify([middle[0], middle.length]));
+      assert.equal(await ev(`F3().els.view.querySelector('.f3-row[data-i="1500"] .fv-label').textContent`), 'f1499.txt');
+      assert.match(await ev<string>('statusText()'), /^3000 changes from theirs to apply/);
+    } finally {
+      h.kill();
+    }
+  });
 });
