@@ -273,17 +273,35 @@ const PAGE_SCRIPT = `window.B = (() => {
 // Three releases of one package with tens of thousands of files: base, mine and theirs.
 const FOLDER3_SET = ['@mui/icons-material@5.15.0', '@mui/icons-material@5.15.10', '@mui/icons-material@5.15.20'] as const;
 
-async function folder3Block(ev: <T>(expr: string) => Promise<T>): Promise<void> {
+/** A host of one round: a stand-in host ends itself after 90 s, longer than a few rounds of this block. */
+async function withPage<T>(dir: string, a: string, b: string, run: (ev: <R>(expr: string) => Promise<R>) => Promise<T>): Promise<T> {
+  const h = await startStubHost([a, b], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
+  try {
+    const [w] = await h.readyWindows(1, 60_000);
+    const ev = <R>(expr: string) => h.eval(w!.id, expr) as Promise<R>;
+    await ev(PAGE_SCRIPT);
+    return await run(ev);
+  } finally {
+    await h.exit().catch(() => h.kill());
+  }
+}
+
+async function folder3Block(dir: string, a: string, b: string): Promise<void> {
   const [base, mine, theirs] = FOLDER3_SET.map((spec) => npmPackage(spec)) as [string, string, string];
   const J = JSON.stringify;
   const times = { open: [] as number[], core: [] as number[], jump: [] as number[], plainJump: [] as number[] };
   let facts = '';
   for (let round = -1; round < ROUNDS; round++) {
-    const opened = await ev<{ ms: number; mode: string; rows: number; drawn: number }>(`B.open3(${J(base)}, ${J(mine)}, ${J(theirs)})`);
-    if (opened.mode !== 'folder3') throw new Error(`the three folders opened as ${opened.mode}`);
-    const ju = await ev<{ ms: number; top: number; drawn: number }>('B.jump3()');
-    const pj = await ev<{ ms: number; top: number }>('B.plainJump3()');
-    await ev('B.close()');
+    const [opened, ju, pj] = await withPage(dir, a, b, async (ev) => {
+      // The first open warms the page's code and the host's caches for the measured one.
+      await ev(`B.open3(${J(base)}, ${J(mine)}, ${J(theirs)})`);
+      await ev('B.close()');
+      const o = await ev<{ ms: number; mode: string; rows: number; drawn: number }>(`B.open3(${J(base)}, ${J(mine)}, ${J(theirs)})`);
+      if (o.mode !== 'folder3') throw new Error(`the three folders opened as ${o.mode}`);
+      const j = await ev<{ ms: number; top: number; drawn: number }>('B.jump3()');
+      const p = await ev<{ ms: number; top: number }>('B.plainJump3()');
+      return [o, j, p] as const;
+    });
     const core = await timeTask(async () => planFolderMerge(await compareFolders3(base, mine, theirs, { compareMode: 'content' })), 1);
     if (round < 0) {
       facts = `${opened.rows} rows, ${opened.drawn} drawn at first; the jump tops row ${ju.top} with ${ju.drawn} drawn (plain ${pj.top})`;
@@ -309,6 +327,14 @@ export default async function folderview(args: string[] = []): Promise<void> {
   const b = join(dir, 'b.txt');
   writeFileSync(a, 'a\n');
   writeFileSync(b, 'b\n');
+  if (only3) {
+    try {
+      await folder3Block(dir, a, b);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   const h = await startStubHost([a, b], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
   try {
     const [w] = await h.readyWindows(1, 60_000);
@@ -317,7 +343,6 @@ export default async function folderview(args: string[] = []): Promise<void> {
     await ev(PAGE_SCRIPT);
     // The cached trees sit inside this repository's ignored .cache: compare them as plain folders.
     await ev(`Omvara.shell.settings.set('folder.gitignore', false)`);
-    if (only3) return await folder3Block(ev);
     const J = JSON.stringify;
     const times = { open: [] as number[], core: [] as number[], gnu: [] as number[], expand: [] as number[], plainExpand: [] as number[], jump: [] as number[], plainJump: [] as number[], filter: [] as number[], plainFilter: [] as number[], rescan: [] as number[], plainRescan: [] as number[] };
     let facts = '';
@@ -360,7 +385,7 @@ export default async function folderview(args: string[] = []): Promise<void> {
     report('name filter', median(times.filter), 'plain page', median(times.plainFilter));
     report('rescan answer to rows', median(times.rescan), 'plain page', median(times.plainRescan));
     console.log(`goal: each ratio beside compareFolders and the plain page at most ${GOAL}`);
-    await folder3Block(ev);
+    await folder3Block(dir, a, b);
   } finally {
     await h.exit().catch(() => h.kill());
     rmSync(dir, { recursive: true, force: true });
