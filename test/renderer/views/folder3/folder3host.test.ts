@@ -3,7 +3,7 @@
 // are branches of one git repository; git's own merge is the oracle.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { noBrowser } from '../../../helpers/browser.js';
@@ -304,6 +304,14 @@ describe('the three-way folder merge view in the whole application', { skip: noB
       assert.ok(middle.includes(1500) && middle.length < 200 && !middle.includes(0), JSON.stringify([middle[0], middle.length]));
       assert.equal(await ev(`F3().els.view.querySelector('.f3-row[data-i="1500"] .fv-label').textContent`), 'f1499.txt');
       assert.match(await ev<string>('statusText()'), /^3000 changes from theirs to apply/);
+
+      // A failed reload keeps the tree with the error in the status bar; a good one keeps the selected row.
+      renameSync(join(big, 'base'), join(big, 'base-away'));
+      await ev('V().load()');
+      assert.deepEqual(await ev(`[V().rows.length, !!F3().els.status.querySelector('.f3-error'), selRel()]`), [3001, true, 'many/f1499.txt']);
+      renameSync(join(big, 'base-away'), join(big, 'base'));
+      await ev('cmd("file.reload")');
+      assert.deepEqual(await ev(`[V().rows.length, !!F3().els.status.querySelector('.f3-error'), selRel()]`), [3001, false, 'many/f1499.txt']);
     } finally {
       h.kill();
     }
