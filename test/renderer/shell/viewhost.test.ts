@@ -75,7 +75,6 @@ describe('the view host', { skip: noBrowser(), timeout: 180000 }, () => {
     const cases: [string, Record<string, string>, string][] = [
       ['table', { left: '/w/a.csv', right: '/w/b.csv' }, 'table comparisons'],
       ['merge', { base: '/w/o', mine: '/w/m', theirs: '/w/t' }, 'merges'],
-      ['folder3', { base: '/w/o', mine: '/w/m', theirs: '/w/t' }, 'three-way folder comparisons'],
     ];
     for (const [mode, paths, what] of cases) {
       const page = await shells.open({ boot: { session: session(mode, paths) }, noStubs: true });

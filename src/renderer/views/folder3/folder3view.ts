@@ -102,6 +102,13 @@ export class Folder3View implements View {
     return this.ctx.api as unknown as Folder3Api;
   }
 
+  /** The host's three-way folder requests; a page without them says so where the request's error would show. */
+  private group(): NonNullable<Folder3Api['folder3']> {
+    const g = this.api.folder3;
+    if (!g) throw new Error('this page has no three-way folder requests');
+    return g;
+  }
+
   private t: Translate = (key, text, params) => {
     const shell = (this.O as unknown as { shell?: Shellish }).shell;
     return shell?.t ? shell.t(key, params ?? null, text) : english(key, text, params);
@@ -149,7 +156,7 @@ export class Folder3View implements View {
     tree.addEventListener('keydown', (e) => this.onTreeKey(e));
     this.scroll = new this.O.SyncScroll({ rowH: this.rowH, onRender: () => this.render() });
     this.pane = this.scroll.add(body, spacer, { hsync: false });
-    const off = this.api.folder3.onChanged?.(() => void this.load());
+    const off = this.api.folder3?.onChanged?.(() => void this.load());
     this.unsubscribe = typeof off === 'function' ? off : null;
     this.ready = this.load();
   }
@@ -198,7 +205,7 @@ export class Folder3View implements View {
     const seq = ++this.loads;
     this.O.status(this.ctx.els.status, [{ text: this.t('status.folder3.comparingThreeFolders', MSG.comparing), icon: 'reload', cls: 'f3-busy' }]);
     try {
-      const answer = await this.api.folder3.compare();
+      const answer = await this.group().compare();
       if (this.disposed || seq !== this.loads) return;
       if (!isAnswer(answer)) throw new Error('the host gave no merge state');
       this.setState(answer);
@@ -330,7 +337,7 @@ export class Folder3View implements View {
   async applyAll(): Promise<RunAnswer | null> {
     let answer: RunAnswer;
     try {
-      answer = (await this.api.folder3.apply()) as RunAnswer;
+      answer = (await this.group().apply()) as RunAnswer;
       if (!answer || !isAnswer(answer.state)) throw new Error('the host gave no merge state');
     } catch (err) {
       this.O.toast(messageOf(err), 'error');
@@ -371,7 +378,7 @@ export class Folder3View implements View {
     }
     let answer: RunAnswer;
     try {
-      answer = (await this.api.folder3.take({ rel: node.relPath, side })) as RunAnswer;
+      answer = (await this.group().take({ rel: node.relPath, side })) as RunAnswer;
       if (!answer || !isAnswer(answer.state)) throw new Error('the host gave no merge state');
     } catch (err) {
       this.O.toast(messageOf(err), 'error');
