@@ -210,6 +210,17 @@ describe('the three-way folder merge view in the whole application', { skip: noB
   it('into mine with one conflict left: the window closes with exit 1', async () => {
     const { h, ev } = await open('mine-b');
     try {
+      // The toolbar's button, pressed with the mouse; with nothing left to apply it is disabled.
+      const button = (id: string) => ev<{ x: number; y: number; text: string; disabled: boolean }>(
+        `(() => { const b = F3().els.toolbar.querySelector('[data-command="${id}"]'); const r = b.getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2), text: b.textContent, disabled: b.disabled }; })()`,
+      );
+      const apply = await button('foldermerge.applyAll');
+      assert.deepEqual([apply.text.trim(), apply.disabled], ['Merge All Non-Conflicting', false]);
+      const win = (await h.windows())[0]!.id;
+      for (const kind of ['mousePressed', 'mouseReleased']) await h.input(win, { kind, x: apply.x, y: apply.y, button: 'left', clickCount: 1 });
+      await settled(() => ev<number>('V().state.pending'), (n) => n === 0, 'Apply from the toolbar');
+      assert.match(await settled(() => ev<string>('toastText()'), (t) => t !== '', 'the toast'), /^Applied \d+ changes; 5 conflicts left$/);
+      assert.equal((await settled(() => button('foldermerge.applyAll'), (b) => b.disabled, 'the button disabled')).disabled, true);
       await settleAll(ev, ['both.txt']);
       assert.deepEqual(await ev('V().state.conflicts'), ['both.txt']);
       assert.match(await ev<string>('statusText()'), /1 conflict left/);
