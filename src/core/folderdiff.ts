@@ -150,7 +150,7 @@ const DEFAULTS = Object.freeze({
  * workers take subfolders: below this a tree is done before workers would
  * have started.
  */
-export const SYNC_WALK_ENTRIES = 12_000;
+export const SYNC_WALK_ENTRIES = 20_000;
 
 interface Options {
   recursive: boolean;
@@ -1108,18 +1108,20 @@ async function smallFilesEqual(scan: Scan, lpath: string, rpath: string): Promis
 
 type IoDone<T> = (err: NodeJS.ErrnoException | null, value: T) => void;
 
-// Reads from the start until `want` bytes are in or the file ends; the file is
+// Reads from the start, asking for a byte more than the listing's `size`,
+// until the file ends or at least `size` bytes are in: a file as long as
+// listed takes one read, with no second one to meet its end. The file is
 // closed before `done` is called, and a failure to close counts as a failure.
-function readHead(path: string, buf: Buffer, want: number, done: IoDone<number>): void {
+function readHead(path: string, buf: Buffer, size: number, done: IoDone<number>): void {
   fsOpen(path, 'r', (err, fd) => {
     if (err) return done(err, 0);
     let got = 0;
     const finish = (failure: NodeJS.ErrnoException | null): void =>
       fsClose(fd, (closeErr) => done(failure ?? closeErr ?? null, got));
-    const step = (): void => fsRead(fd, buf, got, want - got, got, (readErr, n) => {
+    const step = (): void => fsRead(fd, buf, got, size + 1 - got, got, (readErr, n) => {
       if (readErr) return finish(readErr);
       got += n;
-      if (n === 0 || got >= want) finish(null);
+      if (n === 0 || got >= size) finish(null);
       else step();
     });
     step();
@@ -1147,27 +1149,27 @@ function platformSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size:
     else if (grew) smallFilesEqual(scan, lpath, rpath).then((eq) => done(null, eq), (err) => done(err ?? new Error('unknown error')));
     else done(null, equal);
   };
-  readHead(lpath, a, want, (err, n) => {
+  readHead(lpath, a, size, (err, n) => {
     if (err && !failure) failure = err;
     na = n;
     settle();
   });
-  readHead(rpath, b, want, (err, n) => {
+  readHead(rpath, b, size, (err, n) => {
     if (err && !failure) failure = err;
     nb = n;
     settle();
   });
 }
 
-// Reads from the start until `want` bytes are in or the file ends, and closes the file.
-function readHeadSync(path: string, buf: Buffer, want: number): number {
+// The same as `readHead`, with synchronous calls.
+function readHeadSync(path: string, buf: Buffer, size: number): number {
   const fd = openSync(path, 'r');
   let got = 0;
   try {
     for (;;) {
-      const n = readSync(fd, buf, got, want - got, got);
+      const n = readSync(fd, buf, got, size + 1 - got, got);
       got += n;
-      if (n === 0 || got >= want) return got;
+      if (n === 0 || got >= size) return got;
     }
   } finally {
     closeSync(fd);
@@ -1181,8 +1183,8 @@ function syncSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size: num
   const a = takeBuffer(scan, want);
   const b = takeBuffer(scan, want);
   try {
-    const na = readHeadSync(lpath, a, want);
-    const nb = readHeadSync(rpath, b, want);
+    const na = readHeadSync(lpath, a, size);
+    const nb = readHeadSync(rpath, b, size);
     if (na === want || nb === want) return readFileSync(lpath).equals(readFileSync(rpath));
     return na === nb && a.compare(b, 0, nb, 0, na) === 0;
   } finally {
