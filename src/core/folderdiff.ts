@@ -427,6 +427,8 @@ interface Scan {
   reads: PendingRead[] | null;
   /** A synchronous walk on a thread that has others to hear now and then: the wait for its turn, or null. */
   pause: (() => Promise<void> | null) | null;
+  /** Link statuses at once, for a listing with synchronous access; null otherwise. */
+  lstatNow: ((path: string) => StatLike) | null;
 }
 
 /** Two small files of equal size whose bytes another thread compares: their paths and the size. */
@@ -531,7 +533,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     readsWhole: sync !== null || !o.fs?.open || typeof o.fs.readFile === 'function',
     platformReads: sync === null && typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function',
     syncReads: sync !== null, rules, workers: opts.workers !== false, delegate: null, spare: null, handOn: false, seen: 0, handedOn: false,
-    share: null, reads: null, pause: sync ? pauser() : null,
+    share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null,
   };
 
   // Both roots are checked together; when both fail, the left one's error is given.
@@ -657,7 +659,7 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
   return async (job) => {
     const scan: Scan = { o, fs, cfs: env.sync.callbacks, limit, progress: env.progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: true,
       platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false,
-      share: env.share, reads: null, pause: null };
+      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow };
     await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
     return { node: job.node, hidden: scan.hidden };
   };
@@ -681,6 +683,7 @@ function listDir(scan: Scan, dir: string): Promise<Entry[]> {
         const prefix = dir.endsWith(sep) ? dir : dir + sep;
         scan.seen += names!.length;
         if (scan.share !== null && names!.length >= SHARE_FROM) return sharedListing(scan, dir, prefix, names!).then(resolve, reject);
+        if (scan.lstatNow !== null) return listNow(scan, dir, prefix, names!).then(resolve, reject);
         left = names!.length;
         out = new Array<Entry>(left);
         if (left === 0) return resolve(out);
@@ -710,6 +713,35 @@ function listDir(scan: Scan, dir: string): Promise<Entry[]> {
       }
     });
   });
+}
+
+// The entries of a listing with synchronous access, each status taken in
+// turn; only links wait, for their targets.
+async function listNow(scan: Scan, dir: string, prefix: string, names: readonly string[]): Promise<Entry[]> {
+  const lstatNow = scan.lstatNow!;
+  const out = new Array<Entry>(names.length);
+  let links: Promise<void>[] | null = null;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    const path = childPath(dir, prefix, name);
+    let st: StatLike;
+    try {
+      st = lstatNow(path);
+    } catch (err) {
+      if (isAbort(err)) {
+        // The links under way settle unheard: the listing fails with this.
+        if (links !== null) void Promise.all(links).catch(() => {});
+        throw err;
+      }
+      out[i] = { name, path, info: null, error: messageOf(err) };
+      continue;
+    }
+    const type = typeOf(st);
+    if (type !== 'symlink') out[i] = { name, path, info: { type, size: st.size, mtimeMs: st.mtimeMs } };
+    else (links ??= []).push(readLinkEntry(scan, path, name, st).then((e) => void (out[i] = e)));
+  }
+  if (links !== null) await Promise.all(links);
+  return out;
 }
 
 // A listed name holds no separator, so its path is the folder's and the name;
