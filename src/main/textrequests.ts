@@ -41,6 +41,7 @@ import { languageOf, PRETTIFY_KINDS, type PrettifyKind } from '../renderer/lib/f
 import { DIFF_ALGORITHMS, type DiffAlgorithm } from '../renderer/lib/options.js';
 import type { Eol } from '../renderer/lib/textedit.js';
 import { MERGE_REQUESTS } from '../renderer/lib/requests/merge.js';
+import { compactChunks } from '../renderer/lib/mergewire.js';
 import { TEXT_REQUESTS } from '../renderer/lib/requests/text.js';
 import * as gitResolve from './gitresolve.js';
 import { argsOf, isRecord, isStringArray, own } from './ipcargs.js';
@@ -386,7 +387,7 @@ const compareMerge3: On<'compareMerge3'> = async (frame, sender, meta, paths, op
       base: sideOf(sides.base),
       mine: sideOf(sides.mine),
       theirs: sideOf(sides.theirs),
-      chunks,
+      chunks: compactChunks(chunks, { base: sides.base.lines, mine: sides.mine.lines, theirs: sides.theirs.lines }),
       conflicts: parsed.conflicts,
       resolve: { style: parsed.style, labels: parsed.labels, markerSize: parsed.markerSize, baseMissing: parsed.baseMissing, warnings: parsed.warnings },
     };
@@ -417,11 +418,12 @@ const compareMerge3: On<'compareMerge3'> = async (frame, sender, meta, paths, op
   allowRead(w, base, mine, theirs);
   if (merged) grantWrite(w, tab.session, merged);
   const hand = <T extends Uint8Array>(u: T, p: string) => handOff(w, tab, u, p);
+  // Each input travels once; the chunks name their ranges of it.
   return {
     base: sideOf(fb, hand),
     mine: sideOf(fm, hand),
     theirs: sideOf(ft, hand),
-    chunks: result.chunks,
+    chunks: compactChunks(result.chunks, { base: fb.lines, mine: fm.lines, theirs: ft.lines }),
     conflicts: result.conflicts,
     layout: layoutKey(result.chunks),
   };
