@@ -423,7 +423,7 @@ const compareMerge3: On<'compareMerge3'> = async (frame, sender, meta, paths, op
     base: sideOf(fb, hand),
     mine: sideOf(fm, hand),
     theirs: sideOf(ft, hand),
-    chunks: compactChunks(result.chunks, { base: fb.lines, mine: fm.lines, theirs: ft.lines }),
+    chunks: compactChunks(result.chunks, { base: fb.lines, mine: fm.lines, theirs: ft.lines }, { slices: true }),
     conflicts: result.conflicts,
     layout: layoutKey(result.chunks),
   };

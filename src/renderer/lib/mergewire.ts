@@ -39,9 +39,23 @@ function sliceOf(all: readonly string[], start: number, end: number): string[] {
   return out;
 }
 
-/** The chunks with every line list the inputs already hold left out. */
-export function compactChunks(chunks: readonly Chunk[], inputs: MergeInputs): WireChunk[] {
+/**
+ * The chunks with every line list the inputs already hold left out. With
+ * `slices`, the caller vouches that every list is its input's slice (a merge
+ * of exactly these inputs), so no line is read or compared.
+ */
+export function compactChunks(chunks: readonly Chunk[], inputs: MergeInputs, opts: { slices?: boolean } = {}): WireChunk[] {
   return chunks.map((c) => {
+    if (opts.slices) {
+      // Field by field: reading `lines` of a lazy chunk would make them.
+      const out: Record<string, unknown> = {};
+      for (const k of Object.keys(c)) {
+        if (k === 'lines') continue;
+        const v = (c as unknown as Record<string, unknown>)[k];
+        out[k] = k === 'base' || k === 'mine' || k === 'theirs' ? { start: (v as Range).start, end: (v as Range).end } : v;
+      }
+      return out as unknown as WireChunk;
+    }
     const { base: _b, mine: _m, theirs: _t, lines, ...rest } = c;
     const out = rest as WireChunk;
     for (const side of SIDES) {

@@ -28,6 +28,28 @@ describe('merge chunks on the wire', () => {
     }
   });
 
+  it('sends the same chunks without reading a line when the caller vouches for the slices', () => {
+    const rand = createRand(78);
+    for (let t = 0; t < 100; t++) {
+      const inputs = randomTriple(rand);
+      const { chunks } = merge3(inputs.base, inputs.mine, inputs.theirs);
+      // Lists that throw when read: the wire form must not touch them.
+      const sealed = chunks.map((c) => {
+        const out: Record<string, unknown> = {};
+        for (const [k, v] of Object.entries(c)) {
+          if (k === 'lines') Object.defineProperty(out, 'lines', { enumerable: true, get: () => assert.fail('lines read') });
+          else if (k === 'base' || k === 'mine' || k === 'theirs') {
+            const r = v as Chunk['base'];
+            out[k] = Object.defineProperty({ start: r.start, end: r.end }, 'lines', { enumerable: true, get: () => assert.fail('range lines read') });
+          } else out[k] = v;
+        }
+        return out as unknown as Chunk;
+      });
+      const fast = JSON.parse(JSON.stringify(compactChunks(sealed, inputs, { slices: true })));
+      assert.deepEqual(fast, JSON.parse(JSON.stringify(compactChunks(chunks, inputs))), `triple ${t}`);
+    }
+  });
+
   it('keeps the lists that are not slices of the inputs', () => {
     const inputs = { base: ['a', 'b'], mine: ['a', 'B'], theirs: ['a', 'b'] };
     const odd: Chunk[] = [

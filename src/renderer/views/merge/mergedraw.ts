@@ -9,7 +9,7 @@ import type { OverviewMark } from '../../lib/rowmodel.js';
 import * as segmap from '../../lib/segmap.js';
 import type { MarkerBlock, SegmentLayout } from '../../lib/segmap.js';
 import type { RowSpan } from '../kit/navigator.js';
-import { editedMaskOf, editedRuns, ignoredConflictLines, takenMaskOf } from './mergemasks.js';
+import { editedMaskOf, editedRuns, ignoredConflictLines, isMarkerStart, takenMaskOf } from './mergemasks.js';
 import { groupTop, rowAtY, rowY } from './mergerows.js';
 import type { CMMergeView, PaneKey } from './mergeview.js';
 
@@ -57,19 +57,41 @@ export function conflictSpans(v: CMMergeView): RowSpan[] {
   return lay.groups.filter((g) => segs[g.seg]?.conflict).map((g) => ({ startRow: g.start, endRow: g.start + g.rows }));
 }
 
-/** The marker blocks in the runs of hand-edited output lines; reads only those lines. */
+/**
+ * The marker blocks in the runs of hand-edited output lines. Only a line that
+ * starts like a marker can be one, and a line no change touched starts as it
+ * did at load, so a run is read only where it was touched.
+ */
 export function markersOf(v: CMMergeView): MarkerBlock[] {
   const view = v.out();
   const segs = v.segs();
   if (!view || !segs) return [];
   const doc = view.state.doc;
   const out: MarkerBlock[] = [];
+  const startOf = (line: number) => (line < doc.lines ? doc.line(line + 1).from : doc.length + 1);
   for (const [a, z] of editedRuns(segs)) {
-    const lines: string[] = [];
-    for (let i = a; i < z; i++) lines.push(doc.line(i + 1).text);
-    for (const m of segmap.scanMarkers(lines, [[0, lines.length]])) {
-      out.push({ start: m.start + a, base: m.base < 0 ? -1 : m.base + a, sep: m.sep + a, end: m.end + a });
+    const found = new Map<number, string>();
+    const lo = startOf(a);
+    const hi = startOf(z);
+    for (const p of v.markerStarts) {
+      if (p < lo || p >= hi) continue;
+      const l = doc.lineAt(p);
+      if (l.from === p && isMarkerStart(l.text)) found.set(l.number - 1, l.text);
     }
+    for (const [pa, pz] of v.touched) {
+      if (pz < lo || pa >= hi) continue;
+      const la = Math.max(a, doc.lineAt(Math.min(pa, doc.length)).number - 1);
+      const lz = Math.min(z, doc.lineAt(Math.min(pz, doc.length)).number);
+      for (let i = la; i < lz; i++) {
+        const text = doc.line(i + 1).text;
+        if (isMarkerStart(text)) found.set(i, text);
+      }
+    }
+    if (found.size === 0) continue;
+    const at = [...found.keys()].sort((x, y) => x - y);
+    const lines = at.map((i) => found.get(i)!);
+    const back = (k: number) => (k < 0 ? -1 : at[k]!);
+    for (const m of segmap.scanMarkers(lines, [[0, lines.length]])) out.push({ start: back(m.start), base: back(m.base), sep: back(m.sep), end: back(m.end) });
   }
   return out;
 }
@@ -100,13 +122,23 @@ export function refresh(v: CMMergeView): void {
   v.markers = markersOf(v);
   const draws: PaneDrawing[] = [0, 1, 2, 3].map(() => ({ lines: [], marks: [], spacers: [], points: [] }));
   const edited = new Set<number>();
-  for (const s of segs) if (s.edited && s.to > s.from) for (const i of editedMaskOf(s, chunks[s.chunk], line)) edited.add(i);
+  const editedOf = new Map<number, number[]>();
+  segs.forEach((s, i) => {
+    if (!s.edited || s.to <= s.from) return;
+    const list = editedMaskOf(s, chunks[s.chunk], line, v.touchedIn(s.from, s.to) ?? [s.from, s.from]);
+    editedOf.set(i, list);
+    for (const l of list) edited.add(l);
+  });
   for (const g of lay.groups) {
     const s = segs[g.seg]!;
     const c = chunks[s.chunk];
     const type = c?.type ?? 'stable';
-    if (type === 'stable' && !s.edited) continue;
-    const cur = g.seg === v.curSeg && type !== 'stable';
+    if (type === 'stable') {
+      // A stable group shows nothing but the lines changed by hand in the output.
+      for (const l of editedOf.get(g.seg) ?? []) draws[3]!.lines.push([l, 'cm-m-edited']);
+      continue;
+    }
+    const cur = g.seg === v.curSeg;
     const masks = type === 'conflict' && s.resolution !== null ? takenMaskOf(s, c) : undefined;
     for (let p = 0; p < 4; p++) {
       const part = g.panes[p]!;

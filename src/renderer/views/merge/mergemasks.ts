@@ -27,19 +27,38 @@ function expectedLines(seg: Segment, chunk: Chunk | undefined): readonly string[
   return null;
 }
 
-/** The absolute output lines of a segment that were changed by hand, ascending; `line(i)` reads output line i. */
-export function editedMaskOf(seg: Segment | undefined, chunk: Chunk | undefined, line: (i: number) => string): number[] {
+/**
+ * The absolute output lines of a segment that were changed by hand, ascending;
+ * `line(i)` reads output line i. With `near`, the half-open output lines that
+ * any change has touched, the lines of the segment outside it are taken as
+ * they came, so a long segment is not read whole after each keystroke.
+ */
+export function editedMaskOf(seg: Segment | undefined, chunk: Chunk | undefined, line: (i: number) => string, near?: readonly [number, number]): number[] {
   if (!seg || !seg.edited || seg.to <= seg.from) return [];
-  const actual: string[] = [];
-  for (let i = seg.from; i < seg.to; i++) actual.push(line(i));
   const want = expectedLines(seg, chunk);
   const out: number[] = [];
   if (want === null) {
     for (let i = seg.from; i < seg.to; i++) out.push(i);
     return out;
   }
-  const mask = editedMask(want, actual);
-  for (let k = 0; k < mask.length; k++) if (mask[k]) out.push(seg.from + k);
+  let a = seg.from;
+  let z = seg.to;
+  let exp: readonly string[] = want;
+  if (near) {
+    const na = Math.max(a, near[0]);
+    const nz = Math.min(z, near[1]);
+    const head = na - a;
+    const tail = z - nz;
+    if (na < nz && head + tail <= want.length) {
+      exp = want.slice(head, want.length - tail);
+      a = na;
+      z = nz;
+    } else if (na >= nz && z - a === want.length) return out;
+  }
+  const actual: string[] = [];
+  for (let i = a; i < z; i++) actual.push(line(i));
+  const mask = editedMask(exp, actual);
+  for (let k = 0; k < mask.length; k++) if (mask[k]) out.push(a + k);
   return out;
 }
 
@@ -62,6 +81,12 @@ export function editedRuns(table: SegmentTable): [number, number][] {
   }
   return runs;
 }
+
+/** Whether a line starts with a character a conflict marker starts with. */
+export const isMarkerStart = (l: string): boolean => {
+  const c = l.charCodeAt(0);
+  return c === 60 || c === 61 || c === 62 || c === 124;
+};
 
 /** Every line whose change the ignore options hid. */
 export function ignoredConflictLines(table: SegmentTable, chunks: readonly Chunk[]): HiddenChange[] {

@@ -23,6 +23,7 @@ import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
 import * as draw from './mergedraw.js';
+import { isMarkerStart } from './mergemasks.js';
 import { buildRowArrays, rowAtY, type RowArrays } from './mergerows.js';
 
 export type PaneKey = 'mine' | 'base' | 'theirs' | 'out';
@@ -147,6 +148,10 @@ export class CMMergeView {
   queued = false;
   syncing = false;
   lastScrolled: PaneKey = 'mine';
+  /** Output positions of every stretch a change has touched since the output was made. */
+  touched: [number, number][] = [];
+  /** Output positions of the line starts that began with a marker's character when the output was made. */
+  markerStarts: number[] = [];
   private rows: { of: SegmentLayout; arrays: RowArrays } | null = null;
 
   constructor(ctx: MergeViewContext) {
@@ -602,6 +607,15 @@ export class CMMergeView {
     p.el.replaceChildren();
     p.drawn = undefined;
     p.view = new V.EditorView({ parent: p.el, state }) as EditorView;
+    if (isOut) {
+      this.touched = [];
+      this.markerStarts = [];
+      let pos = 0;
+      for (const l of lines) {
+        if (isMarkerStart(l)) this.markerStarts.push(pos);
+        pos += l.length + 1;
+      }
+    }
     p.view.scrollDOM.addEventListener('scroll', () => draw.onScroll(this, p.key, false));
     p.view.contentDOM.addEventListener('focus', () => {
       this.focusPane = p.key;
@@ -612,9 +626,41 @@ export class CMMergeView {
     if (this.disposed) return;
     if (p.key === 'out') {
       const replaced = u.transactions.some((tr) => tr.effects.some((e: { is(t: unknown): boolean }) => e.is(this.kit!.segField.setTable)));
+      if (u.docChanged) this.touch(u);
       if (u.docChanged || replaced) this.queueRefresh();
     }
     if (u.selectionSet && u.view.hasFocus) this.caretMoved(p.key, u.state);
+  }
+
+  /** Adds an update's changed stretches of the output to `touched`, the older ones mapped through it. */
+  touch(u: ViewUpdate): void {
+    const next: [number, number][] = this.touched.map(([a, z]) => [u.changes.mapPos(a, -1), u.changes.mapPos(z, 1)]);
+    u.changes.iterChangedRanges((_fa, _ta, fb, tb) => void next.push([fb, tb]));
+    next.sort((x, y) => x[0] - y[0]);
+    const merged: [number, number][] = [];
+    for (const r of next) {
+      const last = merged[merged.length - 1];
+      if (last && r[0] <= last[1]) last[1] = Math.max(last[1], r[1]);
+      else merged.push([r[0], r[1]]);
+    }
+    this.touched = merged;
+    this.markerStarts = this.markerStarts.map((p) => u.changes.mapPos(p, 1));
+  }
+
+  /** The output lines [from, to) that some change touched within lines [a, z); null when none. */
+  touchedIn(a: number, z: number): [number, number] | null {
+    const doc = this.out()?.state.doc;
+    if (!doc) return null;
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const [pa, pz] of this.touched) {
+      const la = doc.lineAt(pa).number - 1;
+      const lz = doc.lineAt(pz).number;
+      if (lz <= a || la >= z) continue;
+      lo = Math.min(lo, la);
+      hi = Math.max(hi, lz);
+    }
+    return lo < hi ? [lo, hi] : null;
   }
 
   caretMoved(key: PaneKey, state: EditorState): void {

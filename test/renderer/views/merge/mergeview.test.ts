@@ -274,6 +274,19 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
     await page.eval('Promise.resolve()');
     assert.equal(await page.eval('V.markers.length'), 0);
     assert.equal(await page.eval('V.getState().conflicts'), 0);
+    await page.eval('V.dispose()');
+    // A block that stood in the inputs counts once its segment is edited, wherever the edit is.
+    const held = 'top\n<<<<<<< a\nkept\n=======\nkept too\n>>>>>>> b\nmiddle\nend\n';
+    writeFileSync(join(dir, 'held-base'), held);
+    writeFileSync(join(dir, 'held-mine'), held.replace('end', 'END'));
+    writeFileSync(join(dir, 'held-theirs'), held);
+    assert.equal(await mount({ base: join(dir, 'held-base'), mine: join(dir, 'held-mine'), theirs: join(dir, 'held-theirs') }), 'ok');
+    assert.equal(await page.eval('V.markers.length'), 0, 'not before an edit');
+    await page.eval(`(() => { const v = V.panes.out.view; v.dispatch({ changes: { from: 0, insert: 'new first line\\n' }, userEvent: 'input' }); })()`);
+    await page.eval('Promise.resolve()');
+    await page.eval(`(() => { const v = V.panes.out.view, l = v.state.doc.line(8); v.dispatch({ changes: { from: l.from, to: l.to, insert: 'middle edited' }, userEvent: 'input' }); })()`);
+    await page.eval('Promise.resolve()');
+    assert.deepEqual(await page.eval('V.markers'), [{ start: 2, base: -1, sep: 4, end: 6 }]);
   });
 
   it('touches no editor when the merge reply comes after the view was disposed', async () => {
