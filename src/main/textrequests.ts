@@ -17,6 +17,7 @@ import { codedError } from '../core/errors.js';
 import { diffInline as diffInlineOps, normGranularity, type InlineDiffOptions } from '../core/inline.js';
 import { diffLines as diffLineHunks, type DiffHunk, type LineDiffOptions } from '../core/linediff.js';
 import { merge3 } from '../core/merge3.js';
+import { byteLineIds } from '../core/seqdiff.js';
 import { annotateInline } from '../core/mergeinline.js';
 import { makeTransform, type PrediffCommand, type Transform } from '../core/prediff.js';
 import * as rerere from '../core/rerere.js';
@@ -406,7 +407,14 @@ const compareMerge3: On<'compareMerge3'> = async (frame, sender, meta, paths, op
   });
   const [fb, fm, ft] = files as [TextFile, TextFile, TextFile];
   const { ignoreBlankLines: _ib, ...mopts } = diffOpts(options);
-  const result = merge3(fb.lines, fm.lines, ft.lines, mopts);
+  // Plain inputs merge by ids made from their bytes, so the merge makes no line it does not show.
+  const plain = [fb, fm, ft].map((f) => plainLinesOf(f));
+  let inputIds = null;
+  if (plain.every((p) => p !== null) && !mopts.ignoreWhitespace && !mopts.ignoreCase && !mopts.rules) {
+    const [b, m, t] = byteLineIds(plain as NonNullable<(typeof plain)[number]>[]) as [Int32Array, Int32Array, Int32Array];
+    inputIds = { base: b, mine: m, theirs: t };
+  }
+  const result = merge3(fb.lines, fm.lines, ft.lines, { ...mopts, inputIds });
   if (!mopts.ignoreWhitespace && !mopts.ignoreCase && !mopts.rules) {
     for (const c of result.chunks) {
       if (c.type !== 'conflict') continue;
