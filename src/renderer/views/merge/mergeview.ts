@@ -601,7 +601,9 @@ export class CMMergeView {
       formatNumber: isOut ? (n: number, st: EditorState) => (n === st.doc.lines && n > 1 ? '' : String(n)) : undefined,
       extra,
     });
-    const doc = isOut ? kit.segField.docText(lines) : lines.join('\n');
+    // Straight from the lines: no joined text to split again. The output's every line ends with a line feed.
+    const all = Array.isArray(lines) ? lines : Array.from(lines);
+    const doc = S.Text.of(isOut ? [...all, ''] : all.length ? all : ['']);
     const state = S.EditorState.create({ doc, extensions: ext });
     p.view?.destroy();
     p.el.replaceChildren();
