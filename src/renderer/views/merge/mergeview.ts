@@ -288,7 +288,7 @@ export class CMMergeView {
     if (!this.lay) return;
     const top = this.topRow();
     this.lineH = this.O.metrics?.rowH?.() || this.lineH;
-    for (const p of Object.values(this.panes)) p.drawn = undefined;
+    for (const p of Object.values(this.panes)) if (p.view) this.mountView(p, p.view.state);
     this.refresh();
     this.scrollToRow(top, 'top');
     requestAnimationFrame(() => {
@@ -604,11 +604,7 @@ export class CMMergeView {
     // Straight from the lines: no joined text to split again. The output's every line ends with a line feed.
     const all = Array.isArray(lines) ? lines : Array.from(lines);
     const doc = S.Text.of(isOut ? [...all, ''] : all.length ? all : ['']);
-    const state = S.EditorState.create({ doc, extensions: ext });
-    p.view?.destroy();
-    p.el.replaceChildren();
-    p.drawn = undefined;
-    p.view = new V.EditorView({ parent: p.el, state }) as EditorView;
+    this.mountView(p, S.EditorState.create({ doc, extensions: ext }));
     if (isOut) {
       this.touched = [];
       this.markerStarts = [];
@@ -618,8 +614,18 @@ export class CMMergeView {
         pos += l.length + 1;
       }
     }
-    p.view.scrollDOM.addEventListener('scroll', () => draw.onScroll(this, p.key, false));
-    p.view.contentDOM.addEventListener('focus', () => {
+  }
+
+  /** A pane's editor made on a state: a new one, or the old one's for fresh measurements (text, selection and history kept). */
+  mountView(p: MergePane, state: EditorState): void {
+    const { view: V } = g.OmvaraCM as Kit;
+    p.view?.destroy();
+    p.el.replaceChildren();
+    p.drawn = undefined;
+    const view = new V.EditorView({ parent: p.el, state }) as EditorView;
+    p.view = view;
+    view.scrollDOM.addEventListener('scroll', () => draw.onScroll(this, p.key, false));
+    view.contentDOM.addEventListener('focus', () => {
       this.focusPane = p.key;
     });
   }

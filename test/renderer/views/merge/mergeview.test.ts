@@ -214,6 +214,11 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
       await waitFor(async () => (await page.eval<number>('Math.abs(V.panes.out.view.scrollDOM.scrollTop - V.panes.mine.view.scrollDOM.scrollTop)')) < 1);
       await level(`scrolled to ${y}`);
     }
+    // A relayout makes the editors again on their states and keeps the top row.
+    const top = await page.eval<number>('V.topRow()');
+    await page.eval('V.relayout(); frames()');
+    assert.equal(await page.eval('V.topRow()'), top);
+    await level('after a relayout');
     // Enter at the top of the output: the other panes get their new gap in the same frame.
     await page.eval(`V.scrollToRow(0, 'top'); frames()`);
     await page.eval(`(() => { const v = V.panes.out.view; v.focus(); v.dispatch({ selection: { anchor: v.state.doc.line(2).from } }); })()`);
