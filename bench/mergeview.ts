@@ -87,7 +87,7 @@ const SCRIPT = `window.W = (() => {
       if (!docs) docs = ['mine', 'base', 'theirs', 'out'].map((k) => V.panes[k].view.state.doc.toString());
       return ms;
     },
-    async plain() {
+    async plain(numbered = false) {
       clear();
       await painted();
       const t0 = performance.now();
@@ -96,7 +96,7 @@ const SCRIPT = `window.W = (() => {
         const slot = document.createElement('div');
         Object.assign(slot.style, i < 3 ? { display: 'inline-block', verticalAlign: 'top', width: '460px', height: '480px', overflow: 'hidden' } : { width: '1380px', height: '370px', overflow: 'hidden' });
         el.append(slot);
-        plain.push(new view.EditorView({ parent: slot, state: state.EditorState.create({ doc: d, extensions: [view.EditorView.cspNonce.of('${NONCE}'), view.EditorView.theme({ '&': { height: '100%' } })] }) }));
+        plain.push(new view.EditorView({ parent: slot, state: state.EditorState.create({ doc: d, extensions: [view.EditorView.cspNonce.of('${NONCE}'), view.EditorView.theme({ '&': { height: '100%' } }), numbered ? view.lineNumbers() : []] }) }));
       });
       await painted();
       return performance.now() - t0;
@@ -197,8 +197,14 @@ export default async function mergeviewBench(args: string[]): Promise<void> {
       }
       if (r >= 0) open.git.push(timed('git', ['merge-file', '-p', mine!, base!, theirs!]));
     }
-    const jump = { ours: [] as number[], plain: [] as number[] };
+    const jump = { ours: [] as number[], plain: [] as number[], numbered: [] as number[] };
     const typing = { ours: [] as number[], plain: [] as number[] };
+    // The panes' line numbers are their own cost in a jump: plain panes with them too, as a second reference.
+    await page.eval('W.plain(true)');
+    for (let r = -1; r < FRAME_ROUNDS; r++) {
+      const ms = await page.eval<number>(`W.jump(${r % 2 === 0 ? 0.5 : 0.25})`);
+      if (r >= 0) jump.numbered.push(ms);
+    }
     for (const which of ['ours', 'plain'] as const) {
       await page.eval(which === 'ours' ? `W.merge(${paths})` : 'W.plain()');
       for (let r = -1; r < FRAME_ROUNDS; r++) {
@@ -226,6 +232,7 @@ export default async function mergeviewBench(args: string[]): Promise<void> {
       report(what, median(m.ours), 'plain CodeMirror 6', median(m.plain));
       console.log(`  spread: omvara ${spread(m.ours)}, plain ${spread(m.plain)}`);
     }
+    report('scroll-jump frame', median(jump.ours), 'plain CodeMirror 6 with line numbers', median(jump.numbered));
   } finally {
     await host.shutdown();
   }
