@@ -13,6 +13,7 @@
 //   find-bar.js       the find bar of the text and merge views (`Omvara.findBar`)
 //   line-details.js   the text view's line details strip (`Omvara.lineDetails`)
 //   text-view.js      the two-pane text view ("text-cm"), from views/text/
+//   merge-view.js     the four-pane merge view ("merge-cm"), from views/merge/
 //   folder-view.js    the folder view ("folder")
 //   image-view.js     the image view ("image")
 //   patch-view.js     the patch viewer ("patch")
@@ -202,6 +203,8 @@ export const BUNDLES = [
   { out: 'line-details.js', entry: 'src/renderer/views/line-details.ts' },
   // The two-pane text view, registered as "text-cm".
   { out: 'text-view.js', entry: 'src/renderer/views/text/index.ts' },
+  // The four-pane merge view, registered as "merge-cm".
+  { out: 'merge-view.js', entry: 'src/renderer/views/merge/index.ts' },
   // The folder view, registered as "folder".
   { out: 'folder-view.js', entry: 'src/renderer/views/folder/index.ts' },
   // The image view, registered as "image".

@@ -11,6 +11,7 @@ import type { EditorView, ViewUpdate } from '@codemirror/view';
 import type { Helpers } from '../../common.js';
 import type { Badge, PaneHeader, PaneHeaderOptions } from '../../helpers/paneheader.js';
 import type { DiffHunk } from '../../lib/diffhunk.js';
+import { paneLabel } from '../../lib/a11ydiff.js';
 import { alignGroups, groupsFromHunks, spacersFor } from '../../lib/align.js';
 import { editRange, identicalWindow, plan, splice } from '../../lib/hunksplice.js';
 import { detectMoves } from '../../lib/moves.js';
@@ -118,11 +119,6 @@ function pairedFromTop(m: RowModel, row: number, n: number): boolean {
 const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? p;
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** "Left: a.txt, editable": the accessible name of a pane. */
-export function paneLabel(role: string, title: string, readOnly: boolean): string {
-  const named = title && title.toLowerCase() !== role.toLowerCase() ? `${role}: ${title}` : role;
-  return `${named}, ${readOnly ? 'read-only' : 'editable'}`;
-}
 
 export interface TextSide {
   key: SideKey;
