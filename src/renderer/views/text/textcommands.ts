@@ -5,6 +5,7 @@
 
 import { differenceKeys, optionList, type Action } from '../kit/commands.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
+import * as syncPoints from './textanchors.js';
 
 /** The whitespace modes in the order the cycle command walks them. */
 export const WS_CYCLE = Object.freeze(['none', 'all', 'changes', 'leading-trailing'] as const);
@@ -58,6 +59,8 @@ export function buildHandlers(v: CMTextView): Record<string, Action> {
     'editor.toggleWordWrap': () => write('editor.wordWrap', !v.wrap),
     'nav.gotoLine': () => v.openGotoLine(),
     'diff.gotoMoveTarget': () => v.gotoMoveTarget(),
+    'align.withLine': (left?: unknown, right?: unknown) => syncPoints.addAnchor(v, left as number | undefined, right as number | undefined),
+    'align.clear': () => syncPoints.clearAnchors(v),
   };
 }
 

@@ -25,6 +25,7 @@ import { encodingMenu } from '../kit/encodingmenu.js';
 import { SideFiles, type FilesApi, type SideFile } from '../kit/sidefiles.js';
 import type { TabRequests } from '../../lib/requests/index.js';
 import type { CompareTextReply, TextSideReply } from '../../lib/requests/text.js';
+import * as syncPoints from './textanchors.js';
 import * as blocks from './textblocks.js';
 import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
@@ -200,7 +201,7 @@ export class CMTextView {
   nav: DiffNavigator;
   /** The files behind the sides: encodings, the questions before a write, the writes. */
   files: SideFiles;
-  anchors: unknown[] = [];
+  anchors: syncPoints.SyncPoint[] = [];
   prettifyWant: { json: boolean; xml: boolean };
   sortLines: boolean;
   canonical: boolean;
@@ -623,10 +624,14 @@ export class CMTextView {
   }
 
   undo(): Promise<boolean> {
+    const e = this.order[this.order.length - 1];
+    if (e?.anchor !== undefined) syncPoints.undoAnchor(this, e);
     return blocks.undo(this);
   }
 
   redo(): Promise<boolean> {
+    const e = this.redoOrder[this.redoOrder.length - 1];
+    if (e?.anchor !== undefined) syncPoints.redoAnchor(this, e);
     return blocks.redo(this);
   }
 
@@ -826,6 +831,7 @@ export class CMTextView {
   onUpdate(s: TextSide, u: ViewUpdate): void {
     if (this.disposed) return;
     if (u.docChanged) this.trackLines(s, u);
+    if (u.docChanged) syncPoints.mapAnchors(this, s, u);
     if (u.focusChanged && u.view.hasFocus) this.setFocusSide(s.key);
     if (u.transactions.some((tr) => tr.isUserEvent('select') || (tr.isUserEvent('input') && !tr.isUserEvent('input.copyblock')) || tr.isUserEvent('delete') || tr.isUserEvent('move'))) this.caretFromJump = false;
     if (u.selectionSet || u.focusChanged) this.updateCaret(s);
@@ -854,7 +860,7 @@ export class CMTextView {
 
   diffKey(): string {
     const o = this.opts;
-    return JSON.stringify([o.ignoreWhitespace, o.ignoreCase, o.ignoreBlankLines, o.compareEol, o.algorithm, o.indentHeuristic, o.pairSimilar, o.rules ?? null]);
+    return JSON.stringify([o.ignoreWhitespace, o.ignoreCase, o.ignoreBlankLines, o.compareEol, o.algorithm, o.indentHeuristic, o.pairSimilar, o.rules ?? null, syncPoints.anchorLines(this)]);
   }
 
   async load(pending?: Promise<CompareReply>): Promise<void> {
@@ -886,6 +892,7 @@ export class CMTextView {
     }
     this.order = [];
     this.redoOrder = [];
+    this.anchors = [];
     this.ctx.setTitle(`${this.sides.left.title} \u2194 ${this.sides.right.title}`);
     this.lastDiff = this.snapshot(reply.hunks);
     this.applyHunks(reply.hunks);
@@ -1073,6 +1080,7 @@ export class CMTextView {
     if (!hunks) {
       const o: Record<string, unknown> = { ...this.opts };
       if (eol) Object.assign(o, { aEols, bEols });
+      if (this.anchors.length) o.anchors = syncPoints.anchorLines(this);
       hunks = await this.api.diffLines(a, b, o);
     }
     if (!current()) return;
@@ -1086,7 +1094,7 @@ export class CMTextView {
 
   async windowDiff(a: string[], b: string[], aEols: string[] | undefined, bEols: string[] | undefined, key: string): Promise<DiffHunk[] | undefined> {
     const prev = this.lastDiff;
-    if (!prev || prev.key !== key || a.length + b.length < WINDOW_MIN_LINES) return undefined;
+    if (!prev || prev.key !== key || a.length + b.length < WINDOW_MIN_LINES || this.anchors.length) return undefined;
     const ea = editRange(prev.a, a, prev.aEols, aEols);
     const eb = editRange(prev.b, b, prev.bEols, bEols);
     if (!ea && !eb) return prev.hunks;
@@ -1357,6 +1365,8 @@ export class CMTextView {
     return { top: top / n, height: Math.max(0, bottom - top) / n };
   }
 }
+
+syncPoints.install(CMTextView);
 
 /** Registers the view under "text-cm" in the page's view registry. */
 export function register(): void {
