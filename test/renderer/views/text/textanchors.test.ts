@@ -110,11 +110,11 @@ open('big-b.txt', 'w').write(''.join(x + '\\n' for x in big))`,
   it('pins follow edits; deleting the pinned line drops the pin and undo brings back only the line', async () => {
     const page = await open('a.txt', 'b.txt');
     await page.eval(`TV().addAnchor(10, 20)`);
-    await page.eval(`(() => { const v = TV().sides.left.view; v.dispatch({ changes: { from: v.state.doc.line(3).from, insert: 'x\\ny\\nz\\n' }, userEvent: 'input', annotations: OmvaraCM.state.isolateHistory.of('full') }); })()`);
+    await page.eval(`(() => { const v = TV().sides.left.view; v.dispatch({ changes: { from: v.state.doc.line(3).from, insert: 'x\\ny\\nz\\n' }, userEvent: 'input', annotations: OmvaraCM.commands.isolateHistory.of('full') }); })()`);
     assert.deepEqual(await pairs(page), [{ a: 13, b: 20 }], 'three lines above move the pair by three');
-    await page.eval(`(() => { const v = TV().sides.left.view; const l = v.state.doc.line(14); v.dispatch({ changes: { from: l.from, to: l.to }, userEvent: 'delete', annotations: OmvaraCM.state.isolateHistory.of('full') }); })()`);
+    await page.eval(`(() => { const v = TV().sides.left.view; const l = v.state.doc.line(14); v.dispatch({ changes: { from: l.from, to: l.to }, userEvent: 'delete', annotations: OmvaraCM.commands.isolateHistory.of('full') }); })()`);
     assert.deepEqual(await pairs(page), [{ a: 13, b: 20 }], 'an emptied line keeps its pin');
-    await page.eval(`(() => { const v = TV().sides.left.view; const l = v.state.doc.line(14); v.dispatch({ changes: { from: l.from, to: l.to + 1 }, userEvent: 'delete', annotations: OmvaraCM.state.isolateHistory.of('full') }); })()`);
+    await page.eval(`(() => { const v = TV().sides.left.view; const l = v.state.doc.line(14); v.dispatch({ changes: { from: l.from, to: l.to + 1 }, userEvent: 'delete', annotations: OmvaraCM.commands.isolateHistory.of('full') }); })()`);
     assert.deepEqual(await pairs(page), []);
     await page.eval(`run('edit.undo')`);
     assert.deepEqual(await pairs(page), [], 'the line comes back, the pin does not');
