@@ -6,6 +6,8 @@
 import { differenceKeys, optionList, type Action } from '../kit/commands.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 import * as syncPoints from './textanchors.js';
+import { patchHandlers, patchToolbar } from './textpatch.js';
+import { toggleHandlers, toggleKeys } from './texttoggles.js';
 
 /** The whitespace modes in the order the cycle command walks them. */
 export const WS_CYCLE = Object.freeze(['none', 'all', 'changes', 'leading-trailing'] as const);
@@ -61,6 +63,8 @@ export function buildHandlers(v: CMTextView): Record<string, Action> {
     'diff.gotoMoveTarget': () => v.gotoMoveTarget(),
     'align.withLine': (left?: unknown, right?: unknown) => syncPoints.addAnchor(v, left as number | undefined, right as number | undefined),
     'align.clear': () => syncPoints.clearAnchors(v),
+    ...toggleHandlers(v),
+    ...patchHandlers(v),
   };
 }
 
@@ -99,8 +103,7 @@ export function contextKeys(v: CMTextView): Record<string, string | boolean> {
     findOpen: false,
     lineDetails: false,
     hasSelection: selectionOf(focus),
-    showWhitespace: 'off',
-    changeGlyphs: false,
+    ...toggleKeys(v),
     collapseUnchanged: false,
     layout: 'side-by-side',
   };
@@ -201,6 +204,7 @@ export function buildToolbar(v: CMTextView): { ws: HTMLSelectElement; granularit
       cmd('rules.edit'),
       granularity,
       'sep',
+      ...(patchToolbar(v) as Parameters<CMTextView['O']['toolbar']>[1]),
     ],
     v.ctx.toolbarCmds ?? null,
   );

@@ -27,6 +27,7 @@ import type { TabRequests } from '../../lib/requests/index.js';
 import type { CompareTextReply, TextSideReply } from '../../lib/requests/text.js';
 import * as syncPoints from './textanchors.js';
 import * as blocks from './textblocks.js';
+import * as toggles from './texttoggles.js';
 import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
 import * as goto from './textgoto.js';
@@ -336,6 +337,8 @@ export class CMTextView {
   mount(): void {
     this.build();
     this.subscribe();
+    toggles.listen(this);
+    toggles.mountGutter(this);
     const t0 = Date.now();
     const pending = this.compare();
     // The load reports a failed compare; until then nobody is waiting on it.
@@ -507,7 +510,9 @@ export class CMTextView {
   }
 
   measureWrap(): boolean {
-    return wrapping.measureWrap(this);
+    const changed = wrapping.measureWrap(this);
+    toggles.renderGutter(this);
+    return changed;
   }
 
   textBox(view: EditorView, line: number): { top: number; bottom: number } {
@@ -601,6 +606,7 @@ export class CMTextView {
 
   markCurrent(): void {
     blocks.markCurrent(this);
+    toggles.renderGutter(this);
   }
 
   gotoBlock(dir: 1 | -1): unknown {
@@ -782,7 +788,7 @@ export class CMTextView {
         onRedo: () => void this.redo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
         onReadOnlyInput: () => this.O.toast(MSG.readOnly(s.title), 'info'),
         onUpdate: (u: ViewUpdate) => this.onUpdate(s, u),
-        extra: kit.diffLayer.extension(),
+        extra: [kit.diffLayer.extension(), ...toggles.paneExtensions(this)],
       }),
       this.ariaSlot.of(V.EditorView.contentAttributes.of(this.ariaAttrs(s))),
     ];
@@ -1033,6 +1039,7 @@ export class CMTextView {
         annotations: Transaction.addToHistory.of(false),
       });
     });
+    toggles.sendGlyphs(this);
     this.nav.follow(oldBlock, m.blocks);
     this.inlineVer++;
     this.inlineDone = new Set();
@@ -1305,6 +1312,7 @@ export class CMTextView {
     if (this.syncing || this.disposed) return;
     this.syncFrom(s);
     this.minimap?.draw();
+    toggles.renderGutter(this);
     if (this.scrollTimer) clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => {
       this.scrollTimer = 0;
