@@ -8,6 +8,7 @@ import type { CMTextView, SideKey, TextSide } from './textview.js';
 import * as syncPoints from './textanchors.js';
 import { patchHandlers, patchToolbar } from './textpatch.js';
 import { toggleHandlers, toggleKeys } from './texttoggles.js';
+import { detailsShown, syntaxHandlers } from './textsyntax.js';
 
 /** The whitespace modes in the order the cycle command walks them. */
 export const WS_CYCLE = Object.freeze(['none', 'all', 'changes', 'leading-trailing'] as const);
@@ -65,6 +66,7 @@ export function buildHandlers(v: CMTextView): Record<string, Action> {
     'align.clear': () => syncPoints.clearAnchors(v),
     ...toggleHandlers(v),
     ...patchHandlers(v),
+    ...syntaxHandlers(v),
   };
 }
 
@@ -101,7 +103,7 @@ export function contextKeys(v: CMTextView): Record<string, string | boolean> {
     eolStyle: focus.view ? v.eolStyle(focus) : 'none',
     wordWrap: v.wrap,
     findOpen: false,
-    lineDetails: false,
+    lineDetails: detailsShown(v),
     hasSelection: selectionOf(focus),
     ...toggleKeys(v),
     collapseUnchanged: false,

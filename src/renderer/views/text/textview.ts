@@ -28,6 +28,7 @@ import type { CompareTextReply, TextSideReply } from '../../lib/requests/text.js
 import * as syncPoints from './textanchors.js';
 import * as blocks from './textblocks.js';
 import * as toggles from './texttoggles.js';
+import * as syntax from './textsyntax.js';
 import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
 import * as goto from './textgoto.js';
@@ -339,6 +340,7 @@ export class CMTextView {
     this.subscribe();
     toggles.listen(this);
     toggles.mountGutter(this);
+    syntax.listen(this);
     const t0 = Date.now();
     const pending = this.compare();
     // The load reports a failed compare; until then nobody is waiting on it.
@@ -418,6 +420,7 @@ export class CMTextView {
     return textSave.reload(this);
   }
   swap(): Promise<void> {
+    syntax.swapped(this);
     return textSave.swap(this);
   }
 
@@ -446,6 +449,7 @@ export class CMTextView {
 
   dispose(): void {
     this.comparison.dispose();
+    syntax.dispose(this);
     if (this.rediffTimer) clearTimeout(this.rediffTimer);
     if (this.scrollTimer) clearTimeout(this.scrollTimer);
     if (this.passTimer) clearTimeout(this.passTimer);
@@ -788,7 +792,7 @@ export class CMTextView {
         onRedo: () => void this.redo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
         onReadOnlyInput: () => this.O.toast(MSG.readOnly(s.title), 'info'),
         onUpdate: (u: ViewUpdate) => this.onUpdate(s, u),
-        extra: [kit.diffLayer.extension(), ...toggles.paneExtensions(this)],
+        extra: [kit.diffLayer.extension(), ...toggles.paneExtensions(this), ...syntax.syntaxExtension(this, s, lines)],
       }),
       this.ariaSlot.of(V.EditorView.contentAttributes.of(this.ariaAttrs(s))),
     ];
@@ -841,6 +845,7 @@ export class CMTextView {
     if (u.focusChanged && u.view.hasFocus) this.setFocusSide(s.key);
     if (u.transactions.some((tr) => tr.isUserEvent('select') || (tr.isUserEvent('input') && !tr.isUserEvent('input.copyblock')) || tr.isUserEvent('delete') || tr.isUserEvent('move'))) this.caretFromJump = false;
     if (u.selectionSet || u.focusChanged) this.updateCaret(s);
+    if (u.selectionSet || u.focusChanged) syntax.caretMoved(this, s);
     if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.requestInline();
     // The measure's own spacers re-measure only while its chain is below its bound.
@@ -903,6 +908,7 @@ export class CMTextView {
     this.lastDiff = this.snapshot(reply.hunks);
     this.applyHunks(reply.hunks);
     const start = this.initialPosition();
+    syntax.loaded(this);
     this.ctx.invalidate();
     if (start.clamped) this.O.toast(MSG.pastEnd(Number(this.session.options?.startLine), this.sides.right.title), 'info');
     else if (this.identical) this.O.toast(this.bytesIdentical ? MSG.identical : MSG.textIdentical, 'ok');
@@ -1040,6 +1046,7 @@ export class CMTextView {
       });
     });
     toggles.sendGlyphs(this);
+    syntax.diffChanged(this);
     this.nav.follow(oldBlock, m.blocks);
     this.inlineVer++;
     this.inlineDone = new Set();
