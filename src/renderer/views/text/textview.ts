@@ -515,7 +515,7 @@ export class CMTextView {
 
   measureWrap(): boolean {
     const changed = wrapping.measureWrap(this);
-    toggles.renderGutter(this);
+    this.renderGutter();
     return changed;
   }
 
@@ -608,9 +608,14 @@ export class CMTextView {
     return this.sides.left;
   }
 
+  /** Redraws the centre gutter's copy buttons for the blocks in view. */
+  renderGutter(): void {
+    toggles.renderGutter(this);
+  }
+
   markCurrent(): void {
     blocks.markCurrent(this);
-    toggles.renderGutter(this);
+    this.renderGutter();
   }
 
   gotoBlock(dir: 1 | -1): unknown {
@@ -1319,7 +1324,7 @@ export class CMTextView {
     if (this.syncing || this.disposed) return;
     this.syncFrom(s);
     this.minimap?.draw();
-    toggles.renderGutter(this);
+    this.renderGutter();
     if (this.scrollTimer) clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => {
       this.scrollTimer = 0;
