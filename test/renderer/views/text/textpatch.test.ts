@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { allowWrite, type RequestGroup } from 'omvara/main/ipcframe.js';
 import type { ServiceWindow } from 'omvara/main/ipcframe.js';
+import { ONCE_BYTES } from 'omvara/main/platform/offload.js';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { noBrowser, pageHost } from '../../../helpers/page.js';
 import { gnuPatch } from '../../../helpers/gnupatch.js';
@@ -62,7 +63,8 @@ w('a-nonl.txt', a, last=False); w('b-nonl.txt', b, last=False)
 w('a-crlf.txt', a, '\\r\\n'); w('b-crlf.txt', b, '\\r\\n', last=False)
 w('same1.txt', a); w('same2.txt', a)
 os.makedirs('l', exist_ok=True); os.makedirs('r', exist_ok=True)
-w('l/f.txt', a); w('r/f.txt', b)`,
+w('l/f.txt', a); w('r/f.txt', b)
+w('big-a.txt', ['row %d' % i for i in range(40000)]); w('big-b.txt', ['row %d changed' % i if i % 2 else 'row %d' % i for i in range(40000)])`,
       ],
       { cwd: dir },
     );
@@ -149,6 +151,31 @@ w('l/f.txt', a); w('r/f.txt', b)`,
     const r = gnuPatch(bytes('b-crlf.txt'), text);
     assert.equal(r.status, 0, r.log);
     assert.ok(r.out!.equals(bytes('a-crlf.txt')));
+    await page.close();
+  });
+
+  it('a patch larger than a bridge message reaches the page whole, as a large answer', async () => {
+    const page = await open('big-a.txt', 'big-b.txt');
+    const text = await page.eval<string>(`run('patch.copy')`);
+    assert.ok(text.length > 2 * ONCE_BYTES, `${text.length} characters`);
+    const r = gnuPatch(bytes('big-a.txt'), text);
+    assert.equal(r.status, 0, r.log.slice(0, 2000));
+    assert.ok(r.out!.equals(bytes('big-b.txt')));
+    await page.close();
+  });
+
+  it('the toolbar\u2019s Patch button opens the popup of both exports', async () => {
+    const page = await open('a.txt', 'b.txt');
+    const btn = await page.eval<{ text: string; title: string }>(
+      `(() => { const b = [...TV().ctx.els.toolbar.querySelectorAll('button')].find((e) => e.textContent.trim() === 'Patch'); b.click(); return { text: b.textContent.trim(), title: b.title }; })()`,
+    );
+    assert.deepEqual(btn, { text: 'Patch', title: 'Export the differences as a unified diff (patch)' });
+    const menu = await page.eval<string>(`(() => { const m = document.querySelector('.popup-menu, [role="menu"]'); return m ? m.textContent : ''; })()`);
+    for (const t of ['Unified diff of the current buffers', 'Save Patch\u2026', 'Copy Patch to Clipboard']) assert.ok(menu.includes(t), `${t} in ${menu}`);
+    await page.eval(`[...document.querySelectorAll('[role^="menuitem"]')].find((e) => e.textContent.includes('Copy Patch')).click()`);
+    const end = Date.now() + 5000;
+    while (page.sent('clipboard.writeText').length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.match(String(page.sent('clipboard.writeText')[0]?.args[0]), /^--- a\/a\.txt\n\+\+\+ b\/b\.txt\n@@/);
     await page.close();
   });
 
