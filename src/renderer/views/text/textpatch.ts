@@ -101,7 +101,7 @@ export async function compareClipboard(v: CMTextView, key: SideKey): Promise<boo
     if (picked !== 0) return false;
   }
   const spool = a.clipboard?.spool;
-  const open = (v.ctx as { openSession?: (s: Record<string, unknown>) => unknown }).openSession;
+  const open = (v.ctx as { openSession?: (s: Record<string, unknown>, o?: Record<string, unknown>) => unknown }).openSession;
   if (!spool || typeof open !== 'function') throw new Error('Comparing with the clipboard is not available here');
   const file = await spool();
   const other: SideKey = key === 'left' ? 'right' : 'left';
@@ -115,7 +115,7 @@ export async function compareClipboard(v: CMTextView, key: SideKey): Promise<boo
     titles,
     readOnly: { [key]: true, [other]: o.readOnly },
     options: { ...v.sessionOptions() },
-  });
+  }, { where: 'replace' });
   return true;
 }
 

@@ -179,6 +179,30 @@ w('big-a.txt', ['row %d' % i for i in range(40000)]); w('big-b.txt', ['row %d ch
     await page.close();
   });
 
+  it('Compare Clipboard asks before dropping edits, then opens the spooled text read-only against the other side', async () => {
+    const page = await open('a.txt', 'b.txt', { titles: { left: 'Mine' } });
+    await page.eval(`(() => {
+      window.__opened = [];
+      const v = TV();
+      v.api.clipboard.spool = () => Promise.resolve('/tmp/spooled-clip');
+      v.ctx.openSession = (spec, o) => { window.__opened.push([spec, o]); return Promise.resolve('text'); };
+    })()`);
+    await page.eval(`(() => { const v = TV().sides.left.view; v.dispatch({ changes: { from: 0, insert: 'z' }, userEvent: 'input' }); })()`);
+    page.answers.confirm = () => 1;
+    assert.equal(await page.eval(`run('compare.clipboardWithRight')`), false);
+    assert.deepEqual(await page.eval('__opened'), [], 'declined: nothing opens');
+    assert.match(JSON.stringify(page.sent('confirm').at(-1)?.args), /Discard unsaved changes and compare with the clipboard\?/);
+    page.answers.confirm = () => 0;
+    assert.equal(await page.eval(`run('compare.clipboardWithRight')`), true);
+    const [[spec, o]] = await page.eval<[Record<string, unknown>, unknown][]>('__opened');
+    assert.deepEqual(o, { where: 'replace' });
+    assert.equal(spec!.right, '/tmp/spooled-clip');
+    assert.equal(spec!.left, f('a.txt'));
+    assert.deepEqual(spec!.titles, { right: 'Clipboard', left: 'Mine' });
+    assert.deepEqual(spec!.readOnly, { right: true, left: false });
+    await page.close();
+  });
+
   it('a title that would add a header line is written quoted: git sees one file', async () => {
     const page = await open('l/f.txt', 'r/f.txt', { titles: { right: 'x\n+++ b/evil' } });
     const out = f('evil.patch');
