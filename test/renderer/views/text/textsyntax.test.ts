@@ -25,6 +25,9 @@ describe('text view syntax language and line details', { skip: noBrowser(), time
   };
   const sides = (page: ShellPage) =>
     page.eval<{ lang: string; why: string }[]>(`['left', 'right'].map((k) => ({ lang: TV().sides[k].lang, why: TV().sides[k].langWhy }))`);
+  /** What each pane's syntax layer colours with, and how many tokens it shows. */
+  const colour = (page: ShellPage) =>
+    page.eval<{ language: string | null; tokens: number }[]>(`['left', 'right'].map((k) => { const v = TV().sides[k].view; return OmvaraCMKit.syntax.info(v.state, v.contentDOM); })`);
   const entry = (page: ShellPage) =>
     page.eval<{ text: string; title: string }>(`(() => { const e = TV().ctx.els.status.querySelector('.lang'); return e ? { text: e.textContent, title: e.title } : null; })()`);
 
@@ -59,13 +62,14 @@ open('r.txt', 'w').write('one\\n2\\nthree\\nnew\\nfour\\n')`,
       { lang: 'plain', why },
     ]);
     assert.deepEqual(await entry(page), { text: 'Plain text', title: `Syntax highlighting: ${why} - click to choose` });
+    assert.deepEqual((await colour(page)).map((c) => c.language), [null, null]);
     await page.close();
     page = await open('a.py', 'b.py', { settings: { 'editor.maxHighlightLines': 0 } });
     assert.deepEqual(await sides(page), [
       { lang: 'python', why: 'detected' },
       { lang: 'python', why: 'detected' },
     ]);
-    await settled(page, `!!TV().sides.left.view.contentDOM.querySelector('span[class]')`);
+    await settled(page, `(() => { const v = TV().sides.left.view; const i = OmvaraCMKit.syntax.info(v.state, v.contentDOM); return i.language === 'python' && i.tokens > 0; })()`);
     await page.close();
   });
 
@@ -77,6 +81,8 @@ open('r.txt', 'w').write('one\\n2\\nthree\\nnew\\nfour\\n')`,
       { lang: 'python', why: 'detected' },
     ]);
     assert.equal((await entry(page)).text, 'Plain text / Python');
+    await settled(page, `OmvaraCMKit.syntax.info(TV().sides.right.view.state).language === 'python'`);
+    assert.equal((await colour(page))[0]!.language, null);
     await page.close();
   });
 
@@ -100,10 +106,12 @@ open('r.txt', 'w').write('one\\n2\\nthree\\nnew\\nfour\\n')`,
       { lang: 'shell', why: 'chosen' },
     ]);
     assert.equal((await entry(page)).title, 'Syntax highlighting: chosen - click to choose');
+    await settled(page, `['left', 'right'].every((k) => OmvaraCMKit.syntax.info(TV().sides[k].view.state).language === 'shell')`);
     await page.eval(`TV().ctx.els.status.querySelector('.lang').click()`);
     await settled(page, `!!document.querySelector('.popup-menu, [role="menu"]')`);
     await page.eval(`[...document.querySelectorAll('[role^="menuitem"]')].find((e) => e.textContent.trim().startsWith('Auto')).click()`);
     assert.deepEqual((await sides(page)).map((s) => s.lang), ['python', 'shell']);
+    await settled(page, `OmvaraCMKit.syntax.info(TV().sides.left.view.state).language === 'python'`);
     await page.close();
   });
 
