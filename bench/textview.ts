@@ -56,6 +56,10 @@
 // middle; the parse runs to the end of the file in 30 ms calls,
 // `syntax.treeUpTo` beside the component's `ensureSyntaxTree`. Medians, the
 // two sides interleaved.
+//
+// gutter: the text view's scroll jump with its centre gutter rebuilt for the
+// blocks in view, beside two plain CodeMirror 6 panes; then the same jumps
+// with the rebuild left out, and the rebuild alone. Medians, interleaved.
 import { mkdtempSync, readFileSync, rmSync as removeDir } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
