@@ -879,6 +879,8 @@ const GUTTER_SCRIPT = `window.G = (() => {
       return { rows: V.model.count, blocks: V.model.blocks.length };
     },
     rebuild(n) {
+      const V = TV();
+      V.sides.left.view.scrollDOM.scrollTop = V.rowY(V.model.blocks[Math.floor(V.model.blocks.length / 2)].startRow);
       const t0 = performance.now();
       for (let i = 0; i < n; i++) TV().renderGutter();
       return (performance.now() - t0) / n;
@@ -908,30 +910,29 @@ async function gutterBlock(host: PageHost, files: readonly string[]): Promise<vo
   await page.eval(GUTTER_SCRIPT);
   const info = await page.eval<{ rows: number; blocks: number }>('G.setup()');
   const ours: number[] = [];
+  const bare: number[] = [];
   const plain: number[] = [];
   const boxes: number[] = [];
-  for (let r = -2; r < GUTTER_ROUNDS; r++) {
-    const f = ((r + 2) * 0.37) % 1;
-    const order = r % 2 === 0 ? ['plain', 'view'] : ['view', 'plain'];
-    for (const which of order) {
-      if (which === 'view') {
-        const got = await page.eval<{ ms: number; boxes: number }>(`G.view(${f})`);
-        if (r >= 0) {
-          ours.push(got.ms);
-          boxes.push(got.boxes);
-        }
-      } else {
+  // The view's jumps with and without the rebuild (left as it is), and the plain panes' jumps, in turn.
+  await page.eval('TV().__gutter = TV().renderGutter');
+  const orders = [['plain', 'view', 'bare'], ['view', 'bare', 'plain'], ['bare', 'plain', 'view']];
+  for (let r = -3; r < GUTTER_ROUNDS; r++) {
+    const f = ((r + 3) * 0.37) % 1;
+    for (const which of orders[(r + 3) % 3]!) {
+      if (which === 'plain') {
         const ms = await page.eval<number>(`G.plain(${f})`);
         if (r >= 0) plain.push(ms);
+        continue;
       }
+      await page.eval(which === 'bare' ? 'TV().renderGutter = () => {}' : 'TV().renderGutter = TV().__gutter');
+      const got = await page.eval<{ ms: number; boxes: number }>(`G.view(${f})`);
+      if (r < 0) continue;
+      (which === 'view' ? ours : bare).push(got.ms);
+      if (which === 'view') boxes.push(got.boxes);
     }
   }
-  const rebuild = await page.eval<number>('G.rebuild(200)');
-  // The same jumps with the gutter left as it is, to show what its rebuild adds.
-  const bare: number[] = [];
-  await page.eval('TV().__gutter = TV().renderGutter; TV().renderGutter = () => {}');
-  for (let r = 0; r < GUTTER_ROUNDS; r++) bare.push((await page.eval<{ ms: number }>(`G.view(${((r + 2) * 0.37) % 1})`)).ms);
   await page.eval('TV().renderGutter = TV().__gutter');
+  const rebuild = await page.eval<number>('G.rebuild(200)');
   const problems = await page.problems();
   await page.close();
   texts.close();

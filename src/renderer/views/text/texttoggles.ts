@@ -125,6 +125,23 @@ const noHistory = (): any => (globalThis as unknown as { OmvaraCM: { state: { Tr
 
 const gapOf = (v: CMTextView): HTMLElement | null => (v.body?.querySelector(':scope > .cm-gutter-mid') as HTMLElement | null) ?? null;
 
+const templates = new Map<SideKey, HTMLButtonElement>();
+
+/** A button of one direction, its icon parsed once for every rebuild to clone. */
+function buttonTemplate(v: CMTextView, dir: SideKey): HTMLButtonElement {
+  let el = templates.get(dir);
+  if (!el) {
+    el = document.createElement('button');
+    el.type = 'button';
+    el.className = `gm-btn gm-${dir}`;
+    el.title = dir === 'right' ? MSG.toRight : MSG.toLeft;
+    el.dataset.dir = dir;
+    el.innerHTML = v.O.icon?.('copyRight', dir === 'left' ? 'gm-mirror' : null) ?? (dir === 'right' ? '\u25b6' : '\u25c0');
+    templates.set(dir, el);
+  }
+  return el;
+}
+
 /** Redraws the centre gutter: one box per block in view, with its copy buttons. */
 export function renderGutter(v: CMTextView): void {
   const gap = gapOf(v);
@@ -167,14 +184,9 @@ export function renderGutter(v: CMTextView): void {
       strip.style.top = `${Math.max(0, Math.min(h - rowH, -top))}px`;
       strip.style.height = `${rowH}px`;
       const button = (dir: SideKey): HTMLButtonElement => {
-        const el = document.createElement('button');
-        el.type = 'button';
-        el.className = `gm-btn gm-${dir}`;
-        el.title = dir === 'right' ? MSG.toRight : MSG.toLeft;
+        const el = buttonTemplate(v, dir).cloneNode(true) as HTMLButtonElement;
         el.setAttribute('aria-label', dir === 'right' ? MSG.nameRight(i + 1) : MSG.nameLeft(i + 1));
         el.dataset.block = String(i);
-        el.dataset.dir = dir;
-        el.innerHTML = v.O.icon?.('copyRight', dir === 'left' ? 'gm-mirror' : null) ?? (dir === 'right' ? '\u25b6' : '\u25c0');
         return el;
       };
       if (toRight) strip.append(button('right'));
