@@ -925,7 +925,9 @@ async function gutterBlock(host: PageHost, files: readonly string[]): Promise<vo
         continue;
       }
       await page.eval(which === 'bare' ? 'TV().renderGutter = () => {}' : 'TV().renderGutter = TV().__gutter');
-      const got = await page.eval<{ ms: number; boxes: number }>(`G.view(${f})`);
+      // Both use the view's panes: the later of the two in a round jumps half the file further, so that it jumps at all.
+      const later = orders[(r + 3) % 3]!.indexOf(which) > orders[(r + 3) % 3]!.indexOf(which === 'view' ? 'bare' : 'view');
+      const got = await page.eval<{ ms: number; boxes: number }>(`G.view(${later ? (f + 0.5) % 1 : f})`);
       if (r < 0) continue;
       (which === 'view' ? ours : bare).push(got.ms);
       if (which === 'view') boxes.push(got.boxes);
