@@ -171,8 +171,30 @@ const VIEW: Def[] = [
   { id: 'tour.toggleFocus', title: 'Move Focus Between Tour and Page', category: 'Help', keys: ['F6'], when: 'tourOpen', keyWhen: 'true' },
 ].map((d) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
+// The folder view's filters, peek pane and pairing. Ctrl+F and F3 are shared
+// with find: only the view in front with a handler takes them.
+const FOLDER: Def[] = [
+  { id: 'folder.filter.all', title: 'Show All', label: 'All', icon: 'listAll', category: 'Folder', checked: "folderFilter == 'all'", menu: { path: 'Folder/Show', group: 1, order: 1 } },
+  { id: 'folder.filter.diff', title: 'Show Differences', label: 'Differences', icon: 'notEqual', category: 'Folder', checked: "folderFilter == 'diff'", menu: { path: 'Folder/Show', group: 1, order: 2 } },
+  { id: 'folder.filter.same', title: 'Show Same', label: 'Same', icon: 'equal', category: 'Folder', checked: "folderFilter == 'same'", menu: { path: 'Folder/Show', group: 1, order: 3 } },
+  { id: 'folder.filter.orphans', title: 'Show One-Sided', label: 'Orphans', icon: 'orphan', category: 'Folder', checked: "folderFilter == 'orphans'", menu: { path: 'Folder/Show', group: 1, order: 4 } },
+  { id: 'folder.filter.choose', title: 'Choose Statuses…', tooltip: 'Choose the statuses shown', icon: 'filter', category: 'Folder', checked: "folderFilter == 'custom'", menu: { path: 'Folder/Show', group: 1, order: 5 } },
+  { id: 'folder.filter.newerLeft', title: 'Only Newer on the Left', category: 'Folder', checked: "folderNewer == 'left'", menu: { path: 'Folder/Show', group: 2, order: 1 } },
+  { id: 'folder.filter.newerRight', title: 'Only Newer on the Right', category: 'Folder', checked: "folderNewer == 'right'", menu: { path: 'Folder/Show', group: 2, order: 2 } },
+  { id: 'folder.filter.hideEmpty', title: 'Hide Empty Folders', category: 'Folder', checked: 'hideEmptyDirs', menu: { path: 'Folder/Show', group: 3, order: 1 } },
+  { id: 'folder.filter.hideBinaries', title: 'Hide Binary Files', category: 'Folder', checked: 'hideBinaries', menu: { path: 'Folder/Show', group: 3, order: 2 } },
+  { id: 'folder.focusFilter', title: 'Filter Names', tooltip: 'Filter names', icon: 'search', category: 'Folder', keys: ['Ctrl+F'], menu: { path: 'Folder', group: 3, order: 1 } },
+  { id: 'folder.toggleGitignore', title: 'Hide Ignored Files', tooltip: 'Hide what .gitignore ignores', icon: 'eye', category: 'Folder', checked: 'gitignore', menu: { path: 'View', group: 6, order: 1 } },
+  { id: 'folder.toggleRenames', title: 'Detect Renamed Files', category: 'Folder', checked: 'detectRenames', menu: { path: 'Folder', group: 3, order: 2 } },
+  { id: 'folder.togglePeek', title: 'Peek Pane', tooltip: 'Preview the cursor row below the tree', icon: 'fileCompare', category: 'Folder', keys: ['F3'], checked: 'peekOpen', menu: { path: 'View', group: 6, order: 2 } },
+  { id: 'folder.compareThese', title: 'Compare These Two Files', category: 'Folder', when: 'twoOrphans', menu: { path: 'Folder', group: 4, order: 1 } },
+  { id: 'folder.pairThese', title: 'Pair These Two Files', category: 'Folder', when: 'twoOrphans', menu: { path: 'Folder', group: 4, order: 2 } },
+  { id: 'folder.unpair', title: 'Unpair', category: 'Folder', when: 'manualPair', menu: { path: 'Folder', group: 4, order: 3 } },
+  { id: 'locations.addFolder', title: 'Add Left Folder to Locations', category: 'Folder', menu: { path: 'Folder', group: 5, order: 1 } },
+].map((d: Def) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
+
 /** Every command of the page; the order is the order of registration. */
-export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW].map((d) => Object.freeze(d)));
+export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW, ...FOLDER].map((d) => Object.freeze(d)));
 
 export type Lookup = (key: string) => string | null | undefined;
 
