@@ -122,6 +122,17 @@ open('r.txt', 'w').write('one\\n2\\nthree\\nnew\\nfour\\n')`,
     await page.close();
   });
 
+  it('turning highlighting off and on again recolours the open panes', async () => {
+    const page = await open('a.py', 'run.sh');
+    await page.eval(`TV().writeSetting('editor.syntaxHighlight', false)`);
+    await settled(page, `['left', 'right'].every((k) => OmvaraCMKit.syntax.info(TV().sides[k].view.state).language === null)`);
+    assert.equal((await entry(page)).title, 'Syntax highlighting: off (editor.syntaxHighlight) - click to choose');
+    await page.eval(`TV().writeSetting('editor.syntaxHighlight', true)`);
+    await settled(page, `OmvaraCMKit.syntax.info(TV().sides.right.view.state).language === 'shell'`);
+    assert.deepEqual((await sides(page)).map((s) => s.why), ['detected', 'detected']);
+    await page.close();
+  });
+
   it('the strip updates once, 40 ms after a run of caret moves; a one-sided row shows one line', async () => {
     const page = await open('l.txt', 'r.txt');
     // The strip's updates are recorded, and its timer runs on the test's clock.
