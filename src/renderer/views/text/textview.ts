@@ -28,6 +28,7 @@ import type { CompareTextReply, TextSideReply } from '../../lib/requests/text.js
 import * as blocks from './textblocks.js';
 import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
+import * as find from './textfind.js';
 import * as goto from './textgoto.js';
 import * as prettify from './textprettify.js';
 import * as textSave from './textsave.js';
@@ -290,6 +291,7 @@ export class CMTextView {
       'diff.toggleSortLines': () => prettify.toggleSortLines(this),
       'diff.toggleCanonical': () => prettify.toggleCanonical(this),
     });
+    this.commands.add(find.findHandlers(this)).keys(() => find.findKeys(this));
   }
 
   get opts(): Record<string, any> {
@@ -335,6 +337,7 @@ export class CMTextView {
   mount(): void {
     this.build();
     this.subscribe();
+    find.mountFind(this);
     const t0 = Date.now();
     const pending = this.compare();
     // The load reports a failed compare; until then nobody is waiting on it.
@@ -442,6 +445,7 @@ export class CMTextView {
 
   dispose(): void {
     this.comparison.dispose();
+    find.disposeFind(this);
     if (this.rediffTimer) clearTimeout(this.rediffTimer);
     if (this.scrollTimer) clearTimeout(this.scrollTimer);
     if (this.passTimer) clearTimeout(this.passTimer);
@@ -777,7 +781,7 @@ export class CMTextView {
         onRedo: () => void this.redo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
         onReadOnlyInput: () => this.O.toast(MSG.readOnly(s.title), 'info'),
         onUpdate: (u: ViewUpdate) => this.onUpdate(s, u),
-        extra: kit.diffLayer.extension(),
+        extra: [kit.diffLayer.extension(), kit.searchLayer.extension(), kit.layout.extension()],
       }),
       this.ariaSlot.of(V.EditorView.contentAttributes.of(this.ariaAttrs(s))),
     ];
@@ -834,6 +838,7 @@ export class CMTextView {
     // The measure's own spacers re-measure only while its chain is below its bound.
     if (this.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !this.measuring && this.passes < wrapping.MAX_PASSES) this.scheduleMeasure();
     blocks.recordDepth(this, s);
+    find.onFindUpdate(this, s, u);
     if (!u.docChanged || this.applyingCopy) return;
     s.header?.setDirty(this.sideDirty(s));
     this.ctx.invalidate();
@@ -1027,6 +1032,7 @@ export class CMTextView {
       });
     });
     this.nav.follow(oldBlock, m.blocks);
+    find.forgetWalk(this);
     this.inlineVer++;
     this.inlineDone = new Set();
     this.markCurrent();
@@ -1082,6 +1088,7 @@ export class CMTextView {
       s.header?.setDirty(this.sideDirty(s));
       this.updateBadges(s);
     }
+    find.scheduleSearchRefresh(this);
   }
 
   async windowDiff(a: string[], b: string[], aEols: string[] | undefined, bEols: string[] | undefined, key: string): Promise<DiffHunk[] | undefined> {
