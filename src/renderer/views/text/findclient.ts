@@ -3,7 +3,7 @@
 // one makes the older reply unwanted), and ends the worker when a search runs
 // past its time, so that a pattern slow on this text stops there.
 import type { FindInput } from '../../lib/findmodel.js';
-import type { FindWorkerPaneResult, FindWorkerReply } from '../../findworker.js';
+import type { FindWorkerPaneResult, FindWorkerReply } from '../../lib/findpanes.js';
 
 /** Where the page serves the worker, beside its scripts. */
 export const WORKER_URL = '/findworker.js';
@@ -69,9 +69,13 @@ export function findClient(deps: ClientDeps = {}): FindClient {
   return {
     search(query, panes, cap) {
       if (disposed) return new Promise(() => {});
-      // A newer search replaces the one still running.
+      // A newer search replaces the one still running; the worker does one
+      // thing at a time, so a slow older one would make the new one wait.
       const old = settle();
-      old?.reject(new Error('superseded'));
+      if (old) {
+        end();
+        old.reject(new Error('superseded'));
+      }
       if (!worker) {
         worker = start();
         worker.addEventListener('message', onMessage);

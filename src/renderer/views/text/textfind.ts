@@ -8,8 +8,10 @@
 import type { EditorView, ViewUpdate } from '@codemirror/view';
 import type { FindBar, FindBarQuery } from '../findbar.js';
 import { compile, expandReplacement, findInLines, ordered, step, wordAt, type FindMatch, type FindQuery, type WalkEntry, type WalkPosition } from '../../lib/findmodel.js';
-import { searchPanes, type PaneLines } from '../../findworker.js';
+import { searchPanes, type PaneLines } from '../../lib/findpanes.js';
 import { findClient, type FindClient } from './findclient.js';
+import * as collapse from './textcollapse.js';
+import * as inline from './textinline.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 
 export const FIND_CAP = 10000;
@@ -74,7 +76,7 @@ export function findOf(v: CMTextView): TextFind {
 const PANES: readonly SideKey[] = ['left', 'right'];
 const paneIndex = (k: SideKey): number => (k === 'left' ? 0 : 1);
 const noHistory = (_v: CMTextView): any => (globalThis as any).OmvaraCM.state.Transaction.addToHistory.of(false);
-const isInline = (v: CMTextView): boolean => !!(v as any).inline;
+const isInline = inline.isInline;
 
 // ---------------------------------------------------------------------------
 // The bar
@@ -142,7 +144,7 @@ export function closeFind(v: CMTextView): void {
     const ed = v.sides[k].view;
     if (ed && v.kit) ed.dispatch({ effects: v.kit.searchLayer.setMatches.of({ matches: [], current: -1 }), annotations: noHistory(v) });
   }
-  if (isInline(v)) (v as any).refreshDeleted?.();
+  if (isInline(v)) inline.refreshDeleted(v, deletedMatches(v));
   v.minimap?.draw();
   v.sides[v.focusSide].view?.focus();
   v.ctx.invalidate();
@@ -165,9 +167,7 @@ export function replacePanes(v: CMTextView, q?: Pick<FindBarQuery, 'both'>): Sid
 function paneLines(v: CMTextView, k: SideKey): PaneLines {
   const lines = v.linesOf(v.sides[k]);
   if (k === 'left' && isInline(v) && v.model) {
-    const ranges: [number, number][] = [];
-    for (const b of v.model.blocks) if (b.aEnd > b.aStart) ranges.push([b.aStart, Math.min(b.aEnd, lines.length)]);
-    return { lines, ranges };
+    return { lines, ranges: inline.deletedRanges(v, lines.length) };
   }
   return { lines };
 }
@@ -261,7 +261,7 @@ export function findList(v: CMTextView): WalkEntry[] {
   if (!fs) return [];
   if (fs.list) return fs.list;
   if (!m) return [];
-  const keyOf = isInline(v) && typeof (v as any).inlineFindKey === 'function' ? (line: number, row: number) => (v as any).inlineFindKey(line, row) as number : null;
+  const keyOf = isInline(v) ? (line: number, row: number) => inline.inlineFindKey(v, line, row) : null;
   fs.list = ordered([
     { pane: 0, matches: fs.per.left, lineToRow: m.leftToRow, keyOf },
     { pane: 1, matches: fs.per.right, lineToRow: m.rightToRow },
@@ -281,7 +281,7 @@ export function findPos(v: CMTextView, at: { pane: number; line: number; col: nu
   const map = at.pane === 0 ? m?.leftToRow : m?.rightToRow;
   const r = map && at.line < map.length ? map[at.line]! : -1;
   const row = r >= 0 ? r : at.line;
-  const key = at.pane === 0 && isInline(v) && typeof (v as any).inlineFindKey === 'function' ? ((v as any).inlineFindKey(at.line, row) as number) : row;
+  const key = at.pane === 0 && isInline(v) ? inline.inlineFindKey(v, at.line, row) : row;
   return { row, key, pane: at.pane, col: at.col };
 }
 
@@ -308,7 +308,7 @@ export function drawMatches(v: CMTextView): void {
     const current = cur && cur.pane === paneIndex(k) ? matches.findIndex((x) => x.line === cur.line && x.from === cur.from) : -1;
     ed.dispatch({ effects: v.kit.searchLayer.setMatches.of({ matches, current }), annotations: noHistory(v) });
   }
-  if (isInline(v)) (v as any).refreshDeleted?.();
+  if (isInline(v)) inline.refreshDeleted(v, deletedMatches(v));
   if (!f.bar) return;
   if (fs?.query) f.bar.setCount({ index: fs.cur, total: fs.list ? fs.list.length : 0, capped: fs.capped });
   else if (!fs?.error) f.bar.setCount(null);
@@ -321,8 +321,7 @@ export function showMatch(v: CMTextView, i: number, focus: boolean): void {
   const e = list[i];
   if (!fs || !e) return;
   fs.cur = i;
-  const expand = (v as any).expandAt;
-  if (typeof expand === 'function' && expand.call(v, e.row)) findList(v);
+  if (collapse.expandAt(v, e.row)) findList(v);
   const m = v.model;
   const toBlock = (): void => {
     v.caretRow = e.row;
@@ -333,7 +332,7 @@ export function showMatch(v: CMTextView, i: number, focus: boolean): void {
     }
   };
   if (e.pane === 0 && isInline(v)) {
-    (v as any).revealDeleted?.(e);
+    inline.revealDeleted(v, e);
     if (focus) v.sides.right.view?.focus();
     toBlock();
   } else {
@@ -589,6 +588,20 @@ export function findHandlers(v: CMTextView): Record<string, (...args: unknown[])
 
 export function findKeys(v: CMTextView): Record<string, boolean> {
   return { findOpen: !!findOf(v).bar?.isOpen() };
+}
+
+/** The find matches on the deleted lines, by left line, the walk's current one marked. */
+export function deletedMatches(v: CMTextView): Map<number, [number, number, boolean][]> {
+  const fs = findOf(v).fs;
+  const out = new Map<number, [number, number, boolean][]>();
+  if (!fs?.query || !fs.per.left.length) return out;
+  const cur = fs.list && fs.cur >= 0 ? fs.list[fs.cur] : undefined;
+  for (const x of fs.per.left) {
+    const here = out.get(x.line) ?? [];
+    here.push([x.from, x.to, !!cur && cur.pane === 0 && cur.line === x.line && cur.from === x.from]);
+    out.set(x.line, here);
+  }
+  return out;
 }
 
 /** The rows of the find matches and of the occurrences, for the overview map's third column. */

@@ -30,6 +30,9 @@ import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
 import * as find from './textfind.js';
 import * as goto from './textgoto.js';
+import * as collapse from './textcollapse.js';
+import * as inline from './textinline.js';
+import * as layout from './textlayout.js';
 import * as prettify from './textprettify.js';
 import * as textSave from './textsave.js';
 import * as status from './textstatus.js';
@@ -292,6 +295,8 @@ export class CMTextView {
       'diff.toggleCanonical': () => prettify.toggleCanonical(this),
     });
     this.commands.add(find.findHandlers(this)).keys(() => find.findKeys(this));
+    this.commands.add(layout.layoutHandlers(this)).keys(() => layout.layoutKeys(this));
+    layout.initLayout(this);
   }
 
   get opts(): Record<string, any> {
@@ -338,6 +343,7 @@ export class CMTextView {
     this.build();
     this.subscribe();
     find.mountFind(this);
+    layout.mountLayout(this);
     const t0 = Date.now();
     const pending = this.compare();
     // The load reports a failed compare; until then nobody is waiting on it.
@@ -446,6 +452,7 @@ export class CMTextView {
   dispose(): void {
     this.comparison.dispose();
     find.disposeFind(this);
+    layout.disposeLayout(this);
     if (this.rediffTimer) clearTimeout(this.rediffTimer);
     if (this.scrollTimer) clearTimeout(this.scrollTimer);
     if (this.passTimer) clearTimeout(this.passTimer);
@@ -599,11 +606,12 @@ export class CMTextView {
 
   /** The pane whose scroll the geometry follows. */
   mainSide(): TextSide {
-    return this.sides.left;
+    return inline.isInline(this) ? this.sides.right : this.sides.left;
   }
 
   markCurrent(): void {
     blocks.markCurrent(this);
+    if (inline.isInline(this)) inline.refreshDeleted(this, find.deletedMatches(this));
   }
 
   gotoBlock(dir: 1 | -1): unknown {
@@ -839,6 +847,7 @@ export class CMTextView {
     if (this.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !this.measuring && this.passes < wrapping.MAX_PASSES) this.scheduleMeasure();
     blocks.recordDepth(this, s);
     find.onFindUpdate(this, s, u);
+    if (u.docChanged && s.key === 'left') collapse.mapExpansions(this, u.changes);
     if (!u.docChanged || this.applyingCopy) return;
     s.header?.setDirty(this.sideDirty(s));
     this.ctx.invalidate();
@@ -1033,6 +1042,7 @@ export class CMTextView {
     });
     this.nav.follow(oldBlock, m.blocks);
     find.forgetWalk(this);
+    layout.applyLayout(this);
     this.inlineVer++;
     this.inlineDone = new Set();
     this.markCurrent();
@@ -1116,7 +1126,7 @@ export class CMTextView {
 
   visibleRows(margin = 5): [number, number] {
     const m = this.model;
-    const v = this.sides.left.view;
+    const v = this.mainSide().view;
     if (!m || !v) return [0, 0];
     const top = v.scrollDOM.scrollTop;
     const lo = Math.max(0, this.rowAtY(top) - margin);
@@ -1216,28 +1226,30 @@ export class CMTextView {
 
   rowY(r: number): number {
     if (!this.model) return 0;
+    if (inline.isInline(this)) return inline.inlineRowY(this, r);
     if (this.wrap && this.sides.left.view) return wrapping.wrapRowY(this, r);
-    const y = r * this.lineH;
+    const y = collapse.visRow(this, r) * this.lineH;
     return wrapping.scalerOf(this.sides.left.view)?.toDOM(y) ?? y;
   }
 
   rowAtY(y: number): number {
     const m = this.model;
     if (!m || !m.count) return 0;
+    if (inline.isInline(this)) return inline.inlineRowAtY(this, y);
     if (this.wrap && this.sides.left.view) return wrapping.wrapRowAtY(this, y);
     const sc = wrapping.scalerOf(this.sides.left.view);
     // Scaled heights of whole device pixels fall a fraction short of a row's top.
     const h = sc ? sc.fromDOM(y) + 0.5 : y;
-    return Math.max(0, Math.min(m.count - 1, Math.floor(h / this.lineH)));
+    return Math.max(0, Math.min(m.count - 1, collapse.rowOfVis(this, Math.floor(h / this.lineH))));
   }
 
   topRow(): number {
-    const v = this.sides.left.view;
+    const v = this.mainSide().view;
     return this.model && v ? this.rowAtY(v.scrollDOM.scrollTop) : 0;
   }
 
   revealRowAt(r: number, where: 'top' | 'center'): void {
-    const L = this.sides.left;
+    const L = this.mainSide();
     if (!L.view || !this.model) return;
     const y = this.rowY(r);
     const h = Math.max(this.lineH, this.rowY(r + 1) - y);
@@ -1261,7 +1273,7 @@ export class CMTextView {
    */
   private settleReveal(r: number, where: 'top' | 'center', serial: number, frames = 30, held = 0): void {
     requestAnimationFrame(() => {
-      const L = this.sides.left;
+      const L = this.mainSide();
       if (this.disposed || !this.model || !L.view || serial !== this.revealSerial || frames <= 0 || held >= 3) return;
       const row = Math.min(r, this.model.count - 1);
       const y = this.rowY(row);
@@ -1282,7 +1294,7 @@ export class CMTextView {
   }
 
   scrollTo(top: number): void {
-    const L = this.sides.left;
+    const L = this.mainSide();
     if (!L.view) return;
     const s = L.view.scrollDOM;
     // The ends of a scaled pane are rows, which its rescaling would otherwise move.
@@ -1297,7 +1309,9 @@ export class CMTextView {
   jumpFraction(f: number): void {
     const m = this.model;
     if (!m || !m.count) return;
-    this.revealRowAt(Math.min(m.count - 1, Math.floor(f * m.count)), 'center');
+    const r = Math.min(m.count - 1, Math.floor(f * m.count));
+    layout.expandAt(this, r);
+    this.revealRowAt(r, 'center');
   }
 
   onScroll(s: TextSide): void {
@@ -1314,7 +1328,7 @@ export class CMTextView {
 
   syncFrom(s: TextSide): void {
     const other = this.sides[s.key === 'left' ? 'right' : 'left'];
-    if (!s.view || !other.view) return;
+    if (!s.view || !other.view || inline.isInline(this)) return;
     const from = s.view.scrollDOM;
     const to = other.view.scrollDOM;
     const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, from.scrollTop) : null) ?? this.sameHeight(s, other, from.scrollTop);
@@ -1354,7 +1368,7 @@ export class CMTextView {
   }
 
   minimapViewport(): { top: number; height: number } | undefined {
-    const v = this.sides.left.view;
+    const v = this.mainSide().view;
     const m = this.model;
     if (!v || !m || !m.count) return undefined;
     const s = v.scrollDOM;

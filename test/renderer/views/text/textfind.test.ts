@@ -124,7 +124,7 @@ open('r-right.txt', 'w').write('\\n'.join('a b a%d dog' % i for i in range(35)) 
     assert.equal(await started, 'takes too long on this text');
     // A new search starts a new worker.
     const after = await query(page, 'a{3}', { regex: true });
-    assert.equal(after.left, 3333);
+    assert.equal(after.left, 3333, JSON.stringify(after));
     await page.close();
   });
 
