@@ -7,7 +7,7 @@
 
 import type { EditorView, ViewUpdate } from '@codemirror/view';
 import type { FindBar, FindBarQuery } from '../findbar.js';
-import { compile, expandReplacement, findInLines, ordered, step, wordAt, type FindMatch, type FindQuery, type WalkEntry, type WalkPosition } from '../../lib/findmodel.js';
+import { compile, expandReplacement, findInLines, ordered, rowMarks, step, wordAt, type FindMatch, type FindQuery, type WalkEntry, type WalkPosition } from '../../lib/findmodel.js';
 import { searchPanes, type PaneLines } from '../../lib/findpanes.js';
 import { findClient, type FindClient } from './findclient.js';
 import * as collapse from './textcollapse.js';
@@ -616,4 +616,19 @@ export function markRows(v: CMTextView): { occ: number[]; find: number[] } {
     return out;
   };
   return { occ: rows(f.occ.per), find: f.fs?.query ? rows(f.fs.per) : [] };
+}
+
+/** The overview map's third column: occurrence marks, then find marks over them. */
+export function overviewMarks(v: CMTextView, height: number): { y0: number; y1: number; side: string; color?: string }[] {
+  const m = v.model;
+  if (!m) return [];
+  const rows = markRows(v);
+  const css = (name: string): string | undefined => (v.O as unknown as { cssVar?: (n: string) => string }).cssVar?.(name) || undefined;
+  const out: { y0: number; y1: number; side: string; color?: string }[] = [];
+  const add = (list: number[], color: string | undefined): void => {
+    for (const mk of rowMarks(list, m.count, height, 2)) out.push({ ...mk, side: 'extra', color });
+  };
+  if (rows.occ.length) add(rows.occ, css('--mm-occ'));
+  if (rows.find.length) add(rows.find, css('--mm-find'));
+  return out;
 }

@@ -423,6 +423,8 @@ export class CMTextView {
     return textSave.reload(this);
   }
   swap(): Promise<void> {
+    // What was opened of the folds are places in the old left document.
+    collapse.clearExpansions(this);
     return textSave.swap(this);
   }
 
@@ -806,6 +808,7 @@ export class CMTextView {
     s.savedEols = (kit.eolField.get(v.state) as string[]).slice();
     if (lines.length && v.state.doc.lines === lines.length) s.linesCache = { doc: v.state.doc, eols: kit.eolField.get(v.state), lines };
     s.emptyFile = lines.length === 0;
+    if (s.key === 'left') collapse.clearExpansions(this);
     v.scrollDOM.addEventListener('scroll', () => this.onScroll(s));
     v.contentDOM.addEventListener('focus', () => this.setFocusSide(s.key));
   }
@@ -937,6 +940,7 @@ export class CMTextView {
     this.caretRow = st.row;
     this.markCurrent();
     this.firstReveal(st.row);
+    if (st.from === 'line' && m.right[st.row]! >= 0) inline.flashLine(this, 'right', m.right[st.row]);
     this.updateStatus();
     return st;
   }
@@ -1364,7 +1368,7 @@ export class CMTextView {
   }
 
   minimapMarks(h: number): ReturnType<typeof sideMarks> {
-    return this.model ? sideMarks(this.model, h, 2) : [];
+    return this.model ? [...sideMarks(this.model, h, 2), ...find.overviewMarks(this, h)] : [];
   }
 
   minimapViewport(): { top: number; height: number } | undefined {
