@@ -153,6 +153,48 @@ open('c.txt', 'w').write('\\n'.join(c) + '\\n')
     await page.close();
   });
 
+  it('go to line opens the fold over its row', async () => {
+    const page = await open('a.txt', 'b.txt', { settings: { 'diff.collapseUnchanged': true, 'diff.collapseContext': 3 } });
+    const before = (await folds(page)).left;
+    assert.ok(before.some(([x, y]) => x! <= 99 && 99 < y!));
+    assert.equal(await page.eval(`TV().gotoLine('L100')`), true);
+    const after = (await folds(page)).left;
+    assert.equal(after.length, before.length - 1);
+    assert.ok(!after.some(([x, y]) => x! <= 99 && 99 < y!));
+    assert.equal(await page.eval(`TV().sides.left.view.state.doc.lineAt(TV().sides.left.view.state.selection.main.head).number`), 100);
+    await page.close();
+  });
+
+  it('inline: go to a changed left line flashes its drawn line for 1.5 s and keeps the caret on the right; find walks it before its block', async () => {
+    const page = await open('a.txt', 'b.txt', { settings: { 'diff.defaultLayout': 'inline' } });
+    const got = await page.eval<{ ok: unknown; at: unknown; focus: string; flashed: string[]; after: string[] }>(`(async () => {
+      const V = TV();
+      const L = V.textLayout;
+      const queue = [];
+      const saved = { set: L.clock.set, clear: L.clock.clear };
+      L.clock.set = (fn, ms) => (queue.push([fn, ms]), queue.length);
+      L.clock.clear = () => {};
+      const ok = V.gotoLine('L11');
+      await frames();
+      const flashed = Array.from(V.sides.right.paneEl.querySelectorAll('.cm-del-line.cm-goto')).map((e) => e.textContent);
+      const at = { ...L.inline().flashAt };
+      for (const [fn, ms] of queue.splice(0)) if (ms === 1500) fn();
+      const after = Array.from(V.sides.right.paneEl.querySelectorAll('.cm-del-line.cm-goto')).map((e) => e.textContent);
+      Object.assign(L.clock, saved);
+      return { ok, at, focus: V.focusSide, flashed, after };
+    })()`);
+    assert.deepEqual(got, { ok: true, at: { pane: 'deleted', line: 10 }, focus: 'right', flashed: ['line 10'], after: [] });
+    const walk = await page.eval<number[][]>(`(async () => {
+      await run('find.open');
+      const F = TV().textFind.state();
+      F.bar.set({ text: '^(line|changed) 10$', regex: true, caseSensitive: true, wholeWord: false, both: false, replacement: '' });
+      await TV().textFind.run({});
+      return F.fs.list.map((e) => [e.pane, e.line]);
+    })()`);
+    assert.deepEqual(walk, [[0, 10], [1, 10]]);
+    await page.close();
+  });
+
   it("inline: the deleted lines' colours stop retrying after 80 unfinished attempts", async () => {
     const page = await open('a.txt', 'b.txt', { settings: { 'diff.defaultLayout': 'inline' } });
     const n = await page.eval<[number, number]>(`(() => {
