@@ -114,7 +114,8 @@ export function refreshDeleted(v: CMTextView, matches?: Map<number, [number, num
   const m = v.model;
   if (!R || !v.kit) return;
   if (!isInline(v) || !m || !L) {
-    R.dispatch({ effects: v.kit.layout.setDeleted.of([]), annotations: noHistory() });
+    // Side by side there is nothing to take away most of the time: no redraw then.
+    if ((R.state.field(v.kit.layout.field, false) as { deleted?: unknown[] } | undefined)?.deleted?.length) R.dispatch({ effects: v.kit.layout.setDeleted.of([]), annotations: noHistory() });
     return;
   }
   const nL = L.state.doc.length === 0 ? 0 : L.state.doc.lines;

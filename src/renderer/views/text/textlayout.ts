@@ -25,6 +25,7 @@ export function mountLayout(v: CMTextView): void {
     clock: inline.clock,
     refreshDeleted: redrawDeleted(v),
     setLayout: (on: boolean) => setLayout(v, on),
+    setCollapse: (on: boolean) => collapse.setCollapse(v, on, redrawDeleted(v)),
     gotoDeleted: (row: number, line: number) => inline.gotoDeleted(v, row, line, (r) => expandAt(v, r)),
   };
 }

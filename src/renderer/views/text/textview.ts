@@ -514,12 +514,13 @@ export class CMTextView {
     wrapping.setWrap(this, on);
   }
 
+  // Inline, the deleted blocks stand where the measure would put its spacers.
   scheduleMeasure(): void {
-    wrapping.scheduleMeasure(this);
+    if (!inline.isInline(this)) wrapping.scheduleMeasure(this);
   }
 
   measureWrap(): boolean {
-    return wrapping.measureWrap(this);
+    return inline.isInline(this) ? false : wrapping.measureWrap(this);
   }
 
   textBox(view: EditorView, line: number): { top: number; bottom: number } {
