@@ -15,8 +15,14 @@ import * as inline from './textinline.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 
 export const FIND_CAP = 10000;
-const REFRESH_MS = 150;
-const OCC_MS = 120;
+export const REFRESH_MS = 150;
+export const OCC_MS = 120;
+
+/** The timers of the refresh and of the occurrences; the self-tests swap them for a clock they move. */
+export const clock = {
+  set: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
+  clear: (t: unknown): void => clearTimeout(t as ReturnType<typeof setTimeout>),
+};
 
 const MSG = {
   noMatches: 'No matches',
@@ -51,8 +57,8 @@ export interface TextFind {
   fs: FindState | null;
   occ: { word?: string; per?: Record<SideKey, FindMatch[]> };
   stale: boolean;
-  refreshTimer: ReturnType<typeof setTimeout> | 0;
-  occTimer: ReturnType<typeof setTimeout> | 0;
+  refreshTimer: unknown;
+  occTimer: unknown;
   selecting: boolean;
   /** The newest search; an older one's answer is dropped. */
   gen: number;
@@ -102,6 +108,7 @@ export function mountFind(v: CMTextView): void {
     step: (dir: 1 | -1) => findStep(v, dir),
     replaceOne: () => replaceOne(v),
     replaceAll: () => replaceAll(v),
+    clock,
   };
   v.ctx.settings?.on?.('editor.highlightOccurrences', () => {
     if (v.disposed) return;
@@ -112,8 +119,8 @@ export function mountFind(v: CMTextView): void {
 
 export function disposeFind(v: CMTextView): void {
   const f = findOf(v);
-  if (f.refreshTimer) clearTimeout(f.refreshTimer);
-  if (f.occTimer) clearTimeout(f.occTimer);
+  if (f.refreshTimer) clock.clear(f.refreshTimer);
+  if (f.occTimer) clock.clear(f.occTimer);
   f.refreshTimer = f.occTimer = 0;
   f.gen++;
   f.client?.dispose();
@@ -138,7 +145,7 @@ export function closeFind(v: CMTextView): void {
   f.gen++;
   f.fs = null;
   f.stale = false;
-  if (f.refreshTimer) clearTimeout(f.refreshTimer);
+  if (f.refreshTimer) clock.clear(f.refreshTimer);
   f.refreshTimer = 0;
   for (const k of PANES) {
     const ed = v.sides[k].view;
@@ -201,7 +208,7 @@ async function runFindNow(v: CMTextView, opts: RunOptions): Promise<FindState | 
   const f = findOf(v);
   const bar = f.bar;
   if (!bar || !bar.isOpen() || !v.model) return null;
-  if (f.refreshTimer) clearTimeout(f.refreshTimer);
+  if (f.refreshTimer) clock.clear(f.refreshTimer);
   f.refreshTimer = 0;
   const gen = ++f.gen;
   const q = bar.query();
@@ -404,8 +411,8 @@ export function scheduleSearchRefresh(v: CMTextView): void {
   const f = findOf(v);
   if (!f.fs && !f.occ.word) return;
   if (f.fs) f.stale = true;
-  if (f.refreshTimer) clearTimeout(f.refreshTimer);
-  f.refreshTimer = setTimeout(() => {
+  if (f.refreshTimer) clock.clear(f.refreshTimer);
+  f.refreshTimer = clock.set(() => {
     f.refreshTimer = 0;
     if (v.disposed) return;
     void (async () => {
@@ -532,8 +539,8 @@ export async function replaceAll(v: CMTextView): Promise<number> {
 export function scheduleOccurrences(v: CMTextView, side: SideKey): void {
   const f = findOf(v);
   if (f.selecting) return;
-  if (f.occTimer) clearTimeout(f.occTimer);
-  f.occTimer = setTimeout(() => {
+  if (f.occTimer) clock.clear(f.occTimer);
+  f.occTimer = clock.set(() => {
     f.occTimer = 0;
     if (!v.disposed) updateOccurrences(v, side);
   }, OCC_MS);

@@ -62,7 +62,12 @@ export function setLayout(v: CMTextView, on: boolean): void {
 
 export function layoutHandlers(v: CMTextView): Record<string, (...args: unknown[]) => unknown> {
   return {
-    'diff.toggleCollapse': () => v.writeSetting('diff.collapseUnchanged', !collapse.collapseOf(v).collapse),
+    'diff.toggleCollapse': () => {
+      const on = !collapse.collapseOf(v).collapse;
+      // Without settings to write, no change comes back to follow.
+      if (typeof v.ctx.settings?.set !== 'function') collapse.setCollapse(v, on, redrawDeleted(v));
+      return v.writeSetting('diff.collapseUnchanged', on);
+    },
     'diff.toggleLayout': () => setLayout(v, !inline.isInline(v)),
   };
 }

@@ -182,21 +182,33 @@ open('r-right.txt', 'w').write('\\n'.join('a b a%d dog' % i for i in range(35)) 
     await page.close();
   });
 
-  it('lights up a selected word in both panes after a pause, and none for part of a word', async () => {
+  it('lights up a selected word in both panes 120 ms after the selection, and none for part of a word', async () => {
     const page = await open('c-left.txt', 'c-right.txt');
+    // The view's timers run on a clock the page moves by hand.
     const occ = (sel: [number, number]) =>
-      page.eval<[number, number]>(`(async () => {
+      page.eval<{ before: number[]; delays: number[]; after: number[] }>(`(() => {
         const V = TV();
-        const v = V.sides.left.view;
-        v.dispatch({ selection: { anchor: ${sel[0]}, head: ${sel[1]} }, userEvent: 'select' });
-        await new Promise((r) => setTimeout(r, 300));
+        const C = V.textFind.clock;
+        const queue = [];
+        const saved = { set: C.set, clear: C.clear };
+        C.set = (fn, ms) => (queue.push({ fn, ms, live: true }), queue[queue.length - 1]);
+        C.clear = (t) => { if (t) t.live = false; };
         const K = OmvaraCMKit.searchLayer;
-        return [K.info(V.sides.left.view.state).occurrences, K.info(V.sides.right.view.state).occurrences];
+        const count = () => [K.info(V.sides.left.view.state).occurrences, K.info(V.sides.right.view.state).occurrences];
+        try {
+          V.sides.left.view.dispatch({ selection: { anchor: ${sel[0]}, head: ${sel[1]} }, userEvent: 'select' });
+          const before = count();
+          const live = queue.filter((t) => t.live);
+          for (const t of live) t.fn();
+          return { before, delays: live.map((t) => t.ms), after: count() };
+        } finally {
+          Object.assign(C, saved);
+        }
       })()`);
     const first = py(`l = open('c-left.txt').read().split('\\n')[0]; print(l.split(' ')[0])`, dir);
     const want = py(`import re\nrx = re.compile(r'(?<!\\w)' + re.escape('${first}') + r'(?!\\w)')\nprint(' '.join(str(sum(len(rx.findall(l)) for l in open(p).read().split('\\n'))) for p in ('c-left.txt', 'c-right.txt')))`, dir).split(' ').map(Number);
-    assert.deepEqual(await occ([0, first.length]), want);
-    assert.deepEqual(await occ([0, 2]), [0, 0]);
+    assert.deepEqual(await occ([0, first.length]), { before: [0, 0], delays: [120], after: want });
+    assert.deepEqual((await occ([0, 2])).after, [0, 0], 'part of a word');
     await page.close();
   });
 });
