@@ -64,6 +64,9 @@ open('same.txt', 'w').write('\\n'.join(a) + '\\n')
 # a run of 45 hidden lines for the more buttons: changes at 10 and 60 with context 2
 c = list(a); c[10] = 'x10'; c[60] = 'x60'
 open('c.txt', 'w').write('\\n'.join(c) + '\\n')
+# a deletion after the right file's last line
+open('end-a.txt', 'w').write('\\n'.join(a[:10]) + '\\n')
+open('end-b.txt', 'w').write('\\n'.join(a[:8]) + '\\n')
 `, dir);
   });
   after(async () => {
@@ -192,6 +195,30 @@ open('c.txt', 'w').write('\\n'.join(c) + '\\n')
       return F.fs.list.map((e) => [e.pane, e.line]);
     })()`);
     assert.deepEqual(walk, [[0, 10], [1, 10]]);
+    await page.close();
+  });
+
+  it("inline: lines deleted past the right file's end stand after it, and a height below maps to their block", async () => {
+    const page = await open('end-a.txt', 'end-b.txt', { settings: { 'diff.defaultLayout': 'inline' } });
+    const got = await page.eval<{ at: number[]; texts: string[]; row: number; first: number }>(`(() => {
+      const V = TV();
+      const R = V.sides.right.view;
+      const d = R.state.field(OmvaraCMKit.layout.field).deleted;
+      return { at: d.map((x) => x.at), texts: d.flatMap((x) => x.lines), row: V.rowAtY(R.contentHeight - 2), first: V.model.blocks[0].startRow };
+    })()`);
+    assert.deepEqual(got.at, [8]);
+    assert.deepEqual(got.texts, ['line 8', 'line 9']);
+    assert.equal(got.row, got.first);
+    // Replace all changes the right file only.
+    const n = await page.eval<number>(`(async () => {
+      await run('find.open');
+      TV().textFind.state().bar.set({ text: 'line', regex: false, caseSensitive: true, wholeWord: false, both: true, replacement: 'LINE' });
+      await TV().textFind.run({});
+      return run('find.replaceAll');
+    })()`);
+    assert.equal(n, 8);
+    assert.equal(await page.eval(`TV().sides.left.view.state.doc.toString().includes('LINE')`), false);
+    assert.equal(await page.eval(`TV().sides.right.view.state.doc.line(8).text`), 'LINE 7');
     await page.close();
   });
 
