@@ -68,6 +68,8 @@ export function applyFolds(v: CMTextView): void {
       const [from, to] = paneRange(f, map);
       return { from, to, hidden: to - from, key: f.run[0], identical: f.identical };
     });
+    // Without folds before or after, the pane is left alone: a transaction would make it measure again.
+    if (!folds.length && !(ed.state.field(v.kit.layout.field, false) as { folds?: unknown[] } | undefined)?.folds?.length) continue;
     ed.dispatch({ effects: v.kit.layout.setFolds.of({ folds, lineHeight: v.lineH }), annotations: noHistory() });
   }
 }

@@ -181,7 +181,7 @@ function paneLines(v: CMTextView, k: SideKey): PaneLines {
 
 function workerOf(v: CMTextView): FindClient {
   const f = findOf(v);
-  f.client ??= findClient();
+  f.client ??= findClient({ setTimer: (fn, ms) => clock.set(fn, ms), clearTimer: (t) => clock.clear(t) });
   return f.client;
 }
 

@@ -260,7 +260,7 @@ export function flashLine(v: CMTextView, side: SideKey, line: number | undefined
   st.flashEl = null;
   const other: SideKey = side === 'left' ? 'right' : 'left';
   v.sides[side].view?.dispatch({ effects: v.kit?.layout.setFlash.of(line ?? null), annotations: noHistory() });
-  v.sides[other].view?.dispatch({ effects: v.kit?.layout.setFlash.of(null), annotations: noHistory() });
+  unflash(v, other);
   st.flashAt = line === undefined ? undefined : { pane: side, line };
   st.flashTimer = clock.set(() => endFlash(v), FLASH_MS);
 }
@@ -271,7 +271,16 @@ function endFlash(v: CMTextView): void {
   st.flashAt = undefined;
   st.flashEl?.classList.remove('cm-goto');
   st.flashEl = null;
-  for (const k of ['left', 'right'] as SideKey[]) v.sides[k].view?.dispatch({ effects: v.kit?.layout.setFlash.of(null), annotations: noHistory() });
+  unflash(v, 'left');
+  unflash(v, 'right');
+}
+
+/** Clears a pane's flash; a pane without one gets no transaction, which would make it measure again. */
+function unflash(v: CMTextView, k: SideKey): void {
+  const ed = v.sides[k].view;
+  const field = v.kit?.layout.flashField;
+  if (!ed || !field || (ed.state.field(field, false) as { size?: number } | undefined)?.size === 0) return;
+  ed.dispatch({ effects: v.kit!.layout.setFlash.of(null), annotations: noHistory() });
 }
 
 /** Goes to a deleted line while inline: it has no caret, so it is shown and flashed. */
@@ -290,7 +299,8 @@ export function gotoDeleted(v: CMTextView, row: number, line: number, expand: (r
   }
   revealDeleted(v, { row, line });
   if (st.flashTimer) clock.clear(st.flashTimer);
-  for (const k of ['left', 'right'] as SideKey[]) v.sides[k].view?.dispatch({ effects: v.kit?.layout.setFlash.of(null), annotations: noHistory() });
+  unflash(v, 'left');
+  unflash(v, 'right');
   st.flashTimer = clock.set(() => endFlash(v), FLASH_MS);
   st.flashAt = { pane: 'deleted', line };
   const b = bi >= 0 ? m.blocks[bi]! : undefined;

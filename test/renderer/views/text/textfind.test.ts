@@ -116,12 +116,30 @@ open('r-right.txt', 'w').write('\\n'.join('a b a%d dog' % i for i in range(35)) 
   it('refuses an unsafe pattern, ends a slow one in the worker, and the page still answers', async () => {
     const page = await open('slow-left.txt', 'slow-right.txt');
     const unsafe = await query(page, '(a+)+$', { regex: true });
-    assert.match(unsafe.error, /./);
+    assert.match(unsafe.error, /nested unbounded quantifiers/);
     assert.equal(await page.eval(`document.querySelector('.fb-count')?.textContent`), 'Invalid');
-    // While the worker is busy the page keeps answering.
-    const started = page.eval(`(async () => { const F = TV().textFind.state(); F.bar.set({ text: '.*.*.*x', regex: true }); await TV().textFind.run({}); return F.fs?.error ?? ''; })()`);
+    // The worker's deadline runs on a clock the page moves by hand; while the worker is busy the page keeps answering.
+    await page.eval(`(() => {
+      const C = TV().textFind.clock;
+      window.SAVED = { set: C.set, clear: C.clear };
+      window.DUE = [];
+      C.set = (fn, ms) => { const t = { fn, ms, live: true }; DUE.push(t); return t; };
+      C.clear = (t) => { if (t) t.live = false; };
+      const F = TV().textFind.state();
+      F.bar.set({ text: '.*.*.*x', regex: true });
+      window.SLOW = TV().textFind.run({}).then(() => F.fs?.error ?? '');
+    })()`);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await page.eval(`TV().textFind.state().fs?.error ?? ''`), '', 'no error before the deadline');
     assert.equal(await page.eval(`1 + 1`), 2);
-    assert.equal(await started, 'takes too long on this text');
+    const slow = await page.eval<string>(`(async () => {
+      for (const t of DUE.filter((t) => t.live && t.ms === 2000)) t.fn();
+      const C = TV().textFind.clock;
+      Object.assign(C, SAVED);
+      return SLOW;
+    })()`);
+    assert.equal(slow, 'takes too long on this text');
+    assert.match(await page.eval<string>(`document.querySelector('.fb-find').title`), /takes too long on this text/);
     // A new search starts a new worker.
     const after = await query(page, 'a{3}', { regex: true });
     assert.equal(after.left, 3333, JSON.stringify(after));
