@@ -1224,6 +1224,8 @@ export class CMTextView {
       const v = this.sides[key].view;
       if (v && out[key].length) v.dispatch({ effects: this.kit!.diffLayer.setInline.of(out[key]), annotations: Transaction.addToHistory.of(false) });
     }
+    // The deleted lines drawn inline carry the left pane's highlights.
+    if (out.left.length && inline.isInline(this)) inline.refreshDeleted(this, find.deletedMatches(this));
   }
 
   // -------------------------------------------------------------------------

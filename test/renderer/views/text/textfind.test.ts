@@ -127,10 +127,10 @@ open('r-right.txt', 'w').write('\\n'.join('a b a%d dog' % i for i in range(35)) 
       C.clear = (t) => { if (t) t.live = false; };
       const F = TV().textFind.state();
       F.bar.set({ text: '.*.*.*x', regex: true });
-      window.SLOW = TV().textFind.run({}).then(() => F.fs?.error ?? '');
+      window.SLOW = TV().textFind.run({}).then(() => (window.SLOW_DONE = true, F.fs?.error ?? ''));
     })()`);
     await new Promise((r) => setTimeout(r, 300));
-    assert.equal(await page.eval(`TV().textFind.state().fs?.error ?? ''`), '', 'no error before the deadline');
+    assert.equal(await page.eval(`window.SLOW_DONE ?? false`), false, 'still searching before the deadline');
     assert.equal(await page.eval(`1 + 1`), 2);
     const slow = await page.eval<string>(`(async () => {
       for (const t of DUE.filter((t) => t.live && t.ms === 2000)) t.fn();
