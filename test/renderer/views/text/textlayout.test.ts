@@ -137,6 +137,16 @@ open('end-b.txt', 'w').write('\\n'.join(a[:8]) + '\\n')
     })()`);
     assert.equal(got.deleted, removed);
     assert.deepEqual([got.layout, got.copyLeft, got.cls], ['inline', false, true]);
+    // The word highlights of a changed left line reach its drawn copy once they arrive.
+    const marked = await page.eval<string[]>(`(async () => {
+      for (let i = 0; i < 100; i++) {
+        const got = Array.from(TV().sides.right.paneEl.querySelectorAll('.cm-del-block .cm-d-il')).map((e) => e.textContent);
+        if (got.length) return got;
+        await frames();
+      }
+      return [];
+    })()`);
+    assert.ok(marked.includes('line'), JSON.stringify(marked));
     // Only the left file's deleted lines are found on its side: "line 80" is deleted, "line 100" is not.
     const count = await page.eval<[number, number, string]>(`(async () => {
       await run('find.open');
