@@ -489,8 +489,12 @@ export async function replaceAll(v: CMTextView): Promise<number> {
   }
   // Pattern queries are found in the worker first, so a slow one stops there.
   let found: Record<SideKey, FindMatch[]>;
+  const searched = targets.map((k) => v.linesOf(v.sides[k]));
   try {
     found = query.regex ? (await searchIn(v, query, targets, Infinity)).per : { left: [], right: [] };
+    if (v.disposed) return 0;
+    // An edit while the worker searched moves the matches: search the new text.
+    if (targets.some((k, i) => v.linesOf(v.sides[k]) !== searched[i])) return replaceAll(v);
   } catch (err) {
     const msg = err instanceof Error ? err.message : String(err);
     bar.setError(msg);
