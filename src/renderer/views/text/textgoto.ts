@@ -75,6 +75,8 @@ export function gotoLine(v: CMTextView, text: string): true | string {
   v.revealRowAt(row, 'center');
   const doc = s.view.state.doc;
   s.view.dispatch({ selection: { anchor: doc.line(Math.min(t.line, doc.lines)).from } });
+  // Under word wrap the new line class re-measures the wrapped panes and moves them apart.
+  if (!v.wrap) inline.flashLine(v, key, Math.min(t.line, doc.lines) - 1);
   v.updateStatus();
   v.ctx.invalidate();
   if (t.clamped) v.O.toast(MSG.wentTo(s.title, v.O.plural(v.linesOf(s).length, 'line'), t.line), 'info');
