@@ -175,6 +175,8 @@ open('end-b.txt', 'w').write('\\n'.join(a[:8]) + '\\n')
     assert.equal(after.length, before.length - 1);
     assert.ok(!after.some(([x, y]) => x! <= 99 && 99 < y!));
     assert.equal(await page.eval(`TV().sides.left.view.state.doc.lineAt(TV().sides.left.view.state.selection.main.head).number`), 100);
+    // The line flashes.
+    assert.deepEqual(await page.eval(`(() => { const V = TV(); const f = OmvaraCMKit.layout.flashField; return [V.sides.left.view.state.field(f).size, V.sides.right.view.state.field(f).size, V.textLayout.inline().flashAt]; })()`), [1, 0, { pane: 'left', line: 99 }]);
     await page.close();
   });
 
