@@ -86,12 +86,12 @@ export function rowOfVis(v: CMTextView, vis: number): number {
 }
 
 /** Folds again and redraws what stands on the folds. */
-export function relayoutFolds(v: CMTextView, after?: () => void): void {
+export function relayoutFolds(v: CMTextView, after?: () => void, map = true): void {
   if (!v.model) return;
   applyFolds(v);
   after?.();
   if (v.wrap) v.scheduleMeasure();
-  v.minimap?.draw();
+  if (map) v.minimap?.draw();
   v.updateStatus();
   v.ctx.invalidate();
 }
@@ -143,7 +143,8 @@ export function setCollapse(v: CMTextView, on: boolean, after?: () => void): voi
   st.collapse = on;
   st.expanded = new Map();
   if (!v.model) return;
-  relayoutFolds(v, after);
+  // The reveal's scroll redraws the overview map.
+  relayoutFolds(v, after, false);
   v.revealRowAt(top, 'top');
 }
 
