@@ -623,6 +623,7 @@ export class CMTextView {
 
   selectBlock(index: number): void {
     blocks.selectBlock(this, index);
+    if (inline.isInline(this)) inline.refreshDeleted(this, find.deletedMatches(this));
   }
 
   recentre(): void {

@@ -159,6 +159,9 @@ open('end-b.txt', 'w').write('\\n'.join(a[:8]) + '\\n')
     await page.eval(`TV().textFind.replaceOne()`);
     assert.equal(await page.eval(`toastText()`), 'Deleted lines are read-only in the inline view');
     assert.equal(await page.eval(`TV().sides.left.view.state.doc.line(81).text`), 'line 80');
+    // The next difference outlines its deleted lines.
+    await page.eval(`TV().selectBlock(2)`);
+    assert.deepEqual(await page.eval(`TV().sides.right.view.state.field(OmvaraCMKit.layout.field).deleted.map((d) => !!d.cur)`), [false, false, true, false, false]);
     // Back to side by side: no deleted blocks, the spacers return.
     await page.eval(`run('diff.toggleLayout')`);
     assert.equal(await page.eval(`OmvaraCMKit.layout.info(TV().sides.right.view.state).deleted`), 0);
