@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { searchStored, type FindWorkerRequest } from 'omvara/renderer/lib/findpanes.js';
-import { DEADLINE_MS, TOO_SLOW, findClient } from 'omvara/renderer/views/text/findclient.js';
+import { DEADLINE_MS, PATIENCE_MS, TOO_SLOW, findClient } from 'omvara/renderer/views/text/findclient.js';
 
 class FakeWorker {
   static started: FakeWorker[] = [];
@@ -22,7 +22,9 @@ class FakeWorker {
   postMessage(m: FindWorkerRequest): void {
     this.posted.push(m);
     if (m.type === 'lines') this.store.set(m.key, { ver: m.ver, lines: m.lines });
-    else if (!this.hang && !/\.\*x/.test(String(m.query.text))) {
+    // One search at a time, as a worker's one thread: behind a slow one nothing is answered.
+    else if (/\.\*x/.test(String(m.query.text))) this.hang = true;
+    else if (!this.hang) {
       const reply = searchStored(this.store, m);
       queueMicrotask(() => this.fns.forEach((f) => f({ data: reply } as MessageEvent)));
     }
@@ -84,15 +86,39 @@ describe('find worker client', () => {
     c.dispose();
   });
 
-  it('a newer search ends a busy worker instead of waiting behind it', async () => {
-    FakeWorker.started = [];
-    const c = findClient({ start: () => new FakeWorker() as unknown as Worker, ...clock() });
+  it('a newer search waits behind a quick one, and ends a worker busy with a slow one', async () => {
     const lines = ['a'.repeat(50)];
-    const slow = c.search(q('.*.*.*x'), [{ key: 'left', lines }], 100);
-    const quick = c.search(q('a'), [{ key: 'left', lines }], 100);
-    await assert.rejects(slow, /superseded/);
-    assert.equal((await quick).results[0]!.matches.length, 50);
-    assert.equal(FakeWorker.started[0]!.ended, true);
+    const panes = [{ key: 'left', lines }];
+    // Behind a quick search: one worker, the older answer dropped, the newer one given.
+    FakeWorker.started = [];
+    let c = findClient({ start: () => new FakeWorker() as unknown as Worker, ...clock(), now: () => 0 });
+    const first = c.search(q('a'), panes, 100);
+    const second = c.search(q('a{2}'), panes, 100);
+    await assert.rejects(first, /superseded/);
+    assert.equal((await second).results[0]!.matches.length, 25);
+    assert.equal(FakeWorker.started.length, 1);
+    assert.equal(FakeWorker.started[0]!.ended, false);
     c.dispose();
+    // Behind a slow one: after its patience the worker goes and the search starts again on a new one.
+    for (const [already, fire] of [[0, true], [PATIENCE_MS, false]] as const) {
+      FakeWorker.started = [];
+      let t = 0;
+      const tm = clock();
+      c = findClient({ start: () => new FakeWorker() as unknown as Worker, ...tm, now: () => t });
+      const slow = c.search(q('.*.*.*x'), panes, 100);
+      t += already;
+      const quick = c.search(q('a'), panes, 100);
+      await assert.rejects(slow, /superseded/);
+      if (fire) {
+        assert.equal(FakeWorker.started.length, 1, 'it waits at first');
+        t += PATIENCE_MS;
+        tm.fire(PATIENCE_MS);
+      }
+      assert.equal(FakeWorker.started[0]!.ended, true);
+      assert.equal(FakeWorker.started.length, 2);
+      assert.equal(FakeWorker.started[1]!.posted.filter((m) => m.type === 'lines').length, 1, 'the new worker gets the lines');
+      assert.equal((await quick).results[0]!.matches.length, 50);
+      c.dispose();
+    }
   });
 });
