@@ -14,6 +14,7 @@
 //   line-details.js   the text view's line details strip (`Omvara.lineDetails`)
 //   text-view.js      the two-pane text view ("text-cm")
 //   folder-view.js    the folder view ("folder")
+//   hex-view.js       the hex view ("hex")
 //   settings-view.js  the settings page ("settings")
 //   palette.js        the command palette, quick open and the shortcut sheet
 //                     (`Omvara.palette`, `Omvara.shortcuts`), after the views
@@ -202,6 +203,8 @@ export const BUNDLES = [
   { out: 'text-view.js', entry: 'src/renderer/views/text-cm.ts' },
   // The folder view, registered as "folder".
   { out: 'folder-view.js', entry: 'src/renderer/views/folder/index.ts' },
+  // The hex view, registered as "hex".
+  { out: 'hex-view.js', entry: 'src/renderer/views/hex/index.ts' },
   // The settings page, registered as "settings".
   { out: 'settings-view.js', entry: 'src/renderer/views/settings/index.ts' },
   // The palette and the shortcut sheet, after the views and before the shell that opens them.
