@@ -48,6 +48,12 @@ describe('the hex view in the whole application', { skip: noBrowser() || (!hasTo
     await h.input(win, { kind: 'keyUp', key: k, code: k, keyCode: code, modifiers });
     await ev('frames()');
   };
+  /** Two sparse files of 1 GiB, the second with 0x41 at 700,000,000. */
+  const sparsePair = (x: string, y: string) => {
+    for (const n of [x, y]) assert.equal(run('truncate', ['-s', '1G', p(n)]).status, 0);
+    const dd = run('dd', [`of=${p(y)}`, 'bs=1', 'seek=700000000', 'count=1', 'conv=notrunc'], { input: Buffer.from([0x41]) });
+    assert.equal(dd.status, 0, dd.stderr);
+  };
   const open = async (a: string, b: string) => {
     await ev(`Omvara.shell.openTab({ paths: [${JSON.stringify(a)}, ${JSON.stringify(b)}] })`);
     await settled(() => ev<boolean>(`!!(V() && V().res && !V().req.compareId && !V().req.aligning && Omvara.shell.activeTab().session.left === ${JSON.stringify(a)})`), Boolean, 'the compare of ' + a);
@@ -111,5 +117,101 @@ m = bytearray(1 << 20); open(sys.argv[5], 'wb').write(m); m[800] = 1; open(sys.a
     assert.equal(await ev('toastText()'), 'No more differences below');
     await key('F7', ['Shift']);
     assert.equal(await ev('V().cur'), want.length - 2);
+  });
+
+  it('aligns 1,000 inserted bytes as one insert segment, the rows before and after equal, and a swap shows it as a deletion', async () => {
+    await ev(`V().ctx.settings.set('hex.alignInsertions', 'auto')`);
+    await open(p('base.bin'), p('ins.bin'));
+    const segs = await ev<{ kind: string; aLen: number; bLen: number }[]>('V().model.segments.map((s) => ({ kind: s.kind, aLen: s.aLen, bLen: s.bLen }))');
+    assert.deepEqual(segs.map((s) => s.kind), ['equal', 'insert', 'equal']);
+    assert.deepEqual(segs[1], { kind: 'insert', aLen: 0, bLen: 1000 });
+    assert.equal(segs[0]!.aLen + segs[2]!.aLen, 20000);
+    assert.equal(await ev('V().curSeg'), 0, 'the insertion is current');
+    assert.match(await ev<string>('statusText()'), /Difference 1 of 1.*aligned: 1 inserted, 0 deleted, 0 changed/);
+    // Every drawn row of an equal segment shows the same bytes on both sides.
+    await settled(() => ev<number>('missing()'), (n) => n === 0, 'pages drawn');
+    const rows = await ev<{ l: string; r: string; diff: boolean }[]>(
+      `paneRows(0).map((row, i) => ({ l: row.querySelector('.hx-hex').textContent, r: paneRows(1)[i].querySelector('.hx-hex').textContent, diff: row.classList.contains('hx-rdiff') }))`,
+    );
+    assert.ok(rows.some((r) => r.diff) && rows.some((r) => !r.diff));
+    for (const r of rows) if (!r.diff) assert.equal(r.l, r.r);
+    for (const r of rows) if (r.diff) assert.equal(r.l, '', 'the left shows no bytes beside the insertion');
+    await ev(`V().handlers['view.swapSides']()`);
+    await settled(() => ev<boolean>('!!V().model && !V().req.compareId && !V().req.aligning'), Boolean, 'aligned again');
+    const swapped = await ev<{ kind: string; aLen: number; bLen: number }[]>('V().model.segments.map((s) => ({ kind: s.kind, aLen: s.aLen, bLen: s.bLen }))');
+    assert.deepEqual(swapped.map((s) => s.kind), ['equal', 'delete', 'equal']);
+    assert.deepEqual(swapped[1], { kind: 'delete', aLen: 1000, bLen: 0 });
+    assert.deepEqual(await ev('V().sides.map((s) => s.key)'), ['right', 'left']);
+    assert.match(await ev<string>('statusText()'), /aligned: 0 inserted, 1 deleted, 0 changed/);
+    await settled(() => ev<number>('missing()'), (n) => n === 0, 'pages drawn');
+    assert.equal(await ev(`paneRows(1).filter((r) => r.classList.contains('hx-rdiff')).every((r) => r.querySelector('.hx-hex').textContent === '')`), true);
+  });
+
+  it('folds a 1 MiB pair differing at byte 800 into exactly two fold rows, and a click on one keeps the top offset', async () => {
+    await ev(`V().ctx.settings.set('hex.collapseIdentical', true)`);
+    await open(p('m1.bin'), p('m2.bin'));
+    await settled(() => ev<boolean>('!!V().fold'), Boolean, 'the fold map');
+    const folds = await ev<string[]>(`paneRows(0).filter((r) => r.classList.contains('hx-fold')).map((r) => r.textContent)`);
+    assert.deepEqual(folds, [
+      '\u22ef 768 B identical (0x00000000 \u2013 0x000002FF): click to show \u22ef',
+      '\u22ef 1023 KB identical (0x00000350 \u2013 0x000FFFFF): click to show \u22ef',
+    ]);
+    assert.equal(await ev('V().rows'), 7);
+    const top = await ev<number>('V().topOffset()');
+    const at = await ev<{ x: number; y: number }>(`(() => { const r = paneRows(0).find((r) => r.dataset.fold === '1').getBoundingClientRect(); return { x: Math.round(r.left + 40), y: Math.round(r.top + r.height / 2) }; })()`);
+    await h.input(win, { kind: 'mouseMoved', x: at.x, y: at.y });
+    await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await h.input(win, { kind: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await ev('frames()');
+    assert.equal(await ev('V().fold.folds.length'), 1, 'the clicked fold opened');
+    assert.equal(await ev('V().topOffset()'), top, 'the top offset stayed');
+    await ev(`V().handlers['hex.toggleCollapse']()`);
+    await settled(() => ev<boolean>('!V().fold'), Boolean, 'folding off');
+    assert.equal(await ev('V().rows'), 65536);
+    await ev(`V().ctx.settings.set('hex.collapseIdentical', false)`);
+  });
+
+  it('two 1 GiB sparse files: first at 0x29B92700, the bottom row 3FFFFFF0, and 200 screens leave no placeholder and at most 96 pages a side', { skip: !hasTool('truncate') && 'no truncate' }, async () => {
+    sparsePair('g1.bin', 'g2.bin');
+    await open(p('g1.bin'), p('g2.bin'));
+    assert.ok((await ev<string>('statusText()')).includes('first at 0x29B92700'));
+    await settled(() => ev<number>('missing()'), (n) => n === 0, 'the difference\'s bytes drawn');
+    assert.equal(await ev(`[...V().sides[1].content.querySelectorAll('.hb.hx-d')].map((c) => c.textContent).join()`), '41');
+    await ev('V().sides[0].scroller.focus()');
+    await key('End', ['Ctrl', 'Alt']);
+    await settled(() => ev<number>('missing()'), (n) => n === 0, 'the bottom rows drawn');
+    const offs = await ev<(string | null)[]>('offsets(0)');
+    assert.equal(offs[offs.length - 1], '3FFFFFF0');
+    await key('Home', ['Ctrl', 'Alt']);
+    for (let i = 0; i < 200; i++) await ev(`V().scroll.setVt(V().scroll.vt + V().sides[0].scroller.clientHeight * ${i % 3 === 2 ? 4000 : 1})`);
+    await settled(() => ev<number>('missing()'), (n) => n === 0, 'the last screen drawn');
+    const pages = await ev<number[]>('V().sides.map((s) => s.pages.pages.size)');
+    assert.ok(pages.every((n) => n > 0 && n <= 96), JSON.stringify(pages));
+  });
+
+  it('Esc during the compare of two 4 GiB files stops it and offers Reload (F5)', { skip: !hasTool('truncate') && 'no truncate' }, async () => {
+    for (const n of ['h1.bin', 'h2.bin']) assert.equal(run('truncate', ['-s', '4G', p(n)]).status, 0);
+    // Not awaited: the tab's mount waits for its first load.
+    await ev(`void Omvara.shell.openTab({ paths: [${JSON.stringify(p('h1.bin'))}, ${JSON.stringify(p('h2.bin'))}] })`);
+    await settled(() => ev<boolean>(`!!(V() && V().req && V().req.compareId && Omvara.shell.activeTab().session.left === ${JSON.stringify(p('h1.bin'))})`), Boolean, 'the compare running');
+    await ev('V().sides[0].scroller.focus()');
+    await key('Escape');
+    await settled(() => ev<string>('statusText()'), (t) => t.includes('Compare stopped'), 'stopped');
+    assert.ok((await ev<string>('statusText()')).includes('Reload (F5)'));
+    assert.deepEqual(await ev('V().ranges'), []);
+    assert.equal(await ev('V().res'), null, 'nothing shown on a first load');
+  });
+
+  it('two hex tabs of one window compare at once and both show their ranges', { skip: !hasTool('truncate') && 'no truncate' }, async () => {
+    sparsePair('j1.bin', 'j2.bin');
+    sparsePair('k1.bin', 'k2.bin');
+    const [a, b] = [p('j1.bin'), p('j2.bin')];
+    await ev(`Promise.all([Omvara.shell.openTab({ paths: [${JSON.stringify(a)}, ${JSON.stringify(b)}] }), Omvara.shell.openTab({ paths: [${JSON.stringify(p('k1.bin'))}, ${JSON.stringify(p('k2.bin'))}] })])`);
+    for (const left of [a, p('k1.bin')]) {
+      await ev(`onTab(${JSON.stringify(left)})`);
+      await settled(() => ev<boolean>('!!V().res && !V().req.compareId'), Boolean, 'compared: ' + left);
+      assert.deepEqual(await ev('V().ranges'), [{ offset: 700000000, length: 1 }]);
+      assert.ok((await ev<string>('statusText()')).includes('1 bytes differ'));
+    }
   });
 });
