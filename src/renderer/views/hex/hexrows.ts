@@ -35,6 +35,11 @@ export function rowLabel(offsetText: string, count: number, mask: Uint8Array): s
   return `offset 0x${offsetText}, ${n === 0 ? 'same' : n === 1 ? '1 byte differs' : `${n} bytes differ`}`;
 }
 
+/**
+ * The row's markup. Bytes of the same marks share one element, so that a row
+ * is a handful of elements, not 32: layout is what a repaint costs. Each
+ * marked run carries the offset of its first byte and its length.
+ */
 export function paneRowHtml(r: PaneRow): string {
   const filler = r.count === 0;
   const offText = filler ? '' : formatOffset(r.offset, r.digits);
@@ -43,32 +48,63 @@ export function paneRowHtml(r: PaneRow): string {
   const differs = r.differs ?? anyMask;
   let hex = '';
   let asc = '';
+  let runCls: string | null = null;
+  let runHex = '';
+  let runAsc = '';
+  let runAt = 0;
+  let runN = 0;
+  const flush = (): void => {
+    if (runCls === null) return;
+    if (runCls === '') {
+      hex += runHex;
+      asc += runAsc;
+    } else {
+      const attrs = `class="${runCls.slice(1)}" data-o="${runAt}" data-n="${runN}"`;
+      hex += `<span ${attrs}>${runHex}</span>`;
+      asc += `<span ${attrs}>${runAsc}</span>`;
+    }
+    runCls = null;
+  };
   for (let i = 0; i < BYTES_PER_ROW; i++) {
-    const gap = i === 8 ? ' hx-gap' : '';
-    if (i >= r.count) {
-      hex += `<span class="hb hx-none${gap}"></span>`;
-      asc += '<span class="ha hx-none"></span>';
-      continue;
-    }
-    const o = r.offset + i;
+    const sep = i === 0 ? '' : i === 8 ? '  ' : ' ';
     let cls = '';
-    if (r.mask[i]) cls += ' hx-d';
-    if (r.current?.(o)) cls += ' hx-cur';
-    if (r.gotoMark === o) cls += ' hx-goto';
-    if (r.edited?.(o)) cls += ' hx-ed';
-    if (!r.bytes) {
-      hex += `<span class="hb hx-miss${cls}${gap}" data-o="${o}">\u00b7\u00b7</span>`;
-      asc += `<span class="ha hx-miss${cls}" data-o="${o}">\u00b7</span>`;
-      continue;
+    let h2 = '  ';
+    let a1 = ' ';
+    const o = r.offset + i;
+    if (i < r.count) {
+      if (r.mask[i]) cls += ' hx-d';
+      if (r.current?.(o)) cls += ' hx-cur';
+      if (r.gotoMark === o) cls += ' hx-goto';
+      if (r.edited?.(o)) cls += ' hx-ed';
+      if (!r.bytes) {
+        cls += ' hx-miss';
+        h2 = '\u00b7\u00b7';
+        a1 = '\u00b7';
+      } else {
+        const b = r.bytes[i]!;
+        if (b === 0) cls += ' hx-zero';
+        h2 = hexByte(b);
+        a1 = esc(asciiChar(b));
+      }
     }
-    const b = r.bytes[i]!;
-    if (b === 0) cls += ' hx-zero';
-    hex += `<span class="hb${cls}${gap}" data-o="${o}">${hexByte(b)}</span>`;
-    asc += `<span class="ha${cls}" data-o="${o}">${esc(asciiChar(b))}</span>`;
+    if (cls === runCls) {
+      runHex += sep + h2;
+      runAsc += a1;
+      runN++;
+    } else {
+      flush();
+      hex += sep;
+      runCls = cls;
+      runHex = h2;
+      runAsc = a1;
+      runAt = o;
+      runN = 1;
+    }
   }
+  flush();
   const rowCls = `hx-row${differs ? ' hx-rdiff' : ''}${filler ? ' hx-filler' : ''}`;
   return (
-    `<div class="${rowCls}" role="row" data-v="${r.viewRow}" aria-label="${esc(rowLabel(offText, r.count, r.mask))}">` +
+    `<div class="${rowCls}" role="row" data-v="${r.viewRow}" data-o="${r.offset}" aria-label="${esc(rowLabel(offText, r.count, r.mask))}">` +
     `<span class="hx-off" role="rowheader">${offText}</span><span class="hx-hex">${hex}</span><span class="hx-asc">${asc}</span></div>`
   );
 }

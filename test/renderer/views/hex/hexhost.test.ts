@@ -100,7 +100,7 @@ m = bytearray(1 << 20); open(sys.argv[5], 'wb').write(m); m[800] = 1; open(sys.a
     assert.ok(got.status.includes('Left: 5,000 bytes') && got.status.includes('Right: 5,033 bytes') && got.status.includes('\u0394 +33'), got.status);
     // The marked bytes of the drawn rows are those cmp lists.
     await settled(() => ev<number>('missing()'), (n) => n === 0, 'pages drawn');
-    const marked = await ev<number[]>(`[...V().sides[1].content.querySelectorAll('.hb.hx-d')].map((c) => Number(c.dataset.o))`);
+    const marked = await ev<number[]>(`[...V().sides[1].content.querySelectorAll('.hx-hex .hx-d')].flatMap((c) => Array.from({ length: Number(c.dataset.n) }, (_, i) => Number(c.dataset.o) + i))`);
     const inRanges = (o: number) => want.some((r) => o >= r.offset && o < r.offset + r.length);
     assert.ok(marked.length > 0 && marked.every(inRanges), 'every marked byte differs');
     assert.equal(await ev(`document.title`), 'a.bin \u2194 b.bin (hex) \u2014 Omvara');
@@ -135,7 +135,7 @@ m = bytearray(1 << 20); open(sys.argv[5], 'wb').write(m); m[800] = 1; open(sys.a
     );
     assert.ok(rows.some((r) => r.diff) && rows.some((r) => !r.diff));
     for (const r of rows) if (!r.diff) assert.equal(r.l, r.r);
-    for (const r of rows) if (r.diff) assert.equal(r.l, '', 'the left shows no bytes beside the insertion');
+    for (const r of rows) if (r.diff) assert.equal(r.l.trim(), '', 'the left shows no bytes beside the insertion');
     await ev(`V().handlers['view.swapSides']()`);
     await settled(() => ev<boolean>('!!V().model && !V().req.compareId && !V().req.aligning'), Boolean, 'aligned again');
     const swapped = await ev<{ kind: string; aLen: number; bLen: number }[]>('V().model.segments.map((s) => ({ kind: s.kind, aLen: s.aLen, bLen: s.bLen }))');
@@ -144,7 +144,7 @@ m = bytearray(1 << 20); open(sys.argv[5], 'wb').write(m); m[800] = 1; open(sys.a
     assert.deepEqual(await ev('V().sides.map((s) => s.key)'), ['right', 'left']);
     assert.match(await ev<string>('statusText()'), /aligned: 0 inserted, 1 deleted, 0 changed/);
     await settled(() => ev<number>('missing()'), (n) => n === 0, 'pages drawn');
-    assert.equal(await ev(`paneRows(1).filter((r) => r.classList.contains('hx-rdiff')).every((r) => r.querySelector('.hx-hex').textContent === '')`), true);
+    assert.equal(await ev(`paneRows(1).filter((r) => r.classList.contains('hx-rdiff')).every((r) => r.querySelector('.hx-hex').textContent.trim() === '')`), true);
   });
 
   it('folds a 1 MiB pair differing at byte 800 into exactly two fold rows, and a click on one keeps the top offset', async () => {
@@ -176,7 +176,7 @@ m = bytearray(1 << 20); open(sys.argv[5], 'wb').write(m); m[800] = 1; open(sys.a
     await open(p('g1.bin'), p('g2.bin'));
     assert.ok((await ev<string>('statusText()')).includes('first at 0x29B92700'));
     await settled(() => ev<number>('missing()'), (n) => n === 0, 'the difference\'s bytes drawn');
-    assert.equal(await ev(`[...V().sides[1].content.querySelectorAll('.hb.hx-d')].map((c) => c.textContent).join()`), '41');
+    assert.equal(await ev(`[...V().sides[1].content.querySelectorAll('.hx-hex .hx-d')].map((c) => c.textContent).join()`), '41');
     await ev('V().sides[0].scroller.focus()');
     await key('End', ['Ctrl', 'Alt']);
     await settled(() => ev<number>('missing()'), (n) => n === 0, 'the bottom rows drawn');

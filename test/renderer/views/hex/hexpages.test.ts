@@ -54,7 +54,8 @@ describe('hex rows', () => {
 
   it('draws missing bytes as placeholders and escapes characters', () => {
     const miss = paneRowHtml({ offset: 32, count: 4, bytes: null, mask: new Uint8Array(16), digits: 8, viewRow: 2 });
-    assert.equal((miss.match(/hx-miss/g) ?? []).length, 8);
+    assert.equal((miss.match(/\u00b7/g) ?? []).length, 12, 'four bytes as placeholders in both columns');
+    assert.match(miss, /data-o="32" data-n="4"/);
     const text = paneRowHtml({ offset: 0, count: 2, bytes: Uint8Array.from([0x3c, 0x26]), mask: new Uint8Array(16), digits: 8, viewRow: 0 });
     assert.ok(text.includes('&lt;') && text.includes('&amp;') && !/>[<&]</.test(text));
   });
