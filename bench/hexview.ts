@@ -64,7 +64,7 @@ const PAGE_SCRIPT = `window.B = (() => {
     ch.port2.postMessage(null);
   }));
   const V = () => Omvara.shell.activeTab().view;
-  const shown = () => { const v = V(); return v.sides[0].content.querySelector('.hb') && !Omvara.shell.activeTab().els.view.querySelector('.hx-miss'); };
+  const shown = () => { const v = V(); return v.sides[0].content.querySelector('.hx-row .hx-hex') && !Omvara.shell.activeTab().els.view.querySelector('.hx-miss'); };
   const untilShown = async () => { for (let i = 0; i < 2000 && !shown(); i++) await painted(); };
   const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'));
   let plain = null;
@@ -168,37 +168,42 @@ export default async function hexview(): Promise<void> {
   const tb = join(dir, 'b.txt');
   writeFileSync(ta, 'a\n');
   writeFileSync(tb, 'b\n');
-  const h = await startStubHost([ta, tb], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
+  const J = JSON.stringify;
+  const times = { open: [] as number[], core: [] as number[], cmp: [] as number[], read: [] as number[], plainRead: [] as number[], unread: [] as number[], plainUnread: [] as number[] };
+  let facts = '';
   try {
-    const [w] = await h.readyWindows(1, 60_000);
-    const win = w!.id;
-    const ev = <T>(expr: string) => h.eval(win, expr) as Promise<T>;
-    await ev(PAGE_SCRIPT);
-    const J = JSON.stringify;
-    const times = { open: [] as number[], core: [] as number[], cmp: [] as number[], read: [] as number[], plainRead: [] as number[], unread: [] as number[], plainUnread: [] as number[] };
-    let facts = '';
-    // One round unmeasured: caches and code warm for every side alike.
+    // One round unmeasured: caches and code warm for every side alike. A host
+    // of its own each round: the host helper ends a host after 90 s.
     for (let round = -1; round < ROUNDS; round++) {
-      const opened = await ev<{ ms: number; rows: number; ranges: number }>(`B.open(${J(a)}, ${J(b)})`);
-      const rd = await ev<{ ms: number }>('B.jumpRead()');
-      const prd = await ev<{ ms: number }>('B.plainJump(false)');
-      // A stretch of its own each round, never read before.
-      const un = await ev<{ ms: number; top: number }>(`B.jumpUnread(${(0.05 + 0.1 * (round + 1)).toFixed(2)})`);
-      const pun = await ev<{ ms: number }>('B.plainJump(true)');
-      await ev('B.close()');
+      const h = await startStubHost([ta, tb], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
+      let got: { opened: { ms: number; rows: number; ranges: number }; rd: { ms: number }; prd: { ms: number }; un: { ms: number }; pun: { ms: number } };
+      try {
+        const [w] = await h.readyWindows(1, 60_000);
+        const ev = <T>(expr: string) => h.eval(w!.id, expr) as Promise<T>;
+        await ev(PAGE_SCRIPT);
+        const opened = await ev<{ ms: number; rows: number; ranges: number }>(`B.open(${J(a)}, ${J(b)})`);
+        const rd = await ev<{ ms: number }>('B.jumpRead()');
+        const prd = await ev<{ ms: number }>('B.plainJump(false)');
+        // A stretch of its own each round, never read before.
+        const un = await ev<{ ms: number; top: number }>(`B.jumpUnread(${(0.05 + 0.1 * (round + 1)).toFixed(2)})`);
+        const pun = await ev<{ ms: number }>('B.plainJump(true)');
+        got = { opened, rd, prd, un, pun };
+      } finally {
+        await h.exit().catch(() => h.kill());
+      }
       const core = await timeTask(() => compareBinaryFiles(a, b), 1);
       const cmp = timePiped('cmp', ['-l', a, b]);
       if (round < 0) {
-        facts = `${opened.rows} rows, ${opened.ranges} range`;
+        facts = `${got.opened.rows} rows, ${got.opened.ranges} range`;
         continue;
       }
-      times.open.push(opened.ms);
+      times.open.push(got.opened.ms);
       times.core.push(core);
       times.cmp.push(cmp);
-      times.read.push(rd.ms);
-      times.plainRead.push(prd.ms);
-      times.unread.push(un.ms);
-      times.plainUnread.push(pun.ms);
+      times.read.push(got.rd.ms);
+      times.plainRead.push(got.prd.ms);
+      times.unread.push(got.un.ms);
+      times.plainUnread.push(got.pun.ms);
     }
     console.log(`hexview: two files of ${SIZE} bytes differing at ${DIFF_AT} (median of ${ROUNDS}); ${facts}`);
     report('open to first bytes', median(times.open), 'compareBinaryFiles', median(times.core));
@@ -207,7 +212,6 @@ export default async function hexview(): Promise<void> {
     report('jump to unread bytes', median(times.unread), 'plain page', median(times.plainUnread));
     console.log('goal: open at most 1.2 beside compareBinaryFiles; the jumps at most 1.2 (read) and 1.5 (unread) beside the plain page');
   } finally {
-    await h.exit().catch(() => h.kill());
     rmSync(dir, { recursive: true, force: true });
   }
 }
