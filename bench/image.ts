@@ -4,10 +4,10 @@ import pixelmatch from 'pixelmatch';
 import { diffImages } from '../src/renderer/lib/imagediff.js';
 import { report, timeTask } from './_tools.js';
 
-const W = 4000;
-const H = 3000;
+export const W = 4000;
+export const H = 3000;
 
-function makePair(): [Uint8Array, Uint8Array] {
+export function makePair(): [Uint8Array, Uint8Array] {
   const a = new Uint8Array(W * H * 4);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {

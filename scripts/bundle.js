@@ -12,9 +12,10 @@
 //   home.js           the Home screens, registered with the view registry
 //   find-bar.js       the find bar of the text and merge views (`Omvara.findBar`)
 //   line-details.js   the text view's line details strip (`Omvara.lineDetails`)
-//   text-view.js      the two-pane text view ("text-cm")
+//   text-view.js      the two-pane text view ("text-cm"), from views/text/
 //   folder-view.js    the folder view ("folder")
 //   hex-view.js       the hex view ("hex")
+//   image-view.js     the image view ("image")
 //   settings-view.js  the settings page ("settings")
 //   palette.js        the command palette, quick open and the shortcut sheet
 //                     (`Omvara.palette`, `Omvara.shortcuts`), after the views
@@ -200,11 +201,13 @@ export const BUNDLES = [
   // The line details strip the text view builds, on `Omvara` as `lineDetails`.
   { out: 'line-details.js', entry: 'src/renderer/views/line-details.ts' },
   // The two-pane text view, registered as "text-cm".
-  { out: 'text-view.js', entry: 'src/renderer/views/text-cm.ts' },
+  { out: 'text-view.js', entry: 'src/renderer/views/text/index.ts' },
   // The folder view, registered as "folder".
   { out: 'folder-view.js', entry: 'src/renderer/views/folder/index.ts' },
   // The hex view, registered as "hex".
   { out: 'hex-view.js', entry: 'src/renderer/views/hex/index.ts' },
+  // The image view, registered as "image".
+  { out: 'image-view.js', entry: 'src/renderer/views/image/index.ts' },
   // The settings page, registered as "settings".
   { out: 'settings-view.js', entry: 'src/renderer/views/settings/index.ts' },
   // The palette and the shortcut sheet, after the views and before the shell that opens them.

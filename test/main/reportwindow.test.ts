@@ -7,6 +7,7 @@ import { createWindowSystem } from 'omvara/main/platform/windows.js';
 import { noBrowser } from '../helpers/browser.js';
 import { compareAE, magick } from '../helpers/magick.js';
 import { hasTool, run, tempDir } from '../helpers/proc.js';
+import { writePngs } from '../helpers/pypng.js';
 
 const browser = noBrowser();
 const tmp = tempDir('omvara-report-');
@@ -124,6 +125,14 @@ describe('headless image compare', { skip: browser || (!hasTool('compare', ['-ve
       return 'error' in r ? r.error : r.diffCount;
     };
     assert.deepEqual([await count(0), await count(2), await count(3)], [200, 200, 0]);
+  });
+
+  it('tells apart images that differ only in the colour of nearly transparent pixels', async () => {
+    const faint = (rgb: number[]) => ({ w: 3, h: 1, rgba: [...rgb, 1, ...rgb, 1, 90, 90, 90, 255] });
+    const p = writePngs(dir, { 'faint-a.png': faint([10, 200, 30]), 'faint-b.png': faint([250, 3, 7]) });
+    const r = await cmp.compareImages(p['faint-a.png']!, p['faint-b.png']!);
+    assert.ok(!('error' in r), JSON.stringify(r));
+    assert.equal(r.diffCount, 2);
   });
 
   it('answers "cannot decode" naming a file that is no image', async () => {

@@ -9,6 +9,7 @@ type Def = Omit<CommandDef, 'run'>;
 export const MENUS = ['File', 'Edit', 'View', 'Navigate', 'Merge', 'Folder', 'Patch', 'Tools', 'Help'] as const;
 
 const TYPING = '!inputFocus';
+const RECENT_ROW = "focusScope == 'recent'";
 
 // Shell commands: the shell runs them, whatever view is in front.
 const SHELL: Def[] = [
@@ -146,7 +147,28 @@ const VIEW: Def[] = [
   { id: 'folder.openSelected', title: 'Open Selected Pair', category: 'Folder', keys: ['Enter'], when: 'hasSelection', menu: { path: 'Folder', group: 1, order: 1 } },
   { id: 'folder.expandAll', title: 'Expand All Folders', category: 'Folder', menu: { path: 'Folder', group: 2, order: 1 } },
   { id: 'folder.collapseAll', title: 'Collapse All Folders', category: 'Folder', menu: { path: 'Folder', group: 2, order: 2 } },
+  { id: 'image.nudgeLeft', title: 'Nudge Right Image Left', category: 'Image', keys: ['Ctrl+Alt+Shift+ArrowLeft'], menu: { path: 'View/Image', group: 1, order: 1 } },
+  { id: 'image.nudgeRight', title: 'Nudge Right Image Right', category: 'Image', keys: ['Ctrl+Alt+Shift+ArrowRight'], menu: { path: 'View/Image', group: 1, order: 2 } },
+  { id: 'image.nudgeUp', title: 'Nudge Right Image Up', category: 'Image', keys: ['Ctrl+Alt+Shift+ArrowUp'], menu: { path: 'View/Image', group: 1, order: 3 } },
+  { id: 'image.nudgeDown', title: 'Nudge Right Image Down', category: 'Image', keys: ['Ctrl+Alt+Shift+ArrowDown'], menu: { path: 'View/Image', group: 1, order: 4 } },
+  { id: 'image.autoAlign', title: 'Auto-Align Images', label: 'Auto-align', tooltip: 'Move the right image to where it matches the left best', icon: 'compare', category: 'Image', menu: { path: 'View/Image', group: 2, order: 1 } },
+  { id: 'image.resetNudge', title: 'Reset Nudge', category: 'Image', when: 'imageNudged', menu: { path: 'View/Image', group: 2, order: 2 } },
+  { id: 'image.clearIgnore', title: 'Clear Ignore Rectangles', category: 'Image', when: 'imageIgnore', menu: { path: 'View/Image', group: 2, order: 3 } },
   { id: 'view.accessibleDiff', title: 'Accessible Diff Viewer', category: 'View', keys: ['Alt+F2'], menu: { path: 'View', group: 4, order: 1 } },
+  // Home's recent list: the row keys act only while a recent row has the focus.
+  { id: 'home.searchRecent', title: 'Search Recent Comparisons', category: 'Home', keys: ['Ctrl+K'] },
+  { id: 'recent.open', title: 'Open', category: 'Home', keys: ['Enter'], keyWhen: RECENT_ROW },
+  { id: 'recent.openWindow', title: 'Open in New Window', category: 'Home', keys: ['Ctrl+Enter'], keyWhen: RECENT_ROW },
+  { id: 'recent.togglePin', title: 'Pin or Unpin', category: 'Home', keys: ['Ctrl+D'], keyWhen: RECENT_ROW },
+  { id: 'recent.reveal', title: 'Show in File Manager', category: 'Home' },
+  { id: 'recent.copyPaths', title: 'Copy Paths', category: 'Home' },
+  { id: 'recent.remove', title: 'Remove from Recent', category: 'Home', keys: ['Delete'], keyWhen: RECENT_ROW },
+  { id: 'session.saveFromRecent', title: 'Save as Session…', category: 'Home' },
+  { id: 'session.rename', title: 'Rename Session…', category: 'Home' },
+  { id: 'session.export', title: 'Export Session…', category: 'Home' },
+  { id: 'session.delete', title: 'Delete Session…', category: 'Home' },
+  { id: 'session.openFolder', title: 'Open Sessions Folder', category: 'Home' },
+  { id: 'tour.toggleFocus', title: 'Move Focus Between Tour and Page', category: 'Help', keys: ['F6'], when: 'tourOpen', keyWhen: 'true' },
 ].map((d) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
 // The hex view's own commands. Ctrl+G is go to line's too: the view in front has the handler of one of them.

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { decodeImages } from 'omvara/main/platform/images.js';
 import { noBrowser } from '../../helpers/browser.js';
 import { hasTool, run, tempDir } from '../../helpers/proc.js';
+import { pngBytes } from '../../helpers/pypng.js';
 
 const skip = noBrowser() || (!hasTool('convert', ['-version']) && 'imagemagick is not installed');
 
@@ -29,3 +30,15 @@ describe('image decoding', { skip }, () => {
     }
   });
 });
+
+describe('image decoding keeps straight alpha', { skip: noBrowser() || (!hasTool('python3', ['--version']) && 'python3 is not installed') }, () => {
+  it('gives the colour of nearly transparent pixels as the file holds it, and refuses a header that declares too many pixels', async () => {
+    // One row: alpha 1, alpha 1, alpha 128 and opaque; a canvas read-back loses the first three colours.
+    const px = [10, 200, 30, 1, 250, 3, 7, 1, 1, 2, 3, 128, 200, 100, 50, 255];
+    const [faint, huge] = pngBytes([{ w: 4, h: 1, rgba: px }, { w: 100_000, h: 100_000, rgba: null }]);
+    const [a, b] = await decodeImages([faint!, huge!]);
+    assert.deepEqual([a!.width, a!.height, [...a!.data]], [4, 1, px]);
+    assert.equal(b, null);
+  });
+});
+

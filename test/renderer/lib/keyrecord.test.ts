@@ -116,16 +116,16 @@ describe('warnings about a key', () => {
   it('lists the other commands on the key, their views, and chords that clash', () => {
     const all = VIEWS.join(',');
     const cases: [string, string, Overrides, string[]][] = [
-      // key text, command changed, overrides, warnings
+      // key text, command changed, overrides, warnings; Ctrl+K left free of Home's search for the chord cases
       ['Ctrl+W', 'diff.next', {}, [`conflict tab.close ${all}`]],
       ['F7', 'diff.prev', {}, [`conflict diff.next ${all}`]],
       ['F7', 'diff.next', {}, []],
       ['Ctrl+W', 'diff.next', { 'tab.close': null }, []],
       ['F9', 'diff.next', { 'tab.close': ['f9'] }, [`conflict tab.close ${all}`]],
-      ['Ctrl+K C', 'diff.next', { 'find.open': ['Ctrl+K'] }, ['chord find.open Ctrl+K alone runs it, so the chord never starts']],
-      ['Ctrl+K', 'diff.next', { 'find.open': ['Ctrl+K C'] }, ['chord help.shortcuts Ctrl+K starts the chord Ctrl+K Ctrl+S', 'chord find.open Ctrl+K starts the chord Ctrl+K C']],
-      ['Ctrl+K', 'diff.next', { 'find.open': ['Ctrl+K Ctrl+K'] }, ['chord help.shortcuts Ctrl+K starts the chord Ctrl+K Ctrl+S', 'chord find.open Ctrl+K starts the chord Ctrl+K Ctrl+K']],
-      ['Ctrl+K C', 'diff.next', { 'find.open': ['Ctrl+K D'] }, []],
+      ['Ctrl+K C', 'diff.next', { 'find.open': ['Ctrl+K'], 'home.searchRecent': null }, ['chord find.open Ctrl+K alone runs it, so the chord never starts']],
+      ['Ctrl+K', 'diff.next', { 'find.open': ['Ctrl+K C'], 'home.searchRecent': null }, ['chord help.shortcuts Ctrl+K starts the chord Ctrl+K Ctrl+S', 'chord find.open Ctrl+K starts the chord Ctrl+K C']],
+      ['Ctrl+K', 'diff.next', { 'find.open': ['Ctrl+K Ctrl+K'], 'home.searchRecent': null }, ['chord help.shortcuts Ctrl+K starts the chord Ctrl+K Ctrl+S', 'chord find.open Ctrl+K starts the chord Ctrl+K Ctrl+K']],
+      ['Ctrl+K C', 'diff.next', { 'find.open': ['Ctrl+K D'], 'home.searchRecent': null }, []],
       ['Alt+F4', 'diff.next', { 'tab.close': ['Alt+F4'] }, ['reserved Alt+F4 closes the window on Windows', `conflict tab.close ${all}`]],
       ['Ctrl+W', 'no.command', {}, [`conflict tab.close ${all}`]],
       ['', 'diff.next', {}, []],

@@ -21,17 +21,12 @@ import {
 import { dropZone, type DropZone } from './dropzone.js';
 import { modeCards, type ModeCards } from './modecards.js';
 import { mergeSetup, type MergeSetup, type MergeValues } from './mergesetup.js';
+import { recentPanel, type RecentPanel } from './recentpanel.js';
+import { tourBar, tourPanel, type TourBar, type TourPanel } from './tourpanel.js';
+import { createLists, type Lists } from './homelists.js';
+import { createTour, type Tour } from './hometour.js';
+import { homeAutotest, homeInfo } from './homeqa.js';
 import { t } from './text.js';
-
-type Api = Record<string, unknown> & {
-  probe(paths: string[]): Promise<ProbeItem[]>;
-  openDialog(o: Record<string, unknown>): Promise<string[] | string | null>;
-  saveDialog(o: Record<string, unknown>): Promise<string | null>;
-  getPathForFile?(file: File): Promise<string> | string;
-  locationDefaults?(): Promise<{ name: string; path: string }[] | null>;
-  sessions?: { importFile(path: string): Promise<{ id?: string; name?: string } | null> };
-  clipboard: { spool?(): Promise<string> };
-};
 
 type Flow = 'files' | 'folders' | 'hex' | 'merge';
 const MAX_LOCATIONS = 12;
@@ -42,11 +37,37 @@ export interface HomeView extends View {
   startFlow(flow: string, options?: { from?: string }): Promise<void>;
   handleDrop(paths: string[], options?: { target?: string; shift?: boolean }): Promise<DropRoute>;
   focusPaste(): void;
+  showSessions(id?: unknown): Promise<void>;
+  startTour(): unknown;
+  refreshTour(): void;
+}
+
+/** What Home's automation reads and drives. */
+export interface HomeParts {
+  ctx: ViewContext;
+  O: Helpers;
+  view: HomeView;
+  zone: DropZone;
+  cards: ModeCards;
+  panel: RecentPanel;
+  lists: Lists;
+  tour: Tour;
+  tourPanel: TourPanel;
+  tourBar: TourBar;
+  tourLink: HTMLElement;
+  notices: HTMLElement;
+  root: HTMLElement;
+  header: HTMLElement;
+  merge(): MergeSetup | null;
+  pastePanel(): { el: HTMLElement; left: HTMLTextAreaElement; right: HTMLTextAreaElement };
+  chooseMenu(anchor: HTMLElement): Promise<void>;
+  openMergeSetup(paths: string[]): Promise<unknown>;
+  start(request: Record<string, unknown>): Promise<string | null>;
 }
 
 export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
   const h = O.h;
-  const api = ctx.api as unknown as Api;
+  const api = ctx.api;
   const platform = typeof ctx.info?.platform === 'string' ? ctx.info.platform : undefined;
   const caseInsensitive = platform === 'win32' || platform === 'darwin';
   const sep = typeof ctx.info?.sep === 'string' && ctx.info.sep ? ctx.info.sep : '\\';
@@ -70,10 +91,25 @@ export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
   let pastePanel: { el: HTMLElement; left: HTMLTextAreaElement; right: HTMLTextAreaElement } | null = null;
   let zone!: DropZone;
   let cards!: ModeCards;
-  const recent: Array<Record<string, unknown>> = [];
+  let panel!: RecentPanel;
+  let tPanel!: TourPanel;
+  let tBar!: TourBar;
+  let tour!: Tour;
+  let parts!: HomeParts;
   const disposers: Array<() => void> = [];
+  const lists: Lists = createLists({
+    ctx,
+    O,
+    panel: () => panel,
+    start: (request) => start(request),
+    withKey: (label, id) => withKey(label, id),
+    loaded: () => {
+      if (zone.state === 'idle') zone.idle(compact());
+    },
+    promptAnchor: () => panel.el.querySelector<HTMLElement>('.rp-head') ?? panel.el,
+  });
 
-  const compact = () => recent.length > 0;
+  const compact = () => lists.state.recent.length > 0;
   const probe = async (paths: string[]): Promise<ProbeItem[]> => {
     const got = await api.probe(paths);
     return Array.isArray(got) ? got : [];
@@ -82,6 +118,7 @@ export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
   async function start(request: Record<string, unknown>): Promise<string | null> {
     try {
       const mode = await ctx.openSession(request, { where: 'new' });
+      tour?.opened();
       return typeof mode === 'string' ? mode : null;
     } catch (err) {
       toast(messageOf(err), 'error');
@@ -106,6 +143,7 @@ export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
     try {
       const m = await ctx.openSession(request, { where: 'new', onOpened: (tab: { tabId?: string; mountSeq?: number }) => (opened = tab) });
       mode = typeof m === 'string' ? m : null;
+      tour?.opened();
     } catch (err) {
       toast(messageOf(err), 'error');
       return;
@@ -205,10 +243,10 @@ export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
     let folder: string | undefined;
     if (effect.nearPath) {
       const key = slashKey(effect.nearPath);
-      const hit = recent.find(
-        (e) => e.mode !== 'merge' && !e.missing && typeof e.left === 'string' && slashKey(e.left) === key && typeof e.right === 'string',
+      const hit = lists.state.recent.find(
+        (e) => e.kind !== 'merge' && e.exists !== false && Array.isArray(e.paths) && typeof e.paths[0] === 'string' && slashKey(e.paths[0]) === key && typeof e.paths[1] === 'string',
       );
-      folder = hit ? String(hit.right) : dirOf(effect.nearPath);
+      folder = hit ? String(hit.paths![1]) : dirOf(effect.nearPath);
     }
     if (!folder && pickFrom) {
       folder = pickFrom;
@@ -481,9 +519,25 @@ export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
     });
   }
 
+  /** Escape skips an open tour, unless the focus is outside the panel where Escape has a meaning of its own. */
+  function tourEscape(ev: KeyboardEvent): boolean {
+    if (ev.key !== 'Escape' || ev.ctrlKey || ev.altKey || !tour?.open) return false;
+    const a = document.activeElement as HTMLElement | null;
+    if (!tPanel.contains(a)) {
+      const typing = !!a && (a.tagName === 'INPUT' || a.tagName === 'TEXTAREA' || a.isContentEditable || a.getAttribute('role') === 'listbox' || !!a.closest?.('[role="listbox"]'));
+      if (zone.state === 'panel' || typing || document.querySelector('.popup-menu')) return false;
+    }
+    ev.preventDefault();
+    tour.event({ type: 'skip' });
+    return true;
+  }
+
   const view: HomeView = {
     ready: Promise.resolve(),
-    handlers: {},
+    handlers: {
+      ...lists.handlers,
+      'tour.toggleFocus': () => tour?.toggleFocus(),
+    },
     mount() {
       const tb = ctx.els.toolbar;
       tb.classList.add('home-header');
@@ -520,34 +574,104 @@ export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
         ev.stopPropagation();
         cards.buttons[(i + step + cards.buttons.length) % cards.buttons.length]!.focus();
       });
+      panel = recentPanel(O, {
+        onOpen: (entry, how) => void lists.open(entry, how.window).catch(fail),
+        onMenu: (entry, anchor) => void lists.rowMenu(entry, anchor),
+        onTogglePin: (entry) => void lists.togglePin(entry).catch(fail),
+        onClear: (anchor) => void lists.moreMenu(anchor),
+        onSessionsFolder: () => void ctx.commands.execute('session.openFolder').catch(fail),
+        sessionsFolder: () => lists.state.sessionsDir,
+        shortcut,
+      });
+      tPanel = tourPanel(O, { onEvent: (ev) => tour.event(ev) });
+      tBar = tourBar(O, { onContinue: () => tour.event({ type: 'resume' }), onDismiss: () => tour.event({ type: 'skip' }) });
+      const notices = h('div.home-notices', { role: 'region', 'aria-label': 'Notices' });
+      const modes = h('section.home-modes', null, cardsTitle, cards.el);
       const root = h(
         'div.home',
         null,
-        h('div.home-notices', { role: 'region', 'aria-label': 'Notices' }),
+        notices,
+        tBar.el,
         h('header.home-head', null, h('h1.home-title', { text: t('home.title') }), h('p.home-subtitle', { text: t('home.subtitle') })),
         zone.el,
-        h('section.home-modes', null, cardsTitle, cards.el),
+        modes,
+        panel.el,
       );
-      ctx.els.view.replaceChildren(root);
+      ctx.els.view.replaceChildren(root, tPanel.scrim, tPanel.el, tPanel.live);
       wireDrag(ctx.els.view);
-      O.status(ctx.els.status, [{ text: t('status.home.ready'), cls: 'dim' }, 'spacer', { text: `v${ctx.info?.version ?? ''}`, cls: 'dim' }]);
+      O.status(ctx.els.status, [
+        { text: t('status.home.ready'), cls: 'dim' },
+        'spacer',
+        { text: 'Take the tour', cls: 'home-link home-tour-link', onClick: () => void view.startTour() },
+        { text: `v${ctx.info?.version ?? ''}`, cls: 'dim' },
+      ]);
+      const link = ctx.els.status.querySelector<HTMLElement>('.home-tour-link')!;
+      link.hidden = true;
       ctx.setTitle('');
+      tour = createTour({
+        ctx,
+        panel: tPanel,
+        bar: tBar,
+        link,
+        shortcut,
+        fallback: () => zone.el,
+        anchorOf: (a) => (a === 'zone' ? zone.el : a === 'cards' ? cards.el : a === 'recent' ? panel.el : a === 'header' ? (tb.querySelector('.icon-btn') as HTMLElement | null) : null),
+      });
+      const replace = () => tour.place();
+      window.addEventListener('resize', replace);
+      ctx.els.view.addEventListener('scroll', replace, true);
+      disposers.push(() => {
+        window.removeEventListener('resize', replace);
+        ctx.els.view.removeEventListener('scroll', replace, true);
+      });
+      parts = {
+        ctx,
+        O,
+        view,
+        zone,
+        cards,
+        panel,
+        lists,
+        tour,
+        tourPanel: tPanel,
+        tourBar: tBar,
+        tourLink: link,
+        notices,
+        root,
+        header: tb,
+        merge: () => merge,
+        pastePanel: () => (pastePanel ??= buildPaste()),
+        chooseMenu,
+        openMergeSetup,
+        start,
+      };
+      view.ready = (async () => {
+        await lists.load();
+        tour.setup();
+        await lists.showNotices(notices, tour.toolLaunched);
+      })();
     },
     activate() {},
     deactivate() {},
-    contextKeys: () => ({ tourOpen: false }),
+    contextKeys: () => ({ tourOpen: !!tour?.open }),
     getState: () => ({ kind: 'home', dirty: false }),
     isDirty: () => false,
     saveForClose: () => Promise.resolve(true),
+    onKey: (ev: KeyboardEvent) => tourEscape(ev),
     dispose() {
       for (const d of disposers.splice(0)) d();
+      tPanel?.dispose();
       zone?.dispose();
       ctx.els.toolbar.classList.remove('home-header');
     },
     startFlow,
     handleDrop,
     focusPaste,
-    autotest: () => 'ok',
+    showSessions: (id?: unknown) => lists.showSessions(id),
+    startTour: () => tour?.start() ?? undefined,
+    refreshTour: () => tour?.refresh(),
+    autotest: (action?: unknown) => homeAutotest(parts, action),
+    qaInfo: () => homeInfo(parts),
     get zone() {
       return zone;
     },

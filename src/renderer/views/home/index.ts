@@ -9,6 +9,8 @@ import { createHomeView } from './homeview.js';
 import { dropZone, type DropZoneOptions } from './dropzone.js';
 import { CARDS, modeCards, type ModeCardsOptions } from './modecards.js';
 import { mergeSetup, type MergeSetupOptions } from './mergesetup.js';
+import { recentPanel, type RecentPanelOptions } from './recentpanel.js';
+import { tourBar, tourPanel, type TourBarOptions, type TourPanelOptions } from './tourpanel.js';
 import { t } from './text.js';
 import { elide } from '../../lib/elide.js';
 
@@ -20,6 +22,9 @@ O.home = Object.assign(O.home ?? {}, {
   dropZone: (opts?: DropZoneOptions) => dropZone(O, opts),
   modeCards: (opts?: ModeCardsOptions) => modeCards(O, opts),
   mergeSetup: (opts?: MergeSetupOptions) => mergeSetup(O, opts),
+  recentPanel: (opts?: RecentPanelOptions) => recentPanel(O, opts),
+  tourPanel: (opts?: TourPanelOptions) => tourPanel(O, opts),
+  tourBar: (opts?: TourBarOptions) => tourBar(O, opts),
   CARDS,
   t,
   elide,

@@ -1,0 +1,156 @@
+// Decoding one side's bytes into straight RGBA in the page: the size its
+// header declares is checked first, pixels come from the decoder's own frame
+// (never read back from a canvas, which premultiplies alpha), and an SVG is
+// drawn only as an image from a blob address.
+
+import { headerSize, type ImageSize } from '../../lib/imageheader.js';
+
+/** What `readImage` answers for one side. */
+export interface ImageRead {
+  data: Uint8Array;
+  size: number;
+  kind: string | null;
+  mime: string | null;
+  mtimeMs?: number;
+}
+
+/** A decoded side: straight RGBA rows from the top, and a bitmap to draw it with. */
+export interface DecodedSide {
+  width: number;
+  height: number;
+  rgba: Uint8ClampedArray<ArrayBuffer>;
+  bitmap: ImageBitmap;
+  kind: string | null;
+  size: number;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
+
+/** "the left image cannot be decoded (png): …" */
+export const cannotDecode = (side: string, kind: string | null, why: string): string =>
+  `the ${side} image cannot be decoded (${kind ?? 'unknown format'}): ${why}`;
+
+/** "the left image is 100000x100000: more than image.maxPixels (100000000)" */
+export const tooLarge = (side: string, s: ImageSize, limit: number): string =>
+  `the ${side} image is ${s.width}x${s.height}: more than image.maxPixels (${limit})`;
+
+class LoadError extends Error {}
+
+/** Turns the decoder's frame, which may carry a rotation and a flip beside its pixels, into upright straight RGBA. */
+export function upright(raw: Uint8ClampedArray<ArrayBuffer>, w: number, h: number, rotation: number, flip: boolean): { rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number } {
+  const r = (((rotation || 0) % 360) + 360) % 360;
+  if (!r && !flip) return { rgba: raw, width: w, height: h };
+  const W = r % 180 ? h : w;
+  const H = r % 180 ? w : h;
+  const out = new Uint8ClampedArray(raw.length);
+  const s32 = new Uint32Array(raw.buffer, raw.byteOffset, w * h);
+  const d32 = new Uint32Array(out.buffer);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const X = flip ? W - 1 - x : x;
+      const sx = r === 0 ? X : r === 90 ? y : r === 180 ? w - 1 - X : w - 1 - y;
+      const sy = r === 0 ? y : r === 90 ? h - 1 - X : r === 180 ? h - 1 - y : X;
+      d32[y * W + x] = s32[sy * w + sx]!;
+    }
+  }
+  return { rgba: out, width: W, height: H };
+}
+
+/** A decoded frame; its rotation and flip are newer than the DOM's types. */
+type Frame = VideoFrame & { rotation?: number; flip?: boolean };
+
+async function decodeRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number }> {
+  if (typeof ImageDecoder !== 'function') throw new Error('this page has no image decoder');
+  // The DOM's types lack the two options; the decoder takes them.
+  const init = { data: bytes as Uint8Array<ArrayBuffer>, type, premultiplyAlpha: 'none', colorSpaceConversion: 'none' } as ImageDecoderInit;
+  const dec = new ImageDecoder(init);
+  try {
+    const f = (await dec.decode({ frameIndex: 0 })).image as Frame;
+    try {
+      const w = f.codedWidth;
+      const h = f.codedHeight;
+      const raw = new Uint8ClampedArray(w * h * 4);
+      const layout = [{ offset: 0, stride: w * 4 }];
+      const native = /^(RGBA|RGBX|BGRA|BGRX)$/.test(f.format ?? '');
+      // An opaque picture in YUV (JPEG, lossy WebP) loses nothing on a canvas, which converts its colours as other decoders do.
+      if (!native && !/A/.test(f.format ?? '')) return await opaqueRaster(bytes, type);
+      // The frame's own 8-bit layout holds straight alpha; asking for a conversion would premultiply.
+      await f.copyTo(raw, (native ? { rect: { x: 0, y: 0, width: w, height: h }, layout } : { format: 'RGBA', layout }) as VideoFrameCopyToOptions);
+      if (native && f.format![0] === 'B') {
+        for (let i = 0; i < raw.length; i += 4) {
+          const t = raw[i]!;
+          raw[i] = raw[i + 2]!;
+          raw[i + 2] = t;
+        }
+      }
+      if (native && f.format![3] === 'X') for (let i = 3; i < raw.length; i += 4) raw[i] = 255;
+      return upright(raw, w, h, f.rotation ?? 0, !!f.flip);
+    } finally {
+      f.close();
+    }
+  } finally {
+    dec.close();
+  }
+}
+
+/** An opaque picture drawn once at its own size and read back; the bitmap decoder applies the recorded orientation. */
+async function opaqueRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number }> {
+  const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+  try {
+    const c = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d', { willReadFrequently: true });
+    if (!c) throw new Error('no drawing surface');
+    c.drawImage(bmp, 0, 0);
+    return { rgba: c.getImageData(0, 0, bmp.width, bmp.height).data, width: bmp.width, height: bmp.height };
+  } finally {
+    bmp.close();
+  }
+}
+
+/** An SVG as the page's image loader draws it at its own size, from a blob address, never as markup in the page. */
+async function decodeSvg(bytes: Uint8Array, limit: number, side: string, kind: string): Promise<{ rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number }> {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/svg+xml' }));
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const s = { width: img.naturalWidth, height: img.naturalHeight };
+    if (!s.width || !s.height) throw new Error('it has no size of its own');
+    if (s.width * s.height > limit) throw new LoadError(tooLarge(side, s, limit));
+    const c = new OffscreenCanvas(s.width, s.height).getContext('2d', { willReadFrequently: true });
+    if (!c) throw new Error('no drawing surface');
+    c.drawImage(img, 0, 0, s.width, s.height);
+    return { rgba: c.getImageData(0, 0, s.width, s.height).data, width: s.width, height: s.height };
+  } catch (err) {
+    if (err instanceof LoadError) throw err;
+    throw new Error(messageOf(err) || `not a picture ${kind} can hold`);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/**
+ * Decodes one side. Fails with the message the view shows: the pixel limit
+ * (checked against the header before any decoder runs) or the decoder's own.
+ */
+export async function decodeSide(read: ImageRead, side: 'left' | 'right', limit: number): Promise<DecodedSide> {
+  const kind = read.kind ?? null;
+  const bytes = read.data;
+  let px: { rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number };
+  try {
+    if (kind === 'svg') {
+      px = await decodeSvg(bytes, limit, side, kind);
+    } else {
+      if (!kind) throw new Error('not an image this view can read');
+      const declared = headerSize(bytes, kind);
+      if (!declared) throw new Error('its header holds no size');
+      if (declared.width * declared.height > limit) throw new LoadError(tooLarge(side, declared, limit));
+      px = await decodeRaster(bytes, read.mime || 'application/octet-stream');
+      if (px.width * px.height > limit) throw new LoadError(tooLarge(side, px, limit));
+    }
+  } catch (err) {
+    if (err instanceof LoadError) throw new Error(err.message);
+    throw new Error(cannotDecode(side, kind, messageOf(err)));
+  }
+  const bitmap = await createImageBitmap(new ImageData(px.rgba, px.width, px.height), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+  return { width: px.width, height: px.height, rgba: px.rgba, bitmap, kind, size: read.size };
+}

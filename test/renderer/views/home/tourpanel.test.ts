@@ -1,0 +1,88 @@
+import { describe, it, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
+
+const SETUP = `window.sent = [];
+window.steps = OmvaraLib.tour.steps(() => true, (id) => 'Ctrl+' + id.length);
+window.mk = () => {
+  window.tp?.dispose();
+  window.tp = Omvara.home.tourPanel({ onEvent: (ev) => sent.push(ev) });
+  document.body.append(tp.scrim, tp.el, tp.live);
+  return true;
+};
+window.at = (step, anchor) => { tp.show(steps, { status: 'in-progress', step, open: true, done: [] }, anchor || null); return tp.info(); };
+window.bursts = () => document.querySelectorAll('.tour-burst').length;`;
+
+const BODY = '<link rel="stylesheet" href="omvara.css"><div id="anchor" style="position:absolute;width:120px;height:40px"></div>';
+
+describe('Tour panel', { skip: noBrowser(), timeout: 120000 }, () => {
+  const host = pageHost();
+  let page: TestPage;
+  before(async () => {
+    page = await host.open({ body: BODY, bundles: ['omvara-lib.js', 'omvara.js', 'home.js'], scripts: ['setup.js'], files: { 'setup.js': SETUP }, width: 400, height: 300 });
+  });
+  after(() => host.shutdown());
+  beforeEach(async () => {
+    await page.eval(`sent.length = 0; document.documentElement.removeAttribute('data-autotest'); document.documentElement.setAttribute('data-reduced-motion', 'off'); mk()`);
+  });
+
+  it('opens on the centred welcome step', async () => {
+    const info = await page.eval<Record<string, unknown>>('at(0)');
+    assert.equal(info.counter, 'Step 1 of 6');
+    assert.equal(info.prevDisabled, true);
+    assert.equal(info.next, 'Next');
+    assert.equal(info.tipsVisible, false);
+    assert.equal(info.side, 'center');
+    assert.equal(info.anchor, null);
+    assert.equal(info.dots, 6);
+    assert.deepEqual(await page.eval(`[document.querySelector('.tp-progress-fill').style.width, !document.querySelector('.tp-hero').hidden, document.querySelector('.tour-scrim').classList.contains('even')]`), ['17%', true, true]);
+    assert.equal(info.live, 'Step 1 of 6, Welcome to Omvara');
+  });
+
+  it('is a non-modal dialog named by its title', async () => {
+    await page.eval('at(2)');
+    const got = await page.eval<[string | null, string | null, string | null]>(`[tp.el.getAttribute('role'), tp.el.getAttribute('aria-modal'), document.getElementById(tp.el.getAttribute('aria-labelledby')).textContent]`);
+    assert.deepEqual(got, ['dialog', 'false', await page.eval<string>('steps[2].title')]);
+  });
+
+  it('finishes with the tips box cleared, by button or by Right on the last step, with a burst only when motion is allowed', async () => {
+    await page.eval(`at(5); document.querySelector('.tp-tips-box').click(); document.querySelector('.tp-next').click(); true`);
+    assert.deepEqual(await page.eval('sent'), [{ type: 'finish', tips: false }]);
+    assert.equal(await page.eval('bursts()'), 1);
+    for (const how of [`document.documentElement.setAttribute('data-reduced-motion', 'on')`, `document.documentElement.setAttribute('data-autotest', '')`]) {
+      await page.eval(`document.querySelectorAll('.tour-burst').forEach((b) => b.remove()); sent.length = 0; mk(); ${how}; at(5); tp.focus(); true`);
+      await page.key('ArrowRight');
+      assert.deepEqual(await page.eval('[sent, bursts()]'), [[{ type: 'finish', tips: true }], 0], how);
+    }
+    await page.eval(`sent.length = 0; at(0); tp.focus(); true`);
+    await page.key('ArrowLeft');
+    assert.deepEqual(await page.eval('sent'), [], 'Left on the first step does nothing');
+  });
+
+  it('goes below, above, right or left of its anchor, or docks, in a 400×300 window', async () => {
+    // Anchor boxes as [left, top, width, height], H being the page's inner height.
+    const cases: [string, string][] = [
+      ['[140, 0, 120, 40]', 'below'],
+      ['[140, H - 40, 120, 40]', 'above'],
+      ['[0, 0, 100, H]', 'right'],
+      ['[250, 0, 150, H]', 'left'],
+      ['[0, 0, 400, H]', 'dock'],
+      ['[0, 0, 0, 0]', 'center'],
+    ];
+    for (const [box, side] of cases) {
+      const got = await page.eval<{ side: string }>(`(() => {
+        const H = innerHeight; const [l, t, w, h] = ${box};
+        const a = document.getElementById('anchor');
+        a.style.cssText = 'position:absolute;left:' + l + 'px;top:' + t + 'px;width:' + w + 'px;height:' + h + 'px';
+        at(1, a); tp.el.style.width = '150px'; tp.el.style.height = '100px';
+        return tp.place();
+      })()`);
+      assert.equal(got.side, side, box);
+    }
+  });
+
+  it('shows the Continue bar with its step', async () => {
+    const got = await page.eval(`(() => { const b = Omvara.home.tourBar({}); document.body.append(b.el); const v0 = b.visible; b.show(2, 6); return [v0, b.visible, b.el.querySelector('.tbar-text').textContent]; })()`);
+    assert.deepEqual(got, [false, true, 'Continue the tour (3 of 6)']);
+  });
+});
