@@ -68,41 +68,50 @@ const PAGE_SCRIPT = `window.B = (() => {
   const untilShown = async () => { for (let i = 0; i < 2000 && !shown(); i++) await painted(); };
   const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'));
   let plain = null;
-  // The plain page: a scroller with a spacer, the window of 16-byte rows drawn from a buffer it holds.
+  // The plain page: two panes under one scroller, each the window of 16-byte
+  // rows drawn from a buffer it holds, redrawn at once when it scrolls.
   const plainPage = (rowH, rows) => {
     if (plain) return plain;
-    const buf = new Uint8Array(96 * 65536);
-    crypto.getRandomValues(buf.subarray(0, 65536));
-    for (let o = 65536; o < buf.length; o += 65536) buf.copyWithin(o, 0, 65536);
+    const bufs = [new Uint8Array(96 * 65536), new Uint8Array(96 * 65536)];
+    crypto.getRandomValues(bufs[0].subarray(0, 65536));
+    for (let o = 65536; o < bufs[0].length; o += 65536) bufs[0].copyWithin(o, 0, 65536);
+    bufs[1].set(bufs[0]);
+    for (let o = 1000; o < bufs[1].length; o += 70001) bufs[1][o] ^= 0x5a;
     const el = document.createElement('div');
-    Object.assign(el.style, { position: 'fixed', left: '0', top: '0', width: '900px', height: '700px', overflowY: 'auto', zIndex: '9', background: 'white', fontFamily: 'monospace', whiteSpace: 'pre' });
+    Object.assign(el.style, { position: 'fixed', left: '0', top: '0', width: '1400px', height: '700px', overflowY: 'auto', zIndex: '9', background: 'white', fontFamily: 'monospace', whiteSpace: 'pre' });
     const spacer = document.createElement('div');
     spacer.style.position = 'relative';
-    spacer.style.height = Math.min(rows, Math.floor(buf.length / 16)) * rowH + 'px';
-    const box = document.createElement('div');
-    box.style.position = 'absolute';
-    spacer.append(box);
+    spacer.style.height = Math.min(rows, Math.floor(bufs[0].length / 16)) * rowH + 'px';
+    const boxes = [0, 1].map((i) => {
+      const box = document.createElement('div');
+      Object.assign(box.style, { position: 'absolute', left: i * 700 + 'px' });
+      spacer.append(box);
+      return box;
+    });
     el.append(spacer);
     document.body.append(el);
     const draw = () => {
       const first = Math.max(0, Math.floor(el.scrollTop / rowH) - 4);
-      const end = Math.min(buf.length / 16, Math.ceil((el.scrollTop + el.clientHeight) / rowH) + 4);
-      box.style.top = first * rowH + 'px';
-      const out = [];
-      for (let r = first; r < end; r++) {
-        const row = document.createElement('div');
-        row.style.height = rowH + 'px';
-        let hex = '';
-        let asc = '';
-        for (let i = 0; i < 16; i++) {
-          const b = buf[r * 16 + i];
-          hex += HEX[b] + ' ';
-          asc += b >= 32 && b < 127 ? String.fromCharCode(b) : '.';
+      const end = Math.min(bufs[0].length / 16, Math.ceil((el.scrollTop + el.clientHeight) / rowH) + 4);
+      for (const [i, box] of boxes.entries()) {
+        const buf = bufs[i];
+        box.style.top = first * rowH + 'px';
+        const out = [];
+        for (let r = first; r < end; r++) {
+          const row = document.createElement('div');
+          row.style.height = rowH + 'px';
+          let hex = '';
+          let asc = '';
+          for (let j = 0; j < 16; j++) {
+            const b = buf[r * 16 + j];
+            hex += HEX[b] + ' ';
+            asc += b >= 32 && b < 127 ? String.fromCharCode(b) : '.';
+          }
+          row.textContent = (r * 16).toString(16).toUpperCase().padStart(8, '0') + '  ' + hex + ' ' + asc;
+          out.push(row);
         }
-        row.textContent = (r * 16).toString(16).toUpperCase().padStart(8, '0') + '  ' + hex + ' ' + asc;
-        out.push(row);
+        box.replaceChildren(...out);
       }
-      box.replaceChildren(...out);
     };
     el.addEventListener('scroll', () => requestAnimationFrame(draw));
     plain = { el, draw };
@@ -124,7 +133,7 @@ const PAGE_SCRIPT = `window.B = (() => {
       const back = v.scroll.vt;
       await untilShown();
       const t0 = performance.now();
-      v.scroll.setVt(back + screen / 2);
+      v.scroll.setVt(back + screen);
       await painted();
       await untilShown();
       const ms = performance.now() - t0;
@@ -140,6 +149,7 @@ const PAGE_SCRIPT = `window.B = (() => {
       await untilShown();
       return { ms: performance.now() - t0, top: v.topOffset() };
     },
+    // As the view does: the scroll and the rows drawn at once, then the frame painted.
     async plainJump(far) {
       const v = V();
       const p = plainPage(v.rowH, v.rows);
@@ -148,8 +158,8 @@ const PAGE_SCRIPT = `window.B = (() => {
       p.draw();
       await painted();
       const t0 = performance.now();
-      p.el.scrollTop = far ? p.el.scrollHeight / 2 : p.el.clientHeight / 2;
-      await painted();
+      p.el.scrollTop = far ? p.el.scrollHeight / 2 : p.el.clientHeight;
+      p.draw();
       await painted();
       const ms = performance.now() - t0;
       p.el.hidden = true;

@@ -40,9 +40,23 @@ export class HexRequests {
 
   constructor(private readonly api: HexApi) {}
 
-  /** Starts a load: every answer of the loads before it is dropped from now on. */
+  /** Starts a load: every answer of the loads before it is dropped from now on, and their host work stopped. */
   next(): number {
+    this.stopAll();
+    this.compareId = null;
+    this.aligning = false;
     return ++this.gen;
+  }
+
+  /** The answer of a request of that load, or Stale once a newer load began, whether it answered or failed. */
+  private async of<T>(gen: number, ask: () => Promise<T>): Promise<T> {
+    try {
+      const out = await ask();
+      if (!this.current(gen)) throw new Stale();
+      return out;
+    } catch (err) {
+      throw this.current(gen) ? err : new Stale();
+    }
   }
 
   current(gen: number): boolean {
@@ -60,9 +74,7 @@ export class HexRequests {
           })
         : () => {};
     try {
-      const out = await this.api.compareHex(left, right, { requestId: id });
-      if (!this.current(gen)) throw new Stale();
-      return out;
+      return await this.of(gen, () => this.api.compareHex(left, right, { requestId: id }));
     } finally {
       off();
       if (this.compareId === id) this.compareId = null;
@@ -72,18 +84,14 @@ export class HexRequests {
   async align(gen: number): Promise<unknown> {
     this.aligning = true;
     try {
-      const out = await this.api.alignHex({ requestId: ALIGN_ID });
-      if (!this.current(gen)) throw new Stale();
-      return out;
+      return await this.of(gen, () => this.api.alignHex({ requestId: ALIGN_ID }));
     } finally {
       if (this.current(gen)) this.aligning = false;
     }
   }
 
   async read(gen: number, path: string, page: number, pageSize: number): Promise<Uint8Array> {
-    const out = await this.api.readRange(path, page * pageSize, pageSize);
-    if (!this.current(gen)) throw new Stale();
-    return bytesOf(out);
+    return bytesOf(await this.of(gen, () => this.api.readRange(path, page * pageSize, pageSize)));
   }
 
   private cancel(id: string): void {
@@ -111,9 +119,13 @@ export class HexRequests {
     if (this.aligning) this.cancel(ALIGN_ID);
   }
 
-  dispose(): void {
+  private stopAll(): void {
     if (this.compareId) this.cancel(this.compareId);
     if (this.aligning) this.cancel(ALIGN_ID);
+  }
+
+  dispose(): void {
+    this.stopAll();
     this.gen++;
   }
 }

@@ -134,6 +134,11 @@ export class HexView {
   charW = 8;
   gotoMark: number | null = null;
   stopped = false;
+  private holding = false;
+  /** Raised by every change of what the rows show; with the row window it keys the last paint. */
+  private version = 0;
+  private painted = '';
+  private mapVt = -1;
   ready: Promise<void> | null = null;
   handlers: Record<string, () => unknown>;
 
@@ -258,7 +263,7 @@ export class HexView {
     this.scroll?.setRowH(this.rowH);
     if (this.res) {
       this.layoutWidths();
-      this.render();
+      this.draw();
     }
   }
 
@@ -340,6 +345,19 @@ export class HexView {
     this.gotoMark = null;
     if (this.alignWanted(res)) await this.runAlign(gen);
     if (!this.req.current(gen)) return;
+    // Laid out in full before the first paint: a paint of the top rows on the way would read their pages for nothing.
+    this.holding = true;
+    try {
+      this.settle(res);
+    } finally {
+      this.holding = false;
+    }
+    this.draw();
+    this.updateStatus();
+    this.ctx.invalidate();
+  }
+
+  private settle(res: HexCompareResult): void {
     this.digits = offsetDigits(Math.max(res.sizeA, res.sizeB));
     this.charW = this.O.measureChar('hx-mono');
     this.layoutWidths();
@@ -356,9 +374,6 @@ export class HexView {
       this.cur = 0;
       this.scroll?.scrollToRow(this.viewRowOfOffset(this.ranges[0]!.offset, true), 'center');
     } else if (res.identical) this.O.toast(this.t('toast.hex.filesAreBinaryIdentical', MSG.identical), 'ok');
-    this.draw();
-    this.updateStatus();
-    this.ctx.invalidate();
   }
 
   private alignWanted(res: HexCompareResult): boolean {
@@ -516,16 +531,30 @@ export class HexView {
 
   // ---- drawing
 
+  /** Repaints now: something shown has changed. */
   draw(): void {
+    this.version++;
     this.scroll?.renderNow();
   }
 
   render(): void {
     const scroll = this.scroll;
     const [L, R] = this.sides;
-    if (!scroll || !L.pane || !R.pane || !L.content || !R.content) return;
+    if (this.holding || !scroll || !L.pane || !R.pane || !L.content || !R.content) return;
     const win = scroll.window(L.pane);
     const end = Math.min(win.end, this.rows);
+    const tops = [scroll.contentTop(L.pane, win), scroll.contentTop(R.pane, win)];
+    const vt = scroll.vtFor(L.pane);
+    // The scroll that a jump sets echoes back as a scroll event: the same rows need no second layout.
+    const key = `${this.version}:${this.rows}:${win.first}:${end}:${tops[0]}:${tops[1]}`;
+    if (key === this.painted) {
+      // Scrolled within the drawn rows: only the map's viewport box moves.
+      if (vt !== this.mapVt) this.drawMap(vt);
+      return;
+    }
+    this.painted = key;
+    // Asked first, so that the host reads while the rows are built.
+    if (this.res) this.fetchPages(win.first, end);
     let left = '';
     let right = '';
     if (this.res) {
@@ -535,12 +564,16 @@ export class HexView {
         right += b;
       }
     }
-    for (const s of this.sides) {
-      s.content!.style.top = `${scroll.contentTop(s.pane!, win)}px`;
+    for (const [i, s] of this.sides.entries()) {
+      s.content!.style.top = `${tops[i]}px`;
       s.content!.innerHTML = s === L ? left : right;
       s.scroller!.setAttribute('aria-rowcount', String(this.rows));
     }
-    if (this.res) this.fetchPages(win.first, end);
+    this.drawMap(vt);
+  }
+
+  private drawMap(vt: number): void {
+    this.mapVt = vt;
     this.map?.draw();
   }
 
@@ -642,6 +675,7 @@ export class HexView {
     this.req.read(gen, s.path, page, PAGE_SIZE).then(
       (bytes) => {
         s.pages.store(page, bytes);
+        this.version++;
         this.scroll?.schedule();
       },
       (err) => {
