@@ -145,6 +145,14 @@ m = bytearray(1 << 20); open(sys.argv[5], 'wb').write(m); m[800] = 1; open(sys.a
     assert.match(await ev<string>('statusText()'), /aligned: 0 inserted, 1 deleted, 0 changed/);
     await settled(() => ev<number>('missing()'), (n) => n === 0, 'pages drawn');
     assert.equal(await ev(`paneRows(1).filter((r) => r.classList.contains('hx-rdiff')).every((r) => r.querySelector('.hx-hex').textContent.trim() === '')`), true);
+    // Turned off by hand, the alignment stays off through a reload whatever the setting says.
+    await ev(`V().handlers['hex.toggleAlign']()`);
+    assert.equal(await ev('!!V().model'), false);
+    await ev(`V().handlers['file.reload']()`);
+    assert.equal(await ev('!!V().model'), false);
+    assert.match(await ev<string>('statusText()'), /Difference 1 of \d+.*first at 0x1388/);
+    await ev(`V().handlers['hex.toggleAlign']()`);
+    assert.equal(await ev('!!V().model'), true);
   });
 
   it('folds a 1 MiB pair differing at byte 800 into exactly two fold rows, and a click on one keeps the top offset', async () => {
@@ -187,6 +195,39 @@ m = bytearray(1 << 20); open(sys.argv[5], 'wb').write(m); m[800] = 1; open(sys.a
     await settled(() => ev<number>('missing()'), (n) => n === 0, 'the last screen drawn');
     const pages = await ev<number[]>('V().sides.map((s) => s.pages.pages.size)');
     assert.ok(pages.every((n) => n > 0 && n <= 96), JSON.stringify(pages));
+  });
+
+  it('the overview map marks the one differing byte of 1 GiB where it lies, and a click there centres its row', { skip: !hasTool('truncate') && 'no truncate' }, async () => {
+    await open(p('g1.bin'), p('g2.bin'));
+    await ev(`V().handlers['nav.top']()`);
+    await ev('frames()');
+    // Rows of the left column that differ from the map's background, the viewport box at the top left out.
+    const map = await ev<{ marked: number[]; h: number; box: number }>(`(() => {
+      const c = Omvara.shell.activeTab().els.view.querySelector('canvas.hx-map');
+      const g = c.getContext('2d');
+      const x = Math.round(c.width * 0.25);
+      const col = g.getImageData(x, 0, 1, c.height).data;
+      const at = (y) => col.slice(y * 4, y * 4 + 4).join();
+      const bg = at(c.height - 1);
+      const box = Math.ceil(Math.max(6, (V().sides[0].scroller.clientHeight / (V().rows * V().rowH)) * c.height)) + 2;
+      const marked = [];
+      for (let y = box; y < c.height - 1; y++) if (at(y) !== bg) marked.push(y);
+      return { marked, h: c.height, box };
+    })()`);
+    const want = (700_000_000 / 2 ** 30) * map.h;
+    assert.ok(map.marked.length >= 2, JSON.stringify(map));
+    assert.ok(map.marked.every((y) => Math.abs(y - want) <= 3), JSON.stringify({ want, ...map }));
+    const r = await ev<{ x: number; y: number; w: number; h: number }>(`(() => { const b = Omvara.shell.activeTab().els.view.querySelector('canvas.hx-map').getBoundingClientRect(); return { x: b.left, y: b.top, w: b.width, h: b.height }; })()`);
+    const x = Math.round(r.x + r.w / 2);
+    const y = Math.round(r.y + r.h * 0.652);
+    await h.input(win, { kind: 'mouseMoved', x, y });
+    await h.input(win, { kind: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+    await h.input(win, { kind: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    await ev('frames()');
+    // The centred row is that fraction of the file, to within a pixel of the map.
+    const mid = await ev<number>('V().offsetOfViewRow(V().scroll.topRow() + Math.floor(V().sides[0].scroller.clientHeight / V().rowH / 2))');
+    assert.ok(Math.abs(mid - ((y - r.y) / r.h) * 2 ** 30) <= 2 ** 30 / r.h, String(mid));
+    await settled(() => ev<number>('missing()'), (n) => n === 0, 'the rows drawn');
   });
 
   it('Esc during the compare of two 4 GiB files stops it and offers Reload (F5)', { skip: !hasTool('truncate') && 'no truncate' }, async () => {
