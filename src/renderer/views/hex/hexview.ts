@@ -213,6 +213,9 @@ export class HexView {
       onJump: (f) => this.scroll?.scrollToRow(rowAtFraction(f, this.rows), 'center'),
     });
     this.offSettings = this.ctx.settings?.on?.('hex.collapseIdentical', () => this.refold()) ?? null;
+    // The row width from the start: a scroll bar that came with the first rows would resize the panes and draw them again.
+    this.charW = this.O.measureChar('hx-mono');
+    this.layoutWidths();
     this.badges();
     this.ready = this.load();
   }

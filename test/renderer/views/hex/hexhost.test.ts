@@ -243,6 +243,17 @@ m = bytearray(1 << 20); open(sys.argv[5], 'wb').write(m); m[800] = 1; open(sys.a
     assert.equal(await ev('V().res'), null, 'nothing shown on a first load');
   });
 
+  it('shows file names that look like markup as text', async () => {
+    const name = '<img src=x onerror=alert(1)>.bin';
+    writeFileSync(p(name), Buffer.alloc(64));
+    writeFileSync(p('plain.bin'), Buffer.alloc(64, 1));
+    await open(p(name), p('plain.bin'));
+    const got = await ev<{ imgs: number; header: string; title: string }>(
+      `({ imgs: Omvara.shell.activeTab().els.view.querySelectorAll('img').length, header: Omvara.shell.activeTab().els.view.querySelector('.ph-left .ph-name').textContent, title: document.title })`,
+    );
+    assert.deepEqual(got, { imgs: 0, header: name, title: `${name} \u2194 plain.bin (hex) \u2014 Omvara` });
+  });
+
   it('two hex tabs of one window compare at once and both show their ranges', { skip: !hasTool('truncate') && 'no truncate' }, async () => {
     sparsePair('j1.bin', 'j2.bin');
     sparsePair('k1.bin', 'k2.bin');
