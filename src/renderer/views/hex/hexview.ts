@@ -399,7 +399,7 @@ export class HexView {
       this.curSeg = -1;
     } catch (err) {
       if (err instanceof Stale) return;
-      if (!/cancelled/.test(errText(err))) this.O.toast(MSG.alignFailed + errText(err), 'error');
+      if (!isCancel(err)) this.O.toast(MSG.alignFailed + errText(err), 'error');
     }
   }
 

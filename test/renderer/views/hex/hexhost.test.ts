@@ -155,6 +155,27 @@ m = bytearray(1 << 20); open(sys.argv[5], 'wb').write(m); m[800] = 1; open(sys.a
     assert.equal(await ev('!!V().model'), true);
   });
 
+  it('Esc during the alignment stops it without a word and leaves positional rows', async () => {
+    python(
+      `import random,sys
+r = random.Random(7)
+a = r.randbytes(48 << 20)
+open(sys.argv[1], 'wb').write(a); open(sys.argv[2], 'wb').write(a[:1 << 20] + r.randbytes(1000) + a[1 << 20:])`,
+      [p('al1.bin'), p('al2.bin')],
+    );
+    await ev(`void Omvara.shell.openTab({ paths: [${JSON.stringify(p('al1.bin'))}, ${JSON.stringify(p('al2.bin'))}] })`);
+    await settled(() => ev<boolean>(`!!(V() && V().req && V().req.aligning && Omvara.shell.activeTab().session.left === ${JSON.stringify(p('al1.bin'))})`), Boolean, 'the alignment running');
+    assert.match(await ev<string>('statusText()'), /Aligning insertions\u2026/);
+    await ev('V().sides[0].scroller.focus()');
+    await key('Escape');
+    await settled(() => ev<boolean>('!!V().res && !V().req.aligning && !V().req.compareId'), Boolean, 'the alignment stopped');
+    await ev('frames()');
+    assert.equal(await ev('!!V().model'), false);
+    assert.equal(await ev('V().rows === V().baseRows'), true);
+    assert.doesNotMatch(await ev<string>('toastText()'), /Alignment failed/);
+    assert.match(await ev<string>('statusText()'), /Difference 1 of \d+.*first at 0x100000/);
+  });
+
   it('folds a 1 MiB pair differing at byte 800 into exactly two fold rows, and a click on one keeps the top offset', async () => {
     await ev(`V().ctx.settings.set('hex.collapseIdentical', true)`);
     await open(p('m1.bin'), p('m2.bin'));
