@@ -264,6 +264,24 @@ open(sys.argv[1], 'wb').write(a); open(sys.argv[2], 'wb').write(a[:1 << 20] + r.
     assert.equal(await ev('V().res'), null, 'nothing shown on a first load');
   });
 
+  it('a list of ranges cut at 100,000: a "+" on the count, no folds, and a word at its end', async () => {
+    python(
+      `import sys
+open(sys.argv[1], 'wb').write(bytes(400000)); open(sys.argv[2], 'wb').write(bytes([1, 0]) * 200000)`,
+      [p('t1.bin'), p('t2.bin')],
+    );
+    await ev(`V().ctx.settings.set('hex.collapseIdentical', true)`);
+    await open(p('t1.bin'), p('t2.bin'));
+    const status = await ev<string>('statusText()');
+    assert.ok(status.includes('Difference 1 of 100000+') && status.includes('100,000 bytes differ (list truncated)'), status);
+    assert.equal(await ev('!!V().fold'), false, 'a cut list is never folded');
+    await ev(`V().handlers['diff.last']()`);
+    assert.equal(await ev('V().cur'), 99_999);
+    await ev(`V().handlers['diff.next']()`);
+    assert.equal(await ev('toastText()'), 'Difference list truncated \u2014 no more ranges listed');
+    await ev(`V().ctx.settings.set('hex.collapseIdentical', false)`);
+  });
+
   it('shows file names that look like markup as text', async () => {
     const name = '<img src=x onerror=alert(1)>.bin';
     writeFileSync(p(name), Buffer.alloc(64));
