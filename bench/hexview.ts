@@ -10,7 +10,8 @@
 // frames: in that tab, a scroll jump of one screen within the pages already
 // read, and a jump to an unread stretch until both panes show bytes, each to
 // its painted frame, beside a plain page element in the same page that draws
-// the same 16-byte rows from a buffer it holds. Medians, interleaved.
+// the same 16-byte rows of two panes from buffers it holds, at once on the
+// jump as the view does. Medians, interleaved.
 //
 // OMVARA_BENCH_ROUNDS=N sets the rounds (default 7).
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
