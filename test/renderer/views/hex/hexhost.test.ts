@@ -200,6 +200,19 @@ open(sys.argv[1], 'wb').write(a); open(sys.argv[2], 'wb').write(a[:1 << 20] + r.
     await ev(`V().ctx.settings.set('hex.collapseIdentical', false)`);
   });
 
+  it('two identical files: "Binary identical", its toast, and with folding on one fold row for the whole file', async () => {
+    writeFileSync(p('same1.bin'), Buffer.alloc(4096));
+    writeFileSync(p('same2.bin'), Buffer.alloc(4096));
+    await ev(`V().ctx.settings.set('hex.collapseIdentical', true)`);
+    await open(p('same1.bin'), p('same2.bin'));
+    assert.equal(await ev('toastText()'), 'Files are binary identical');
+    assert.match(await ev<string>('statusText()'), /^Binary identical/);
+    assert.deepEqual(await ev('({ cur: V().cur, stats: V().getState().stats, rows: V().rows })'), { cur: -1, stats: { ranges: 0, identical: true }, rows: 1 });
+    assert.deepEqual(await ev(`paneRows(0).map((r) => r.textContent)`), ['\u22ef 4.0 KB identical (0x00000000 \u2013 0x00000FFF): click to show \u22ef']);
+    await ev(`V().ctx.settings.set('hex.collapseIdentical', false)`);
+    assert.equal(await ev('V().rows'), 256);
+  });
+
   it('two 1 GiB sparse files: first at 0x29B92700, the bottom row 3FFFFFF0, and 200 screens leave no placeholder and at most 96 pages a side', { skip: !hasTool('truncate') && 'no truncate' }, async () => {
     sparsePair('g1.bin', 'g2.bin');
     await open(p('g1.bin'), p('g2.bin'));
