@@ -558,6 +558,8 @@ export class HexView {
     this.painted = key;
     // Asked first, so that the host reads while the rows are built.
     if (this.res) this.fetchPages(win.first, end);
+    // The map measures itself: before the new rows go in, that lays out nothing new; after, it would lay them out at once.
+    this.drawMap(vt);
     let left = '';
     let right = '';
     if (this.res) {
@@ -572,7 +574,6 @@ export class HexView {
       s.content!.innerHTML = s === L ? left : right;
       s.scroller!.setAttribute('aria-rowcount', String(this.rows));
     }
-    this.drawMap(vt);
   }
 
   private drawMap(vt: number): void {

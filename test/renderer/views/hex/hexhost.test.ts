@@ -233,6 +233,8 @@ open(sys.argv[1], 'wb').write(a); open(sys.argv[2], 'wb').write(a[:1 << 20] + r.
 
   it('the overview map marks the one differing byte of 1 GiB where it lies, and a click there centres its row', { skip: !hasTool('truncate') && 'no truncate' }, async () => {
     await open(p('g1.bin'), p('g2.bin'));
+    // Alone in the window: many tabs widen the tab bar, and the window with it, past the map.
+    await ev(`(async () => { const s = Omvara.shell; for (const id of [...s.tabModel.order]) { const t = s.tabs.get(id); if (t !== s.activeTab()) await s.closeTab(t); } })()`);
     await ev(`V().handlers['nav.top']()`);
     await ev('frames()');
     // Rows of the left column that differ from the map's background, the viewport box at the top left out.
