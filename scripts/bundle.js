@@ -16,6 +16,7 @@
 //   folder-view.js    the folder view ("folder")
 //   hex-view.js       the hex view ("hex")
 //   image-view.js     the image view ("image")
+//   patch-view.js     the patch viewer ("patch")
 //   settings-view.js  the settings page ("settings")
 //   palette.js        the command palette, quick open and the shortcut sheet
 //                     (`Omvara.palette`, `Omvara.shortcuts`), after the views
@@ -208,6 +209,8 @@ export const BUNDLES = [
   { out: 'hex-view.js', entry: 'src/renderer/views/hex/index.ts' },
   // The image view, registered as "image".
   { out: 'image-view.js', entry: 'src/renderer/views/image/index.ts' },
+  // The patch viewer, registered as "patch".
+  { out: 'patch-view.js', entry: 'src/renderer/views/patch/index.ts' },
   // The settings page, registered as "settings".
   { out: 'settings-view.js', entry: 'src/renderer/views/settings/index.ts' },
   // The palette and the shortcut sheet, after the views and before the shell that opens them.

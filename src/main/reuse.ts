@@ -10,7 +10,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { ParsedCommandLine } from '../cli/args.js';
 import { normalizeParsedPaths } from '../cli/headless.js';
-import { createHostLog, debugEcho, env as devEnv, PACKAGED } from './hostlog.js';
+import { createHostLog, debugEcho, env, PACKAGED } from './hostlog.js';
 import type { HostState } from './hoststate.js';
 import { mark, markTo } from './platform/marks.js';
 import { systemFolder } from './platform/shell.js';
@@ -287,8 +287,8 @@ export async function handOffLaunch(
   server: [string, ...string[]],
   opts: Partial<Pick<ReuseClientOptions, 'startServer' | 'request'>> = {},
 ): Promise<LaunchHandOff> {
-  if (parsed.shell || parsed.smokeTest || devEnv('OMVARA_AUTOTEST')) return { code: null, tried: false };
-  markTo(devEnv('OMVARA_START_MARKS'));
+  if (parsed.shell || parsed.smokeTest || env('OMVARA_AUTOTEST')) return { code: null, tried: false };
+  markTo(env('OMVARA_START_MARKS'));
   let current = parsed;
   try {
     current = normalizeParsedPaths(parsed);
@@ -316,7 +316,7 @@ export async function handOffLaunch(
 
 /** Development builds may shorten the start budget (tests of a server that never comes). */
 function budget(): ReuseClientOptions['timing'] {
-  const ms = Number(devEnv('OMVARA_REUSE_BUDGET_MS'));
+  const ms = Number(env('OMVARA_REUSE_BUDGET_MS'));
   return Number.isFinite(ms) && ms > 0 ? { spawnBudgetMs: ms } : {};
 }
 
