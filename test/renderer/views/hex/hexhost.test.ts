@@ -308,6 +308,31 @@ open(sys.argv[1], 'wb').write(bytes(400000)); open(sys.argv[2], 'wb').write(byte
     assert.deepEqual(got, { imgs: 0, header: name, title: `${name} \u2194 plain.bin (hex) \u2014 Omvara` });
   });
 
+  it('a folder tab\'s preview of two binary files of unequal sizes aligns them as a tab does, both sides read-only', async () => {
+    const L = p('peekL');
+    const R = p('peekR');
+    python(
+      `import os,random,sys
+r = random.Random(3)
+base = r.randbytes(3000)
+os.makedirs(sys.argv[1], exist_ok=True); os.makedirs(sys.argv[2], exist_ok=True)
+open(os.path.join(sys.argv[1], 'x.bin'), 'wb').write(bytes(8) + base)
+open(os.path.join(sys.argv[2], 'x.bin'), 'wb').write(bytes(8) + base[:1000] + r.randbytes(40) + base[1000:])`,
+      [L, R],
+    );
+    await ev(`V().ctx.settings.set('hex.alignInsertions', 'auto')`);
+    await ev(`Omvara.shell.openTab({ paths: [${JSON.stringify(L)}, ${JSON.stringify(R)}] }).then(() => V().ready)`);
+    await ev(`(() => { const v = V(); v.select(v.rows.findIndex((r) => r.key === 'x.bin')); return v.handlers['folder.togglePeek'](); })()`);
+    const hex = '(V().peek.handle && V().peek.handle.mode === "hex" && V().peek.handle.handle.view)';
+    await settled(() => ev<boolean>(`!!(${hex} && ${hex}.res && !${hex}.req.aligning)`), Boolean, 'the hex preview');
+    const got = await ev<{ kinds: string[]; readOnly: boolean[]; toast: string }>(
+      `(() => { const v = ${hex}; return { kinds: v.model ? v.model.segments.map((s) => s.kind) : [], readOnly: v.sides.map((s) => s.readOnly), toast: toastText() }; })()`,
+    );
+    assert.deepEqual(got.kinds, ['equal', 'insert', 'equal']);
+    assert.deepEqual(got.readOnly, [true, true]);
+    assert.doesNotMatch(got.toast, /Alignment failed/);
+  });
+
   it('two hex tabs of one window compare at once and both show their ranges', { skip: !hasTool('truncate') && 'no truncate' }, async () => {
     sparsePair('j1.bin', 'j2.bin');
     sparsePair('k1.bin', 'k2.bin');
