@@ -558,8 +558,6 @@ export class HexView {
     this.painted = key;
     // Asked first, so that the host reads while the rows are built.
     if (this.res) this.fetchPages(win.first, end);
-    // The map measures itself: before the new rows go in, that lays out nothing new; after, it would lay them out at once.
-    this.drawMap(vt);
     let left = '';
     let right = '';
     if (this.res) {
@@ -574,6 +572,8 @@ export class HexView {
       s.content!.innerHTML = s === L ? left : right;
       s.scroller!.setAttribute('aria-rowcount', String(this.rows));
     }
+    // The map measures itself, which lays the new rows out here rather than in the frame: measured, the frame comes sooner so.
+    this.drawMap(vt);
   }
 
   private drawMap(vt: number): void {
