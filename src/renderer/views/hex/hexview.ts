@@ -139,6 +139,7 @@ export class HexView {
   private version = 0;
   private painted = '';
   private mapVt = -1;
+  private nowFrame = 0;
   ready: Promise<void> | null = null;
   handlers: Record<string, () => unknown>;
 
@@ -281,6 +282,7 @@ export class HexView {
   dispose(): void {
     this.req.dispose();
     this.offSettings?.();
+    if (this.nowFrame) cancelAnimationFrame(this.nowFrame);
     this.scroll?.destroy();
     this.scroll = null;
     this.map?.destroy();
@@ -679,8 +681,7 @@ export class HexView {
     this.req.read(gen, s.path, page, PAGE_SIZE).then(
       (bytes) => {
         s.pages.store(page, bytes);
-        this.version++;
-        this.scroll?.schedule();
+        this.arrived();
       },
       (err) => {
         if (err instanceof Stale) return;
@@ -688,6 +689,21 @@ export class HexView {
         this.O.toast(this.t('toast.hex.readFailed', MSG.readFailed, { title: s.title, message: errText(err) }), 'error');
       },
     );
+  }
+
+  /**
+   * A page came. The last one a repaint waits for repaints at once, at most
+   * once a frame; the others wait for the frame. Measured, the bytes of a jump
+   * are in sight a frame sooner so than when every arrival waits for it.
+   */
+  private arrived(): void {
+    this.version++;
+    const waiting = this.sides.some((s) => s.pages.pending.size > 0);
+    if (waiting || this.nowFrame || typeof requestAnimationFrame !== 'function') return void this.scroll?.schedule();
+    this.nowFrame = requestAnimationFrame(() => {
+      this.nowFrame = 0;
+    });
+    this.scroll?.renderNow();
   }
 
   // ---- overview map
