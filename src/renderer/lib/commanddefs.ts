@@ -115,7 +115,7 @@ const VIEW: Def[] = [
   { id: 'diff.toggleCompareEol', title: 'Compare Line Endings', icon: 'eol', category: 'Compare', checked: 'compareEol', menu: { path: 'View/Compare Options', group: 1, order: 4 } },
   { id: 'rules.edit', title: 'Comparison Rules…', icon: 'filter', category: 'Compare', menu: { path: 'View/Compare Options', group: 3, order: 1 } },
   { id: 'rules.ignoreSelection', title: 'Ignore Text Like This…', category: 'Compare', when: 'hasSelection', contextMenus: [{ menu: 'textPane', group: 4, order: 1 }] },
-  { id: 'align.withLine', title: 'Align With This Line', category: 'Compare', when: 'canAnchor', contextMenus: [{ menu: 'textPane', group: 3, order: 1 }] },
+  { id: 'align.withLine', title: 'Align With This Line', category: 'Compare', keys: ['Alt+A'], when: 'canAnchor', contextMenus: [{ menu: 'textPane', group: 3, order: 1 }] },
   { id: 'align.clear', title: 'Clear Sync Points', category: 'Compare', when: 'hasAnchors', contextMenus: [{ menu: 'textPane', group: 3, order: 2 }] },
   { id: 'rules.toggleUnimportant', title: 'Cycle Unimportant Differences', category: 'Compare', menu: { path: 'View/Compare Options', group: 2, order: 2 } },
   { id: 'edit.eolToCrlf', title: 'Convert Line Endings to CRLF', category: 'Edit', when: 'canConvertEol', menu: { path: 'Edit/Line Endings', group: 1, order: 1 } },
