@@ -115,7 +115,7 @@ const VIEW: Def[] = [
   { id: 'diff.toggleCompareEol', title: 'Compare Line Endings', icon: 'eol', category: 'Compare', checked: 'compareEol', menu: { path: 'View/Compare Options', group: 1, order: 4 } },
   { id: 'rules.edit', title: 'Comparison Rules…', icon: 'filter', category: 'Compare', menu: { path: 'View/Compare Options', group: 3, order: 1 } },
   { id: 'rules.ignoreSelection', title: 'Ignore Text Like This…', category: 'Compare', when: 'hasSelection', contextMenus: [{ menu: 'textPane', group: 4, order: 1 }] },
-  { id: 'align.withLine', title: 'Align With This Line', category: 'Compare', when: 'canAnchor', contextMenus: [{ menu: 'textPane', group: 3, order: 1 }] },
+  { id: 'align.withLine', title: 'Align With This Line', category: 'Compare', keys: ['Alt+A'], when: 'canAnchor', contextMenus: [{ menu: 'textPane', group: 3, order: 1 }] },
   { id: 'align.clear', title: 'Clear Sync Points', category: 'Compare', when: 'hasAnchors', contextMenus: [{ menu: 'textPane', group: 3, order: 2 }] },
   { id: 'rules.toggleUnimportant', title: 'Cycle Unimportant Differences', category: 'Compare', menu: { path: 'View/Compare Options', group: 2, order: 2 } },
   { id: 'edit.eolToCrlf', title: 'Convert Line Endings to CRLF', category: 'Edit', when: 'canConvertEol', menu: { path: 'Edit/Line Endings', group: 1, order: 1 } },
@@ -206,8 +206,15 @@ const FOLDER: Def[] = [
   { id: 'foldermerge.takeTheirs', title: 'Take Theirs', label: 'Take Theirs', icon: 'takeTheirs', category: 'Merge', menu: { path: 'Merge', group: 8, order: 4 } },
 ].map((d: Def) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
+// The hex view's own commands. Ctrl+G is go to line's too: the view in front has the handler of one of them.
+const HEX: Def[] = [
+  { id: 'hex.gotoOffset', title: 'Go to Offset\u2026', category: 'Navigate', keys: ['Ctrl+G'], keyWhen: TYPING, menu: { path: 'Navigate', group: 2, order: 3 } },
+  { id: 'hex.toggleAlign', title: 'Align Insertions', category: 'View', checked: 'hexAligned', menu: { path: 'View', group: 5, order: 1 } },
+  { id: 'hex.toggleCollapse', title: 'Collapse Identical Bytes', icon: 'collapse', category: 'View', checked: 'hexCollapse', menu: { path: 'View', group: 5, order: 2 } },
+];
+
 /** Every command of the page; the order is the order of registration. */
-export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW, ...FOLDER].map((d) => Object.freeze(d)));
+export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW, ...FOLDER, ...HEX].map((d) => Object.freeze(d)));
 
 export type Lookup = (key: string) => string | null | undefined;
 
