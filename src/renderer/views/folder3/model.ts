@@ -147,7 +147,7 @@ export function statusParts(s: Folder3Answer | null, t: Translate = english): St
   const out: StatusPart[] = [];
   if (isMerged(s)) out.push({ text: t('status.folder3.everythingIsMerged', MSG.merged), icon: 'check', cls: 'ok f3-merged' });
   else {
-    if (s.pending > 0) out.push({ text: t('status.folder3.fromTheirsToApply', '{value} from theirs to apply', { value: plural(s.pending, 'change') }), cls: 'strong f3-pending-count' });
+    if (s.pending > 0) out.push({ text: t('status.folder3.fromTheirsToApply', '{value} from theirs to apply', { value: plural(s.pending, 'change') }), cls: 'em f3-pending-count' });
     const left = s.conflicts.length;
     out.push({ text: t('status.folder3.left', '{value} left', { value: plural(left, 'conflict') }), cls: left > 0 ? 'del f3-left' : 'dim f3-left' });
   }
