@@ -11,6 +11,7 @@ import type { Sender } from 'omvara/main/platform/windows.js';
 import { noBrowser } from '../helpers/browser.js';
 import { cmpEqual } from '../helpers/cmp.js';
 import { diffTrees, folderBin } from '../helpers/fileops.js';
+import { lay } from '../helpers/fstree.js';
 import { makeRepo, type Repo } from '../helpers/gitrepo.js';
 import { ipcHost, type IpcHost, type IpcPage } from '../helpers/ipchost.js';
 import { run, tempDir } from '../helpers/proc.js';
@@ -194,6 +195,23 @@ describe('three-way folder requests', { skip }, () => {
     assert.deepEqual(switched.resolved, []);
     tab(other).session = homeSession({ mode: 'text' });
     assert.equal(await page.outcome(`${api(other)}.folder3.compare()`), '- this tab shows no 3-way folder merge');
+  });
+
+  it('takes either side of a file against a folder, replacing the one kind with the other', async () => {
+    const at = (n: string) => join(tmp.dir, 'kinds', n);
+    lay(at('base'), { 'fileside': 'base\n', 'dirside/': '' });
+    lay(at('mine'), { 'fileside/in.txt': 'mine made a folder\n', 'dirside': 'mine made a file\n' });
+    lay(at('theirs'), { 'fileside': 'theirs edited\n', 'dirside/t.txt': 'theirs filled it\n' });
+    tab().session = homeSession({ mode: 'folder3', base: at('base'), mine: at('mine'), theirs: at('theirs'), merged: at('mine') });
+    const state = await page.eval<any>('api.folder3.compare()');
+    assert.deepEqual([...state.conflicts].sort(), ['dirside', 'fileside']);
+    for (const rel of ['fileside', 'dirside']) {
+      const took = await page.eval<any>(`api.folder3.take({ rel: ${j(rel)}, side: 'theirs' })`);
+      assert.equal(took.failed, 0, JSON.stringify(took.results));
+      assert.deepEqual(diffTrees(join(at('mine'), rel), join(at('theirs'), rel)), [], rel);
+    }
+    const end = await page.eval<any>('api.folder3.compare()');
+    assert.deepEqual([end.conflicts, end.resolved.sort()], [[], ['dirside', 'fileside']]);
   });
 
   it('uses an output folder that already holds files as it is', async () => {
