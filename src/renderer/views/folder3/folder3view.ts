@@ -267,7 +267,8 @@ export class Folder3View implements View {
     if (!(i >= 0 && i < this.rows.length)) return;
     this.sel = i;
     this.scroll?.ensureVisible(i, i + 1);
-    this.draw();
+    // Through the drawn-rows check: rows replaced under a press would lose the double click.
+    this.scroll?.renderNow();
     this.refresh();
   }
 
@@ -292,6 +293,7 @@ export class Folder3View implements View {
     if (i < 0 || e.button !== 0) return;
     this.els?.tree.focus({ preventScroll: true });
     e.preventDefault();
+    if (e.detail > 1) return;
     if ((e.target as HTMLElement).closest('.fv-twisty')) {
       this.toggle(i);
       return;

@@ -316,7 +316,26 @@ describe('the three-way folder merge view in the whole application', { skip: noB
       assert.equal(await ev(`F3().els.view.querySelector('.f3-row[data-i="1500"] .fv-label').textContent`), 'f1499.txt');
       assert.match(await ev<string>('statusText()'), /^3000 changes from theirs to apply/);
 
-      // A failed reload keeps the tree with the error in the status bar; a good one keeps the selected row.
+      // The mouse: a double click on a folder closes it, a press on its expander opens it again, a press on a row selects it.
+      const at = (i: number, part: string) => ev<{ x: number; y: number }>(
+        `(() => { const r = F3().els.view.querySelector('.f3-row[data-i="${i}"] ${part}').getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`,
+      );
+      const press = async (p: { x: number; y: number }, clicks = 1) => {
+        for (let n = 1; n <= clicks; n++) {
+          await h.input(w!.id, { kind: 'mousePressed', x: p.x, y: p.y, button: 'left', clickCount: n });
+          await h.input(w!.id, { kind: 'mouseReleased', x: p.x, y: p.y, button: 'left', clickCount: n });
+        }
+        await ev('frames()');
+      };
+      await ev('V().select(0)');
+      await ev('frames()');
+      await press(await at(0, '.fv-label'), 2);
+      assert.equal(await ev('V().rows.length'), 1);
+      await press(await at(0, '.fv-twisty'));
+      assert.equal(await ev('V().rows.length'), 3001);
+      await press(await at(3, '.f3-col-theirs'));
+      assert.equal(await ev('selRel()'), 'many/f0002.txt');
+      await ev('V().select(1500)');
       renameSync(join(big, 'base'), join(big, 'base-away'));
       await ev('V().load()');
       assert.deepEqual(await ev(`[V().rows.length, !!F3().els.status.querySelector('.f3-error'), selRel()]`), [3001, true, 'many/f1499.txt']);
