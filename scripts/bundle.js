@@ -19,6 +19,7 @@
 //   hex-view.js       the hex view ("hex")
 //   image-view.js     the image view ("image")
 //   patch-view.js     the patch viewer ("patch")
+//   folder3-view.js   the three-way folder merge view ("folder3")
 //   settings-view.js  the settings page ("settings")
 //   palette.js        the command palette, quick open and the shortcut sheet
 //                     (`Omvara.palette`, `Omvara.shortcuts`), after the views
@@ -217,6 +218,8 @@ export const BUNDLES = [
   { out: 'image-view.js', entry: 'src/renderer/views/image/index.ts' },
   // The patch viewer, registered as "patch".
   { out: 'patch-view.js', entry: 'src/renderer/views/patch/index.ts' },
+  // The three-way folder merge view, registered as "folder3".
+  { out: 'folder3-view.js', entry: 'src/renderer/views/folder3/index.ts' },
   // The settings page, registered as "settings".
   { out: 'settings-view.js', entry: 'src/renderer/views/settings/index.ts' },
   // The palette and the shortcut sheet, after the views and before the shell that opens them.
