@@ -2,7 +2,7 @@
 // still take seconds on a long line, and here it holds only this thread, which
 // the page ends when it runs past its time. It keeps each pane's lines between
 // searches, so a new query sends no text.
-import { answerTry, searchStored, type FindWorkerReply, type FindWorkerRequest, type TryReply } from './lib/findpanes.js';
+import { answerTry, searchStored, type FindWorkerReply, type FindWorkerRequest, type TryReply, type TryRequest } from './lib/findpanes.js';
 
 interface Scope {
   postMessage(m: FindWorkerReply | TryReply): void;
@@ -13,7 +13,7 @@ const scope = globalThis as unknown as Scope & { document?: unknown };
 if (typeof scope.document === 'undefined' && typeof scope.addEventListener === 'function') {
   const store = new Map<string, { ver: number; lines: string[] }>();
   scope.addEventListener('message', (e: MessageEvent) => {
-    const m = e.data as FindWorkerRequest;
+    const m = e.data as FindWorkerRequest | TryRequest;
     if (m?.type === 'lines') store.set(m.key, { ver: m.ver, lines: m.lines });
     else if (m?.type === 'try') {
       try {

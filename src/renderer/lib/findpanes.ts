@@ -7,8 +7,7 @@ import { tryLines, type RulesUiState, type TryLine } from './rulesui.js';
 /** What the page sends. */
 export type FindWorkerRequest =
   | { type: 'lines'; key: string; ver: number; lines: string[] }
-  | { type: 'find'; id: number; query: FindInput; cap: number; panes: FindWorkerPane[] }
-  | TryRequest;
+  | { type: 'find'; id: number; query: FindInput; cap: number; panes: FindWorkerPane[] };
 
 /** The rules dialog's sample, evaluated off the page thread. */
 export interface TryRequest {
