@@ -4,11 +4,13 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noBrowser } from '../../../helpers/browser.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
+import { run } from '../../../helpers/proc.js';
+import { trustKey } from 'omvara/core/trust.js';
 
 async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
@@ -30,6 +32,8 @@ function findAll(root: string, name: string): string[] {
   }
   return out;
 }
+
+const sha256sum = (f: string): string => run('sha256sum', [f]).stdout.toString().split(' ')[0]!;
 
 const DATE = '\\d{4}-\\d{2}-\\d{2}';
 
@@ -83,5 +87,53 @@ print(only, len(changed) - only)`], { cwd: dir }).toString();
     await ev(`Omvara.shell.commands.execute('diff.next')`);
     assert.deepEqual(await ev('V().model.blocks.map((b) => b.aStart)'), [10, 40]);
     assert.equal(await ev<number>('V().model.blocks[V().curBlock].aStart'), 40);
+  });
+});
+
+describe('rules of a trusted repository configuration', { skip: noBrowser(), timeout: 240_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-rulesrepo-'));
+  const repo = join(dir, 'repo');
+  const settings = join(dir, 'settings.json');
+  let h: StubHost;
+  let win: number;
+  const ev = <T = unknown>(expr: string) => h.eval(win, expr) as Promise<T>;
+
+  before(async () => {
+    mkdirSync(join(repo, '.git'), { recursive: true });
+    mkdirSync(join(repo, 'src'));
+    const config = join(repo, '.omvara.json');
+    writeFileSync(config, JSON.stringify({ rules: { lineFilters: [{ id: 'hash', re: '^#' }] } }, null, 2));
+    writeFileSync(join(repo, 'src', 'a.txt'), 'one\n# note\n');
+    writeFileSync(join(repo, 'src', 'b.txt'), 'two\n# other\n');
+    // Trusted already, so that it applies unasked; every later question is answered Cancel.
+    writeFileSync(settings, JSON.stringify({ 'trust.entries': [trustKey('repoConfig', `${config}\0${readFileSync(config, 'utf8')}`)] }, null, 2));
+    h = await startStubHost(['--settings', settings, join(repo, 'src', 'a.txt'), join(repo, 'src', 'b.txt')], {
+      entry: APP_HOST,
+      cwd: dir,
+      env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), OMVARA_AUTOTEST_DIALOG: '1' },
+    });
+    const [w] = await h.readyWindows(1, 60_000);
+    win = w!.id;
+    await ev(`window.V = () => Omvara.shell.activeTab().view; true`);
+  });
+  after(async () => {
+    if (h && win !== undefined) await h.exit(win).catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('asks before Apply makes them the user\'s own; Cancel leaves the settings file as it was', async () => {
+    await settled(() => ev<boolean>('!!V().model'), (v) => v, 'the first diff');
+    assert.deepEqual(await ev('V().opts.rules'), { lineFilters: [{ id: 'hash', re: '^#' }] }, 'the repository\'s rules are in force');
+    const before = sha256sum(settings);
+    await ev(`Omvara.shell.commands.execute('rules.edit')`);
+    assert.deepEqual(await ev('Omvara.rulesEditor.current.info().rows'), [{ kind: 'line', re: '^#', enabled: true }]);
+    await ev(`Omvara.rulesEditor.current.qa.setPreset('guids', true)`);
+    assert.equal(await ev('Omvara.rulesEditor.current.apply()'), true);
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(sha256sum(settings), before);
+    const out = await h.exit(win);
+    win = undefined as unknown as number;
+    assert.match(out.stderr + out.stdout, /auto-answer dialog "These rules include the repository configuration's\. Save them all as your own rules for every comparison\?" -> \{"response":1/);
+    assert.equal(sha256sum(settings), before);
   });
 });
