@@ -429,7 +429,7 @@ export function openRulesEditor(O: Helpers, opts: RulesEditorOptions = {}): Rule
     applyBtn.disabled = errs.length > 0;
     status.textContent = statusText(state, errs.length);
     if (sample.value === '') {
-      evaluator.run(state, '', () => {});
+      evaluator.cancel();
       drawEvaluation([]);
       return;
     }

@@ -16,8 +16,10 @@ export interface TryDeps {
 }
 
 export interface TryClient {
-  /** The evaluated lines, or the error's text (`TOO_SLOW` past the deadline); null for an answer a newer request made stale. */
+  /** Calls `done` with the evaluated lines or the error's text (`TOO_SLOW` past the deadline); never for an answer a newer request made stale. */
   run(state: RulesUiState, sample: string, done: (r: { lines: TryLine[] } | { error: string }) => void): void;
+  /** Forgets the evaluation asked last; a worker still busy with it is ended. */
+  cancel(): void;
   dispose(): void;
 }
 
@@ -73,6 +75,9 @@ export function tryClient(deps: TryDeps = {}): TryClient {
       }, TRY_DEADLINE_MS);
       pending = { id, done, timer };
       ensure().postMessage({ type: 'try', id, state: plain, sample });
+    },
+    cancel() {
+      if (settle()) end();
     },
     dispose() {
       disposed = true;

@@ -87,4 +87,15 @@ describe('the sample in the find worker', () => {
     assert.deepEqual(got, [['new', { lines: [{ text: 'slow', whole: false, spans: [[2, 3]] }] }]]);
     assert.equal(FakeWorker.started[0]!.ended, true, 'the busy worker is ended');
   });
+
+  it('forgets a cancelled evaluation', async () => {
+    FakeWorker.started = [];
+    const t = clock();
+    const c = tryClient({ start: () => new FakeWorker() as unknown as Worker, ...t });
+    const got: unknown[] = [];
+    c.run(state('.*.*.*x'), 'slow', (r) => got.push(r));
+    c.cancel();
+    t.fire(TRY_DEADLINE_MS);
+    assert.deepEqual([got, t.pending, FakeWorker.started[0]!.ended], [[], 0, true]);
+  });
 });
