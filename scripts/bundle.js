@@ -206,6 +206,8 @@ export const BUNDLES = [
   { out: 'findworker.js', entry: 'src/renderer/findworker.ts', own: 'worker' },
   // The line details strip the text view builds, on `Omvara` as `lineDetails`.
   { out: 'line-details.js', entry: 'src/renderer/views/line-details.ts' },
+  // The Comparison rules dialog, on `Omvara` as `rulesEditor`.
+  { out: 'rules-editor.js', entry: 'src/renderer/views/rules/index.ts' },
   // The two-pane text view, registered as "text-cm".
   { out: 'text-view.js', entry: 'src/renderer/views/text/index.ts' },
   // The four-pane merge view, registered as "merge-cm".
