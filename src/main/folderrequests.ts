@@ -23,6 +23,7 @@ import { allowRead, normKey, registerHandlers, type HandlerOf, type Handlers, ty
 import { FILEOPS_REQUESTS } from '../renderer/lib/requests/fileops.js';
 import { FOLDER_REQUESTS } from '../renderer/lib/requests/folder.js';
 import { CANCELLED } from './longrequests.js';
+import { CONFLICT_BUTTONS, CONFLICT_CHOICES, conflictCheckbox, conflictText, confirmText, remedyText, syncDeleteText } from '../renderer/lib/fileopsui.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
 
@@ -53,6 +54,15 @@ const MSG = {
   destTitle: 'Choose a destination folder',
   noFile: (side: Side) => `(no ${side} file)`,
   rescan: 'rescan after a file operation failed:',
+  confirmFirst: 'confirm the operation first',
+  cancelledPlan: 'that operation was cancelled: plan again',
+  foldersChanged: 'the folders changed: scan again',
+  runGone: 'that run is no longer available: plan again',
+  notRetry: 'a retry takes only the failed items of that run, with its action and side',
+  unknownQuestion: 'unknown question',
+  noConflict: 'that step has no conflict',
+  noRemedy: 'that remedy does not fit the failures of the run',
+  notSync: 'that plan is not a synchronisation',
 };
 
 /** The request names, as the page API sends them. */
@@ -66,6 +76,7 @@ const NAMES = {
   run: 'fileops.run',
   undo: 'fileops.undo',
   history: 'fileops.history',
+  ask: 'fileops.ask',
 } as const;
 
 const MAX = {
@@ -83,6 +94,7 @@ const MAX = {
   detailRows: 200,
   detailFields: 8,
   plans: 20,
+  runs: 20,
   label: 200,
   title: 200,
   pathChars: 32768,
@@ -91,7 +103,6 @@ const MAX = {
 const ACTIONS = ['copy', 'copyTo', 'moveTo', 'delete', 'rename', 'mkdir'] as const;
 const COMPARE_MODES = COMPARE_CRITERIA;
 const SYNC_MODES = ['update-right', 'update-left', 'update-both', 'mirror-right', 'mirror-left'] as const;
-const CHOICES: readonly Choice[] = ['overwrite', 'overwrite-older', 'skip', 'rename'];
 const DETAIL_FIELDS = ['crc', 'encoding', 'eol', 'readonly'] as const;
 const REGEX_LISTS = ['includeRe', 'excludeRe', 'includeDirRe', 'excludeDirRe', 'fileExceptRe', 'dirExceptRe'] as const;
 const JOURNAL_ID = /^[0-9]{13}-[0-9a-f]{6}$/;
@@ -134,11 +145,45 @@ export interface FolderComparison {
   root: Node & { renameWarnings?: string[] };
 }
 
+/** What the user answered in the host's boxes about one kept plan; `run` takes nothing else. */
+export interface PlanAnswers {
+  /** The confirmation: null while not asked. */
+  confirmed: boolean | null;
+  /** Cancel on a conflict question: the plan never runs. */
+  cancelled: boolean;
+  all?: Choice;
+  byIndex: Map<number, Choice>;
+  clearReadOnly: boolean;
+  noBackup: boolean;
+  /** The steps "Delete and Sync" covered. */
+  syncOnly: Set<number> | null;
+}
+
+/** What a plan was asked for, as far as a retry and the questions need it. */
+export interface PlanAsk {
+  action: string;
+  side: string;
+  permanent: boolean;
+  dest?: string;
+}
+
+/** A finished run (`fileRuns` on the tab, by run id): what a retry of its failures may inherit. */
+export interface KeptRun extends PlanAsk {
+  failed: { rel: string; side: string; code?: string }[];
+  confirmed: boolean;
+  all?: Choice;
+}
+
 /** A kept plan (`filePlans` on the tab, by id). */
 export interface KeptPlan {
   plan: Plan;
   label: string;
+  ask: PlanAsk;
+  answers: PlanAnswers;
+  retryOf?: KeptRun;
 }
+
+const noAnswers = (): PlanAnswers => ({ confirmed: null, cancelled: false, byIndex: new Map(), clearReadOnly: false, noBackup: false, syncOnly: null });
 
 /** The tab's folder comparison; "compare two folders first" without one. */
 export function folderOf(tab: TabState): FolderComparison {
@@ -150,6 +195,12 @@ export function folderOf(tab: TabState): FolderComparison {
 function plansOf(tab: TabState): Map<string, KeptPlan> {
   let m = tab.filePlans as Map<string, KeptPlan> | undefined;
   if (!(m instanceof Map)) tab.filePlans = m = new Map();
+  return m;
+}
+
+function runsOf(tab: TabState): Map<string, KeptRun> {
+  let m = tab.fileRuns as Map<string, KeptRun> | undefined;
+  if (!(m instanceof Map)) tab.fileRuns = m = new Map();
   return m;
 }
 
@@ -398,14 +449,35 @@ function refuseReadOnly(tab: TabState, sides: Record<Side, Side>, written: reado
   }
 }
 
-function keepPlan(tab: TabState, plan: Plan, label: string): string {
+function keepPlan(tab: TabState, plan: Plan, label: string, ask: PlanAsk, answers: PlanAnswers = noAnswers(), retryOf?: KeptRun): string {
   const plans = plansOf(tab);
   let id: string;
   do id = randomBytes(8).toString('hex');
   while (plans.has(id));
-  plans.set(id, { plan, label });
+  plans.set(id, retryOf ? { plan, label, ask, answers, retryOf } : { plan, label, ask, answers });
   while (plans.size > MAX.plans) plans.delete(plans.keys().next().value!);
   return id;
+}
+
+function keepRun(tab: TabState, run: KeptRun): string {
+  const runs = runsOf(tab);
+  let id: string;
+  do id = randomBytes(8).toString('hex');
+  while (runs.has(id));
+  runs.set(id, run);
+  while (runs.size > MAX.runs) runs.delete(runs.keys().next().value!);
+  return id;
+}
+
+/** The run a plan retries (`after`), checked to be its failed items with its action and side; null for a fresh plan. */
+function retryOf(tab: TabState, a: ArgReader, ask: PlanAsk, rels: readonly string[]): KeptRun | null {
+  const after = a.text('after', 64, '');
+  if (!after) return null;
+  const run = runsOf(tab).get(after);
+  if (!run) throw new Error(MSG.runGone);
+  const failed = new Set(run.failed.map((x) => x.rel));
+  if (run.action !== ask.action || run.side !== ask.side || (run.dest ?? '') !== (ask.dest ?? '') || rels.length === 0 || !rels.every((r) => failed.has(r))) throw new Error(MSG.notRetry);
+  return run;
 }
 
 /** The steps the preview ticked, renumbered; a step whose parent was dropped goes too. */
@@ -424,22 +496,36 @@ function onlySteps(ops: readonly Op[], only: unknown[]): Op[] {
   return out;
 }
 
-function decisionsOf(a: ArgReader): { all?: Choice; byIndex: Map<number, Choice> } {
-  const out: { all?: Choice; byIndex: Map<number, Choice> } = { byIndex: new Map() };
-  const d = a.nested('decisions');
-  const all = d.choice('all', CHOICES, null);
-  if (all) out.all = all;
-  const by = d.raw('byIndex');
-  if (isRecord(by)) {
-    let n = 0;
-    for (const key of Object.keys(by)) {
-      if (n++ >= MAX.decisions) break;
-      const v = by[key];
-      if (!/^(0|[1-9][0-9]{0,8})$/.test(key) || typeof v !== 'string' || !(CHOICES as readonly string[]).includes(v)) continue;
-      out.byIndex.set(Number(key), v as Choice);
-    }
+/** Refuses a plan for other folders than the tree's: a swap still scanning shows sides the host does not hold yet. */
+function checkShown(f: FolderComparison, a: ArgReader): void {
+  const left = a.text('left', MAX.pathChars, '');
+  const right = a.text('right', MAX.pathChars, '');
+  if (!left || !right || normKey(resolve(left)) !== normKey(f.left) || normKey(resolve(right)) !== normKey(f.right)) throw new Error(MSG.foldersChanged);
+}
+
+const DELETES: ReadonlySet<string> = new Set(['trash', 'remove', 'rmdir']);
+
+/** Whether the user's confirmation may be left out: only as the host reads the setting, never for a permanent delete. */
+function confirmOn(frame: IpcFrame): boolean {
+  try {
+    return frame.ctx.settings?.snapshot().values['folder.confirmFileOps'] !== false;
+  } catch {
+    return true;
   }
-  return out;
+}
+
+/** Why the kept plan may not run with these steps yet, or null. */
+function unanswered(frame: IpcFrame, kept: KeptPlan, steps: readonly Op[], only: readonly number[] | null): string | null {
+  const { answers, ask } = kept;
+  if (answers.cancelled) return MSG.cancelledPlan;
+  if (ask.action === 'sync') {
+    if (!steps.some((op) => DELETES.has(op.op))) return null;
+    const covered = answers.syncOnly;
+    const wanted = only ?? kept.plan.ops.map((_, i) => i);
+    return covered && wanted.every((i) => covered.has(i)) ? null : MSG.confirmFirst;
+  }
+  const needs = (ask.action === 'delete' && ask.permanent) || ((ask.action === 'delete' || ask.action === 'moveTo') && confirmOn(frame));
+  return needs && answers.confirmed !== true ? MSG.confirmFirst : null;
 }
 
 // ---------------------------------------------------------------------------
@@ -650,6 +736,7 @@ const fileopsPlan: On<'fileops.plan'> = async (scope, s, meta, req) => {
   const { tab } = frame.tabOf(s, meta);
   const { f, sides } = planState(tab);
   const a = argsOf(req);
+  checkShown(f, a);
   const action = a.choice('action', ACTIONS, null);
   if (!action) throw new Error(MSG.unknownAction);
   const rels = a.raw('rels');
@@ -661,6 +748,9 @@ const fileopsPlan: On<'fileops.plan'> = async (scope, s, meta, req) => {
   if ((action === 'copyTo' || action === 'moveTo') && (!dest || !destsOf(tab).some((d) => normKey(d) === normKey(dest)))) throw new Error(MSG.pickDest);
   const both: Side[] = side === 'both' ? ['left', 'right'] : [side];
   refuseReadOnly(tab, sides, action === 'copyTo' ? [] : both);
+  const permanent = a.onlyTrue('permanent');
+  const ask: PlanAsk = dest ? { action, side, permanent, dest } : { action, side, permanent };
+  const retry = retryOf(tab, a, ask, rels);
   const { plan } = await import('../core/fileplan.js');
   const name = a.raw('name');
   const made = plan({
@@ -671,14 +761,20 @@ const fileopsPlan: On<'fileops.plan'> = async (scope, s, meta, req) => {
     side,
     dest,
     name: typeof name === 'string' ? name : undefined,
-    permanent: a.onlyTrue('permanent'),
+    permanent,
     includeSame: a.onlyTrue('includeSame'),
     caseInsensitive: foldsCase,
     lookup: fileStat,
   });
   await checkSteps(tab, made.ops, MSG.leftFolders);
   const label = a.text('label', MAX.label, '') || action;
-  return { planId: keepPlan(tab, made, label), ...made };
+  const answers = noAnswers();
+  if (retry) {
+    // The run's yes covers its own failed items again, never a harder delete.
+    if (retry.permanent === permanent) answers.confirmed = retry.confirmed;
+    if (retry.all) answers.all = retry.all;
+  }
+  return { planId: keepPlan(tab, made, label, ask, answers, retry ?? undefined), ...made };
 };
 
 const fileopsPlanSync: On<'fileops.planSync'> = async (scope, s, meta, req) => {
@@ -686,20 +782,23 @@ const fileopsPlanSync: On<'fileops.planSync'> = async (scope, s, meta, req) => {
   const { tab } = frame.tabOf(s, meta);
   const { f, sides } = planState(tab);
   const a = argsOf(req);
+  checkShown(f, a);
   const mode = a.choice('mode', SYNC_MODES, null);
   if (!mode) throw new Error(MSG.unknownMode);
   refuseReadOnly(tab, sides, mode === 'update-both' ? ['left', 'right'] : mode.endsWith('right') ? ['right'] : ['left']);
+  const permanent = a.onlyTrue('permanent');
   const { planSync } = await import('../core/syncplan.js');
   const made = planSync({
     tree: f.root,
     roots: { left: f.left, right: f.right },
     mode,
-    deletes: a.onlyTrue('permanent') ? 'permanent' : 'trash',
+    deletes: permanent ? 'permanent' : 'trash',
     toleranceMs: a.num('toleranceMs', -Infinity, Infinity, DEFAULT_TOLERANCE_MS),
     caseInsensitive: foldsCase,
   });
   await checkSteps(tab, made.ops, MSG.syncLeftFolders);
-  return { planId: keepPlan(tab, made, `Sync (${mode})`), ...made };
+  const side = mode.endsWith('left') ? 'left' : 'right';
+  return { planId: keepPlan(tab, made, `Sync (${mode})`, { action: 'sync', side, permanent }), ...made };
 };
 
 const fileopsRun: On<'fileops.run'> = async (scope, s, meta, req) => {
@@ -712,15 +811,21 @@ const fileopsRun: On<'fileops.run'> = async (scope, s, meta, req) => {
   const id = a.text('planId', 64, '');
   const kept = id ? plans.get(id) : undefined;
   if (!kept) throw new Error(MSG.planGone);
-  plans.delete(id);
+  const { answers } = kept;
+  const isSync = kept.ask.action === 'sync';
+  // The decisions are the user's answers in the host's boxes; a sync overwrites by its own rule.
+  const decisions = isSync ? { all: 'overwrite' as Choice, byIndex: new Map<number, Choice>() } : answers.all ? { all: answers.all, byIndex: answers.byIndex } : { byIndex: answers.byIndex };
   const { resolve: resolvePlan } = await import('../core/planresolve.js');
-  const resolved = resolvePlan(kept.plan, decisionsOf(a), { exists: (p) => fileStat(p) !== null });
+  const resolved = resolvePlan(kept.plan, decisions, { exists: (p) => fileStat(p) !== null });
+  const rawOnly = a.raw('only');
+  const only = Array.isArray(rawOnly) ? [...new Set(rawOnly.filter((i): i is number => typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < kept.plan.ops.length))] : null;
+  const refused = unanswered(frame, kept, kept.plan.ops.filter((_, i) => !only || only.includes(i)), only);
+  if (refused) throw new Error(refused);
+  plans.delete(id);
   if (resolved.errors.length > 0) return { ran: false, errors: resolved.errors, skipped: resolved.skipped };
-  const only = a.raw('only');
-  const steps = Array.isArray(only) ? onlySteps(resolved.ops, only) : resolved.ops.map((op) => ({ ...op }));
-  await checkSteps(tab, steps, kept.plan.action === 'sync' ? MSG.syncLeftFolders : MSG.leftFolders);
-  const clearReadOnly = a.onlyTrue('clearReadOnly');
-  const noBackup = a.onlyTrue('noBackup');
+  const steps = only ? onlySteps(resolved.ops, only) : resolved.ops.map((op) => ({ ...op }));
+  await checkSteps(tab, steps, isSync ? MSG.syncLeftFolders : MSG.leftFolders);
+  const { clearReadOnly, noBackup } = answers;
   for (const op of steps) {
     if (clearReadOnly) op.clearReadOnly = true;
     if (noBackup) op.noBackup = true;
@@ -745,10 +850,17 @@ const fileopsRun: On<'fileops.run'> = async (scope, s, meta, req) => {
     if (applyOps(f.root, kept.plan.action, succeeded).structural) rescanned = await rescan(frame, tab);
   }
   tab.filePlans = new Map();
+  const runId = keepRun(tab, {
+    ...kept.ask,
+    failed: result.results.filter((r) => !r.ok && !r.skipped).map((r) => ({ rel: r.rel, side: String(r.side), ...(r.code ? { code: r.code } : {}) })),
+    confirmed: answers.confirmed === true,
+    ...(answers.all ? { all: answers.all } : {}),
+  });
   const { summarize } = await import('../core/folderdiff.js');
   const root = ((tab.folder as FolderComparison | undefined) ?? f).root;
   return {
     ran: true,
+    runId,
     skipped: resolved.skipped,
     ops: steps.map((op) => ({ op: op.op, rel: op.rel, side: op.side, to: op.to, from: op.from })),
     id: result.id,
@@ -761,6 +873,92 @@ const fileopsRun: On<'fileops.run'> = async (scope, s, meta, req) => {
     summary: summarize(root),
     rescanned,
   };
+};
+
+type Box = { type: 'question' | 'warning'; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; checkboxLabel?: string };
+
+/** Builds the box of one question about a kept plan and records its answer there. */
+function question(kept: KeptPlan, what: unknown): { box: Box; record: (response: number, checked: boolean) => void } {
+  const { plan, ask, answers } = kept;
+  if (what === 'confirm') {
+    if (ask.action === 'sync') throw new Error(MSG.unknownQuestion);
+    const hardened = kept.retryOf && ask.action === 'delete' && ask.permanent && !kept.retryOf.permanent;
+    const t = hardened
+      ? remedyText('deletePermanently', kept.retryOf!.failed.filter((x) => x.code === 'ETRASH').map((x) => x.rel))
+      : confirmText(plan, { action: ask.action, side: ask.side, permanent: ask.permanent, ...(ask.dest ? { dest: ask.dest } : {}) });
+    const warn = hardened || (ask.action === 'delete' && ask.permanent);
+    return {
+      box: { type: warn ? 'warning' : 'question', message: t.message, detail: t.detail, buttons: [t.button, 'Cancel'], defaultId: hardened ? 1 : 0, cancelId: 1 },
+      record: (r) => {
+        answers.confirmed = r === 0;
+      },
+    };
+  }
+  if (!isRecord(what)) throw new Error(MSG.unknownQuestion);
+  if ('conflict' in what) {
+    const i = what.conflict;
+    const op = typeof i === 'number' && Number.isInteger(i) ? plan.ops[i] : undefined;
+    if (!op?.conflict || ask.action === 'sync') throw new Error(MSG.noConflict);
+    const after = plan.ops.slice((i as number) + 1).filter((o) => o.conflict).length;
+    const t = conflictText(op);
+    return {
+      box: { type: 'warning', message: t.message, detail: t.detail, buttons: [...CONFLICT_BUTTONS], defaultId: 0, cancelId: CONFLICT_BUTTONS.length - 1, checkboxLabel: conflictCheckbox(after) },
+      record: (r, checked) => {
+        const choice = CONFLICT_CHOICES[r] as Choice | null | undefined;
+        if (!choice) {
+          answers.cancelled = true;
+          return;
+        }
+        if (checked) answers.all = choice;
+        else answers.byIndex.set(i as number, choice);
+      },
+    };
+  }
+  if ('remedy' in what) {
+    const kind = what.remedy;
+    const code = kind === 'clearReadOnly' ? 'EREADONLY' : kind === 'noBackup' ? 'EBACKUP' : null;
+    const failed = kept.retryOf?.failed ?? [];
+    if (!code || failed.length === 0 || !failed.every((x) => x.code === code)) throw new Error(MSG.noRemedy);
+    const t = remedyText(kind as 'clearReadOnly' | 'noBackup', [...new Set(failed.map((x) => x.rel))]);
+    return {
+      box: { type: 'warning', message: t.message, detail: t.detail, buttons: [t.button, 'Cancel'], defaultId: 0, cancelId: 1 },
+      record: (r) => {
+        if (r !== 0) return;
+        if (kind === 'clearReadOnly') answers.clearReadOnly = true;
+        else answers.noBackup = true;
+        answers.all = 'overwrite';
+      },
+    };
+  }
+  if ('sync' in what) {
+    if (ask.action !== 'sync') throw new Error(MSG.notSync);
+    const raw = what.sync;
+    const only = Array.isArray(raw) ? [...new Set(raw.filter((i): i is number => typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < plan.ops.length))] : plan.ops.map((_, i) => i);
+    const count = only.filter((i) => DELETES.has(plan.ops[i]!.op)).length;
+    const t = syncDeleteText(count, ask.permanent);
+    return {
+      box: { type: 'warning', message: t.message, detail: t.detail, buttons: [t.button, 'Cancel'], defaultId: 1, cancelId: 1 },
+      record: (r) => {
+        answers.syncOnly = r === 0 ? new Set(only) : null;
+      },
+    };
+  }
+  throw new Error(MSG.unknownQuestion);
+}
+
+const fileopsAsk: On<'fileops.ask'> = async (scope, s, meta, planId, what) => {
+  const { frame } = scope;
+  const { tab } = frame.tabOf(s, meta);
+  folderOf(tab);
+  const kept = typeof planId === 'string' ? plansOf(tab).get(planId) : undefined;
+  if (!kept) throw new Error(MSG.planGone);
+  const { box, record } = question(kept, what);
+  const r = await frame.ctx.showMessageBox(s.window, { title: 'Omvara', noLink: true, ...box });
+  const response = Number.isInteger(r.response) && r.response >= 0 && r.response < box.buttons.length ? r.response : box.cancelId;
+  const checked = !!box.checkboxLabel && !!r.checkboxChecked;
+  // A plan dropped while the box was open (another run, an undo) keeps no answer.
+  if (plansOf(tab).get(planId as string) === kept) record(response, checked);
+  return box.checkboxLabel ? { response, checked } : { response };
 };
 
 const fileopsUndo: On<'fileops.undo'> = async (scope, s, meta, req) => {
@@ -803,6 +1001,7 @@ const FILEOPS_HANDLERS: Handlers<typeof FILEOPS_REQUESTS, FolderScope> = {
   'fileops.run': fileopsRun,
   'fileops.undo': fileopsUndo,
   'fileops.history': fileopsHistory,
+  'fileops.ask': fileopsAsk,
 };
 
 /** The host's folder and file-operation requests. */
