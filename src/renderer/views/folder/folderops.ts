@@ -33,6 +33,8 @@ export interface FlowOptions {
   /** Ask the host's remedy box of the retried run in place of the confirmation. */
   remedy?: 'clearReadOnly' | 'noBackup' | 'deletePermanently';
   only?: number[];
+  /** An answer for every conflict is on the host's record already (a retry's, or a remedy's). */
+  allGiven?: boolean;
 }
 
 export interface PlanAnswer {
@@ -329,22 +331,28 @@ export class FolderOps {
       );
       if (r.response !== 0) return null;
     }
+    let allGiven = !!opts.allGiven;
     try {
       if (opts.remedy) {
         const what = opts.remedy === 'deletePermanently' ? 'confirm' : { remedy: opts.remedy };
         if (replyOf(await this.api.fileops.ask(plan.planId, what)).response !== 0) return null;
+        if (opts.remedy !== 'deletePermanently') allGiven = true;
       } else if (!opts.noConfirm && (this.setting('folder.confirmFileOps') !== false || (req.action === 'delete' && req.permanent))) {
         if (replyOf(await this.api.fileops.ask(plan.planId, 'confirm')).response !== 0) return null;
       }
-      if (!(await this.askConflicts(plan))) return null;
+      if (!allGiven) {
+        const got = await this.askConflicts(plan);
+        if (got === false) return null;
+        allGiven = got === 'all';
+      }
     } catch (err) {
       return this.fail(err);
     }
-    return this.execute(plan, full, opts);
+    return this.execute(plan, full, { ...opts, allGiven });
   }
 
-  /** The conflict questions in plan order; false when one was cancelled. */
-  private async askConflicts(plan: PlanAnswer): Promise<boolean> {
+  /** The conflict questions in plan order; false when one was cancelled, 'all' when one answer covers the rest. */
+  private async askConflicts(plan: PlanAnswer): Promise<boolean | 'all'> {
     const skipped = new Set<number>();
     for (let i = 0; i < plan.ops.length; i++) {
       const op = plan.ops[i]!;
@@ -356,7 +364,7 @@ export class FolderOps {
       const r = replyOf(await this.api.fileops.ask(plan.planId, { conflict: i }));
       const choice = CONFLICT_CHOICES[r.response];
       if (!choice) return false;
-      if (r.checked) return true;
+      if (r.checked) return 'all';
       if (choice === 'skip') skipped.add(i);
     }
     return true;
@@ -396,7 +404,7 @@ export class FolderOps {
       this.lastId = r.id;
       this.refresh();
     }
-    void this.report(r, req, permanent);
+    void this.report(r, req, permanent, !!opts.allGiven);
     return r;
   }
 
@@ -428,7 +436,7 @@ export class FolderOps {
   }
 
   /** The summary toast, or the question that offers the failures' remedy. */
-  async report(r: RunAnswer, req: FileOpRequest, permanent: boolean): Promise<unknown> {
+  async report(r: RunAnswer, req: FileOpRequest, permanent: boolean, allGiven = false): Promise<unknown> {
     const rt = resultText(r, req.action);
     if (rt.ok) {
       this.O.toast(rt.message, 'ok', { action: this.undoAction(r, permanent) });
@@ -463,7 +471,7 @@ export class FolderOps {
       const title = `New folder in ${parent || 'the compared folders'}${req.side === 'both' ? ' (both sides)' : ` (${req.side})`}`;
       return this.newFolder({ rel: parent, side: req.side, title });
     }
-    return again({}, { noConfirm: true });
+    return again({}, { noConfirm: true, allGiven });
   }
 
   // ---- the synchronise dialog
