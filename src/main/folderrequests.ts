@@ -5,8 +5,8 @@
 // kept under an id, and run once by that id, and every step must stay inside
 // the compared folders or a folder the user picked in the host's own dialog.
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync } from 'node:fs';
-import { lstat, realpath } from 'node:fs/promises';
+import { existsSync, lstatSync, type Stats } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import { isAbsolute, resolve, sep, win32 } from 'node:path';
 import { abortError, codedError, isAbort } from '../core/errors.js';
 import type { Changeset } from '../core/changeset.js';
@@ -321,22 +321,34 @@ export async function scanFolder(fc: FolderComparison, signal?: AbortSignal, onP
 
 /** Memos of one check over many steps: most steps share their folders. */
 interface Probe {
-  lstat: Map<string, Promise<import('node:fs').Stats | null>>;
-  real: Map<string, Promise<string | null>>;
+  lstat: Map<string, Stats | null>;
+  /** Each root's real path, read before the check: null when it cannot be read. */
+  real: Map<string, string | null>;
+  /** What the folders above a path hold, by root and parent folder: a sync checks thousands of siblings. */
+  parents: Map<string, Reach>;
 }
 
-const newProbe = (): Probe => ({ lstat: new Map(), real: new Map() });
+/** How a path's folders lead from a root: through real folders inside it, through a link (at that many segments), or out. */
+type Reach = { ok: true } | { ok: false; link?: number };
 
-function probeLstat(p: Probe, path: string): Promise<import('node:fs').Stats | null> {
-  let v = p.lstat.get(path);
-  if (!v) p.lstat.set(path, (v = lstat(path).catch(() => null)));
-  return v;
+async function newProbe(roots: readonly string[]): Promise<Probe> {
+  const real = new Map<string, string | null>();
+  await Promise.all(roots.map(async (r) => real.set(r, await realpath(r).catch(() => null))));
+  return { lstat: new Map(), real, parents: new Map() };
 }
 
-function probeReal(p: Probe, path: string): Promise<string | null> {
-  let v = p.real.get(path);
-  if (!v) p.real.set(path, (v = realpath(path).catch(() => null)));
-  return v;
+// One folder's lstat is a few microseconds: a sync's thousands of steps are
+// checked in one pass, without a promise for each.
+function probeLstat(p: Probe, path: string): Stats | null {
+  if (p.lstat.has(path)) return p.lstat.get(path)!;
+  let st: Stats | null = null;
+  try {
+    st = lstatSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    st = null;
+  }
+  p.lstat.set(path, st);
+  return st;
 }
 
 const fold = (p: string): string => (foldsCase ? p.toLowerCase() : p);
@@ -351,26 +363,33 @@ function below(abs: string, root: string): string[] | null {
 }
 
 /** Why the path may not be written from inside `root`, or null. */
-async function realProblem(probe: Probe, root: string, segs: readonly string[], base: string): Promise<string | null> {
-  const rootReal = await probeReal(probe, root);
-  if (rootReal === null) return base;
+function realProblem(probe: Probe, root: string, segs: readonly string[], base: string): string | null {
+  const key = `${root}\0${segs.slice(0, -1).join(sep)}`;
+  let reach = probe.parents.get(key);
+  if (!reach) probe.parents.set(key, (reach = reachOf(probe, root, segs)));
+  if (reach.ok) return null;
+  return reach.link !== undefined ? MSG.throughLink(base, segs.join('/'), segs.slice(0, reach.link).join('/')) : base;
+}
+
+/** How the folders above the path lead from the root; only the path's parent folders are read. */
+function reachOf(probe: Probe, root: string, segs: readonly string[]): Reach {
+  if (!probe.real.get(root)) return { ok: false };
   // The folders between the root and the path must be real folders: a link
   // among them would carry the step wherever it points. The path itself may
   // be a link: steps act on links, never through them.
   let deepest = root;
   for (let i = 0; i < segs.length - 1; i++) {
-    const next = deepest + (deepest.endsWith(sep) ? '' : sep) + segs[i];
-    const st = await probeLstat(probe, next);
+    const next: string = deepest + (deepest.endsWith(sep) ? '' : sep) + segs[i];
+    const st = probeLstat(probe, next);
     if (!st) break;
-    if (st.isSymbolicLink()) return MSG.throughLink(base, segs.join('/'), segs.slice(0, i + 1).join('/'));
-    deepest = next;
+    if (st.isSymbolicLink()) return { ok: false, link: i + 1 };
     if (!st.isDirectory()) break;
+    deepest = next;
   }
-  const real = await probeReal(probe, deepest);
-  if (real === null) return base;
-  const r = fold(rootReal);
-  const d = fold(real);
-  return d === r || d.startsWith(r.endsWith(sep) ? r : r + sep) ? null : base;
+  // Every folder from the root down was read as a real folder, not a link, so
+  // the real path of the deepest one is the root's real path with those names:
+  // inside the root, without asking the disk again for each folder.
+  return { ok: true };
 }
 
 /** The roots a tab's steps may write in: the two compared folders and every picked destination. */
@@ -384,7 +403,7 @@ function allowedRoots(tab: TabState): string[] {
  * a compared root or a picked destination, not be one of them, and reach
  * there through real folders only.
  */
-async function pathProblem(roots: readonly string[], path: string | null | undefined, base: string, probe: Probe): Promise<string | null> {
+function pathProblem(roots: readonly string[], path: string | null | undefined, base: string, probe: Probe): string | null {
   if (path === undefined || path === null) return null;
   if (typeof path !== 'string' || path === '') return base;
   const abs = resolve(path);
@@ -393,7 +412,7 @@ async function pathProblem(roots: readonly string[], path: string | null | undef
   for (const root of roots) {
     const segs = below(abs, root);
     if (!segs || segs.length === 0) continue;
-    const problem = await realProblem(probe, root, segs, base);
+    const problem = realProblem(probe, root, segs, base);
     if (problem === null) return null;
     first ??= problem;
   }
@@ -402,16 +421,17 @@ async function pathProblem(roots: readonly string[], path: string | null | undef
 
 /** Whether a plan step may touch the path (no path: yes). */
 export async function opAllowed(tab: TabState, path: string | null | undefined): Promise<boolean> {
-  return (await pathProblem(allowedRoots(tab), path, MSG.leftFolders, newProbe())) === null;
+  const roots = allowedRoots(tab);
+  return pathProblem(roots, path, MSG.leftFolders, await newProbe(roots)) === null;
 }
 
 /** Throws unless every step's source and target may be touched. */
 async function checkSteps(tab: TabState, ops: readonly Op[], base: string): Promise<void> {
   const roots = allowedRoots(tab);
-  const probe = newProbe();
+  const probe = await newProbe(roots);
   for (const op of ops) {
     for (const p of [op.from, op.to]) {
-      const problem = await pathProblem(roots, p, base, probe);
+      const problem = pathProblem(roots, p, base, probe);
       if (problem) throw new Error(problem);
     }
   }

@@ -1226,6 +1226,7 @@ export function register(): void {
   const O = (globalThis as unknown as { Omvara?: O }).Omvara;
   if (!O) throw new Error('Omvara is missing: load omvara.js first');
   O.views.folder = { create: (ctx: ViewContext) => new FolderView(ctx, O), Class: FolderView };
+  (O as unknown as { FolderOps?: unknown }).FolderOps = FolderOps;
 }
 
 
