@@ -56,6 +56,17 @@
 // middle; the parse runs to the end of the file in 30 ms calls,
 // `syntax.treeUpTo` beside the component's `ensureSyntaxTree`. Medians, the
 // two sides interleaved.
+//
+// gutter: the text view's scroll jump with its centre gutter rebuilt for the
+// blocks in view, beside two plain CodeMirror 6 panes; then the same jumps
+// with the rebuild left out, and the rebuild alone. Medians, interleaved.
+//
+// find: the text view's first find of a word with 10,000+ matches in the
+// left pane, literal beside the component's `SearchCursor` to the 10,000th
+// match, and as a pattern through the find worker (the page thread's share
+// of the time) beside `RegExpCursor` on the page thread; then collapse on
+// with context 3 to the painted frame, beside two plain panes given the same
+// folds as replace decorations. Medians, interleaved.
 import { mkdtempSync, readFileSync, rmSync as removeDir } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -843,6 +854,251 @@ async function syntaxBlock(host: PageHost, files: readonly string[]): Promise<vo
   }
 }
 
+// gutter: the text view itself on the pair: a scroll jump of the main pane,
+// its partner following and the centre gutter rebuilt for the blocks in view,
+// to the next painted frame, beside two plain CodeMirror 6 panes of the same
+// height holding the same documents, jumped to the same fractions. Then the
+// gutter's rebuild alone, at the last point.
+
+const GUTTER_ROUNDS = 21;
+
+const GUTTER_SCRIPT = `window.G = (() => {
+  const painted = () => new Promise((done) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done();
+    ch.port2.postMessage(null);
+  }));
+  let plain = [];
+  return {
+    setup() {
+      const V = TV();
+      const nonce = document.querySelector('meta[property="csp-nonce"]').nonce;
+      const h = V.sides.left.view.scrollDOM.clientHeight;
+      const row = document.createElement('div');
+      row.style.cssText = 'display: flex; width: 1400px';
+      document.body.append(row);
+      plain = [V.sides.left, V.sides.right].map((s) => {
+        const el = document.createElement('div');
+        el.style.flex = '1';
+        row.append(el);
+        return new OmvaraCM.view.EditorView({ parent: el, state: OmvaraCM.state.EditorState.create({ doc: s.view.state.doc, extensions: [OmvaraCM.view.EditorView.cspNonce.of(nonce), OmvaraCM.view.EditorView.theme({ '&': { height: h + 'px' }, '.cm-scroller': { overflow: 'auto' } })] }) });
+      });
+      return { rows: V.model.count, blocks: V.model.blocks.length };
+    },
+    rebuild(n) {
+      const V = TV();
+      V.sides.left.view.scrollDOM.scrollTop = V.rowY(V.model.blocks[Math.floor(V.model.blocks.length / 2)].startRow);
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) TV().renderGutter();
+      return (performance.now() - t0) / n;
+    },
+    async view(f) {
+      const d = TV().sides.left.view.scrollDOM;
+      await painted();
+      const t0 = performance.now();
+      d.scrollTop = f * (d.scrollHeight - d.clientHeight);
+      await painted();
+      const ms = performance.now() - t0;
+      return { ms, boxes: document.querySelectorAll('.cm-gutter-mid .gm-box').length };
+    },
+    async plain(f) {
+      await painted();
+      const t0 = performance.now();
+      for (const p of plain) p.scrollDOM.scrollTop = f * (p.scrollDOM.scrollHeight - p.scrollDOM.clientHeight);
+      await painted();
+      return performance.now() - t0;
+    },
+  };
+})();`;
+
+async function gutterBlock(host: PageHost, files: readonly string[]): Promise<void> {
+  const texts = textShell(host);
+  const page = await texts.open({ left: files[0]!, right: files[1]!, width: 1400, height: 900 });
+  await page.eval(GUTTER_SCRIPT);
+  const info = await page.eval<{ rows: number; blocks: number }>('G.setup()');
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const plain: number[] = [];
+  const boxes: number[] = [];
+  // The view's jumps with and without the rebuild (left as it is), and the plain panes' jumps, in turn.
+  await page.eval('TV().__gutter = TV().renderGutter');
+  const orders = [['plain', 'view', 'bare'], ['view', 'bare', 'plain'], ['bare', 'plain', 'view']];
+  for (let r = -3; r < GUTTER_ROUNDS; r++) {
+    const f = ((r + 3) * 0.37) % 1;
+    for (const which of orders[(r + 3) % 3]!) {
+      if (which === 'plain') {
+        const ms = await page.eval<number>(`G.plain(${f})`);
+        if (r >= 0) plain.push(ms);
+        continue;
+      }
+      await page.eval(which === 'bare' ? 'TV().renderGutter = () => {}' : 'TV().renderGutter = TV().__gutter');
+      // Both use the view's panes: the later of the two in a round jumps half the file further, so that it jumps at all.
+      const later = orders[(r + 3) % 3]!.indexOf(which) > orders[(r + 3) % 3]!.indexOf(which === 'view' ? 'bare' : 'view');
+      const got = await page.eval<{ ms: number; boxes: number }>(`G.view(${later ? (f + 0.5) % 1 : f})`);
+      if (r < 0) continue;
+      (which === 'view' ? ours : bare).push(got.ms);
+      if (which === 'view') boxes.push(got.boxes);
+    }
+  }
+  await page.eval('TV().renderGutter = TV().__gutter');
+  const rebuild = await page.eval<number>('G.rebuild(200)');
+  const problems = await page.problems();
+  await page.close();
+  texts.close();
+  if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+  console.log(
+    `a scroll jump of the text view (${info.rows} rows, ${info.blocks} blocks, ${Math.min(...boxes)}–${Math.max(...boxes)} gutter boxes rebuilt) beside two plain CodeMirror 6 panes, medians of ${GUTTER_ROUNDS}`,
+  );
+  const o = median(ours);
+  const q = median(plain);
+  report('scroll frame with the centre gutter', o, 'plain CodeMirror 6 scroll frame', q);
+  console.log(`the gutter rebuild alone: ${rebuild.toFixed(3)} ms; the same jumps without it: ${median(bare).toFixed(1)} ms (ratio with it ${(o / median(bare)).toFixed(2)})`);
+  if (o / q > GOAL) console.log(`over the goal of ${GOAL}×`);
+}
+
+// ---------------------------------------------------------------------------
+// find: the first find of a word with 10,000+ matches and collapse on
+
+const FIND_ROUNDS = 7;
+
+const FIND_SCRIPT = `window.FB = (() => {
+  const painted = () => new Promise((done) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done();
+    ch.port2.postMessage(null);
+  }));
+  const { state, view, search } = OmvaraCM;
+  const nonce = document.querySelector('meta[property="csp-nonce"]').nonce;
+  let plain = [];
+  const F = () => TV().textFind.state();
+  return {
+    async open() {
+      await TV().textFind.run();
+      F().bar.open({});
+      await painted();
+    },
+    // The view's search from a query to the painted frame, first find each time (a new query text).
+    async view(text, regex) {
+      const bar = F().bar;
+      bar.set({ text: '', regex: false, both: false, caseSensitive: true, wholeWord: false });
+      await TV().textFind.run();
+      await painted();
+      TV().sides.left.view.dispatch({ selection: { anchor: 0 } });
+      TV().setFocusSide('left');
+      const client = F().client;
+      if (client && !client.wrapped) {
+        const real = client.search.bind(client);
+        client.search = (...a) => { const t = performance.now(); const p = real(...a); const t1 = performance.now(); return p.then((r) => { FB.waited += performance.now() - t1; return r; }); };
+        client.wrapped = true;
+      }
+      FB.waited = 0;
+      const t0 = performance.now();
+      // The bar reports its new query at once, which searches with reveal.
+      bar.set({ text, regex, both: false, caseSensitive: true, wholeWord: false });
+      const fs = await F().running;
+      await painted();
+      const ms = performance.now() - t0;
+      return [ms, ms - FB.waited, fs ? fs.per.left.length : -1];
+    },
+    async plain(text, regex) {
+      await painted();
+      const doc = TV().sides.left.view.state.doc;
+      const t0 = performance.now();
+      const cur = regex ? new search.RegExpCursor(doc, text) : new search.SearchCursor(doc, text);
+      let n = 0;
+      while (n < 10000 && !cur.next().done) n++;
+      await painted();
+      return [performance.now() - t0, n];
+    },
+    setupPlain() {
+      const V = TV();
+      const width = V.sides.left.paneEl.getBoundingClientRect().width;
+      for (const s of [V.sides.left, V.sides.right]) {
+        const el = document.createElement('div');
+        Object.assign(el.style, { width: width + 'px', height: '600px', display: 'inline-block' });
+        document.body.append(el);
+        const slot = new state.Compartment();
+        const v = new view.EditorView({ parent: el, state: state.EditorState.create({ doc: s.view.state.doc, extensions: [view.EditorView.cspNonce.of(nonce), slot.of([]), view.EditorView.theme({ '&': { height: '600px' }, '.cm-scroller': { overflow: 'auto' } })] }) });
+        plain.push({ v, slot, key: s.key });
+      }
+    },
+    async collapseOn() {
+      await painted();
+      const t0 = performance.now();
+      TV().textLayout.setCollapse(true);
+      const sync = performance.now() - t0;
+      await painted();
+      const ms = performance.now() - t0;
+      FB.sync = (FB.sync ?? []).concat([sync]);
+      const K = OmvaraCMKit.layout;
+      const folds = { left: TV().sides.left.view.state.field(K.field).folds, right: TV().sides.right.view.state.field(K.field).folds };
+      TV().textLayout.setCollapse(false);
+      await painted();
+      return [ms, folds];
+    },
+    async plainFolds(folds) {
+      await painted();
+      const t0 = performance.now();
+      for (const p of plain) {
+        const doc = p.v.state.doc;
+        const set = view.Decoration.set(folds[p.key].map((f) => view.Decoration.replace({ block: true }).range(doc.line(f.from + 1).from, doc.line(f.to).to)));
+        p.v.dispatch({ effects: p.slot.reconfigure(view.EditorView.decorations.of(set)) });
+      }
+      await painted();
+      const ms = performance.now() - t0;
+      for (const p of plain) p.v.dispatch({ effects: p.slot.reconfigure([]) });
+      await painted();
+      return ms;
+    },
+  };
+})();`;
+
+async function findBlock(host: PageHost, files: readonly string[]): Promise<void> {
+  const texts = textShell(host);
+  const page = await texts.open({ left: files[0]!, right: files[1]!, width: 1400, height: 900, settings: { 'diff.collapseContext': 3 } });
+  try {
+    await page.eval(FIND_SCRIPT);
+    await page.eval('FB.open()');
+    const words = ['return', 'node'];
+    for (const regex of [false, true]) {
+      const ours: number[] = [];
+      const thread: number[] = [];
+      const plain: number[] = [];
+      let counts = '';
+      for (let r = -1; r < FIND_ROUNDS; r++) {
+        const text = regex ? `\\b${words[0]}\\b` : words[0]!;
+        const [ms, pageMs, n] = await page.eval<[number, number, number]>(`FB.view(${JSON.stringify(text)}, ${regex})`);
+        const [pms, pn] = await page.eval<[number, number]>(`FB.plain(${JSON.stringify(regex ? text : text)}, ${regex})`);
+        counts = `${n} matches kept (plain ${pn})`;
+        if (r >= 0) (ours.push(ms), thread.push(pageMs), plain.push(pms));
+      }
+      const name = regex ? 'RegExpCursor on the page thread' : 'SearchCursor';
+      console.log(`first find of "${words[0]}"${regex ? ' as a pattern, through the worker' : ''}: ${counts}, medians of ${FIND_ROUNDS}`);
+      report(regex ? 'pattern find, page-thread time' : 'literal find to the painted frame', median(regex ? thread : ours), name, median(plain));
+      if (regex) console.log(`pattern find, wall time with the worker: ${median(ours).toFixed(1)} ms (goal for the page thread: one frame, 16.7 ms)`);
+    }
+    await page.eval('FB.setupPlain()');
+    const ours: number[] = [];
+    const plain: number[] = [];
+    let hidden = 0;
+    for (let r = -1; r < FIND_ROUNDS; r++) {
+      const [ms, folds] = await page.eval<[number, { left: { from: number; to: number }[] }]>('FB.collapseOn()');
+      hidden = folds.left.reduce((n, f) => n + f.to - f.from, 0);
+      const pms = await page.eval<number>(`FB.plainFolds(${JSON.stringify(folds)})`);
+      if (r >= 0) (ours.push(ms), plain.push(pms));
+    }
+    console.log(`collapse on with context 3 (${hidden} lines hidden per pane), medians of ${FIND_ROUNDS}`);
+    const sync = await page.eval<number[]>('FB.sync.slice(1)');
+    console.log(`collapse on, its own work before the frame: ${median(sync).toFixed(1)} ms`);
+    report('collapse on to the painted frame', median(ours), 'plain panes given the same folds as replace decorations', median(plain));
+    const problems = await page.problems();
+    if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+  } finally {
+    await page.close();
+    texts.close();
+  }
+}
+
 const PAGE_BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes, display: displayBlock };
 const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => Promise<void>> = {
   start: startBlock,
@@ -850,6 +1106,8 @@ const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => 
   copy: copyBlock,
   wrap: wrapJump,
   syntax: syntaxBlock,
+  gutter: gutterBlock,
+  find: findBlock,
 };
 const BLOCKS = { ...HOST_BLOCKS, ...PAGE_BLOCKS };
 

@@ -115,7 +115,7 @@ const VIEW: Def[] = [
   { id: 'diff.toggleCompareEol', title: 'Compare Line Endings', icon: 'eol', category: 'Compare', checked: 'compareEol', menu: { path: 'View/Compare Options', group: 1, order: 4 } },
   { id: 'rules.edit', title: 'Comparison Rules…', icon: 'filter', category: 'Compare', menu: { path: 'View/Compare Options', group: 3, order: 1 } },
   { id: 'rules.ignoreSelection', title: 'Ignore Text Like This…', category: 'Compare', when: 'hasSelection', contextMenus: [{ menu: 'textPane', group: 4, order: 1 }] },
-  { id: 'align.withLine', title: 'Align With This Line', category: 'Compare', when: 'canAnchor', contextMenus: [{ menu: 'textPane', group: 3, order: 1 }] },
+  { id: 'align.withLine', title: 'Align With This Line', category: 'Compare', keys: ['Alt+A'], when: 'canAnchor', contextMenus: [{ menu: 'textPane', group: 3, order: 1 }] },
   { id: 'align.clear', title: 'Clear Sync Points', category: 'Compare', when: 'hasAnchors', contextMenus: [{ menu: 'textPane', group: 3, order: 2 }] },
   { id: 'rules.toggleUnimportant', title: 'Cycle Unimportant Differences', category: 'Compare', menu: { path: 'View/Compare Options', group: 2, order: 2 } },
   { id: 'edit.eolToCrlf', title: 'Convert Line Endings to CRLF', category: 'Edit', when: 'canConvertEol', menu: { path: 'Edit/Line Endings', group: 1, order: 1 } },
@@ -142,6 +142,14 @@ const VIEW: Def[] = [
   { id: 'view.toggleGlyphs', title: 'Change Glyphs', category: 'View', checked: 'changeGlyphs', menu: { path: 'View', group: 3, order: 2 } },
   { id: 'patch.save', title: 'Save as Patch…', category: 'Patch', menu: { path: 'Patch', group: 1, order: 1 } },
   { id: 'patch.copy', title: 'Copy as Patch', category: 'Patch', menu: { path: 'Patch', group: 1, order: 2 } },
+  // The patch viewer: apply, reverse and undo over its context keys.
+  { id: 'patch.applySelected', title: 'Apply Selected File', label: 'Apply selected', icon: 'check', category: 'Patch', menu: { path: 'Patch', group: 2, order: 1 } },
+  { id: 'patch.applyAll', title: 'Apply All Files', label: 'Apply all', icon: 'patch', category: 'Patch', menu: { path: 'Patch', group: 2, order: 2 } },
+  { id: 'patch.toggleReverse', title: 'Reverse Patch', label: 'Reverse', icon: 'swap', category: 'Patch', checked: 'patchReverse', menu: { path: 'Patch', group: 3, order: 1 } },
+  { id: 'patch.toggleRej', title: 'Write Reject Files (.rej)', category: 'Patch', checked: 'patchRej', menu: { path: 'Patch', group: 3, order: 2 } },
+  { id: 'patch.undo', title: 'Undo Last Apply', icon: 'undo', category: 'Patch', when: 'canUndoPatch', menu: { path: 'Patch', group: 4, order: 1 } },
+  { id: 'patch.copyList', title: 'Copy File List', icon: 'clipboard', category: 'Patch', menu: { path: 'Patch', group: 4, order: 2 } },
+  { id: 'patch.mergeWithBase', title: 'Merge with Base…', icon: 'merge', category: 'Patch', when: 'patchCanMerge', menu: { path: 'Patch', group: 4, order: 3 } },
   { id: 'compare.clipboardWithLeft', title: 'Compare Clipboard with Left', category: 'Compare', menu: { path: 'Tools', group: 1, order: 1 } },
   { id: 'compare.clipboardWithRight', title: 'Compare Clipboard with Right', category: 'Compare', menu: { path: 'Tools', group: 1, order: 2 } },
   { id: 'folder.openSelected', title: 'Open Selected Pair', category: 'Folder', keys: ['Enter'], when: 'hasSelection', menu: { path: 'Folder', group: 1, order: 1 } },
@@ -205,8 +213,15 @@ const FOLDER: Def[] = [
   { id: 'folder.undoHistory', title: 'Undo History…', category: 'Folder', menu: { path: 'Folder', group: 8, order: 3 } },
 ].map((d: Def) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
+// The hex view's own commands. Ctrl+G is go to line's too: the view in front has the handler of one of them.
+const HEX: Def[] = [
+  { id: 'hex.gotoOffset', title: 'Go to Offset\u2026', category: 'Navigate', keys: ['Ctrl+G'], keyWhen: TYPING, menu: { path: 'Navigate', group: 2, order: 3 } },
+  { id: 'hex.toggleAlign', title: 'Align Insertions', category: 'View', checked: 'hexAligned', menu: { path: 'View', group: 5, order: 1 } },
+  { id: 'hex.toggleCollapse', title: 'Collapse Identical Bytes', icon: 'collapse', category: 'View', checked: 'hexCollapse', menu: { path: 'View', group: 5, order: 2 } },
+];
+
 /** Every command of the page; the order is the order of registration. */
-export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW, ...FOLDER].map((d) => Object.freeze(d)));
+export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW, ...FOLDER, ...HEX].map((d) => Object.freeze(d)));
 
 export type Lookup = (key: string) => string | null | undefined;
 
