@@ -29,7 +29,8 @@ const J = JSON.stringify;
 const sha256 = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
 
 const bin = folderBin(join(base, 'trash'));
-const fileops = createFileOps({ dir: join(base, 'undo'), trash: bin.trash });
+// A name with "nobin" in it is refused, as a drive without a Recycle Bin refuses.
+const fileops = createFileOps({ dir: join(base, 'undo'), trash: (p) => (p.includes('nobin') ? Promise.reject(new Error('no Recycle Bin here')) : bin.trash(p)) });
 /** Folders the destination dialog answers with, in turn; null cancels. */
 const picks: (string | null)[] = [];
 const longRequests = createLongRequests({ push: (s, event, payload) => s.window.send(event, payload) });
@@ -580,6 +581,23 @@ describe('answers bound to the kept plan', { skip }, () => {
     assert.deepEqual([existsSync(join(R, 'extra1.txt')), existsSync(join(R, 'extra2.txt'))].filter(Boolean).length, 1);
     assert.ok(cmpEqual(join(L, 'a.txt'), join(R, 'a.txt')), 'the sync overwrote by its own rule');
     await page.eval(`api.fileops.undo({ id: ${J(ran.id)} })`);
+  });
+
+  it('a delete the bin refused is retried for good only after the host\'s own warning, never on the first yes', async () => {
+    lay(L, { 'nobin.txt': 'n', 'binned.txt': 'b' });
+    await fresh();
+    const p = await plan(page, tid(), { action: 'delete', rels: ['nobin.txt', 'binned.txt'], side: 'left' });
+    await ask(page, tid(), p.planId, 'confirm', { response: 0 });
+    const first = await runPlan(page, tid(), { planId: p.planId });
+    assert.deepEqual(first.results.map((r: any) => [r.rel, r.ok, r.code ?? null]).sort(), [['binned.txt', true, null], ['nobin.txt', false, 'ETRASH']]);
+    const again = await plan(page, tid(), { action: 'delete', rels: ['nobin.txt'], side: 'left', permanent: true, after: first.runId });
+    assert.equal(await outcome(`fileops.run(${J({ planId: again.planId })})`), '- confirm the operation first', 'a yes to the bin is no yes to deleting for good');
+    await ask(page, tid(), again.planId, 'confirm', { response: 0 });
+    const box = boxes.at(-1)!;
+    assert.deepEqual([box.type, box.message, box.buttons, box.defaultId], ['warning', 'The Recycle Bin refused some items', ['Delete Permanently', 'Cancel'], 1]);
+    assert.equal(box.detail, 'nobin.txt\n\nNetwork drives and very long paths have no Recycle Bin. Delete them permanently? This cannot be undone.');
+    assert.equal((await runPlan(page, tid(), { planId: again.planId })).failed, 0);
+    assert.equal(existsSync(join(L, 'nobin.txt')), false);
   });
 
   it('a retry of the failed items inherits the answer for all; the read-only remedy is the host\'s box, and undo puts the mode back', async () => {
