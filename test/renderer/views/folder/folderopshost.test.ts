@@ -276,4 +276,35 @@ describe('the synchronise dialog in the whole application', { skip, timeout: 300
     const left = diffTrees(L, R);
     assert.deepEqual(left, [`Only in ${L}: newdir`]);
   });
+
+  it('deleting for good previews again and warns so; with nothing ticked Ctrl+Enter runs nothing; Esc gives the tree its focus back', async () => {
+    const { ev, box, answer, h, win } = app;
+    await ev('V().tree.focus()');
+    await ev(`V().ops.sync('mirror-left')`);
+    const trash = (await dialog())!;
+    assert.ok(trash.rows.some((r) => r.text === 'Delete \u2190'), J(trash.rows));
+    await ev(`(() => { const c = document.querySelector('.fs-permanent'); c.click(); return V().ops.dialog.preview(); })()`);
+    const forGood = (await dialog())!;
+    assert.ok(forGood.rows.every((r) => r.checked));
+    const dels = forGood.rows.filter((r) => r.text === 'Delete permanently \u2190' || r.text.startsWith('Remove folder if empty'));
+    assert.ok(dels.length >= 2, J(forGood.rows));
+    await ev(`window.RUN = V().ops.syncRun(); true`);
+    const ask = await box();
+    assert.match(ask.message, /^This deletes \d+ items permanently$/);
+    assert.equal(ask.detail, 'They cannot be restored.');
+    await answer(ask, 'Cancel');
+    assert.equal(await ev('window.RUN'), null);
+    await ev(`(() => { for (const b of document.querySelectorAll('.fs-step input')) if (b.checked) b.click(); return true; })()`);
+    const none = (await dialog())!;
+    assert.deepEqual([none.run, none.totals], [false, '0 files to copy (0 bytes)']);
+    await ev(`document.querySelector('.fs-mode').focus()`);
+    await h.input(win, { kind: 'keyDown', key: 'Enter', code: 'Enter', keyCode: 13, modifiers: ['Ctrl'] });
+    await h.input(win, { kind: 'keyUp', key: 'Enter', code: 'Enter', keyCode: 13, modifiers: ['Ctrl'] });
+    assert.notEqual(await dialog(), null, 'still open');
+    await h.input(win, { kind: 'keyDown', key: 'Escape', code: 'Escape', keyCode: 27 });
+    await h.input(win, { kind: 'keyUp', key: 'Escape', code: 'Escape', keyCode: 27 });
+    await settled(() => dialog(), (d) => d === null, 'the dialog closed');
+    assert.equal(await ev('document.activeElement === V().tree'), true);
+    assert.deepEqual(diffTrees(L, R), [`Only in ${L}: newdir`], 'nothing ran');
+  });
 });
