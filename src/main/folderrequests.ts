@@ -326,6 +326,8 @@ interface Probe {
   real: Map<string, string | null>;
   /** What the folders above a path hold, by root and parent folder: a sync checks thousands of siblings. */
   parents: Map<string, Reach>;
+  /** Parent folders already found to lead inside a root: their other entries need no second look. */
+  okParents: Set<string>;
 }
 
 /** How a path's folders lead from a root: through real folders inside it, through a link (at that many segments), or out. */
@@ -334,7 +336,7 @@ type Reach = { ok: true } | { ok: false; link?: number };
 async function newProbe(roots: readonly string[]): Promise<Probe> {
   const real = new Map<string, string | null>();
   await Promise.all(roots.map(async (r) => real.set(r, await realpath(r).catch(() => null))));
-  return { lstat: new Map(), real, parents: new Map() };
+  return { lstat: new Map(), real, parents: new Map(), okParents: new Set() };
 }
 
 // One folder's lstat is a few microseconds: a sync's thousands of steps are
@@ -408,12 +410,17 @@ function pathProblem(roots: readonly string[], path: string | null | undefined, 
   if (typeof path !== 'string' || path === '') return base;
   const abs = resolve(path);
   if (roots.some((r) => fold(r) === fold(abs))) return base;
+  const parent = abs.slice(0, abs.lastIndexOf(sep));
+  if (probe.okParents.has(parent)) return null;
   let first: string | null = null;
   for (const root of roots) {
     const segs = below(abs, root);
     if (!segs || segs.length === 0) continue;
     const problem = realProblem(probe, root, segs, base);
-    if (problem === null) return null;
+    if (problem === null) {
+      probe.okParents.add(parent);
+      return null;
+    }
     first ??= problem;
   }
   return first ?? base;
