@@ -1,0 +1,1055 @@
+// The text view's automation: the reports that say what it holds and draws,
+// the scripted actions that drive it like a user, its self-test and the waits
+// that let the editors settle. Scripts call it; ordinary use never does.
+//
+// The hooks are asked in a fixed order: the performance probes, the parity
+// actions, the layout actions, then the view's own; the first that answers
+// wins. The accessibility hook is wrapped around the view from outside.
+
+import { KIND, FLAG, type RowModel } from '../../lib/rowmodel.js';
+import { perfqa } from '../perfqa.js';
+import * as syncPoints from './textanchors.js';
+import * as collapse from './textcollapse.js';
+import * as find from './textfind.js';
+import * as inline from './textinline.js';
+import * as layout from './textlayout.js';
+import * as patch from './textpatch.js';
+import * as syntax from './textsyntax.js';
+import * as toggles from './texttoggles.js';
+import type { CMTextView, SideKey, TextSide } from './textview.js';
+
+type Rec = Record<string, any>;
+type View = CMTextView & Rec;
+
+export const MSG = {
+  dirty: 'self-test left the buffers dirty',
+  badSide: (side: unknown) => `unknown side ${JSON.stringify(side)}: expected "left" or "right"`,
+  noLine: (line: unknown, title: string) => `line ${line} is outside ${title}`,
+  noEncoding: (id: unknown) => `unknown encoding ${JSON.stringify(id)}`,
+  noBadge: 'the right pane has no line-end badge',
+  noButton: (what: string) => `the fold bar has no ${what} button`,
+};
+
+const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+const frames = (n: number): Promise<void> =>
+  new Promise((done) => {
+    const step = (left: number): void => {
+      if (left <= 0) done();
+      else requestAnimationFrame(() => step(left - 1));
+    };
+    step(n);
+  });
+const round = Math.round;
+const g = globalThis as unknown as { Omvara?: Rec; OmvaraCM?: Rec };
+
+// ---------------------------------------------------------------------------
+// Waits and the edit the actions share
+
+/** Six frames, 60 ms, three frames: the editors measure, then a wrap re-measure runs. */
+export async function settleLayout(v: View): Promise<void> {
+  await frames(6);
+  await sleep(60);
+  await frames(3);
+}
+
+/** Asks for the visible in-line highlights, then waits while replies are pending (20 ms steps, 100 at most). */
+export async function settleInline(v: View): Promise<void> {
+  v.requestInline();
+  for (let i = 0; i < 100 && v.inlinePending > 0; i++) await sleep(20);
+}
+
+export interface EditSpec {
+  from: number;
+  to?: number;
+  insert: string;
+}
+
+/** One typing transaction on a side's editor, then a full re-diff that is awaited. */
+export async function edit(v: View, key: SideKey, change: EditSpec): Promise<void> {
+  const ed = sideOf(v, key).view;
+  if (!ed) throw new Error('the view has no editor yet');
+  ed.dispatch({ changes: { from: change.from, to: change.to ?? change.from, insert: change.insert }, userEvent: 'input.type' });
+  await v.rediffNow();
+}
+
+function sideOf(v: View, key: unknown): TextSide {
+  if (key !== 'left' && key !== 'right') throw new Error(MSG.badSide(key));
+  return v.sides[key];
+}
+
+/** The editor line (1-based) of a side, failing outside the document. */
+function lineOf(v: View, s: TextSide, line: unknown): { from: number; to: number; number: number } {
+  const doc = s.view?.state.doc;
+  const n = Number(line);
+  if (!doc || !Number.isInteger(n) || n < 1 || n > doc.lines) throw new Error(MSG.noLine(line, s.title));
+  return doc.line(n);
+}
+
+const appendLine1 = (v: View, key: SideKey, text: string): Promise<void> => {
+  const s = sideOf(v, key);
+  return edit(v, key, { from: lineOf(v, s, 1).to, insert: text });
+};
+
+const json = (text: string): Rec => {
+  const o = JSON.parse(text);
+  return o && typeof o === 'object' ? o : {};
+};
+
+// ---------------------------------------------------------------------------
+// Measurements
+
+const drawn = (v: View, sel: string): number => v.ctx.els.view.querySelectorAll(sel).length;
+const textsOf = (root: Element | undefined | null, sel: string): string[] => (root ? [...root.querySelectorAll(sel)].map((e) => e.textContent ?? '') : []);
+
+function eolName(s: TextSide, v: View): string {
+  const style = s.view ? v.eolStyle(s) : 'none';
+  return style === 'CRLF' || style === 'LF' || style === 'CR' || style === 'mixed' ? style : 'none';
+}
+
+function charWidth(v: View): number {
+  const ed = v.sides.left.view ?? v.sides.right.view;
+  const w = ed?.defaultCharacterWidth;
+  return typeof w === 'number' && Number.isFinite(w) ? w : 0;
+}
+
+function glyphCounts(v: View): Record<string, number> {
+  const m = v.model;
+  if (!m || !toggles.display(v).glyphs) return {};
+  let del = 0;
+  let ins = 0;
+  for (let r = 0; r < m.count; r++) {
+    const k = m.kind[r];
+    if ((k === KIND.DELETE || k === KIND.REPLACE) && m.left[r]! >= 0) del++;
+    if ((k === KIND.INSERT || k === KIND.REPLACE) && m.right[r]! >= 0) ins++;
+  }
+  const out: Record<string, number> = {};
+  if (del) out['left:del'] = del;
+  if (ins) out['right:ins'] = ins;
+  return out;
+}
+
+function caretLabel(v: View): string {
+  if (v.caretText) return v.caretText;
+  const m = v.model;
+  if (!m || !m.count) return '';
+  const r = v.caretRow >= 0 && v.caretRow < m.count ? v.caretRow : v.topRow();
+  const at = (n: number) => (n >= 0 ? String(n + 1) : '\u2013');
+  return `L ${at(m.left[r]!)} \u2502 R ${at(m.right[r]!)}`;
+}
+
+function probe(v: View): Rec[] {
+  const out: Rec[] = [];
+  for (const key of ['left', 'right'] as const) {
+    const ed = v.sides[key].view;
+    if (!ed) continue;
+    const first = ed.contentDOM.querySelector('.cm-line') as HTMLElement | null;
+    const s = ed.scrollDOM;
+    const box = s.getBoundingClientRect();
+    const lines = ed.contentDOM.querySelectorAll('.cm-line');
+    const last = lines[lines.length - 1] as HTMLElement | undefined;
+    const atEnd = s.scrollTop + s.clientHeight >= s.scrollHeight - 1 && ed.viewport.to >= ed.state.doc.length;
+    let inside = false;
+    if (last) {
+      const lb = last.getBoundingClientRect();
+      inside = lb.top >= box.top - 0.5 && lb.bottom <= box.top + s.clientHeight + 0.5;
+    }
+    out.push({ pane: key, rowH: v.lineH, domRowH: first ? round(first.getBoundingClientRect().height) : 0, lastVisible: atEnd && inside });
+  }
+  return out;
+}
+
+function diffInfo(v: View, key: SideKey): Rec | null {
+  const ed = v.sides[key].view;
+  const layer = v.kit?.diffLayer;
+  return ed && layer ? layer.info(ed.state) : null;
+}
+
+function domCounts(v: View): Rec {
+  const L = v.sides.left.view;
+  const first = (L ?? v.sides.right.view)?.contentDOM.querySelector('.cm-line') as HTMLElement | null;
+  const gutter = L?.dom.querySelector('.cm-gutters') as HTMLElement | null;
+  return {
+    il: drawn(v, '.cm-d-il'),
+    ilText: textsOf(L?.contentDOM, '.cm-d-il'),
+    spacers: drawn(v, '.cm-d-spacer'),
+    changed: drawn(v, '.cm-line.cm-d-del, .cm-line.cm-d-ins, .cm-line.cm-d-chg'),
+    ign: drawn(v, '.cm-line.cm-d-ign'),
+    mk: drawn(v, '.cm-mk-gutter .mk'),
+    ws: drawn(v, '.ws'),
+    tab: drawn(v, '.ws.tab'),
+    eol: drawn(v, '.eol'),
+    rowH: first ? first.getBoundingClientRect().height : 0,
+    lnW: gutter ? gutter.getBoundingClientRect().width : 0,
+  };
+}
+
+/** The fields the parity add-on contributes to the main report. */
+export function parityInfo(v: View): Rec {
+  const d = toggles.display(v);
+  const aria = (key: SideKey) => v.sides[key].view?.contentDOM.getAttribute('aria-label') ?? null;
+  return {
+    granularity: v.opts.granularity ?? 'word',
+    showWhitespace: d.wsMode ?? 'off',
+    changeGlyphs: !!d.glyphs,
+    glyphs: glyphCounts(v),
+    caret: caretLabel(v),
+    rowH: v.lineH,
+    charW: charWidth(v),
+    probe: probe(v),
+    aria: { left: aria('left'), right: aria('right') },
+    engine: 'cm6',
+    scriptsMs: round(v.loadMs),
+  };
+}
+
+/** The last toast's text, its action label included; '' before the first. */
+export function lastToast(): string {
+  return String((g.Omvara?.toast as { last?: unknown } | undefined)?.last ?? '');
+}
+
+function movedLines(m: RowModel | null): number {
+  if (!m) return 0;
+  let n = 0;
+  for (let r = 0; r < m.count; r++) if (m.flags[r]! & FLAG.MOVED) n += (m.left[r]! >= 0 ? 1 : 0) + (m.right[r]! >= 0 ? 1 : 0);
+  return n;
+}
+
+function lineCount(v: View, s: TextSide): number {
+  return s.view ? v.linesOf(s).length : 0;
+}
+
+/** The text view's main report. */
+export function qaInfo(v: View): Rec {
+  const m = v.model;
+  const L = v.sides.left;
+  const R = v.sides.right;
+  const own: Rec = {
+    rows: m?.count ?? 0,
+    blocks: m?.blocks.length ?? 0,
+    cur: v.curBlock,
+    identical: !!v.identical,
+    bytesIdentical: !!v.bytesIdentical,
+    moves: m?.moves ?? [],
+    movedLines: movedLines(m),
+    focusSide: v.focusSide,
+    caretRow: v.caretRow,
+    stats: m?.stats ?? null,
+    left: lineCount(v, L),
+    right: lineCount(v, R),
+    dirty: v.isDirty(),
+    leftText: L.view ? v.fileText(L).slice(0, 200) : '',
+    rightText: R.view ? v.fileText(R).slice(0, 200) : '',
+    leftEol: eolName(L, v),
+    rightEol: eolName(R, v),
+    status: v.ctx.els.status.textContent ?? '',
+    toast: lastToast(),
+    titles: { left: L.title, right: R.title },
+    readOnly: { left: !!L.readOnly, right: !!R.readOnly },
+    paths: { left: L.path, right: R.path },
+    compareEol: !!v.opts.compareEol,
+    startRow: v.startRow,
+    undo: v.order.length,
+    redo: v.redoOrder.length,
+    topRow: v.topRow(),
+    wrap: !!v.wrap,
+    layout: layoutInfo(v),
+    diff: { left: diffInfo(v, 'left'), right: diffInfo(v, 'right') },
+  };
+  const out = { ...parityInfo(v), ...own };
+  out.dom = domCounts(v);
+  return out;
+}
+
+/** The rows in view of the main pane, without margin. */
+const rowsInView = (v: View): [number, number] => v.visibleRows(0);
+
+function unitTops(v: View, r: number): [number, number] {
+  return [v.unitTop(v.sides.left, r), v.unitTop(v.sides.right, r)];
+}
+
+const startsUnit = (m: RowModel, r: number): boolean => m.kind[r] === KIND.EQUAL || m.block[r]! < 0 || m.blocks[m.block[r]!]!.startRow === r;
+
+function paneNumbers(v: View, f: (ed: any) => number): [number, number] {
+  return [f(v.sides.left.view), f(v.sides.right.view)];
+}
+
+/** The word-wrap alignment report. */
+export function wrapInfo(v: View): Rec {
+  const m = v.model;
+  const [r0, r1] = rowsInView(v);
+  const units: [number, number, number][] = [];
+  let maxDiff = 0;
+  let firstOff: [number, number, number] | null = null;
+  if (m && v.sides.left.view && v.sides.right.view) {
+    for (let r = r0; r < r1; r++) {
+      if (!startsUnit(m, r)) continue;
+      const [a, b] = unitTops(v, r);
+      maxDiff = Math.max(maxDiff, Math.abs(a - b));
+      if (units.length < 80) units.push([r, round(a), round(b)]);
+    }
+    for (let r = 0; r < m.count && !firstOff; r++) {
+      if (!startsUnit(m, r)) continue;
+      const [a, b] = unitTops(v, r);
+      if (Math.abs(a - b) > 1) firstOff = [r, round(a), round(b)];
+    }
+  }
+  const wrapped = (ed: any): number => (ed ? [...ed.contentDOM.querySelectorAll('.cm-line')].filter((l: Element) => l.getBoundingClientRect().height > 1.5 * v.lineH).length : 0);
+  return {
+    wrap: !!v.wrap,
+    lineH: v.lineH,
+    rows: m?.count ?? 0,
+    r0,
+    r1,
+    units,
+    maxDiff,
+    firstOff,
+    scroll: paneNumbers(v, (ed) => ed?.scrollDOM.scrollTop ?? 0),
+    heights: paneNumbers(v, (ed) => ed?.contentHeight ?? 0),
+    wrappedLines: paneNumbers(v, wrapped),
+    widths: paneNumbers(v, (ed) => ed?.contentDOM.getBoundingClientRect().width ?? 0),
+    gutters: paneNumbers(v, (ed) => (ed?.dom.querySelector('.cm-gutters') as HTMLElement | null)?.getBoundingClientRect().width ?? 0),
+    spacers: [diffInfo(v, 'left')?.spacers ?? [], diffInfo(v, 'right')?.spacers ?? []],
+    info: qaInfo(v),
+  };
+}
+
+/** The tops of the lines of the first 60 rows in each pane. */
+export function alignInfo(v: View): Rec {
+  const m = v.model;
+  const out: Rec = { lineH: v.lineH, rows: m?.count ?? 0, left: [], right: [], heights: paneNumbers(v, (ed) => ed?.contentHeight ?? 0) };
+  if (!m) return out;
+  for (const key of ['left', 'right'] as const) {
+    const ed = v.sides[key].view;
+    if (!ed) continue;
+    const lines = key === 'left' ? m.left : m.right;
+    for (let r = 0; r < Math.min(60, m.count); r++) {
+      const n = lines[r]!;
+      if (n < 0 || n >= ed.state.doc.lines) continue;
+      // The text's own top: a spacer stands in the line's block above its text.
+      out[key].push([r, round(v.textBox(ed, n).top)]);
+    }
+  }
+  return out;
+}
+
+/** The encoding report: per side what it was read with or will be saved with. */
+export function encInfo(v: View): Rec {
+  const side = (s: TextSide): Rec => {
+    const f = s.file;
+    const badge = s.header?.el.querySelector(`[data-enc="${s.key}"]`)?.textContent ?? '';
+    return {
+      encoding: f?.encoding ?? null,
+      hasBom: !!f?.hasBom,
+      lossy: !!f?.lossy,
+      writable: f?.writable !== false,
+      dirty: v.sideDirty(s),
+      badge,
+    };
+  };
+  return { left: side(v.sides.left), right: side(v.sides.right), info: qaInfo(v) };
+}
+
+/** The find and replace report. */
+export function findInfo(v: View): Rec {
+  const f = find.findOf(v);
+  const fs = f.fs;
+  const list = fs ? find.findList(v) : [];
+  const cur = fs && fs.cur >= 0 && fs.cur < list.length ? fs.cur : -1;
+  const at = cur >= 0 ? (list[cur] as Rec) : null;
+  const layers: Rec = {};
+  const sel: Rec = {};
+  for (const key of ['left', 'right'] as const) {
+    const ed = v.sides[key].view;
+    layers[key] = ed && v.kit?.searchLayer ? v.kit.searchLayer.info(ed.state) : null;
+    sel[key] = ed ? ed.state.sliceDoc(ed.state.selection.main.from, ed.state.selection.main.to) : '';
+  }
+  const bar = f.bar as Rec | null;
+  const barEl: HTMLElement | null = bar?.el ?? null;
+  const open = !!barEl && barEl.isConnected && !barEl.hidden && barEl.style.display !== 'none';
+  const field = barEl?.querySelector('input') as HTMLInputElement | null;
+  const replaceBtn = barEl?.querySelector('[data-act="replace"], .fb-replace') as HTMLButtonElement | null;
+  return {
+    open,
+    total: list.length,
+    cur,
+    capped: !!fs?.capped,
+    error: fs?.error ?? null,
+    current: at ? { pane: at.pane, line: at.line, from: at.from ?? at.col, row: at.row } : null,
+    per: fs ? { left: fs.per.left.length, right: fs.per.right.length } : null,
+    layers,
+    marks: drawn(v, '.cm-s-match'),
+    curMarks: drawn(v, '.cm-s-cur'),
+    occWord: f.occ.word ?? null,
+    occ: f.occ.per ? { left: f.occ.per.left.length, right: f.occ.per.right.length } : null,
+    occMarks: drawn(v, '.cm-s-occ'),
+    count: barEl?.querySelector('.fb-count, [data-qa="count"]')?.textContent ?? '',
+    invalid: !!field && (field.classList.contains('invalid') || field.getAttribute('aria-invalid') === 'true'),
+    replaceDisabled: !!replaceBtn?.disabled,
+    selection: sel,
+    focusSide: v.focusSide,
+    info: qaInfo(v),
+  };
+}
+
+/** The syntax highlighting report. */
+export function syntaxInfo(v: View): Rec {
+  const side = (s: TextSide): Rec => {
+    const ed = s.view;
+    const root = ed?.contentDOM;
+    const tokenSel = 'span[class^="tok-"], span[class*=" tok-"], span[class^="ͼ"]';
+    const tokens = root ? root.querySelectorAll(tokenSel).length : 0;
+    let both = 0;
+    if (root) for (const line of root.querySelectorAll('.cm-line.cm-d-del, .cm-line.cm-d-ins, .cm-line.cm-d-chg')) if (line.querySelector(tokenSel)) both++;
+    const lang = v.kit?.syntax?.info?.(ed?.state) as Rec | undefined;
+    return {
+      lang: s.lang ?? 'plain',
+      detected: s.detected ?? null,
+      why: s.langWhy ?? null,
+      language: lang?.language ?? null,
+      tokens,
+      diffAndTokens: both,
+      keywords: root ? textsOf(root, '.tok-keyword').slice(0, 8) : [],
+    };
+  };
+  const item = v.ctx.els.status.querySelector('[data-qa="lang"], .st-lang');
+  const label = syntax.languageLabel(v);
+  return {
+    left: side(v.sides.left),
+    right: side(v.sides.right),
+    status: item ? (item.textContent ?? '') : label ? label : null,
+    override: (v as Rec).languageOverride ?? overrideOf(v),
+    info: qaInfo(v),
+  };
+}
+
+function overrideOf(v: View): string | null {
+  const L = v.sides.left;
+  return L.langWhy === 'chosen' ? (L.lang ?? null) : null;
+}
+
+/** The line details strip report. */
+export function detailsInfo(v: View): Rec {
+  const on = syntax.detailsShown(v);
+  const strip = v.ctx.els.view.querySelector('.line-details, .ld') as Rec | null;
+  return {
+    on,
+    row: on ? ((v as Rec).detailsRow ?? v.caretRow) : -1,
+    details: on ? ((strip as Rec | null)?.info?.() ?? strip?.textContent ?? null) : null,
+    hasClass: v.ctx.els.view.classList.contains('has-details'),
+    info: qaInfo(v),
+  };
+}
+
+/** The centre gutter report. */
+export function gutterInfo(v: View): Rec {
+  const gap = v.ctx.els.view.querySelector('.gm-gap, .gap') as HTMLElement | null;
+  const boxes = [...v.ctx.els.view.querySelectorAll('.gm-box')] as HTMLElement[];
+  const top = gap?.getBoundingClientRect().top ?? 0;
+  const buttons = [...v.ctx.els.view.querySelectorAll('.gm-box button')] as HTMLElement[];
+  const dirOf = (b: HTMLElement) => (b.getAttribute('aria-label') ?? b.title ?? '').toLowerCase();
+  return {
+    blocks: boxes.length,
+    buttons: buttons.length,
+    right: buttons.filter((b) => /right/.test(dirOf(b))).length,
+    left: buttons.filter((b) => /left/.test(dirOf(b))).length,
+    cur: boxes.filter((b) => b.classList.contains('gm-current')).length,
+    tops: boxes.map((b) => round(b.getBoundingClientRect().top - top)),
+    heights: boxes.map((b) => round(b.getBoundingClientRect().height)),
+  };
+}
+
+/** The largest misalignment between drawn deleted lines and their numbers; -1 when a block has none. */
+export function deletedAlign(v: View): number {
+  const R = v.sides.right.view;
+  if (!R || !inline.isInline(v)) return 0;
+  let worst = 0;
+  const blocks = [...R.contentDOM.querySelectorAll('.cm-del-block, .cm-deleted')] as HTMLElement[];
+  for (const blk of blocks) {
+    const key = blk.dataset.line ?? blk.dataset.a;
+    const col = key !== undefined ? R.dom.querySelector(`.cm-del-numbers[data-line="${key}"], .cm-del-numbers[data-a="${key}"]`) : null;
+    if (!col) return -1;
+    const lines = [...blk.querySelectorAll('.cm-del-line')] as HTMLElement[];
+    const cells = [...col.children] as HTMLElement[];
+    for (let i = 0; i < Math.min(lines.length, cells.length); i++) {
+      const a = lines[i]!.getBoundingClientRect();
+      const b = cells[i]!.getBoundingClientRect();
+      worst = Math.max(worst, Math.abs(a.top - b.top), Math.abs(a.height - b.height));
+    }
+  }
+  return round(worst);
+}
+
+/** The collapse and inline layout report. */
+export function layoutInfo(v: View): Rec {
+  const c = collapse.collapseOf(v);
+  const st = inline.inlineOf(v);
+  const m = v.model;
+  const folds = collapse.foldReport(v).map((f) => [f.rowStart, f.rowEnd]);
+  const hidden = folds.reduce((n, [a, b]) => n + (b! - a! - 1), 0);
+  const L = v.sides.left.view;
+  const R = v.sides.right.view;
+  const del = R ? ([...R.contentDOM.querySelectorAll('.cm-del-line')] as HTMLElement[]) : [];
+  const delRoot = R?.dom;
+  const leftPane = v.sides.left.paneEl;
+  return {
+    inline: st.inline,
+    collapse: c.collapse,
+    context: c.ctxN,
+    folds,
+    visualCount: m ? m.count - hidden : 0,
+    bars: drawn(v, '.cm-fold'),
+    barsLeft: L ? L.dom.querySelectorAll('.cm-fold').length : 0,
+    barsRight: R ? R.dom.querySelectorAll('.cm-fold').length : 0,
+    deletedLines: del.length,
+    deletedText: del.slice(0, 20).map((e) => e.textContent ?? ''),
+    deletedNumbers: delRoot ? textsOf(delRoot, '.cm-del-entry .ln, .cm-del-num').slice(0, 20) : [],
+    deletedGlyphs: delRoot ? delRoot.querySelectorAll('.cm-del-entry .mk-del').length : 0,
+    deletedTokens: del
+      .flatMap((e) => [...e.querySelectorAll('span[class*="tok-"]')] as HTMLElement[])
+      .slice(0, 40)
+      .map((t) => `${t.className}:${t.textContent ?? ''}`),
+    deletedIl: R ? R.contentDOM.querySelectorAll('.cm-del-line .cm-d-il').length : 0,
+    deletedMatches: R ? R.contentDOM.querySelectorAll('.cm-del-line .cm-s-match').length : 0,
+    deletedCurrent: R ? R.contentDOM.querySelectorAll('.cm-del-line .cm-s-cur').length : 0,
+    deletedAlign: deletedAlign(v),
+    deletedTall: del.filter((e) => e.getBoundingClientRect().height > 1.5 * v.lineH).length,
+    leftVisible: !!leftPane && leftPane.getBoundingClientRect().width > 0,
+    flash: [...v.ctx.els.view.querySelectorAll('.cm-flash, .flash')].map((e) => {
+      const pane = e.closest('.cm-editor') === L?.dom ? 'L:' : 'R:';
+      return pane + (e.textContent ?? '').slice(0, 40);
+    }),
+    flashAt: st.flashAt ? { ...st.flashAt } : null,
+  };
+}
+
+/** The fold alignment report. */
+export function foldAlign(v: View): Rec {
+  const m = v.model;
+  const L = v.sides.left.view;
+  const R = v.sides.right.view;
+  let maxDiff = 0;
+  let checked = 0;
+  if (m && L && R && !inline.isInline(v)) {
+    const [r0, r1] = rowsInView(v);
+    for (let r = r0; r < r1; r++) {
+      const a = m.left[r]!;
+      const b = m.right[r]!;
+      if (a < 0 || b < 0 || a >= L.state.doc.lines || b >= R.state.doc.lines) continue;
+      checked++;
+      maxDiff = Math.max(maxDiff, Math.abs(v.textBox(L, a).top - v.textBox(R, b).top));
+    }
+  }
+  const barsOf = (ed: any): HTMLElement[] => (ed ? ([...ed.contentDOM.querySelectorAll('.cm-fold')] as HTMLElement[]) : []);
+  const bl = barsOf(L);
+  const br = barsOf(R);
+  const topIn = (ed: any, el: HTMLElement) => el.getBoundingClientRect().top - ed.contentDOM.getBoundingClientRect().top;
+  for (let i = 0; i < Math.min(bl.length, br.length); i++) maxDiff = Math.max(maxDiff, Math.abs(round(topIn(L, bl[i]!)) - round(topIn(R, br[i]!))));
+  return {
+    maxDiff,
+    checked,
+    bars: [bl.length, br.length],
+    barHeights: [...bl, ...br].slice(0, 4).map((e) => round(e.getBoundingClientRect().height)),
+    lineH: v.lineH,
+    layout: layoutInfo(v),
+    info: qaInfo(v),
+  };
+}
+
+function anchorReport(v: View): Rec {
+  const m = v.model;
+  const anchors = syncPoints.anchorLines(v);
+  return {
+    ...qaInfo(v),
+    anchors,
+    anchorRows: anchors.map(({ a, b }) => [m?.leftToRow[a] ?? -1, m?.rightToRow[b] ?? -1]),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Self-test
+
+/** Drives the view through its main operations and checks that it ends as it began. */
+export async function selftest(v: View): Promise<'ok'> {
+  await v.gotoBlock(1);
+  await v.gotoBlock(1);
+  await v.gotoBlock(-1);
+  // The opposite and back, so that the user's own setting is what stays stored.
+  const ic = !!v.opts.ignoreCase;
+  await v.setOption('ignoreCase', !ic);
+  await v.setOption('ignoreCase', ic);
+  v.scrollTo(1e15);
+  v.scrollTo(0);
+  if ((v.model?.blocks.length ?? 0) > 0 && !v.sides.right.readOnly) {
+    await v.copyBlock(0, 'right');
+    await v.undo();
+    await v.redo();
+    await v.undo();
+  }
+  if (!v.sides.left.readOnly && v.sides.left.view) {
+    await appendLine1(v, 'left', ' edited\nsplit');
+    for (let i = 0; i < 1000 && v.order.length; i++) await v.undo();
+  }
+  await v.swap();
+  await v.swap();
+  if (v.isDirty()) throw new Error(MSG.dirty);
+  return 'ok';
+}
+
+// ---------------------------------------------------------------------------
+// The hooks
+
+const saved = (ok: unknown) => (ok === true ? 'saved' : 'save-failed');
+
+/** Table of the parity actions; undefined for an action not its own. */
+export async function parityAutotest(v: View, action: string): Promise<unknown> {
+  if (action.startsWith('qa-goto:')) {
+    const t0 = performance.now();
+    const r = v.gotoLine(action.slice('qa-goto:'.length));
+    const ms = performance.now() - t0;
+    await frames(1);
+    const m = v.model;
+    const row = v.caretRow;
+    const [r0, r1] = rowsInView(v);
+    return {
+      r,
+      ms: Math.round(ms * 10) / 10,
+      caretRow: row,
+      visible: row >= r0 && row < r1,
+      focus: v.focusSide,
+      left: m && row >= 0 ? m.left[row] : -1,
+      right: m && row >= 0 ? m.right[row] : -1,
+      info: qaInfo(v),
+    };
+  }
+  if (action === 'qa-copy-advance') {
+    const seq: unknown[] = [];
+    const toasts: string[] = [];
+    for (let i = 0; i < 50 && (v.model?.blocks.length ?? 0) > 0; i++) {
+      const r = (await v.copyAndAdvance('right')) as Rec | boolean;
+      toasts.push(lastToast());
+      if (r && typeof r === 'object' && r.last) {
+        seq.push('last');
+        break;
+      }
+      seq.push(v.curBlock);
+    }
+    return { seq, toasts, info: qaInfo(v) };
+  }
+  if (action === 'qa-copy-advance-undo') {
+    const text = () => (v.sides.right.view ? v.fileText(v.sides.right) : '');
+    const before = { cur: v.curBlock, text: text() };
+    await v.copyAndAdvance('right');
+    const mid = v.curBlock;
+    await v.undo();
+    return { before, mid, after: { cur: v.curBlock, text: text() } };
+  }
+  if (action === 'qa-patch') return { patch: await patch.patchText(v), names: patch.patchNames(v), dirty: v.isDirty() };
+  if (action === 'qa-patch-edited') {
+    await appendLine1(v, 'left', ' [edited]');
+    return { patch: await patch.patchText(v), dirty: v.isDirty() };
+  }
+  if (action === 'qa-patch-copy') {
+    const copied = await patch.copyPatch(v);
+    const clip = g.Omvara?.api?.clipboard?.readText ? await g.Omvara.api.clipboard.readText() : null;
+    return { copied, clip };
+  }
+  if (action.startsWith('qa-clipboard:')) {
+    const o = json(action.slice('qa-clipboard:'.length));
+    const key = sideOf(v, o.side).key;
+    await v.api.clipboard?.writeText?.(String(o.text ?? ''));
+    await patch.compareClipboard(v, key);
+    return 'replaced';
+  }
+  if (action === 'qa-compare-eol') {
+    const before = qaInfo(v);
+    await v.handlers['diff.toggleCompareEol']?.();
+    const after = qaInfo(v);
+    await v.setOption('ignoreWhitespace', 'all');
+    const ignoredAll = qaInfo(v);
+    await v.setOption('ignoreWhitespace', 'none');
+    return { before, after, ignoredAll };
+  }
+  if (action === 'qa-recentre') {
+    v.scrollTo(0);
+    const top0 = v.topRow();
+    await v.handlers['diff.current']?.();
+    await frames(1);
+    const cur = v.curBlock;
+    return { top0, top1: v.topRow(), cur, start: cur >= 0 ? (v.model?.blocks[cur]?.startRow ?? -1) : -1 };
+  }
+  if (action.startsWith('qa-scroll-row:')) {
+    const r = Number(action.slice('qa-scroll-row:'.length));
+    v.revealRowAt(Number.isFinite(r) ? r : 0, 'top');
+    await frames(1);
+    return qaInfo(v);
+  }
+  if (action === 'qa-scroll-right') {
+    for (const s of v.sideList()) if (s.view) s.view.scrollDOM.scrollLeft = s.view.scrollDOM.scrollWidth;
+    await frames(1);
+    return qaInfo(v);
+  }
+  if (action === 'qa-eol-menu') {
+    const badge = v.sides.right.header?.el.querySelector('[data-eol="right"]') as HTMLElement | null;
+    if (!badge) throw new Error(MSG.noBadge);
+    badge.click();
+    await frames(1);
+    const items = [...document.querySelectorAll('.popup-menu [role="menuitem"], .popup-menu .pm-item')] as HTMLElement[];
+    const labels = items.map((el) => {
+      const label = (el.querySelector('.pm-label')?.textContent ?? el.textContent ?? '').trim();
+      const off = el.getAttribute('aria-disabled') === 'true' || (el as HTMLButtonElement).disabled;
+      const ticked = el.getAttribute('aria-checked') === 'true';
+      return label + (off ? ' (disabled)' : '') + (ticked ? ' *' : '');
+    });
+    const lf = items.find((el) => (el.querySelector('.pm-label')?.textContent ?? el.textContent ?? '').trim().startsWith('LF'));
+    if (lf && lf.getAttribute('aria-disabled') !== 'true' && !(lf as HTMLButtonElement).disabled) lf.click();
+    await sleep(50);
+    await settleInline(v);
+    return { labels, open: !!document.querySelector('.popup-menu'), info: qaInfo(v) };
+  }
+  if (action === 'qa-cm-gutter') return gutterInfo(v);
+  if (action.startsWith('qa-cm-gutter-click:')) {
+    const [b, dir] = action.slice('qa-cm-gutter-click:'.length).split(',');
+    const want = dir === 'left' ? /left/i : /right/i;
+    const target = ([...v.ctx.els.view.querySelectorAll(`.gm-box button[data-block="${Number(b)}"]`)] as HTMLElement[]).find((e) => want.test(e.getAttribute('aria-label') ?? e.title ?? ''));
+    if (!target) return { clicked: false, gutter: gutterInfo(v) };
+    target.click();
+    await sleep(300);
+    return { clicked: true, info: qaInfo(v), gutter: gutterInfo(v) };
+  }
+  return undefined;
+}
+
+/** Table of the layout actions; undefined for an action not its own. */
+export async function layoutAutotest(v: View, action: string): Promise<unknown> {
+  if (action === 'qa-cm-collapse:on' || action === 'qa-cm-collapse:off') {
+    await v.writeSetting('diff.collapseUnchanged', action.endsWith(':on'));
+    await settleLayout(v);
+    return foldAlign(v);
+  }
+  if (action === 'qa-cm-inline:on' || action === 'qa-cm-inline:off') {
+    layout.setLayout(v, action.endsWith(':on'));
+    await settleInline(v);
+    await settleLayout(v);
+    return foldAlign(v);
+  }
+  if (action.startsWith('qa-cm-fold-click:')) {
+    const o = json(action.slice('qa-cm-fold-click:'.length));
+    const s = sideOf(v, o.pane ?? 'left');
+    const bars = s.view ? [...s.view.contentDOM.querySelectorAll('.cm-fold')] : [];
+    const bar = bars[Number(o.index ?? 0)] as HTMLElement | undefined;
+    if (!bar) return { error: 'no bar', layout: layoutInfo(v) };
+    const buttons = [...bar.querySelectorAll('button')] as HTMLButtonElement[];
+    const want = o.action === 'above' ? /above/i : o.action === 'below' ? /below/i : /all/i;
+    const btn = buttons.find((b) => want.test(b.title || b.getAttribute('aria-label') || ''));
+    if (!btn) throw new Error(MSG.noButton(String(o.action ?? 'show-all')));
+    btn.click();
+    await settleLayout(v);
+    return foldAlign(v);
+  }
+  if (action === 'qa-cm-fold-align') {
+    await settleLayout(v);
+    return foldAlign(v);
+  }
+  if (action.startsWith('qa-cm-jump:')) {
+    v.jumpFraction(Number(action.slice('qa-cm-jump:'.length)));
+    await settleLayout(v);
+    return foldAlign(v);
+  }
+  return undefined;
+}
+
+/** Puts the caret of a side at a 1-based line and column, focused. */
+function caretAt(v: View, key: unknown, line: unknown, col: unknown, head?: number): void {
+  const s = sideOf(v, key);
+  const l = lineOf(v, s, line);
+  const ed = s.view!;
+  ed.focus();
+  v.setFocusSide(s.key);
+  const at = Math.min(l.to, l.from + (Number(col) || 0));
+  ed.dispatch({ selection: { anchor: at, head: head === undefined ? at : Math.min(l.to, l.from + head) }, scrollIntoView: true, userEvent: 'select' });
+}
+
+/** The view's own actions; any other action answers "ok". */
+export async function ownAutotest(v: View, action: string): Promise<unknown> {
+  if (action === 'selftest') return selftest(v);
+  if (action === 'edit-save') {
+    await appendLine1(v, 'left', ' [edited]');
+    return saved(await v.saveAll());
+  }
+  if (action === 'edit-dirty') {
+    await appendLine1(v, 'left', ' [unsaved]');
+    return 'dirty';
+  }
+  if (action === 'qa-edit-right-dirty') {
+    await appendLine1(v, 'right', ' [unsaved]');
+    return qaInfo(v);
+  }
+  if (action === 'copy-all-right') {
+    for (let i = 0; i < 100000 && (v.model?.blocks.length ?? 0) > 0; i++) await v.copyBlock(0, 'right');
+    return saved(await v.saveAll());
+  }
+  if (action === 'scroll-end') {
+    v.scrollTo(1e15);
+    return 'ok';
+  }
+  if (action === 'info') return qaInfo(v);
+  if (action.startsWith('qa-anchor:')) {
+    const o = json(action.slice('qa-anchor:'.length));
+    await syncPoints.addAnchor(v, Number(o.a), Number(o.b));
+    return anchorReport(v);
+  }
+  if (action === 'qa-anchors') return anchorReport(v);
+  if (action === 'qa-t4') {
+    const L = v.sides.left.view;
+    const R = v.sides.right.view;
+    return {
+      il: textsOf(v.ctx.els.view, '.cm-d-il'),
+      ilIgn: textsOf(v.ctx.els.view, '.cm-d-il-ign'),
+      ignLeft: textsOf(L?.contentDOM, '.cm-line.cm-d-ign'),
+      ignRight: textsOf(R?.contentDOM, '.cm-line.cm-d-ign'),
+    };
+  }
+  if (action === 'qa-settle') {
+    await settleInline(v);
+    return qaInfo(v);
+  }
+  if (action === 'qa-ignore-ws') {
+    const before = qaInfo(v);
+    await v.setOption('ignoreWhitespace', 'all');
+    return { before, after: qaInfo(v) };
+  }
+  if (action === 'qa-wait-reload') {
+    await sleep(2500);
+    await v.reload();
+    return qaInfo(v);
+  }
+  if (action.startsWith('qa-cm-type:')) {
+    const o = json(action.slice('qa-cm-type:'.length));
+    const s = sideOf(v, o.side);
+    const l = lineOf(v, s, o.line);
+    s.view!.focus();
+    v.setFocusSide(s.key);
+    s.view!.dispatch({ changes: { from: l.to, insert: String(o.text ?? '') }, selection: { anchor: l.to + String(o.text ?? '').length }, userEvent: 'input.paste', scrollIntoView: true });
+    await sleep(400);
+    await settleInline(v);
+    return qaInfo(v);
+  }
+  if (action.startsWith('qa-cm-delete-line:')) {
+    const o = json(action.slice('qa-cm-delete-line:'.length));
+    const s = sideOf(v, o.side);
+    const l = lineOf(v, s, o.line);
+    const doc = s.view!.state.doc;
+    const to = l.number < doc.lines ? doc.line(l.number + 1).from : doc.length;
+    const from = l.number < doc.lines ? l.from : Math.max(0, l.from - (l.number > 1 ? 1 : 0));
+    s.view!.dispatch({ changes: { from, to }, userEvent: 'delete' });
+    await sleep(400);
+    return qaInfo(v);
+  }
+  if (action === 'qa-cm-undo') {
+    await v.undo();
+    return qaInfo(v);
+  }
+  if (action === 'qa-cm-redo') {
+    await v.redo();
+    return qaInfo(v);
+  }
+  if (action === 'qa-cm-align') return alignInfo(v);
+  if (action === 'qa-cm-wrap:on' || action === 'qa-cm-wrap:off') {
+    await v.writeSetting('editor.wordWrap', action.endsWith(':on'));
+    await settleLayout(v);
+    return wrapInfo(v);
+  }
+  if (action.startsWith('qa-cm-width:')) {
+    const n = Number(action.slice('qa-cm-width:'.length));
+    v.ctx.els.view.style.width = n > 0 ? `${n}px` : '';
+    v.relayout();
+    await settleLayout(v);
+    return wrapInfo(v);
+  }
+  if (action.startsWith('qa-cm-scroll-row:')) {
+    v.revealRowAt(Number(action.slice('qa-cm-scroll-row:'.length)) || 0, 'top');
+    await settleLayout(v);
+    return wrapInfo(v);
+  }
+  if (action === 'qa-cm-wrap-info') {
+    await settleLayout(v);
+    return wrapInfo(v);
+  }
+  if (action.startsWith('qa-cm-reopen:')) {
+    const o = json(action.slice('qa-cm-reopen:'.length));
+    const ok = await v.reopenAs(sideOf(v, o.side), String(o.encoding));
+    return { ...encInfo(v), ok };
+  }
+  if (action.startsWith('qa-cm-savewith:')) {
+    const o = json(action.slice('qa-cm-savewith:'.length));
+    const s = sideOf(v, o.side);
+    const list = await v.encodingList();
+    const entry = list.find((e) => e.id === o.encoding && !!e.hasBom === !!o.hasBom) ?? list.find((e) => e.id === o.encoding);
+    if (!entry) throw new Error(MSG.noEncoding(o.encoding));
+    const ok = await v.saveWith(s, entry);
+    return { ...encInfo(v), ok };
+  }
+  if (action === 'qa-cm-save') {
+    const ok = await v.saveAll();
+    return { ...encInfo(v), ok };
+  }
+  if (action === 'qa-cm-enc-menu') {
+    const badge = v.sides.right.header?.el.querySelector('[data-enc="right"]') as HTMLElement | null;
+    if (!badge) throw new Error('the right pane has no encoding badge');
+    const menuItems = (): HTMLElement[] => {
+      const menus = document.querySelectorAll('.popup-menu');
+      const last = menus[menus.length - 1];
+      return last ? ([...last.querySelectorAll('[role="menuitem"], .pm-item')] as HTMLElement[]) : [];
+    };
+    const label = (el: HTMLElement) => (el.querySelector('.pm-label')?.textContent ?? el.textContent ?? '').trim();
+    badge.click();
+    await sleep(50);
+    const first = menuItems();
+    const items = first.map((el) => ({ label: label(el), disabled: el.getAttribute('aria-disabled') === 'true' || !!(el as HTMLButtonElement).disabled }));
+    first.find((el) => label(el).startsWith('Reopen'))?.click();
+    await sleep(50);
+    const sub = menuItems().map(label);
+    for (let i = 0; i < 3 && document.querySelector('.popup-menu'); i++) {
+      (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await frames(1);
+    }
+    return { items, sub };
+  }
+  if (action.startsWith('qa-cm-caret:')) {
+    const o = json(action.slice('qa-cm-caret:'.length));
+    caretAt(v, o.side, o.line, o.col);
+    const s = sideOf(v, o.side);
+    syntax.scheduleDetails(v, s.key, Number(o.line) - 1);
+    await syntax.refreshDetails(v);
+    return detailsInfo(v);
+  }
+  if (action === 'qa-cm-details') {
+    await sleep(150);
+    return detailsInfo(v);
+  }
+  if (action === 'qa-cm-details:on' || action === 'qa-cm-details:off') {
+    await v.writeSetting('editor.lineDetailsPane', action.endsWith(':on'));
+    await sleep(200);
+    return detailsInfo(v);
+  }
+  if (action === 'qa-cm-syntax') {
+    await settleLayout(v);
+    return syntaxInfo(v);
+  }
+  if (action.startsWith('qa-cm-lang:')) {
+    syntax.setLanguageOverride(v, action.slice('qa-cm-lang:'.length));
+    await settleLayout(v);
+    return syntaxInfo(v);
+  }
+  if (action.startsWith('qa-cm-find:')) {
+    const q = json(action.slice('qa-cm-find:'.length));
+    if (q.focus) {
+      const s = sideOf(v, q.focus);
+      v.setFocusSide(s.key);
+      s.view?.focus();
+    }
+    const f = find.findOf(v);
+    const bar = f.bar as Rec | null;
+    const open = !!bar?.el?.isConnected && !bar.el.hidden;
+    if (!open || (q.replace && !bar?.replaceShown?.())) find.openFind(v, !!q.replace);
+    const { focus: _f, replace: _r, ...fields } = q;
+    (find.findOf(v).bar as Rec | null)?.set?.(fields);
+    await find.runFind(v, { reveal: true });
+    return findInfo(v);
+  }
+  if (action === 'qa-cm-find-next' || action === 'qa-cm-find-prev') {
+    await find.findStep(v, action.endsWith('next') ? 1 : -1);
+    return findInfo(v);
+  }
+  if (action === 'qa-cm-replace') {
+    await find.replaceOne(v);
+    await v.rediffNow();
+    return findInfo(v);
+  }
+  if (action === 'qa-cm-replace-all') {
+    const replaced = await find.replaceAll(v);
+    return { ...findInfo(v), replaced };
+  }
+  if (action === 'qa-cm-find-close') {
+    find.closeFind(v);
+    return findInfo(v);
+  }
+  if (action.startsWith('qa-cm-select:')) {
+    const o = json(action.slice('qa-cm-select:'.length));
+    caretAt(v, o.side, o.line, o.from, Number(o.to) || 0);
+    find.scheduleOccurrences(v, sideOf(v, o.side).key);
+    await sleep(250);
+    return findInfo(v);
+  }
+  return 'ok';
+}
+
+/** The view's `autotest`: the probes, the parity hook, the layout hook, the view's own. */
+export async function autotest(v: View, action?: unknown): Promise<unknown> {
+  const a = typeof action === 'string' ? action : '';
+  if (v.ready) await v.ready;
+  if (a.startsWith('qa-perf-')) return (g.Omvara?.perfqa ?? perfqa).run(v, a);
+  const parity = await parityAutotest(v, a);
+  if (parity !== undefined) return parity;
+  const lay = await layoutAutotest(v, a);
+  if (lay !== undefined) return lay;
+  return ownAutotest(v, a);
+}
+
+/** Adds the automation members to the view class, and the probes to the page object. */
+export function install(Class: { prototype: object }): void {
+  const methods: Rec = {
+    autotest(this: View, action?: unknown) {
+      return autotest(this, action);
+    },
+    qaInfo(this: View) {
+      return qaInfo(this);
+    },
+    parityInfo(this: View) {
+      return parityInfo(this);
+    },
+    wrapInfo(this: View) {
+      return wrapInfo(this);
+    },
+    alignInfo(this: View) {
+      return alignInfo(this);
+    },
+    encInfo(this: View) {
+      return encInfo(this);
+    },
+    findInfo(this: View) {
+      return findInfo(this);
+    },
+    syntaxInfo(this: View) {
+      return syntaxInfo(this);
+    },
+    detailsInfo(this: View) {
+      return detailsInfo(this);
+    },
+    gutterInfo(this: View) {
+      return gutterInfo(this);
+    },
+    layoutInfo(this: View) {
+      return layoutInfo(this);
+    },
+    foldAlign(this: View) {
+      return foldAlign(this);
+    },
+    deletedAlign(this: View) {
+      return deletedAlign(this);
+    },
+    edit(this: View, key: SideKey, change: EditSpec) {
+      return edit(this, key, change);
+    },
+    settleLayout(this: View) {
+      return settleLayout(this);
+    },
+    settleInline(this: View) {
+      return settleInline(this);
+    },
+  };
+  const proto = Class.prototype as Rec;
+  for (const [name, fn] of Object.entries(methods)) if (!(name in proto)) Object.defineProperty(proto, name, { value: fn, writable: true, configurable: true });
+  const O = g.Omvara;
+  if (O && !O.perfqa) O.perfqa = perfqa;
+}
