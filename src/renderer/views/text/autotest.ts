@@ -577,6 +577,8 @@ export async function selftest(v: View): Promise<'ok'> {
   const ic = !!v.opts.ignoreCase;
   await v.setOption('ignoreCase', !ic);
   await v.setOption('ignoreCase', ic);
+  // The option's own writes are not awaited; this one lands before the run may end.
+  await v.writeSetting('diff.ignoreCase', ic);
   v.scrollTo(1e15);
   v.scrollTo(0);
   if ((v.model?.blocks.length ?? 0) > 0 && !v.sides.right.readOnly) {

@@ -115,11 +115,12 @@ describe('text view automation, one window kept open', { skip, timeout: 240_000 
     const w = await act('qa-cm-width:400');
     assert.equal(w.wrap, true);
     assert.ok(w.maxDiff <= 1, JSON.stringify(w.units.slice(0, 10)));
-    assert.equal(w.firstOff, null);
+    // Below the viewport the tops are the editors' estimates of lines not yet drawn.
+    assert.ok(w.firstOff === null || w.firstOff[0] >= w.r1, JSON.stringify([w.r1, w.firstOff]));
     // A long line stays inside the narrow pane by wrapping.
     const end = await act(`qa-cm-scroll-row:${w.rows - 1}`);
     assert.ok(end.wrappedLines[1] >= 1, JSON.stringify(end.wrappedLines));
-    assert.ok(end.maxDiff <= 1 && end.firstOff === null, JSON.stringify(end.firstOff));
+    assert.ok(end.maxDiff <= 1, JSON.stringify(end.units));
     const on = await act('qa-perf-longline:on');
     assert.equal(on.wrap, true);
     assert.equal('toggle' in on, false);
@@ -207,6 +208,9 @@ print(json.dumps(out))
     assert.equal(r.seq[r.seq.length - 1], 'last');
     assert.equal(r.info.blocks, 0);
     assert.equal(r.toasts.length, r.seq.length);
+    assert.equal(r.toasts[r.toasts.length - 1], 'Last difference copied: the files are now identical');
+    // The toast's text stays in the reports after it hides.
+    assert.equal((await act('qa-cm-a11y')).toast, 'Last difference copied: the files are now identical');
   });
 });
 
@@ -228,10 +232,14 @@ describe('text view automation, scripted runs to their end', { skip, timeout: 30
 
   it('passes the self-test with a read-only right side and writes nothing', async () => {
     const pair = makePair(join(home, 'ro'));
+    const settings = join(home, 'ro', 'settings.json');
+    writeFileSync(settings, '{}');
     const hashes = sha(pair.left, pair.right);
-    const run = await runOnce(home, ['--right-readonly', pair.left, pair.right], 'selftest');
+    const run = await runOnce(home, ['--settings', settings, '--right-readonly', pair.left, pair.right], 'selftest');
     assert.equal(run.result, 'ok', run.out);
     assert.deepEqual(sha(pair.left, pair.right), hashes);
+    // The option's round trip ends where it began: unset or false, never true.
+    assert.notEqual(py(`import json,sys; print(json.dumps(json.load(open(sys.argv[1])).get('diff.ignoreCase')))`, [settings]).trim(), 'true');
   });
 
   it('saves an edit of line 1 in its own line ends, and answers an unknown probe without failing the run', async () => {
