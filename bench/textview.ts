@@ -1117,22 +1117,28 @@ let viewMedians: ViewMedians | null = null;
 async function probesBlock(_host: PageHost, files: readonly string[]): Promise<void> {
   const view = viewMedians ?? (viewMedians = await viewBlock(files));
   const home = mkdtempSync(join(tmpdir(), 'omvara-bench-probes-'));
-  const script = [{ action: 'qa-perf-open' }, { action: 'qa-perf-scroll' }, { action: `qa-perf-type:${PROBE_LINE},${PROBE_KEYS}` }];
-  let out: { status: number | null; stdout: string; stderr: string };
+  const actions = ['qa-perf-open', 'qa-perf-scroll', `qa-perf-type:${PROBE_LINE},${PROBE_KEYS}`];
+  const results: Record<string, any>[] = [];
   try {
+    // The window stays for the steps: the typing probe leaves unsaved edits, which an ordinary end would ask about.
     const h = await startStubHost([files[0]!, files[1]!], {
       entry: APP_HOST,
-      env: { HOME: home, XDG_CONFIG_HOME: join(home, 'config'), OMVARA_AUTOTEST: '1', OMVARA_AUTOTEST_ACTION: JSON.stringify(script) },
+      env: { HOME: home, XDG_CONFIG_HOME: join(home, 'config'), OMVARA_AUTOTEST: '1', OMVARA_AUTOTEST_ACTION: '[]', OMVARA_AUTOTEST_KEEP: '1' },
     });
-    out = await h.ended;
+    try {
+      const [w] = await h.readyWindows(1, 60_000);
+      for (const action of actions) {
+        const r = (await h.eval(w!.id, `__omvara.step(${JSON.stringify({ action })})`)) as { value?: Record<string, any>; error?: string };
+        if (!r.value || r.value.error) throw new Error(`${action}: ${r.error ?? JSON.stringify(r.value)}`);
+        results.push(r.value);
+      }
+    } finally {
+      h.kill();
+    }
   } finally {
     removeDir(home, { recursive: true, force: true });
   }
-  const tag = 'autotest action result';
-  const line = out.stdout.split('\n').find((l) => l.includes(tag));
-  if (out.status !== 0 || !line) throw new Error(`the probe run failed (${out.status}): ${out.stderr.slice(-2000)}`);
-  const [open, scroll, type] = JSON.parse(line.slice(line.indexOf(tag) + tag.length)) as Record<string, any>[];
-  for (const r of [open, scroll, type]) if (!r || r.error) throw new Error(`a probe failed: ${JSON.stringify(r)}`);
+  const [open, scroll, type] = results;
   console.log(`probes: qa-perf-open, qa-perf-scroll and qa-perf-type:${PROBE_LINE},${PROBE_KEYS} in the whole application on the pair, beside the view block of this run (goals: open at most the view block's, frames at most ${GOAL}\u00d7 plain CodeMirror 6)`);
   console.log(`  open: omvara:ready ${open!.readyMs} ms, omvara:painted ${open!.paintMs} ms after the page started loading, heap ${open!.heapMB} MB`);
   console.log(`  scroll end to end: frames ${JSON.stringify(scroll!.endToEnd.frames)}, work ${JSON.stringify(scroll!.endToEnd.work)}`);
@@ -1140,15 +1146,15 @@ async function probesBlock(_host: PageHost, files: readonly string[]): Promise<v
   console.log(`  typing: frames ${JSON.stringify(type!.frames)}, latency ${JSON.stringify(type!.latency)}, debounced re-diff ${type!.debouncedRediffMs} ms, re-diff ${JSON.stringify(type!.rediff)}, full re-diff ${JSON.stringify(type!.fullRediff ?? null)}`);
   const pairs: [string, number, number][] = [
     ['open (painted mark, against the view block open)', open!.paintMs, view.open],
-    ['scroll-jump frame (probe p50, against the view block)', scroll!.jumps.frames.p50, view.jump],
-    ['typing frame (probe p50, against the view block)', type!.frames.p50, view.typing],
+    ['scroll-jump frame (probe mean, against the view block)', scroll!.jumps.frames.mean, view.jump],
+    ['typing frame (probe mean, against the view block)', type!.frames.mean, view.typing],
   ];
   for (const [what, probe, block] of pairs) {
     const ratio = probe / block;
     console.log(`  ${what}: probe ${Number(probe).toFixed(1)} ms, view block ${block.toFixed(1)} ms, ratio ${ratio.toFixed(2)}${Math.abs(ratio - 1) <= AGREE ? '' : ` (outside \u00b1${AGREE * 100} %)`}`);
   }
-  report('probe scroll-jump frame', scroll!.jumps.frames.p50, 'plain CodeMirror 6 (view block)', view.plainJump);
-  report('probe typing frame', type!.frames.p50, 'plain CodeMirror 6 (view block)', view.plainTyping);
+  report('probe scroll-jump frame (mean)', scroll!.jumps.frames.mean, 'plain CodeMirror 6 (view block)', view.plainJump);
+  report('probe typing frame (mean)', type!.frames.mean, 'plain CodeMirror 6 (view block)', view.plainTyping);
 }
 
 const PAGE_BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes, display: displayBlock };

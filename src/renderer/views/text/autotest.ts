@@ -363,18 +363,18 @@ export function findInfo(v: View): Rec {
     layers[key] = ed && v.kit?.searchLayer ? v.kit.searchLayer.info(ed.state) : null;
     sel[key] = ed ? ed.state.sliceDoc(ed.state.selection.main.from, ed.state.selection.main.to) : '';
   }
-  const bar = f.bar as Rec | null;
-  const barEl: HTMLElement | null = bar?.el ?? null;
-  const open = !!barEl && barEl.isConnected && !barEl.hidden && barEl.style.display !== 'none';
-  const field = barEl?.querySelector('input') as HTMLInputElement | null;
-  const replaceBtn = barEl?.querySelector('[data-act="replace"], .fb-replace') as HTMLButtonElement | null;
+  const bar = f.bar;
+  const barEl = bar?.el ?? null;
+  const open = !!bar?.isOpen();
+  const field = barEl?.querySelector('input.fb-find') as HTMLInputElement | null;
+  const replaceBtn = barEl?.querySelector('.fb-replace-row .fb-btn') as HTMLButtonElement | null;
   return {
     open,
     total: list.length,
     cur,
     capped: !!fs?.capped,
     error: fs?.error ?? null,
-    current: at ? { pane: at.pane, line: at.line, from: at.from ?? at.col, row: at.row } : null,
+    current: at ? { pane: at.pane, line: at.line, from: at.from, row: at.row } : null,
     per: fs ? { left: fs.per.left.length, right: fs.per.right.length } : null,
     layers,
     marks: drawn(v, '.cm-s-match'),
@@ -382,7 +382,7 @@ export function findInfo(v: View): Rec {
     occWord: f.occ.word ?? null,
     occ: f.occ.per ? { left: f.occ.per.left.length, right: f.occ.per.right.length } : null,
     occMarks: drawn(v, '.cm-s-occ'),
-    count: barEl?.querySelector('.fb-count, [data-qa="count"]')?.textContent ?? '',
+    count: barEl?.querySelector('.fb-count')?.textContent ?? '',
     invalid: !!field && (field.classList.contains('invalid') || field.getAttribute('aria-invalid') === 'true'),
     replaceDisabled: !!replaceBtn?.disabled,
     selection: sel,
@@ -842,8 +842,7 @@ export async function ownAutotest(v: View, action: string): Promise<unknown> {
     const l = lineOf(v, s, o.line);
     const doc = s.view!.state.doc;
     const to = l.number < doc.lines ? doc.line(l.number + 1).from : doc.length;
-    const from = l.number < doc.lines ? l.from : Math.max(0, l.from - (l.number > 1 ? 1 : 0));
-    s.view!.dispatch({ changes: { from, to }, userEvent: 'delete' });
+    s.view!.dispatch({ changes: { from: l.from, to }, userEvent: 'delete' });
     await sleep(400);
     return qaInfo(v);
   }
@@ -950,12 +949,11 @@ export async function ownAutotest(v: View, action: string): Promise<unknown> {
       v.setFocusSide(s.key);
       s.view?.focus();
     }
-    const f = find.findOf(v);
-    const bar = f.bar as Rec | null;
-    const open = !!bar?.el?.isConnected && !bar.el.hidden;
-    if (!open || (q.replace && !bar?.replaceShown?.())) find.openFind(v, !!q.replace);
-    const { focus: _f, replace: _r, ...fields } = q;
-    (find.findOf(v).bar as Rec | null)?.set?.(fields);
+    const bar = find.findOf(v).bar;
+    if (!bar?.isOpen() || q.replace) find.openFind(v, !!q.replace);
+    const fields: Rec = {};
+    for (const k of ['text', 'replacement', 'caseSensitive', 'wholeWord', 'regex', 'both']) if (k in q) fields[k] = q[k];
+    bar?.set(fields);
     await find.runFind(v, { reveal: true });
     return findInfo(v);
   }

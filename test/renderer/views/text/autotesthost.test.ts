@@ -150,7 +150,30 @@ describe('text view automation, one window kept open', { skip, timeout: 240_000 
     const undone = await act('qa-cm-undo');
     assert.equal(undone.leftText, before.leftText);
     assert.equal(undone.dirty, false);
+    const deleted = await act(`qa-cm-delete-line:${JSON.stringify({ side: 'right', line: 1 })}`);
+    assert.equal(deleted.right, before.right - 1);
+    assert.ok(deleted.rightText.startsWith('line 002:'), deleted.rightText);
+    const restored = await act('qa-cm-undo');
+    assert.equal(restored.rightText, before.rightText);
+    assert.equal(restored.dirty, false);
+    await assert.rejects(act(`qa-cm-delete-line:${JSON.stringify({ side: 'middle', line: 1 })}`), /unknown side "middle"/);
     assert.equal(await act('qa-nothing-like-it'), 'ok');
+  });
+
+  it('finds over both panes, steps through the matches and closes the bar', async () => {
+    const want = JSON.parse(
+      py(`import sys, json; print(json.dumps([open(p, 'rb').read().decode('utf-8').count('quick brown') for p in sys.argv[1:]]))`, [pair.left, pair.right]),
+    );
+    const found = await act(`qa-cm-find:${JSON.stringify({ text: 'quick brown', both: true })}`);
+    assert.equal(found.open, true);
+    assert.deepEqual([found.per.left, found.per.right], want);
+    assert.equal(found.total, want[0] + want[1]);
+    assert.equal(found.error, null);
+    const next = await act('qa-cm-find-next');
+    assert.equal(next.cur, (found.cur + 1) % found.total);
+    assert.ok(next.current && next.current.from === 14, JSON.stringify(next.current));
+    const closed = await act('qa-cm-find-close');
+    assert.equal(closed.open, false);
   });
 
   it('reopens a side as latin1 and says so in the encoding report', async () => {
