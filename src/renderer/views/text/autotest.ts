@@ -971,7 +971,10 @@ export async function ownAutotest(v: View, action: string): Promise<unknown> {
     return { ...findInfo(v), replaced };
   }
   if (action === 'qa-cm-find-close') {
-    find.closeFind(v);
+    // The bar's own close, whose wiring clears the search.
+    const bar = find.findOf(v).bar;
+    if (bar?.isOpen()) bar.close();
+    else find.closeFind(v);
     return findInfo(v);
   }
   if (action.startsWith('qa-cm-select:')) {
