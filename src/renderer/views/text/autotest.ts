@@ -427,17 +427,32 @@ function overrideOf(v: View): string | null {
   return L.langWhy === 'chosen' ? (L.lang ?? null) : null;
 }
 
+const strips = new WeakMap<Element, { info(): Rec }>();
+
+/** Keeps each line details strip the page makes, so that the report can read its own `info`. */
+function trackStrips(): void {
+  const O = g.Omvara;
+  const make = O?.lineDetails;
+  if (typeof make !== 'function' || make.tracked) return;
+  const tracked = function (this: unknown, ...args: unknown[]) {
+    const strip = make.apply(this, args);
+    if (strip?.el) strips.set(strip.el, strip);
+    return strip;
+  };
+  tracked.tracked = true;
+  O!.lineDetails = tracked;
+}
+
 /** The line details strip report. */
 export function detailsInfo(v: View): Rec {
   const on = syntax.detailsShown(v);
-  const strip = v.ctx.els.view.querySelector('.line-details, .ld') as Rec | null;
-  return {
-    on,
-    row: on ? ((v as Rec).detailsRow ?? v.caretRow) : -1,
-    details: on ? ((strip as Rec | null)?.info?.() ?? strip?.textContent ?? null) : null,
-    hasClass: v.ctx.els.view.classList.contains('has-details'),
-    info: qaInfo(v),
-  };
+  const el = v.ctx.els.view.querySelector('.line-details');
+  const details = on && el ? (strips.get(el)?.info() ?? null) : null;
+  const m = v.model;
+  let row = -1;
+  if (m && details?.left) row = m.leftToRow[details.left.line - 1] ?? -1;
+  else if (m && details?.right) row = m.rightToRow[details.right.line - 1] ?? -1;
+  return { on, row, details, hasClass: v.ctx.els.view.classList.contains('has-details'), info: qaInfo(v) };
 }
 
 /** The centre gutter report. */
@@ -463,13 +478,11 @@ export function deletedAlign(v: View): number {
   const R = v.sides.right.view;
   if (!R || !inline.isInline(v)) return 0;
   let worst = 0;
-  const blocks = [...R.contentDOM.querySelectorAll('.cm-del-block, .cm-deleted')] as HTMLElement[];
-  for (const blk of blocks) {
-    const key = blk.dataset.line ?? blk.dataset.a;
-    const col = key !== undefined ? R.dom.querySelector(`.cm-del-numbers[data-line="${key}"], .cm-del-numbers[data-a="${key}"]`) : null;
+  for (const blk of R.contentDOM.querySelectorAll<HTMLElement>('.cm-del-block')) {
+    const col = R.dom.querySelector(`.cm-del-col.cm-del-ln[data-a0="${blk.dataset.a0}"]`);
     if (!col) return -1;
-    const lines = [...blk.querySelectorAll('.cm-del-line')] as HTMLElement[];
-    const cells = [...col.children] as HTMLElement[];
+    const lines = blk.querySelectorAll<HTMLElement>('.cm-del-line');
+    const cells = col.querySelectorAll<HTMLElement>('.cm-del-entry');
     for (let i = 0; i < Math.min(lines.length, cells.length); i++) {
       const a = lines[i]!.getBoundingClientRect();
       const b = cells[i]!.getBoundingClientRect();
@@ -488,7 +501,7 @@ export function layoutInfo(v: View): Rec {
   const hidden = folds.reduce((n, [a, b]) => n + (b! - a! - 1), 0);
   const L = v.sides.left.view;
   const R = v.sides.right.view;
-  const del = R ? ([...R.contentDOM.querySelectorAll('.cm-del-line')] as HTMLElement[]) : [];
+  const del = R ? ([...R.contentDOM.querySelectorAll('.cm-del-block .cm-del-line')] as HTMLElement[]) : [];
   const delRoot = R?.dom;
   const leftPane = v.sides.left.paneEl;
   return {
@@ -502,8 +515,8 @@ export function layoutInfo(v: View): Rec {
     barsRight: R ? R.dom.querySelectorAll('.cm-fold').length : 0,
     deletedLines: del.length,
     deletedText: del.slice(0, 20).map((e) => e.textContent ?? ''),
-    deletedNumbers: delRoot ? textsOf(delRoot, '.cm-del-entry .ln, .cm-del-num').slice(0, 20) : [],
-    deletedGlyphs: delRoot ? delRoot.querySelectorAll('.cm-del-entry .mk-del').length : 0,
+    deletedNumbers: delRoot ? textsOf(delRoot, '.cm-del-col.cm-del-ln .cm-del-entry').slice(0, 20) : [],
+    deletedGlyphs: delRoot ? delRoot.querySelectorAll('.cm-del-col.cm-del-mk .mk-del').length : 0,
     deletedTokens: del
       .flatMap((e) => [...e.querySelectorAll('span[class*="tok-"]')] as HTMLElement[])
       .slice(0, 40)
@@ -990,6 +1003,7 @@ export async function ownAutotest(v: View, action: string): Promise<unknown> {
 /** The view's `autotest`: the probes, the parity hook, the layout hook, the view's own. */
 export async function autotest(v: View, action?: unknown): Promise<unknown> {
   const a = typeof action === 'string' ? action : '';
+  trackStrips();
   if (v.ready) await v.ready;
   if (a.startsWith('qa-perf-')) return (g.Omvara?.perfqa ?? perfqa).run(v, a);
   const parity = await parityAutotest(v, a);
@@ -1055,4 +1069,5 @@ export function install(Class: { prototype: object }): void {
   for (const [name, fn] of Object.entries(methods)) if (!(name in proto)) Object.defineProperty(proto, name, { value: fn, writable: true, configurable: true });
   const O = g.Omvara;
   if (O && !O.perfqa) O.perfqa = perfqa;
+  trackStrips();
 }

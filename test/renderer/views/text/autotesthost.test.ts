@@ -91,6 +91,7 @@ describe('text view automation, one window kept open', { skip, timeout: 240_000 
     const hunks = diff.stdout.split('\n').filter((l) => l.startsWith('@@')).length;
     const info = await act('info');
     assert.deepEqual([info.left, info.right], pair.counts);
+    assert.deepEqual(pair.counts, [403, 401]);
     assert.deepEqual([info.leftEol, info.rightEol, info.engine], ['CRLF', 'LF', 'cm6']);
     assert.equal(info.blocks, hunks);
     assert.equal(info.dirty, false);
@@ -174,6 +175,46 @@ describe('text view automation, one window kept open', { skip, timeout: 240_000 
     assert.ok(next.current && next.current.from === 14, JSON.stringify(next.current));
     const closed = await act('qa-cm-find-close');
     assert.equal(closed.open, false);
+  });
+
+  it('reports collapse, the inline layout, syntax, line details, the centre gutter and sync points', async () => {
+    const folded = await act('qa-cm-collapse:on');
+    assert.equal(folded.layout.collapse, true);
+    assert.ok(folded.layout.folds.length > 0 && folded.bars[0] === folded.bars[1] && folded.bars[0] > 0, JSON.stringify(folded.bars));
+    assert.equal(folded.maxDiff, 0);
+    assert.equal(folded.layout.visualCount < folded.info.rows, true);
+    const open = await act('qa-cm-collapse:off');
+    assert.deepEqual([open.layout.folds, open.layout.visualCount], [[], open.info.rows]);
+    assert.deepEqual(await act('qa-cm-fold-click:{}'), { error: 'no bar', layout: open.layout });
+
+    const inl = (await act('qa-cm-inline:on')).layout;
+    assert.deepEqual([inl.inline, inl.leftVisible, inl.deletedAlign], [true, false, 0]);
+    assert.equal(inl.deletedText[0], 'function hello(name) {');
+    assert.equal(inl.deletedNumbers[0], '6');
+    assert.equal((await act('qa-cm-inline:off')).layout.inline, false);
+
+    const plain = await act('qa-cm-syntax');
+    assert.deepEqual([plain.left.lang, plain.override, plain.left.tokens], ['plain', null, 0]);
+    const js = await act('qa-cm-lang:javascript');
+    assert.deepEqual([js.left.lang, js.left.why, js.override], ['javascript', 'chosen', 'javascript']);
+    assert.ok(js.left.keywords.includes('function'), JSON.stringify(js.left.keywords));
+    assert.equal((await act('qa-cm-lang:auto')).override, null);
+
+    await act('qa-cm-details:on');
+    const d = await act(`qa-cm-caret:${JSON.stringify({ side: 'left', line: 3 })}`);
+    assert.deepEqual([d.on, d.row, d.details.left.line, d.hasClass], [true, 2, 3, true]);
+    assert.equal((await act('qa-cm-details:off')).on, false);
+
+    const gutter = await act('qa-cm-gutter');
+    assert.ok(gutter.blocks > 0 && gutter.right === gutter.blocks && gutter.left === gutter.blocks, JSON.stringify(gutter));
+
+    const anchored = await act(`qa-anchor:${JSON.stringify({ a: 10, b: 12 })}`);
+    assert.deepEqual(anchored.anchors, [{ a: 10, b: 12 }]);
+    assert.equal(anchored.anchorRows[0][0], anchored.anchorRows[0][1]);
+    // Undone, so that the later cases see the pair as it was loaded.
+    const back = await act('qa-cm-undo');
+    assert.deepEqual((await act('qa-anchors')).anchors, []);
+    assert.equal(back.dirty, false);
   });
 
   it('reopens a side as latin1 and says so in the encoding report', async () => {
