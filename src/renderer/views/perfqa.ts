@@ -244,7 +244,7 @@ async function longLineProbe(view: Rec, want: boolean): Promise<Rec> {
   const out: Rec = { wrap: want };
   if (!!v.wrap !== want) {
     const w = await watchFrames(async () => {
-      await v.ctx.settings?.set?.('editor.wordWrap', want);
+      await v.writeSetting('editor.wordWrap', want);
       await sleep(50);
       await v.settleLayout?.();
     }, 10);

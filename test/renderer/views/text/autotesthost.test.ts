@@ -127,8 +127,10 @@ describe('text view automation, one window kept open', { skip, timeout: 240_000 
     assert.equal('toggle' in on, false);
     assert.ok(on.caretEnd.frames && on.caretHome.frames);
     await act('qa-cm-width:0');
-    const off = await act('qa-cm-wrap:off');
+    const off = await act('qa-perf-longline:off');
     assert.equal(off.wrap, false);
+    assert.ok(off.toggle && typeof off.toggle.ms === 'number' && off.toggle.frames.n > 0, JSON.stringify(off.toggle));
+    assert.equal((await act('qa-cm-wrap-info')).wrap, false);
   });
 
   it('names both editors in the accessibility report', async () => {
