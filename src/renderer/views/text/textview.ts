@@ -26,6 +26,7 @@ import { encodingMenu } from '../kit/encodingmenu.js';
 import { SideFiles, type FilesApi, type SideFile } from '../kit/sidefiles.js';
 import type { TabRequests } from '../../lib/requests/index.js';
 import type { CompareTextReply, TextSideReply } from '../../lib/requests/text.js';
+import * as automation from './autotest.js';
 import * as syncPoints from './textanchors.js';
 import * as blocks from './textblocks.js';
 import * as rules from './textrules.js';
@@ -1416,6 +1417,7 @@ export class CMTextView {
 }
 
 syncPoints.install(CMTextView);
+automation.install(CMTextView);
 
 /** Registers the view under "text-cm" in the page's view registry. */
 export function register(): void {
