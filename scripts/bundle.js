@@ -15,6 +15,7 @@
 //   text-view.js      the two-pane text view ("text-cm")
 //   folder-view.js    the folder view ("folder")
 //   image-view.js     the image view ("image")
+//   table-view.js     the table view ("table")
 //   settings-view.js  the settings page ("settings")
 //   palette.js        the command palette, quick open and the shortcut sheet
 //                     (`Omvara.palette`, `Omvara.shortcuts`), after the views
@@ -205,6 +206,8 @@ export const BUNDLES = [
   { out: 'folder-view.js', entry: 'src/renderer/views/folder/index.ts' },
   // The image view, registered as "image".
   { out: 'image-view.js', entry: 'src/renderer/views/image/index.ts' },
+  // The table view, registered as "table".
+  { out: 'table-view.js', entry: 'src/renderer/views/table/index.ts' },
   // The settings page, registered as "settings".
   { out: 'settings-view.js', entry: 'src/renderer/views/settings/index.ts' },
   // The palette and the shortcut sheet, after the views and before the shell that opens them.
