@@ -10,7 +10,8 @@
 // medians of each mark's time since the spawn, whichever process wrote it.
 //
 // Runs under the current display, else on an Xvfb of its own.
-// OMVARA_BENCH_ROUNDS=N sets the rounds (default 7).
+// OMVARA_BENCH_ROUNDS=N sets the rounds (default 7); OMVARA_BENCH_BEFORE=DIR
+// adds the small pair through DIR/bin/omvara (another build) to each round.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -26,6 +27,7 @@ const ROUNDS = ASKED > 0 ? ASKED : 7;
 const BROWSER = process.env.CHROME_PATH || '/usr/bin/chromium';
 const TIMEOUT_MS = 60_000;
 const LARGE_BYTES = 9 * 1024 * 1024;
+const BEFORE = process.env.OMVARA_BENCH_BEFORE ? join(resolve(process.env.OMVARA_BENCH_BEFORE), 'bin', 'omvara') : null;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -125,7 +127,7 @@ interface OmvaraRun {
 }
 
 /** One first launch to both panes drawn, then a second launch into it to its tab drawn. */
-async function omvaraRun(disp: string, pair: [string, string]): Promise<OmvaraRun> {
+async function omvaraRun(disp: string, pair: [string, string], launcher = LAUNCHER): Promise<OmvaraRun> {
   const home = mkdtempSync(join(tmpdir(), 'omvara-bench-start-'));
   const marks = join(home, 'marks');
   const env: NodeJS.ProcessEnv = {
@@ -139,7 +141,7 @@ async function omvaraRun(disp: string, pair: [string, string]): Promise<OmvaraRu
   delete env.OMVARA_DEBUG;
   const kids: ChildProcess[] = [];
   const launch = () => {
-    const c = spawn(LAUNCHER, pair, { cwd: ROOT, env, stdio: 'ignore', detached: true });
+    const c = spawn(launcher, pair, { cwd: ROOT, env, stdio: 'ignore', detached: true });
     c.on('error', () => {});
     kids.push(c);
     return c;
@@ -217,15 +219,15 @@ export default async function start(): Promise<void> {
     const small: [string, string] = [join(ROOT, 'tsconfig.json'), join(ROOT, 'tsconfig.test.json')];
     const large = largePair();
     type Case = { name: string; run: () => Promise<number> };
-    const runs: Record<string, OmvaraRun[]> = { small: [], large: [] };
+    const runs: Record<string, OmvaraRun[]> = { small: [], large: [], ...(BEFORE ? { before: [] } : {}) };
     const cases: Case[] = [
       { name: 'bare window', run: () => bareRun(disp.name) },
       { name: 'small pair', run: async () => (runs.small!.push(await omvaraRun(disp.name, small)), runs.small!.at(-1)!.total) },
       { name: '9 MB pair', run: async () => (runs.large!.push(await omvaraRun(disp.name, large)), runs.large!.at(-1)!.total) },
     ];
+    if (BEFORE) cases.push({ name: 'small pair (before)', run: async () => (runs.before!.push(await omvaraRun(disp.name, small, BEFORE)), runs.before!.at(-1)!.total) });
     for (const c of cases) await c.run(); // warm the file cache and the browser's files
-    runs.small = [];
-    runs.large = [];
+    for (const k of Object.keys(runs)) runs[k] = [];
     const times = new Map<string, number[]>(cases.map((c) => [c.name, []]));
     for (let i = 0; i < ROUNDS; i++) for (const c of i % 2 === 0 ? cases : [...cases].reverse()) times.get(c.name)!.push(await c.run());
 
@@ -238,10 +240,16 @@ export default async function start(): Promise<void> {
     };
     console.log(`start: small pair / bare window: ${ratio('small pair', 'bare window')}`);
     console.log(`start: 9 MB pair / small pair: ${ratio('9 MB pair', 'small pair')}`);
+    if (BEFORE) console.log(`start: small pair / small pair (before): ${ratio('small pair', 'small pair (before)')}`);
     const handoff = runs.small!.map((r) => r.handoff);
     console.log(`start: second launch handed off, to its tab drawn: ${median(handoff).toFixed(0)} ms (${spread(handoff)})`);
+    if (BEFORE) {
+      const h = runs.before!.map((r) => r.handoff);
+      console.log(`start: second launch handed off (before): ${median(h).toFixed(0)} ms (${spread(h)})`);
+    }
+    const labels: Record<string, string> = { small: 'small pair', large: '9 MB pair', before: 'small pair (before)' };
     for (const [label, rs] of Object.entries(runs)) {
-      console.log(`start: phases of the ${label === 'small' ? 'small' : '9 MB'} pair, median ms since the spawn:`);
+      console.log(`start: phases of the ${labels[label]}, median ms since the spawn:`);
       const names = [...new Set(rs.flatMap((r) => [...r.phases.keys()]))];
       const at = names.map((n) => [n, median(rs.map((r) => r.phases.get(n)).filter((x): x is number => x !== undefined))] as const);
       for (const [n, x] of at.sort((a, b) => a[1] - b[1])) console.log(`start:   ${n.padEnd(28)} ${x.toFixed(0).padStart(6)}`);

@@ -12,7 +12,7 @@
 //   home.js           the Home screens, registered with the view registry
 //   find-bar.js       the find bar of the text and merge views (`Omvara.findBar`)
 //   line-details.js   the text view's line details strip (`Omvara.lineDetails`)
-//   text-view.js      the two-pane text view ("text-cm")
+//   text-view.js      the two-pane text view ("text-cm"), from views/text/
 //   folder-view.js    the folder view ("folder")
 //   image-view.js     the image view ("image")
 //   table-view.js     the table view ("table")
@@ -201,7 +201,7 @@ export const BUNDLES = [
   // The line details strip the text view builds, on `Omvara` as `lineDetails`.
   { out: 'line-details.js', entry: 'src/renderer/views/line-details.ts' },
   // The two-pane text view, registered as "text-cm".
-  { out: 'text-view.js', entry: 'src/renderer/views/text-cm.ts' },
+  { out: 'text-view.js', entry: 'src/renderer/views/text/index.ts' },
   // The folder view, registered as "folder".
   { out: 'folder-view.js', entry: 'src/renderer/views/folder/index.ts' },
   // The image view, registered as "image".

@@ -107,7 +107,7 @@ export async function main(args: readonly string[]): Promise<number> {
       const { runHeadless } = await import('./headless.js');
       return await runHeadless(parsed, { renderPdf });
     }
-    return await launchGui(args);
+    return await launchGui(args, parsed);
   } catch (err) {
     await write(process.stderr, msg.internal(err));
     return EXIT_ERROR;
@@ -154,15 +154,41 @@ function guiCommand(env: NodeJS.ProcessEnv): { command: string; args: string[] }
 }
 
 /**
+ * The hand-off to the running instance, while a signal that would have ended
+ * the host ends this wait the same way: with 2, the server hearing the client go.
+ */
+async function handOff(parsed: ParsedCommandLine, userArgs: readonly string[], server: [string, ...string[]]): Promise<{ code: number | null; tried: string | null }> {
+  const { handOffLaunch, HANDED_VAR } = await import('../main/reuse.js');
+  const quit = (): void => {
+    process.exitCode = EXIT_ERROR;
+    process.exit(EXIT_ERROR);
+  };
+  for (const s of FORWARDED) process.on(s, quit);
+  try {
+    const r = await handOffLaunch(parsed, userArgs, server);
+    return { code: r.code, tried: r.tried ? HANDED_VAR : null };
+  } finally {
+    for (const s of FORWARDED) process.off(s, quit);
+  }
+}
+
+/**
  * Starts the windowed application with the user's arguments behind one "--"
  * (the application drops exactly that one again), waits for it and gives its
  * exit code; 2 when it could not start or did not end with a code.
  */
-export async function launchGui(userArgs: readonly string[]): Promise<number> {
+export async function launchGui(userArgs: readonly string[], parsed?: ParsedCommandLine): Promise<number> {
   const target = guiCommand(process.env);
   if ('error' in target) {
     await write(process.stderr, msg.cannotLocate(target.error) + msg.cannotLocateHint(APP_ROOT));
     return EXIT_ERROR;
+  }
+  // A launch for the running instance goes there from here, without a host process of its own.
+  let tried: string | null = null;
+  if (parsed && !process.env[GUI_EXECUTABLE_VAR]) {
+    const handed = await handOff(parsed, userArgs, [target.command, ...target.args]);
+    if (handed.code !== null) return handed.code;
+    tried = handed.tried;
   }
   const { spawn } = await import('node:child_process');
   const { command } = target;
@@ -171,7 +197,7 @@ export async function launchGui(userArgs: readonly string[]): Promise<number> {
     try {
       child = spawn(command, [...target.args, '--', ...userArgs], {
         stdio: 'inherit',
-        env: { ...process.env, OMVARA_ARGV_GUARD: '1' },
+        env: { ...process.env, OMVARA_ARGV_GUARD: '1', ...(tried ? { [tried]: '1' } : {}) },
         shell: false,
         windowsHide: false,
       });

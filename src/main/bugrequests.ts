@@ -3,7 +3,8 @@
 // field by field with caps; a page never names where a report is saved.
 import { LIMITS, type BugReportForm, type IncludeFlags } from '../core/bugreport.js';
 import { argsOf, intArg, isRecord, own, textArg } from './ipcargs.js';
-import type { RequestGroup } from './ipcframe.js';
+import { registerHandlers, type HandlerOf, type Handlers, type RequestGroup } from './ipcframe.js';
+import { BUG_REQUESTS } from '../renderer/lib/requests/reports.js';
 
 /** The token `prepare` gave: 24 hexadecimal digits; anything longer is no token. */
 const TOKEN_CHARS = 64;
@@ -42,18 +43,26 @@ export function contextArg(v: unknown): { view: string; tabs: number; modes: str
 
 const tokenArg = (v: unknown): string => textArg(v, TOKEN_CHARS);
 
-export const bugRequests: RequestGroup = (frame) => {
-  const bugs = () => frame.ctx.bugs;
-  frame.handle('bugReport.prepare', (sender, context) => {
-    frame.st(sender);
-    return bugs().prepare(sender, contextArg(isRecord(context) ? context : {}));
-  });
-  frame.handle('bugReport.send', (sender, token, form, include) => {
-    frame.st(sender);
-    return bugs().send(sender, tokenArg(token), formArg(form), includeArg(include));
-  });
-  frame.handle('bugReport.save', (sender, token, form, include) => {
-    frame.st(sender);
-    return bugs().save(sender, tokenArg(token), formArg(form), includeArg(include), null);
-  });
+type Requests = typeof BUG_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
+
+const bugReportPrepare: On<'bugReport.prepare'> = (frame, sender, context) => {
+  frame.st(sender);
+  return frame.ctx.bugs.prepare(sender, contextArg(isRecord(context) ? context : {}));
 };
+const bugReportSend: On<'bugReport.send'> = (frame, sender, token, form, include) => {
+  frame.st(sender);
+  return frame.ctx.bugs.send(sender, tokenArg(token), formArg(form), includeArg(include));
+};
+const bugReportSave: On<'bugReport.save'> = (frame, sender, token, form, include) => {
+  frame.st(sender);
+  return frame.ctx.bugs.save(sender, tokenArg(token), formArg(form), includeArg(include), null);
+};
+
+const BUG_HANDLERS: Handlers<typeof BUG_REQUESTS> = {
+  'bugReport.prepare': bugReportPrepare,
+  'bugReport.send': bugReportSend,
+  'bugReport.save': bugReportSave,
+};
+
+export const bugRequests: RequestGroup = (frame) => registerHandlers(frame, BUG_REQUESTS, BUG_HANDLERS, frame);

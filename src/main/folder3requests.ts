@@ -12,7 +12,8 @@ import { absPath, locate, type Op } from '../core/fileplan.js';
 import type { RunResult } from './fileops.js';
 import type { HostContext } from './hoststate.js';
 import { isStringArray, own, textArg } from './ipcargs.js';
-import type { IpcFrame } from './ipcframe.js';
+import { registerHandlers, type HandlerOf, type Handlers, type IpcFrame } from './ipcframe.js';
+import { FOLDER3_REQUESTS } from '../renderer/lib/requests/folder.js';
 import { buildSession, type Session } from './session.js';
 import type { TabState } from './tabs.js';
 import type { Sender } from './platform/windows.js';
@@ -195,46 +196,58 @@ export async function folder3MergeSession(tab: TabState | null | undefined, rel:
   return session;
 }
 
+type Requests = typeof FOLDER3_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
+
+const folder3Compare: On<'folder3.compare'> = (frame, sender, meta) => folder3State(frame.tabOf(sender, meta).tab);
+
+const folder3Apply: On<'folder3.apply'> = async (frame, sender, meta) => {
+  const { tab } = frame.tabOf(sender, meta);
+  folder3Session(tab);
+  const fileops = fileOpsOf(frame.ctx);
+  const state = await currentState(tab);
+  await seedFolder3Output(state);
+  const plan = planFolderMerge(state.root, { output: state.output });
+  await refuseLinkedFolders(state.output, plan.ops.map((op) => op.rel));
+  const result = plan.ops.length ? await fileops.run(plan.ops, { label: APPLY_LABEL }) : EMPTY_RUN();
+  return { state: await folder3State(tab), ...result };
+};
+
+const folder3Take: On<'folder3.take'> = async (frame, sender, meta, req) => {
+  const { tab } = frame.tabOf(sender, meta);
+  const side = own(req, 'side');
+  if (side !== 'mine' && side !== 'theirs') throw new Error(FOLDER3_MSG.takeSide);
+  const state = await currentState(tab);
+  await seedFolder3Output(state);
+  const node = locate3(state.root, own(req, 'rel'));
+  if (!node) throw new Error(FOLDER3_MSG.rowGone);
+  const roots = state.root.roots!;
+  const target = absPath(state.output, node.relPath);
+  const steps: Op[] = [];
+  if (side === 'theirs') {
+    if (node.theirs) steps.push(replaceStep(node, absPath(roots.theirs, node.relPath), target, 'theirs'));
+    else if (await fsp.lstat(target).then(() => true, () => false)) {
+      steps.push({ op: 'trash', side: 'mine', rel: node.relPath, from: target, to: null, type: node.mine?.type ?? 'file', size: node.mine?.size ?? 0 });
+    }
+  } else if (!samePath(state.output, roots.mine) && node.mine) {
+    steps.push(replaceStep(node, absPath(roots.mine, node.relPath), target, 'mine'));
+  }
+  await refuseLinkedFolders(state.output, steps.map((op) => op.rel));
+  const label = `${side === 'theirs' ? 'Take theirs: ' : 'Take mine: '}${node.relPath}`;
+  const result = steps.length ? await fileOpsOf(frame.ctx).run(steps, { label }) : EMPTY_RUN();
+  if (result.failed === 0) state.resolved.add(node.relPath);
+  return { state: await folder3State(tab), ...result };
+};
+
+const FOLDER3_HANDLERS: Handlers<typeof FOLDER3_REQUESTS> = {
+  'folder3.compare': folder3Compare,
+  'folder3.apply': folder3Apply,
+  'folder3.take': folder3Take,
+};
+
+/** The requests of the three-way folder view. */
 export function folder3Requests(frame: IpcFrame): void {
   lastCtx = frame.ctx;
-  frame.handle('folder3.compare', (sender, meta) => folder3State(frame.tabOf(sender, meta).tab));
-
-  frame.handle('folder3.apply', async (sender, meta) => {
-    const { tab } = frame.tabOf(sender, meta);
-    folder3Session(tab);
-    const fileops = fileOpsOf(frame.ctx);
-    const state = await currentState(tab);
-    await seedFolder3Output(state);
-    const plan = planFolderMerge(state.root, { output: state.output });
-    await refuseLinkedFolders(state.output, plan.ops.map((op) => op.rel));
-    const result = plan.ops.length ? await fileops.run(plan.ops, { label: APPLY_LABEL }) : EMPTY_RUN();
-    return { state: await folder3State(tab), ...result };
-  });
-
-  frame.handle('folder3.take', async (sender, meta, req) => {
-    const { tab } = frame.tabOf(sender, meta);
-    const side = own(req, 'side');
-    if (side !== 'mine' && side !== 'theirs') throw new Error(FOLDER3_MSG.takeSide);
-    const state = await currentState(tab);
-    await seedFolder3Output(state);
-    const node = locate3(state.root, own(req, 'rel'));
-    if (!node) throw new Error(FOLDER3_MSG.rowGone);
-    const roots = state.root.roots!;
-    const target = absPath(state.output, node.relPath);
-    const steps: Op[] = [];
-    if (side === 'theirs') {
-      if (node.theirs) steps.push(replaceStep(node, absPath(roots.theirs, node.relPath), target, 'theirs'));
-      else if (await fsp.lstat(target).then(() => true, () => false)) {
-        steps.push({ op: 'trash', side: 'mine', rel: node.relPath, from: target, to: null, type: node.mine?.type ?? 'file', size: node.mine?.size ?? 0 });
-      }
-    } else if (!samePath(state.output, roots.mine) && node.mine) {
-      steps.push(replaceStep(node, absPath(roots.mine, node.relPath), target, 'mine'));
-    }
-    await refuseLinkedFolders(state.output, steps.map((op) => op.rel));
-    const label = `${side === 'theirs' ? 'Take theirs: ' : 'Take mine: '}${node.relPath}`;
-    const result = steps.length ? await fileOpsOf(frame.ctx).run(steps, { label }) : EMPTY_RUN();
-    if (result.failed === 0) state.resolved.add(node.relPath);
-    return { state: await folder3State(tab), ...result };
-  });
+  registerHandlers(frame, FOLDER3_REQUESTS, FOLDER3_HANDLERS, frame);
 }
 

@@ -19,7 +19,9 @@ import type { AttrTerm } from '../renderer/lib/folderfilterui.js';
 import { COMPARE_CRITERIA } from '../renderer/lib/options.js';
 import type { Side } from '../core/rules.js';
 import { argsOf, isRecord, isStringArray, own, type ArgReader } from './ipcargs.js';
-import { allowRead, normKey, type IpcFrame, type RequestGroup } from './ipcframe.js';
+import { allowRead, normKey, registerHandlers, type HandlerOf, type Handlers, type IpcFrame, type RequestGroup } from './ipcframe.js';
+import { FILEOPS_REQUESTS } from '../renderer/lib/requests/fileops.js';
+import { FOLDER_REQUESTS } from '../renderer/lib/requests/folder.js';
 import { CANCELLED } from './longrequests.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
@@ -454,316 +456,352 @@ const baseName = (rel: string): string => rel.slice(rel.lastIndexOf('/') + 1);
 // ---------------------------------------------------------------------------
 // The group
 
-/** The host's folder and file-operation requests. */
-export const folderRequests: RequestGroup = (frame: IpcFrame) => {
-  const { ctx } = frame;
-  let cache: DetailsCache | null = null;
-  let peekFile: string | null = null;
+/** What the folder requests of one registration keep between requests. */
+interface FolderScope {
+  readonly frame: IpcFrame;
+  /** The details of rows asked for, kept across requests. */
+  cache: DetailsCache | null;
+  /** The empty file a one-sided pair's peek shows on its missing side. */
+  peekFile: string | null;
+}
 
-  const executor = () => {
-    const ops = ctx.fileops as typeof ctx.fileops | undefined;
-    if (!ops) throw new Error(MSG.noExecutor);
-    return ops;
-  };
+type Requests = typeof FOLDER_REQUESTS & typeof FILEOPS_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K, FolderScope>;
 
-  async function rescan(tab: TabState): Promise<boolean> {
-    const f = tab.folder as FolderComparison | undefined;
-    if (!f) return false;
+function executor(frame: IpcFrame): NonNullable<IpcFrame['ctx']['fileops']> {
+  const ops = frame.ctx.fileops as typeof frame.ctx.fileops | undefined;
+  if (!ops) throw new Error(MSG.noExecutor);
+  return ops;
+}
+
+async function rescan(frame: IpcFrame, tab: TabState): Promise<boolean> {
+  const f = tab.folder as FolderComparison | undefined;
+  if (!f) return false;
+  try {
+    f.root = await scanFolder(f);
+    return true;
+  } catch (err) {
+    frame.log(MSG.rescan, err instanceof Error ? err.message : String(err));
+    return false;
+  } finally {
+    tab.filePlans = new Map();
+  }
+}
+
+async function emptyFile(scope: FolderScope): Promise<string> {
+  if (scope.peekFile && existsSync(scope.peekFile)) return scope.peekFile;
+  const { spoolToTemp } = await import('../cli/stdin.js');
+  scope.peekFile = spoolToTemp(new Uint8Array(0), 'empty');
+  return scope.peekFile;
+}
+
+const compareFolder: On<'compareFolder'> = async (scope, s, meta, left, right, options) => {
+  const { frame } = scope;
+  const { w, tab } = frame.tabOf(s, meta);
+  if (typeof left !== 'string' || typeof right !== 'string' || left === '' || right === '') throw new Error(MSG.needsPaths(NAMES.compare));
+  const a = argsOf(options);
+  const h = frame.startRequest(s, tab.tabId, a.raw('requestId'));
+  try {
+    const opts = await pickFolderOptions(a);
+    const r = a.nested('renames');
+    const renames = r.isObject ? { moves: r.onlyTrue('moves'), similarity: Math.min(100, Math.max(0, r.num('similarity', -Infinity, Infinity, 100))) } : null;
+    const rawPairs = a.raw('pairs');
+    const pairs = (Array.isArray(rawPairs) ? rawPairs : [])
+      .filter((p) => typeof own(p, 'left') === 'string' && typeof own(p, 'right') === 'string')
+      .slice(0, MAX.pairs)
+      .map((p) => ({ left: own(p, 'left') as string, right: own(p, 'right') as string }));
+    const fc: FolderComparison = { left: resolve(left), right: resolve(right), opts, renames, pairs, root: null as never };
+    const { changesets } = await import('./changesets.js');
+    const cs = changesets.of(tab.session);
+    if (cs && normKey(cs.roots.left) === normKey(fc.left) && normKey(cs.roots.right) === normKey(fc.right)) {
+      fc.changeset = cs;
+      fc.renames = null;
+      fc.pairs = [];
+    }
+    let last: ScanProgress = { dirs: 0, files: 0, bytes: 0, current: '' };
+    const onProgress = h.progress
+      ? (p: ScanProgress) => {
+          last = { dirs: p.dirs, files: p.files, bytes: p.bytes, current: p.current };
+          h.progress!({ ...last });
+        }
+      : undefined;
+    let root: FolderComparison['root'];
     try {
-      f.root = await scanFolder(f);
-      return true;
+      root = await scanFolder(fc, h.ac.signal, onProgress);
     } catch (err) {
-      frame.log(MSG.rescan, err instanceof Error ? err.message : String(err));
-      return false;
-    } finally {
-      tab.filePlans = new Map();
+      // However the engine noticed it, a cancel answers as one.
+      if (isAbort(err) || h.ac.signal.aborted) throw abortError(isAbort(err) && (err as Error).message ? (err as Error).message : CANCELLED.folder);
+      throw err;
     }
-  }
-
-  frame.handle(NAMES.compare, async (s, meta, left, right, options) => {
-    const { w, tab } = frame.tabOf(s, meta);
-    if (typeof left !== 'string' || typeof right !== 'string' || left === '' || right === '') throw new Error(MSG.needsPaths(NAMES.compare));
-    const a = argsOf(options);
-    const h = frame.startRequest(s, tab.tabId, a.raw('requestId'));
-    try {
-      const opts = await pickFolderOptions(a);
-      const r = a.nested('renames');
-      const renames = r.isObject ? { moves: r.onlyTrue('moves'), similarity: Math.min(100, Math.max(0, r.num('similarity', -Infinity, Infinity, 100))) } : null;
-      const rawPairs = a.raw('pairs');
-      const pairs = (Array.isArray(rawPairs) ? rawPairs : [])
-        .filter((p) => typeof own(p, 'left') === 'string' && typeof own(p, 'right') === 'string')
-        .slice(0, MAX.pairs)
-        .map((p) => ({ left: own(p, 'left') as string, right: own(p, 'right') as string }));
-      const fc: FolderComparison = { left: resolve(left), right: resolve(right), opts, renames, pairs, root: null as never };
-      const { changesets } = await import('./changesets.js');
-      const cs = changesets.of(tab.session);
-      if (cs && normKey(cs.roots.left) === normKey(fc.left) && normKey(cs.roots.right) === normKey(fc.right)) {
-        fc.changeset = cs;
-        fc.renames = null;
-        fc.pairs = [];
-      }
-      let last: ScanProgress = { dirs: 0, files: 0, bytes: 0, current: '' };
-      const onProgress = h.progress
-        ? (p: ScanProgress) => {
-            last = { dirs: p.dirs, files: p.files, bytes: p.bytes, current: p.current };
-            h.progress!({ ...last });
-          }
-        : undefined;
-      let root: FolderComparison['root'];
-      try {
-        root = await scanFolder(fc, h.ac.signal, onProgress);
-      } catch (err) {
-        // However the engine noticed it, a cancel answers as one.
-        if (isAbort(err) || h.ac.signal.aborted) throw abortError(isAbort(err) && (err as Error).message ? (err as Error).message : CANCELLED.folder);
-        throw err;
-      }
-      h.progress?.({ ...last }, true);
-      allowRead(w, left, right);
-      fc.root = root;
-      tab.folder = fc;
-      tab.filePlans = new Map();
-      const { summarize } = await import('../core/folderdiff.js');
-      return { root, summary: summarize(root) };
-    } finally {
-      h.done();
-    }
-  });
-
-  frame.handle(NAMES.details, async (s, meta, req) => {
-    const { tab } = frame.tabOf(s, meta);
-    const f = folderOf(tab);
-    const a = argsOf(req);
-    const rels = a.raw('relPaths');
-    if (!isStringArray(rels, MAX.detailRows)) throw new Error(MSG.upTo200(NAMES.details));
-    const rawFields = a.raw('fields');
-    const fields = isStringArray(rawFields, MAX.detailFields) ? DETAIL_FIELDS.filter((x) => rawFields.includes(x)) : [];
-    const [{ locate, absPath }, { createCache, details }] = await Promise.all([import('../core/fileplan.js'), import('../core/filedetails.js')]);
-    cache ??= createCache({ max: 20000 });
-    const c = cache;
-    const out: Record<string, Partial<Record<Side, FileDetails>>> = Object.create(null);
-    await Promise.all(
-      [...new Set(rels)].map(async (rel) => {
-        if (rel === '') return;
-        const at = locate(f.root, rel);
-        if (!at || at.node.children || at.node.type === 'dir') return;
-        const row: Partial<Record<Side, FileDetails>> = {};
-        await Promise.all(
-          (['left', 'right'] as const).map(async (side) => {
-            const info = at.node[side];
-            if (!info || info.type !== 'file') return;
-            const key = `${info.size}|${info.mtimeMs}`;
-            if (fields.length === 0) {
-              row[side] = { key };
-              return;
-            }
-            let path = absPath(side === 'left' ? f.left : f.right, at.sideRel[side]);
-            if (f.changeset) {
-              try {
-                path = await f.changeset.materialize(side, at.sideRel[side]);
-              } catch {
-                return;
-              }
-            }
-            const hit = c.get(path, key, fields);
-            if (hit) {
-              row[side] = pick(hit, key, fields);
-              return;
-            }
-            const got = await details(path, fields);
-            // Kept under the tree's key, which is what later requests ask by.
-            if (!got.error) row[side] = pick(c.set(path, { ...got, key }), key, fields);
-            else row[side] = { key, error: got.error };
-          }),
-        );
-        if (row.left || row.right) out[rel] = row;
-      }),
-    );
-    return out;
-  });
-
-  frame.handle(NAMES.peek, async (s, meta, rel) => {
-    const { tab } = frame.tabOf(s, meta);
-    const f = folderOf(tab);
-    if (!relOk(rel)) throw new Error(MSG.badRel);
-    const [{ locate, absPath }, { buildSession, inheritOptions }] = await Promise.all([import('../core/fileplan.js'), import('./session.js')]);
-    const at = locate(f.root, rel);
-    if (!at) throw new Error(MSG.rowGone);
-    const paths: Record<Side, string> = { left: '', right: '' };
-    for (const side of ['left', 'right'] as const) {
-      if (!at.node[side]) {
-        paths[side] = await emptyFile();
-        continue;
-      }
-      paths[side] = f.changeset ? await f.changeset.materialize(side, at.sideRel[side]) : absPath(side === 'left' ? f.left : f.right, at.sideRel[side]);
-    }
-    const rightName = baseName(at.sideRel.right);
-    const titles = {
-      left: at.node.left ? at.node.name : MSG.noFile('left'),
-      right: at.node.right ? (rightName && rightName !== at.node.name ? rightName : at.node.name) : MSG.noFile('right'),
-    };
-    const options = { ...inheritOptions(tab.session?.options), forceMode: null };
-    return buildSession({ left: paths.left, right: paths.right, titles, readOnly: { left: true, right: true }, options });
-  });
-
-  async function emptyFile(): Promise<string> {
-    if (peekFile && existsSync(peekFile)) return peekFile;
-    const { spoolToTemp } = await import('../cli/stdin.js');
-    peekFile = spoolToTemp(new Uint8Array(0), 'empty');
-    return peekFile;
-  }
-
-  frame.handle(NAMES.pickDest, async (s, meta, options) => {
-    const { tab } = frame.tabOf(s, meta);
-    folderOf(tab);
-    const title = argsOf(options).text('title', MAX.title, '') || MSG.destTitle;
-    if (!ctx.pickFolder) throw new Error(MSG.noDialog);
-    const chosen = await ctx.pickFolder(s, { title });
-    if (typeof chosen !== 'string' || chosen === '') return null;
-    const dests = destsOf(tab);
-    const abs = resolve(chosen);
-    if (!dests.some((d) => normKey(d) === normKey(abs))) dests.push(abs);
-    return chosen;
-  });
-
-  frame.handle(NAMES.plan, async (s, meta, req) => {
-    const { tab } = frame.tabOf(s, meta);
-    const { f, sides } = planState(tab);
-    const a = argsOf(req);
-    const action = a.choice('action', ACTIONS, null);
-    if (!action) throw new Error(MSG.unknownAction);
-    const rels = a.raw('rels');
-    if (!isStringArray(rels, MAX.rows)) throw new Error(MSG.needsRows(NAMES.plan));
-    const side = a.choice('side', ['left', 'right', 'both'] as const, null);
-    if (!side) throw new Error(MSG.needsSide(NAMES.plan));
-    const rawDest = a.text('dest', MAX.pathChars, null);
-    const dest = rawDest === null || rawDest === '' ? undefined : resolve(rawDest);
-    if ((action === 'copyTo' || action === 'moveTo') && (!dest || !destsOf(tab).some((d) => normKey(d) === normKey(dest)))) throw new Error(MSG.pickDest);
-    const both: Side[] = side === 'both' ? ['left', 'right'] : [side];
-    refuseReadOnly(tab, sides, action === 'copyTo' ? [] : both);
-    const { plan } = await import('../core/fileplan.js');
-    const name = a.raw('name');
-    const made = plan({
-      tree: f.root,
-      roots: { left: f.left, right: f.right },
-      rels,
-      action,
-      side,
-      dest,
-      name: typeof name === 'string' ? name : undefined,
-      permanent: a.onlyTrue('permanent'),
-      includeSame: a.onlyTrue('includeSame'),
-      caseInsensitive: foldsCase,
-      lookup: fileStat,
-    });
-    await checkSteps(tab, made.ops, MSG.leftFolders);
-    const label = a.text('label', MAX.label, '') || action;
-    return { planId: keepPlan(tab, made, label), ...made };
-  });
-
-  frame.handle(NAMES.planSync, async (s, meta, req) => {
-    const { tab } = frame.tabOf(s, meta);
-    const { f, sides } = planState(tab);
-    const a = argsOf(req);
-    const mode = a.choice('mode', SYNC_MODES, null);
-    if (!mode) throw new Error(MSG.unknownMode);
-    refuseReadOnly(tab, sides, mode === 'update-both' ? ['left', 'right'] : mode.endsWith('right') ? ['right'] : ['left']);
-    const { planSync } = await import('../core/syncplan.js');
-    const made = planSync({
-      tree: f.root,
-      roots: { left: f.left, right: f.right },
-      mode,
-      deletes: a.onlyTrue('permanent') ? 'permanent' : 'trash',
-      toleranceMs: a.num('toleranceMs', -Infinity, Infinity, DEFAULT_TOLERANCE_MS),
-      caseInsensitive: foldsCase,
-    });
-    await checkSteps(tab, made.ops, MSG.syncLeftFolders);
-    return { planId: keepPlan(tab, made, `Sync (${mode})`), ...made };
-  });
-
-  frame.handle(NAMES.run, async (s, meta, req) => {
-    const { tab } = frame.tabOf(s, meta);
-    const planned = folderOf(tab);
-    const fileops = executor();
-    const a = argsOf(req);
-    const plans = plansOf(tab);
-    const id = a.text('planId', 64, '');
-    const kept = id ? plans.get(id) : undefined;
-    if (!kept) throw new Error(MSG.planGone);
-    plans.delete(id);
-    const { resolve: resolvePlan } = await import('../core/planresolve.js');
-    const resolved = resolvePlan(kept.plan, decisionsOf(a), { exists: (p) => fileStat(p) !== null });
-    if (resolved.errors.length > 0) return { ran: false, errors: resolved.errors, skipped: resolved.skipped };
-    const only = a.raw('only');
-    const steps = Array.isArray(only) ? onlySteps(resolved.ops, only) : resolved.ops.map((op) => ({ ...op }));
-    await checkSteps(tab, steps, kept.plan.action === 'sync' ? MSG.syncLeftFolders : MSG.leftFolders);
-    const clearReadOnly = a.onlyTrue('clearReadOnly');
-    const noBackup = a.onlyTrue('noBackup');
-    for (const op of steps) {
-      if (clearReadOnly) op.clearReadOnly = true;
-      if (noBackup) op.noBackup = true;
-    }
-    const h = frame.startRequest(s, tab.tabId, a.raw('requestId'));
-    let result;
-    try {
-      result = await fileops.run(steps, {
-        signal: h.ac.signal,
-        onProgress: h.progress ? (p) => h.progress!({ ...p }, p.current === '' && p.done === p.total) : undefined,
-        label: kept.label,
-      });
-    } finally {
-      h.done();
-    }
-    // The tree the tab holds now follows what succeeded.
-    const f = (tab.folder as FolderComparison | undefined) ?? planned;
-    const succeeded = result.results.filter((r) => r.ok).map((r) => steps[r.i]!);
-    let rescanned = false;
-    if (succeeded.length > 0) {
-      const { applyOps } = await import('../core/folderpatch.js');
-      if (applyOps(f.root, kept.plan.action, succeeded).structural) rescanned = await rescan(tab);
-    }
+    h.progress?.({ ...last }, true);
+    allowRead(w, left, right);
+    fc.root = root;
+    tab.folder = fc;
     tab.filePlans = new Map();
     const { summarize } = await import('../core/folderdiff.js');
-    const root = ((tab.folder as FolderComparison | undefined) ?? f).root;
-    return {
-      ran: true,
-      skipped: resolved.skipped,
-      ops: steps.map((op) => ({ op: op.op, rel: op.rel, side: op.side, to: op.to, from: op.from })),
-      id: result.id,
-      results: result.results,
-      done: result.done,
-      failed: result.failed,
-      cancelled: result.cancelled,
-      touched: result.touched,
-      root,
-      summary: summarize(root),
-      rescanned,
-    };
-  });
+    return { root, summary: summarize(root) };
+  } finally {
+    h.done();
+  }
+};
 
-  frame.handle(NAMES.undo, async (s, meta, req) => {
-    const { tab } = frame.tabOf(s, meta);
-    const fileops = executor();
-    const a = argsOf(req);
-    const id = a.raw('id');
-    if (typeof id !== 'string' || !JOURNAL_ID.test(id)) throw new Error(MSG.needsId(NAMES.undo));
-    const r = await fileops.undo(id, { force: a.onlyTrue('force') });
-    const answer: Record<string, unknown> = { ...r };
-    if (tab.folder && (r.results.length > 0 || r.ok)) {
-      if (await rescan(tab)) {
-        const { summarize } = await import('../core/folderdiff.js');
-        const root = (tab.folder as FolderComparison).root;
-        answer.root = root;
-        answer.summary = summarize(root);
-      }
+const folderDetails: On<'folderDetails'> = async (scope, s, meta, req) => {
+  const { frame } = scope;
+  const { tab } = frame.tabOf(s, meta);
+  const f = folderOf(tab);
+  const a = argsOf(req);
+  const rels = a.raw('relPaths');
+  if (!isStringArray(rels, MAX.detailRows)) throw new Error(MSG.upTo200(NAMES.details));
+  const rawFields = a.raw('fields');
+  const fields = isStringArray(rawFields, MAX.detailFields) ? DETAIL_FIELDS.filter((x) => rawFields.includes(x)) : [];
+  const [{ locate, absPath }, { createCache, details }] = await Promise.all([import('../core/fileplan.js'), import('../core/filedetails.js')]);
+  scope.cache ??= createCache({ max: 20000 });
+  const c = scope.cache;
+  const out: Record<string, Partial<Record<Side, FileDetails>>> = Object.create(null);
+  await Promise.all(
+    [...new Set(rels)].map(async (rel) => {
+      if (rel === '') return;
+      const at = locate(f.root, rel);
+      if (!at || at.node.children || at.node.type === 'dir') return;
+      const row: Partial<Record<Side, FileDetails>> = {};
+      await Promise.all(
+        (['left', 'right'] as const).map(async (side) => {
+          const info = at.node[side];
+          if (!info || info.type !== 'file') return;
+          const key = `${info.size}|${info.mtimeMs}`;
+          if (fields.length === 0) {
+            row[side] = { key };
+            return;
+          }
+          let path = absPath(side === 'left' ? f.left : f.right, at.sideRel[side]);
+          if (f.changeset) {
+            try {
+              path = await f.changeset.materialize(side, at.sideRel[side]);
+            } catch {
+              return;
+            }
+          }
+          const hit = c.get(path, key, fields);
+          if (hit) {
+            row[side] = pick(hit, key, fields);
+            return;
+          }
+          const got = await details(path, fields);
+          // Kept under the tree's key, which is what later requests ask by.
+          if (!got.error) row[side] = pick(c.set(path, { ...got, key }), key, fields);
+          else row[side] = { key, error: got.error };
+        }),
+      );
+      if (row.left || row.right) out[rel] = row;
+    }),
+  );
+  return out;
+};
+
+const peekSession: On<'peekSession'> = async (scope, s, meta, rel) => {
+  const { frame } = scope;
+  const { tab } = frame.tabOf(s, meta);
+  const f = folderOf(tab);
+  if (!relOk(rel)) throw new Error(MSG.badRel);
+  const [{ locate, absPath }, { buildSession, inheritOptions }] = await Promise.all([import('../core/fileplan.js'), import('./session.js')]);
+  const at = locate(f.root, rel);
+  if (!at) throw new Error(MSG.rowGone);
+  const paths: Record<Side, string> = { left: '', right: '' };
+  for (const side of ['left', 'right'] as const) {
+    if (!at.node[side]) {
+      paths[side] = await emptyFile(scope);
+      continue;
     }
-    return answer;
-  });
+    paths[side] = f.changeset ? await f.changeset.materialize(side, at.sideRel[side]) : absPath(side === 'left' ? f.left : f.right, at.sideRel[side]);
+  }
+  const rightName = baseName(at.sideRel.right);
+  const titles = {
+    left: at.node.left ? at.node.name : MSG.noFile('left'),
+    right: at.node.right ? (rightName && rightName !== at.node.name ? rightName : at.node.name) : MSG.noFile('right'),
+  };
+  const options = { ...inheritOptions(tab.session?.options), forceMode: null };
+  return buildSession({ left: paths.left, right: paths.right, titles, readOnly: { left: true, right: true }, options });
+};
 
-  frame.handle(NAMES.history, async (s) => {
-    frame.st(s);
-    const ops = ctx.fileops as typeof ctx.fileops | undefined;
-    return ops ? ops.history() : [];
+const fileopsPickDest: On<'fileops.pickDest'> = async (scope, s, meta, options) => {
+  const { frame } = scope;
+  const { tab } = frame.tabOf(s, meta);
+  folderOf(tab);
+  const title = argsOf(options).text('title', MAX.title, '') || MSG.destTitle;
+  if (!frame.ctx.pickFolder) throw new Error(MSG.noDialog);
+  const chosen = await frame.ctx.pickFolder(s, { title });
+  if (typeof chosen !== 'string' || chosen === '') return null;
+  const dests = destsOf(tab);
+  const abs = resolve(chosen);
+  if (!dests.some((d) => normKey(d) === normKey(abs))) dests.push(abs);
+  return chosen;
+};
+
+const fileopsPlan: On<'fileops.plan'> = async (scope, s, meta, req) => {
+  const { frame } = scope;
+  const { tab } = frame.tabOf(s, meta);
+  const { f, sides } = planState(tab);
+  const a = argsOf(req);
+  const action = a.choice('action', ACTIONS, null);
+  if (!action) throw new Error(MSG.unknownAction);
+  const rels = a.raw('rels');
+  if (!isStringArray(rels, MAX.rows)) throw new Error(MSG.needsRows(NAMES.plan));
+  const side = a.choice('side', ['left', 'right', 'both'] as const, null);
+  if (!side) throw new Error(MSG.needsSide(NAMES.plan));
+  const rawDest = a.text('dest', MAX.pathChars, null);
+  const dest = rawDest === null || rawDest === '' ? undefined : resolve(rawDest);
+  if ((action === 'copyTo' || action === 'moveTo') && (!dest || !destsOf(tab).some((d) => normKey(d) === normKey(dest)))) throw new Error(MSG.pickDest);
+  const both: Side[] = side === 'both' ? ['left', 'right'] : [side];
+  refuseReadOnly(tab, sides, action === 'copyTo' ? [] : both);
+  const { plan } = await import('../core/fileplan.js');
+  const name = a.raw('name');
+  const made = plan({
+    tree: f.root,
+    roots: { left: f.left, right: f.right },
+    rels,
+    action,
+    side,
+    dest,
+    name: typeof name === 'string' ? name : undefined,
+    permanent: a.onlyTrue('permanent'),
+    includeSame: a.onlyTrue('includeSame'),
+    caseInsensitive: foldsCase,
+    lookup: fileStat,
   });
+  await checkSteps(tab, made.ops, MSG.leftFolders);
+  const label = a.text('label', MAX.label, '') || action;
+  return { planId: keepPlan(tab, made, label), ...made };
+};
+
+const fileopsPlanSync: On<'fileops.planSync'> = async (scope, s, meta, req) => {
+  const { frame } = scope;
+  const { tab } = frame.tabOf(s, meta);
+  const { f, sides } = planState(tab);
+  const a = argsOf(req);
+  const mode = a.choice('mode', SYNC_MODES, null);
+  if (!mode) throw new Error(MSG.unknownMode);
+  refuseReadOnly(tab, sides, mode === 'update-both' ? ['left', 'right'] : mode.endsWith('right') ? ['right'] : ['left']);
+  const { planSync } = await import('../core/syncplan.js');
+  const made = planSync({
+    tree: f.root,
+    roots: { left: f.left, right: f.right },
+    mode,
+    deletes: a.onlyTrue('permanent') ? 'permanent' : 'trash',
+    toleranceMs: a.num('toleranceMs', -Infinity, Infinity, DEFAULT_TOLERANCE_MS),
+    caseInsensitive: foldsCase,
+  });
+  await checkSteps(tab, made.ops, MSG.syncLeftFolders);
+  return { planId: keepPlan(tab, made, `Sync (${mode})`), ...made };
+};
+
+const fileopsRun: On<'fileops.run'> = async (scope, s, meta, req) => {
+  const { frame } = scope;
+  const { tab } = frame.tabOf(s, meta);
+  const planned = folderOf(tab);
+  const fileops = executor(frame);
+  const a = argsOf(req);
+  const plans = plansOf(tab);
+  const id = a.text('planId', 64, '');
+  const kept = id ? plans.get(id) : undefined;
+  if (!kept) throw new Error(MSG.planGone);
+  plans.delete(id);
+  const { resolve: resolvePlan } = await import('../core/planresolve.js');
+  const resolved = resolvePlan(kept.plan, decisionsOf(a), { exists: (p) => fileStat(p) !== null });
+  if (resolved.errors.length > 0) return { ran: false, errors: resolved.errors, skipped: resolved.skipped };
+  const only = a.raw('only');
+  const steps = Array.isArray(only) ? onlySteps(resolved.ops, only) : resolved.ops.map((op) => ({ ...op }));
+  await checkSteps(tab, steps, kept.plan.action === 'sync' ? MSG.syncLeftFolders : MSG.leftFolders);
+  const clearReadOnly = a.onlyTrue('clearReadOnly');
+  const noBackup = a.onlyTrue('noBackup');
+  for (const op of steps) {
+    if (clearReadOnly) op.clearReadOnly = true;
+    if (noBackup) op.noBackup = true;
+  }
+  const h = frame.startRequest(s, tab.tabId, a.raw('requestId'));
+  let result;
+  try {
+    result = await fileops.run(steps, {
+      signal: h.ac.signal,
+      onProgress: h.progress ? (p) => h.progress!({ ...p }, p.current === '' && p.done === p.total) : undefined,
+      label: kept.label,
+    });
+  } finally {
+    h.done();
+  }
+  // The tree the tab holds now follows what succeeded.
+  const f = (tab.folder as FolderComparison | undefined) ?? planned;
+  const succeeded = result.results.filter((r) => r.ok).map((r) => steps[r.i]!);
+  let rescanned = false;
+  if (succeeded.length > 0) {
+    const { applyOps } = await import('../core/folderpatch.js');
+    if (applyOps(f.root, kept.plan.action, succeeded).structural) rescanned = await rescan(frame, tab);
+  }
+  tab.filePlans = new Map();
+  const { summarize } = await import('../core/folderdiff.js');
+  const root = ((tab.folder as FolderComparison | undefined) ?? f).root;
+  return {
+    ran: true,
+    skipped: resolved.skipped,
+    ops: steps.map((op) => ({ op: op.op, rel: op.rel, side: op.side, to: op.to, from: op.from })),
+    id: result.id,
+    results: result.results,
+    done: result.done,
+    failed: result.failed,
+    cancelled: result.cancelled,
+    touched: result.touched,
+    root,
+    summary: summarize(root),
+    rescanned,
+  };
+};
+
+const fileopsUndo: On<'fileops.undo'> = async (scope, s, meta, req) => {
+  const { frame } = scope;
+  const { tab } = frame.tabOf(s, meta);
+  const fileops = executor(frame);
+  const a = argsOf(req);
+  const id = a.raw('id');
+  if (typeof id !== 'string' || !JOURNAL_ID.test(id)) throw new Error(MSG.needsId(NAMES.undo));
+  const r = await fileops.undo(id, { force: a.onlyTrue('force') });
+  const answer: Record<string, unknown> = { ...r };
+  if (tab.folder && (r.results.length > 0 || r.ok)) {
+    if (await rescan(frame, tab)) {
+      const { summarize } = await import('../core/folderdiff.js');
+      const root = (tab.folder as FolderComparison).root;
+      answer.root = root;
+      answer.summary = summarize(root);
+    }
+  }
+  return answer;
+};
+
+const fileopsHistory: On<'fileops.history'> = async (scope, s) => {
+  const { frame } = scope;
+  frame.st(s);
+  const ops = frame.ctx.fileops as typeof frame.ctx.fileops | undefined;
+  return ops ? ops.history() : [];
+};
+
+const FOLDER_HANDLERS: Handlers<typeof FOLDER_REQUESTS, FolderScope> = {
+  compareFolder,
+  folderDetails,
+  peekSession,
+};
+
+const FILEOPS_HANDLERS: Handlers<typeof FILEOPS_REQUESTS, FolderScope> = {
+  'fileops.pickDest': fileopsPickDest,
+  'fileops.plan': fileopsPlan,
+  'fileops.planSync': fileopsPlanSync,
+  'fileops.run': fileopsRun,
+  'fileops.undo': fileopsUndo,
+  'fileops.history': fileopsHistory,
+};
+
+/** The host's folder and file-operation requests. */
+export const folderRequests: RequestGroup = (frame: IpcFrame) => {
+  const scope: FolderScope = { frame, cache: null, peekFile: null };
+  registerHandlers(frame, FOLDER_REQUESTS, FOLDER_HANDLERS, scope);
+  registerHandlers(frame, FILEOPS_REQUESTS, FILEOPS_HANDLERS, scope);
 };
 
 function pick(entry: FileDetails, key: string, fields: readonly string[]): FileDetails {

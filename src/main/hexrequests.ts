@@ -16,7 +16,9 @@ import { imageKind, MIME } from '../core/imagefile.js';
 import { sameStamp, stampOfStat } from '../core/watchcore.js';
 import { argsOf, own } from './ipcargs.js';
 import { handOff } from './handoff.js';
-import { allowRead, FRAME_MSG, mayRead, type IpcFrame, type ServiceWindow } from './ipcframe.js';
+import { allowRead, FRAME_MSG, mayRead, registerHandlers, type HandlerOf, type Handlers, type IpcFrame, type ServiceWindow } from './ipcframe.js';
+import { HEX_REQUESTS } from '../renderer/lib/requests/hex.js';
+import { IMAGE_REQUESTS } from '../renderer/lib/requests/image.js';
 import { CANCELLED } from './longrequests.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
@@ -197,132 +199,152 @@ function refuseChanged(w: ServiceWindow, path: string, present: ReturnType<typeo
   if (shown !== undefined && !sameStamp(shown, present)) throw new Error(HEX_MSG.changedOnDisk);
 }
 
-export function hexRequests(frame: IpcFrame): void {
-  frame.handle('compareHex', async (sender, meta, left, right, opts) => {
-    const { w, tab } = frame.tabOf(sender, meta);
-    if (typeof left !== 'string' || typeof right !== 'string') throw new Error(HEX_MSG.twoPaths);
-    const h = frame.startRequest(sender, tab.tabId, own(opts, 'requestId'));
-    try {
-      const result = await compareBinaryFiles(left, right, {
-        signal: h.ac.signal,
-        onProgress: (done, total) => h.progress?.({ done, total }),
-      });
-      h.progress?.({ done: Math.min(result.sizeA, result.sizeB), total: Math.min(result.sizeA, result.sizeB) }, true);
-      allowRead(w, left, right);
-      frame.watchFiles(sender, w, tab.tabId, [left, right]);
-      return result;
-    } catch (err) {
-      if (isAbort(err) && h.ac.signal.aborted) return { cancelled: true };
-      throw err;
-    } finally {
-      h.done();
-    }
-  });
+type Requests = typeof HEX_REQUESTS & typeof IMAGE_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 
-  frame.handle('readRange', (sender, meta, path, offset, length) => {
-    const { w, tab } = frame.tabOf(sender, meta);
-    if (!mayRead(w, path)) throw new Error(FRAME_MSG.readNotAllowed);
-    const len = typeof length === 'number' && !Number.isNaN(length) ? Math.max(0, Math.min(MAX_RANGE, length)) : 0;
-    const at = typeof offset === 'number' && !Number.isNaN(offset) ? Math.max(0, offset) : 0;
-    // A long range reaches the page as a slice of the file, checked against these bytes.
-    return readRange(path as string, at, len).then((bytes) => handOff(w, tab, bytes, path as string, Math.min(at, Number.MAX_SAFE_INTEGER)));
-  });
-
-  frame.handle('hexSave', async (sender, meta, req) => {
-    const { w, tab } = frame.tabOf(sender, meta);
-    const a = argsOf(req);
-    const s = sessionOf(tab, 'hex');
-    const side = sideOf(a.raw('side'));
-    if (!s || !side) throw new Error(HEX_MSG.noHex);
-    if (s.readOnly[side]) throw new Error(HEX_MSG.readOnly(side));
-    const path = s[side];
-    if (!mayRead(w, path)) throw new Error(FRAME_MSG.notThisComparison);
-    const edits = a.raw('edits');
-    if (!Array.isArray(edits) || edits.length > MAX_EDITS) throw new Error(HEX_MSG.badEdits);
-    refuseChanged(w, path!, stampOfStat(await fsp.stat(path!)));
-    await saveEdits(path!, edits);
-    noteOwnWrite(w, path!);
-    return { path, bytes: edits.length };
-  });
-
-  frame.handle('hexStructure', async (sender, meta) => {
-    const { w, tab } = frame.tabOf(sender, meta);
-    const s = sessionOf(tab, 'hex');
-    if (!s) throw new Error(HEX_MSG.noHex);
-    const dir = (() => {
-      try {
-        return frame.ctx.hexTemplatesDir?.() ?? null;
-      } catch {
-        return null;
-      }
-    })();
-    const { templates, warnings } = await hexTemplates(dir);
-    const none: SideStructure = { template: null, rows: [], tree: null };
-    const [l, r] = await Promise.all(
-      (['left', 'right'] as const).map((side) => (mayRead(w, s[side]) ? structureOf(s[side]!, templates) : Promise.resolve(none))),
-    );
-    const differ = l!.tree && r!.tree ? [...diffPaths(l!.tree, r!.tree)].filter((p) => p !== '') : [];
-    const shown = (x: SideStructure) => ({ template: x.template, rows: x.rows });
-    return { left: shown(l!), right: shown(r!), differ, warnings };
-  });
-
-  frame.handle('alignHex', async (sender, meta, req) => {
-    const { tab } = frame.tabOf(sender, meta);
-    const s = sessionOf(tab, 'hex');
-    if (!s || typeof s.left !== 'string' || typeof s.right !== 'string') throw new Error(HEX_MSG.alignNeedsHex);
-    const h = frame.startRequest(sender, tab.tabId, own(req, 'requestId'));
-    try {
-      return await alignInWorker(s.left, s.right, h.ac.signal);
-    } finally {
-      h.done();
-    }
-  });
-
-  frame.handle('hexSearch', async (sender, meta, req) => {
-    const { tab } = frame.tabOf(sender, meta);
-    const a = argsOf(req);
-    const s = sessionOf(tab, 'hex');
-    const side = sideOf(a.raw('side'));
-    const path = s && side ? s[side] : undefined;
-    if (!s || !side || typeof path !== 'string') throw new Error(HEX_MSG.searchNeeds);
-    const pattern = parsePattern(a.text('text', MAX_RANGE, ''), {
-      mode: a.raw('mode') === 'text' ? 'text' : 'hex',
-      encoding: a.text('encoding', 20, undefined),
-      ignoreCase: a.onlyTrue('ignoreCase'),
+const compareHex: On<'compareHex'> = async (frame, sender, meta, left, right, opts) => {
+  const { w, tab } = frame.tabOf(sender, meta);
+  if (typeof left !== 'string' || typeof right !== 'string') throw new Error(HEX_MSG.twoPaths);
+  const h = frame.startRequest(sender, tab.tabId, own(opts, 'requestId'));
+  try {
+    const result = await compareBinaryFiles(left, right, {
+      signal: h.ac.signal,
+      onProgress: (done, total) => h.progress?.({ done, total }),
     });
-    if (!pattern.ok) throw new Error(pattern.error);
-    const all = a.onlyTrue('all');
-    const h = frame.startRequest(sender, tab.tabId, a.raw('requestId'));
-    try {
-      const result = await searchBytes(path, pattern, {
-        from: a.int('from', 0, Number.MAX_SAFE_INTEGER, 0),
-        backward: a.onlyTrue('backward'),
-        all,
-        maxHits: MAX_HITS,
-        signal: h.ac.signal,
-      });
-      if (h.ac.signal.aborted) throw abortError(CANCELLED.search);
-      const out: Record<string, unknown> = { length: pattern.bytes.length, ...result };
-      if (all) out.truncated = result.truncated === true;
-      return out;
-    } finally {
-      h.done();
-    }
-  });
+    h.progress?.({ done: Math.min(result.sizeA, result.sizeB), total: Math.min(result.sizeA, result.sizeB) }, true);
+    allowRead(w, left, right);
+    frame.watchFiles(sender, w, tab.tabId, [left, right]);
+    return result;
+  } catch (err) {
+    if (isAbort(err) && h.ac.signal.aborted) return { cancelled: true };
+    throw err;
+  } finally {
+    h.done();
+  }
+};
 
-  frame.handle('readImage', async (sender, meta, sideArg) => {
-    const { w, tab } = frame.tabOf(sender, meta);
-    const s = sessionOf(tab, 'image');
-    const side = sideOf(sideArg);
-    const path = s && side ? s[side] : undefined;
-    if (!s || !side || typeof path !== 'string') throw new Error(HEX_MSG.imageNeeds);
-    const st = await fsp.stat(path);
-    if (st.size > MAX_IMAGE) throw new Error(HEX_MSG.tooLarge(path));
-    const data = await fsp.readFile(path);
-    if (data.length > MAX_IMAGE) throw new Error(HEX_MSG.tooLarge(path));
-    const kind = imageKind(data.subarray(0, 4096));
-    frame.watchFiles(sender, w, tab.tabId, [path]);
-    // The page reads the image from the session's own file where it still holds these bytes.
-    return { data: handOff(w, tab, data, path), size: data.length, kind, mime: kind ? MIME[kind] : null, mtimeMs: st.mtimeMs };
+const hexReadRange: On<'readRange'> = (frame, sender, meta, path, offset, length) => {
+  const { w, tab } = frame.tabOf(sender, meta);
+  if (!mayRead(w, path)) throw new Error(FRAME_MSG.readNotAllowed);
+  const len = typeof length === 'number' && !Number.isNaN(length) ? Math.max(0, Math.min(MAX_RANGE, length)) : 0;
+  const at = typeof offset === 'number' && !Number.isNaN(offset) ? Math.max(0, offset) : 0;
+  // A long range reaches the page as a slice of the file, checked against these bytes.
+  return readRange(path as string, at, len).then((bytes) => handOff(w, tab, bytes, path as string, Math.min(at, Number.MAX_SAFE_INTEGER)));
+};
+
+const hexSave: On<'hexSave'> = async (frame, sender, meta, req) => {
+  const { w, tab } = frame.tabOf(sender, meta);
+  const a = argsOf(req);
+  const s = sessionOf(tab, 'hex');
+  const side = sideOf(a.raw('side'));
+  if (!s || !side) throw new Error(HEX_MSG.noHex);
+  if (s.readOnly[side]) throw new Error(HEX_MSG.readOnly(side));
+  const path = s[side];
+  if (!mayRead(w, path)) throw new Error(FRAME_MSG.notThisComparison);
+  const edits = a.raw('edits');
+  if (!Array.isArray(edits) || edits.length > MAX_EDITS) throw new Error(HEX_MSG.badEdits);
+  refuseChanged(w, path!, stampOfStat(await fsp.stat(path!)));
+  await saveEdits(path!, edits);
+  noteOwnWrite(w, path!);
+  return { path, bytes: edits.length };
+};
+
+const hexStructure: On<'hexStructure'> = async (frame, sender, meta) => {
+  const { w, tab } = frame.tabOf(sender, meta);
+  const s = sessionOf(tab, 'hex');
+  if (!s) throw new Error(HEX_MSG.noHex);
+  const dir = (() => {
+    try {
+      return frame.ctx.hexTemplatesDir?.() ?? null;
+    } catch {
+      return null;
+    }
+  })();
+  const { templates, warnings } = await hexTemplates(dir);
+  const none: SideStructure = { template: null, rows: [], tree: null };
+  const [l, r] = await Promise.all(
+    (['left', 'right'] as const).map((side) => (mayRead(w, s[side]) ? structureOf(s[side]!, templates) : Promise.resolve(none))),
+  );
+  const differ = l!.tree && r!.tree ? [...diffPaths(l!.tree, r!.tree)].filter((p) => p !== '') : [];
+  const shown = (x: SideStructure) => ({ template: x.template, rows: x.rows });
+  return { left: shown(l!), right: shown(r!), differ, warnings };
+};
+
+const alignHex: On<'alignHex'> = async (frame, sender, meta, req) => {
+  const { tab } = frame.tabOf(sender, meta);
+  const s = sessionOf(tab, 'hex');
+  if (!s || typeof s.left !== 'string' || typeof s.right !== 'string') throw new Error(HEX_MSG.alignNeedsHex);
+  const h = frame.startRequest(sender, tab.tabId, own(req, 'requestId'));
+  try {
+    return await alignInWorker(s.left, s.right, h.ac.signal);
+  } finally {
+    h.done();
+  }
+};
+
+const hexSearch: On<'hexSearch'> = async (frame, sender, meta, req) => {
+  const { tab } = frame.tabOf(sender, meta);
+  const a = argsOf(req);
+  const s = sessionOf(tab, 'hex');
+  const side = sideOf(a.raw('side'));
+  const path = s && side ? s[side] : undefined;
+  if (!s || !side || typeof path !== 'string') throw new Error(HEX_MSG.searchNeeds);
+  const pattern = parsePattern(a.text('text', MAX_RANGE, ''), {
+    mode: a.raw('mode') === 'text' ? 'text' : 'hex',
+    encoding: a.text('encoding', 20, undefined),
+    ignoreCase: a.onlyTrue('ignoreCase'),
   });
+  if (!pattern.ok) throw new Error(pattern.error);
+  const all = a.onlyTrue('all');
+  const h = frame.startRequest(sender, tab.tabId, a.raw('requestId'));
+  try {
+    const result = await searchBytes(path, pattern, {
+      from: a.int('from', 0, Number.MAX_SAFE_INTEGER, 0),
+      backward: a.onlyTrue('backward'),
+      all,
+      maxHits: MAX_HITS,
+      signal: h.ac.signal,
+    });
+    if (h.ac.signal.aborted) throw abortError(CANCELLED.search);
+    const out: Record<string, unknown> = { length: pattern.bytes.length, ...result };
+    if (all) out.truncated = result.truncated === true;
+    return out;
+  } finally {
+    h.done();
+  }
+};
+
+const readImage: On<'readImage'> = async (frame, sender, meta, sideArg) => {
+  const { w, tab } = frame.tabOf(sender, meta);
+  const s = sessionOf(tab, 'image');
+  const side = sideOf(sideArg);
+  const path = s && side ? s[side] : undefined;
+  if (!s || !side || typeof path !== 'string') throw new Error(HEX_MSG.imageNeeds);
+  const st = await fsp.stat(path);
+  if (st.size > MAX_IMAGE) throw new Error(HEX_MSG.tooLarge(path));
+  const data = await fsp.readFile(path);
+  if (data.length > MAX_IMAGE) throw new Error(HEX_MSG.tooLarge(path));
+  const kind = imageKind(data.subarray(0, 4096));
+  frame.watchFiles(sender, w, tab.tabId, [path]);
+  // The page reads the image from the session's own file where it still holds these bytes.
+  return { data: handOff(w, tab, data, path), size: data.length, kind, mime: kind ? MIME[kind] : null, mtimeMs: st.mtimeMs };
+};
+
+const HEX_HANDLERS: Handlers<typeof HEX_REQUESTS> = {
+  compareHex,
+  readRange: hexReadRange,
+  hexSave,
+  hexStructure,
+  alignHex,
+  hexSearch,
+};
+
+const IMAGE_HANDLERS: Handlers<typeof IMAGE_REQUESTS> = {
+  readImage,
+};
+
+/** The requests of the hex and image views. */
+export function hexRequests(frame: IpcFrame): void {
+  registerHandlers(frame, HEX_REQUESTS, HEX_HANDLERS, frame);
+  registerHandlers(frame, IMAGE_REQUESTS, IMAGE_HANDLERS, frame);
 }

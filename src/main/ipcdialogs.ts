@@ -5,7 +5,8 @@ import { stat } from 'node:fs/promises';
 import { spoolToTemp } from '../cli/stdin.js';
 import { isBinaryFile } from '../core/compare.js';
 import { argsOf, isStringArray } from './ipcargs.js';
-import { allowRead, allowWrite, type RequestGroup } from './ipcframe.js';
+import { allowRead, allowWrite, registerHandlers, type HandlerOf, type Handlers, type RequestGroup } from './ipcframe.js';
+import { DIALOG_REQUESTS, type PathProbe } from '../renderer/lib/requests/dialogs.js';
 import type { MessageBoxOptions, MessageBoxType } from './platform/dialogs.js';
 import { shortcutTarget, systemFolder } from './platform/shell.js';
 import { noteHostNamed } from './writegrants.js';
@@ -30,16 +31,8 @@ const FAVOURITES = [
   ['Downloads', 'downloads'],
 ] as const;
 
-export interface ProbeRecord {
-  path: string;
-  input: string;
-  exists: boolean;
-  isDir: boolean;
-  isLink: boolean;
-  size: number | null;
-  mtimeMs: number | null;
-  binary: boolean;
-}
+/** What the host found at a path a page named. */
+export type ProbeRecord = PathProbe;
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -81,89 +74,101 @@ async function probeOne(input: string, platform: NodeJS.Platform): Promise<Probe
 }
 
 /** The requests of dialogs, the probe, the clipboard and the favourite folders. */
-export const dialogsGroup: RequestGroup = (frame) => {
-  const { ctx } = frame;
-  const platform = ctx.integration?.platform ?? process.platform;
+type Requests = typeof DIALOG_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 
-  frame.handle('openDialog', async (sender, options) => {
-    const w = frame.st(sender);
-    const a = argsOf(options);
-    const kind = a.raw('kind') === 'folder' ? 'folder' : 'file';
-    const multi = a.flag('multi');
-    const dp = a.raw('defaultPath');
-    const defaultPath = typeof dp === 'string' && dp !== '' ? dp : undefined;
-    const title = a.text('title', 1000, '') || 'Select';
-    const r = await ctx.dialogs.showOpenDialog(sender.window, { title, kind, multi, ...(defaultPath ? { defaultPath } : {}) });
-    const paths = r.canceled ? [] : r.filePaths;
-    const picked = multi ? paths.slice(0, MAX_PICKED) : paths.slice(0, 1);
-    noteHostNamed(w, ...picked);
-    return multi ? picked : (picked[0] ?? null);
-  });
-
-  frame.handle('saveDialog', async (sender, meta, options) => {
-    const { w } = frame.tabOf(sender, meta);
-    const a = argsOf(options);
-    const dp = a.raw('defaultPath');
-    const r = await ctx.dialogs.showSaveDialog(sender.window, {
-      title: a.text('title', 1000, '') || 'Save as',
-      ...(typeof dp === 'string' && dp !== '' ? { defaultPath: dp } : {}),
-    });
-    if (r.canceled || !r.filePath) return null;
-    allowWrite(w, r.filePath);
-    noteHostNamed(w, r.filePath);
-    return r.filePath;
-  });
-
-  frame.handle('confirm', async (sender, options) => {
-    frame.st(sender);
-    const box = confirmOptions(options);
-    const r = await ctx.showMessageBox(sender.window, box);
-    return box.checkboxLabel ? { response: r.response, checked: !!r.checkboxChecked } : r.response;
-  });
-
-  frame.handle('probe', async (sender, paths) => {
-    const w = frame.st(sender);
-    if (!isStringArray(paths, MAX_PROBE)) throw new Error(MSG.probe);
-    const records = await Promise.all(paths.map((p) => probeOne(p, platform)));
-    for (const r of records) if (r.exists) allowRead(w, r.path);
-    return records;
-  });
-
-  frame.handle('clipboard.readText', async (sender) => {
-    frame.st(sender);
-    return (await ctx.clipboard.readText()) ?? '';
-  });
-
-  frame.handle('clipboard.writeText', async (sender, text) => {
-    frame.st(sender);
-    if (typeof text !== 'string') throw new Error(MSG.writeText);
-    await ctx.clipboard.writeText(text);
-    return true;
-  });
-
-  frame.handle('clipboard.spool', async (sender, meta) => {
-    const { w } = frame.tabOf(sender, meta);
-    const text = await ctx.clipboard.readText();
-    const file = spoolToTemp(Buffer.from(text ?? '', 'utf8'), 'clipboard');
-    allowRead(w, file);
-    return file;
-  });
-
-  frame.handle('locationDefaults', async (sender) => {
-    frame.st(sender);
-    const found = await Promise.all(
-      FAVOURITES.map(async ([name, key]) => {
-        let path: string | null = null;
-        try {
-          path = systemFolder(key);
-        } catch {
-          path = null;
-        }
-        if (!path) return null;
-        const st = await stat(path).catch(() => null);
-        return st?.isDirectory() ? { name, path } : null;
-      }),
-    );
-    return found.filter((x): x is { name: (typeof FAVOURITES)[number][0]; path: string } => x !== null);
-  });
+const openDialog: On<'openDialog'> = async (frame, sender, options) => {
+  const w = frame.st(sender);
+  const a = argsOf(options);
+  const kind = a.raw('kind') === 'folder' ? 'folder' : 'file';
+  const multi = a.flag('multi');
+  const dp = a.raw('defaultPath');
+  const defaultPath = typeof dp === 'string' && dp !== '' ? dp : undefined;
+  const title = a.text('title', 1000, '') || 'Select';
+  const r = await frame.ctx.dialogs.showOpenDialog(sender.window, { title, kind, multi, ...(defaultPath ? { defaultPath } : {}) });
+  const paths = r.canceled ? [] : r.filePaths;
+  const picked = multi ? paths.slice(0, MAX_PICKED) : paths.slice(0, 1);
+  noteHostNamed(w, ...picked);
+  return multi ? picked : (picked[0] ?? null);
 };
+
+const saveDialog: On<'saveDialog'> = async (frame, sender, meta, options) => {
+  const { w } = frame.tabOf(sender, meta);
+  const a = argsOf(options);
+  const dp = a.raw('defaultPath');
+  const r = await frame.ctx.dialogs.showSaveDialog(sender.window, {
+    title: a.text('title', 1000, '') || 'Save as',
+    ...(typeof dp === 'string' && dp !== '' ? { defaultPath: dp } : {}),
+  });
+  if (r.canceled || !r.filePath) return null;
+  allowWrite(w, r.filePath);
+  noteHostNamed(w, r.filePath);
+  return r.filePath;
+};
+
+const confirm: On<'confirm'> = async (frame, sender, options) => {
+  frame.st(sender);
+  const box = confirmOptions(options);
+  const r = await frame.ctx.showMessageBox(sender.window, box);
+  return box.checkboxLabel ? { response: r.response, checked: !!r.checkboxChecked } : r.response;
+};
+
+const probe: On<'probe'> = async (frame, sender, paths) => {
+  const w = frame.st(sender);
+  if (!isStringArray(paths, MAX_PROBE)) throw new Error(MSG.probe);
+  const records = await Promise.all(paths.map((p) => probeOne(p, frame.ctx.integration?.platform ?? process.platform)));
+  for (const r of records) if (r.exists) allowRead(w, r.path);
+  return records;
+};
+
+const clipboardReadText: On<'clipboard.readText'> = async (frame, sender) => {
+  frame.st(sender);
+  return (await frame.ctx.clipboard.readText()) ?? '';
+};
+
+const clipboardWriteText: On<'clipboard.writeText'> = async (frame, sender, text) => {
+  frame.st(sender);
+  if (typeof text !== 'string') throw new Error(MSG.writeText);
+  await frame.ctx.clipboard.writeText(text);
+  return true;
+};
+
+const clipboardSpool: On<'clipboard.spool'> = async (frame, sender, meta) => {
+  const { w } = frame.tabOf(sender, meta);
+  const text = await frame.ctx.clipboard.readText();
+  const file = spoolToTemp(Buffer.from(text ?? '', 'utf8'), 'clipboard');
+  allowRead(w, file);
+  return file;
+};
+
+const locationDefaults: On<'locationDefaults'> = async (frame, sender) => {
+  frame.st(sender);
+  const found = await Promise.all(
+    FAVOURITES.map(async ([name, key]) => {
+      let path: string | null = null;
+      try {
+        path = systemFolder(key);
+      } catch {
+        path = null;
+      }
+      if (!path) return null;
+      const st = await stat(path).catch(() => null);
+      return st?.isDirectory() ? { name, path } : null;
+    }),
+  );
+  return found.filter((x): x is { name: (typeof FAVOURITES)[number][0]; path: string } => x !== null);
+};
+
+const DIALOG_HANDLERS: Handlers<typeof DIALOG_REQUESTS> = {
+  openDialog,
+  saveDialog,
+  confirm,
+  probe,
+  'clipboard.readText': clipboardReadText,
+  'clipboard.writeText': clipboardWriteText,
+  'clipboard.spool': clipboardSpool,
+  locationDefaults,
+};
+
+/** The host's boxes and pickers, the clipboard and the facts of named paths. */
+export const dialogsGroup: RequestGroup = (frame) => registerHandlers(frame, DIALOG_REQUESTS, DIALOG_HANDLERS, frame);

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { codedError } from '../core/errors.js';
 import { normGranularity } from '../core/inline.js';
 import type { FileStamp, Watcher } from '../core/watchcore.js';
+import type { Contracts, HostArgs, HostReply } from '../renderer/lib/requests/contract.js';
 import { own } from './ipcargs.js';
 import type { HostContext } from './hoststate.js';
 import type { WindowState } from './hostwindows.js';
@@ -64,6 +65,33 @@ export interface IpcFrame {
 /** A part of the service that registers its requests on the frame. */
 export type RequestGroup = (frame: IpcFrame) => void;
 
+/**
+ * The host's handler of one member, typed by its contract: what it answers is
+ * what the page's call resolves to. `S` is what the handler works in: the
+ * frame, or a group's own record built on it.
+ */
+export type Handler<M, S = IpcFrame> = (scope: S, sender: Sender, ...args: HostArgs<M>) => HostReply<M>;
+
+/** The handler of member `K` of the contracts `C`. */
+export type HandlerOf<C, K extends keyof C, S = IpcFrame> = Handler<C[K], S>;
+
+/** One handler for each member of the contracts. */
+export type Handlers<C extends Contracts, S = IpcFrame> = { readonly [K in keyof C]: Handler<C[K], S> };
+
+/**
+ * Registers a table of handlers by their contracts: an answered request on
+ * `handle`, a message on `listen`. `only` leaves out the members it refuses.
+ */
+export function registerHandlers<C extends Contracts, S>(frame: IpcFrame, contracts: C, handlers: Handlers<C, S>, scope: S, only?: (name: keyof C & string) => boolean): void {
+  for (const name of Object.keys(handlers) as (keyof C & string)[]) {
+    if (only && !only(name)) continue;
+    const fn = handlers[name] as (scope: S, sender: Sender, ...args: unknown[]) => unknown;
+    const kind = contracts[name]!.kind;
+    if (kind === 'one-way' || kind === 'one-way-meta') frame.listen(name, (sender, ...args) => void fn(scope, sender, ...args));
+    else frame.handle(name, (sender, ...args) => fn(scope, sender, ...args));
+  }
+}
+
 const foldsCase = process.platform === 'win32' || process.platform === 'darwin';
 
 /**
@@ -114,10 +142,10 @@ export function stripText(file: any): any {
 }
 
 /** The options of the intra-line spans of merge conflicts. */
-export function inlineOpts(mergeOpts: unknown, pageOpts: unknown): { granularity: string; ignoreWhitespace?: unknown; ignoreCase?: true } {
-  const out: { granularity: string; ignoreWhitespace?: unknown; ignoreCase?: true } = { granularity: normGranularity(own(pageOpts, 'granularity')) };
+export function inlineOpts(mergeOpts: unknown, pageOpts: unknown): { granularity: string; ignoreWhitespace?: string; ignoreCase?: true } {
+  const out: { granularity: string; ignoreWhitespace?: string; ignoreCase?: true } = { granularity: normGranularity(own(pageOpts, 'granularity')) };
   const ws = own(mergeOpts, 'ignoreWhitespace');
-  if (ws) out.ignoreWhitespace = ws;
+  if (typeof ws === 'string' && ws) out.ignoreWhitespace = ws;
   if (own(mergeOpts, 'ignoreCase')) out.ignoreCase = true;
   return out;
 }

@@ -12,12 +12,13 @@ import { binaryReport, folderReport, REPORT_FORMATS, STATUSES_ALL, textReport } 
 import { folderOf } from './folderrequests.js';
 import { argsOf } from './ipcargs.js';
 import type { IntegrationFacts } from './hoststate.js';
-import type { RequestGroup } from './ipcframe.js';
+import { registerHandlers, type HandlerOf, type Handlers, type RequestGroup } from './ipcframe.js';
+import { REPORT_REQUESTS } from '../renderer/lib/requests/reports.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
 import { diffOpts } from './textrequests.js';
-import type { MessageBoxOptions } from './platform/dialogs.js';
 import { runTool } from './platform/tool.js';
+import type { MessageBoxOptions } from './platform/dialogs.js';
 
 export type ReportFormat = (typeof REPORT_FORMATS)[number];
 
@@ -35,26 +36,6 @@ const DEFAULT_CONTEXT = 3;
 /** Output the integration answer keeps of each stream. */
 const MAX_OUTPUT = 2000;
 const INTEGRATION_TIMEOUT_MS = 60_000;
-
-/** The host's own question before an integration script runs, by text set. */
-export const INTEGRATION_ASK = {
-  path: {
-    message: 'Add Omvara to your PATH?',
-    detail: 'Then "omvara a.txt b.txt" and "omvara --headless ..." work in any new console window.',
-    ok: 'Add',
-  },
-  shell: {
-    message: 'Add Omvara to the Explorer context menu?',
-    detail:
-      'Right-click a file or folder: Omvara > Select as Left Side, Compare to Selected Left Side, Compare Selected Items (two or three), Compare to Clipboard. On Windows 11 the entries are under "Show more options".',
-    ok: 'Add',
-  },
-  shellOff: {
-    message: 'Remove Omvara from the Explorer context menu?',
-    detail: 'Only the entries Omvara added are removed.',
-    ok: 'Remove',
-  },
-} as const;
 
 /** A page's report request, checked: anything that is no object counts as empty. */
 export interface ReportRequest {
@@ -163,6 +144,26 @@ export function integrationCommand(facts: IntegrationFacts, req: IntegrationRequ
   return args;
 }
 
+/** The host's own question before an integration script runs, by text set. */
+export const INTEGRATION_ASK = {
+  path: {
+    message: 'Add Omvara to your PATH?',
+    detail: 'Then "omvara a.txt b.txt" and "omvara --headless ..." work in any new console window.',
+    ok: 'Add',
+  },
+  shell: {
+    message: 'Add Omvara to the Explorer context menu?',
+    detail:
+      'Right-click a file or folder: Omvara > Select as Left Side, Compare to Selected Left Side, Compare Selected Items (two or three), Compare to Clipboard. On Windows 11 the entries are under "Show more options".',
+    ok: 'Add',
+  },
+  shellOff: {
+    message: 'Remove Omvara from the Explorer context menu?',
+    detail: 'Only the entries Omvara added are removed.',
+    ok: 'Remove',
+  },
+} as const;
+
 /** The question the host asks before it runs an integration request. */
 export function integrationBox(req: IntegrationRequest): MessageBoxOptions {
   const texts = INTEGRATION_ASK[req.spec === 'path' ? 'path' : req.remove ? 'shellOff' : 'shell'];
@@ -197,37 +198,45 @@ export async function askedIntegration(facts: IntegrationFacts, raw: unknown, as
 }
 
 /** Report export and printing of a tab, and the integration scripts. */
-export const reportsGroup: RequestGroup = (frame) => {
-  const { ctx } = frame;
+type Requests = typeof REPORT_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
 
-  frame.handle('report.export', async (sender, meta, raw) => {
-    const { tab } = frame.tabOf(sender, meta);
-    const request = reportRequest(raw);
-    const format = request.format;
-    if (!format) throw new Error(MSG.unknownFormat);
-    const content = await reportHtml(tab, request);
-    const r = await ctx.dialogs.showSaveDialog(sender.window, {
-      title: 'Export report',
-      defaultPath: `report.${format}`,
-      filters: [{ name: format.toUpperCase(), extensions: [format] }],
-    });
-    const file = r.canceled ? null : r.filePath;
-    if (!file) return null;
-    const data = format === 'pdf' ? await ctx.renderPdf(content) : Buffer.from(content, 'utf8');
-    const target = resolve(file);
-    await writeAtomic(target, data);
-    return { file: target, bytes: data.byteLength };
+const reportExport: On<'report.export'> = async (frame, sender, meta, raw) => {
+  const { tab } = frame.tabOf(sender, meta);
+  const request = reportRequest(raw);
+  const format = request.format;
+  if (!format) throw new Error(MSG.unknownFormat);
+  const content = await reportHtml(tab, request);
+  const r = await frame.ctx.dialogs.showSaveDialog(sender.window, {
+    title: 'Export report',
+    defaultPath: `report.${format}`,
+    filters: [{ name: format.toUpperCase(), extensions: [format] }],
   });
-
-  frame.handle('report.print', async (sender, meta, raw) => {
-    const { tab } = frame.tabOf(sender, meta);
-    const html = await reportHtml(tab, reportRequest(raw), true);
-    return ctx.printHtml(html);
-  });
-
-  // Whatever page asks, the user answers the host's own box before PATH or the Explorer menu change.
-  frame.handle('integration.run', (sender, raw) => {
-    frame.st(sender);
-    return askedIntegration(ctx.integration, raw, async (box) => (await ctx.showMessageBox(sender.window, box)).response === 0);
-  });
+  const file = r.canceled ? null : r.filePath;
+  if (!file) return null;
+  const data = format === 'pdf' ? await frame.ctx.renderPdf(content) : Buffer.from(content, 'utf8');
+  const target = resolve(file);
+  await writeAtomic(target, data);
+  return { file: target, bytes: data.byteLength };
 };
+
+const reportPrint: On<'report.print'> = async (frame, sender, meta, raw) => {
+  const { tab } = frame.tabOf(sender, meta);
+  const html = await reportHtml(tab, reportRequest(raw), true);
+  return frame.ctx.printHtml(html);
+};
+
+const integrationRun: On<'integration.run'> = (frame, sender, raw) => {
+  frame.st(sender);
+  // Whatever page asks, the user answers the host's own box before PATH or the Explorer menu change.
+  return askedIntegration(frame.ctx.integration, raw, async (box) => (await frame.ctx.showMessageBox(sender.window, box)).response === 0);
+};
+
+const REPORT_HANDLERS: Handlers<typeof REPORT_REQUESTS> = {
+  'report.export': reportExport,
+  'report.print': reportPrint,
+  'integration.run': integrationRun,
+};
+
+/** Report export and printing of a tab, and the integration scripts. */
+export const reportsGroup: RequestGroup = (frame) => registerHandlers(frame, REPORT_REQUESTS, REPORT_HANDLERS, frame);

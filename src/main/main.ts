@@ -22,8 +22,7 @@ import { systemFolder } from './platform/shell.js';
 import type { ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
 import type { HostContext } from './hoststate.js';
 import { PAGE_API_PRELOAD } from './pageapi.js';
-import { detectPortable } from './settingslayers.js';
-import { createReuseClient } from './reuse.js';
+import { createReuseClient, handOffTried, launchFacts, serverOpensWindow } from './reuse.js';
 import { mark, markTo } from './platform/marks.js';
 
 /** The folder that holds `bin`, `dist` and `package.json`. */
@@ -109,6 +108,14 @@ export function parseCommandLine(argv: readonly string[]): Cmd {
   }
 }
 
+/** Whether a windowed run surely opens a window: an automatic merge may end without one, a server's first request says. */
+function opensWindow(state: HostState): boolean {
+  if (state.smokeTest) return false;
+  const parsed = 'parsed' in state.cmd ? state.cmd.parsed : null;
+  if (parsed?.server) return serverOpensWindow();
+  return !parsed || !(parsed.options.autoMerge || parsed.options.reviewConflicts);
+}
+
 /** Runs one invocation of the host to its end; the process exits from here. */
 export async function runHost(inputs: HostInputs = {}): Promise<void> {
   const argv = inputs.argv ?? process.argv;
@@ -168,10 +175,7 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
     });
     browserArgs.push('--disable-gpu-shader-disk-cache');
     if (headlessLike) browserArgs.push('--disable-gpu');
-  } else {
-    portable = detectPortable({ dir: dirname(process.execPath), dev: !PACKAGED }) ?? false;
-    appDataDir = portable && portable.writable ? join(portable.dir, 'data') : join(systemFolder('appData') ?? tmpdir(), APP_FOLDER);
-  }
+  } else ({ appDataDir, portable } = launchFacts());
 
   const state: HostState = {
     cmd,
@@ -204,11 +208,16 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
   // The windowed host loads only on the roads that open windows: a hand-off
   // client, Explorer verbs and headless runs start without it.
   const windowed = async () => {
-    const { startGui } = await import('./gui.js');
     const windowSystem = inputs.windowSystem ?? (await import('./platform/windows.js')).createWindowSystem;
+    const source = inputs.source ?? folderSource(PAGE_DIR);
+    // A run that surely opens a window starts its browser before the rest of the host loads.
+    let ws: WindowSystem | null = null;
+    const made = (o: WindowSystemOptions) => (ws ??= windowSystem(o));
+    if (opensWindow(state)) made({ source, extraArgs: browserArgs, log: log.log, devTools: !PACKAGED }).warm?.();
+    const { startGui } = await import('./gui.js');
     const gui: GuiInputs = {
-      source: inputs.source ?? folderSource(PAGE_DIR),
-      windowSystem: (o) => windowSystem(o),
+      source,
+      windowSystem: made,
       browserArgs,
       preload: inputs.preload,
       registerIpc: inputs.registerIpc ?? (await inputs.loadRegisterIpc?.()),
@@ -283,7 +292,9 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
     }
     return exit(code);
   }
-  if (current && !noLeftSide && inputs.reuse) {
+  // The command tried the hand-off already, and fell back to this process.
+  const tried = handOffTried();
+  if (current && !noLeftSide && inputs.reuse && !tried) {
     try {
       if (await inputs.reuse.wantsReuse(current, state)) {
         mark('client');

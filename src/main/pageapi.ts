@@ -3,10 +3,17 @@
 // the bridge in scope, and is written once and bound per tab: `api` is the
 // surface of `t1`, `api.forTab(id)` that of any other tab.
 //
-// Each request travels under its member's path ("compareText",
+// The members come from the request contracts (src/renderer/lib/requests),
+// which also type the page's calls and the host's handlers. Each request
+// travels under its member's path ("compareText",
 // "folder3.take", "settings.getAll"); a tab-bound member sends the tab's
 // `TabMeta` first. Where the host's handler takes one request object, the
 // member's arguments are packed into it under the names the table gives.
+
+import type { MemberSpec } from '../renderer/lib/requests/contract.js';
+import { API_MEMBERS, WINDOW_MEMBERS } from '../renderer/lib/requests/index.js';
+
+export { API_MEMBERS, WINDOW_MEMBERS, type MemberSpec };
 
 /** The events the host pushes to a page, by kind: the names on the wire. */
 export const PAGE_EVENTS = {
@@ -19,145 +26,6 @@ export const PAGE_EVENTS = {
   updateStatus: 'update-status',
   folder3Changed: 'folder3-changed',
 } as const;
-
-/**
- * How a member shapes one argument: `any` as given, `obj` an empty object
- * when missing (anything else goes as given: the host judges it), `text`
- * turned into text.
- */
-type ArgShape = 'any' | 'obj' | 'text';
-
-/** `meta` and `window` answer; `one-way` and `one-way-meta` do not. */
-type MemberKind = 'meta' | 'window' | 'one-way' | 'one-way-meta';
-
-export interface MemberSpec {
-  kind: MemberKind;
-  /** The arguments the member takes, in order; `rest` passes every argument as given. */
-  args: readonly ArgShape[] | 'rest';
-  /** The host takes one request object: the arguments become these fields of it. */
-  pack?: readonly string[];
-}
-
-const m = (kind: MemberKind, args: readonly ArgShape[] | 'rest' = [], pack?: readonly string[]): MemberSpec => (pack ? { kind, args, pack } : { kind, args });
-
-/** Every request member of a tab surface, by its path; the path is also the request's name on the channel. */
-export const API_MEMBERS: Readonly<Record<string, MemberSpec>> = {
-  // Session, windows and tabs
-  getArgs: m('meta'),
-  createSession: m('meta', ['any']),
-  createSessionFromText: m('meta', ['obj']),
-  openWindow: m('meta', ['any']),
-  closeWindow: m('meta', ['obj']),
-  openTab: m('window', ['obj']),
-  closeTab: m('meta', ['obj']),
-  listTabs: m('window'),
-  nextPair: m('meta', ['obj']),
-  revealFile: m('meta'),
-  exit: m('window', ['any']),
-  setTitle: m('one-way', ['text']),
-  setState: m('one-way-meta', ['any']),
-  reportReady: m('one-way-meta', ['text']),
-  reportError: m('one-way', ['text']),
-  // Comparisons and views
-  compareText: m('meta', ['any', 'any', 'obj']),
-  diffLines: m('meta', ['any', 'any', 'obj']),
-  diffInline: m('meta', ['any', 'obj']),
-  compareMerge3: m('meta', ['any', 'obj']),
-  unifiedDiff: m('meta', ['any', 'any', 'any', 'obj'], ['left', 'right', 'names', 'opts']),
-  saveFile: m('meta', ['any', 'any', 'any', 'any', 'any'], ['path', 'text', 'encoding', 'hasBom', 'force']),
-  reopenFile: m('meta', ['any', 'any'], ['path', 'encoding']),
-  checkEncoding: m('meta', ['any', 'any'], ['text', 'encoding']),
-  listEncodings: m('window'),
-  compareHex: m('meta', ['any', 'any', 'obj']),
-  readRange: m('meta', ['any', 'any', 'any']),
-  hexSave: m('meta', ['any', 'any'], ['side', 'edits']),
-  hexStructure: m('meta'),
-  alignHex: m('meta', ['obj']),
-  hexSearch: m('meta', ['obj']),
-  readImage: m('meta', ['any']),
-  compareFolder: m('meta', ['any', 'any', 'obj']),
-  folderDetails: m('meta', ['any', 'any'], ['relPaths', 'fields']),
-  peekSession: m('meta', ['text']),
-  cancelCompare: m('meta', ['text']),
-  // Groups
-  'folder3.compare': m('meta'),
-  'folder3.apply': m('meta'),
-  'folder3.take': m('meta', ['obj']),
-  'patch.load': m('meta', ['obj']),
-  'patch.preview': m('meta', ['any']),
-  'patch.apply': m('meta', ['obj']),
-  'table.compare': m('meta', ['obj']),
-  'table.rows': m('meta', ['any', 'any'], ['start', 'count']),
-  'table.edit': m('meta', ['any']),
-  'table.undo': m('meta', ['any']),
-  'table.save': m('meta', ['any']),
-  'fileops.pickDest': m('meta', ['obj']),
-  'fileops.plan': m('meta', ['any']),
-  'fileops.planSync': m('meta', ['any']),
-  'fileops.run': m('meta', ['any']),
-  'fileops.undo': m('meta', ['any']),
-  'fileops.history': m('window'),
-  'rerere.lookup': m('meta', ['any']),
-  'rerere.record': m('meta', ['any']),
-  'rerere.used': m('meta', ['any']),
-  'git.probe': m('meta'),
-  'git.markResolved': m('meta'),
-  'report.export': m('meta', ['any']),
-  'report.print': m('meta', ['obj']),
-  'clipboard.readText': m('window'),
-  'clipboard.writeText': m('window', ['text']),
-  'clipboard.spool': m('meta'),
-  'recent.list': m('window'),
-  'recent.remove': m('window', ['any']),
-  'recent.restore': m('window', ['any']),
-  'recent.pin': m('window', ['any', 'any']),
-  'recent.clear': m('window', ['any']),
-  'recent.reveal': m('window', ['any', 'any']),
-  'lastSession.offer': m('window'),
-  'lastSession.restore': m('window', ['any']),
-  'lastSession.dismiss': m('window'),
-  'recovery.write': m('meta', ['any']),
-  'recovery.clear': m('meta'),
-  'recovery.get': m('meta'),
-  'recovery.list': m('window'),
-  'recovery.discard': m('window', ['any']),
-  'sessions.list': m('window'),
-  'sessions.save': m('meta', ['obj']),
-  'sessions.saveRecent': m('window', ['any', 'any']),
-  'sessions.rename': m('window', ['any', 'any']),
-  'sessions.pin': m('window', ['any', 'any']),
-  'sessions.remove': m('window', ['any']),
-  'sessions.importDialog': m('window'),
-  'sessions.importFile': m('window', ['any']),
-  'sessions.exportDialog': m('window', ['any']),
-  'sessions.openFolder': m('window'),
-  'update.check': m('window', 'rest'),
-  'update.status': m('window', 'rest'),
-  'update.download': m('window', 'rest'),
-  'update.fromFile': m('window', 'rest'),
-  'update.restart': m('window', 'rest'),
-  'bugReport.prepare': m('window', ['any']),
-  'bugReport.send': m('window', ['any', 'any', 'any']),
-  'bugReport.save': m('window', ['any', 'any', 'any']),
-  'integration.run': m('window', ['any']),
-  probe: m('window', ['any']),
-  locationDefaults: m('window'),
-  openDialog: m('window', ['obj']),
-  saveDialog: m('meta', ['obj']),
-  confirm: m('window', ['obj']),
-};
-
-/** The members of `api` alone, which act for the whole window. */
-export const WINDOW_MEMBERS: Readonly<Record<string, MemberSpec>> = {
-  'settings.getAll': m('window'),
-  'settings.set': m('window', ['obj', 'obj']),
-  'settings.reset': m('window', ['any']),
-  'settings.exportFile': m('window'),
-  'settings.importFile': m('window'),
-  'menu.update': m('one-way', ['any']),
-  toggleDevTools: m('one-way'),
-  quit: m('one-way'),
-};
 
 interface ApiConfig {
   members: Record<string, MemberSpec>;

@@ -10,7 +10,8 @@ import { baseMerge, fetchGitBlob, inside, loadPatchSet, pathProblem, rejText, ty
 import type { RunResult } from './fileops.js';
 import type { HostContext } from './hoststate.js';
 import { own } from './ipcargs.js';
-import type { IpcFrame } from './ipcframe.js';
+import { registerHandlers, type HandlerOf, type Handlers, type IpcFrame } from './ipcframe.js';
+import { PATCH_REQUESTS } from '../renderer/lib/requests/patch.js';
 import { buildSession, inheritOptions, type Session, type SessionPatch } from './session.js';
 import type { TabState } from './tabs.js';
 import type { Sender } from './platform/windows.js';
@@ -241,33 +242,45 @@ async function checkSteps(dir: string, plan: Planned): Promise<void> {
   }
 }
 
+type Requests = typeof PATCH_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
+
+const patchLoad: On<'patch.load'> = (frame, sender, meta, req) => {
+  const { tab } = frame.tabOf(sender, meta);
+  const reverse = own(req, 'reverse');
+  return loadPatch(tab, typeof reverse === 'boolean' ? reverse : undefined);
+};
+
+const patchPreview: On<'patch.preview'> = (frame, sender, meta, i) => previewSession(frame.tabOf(sender, meta).tab, i);
+
+const patchApply: On<'patch.apply'> = async (frame, sender, meta, req) => {
+  const { tab } = frame.tabOf(sender, meta);
+  const p = patchOf(tab);
+  const fileops = frame.ctx.fileops;
+  if (!fileops) throw new Error(PATCH_MSG.noFileOps);
+  const set = await loadedSet(tab);
+  const indices = own(req, 'indices');
+  const chosen = Array.isArray(indices) ? new Set(indices.filter((x): x is number => Number.isInteger(x))) : null;
+  const plan = await planApply(set, (e) => !chosen || chosen.has(e.i), Boolean(own(req, 'partial')), Boolean(own(req, 'rej')));
+  let result: Pick<RunResult, 'id' | 'results' | 'done' | 'failed'>;
+  try {
+    await checkSteps(set.dir, plan);
+    result = plan.steps.length ? await fileops.run(plan.steps, { label: `Apply patch ${basename(p.file)}` }) : { id: null, results: [], done: 0, failed: 0 };
+  } finally {
+    for (const path of plan.spooled) removeSpooled(path);
+  }
+  const now = await loadPatch(tab);
+  return { skipped: plan.skipped, now, ...result };
+};
+
+const PATCH_HANDLERS: Handlers<typeof PATCH_REQUESTS> = {
+  'patch.load': patchLoad,
+  'patch.preview': patchPreview,
+  'patch.apply': patchApply,
+};
+
+/** The requests of the patch view. */
 export function patchRequests(frame: IpcFrame): void {
   lastCtx = frame.ctx;
-  frame.handle('patch.load', (sender, meta, req) => {
-    const { tab } = frame.tabOf(sender, meta);
-    const reverse = own(req, 'reverse');
-    return loadPatch(tab, typeof reverse === 'boolean' ? reverse : undefined);
-  });
-
-  frame.handle('patch.preview', (sender, meta, i) => previewSession(frame.tabOf(sender, meta).tab, i));
-
-  frame.handle('patch.apply', async (sender, meta, req) => {
-    const { tab } = frame.tabOf(sender, meta);
-    const p = patchOf(tab);
-    const fileops = frame.ctx.fileops;
-    if (!fileops) throw new Error(PATCH_MSG.noFileOps);
-    const set = await loadedSet(tab);
-    const indices = own(req, 'indices');
-    const chosen = Array.isArray(indices) ? new Set(indices.filter((x): x is number => Number.isInteger(x))) : null;
-    const plan = await planApply(set, (e) => !chosen || chosen.has(e.i), Boolean(own(req, 'partial')), Boolean(own(req, 'rej')));
-    let result: Pick<RunResult, 'id' | 'results' | 'done' | 'failed'>;
-    try {
-      await checkSteps(set.dir, plan);
-      result = plan.steps.length ? await fileops.run(plan.steps, { label: `Apply patch ${basename(p.file)}` }) : { id: null, results: [], done: 0, failed: 0 };
-    } finally {
-      for (const path of plan.spooled) removeSpooled(path);
-    }
-    const now = await loadPatch(tab);
-    return { skipped: plan.skipped, now, ...result };
-  });
+  registerHandlers(frame, PATCH_REQUESTS, PATCH_HANDLERS, frame);
 }

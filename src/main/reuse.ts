@@ -6,14 +6,20 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
-import { userInfo } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { ParsedCommandLine } from '../cli/args.js';
-import { env as devEnv, PACKAGED } from './hostlog.js';
+import { normalizeParsedPaths } from '../cli/headless.js';
+import { createHostLog, debugEcho, env, PACKAGED } from './hostlog.js';
 import type { HostState } from './hoststate.js';
+import { mark, markTo } from './platform/marks.js';
+import { systemFolder } from './platform/shell.js';
+import { detectPortable, type PortableFacts } from './settingslayers.js';
 import { pipeName, requestOpen, socketFolder, type OpenOutcome, type RequestOpenOptions } from './instance.js';
 import type { ReuseClient } from './main.js';
 import { createStore } from './settings.js';
+
+const APP_FOLDER = 'Omvara';
 
 const SETTINGS_FILE = 'settings.json';
 export const TOKEN_FILE = 'pipe.token';
@@ -154,9 +160,21 @@ export function wantsReuse(parsed: ParsedCommandLine | null | undefined, facts: 
   return value === 'all' || (value === 'diffs' && parsed.mode === 'diff');
 }
 
+/** Tells a starting server that its first request opens a window, so its browser may start at once. */
+const WINDOW_VAR = 'OMVARA_SERVER_WINDOW';
+
+/** Whether the client that started this server asks for a window first; children never inherit the word. */
+export function serverOpensWindow(vars: NodeJS.ProcessEnv = process.env): boolean {
+  const yes = vars[WINDOW_VAR] === '1';
+  delete vars[WINDOW_VAR];
+  return yes;
+}
+
 export interface ServerStart {
   settingsFile: string | null;
   env?: NodeJS.ProcessEnv;
+  /** Whether the first request opens a window. */
+  window?: boolean;
   /** The program and its leading arguments (development builds: the runtime and the entry script). */
   command?: [string, ...string[]];
 }
@@ -171,6 +189,8 @@ export function startServer(start: ServerStart): void {
   delete childEnv.ELECTRON_RUN_AS_NODE;
   // The server reads its own arguments, never the launcher's guard in front of them.
   delete childEnv.OMVARA_ARGV_GUARD;
+  if (start.window) childEnv[WINDOW_VAR] = '1';
+  else delete childEnv[WINDOW_VAR];
   const logFile = vars.OMVARA_SERVER_LOG;
   let out: number | 'ignore' = 'ignore';
   if (logFile) out = openSync(logFile, 'a');
@@ -221,7 +241,8 @@ export async function runReuseClient(
     cwd: opts.cwd ?? process.cwd(),
     wait: !parsed.nowait && !explorer,
     mode: parsed.mode === 'merge' ? 'merge' : 'diff',
-    spawn: () => launch({ settingsFile, env: vars }),
+    // An automatic merge may end without a window; an Explorer item may only be selected.
+    spawn: () => launch({ settingsFile, env: vars, window: !explorer && !parsed.options.reviewConflicts }),
     ...opts.timing,
   });
   if ('fallback' in outcome) {
@@ -231,13 +252,77 @@ export async function runReuseClient(
   return outcome.exitCode;
 }
 
+/** The application data of a launch with settings of its own: the portable folder's, else the system's. */
+export function launchFacts(): { appDataDir: string; portable: PortableFacts | false } {
+  const portable = detectPortable({ dir: dirname(process.execPath), dev: !PACKAGED }) ?? false;
+  const appDataDir = portable && portable.writable ? join(portable.dir, 'data') : join(systemFolder('appData') ?? tmpdir(), APP_FOLDER);
+  return { appDataDir, portable };
+}
+
+/** Set for a host process whose command has already tried the hand-off. */
+export const HANDED_VAR = 'OMVARA_REUSE_TRIED';
+
+/** Whether this host's command has tried the hand-off already; children never inherit the word. */
+export function handOffTried(vars: NodeJS.ProcessEnv = process.env): boolean {
+  const yes = vars[HANDED_VAR] === '1';
+  delete vars[HANDED_VAR];
+  return yes;
+}
+
+export interface LaunchHandOff {
+  /** The tab's exit code, or null for windows of the host's own. */
+  code: number | null;
+  /** Whether the hand-off was tried (the host then opens its windows at once). */
+  tried: boolean;
+}
+
+/**
+ * The hand-off of a plain windowed launch, tried by the command itself so that
+ * no host process starts only to pass the command line on. A server it starts
+ * runs `server`; Explorer verbs, self-checks and automation runs go to the host.
+ */
+export async function handOffLaunch(
+  parsed: ParsedCommandLine,
+  args: readonly string[],
+  server: [string, ...string[]],
+  opts: Partial<Pick<ReuseClientOptions, 'startServer' | 'request'>> = {},
+): Promise<LaunchHandOff> {
+  if (parsed.shell || parsed.smokeTest || env('OMVARA_AUTOTEST')) return { code: null, tried: false };
+  markTo(env('OMVARA_START_MARKS'));
+  let current = parsed;
+  try {
+    current = normalizeParsedPaths(parsed);
+  } catch {
+    // the command line as the parser gave it
+  }
+  const facts = launchFacts();
+  if (!wantsReuse(current, { ...facts, autotest: false })) return { code: null, tried: false };
+  mark('client');
+  const log = createHostLog({ echo: debugEcho() }).log;
+  const launch = opts.startServer ?? startServer;
+  try {
+    const code = await runReuseClient(current, [...args], facts, {
+      log,
+      timing: budget(),
+      startServer: (start) => launch({ ...start, command: server }),
+      request: opts.request,
+    });
+    return { code, tried: true };
+  } catch (err) {
+    log('reuse:', err instanceof Error ? err.message : String(err));
+    return { code: null, tried: true };
+  }
+}
+
+/** Development builds may shorten the start budget (tests of a server that never comes). */
+function budget(): ReuseClientOptions['timing'] {
+  const ms = Number(env('OMVARA_REUSE_BUDGET_MS'));
+  return Number.isFinite(ms) && ms > 0 ? { spawnBudgetMs: ms } : {};
+}
+
 /** The entry's hand-off client. */
 export function createReuseClient(opts: Omit<ReuseClientOptions, 'timing'> = { log: () => {} }): ReuseClient {
-  const timing = (): ReuseClientOptions['timing'] => {
-    // Development builds may shorten the start budget (tests of a server that never comes).
-    const budget = Number(devEnv('OMVARA_REUSE_BUDGET_MS'));
-    return Number.isFinite(budget) && budget > 0 ? { spawnBudgetMs: budget } : {};
-  };
+  const timing = budget;
   const facts = (state: HostState): ProfileFacts => ({ appDataDir: state.appDataDir, portable: state.portable || null });
   return {
     wantsReuse: (parsed, state) => wantsReuse(parsed, { ...facts(state), autotest: state.autotest }),

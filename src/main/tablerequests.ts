@@ -9,7 +9,8 @@ import { startTableWorker, type TableSaveText, type TableWorkerClient, type Tabl
 import { encodeText } from '../core/textio.js';
 import { stampOfStat } from '../core/watchcore.js';
 import { argsOf } from './ipcargs.js';
-import { writeRefusal, type IpcFrame } from './ipcframe.js';
+import { registerHandlers, writeRefusal, type HandlerOf, type Handlers, type IpcFrame } from './ipcframe.js';
+import { TABLE_REQUESTS } from '../renderer/lib/requests/table.js';
 import type { TabState } from './tabs.js';
 import { noteOwnWrite, shownStamp } from './watchfiles.js';
 import { mayWriteSessionPath } from './writegrants.js';
@@ -106,76 +107,90 @@ export function tableOptions(opts: unknown, sessionSheet: string | null | undefi
   return out;
 }
 
-export function tableRequests(frame: IpcFrame): void {
-  const needWorker = (tab: TabState): TableWorkerHandle => {
-    const h = heldBy(tab);
-    if (!h) throw new Error(TABLE_MSG.compareFirst);
-    return h;
+type Requests = typeof TABLE_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
+
+const needWorker = (tab: TabState): TableWorkerHandle => {
+  const h = heldBy(tab);
+  if (!h) throw new Error(TABLE_MSG.compareFirst);
+  return h;
+};
+
+const tableCompare: On<'table.compare'> = async (frame, sender, meta, opts) => {
+  const { w, tab } = frame.tabOf(sender, meta);
+  const s = tab.session;
+  if (!s || s.mode !== 'table' || !s.left || !s.right) throw new Error(TABLE_MSG.noTables);
+  const options = tableOptions(opts, s.options?.sheet);
+  frame.watchFiles(sender, w, tab.tabId, [s.left, s.right]);
+  return tableWorker(tab).call('compare', { a: s.left, b: s.right, opts: options });
+};
+
+const tableRows: On<'table.rows'> = (frame, sender, meta, req) => {
+  const { tab } = frame.tabOf(sender, meta);
+  const a = argsOf(req);
+  return needWorker(tab).call('rows', { start: a.raw('start'), count: a.raw('count') });
+};
+
+const tableEdit: On<'table.edit'> = (frame, sender, meta, op) => {
+  const { tab } = frame.tabOf(sender, meta);
+  const h = needWorker(tab);
+  const a = argsOf(op);
+  const kind = a.choice('kind', TABLE_EDITS, null);
+  const row = a.raw('row');
+  const col = a.raw('col');
+  if (!kind || !Number.isSafeInteger(row) || (col !== undefined && col !== null && !Number.isSafeInteger(col))) throw new Error(TABLE_MSG.badEdit);
+  const from = a.raw('from');
+  const written = kind === 'copyCell' || kind === 'copyRow' ? (from === 'left' ? 'right' : from === 'right' ? 'left' : null) : sideOf(a.raw('side'));
+  if (!written) throw new Error(TABLE_MSG.badEdit);
+  if (tab.session?.readOnly?.[written]) throw codedError(TABLE_MSG.readOnly(written), 'EREADONLY');
+  const value = a.raw('value');
+  const edit = {
+    kind,
+    row: row as number,
+    col: col === undefined || col === null ? undefined : (col as number),
+    side: typeof a.raw('side') === 'string' ? a.text('side', 10) : undefined,
+    from: typeof from === 'string' ? a.text('from', 10) : undefined,
+    value: value === undefined || value === null ? '' : String(value).slice(0, MAX_VALUE),
   };
+  return h.call('edit', { op: edit });
+};
 
-  frame.handle('table.compare', async (sender, meta, opts) => {
-    const { w, tab } = frame.tabOf(sender, meta);
-    const s = tab.session;
-    if (!s || s.mode !== 'table' || !s.left || !s.right) throw new Error(TABLE_MSG.noTables);
-    const options = tableOptions(opts, s.options?.sheet);
-    frame.watchFiles(sender, w, tab.tabId, [s.left, s.right]);
-    return tableWorker(tab).call('compare', { a: s.left, b: s.right, opts: options });
-  });
+const tableUndo: On<'table.undo'> = (frame, sender, meta, direction) => {
+  const { tab } = frame.tabOf(sender, meta);
+  return needWorker(tab).call(direction === 'redo' ? 'redo' : 'undo');
+};
 
-  frame.handle('table.rows', (sender, meta, req) => {
-    const { tab } = frame.tabOf(sender, meta);
-    const a = argsOf(req);
-    return needWorker(tab).call('rows', { start: a.raw('start'), count: a.raw('count') });
-  });
+const tableSave: On<'table.save'> = async (frame, sender, meta, sideArg) => {
+  const { w, tab } = frame.tabOf(sender, meta);
+  const s = tab.session;
+  const side = sideOf(sideArg);
+  const h = heldBy(tab);
+  const path = s && side ? s[side] : undefined;
+  if (!s || s.mode !== 'table' || !side || !h || typeof path !== 'string') throw new Error(TABLE_MSG.noSave);
+  if (s.readOnly[side]) throw new Error(TABLE_MSG.readOnly(side));
+  if (!(await mayWriteSessionPath(frame, sender, w, s, path))) throw writeRefusal(path);
+  const saved = await h.call<TableSaveText>('save', { side });
+  const shown = shownStamp(w, path);
+  if (shown !== undefined) {
+    const present = await fsp.stat(path).then(stampOfStat, () => null);
+    if (!sameStamp(shown, present)) throw new Error(TABLE_MSG.changedOnDisk);
+  }
+  const bytes = encodeText(saved.text, saved.encoding, saved.hasBom);
+  // The file keeps its mode, and a link planted at the temporary name is never followed.
+  await writeFileAtomic(path, bytes);
+  noteOwnWrite(w, path);
+  return { path, bytes: bytes.length };
+};
 
-  frame.handle('table.edit', (sender, meta, op) => {
-    const { tab } = frame.tabOf(sender, meta);
-    const h = needWorker(tab);
-    const a = argsOf(op);
-    const kind = a.choice('kind', TABLE_EDITS, null);
-    const row = a.raw('row');
-    const col = a.raw('col');
-    if (!kind || !Number.isSafeInteger(row) || (col !== undefined && col !== null && !Number.isSafeInteger(col))) throw new Error(TABLE_MSG.badEdit);
-    const from = a.raw('from');
-    const written = kind === 'copyCell' || kind === 'copyRow' ? (from === 'left' ? 'right' : from === 'right' ? 'left' : null) : sideOf(a.raw('side'));
-    if (!written) throw new Error(TABLE_MSG.badEdit);
-    if (tab.session?.readOnly?.[written]) throw codedError(TABLE_MSG.readOnly(written), 'EREADONLY');
-    const value = a.raw('value');
-    const edit = {
-      kind,
-      row: row as number,
-      col: col === undefined || col === null ? undefined : (col as number),
-      side: typeof a.raw('side') === 'string' ? a.text('side', 10) : undefined,
-      from: typeof from === 'string' ? a.text('from', 10) : undefined,
-      value: value === undefined || value === null ? '' : String(value).slice(0, MAX_VALUE),
-    };
-    return h.call('edit', { op: edit });
-  });
+const TABLE_HANDLERS: Handlers<typeof TABLE_REQUESTS> = {
+  'table.compare': tableCompare,
+  'table.rows': tableRows,
+  'table.edit': tableEdit,
+  'table.undo': tableUndo,
+  'table.save': tableSave,
+};
 
-  frame.handle('table.undo', (sender, meta, direction) => {
-    const { tab } = frame.tabOf(sender, meta);
-    return needWorker(tab).call(direction === 'redo' ? 'redo' : 'undo');
-  });
-
-  frame.handle('table.save', async (sender, meta, sideArg) => {
-    const { w, tab } = frame.tabOf(sender, meta);
-    const s = tab.session;
-    const side = sideOf(sideArg);
-    const h = heldBy(tab);
-    const path = s && side ? s[side] : undefined;
-    if (!s || s.mode !== 'table' || !side || !h || typeof path !== 'string') throw new Error(TABLE_MSG.noSave);
-    if (s.readOnly[side]) throw new Error(TABLE_MSG.readOnly(side));
-    if (!(await mayWriteSessionPath(frame, sender, w, s, path))) throw writeRefusal(path);
-    const saved = await h.call<TableSaveText>('save', { side });
-    const shown = shownStamp(w, path);
-    if (shown !== undefined) {
-      const present = await fsp.stat(path).then(stampOfStat, () => null);
-      if (!sameStamp(shown, present)) throw new Error(TABLE_MSG.changedOnDisk);
-    }
-    const bytes = encodeText(saved.text, saved.encoding, saved.hasBom);
-    // The file keeps its mode, and a link planted at the temporary name is never followed.
-    await writeFileAtomic(path, bytes);
-    noteOwnWrite(w, path);
-    return { path, bytes: bytes.length };
-  });
+/** The requests of the table view. */
+export function tableRequests(frame: IpcFrame): void {
+  registerHandlers(frame, TABLE_REQUESTS, TABLE_HANDLERS, frame);
 }

@@ -16,8 +16,8 @@ import { describeErrors, readConflictFile, sideFiles } from '../core/conflictpar
 import { codedError } from '../core/errors.js';
 import { diffInline as diffInlineOps, normGranularity, type InlineDiffOptions } from '../core/inline.js';
 import { diffLines as diffLineHunks, type DiffHunk, type LineDiffOptions } from '../core/linediff.js';
-import { merge3, type MergeOptions } from '../core/merge3.js';
-import { annotateInline, type InlineSpanOptions } from '../core/mergeinline.js';
+import { merge3 } from '../core/merge3.js';
+import { annotateInline } from '../core/mergeinline.js';
 import { makeTransform, type PrediffCommand, type Transform } from '../core/prediff.js';
 import * as rerere from '../core/rerere.js';
 import { compileRules, lineInfo, type CanonicalSpec } from '../core/rules.js';
@@ -39,9 +39,26 @@ import { sameStamp } from '../core/watchcore.js';
 import { patchText } from '../cli/headlesstext.js';
 import { languageOf, PRETTIFY_KINDS, type PrettifyKind } from '../renderer/lib/filetypes.js';
 import { DIFF_ALGORITHMS, type DiffAlgorithm } from '../renderer/lib/options.js';
+import type { Eol } from '../renderer/lib/textedit.js';
+import { MERGE_REQUESTS } from '../renderer/lib/requests/merge.js';
+import { TEXT_REQUESTS } from '../renderer/lib/requests/text.js';
 import * as gitResolve from './gitresolve.js';
 import { argsOf, isRecord, isStringArray, own } from './ipcargs.js';
-import { allowRead, FRAME_MSG, inlineOpts, mayRead, mayWrite, normKey, writeRefusal, type IpcFrame, type RequestGroup, type ServiceWindow } from './ipcframe.js';
+import {
+  allowRead,
+  FRAME_MSG,
+  inlineOpts,
+  mayRead,
+  mayWrite,
+  normKey,
+  registerHandlers,
+  writeRefusal,
+  type HandlerOf,
+  type Handlers,
+  type IpcFrame,
+  type RequestGroup,
+  type ServiceWindow,
+} from './ipcframe.js';
 import { layoutKey } from './recovery.js';
 import { noteOwnWrite, presentStamp, shownStamp } from './watchfiles.js';
 import { grantWrite, linkRefusal, mayWriteAsking } from './writegrants.js';
@@ -282,272 +299,301 @@ function fileHint(session: Session | null): string | undefined {
   return typeof p === 'string' && p ? basename(p) : undefined;
 }
 
+type Requests = typeof TEXT_REQUESTS & typeof MERGE_REQUESTS;
+type On<K extends keyof Requests> = HandlerOf<Requests, K>;
+
+const compareText: On<'compareText'> = async (frame, sender, meta, left, right, options) => {
+  mark('compare asked');
+  const { w, tab } = frame.tabOf(sender, meta);
+  if (typeof left !== 'string' || typeof right !== 'string') throw new Error(MSG.needs('compareText', 'needs two paths'));
+  const o = argsOf(options);
+  const opts: CompareOptions = { ...diffOpts(options) };
+  const pre = o.nested('prettify');
+  if (pre.isObject) opts.prettify = { left: prettifyOf(pre.raw('left')), right: prettifyOf(pre.raw('right')) };
+  const transform = prediffTransform(frame, sender, o.raw('prediff'), left, right);
+  if (transform) opts.transform = transform;
+  // The comments of plain files are lexed in workers while the line diff runs here.
+  const language = languageOf([left, right]);
+  const early = language && !opts.transform && !pre.isObject && !opts.rules ? [lexEarly(left, language), lexEarly(right, language)] : null;
+  const r = await compareTexts(left, right, opts);
+  allowRead(w, left, right);
+  frame.watchFiles(sender, w, tab.tabId, [left, right]);
+  for (const p of [left, right]) if (sessionWritable(tab.session, p)) grantWrite(w, tab.session, p);
+  // Only changes need comment marks; a side its worker did not lex is lexed here, all its lines at once.
+  const changed = language !== null && r.hunks.some((h) => h.op !== 'equal' && !h.ignored);
+  const lexed = changed && early ? { a: await spansOf(r.left, early[0]!), b: await spansOf(r.right, early[1]!) } : {};
+  const lines = (f: TextFile, done: SpansAt | null | undefined) => (done ? f.lines : allLines(f));
+  const hunks = changed ? commentMarks(r.hunks, lines(r.left, lexed.a), lines(r.right, lexed.b), [left, right], lexed) : r.hunks;
+  const hand = opts.transform ? undefined : <T extends Uint8Array>(u: T, p: string) => handOff(w, tab, u, p);
+  mark('compare answered');
+  return { left: sideOf(r.left, hand), right: sideOf(r.right, hand), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
+};
+
+const diffLines: On<'diffLines'> = (frame, sender, meta, a, b, options) => {
+  const { tab } = frame.tabOf(sender, meta);
+  if (!isStringArray(a, TEXT_LIMITS.lines) || !isStringArray(b, TEXT_LIMITS.lines)) throw new Error(MSG.needs('diffLines', 'needs two string arrays'));
+  const opts: LineDiffOptions & DiffOpts = diffOpts(options);
+  if (opts.compareEol) {
+    const aEols = own(options, 'aEols');
+    const bEols = own(options, 'bEols');
+    if (isStringArray(aEols, a.length) && isStringArray(bEols, b.length)) {
+      opts.aEols = aEols as LineDiffOptions['aEols'];
+      opts.bEols = bEols as LineDiffOptions['bEols'];
+    } else delete opts.compareEol;
+  }
+  const hunks = diffLineHunks(a, b, opts);
+  const s = tab.session;
+  return s && s.left && s.right ? commentMarks(hunks, a, b, [s.left, s.right]) : hunks;
+};
+
+const diffInline: On<'diffInline'> = (frame, sender, meta, pairs, options) => {
+  frame.tabOf(sender, meta);
+  if (!Array.isArray(pairs)) throw new Error(MSG.needs('diffInline', 'needs an array of [a, b] pairs'));
+  const o = argsOf(options);
+  const base: InlineDiffOptions = { granularity: normGranularity(o.raw('granularity')) };
+  if (o.raw('inlineCleanup') === 'semantic') base.cleanup = 'semantic';
+  if (o.flag('ignoreCase')) base.ignoreCase = true;
+  const ws = o.raw('ignoreWhitespace');
+  if (typeof ws === 'string' && ws !== '' && ws !== 'none') base.ignoreWhitespace = ws;
+  const rulesArg = o.raw('rules');
+  const rules = rulesArg !== undefined && rulesArg !== null ? compileRules(rulesArg) : null;
+  const spans = rules !== null && rules.textFilters.length > 0;
+  return pairs.slice(0, TEXT_LIMITS.inlinePairs).map((pair) => {
+    if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') return [];
+    const [a, b] = pair as [string, string];
+    try {
+      const opts = spans ? { ...base, spansA: lineInfo([a], rules, 'left').spans[0], spansB: lineInfo([b], rules, 'right').spans[0] } : base;
+      return diffInlineOps(a, b, opts);
+    } catch {
+      return [];
+    }
+  });
+};
+
+const compareMerge3: On<'compareMerge3'> = async (frame, sender, meta, paths, options) => {
+  const { w, tab } = frame.tabOf(sender, meta);
+  const merged = tab.session?.merged;
+  const resolvePath = own(paths, 'resolve');
+  if (typeof resolvePath === 'string' && resolvePath !== '') {
+    const { file, parsed } = await readConflictFile(resolvePath);
+    if (!parsed.ok) throw codedError(describeErrors(parsed, resolvePath), 'ECONFLICTS');
+    const sides = sideFiles(file, parsed);
+    allowRead(w, resolvePath);
+    if (merged) grantWrite(w, tab.session, merged);
+    const chunks = parsed.chunks.map(({ markers: _m, mineEols: _me, baseEols: _be, theirsEols: _te, ...c }) => c);
+    annotateInline(chunks, inlineOpts({}, options));
+    return {
+      base: sideOf(sides.base),
+      mine: sideOf(sides.mine),
+      theirs: sideOf(sides.theirs),
+      chunks,
+      conflicts: parsed.conflicts,
+      resolve: { style: parsed.style, labels: parsed.labels, markerSize: parsed.markerSize, baseMissing: parsed.baseMissing, warnings: parsed.warnings },
+    };
+  }
+  const base = own(paths, 'base');
+  const mine = own(paths, 'mine');
+  const theirs = own(paths, 'theirs');
+  if (typeof base !== 'string' || typeof mine !== 'string' || typeof theirs !== 'string') {
+    throw new Error(MSG.needs('compareMerge3', 'needs base, mine and theirs'));
+  }
+  // Plain files keep their bytes, which then reach the page from the files themselves.
+  const files = await Promise.all([readTextFileLean(base), readTextFileLean(mine), readTextFileLean(theirs)]);
+  const labels = ['base', 'mine', 'theirs'] as const;
+  files.forEach((f, i) => {
+    if (f.isBinary) throw codedError(MSG.binaryInput(labels[i]!, f.path), 'EBINARY');
+  });
+  const [fb, fm, ft] = files as [TextFile, TextFile, TextFile];
+  const { ignoreBlankLines: _ib, ...mopts } = diffOpts(options);
+  const result = merge3(fb.lines, fm.lines, ft.lines, mopts);
+  if (!mopts.ignoreWhitespace && !mopts.ignoreCase && !mopts.rules) {
+    for (const c of result.chunks) {
+      if (c.type !== 'conflict') continue;
+      const r = resolveSimple(c.base.lines, c.mine.lines, c.theirs.lines);
+      if (r.ok) c.simple = r.lines;
+    }
+  }
+  annotateInline(result.chunks, inlineOpts(mopts, options));
+  allowRead(w, base, mine, theirs);
+  if (merged) grantWrite(w, tab.session, merged);
+  const hand = <T extends Uint8Array>(u: T, p: string) => handOff(w, tab, u, p);
+  return {
+    base: sideOf(fb, hand),
+    mine: sideOf(fm, hand),
+    theirs: sideOf(ft, hand),
+    chunks: result.chunks,
+    conflicts: result.conflicts,
+    layout: layoutKey(result.chunks),
+  };
+};
+
+const unifiedDiff: On<'unifiedDiff'> = (frame, sender, meta, req) => {
+  frame.tabOf(sender, meta);
+  const sides: Record<'left' | 'right', { lines: string[]; eols: Eol[] }> = { left: { lines: [], eols: [] }, right: { lines: [], eols: [] } };
+  for (const name of ['left', 'right'] as const) {
+    const side = own(req, name);
+    const lines = own(side, 'lines');
+    const eols = own(side, 'eols');
+    if (!isStringArray(lines, TEXT_LIMITS.lines) || !isStringArray(eols, TEXT_LIMITS.lines) || lines.length !== eols.length) {
+      throw new Error(MSG.needs('unifiedDiff', `needs ${name}.lines and ${name}.eols`));
+    }
+    // The writer puts each line end back as given: any text stands for one.
+    sides[name] = { lines, eols: eols as Eol[] };
+  }
+  const o = argsOf(own(req, 'opts'));
+  const context = o.raw('context');
+  const names = argsOf(own(req, 'names'));
+  const options = {
+    ...diffOpts(own(req, 'opts')),
+    context: Number.isSafeInteger(context) && (context as number) >= 0 ? Math.min(context as number, TEXT_LIMITS.context) : 3,
+    reversePatch: o.onlyTrue('reversePatch'),
+  };
+  return patchText(sides.left, sides.right, options, {
+    aName: names.text('aName', Number.MAX_SAFE_INTEGER, 'a'),
+    bName: names.text('bName', Number.MAX_SAFE_INTEGER, 'b'),
+  });
+};
+
+const saveFile: On<'saveFile'> = async (frame, sender, meta, req) => {
+  const { w } = frame.tabOf(sender, meta);
+  const path = own(req, 'path');
+  const text = own(req, 'text');
+  if (typeof path !== 'string' || typeof text !== 'string') throw new Error(MSG.needs('saveFile', 'needs path and text'));
+  if (!(await mayWriteAsking(frame, sender, w, path))) throw writeRefusal(path);
+  const nowLink = linkRefusal(w, path);
+  if (nowLink) throw nowLink;
+  const asked = own(req, 'encoding');
+  const requested = typeof asked === 'string' && asked !== '' ? asked : 'utf8';
+  let encoding = requested;
+  let warning: string | null = null;
+  if (!canEncode(text, requested)) {
+    encoding = 'utf8';
+    warning = MSG.encodingWarning(requested);
+  }
+  const bytes = encodeText(text, encoding, own(req, 'hasBom') === true);
+  // Only the host's own question lets a save replace another program's change; a page cannot skip it.
+  if (await changedElsewhere(frame, sender, w, path)) return { path, cancelled: true };
+  // Through a temporary file renamed over the target, so that a full disk or a crash never leaves it cut short.
+  if (writesInPlace(path)) await writeFile(path, bytes);
+  else await writeFileAtomic(path, bytes);
+  try {
+    noteOwnWrite(w, path);
+  } catch {
+    // the next save asks once more; nothing is lost
+  }
+  (w.writeHashes ??= new Map()).set(normKey(path), gitResolve.sha256(bytes));
+  return { path, encoding, warning };
+};
+
+const reopenFile: On<'reopenFile'> = async (frame, sender, meta, req) => {
+  const { w } = frame.tabOf(sender, meta);
+  const path = own(req, 'path');
+  const encoding = own(req, 'encoding');
+  if (typeof path !== 'string' || typeof encoding !== 'string') throw new Error(MSG.needs('reopenFile', 'needs path and encoding'));
+  if (!mayRead(w, path)) throw codedError(FRAME_MSG.readNotAllowed, 'EPERM');
+  if (!isKnownEncoding(encoding)) throw new Error(MSG.unknownEncoding(encoding));
+  const bytes = await readFile(path);
+  const d = decodeAs(bytes, encoding);
+  return { path, size: bytes.length, encoding: d.encoding, hasBom: d.hasBom, lossy: d.lossy, writable: d.writable, ...splitLines(d.text) };
+};
+
+const checkEncoding: On<'checkEncoding'> = (frame, sender, meta, req) => {
+  frame.tabOf(sender, meta);
+  const text = own(req, 'text');
+  const encoding = own(req, 'encoding');
+  if (typeof text !== 'string' || typeof encoding !== 'string') throw new Error(MSG.needs('checkEncoding', 'needs text and encoding'));
+  if (!isWritableEncoding(encoding)) return { ok: false, writable: false, bad: 0, first: null };
+  if (canEncode(text, encoding)) return { ok: true, writable: true, bad: 0, first: null };
+  return { ok: false, writable: true, ...badCharacters(text, encoding) };
+};
+
+const listEncodings: On<'listEncodings'> = (frame, sender) => {
+  frame.st(sender);
+  return ENCODINGS.map((e) => ({ id: e.id, hasBom: e.hasBom, label: e.label, writable: e.writable }));
+};
+
+const gitProbe: On<'git.probe'> = async (frame, sender, meta) => {
+  const { tab } = frame.tabOf(sender, meta);
+  const s = tab.session;
+  if (!s || s.mode !== 'merge' || typeof s.merged !== 'string' || !s.merged) return { inRepo: false, state: null, method: null };
+  return gitResolve.probe(s.merged, resolveOpts(tab));
+};
+
+const gitMarkResolved: On<'git.markResolved'> = async (frame, sender, meta) => {
+  const { w, tab } = frame.tabOf(sender, meta);
+  const s = tab.session;
+  if (!s || s.mode !== 'merge' || typeof s.merged !== 'string' || !s.merged) throw new Error(MSG.nothingToMark);
+  if (!mayWrite(w, s.merged)) throw codedError(FRAME_MSG.notMergedFile, 'EPERM');
+  if (!tab.savedClean || tab.dirty || tab.conflicts > 0) throw new Error(MSG.saveResolvedFirst);
+  const expectedHash = w.writeHashes?.get(normKey(s.merged));
+  if (!expectedHash) throw new Error(MSG.saveFirst);
+  return gitResolve.markResolved(s.merged, { ...resolveOpts(tab), expectedHash });
+};
+
+const rerereLookup: On<'rerere.lookup'> = async (frame, sender, meta, conflicts) => {
+  const { tab } = frame.tabOf(sender, meta);
+  if (!Array.isArray(conflicts) || conflicts.length > TEXT_LIMITS.conflicts) return [];
+  const ids = conflicts.map((c) => {
+    const mine = own(c, 'mine');
+    const theirs = own(c, 'theirs');
+    return lineList(mine) && lineList(theirs) ? rerere.conflictId(mine, theirs).id : null;
+  });
+  const dir = await rerereStore(frame, tab.session);
+  const found = await rerere.lookup(dir, ids.filter((id): id is string => id !== null));
+  return ids.map((id) => {
+    const r = id === null ? undefined : found.get(id);
+    return r && id !== null ? { id, resolution: r.resolution, usedCount: r.usedCount } : null;
+  });
+};
+
+const rerereRecord: On<'rerere.record'> = async (frame, sender, meta, items) => {
+  const { tab } = frame.tabOf(sender, meta);
+  if (!Array.isArray(items) || items.length > TEXT_LIMITS.conflicts) return 0;
+  const hint = fileHint(tab.session);
+  const records: rerere.RecordItem[] = [];
+  for (const item of items) {
+    const mine = own(item, 'mine');
+    const theirs = own(item, 'theirs');
+    const resolution = own(item, 'resolution');
+    if (!lineList(mine) || !lineList(theirs) || !lineList(resolution)) continue;
+    records.push({ id: rerere.conflictId(mine, theirs).id, resolution: resolution.slice(), ...(hint !== undefined ? { fileHint: hint } : {}) });
+  }
+  return rerere.record(await rerereStore(frame, tab.session), records);
+};
+
+const rerereUsed: On<'rerere.used'> = async (frame, sender, meta, ids) => {
+  const { tab } = frame.tabOf(sender, meta);
+  if (!Array.isArray(ids) || ids.length > TEXT_LIMITS.conflicts) return undefined;
+  await rerere.markUsed(await rerereStore(frame, tab.session), ids.filter((id) => typeof id === 'string'));
+  return undefined;
+};
+
+/** The handlers of the text compare's requests. */
+const TEXT_HANDLERS: Handlers<typeof TEXT_REQUESTS> = {
+  compareText,
+  diffLines,
+  diffInline,
+  unifiedDiff,
+  saveFile,
+  reopenFile,
+  checkEncoding,
+  listEncodings,
+};
+
+/** The handlers of the three-way merge's requests. */
+const MERGE_HANDLERS: Handlers<typeof MERGE_REQUESTS> = {
+  compareMerge3,
+  'git.probe': gitProbe,
+  'git.markResolved': gitMarkResolved,
+  'rerere.lookup': rerereLookup,
+  'rerere.record': rerereRecord,
+  'rerere.used': rerereUsed,
+};
+
 /** The requests of the text compare and merge views. */
 export const textRequests: RequestGroup = (frame) => {
-  frame.handle('compareText', async (sender, meta, left, right, options) => {
-    mark('compare asked');
-    const { w, tab } = frame.tabOf(sender, meta);
-    if (typeof left !== 'string' || typeof right !== 'string') throw new Error(MSG.needs('compareText', 'needs two paths'));
-    const o = argsOf(options);
-    const opts: CompareOptions = { ...(diffOpts(options) as CompareOptions) };
-    const pre = o.nested('prettify');
-    if (pre.isObject) opts.prettify = { left: prettifyOf(pre.raw('left')), right: prettifyOf(pre.raw('right')) };
-    const transform = prediffTransform(frame, sender, o.raw('prediff'), left, right);
-    if (transform) opts.transform = transform;
-    // The comments of plain files are lexed in workers while the line diff runs here.
-    const language = languageOf([left, right]);
-    const early = language && !opts.transform && !pre.isObject && !opts.rules ? [lexEarly(left, language), lexEarly(right, language)] : null;
-    const r = await compareTexts(left, right, opts);
-    allowRead(w, left, right);
-    frame.watchFiles(sender, w, tab.tabId, [left, right]);
-    for (const p of [left, right]) if (sessionWritable(tab.session, p)) grantWrite(w, tab.session, p);
-    // Only changes need comment marks; a side its worker did not lex is lexed here, all its lines at once.
-    const changed = language !== null && r.hunks.some((h) => h.op !== 'equal' && !h.ignored);
-    const lexed = changed && early ? { a: await spansOf(r.left, early[0]!), b: await spansOf(r.right, early[1]!) } : {};
-    const lines = (f: TextFile, done: SpansAt | null | undefined) => (done ? f.lines : allLines(f));
-    const hunks = changed ? commentMarks(r.hunks, lines(r.left, lexed.a), lines(r.right, lexed.b), [left, right], lexed) : r.hunks;
-    const hand = opts.transform ? undefined : <T extends Uint8Array>(u: T, p: string) => handOff(w, tab, u, p);
-    mark('compare answered');
-    return { left: sideOf(r.left, hand), right: sideOf(r.right, hand), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
-  });
-
-  frame.handle('diffLines', (sender, meta, a, b, options) => {
-    const { tab } = frame.tabOf(sender, meta);
-    if (!isStringArray(a, TEXT_LIMITS.lines) || !isStringArray(b, TEXT_LIMITS.lines)) throw new Error(MSG.needs('diffLines', 'needs two string arrays'));
-    const opts = diffOpts(options) as LineDiffOptions & DiffOpts;
-    if (opts.compareEol) {
-      const aEols = own(options, 'aEols');
-      const bEols = own(options, 'bEols');
-      if (isStringArray(aEols, a.length) && isStringArray(bEols, b.length)) {
-        opts.aEols = aEols as LineDiffOptions['aEols'];
-        opts.bEols = bEols as LineDiffOptions['bEols'];
-      } else delete opts.compareEol;
-    }
-    const hunks = diffLineHunks(a, b, opts);
-    const s = tab.session;
-    return s && s.left && s.right ? commentMarks(hunks, a, b, [s.left, s.right]) : hunks;
-  });
-
-  frame.handle('diffInline', (sender, meta, pairs, options) => {
-    frame.tabOf(sender, meta);
-    if (!Array.isArray(pairs)) throw new Error(MSG.needs('diffInline', 'needs an array of [a, b] pairs'));
-    const o = argsOf(options);
-    const base: InlineDiffOptions = { granularity: normGranularity(o.raw('granularity')) };
-    if (o.raw('inlineCleanup') === 'semantic') base.cleanup = 'semantic';
-    if (o.flag('ignoreCase')) base.ignoreCase = true;
-    const ws = o.raw('ignoreWhitespace');
-    if (typeof ws === 'string' && ws !== '' && ws !== 'none') base.ignoreWhitespace = ws;
-    const rulesArg = o.raw('rules');
-    const rules = rulesArg !== undefined && rulesArg !== null ? compileRules(rulesArg) : null;
-    const spans = rules !== null && rules.textFilters.length > 0;
-    return pairs.slice(0, TEXT_LIMITS.inlinePairs).map((pair) => {
-      if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') return [];
-      const [a, b] = pair as [string, string];
-      try {
-        const opts = spans ? { ...base, spansA: lineInfo([a], rules, 'left').spans[0], spansB: lineInfo([b], rules, 'right').spans[0] } : base;
-        return diffInlineOps(a, b, opts);
-      } catch {
-        return [];
-      }
-    });
-  });
-
-  frame.handle('compareMerge3', async (sender, meta, paths, options) => {
-    const { w, tab } = frame.tabOf(sender, meta);
-    const merged = tab.session?.merged;
-    const resolvePath = own(paths, 'resolve');
-    if (typeof resolvePath === 'string' && resolvePath !== '') {
-      const { file, parsed } = await readConflictFile(resolvePath);
-      if (!parsed.ok) throw codedError(describeErrors(parsed, resolvePath), 'ECONFLICTS');
-      const sides = sideFiles(file, parsed);
-      allowRead(w, resolvePath);
-      if (merged) grantWrite(w, tab.session, merged);
-      const chunks = parsed.chunks.map(({ markers: _m, mineEols: _me, baseEols: _be, theirsEols: _te, ...c }) => c);
-      annotateInline(chunks, inlineOpts({}, options) as InlineSpanOptions);
-      return {
-        base: sideOf(sides.base),
-        mine: sideOf(sides.mine),
-        theirs: sideOf(sides.theirs),
-        chunks,
-        conflicts: parsed.conflicts,
-        resolve: { style: parsed.style, labels: parsed.labels, markerSize: parsed.markerSize, baseMissing: parsed.baseMissing, warnings: parsed.warnings },
-      };
-    }
-    const base = own(paths, 'base');
-    const mine = own(paths, 'mine');
-    const theirs = own(paths, 'theirs');
-    if (typeof base !== 'string' || typeof mine !== 'string' || typeof theirs !== 'string') {
-      throw new Error(MSG.needs('compareMerge3', 'needs base, mine and theirs'));
-    }
-    // Plain files keep their bytes, which then reach the page from the files themselves.
-    const files = await Promise.all([readTextFileLean(base), readTextFileLean(mine), readTextFileLean(theirs)]);
-    const labels = ['base', 'mine', 'theirs'] as const;
-    files.forEach((f, i) => {
-      if (f.isBinary) throw codedError(MSG.binaryInput(labels[i]!, f.path), 'EBINARY');
-    });
-    const [fb, fm, ft] = files as [TextFile, TextFile, TextFile];
-    const { ignoreBlankLines: _ib, ...mopts } = diffOpts(options);
-    const result = merge3(fb.lines, fm.lines, ft.lines, mopts as MergeOptions);
-    if (!mopts.ignoreWhitespace && !mopts.ignoreCase && !mopts.rules) {
-      for (const c of result.chunks) {
-        if (c.type !== 'conflict') continue;
-        const r = resolveSimple(c.base.lines, c.mine.lines, c.theirs.lines);
-        if (r.ok) c.simple = r.lines;
-      }
-    }
-    annotateInline(result.chunks, inlineOpts(mopts, options) as InlineSpanOptions);
-    allowRead(w, base, mine, theirs);
-    if (merged) grantWrite(w, tab.session, merged);
-    const hand = <T extends Uint8Array>(u: T, p: string) => handOff(w, tab, u, p);
-    return {
-      base: sideOf(fb, hand),
-      mine: sideOf(fm, hand),
-      theirs: sideOf(ft, hand),
-      chunks: result.chunks,
-      conflicts: result.conflicts,
-      layout: layoutKey(result.chunks),
-    };
-  });
-
-  frame.handle('unifiedDiff', (sender, meta, req) => {
-    frame.tabOf(sender, meta);
-    const sides: Record<'left' | 'right', { lines: string[]; eols: string[] }> = { left: { lines: [], eols: [] }, right: { lines: [], eols: [] } };
-    for (const name of ['left', 'right'] as const) {
-      const side = own(req, name);
-      const lines = own(side, 'lines');
-      const eols = own(side, 'eols');
-      if (!isStringArray(lines, TEXT_LIMITS.lines) || !isStringArray(eols, TEXT_LIMITS.lines) || lines.length !== eols.length) {
-        throw new Error(MSG.needs('unifiedDiff', `needs ${name}.lines and ${name}.eols`));
-      }
-      sides[name] = { lines, eols };
-    }
-    const o = argsOf(own(req, 'opts'));
-    const context = o.raw('context');
-    const names = argsOf(own(req, 'names'));
-    const options = {
-      ...diffOpts(own(req, 'opts')),
-      context: Number.isSafeInteger(context) && (context as number) >= 0 ? Math.min(context as number, TEXT_LIMITS.context) : 3,
-      reversePatch: o.onlyTrue('reversePatch'),
-    };
-    return patchText(sides.left as never, sides.right as never, options as never, {
-      aName: names.text('aName', Number.MAX_SAFE_INTEGER, 'a'),
-      bName: names.text('bName', Number.MAX_SAFE_INTEGER, 'b'),
-    });
-  });
-
-  frame.handle('saveFile', async (sender, meta, req) => {
-    const { w } = frame.tabOf(sender, meta);
-    const path = own(req, 'path');
-    const text = own(req, 'text');
-    if (typeof path !== 'string' || typeof text !== 'string') throw new Error(MSG.needs('saveFile', 'needs path and text'));
-    if (!(await mayWriteAsking(frame, sender, w, path))) throw writeRefusal(path);
-    const nowLink = linkRefusal(w, path);
-    if (nowLink) throw nowLink;
-    const asked = own(req, 'encoding');
-    const requested = typeof asked === 'string' && asked !== '' ? asked : 'utf8';
-    let encoding = requested;
-    let warning: string | null = null;
-    if (!canEncode(text, requested)) {
-      encoding = 'utf8';
-      warning = MSG.encodingWarning(requested);
-    }
-    const bytes = encodeText(text, encoding, own(req, 'hasBom') === true);
-    // Only the host's own question lets a save replace another program's change; a page cannot skip it.
-    if (await changedElsewhere(frame, sender, w, path)) return { path, cancelled: true };
-    // Through a temporary file renamed over the target, so that a full disk or a crash never leaves it cut short.
-    if (writesInPlace(path)) await writeFile(path, bytes);
-    else await writeFileAtomic(path, bytes);
-    try {
-      noteOwnWrite(w, path);
-    } catch {
-      // the next save asks once more; nothing is lost
-    }
-    (w.writeHashes ??= new Map()).set(normKey(path), gitResolve.sha256(bytes));
-    return { path, encoding, warning };
-  });
-
-  frame.handle('reopenFile', async (sender, meta, req) => {
-    const { w } = frame.tabOf(sender, meta);
-    const path = own(req, 'path');
-    const encoding = own(req, 'encoding');
-    if (typeof path !== 'string' || typeof encoding !== 'string') throw new Error(MSG.needs('reopenFile', 'needs path and encoding'));
-    if (!mayRead(w, path)) throw codedError(FRAME_MSG.readNotAllowed, 'EPERM');
-    if (!isKnownEncoding(encoding)) throw new Error(MSG.unknownEncoding(encoding));
-    const bytes = await readFile(path);
-    const d = decodeAs(bytes, encoding);
-    return { path, size: bytes.length, encoding: d.encoding, hasBom: d.hasBom, lossy: d.lossy, writable: d.writable, ...splitLines(d.text) };
-  });
-
-  frame.handle('checkEncoding', (sender, meta, req) => {
-    frame.tabOf(sender, meta);
-    const text = own(req, 'text');
-    const encoding = own(req, 'encoding');
-    if (typeof text !== 'string' || typeof encoding !== 'string') throw new Error(MSG.needs('checkEncoding', 'needs text and encoding'));
-    if (!isWritableEncoding(encoding)) return { ok: false, writable: false, bad: 0, first: null };
-    if (canEncode(text, encoding)) return { ok: true, writable: true, bad: 0, first: null };
-    return { ok: false, writable: true, ...badCharacters(text, encoding) };
-  });
-
-  frame.handle('listEncodings', (sender) => {
-    frame.st(sender);
-    return ENCODINGS.map((e) => ({ id: e.id, hasBom: e.hasBom, label: e.label, writable: e.writable }));
-  });
-
-  frame.handle('git.probe', async (sender, meta) => {
-    const { tab } = frame.tabOf(sender, meta);
-    const s = tab.session;
-    if (!s || s.mode !== 'merge' || typeof s.merged !== 'string' || !s.merged) return { inRepo: false, state: null, method: null };
-    return gitResolve.probe(s.merged, resolveOpts(tab));
-  });
-
-  frame.handle('git.markResolved', async (sender, meta) => {
-    const { w, tab } = frame.tabOf(sender, meta);
-    const s = tab.session;
-    if (!s || s.mode !== 'merge' || typeof s.merged !== 'string' || !s.merged) throw new Error(MSG.nothingToMark);
-    if (!mayWrite(w, s.merged)) throw codedError(FRAME_MSG.notMergedFile, 'EPERM');
-    if (!tab.savedClean || tab.dirty || tab.conflicts > 0) throw new Error(MSG.saveResolvedFirst);
-    const expectedHash = w.writeHashes?.get(normKey(s.merged));
-    if (!expectedHash) throw new Error(MSG.saveFirst);
-    return gitResolve.markResolved(s.merged, { ...resolveOpts(tab), expectedHash });
-  });
-
-  frame.handle('rerere.lookup', async (sender, meta, conflicts) => {
-    const { tab } = frame.tabOf(sender, meta);
-    if (!Array.isArray(conflicts) || conflicts.length > TEXT_LIMITS.conflicts) return [];
-    const ids = conflicts.map((c) => {
-      const mine = own(c, 'mine');
-      const theirs = own(c, 'theirs');
-      return lineList(mine) && lineList(theirs) ? rerere.conflictId(mine, theirs).id : null;
-    });
-    const dir = await rerereStore(frame, tab.session);
-    const found = await rerere.lookup(dir, ids.filter((id): id is string => id !== null));
-    return ids.map((id) => {
-      const r = id === null ? undefined : found.get(id);
-      return r ? { id, resolution: r.resolution, usedCount: r.usedCount } : null;
-    });
-  });
-
-  frame.handle('rerere.record', async (sender, meta, items) => {
-    const { tab } = frame.tabOf(sender, meta);
-    if (!Array.isArray(items) || items.length > TEXT_LIMITS.conflicts) return 0;
-    const hint = fileHint(tab.session);
-    const records: rerere.RecordItem[] = [];
-    for (const item of items) {
-      const mine = own(item, 'mine');
-      const theirs = own(item, 'theirs');
-      const resolution = own(item, 'resolution');
-      if (!lineList(mine) || !lineList(theirs) || !lineList(resolution)) continue;
-      records.push({ id: rerere.conflictId(mine, theirs).id, resolution: resolution.slice(), ...(hint !== undefined ? { fileHint: hint } : {}) });
-    }
-    return rerere.record(await rerereStore(frame, tab.session), records);
-  });
-
-  frame.handle('rerere.used', async (sender, meta, ids) => {
-    const { tab } = frame.tabOf(sender, meta);
-    if (!Array.isArray(ids) || ids.length > TEXT_LIMITS.conflicts) return undefined;
-    await rerere.markUsed(await rerereStore(frame, tab.session), ids.filter((id) => typeof id === 'string'));
-    return undefined;
-  });
+  registerHandlers(frame, TEXT_REQUESTS, TEXT_HANDLERS, frame);
+  registerHandlers(frame, MERGE_REQUESTS, MERGE_HANDLERS, frame);
 };
 
 /**

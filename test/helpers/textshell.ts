@@ -1,8 +1,6 @@
-// The built window page with its real shell and text view, over the test
-// host of shellhost.ts: the tab's compare, diff and word-diff requests are
-// answered by the host's own text request handlers (each page a window of
-// its own, whose tab holds the page's session), and a test can make the
-// line diff fail.
+// The built window page with its real shell and text view, over the view
+// harness of viewshell.ts with the host's own text requests, and a test can
+// make the line diff fail.
 //
 //   const texts = textShell(pageHost());
 //   const page = await texts.open({ left: '/w/a.txt', right: '/w/b.txt' });
@@ -14,24 +12,13 @@
 
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import type { Sender } from 'omvara/main/platform/windows.js';
 import { textRequests } from 'omvara/main/textrequests.js';
-import { defaults } from 'omvara/renderer/lib/settings-schema.js';
 import type { PageHost } from './page.js';
-import { reqHost, type FakeWindow } from './reqframe.js';
-import { session, shellHost, type Answer, type ShellPage } from './shellhost.js';
+import type { Answer, ShellPage } from './shellhost.js';
+import { viewShell } from './viewshell.js';
 
-/** The text members of the tab surfaces: each sends its request under its own name. */
-const TEXT_MEMBERS = `globalThis.__apiMembers = (q) => ({
-  compareText: (l, r, o) => q('compareText', l, r, o),
-  diffLines: (a, b, o) => q('diffLines', a, b, o),
-  diffInline: (pairs, o) => q('diffInline', pairs, o),
-});`;
-
-const PAGE_HELPERS = `window.TV = () => Omvara.shell.activeTab().view;
-window.run = (id) => Omvara.shell.commands.execute(id).then((r) => r === undefined ? null : r, (e) => 'error: ' + e.message);
-window.toastText = () => { const t = document.getElementById('toast'); return t && t.classList.contains('show') ? t.querySelector('.toast-msg').textContent : ''; };
-window.frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));`;
+/** `TV()`, the text view in front, as the text tests name it. */
+const TEXT_HELPERS = `window.TV = () => Omvara.shell.activeTab().view;`;
 
 export interface TextCase {
   left: string;
@@ -59,62 +46,27 @@ export interface TextShell {
 }
 
 export function textShell(host: PageHost): TextShell {
-  const shells = shellHost(host);
-  const rq = reqHost([textRequests], { settings: false });
-  // Each page's window by its case id; the page being opened takes the next one.
-  const windows = new Map<string, FakeWindow>();
-  let opening: FakeWindow | null = null;
-  const windowOf = (sender: Sender): FakeWindow => {
-    const id = new URL(sender.window.url).searchParams.get('case') ?? '';
-    let w = windows.get(id);
-    if (!w) {
-      if (!opening) throw new Error('no text page is being opened');
-      w = opening;
-      windows.set(id, w);
-    }
-    return w;
-  };
-  let wired = false;
+  const views = viewShell(host, 'text', [textRequests]);
   const me: TextShell = {
     diffs: [],
     failDiffs: false,
-    close: () => rq.close(),
-    async open(c) {
-      if (!wired) {
-        wired = true;
-        host.channel.handle('compareText', (sender: Sender, _meta: unknown, ...args: unknown[]) => rq.call(windowOf(sender), 'compareText', ...args));
-        host.channel.handle('diffLines', (sender: Sender, _meta: unknown, a: string[], b: string[], o: unknown) => {
-          me.diffs.push(a.length + b.length);
-          if (me.failDiffs) throw new Error('the diff was refused');
-          return rq.call(windowOf(sender), 'diffLines', a, b, o);
-        });
-        host.channel.handle('diffInline', (sender: Sender, _meta: unknown, ...args: unknown[]) => rq.call(windowOf(sender), 'diffInline', ...args));
-      }
-      const s = session('text', {
-        left: c.left,
-        right: c.right,
-        readOnly: { left: !!c.readOnly?.left, right: !!c.readOnly?.right },
-        options: { forceMode: null, ignoreCase: false, ...(c.options ?? {}) },
-        ...(c.session ?? {}),
-      });
-      opening = rq.window(s);
-      try {
-        const page = await shells.open({
-          noStubs: true,
-          preload: [TEXT_MEMBERS],
-          scripts: { 'text-helpers.js': PAGE_HELPERS },
-          boot: { session: s, settings: { values: { ...defaults(), ...(c.settings ?? {}) }, overrides: {} } },
-          answers: c.answers,
-          width: c.width,
-          height: c.height,
-        });
-        await page.ready();
-        return page;
-      } finally {
-        opening = null;
-      }
-    },
+    close: () => views.close(),
+    open: (c) =>
+      views.open({
+        session: { left: c.left, right: c.right, readOnly: { left: !!c.readOnly?.left, right: !!c.readOnly?.right }, ...(c.session ?? {}) },
+        options: c.options,
+        settings: c.settings,
+        answers: c.answers,
+        scripts: { 'text-helpers.js': TEXT_HELPERS },
+        width: c.width,
+        height: c.height,
+      }),
   };
+  views.intercept('diffLines', (call, [a, b]) => {
+    me.diffs.push((a as string[]).length + (b as string[]).length);
+    if (me.failDiffs) throw new Error('the diff was refused');
+    return call();
+  });
   return me;
 }
 

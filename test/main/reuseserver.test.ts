@@ -3,15 +3,15 @@
 // what the server asks of them.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { parseArgs } from 'omvara/cli/args.js';
 import { createExplorer } from 'omvara/main/explorer.js';
 import type { WindowState } from 'omvara/main/hostwindows.js';
-import { requestOpen } from 'omvara/main/instance.js';
+import { requestOpen, type OpenOutcome } from 'omvara/main/instance.js';
 import { runAutoMerge } from 'omvara/main/automergerun.js';
-import { ensureToken, profileDir, readToken, reusePipe, runReuseClient, wantsReuse } from 'omvara/main/reuse.js';
+import { ensureToken, handOffLaunch, handOffTried, profileDir, readToken, reusePipe, runReuseClient, serverOpensWindow, startServer, wantsReuse } from 'omvara/main/reuse.js';
 import { createReuseServer, type ReuseServer } from 'omvara/main/reuseserver.js';
 import { buildSession, type Session } from 'omvara/main/session.js';
 import { createTab, type TabState } from 'omvara/main/tabs.js';
@@ -67,6 +67,70 @@ describe('whether a launch hands off', () => {
     assert.equal(wantsReuse(parseArgs(['a', 'b']), { ...facts, autotest: true }), false, 'an automation run');
     assert.equal(wantsReuse(parseArgs(['/s']), { ...facts, autotest: true }), true, '/s wins over an automation run');
     assert.equal(readFileSync(broken, 'utf8'), '{not json', 'the launch never writes the settings file');
+  });
+
+  it('tells the server it starts whether its first request opens a window, and no child of the server hears it', async () => {
+    const facts = { appDataDir: join(dir, 'app') };
+    const cases: Array<[string[], string[], boolean]> = [
+      [['a', 'b'], ['a', 'b'], true],
+      [['--nowait', 'a', 'b'], ['--nowait', 'a', 'b'], true],
+      [['--merge', 'b', 'm', 't', '-o', 'o', '/automerge', '/reviewconflicts'], ['--merge'], false],
+      [['--shell-pair', join(dir, 'a')], ['--shell-pair', join(dir, 'a')], false],
+    ];
+    for (const [line, args, want] of cases) {
+      const starts: Array<boolean | undefined> = [];
+      const code = await runReuseClient(parseArgs(line), args, facts, {
+        log: () => {},
+        startServer: (start) => void starts.push(start.window),
+        request: async (o) => (o.spawn?.(), { fallback: 'test' }),
+      });
+      assert.equal(code, null);
+      assert.deepEqual(starts.map(Boolean), [want], line.join(' '));
+    }
+
+    const out = join(dir, 'server-env.json');
+    const heard = async (window: boolean, inherited: NodeJS.ProcessEnv) => {
+      rmSync(out, { force: true });
+      const script = `require('fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.env.OMVARA_SERVER_WINDOW ?? null))`;
+      startServer({ settingsFile: null, window, env: { ...process.env, ...inherited }, command: [process.execPath, '-e', script, '--'] });
+      await waitFor(() => existsSync(out) && readFileSync(out, 'utf8') !== '', 'the started program');
+      return JSON.parse(readFileSync(out, 'utf8'));
+    };
+    assert.equal(await heard(true, {}), '1');
+    assert.equal(await heard(false, { OMVARA_SERVER_WINDOW: '1' }), null, 'a server never passes the word on to one it starts');
+
+    const vars: NodeJS.ProcessEnv = { OMVARA_SERVER_WINDOW: '1' };
+    assert.deepEqual([serverOpensWindow(vars), vars, serverOpensWindow({})], [true, {}, false]);
+  });
+
+  it('hands a plain launch off from the command itself, and leaves the rest to the host', async () => {
+    const settings = join(dir, 'launch', 'settings.json');
+    mkdirSync(dirname(settings), { recursive: true });
+    writeFileSync(settings, JSON.stringify({ version: 3 }));
+    const server: [string, ...string[]] = ['/opt/omvara/host', '--', 'entry.js'];
+    type Seen = { argv: string[]; wait: boolean; commands: string[][] };
+    const cases: Array<[string, string[], OpenOutcome, { code: number | null; tried: boolean }, boolean]> = [
+      ['a diff waits for its tab’s code', ['--settings', settings, 'a', 'b'], { exitCode: 3 }, { code: 3, tried: true }, true],
+      ['a fallback leaves the host its own windows', ['--settings', settings, 'a', 'b'], { fallback: 'test' }, { code: null, tried: true }, true],
+      ['without settings there is no server', ['--no-settings', 'a', 'b'], { exitCode: 0 }, { code: null, tried: false }, false],
+      ['an Explorer verb is the host’s', ['--settings', settings, '--shell-pair', join(dir, 'a')], { exitCode: 0 }, { code: null, tried: false }, false],
+    ];
+    for (const [what, line, outcome, want, asked] of cases) {
+      const seen: Seen[] = [];
+      const got = await handOffLaunch(parseArgs(line), line, server, {
+        startServer: (start) => void seen.at(-1)!.commands.push(start.command ?? []),
+        request: async (o) => {
+          seen.push({ argv: o.argv, wait: o.wait, commands: [] });
+          o.spawn?.();
+          return outcome;
+        },
+      });
+      assert.deepEqual(got, want, what);
+      assert.deepEqual(seen, asked ? [{ argv: line, wait: true, commands: [server] }] : [], what);
+    }
+
+    const vars: NodeJS.ProcessEnv = { OMVARA_REUSE_TRIED: '1' };
+    assert.deepEqual([handOffTried(vars), vars, handOffTried({})], [true, {}, false]);
   });
 
   it('finds the profile folder: none, the settings file’s, the portable one, else the application data', () => {

@@ -17,6 +17,11 @@ describe('writes a page asks for', { skip: noBrowser(), timeout: 180_000 }, () =
   const outcome = (expr: string) =>
     h.eval(win, `(${expr}).then((v) => 'ok ' + JSON.stringify(v), (e) => (e.code || '-') + ' ' + e.message)`) as Promise<string>;
   const asked = (path: string) => h.stdout().includes(JSON.stringify(`Allow Omvara to write ${path}?`));
+  // The box is logged on the host's stdout, which can trail the page's reply.
+  async function askedSoon(path: string): Promise<boolean> {
+    for (let i = 0; i < 50 && !asked(path); i++) await new Promise((r) => setTimeout(r, 100));
+    return asked(path);
+  }
 
   before(async () => {
     for (const name of ['a.txt', 'b.txt', 'base.txt', 'mine.txt', 'theirs.txt', 'victim.txt', 'other.txt']) writeFileSync(p(name), `${name}\n`);
@@ -65,7 +70,7 @@ describe('writes a page asks for', { skip: noBrowser(), timeout: 180_000 }, () =
       }
       const save = await outcome(`api.forTab(${tab}).saveFile(${JSON.stringify(p(name))}, 'page wrote this\\n', 'utf8', false, true)`);
       assert.equal(save, `EPERM writing to ${p(name)} is not allowed`);
-      assert.ok(asked(p(name)), 'the host asked no box naming the path');
+      assert.ok(await askedSoon(p(name)), 'the host asked no box naming the path');
       assert.equal(existsSync(p(name)) ? readFileSync(p(name), 'utf8') : null, before);
     });
   }

@@ -298,6 +298,8 @@ export interface WindowSystemOptions {
   pollMs?: number;
   /** How long a window may take to appear. */
   openTimeoutMs?: number;
+  /** How long the blank window of `warm` waits to be taken (tests shorten it). */
+  warmMs?: number;
   /**
    * Whether the browser's developer tools may open (default true). Without
    * them their keys are stopped in every page and a tools window that opens
@@ -331,6 +333,8 @@ export interface WindowSystem {
   processes(): Promise<ProcessMemory[]>;
   /** Closes every window without asking and ends the browser. */
   shutdown(): Promise<void>;
+  /** Starts the browser and its first window now, for the first `openWindow` to take. */
+  warm?(): void;
 }
 
 export interface BrowserInfo {
@@ -353,6 +357,8 @@ const BUTTON_BITS: Record<string, number> = { left: 1, right: 2, middle: 4 };
 /** How long a new browser page may stay unclaimed by a window of ours. */
 const STRAY_MS = 3000;
 const OPEN_TIMEOUT_MS = 20000;
+/** How long the blank first window of a browser started ahead waits for the host's first window. */
+const WARM_MS = 5000;
 
 interface Live {
   browser: Browser;
@@ -672,6 +678,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
   }
 
   async function start(appUrl: string | undefined): Promise<Live> {
+    mark('browser starting');
     const browser = launchBrowser({ executable: opts.executable, headless, scrollbars: opts.scrollbars, appUrl: headless ? undefined : appUrl, extraArgs: opts.extraArgs });
     const l: Live = { browser, cdp: browser.cdp, ready: Promise.resolve(), exiting: false, strays: new Set(), permitted: new Set() };
     onBrowserEvents(l);
@@ -711,7 +718,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     }
   }
 
-  async function openWindow(o: OpenOptions = {}): Promise<AppWindow> {
+  /** Starts the browser (when none runs) and waits for the window of a fresh blank page. */
+  async function blankWindow(o: OpenOptions): Promise<{ l: Live; targetId: string }> {
     const nonce = hex(12);
     // --app ignores about:blank; a data page carries the nonce that tells this window from others.
     const blank = `data:text/html,%3Ctitle%3EOmvara%3C%2Ftitle%3E%3C!--omvara-${nonce}--%3E`;
@@ -740,7 +748,43 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       throw err;
     }
     mark('browser launched');
-    const targetId = await found;
+    return { l, targetId: await found };
+  }
+
+  // The browser and the first window it opens with, started before the host
+  // knows what the window will show.
+  let warmed: Promise<{ l: Live; targetId: string }> | null = null;
+
+  function warm(): void {
+    if (warmed || starting || (live && !live.exiting && !live.cdp.closed)) return;
+    if (headless) {
+      void browserFor('about:blank').catch(() => {});
+      return;
+    }
+    const mine = blankWindow({});
+    warmed = mine;
+    // A blank window nobody took goes with its browser (no window of ours opened
+    // since); the first window then starts one as it would have. A failure is
+    // the first window's to report.
+    void mine.then(({ l, targetId }) => {
+      const timer = setTimeout(() => {
+        if (warmed !== mine) return;
+        warmed = null;
+        if (byId.size > 0) {
+          l.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+        } else {
+          l.exiting = true;
+          l.browser.close().catch(() => {});
+        }
+      }, opts.warmMs ?? WARM_MS);
+      timer.unref();
+    }, () => {});
+  }
+
+  async function openWindow(o: OpenOptions = {}): Promise<AppWindow> {
+    const first = warmed;
+    warmed = null;
+    const { l, targetId } = await (first ?? blankWindow(o));
     const site = o.site ?? appSite;
     const { sessionId } = (await l.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     mark('target attached');
@@ -1180,6 +1224,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         }),
       );
     },
+    warm,
     async shutdown() {
       if (poller) clearInterval(poller);
       poller = null;

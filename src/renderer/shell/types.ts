@@ -3,16 +3,14 @@
 // part of the window's request API that the shell calls.
 
 import type { CommandRegistry, Context } from '../lib/commands.js';
-import type { I18nInfo } from '../lib/i18n.js';
 import type { Keymap } from '../lib/keymap.js';
-import type { SettingsHandle, SettingsRemote, SettingsSnapshot } from '../lib/settings-client.js';
+import type { SettingsHandle, SettingsRemote } from '../lib/settings-client.js';
+import type { TabRequests } from '../lib/requests/index.js';
+import type { BootInfo, OpenRequest, ViewState } from '../lib/requests/session.js';
 import type { Session } from '../lib/session.js';
 import type { RegistryHandle } from '../helpers/labels.js';
 
-export type { Session };
-
-/** What a page asks the host to open: a session spec, an id of a stored item, Home, pasted texts… */
-export type OpenRequest = Record<string, unknown>;
+export type { BootInfo, OpenRequest, Session, ViewState };
 
 /** Where an open request goes. */
 export type Where = 'replace' | 'tab' | 'window' | 'new' | 'active';
@@ -28,28 +26,6 @@ export interface FileChange {
   kind: 'change' | 'delete' | 'create';
 }
 
-/** What the host answers to `getArgs` for the window's first tab. */
-export interface BootInfo {
-  tabId?: string;
-  isPrimaryTab?: boolean;
-  session?: Session | null;
-  settings?: SettingsSnapshot | null;
-  help?: string;
-  vendor?: unknown[];
-  testThrowMount?: string | null;
-  autotest?: boolean;
-  toolLaunched?: boolean;
-  onboarding?: boolean;
-  dev?: boolean;
-  smokeTest?: boolean;
-  platform?: string;
-  i18n?: Partial<I18nInfo> | null;
-  version?: string;
-  toolkitVersion?: string;
-  isPackaged?: boolean;
-  sep?: string;
-}
-
 /** The state a view reports (`getState`); the shell sends the host only the fields it keeps. */
 export interface ViewStateLike {
   kind?: unknown;
@@ -60,39 +36,17 @@ export interface ViewStateLike {
   stats?: unknown;
 }
 
-/** The tab's state as the host receives it (`api.setState`). */
-export interface ViewState {
-  kind?: unknown;
-  dirty: boolean;
-  conflicts?: number;
-  savedClean?: boolean;
-  savedOnce?: true;
-  stats?: Record<string, unknown>;
-  mountError?: 'diff' | 'merge';
-}
-
-/** The request API of one tab (the window's own object is tab "t1"). */
-export interface TabApi {
+/** The request API of one tab (the window's own object is tab "t1"): the contracts' members and the host's events. */
+export interface TabApi extends TabRequests {
   readonly tabId?: string;
-  getArgs(): Promise<BootInfo>;
-  createSession(request: OpenRequest): Promise<Session>;
-  createSessionFromText(texts: { left: string; right: string }): Promise<Session>;
-  openTab(request?: OpenRequest): Promise<{ tabId: string; session: Session }>;
-  openWindow(request: OpenRequest): Promise<unknown>;
-  closeTab(options?: { force?: boolean }): Promise<'closed' | 'saving' | 'cancel' | string>;
-  closeWindow(options?: { force?: boolean }): Promise<unknown>;
-  nextPair(request: { dir: number }): Promise<{ session?: Session; relPath?: string; done?: boolean; gone?: boolean }>;
-  revealFile(): Promise<string | null>;
-  confirm(options: Record<string, unknown>): Promise<unknown>;
-  clipboard: { writeText(text: string): Promise<unknown> };
-  setState(state: ViewState): void;
-  setTitle(title: string): void;
-  reportReady(mode: string): void;
-  reportError(text: string): void;
   onSaveAndClose(cb: () => void): () => void;
   onFileChanged?(cb: (info: FileChange) => void): () => void;
   onTabPushed(cb: (pushed: { tabId?: string; session?: Session } | null) => void): () => void;
-  [member: string]: unknown;
+  /** The progress of the long request the page started under this id. */
+  onCompareProgress?(requestId: string, cb: (progress: unknown) => void): () => void;
+  onUpdateStatus?(cb: (status: unknown) => void): () => void;
+  /** The disk path of a dropped file; an empty text for anything else. */
+  getPathForFile?(file: unknown): Promise<string>;
 }
 
 /** The window's own API object: tab "t1", the other tabs and what belongs to the whole window. */
@@ -166,7 +120,6 @@ export interface ViewContext {
   nextPair?(direction: number): Promise<unknown>;
   browse?(side: 'left' | 'right'): Promise<unknown>;
   toolbarCmds: RegistryHandle;
-  [member: string]: unknown;
 }
 
 /** A child view shown inside another view's element. */

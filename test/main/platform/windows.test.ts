@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { createServer, type AddressInfo } from 'node:net';
@@ -337,6 +337,65 @@ describe('app windows on a display', { skip: noXvfb }, () => {
       await a.destroy();
       assert.equal(b.isDestroyed(), false, 'the browser lives on with its other window');
       await b.destroy();
+    } finally {
+      await ws.shutdown();
+      if (prev === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = prev;
+      x.kill();
+    }
+  });
+});
+
+describe('a browser started before its first window is asked for', { skip: noXvfb || !hasTool('xdotool') }, () => {
+  it('gives the first window the browser’s own first one, placed as asked, and later windows their own', async () => {
+    const display = `:${300 + (process.pid % 300)}`;
+    const x = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24'], { stdio: 'ignore' });
+    const prev = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const ws = createWindowSystem({ source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'] });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      ws.warm!();
+      ws.warm!();
+      await new Promise((r) => setTimeout(r, 200));
+      const a = await ws.openWindow({ preload: [PRELOAD], x: 30, y: 20, width: 600, height: 400 });
+      const b = await ws.openWindow({ preload: [PRELOAD], x: 700, y: 20, width: 600, height: 400 });
+      await Promise.all([ready(a), ready(b)]);
+      const [ba, bb] = await Promise.all([a.getBounds(), b.getBounds()]);
+      assert.deepEqual([ba.x, ba.width, bb.x], [30, 600, 700]);
+      // The display shows the two windows and no blank one left behind.
+      const named = (title: string) => {
+        const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+        return r.stdout.split('\n').filter(Boolean).length;
+      };
+      await until(() => named('Page one') === 2, 10000, 'two windows on the display');
+      assert.equal(named('Omvara'), 0);
+    } finally {
+      await ws.shutdown();
+      if (prev === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = prev;
+      x.kill();
+    }
+  });
+
+  it('closes a blank first window that nobody takes, and opens the first window later all the same', async () => {
+    const display = `:${300 + (process.pid % 300)}`;
+    const x = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24'], { stdio: 'ignore' });
+    const prev = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const ws = createWindowSystem({ source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'], warmMs: 1500 });
+    const named = (title: string) => {
+      const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+      return r.stdout.split('\n').filter(Boolean).length;
+    };
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      ws.warm!();
+      await until(() => named('Omvara') === 1, 10000, 'the blank window');
+      await until(() => named('Omvara') === 0, 10000, 'the blank window gone');
+      const a = await ws.openWindow({ preload: [PRELOAD] });
+      await ready(a);
+      await until(() => named('Page one') === 1, 10000, 'the window on the display');
     } finally {
       await ws.shutdown();
       if (prev === undefined) delete process.env.DISPLAY;

@@ -57,6 +57,9 @@ describe('shell flows in the application', { skip: noBrowser(), timeout: 240_000
         HOME: home,
         XDG_CONFIG_HOME: join(home, 'config'),
         OMVARA_AUTOTEST: '1',
+        // The boxes and pickers only: no scripted run that would close the window.
+        OMVARA_AUTOTEST_ACTION: '[]',
+        OMVARA_AUTOTEST_KEEP: '1',
         // The import, the report's save dialog, the changeset's folder.
         OMVARA_AUTOTEST_PICK: JSON.stringify([[copy], [report], [repo.dir], [picked]]),
         // The report's format (Text), the changeset's kind (Last commit), Reset.

@@ -26,6 +26,8 @@ describe('the view host', { skip: noBrowser(), timeout: 180000 }, () => {
       it(c.name, async () => {
         const page = await shells.open({ boot: { session: c.s, ...c.boot }, conf: c.conf });
         await page.ready();
+        // The error screen reports ready from inside the failed mount; the failure's state follows it.
+        await page.until(() => (lastState(page) as { mountError?: string }).mountError !== undefined, 'the mount failure state');
         assert.deepEqual(lastState(page), { kind: 'error', dirty: false, mountError: c.kind });
         assert.deepEqual(page.sent('reportReady').map((r) => r.args[0]), ['error']);
         assert.equal(await text(page, '.error-title'), c.kind === 'merge' ? 'Cannot start the merge' : 'Cannot open the comparison');

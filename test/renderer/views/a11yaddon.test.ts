@@ -12,6 +12,7 @@ import { noBrowser, pageHost } from '../../helpers/page.js';
 import type { ShellPage } from '../../helpers/shellhost.js';
 import { gitFileBlocks } from '../../helpers/textpage.js';
 import { pairOpener, textShell } from '../../helpers/textshell.js';
+import { writeTextPair } from '../../helpers/textpair.js';
 
 const LIVE = `document.querySelector('[data-qa="a11y-live"]')`;
 const D1 = 'Difference 1 of 4: line 3 changed on the left, line 3 on the right. Left: line 3. Right: line 3 changed here';
@@ -42,15 +43,8 @@ describe('screen-reader add-on on the text view', { skip: noBrowser(), timeout: 
   const caret = (page: ShellPage, side: string) => page.eval<number>(`(() => { const s = TV().sides.${side}.view.state; return s.doc.lineAt(s.selection.main.head).number; })()`);
 
   before(() => {
+    writeTextPair(dir);
     py(`
-a = ['line %d' % i for i in range(1, 41)]
-b = list(a)
-b[2] = 'line 3 changed here'
-del b[10:12]
-b[20:20] = ['new a', 'new b', 'new c']
-b[30] = 'line 31 also changed'
-open('a.txt', 'w', newline='').write('\\n'.join(a) + '\\n')
-open('b.txt', 'w', newline='').write('\\n'.join(b) + '\\n')
 open('one-a.txt', 'w', newline='').write('same\\nold\\nsame\\n')
 open('one-b.txt', 'w', newline='').write('same\\nnew\\nsame\\n')
 open('same.txt', 'w', newline='').write('x\\ny\\n')

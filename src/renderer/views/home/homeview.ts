@@ -28,16 +28,6 @@ import { createTour, type Tour } from './hometour.js';
 import { homeAutotest, homeInfo } from './homeqa.js';
 import { t } from './text.js';
 
-type Api = Record<string, unknown> & {
-  probe(paths: string[]): Promise<ProbeItem[]>;
-  openDialog(o: Record<string, unknown>): Promise<string[] | string | null>;
-  saveDialog(o: Record<string, unknown>): Promise<string | null>;
-  getPathForFile?(file: File): Promise<string> | string;
-  locationDefaults?(): Promise<{ name: string; path: string }[] | null>;
-  sessions?: { importFile(path: string): Promise<{ id?: string; name?: string } | null> };
-  clipboard: { spool?(): Promise<string> };
-};
-
 type Flow = 'files' | 'folders' | 'hex' | 'merge';
 const MAX_LOCATIONS = 12;
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -77,7 +67,7 @@ export interface HomeParts {
 
 export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
   const h = O.h;
-  const api = ctx.api as unknown as Api;
+  const api = ctx.api;
   const platform = typeof ctx.info?.platform === 'string' ? ctx.info.platform : undefined;
   const caseInsensitive = platform === 'win32' || platform === 'darwin';
   const sep = typeof ctx.info?.sep === 'string' && ctx.info.sep ? ctx.info.sep : '\\';

@@ -1,0 +1,295 @@
+// What acts on the text view's current difference (the kit's navigator keeps
+// which one it is): showing it, copying a block across as one undo step that
+// carries its line ends, one undo order over both panes, and converting a
+// pane's line ends.
+
+import type { EditorView } from '@codemirror/view';
+import { replaceRangeEols } from '../../lib/eolmap.js';
+import { nextAfterCopy } from '../../lib/rowmodel.js';
+import type { CMTextView, SideKey, TextSide } from './textview.js';
+
+type Kit = Record<string, any>;
+const cm = (): Kit => (globalThis as unknown as { OmvaraCM: Kit }).OmvaraCM;
+
+export const EOL_NAMES: Readonly<Record<string, string>> = Object.freeze({ CRLF: '\r\n', LF: '\n', CR: '\r' });
+export const EOL_SHORT: Readonly<Record<string, string>> = Object.freeze({ '\r\n': 'CRLF', '\n': 'LF', '\r': 'CR' });
+
+/** Rows kept between a selected block and the pane's edges before it scrolls. */
+const EDGE_ROWS = 3;
+
+/** An entry of the undo order: an edit of one pane, or a sync-point change. */
+export interface OrderEntry {
+  pane: SideKey;
+  cur?: number;
+  anchor?: unknown;
+}
+
+export const MSG = {
+  selectFirst: 'Select a difference first',
+  readOnly: (title: string) => `${title} is read-only`,
+  lastBelow: 'Last difference: no more differences below',
+  lastIdentical: 'Last difference copied: the files are now identical',
+  alreadyUses: (title: string, eol: string) => `${title} already uses ${eol}`,
+  converted: (title: string, eol: string) => `${title}: line endings converted to ${eol}`,
+};
+
+export const platformEol = (): '\r\n' | '\n' => (typeof navigator !== 'undefined' && /Win/.test(navigator.platform) ? '\r\n' : '\n');
+
+const other = (key: SideKey): SideKey => (key === 'left' ? 'right' : 'left');
+
+const noHistory = (): any => cm().state.Transaction.addToHistory.of(false);
+
+// ---------------------------------------------------------------------------
+// The current block
+
+/** Outlines the current block's lines in both panes, or the spacer that stands for an empty side. */
+export function markCurrent(v: CMTextView): void {
+  const m = v.model;
+  if (!m || !v.kit) return;
+  const blk = v.curBlock >= 0 ? m.blocks[v.curBlock] : undefined;
+  for (const s of [v.sides.left, v.sides.right]) {
+    if (!s.view) continue;
+    const [from, to] = blk ? (s.key === 'left' ? [blk.aStart, blk.aEnd] : [blk.bStart, blk.bEnd]) : [0, 0];
+    const value = blk ? { from, to, spacerAt: to === from ? from : -1 } : null;
+    s.view.dispatch({ effects: v.kit.diffLayer.setCurrent.of(value), annotations: noHistory() });
+  }
+}
+
+/** Makes a block current and brings it into view when it stands near an edge or outside. */
+export function selectBlock(v: CMTextView, index: number): void {
+  const m = v.model;
+  const blk = m?.blocks[index];
+  if (!m || !blk) return;
+  v.curBlock = index;
+  v.caretRow = blk.startRow;
+  markCurrent(v);
+  const pane = v.mainSide().view;
+  if (pane) {
+    const top = v.rowY(blk.startRow);
+    const bottom = v.rowY(blk.endRow);
+    const s = pane.scrollDOM;
+    const margin = EDGE_ROWS * v.lineH;
+    if (top < s.scrollTop + margin || bottom > s.scrollTop + s.clientHeight - margin) {
+      v.revealRowAt(blk.startRow, bottom - top > s.clientHeight ? 'top' : 'center');
+    }
+  }
+  v.updateStatus();
+  v.ctx.invalidate();
+}
+
+/** Brings the current block back into view wherever it stands. */
+export function recentre(v: CMTextView): void {
+  const m = v.model;
+  const blk = m && v.curBlock >= 0 ? m.blocks[v.curBlock] : undefined;
+  const pane = v.mainSide().view;
+  if (!blk || !pane) return;
+  const tall = v.rowY(blk.endRow) - v.rowY(blk.startRow) > pane.scrollDOM.clientHeight;
+  v.revealRowAt(blk.startRow, tall ? 'top' : 'center');
+}
+
+// ---------------------------------------------------------------------------
+// Copying
+
+/**
+ * After a write that the editor update does not follow up (a block copy, a
+ * line-end conversion, an undo of either), the dirty mark and the host's
+ * state are brought up to date at once: a re-diff that fails afterwards must
+ * not leave the host thinking the tab clean.
+ */
+export function touched(v: CMTextView, s: TextSide): void {
+  s.header?.setDirty(v.sideDirty(s));
+  v.updateBadges(s);
+  v.ctx.invalidate();
+}
+
+/** Copies a block to the right (left over right) or to the left; completes after the re-diff. */
+export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Promise<boolean> {
+  const m = v.model;
+  const blk = m && index >= 0 ? m.blocks[index] : undefined;
+  if (!m || !blk || !v.kit) {
+    v.O.toast(MSG.selectFirst, 'info');
+    return false;
+  }
+  const dest = v.sides[dir];
+  const src = v.sides[other(dir)];
+  if (dest.readOnly) {
+    v.O.toast(MSG.readOnly(dest.title), 'info');
+    return false;
+  }
+  if (!dest.view || !src.view) return false;
+  const [s0, s1, d0, d1] = dir === 'right' ? [blk.aStart, blk.aEnd, blk.bStart, blk.bEnd] : [blk.bStart, blk.bEnd, blk.aStart, blk.aEnd];
+  const lines = v.linesOf(src).slice(s0, s1);
+  const srcEols = (v.eolsOf(src) ?? []).slice(s0, s1);
+  const eols = replaceRangeEols(v.eolsOf(dest) ?? [], d0, d1, srcEols, platformEol());
+  let changed = false;
+  v.applyingCopy = true;
+  try {
+    changed = replaceLines(v, dest, d0, d1, lines.join('\n'), lines.length, eols);
+  } finally {
+    v.applyingCopy = false;
+  }
+  if (!changed) return false;
+  touched(v, dest);
+  v.curBlock = index;
+  await v.rediffNow();
+  return true;
+}
+
+/**
+ * Replaces destination lines [d0, d1) by `count` lines of text in one isolated
+ * history step that also sets the line-end table, so that one undo restores both.
+ */
+export function replaceLines(v: CMTextView, dest: TextSide, d0: number, d1: number, text: string, count: number, eols: readonly string[]): boolean {
+  const view = dest.view;
+  if (!view || !v.kit) return false;
+  const doc = view.state.doc;
+  const n = v.linesOf(dest).length;
+  let change: { from: number; to?: number; insert?: string };
+  if (count === 0) {
+    if (d1 <= d0) return false;
+    if (d1 < n) change = { from: doc.line(d0 + 1).from, to: doc.line(d1 + 1).from };
+    else if (d0 > 0) change = { from: doc.line(d0).to, to: doc.length };
+    else change = { from: 0, to: doc.length };
+  } else if (d1 > d0) change = { from: doc.line(d0 + 1).from, to: doc.line(d1).to, insert: text };
+  else if (n === 0) change = { from: 0, to: doc.length, insert: text };
+  else if (d0 < n) change = { from: doc.line(d0 + 1).from, insert: text + '\n' };
+  else change = { from: doc.length, insert: '\n' + text };
+  view.dispatch({
+    changes: change,
+    effects: v.kit.eolField.restoreEols.of(eols.length ? eols.slice() : ['']),
+    userEvent: 'input.copyblock',
+    annotations: cm().commands.isolateHistory.of('full'),
+  });
+  return true;
+}
+
+/** Copies the current block and moves on to the block after it. */
+export async function copyAndAdvance(v: CMTextView, dir: SideKey): Promise<{ index: number; last: boolean } | boolean> {
+  const m = v.model;
+  const idx = v.curBlock;
+  if (!m || m.blocks.length === 0 || idx < 0 || v.sides[dir].readOnly) return copyBlock(v, idx, dir);
+  const before = m.blocks.slice();
+  if (!(await copyBlock(v, idx, dir))) return false;
+  const after = v.model?.blocks ?? [];
+  const next = nextAfterCopy(before, after, idx);
+  if (next.index >= 0) selectBlock(v, next.index);
+  else {
+    v.curBlock = -1;
+    markCurrent(v);
+    v.updateStatus();
+    v.ctx.invalidate();
+  }
+  if (next.last) v.O.toast(after.length ? MSG.lastBelow : MSG.lastIdentical, 'info');
+  return next;
+}
+
+// ---------------------------------------------------------------------------
+// One undo order over both panes
+
+const depthOf = (view: EditorView): number => {
+  const f = cm().commands?.undoDepth;
+  return typeof f === 'function' ? f(view.state) : 0;
+};
+
+/** After every pane update: a grown undo depth is one more edit of that pane in the order. */
+export function recordDepth(v: CMTextView, s: TextSide): void {
+  if (!s.view) return;
+  const depth = depthOf(s.view);
+  if (!v.replaying && depth > s.depth) {
+    v.order.push({ pane: s.key, cur: v.curBlock });
+    v.redoOrder = [];
+  }
+  s.depth = depth;
+}
+
+function replay(v: CMTextView, s: TextSide, fn: (view: EditorView) => boolean): void {
+  if (!s.view) return;
+  v.replaying = true;
+  try {
+    fn(s.view);
+  } finally {
+    v.replaying = false;
+  }
+  s.depth = depthOf(s.view);
+  touched(v, s);
+}
+
+/** Takes back the newest edit of either pane; completes after the re-diff. */
+export async function undo(v: CMTextView): Promise<boolean> {
+  const e = v.order.pop();
+  if (!e) return false;
+  v.redoOrder.push(e);
+  if (e.anchor === undefined) replay(v, v.sides[e.pane], cm().commands.undo);
+  v.ctx.invalidate();
+  await v.rediffNow();
+  const m = v.model;
+  if (m && e.cur !== undefined && e.cur >= 0 && e.cur < m.blocks.length && e.cur !== v.curBlock) {
+    v.curBlock = e.cur;
+    markCurrent(v);
+    v.updateStatus();
+  }
+  v.ctx.invalidate();
+  return true;
+}
+
+/** Does again the most recently undone edit; completes after the re-diff. */
+export async function redo(v: CMTextView): Promise<boolean> {
+  const e = v.redoOrder.pop();
+  if (!e) return false;
+  v.order.push(e);
+  if (e.anchor === undefined) replay(v, v.sides[e.pane], cm().commands.redo);
+  v.ctx.invalidate();
+  await v.rediffNow();
+  v.ctx.invalidate();
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Line ends
+
+/** Converts every line end of a side to `eol`; false when nothing converted. */
+export async function convertEols(v: CMTextView, key: SideKey, eol: string): Promise<boolean> {
+  const s = v.sides[key];
+  if (!s.file || !s.view || !v.kit) return false;
+  if (s.readOnly) {
+    v.O.toast(MSG.readOnly(s.title), 'info');
+    return false;
+  }
+  const name = EOL_SHORT[eol] ?? 'LF';
+  const table = v.kit.eolField.get(s.view.state) as string[];
+  const next = table.map((e) => (e ? eol : ''));
+  if (next.every((e, i) => e === table[i])) {
+    v.O.toast(MSG.alreadyUses(s.title, name), 'info');
+    return false;
+  }
+  s.view.dispatch({
+    effects: v.kit.eolField.restoreEols.of(next),
+    userEvent: 'eol.convert',
+    annotations: cm().commands.isolateHistory.of('full'),
+  });
+  touched(v, s);
+  await v.rediffNow();
+  v.O.toast(MSG.converted(s.title, name), 'ok');
+  v.ctx.invalidate();
+  return true;
+}
+
+/** The menu of a pane's line-end badge; its side becomes the focused one first. */
+export function eolMenu(v: CMTextView, key: SideKey, badge: HTMLElement): void {
+  const s = v.sides[key];
+  v.setFocusSide(key);
+  const style = v.eolStyle(s);
+  const item = (style: string, label: string, current: string) => ({
+    label,
+    checked: style === current,
+    disabled: s.readOnly,
+    onClick: () => convertEols(v, key, EOL_NAMES[style]!),
+  });
+  v.O.popupMenu(badge, [
+    { header: s.readOnly ? 'Line endings (read-only)' : 'Convert line endings to' },
+    item('CRLF', 'CRLF (Windows)', style),
+    item('LF', 'LF (Unix)', style),
+    item('CR', 'CR (Mac)', style),
+    ...(style === 'mixed' ? (['sep', { label: '(currently mixed)', disabled: true }] as const) : []),
+  ]);
+}

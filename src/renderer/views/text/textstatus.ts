@@ -1,0 +1,82 @@
+// The text view's status bar: the counts of the differences and what the
+// comparison ignores on the left, the position and each side's encoding and
+// line ends on the right; and the caret position it shows.
+
+import { caretInfo, caretLabel } from '../../lib/navigate.js';
+import type { CMTextView, TextSide } from './textview.js';
+import { refRow } from './textgoto.js';
+
+/** "L 12 │ R 14": the lines of both sides on the caret row (the top row when it has none). */
+export function rowCaretLabel(v: CMTextView): string {
+  const m = v.model;
+  if (!m || m.count === 0) return '';
+  const r = refRow(v);
+  const n = (line: number | undefined): string => (line !== undefined && line >= 0 ? String(line + 1) : '\u2013');
+  return `L ${n(m.left[r])} \u2502 R ${n(m.right[r])}`;
+}
+
+/** The position text of a pane's caret, or of the jump's row while the position follows jumps. */
+export function caretText(v: CMTextView, s: TextSide): string {
+  if (v.caretFromJump || !s.view) return rowCaretLabel(v);
+  const state = s.view.state;
+  const head = state.selection.main.head;
+  const line = state.doc.lineAt(head);
+  return `${s.key === 'left' ? 'Left' : 'Right'} ${caretLabel(line.number, caretInfo(line.text, head - line.from))}`;
+}
+
+/** A pane's selection or focus changed: the position, redrawn only when its text changed. */
+export function updateCaret(v: CMTextView, s: TextSide): void {
+  const text = caretText(v, s);
+  if (text === v.caretText) return;
+  v.caretText = text;
+  updateStatus(v);
+}
+
+/** Redraws the whole bar from the view's state; without a diff it keeps what it shows. */
+export function updateStatus(v: CMTextView): void {
+  const m = v.model;
+  if (!m) return;
+  const O = v.O;
+  const parts: Parameters<typeof O.status>[1][number][] = [];
+  const st = m.stats;
+  const n = m.blocks.length;
+  if (n === 0) {
+    const text = v.bytesIdentical || v.isDirty() ? 'No differences' : v.sortLines ? 'Same lines, in another order' : 'Text identical \u2014 encoding or line endings differ';
+    parts.push({ icon: 'check', cls: 'ok', text });
+  } else {
+    parts.push({ icon: 'notEqual', cls: 'em', text: v.curBlock >= 0 && v.curBlock < n ? `Difference ${v.curBlock + 1} of ${n}` : O.plural(n, 'difference') });
+    if (st.replaceBlocks > 0) parts.push({ cls: 'chg', text: `${st.replaceBlocks} changed` });
+    if (st.inserted > 0) parts.push({ cls: 'ins', text: `+${O.plural(st.inserted, 'line')} right-only` });
+    if (st.deleted > 0) parts.push({ cls: 'del', text: `\u2212${O.plural(st.deleted, 'line')} left-only` });
+  }
+  const mode = v.ctx.settings?.get?.('diff.unimportantDisplay');
+  if ((mode !== 'hide' && mode !== 'show') && st.unimportant > 0)
+    parts.push({ cls: 'dim', text: `${st.unimportant} unimportant`, title: 'Differences the comparison rules ignore: shown dimmed, navigation skips them' });
+  if (m.moves.length > 0)
+    parts.push({
+      cls: 'mv',
+      text: O.plural(m.moves.length, 'moved block'),
+      title: 'Lines removed on the left that come back unchanged elsewhere on the right (marked \u21c5); Diff > Go to Move Target',
+    });
+  const o = v.opts;
+  const ignored: string[] = [];
+  if (o.ignoreWhitespace === 'all') ignored.push('whitespace');
+  else if (o.ignoreWhitespace && o.ignoreWhitespace !== 'none') ignored.push(String(o.ignoreWhitespace));
+  if (o.ignoreCase) ignored.push('case');
+  if (o.ignoreBlankLines) ignored.push('blank lines');
+  const filters = O.ruleCount(o.rules);
+  if (filters > 0) ignored.push(O.plural(filters, 'filter'));
+  if (ignored.length) parts.push({ cls: 'dim', text: `Ignoring ${ignored.join(', ')}` });
+  if (o.compareEol) parts.push({ cls: 'dim', text: o.ignoreWhitespace === 'all' ? 'Line endings: ignored with all whitespace' : 'Comparing line endings' });
+  if (v.session.temp)
+    parts.push({ cls: 'dim', text: 'Pasted text: temporary \u2014 saving writes a temporary file', title: 'Copy the text elsewhere (or export a patch) to keep it' });
+  parts.push('spacer');
+  if (v.caretFromJump) v.caretText = rowCaretLabel(v);
+  if (v.caretText) parts.push({ cls: 'caret', text: v.caretText, title: 'Current position (Ctrl+G: go to line)' });
+  for (const s of [v.sides.left, v.sides.right]) {
+    if (!s.file || !s.view) continue;
+    const ro = s.readOnly ? ' \u00b7 read-only' : '';
+    parts.push({ cls: 'dim', text: `${s.key === 'left' ? 'Left' : 'Right'}: ${O.encodingLabel(s.file.encoding, s.file.hasBom)} \u00b7 ${v.eolStyle(s)}${ro}` });
+  }
+  O.status(v.ctx.els.status, parts);
+}

@@ -1,0 +1,1366 @@
+// The two-pane text view: both files in editable panes, levelled by spacers,
+// coloured by the host's line diff, re-diffed after a pause in typing (only a
+// window around the edit in large files), scrolled together.
+//
+// The page holds no file and runs no diff: every comparison is a request to
+// the host through the tab's API. Replies that arrive after `dispose` are
+// dropped, so a late load never builds editors in a closed tab.
+
+import type { EditorState, Extension } from '@codemirror/state';
+import type { EditorView, ViewUpdate } from '@codemirror/view';
+import type { Helpers } from '../../common.js';
+import type { Badge, PaneHeader, PaneHeaderOptions } from '../../helpers/paneheader.js';
+import type { DiffHunk } from '../../lib/diffhunk.js';
+import { alignGroups, groupsFromHunks, spacersFor } from '../../lib/align.js';
+import { editRange, identicalWindow, plan, splice } from '../../lib/hunksplice.js';
+import { detectMoves } from '../../lib/moves.js';
+import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../../lib/render.js';
+import { FLAG, KIND, buildTextRows, initialRow, sideMarks, type RowModel, type UnimportantMode } from '../../lib/rowmodel.js';
+import { dominantEol, eolStyleOf, type EolStyle } from '../../lib/textedit.js';
+import { DiffNavigator } from '../kit/navigator.js';
+import { PaneSet } from '../kit/panes.js';
+import { ComparisonSession } from '../kit/session.js';
+import { ViewCommands } from '../kit/commands.js';
+import { encodingMenu } from '../kit/encodingmenu.js';
+import { SideFiles, type FilesApi, type SideFile } from '../kit/sidefiles.js';
+import type { TabRequests } from '../../lib/requests/index.js';
+import type { CompareTextReply, TextSideReply } from '../../lib/requests/text.js';
+import * as blocks from './textblocks.js';
+import type { OrderEntry } from './textblocks.js';
+import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
+import * as goto from './textgoto.js';
+import * as prettify from './textprettify.js';
+import * as textSave from './textsave.js';
+import * as status from './textstatus.js';
+import * as wrapping from './textwrap.js';
+
+export type SideKey = 'left' | 'right';
+/** The sides in screen order. */
+export const SIDES: readonly SideKey[] = Object.freeze(['left', 'right'] as const);
+type Kit = Record<string, any>;
+
+/** The tab's request API as this view uses it. */
+export type TextApi = Pick<TabRequests, 'compareText' | 'diffLines'> & {
+  diffInline?: TabRequests['diffInline'];
+  clipboard?: Pick<TabRequests['clipboard'], 'writeText'>;
+};
+
+export type SideReply = TextSideReply;
+export type CompareReply = CompareTextReply;
+
+/** What this view reads of its `ViewContext`. */
+export interface TextViewContext {
+  tabId?: string;
+  session: { mode?: string; left?: string; right?: string; titles?: Record<string, string>; readOnly?: Record<string, boolean>; options?: Record<string, unknown>; origin?: unknown; temp?: unknown } | null;
+  api: TextApi;
+  settings?: {
+    get?(key: string): unknown;
+    set?(key: string, value: unknown): Promise<unknown>;
+    on?(pattern: string, fn: (changes: Record<string, unknown>) => void): unknown;
+    isOverridden?(key: string): boolean;
+  };
+  els: { toolbar: HTMLElement; view: HTMLElement; status: HTMLElement };
+  setTitle(title: string): void;
+  invalidate(): void;
+  browse?(side: SideKey): Promise<unknown>;
+  nextPair?(direction: number): Promise<unknown>;
+  keymap?: { accelerator?(id: string): string | null };
+  toolbarCmds?: any;
+  [member: string]: unknown;
+}
+
+export const OPTION_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  ignoreWhitespace: 'diff.ignoreWhitespace',
+  ignoreCase: 'diff.ignoreCase',
+  ignoreBlankLines: 'diff.ignoreBlankLines',
+  compareEol: 'diff.compareEol',
+  algorithm: 'diff.algorithm',
+  indentHeuristic: 'diff.indentHeuristic',
+});
+export const INLINE_MAX_LEN = 4000;
+export const WINDOW_MIN_LINES = 20000;
+/** The component and the editor layers, in load order: only the bundles that exist. */
+export const CM_SCRIPTS: readonly string[] = Object.freeze(['/omvara-cm.js', '/omvara-cm-kit.js']);
+const LARGE_LINES = 100000;
+const JOIN_MAX_LINES = 60;
+const WINDOW_MARGIN = 64;
+
+const MSG = {
+  loading: 'Loading the editor\u2026',
+  comparing: 'Comparing\u2026',
+  identical: 'Files are identical',
+  textIdentical: 'Text is identical (encoding or line endings differ)',
+  diffFailed: (m: string) => `Diff failed: ${m}`,
+  readOnly: (title: string) => `${title} is read-only`,
+  scriptFailed: (name: string) => `could not load ${name}`,
+  pastEnd: (line: number, title: string) => `/line:${line} is past the end of ${title}; showing its last line`,
+  prettifyFailed: (title: string, kind: string, line: unknown, error: string) =>
+    `${title} is not valid ${kind.toUpperCase()} (line ${line}: ${error}); compared as it is`,
+  prediffFailed: (title: string, error: string) => `${title}: ${error}; compared as it is`,
+  documentFailed: (title: string, error: string) => `${title}: the text could not be extracted (${error}); compared unchanged`,
+};
+
+const EOL_TITLES: Readonly<Record<string, string>> = { CRLF: 'CRLF (Windows)', LF: 'LF (Unix)', CR: 'CR (Mac)', mixed: 'Mixed EOL', none: 'No EOL' };
+
+export function normGranularity(g: unknown): 'word' | 'subword' | 'char' {
+  return g === 'subword' || g === 'char' ? g : 'word';
+}
+
+/** The editor draws a document taller than this many pixels scaled. */
+const SCALED_ABOVE_PX = 7_000_000;
+
+/** Whether the first `n` rows from `row` each hold a line of both panes, as an unpaired change lays them out. */
+function pairedFromTop(m: RowModel, row: number, n: number): boolean {
+  for (let r = row; r < row + n; r++) if ((m.left[r] ?? -1) < 0 || (m.right[r] ?? -1) < 0) return false;
+  return true;
+}
+
+const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? p;
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** "Left: a.txt, editable": the accessible name of a pane. */
+export function paneLabel(role: string, title: string, readOnly: boolean): string {
+  const named = title && title.toLowerCase() !== role.toLowerCase() ? `${role}: ${title}` : role;
+  return `${named}, ${readOnly ? 'read-only' : 'editable'}`;
+}
+
+export interface TextSide {
+  key: SideKey;
+  path: string;
+  /** The name the file stands for (a temporary copy's real name), judging its kind. */
+  realPath?: string;
+  title: string;
+  customTitle: boolean;
+  readOnly: boolean;
+  sessionReadOnly: boolean;
+  file?: SideFile;
+  savedEnc?: { encoding: string; hasBom: boolean };
+  prettified?: string;
+  prettifiedBy?: string;
+  view?: EditorView;
+  paneEl?: HTMLElement;
+  header?: PaneHeader;
+  depth: number;
+  savedDoc?: unknown;
+  savedEols?: string[];
+  linesCache?: { doc: unknown; eols: unknown; lines: string[] };
+  dirtyMemo?: { doc: unknown; eols: unknown; savedDoc: unknown; savedEols: unknown; dirty: boolean };
+  emptyFile: boolean;
+  eolStyleOf?: unknown;
+  eolStyleIs?: EolStyle;
+}
+
+interface LastDiff {
+  a: string[];
+  b: string[];
+  aEols?: string[];
+  bEols?: string[];
+  key: string;
+  hunks: DiffHunk[];
+}
+
+const g = globalThis as unknown as { Omvara?: Helpers & { views: Record<string, unknown> }; OmvaraCMKit?: Kit; OmvaraCM?: Kit };
+
+export class CMTextView {
+  ctx: TextViewContext;
+  api: TextApi;
+  session: NonNullable<TextViewContext['session']>;
+  O: Helpers;
+  /** The comparison's options, reply order and end. */
+  comparison: ComparisonSession<Record<string, any>>;
+  sides: Record<SideKey, TextSide>;
+  movesOn: boolean;
+  wrap: boolean;
+  model: RowModel | null = null;
+  rawHunks: DiffHunk[] = [];
+  lastDiff: LastDiff | null = null;
+  caretRow = -1;
+  identical = false;
+  bytesIdentical = false;
+  lineH = 20;
+  rediffTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  inlineVer = 0;
+  inlineDone = new Set<string>();
+  inlinePending = 0;
+  savedOnce = false;
+  focusSide: SideKey = 'left';
+  startLineUsed = false;
+  startRow = 0;
+  loadMs = 0;
+  ready: Promise<void> | undefined;
+  /** The commands the view answers and the context keys that enable them. */
+  commands: ViewCommands;
+  handlers: Record<string, (...args: unknown[]) => unknown>;
+  /** The undo order over both panes, the newest last, and the redo order. */
+  order: OrderEntry[] = [];
+  redoOrder: OrderEntry[] = [];
+  replaying = false;
+  applyingCopy = false;
+  /** The current difference and the moves between differences. */
+  nav: DiffNavigator;
+  /** The files behind the sides: encodings, the questions before a write, the writes. */
+  files: SideFiles;
+  anchors: unknown[] = [];
+  prettifyWant: { json: boolean; xml: boolean };
+  sortLines: boolean;
+  canonical: boolean;
+  toolbar: { ws: HTMLSelectElement; granularity: HTMLSelectElement } | null = null;
+  /** While true the position shown is the last jump's row, not a pane's caret. */
+  caretFromJump = true;
+  caretText = '';
+  /** Word-wrap measuring: one running, one queued, the passes of the current chain and their reset. */
+  measuring = false;
+  measureQueued = false;
+  passes = 0;
+  passTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  private unevenOf: RowModel | null = null;
+  private uneven: ReturnType<typeof wrapping.unevenIgnored> = [];
+  kit: Kit | null = null;
+  syncing = false;
+  scrollTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  /** The two panes, their headers and the overview map; made by `build`. */
+  panes: PaneSet | null = null;
+  private ariaSlot: any = null;
+  /** A row to keep at the top across an automatic reload, used once by the next initial position. */
+  reloadTop: number | undefined = undefined;
+
+  constructor(ctx: TextViewContext) {
+    const O = g.Omvara;
+    if (!O) throw new Error('Omvara is missing: load omvara.js first');
+    this.O = O;
+    this.ctx = ctx;
+    this.api = ctx.api;
+    this.session = ctx.session ?? {};
+    const so = this.session.options ?? {};
+    const set = (k: string): unknown => ctx.settings?.get?.(k);
+    const ws = so.ignoreWhitespace;
+    const opts: Record<string, any> = {
+      ignoreWhitespace: ws === 'all' || ws === 'leading-trailing' || ws === 'changes' ? ws : 'none',
+      ignoreCase: !!so.ignoreCase,
+      ignoreBlankLines: !!so.ignoreBlankLines,
+      compareEol: !!so.compareEol,
+      annotate: true,
+      algorithm: typeof so.algorithm === 'string' ? so.algorithm : 'myers',
+      indentHeuristic: so.indentHeuristic !== false,
+      pairSimilar: { enabled: set('diff.pairSimilarLines') !== false, threshold: set('diff.similarityThreshold') },
+      granularity: normGranularity(set('diff.inlineGranularity')),
+      inlineCleanup: set('diff.inlineCleanup') === 'none' ? 'none' : 'semantic',
+    };
+    if (set('diff.extractDocuments') === false || so.extractDocuments === false) opts.extractDocuments = false;
+    this.comparison = new ComparisonSession(opts, (name, value, source) => this.optionChanged(name, value, source));
+    this.movesOn = set('diff.detectMoves') === true;
+    this.wrap = set('editor.wordWrap') === true;
+    const side = (key: SideKey): TextSide => {
+      const path = String((this.session as Record<string, unknown>)[key] ?? '');
+      const title = this.session.titles?.[key];
+      const ro = !!this.session.readOnly?.[key];
+      const reflected = (so.reflectedNames as Record<string, unknown> | undefined)?.[key === 'left' ? 'base' : 'mine'];
+      const realPath = typeof reflected === 'string' && reflected ? reflected : undefined;
+      return { key, path, realPath, title: title || baseName(path), customTitle: !!title, readOnly: ro, sessionReadOnly: ro, depth: 0, emptyFile: false };
+    };
+    this.sides = { left: side('left'), right: side('right') };
+    const pm = so.prettify;
+    this.canonical = pm === 'sorted' || pm === 'json-sorted' || pm === 'xml-attrs' || pm === 'ini-sorted';
+    this.prettifyWant =
+      typeof pm === 'string' && pm
+        ? { json: !this.canonical && pm !== 'xml', xml: !this.canonical && pm !== 'json' }
+        : { json: set('diff.prettify') === true, xml: set('diff.prettify') === true };
+    this.sortLines = !!so.ignoreLineOrder;
+    this.files = new SideFiles(ctx.api as unknown as FilesApi, O);
+    const view = this;
+    this.nav = new DiffNavigator({
+      spans: () => this.model?.blocks ?? [],
+      topRow: () => this.topRow(),
+      show: (index) => this.selectBlock(index),
+      toast: (text, kind, opts) => this.O.toast(text, kind, opts),
+      get nextPair() {
+        const next = view.ctx.nextPair;
+        return view.session.origin && typeof next === 'function' ? (dir: 1 | -1) => next.call(view.ctx, dir) : undefined;
+      },
+      crossesFiles: () => this.ctx.settings?.get?.('nav.nextDiffCrossesFiles') === true,
+      accelerator: (id) => this.ctx.keymap?.accelerator?.(id),
+    });
+    this.commands = new ViewCommands().add(buildHandlers(this)).keys(() => contextKeys(this));
+    this.handlers = this.commands.handlers;
+    this.commands.add({
+      'file.save': () => this.saveAll(),
+      'file.reload': () => this.reload(),
+      'view.swapSides': () => this.swap(),
+      'diff.togglePrettify': () => prettify.togglePrettify(this),
+      'diff.toggleSortLines': () => prettify.toggleSortLines(this),
+      'diff.toggleCanonical': () => prettify.toggleCanonical(this),
+    });
+  }
+
+  get opts(): Record<string, any> {
+    return this.comparison.options;
+  }
+
+  get disposed(): boolean {
+    return this.comparison.disposed;
+  }
+
+  get minimap(): { draw(): void; destroy(): void } | null {
+    return this.panes?.minimap ?? null;
+  }
+
+  get body(): HTMLElement | null {
+    return this.panes?.body ?? null;
+  }
+
+  get headerRow(): HTMLElement | null {
+    return this.panes?.headerRow ?? null;
+  }
+
+  get curBlock(): number {
+    return this.nav.current;
+  }
+
+  set curBlock(index: number) {
+    this.nav.current = index;
+  }
+
+  /** The last press past the first or last difference. */
+  get edge(): { dir: number; at: number } | undefined {
+    return this.nav.edge;
+  }
+
+  set edge(e: { dir: number; at: number } | undefined) {
+    this.nav.edge = e;
+  }
+
+  // -------------------------------------------------------------------------
+  // Contract
+
+  mount(): void {
+    this.build();
+    this.subscribe();
+    const t0 = Date.now();
+    const pending = this.compare();
+    // The load reports a failed compare; until then nobody is waiting on it.
+    pending.catch(() => {});
+    this.ready = (async () => {
+      try {
+        await this.O.loadScripts(CM_SCRIPTS);
+      } catch (err) {
+        const m = /([^/]+\.js)/.exec(messageOf(err));
+        throw new Error(MSG.scriptFailed(m?.[1] ?? messageOf(err)));
+      }
+      this.loadMs = Math.round(Date.now() - t0);
+      await this.load(pending);
+    })();
+  }
+
+  activate(): void {}
+  deactivate(): void {}
+
+  getState(): Record<string, unknown> {
+    const st: Record<string, unknown> = { kind: 'text', dirty: this.isDirty(), savedOnce: this.savedOnce };
+    const stats = this.recentStats();
+    if (stats) st.stats = stats;
+    return st;
+  }
+
+  recentStats(): Record<string, unknown> | undefined {
+    if (!this.model) return undefined;
+    if (this.identical) return { identical: true, added: 0, removed: 0, changed: 0 };
+    const s = this.model.stats;
+    return { added: s.inserted + s.changedRight, removed: s.deleted + s.changedLeft, changed: s.replaceBlocks };
+  }
+
+  isDirty(): boolean {
+    return this.sideDirty(this.sides.left) || this.sideDirty(this.sides.right);
+  }
+
+  /** The save before closing: forced when the session requires a save and none has happened yet. */
+  saveForClose(): Promise<boolean> {
+    return this.saveAll({ force: !!this.session.options?.saveRequired && !this.savedOnce });
+  }
+
+  // Files: encodings, saving, outside changes, reload and swap (textsave.ts).
+  encodingMenu(s: TextSide, anchor: HTMLElement): Promise<void> {
+    if (!s.file) return Promise.resolve();
+    this.setFocusSide(s.key);
+    return encodingMenu(s, anchor, {
+      files: this.files,
+      popupMenu: (at, items) => this.O.popupMenu(at, items),
+      encodingLabel: (id, bom) => this.O.encodingLabel(id, bom),
+      reopen: (id) => this.reopenAs(s, id),
+      saveWith: (entry) => this.saveWith(s, entry),
+    });
+  }
+  encodingList(): Promise<textSave.EncodingEntry[]> {
+    return textSave.encodingList(this);
+  }
+  encodingName(id: string, hasBom?: boolean): string {
+    return textSave.encodingName(this, id, hasBom);
+  }
+  reopenAs(s: TextSide, id: string): Promise<boolean> {
+    return textSave.reopenAs(this, s, id);
+  }
+  saveWith(s: TextSide, entry: textSave.EncodingEntry): Promise<boolean> {
+    return textSave.saveWith(this, s, entry);
+  }
+  confirmLossySave(s: TextSide): Promise<boolean> {
+    return textSave.confirmLossySave(this, s);
+  }
+  saveAll(opts: { force?: boolean } = {}): Promise<boolean> {
+    return textSave.saveAll(this, opts);
+  }
+  fileChanged(notice: textSave.FileNotice, mode: string): Promise<void> {
+    return textSave.fileChanged(this, notice, mode);
+  }
+  reload(): Promise<boolean> {
+    return textSave.reload(this);
+  }
+  swap(): Promise<void> {
+    return textSave.swap(this);
+  }
+
+  sessionOptions(): Record<string, unknown> {
+    const o: Record<string, unknown> = {
+      ignoreWhitespace: this.opts.ignoreWhitespace,
+      ignoreCase: this.opts.ignoreCase,
+      ignoreBlankLines: this.opts.ignoreBlankLines,
+      compareEol: this.opts.compareEol,
+    };
+    if (this.opts.granularity !== 'word') o.granularity = this.opts.granularity;
+    return o;
+  }
+
+  relayout(): void {
+    if (!this.model) return;
+    const top = this.topRow();
+    this.applyHunks(this.rawHunks);
+    this.revealRowAt(top, 'top');
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (!this.disposed && this.model) this.revealRowAt(Math.min(top, this.model.count - 1), 'top');
+      }),
+    );
+  }
+
+  dispose(): void {
+    this.comparison.dispose();
+    if (this.rediffTimer) clearTimeout(this.rediffTimer);
+    if (this.scrollTimer) clearTimeout(this.scrollTimer);
+    if (this.passTimer) clearTimeout(this.passTimer);
+    this.rediffTimer = this.scrollTimer = this.passTimer = 0;
+    for (const s of [this.sides.left, this.sides.right]) {
+      s.view?.destroy();
+      s.view = undefined;
+    }
+    this.panes?.destroy();
+    this.model = null;
+  }
+
+  contextKeys(): Record<string, unknown> {
+    return this.commands.contextKeys();
+  }
+
+  /** A click point, or nothing for the keyboard. */
+  contextAt(point?: ClickPoint | number | null, y?: number, target?: EventTarget | null): { menu: string; x: number; y: number } | undefined {
+    const pt = typeof point === 'number' ? { x: point, y: y ?? 0, target } : point;
+    return contextAt(this, pt);
+  }
+
+  /** The main selection of the focused pane, written to the clipboard. */
+  async copySelection(): Promise<string | undefined> {
+    const v = this.sides[this.focusSide].view;
+    const sel = v?.state.selection.main;
+    if (!v || !sel || sel.empty) return undefined;
+    const text = v.state.sliceDoc(sel.from, sel.to);
+    await this.api.clipboard?.writeText(text);
+    return text;
+  }
+
+  // -------------------------------------------------------------------------
+  // Settings and options
+
+  /** Writes a setting; its change comes back through the subscriptions, as from the settings page. */
+  writeSetting(key: string, value: unknown): Promise<unknown> {
+    const s = this.ctx.settings;
+    if (typeof s?.set === 'function') return s.set(key, value);
+    this.onSettings({ [key]: value });
+    return Promise.resolve();
+  }
+
+  subscribe(): void {
+    const s = this.ctx.settings;
+    if (typeof s?.on !== 'function') return;
+    s.on('diff.', (changes) => this.onSettings(changes));
+    s.on('editor.wordWrap', (changes) => {
+      if (!this.disposed) this.setWrap(changes['editor.wordWrap'] === true);
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Word wrap
+
+  setWrap(on: unknown): void {
+    wrapping.setWrap(this, on);
+  }
+
+  scheduleMeasure(): void {
+    wrapping.scheduleMeasure(this);
+  }
+
+  measureWrap(): boolean {
+    return wrapping.measureWrap(this);
+  }
+
+  textBox(view: EditorView, line: number): { top: number; bottom: number } {
+    return wrapping.textBox(view, line);
+  }
+
+  textHeight(view: EditorView, a: number, b: number): number {
+    return wrapping.textHeight(view, a, b);
+  }
+
+  unitStart(r: number): number {
+    return wrapping.unitStart(this, r);
+  }
+
+  unitTop(s: TextSide, u0: number): number {
+    return wrapping.unitTop(this, s, u0);
+  }
+
+  /** The unimportant hunks of uneven sides of the model on screen, by row. */
+  wrapCache(): ReturnType<typeof wrapping.unevenIgnored> {
+    if (this.unevenOf !== this.model) {
+      this.unevenOf = this.model;
+      this.uneven = this.model ? wrapping.unevenIgnored(this.model) : [];
+    }
+    return this.uneven;
+  }
+
+  onSettings(changes: Record<string, unknown>): void {
+    if (this.disposed) return;
+    const has = (k: string): boolean => Object.prototype.hasOwnProperty.call(changes, k);
+    const fail = (err: unknown): void => {
+      if (!this.disposed) this.O.toast(MSG.diffFailed(messageOf(err)), 'error');
+    };
+    for (const [opt, key] of Object.entries(OPTION_KEYS)) {
+      if (!has(key) || changes[key] === this.opts[opt] || this.ctx.settings?.isOverridden?.(key)) continue;
+      this.setOption(opt, changes[key], true).catch(fail);
+    }
+    if (has('diff.inlineGranularity')) this.setGranularity(changes['diff.inlineGranularity']);
+    let redraw = false;
+    if (has('diff.inlineCleanup')) {
+      this.opts.inlineCleanup = changes['diff.inlineCleanup'] === 'none' ? 'none' : 'semantic';
+      redraw = true;
+    }
+    if (has('diff.pairSimilarLines') || has('diff.similarityThreshold')) {
+      const get = (k: string): unknown => (has(k) ? changes[k] : this.ctx.settings?.get?.(k));
+      this.opts.pairSimilar = { enabled: get('diff.pairSimilarLines') !== false, threshold: get('diff.similarityThreshold') };
+      this.rediffNow().catch(fail);
+    }
+    if (has('diff.unimportantDisplay')) redraw = true;
+    if (has('diff.detectMoves')) {
+      this.movesOn = changes['diff.detectMoves'] === true;
+      redraw = true;
+    }
+    if (redraw && this.model) this.applyHunks(this.rawHunks);
+  }
+
+  /** Sets one diff option, writes its setting unless the change came from it, then re-diffs. */
+  setOption(name: string, value: unknown, fromSettings = false): Promise<void> {
+    return this.comparison.set(name, value, fromSettings ? 'settings' : undefined);
+  }
+
+  private optionChanged(name: string, value: unknown, source?: string): Promise<void> {
+    if (name === 'ignoreWhitespace' && this.toolbar && this.toolbar.ws.value !== value) this.toolbar.ws.value = String(value);
+    const key = OPTION_KEYS[name];
+    if (source !== 'settings' && key) void this.writeSetting(key, value);
+    this.ctx.invalidate();
+    return this.rediffNow();
+  }
+
+  setGranularity(value: unknown): void {
+    const g = normGranularity(value);
+    if (this.toolbar && this.toolbar.granularity.value !== g) this.toolbar.granularity.value = g;
+    if (g === this.opts.granularity) return;
+    this.opts.granularity = g;
+    if (this.model) this.applyHunks(this.rawHunks);
+    this.ctx.invalidate();
+  }
+
+  // -------------------------------------------------------------------------
+  // Blocks, copies, the undo order, line ends
+
+  /** The sides in screen order. */
+  sideList(): TextSide[] {
+    return SIDES.map((key) => this.sides[key]);
+  }
+
+  /** The pane whose scroll the geometry follows. */
+  mainSide(): TextSide {
+    return this.sides.left;
+  }
+
+  markCurrent(): void {
+    blocks.markCurrent(this);
+  }
+
+  gotoBlock(dir: 1 | -1): unknown {
+    return this.nav.step(dir);
+  }
+
+  selectBlock(index: number): void {
+    blocks.selectBlock(this, index);
+  }
+
+  recentre(): void {
+    blocks.recentre(this);
+  }
+
+  copyBlock(index: number, dir: SideKey): Promise<boolean> {
+    return blocks.copyBlock(this, index, dir);
+  }
+
+  copyAndAdvance(dir: SideKey): Promise<unknown> {
+    return blocks.copyAndAdvance(this, dir);
+  }
+
+  undo(): Promise<boolean> {
+    return blocks.undo(this);
+  }
+
+  redo(): Promise<boolean> {
+    return blocks.redo(this);
+  }
+
+  convertEols(side: SideKey, eol: string): Promise<boolean> {
+    return blocks.convertEols(this, side, eol);
+  }
+
+  eolMenu(side: SideKey, badge: HTMLElement): void {
+    blocks.eolMenu(this, side, badge);
+  }
+
+  // -------------------------------------------------------------------------
+  // Elements
+
+  build(): void {
+    const el = this.ctx.els.view;
+    el.classList.add('view', 'text-view', 'cm-text-view');
+    el.replaceChildren();
+    this.toolbar = buildToolbar(this);
+    this.panes = new PaneSet(this.O, {
+      ids: SIDES,
+      pane: 'div.cm-pane',
+      gap: 'div.cm-gutter-mid',
+      body: 'div.cm-body',
+      minimap: {
+        title: 'Overview - click to jump',
+        columns: 3,
+        marks: (height) => this.minimapMarks(height),
+        viewport: () => this.minimapViewport(),
+        onJump: (f) => this.jumpFraction(f),
+      },
+    });
+    SIDES.forEach((key, i) => (this.sides[key].paneEl = this.panes!.panes[i]));
+    this.panes.body.classList.toggle('cm-wrap', this.wrap);
+    this.buildHeaders();
+    this.panes.attach(el);
+    this.O.status(this.ctx.els.status, [{ icon: 'reload', text: MSG.loading }]);
+  }
+
+  /** The pane headers for the sides as they stand; a row built before is replaced. */
+  buildHeaders(): HTMLElement {
+    const head = (s: TextSide): PaneHeaderOptions => {
+      const browse = this.ctx.browse;
+      return {
+        title: s.title,
+        path: s.path,
+        readOnly: s.readOnly,
+        cls: s.key === 'left' ? 'ph-left' : 'ph-right',
+        onBrowse: browse ? () => void browse(s.key) : undefined,
+        browseLabel: `Choose another ${s.key} file`,
+      };
+    };
+    const list = SIDES.map((key) => this.sides[key]);
+    const row = this.panes!.buildHeaders(list.map(head));
+    list.forEach((s, i) => {
+      s.header = this.panes!.headers[i];
+      s.header?.setDirty(this.sideDirty(s));
+      if (s.file) this.updateBadges(s);
+    });
+    return row;
+  }
+
+  // -------------------------------------------------------------------------
+  // One side
+
+  linesOf(s: TextSide): string[] {
+    const v = s.view;
+    if (!v || !this.kit) return [];
+    const eols = this.kit.eolField.get(v.state);
+    const c = s.linesCache;
+    if (c && c.doc === v.state.doc && c.eols === eols) return c.lines;
+    if (this.isEmptyFile(v.state)) return [];
+    const lines = v.state.doc.toString().split('\n');
+    s.linesCache = { doc: v.state.doc, eols, lines };
+    return lines;
+  }
+
+  eolsOf(s: TextSide): string[] | null {
+    if (!s.view || !this.kit || this.isEmptyFile(s.view.state)) return null;
+    return this.kit.eolField.get(s.view.state);
+  }
+
+  isEmptyFile(state: EditorState): boolean {
+    if (state.doc.length !== 0 || !this.kit) return false;
+    const t = this.kit.eolField.get(state) as string[];
+    return t.length <= 1 && !t[0];
+  }
+
+  eolStyle(s: TextSide): EolStyle {
+    const t = this.eolsOf(s);
+    if (s.eolStyleOf === t && s.eolStyleIs) return s.eolStyleIs;
+    s.eolStyleOf = t;
+    s.eolStyleIs = t ? eolStyleOf(t) : 'none';
+    return s.eolStyleIs;
+  }
+
+  fileText(s: TextSide): string {
+    const lines = this.linesOf(s);
+    if (!lines.length) return '';
+    const eols = this.eolsOf(s) ?? [];
+    let out = '';
+    for (let i = 0; i < lines.length; i++) out += lines[i] + (eols[i] ?? '');
+    return out;
+  }
+
+  ariaAttrs(s: TextSide): Record<string, string> {
+    return { 'aria-label': paneLabel(s.key === 'left' ? 'Left' : 'Right', s.title, s.readOnly) };
+  }
+
+  /** The pane's accessible name again (after a swap), outside the undo history. */
+  relabel(s: TextSide): void {
+    if (!s.view || !this.ariaSlot) return;
+    const { state: S, view: V } = g.OmvaraCM as Kit;
+    s.view.dispatch({ effects: this.ariaSlot.reconfigure(V.EditorView.contentAttributes.of(this.ariaAttrs(s))), annotations: S.Transaction.addToHistory.of(false) });
+  }
+
+  sideDirty(s: TextSide): boolean {
+    const v = s.view;
+    if (!v || !this.kit) return false;
+    if (s.savedEnc && s.file && (s.savedEnc.encoding !== s.file.encoding || s.savedEnc.hasBom !== s.file.hasBom)) return true;
+    const eols = this.kit.eolField.get(v.state) as string[];
+    const m = s.dirtyMemo;
+    if (m && m.doc === v.state.doc && m.eols === eols && m.savedDoc === s.savedDoc && m.savedEols === s.savedEols) return m.dirty;
+    const saved = s.savedEols ?? [];
+    const dirty =
+      !(s.savedDoc as { eq(o: unknown): boolean } | undefined)?.eq(v.state.doc) ||
+      eols.length !== saved.length ||
+      eols.some((e, i) => e !== saved[i]);
+    s.dirtyMemo = { doc: v.state.doc, eols, savedDoc: s.savedDoc, savedEols: s.savedEols, dirty };
+    return dirty;
+  }
+
+  makeEditor(s: TextSide, lines: string[], eols: string[], otherEols: string[]): void {
+    const kit = this.kit!;
+    const { state: S, view: V } = g.OmvaraCM as Kit;
+    this.ariaSlot ??= new S.Compartment();
+    const fallback = dominantEol(eols) ?? dominantEol(otherEols) ?? blocks.platformEol();
+    const settings = this.ctx.settings;
+    const tab = Number(settings?.get?.('editor.tabSize')) || 4;
+    const ext: Extension = [
+      kit.editorKit.extensions({
+        readOnly: s.readOnly,
+        tabSize: tab,
+        wrap: this.wrap,
+        eols: lines.length ? eols : [''],
+        fallbackEol: fallback,
+        onUndo: () => void this.undo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
+        onRedo: () => void this.redo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
+        onReadOnlyInput: () => this.O.toast(MSG.readOnly(s.title), 'info'),
+        onUpdate: (u: ViewUpdate) => this.onUpdate(s, u),
+        extra: kit.diffLayer.extension(),
+      }),
+      this.ariaSlot.of(V.EditorView.contentAttributes.of(this.ariaAttrs(s))),
+    ];
+    const doc = S.Text.of(lines.length ? lines : ['']);
+    const state = S.EditorState.create({ doc, extensions: ext });
+    s.view?.destroy();
+    s.paneEl!.replaceChildren();
+    s.linesCache = undefined;
+    s.dirtyMemo = undefined;
+    s.view = new V.EditorView({ parent: s.paneEl!, state }) as EditorView;
+    const v = s.view;
+    s.depth = 0;
+    s.savedDoc = v.state.doc;
+    s.savedEols = (kit.eolField.get(v.state) as string[]).slice();
+    if (lines.length && v.state.doc.lines === lines.length) s.linesCache = { doc: v.state.doc, eols: kit.eolField.get(v.state), lines };
+    s.emptyFile = lines.length === 0;
+    v.scrollDOM.addEventListener('scroll', () => this.onScroll(s));
+    v.contentDOM.addEventListener('focus', () => this.setFocusSide(s.key));
+  }
+
+  setFocusSide(key: SideKey): void {
+    if (this.focusSide === key) return;
+    this.focusSide = key;
+    this.ctx.invalidate();
+  }
+
+  trackLines(s: TextSide, u: ViewUpdate): void {
+    const c = s.linesCache;
+    s.linesCache = undefined;
+    if (!c || c.doc !== u.startState.doc || !c.lines.length || this.isEmptyFile(u.state)) return;
+    let lo = Infinity;
+    let hi0 = -1;
+    let hi1 = -1;
+    u.changes.iterChangedRanges((fromA, toA, _fromB, toB) => {
+      lo = Math.min(lo, u.startState.doc.lineAt(fromA).number - 1);
+      hi0 = Math.max(hi0, u.startState.doc.lineAt(toA).number);
+      hi1 = Math.max(hi1, u.state.doc.lineAt(toB).number);
+    });
+    if (hi0 < 0 || hi1 - lo > 5000) return;
+    const mid: string[] = [];
+    for (let n = lo + 1; n <= hi1; n++) mid.push(u.state.doc.line(n).text);
+    const lines = c.lines.slice(0, lo).concat(mid, c.lines.slice(hi0));
+    s.linesCache = { doc: u.state.doc, eols: this.kit!.eolField.get(u.state), lines };
+  }
+
+  onUpdate(s: TextSide, u: ViewUpdate): void {
+    if (this.disposed) return;
+    if (u.docChanged) this.trackLines(s, u);
+    if (u.focusChanged && u.view.hasFocus) this.setFocusSide(s.key);
+    if (u.transactions.some((tr) => tr.isUserEvent('select') || (tr.isUserEvent('input') && !tr.isUserEvent('input.copyblock')) || tr.isUserEvent('delete') || tr.isUserEvent('move'))) this.caretFromJump = false;
+    if (u.selectionSet || u.focusChanged) this.updateCaret(s);
+    if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
+    if (u.viewportChanged) this.requestInline();
+    // The measure's own spacers re-measure only while its chain is below its bound.
+    if (this.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !this.measuring && this.passes < wrapping.MAX_PASSES) this.scheduleMeasure();
+    blocks.recordDepth(this, s);
+    if (!u.docChanged || this.applyingCopy) return;
+    s.header?.setDirty(this.sideDirty(s));
+    this.ctx.invalidate();
+    this.scheduleRediff();
+  }
+
+  // -------------------------------------------------------------------------
+  // Compare and load
+
+  compare(): Promise<CompareReply> {
+    const o: Record<string, unknown> = { ...this.opts };
+    const kinds = prettify.prettifyKinds(this);
+    if (kinds) o.prettify = kinds;
+    const prediff = this.session.options?.prediff ?? this.ctx.settings?.get?.('diff.prediff');
+    if (typeof prediff === 'string' && prediff) o.prediff = prediff;
+    return Promise.resolve().then(() => this.api.compareText(this.sides.left.path, this.sides.right.path, o));
+  }
+
+  diffKey(): string {
+    const o = this.opts;
+    return JSON.stringify([o.ignoreWhitespace, o.ignoreCase, o.ignoreBlankLines, o.compareEol, o.algorithm, o.indentHeuristic, o.pairSimilar, o.rules ?? null]);
+  }
+
+  async load(pending?: Promise<CompareReply>): Promise<void> {
+    this.O.status(this.ctx.els.status, [{ icon: 'reload', text: MSG.comparing }]);
+    const reply = await (pending ?? this.compare());
+    if (this.disposed) return;
+    this.kit = g.OmvaraCMKit ?? null;
+    if (!this.kit) throw new Error(MSG.scriptFailed('omvara-cm-kit.js'));
+    this.bytesIdentical = !!reply.bytesIdentical;
+    for (const key of ['left', 'right'] as const) {
+      const s = this.sides[key];
+      const r = reply[key];
+      const p = r.prettified;
+      s.prettified = p && p.ok ? p.kind : undefined;
+      s.prettifiedBy = p ? (p.kind === 'command' ? p.name : p.kind === 'document' ? p.label : undefined) ?? undefined : undefined;
+      s.readOnly = s.sessionReadOnly || !!s.prettified;
+      if (p && !p.ok) {
+        const err = p.error ?? '';
+        const text =
+          p.kind === 'command' ? MSG.prediffFailed(s.title, err) : p.kind === 'document' ? MSG.documentFailed(s.title, err) : MSG.prettifyFailed(s.title, p.kind, p.line, err);
+        this.O.toast(text, 'error');
+      }
+      s.file = { encoding: r.encoding, hasBom: !!r.hasBom, eolStyle: r.eolStyle, size: r.size, writable: true, lossy: false };
+      s.savedEnc = { encoding: r.encoding, hasBom: !!r.hasBom };
+      const other = reply[key === 'left' ? 'right' : 'left'];
+      this.makeEditor(s, r.lines, r.eols, other.eols);
+      s.header?.setDirty(false);
+      this.updateBadges(s);
+    }
+    this.order = [];
+    this.redoOrder = [];
+    this.ctx.setTitle(`${this.sides.left.title} \u2194 ${this.sides.right.title}`);
+    this.lastDiff = this.snapshot(reply.hunks);
+    this.applyHunks(reply.hunks);
+    const start = this.initialPosition();
+    this.ctx.invalidate();
+    if (start.clamped) this.O.toast(MSG.pastEnd(Number(this.session.options?.startLine), this.sides.right.title), 'info');
+    else if (this.identical) this.O.toast(this.bytesIdentical ? MSG.identical : MSG.textIdentical, 'ok');
+  }
+
+  snapshot(hunks: DiffHunk[]): LastDiff {
+    const L = this.sides.left;
+    const R = this.sides.right;
+    const d: LastDiff = { a: this.linesOf(L), b: this.linesOf(R), key: this.diffKey(), hunks };
+    if (this.opts.compareEol) {
+      d.aEols = this.eolsOf(L) ?? [];
+      d.bEols = this.eolsOf(R) ?? [];
+    }
+    return d;
+  }
+
+  initialPosition(): { row: number; from: string; clamped: boolean } {
+    const m = this.model!;
+    if (this.reloadTop !== undefined) return textSave.keepTop(this);
+    const startLine = this.startLineUsed ? undefined : Number(this.session.options?.startLine) || undefined;
+    const jump = this.ctx.settings?.get?.('view.jumpToFirstDiff') !== false;
+    const st = initialRow({ lineToRow: m.rightToRow, startLine, firstDiffRow: m.blocks[0]?.startRow ?? -1, jump });
+    this.startLineUsed = true;
+    this.startRow = st.row;
+    if (st.from === 'diff') this.curBlock = 0;
+    else if (st.from === 'line') {
+      const b = m.block[st.row] ?? -1;
+      this.curBlock = b;
+      this.focusSide = 'right';
+    }
+    this.caretRow = st.row;
+    this.markCurrent();
+    this.firstReveal(st.row);
+    this.updateStatus();
+    return st;
+  }
+
+  /** The first row is centred once the editors have measured themselves. */
+  firstReveal(row: number): void {
+    this.revealRowAt(row, 'center');
+    requestAnimationFrame(() => {
+      if (!this.disposed && this.model) this.revealRowAt(Math.min(row, this.model.count - 1), 'center');
+    });
+  }
+
+  updateStatus(): void {
+    status.updateStatus(this);
+  }
+
+  updateCaret(s: TextSide): void {
+    status.updateCaret(this, s);
+  }
+
+  openGotoLine(): unknown {
+    return goto.openGotoLine(this);
+  }
+
+  gotoLine(text: string): true | string {
+    return goto.gotoLine(this, text);
+  }
+
+  gotoMoveTarget(): boolean {
+    return goto.gotoMoveTarget(this);
+  }
+
+  updateBadges(s: TextSide): void {
+    if (!s.file || !s.view || !s.header) return;
+    const style = this.eolStyle(s);
+    const shown = style === 'none' ? (s.file.eolStyle && s.file.eolStyle !== 'none' ? s.file.eolStyle : 'none') : style;
+    const eolTitle = EOL_TITLES[shown] ?? 'Line endings';
+    const n = s.emptyFile && s.view.state.doc.length === 0 ? 0 : s.view.state.doc.lines;
+    const badges: Badge[] = [
+      { text: this.O.encodingLabel(s.file.encoding, s.file.hasBom), title: 'Encoding - click to reopen or save with another encoding', dataset: { enc: s.key }, onClick: (el) => void this.encodingMenu(s, el) },
+      { text: shown, title: eolTitle + (s.readOnly ? '' : ' - click to convert'), dataset: { eol: s.key }, onClick: (el) => this.eolMenu(s.key, el) },
+      { text: this.O.plural(n, 'line'), title: Number.isFinite(s.file.size) ? `${s.file.size} bytes on disk` : '' },
+    ];
+    const pk = s.prettified;
+    if (pk === 'json' || pk === 'xml')
+      badges.push({ text: `Prettified ${pk.toUpperCase()}`, title: 'Re-indented for comparing (read-only); View > Prettify JSON / XML turns it off', cls: 'chg' });
+    s.header.setBadges(badges);
+  }
+
+  // -------------------------------------------------------------------------
+  // Drawing the diff
+
+  applyHunks(hunks: DiffHunk[]): void {
+    if (this.disposed || !this.kit) return;
+    const L = this.sides.left;
+    const R = this.sides.right;
+    const a = this.linesOf(L);
+    const b = this.linesOf(R);
+    const oldBlock = this.model && this.curBlock >= 0 ? this.model.blocks[this.curBlock] : undefined;
+    this.rawHunks = hunks;
+    const moves = this.movesOn
+      ? detectMoves(hunks, a, b, {
+          ignoreWhitespace: this.opts.ignoreWhitespace,
+          ignoreCase: this.opts.ignoreCase,
+          minLines: Number(this.ctx.settings?.get?.('diff.moveMinLines')) || 3,
+          minChars: Number(this.ctx.settings?.get?.('diff.moveMinChars') ?? 24),
+        } as never)
+      : [];
+    const mode = this.ctx.settings?.get?.('diff.unimportantDisplay');
+    const unimportant: UnimportantMode = mode === 'hide' || mode === 'show' ? mode : 'dim';
+    const m = buildTextRows(hunks, a.length, b.length, { unimportant, moves } as never);
+    this.model = m;
+    this.identical = m.blocks.length === 0;
+    const { spacers } = alignGroups(groupsFromHunks(m.hunks, a.length, b.length));
+    this.lineH = this.O.metrics?.rowH?.() || 20;
+    this.body?.style.setProperty('--cm-ln-ch', String(Math.max(3, String(Math.max(a.length, b.length)).length)));
+    const { Transaction } = (g.OmvaraCM as Kit).state;
+    ([L, R] as const).forEach((s, pane) => {
+      if (!s.view) return;
+      const side = pane === 0 ? m.left : m.right;
+      const ign = pane === 0 ? FLAG.IGN_L : FLAG.IGN_R;
+      const lines: [number, number][] = [];
+      for (const blk of m.blocks)
+        for (let r = blk.startRow; r < blk.endRow; r++) {
+          const line = side[r]!;
+          if (line < 0) continue;
+          const f = m.flags[r]!;
+          const k = m.kind[r]!;
+          lines.push([line, f & ign ? 4 : f & FLAG.CMT ? 9 : f & FLAG.MOVED ? k + 5 : k]);
+        }
+      if (unimportant === 'dim')
+        for (const ib of m.ignoredBlocks)
+          for (let r = ib.startRow; r < ib.endRow; r++) {
+            const line = side[r]!;
+            if (line >= 0) lines.push([line, m.flags[r]! & FLAG.WS ? 5 : ib.why & 64 ? 9 : 4]);
+          }
+      const sp = spacersFor(spacers, pane).map((x) => ({ atLine: x.atLine, lines: x.lines }));
+      if (s.emptyFile && sp.length) sp[0] = { ...sp[0]!, lines: Math.max(0, sp[0]!.lines - 1) };
+      s.view.dispatch({
+        effects: this.kit!.diffLayer.setDiff.of({ lines, spacers: sp.filter((x) => x.lines > 0), lineHeight: this.lineH }),
+        annotations: Transaction.addToHistory.of(false),
+      });
+    });
+    this.nav.follow(oldBlock, m.blocks);
+    this.inlineVer++;
+    this.inlineDone = new Set();
+    this.markCurrent();
+    if (this.wrap) {
+      this.measureWrap();
+      this.scheduleMeasure();
+    }
+    this.updateStatus();
+    this.ctx.invalidate();
+    this.minimap?.draw();
+    requestAnimationFrame(() => this.requestInline());
+  }
+
+  // -------------------------------------------------------------------------
+  // Re-diff
+
+  scheduleRediff(): void {
+    if (this.rediffTimer) clearTimeout(this.rediffTimer);
+    const custom = Number(this.ctx.settings?.get?.('diff.rediffDelayMs')) || 0;
+    const lines = (this.sides.left.view?.state.doc.lines ?? 1) + (this.sides.right.view?.state.doc.lines ?? 1);
+    const delay = custom > 0 ? custom : lines > LARGE_LINES ? 600 : 250;
+    this.rediffTimer = setTimeout(() => {
+      this.rediffTimer = 0;
+      this.rediffNow().catch((err) => {
+        if (!this.disposed) this.O.toast(MSG.diffFailed(messageOf(err)), 'error');
+      });
+    }, delay);
+  }
+
+  async rediffNow(): Promise<void> {
+    if (this.rediffTimer) clearTimeout(this.rediffTimer);
+    this.rediffTimer = 0;
+    if (this.disposed || !this.kit) return;
+    const current = this.comparison.ticket();
+    const L = this.sides.left;
+    const R = this.sides.right;
+    const a = this.linesOf(L);
+    const b = this.linesOf(R);
+    const eol = !!this.opts.compareEol;
+    const aEols = eol ? this.eolsOf(L) ?? [] : undefined;
+    const bEols = eol ? this.eolsOf(R) ?? [] : undefined;
+    const key = this.diffKey();
+    let hunks = await this.windowDiff(a, b, aEols, bEols, key);
+    if (!hunks) {
+      const o: Record<string, unknown> = { ...this.opts };
+      if (eol) Object.assign(o, { aEols, bEols });
+      hunks = await this.api.diffLines(a, b, o);
+    }
+    if (!current()) return;
+    this.lastDiff = { a, b, aEols, bEols, key, hunks };
+    this.applyHunks(hunks);
+    for (const s of [L, R]) {
+      s.header?.setDirty(this.sideDirty(s));
+      this.updateBadges(s);
+    }
+  }
+
+  async windowDiff(a: string[], b: string[], aEols: string[] | undefined, bEols: string[] | undefined, key: string): Promise<DiffHunk[] | undefined> {
+    const prev = this.lastDiff;
+    if (!prev || prev.key !== key || a.length + b.length < WINDOW_MIN_LINES) return undefined;
+    const ea = editRange(prev.a, a, prev.aEols, aEols);
+    const eb = editRange(prev.b, b, prev.bEols, bEols);
+    if (!ea && !eb) return prev.hunks;
+    const w = plan({ hunks: prev.hunks, aLen: prev.a.length, bLen: prev.b.length }, { a: ea, b: eb }, { margin: WINDOW_MARGIN, maxWindow: Math.floor((a.length + b.length) / 4) });
+    if (!w) return undefined;
+    const a1 = w.a1 + w.dA;
+    const b1 = w.b1 + w.dB;
+    if (identicalWindow(a, b, w, aEols, bEols)) {
+      const eq: DiffHunk[] = a1 > w.a0 ? [{ op: 'equal', aStart: 0, aEnd: a1 - w.a0, bStart: 0, bEnd: b1 - w.b0 }] : [];
+      return splice(prev.hunks, w, eq);
+    }
+    const o: Record<string, unknown> = { ...this.opts };
+    if (aEols && bEols) Object.assign(o, { aEols: aEols.slice(w.a0, a1), bEols: bEols.slice(w.b0, b1) });
+    const got = await this.api.diffLines(a.slice(w.a0, a1), b.slice(w.b0, b1), o);
+    return splice(prev.hunks, w, got);
+  }
+
+  // -------------------------------------------------------------------------
+  // Word highlights
+
+  visibleRows(margin = 5): [number, number] {
+    const m = this.model;
+    const v = this.sides.left.view;
+    if (!m || !v) return [0, 0];
+    const top = v.scrollDOM.scrollTop;
+    const lo = Math.max(0, this.rowAtY(top) - margin);
+    const hi = Math.min(m.count, this.rowAtY(top + v.scrollDOM.clientHeight) + 1 + margin);
+    return [lo, hi];
+  }
+
+  requestInline(): void {
+    const m = this.model;
+    const L = this.sides.left.view;
+    const R = this.sides.right.view;
+    if (this.disposed || !m || !L || !R || typeof this.api.diffInline !== 'function') return;
+    const [lo, hi] = this.visibleRows(5);
+    const ver = this.inlineVer;
+    const nA = L.state.doc.lines;
+    const nB = R.state.doc.lines;
+    const text = (v: EditorView, line: number): string => v.state.doc.line(line + 1).text;
+    type Job = { pair: [string, string]; left: number[]; right: number[] };
+    const jobs: Job[] = [];
+    const joined = new Set<number>();
+    for (let bi = Math.max(0, m.block[lo]! >= 0 ? m.block[lo]! : 0); bi < m.blocks.length; bi++) {
+      const blk = m.blocks[bi]!;
+      if (blk.startRow >= hi) break;
+      if (blk.endRow <= lo) continue;
+      const nl = blk.aEnd - blk.aStart;
+      const nr = blk.bEnd - blk.bStart;
+      if (nl === nr || nl === 0 || nr === 0 || nl + nr > JOIN_MAX_LINES) continue;
+      // Lines paired by likeness stand level with their partners: each row's pair is
+      // compared by itself below, so the highlight names the partner the row shows.
+      if (!pairedFromTop(m, blk.startRow, Math.min(nl, nr))) continue;
+      joined.add(bi);
+      const k = `j${blk.aStart}:${blk.bStart}`;
+      if (this.inlineDone.has(k)) continue;
+      this.inlineDone.add(k);
+      if (blk.aEnd > nA || blk.bEnd > nB) continue;
+      const left = Array.from({ length: nl }, (_, i) => blk.aStart + i);
+      const right = Array.from({ length: nr }, (_, i) => blk.bStart + i);
+      const pair: [string, string] = [left.map((l) => text(L, l)).join('\n'), right.map((l) => text(R, l)).join('\n')];
+      if (pair[0].length > 4 * INLINE_MAX_LEN || pair[1].length > 4 * INLINE_MAX_LEN) continue;
+      jobs.push({ pair, left, right });
+    }
+    for (let r = lo; r < hi; r++) {
+      if (m.kind[r] !== KIND.REPLACE || joined.has(m.block[r]!)) continue;
+      const a = m.left[r]!;
+      const b = m.right[r]!;
+      if (a < 0 || b < 0 || a >= nA || b >= nB) continue;
+      const k = `${a}:${b}`;
+      if (this.inlineDone.has(k)) continue;
+      this.inlineDone.add(k);
+      const pair: [string, string] = [text(L, a), text(R, b)];
+      if (pair[0] === pair[1] || pair[0].length > INLINE_MAX_LEN || pair[1].length > INLINE_MAX_LEN) continue;
+      jobs.push({ pair, left: [a], right: [b] });
+    }
+    if (!jobs.length) return;
+    this.inlinePending++;
+    this.api.diffInline(jobs.map((j) => j.pair), { ...this.opts }).then(
+      (ops) => {
+        this.inlinePending--;
+        if (this.disposed || ver !== this.inlineVer) return;
+        this.drawInline(jobs, ops ?? []);
+      },
+      () => {
+        this.inlinePending--;
+      },
+    );
+  }
+
+  private drawInline(jobs: { pair: [string, string]; left: number[]; right: number[] }[], ops: LineOp[][]): void {
+    const out: Record<SideKey, { line: number; ranges: TaggedRange[] }[]> = { left: [], right: [] };
+    jobs.forEach((j, i) => {
+      const r = toRanges(ops[i] ?? [], j.pair, this.opts.granularity);
+      if (!r) return;
+      const withIgn = (main: TaggedRange[], ign: TaggedRange[] | undefined): TaggedRange[] =>
+        main.concat((ign ?? []).map(([s, e]) => [s, e, 'ign'] as TaggedRange)).sort((x, y) => x[0] - y[0]);
+      const sides: [SideKey, TaggedRange[], number[], string][] = [
+        ['left', withIgn(r.left, r.ignLeft), j.left, j.pair[0]],
+        ['right', withIgn(r.right, r.ignRight), j.right, j.pair[1]],
+      ];
+      for (const [key, ranges, lines, txt] of sides) {
+        if (lines.length === 1) {
+          if (ranges.length) out[key].push({ line: lines[0]!, ranges });
+          continue;
+        }
+        const texts = txt.split('\n');
+        for (const piece of splitRanges(ranges, texts.map((t) => t.length), texts)) if (piece.ranges.length) out[key].push({ line: lines[piece.index]!, ranges: piece.ranges });
+      }
+    });
+    const { Transaction } = (g.OmvaraCM as Kit).state;
+    for (const key of ['left', 'right'] as const) {
+      const v = this.sides[key].view;
+      if (v && out[key].length) v.dispatch({ effects: this.kit!.diffLayer.setInline.of(out[key]), annotations: Transaction.addToHistory.of(false) });
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Geometry (word wrap off: every row is one line height)
+
+  rowY(r: number): number {
+    if (!this.model) return 0;
+    if (this.wrap && this.sides.left.view) return wrapping.wrapRowY(this, r);
+    const y = r * this.lineH;
+    return wrapping.scalerOf(this.sides.left.view)?.toDOM(y) ?? y;
+  }
+
+  rowAtY(y: number): number {
+    const m = this.model;
+    if (!m || !m.count) return 0;
+    if (this.wrap && this.sides.left.view) return wrapping.wrapRowAtY(this, y);
+    const sc = wrapping.scalerOf(this.sides.left.view);
+    // Scaled heights of whole device pixels fall a fraction short of a row's top.
+    const h = sc ? sc.fromDOM(y) + 0.5 : y;
+    return Math.max(0, Math.min(m.count - 1, Math.floor(h / this.lineH)));
+  }
+
+  topRow(): number {
+    const v = this.sides.left.view;
+    return this.model && v ? this.rowAtY(v.scrollDOM.scrollTop) : 0;
+  }
+
+  revealRowAt(r: number, where: 'top' | 'center'): void {
+    const L = this.sides.left;
+    if (!L.view || !this.model) return;
+    const y = this.rowY(r);
+    const h = Math.max(this.lineH, this.rowY(r + 1) - y);
+    const s = L.view.scrollDOM;
+    s.scrollTop = where === 'top' ? y : Math.max(0, y - s.clientHeight / 2 + h / 2);
+    this.onScroll(L);
+    if (this.mayScale()) this.settleReveal(r, where, ++this.revealSerial);
+  }
+
+  /** Whether the panes are, or will be once measured, drawn scaled. */
+  private mayScale(): boolean {
+    const m = this.model;
+    return !!wrapping.scalerOf(this.sides.left.view) || !!wrapping.scalerOf(this.sides.right.view) || (!!m && m.count * this.lineH > SCALED_ABOVE_PX);
+  }
+
+  private revealSerial = 0;
+
+  /**
+   * A scaled pane changes its scale as the new part comes into view, which moves
+   * the row just placed: it is placed again until it stays (a later reveal wins).
+   */
+  private settleReveal(r: number, where: 'top' | 'center', serial: number, frames = 30, held = 0): void {
+    requestAnimationFrame(() => {
+      const L = this.sides.left;
+      if (this.disposed || !this.model || !L.view || serial !== this.revealSerial || frames <= 0 || held >= 3) return;
+      const row = Math.min(r, this.model.count - 1);
+      const y = this.rowY(row);
+      const h = Math.max(this.lineH, this.rowY(row + 1) - y);
+      const s = L.view.scrollDOM;
+      const want = where === 'top' ? y : Math.max(0, y - s.clientHeight / 2 + h / 2);
+      // The editor measures in frames of its own, so a place must hold for three frames.
+      if (Math.abs(s.scrollTop - want) < 1) {
+        // The other pane's scale moves as well when its new part comes into view.
+        this.syncFrom(L);
+        for (const side of [L, this.sides.right]) side.view?.requestMeasure();
+        return this.settleReveal(r, where, serial, frames - 1, held + 1);
+      }
+      s.scrollTop = want;
+      this.onScroll(L);
+      this.settleReveal(r, where, serial, frames - 1, 0);
+    });
+  }
+
+  scrollTo(top: number): void {
+    const L = this.sides.left;
+    if (!L.view) return;
+    const s = L.view.scrollDOM;
+    // The ends of a scaled pane are rows, which its rescaling would otherwise move.
+    if (this.model && this.mayScale() && (top <= 0 || top >= s.scrollHeight - s.clientHeight)) {
+      this.revealRowAt(top <= 0 ? 0 : this.model.count - 1, 'top');
+      return;
+    }
+    s.scrollTop = Math.min(top, s.scrollHeight);
+    this.onScroll(L);
+  }
+
+  jumpFraction(f: number): void {
+    const m = this.model;
+    if (!m || !m.count) return;
+    this.revealRowAt(Math.min(m.count - 1, Math.floor(f * m.count)), 'center');
+  }
+
+  onScroll(s: TextSide): void {
+    if (this.syncing || this.disposed) return;
+    this.syncFrom(s);
+    this.minimap?.draw();
+    if (this.scrollTimer) clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(() => {
+      this.scrollTimer = 0;
+      this.requestInline();
+      if (this.wrap) this.scheduleMeasure();
+    }, 60);
+  }
+
+  syncFrom(s: TextSide): void {
+    const other = this.sides[s.key === 'left' ? 'right' : 'left'];
+    if (!s.view || !other.view) return;
+    const from = s.view.scrollDOM;
+    const to = other.view.scrollDOM;
+    const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, from.scrollTop) : null) ?? this.sameHeight(s, other, from.scrollTop);
+    this.syncing = true;
+    if (Math.abs(to.scrollTop - target) >= 1) to.scrollTop = target;
+    if (!this.wrap) to.scrollLeft = from.scrollLeft;
+    requestAnimationFrame(() => {
+      this.syncing = false;
+      // The editor may have moved a pane on its own during the ignored frame (keeping its
+      // top line while measured heights changed): the panes are brought together again.
+      // So may a scaled pane, whose scale follows the part in view.
+      const scaled = !!(wrapping.scalerOf(s.view) || wrapping.scalerOf(other.view));
+      if (this.disposed || !(this.wrap || scaled) || !s.view || !other.view || this.resyncs >= 3) {
+        this.resyncs = 0;
+        return;
+      }
+      const y = s.view.scrollDOM.scrollTop;
+      const want = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, y) : null) ?? this.sameHeight(s, other, y);
+      const sc = other.view.scrollDOM;
+      if (Math.abs(sc.scrollTop - want) >= 1 && want <= sc.scrollHeight - sc.clientHeight) {
+        this.resyncs++;
+        this.syncFrom(s);
+      } else this.resyncs = 0;
+    });
+  }
+
+  private resyncs = 0;
+
+  /** The other pane's scroll position at the document height one pane shows at `y`. */
+  private sameHeight(s: TextSide, other: TextSide, y: number): number {
+    const h = wrapping.scalerOf(s.view)?.fromDOM(y) ?? y;
+    return wrapping.scalerOf(other.view)?.toDOM(h) ?? h;
+  }
+
+  minimapMarks(h: number): ReturnType<typeof sideMarks> {
+    return this.model ? sideMarks(this.model, h, 2) : [];
+  }
+
+  minimapViewport(): { top: number; height: number } | undefined {
+    const v = this.sides.left.view;
+    const m = this.model;
+    if (!v || !m || !m.count) return undefined;
+    const s = v.scrollDOM;
+    const n = m.count;
+    const top = this.rowAtY(s.scrollTop);
+    const bottom = s.scrollTop + s.clientHeight >= s.scrollHeight - 1 ? n : this.rowAtY(s.scrollTop + s.clientHeight) + 1;
+    return { top: top / n, height: Math.max(0, bottom - top) / n };
+  }
+}
+
+/** Registers the view under "text-cm" in the page's view registry. */
+export function register(): void {
+  const O = g.Omvara;
+  if (!O) throw new Error('Omvara is missing: load omvara.js first');
+  O.views['text-cm'] = { create: (ctx: TextViewContext) => new CMTextView(ctx), Class: CMTextView };
+}

@@ -1,0 +1,307 @@
+// Block navigation, copying, the one undo order and line-end conversion of the
+// text view, in the built page with its real shell and command registry.
+// Fixtures are written by python3; python3 splices the expected files, git
+// finds the blocks and cmp compares the results.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { noBrowser, pageHost, until } from '../../../helpers/page.js';
+import type { ShellPage } from '../../../helpers/shellhost.js';
+import { gitFileBlocks } from '../../../helpers/textpage.js';
+import { pairOpener, textShell } from '../../../helpers/textshell.js';
+import { writeTextPair } from '../../../helpers/textpair.js';
+
+describe('text view blocks, copies and undo', { skip: noBrowser(), timeout: 240000 }, () => {
+  const host = pageHost();
+  const texts = textShell(host);
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-textblocks-'));
+  const f = (name: string) => join(dir, name);
+  const py = (code: string, ...args: string[]) => execFileSync('python3', ['-c', code, ...args], { cwd: dir });
+  const open = pairOpener(texts, dir);
+  const sideText = (page: ShellPage, side: string) => page.eval<string>(`TV().fileText(TV().sides.${side})`);
+
+  before(() => {
+    const { a, b } = writeTextPair(dir);
+    writeFileSync(f('a-crlf.txt'), a.join('\r\n') + '\r\n');
+    writeFileSync(f('b-noeol.txt'), b.join('\n'));
+  });
+  after(async () => {
+    texts.close();
+    await host.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('next, next, copy right gives the right file with that block spliced in, byte for byte', async () => {
+    const page = await open('a.txt', 'b.txt');
+    const git = gitFileBlocks(f('a.txt'), f('b.txt'));
+    assert.deepEqual(await page.eval('TV().model.blocks.map((b) => [b.aStart, b.aEnd, b.bStart, b.bEnd])'), git);
+    assert.equal(await page.eval('TV().curBlock'), 0, 'the first difference is current at the start');
+    await page.eval(`run('diff.next')`);
+    await page.eval(`run('diff.next')`);
+    assert.equal(await page.eval('TV().curBlock'), 2);
+    assert.equal(await page.eval(`run('diff.copyRight')`), true);
+    writeFileSync(f('out-right.txt'), await sideText(page, 'right'));
+    const [a0, a1, b0, b1] = git[2]!;
+    py(
+      `import sys
+a = open('a.txt', 'rb').read().splitlines(keepends=True)
+b = open('b.txt', 'rb').read().splitlines(keepends=True)
+a0, a1, b0, b1 = map(int, sys.argv[1:5])
+open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
+      String(a0),
+      String(a1),
+      String(b0),
+      String(b1),
+    );
+    assert.equal(spawnSync('cmp', [f('want-right.txt'), f('out-right.txt')]).status, 0, 'cmp finds the files equal');
+    // The copied block is gone and the one after it is current.
+    assert.equal(await page.eval('TV().model.blocks.length'), 3);
+    assert.deepEqual(await page.eval('TV().model.blocks[TV().curBlock].aStart'), git[3]![0]);
+    // The tab is dirty, the host heard it, and one undo takes the copy back.
+    assert.equal(await page.eval('TV().isDirty()'), true);
+    assert.equal(page.sent('setState').at(-1)!.args[0] && (page.sent('setState').at(-1)!.args[0] as { dirty: boolean }).dirty, true);
+    await page.eval(`run('edit.undo')`);
+    assert.equal(await sideText(page, 'right'), readFileSync(f('b.txt'), 'utf8'));
+    assert.equal(await page.eval('TV().curBlock'), 2, 'the undone block is current again');
+    assert.equal(await page.eval('TV().isDirty()'), false);
+    await page.close();
+  });
+
+  it('copying every block right makes both files equal, and the last one says so', async () => {
+    const page = await open('a-crlf.txt', 'b-noeol.txt');
+    const n = await page.eval<number>('TV().model.blocks.length');
+    for (let i = 0; i < n; i++) await page.eval(`run('diff.copyRightAdvance')`);
+    assert.equal(await page.eval('toastText()'), 'Last difference copied: the files are now identical');
+    assert.equal(await page.eval('TV().model.blocks.length'), 0);
+    assert.equal(await page.eval('TV().curBlock'), -1);
+    // The text is equal; the right side keeps its own line ends and its open last line.
+    writeFileSync(f('all-left.txt'), (await sideText(page, 'left')).replace(/\r\n/g, '\n'));
+    writeFileSync(f('all-right.txt'), (await sideText(page, 'right')) + '\n');
+    assert.equal(spawnSync('cmp', [f('all-left.txt'), f('all-right.txt')]).status, 0);
+    assert.ok(!(await sideText(page, 'right')).includes('\r'), 'no CR reached the LF file');
+    await page.close();
+  });
+
+  it('copy-and-advance on the last block with blocks above says there are none below', async () => {
+    const page = await open('a.txt', 'b.txt');
+    await page.eval(`run('diff.last')`);
+    const res = await page.eval<{ index: number; last: boolean }>(`run('diff.copyRightAdvance')`);
+    assert.deepEqual(res, { index: 2, last: true });
+    assert.equal(await page.eval('toastText()'), 'Last difference: no more differences below');
+    assert.equal(await page.eval('TV().curBlock'), 2);
+    await page.close();
+  });
+
+  // A CR LF left file against an LF right file: the copy takes the destination's line ends,
+  // and the result ends without one exactly when the copied last line had none.
+  const eolCases: [string, string, string, string][] = [
+    ['replace at the end, copied line ended', 'x\r\ny\r\nL1\r\n', 'x\ny\nR1', 'x\ny\nL1\n'],
+    ['replace at the end, copied line open', 'x\r\ny\r\nL1', 'x\ny\nR1\n', 'x\ny\nL1'],
+    ['append after an open last line', 'x\r\ny\r\nL1\r\nL2\r\n', 'x\ny', 'x\ny\nL1\nL2\n'],
+    ['append, copied lines open', 'x\r\ny\r\nL1\r\nL2', 'x\ny\n', 'x\ny\nL1\nL2'],
+    ['into an empty file', 'L1\r\nL2\r\n', '', 'L1\r\nL2\r\n'],
+    ['delete the tail', 'x\r\n', 'x\nR1\nR2\n', 'x\n'],
+    ['delete everything', '', 'R1\nR2', ''],
+  ];
+  it('copies take the destination line ends and end open only where the copy did', async () => {
+    for (const [i, [what, left, right, want]] of eolCases.entries()) {
+      writeFileSync(f(`eol-l${i}.txt`), left);
+      writeFileSync(f(`eol-r${i}.txt`), right);
+      const page = await open(`eol-l${i}.txt`, `eol-r${i}.txt`);
+      await page.eval(`run('diff.last')`);
+      await page.eval(`run('diff.copyRight')`);
+      assert.equal(JSON.stringify(await sideText(page, 'right')), JSON.stringify(want), what);
+      await page.eval(`run('edit.undo')`);
+      assert.equal(JSON.stringify(await sideText(page, 'right')), JSON.stringify(right), `${what}: undone`);
+      await page.close();
+    }
+  });
+
+  it('undoes typing, a copy and typing across both panes in one order, line-end tables included', async () => {
+    const page = await open('a-crlf.txt', 'b.txt');
+    const snap = () => page.eval<string>(`JSON.stringify([TV().fileText(TV().sides.left), OmvaraCMKit.eolField.get(TV().sides.left.view.state), TV().fileText(TV().sides.right), OmvaraCMKit.eolField.get(TV().sides.right.view.state)])`);
+    const type = (side: string, line: number, text: string) =>
+      page.eval(`(() => { const v = TV().sides.${side}.view; const l = v.state.doc.line(${line}); v.dispatch({ changes: { from: l.to, insert: ${JSON.stringify(text)} }, userEvent: 'input.type' }); })()`);
+    const states = [await snap()];
+    await type('left', 5, ' typed left');
+    await page.eval('TV().rediffNow()');
+    states.push(await snap());
+    await page.eval(`TV().selectBlock(3)`);
+    assert.equal(await page.eval(`run('diff.copyLeft')`), true);
+    states.push(await snap());
+    await type('right', 1, ' typed right');
+    await page.eval('TV().rediffNow()');
+    states.push(await snap());
+    assert.deepEqual(await page.eval('TV().order.map((e) => e.pane)'), ['left', 'left', 'right']);
+    for (let k = 2; k >= 0; k--) {
+      await page.eval(`run('edit.undo')`);
+      assert.equal(await snap(), states[k], `after undo ${3 - k}`);
+    }
+    assert.equal(await page.eval(`Omvara.shell.commands.isEnabled('edit.undo')`), false, 'nothing left to undo');
+    for (let k = 1; k <= 3; k++) {
+      await page.eval(`run('edit.redo')`);
+      assert.equal(await snap(), states[k], `after redo ${k}`);
+    }
+    await page.close();
+  });
+
+  it('stops at the edges: plain pairs say so, a folder pair opens the next file on a second press', async () => {
+    const plain = await open('a.txt', 'b.txt');
+    await plain.eval(`run('diff.last')`);
+    await plain.eval(`run('diff.next')`);
+    assert.equal(await plain.eval('toastText()'), 'No more differences below');
+    assert.equal(await plain.eval('TV().curBlock'), 3);
+    await plain.eval(`run('diff.first')`);
+    await plain.eval(`run('diff.prev')`);
+    assert.equal(await plain.eval('toastText()'), 'No more differences above');
+    await plain.close();
+
+    const origin = { session: { origin: { tabId: 't9', relPath: 'a.txt' } } };
+    const folder = await open('a.txt', 'b.txt', origin);
+    await folder.eval(`run('diff.last')`);
+    await folder.eval(`run('diff.next')`);
+    assert.equal(await folder.eval('toastText()'), 'Last difference: F7 again opens the next changed file');
+    assert.equal(folder.sent('nextPair').length, 0);
+    await folder.eval(`run('diff.next')`);
+    await until(() => folder.sent('nextPair').length === 1, 5000, 'the next pair asked for');
+    assert.deepEqual(folder.sent('nextPair')[0]!.args, [{ dir: 1 }]);
+    // Going up, the other key is named.
+    await folder.eval(`run('diff.first')`);
+    await folder.eval(`run('diff.prev')`);
+    assert.equal(await folder.eval('toastText()'), 'First difference: Shift+F7 again opens the previous changed file');
+    // A second press long after only shows the toast again.
+    await folder.eval(`TV().edge.at -= 3000`);
+    await folder.eval(`run('diff.prev')`);
+    assert.equal(folder.sent('nextPair').length, 1);
+    await folder.close();
+
+    const crossing = await open('a.txt', 'b.txt', { ...origin, settings: { 'nav.nextDiffCrossesFiles': true } });
+    await crossing.eval(`run('diff.last')`);
+    await crossing.eval(`run('diff.next')`);
+    await until(() => crossing.sent('nextPair').length === 1, 5000, 'the next pair at the first press');
+    await crossing.close();
+  });
+
+  it('without a current block, next takes the first block starting at or below the top row; copy writes the selection', async () => {
+    const page = await open('a.txt', 'b.txt');
+    // Rows of the blocks: the third block starts at its first row; put the row inside the second block on top.
+    const starts = await page.eval<number[]>('TV().model.blocks.map((b) => b.startRow)');
+    const inside = await page.eval<number>('TV().model.blocks[1].startRow + 1');
+    assert.ok(inside < starts[2]! && (await page.eval<number>('TV().model.blocks[1].endRow')) > inside, 'the second block spans two rows');
+    await page.eval(`(() => { const V = TV(); V.curBlock = -1; V.markCurrent(); V.revealRowAt(${inside}, 'top'); })()`);
+    await page.eval('frames()');
+    assert.equal(await page.eval('TV().topRow()'), inside);
+    await page.eval(`run('diff.next')`);
+    assert.equal(await page.eval('TV().curBlock'), 2, 'the block that started above the top row is passed over');
+    await page.eval(`(() => { const V = TV(); V.curBlock = -1; V.markCurrent(); V.revealRowAt(${inside}, 'top'); })()`);
+    await page.eval('frames()');
+    await page.eval(`run('diff.prev')`);
+    assert.equal(await page.eval('TV().curBlock'), 1);
+    // Copy: nothing selected is nothing written; a selection goes to the clipboard.
+    assert.equal(await page.eval(`Omvara.shell.commands.isEnabled('edit.copy')`), false);
+    await page.eval(`(() => { const v = TV().sides.right.view; v.focus(); const l = v.state.doc.line(3); v.dispatch({ selection: { anchor: l.from, head: l.to } }); })()`);
+    assert.equal(await page.eval(`TV().focusSide`), 'right');
+    assert.equal(await page.eval(`run('edit.copy')`), 'line 3 changed here');
+    assert.deepEqual(page.sent('clipboard.writeText').map((r) => r.args[0]), ['line 3 changed here']);
+    await page.close();
+  });
+
+  it('converts line ends from the badge menu in one undo step, and says when nothing changes', async () => {
+    const page = await open('a.txt', 'b-noeol.txt');
+    assert.equal(await page.eval(`run('edit.eolToLf')`), false);
+    assert.equal(await page.eval('toastText()'), 'a.txt already uses LF');
+    await page.click('.ph-right [data-eol]');
+    const menu = await page.eval<string[]>(`[...document.querySelectorAll('.popup-menu .pm-header, .popup-menu .pm-item')].map((e) => e.textContent + (e.classList.contains('checked') ? ' *' : ''))`);
+    assert.deepEqual(menu, ['Convert line endings to', 'CRLF (Windows)', 'LF (Unix) *', 'CR (Mac)']);
+    assert.equal(await page.eval('TV().focusSide'), 'right');
+    await page.click('.popup-menu .pm-item');
+    for (let i = 0; i < 100 && (await page.eval('toastText()')) !== 'b-noeol.txt: line endings converted to CRLF'; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(await page.eval('toastText()'), 'b-noeol.txt: line endings converted to CRLF');
+    const text = await sideText(page, 'right');
+    assert.equal(text, readFileSync(f('b-noeol.txt'), 'utf8').replace(/\n/g, '\r\n'), 'every line end converted, the open last line kept open');
+    assert.equal(await page.eval('TV().isDirty()'), true);
+    await page.eval(`run('edit.undo')`);
+    assert.equal(await sideText(page, 'right'), readFileSync(f('b-noeol.txt'), 'utf8'));
+    assert.equal(await page.eval('TV().isDirty()'), false);
+    await page.close();
+  });
+
+  it('still tells the host the tab is dirty when the re-diff after a copy fails', async () => {
+    const page = await open('a.txt', 'b.txt');
+    texts.failDiffs = true;
+    try {
+      const before = page.sent('setState').length;
+      const res = await page.eval<string>(`run('diff.copyRight')`);
+      assert.match(res, /^error: .*refused/);
+      const states = page.sent('setState').slice(before).map((r) => (r.args[0] as { dirty: boolean }).dirty);
+      assert.ok(states.includes(true), `states sent: ${JSON.stringify(states)}`);
+      assert.equal(await page.eval(`document.querySelector('.ph-right').classList.contains('dirty')`), true);
+    } finally {
+      texts.failDiffs = false;
+    }
+    await page.close();
+  });
+
+  it('has every context key before the first load, and a right click on an equal row clears the current block', async () => {
+    const page = await open('a.txt', 'b.txt');
+    const keys = await page.eval<Record<string, unknown>>(`(() => {
+      const V = Omvara.views['text-cm'].create({ tabId: 't8', session: { mode: 'text', left: '/x', right: '/y', options: {} }, api: {}, els: {}, setTitle() {}, invalidate() {} });
+      return V.contextKeys();
+    })()`);
+    assert.deepEqual(keys, {
+      hasDiffs: false, hasCurrentDiff: false, canCopyRight: false, canCopyLeft: false, canUndo: false, canRedo: false,
+      ignoreCase: false, ignoreBlankLines: false, compareEol: false, ignoreWhitespace: 'none', focusSide: 'left', granularity: 'word',
+      canAnchor: true, hasAnchors: false, unimportant: 'dim', prettify: false, sortLines: false, canonical: false, detectMoves: false,
+      hasMoves: false, canConvertEol: false, eolStyle: 'none', wordWrap: false, findOpen: false, lineDetails: false, hasSelection: false,
+      showWhitespace: 'off', changeGlyphs: false, collapseUnchanged: false, layout: 'side-by-side',
+    });
+    // A click on the changed line 3 of the right pane, then on its equal line 2.
+    const at = (line: number) => page.eval(`(() => {
+      const v = TV().sides.right.view; TV().scrollTo(0);
+      const r = v.coordsAtPos(v.state.doc.line(${line}).from + 2);
+      return TV().contextAt({ x: r.left, y: (r.top + r.bottom) / 2, target: v.contentDOM });
+    })()`);
+    await page.eval('frames()');
+    const menu = await at(3);
+    assert.equal((menu as { menu: string }).menu, 'textPane');
+    assert.deepEqual(await page.eval('[TV().curBlock, TV().focusSide, TV().caretRow]'), [0, 'right', 2]);
+    await at(2);
+    assert.equal(await page.eval('TV().curBlock'), -1);
+    assert.equal(await page.eval(`Omvara.shell.commands.getContext().hasCurrentDiff`), false);
+    assert.equal(await page.eval(`Omvara.shell.commands.isEnabled('diff.copyRight')`), false);
+    await page.close();
+  });
+
+  it('toolbar: named buttons with pressed states, titled lists that follow the options', async () => {
+    const page = await open('a.txt', 'b.txt');
+    const ax = await page.axTree();
+    const named = (role: string, name: string) => ax.find((n) => n.role === role && n.name === name);
+    for (const name of ['Home', 'Previous', 'Next', 'Copy right', 'Copy left', 'Undo', 'Redo', 'Ignore Case', 'Word Wrap']) assert.ok(named('button', name), `button ${name}`);
+    assert.equal(String(named('button', 'Ignore Case')!.properties.pressed), 'false');
+    assert.ok(named('combobox', 'Ignore whitespace'), 'the whitespace list has its title');
+    assert.ok(named('combobox', 'Inline highlight granularity: word, part of a word (camelCase) or character'));
+    await page.eval(`run('diff.toggleIgnoreCase')`);
+    await page.eval('frames()');
+    const ax2 = await page.axTree();
+    assert.equal(String(ax2.find((n) => n.role === 'button' && n.name === 'Ignore Case')!.properties.pressed), 'true');
+    // The whitespace cycle and the granularity toggle, with the lists in step.
+    const walk: [string, string, string][] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.eval(`run('diff.cycleIgnoreWhitespace')`);
+      walk.push(await page.eval<[string, string, string]>(`[TV().opts.ignoreWhitespace, document.querySelector('select[title="Ignore whitespace"]').value, Omvara.shell.settings.get('diff.ignoreWhitespace')]`));
+    }
+    assert.deepEqual(walk.map((w) => w[0]), ['all', 'changes', 'leading-trailing', 'none']);
+    for (const w of walk) assert.deepEqual([w[1], w[2]], [w[0], w[0]]);
+    const gran: string[] = [];
+    await page.eval(`Omvara.shell.settings.set('diff.inlineGranularity', 'subword')`);
+    for (let i = 0; i < 2; i++) {
+      await page.eval(`run('diff.toggleGranularity')`);
+      gran.push(await page.eval<string>(`TV().opts.granularity + ' ' + document.querySelector('.tb-select:last-of-type').value`));
+    }
+    assert.deepEqual(gran, ['char char', 'word word']);
+    await page.close();
+  });
+});

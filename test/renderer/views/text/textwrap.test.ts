@@ -1,0 +1,200 @@
+// The text view under word wrap, in the built page with its real shell:
+// long lines wrap in both panes and every aligned unit, read from the DOM,
+// starts at the same height in both; the panes scroll together, anchored on
+// units; switching wrap keeps the top row. Fixtures are written by python3.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { noBrowser, pageHost } from '../../../helpers/page.js';
+import type { ShellPage } from '../../../helpers/shellhost.js';
+import { pairOpener, textShell, type TextCase } from '../../../helpers/textshell.js';
+
+// The units in view whose first row has a line in both panes: their tops in each pane, from the DOM.
+const LEVEL = `window.levels = () => {
+  const V = TV(), m = V.model, L = V.sides.left.view, R = V.sides.right.view;
+  const topOf = (v, line) => {
+    const pos = v.state.doc.line(line + 1).from;
+    if (pos < v.viewport.from || pos > v.viewport.to) return null;
+    const d = v.domAtPos(pos).node;
+    const el = (d.nodeType === 1 ? d : d.parentElement).closest('.cm-line');
+    if (!el) return null;
+    const box = el.getBoundingClientRect();
+    const sc = v.scrollDOM.getBoundingClientRect();
+    if (box.bottom < sc.top || box.top > sc.bottom) return null;
+    return box.top - sc.top + v.scrollDOM.scrollTop;
+  };
+  const out = [];
+  for (let r = 0; r < m.count; r++) {
+    if (V.unitStart(r) !== r || m.left[r] < 0 || m.right[r] < 0) continue;
+    const a = topOf(L, m.left[r]), b = topOf(R, m.right[r]);
+    if (a !== null && b !== null) out.push([r, a, b]);
+  }
+  return { units: out, tops: [L.scrollDOM.scrollTop, R.scrollDOM.scrollTop], heights: [L.contentHeight, R.contentHeight] };
+};
+window.settle = async () => {
+  const V = TV();
+  for (let i = 0; i < 60; i++) {
+    await frames();
+    if (!V.measureQueued && !V.measureWrap()) { await frames(); if (!V.measureQueued && !V.measureWrap()) return i; }
+  }
+  return -1;
+};`;
+
+describe('text view under word wrap', { skip: noBrowser(), timeout: 240000 }, () => {
+  const host = pageHost();
+  const texts = textShell(host);
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-textwrap-'));
+  const f = (name: string) => join(dir, name);
+  const openPair = pairOpener(texts, dir);
+  const open = async (left: string, right: string, more: Omit<TextCase, 'left' | 'right'> = {}) => {
+    const page = await openPair(left, right, { width: 1173, height: 700, ...more });
+    await page.eval(LEVEL);
+    return page;
+  };
+  const WRAP = { settings: { 'editor.wordWrap': true }, options: { ignoreWhitespace: 'all', ignoreBlankLines: true } };
+
+  before(() => {
+    execFileSync('python3', ['-c', `
+import random
+random.seed(7)
+words = ['alpha', 'beta', 'gamma', 'delta', 'epsilon', 'zeta', 'eta', 'theta', 'iota', 'kappa', 'lambda', 'mu']
+def long(n, tag):
+    out = tag
+    while len(out) < n:
+        out += ' ' + random.choice(words)
+    return out[:n]
+left, right = ['short start'], [long(2000, 'r0')]
+for i in range(160):
+    if i % 10 == 3:
+        left.append(long(300 + (i * 37) % 4700, 'L%d' % i)); right.append('short %d' % i)
+    elif i % 10 == 6:
+        t = long(400 + (i * 53) % 3000, 'E%d' % i); left.append(t); right.append(t.replace(' ', '   ', 25))
+    elif i % 10 == 1:
+        t = 'plain %d' % i; left.append(t); right.append(t); right.append(''); right.append('')
+    elif i % 10 == 8:
+        t = long(250, 'B%d' % i); left.append(t); right.append(t); right.append('')
+    elif i % 10 == 9:
+        left.append(long(5000, 'T%d' % i)); left.append('after tall %d' % i); right.append('x %d' % i); right.append('after tall %d' % i)
+    else:
+        t = 'plain %d' % i if i % 2 else long(220, 'P%d' % i); left.append(t); right.append(t)
+open('w-left.txt', 'w').write('\\n'.join(left) + '\\n')
+open('w-right.txt', 'w').write('\\n'.join(right) + '\\n')
+open('w-empty.txt', 'w').write('')
+open('w-three.txt', 'w').write(long(1500, 'one') + '\\n' + long(900, 'two') + '\\nthree\\n')
+`], { cwd: dir });
+  });
+  after(async () => {
+    texts.close();
+    await host.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps every unit level in both panes at many scroll positions', async () => {
+    const page = await open('w-left.txt', 'w-right.txt', WRAP);
+    assert.equal(await page.eval('TV().wrap'), true);
+    assert.equal(await page.eval(`document.querySelector('.cm-body').classList.contains('cm-wrap')`), true);
+    // Two ignored blank lines on the right only: one unit, anchored on its first row.
+    const uneven = await page.eval<number[]>(`TV().model.ignoredBlocks.filter((b) => b.aEnd === b.aStart && b.bEnd - b.bStart === 2).map((b) => TV().unitStart(b.startRow + 1) - b.startRow)`);
+    assert.ok(uneven.length > 5 && uneven.every((d) => d === 0), JSON.stringify(uneven));
+    assert.ok((await page.eval<number>('settle()')) >= 0, 'the measures settle');
+    const height = await page.eval<number>('TV().sides.left.view.contentHeight');
+    let seen = 0;
+    for (let k = 0; k <= 20; k++) {
+      await page.eval(`TV().scrollTo(${Math.floor((height * k) / 20)})`);
+      assert.ok((await page.eval<number>('settle()')) >= 0, `settles at step ${k}`);
+      const lv = await page.eval<{ units: [number, number, number][]; tops: number[]; heights: number[] }>('levels()');
+      for (const [r, a, b] of lv.units) assert.ok(Math.abs(a - b) <= 0.5, `row ${r} at step ${k}: ${a} against ${b}`);
+      assert.ok(Math.abs(lv.tops[0]! - lv.tops[1]!) <= 1, `scroll tops at step ${k}: ${lv.tops}`);
+      seen += lv.units.length;
+    }
+    assert.ok(seen > 30, `${seen} units compared`);
+    const lv = await page.eval<{ heights: number[] }>('levels()');
+    assert.ok(Math.abs(lv.heights[0]! - lv.heights[1]!) <= 1, `content heights ${lv.heights}`);
+    await page.close();
+  });
+
+  it('keeps the offset into a tall wrapped block in the other pane', async () => {
+    const page = await open('w-left.txt', 'w-right.txt', WRAP);
+    await page.eval('settle()');
+    // The first 5,000-character line and its block.
+    const blk = await page.eval<number>(`TV().model.blocks.findIndex((b) => TV().sides.left.view.state.doc.line(b.aStart + 1).text.startsWith('T9'))`);
+    assert.ok(blk >= 0);
+    await page.eval(`TV().selectBlock(${blk})`);
+    await page.eval('settle()');
+    const start = await page.eval<number>(`TV().rowY(TV().model.blocks[${blk}].startRow)`);
+    const tall = await page.eval<number>(`TV().textHeight(TV().sides.left.view, TV().model.blocks[${blk}].aStart, TV().model.blocks[${blk}].aEnd)`);
+    assert.ok(tall > 600, `the block is ${tall} px tall`);
+    await page.eval(`(() => { TV().sides.left.view.scrollDOM.scrollTop = ${start + 300}; })()`);
+    await page.eval('settle()');
+    const [l, r] = await page.eval<number[]>(`[TV().sides.left.view.scrollDOM.scrollTop - TV().unitTop(TV().sides.left, TV().model.blocks[${blk}].startRow), TV().sides.right.view.scrollDOM.scrollTop - TV().unitTop(TV().sides.right, TV().model.blocks[${blk}].startRow)]`);
+    assert.ok(Math.abs(l! - 300) <= 1 && Math.abs(r! - l!) <= 1, `offsets ${l} and ${r}`);
+    await page.close();
+  });
+
+  it('levels an empty file against long lines', async () => {
+    const page = await open('w-empty.txt', 'w-three.txt', WRAP);
+    assert.ok((await page.eval<number>('settle()')) >= 0);
+    const lv = await page.eval<{ heights: number[] }>('levels()');
+    assert.ok(lv.heights[1]! > 100, `the right pane wraps: ${lv.heights}`);
+    assert.ok(Math.abs(lv.heights[0]! - lv.heights[1]!) <= 1, `content heights ${lv.heights}`);
+    await page.close();
+  });
+
+  it('switches wrap either way and keeps the top row on top', async () => {
+    const page = await open('w-left.txt', 'w-right.txt', { options: WRAP.options });
+    assert.equal(await page.eval('TV().wrap'), false);
+    await page.eval('TV().revealRowAt(120, "top")');
+    await page.eval('frames()');
+    assert.equal(await page.eval('TV().topRow()'), 120);
+    await page.eval(`run('editor.toggleWordWrap')`);
+    assert.equal(await page.eval(`Omvara.shell.settings.get('editor.wordWrap')`), true);
+    assert.equal(await page.eval('TV().wrap'), true);
+    assert.equal(await page.eval(`Omvara.shell.commands.getContext().wordWrap`), true);
+    await page.eval('settle()');
+    assert.equal(await page.eval('TV().topRow()'), 120);
+    const lv = await page.eval<{ units: [number, number, number][] }>('levels()');
+    for (const [r, a, b] of lv.units) assert.ok(Math.abs(a - b) <= 0.5, `row ${r}: ${a} against ${b}`);
+    await page.eval(`run('editor.toggleWordWrap')`);
+    for (let i = 0; i < 5; i++) await page.eval('frames()');
+    assert.equal(await page.eval('TV().wrap'), false);
+    assert.equal(await page.eval('TV().topRow()'), 120);
+    await page.close();
+  });
+
+  it('stops a chain of rewriting measures after twelve passes', async () => {
+    const page = await open('w-left.txt', 'w-right.txt', WRAP);
+    await page.eval('settle()');
+    // Every measure writes the left spacers 1 px off, so the next one finds them moved again.
+    await new Promise((r) => setTimeout(r, 700));
+    await page.eval('__clock.install(Date.now())');
+    try {
+      const passes = await page.eval<number[]>(`(async () => {
+        const V = TV(), kit = OmvaraCMKit.diffLayer, view = V.sides.left.view;
+        const orig = view.dispatch.bind(view);
+        let calls = 0;
+        const off = (list, d) => list.map((s) => ({ ...s, px: (s.px || 0) + d }));
+        view.dispatch = (tr) => {
+          if (!V.measuring || !tr || !tr.effects) return orig(tr);
+          calls++;
+          return orig({ ...tr, effects: kit.setSpacers.of(off(tr.effects.value, 1)) });
+        };
+        orig({ effects: kit.setSpacers.of(off(view.state.field(kit.field).spacers, 5)) });
+        V.measureWrap();
+        let last = -1;
+        for (let i = 0; i < 200 && last !== calls; i++) { last = calls; for (let k = 0; k < 10; k++) await frames(); }
+        view.dispatch = orig;
+        return [calls, V.passes];
+      })()`);
+      assert.deepEqual(passes, [12, 12]);
+      // Half a second later a new chain may run its full length.
+      await page.eval('__clock.tick(500)');
+      assert.equal(await page.eval('TV().passes'), 0);
+    } finally {
+      await page.eval('__clock.uninstall()');
+    }
+    await page.close();
+  });
+});
