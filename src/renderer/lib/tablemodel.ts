@@ -16,7 +16,7 @@ export interface TableColumn {
 }
 
 export interface TableSideInfo {
-  delimiter?: string;
+  delimiter?: string | null;
   encoding?: string;
   records: number;
   width: number;

@@ -38,19 +38,12 @@ import {
   type TableSide,
   type TableSummary,
 } from '../../lib/tablemodel.js';
+import type { TabRequests } from '../../lib/requests/index.js';
+import type { TableEdit } from '../../lib/requests/table.js';
 import type { View, ViewContext, ViewStateLike } from '../../shell/types.js';
 import { RowCache } from './tablerows.js';
 
-interface TableApi {
-  table: {
-    compare(opts: Record<string, unknown>): Promise<TableSummary>;
-    rows(start: number, count: number): Promise<TableRowWindow>;
-    edit(op: Record<string, unknown>): Promise<TableSummary>;
-    undo(dir: 'undo' | 'redo'): Promise<TableSummary>;
-    save(side: TableSide): Promise<unknown>;
-  };
-  confirm(options: { message: string; buttons: string[]; type: string }): Promise<unknown>;
-}
+type TableApi = Pick<TabRequests, 'table' | 'confirm'>;
 
 interface Grid {
   side: TableSide;
@@ -95,6 +88,10 @@ export class TableView implements View {
   map: Minimap | null = null;
   private els!: { strip: HTMLElement; stripText: HTMLElement; keys: HTMLInputElement; tolerance: HTMLInputElement; delimiter: HTMLSelectElement; sheet: HTMLSelectElement };
   private disposed = false;
+  /** Where the rows were last drawn; empty when a draw is owed. */
+  private drawn = '';
+  private holding = 0;
+  private owed = false;
 
   constructor(ctx: ViewContext, O: Page) {
     this.ctx = ctx;
@@ -105,11 +102,15 @@ export class TableView implements View {
     this.opts = startOptions(this.session);
     this.cache = new RowCache(
       (start, count) => this.api.table.rows(start, count),
-      (page) => {
-        this.scroll?.schedule();
-        this.map?.draw();
+      (page, count) => {
+        // Pages in view are drawn at once, not a frame later; any others only mark the map.
+        const g = this.grids[0];
+        const w = g && this.scroll ? this.scroll.window(g.sync) : null;
+        if (w && page * PAGE < w.end && (page + count) * PAGE > w.first) this.render();
+        else this.map?.draw();
         // The selected row's cells decide the editing keys and the detail.
-        if (this.sel >= 0 && Math.floor(this.sel / PAGE) === page) {
+        const selPage = Math.floor(this.sel / PAGE);
+        if (this.sel >= 0 && selPage >= page && selPage < page + count) {
           this.updateStatus();
           this.ctx.invalidate();
         }
@@ -220,7 +221,7 @@ export class TableView implements View {
     const strip = h('div.tbl-strip', { role: 'alert', hidden: true }, stripText, h('button.tbl-as-text', { type: 'button', text: 'Compare as Text', on: { click: () => void this.asText() } }));
     this.els = { strip, stripText, keys, tolerance, delimiter, sheet };
     this.rowH = this.O.metrics.rowH() || 20;
-    const scroll = new this.O.SyncScroll({ rowH: this.rowH, overscan: OVERSCAN, onRender: () => this.render() });
+    const scroll = new this.O.SyncScroll({ rowH: this.rowH, overscan: OVERSCAN, onRender: () => this.renderMoved() });
     this.scroll = scroll;
     const make = (side: TableSide): Grid => {
       const header = this.O.paneHeader({
@@ -391,6 +392,10 @@ export class TableView implements View {
     }
     if (gen !== this.cache.gen || this.disposed) return;
     this.cache.held = false;
+    this.batch(() => this.showSummary(info));
+  }
+
+  private showSummary(info: TableSummary): void {
     this.els.strip.hidden = true;
     this.info = info;
     this.cur = -1;
@@ -480,7 +485,38 @@ export class TableView implements View {
     return el;
   }
 
+  /** The place the grids show, as the scroll decides it. */
+  private placeKey(): string {
+    const s = this.scroll;
+    if (!s) return '';
+    return this.grids.map((g) => { const w = s.window(g.sync); return `${w.first}:${w.end}:${s.contentTop(g.sync, w)}:${g.scroller.scrollLeft}`; }).join('|');
+  }
+
+  /** A scroll's draw: the echo of a scroll the view made itself draws nothing again. */
+  renderMoved(): void {
+    if (this.drawn && this.drawn === this.placeKey()) return;
+    this.render();
+  }
+
+  /** Runs `run` with the grids drawn once at its end, however often it asks. */
+  private batch(run: () => void): void {
+    this.holding++;
+    try {
+      run();
+    } finally {
+      if (--this.holding === 0 && this.owed) {
+        this.owed = false;
+        this.render();
+      }
+    }
+  }
+
   render(): void {
+    if (this.holding) {
+      this.owed = true;
+      return;
+    }
+    this.drawn = '';
     if (this.disposed || !this.scroll) return;
     const info = this.info;
     if (!info) {
@@ -497,7 +533,9 @@ export class TableView implements View {
     const pins = pinnedLefts(this.lay);
     const width = this.lay.numW + this.lay.widths.reduce((a, b) => a + b, 0);
     const current = this.cur >= 0 ? info.changed[this.cur] : -1;
-    for (const g of this.grids) {
+    // Read before any write: a read after one would lay the page out again.
+    const lefts = this.grids.map((g) => g.scroller.scrollLeft);
+    for (const [gi, g] of this.grids.entries()) {
       const gw = this.scroll.window(g.sync);
       const out: HTMLElement[] = [];
       for (let i = gw.first; i < gw.end && i < info.total; i++) {
@@ -541,10 +579,11 @@ export class TableView implements View {
       g.rows.replaceChildren(...out);
       g.rows.style.transform = `translateY(${this.scroll.contentTop(g.sync, gw)}px)`;
       const line = g.head.firstElementChild as HTMLElement | null;
-      if (line) line.style.transform = `translateX(${-g.scroller.scrollLeft}px)`;
-      if (line) for (const p of line.querySelectorAll<HTMLElement>('.tbl-pin')) p.style.transform = `translateX(${g.scroller.scrollLeft}px)`;
+      if (line) line.style.transform = `translateX(${-lefts[gi]!}px)`;
+      if (line) for (const p of line.querySelectorAll<HTMLElement>('.tbl-pin')) p.style.transform = `translateX(${lefts[gi]!}px)`;
     }
     this.map?.draw();
+    this.drawn = this.placeKey();
   }
 
   // ——— pointer and keys ———
@@ -612,8 +651,10 @@ export class TableView implements View {
     this.sel = i;
     const k = changedIndex(info.changed, i);
     if (k >= 0) this.cur = k;
-    if (scroll) this.scroll?.ensureVisible(i, i + 1);
-    this.render();
+    this.batch(() => {
+      if (scroll) this.scroll?.ensureVisible(i, i + 1);
+      this.render();
+    });
     this.updateStatus();
     this.ctx.invalidate();
   }
@@ -639,8 +680,10 @@ export class TableView implements View {
     this.cur = k;
     this.cell = null;
     this.sel = info.changed[k]!;
-    this.scroll?.scrollToRow(this.sel, 'center');
-    this.render();
+    this.batch(() => {
+      this.scroll?.scrollToRow(this.sel, 'center');
+      this.render();
+    });
     this.updateStatus();
     this.ctx.invalidate();
   }
@@ -740,7 +783,7 @@ export class TableView implements View {
     this.ctx.invalidate();
   }
 
-  async edit(op: Record<string, unknown>): Promise<void> {
+  async edit(op: TableEdit): Promise<void> {
     if (this.sel < 0) {
       this.O.toast(MSG.selectRow, 'info');
       return;
