@@ -384,6 +384,36 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.deepEqual(await ev('[V().els.sheet.hidden, V().els.delimiter.hidden]'), [false, true]);
   });
 
+  it('the delimiter and sheet choices compare again; Cancel puts the choice back and keeps the edit', async () => {
+    writeFileSync(path('s1.csv'), 'id;name\r\n1;a\r\n2;b\r\n');
+    writeFileSync(path('s2.csv'), 'id;name\r\n1;a\r\n2;c\r\n');
+    await open('s1.csv', 's2.csv');
+    const names = () => ev<string[]>('V().info.columns.map((c) => c.name)');
+    const choose = (el: string, v: string) => ev(`(() => { const s = V().els.${el}; s.value = ${JSON.stringify(v)}; s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    assert.deepEqual(await names(), ['id', 'name']);
+    await choose('delimiter', ',');
+    await settled(names, (n) => n.join('|') === 'id;name', 'the comma columns');
+    await ev('V().edit({ kind: "set", side: "left", row: 0, col: 0, value: "9;z" })');
+    await settled(() => ev<boolean>('V().isDirty()'), (d) => d, 'dirty');
+    await ev('asked.length = 0; answerWith(1)');
+    await choose('delimiter', ';');
+    await settled(() => ev<string[]>('asked'), (a) => a.length === 1, 'the question');
+    assert.deepEqual(await ev('[V().els.delimiter.value, V().opts.delimiter, V().isDirty(), V().info.columns.length]'), [',', ',', true, 1]);
+    await ev('answerWith(0)');
+    await choose('delimiter', ';');
+    await settled(names, (n) => n.join('|') === 'id|name', 'the semicolon columns');
+    assert.equal(await ev('V().isDirty()'), false);
+
+    writeFileSync(path('w3.xlsx'), workbook([{ name: 'Data', rows: [['id', 'v'], ['1', 'a']] }, { name: 'More', rows: [['k', 'w'], ['1', 'x'], ['2', 'y']] }]));
+    writeFileSync(path('w4.xlsx'), workbook([{ name: 'Data', rows: [['id', 'v'], ['1', 'a']] }, { name: 'More', rows: [['k', 'w'], ['1', 'x'], ['2', 'z']] }]));
+    await open('w3.xlsx', 'w4.xlsx');
+    assert.equal(await ev('V().info.identical'), true);
+    await choose('sheet', 'More');
+    await settled(() => ev<string>('V().info.left.sheet'), (s) => s === 'More', 'the sheet');
+    assert.deepEqual(await names(), ['k', 'w']);
+    assert.deepEqual(await ev('[V().info.right.sheet, V().info.summary.changed, V().els.sheet.value]'), ['More', 1, 'More']);
+  });
+
   it('shows cell texts, names and file names as text, never as markup', async () => {
     const evil = [['<b id=x1>id</b>', 'v'], ['<img src=x onerror="window.pwned=1">', 'a\r\nb']];
     const evil2 = [['<b id=x1>id</b>', 'v'], ['<img src=x onerror="window.pwned=1">', 'c']];
