@@ -238,9 +238,10 @@ export default async function tableview(args: string[]): Promise<void> {
         const n = await ev<number>('B.gather()');
         facts = `${opened.total} rows (${n} gathered for the plain page), ${opened.changed} changed, ${opened.drawn} drawn per grid; the first tab, in a new worker, opened in ${opened.ms.toFixed(1)} ms`;
       }
-      // The cached jump's pages are fetched before it is timed; the uncached one lands in a different middle each round.
+      // The cached jump's pages are fetched before it is timed; the uncached one lands in a different middle each
+      // round, at a different place in its page, so that its window needs one page in some rounds and two in others.
       const near = Math.floor(opened.total / 4) + round * 31;
-      const far = Math.floor(opened.total / 2) + round * 997;
+      const far = Math.floor(opened.total / 2) + (round + 1) * 4111;
       const c = await ev<{ ms: number; cached: boolean; top: number }>(`B.cached(${near})`);
       const pc = await ev<{ ms: number; top: number }>(`B.plainJump(${near})`);
       const u = await ev<{ ms: number; top: number }>(`B.uncached(${far})`);

@@ -5,9 +5,6 @@
 
 import { MAX_PAGES, PAGE, type TableRow, type TableRowWindow } from '../../lib/tablemodel.js';
 
-/** The most pages one request asks for: the host answers at most 1,000 rows a call. */
-const RUN_PAGES = 5;
-
 export type FetchRows = (start: number, count: number) => Promise<TableRowWindow>;
 
 export class RowCache {
@@ -20,8 +17,7 @@ export class RowCache {
 
   constructor(
     private readonly fetch: FetchRows,
-    /** Pages `first` to `first + count - 1` arrived. */
-    private readonly onPage: (first: number, count: number) => void,
+    private readonly onPage: (page: number) => void,
     private readonly onFail: (message: string) => void,
   ) {}
 
@@ -44,39 +40,25 @@ export class RowCache {
 
   loadPages(first: number, end: number): void {
     if (this.held || this.total <= 0) return;
-    const last = Math.min(Math.floor((Math.max(first, end) - 1) / PAGE), Math.floor((this.total - 1) / PAGE));
-    // Missing pages side by side go in one request: one round trip for a jump.
-    let run: number[] = [];
-    for (let p = Math.max(0, Math.floor(first / PAGE)); p <= last + 1; p++) {
-      const missing = p <= last && !this.pages.has(p) && !this.pending.has(p);
-      if (missing) run.push(p);
-      if (run.length && (!missing || run.length === RUN_PAGES)) {
-        this.fetchRun(run);
-        run = [];
-      }
-    }
-  }
-
-  private fetchRun(run: readonly number[]): void {
-    for (const p of run) this.pending.add(p);
-    const gen = this.gen;
-    const start = run[0]! * PAGE;
-    this.fetch(start, run.length * PAGE).then(
-      (win) => {
-        if (gen !== this.gen) return;
-        const rows = Array.isArray(win?.rows) ? win.rows : [];
-        for (const p of run) {
+    const last = Math.floor((Math.max(first, end) - 1) / PAGE);
+    for (let p = Math.max(0, Math.floor(first / PAGE)); p <= last; p++) {
+      if (this.pages.has(p) || this.pending.has(p) || p * PAGE >= this.total) continue;
+      this.pending.add(p);
+      const gen = this.gen;
+      this.fetch(p * PAGE, PAGE).then(
+        (win) => {
+          if (gen !== this.gen) return;
           this.pending.delete(p);
-          this.pages.set(p, rows.slice(p * PAGE - start, (p + 1) * PAGE - start));
-        }
-        while (this.pages.size > MAX_PAGES) this.pages.delete(this.pages.keys().next().value!);
-        this.onPage(run[0]!, run.length);
-      },
-      (err: unknown) => {
-        for (const p of run) this.pending.delete(p);
-        this.onFail(err instanceof Error ? err.message : String(err));
-      },
-    );
+          this.pages.set(p, Array.isArray(win?.rows) ? win.rows : []);
+          while (this.pages.size > MAX_PAGES) this.pages.delete(this.pages.keys().next().value!);
+          this.onPage(p);
+        },
+        (err: unknown) => {
+          this.pending.delete(p);
+          this.onFail(err instanceof Error ? err.message : String(err));
+        },
+      );
+    }
   }
 
   /** The row, its page fetched now when it is not cached. */

@@ -102,15 +102,12 @@ export class TableView implements View {
     this.opts = startOptions(this.session);
     this.cache = new RowCache(
       (start, count) => this.api.table.rows(start, count),
-      (page, count) => {
-        // Pages in view are drawn at once, not a frame later; any others only mark the map.
-        const g = this.grids[0];
-        const w = g && this.scroll ? this.scroll.window(g.sync) : null;
-        if (w && page * PAGE < w.end && (page + count) * PAGE > w.first) this.render();
-        else this.map?.draw();
+      (page) => {
+        this.drawn = '';
+        this.scroll?.schedule();
+        this.map?.draw();
         // The selected row's cells decide the editing keys and the detail.
-        const selPage = Math.floor(this.sel / PAGE);
-        if (this.sel >= 0 && selPage >= page && selPage < page + count) {
+        if (this.sel >= 0 && Math.floor(this.sel / PAGE) === page) {
           this.updateStatus();
           this.ctx.invalidate();
         }

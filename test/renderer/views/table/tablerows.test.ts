@@ -9,7 +9,7 @@ const row = (i: number): TableRow => ({ s: 'same', a: i + 2, b: i + 2, d: [], l:
 function cache(total: number) {
   const asked: [number, number][] = [];
   const waiting: (() => void)[] = [];
-  const arrived: [number, number][] = [];
+  const arrived: number[] = [];
   const failed: string[] = [];
   const c = new RowCache(
     (start, count) => {
@@ -19,7 +19,7 @@ function cache(total: number) {
         waiting.push(() => resolve({ start, rows: Array.from({ length: n }, (_, k) => row(start + k)) }));
       });
     },
-    (first, count) => arrived.push([first, count]),
+    (page) => arrived.push(page),
     (m) => failed.push(m),
   );
   c.total = total;
@@ -31,28 +31,19 @@ function cache(total: number) {
 }
 
 describe('the row cache', () => {
-  it('asks once for missing pages side by side, at most five pages a request, and splits the reply', async () => {
-    const t = cache(10_000);
-    t.c.loadPages(PAGE + 5, 8 * PAGE + 1);
-    // Pages 1 to 8: five, then three.
-    assert.deepEqual(t.asked, [[PAGE, 5 * PAGE], [6 * PAGE, 3 * PAGE]]);
-    t.c.loadPages(PAGE, 9 * PAGE);
-    assert.equal(t.asked.length, 2, 'pages in flight are not asked again');
-    await t.answer();
-    assert.deepEqual(t.arrived, [[1, 5], [6, 3]]);
-    for (const i of [PAGE, 2 * PAGE - 1, 3 * PAGE + 17, 9 * PAGE - 1]) assert.deepEqual(t.c.rowAt(i), row(i));
-    assert.equal(t.c.rowAt(0), null);
-  });
-
-  it('asks only for the gaps between cached pages, and nothing past the end', async () => {
+  it('asks for each missing page once, 200 rows a request, and nothing past the end', async () => {
     const t = cache(5 * PAGE + 10);
+    t.c.loadPages(2 * PAGE + 5, 3 * PAGE);
+    assert.deepEqual(t.asked, [[2 * PAGE, PAGE]]);
     t.c.loadPages(2 * PAGE, 3 * PAGE);
+    assert.equal(t.asked.length, 1, 'a page in flight is not asked again');
     await t.answer();
+    assert.deepEqual(t.arrived, [2]);
     t.asked.length = 0;
     t.c.loadPages(0, 100 * PAGE);
-    assert.deepEqual(t.asked, [[0, 2 * PAGE], [3 * PAGE, 3 * PAGE]]);
+    assert.deepEqual(t.asked, [0, 1, 3, 4, 5].map((p) => [p * PAGE, PAGE]));
     await t.answer();
-    assert.deepEqual(t.c.rowAt(5 * PAGE + 9), row(5 * PAGE + 9));
+    for (const i of [0, PAGE - 1, 2 * PAGE + 17, 5 * PAGE + 9]) assert.deepEqual(t.c.rowAt(i), row(i));
     assert.equal(t.c.rowAt(5 * PAGE + 10), null);
   });
 
@@ -73,8 +64,8 @@ describe('the row cache', () => {
 
   it(`holds at most ${MAX_PAGES} pages, the oldest leaving first`, async () => {
     const t = cache(200 * PAGE);
-    for (let p = 0; p < MAX_PAGES + 10; p += 5) {
-      t.c.loadPages(p * PAGE, (p + 5) * PAGE);
+    for (let p = 0; p < MAX_PAGES + 10; p++) {
+      t.c.loadPages(p * PAGE, (p + 1) * PAGE);
       await t.answer();
     }
     assert.equal(t.c.pages.size, MAX_PAGES);
@@ -94,7 +85,7 @@ describe('the row cache', () => {
       (m) => failed.push(m),
     );
     c.total = 3 * PAGE;
-    c.loadPages(0, 3 * PAGE);
+    c.loadPages(0, PAGE);
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(failed, ['compare the tables first']);
     assert.equal(c.pending.size, 0);
