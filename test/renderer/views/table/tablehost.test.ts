@@ -384,6 +384,33 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.deepEqual(await ev('[V().els.sheet.hidden, V().els.delimiter.hidden]'), [false, true]);
   });
 
+  it("a column header's menu sets the key and leaves a column out, as a python join without it says", async () => {
+    await open('a.csv', 'b.csv');
+    const names = await ev<string[]>('V().info.columns.map((c) => c.name)');
+    const menu = async (name: string, entry: string) => {
+      const box = await ev<{ x: number; y: number }>(`(() => { const el = V().grids[0].head.querySelector('.tbl-hcell[data-col="${names.indexOf(name)}"]'); const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+      await h.input(win, { kind: 'mousePressed', x: box.x, y: box.y, button: 'left', clickCount: 1 });
+      await h.input(win, { kind: 'mouseReleased', x: box.x, y: box.y, button: 'left', clickCount: 1 });
+      const items = await settled(() => ev<string[]>('[...document.querySelectorAll(".popup-menu .pm-header, .popup-menu .pm-item")].map((e) => e.textContent)'), (t) => t.length === 3, 'the menu');
+      assert.deepEqual(items, [name, 'Ignore this column', 'Match rows by this column']);
+      await ev(`[...document.querySelectorAll(".popup-menu .pm-item")].find((e) => e.textContent === ${JSON.stringify(entry)}).click()`);
+    };
+    const got = async () => {
+      const cols = await ev<string[]>('V().info.columns.map((c) => c.name)');
+      return (await viewRows()).map((r) => [r.a === null ? null : r.a - 2, r.b === null ? null : r.b - 2, r.s, r.d.map((k) => cols[k]!).sort()]);
+    };
+    await menu('id', 'Match rows by this column');
+    await settled(() => ev<string>('V().els.keys.value'), (v) => v === 'id', 'the Keys box');
+    await settled(() => ev<string>('statusText()'), (t) => t.endsWith('by key: id'), 'the keyed compare');
+    assert.deepEqual(await got(), pyKeyedJoin(LEFT, RIGHT, ['id']).rows);
+    await menu('note', 'Ignore this column');
+    await settled(() => ev<string[]>('V().opts.ignore'), (i) => i.join() === 'note', 'the ignored column');
+    await settled(() => ev<boolean>('V().info.columns.find((c) => c.name === "note").ignored === true'), (v) => v, 'the new compare');
+    const drop = (t: string[][]) => t.map((r) => r.slice(0, 3));
+    assert.deepEqual(await got(), pyKeyedJoin(drop(LEFT), drop(RIGHT), ['id']).rows);
+    assert.equal(await ev('V().grids[0].head.querySelector(".tbl-hcell.tbl-ignored").textContent'), 'note');
+  });
+
   it('the delimiter and sheet choices compare again; Cancel puts the choice back and keeps the edit', async () => {
     writeFileSync(path('s1.csv'), 'id;name\r\n1;a\r\n2;b\r\n');
     writeFileSync(path('s2.csv'), 'id;name\r\n1;a\r\n2;c\r\n');
