@@ -312,6 +312,51 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.deepEqual(lines.filter((_, i) => i !== 2), orig.filter((_, i) => i !== 2));
   });
 
+  it('the cell editor: Escape and an unchanged Enter send nothing, a click on another row commits into the opened cell; a save refused on the left stops there', async () => {
+    const undoable = () => ev<boolean>('V().info.canUndo === true');
+    const openEditor = async (side: string, row: number, col: number) => {
+      await click(side, row, col);
+      await settled(() => ev<string>('JSON.stringify([V().sel, V().cell])'), (v) => v === JSON.stringify([row, { row, col }]), 'the selected cell');
+      await send(key('F2', 'F2', 113));
+      await settled(() => ev<string>('document.activeElement.className'), (c) => c === 'tbl-editor', 'the editor');
+    };
+    await openEditor('right', 0, 1);
+    assert.equal(await ev('document.activeElement.value'), 'Ann');
+    assert.equal(await ev('document.activeElement.getAttribute("aria-label")'), 'name, right row');
+    await ev('document.activeElement.value = "Zed"');
+    await send(key('Escape', 'Escape', 27));
+    await settled(() => ev<boolean>('V().editor === null'), (v) => v, 'the editor closed');
+    await ev('V().editDone');
+    assert.deepEqual([await ev('V().isDirty()'), await undoable()], [false, false]);
+    await openEditor('right', 0, 1);
+    await send(key('Enter', 'Enter', 13));
+    await ev('V().editDone');
+    assert.deepEqual([await ev('V().isDirty()'), await undoable()], [false, false]);
+    await openEditor('right', 0, 1);
+    await ev('document.activeElement.value = "Zed"');
+    await click('right', 2, 2);
+    await settled(() => ev<number>('V().sel'), (v) => v === 2, 'the other row');
+    await ev('V().editDone');
+    assert.equal(await ev('(async () => (await V().cache.rowAsync(0)).r[1])()'), 'Zed');
+    assert.equal(await ev('(async () => (await V().cache.rowAsync(2)).r[2])()'), 'Lima');
+    // Both sides edited, the left file changed on disk meanwhile: the left save fails and the right is not tried.
+    await ev('V().focusSide = "left"; V().select(2, false); V().edit({ kind: "set", side: "left", row: 2, col: 1, value: "Cy2" })');
+    await settled(() => ev<string[]>('V().info.dirty'), (d) => d.join() === 'left,right', 'both sides edited');
+    const rightBefore = readFileSync(path('e2.csv'));
+    writeFileSync(path('e1.csv'), Buffer.concat([readFileSync(path('e1.csv')), Buffer.from('4,Di,Kyiv\r\n')]));
+    await ev('toasts.length = 0');
+    assert.equal(await ev('V().save()'), false);
+    const told = await ev<string[]>('toasts');
+    assert.ok(told.some((t) => t.startsWith('e1.csv was not saved: ') && t.includes('changed')), JSON.stringify(told));
+    assert.deepEqual(readFileSync(path('e2.csv')), rightBefore);
+    assert.equal(await ev('V().isDirty()'), true);
+    // Back to the files as they stand, for the next case.
+    await ev('answerWith(0)');
+    await ev('V().handlers["file.reload"]()');
+    await settled(() => ev<boolean>('V().isDirty()'), (d) => !d, 'clean again');
+    await ev('asked.length = 0');
+  });
+
   it('an edit then Trim asks first: Cancel keeps the edit and the option, Discard drops the edit', async () => {
     await ev('V().focusSide = "left"; V().cell = { row: 1, col: 1 }; V().select(1, true)');
     await ev('V().edit({ kind: "set", side: "left", row: 1, col: 1, value: "Bea" })');
