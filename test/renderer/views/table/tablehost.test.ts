@@ -456,6 +456,39 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.equal(await ev('V().grids[0].head.querySelector(".tbl-hcell.tbl-ignored").textContent'), 'note');
   });
 
+  it('a later compare wins over one still running; four key columns stay beside the record number when the grids scroll sideways', async () => {
+    const head = ['k1', 'k2', 'k3', 'k4', 'k5', ...['a', 'b', 'c', 'd', 'e', 'f'].map((c) => c.repeat(30))];
+    const rows = [head, ...Array.from({ length: 40 }, (_, i) => head.map((_, c) => `${i}-${c}`))];
+    const changed = rows.map((r, i) => (i === 7 ? r.map((v, c) => (c === 9 ? 'x' : v)) : r));
+    const [l, r] = pyWriteCsv([[rows, ',', false], [changed, ',', false]]);
+    writeFileSync(path('wide1.csv'), l!);
+    writeFileSync(path('wide2.csv'), r!);
+    assert.equal(await ev(`openPair(${JSON.stringify(path('wide1.csv'))}, ${JSON.stringify(path('wide2.csv'))}, { tableKeys: ['k1', 'k2', 'k3', 'k4', 'k5'] })`), 'table');
+    await ev(HELPERS);
+    assert.deepEqual(await ev('V().lay.keyIdx'), [0, 1, 2, 3]);
+    const got = await ev<[boolean, boolean, boolean, number]>(`(async () => {
+      const v = V();
+      v.opts.header = false;
+      const first = v.load();
+      v.opts.header = true;
+      await Promise.all([first, v.load()]);
+      return [v.info.header, v.opts.header, v.els.strip.hidden, v.info.summary.changed];
+    })()`);
+    assert.deepEqual(got, [true, true, true, 1]);
+    await ev('frames()');
+    const at = (col: number) => `(() => { const g = V().grids[0]; const c = g.rows.querySelector('.tbl-row .tbl-dcell[data-col="${col}"]'); return Math.round(c.getBoundingClientRect().left - g.scroller.getBoundingClientRect().left); })()`;
+    const before = await Promise.all([0, 3, 4].map((c) => ev<number>(at(c))));
+    await ev('V().grids[0].scroller.scrollLeft = 600');
+    await settled(() => ev<number>('V().grids[1].scroller.scrollLeft'), (x) => x === 600, 'the right grid following');
+    await ev('frames()');
+    const after = await Promise.all([0, 3, 4].map((c) => ev<number>(at(c))));
+    assert.deepEqual(after.slice(0, 2), before.slice(0, 2), 'the first and fourth keys stay');
+    assert.equal(after[2], before[2]! - 600, 'the fifth key scrolls');
+    assert.equal(before[0], await ev('V().lay.numW'));
+    // Wide rows scroll inside the grids: the view stays as wide as the window.
+    assert.equal(await ev('document.querySelector(".table-view").getBoundingClientRect().width <= innerWidth'), true);
+  });
+
   it('the delimiter and sheet choices compare again; Cancel puts the choice back and keeps the edit', async () => {
     writeFileSync(path('s1.csv'), 'id;name\r\n1;a\r\n2;b\r\n');
     writeFileSync(path('s2.csv'), 'id;name\r\n1;a\r\n2;c\r\n');
