@@ -259,6 +259,20 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.equal(await ev('V().opts.trim'), true);
   });
 
+  it('a hidden tab keeps its place: back in front, the same top row is drawn with its cells', async () => {
+    await open('big1.csv', 'big2.csv');
+    const id = await ev<string>('Omvara.shell.activeTab().tabId');
+    await ev('V().scroll.scrollToRow(12345, "start")');
+    await ev('frames()');
+    const top = await ev<number>('V().scroll.topRow()');
+    assert.ok(Math.abs(top - 12345) <= 1, String(top));
+    await open('a.csv', 'b.csv');
+    assert.notEqual(await ev('Omvara.shell.activeTab().tabId'), id);
+    await ev(`Omvara.shell.activateTab(${JSON.stringify(id)})`);
+    await settled(() => ev<number>('V().scroll.topRow()'), (t) => t === top, 'the same top row');
+    await settled(() => ev<boolean>(`!!V().grids[1].rows.querySelector('.tbl-row[data-row="${top}"] .tbl-dcell')`), (v) => v, 'its cells');
+  });
+
   it('2,000,001 records show the error screen, and Compare as Text turns the tab into a text view', async () => {
     writeFileSync(path('huge.csv'), 'v\n' + '1\n'.repeat(2_000_001));
     writeFileSync(path('small.csv'), 'v\n1\n');
