@@ -468,6 +468,16 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     const drop = (t: string[][]) => t.map((r) => r.slice(0, 3));
     assert.deepEqual(await got(), pyKeyedJoin(drop(LEFT), drop(RIGHT), ['id']).rows);
     assert.equal(await ev('V().grids[0].head.querySelector(".tbl-hcell.tbl-ignored").textContent'), 'note');
+    // A column one side lacks cannot be a key.
+    await ev('document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))');
+    writeFileSync(path('c1.csv'), 'id,v,only\r\n1,a,x\r\n');
+    writeFileSync(path('c2.csv'), 'id,v\r\n1,a\r\n');
+    await open('c1.csv', 'c2.csv');
+    const k = await ev<number>('V().info.columns.findIndex((c) => c.name === "only")');
+    await ev(`V().columnMenu(V().grids[1].head.querySelector('.tbl-hcell[data-col="${k}"]'), ${k})`);
+    const states = await ev<[string, boolean][]>('[...document.querySelectorAll(".popup-menu .pm-item")].map((e) => [e.textContent, e.disabled || e.getAttribute("aria-disabled") === "true"])');
+    assert.deepEqual(states, [['Ignore this column', false], ['Match rows by this column', true]]);
+    assert.equal(await ev(`V().grids[1].head.querySelector('.tbl-hcell[data-col="${k}"]').classList.contains('tbl-lacks')`), true);
   });
 
   it('a later compare wins over one still running; four key columns stay beside the record number when the grids scroll sideways', async () => {
