@@ -486,7 +486,12 @@ export class TableView implements View {
   private placeKey(): string {
     const s = this.scroll;
     if (!s) return '';
-    return this.grids.map((g) => { const w = s.window(g.sync); return `${w.first}:${w.end}:${s.contentTop(g.sync, w)}:${g.scroller.scrollLeft}`; }).join('|');
+    return this.grids
+      .map((g) => {
+        const w = s.window(g.sync);
+        return `${w.first}:${w.end}:${s.contentTop(g.sync, w)}:${g.scroller.scrollLeft}`;
+      })
+      .join('|');
   }
 
   /** A scroll's draw: the echo of a scroll the view made itself draws nothing again. */
@@ -721,21 +726,23 @@ export class TableView implements View {
     this.sel = row;
     this.cur = changedIndex(info.changed, row);
     this.cell = { row, col };
-    this.scroll?.scrollToRow(row, 'center');
-    const g = this.grids[0];
-    if (col >= 0 && g && this.scroll) {
-      const pinned = new Set(this.lay.keyIdx);
-      let x = this.lay.numW;
-      for (let c = 0; c < col; c++) if (!pinned.has(c)) x += this.lay.widths[c]!;
-      const left = this.scroll.left;
-      const vis = g.scroller.clientWidth;
-      if (!pinned.has(col) && (x < left || x + this.lay.widths[col]! > left + vis)) {
-        const to = Math.max(0, x - vis / 3);
-        this.scroll.left = to;
-        for (const p of this.grids) p.scroller.scrollLeft = to;
+    this.batch(() => {
+      this.scroll?.scrollToRow(row, 'center');
+      const g = this.grids[0];
+      if (col >= 0 && g && this.scroll) {
+        const pinned = new Set(this.lay.keyIdx);
+        let x = this.lay.numW;
+        for (let c = 0; c < col; c++) if (!pinned.has(c)) x += this.lay.widths[c]!;
+        const left = this.scroll.left;
+        const vis = g.scroller.clientWidth;
+        if (!pinned.has(col) && (x < left || x + this.lay.widths[col]! > left + vis)) {
+          const to = Math.max(0, x - vis / 3);
+          this.scroll.left = to;
+          for (const p of this.grids) p.scroller.scrollLeft = to;
+        }
       }
-    }
-    this.render();
+      this.render();
+    });
     this.updateStatus();
     this.ctx.invalidate();
   }

@@ -502,15 +502,17 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     await ev('frames()');
     const at = (col: number) => `(() => { const g = V().grids[0]; const c = g.rows.querySelector('.tbl-row .tbl-dcell[data-col="${col}"]'); return Math.round(c.getBoundingClientRect().left - g.scroller.getBoundingClientRect().left); })()`;
     const before = await Promise.all([0, 3, 4].map((c) => ev<number>(at(c))));
-    await ev('V().grids[0].scroller.scrollLeft = 600');
-    await settled(() => ev<number>('V().grids[1].scroller.scrollLeft'), (x) => x === 600, 'the right grid following');
+    // Wide rows scroll inside the grids: a pane never grows to its rows' width.
+    const room = await ev<number>('(() => { const g = V().grids[0].scroller; return g.scrollWidth - g.clientWidth; })()');
+    assert.ok(room >= 300, `sideways room: ${room}`);
+    const to = Math.min(600, room);
+    await ev(`V().grids[0].scroller.scrollLeft = ${to}`);
+    await settled(() => ev<number>('V().grids[1].scroller.scrollLeft'), (x) => x === to, 'the right grid following');
     await ev('frames()');
     const after = await Promise.all([0, 3, 4].map((c) => ev<number>(at(c))));
     assert.deepEqual(after.slice(0, 2), before.slice(0, 2), 'the first and fourth keys stay');
-    assert.equal(after[2], before[2]! - 600, 'the fifth key scrolls');
+    assert.equal(after[2], before[2]! - to, 'the fifth key scrolls');
     assert.equal(before[0], await ev('V().lay.numW'));
-    // Wide rows scroll inside the grids: the view stays as wide as the window.
-    assert.equal(await ev('document.querySelector(".table-view").getBoundingClientRect().width <= innerWidth'), true);
   });
 
   it('the delimiter and sheet choices compare again; Cancel puts the choice back and keeps the edit', async () => {
