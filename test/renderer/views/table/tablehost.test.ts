@@ -205,6 +205,19 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.equal(await ev('V().contextKeys().hasDiffs'), false);
     assert.equal(await ev('V().sel'), -1);
     assert.deepEqual(await ev('V().getState().stats'), { changed: 0, onlyLeft: 0, onlyRight: 0, identical: true });
+    await ev('toasts.length = 0; V().step(1)');
+    await settled(() => ev<string[]>('toasts'), (t) => t.includes('The tables are the same'), 'the step toast');
+  });
+
+  it('a column added on the right alone: the columns part, no changed row, no identical mark', async () => {
+    writeFileSync(path('col1.csv'), 'id,v\r\n1,a\r\n2,b\r\n');
+    writeFileSync(path('col2.csv'), 'id,v,extra\r\n1,a,x\r\n2,b,y\r\n');
+    await open('col1.csv', 'col2.csv');
+    assert.match(await ev<string>('statusText()'), /^columns: 1 added/);
+    assert.equal(await ev('V().contextKeys().hasDiffs'), false);
+    assert.deepEqual(await ev('V().getState().stats'), { changed: 0, onlyLeft: 0, onlyRight: 0 });
+    assert.deepEqual(await ev('[...V().grids[0].head.querySelectorAll(".tbl-hcell")].map((c) => [c.textContent, c.classList.contains("tbl-lacks")])'), [['id', false], ['v', false], ['', true]]);
+    assert.equal(await ev('V().grids[1].head.querySelector(".tbl-hcell.tbl-col-added").title'), 'extra - only in the right file (click: options)');
   });
 
   it('the Tolerance box takes "0.01" and refuses "x", sending nothing', async () => {
