@@ -175,6 +175,16 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
       onlyLeft: py.rows.filter((r) => r[2] === 'left-only').length,
       onlyRight: py.rows.filter((r) => r[2] === 'right-only').length,
     });
+    // A name and a column number: the second column is "name".
+    await ev(`V().els.keys.value = ' id, 2 ,'`);
+    await ev('V().els.keys.focus()');
+    await send(key('Enter', 'Enter', 13));
+    await settled(() => ev<string>('statusText()'), (t) => t.endsWith('by key: id, 2'), 'the two keys');
+    assert.deepEqual(await ev('V().opts.keys'), ['id', '2']);
+    const cols = await ev<string[]>('V().info.columns.map((c) => c.name)');
+    const two = (await viewRows()).map((r) => [r.a === null ? null : r.a - 2, r.b === null ? null : r.b - 2, r.s, r.d.map((k) => cols[k]!).sort()]);
+    assert.deepEqual(two, pyKeyedJoin(LEFT, RIGHT, ['id', 'name']).rows);
+    assert.deepEqual(await ev('V().lay.keyIdx'), [0, 1]);
   });
 
   it('F7 steps by row and F8 by cell with real keys, then says there are no more', async () => {
