@@ -525,6 +525,9 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     await ev('frames()');
     const at = (col: number) => `(() => { const g = V().grids[0]; const c = g.rows.querySelector('.tbl-row .tbl-dcell[data-col="${col}"]'); return Math.round(c.getBoundingClientRect().left - g.scroller.getBoundingClientRect().left); })()`;
     const before = await Promise.all([0, 3, 4].map((c) => ev<number>(at(c))));
+    // The earlier cases' tabs go: a long tab bar widens the whole window's content.
+    await ev('(async () => { const keep = Omvara.shell.activeTab(); for (const t of [...Omvara.shell.tabs.values()]) if (t !== keep && t.tabId !== "t1") await Omvara.shell.closeTab(t); })()');
+    await ev('frames()');
     // Wide rows scroll inside the grids: a pane never grows to its rows' width.
     const room = await ev<number>('(() => { const g = V().grids[0].scroller; return g.scrollWidth - g.clientWidth; })()');
     assert.ok(room >= 300, `sideways room: ${room}`);
