@@ -336,6 +336,9 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     await send(key('s', 'KeyS', 83, ['Ctrl']));
     await settled(() => ev<boolean>('V().isDirty()'), (d) => d === false, 'saved');
     assert.ok((await ev<string[]>('toasts')).includes('Saved'));
+    // The save compared again: no history, and the saved cell read back from disk.
+    await settled(() => ev<boolean>('!V().info.canUndo && !V().contextKeys().canUndo && !!V().cache.rowAt(1)'), (v) => v, 'the new compare');
+    assert.equal(await ev('V().cache.rowAt(1).r[2]'), 'New, York');
     const saved = readFileSync(path('e2.csv'));
     assert.deepEqual([...saved.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const [back] = pyReadCsv([[saved.subarray(3).toString('utf8'), ',']]) as string[][][];
