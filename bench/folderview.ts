@@ -12,6 +12,13 @@
 // into an array of every entry and draws the window of rows there. Medians,
 // interleaved.
 //
+// filter, rescan: with every folder open, a name-filter text typed into its
+// field, from the moment its 120 ms pause ends to its painted frame, and a
+// rescan's answer to the rows rebuilt with the cursor kept and painted,
+// beside the plain page filtering its array of every entry by name, and
+// flattening the new tree into its array, and drawing its window. Medians,
+// interleaved.
+//
 // OMVARA_BENCH_ROUNDS=N sets the rounds (default 7).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,6 +56,7 @@ const PAGE_SCRIPT = `window.B = (() => {
     el.append(spacer);
     document.body.append(el);
     let list = [];
+    let all = [];
     const draw = () => {
       const first = Math.max(0, Math.floor(el.scrollTop / ROW_H) - 8);
       const end = Math.min(list.length, Math.ceil((el.scrollTop + el.clientHeight) / ROW_H) + 8);
@@ -76,6 +84,15 @@ const PAGE_SCRIPT = `window.B = (() => {
         list = [];
         const walk = (n, depth) => { for (const c of n.children || []) { list.push({ node: c, depth }); if (c.children) walk(c, depth + 1); } };
         walk(root, 0);
+        all = list;
+        spacer.style.height = list.length * ROW_H + 'px';
+        el.scrollTop = 0;
+        draw();
+        return list.length;
+      },
+      filter(text) {
+        const t = text.toLowerCase();
+        list = all.filter((n) => String(n.node.name).toLowerCase().includes(t));
         spacer.style.height = list.length * ROW_H + 'px';
         el.scrollTop = 0;
         draw();
@@ -138,6 +155,75 @@ const PAGE_SCRIPT = `window.B = (() => {
       p.el.hidden = true;
       return { ms, top };
     },
+    async filter(text) {
+      const v = V();
+      v.expandAll(true);
+      v.setNameFilter('');
+      await painted();
+      // Typed into the field; the clock starts when its pause ends and the text applies.
+      let t0 = 0;
+      const applied = new Promise((done) => {
+        v.setNameFilter = function (t) {
+          t0 = performance.now();
+          try { return Object.getPrototypeOf(v).setNameFilter.call(this, t); } finally { done(); }
+        };
+      });
+      const field = v.fields.name;
+      field.value = text;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      await applied;
+      delete v.setNameFilter;
+      await painted();
+      const ms = performance.now() - t0;
+      const rows = v.rows.length;
+      v.setNameFilter('');
+      return { ms, rows };
+    },
+    async plainFilter(text) {
+      const p = plainPage();
+      p.el.hidden = false;
+      p.show(V().root);
+      await painted();
+      const t0 = performance.now();
+      const n = p.filter(text);
+      await painted();
+      const ms = performance.now() - t0;
+      p.el.hidden = true;
+      return { ms, rows: n };
+    },
+    async rescan() {
+      const v = V();
+      v.expandAll(true);
+      v.select(Math.floor(v.rows.length / 2));
+      const key = v.cursorKey();
+      await painted();
+      const s = v.scanner;
+      const api = s.api;
+      let answered = 0;
+      s.api = {
+        compareFolder: (...a) => api.compareFolder(...a).then((r) => { answered = performance.now(); window.lastRoot = r.root; return r; }),
+        cancelCompare: (id) => api.cancelCompare(id),
+        onCompareProgress: (id, cb) => api.onCompareProgress(id, cb),
+      };
+      try {
+        await v.load(false);
+        await painted();
+      } finally {
+        s.api = api;
+      }
+      return { ms: performance.now() - answered, kept: v.cursorKey() === key, rows: v.rows.length };
+    },
+    async plainRescan() {
+      const p = plainPage();
+      p.el.hidden = false;
+      await painted();
+      const t0 = performance.now();
+      const n = p.show(window.lastRoot);
+      await painted();
+      const ms = performance.now() - t0;
+      p.el.hidden = true;
+      return { ms, rows: n };
+    },
     close() {
       return Omvara.shell.closeTab(Omvara.shell.activeTab());
     },
@@ -158,8 +244,10 @@ export default async function folderview(): Promise<void> {
     const win = w!.id;
     const ev = <T>(expr: string) => h.eval(win, expr) as Promise<T>;
     await ev(PAGE_SCRIPT);
+    // The cached trees sit inside this repository's ignored .cache: compare them as plain folders.
+    await ev(`Omvara.shell.settings.set('folder.gitignore', false)`);
     const J = JSON.stringify;
-    const times = { open: [] as number[], core: [] as number[], gnu: [] as number[], expand: [] as number[], plainExpand: [] as number[], jump: [] as number[], plainJump: [] as number[] };
+    const times = { open: [] as number[], core: [] as number[], gnu: [] as number[], expand: [] as number[], plainExpand: [] as number[], jump: [] as number[], plainJump: [] as number[], filter: [] as number[], plainFilter: [] as number[], rescan: [] as number[], plainRescan: [] as number[] };
     let facts = '';
     // One round unmeasured: caches and code warm for every side alike.
     for (let round = -1; round < ROUNDS; round++) {
@@ -168,13 +256,22 @@ export default async function folderview(): Promise<void> {
       const pe = await ev<{ ms: number; rows: number }>('B.plainExpand()');
       const ju = await ev<{ ms: number; top: number }>('B.jump()');
       const pj = await ev<{ ms: number; top: number }>('B.plainJump()');
+      const fi = await ev<{ ms: number; rows: number }>(`B.filter('index')`);
+      const pf = await ev<{ ms: number; rows: number }>(`B.plainFilter('index')`);
+      const rs = await ev<{ ms: number; kept: boolean; rows: number }>('B.rescan()');
+      const pr = await ev<{ ms: number; rows: number }>('B.plainRescan()');
+      if (!rs.kept) throw new Error('the rescan lost the cursor row');
       await ev('B.close()');
       const core = await timeTask(() => compareFolders(left, right, {}), 1);
       const gnu = timeProcess('diff', ['-rq', '--no-dereference', left, right], 1);
       if (round < 0) {
-        facts = `${opened.rows} rows open at first, ${opened.drawn} drawn; ${ex.rows} rows all open (the plain page: ${pe.rows}); the jump tops row ${ju.top} (plain ${pj.top})`;
+        facts = `${opened.rows} rows open at first, ${opened.drawn} drawn; ${ex.rows} rows all open (the plain page: ${pe.rows}); the jump tops row ${ju.top} (plain ${pj.top}); "index" shows ${fi.rows} rows (plain ${pf.rows}); a rescan rebuilds ${rs.rows} rows (plain ${pr.rows})`;
         continue;
       }
+      times.filter.push(fi.ms);
+      times.plainFilter.push(pf.ms);
+      times.rescan.push(rs.ms);
+      times.plainRescan.push(pr.ms);
       times.open.push(opened.ms);
       times.core.push(core);
       times.gnu.push(gnu);
@@ -188,6 +285,8 @@ export default async function folderview(): Promise<void> {
     report('open to first rows', median(times.open), 'diff -rq', median(times.gnu));
     report('expand all', median(times.expand), 'plain page', median(times.plainExpand));
     report('scroll jump', median(times.jump), 'plain page', median(times.plainJump));
+    report('name filter', median(times.filter), 'plain page', median(times.plainFilter));
+    report('rescan answer to rows', median(times.rescan), 'plain page', median(times.plainRescan));
     console.log(`goal: each ratio beside compareFolders and the plain page at most ${GOAL}`);
   } finally {
     await h.exit().catch(() => h.kill());

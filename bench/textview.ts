@@ -56,6 +56,10 @@
 // middle; the parse runs to the end of the file in 30 ms calls,
 // `syntax.treeUpTo` beside the component's `ensureSyntaxTree`. Medians, the
 // two sides interleaved.
+//
+// gutter: the text view's scroll jump with its centre gutter rebuilt for the
+// blocks in view, beside two plain CodeMirror 6 panes; then the same jumps
+// with the rebuild left out, and the rebuild alone. Medians, interleaved.
 import { mkdtempSync, readFileSync, rmSync as removeDir } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -843,6 +847,108 @@ async function syntaxBlock(host: PageHost, files: readonly string[]): Promise<vo
   }
 }
 
+// gutter: the text view itself on the pair: a scroll jump of the main pane,
+// its partner following and the centre gutter rebuilt for the blocks in view,
+// to the next painted frame, beside two plain CodeMirror 6 panes of the same
+// height holding the same documents, jumped to the same fractions. Then the
+// gutter's rebuild alone, at the last point.
+
+const GUTTER_ROUNDS = 21;
+
+const GUTTER_SCRIPT = `window.G = (() => {
+  const painted = () => new Promise((done) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done();
+    ch.port2.postMessage(null);
+  }));
+  let plain = [];
+  return {
+    setup() {
+      const V = TV();
+      const nonce = document.querySelector('meta[property="csp-nonce"]').nonce;
+      const h = V.sides.left.view.scrollDOM.clientHeight;
+      const row = document.createElement('div');
+      row.style.cssText = 'display: flex; width: 1400px';
+      document.body.append(row);
+      plain = [V.sides.left, V.sides.right].map((s) => {
+        const el = document.createElement('div');
+        el.style.flex = '1';
+        row.append(el);
+        return new OmvaraCM.view.EditorView({ parent: el, state: OmvaraCM.state.EditorState.create({ doc: s.view.state.doc, extensions: [OmvaraCM.view.EditorView.cspNonce.of(nonce), OmvaraCM.view.EditorView.theme({ '&': { height: h + 'px' }, '.cm-scroller': { overflow: 'auto' } })] }) });
+      });
+      return { rows: V.model.count, blocks: V.model.blocks.length };
+    },
+    rebuild(n) {
+      const V = TV();
+      V.sides.left.view.scrollDOM.scrollTop = V.rowY(V.model.blocks[Math.floor(V.model.blocks.length / 2)].startRow);
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) TV().renderGutter();
+      return (performance.now() - t0) / n;
+    },
+    async view(f) {
+      const d = TV().sides.left.view.scrollDOM;
+      await painted();
+      const t0 = performance.now();
+      d.scrollTop = f * (d.scrollHeight - d.clientHeight);
+      await painted();
+      const ms = performance.now() - t0;
+      return { ms, boxes: document.querySelectorAll('.cm-gutter-mid .gm-box').length };
+    },
+    async plain(f) {
+      await painted();
+      const t0 = performance.now();
+      for (const p of plain) p.scrollDOM.scrollTop = f * (p.scrollDOM.scrollHeight - p.scrollDOM.clientHeight);
+      await painted();
+      return performance.now() - t0;
+    },
+  };
+})();`;
+
+async function gutterBlock(host: PageHost, files: readonly string[]): Promise<void> {
+  const texts = textShell(host);
+  const page = await texts.open({ left: files[0]!, right: files[1]!, width: 1400, height: 900 });
+  await page.eval(GUTTER_SCRIPT);
+  const info = await page.eval<{ rows: number; blocks: number }>('G.setup()');
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const plain: number[] = [];
+  const boxes: number[] = [];
+  // The view's jumps with and without the rebuild (left as it is), and the plain panes' jumps, in turn.
+  await page.eval('TV().__gutter = TV().renderGutter');
+  const orders = [['plain', 'view', 'bare'], ['view', 'bare', 'plain'], ['bare', 'plain', 'view']];
+  for (let r = -3; r < GUTTER_ROUNDS; r++) {
+    const f = ((r + 3) * 0.37) % 1;
+    for (const which of orders[(r + 3) % 3]!) {
+      if (which === 'plain') {
+        const ms = await page.eval<number>(`G.plain(${f})`);
+        if (r >= 0) plain.push(ms);
+        continue;
+      }
+      await page.eval(which === 'bare' ? 'TV().renderGutter = () => {}' : 'TV().renderGutter = TV().__gutter');
+      // Both use the view's panes: the later of the two in a round jumps half the file further, so that it jumps at all.
+      const later = orders[(r + 3) % 3]!.indexOf(which) > orders[(r + 3) % 3]!.indexOf(which === 'view' ? 'bare' : 'view');
+      const got = await page.eval<{ ms: number; boxes: number }>(`G.view(${later ? (f + 0.5) % 1 : f})`);
+      if (r < 0) continue;
+      (which === 'view' ? ours : bare).push(got.ms);
+      if (which === 'view') boxes.push(got.boxes);
+    }
+  }
+  await page.eval('TV().renderGutter = TV().__gutter');
+  const rebuild = await page.eval<number>('G.rebuild(200)');
+  const problems = await page.problems();
+  await page.close();
+  texts.close();
+  if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+  console.log(
+    `a scroll jump of the text view (${info.rows} rows, ${info.blocks} blocks, ${Math.min(...boxes)}–${Math.max(...boxes)} gutter boxes rebuilt) beside two plain CodeMirror 6 panes, medians of ${GUTTER_ROUNDS}`,
+  );
+  const o = median(ours);
+  const q = median(plain);
+  report('scroll frame with the centre gutter', o, 'plain CodeMirror 6 scroll frame', q);
+  console.log(`the gutter rebuild alone: ${rebuild.toFixed(3)} ms; the same jumps without it: ${median(bare).toFixed(1)} ms (ratio with it ${(o / median(bare)).toFixed(2)})`);
+  if (o / q > GOAL) console.log(`over the goal of ${GOAL}×`);
+}
+
 const PAGE_BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes, display: displayBlock };
 const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => Promise<void>> = {
   start: startBlock,
@@ -850,6 +956,7 @@ const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => 
   copy: copyBlock,
   wrap: wrapJump,
   syntax: syntaxBlock,
+  gutter: gutterBlock,
 };
 const BLOCKS = { ...HOST_BLOCKS, ...PAGE_BLOCKS };
 

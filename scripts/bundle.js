@@ -13,9 +13,11 @@
 //   find-bar.js       the find bar of the text and merge views (`Omvara.findBar`)
 //   line-details.js   the text view's line details strip (`Omvara.lineDetails`)
 //   text-view.js      the two-pane text view ("text-cm"), from views/text/
+//   merge-view.js     the four-pane merge view ("merge-cm"), from views/merge/
 //   folder-view.js    the folder view ("folder")
 //   image-view.js     the image view ("image")
 //   table-view.js     the table view ("table")
+//   patch-view.js     the patch viewer ("patch")
 //   settings-view.js  the settings page ("settings")
 //   palette.js        the command palette, quick open and the shortcut sheet
 //                     (`Omvara.palette`, `Omvara.shortcuts`), after the views
@@ -202,12 +204,16 @@ export const BUNDLES = [
   { out: 'line-details.js', entry: 'src/renderer/views/line-details.ts' },
   // The two-pane text view, registered as "text-cm".
   { out: 'text-view.js', entry: 'src/renderer/views/text/index.ts' },
+  // The four-pane merge view, registered as "merge-cm".
+  { out: 'merge-view.js', entry: 'src/renderer/views/merge/index.ts' },
   // The folder view, registered as "folder".
   { out: 'folder-view.js', entry: 'src/renderer/views/folder/index.ts' },
   // The image view, registered as "image".
   { out: 'image-view.js', entry: 'src/renderer/views/image/index.ts' },
   // The table view, registered as "table".
   { out: 'table-view.js', entry: 'src/renderer/views/table/index.ts' },
+  // The patch viewer, registered as "patch".
+  { out: 'patch-view.js', entry: 'src/renderer/views/patch/index.ts' },
   // The settings page, registered as "settings".
   { out: 'settings-view.js', entry: 'src/renderer/views/settings/index.ts' },
   // The palette and the shortcut sheet, after the views and before the shell that opens them.

@@ -4,6 +4,7 @@
 // Columns count code points, and no colour is ever written.
 import type { DiffHunk } from '../renderer/lib/diffhunk.js';
 import type { Node, SideType } from './folderdiff.js';
+import { quoteName } from './namequote.js';
 
 const TAB = 8;
 const GUTTER_WIDTH_MINIMUM = 3;
@@ -203,25 +204,6 @@ export function countLines(hunks: readonly DiffHunk[]): { added: number; deleted
 // ---------------------------------------------------------------------------
 // git's listings
 
-const C_ESCAPES: Readonly<Record<number, string>> = Object.freeze({
-  0x07: 'a', 0x08: 'b', 0x09: 't', 0x0a: 'n', 0x0b: 'v', 0x0c: 'f', 0x0d: 'r', 0x22: '"', 0x5c: '\\',
-});
-
-// git quotes a name holding a control character, a quotation mark, a
-// backslash or any byte above ASCII, C style with octal bytes, so that
-// one name stays one field of one line.
-export function quoteName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  if (!/[\x00-\x1f"\\\x7f-\uffff]/.test(name)) return name;
-  let out = '"';
-  for (const byte of Buffer.from(name, 'utf8')) {
-    const esc = C_ESCAPES[byte];
-    if (esc) out += '\\' + esc;
-    else if (byte < 0x20 || byte >= 0x7f) out += '\\' + byte.toString(8).padStart(3, '0');
-    else out += String.fromCharCode(byte);
-  }
-  return out + '"';
-}
 
 const codePoints = (s: string): string[] => Array.from(s);
 const digits = (n: number): number => String(n).length;
@@ -352,3 +334,5 @@ export function briefFolder(root: Node, leftPath: string, rightPath: string): st
   walk(root, '');
   return out.length > 0 ? out.join('\n') + '\n' : '';
 }
+
+export { quoteName };

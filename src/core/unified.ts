@@ -2,6 +2,7 @@
 // unimportant changes are printed only inside a hunk of real ones.
 import { diffLineHunks, usesEol, type DiffHunk, type LineDiffOptions } from './linediff.js';
 import { rulesFromOpts } from './rules.js';
+import { quoteName } from './namequote.js';
 
 export interface UnifiedDiffOptions extends LineDiffOptions {
   context?: number;
@@ -37,6 +38,16 @@ interface Atom {
 
 const NO_NEWLINE = '\\ No newline at end of file';
 
+/**
+ * A header name as git writes it when it holds a control character, a quote
+ * or a backslash: a line break in a title must not add header lines, which a
+ * later patch would read as another file.
+ */
+export function headerName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return /[\x00-\x1f"\\\x7f]/.test(name) ? quoteName(name) : name;
+}
+
 function range(start: number, count: number): string {
   if (count === 1) return String(start + 1);
   if (count === 0) return `${start},0`;
@@ -61,7 +72,7 @@ export function unifiedDiff(aLines: LineList, bLines: LineList, options: Unified
   }
   if (atoms.every((x) => x.ignore)) return '';
 
-  const out: string[] = [`--- ${options.aName ?? 'a'}`, `+++ ${options.bName ?? 'b'}`];
+  const out: string[] = [`--- ${headerName(options.aName ?? 'a')}`, `+++ ${headerName(options.bName ?? 'b')}`];
   const maxCommon = 2 * context;
   const maxIgnorable = context;
   const lineOut = (prefix: string, line: string, end: string | undefined): string =>

@@ -501,6 +501,9 @@ const compareFolder: On<'compareFolder'> = async (scope, s, meta, left, right, o
   if (typeof left !== 'string' || typeof right !== 'string' || left === '' || right === '') throw new Error(MSG.needsPaths(NAMES.compare));
   const a = argsOf(options);
   const h = frame.startRequest(s, tab.tabId, a.raw('requestId'));
+  // Only the newest scan's tree is kept for file operations: an older one ending later is the page's to drop.
+  const seq = (typeof tab.folderScans === 'number' ? tab.folderScans : 0) + 1;
+  tab.folderScans = seq;
   try {
     const opts = await pickFolderOptions(a);
     const r = a.nested('renames');
@@ -536,8 +539,10 @@ const compareFolder: On<'compareFolder'> = async (scope, s, meta, left, right, o
     h.progress?.({ ...last }, true);
     allowRead(w, left, right);
     fc.root = root;
-    tab.folder = fc;
-    tab.filePlans = new Map();
+    if (tab.folderScans === seq) {
+      tab.folder = fc;
+      tab.filePlans = new Map();
+    }
     const { summarize } = await import('../core/folderdiff.js');
     return { root, summary: summarize(root) };
   } finally {
@@ -620,7 +625,10 @@ const peekSession: On<'peekSession'> = async (scope, s, meta, rel) => {
     right: at.node.right ? (rightName && rightName !== at.node.name ? rightName : at.node.name) : MSG.noFile('right'),
   };
   const options = { ...inheritOptions(tab.session?.options), forceMode: null };
-  return buildSession({ left: paths.left, right: paths.right, titles, readOnly: { left: true, right: true }, options });
+  const peek = await buildSession({ left: paths.left, right: paths.right, titles, readOnly: { left: true, right: true }, options });
+  // The preview's own reads (image, table, hex) find it here; saves and edits never do.
+  tab.peek = peek;
+  return peek;
 };
 
 const fileopsPickDest: On<'fileops.pickDest'> = async (scope, s, meta, options) => {

@@ -57,6 +57,14 @@ function sessionOf(tab: TabState, mode: Session['mode']): Session | null {
   return s && s.mode === mode ? s : null;
 }
 
+/** For reads only: the tab's session of that mode, else the folder preview's last session of it. */
+function viewedSession(tab: TabState, mode: Session['mode']): Session | null {
+  const s = sessionOf(tab, mode);
+  if (s) return s;
+  const peek = tab.peek as Session | undefined;
+  return peek && peek.mode === mode ? peek : null;
+}
+
 /** The built-in templates and the user's own in front of them, the last read first; one warning per file left out. */
 export async function hexTemplates(dir: string | null | undefined): Promise<{ templates: StructureTemplate[]; warnings: string[] }> {
   const templates: StructureTemplate[] = [...BUILTIN];
@@ -251,7 +259,7 @@ const hexSave: On<'hexSave'> = async (frame, sender, meta, req) => {
 
 const hexStructure: On<'hexStructure'> = async (frame, sender, meta) => {
   const { w, tab } = frame.tabOf(sender, meta);
-  const s = sessionOf(tab, 'hex');
+  const s = viewedSession(tab, 'hex');
   if (!s) throw new Error(HEX_MSG.noHex);
   const dir = (() => {
     try {
@@ -272,7 +280,7 @@ const hexStructure: On<'hexStructure'> = async (frame, sender, meta) => {
 
 const alignHex: On<'alignHex'> = async (frame, sender, meta, req) => {
   const { tab } = frame.tabOf(sender, meta);
-  const s = sessionOf(tab, 'hex');
+  const s = viewedSession(tab, 'hex');
   if (!s || typeof s.left !== 'string' || typeof s.right !== 'string') throw new Error(HEX_MSG.alignNeedsHex);
   const h = frame.startRequest(sender, tab.tabId, own(req, 'requestId'));
   try {
@@ -285,7 +293,7 @@ const alignHex: On<'alignHex'> = async (frame, sender, meta, req) => {
 const hexSearch: On<'hexSearch'> = async (frame, sender, meta, req) => {
   const { tab } = frame.tabOf(sender, meta);
   const a = argsOf(req);
-  const s = sessionOf(tab, 'hex');
+  const s = viewedSession(tab, 'hex');
   const side = sideOf(a.raw('side'));
   const path = s && side ? s[side] : undefined;
   if (!s || !side || typeof path !== 'string') throw new Error(HEX_MSG.searchNeeds);
@@ -316,7 +324,7 @@ const hexSearch: On<'hexSearch'> = async (frame, sender, meta, req) => {
 
 const readImage: On<'readImage'> = async (frame, sender, meta, sideArg) => {
   const { w, tab } = frame.tabOf(sender, meta);
-  const s = sessionOf(tab, 'image');
+  const s = viewedSession(tab, 'image');
   const side = sideOf(sideArg);
   const path = s && side ? s[side] : undefined;
   if (!s || !side || typeof path !== 'string') throw new Error(HEX_MSG.imageNeeds);
@@ -325,7 +333,7 @@ const readImage: On<'readImage'> = async (frame, sender, meta, sideArg) => {
   const data = await fsp.readFile(path);
   if (data.length > MAX_IMAGE) throw new Error(HEX_MSG.tooLarge(path));
   const kind = imageKind(data.subarray(0, 4096));
-  frame.watchFiles(sender, w, tab.tabId, [path]);
+  if (s === tab.session) frame.watchFiles(sender, w, tab.tabId, [path]);
   // The page reads the image from the session's own file where it still holds these bytes.
   return { data: handOff(w, tab, data, path), size: data.length, kind, mime: kind ? MIME[kind] : null, mtimeMs: st.mtimeMs };
 };

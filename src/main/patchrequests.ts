@@ -89,8 +89,10 @@ export function patchOf(tab: TabState): SessionPatch {
 /** Evaluates the patch against its folder, keeps the set on the tab and summarises it; a given direction stays on the session. */
 export async function loadPatch(tab: TabState, reverse?: boolean): Promise<PatchLoadAnswer> {
   const p = patchOf(tab);
-  if (typeof reverse === 'boolean') p.reverse = reverse;
-  const set = await loadPatchSet(p.file, p.dir, { reverse: p.reverse });
+  const back = typeof reverse === 'boolean' ? reverse : p.reverse;
+  const set = await loadPatchSet(p.file, p.dir, { reverse: back });
+  // Only a load that worked turns the tab around: a failed one leaves the set and direction the view still shows.
+  p.reverse = back;
   tab.patchSet = set;
   return { file: p.file, dir: p.dir, reverse: p.reverse, warnings: set.warnings, files: set.entries.map(summaryOf) };
 }
@@ -109,14 +111,38 @@ function entryOf(set: PatchSet, i: unknown): Entry {
 const extOf = (rel: string): string => extname(rel) || '.txt';
 const exists = (p: string | undefined): Promise<boolean> => (p ? fsp.stat(p).then(() => true, () => false) : Promise.resolve(false));
 
+/** Removes the temporary copies of the tab's last preview. */
+function dropPreviewSpools(tab: TabState): void {
+  const held = tab.previewSpools;
+  tab.previewSpools = [];
+  if (Array.isArray(held)) for (const path of held) if (typeof path === 'string') removeSpooled(path);
+}
+
+/**
+ * A tab keeps only its latest preview's temporary copies: the previous ones go
+ * when the next preview is built and the last when the tab closes, so stepping
+ * through a long patch leaves no trail for the life of the host.
+ */
+function previewSpool(tab: TabState, bytes: Uint8Array, label: string): string {
+  // The tab's disposers run (and are cleared) when it closes or shows another session.
+  const list = Array.isArray(tab.disposers) ? (tab.disposers as unknown[]) : (tab.disposers = []);
+  if (typeof tab.dropPreviews !== 'function') tab.dropPreviews = () => dropPreviewSpools(tab);
+  if (!list.includes(tab.dropPreviews)) list.push(tab.dropPreviews);
+  const path = spoolToTemp(bytes, label);
+  if (!Array.isArray(tab.previewSpools)) tab.previewSpools = [];
+  (tab.previewSpools as string[]).push(path);
+  return path;
+}
+
 /** A read-only comparison of one file of the patch before and after it. */
 async function previewSession(tab: TabState, i: unknown): Promise<Session> {
   const p = patchOf(tab);
   const e = entryOf(await loadedSet(tab), i);
   const ext = extOf(e.rel);
   const hasOld = e.oldAbs !== undefined && (await exists(e.oldAbs));
-  const left = hasOld ? e.oldAbs! : spoolToTemp(new Uint8Array(0), `patch-empty${ext}`);
-  const right = spoolToTemp(e.out?.data ?? new Uint8Array(0), `patched${ext}`);
+  dropPreviewSpools(tab);
+  const left = hasOld ? e.oldAbs! : previewSpool(tab, new Uint8Array(0), `patch-empty${ext}`);
+  const right = previewSpool(tab, e.out?.data ?? new Uint8Array(0), `patched${ext}`);
   const original = p.titles?.original ?? e.oldRel ?? `${e.rel} (new file)`;
   const patched = p.titles?.patched ?? `${e.rel} ${e.status === 'deleted' ? '(deleted)' : '(patched)'}`;
   return buildSession({

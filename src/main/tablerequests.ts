@@ -15,6 +15,7 @@ import { TABLE_REQUESTS } from '../renderer/lib/requests/table.js';
 import type { TabState } from './tabs.js';
 import { noteOwnWrite, shownStamp } from './watchfiles.js';
 import { mayWriteSessionPath } from './writegrants.js';
+import type { Session } from './session.js';
 import { sameStamp } from '../core/watchcore.js';
 
 /** The kinds of table edit a page may ask for. */
@@ -157,10 +158,12 @@ const needWorker = (tab: TabState): TableWorkerHandle => {
 
 const tableCompare: On<'table.compare'> = async (frame, sender, meta, opts) => {
   const { w, tab } = frame.tabOf(sender, meta);
-  const s = tab.session;
-  if (!s || s.mode !== 'table' || !s.left || !s.right) throw new Error(TABLE_MSG.noTables);
+  // A folder tab's preview of a table pair compares in the tab's worker too; only the tab's own session is watched.
+  const peek = tab.peek as Session | undefined;
+  const s = tab.session?.mode === 'table' ? tab.session : peek?.mode === 'table' ? peek : null;
+  if (!s || !s.left || !s.right) throw new Error(TABLE_MSG.noTables);
   const options = tableOptions(opts, s.options?.sheet);
-  frame.watchFiles(sender, w, tab.tabId, [s.left, s.right]);
+  if (s === tab.session) frame.watchFiles(sender, w, tab.tabId, [s.left, s.right]);
   return tableWorker(tab).call<TableSummary>('compare', { a: s.left, b: s.right, opts: options });
 };
 
@@ -172,6 +175,7 @@ const tableRows: On<'table.rows'> = (frame, sender, meta, req) => {
 
 const tableEdit: On<'table.edit'> = (frame, sender, meta, op) => {
   const { tab } = frame.tabOf(sender, meta);
+  if (tab.session?.mode !== 'table') throw new Error(TABLE_MSG.noTables);
   const h = needWorker(tab);
   const a = argsOf(op);
   const kind = a.choice('kind', TABLE_EDITS, null);

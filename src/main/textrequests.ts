@@ -17,6 +17,7 @@ import { codedError } from '../core/errors.js';
 import { diffInline as diffInlineOps, normGranularity, type InlineDiffOptions } from '../core/inline.js';
 import { diffLines as diffLineHunks, type DiffHunk, type LineDiffOptions } from '../core/linediff.js';
 import { merge3 } from '../core/merge3.js';
+import { byteLineIds } from '../core/seqdiff.js';
 import { annotateInline } from '../core/mergeinline.js';
 import { makeTransform, type PrediffCommand, type Transform } from '../core/prediff.js';
 import * as rerere from '../core/rerere.js';
@@ -41,6 +42,7 @@ import { languageOf, PRETTIFY_KINDS, type PrettifyKind } from '../renderer/lib/f
 import { DIFF_ALGORITHMS, type DiffAlgorithm } from '../renderer/lib/options.js';
 import type { Eol } from '../renderer/lib/textedit.js';
 import { MERGE_REQUESTS } from '../renderer/lib/requests/merge.js';
+import { compactChunks } from '../renderer/lib/mergewire.js';
 import { TEXT_REQUESTS } from '../renderer/lib/requests/text.js';
 import * as gitResolve from './gitresolve.js';
 import { argsOf, isRecord, isStringArray, own } from './ipcargs.js';
@@ -386,7 +388,7 @@ const compareMerge3: On<'compareMerge3'> = async (frame, sender, meta, paths, op
       base: sideOf(sides.base),
       mine: sideOf(sides.mine),
       theirs: sideOf(sides.theirs),
-      chunks,
+      chunks: compactChunks(chunks, { base: sides.base.lines, mine: sides.mine.lines, theirs: sides.theirs.lines }),
       conflicts: parsed.conflicts,
       resolve: { style: parsed.style, labels: parsed.labels, markerSize: parsed.markerSize, baseMissing: parsed.baseMissing, warnings: parsed.warnings },
     };
@@ -405,7 +407,14 @@ const compareMerge3: On<'compareMerge3'> = async (frame, sender, meta, paths, op
   });
   const [fb, fm, ft] = files as [TextFile, TextFile, TextFile];
   const { ignoreBlankLines: _ib, ...mopts } = diffOpts(options);
-  const result = merge3(fb.lines, fm.lines, ft.lines, mopts);
+  // Plain inputs merge by ids made from their bytes, so the merge makes no line it does not show.
+  const plain = [fb, fm, ft].map((f) => plainLinesOf(f));
+  let inputIds = null;
+  if (plain.every((p) => p !== null) && !mopts.ignoreWhitespace && !mopts.ignoreCase && !mopts.rules) {
+    const [b, m, t] = byteLineIds(plain as NonNullable<(typeof plain)[number]>[]) as [Int32Array, Int32Array, Int32Array];
+    inputIds = { base: b, mine: m, theirs: t };
+  }
+  const result = merge3(fb.lines, fm.lines, ft.lines, { ...mopts, inputIds });
   if (!mopts.ignoreWhitespace && !mopts.ignoreCase && !mopts.rules) {
     for (const c of result.chunks) {
       if (c.type !== 'conflict') continue;
@@ -417,11 +426,12 @@ const compareMerge3: On<'compareMerge3'> = async (frame, sender, meta, paths, op
   allowRead(w, base, mine, theirs);
   if (merged) grantWrite(w, tab.session, merged);
   const hand = <T extends Uint8Array>(u: T, p: string) => handOff(w, tab, u, p);
+  // Each input travels once; the chunks name their ranges of it.
   return {
     base: sideOf(fb, hand),
     mine: sideOf(fm, hand),
     theirs: sideOf(ft, hand),
-    chunks: result.chunks,
+    chunks: compactChunks(result.chunks, { base: fb.lines, mine: fm.lines, theirs: ft.lines }, { slices: true }),
     conflicts: result.conflicts,
     layout: layoutKey(result.chunks),
   };

@@ -5,6 +5,9 @@ import { splitLines } from 'omvara/core/textio.js';
 import { unifiedDiff, type UnifiedDiffOptions } from 'omvara/core/unified.js';
 import { createRand, type Rand } from '../helpers/rand.js';
 import { gitUnified, patchGives } from '../helpers/gitdiff.js';
+import { git, hasTool, run, tempDir } from '../helpers/proc.js';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const u = (a: string, b: string, opts: UnifiedDiffOptions = {}) => {
   const A = splitLines(a);
@@ -131,6 +134,55 @@ describe('unifiedDiff against git diff', () => {
       const diff = u(a, b, { context: rand.pick([0, 1, 3]), algorithm: rand.pick(['myers', 'patience', 'histogram']) });
       if (a === b) continue;
       assert.ok(patchGives(a, b, diff), `round ${round}: ${JSON.stringify([a, b, diff])}`);
+    }
+  });
+});
+
+describe('unifiedDiff header names', () => {
+  const quoted: [string, string, string][] = [
+    ['a line break', 'x\n+++ b/evil', '"x\\n+++ b/evil"'],
+    ['a quotation mark', 'say "hi".txt', '"say \\"hi\\".txt"'],
+    ['a backslash', 'dir\\f.txt', '"dir\\\\f.txt"'],
+    ['a tab and a non-ASCII letter', 'a\tä', '"a\\t\\303\\244"'],
+    ['a plain name', 'a/src/x y.txt', 'a/src/x y.txt'],
+    ['a non-ASCII name alone', 'b/ä.txt', 'b/ä.txt'],
+  ];
+  for (const [what, name, header] of quoted)
+    it(`writes a name with ${what} as ${header}`, () => {
+      const text = unifiedDiff(['1'], ['2'], { aName: name, bName: name });
+      const lines = text.split('\n');
+      assert.equal(lines[0], `--- ${header}`);
+      assert.equal(lines[1], `+++ ${header}`);
+      assert.equal(lines[2], '@@ -1 +1 @@');
+    });
+
+  it('a title that holds a header line names one file for git apply', { skip: !hasTool('git') }, () => {
+    const t = tempDir();
+    try {
+      const evil = 'x\n+++ b/evil';
+      const diff = unifiedDiff(['one', 'two'], ['one', 'three'], { aName: `a/${evil}`, bName: `b/${evil}` });
+      writeFileSync(join(t.dir, 'x.patch'), diff);
+      const r = git(['apply', '--numstat', 'x.patch'], { cwd: t.dir });
+      assert.equal(r.status, 0, r.stderr.toString());
+      const rows = r.stdout.toString('utf8').trim().split('\n');
+      assert.deepEqual(rows, ['1\t1\t"x\\n+++ b/evil"']);
+    } finally {
+      t.remove();
+    }
+  });
+
+  it('GNU patch reads a quoted name back as the file it patches', { skip: !hasTool('patch') }, () => {
+    const t = tempDir();
+    try {
+      const name = 'say "hi".txt';
+      writeFileSync(join(t.dir, name), 'one\ntwo\n');
+      const diff = unifiedDiff(['one', 'two'], ['one', 'three'], { aName: name, bName: name });
+      writeFileSync(join(t.dir, 'x.patch'), diff);
+      const r2 = run('patch', ['-p0', '-i', 'x.patch'], { cwd: t.dir, env: { ...process.env, LC_ALL: 'C' } });
+      assert.equal(r2.status, 0, r2.stdout.toString() + r2.stderr.toString());
+      assert.equal(readFileSync(join(t.dir, name), 'utf8'), 'one\nthree\n');
+    } finally {
+      t.remove();
     }
   });
 });

@@ -178,6 +178,26 @@ describe('folder compare requests', { skip }, () => {
     assert.equal(page.state.allowRead.has(normKey(BL)), false);
     assert.equal(longRequests.size(), 0);
   });
+
+  it('keeps the tree of the newest scan: an older one ending later does not bring back its sides for file operations', async () => {
+    const BL = join(base, 'big', 'L');
+    const BR = join(base, 'big', 'R');
+    const t3 = page.tabIds[2]!;
+    await show(page, t3, L, R);
+    // The slow scan of the big folders starts first; the small swapped one starts later and ends first.
+    const order = await page.eval<string[]>(`(async () => {
+      const a = ${api(t3)};
+      const done = [];
+      const slow = a.compareFolder(${J(BL)}, ${J(BR)}, { requestId: 'scan-1' }).then(() => done.push('slow'));
+      await new Promise((r) => { const off = a.onCompareProgress('scan-1', () => { off(); r(); }); });
+      const fast = a.compareFolder(${J(R)}, ${J(L)}, { requestId: 'scan-2' }).then(() => done.push('fast'));
+      await Promise.all([slow, fast]);
+      return done;
+    })()`);
+    assert.equal(order.length, 2);
+    const f = folderOf(tab(page, t3));
+    assert.deepEqual([f.left, f.right], [R, L]);
+  });
 });
 
 describe('file operations', { skip }, () => {

@@ -6,6 +6,7 @@ import { chmodSync, linkSync, lstatSync, readdirSync, readFileSync, rmSync, stat
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { markCommentOnly } from 'omvara/core/commentonly.js';
+import { merge3 } from 'omvara/core/merge3.js';
 import { diffOpts } from 'omvara/main/ipc.js';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { conflictedMerge, gitIn } from '../helpers/gitrepo.js';
@@ -439,6 +440,11 @@ describe('compareMerge3', () => {
       const g = await gitMergeFile(pm!, pb!, pt!, { style: 'diff3' });
       const markers = g.out.toString().split('\n').filter((l) => l.startsWith('<<<<<<< ')).length;
       assert.equal(r.conflicts, markers, `case ${k}`);
+      // Merged by byte ids, the chunks are those of a merge of the lines themselves.
+      const lines = (p: string) => readFileSync(p, 'utf8').split('\n').slice(0, -1);
+      const { ignoreBlankLines: _ib, ...mopts } = diffOpts({ conflictStyle: 'diff3' });
+      const own = merge3(lines(pb!), lines(pm!), lines(pt!), mopts).chunks.map((c) => [c.type, c.base.start, c.base.end, c.mine.start, c.mine.end, c.theirs.start, c.theirs.end]);
+      assert.deepEqual(r.chunks.map((c: any) => [c.type, c.base.start, c.base.end, c.mine.start, c.mine.end, c.theirs.start, c.theirs.end]), own, `case ${k}`);
       assert.match(r.layout, /^[0-9a-f]{16}$/);
       assert.ok(win.state.allowWrite.has(pm!));
     }

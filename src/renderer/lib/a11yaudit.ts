@@ -186,6 +186,12 @@ function under(root: Element, selector: string): Element[] {
   return Array.from(root.querySelectorAll(selector));
 }
 
+/** The visible widgets under `root` (the page body by default) without an accessible name, in page order. */
+export function namelessWidgets(doc: Document, win: Window, root: Element | null = doc.body): Element[] {
+  if (!root) return [];
+  return [root, ...under(root, '*')].filter((el) => isWidget(el) && visible(el, win) && !accessibleName(el, doc));
+}
+
 /** The findings of the seven rules, by rule, and within a rule in page order. */
 export function audit(doc: Document, win: Window, options: AuditOptions = {}): Finding[] {
   const root = options.root ?? doc.body;
@@ -194,7 +200,7 @@ export function audit(doc: Document, win: Window, options: AuditOptions = {}): F
   const add = (rule: Rule, el: Element, message: string) => out.push({ rule, node: describe(el), message });
   const all = [root, ...under(root, '*')];
 
-  for (const el of all) if (isWidget(el) && visible(el, win) && !accessibleName(el, doc)) add('name', el, 'widget without an accessible name');
+  for (const el of namelessWidgets(doc, win, root)) add('name', el, 'widget without an accessible name');
   for (const el of all) if (isField(el) && visible(el, win) && !accessibleName(el, doc)) add('label', el, 'form field without a label');
   for (const el of all) if (el.tagName.toLowerCase() === 'img' && !el.hasAttribute('alt') && !hiddenFromAT(el)) add('img-alt', el, 'image without alt');
 

@@ -115,7 +115,7 @@ const VIEW: Def[] = [
   { id: 'diff.toggleCompareEol', title: 'Compare Line Endings', icon: 'eol', category: 'Compare', checked: 'compareEol', menu: { path: 'View/Compare Options', group: 1, order: 4 } },
   { id: 'rules.edit', title: 'Comparison Rules…', icon: 'filter', category: 'Compare', menu: { path: 'View/Compare Options', group: 3, order: 1 } },
   { id: 'rules.ignoreSelection', title: 'Ignore Text Like This…', category: 'Compare', when: 'hasSelection', contextMenus: [{ menu: 'textPane', group: 4, order: 1 }] },
-  { id: 'align.withLine', title: 'Align With This Line', category: 'Compare', when: 'canAnchor', contextMenus: [{ menu: 'textPane', group: 3, order: 1 }] },
+  { id: 'align.withLine', title: 'Align With This Line', category: 'Compare', keys: ['Alt+A'], when: 'canAnchor', contextMenus: [{ menu: 'textPane', group: 3, order: 1 }] },
   { id: 'align.clear', title: 'Clear Sync Points', category: 'Compare', when: 'hasAnchors', contextMenus: [{ menu: 'textPane', group: 3, order: 2 }] },
   { id: 'rules.toggleUnimportant', title: 'Cycle Unimportant Differences', category: 'Compare', menu: { path: 'View/Compare Options', group: 2, order: 2 } },
   { id: 'edit.eolToCrlf', title: 'Convert Line Endings to CRLF', category: 'Edit', when: 'canConvertEol', menu: { path: 'Edit/Line Endings', group: 1, order: 1 } },
@@ -142,6 +142,14 @@ const VIEW: Def[] = [
   { id: 'view.toggleGlyphs', title: 'Change Glyphs', category: 'View', checked: 'changeGlyphs', menu: { path: 'View', group: 3, order: 2 } },
   { id: 'patch.save', title: 'Save as Patch…', category: 'Patch', menu: { path: 'Patch', group: 1, order: 1 } },
   { id: 'patch.copy', title: 'Copy as Patch', category: 'Patch', menu: { path: 'Patch', group: 1, order: 2 } },
+  // The patch viewer: apply, reverse and undo over its context keys.
+  { id: 'patch.applySelected', title: 'Apply Selected File', label: 'Apply selected', icon: 'check', category: 'Patch', menu: { path: 'Patch', group: 2, order: 1 } },
+  { id: 'patch.applyAll', title: 'Apply All Files', label: 'Apply all', icon: 'patch', category: 'Patch', menu: { path: 'Patch', group: 2, order: 2 } },
+  { id: 'patch.toggleReverse', title: 'Reverse Patch', label: 'Reverse', icon: 'swap', category: 'Patch', checked: 'patchReverse', menu: { path: 'Patch', group: 3, order: 1 } },
+  { id: 'patch.toggleRej', title: 'Write Reject Files (.rej)', category: 'Patch', checked: 'patchRej', menu: { path: 'Patch', group: 3, order: 2 } },
+  { id: 'patch.undo', title: 'Undo Last Apply', icon: 'undo', category: 'Patch', when: 'canUndoPatch', menu: { path: 'Patch', group: 4, order: 1 } },
+  { id: 'patch.copyList', title: 'Copy File List', icon: 'clipboard', category: 'Patch', menu: { path: 'Patch', group: 4, order: 2 } },
+  { id: 'patch.mergeWithBase', title: 'Merge with Base…', icon: 'merge', category: 'Patch', when: 'patchCanMerge', menu: { path: 'Patch', group: 4, order: 3 } },
   { id: 'compare.clipboardWithLeft', title: 'Compare Clipboard with Left', category: 'Compare', menu: { path: 'Tools', group: 1, order: 1 } },
   { id: 'compare.clipboardWithRight', title: 'Compare Clipboard with Right', category: 'Compare', menu: { path: 'Tools', group: 1, order: 2 } },
   { id: 'folder.openSelected', title: 'Open Selected Pair', category: 'Folder', keys: ['Enter'], when: 'hasSelection', menu: { path: 'Folder', group: 1, order: 1 } },
@@ -181,8 +189,30 @@ const VIEW: Def[] = [
   { id: 'tour.toggleFocus', title: 'Move Focus Between Tour and Page', category: 'Help', keys: ['F6'], when: 'tourOpen', keyWhen: 'true' },
 ].map((d) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
+// The folder view's filters, peek pane and pairing. Ctrl+F and F3 are shared
+// with find: only the view in front with a handler takes them.
+const FOLDER: Def[] = [
+  { id: 'folder.filter.all', title: 'Show All', label: 'All', icon: 'listAll', category: 'Folder', checked: "folderFilter == 'all'", menu: { path: 'Folder/Show', group: 1, order: 1 } },
+  { id: 'folder.filter.diff', title: 'Show Differences', label: 'Differences', icon: 'notEqual', category: 'Folder', checked: "folderFilter == 'diff'", menu: { path: 'Folder/Show', group: 1, order: 2 } },
+  { id: 'folder.filter.same', title: 'Show Same', label: 'Same', icon: 'equal', category: 'Folder', checked: "folderFilter == 'same'", menu: { path: 'Folder/Show', group: 1, order: 3 } },
+  { id: 'folder.filter.orphans', title: 'Show One-Sided', label: 'Orphans', icon: 'orphan', category: 'Folder', checked: "folderFilter == 'orphans'", menu: { path: 'Folder/Show', group: 1, order: 4 } },
+  { id: 'folder.filter.choose', title: 'Choose Statuses…', tooltip: 'Choose the statuses shown', icon: 'filter', category: 'Folder', checked: "folderFilter == 'custom'", menu: { path: 'Folder/Show', group: 1, order: 5 } },
+  { id: 'folder.filter.newerLeft', title: 'Only Newer on the Left', category: 'Folder', checked: "folderNewer == 'left'", menu: { path: 'Folder/Show', group: 2, order: 1 } },
+  { id: 'folder.filter.newerRight', title: 'Only Newer on the Right', category: 'Folder', checked: "folderNewer == 'right'", menu: { path: 'Folder/Show', group: 2, order: 2 } },
+  { id: 'folder.filter.hideEmpty', title: 'Hide Empty Folders', category: 'Folder', checked: 'hideEmptyDirs', menu: { path: 'Folder/Show', group: 3, order: 1 } },
+  { id: 'folder.filter.hideBinaries', title: 'Hide Binary Files', category: 'Folder', checked: 'hideBinaries', menu: { path: 'Folder/Show', group: 3, order: 2 } },
+  { id: 'folder.focusFilter', title: 'Filter Names', tooltip: 'Filter names', icon: 'search', category: 'Folder', keys: ['Ctrl+F'], menu: { path: 'Folder', group: 3, order: 1 } },
+  { id: 'folder.toggleGitignore', title: 'Hide Ignored Files', tooltip: 'Hide what .gitignore ignores', icon: 'eye', category: 'Folder', checked: 'gitignore', menu: { path: 'View', group: 6, order: 1 } },
+  { id: 'folder.toggleRenames', title: 'Detect Renamed Files', category: 'Folder', checked: 'detectRenames', menu: { path: 'Folder', group: 3, order: 2 } },
+  { id: 'folder.togglePeek', title: 'Peek Pane', tooltip: 'Preview the cursor row below the tree', icon: 'fileCompare', category: 'Folder', keys: ['F3'], checked: 'peekOpen', menu: { path: 'View', group: 6, order: 2 } },
+  { id: 'folder.compareThese', title: 'Compare These Two Files', category: 'Folder', when: 'twoOrphans', menu: { path: 'Folder', group: 4, order: 1 } },
+  { id: 'folder.pairThese', title: 'Pair These Two Files', category: 'Folder', when: 'twoOrphans', menu: { path: 'Folder', group: 4, order: 2 } },
+  { id: 'folder.unpair', title: 'Unpair', category: 'Folder', when: 'manualPair', menu: { path: 'Folder', group: 4, order: 3 } },
+  { id: 'locations.addFolder', title: 'Add Left Folder to Locations', category: 'Folder', menu: { path: 'Folder', group: 5, order: 1 } },
+].map((d: Def) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
+
 /** Every command of the page; the order is the order of registration. */
-export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW].map((d) => Object.freeze(d)));
+export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW, ...FOLDER].map((d) => Object.freeze(d)));
 
 export type Lookup = (key: string) => string | null | undefined;
 

@@ -195,9 +195,12 @@ export function fold(text: unknown): string {
 const foldedNames = new WeakMap<TreeNode, string>();
 const foldedPaths = new WeakMap<TreeNode, string>();
 
+// ASCII names fold on each call, which costs less than keeping them; the rest are kept.
 function foldedName(node: TreeNode): string {
+  const name = node.name ?? '';
+  if (ASCII.test(name)) return name.toLowerCase();
   let v = foldedNames.get(node);
-  if (v === undefined) foldedNames.set(node, (v = fold(node.name ?? '')));
+  if (v === undefined) foldedNames.set(node, (v = fold(name)));
   return v;
 }
 
@@ -255,7 +258,8 @@ export function filterTree(root: TreeNode | null | undefined, filter?: FilterArg
   let total = 0;
   for (const [node, shown] of status) if (shown && !isDir(node)) total++;
   if (!nf || !root) return { vis: status, forced: new Set(), matched: total, total, filter: nf };
-  const vis = new Map(status);
+  // Written over in place: each entry is read before the walk writes it.
+  const vis = status;
   const forced = new Set<TreeNode>();
   let matched = 0;
   const countShown = (node: TreeNode): void => {
@@ -298,7 +302,7 @@ export function flatten(
   const f = makeFilter(filter);
   const opened = typeof expanded === 'function' ? expanded : (key: string) => Boolean(expanded?.has(key));
   const nf = compileNameFilter(nameFilter);
-  if (!nf && f.everything && !f.hideEmptyDirs && isDir(root)) return flattenAll(root, opened, options);
+  if (f.everything && !f.hideEmptyDirs && isDir(root)) return nf ? flattenNamed(root, opened, nf, options) : flattenAll(root, opened, options);
   const ft = filterTree(root, f, nf);
   const { vis, forced } = ft;
   if (options.stats) {
@@ -334,23 +338,63 @@ export function flatten(
 const KNOWN = new Set<string>(STATUSES);
 
 // Nothing filtered: every folder shows and every file of a known status, so
-// the rows need no visibility map of the whole tree (Expand All on a large tree).
+// the rows need no visibility map of the whole tree (Expand All on a large
+// tree). The files are counted on the way, closed folders by a walk of their own.
 function flattenAll(root: TreeNode, opened: (key: string) => boolean, options: FlattenOptions): FolderRow[] {
   const shown = (n: TreeNode): boolean => isDir(n) || KNOWN.has(n.status ?? '');
-  if (options.stats) {
-    let total = 0;
-    const count = (n: TreeNode): void => {
-      for (const c of n.children!) {
-        if (isDir(c)) count(c);
-        else if (KNOWN.has(c.status ?? '')) total++;
+  const counting = !!options.stats;
+  let total = 0;
+  const count = (n: TreeNode): void => {
+    for (const c of n.children!) {
+      if (isDir(c)) count(c);
+      else if (KNOWN.has(c.status ?? '')) total++;
+    }
+  };
+  const rows: FolderRow[] = [];
+  const walk = (children: readonly TreeNode[], depth: number): void => {
+    const ordered = options.order ? options.order(children) : children;
+    for (const node of ordered) {
+      if (!shown(node)) continue;
+      const dir = isDir(node);
+      const key = keyOf(node);
+      if (!dir) {
+        total++;
+        rows.push({ node, depth, isDir: false, hasChildren: false, expanded: false, key });
+        continue;
       }
-    };
-    count(root);
+      const hasChildren = node.children!.some(shown);
+      const open = hasChildren && opened(key);
+      rows.push({ node, depth, isDir: true, hasChildren, expanded: open, key });
+      if (open) walk(node.children!, depth + 1);
+      else if (counting && hasChildren) count(node);
+    }
+  };
+  walk(root.children!, 0);
+  if (options.stats) {
     options.stats.matched = total;
     options.stats.total = total;
   }
+  return rows;
+}
+
+// The name filter over a tree the display filter passes whole: one walk that
+// decides, counts and lays out rows together, the rows of a folder without a
+// match taken back (typing in the name filter on a large tree).
+function flattenNamed(root: TreeNode, opened: (key: string) => boolean, nf: NameFilter, options: FlattenOptions): FolderRow[] {
+  const shown = (n: TreeNode): boolean => isDir(n) || KNOWN.has(n.status ?? '');
+  let matched = 0;
+  let total = 0;
   const rows: FolderRow[] = [];
-  const walk = (children: readonly TreeNode[], depth: number): void => {
+  const countAll = (node: TreeNode): void => {
+    for (const c of node.children!) {
+      if (isDir(c)) countAll(c);
+      else if (KNOWN.has(c.status ?? '')) {
+        total++;
+        matched++;
+      }
+    }
+  };
+  const layAll = (children: readonly TreeNode[], depth: number): void => {
     const ordered = options.order ? options.order(children) : children;
     for (const node of ordered) {
       if (!shown(node)) continue;
@@ -359,10 +403,49 @@ function flattenAll(root: TreeNode, opened: (key: string) => boolean, options: F
       const hasChildren = dir && node.children!.some(shown);
       const open = hasChildren && opened(key);
       rows.push({ node, depth, isDir: dir, hasChildren, expanded: open, key });
-      if (open) walk(node.children!, depth + 1);
+      if (open) layAll(node.children!, depth + 1);
     }
   };
-  walk(root.children!, 0);
+  // Whether any of the children shows; rows are laid out only while `lay`.
+  const walk = (children: readonly TreeNode[], depth: number, lay: boolean): boolean => {
+    const ordered = lay && options.order ? options.order(children) : children;
+    let any = false;
+    for (const node of ordered) {
+      if (!isDir(node)) {
+        if (!KNOWN.has(node.status ?? '')) continue;
+        total++;
+        if (!nf.test(node)) continue;
+        matched++;
+        any = true;
+        if (lay) rows.push({ node, depth, isDir: false, hasChildren: false, expanded: false, key: keyOf(node) });
+        continue;
+      }
+      const key = keyOf(node);
+      if (nf.test(node)) {
+        // A folder whose own name matches shows with its whole subtree.
+        countAll(node);
+        any = true;
+        if (!lay) continue;
+        const hasChildren = node.children!.some(shown);
+        const open = hasChildren && opened(key);
+        rows.push({ node, depth, isDir: true, hasChildren, expanded: open, key });
+        if (open) layAll(node.children!, depth + 1);
+        continue;
+      }
+      const open = !options.collapsed?.has(key);
+      const at = rows.length;
+      const row: FolderRow = { node, depth, isDir: true, hasChildren: true, expanded: open, key, forced: true };
+      if (lay) rows.push(row);
+      if (walk(node.children!, depth + 1, lay && open)) any = true;
+      else if (lay) rows.length = at;
+    }
+    return any;
+  };
+  walk(root.children!, 0, true);
+  if (options.stats) {
+    options.stats.matched = matched;
+    options.stats.total = total;
+  }
   return rows;
 }
 

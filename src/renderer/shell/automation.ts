@@ -2,7 +2,7 @@
 // a `StepResult`, the shell's own probes, `mismatch` for `expect` steps and the
 // shell self-test that follows a view's own. Nothing in ordinary use calls it.
 
-import { audit } from '../lib/a11yaudit.js';
+import { accessibleName, audit } from '../lib/a11yaudit.js';
 import { menuModel } from '../lib/commanddefs.js';
 import { rowHeightFor } from '../lib/display.js';
 import type { Shell } from './shell.js';
@@ -37,6 +37,43 @@ export function mismatch(expect: unknown, actual: Record<string, unknown>): stri
         if (!same) line(`${key}.${k}`, w, g);
       }
     } else if (textOf(actual[key]) !== textOf(want)) line(key, want, actual[key]);
+  }
+  return out;
+}
+
+type Scroller = { rowH: number };
+const isScroller = (v: unknown): v is Scroller => isRecord(v) && typeof v.rowH === 'number';
+
+/** The synchronised scroller a view keeps, of its own or of its pane set; null without one. */
+export function scrollerOf(view: unknown): Scroller | null {
+  if (!isRecord(view)) return null;
+  if (isScroller(view.scroll)) return view.scroll;
+  const panes = view.panes;
+  return isRecord(panes) && isScroller(panes.scroll) ? panes.scroll : null;
+}
+
+export interface OverviewCounts {
+  red: number[];
+  blue: number[];
+  comment: number[];
+}
+
+/** Coloured pixels of an overview map's RGBA pixels, per third of its width; null for a map of no size. */
+export function overviewCounts(data: ArrayLike<number>, w: number, h: number): OverviewCounts | null {
+  if (!(w > 0) || !(h > 0)) return null;
+  const out: OverviewCounts = { red: [0, 0, 0], blue: [0, 0, 0], comment: [0, 0, 0] };
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 4;
+      const r = data[i]!;
+      const g = data[i + 1]!;
+      const b = data[i + 2]!;
+      if (!(data[i + 3]! > 200)) continue;
+      const third = Math.min(2, Math.floor((x / w) * 3));
+      if (r > 180 && g < 110 && b < 110) out.red[third]!++;
+      if (b > 180 && r < 120 && g < 170) out.blue[third]!++;
+      if (b > 190 && r > 120 && g > 120 && b - r > 25 && b - g > 25) out.comment[third]!++;
+    }
   }
   return out;
 }
@@ -162,13 +199,22 @@ export function createAutomation(shell: Shell): Automation {
 
   function focusReport() {
     const el = document.activeElement && document.activeElement !== document.body ? document.activeElement : null;
-    const label = el ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 60) : '';
+    const label = el ? (accessibleName(el, document) || (el.textContent ?? '').trim()).slice(0, 60) : '';
     return {
       tag: el ? el.tagName.toLowerCase() : null,
       text: label,
       inDialog: !!el?.closest('dialog, [role="dialog"], [role="alertdialog"]'),
       dialogOpen: !!document.querySelector('dialog[open]:modal, [role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]'),
     };
+  }
+
+  const overviewMaps = (): HTMLCanvasElement[] => [...document.querySelectorAll<HTMLCanvasElement>('canvas.minimap')];
+
+  function countOverview(map: HTMLCanvasElement): OverviewCounts | null {
+    const { width: w, height: h } = map;
+    if (!w || !h) return null;
+    const pixels = map.getContext('2d')?.getImageData(0, 0, w, h).data;
+    return pixels ? overviewCounts(pixels, w, h) : null;
   }
 
   const recorder = () => shell.O.keyRecorder?.current ?? null;
@@ -227,7 +273,7 @@ export function createAutomation(shell: Shell): Automation {
     const root = document.documentElement;
     const toolbar = shell.activeTab()?.els.toolbar;
     const buttons = toolbar ? [...toolbar.querySelectorAll<HTMLElement>('button')] : [];
-    const labelOf = (b: Element) => (b.getAttribute('aria-label') ?? b.getAttribute('title') ?? '').trim();
+    const labelOf = (b: Element) => accessibleName(b, document);
     const body = shell.activeTab()?.els.view?.querySelector<HTMLElement>('.cm-content, .cm-editor, [role="treegrid"], [role="grid"]');
     const model = shell.commands ? menuModel(shell.commands, shell.keymap, undefined, (key) => (tr?.has(key) ? tr.t(key) : null)) : [];
     return {
@@ -242,6 +288,11 @@ export function createAutomation(shell: Shell): Automation {
       paneDir: body ? getComputedStyle(body).direction : null,
       toolbarDir: toolbar ? getComputedStyle(toolbar).direction : null,
     };
+  }
+
+  function summaryText(pane: HTMLElement | undefined): string | null {
+    const el = pane?.querySelector<HTMLElement>('[data-summary]');
+    return el ? (el.textContent ?? '').trim() : null;
   }
 
   function ariaReport() {
@@ -262,8 +313,7 @@ export function createAutomation(shell: Shell): Automation {
         : [],
       tabs: stripShown ? [...strip.querySelectorAll<HTMLElement>('[role="tab"]')].map((t) => ({ id: t.id, controls: t.getAttribute('aria-controls') })) : [],
       panels: [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')].map((p) => p.id),
-      // No view writes an accessibility summary yet.
-      summary: null,
+      summary: summaryText(pane),
     };
   }
 
@@ -409,14 +459,34 @@ export function createAutomation(shell: Shell): Automation {
         return { clicked: true };
       },
     ],
-    // No view draws an overview map, so both answer their nothing-visible forms.
-    ['qa-overview-png', 'exact', () => null],
+    [
+      'qa-overview-png',
+      'exact',
+      () => {
+        const map = overviewMaps().find((c) => c.getBoundingClientRect().width > 0);
+        return map ? map.toDataURL('image/png') : null;
+      },
+    ],
     [
       'qa-overview',
       'exact',
       async () => {
         await frame();
-        return { flag: settings()?.get('view.overviewMap') ? 'on' : 'off', maps: 0, visible: 0, red: [], blue: [], comment: [], rects: [] };
+        const maps = overviewMaps();
+        const shown = maps.filter((c) => c.getBoundingClientRect().width > 0);
+        const counts = shown.map(countOverview);
+        return {
+          flag: settings()?.get('view.overviewMap') === false ? 'off' : 'on',
+          maps: maps.length,
+          visible: shown.length,
+          red: counts.map((c) => c && c.red),
+          blue: counts.map((c) => c && c.blue),
+          comment: counts.map((c) => c && c.comment),
+          rects: shown.map((c) => {
+            const box = c.getBoundingClientRect();
+            return { top: Math.round(box.top), height: Math.round(box.height), parentHeight: Math.round(c.parentElement?.getBoundingClientRect().height ?? 0), window: window.innerHeight };
+          }),
+        };
       },
     ],
     [
@@ -533,8 +603,7 @@ export function createAutomation(shell: Shell): Automation {
       await frame();
       await shell.zoomBy(-1, session);
       await frame();
-      shell.applyZoom(1);
-      await s?.set('view.zoom', 1, session);
+      await shell.zoomBy(0, session);
       await frame();
       if (shell.zoom !== 1) throw new Error(`zoom reset left ${shell.zoom}`);
       if (noted !== 1) {
@@ -550,8 +619,8 @@ export function createAutomation(shell: Shell): Automation {
       await frame();
       const rowH = O.metrics.rowH();
       if (rowH !== want) throw new Error(`--row-h is ${rowH}px at font size 20, expected ${want}px`);
-      const sync = (view as { sync?: { rowH?: unknown } } | null)?.sync;
-      if (sync && typeof sync.rowH === 'number' && sync.rowH !== want) throw new Error(`view row height ${sync.rowH} after the font change, expected ${want}`);
+      const scroller = scrollerOf(view);
+      if (scroller && scroller.rowH !== want) throw new Error(`view row height ${scroller.rowH} after the font change, expected ${want}`);
       O.metrics.apply(s?.get() ?? {});
       fontPut = true;
       await frame();
@@ -559,7 +628,7 @@ export function createAutomation(shell: Shell): Automation {
     } finally {
       // A failing check must not leave the page at font size 20 or at the wrong zoom.
       if (!fontPut) O.metrics.apply(s?.get() ?? {});
-      if (!zoomPut && shell.zoom !== noted) {
+      if (!zoomPut) {
         shell.applyZoom(noted);
         await s?.set('view.zoom', noted, session).catch(() => undefined);
       }

@@ -318,7 +318,8 @@ function wrapFactory(entry: Factory, kind: 'text' | 'merge', O: Helpers, viewer:
     ...entry,
     create(ctx: unknown) {
       const view = create.call(entry, ctx) as Rec;
-      return view && typeof view === 'object' ? equip(view, kind, ctx as A11yContext, O, viewer) : view;
+      // A view made through two wrapped registrations is equipped once.
+      return view && typeof view === 'object' && !view.a11y ? equip(view, kind, ctx as A11yContext, O, viewer) : view;
     },
   };
 }
@@ -330,14 +331,12 @@ function wrapFactory(entry: Factory, kind: 'text' | 'merge', O: Helpers, viewer:
 export function install(views: Record<string, unknown>, O: Helpers, viewer: Viewer): void {
   for (const [name, kind] of [['text-cm', 'text'], ['merge-cm', 'merge']] as const) {
     const entry = views[name] as Factory | undefined;
-    if (entry && typeof entry.create === 'function') {
-      views[name] = wrapFactory(entry, kind, O, viewer);
-      continue;
-    }
+    const now = entry && typeof entry.create === 'function' ? wrapFactory(entry, kind, O, viewer) : undefined;
+    // A registration that replaces the one already there is equipped as well.
     Object.defineProperty(views, name, {
       configurable: true,
       enumerable: true,
-      get: () => undefined,
+      get: () => now,
       set(value: Factory) {
         const wrapped = value && typeof value.create === 'function' ? wrapFactory(value, kind, O, viewer) : value;
         Object.defineProperty(views, name, { value: wrapped, writable: true, configurable: true, enumerable: true });

@@ -251,3 +251,36 @@ describe('rows with nothing filtered', () => {
     }
   });
 });
+
+describe('rows under a name filter with no status filtered', () => {
+  it('match the general build for random trees, names, paths, globs, forced folders closed and a sibling order', () => {
+    let seed = 11;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    const statuses = ['same', 'different', 'left-only', 'right-only', 'renamed', 'type-mismatch', 'error', undefined, 'bogus'];
+    const names = ['ab', 'b', 'xab', 'cd', 'Abc', 'z'];
+    // The same filter as 'all', made so that it takes the general build.
+    const general = { ...makeFilter('all'), everything: false };
+    const reverse = (kids: readonly TreeNode[]) => [...kids].reverse();
+    for (let t = 0; t < 60; t++) {
+      const make = (rel: string, depth: number): TreeNode[] =>
+        Array.from({ length: rnd(5) }, (_, i) => {
+          const name = `${names[rnd(names.length)]}${i}`;
+          const relPath = rel ? `${rel}/${name}` : name;
+          const status = statuses[rnd(statuses.length)];
+          return depth < 3 && rnd(3) === 0 ? { name, relPath, status, children: make(relPath, depth + 1) } : { name, relPath, status };
+        });
+      const root: TreeNode = { name: '', relPath: '', status: 'different', children: make('', 0) };
+      const all = dirKeys(root);
+      const open = new Set(all.filter(() => rnd(2) === 0));
+      const collapsed = new Set(all.filter(() => rnd(3) === 0));
+      const text = ['ab', 'A', 'b*', '?b?', 'ab/', 'ab1/c', '*', 'q'][t % 8]!;
+      const order = t % 3 === 0 ? reverse : undefined;
+      const fast: { matched?: number; total?: number } = {};
+      const slow: { matched?: number; total?: number } = {};
+      const got = flatten(root, open, 'all', text, { stats: fast, collapsed, order });
+      const want = flatten(root, open, general, text, { stats: slow, collapsed, order });
+      assert.deepEqual(got, want, `tree ${t}, ${text}`);
+      assert.deepEqual(fast, slow, `tree ${t}, ${text}`);
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mismatch } from 'omvara/renderer/shell/automation.js';
+import { mismatch, overviewCounts, scrollerOf } from 'omvara/renderer/shell/automation.js';
 
 describe('mismatch', () => {
   it('compares contexts as texts, settings and other keys as JSON, in the expected order', () => {
@@ -24,5 +24,40 @@ describe('mismatch', () => {
       ['unnamed keys are not compared', {}, []],
     ];
     for (const [label, expect, want] of cases) assert.deepEqual(mismatch(expect, actual), want, label);
+  });
+});
+
+describe('overviewCounts', () => {
+  // A map 6 pixels wide and 1 high, one RGBA pixel per column.
+  const map = (...px: [number, number, number, number][]) => overviewCounts(px.flat(), px.length, 1);
+
+  it('counts red, blue and comment lavender per third of the width, opaque pixels only', () => {
+    assert.deepEqual(
+      map([200, 50, 50, 255], [181, 109, 109, 255], [60, 90, 200, 255], [150, 140, 230, 255], [200, 50, 50, 200], [200, 50, 50, 255]),
+      { red: [2, 0, 1], blue: [0, 1, 0], comment: [0, 1, 0] },
+    );
+    const edges: [string, [number, number, number, number], keyof Exclude<ReturnType<typeof overviewCounts>, null>][] = [
+      ['red needs r above 180', [180, 50, 50, 255], 'red'],
+      ['red needs g below 110', [200, 110, 50, 255], 'red'],
+      ['blue needs g below 170', [60, 170, 200, 255], 'blue'],
+      ['comment needs b more than 25 above r', [166, 150, 191, 255], 'comment'],
+      ['opacity must be above 200', [60, 90, 200, 200], 'blue'],
+    ];
+    for (const [label, px, kind] of edges) assert.deepEqual(map(px)![kind], [0, 0, 0], label);
+  });
+
+  it('answers null for a map of no size', () => {
+    assert.equal(overviewCounts([], 0, 10), null);
+    assert.equal(overviewCounts([], 10, 0), null);
+  });
+});
+
+describe('scrollerOf', () => {
+  it('finds the scroller a view keeps of its own or in its pane set', () => {
+    const own = { rowH: 20 };
+    const set = { rowH: 18 };
+    assert.equal(scrollerOf({ scroll: own }), own);
+    assert.equal(scrollerOf({ panes: { scroll: set } }), set);
+    for (const view of [null, {}, { scroll: null, panes: [] }, { scroll: { rowH: '20' } }, { panes: { scroll: null } }]) assert.equal(scrollerOf(view), null, JSON.stringify(view));
   });
 });

@@ -54,9 +54,9 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
   });
 
   it('drops on Home answer the route, and an action wins over a drop', async () => {
-    const r = await step({ drop: [p('a.txt'), p('a.txt')] });
-    assert.equal(r.error, undefined);
-    assert.ok(r.value && typeof r.value === 'object', JSON.stringify(r));
+    assert.deepEqual(await step({ drop: [p('a.txt'), p('a.txt')] }), { value: { action: 'explain', key: 'same' } });
+    // A single value is a list of one.
+    assert.deepEqual(await step({ drop: p('gone.txt'), target: 'card:text', shift: true }), { value: { action: 'explain', key: 'missing', path: p('gone.txt') } });
     assert.deepEqual(await step({ action: 'qa-title', drop: [p('a.txt')] }), { value: await ev('document.title') });
   });
 
@@ -147,8 +147,11 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
     const r = await step({ forTab: 't999' });
     assert.ok(r.value && typeof (r.value as { error?: unknown }).error === 'string', JSON.stringify(r));
     assert.deepEqual(await step({ forTab: 't1' }), { value: 'no error' });
-    const bad = await step({ setting: { 'view.fontSize': 'huge' } });
-    assert.ok(bad.error && 'view.fontSize' in JSON.parse(bad.error), JSON.stringify(bad));
+    // Only the rejected key, with the host's reason.
+    const bad = await step({ setting: { 'view.fontSize': 'huge', 'view.jumpToFirstDiff': true } });
+    const rejected = JSON.parse(bad.error ?? '{}') as Record<string, unknown>;
+    assert.deepEqual(Object.keys(rejected), ['view.fontSize'], JSON.stringify(bad));
+    assert.ok(typeof rejected['view.fontSize'] === 'string' && rejected['view.fontSize'] !== '');
     assert.deepEqual(await step({ setting: { 'view.theme': 'high-contrast' } }), { value: 'set' });
     const theme = (await step({ action: 'qa-theme' })).value as Record<string, unknown>;
     assert.equal(theme.contrast, 'high');
@@ -163,6 +166,22 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
     assert.doesNotMatch(r.error ?? '', /"context"|"settings"/);
   });
 
+  it('expect reads the focus where it is now, and the focus probe names it', async () => {
+    // Focus moved without a focus event to follow it: the step reads it afresh.
+    await ev(`(() => {
+      const f = Object.assign(document.createElement('input'), { id: 'qa-field', title: 'Probe field' });
+      Omvara.shell.activeTab().els.view.append(f);
+      const stop = (e) => e.stopImmediatePropagation();
+      for (const t of ['focus', 'focusin']) window.addEventListener(t, stop, { capture: true, once: true });
+      f.focus();
+      return document.activeElement === f;
+    })()`);
+    assert.deepEqual(await step({ expect: { context: { inputFocus: 'true', editorFocus: false } } }), { value: 'ok' });
+    assert.deepEqual((await step({ action: 'qa-focus' })).value, { tag: 'input', text: 'Probe field', inDialog: false, dialogOpen: false });
+    await ev(`(document.getElementById('qa-field').remove(), true)`);
+    assert.deepEqual(await step({ expect: { context: { inputFocus: false } } }), { value: 'ok' });
+  });
+
   it('the audit probe faults its probe box', async () => {
     const found = (await step({ action: 'qa-a11y-selftest' })).value as { rule: string; message: string }[];
     const lines = found.map((f) => `${f.rule}: ${f.message}`);
@@ -175,10 +194,21 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
     assert.deepEqual(await step({ action: 'qa-wait-tabs:2' }), { value: 2 });
     await ev(`Omvara.shell.openSessionNow(Omvara.shell.activeTab(), { paths: [${JSON.stringify(p('a.txt'))}, ${JSON.stringify(p('b.txt'))}] })`);
     assert.deepEqual(await step({ action: 'qa-wait-view:text' }), { value: 'text' });
-    const tabs = (await step({ action: 'qa-tabs' })).value as { modes: string[]; count: number };
+    const tabs = (await step({ action: 'qa-tabs' })).value as { order: string[]; modes: string[]; count: number };
     assert.deepEqual(tabs.modes, ['home', 'text']);
     assert.equal(tabs.count, 2);
     assert.deepEqual(await step({ drop: [p('a.txt')] }), { error: 'this view does not accept drops' });
+    // The strip's order, not the order of opening.
+    const [home, text] = tabs.order as [string, string];
+    await ev(`(Omvara.shell.tabModel.move(${JSON.stringify(text)}, 0), true)`);
+    const moved = (await step({ action: 'qa-tabs' })).value as { order: string[]; modes: string[]; active: string };
+    assert.deepEqual([moved.order, moved.modes, moved.active], [[text, home], ['text', 'home'], text]);
+    await ev(`(Omvara.shell.tabModel.move(${JSON.stringify(text)}, 1), true)`);
+    // Releasing Ctrl ends the Ctrl+Tab switcher on the tab it selected.
+    assert.deepEqual(await step({ action: 'qa-release-ctrl' }), { value: { switcherWasOpen: false, active: text } });
+    assert.deepEqual(await step({ cmd: 'tab.mruNext' }), { value: home });
+    assert.deepEqual(await step({ action: 'qa-release-ctrl' }), { value: { switcherWasOpen: true, active: home } });
+    await ev(`(Omvara.shell.activateTab(${JSON.stringify(text)}), true)`);
     // The text view has no grid; the strip's tabs each control their own pane.
     const aria = (await step({ action: 'qa-aria' })).value as { grid: unknown; tabs: { id: string; controls: string }[]; panels: string[] };
     assert.equal(aria.grid, null);
@@ -191,6 +221,29 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
     assert.deepEqual(i18n.clipped, []);
   });
 
+  it('counts the marks of the text view\'s overview map by side, and gives its picture', async () => {
+    type Overview = { flag: string; maps: number; visible: number; red: (number[] | null)[]; blue: unknown[]; comment: (number[] | null)[]; rects: { top: number; height: number; parentHeight: number; window: number }[] };
+    let o: Overview | null = null;
+    // The map draws once the diff is in.
+    for (let i = 0; i < 100 && !(o && o.red[0] && o.red[0][0]! > 0); i++) o = (await step({ action: 'qa-overview' })).value as Overview;
+    assert.ok(o);
+    assert.deepEqual([o.flag, o.visible, o.red.length, o.blue.length, o.comment.length, o.rects.length], ['on', 1, 1, 1, 1, 1]);
+    assert.ok(o.maps >= 1);
+    const [left, right, extra] = o.red[0]!;
+    assert.ok(left! > 0 && right! > 0 && extra === 0, JSON.stringify(o.red));
+    assert.deepEqual(o.comment[0], [0, 0, 0]);
+    const r = o.rects[0]!;
+    assert.ok(r.height > 0 && r.height <= r.parentHeight && r.window >= r.top + r.height, JSON.stringify(r));
+    const png = (await step({ action: 'qa-overview-png' })).value as string;
+    assert.match(png, /^data:image\/png;base64,iVBOR/);
+    // Off, the map is gone from sight.
+    assert.deepEqual(await step({ setting: { 'view.overviewMap': false } }), { value: 'set' });
+    const off = (await step({ action: 'qa-overview' })).value as Overview;
+    assert.deepEqual([off.flag, off.visible, off.red], ['off', 0, []]);
+    assert.deepEqual(await step({ action: 'qa-overview-png' }), { value: null });
+    assert.deepEqual(await step({ setting: { 'view.overviewMap': true } }), { value: 'set' });
+  });
+
   it('the shell self-test ends at the zoom it found and with the real font metrics', async () => {
     const rowH = await ev<string>(`document.documentElement.style.getPropertyValue('--row-h')`);
     await ev(`Omvara.shell.settings.set('view.zoom', 1.5, { scope: 'session' })`);
@@ -199,10 +252,25 @@ describe('page automation steps in the whole application', { skip: noBrowser(), 
     assert.equal(await ev('Omvara.shell.zoom'), 1.5);
     assert.equal(await ev(`document.documentElement.style.getPropertyValue('--row-h')`), rowH);
     // A scroller that kept its row height fails the check, and the metrics still come back.
-    await ev(`Omvara.shell.activeTab().view.sync = { rowH: 3 }`);
+    await ev(`(() => { const ps = Omvara.shell.activeTab().view.panes; window.__scroll = ps.scroll; ps.scroll = { rowH: 3 }; return true; })()`);
     await assert.rejects(ev('__omvara.shellSelftest()'), /view row height 3 after the font change, expected 29/);
-    await ev(`delete Omvara.shell.activeTab().view.sync`);
+    await ev(`(Omvara.shell.activeTab().view.panes.scroll = window.__scroll, true)`);
     assert.equal(await ev(`document.documentElement.style.getPropertyValue('--row-h')`), rowH);
     assert.equal(await ev('Omvara.shell.zoom'), 1.5);
+  });
+
+  it('right-clicks a tab, lists its menu and runs an item of it', async () => {
+    const { order } = (await step({ action: 'qa-tabs' })).value as { order: string[] };
+    const last = order[order.length - 1]!;
+    assert.deepEqual(await step({ action: `qa-contextmenu:#tab-${last}` }), { value: 'ok' });
+    type Item = { cmd: string | null; label: string; hint: string; disabled: boolean };
+    const items = (await step({ action: 'qa-popup' })).value as Item[];
+    const byCmd = new Map(items.map((i) => [i.cmd, i]));
+    assert.deepEqual(byCmd.get('tab.closeOthers'), { cmd: 'tab.closeOthers', label: 'Close Other Tabs', hint: '', disabled: false });
+    assert.deepEqual(await step({ action: 'qa-popup-click:tab.closeOthers' }), { value: 'ok' });
+    assert.deepEqual(await step({ action: 'qa-popup' }), { value: null });
+    assert.deepEqual(await step({ wait: 'idle' }), { value: 'idle' });
+    const after = (await step({ action: 'qa-tabs' })).value as { order: string[]; modes: string[] };
+    assert.deepEqual([after.order, after.modes], [[last], ['text']]);
   });
 });

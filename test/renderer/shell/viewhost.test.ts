@@ -73,7 +73,6 @@ describe('the view host', { skip: noBrowser(), timeout: 180000 }, () => {
 
   it('names the kind of comparison that has no view in this page, and the headless run that has one', async () => {
     const cases: [string, Record<string, string>, string][] = [
-      ['merge', { base: '/w/o', mine: '/w/m', theirs: '/w/t' }, 'merges'],
       ['folder3', { base: '/w/o', mine: '/w/m', theirs: '/w/t' }, 'three-way folder comparisons'],
     ];
     for (const [mode, paths, what] of cases) {

@@ -1,6 +1,6 @@
 // The requests of the three-way merge: the merge itself, marking the result
 // resolved in git, and the remembered resolutions of conflicts.
-import type { Chunk } from '../mergerender.js';
+import type { WireChunk } from '../mergewire.js';
 import { meta } from './contract.js';
 import type { TextRequestOptions, TextSideReply } from './text.js';
 
@@ -29,7 +29,8 @@ export interface Merge3Reply {
   base: TextSideReply;
   mine: TextSideReply;
   theirs: TextSideReply;
-  chunks: Chunk[];
+  /** Ranges of the three inputs; `fillChunks` gives them their lines. */
+  chunks: WireChunk[];
   conflicts: number;
   /** The key of the chunk layout a recovery journal is checked against. */
   layout?: string;

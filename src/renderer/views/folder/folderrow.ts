@@ -7,6 +7,9 @@ import type { FolderRow } from '../../lib/foldertree.js';
 import { glyphOf, rowLabel, rowTitle, rulesSame, statusOf, type StatusNode } from './folderstatus.js';
 
 export const INDENT_PX = 16;
+// The cell's own padding and the gap between the name's parts, as folder.css has them.
+const CELL_PAD_PX = 6;
+const NAME_GAP_PX = 3;
 
 export interface RowLook {
   columns: readonly string[];
@@ -41,14 +44,14 @@ function half(row: FolderRow, side: Side, look: RowLook): HTMLElement[] {
     name.classList.add('fv-missing');
     cells.push(name);
   } else {
-    const indent = el('span', 'fv-indent');
-    indent.style.width = `${row.depth * INDENT_PX}px`;
+    // The indent is padding, not an element of its own: fewer elements to lay out per row.
+    name.style.paddingInlineStart = `${CELL_PAD_PX + NAME_GAP_PX + row.depth * INDENT_PX}px`;
     const twisty = el('span', row.hasChildren ? 'fv-twisty' : 'fv-twisty fv-blank', row.hasChildren ? (row.expanded ? '\u25be' : '\u25b8') : '');
     twisty.setAttribute('aria-hidden', 'true');
     const icon = el('span', 'fv-icon', iconOf(row, side));
     icon.setAttribute('aria-hidden', 'true');
     const label = el('span', 'fv-label', side === 'right' && node.rightName ? node.rightName : node.name ?? '');
-    name.append(indent, twisty, icon, label);
+    name.append(twisty, icon, label);
     cells.push(name);
   }
   for (const id of look.columns) {

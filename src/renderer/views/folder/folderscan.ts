@@ -1,6 +1,7 @@
 // One folder scan as a long request of this tab: its id, its progress, its
-// Stop, and a cancel told apart from a failure. The view keeps no other
-// request state; a newer scan of the same view takes a new id.
+// Stop, and a cancel told apart from a failure. A newer scan stops the one
+// still running, and an answer or report of any scan but the newest is
+// dropped: an older tree arriving late would not match the headers.
 
 export interface ScanProgress {
   requestId?: string;
@@ -16,7 +17,7 @@ export interface ScanApi {
   onCompareProgress?(id: string, cb: (p: ScanProgress) => void): () => void;
 }
 
-export type ScanOutcome<T> = { ok: true; value: T } | { ok: false; cancelled: true };
+export type ScanOutcome<T> = { ok: true; value: T } | { ok: false; cancelled: true } | { ok: false; superseded: true };
 
 const CANCELLED = 'the folder compare was cancelled';
 
@@ -27,7 +28,8 @@ export function isCancel(err: unknown): boolean {
 }
 
 export class Scanner {
-  private loads = 0;
+  /** Scans started, the number in each request id. */
+  loads = 0;
   /** The id of the scan running now, or null. */
   scanId: string | null = null;
 
@@ -38,6 +40,7 @@ export class Scanner {
   }
 
   async run<T>(left: string, right: string, opts: Record<string, unknown>, onProgress: (p: ScanProgress) => void): Promise<ScanOutcome<T>> {
+    this.stop();
     const id = `scan-${++this.loads}`;
     this.scanId = id;
     const off =
@@ -48,8 +51,10 @@ export class Scanner {
         : () => {};
     try {
       const value = (await this.api.compareFolder(left, right, { ...opts, requestId: id })) as T;
+      if (this.scanId !== id) return { ok: false, superseded: true };
       return { ok: true, value };
     } catch (err) {
+      if (this.scanId !== id) return { ok: false, superseded: true };
       if (isCancel(err)) return { ok: false, cancelled: true };
       throw err;
     } finally {
@@ -69,4 +74,20 @@ export class Scanner {
     }
     return true;
   }
+}
+
+/** At most one screen-reader notice per this long, and none in a scan's first. */
+export const NOTICE_MS = 2000;
+
+/** When a scan started and when it was last announced (0 for not yet). */
+export interface NoticeClock {
+  start: number;
+  last: number;
+}
+
+/** Whether a progress report at `now` is announced; an announced one becomes the last. */
+export function noticeDue(clock: NoticeClock, now: number): boolean {
+  if (now - clock.start < NOTICE_MS || (clock.last !== 0 && now - clock.last < NOTICE_MS)) return false;
+  clock.last = now;
+  return true;
 }

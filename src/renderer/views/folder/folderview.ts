@@ -1,24 +1,34 @@
 // The folder view: two folders side by side as one virtualised tree table,
 // with the cursor, the multi-selection, keys and mouse, expansion, stepping
-// between differences, opening a pair and swapping the sides. The host scans;
+// between differences, opening a pair and swapping the sides, its scans,
+// filters, status line, row menu, manual pairs and peek pane. The host scans;
 // the tree model makes the rows; only the rows in view are drawn.
 
 import type { Helpers } from '../../common.js';
+import type { StatusPart } from '../../helpers/statusbar.js';
 import type { SyncPane, SyncScroll, ScrollAnchor } from '../../helpers/syncscroll.js';
 import type { Context } from '../../lib/commands.js';
-import { lazyFields, normalize, sortOf, sorter, template, DEFAULT_COLUMNS, type ColumnId, type LazyField } from '../../lib/foldercolumns.js';
+import { lazyFields, normalize, sortOf, sorter, template, DEFAULT_COLUMNS, STATUS_W, type ColumnId, type LazyField } from '../../lib/foldercolumns.js';
 import { canOpenPair, countStatuses, dirKeys, findDiffRow, flatten, keyOf, makeFilter, type DisplayFilter, type FolderRow, type TreeNode } from '../../lib/foldertree.js';
 import type { Session, ViewContext } from '../../shell/types.js';
 import { DetailFetcher } from './folderdetails.js';
 import { buildHead, columnMenu, onHeadClick, onHeadDrag, type HeadHost } from './folderhead.js';
+import { orphanPair, PAIR_TEXT, rowMenuItems, swapPairs, withoutPair, withPair, type Pair } from './folderpairs.js';
+import { PeekPane } from './folderpeek.js';
+import { CRITERIA, filterSets, folderRules, initialFilterText, scanOptions, type Criterion, type FilterSet } from './folderrequest.js';
 import { rowElement } from './folderrow.js';
-import { Scanner, type ScanProgress } from './folderscan.js';
+import { noticeDue, Scanner, type ScanProgress } from './folderscan.js';
 import { STATUS_LABEL, type StatusNode } from './folderstatus.js';
+import { statusItems } from './folderstatusline.js';
+import { filterMenuItems, STATUS_ORDER, toolbarItems, type ToolbarEls, type ToolbarHost } from './foldertoolbar.js';
 
 type O = Helpers & { views: Record<string, unknown>; t?: (key: string, params?: Record<string, unknown> | null, english?: string) => string };
 
 const PAGE_ROWS = 20;
 const FILTERS = ['all', 'diff', 'same', 'orphans'] as const;
+const NAME_PAUSE_MS = 120;
+const WARNING_MS = 6000;
+const MAX_LOCATIONS = 12;
 
 export const MSG = {
   noneBelow: 'No more differences below',
@@ -31,6 +41,11 @@ export const MSG = {
   identical: 'Folders are identical',
   scanning: 'Scanning folders\u2026',
   stop: 'Stop (Esc)',
+  scanFinished: 'Scan finished',
+  alreadyLocation: 'Already in your locations',
+  tooManyLocations: 'You have 12 locations; remove one in Home > Choose files \u25be > Manage Locations\u2026',
+  addedLocation: 'Added {p} to your locations',
+  browse: 'Browse\u2026',
 };
 
 interface Summary {
@@ -52,7 +67,7 @@ interface Stats {
 const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || p;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export class FolderView implements HeadHost {
+export class FolderView implements HeadHost, ToolbarHost {
   readonly ctx: ViewContext;
   readonly api: ViewContext['api'];
   readonly session: Session;
@@ -71,7 +86,28 @@ export class FolderView implements HeadHost {
   collapsedForced = new Set<string>();
   nameFilter = '';
   match = { matched: 0, total: 0 };
-  pairs: { left: string; right: string }[];
+  pairs: Pair[];
+  filter: string;
+  statuses: string[];
+  newer: 'left' | 'right' | 'any';
+  hideEmpty: boolean;
+  hideBinaries: boolean;
+  detectRenames: boolean;
+  compareMode: Criterion;
+  filterText: string;
+  filterSet: FilterSet | null = null;
+  filterSetIndex = -1;
+  gitignore: boolean | null = null;
+  scanStart = 0;
+  liveAt = 0;
+  filterTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set while a row build moves the scroller: the rows are drawn once, after. */
+  private holdDraw = false;
+  /** What the drawn rows show; a scroll event that changes none of it draws nothing. */
+  private drawn: { rows: readonly FolderRow[]; first: number; end: number; top: string; sel: number } | null = null;
+  /** The left folder of the tree shown: a stopped swap's rescan leaves it to undo the swap. */
+  private treeLeft: string | null = null;
+  private countsOf: { root: TreeNode; counts: ReturnType<typeof countStatuses> } | null = null;
   recentStats: Stats | null = null;
   rowH: number;
   anchor: ScrollAnchor | null = null;
@@ -93,6 +129,11 @@ export class FolderView implements HeadHost {
   content: HTMLElement | null = null;
   scroll: SyncScroll | null = null;
   pane: SyncPane | null = null;
+  notice: HTMLElement | null = null;
+  roots: HTMLElement | null = null;
+  bar: { refresh(): void } | null = null;
+  fields: ToolbarEls | null = null;
+  peek: PeekPane | null = null;
   private disposed = false;
 
   constructor(ctx: ViewContext, O: O) {
@@ -110,8 +151,20 @@ export class FolderView implements HeadHost {
       ? (opts.pairs as unknown[]).filter((p): p is { left: string; right: string } => isRecord(p) && typeof p.left === 'string' && typeof p.right === 'string').map((p) => ({ left: p.left, right: p.right }))
       : [];
     const st = ctx.settings;
-    const stored = st?.get('folder.columns');
-    this.columns = normalize(Array.isArray(stored) ? stored : DEFAULT_COLUMNS);
+    const get = (k: string): unknown => st?.get(k);
+    const show = get('folder.showFilter');
+    this.filter = show === 'custom' || (FILTERS as readonly unknown[]).includes(show) ? (show as string) : 'all';
+    const stored = get('folder.showStatuses');
+    this.statuses = Array.isArray(stored) ? STATUS_ORDER.filter((x) => stored.includes(x)) : ['different', 'left-only', 'right-only', 'type-mismatch', 'error'];
+    const newer = get('folder.newer');
+    this.newer = newer === 'left' || newer === 'right' ? newer : 'any';
+    this.hideEmpty = get('folder.hideEmptyFolders') === true;
+    this.hideBinaries = get('folder.hideBinaries') === true;
+    this.detectRenames = typeof opts.detectRenames === 'boolean' ? opts.detectRenames : get('folder.detectRenames') === true;
+    this.compareMode = (CRITERIA as readonly unknown[]).includes(opts.compareMode) ? (opts.compareMode as Criterion) : 'content';
+    this.filterText = initialFilterText(opts, get);
+    const cols = st?.get('folder.columns');
+    this.columns = normalize(Array.isArray(cols) ? cols : DEFAULT_COLUMNS);
     const w = st?.get('folder.columnWidths');
     this.widths = isRecord(w) ? ({ ...w } as Record<string, number>) : {};
     this.sort = sortOf(st?.get('folder.sort'));
@@ -122,7 +175,7 @@ export class FolderView implements HeadHost {
       fields: () => this.detailFields(),
       rows: () => this.rows,
       answered: () => {
-        if (this.lazySort() || this.setting('folder.hideBinaries') === true) this.refreshRows(this.cursorKey());
+        if (this.lazySort() || this.hideBinaries) this.refreshRows(this.cursorKey());
         else this.draw();
       },
       failed: (message) => this.O.toast(MSG.details + message, 'error'),
@@ -140,17 +193,16 @@ export class FolderView implements HeadHost {
     void this.ctx.settings?.set(key, value)?.catch?.(() => {});
   }
 
-  /** The display filter of the stored choices. */
+  /** The display filter of the view's choices. */
   filterSpec(): DisplayFilter {
-    const show = this.setting('folder.showFilter');
-    const custom = show === 'custom';
+    const custom = this.filter === 'custom';
     const tol = this.setting('folder.mtimeToleranceMs');
     return makeFilter({
-      preset: custom ? null : (FILTERS as readonly unknown[]).includes(show) ? show : 'all',
-      statuses: custom ? this.setting('folder.showStatuses') : undefined,
-      newer: this.setting('folder.newer'),
-      hideEmptyDirs: this.setting('folder.hideEmptyFolders') === true,
-      hideBinaries: this.setting('folder.hideBinaries') === true,
+      preset: custom ? null : this.filter,
+      statuses: custom ? this.statuses : undefined,
+      newer: this.newer,
+      hideEmptyDirs: this.hideEmpty,
+      hideBinaries: this.hideBinaries,
       toleranceMs: typeof tol === 'number' ? tol : undefined,
       isBinary: (node: TreeNode) => this.isBinary(node),
     });
@@ -158,7 +210,7 @@ export class FolderView implements HeadHost {
 
   private detailFields(): LazyField[] {
     const f = lazyFields(this.columns);
-    if (this.setting('folder.hideBinaries') === true && !f.includes('encoding')) f.push('encoding');
+    if (this.hideBinaries && !f.includes('encoding')) f.push('encoding');
     return f;
   }
 
@@ -204,8 +256,23 @@ export class FolderView implements HeadHost {
       this.head,
       this.body,
     );
-    this.el = h('div.fv', null, this.tree);
+    this.roots = h('div.fv-roots');
+    this.notice = h('div.sr-only.fv-notice', { role: 'status', 'aria-live': 'polite' });
+    this.el = h('div.fv', null, this.roots, this.tree);
+    this.peek = new PeekPane(
+      {
+        settings: this.ctx.settings ?? null,
+        embed: (holder, session) => this.ctx.embed(holder, session),
+        peekSession: (rel) => (this.api as unknown as { peekSession(rel: string): Promise<unknown> }).peekSession(rel),
+        nodeOf: (rel) => this.nodeOf(rel),
+        cursorKey: () => this.cursorKey(),
+        layoutChanged: () => this.scroll?.relayout?.(),
+      },
+      this.el,
+    );
+    this.el.append(this.peek.splitter, this.peek.pane, this.notice);
     view.append(this.el);
+    this.body.addEventListener('contextmenu', (e) => this.onContextMenu(e));
     this.head.addEventListener('click', (e) => {
       if (onHeadClick(e, this)) this.tree?.focus();
     });
@@ -218,7 +285,38 @@ export class FolderView implements HeadHost {
     this.pane = this.scroll.add(this.body, this.spacer, { hsync: false });
     buildHead(this.head, this);
     this.applyGrid();
+    this.renderRoots();
+    if (!this.ctx.embedded) this.buildToolbar();
+    this.peek.applyLayout();
     this.ready = this.load(true);
+    if (this.peek.open) this.peek.soon();
+  }
+
+  /** One pane header per side above the column head. */
+  renderRoots(): void {
+    const roots = this.roots;
+    if (!roots) return;
+    const side = (s: 'left' | 'right'): HTMLElement => {
+      const path = s === 'left' ? this.left : this.right;
+      const browse = typeof this.ctx.browse === 'function' && !this.ctx.embedded;
+      const ph = this.O.paneHeader({
+        icon: 'folderOpen',
+        title: this.titles[s] ?? (baseName(path) || path),
+        path,
+        readOnly: this.readOnly[s],
+        cls: `ph-${s} fv-root`,
+        ...(browse ? { onBrowse: () => void this.ctx.browse?.(s), browseLabel: `Choose another ${s} folder` } : {}),
+      });
+      return ph.el;
+    };
+    const gap = this.O.h('div.fv-root-gap');
+    roots.replaceChildren(side('left'), gap, side('right'));
+  }
+
+  buildToolbar(): void {
+    const { items, els } = toolbarItems(this);
+    this.fields = els;
+    this.bar = this.O.toolbar(this.ctx.els.toolbar, items, this.ctx.toolbarCmds);
   }
 
   activate(): void {
@@ -250,7 +348,10 @@ export class FolderView implements HeadHost {
   dispose(): void {
     this.disposed = true;
     this.details.dispose();
+    this.peek?.dispose();
     this.scanner.stop();
+    if (this.filterTimer !== null) clearTimeout(this.filterTimer);
+    this.filterTimer = null;
     this.scroll?.destroy();
     this.scroll = null;
   }
@@ -260,18 +361,21 @@ export class FolderView implements HeadHost {
   }
 
   contextKeys(): Context {
-    const show = this.setting('folder.showFilter');
-    const newer = this.setting('folder.newer');
     return {
       hasDiffs: !!this.root && (this.root.status ?? 'same') !== 'same',
       hasSelection: this.sel >= 0,
-      folderFilter: show === 'custom' || (FILTERS as readonly unknown[]).includes(show) ? (show as string) : 'all',
-      folderNewer: newer === 'left' || newer === 'right' ? newer : 'any',
-      hideEmptyDirs: this.setting('folder.hideEmptyFolders') === true,
-      hideBinaries: this.setting('folder.hideBinaries') === true,
+      folderFilter: this.filter,
+      folderNewer: this.newer,
+      hideEmptyDirs: this.hideEmpty,
+      hideBinaries: this.hideBinaries,
       leftReadOnly: this.readOnly.left,
       rightReadOnly: this.readOnly.right,
       nameFilter: this.nameFilter,
+      gitignore: this.gitignore === true,
+      peekOpen: !!this.peek?.open,
+      detectRenames: this.detectRenames,
+      twoOrphans: this.orphanPair() !== null,
+      manualPair: this.manualPairNode() !== null,
     };
   }
 
@@ -283,32 +387,59 @@ export class FolderView implements HeadHost {
 
   /** One scan; the first one's promise is `ready`. */
   async load(first: boolean): Promise<void> {
+    const out = await this.loadScan(first);
+    if (out === 'stopped' || out === 'failed') this.undoSwapShown();
+  }
+
+  /** Runs one scan and says how it ended; a failure other than a stop is thrown after the sides are put back. */
+  async loadScan(first: boolean): Promise<'shown' | 'stopped' | 'superseded' | 'failed'> {
     this.scanProgress = null;
+    this.cancelled = false;
+    this.scanStart = 0;
     this.scanStatus();
     this.tree?.classList.add('fv-scanning');
     const keep = this.cursorKey();
+    if (this.gitignore === null) {
+      const so = (this.session.options ?? {}) as unknown as Record<string, unknown>;
+      this.gitignore = typeof so.gitignore === 'boolean' ? so.gitignore : this.setting('folder.gitignore') !== false;
+    }
+    let announced = false;
     try {
-      const opts: Record<string, unknown> = {};
-      if (this.pairs.length > 0) opts.pairs = this.pairs.map((p) => ({ ...p }));
-      const mode = (this.session.options as unknown as Record<string, unknown> | undefined)?.compareMode;
-      if (typeof mode === 'string') opts.compareMode = mode;
-      const out = await this.scanner.run<ScanAnswer>(this.left, this.right, opts, (p) => {
+      const opts = scanOptions({
+        filterText: this.filterText,
+        filterSet: this.filterSet,
+        compareMode: this.compareMode,
+        recursive: (this.session.options as unknown as Record<string, unknown> | undefined)?.recursive !== false,
+        gitignore: this.gitignore,
+        detectRenames: this.detectRenames,
+        pairs: this.pairs,
+        options: (this.session.options ?? {}) as unknown as Record<string, unknown>,
+        get: (k) => this.setting(k),
+      });
+      const left = this.left;
+      const out = await this.scanner.run<ScanAnswer>(left, this.right, opts, (p) => {
         this.scanProgress = p;
         this.scanStatus();
+        announced = this.announce(p) || announced;
       });
-      if (this.disposed) return;
+      if (this.disposed) return 'superseded';
       if (!out.ok) {
+        if ('superseded' in out) return 'superseded';
         this.cancelled = true;
         this.updateStatus();
         this.O.toast(this.t('toast.folder.scanCancelled', MSG.cancelled), 'info');
-        return;
+        return 'stopped';
       }
-      this.cancelled = false;
       const answer = out.value;
       if (!answer || !isRecord(answer.root)) throw new Error('the folder compare gave no tree');
+      if (announced && this.notice) this.notice.textContent = MSG.scanFinished;
+      this.liveAt = 0;
       this.root = answer.root;
+      this.treeLeft = left;
       this.summary = isRecord(answer.summary) ? answer.summary : null;
-      const c = countStatuses(this.root);
+      const warnings = (this.root as { renameWarnings?: unknown }).renameWarnings;
+      if (Array.isArray(warnings) && typeof warnings[0] === 'string') this.O.toast(warnings[0], 'info', { ms: WARNING_MS });
+      const c = this.counts()!;
       const changed = c.different + c.typeMismatch;
       this.recentStats = { changed, onlyLeft: c.leftOnly, onlyRight: c.rightOnly, identical: changed + c.leftOnly + c.rightOnly === 0 };
       if (first) this.expanded = new Set(dirKeys(this.root, true));
@@ -319,22 +450,56 @@ export class FolderView implements HeadHost {
         if (d >= 0) this.select(d);
         if ((this.root.status ?? 'same') === 'same') this.O.toast(this.t('toast.folder.foldersAreIdentical', MSG.identical), 'ok');
       }
+      this.peek?.soon();
       this.refreshKeys();
+      return 'shown';
     } catch (err) {
-      this.updateStatus();
+      if (!this.disposed) {
+        this.undoSwapShown();
+        this.updateStatus();
+      }
       throw err;
     } finally {
-      this.tree?.classList.remove('fv-scanning');
+      // A newer scan still running keeps the rows dimmed.
+      if (!this.scanner.running) this.tree?.classList.remove('fv-scanning');
     }
+  }
+
+  /** A scan that did not replace the tree leaves its headers to match the tree still shown. */
+  private undoSwapShown(): void {
+    if (this.treeLeft === null || this.treeLeft === this.left || this.treeLeft !== this.right) return;
+    this.exchangeSides();
+    this.renderRoots();
+    this.refreshKeys();
+  }
+
+  /** Speaks a long scan's counts to screen readers, at most every 2 s; true when it spoke. */
+  private announce(p: ScanProgress): boolean {
+    const clock = { start: this.scanStart, last: this.liveAt };
+    if (!noticeDue(clock, Date.now())) return false;
+    this.liveAt = clock.last;
+    if (this.notice) this.notice.textContent = `Scanning: ${this.O.plural(Number(p.dirs) || 0, 'folder')}, ${this.O.plural(Number(p.files) || 0, 'file')}`;
+    return true;
   }
 
   stopScan(): boolean {
     return this.scanner.stop();
   }
 
+  get scanId(): string | null {
+    return this.scanner.scanId;
+  }
+
+  get loads(): number {
+    return this.scanner.loads;
+  }
+
   private t(key: string, english: string, params?: Record<string, unknown>): string {
     const t = this.O.t;
-    return typeof t === 'function' ? t(key, params ?? null, english) : english.replace(/\{(\w+)\}/g, (_, k) => String(params?.[k] ?? ''));
+    const fill = (text: string): string => text.replace(/\{(\w+)\}/g, (_, k: string) => String(params?.[k] ?? ''));
+    if (typeof t !== 'function') return fill(english);
+    const got = t(key, params ?? null, english);
+    return typeof got === 'string' && got !== key ? got : fill(english);
   }
 
   private tabTitle(): string {
@@ -344,27 +509,48 @@ export class FolderView implements HeadHost {
 
   /** The scan's line in the status strip, with its Stop. */
   scanStatus(): void {
-    const { h, plural } = this.O;
+    const { plural } = this.O;
     const p = this.scanProgress;
-    const parts: HTMLElement[] = [h('span.sb-item', { text: MSG.scanning })];
-    if (p) {
-      parts.push(h('span.sb-item.dim', { text: `${plural(Number(p.dirs) || 0, 'folder')} \u00b7 ${plural(Number(p.files) || 0, 'file')}` }));
-      const cur = typeof p.current === 'string' ? p.current : '';
-      parts.push(h('span.sb-item.dim.fv-current', { text: cur, title: cur }));
+    if (!p) {
+      this.scanStart = Date.now();
+      this.liveAt = 0;
     }
-    parts.push(h('span.sb-spacer'), h('button.sb-item.sb-btn.fv-stop', { type: 'button', text: this.t('status.folder.stopEsc', MSG.stop), on: { click: () => this.stopScan() } }));
-    this.ctx.els.status.replaceChildren(...parts);
+    const parts: StatusPart[] = [{ text: MSG.scanning, icon: 'reload', cls: 'fv-scan' }];
+    if (p) {
+      parts.push({ text: `${plural(Number(p.dirs) || 0, 'folder')} \u00b7 ${plural(Number(p.files) || 0, 'file')}`, cls: 'dim fv-counts' });
+      const cur = typeof p.current === 'string' ? p.current : '';
+      parts.push({ text: cur, cls: 'dim fv-current', title: cur });
+    }
+    parts.push('spacer', { text: this.t('status.folder.stopEsc', MSG.stop), cls: 'link fv-stop', onClick: () => this.stopScan() });
+    this.O.status(this.ctx.els.status, parts);
   }
 
-  /** The status line once no scan runs. */
+  /** The whole tree's counts, walked once per tree: the status line asks on every cursor move. */
+  private counts(): ReturnType<typeof countStatuses> | null {
+    if (!this.root) return null;
+    if (this.countsOf?.root !== this.root) this.countsOf = { root: this.root, counts: countStatuses(this.root) };
+    return this.countsOf.counts;
+  }
+
+  /** The status line once no scan runs: the whole tree's counts, then the cursor row and the rows shown. */
   updateStatus(): void {
-    const { h } = this.O;
-    const parts: HTMLElement[] = [];
-    if (this.cancelled) parts.push(h('span.sb-item.warn', { text: MSG.cancelled }));
-    const row = this.rows[this.sel];
-    if (row) parts.push(h('span.sb-item.fv-where', { text: keyOf(row.node) }));
-    if (this.picked.size > 0) parts.push(h('span.sb-item', { text: `${this.O.plural(this.picked.size, 'item')} selected` }));
-    this.ctx.els.status.replaceChildren(...parts);
+    const root = this.root as (TreeNode & { hiddenByGitignore?: unknown }) | null;
+    const hidden = root && typeof root.hiddenByGitignore === 'number' ? root.hiddenByGitignore : 0;
+    const parts = statusItems(
+      {
+        cancelled: this.cancelled,
+        rootStatus: root ? root.status ?? 'same' : null,
+        counts: this.counts(),
+        hiddenByGitignore: hidden,
+        picked: this.picked.size,
+        cursor: (this.rows[this.sel]?.node as StatusNode | undefined) ?? null,
+        nameFilter: this.nameFilter,
+        match: this.match,
+        rows: this.rows.length,
+      },
+      (k, e, p) => this.t(k, e, p),
+    );
+    this.O.status(this.ctx.els.status, parts);
   }
 
   // ---- rows
@@ -373,8 +559,8 @@ export class FolderView implements HeadHost {
     return this.rows[this.sel]?.key;
   }
 
-  /** Rebuilds the rows from the tree, the cursor kept on the row of `keepKey`. */
-  refreshRows(keepKey?: string): void {
+  /** Rebuilds the rows from the tree, the cursor kept on the row of `keepKey`; `place` moves the cursor and scroller before the draw. */
+  refreshRows(keepKey?: string, place?: () => void): void {
     const stats: { matched?: number; total?: number } = {};
     const plainOrder = this.sort.column === 'name' && this.sort.dir === 'asc';
     this.rows = flatten(this.root, this.expanded, this.filterSpec(), this.nameFilter, {
@@ -385,13 +571,21 @@ export class FolderView implements HeadHost {
     this.match = { matched: stats.matched ?? 0, total: stats.total ?? 0 };
     if (keepKey !== undefined) this.sel = this.rows.findIndex((r) => r.key === keepKey);
     if (this.sel >= this.rows.length) this.sel = this.rows.length - 1;
-    this.scroll?.setTotal(this.rows.length);
+    // The scroller is set before any row is drawn, so the page lays the new rows out once.
+    this.holdDraw = true;
+    try {
+      this.scroll?.setTotal(this.rows.length);
+      place?.();
+    } finally {
+      this.holdDraw = false;
+    }
     this.draw();
     if (!this.scanner.running) this.updateStatus();
   }
 
   /** Draws the visible window now. */
   draw(): void {
+    this.drawn = null;
     this.scroll?.renderNow();
   }
 
@@ -399,9 +593,13 @@ export class FolderView implements HeadHost {
     const scroll = this.scroll;
     const pane = this.pane;
     const content = this.content;
-    if (!scroll || !pane || !content || !this.tree) return;
+    if (!scroll || !pane || !content || !this.tree || this.holdDraw) return;
     const win = scroll.window(pane);
-    content.style.top = `${scroll.contentTop(pane, win)}px`;
+    const top = `${scroll.contentTop(pane, win)}px`;
+    const d = this.drawn;
+    if (d && d.rows === this.rows && d.first === win.first && d.end === win.end && d.top === top && d.sel === this.sel) return;
+    this.drawn = { rows: this.rows, first: win.first, end: win.end, top, sel: this.sel };
+    content.style.top = top;
     const cols = this.columns;
     const els: HTMLElement[] = [];
     for (let i = win.first; i < win.end; i++) {
@@ -416,6 +614,7 @@ export class FolderView implements HeadHost {
 
   applyGrid(): void {
     this.el?.style.setProperty('--fv-grid', template(this.columns, this.widths));
+    this.el?.style.setProperty('--fv-status-w', `${STATUS_W}px`);
   }
 
   storeWidths(): void {
@@ -467,6 +666,7 @@ export class FolderView implements HeadHost {
     this.draw();
     this.updateStatus();
     this.refreshKeys();
+    this.peek?.soon();
   }
 
   pick(i: number, how: 'one' | 'toggle' | 'range'): void {
@@ -633,11 +833,14 @@ export class FolderView implements HeadHost {
   applyTree(root: TreeNode, summary?: Summary | null): void {
     const keep = this.cursorKey();
     this.root = root;
+    // A tree patched in place keeps its identity: count it again.
+    this.countsOf = null;
     if (summary) this.summary = summary;
     for (const k of [...this.picked]) if (!this.nodeOf(k)) this.picked.delete(k);
     this.refreshRows(keep);
     if (this.sel < 0 && this.rows.length > 0) this.select(0);
     this.refreshKeys();
+    this.peek?.soon();
   }
 
   // ---- expansion
@@ -731,13 +934,237 @@ export class FolderView implements HeadHost {
 
   // ---- swap
 
-  swap(): Promise<void> {
+  private exchangeSides(): void {
     [this.left, this.right] = [this.right, this.left];
     this.titles = { left: this.titles.right, right: this.titles.left };
     this.readOnly = { left: this.readOnly.right, right: this.readOnly.left };
-    this.pairs = this.pairs.map((p) => ({ left: p.right, right: p.left }));
+    this.pairs = swapPairs(this.pairs);
+  }
+
+  /** Exchanges the sides and rescans; a rescan that is stopped or fails swaps them back. */
+  swap(): Promise<void> {
+    this.exchangeSides();
+    this.renderRoots();
     this.refreshKeys();
     return this.load(false);
+  }
+
+  // ---- filters
+
+  setFilter(id: string): void {
+    this.filter = id === 'custom' || (FILTERS as readonly string[]).includes(id) ? id : 'all';
+    this.store('folder.showFilter', this.filter);
+    this.refreshKeys();
+    this.refreshRows(this.cursorKey());
+  }
+
+  setFilterOpt(what: 'newer' | 'hideEmpty' | 'hideBinaries' | 'statuses', value: unknown): unknown {
+    if (what === 'newer') {
+      this.newer = value === 'left' || value === 'right' ? value : 'any';
+      this.store('folder.newer', this.newer);
+    } else if (what === 'hideEmpty') {
+      this.hideEmpty = value === true;
+      this.store('folder.hideEmptyFolders', this.hideEmpty);
+    } else if (what === 'hideBinaries') {
+      this.hideBinaries = value === true;
+      this.store('folder.hideBinaries', this.hideBinaries);
+    } else {
+      this.statuses = Array.isArray(value) ? STATUS_ORDER.filter((x) => value.includes(x)) : [];
+      this.store('folder.showStatuses', [...this.statuses]);
+    }
+    this.refreshKeys();
+    this.refreshRows(this.cursorKey());
+    if (what === 'hideBinaries') this.draw();
+    return what === 'newer' ? this.newer : what === 'hideEmpty' ? this.hideEmpty : what === 'hideBinaries' ? this.hideBinaries : this.statuses;
+  }
+
+  /** From the status menu: that set of statuses, as the custom filter. */
+  setStatuses(list: string[]): void {
+    this.setFilterOpt('statuses', list);
+    this.setFilter('custom');
+  }
+
+  filterMenu(): void {
+    const r = this.rowAnchor();
+    this.O.popupMenu(r, filterMenuItems(this, this.ctx.commands ?? null) as never);
+  }
+
+  /** The drawn cursor row, else the tree: where popups go. */
+  rowAnchor(): HTMLElement {
+    const el = this.content?.querySelector<HTMLElement>(`.fv-row[data-i="${this.sel}"]`);
+    return el ?? this.tree ?? this.ctx.els.view;
+  }
+
+  /** Each keystroke restarts the pause after which the name filter applies. */
+  nameTyped(text: string): void {
+    if (this.filterTimer !== null) clearTimeout(this.filterTimer);
+    this.filterTimer = setTimeout(() => {
+      this.filterTimer = null;
+      this.setNameFilter(text);
+    }, NAME_PAUSE_MS);
+  }
+
+  setNameFilter(text: string): void {
+    if (this.filterTimer !== null) clearTimeout(this.filterTimer);
+    this.filterTimer = null;
+    const value = text ?? '';
+    if (this.fields && this.fields.name.value !== value) this.fields.name.value = value;
+    if (value === this.nameFilter) return;
+    this.nameFilter = value;
+    this.collapsedForced.clear();
+    let moved = false;
+    this.refreshRows(this.cursorKey(), () => {
+      if (this.sel < 0 && this.rows.length > 0) {
+        const file = value.trim() !== '' ? this.rows.findIndex((r) => !r.isDir) : -1;
+        this.sel = file >= 0 ? file : 0;
+        moved = true;
+      }
+      if (this.sel >= 0) this.scroll?.ensureVisible(this.sel, this.sel + 1);
+    });
+    if (moved) this.peek?.soon();
+    this.refreshKeys();
+  }
+
+  focusFilter(): void {
+    const f = this.fields?.name;
+    if (!f) return;
+    f.focus();
+    f.select();
+  }
+
+  async applyFilterText(text: string): Promise<void> {
+    this.filterText = text;
+    await this.load(false);
+  }
+
+  filterSets(): FilterSet[] {
+    return filterSets((k) => this.setting(k));
+  }
+
+  filterSetOptions(): { value: string; label: string }[] {
+    return [{ value: '', label: 'No saved filter' }, ...this.filterSets().map((f, i) => ({ value: String(i), label: f.name }))];
+  }
+
+  async chooseFilterSet(value: string): Promise<void> {
+    const i = value === '' ? -1 : Number(value);
+    const set = Number.isInteger(i) && i >= 0 ? this.filterSets()[i] ?? null : null;
+    this.filterSet = set;
+    this.filterSetIndex = set ? i : -1;
+    if (set && typeof set.gitignore === 'boolean') this.gitignore = set.gitignore;
+    this.refreshKeys();
+    await this.load(false);
+  }
+
+  /** The comparison rules a rules-criterion scan sends. */
+  folderRules(): Record<string, unknown> {
+    return folderRules((this.session.options ?? {}) as unknown as Record<string, unknown>, (k) => this.setting(k));
+  }
+
+  async setCriteria(mode: Criterion): Promise<void> {
+    this.compareMode = (CRITERIA as readonly string[]).includes(mode) ? mode : 'content';
+    this.store('folder.compareMode', this.compareMode);
+    if (this.fields && this.fields.criteria.value !== this.compareMode) this.fields.criteria.value = this.compareMode;
+    await this.load(false);
+  }
+
+  toggleGitignore(): Promise<void> {
+    this.gitignore = !(this.gitignore ?? true);
+    this.refreshKeys();
+    return this.load(false);
+  }
+
+  toggleRenames(): Promise<void> {
+    this.detectRenames = !this.detectRenames;
+    this.store('folder.detectRenames', this.detectRenames);
+    this.refreshKeys();
+    return this.load(false);
+  }
+
+  addLocation(): boolean {
+    const raw = this.setting('locations.list');
+    const list = Array.isArray(raw) ? raw.filter((x): x is string => typeof x === 'string') : [];
+    const mine = this.left.toLowerCase();
+    if (list.some((p) => p.toLowerCase() === mine)) {
+      this.O.toast(this.t('toast.folder.alreadyInYourLocations', MSG.alreadyLocation), 'info');
+      return false;
+    }
+    if (list.length >= MAX_LOCATIONS) {
+      this.O.toast(this.t('toast.folder.youHave12LocationsRemove', MSG.tooManyLocations), 'info');
+      return false;
+    }
+    this.store('locations.list', [...list, this.left]);
+    this.O.toast(this.t('toast.folder.addedToYourLocations', MSG.addedLocation, { p: this.left }), 'ok');
+    return true;
+  }
+
+  // ---- row menu and manual pairs
+
+  onContextMenu(e: MouseEvent): void {
+    const i = this.rowIndexAt(e);
+    if (i < 0) return;
+    e.preventDefault();
+    const row = this.rows[i]!;
+    if (!this.picked.has(row.key)) {
+      this.picked.clear();
+      this.select(i, false);
+    }
+    const x = e.clientX;
+    const y = e.clientY;
+    this.O.popupMenu({ getBoundingClientRect: () => ({ left: x, top: y, bottom: y }), focus: () => this.tree?.focus() } as never, rowMenuItems(this.ctx.commands ?? null) as never);
+  }
+
+  orphanPair(): { left: TreeNode; right: TreeNode } | null {
+    return orphanPair(this.picked.size, this.picked.size === 2 ? this.selectedNodes() : []);
+  }
+
+  manualPairNode(): TreeNode | null {
+    const n = this.rows[this.sel]?.node as StatusNode | undefined;
+    return n && n.status === 'renamed' && n.paired === 'manual' ? n : null;
+  }
+
+  async compareThese(): Promise<unknown> {
+    const pair = this.orphanPair();
+    if (!pair) {
+      this.O.toast(this.t('toast.folder.selectOneFileOnlyOn', PAIR_TEXT.pickTwo), 'info');
+      return undefined;
+    }
+    const where = this.setting('folder.openPairsIn') === 'window' ? 'window' : 'tab';
+    const l = pair.left.relPath ?? '';
+    const r = pair.right.relPath ?? '';
+    const spec: Record<string, unknown> = this.session.changeset
+      ? { changesetPair: { tabId: this.ctx.tabId, rel: l, rightRel: r } }
+      : { paths: [this.left, this.right], relPath: l, rightRelPath: r, titles: { left: pair.left.name ?? '', right: pair.right.name ?? '' } };
+    return this.ctx.openSession(spec, { where });
+  }
+
+  async pairThese(): Promise<Pair[] | undefined> {
+    const pair = this.orphanPair();
+    if (!pair) {
+      this.O.toast(this.t('toast.folder.selectOneFileOnlyOn', PAIR_TEXT.pickTwo), 'info');
+      return undefined;
+    }
+    const p = { left: pair.left.relPath ?? '', right: pair.right.relPath ?? '' };
+    this.pairs = withPair(this.pairs, p);
+    this.picked.clear();
+    await this.load(false);
+    this.O.toast(this.t('toast.folder.pairedWith', PAIR_TEXT.paired, { relPath: p.left, relPath2: p.right }), 'ok');
+    return this.pairs.map((x) => ({ ...x }));
+  }
+
+  async unpair(): Promise<Pair[] | null> {
+    const n = this.manualPairNode();
+    if (!n) return null;
+    this.pairs = withoutPair(this.pairs, n.relPath ?? '');
+    await this.load(false);
+    return this.pairs.map((x) => ({ ...x }));
+  }
+
+  // ---- peek
+
+  togglePeek(force?: boolean): boolean {
+    const on = this.peek ? this.peek.toggle(force) : false;
+    this.refreshKeys();
+    return on;
   }
 
   // ---- commands
@@ -755,6 +1182,23 @@ export class FolderView implements HeadHost {
       'view.swapSides': () => this.swap(),
       'nav.top': () => this.select(0),
       'nav.bottom': () => this.select(this.rows.length - 1),
+      'folder.filter.all': () => this.setFilter('all'),
+      'folder.filter.diff': () => this.setFilter('diff'),
+      'folder.filter.same': () => this.setFilter('same'),
+      'folder.filter.orphans': () => this.setFilter('orphans'),
+      'folder.filter.choose': () => this.filterMenu(),
+      'folder.filter.newerLeft': () => this.setFilterOpt('newer', this.newer === 'left' ? 'any' : 'left'),
+      'folder.filter.newerRight': () => this.setFilterOpt('newer', this.newer === 'right' ? 'any' : 'right'),
+      'folder.filter.hideEmpty': () => this.setFilterOpt('hideEmpty', !this.hideEmpty),
+      'folder.filter.hideBinaries': () => this.setFilterOpt('hideBinaries', !this.hideBinaries),
+      'folder.focusFilter': () => this.focusFilter(),
+      'folder.toggleGitignore': () => this.toggleGitignore(),
+      'folder.toggleRenames': () => this.toggleRenames(),
+      'folder.togglePeek': () => this.togglePeek(),
+      'folder.compareThese': () => this.compareThese(),
+      'folder.pairThese': () => this.pairThese(),
+      'folder.unpair': () => this.unpair(),
+      'locations.addFolder': () => this.addLocation(),
     };
   }
 }

@@ -5,6 +5,10 @@
 
 import { differenceKeys, optionList, type Action } from '../kit/commands.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
+import * as syncPoints from './textanchors.js';
+import { patchHandlers, patchToolbar } from './textpatch.js';
+import { toggleHandlers, toggleKeys } from './texttoggles.js';
+import { detailsShown, syntaxHandlers } from './textsyntax.js';
 
 /** The whitespace modes in the order the cycle command walks them. */
 export const WS_CYCLE = Object.freeze(['none', 'all', 'changes', 'leading-trailing'] as const);
@@ -58,6 +62,11 @@ export function buildHandlers(v: CMTextView): Record<string, Action> {
     'editor.toggleWordWrap': () => write('editor.wordWrap', !v.wrap),
     'nav.gotoLine': () => v.openGotoLine(),
     'diff.gotoMoveTarget': () => v.gotoMoveTarget(),
+    'align.withLine': (left?: unknown, right?: unknown) => syncPoints.addAnchor(v, left as number | undefined, right as number | undefined),
+    'align.clear': () => syncPoints.clearAnchors(v),
+    ...toggleHandlers(v),
+    ...patchHandlers(v),
+    ...syntaxHandlers(v),
   };
 }
 
@@ -94,10 +103,9 @@ export function contextKeys(v: CMTextView): Record<string, string | boolean> {
     eolStyle: focus.view ? v.eolStyle(focus) : 'none',
     wordWrap: v.wrap,
     findOpen: false,
-    lineDetails: false,
+    lineDetails: detailsShown(v),
     hasSelection: selectionOf(focus),
-    showWhitespace: 'off',
-    changeGlyphs: false,
+    ...toggleKeys(v),
     collapseUnchanged: false,
     layout: 'side-by-side',
   };
@@ -198,6 +206,7 @@ export function buildToolbar(v: CMTextView): { ws: HTMLSelectElement; granularit
       cmd('rules.edit'),
       granularity,
       'sep',
+      ...(patchToolbar(v) as Parameters<CMTextView['O']['toolbar']>[1]),
     ],
     v.ctx.toolbarCmds ?? null,
   );

@@ -5,6 +5,8 @@
 import { caretInfo, caretLabel } from '../../lib/navigate.js';
 import type { CMTextView, TextSide } from './textview.js';
 import { refRow } from './textgoto.js';
+import { anchorStatus } from './textanchors.js';
+import { languageStatus } from './textsyntax.js';
 
 /** "L 12 │ R 14": the lines of both sides on the caret row (the top row when it has none). */
 export function rowCaretLabel(v: CMTextView): string {
@@ -70,9 +72,13 @@ export function updateStatus(v: CMTextView): void {
   if (o.compareEol) parts.push({ cls: 'dim', text: o.ignoreWhitespace === 'all' ? 'Line endings: ignored with all whitespace' : 'Comparing line endings' });
   if (v.session.temp)
     parts.push({ cls: 'dim', text: 'Pasted text: temporary \u2014 saving writes a temporary file', title: 'Copy the text elsewhere (or export a patch) to keep it' });
+  const pins = anchorStatus(v);
+  if (pins) parts.push(pins);
   parts.push('spacer');
   if (v.caretFromJump) v.caretText = rowCaretLabel(v);
   if (v.caretText) parts.push({ cls: 'caret', text: v.caretText, title: 'Current position (Ctrl+G: go to line)' });
+  const lang = languageStatus(v);
+  if (lang) parts.push(lang);
   for (const s of [v.sides.left, v.sides.right]) {
     if (!s.file || !s.view) continue;
     const ro = s.readOnly ? ' \u00b7 read-only' : '';

@@ -11,6 +11,7 @@ import type { EditorView, ViewUpdate } from '@codemirror/view';
 import type { Helpers } from '../../common.js';
 import type { Badge, PaneHeader, PaneHeaderOptions } from '../../helpers/paneheader.js';
 import type { DiffHunk } from '../../lib/diffhunk.js';
+import { paneLabel } from '../../lib/a11ydiff.js';
 import { alignGroups, groupsFromHunks, spacersFor } from '../../lib/align.js';
 import { editRange, identicalWindow, plan, splice } from '../../lib/hunksplice.js';
 import { detectMoves } from '../../lib/moves.js';
@@ -25,7 +26,10 @@ import { encodingMenu } from '../kit/encodingmenu.js';
 import { SideFiles, type FilesApi, type SideFile } from '../kit/sidefiles.js';
 import type { TabRequests } from '../../lib/requests/index.js';
 import type { CompareTextReply, TextSideReply } from '../../lib/requests/text.js';
+import * as syncPoints from './textanchors.js';
 import * as blocks from './textblocks.js';
+import * as toggles from './texttoggles.js';
+import * as syntax from './textsyntax.js';
 import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
 import * as goto from './textgoto.js';
@@ -118,11 +122,6 @@ function pairedFromTop(m: RowModel, row: number, n: number): boolean {
 const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? p;
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** "Left: a.txt, editable": the accessible name of a pane. */
-export function paneLabel(role: string, title: string, readOnly: boolean): string {
-  const named = title && title.toLowerCase() !== role.toLowerCase() ? `${role}: ${title}` : role;
-  return `${named}, ${readOnly ? 'read-only' : 'editable'}`;
-}
 
 export interface TextSide {
   key: SideKey;
@@ -200,7 +199,7 @@ export class CMTextView {
   nav: DiffNavigator;
   /** The files behind the sides: encodings, the questions before a write, the writes. */
   files: SideFiles;
-  anchors: unknown[] = [];
+  anchors: syncPoints.SyncPoint[] = [];
   prettifyWant: { json: boolean; xml: boolean };
   sortLines: boolean;
   canonical: boolean;
@@ -335,6 +334,9 @@ export class CMTextView {
   mount(): void {
     this.build();
     this.subscribe();
+    toggles.listen(this);
+    toggles.mountGutter(this);
+    syntax.listen(this);
     const t0 = Date.now();
     const pending = this.compare();
     // The load reports a failed compare; until then nobody is waiting on it.
@@ -414,6 +416,7 @@ export class CMTextView {
     return textSave.reload(this);
   }
   swap(): Promise<void> {
+    syntax.swapped(this);
     return textSave.swap(this);
   }
 
@@ -442,6 +445,7 @@ export class CMTextView {
 
   dispose(): void {
     this.comparison.dispose();
+    syntax.dispose(this);
     if (this.rediffTimer) clearTimeout(this.rediffTimer);
     if (this.scrollTimer) clearTimeout(this.scrollTimer);
     if (this.passTimer) clearTimeout(this.passTimer);
@@ -506,7 +510,9 @@ export class CMTextView {
   }
 
   measureWrap(): boolean {
-    return wrapping.measureWrap(this);
+    const changed = wrapping.measureWrap(this);
+    this.renderGutter();
+    return changed;
   }
 
   textBox(view: EditorView, line: number): { top: number; bottom: number } {
@@ -598,8 +604,14 @@ export class CMTextView {
     return this.sides.left;
   }
 
+  /** Redraws the centre gutter's copy buttons for the blocks in view. */
+  renderGutter(): void {
+    toggles.renderGutter(this);
+  }
+
   markCurrent(): void {
     blocks.markCurrent(this);
+    this.renderGutter();
   }
 
   gotoBlock(dir: 1 | -1): unknown {
@@ -623,10 +635,14 @@ export class CMTextView {
   }
 
   undo(): Promise<boolean> {
+    const e = this.order[this.order.length - 1];
+    if (e?.anchor !== undefined) syncPoints.undoAnchor(this, e);
     return blocks.undo(this);
   }
 
   redo(): Promise<boolean> {
+    const e = this.redoOrder[this.redoOrder.length - 1];
+    if (e?.anchor !== undefined) syncPoints.redoAnchor(this, e);
     return blocks.redo(this);
   }
 
@@ -777,7 +793,7 @@ export class CMTextView {
         onRedo: () => void this.redo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
         onReadOnlyInput: () => this.O.toast(MSG.readOnly(s.title), 'info'),
         onUpdate: (u: ViewUpdate) => this.onUpdate(s, u),
-        extra: kit.diffLayer.extension(),
+        extra: [kit.diffLayer.extension(), ...toggles.paneExtensions(this), ...syntax.syntaxExtension(this, s, lines)],
       }),
       this.ariaSlot.of(V.EditorView.contentAttributes.of(this.ariaAttrs(s))),
     ];
@@ -826,9 +842,11 @@ export class CMTextView {
   onUpdate(s: TextSide, u: ViewUpdate): void {
     if (this.disposed) return;
     if (u.docChanged) this.trackLines(s, u);
+    if (u.docChanged) syncPoints.mapAnchors(this, s, u);
     if (u.focusChanged && u.view.hasFocus) this.setFocusSide(s.key);
     if (u.transactions.some((tr) => tr.isUserEvent('select') || (tr.isUserEvent('input') && !tr.isUserEvent('input.copyblock')) || tr.isUserEvent('delete') || tr.isUserEvent('move'))) this.caretFromJump = false;
     if (u.selectionSet || u.focusChanged) this.updateCaret(s);
+    if (u.selectionSet || u.focusChanged) syntax.caretMoved(this, s);
     if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.requestInline();
     // The measure's own spacers re-measure only while its chain is below its bound.
@@ -854,7 +872,7 @@ export class CMTextView {
 
   diffKey(): string {
     const o = this.opts;
-    return JSON.stringify([o.ignoreWhitespace, o.ignoreCase, o.ignoreBlankLines, o.compareEol, o.algorithm, o.indentHeuristic, o.pairSimilar, o.rules ?? null]);
+    return JSON.stringify([o.ignoreWhitespace, o.ignoreCase, o.ignoreBlankLines, o.compareEol, o.algorithm, o.indentHeuristic, o.pairSimilar, o.rules ?? null, syncPoints.anchorLines(this)]);
   }
 
   async load(pending?: Promise<CompareReply>): Promise<void> {
@@ -886,10 +904,12 @@ export class CMTextView {
     }
     this.order = [];
     this.redoOrder = [];
+    this.anchors = [];
     this.ctx.setTitle(`${this.sides.left.title} \u2194 ${this.sides.right.title}`);
     this.lastDiff = this.snapshot(reply.hunks);
     this.applyHunks(reply.hunks);
     const start = this.initialPosition();
+    syntax.loaded(this);
     this.ctx.invalidate();
     if (start.clamped) this.O.toast(MSG.pastEnd(Number(this.session.options?.startLine), this.sides.right.title), 'info');
     else if (this.identical) this.O.toast(this.bytesIdentical ? MSG.identical : MSG.textIdentical, 'ok');
@@ -1026,6 +1046,8 @@ export class CMTextView {
         annotations: Transaction.addToHistory.of(false),
       });
     });
+    toggles.sendGlyphs(this);
+    syntax.diffChanged(this);
     this.nav.follow(oldBlock, m.blocks);
     this.inlineVer++;
     this.inlineDone = new Set();
@@ -1073,6 +1095,7 @@ export class CMTextView {
     if (!hunks) {
       const o: Record<string, unknown> = { ...this.opts };
       if (eol) Object.assign(o, { aEols, bEols });
+      if (this.anchors.length) o.anchors = syncPoints.anchorLines(this);
       hunks = await this.api.diffLines(a, b, o);
     }
     if (!current()) return;
@@ -1086,7 +1109,7 @@ export class CMTextView {
 
   async windowDiff(a: string[], b: string[], aEols: string[] | undefined, bEols: string[] | undefined, key: string): Promise<DiffHunk[] | undefined> {
     const prev = this.lastDiff;
-    if (!prev || prev.key !== key || a.length + b.length < WINDOW_MIN_LINES) return undefined;
+    if (!prev || prev.key !== key || a.length + b.length < WINDOW_MIN_LINES || this.anchors.length) return undefined;
     const ea = editRange(prev.a, a, prev.aEols, aEols);
     const eb = editRange(prev.b, b, prev.bEols, bEols);
     if (!ea && !eb) return prev.hunks;
@@ -1297,6 +1320,7 @@ export class CMTextView {
     if (this.syncing || this.disposed) return;
     this.syncFrom(s);
     this.minimap?.draw();
+    this.renderGutter();
     if (this.scrollTimer) clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => {
       this.scrollTimer = 0;
@@ -1357,6 +1381,8 @@ export class CMTextView {
     return { top: top / n, height: Math.max(0, bottom - top) / n };
   }
 }
+
+syncPoints.install(CMTextView);
 
 /** Registers the view under "text-cm" in the page's view registry. */
 export function register(): void {

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { glyphOf, rowLabel, rowTitle } from 'omvara/renderer/views/folder/folderstatus.js';
-import { isCancel, Scanner, type ScanProgress } from 'omvara/renderer/views/folder/folderscan.js';
+import { isCancel, noticeDue, Scanner, type ScanProgress } from 'omvara/renderer/views/folder/folderscan.js';
 
 describe('row titles', () => {
   it('name the status, a rename\'s partner and contents, a pair made by hand and the error, text as given', () => {
@@ -66,10 +66,52 @@ describe('the scan request', () => {
     assert.deepEqual(heard, ['1:3']);
   });
 
+  it('a new scan stops the running one, whose late answer and reports are dropped', async () => {
+    const f = fakeApi();
+    const s = new Scanner(f.api);
+    const heard: string[] = [];
+    const one = s.run('L', 'R', {}, (p) => heard.push(`1:${p.files}`));
+    const report = f.subs.get('scan-1')!;
+    const two = s.run('R', 'L', {}, (p) => heard.push(`2:${p.files}`));
+    assert.deepEqual(f.cancelled, ['scan-1'], 'the older scan asked to stop');
+    report({ files: 9 });
+    // The older scan ends with a tree all the same: it is not the one shown.
+    f.runs[0]!.resolve({ root: { status: 'same' } });
+    assert.deepEqual(await one, { ok: false, superseded: true });
+    assert.equal(s.scanId, 'scan-2');
+    f.subs.get('scan-2')!({ files: 4 });
+    f.runs[1]!.resolve({ root: { status: 'different' } });
+    assert.deepEqual(await two, { ok: true, value: { root: { status: 'different' } } });
+    assert.deepEqual(heard, ['2:4']);
+    // A stop of the older one reaching the page after the newer started is no stop of the view.
+    const three = s.run('L', 'R', {}, () => {});
+    const four = s.run('L', 'R', {}, () => {});
+    f.runs[2]!.reject(Object.assign(new Error('the folder compare was cancelled'), { code: 'ABORT_ERR' }));
+    assert.deepEqual(await three, { ok: false, superseded: true });
+    f.runs[3]!.resolve({});
+    assert.equal((await four).ok, true);
+  });
+
   it('counts a cancel whose code was lost on the way as a cancel', () => {
     assert.equal(isCancel({ message: 'the folder compare was cancelled by the user' }), true);
     assert.equal(isCancel({ code: 'ABORT_ERR' }), true);
     assert.equal(isCancel(new Error('EACCES')), false);
     assert.equal(isCancel(null), false);
+  });
+});
+
+describe('the screen-reader notice of a scan', () => {
+  const heard = (ms: number, every: number): number[] => {
+    const clock = { start: 0, last: 0 };
+    const at: number[] = [];
+    for (let now = every; now <= ms; now += every) if (noticeDue(clock, now)) at.push(now);
+    return at;
+  };
+
+  it('says nothing for a scan under 2 s, then speaks at most every 2 s', () => {
+    assert.deepEqual(heard(1900, 100), []);
+    assert.deepEqual(heard(7000, 100), [2000, 4000, 6000]);
+    // Reports further apart than the gap are each heard.
+    assert.deepEqual(heard(9000, 2500), [2500, 5000, 7500]);
   });
 });

@@ -256,7 +256,7 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
       ignoreCase: false, ignoreBlankLines: false, compareEol: false, ignoreWhitespace: 'none', focusSide: 'left', granularity: 'word',
       canAnchor: true, hasAnchors: false, unimportant: 'dim', prettify: false, sortLines: false, canonical: false, detectMoves: false,
       hasMoves: false, canConvertEol: false, eolStyle: 'none', wordWrap: false, findOpen: false, lineDetails: false, hasSelection: false,
-      showWhitespace: 'off', changeGlyphs: false, collapseUnchanged: false, layout: 'side-by-side',
+      showWhitespace: 'off', changeGlyphs: true, collapseUnchanged: false, layout: 'side-by-side',
     });
     // A click on the changed line 3 of the right pane, then on its equal line 2.
     const at = (line: number) => page.eval(`(() => {

@@ -1,0 +1,239 @@
+// The merge view on the merge benchmark's triple (three releases of
+// TypeScript's 9 MB compiler bundle), its merge answered by the host's own
+// text requests on the window layer, beside four plain CodeMirror 6 panes
+// holding the same four documents, in one headless Chromium. open: from
+// mount to the four panes drawn and level (the host's merge and the transfer
+// of the three inputs included), with the host's merge and `git merge-file -p`
+// timed beside it, and the text view's open of its 188K-line pair in the same
+// page as the goal; typing: from one key typed in the output to the next
+// painted frame; scroll jump: from a scroll to the middle to the next painted
+// frame. Medians, the sides interleaved. Pass BASE MINE THEIRS to use others.
+import type { HostContext } from 'omvara/main/hoststate.js';
+import type { WindowState } from 'omvara/main/hostwindows.js';
+import { registerIpc } from 'omvara/main/ipc.js';
+import { createTab } from 'omvara/main/tabs.js';
+import { spawnSync } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pageHost } from '../test/helpers/page.js';
+import { textViewPage } from '../test/helpers/textpage.js';
+import { npmPackage, report } from './_tools.js';
+import { BASE, ENTRY, MINE, THEIRS } from './merge.js';
+
+const NONCE = 'b3nchm';
+const OPEN_ROUNDS = 5;
+const FRAME_ROUNDS = 15;
+const SETTLE_MS = 1000;
+const TEXT_PAIR = ['5.3.3', '5.4.5'];
+const GOALS = 'goals: open at most the text view\u2019s open of its pair, frames at most 1.2\u00d7 plain';
+const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', LC_ALL: 'C' };
+
+const PRELOAD = `(() => {
+  const q = (tabId) => (name, ...args) => bridge.invoke(name, { tabId }, ...args);
+  const t = q('t1'), m = q('t2');
+  globalThis.textApi = { compareText: (l, r, o) => t('compareText', l, r, o), diffLines: (a, b, o) => t('diffLines', a, b, o), diffInline: (p, o) => t('diffInline', p, o) };
+  globalThis.mergeApi = { compareMerge3: (paths, o) => m('compareMerge3', paths, o) };
+})();`;
+
+const SCRIPT = `window.W = (() => {
+  const painted = () => new Promise((done) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done();
+    ch.port2.postMessage(null);
+  }));
+  const el = document.getElementById('view');
+  el.style.height = '860px';
+  let V = null;
+  let plain = [];
+  let docs = null;
+  const clear = () => {
+    if (V) V.dispose();
+    V = null;
+    for (const p of plain) p.destroy();
+    plain = [];
+    el.replaceChildren();
+    el.className = '';
+  };
+  const ctx = (session, api) => ({
+    tabId: 't', session, api, settings: { get: () => undefined },
+    els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
+    setTitle() {}, invalidate() {},
+  });
+  return {
+    async text(left, right) {
+      clear();
+      await painted();
+      const t0 = performance.now();
+      V = Omvara.views['text-cm'].create(ctx({ mode: 'text', left, right, options: {} }, textApi));
+      V.mount();
+      await V.ready;
+      await painted();
+      return performance.now() - t0;
+    },
+    async merge(paths) {
+      clear();
+      await painted();
+      const t0 = performance.now();
+      const parts = { request: 0 };
+      const api = { compareMerge3: (...a) => mergeApi.compareMerge3(...a).then((r) => { parts.request = performance.now() - t0; return r; }) };
+      V = Omvara.views['merge-cm'].create(ctx({ mode: 'merge', ...paths, options: {} }, api));
+      V.mount();
+      await V.ready;
+      await painted();
+      const ms = performance.now() - t0;
+      const h = ['mine', 'base', 'theirs'].map((k) => V.panes[k].view.contentHeight);
+      if (h[0] !== h[1] || h[1] !== h[2] || !V.panes.out.view.contentDOM.querySelector('.cm-line')) throw new Error('the panes are not drawn and level: ' + h.join(', '));
+      window.__parts = parts;
+      if (!docs) docs = ['mine', 'base', 'theirs', 'out'].map((k) => V.panes[k].view.state.doc.toString());
+      return ms;
+    },
+    async plain(numbered = false) {
+      clear();
+      await painted();
+      const t0 = performance.now();
+      const { state, view } = OmvaraCM;
+      docs.forEach((d, i) => {
+        const slot = document.createElement('div');
+        Object.assign(slot.style, i < 3 ? { display: 'inline-block', verticalAlign: 'top', width: '460px', height: '480px', overflow: 'hidden' } : { width: '1380px', height: '370px', overflow: 'hidden' });
+        el.append(slot);
+        plain.push(new view.EditorView({ parent: slot, state: state.EditorState.create({ doc: d, extensions: [view.EditorView.cspNonce.of('${NONCE}'), view.EditorView.theme({ '&': { height: '100%' } }), numbered ? view.lineNumbers() : []] }) }));
+      });
+      await painted();
+      return performance.now() - t0;
+    },
+    panes: () => (V ? ['mine', 'base', 'theirs', 'out'].map((k) => V.panes[k].view) : plain),
+    async jump(to) {
+      const ps = W.panes();
+      await painted();
+      const t0 = performance.now();
+      if (V) V.scrollToRow(Math.floor(to * V.lay.rows), 'top');
+      else for (const p of ps) p.scrollDOM.scrollTop = to * p.scrollDOM.scrollHeight;
+      await painted();
+      return performance.now() - t0;
+    },
+    caret() {
+      const out = W.panes()[3];
+      const at = out.lineBlockAtHeight(out.scrollDOM.scrollTop + 100).from;
+      out.dispatch({ selection: { anchor: at } });
+      out.focus();
+    },
+    arm() {
+      const out = W.panes()[3];
+      window.__typed = new Promise((done) => {
+        const t0 = { v: 0 };
+        out.contentDOM.addEventListener('keydown', () => { t0.v = performance.now(); }, { once: true, capture: true });
+        out.contentDOM.addEventListener('input', () => painted().then(() => done(performance.now() - t0.v)), { once: true });
+      });
+    },
+    result: () => window.__typed,
+  };
+})();`;
+
+const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const spread = (xs: readonly number[]): string => `${Math.min(...xs).toFixed(0)}\u2013${Math.max(...xs).toFixed(0)} ms`;
+
+function timed(cmd: string, args: string[]): number {
+  const t0 = performance.now();
+  const r = spawnSync(cmd, args, { env: GIT_ENV, maxBuffer: 1 << 30, timeout: 600_000 });
+  if (r.error) throw r.error;
+  return performance.now() - t0;
+}
+
+export default async function mergeviewBench(args: string[]): Promise<void> {
+  const [base, mine, theirs] = args.length >= 3 ? args.slice(0, 3).map((f) => resolve(f)) : [BASE, MINE, THEIRS].map((v) => join(npmPackage(`typescript@${v}`), ENTRY));
+  const pair = TEXT_PAIR.map((v) => join(npmPackage(`typescript@${v}`), ENTRY));
+  for (const [name, p] of [['base', base], ['mine', mine], ['theirs', theirs]] as const) console.log(`${name}: ${p} (${statSync(p!).size} bytes)`);
+  const host = pageHost();
+  const tab = (id: string, session: Record<string, unknown>) => [id, createTab(id, 1, session as never)] as const;
+  const state = {
+    tabs: new Map([tab('t1', { mode: 'text', left: pair[0], right: pair[1], readOnly: { left: false, right: false } }), tab('t2', { mode: 'merge', base, mine, theirs })]),
+    allowRead: new Set<string>(),
+    allowWrite: new Set<string>(),
+  } as unknown as WindowState;
+  const hostMs: number[] = [];
+  const channel = host.channel;
+  const timedChannel = new Proxy(channel, {
+    get(target, prop) {
+      if (prop !== 'handle') {
+        const v = Reflect.get(target, prop, target) as unknown;
+        return typeof v === 'function' ? v.bind(target) : v;
+      }
+      return (name: string, fn: (...a: unknown[]) => unknown) =>
+        target.handle(name, name !== 'compareMerge3' ? fn : async (...a: unknown[]) => {
+          const t = performance.now();
+          try {
+            return await fn(...a);
+          } finally {
+            hostMs.push(performance.now() - t);
+          }
+        });
+    },
+  });
+  registerIpc({ stateOf: () => state } as unknown as HostContext, timedChannel, { log: () => {} });
+  try {
+    const page = await host.open({
+      ...textViewPage(NONCE),
+      preload: [PRELOAD],
+      bundles: ['omvara-lib.js', 'omvara.js', 'text-view.js', 'merge-view.js'],
+      scripts: ['w.js'],
+      files: { 'w.js': SCRIPT },
+      width: 1400,
+      height: 900,
+    });
+    const paths = JSON.stringify({ base, mine, theirs });
+    const pairArgs = `${JSON.stringify(pair[0])}, ${JSON.stringify(pair[1])}`;
+    const open = { ours: [] as number[], plain: [] as number[], text: [] as number[], request: [] as number[], host: [] as number[], git: [] as number[] };
+    for (let r = -1; r < OPEN_ROUNDS; r++) {
+      const order = r % 2 === 0 ? (['plain', 'text', 'ours'] as const) : (['ours', 'text', 'plain'] as const);
+      for (const which of r < 0 ? (['ours', 'text', 'plain'] as const) : order) {
+        await new Promise((res) => setTimeout(res, SETTLE_MS));
+        const ms = await page.eval<number>(which === 'ours' ? `W.merge(${paths})` : which === 'text' ? `W.text(${pairArgs})` : 'W.plain()');
+        if (r < 0) continue;
+        open[which].push(ms);
+        if (which === 'ours') {
+          open.request.push((await page.eval<{ request: number }>('window.__parts')).request);
+          open.host.push(hostMs.at(-1)!);
+        }
+      }
+      if (r >= 0) open.git.push(timed('git', ['merge-file', '-p', mine!, base!, theirs!]));
+    }
+    const jump = { ours: [] as number[], plain: [] as number[], numbered: [] as number[] };
+    const typing = { ours: [] as number[], plain: [] as number[] };
+    // The panes' line numbers are their own cost in a jump: plain panes with them too, as a second reference.
+    await page.eval('W.plain(true)');
+    for (let r = -1; r < FRAME_ROUNDS; r++) {
+      const ms = await page.eval<number>(`W.jump(${r % 2 === 0 ? 0.5 : 0.25})`);
+      if (r >= 0) jump.numbered.push(ms);
+    }
+    for (const which of ['ours', 'plain'] as const) {
+      await page.eval(which === 'ours' ? `W.merge(${paths})` : 'W.plain()');
+      for (let r = -1; r < FRAME_ROUNDS; r++) {
+        const ms = await page.eval<number>(`W.jump(${r % 2 === 0 ? 0.5 : 0.25})`);
+        if (r >= 0) jump[which].push(ms);
+      }
+      for (let r = -1; r < FRAME_ROUNDS; r++) {
+        await page.eval('W.caret()');
+        await page.eval('W.arm()');
+        await page.key('x');
+        const ms = await page.eval<number>('W.result()');
+        if (r >= 0) typing[which].push(ms);
+      }
+    }
+    const problems = await page.problems();
+    if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+    console.log(`\nthe merge view beside four plain CodeMirror 6 panes, medians of ${OPEN_ROUNDS} opens and ${FRAME_ROUNDS} frames (${GOALS})`);
+    report('open', median(open.ours), 'the text view on its pair', median(open.text));
+    report('open', median(open.ours), 'plain CodeMirror 6', median(open.plain));
+    console.log(`  spread: merge view ${spread(open.ours)}, text view ${spread(open.text)}, plain ${spread(open.plain)}`);
+    const transfer = median(open.request) - median(open.host);
+    console.log(`  of the open (medians): host merge ${median(open.host).toFixed(0)} ms, transfer ${transfer.toFixed(0)} ms, page ${(median(open.ours) - median(open.request)).toFixed(0)} ms`);
+    report('host merge', median(open.host), 'git merge-file -p', median(open.git));
+    for (const [what, m] of [['typing frame', typing], ['scroll-jump frame', jump]] as const) {
+      report(what, median(m.ours), 'plain CodeMirror 6', median(m.plain));
+      console.log(`  spread: omvara ${spread(m.ours)}, plain ${spread(m.plain)}`);
+    }
+    report('scroll-jump frame', median(jump.ours), 'plain CodeMirror 6 with line numbers', median(jump.numbered));
+  } finally {
+    await host.shutdown();
+  }
+}

@@ -1,0 +1,364 @@
+// The merge view's redraw: the layout from the output's table, each pane's
+// line classes, marks, gaps and placeholders, the marker blocks typed into
+// hand-edited text, then the counter, output header, status bar and overview
+// map; and the scrolling that keeps the four panes level.
+
+import type { GapEntry, LineClass, MarkRange, PointEntry } from '../../cm/mergeLayer.js';
+import type { Chunk } from '../../lib/mergerender.js';
+import type { OverviewMark } from '../../lib/rowmodel.js';
+import * as segmap from '../../lib/segmap.js';
+import type { MarkerBlock, SegmentLayout } from '../../lib/segmap.js';
+import type { RowSpan } from '../kit/navigator.js';
+import { editedMaskOf, editedRuns, ignoredConflictLines, isMarkerStart, takenMaskOf } from './mergemasks.js';
+import { groupTop, rowAtY, rowY } from './mergerows.js';
+import type { CMMergeView, PaneKey } from './mergeview.js';
+
+const SIDES = ['mine', 'base', 'theirs'] as const;
+type Side = (typeof SIDES)[number];
+
+/** The input panes' line class per chunk type; the output takes `OUT_CLASS`. */
+const IN_CLASS: Readonly<Record<string, readonly [string, string, string]>> = {
+  mine: ['cm-m-chg-m', 'cm-m-chg-base', ''],
+  theirs: ['', 'cm-m-chg-base', 'cm-m-chg-t'],
+  both: ['cm-m-chg-b', 'cm-m-chg-base', 'cm-m-chg-b'],
+};
+export const OUT_CLASS: Readonly<Record<string, string>> = { mine: 'cm-m-chg-m', theirs: 'cm-m-chg-t', both: 'cm-m-chg-b', conflict: 'cm-m-res' };
+export const MM_KIND: Readonly<Record<string, string>> = { mine: '--mm-mine', theirs: '--mm-theirs', both: '--mm-both' };
+
+const MSG = {
+  noConflicts: 'No conflicts',
+  allResolved: (t: number) => `All ${t} resolved`,
+  left: (u: number, t: number) => `${u} of ${t} conflicts left`,
+  conflictOf: (i: number, t: number) => `Conflict ${i} of ${t}`,
+  unresolved: (u: number) => `${u} unresolved`,
+  allResolvedStatus: 'all resolved',
+  inText: (v: string) => `${v} in the text`,
+  inTextTitle: 'Conflict markers typed or pasted into the output count as unresolved',
+  hidden: (v: string) => `${v} hidden by ignore options`,
+  hiddenTitle: 'Lines changed in theirs (or on both sides) only in ignored ways; the result keeps mine. Merge > Next Hidden Change (Alt+F8)',
+  auto: (v: string) => `${v} merged automatically`,
+  modified: 'modified',
+  saved: 'saved',
+  output: (p: string) => `Output: ${p}`,
+  chooseOnSave: '(choose on save)',
+  outEncoding: 'Output encoding (from mine)',
+  outEol: 'Output line endings - click to convert',
+  noneBelow: 'No more conflicts below',
+  noneAbove: 'No more conflicts above',
+};
+
+const EOL_SHORT: Readonly<Record<string, string>> = { '\r\n': 'CRLF', '\n': 'LF', '\r': 'CR' };
+
+/** The conflicts as row spans, for the navigator. */
+export function conflictSpans(v: CMMergeView): RowSpan[] {
+  const lay = v.lay;
+  const segs = v.segs();
+  if (!lay || !segs) return [];
+  return lay.groups.filter((g) => segs[g.seg]?.conflict).map((g) => ({ startRow: g.start, endRow: g.start + g.rows }));
+}
+
+/**
+ * The marker blocks in the runs of hand-edited output lines. Only a line that
+ * starts like a marker can be one, and a line no change touched starts as it
+ * did at load, so a run is read only where it was touched.
+ */
+export function markersOf(v: CMMergeView): MarkerBlock[] {
+  const view = v.out();
+  const segs = v.segs();
+  if (!view || !segs) return [];
+  const doc = view.state.doc;
+  const out: MarkerBlock[] = [];
+  const startOf = (line: number) => (line < doc.lines ? doc.line(line + 1).from : doc.length + 1);
+  for (const [a, z] of editedRuns(segs)) {
+    const found = new Map<number, string>();
+    const lo = startOf(a);
+    const hi = startOf(z);
+    for (const p of v.markerStarts) {
+      if (p < lo || p >= hi) continue;
+      const l = doc.lineAt(p);
+      if (l.from === p && isMarkerStart(l.text)) found.set(l.number - 1, l.text);
+    }
+    for (const [pa, pz] of v.touched) {
+      if (pz < lo || pa >= hi) continue;
+      const la = Math.max(a, doc.lineAt(Math.min(pa, doc.length)).number - 1);
+      const lz = Math.min(z, doc.lineAt(Math.min(pz, doc.length)).number);
+      for (let i = la; i < lz; i++) {
+        const text = doc.line(i + 1).text;
+        if (isMarkerStart(text)) found.set(i, text);
+      }
+    }
+    if (found.size === 0) continue;
+    const at = [...found.keys()].sort((x, y) => x - y);
+    const lines = at.map((i) => found.get(i)!);
+    const back = (k: number) => (k < 0 ? -1 : at[k]!);
+    for (const m of segmap.scanMarkers(lines, [[0, lines.length]])) out.push({ start: back(m.start), base: back(m.base), sep: back(m.sep), end: back(m.end) });
+  }
+  return out;
+}
+
+interface PaneDrawing {
+  lines: LineClass[];
+  marks: MarkRange[];
+  spacers: GapEntry[];
+  points: PointEntry[];
+}
+
+const drawingKey = (d: PaneDrawing, lineH: number): string =>
+  `${lineH}|${d.lines.join(';')}|${d.marks.join(';')}|${d.spacers.map((s) => `${s.atLine},${s.lines},${s.seg ?? ''}`).join(';')}|${d.points
+    .map((p) => `${p.seg},${p.atLine},${p.lines},${p.cur ? 1 : 0}`)
+    .join(';')}`;
+
+/** The full redraw: layout, classes, markers, gaps; then the chrome. */
+export function refresh(v: CMMergeView): void {
+  v.queued = false;
+  const view = v.out();
+  const segs = v.segs();
+  if (!view || !segs) return;
+  const chunks: readonly Chunk[] = v.chunks ?? [];
+  const lay = segmap.layout(segs, chunks);
+  v.lay = lay;
+  const doc = view.state.doc;
+  const line = (i: number): string => doc.line(i + 1).text;
+  v.markers = markersOf(v);
+  const draws: PaneDrawing[] = [0, 1, 2, 3].map(() => ({ lines: [], marks: [], spacers: [], points: [] }));
+  const edited = new Set<number>();
+  const editedOf = new Map<number, number[]>();
+  segs.forEach((s, i) => {
+    if (!s.edited || s.to <= s.from) return;
+    const list = editedMaskOf(s, chunks[s.chunk], line, v.touchedIn(s.from, s.to) ?? [s.from, s.from]);
+    editedOf.set(i, list);
+    for (const l of list) edited.add(l);
+  });
+  for (const g of lay.groups) {
+    const s = segs[g.seg]!;
+    const c = chunks[s.chunk];
+    const type = c?.type ?? 'stable';
+    if (type === 'stable') {
+      // A stable group shows nothing but the lines changed by hand in the output.
+      for (const l of editedOf.get(g.seg) ?? []) draws[3]!.lines.push([l, 'cm-m-edited']);
+      continue;
+    }
+    const cur = g.seg === v.curSeg;
+    const masks = type === 'conflict' && s.resolution !== null ? takenMaskOf(s, c) : undefined;
+    for (let p = 0; p < 4; p++) {
+      const part = g.panes[p]!;
+      const list = draws[p]!.lines;
+      for (let k = 0; k < part.n; k++) {
+        let cls: string;
+        if (p === 3) {
+          cls = OUT_CLASS[type] ?? '';
+          if (edited.has(part.start + k)) cls = cls ? `${cls} cm-m-edited` : 'cm-m-edited';
+        } else if (type === 'conflict') {
+          const m = masks?.[SIDES[p]!];
+          cls = !masks ? 'cm-m-conf' : m && m[k] ? 'cm-m-taken' : 'cm-m-dropped';
+        } else cls = IN_CLASS[type]?.[p] ?? '';
+        if (cur) {
+          cls = cls ? `${cls} cm-d-cur` : 'cm-d-cur';
+          if (k === 0) cls += ' cm-d-cur-first';
+          if (k === part.n - 1) cls += ' cm-d-cur-last';
+        }
+        if (cls) list.push([part.start + k, cls]);
+      }
+    }
+    if (c?.inline) {
+      SIDES.forEach((side, p) => {
+        const part = g.panes[p]!;
+        for (const [idx, a, z] of c.inline![side] ?? []) if (idx >= 0 && idx < part.n) draws[p]!.marks.push([part.start + idx, a, z, 'cm-m-il']);
+      });
+    }
+  }
+  for (const m of v.markers) for (let i = m.start; i <= m.end; i++) draws[3]!.lines.push([i, 'cm-m-marker']);
+  for (const hid of ignoredConflictLines(segs, chunks)) {
+    draws[2]!.lines.push([hid.theirs, 'cm-m-ignconf']);
+    draws[3]!.lines.push([hid.out, 'cm-m-ignconf']);
+  }
+  SIDES.forEach((side, p) => {
+    const empty = v.files?.[side]?.eols.length === 0;
+    for (const sp of lay.spacers[p]!) {
+      const rows = empty && sp.atLine === 0 ? sp.lines - 1 : sp.lines;
+      if (rows > 0) draws[p]!.spacers.push({ atLine: sp.atLine, lines: rows });
+    }
+  });
+  for (const sp of lay.spacers[3]) if (sp.lines > 0) draws[3]!.spacers.push({ ...sp });
+  for (const pt of lay.points) draws[3]!.points.push({ ...pt, cur: pt.seg === v.curSeg });
+  const kit = v.kitOf();
+  v.panes.out.el.classList.toggle('merge-empty', doc.length === 0);
+  (['mine', 'base', 'theirs', 'out'] as const).forEach((key, p) => {
+    const pane = v.panes[key];
+    const d = draws[p]!;
+    // Several entries of one line merge into one class list, as the layer takes one per line.
+    d.lines = mergeClasses(d.lines);
+    const k = drawingKey(d, v.lineH);
+    if (!pane.view || !kit || pane.drawn === k) return;
+    pane.drawn = k;
+    pane.view.dispatch({ effects: kit.mergeLayer.setLayer.of({ ...d, lineHeight: v.lineH }), annotations: v.noHistory() });
+  });
+  updateUi(v);
+}
+
+function mergeClasses(list: LineClass[]): LineClass[] {
+  if (list.length < 2) return list;
+  const by = new Map<number, string>();
+  for (const [l, c] of list) by.set(l, by.has(l) ? `${by.get(l)} ${c}` : c);
+  return [...by].sort((a, b) => a[0] - b[0]);
+}
+
+/** Counter, output header, status bar, overview map and context keys. */
+export function updateUi(v: CMMergeView): void {
+  const segs = v.segs();
+  if (!v.out() || !segs) return;
+  const { plural } = v.O;
+  const u = segmap.remaining(segs);
+  const k = v.markers.length;
+  const t = segmap.conflictCount(segs);
+  if (v.counter) {
+    let text = t === 0 && k === 0 ? MSG.noConflicts : u === 0 && k === 0 ? MSG.allResolved(t) : MSG.left(u, t);
+    if (k > 0 && !(t === 0 && k === 0)) text += ` (${plural(k, 'marker block')} in text)`;
+    v.counter.textContent = text;
+    v.counter.className = `tb-badge ${u + k > 0 ? 'bad' : 'good'}`;
+  }
+  const n = v.outCount();
+  const header = v.panes.out.header;
+  header?.setDirty(v.isDirty());
+  header?.setBadges([
+    { text: v.O.encodingLabel(v.outEncoding, v.outBom), title: MSG.outEncoding },
+    { text: EOL_SHORT[v.outEol] ?? 'LF', title: MSG.outEol },
+    { text: plural(n, 'line') },
+    u + k > 0 ? { text: `${plural(u + k, 'conflict')} unresolved`, cls: 'bad' } : { text: 'resolved', cls: 'good' },
+  ]);
+  updateStatus(v);
+  v.upper?.drawMap();
+  v.ctx.invalidate();
+}
+
+export function updateStatus(v: CMMergeView): void {
+  const segs = v.segs();
+  if (!segs) return;
+  const { plural } = v.O;
+  const u = segmap.remaining(segs);
+  const t = segmap.conflictCount(segs);
+  const chunks = v.chunks ?? [];
+  const parts: Parameters<typeof v.O.status>[1][number][] = [];
+  if (t > 0) {
+    const cur = v.currentConflict();
+    const i = cur >= 0 ? segmap.conflictIndexes(segs).indexOf(cur) : -1;
+    const cls = u > 0 ? 'del' : 'ok';
+    parts.push({ icon: 'alert', text: i >= 0 ? MSG.conflictOf(i + 1, t) : plural(t, 'conflict'), cls });
+    parts.push({ text: u > 0 ? MSG.unresolved(u) : MSG.allResolvedStatus, cls });
+  } else parts.push({ icon: 'check', text: MSG.noConflicts, cls: 'ok' });
+  if (v.markers.length) parts.push({ text: MSG.inText(plural(v.markers.length, 'marker block')), cls: 'del', title: MSG.inTextTitle });
+  const hidden = ignoredConflictLines(segs, chunks).length;
+  if (hidden) parts.push({ text: MSG.hidden(plural(hidden, 'change')), cls: 'warn', title: MSG.hiddenTitle });
+  const auto = segs.filter((s) => !s.conflict && (chunks[s.chunk]?.type ?? 'stable') !== 'stable').length;
+  if (auto) parts.push({ text: MSG.auto(plural(auto, 'change')), cls: 'dim' });
+  if (v.isDirty()) parts.push({ text: MSG.modified, cls: 'chg' });
+  else if (v.savedClean) parts.push({ text: MSG.saved, cls: 'ok' });
+  parts.push('spacer');
+  parts.push({ text: MSG.output(v.session.merged || MSG.chooseOnSave), cls: 'dim' });
+  v.O.status(v.ctx.els.status, parts);
+}
+
+export function minimapMarks(v: CMMergeView, h: number): OverviewMark[] {
+  const lay = v.lay;
+  const segs = v.segs();
+  if (!lay || !segs || lay.rows === 0) return [];
+  const chunks = v.chunks ?? [];
+  const css = (name: string) => v.O.cssVar?.(name) || undefined;
+  const colour: Record<string, string | undefined> = {};
+  const out: OverviewMark[] = [];
+  for (const g of lay.groups) {
+    if (g.rows < 1) continue;
+    const s = segs[g.seg]!;
+    const type = chunks[s.chunk]?.type ?? 'stable';
+    const kind = type === 'conflict' ? (s.resolution === null ? '--mm-del' : '--mm-ins') : MM_KIND[type];
+    if (!kind) continue;
+    let y0 = (g.start * h) / lay.rows;
+    let y1 = ((g.start + g.rows) * h) / lay.rows;
+    if (y1 - y0 < 3) {
+      y1 = Math.min(h, y0 + 3);
+      y0 = Math.max(0, y1 - 3);
+    }
+    out.push({ y0, y1, color: (colour[kind] ??= css(kind)) });
+  }
+  return out;
+}
+
+export function minimapViewport(v: CMMergeView): { top: number; height: number } | null {
+  const view = v.panes.mine.view;
+  const lay = v.lay;
+  if (!view || !lay || lay.rows === 0) return null;
+  const r = lay.rows * v.lineH;
+  return { top: view.scrollDOM.scrollTop / r, height: view.scrollDOM.clientHeight / r };
+}
+
+/** A pane scrolled: by the user (an echo of a sync is ignored) or, forced, by navigation. */
+export function onScroll(v: CMMergeView, key: PaneKey, forced: boolean): void {
+  if (v.syncing && !forced) return;
+  v.lastScrolled = key;
+  if (v.setting('view.syncScroll') !== false || forced) syncFrom(v, key);
+  v.upper?.drawMap();
+}
+
+export function syncFrom(v: CMMergeView, key: PaneKey): void {
+  const from = v.panes[key].view;
+  if (!from) return;
+  v.syncing = true;
+  const top = from.scrollDOM.scrollTop;
+  const left = from.scrollDOM.scrollLeft;
+  for (const p of Object.values(v.panes)) {
+    if (p.key === key || !p.view) continue;
+    const el = p.view.scrollDOM;
+    if (Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
+    if (el.scrollLeft !== left) el.scrollLeft = left;
+  }
+  requestAnimationFrame(() => (v.syncing = false));
+}
+
+export function scrollToRow(v: CMMergeView, row: number, where: 'top' | 'centre'): void {
+  const view = v.panes.mine.view;
+  const lay = v.lay;
+  if (!view || !lay) return;
+  const r = Math.max(0, Math.min(lay.rows - 1, row));
+  const y = rowY(lay, r, v.lineH);
+  const el = view.scrollDOM;
+  el.scrollTop = where === 'top' ? y : Math.max(0, y - el.clientHeight / 2 + v.lineH / 2);
+  onScroll(v, 'mine', true);
+}
+
+export function selectSeg(v: CMMergeView, index: number, scroll: boolean): void {
+  v.curSeg = index;
+  const lay = v.lay;
+  const view = v.panes.mine.view;
+  const g = lay && index >= 0 ? lay.groups[index] : undefined;
+  if (scroll && g && view) {
+    const y0 = groupTop(lay, index, v.lineH);
+    const y1 = rowY(lay, g.start + g.rows, v.lineH);
+    const p = view.scrollDOM.scrollTop;
+    const H = view.scrollDOM.clientHeight;
+    const margin = 3 * v.lineH;
+    if (y0 < p + margin || y1 > p + H - margin) scrollToRow(v, g.start, 'centre');
+  }
+  refresh(v);
+}
+
+export function gotoConflict(v: CMMergeView, dir: 1 | -1): void {
+  const segs = v.segs();
+  if (!segs || segmap.conflictCount(segs) === 0) return;
+  let from = v.curSeg;
+  if (from < 0) {
+    const lay = v.lay as SegmentLayout | null;
+    const gi = lay ? segmap.groupAtRow(lay, v.topRow()) : -1;
+    const seg = gi >= 0 ? lay!.groups[gi]!.seg : 0;
+    from = dir > 0 ? seg - 1 : seg + 1;
+  }
+  const find = (unresolved: boolean) => (dir > 0 ? segmap.nextConflict(segs, from, unresolved) : segmap.prevConflict(segs, from, unresolved));
+  let next = find(true);
+  if (next < 0) next = find(false);
+  if (next < 0) {
+    v.O.toast(dir > 0 ? MSG.noneBelow : MSG.noneAbove, 'info');
+    return;
+  }
+  selectSeg(v, next, true);
+}
+
+export { rowAtY };

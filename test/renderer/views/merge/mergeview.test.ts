@@ -1,0 +1,311 @@
+// The merge view mounted by hand in the page, its merge request answered by
+// the host's own text requests. Conflicts are real: git merges stopped on
+// them, the inputs read back from the index stages; `git merge-file -p` is
+// the oracle of the output.
+import { describe, it, before, after, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { textRequests } from 'omvara/main/textrequests.js';
+import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
+import { textViewPage } from '../../../helpers/textpage.js';
+import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
+import { cmpEqual } from '../../../helpers/cmp.js';
+import { conflictedMerge, makeRepo, type Repo } from '../../../helpers/gitrepo.js';
+
+const NONCE = 'mrgv77a';
+
+const PRELOAD = `(() => {
+  const meta = { tabId: 't1' };
+  globalThis.tabApi = { compareMerge3: (paths, o) => bridge.invoke('compareMerge3', meta, paths, o) };
+})();`;
+
+// `mountMerge` mounts a view over three paths; `V` is the view, `states` its reports.
+const MOUNT = `window.states = [];
+window.mountMerge = (s, settings = {}) => {
+  const el = document.getElementById('view');
+  el.style.height = '560px';
+  window.states = [];
+  window.V = Omvara.views['merge-cm'].create({
+    tabId: 't1',
+    session: { mode: 'merge', ...s },
+    api: tabApi,
+    settings: { get: (k) => settings[k] },
+    els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
+    setTitle() {},
+    invalidate() { states.push(V.getState()); },
+  });
+  V.mount();
+  return V.ready.then(() => 'ok', (e) => 'failed: ' + e.message);
+};
+window.frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+window.toastText = () => { const t = document.getElementById('toast'); return t.classList.contains('show') ? t.textContent : ''; };
+window.inputText = (k) => OmvaraCMKit.eolField.text(V.panes[k].view.state);
+// The drawn top of each visible group's first line per pane, in scroller content pixels.
+window.groupTops = () => {
+  const out = [];
+  const keys = ['mine', 'base', 'theirs', 'out'];
+  const tops = keys.map((k) => {
+    const v = V.panes[k].view, box = v.scrollDOM.getBoundingClientRect(), m = new Map();
+    for (const l of v.contentDOM.querySelectorAll('.cm-line')) {
+      const r = l.getBoundingClientRect();
+      if (r.bottom < box.top || r.top > box.bottom) continue;
+      m.set(v.state.doc.lineAt(v.posAtDOM(l)).number - 1, r.top - box.top + v.scrollDOM.scrollTop);
+    }
+    return m;
+  });
+  V.lay.groups.forEach((g, gi) => {
+    const row = keys.map((k, p) => (g.panes[p].n > 0 && tops[p].has(g.panes[p].start) ? tops[p].get(g.panes[p].start) : null));
+    if (row.filter((x) => x !== null).length > 1) out.push([gi, ...row]);
+  });
+  return out;
+};`;
+
+async function waitFor(test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** A merge of `f.txt` stopped on several conflicts, beside changes only one side made. */
+function richMerge(eol: string): Repo {
+  const repo = makeRepo();
+  const base = Array.from({ length: 60 }, (_, i) => `line ${i + 1}`);
+  const text = (lines: string[]) => lines.map((l) => l + eol).join('');
+  repo.write('f.txt', text(base));
+  repo.commit('base');
+  repo.git('checkout', '-q', '-b', 'side');
+  const side = base.slice();
+  side[2] = 'line 3 from side';
+  side[15] = 'line 16 only side';
+  side[30] = 'line 31 from side';
+  side.splice(45, 0, 'side adds one', 'side adds two');
+  side[55] = 'line 54 from side';
+  repo.write('f.txt', text(side));
+  repo.commit('side');
+  repo.git('checkout', '-q', 'main');
+  const main = base.slice();
+  main[2] = 'line 3 from main';
+  main[8] = 'line 9 only main';
+  main.splice(30, 2, 'main takes 31', 'main takes 32', 'main adds 32b');
+  main[53] = 'line 54 from main';
+  repo.write('f.txt', text(main));
+  repo.commit('main');
+  repo.tryGit('merge', 'side');
+  return repo;
+}
+
+/** Writes the three stages of `f` beside the repository; their paths. */
+function stages(repo: Repo, f: string, dir: string, tag: string): { base: string; mine: string; theirs: string } {
+  const out = { base: join(dir, `${tag}-base`), mine: join(dir, `${tag}-mine`), theirs: join(dir, `${tag}-theirs`) };
+  writeFileSync(out.base, execFileSync('git', ['show', `:1:${f}`], { cwd: repo.dir }));
+  writeFileSync(out.mine, execFileSync('git', ['show', `:2:${f}`], { cwd: repo.dir }));
+  writeFileSync(out.theirs, execFileSync('git', ['show', `:3:${f}`], { cwd: repo.dir }));
+  return out;
+}
+
+/** `git merge-file -p` of the three: its exit status and its output lines without the marker blocks. */
+function gitMerge(p: { base: string; mine: string; theirs: string }): { status: number; lines: string[] } {
+  const r = spawnSync('git', ['merge-file', '-p', p.mine, p.base, p.theirs]);
+  const py = spawnSync(
+    'python3',
+    [
+      '-c',
+      `import sys, re
+out, skip = [], False
+for l in sys.stdin.buffer.read().decode().splitlines():
+    if re.match(r'^<{7}( |$)', l): skip = True; continue
+    if skip and re.match(r'^>{7}( |$)', l): skip = False; continue
+    if not skip: out.append(l)
+sys.stdout.write('\\n'.join(out))`,
+    ],
+    { input: r.stdout },
+  );
+  const text = py.stdout.toString();
+  return { status: r.status ?? -1, lines: text === '' ? [] : text.split('\n') };
+}
+
+describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
+  const host = pageHost();
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-mergeview-'));
+  const repos: Repo[] = [];
+  let page: TestPage;
+  let groups: GroupHost;
+  let rich: { base: string; mine: string; theirs: string };
+
+  before(async () => {
+    const r = richMerge('\r\n');
+    repos.push(r);
+    rich = stages(r, 'f.txt', dir, 'rich');
+    groups = groupHost(host, [textRequests]);
+    page = await host.open({
+      ...textViewPage(NONCE),
+      preload: [PRELOAD],
+      bundles: ['omvara-lib.js', 'omvara.js', 'merge-view.js'],
+      scripts: ['mount.js'],
+      files: { 'mount.js': MOUNT },
+      width: 1200,
+      height: 600,
+    });
+  });
+  after(async () => {
+    groups.close();
+    await host.shutdown();
+    for (const r of repos) r.remove();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    groups.intercept('compareMerge3', null);
+    await page.eval('window.V && V.dispose()');
+    assert.deepEqual(await page.problems(), []);
+  });
+  const mount = (s: Record<string, unknown>, settings: Record<string, unknown> = {}) =>
+    page.eval<string>(`mountMerge(${JSON.stringify(s)}, ${JSON.stringify(settings)})`);
+
+  it('shows the stages byte for byte above the output git merges, one placeholder per conflict git counts', async () => {
+    const simple = conflictedMerge(['one.txt']);
+    repos.push(simple);
+    for (const [tag, p] of [['simple', stages(simple, 'one.txt', dir, 'simple')], ['rich', rich]] as const) {
+      assert.equal(await mount({ ...p, merged: join(dir, `${tag}-out.txt`) }), 'ok', tag);
+      for (const k of ['base', 'mine', 'theirs'] as const) {
+        const shown = join(dir, `${tag}-${k}.shown`);
+        writeFileSync(shown, await page.eval<string>(`inputText('${k}')`));
+        assert.ok(cmpEqual(shown, p[k]), `${tag} ${k} keeps its bytes`);
+      }
+      const git = gitMerge(p);
+      assert.ok(git.status > 0, `${tag}: git stops on conflicts`);
+      assert.deepEqual(await page.eval('V.outLines()'), git.lines, tag);
+      assert.equal(await page.eval('V.lay.points.length'), git.status, tag);
+      assert.match(await page.eval<string>(`document.getElementById('tb').textContent`), new RegExp(`^${git.status} of ${git.status} conflicts left$`));
+      await page.eval('V.dispose()');
+    }
+  });
+
+  it('reports conflicts, stats and an unsaved state, and names the output pane', async () => {
+    assert.equal(await mount({ ...rich, merged: join(dir, 'named.txt') }), 'ok');
+    const last = await page.eval<Record<string, unknown>>('states[states.length - 1]');
+    const t = gitMerge(rich).status;
+    assert.deepEqual(last, { kind: 'merge', dirty: false, conflicts: t, savedClean: false, stats: { conflicts: t, resolved: 0 } });
+    const names = (await page.axTree()).map((n) => String(n.name));
+    assert.ok(names.includes('Merge result: named.txt, editable'), names.join(' | '));
+    assert.ok(names.some((n) => /^Theirs: .*, read-only$/.test(n)), names.join(' | '));
+    assert.match(await page.eval<string>(`document.getElementById('st').textContent`), /Conflict 1 of \d+/);
+  });
+
+  it('keeps every group level in all four panes while scrolling, with an empty input, and in the frame after Enter', async () => {
+    const level = async (what: string) => {
+      const rows = await page.eval<(number | null)[][]>('groupTops()');
+      assert.ok(rows.length > 0, `${what}: groups in view`);
+      for (const [gi, ...tops] of rows) {
+        const seen = tops.filter((x): x is number => x !== null);
+        assert.ok(Math.max(...seen) - Math.min(...seen) <= 0.5, `${what}: group ${gi} at ${tops.join(', ')}`);
+      }
+      // A pane without lines has no line to measure: its rows must still add up to the others'.
+      const tall = await page.eval<number[]>(`['mine', 'base', 'theirs'].map((k) => V.panes[k].view.contentHeight)`);
+      assert.ok(Math.max(...tall) - Math.min(...tall) <= 0.5, `${what}: heights ${tall.join(', ')}`);
+    };
+    assert.equal(await mount(rich), 'ok');
+    for (const y of [0, 137, 400, 100000]) {
+      await page.eval(`V.panes.mine.view.scrollDOM.scrollTop = ${y}; frames()`);
+      await waitFor(async () => (await page.eval<number>('Math.abs(V.panes.out.view.scrollDOM.scrollTop - V.panes.mine.view.scrollDOM.scrollTop)')) < 1);
+      await level(`scrolled to ${y}`);
+    }
+    // A relayout makes the editors again on their states and keeps the top row.
+    const top = await page.eval<number>('V.topRow()');
+    await page.eval('V.relayout(); frames()');
+    assert.equal(await page.eval('V.topRow()'), top);
+    await level('after a relayout');
+    // Enter at the top of the output: the other panes get their new gap in the same frame.
+    await page.eval(`V.scrollToRow(0, 'top'); frames()`);
+    await page.eval(`(() => { const v = V.panes.out.view; v.focus(); v.dispatch({ selection: { anchor: v.state.doc.line(2).from } }); })()`);
+    await page.key('Enter');
+    await page.eval('new Promise((r) => requestAnimationFrame(r))');
+    assert.equal(await page.eval('V.outCount()'), gitMerge(rich).lines.length + 1);
+    await level('after Enter');
+    await page.eval('V.dispose()');
+    writeFileSync(join(dir, 'empty'), '');
+    writeFileSync(join(dir, 'two-a'), 'a\nb\nc\n');
+    writeFileSync(join(dir, 'two-b'), 'a\nB\nc\nd\n');
+    for (const [b, m, t] of [['empty', 'two-a', 'two-b'], ['two-a', 'empty', 'two-b'], ['two-a', 'two-b', 'empty']]) {
+      assert.equal(await mount({ base: join(dir, b!), mine: join(dir, m!), theirs: join(dir, t!) }), 'ok');
+      await page.eval('frames()');
+      await level(`empty ${[b, m, t].indexOf('empty') === 0 ? 'base' : [b, m, t].indexOf('empty') === 1 ? 'mine' : 'theirs'}`);
+      await page.eval('V.dispose()');
+    }
+  });
+
+  it('refuses typing in theirs with a toast and leaves the table as it was', async () => {
+    assert.equal(await mount(rich), 'ok');
+    const before = await page.eval<string>('JSON.stringify(V.segs())');
+    const text = await page.eval<string>('V.panes.theirs.view.state.doc.toString()');
+    await page.eval(`(() => { const v = V.panes.theirs.view; v.focus(); v.dispatch({ selection: { anchor: 3 } }); })()`);
+    await page.type('x');
+    await waitFor(async () => (await page.eval<string>('toastText()')) !== '');
+    assert.match(await page.eval<string>('toastText()'), /is read-only \u2014 edit the output pane/);
+    assert.equal(await page.eval<string>('V.panes.theirs.view.state.doc.toString()'), text);
+    assert.equal(await page.eval<string>('JSON.stringify(V.segs())'), before);
+  });
+
+  it('counts a marker block typed across two adjacent edited segments, and not a line of eight "<"', async () => {
+    // base a..f; mine changes c; theirs leaves all: segments stable [a b], mine [C], stable [d e f].
+    writeFileSync(join(dir, 'mk-base'), 'a\nb\nc\nd\ne\nf\n');
+    writeFileSync(join(dir, 'mk-mine'), 'a\nb\nC\nd\ne\nf\n');
+    writeFileSync(join(dir, 'mk-theirs'), 'a\nb\nc\nd\ne\nf\n');
+    assert.equal(await mount({ base: join(dir, 'mk-base'), mine: join(dir, 'mk-mine'), theirs: join(dir, 'mk-theirs') }), 'ok');
+    const segs = await page.eval<{ from: number; to: number }[]>('V.segs()');
+    assert.deepEqual(segs.map((s) => [s.from, s.to]), [[0, 2], [2, 3], [3, 6]]);
+    // Two separate edits: the first block's start in the first segment, its end in the second.
+    const edit = (start: string) =>
+      page.eval(`(() => { const v = V.panes.out.view, d = v.state.doc;
+        v.dispatch({ changes: { from: d.line(2).from, to: d.line(2).to, insert: '${start} mine' }, userEvent: 'input' });
+        const e = v.state.doc;
+        v.dispatch({ changes: { from: e.line(3).from, to: e.line(3).to, insert: '=======\\n>>>>>>> theirs' }, userEvent: 'input' });
+      })()`);
+    await edit('<<<<<<<');
+    await page.eval('Promise.resolve()');
+    assert.deepEqual(await page.eval('V.segs().map((s) => s.edited)'), [true, true, false]);
+    assert.equal(await page.eval('V.markers.length'), 1);
+    assert.equal(await page.eval('V.getState().conflicts'), 1);
+    assert.match(await page.eval<string>(`document.getElementById('tb').textContent`), /^0 of 0 conflicts left \(1 marker block in text\)$/);
+    assert.match(await page.eval<string>(`document.getElementById('st').textContent`), /1 marker block in the text/);
+    assert.ok(await page.eval<number>(`V.panes.out.view.contentDOM.querySelectorAll('.cm-m-marker').length`) >= 3);
+    await page.eval('V.dispose()');
+    assert.equal(await mount({ base: join(dir, 'mk-base'), mine: join(dir, 'mk-mine'), theirs: join(dir, 'mk-theirs') }), 'ok');
+    await edit('<<<<<<<<');
+    await page.eval('Promise.resolve()');
+    assert.equal(await page.eval('V.markers.length'), 0);
+    assert.equal(await page.eval('V.getState().conflicts'), 0);
+    await page.eval('V.dispose()');
+    // A block that stood in the inputs counts once its segment is edited, wherever the edit is.
+    const held = 'top\n<<<<<<< a\nkept\n=======\nkept too\n>>>>>>> b\nmiddle\nend\n';
+    writeFileSync(join(dir, 'held-base'), held);
+    writeFileSync(join(dir, 'held-mine'), held.replace('end', 'END'));
+    writeFileSync(join(dir, 'held-theirs'), held);
+    assert.equal(await mount({ base: join(dir, 'held-base'), mine: join(dir, 'held-mine'), theirs: join(dir, 'held-theirs') }), 'ok');
+    assert.equal(await page.eval('V.markers.length'), 0, 'not before an edit');
+    await page.eval(`(() => { const v = V.panes.out.view; v.dispatch({ changes: { from: 0, insert: 'new first line\\n' }, userEvent: 'input' }); })()`);
+    await page.eval('Promise.resolve()');
+    await page.eval(`(() => { const v = V.panes.out.view, l = v.state.doc.line(8); v.dispatch({ changes: { from: l.from, to: l.to, insert: 'middle edited' }, userEvent: 'input' }); })()`);
+    await page.eval('Promise.resolve()');
+    assert.deepEqual(await page.eval('V.markers'), [{ start: 2, base: -1, sep: 4, end: 6 }]);
+  });
+
+  it('touches no editor when the merge reply comes after the view was disposed', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    groups.intercept('compareMerge3', async (call) => {
+      await held;
+      return call();
+    });
+    await page.eval(`window.late = mountMerge(${JSON.stringify(rich)}); 1`);
+    await page.eval('V.dispose()');
+    release();
+    assert.equal(await page.eval('late'), 'ok');
+    assert.equal(await page.eval('[V.panes.out.view, V.panes.mine.view].filter(Boolean).length'), 0);
+    assert.equal(await page.eval(`document.querySelectorAll('#view .cm-editor').length`), 0);
+  });
+});
