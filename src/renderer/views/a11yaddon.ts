@@ -57,6 +57,12 @@ const numberOf = (v: unknown, self: unknown): number => {
   return typeof x === 'number' ? x : -1;
 };
 
+// The merge view gives its table and output editor through methods; stand-ins give plain values.
+const member = (view: Rec, name: 'segs' | 'out'): Rec | undefined => {
+  const v = view[name];
+  return (typeof v === 'function' ? (v as Fn).call(view) : v) ?? undefined;
+};
+
 /** Puts the caret at the start of a 1-based line, clamped to the document, and focuses the editor. */
 function caretTo(editor: Rec | undefined, line: number): void {
   if (!editor?.state) return;
@@ -124,12 +130,12 @@ export function textAdapter(view: Rec): Adapter {
 // The merge view
 
 export function conflictInfo(view: Rec, si: number): ConflictInfo | null {
-  const segs: SegmentTable | null = view.segs ?? null;
+  const segs = (member(view, 'segs') as SegmentTable | undefined) ?? null;
   const seg = segs?.[si];
   const group = view.lay?.groups?.[si];
   if (!segs || !seg || !group) return null;
   const all = conflictIndexes(segs);
-  const out = view.out;
+  const out = member(view, 'out');
   const outLines: string[] = [];
   if (out?.state) {
     const doc = out.state.doc;
@@ -155,18 +161,22 @@ export function conflictInfo(view: Rec, si: number): ConflictInfo | null {
 
 export function mergeAdapter(view: Rec): Adapter {
   const conflict = (): number => numberOf(view.currentConflict, view);
-  const conflicts = (): number[] => (view.segs ? conflictIndexes(view.segs) : []);
+  const segsOf = (): SegmentTable | undefined => member(view, 'segs') as SegmentTable | undefined;
+  const conflicts = (): number[] => {
+    const segs = segsOf();
+    return segs ? conflictIndexes(segs) : [];
+  };
   return {
     title: 'Accessible conflict viewer',
     noun: 'conflict',
-    key: () => (view.segs ? String(conflict()) : ''),
+    key: () => (segsOf() ? String(conflict()) : ''),
     current() {
       const si = conflict();
       const c = si >= 0 ? conflictInfo(view, si) : null;
       return c ? words.announceConflict(c) : undefined;
     },
     items() {
-      if (!view.segs) return [];
+      if (!segsOf()) return [];
       return words.conflictItems(conflicts().map((si) => conflictInfo(view, si)).filter((c): c is ConflictInfo => c !== null));
     },
     index: () => Math.max(0, conflicts().indexOf(conflict())),
@@ -175,7 +185,7 @@ export function mergeAdapter(view: Rec): Adapter {
       if (si === undefined) return;
       view.selectSeg(si, true);
       const group = view.lay?.groups?.[si];
-      if (group) caretTo(view.out, group.panes[3].start + 1);
+      if (group) caretTo(member(view, 'out'), group.panes[3].start + 1);
       // The caret can land in the neighbouring segment (a conflict resolved to nothing).
       if (view.curSeg !== si) view.selectSeg(si, false);
     },
