@@ -16,6 +16,7 @@
 //   text-view.js      the two-pane text view ("text-cm"), from views/text/
 //   merge-view.js     the four-pane merge view ("merge-cm"), from views/merge/
 //   folder-view.js    the folder view ("folder")
+//   hex-view.js       the hex view ("hex")
 //   image-view.js     the image view ("image")
 //   table-view.js     the table view ("table")
 //   patch-view.js     the patch viewer ("patch")
@@ -211,6 +212,8 @@ export const BUNDLES = [
   { out: 'merge-view.js', entry: 'src/renderer/views/merge/index.ts' },
   // The folder view, registered as "folder".
   { out: 'folder-view.js', entry: 'src/renderer/views/folder/index.ts' },
+  // The hex view, registered as "hex".
+  { out: 'hex-view.js', entry: 'src/renderer/views/hex/index.ts' },
   // The image view, registered as "image".
   { out: 'image-view.js', entry: 'src/renderer/views/image/index.ts' },
   // The table view, registered as "table".
