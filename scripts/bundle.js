@@ -18,6 +18,7 @@
 //   folder-view.js    the folder view ("folder")
 //   hex-view.js       the hex view ("hex")
 //   image-view.js     the image view ("image")
+//   table-view.js     the table view ("table")
 //   patch-view.js     the patch viewer ("patch")
 //   folder3-view.js   the three-way folder merge view ("folder3")
 //   settings-view.js  the settings page ("settings")
@@ -218,6 +219,8 @@ export const BUNDLES = [
   { out: 'hex-view.js', entry: 'src/renderer/views/hex/index.ts' },
   // The image view, registered as "image".
   { out: 'image-view.js', entry: 'src/renderer/views/image/index.ts' },
+  // The table view, registered as "table".
+  { out: 'table-view.js', entry: 'src/renderer/views/table/index.ts' },
   // The patch viewer, registered as "patch".
   { out: 'patch-view.js', entry: 'src/renderer/views/patch/index.ts' },
   // The three-way folder merge view, registered as "folder3".

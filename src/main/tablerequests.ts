@@ -5,7 +5,8 @@ import * as fsp from 'node:fs/promises';
 import { writeFileAtomic } from '../core/atomicwrite.js';
 import { codedError } from '../core/errors.js';
 import type { ColumnOptions, TableCompareOptions } from '../core/tablediff.js';
-import { startTableWorker, type TableSaveText, type TableWorkerClient, type TableWorkerMessage } from '../core/tableworker.js';
+import type { TableRowWindow, TableSummary } from '../core/tablefile.js';
+import { startTableWorker, type TableEditSummary, type TableSaveText, type TableWorkerClient, type TableWorkerMessage } from '../core/tableworker.js';
 import { encodeText } from '../core/textio.js';
 import { stampOfStat } from '../core/watchcore.js';
 import { argsOf } from './ipcargs.js';
@@ -44,17 +45,48 @@ export interface TableWorkerHandle {
   /** Calls waiting for their answer. */
   pending(): number;
   call<T = unknown>(type: TableWorkerMessage['type'], payload?: Record<string, unknown>): Promise<T>;
-  /** Detaches the handle from the tab and stops the worker. */
+  /** Detaches the handle from the tab and stops the worker; an idle one waits, emptied, for the next table tab. */
   terminate(): void;
 }
 
 const heldBy = (tab: TabState): TableWorkerHandle | undefined => tab.tableWorker as TableWorkerHandle | undefined;
 
+// The idle worker of a closed tab, kept for the next table tab: its code is
+// warm, and reading and comparing in it runs at full speed from the start.
+let spare: { client: TableWorkerClient; drop: () => void } | null = null;
+
+function keepSpare(client: TableWorkerClient): boolean {
+  if (spare) return false;
+  const gone = () => {
+    if (spare?.client === client) spare = null;
+  };
+  client.worker.once('error', gone);
+  client.worker.once('exit', gone);
+  spare = {
+    client,
+    drop: () => {
+      client.worker.off('error', gone);
+      client.worker.off('exit', gone);
+    },
+  };
+  // A compare of no files empties the worker's tables before another tab sees it.
+  client.request('compare', { a: '', b: '' }).catch(() => {});
+  return true;
+}
+
+function takeClient(): TableWorkerClient {
+  const held = spare;
+  spare = null;
+  if (!held) return startTableWorker();
+  held.drop();
+  return held.client;
+}
+
 /** The tab's table worker, started now when the tab has none. */
 export function tableWorker(tab: TabState): TableWorkerHandle {
   const held = heldBy(tab);
   if (held) return held;
-  const client = startTableWorker();
+  const client = takeClient();
   // An idle worker never keeps the host alive; one that owes an answer does until it answers.
   client.worker.unref();
   let waiting = 0;
@@ -72,11 +104,18 @@ export function tableWorker(tab: TabState): TableWorkerHandle {
     },
     terminate() {
       detach();
-      void client.close();
+      client.worker.off('error', stopped);
+      client.worker.off('exit', stopped);
+      if (!alive || waiting > 0 || !keepSpare(client)) void client.close();
     },
   };
-  client.worker.on('error', detach);
-  client.worker.on('exit', detach);
+  let alive = true;
+  const stopped = () => {
+    alive = false;
+    detach();
+  };
+  client.worker.on('error', stopped);
+  client.worker.on('exit', stopped);
   tab.tableWorker = handle;
   const list = Array.isArray(tab.disposers) ? (tab.disposers as unknown[]) : (tab.disposers = []);
   list.push(() => heldBy(tab)?.terminate());
@@ -125,13 +164,13 @@ const tableCompare: On<'table.compare'> = async (frame, sender, meta, opts) => {
   if (!s || !s.left || !s.right) throw new Error(TABLE_MSG.noTables);
   const options = tableOptions(opts, s.options?.sheet);
   if (s === tab.session) frame.watchFiles(sender, w, tab.tabId, [s.left, s.right]);
-  return tableWorker(tab).call('compare', { a: s.left, b: s.right, opts: options });
+  return tableWorker(tab).call<TableSummary>('compare', { a: s.left, b: s.right, opts: options });
 };
 
 const tableRows: On<'table.rows'> = (frame, sender, meta, req) => {
   const { tab } = frame.tabOf(sender, meta);
   const a = argsOf(req);
-  return needWorker(tab).call('rows', { start: a.raw('start'), count: a.raw('count') });
+  return needWorker(tab).call<TableRowWindow>('rows', { start: a.raw('start'), count: a.raw('count') });
 };
 
 const tableEdit: On<'table.edit'> = (frame, sender, meta, op) => {
@@ -156,12 +195,12 @@ const tableEdit: On<'table.edit'> = (frame, sender, meta, op) => {
     from: typeof from === 'string' ? a.text('from', 10) : undefined,
     value: value === undefined || value === null ? '' : String(value).slice(0, MAX_VALUE),
   };
-  return h.call('edit', { op: edit });
+  return h.call<TableEditSummary>('edit', { op: edit });
 };
 
 const tableUndo: On<'table.undo'> = (frame, sender, meta, direction) => {
   const { tab } = frame.tabOf(sender, meta);
-  return needWorker(tab).call(direction === 'redo' ? 'redo' : 'undo');
+  return needWorker(tab).call<TableEditSummary>(direction === 'redo' ? 'redo' : 'undo');
 };
 
 const tableSave: On<'table.save'> = async (frame, sender, meta, sideArg) => {

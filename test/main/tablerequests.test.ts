@@ -135,4 +135,30 @@ describe('the table worker and the host process', () => {
     assert.equal(r.status, 0, r.stderr);
     assert.match(r.stdout, /^[1-9][0-9]*\n$/);
   });
+
+  it("hands a closed tab's idle worker, its tables emptied, to the next tab, and stops a busy one", () => {
+    const left = file('spare-a.csv', LEFT);
+    const right = file('spare-b.csv', RIGHT);
+    const r = runModule(`
+      import { tableWorker } from ${j(import.meta.resolve('omvara/main/tablerequests.js'))};
+      const close = (tab) => { for (const d of tab.disposers) d(); };
+      const cmp = { a: ${j(left)}, b: ${j(right)}, opts: { keys: ['id'] } };
+      const t1 = { tabId: 't1', disposers: [] };
+      await tableWorker(t1).call('compare', cmp);
+      const w1 = tableWorker(t1).client.worker;
+      close(t1);
+      const t2 = { tabId: 't2', disposers: [] };
+      const h2 = tableWorker(t2);
+      const refused = await h2.call('rows', { start: 0, count: 1 }).then(() => 'rows', (e) => e.message);
+      const rows = (await h2.call('compare', cmp)).total;
+      const busy = h2.call('compare', cmp).then(() => 'answered', (e) => e.message);
+      close(t2);
+      const t3 = { tabId: 't3', disposers: [] };
+      const w3 = tableWorker(t3).client.worker;
+      console.log(JSON.stringify({ same: h2.client.worker === w1, refused, rows, busy: await busy, fresh: w3 !== w1, left: t2.tableWorker === undefined }));
+      // The kept worker never holds the process open.
+    `);
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(JSON.parse(r.stdout), { same: true, refused: 'compare the tables first', rows: 7, busy: 'the table worker stopped', fresh: true, left: true });
+  });
 });

@@ -162,6 +162,16 @@ const VIEW: Def[] = [
   { id: 'image.autoAlign', title: 'Auto-Align Images', label: 'Auto-align', tooltip: 'Move the right image to where it matches the left best', icon: 'compare', category: 'Image', menu: { path: 'View/Image', group: 2, order: 1 } },
   { id: 'image.resetNudge', title: 'Reset Nudge', category: 'Image', when: 'imageNudged', menu: { path: 'View/Image', group: 2, order: 2 } },
   { id: 'image.clearIgnore', title: 'Clear Ignore Rectangles', category: 'Image', when: 'imageIgnore', menu: { path: 'View/Image', group: 2, order: 3 } },
+  // The table view's options, cell steps and edits.
+  { id: 'table.toggleHeader', title: 'First Row Is Header', label: 'Header', tooltip: 'The first record holds the column names', category: 'Table', checked: 'tableHeader', menu: { path: 'View/Table', group: 1, order: 1 } },
+  { id: 'table.toggleTrim', title: 'Trim Cells', icon: 'whitespace', tooltip: 'Ignore blanks at the start and end of each cell', category: 'Table', checked: 'tableTrim', menu: { path: 'View/Table', group: 1, order: 2 } },
+  { id: 'table.toggleCase', title: 'Ignore Case in Cells', icon: 'caseIcon', category: 'Table', checked: 'tableCase', menu: { path: 'View/Table', group: 1, order: 3 } },
+  { id: 'table.keys', title: 'Key Columns…', category: 'Table', menu: { path: 'View/Table', group: 2, order: 1 } },
+  { id: 'table.asText', title: 'Compare as Text', label: 'Compare as Text', icon: 'fileText', category: 'Table', menu: { path: 'View/Table', group: 2, order: 2 } },
+  { id: 'table.nextCell', title: 'Next Changed Cell', category: 'Navigate', keys: ['F8'], keyWhen: TYPING, menu: { path: 'Navigate', group: 1, order: 6 } },
+  { id: 'table.prevCell', title: 'Previous Changed Cell', category: 'Navigate', keys: ['Shift+F8'], keyWhen: TYPING, menu: { path: 'Navigate', group: 1, order: 7 } },
+  { id: 'table.editCell', title: 'Edit Cell', icon: 'pencil', category: 'Edit', keys: ['F2'], keyWhen: TYPING, when: 'tableCanEdit', menu: { path: 'Edit', group: 4, order: 1 } },
+  { id: 'table.deleteRow', title: 'Delete Row', category: 'Edit', when: 'tableCanDelete', menu: { path: 'Edit', group: 4, order: 2 } },
   { id: 'view.accessibleDiff', title: 'Accessible Diff Viewer', category: 'View', keys: ['Alt+F2'], menu: { path: 'View', group: 4, order: 1 } },
   // Home's recent list: the row keys act only while a recent row has the focus.
   { id: 'home.searchRecent', title: 'Search Recent Comparisons', category: 'Home', keys: ['Ctrl+K'] },

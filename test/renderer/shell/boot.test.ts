@@ -43,6 +43,7 @@ describe('the window page starts', { skip: noBrowser(), timeout: 120000 }, () =>
       '/folder-view.js',
       '/hex-view.js',
       '/image-view.js',
+      '/table-view.js',
       '/patch-view.js',
       '/folder3-view.js',
       '/screen-reader.js',

@@ -72,9 +72,8 @@ describe('the view host', { skip: noBrowser(), timeout: 180000 }, () => {
   });
 
   it('names the kind of comparison that has no view in this page, and the headless run that has one', async () => {
-    const cases: [string, Record<string, string>, string][] = [
-      ['table', { left: '/w/a.csv', right: '/w/b.csv' }, 'table comparisons'],
-    ];
+    // Every kind of comparison has a window view now.
+    const cases: [string, Record<string, string>, string][] = [];
     for (const [mode, paths, what] of cases) {
       const page = await shells.open({ boot: { session: session(mode, paths) }, noStubs: true });
       await page.ready();
