@@ -34,6 +34,7 @@ import { rowAtFraction } from '../../lib/vscroll.js';
 import type { Session, ViewContext } from '../../shell/types.js';
 import { SidePages, PAGE_SIZE } from './hexpages.js';
 import { HexRequests, Stale, isCancel, type HexApi } from './hexrequests.js';
+import { byteIndexAt, HexEditor, type SideIx } from './hexeditor.js';
 import { foldParams, foldRowHtml, paneRowHtml } from './hexrows.js';
 
 type O = Helpers & { t?: (key: string, params?: Record<string, unknown> | null, english?: string) => string };
@@ -142,6 +143,7 @@ export class HexView {
   private nowFrame = 0;
   ready: Promise<void> | null = null;
   handlers: Record<string, () => unknown>;
+  readonly ed: HexEditor;
 
   el: HTMLElement | null = null;
   scroll: SyncScroll | null = null;
@@ -165,7 +167,42 @@ export class HexView {
     };
     this.sides = [side('left'), side('right')];
     this.rowH = O.metrics?.rowH?.() || 20;
+    this.ed = this.editor();
     this.handlers = this.buildHandlers();
+  }
+
+  private editor(): HexEditor {
+    const v = this;
+    const api = this.ctx.api as unknown as HexEditor['v']['api'];
+    return new HexEditor({
+      sides: this.sides,
+      get model() {
+        return v.model;
+      },
+      get curSeg() {
+        return v.curSeg;
+      },
+      get cur() {
+        return v.cur;
+      },
+      get ranges() {
+        return v.ranges;
+      },
+      api: {
+        readRange: (path, offset, length) => api.readRange(path, offset, length),
+        hexSave: (side, edits) => api.hexSave!(side, edits),
+        clipboard: api.clipboard,
+      },
+      toast: (text, kind) => this.O.toast(text, kind),
+      t: (key, english, params) => this.t(key, english, params),
+      changed: () => {
+        this.draw();
+        this.updateStatus();
+        this.ctx.invalidate();
+      },
+      load: () => this.load(),
+      pane: (i) => this.sides[i].scroller,
+    });
   }
 
   private t(key: string, english: string, params?: Record<string, unknown>): string {
@@ -191,6 +228,12 @@ export class HexView {
       s.spacer = h('div.hx-spacer', null, s.content);
       s.scroller = h('div.hx-scroll', { role: 'grid', tabindex: '0', 'aria-readonly': 'true', 'aria-label': `${i === 0 ? 'Left' : 'Right'} bytes`, 'data-focus-scope': 'hex' }, s.spacer);
       s.scroller.addEventListener('click', (e) => this.onClick(e));
+      s.scroller.addEventListener('keydown', (e) => {
+        if (!e.defaultPrevented && this.ed.typeByte(i as SideIx, e)) {
+          e.preventDefault();
+          e.stopPropagation();
+        }
+      });
       s.header = this.O.paneHeader({ icon: 'binary', title: s.title, path: s.path, readOnly: s.readOnly, cls: i === 0 ? 'ph-left' : 'ph-right', ...this.browseOf(i) });
       if (i === 1) {
         head.append(h('div.hx-gapcol'));
@@ -272,11 +315,18 @@ export class HexView {
   }
 
   isDirty(): boolean {
-    return false;
+    return this.ed.isDirty();
   }
 
   saveForClose(): Promise<boolean> {
-    return Promise.resolve(true);
+    return this.isDirty() ? this.ed.save() : Promise.resolve(true);
+  }
+
+  contextAt(x?: number, y?: number, target?: EventTarget | null): { menu: 'hexPane'; x: number; y: number } | null {
+    if (x === undefined || y === undefined) return this.ed.contextAt();
+    const el = target instanceof Element ? target : null;
+    const inPane = this.sides.some((s) => !!el && !!s.scroller?.contains(el));
+    return this.ed.contextAt({ x, y, inPane, hit: el ? this.byteAt(el, x) : null });
   }
 
   dispose(): void {
@@ -298,20 +348,20 @@ export class HexView {
     const curDiff = this.model ? this.curSeg >= 0 : this.cur >= 0;
     return {
       hexStructure: false,
-      canUndo: false,
-      canRedo: false,
-      hexCanEdit: this.sides.some((s) => !s.readOnly),
-      hexEditable: false,
+      canUndo: this.ed.canUndo,
+      canRedo: this.ed.canRedo,
+      hexCanEdit: this.sides.some((s, i) => this.ed.canEdit(i as SideIx)),
+      hexEditable: !!this.ed.sel && this.ed.canEdit(this.ed.sel.side),
       hasDiffs: this.model ? this.model.nonEqual.length > 0 : this.ranges.length > 0,
       hexAligned: !!this.model,
       hexCollapse: this.setting('hex.collapseIdentical') === true,
-      hexCanCopy: curDiff,
+      hexCanCopy: curDiff || !!this.ed.sel,
     };
   }
 
   onKey(e: KeyboardEvent): boolean {
     if (e.key !== 'Escape' || e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) return false;
-    return this.req.stop();
+    return this.req.stop() || this.ed.clearSelection();
   }
 
   // ---- loading
@@ -615,7 +665,7 @@ export class HexView {
     const current = curR ? (o: number) => o >= curR.offset && o < curR.offset + curR.length : undefined;
     return [0, 1].map((i) => {
       const s = this.sides[i]!;
-      return paneRowHtml({ offset: off, count: counts[i]!, bytes: i === 0 ? a : b, mask, digits: this.digits, current, gotoMark: this.gotoMark, edited: s.edits?.dirty ? (o) => s.edits!.has(o) : undefined, viewRow: v });
+      return paneRowHtml({ offset: off, count: counts[i]!, bytes: i === 0 ? a : b, mask, digits: this.digits, current, gotoMark: this.gotoMark, edited: s.edits?.dirty ? (o) => s.edits!.has(o) : undefined, selected: this.ed.selected(i as SideIx), viewRow: v });
     }) as [string, string];
   }
 
@@ -644,6 +694,7 @@ export class HexView {
         current,
         differs: r.kind !== 'equal',
         edited: s.edits?.dirty ? (o) => s.edits!.has(o) : undefined,
+        selected: this.ed.selected(i as SideIx),
         viewRow: v,
       });
     }) as [string, string];
@@ -850,10 +901,33 @@ export class HexView {
   // ---- mouse
 
   private onClick(e: MouseEvent): void {
-    const row = (e.target as HTMLElement | null)?.closest?.('.hx-fold') as HTMLElement | null;
-    if (!row || !this.fold) return;
-    const f = this.fold.folds[Number(row.dataset.fold)];
-    if (f) this.openFold(f.start);
+    const el = e.target instanceof Element ? e.target : null;
+    const row = el?.closest('.hx-fold') as HTMLElement | null;
+    if (row && this.fold) {
+      const f = this.fold.folds[Number(row.dataset.fold)];
+      if (f) this.openFold(f.start);
+      return;
+    }
+    const hit = el ? this.byteAt(el, e.clientX) : null;
+    if (hit) this.ed.selectByte(hit.side, hit.offset, e.shiftKey, hit.col);
+  }
+
+  /** The byte under a point of a pane's row, or null off the bytes. */
+  byteAt(el: Element, clientX: number): { side: SideIx; offset: number; col: 'hex' | 'text' } | null {
+    const col = el.closest('.hx-hex, .hx-asc') as HTMLElement | null;
+    const row = col?.closest('.hx-row:not(.hx-fold):not(.hx-filler)') as HTMLElement | null;
+    if (!col || !row) return null;
+    const side = this.sides.findIndex((s) => !!s.content?.contains(row));
+    if (side < 0) return null;
+    const text = col.textContent ?? '';
+    const r = col.getBoundingClientRect();
+    const cw = text.length > 0 ? r.width / text.length : this.charW;
+    const kind = col.classList.contains('hx-asc') ? 'text' : 'hex';
+    const offset = Number(row.dataset.o) + byteIndexAt(kind, clientX - r.left, cw);
+    const count = this.model ? (side === 0 ? this.model.rowAt(Number(row.dataset.v)).aCount : this.model.rowAt(Number(row.dataset.v)).bCount) : BYTES_PER_ROW;
+    const s = this.sides[side]!;
+    if (offset >= s.size || offset - Number(row.dataset.o) >= count) return null;
+    return { side: side as SideIx, offset, col: kind };
   }
 
   // ---- swap
@@ -866,6 +940,7 @@ export class HexView {
       (R as unknown as Record<string, unknown>)[k] = t;
     }
     for (const s of this.sides) s.header?.setTitle(s.title, s.path);
+    this.ed.swapped();
     this.ctx.invalidate();
     return this.load();
   }
@@ -891,6 +966,16 @@ export class HexView {
         if (this.res && !this.model && !!this.fold !== this.foldWanted()) this.refold();
         this.ctx.invalidate();
       },
+      'hex.copyAsHex': () => this.ed.copyAs('hex'),
+      'hex.copyAsHexCompact': () => this.ed.copyAs('hexCompact'),
+      'hex.copyAsC': () => this.ed.copyAs('c'),
+      'hex.copyAsPython': () => this.ed.copyAs('python'),
+      'hex.copyAsBaseSixtyFour': () => this.ed.copyAs('base64'),
+      'hex.copyAsText': () => this.ed.copyAs('text'),
+      'hex.copyToOther': () => this.ed.copyToOther(),
+      'edit.undo': () => this.ed.undoEdit(-1),
+      'edit.redo': () => this.ed.undoEdit(1),
+      'file.save': () => this.ed.save(),
       'nav.top': () => this.scroll?.setVt(0),
       'nav.bottom': () => this.scroll?.setVt(this.scroll.maxVt()),
     };
