@@ -262,10 +262,9 @@ open(sys.argv[5], 'wb').write(bytes((1 << 20) + 100)); open(sys.argv[6], 'wb').w
     await ev('V().ed.selectByte(0, 990, false); V().ed.selectByte(0, 999, true)');
     await ev('V().scroll.scrollToRow(61, "center")');
     await settled(() => ev<number>('missing()'), (n) => n === 0, 'pages drawn');
-    const differ = await ev<number>('(() => { let n = 0; for (let i = 990; i < 996; i++) if (shown(0, i) !== shown(1, i)) n++; return n; })()');
-    assert.ok(differ > 0);
-    assert.equal(await ev(`V().handlers['hex.copyToOther']()`), differ);
-    assert.equal(await ev(`[990, 991, 992, 993, 994, 995].every((o) => shown(1, o) === shown(0, o)) && V().sides[1].edits.count === ${differ}`), true, 'nothing past the right end');
+    assert.equal(await ev(`V().handlers['hex.copyToOther']()`), 6);
+    assert.equal(await ev('toastText()'), '6 bytes copied: save to keep them');
+    assert.equal(await ev(`[990, 991, 992, 993, 994, 995].every((o) => shown(1, o) === shown(0, o)) && V().sides[1].edits.count === 6`), true, 'nothing past the right end');
     await press('z', ['Ctrl']);
     await ev(`V().sides[1].readOnly = true`);
     assert.equal(await ev(`V().handlers['hex.copyToOther']()`), 0);
