@@ -19,6 +19,7 @@ export interface PaneRow {
   gotoMark?: number | null;
   edited?: (offset: number) => boolean;
   selected?: (offset: number) => boolean;
+  hit?: (offset: number) => boolean;
   /** The row counts as differing (aligned rows: any non-equal segment). */
   differs?: boolean;
   /** The view row, for clicks. */
@@ -78,6 +79,7 @@ export function paneRowHtml(r: PaneRow): string {
       if (r.gotoMark === o) cls += ' hx-goto';
       if (r.edited?.(o)) cls += ' hx-ed';
       if (r.selected?.(o)) cls += ' hx-sel';
+      if (r.hit?.(o)) cls += ' hx-hit';
       if (!r.bytes) {
         cls += ' hx-miss';
         h2 = '\u00b7\u00b7';

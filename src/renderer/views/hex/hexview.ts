@@ -34,6 +34,7 @@ import { rowAtFraction } from '../../lib/vscroll.js';
 import type { Session, ViewContext } from '../../shell/types.js';
 import { SidePages, PAGE_SIZE } from './hexpages.js';
 import { HexRequests, Stale, isCancel, type HexApi } from './hexrequests.js';
+import { FIND_MSG, gotoOffset, HexFind, type FindHost } from './hexfind.js';
 import { byteIndexAt, HexEditor, type SideIx } from './hexeditor.js';
 import { foldParams, foldRowHtml, paneRowHtml } from './hexrows.js';
 
@@ -91,7 +92,6 @@ export const MSG = {
   leftBytes: 'Left: {value} bytes',
   rightBytes: 'Right: {value} bytes',
   fold: '\u22ef {size} identical (0x{from} \u2013 0x{to}): click to show \u22ef',
-  badOffset: 'Not an offset: ',
   map: 'Overview - click to jump',
 };
 
@@ -144,6 +144,7 @@ export class HexView {
   ready: Promise<void> | null = null;
   handlers: Record<string, () => unknown>;
   readonly ed: HexEditor;
+  readonly find: HexFind;
 
   el: HTMLElement | null = null;
   scroll: SyncScroll | null = null;
@@ -168,7 +169,54 @@ export class HexView {
     this.sides = [side('left'), side('right')];
     this.rowH = O.metrics?.rowH?.() || 20;
     this.ed = this.editor();
+    this.find = new HexFind(this.findHost());
     this.handlers = this.buildHandlers();
+  }
+
+  private findHost(): FindHost {
+    const v = this;
+    return {
+      sides: this.sides,
+      get aligned() {
+        return !!v.model;
+      },
+      get ranges() {
+        return v.ranges;
+      },
+      get cur() {
+        return v.cur;
+      },
+      set cur(k: number) {
+        v.cur = k;
+      },
+      get gotoMark() {
+        return v.gotoMark;
+      },
+      set gotoMark(o: number | null) {
+        v.gotoMark = o;
+      },
+      get rowH() {
+        return v.rowH;
+      },
+      api: this.ctx.api as unknown as FindHost['api'],
+      h: (sel, attrs, ...kids) => (this.O.h as unknown as FindHost['h'])(sel, attrs, ...kids),
+      toast: (text, kind) => this.O.toast(text, kind),
+      t: (key, english, params) => this.t(key, english, params),
+      reveal: (side, offset) => this.reveal(side, offset),
+      topOffset: (side) => (this.model ? (side === 0 ? this.model.rowAt(this.scroll?.topRow() ?? 0).aOff : this.model.rowAt(this.scroll?.topRow() ?? 0).bOff) : this.topOffset()),
+      paneHeight: () => this.sides[0].scroller?.clientHeight ?? 0,
+      changed: () => {
+        this.draw();
+        this.updateStatus();
+        this.ctx.invalidate();
+      },
+    };
+  }
+
+  /** Brings an offset of a side into view, centred: positional rows through the folds, aligned rows through that side's segments. */
+  reveal(side: SideIx, offset: number): void {
+    const row = this.model ? this.alignedRowOf(side, offset) : this.viewRowOfOffset(offset, true);
+    this.scroll?.scrollToRow(row, 'center');
   }
 
   private editor(): HexEditor {
@@ -245,7 +293,7 @@ export class HexView {
     const canvas = h('canvas.hx-map', { title: MSG.map, 'aria-hidden': 'true' }) as HTMLCanvasElement;
     head.append(h('div.hx-maphead'));
     body.append(canvas);
-    this.el = h('div.hx', null, head, body);
+    this.el = h('div.hx', null, this.find.build(), head, body);
     view.append(this.el);
     this.buildToolbar();
     this.scroll = new this.O.SyncScroll({ rowH: this.rowH, overscan: OVERSCAN, onRender: () => this.render() });
@@ -275,18 +323,21 @@ export class HexView {
 
   private buildToolbar(): void {
     const { h } = this.O;
-    const input = h('input.tb-input.hx-goto', { type: 'text', placeholder: 'Offset', 'aria-label': 'Go to offset', spellcheck: 'false' }) as HTMLInputElement;
+    const input = h('input.tb-input.hx-goto', { type: 'text', placeholder: FIND_MSG.gotoPlaceholder, title: FIND_MSG.gotoTitle, 'aria-label': 'Go to offset', spellcheck: 'false' }) as HTMLInputElement;
     input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
         e.preventDefault();
         this.gotoTyped();
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        this.sides[0].scroller?.focus();
       }
     });
     this.gotoInput = input;
     const cmd = (command: string) => ({ command });
     this.O.toolbar(
       this.ctx.els.toolbar,
-      [cmd('app.home'), 'sep', cmd('diff.prev'), cmd('diff.next'), 'sep', input, { id: 'go', label: 'Go', showLabel: true, title: 'Go to offset', onClick: () => this.gotoTyped() }, 'sep', cmd('file.reload'), cmd('view.swapSides'), 'spacer'],
+      [cmd('app.home'), 'sep', cmd('diff.prev'), cmd('diff.next'), 'sep', input, { id: 'go', label: 'Go', showLabel: true, title: 'Go', onClick: () => this.gotoTyped() }, 'sep', cmd('file.reload'), cmd('view.swapSides'), 'spacer'],
       this.ctx.toolbarCmds ?? null,
     );
   }
@@ -550,7 +601,7 @@ export class HexView {
     return this.fold.viewOf(base);
   }
 
-  private alignedRowOf(side: 0 | 1, offset: number): number {
+  alignedRowOf(side: 0 | 1, offset: number): number {
     const m = this.model!;
     const segs = m.segments;
     let lo = 0;
@@ -665,7 +716,7 @@ export class HexView {
     const current = curR ? (o: number) => o >= curR.offset && o < curR.offset + curR.length : undefined;
     return [0, 1].map((i) => {
       const s = this.sides[i]!;
-      return paneRowHtml({ offset: off, count: counts[i]!, bytes: i === 0 ? a : b, mask, digits: this.digits, current, gotoMark: this.gotoMark, edited: s.edits?.dirty ? (o) => s.edits!.has(o) : undefined, selected: this.ed.selected(i as SideIx), viewRow: v });
+      return paneRowHtml({ offset: off, count: counts[i]!, bytes: i === 0 ? a : b, mask, digits: this.digits, current, gotoMark: this.gotoMark, edited: s.edits?.dirty ? (o) => s.edits!.has(o) : undefined, selected: this.ed.selected(i as SideIx), hit: this.find.marked(i as SideIx), viewRow: v });
     }) as [string, string];
   }
 
@@ -695,6 +746,7 @@ export class HexView {
         differs: r.kind !== 'equal',
         edited: s.edits?.dirty ? (o) => s.edits!.has(o) : undefined,
         selected: this.ed.selected(i as SideIx),
+        hit: this.find.marked(i as SideIx),
         viewRow: v,
       });
     }) as [string, string];
@@ -841,15 +893,8 @@ export class HexView {
   }
 
   /** The offset typed in the go-to field: marked and brought into view. */
-  gotoTyped(): void {
-    const text = this.gotoInput?.value ?? '';
-    const o = parseOffset(text);
-    if (!Number.isFinite(o)) return void this.O.toast(MSG.badOffset + text, 'error');
-    const larger = Math.max(this.sides[0].size, this.sides[1].size);
-    const offset = Math.min(o, Math.max(0, larger - 1));
-    this.gotoMark = this.model ? null : offset;
-    this.scroll?.scrollToRow(this.viewRowOfOffset(offset, true), 'center');
-    this.draw();
+  gotoTyped(): boolean {
+    return gotoOffset(this.findHost(), this.gotoInput?.value ?? '');
   }
 
   private focusGoto(): void {
@@ -956,6 +1001,9 @@ export class HexView {
       'file.reload': () => this.load(),
       'view.swapSides': () => this.swap(),
       'hex.gotoOffset': () => this.focusGoto(),
+      'find.open': () => this.find.openFind(),
+      'find.next': () => this.find.find(1),
+      'find.prev': () => this.find.find(-1),
       'hex.toggleAlign': () => {
         this.alignChoice = !this.model;
         return this.load();

@@ -1,0 +1,187 @@
+// Finding bytes and going to offsets in the hex view of the whole application:
+// the real host's search over a headless browser. python3 counts the matches.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { noBrowser } from '../../../helpers/browser.js';
+import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
+import { hasPython, python } from '../../../helpers/python.js';
+
+async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+const HELPERS = `(() => {
+  window.V = () => Omvara.shell.activeTab().view;
+  window.frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  window.toastText = () => { const t = document.getElementById('toast'); return t.classList.contains('show') ? t.textContent : ''; };
+  window.info = () => V().find.info.textContent;
+  // Sets the find bar's controls as a user would.
+  window.setFind = (o) => { const f = V().find; if (!f.open) f.openFind(); f.input.value = o.text; f.mode.value = o.mode || 'hex'; f.encoding.value = o.encoding || 'utf8'; f.matchCase.checked = o.matchCase !== false; f.side.value = o.side || 'left'; f.hit = null; return true; };
+  window.hitCells = (i) => [...V().sides[i].content.querySelectorAll('.hx-hex .hx-hit')].flatMap((c) => Array.from({ length: Number(c.dataset.n) }, (_, k) => Number(c.dataset.o) + k));
+  return true;
+})()`;
+
+describe('finding bytes and going to offsets in the whole application', { skip: noBrowser() || (!hasPython && 'no python3'), timeout: 600_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-hexfind-'));
+  const p = (name: string) => join(dir, name);
+  let h: StubHost;
+  let win: number;
+  const ev = <T = unknown>(expr: string) => h.eval(win, expr) as Promise<T>;
+  const press = async (key: string, keyCode: number, modifiers: ('Shift' | 'Ctrl')[] = []) => {
+    await h.input(win, { kind: 'keyDown', key, code: key, keyCode, modifiers });
+    await h.input(win, { kind: 'keyUp', key, code: key, keyCode, modifiers });
+    await ev('frames()');
+  };
+  const waitLoaded = async (left?: string) => {
+    const same = left ? ` && Omvara.shell.activeTab().session.left === ${JSON.stringify(left)}` : '';
+    await settled(() => ev<boolean>(`!!(V() && V().res && !V().req.compareId && !V().req.aligning${same})`), Boolean, 'the compare');
+    await ev('frames()');
+  };
+  const open = async (a: string, b: string) => {
+    await ev(`Omvara.shell.openTab({ paths: [${JSON.stringify(a)}, ${JSON.stringify(b)}] })`);
+    await waitLoaded(a);
+  };
+  const count = (file: string, re: string) => Number(python(`import re,sys\nd = open(sys.argv[1], 'rb').read()\nprint(len(list(re.finditer(${re}, d, re.S))))`, [file]).toString().trim());
+
+  before(async () => {
+    python(
+      `import random,sys
+r = random.Random(185)
+d = bytearray(r.randbytes(200000))
+for o in r.sample(range(0, 199990), 300): d[o:o+4] = bytes([0xDE, 0xAD, r.randrange(256), 0xEF])
+d[5000:5006] = bytes([7] * 6)
+d[9000:9006] = b'xABCx!'
+e = bytearray(d)
+e[100] ^= 1
+open(sys.argv[1], 'wb').write(d); open(sys.argv[2], 'wb').write(e)
+open(sys.argv[3], 'wb').write(bytes([0xDE, 0xAD, 0, 0xEF]) * 12000); open(sys.argv[4], 'wb').write(bytes(48000))
+z = bytearray(300000); y = bytearray(z); y[10] = 1; y[299990] = 1
+open(sys.argv[5], 'wb').write(z); open(sys.argv[6], 'wb').write(y)`,
+      [p('f1.bin'), p('f2.bin'), p('many.bin'), p('zero.bin'), p('z1.bin'), p('z2.bin')],
+    );
+    h = await startStubHost([p('f1.bin'), p('f2.bin')], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
+    const [w] = await h.readyWindows(1, 60_000);
+    win = w!.id;
+    await ev(HELPERS);
+    await waitLoaded();
+  });
+  after(async () => {
+    if (h) await h.exit(win);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('find.next with the bar hidden and an empty pattern only opens the bar', async () => {
+    assert.equal(await ev('V().find.open'), false);
+    assert.equal(await ev(`V().handlers['find.next']()`), false);
+    assert.equal(await ev('V().find.open && document.activeElement === V().find.input'), true);
+    assert.equal(await ev('V().find.hit'), null);
+  });
+
+  it('finds all "DE AD ?? EF" as python3 re.finditer counts them, overlapping included, and marks the first', async () => {
+    const want = count(p('f1.bin'), `rb'(?=\\xde\\xad.\\xef)'`);
+    await ev(`setFind({ text: 'DE AD ?? EF' })`);
+    assert.equal(await ev(`V().find.findAll()`), want);
+    assert.equal(await ev('info()'), `${want} matches`);
+    const first = await ev<{ side: number; offset: number; length: number }>('V().find.hit');
+    assert.equal(first.length, 4);
+    await ev('frames()');
+    assert.deepEqual(await ev('hitCells(0)'), [first.offset, first.offset + 1, first.offset + 2, first.offset + 3]);
+  });
+
+  it('F3 walks overlapping matches one byte apart, Shift+F3 goes back, and says when there are no more', async () => {
+    await ev(`setFind({ text: '07 07 07 07' }); V().scroll.scrollToRow(0, 'top')`);
+    await ev('frames()');
+    await ev('V().sides[0].scroller.focus()');
+    const seen: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await press('F3', 114);
+      seen.push(await settled(() => ev<number>('V().find.hit ? V().find.hit.offset : -1'), (o) => o > (seen[seen.length - 1] ?? -1), 'a hit'));
+    }
+    assert.deepEqual(seen, [5000, 5001, 5002]);
+    assert.equal(await ev('info()'), 'At 0x138A (5002)');
+    await press('F3', 114, ['Shift']);
+    assert.equal(await settled(() => ev<number>('V().find.hit.offset'), (o) => o === 5001, 'back one'), 5001);
+    assert.equal(await ev(`V().find.find(1).then(() => V().find.find(1)).then(() => V().find.find(1))`), false);
+    assert.equal(await ev('info()'), 'No more matches below');
+    assert.equal(await ev('V().find.hit.offset'), 5002, 'the hit stays');
+  });
+
+  it('text without match case folds ASCII only; bad patterns say why', async () => {
+    await ev(`setFind({ text: 'abc', mode: 'text', matchCase: false })`);
+    assert.equal(await ev('V().find.find(1)'), true, await ev<string>('info()'));
+    assert.equal(await ev('V().find.hit.offset'), 9001);
+    await ev(`setFind({ text: 'abc', mode: 'text' })`);
+    assert.equal(await ev('V().find.findAll()'), count(p('f1.bin'), `rb'(?=abc)'`));
+    const cases: [Record<string, unknown>, string][] = [
+      [{ text: '' }, 'type some bytes to find'],
+      [{ text: '', mode: 'text' }, 'type some text to find'],
+      [{ text: 'DEA' }, 'an odd number of hex digits'],
+      [{ text: '?? ??' }, 'the pattern is only wildcards'],
+      [{ text: 'GG' }, 'hex digits (0-9 A-F) and ?? only'],
+      [{ text: '\u20ac', mode: 'text', encoding: 'latin1' }, 'the text has characters Latin-1 cannot hold'],
+    ];
+    for (const [o, msg] of cases) {
+      await ev(`setFind(${JSON.stringify(o)})`);
+      await ev('V().find.find(1)');
+      assert.equal(await ev('info()'), msg, JSON.stringify(o));
+    }
+  });
+
+  it('past 10,000 matches reads "At least 10,000 matches"; Esc in the box hides the bar and forgets the hit', async () => {
+    await open(p('many.bin'), p('zero.bin'));
+    await ev(`setFind({ text: 'DE AD ?? EF' })`);
+    assert.equal(await ev('V().find.findAll()'), 10000);
+    assert.equal(await ev('info()'), 'At least 10,000 matches');
+    await ev('V().find.input.focus()');
+    await press('Escape', 27);
+    assert.deepEqual(await ev('[V().find.open, V().find.hit]'), [false, null]);
+  });
+
+  it('goes to typed offsets: a table of texts', async () => {
+    await open(p('f1.bin'), p('f2.bin'));
+    const go = async (text: string) => {
+      await ev(`(V().gotoInput.value = ${JSON.stringify(text)}, V().gotoInput.focus())`);
+      await press('Enter', 13);
+      return ev<{ mark: number | null; toast: string; top: number }>('({ mark: V().gotoMark, toast: toastText(), top: V().topOffset() })');
+    };
+    const size = 200000;
+    for (const [text, mark] of [['0x1F0', 0x1f0], ['1F0h', 0x1f0], ['$1F0', 0x1f0], ['496', 496], ['0x40', 0x40]] as const) {
+      const r = await go(text);
+      assert.equal(r.mark, mark, text);
+    }
+    assert.equal(await ev(`(V().gotoInput.value = 'zz', V().gotoTyped())`), false);
+    assert.equal(await ev('toastText()'), '"zz" is not a valid offset');
+    assert.equal(await ev('V().gotoMark'), 0x40, 'a bad offset changes nothing');
+    const end = await go('99999999');
+    assert.equal(end.toast, `Offset beyond end of both files (size ${size}); showing the end`);
+    assert.equal(end.mark, size - 1);
+    assert.ok(end.top > size - 16 * 80, `the view is at the end: ${end.top}`);
+    assert.equal(await ev(`V().sides[0].content.querySelectorAll('.hx-hex .hx-goto').length`), 1);
+    // An offset in a difference makes it current.
+    await go('100');
+    assert.equal(await ev('V().cur'), 0);
+  });
+
+  it('going to an offset inside a fold opens that fold', async () => {
+    await ev(`V().ctx.settings.set('hex.collapseIdentical', true)`);
+    await open(p('z1.bin'), p('z2.bin'));
+    await settled(() => ev<boolean>('!!V().fold'), Boolean, 'folded');
+    const folds = await ev<number>('V().fold.folds.length');
+    assert.ok(folds > 0);
+    assert.equal(await ev(`(V().gotoInput.value = '0x20000', V().gotoTyped())`), true);
+    assert.equal(await ev(`V().openFolds.size`), 1);
+    assert.equal(await ev('V().gotoMark'), 0x20000);
+    await ev('frames()');
+    assert.equal(await ev(`V().sides[0].content.querySelectorAll('.hx-hex .hx-goto').length`), 1);
+    await ev(`V().ctx.settings.set('hex.collapseIdentical', false)`);
+  });
+});
