@@ -35,6 +35,7 @@ import type { Session, ViewContext } from '../../shell/types.js';
 import { SidePages, PAGE_SIZE } from './hexpages.js';
 import { HexRequests, Stale, isCancel, type HexApi } from './hexrequests.js';
 import { FIND_MSG, gotoOffset, HexFind, type FindHost } from './hexfind.js';
+import { HexStructure, type StructureRow } from './hexstructure.js';
 import { byteIndexAt, HexEditor, type SideIx } from './hexeditor.js';
 import { foldParams, foldRowHtml, paneRowHtml } from './hexrows.js';
 
@@ -145,6 +146,7 @@ export class HexView {
   handlers: Record<string, () => unknown>;
   readonly ed: HexEditor;
   readonly find: HexFind;
+  readonly struct: HexStructure;
 
   el: HTMLElement | null = null;
   scroll: SyncScroll | null = null;
@@ -170,6 +172,13 @@ export class HexView {
     this.rowH = O.metrics?.rowH?.() || 20;
     this.ed = this.editor();
     this.find = new HexFind(this.findHost());
+    this.struct = new HexStructure({
+      sides: this.sides,
+      api: ctx.api as unknown as { hexStructure(): Promise<unknown> },
+      t: (key, english, params) => this.t(key, english, params),
+      selectField: (side, row) => this.selectField(side, row),
+      invalidate: () => this.ctx.invalidate(),
+    });
     this.handlers = this.buildHandlers();
   }
 
@@ -211,6 +220,18 @@ export class HexView {
         this.ctx.invalidate();
       },
     };
+  }
+
+  /** A structure field's bytes become the selection and its offset is gone to. */
+  selectField(side: SideIx, row: StructureRow): void {
+    if (!(row.size > 0)) return;
+    this.ed.sel = { side, a: row.offset, b: row.offset + row.size - 1 };
+    this.ed.nib = null;
+    if (!this.model) return void gotoOffset(this.findHost(), `0x${row.offset.toString(16)}`);
+    this.reveal(side, row.offset);
+    this.draw();
+    this.updateStatus();
+    this.ctx.invalidate();
   }
 
   /** Brings an offset of a side into view, centred: positional rows through the folds, aligned rows through that side's segments. */
@@ -293,7 +314,7 @@ export class HexView {
     const canvas = h('canvas.hx-map', { title: MSG.map, 'aria-hidden': 'true' }) as HTMLCanvasElement;
     head.append(h('div.hx-maphead'));
     body.append(canvas);
-    this.el = h('div.hx', null, this.find.build(), head, body);
+    this.el = h('div.hx', null, this.find.build(), head, body, this.struct.build());
     view.append(this.el);
     this.buildToolbar();
     this.scroll = new this.O.SyncScroll({ rowH: this.rowH, overscan: OVERSCAN, onRender: () => this.render() });
@@ -398,7 +419,7 @@ export class HexView {
   contextKeys(): Context {
     const curDiff = this.model ? this.curSeg >= 0 : this.cur >= 0;
     return {
-      hexStructure: false,
+      hexStructure: this.struct.open,
       canUndo: this.ed.canUndo,
       canRedo: this.ed.canRedo,
       hexCanEdit: this.sides.some((s, i) => this.ed.canEdit(i as SideIx)),
@@ -1002,6 +1023,7 @@ export class HexView {
       'view.swapSides': () => this.swap(),
       'hex.gotoOffset': () => this.focusGoto(),
       'find.open': () => this.find.openFind(),
+      'hex.toggleStructure': () => this.struct.toggle(),
       'find.next': () => this.find.find(1),
       'find.prev': () => this.find.find(-1),
       'hex.toggleAlign': () => {

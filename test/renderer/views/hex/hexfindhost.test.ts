@@ -2,7 +2,9 @@
 // the real host's search over a headless browser. python3 counts the matches.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { run } from '../../../helpers/proc.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noBrowser } from '../../../helpers/browser.js';
@@ -47,7 +49,7 @@ describe('finding bytes and going to offsets in the whole application', { skip: 
     await ev('frames()');
   };
   const open = async (a: string, b: string) => {
-    await ev(`Omvara.shell.openTab({ paths: [${JSON.stringify(a)}, ${JSON.stringify(b)}] })`);
+    await ev(`Omvara.shell.openTab({ paths: [${JSON.stringify(a)}, ${JSON.stringify(b)}], options: { forceMode: 'hex' } })`);
     await waitLoaded(a);
   };
   const count = (file: string, re: string) => Number(python(`import re,sys\nd = open(sys.argv[1], 'rb').read()\nprint(len(list(re.finditer(${re}, d, re.S))))`, [file]).toString().trim());
@@ -65,8 +67,14 @@ e[100] ^= 1
 open(sys.argv[1], 'wb').write(d); open(sys.argv[2], 'wb').write(e)
 open(sys.argv[3], 'wb').write(bytes([0xDE, 0xAD, 0, 0xEF]) * 12000); open(sys.argv[4], 'wb').write(bytes(48000))
 z = bytearray(300000); y = bytearray(z); y[10] = 1; y[299990] = 1
-open(sys.argv[5], 'wb').write(z); open(sys.argv[6], 'wb').write(y)`,
-      [p('f1.bin'), p('f2.bin'), p('many.bin'), p('zero.bin'), p('z1.bin'), p('z2.bin')],
+open(sys.argv[5], 'wb').write(z); open(sys.argv[6], 'wb').write(y)
+import struct, zlib
+def chunk(t, data): return struct.pack('>I', len(data)) + t + data + struct.pack('>I', zlib.crc32(t + data))
+def png(w, h, extra=b''):
+  raw = b''.join(b'\\0' + bytes(3 * w) for _ in range(h))
+  return b'\\x89PNG\\r\\n\\x1a\\n' + chunk(b'IHDR', struct.pack('>IIBBBBB', w, h, 8, 2, 0, 0, 0)) + chunk(b'IDAT', zlib.compress(raw)) + extra + chunk(b'IEND', b'')
+open(sys.argv[7], 'wb').write(png(4, 3)); open(sys.argv[8], 'wb').write(png(300, 3, chunk(b'<i>a', b'x')))`,
+      [p('f1.bin'), p('f2.bin'), p('many.bin'), p('zero.bin'), p('z1.bin'), p('z2.bin'), p('a.png'), p('b.png')],
     );
     h = await startStubHost([p('f1.bin'), p('f2.bin')], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
     const [w] = await h.readyWindows(1, 60_000);
@@ -183,5 +191,64 @@ open(sys.argv[5], 'wb').write(z); open(sys.argv[6], 'wb').write(y)`,
     await ev('frames()');
     assert.equal(await ev(`V().sides[0].content.querySelectorAll('.hx-hex .hx-goto').length`), 1);
     await ev(`V().ctx.settings.set('hex.collapseIdentical', false)`);
+  });
+
+  it('lists the fields of both PNGs side by side, the differing ones highlighted, as text only', async () => {
+    await open(p('a.png'), p('b.png'));
+    assert.equal(await ev(`V().handlers['hex.toggleStructure']()`), true);
+    assert.equal(await ev('V().contextKeys().hexStructure'), true);
+    assert.equal(await ev(`V().struct.el.querySelector('.hx-st-title').textContent`), 'Structure: PNG image / PNG image');
+    const cells = (path: string) => ev<string[] | null>(`(() => { const tr = [...V().struct.el.querySelectorAll('tr')].find((r) => r.dataset.path === ${JSON.stringify(path)}); return tr ? [...tr.cells].map((c) => c.textContent) : null; })()`);
+    const width = (f: string) => Number(python(`import struct,sys\nd = open(sys.argv[1], 'rb').read()\nprint(struct.unpack('>I', d[16:20])[0])`, [p(f)]).toString().trim());
+    const data = await cells('chunks[0].data');
+    assert.ok(data, 'a row for the IHDR data');
+    for (const [i, f] of [[1, 'a.png'], [2, 'b.png']] as const) {
+      assert.equal(data[i]!.replace(/[^0-9a-f]/gi, '').slice(0, 8).toLowerCase(), width(f).toString(16).padStart(8, '0'), f);
+    }
+    assert.equal(data[0], '\u00a0\u00a0\u00a0\u00a0data', 'indented under chunks[0]');
+    const differ = await ev<string[]>(`[...V().struct.el.querySelectorAll('tr.hx-st-differ')].map((r) => r.dataset.path)`);
+    assert.ok(differ.includes('chunks[0].data') && differ.includes('chunks[0].crc'), differ.join());
+    assert.ok(!differ.includes('signature'));
+    // A chunk type from the file is shown as it stands, never as markup.
+    const odd = await ev<{ cells: string[] } | null>(`(() => { const c = [...V().struct.el.querySelectorAll('td')].find((td) => td.textContent === '<i>a'); return c ? { cells: [...c.parentElement.cells].map((x) => x.textContent) } : null; })()`);
+    assert.ok(odd, 'the odd chunk type as text');
+    assert.equal(odd.cells[1], 'IEND');
+    // The right has one chunk more: its row has no left value.
+    const paths = await ev<string[]>(`[...V().struct.el.querySelectorAll('tbody tr')].map((r) => r.dataset.path)`);
+    assert.deepEqual((await cells('chunks[3].type'))?.slice(1), ['', 'IEND'], paths.join(' '));
+    assert.equal(await ev(`V().struct.el.querySelectorAll('i').length`), 0);
+  });
+
+  it('a click on a value selects the field and goes to it; a field of size 0 selects nothing', async () => {
+    await ev(`[...V().struct.el.querySelectorAll('tr')].find((r) => r.dataset.path === 'chunks[0].length').cells[2].click()`);
+    assert.deepEqual(await ev('V().ed.sel'), { side: 1, a: 8, b: 11 });
+    await ev('frames()');
+    assert.deepEqual(await ev(`[...V().sides[1].content.querySelectorAll('.hx-hex .hx-sel')].flatMap((c) => Array.from({ length: Number(c.dataset.n) }, (_, k) => Number(c.dataset.o) + k))`), [8, 9, 10, 11]);
+    assert.equal(await ev(`[...V().struct.el.querySelectorAll('tr')].find((r) => r.dataset.path === 'chunks[0].length').cells[1].title`), 'offset 0x8, 4 bytes');
+    await ev(`V().selectField(0, { path: 'x', name: 'x', offset: 3, size: 0, text: '', error: null, group: false })`);
+    assert.deepEqual(await ev('V().ed.sel'), { side: 1, a: 8, b: 11 });
+  });
+
+  it('a user template with a bad field gives its warning line; the panel hides again', async () => {
+    const settings = run('find', [dir, '-name', 'settings.json']).stdout.toString().trim().split('\n')[0]!;
+    assert.ok(settings, 'the settings file');
+    const tdir = join(dirname(settings), 'hex-templates');
+    mkdirSync(tdir, { recursive: true });
+    writeFileSync(join(tdir, 'bad.json'), JSON.stringify({ name: 'Bad', fields: [{ name: 'x', type: 'nope' }] }));
+    assert.equal(await ev(`V().handlers['hex.toggleStructure']()`), false);
+    assert.equal(await ev('V().struct.el.hidden'), true);
+    assert.equal(await ev(`V().handlers['hex.toggleStructure']()`), true);
+    const warns = await ev<string[]>(`[...V().struct.el.querySelectorAll('.hx-st-warn')].map((w) => w.textContent)`);
+    assert.equal(warns.length, 1);
+    assert.match(warns[0]!, /^bad\.json: .+/);
+    await ev(`V().handlers['hex.toggleStructure']()`);
+  });
+
+  it('two files no template knows say so', async () => {
+    await open(p('f1.bin'), p('f2.bin'));
+    await ev(`V().struct.toggle(true)`);
+    assert.equal(await ev(`V().struct.el.querySelector('.hx-st-title').textContent`), 'Structure');
+    assert.equal(await ev(`V().struct.el.querySelector('.hx-st-none').textContent`), 'No template knows these files (built-in: PNG, GIF, BMP, RIFF, ZIP, ELF, PE; your own in the hex-templates folder next to settings.json)');
+    await ev(`V().struct.toggle(false)`);
   });
 });
