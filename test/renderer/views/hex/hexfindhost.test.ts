@@ -64,6 +64,8 @@ d[5000:5006] = bytes([7] * 6)
 d[9000:9006] = b'xABCx!'
 e = bytearray(d)
 e[100] ^= 1
+e[9500:9504] = b'QQQZ'
+d[9600:9605] = 'café'.encode()
 open(sys.argv[1], 'wb').write(d); open(sys.argv[2], 'wb').write(e)
 open(sys.argv[3], 'wb').write(bytes([0xDE, 0xAD, 0, 0xEF]) * 12000); open(sys.argv[4], 'wb').write(bytes(48000))
 z = bytearray(300000); y = bytearray(z); y[10] = 1; y[299990] = 1
@@ -129,6 +131,14 @@ open(sys.argv[7], 'wb').write(png(4, 3)); open(sys.argv[8], 'wb').write(png(300,
     assert.equal(await ev('V().find.hit.offset'), 9001);
     await ev(`setFind({ text: 'abc', mode: 'text' })`);
     assert.equal(await ev('V().find.findAll()'), count(p('f1.bin'), `rb'(?=abc)'`));
+    // é and É are not folded; the ASCII letters around them are.
+    await ev(`setFind({ text: 'CAFÉ', mode: 'text', matchCase: false })`);
+    assert.equal(await ev('V().find.findAll()'), 0);
+    assert.equal(await ev('info()'), 'No matches');
+    await ev(`setFind({ text: 'CAFé', mode: 'text', matchCase: false })`);
+    assert.equal(await ev('V().find.findAll()'), 1);
+    assert.equal(await ev('info()'), '1 match');
+    assert.equal(await ev('V().find.hit.offset'), 9600);
     const cases: [Record<string, unknown>, string][] = [
       [{ text: '' }, 'type some bytes to find'],
       [{ text: '', mode: 'text' }, 'type some text to find'],
@@ -142,6 +152,18 @@ open(sys.argv[7], 'wb').write(png(4, 3)); open(sys.argv[8], 'wb').write(png(300,
       await ev('V().find.find(1)');
       assert.equal(await ev('info()'), msg, JSON.stringify(o));
     }
+  });
+
+  it('after a swap, searching the Left side searches the file shown on the left', async () => {
+    await ev(`setFind({ text: 'QQQZ', mode: 'text' })`);
+    assert.equal(await ev('V().find.findAll()'), 0);
+    await ev(`V().handlers['view.swapSides']()`);
+    await waitLoaded();
+    await ev(`setFind({ text: 'QQQZ', mode: 'text' })`);
+    assert.equal(await ev('V().find.findAll()'), 1);
+    assert.deepEqual(await ev('V().find.hit'), { side: 0, offset: 9500, length: 4 });
+    await ev(`V().handlers['view.swapSides']()`);
+    await waitLoaded();
   });
 
   it('past 10,000 matches reads "At least 10,000 matches"; Esc in the box hides the bar and forgets the hit', async () => {
@@ -219,6 +241,28 @@ open(sys.argv[7], 'wb').write(png(4, 3)); open(sys.argv[8], 'wb').write(png(300,
     assert.equal(await ev(`V().struct.el.querySelectorAll('i').length`), 0);
   });
 
+  it('in aligned rows, a match on the right is brought into view on the right and marked', async () => {
+    assert.ok(await ev('!!V().model'), 'the PNGs of two sizes are aligned');
+    await ev(`setFind({ text: '<i>a', mode: 'text', side: 'right' })`);
+    assert.equal(await ev('V().find.find(1)'), true);
+    const hit = await ev<{ side: number; offset: number }>('V().find.hit');
+    assert.equal(hit.side, 1);
+    await settled(() => ev<number[]>('hitCells(1)'), (c) => c.length === 4 && c[0] === hit.offset, 'the hit drawn on the right');
+    assert.deepEqual(await ev('hitCells(0)'), []);
+    await ev('V().find.close()');
+  });
+
+  it('after a swap, the Left column describes the file now on the left', async () => {
+    await ev(`V().handlers['view.swapSides']()`);
+    await waitLoaded();
+    await ev('V().struct.toggle(true)');
+    const data = await ev<string[]>(`[...[...V().struct.el.querySelectorAll('tr')].find((r) => r.dataset.path === 'chunks[0].data').cells].map((c) => c.textContent)`);
+    assert.equal(data[1]!.replace(/[^0-9a-f]/gi, '').slice(0, 8).toLowerCase(), (300).toString(16).padStart(8, '0'), 'b.png on the left');
+    await ev('V().struct.toggle(false)');
+    await ev(`V().handlers['view.swapSides']()`);
+    await waitLoaded();
+  });
+
   it('a click on a value selects the field and goes to it; a field of size 0 selects nothing', async () => {
     await ev(`[...V().struct.el.querySelectorAll('tr')].find((r) => r.dataset.path === 'chunks[0].length').cells[2].click()`);
     assert.deepEqual(await ev('V().ed.sel'), { side: 1, a: 8, b: 11 });
@@ -235,8 +279,8 @@ open(sys.argv[7], 'wb').write(png(4, 3)); open(sys.argv[8], 'wb').write(png(300,
     const tdir = join(dirname(settings), 'hex-templates');
     mkdirSync(tdir, { recursive: true });
     writeFileSync(join(tdir, 'bad.json'), JSON.stringify({ name: 'Bad', fields: [{ name: 'x', type: 'nope' }] }));
-    assert.equal(await ev(`V().handlers['hex.toggleStructure']()`), false);
-    assert.equal(await ev('V().struct.el.hidden'), true);
+    assert.equal(await ev(`V().struct.toggle(true).then(() => V().handlers['hex.toggleStructure']())`), false);
+    assert.deepEqual(await ev('[V().struct.el.hidden, V().contextKeys().hexStructure]'), [true, false]);
     assert.equal(await ev(`V().handlers['hex.toggleStructure']()`), true);
     const warns = await ev<string[]>(`[...V().struct.el.querySelectorAll('.hx-st-warn')].map((w) => w.textContent)`);
     assert.equal(warns.length, 1);
