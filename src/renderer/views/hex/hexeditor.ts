@@ -122,6 +122,14 @@ export class HexEditor {
     return true;
   }
 
+  /** A side's overlay was made anew (its file changed size): its steps leave both orders. */
+  forget(i: SideIx): void {
+    this.editOrder = this.editOrder.filter((x) => x !== i);
+    this.redoOrder = this.redoOrder.filter((x) => x !== i);
+    this.lastGroup[i] = undefined;
+    if (this.nib?.side === i) this.nib = null;
+  }
+
   /** After a swap the panes show the other files: steps follow their files, a selection is dropped. */
   swapped(): void {
     const flip = (o: SideIx[]): SideIx[] => o.map((i) => (1 - i) as SideIx);

@@ -462,7 +462,11 @@ export class HexView {
     this.ranges = res.ranges;
     this.sides[0].size = res.sizeA;
     this.sides[1].size = res.sizeB;
-    for (const s of this.sides) if (!s.edits || s.edits.size !== s.size) s.edits = createEdits(s.size);
+    for (const [i, s] of this.sides.entries()) {
+      if (s.edits && s.edits.size === s.size) continue;
+      s.edits = createEdits(s.size);
+      this.ed.forget(i as SideIx);
+    }
     this.baseRows = rowCount(res.sizeA, res.sizeB);
     this.rows = this.baseRows;
     this.model = null;
