@@ -19,13 +19,21 @@
 // flattening the new tree into its array, and drawing its window. Medians,
 // interleaved.
 //
+// folder3: three published versions of one package as base, mine and
+// theirs in a three-way folder tab: from the request that opens it to its
+// first rows drawn, beside `compareFolders3` and `planFolderMerge` of the same
+// folders in this process; and a scroll jump to the middle of its rows to the
+// painted frame, beside the plain page over the same tree. Medians,
+// interleaved. `npm run bench -- folderview folder3` runs this block alone.
+//
 // OMVARA_BENCH_ROUNDS=N sets the rounds (default 7).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compareFolders } from 'omvara/core/folderdiff.js';
+import { compareFolders3, planFolderMerge } from 'omvara/core/folderdiff3.js';
 import { APP_HOST, startStubHost } from '../test/helpers/hostproc.js';
-import { npmTree, report, timeProcess, timeTask, TREE_SETS } from './_tools.js';
+import { npmPackage, npmTree, report, timeProcess, timeTask, TREE_SETS } from './_tools.js';
 
 const ASKED = Math.floor(Number(process.env.OMVARA_BENCH_ROUNDS));
 const ROUNDS = ASKED > 0 ? ASKED : 7;
@@ -224,20 +232,109 @@ const PAGE_SCRIPT = `window.B = (() => {
       p.el.hidden = true;
       return { ms, rows: n };
     },
+    async open3(base, mine, theirs) {
+      const t0 = performance.now();
+      await Omvara.shell.openTab({ paths: [base, mine, theirs] });
+      await V().ready;
+      await painted();
+      const ms = performance.now() - t0;
+      return { ms, mode: Omvara.shell.activeTab().mode, rows: V().rows.length, drawn: V().els.content.children.length };
+    },
+    async jump3() {
+      const v = V();
+      v.scroll.setVt(0);
+      await painted();
+      const t0 = performance.now();
+      v.els.body.scrollTop = v.els.body.scrollHeight / 2;
+      await painted();
+      await painted();
+      return { ms: performance.now() - t0, top: v.scroll.topRow(), drawn: v.els.content.children.length };
+    },
+    async plainJump3() {
+      const p = plainPage();
+      p.el.hidden = false;
+      p.show(V().state.root);
+      await painted();
+      const t0 = performance.now();
+      p.el.scrollTop = p.el.scrollHeight / 2;
+      await painted();
+      await painted();
+      const ms = performance.now() - t0;
+      const top = Math.floor(p.el.scrollTop / ROW_H);
+      p.el.hidden = true;
+      return { ms, top };
+    },
     close() {
       return Omvara.shell.closeTab(Omvara.shell.activeTab());
     },
   };
 })()`;
 
-export default async function folderview(): Promise<void> {
-  const left = npmTree('a', TREE_SETS.a);
-  const right = npmTree('b', TREE_SETS.b);
+// Three releases of one package with tens of thousands of files: base, mine and theirs.
+const FOLDER3_SET = ['@mui/icons-material@5.15.0', '@mui/icons-material@5.15.10', '@mui/icons-material@5.15.20'] as const;
+
+/** A host of one round: a stand-in host ends itself after 90 s, longer than a few rounds of this block. */
+async function withPage<T>(dir: string, a: string, b: string, run: (ev: <R>(expr: string) => Promise<R>) => Promise<T>): Promise<T> {
+  const h = await startStubHost([a, b], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
+  try {
+    const [w] = await h.readyWindows(1, 60_000);
+    const ev = <R>(expr: string) => h.eval(w!.id, expr) as Promise<R>;
+    await ev(PAGE_SCRIPT);
+    return await run(ev);
+  } finally {
+    await h.exit().catch(() => h.kill());
+  }
+}
+
+async function folder3Block(dir: string, a: string, b: string): Promise<void> {
+  const [base, mine, theirs] = FOLDER3_SET.map((spec) => npmPackage(spec)) as [string, string, string];
+  const J = JSON.stringify;
+  const times = { open: [] as number[], core: [] as number[], jump: [] as number[], plainJump: [] as number[] };
+  let facts = '';
+  for (let round = -1; round < ROUNDS; round++) {
+    const [opened, ju, pj] = await withPage(dir, a, b, async (ev) => {
+      // The first open warms the page's code and the host's caches for the measured one.
+      await ev(`B.open3(${J(base)}, ${J(mine)}, ${J(theirs)})`);
+      await ev('B.close()');
+      const o = await ev<{ ms: number; mode: string; rows: number; drawn: number }>(`B.open3(${J(base)}, ${J(mine)}, ${J(theirs)})`);
+      if (o.mode !== 'folder3') throw new Error(`the three folders opened as ${o.mode}`);
+      const j = await ev<{ ms: number; top: number; drawn: number }>('B.jump3()');
+      const p = await ev<{ ms: number; top: number }>('B.plainJump3()');
+      return [o, j, p] as const;
+    });
+    const core = await timeTask(async () => planFolderMerge(await compareFolders3(base, mine, theirs, { compareMode: 'content' })), 1);
+    if (round < 0) {
+      facts = `${opened.rows} rows, ${opened.drawn} drawn at first; the jump tops row ${ju.top} with ${ju.drawn} drawn (plain ${pj.top})`;
+      continue;
+    }
+    times.open.push(opened.ms);
+    times.core.push(core);
+    times.jump.push(ju.ms);
+    times.plainJump.push(pj.ms);
+  }
+  console.log(`folderview folder3: ${FOLDER3_SET.join(', ')} as base, mine, theirs (median of ${ROUNDS})\n  ${facts}`);
+  report('3-way open to first rows', median(times.open), 'compareFolders3 + planFolderMerge', median(times.core));
+  report('3-way scroll jump', median(times.jump), 'plain page', median(times.plainJump));
+  console.log(`goal: each ratio at most ${GOAL}`);
+}
+
+export default async function folderview(args: string[] = []): Promise<void> {
+  const only3 = args[0] === 'folder3';
+  const left = only3 ? '' : npmTree('a', TREE_SETS.a);
+  const right = only3 ? '' : npmTree('b', TREE_SETS.b);
   const dir = mkdtempSync(join(tmpdir(), 'omvara-bench-folderview-'));
   const a = join(dir, 'a.txt');
   const b = join(dir, 'b.txt');
   writeFileSync(a, 'a\n');
   writeFileSync(b, 'b\n');
+  if (only3) {
+    try {
+      await folder3Block(dir, a, b);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   const h = await startStubHost([a, b], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
   try {
     const [w] = await h.readyWindows(1, 60_000);
@@ -288,6 +385,7 @@ export default async function folderview(): Promise<void> {
     report('name filter', median(times.filter), 'plain page', median(times.plainFilter));
     report('rescan answer to rows', median(times.rescan), 'plain page', median(times.plainRescan));
     console.log(`goal: each ratio beside compareFolders and the plain page at most ${GOAL}`);
+    await folder3Block(dir, a, b);
   } finally {
     await h.exit().catch(() => h.kill());
     rmSync(dir, { recursive: true, force: true });

@@ -199,6 +199,11 @@ const FOLDER: Def[] = [
   { id: 'folder.pairThese', title: 'Pair These Two Files', category: 'Folder', when: 'twoOrphans', menu: { path: 'Folder', group: 4, order: 2 } },
   { id: 'folder.unpair', title: 'Unpair', category: 'Folder', when: 'manualPair', menu: { path: 'Folder', group: 4, order: 3 } },
   { id: 'locations.addFolder', title: 'Add Left Folder to Locations', category: 'Folder', menu: { path: 'Folder', group: 5, order: 1 } },
+  // The three-way folder merge: Apply, then each conflict merged as text or taken whole.
+  { id: 'foldermerge.applyAll', title: 'Merge All Non-Conflicting', label: 'Merge All Non-Conflicting', icon: 'merge', category: 'Merge', when: 'f3Pending', menu: { path: 'Merge', group: 8, order: 1 } },
+  { id: 'foldermerge.openMerge', title: 'Open Merge', label: 'Open Merge', icon: 'fileCompare', category: 'Merge', menu: { path: 'Merge', group: 8, order: 2 } },
+  { id: 'foldermerge.takeMine', title: 'Take Mine', label: 'Take Mine', icon: 'takeMine', category: 'Merge', menu: { path: 'Merge', group: 8, order: 3 } },
+  { id: 'foldermerge.takeTheirs', title: 'Take Theirs', label: 'Take Theirs', icon: 'takeTheirs', category: 'Merge', menu: { path: 'Merge', group: 8, order: 4 } },
 ].map((d: Def) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
 // The hex view's own commands. Ctrl+G is go to line's too: the view in front has the handler of one of them.
