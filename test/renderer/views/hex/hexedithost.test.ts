@@ -253,6 +253,20 @@ open(sys.argv[5], 'wb').write(bytes((1 << 20) + 100)); open(sys.argv[6], 'wb').w
     await waitLoaded();
   });
 
+  it('saves before the tab closes when dirty, and a backwards Shift+click copies from the smaller offset', async () => {
+    copyFileSync(p('a.bin'), p('a.before'));
+    assert.equal(await ev('V().saveForClose()'), true, 'nothing to save');
+    await click(0, 0x35);
+    await click(0, 0x32, { shift: true });
+    assert.deepEqual(await ev('V().ed.copyRange()'), { side: 0, offset: 0x32, length: 4, segment: null });
+    await click(0, 0x90, { col: 'text' });
+    await typeText('q');
+    assert.equal(await ev('V().getState().dirty'), true);
+    assert.equal(await ev('V().saveForClose()'), true);
+    assert.deepEqual(cmpL(p('a.before'), p('a.bin')).map((l) => [l[0], l[2]]), [[String(0x91), (0x71).toString(8)]]);
+    await saved();
+  });
+
   it('copies towards a read-only side never, and to the other side only up to its end', async () => {
     await open(p('c.bin'), p('d.bin'));
     await ev(`V().ctx.settings.set('hex.alignInsertions', 'off').then(() => V().handlers['file.reload']())`);
