@@ -26,12 +26,18 @@
 // painted frame, beside the plain page over the same tree. Medians,
 // interleaved. `npm run bench -- folderview folder3` runs this block alone.
 //
+// sync: in that tab, the Synchronize dialog opened on mirror-right, from the
+// command to the previewed steps painted (the host's plan and its checks of
+// every step included), beside `planSync` of the same tree in this process.
+// Medians, interleaved.
+//
 // OMVARA_BENCH_ROUNDS=N sets the rounds (default 7).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compareFolders } from 'omvara/core/folderdiff.js';
+import { compareFolders, type Node } from 'omvara/core/folderdiff.js';
 import { compareFolders3, planFolderMerge } from 'omvara/core/folderdiff3.js';
+import { planSync } from 'omvara/core/syncplan.js';
 import { APP_HOST, startStubHost } from '../test/helpers/hostproc.js';
 import { npmPackage, npmTree, report, timeProcess, timeTask, TREE_SETS } from './_tools.js';
 
@@ -264,6 +270,17 @@ const PAGE_SCRIPT = `window.B = (() => {
       p.el.hidden = true;
       return { ms, top };
     },
+    async sync(mode) {
+      const v = V();
+      await painted();
+      const t0 = performance.now();
+      const plan = await v.ops.sync(mode);
+      await painted();
+      const ms = performance.now() - t0;
+      const rows = v.ops.dialog.list.children.length;
+      v.ops.syncClose();
+      return { ms, ops: plan ? plan.ops.length : -1, rows };
+    },
     close() {
       return Omvara.shell.closeTab(Omvara.shell.activeTab());
     },
@@ -344,7 +361,7 @@ export default async function folderview(args: string[] = []): Promise<void> {
     // The cached trees sit inside this repository's ignored .cache: compare them as plain folders.
     await ev(`Omvara.shell.settings.set('folder.gitignore', false)`);
     const J = JSON.stringify;
-    const times = { open: [] as number[], core: [] as number[], gnu: [] as number[], expand: [] as number[], plainExpand: [] as number[], jump: [] as number[], plainJump: [] as number[], filter: [] as number[], plainFilter: [] as number[], rescan: [] as number[], plainRescan: [] as number[] };
+    const times = { open: [] as number[], core: [] as number[], gnu: [] as number[], expand: [] as number[], plainExpand: [] as number[], jump: [] as number[], plainJump: [] as number[], filter: [] as number[], plainFilter: [] as number[], rescan: [] as number[], plainRescan: [] as number[], sync: [] as number[], planSync: [] as number[] };
     let facts = '';
     // One round unmeasured: caches and code warm for every side alike.
     for (let round = -1; round < ROUNDS; round++) {
@@ -358,13 +375,24 @@ export default async function folderview(args: string[] = []): Promise<void> {
       const rs = await ev<{ ms: number; kept: boolean; rows: number }>('B.rescan()');
       const pr = await ev<{ ms: number; rows: number }>('B.plainRescan()');
       if (!rs.kept) throw new Error('the rescan lost the cursor row');
+      const sy = await ev<{ ms: number; ops: number; rows: number }>(`B.sync('mirror-right')`);
       await ev('B.close()');
-      const core = await timeTask(() => compareFolders(left, right, {}), 1);
+      let tree: Node | null = null;
+      const core = await timeTask(async () => {
+        tree = await compareFolders(left, right, {});
+      }, 1);
+      let planned = 0;
+      const ps = await timeTask(() => {
+        planned = planSync({ tree, roots: { left, right }, mode: 'mirror-right', deletes: 'trash' }).ops.length;
+      }, 1);
+      if (planned !== sy.ops) throw new Error(`the dialog previewed ${sy.ops} steps, planSync plans ${planned}`);
       const gnu = timeProcess('diff', ['-rq', '--no-dereference', left, right], 1);
       if (round < 0) {
-        facts = `${opened.rows} rows open at first, ${opened.drawn} drawn; ${ex.rows} rows all open (the plain page: ${pe.rows}); the jump tops row ${ju.top} (plain ${pj.top}); "index" shows ${fi.rows} rows (plain ${pf.rows}); a rescan rebuilds ${rs.rows} rows (plain ${pr.rows})`;
+        facts = `mirror-right previews ${sy.ops} steps in ${sy.rows} list rows; ${opened.rows} rows open at first, ${opened.drawn} drawn; ${ex.rows} rows all open (the plain page: ${pe.rows}); the jump tops row ${ju.top} (plain ${pj.top}); "index" shows ${fi.rows} rows (plain ${pf.rows}); a rescan rebuilds ${rs.rows} rows (plain ${pr.rows})`;
         continue;
       }
+      times.sync.push(sy.ms);
+      times.planSync.push(ps);
       times.filter.push(fi.ms);
       times.plainFilter.push(pf.ms);
       times.rescan.push(rs.ms);
@@ -384,6 +412,7 @@ export default async function folderview(args: string[] = []): Promise<void> {
     report('scroll jump', median(times.jump), 'plain page', median(times.plainJump));
     report('name filter', median(times.filter), 'plain page', median(times.plainFilter));
     report('rescan answer to rows', median(times.rescan), 'plain page', median(times.plainRescan));
+    report('sync preview drawn', median(times.sync), 'planSync', median(times.planSync));
     console.log(`goal: each ratio beside compareFolders and the plain page at most ${GOAL}`);
     await folder3Block(dir, a, b);
   } finally {
