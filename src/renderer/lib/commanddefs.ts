@@ -233,6 +233,14 @@ const HEX: Def[] = [
   { id: 'hex.gotoOffset', title: 'Go to Offset\u2026', category: 'Navigate', keys: ['Ctrl+G'], keyWhen: TYPING, menu: { path: 'Navigate', group: 2, order: 3 } },
   { id: 'hex.toggleAlign', title: 'Align Insertions', category: 'View', checked: 'hexAligned', menu: { path: 'View', group: 5, order: 1 } },
   { id: 'hex.toggleCollapse', title: 'Collapse Identical Bytes', icon: 'collapse', category: 'View', checked: 'hexCollapse', menu: { path: 'View', group: 5, order: 2 } },
+  { id: 'hex.toggleStructure', title: 'Structure Panel', category: 'View', checked: 'hexStructure', menu: { path: 'View', group: 5, order: 3 } },
+  { id: 'hex.copyAsHex', title: 'Copy as Hex', category: 'Edit', when: 'hexCanCopy', contextMenus: [{ menu: 'hexPane', group: 1, order: 1 }] },
+  { id: 'hex.copyAsHexCompact', title: 'Copy as Compact Hex', category: 'Edit', when: 'hexCanCopy', contextMenus: [{ menu: 'hexPane', group: 1, order: 2 }] },
+  { id: 'hex.copyAsC', title: 'Copy as C Array', category: 'Edit', when: 'hexCanCopy', contextMenus: [{ menu: 'hexPane', group: 1, order: 3 }] },
+  { id: 'hex.copyAsPython', title: 'Copy as Python Bytes', category: 'Edit', when: 'hexCanCopy', contextMenus: [{ menu: 'hexPane', group: 1, order: 4 }] },
+  { id: 'hex.copyAsBaseSixtyFour', title: 'Copy as Base64', category: 'Edit', when: 'hexCanCopy', contextMenus: [{ menu: 'hexPane', group: 1, order: 5 }] },
+  { id: 'hex.copyAsText', title: 'Copy as Text', category: 'Edit', when: 'hexCanCopy', contextMenus: [{ menu: 'hexPane', group: 1, order: 6 }] },
+  { id: 'hex.copyToOther', title: 'Copy Bytes to Other Side', category: 'Edit', when: 'hexCanCopy && hexCanEdit', contextMenus: [{ menu: 'hexPane', group: 2, order: 1 }] },
 ];
 
 /** Every command of the page; the order is the order of registration. */

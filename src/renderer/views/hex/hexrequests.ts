@@ -25,7 +25,7 @@ export function isCancel(err: unknown): boolean {
   return !!e && (e.code === 'ABORT_ERR' || (typeof e.message === 'string' && /cancelled/.test(e.message)));
 }
 
-function bytesOf(v: unknown): Uint8Array {
+export function bytesOf(v: unknown): Uint8Array {
   if (v instanceof Uint8Array) return v;
   if (v instanceof ArrayBuffer) return new Uint8Array(v);
   if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);

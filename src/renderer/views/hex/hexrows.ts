@@ -18,6 +18,8 @@ export interface PaneRow {
   current?: (offset: number) => boolean;
   gotoMark?: number | null;
   edited?: (offset: number) => boolean;
+  selected?: (offset: number) => boolean;
+  hit?: (offset: number) => boolean;
   /** The row counts as differing (aligned rows: any non-equal segment). */
   differs?: boolean;
   /** The view row, for clicks. */
@@ -76,6 +78,8 @@ export function paneRowHtml(r: PaneRow): string {
       if (r.current?.(o)) cls += ' hx-cur';
       if (r.gotoMark === o) cls += ' hx-goto';
       if (r.edited?.(o)) cls += ' hx-ed';
+      if (r.selected?.(o)) cls += ' hx-sel';
+      if (r.hit?.(o)) cls += ' hx-hit';
       if (!r.bytes) {
         cls += ' hx-miss';
         h2 = '\u00b7\u00b7';

@@ -34,6 +34,9 @@ import { rowAtFraction } from '../../lib/vscroll.js';
 import type { Session, ViewContext } from '../../shell/types.js';
 import { SidePages, PAGE_SIZE } from './hexpages.js';
 import { HexRequests, Stale, isCancel, type HexApi } from './hexrequests.js';
+import { FIND_MSG, gotoOffset, HexFind, type FindHost } from './hexfind.js';
+import { HexStructure, type StructureRow } from './hexstructure.js';
+import { byteIndexAt, HexEditor, type SideIx } from './hexeditor.js';
 import { foldParams, foldRowHtml, paneRowHtml } from './hexrows.js';
 
 type O = Helpers & { t?: (key: string, params?: Record<string, unknown> | null, english?: string) => string };
@@ -90,7 +93,6 @@ export const MSG = {
   leftBytes: 'Left: {value} bytes',
   rightBytes: 'Right: {value} bytes',
   fold: '\u22ef {size} identical (0x{from} \u2013 0x{to}): click to show \u22ef',
-  badOffset: 'Not an offset: ',
   map: 'Overview - click to jump',
 };
 
@@ -142,6 +144,9 @@ export class HexView {
   private nowFrame = 0;
   ready: Promise<void> | null = null;
   handlers: Record<string, () => unknown>;
+  readonly ed: HexEditor;
+  readonly find: HexFind;
+  readonly struct: HexStructure;
 
   el: HTMLElement | null = null;
   scroll: SyncScroll | null = null;
@@ -165,7 +170,108 @@ export class HexView {
     };
     this.sides = [side('left'), side('right')];
     this.rowH = O.metrics?.rowH?.() || 20;
+    this.ed = this.editor();
+    this.find = new HexFind(this.findHost());
+    this.struct = new HexStructure({
+      sides: this.sides,
+      api: ctx.api as unknown as { hexStructure(): Promise<unknown> },
+      t: (key, english, params) => this.t(key, english, params),
+      selectField: (side, row) => this.selectField(side, row),
+      invalidate: () => this.ctx.invalidate(),
+    });
     this.handlers = this.buildHandlers();
+  }
+
+  private findHost(): FindHost {
+    const v = this;
+    return {
+      sides: this.sides,
+      get aligned() {
+        return !!v.model;
+      },
+      get ranges() {
+        return v.ranges;
+      },
+      get cur() {
+        return v.cur;
+      },
+      set cur(k: number) {
+        v.cur = k;
+      },
+      get gotoMark() {
+        return v.gotoMark;
+      },
+      set gotoMark(o: number | null) {
+        v.gotoMark = o;
+      },
+      get rowH() {
+        return v.rowH;
+      },
+      api: this.ctx.api as unknown as FindHost['api'],
+      h: (sel, attrs, ...kids) => (this.O.h as unknown as FindHost['h'])(sel, attrs, ...kids),
+      toast: (text, kind) => this.O.toast(text, kind),
+      t: (key, english, params) => this.t(key, english, params),
+      reveal: (side, offset) => this.reveal(side, offset),
+      topOffset: (side) => (this.model ? (side === 0 ? this.model.rowAt(this.scroll?.topRow() ?? 0).aOff : this.model.rowAt(this.scroll?.topRow() ?? 0).bOff) : this.topOffset()),
+      paneHeight: () => this.sides[0].scroller?.clientHeight ?? 0,
+      changed: () => {
+        this.draw();
+        this.updateStatus();
+        this.ctx.invalidate();
+      },
+    };
+  }
+
+  /** A structure field's bytes become the selection and its offset is gone to. */
+  selectField(side: SideIx, row: StructureRow): void {
+    if (!(row.size > 0)) return;
+    this.ed.sel = { side, a: row.offset, b: row.offset + row.size - 1 };
+    this.ed.nib = null;
+    if (!this.model) return void gotoOffset(this.findHost(), `0x${row.offset.toString(16)}`);
+    this.reveal(side, row.offset);
+    this.draw();
+    this.updateStatus();
+    this.ctx.invalidate();
+  }
+
+  /** Brings an offset of a side into view, centred: positional rows through the folds, aligned rows through that side's segments. */
+  reveal(side: SideIx, offset: number): void {
+    const row = this.model ? this.alignedRowOf(side, offset) : this.viewRowOfOffset(offset, true);
+    this.scroll?.scrollToRow(row, 'center');
+  }
+
+  private editor(): HexEditor {
+    const v = this;
+    const api = this.ctx.api as unknown as HexEditor['v']['api'];
+    return new HexEditor({
+      sides: this.sides,
+      get model() {
+        return v.model;
+      },
+      get curSeg() {
+        return v.curSeg;
+      },
+      get cur() {
+        return v.cur;
+      },
+      get ranges() {
+        return v.ranges;
+      },
+      api: {
+        readRange: (path, offset, length) => api.readRange(path, offset, length),
+        hexSave: (side, edits) => api.hexSave!(side, edits),
+        clipboard: api.clipboard,
+      },
+      toast: (text, kind) => this.O.toast(text, kind),
+      t: (key, english, params) => this.t(key, english, params),
+      changed: () => {
+        this.draw();
+        this.updateStatus();
+        this.ctx.invalidate();
+      },
+      load: () => this.load(),
+      pane: (i) => this.sides[i].scroller,
+    });
   }
 
   private t(key: string, english: string, params?: Record<string, unknown>): string {
@@ -191,6 +297,12 @@ export class HexView {
       s.spacer = h('div.hx-spacer', null, s.content);
       s.scroller = h('div.hx-scroll', { role: 'grid', tabindex: '0', 'aria-readonly': 'true', 'aria-label': `${i === 0 ? 'Left' : 'Right'} bytes`, 'data-focus-scope': 'hex' }, s.spacer);
       s.scroller.addEventListener('click', (e) => this.onClick(e));
+      s.scroller.addEventListener('keydown', (e) => {
+        if (!e.defaultPrevented && this.ed.typeByte(i as SideIx, e)) {
+          e.preventDefault();
+          e.stopPropagation();
+        }
+      });
       s.header = this.O.paneHeader({ icon: 'binary', title: s.title, path: s.path, readOnly: s.readOnly, cls: i === 0 ? 'ph-left' : 'ph-right', ...this.browseOf(i) });
       if (i === 1) {
         head.append(h('div.hx-gapcol'));
@@ -202,7 +314,7 @@ export class HexView {
     const canvas = h('canvas.hx-map', { title: MSG.map, 'aria-hidden': 'true' }) as HTMLCanvasElement;
     head.append(h('div.hx-maphead'));
     body.append(canvas);
-    this.el = h('div.hx', null, head, body);
+    this.el = h('div.hx', null, this.find.build(), head, body, this.struct.build());
     view.append(this.el);
     this.buildToolbar();
     this.scroll = new this.O.SyncScroll({ rowH: this.rowH, overscan: OVERSCAN, onRender: () => this.render() });
@@ -232,18 +344,21 @@ export class HexView {
 
   private buildToolbar(): void {
     const { h } = this.O;
-    const input = h('input.tb-input.hx-goto', { type: 'text', placeholder: 'Offset', 'aria-label': 'Go to offset', spellcheck: 'false' }) as HTMLInputElement;
+    const input = h('input.tb-input.hx-goto', { type: 'text', placeholder: FIND_MSG.gotoPlaceholder, title: FIND_MSG.gotoTitle, 'aria-label': 'Go to offset', spellcheck: 'false' }) as HTMLInputElement;
     input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
         e.preventDefault();
         this.gotoTyped();
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        this.sides[0].scroller?.focus();
       }
     });
     this.gotoInput = input;
     const cmd = (command: string) => ({ command });
     this.O.toolbar(
       this.ctx.els.toolbar,
-      [cmd('app.home'), 'sep', cmd('diff.prev'), cmd('diff.next'), 'sep', input, { id: 'go', label: 'Go', showLabel: true, title: 'Go to offset', onClick: () => this.gotoTyped() }, 'sep', cmd('file.reload'), cmd('view.swapSides'), 'spacer'],
+      [cmd('app.home'), 'sep', cmd('diff.prev'), cmd('diff.next'), 'sep', input, { id: 'go', label: 'Go', showLabel: true, title: 'Go', onClick: () => this.gotoTyped() }, 'sep', cmd('file.reload'), cmd('view.swapSides'), 'spacer'],
       this.ctx.toolbarCmds ?? null,
     );
   }
@@ -272,11 +387,18 @@ export class HexView {
   }
 
   isDirty(): boolean {
-    return false;
+    return this.ed.isDirty();
   }
 
   saveForClose(): Promise<boolean> {
-    return Promise.resolve(true);
+    return this.isDirty() ? this.ed.save() : Promise.resolve(true);
+  }
+
+  contextAt(x?: number, y?: number, target?: EventTarget | null): { menu: 'hexPane'; x: number; y: number } | null {
+    if (x === undefined || y === undefined) return this.ed.contextAt();
+    const el = target instanceof Element ? target : null;
+    const inPane = this.sides.some((s) => !!el && !!s.scroller?.contains(el));
+    return this.ed.contextAt({ x, y, inPane, hit: el ? this.byteAt(el, x) : null });
   }
 
   dispose(): void {
@@ -297,21 +419,21 @@ export class HexView {
   contextKeys(): Context {
     const curDiff = this.model ? this.curSeg >= 0 : this.cur >= 0;
     return {
-      hexStructure: false,
-      canUndo: false,
-      canRedo: false,
-      hexCanEdit: this.sides.some((s) => !s.readOnly),
-      hexEditable: false,
+      hexStructure: this.struct.open,
+      canUndo: this.ed.canUndo,
+      canRedo: this.ed.canRedo,
+      hexCanEdit: this.sides.some((s, i) => this.ed.canEdit(i as SideIx)),
+      hexEditable: !!this.ed.sel && this.ed.canEdit(this.ed.sel.side),
       hasDiffs: this.model ? this.model.nonEqual.length > 0 : this.ranges.length > 0,
       hexAligned: !!this.model,
       hexCollapse: this.setting('hex.collapseIdentical') === true,
-      hexCanCopy: curDiff,
+      hexCanCopy: curDiff || !!this.ed.sel,
     };
   }
 
   onKey(e: KeyboardEvent): boolean {
     if (e.key !== 'Escape' || e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) return false;
-    return this.req.stop();
+    return this.req.stop() || this.ed.clearSelection();
   }
 
   // ---- loading
@@ -340,7 +462,11 @@ export class HexView {
     this.ranges = res.ranges;
     this.sides[0].size = res.sizeA;
     this.sides[1].size = res.sizeB;
-    for (const s of this.sides) if (!s.edits || s.edits.size !== s.size) s.edits = createEdits(s.size);
+    for (const [i, s] of this.sides.entries()) {
+      if (s.edits && s.edits.size === s.size) continue;
+      s.edits = createEdits(s.size);
+      this.ed.forget(i as SideIx);
+    }
     this.baseRows = rowCount(res.sizeA, res.sizeB);
     this.rows = this.baseRows;
     this.model = null;
@@ -500,7 +626,7 @@ export class HexView {
     return this.fold.viewOf(base);
   }
 
-  private alignedRowOf(side: 0 | 1, offset: number): number {
+  alignedRowOf(side: 0 | 1, offset: number): number {
     const m = this.model!;
     const segs = m.segments;
     let lo = 0;
@@ -615,7 +741,7 @@ export class HexView {
     const current = curR ? (o: number) => o >= curR.offset && o < curR.offset + curR.length : undefined;
     return [0, 1].map((i) => {
       const s = this.sides[i]!;
-      return paneRowHtml({ offset: off, count: counts[i]!, bytes: i === 0 ? a : b, mask, digits: this.digits, current, gotoMark: this.gotoMark, edited: s.edits?.dirty ? (o) => s.edits!.has(o) : undefined, viewRow: v });
+      return paneRowHtml({ offset: off, count: counts[i]!, bytes: i === 0 ? a : b, mask, digits: this.digits, current, gotoMark: this.gotoMark, edited: s.edits?.dirty ? (o) => s.edits!.has(o) : undefined, selected: this.ed.selected(i as SideIx), hit: this.find.marked(i as SideIx), viewRow: v });
     }) as [string, string];
   }
 
@@ -644,6 +770,8 @@ export class HexView {
         current,
         differs: r.kind !== 'equal',
         edited: s.edits?.dirty ? (o) => s.edits!.has(o) : undefined,
+        selected: this.ed.selected(i as SideIx),
+        hit: this.find.marked(i as SideIx),
         viewRow: v,
       });
     }) as [string, string];
@@ -790,15 +918,8 @@ export class HexView {
   }
 
   /** The offset typed in the go-to field: marked and brought into view. */
-  gotoTyped(): void {
-    const text = this.gotoInput?.value ?? '';
-    const o = parseOffset(text);
-    if (!Number.isFinite(o)) return void this.O.toast(MSG.badOffset + text, 'error');
-    const larger = Math.max(this.sides[0].size, this.sides[1].size);
-    const offset = Math.min(o, Math.max(0, larger - 1));
-    this.gotoMark = this.model ? null : offset;
-    this.scroll?.scrollToRow(this.viewRowOfOffset(offset, true), 'center');
-    this.draw();
+  gotoTyped(): boolean {
+    return gotoOffset(this.findHost(), this.gotoInput?.value ?? '');
   }
 
   private focusGoto(): void {
@@ -850,10 +971,33 @@ export class HexView {
   // ---- mouse
 
   private onClick(e: MouseEvent): void {
-    const row = (e.target as HTMLElement | null)?.closest?.('.hx-fold') as HTMLElement | null;
-    if (!row || !this.fold) return;
-    const f = this.fold.folds[Number(row.dataset.fold)];
-    if (f) this.openFold(f.start);
+    const el = e.target instanceof Element ? e.target : null;
+    const row = el?.closest('.hx-fold') as HTMLElement | null;
+    if (row && this.fold) {
+      const f = this.fold.folds[Number(row.dataset.fold)];
+      if (f) this.openFold(f.start);
+      return;
+    }
+    const hit = el ? this.byteAt(el, e.clientX) : null;
+    if (hit) this.ed.selectByte(hit.side, hit.offset, e.shiftKey, hit.col);
+  }
+
+  /** The byte under a point of a pane's row, or null off the bytes. */
+  byteAt(el: Element, clientX: number): { side: SideIx; offset: number; col: 'hex' | 'text' } | null {
+    const col = el.closest('.hx-hex, .hx-asc') as HTMLElement | null;
+    const row = col?.closest('.hx-row:not(.hx-fold):not(.hx-filler)') as HTMLElement | null;
+    if (!col || !row) return null;
+    const side = this.sides.findIndex((s) => !!s.content?.contains(row));
+    if (side < 0) return null;
+    const text = col.textContent ?? '';
+    const r = col.getBoundingClientRect();
+    const cw = text.length > 0 ? r.width / text.length : this.charW;
+    const kind = col.classList.contains('hx-asc') ? 'text' : 'hex';
+    const offset = Number(row.dataset.o) + byteIndexAt(kind, clientX - r.left, cw);
+    const count = this.model ? (side === 0 ? this.model.rowAt(Number(row.dataset.v)).aCount : this.model.rowAt(Number(row.dataset.v)).bCount) : BYTES_PER_ROW;
+    const s = this.sides[side]!;
+    if (offset >= s.size || offset - Number(row.dataset.o) >= count) return null;
+    return { side: side as SideIx, offset, col: kind };
   }
 
   // ---- swap
@@ -866,6 +1010,7 @@ export class HexView {
       (R as unknown as Record<string, unknown>)[k] = t;
     }
     for (const s of this.sides) s.header?.setTitle(s.title, s.path);
+    this.ed.swapped();
     this.ctx.invalidate();
     return this.load();
   }
@@ -881,6 +1026,10 @@ export class HexView {
       'file.reload': () => this.load(),
       'view.swapSides': () => this.swap(),
       'hex.gotoOffset': () => this.focusGoto(),
+      'find.open': () => this.find.openFind(),
+      'hex.toggleStructure': () => this.struct.toggle(),
+      'find.next': () => this.find.find(1),
+      'find.prev': () => this.find.find(-1),
       'hex.toggleAlign': () => {
         this.alignChoice = !this.model;
         return this.load();
@@ -891,6 +1040,16 @@ export class HexView {
         if (this.res && !this.model && !!this.fold !== this.foldWanted()) this.refold();
         this.ctx.invalidate();
       },
+      'hex.copyAsHex': () => this.ed.copyAs('hex'),
+      'hex.copyAsHexCompact': () => this.ed.copyAs('hexCompact'),
+      'hex.copyAsC': () => this.ed.copyAs('c'),
+      'hex.copyAsPython': () => this.ed.copyAs('python'),
+      'hex.copyAsBaseSixtyFour': () => this.ed.copyAs('base64'),
+      'hex.copyAsText': () => this.ed.copyAs('text'),
+      'hex.copyToOther': () => this.ed.copyToOther(),
+      'edit.undo': () => this.ed.undoEdit(-1),
+      'edit.redo': () => this.ed.undoEdit(1),
+      'file.save': () => this.ed.save(),
       'nav.top': () => this.scroll?.setVt(0),
       'nav.bottom': () => this.scroll?.setVt(this.scroll.maxVt()),
     };
