@@ -13,7 +13,7 @@ import type { Chunk } from '../../lib/mergerender.js';
 import { fillChunks } from '../../lib/mergewire.js';
 import { initialRow } from '../../lib/rowmodel.js';
 import type { TabRequests } from '../../lib/requests/index.js';
-import type { Merge3Reply, ResolveInfo } from '../../lib/requests/merge.js';
+import type { GitProbe, Merge3Reply, ResolveInfo } from '../../lib/requests/merge.js';
 import type { TextSideReply } from '../../lib/requests/text.js';
 import * as segmap from '../../lib/segmap.js';
 import type { SegmentLayout, SegmentTable } from '../../lib/segmap.js';
@@ -22,7 +22,9 @@ import { ViewCommands } from '../kit/commands.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
+import * as mcmd from './mergecommands.js';
 import * as draw from './mergedraw.js';
+import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
 import { buildRowArrays, rowAtY, type RowArrays } from './mergerows.js';
 
@@ -68,7 +70,11 @@ const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The tab's request API as this view uses it. */
-export type MergeApi = Pick<TabRequests, 'compareMerge3'> & { clipboard?: Pick<TabRequests['clipboard'], 'writeText'> };
+export type MergeApi = Pick<TabRequests, 'compareMerge3'> &
+  Partial<Pick<TabRequests, 'saveFile' | 'checkEncoding' | 'listEncodings' | 'confirm' | 'saveDialog' | 'closeWindow'>> & {
+    clipboard?: Pick<TabRequests['clipboard'], 'writeText'>;
+    git?: Partial<TabRequests['git']>;
+  };
 
 export interface MergeViewContext {
   session: {
@@ -83,7 +89,7 @@ export interface MergeViewContext {
     options?: Record<string, unknown>;
   } | null;
   api: MergeApi;
-  settings?: { get?(key: string): unknown; on?(pattern: string, fn: (changes: Record<string, unknown>) => void): unknown };
+  settings?: { get?(key: string): unknown; set?(key: string, value: unknown): unknown; on?(pattern: string, fn: (changes: Record<string, unknown>) => void): unknown };
   els: { toolbar: HTMLElement; view: HTMLElement; status: HTMLElement };
   setTitle(title: string): void;
   invalidate(): void;
@@ -152,6 +158,9 @@ export class CMMergeView {
   touched: [number, number][] = [];
   /** Output positions of the line starts that began with a marker's character when the output was made. */
   markerStarts: number[] = [];
+  /** The host's answer about the merged file in git; null before it or when it failed. */
+  gitProbe: GitProbe | null = null;
+  markButton: HTMLButtonElement | null = null;
   private rows: { of: SegmentLayout; arrays: RowArrays } | null = null;
 
   constructor(ctx: MergeViewContext) {
@@ -204,7 +213,9 @@ export class CMMergeView {
         hasUnresolved: this.remainingTotal() > 0,
         hasCurrentConflict: this.currentConflict() >= 0,
         showBase: this.showBase,
-      }));
+      }))
+      .add(mcmd.handlers(this))
+      .keys(() => mcmd.contextKeys(this));
     this.handlers = this.commands.handlers;
   }
 
@@ -266,9 +277,20 @@ export class CMMergeView {
     return st;
   }
 
-  /** Saving is not wired yet: a close never counts as saved. */
+  save(): Promise<boolean> {
+    return saving.save(this);
+  }
+
   saveForClose(): Promise<boolean> {
-    return Promise.resolve(false);
+    return saving.save(this);
+  }
+
+  markResolved(options?: { close?: boolean }): Promise<boolean> {
+    return saving.markResolved(this, options);
+  }
+
+  renderOutput(): string {
+    return saving.renderOutput(this);
   }
 
   sessionOptions(): Record<string, unknown> {
@@ -469,7 +491,7 @@ export class CMMergeView {
     el.replaceChildren();
     el.classList.add('view', 'merge-view', 'cm-merge-view');
     this.counter = h('span.tb-badge', { role: 'status' });
-    this.ctx.els.toolbar.replaceChildren(this.counter);
+    mcmd.buildToolbar(this);
     this.upper = new PaneSet(this.O, {
       ids: INPUTS,
       pane: 'div.cm-pane',
@@ -569,6 +591,7 @@ export class CMMergeView {
     if (pos.clamped) this.O.toast(MSG.pastEnd(Number(s.line)), 'info');
     else if (segmap.conflictCount(built.segments) === 0) this.O.toast(MSG.noConflicts, 'ok');
     this.reportState();
+    void saving.probe(this);
   }
 
   inputBadges(f: TextSideReply): { text: string; title?: string; cls?: string }[] {
@@ -625,6 +648,10 @@ export class CMMergeView {
     const view = new V.EditorView({ parent: p.el, state }) as EditorView;
     p.view = view;
     view.scrollDOM.addEventListener('scroll', () => draw.onScroll(this, p.key, false));
+    if (p.key !== 'out') {
+      const key = p.key;
+      view.contentDOM.addEventListener('dblclick', (ev) => mcmd.onInputDblClick(this, key, ev));
+    }
     view.contentDOM.addEventListener('focus', () => {
       this.focusPane = p.key;
     });
