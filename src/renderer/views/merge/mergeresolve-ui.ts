@@ -51,7 +51,8 @@ export function resolve(v: CMMergeView, index: number | undefined, how: string |
     v.O.toast(MSG.selectFirst, 'info');
     return;
   }
-  const item = (how === null ? { index } : { index, how }) as ResolveItem;
+  // An unresolve item's `how` is null: the field reads anything else as no request.
+  const item = { index, how } as unknown as ResolveItem;
   if (!applyResolutions(v, [item])) {
     v.updateUi();
     return;
@@ -97,7 +98,7 @@ export async function unresolveAll(v: CMMergeView): Promise<number> {
     cancelId: 1,
   });
   if (answerIndex(answer) !== 0 || v.disposed) return 0;
-  const items = resolved.map(({ index }) => ({ index }) as ResolveItem);
+  const items = resolved.map(({ index }) => ({ index, how: null }) as unknown as ResolveItem);
   if (!applyResolutions(v, items)) return 0;
   v.refresh();
   v.reportState();
