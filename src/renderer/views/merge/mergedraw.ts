@@ -9,6 +9,7 @@ import type { OverviewMark } from '../../lib/rowmodel.js';
 import * as segmap from '../../lib/segmap.js';
 import type { MarkerBlock, SegmentLayout } from '../../lib/segmap.js';
 import type { RowSpan } from '../kit/navigator.js';
+import { renderOverlay } from './mergebars.js';
 import { editedMaskOf, editedRuns, ignoredConflictLines, isMarkerStart, takenMaskOf } from './mergemasks.js';
 import { groupTop, rowAtY, rowY } from './mergerows.js';
 import type { CMMergeView, PaneKey } from './mergeview.js';
@@ -227,6 +228,7 @@ export function updateUi(v: CMMergeView): void {
     u + k > 0 ? { text: `${plural(u + k, 'conflict')} unresolved`, cls: 'bad' } : { text: 'resolved', cls: 'good' },
   ]);
   updateStatus(v);
+  renderOverlay(v);
   v.upper?.drawMap();
   v.ctx.invalidate();
 }
@@ -296,6 +298,7 @@ export function onScroll(v: CMMergeView, key: PaneKey, forced: boolean): void {
   if (v.syncing && !forced) return;
   v.lastScrolled = key;
   if (v.setting('view.syncScroll') !== false || forced) syncFrom(v, key);
+  renderOverlay(v);
   v.upper?.drawMap();
 }
 

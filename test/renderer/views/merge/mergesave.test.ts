@@ -223,6 +223,30 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
     assert.equal(await page.eval('V.remainingTotal()'), 3);
   });
 
+  it('shows a bar on each conflict in view whose buttons resolve and unresolve it', async () => {
+    assert.equal(await mount(lfStages, join(dir, 'bars.txt')), 'ok');
+    await page.eval('V.scrollToRow(0, "top")');
+    await page.eval('new Promise((r) => setTimeout(r, 50))');
+    const bars = () =>
+      page.eval<{ seg: number; cls: string; label: string; buttons: string[] }[]>(`[...document.querySelectorAll('.cbar')].map((b) => ({
+        seg: Number(b.dataset.seg), cls: b.className, label: b.querySelector('.cbar-label').textContent,
+        buttons: [...b.querySelectorAll('button')].map((x) => x.title + (x.classList.contains('on') ? '*' : '')) }))`);
+    const first = (await bars())[0]!;
+    assert.equal(first.label, 'Conflict');
+    assert.match(first.cls, /\bunresolved\b/);
+    assert.deepEqual(first.buttons, ['Use mine', 'Use theirs', 'Use mine then theirs', 'Use theirs then mine', 'Use base']);
+    const click = (how: string) => page.eval(`document.querySelector('.cbar[data-seg="${first.seg}"] button[data-how="${how}"]').click()`);
+    await click('theirs');
+    assert.equal(await page.eval(`V.segs()[${first.seg}].resolution`), 'theirs');
+    const after = (await bars()).find((b) => b.seg === first.seg)!;
+    assert.equal(after.label, 'Resolved: Theirs');
+    assert.deepEqual(after.buttons.slice(1, 2), ['Use theirs*']);
+    assert.equal(after.buttons.at(-1), 'Mark unresolved again');
+    await click('none');
+    assert.equal(await page.eval(`V.segs()[${first.seg}].resolution`), null);
+    assert.equal(await page.eval('V.remainingTotal()'), 3);
+  });
+
   it('goes to a line of any of the four panes', async () => {
     assert.equal(await mount(lfStages, join(dir, 'goto.txt')), 'ok');
     const cases: [string, true | string, string, number][] = [
