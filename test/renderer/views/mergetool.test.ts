@@ -35,14 +35,18 @@ open('f', 'w', newline='').write('\\n'.join(a) + '\\n')`], { cwd: repo.dir });
 }
 
 /** The three stages of `f`, kept beside the repository's .git. */
-function keepStages(repo: Repo): { base: string; mine: string; theirs: string } {
-  const out = { base: join(repo.dir, '.git', 's1'), mine: join(repo.dir, '.git', 's2'), theirs: join(repo.dir, '.git', 's3') };
+function keepStages(repo: Repo): Stages {
+  const out: Stages = { base: join(repo.dir, '.git', 's1'), mine: join(repo.dir, '.git', 's2'), theirs: join(repo.dir, '.git', 's3') };
   for (const [n, p] of [[1, out.base], [2, out.mine], [3, out.theirs]] as const) writeFileSync(p, execFileSync('git', ['show', `:${n}:f`], { cwd: repo.dir }));
   return out;
 }
 
-function mergeFile(s: { base: string; mine: string; theirs: string }, ...flags: string[]): Buffer {
-  return spawnSync('git', ['merge-file', '-p', '-L', 'mine', '-L', 'base', '-L', 'theirs', ...flags, s.mine, s.base, s.theirs]).stdout;
+type Stages = { base: string; mine: string; theirs: string; labels?: string[] };
+
+/** `git merge-file -p` of the stages, the markers labelled as the view labels them. */
+function mergeFile(s: Stages, ...flags: string[]): Buffer {
+  const [mine, base, theirs] = s.labels ?? ['mine', 'base', 'theirs'];
+  return spawnSync('git', ['merge-file', '-p', '-L', mine!, '-L', base!, '-L', theirs!, ...flags, s.mine, s.base, s.theirs]).stdout;
 }
 
 /** git's marker text with every block after the first replaced by its mine lines. */
@@ -70,7 +74,7 @@ type Row = {
   dialogs: string;
   /** Runs in the page with `V` the merge view; resolves once the choice is saved (or made). */
   act: string;
-  want: (s: { base: string; mine: string; theirs: string }, before: Buffer) => Buffer;
+  want: (s: Stages, before: Buffer) => Buffer;
   exit: number;
 };
 
@@ -132,11 +136,10 @@ describe('git mergetool with the merge view', { skip: noBrowser(), timeout: 600_
         const [w] = await Promise.race([control.readyWindows(1, 120_000), ended.then(() => Promise.reject(new Error(`git ended first: ${errText}`)))]);
         assert.equal(w!.ready, 'merge');
         const ev = (expr: string) => control.eval(w!.id, expr);
-        console.error('ready', row.name);
         await ev(`(async () => { window.V = Omvara.shell.activeTab().view; await V.ready; return true; })()`);
         assert.equal(await ev('V.remainingTotal()'), 3);
+        stages.labels = (await ev(`['mine', 'base', 'theirs'].map((k) => V.titles[k] || k)`)) as string[];
         if (row.act) await ev(`(async () => { ${row.act} return true; })()`);
-        console.error('acted', row.name);
         const saved = readFileSync(join(repo.dir, 'f'));
         assert.deepEqual(saved, row.want(stages, conflictedBytes), 'the file after the save');
         void ev(`setTimeout(() => Omvara.shell.commands.execute('app.closeWindow'), 20), true`).catch(() => {});

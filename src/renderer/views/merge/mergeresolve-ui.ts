@@ -203,3 +203,26 @@ export function segOfPaneLine(v: CMMergeView, key: PaneKey, line: number): numbe
   const gi = row >= 0 ? segmap.groupAtRow(lay, row) : -1;
   return gi >= 0 ? lay.groups[gi]!.seg : -1;
 }
+
+const EOL_ITEMS: readonly [string, string][] = [
+  ['\r\n', 'CRLF (Windows)'],
+  ['\n', 'LF (Unix)'],
+  ['\r', 'CR (Mac)'],
+];
+
+/** The line-end menu of a pane header's badge: the output converts, an input only shows its style. */
+export function eolMenu(v: CMMergeView, key: PaneKey, anchor: HTMLElement): unknown {
+  const isOut = key === 'out';
+  const style = isOut ? EOL_SHORT[v.outEol] : v.files?.[key as 'mine']?.eolStyle;
+  const loaded = !!v.out();
+  return v.O.popupMenu(anchor, [
+    { header: isOut ? 'Convert output line endings to' : 'Line endings (read-only)' },
+    ...EOL_ITEMS.map(([eol, label]) => ({
+      label,
+      checked: style === EOL_SHORT[eol],
+      disabled: !isOut || !loaded,
+      onClick: () => void setOutEol(v, eol),
+    })),
+    ...(style === 'mixed' ? (['sep', { label: '(currently mixed)', disabled: true }] as const) : []),
+  ]);
+}

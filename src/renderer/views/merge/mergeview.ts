@@ -7,7 +7,7 @@
 import type { Annotation, EditorState, Extension, Text } from '@codemirror/state';
 import type { EditorView, ViewUpdate } from '@codemirror/view';
 import type { Helpers } from '../../common.js';
-import type { PaneHeader, PaneHeaderOptions } from '../../helpers/paneheader.js';
+import type { Badge, PaneHeader, PaneHeaderOptions } from '../../helpers/paneheader.js';
 import { paneLabel } from '../../lib/a11ydiff.js';
 import type { Chunk } from '../../lib/mergerender.js';
 import { fillChunks } from '../../lib/mergewire.js';
@@ -24,6 +24,7 @@ import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
 import * as mcmd from './mergecommands.js';
 import * as draw from './mergedraw.js';
+import { eolMenu } from './mergeresolve-ui.js';
 import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
 import { buildRowArrays, rowAtY, type RowArrays } from './mergerows.js';
@@ -584,7 +585,7 @@ export class CMMergeView {
     this.makeEditor(this.panes.out, built.lines, [], built.segments);
     this.savedDoc = this.out()!.state.doc;
     this.savedKey = segmap.tableKey(built.segments);
-    for (const k of INPUTS) this.panes[k].header?.setBadges(this.inputBadges(reply[k]));
+    for (const k of INPUTS) this.panes[k].header?.setBadges(this.inputBadges(reply[k], k));
     this.refresh();
     this.ctx.setTitle(`Merge: ${baseName(s.merged || s.mine || '')}`);
     const pos = this.initialPosition();
@@ -594,11 +595,11 @@ export class CMMergeView {
     void saving.probe(this);
   }
 
-  inputBadges(f: TextSideReply): { text: string; title?: string; cls?: string }[] {
+  inputBadges(f: TextSideReply, key: PaneKey): Badge[] {
     const style = f.lines.length ? f.eolStyle : 'none';
     return [
       { text: this.O.encodingLabel(f.encoding, f.hasBom), title: 'Encoding' },
-      { text: style === 'mixed' ? 'Mixed' : style === 'none' ? 'No EOL' : style, title: EOL_TITLES[style] ?? 'Line endings' },
+      { text: style === 'mixed' ? 'Mixed' : style === 'none' ? 'No EOL' : style, title: EOL_TITLES[style] ?? 'Line endings', onClick: (el: HTMLElement) => eolMenu(this, key, el) },
       { text: this.O.plural(f.lines.length, 'line') },
     ];
   }

@@ -331,6 +331,24 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
     assert.equal((await page.eval<{ dirty: boolean }>('V.getState()')).dirty, false);
   });
 
+  it('converts the output line end from its header badge\'s menu; an input\'s menu only shows its style', async () => {
+    assert.equal(await mount(lfStages, join(dir, 'eolmenu.txt')), 'ok');
+    const open = (side: string) =>
+      page.eval<string[]>(`(() => { const b = [...document.querySelectorAll('.ph-${side} .badge-btn')].find((x) => /^(LF|CRLF|CR)$/.test(x.textContent)); b.click();
+        return [...document.querySelectorAll('.pm-header, .pm-item')].map((x) => x.textContent + (x.disabled ? ' (off)' : '') + (x.getAttribute('aria-checked') === 'true' ? ' *' : '')); })()`);
+    const mine = await open('mine');
+    assert.equal(mine[0], 'Line endings (read-only)');
+    assert.ok(mine.slice(1).every((x) => x.includes('(off)')), mine.join(' | '));
+    await page.eval(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
+    const out = await open('out');
+    assert.equal(out[0], 'Convert output line endings to');
+    assert.equal(out.length, 4, out.join(' | '));
+    await page.eval(`[...document.querySelectorAll('.pm-item')].find((x) => x.textContent.startsWith('CRLF')).click()`);
+    assert.equal(await page.eval('V.outEol'), '\r\n');
+    assert.equal(await page.eval('toastText()'), 'Output line endings: CRLF');
+    assert.equal((await page.eval<{ dirty: boolean }>('V.getState()')).dirty, false, 'clean before the first save');
+  });
+
   it('asks before a character the output encoding cannot hold: Cancel leaves the file, Save as UTF-8 writes iconv\'s bytes', async () => {
     const r = threeConflicts('l.txt', '\n', 'latin1', ' caf\u00e9');
     repos.push(r);
