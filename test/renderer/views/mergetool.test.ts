@@ -96,6 +96,18 @@ const ROWS: Row[] = [
     want: (s) => firstBlockOnly(mergeFile(s)),
     exit: 1,
   },
+  {
+    name: 'Mark as Resolved with the take unsaved',
+    dialogs: '1',
+    act: `${shiftTake('merge.takeTheirs')};
+      for (let i = 0; i < 400 && !V.contextKeys().canMarkResolved; i++) await new Promise((r) => setTimeout(r, 25));
+      if (!V.contextKeys().canMarkResolved) throw new Error('Mark as Resolved stayed disabled');
+      if (document.querySelector('.toolbar [data-command="merge.markResolved"]').hidden) throw new Error('the button stayed hidden');
+      if (!(await V.markResolved({ close: false }))) throw new Error('not marked: ' + document.getElementById('toast').textContent);
+      if (document.getElementById('toast').textContent !== 'Marked as resolved') throw new Error(document.getElementById('toast').textContent);`,
+    want: (s) => mergeFile(s, '--theirs'),
+    exit: 0,
+  },
   { name: 'closed unsaved', dialogs: '1', act: '', want: (_s, before) => before, exit: 1 },
   {
     name: 'a typed marker block',
@@ -139,6 +151,7 @@ describe('git mergetool with the merge view', { skip: noBrowser(), timeout: 600_
         await ev(`(async () => { window.V = Omvara.shell.activeTab().view; await V.ready; return true; })()`);
         assert.equal(await ev('V.remainingTotal()'), 3);
         stages.labels = (await ev(`['mine', 'base', 'theirs'].map((k) => V.titles[k] || k)`)) as string[];
+        assert.equal(await ev(`Omvara.shell.commands.isEnabled('file.save')`), true, 'Save is enabled on a merge just loaded');
         if (row.act) await ev(`(async () => { ${row.act} return true; })()`);
         const saved = readFileSync(join(repo.dir, 'f'));
         assert.deepEqual(saved, row.want(stages, conflictedBytes), 'the file after the save');

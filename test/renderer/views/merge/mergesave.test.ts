@@ -231,6 +231,7 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
       page.eval<{ seg: number; cls: string; label: string; buttons: string[] }[]>(`[...document.querySelectorAll('.cbar')].map((b) => ({
         seg: Number(b.dataset.seg), cls: b.className, label: b.querySelector('.cbar-label').textContent,
         buttons: [...b.querySelectorAll('button')].map((x) => x.title + (x.classList.contains('on') ? '*' : '')) }))`);
+    assert.equal(await page.eval(`document.querySelector('#tb [data-command="merge.markResolved"]').hidden`), true, 'hidden outside a repository');
     const first = (await bars())[0]!;
     assert.equal(first.label, 'Conflict');
     assert.match(first.cls, /\bunresolved\b/);
@@ -245,6 +246,26 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
     await click('none');
     assert.equal(await page.eval(`V.segs()[${first.seg}].resolution`), null);
     assert.equal(await page.eval('V.remainingTotal()'), 3);
+  });
+
+  it('resolves simple conflicts one at a time or all together, and names one that is not simple', async () => {
+    const p = { base: join(dir, 'simple-base'), mine: join(dir, 'simple-mine'), theirs: join(dir, 'simple-theirs') };
+    writeFileSync(p.base, 'a\nthe quick brown fox\nb\nc\nd\none two three\ne\nf\ng\nsame word\nh\n');
+    writeFileSync(p.mine, 'a\nthe slow brown fox\nb\nc\nd\nuno two three\ne\nf\ng\nsame mine\nh\n');
+    writeFileSync(p.theirs, 'a\nthe quick brown dog\nb\nc\nd\none two tres\ne\nf\ng\nsame theirs\nh\n');
+    assert.equal(await mount(p, join(dir, 'simple-out.txt')), 'ok');
+    const conflicts = await page.eval<number[]>('V.segs().map((x, i) => (x.conflict ? i : -1)).filter((i) => i >= 0)');
+    assert.equal(conflicts.length, 3);
+    await page.eval(`V.curSeg = ${conflicts[2]}; V.handlers['merge.resolveSimple']()`);
+    assert.equal(await page.eval('toastText()'), 'This conflict is not simple: both sides changed the same or neighbouring words');
+    await page.eval(`V.curSeg = ${conflicts[0]}; V.handlers['merge.resolveSimple']()`);
+    assert.equal(await page.eval(`V.segs()[${conflicts[0]}].resolution`), 'simple');
+    assert.equal(await page.eval('V.outLines()[1]'), 'the slow brown dog');
+    await page.eval(`V.handlers['merge.resolveAllSimple']()`);
+    assert.equal(await page.eval('toastText()'), 'Resolved 1 simple conflict; 1 still needs a decision (Ctrl+Z undoes)');
+    assert.equal(await page.eval('V.outLines()[5]'), 'uno two tres');
+    await page.eval(`V.handlers['merge.resolveAllSimple']()`);
+    assert.equal(await page.eval('toastText()'), 'No simple conflicts: each remaining one needs a decision');
   });
 
   it('goes to a line of any of the four panes', async () => {
@@ -377,7 +398,9 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
   it('marks resolved in git only with nothing open, then says it is already resolved', async () => {
     const out = join(lf.dir, 'f.txt');
     assert.equal(await mount(lfStages, out), 'ok');
-    await page.eval('new Promise((r) => setTimeout(r, 200))');
+    const button = `document.querySelector('#tb [data-command="merge.markResolved"]')`;
+    for (let i = 0; i < 200 && (await page.eval(`${button}.hidden`)); i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(await page.eval(`${button}.hidden`), false, 'shown for a file git holds unmerged');
     const before = marks;
     assert.equal(await page.eval('V.markResolved({ close: false })'), false);
     assert.equal(await page.eval('toastText()'), 'Resolve every conflict first');
