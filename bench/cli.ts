@@ -31,6 +31,9 @@
 // trees of over 50,000 files each (a set of packages installed at two
 // versions).
 //
+// The folder blocks end with the peak resident memory of the folder run
+// beside `diff -rq`'s (median of three, through GNU time where it is found).
+//
 // merge: `omvara --headless --merge BASE MINE THEIRS` against
 // `git merge-file -p` on the three TypeScript bundles of the merge benchmark,
 // after a check that both print the same bytes.
@@ -120,6 +123,34 @@ function race(cases: readonly Case[], rounds: number): Times {
 
 const ms = (x: number): string => `${x.toFixed(1)} ms`;
 
+const TIME = '/usr/bin/time';
+const PEAK_ROUNDS = 3;
+
+/** The median peak resident memory of `CMD ARGS` in MiB, through GNU time; null where it is missing. */
+function peakRss(args: readonly string[], cmd = process.execPath): number | null {
+  if (!existsSync(TIME)) return null;
+  const peaks: number[] = [];
+  for (let i = 0; i < PEAK_ROUNDS; i++) {
+    const r = spawnSync(TIME, ['-f', '%M', cmd, ...args], { stdio: ['ignore', 'ignore', 'pipe'], env: GIT_ENV });
+    const kb = Number(/(\d+)\s*$/.exec(String(r.stderr))?.[1]);
+    if (!(kb > 0)) return null;
+    peaks.push(kb / 1024);
+  }
+  return median(peaks);
+}
+
+/** Peak memory of our folder run of L and R (and the earlier build's), beside `diff -rq`'s. */
+function printPeaks(block: string, left: string, right: string): void {
+  const ours = peakRss([LAUNCHER, '--headless', '-q', left, right]);
+  const diff = peakRss(['-rq', '--no-dereference', left, right], 'diff');
+  if (ours === null || diff === null) return console.log(`${block}: peak RSS not measured (no ${TIME})`);
+  const mib = (x: number): string => `${x.toFixed(1)} MiB`;
+  let line = `${block}: peak RSS omvara --headless -q L R ${mib(ours)}, diff -rq L R ${mib(diff)}`;
+  const before = BEFORE ? peakRss([BEFORE, '--headless', '-q', left, right]) : null;
+  if (before !== null) line += `, before ${mib(before)}`;
+  console.log(line);
+}
+
 /** The median ratio of two cases and its spread over the rounds. */
 function ratio(times: Times, ours: string, ref: string): string {
   const a = times.get(ours)!;
@@ -194,6 +225,7 @@ async function folder(): Promise<void> {
   const times = race(cases, FOLDER_ROUNDS);
   console.log(`folder: ${left}\n  against ${right}; /qc=binary of two equal files of ${BIG_FILE_BYTES >> 20} MiB (median of ${FOLDER_ROUNDS})`);
   print('folder', times, [['omvara --headless -q L R', 'diff -rq L R'], ['omvara --headless /qc=binary a b', 'cmp -s a b']]);
+  printPeaks('folder', left, right);
 }
 
 async function source(): Promise<void> {
@@ -202,6 +234,7 @@ async function source(): Promise<void> {
   const times = race(cases, SOURCE_ROUNDS);
   console.log(`source: ${left}\n  against ${right} (median of ${SOURCE_ROUNDS})`);
   print('source', times, [['omvara --headless -q L R', 'diff -rq L R']]);
+  printPeaks('source', left, right);
 }
 
 async function tree(): Promise<void> {
@@ -211,6 +244,7 @@ async function tree(): Promise<void> {
   const times = race(cases, TREE_ROUNDS);
   console.log(`tree: ${left}\n  against ${right} (median of ${TREE_ROUNDS})`);
   print('tree', times, [['omvara --headless -q L R', 'diff -rq L R']]);
+  printPeaks('tree', left, right);
 }
 
 // The common ancestor, then two later releases (the triple of the merge benchmark).

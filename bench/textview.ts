@@ -60,6 +60,13 @@
 // gutter: the text view's scroll jump with its centre gutter rebuilt for the
 // blocks in view, beside two plain CodeMirror 6 panes; then the same jumps
 // with the rebuild left out, and the rebuild alone. Medians, interleaved.
+//
+// find: the text view's first find of a word with 10,000+ matches in the
+// left pane, literal beside the component's `SearchCursor` to the 10,000th
+// match, and as a pattern through the find worker (the page thread's share
+// of the time) beside `RegExpCursor` on the page thread; then collapse on
+// with context 3 to the painted frame, beside two plain panes given the same
+// folds as replace decorations. Medians, interleaved.
 import { mkdtempSync, readFileSync, rmSync as removeDir } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -949,6 +956,149 @@ async function gutterBlock(host: PageHost, files: readonly string[]): Promise<vo
   if (o / q > GOAL) console.log(`over the goal of ${GOAL}×`);
 }
 
+// ---------------------------------------------------------------------------
+// find: the first find of a word with 10,000+ matches and collapse on
+
+const FIND_ROUNDS = 7;
+
+const FIND_SCRIPT = `window.FB = (() => {
+  const painted = () => new Promise((done) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done();
+    ch.port2.postMessage(null);
+  }));
+  const { state, view, search } = OmvaraCM;
+  const nonce = document.querySelector('meta[property="csp-nonce"]').nonce;
+  let plain = [];
+  const F = () => TV().textFind.state();
+  return {
+    async open() {
+      await TV().textFind.run();
+      F().bar.open({});
+      await painted();
+    },
+    // The view's search from a query to the painted frame, first find each time (a new query text).
+    async view(text, regex) {
+      const bar = F().bar;
+      bar.set({ text: '', regex: false, both: false, caseSensitive: true, wholeWord: false });
+      await TV().textFind.run();
+      await painted();
+      TV().sides.left.view.dispatch({ selection: { anchor: 0 } });
+      TV().setFocusSide('left');
+      const client = F().client;
+      if (client && !client.wrapped) {
+        const real = client.search.bind(client);
+        client.search = (...a) => { const t = performance.now(); const p = real(...a); const t1 = performance.now(); return p.then((r) => { FB.waited += performance.now() - t1; return r; }); };
+        client.wrapped = true;
+      }
+      FB.waited = 0;
+      const t0 = performance.now();
+      // The bar reports its new query at once, which searches with reveal.
+      bar.set({ text, regex, both: false, caseSensitive: true, wholeWord: false });
+      const fs = await F().running;
+      await painted();
+      const ms = performance.now() - t0;
+      return [ms, ms - FB.waited, fs ? fs.per.left.length : -1];
+    },
+    async plain(text, regex) {
+      await painted();
+      const doc = TV().sides.left.view.state.doc;
+      const t0 = performance.now();
+      const cur = regex ? new search.RegExpCursor(doc, text) : new search.SearchCursor(doc, text);
+      let n = 0;
+      while (n < 10000 && !cur.next().done) n++;
+      await painted();
+      return [performance.now() - t0, n];
+    },
+    setupPlain() {
+      const V = TV();
+      const width = V.sides.left.paneEl.getBoundingClientRect().width;
+      for (const s of [V.sides.left, V.sides.right]) {
+        const el = document.createElement('div');
+        Object.assign(el.style, { width: width + 'px', height: '600px', display: 'inline-block' });
+        document.body.append(el);
+        const slot = new state.Compartment();
+        const v = new view.EditorView({ parent: el, state: state.EditorState.create({ doc: s.view.state.doc, extensions: [view.EditorView.cspNonce.of(nonce), slot.of([]), view.EditorView.theme({ '&': { height: '600px' }, '.cm-scroller': { overflow: 'auto' } })] }) });
+        plain.push({ v, slot, key: s.key });
+      }
+    },
+    async collapseOn() {
+      await painted();
+      const t0 = performance.now();
+      TV().textLayout.setCollapse(true);
+      const sync = performance.now() - t0;
+      await painted();
+      const ms = performance.now() - t0;
+      FB.sync = (FB.sync ?? []).concat([sync]);
+      const K = OmvaraCMKit.layout;
+      const folds = { left: TV().sides.left.view.state.field(K.field).folds, right: TV().sides.right.view.state.field(K.field).folds };
+      TV().textLayout.setCollapse(false);
+      await painted();
+      return [ms, folds];
+    },
+    async plainFolds(folds) {
+      await painted();
+      const t0 = performance.now();
+      for (const p of plain) {
+        const doc = p.v.state.doc;
+        const set = view.Decoration.set(folds[p.key].map((f) => view.Decoration.replace({ block: true }).range(doc.line(f.from + 1).from, doc.line(f.to).to)));
+        p.v.dispatch({ effects: p.slot.reconfigure(view.EditorView.decorations.of(set)) });
+      }
+      await painted();
+      const ms = performance.now() - t0;
+      for (const p of plain) p.v.dispatch({ effects: p.slot.reconfigure([]) });
+      await painted();
+      return ms;
+    },
+  };
+})();`;
+
+async function findBlock(host: PageHost, files: readonly string[]): Promise<void> {
+  const texts = textShell(host);
+  const page = await texts.open({ left: files[0]!, right: files[1]!, width: 1400, height: 900, settings: { 'diff.collapseContext': 3 } });
+  try {
+    await page.eval(FIND_SCRIPT);
+    await page.eval('FB.open()');
+    const words = ['return', 'node'];
+    for (const regex of [false, true]) {
+      const ours: number[] = [];
+      const thread: number[] = [];
+      const plain: number[] = [];
+      let counts = '';
+      for (let r = -1; r < FIND_ROUNDS; r++) {
+        const text = regex ? `\\b${words[0]}\\b` : words[0]!;
+        const [ms, pageMs, n] = await page.eval<[number, number, number]>(`FB.view(${JSON.stringify(text)}, ${regex})`);
+        const [pms, pn] = await page.eval<[number, number]>(`FB.plain(${JSON.stringify(regex ? text : text)}, ${regex})`);
+        counts = `${n} matches kept (plain ${pn})`;
+        if (r >= 0) (ours.push(ms), thread.push(pageMs), plain.push(pms));
+      }
+      const name = regex ? 'RegExpCursor on the page thread' : 'SearchCursor';
+      console.log(`first find of "${words[0]}"${regex ? ' as a pattern, through the worker' : ''}: ${counts}, medians of ${FIND_ROUNDS}`);
+      report(regex ? 'pattern find, page-thread time' : 'literal find to the painted frame', median(regex ? thread : ours), name, median(plain));
+      if (regex) console.log(`pattern find, wall time with the worker: ${median(ours).toFixed(1)} ms (goal for the page thread: one frame, 16.7 ms)`);
+    }
+    await page.eval('FB.setupPlain()');
+    const ours: number[] = [];
+    const plain: number[] = [];
+    let hidden = 0;
+    for (let r = -1; r < FIND_ROUNDS; r++) {
+      const [ms, folds] = await page.eval<[number, { left: { from: number; to: number }[] }]>('FB.collapseOn()');
+      hidden = folds.left.reduce((n, f) => n + f.to - f.from, 0);
+      const pms = await page.eval<number>(`FB.plainFolds(${JSON.stringify(folds)})`);
+      if (r >= 0) (ours.push(ms), plain.push(pms));
+    }
+    console.log(`collapse on with context 3 (${hidden} lines hidden per pane), medians of ${FIND_ROUNDS}`);
+    const sync = await page.eval<number[]>('FB.sync.slice(1)');
+    console.log(`collapse on, its own work before the frame: ${median(sync).toFixed(1)} ms`);
+    report('collapse on to the painted frame', median(ours), 'plain panes given the same folds as replace decorations', median(plain));
+    const problems = await page.problems();
+    if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+  } finally {
+    await page.close();
+    texts.close();
+  }
+}
+
 const PAGE_BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes, display: displayBlock };
 const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => Promise<void>> = {
   start: startBlock,
@@ -957,6 +1107,7 @@ const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => 
   wrap: wrapJump,
   syntax: syntaxBlock,
   gutter: gutterBlock,
+  find: findBlock,
 };
 const BLOCKS = { ...HOST_BLOCKS, ...PAGE_BLOCKS };
 

@@ -11,10 +11,12 @@
 //                     to `OmvaraCMKit.syntax`, which loads them on first use
 //   home.js           the Home screens, registered with the view registry
 //   find-bar.js       the find bar of the text and merge views (`Omvara.findBar`)
+//   findworker.js     the find bar's pattern searches, run as a worker (not loaded by the page)
 //   line-details.js   the text view's line details strip (`Omvara.lineDetails`)
 //   text-view.js      the two-pane text view ("text-cm"), from views/text/
 //   merge-view.js     the four-pane merge view ("merge-cm"), from views/merge/
 //   folder-view.js    the folder view ("folder")
+//   hex-view.js       the hex view ("hex")
 //   image-view.js     the image view ("image")
 //   patch-view.js     the patch viewer ("patch")
 //   settings-view.js  the settings page ("settings")
@@ -103,7 +105,7 @@ function pageGlobals(own) {
         return { path: key, namespace: 'omvara-cm' };
       });
       b.onResolve({ filter: /^\.\.?\// }, (args) => {
-        if (own === 'lib' || args.importer.startsWith(LIB + sep)) return null;
+        if (own === 'lib' || own === 'worker' || args.importer.startsWith(LIB + sep)) return null;
         const target = resolve(args.resolveDir, args.path).replace(/\.js$/, '.ts');
         if (dirname(target) !== LIB) return null;
         return { path: libName(target), namespace: 'omvara-lib' };
@@ -199,6 +201,8 @@ export const BUNDLES = [
   { out: 'home.js', entry: 'src/renderer/views/home/index.ts' },
   // The find bar the views build, on `Omvara` as `findBar`.
   { out: 'find-bar.js', entry: 'src/renderer/views/find-bar.ts' },
+  // The find bar's pattern searches, in a worker of their own with the find model bundled in.
+  { out: 'findworker.js', entry: 'src/renderer/findworker.ts', own: 'worker' },
   // The line details strip the text view builds, on `Omvara` as `lineDetails`.
   { out: 'line-details.js', entry: 'src/renderer/views/line-details.ts' },
   // The two-pane text view, registered as "text-cm".
@@ -207,6 +211,8 @@ export const BUNDLES = [
   { out: 'merge-view.js', entry: 'src/renderer/views/merge/index.ts' },
   // The folder view, registered as "folder".
   { out: 'folder-view.js', entry: 'src/renderer/views/folder/index.ts' },
+  // The hex view, registered as "hex".
+  { out: 'hex-view.js', entry: 'src/renderer/views/hex/index.ts' },
   // The image view, registered as "image".
   { out: 'image-view.js', entry: 'src/renderer/views/image/index.ts' },
   // The patch viewer, registered as "patch".

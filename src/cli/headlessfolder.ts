@@ -117,6 +117,13 @@ function listed(root: Node): Node[] {
   return out.sort(byCodeUnits);
 }
 
+/** The lines of a link's target text, as git counts a file of that text. */
+function targetLines(side: SideInfo | null): number {
+  const t = side?.target;
+  if (!t) return 0;
+  return t.split('\n').length - (t.endsWith('\n') ? 1 : 0);
+}
+
 /** Runs `work` on every item, at most `limit` at a time. */
 async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -145,7 +152,16 @@ export async function folderEntries(parsed: HeadlessCommandLine, root: Node): Pr
   if (parsed.output === 'name-status') return entries;
   const leftRoot = parsed.left ?? '';
   const rightRoot = parsed.right ?? '';
-  const counted = nodes.map((n, i) => [n, entries[i]!] as const).filter(([n]) => n.status !== 'error' && n.status !== 'type-mismatch');
+  const counted: (readonly [Node, StatEntry])[] = [];
+  nodes.forEach((n, i) => {
+    const e = entries[i]!;
+    if (n.status === 'error' || n.status === 'type-mismatch') return;
+    // A link counts as git counts it, by the text of its target: reading through it could meet a folder or a pipe.
+    if (n.type === 'symlink') {
+      e.deleted = targetLines(n.left);
+      e.added = targetLines(n.right);
+    } else if (n.type === 'file') counted.push([n, e]);
+  });
   // The text road loads only for the listings that count lines.
   const [{ compareText, isBinaryFile }, { readTextFile }] = await Promise.all([import('../core/compare.js'), import('../core/textio.js')]);
   await eachLimited(counted, COUNT_AT_ONCE, async ([n, e]) => {

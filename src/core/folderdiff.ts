@@ -150,7 +150,7 @@ const DEFAULTS = Object.freeze({
  * workers take subfolders: below this a tree is done before workers would
  * have started.
  */
-export const SYNC_WALK_ENTRIES = 12_000;
+export const SYNC_WALK_ENTRIES = 20_000;
 
 interface Options {
   recursive: boolean;
@@ -427,6 +427,8 @@ interface Scan {
   reads: PendingRead[] | null;
   /** A synchronous walk on a thread that has others to hear now and then: the wait for its turn, or null. */
   pause: (() => Promise<void> | null) | null;
+  /** Link statuses at once, for a listing with synchronous access; null otherwise. */
+  lstatNow: ((path: string) => StatLike) | null;
 }
 
 /** Two small files of equal size whose bytes another thread compares: their paths and the size. */
@@ -531,7 +533,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     readsWhole: sync !== null || !o.fs?.open || typeof o.fs.readFile === 'function',
     platformReads: sync === null && typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function',
     syncReads: sync !== null, rules, workers: opts.workers !== false, delegate: null, spare: null, handOn: false, seen: 0, handedOn: false,
-    share: null, reads: null, pause: sync ? pauser() : null,
+    share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null,
   };
 
   // Both roots are checked together; when both fail, the left one's error is given.
@@ -657,7 +659,7 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
   return async (job) => {
     const scan: Scan = { o, fs, cfs: env.sync.callbacks, limit, progress: env.progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: true,
       platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false,
-      share: env.share, reads: null, pause: null };
+      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow };
     await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
     return { node: job.node, hidden: scan.hidden };
   };
@@ -681,6 +683,7 @@ function listDir(scan: Scan, dir: string): Promise<Entry[]> {
         const prefix = dir.endsWith(sep) ? dir : dir + sep;
         scan.seen += names!.length;
         if (scan.share !== null && names!.length >= SHARE_FROM) return sharedListing(scan, dir, prefix, names!).then(resolve, reject);
+        if (scan.lstatNow !== null) return listNow(scan, dir, prefix, names!).then(resolve, reject);
         left = names!.length;
         out = new Array<Entry>(left);
         if (left === 0) return resolve(out);
@@ -710,6 +713,35 @@ function listDir(scan: Scan, dir: string): Promise<Entry[]> {
       }
     });
   });
+}
+
+// The entries of a listing with synchronous access, each status taken in
+// turn; only links wait, for their targets.
+async function listNow(scan: Scan, dir: string, prefix: string, names: readonly string[]): Promise<Entry[]> {
+  const lstatNow = scan.lstatNow!;
+  const out = new Array<Entry>(names.length);
+  let links: Promise<void>[] | null = null;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    const path = childPath(dir, prefix, name);
+    let st: StatLike;
+    try {
+      st = lstatNow(path);
+    } catch (err) {
+      if (isAbort(err)) {
+        // The links under way settle unheard: the listing fails with this.
+        if (links !== null) void Promise.all(links).catch(() => {});
+        throw err;
+      }
+      out[i] = { name, path, info: null, error: messageOf(err) };
+      continue;
+    }
+    const type = typeOf(st);
+    if (type !== 'symlink') out[i] = { name, path, info: { type, size: st.size, mtimeMs: st.mtimeMs } };
+    else (links ??= []).push(readLinkEntry(scan, path, name, st).then((e) => void (out[i] = e)));
+  }
+  if (links !== null) await Promise.all(links);
+  return out;
 }
 
 // A listed name holds no separator, so its path is the folder's and the name;
@@ -1108,18 +1140,20 @@ async function smallFilesEqual(scan: Scan, lpath: string, rpath: string): Promis
 
 type IoDone<T> = (err: NodeJS.ErrnoException | null, value: T) => void;
 
-// Reads from the start until `want` bytes are in or the file ends; the file is
+// Reads from the start, asking for a byte more than the listing's `size`,
+// until the file ends or at least `size` bytes are in: a file as long as
+// listed takes one read, with no second one to meet its end. The file is
 // closed before `done` is called, and a failure to close counts as a failure.
-function readHead(path: string, buf: Buffer, want: number, done: IoDone<number>): void {
+function readHead(path: string, buf: Buffer, size: number, done: IoDone<number>): void {
   fsOpen(path, 'r', (err, fd) => {
     if (err) return done(err, 0);
     let got = 0;
     const finish = (failure: NodeJS.ErrnoException | null): void =>
       fsClose(fd, (closeErr) => done(failure ?? closeErr ?? null, got));
-    const step = (): void => fsRead(fd, buf, got, want - got, got, (readErr, n) => {
+    const step = (): void => fsRead(fd, buf, got, size + 1 - got, got, (readErr, n) => {
       if (readErr) return finish(readErr);
       got += n;
-      if (n === 0 || got >= want) finish(null);
+      if (n === 0 || got >= size) finish(null);
       else step();
     });
     step();
@@ -1147,27 +1181,27 @@ function platformSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size:
     else if (grew) smallFilesEqual(scan, lpath, rpath).then((eq) => done(null, eq), (err) => done(err ?? new Error('unknown error')));
     else done(null, equal);
   };
-  readHead(lpath, a, want, (err, n) => {
+  readHead(lpath, a, size, (err, n) => {
     if (err && !failure) failure = err;
     na = n;
     settle();
   });
-  readHead(rpath, b, want, (err, n) => {
+  readHead(rpath, b, size, (err, n) => {
     if (err && !failure) failure = err;
     nb = n;
     settle();
   });
 }
 
-// Reads from the start until `want` bytes are in or the file ends, and closes the file.
-function readHeadSync(path: string, buf: Buffer, want: number): number {
+// The same as `readHead`, with synchronous calls.
+function readHeadSync(path: string, buf: Buffer, size: number): number {
   const fd = openSync(path, 'r');
   let got = 0;
   try {
     for (;;) {
-      const n = readSync(fd, buf, got, want - got, got);
+      const n = readSync(fd, buf, got, size + 1 - got, got);
       got += n;
-      if (n === 0 || got >= want) return got;
+      if (n === 0 || got >= size) return got;
     }
   } finally {
     closeSync(fd);
@@ -1181,8 +1215,8 @@ function syncSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size: num
   const a = takeBuffer(scan, want);
   const b = takeBuffer(scan, want);
   try {
-    const na = readHeadSync(lpath, a, want);
-    const nb = readHeadSync(rpath, b, want);
+    const na = readHeadSync(lpath, a, size);
+    const nb = readHeadSync(rpath, b, size);
     if (na === want || nb === want) return readFileSync(lpath).equals(readFileSync(rpath));
     return na === nb && a.compare(b, 0, nb, 0, na) === 0;
   } finally {

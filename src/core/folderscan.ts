@@ -392,6 +392,8 @@ export function makeCallbackFs(override?: Partial<FileAccess> | null): CallbackA
 export interface SyncAccess {
   access: FileAccess & FsProvider;
   callbacks: CallbackAccess;
+  /** A link status at once, for the listing's loop: no callback or promise per entry. */
+  lstatNow(path: string): StatLike;
 }
 
 /**
@@ -453,6 +455,10 @@ export function createSyncAccess(check: () => void = () => {}): SyncAccess {
     callbacks: {
       lstat: (p, done) => settle(() => fs.lstatSync(p), done),
       readdir: (p, done) => settle(() => fs.readdirSync(p), done),
+    },
+    lstatNow: (p) => {
+      check();
+      return fs.lstatSync(p);
     },
   };
 }

@@ -14,6 +14,13 @@ const WORKER = new URL('./folderscanworker.js', import.meta.url);
 export const CANCEL = 0;
 export const HUNGRY = 1;
 
+/**
+ * A worker's heap: a small young generation, since what a worker makes lives
+ * only until its subtree is sent; it saves tens of megabytes a worker at no
+ * cost in time.
+ */
+const WORKER_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 4 });
+
 /** Folders sent to an idle worker at once, at most. */
 const BATCH = 4;
 
@@ -306,6 +313,8 @@ export interface ScanPoolOptions {
 
 interface Slot {
   worker: Worker;
+  /** The worker has spoken: it is up and may hold jobs. */
+  up: boolean;
   idle: boolean;
   counters: ScanProgress;
   exited: Promise<void>;
@@ -401,6 +410,7 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
     }
   };
   const receive = (s: Slot, m: FromWorker): void => {
+    s.up = true;
     switch (m.type) {
       case 'idle':
         s.idle = true;
@@ -437,9 +447,10 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
   for (let index = 0; index < options.size; index++) {
     // A script given on the command line is no business of the workers'.
     const execArgv = process.execArgv.filter((a) => !a.startsWith('--input-type'));
-    const worker = new Worker(WORKER, { workerData: { setup, control, index } satisfies WorkerSetup, execArgv });
+    const worker = new Worker(WORKER, { workerData: { setup, control, index } satisfies WorkerSetup, execArgv, resourceLimits: WORKER_LIMITS });
     const slot: Slot = {
       worker,
+      up: false,
       idle: false,
       counters: { dirs: 0, files: 0, bytes: 0, current: '' },
       exited: new Promise<void>((done) => worker.once('exit', () => done())),
@@ -489,7 +500,11 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
       signal?.removeEventListener('abort', onAbort);
       // Work left over means the compare failed: the workers stop it at their next call.
       if (waiting.size > 0 || owners.size > 0) Atomics.store(control, CANCEL, 1);
-      for (const s of slots) s.worker.postMessage({ type: 'stop' } satisfies ToWorker);
+      // A worker still starting holds no job and no file: it need not finish starting only to stop.
+      for (const s of slots) {
+        if (s.up) s.worker.postMessage({ type: 'stop' } satisfies ToWorker);
+        else void s.worker.terminate();
+      }
       await Promise.all(slots.map((s) => s.exited));
     },
   };

@@ -100,6 +100,26 @@ describe('folder run: GNU and git outputs', () => {
     assert.equal((await runIn(['--headless', '--stat', '--width=50', t.L, t.R])).stdout, narrow);
   });
 
+  it('counts a link by its target\'s text as git does, never reading through it to a folder', async () => {
+    const t = trees(
+      { 'dir/a.txt': text(3), 'to-dir': '->dir', 'to-file': '->dir/a.txt', 'gone': '->dir', 'x.txt': 'x\n' },
+      { 'dir/a.txt': text(3), 'to-dir': '->dir/', 'to-file': '->dir/b.txt', 'new': '->x.txt', 'x.txt': 'y\n' },
+    );
+    const repo = join(tmp.dir, `repo${++n}`);
+    mkdirSync(repo);
+    git(['init', '-q', repo]);
+    cpSync(t.L, repo, { recursive: true, verbatimSymlinks: true });
+    git(['-C', repo, 'add', '-A']);
+    git(['-C', repo, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '-m', 'L']);
+    git(['-C', repo, 'rm', '-q', '-r', '.']);
+    cpSync(t.R, repo, { recursive: true, verbatimSymlinks: true });
+    git(['-C', repo, 'add', '-A']);
+    for (const form of ['--numstat', '--stat', '--name-status']) {
+      const want = git(['-C', repo, 'diff', '--cached', '--no-renames', form]).stdout.toString('utf8');
+      assert.deepEqual(await runIn(['--headless', form, t.L, t.R]), { code: 1, stdout: want, stderr: '' }, form);
+    }
+  });
+
   it('lists nothing and exits 0 for equal trees; -y fails as it is for two files', async () => {
     const t = trees({ 'a/b': 'x' }, { 'a/b': 'x' });
     for (const form of ['--name-status', '--numstat', '--stat', '-q']) assert.deepEqual(await runIn(['--headless', form, t.L, t.R]), { code: 0, stdout: '', stderr: '' });

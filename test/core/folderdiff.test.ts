@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { compareFolders, flatten, nameKey, summarize, type Node } from 'omvara/core/folderdiff.js';
+import { compareFolders, flatten, nameKey, runPart, summarize, type Node } from 'omvara/core/folderdiff.js';
 import { createRand } from '../helpers/rand.js';
 import { asDiffReport, gnuDiffReport } from '../helpers/diffrq.js';
 import { run, tempDir } from '../helpers/proc.js';
@@ -316,6 +316,20 @@ describe('compareFolders content check', () => {
       };
       const tree = await compareFolders(l, r, { fs: { lstat: stale } });
       assert.deepEqual(statuses(tree), Object.fromEntries(Object.entries(files).map(([k, [, , s]]) => [k, s])));
+    });
+  });
+
+  it('reads the files as they are when the listed size is stale, on a thread that reads with synchronous calls', async () => {
+    // [left, right, equal] against a listed size of 4 bytes: the check asks for one byte more than listed.
+    const files: [string, string, boolean][] = [
+      ['abcdefgh', 'abcdefgh', true], ['abcdefgh', 'abcdefgX', false], ['abcde', 'abcde', true], ['abcd', 'abcde', false],
+      ['ab', 'ab', true], ['ab', 'aX', false], ['abcd', 'abcd', true], ['abcd', 'abcX', false],
+    ];
+    const left = Object.fromEntries(files.map(([a], i) => [`f${i}`, a]));
+    const right = Object.fromEntries(files.map(([, b], i) => [`f${i}`, b]));
+    await withTrees(left, right, async (l, r) => {
+      const out = runPart({ reads: files.map((_, i) => [join(l, `f${i}`), join(r, `f${i}`), 4]) }, () => false);
+      assert.deepEqual(out, files.map(([, , equal]) => equal));
     });
   });
 

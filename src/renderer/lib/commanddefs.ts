@@ -201,6 +201,13 @@ const FOLDER: Def[] = [
   { id: 'locations.addFolder', title: 'Add Left Folder to Locations', category: 'Folder', menu: { path: 'Folder', group: 5, order: 1 } },
 ].map((d: Def) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
+// The hex view's own commands. Ctrl+G is go to line's too: the view in front has the handler of one of them.
+const HEX: Def[] = [
+  { id: 'hex.gotoOffset', title: 'Go to Offset\u2026', category: 'Navigate', keys: ['Ctrl+G'], keyWhen: TYPING, menu: { path: 'Navigate', group: 2, order: 3 } },
+  { id: 'hex.toggleAlign', title: 'Align Insertions', category: 'View', checked: 'hexAligned', menu: { path: 'View', group: 5, order: 1 } },
+  { id: 'hex.toggleCollapse', title: 'Collapse Identical Bytes', icon: 'collapse', category: 'View', checked: 'hexCollapse', menu: { path: 'View', group: 5, order: 2 } },
+];
+
 // The merge view's commands; each is enabled only while the merge view in front has its handler.
 const MERGE: Def[] = [
   { id: 'merge.nextConflict', title: 'Next Conflict', category: 'Merge', when: 'hasUnresolved', menu: { path: 'Merge', group: 1, order: 1 } },
@@ -240,7 +247,7 @@ const MERGE: Def[] = [
 ].map((d: Def) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
 /** Every command of the page; the order is the order of registration. */
-export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW, ...FOLDER, ...MERGE].map((d) => Object.freeze(d)));
+export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW, ...FOLDER, ...HEX, ...MERGE].map((d) => Object.freeze(d)));
 
 export type Lookup = (key: string) => string | null | undefined;
 

@@ -46,7 +46,7 @@ export class PaneSet {
     this.ids = opts.ids.slice();
     this.panes = this.ids.map((id) => h(opts.pane, { dataset: { side: id } }));
     this.canvas = opts.minimap ? (h('canvas.minimap', { title: opts.minimap.title }) as HTMLCanvasElement) : null;
-    this.body = h(opts.body, null, ...this.between(this.panes, opts.gap), ...(this.canvas ? [this.canvas] : []));
+    this.body = h(opts.body, null, ...this.between(this.panes, opts.gap, true), ...(this.canvas ? [this.canvas] : []));
     this.scroll = opts.rows ? new O.SyncScroll(opts.rows) : null;
   }
 
@@ -101,12 +101,38 @@ export class PaneSet {
     this.scroll?.destroy();
   }
 
-  private between(els: readonly HTMLElement[], gap: string | undefined): HTMLElement[] {
+  private between(els: readonly HTMLElement[], gap: string | undefined, wheels = false): HTMLElement[] {
     const out: HTMLElement[] = [];
     els.forEach((el, i) => {
-      if (i > 0 && gap) out.push(this.O.h(gap));
+      if (i > 0 && gap) {
+        const g = this.O.h(gap);
+        if (wheels) passWheel(g, els[i - 1]!);
+        out.push(g);
+      }
       out.push(el);
     });
     return out;
   }
+}
+
+const DELTA_LINE = 1;
+const DELTA_PAGE = 2;
+
+/**
+ * A wheel turned over the gap between two panes scrolls them as it would over
+ * either pane; the gap has no scroller of its own, so the turn would be lost.
+ */
+function passWheel(gap: HTMLElement, pane: HTMLElement): void {
+  gap.addEventListener(
+    'wheel',
+    (e) => {
+      // Ctrl+wheel is the page's zoom.
+      if (e.ctrlKey) return;
+      const scroller = (pane.querySelector('.cm-scroller') as HTMLElement | null) ?? pane;
+      const unit = e.deltaMode === DELTA_LINE ? 20 : e.deltaMode === DELTA_PAGE ? scroller.clientHeight : 1;
+      e.preventDefault();
+      scroller.scrollBy({ top: e.deltaY * unit, left: e.deltaX * unit });
+    },
+    { passive: false },
+  );
 }

@@ -4,6 +4,8 @@
 
 import { lineAtRow, parseGotoLine } from '../../lib/navigate.js';
 import type { CMTextView, SideKey } from './textview.js';
+import * as inline from './textinline.js';
+import * as layout from './textlayout.js';
 
 export const MSG = {
   nothing: 'Nothing loaded yet',
@@ -53,6 +55,15 @@ export function gotoLine(v: CMTextView, text: string): true | string {
   const s = v.sides[key];
   const row = (key === 'left' ? m.leftToRow : m.rightToRow)[t.line - 1] ?? -1;
   if (row < 0 || !s.view) return MSG.nothing;
+  if (key === 'left' && inline.isInline(v)) {
+    // A left line has no caret inline: a deleted line is shown where it is drawn, an equal one on the right.
+    if (m.block[row]! >= 0 || m.right[row]! < 0) {
+      inline.gotoDeleted(v, row, t.line - 1, (r) => layout.expandAt(v, r));
+      return true;
+    }
+    return gotoLine(v, `R${m.right[row]! + 1}`);
+  }
+  layout.expandAt(v, row);
   v.setFocusSide(key);
   v.caretFromJump = true;
   v.caretRow = row;
@@ -64,6 +75,8 @@ export function gotoLine(v: CMTextView, text: string): true | string {
   v.revealRowAt(row, 'center');
   const doc = s.view.state.doc;
   s.view.dispatch({ selection: { anchor: doc.line(Math.min(t.line, doc.lines)).from } });
+  // Under word wrap the new line class re-measures the wrapped panes and moves them apart.
+  if (!v.wrap) inline.flashLine(v, key, Math.min(t.line, doc.lines) - 1);
   v.updateStatus();
   v.ctx.invalidate();
   if (t.clamped) v.O.toast(MSG.wentTo(s.title, v.O.plural(v.linesOf(s).length, 'line'), t.line), 'info');

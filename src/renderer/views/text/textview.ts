@@ -32,7 +32,11 @@ import * as toggles from './texttoggles.js';
 import * as syntax from './textsyntax.js';
 import type { OrderEntry } from './textblocks.js';
 import { buildHandlers, buildToolbar, contextAt, contextKeys, type ClickPoint } from './textcommands.js';
+import * as find from './textfind.js';
 import * as goto from './textgoto.js';
+import * as collapse from './textcollapse.js';
+import * as inline from './textinline.js';
+import * as layout from './textlayout.js';
 import * as prettify from './textprettify.js';
 import * as textSave from './textsave.js';
 import * as status from './textstatus.js';
@@ -289,6 +293,9 @@ export class CMTextView {
       'diff.toggleSortLines': () => prettify.toggleSortLines(this),
       'diff.toggleCanonical': () => prettify.toggleCanonical(this),
     });
+    this.commands.add(find.findHandlers(this)).keys(() => find.findKeys(this));
+    this.commands.add(layout.layoutHandlers(this)).keys(() => layout.layoutKeys(this));
+    layout.initLayout(this);
   }
 
   get opts(): Record<string, any> {
@@ -334,6 +341,8 @@ export class CMTextView {
   mount(): void {
     this.build();
     this.subscribe();
+    find.mountFind(this);
+    layout.mountLayout(this);
     toggles.listen(this);
     toggles.mountGutter(this);
     syntax.listen(this);
@@ -416,6 +425,8 @@ export class CMTextView {
     return textSave.reload(this);
   }
   swap(): Promise<void> {
+    // What was opened of the folds are places in the old left document.
+    collapse.clearExpansions(this);
     syntax.swapped(this);
     return textSave.swap(this);
   }
@@ -445,6 +456,8 @@ export class CMTextView {
 
   dispose(): void {
     this.comparison.dispose();
+    find.disposeFind(this);
+    layout.disposeLayout(this);
     syntax.dispose(this);
     if (this.rediffTimer) clearTimeout(this.rediffTimer);
     if (this.scrollTimer) clearTimeout(this.scrollTimer);
@@ -505,12 +518,13 @@ export class CMTextView {
     wrapping.setWrap(this, on);
   }
 
+  // Inline, the deleted blocks stand where the measure would put its spacers.
   scheduleMeasure(): void {
-    wrapping.scheduleMeasure(this);
+    if (!inline.isInline(this)) wrapping.scheduleMeasure(this);
   }
 
   measureWrap(): boolean {
-    const changed = wrapping.measureWrap(this);
+    const changed = inline.isInline(this) ? false : wrapping.measureWrap(this);
     this.renderGutter();
     return changed;
   }
@@ -601,7 +615,7 @@ export class CMTextView {
 
   /** The pane whose scroll the geometry follows. */
   mainSide(): TextSide {
-    return this.sides.left;
+    return inline.isInline(this) ? this.sides.right : this.sides.left;
   }
 
   /** Redraws the centre gutter's copy buttons for the blocks in view. */
@@ -611,6 +625,7 @@ export class CMTextView {
 
   markCurrent(): void {
     blocks.markCurrent(this);
+    if (inline.isInline(this)) inline.refreshDeleted(this, find.deletedMatches(this));
     this.renderGutter();
   }
 
@@ -620,6 +635,7 @@ export class CMTextView {
 
   selectBlock(index: number): void {
     blocks.selectBlock(this, index);
+    if (inline.isInline(this)) inline.refreshDeleted(this, find.deletedMatches(this));
   }
 
   recentre(): void {
@@ -793,7 +809,7 @@ export class CMTextView {
         onRedo: () => void this.redo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
         onReadOnlyInput: () => this.O.toast(MSG.readOnly(s.title), 'info'),
         onUpdate: (u: ViewUpdate) => this.onUpdate(s, u),
-        extra: [kit.diffLayer.extension(), ...toggles.paneExtensions(this), ...syntax.syntaxExtension(this, s, lines)],
+        extra: [kit.diffLayer.extension(), kit.searchLayer.extension(), kit.layout.extension(), ...toggles.paneExtensions(this), ...syntax.syntaxExtension(this, s, lines)],
       }),
       this.ariaSlot.of(V.EditorView.contentAttributes.of(this.ariaAttrs(s))),
     ];
@@ -810,6 +826,7 @@ export class CMTextView {
     s.savedEols = (kit.eolField.get(v.state) as string[]).slice();
     if (lines.length && v.state.doc.lines === lines.length) s.linesCache = { doc: v.state.doc, eols: kit.eolField.get(v.state), lines };
     s.emptyFile = lines.length === 0;
+    if (s.key === 'left') collapse.clearExpansions(this);
     v.scrollDOM.addEventListener('scroll', () => this.onScroll(s));
     v.contentDOM.addEventListener('focus', () => this.setFocusSide(s.key));
   }
@@ -852,6 +869,8 @@ export class CMTextView {
     // The measure's own spacers re-measure only while its chain is below its bound.
     if (this.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !this.measuring && this.passes < wrapping.MAX_PASSES) this.scheduleMeasure();
     blocks.recordDepth(this, s);
+    find.onFindUpdate(this, s, u);
+    if (u.docChanged && s.key === 'left') collapse.mapExpansions(this, u.changes);
     if (!u.docChanged || this.applyingCopy) return;
     s.header?.setDirty(this.sideDirty(s));
     this.ctx.invalidate();
@@ -943,6 +962,7 @@ export class CMTextView {
     this.caretRow = st.row;
     this.markCurrent();
     this.firstReveal(st.row);
+    if (st.from === 'line' && m.right[st.row]! >= 0) inline.flashLine(this, 'right', m.right[st.row]);
     this.updateStatus();
     return st;
   }
@@ -1049,6 +1069,8 @@ export class CMTextView {
     toggles.sendGlyphs(this);
     syntax.diffChanged(this);
     this.nav.follow(oldBlock, m.blocks);
+    find.forgetWalk(this);
+    layout.applyLayout(this);
     this.inlineVer++;
     this.inlineDone = new Set();
     this.markCurrent();
@@ -1105,6 +1127,7 @@ export class CMTextView {
       s.header?.setDirty(this.sideDirty(s));
       this.updateBadges(s);
     }
+    find.scheduleSearchRefresh(this);
   }
 
   async windowDiff(a: string[], b: string[], aEols: string[] | undefined, bEols: string[] | undefined, key: string): Promise<DiffHunk[] | undefined> {
@@ -1132,7 +1155,7 @@ export class CMTextView {
 
   visibleRows(margin = 5): [number, number] {
     const m = this.model;
-    const v = this.sides.left.view;
+    const v = this.mainSide().view;
     if (!m || !v) return [0, 0];
     const top = v.scrollDOM.scrollTop;
     const lo = Math.max(0, this.rowAtY(top) - margin);
@@ -1225,6 +1248,8 @@ export class CMTextView {
       const v = this.sides[key].view;
       if (v && out[key].length) v.dispatch({ effects: this.kit!.diffLayer.setInline.of(out[key]), annotations: Transaction.addToHistory.of(false) });
     }
+    // The deleted lines drawn inline carry the left pane's highlights.
+    if (out.left.length && inline.isInline(this)) inline.refreshDeleted(this, find.deletedMatches(this));
   }
 
   // -------------------------------------------------------------------------
@@ -1232,28 +1257,30 @@ export class CMTextView {
 
   rowY(r: number): number {
     if (!this.model) return 0;
+    if (inline.isInline(this)) return inline.inlineRowY(this, r);
     if (this.wrap && this.sides.left.view) return wrapping.wrapRowY(this, r);
-    const y = r * this.lineH;
+    const y = collapse.visRow(this, r) * this.lineH;
     return wrapping.scalerOf(this.sides.left.view)?.toDOM(y) ?? y;
   }
 
   rowAtY(y: number): number {
     const m = this.model;
     if (!m || !m.count) return 0;
+    if (inline.isInline(this)) return inline.inlineRowAtY(this, y);
     if (this.wrap && this.sides.left.view) return wrapping.wrapRowAtY(this, y);
     const sc = wrapping.scalerOf(this.sides.left.view);
     // Scaled heights of whole device pixels fall a fraction short of a row's top.
     const h = sc ? sc.fromDOM(y) + 0.5 : y;
-    return Math.max(0, Math.min(m.count - 1, Math.floor(h / this.lineH)));
+    return Math.max(0, Math.min(m.count - 1, collapse.rowOfVis(this, Math.floor(h / this.lineH))));
   }
 
   topRow(): number {
-    const v = this.sides.left.view;
+    const v = this.mainSide().view;
     return this.model && v ? this.rowAtY(v.scrollDOM.scrollTop) : 0;
   }
 
   revealRowAt(r: number, where: 'top' | 'center'): void {
-    const L = this.sides.left;
+    const L = this.mainSide();
     if (!L.view || !this.model) return;
     const y = this.rowY(r);
     const h = Math.max(this.lineH, this.rowY(r + 1) - y);
@@ -1277,7 +1304,7 @@ export class CMTextView {
    */
   private settleReveal(r: number, where: 'top' | 'center', serial: number, frames = 30, held = 0): void {
     requestAnimationFrame(() => {
-      const L = this.sides.left;
+      const L = this.mainSide();
       if (this.disposed || !this.model || !L.view || serial !== this.revealSerial || frames <= 0 || held >= 3) return;
       const row = Math.min(r, this.model.count - 1);
       const y = this.rowY(row);
@@ -1298,7 +1325,7 @@ export class CMTextView {
   }
 
   scrollTo(top: number): void {
-    const L = this.sides.left;
+    const L = this.mainSide();
     if (!L.view) return;
     const s = L.view.scrollDOM;
     // The ends of a scaled pane are rows, which its rescaling would otherwise move.
@@ -1313,7 +1340,9 @@ export class CMTextView {
   jumpFraction(f: number): void {
     const m = this.model;
     if (!m || !m.count) return;
-    this.revealRowAt(Math.min(m.count - 1, Math.floor(f * m.count)), 'center');
+    const r = Math.min(m.count - 1, Math.floor(f * m.count));
+    layout.expandAt(this, r);
+    this.revealRowAt(r, 'center');
   }
 
   onScroll(s: TextSide): void {
@@ -1331,7 +1360,7 @@ export class CMTextView {
 
   syncFrom(s: TextSide): void {
     const other = this.sides[s.key === 'left' ? 'right' : 'left'];
-    if (!s.view || !other.view) return;
+    if (!s.view || !other.view || inline.isInline(this)) return;
     const from = s.view.scrollDOM;
     const to = other.view.scrollDOM;
     const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, from.scrollTop) : null) ?? this.sameHeight(s, other, from.scrollTop);
@@ -1367,11 +1396,11 @@ export class CMTextView {
   }
 
   minimapMarks(h: number): ReturnType<typeof sideMarks> {
-    return this.model ? sideMarks(this.model, h, 2) : [];
+    return this.model ? [...sideMarks(this.model, h, 2), ...find.overviewMarks(this, h)] : [];
   }
 
   minimapViewport(): { top: number; height: number } | undefined {
-    const v = this.sides.left.view;
+    const v = this.mainSide().view;
     const m = this.model;
     if (!v || !m || !m.count) return undefined;
     const s = v.scrollDOM;

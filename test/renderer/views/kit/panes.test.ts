@@ -69,4 +69,13 @@ describe('the pane set', { skip: noBrowser(), timeout: 120000 }, () => {
     assert.equal(await page.eval(`set.minimap`), null);
     assert.equal(await page.eval(`(() => { try { new PaneSet(Omvara, { ids: ['x'], pane: 'div.pane', body: 'div.body' }).addRows(0, document.createElement('div')); return 'added'; } catch (e) { return e.message; } })()`), 'no row pane 0: the set was made without rows');
   });
+  it('scrolls the panes by a wheel turned over the gap between them, and leaves Ctrl+wheel to the zoom', async () => {
+    await page.eval(`make(['left', 'right'])`);
+    await page.eval(`for (const p of set.panes) { const tall = document.createElement('div'); tall.style.height = '5000px'; p.append(tall); }`);
+    const turn = (ctrl: boolean) =>
+      page.eval(`(() => { const e = new WheelEvent('wheel', { deltaY: 3, deltaMode: 1, ctrlKey: ${ctrl}, cancelable: true });
+        document.querySelector('.body > .gap').dispatchEvent(e); return [e.defaultPrevented, set.panes[0].scrollTop]; })()`);
+    assert.deepEqual(await turn(true), [false, 0]);
+    assert.deepEqual(await turn(false), [true, 60]);
+  });
 });

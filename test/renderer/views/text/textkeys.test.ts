@@ -165,6 +165,8 @@ describe('real keys in the text view window', { skip, timeout: 600_000 }, () => 
       }
       V().undo();
       V().selectBlock(0);
+      // The find bar's own keys need it open.
+      V().textFind.state().bar.open({});
       window.RAN = [];
       for (const id of Object.keys(V().handlers)) V().handlers[id] = () => { RAN.push(id); };
       return caret('left', 0, 0);
