@@ -332,6 +332,24 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
     assert.deepEqual(readFileSync(out), mergeFile(p));
   });
 
+  it('asks for a path when the merge has none, shows it in the output header and saves there again without asking', async () => {
+    const out = join(dir, 'chosen.txt');
+    win.state.allowWrite.add(normKey(out));
+    (win.tab() as { session: unknown }).session = { mode: 'merge', ...lfStages, options: {} };
+    assert.equal(await page.eval(`mountMerge(${JSON.stringify(lfStages)})`), 'ok');
+    await page.eval(`V.handlers['merge.takeAllMine']()`);
+    assert.equal(await page.eval('V.save()'), false, 'a cancelled dialog ends the save');
+    await page.eval(`savePath = ${JSON.stringify(out)}`);
+    assert.equal(await page.eval('V.save()'), true);
+    assert.deepEqual(readFileSync(out), mergeFile(lfStages, '--ours'));
+    assert.match(await page.eval<string>(`document.querySelector('.ph-out').textContent`), /chosen\.txt/);
+    await page.eval('savePath = null');
+    await page.eval(`(() => { const v = V.out(); v.dispatch({ changes: { from: 0, insert: 'top\\n' } }); })()`);
+    assert.equal(await page.eval('V.save()'), true, 'the chosen path is kept');
+    assert.equal(readFileSync(out, 'utf8').split('\n')[0], 'top');
+    assert.equal(await page.eval(`document.querySelector('#tb [data-command="merge.markResolved"]').hidden`), true);
+  });
+
   it('writes every line with the output line end: CRLF from mine, LF after edit.eolToLf', async () => {
     const r = threeConflicts('w.txt', '\r\n');
     repos.push(r);
