@@ -106,11 +106,6 @@ export function buildToolbar(v: CMMergeView): void {
   const tb = v.O.toolbar(v.ctx.els.toolbar, items, (v.ctx.toolbarCmds as never) ?? null);
   v.markButton = tb.buttons['merge.markResolved'] ?? null;
   v.markButton?.toggleAttribute('hidden', true);
-  for (const [id, how] of TAKES) {
-    const b = tb.buttons[id];
-    // Without a registry the buttons follow only the view's own state.
-    if (b && !registry) b.dataset.how = how;
-  }
 }
 
 /** A double click on an input pane's conflict line takes that pane's side. */
