@@ -116,7 +116,16 @@ const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[
 const spread = (xs: readonly number[]): string => `${Math.min(...xs).toFixed(0)}\u2013${Math.max(...xs).toFixed(0)} ms`;
 
 /** The block: its own browser and host, so that the host's requests meet no other block's handlers. */
-export async function viewBlock(files: readonly string[]): Promise<void> {
+/** The view block's medians in ms, for blocks that compare with it. */
+export interface ViewMedians {
+  open: number;
+  jump: number;
+  typing: number;
+  plainJump: number;
+  plainTyping: number;
+}
+
+export async function viewBlock(files: readonly string[]): Promise<ViewMedians> {
   const host = pageHost();
   const state = {
     tabs: new Map([['t1', createTab('t1', 1, { mode: 'text', left: files[0], right: files[1], readOnly: { left: false, right: false } } as never)]]),
@@ -145,6 +154,7 @@ export async function viewBlock(files: readonly string[]): Promise<void> {
   });
   registerIpc({ stateOf: () => state } as unknown as HostContext, timed, { log: () => {} });
   let page: TestPage | null = null;
+  let medians: ViewMedians | null = null;
   try {
     page = await host.open({
       ...textViewPage(NONCE),
@@ -186,6 +196,7 @@ export async function viewBlock(files: readonly string[]): Promise<void> {
     }
     const problems = await page.problems();
     if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+    medians = { open: median(open.ours), jump: median(jump.ours), typing: median(typing.ours), plainJump: median(jump.plain), plainTyping: median(typing.plain) };
     console.log(`view: the text view beside two plain CodeMirror 6 panes, medians of ${OPEN_ROUNDS} opens and ${FRAME_ROUNDS} frames (${GOALS})`);
     for (const [what, m] of [['open', open], ['scroll-jump frame', jump], ['typing frame', typing]] as const) {
       report(what, median(m.ours), 'plain CodeMirror 6', median(m.plain));
@@ -202,6 +213,7 @@ export async function viewBlock(files: readonly string[]): Promise<void> {
     await host.shutdown();
   }
   await wholeRuns(files);
+  return medians!;
 }
 
 const WHOLE_ROUNDS = 3;

@@ -19,13 +19,27 @@
 // flattening the new tree into its array, and drawing its window. Medians,
 // interleaved.
 //
+// folder3: three published versions of one package as base, mine and
+// theirs in a three-way folder tab: from the request that opens it to its
+// first rows drawn, beside `compareFolders3` and `planFolderMerge` of the same
+// folders in this process; and a scroll jump to the middle of its rows to the
+// painted frame, beside the plain page over the same tree. Medians,
+// interleaved. `npm run bench -- folderview folder3` runs this block alone.
+//
+// sync: in that tab, the Synchronize dialog opened on mirror-right, from the
+// command to the previewed steps painted (the host's plan and its checks of
+// every step included), beside `planSync` of the same tree in this process.
+// Medians, interleaved.
+//
 // OMVARA_BENCH_ROUNDS=N sets the rounds (default 7).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compareFolders } from 'omvara/core/folderdiff.js';
+import { compareFolders, type Node } from 'omvara/core/folderdiff.js';
+import { compareFolders3, planFolderMerge } from 'omvara/core/folderdiff3.js';
+import { planSync } from 'omvara/core/syncplan.js';
 import { APP_HOST, startStubHost } from '../test/helpers/hostproc.js';
-import { npmTree, report, timeProcess, timeTask, TREE_SETS } from './_tools.js';
+import { npmPackage, npmTree, report, timeProcess, timeTask, TREE_SETS } from './_tools.js';
 
 const ASKED = Math.floor(Number(process.env.OMVARA_BENCH_ROUNDS));
 const ROUNDS = ASKED > 0 ? ASKED : 7;
@@ -224,20 +238,120 @@ const PAGE_SCRIPT = `window.B = (() => {
       p.el.hidden = true;
       return { ms, rows: n };
     },
+    async open3(base, mine, theirs) {
+      const t0 = performance.now();
+      await Omvara.shell.openTab({ paths: [base, mine, theirs] });
+      await V().ready;
+      await painted();
+      const ms = performance.now() - t0;
+      return { ms, mode: Omvara.shell.activeTab().mode, rows: V().rows.length, drawn: V().els.content.children.length };
+    },
+    async jump3() {
+      const v = V();
+      v.scroll.setVt(0);
+      await painted();
+      const t0 = performance.now();
+      v.els.body.scrollTop = v.els.body.scrollHeight / 2;
+      await painted();
+      await painted();
+      return { ms: performance.now() - t0, top: v.scroll.topRow(), drawn: v.els.content.children.length };
+    },
+    async plainJump3() {
+      const p = plainPage();
+      p.el.hidden = false;
+      p.show(V().state.root);
+      await painted();
+      const t0 = performance.now();
+      p.el.scrollTop = p.el.scrollHeight / 2;
+      await painted();
+      await painted();
+      const ms = performance.now() - t0;
+      const top = Math.floor(p.el.scrollTop / ROW_H);
+      p.el.hidden = true;
+      return { ms, top };
+    },
+    async sync(mode) {
+      const v = V();
+      await painted();
+      const t0 = performance.now();
+      const plan = await v.ops.sync(mode);
+      await painted();
+      const ms = performance.now() - t0;
+      const rows = v.ops.dialog.list.children.length;
+      v.ops.syncClose();
+      return { ms, ops: plan ? plan.ops.length : -1, rows };
+    },
     close() {
       return Omvara.shell.closeTab(Omvara.shell.activeTab());
     },
   };
 })()`;
 
-export default async function folderview(): Promise<void> {
-  const left = npmTree('a', TREE_SETS.a);
-  const right = npmTree('b', TREE_SETS.b);
+// Three releases of one package with tens of thousands of files: base, mine and theirs.
+const FOLDER3_SET = ['@mui/icons-material@5.15.0', '@mui/icons-material@5.15.10', '@mui/icons-material@5.15.20'] as const;
+
+/** A host of one round: a stand-in host ends itself after 90 s, longer than a few rounds of this block. */
+async function withPage<T>(dir: string, a: string, b: string, run: (ev: <R>(expr: string) => Promise<R>) => Promise<T>): Promise<T> {
+  const h = await startStubHost([a, b], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
+  try {
+    const [w] = await h.readyWindows(1, 60_000);
+    const ev = <R>(expr: string) => h.eval(w!.id, expr) as Promise<R>;
+    await ev(PAGE_SCRIPT);
+    return await run(ev);
+  } finally {
+    await h.exit().catch(() => h.kill());
+  }
+}
+
+async function folder3Block(dir: string, a: string, b: string): Promise<void> {
+  const [base, mine, theirs] = FOLDER3_SET.map((spec) => npmPackage(spec)) as [string, string, string];
+  const J = JSON.stringify;
+  const times = { open: [] as number[], core: [] as number[], jump: [] as number[], plainJump: [] as number[] };
+  let facts = '';
+  for (let round = -1; round < ROUNDS; round++) {
+    const [opened, ju, pj] = await withPage(dir, a, b, async (ev) => {
+      // The first open warms the page's code and the host's caches for the measured one.
+      await ev(`B.open3(${J(base)}, ${J(mine)}, ${J(theirs)})`);
+      await ev('B.close()');
+      const o = await ev<{ ms: number; mode: string; rows: number; drawn: number }>(`B.open3(${J(base)}, ${J(mine)}, ${J(theirs)})`);
+      if (o.mode !== 'folder3') throw new Error(`the three folders opened as ${o.mode}`);
+      const j = await ev<{ ms: number; top: number; drawn: number }>('B.jump3()');
+      const p = await ev<{ ms: number; top: number }>('B.plainJump3()');
+      return [o, j, p] as const;
+    });
+    const core = await timeTask(async () => planFolderMerge(await compareFolders3(base, mine, theirs, { compareMode: 'content' })), 1);
+    if (round < 0) {
+      facts = `${opened.rows} rows, ${opened.drawn} drawn at first; the jump tops row ${ju.top} with ${ju.drawn} drawn (plain ${pj.top})`;
+      continue;
+    }
+    times.open.push(opened.ms);
+    times.core.push(core);
+    times.jump.push(ju.ms);
+    times.plainJump.push(pj.ms);
+  }
+  console.log(`folderview folder3: ${FOLDER3_SET.join(', ')} as base, mine, theirs (median of ${ROUNDS})\n  ${facts}`);
+  report('3-way open to first rows', median(times.open), 'compareFolders3 + planFolderMerge', median(times.core));
+  report('3-way scroll jump', median(times.jump), 'plain page', median(times.plainJump));
+  console.log(`goal: each ratio at most ${GOAL}`);
+}
+
+export default async function folderview(args: string[] = []): Promise<void> {
+  const only3 = args[0] === 'folder3';
+  const left = only3 ? '' : npmTree('a', TREE_SETS.a);
+  const right = only3 ? '' : npmTree('b', TREE_SETS.b);
   const dir = mkdtempSync(join(tmpdir(), 'omvara-bench-folderview-'));
   const a = join(dir, 'a.txt');
   const b = join(dir, 'b.txt');
   writeFileSync(a, 'a\n');
   writeFileSync(b, 'b\n');
+  if (only3) {
+    try {
+      await folder3Block(dir, a, b);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   const h = await startStubHost([a, b], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
   try {
     const [w] = await h.readyWindows(1, 60_000);
@@ -247,7 +361,7 @@ export default async function folderview(): Promise<void> {
     // The cached trees sit inside this repository's ignored .cache: compare them as plain folders.
     await ev(`Omvara.shell.settings.set('folder.gitignore', false)`);
     const J = JSON.stringify;
-    const times = { open: [] as number[], core: [] as number[], gnu: [] as number[], expand: [] as number[], plainExpand: [] as number[], jump: [] as number[], plainJump: [] as number[], filter: [] as number[], plainFilter: [] as number[], rescan: [] as number[], plainRescan: [] as number[] };
+    const times = { open: [] as number[], core: [] as number[], gnu: [] as number[], expand: [] as number[], plainExpand: [] as number[], jump: [] as number[], plainJump: [] as number[], filter: [] as number[], plainFilter: [] as number[], rescan: [] as number[], plainRescan: [] as number[], sync: [] as number[], planSync: [] as number[] };
     let facts = '';
     // One round unmeasured: caches and code warm for every side alike.
     for (let round = -1; round < ROUNDS; round++) {
@@ -261,13 +375,24 @@ export default async function folderview(): Promise<void> {
       const rs = await ev<{ ms: number; kept: boolean; rows: number }>('B.rescan()');
       const pr = await ev<{ ms: number; rows: number }>('B.plainRescan()');
       if (!rs.kept) throw new Error('the rescan lost the cursor row');
+      const sy = await ev<{ ms: number; ops: number; rows: number }>(`B.sync('mirror-right')`);
       await ev('B.close()');
-      const core = await timeTask(() => compareFolders(left, right, {}), 1);
+      let tree: Node | null = null;
+      const core = await timeTask(async () => {
+        tree = await compareFolders(left, right, {});
+      }, 1);
+      let planned = 0;
+      const ps = await timeTask(() => {
+        planned = planSync({ tree, roots: { left, right }, mode: 'mirror-right', deletes: 'trash' }).ops.length;
+      }, 1);
+      if (planned !== sy.ops) throw new Error(`the dialog previewed ${sy.ops} steps, planSync plans ${planned}`);
       const gnu = timeProcess('diff', ['-rq', '--no-dereference', left, right], 1);
       if (round < 0) {
-        facts = `${opened.rows} rows open at first, ${opened.drawn} drawn; ${ex.rows} rows all open (the plain page: ${pe.rows}); the jump tops row ${ju.top} (plain ${pj.top}); "index" shows ${fi.rows} rows (plain ${pf.rows}); a rescan rebuilds ${rs.rows} rows (plain ${pr.rows})`;
+        facts = `mirror-right previews ${sy.ops} steps in ${sy.rows} list rows; ${opened.rows} rows open at first, ${opened.drawn} drawn; ${ex.rows} rows all open (the plain page: ${pe.rows}); the jump tops row ${ju.top} (plain ${pj.top}); "index" shows ${fi.rows} rows (plain ${pf.rows}); a rescan rebuilds ${rs.rows} rows (plain ${pr.rows})`;
         continue;
       }
+      times.sync.push(sy.ms);
+      times.planSync.push(ps);
       times.filter.push(fi.ms);
       times.plainFilter.push(pf.ms);
       times.rescan.push(rs.ms);
@@ -287,7 +412,9 @@ export default async function folderview(): Promise<void> {
     report('scroll jump', median(times.jump), 'plain page', median(times.plainJump));
     report('name filter', median(times.filter), 'plain page', median(times.plainFilter));
     report('rescan answer to rows', median(times.rescan), 'plain page', median(times.plainRescan));
+    report('sync preview drawn', median(times.sync), 'planSync', median(times.planSync));
     console.log(`goal: each ratio beside compareFolders and the plain page at most ${GOAL}`);
+    await folder3Block(dir, a, b);
   } finally {
     await h.exit().catch(() => h.kill());
     rmSync(dir, { recursive: true, force: true });

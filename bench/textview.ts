@@ -67,6 +67,11 @@
 // of the time) beside `RegExpCursor` on the page thread; then collapse on
 // with context 3 to the painted frame, beside two plain panes given the same
 // folds as replace decorations. Medians, interleaved.
+//
+// probes: the whole application runs the page's own probes qa-perf-open,
+// qa-perf-scroll and qa-perf-type on the pair, beside the view block of the
+// same run (run first when it was not asked for): the open, the scroll-jump
+// frame and the typing frame of both, and their ratios.
 import { mkdtempSync, readFileSync, rmSync as removeDir } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -81,7 +86,8 @@ import { PAGE_CSP, pageHost, type PageHost, type TestPage } from '../test/helper
 import { session, shellHost } from '../test/helpers/shellhost.js';
 import { textShell } from '../test/helpers/textshell.js';
 import { npmPackage, report } from './_tools.js';
-import { viewBlock } from './_textviewopen.js';
+import { viewBlock, type ViewMedians } from './_textviewopen.js';
+import { APP_HOST, startStubHost } from '../test/helpers/hostproc.js';
 
 const DEFAULT_FILES = () => ['5.3.3', '5.4.5'].map((v) => join(npmPackage(`typescript@${v}`), 'lib/typescript.js'));
 const NONCE = 'b3nch';
@@ -1099,15 +1105,70 @@ async function findBlock(host: PageHost, files: readonly string[]): Promise<void
   }
 }
 
+// ---------------------------------------------------------------------------
+// probes: the page's own performance probes in the whole application, beside
+// the view block of the same run
+
+const PROBE_LINE = 94000;
+const PROBE_KEYS = 20;
+const AGREE = 0.2;
+let viewMedians: ViewMedians | null = null;
+
+async function probesBlock(_host: PageHost, files: readonly string[]): Promise<void> {
+  const view = viewMedians ?? (viewMedians = await viewBlock(files));
+  const home = mkdtempSync(join(tmpdir(), 'omvara-bench-probes-'));
+  const actions = ['qa-perf-open', 'qa-perf-scroll', `qa-perf-type:${PROBE_LINE},${PROBE_KEYS}`];
+  const results: Record<string, any>[] = [];
+  try {
+    // The window stays for the steps: the typing probe leaves unsaved edits, which an ordinary end would ask about.
+    const h = await startStubHost([files[0]!, files[1]!], {
+      entry: APP_HOST,
+      env: { HOME: home, XDG_CONFIG_HOME: join(home, 'config'), OMVARA_AUTOTEST: '1', OMVARA_AUTOTEST_ACTION: '[]', OMVARA_AUTOTEST_KEEP: '1' },
+    });
+    try {
+      const [w] = await h.readyWindows(1, 60_000);
+      for (const action of actions) {
+        const r = (await h.eval(w!.id, `__omvara.step(${JSON.stringify({ action })})`)) as { value?: Record<string, any>; error?: string };
+        if (!r.value || r.value.error) throw new Error(`${action}: ${r.error ?? JSON.stringify(r.value)}`);
+        results.push(r.value);
+      }
+    } finally {
+      h.kill();
+    }
+  } finally {
+    removeDir(home, { recursive: true, force: true });
+  }
+  const [open, scroll, type] = results;
+  console.log(`probes: qa-perf-open, qa-perf-scroll and qa-perf-type:${PROBE_LINE},${PROBE_KEYS} in the whole application on the pair, beside the view block of this run (goals: open at most the view block's, frames at most ${GOAL}\u00d7 plain CodeMirror 6)`);
+  console.log(`  open: omvara:ready ${open!.readyMs} ms, omvara:painted ${open!.paintMs} ms after the page started loading, heap ${open!.heapMB} MB`);
+  console.log(`  scroll end to end: frames ${JSON.stringify(scroll!.endToEnd.frames)}, work ${JSON.stringify(scroll!.endToEnd.work)}`);
+  console.log(`  scroll jumps: frames ${JSON.stringify(scroll!.jumps.frames)}, work ${JSON.stringify(scroll!.jumps.work)}`);
+  console.log(`  typing: frames ${JSON.stringify(type!.frames)}, latency ${JSON.stringify(type!.latency)}, debounced re-diff ${type!.debouncedRediffMs} ms, re-diff ${JSON.stringify(type!.rediff)}, full re-diff ${JSON.stringify(type!.fullRediff ?? null)}`);
+  const pairs: [string, number, number][] = [
+    ['open (painted mark, against the view block open)', open!.paintMs, view.open],
+    ['scroll-jump frame (probe mean, against the view block)', scroll!.jumps.frames.mean, view.jump],
+    ['typing frame (probe mean, against the view block)', type!.frames.mean, view.typing],
+  ];
+  for (const [what, probe, block] of pairs) {
+    const ratio = probe / block;
+    console.log(`  ${what}: probe ${Number(probe).toFixed(1)} ms, view block ${block.toFixed(1)} ms, ratio ${ratio.toFixed(2)}${Math.abs(ratio - 1) <= AGREE ? '' : ` (outside \u00b1${AGREE * 100} %)`}`);
+  }
+  report('probe scroll-jump frame (mean)', scroll!.jumps.frames.mean, 'plain CodeMirror 6 (view block)', view.plainJump);
+  report('probe typing frame (mean)', type!.frames.mean, 'plain CodeMirror 6 (view block)', view.plainTyping);
+}
+
 const PAGE_BLOCKS: Record<string, (page: TestPage, pair: Pair) => Promise<void>> = { kit: kitPane, align: alignedPanes, display: displayBlock };
 const HOST_BLOCKS: Record<string, (host: PageHost, files: readonly string[]) => Promise<void>> = {
   start: startBlock,
-  view: (_host, files) => viewBlock(files),
+  view: async (_host, files) => {
+    viewMedians = await viewBlock(files);
+  },
   copy: copyBlock,
   wrap: wrapJump,
   syntax: syntaxBlock,
   gutter: gutterBlock,
   find: findBlock,
+  probes: probesBlock,
 };
 const BLOCKS = { ...HOST_BLOCKS, ...PAGE_BLOCKS };
 

@@ -19,6 +19,7 @@
 //   hex-view.js       the hex view ("hex")
 //   image-view.js     the image view ("image")
 //   patch-view.js     the patch viewer ("patch")
+//   folder3-view.js   the three-way folder merge view ("folder3")
 //   settings-view.js  the settings page ("settings")
 //   palette.js        the command palette, quick open and the shortcut sheet
 //                     (`Omvara.palette`, `Omvara.shortcuts`), after the views
@@ -205,6 +206,8 @@ export const BUNDLES = [
   { out: 'findworker.js', entry: 'src/renderer/findworker.ts', own: 'worker' },
   // The line details strip the text view builds, on `Omvara` as `lineDetails`.
   { out: 'line-details.js', entry: 'src/renderer/views/line-details.ts' },
+  // The Comparison rules dialog, on `Omvara` as `rulesEditor`.
+  { out: 'rules-editor.js', entry: 'src/renderer/views/rules/index.ts' },
   // The two-pane text view, registered as "text-cm".
   { out: 'text-view.js', entry: 'src/renderer/views/text/index.ts' },
   // The four-pane merge view, registered as "merge-cm".
@@ -217,6 +220,8 @@ export const BUNDLES = [
   { out: 'image-view.js', entry: 'src/renderer/views/image/index.ts' },
   // The patch viewer, registered as "patch".
   { out: 'patch-view.js', entry: 'src/renderer/views/patch/index.ts' },
+  // The three-way folder merge view, registered as "folder3".
+  { out: 'folder3-view.js', entry: 'src/renderer/views/folder3/index.ts' },
   // The settings page, registered as "settings".
   { out: 'settings-view.js', entry: 'src/renderer/views/settings/index.ts' },
   // The palette and the shortcut sheet, after the views and before the shell that opens them.

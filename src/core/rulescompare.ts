@@ -124,6 +124,28 @@ export interface PatternWorkers {
 }
 
 /**
+ * Each side's rule info from the workers when the rules hold a pattern of the
+ * user's own, else null (this thread may then do the work). A side over its
+ * budget rejects with ETIMEOUT; workers that fail otherwise give null.
+ */
+export async function userRuleInfos(
+  workers: PatternWorkers | null | undefined,
+  aLines: readonly string[],
+  bLines: readonly string[],
+  c: Compiled,
+): Promise<[LineRuleInfo, LineRuleInfo] | null> {
+  if (!workers || !hasUserPatterns(c)) return null;
+  const pool = workers.pool();
+  if (!pool) return null;
+  try {
+    return await lineInfoInPool(pool, aLines, bLines, c, workers.budgetMs);
+  } catch (err) {
+    if ((err as { code?: unknown })?.code === 'ETIMEOUT') throw err;
+    return null;
+  }
+}
+
+/**
  * Whether two files are the same, by their bytes or under `spec`. Stat and
  * read failures reject. With `workers`, patterns of the user's own run there
  * (a side over its budget rejects with ETIMEOUT); workers that fail otherwise
@@ -145,15 +167,7 @@ export async function compareFilesUnderRules(
   const [a, b] = await Promise.all([pathA, pathB].map((p) => readSide(p, access)));
   if (a!.isBinary || b!.isBinary) return { same: false, sameKind: null, reason: 'binary' };
   const c = compileRules(spec);
-  let infos: [LineRuleInfo, LineRuleInfo] | null = null;
-  const pool = workers && hasUserPatterns(c) ? workers.pool() : null;
-  if (pool) {
-    try {
-      infos = await lineInfoInPool(pool, a!.lines, b!.lines, c, workers!.budgetMs);
-    } catch (err) {
-      if ((err as { code?: unknown })?.code === 'ETIMEOUT') throw err;
-    }
-  }
+  const infos = await userRuleInfos(workers, a!.lines, b!.lines, c);
   return sameUnderRules(a!.lines, b!.lines, c, infos) ? { same: true, sameKind: 'rules' } : { same: false, sameKind: null };
 }
 

@@ -41,6 +41,11 @@ export interface Folder3State {
   resolved: Set<string>;
   /** The output folder has been prepared. */
   seeded: boolean;
+  /**
+   * Apply's steps that ran into a separate output folder (kind and relPath):
+   * the compare reads mine, so without them a finished Apply would stay pending.
+   */
+  applied: Set<string>;
   /** The base, mine, theirs and output the state belongs to. */
   key: string;
 }
@@ -85,9 +90,24 @@ export async function folder3State(tab: TabState): Promise<Folder3Answer> {
   const key = keyOf(s, output);
   const prev = heldState(tab);
   const same = prev?.key === key;
-  const state: Folder3State = { root, output, resolved: same ? prev!.resolved : new Set(), seeded: same ? prev!.seeded : false, key };
+  const state: Folder3State = {
+    root,
+    output,
+    resolved: same ? prev!.resolved : new Set(),
+    seeded: same ? prev!.seeded : false,
+    applied: same && prev!.applied instanceof Set ? prev!.applied : new Set(),
+    key,
+  };
   tab.folder3 = state;
   return answerOf(state);
+}
+
+const opKey = (op: Op): string => `${op.op}\0${op.rel}`;
+
+/** The plan's steps not yet applied: into mine the compare shows what is left, into another folder the tab's record does. */
+function outstanding(state: Folder3State, ops: readonly Op[]): Op[] {
+  if (samePath(state.output, state.root.roots!.mine)) return [...ops];
+  return ops.filter((op) => !state.applied.has(opKey(op)));
 }
 
 function answerOf(state: Folder3State): Folder3Answer {
@@ -97,7 +117,7 @@ function answerOf(state: Folder3State): Folder3Answer {
     summary: summarize3(state.root),
     conflicts: plan.conflicts.filter((rel) => !state.resolved.has(rel)),
     resolved: [...state.resolved],
-    pending: plan.ops.length,
+    pending: outstanding(state, plan.ops).length,
     output: state.output,
     roots: state.root.roots!,
   };
@@ -207,9 +227,12 @@ const folder3Apply: On<'folder3.apply'> = async (frame, sender, meta) => {
   const fileops = fileOpsOf(frame.ctx);
   const state = await currentState(tab);
   await seedFolder3Output(state);
-  const plan = planFolderMerge(state.root, { output: state.output });
-  await refuseLinkedFolders(state.output, plan.ops.map((op) => op.rel));
-  const result = plan.ops.length ? await fileops.run(plan.ops, { label: APPLY_LABEL }) : EMPTY_RUN();
+  const ops = outstanding(state, planFolderMerge(state.root, { output: state.output }).ops);
+  await refuseLinkedFolders(state.output, ops.map((op) => op.rel));
+  const result = ops.length ? await fileops.run(ops, { label: APPLY_LABEL }) : EMPTY_RUN();
+  if (!samePath(state.output, state.root.roots!.mine)) {
+    for (const r of result.results) if (r.ok && !r.skipped && ops[r.i]) state.applied.add(opKey(ops[r.i]!));
+  }
   return { state: await folder3State(tab), ...result };
 };
 
@@ -229,13 +252,24 @@ const folder3Take: On<'folder3.take'> = async (frame, sender, meta, req) => {
     else if (await fsp.lstat(target).then(() => true, () => false)) {
       steps.push({ op: 'trash', side: 'mine', rel: node.relPath, from: target, to: null, type: node.mine?.type ?? 'file', size: node.mine?.size ?? 0 });
     }
-  } else if (!samePath(state.output, roots.mine) && node.mine) {
-    steps.push(replaceStep(node, absPath(roots.mine, node.relPath), target, 'mine'));
+  } else if (!samePath(state.output, roots.mine)) {
+    if (node.mine) steps.push(replaceStep(node, absPath(roots.mine, node.relPath), target, 'mine'));
+    // Mine has none: the output keeps none either, as a take of theirs does for theirs.
+    else if (await fsp.lstat(target).then(() => true, () => false)) {
+      steps.push({ op: 'trash', side: 'mine', rel: node.relPath, from: target, to: null, type: node.theirs?.type ?? 'file', size: node.theirs?.size ?? 0 });
+    }
   }
   await refuseLinkedFolders(state.output, steps.map((op) => op.rel));
   const label = `${side === 'theirs' ? 'Take theirs: ' : 'Take mine: '}${node.relPath}`;
   const result = steps.length ? await fileOpsOf(frame.ctx).run(steps, { label }) : EMPTY_RUN();
-  if (result.failed === 0) state.resolved.add(node.relPath);
+  if (result.failed === 0) {
+    state.resolved.add(node.relPath);
+    // A take over an entry Apply would carry settles that step as well.
+    if (!samePath(state.output, roots.mine)) {
+      const r = node.relPath;
+      for (const op of planFolderMerge(state.root, { output: state.output }).ops) if (op.rel === r || op.rel.startsWith(`${r}/`)) state.applied.add(opKey(op));
+    }
+  }
   return { state: await folder3State(tab), ...result };
 };
 

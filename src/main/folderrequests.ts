@@ -5,8 +5,8 @@
 // kept under an id, and run once by that id, and every step must stay inside
 // the compared folders or a folder the user picked in the host's own dialog.
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync } from 'node:fs';
-import { lstat, realpath } from 'node:fs/promises';
+import { existsSync, lstatSync, type Stats } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import { isAbsolute, resolve, sep, win32 } from 'node:path';
 import { abortError, codedError, isAbort } from '../core/errors.js';
 import type { Changeset } from '../core/changeset.js';
@@ -23,6 +23,7 @@ import { allowRead, normKey, registerHandlers, type HandlerOf, type Handlers, ty
 import { FILEOPS_REQUESTS } from '../renderer/lib/requests/fileops.js';
 import { FOLDER_REQUESTS } from '../renderer/lib/requests/folder.js';
 import { CANCELLED } from './longrequests.js';
+import { CONFLICT_BUTTONS, CONFLICT_CHOICES, conflictCheckbox, conflictText, confirmText, remedyText, syncDeleteText } from '../renderer/lib/fileopsui.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
 
@@ -53,6 +54,15 @@ const MSG = {
   destTitle: 'Choose a destination folder',
   noFile: (side: Side) => `(no ${side} file)`,
   rescan: 'rescan after a file operation failed:',
+  confirmFirst: 'confirm the operation first',
+  cancelledPlan: 'that operation was cancelled: plan again',
+  foldersChanged: 'the folders changed: scan again',
+  runGone: 'that run is no longer available: plan again',
+  notRetry: 'a retry takes only the failed items of that run, with its action and side',
+  unknownQuestion: 'unknown question',
+  noConflict: 'that step has no conflict',
+  noRemedy: 'that remedy does not fit the failures of the run',
+  notSync: 'that plan is not a synchronisation',
 };
 
 /** The request names, as the page API sends them. */
@@ -66,6 +76,7 @@ const NAMES = {
   run: 'fileops.run',
   undo: 'fileops.undo',
   history: 'fileops.history',
+  ask: 'fileops.ask',
 } as const;
 
 const MAX = {
@@ -83,6 +94,7 @@ const MAX = {
   detailRows: 200,
   detailFields: 8,
   plans: 20,
+  runs: 20,
   label: 200,
   title: 200,
   pathChars: 32768,
@@ -91,7 +103,6 @@ const MAX = {
 const ACTIONS = ['copy', 'copyTo', 'moveTo', 'delete', 'rename', 'mkdir'] as const;
 const COMPARE_MODES = COMPARE_CRITERIA;
 const SYNC_MODES = ['update-right', 'update-left', 'update-both', 'mirror-right', 'mirror-left'] as const;
-const CHOICES: readonly Choice[] = ['overwrite', 'overwrite-older', 'skip', 'rename'];
 const DETAIL_FIELDS = ['crc', 'encoding', 'eol', 'readonly'] as const;
 const REGEX_LISTS = ['includeRe', 'excludeRe', 'includeDirRe', 'excludeDirRe', 'fileExceptRe', 'dirExceptRe'] as const;
 const JOURNAL_ID = /^[0-9]{13}-[0-9a-f]{6}$/;
@@ -134,11 +145,45 @@ export interface FolderComparison {
   root: Node & { renameWarnings?: string[] };
 }
 
+/** What the user answered in the host's boxes about one kept plan; `run` takes nothing else. */
+export interface PlanAnswers {
+  /** The confirmation: null while not asked. */
+  confirmed: boolean | null;
+  /** Cancel on a conflict question: the plan never runs. */
+  cancelled: boolean;
+  all?: Choice;
+  byIndex: Map<number, Choice>;
+  clearReadOnly: boolean;
+  noBackup: boolean;
+  /** The steps "Delete and Sync" covered. */
+  syncOnly: Set<number> | null;
+}
+
+/** What a plan was asked for, as far as a retry and the questions need it. */
+export interface PlanAsk {
+  action: string;
+  side: string;
+  permanent: boolean;
+  dest?: string;
+}
+
+/** A finished run (`fileRuns` on the tab, by run id): what a retry of its failures may inherit. */
+export interface KeptRun extends PlanAsk {
+  failed: { rel: string; side: string; code?: string }[];
+  confirmed: boolean;
+  all?: Choice;
+}
+
 /** A kept plan (`filePlans` on the tab, by id). */
 export interface KeptPlan {
   plan: Plan;
   label: string;
+  ask: PlanAsk;
+  answers: PlanAnswers;
+  retryOf?: KeptRun;
 }
+
+const noAnswers = (): PlanAnswers => ({ confirmed: null, cancelled: false, byIndex: new Map(), clearReadOnly: false, noBackup: false, syncOnly: null });
 
 /** The tab's folder comparison; "compare two folders first" without one. */
 export function folderOf(tab: TabState): FolderComparison {
@@ -150,6 +195,12 @@ export function folderOf(tab: TabState): FolderComparison {
 function plansOf(tab: TabState): Map<string, KeptPlan> {
   let m = tab.filePlans as Map<string, KeptPlan> | undefined;
   if (!(m instanceof Map)) tab.filePlans = m = new Map();
+  return m;
+}
+
+function runsOf(tab: TabState): Map<string, KeptRun> {
+  let m = tab.fileRuns as Map<string, KeptRun> | undefined;
+  if (!(m instanceof Map)) tab.fileRuns = m = new Map();
   return m;
 }
 
@@ -270,22 +321,36 @@ export async function scanFolder(fc: FolderComparison, signal?: AbortSignal, onP
 
 /** Memos of one check over many steps: most steps share their folders. */
 interface Probe {
-  lstat: Map<string, Promise<import('node:fs').Stats | null>>;
-  real: Map<string, Promise<string | null>>;
+  lstat: Map<string, Stats | null>;
+  /** Each root's real path, read before the check: null when it cannot be read. */
+  real: Map<string, string | null>;
+  /** What the folders above a path hold, by root and parent folder: a sync checks thousands of siblings. */
+  parents: Map<string, Reach>;
+  /** Parent folders already found to lead inside a root: their other entries need no second look. */
+  okParents: Set<string>;
 }
 
-const newProbe = (): Probe => ({ lstat: new Map(), real: new Map() });
+/** How a path's folders lead from a root: through real folders inside it, through a link (at that many segments), or out. */
+type Reach = { ok: true } | { ok: false; link?: number };
 
-function probeLstat(p: Probe, path: string): Promise<import('node:fs').Stats | null> {
-  let v = p.lstat.get(path);
-  if (!v) p.lstat.set(path, (v = lstat(path).catch(() => null)));
-  return v;
+async function newProbe(roots: readonly string[]): Promise<Probe> {
+  const real = new Map<string, string | null>();
+  await Promise.all(roots.map(async (r) => real.set(r, await realpath(r).catch(() => null))));
+  return { lstat: new Map(), real, parents: new Map(), okParents: new Set() };
 }
 
-function probeReal(p: Probe, path: string): Promise<string | null> {
-  let v = p.real.get(path);
-  if (!v) p.real.set(path, (v = realpath(path).catch(() => null)));
-  return v;
+// One folder's lstat is a few microseconds: a sync's thousands of steps are
+// checked in one pass, without a promise for each.
+function probeLstat(p: Probe, path: string): Stats | null {
+  if (p.lstat.has(path)) return p.lstat.get(path)!;
+  let st: Stats | null = null;
+  try {
+    st = lstatSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    st = null;
+  }
+  p.lstat.set(path, st);
+  return st;
 }
 
 const fold = (p: string): string => (foldsCase ? p.toLowerCase() : p);
@@ -300,26 +365,33 @@ function below(abs: string, root: string): string[] | null {
 }
 
 /** Why the path may not be written from inside `root`, or null. */
-async function realProblem(probe: Probe, root: string, segs: readonly string[], base: string): Promise<string | null> {
-  const rootReal = await probeReal(probe, root);
-  if (rootReal === null) return base;
+function realProblem(probe: Probe, root: string, segs: readonly string[], base: string): string | null {
+  const key = `${root}\0${segs.slice(0, -1).join(sep)}`;
+  let reach = probe.parents.get(key);
+  if (!reach) probe.parents.set(key, (reach = reachOf(probe, root, segs)));
+  if (reach.ok) return null;
+  return reach.link !== undefined ? MSG.throughLink(base, segs.join('/'), segs.slice(0, reach.link).join('/')) : base;
+}
+
+/** How the folders above the path lead from the root; only the path's parent folders are read. */
+function reachOf(probe: Probe, root: string, segs: readonly string[]): Reach {
+  if (!probe.real.get(root)) return { ok: false };
   // The folders between the root and the path must be real folders: a link
   // among them would carry the step wherever it points. The path itself may
   // be a link: steps act on links, never through them.
   let deepest = root;
   for (let i = 0; i < segs.length - 1; i++) {
-    const next = deepest + (deepest.endsWith(sep) ? '' : sep) + segs[i];
-    const st = await probeLstat(probe, next);
+    const next: string = deepest + (deepest.endsWith(sep) ? '' : sep) + segs[i];
+    const st = probeLstat(probe, next);
     if (!st) break;
-    if (st.isSymbolicLink()) return MSG.throughLink(base, segs.join('/'), segs.slice(0, i + 1).join('/'));
-    deepest = next;
+    if (st.isSymbolicLink()) return { ok: false, link: i + 1 };
     if (!st.isDirectory()) break;
+    deepest = next;
   }
-  const real = await probeReal(probe, deepest);
-  if (real === null) return base;
-  const r = fold(rootReal);
-  const d = fold(real);
-  return d === r || d.startsWith(r.endsWith(sep) ? r : r + sep) ? null : base;
+  // Every folder from the root down was read as a real folder, not a link, so
+  // the real path of the deepest one is the root's real path with those names:
+  // inside the root, without asking the disk again for each folder.
+  return { ok: true };
 }
 
 /** The roots a tab's steps may write in: the two compared folders and every picked destination. */
@@ -333,17 +405,22 @@ function allowedRoots(tab: TabState): string[] {
  * a compared root or a picked destination, not be one of them, and reach
  * there through real folders only.
  */
-async function pathProblem(roots: readonly string[], path: string | null | undefined, base: string, probe: Probe): Promise<string | null> {
+function pathProblem(roots: readonly string[], path: string | null | undefined, base: string, probe: Probe): string | null {
   if (path === undefined || path === null) return null;
   if (typeof path !== 'string' || path === '') return base;
   const abs = resolve(path);
   if (roots.some((r) => fold(r) === fold(abs))) return base;
+  const parent = abs.slice(0, abs.lastIndexOf(sep));
+  if (probe.okParents.has(parent)) return null;
   let first: string | null = null;
   for (const root of roots) {
     const segs = below(abs, root);
     if (!segs || segs.length === 0) continue;
-    const problem = await realProblem(probe, root, segs, base);
-    if (problem === null) return null;
+    const problem = realProblem(probe, root, segs, base);
+    if (problem === null) {
+      probe.okParents.add(parent);
+      return null;
+    }
     first ??= problem;
   }
   return first ?? base;
@@ -351,16 +428,17 @@ async function pathProblem(roots: readonly string[], path: string | null | undef
 
 /** Whether a plan step may touch the path (no path: yes). */
 export async function opAllowed(tab: TabState, path: string | null | undefined): Promise<boolean> {
-  return (await pathProblem(allowedRoots(tab), path, MSG.leftFolders, newProbe())) === null;
+  const roots = allowedRoots(tab);
+  return pathProblem(roots, path, MSG.leftFolders, await newProbe(roots)) === null;
 }
 
 /** Throws unless every step's source and target may be touched. */
 async function checkSteps(tab: TabState, ops: readonly Op[], base: string): Promise<void> {
   const roots = allowedRoots(tab);
-  const probe = newProbe();
+  const probe = await newProbe(roots);
   for (const op of ops) {
     for (const p of [op.from, op.to]) {
-      const problem = await pathProblem(roots, p, base, probe);
+      const problem = pathProblem(roots, p, base, probe);
       if (problem) throw new Error(problem);
     }
   }
@@ -398,14 +476,35 @@ function refuseReadOnly(tab: TabState, sides: Record<Side, Side>, written: reado
   }
 }
 
-function keepPlan(tab: TabState, plan: Plan, label: string): string {
+function keepPlan(tab: TabState, plan: Plan, label: string, ask: PlanAsk, answers: PlanAnswers = noAnswers(), retryOf?: KeptRun): string {
   const plans = plansOf(tab);
   let id: string;
   do id = randomBytes(8).toString('hex');
   while (plans.has(id));
-  plans.set(id, { plan, label });
+  plans.set(id, retryOf ? { plan, label, ask, answers, retryOf } : { plan, label, ask, answers });
   while (plans.size > MAX.plans) plans.delete(plans.keys().next().value!);
   return id;
+}
+
+function keepRun(tab: TabState, run: KeptRun): string {
+  const runs = runsOf(tab);
+  let id: string;
+  do id = randomBytes(8).toString('hex');
+  while (runs.has(id));
+  runs.set(id, run);
+  while (runs.size > MAX.runs) runs.delete(runs.keys().next().value!);
+  return id;
+}
+
+/** The run a plan retries (`after`), checked to be its failed items with its action and side; null for a fresh plan. */
+function retryOf(tab: TabState, a: ArgReader, ask: PlanAsk, rels: readonly string[]): KeptRun | null {
+  const after = a.text('after', 64, '');
+  if (!after) return null;
+  const run = runsOf(tab).get(after);
+  if (!run) throw new Error(MSG.runGone);
+  const failed = new Set(run.failed.map((x) => x.rel));
+  if (run.action !== ask.action || run.side !== ask.side || (run.dest ?? '') !== (ask.dest ?? '') || rels.length === 0 || !rels.every((r) => failed.has(r))) throw new Error(MSG.notRetry);
+  return run;
 }
 
 /** The steps the preview ticked, renumbered; a step whose parent was dropped goes too. */
@@ -424,22 +523,36 @@ function onlySteps(ops: readonly Op[], only: unknown[]): Op[] {
   return out;
 }
 
-function decisionsOf(a: ArgReader): { all?: Choice; byIndex: Map<number, Choice> } {
-  const out: { all?: Choice; byIndex: Map<number, Choice> } = { byIndex: new Map() };
-  const d = a.nested('decisions');
-  const all = d.choice('all', CHOICES, null);
-  if (all) out.all = all;
-  const by = d.raw('byIndex');
-  if (isRecord(by)) {
-    let n = 0;
-    for (const key of Object.keys(by)) {
-      if (n++ >= MAX.decisions) break;
-      const v = by[key];
-      if (!/^(0|[1-9][0-9]{0,8})$/.test(key) || typeof v !== 'string' || !(CHOICES as readonly string[]).includes(v)) continue;
-      out.byIndex.set(Number(key), v as Choice);
-    }
+/** Refuses a plan for other folders than the tree's: a swap still scanning shows sides the host does not hold yet. */
+function checkShown(f: FolderComparison, a: ArgReader): void {
+  const left = a.text('left', MAX.pathChars, '');
+  const right = a.text('right', MAX.pathChars, '');
+  if (!left || !right || normKey(resolve(left)) !== normKey(f.left) || normKey(resolve(right)) !== normKey(f.right)) throw new Error(MSG.foldersChanged);
+}
+
+const DELETES: ReadonlySet<string> = new Set(['trash', 'remove', 'rmdir']);
+
+/** Whether the user's confirmation may be left out: only as the host reads the setting, never for a permanent delete. */
+function confirmOn(frame: IpcFrame): boolean {
+  try {
+    return frame.ctx.settings?.snapshot().values['folder.confirmFileOps'] !== false;
+  } catch {
+    return true;
   }
-  return out;
+}
+
+/** Why the kept plan may not run with these steps yet, or null. */
+function unanswered(frame: IpcFrame, kept: KeptPlan, steps: readonly Op[], only: readonly number[] | null): string | null {
+  const { answers, ask } = kept;
+  if (answers.cancelled) return MSG.cancelledPlan;
+  if (ask.action === 'sync') {
+    if (!steps.some((op) => DELETES.has(op.op))) return null;
+    const covered = answers.syncOnly;
+    const wanted = only ?? kept.plan.ops.map((_, i) => i);
+    return covered && wanted.every((i) => covered.has(i)) ? null : MSG.confirmFirst;
+  }
+  const needs = (ask.action === 'delete' && ask.permanent) || ((ask.action === 'delete' || ask.action === 'moveTo') && confirmOn(frame));
+  return needs && answers.confirmed !== true ? MSG.confirmFirst : null;
 }
 
 // ---------------------------------------------------------------------------
@@ -650,6 +763,7 @@ const fileopsPlan: On<'fileops.plan'> = async (scope, s, meta, req) => {
   const { tab } = frame.tabOf(s, meta);
   const { f, sides } = planState(tab);
   const a = argsOf(req);
+  checkShown(f, a);
   const action = a.choice('action', ACTIONS, null);
   if (!action) throw new Error(MSG.unknownAction);
   const rels = a.raw('rels');
@@ -661,6 +775,9 @@ const fileopsPlan: On<'fileops.plan'> = async (scope, s, meta, req) => {
   if ((action === 'copyTo' || action === 'moveTo') && (!dest || !destsOf(tab).some((d) => normKey(d) === normKey(dest)))) throw new Error(MSG.pickDest);
   const both: Side[] = side === 'both' ? ['left', 'right'] : [side];
   refuseReadOnly(tab, sides, action === 'copyTo' ? [] : both);
+  const permanent = a.onlyTrue('permanent');
+  const ask: PlanAsk = dest ? { action, side, permanent, dest } : { action, side, permanent };
+  const retry = retryOf(tab, a, ask, rels);
   const { plan } = await import('../core/fileplan.js');
   const name = a.raw('name');
   const made = plan({
@@ -671,14 +788,20 @@ const fileopsPlan: On<'fileops.plan'> = async (scope, s, meta, req) => {
     side,
     dest,
     name: typeof name === 'string' ? name : undefined,
-    permanent: a.onlyTrue('permanent'),
+    permanent,
     includeSame: a.onlyTrue('includeSame'),
     caseInsensitive: foldsCase,
     lookup: fileStat,
   });
   await checkSteps(tab, made.ops, MSG.leftFolders);
   const label = a.text('label', MAX.label, '') || action;
-  return { planId: keepPlan(tab, made, label), ...made };
+  const answers = noAnswers();
+  if (retry) {
+    // The run's yes covers its own failed items again, never a harder delete.
+    if (retry.permanent === permanent) answers.confirmed = retry.confirmed;
+    if (retry.all) answers.all = retry.all;
+  }
+  return { planId: keepPlan(tab, made, label, ask, answers, retry ?? undefined), ...made };
 };
 
 const fileopsPlanSync: On<'fileops.planSync'> = async (scope, s, meta, req) => {
@@ -686,20 +809,23 @@ const fileopsPlanSync: On<'fileops.planSync'> = async (scope, s, meta, req) => {
   const { tab } = frame.tabOf(s, meta);
   const { f, sides } = planState(tab);
   const a = argsOf(req);
+  checkShown(f, a);
   const mode = a.choice('mode', SYNC_MODES, null);
   if (!mode) throw new Error(MSG.unknownMode);
   refuseReadOnly(tab, sides, mode === 'update-both' ? ['left', 'right'] : mode.endsWith('right') ? ['right'] : ['left']);
+  const permanent = a.onlyTrue('permanent');
   const { planSync } = await import('../core/syncplan.js');
   const made = planSync({
     tree: f.root,
     roots: { left: f.left, right: f.right },
     mode,
-    deletes: a.onlyTrue('permanent') ? 'permanent' : 'trash',
+    deletes: permanent ? 'permanent' : 'trash',
     toleranceMs: a.num('toleranceMs', -Infinity, Infinity, DEFAULT_TOLERANCE_MS),
     caseInsensitive: foldsCase,
   });
   await checkSteps(tab, made.ops, MSG.syncLeftFolders);
-  return { planId: keepPlan(tab, made, `Sync (${mode})`), ...made };
+  const side = mode.endsWith('left') ? 'left' : 'right';
+  return { planId: keepPlan(tab, made, `Sync (${mode})`, { action: 'sync', side, permanent }), ...made };
 };
 
 const fileopsRun: On<'fileops.run'> = async (scope, s, meta, req) => {
@@ -712,15 +838,21 @@ const fileopsRun: On<'fileops.run'> = async (scope, s, meta, req) => {
   const id = a.text('planId', 64, '');
   const kept = id ? plans.get(id) : undefined;
   if (!kept) throw new Error(MSG.planGone);
-  plans.delete(id);
+  const { answers } = kept;
+  const isSync = kept.ask.action === 'sync';
+  // The decisions are the user's answers in the host's boxes; a sync overwrites by its own rule.
+  const decisions = isSync ? { all: 'overwrite' as Choice, byIndex: new Map<number, Choice>() } : answers.all ? { all: answers.all, byIndex: answers.byIndex } : { byIndex: answers.byIndex };
   const { resolve: resolvePlan } = await import('../core/planresolve.js');
-  const resolved = resolvePlan(kept.plan, decisionsOf(a), { exists: (p) => fileStat(p) !== null });
+  const resolved = resolvePlan(kept.plan, decisions, { exists: (p) => fileStat(p) !== null });
+  const rawOnly = a.raw('only');
+  const only = Array.isArray(rawOnly) ? [...new Set(rawOnly.filter((i): i is number => typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < kept.plan.ops.length))] : null;
+  const refused = unanswered(frame, kept, kept.plan.ops.filter((_, i) => !only || only.includes(i)), only);
+  if (refused) throw new Error(refused);
+  plans.delete(id);
   if (resolved.errors.length > 0) return { ran: false, errors: resolved.errors, skipped: resolved.skipped };
-  const only = a.raw('only');
-  const steps = Array.isArray(only) ? onlySteps(resolved.ops, only) : resolved.ops.map((op) => ({ ...op }));
-  await checkSteps(tab, steps, kept.plan.action === 'sync' ? MSG.syncLeftFolders : MSG.leftFolders);
-  const clearReadOnly = a.onlyTrue('clearReadOnly');
-  const noBackup = a.onlyTrue('noBackup');
+  const steps = only ? onlySteps(resolved.ops, only) : resolved.ops.map((op) => ({ ...op }));
+  await checkSteps(tab, steps, isSync ? MSG.syncLeftFolders : MSG.leftFolders);
+  const { clearReadOnly, noBackup } = answers;
   for (const op of steps) {
     if (clearReadOnly) op.clearReadOnly = true;
     if (noBackup) op.noBackup = true;
@@ -745,10 +877,17 @@ const fileopsRun: On<'fileops.run'> = async (scope, s, meta, req) => {
     if (applyOps(f.root, kept.plan.action, succeeded).structural) rescanned = await rescan(frame, tab);
   }
   tab.filePlans = new Map();
+  const runId = keepRun(tab, {
+    ...kept.ask,
+    failed: result.results.filter((r) => !r.ok && !r.skipped).map((r) => ({ rel: r.rel, side: String(r.side), ...(r.code ? { code: r.code } : {}) })),
+    confirmed: answers.confirmed === true,
+    ...(answers.all ? { all: answers.all } : {}),
+  });
   const { summarize } = await import('../core/folderdiff.js');
   const root = ((tab.folder as FolderComparison | undefined) ?? f).root;
   return {
     ran: true,
+    runId,
     skipped: resolved.skipped,
     ops: steps.map((op) => ({ op: op.op, rel: op.rel, side: op.side, to: op.to, from: op.from })),
     id: result.id,
@@ -761,6 +900,92 @@ const fileopsRun: On<'fileops.run'> = async (scope, s, meta, req) => {
     summary: summarize(root),
     rescanned,
   };
+};
+
+type Box = { type: 'question' | 'warning'; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; checkboxLabel?: string };
+
+/** Builds the box of one question about a kept plan and records its answer there. */
+function question(kept: KeptPlan, what: unknown): { box: Box; record: (response: number, checked: boolean) => void } {
+  const { plan, ask, answers } = kept;
+  if (what === 'confirm') {
+    if (ask.action === 'sync') throw new Error(MSG.unknownQuestion);
+    const hardened = kept.retryOf && ask.action === 'delete' && ask.permanent && !kept.retryOf.permanent;
+    const t = hardened
+      ? remedyText('deletePermanently', kept.retryOf!.failed.filter((x) => x.code === 'ETRASH').map((x) => x.rel))
+      : confirmText(plan, { action: ask.action, side: ask.side, permanent: ask.permanent, ...(ask.dest ? { dest: ask.dest } : {}) });
+    const warn = hardened || (ask.action === 'delete' && ask.permanent);
+    return {
+      box: { type: warn ? 'warning' : 'question', message: t.message, detail: t.detail, buttons: [t.button, 'Cancel'], defaultId: hardened ? 1 : 0, cancelId: 1 },
+      record: (r) => {
+        answers.confirmed = r === 0;
+      },
+    };
+  }
+  if (!isRecord(what)) throw new Error(MSG.unknownQuestion);
+  if ('conflict' in what) {
+    const i = what.conflict;
+    const op = typeof i === 'number' && Number.isInteger(i) ? plan.ops[i] : undefined;
+    if (!op?.conflict || ask.action === 'sync') throw new Error(MSG.noConflict);
+    const after = plan.ops.slice((i as number) + 1).filter((o) => o.conflict).length;
+    const t = conflictText(op);
+    return {
+      box: { type: 'warning', message: t.message, detail: t.detail, buttons: [...CONFLICT_BUTTONS], defaultId: 0, cancelId: CONFLICT_BUTTONS.length - 1, checkboxLabel: conflictCheckbox(after) },
+      record: (r, checked) => {
+        const choice = CONFLICT_CHOICES[r] as Choice | null | undefined;
+        if (!choice) {
+          answers.cancelled = true;
+          return;
+        }
+        if (checked) answers.all = choice;
+        else answers.byIndex.set(i as number, choice);
+      },
+    };
+  }
+  if ('remedy' in what) {
+    const kind = what.remedy;
+    const code = kind === 'clearReadOnly' ? 'EREADONLY' : kind === 'noBackup' ? 'EBACKUP' : null;
+    const failed = kept.retryOf?.failed ?? [];
+    if (!code || failed.length === 0 || !failed.every((x) => x.code === code)) throw new Error(MSG.noRemedy);
+    const t = remedyText(kind as 'clearReadOnly' | 'noBackup', [...new Set(failed.map((x) => x.rel))]);
+    return {
+      box: { type: 'warning', message: t.message, detail: t.detail, buttons: [t.button, 'Cancel'], defaultId: 0, cancelId: 1 },
+      record: (r) => {
+        if (r !== 0) return;
+        if (kind === 'clearReadOnly') answers.clearReadOnly = true;
+        else answers.noBackup = true;
+        answers.all = 'overwrite';
+      },
+    };
+  }
+  if ('sync' in what) {
+    if (ask.action !== 'sync') throw new Error(MSG.notSync);
+    const raw = what.sync;
+    const only = Array.isArray(raw) ? [...new Set(raw.filter((i): i is number => typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < plan.ops.length))] : plan.ops.map((_, i) => i);
+    const count = only.filter((i) => DELETES.has(plan.ops[i]!.op)).length;
+    const t = syncDeleteText(count, ask.permanent);
+    return {
+      box: { type: 'warning', message: t.message, detail: t.detail, buttons: [t.button, 'Cancel'], defaultId: 1, cancelId: 1 },
+      record: (r) => {
+        answers.syncOnly = r === 0 ? new Set(only) : null;
+      },
+    };
+  }
+  throw new Error(MSG.unknownQuestion);
+}
+
+const fileopsAsk: On<'fileops.ask'> = async (scope, s, meta, planId, what) => {
+  const { frame } = scope;
+  const { tab } = frame.tabOf(s, meta);
+  folderOf(tab);
+  const kept = typeof planId === 'string' ? plansOf(tab).get(planId) : undefined;
+  if (!kept) throw new Error(MSG.planGone);
+  const { box, record } = question(kept, what);
+  const r = await frame.ctx.showMessageBox(s.window, { title: 'Omvara', noLink: true, ...box });
+  const response = Number.isInteger(r.response) && r.response >= 0 && r.response < box.buttons.length ? r.response : box.cancelId;
+  const checked = !!box.checkboxLabel && !!r.checkboxChecked;
+  // A plan dropped while the box was open (another run, an undo) keeps no answer.
+  if (plansOf(tab).get(planId as string) === kept) record(response, checked);
+  return box.checkboxLabel ? { response, checked } : { response };
 };
 
 const fileopsUndo: On<'fileops.undo'> = async (scope, s, meta, req) => {
@@ -803,6 +1028,7 @@ const FILEOPS_HANDLERS: Handlers<typeof FILEOPS_REQUESTS, FolderScope> = {
   'fileops.run': fileopsRun,
   'fileops.undo': fileopsUndo,
   'fileops.history': fileopsHistory,
+  'fileops.ask': fileopsAsk,
 };
 
 /** The host's folder and file-operation requests. */

@@ -127,6 +127,8 @@ export interface HostContext {
   autotest: boolean;
   hexTemplatesDir(): string;
   rerereDir(): string;
+  /** The time each side of a rules task may take in the rules workers; 30 s when absent. */
+  rulesBudgetMs?: number;
   /** The application asked to quit: the quit steps, then every window closes through its own close flow. */
   quit(): void;
   /** Ends the process at once with the code (no prompts, no quit steps). */

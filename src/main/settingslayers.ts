@@ -193,6 +193,7 @@ function guardedPurpose(key: string): string | null {
   if (key === 'preprocess.commands') return 'which programs a comparison may run';
   if (key.startsWith('updates.')) return 'where updates come from and whether they are fetched';
   if (key === 'bugs.endpoint') return 'where bug reports are sent';
+  if (key === 'folder.confirmFileOps') return 'whether file operations ask before they delete or move files';
   return null;
 }
 

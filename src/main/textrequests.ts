@@ -21,7 +21,9 @@ import { byteLineIds } from '../core/seqdiff.js';
 import { annotateInline } from '../core/mergeinline.js';
 import { makeTransform, type PrediffCommand, type Transform } from '../core/prediff.js';
 import * as rerere from '../core/rerere.js';
-import { compileRules, lineInfo, type CanonicalSpec } from '../core/rules.js';
+import { compileRules, lineInfo, rulesFromOpts, type CanonicalSpec, type Compiled, type LineRuleInfo } from '../core/rules.js';
+import { getRulesPool, RULES_TASK_MS } from '../core/folderrules.js';
+import { userRuleInfos } from '../core/rulescompare.js';
 import { resolveSimple } from '../core/simpleresolve.js';
 import {
   allLines,
@@ -332,7 +334,16 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
   return { left: sideOf(r.left, hand), right: sideOf(r.right, hand), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
 };
 
-const diffLines: On<'diffLines'> = (frame, sender, meta, a, b, options) => {
+/**
+ * Rule info of user patterns from the rules workers, with their budget: such a
+ * pattern may backtrack for seconds, and on this thread it would stop every window.
+ */
+function patternInfos(frame: IpcFrame, a: readonly string[], b: readonly string[], c: Compiled): Promise<[LineRuleInfo, LineRuleInfo] | null> {
+  const ms = frame.ctx.rulesBudgetMs;
+  return userRuleInfos({ pool: getRulesPool, budgetMs: typeof ms === 'number' && ms > 0 ? ms : RULES_TASK_MS }, a, b, c);
+}
+
+const diffLines: On<'diffLines'> = async (frame, sender, meta, a, b, options) => {
   const { tab } = frame.tabOf(sender, meta);
   if (!isStringArray(a, TEXT_LIMITS.lines) || !isStringArray(b, TEXT_LIMITS.lines)) throw new Error(MSG.needs('diffLines', 'needs two string arrays'));
   const opts: LineDiffOptions & DiffOpts = diffOpts(options);
@@ -344,12 +355,14 @@ const diffLines: On<'diffLines'> = (frame, sender, meta, a, b, options) => {
       opts.bEols = bEols as LineDiffOptions['bEols'];
     } else delete opts.compareEol;
   }
-  const hunks = diffLineHunks(a, b, opts);
+  const rules = rulesFromOpts(opts);
+  const infos = await patternInfos(frame, a, b, rules);
+  const hunks = diffLineHunks(a, b, infos ? { ...opts, rules, aInfo: infos[0], bInfo: infos[1] } : opts);
   const s = tab.session;
   return s && s.left && s.right ? commentMarks(hunks, a, b, [s.left, s.right]) : hunks;
 };
 
-const diffInline: On<'diffInline'> = (frame, sender, meta, pairs, options) => {
+const diffInline: On<'diffInline'> = async (frame, sender, meta, pairs, options) => {
   frame.tabOf(sender, meta);
   if (!Array.isArray(pairs)) throw new Error(MSG.needs('diffInline', 'needs an array of [a, b] pairs'));
   const o = argsOf(options);
@@ -361,11 +374,17 @@ const diffInline: On<'diffInline'> = (frame, sender, meta, pairs, options) => {
   const rulesArg = o.raw('rules');
   const rules = rulesArg !== undefined && rulesArg !== null ? compileRules(rulesArg) : null;
   const spans = rules !== null && rules.textFilters.length > 0;
-  return pairs.slice(0, TEXT_LIMITS.inlinePairs).map((pair) => {
-    if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') return [];
-    const [a, b] = pair as [string, string];
+  const taken = pairs.slice(0, TEXT_LIMITS.inlinePairs);
+  const good = (pair: unknown): pair is [string, string] => Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string';
+  // Every pair's spans in one task per side; a bad pair stands as two empty lines.
+  const infos = spans ? await patternInfos(frame, taken.map((p) => (good(p) ? p[0] : '')), taken.map((p) => (good(p) ? p[1] : '')), rules) : null;
+  return taken.map((pair, i) => {
+    if (!good(pair)) return [];
+    const [a, b] = pair;
     try {
-      const opts = spans ? { ...base, spansA: lineInfo([a], rules, 'left').spans[0], spansB: lineInfo([b], rules, 'right').spans[0] } : base;
+      const spanA = infos ? infos[0].spans[i] : spans ? lineInfo([a], rules, 'left').spans[0] : null;
+      const spanB = infos ? infos[1].spans[i] : spans ? lineInfo([b], rules, 'right').spans[0] : null;
+      const opts = spans ? { ...base, spansA: spanA, spansB: spanB } : base;
       return diffInlineOps(a, b, opts);
     } catch {
       return [];

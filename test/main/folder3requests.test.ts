@@ -11,6 +11,7 @@ import type { Sender } from 'omvara/main/platform/windows.js';
 import { noBrowser } from '../helpers/browser.js';
 import { cmpEqual } from '../helpers/cmp.js';
 import { diffTrees, folderBin } from '../helpers/fileops.js';
+import { lay } from '../helpers/fstree.js';
 import { makeRepo, type Repo } from '../helpers/gitrepo.js';
 import { ipcHost, type IpcHost, type IpcPage } from '../helpers/ipchost.js';
 import { run, tempDir } from '../helpers/proc.js';
@@ -159,7 +160,14 @@ describe('three-way folder requests', { skip }, () => {
     assert.deepEqual(diffTrees(join(out, 'mine-mod.txt'), join(mine2, 'mine-mod.txt')), []);
     assert.ok(!cmpEqual(join(out, 'theirs-mod.txt'), join(roots.theirs, 'theirs-mod.txt')));
     const applied = await page.eval<any>(`${api(other)}.folder3.apply()`);
-    assert.equal(applied.state.pending, first.pending, 'the output folder itself is never compared');
+    assert.ok(first.pending > 1);
+    assert.equal(took.state.pending, first.pending - 1, 'the folder taken is no longer to apply');
+    assert.deepEqual([applied.done, applied.failed], [first.pending - 1, 0]);
+    assert.equal(applied.state.pending, 0, 'what ran into the output is counted as applied');
+    // A second Apply runs nothing, and a compare again still counts nothing pending.
+    const twice = await page.eval<any>(`${api(other)}.folder3.apply()`);
+    assert.deepEqual([twice.id, twice.done, twice.state.pending], [null, 0, 0]);
+    assert.equal((await page.eval<any>(`${api(other)}.folder3.compare()`)).pending, 0);
     assert.ok(cmpEqual(join(out, 'theirs-mod.txt'), join(roots.theirs, 'theirs-mod.txt')));
     const taken = await page.eval<any>(`${api(other)}.folder3.take({ rel: 'added-both.txt', side: 'theirs' })`);
     assert.ok(cmpEqual(join(out, 'added-both.txt'), join(roots.theirs, 'added-both.txt')));
@@ -189,6 +197,23 @@ describe('three-way folder requests', { skip }, () => {
     assert.equal(await page.outcome(`${api(other)}.folder3.compare()`), '- this tab shows no 3-way folder merge');
   });
 
+  it('takes either side of a file against a folder, replacing the one kind with the other', async () => {
+    const at = (n: string) => join(tmp.dir, 'kinds', n);
+    lay(at('base'), { 'fileside': 'base\n', 'dirside/': '' });
+    lay(at('mine'), { 'fileside/in.txt': 'mine made a folder\n', 'dirside': 'mine made a file\n' });
+    lay(at('theirs'), { 'fileside': 'theirs edited\n', 'dirside/t.txt': 'theirs filled it\n' });
+    tab().session = homeSession({ mode: 'folder3', base: at('base'), mine: at('mine'), theirs: at('theirs'), merged: at('mine') });
+    const state = await page.eval<any>('api.folder3.compare()');
+    assert.deepEqual([...state.conflicts].sort(), ['dirside', 'fileside']);
+    for (const rel of ['fileside', 'dirside']) {
+      const took = await page.eval<any>(`api.folder3.take({ rel: ${j(rel)}, side: 'theirs' })`);
+      assert.equal(took.failed, 0, JSON.stringify(took.results));
+      assert.deepEqual(diffTrees(join(at('mine'), rel), join(at('theirs'), rel)), [], rel);
+    }
+    const end = await page.eval<any>('api.folder3.compare()');
+    assert.deepEqual([end.conflicts, end.resolved.sort()], [[], ['dirside', 'fileside']]);
+  });
+
   it('uses an output folder that already holds files as it is', async () => {
     const out = join(tmp.dir, 'earlier');
     mkdirSync(out);
@@ -203,5 +228,11 @@ describe('three-way folder requests', { skip }, () => {
     assert.deepEqual([gone.done, gone.failed, gone.state.resolved.includes('theirs-del.txt')], [1, 0, true]);
     assert.deepEqual(filesUnder(out), ['both.txt', 'marker.txt']);
     assert.ok(bin.items.some((i) => i.from === join(out, 'theirs-del.txt')));
+    // Mine deleted the row: taking mine leaves the output without it too.
+    writeFileSync(join(out, 'mine-del.txt'), 'still here\n');
+    const mineGone = await page.eval<any>(`api.folder3.take({ rel: 'mine-del.txt', side: 'mine' })`);
+    assert.deepEqual([mineGone.done, mineGone.failed, mineGone.state.resolved.includes('mine-del.txt')], [1, 0, true]);
+    assert.deepEqual(filesUnder(out), ['both.txt', 'marker.txt']);
+    assert.ok(bin.items.some((i) => i.from === join(out, 'mine-del.txt')));
   });
 });

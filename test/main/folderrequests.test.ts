@@ -11,6 +11,7 @@ import { normKey } from 'omvara/main/ipcframe.js';
 import { createLongRequests } from 'omvara/main/longrequests.js';
 import { buildSession } from 'omvara/main/session.js';
 import type { TabState } from 'omvara/main/tabs.js';
+import type { MessageBoxOptions } from 'omvara/main/platform/dialogs.js';
 import { noBrowser, until } from '../helpers/browser.js';
 import { cmpEqual } from '../helpers/cmp.js';
 import { diffTrees, folderBin, tempLeft } from '../helpers/fileops.js';
@@ -28,10 +29,15 @@ const J = JSON.stringify;
 const sha256 = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
 
 const bin = folderBin(join(base, 'trash'));
-const fileops = createFileOps({ dir: join(base, 'undo'), trash: bin.trash });
+// A name with "nobin" in it is refused, as a drive without a Recycle Bin refuses.
+const fileops = createFileOps({ dir: join(base, 'undo'), trash: (p) => (p.includes('nobin') ? Promise.reject(new Error('no Recycle Bin here')) : bin.trash(p)) });
 /** Folders the destination dialog answers with, in turn; null cancels. */
 const picks: (string | null)[] = [];
 const longRequests = createLongRequests({ push: (s, event, payload) => s.window.send(event, payload) });
+/** The host's boxes: the answers given in turn (none left: the cancel button), and what each box showed. */
+const answers: { response: number; checked?: boolean }[] = [];
+const boxes: MessageBoxOptions[] = [];
+const settingsValues: Record<string, unknown> = {};
 
 let host: IpcHost;
 let page: IpcPage;
@@ -50,7 +56,18 @@ async function show(p: IpcPage, id: string, left: string, right: string, readOnl
 const api = (id: string) => `api.forTab(${J(id)})`;
 const compare = (p: IpcPage, id: string, left: string, right: string, opts: object = {}) =>
   p.eval<{ root: Node; summary: Record<string, number> }>(`${api(id)}.compareFolder(${J(left)}, ${J(right)}, ${J(opts)})`);
-const plan = (p: IpcPage, id: string, req: object) => p.eval<any>(`${api(id)}.fileops.plan(${J(req)})`);
+/** The folders the tab's tree compares, as a view showing it sends them with each plan. */
+const shown = (p: IpcPage, id: string) => {
+  const f = tab(p, id)?.folder as { left?: string; right?: string } | undefined;
+  return f?.left ? { left: f.left, right: f.right } : {};
+};
+/** The request with the shown folders put first, where a plan or a sync plan is asked. */
+const withShown = (p: IpcPage, id: string, expr: string) => expr.replace(/fileops\.(plan|planSync)\(\{/g, `fileops.$1({ ...${J(shown(p, id))}, `);
+const plan = (p: IpcPage, id: string, req: object) => p.eval<any>(`${api(id)}.fileops.plan(${J({ ...shown(p, id), ...req })})`);
+const ask = (p: IpcPage, id: string, planId: string, what: unknown, answer: { response: number; checked?: boolean }) => {
+  answers.push(answer);
+  return p.eval<any>(`${api(id)}.fileops.ask(${J(planId)}, ${J(what)})`);
+};
 const runPlan = (p: IpcPage, id: string, req: object) => p.eval<any>(`${api(id)}.fileops.run(${J(req)})`);
 
 /** Every node of a tree below its root. */
@@ -70,7 +87,19 @@ const oneSided = (s: string) => s === 'left-only' || s === 'right-only';
 
 before(async () => {
   if (skip) return;
-  host = ipcHost({ ctx: { fileops, pickFolder: async () => picks.shift() ?? null }, longRequests });
+  host = ipcHost({
+    ctx: {
+      fileops,
+      pickFolder: async () => picks.shift() ?? null,
+      showMessageBox: async (_w, box) => {
+        boxes.push(box);
+        const a = answers.shift();
+        return { response: a ? a.response : (box.cancelId ?? 0), checkboxChecked: !!a?.checked };
+      },
+      settings: { snapshot: () => ({ values: { ...settingsValues } }) } as never,
+    },
+    longRequests,
+  });
   page = await host.open(4);
 });
 after(() => host?.shutdown());
@@ -221,7 +250,10 @@ describe('file operations', { skip }, () => {
     assert.equal(await page.outcome(`${api('t1')}.fileops.run({ planId: ${J(p.planId)}, decisions: { all: 'overwrite' } })`), '- that plan is no longer available: plan again');
 
     const again = await plan(page, 't1', { action: 'copy', rels: ['a.txt'], side: 'right', label: 'Copy a.txt' });
-    const ran = await runPlan(page, 't1', { planId: again.planId, decisions: { byIndex: { 0: 'overwrite' } } });
+    assert.deepEqual(await ask(page, 't1', again.planId, { conflict: 0 }, { response: 0 }), { response: 0, checked: false });
+    assert.deepEqual(boxes.at(-1)!.buttons, ['Overwrite', 'Overwrite if Older', 'Skip', 'Keep Both (Rename Copy)', 'Cancel']);
+    assert.equal(boxes.at(-1)!.checkboxLabel, 'Remember for this operation');
+    const ran = await runPlan(page, 't1', { planId: again.planId });
     assert.equal(ran.ran, true);
     assert.deepEqual([ran.done, ran.failed, ran.cancelled, ran.rescanned], [1, 0, false, false]);
     assert.ok(cmpEqual(join(L, 'a.txt'), join(R, 'a.txt')));
@@ -248,13 +280,15 @@ describe('file operations', { skip }, () => {
     const expected = hasTool('rsync') ? rsyncMirror(L, R) : null;
     await show(page, 't1', L, R);
     await compare(page, 't1', L, R);
-    const p = await page.eval<any>(`api.fileops.planSync({ mode: 'mirror-right' })`);
+    const p = await page.eval<any>(withShown(page, 't1', `api.fileops.planSync({ mode: 'mirror-right' })`));
     const copied = p.ops.filter((o: any) => o.op === 'copy' || o.op === 'overwrite').map((o: any) => o.rel).sort();
     const deleted = p.ops.filter((o: any) => o.to === null).map((o: any) => o.rel + (o.type === 'dir' ? '/' : '')).sort();
     if (expected) {
       assert.deepEqual(copied, expected.files.sort());
       assert.deepEqual(deleted, expected.deleted.sort());
     }
+    await ask(page, 't1', p.planId, { sync: null }, { response: 0 });
+    assert.equal(boxes.at(-1)!.message, `This deletes ${deleted.length} items`);
     const ran = await runPlan(page, 't1', { planId: p.planId });
     assert.equal(ran.ran, true);
     assert.equal(ran.failed, 0);
@@ -274,7 +308,7 @@ describe('file operations', { skip }, () => {
     lay(R, { 'other': 'o' });
     await show(page, 't1', L, R);
     await compare(page, 't1', L, R);
-    const p = await page.eval<any>(`api.fileops.planSync({ mode: 'update-right' })`);
+    const p = await page.eval<any>(withShown(page, 't1', `api.fileops.planSync({ mode: 'update-right' })`));
     const mkdirAt = p.ops.findIndex((o: any) => o.op === 'mkdir' || o.op === 'copydir');
     const topAt = p.ops.findIndex((o: any) => o.rel === 'top');
     assert.ok(mkdirAt >= 0 && topAt >= 0);
@@ -293,7 +327,7 @@ describe('file operations', { skip }, () => {
     lay(R, { 'same.txt': 's' });
     await show(page, 't1', L, R);
     await compare(page, 't1', L, R);
-    assert.equal(await page.outcome(`api.fileops.plan({ action: 'rename', rels: ['old.txt'], side: 'left', name: 'a/b' })`).then((o) => o.includes('"errors":[{')), true, 'a name with a slash');
+    assert.equal(await page.outcome(withShown(page, 't1', `api.fileops.plan({ action: 'rename', rels: ['old.txt'], side: 'left', name: 'a/b' })`)).then((o) => o.includes('"errors":[{')), true, 'a name with a slash');
     const renamed = await runPlan(page, 't1', { planId: (await plan(page, 't1', { action: 'rename', rels: ['old.txt'], side: 'left', name: 'new.txt' })).planId });
     assert.equal(renamed.rescanned, true);
     assert.deepEqual(readdirSync(L).sort(), ['new.txt', 'same.txt']);
@@ -342,7 +376,7 @@ describe('file operations', { skip }, () => {
       mkdirSync(outside);
       symlinkSync(outside, join(R, 'out'));
     });
-    const outcomeOf = (expr: string) => page.outcome(`${api(t3())}.${expr}`);
+    const outcomeOf = (expr: string) => page.outcome(withShown(page, t3(), `${api(t3())}.${expr}`));
 
     it('refuses what the tab state does not allow, and bad arguments, keeping nothing', async () => {
       await show(page, t3(), L, R, { right: true });
@@ -377,7 +411,8 @@ describe('file operations', { skip }, () => {
       // A link inside the right side that points outside both roots: a copy over it replaces the link.
       const over = await plan(page, t3(), { action: 'copy', rels: ['out'], side: 'right' });
       assert.deepEqual(over.ops.map((o: any) => [o.op, o.to]), [['copydir', join(R, 'out')]]);
-      const ran = await runPlan(page, t3(), { planId: over.planId, decisions: { all: 'overwrite' } });
+      await ask(page, t3(), over.planId, { conflict: 0 }, { response: 0, checked: true });
+      const ran = await runPlan(page, t3(), { planId: over.planId });
       assert.equal(ran.failed, 0);
       assert.deepEqual(readdirSync(outside), []);
       assert.ok(lstatSync(join(R, 'out')).isDirectory());
@@ -457,6 +492,147 @@ describe('file operations', { skip }, () => {
   });
 });
 
+describe('answers bound to the kept plan', { skip }, () => {
+  const dir = join(base, 'bound');
+  const L = join(dir, 'L');
+  const R = join(dir, 'R');
+  const dest = join(dir, 'dest');
+  const tid = () => page.tabIds[2]!;
+  /** Every file of both trees with its sha256: what a refused run must leave alone. */
+  const sums = () => [L, R, dest].flatMap((root) => String(run('find', [root, '-type', 'f']).stdout).split('\n').filter(Boolean).sort().map((f) => `${f} ${sha256(f)}`));
+  before(() => {
+    lay(L, { 'a.txt': 'left a', 'gone.txt': 'only left', 'keep/k.txt': 'k' });
+    lay(R, { 'a.txt': 'right a', 'extra1.txt': 'x1', 'extra2.txt': 'x2', 'keep/k.txt': 'k' });
+    mkdirSync(dest);
+  });
+  const fresh = async () => {
+    await show(page, tid(), L, R);
+    await compare(page, tid(), L, R);
+  };
+  const outcome = (expr: string) => page.outcome(`${api(tid())}.${expr}`);
+
+  it('refuses a run the user did not answer in the host\'s box, whatever the page sends, and changes nothing', async () => {
+    await fresh();
+    picks.push(dest);
+    await outcome('fileops.pickDest()');
+    const before = sums();
+    type Case = [what: string, req: object, asked: null | [unknown, number, boolean?], runExtra: object, want: RegExp, setting?: boolean];
+    const cases: Case[] = [
+      ['delete, never asked', { action: 'delete', rels: ['gone.txt'], side: 'left' }, null, {}, /^- confirm the operation first$/],
+      ['delete, Cancel answered', { action: 'delete', rels: ['gone.txt'], side: 'left' }, ['confirm', 1], {}, /^- confirm the operation first$/],
+      ['delete for good with the confirmation off', { action: 'delete', rels: ['gone.txt'], side: 'left', permanent: true }, null, {}, /^- confirm the operation first$/, false],
+      ['move to a folder, never asked', { action: 'moveTo', rels: ['gone.txt'], side: 'left', dest }, null, {}, /^- confirm the operation first$/],
+      ['overwrite for all sent by the page', { action: 'copy', rels: ['a.txt'], side: 'right' }, null, { decisions: { all: 'overwrite' }, clearReadOnly: true }, /"ran":false/],
+      ['Cancel on the conflict', { action: 'copy', rels: ['a.txt'], side: 'right' }, [{ conflict: 0 }, 4], { decisions: { all: 'overwrite' } }, /^- that operation was cancelled: plan again$/],
+    ];
+    for (const [what, req, asked, runExtra, want, setting] of cases) {
+      if (setting !== undefined) settingsValues['folder.confirmFileOps'] = setting;
+      const p = await plan(page, tid(), req);
+      if (asked) await ask(page, tid(), p.planId, asked[0], { response: asked[1], checked: asked[2] });
+      assert.match(await outcome(`fileops.run(${J({ planId: p.planId, ...runExtra })})`), want, what);
+      delete settingsValues['folder.confirmFileOps'];
+    }
+    assert.deepEqual(sums(), before);
+    // The sides the view shows must be the tree's: a swap still scanning plans nothing.
+    assert.equal(await outcome(`fileops.plan(${J({ left: R, right: L, action: 'delete', rels: ['gone.txt'], side: 'left' })})`), '- the folders changed: scan again');
+    assert.equal(await outcome(`fileops.planSync({ mode: 'mirror-right' })`), '- the folders changed: scan again');
+    // A plan of another tab is not this tab's to ask about.
+    const other = await plan(page, tid(), { action: 'delete', rels: ['gone.txt'], side: 'left' });
+    assert.equal(await page.outcome(`${api('t1')}.fileops.ask(${J(other.planId)}, 'confirm')`), '- that plan is no longer available: plan again');
+    assert.equal(await outcome(`fileops.ask(${J(other.planId)}, 'launch')`), '- unknown question');
+  });
+
+  it('runs what was confirmed: the box shows the host\'s text of the kept plan, and the confirmation off skips it for the bin only', async () => {
+    await fresh();
+    const p = await plan(page, tid(), { action: 'delete', rels: ['extra1.txt'], side: 'right' });
+    assert.deepEqual(await ask(page, tid(), p.planId, 'confirm', { response: 0 }), { response: 0 });
+    const box = boxes.at(-1)!;
+    assert.deepEqual([box.type, box.message, box.buttons], ['question', 'Move 1 file (2 bytes) to the Recycle Bin?', ['Delete', 'Cancel']]);
+    assert.equal(box.detail, 'extra1.txt (right)\n\nUndo restores nothing here: restore them from the Recycle Bin.');
+    const ran = await runPlan(page, tid(), { planId: p.planId });
+    assert.equal(ran.failed, 0);
+    assert.equal(existsSync(join(R, 'extra1.txt')), false);
+    settingsValues['folder.confirmFileOps'] = false;
+    try {
+      const q = await plan(page, tid(), { action: 'delete', rels: ['extra2.txt'], side: 'right' });
+      assert.equal((await runPlan(page, tid(), { planId: q.planId })).failed, 0);
+    } finally {
+      delete settingsValues['folder.confirmFileOps'];
+    }
+    assert.equal(existsSync(join(R, 'extra2.txt')), false);
+    lay(R, { 'extra1.txt': 'x1', 'extra2.txt': 'x2' });
+  });
+
+  it('a sync deletes only what "Delete and Sync" covered', async () => {
+    await fresh();
+    const p = await page.eval<any>(withShown(page, tid(), `${api(tid())}.fileops.planSync({ mode: 'mirror-right' })`));
+    const dels = p.ops.map((o: any, i: number) => (o.op === 'trash' ? i : -1)).filter((i: number) => i >= 0);
+    assert.equal(dels.length, 2);
+    const all = p.ops.map((_: unknown, i: number) => i);
+    const before = sums();
+    assert.equal(await outcome(`fileops.run(${J({ planId: p.planId })})`), '- confirm the operation first');
+    await ask(page, tid(), p.planId, { sync: all.filter((i: number) => i !== dels[1]) }, { response: 0 });
+    assert.equal(boxes.at(-1)!.message, 'This deletes 1 item');
+    assert.deepEqual(boxes.at(-1)!.buttons, ['Delete and Sync', 'Cancel']);
+    assert.equal(await outcome(`fileops.run(${J({ planId: p.planId })})`), '- confirm the operation first', 'more than was asked');
+    assert.deepEqual(sums(), before);
+    const ran = await runPlan(page, tid(), { planId: p.planId, only: all.filter((i: number) => i !== dels[1]) });
+    assert.equal(ran.failed, 0);
+    assert.deepEqual([existsSync(join(R, 'extra1.txt')), existsSync(join(R, 'extra2.txt'))].filter(Boolean).length, 1);
+    assert.ok(cmpEqual(join(L, 'a.txt'), join(R, 'a.txt')), 'the sync overwrote by its own rule');
+    await page.eval(`api.fileops.undo({ id: ${J(ran.id)} })`);
+  });
+
+  it('a delete the bin refused is retried for good only after the host\'s own warning, never on the first yes', async () => {
+    lay(L, { 'nobin.txt': 'n', 'binned.txt': 'b' });
+    await fresh();
+    const p = await plan(page, tid(), { action: 'delete', rels: ['nobin.txt', 'binned.txt'], side: 'left' });
+    await ask(page, tid(), p.planId, 'confirm', { response: 0 });
+    const first = await runPlan(page, tid(), { planId: p.planId });
+    assert.deepEqual(first.results.map((r: any) => [r.rel, r.ok, r.code ?? null]).sort(), [['binned.txt', true, null], ['nobin.txt', false, 'ETRASH']]);
+    const again = await plan(page, tid(), { action: 'delete', rels: ['nobin.txt'], side: 'left', permanent: true, after: first.runId });
+    assert.equal(await outcome(`fileops.run(${J({ planId: again.planId })})`), '- confirm the operation first', 'a yes to the bin is no yes to deleting for good');
+    await ask(page, tid(), again.planId, 'confirm', { response: 0 });
+    const box = boxes.at(-1)!;
+    assert.deepEqual([box.type, box.message, box.buttons, box.defaultId], ['warning', 'The Recycle Bin refused some items', ['Delete Permanently', 'Cancel'], 1]);
+    assert.equal(box.detail, 'nobin.txt\n\nNetwork drives and very long paths have no Recycle Bin. Delete them permanently? This cannot be undone.');
+    assert.equal((await runPlan(page, tid(), { planId: again.planId })).failed, 0);
+    assert.equal(existsSync(join(L, 'nobin.txt')), false);
+  });
+
+  it('a retry of the failed items inherits the answer for all; the read-only remedy is the host\'s box, and undo puts the mode back', async () => {
+    await fresh();
+    const target = join(R, 'a.txt');
+    run('chmod', ['a-w', target]);
+    const mode = () => String(run('stat', ['-c', '%a', target]).stdout).trim();
+    const was = mode();
+    try {
+      const p = await plan(page, tid(), { action: 'copy', rels: ['a.txt'], side: 'right' });
+      await ask(page, tid(), p.planId, { conflict: 0 }, { response: 0, checked: true });
+      const first = await runPlan(page, tid(), { planId: p.planId, clearReadOnly: true });
+      assert.deepEqual(first.results.map((r: any) => [r.rel, r.ok, r.code]), [['a.txt', false, 'EREADONLY']], 'clearReadOnly from the page is not an answer');
+      assert.match(first.runId, /^[0-9a-f]{16}$/);
+      assert.equal(await outcome(`fileops.plan(${J({ ...shown(page, tid()), action: 'copy', rels: ['keep/k.txt'], side: 'right', after: first.runId })})`), '- a retry takes only the failed items of that run, with its action and side');
+      assert.equal(await outcome(`fileops.plan(${J({ ...shown(page, tid()), action: 'copy', rels: ['a.txt'], side: 'left', after: first.runId })})`), '- a retry takes only the failed items of that run, with its action and side');
+      const retry = await plan(page, tid(), { action: 'copy', rels: ['a.txt'], side: 'right', after: first.runId });
+      assert.equal(await outcome(`fileops.ask(${J(retry.planId)}, { remedy: 'noBackup' })`), '- that remedy does not fit the failures of the run');
+      await ask(page, tid(), retry.planId, { remedy: 'clearReadOnly' }, { response: 0 });
+      const box = boxes.at(-1)!;
+      assert.deepEqual([box.message, box.buttons], ['1 file is read-only', ['Clear and Overwrite', 'Cancel']]);
+      assert.equal(box.detail, 'a.txt\n\nClear the read-only attribute and overwrite? Undo restores it.');
+      const second = await runPlan(page, tid(), { planId: retry.planId });
+      assert.equal(second.failed, 0);
+      assert.ok(cmpEqual(join(L, 'a.txt'), target));
+      const undone = await page.eval<any>(`api.fileops.undo({ id: ${J(second.id)} })`);
+      assert.equal(undone.ok, true);
+      assert.equal(mode(), was);
+      assert.equal(readFileSync(target, 'utf8'), 'right a');
+    } finally {
+      run('chmod', ['u+w', target]);
+    }
+  });
+});
+
 describe('detail columns and peeks', { skip }, () => {
   const dir = join(base, 'details');
   const L = join(dir, 'L');
@@ -527,7 +703,7 @@ describe('a changeset compare', { skip }, () => {
     const rows = await page.eval<any>(`${api(t2)}.folderDetails(['edit.txt'], ['crc'])`);
     const want = python('import zlib; print("%08X" % zlib.crc32(b"before\\n"))').trim();
     assert.equal(rows['edit.txt'].left.crc, want);
-    assert.equal(await page.outcome(`${api(t2)}.fileops.plan({ action: 'delete', rels: ['edit.txt'], side: 'left' })`), '- file operations are off in a changeset');
-    assert.equal(await page.outcome(`${api(t2)}.fileops.planSync({ mode: 'mirror-left' })`), '- file operations are off in a changeset');
+    assert.equal(await page.outcome(withShown(page, t2, `${api(t2)}.fileops.plan({ action: 'delete', rels: ['edit.txt'], side: 'left' })`)), '- file operations are off in a changeset');
+    assert.equal(await page.outcome(withShown(page, t2, `${api(t2)}.fileops.planSync({ mode: 'mirror-left' })`)), '- file operations are off in a changeset');
   });
 });

@@ -585,6 +585,16 @@ describe('settings layers', () => {
       assert.deepEqual([bad.rejected, h.boxes.length], [{ 'bugs.endpoint': 'bugs.endpoint must be a string' }, 2]);
     });
 
+    it('turns the file-operation confirmations off only after the host\'s yes', async () => {
+      const h = started([], settingsFile({}), harness({ answers: [1, 0] }));
+      const no = await h.layers.settingsApi.setFromPage({ 'folder.confirmFileOps': false }, {}, { id: 1 });
+      assert.deepEqual([no.applied, no.rejected], [{}, { 'folder.confirmFileOps': 'not confirmed' }]);
+      assert.equal(h.layers.effectiveValues()['folder.confirmFileOps'], true);
+      const yes = await h.layers.settingsApi.setFromPage({ 'folder.confirmFileOps': false }, {}, { id: 1 });
+      assert.deepEqual(yes.applied, { 'folder.confirmFileOps': false });
+      assert.deepEqual(h.boxes.map((b) => b.message), ['Change the setting folder.confirmFileOps?', 'Change the setting folder.confirmFileOps?']);
+    });
+
     const CMD = { id: 'x', globs: ['*.bin'], argv: ['hexdump', '{file}'] };
     const EVIL = { id: 'evil', argv: ['sh', '-c', 'touch /tmp/owned'] };
 

@@ -9,6 +9,10 @@ import { markCommentOnly } from 'omvara/core/commentonly.js';
 import { merge3 } from 'omvara/core/merge3.js';
 import { diffOpts } from 'omvara/main/ipc.js';
 import { textRequests } from 'omvara/main/textrequests.js';
+import { resetRulesCache } from 'omvara/core/folderrules.js';
+import { diffLines as coreDiffLines } from 'omvara/core/linediff.js';
+import { diffInline as coreDiffInline } from 'omvara/core/inline.js';
+import { lineInfo } from 'omvara/core/rules.js';
 import { conflictedMerge, gitIn } from '../helpers/gitrepo.js';
 import { gitMergeFile } from '../helpers/gitmerge.js';
 import { gnuPatch } from '../helpers/gnupatch.js';
@@ -190,6 +194,53 @@ describe('compareText and the re-diffs', () => {
     const rev = await h.call(win, 'unifiedDiff', { left: { lines: ['a'], eols: ['\n'] }, right: { lines: ['b'], eols: ['\n'] }, opts: { reversePatch: true } });
     assert.match(rev, /^--- b\n\+\+\+ a\n@@ -1 \+1 @@\n-b\n\+a\n$/);
     assert.equal(await outcome(h.call(win, 'unifiedDiff', { left: { lines: ['a'], eols: [] }, right: { lines: [], eols: [] } })), '- unifiedDiff needs left.lines and left.eols');
+  });
+});
+
+describe('user patterns in the rules workers', () => {
+  after(() => resetRulesCache());
+
+  it('gives the re-diffs of the thread under user rules', async () => {
+    const h = host({ ctx: { rulesBudgetMs: 20_000 } });
+    const win = h.window(textSession());
+    const a = ['x 2024-01-01 a', 'same', 'keep 1', 'old name', 'tail'];
+    const b = ['x 2025-12-31 a', 'same', 'keep 2', 'new name', 'tail', '# note'];
+    const rules = {
+      textFilters: [{ id: 't', re: '\\d{4}-\\d{2}-\\d{2}' }],
+      lineFilters: [{ id: 'l', re: '^#' }],
+      substitutions: [{ id: 's', re: 'old', replace: 'new', side: 'left' }],
+    };
+    const opts = { rules, ignoreWhitespace: 'all' };
+    assert.deepEqual(await h.call(win, 'diffLines', a, b, opts), coreDiffLines(a, b, diffOpts(opts)));
+    const pairs = [['at 2024-01-01 x', 'at 2025-02-02 y'], 'bad', ['p', 'q 2000-01-01']];
+    const spans = (s: string, side: 'left' | 'right') => lineInfo([s], rules, side).spans[0];
+    const want = [coreDiffInline(pairs[0]![0]!, pairs[0]![1]!, { granularity: 'char', spansA: spans('at 2024-01-01 x', 'left'), spansB: spans('at 2025-02-02 y', 'right') }),
+      [], coreDiffInline('p', 'q 2000-01-01', { granularity: 'char', spansA: spans('p', 'left'), spansB: spans('q 2000-01-01', 'right') })];
+    const got = await h.call(win, 'diffInline', pairs, { granularity: 'char', rules });
+    assert.deepEqual(got, want);
+    assert.ok(got[0].some((op: any) => op.ignored));
+  });
+
+  it('ends a re-diff over its budget with ETIMEOUT while another window is answered', async () => {
+    const h = host({ ctx: { rulesBudgetMs: 400 } });
+    const slowWin = h.window(textSession());
+    const other = h.window(textSession());
+    // Polynomial in the line length, which the guard lets pass: a few thousand characters never finish.
+    const rules = { textFilters: [{ id: 'slow', re: 'a*a*a*a*b' }] };
+    const line = 'a'.repeat(3000);
+    const events: string[] = [];
+    const slow = h.call(slowWin, 'diffLines', [line], [line + 'c'], { rules }).then(
+      () => events.push('slow answered'),
+      (e: Error & { code?: string }) => events.push(`${e.code} ${e.message}`),
+    );
+    const inline = outcome(h.call(slowWin, 'diffInline', [[line, line + 'c']], { rules }));
+    const fast = await h.call(other, 'diffLines', ['a', 'b'], ['a', 'c'], {});
+    events.push('other answered');
+    assert.ok(fast.some((x: any) => x.op === 'replace'));
+    await slow;
+    const timeout = 'ETIMEOUT comparing under the rules took longer than 0.4 s: the pattern "a*a*a*a*b" (rule slow) is too slow';
+    assert.deepEqual(events, ['other answered', timeout]);
+    assert.equal(await inline, timeout);
   });
 });
 

@@ -28,6 +28,8 @@ function hide(el: HTMLElement): void {
 
 /** Shows a message in the window's toast; outside text goes in as text. */
 export function toast(message: unknown, kind?: ToastKind | string | null, opts?: ToastOptions | null): void {
+  const label = opts?.action ? String(opts.action.label ?? '') : '';
+  toast.last = String(message ?? '') + (label ? ` ${label}` : '');
   const el = document.getElementById('toast');
   if (!el) return;
   const k: ToastKind = kind === 'ok' || kind === 'error' ? kind : 'info';
@@ -60,3 +62,6 @@ export function toast(message: unknown, kind?: ToastKind | string | null, opts?:
   const ms = opts?.ms ? Number(opts.ms) : action ? STAY_MS.action : k === 'error' ? STAY_MS.error : STAY_MS.other;
   hideTimer = setTimeout(() => hide(el), ms);
 }
+
+/** The text of the most recent toast with its action label, kept after it hides ('' before the first). */
+toast.last = '';

@@ -199,6 +199,23 @@ const FOLDER: Def[] = [
   { id: 'folder.pairThese', title: 'Pair These Two Files', category: 'Folder', when: 'twoOrphans', menu: { path: 'Folder', group: 4, order: 2 } },
   { id: 'folder.unpair', title: 'Unpair', category: 'Folder', when: 'manualPair', menu: { path: 'Folder', group: 4, order: 3 } },
   { id: 'locations.addFolder', title: 'Add Left Folder to Locations', category: 'Folder', menu: { path: 'Folder', group: 5, order: 1 } },
+  // The three-way folder merge: Apply, then each conflict merged as text or taken whole.
+  { id: 'foldermerge.applyAll', title: 'Merge All Non-Conflicting', label: 'Merge All Non-Conflicting', icon: 'merge', category: 'Merge', when: 'f3Pending', menu: { path: 'Merge', group: 8, order: 1 } },
+  { id: 'foldermerge.openMerge', title: 'Open Merge', label: 'Open Merge', icon: 'fileCompare', category: 'Merge', menu: { path: 'Merge', group: 8, order: 2 } },
+  { id: 'foldermerge.takeMine', title: 'Take Mine', label: 'Take Mine', icon: 'takeMine', category: 'Merge', menu: { path: 'Merge', group: 8, order: 3 } },
+  { id: 'foldermerge.takeTheirs', title: 'Take Theirs', label: 'Take Theirs', icon: 'takeTheirs', category: 'Merge', menu: { path: 'Merge', group: 8, order: 4 } },
+  // File operations on the selected rows; Ctrl+Z is shared with the editors' undo.
+  { id: 'folder.copyRight', title: 'Copy to Right', icon: 'copyRight', category: 'Folder', when: 'hasSelection && !rightReadOnly', menu: { path: 'Folder', group: 6, order: 1 } },
+  { id: 'folder.copyLeft', title: 'Copy to Left', icon: 'copyLeft', category: 'Folder', when: 'hasSelection && !leftReadOnly', menu: { path: 'Folder', group: 6, order: 2 } },
+  { id: 'folder.copyTo', title: 'Copy to Folder…', category: 'Folder', when: 'hasSelection', menu: { path: 'Folder', group: 6, order: 3 } },
+  { id: 'folder.moveTo', title: 'Move to Folder…', category: 'Folder', when: 'hasSelection', menu: { path: 'Folder', group: 6, order: 4 } },
+  { id: 'folder.delete', title: 'Delete', category: 'Folder', keys: ['Delete'], keyWhen: "focusScope == 'folder'", when: 'hasSelection', menu: { path: 'Folder', group: 7, order: 1 } },
+  { id: 'folder.deletePermanently', title: 'Delete Permanently…', category: 'Folder', keys: ['Shift+Delete'], keyWhen: "focusScope == 'folder'", when: 'hasSelection', menu: { path: 'Folder', group: 7, order: 2 } },
+  { id: 'folder.rename', title: 'Rename…', category: 'Folder', keys: ['F2'], keyWhen: "focusScope == 'folder'", when: 'hasSelection', menu: { path: 'Folder', group: 7, order: 3 } },
+  { id: 'folder.newFolder', title: 'New Folder…', category: 'Folder', menu: { path: 'Folder', group: 7, order: 4 } },
+  { id: 'folder.sync', title: 'Synchronize…', category: 'Folder', menu: { path: 'Folder', group: 8, order: 1 } },
+  { id: 'folder.undoFileOp', title: 'Undo File Operation', category: 'Folder', keys: ['Ctrl+Z'], when: 'canUndoFileOp', menu: { path: 'Folder', group: 8, order: 2 } },
+  { id: 'folder.undoHistory', title: 'Undo History…', category: 'Folder', menu: { path: 'Folder', group: 8, order: 3 } },
 ].map((d: Def) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
 // The hex view's own commands. Ctrl+G is go to line's too: the view in front has the handler of one of them.

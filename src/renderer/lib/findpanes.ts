@@ -2,11 +2,27 @@
 // the find worker does it for the page; the worker keeps each pane's lines
 // between searches, so a search names them by key and version.
 import { compile, findInLines, type FindInput, type FindMatch, type FindQuery } from './findmodel.js';
+import { tryLines, type RulesUiState, type TryLine } from './rulesui.js';
 
 /** What the page sends. */
 export type FindWorkerRequest =
   | { type: 'lines'; key: string; ver: number; lines: string[] }
   | { type: 'find'; id: number; query: FindInput; cap: number; panes: FindWorkerPane[] };
+
+/** The rules dialog's sample, evaluated off the page thread. */
+export interface TryRequest {
+  type: 'try';
+  id: number;
+  state: RulesUiState;
+  sample: string;
+}
+
+export type TryReply = { id: number; lines: TryLine[] } | { id: number; error: string };
+
+/** Answers the rules dialog's sample. */
+export function answerTry(req: TryRequest): TryReply {
+  return { id: req.id, lines: tryLines(req.state, req.sample) };
+}
 
 /** One pane to search: the lines it holds under `key`, optionally only some ranges of them. */
 export interface FindWorkerPane {

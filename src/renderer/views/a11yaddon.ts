@@ -221,22 +221,28 @@ export function a11yInfo(view: Rec): Rec {
   else if (Array.isArray(view.panes)) panes.push(...view.panes);
   const toast = document.getElementById('toast');
   const active = document.activeElement as HTMLElement | null;
+  const labels = panes.filter(Boolean).map((p) => p.contentDOM?.getAttribute?.('aria-label') ?? null);
+  const info = typeof view.qaInfo === 'function' ? view.qaInfo() : null;
+  const last = (globalThis as { Omvara?: { toast?: { last?: unknown } } }).Omvara?.toast?.last;
   return {
     live: a11y.live?.textContent ?? null,
+    liveAttr: a11y.live?.getAttribute('aria-live') ?? null,
     polite: a11y.live?.getAttribute('aria-live') === 'polite',
+    announced: a11y.count,
     count: a11y.count,
-    panes: panes.filter(Boolean).map((p) => p.contentDOM?.getAttribute?.('aria-label') ?? null),
+    labels,
+    panes: labels,
     viewer: a11y.viewer?.info() ?? null,
     focus: active ? String(active.className ?? '') : null,
-    toast: toast?.classList.contains('show') ? (toast.querySelector('.toast-msg')?.textContent ?? toast.textContent ?? '') : '',
-    view: typeof view.qaInfo === 'function' ? view.qaInfo() : null,
+    toast: typeof last === 'string' ? last : toast?.classList.contains('show') ? (toast.querySelector('.toast-msg')?.textContent ?? toast.textContent ?? '') : '',
+    info,
+    view: info,
   };
 }
 
 async function a11yAutotest(view: Rec, action: string): Promise<unknown> {
   const a11y: A11yState = view.a11y;
   const m = /^qa-cm-a11y-viewer:(open|close|pick:(\d+))$/.exec(action);
-  if (action !== 'qa-cm-a11y' && !m) throw new Error(`unknown accessibility action: ${action}`);
   if (m?.[1] === 'open') await view.handlers['view.accessibleDiff']();
   else if (m?.[1] === 'close') a11y.viewer?.close(true);
   else if (m?.[2] !== undefined && a11y.viewer) {

@@ -29,7 +29,28 @@ describe('the window page starts', { skip: noBrowser(), timeout: 120000 }, () =>
   it('loads its scripts in order from its own files, with no inline code or style', () => {
     const html = indexHtml();
     const srcs = [...html.matchAll(/<script([^>]*)>/g)].map((m) => /src="([^"]+)"/.exec(m[1]!)?.[1] ?? 'inline');
-    assert.deepEqual(srcs, ['/omvara-lib.js', '/omvara.js', '/home.js', '/find-bar.js', '/line-details.js', '/text-view.js', '/merge-view.js', '/key-recorder.js', '/settings-view.js', '/folder-view.js', '/hex-view.js', '/image-view.js', '/patch-view.js', '/screen-reader.js', '/palette.js', '/bug-report.js', '/shell.js', '/entry.js']);
+    assert.deepEqual(srcs, [
+      '/omvara-lib.js',
+      '/omvara.js',
+      '/home.js',
+      '/find-bar.js',
+      '/line-details.js',
+      '/rules-editor.js',
+      '/text-view.js',
+      '/merge-view.js',
+      '/key-recorder.js',
+      '/settings-view.js',
+      '/folder-view.js',
+      '/hex-view.js',
+      '/image-view.js',
+      '/patch-view.js',
+      '/folder3-view.js',
+      '/screen-reader.js',
+      '/palette.js',
+      '/bug-report.js',
+      '/shell.js',
+      '/entry.js',
+    ]);
     assert.doesNotMatch(html, /style=|<style|\son[a-z]+=/i);
     assert.match(html, /<meta property="csp-nonce" nonce="\{\{nonce\}\}">/);
   });

@@ -74,7 +74,6 @@ describe('the view host', { skip: noBrowser(), timeout: 180000 }, () => {
   it('names the kind of comparison that has no view in this page, and the headless run that has one', async () => {
     const cases: [string, Record<string, string>, string][] = [
       ['table', { left: '/w/a.csv', right: '/w/b.csv' }, 'table comparisons'],
-      ['folder3', { base: '/w/o', mine: '/w/m', theirs: '/w/t' }, 'three-way folder comparisons'],
     ];
     for (const [mode, paths, what] of cases) {
       const page = await shells.open({ boot: { session: session(mode, paths) }, noStubs: true });

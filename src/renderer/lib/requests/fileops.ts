@@ -9,4 +9,5 @@ export const FILEOPS_REQUESTS = {
   'fileops.run': meta<[request: Record<string, unknown>], unknown>(['any']),
   'fileops.undo': meta<[request: Record<string, unknown>], unknown>(['any']),
   'fileops.history': win<[], unknown>(),
+  'fileops.ask': meta<[planId: string, what: unknown], unknown>(['text', 'any']),
 } as const;

@@ -18,6 +18,7 @@ import { PeekPane } from './folderpeek.js';
 import { CRITERIA, filterSets, folderRules, initialFilterText, scanOptions, type Criterion, type FilterSet } from './folderrequest.js';
 import { rowElement } from './folderrow.js';
 import { noticeDue, Scanner, type ScanProgress } from './folderscan.js';
+import { FolderOps, type FileOpsApi, type OpsHelpers } from './folderops.js';
 import { STATUS_LABEL, type StatusNode } from './folderstatus.js';
 import { statusItems } from './folderstatusline.js';
 import { filterMenuItems, STATUS_ORDER, toolbarItems, type ToolbarEls, type ToolbarHost } from './foldertoolbar.js';
@@ -116,6 +117,7 @@ export class FolderView implements HeadHost, ToolbarHost {
   sort: { column: ColumnId; dir: 'asc' | 'desc' };
   readonly details: DetailFetcher;
   readonly scanner: Scanner;
+  readonly ops: FolderOps;
   scanProgress: ScanProgress | null = null;
   cancelled = false;
   ready: Promise<void> | null = null;
@@ -180,6 +182,7 @@ export class FolderView implements HeadHost, ToolbarHost {
       },
       failed: (message) => this.O.toast(MSG.details + message, 'error'),
     });
+    this.ops = new FolderOps(this, this.api as unknown as FileOpsApi, O as unknown as OpsHelpers, (k, e, p) => this.t(k, e, p));
     this.handlers = this.buildHandlers();
   }
 
@@ -347,6 +350,7 @@ export class FolderView implements HeadHost, ToolbarHost {
 
   dispose(): void {
     this.disposed = true;
+    this.ops.dispose();
     this.details.dispose();
     this.peek?.dispose();
     this.scanner.stop();
@@ -376,6 +380,7 @@ export class FolderView implements HeadHost, ToolbarHost {
       detectRenames: this.detectRenames,
       twoOrphans: this.orphanPair() !== null,
       manualPair: this.manualPairNode() !== null,
+      canUndoFileOp: this.ops.lastId !== null,
     };
   }
 
@@ -494,7 +499,7 @@ export class FolderView implements HeadHost, ToolbarHost {
     return this.scanner.loads;
   }
 
-  private t(key: string, english: string, params?: Record<string, unknown>): string {
+  t(key: string, english: string, params?: Record<string, unknown>): string {
     const t = this.O.t;
     const fill = (text: string): string => text.replace(/\{(\w+)\}/g, (_, k: string) => String(params?.[k] ?? ''));
     if (typeof t !== 'function') return fill(english);
@@ -534,6 +539,8 @@ export class FolderView implements HeadHost, ToolbarHost {
 
   /** The status line once no scan runs: the whole tree's counts, then the cursor row and the rows shown. */
   updateStatus(): void {
+    // A file operation's progress holds the strip until its run ends.
+    if (this.ops?.busy) return;
     const root = this.root as (TreeNode & { hiddenByGitignore?: unknown }) | null;
     const hidden = root && typeof root.hiddenByGitignore === 'number' ? root.hiddenByGitignore : 0;
     const parts = statusItems(
@@ -719,7 +726,7 @@ export class FolderView implements HeadHost, ToolbarHost {
   }
 
   onKey(e: KeyboardEvent): boolean {
-    if (e.key === 'Escape' && this.stopScan()) return true;
+    if (e.key === 'Escape' && (this.stopScan() || this.ops.stop())) return true;
     const t = e.target as HTMLElement | null;
     if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT' || t.isContentEditable)) return false;
     if (e.ctrlKey || e.altKey || e.metaKey) return false;
@@ -1199,6 +1206,17 @@ export class FolderView implements HeadHost, ToolbarHost {
       'folder.pairThese': () => this.pairThese(),
       'folder.unpair': () => this.unpair(),
       'locations.addFolder': () => this.addLocation(),
+      'folder.copyRight': () => this.ops.copy('right'),
+      'folder.copyLeft': () => this.ops.copy('left'),
+      'folder.copyTo': () => this.ops.toFolder('copyTo'),
+      'folder.moveTo': () => this.ops.toFolder('moveTo'),
+      'folder.delete': () => this.ops.remove(false),
+      'folder.deletePermanently': () => this.ops.remove(true),
+      'folder.rename': () => this.ops.rename(),
+      'folder.newFolder': () => this.ops.newFolder(),
+      'folder.sync': () => this.ops.sync(),
+      'folder.undoFileOp': () => this.ops.undo(),
+      'folder.undoHistory': () => this.ops.history(this.rowAnchor()),
     };
   }
 }
@@ -1208,6 +1226,7 @@ export function register(): void {
   const O = (globalThis as unknown as { Omvara?: O }).Omvara;
   if (!O) throw new Error('Omvara is missing: load omvara.js first');
   O.views.folder = { create: (ctx: ViewContext) => new FolderView(ctx, O), Class: FolderView };
+  (O as unknown as { FolderOps?: unknown }).FolderOps = FolderOps;
 }
 
 

@@ -6,6 +6,7 @@
 import { differenceKeys, optionList, type Action } from '../kit/commands.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 import * as syncPoints from './textanchors.js';
+import * as rules from './textrules.js';
 import { patchHandlers, patchToolbar } from './textpatch.js';
 import { toggleHandlers, toggleKeys } from './texttoggles.js';
 import { detailsShown, syntaxHandlers } from './textsyntax.js';
@@ -37,6 +38,9 @@ export function buildHandlers(v: CMTextView): Record<string, Action> {
   const write = (key: string, value: unknown): unknown => v.writeSetting(key, value);
   return {
     'diff.next': () => v.gotoBlock(1),
+    'rules.edit': () => rules.openRulesEditor(v),
+    'rules.ignoreSelection': () => rules.ignoreSelection(v)?.info() ?? null,
+    'rules.toggleUnimportant': () => rules.cycleUnimportant(v),
     'diff.prev': () => v.gotoBlock(-1),
     'diff.first': () => v.nav.first(),
     'diff.last': () => v.nav.last(),
@@ -77,7 +81,6 @@ export function contextKeys(v: CMTextView): Record<string, string | boolean> {
   const m = v.model;
   const { hasDiffs, hasCurrentDiff } = differenceKeys(v.nav, m?.blocks);
   const focus = v.sides[v.focusSide];
-  const mode = v.ctx.settings?.get?.('diff.unimportantDisplay');
   return {
     hasDiffs,
     hasCurrentDiff,
@@ -93,7 +96,7 @@ export function contextKeys(v: CMTextView): Record<string, string | boolean> {
     granularity: String(v.opts.granularity),
     canAnchor: true,
     hasAnchors: v.anchors.length > 0,
-    unimportant: mode === 'hide' || mode === 'show' ? mode : 'dim',
+    unimportant: rules.unimportantMode(v),
     prettify: v.prettifyWant.json || v.prettifyWant.xml,
     sortLines: v.sortLines,
     canonical: v.canonical,

@@ -26,8 +26,10 @@ import { encodingMenu } from '../kit/encodingmenu.js';
 import { SideFiles, type FilesApi, type SideFile } from '../kit/sidefiles.js';
 import type { TabRequests } from '../../lib/requests/index.js';
 import type { CompareTextReply, TextSideReply } from '../../lib/requests/text.js';
+import * as automation from './autotest.js';
 import * as syncPoints from './textanchors.js';
 import * as blocks from './textblocks.js';
+import * as rules from './textrules.js';
 import * as toggles from './texttoggles.js';
 import * as syntax from './textsyntax.js';
 import type { OrderEntry } from './textblocks.js';
@@ -250,6 +252,8 @@ export class CMTextView {
       inlineCleanup: set('diff.inlineCleanup') === 'none' ? 'none' : 'semantic',
     };
     if (set('diff.extractDocuments') === false || so.extractDocuments === false) opts.extractDocuments = false;
+    const inForce = rules.effectiveRules({ ctx, session: this.session });
+    if (inForce) opts.rules = inForce;
     this.comparison = new ComparisonSession(opts, (name, value, source) => this.optionChanged(name, value, source));
     this.movesOn = set('diff.detectMoves') === true;
     this.wrap = set('editor.wordWrap') === true;
@@ -341,6 +345,7 @@ export class CMTextView {
   mount(): void {
     this.build();
     this.subscribe();
+    rules.mountRules(this);
     find.mountFind(this);
     layout.mountLayout(this);
     toggles.listen(this);
@@ -456,6 +461,7 @@ export class CMTextView {
 
   dispose(): void {
     this.comparison.dispose();
+    rules.disposeRules(this);
     find.disposeFind(this);
     layout.disposeLayout(this);
     syntax.dispose(this);
@@ -1031,8 +1037,7 @@ export class CMTextView {
           minChars: Number(this.ctx.settings?.get?.('diff.moveMinChars') ?? 24),
         } as never)
       : [];
-    const mode = this.ctx.settings?.get?.('diff.unimportantDisplay');
-    const unimportant: UnimportantMode = mode === 'hide' || mode === 'show' ? mode : 'dim';
+    const unimportant: UnimportantMode = rules.unimportantMode(this);
     const m = buildTextRows(hunks, a.length, b.length, { unimportant, moves } as never);
     this.model = m;
     this.identical = m.blocks.length === 0;
@@ -1412,6 +1417,7 @@ export class CMTextView {
 }
 
 syncPoints.install(CMTextView);
+automation.install(CMTextView);
 
 /** Registers the view under "text-cm" in the page's view registry. */
 export function register(): void {

@@ -183,7 +183,7 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     const items = await settled(() => ev<string[]>(`[...document.querySelectorAll('.popup-menu .pm-item')].map((b) => b.textContent + (b.disabled ? ' (off)' : ''))`), (v) => v.length > 0, 'the row menu');
     assert.equal(await ev('V().picked.size'), 3, 'inside the selection it stays');
     assert.equal(items[0], 'Open Selected Pair');
-    assert.ok(items.includes('Copy to Right  \u2192 (off)') && items.includes('Undo History\u2026 (off)'), items.join(' | '));
+    assert.ok(items.includes('Copy to Right  \u2192') && items.includes('Undo File Operation (off)'), items.join(' | '));
     await key('Escape');
     assert.equal(await ev(`document.querySelector('.popup-menu') === null || !document.querySelector('.popup-menu').isConnected`), true);
     await click(await ev(`rowAt(rowOf('mix'))`), { button: 'right' });
@@ -294,7 +294,7 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     await ev('Promise.all([first, swapped])');
     assert.deepEqual(await heads(), [B, A]);
     assert.equal(await ev(`V().nodeOf('fromB.txt').status`), 'left-only');
-    const plan = await ev<{ planId: string }>(`V().api.fileops.plan({ action: 'copy', rels: ['fromB.txt'], side: 'right', label: 'Copy' })`);
+    const plan = await ev<{ planId: string }>(`V().api.fileops.plan({ left: V().left, right: V().right, action: 'copy', rels: ['fromB.txt'], side: 'right', label: 'Copy' })`);
     const ran = await ev<{ ok?: boolean }>(`V().api.fileops.run({ planId: ${JSON.stringify(plan.planId)} })`);
     assert.ok(ran, 'ran');
     assert.ok(cmpEqual(join(A, 'fromB.txt'), join(B, 'fromB.txt')), 'the copy went into A, the folder the right header names');

@@ -1,0 +1,52 @@
+// One drawn row of the three-way tree in the folder view's row look (its
+// grid, cells, expander and icons). Names from the folders go in as text.
+
+import { INDENT_PX } from '../folder/folderrow.js';
+import { isFolder, sideText, statusClass, statusText, type Row3 } from './model.js';
+
+const ICON = { open: '\u{1F4C2}', closed: '\u{1F4C1}', file: '\u{1F4C4}' } as const;
+// The cell's own padding and the gap between the name's parts, as folder.css has them.
+const NAME_PAD_PX = 9;
+
+function el(tag: string, cls: string, text?: string): HTMLElement {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function cell(cls: string, text: string): HTMLElement {
+  const c = el('div', `fv-cell ${cls}`, text);
+  c.setAttribute('role', 'gridcell');
+  return c;
+}
+
+/** The row element for row `i`; `open` tells whether a folder row shows its entries. */
+export function row3Element(row: Row3, i: number, selected: boolean, open: boolean): HTMLElement {
+  const node = row.node;
+  const dir = isFolder(node);
+  const r = el('div', `fv-row f3-row ${statusClass(row)}${dir ? ' fv-dir' : ' fv-file'}`);
+  if (selected) r.classList.add('fv-cursor');
+  r.dataset.i = String(i);
+  r.setAttribute('role', 'row');
+  r.setAttribute('aria-rowindex', String(i + 2));
+  r.setAttribute('aria-level', String(row.depth + 1));
+  r.setAttribute('aria-selected', String(selected));
+  if (dir) r.setAttribute('aria-expanded', String(open));
+  const name = el('div', 'fv-cell fv-name f3-name');
+  name.setAttribute('role', 'gridcell');
+  name.style.paddingInlineStart = `${NAME_PAD_PX + row.depth * INDENT_PX}px`;
+  const twisty = el('span', dir ? 'fv-twisty' : 'fv-twisty fv-blank', dir ? (open ? '\u25be' : '\u25b8') : '');
+  twisty.setAttribute('aria-hidden', 'true');
+  const icon = el('span', 'fv-icon', dir ? (open ? ICON.open : ICON.closed) : ICON.file);
+  icon.setAttribute('aria-hidden', 'true');
+  name.append(twisty, icon, el('span', 'fv-label', node.name));
+  r.append(name);
+  for (const side of ['base', 'mine', 'theirs'] as const) {
+    const c = cell(`f3-col-${side}`, sideText(node, side));
+    if (!node[side]) c.classList.add('f3-missing');
+    r.append(c);
+  }
+  r.append(cell('fv-status f3-status', statusText(row)));
+  return r;
+}
