@@ -7,13 +7,17 @@
 // timed beside it, and the text view's open of its 188K-line pair in the same
 // page as the goal; typing: from one key typed in the output to the next
 // painted frame; scroll jump: from a scroll to the middle to the next painted
-// frame. Medians, the sides interleaved. Pass BASE MINE THEIRS to use others.
+// frame; resolve: Take Mine on the middle open conflict to the next painted
+// frame, beside one plain transaction replacing the same lines; Take All
+// Mine and save, beside `git merge-file -p --ours`, the bytes compared.
+// Medians, the sides interleaved. Pass BASE MINE THEIRS to use others.
 import type { HostContext } from 'omvara/main/hoststate.js';
 import type { WindowState } from 'omvara/main/hostwindows.js';
 import { registerIpc } from 'omvara/main/ipc.js';
 import { createTab } from 'omvara/main/tabs.js';
 import { spawnSync } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pageHost } from '../test/helpers/page.js';
 import { textViewPage } from '../test/helpers/textpage.js';
@@ -26,13 +30,21 @@ const FRAME_ROUNDS = 15;
 const SETTLE_MS = 1000;
 const TEXT_PAIR = ['5.3.3', '5.4.5'];
 const GOALS = 'goals: open at most the text view\u2019s open of its pair, frames at most 1.2\u00d7 plain';
+const RESOLVE_ROUNDS = 9;
+const SAVE_ROUNDS = 3;
 const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', LC_ALL: 'C' };
 
 const PRELOAD = `(() => {
   const q = (tabId) => (name, ...args) => bridge.invoke(name, { tabId }, ...args);
   const t = q('t1'), m = q('t2');
   globalThis.textApi = { compareText: (l, r, o) => t('compareText', l, r, o), diffLines: (a, b, o) => t('diffLines', a, b, o), diffInline: (p, o) => t('diffInline', p, o) };
-  globalThis.mergeApi = { compareMerge3: (paths, o) => m('compareMerge3', paths, o) };
+  globalThis.mergeApi = {
+    compareMerge3: (paths, o) => m('compareMerge3', paths, o),
+    saveFile: (path, text, encoding, hasBom) => m('saveFile', { path, text, encoding, hasBom }),
+    checkEncoding: (text, encoding) => m('checkEncoding', { text, encoding }),
+    listEncodings: () => m('listEncodings'),
+    confirm: () => Promise.resolve(0),
+  };
 })();`;
 
 const SCRIPT = `window.W = (() => {
@@ -75,7 +87,7 @@ const SCRIPT = `window.W = (() => {
       await painted();
       const t0 = performance.now();
       const parts = { request: 0 };
-      const api = { compareMerge3: (...a) => mergeApi.compareMerge3(...a).then((r) => { parts.request = performance.now() - t0; return r; }) };
+      const api = { ...mergeApi, compareMerge3: (...a) => mergeApi.compareMerge3(...a).then((r) => { parts.request = performance.now() - t0; return r; }) };
       V = Omvara.views['merge-cm'].create(ctx({ mode: 'merge', ...paths, options: {} }, api));
       V.mount();
       await V.ready;
@@ -126,6 +138,50 @@ const SCRIPT = `window.W = (() => {
       });
     },
     result: () => window.__typed,
+    // Take Mine on the middle open conflict, undone after; the lines it wrote are kept for the plain side.
+    async resolveMid() {
+      const segs = V.segs();
+      const open = segs.map((x, i) => (x.conflict && x.resolution === null ? i : -1)).filter((i) => i >= 0);
+      if (!open.length) return null;
+      const i = open[open.length >> 1];
+      const before = segs[i];
+      V.scrollToRow(V.lay.groups[i].start, 'centre');
+      await painted();
+      const t0 = performance.now();
+      V.curSeg = i;
+      V.handlers['merge.takeMine']();
+      await painted();
+      const ms = performance.now() - t0;
+      const after = V.segs()[i], doc = V.out().state.doc;
+      const at = (l) => (l < doc.lines ? doc.line(l + 1).from : doc.length);
+      window.__spec = { from: before.from, to: before.to, text: doc.sliceString(at(after.from), at(after.to)) };
+      V.undo();
+      await painted();
+      return ms;
+    },
+    async replacePlain() {
+      const out = plain[3], s = window.__spec, doc = out.state.doc;
+      const at = (l) => (l < doc.lines ? doc.line(l + 1).from : doc.length);
+      const from = at(s.from), to = at(s.to);
+      out.dispatch({ effects: OmvaraCM.view.EditorView.scrollIntoView(from, { y: 'center' }) });
+      await painted();
+      const t0 = performance.now();
+      out.dispatch({ changes: { from, to, insert: s.text } });
+      await painted();
+      const ms = performance.now() - t0;
+      out.dispatch({ changes: { from, to: from + s.text.length, insert: doc.sliceString(from, to) } });
+      await painted();
+      return ms;
+    },
+    async takeAllSave(path) {
+      V.session.merged = path;
+      const t0 = performance.now();
+      V.handlers['merge.takeAllMine']();
+      const ok = await V.save();
+      const ms = performance.now() - t0;
+      if (!ok) throw new Error('the save did not happen');
+      return ms;
+    },
   };
 })();`;
 
@@ -219,6 +275,37 @@ export default async function mergeviewBench(args: string[]): Promise<void> {
         if (r >= 0) typing[which].push(ms);
       }
     }
+    const resolveMs = { ours: [] as number[], plain: [] as number[] };
+    await page.eval(`W.merge(${paths})`);
+    for (let r = -1; r < RESOLVE_ROUNDS; r++) {
+      const ms = await page.eval<number | null>('W.resolveMid()');
+      if (ms === null) break;
+      if (r >= 0) resolveMs.ours.push(ms);
+    }
+    if (resolveMs.ours.length) {
+      await page.eval('W.plain()');
+      for (let r = -1; r < RESOLVE_ROUNDS; r++) {
+        const ms = await page.eval<number>('W.replacePlain()');
+        if (r >= 0) resolveMs.plain.push(ms);
+      }
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'omvara-bench-save-'));
+    const saveMs = { ours: [] as number[], git: [] as number[] };
+    let same = true;
+    try {
+      const out = join(dir, 'out');
+      (state as unknown as { allowWrite: Set<string> }).allowWrite.add(out);
+      for (let r = 0; r < SAVE_ROUNDS; r++) {
+        await page.eval(`W.merge(${paths})`);
+        saveMs.ours.push(await page.eval<number>(`W.takeAllSave(${JSON.stringify(out)})`));
+        const t0 = performance.now();
+        const git = spawnSync('git', ['merge-file', '-p', '--ours', mine!, base!, theirs!], { env: GIT_ENV, maxBuffer: 1 << 30 });
+        saveMs.git.push(performance.now() - t0);
+        same &&= Buffer.compare(git.stdout, readFileSync(out)) === 0;
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
     const problems = await page.problems();
     if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
     console.log(`\nthe merge view beside four plain CodeMirror 6 panes, medians of ${OPEN_ROUNDS} opens and ${FRAME_ROUNDS} frames (${GOALS})`);
@@ -233,6 +320,12 @@ export default async function mergeviewBench(args: string[]): Promise<void> {
       console.log(`  spread: omvara ${spread(m.ours)}, plain ${spread(m.plain)}`);
     }
     report('scroll-jump frame', median(jump.ours), 'plain CodeMirror 6 with line numbers', median(jump.numbered));
+    if (resolveMs.ours.length) {
+      report('resolve frame (Take Mine mid-file)', median(resolveMs.ours), 'one plain CodeMirror 6 transaction of the same lines', median(resolveMs.plain));
+      console.log(`  spread: omvara ${spread(resolveMs.ours)}, plain ${spread(resolveMs.plain)} (goal at most 1.2\u00d7)`);
+    } else console.log('  resolve frame: the triple has no conflict');
+    report('Take All Mine and save', median(saveMs.ours), 'git merge-file -p --ours', median(saveMs.git));
+    console.log(`  bytes ${same ? 'equal' : 'DIFFER'} to git merge-file -p --ours`);
   } finally {
     await host.shutdown();
   }

@@ -12,9 +12,27 @@ export const TIMEOUT_MS = 15_000;
 const REG_TIMEOUT_MS = 5_000;
 const MAX_OUTPUT = 16 * 2 ** 20;
 
-/** A conflict-marker line; with the diff3 style a line of seven "|" counts too. */
+/** The shape of a conflict-marker line of the default size; with the diff3 style a line of seven "|" counts too. */
 export const MARKER_RE = /^(?:<{7}|={7}|>{7})(?: |$)/;
-const DIFF3_MARKER_RE = /^(?:<{7}|={7}|>{7}|\|{7})(?: |$)/;
+export const DEFAULT_MARKER_SIZE = 7;
+
+export interface MarkerScanOptions {
+  diff3?: boolean;
+  /** Marker characters per marker line (1 to 100); anything else means 7. */
+  markerSize?: number;
+}
+
+/**
+ * Whether a text holds a conflict marker of the size: a start or an end
+ * marker line. A separator ("=", and "|" with diff3) is one only between a
+ * start and an end, so it never decides alone: a lone line of seven "=" is
+ * Markdown's setext heading underline.
+ */
+export function hasMarkerLine(lines: readonly string[], options: MarkerScanOptions = {}): boolean {
+  const n = Number.isInteger(options.markerSize) && options.markerSize! >= 1 && options.markerSize! <= 100 ? options.markerSize! : DEFAULT_MARKER_SIZE;
+  const edge = new RegExp(`^(?:<{${n}}|>{${n}})(?: |$)`);
+  return lines.some((line) => edge.test(line));
+}
 
 export interface RunOptions {
   cwd?: string;
@@ -224,18 +242,17 @@ export async function probe(file: string, _options: unknown = {}, deps: ResolveD
   }
 }
 
-function hasMarker(bytes: Uint8Array, diff3: boolean): boolean {
+function hasMarker(bytes: Uint8Array, options: MarkerScanOptions): boolean {
   // Dropping NULs makes UTF-16 text scan like ASCII; its byte-order mark then
   // reads as replacement characters, which would hide a marker on line one.
   const text = new TextDecoder('utf-8').decode(bytes).replace(/\0/g, '').replace(/^[\uFEFF\uFFFD]+/, '');
-  const re = diff3 ? DIFF3_MARKER_RE : MARKER_RE;
-  return text.split(/\r\n|\n|\r/).some((line) => re.test(line));
+  return hasMarkerLine(text.split(/\r\n|\n|\r/), options);
 }
 
 /** Stages a saved merge after its checks; every refusal before the add leaves the index untouched. */
 export async function markResolved(
   file: string,
-  options: { expectedHash?: string | null; diff3?: boolean } = {},
+  options: { expectedHash?: string | null } & MarkerScanOptions = {},
   deps: ResolveDeps = {},
 ): Promise<ResolveOutcome> {
   const d = depsOf(deps);
@@ -245,7 +262,7 @@ export async function markResolved(
   } catch (err) {
     throw new Error(MESSAGES.cannotRead(file, (err as Error).message));
   }
-  if (hasMarker(bytes, !!options.diff3)) throw new Error(MESSAGES.markers);
+  if (hasMarker(bytes, options)) throw new Error(MESSAGES.markers);
   if (options.expectedHash && sha256(bytes) !== options.expectedHash.toLowerCase()) throw new Error(MESSAGES.changed);
   const loc = await findRepo(file, deps);
   if (!loc) throw new Error(MESSAGES.noRepo);

@@ -146,8 +146,9 @@ export function diffOpts(options?: unknown): DiffOpts {
 }
 
 /** Merge-output options of the tab: the diff3 marker style when its session asks for it. */
-function resolveOpts(tab: TabState): { diff3: boolean } {
-  return { diff3: Boolean(tab.session?.options?.diff3Style) };
+function resolveOpts(tab: TabState): { diff3: boolean; markerSize?: number } {
+  const size = Number(tab.session?.options?.markerSize);
+  return { diff3: Boolean(tab.session?.options?.diff3Style), ...(Number.isInteger(size) && size > 0 ? { markerSize: size } : {}) };
 }
 
 const PREDIFF_ID = /^[A-Za-z0-9_.-]{1,40}$/;

@@ -15,6 +15,10 @@ import { hostQuery, serveControl, windowOf, type ControlQuery } from './controls
 
 let ws: WindowSystem | null = null;
 
+// Started by the launcher through OMVARA_GUI_EXECUTABLE, the entry's own path comes
+// before "--"; the host would read it as a path to compare.
+if (/[\\/]main[\\/]main\.js$/.test(process.argv[2] ?? '') && process.argv[3] === '--') process.argv.splice(2, 1);
+
 const xdotool = (args: string[]): string => execFileSync('xdotool', args, { encoding: 'utf8', timeout: 10_000 }).trim();
 
 // Real presses, as a keyboard makes them: the X server's test extension, into the

@@ -169,3 +169,78 @@ export async function startStubHost(
   };
   return host;
 }
+
+/** The listening half of `startStubHost`, for a host that another program starts with `STUB_CONTROL` = `path`. */
+export interface ControlListener {
+  path: string;
+  /** Resolves once a host has connected. */
+  connected: Promise<void>;
+  windows(): Promise<WindowInfo[]>;
+  eval(win: number, expr: string): Promise<unknown>;
+  state(): Promise<{ primary: { wcId: number; tabId: string; closed: boolean } | null; primaryExitCode: number; errors: string[] } | null>;
+  readyWindows(count?: number, ms?: number): Promise<WindowInfo[]>;
+  close(): void;
+}
+
+export async function listenControl(): Promise<ControlListener> {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-control-'));
+  const path = join(dir, 'control.sock');
+  let conn: Socket | null = null;
+  let gotConn: () => void;
+  const connected = new Promise<void>((r) => (gotConn = r));
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const server = createServer((s) => {
+    conn = s;
+    s.setEncoding('utf8');
+    let buf = '';
+    s.on('data', (chunk: string) => {
+      buf += chunk;
+      for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+        const msg = JSON.parse(buf.slice(0, nl));
+        buf = buf.slice(nl + 1);
+        const p = pending.get(msg.id);
+        pending.delete(msg.id);
+        if (msg.ok) p?.resolve(msg.value);
+        else p?.reject(new Error(msg.error));
+      }
+    });
+    s.on('close', () => {
+      for (const p of pending.values()) p.reject(new Error('the host ended'));
+      pending.clear();
+    });
+    s.on('error', () => {});
+    gotConn();
+  });
+  await new Promise<void>((r) => server.listen(path, r));
+  let seq = 0;
+  const ask = async (q: Record<string, unknown>): Promise<any> => {
+    await connected;
+    const id = ++seq;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      conn!.write(JSON.stringify({ id, ...q }) + '\n');
+    });
+  };
+  const l: ControlListener = {
+    path,
+    connected,
+    windows: () => ask({ op: 'windows' }),
+    eval: (win, expr) => ask({ op: 'eval', win, expr }),
+    state: () => ask({ op: 'state' }),
+    async readyWindows(count = 1, ms = 60_000) {
+      const end = Date.now() + ms;
+      for (;;) {
+        const list = await l.windows();
+        if (list.filter((w) => w.ready !== null).length >= count) return list;
+        if (Date.now() > end) throw new Error(`timed out waiting for ${count} ready window(s): ${JSON.stringify(list)}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    close() {
+      conn?.destroy();
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return l;
+}

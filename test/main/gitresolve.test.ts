@@ -67,13 +67,12 @@ describe('markResolved', () => {
     const utf16 = (s: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(s, 'utf16le')]);
     const cases: [string | Buffer, boolean][] = [
       ['a\n<<<<<<< ours\nb\n', false],
-      ['a\n=======\nb\n', false],
-      ['a\r\n=======\r\nb\r\n', false],
-      ['a\r=======\rb\r', false],
-      ['a\n======= text\n', false],
+      ['a\n<<<<<<< ours\nb\n=======\nc\n>>>>>>> theirs\n', false],
+      ['a\r\n<<<<<<< ours\r\n=======\r\n>>>>>>>\r\n', false],
+      ['a\r<<<<<<<\r=======\rb\r>>>>>>>\r', false],
       ['>>>>>>>\n', false],
       ['\uFEFF<<<<<<< ours\n', false],
-      ['a\n||||||| base\nb\n', true],
+      ['<<<<<<< ours\n||||||| base\nb\n=======\n>>>>>>> theirs\n', true],
       [utf16('a\r\n>>>>>>> theirs\r\n'), false],
       [utf16('<<<<<<< ours\r\nb\r\n'), false],
     ];
@@ -88,7 +87,7 @@ describe('markResolved', () => {
     const r = merged(['f.txt']);
     const file = join(r.dir, 'f.txt');
     const before = r.git('ls-files', '-s');
-    for (const [content, diff3] of [['<<<<<<<<\n', true], ['=======x\n', true], ['|||||||\n', false], [' =======\n', true], ['<<<<<<<\tx\n', true]] as const) {
+    for (const [content, diff3] of [['<<<<<<<<\n', true], ['=======x\n', true], ['|||||||\n', false], [' =======\n', true], ['<<<<<<<\tx\n', true], ['Title\n=======\n\ntext\n', false], ['a\n=======\nb\n', true], ['a\n||||||| base\nb\n', true], ['a\r\n======= x\r\n', false]] as const) {
       save(file, content);
       await assert.rejects(markResolved(file, { expectedHash: sha256(Buffer.from('other')), diff3 }), {
         message: 'the merged file was changed outside Omvara after saving; save again first',
@@ -96,6 +95,27 @@ describe('markResolved', () => {
     }
     assert.equal(r.git('ls-files', '-s'), before);
     assert.ok(MARKER_RE.test('=======') && !MARKER_RE.test('========'));
+  });
+
+  it('stages a resolved Markdown file whose headings are underlined with seven "="', async () => {
+    const r = merged(['README.md']);
+    const file = join(r.dir, 'README.md');
+    const expectedHash = save(file, 'Title\n=======\n\nSection\n-------\n|||||||\n');
+    assert.equal((await markResolved(file, { expectedHash, diff3: true })).message, 'Marked as resolved');
+    assert.equal(r.git('ls-files', '-u'), '');
+  });
+
+  it('looks for markers of the session\'s size', async () => {
+    const r = merged(['f.txt']);
+    const file = join(r.dir, 'f.txt');
+    const before = r.git('ls-files', '-s');
+    for (const content of ['<<<<<<<<<< ours\na\n', 'a\n>>>>>>>>>>\n']) {
+      const expectedHash = save(file, content);
+      await assert.rejects(markResolved(file, { expectedHash, markerSize: 10 }), { message: 'the merged file still contains conflict markers' }, content);
+    }
+    assert.equal(r.git('ls-files', '-s'), before);
+    // seven-character lines are text at size 10
+    assert.equal((await markResolved(file, { expectedHash: save(file, '<<<<<<< ours\n>>>>>>> theirs\n'), markerSize: 10 })).message, 'Marked as resolved');
   });
 
   it('refuses a file changed after the save by one byte or only its line ends', async () => {

@@ -101,7 +101,7 @@ const VIEW: Def[] = [
   { id: 'diff.copyLeft', title: 'Copy to Left', label: 'Copy left', icon: 'copyLeft', category: 'Edit', keys: ['Alt+ArrowLeft'], when: 'canCopyLeft', menu: { path: 'Edit', group: 2, order: 2 }, contextMenus: [{ menu: 'textPane', group: 2, order: 2 }] },
   { id: 'diff.copyRightAdvance', title: 'Copy to Right and Go to Next', category: 'Edit', keys: ['Ctrl+Alt+ArrowRight'], when: 'canCopyRight', menu: { path: 'Edit', group: 2, order: 3 } },
   { id: 'diff.copyLeftAdvance', title: 'Copy to Left and Go to Next', category: 'Edit', keys: ['Ctrl+Alt+ArrowLeft'], when: 'canCopyLeft', menu: { path: 'Edit', group: 2, order: 4 } },
-  { id: 'file.save', title: 'Save', icon: 'save', category: 'File', keys: ['Ctrl+S'], when: 'dirty', menu: { path: 'File', group: 3, order: 1 } },
+  { id: 'file.save', title: 'Save', icon: 'save', category: 'File', keys: ['Ctrl+S'], when: 'dirty || canSave', menu: { path: 'File', group: 3, order: 1 } },
   { id: 'file.reload', title: 'Reload', icon: 'reload', category: 'File', keys: ['F5'], menu: { path: 'File', group: 3, order: 2 } },
   { id: 'edit.undo', title: 'Undo', icon: 'undo', category: 'Edit', keys: ['Ctrl+Z'], when: 'canUndo', keyWhen: TYPING, menu: { path: 'Edit', group: 1, order: 1 } },
   { id: 'edit.redo', title: 'Redo', icon: 'redo', category: 'Edit', keys: ['Ctrl+Y', 'Ctrl+Shift+Z'], when: 'canRedo', keyWhen: TYPING, menu: { path: 'Edit', group: 1, order: 2 } },
@@ -243,8 +243,46 @@ const HEX: Def[] = [
   { id: 'hex.copyToOther', title: 'Copy Bytes to Other Side', category: 'Edit', when: 'hexCanCopy && hexCanEdit', contextMenus: [{ menu: 'hexPane', group: 2, order: 1 }] },
 ];
 
+// The merge view's commands; each is enabled only while the merge view in front has its handler.
+const MERGE: Def[] = [
+  { id: 'merge.nextConflict', title: 'Next Conflict', category: 'Merge', when: 'hasUnresolved', menu: { path: 'Merge', group: 1, order: 1 } },
+  { id: 'merge.prevConflict', title: 'Previous Conflict', category: 'Merge', when: 'hasUnresolved', menu: { path: 'Merge', group: 1, order: 2 } },
+  { id: 'merge.nextIgnoredConflict', title: 'Next Hidden Change', category: 'Merge', keys: ['Alt+F8'], when: 'hasIgnoredConflicts', menu: { path: 'Merge', group: 1, order: 3 } },
+  { id: 'merge.takeMine', title: 'Take Mine', label: 'Mine', tooltip: 'Take mine (Shift+click: all remaining)', category: 'Merge', when: 'hasCurrentConflict', menu: { path: 'Merge', group: 2, order: 1 } },
+  { id: 'merge.takeTheirs', title: 'Take Theirs', label: 'Theirs', tooltip: 'Take theirs (Shift+click: all remaining)', category: 'Merge', when: 'hasCurrentConflict', menu: { path: 'Merge', group: 2, order: 2 } },
+  { id: 'merge.takeMineTheirs', title: 'Take Mine then Theirs', label: 'Mine+Theirs', category: 'Merge', when: 'hasCurrentConflict', menu: { path: 'Merge', group: 2, order: 3 } },
+  { id: 'merge.takeTheirsMine', title: 'Take Theirs then Mine', label: 'Theirs+Mine', category: 'Merge', when: 'hasCurrentConflict', menu: { path: 'Merge', group: 2, order: 4 } },
+  { id: 'merge.takeBase', title: 'Take Base', label: 'Base', category: 'Merge', when: 'hasCurrentConflict && !noBase', menu: { path: 'Merge', group: 2, order: 5 } },
+  { id: 'merge.unresolve', title: 'Unresolve Conflict', icon: 'undo', category: 'Merge', when: 'canUnresolve', menu: { path: 'Merge', group: 2, order: 6 } },
+  { id: 'merge.resolveSimple', title: 'Resolve Simple Conflict', category: 'Merge', when: 'canResolveSimple', menu: { path: 'Merge', group: 2, order: 7 } },
+  { id: 'merge.takeAllMine', title: 'Take Mine for All Conflicts', category: 'Merge', when: 'hasUnresolved', menu: { path: 'Merge/Resolve All', group: 1, order: 1 } },
+  { id: 'merge.takeAllTheirs', title: 'Take Theirs for All Conflicts', category: 'Merge', when: 'hasUnresolved', menu: { path: 'Merge/Resolve All', group: 1, order: 2 } },
+  { id: 'merge.takeAllMineTheirs', title: 'Take Mine then Theirs for All Conflicts', category: 'Merge', when: 'hasUnresolved', menu: { path: 'Merge/Resolve All', group: 1, order: 3 } },
+  { id: 'merge.takeAllTheirsMine', title: 'Take Theirs then Mine for All Conflicts', category: 'Merge', when: 'hasUnresolved', menu: { path: 'Merge/Resolve All', group: 1, order: 4 } },
+  { id: 'merge.takeAllBase', title: 'Take Base for All Conflicts', category: 'Merge', when: 'hasUnresolved && !noBase', menu: { path: 'Merge/Resolve All', group: 1, order: 5 } },
+  { id: 'merge.unresolveAll', title: 'Unresolve All Conflicts…', category: 'Merge', when: 'canUnresolveAll', menu: { path: 'Merge/Resolve All', group: 2, order: 1 } },
+  { id: 'merge.resolveAllSimple', title: 'Resolve All Simple Conflicts', category: 'Merge', when: 'hasSimple', menu: { path: 'Merge/Resolve Automatically', group: 1, order: 1 } },
+  { id: 'merge.resolveWhitespaceConflicts', title: 'Resolve Whitespace-Only Conflicts', category: 'Merge', when: 'hasWsConflicts', menu: { path: 'Merge/Resolve Automatically', group: 1, order: 2 } },
+  { id: 'merge.applyRemembered', title: 'Apply Remembered Resolutions', category: 'Merge', when: 'canApplyRemembered', menu: { path: 'Merge/Resolve Automatically', group: 1, order: 3 } },
+  { id: 'merge.pickLine', title: 'Pick Line', category: 'Merge', when: 'canPick', menu: { path: 'Merge/Pick', group: 1, order: 1 } },
+  { id: 'merge.pickMine', title: 'Pick Mine', category: 'Merge', when: 'hasCurrentConflict', menu: { path: 'Merge/Pick', group: 1, order: 2 } },
+  { id: 'merge.pickTheirs', title: 'Pick Theirs', category: 'Merge', when: 'hasCurrentConflict', menu: { path: 'Merge/Pick', group: 1, order: 3 } },
+  { id: 'merge.pickBase', title: 'Pick Base', category: 'Merge', when: 'hasCurrentConflict && !noBase', menu: { path: 'Merge/Pick', group: 1, order: 4 } },
+  { id: 'merge.sortPicks', title: 'Sort Picks', category: 'Merge', when: 'hasCurrentConflict', menu: { path: 'Merge/Pick', group: 1, order: 5 } },
+  { id: 'merge.takeWholeMine', title: 'Take Whole File from Mine', category: 'Merge', menu: { path: 'Merge/Pick', group: 2, order: 1 } },
+  { id: 'merge.takeWholeTheirs', title: 'Take Whole File from Theirs', category: 'Merge', menu: { path: 'Merge/Pick', group: 2, order: 2 } },
+  { id: 'merge.takeWholeBase', title: 'Take Whole File from Base', category: 'Merge', when: '!noBase', menu: { path: 'Merge/Pick', group: 2, order: 3 } },
+  { id: 'merge.markResolved', title: 'Mark as Resolved', label: 'Mark as Resolved', icon: 'check', category: 'Merge', when: 'canMarkResolved', menu: { path: 'Merge', group: 3, order: 1 } },
+  { id: 'merge.toggleAdvance', title: 'Go to Next Conflict After Resolving', category: 'Merge', checked: 'advanceAfterResolve', menu: { path: 'Merge', group: 4, order: 1 } },
+  { id: 'merge.toggleBase', title: 'Show Base', icon: 'eye', category: 'Merge', checked: 'showBase', menu: { path: 'Merge', group: 4, order: 2 } },
+  { id: 'merge.compareResultWithBase', title: 'Compare Result with Base', category: 'Merge', when: '!noBase', menu: { path: 'Merge/Compare Result', group: 1, order: 1 } },
+  { id: 'merge.compareResultWithMine', title: 'Compare Result with Mine', category: 'Merge', menu: { path: 'Merge/Compare Result', group: 1, order: 2 } },
+  { id: 'merge.compareResultWithTheirs', title: 'Compare Result with Theirs', category: 'Merge', menu: { path: 'Merge/Compare Result', group: 1, order: 3 } },
+  { id: 'merge.toggleConflictList', title: 'Conflict List', category: 'Merge', checked: 'conflictList', menu: { path: 'Merge', group: 4, order: 3 } },
+].map((d: Def) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
+
 /** Every command of the page; the order is the order of registration. */
-export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW, ...FOLDER, ...HEX].map((d) => Object.freeze(d)));
+export const DEFS: readonly Def[] = Object.freeze([...SHELL, ...SHELL_MORE, ...FLOWS, ...VIEW, ...FOLDER, ...HEX, ...MERGE].map((d) => Object.freeze(d)));
 
 export type Lookup = (key: string) => string | null | undefined;
 

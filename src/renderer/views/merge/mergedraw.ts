@@ -9,6 +9,8 @@ import type { OverviewMark } from '../../lib/rowmodel.js';
 import * as segmap from '../../lib/segmap.js';
 import type { MarkerBlock, SegmentLayout } from '../../lib/segmap.js';
 import type { RowSpan } from '../kit/navigator.js';
+import { renderOverlay } from './mergebars.js';
+import { eolMenu } from './mergeresolve-ui.js';
 import { editedMaskOf, editedRuns, ignoredConflictLines, isMarkerStart, takenMaskOf } from './mergemasks.js';
 import { groupTop, rowAtY, rowY } from './mergerows.js';
 import type { CMMergeView, PaneKey } from './mergeview.js';
@@ -222,11 +224,12 @@ export function updateUi(v: CMMergeView): void {
   header?.setDirty(v.isDirty());
   header?.setBadges([
     { text: v.O.encodingLabel(v.outEncoding, v.outBom), title: MSG.outEncoding },
-    { text: EOL_SHORT[v.outEol] ?? 'LF', title: MSG.outEol },
+    { text: EOL_SHORT[v.outEol] ?? 'LF', title: MSG.outEol, onClick: (el) => eolMenu(v, 'out', el) },
     { text: plural(n, 'line') },
     u + k > 0 ? { text: `${plural(u + k, 'conflict')} unresolved`, cls: 'bad' } : { text: 'resolved', cls: 'good' },
   ]);
   updateStatus(v);
+  renderOverlay(v);
   v.upper?.drawMap();
   v.ctx.invalidate();
 }
@@ -296,6 +299,7 @@ export function onScroll(v: CMMergeView, key: PaneKey, forced: boolean): void {
   if (v.syncing && !forced) return;
   v.lastScrolled = key;
   if (v.setting('view.syncScroll') !== false || forced) syncFrom(v, key);
+  renderOverlay(v);
   v.upper?.drawMap();
 }
 

@@ -7,13 +7,13 @@
 import type { Annotation, EditorState, Extension, Text } from '@codemirror/state';
 import type { EditorView, ViewUpdate } from '@codemirror/view';
 import type { Helpers } from '../../common.js';
-import type { PaneHeader, PaneHeaderOptions } from '../../helpers/paneheader.js';
+import type { Badge, PaneHeader, PaneHeaderOptions } from '../../helpers/paneheader.js';
 import { paneLabel } from '../../lib/a11ydiff.js';
 import type { Chunk } from '../../lib/mergerender.js';
 import { fillChunks } from '../../lib/mergewire.js';
 import { initialRow } from '../../lib/rowmodel.js';
 import type { TabRequests } from '../../lib/requests/index.js';
-import type { Merge3Reply, ResolveInfo } from '../../lib/requests/merge.js';
+import type { GitProbe, Merge3Reply, ResolveInfo } from '../../lib/requests/merge.js';
 import type { TextSideReply } from '../../lib/requests/text.js';
 import * as segmap from '../../lib/segmap.js';
 import type { SegmentLayout, SegmentTable } from '../../lib/segmap.js';
@@ -22,7 +22,10 @@ import { ViewCommands } from '../kit/commands.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
+import * as mcmd from './mergecommands.js';
 import * as draw from './mergedraw.js';
+import { eolMenu } from './mergeresolve-ui.js';
+import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
 import { buildRowArrays, rowAtY, type RowArrays } from './mergerows.js';
 
@@ -68,7 +71,11 @@ const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The tab's request API as this view uses it. */
-export type MergeApi = Pick<TabRequests, 'compareMerge3'> & { clipboard?: Pick<TabRequests['clipboard'], 'writeText'> };
+export type MergeApi = Pick<TabRequests, 'compareMerge3'> &
+  Partial<Pick<TabRequests, 'saveFile' | 'checkEncoding' | 'listEncodings' | 'confirm' | 'saveDialog' | 'closeWindow'>> & {
+    clipboard?: Pick<TabRequests['clipboard'], 'writeText'>;
+    git?: Partial<TabRequests['git']>;
+  };
 
 export interface MergeViewContext {
   session: {
@@ -83,7 +90,7 @@ export interface MergeViewContext {
     options?: Record<string, unknown>;
   } | null;
   api: MergeApi;
-  settings?: { get?(key: string): unknown; on?(pattern: string, fn: (changes: Record<string, unknown>) => void): unknown };
+  settings?: { get?(key: string): unknown; set?(key: string, value: unknown): unknown; on?(pattern: string, fn: (changes: Record<string, unknown>) => void): unknown };
   els: { toolbar: HTMLElement; view: HTMLElement; status: HTMLElement };
   setTitle(title: string): void;
   invalidate(): void;
@@ -152,6 +159,9 @@ export class CMMergeView {
   touched: [number, number][] = [];
   /** Output positions of the line starts that began with a marker's character when the output was made. */
   markerStarts: number[] = [];
+  /** The host's answer about the merged file in git; null before it or when it failed. */
+  gitProbe: GitProbe | null = null;
+  markButton: HTMLButtonElement | null = null;
   private rows: { of: SegmentLayout; arrays: RowArrays } | null = null;
 
   constructor(ctx: MergeViewContext) {
@@ -204,7 +214,9 @@ export class CMMergeView {
         hasUnresolved: this.remainingTotal() > 0,
         hasCurrentConflict: this.currentConflict() >= 0,
         showBase: this.showBase,
-      }));
+      }))
+      .add(mcmd.handlers(this))
+      .keys(() => mcmd.contextKeys(this));
     this.handlers = this.commands.handlers;
   }
 
@@ -266,9 +278,20 @@ export class CMMergeView {
     return st;
   }
 
-  /** Saving is not wired yet: a close never counts as saved. */
+  save(): Promise<boolean> {
+    return saving.save(this);
+  }
+
   saveForClose(): Promise<boolean> {
-    return Promise.resolve(false);
+    return saving.save(this);
+  }
+
+  markResolved(options?: { close?: boolean }): Promise<boolean> {
+    return saving.markResolved(this, options);
+  }
+
+  renderOutput(): string {
+    return saving.renderOutput(this);
   }
 
   sessionOptions(): Record<string, unknown> {
@@ -469,7 +492,7 @@ export class CMMergeView {
     el.replaceChildren();
     el.classList.add('view', 'merge-view', 'cm-merge-view');
     this.counter = h('span.tb-badge', { role: 'status' });
-    this.ctx.els.toolbar.replaceChildren(this.counter);
+    mcmd.buildToolbar(this);
     this.upper = new PaneSet(this.O, {
       ids: INPUTS,
       pane: 'div.cm-pane',
@@ -562,20 +585,21 @@ export class CMMergeView {
     this.makeEditor(this.panes.out, built.lines, [], built.segments);
     this.savedDoc = this.out()!.state.doc;
     this.savedKey = segmap.tableKey(built.segments);
-    for (const k of INPUTS) this.panes[k].header?.setBadges(this.inputBadges(reply[k]));
+    for (const k of INPUTS) this.panes[k].header?.setBadges(this.inputBadges(reply[k], k));
     this.refresh();
     this.ctx.setTitle(`Merge: ${baseName(s.merged || s.mine || '')}`);
     const pos = this.initialPosition();
     if (pos.clamped) this.O.toast(MSG.pastEnd(Number(s.line)), 'info');
     else if (segmap.conflictCount(built.segments) === 0) this.O.toast(MSG.noConflicts, 'ok');
     this.reportState();
+    void saving.probe(this);
   }
 
-  inputBadges(f: TextSideReply): { text: string; title?: string; cls?: string }[] {
+  inputBadges(f: TextSideReply, key: PaneKey): Badge[] {
     const style = f.lines.length ? f.eolStyle : 'none';
     return [
       { text: this.O.encodingLabel(f.encoding, f.hasBom), title: 'Encoding' },
-      { text: style === 'mixed' ? 'Mixed' : style === 'none' ? 'No EOL' : style, title: EOL_TITLES[style] ?? 'Line endings' },
+      { text: style === 'mixed' ? 'Mixed' : style === 'none' ? 'No EOL' : style, title: EOL_TITLES[style] ?? 'Line endings', onClick: (el: HTMLElement) => eolMenu(this, key, el) },
       { text: this.O.plural(f.lines.length, 'line') },
     ];
   }
@@ -625,6 +649,10 @@ export class CMMergeView {
     const view = new V.EditorView({ parent: p.el, state }) as EditorView;
     p.view = view;
     view.scrollDOM.addEventListener('scroll', () => draw.onScroll(this, p.key, false));
+    if (p.key !== 'out') {
+      const key = p.key;
+      view.contentDOM.addEventListener('dblclick', (ev) => mcmd.onInputDblClick(this, key, ev));
+    }
     view.contentDOM.addEventListener('focus', () => {
       this.focusPane = p.key;
     });
