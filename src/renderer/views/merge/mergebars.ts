@@ -5,7 +5,8 @@
 import * as segmap from '../../lib/segmap.js';
 import { groupTop, rowAtY } from './mergerows.js';
 import * as ui from './mergeresolve-ui.js';
-import { RES_LABEL, type CMMergeView } from './mergeview.js';
+import { RES_LABEL } from './mergenames.js';
+import type { CMMergeView } from './mergeview.js';
 
 const MSG = {
   conflict: 'Conflict',

@@ -7,7 +7,8 @@ import type { EditorView } from '@codemirror/view';
 import { parseGotoLine, lineAtRow } from '../../lib/navigate.js';
 import type { ResolveItem } from '../../lib/mergeresolve.js';
 import * as segmap from '../../lib/segmap.js';
-import { EOL_SHORT, PANES, RES_LABEL, type CMMergeView, type PaneKey } from './mergeview.js';
+import { EOL_SHORT, PANES, RES_LABEL, type PaneKey } from './mergenames.js';
+import type { CMMergeView } from './mergeview.js';
 
 export const PRESETS = ['mine', 'theirs', 'mine-theirs', 'theirs-mine', 'base'] as const;
 export type Preset = (typeof PRESETS)[number];

@@ -29,20 +29,8 @@ import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
 import { buildRowArrays, rowAtY, type RowArrays } from './mergerows.js';
 
-export type PaneKey = 'mine' | 'base' | 'theirs' | 'out';
-export const PANES: readonly PaneKey[] = Object.freeze(['mine', 'base', 'theirs', 'out'] as const);
-export const INPUTS: readonly Exclude<PaneKey, 'out'>[] = Object.freeze(['mine', 'base', 'theirs'] as const);
-export const RES_LABEL: Readonly<Record<string, string>> = Object.freeze({
-  mine: 'Mine',
-  theirs: 'Theirs',
-  'mine-theirs': 'Mine then theirs',
-  'theirs-mine': 'Theirs then mine',
-  base: 'Base',
-  custom: 'Custom selection',
-  simple: 'Auto: simple',
-  remembered: 'Remembered',
-});
-export const EOL_SHORT: Readonly<Record<string, string>> = Object.freeze({ '\r\n': 'CRLF', '\n': 'LF', '\r': 'CR' });
+export { EOL_SHORT, INPUTS, PANES, RES_LABEL, type PaneKey } from './mergenames.js';
+import { INPUTS, PANES, RES_LABEL, type PaneKey } from './mergenames.js';
 /** The component and the editor layers, in load order. */
 export const CM_SCRIPTS: readonly string[] = Object.freeze(['/omvara-cm.js', '/omvara-cm-kit.js']);
 
