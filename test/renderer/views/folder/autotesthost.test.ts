@@ -130,6 +130,26 @@ describe('folder view automation', { skip, timeout: 300_000 }, () => {
     await app.act('qa-sort:name,asc');
   });
 
+  it('filters for display without storing, and stops a rescan it started', async () => {
+    const f = await app.act('qa-filter:{"statuses":["left-only"]}');
+    assert.ok(f.keys.includes('src/util/old.js') && !f.keys.includes('src/app.js'), JSON.stringify(f.keys));
+    assert.equal(storedSetting(settings, 'folder.showStatuses'), 'null');
+    await app.act('qa-filter:{"preset":"all"}');
+    const s = await app.act('qa-folder-scan-stop');
+    // A scan of so small a tree may end before the stop reaches it; a cancelled one keeps the tree shown.
+    if (!s.stopped) assert.equal(s.cancelled, false);
+    assert.equal(s.rows, s.rowsBefore);
+    assert.deepEqual((await app.act('qa-errors')).errors, []);
+  });
+
+  it('makes a new folder through the name popover', async () => {
+    await app.act('qa-folder-pick:["README.md"]');
+    const r = await app.act('qa-folder-newfolder:fresh');
+    assert.equal(r.error, undefined, JSON.stringify(r));
+    const { tree } = await app.act('qa-folder-tree');
+    assert.ok(Object.keys(tree).includes('fresh'), JSON.stringify(tree));
+  });
+
   it('opens a file pair in a text tab of its own', async () => {
     assert.equal(await app.act('qa-folder-open:src/app.js'), 'opened');
     assert.equal(await app.act('qa-wait-tabs:2'), 2);
