@@ -115,6 +115,14 @@ open('y.bin', 'wb').write(bytes(reversed(range(256))) * 4)
     await ev('openAsText()');
     await settled(() => ev<string>(`Omvara.shell.tabs.get('${hexTab}').mode`), (m) => m === 'text', 'the hex tab as text');
     assert.deepEqual(await ev(`[edited.session.left, edited.mode]`), [p('a.txt'), 'text']);
+    // A hex tab edited since keeps its edits: the action refuses.
+    await drop([p('x.bin'), p('y.bin')]);
+    await settled(() => ev<string>('front().mode'), (m) => m === 'hex', 'another hex tab');
+    await settled(() => ev<string>('toastText()'), (t) => t === 'Opened as hex: binary content', 'the second hex toast');
+    const second = await ev<string>('(() => { const t = front(); t.dirty = true; return t.tabId; })()');
+    await ev('openAsText()');
+    await settled(() => ev<string>('toastText()'), (t) => t === 'That comparison is no longer open unchanged', 'the refusal');
+    assert.equal(await ev(`Omvara.shell.tabs.get('${second}').mode`), 'hex');
   });
 
   it('imports a lone saved session instead of comparing it', async () => {
