@@ -176,7 +176,7 @@ describe('the merge view display add-ons', { skip: noBrowser(), timeout: 300_000
     page = await host.open({
       ...textViewPage(NONCE),
       preload: [PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'merge-view.js'],
+      bundles: ['omvara-lib.js', 'omvara.js', 'merge-view.js', 'screen-reader.js'],
       scripts: ['mount.js'],
       files: { 'mount.js': MOUNT },
       width: 1200,
@@ -341,6 +341,19 @@ describe('the merge view display add-ons', { skip: noBrowser(), timeout: 300_000
     assert.equal(await page.eval('V.syncScroll'), true);
     await page.eval('frames()');
     assert.deepEqual(await tops(), [40, 40, 40, 40]);
+  });
+
+  it('speaks the next conflict and a take in the screen-reader live region, beside the list', async () => {
+    assert.equal(await mount({ ...rich, merged: join(dir, 'sr.txt') }), 'ok');
+    const live = () => page.eval<string>(`V.ctx.els.view.querySelector('.a11y-live').textContent`);
+    await page.eval(`V.handlers['merge.toggleConflictList']()`);
+    await page.eval(`V.handlers['diff.next']()`);
+    await waitFor(async () => (await live()) !== '');
+    assert.match(await live(), /^Conflict 2 of 3, unresolved/);
+    await page.eval(`V.handlers['merge.takeMine']()`);
+    await waitFor(async () => /^Conflict 2 of 3, resolved with mine.* 2 unresolved\.$/.test(await live()));
+    await page.eval('frames()');
+    assert.match((await rowTexts())[1]!, / \u00b7 mine$/);
   });
 
   it('follows a toggle made in another merge tab', async () => {
