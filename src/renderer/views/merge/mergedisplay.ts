@@ -7,6 +7,7 @@ import type { Extension, EditorState } from '@codemirror/state';
 import { GLYPH_NAME, mergeGlyph } from '../../lib/render.js';
 import type { Chunk } from '../../lib/mergerender.js';
 import type { SegmentLayout, SegmentTable } from '../../lib/segmap.js';
+import type { FindBar } from '../findbar.js';
 import { syncFrom } from './mergedraw.js';
 import { PANES, type PaneKey } from './mergenames.js';
 import type { CMMergeView, MergePane } from './mergeview.js';
@@ -16,6 +17,7 @@ export type GlyphPair = readonly [line: number, glyph: string];
 export type GlyphCounts = Partial<Record<PaneKey, Record<string, number>>>;
 
 const PENCIL = '\u270e';
+const ALL_PANES_TIP = 'Search all four panes (off: only the focused pane)';
 /** Row kinds of the glyphs by chunk type; a conflict is 4 while open, 5 once resolved. */
 const KIND: Readonly<Record<string, number>> = { mine: 1, theirs: 2, both: 3 };
 
@@ -38,15 +40,26 @@ export function handlers(v: CMMergeView): Record<string, () => unknown> {
     'view.toggleGlyphs': () => set('view.changeGlyphs', !v.glyphs),
     'editor.toggleWordWrap': () => set('editor.wordWrap', !v.wrap),
     'view.toggleSyncScroll': () => set('view.syncScroll', !v.syncScroll),
+    'find.close': () => v.findBar?.close(),
   };
 }
 
 export function contextKeys(v: CMMergeView): Record<string, string | boolean> {
-  return { showWhitespace: v.wsMode, changeGlyphs: v.glyphs, wordWrap: v.wrap, syncScroll: v.syncScroll };
+  return { showWhitespace: v.wsMode, changeGlyphs: v.glyphs, wordWrap: v.wrap, syncScroll: v.syncScroll, findOpen: !!v.findBar?.isOpen() };
+}
+
+/** The wrap class and the find bar, in the top area with the input panes. */
+export function buildDisplay(v: CMMergeView): void {
+  v.ctx.els.view.classList.toggle('merge-wrap', v.wrap);
+  const make = (v.O as unknown as { findBar?: (o: object) => FindBar }).findBar;
+  if (typeof make !== 'function') return;
+  v.findBar = make({ bothTitle: ALL_PANES_TIP, onClose: () => v.ctx.invalidate() });
+  v.ctx.els.view.querySelector('.merge-upper')?.prepend(v.findBar.el);
 }
 
 /** Follows the four settings; the listener ends with the view. */
 export function mountDisplay(v: CMMergeView): void {
+  buildDisplay(v);
   const s = v.ctx.settings;
   if (typeof s?.on !== 'function') return;
   for (const pattern of ['view.*', 'editor.*']) {

@@ -18,6 +18,7 @@ import type { TextSideReply } from '../../lib/requests/text.js';
 import * as segmap from '../../lib/segmap.js';
 import type { SegmentLayout, SegmentTable } from '../../lib/segmap.js';
 import { dominantEol } from '../../lib/textedit.js';
+import type { FindBar } from '../findbar.js';
 import { ViewCommands } from '../kit/commands.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
@@ -157,6 +158,7 @@ export class CMMergeView {
   wrap = false;
   syncScroll = true;
   glyphCounts: display.GlyphCounts = {};
+  findBar: FindBar | null = null;
   private rows: { of: SegmentLayout; arrays: RowArrays } | null = null;
 
   constructor(ctx: MergeViewContext) {

@@ -176,7 +176,7 @@ describe('the merge view display add-ons', { skip: noBrowser(), timeout: 300_000
     page = await host.open({
       ...textViewPage(NONCE),
       preload: [PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'merge-view.js', 'screen-reader.js'],
+      bundles: ['omvara-lib.js', 'omvara.js', 'find-bar.js', 'merge-view.js', 'screen-reader.js'],
       scripts: ['mount.js'],
       files: { 'mount.js': MOUNT },
       width: 1200,
@@ -202,6 +202,11 @@ describe('the merge view display add-ons', { skip: noBrowser(), timeout: 300_000
     const places = gitPlaces(rich);
     assert.equal(places.length, 3);
     assert.equal(await page.eval(`V.contextKeys().conflictList`), false);
+    // The find bar waits, closed, in the top area with the input panes.
+    assert.deepEqual(
+      await page.eval(`[V.findBar.el.parentElement.className, V.findBar.isOpen(), V.contextKeys().findOpen, !!V.findBar.el.querySelector('[title="Search all four panes (off: only the focused pane)"]')]`),
+      ['merge-upper', false, false, true],
+    );
     assert.equal(await page.eval(`V.handlers['merge.toggleConflictList']()`), true);
     assert.equal(await page.eval(`V.contextKeys().conflictList`), true);
     assert.deepEqual(await rowTexts(), places.map((l, i) => `#${i + 1} \u00b7 at line ${l} \u00b7 unresolved`));
