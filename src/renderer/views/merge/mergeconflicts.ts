@@ -21,7 +21,7 @@ const PAGE = 10;
 /** One conflict as the rows take it. */
 export interface ConflictInput {
   seg: number;
-  resolution: string | null | undefined;
+  resolution: string | null;
   edited: boolean;
   out?: { start: number; n: number };
 }
@@ -58,7 +58,7 @@ export function conflictInputs(segs: SegmentTable | undefined, lay: SegmentLayou
 
 /** The shown rows, each keeping its position among all conflicts, and the header's count. */
 export function listRows(inputs: readonly ConflictInput[], unresolvedOnly: boolean): { rows: ListRow[]; count: string } {
-  const all = conflictRows(inputs as never, {});
+  const all = conflictRows(inputs, {});
   const rows = all.rows.map((r, index) => ({ ...r, index })).filter((r) => !unresolvedOnly || !r.resolved);
   return { rows, count: all.total === 0 ? MSG.none : MSG.count(all.total, all.unresolved) };
 }
