@@ -355,6 +355,8 @@ describe('the merge view display add-ons', { skip: noBrowser(), timeout: 300_000
     await page.eval(`V.handlers['diff.next']()`);
     await waitFor(async () => (await live()) !== '');
     assert.match(await live(), /^Conflict 2 of 3, unresolved/);
+    await page.eval('frames()');
+    assert.equal(await page.eval(`listEl().querySelector('[aria-selected=true]').textContent.slice(0, 2)`), '#2', 'the active row follows navigation');
     await page.eval(`V.handlers['merge.takeMine']()`);
     await waitFor(async () => /^Conflict 2 of 3, resolved with mine.* 2 unresolved\.$/.test(await live()));
     await page.eval('frames()');
