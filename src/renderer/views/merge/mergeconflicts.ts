@@ -17,6 +17,7 @@ const MSG = {
   count: (t: number, u: number) => `${t} conflict${t === 1 ? '' : 's'}, ${u} unresolved`,
 };
 const PAGE = 10;
+const QA = 'qa-conflict-list';
 
 /** One conflict as the rows take it. */
 export interface ConflictInput {
@@ -213,6 +214,27 @@ export function install(view: CMMergeView): ConflictListState {
     return { ...(keys.call(this) ?? {}), conflictList: st.open };
   };
   v.handlers['merge.toggleConflictList'] = () => st.toggle();
+
+  // The automation actions of the list; every other action goes to the hook it wraps.
+  const report = () => ({ open: st.open, count: count.textContent ?? '', rows: st.rows.map((r) => r.text) });
+  const auto = v as unknown as { autotest?: (action?: unknown, ...args: unknown[]) => unknown };
+  const ownAutotest = auto.autotest;
+  auto.autotest = function (this: unknown, action?: unknown, ...args: unknown[]) {
+    if (typeof action !== 'string' || !action.startsWith(QA)) return typeof ownAutotest === 'function' ? ownAutotest.call(this, action, ...args) : 'ok';
+    const rest = action.slice(QA.length);
+    const pick = /^:pick:(\d+)$/.exec(rest);
+    const filter = /^:filter:(on|off)$/.exec(rest);
+    if (pick || filter) st.render();
+    if (pick) {
+      st.active = Math.max(0, Math.min(st.rows.length - 1, Number(pick[1])));
+      mark();
+      jump();
+    } else if (filter) {
+      only.checked = st.unresolvedOnly = filter[1] === 'on';
+      st.render();
+    }
+    return report();
+  };
   return st;
 }
 

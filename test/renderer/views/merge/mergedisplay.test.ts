@@ -361,6 +361,12 @@ describe('the merge view display add-ons', { skip: noBrowser(), timeout: 300_000
     await waitFor(async () => /^Conflict 2 of 3, resolved with mine.* 2 unresolved\.$/.test(await live()));
     await page.eval('frames()');
     assert.match((await rowTexts())[1]!, / \u00b7 mine$/);
+    // The list's automation actions, and others passed on to the hook it wraps.
+    const rep = await page.eval<{ open: boolean; count: string; rows: string[] }>(`V.autotest('qa-conflict-list:filter:on')`);
+    assert.deepEqual([rep.open, rep.count, rep.rows.map((r) => r.slice(0, 2))], [true, '3 conflicts, 2 unresolved', ['#1', '#3']]);
+    await page.eval(`V.autotest('qa-conflict-list:pick:1')`);
+    assert.equal(await page.eval('V.curSeg'), await page.eval('V.conflictList.rows[1].seg'));
+    assert.notEqual(await page.eval(`typeof V.autotest('qa-cm-a11y-info')`), 'undefined');
   });
 
   it('follows a toggle made in another merge tab', async () => {
