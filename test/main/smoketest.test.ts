@@ -2,10 +2,13 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { PassThrough } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CASES, caseRequest, createErrorTally } from 'omvara/main/smoketest.js';
+import { CASES, caseRequest, createErrorTally, runSmokeTest, type SmokeCase, type SmokeHost } from 'omvara/main/smoketest.js';
+import type { WindowState } from 'omvara/main/hostwindows.js';
+import type { Session } from 'omvara/main/session.js';
 import type { SampleSet } from 'omvara/main/samples.js';
 import { hasChromium } from '../helpers/chromium.js';
 import { tempDir } from '../helpers/proc.js';
@@ -59,6 +62,111 @@ describe('the case requests', () => {
         { left: '/s/does-not-exist.txt', right: '/s/tr' },
       ],
     );
+  });
+});
+
+/** How a stand-in window of a case behaves. */
+interface FakeCase {
+  mode?: string;
+  view?: string;
+  answer?: unknown;
+  menu?: boolean;
+  /** Page errors raised while the self-test runs. */
+  errors?: string[];
+}
+
+async function fakeRun(cases: Partial<Record<SmokeCase, FakeCase>>, build?: (spec: unknown) => Promise<Session>) {
+  const tally = createErrorTally();
+  const out = new PassThrough();
+  const err = new PassThrough();
+  let stdout = '';
+  let stderr = '';
+  out.on('data', (d) => (stdout += d));
+  err.on('data', (d) => (stderr += d));
+  const exits: (() => void)[] = [];
+  const destroyed: string[] = [];
+  let current: SmokeCase = 'home';
+  const host: SmokeHost = {
+    buildSession: build ?? (async () => ({ mode: cases[current]?.mode ?? current, message: 'why' }) as unknown as Session),
+    createWindow: async () => {
+      const c = cases[current] ?? {};
+      const name = current;
+      let gone = false;
+      const win = {
+        isDestroyed: () => gone,
+        destroy: async () => {
+          gone = true;
+          destroyed.push(name);
+        },
+        once: () => () => {},
+        callFunction: async () => {
+          for (const e of c.errors ?? []) tally.add(e);
+          return 'answer' in c ? c.answer : 'ok';
+        },
+      };
+      return { win, ready: c.view ?? name, readyWaiters: [], menu: c.menu === false ? null : { getMenuItemById: () => null }, forceClose: false, errors: [] } as unknown as WindowState;
+    },
+    errors: tally,
+    screenshotDir: undefined,
+    onExit: (fn) => exits.push(fn),
+    stdout: out,
+    stderr: err,
+  };
+  // Each case builds its session once, in the order of the run.
+  let calls = 0;
+  let samplesDir = '';
+  const inner = host.buildSession;
+  host.buildSession = async (spec) => {
+    current = CASES[calls++]!;
+    const left = (spec as { left?: string }).left;
+    if (left && !samplesDir) samplesDir = dirname(dirname(left));
+    return inner(spec);
+  };
+  let code: number | Error;
+  try {
+    code = await runSmokeTest(host);
+  } catch (e) {
+    code = e as Error;
+  }
+  return { code, stdout, stderr, exits, destroyed, samplesDir };
+}
+
+describe('runSmokeTest with stand-in windows', () => {
+  it('reports each failing check as its case\'s failure and goes on with the next case', async () => {
+    const r = await fakeRun({
+      home: { mode: 'error' },
+      text: { answer: 'no-hook' },
+      merge: { view: 'error' },
+      hex: { menu: false },
+      folder: { errors: ['renderer: boom', 'renderer: bang'] },
+      table: { answer: { failed: 'x' } },
+    });
+    assert.equal(r.code, 1);
+    assert.deepEqual(r.stdout.split('\n').filter((l) => l), ['[omvara] smoke: error OK', '[omvara] smoke test FAILED']);
+    assert.deepEqual(r.stderr.split('\n').filter((l) => l), [
+      '[omvara] smoke: expected mode home, got error: why',
+      '[omvara] smoke: text FAILED: self-test returned "no-hook"',
+      '[omvara] smoke: merge FAILED: renderer reported view error, expected merge',
+      '[omvara] smoke: hex FAILED: no application menu was built',
+      '[omvara] smoke: folder FAILED: renderer: boom',
+      'renderer: bang',
+      '[omvara] smoke: table FAILED: self-test returned {"failed":"x"}',
+    ]);
+    assert.deepEqual(r.destroyed, ['text', 'merge', 'hex', 'folder', 'table', 'error']);
+    assert.ok(!existsSync(r.samplesDir));
+  });
+
+  it('removes the samples when a session build throws, and leaves the removal to the exit too', async () => {
+    let dir = '';
+    const r = await fakeRun({}, async (spec) => {
+      dir = String((spec as { left?: string }).left ?? '');
+      if (dir) throw new Error('build failed');
+      return { mode: 'home' } as unknown as Session;
+    });
+    assert.ok(r.code instanceof Error && r.code.message === 'build failed');
+    assert.match(dir, /omvara-samples-/);
+    assert.ok(!existsSync(dirname(dirname(dir))), dir);
+    assert.equal(r.exits.length, 1);
   });
 });
 
