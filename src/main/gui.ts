@@ -34,7 +34,7 @@ import { createUpdateService } from './updateservice.js';
 import { createReuseServer } from './reuseserver.js';
 import { createExplorer } from './explorer.js';
 import { mark } from './platform/marks.js';
-import { createErrorTally, runSmokeTest } from './smoketest.js';
+import type { ErrorTally } from './smoketest.js';
 
 const MSG = {
   invalid: (message: string) => `Invalid command line: ${message}`,
@@ -98,7 +98,8 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
 
   // A smoke run shows its windows only to picture them: a shown browser cannot hide one window.
   const screenshotDir = state.smokeTest ? env('OMVARA_SCREENSHOT_DIR') || undefined : undefined;
-  const smokeErrors = state.smokeTest ? createErrorTally() : null;
+  // Set once the smoke test has loaded, before its first window opens.
+  let smokeErrors: ErrorTally | null = null;
   const windowSystem = (): WindowSystem =>
     (ws ??= inputs.windowSystem({
       source: inputs.source,
@@ -468,13 +469,17 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
 
   if (state.smokeTest) {
     // A failure outside the cases' checks is left to the host's end of unattended runs on stray failures.
-    void runSmokeTest({
-      buildSession: (spec) => buildSession(spec),
-      createWindow: (session, options) => hostWindows.createWindow(session, options),
-      errors: smokeErrors!,
-      screenshotDir,
-      onExit: (fn) => host.onExit(fn),
-    }).then((code) => host.exit(code));
+    void import('./smoketest.js')
+      .then(({ createErrorTally, runSmokeTest }) =>
+        runSmokeTest({
+          buildSession: (spec) => buildSession(spec),
+          createWindow: (session, options) => hostWindows.createWindow(session, options),
+          errors: (smokeErrors = createErrorTally()),
+          screenshotDir,
+          onExit: (fn) => host.onExit(fn),
+        }),
+      )
+      .then((code) => host.exit(code));
     return;
   }
   if (isServer) {
