@@ -8,7 +8,6 @@ import { GLYPH_NAME, mergeGlyph } from '../../lib/render.js';
 import type { Chunk } from '../../lib/mergerender.js';
 import type { SegmentLayout, SegmentTable } from '../../lib/segmap.js';
 import type { FindBar } from '../findbar.js';
-import { syncFrom } from './mergedraw.js';
 import { PANES, type PaneKey } from './mergenames.js';
 import type { CMMergeView, MergePane } from './mergeview.js';
 
@@ -203,6 +202,6 @@ export function drawGlyphs(v: CMMergeView, lay: SegmentLayout, segs: SegmentTabl
 export function setSyncScroll(v: CMMergeView, on: boolean): void {
   if (v.syncScroll === on) return;
   v.syncScroll = on;
-  if (on && v.lay) syncFrom(v, v.lastScrolled);
+  if (on && v.lay) v.syncFrom(v.lastScrolled);
   v.ctx.invalidate();
 }

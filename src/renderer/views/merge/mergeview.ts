@@ -366,6 +366,11 @@ export class CMMergeView {
     return this.points() + this.markers.length;
   }
 
+  /** Lines the other panes up with one pane's scroll (the display options ask it of the drawing). */
+  syncFrom(key: PaneKey): void {
+    draw.syncFrom(this, key);
+  }
+
   currentConflict(): number {
     const s = this.segs();
     return s && this.curSeg >= 0 && s[this.curSeg]?.conflict ? this.curSeg : -1;
