@@ -211,6 +211,8 @@ open(sys.argv[5], 'wb').write(bytes((1 << 20) + 100)); open(sys.argv[6], 'wb').w
     await typeText('33');
     const later = new Date(Date.now() + 5000);
     utimesSync(p('a.bin'), later, later);
+    // The watcher's word of it comes while the left is edited, so a notice; coming after the undo, it would reload the view.
+    await settled(() => ev<string>('toastText()'), (t) => t.startsWith('a.bin changed on disk'), 'the change notice');
     await press('s', ['Ctrl']);
     await settled(() => ev<string>('toastText()'), (t) => t.includes('not saved'), 'the failure toast');
     assert.equal(await ev('toastText()'), 'a.bin was not saved: the file was changed by another program since it was opened: reload first');
