@@ -124,6 +124,8 @@ export async function save(v: CMMergeView): Promise<boolean> {
   v.savedDoc = doc;
   v.savedKey = key;
   v.savedOutEol = eol;
+  v.savedEncoding = v.outEncoding;
+  v.savedBom = v.outBom;
   v.savedClean = remaining === 0;
   v.savedOnce = true;
   if (r.warning) v.O.toast(r.warning, 'error');

@@ -24,6 +24,7 @@ import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
 import * as mcmd from './mergecommands.js';
 import * as draw from './mergedraw.js';
+import * as picks from './mergepicks.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
@@ -125,6 +126,9 @@ export class CMMergeView {
   outBom = false;
   outEol = '\n';
   savedOutEol = '\n';
+  /** The encoding and BOM of the last save (or the load): a differing one is unsaved work. */
+  savedEncoding = 'utf8';
+  savedBom = false;
   outFinalNewline = true;
   savedDoc: Text | null = null;
   savedKey = '';
@@ -204,6 +208,7 @@ export class CMMergeView {
         showBase: this.showBase,
       }))
       .add(mcmd.handlers(this))
+      .add(picks.handlers(this))
       .keys(() => mcmd.contextKeys(this));
     this.handlers = this.commands.handlers;
   }
@@ -448,7 +453,11 @@ export class CMMergeView {
   }
 
   isDirty(): boolean {
-    return this.contentDirty() || (this.savedOnce && this.savedOutEol !== this.outEol);
+    return this.contentDirty() || (this.savedOnce && this.savedOutEol !== this.outEol) || this.encodingDirty();
+  }
+
+  encodingDirty(): boolean {
+    return this.outEncoding !== this.savedEncoding || this.outBom !== this.savedBom;
   }
 
   private history(redo: boolean): boolean {
@@ -563,6 +572,8 @@ export class CMMergeView {
     const windows = /win/i.test(g.navigator?.platform ?? '');
     this.outEol = dominantEol(reply.mine.eols) ?? dominantEol(reply.theirs.eols) ?? dominantEol(reply.base.eols) ?? (windows ? '\r\n' : '\n');
     this.savedOutEol = this.outEol;
+    this.savedEncoding = this.outEncoding;
+    this.savedBom = this.outBom;
     const last = (f: TextSideReply) => !!f.eols[f.lines.length - 1];
     this.outFinalNewline = reply.mine.lines.length ? last(reply.mine) : reply.theirs.lines.length ? last(reply.theirs) : true;
     this.chunks = fillChunks(reply.chunks, inputs);
