@@ -25,6 +25,7 @@ import { ComparisonSession } from '../kit/session.js';
 import * as mcmd from './mergecommands.js';
 import * as draw from './mergedraw.js';
 import * as picks from './mergepicks.js';
+import * as rerere from './mergererere.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
@@ -64,6 +65,7 @@ export type MergeApi = Pick<TabRequests, 'compareMerge3'> &
   Partial<Pick<TabRequests, 'saveFile' | 'checkEncoding' | 'listEncodings' | 'confirm' | 'saveDialog' | 'closeWindow'>> & {
     clipboard?: Pick<TabRequests['clipboard'], 'writeText'>;
     git?: Partial<TabRequests['git']>;
+    rerere?: Partial<TabRequests['rerere']>;
   };
 
 export interface MergeViewContext {
@@ -129,6 +131,8 @@ export class CMMergeView {
   /** The encoding and BOM of the last save (or the load): a differing one is unsaved work. */
   savedEncoding = 'utf8';
   savedBom = false;
+  /** The pending record of remembered resolutions after the last save. */
+  rerereRecorded: Promise<number> | undefined;
   outFinalNewline = true;
   savedDoc: Text | null = null;
   savedKey = '';
@@ -209,7 +213,10 @@ export class CMMergeView {
       }))
       .add(mcmd.handlers(this))
       .add(picks.handlers(this))
-      .keys(() => mcmd.contextKeys(this));
+      .add(rerere.handlers(this))
+      .keys(() => mcmd.contextKeys(this))
+      .keys(() => picks.contextKeys(this))
+      .keys(() => rerere.contextKeys(this));
     this.handlers = this.commands.handlers;
   }
 
@@ -591,6 +598,9 @@ export class CMMergeView {
     if (pos.clamped) this.O.toast(MSG.pastEnd(Number(s.line)), 'info');
     else if (segmap.conflictCount(built.segments) === 0) this.O.toast(MSG.noConflicts, 'ok');
     this.reportState();
+    const ws = picks.wsSide(this);
+    if (ws) picks.resolveWhitespaceConflicts(this, ws, true);
+    await rerere.checkRemembered(this);
     void saving.probe(this);
   }
 
@@ -651,6 +661,7 @@ export class CMMergeView {
     if (p.key !== 'out') {
       const key = p.key;
       view.contentDOM.addEventListener('dblclick', (ev) => mcmd.onInputDblClick(this, key, ev));
+      view.dom.addEventListener('mousedown', (ev) => picks.pickFromGutter(this, key, ev));
     }
     view.contentDOM.addEventListener('focus', () => {
       this.focusPane = p.key;

@@ -5,7 +5,7 @@ import { makeRepo, type Repo } from '../../../helpers/gitrepo.js';
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { normKey } from 'omvara/main/ipcframe.js';
@@ -20,13 +20,13 @@ const NONCE = 'mrgp105';
 const PRELOAD = `(() => {
   const meta = { tabId: 't1' };
   const q = (name, ...args) => bridge.invoke(name, meta, ...args);
-  window.boxes = [];
+  window.boxes = []; window.answers = [];
   globalThis.tabApi = {
     compareMerge3: (paths, o) => q('compareMerge3', paths, o),
     saveFile: (path, text, encoding, hasBom, force) => q('saveFile', { path, text, encoding, hasBom, force }),
     checkEncoding: (text, encoding) => q('checkEncoding', { text, encoding }),
     listEncodings: () => q('listEncodings'),
-    confirm: (o) => { boxes.push(o); return Promise.resolve(o.cancelId ?? 1); },
+    confirm: (o) => { boxes.push(o); return Promise.resolve(answers.length ? answers.shift() : o.cancelId ?? 1); },
     saveDialog: () => Promise.resolve(null),
     closeWindow: () => Promise.resolve(true),
     git: { probe: () => q('git.probe'), markResolved: () => q('git.markResolved') },
@@ -40,7 +40,7 @@ const MOUNT = `window.mountMerge = (s) => {
     tabId: 't1',
     session: { mode: 'merge', ...s },
     api: tabApi,
-    settings: { get: () => undefined },
+    settings: { get: (k) => (window.settingsMap || {})[k] },
     els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
     setTitle() {},
     invalidate() {},
@@ -56,7 +56,60 @@ interface Stages {
   theirs: string;
 }
 
-/** A repository stopped on two conflicts in f.txt, beside a change only main made. */
+/** A repository stopped on three whitespace-only conflicts and one that is not. */
+function wsConflicts(): Repo {
+  const repo = makeRepo();
+  const base = Array.from({ length: 30 }, (_, i) => `word ${i + 1} end`);
+  const text = (lines: string[]) => lines.map((l) => `${l}\n`).join('');
+  repo.write('f.txt', text(base));
+  repo.commit('base');
+  repo.git('checkout', '-q', '-b', 'side');
+  const side = base.slice();
+  for (const i of [2, 10, 18]) side[i] = `word\t${i + 1} end`;
+  side[25] = 'side 26';
+  repo.write('f.txt', text(side));
+  repo.commit('side');
+  repo.git('checkout', '-q', 'main');
+  const main = base.slice();
+  for (const i of [2, 10, 18]) main[i] = `word  ${i + 1}  end`;
+  main[25] = 'main 26';
+  repo.write('f.txt', text(main));
+  repo.commit('main');
+  repo.tryGit('merge', 'side');
+  return repo;
+}
+
+/** `git merge-file -p` of the stages with the view's default labels. */
+function mergeFile(p: Stages): Buffer {
+  return spawnSync('git', ['merge-file', '-p', '-L', 'mine', '-L', 'base', '-L', 'theirs', p.mine, p.base, p.theirs]).stdout;
+}
+
+/** git's marker output with block n replaced by `order[n]` ("tm": theirs then mine; "K" keeps the markers), python3 splicing. */
+function spliced(markers: Buffer, order: string[]): Buffer {
+  const py = `import sys, re, json
+order = json.loads(sys.argv[1])
+out, n, side, sides = [], -1, None, {}
+for l in sys.stdin.buffer.read().splitlines(True):
+    if side is None and re.match(rb'^<{7}( |$)', l):
+        n += 1; side = 'm'; sides = {'m': [], 't': []}
+        if order[n] == 'K': side = 'K'; out.append(l)
+        continue
+    if side == 'K':
+        out.append(l)
+        if re.match(rb'^>{7}( |$)', l): side = None
+        continue
+    if side is not None:
+        if re.match(rb'^={7}$', l.rstrip(b'\\n')): side = 't'; continue
+        if re.match(rb'^>{7}( |$)', l):
+            for c in order[n]: out.extend(sides[c])
+            side = None; continue
+        sides[side].append(l); continue
+    out.append(l)
+sys.stdout.buffer.write(b''.join(out))`;
+  return spawnSync('python3', ['-c', py, JSON.stringify(order)], { input: markers }).stdout;
+}
+
+/** A repository stopped on three conflicts in f.txt (the last three lines a side), beside a change only main made. */
 function twoConflicts(): Repo {
   const repo = makeRepo();
   const base = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`);
@@ -67,6 +120,7 @@ function twoConflicts(): Repo {
   const side = base.slice();
   side[2] = 'line 3 from side';
   side[20] = 'line 21 from side';
+  side.splice(25, 3, 'side 26', 'side 27', 'side 28');
   repo.write('f.txt', text(side));
   repo.commit('side');
   repo.git('checkout', '-q', 'main');
@@ -74,6 +128,7 @@ function twoConflicts(): Repo {
   main[2] = 'line 3 from main';
   main[10] = 'line 11 only main';
   main[20] = 'line 21 from main';
+  main.splice(25, 3, 'main 26', 'main 27', 'main 28');
   repo.write('f.txt', text(main));
   repo.commit('main');
   repo.tryGit('merge', 'side');
@@ -106,6 +161,19 @@ describe('merge view whole-file takes', { skip: noBrowser(), timeout: 300_000 },
     win.state.allowWrite.add(normKey(out));
     return page.eval<string>(`mountMerge(${JSON.stringify(session)})`);
   };
+
+  /** Presses the line number of 0-based `line` in an input pane. */
+  const pressGutter = (pane: string, line: number) =>
+    page.eval(`(() => {
+      const v = V.panes['${pane}'].view;
+      const g = v.dom.querySelector('.cm-lineNumbers');
+      const b = v.lineBlockAt(v.state.doc.line(${line} + 1).from);
+      const r = g.getBoundingClientRect();
+      const ev = new MouseEvent('mousedown', { bubbles: true, cancelable: true, button: 0, clientX: r.left + 2, clientY: v.documentTop + (b.top + b.bottom) / 2 });
+      (document.elementFromPoint(r.left + 2, v.documentTop + (b.top + b.bottom) / 2) || g).dispatchEvent(ev);
+      return ev.defaultPrevented;
+    })()`);
+  const undoDepth = () => page.eval<number>('OmvaraCM.commands.undoDepth(V.out().state)');
 
   before(async () => {
     repo = twoConflicts();
@@ -163,6 +231,80 @@ describe('merge view whole-file takes', { skip: noBrowser(), timeout: 300_000 },
       assert.deepEqual(await page.eval('V.outLines()'), before);
       assert.deepEqual(await page.eval('[V.outEncoding !== "utf8", V.outBom, V.isDirty(), V.getState().dirty]'), [theirs16, theirs16, theirs16, theirs16]);
       await page.eval('V.dispose()');
+    }
+  });
+
+  it('Theirs then Mine ticks "Theirs then mine" and saves as the spliced markers; unticking goes back step by step', async () => {
+    const p = stagesOf(repo, dir, 'tick');
+    const out = join(dir, 'tick.txt');
+    assert.equal(await mount(p, out), 'ok');
+    const seg = await page.eval<number>('V.segs().findIndex((s) => s.conflict)');
+    await page.eval(`V.selectSeg(${seg}, true)`);
+    assert.equal(await page.eval(`V.handlers['merge.pickTheirs']()`), true);
+    assert.equal(await page.eval(`V.handlers['merge.pickMine']()`), true);
+    assert.deepEqual(await page.eval(`[V.segs()[${seg}].resolution, document.querySelector('.cbar[data-seg="${seg}"] .cbar-label').textContent]`), ['theirs-mine', 'Resolved: Theirs then mine']);
+    // Two conflicts stay open: the save asks, and goes on with markers.
+    assert.equal(await page.eval('(answers = [0], V.save())'), true);
+    assert.deepEqual(readFileSync(out), spliced(mergeFile(p), ['tm', 'K', 'K']));
+    assert.equal(await page.eval(`V.handlers['merge.pickTheirs']()`), true);
+    assert.equal(await page.eval(`V.segs()[${seg}].resolution`), 'mine');
+    assert.equal(await page.eval(`V.handlers['merge.pickMine']()`), true);
+    assert.equal(await page.eval(`V.segs()[${seg}].resolution`), null);
+    await page.eval('V.undo()');
+    assert.equal(await page.eval(`V.segs()[${seg}].resolution`), 'mine');
+  });
+
+  it('gutter picks give a custom result in click order; Sort Picks makes it a preset; one undo step each', async () => {
+    const p = stagesOf(repo, dir, 'gutter');
+    const out = join(dir, 'gutter.txt');
+    assert.equal(await mount(p, out), 'ok');
+    const seg = await page.eval<number>('V.segs().findLastIndex((s) => s.conflict)');
+    const ch = await page.eval<{ mine: { start: number }; theirs: { start: number } }>(`V.chunks[V.segs()[${seg}].chunk]`);
+    const depth0 = await undoDepth();
+    assert.equal(await pressGutter('theirs', ch.theirs.start + 2), true);
+    assert.equal(await pressGutter('mine', ch.mine.start), true);
+    assert.deepEqual(await page.eval(`[V.segs()[${seg}].resolution, V.segs()[${seg}].parts]`), ['custom', [{ side: 'theirs', idx: [2] }, { side: 'mine', idx: [0] }]]);
+    const at = await page.eval<number>(`V.segs()[${seg}].from`);
+    assert.deepEqual(await page.eval(`V.outLines().slice(${at}, ${at} + 2)`), ['side 28', 'main 26']);
+    assert.equal(await page.eval(`(V.selectSeg(${seg}, true), V.handlers['merge.sortPicks']())`), true);
+    assert.deepEqual(await page.eval(`V.outLines().slice(${at}, ${at} + 2)`), ['main 26', 'side 28']);
+    for (const l of [1, 2]) await pressGutter('mine', ch.mine.start + l);
+    await page.eval(`V.handlers['merge.sortPicks']()`);
+    for (const l of [0, 1]) await pressGutter('theirs', ch.theirs.start + l);
+    await page.eval(`V.handlers['merge.sortPicks']()`);
+    assert.equal(await page.eval(`V.segs()[${seg}].resolution`), 'mine-theirs');
+    assert.equal((await undoDepth()) - depth0, 9, 'one step a pick or sort');
+    assert.equal(await pressGutter('mine', 0), false, 'a stable line goes on as a press');
+    await page.eval('V.undo()');
+    assert.equal(await page.eval(`V.segs()[${seg}].resolution`), 'custom');
+  });
+
+  it('the caret pick tells where it cannot pick', async () => {
+    const p = stagesOf(repo, dir, 'caret');
+    assert.equal(await mount(p, join(dir, 'caret.txt')), 'ok');
+    await page.eval(`V.caretPane = 'out'`);
+    assert.equal(await page.eval(`V.handlers['merge.pickLine']()`), false);
+    assert.equal(await page.eval('toastText()'), 'Put the caret on a line of Mine, Base or Theirs inside a conflict');
+    await page.eval(`V.caretPane = 'mine'`);
+    assert.equal(await page.eval(`V.handlers['merge.pickLine']()`), false);
+    assert.equal(await page.eval('toastText()'), 'That line is not part of a conflict');
+  });
+
+  it('with the whitespace setting at theirs, three whitespace-only conflicts resolve on open as one step', async () => {
+    const ws = wsConflicts();
+    try {
+      const p = stagesOf(ws, dir, 'ws');
+      await page.eval(`window.settingsMap = { 'merge.autoResolveWhitespace': 'theirs' }`);
+      assert.equal(await mount(p, join(dir, 'ws.txt')), 'ok');
+      assert.equal(await page.eval('V.remainingTotal()'), 1);
+      assert.equal(await page.eval('toastText()'), '3 whitespace-only conflicts resolved with theirs (Ctrl+Z undoes)');
+      assert.equal(await page.eval(`V.handlers['merge.resolveWhitespaceConflicts']()`), 0);
+      assert.equal(await page.eval('toastText()'), 'No whitespace-only conflicts left');
+      await page.eval('V.undo()');
+      assert.equal(await page.eval('V.remainingTotal()'), 4);
+    } finally {
+      await page.eval('window.settingsMap = {}');
+      ws.remove();
     }
   });
 
