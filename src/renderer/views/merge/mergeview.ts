@@ -26,6 +26,7 @@ import * as mcmd from './mergecommands.js';
 import * as draw from './mergedraw.js';
 import * as picks from './mergepicks.js';
 import * as rerere from './mergererere.js';
+import * as remerge from './mergeremerge.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
@@ -214,9 +215,11 @@ export class CMMergeView {
       .add(mcmd.handlers(this))
       .add(picks.handlers(this))
       .add(rerere.handlers(this))
+      .add(remerge.handlers(this))
       .keys(() => mcmd.contextKeys(this))
       .keys(() => picks.contextKeys(this))
-      .keys(() => rerere.contextKeys(this));
+      .keys(() => rerere.contextKeys(this))
+      .keys(() => remerge.contextKeys(this));
     this.handlers = this.commands.handlers;
   }
 
