@@ -27,6 +27,7 @@ import * as draw from './mergedraw.js';
 import * as picks from './mergepicks.js';
 import * as rerere from './mergererere.js';
 import * as remerge from './mergeremerge.js';
+import * as journal from './mergejournal.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
@@ -67,6 +68,7 @@ export type MergeApi = Pick<TabRequests, 'compareMerge3'> &
     clipboard?: Pick<TabRequests['clipboard'], 'writeText'>;
     git?: Partial<TabRequests['git']>;
     rerere?: Partial<TabRequests['rerere']>;
+    recovery?: Partial<TabRequests['recovery']>;
   };
 
 export interface MergeViewContext {
@@ -324,6 +326,7 @@ export class CMMergeView {
 
   dispose(): void {
     this.comparison.dispose();
+    journal.stopJournal(this);
     for (const p of Object.values(this.panes)) {
       p.view?.destroy();
       p.view = undefined;
@@ -568,6 +571,7 @@ export class CMMergeView {
     const paths: Record<string, string> = {};
     for (const k of ['base', 'mine', 'theirs'] as const) if (typeof s[k] === 'string') paths[k] = s[k]!;
     if (s.mode === 'resolve' || typeof s.resolve === 'string') paths.resolve = String(s.resolve ?? s.merged ?? '');
+    const recovered = await journal.fetchJournal(this);
     const reply = (await this.comparison.latest(() => this.api.compareMerge3(paths, this.mergeOptions(this.mopts)))) as Merge3Reply | undefined;
     if (!reply || this.disposed) return;
     this.kit = g.OmvaraCMKit ?? null;
@@ -594,6 +598,8 @@ export class CMMergeView {
     this.makeEditor(this.panes.out, built.lines, [], built.segments);
     this.savedDoc = this.out()!.state.doc;
     this.savedKey = segmap.tableKey(built.segments);
+    if (recovered) await journal.applyJournal(this, recovered);
+    if (this.disposed) return;
     for (const k of INPUTS) this.panes[k].header?.setBadges(this.inputBadges(reply[k], k));
     this.refresh();
     this.ctx.setTitle(`Merge: ${baseName(s.merged || s.mine || '')}`);
@@ -677,6 +683,7 @@ export class CMMergeView {
       const replaced = u.transactions.some((tr) => tr.effects.some((e: { is(t: unknown): boolean }) => e.is(this.kit!.segField.setTable)));
       if (u.docChanged) this.touch(u);
       if (u.docChanged || replaced) this.queueRefresh();
+      if (u.docChanged || replaced) journal.scheduleJournal(this, u.transactions.some((tr) => tr.isUserEvent('merge.resolve')));
     }
     if (u.selectionSet && u.view.hasFocus) this.caretMoved(p.key, u.state);
   }
