@@ -28,6 +28,7 @@ import * as picks from './mergepicks.js';
 import * as rerere from './mergererere.js';
 import * as remerge from './mergeremerge.js';
 import * as journal from './mergejournal.js';
+import * as compare from './mergecompare.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
@@ -218,6 +219,7 @@ export class CMMergeView {
       .add(picks.handlers(this))
       .add(rerere.handlers(this))
       .add(remerge.handlers(this))
+      .add(compare.handlers(this))
       .keys(() => mcmd.contextKeys(this))
       .keys(() => picks.contextKeys(this))
       .keys(() => rerere.contextKeys(this))

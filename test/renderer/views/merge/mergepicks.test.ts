@@ -29,6 +29,7 @@ const PRELOAD = `(() => {
     confirm: (o) => { boxes.push(o); return Promise.resolve(answers.length ? answers.shift() : o.cancelId ?? 1); },
     saveDialog: () => Promise.resolve(null),
     closeWindow: () => Promise.resolve(true),
+    openWindow: (r) => { window.opened = r; return Promise.resolve('text'); },
     git: { probe: () => q('git.probe'), markResolved: () => q('git.markResolved') },
   };
 })();`;
@@ -147,7 +148,7 @@ function stagesOf(repo: Repo, dir: string, tag: string, theirs16 = false): Stage
 
 const cmp = (a: string, b: string): number => spawnSync('cmp', ['-s', a, b]).status ?? -1;
 
-describe('merge view whole-file takes', { skip: noBrowser(), timeout: 300_000 }, () => {
+describe('merge view picks, whole-file takes and result compare', { skip: noBrowser(), timeout: 300_000 }, () => {
   const host = pageHost();
   const dir = mkdtempSync(join(tmpdir(), 'omvara-mergepicks-'));
   let repo: Repo;
@@ -306,6 +307,18 @@ describe('merge view whole-file takes', { skip: noBrowser(), timeout: 300_000 },
       await page.eval('window.settingsMap = {}');
       ws.remove();
     }
+  });
+
+  it('compares the result, markers and all, with an input in a new window', async () => {
+    const p = stagesOf(repo, dir, 'cmp');
+    assert.equal(await mount(p, join(dir, 'cmp.py')), 'ok');
+    await page.eval(`(V.selectSeg(V.segs().findIndex((s) => s.conflict), true), V.handlers['merge.takeTheirs']())`);
+    assert.equal(await page.eval(`V.handlers['merge.compareResultWithMine']()`), 'text');
+    const o = await page.eval<{ fromText: { left: string; right: string; ext: string; titles: { left: string; right: string } } }>('opened');
+    assert.deepEqual(o.fromText.titles, { left: 'Mine (mine)', right: 'Merge result (with conflict markers), unsaved' });
+    assert.equal(o.fromText.ext, '.py');
+    assert.equal(o.fromText.left, readFileSync(p.mine, 'utf8'));
+    assert.equal(o.fromText.right, spliced(mergeFile(p), ['t', 'K', 'K']).toString('utf8'));
   });
 
   it('the base of a conflict file that never recorded one is refused', async () => {
