@@ -1,11 +1,13 @@
 // Resolutions the presets cannot express: sides ticked in order, lines picked
-// one by one, a whole input file, and every whitespace-only conflict at once.
+// one by one, a whole input file, and every whitespace-only conflict at once;
+// and a walk over the changes the ignore options hid.
 // Each goes through the view's resolution path, so each is one undo step.
 
 import { hasSide, isWhitespaceOnlyConflict, partsOf, sortParts, toggleSide, togglePick, type Part, type ResolveItem } from '../../lib/mergeresolve.js';
 import type { MergeSide } from '../../lib/mergerender.js';
 import * as segmap from '../../lib/segmap.js';
 import { dominantEol } from '../../lib/textedit.js';
+import { ignoredConflictLines } from './mergemasks.js';
 import { applyResolutions } from './mergeresolve-ui.js';
 import type { CMMergeView } from './mergeview.js';
 
@@ -17,6 +19,9 @@ export const MSG = {
   caretNotInput: 'Put the caret on a line of Mine, Base or Theirs inside a conflict',
   notConflictLine: 'That line is not part of a conflict',
   noWs: 'No whitespace-only conflicts left',
+  noHidden: 'No changes hidden by the ignore options',
+  lostTheirs: 'Theirs changed this line only in whitespace or case: the result keeps mine',
+  bothIgnored: 'Both sides changed this line in ways the ignore options hide: the result keeps mine',
   wsResolved: (value: string, side: string) => `${value} resolved with ${side} (Ctrl+Z undoes)`,
   noBase: 'The base was not recorded in this file',
   already: (side: string) => `The result already is the whole ${side} file`,
@@ -173,6 +178,24 @@ export function wsSide(v: CMMergeView): MergeSide | null {
   return s === 'mine' || s === 'theirs' || s === 'base' ? s : null;
 }
 
+/** Moves the caret row to the next line whose change the ignore options hid, wrapping to the first. */
+export function gotoIgnoredConflict(v: CMMergeView): void {
+  const segs = v.segs();
+  const lay = v.lay;
+  const list = segs && v.chunks && lay ? ignoredConflictLines(segs, v.chunks) : [];
+  if (!list.length || !lay) {
+    v.O.toast(MSG.noHidden, 'info');
+    return;
+  }
+  const rows = list.map((h) => segmap.rowOf(lay, PANE_OF.theirs, h.theirs));
+  const start = v.caretRow >= 0 ? v.caretRow : -1;
+  let i = rows.findIndex((r) => r > start);
+  if (i < 0) i = 0;
+  v.caretRow = rows[i]!;
+  v.scrollToRow(rows[i]!, 'centre');
+  v.O.toast(list[i]!.kind === 'lostTheirs' ? MSG.lostTheirs : MSG.bothIgnored, 'info');
+}
+
 /** Takes the whole `side` file as the result; true when the output changed. */
 export function takeWhole(v: CMMergeView, side: WholeSide): boolean {
   const segs = v.segs();
@@ -208,6 +231,7 @@ export function handlers(v: CMMergeView): Record<string, (...args: unknown[]) =>
     'merge.pickLine': () => pickAtCaret(v),
     'merge.sortPicks': () => sortPicks(v, v.currentConflict()),
     'merge.resolveWhitespaceConflicts': () => resolveWhitespaceConflicts(v, wsSide(v) ?? 'mine'),
+    'merge.nextIgnoredConflict': () => gotoIgnoredConflict(v),
     'merge.takeWholeMine': () => takeWhole(v, 'mine'),
     'merge.takeWholeTheirs': () => takeWhole(v, 'theirs'),
     'merge.takeWholeBase': () => takeWhole(v, 'base'),
@@ -216,5 +240,6 @@ export function handlers(v: CMMergeView): Record<string, (...args: unknown[]) =>
 
 /** The context keys of this part. */
 export function contextKeys(v: CMMergeView): Record<string, boolean> {
-  return { canPick: true, hasWsConflicts: !!v.segs() && v.segs()!.some((s) => segmap.isPoint(s) && isWhitespaceOnlyConflict(v.chunks?.[s.chunk])) };
+  const hidden = !!v.segs() && !!v.chunks && ignoredConflictLines(v.segs()!, v.chunks!).length > 0;
+  return { canPick: true, hasIgnoredConflicts: hidden, hasWsConflicts: !!v.segs() && v.segs()!.some((s) => segmap.isPoint(s) && isWhitespaceOnlyConflict(v.chunks?.[s.chunk])) };
 }

@@ -163,6 +163,18 @@ describe('merge view re-merge', { skip: noBrowser(), timeout: 300_000 }, () => {
     assert.match(await page.eval<string>('toastText()'), /1 could not be kept \(toggle back to restore them\)$/);
   });
 
+  it('Next Hidden Change walks the lines the ignore options hid, and wraps', async () => {
+    assert.equal(await mount(stagesOf(repo, dir, 'h'), join(dir, 'h.txt')), 'ok');
+    await page.eval(`V.handlers['merge.nextIgnoredConflict']()`);
+    assert.equal(await page.eval('toastText()'), 'No changes hidden by the ignore options');
+    assert.equal(await toggleCase(), true);
+    for (let i = 0; i < 2; i++) {
+      await page.eval(`V.handlers['merge.nextIgnoredConflict']()`);
+      assert.equal(await page.eval('toastText()'), 'Both sides changed this line in ways the ignore options hide: the result keeps mine');
+      assert.equal(await page.eval('V.caretRow'), await page.eval('(() => { const g = V.lay.groups.find((g) => V.chunks[V.segs()[g.seg].chunk].ignoredLines); return g.start + V.chunks[V.segs()[g.seg].chunk].ignoredLines[0].idx; })()'));
+    }
+  });
+
   it('an input changed on disk since the load is refused', async () => {
     const p = stagesOf(repo, dir, 'c');
     assert.equal(await mount(p, join(dir, 'c.txt')), 'ok');
