@@ -255,6 +255,19 @@ describe('merge view picks, whole-file takes and result compare', { skip: noBrow
     assert.equal(await page.eval(`V.segs()[${seg}].resolution`), 'mine');
   });
 
+  it('the conflict bar ticks sides in order and shows which are in', async () => {
+    assert.equal(await mount(stagesOf(repo, dir, 'bar'), join(dir, 'bar.txt')), 'ok');
+    const seg = await page.eval<number>('V.segs().findIndex((s) => s.conflict)');
+    const tick = (side: string) => page.eval(`document.querySelector('.cbar[data-seg="${seg}"] [data-pick="${side}"]').click()`);
+    const checked = () => page.eval(`[...document.querySelectorAll('.cbar[data-seg="${seg}"] [data-pick]')].map((b) => b.dataset.pick + '=' + b.getAttribute('aria-checked'))`);
+    await tick('theirs');
+    await tick('mine');
+    assert.equal(await page.eval(`V.segs()[${seg}].resolution`), 'theirs-mine');
+    assert.deepEqual(await checked(), ['mine=true', 'theirs=true', 'base=false']);
+    await tick('theirs');
+    assert.equal(await page.eval(`V.segs()[${seg}].resolution`), 'mine');
+  });
+
   it('gutter picks give a custom result in click order; Sort Picks makes it a preset; one undo step each', async () => {
     const p = stagesOf(repo, dir, 'gutter');
     const out = join(dir, 'gutter.txt');
