@@ -18,6 +18,7 @@ import type { TextSideReply } from '../../lib/requests/text.js';
 import * as segmap from '../../lib/segmap.js';
 import type { SegmentLayout, SegmentTable } from '../../lib/segmap.js';
 import { dominantEol } from '../../lib/textedit.js';
+import type { FindBar } from '../findbar.js';
 import { ViewCommands } from '../kit/commands.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
@@ -29,6 +30,7 @@ import * as rerere from './mergererere.js';
 import * as remerge from './mergeremerge.js';
 import * as journal from './mergejournal.js';
 import * as compare from './mergecompare.js';
+import * as display from './mergedisplay.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
@@ -162,6 +164,13 @@ export class CMMergeView {
   /** The host's answer about the merged file in git; null before it or when it failed. */
   gitProbe: GitProbe | null = null;
   markButton: HTMLButtonElement | null = null;
+  /** Display options, from the settings. */
+  wsMode: display.WsMode = 'off';
+  glyphs = true;
+  wrap = false;
+  syncScroll = true;
+  glyphCounts: display.GlyphCounts = {};
+  findBar: FindBar | null = null;
   private rows: { of: SegmentLayout; arrays: RowArrays } | null = null;
 
   constructor(ctx: MergeViewContext) {
@@ -223,8 +232,11 @@ export class CMMergeView {
       .keys(() => mcmd.contextKeys(this))
       .keys(() => picks.contextKeys(this))
       .keys(() => rerere.contextKeys(this))
-      .keys(() => remerge.contextKeys(this));
+      .keys(() => remerge.contextKeys(this))
+      .add(display.handlers(this))
+      .keys(() => display.contextKeys(this));
     this.handlers = this.commands.handlers;
+    display.initDisplay(this);
   }
 
   get disposed(): boolean {
@@ -244,6 +256,7 @@ export class CMMergeView {
 
   mount(): void {
     this.build();
+    display.mountDisplay(this);
     const on = this.ctx.settings?.on;
     if (typeof on === 'function') {
       const off = on.call(this.ctx.settings, 'merge.*', (changes) => {
@@ -371,6 +384,11 @@ export class CMMergeView {
 
   remainingTotal(): number {
     return this.points() + this.markers.length;
+  }
+
+  /** Lines the other panes up with one pane's scroll (the display options ask it of the drawing). */
+  syncFrom(key: PaneKey): void {
+    draw.syncFrom(this, key);
   }
 
   currentConflict(): number {
@@ -632,6 +650,7 @@ export class CMMergeView {
     const role = isOut ? 'Merge result' : RES_LABEL[p.key]!;
     const sideTitle = this.titles[isOut ? 'merged' : p.key] || baseName(String((isOut ? this.session.merged : this.session[p.key as Exclude<PaneKey, 'out'>]) ?? ''));
     const extra: Extension[] = [kit.mergeLayer.extension(), V.EditorView.contentAttributes.of({ 'aria-label': paneLabel(role, sideTitle, !isOut) })];
+    extra.push(...display.extensions(this, p));
     if (isOut) extra.push(kit.segField.extension(segments ?? [], { onRefuse: (r: string) => this.onRefuse(r) }));
     const ext: Extension = kit.editorKit.extensions({
       readOnly: !isOut,

@@ -14,18 +14,9 @@ import { makeRepo } from '../../../helpers/gitrepo.js';
 import { gnuPatch } from '../../../helpers/gnupatch.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
 import { hasTool } from '../../../helpers/proc.js';
+import { settled } from '../../../helpers/settled.js';
 
 const skip = noBrowser() || (!hasTool('xvfb-run') && 'no xvfb-run') || (!hasTool('patch') && 'no GNU patch') || (!hasTool('python3') && 'no python3');
-
-async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
 
 const sha = (p: string): string => createHash('sha256').update(readFileSync(p)).digest('hex');
 const lines = (n: number, tag = '') => Array.from({ length: n }, (_, i) => `line ${i + 1}${tag}`).join('\n') + '\n';
