@@ -67,7 +67,7 @@ const SCRIPT = `window.W = (() => {
     el.className = '';
   };
   const ctx = (session, api) => ({
-    tabId: 't', session, api, settings: { get: () => undefined },
+    tabId: 't', session, api, settings: { get: (k) => (window.__settings || {})[k] },
     els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
     setTitle() {}, invalidate() {},
   });
@@ -254,16 +254,18 @@ export default async function mergeviewBench(args: string[]): Promise<void> {
       if (r >= 0) open.git.push(timed('git', ['merge-file', '-p', mine!, base!, theirs!]));
     }
     const jump = { ours: [] as number[], plain: [] as number[], numbered: [] as number[] };
-    const typing = { ours: [] as number[], plain: [] as number[] };
+    const typing = { ours: [] as number[], plain: [] as number[], display: [] as number[] };
     // The panes' line numbers are their own cost in a jump: plain panes with them too, as a second reference.
     await page.eval('W.plain(true)');
     for (let r = -1; r < FRAME_ROUNDS; r++) {
       const ms = await page.eval<number>(`W.jump(${r % 2 === 0 ? 0.5 : 0.25})`);
       if (r >= 0) jump.numbered.push(ms);
     }
-    for (const which of ['ours', 'plain'] as const) {
-      await page.eval(which === 'ours' ? `W.merge(${paths})` : 'W.plain()');
-      for (let r = -1; r < FRAME_ROUNDS; r++) {
+    // The merge view again with change glyphs and whitespace marks (line ends named) on, for typing only.
+    for (const which of ['ours', 'plain', 'display'] as const) {
+      await page.eval(`window.__settings = ${which === 'display' ? `{ 'view.changeGlyphs': true, 'view.showWhitespace': 'eol' }` : '{}'}`);
+      await page.eval(which === 'plain' ? 'W.plain()' : `W.merge(${paths})`);
+      for (let r = -1; r < FRAME_ROUNDS && which !== 'display'; r++) {
         const ms = await page.eval<number>(`W.jump(${r % 2 === 0 ? 0.5 : 0.25})`);
         if (r >= 0) jump[which].push(ms);
       }
@@ -276,6 +278,7 @@ export default async function mergeviewBench(args: string[]): Promise<void> {
       }
     }
     const resolveMs = { ours: [] as number[], plain: [] as number[] };
+    await page.eval('window.__settings = {}');
     await page.eval(`W.merge(${paths})`);
     for (let r = -1; r < RESOLVE_ROUNDS; r++) {
       const ms = await page.eval<number | null>('W.resolveMid()');
@@ -319,6 +322,8 @@ export default async function mergeviewBench(args: string[]): Promise<void> {
       report(what, median(m.ours), 'plain CodeMirror 6', median(m.plain));
       console.log(`  spread: omvara ${spread(m.ours)}, plain ${spread(m.plain)}`);
     }
+    report('typing frame, glyphs and whitespace marks on', median(typing.display), 'plain CodeMirror 6', median(typing.plain));
+    console.log(`  spread: omvara ${spread(typing.display)}`);
     report('scroll-jump frame', median(jump.ours), 'plain CodeMirror 6 with line numbers', median(jump.numbered));
     if (resolveMs.ours.length) {
       report('resolve frame (Take Mine mid-file)', median(resolveMs.ours), 'one plain CodeMirror 6 transaction of the same lines', median(resolveMs.plain));

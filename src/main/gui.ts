@@ -34,6 +34,7 @@ import { createUpdateService } from './updateservice.js';
 import { createReuseServer } from './reuseserver.js';
 import { createExplorer } from './explorer.js';
 import { mark } from './platform/marks.js';
+import type { ErrorTally } from './smoketest.js';
 
 const MSG = {
   invalid: (message: string) => `Invalid command line: ${message}`,
@@ -44,7 +45,6 @@ const MSG = {
   rendererLog: 'renderer:',
   rendererErr: (text: string) => `[omvara] renderer error: ${text}\n`,
   noIpc: 'requests: the request service is not part of this build; pages get no answers',
-  noSmoke: 'omvara: error: the windowed smoke test is not part of this build; run omvara --headless --smoke-test\n',
   sweep: 'sweep:',
   updater: 'updater:',
   autotest: 'autotest:',
@@ -96,8 +96,18 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   let quitting = false;
   const isServer = 'parsed' in state.cmd && state.cmd.parsed.server;
 
+  // A smoke run shows its windows only to picture them: a shown browser cannot hide one window.
+  const screenshotDir = state.smokeTest ? env('OMVARA_SCREENSHOT_DIR') || undefined : undefined;
+  // Set once the smoke test has loaded, before its first window opens.
+  let smokeErrors: ErrorTally | null = null;
   const windowSystem = (): WindowSystem =>
-    (ws ??= inputs.windowSystem({ source: inputs.source, extraArgs: inputs.browserArgs, log, devTools: !PACKAGED }));
+    (ws ??= inputs.windowSystem({
+      source: inputs.source,
+      extraArgs: inputs.browserArgs,
+      log,
+      devTools: !PACKAGED,
+      ...(state.smokeTest ? { headless: !screenshotDir } : {}),
+    }));
   host.onExit(async () => {
     await ws?.shutdown();
   });
@@ -285,6 +295,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   function onRendererError(page: { id: number } | null | undefined, message: unknown): void {
     const text = String(message);
     addPageError(state.rendererErrors, text);
+    smokeErrors?.add(text);
     const w = services.stateOf(page);
     if (w) addPageError(w.errors, text);
     state.log.error(MSG.rendererLog, text);
@@ -355,6 +366,8 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   // never read as resolved because the user left by File > Exit.
   async function lastWindowSteps(): Promise<void> {
     if (isServer) return reuseServer.serverIdleExit();
+    // The smoke test closes every case's window and ends the run itself.
+    if (state.smokeTest) return;
     // A runner that is still checking the run's page errors has the last word on the code.
     if (runner) await runner;
     if (quitting) await quitDone;
@@ -362,7 +375,6 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
       await installUpdate();
       layers.close();
     }
-    if (state.smokeTest) return;
     await host.exit(state.primaryExitCode);
   }
 
@@ -449,15 +461,25 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     version: inputs.version,
     toolkitVersion: async () => (await windowSystem().browserInfo().catch(() => null))?.product ?? '',
     autotestTour: state.autotest && Boolean(env('OMVARA_AUTOTEST_TOUR')),
-    testThrowMount: state.autotest ? env('OMVARA_AUTOTEST_THROW_MOUNT') || null : null,
+    testThrowMount: state.autotest || state.smokeTest ? env('OMVARA_AUTOTEST_THROW_MOUNT') || null : null,
     host: state,
   };
   if (inputs.registerIpc) inputs.registerIpc(ctx, windowSystem().channel);
   else log(MSG.noIpc);
 
   if (state.smokeTest) {
-    process.stderr.write(MSG.noSmoke);
-    await host.exit(1);
+    // A failure outside the cases' checks is left to the host's end of unattended runs on stray failures.
+    void import('./smoketest.js')
+      .then(({ createErrorTally, runSmokeTest }) =>
+        runSmokeTest({
+          buildSession: (spec) => buildSession(spec),
+          createWindow: (session, options) => hostWindows.createWindow(session, options),
+          errors: (smokeErrors = createErrorTally()),
+          screenshotDir,
+          onExit: (fn) => host.onExit(fn),
+        }),
+      )
+      .then((code) => host.exit(code));
     return;
   }
   if (isServer) {

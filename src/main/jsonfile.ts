@@ -32,6 +32,8 @@ export interface FileOptions {
    * it aside like text that does not parse.
    */
   shape?: (value: unknown) => string | null;
+  /** The mode a new file is written with (an existing one keeps its own). */
+  mode?: number;
 }
 
 export interface LockOptions extends FileOptions {
@@ -202,6 +204,7 @@ export function replaceText(file: string, text: string, opts: FileOptions & { te
     fs: opts.fs,
     sleep: opts.sleep,
     mkdir: true,
+    mode: opts.mode,
     renameBackoff: RENAME_BACKOFF,
     tempName: opts.tempName ?? ((target) => `${target}.tmp-${process.pid}-${++tempCounter}`),
   });

@@ -60,12 +60,15 @@ export interface RecoveryItem {
   why: string | null;
 }
 
+/** A journal as handed back: whether its inputs are still as they were written, and if not why. */
+export type RecoveryAnswer = RecoveryJournal & { ok: boolean; why: string | null };
+
 export interface RecoveryStore {
   readonly dir: string | null;
   keyOf(session: Session | null | undefined): string | null;
   write(session: Session | null | undefined, state: MergeJournalState | null | undefined): boolean;
   clear(sessionOrKey: Session | string | null | undefined): boolean;
-  get(key: unknown): RecoveryJournal | null;
+  get(key: unknown): RecoveryAnswer | null;
   list(): RecoveryItem[];
 }
 
@@ -115,7 +118,7 @@ export function createRecovery(opts: { dir?: string | null; now?: () => number; 
       return null;
     }
   };
-  const get = (key: unknown): RecoveryJournal | null => {
+  const read = (key: unknown): RecoveryJournal | null => {
     if (!dir || typeof key !== 'string' || !KEY_RE.test(key)) return null;
     try {
       const v = readJson(fileOf(key), io).value;
@@ -123,6 +126,22 @@ export function createRecovery(opts: { dir?: string | null; now?: () => number; 
     } catch {
       return null;
     }
+  };
+  // The journal's lines are only as good as its inputs: same sizes and times, base first.
+  const whyStale = (j: RecoveryJournal): string | null => {
+    for (const side of SIDES) {
+      const was = isRecord(j.inputs) ? (j.inputs[side] as { size: number; mtimeMs: number } | null) : null;
+      const is = facts(j[side]);
+      if (!is) return `${side} no longer exists`;
+      if (!was || was.size !== is.size || was.mtimeMs !== is.mtimeMs) return `${side} changed since`;
+    }
+    return null;
+  };
+  const get = (key: unknown): RecoveryAnswer | null => {
+    const j = read(key);
+    if (!j) return null;
+    const why = whyStale(j);
+    return { ...j, ok: why === null, why };
   };
   const remove = (key: string): boolean => {
     try {
@@ -162,8 +181,17 @@ export function createRecovery(opts: { dir?: string | null; now?: () => number; 
       };
       // Refused before writing: the old journal stays and every journal on disk reads back.
       if (Buffer.byteLength(JSON.stringify(journal), 'utf8') > MAX_FILE_BYTES) return false;
-      fs.mkdirSync(dir, { recursive: true });
-      writeJson(fileOf(key), journal, io);
+      // Journals hold whole outputs: private to the user, as is their folder.
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      if (platform !== 'win32') {
+        fs.chmodSync(dir, 0o700);
+        try {
+          fs.chmodSync(fileOf(key), 0o600);
+        } catch {
+          // No journal yet: the write creates it private.
+        }
+      }
+      writeJson(fileOf(key), journal, { ...io, mode: 0o600 });
       return true;
     },
     clear(sessionOrKey) {
@@ -185,19 +213,12 @@ export function createRecovery(opts: { dir?: string | null; now?: () => number; 
       for (const n of names) {
         if (!FILE_RE.test(n)) continue;
         const key = n.slice(0, 16);
-        const j = get(key);
+        const j = read(key);
         if (!j || now() - num(j.ts) > MAX_AGE_MS) {
           remove(key);
           continue;
         }
-        let why: string | null = null;
-        for (const side of SIDES) {
-          const was = isRecord(j.inputs) ? (j.inputs[side] as { size: number; mtimeMs: number } | null) : null;
-          const is = facts(j[side]);
-          if (!is) why = `${side} no longer exists`;
-          else if (!was || was.size !== is.size || was.mtimeMs !== is.mtimeMs) why = `${side} changed since`;
-          if (why) break;
-        }
+        const why = whyStale(j);
         items.push({ key, name: j.name, merged: j.merged, resolved: num(j.resolved), total: num(j.total), ts: num(j.ts), ok: why === null, why });
       }
       return items.sort((a, b) => b.ts - a.ts);

@@ -360,7 +360,7 @@ const getArgs: On<'getArgs'> = async (scope, sender, meta) => {
     settings: ctx.settings ? ctx.settings.snapshot(sender) : null,
     help: typeof ctx.help === 'string' ? ctx.help : '',
     vendor: Array.isArray(ctx.vendorManifest) ? ctx.vendorManifest : [],
-    testThrowMount: ctx.autotest ? (ctx.testThrowMount ?? null) : null,
+    testThrowMount: ctx.autotest || ctx.smokeTest ? (ctx.testThrowMount ?? null) : null,
     autotest: Boolean(ctx.autotest),
     toolLaunched: Boolean(w.toolLaunched),
     onboarding: ctx.smokeTest ? false : ctx.autotest ? Boolean(ctx.autotestTour) : true,

@@ -23,7 +23,7 @@ import { decodeFile, readTextFile, type TextFile } from 'omvara/core/textio.js';
 import { runBounded, settled } from '../helpers/childnode.js';
 import { createRand } from '../helpers/rand.js';
 import { hasTool, run, tempDir } from '../helpers/proc.js';
-import { zipBytes } from '../helpers/zipwrite.js';
+import { writeZip } from 'omvara/core/zipwrite.js';
 
 const DOCS = fileURLToPath(new URL('../../../test/fixtures/docs/', import.meta.url));
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -58,8 +58,8 @@ describe('detectMode', () => {
     const rand = createRand(7);
     put('a.bin', rand.bytes(3000));
     put('b.bin', rand.bytes(3000));
-    put('a.zip', zipBytes([{ name: 'x.txt', data: 'x' }]));
-    put('b.zip', zipBytes([{ name: 'y.txt', data: 'y' }]));
+    put('a.zip', writeZip([{ name: 'x.txt', data: 'x' }], { method: 0 }));
+    put('b.zip', writeZip([{ name: 'y.txt', data: 'y' }], { method: 0 }));
     put('fake.zip', 'not an archive');
     symlinkSync(at('loop2'), at('loop1'));
     symlinkSync(at('loop1'), at('loop2'));

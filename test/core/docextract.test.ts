@@ -9,7 +9,7 @@ import { runBounded, settled } from '../helpers/childnode.js';
 import { hasTool, run, tempDir } from '../helpers/proc.js';
 import { patchCentral } from '../helpers/pyzip.js';
 import { hasPython } from '../helpers/python.js';
-import { zipBytes, type ZipPart } from '../helpers/zipwrite.js';
+import { writeZip, type ZipWriteEntry as ZipPart } from 'omvara/core/zipwrite.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/docs/', import.meta.url));
 const fixture = (name: string) => join(FIXTURES, name);
@@ -172,7 +172,7 @@ describe('extract', () => {
   let tmp: ReturnType<typeof tempDir>;
   const write = (name: string, parts: ZipPart[]) => {
     const path = join(tmp.dir, name);
-    writeFileSync(path, zipBytes(parts));
+    writeFileSync(path, writeZip(parts, { method: 0 }));
     return path;
   };
   before(() => {
@@ -345,7 +345,7 @@ describe('documents built to exhaust memory or time', () => {
     assert.ok(r.ok, r.ok ? '' : r.message);
     return r.value as { ok: boolean; error?: string; text?: string };
   };
-  const pkg = (parts: ZipPart[]) => zipBytes(parts.map((p) => ({ ...p, deflate: true })));
+  const pkg = (parts: ZipPart[]) => writeZip(parts, { method: 8 });
   const ods = (xml: string) => pkg([{ name: 'content.xml', data: content(xml) }]);
   const row = (cells: string, rows = 1000) => `<table:table-row table:number-rows-repeated="${rows}">${cells}</table:table-row>`;
   const cell = (inner: string, cols = 1000) => `<table:table-cell table:number-columns-repeated="${cols}">${inner}</table:table-cell>`;

@@ -8,7 +8,7 @@ import { codedError } from 'omvara/core/errors.js';
 import type { Pool } from 'omvara/core/workerpool.js';
 import { tempDir } from '../helpers/proc.js';
 import { runModule } from '../helpers/childnode.js';
-import { zipBytes } from '../helpers/zipwrite.js';
+import { writeZip } from 'omvara/core/zipwrite.js';
 
 const tmp = tempDir();
 after(async () => {
@@ -148,7 +148,7 @@ describe('folder compare under rules', () => {
   });
 
   it('runs the patterns of archive entries in the workers too, a time-out there a timeout error', async () => {
-    writeFileSync(join(tmp.dir, 'p.zip'), zipBytes([{ name: 'a.txt', data: 'x 1\n' }]));
+    writeFileSync(join(tmp.dir, 'p.zip'), writeZip([{ name: 'a.txt', data: 'x 1\n' }], { method: 0 }));
     const folder = tree('p-r', { 'a.txt': 'x 22\n' });
     const zip = join(tmp.dir, 'p.zip');
     const ops: unknown[] = [];
@@ -188,7 +188,7 @@ describe('rules workers', () => {
   before(() => {
     tree('d-l', { 'a.txt': 'a \n' });
     tree('d-r', { 'a.txt': 'a\n' });
-    writeFileSync(join(tmp.dir, 'd.zip'), zipBytes([{ name: 'a.txt', data: 'a  \n' }]));
+    writeFileSync(join(tmp.dir, 'd.zip'), writeZip([{ name: 'a.txt', data: 'a  \n' }], { method: 0 }));
   });
 
   it('start only when needed, once per process, and say so under OMVARA_DEBUG', () => {

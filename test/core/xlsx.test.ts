@@ -18,7 +18,7 @@ import {
 import { runBounded, settled } from '../helpers/childnode.js';
 import { tempDir } from '../helpers/proc.js';
 import { hasPython, python } from '../helpers/python.js';
-import { zipBytes, type ZipPart } from '../helpers/zipwrite.js';
+import { writeZip, type ZipWriteEntry as ZipPart } from 'omvara/core/zipwrite.js';
 import { createRand } from '../helpers/rand.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/docs/', import.meta.url));
@@ -43,7 +43,7 @@ function bookParts(spec: BookSpec): ZipPart[] {
     { name: 'xl/_rels/workbook.xml.rels', data: `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels}</Relationships>` },
   ];
   spec.sheets.forEach((s, i) => {
-    if (s.xml !== undefined) parts.push({ name: `xl/worksheets/sheet${i + 1}.xml`, data: `<worksheet ${NS}><sheetData>${s.xml}</sheetData></worksheet>`, deflate: true });
+    if (s.xml !== undefined) parts.push({ name: `xl/worksheets/sheet${i + 1}.xml`, data: `<worksheet ${NS}><sheetData>${s.xml}</sheetData></worksheet>`, method: 8 });
   });
   if (spec.strings) parts.push({ name: 'xl/sharedStrings.xml', data: `<sst ${NS}>${spec.strings.join('')}</sst>` });
   if (spec.styles) parts.push({ name: 'xl/styles.xml', data: `<styleSheet ${NS}>${spec.styles}</styleSheet>` });
@@ -55,7 +55,7 @@ describe('readWorkbook', () => {
   let n = 0;
   const write = (parts: ZipPart[]) => {
     const path = join(tmp.dir, `book${n++}.xlsx`);
-    writeFileSync(path, zipBytes(parts));
+    writeFileSync(path, writeZip(parts, { method: 0 }));
     return path;
   };
   const rowsOf = async (spec: BookSpec, sheet = 0) => (await readWorkbook(write(bookParts(spec)))).sheets[sheet].rows;

@@ -1,5 +1,5 @@
 // Small workbooks of inline-string sheets, for table fixtures.
-import { zipBytes, type ZipPart } from './zipwrite.js';
+import { writeZip, type ZipWriteEntry as ZipPart } from 'omvara/core/zipwrite.js';
 
 const NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
 
@@ -23,5 +23,5 @@ export function workbook(sheets: { name: string; rows: string[][] }[]): Buffer {
       .join('');
     parts.push({ name: `xl/worksheets/sheet${i + 1}.xml`, data: `<worksheet ${NS}><sheetData>${rows}</sheetData></worksheet>` });
   });
-  return zipBytes(parts);
+  return writeZip(parts, { method: 0 });
 }

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRecovery, layoutKey, MAX_AGE_MS, MAX_TEXT } from 'omvara/main/recovery.js';
@@ -85,6 +85,47 @@ describe('recovery journals', () => {
       assert.equal(r.store.write(r.session, { ...state, text: 'x'.repeat(MAX_TEXT + 1) }), false);
       assert.equal(r.store.get(r.store.keyOf(r.session))!.text, 'merged\n');
     } finally {
+      r.remove();
+    }
+  });
+});
+
+describe('recovery journals as handed back', () => {
+  it('answers whether the inputs are as they were, so a same-shape edit in place is caught', () => {
+    const r = setup();
+    try {
+      r.store.write(r.session, state);
+      const key = r.store.keyOf(r.session);
+      assert.deepEqual([r.store.get(key)!.ok, r.store.get(key)!.why], [true, null]);
+      // Same size, same line count: only the time tells.
+      writeFileSync(r.session.mine!, 'MINE\n');
+      utimesSync(r.session.mine!, new Date(), new Date(Date.now() + 7000));
+      assert.deepEqual([r.store.get(key)!.ok, r.store.get(key)!.why, r.store.get(key)!.text], [false, 'mine changed since', 'merged\n']);
+      unlinkSync(r.session.theirs!);
+      assert.equal(r.store.get(key)!.why, 'mine changed since');
+      assert.equal(r.store.get('../../etc/passwd'), null);
+    } finally {
+      r.remove();
+    }
+  });
+
+  it('writes journals private to the user, and makes an older open one private too', { skip: process.platform === 'win32' }, () => {
+    const r = setup();
+    const old = process.umask(0o022);
+    try {
+      const key = r.store.keyOf(r.session)!;
+      const dir = join(r.dir, 'recovery');
+      mkdirSync(dir, { mode: 0o755 });
+      writeFileSync(join(dir, `${key}.json`), '{}', { mode: 0o644 });
+      assert.equal(r.store.write(r.session, state), true);
+      assert.equal(statSync(dir).mode & 0o777, 0o700);
+      assert.equal(statSync(join(dir, `${key}.json`)).mode & 0o777, 0o600);
+      r.store.clear(key);
+      r.store.write(r.session, state);
+      assert.equal(statSync(join(dir, `${key}.json`)).mode & 0o777, 0o600);
+      assert.ok(readdirSync(dir).every((n) => (statSync(join(dir, n)).mode & 0o077) === 0 || !n.endsWith('.json')));
+    } finally {
+      process.umask(old);
       r.remove();
     }
   });

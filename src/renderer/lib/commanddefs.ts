@@ -279,6 +279,7 @@ const MERGE: Def[] = [
   { id: 'merge.compareResultWithMine', title: 'Compare Result with Mine', category: 'Merge', menu: { path: 'Merge/Compare Result', group: 1, order: 2 } },
   { id: 'merge.compareResultWithTheirs', title: 'Compare Result with Theirs', category: 'Merge', menu: { path: 'Merge/Compare Result', group: 1, order: 3 } },
   { id: 'merge.toggleConflictList', title: 'Conflict List', category: 'Merge', checked: 'conflictList', menu: { path: 'Merge', group: 4, order: 3 } },
+  { id: 'view.toggleSyncScroll', title: 'Synchronize Scrolling', category: 'View', checked: 'syncScroll', menu: { path: 'View', group: 3, order: 3 } },
 ].map((d: Def) => (d.keyWhen || !d.keys ? d : { ...d, keyWhen: TYPING }));
 
 /** Every command of the page; the order is the order of registration. */

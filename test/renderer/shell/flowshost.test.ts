@@ -10,16 +10,7 @@ import { noBrowser } from '../../helpers/browser.js';
 import { makeRepo, type Repo } from '../../helpers/gitrepo.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../helpers/hostproc.js';
 import { git } from '../../helpers/proc.js';
-
-async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+import { settled } from '../../helpers/settled.js';
 
 const fromFirstHunk = (text: string): string => text.slice(text.indexOf('\n@@') + 1);
 

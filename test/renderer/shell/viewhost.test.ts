@@ -72,15 +72,13 @@ describe('the view host', { skip: noBrowser(), timeout: 180000 }, () => {
   });
 
   it('names the kind of comparison that has no view in this page, and the headless run that has one', async () => {
-    // Every kind of comparison has a window view now.
-    const cases: [string, Record<string, string>, string][] = [];
-    for (const [mode, paths, what] of cases) {
-      const page = await shells.open({ boot: { session: session(mode, paths) }, noStubs: true });
-      await page.ready();
-      const message = `This build has no window view for ${what}; omvara --headless runs them.`;
-      assert.deepEqual([await text(page, '.error-message'), await text(page, '#statusbar .sb-item.error')], [message, message], mode);
-      await page.close();
-    }
+    // Every real kind has a window view: a made-up one stands for a kind this page lacks.
+    const page = await shells.open({ boot: { session: session('sketch', { left: '/w/a.sk', right: '/w/b.sk' }) }, noStubs: true });
+    await page.ready();
+    const message = 'This build has no window view for sketch comparisons; omvara --headless runs them.';
+    assert.deepEqual([await text(page, '.error-title'), await text(page, '.error-message'), await text(page, '#statusbar .sb-item.error')], ['Cannot open the comparison', message, message]);
+    assert.equal(await page.eval(`__omvara.context().view`), 'error');
+    await page.close();
   });
 
   it('lets a view replaced while it loads fail late without covering the newer view', async () => {

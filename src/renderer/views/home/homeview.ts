@@ -137,7 +137,7 @@ export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
     forceWaiting = null;
     zone.idle(compact());
     const request: Record<string, unknown> = { left: paths[0], right: paths[1] };
-    if (forceMode) request.forceMode = forceMode;
+    if (forceMode) request.options = { forceMode };
     let opened: { tabId?: string; mountSeq?: number } | null = null;
     let mode: string | null = null;
     try {
@@ -157,7 +157,7 @@ export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
           // tab in front may by now be another, edited one.
           onClick: () =>
             ctx
-              .openSession({ left: paths[0], right: paths[1], forceMode: 'text' }, { where: 'active', tabId: where?.tabId, mountSeq: where?.mountSeq })
+              .openSession({ left: paths[0], right: paths[1], options: { forceMode: 'text' } }, { where: 'active', tabId: where?.tabId, mountSeq: where?.mountSeq })
               .catch((err: unknown) => toast(messageOf(err), 'error')),
         },
       });

@@ -5,6 +5,7 @@
 import * as segmap from '../../lib/segmap.js';
 import { groupTop, rowAtY } from './mergerows.js';
 import * as ui from './mergeresolve-ui.js';
+import { partsNow, pickSide } from './mergepicks.js';
 import { RES_LABEL } from './mergenames.js';
 import type { CMMergeView } from './mergeview.js';
 
@@ -13,6 +14,7 @@ const MSG = {
   resolved: (name: string, edited: boolean) => `Resolved: ${name}${edited ? ' (edited)' : ''}`,
   use: (name: string) => `Use ${name.toLowerCase()}`,
   unresolve: 'Mark unresolved again',
+  tick: (side: string) => `Add or remove ${side} lines, in the order ticked`,
 };
 
 /** The layer over the output editor, made on first use and kept across editor remounts. */
@@ -34,6 +36,8 @@ function onClick(v: CMMergeView, ev: Event): void {
   ev.preventDefault();
   const seg = Number(b.dataset.seg);
   v.curSeg = seg;
+  const pick = b.dataset.pick;
+  if (pick === 'mine' || pick === 'theirs' || pick === 'base') return void pickSide(v, seg, pick);
   const how = b.dataset.how ?? '';
   ui.resolve(v, seg, how === 'none' ? null : how);
 }
@@ -70,6 +74,13 @@ export function renderOverlay(v: CMMergeView): void {
       if (s.resolution === how) btn.classList.add('on');
       btn.setAttribute('aria-pressed', String(s.resolution === how));
       bar.append(btn);
+    }
+    const ticked = new Set(partsNow(v, g.seg).map((p) => p.side));
+    for (const side of ['mine', 'theirs', 'base'] as const) {
+      if (side === 'base' && !v.chunks?.[s.chunk]?.base) continue;
+      const tick = h('button.cbar-btn.cbar-pick', { type: 'button', role: 'checkbox', title: MSG.tick(side), dataset: { seg: String(g.seg), pick: side } }, [`\u2713${side[0]!.toUpperCase()}`]);
+      tick.setAttribute('aria-checked', String(ticked.has(side)));
+      bar.append(tick);
     }
     if (!open) bar.append(h('button.cbar-btn.cbar-unresolve', { type: 'button', title: MSG.unresolve, 'aria-label': MSG.unresolve, dataset: { seg: String(g.seg), how: 'none' } }, ['\u21ba']));
     layer.append(bar);

@@ -101,6 +101,10 @@ export function buildToolbar(v: CMMergeView): void {
     'sep',
     { command: 'merge.toggleBase' },
     'sep',
+    { command: 'view.toggleWhitespace' },
+    { command: 'editor.toggleWordWrap' },
+    { command: 'view.toggleSyncScroll' },
+    'sep',
   ];
   if (v.counter) items.push(v.counter);
   const tb = v.O.toolbar(v.ctx.els.toolbar, items, (v.ctx.toolbarCmds as never) ?? null);

@@ -10,6 +10,7 @@ import * as segmap from '../../lib/segmap.js';
 import type { MarkerBlock, SegmentLayout } from '../../lib/segmap.js';
 import type { RowSpan } from '../kit/navigator.js';
 import { renderOverlay } from './mergebars.js';
+import { drawGlyphs, redrawOutEols } from './mergedisplay.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import { editedMaskOf, editedRuns, ignoredConflictLines, isMarkerStart, takenMaskOf } from './mergemasks.js';
 import { groupTop, rowAtY, rowY } from './mergerows.js';
@@ -195,6 +196,7 @@ export function refresh(v: CMMergeView): void {
     pane.drawn = k;
     pane.view.dispatch({ effects: kit.mergeLayer.setLayer.of({ ...d, lineHeight: v.lineH }), annotations: v.noHistory() });
   });
+  drawGlyphs(v, lay, segs, chunks, editedOf);
   updateUi(v);
 }
 
@@ -229,6 +231,7 @@ export function updateUi(v: CMMergeView): void {
     u + k > 0 ? { text: `${plural(u + k, 'conflict')} unresolved`, cls: 'bad' } : { text: 'resolved', cls: 'good' },
   ]);
   updateStatus(v);
+  redrawOutEols(v);
   renderOverlay(v);
   v.upper?.drawMap();
   v.ctx.invalidate();
@@ -298,7 +301,7 @@ export function minimapViewport(v: CMMergeView): { top: number; height: number }
 export function onScroll(v: CMMergeView, key: PaneKey, forced: boolean): void {
   if (v.syncing && !forced) return;
   v.lastScrolled = key;
-  if (v.setting('view.syncScroll') !== false || forced) syncFrom(v, key);
+  if (v.syncScroll || forced) syncFrom(v, key);
   renderOverlay(v);
   v.upper?.drawMap();
 }

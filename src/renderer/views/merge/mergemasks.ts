@@ -93,7 +93,8 @@ export function ignoredConflictLines(table: SegmentTable, chunks: readonly Chunk
   const out: HiddenChange[] = [];
   table.forEach((s, seg) => {
     const c = chunks[s.chunk];
-    if (!c || !Array.isArray(c.ignoredLines) || s.conflict) return;
+    // A hand edit replaced what the ignore options hid there.
+    if (!c || !Array.isArray(c.ignoredLines) || s.conflict || s.edited) return;
     for (const l of c.ignoredLines) out.push({ seg, kind: l.kind, theirs: c.theirs.start + l.idx, out: s.from + l.idx });
   });
   return out;

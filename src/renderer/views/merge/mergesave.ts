@@ -8,6 +8,8 @@ import { renderWithMarkers, type MarkerRenderOptions } from '../../lib/mergerend
 import * as segmap from '../../lib/segmap.js';
 import { fileOf, SideFiles, type FileSide, type FilesApi } from '../kit/sidefiles.js';
 import { answerIndex } from './mergeresolve-ui.js';
+import { scheduleJournal } from './mergejournal.js';
+import { recordResolutions } from './mergererere.js';
 import type { CMMergeView } from './mergeview.js';
 
 export const MSG = {
@@ -124,8 +126,12 @@ export async function save(v: CMMergeView): Promise<boolean> {
   v.savedDoc = doc;
   v.savedKey = key;
   v.savedOutEol = eol;
+  v.savedEncoding = v.outEncoding;
+  v.savedBom = v.outBom;
   v.savedClean = remaining === 0;
   v.savedOnce = true;
+  v.rerereRecorded = recordResolutions(v);
+  scheduleJournal(v, false);
   if (r.warning) v.O.toast(r.warning, 'error');
   else v.O.toast(remaining > 0 ? MSG.savedMarked(v.O.plural(remaining, 'conflict')) : MSG.saved(baseName(path)), 'ok');
   v.reportState();

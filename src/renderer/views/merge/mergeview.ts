@@ -18,12 +18,19 @@ import type { TextSideReply } from '../../lib/requests/text.js';
 import * as segmap from '../../lib/segmap.js';
 import type { SegmentLayout, SegmentTable } from '../../lib/segmap.js';
 import { dominantEol } from '../../lib/textedit.js';
+import type { FindBar } from '../findbar.js';
 import { ViewCommands } from '../kit/commands.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
 import * as mcmd from './mergecommands.js';
 import * as draw from './mergedraw.js';
+import * as picks from './mergepicks.js';
+import * as rerere from './mergererere.js';
+import * as remerge from './mergeremerge.js';
+import * as journal from './mergejournal.js';
+import * as compare from './mergecompare.js';
+import * as display from './mergedisplay.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
@@ -63,6 +70,8 @@ export type MergeApi = Pick<TabRequests, 'compareMerge3'> &
   Partial<Pick<TabRequests, 'saveFile' | 'checkEncoding' | 'listEncodings' | 'confirm' | 'saveDialog' | 'closeWindow'>> & {
     clipboard?: Pick<TabRequests['clipboard'], 'writeText'>;
     git?: Partial<TabRequests['git']>;
+    rerere?: Partial<TabRequests['rerere']>;
+    recovery?: Partial<TabRequests['recovery']>;
   };
 
 export interface MergeViewContext {
@@ -125,6 +134,11 @@ export class CMMergeView {
   outBom = false;
   outEol = '\n';
   savedOutEol = '\n';
+  /** The encoding and BOM of the last save (or the load): a differing one is unsaved work. */
+  savedEncoding = 'utf8';
+  savedBom = false;
+  /** The pending record of remembered resolutions after the last save. */
+  rerereRecorded: Promise<number> | undefined;
   outFinalNewline = true;
   savedDoc: Text | null = null;
   savedKey = '';
@@ -150,6 +164,13 @@ export class CMMergeView {
   /** The host's answer about the merged file in git; null before it or when it failed. */
   gitProbe: GitProbe | null = null;
   markButton: HTMLButtonElement | null = null;
+  /** Display options, from the settings. */
+  wsMode: display.WsMode = 'off';
+  glyphs = true;
+  wrap = false;
+  syncScroll = true;
+  glyphCounts: display.GlyphCounts = {};
+  findBar: FindBar | null = null;
   private rows: { of: SegmentLayout; arrays: RowArrays } | null = null;
 
   constructor(ctx: MergeViewContext) {
@@ -204,8 +225,18 @@ export class CMMergeView {
         showBase: this.showBase,
       }))
       .add(mcmd.handlers(this))
-      .keys(() => mcmd.contextKeys(this));
+      .add(picks.handlers(this))
+      .add(rerere.handlers(this))
+      .add(remerge.handlers(this))
+      .add(compare.handlers(this))
+      .keys(() => mcmd.contextKeys(this))
+      .keys(() => picks.contextKeys(this))
+      .keys(() => rerere.contextKeys(this))
+      .keys(() => remerge.contextKeys(this))
+      .add(display.handlers(this))
+      .keys(() => display.contextKeys(this));
     this.handlers = this.commands.handlers;
+    display.initDisplay(this);
   }
 
   get disposed(): boolean {
@@ -225,6 +256,7 @@ export class CMMergeView {
 
   mount(): void {
     this.build();
+    display.mountDisplay(this);
     const on = this.ctx.settings?.on;
     if (typeof on === 'function') {
       const off = on.call(this.ctx.settings, 'merge.*', (changes) => {
@@ -309,6 +341,7 @@ export class CMMergeView {
 
   dispose(): void {
     this.comparison.dispose();
+    journal.stopJournal(this);
     for (const p of Object.values(this.panes)) {
       p.view?.destroy();
       p.view = undefined;
@@ -351,6 +384,11 @@ export class CMMergeView {
 
   remainingTotal(): number {
     return this.points() + this.markers.length;
+  }
+
+  /** Lines the other panes up with one pane's scroll (the display options ask it of the drawing). */
+  syncFrom(key: PaneKey): void {
+    draw.syncFrom(this, key);
   }
 
   currentConflict(): number {
@@ -448,7 +486,11 @@ export class CMMergeView {
   }
 
   isDirty(): boolean {
-    return this.contentDirty() || (this.savedOnce && this.savedOutEol !== this.outEol);
+    return this.contentDirty() || (this.savedOnce && this.savedOutEol !== this.outEol) || this.encodingDirty();
+  }
+
+  encodingDirty(): boolean {
+    return this.outEncoding !== this.savedEncoding || this.outBom !== this.savedBom;
   }
 
   private history(redo: boolean): boolean {
@@ -549,6 +591,7 @@ export class CMMergeView {
     const paths: Record<string, string> = {};
     for (const k of ['base', 'mine', 'theirs'] as const) if (typeof s[k] === 'string') paths[k] = s[k]!;
     if (s.mode === 'resolve' || typeof s.resolve === 'string') paths.resolve = String(s.resolve ?? s.merged ?? '');
+    const recovered = await journal.fetchJournal(this);
     const reply = (await this.comparison.latest(() => this.api.compareMerge3(paths, this.mergeOptions(this.mopts)))) as Merge3Reply | undefined;
     if (!reply || this.disposed) return;
     this.kit = g.OmvaraCMKit ?? null;
@@ -563,6 +606,8 @@ export class CMMergeView {
     const windows = /win/i.test(g.navigator?.platform ?? '');
     this.outEol = dominantEol(reply.mine.eols) ?? dominantEol(reply.theirs.eols) ?? dominantEol(reply.base.eols) ?? (windows ? '\r\n' : '\n');
     this.savedOutEol = this.outEol;
+    this.savedEncoding = this.outEncoding;
+    this.savedBom = this.outBom;
     const last = (f: TextSideReply) => !!f.eols[f.lines.length - 1];
     this.outFinalNewline = reply.mine.lines.length ? last(reply.mine) : reply.theirs.lines.length ? last(reply.theirs) : true;
     this.chunks = fillChunks(reply.chunks, inputs);
@@ -573,6 +618,8 @@ export class CMMergeView {
     this.makeEditor(this.panes.out, built.lines, [], built.segments);
     this.savedDoc = this.out()!.state.doc;
     this.savedKey = segmap.tableKey(built.segments);
+    if (recovered) await journal.applyJournal(this, recovered);
+    if (this.disposed) return;
     for (const k of INPUTS) this.panes[k].header?.setBadges(this.inputBadges(reply[k], k));
     this.refresh();
     this.ctx.setTitle(`Merge: ${baseName(s.merged || s.mine || '')}`);
@@ -580,6 +627,9 @@ export class CMMergeView {
     if (pos.clamped) this.O.toast(MSG.pastEnd(Number(s.line)), 'info');
     else if (segmap.conflictCount(built.segments) === 0) this.O.toast(MSG.noConflicts, 'ok');
     this.reportState();
+    const ws = picks.wsSide(this);
+    if (ws) picks.resolveWhitespaceConflicts(this, ws, true);
+    await rerere.checkRemembered(this);
     void saving.probe(this);
   }
 
@@ -600,6 +650,7 @@ export class CMMergeView {
     const role = isOut ? 'Merge result' : RES_LABEL[p.key]!;
     const sideTitle = this.titles[isOut ? 'merged' : p.key] || baseName(String((isOut ? this.session.merged : this.session[p.key as Exclude<PaneKey, 'out'>]) ?? ''));
     const extra: Extension[] = [kit.mergeLayer.extension(), V.EditorView.contentAttributes.of({ 'aria-label': paneLabel(role, sideTitle, !isOut) })];
+    extra.push(...display.extensions(this, p));
     if (isOut) extra.push(kit.segField.extension(segments ?? [], { onRefuse: (r: string) => this.onRefuse(r) }));
     const ext: Extension = kit.editorKit.extensions({
       readOnly: !isOut,
@@ -640,6 +691,7 @@ export class CMMergeView {
     if (p.key !== 'out') {
       const key = p.key;
       view.contentDOM.addEventListener('dblclick', (ev) => mcmd.onInputDblClick(this, key, ev));
+      view.dom.addEventListener('mousedown', (ev) => picks.pickFromGutter(this, key, ev));
     }
     view.contentDOM.addEventListener('focus', () => {
       this.focusPane = p.key;
@@ -652,6 +704,7 @@ export class CMMergeView {
       const replaced = u.transactions.some((tr) => tr.effects.some((e: { is(t: unknown): boolean }) => e.is(this.kit!.segField.setTable)));
       if (u.docChanged) this.touch(u);
       if (u.docChanged || replaced) this.queueRefresh();
+      if (u.docChanged || replaced) journal.scheduleJournal(this, u.transactions.some((tr) => tr.isUserEvent('merge.resolve')));
     }
     if (u.selectionSet && u.view.hasFocus) this.caretMoved(p.key, u.state);
   }

@@ -317,9 +317,12 @@ export class PatchView implements View {
         if (h !== this.rowH) {
           this.rowH = h;
           // The rows' new height changes the list's own; taken in the next frame, so the size observer never sees a change it made.
+          // A selection made before then scrolled against the old height, which the list cut short: it is brought into sight again.
           requestAnimationFrame(() => {
             this.els.body.style.height = `${this.listLayout().spacerH}px`;
+            this.top = this.els.list.scrollTop;
             this.drawWindow();
+            this.markSelected();
           });
         }
       }

@@ -7,6 +7,7 @@ import type { CMTextView, TextSide } from './textview.js';
 import { refRow } from './textgoto.js';
 import { anchorStatus } from './textanchors.js';
 import { languageStatus } from './textsyntax.js';
+import { unimportantMode } from './textrules.js';
 
 /** "L 12 │ R 14": the lines of both sides on the caret row (the top row when it has none). */
 export function rowCaretLabel(v: CMTextView): string {
@@ -51,8 +52,7 @@ export function updateStatus(v: CMTextView): void {
     if (st.inserted > 0) parts.push({ cls: 'ins', text: `+${O.plural(st.inserted, 'line')} right-only` });
     if (st.deleted > 0) parts.push({ cls: 'del', text: `\u2212${O.plural(st.deleted, 'line')} left-only` });
   }
-  const mode = v.ctx.settings?.get?.('diff.unimportantDisplay');
-  if ((mode !== 'hide' && mode !== 'show') && st.unimportant > 0)
+  if (unimportantMode(v) === 'dim' && st.unimportant > 0)
     parts.push({ cls: 'dim', text: `${st.unimportant} unimportant`, title: 'Differences the comparison rules ignore: shown dimmed, navigation skips them' });
   if (m.moves.length > 0)
     parts.push({

@@ -11,16 +11,7 @@ import { gnuDiffReport } from '../../../helpers/diffrq.js';
 import { lay } from '../../../helpers/fstree.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
 import { hasTool } from '../../../helpers/proc.js';
-
-async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+import { settled } from '../../../helpers/settled.js';
 
 // Page helpers: `V()` is the front tab's view; `rowAt(i)` the middle of drawn row i.
 const HELPERS = `(() => {

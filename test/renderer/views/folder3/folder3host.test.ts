@@ -11,16 +11,7 @@ import { diffTrees } from '../../../helpers/fileops.js';
 import { makeRepo, type Repo } from '../../../helpers/gitrepo.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
 import { hasTool, run } from '../../../helpers/proc.js';
-
-async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+import { settled } from '../../../helpers/settled.js';
 
 const HELPERS = `(() => {
   window.F3 = () => { const s = Omvara.shell; for (const id of s.tabModel.order) if (s.tabs.get(id).mode === 'folder3') return s.tabs.get(id); return null; };

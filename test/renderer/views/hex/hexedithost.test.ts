@@ -10,16 +10,7 @@ import { noBrowser } from '../../../helpers/browser.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
 import { hasTool, run } from '../../../helpers/proc.js';
 import { hasPython, python } from '../../../helpers/python.js';
-
-async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+import { settled } from '../../../helpers/settled.js';
 
 const HELPERS = `(() => {
   window.V = () => Omvara.shell.activeTab().view;
@@ -220,6 +211,8 @@ open(sys.argv[5], 'wb').write(bytes((1 << 20) + 100)); open(sys.argv[6], 'wb').w
     await typeText('33');
     const later = new Date(Date.now() + 5000);
     utimesSync(p('a.bin'), later, later);
+    // The watcher's word of it comes while the left is edited, so a notice; coming after the undo, it would reload the view.
+    await settled(() => ev<string>('toastText()'), (t) => t.startsWith('a.bin changed on disk'), 'the change notice');
     await press('s', ['Ctrl']);
     await settled(() => ev<string>('toastText()'), (t) => t.includes('not saved'), 'the failure toast');
     assert.equal(await ev('toastText()'), 'a.bin was not saved: the file was changed by another program since it was opened: reload first');

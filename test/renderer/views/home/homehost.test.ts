@@ -10,16 +10,7 @@ import { join } from 'node:path';
 import { noBrowser } from '../../../helpers/browser.js';
 import { hasTool } from '../../../helpers/proc.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
-
-async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+import { settled } from '../../../helpers/settled.js';
 
 const HELPERS = `(() => {
   window.modes = () => Omvara.shell.tabModel.order.map((id) => Omvara.shell.tabs.get(id).mode);
@@ -107,13 +98,22 @@ open('y.bin', 'wb').write(bytes(reversed(range(256))) * 4)
     const before = (await ev<string[]>('modes()')).length;
     await drop([p('x.bin'), p('y.bin')]);
     await settled(() => ev<string[]>('modes()'), (m) => m.length === before + 1, 'a hex tab');
-    assert.equal(await ev('toastText()'), 'Opened as hex: binary content');
+    // The toast of the drop before may still show: wait for this one's.
+    await settled(() => ev<string>('toastText()'), (t) => t === 'Opened as hex: binary content', 'the hex toast');
     const hexTab = await ev<string>('front().tabId');
     // Another tab, edited, comes to the front before the toast's action is used.
     await ev(`(() => { window.openAsText = () => document.querySelector('#toast button').click(); const t = [...Omvara.shell.tabs.values()].find((x) => x.mode === 'text'); t.dirty = true; Omvara.shell.activateTab(t.tabId); window.edited = t; return true; })()`);
     await ev('openAsText()');
     await settled(() => ev<string>(`Omvara.shell.tabs.get('${hexTab}').mode`), (m) => m === 'text', 'the hex tab as text');
     assert.deepEqual(await ev(`[edited.session.left, edited.mode]`), [p('a.txt'), 'text']);
+    // A hex tab edited since keeps its edits: the action refuses.
+    await drop([p('x.bin'), p('y.bin')]);
+    await settled(() => ev<string>('front().mode'), (m) => m === 'hex', 'another hex tab');
+    await settled(() => ev<string>('toastText()'), (t) => t === 'Opened as hex: binary content', 'the second hex toast');
+    const second = await ev<string>('(() => { const t = front(); t.dirty = true; return t.tabId; })()');
+    await ev('openAsText()');
+    await settled(() => ev<string>('toastText()'), (t) => t === 'That comparison is no longer open unchanged', 'the refusal');
+    assert.equal(await ev(`Omvara.shell.tabs.get('${second}').mode`), 'hex');
   });
 
   it('imports a lone saved session instead of comparing it', async () => {

@@ -12,16 +12,7 @@ import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostpro
 import { compareAE } from '../../../helpers/magick.js';
 import { hasTool, run } from '../../../helpers/proc.js';
 import { pyPixel, writePngs, type PngSpec } from '../../../helpers/pypng.js';
-
-async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+import { settled } from '../../../helpers/settled.js';
 
 /** A w × h picture from a function of x and y to [r, g, b, a]. */
 function picture(w: number, h: number, at: (x: number, y: number) => readonly number[]): PngSpec {

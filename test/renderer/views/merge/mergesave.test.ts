@@ -230,7 +230,7 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
     const bars = () =>
       page.eval<{ seg: number; cls: string; label: string; buttons: string[] }[]>(`[...document.querySelectorAll('.cbar')].map((b) => ({
         seg: Number(b.dataset.seg), cls: b.className, label: b.querySelector('.cbar-label').textContent,
-        buttons: [...b.querySelectorAll('button')].map((x) => x.title + (x.classList.contains('on') ? '*' : '')) }))`);
+        buttons: [...b.querySelectorAll('button:not(.cbar-pick)')].map((x) => x.title + (x.classList.contains('on') ? '*' : '')) }))`);
     assert.equal(await page.eval(`document.querySelector('#tb [data-command="merge.markResolved"]').hidden`), true, 'hidden outside a repository');
     const first = (await bars())[0]!;
     assert.equal(first.label, 'Conflict');

@@ -14,18 +14,9 @@ import { makeRepo } from '../../../helpers/gitrepo.js';
 import { gnuPatch } from '../../../helpers/gnupatch.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
 import { hasTool } from '../../../helpers/proc.js';
+import { settled } from '../../../helpers/settled.js';
 
 const skip = noBrowser() || (!hasTool('xvfb-run') && 'no xvfb-run') || (!hasTool('patch') && 'no GNU patch') || (!hasTool('python3') && 'no python3');
-
-async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
 
 const sha = (p: string): string => createHash('sha256').update(readFileSync(p)).digest('hex');
 const lines = (n: number, tag = '') => Array.from({ length: n }, (_, i) => `line ${i + 1}${tag}`).join('\n') + '\n';
@@ -452,10 +443,15 @@ describe('the patch view with many files and hostile paths', { skip, timeout: 30
   });
 
   it('rows of another height are measured: the list is sized by them, the selection in sight, no error reported', async () => {
-    // A theme of taller rows, taken at the next draw as a view mounted under it takes it.
-    const remeasure = async (rowH: string | null) => {
+    // A theme of taller rows, taken at the next draw as a view mounted under it takes it. End is pressed
+    // after the reload, or in the same task as the draw that measures, before the list takes the new height.
+    const ways: [string, string][] = [
+      ['after the reload', 'V().measured = false; await V().handlers["file.reload"](); await V().handlers["nav.bottom"]();'],
+      ['before the next frame', 'V().measured = false; V().drawList(); await V().handlers["nav.bottom"]();'],
+    ];
+    const remeasure = async (rowH: string | null, how: string, what: string) => {
       await ev(rowH ? `document.documentElement.style.setProperty('--row-h', '${rowH}')` : `document.documentElement.style.removeProperty('--row-h')`);
-      await ev('(async () => { V().measured = false; await V().handlers["file.reload"](); await V().handlers["nav.bottom"](); return true; })()');
+      await ev(`(async () => { ${how} return true; })()`);
       return settled(
         () => ev<{ row: number; body: number; inside: boolean }>(`(() => {
           const list = document.querySelector('.pv-list');
@@ -465,16 +461,20 @@ describe('the patch view with many files and hostile paths', { skip, timeout: 30
           return { row: row.offsetHeight, body: list.querySelector('.pv-rows').offsetHeight, inside: row.dataset.i === '${N + 2}' && r.top >= a.top - 0.5 && r.bottom <= a.bottom + 0.5 };
         })()`),
         (v) => v.inside && v.body === v.row * (N + 3),
-        'the last row in sight in a list of the measured height',
+        `the last row in sight in a list of the measured height, End pressed ${what}`,
       );
     };
-    await ev('toasts.length = 0');
-    try {
-      assert.equal((await remeasure('31px')).row, 33);
-      await ev('frames()');
-      assert.deepEqual(await ev('toasts.filter((t) => /Unexpected/.test(t.text)).map((t) => t.text)'), []);
-    } finally {
-      await remeasure(null);
+    for (const [what, how] of ways) {
+      await ev('(async () => { await V().select(0); return true; })()');
+      await ev('toasts.length = 0');
+      try {
+        assert.equal((await remeasure('31px', how, what)).row, 33, what);
+        await ev('frames()');
+        assert.deepEqual(await ev('toasts.filter((t) => /Unexpected/.test(t.text)).map((t) => t.text)'), [], what);
+      } finally {
+        await ev('(async () => { await V().select(0); return true; })()');
+        await remeasure(null, ways[0]![1], what);
+      }
     }
   });
 

@@ -14,16 +14,7 @@ import { pyReadCsv, pyWriteCsv } from '../../../helpers/pycsv.js';
 import { pyKeyedJoin } from '../../../helpers/pytable.js';
 import { python } from '../../../helpers/python.js';
 import { workbook } from '../../../helpers/xlsxbook.js';
-
-async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+import { settled } from '../../../helpers/settled.js';
 
 const HELPERS = `(() => {
   window.V = () => Omvara.shell.activeTab().view;

@@ -11,18 +11,9 @@ import { join } from 'node:path';
 import { noBrowser } from '../../../helpers/browser.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
 import { gitFileBlocks } from '../../../helpers/textpage.js';
+import { settled } from '../../../helpers/settled.js';
 
 /** Polls until `ok` holds of `get`'s value; under load the page may take its time. */
-async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
-
 // Page helpers: `V()` is the front tab's view.
 const HELPERS = `(() => {
   window.V = () => Omvara.shell.activeTab().view;

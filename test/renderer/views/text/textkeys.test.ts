@@ -13,20 +13,11 @@ import { hasTool } from '../../../helpers/proc.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
 import { python } from '../../../helpers/python.js';
 import { DEFS } from 'omvara/renderer/lib/commanddefs.js';
+import { settled } from '../../../helpers/settled.js';
 
 const skip = noBrowser() || (!hasTool('xvfb-run') && 'no xvfb-run') || (!hasTool('xdotool') && 'no xdotool') || (!hasTool('python3') && 'no python3');
 
 /** Polls until `ok` holds of `get`'s value; under load the page may take its time. */
-async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
-
 const HELPERS = `(() => {
   window.V = () => Omvara.shell.activeTab().view;
   window.frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));

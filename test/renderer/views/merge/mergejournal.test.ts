@@ -1,0 +1,199 @@
+// The recovery journal of the merge view mounted by hand: its merge answered
+// by the host's own text requests, its journal by the host's recovery store,
+// over a real repository stopped on conflicts.
+import { makeRepo, type Repo } from '../../../helpers/gitrepo.js';
+import { describe, it, before, after, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { normKey } from 'omvara/main/ipcframe.js';
+import { createRecovery } from 'omvara/main/recovery.js';
+import type { Session } from 'omvara/main/session.js';
+import { textRequests } from 'omvara/main/textrequests.js';
+import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
+import { textViewPage } from '../../../helpers/textpage.js';
+import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
+import type { FakeWindow } from '../../../helpers/reqframe.js';
+
+const NONCE = 'mrgj105';
+
+const PRELOAD = `(() => {
+  const meta = { tabId: 't1' };
+  const q = (name, ...args) => bridge.invoke(name, meta, ...args);
+  window.boxes = []; window.answers = [];
+  globalThis.tabApi = {
+    compareMerge3: (paths, o) => q('compareMerge3', paths, o),
+    saveFile: (path, text, encoding, hasBom, force) => q('saveFile', { path, text, encoding, hasBom, force }),
+    checkEncoding: (text, encoding) => q('checkEncoding', { text, encoding }),
+    listEncodings: () => q('listEncodings'),
+    confirm: (o) => { boxes.push(o); return Promise.resolve(answers.length ? answers.shift() : o.cancelId ?? 1); },
+    saveDialog: () => Promise.resolve(null),
+    closeWindow: () => Promise.resolve(true),
+    recovery: { get: () => q('recovery.get'), write: (s) => q('recovery.write', s), clear: () => q('recovery.clear') },
+    git: { probe: () => q('git.probe'), markResolved: () => q('git.markResolved') },
+  };
+})();`;
+
+const MOUNT = `window.mountMerge = (s) => {
+  const el = document.getElementById('view');
+  el.style.height = '560px';
+  window.V = Omvara.views['merge-cm'].create({
+    tabId: 't1',
+    session: { mode: 'merge', ...s },
+    api: tabApi,
+    settings: { get: (k) => (window.settingsMap || {})[k] },
+    els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
+    setTitle() {},
+    invalidate() {},
+  });
+  V.mount();
+  return V.ready.then(() => 'ok', (e) => 'failed: ' + e.message);
+};
+window.toastText = () => document.getElementById('toast').textContent;`;
+
+interface Stages {
+  base: string;
+  mine: string;
+  theirs: string;
+}
+
+/** A repository stopped on three conflicts in f.txt. */
+function threeConflicts(): Repo {
+  const repo = makeRepo();
+  const base = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`);
+  const text = (lines: string[]) => lines.map((l) => `${l}\n`).join('');
+  repo.write('f.txt', text(base));
+  repo.commit('base');
+  repo.git('checkout', '-q', '-b', 'side');
+  repo.write('f.txt', text(base.map((l, i) => (i % 10 === 2 ? `${l} from side` : l))));
+  repo.commit('side');
+  repo.git('checkout', '-q', 'main');
+  repo.write('f.txt', text(base.map((l, i) => (i % 10 === 2 ? `${l} from main` : l))));
+  repo.commit('main');
+  repo.tryGit('merge', 'side');
+  return repo;
+}
+
+function stagesOf(repo: Repo, dir: string, tag: string): Stages {
+  const out = { base: join(dir, `${tag}-base`), mine: join(dir, `${tag}-mine`), theirs: join(dir, `${tag}-theirs`) };
+  for (const [n, k] of [[1, 'base'], [2, 'mine'], [3, 'theirs']] as const) writeFileSync(out[k], execFileSync('git', ['show', `:${n}:f.txt`], { cwd: repo.dir }));
+  return out;
+}
+
+const keyOf = (out: string): string => execFileSync('sh', ['-c', 'printf %s "$1" | sha1sum | cut -c1-16', 'sh', out]).toString().trim();
+
+describe('merge view recovery journal', { skip: noBrowser(), timeout: 300_000 }, () => {
+  const host = pageHost();
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-mergejournal-'));
+  const store = createRecovery({ dir: join(dir, 'recovery') });
+  let session: Session | null = null;
+  let repo: Repo;
+  let page: TestPage;
+  let groups: GroupHost;
+  let win: FakeWindow;
+
+  const mount = async (p: Stages, out: string, recovery?: string) => {
+    session = { mode: 'merge', ...p, merged: out, options: {}, ...(recovery ? { recovery } : {}) } as unknown as Session;
+    (win.tab() as { session: unknown }).session = session;
+    win.state.allowWrite.add(normKey(out));
+    return page.eval<string>(`(boxes = [], mountMerge(${JSON.stringify(session)}))`);
+  };
+  const journalFile = (out: string) => join(dir, 'recovery', `${keyOf(out)}.json`);
+  const waitFor = async (what: () => boolean) => {
+    for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 50));
+    return what();
+  };
+
+  before(async () => {
+    repo = threeConflicts();
+    groups = groupHost(host, [textRequests]);
+    win = groups.expect(null);
+    // The host's store behind the tab's recovery requests.
+    host.channel.handle('recovery.write', (_s: unknown, _m: unknown, st: unknown) => store.write(session, st as never));
+    host.channel.handle('recovery.clear', () => store.clear(session));
+    host.channel.handle('recovery.get', () => store.get((session as { recovery?: string } | null)?.recovery));
+    page = await host.open({
+      ...textViewPage(NONCE),
+      preload: [PRELOAD],
+      bundles: ['omvara-lib.js', 'omvara.js', 'merge-view.js'],
+      scripts: ['mount.js'],
+      files: { 'mount.js': MOUNT },
+      width: 1200,
+      height: 600,
+    });
+  });
+  after(async () => {
+    groups.close();
+    await host.shutdown();
+    repo.remove();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await page.eval('window.V && V.dispose()');
+    assert.deepEqual(await page.problems(), []);
+  });
+
+  it('one resolution writes a private journal; reopened from it the work is back unsaved, and saving removes it', async () => {
+    const p = stagesOf(repo, dir, 'a');
+    const out = join(dir, 'a.txt');
+    assert.equal(await mount(p, out), 'ok');
+    await page.eval(`(V.selectSeg(V.segs().findIndex((s) => s.conflict), true), V.handlers['merge.takeTheirs']())`);
+    assert.ok(await waitFor(() => existsSync(journalFile(out))));
+    assert.equal(statSync(journalFile(out)).mode & 0o777, 0o600);
+    const text = await page.eval<string>('V.out().state.doc.toString()');
+    assert.equal(JSON.parse(readFileSync(journalFile(out), 'utf8')).text, text);
+    await page.eval('V.dispose()');
+
+    assert.equal(await mount(p, out, keyOf(out)), 'ok');
+    assert.equal(await page.eval('toastText()'), 'Recovered merge: 1 of 3 conflicts resolved (not saved yet)');
+    assert.deepEqual(await page.eval('[V.out().state.doc.toString(), V.remainingTotal(), V.isDirty()]'), [text, 2, true]);
+    assert.equal(await page.eval('(answers = [0], V.save())'), true);
+    assert.ok(await waitFor(() => !existsSync(journalFile(out))));
+  });
+
+  it('mine edited in place with the same shape asks first; Cancel refuses and deletes the journal', async () => {
+    const p = stagesOf(repo, dir, 'b');
+    const out = join(dir, 'b.txt');
+    assert.equal(await mount(p, out), 'ok');
+    await page.eval(`(V.selectSeg(V.segs().findIndex((s) => s.conflict), true), V.handlers['merge.takeMine']())`);
+    assert.ok(await waitFor(() => existsSync(journalFile(out))));
+    await page.eval('V.dispose()');
+    const mine = readFileSync(p.mine, 'utf8');
+    // Inside a conflict's mine lines: the chunks keep their places and sizes.
+    writeFileSync(p.mine, mine.replace('line 13 from main', 'line 13 FROM main'));
+    utimesSync(p.mine, new Date(), new Date(Date.now() + 5000));
+
+    assert.equal(await mount(p, out, keyOf(out)), 'ok');
+    const box = (await page.eval<{ type: string; message: string; buttons: string[] }[]>('boxes'))[0]!;
+    assert.deepEqual([box.type, box.message, box.buttons], ['warning', 'mine changed since: the recovered output may hold its old lines. Recover it anyway?', ['Recover Anyway', 'Cancel']]);
+    assert.equal(await page.eval('toastText()'), 'The recovered merge no longer matches its files; it was not applied');
+    assert.deepEqual(await page.eval('[V.remainingTotal(), V.isDirty()]'), [3, false]);
+    assert.equal(existsSync(journalFile(out)), false);
+  });
+
+  it('Recover Anyway takes the stale journal; a journal whose table does not fit is refused', async () => {
+    const p = stagesOf(repo, dir, 'c');
+    const out = join(dir, 'c.txt');
+    assert.equal(await mount(p, out), 'ok');
+    await page.eval(`(V.selectSeg(V.segs().findIndex((s) => s.conflict), true), V.handlers['merge.takeMine']())`);
+    assert.ok(await waitFor(() => existsSync(journalFile(out))));
+    await page.eval('V.dispose()');
+    utimesSync(p.theirs, new Date(), new Date(Date.now() + 5000));
+    const session0 = { mode: 'merge', ...p, merged: out, options: {}, recovery: keyOf(out) };
+    session = session0 as unknown as Session;
+    (win.tab() as { session: unknown }).session = session;
+    assert.equal(await page.eval(`(boxes = [], answers = [0], mountMerge(${JSON.stringify(session0)}))`), 'ok');
+    assert.equal(await page.eval('toastText()'), 'Recovered merge: 1 of 3 conflicts resolved (not saved yet)');
+    await page.eval('V.dispose()');
+
+    const j = JSON.parse(readFileSync(journalFile(out), 'utf8'));
+    j.segments[1].to += 1;
+    writeFileSync(journalFile(out), JSON.stringify(j));
+    utimesSync(p.theirs, new Date(), new Date(j.inputs.theirs.mtimeMs));
+    assert.equal(await mount(p, out, keyOf(out)), 'ok');
+    assert.equal(await page.eval('toastText()'), 'The recovered merge no longer matches its files; it was not applied');
+    assert.deepEqual(await page.eval('[V.remainingTotal(), boxes.length]'), [3, 0]);
+  });
+});

@@ -1,0 +1,188 @@
+// Re-merging under other ignore options in the merge view mounted by hand,
+// its requests answered by the host's own text requests over a real
+// repository stopped on conflicts, one of them only in case.
+import { makeRepo, type Repo } from '../../../helpers/gitrepo.js';
+import { describe, it, before, after, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { normKey } from 'omvara/main/ipcframe.js';
+import { textRequests } from 'omvara/main/textrequests.js';
+import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
+import { textViewPage } from '../../../helpers/textpage.js';
+import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
+import type { FakeWindow } from '../../../helpers/reqframe.js';
+
+const NONCE = 'mrgm105';
+
+const PRELOAD = `(() => {
+  const meta = { tabId: 't1' };
+  const q = (name, ...args) => bridge.invoke(name, meta, ...args);
+  window.boxes = []; window.answers = [];
+  globalThis.tabApi = {
+    compareMerge3: (paths, o) => q('compareMerge3', paths, o),
+    saveFile: (path, text, encoding, hasBom, force) => q('saveFile', { path, text, encoding, hasBom, force }),
+    checkEncoding: (text, encoding) => q('checkEncoding', { text, encoding }),
+    listEncodings: () => q('listEncodings'),
+    confirm: (o) => { boxes.push(o); return Promise.resolve(answers.length ? answers.shift() : o.cancelId ?? 1); },
+    saveDialog: () => Promise.resolve(null),
+    closeWindow: () => Promise.resolve(true),
+    git: { probe: () => q('git.probe'), markResolved: () => q('git.markResolved') },
+  };
+})();`;
+
+const MOUNT = `window.mountMerge = (s) => {
+  const el = document.getElementById('view');
+  el.style.height = '560px';
+  window.V = Omvara.views['merge-cm'].create({
+    tabId: 't1',
+    session: { mode: 'merge', ...s },
+    api: tabApi,
+    settings: { get: (k) => (window.settingsMap || {})[k] },
+    els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
+    setTitle() {},
+    invalidate() {},
+  });
+  V.mount();
+  return V.ready.then(() => 'ok', (e) => 'failed: ' + e.message);
+};
+window.toastText = () => document.getElementById('toast').textContent;`;
+
+interface Stages {
+  base: string;
+  mine: string;
+  theirs: string;
+}
+
+/** A repository stopped on three conflicts in f.txt, the second one only in case. */
+function caseConflicts(): Repo {
+  const repo = makeRepo();
+  const base = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`);
+  const text = (lines: string[]) => lines.map((l) => `${l}\n`).join('');
+  repo.write('f.txt', text(base));
+  repo.commit('base');
+  repo.git('checkout', '-q', '-b', 'side');
+  const side = base.slice();
+  side[2] = 'line 3 from side';
+  side[12] = 'LINE 13';
+  side[22] = 'line 23 from side';
+  repo.write('f.txt', text(side));
+  repo.commit('side');
+  repo.git('checkout', '-q', 'main');
+  const main = base.slice();
+  main[2] = 'line 3 from main';
+  main[12] = 'Line 13';
+  main[22] = 'line 23 from main';
+  repo.write('f.txt', text(main));
+  repo.commit('main');
+  repo.tryGit('merge', 'side');
+  return repo;
+}
+
+function stagesOf(repo: Repo, dir: string, tag: string): Stages {
+  const out = { base: join(dir, `${tag}-base`), mine: join(dir, `${tag}-mine`), theirs: join(dir, `${tag}-theirs`) };
+  for (const [n, k] of [[1, 'base'], [2, 'mine'], [3, 'theirs']] as const) writeFileSync(out[k], execFileSync('git', ['show', `:${n}:f.txt`], { cwd: repo.dir }));
+  return out;
+}
+
+describe('merge view re-merge', { skip: noBrowser(), timeout: 300_000 }, () => {
+  const host = pageHost();
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-mergeremerge-'));
+  let repo: Repo;
+  let page: TestPage;
+  let groups: GroupHost;
+  let win: FakeWindow;
+
+  const mount = async (p: Stages, out: string) => {
+    const session = { mode: 'merge', ...p, merged: out, options: {} };
+    (win.tab() as { session: unknown }).session = session;
+    win.state.allowWrite.add(normKey(out));
+    return page.eval<string>(`mountMerge(${JSON.stringify(session)})`);
+  };
+  const snapshot = () => page.eval<[string, string, number, number]>('[V.out().state.doc.toString(), JSON.stringify(V.segs()), OmvaraCM.commands.undoDepth(V.out().state), V.remainingTotal()]');
+  const toggleCase = () => page.eval<boolean>(`V.handlers['diff.toggleIgnoreCase']()`);
+
+  before(async () => {
+    repo = caseConflicts();
+    groups = groupHost(host, [textRequests]);
+    win = groups.expect(null);
+    page = await host.open({
+      ...textViewPage(NONCE),
+      preload: [PRELOAD],
+      bundles: ['omvara-lib.js', 'omvara.js', 'merge-view.js'],
+      scripts: ['mount.js'],
+      files: { 'mount.js': MOUNT },
+      width: 1200,
+      height: 600,
+    });
+  });
+  after(async () => {
+    groups.close();
+    await host.shutdown();
+    repo.remove();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await page.eval('window.V && V.dispose()');
+    assert.deepEqual(await page.problems(), []);
+  });
+
+  it('ignoring case merges the case-only conflict away and keeps resolutions; toggling straight back restores everything', async () => {
+    assert.equal(await mount(stagesOf(repo, dir, 'a'), join(dir, 'a.txt')), 'ok');
+    await page.eval(`V.handlers['merge.takeAllTheirs']()`);
+    await page.eval('V.undo()');
+    await page.eval(`(V.selectSeg(V.segs().findLastIndex((s) => s.conflict), true), V.handlers['merge.takeMine']())`);
+    const was = await snapshot();
+    assert.equal(was[3], 2);
+    assert.equal(await toggleCase(), true);
+    assert.equal(await page.eval('toastText()'), 'Merged again ignoring case: 2 conflicts (was 3); 1 resolution kept');
+    assert.deepEqual(await page.eval('[V.mopts.ignoreCase, V.remainingTotal(), V.segs().filter((s) => s.conflict).map((s) => s.resolution)]'), [true, 1, [null, 'mine']]);
+    assert.equal(await toggleCase(), true);
+    assert.equal(await page.eval('toastText()'), 'Merged again comparing every character: the earlier result is back');
+    assert.deepEqual(await snapshot(), was);
+    await page.eval('V.undo()');
+    assert.equal(await page.eval('V.remainingTotal()'), 3, 'the undo history came back too');
+  });
+
+  it('a change after the re-merge merges afresh; hand edits ask first and Cancel keeps everything', async () => {
+    assert.equal(await mount(stagesOf(repo, dir, 'b'), join(dir, 'b.txt')), 'ok');
+    assert.equal(await toggleCase(), true);
+    await page.eval(`(V.selectSeg(V.segs().findIndex((s) => s.conflict), true), V.handlers['merge.takeTheirs']())`);
+    assert.equal(await toggleCase(), true);
+    assert.match(await page.eval<string>('toastText()'), /^Merged again comparing every character: 3 conflicts \(was 2\); 1 resolution kept$/);
+    // A hand edit in the first line of the output's first conflict.
+    await page.eval(`(() => { const v = V.out(), s = V.segs().find((s) => s.conflict && s.resolution); const l = v.state.doc.line(s.from + 1); v.dispatch({ changes: { from: l.from, insert: 'x' }, userEvent: 'input.type' }); })()`);
+    const was = await snapshot();
+    assert.equal(await toggleCase(), false);
+    const box = (await page.eval<{ message: string; detail: string; buttons: string[] }[]>('boxes'))[0]!;
+    assert.deepEqual([box.message, box.detail, box.buttons], ['Merge again ignoring case?', '1 hand-edited part of the result will be lost. Resolutions of conflicts that stay the same are kept.', ['Merge Again', 'Cancel']]);
+    assert.deepEqual(await snapshot(), was);
+    assert.equal(await page.eval('(answers = [0], V.handlers["diff.toggleIgnoreCase"]())'), true);
+    assert.match(await page.eval<string>('toastText()'), /1 could not be kept \(toggle back to restore them\)$/);
+  });
+
+  it('Next Hidden Change walks the lines the ignore options hid, and wraps', async () => {
+    assert.equal(await mount(stagesOf(repo, dir, 'h'), join(dir, 'h.txt')), 'ok');
+    await page.eval(`V.handlers['merge.nextIgnoredConflict']()`);
+    assert.equal(await page.eval('toastText()'), 'No changes hidden by the ignore options');
+    assert.equal(await toggleCase(), true);
+    for (let i = 0; i < 2; i++) {
+      await page.eval(`V.handlers['merge.nextIgnoredConflict']()`);
+      assert.equal(await page.eval('toastText()'), 'Both sides changed this line in ways the ignore options hide: the result keeps mine');
+      assert.equal(await page.eval('V.caretRow'), await page.eval('(() => { const g = V.lay.groups.find((g) => V.chunks[V.segs()[g.seg].chunk].ignoredLines); return g.start + V.chunks[V.segs()[g.seg].chunk].ignoredLines[0].idx; })()'));
+    }
+  });
+
+  it('an input changed on disk since the load is refused', async () => {
+    const p = stagesOf(repo, dir, 'c');
+    assert.equal(await mount(p, join(dir, 'c.txt')), 'ok');
+    writeFileSync(p.theirs, 'something else\n');
+    const was = await snapshot();
+    assert.equal(await page.eval(`V.handlers['diff.cycleIgnoreWhitespace']()`), false);
+    assert.equal(await page.eval('toastText()'), 'Theirs changed on disk; reopen the merge');
+    assert.deepEqual(await snapshot(), was);
+    assert.equal(await page.eval('V.mopts.ignoreWhitespace'), 'none');
+  });
+});
