@@ -20,11 +20,7 @@ const frame = () => new Promise<void>((ok) => requestAnimationFrame(() => ok()))
 const textOf = (el: Element | null | undefined): string => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const ixOf = (side: unknown): SideIx => (side === 'right' ? 1 : 0);
 
-function statusText(v: HexView): string {
-  const el = v.ctx.els.status;
-  const parts = Array.from(el?.children ?? []).map((c) => textOf(c)).filter(Boolean);
-  return parts.length ? parts.join(' ') : textOf(el);
-}
+const statusText = (v: HexView): string => v.ctx.els.status?.textContent ?? '';
 
 /** A drawn row's hexadecimal column, two characters per position without the separators. */
 export function hexText(col: string): string {
