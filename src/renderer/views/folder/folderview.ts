@@ -5,6 +5,7 @@
 // the tree model makes the rows; only the rows in view are drawn.
 
 import type { Helpers } from '../../common.js';
+import * as automation from './autotest.js';
 import type { StatusPart } from '../../helpers/statusbar.js';
 import type { SyncPane, SyncScroll, ScrollAnchor } from '../../helpers/syncscroll.js';
 import type { Context } from '../../lib/commands.js';
@@ -1220,6 +1221,8 @@ export class FolderView implements HeadHost, ToolbarHost {
     };
   }
 }
+
+automation.install(FolderView);
 
 /** Puts the view in the registry as "folder". */
 export function register(): void {

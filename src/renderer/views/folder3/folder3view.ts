@@ -4,6 +4,7 @@
 // plans, copies and keeps what was decided; only the rows in view are drawn.
 
 import type { Helpers } from '../../common.js';
+import * as automation from './autotest.js';
 import type { Context } from '../../lib/commands.js';
 import type { SyncPane, SyncScroll, ScrollAnchor } from '../../helpers/syncscroll.js';
 import type { Session, View, ViewContext, ViewStateLike } from '../../shell/types.js';
@@ -395,3 +396,5 @@ export class Folder3View implements View {
     return answer;
   }
 }
+
+automation.install(Folder3View);

@@ -3,6 +3,7 @@
 // over inserted and deleted runs, identical stretches folded, and an overview
 // map. The host compares and serves 64 KiB pages; only rows in sight are read.
 
+import * as automation from './autotest.js';
 import type { Helpers } from '../../common.js';
 import type { Minimap } from '../../helpers/minimap.js';
 import type { PaneHeader } from '../../helpers/paneheader.js';
@@ -1055,6 +1056,8 @@ export class HexView {
     };
   }
 }
+
+automation.install(HexView);
 
 /** Puts the view in the registry as "hex". */
 export function register(): void {

@@ -2,6 +2,7 @@
 // compared by the page's image worker, and shown side by side, blended,
 // swiped, blinking or as a difference picture under one shared zoom and pan.
 
+import * as automation from './autotest.js';
 import type { Helpers } from '../../common.js';
 import type { Context } from '../../lib/commands.js';
 import type { ImageDiffResult, IgnoreRect } from '../../lib/imagediff.js';
@@ -298,8 +299,8 @@ export class ImageView implements View {
     return false;
   }
 
-  autotest(): string {
-    return 'ok';
+  autotest(action: string): Promise<unknown> {
+    return automation.autotest(this, action);
   }
 
   // ——— loading and comparing ———

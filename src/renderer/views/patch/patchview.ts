@@ -2,6 +2,7 @@
 // selected file before and after in an embedded read-only comparison, and
 // apply, reverse, undo, copy and merge with the git base through the host.
 
+import * as automation from './autotest.js';
 import type { Helpers } from '../../common.js';
 import type { Context } from '../../lib/commands.js';
 import type { StatusPart } from '../../helpers/statusbar.js';
@@ -208,8 +209,8 @@ export class PatchView implements View {
    */
   fileChanged(): void {}
 
-  autotest(): string {
-    return 'ok';
+  autotest(action: string): Promise<unknown> {
+    return automation.autotest(this, action);
   }
 
   // ——— loading ———

@@ -2,6 +2,7 @@
 // categories, with a search, a Reset per field, notes on where a value comes
 // from and the profile bar. Changes apply at once; the host stores them.
 
+import * as automation from './autotest.js';
 import { PROFILE_NAME, SCHEMA } from '../../lib/settings-schema.js';
 import { groups, parse, plannedSet, type Field, type Group } from '../../lib/settingsform.js';
 import type { SettingsHandle, SettingsSetAnswer } from '../../lib/settings-client.js';
@@ -608,3 +609,5 @@ export class SettingsView implements View {
     return this.barError(await this.settings.set('profiles', rest), 'profiles');
   }
 }
+
+automation.install(SettingsView);

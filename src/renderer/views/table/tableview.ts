@@ -3,6 +3,7 @@
 // view keeps the summary and a bounded cache of row pages, and draws only
 // the rows in view. Every text from the files goes in as text.
 
+import * as automation from './autotest.js';
 import type { Helpers } from '../../common.js';
 import type { PaneHeader } from '../../helpers/paneheader.js';
 import type { ScrollAnchor, SyncPane, SyncScroll } from '../../helpers/syncscroll.js';
@@ -332,8 +333,8 @@ export class TableView implements View {
     };
   }
 
-  autotest(): string {
-    return 'ok';
+  autotest(action: string): Promise<unknown> {
+    return automation.autotest(this, action);
   }
 
   // ——— comparing ———
