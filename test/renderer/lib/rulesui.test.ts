@@ -30,7 +30,7 @@ describe('rulesui fromSpec and toSpec', () => {
     }
   });
 
-  it('numbers fresh ids past the ones the spec holds, all kinds sharing them', () => {
+  it('numbers fresh ids past the ones the stored rules hold, all kinds sharing them', () => {
     const s = fromSpec({ lineFilters: [{ id: 'rule-1', re: 'a' }], textFilters: [{ re: 'b' }, { re: 'c' }], columnFilters: [{ from: 1 }, { id: 'col-1', from: 2 }] });
     assert.deepEqual(s.rows.map((r) => [r.kind, r.id]), [['line', 'rule-1'], ['text', 'rule-2'], ['text', 'rule-3']]);
     assert.deepEqual(s.columns.map((c) => c.id), ['col-2', 'col-1']);
