@@ -100,8 +100,10 @@ function make(dir: string, o: Setup) {
 }
 
 /** Lets a timed check run while the clock is mocked: until the test holds, or a few thousand turns. */
-async function settle(test: () => boolean = () => false) {
-  for (let i = 0; i < 5000 && !test(); i++) await new Promise((r) => setImmediate(r));
+// A given condition is waited for up to 5 s of real time (the feed is read from disk, slow under load).
+async function settle(test?: () => boolean) {
+  const end = performance.now() + 5000;
+  for (let i = 0; !test?.() && (i < 5000 || (test && performance.now() < end)); i++) await new Promise((r) => setImmediate(r));
 }
 
 describe('where updates exist', () => {
