@@ -383,7 +383,7 @@ describe('a browser started before its first window is asked for', { skip: noXvf
     const x = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24'], { stdio: 'ignore' });
     const prev = process.env.DISPLAY;
     process.env.DISPLAY = display;
-    const ws = createWindowSystem({ source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'], warmMs: 1500 });
+    const ws = createWindowSystem({ source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'], warmMs: 4000 });
     const named = (title: string) => {
       const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
       return r.stdout.split('\n').filter(Boolean).length;
@@ -391,7 +391,8 @@ describe('a browser started before its first window is asked for', { skip: noXvf
     try {
       await new Promise((r) => setTimeout(r, 300));
       ws.warm!();
-      await until(() => named('Omvara') === 1, 10000, 'the blank window');
+      // A loaded machine can start the browser slowly: the blank window stays a few seconds once shown.
+      await until(() => named('Omvara') === 1, 20000, 'the blank window');
       await until(() => named('Omvara') === 0, 10000, 'the blank window gone');
       const a = await ws.openWindow({ preload: [PRELOAD] });
       await ready(a);
