@@ -232,13 +232,26 @@ function workerOf(v: CMMergeView): FindClient {
 
 /** The matches of the panes in order with one room of `cap`; pattern queries through the worker. */
 async function searchIn(v: CMMergeView, query: FindQuery, keys: readonly PaneKey[], cap: number): Promise<{ per: PerPane; capped: boolean }> {
-  const lines = keys.map((k) => paneLines(v, k));
-  const got = query.regex
-    ? await workerOf(v).search(query, keys.map((k, i) => ({ key: k, lines: lines[i]! })), cap)
-    : searchPanes(lines.map((l) => ({ lines: l })), query, cap);
   const per = none();
-  keys.forEach((k, i) => (per[k] = got.results[i]?.matches ?? []));
-  return { per, capped: got.capped };
+  if (query.regex) {
+    const got = await workerOf(v).search(query, keys.map((k) => ({ key: k, lines: paneLines(v, k) })), cap);
+    keys.forEach((k, i) => (per[k] = got.results[i]?.matches ?? []));
+    return { per, capped: got.capped };
+  }
+  // Pane by pane, so that a pane past the cap is not even split into lines.
+  let room = cap;
+  let capped = false;
+  for (const k of keys) {
+    if (room <= 0) {
+      capped = true;
+      break;
+    }
+    const got = searchPanes([{ lines: paneLines(v, k) }], query, room);
+    per[k] = got.results[0]?.matches ?? [];
+    room -= per[k].length;
+    capped ||= got.capped;
+  }
+  return { per, capped };
 }
 
 /** Searches with the bar's query; resolves with the find state, or nothing when no search ran. */
