@@ -75,6 +75,14 @@ interface Report {
   selection: Record<string, string>;
 }
 
+async function waitFor(test: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 type Triple = { base: string; mine: string; theirs: string };
 
 describe('merge view find and replace', { skip: noBrowser(), timeout: 300_000 }, () => {
@@ -250,6 +258,12 @@ w('s-base', S); w('s-mine', sm); w('s-theirs', S)`,
     await page.eval(`V.handlers['find.close']()`);
     const closed = await rep();
     assert.deepEqual([closed.open, closed.total, closed.marks, closed.per.mine], [false, 0, 0, 0]);
+    // F3 with the bar closed opens it, a one-line selection becoming the query.
+    await page.eval(`(() => { const v = V.panes.base.view, l = v.state.doc.line(16); V.focusPane = 'base'; v.dispatch({ selection: { anchor: l.from, head: l.from + 5 } }); })()`);
+    await page.eval(`V.handlers['find.next']()`);
+    await page.eval('V.mergeFind.state().running');
+    const opened = await rep();
+    assert.deepEqual([opened.open, await page.eval('V.findBar.query().text'), opened.total, opened.current?.pane], [true, 'later', 4, 1]);
   });
 
   it('stops at 10,000 over the panes in order, "+" behind the count, for text and patterns', async () => {
@@ -315,6 +329,10 @@ w('s-base', S); w('s-mine', sm); w('s-theirs', S)`,
     assert.equal(await page.eval(`V.out().state.doc.line(${o.line + 1}).text`), 'common pin here');
     const next = await rep();
     assert.deepEqual([next.total, next.per.out, next.current?.pane, next.current?.row], [10, 1, 0, o.row + 5], 'on to the next row with a match');
+    // An edit of the output searches again a moment later.
+    await page.eval(`(() => { const o = V.out(), l = o.state.doc.line(2); o.dispatch({ changes: { from: l.to, insert: ' hit' }, userEvent: 'input.type' }); })()`);
+    await waitFor(async () => (await rep()).per.out === 2);
+    assert.equal((await rep()).total, 11);
     // Only the focused input searched: the buttons say why they are off.
     await page.eval(`V.focusPane = 'theirs'`);
     const only = await find({ text: 'hit', both: false, replace: true });
