@@ -334,6 +334,8 @@ export default async function mergeviewBench(args: string[]): Promise<void> {
     } else console.log('  resolve frame: the triple has no conflict');
     report('Take All Mine and save', median(saveMs.ours), 'git merge-file -p --ours', median(saveMs.git));
     console.log(`  bytes ${same ? 'equal' : 'DIFFER'} to git merge-file -p --ours`);
+    // The find case opens its own page: this one's views go first.
+    await page.close();
     await firstFindBench(host, { base: base!, mine: mine!, theirs: theirs! });
   } finally {
     await host.shutdown();
