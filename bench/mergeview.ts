@@ -324,8 +324,8 @@ const REMERGE_SCRIPT = `window.R = (() => {
   };
 })();`;
 
-/** Runs the re-merge cases in `page` on the triple; gives the function that prints their results. */
-export async function remergeCases(host: PageHost, page: TestPage, paths: { base: string; mine: string; theirs: string }): Promise<() => void> {
+/** Runs the re-merge cases on the triple in a page of their own; gives the function that prints their results. */
+export async function remergeCases(host: PageHost, paths: { base: string; mine: string; theirs: string }): Promise<() => void> {
   const dir = mkdtempSync(join(tmpdir(), 'omvara-bench-journal-'));
   const store = createRecovery({ dir: join(dir, 'recovery') });
   const session = { mode: 'merge', ...paths, merged: join(dir, 'out') } as unknown as Session;
@@ -342,8 +342,18 @@ export async function remergeCases(host: PageHost, page: TestPage, paths: { base
   const ms = { remerge: [] as number[], request: [] as number[], requestCase: [] as number[], back: [] as number[], plain: [] as number[], journal: [] as number[], text: [] as number[], json: [] as number[] };
   let conflicts = 0;
   let docLength = 0;
+  let page: TestPage | null = null;
   try {
-    await page.eval(REMERGE_SCRIPT);
+    page = await host.open({
+      ...textViewPage(NONCE),
+      preload: [PRELOAD],
+      bundles: ['omvara-lib.js', 'omvara.js', 'merge-view.js'],
+      scripts: ['r.js'],
+      files: { 'r.js': REMERGE_SCRIPT },
+      width: 1400,
+      height: 900,
+    });
+    await page.eval(`document.getElementById('view').style.height = '860px'`);
     const p = JSON.stringify(paths);
     conflicts = await page.eval<number>(`R.open(${p})`);
     for (let r = -1; r < REMERGE_ROUNDS; r++) {
@@ -372,7 +382,10 @@ export async function remergeCases(host: PageHost, page: TestPage, paths: { base
       if (r >= 0) ms.plain.push(t);
     }
     await page.eval('R.close()');
+    const problems = await page.problems();
+    if (problems.length > 0) throw new Error(`the re-merge page reported: ${problems.join('; ')}`);
   } finally {
+    await page?.close();
     rmSync(dir, { recursive: true, force: true });
   }
   return () => {
@@ -503,7 +516,7 @@ export default async function mergeviewBench(args: string[]): Promise<void> {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-    const remergeReport = await remergeCases(host, page, { base: base!, mine: mine!, theirs: theirs! });
+    const remergeReport = await remergeCases(host, { base: base!, mine: mine!, theirs: theirs! });
     const problems = await page.problems();
     if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
     console.log(`\nthe merge view beside four plain CodeMirror 6 panes, medians of ${OPEN_ROUNDS} opens and ${FRAME_ROUNDS} frames (${GOALS})`);
