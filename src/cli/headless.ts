@@ -16,7 +16,8 @@ import type { ParsedCommandLine } from './argrecord.js';
 import { EXIT, QC, quietOnClose, wantsJson, writeNote, writeOut, type HeadlessIo, type OutStream, type Runner, type Streams } from './headlessout.js';
 import type { QuickMode } from './headlessquick.js';
 import type { ReportMode } from './headlessreport.js';
-import type { HeadlessCommandLine } from './headlesssettings.js';
+// Every run but a setup reads its settings: they load with the frame, while the command line is parsed.
+import { applyHeadlessSettings, applyRulesFile, type HeadlessCommandLine } from './headlesssettings.js';
 
 export { EXIT, QC, normKeyOf, patchNames, writeAtomic, type HeadlessIo, type Streams } from './headlessout.js';
 
@@ -109,13 +110,8 @@ const run = {
 
 const fail = (message: string, code: string): Error => codedError(message, code);
 
-// Every run but a setup reads its settings: they load while the command line is parsed.
-const SETTINGS = import('./headlesssettings.js');
-SETTINGS.catch(() => {});
-
 /** The command line prepared for its runner: paths rewritten, settings layers and rules file applied, revision paths spooled. */
 async function prepare(parsed: ParsedCommandLine, streams: Streams): Promise<HeadlessCommandLine> {
-  const { applyHeadlessSettings, applyRulesFile } = await SETTINGS;
   let p = applyRulesFile(await applyHeadlessSettings(normalizeParsedPaths(parsed), streams));
   // Only a path with a colon can name a revision.
   if ((p.mode === 'diff' || p.mode === 'merge') && REV_KEYS.some((k) => p[k]?.includes(':'))) {
