@@ -34,7 +34,8 @@ import * as display from './mergedisplay.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
-import { buildRowArrays, rowAtY, type RowArrays } from './mergerows.js';
+import { buildRowArrays, groupTop, rowAtY, rowY, type RowArrays } from './mergerows.js';
+import * as wrapping from './mergewrap.js';
 
 export { EOL_SHORT, INPUTS, PANES, RES_LABEL, type PaneKey } from './mergenames.js';
 import { INPUTS, PANES, RES_LABEL, type PaneKey } from './mergenames.js';
@@ -171,6 +172,12 @@ export class CMMergeView {
   syncScroll = true;
   glyphCounts: display.GlyphCounts = {};
   findBar: FindBar | null = null;
+  /** Word-wrap measuring: one running, one queued, the passes of the current chain and their reset, the pause after scrolling. */
+  measuring = false;
+  measureQueued = false;
+  passes = 0;
+  passTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  scrollTimer: ReturnType<typeof setTimeout> | 0 = 0;
   private rows: { of: SegmentLayout; arrays: RowArrays } | null = null;
 
   constructor(ctx: MergeViewContext) {
@@ -342,6 +349,7 @@ export class CMMergeView {
   dispose(): void {
     this.comparison.dispose();
     journal.stopJournal(this);
+    wrapping.stopWrap(this);
     for (const p of Object.values(this.panes)) {
       p.view?.destroy();
       p.view = undefined;
@@ -422,7 +430,36 @@ export class CMMergeView {
 
   topRow(): number {
     const v = this.panes.mine.view;
-    return v ? rowAtY(this.lay, v.scrollDOM.scrollTop, this.lineH) : 0;
+    return v ? this.rowAtY(v.scrollDOM.scrollTop) : 0;
+  }
+
+  // Geometry of the four panes, under word wrap from their heights (mergewrap.ts).
+  groupTop(gi: number): number {
+    return groupTop(this.lay, gi, this.lineH, wrapping.heightsOf(this));
+  }
+  rowY(row: number): number {
+    return rowY(this.lay, row, this.lineH, wrapping.heightsOf(this));
+  }
+  rowAtY(y: number): number {
+    return rowAtY(this.lay, y, this.lineH, wrapping.heightsOf(this));
+  }
+  placeholderTop(grp: segmap.LayoutGroup): number {
+    return wrapping.placeholderTop(this, grp);
+  }
+  visibleWindows(margin: number): [number, number][] {
+    return wrapping.visibleWindows(this, margin);
+  }
+  wrapGeometry(lay: SegmentLayout): wrapping.WrapGeometry {
+    return wrapping.wrapGeometry(this, lay);
+  }
+  setWrap(on: unknown): void {
+    wrapping.setWrap(this, on);
+  }
+  scheduleMeasure(): void {
+    wrapping.scheduleMeasure(this);
+  }
+  measureWrap(): boolean {
+    return wrapping.measureWrap(this);
   }
 
   revealRow(row: number): void {
@@ -655,6 +692,7 @@ export class CMMergeView {
     const ext: Extension = kit.editorKit.extensions({
       readOnly: !isOut,
       tabSize: tab,
+      wrap: this.wrap,
       eols: isOut ? [] : lines.length ? eols : [''],
       fallbackEol: '\n',
       onUndo: () => void this.undo(),
@@ -707,6 +745,7 @@ export class CMMergeView {
       if (u.docChanged || replaced) journal.scheduleJournal(this, u.transactions.some((tr) => tr.isUserEvent('merge.resolve')));
     }
     if (u.selectionSet && u.view.hasFocus) this.caretMoved(p.key, u.state);
+    wrapping.onUpdateHeights(this, u);
   }
 
   /** Adds an update's changed stretches of the output to `touched`, the older ones mapped through it. */
