@@ -14,7 +14,7 @@ import { drawGlyphs, redrawOutEols } from './mergedisplay.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import { editedMaskOf, editedRuns, ignoredConflictLines, isMarkerStart, takenMaskOf } from './mergemasks.js';
 import { rowAtY } from './mergerows.js';
-import { measureAfterScroll, wrapGeometry } from './mergewrap.js';
+import { holdRow, measureAfterScroll, targetY, wrapGeometry } from './mergewrap.js';
 import type { CMMergeView, PaneKey } from './mergeview.js';
 
 const SIDES = ['mine', 'base', 'theirs'] as const;
@@ -341,10 +341,9 @@ export function scrollToRow(v: CMMergeView, row: number, where: 'top' | 'centre'
   const lay = v.lay;
   if (!view || !lay) return;
   const r = Math.max(0, Math.min(lay.rows - 1, row));
-  const y = v.rowY(r);
-  const el = view.scrollDOM;
-  el.scrollTop = where === 'top' ? y : Math.max(0, y - el.clientHeight / 2 + v.lineH / 2);
+  view.scrollDOM.scrollTop = targetY(v, r, where);
   onScroll(v, 'mine', true);
+  if (v.wrap) holdRow(v, r, where);
 }
 
 export function selectSeg(v: CMMergeView, index: number, scroll: boolean): void {

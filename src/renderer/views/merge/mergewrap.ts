@@ -23,6 +23,8 @@ const SAME_PX = 0.5;
 const MIN_PX = 0.25;
 /** The measure after the last scroll event. */
 export const SCROLL_MEASURE_MS = 60;
+/** A row scrolled to is held in place at most this many frames. */
+const HOLD_FRAMES = 40;
 
 type Shifts = ReturnType<typeof drawnShifts>;
 
@@ -156,8 +158,8 @@ export function wrapGeometry(v: CMMergeView, lay: SegmentLayout): WrapGeometry {
         d1 = Math.min(d1, drawn[p]![1] + 1 - part.start);
       });
       for (const [w0, w1] of windows) {
-        const c0 = Math.max(d0, w0 - g.start);
-        const c1 = Math.min(d1, w1 - g.start);
+        const c0 = Math.max(0, w0 - g.start);
+        const c1 = Math.min(n[0]!, w1 - g.start);
         if (c1 > c0) cuts.push([c0, c1]);
       }
     }
@@ -301,25 +303,57 @@ export function setWrap(v: CMMergeView, on: unknown): void {
   if (v.lay) {
     v.refresh();
     v.scrollToRow(top, 'top');
-    keepTop(v, top);
+    // Unwrapped too: the editors keep their own top line while they measure.
+    if (!wrap) holdRow(v, top, 'top');
   }
   v.ctx.invalidate();
 }
 
+const holds = new WeakMap<CMMergeView, { row: number; where: 'top' | 'centre'; stop(): void }>();
+const USER_INPUT = ['wheel', 'pointerdown', 'keydown', 'touchstart'] as const;
+
 /**
- * The editors measure the newly wrapped (or unwrapped) lines over the next
- * frames and keep their own top line as they do: until the measures rest the
- * row is put back on top.
+ * A row scrolled to under word wrap moves while the editors measure the lines
+ * they now draw in place of their estimates (and after a switch of word wrap
+ * the editors keep their own top line): until the measures rest the row is
+ * put back where it was asked, unless the user scrolls first.
  */
-function keepTop(v: CMMergeView, row: number, frames = 30, held = 0): void {
-  requestAnimationFrame(() => {
-    const lay = v.lay;
-    if (v.disposed || !lay || frames <= 0 || held >= 3) return;
-    const r = Math.min(row, lay.rows - 1);
-    if (v.topRow() !== r) {
-      v.scrollToRow(r, 'top');
-      held = 0;
-    } else if (!v.measureQueued) held++;
-    keepTop(v, row, frames - 1, held);
-  });
+export function holdRow(v: CMMergeView, row: number, where: 'top' | 'centre'): void {
+  holds.get(v)?.stop();
+  const el = v.panes.mine.view?.scrollDOM;
+  if (!el) return;
+  const wrap = v.wrap;
+  let frames = 0;
+  let still = 0;
+  let live = true;
+  const stop = (): void => {
+    live = false;
+    if (holds.get(v) === hold) holds.delete(v);
+    for (const t of USER_INPUT) el.removeEventListener(t, stop);
+  };
+  const hold = { row, where, stop };
+  holds.set(v, hold);
+  for (const t of USER_INPUT) el.addEventListener(t, stop, { passive: true });
+  const step = (): void => {
+    if (!live) return;
+    if (v.disposed || !v.lay || v.wrap !== wrap || ++frames > HOLD_FRAMES) return stop();
+    const y = targetY(v, row, where);
+    if (Math.abs(el.scrollTop - y) >= 1) {
+      still = 0;
+      el.scrollTop = y;
+      v.syncFrom('mine');
+      renderOverlay(v);
+    } else if (!v.measureQueued && ++still >= 3) return stop();
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** The mine pane's scroll top that shows a row on top or in the middle. */
+export function targetY(v: CMMergeView, row: number, where: 'top' | 'centre'): number {
+  const el = v.panes.mine.view?.scrollDOM;
+  const lay = v.lay;
+  if (!el || !lay) return 0;
+  const y = v.rowY(Math.max(0, Math.min(lay.rows - 1, row)));
+  return where === 'top' ? y : Math.max(0, y - el.clientHeight / 2 + v.lineH / 2);
 }

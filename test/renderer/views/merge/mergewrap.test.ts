@@ -176,7 +176,12 @@ window.level = () => {
   });
   return { groups, lines };
 };
-window.lastLineH = (k) => { const v = V.panes[k].view; const b = v.lineBlockAt(v.state.doc.length); return b.height; };`;
+// The text height of a pane's last editor line, without the blocks attached to it.
+window.lastLineH = (k) => {
+  const v = V.panes[k].view, b = v.lineBlockAt(v.state.doc.length);
+  const text = Array.isArray(b.type) ? b.type.filter((p) => p.type === OmvaraCM.view.BlockType.Text) : [b];
+  return text[text.length - 1].bottom - text[0].top;
+};`;
 
 const spread = (xs: (number | null)[]): number => {
   const t = xs.filter((x): x is number => x !== null);
@@ -193,7 +198,7 @@ describe('the merge view under word wrap', { skip: noBrowser(), timeout: 400_000
 
   before(async () => {
     // Long lines of 200 to 5,000 characters: equal runs, one-sided changes and
-    // open conflicts whose mine line grows by 30 characters from one to the next.
+    // open conflicts whose mine line grows by 10 characters from one to the next.
     execFileSync('python3', ['-c', `
 import random
 random.seed(112)
@@ -212,7 +217,7 @@ for i in range(14):
     if i % 4 == 3:
         same(long(5000, 'T%d' % i))
     base.append('conflict %d' % i)
-    mine.append(long(120 + 30 * i, 'M%d' % i))
+    mine.append(long(130 + 10 * i, 'M%d' % i))
     theirs.append('theirs %d' % i)
     if i % 3 == 1:
         mine.append(long(700, 'mine adds %d' % i))
@@ -273,7 +278,7 @@ write('et-base', three); write('et-mine', three); write('et-theirs', [])
     assert.ok((await page.eval<number>('V.panes.mine.view.contentHeight')) > 2 * rows);
     const height = await page.eval<number>('V.panes.mine.view.scrollDOM.scrollHeight');
     let seen = 0;
-    for (const frac of [0, 0.13, 0.37, 0.5, 0.71, 0.94, 1]) {
+    for (const frac of [0, 0.05, 0.13, 0.21, 0.29, 0.37, 0.44, 0.5, 0.58, 0.64, 0.71, 0.79, 0.86, 0.94, 1]) {
       await page.eval(`V.panes.mine.view.scrollDOM.scrollTop = ${Math.floor(frac * height)}`);
       seen += await assertLevel(`at ${frac}`);
       const tops = await page.eval<number[]>(`KEYS.map((k) => V.panes[k].view.scrollDOM.scrollTop)`);
@@ -295,6 +300,7 @@ write('et-base', three); write('et-mine', three); write('et-theirs', [])
     assert.ok(open.length >= 10, `${open.length} open conflicts`);
     const lineH = await page.eval<number>('V.lineH');
     let five = 0;
+    const seen: string[] = [];
     for (const seg of open) {
       await page.eval(`V.scrollToRow(V.lay.groups[${seg}].start, 'centre')`);
       assert.ok((await page.eval<number>('settle()')) >= 0);
@@ -306,8 +312,9 @@ write('et-base', three); write('et-mine', three); write('et-theirs', [])
       assert.ok(r.ph, `conflict ${seg} shows its placeholder`);
       assert.ok(Math.abs(r.ph.height - Math.max(lineH, ...r.parts)) <= 0.5, `conflict ${seg}: placeholder ${r.ph.height}, parts ${r.parts}`);
       if (r.rows[0] === 5 && r.rows[2] === 1) five++;
+      seen.push(r.rows.join('/'));
     }
-    assert.ok(five >= 1, 'a conflict whose mine line wraps to five rows against one of theirs');
+    assert.ok(five >= 1, `a conflict whose mine line wraps to five rows against one of theirs: ${seen.join(', ')}`);
     await assertLevel('around the conflicts');
   });
 
