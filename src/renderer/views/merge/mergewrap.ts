@@ -93,6 +93,26 @@ export function visibleWindows(v: CMMergeView, margin: number): [number, number]
   return out;
 }
 
+const lastWindows = new WeakMap<CMMergeView, { lay: SegmentLayout; windows: [number, number][] }>();
+
+/**
+ * The windows whose equal groups are split into lines. Splitting a group
+ * above the view changes the estimated heights there, so the rows in view
+ * can move by a few and the windows with them: the windows of the last
+ * measure stay while every row in view lies well inside them.
+ */
+function splitWindows(v: CMMergeView, lay: SegmentLayout): [number, number][] {
+  const was = lastWindows.get(v);
+  if (was && was.lay === lay) {
+    const spare = WINDOW_MARGIN / 2;
+    const inside = visibleWindows(v, 0).every(([a, b]) => was.windows.some(([w0, w1]) => (a - w0 >= spare || w0 === 0) && (w1 - b >= spare || w1 === lay.rows)));
+    if (inside) return was.windows;
+  }
+  const windows = visibleWindows(v, WINDOW_MARGIN);
+  lastWindows.set(v, { lay, windows });
+  return windows;
+}
+
 export interface WrapGeometry {
   spacers: [GapEntry[], GapEntry[], GapEntry[], GapEntry[]];
   points: PointEntry[];
@@ -101,7 +121,7 @@ export interface WrapGeometry {
 /** Spacers and placeholder heights from the current line heights. */
 export function wrapGeometry(v: CMMergeView, lay: SegmentLayout): WrapGeometry {
   const minH = v.lineH;
-  const windows = visibleWindows(v, WINDOW_MARGIN);
+  const windows = splitWindows(v, lay);
   const views = PANES.map((k) => v.panes[k].view);
   const has = [0, 1, 2, 3].map((p) => !!views[p] && paneHasLines(v, p));
   const shifts = views.map((view) => (view ? drawnShifts(view) : []));

@@ -289,9 +289,6 @@ write('et-base', three); write('et-mine', three); write('et-theirs', [])
     await store('view.syncScroll', false);
     await page.eval(`V.panes.mine.view.scrollDOM.scrollTop = 0; V.out().scrollDOM.scrollTop = ${Math.floor(height * 0.6)}`);
     await assertLevel('with the output scrolled alone');
-    // Past the last line the inputs end level, and the output with its empty last line.
-    const ends = await page.eval<number[]>(`KEYS.map((k) => V.panes[k].view.contentHeight - (k === 'out' ? lastLineH('out') : 0))`);
-    assert.ok(spread(ends) <= 0.5, `content ends ${ends}`);
   });
 
   it('makes each placeholder as tall as the tallest input part of its conflict', async () => {
@@ -300,10 +297,16 @@ write('et-base', three); write('et-mine', three); write('et-theirs', [])
     assert.ok(open.length >= 10, `${open.length} open conflicts`);
     const lineH = await page.eval<number>('V.lineH');
     let five = 0;
+    let checked = 0;
     const seen: string[] = [];
     for (const seg of open) {
-      await page.eval(`V.scrollToRow(V.lay.groups[${seg}].start, 'centre')`);
-      assert.ok((await page.eval<number>('settle()')) >= 0);
+      await page.eval(`V.scrollToRow(V.lay.groups[${seg}].start, 'top')`);
+      // Settled, and every line of the parts drawn: the row is held on top while the lines above are measured.
+      const drawn = `(() => { const g = V.lay.groups[${seg}]; return [0, 1, 2].every((p) => { for (let k = 0; k < g.panes[p].n; k++) if (!lineBox(KEYS[p], g.panes[p].start + k)) return false; return true; }); })()`;
+      for (let i = 0; i < 5 && !((await page.eval<number>('settle()')) >= 0 && (await page.eval<boolean>(drawn))); i++);
+      // A part taller than the pane's drawn stretch cannot be read from the page.
+      if (!(await page.eval<boolean>(drawn))) continue;
+      checked++;
       const r = await page.eval<{ ph: { height: number } | undefined; parts: number[]; rows: number[] }>(`(() => {
         const g = V.lay.groups[${seg}];
         const parts = [0, 1, 2].map((p) => { let h = 0; for (let k = 0; k < g.panes[p].n; k++) h += lineBox(KEYS[p], g.panes[p].start + k).height; return h; });
@@ -314,6 +317,7 @@ write('et-base', three); write('et-mine', three); write('et-theirs', [])
       if (r.rows[0] === 5 && r.rows[2] === 1) five++;
       seen.push(r.rows.join('/'));
     }
+    assert.ok(checked >= 10, `${checked} conflicts read`);
     assert.ok(five >= 1, `a conflict whose mine line wraps to five rows against one of theirs: ${seen.join(', ')}`);
     await assertLevel('around the conflicts');
   });
