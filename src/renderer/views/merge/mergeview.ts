@@ -172,12 +172,11 @@ export class CMMergeView {
   syncScroll = true;
   glyphCounts: display.GlyphCounts = {};
   findBar: FindBar | null = null;
-  /** Word-wrap measuring: one running, one queued, the passes of the current chain and their reset, the pause after scrolling. */
+  /** Word-wrap measuring: one running, one queued, the passes of the current chain and their reset. */
   measuring = false;
   measureQueued = false;
   passes = 0;
   passTimer: ReturnType<typeof setTimeout> | 0 = 0;
-  scrollTimer: ReturnType<typeof setTimeout> | 0 = 0;
   private rows: { of: SegmentLayout; arrays: RowArrays } | null = null;
 
   constructor(ctx: MergeViewContext) {

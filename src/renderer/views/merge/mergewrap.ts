@@ -21,8 +21,6 @@ const WINDOW_MARGIN = 60;
 const SAME_PX = 0.5;
 /** Shares this small are rounding of measured heights. */
 const MIN_PX = 0.25;
-/** The measure after the last scroll event. */
-export const SCROLL_MEASURE_MS = 60;
 /** A row scrolled to is held in place at most this many frames. */
 const HOLD_FRAMES = 40;
 
@@ -264,7 +262,12 @@ export function measureWrap(v: CMMergeView): boolean {
   } finally {
     v.measuring = false;
   }
-  if (!rewrote) return false;
+  if (!rewrote) {
+    // The chain ended by itself: the next one may run its full length.
+    stopWrap(v);
+    v.passes = 0;
+    return false;
+  }
   v.passes++;
   if (v.passTimer) clearTimeout(v.passTimer);
   v.passTimer = setTimeout(() => {
@@ -288,14 +291,9 @@ export function scheduleMeasure(v: CMMergeView): void {
   });
 }
 
-/** A measure once the scrolling has paused. */
+/** A scroll is measured at the next frame, with the rows it brought into view. */
 export function measureAfterScroll(v: CMMergeView): void {
-  if (!v.wrap) return;
-  if (v.scrollTimer) clearTimeout(v.scrollTimer);
-  v.scrollTimer = setTimeout(() => {
-    v.scrollTimer = 0;
-    if (!v.disposed) scheduleMeasure(v);
-  }, SCROLL_MEASURE_MS);
+  if (v.wrap && !v.measuring) scheduleMeasure(v);
 }
 
 /** An editor update that moved heights asks for a measure, unless the measure wrote it or the chain is spent. */
@@ -303,11 +301,10 @@ export function onUpdateHeights(v: CMMergeView, u: { heightChanged: boolean; geo
   if (v.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !v.measuring && v.passes < MAX_PASSES) scheduleMeasure(v);
 }
 
-/** Stops the timers. */
+/** Stops the pass count's timer. */
 export function stopWrap(v: CMMergeView): void {
-  if (v.scrollTimer) clearTimeout(v.scrollTimer);
   if (v.passTimer) clearTimeout(v.passTimer);
-  v.scrollTimer = v.passTimer = 0;
+  v.passTimer = 0;
 }
 
 /** Switches word wrap; the row on top of the mine pane stays on top. */
