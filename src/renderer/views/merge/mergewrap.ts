@@ -21,6 +21,8 @@ const WINDOW_MARGIN = 60;
 const SAME_PX = 0.5;
 /** Shares this small are rounding of measured heights. */
 const MIN_PX = 0.25;
+/** Rounds of measuring within one frame. */
+const FRAME_ROUNDS = 8;
 /** A row scrolled to is held in place at most this many frames. */
 const HOLD_FRAMES = 40;
 
@@ -274,21 +276,58 @@ export function measureWrap(v: CMMergeView): boolean {
     v.passTimer = 0;
     v.passes = 0;
   }, PASS_RESET_MS);
-  if (v.passes < MAX_PASSES) scheduleMeasure(v);
+  if (v.passes < MAX_PASSES && !settlingViews.has(v)) scheduleMeasure(v);
   if (v.syncScroll) v.syncFrom(v.lastScrolled ?? 'mine');
   renderOverlay(v);
   v.upper?.drawMap();
   return true;
 }
 
-/** One measure at the next animation frame. */
+/** Measures at the next animation frame, until the panes hold still. */
 export function scheduleMeasure(v: CMMergeView): void {
   if (v.measureQueued || !v.wrap || v.disposed) return;
   v.measureQueued = true;
   requestAnimationFrame(() => {
     v.measureQueued = false;
-    if (!v.disposed) measureWrap(v);
+    if (!v.disposed) settle(v);
   });
+}
+
+const settlingViews = new WeakSet<CMMergeView>();
+
+/**
+ * Measures, rewrites and levels the panes within this frame until they hold
+ * still: the editors measure at once what the spacers moved, so nothing is
+ * left for the next frame unless the chain outruns its rounds.
+ */
+function settle(v: CMMergeView): void {
+  settlingViews.add(v);
+  let still = false;
+  try {
+    for (let i = 0; i < FRAME_ROUNDS && !v.disposed && v.wrap; i++) {
+      for (const key of PANES) flush(v, v.panes[key].view);
+      if (!measureWrap(v)) {
+        still = true;
+        break;
+      }
+      if (v.passes >= MAX_PASSES) break;
+    }
+  } finally {
+    settlingViews.delete(v);
+  }
+  if (!still && !v.disposed && v.passes < MAX_PASSES) scheduleMeasure(v);
+}
+
+/** The editor measures now what it would measure at its next frame. */
+function flush(v: CMMergeView, view: EditorView | undefined): void {
+  const measure = (view as unknown as { measure?: () => void } | undefined)?.measure;
+  if (!view || typeof measure !== 'function') return;
+  v.measuring = true;
+  try {
+    measure.call(view);
+  } finally {
+    v.measuring = false;
+  }
 }
 
 /** A scroll is measured at the next frame, with the rows it brought into view. */
