@@ -36,6 +36,7 @@ import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
 import { buildRowArrays, groupTop, rowAtY, rowY, type RowArrays } from './mergerows.js';
 import * as wrapping from './mergewrap.js';
+import { textBox, textHeight } from '../text/textwrap.js';
 
 export { EOL_SHORT, INPUTS, PANES, RES_LABEL, type PaneKey } from './mergenames.js';
 import { INPUTS, PANES, RES_LABEL, type PaneKey } from './mergenames.js';
@@ -441,6 +442,18 @@ export class CMMergeView {
   }
   rowAtY(y: number): number {
     return rowAtY(this.lay, y, this.lineH, wrapping.heightsOf(this));
+  }
+  textBox(view: EditorView, line: number): { top: number; bottom: number } {
+    return textBox(view, line);
+  }
+  textHeight(view: EditorView, a: number, b: number): number {
+    return textHeight(view, a, b);
+  }
+  paneHasLines(pane: number): boolean {
+    return wrapping.paneHasLines(this, pane);
+  }
+  contentEnd(): number {
+    return wrapping.contentEnd(this);
   }
   placeholderTop(grp: segmap.LayoutGroup): number {
     return wrapping.placeholderTop(this, grp);
