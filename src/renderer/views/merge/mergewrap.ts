@@ -278,8 +278,8 @@ export function measureWrap(v: CMMergeView): boolean {
   }, PASS_RESET_MS);
   if (v.passes < MAX_PASSES && !settlingViews.has(v)) scheduleMeasure(v);
   if (v.syncScroll) v.syncFrom(v.lastScrolled ?? 'mine');
-  renderOverlay(v);
-  v.upper?.drawMap();
+  // Within a frame's rounds the bars and the map follow once, at the end.
+  if (!settlingViews.has(v)) redrawChrome(v);
   return true;
 }
 
@@ -303,6 +303,7 @@ const settlingViews = new WeakSet<CMMergeView>();
 function settle(v: CMMergeView): void {
   settlingViews.add(v);
   let still = false;
+  let rewrote = false;
   try {
     for (let i = 0; i < FRAME_ROUNDS && !v.disposed && v.wrap; i++) {
       for (const key of PANES) flush(v, v.panes[key].view);
@@ -310,12 +311,20 @@ function settle(v: CMMergeView): void {
         still = true;
         break;
       }
+      rewrote = true;
       if (v.passes >= MAX_PASSES) break;
     }
   } finally {
     settlingViews.delete(v);
   }
+  if (rewrote && !v.disposed) redrawChrome(v);
   if (!still && !v.disposed && v.passes < MAX_PASSES) scheduleMeasure(v);
+}
+
+/** The conflict bars and the overview map follow the new heights. */
+function redrawChrome(v: CMMergeView): void {
+  renderOverlay(v);
+  v.upper?.drawMap();
 }
 
 /** The editor measures now what it would measure at its next frame. */
