@@ -125,14 +125,6 @@ export function wrapGeometry(v: CMMergeView, lay: SegmentLayout): WrapGeometry {
   const views = PANES.map((k) => v.panes[k].view);
   const has = [0, 1, 2, 3].map((p) => !!views[p] && paneHasLines(v, p));
   const shifts = views.map((view) => (view ? drawnShifts(view) : []));
-  // The lines each pane draws: only those have heights of their own. The editor
-  // estimates the lines it does not draw together, each run between two blocks
-  // at its average, so a line unit there would move with its own spacer.
-  const drawn = views.map((view) => {
-    if (!view) return [0, -1] as const;
-    const doc = view.state.doc;
-    return [doc.lineAt(view.viewport.from).number - 1, doc.lineAt(view.viewport.to).number - 1] as const;
-  });
   const units: AlignedUnit[] = [];
   // Output units that stand below a placeholder at the same line, and the first group they hold there.
   const below: AlignedUnit[] = [];
@@ -171,12 +163,6 @@ export function wrapGeometry(v: CMMergeView, lay: SegmentLayout): WrapGeometry {
     const n = g.panes.map((p) => p.n);
     const cuts: [number, number][] = [];
     if (n[0]! > 1 && n.every((x) => x === n[0])) {
-      let d0 = 0;
-      let d1 = n[0]!;
-      g.panes.forEach((part, p) => {
-        d0 = Math.max(d0, drawn[p]![0] - part.start);
-        d1 = Math.min(d1, drawn[p]![1] + 1 - part.start);
-      });
       for (const [w0, w1] of windows) {
         const c0 = Math.max(0, w0 - g.start);
         const c1 = Math.min(n[0]!, w1 - g.start);
