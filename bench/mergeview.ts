@@ -403,6 +403,131 @@ export async function remergeCases(host: PageHost, paths: { base: string; mine: 
   };
 }
 
+// ---------------------------------------------------------------------------
+// wrapped scroll jump: the merge view with word wrap on, in a page of its own,
+// its mine pane jumped to a point of the triple and timed until the measures
+// have settled (a painted frame with no measure queued and no pane rewritten
+// since the one before, nothing left to rewrite after), beside four plain
+// CodeMirror 6 panes with line wrapping, of the merge panes' sizes and
+// documents, jumped to the same fraction until their heights and scroll tops
+// hold for a painted frame. Medians, the sides interleaved.
+
+const WRAP_ROUNDS = 15;
+
+const WRAP_SCRIPT = `window.WW = (() => {
+  const painted = () => new Promise((done) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done();
+    ch.port2.postMessage(null);
+  }));
+  const el = document.getElementById('view');
+  el.style.height = '860px';
+  const KEYS = ['mine', 'base', 'theirs', 'out'];
+  let V = null;
+  const plain = [];
+  const settle = async () => {
+    let frames = 0;
+    for (let seen = -1; frames < 200; frames++) {
+      await painted();
+      if (!V.measureQueued && !V.measuring && V.passes === seen) break;
+      seen = V.passes;
+    }
+    return frames + 1;
+  };
+  return {
+    async open(paths) {
+      V = Omvara.views['merge-cm'].create({
+        tabId: 't', session: { mode: 'merge', ...paths, options: {} }, api: mergeApi,
+        settings: { get: (k) => (k === 'editor.wordWrap' ? true : undefined) },
+        els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
+        setTitle() {}, invalidate() {},
+      });
+      V.mount();
+      await V.ready;
+      await settle();
+      const { state, view } = OmvaraCM;
+      const box = document.createElement('div');
+      document.body.append(box);
+      for (const k of KEYS) {
+        const r = V.panes[k].view.scrollDOM.getBoundingClientRect();
+        const slot = document.createElement('div');
+        Object.assign(slot.style, { display: 'inline-block', verticalAlign: 'top', width: r.width + 'px', height: r.height + 'px', overflow: 'hidden' });
+        box.append(slot);
+        plain.push(new view.EditorView({ parent: slot, state: state.EditorState.create({ doc: V.panes[k].view.state.doc, extensions: [view.EditorView.cspNonce.of('${NONCE}'), view.EditorView.lineWrapping, view.EditorView.theme({ '&': { height: '100%' } })] }) }));
+      }
+      await painted();
+      return KEYS.map((k) => Math.round(V.panes[k].view.scrollDOM.getBoundingClientRect().width));
+    },
+    async view(frac) {
+      await settle();
+      const s = V.panes.mine.view.scrollDOM;
+      const t0 = performance.now();
+      s.scrollTop = frac * (s.scrollHeight - s.clientHeight);
+      const frames = await settle();
+      const ms = performance.now() - t0;
+      if (V.measureWrap()) throw new Error('the measures had not settled: ' + V.passes + ' passes, ' + frames + ' frames');
+      return [ms, frames];
+    },
+    async plain(frac) {
+      await painted();
+      const t0 = performance.now();
+      for (const p of plain) p.scrollDOM.scrollTop = frac * (p.scrollDOM.scrollHeight - p.scrollDOM.clientHeight);
+      // The editor settles too: it measures the wrapped lines it drew and corrects its heights.
+      const shape = () => plain.map((p) => p.contentHeight + ':' + p.scrollDOM.scrollTop).join();
+      let last = '';
+      for (let i = 0; i < 200; i++) {
+        await painted();
+        const now = shape();
+        if (now === last) break;
+        last = now;
+      }
+      return performance.now() - t0;
+    },
+  };
+})();`;
+
+async function wrappedJump(host: ReturnType<typeof pageHost>, paths: { base: string; mine: string; theirs: string }): Promise<void> {
+  const page = await host.open({
+    ...textViewPage(NONCE),
+    preload: [PRELOAD],
+    bundles: ['omvara-lib.js', 'omvara.js', 'merge-view.js'],
+    scripts: ['ww.js'],
+    files: { 'ww.js': WRAP_SCRIPT },
+    width: 1400,
+    height: 900,
+  });
+  try {
+    const widths = await page.eval<number[]>(`WW.open(${JSON.stringify(paths)})`);
+    const ours: number[] = [];
+    const frames: number[] = [];
+    const plain: number[] = [];
+    for (let r = -2; r < WRAP_ROUNDS; r++) {
+      // A new place each round: 0.05, 0.58, 0.11, 0.64, ...
+      const frac = ((r + 2) * 0.53 + 0.05) % 1;
+      for (const which of r % 2 === 0 ? ['plain', 'view'] : ['view', 'plain']) {
+        if (which === 'view') {
+          const [ms, n] = await page.eval<[number, number]>(`WW.view(${frac})`);
+          if (r >= 0) {
+            ours.push(ms);
+            frames.push(n);
+          }
+        } else {
+          const ms = await page.eval<number>(`WW.plain(${frac})`);
+          if (r >= 0) plain.push(ms);
+        }
+      }
+    }
+    const problems = await page.problems();
+    if (problems.length > 0) throw new Error(`the wrapped page reported: ${problems.join('; ')}`);
+    const spread1 = (xs: number[]) => `${Math.min(...xs).toFixed(1)}\u2013${Math.max(...xs).toFixed(1)} ms`;
+    console.log(`\nthe wrapped merge view (panes ${widths.join(', ')} px wide) jumped to ${WRAP_ROUNDS} places until its measures settle, beside four wrapping plain CodeMirror 6 panes until their heights and scroll tops hold for a frame; medians (goal at most 1.5\u00d7)`);
+    report('wrapped scroll jump until settled', median(ours), 'plain CodeMirror 6 wrapping panes', median(plain));
+    console.log(`  frames until settled: median ${median(frames)}, ${Math.min(...frames)}\u2013${Math.max(...frames)}; spread: omvara ${spread1(ours)}, plain ${spread1(plain)}`);
+  } finally {
+    await page.close();
+  }
+}
+
 export default async function mergeviewBench(args: string[]): Promise<void> {
   const [base, mine, theirs] = args.length >= 3 ? args.slice(0, 3).map((f) => resolve(f)) : [BASE, MINE, THEIRS].map((v) => join(npmPackage(`typescript@${v}`), ENTRY));
   const findOnly = args.length < 3 && args[0] === 'find';
@@ -545,6 +670,7 @@ export default async function mergeviewBench(args: string[]): Promise<void> {
     remergeReport();
     // The find case opens its own page: this one's views go first.
     await page.close();
+    await wrappedJump(host, { base: base!, mine: mine!, theirs: theirs! });
     await firstFindBench(host, { base: base!, mine: mine!, theirs: theirs! });
   } finally {
     await host.shutdown();

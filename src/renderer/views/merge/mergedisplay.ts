@@ -51,6 +51,7 @@ export function contextKeys(v: CMMergeView): Record<string, string | boolean> {
 /** The wrap class and the find bar, in the top area with the input panes. */
 export function buildDisplay(v: CMMergeView): void {
   v.ctx.els.view.classList.toggle('merge-wrap', v.wrap);
+  v.ctx.els.view.classList.toggle('cm-wrap', v.wrap);
   const make = (v.O as unknown as { findBar?: (o: object) => FindBar }).findBar;
   if (typeof make !== 'function') return;
   v.findBar = make({ bothTitle: ALL_PANES_TIP, ...find.barOptions(v) });
@@ -75,11 +76,7 @@ export function mountDisplay(v: CMMergeView): void {
         display = true;
       }
       if (display) applyDisplay(v);
-      if ('editor.wordWrap' in changes) {
-        v.wrap = changes['editor.wordWrap'] === true;
-        v.ctx.els.view.classList.toggle('merge-wrap', v.wrap);
-        v.ctx.invalidate();
-      }
+      if ('editor.wordWrap' in changes) v.setWrap(changes['editor.wordWrap'] === true);
       if ('view.syncScroll' in changes) setSyncScroll(v, changes['view.syncScroll'] !== false);
     });
     if (typeof off === 'function') v.comparison.onDispose(off as () => void);

@@ -35,7 +35,9 @@ import * as find from './mergefind.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
-import { buildRowArrays, rowAtY, type RowArrays } from './mergerows.js';
+import { buildRowArrays, groupTop, rowAtY, rowY, type RowArrays } from './mergerows.js';
+import * as wrapping from './mergewrap.js';
+import { textBox, textHeight } from '../text/textwrap.js';
 
 export { EOL_SHORT, INPUTS, PANES, RES_LABEL, type PaneKey } from './mergenames.js';
 import { INPUTS, PANES, RES_LABEL, type PaneKey } from './mergenames.js';
@@ -172,6 +174,11 @@ export class CMMergeView {
   syncScroll = true;
   glyphCounts: display.GlyphCounts = {};
   findBar: FindBar | null = null;
+  /** Word-wrap measuring: one running, one queued, the passes of the current chain and their reset. */
+  measuring = false;
+  measureQueued = false;
+  passes = 0;
+  passTimer: ReturnType<typeof setTimeout> | 0 = 0;
   private rows: { of: SegmentLayout; arrays: RowArrays } | null = null;
 
   constructor(ctx: MergeViewContext) {
@@ -345,6 +352,7 @@ export class CMMergeView {
   dispose(): void {
     this.comparison.dispose();
     journal.stopJournal(this);
+    wrapping.stopWrap(this);
     find.disposeFind(this);
     for (const p of Object.values(this.panes)) {
       p.view?.destroy();
@@ -426,7 +434,48 @@ export class CMMergeView {
 
   topRow(): number {
     const v = this.panes.mine.view;
-    return v ? rowAtY(this.lay, v.scrollDOM.scrollTop, this.lineH) : 0;
+    return v ? this.rowAtY(v.scrollDOM.scrollTop) : 0;
+  }
+
+  // Geometry of the four panes, under word wrap from their heights (mergewrap.ts).
+  groupTop(gi: number): number {
+    return groupTop(this.lay, gi, this.lineH, wrapping.heightsOf(this));
+  }
+  rowY(row: number): number {
+    return rowY(this.lay, row, this.lineH, wrapping.heightsOf(this));
+  }
+  rowAtY(y: number): number {
+    return rowAtY(this.lay, y, this.lineH, wrapping.heightsOf(this));
+  }
+  textBox(view: EditorView, line: number): { top: number; bottom: number } {
+    return textBox(view, line);
+  }
+  textHeight(view: EditorView, a: number, b: number): number {
+    return textHeight(view, a, b);
+  }
+  paneHasLines(pane: number): boolean {
+    return wrapping.paneHasLines(this, pane);
+  }
+  contentEnd(): number {
+    return wrapping.contentEnd(this);
+  }
+  placeholderTop(grp: segmap.LayoutGroup): number {
+    return wrapping.placeholderTop(this, grp);
+  }
+  visibleWindows(margin: number): [number, number][] {
+    return wrapping.visibleWindows(this, margin);
+  }
+  wrapGeometry(lay: SegmentLayout): wrapping.WrapGeometry {
+    return wrapping.wrapGeometry(this, lay);
+  }
+  setWrap(on: unknown): void {
+    wrapping.setWrap(this, on);
+  }
+  scheduleMeasure(): void {
+    wrapping.scheduleMeasure(this);
+  }
+  measureWrap(): boolean {
+    return wrapping.measureWrap(this);
   }
 
   revealRow(row: number): void {
@@ -660,6 +709,7 @@ export class CMMergeView {
     const ext: Extension = kit.editorKit.extensions({
       readOnly: !isOut,
       tabSize: tab,
+      wrap: this.wrap,
       eols: isOut ? [] : lines.length ? eols : [''],
       fallbackEol: '\n',
       onUndo: () => void this.undo(),
@@ -713,6 +763,7 @@ export class CMMergeView {
       if (u.docChanged || replaced) journal.scheduleJournal(this, u.transactions.some((tr) => tr.isUserEvent('merge.resolve')));
     }
     if (u.selectionSet && u.view.hasFocus) this.caretMoved(p.key, u.state);
+    wrapping.onUpdateHeights(this, u);
   }
 
   /** Adds an update's changed stretches of the output to `touched`, the older ones mapped through it. */
