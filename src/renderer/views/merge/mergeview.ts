@@ -23,6 +23,7 @@ import { ViewCommands } from '../kit/commands.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
+import * as automation from './mergeautotest.js';
 import * as mcmd from './mergecommands.js';
 import * as draw from './mergedraw.js';
 import * as picks from './mergepicks.js';
@@ -783,6 +784,8 @@ export class CMMergeView {
     return { clamped: false };
   }
 }
+
+automation.install(CMMergeView);
 
 export function register(): void {
   const O = g.Omvara;
