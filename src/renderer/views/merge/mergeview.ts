@@ -486,8 +486,9 @@ export class CMMergeView {
     return !v.state.doc.eq(this.savedDoc) || segmap.tableKey(segs) !== this.savedKey;
   }
 
+  /** An output line-end change counts before the first save too: closing would drop it. */
   isDirty(): boolean {
-    return this.contentDirty() || (this.savedOnce && this.savedOutEol !== this.outEol) || this.encodingDirty();
+    return this.contentDirty() || this.savedOutEol !== this.outEol || this.encodingDirty();
   }
 
   encodingDirty(): boolean {
