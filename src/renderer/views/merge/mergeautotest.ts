@@ -309,20 +309,8 @@ export async function ownAutotest(v: View, action: string): Promise<unknown> {
   if (action === 'resolve-mark-resolved') {
     resolveWalk(v, () => 'mine');
     await sleep(50);
-    // What git's mark answered, kept on the view for the report.
-    const git = v.api.git as Rec | undefined;
-    const mark = git?.markResolved;
-    let result: unknown = null;
-    if (git && typeof mark === 'function') {
-      git.markResolved = async (...args: unknown[]) => (result = await mark.apply(git, args));
-    }
-    let ok: boolean;
-    try {
-      ok = await v.markResolved({ close: false });
-    } finally {
-      if (git && typeof mark === 'function') git.markResolved = mark;
-    }
-    v.resolvedResult = result;
+    const ok = await v.markResolved({ close: false });
+    const result = ok ? v.resolvedResult : null;
     return { ok, git: v.gitProbe ?? null, result, toast: lastToast() };
   }
   if (action === 'qa-git-probe') {

@@ -164,6 +164,8 @@ export class CMMergeView {
   markerStarts: number[] = [];
   /** The host's answer about the merged file in git; null before it or when it failed. */
   gitProbe: GitProbe | null = null;
+  /** What git answered when it last marked the file resolved; null before. */
+  resolvedResult: unknown = null;
   markButton: HTMLButtonElement | null = null;
   /** Display options, from the settings. */
   wsMode: display.WsMode = 'off';
