@@ -61,7 +61,7 @@ export function mountDisplay(v: CMMergeView): void {
   buildDisplay(v);
   const s = v.ctx.settings;
   if (typeof s?.on !== 'function') return;
-  for (const pattern of ['view.*', 'editor.*']) {
+  for (const pattern of ['view.', 'editor.']) {
     const off = s.on.call(s, pattern, (changes) => {
       if (v.disposed) return;
       let display = false;

@@ -262,7 +262,7 @@ export class CMMergeView {
     display.mountDisplay(this);
     const on = this.ctx.settings?.on;
     if (typeof on === 'function') {
-      const off = on.call(this.ctx.settings, 'merge.*', (changes) => {
+      const off = on.call(this.ctx.settings, 'merge.', (changes) => {
         if ('merge.advanceAfterResolve' in changes) {
           this.advance = changes['merge.advanceAfterResolve'] === true;
           this.ctx.invalidate();

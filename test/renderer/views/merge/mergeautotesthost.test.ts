@@ -191,6 +191,49 @@ describe('merge view automation, one window kept open', { skip, timeout: 240_000
     for (const key of ['output', 'outText', 'segments', 'remaining', 'dirty', 'stateDirty']) assert.deepEqual(u.after[key], u.before[key], key);
   });
 
+  it('reports no search state, scrolls the panes together or apart, and answers the accessibility hook', async () => {
+    const f = await ev(`Omvara.shell.activeTab().view.findInfo()`);
+    assert.deepEqual([f.open, f.total, f.cur, f.current, f.per], [false, 0, -1, null, { mine: 0, base: 0, theirs: 0, out: 0 }]);
+    const lineH = (await act('info')).rowH;
+    const moved = await act(`qa-cm-merge-scroll:${JSON.stringify({ pane: 'mine', row: 20 })}`);
+    assert.equal(moved.syncScroll, true);
+    assert.ok(moved.tops.mine > 0 && moved.tops.out === moved.tops.mine && moved.tops.theirs === moved.tops.mine, JSON.stringify(moved.tops));
+    assert.equal(moved.topRow, Math.floor(moved.tops.mine / lineH));
+    const apart = await act('qa-cm-merge-sync:nope');
+    assert.deepEqual([apart.syncScroll, apart.context.syncScroll], [false, false]);
+    const alone = await act(`qa-cm-merge-scroll:${JSON.stringify({ pane: 'mine', top: 0 })}`);
+    assert.deepEqual([alone.tops.mine, alone.tops.out], [0, moved.tops.out]);
+    assert.equal((await act('qa-cm-merge-sync:on')).syncScroll, true);
+    const a = await act('qa-cm-a11y');
+    assert.equal(a.liveAttr, 'polite');
+    assert.equal(a.info.engine, 'cm6');
+  });
+
+  it('picks input lines, goes to lines, and advances through the conflicts with theirs', async () => {
+    const outside = await act(`qa-merge-pick:${JSON.stringify({ side: 'mine', line: 0 })}`);
+    assert.deepEqual([outside.picked, outside.dirty], [false, false]);
+    const picked = await act(`qa-merge-pick:${JSON.stringify({ side: 'mine', line: 4 })}`);
+    assert.equal(picked.picked, true);
+    assert.equal(picked.remaining, 1);
+    assert.ok(picked.outText.split('\n').includes('mine changed line 5'));
+    await act('qa-cm-undo');
+    const g = await act('qa-goto:M15');
+    assert.equal(g.r, true);
+    assert.equal(g.mine, 14);
+    assert.ok(g.out >= 0);
+    assert.equal(typeof (await act('qa-goto:R1')).r, 'string');
+    const conflicts = (await act('info')).segments.map((s: any, i: number) => (s.conflict ? i : -1)).filter((i: number) => i >= 0);
+    await act('qa-conflict-list:pick:0');
+    const adv = await act('qa-advance');
+    assert.deepEqual(adv.conflicts, conflicts);
+    assert.equal(adv.remaining, 0);
+    assert.equal(adv.seq[0], conflicts[1]);
+    assert.equal(await act('resolve-all'), 0);
+    const all = await act('info');
+    assert.ok(all.outText.includes('theirs changed line 5') && all.outText.includes('theirs replaces 41'));
+    assert.equal(all.counter, 'All 2 resolved');
+  });
+
   it('answers "ok" for an action of no hook, and an error record for an unknown probe', async () => {
     assert.equal(await act('qa-no-such-merge-action'), 'ok');
     assert.deepEqual(await act('qa-perf-nothing'), { error: 'unknown perf action qa-perf-nothing' });
