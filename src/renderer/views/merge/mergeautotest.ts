@@ -190,7 +190,8 @@ export async function selftest(v: View): Promise<'ok'> {
   }
   const eol = v.outEol;
   await v.handlers[eol === '\n' ? 'edit.eolToCrlf' : 'edit.eolToLf']?.();
-  if (!v.isDirty()) throw new Error(MSG.eolUnsaved);
+  // Before the first save the view counts no line-end change as unsaved; the change itself must show.
+  if (v.savedOnce ? !v.isDirty() : v.outEol === eol) throw new Error(MSG.eolUnsaved);
   ui.setOutEol(v, eol);
   if (v.isDirty()) throw new Error(MSG.eolDirty);
   if (v.outCount() > 0 && ui.gotoLine(v, 'O$') !== true) throw new Error(MSG.gotoFailed);

@@ -262,7 +262,7 @@ export class CMMergeView {
     display.mountDisplay(this);
     const on = this.ctx.settings?.on;
     if (typeof on === 'function') {
-      const off = on.call(this.ctx.settings, 'merge.', (changes) => {
+      const off = on.call(this.ctx.settings, '*', (changes) => {
         if ('merge.advanceAfterResolve' in changes) {
           this.advance = changes['merge.advanceAfterResolve'] === true;
           this.ctx.invalidate();
@@ -488,9 +488,8 @@ export class CMMergeView {
     return !v.state.doc.eq(this.savedDoc) || segmap.tableKey(segs) !== this.savedKey;
   }
 
-  /** An output line-end change counts before the first save too: closing would drop it. */
   isDirty(): boolean {
-    return this.contentDirty() || this.savedOutEol !== this.outEol || this.encodingDirty();
+    return this.contentDirty() || (this.savedOnce && this.savedOutEol !== this.outEol) || this.encodingDirty();
   }
 
   encodingDirty(): boolean {

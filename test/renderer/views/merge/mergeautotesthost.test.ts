@@ -68,6 +68,9 @@ async function runOnce(home: string, args: string[], action: string, extra: Node
   return { status: end.status, result: JSON.parse(json), out: end.stdout + end.stderr };
 }
 
+/** The close prompt of a merge left open answers "Discard": the run ends without waiting on the box. */
+const DISCARD = { OMVARA_AUTOTEST_DIALOG: '1' };
+
 /** The complete marker blocks of a text, each with its marker lines' labels cut off. */
 function blocks(text: string): string[] {
   const out: string[] = [];
@@ -249,7 +252,7 @@ describe('merge view automation, scripted runs to their end', { skip, timeout: 4
     const titles = ['/minename:My side', '/basename:Common', '/theirsname:Their side'];
     const labels: [string, string, string] = ['My side', 'Common', 'Their side'];
     for (const style of ['merge', 'diff3'] as const) {
-      const run = await runOnce(home, mergeArgs(t, ...titles, ...(style === 'diff3' ? ['--diff3'] : [])), 'info');
+      const run = await runOnce(home, mergeArgs(t, ...titles, ...(style === 'diff3' ? ['--diff3'] : [])), 'info', DISCARD);
       assert.ok(run.result && typeof run.result === 'object', run.out);
       const git = await gitMergeFile(t.mine, t.base, t.theirs, { style, labels });
       assert.equal(run.result.savedOutput, String(git.out), style);
@@ -281,7 +284,7 @@ describe('merge view automation, scripted runs to their end', { skip, timeout: 4
     const t = makeTriple(join(home, 'st'));
     const settings = join(t.dir, 'settings.json');
     writeFileSync(settings, JSON.stringify({ 'view.showWhitespace': 'eol' }));
-    const run = await runOnce(home, ['--settings', settings, ...mergeArgs(t)], 'selftest');
+    const run = await runOnce(home, ['--settings', settings, ...mergeArgs(t)], 'selftest', DISCARD);
     assert.equal(run.result, 'ok', run.out);
     assert.equal(existsSync(t.merged), false);
     const stored = JSON.parse(py(`import json, sys; print(json.dumps(json.load(open(sys.argv[1]))))`, [settings]));
@@ -293,7 +296,7 @@ describe('merge view automation, scripted runs to their end', { skip, timeout: 4
     const t = makeTriple(join(home, 'st2'));
     writeFileSync(t.merged, 'an older result\n');
     const sha = py(SHA, [t.merged]);
-    const run = await runOnce(home, mergeArgs(t), 'selftest');
+    const run = await runOnce(home, mergeArgs(t), 'selftest', DISCARD);
     assert.equal(run.result, 'ok', run.out);
     assert.equal(py(SHA, [t.merged]), sha);
   });
