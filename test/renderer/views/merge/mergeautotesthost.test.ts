@@ -301,6 +301,24 @@ describe('merge view automation, scripted runs to their end', { skip, timeout: 4
     assert.equal(py(SHA, [t.merged]), sha);
   });
 
+  it('runs the self-test and the conflict actions on a merge without conflicts', async () => {
+    const dir = join(home, 'clean');
+    mkdirSync(dir);
+    const t: Triple = { dir, base: join(dir, 'b.txt'), mine: join(dir, 'm.txt'), theirs: join(dir, 't.txt'), merged: join(dir, 'o.txt') };
+    writeFileSync(t.base, 'one\ntwo\nthree\n');
+    writeFileSync(t.mine, 'one mine\ntwo\nthree\n');
+    writeFileSync(t.theirs, 'one\ntwo\nthree theirs\n');
+    const steps = ['selftest', 'resolve-all', 'qa-advance', 'info'].map((action) => ({ action }));
+    const run = await runOnce(home, mergeArgs(t), JSON.stringify(steps), DISCARD);
+    assert.ok(Array.isArray(run.result), run.out);
+    const [st, left, adv, info] = run.result;
+    assert.deepEqual([st, left, adv.seq, adv.conflicts], ['ok', 0, [], []]);
+    assert.deepEqual([info.conflicts, info.remaining, info.unresolvedTotal, info.dirty], [0, 0, 0, false]);
+    assert.ok(info.segments.every((s: any) => s.resolution === 'auto'));
+    assert.equal(info.savedOutput, 'one mine\ntwo\nthree theirs\n');
+    assert.equal(existsSync(t.merged), false);
+  });
+
   it('times the merge probe: two conflicts, saved, no marker left', async () => {
     const t = makeTriple(join(home, 'perf'));
     const run = await runOnce(home, mergeArgs(t), JSON.stringify([{ action: 'qa-perf-merge' }]));
