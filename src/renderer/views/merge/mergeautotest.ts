@@ -12,6 +12,7 @@ import { perfqa } from '../perfqa.js';
 import * as segmap from '../../lib/segmap.js';
 import { alignInfo, findInfo, lastToast, parityInfo, paneHasLines, placeholderTop, qaInfo, wrapInfo } from './mergeautotestinfo.js';
 import * as compare from './mergecompare.js';
+import * as find from './mergefind.js';
 import { PANES, type PaneKey } from './mergenames.js';
 import * as picks from './mergepicks.js';
 import * as remerge from './mergeremerge.js';
@@ -207,38 +208,38 @@ export async function selftest(v: View): Promise<'ok'> {
 
 /** The parity actions (find, wrap, scroll); undefined for an action not its own. */
 export async function parityAutotest(v: View, action: string): Promise<unknown> {
-  const finds = typeof v.runFind === 'function';
-  if (action.startsWith('qa-cm-merge-find:') && finds) {
+  if (action.startsWith('qa-cm-merge-find:')) {
     const q = json(action.slice('qa-cm-merge-find:'.length));
     if (q.focus !== undefined) {
       if (!PANES.includes(q.focus)) throw new Error(MSG.noPane(q.focus));
       v.focusPane = q.focus;
       v.panes[q.focus as PaneKey].view?.focus();
     }
-    const bar = v.findBar;
-    if (!bar?.isOpen() || q.replace) await v.openFind?.(!!q.replace);
+    if (!v.findBar?.isOpen() || q.replace) find.openFind(v, !!q.replace);
     const fields: Rec = {};
     for (const k of ['text', 'replacement', 'caseSensitive', 'wholeWord', 'regex', 'both']) if (k in q) fields[k] = q[k];
-    (v.findBar as Rec | null)?.set?.(fields);
-    await v.runFind({ reveal: true });
+    v.findBar?.set(fields);
+    await find.runFind(v, { reveal: true });
     await settleLayout(v);
     return findInfo(v);
   }
-  if ((action === 'qa-cm-merge-find-next' || action === 'qa-cm-merge-find-prev') && finds) {
-    await v.findStep?.(action.endsWith('next') ? 1 : -1);
+  if (action === 'qa-cm-merge-find-next' || action === 'qa-cm-merge-find-prev') {
+    await find.findStep(v, action.endsWith('next') ? 1 : -1);
     await settleLayout(v);
     return findInfo(v);
   }
-  if (action === 'qa-cm-merge-replace' && typeof v.replaceOne === 'function') {
-    await v.replaceOne();
+  if (action === 'qa-cm-merge-replace') {
+    await find.replaceOne(v);
     return findInfo(v);
   }
-  if (action === 'qa-cm-merge-replace-all' && typeof v.replaceAll === 'function') {
-    const replaced = await v.replaceAll();
+  if (action === 'qa-cm-merge-replace-all') {
+    const replaced = await find.replaceAll(v);
     return { ...findInfo(v), replaced };
   }
-  if (action === 'qa-cm-merge-find-close' && finds) {
+  if (action === 'qa-cm-merge-find-close') {
+    // The bar's own close, whose wiring clears the search.
     if (v.findBar?.isOpen()) v.findBar.close();
+    else find.closeFind(v);
     return findInfo(v);
   }
   if (action === 'qa-cm-merge-wrap:on' || action === 'qa-cm-merge-wrap:off') {

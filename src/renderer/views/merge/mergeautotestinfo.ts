@@ -6,6 +6,7 @@
 import type { EditorView } from '@codemirror/view';
 import * as segmap from '../../lib/segmap.js';
 import type { SegmentLayout } from '../../lib/segmap.js';
+import { mergeFindReport } from './mergefind.js';
 import { stackOf } from './mergeremerge.js';
 import { EOL_SHORT, PANES, type PaneKey } from './mergenames.js';
 import { rowAtY, rowY } from './mergerows.js';
@@ -288,47 +289,7 @@ export function wrapInfo(v: View): Rec {
 // ---------------------------------------------------------------------------
 // Find
 
-/** The find part of the report when no search has run. */
-function noSearch(v: View): Rec {
-  const bar = v.findBar;
-  const el = bar?.el as HTMLElement | undefined;
-  const replace = ([...(el?.querySelectorAll('button.fb-btn') ?? [])] as HTMLButtonElement[]).find((b) => b.textContent === 'Replace');
-  const field = el?.querySelector('input.fb-find') as HTMLInputElement | null | undefined;
-  const per = { mine: 0, base: 0, theirs: 0, out: 0 };
-  const layers: Rec = {};
-  for (const k of PANES) layers[k] = { matches: 0, current: 0, occurrences: 0 };
-  const selection: Rec = {};
-  for (const k of PANES) {
-    const ed = editorOf(v, k);
-    const sel = ed?.state.selection.main;
-    selection[k] = ed && sel && !sel.empty ? ed.state.sliceDoc(sel.from, sel.to) : '';
-  }
-  return {
-    open: !!bar?.isOpen(),
-    total: 0,
-    cur: -1,
-    capped: false,
-    error: null,
-    current: null,
-    per,
-    layers,
-    marks: 0,
-    curMarks: 0,
-    count: (el?.querySelector('.fb-count')?.textContent ?? '').trim(),
-    invalid: !!field?.classList.contains('invalid'),
-    replaceDisabled: replace ? replace.disabled : true,
-    replaceTitle: replace?.title ?? '',
-    selection,
-  };
-}
-
-/**
- * The find and replace report. The find part comes from the view's
- * `findReport` when the find module has put one there; without it the view
- * has no search state.
- */
+/** The find and replace report. */
 export function findInfo(v: View): Rec {
-  const provider = v.findReport;
-  const part = typeof provider === 'function' ? { ...noSearch(v), ...provider.call(v) } : noSearch(v);
-  return { ...part, focusPane: v.focusPane, topRow: v.topRow(), curSeg: v.curSeg, info: qaInfo(v) };
+  return { ...mergeFindReport(v), focusPane: v.focusPane, topRow: v.topRow(), curSeg: v.curSeg, info: qaInfo(v) };
 }

@@ -212,6 +212,31 @@ describe('merge view automation, one window kept open', { skip, timeout: 240_000
     assert.equal(a.info.engine, 'cm6');
   });
 
+  it('finds over the four panes, steps, replaces in the output only and closes the bar', async () => {
+    const found = await act(`qa-cm-merge-find:${JSON.stringify({ text: 'changed line 5', both: true })}`);
+    assert.equal(found.open, true);
+    // The open conflict has no output lines: only mine and theirs hold the text.
+    assert.deepEqual(found.per, { mine: 1, base: 0, theirs: 1, out: 0 });
+    assert.equal(found.total, 2);
+    assert.equal(found.error, null);
+    const next = await act('qa-cm-merge-find-next');
+    assert.equal(next.cur, (found.cur + 1) % 2);
+    assert.equal(next.current.pane, found.current.pane === 0 ? 2 : 0);
+    const before = await act('info');
+    const want = before.outText.split('base line 1').length - 1;
+    const all = await act(`qa-cm-merge-find:${JSON.stringify({ text: 'base line 1', replacement: 'BASE LINE 1', replace: true, caseSensitive: true })}`);
+    assert.equal(all.per.out, want);
+    assert.ok(all.per.mine > 0 && all.per.base > 0);
+    const replaced = await act('qa-cm-merge-replace-all');
+    assert.equal(replaced.replaced, want);
+    assert.equal(replaced.info.outText.split('BASE LINE 1').length - 1, want);
+    assert.equal(replaced.info.remaining, before.remaining);
+    const closed = await act('qa-cm-merge-find-close');
+    assert.equal(closed.open, false);
+    const back = await act('qa-cm-undo');
+    assert.deepEqual([back.outText, back.dirty], [before.outText, false]);
+  });
+
   it('picks input lines, goes to lines, and advances through the conflicts with theirs', async () => {
     const outside = await act(`qa-merge-pick:${JSON.stringify({ side: 'mine', line: 0 })}`);
     assert.deepEqual([outside.picked, outside.dirty], [false, false]);
