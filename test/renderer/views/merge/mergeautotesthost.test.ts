@@ -131,6 +131,10 @@ describe('merge view automation, one window kept open', { skip, timeout: 240_000
     assert.ok(w.checked > 10 && w.checked === w.rows.length, String(w.checked));
     // A stable group holds the same lines in every pane, so every row of it is checked.
     assert.ok(w.rows.some((r: any) => Object.values(r.tops).every((y) => typeof y === 'number')));
+    // The setting holds for this session only, and the view follows it both ways.
+    assert.equal((await act('qa-cm-merge-wrap:on')).wrap, true);
+    const off = await act('qa-cm-merge-wrap:off');
+    assert.deepEqual([off.wrap, off.maxDiff], [false, 0]);
     const a = await act('qa-cm-merge-align');
     assert.equal(a.groups.length, Math.min(80, a.info.segments.length));
     for (const grp of a.groups) {
@@ -238,6 +242,10 @@ describe('merge view automation, one window kept open', { skip, timeout: 240_000
   });
 
   it('picks input lines, goes to lines, and advances through the conflicts with theirs', async () => {
+    const typed = await act(`qa-merge-type:${JSON.stringify({ line: 1, text: 'typed by hand' })}`);
+    assert.deepEqual(typed.editedMarks, [1]);
+    assert.equal(typed.outText.split('\n')[1], 'typed by hand');
+    assert.equal((await act('qa-cm-undo')).dirty, false);
     const outside = await act(`qa-merge-pick:${JSON.stringify({ side: 'mine', line: 0 })}`);
     assert.deepEqual([outside.picked, outside.dirty], [false, false]);
     const picked = await act(`qa-merge-pick:${JSON.stringify({ side: 'mine', line: 4 })}`);
@@ -342,6 +350,29 @@ describe('merge view automation, scripted runs to their end', { skip, timeout: 4
     assert.ok(info.segments.every((s: any) => s.resolution === 'auto'));
     assert.equal(info.savedOutput, 'one mine\ntwo\nthree theirs\n');
     assert.equal(existsSync(t.merged), false);
+  });
+
+  it('re-merges with the options in use to no effect, probes git, opens a result comparison and saves a hand edit', async () => {
+    const t = makeTriple(join(home, 'misc'));
+    const steps = [
+      `qa-merge-remerge:${JSON.stringify({ ignoreWhitespace: 'none', ignoreCase: false })}`,
+      'qa-git-probe',
+      'qa-merge-result-with:mine',
+      'qa-edit-output-save-close',
+    ].map((action) => ({ action }));
+    // The save asks about the conflict left open: "Save with Markers".
+    const run = await runOnce(home, mergeArgs(t), JSON.stringify(steps), { OMVARA_AUTOTEST_DIALOG: '0' });
+    assert.ok(Array.isArray(run.result), run.out);
+    const [re, probe, cmp, edit] = run.result;
+    assert.deepEqual([re.remerged, re.conflicts, re.dirty], [false, 2, false]);
+    assert.equal(probe.visible, false);
+    assert.equal(probe.info.markResolvedVisible, false);
+    assert.equal(cmp.mode, 'text');
+    assert.equal(edit.saved, true);
+    assert.deepEqual([edit.info.remaining, edit.info.stateDirty], [1, true]);
+    const lines = readFileSync(t.merged, 'utf8').split('\n');
+    assert.equal(lines[4], 'MANUAL');
+    assert.equal(blocks(lines.join('\n')).length, 1);
   });
 
   it('times the merge probe: two conflicts, saved, no marker left', async () => {
