@@ -63,7 +63,8 @@ export function mountDisplay(v: CMMergeView): void {
   buildDisplay(v);
   const s = v.ctx.settings;
   if (typeof s?.on !== 'function') return;
-  for (const pattern of ['view.*', 'editor.*']) {
+  // Every key: a settings handle matches a prefix as "view.", never as "view.*".
+  for (const pattern of ['*']) {
     const off = s.on.call(s, pattern, (changes) => {
       if (v.disposed) return;
       let display = false;

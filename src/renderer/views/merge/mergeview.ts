@@ -23,6 +23,7 @@ import { ViewCommands } from '../kit/commands.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
+import * as automation from './mergeautotest.js';
 import * as mcmd from './mergecommands.js';
 import * as draw from './mergedraw.js';
 import * as picks from './mergepicks.js';
@@ -166,6 +167,8 @@ export class CMMergeView {
   markerStarts: number[] = [];
   /** The host's answer about the merged file in git; null before it or when it failed. */
   gitProbe: GitProbe | null = null;
+  /** What git answered when it last marked the file resolved; null before. */
+  resolvedResult: unknown = null;
   markButton: HTMLButtonElement | null = null;
   /** Display options, from the settings. */
   wsMode: display.WsMode = 'off';
@@ -269,7 +272,7 @@ export class CMMergeView {
     find.mountFind(this);
     const on = this.ctx.settings?.on;
     if (typeof on === 'function') {
-      const off = on.call(this.ctx.settings, 'merge.*', (changes) => {
+      const off = on.call(this.ctx.settings, '*', (changes) => {
         if ('merge.advanceAfterResolve' in changes) {
           this.advance = changes['merge.advanceAfterResolve'] === true;
           this.ctx.invalidate();
@@ -840,6 +843,8 @@ export class CMMergeView {
     return { clamped: false };
   }
 }
+
+automation.install(CMMergeView);
 
 export function register(): void {
   const O = g.Omvara;
