@@ -17,7 +17,6 @@ import { PANES, type PaneKey } from './mergenames.js';
 import * as picks from './mergepicks.js';
 import * as remerge from './mergeremerge.js';
 import * as ui from './mergeresolve-ui.js';
-import { rowY } from './mergerows.js';
 import * as saving from './mergesave.js';
 import type { CMMergeView } from './mergeview.js';
 
@@ -256,7 +255,7 @@ export async function parityAutotest(v: View, action: string): Promise<unknown> 
     const key = o.pane ?? 'mine';
     if (!PANES.includes(key)) throw new Error(MSG.noPane(key));
     const ed = v.panes[key as PaneKey].view;
-    if (ed) ed.scrollDOM.scrollTop = typeof o.top === 'number' ? o.top : rowY(v.lay, Math.max(0, Number(o.row) || 0), v.lineH);
+    if (ed) ed.scrollDOM.scrollTop = typeof o.top === 'number' ? o.top : v.rowY(Math.max(0, Number(o.row) || 0));
     await settleLayout(v);
     return v.scrollInfo();
   }

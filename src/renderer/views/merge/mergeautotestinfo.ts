@@ -9,7 +9,6 @@ import type { SegmentLayout } from '../../lib/segmap.js';
 import { mergeFindReport } from './mergefind.js';
 import { stackOf } from './mergeremerge.js';
 import { EOL_SHORT, PANES, type PaneKey } from './mergenames.js';
-import { rowAtY, rowY } from './mergerows.js';
 import { gitAllows, markerSize, renderOptions, renderOutput } from './mergesave.js';
 import type { CMMergeView } from './mergeview.js';
 
@@ -224,7 +223,7 @@ export function alignInfo(v: View): Rec {
   if (lay) {
     for (let gi = 0; gi < Math.min(80, lay.groups.length); gi++) {
       const grp = lay.groups[gi]!;
-      groups.push({ seg: grp.seg, row: grp.start, rows: grp.rows, y: round(rowY(lay, grp.start, v.lineH)), tops: topsAt(v, gi, 0) });
+      groups.push({ seg: grp.seg, row: grp.start, rows: grp.rows, y: round(v.rowY(grp.start)), tops: topsAt(v, gi, 0) });
     }
   }
   return { lineH: v.lineH, rows: lay?.rows ?? 0, groups, heights: heights(v), info: qaInfo(v) };
@@ -237,8 +236,9 @@ export function checkedRows(v: View, lay: SegmentLayout): { row: number; gi: num
   if (!mine || lay.rows === 0) return [];
   const top = mine.scrollDOM.scrollTop;
   const tall = Math.max(mine.scrollDOM.clientHeight, out?.scrollDOM.clientHeight ?? 0);
-  const r0 = rowAtY(lay, top, v.lineH);
-  const r1 = Math.min(lay.rows, rowAtY(lay, top + tall, v.lineH) + 1);
+  // The view's own row mapping, which follows the measured heights under wrap.
+  const r0 = v.rowAtY(top);
+  const r1 = Math.min(lay.rows, v.rowAtY(top + tall) + 1);
   const rows: { row: number; gi: number; k: number }[] = [];
   for (let r = r0; r < r1; r++) {
     const gi = segmap.groupAtRow(lay, r);

@@ -452,3 +452,24 @@ describe('git mergetool driven by the automation', { skip, timeout: 400_000 }, (
     assert.deepEqual([text[2], text[20]], ['main 3', 'main 21']);
   });
 });
+
+describe('merge view automation under word wrap', { skip, timeout: 240_000 }, () => {
+  const home = mkdtempSync(join(tmpdir(), 'omvara-mergeqa-wrap-'));
+  after(() => rmSync(home, { recursive: true, force: true }));
+
+  it('keeps the rows in view level within a pixel when a conflict line wraps', async () => {
+    const t = makeTriple(join(home, 'triple'));
+    py(`import sys
+p = sys.argv[1]
+lines = open(p).read().split('\\n')
+lines[4] = 'mine changed line 5 ' + 'and it goes on ' * 60
+open(p, 'w', newline='').write('\\n'.join(lines))`, [t.mine]);
+    const run = await runOnce(home, mergeArgs(t), 'qa-cm-merge-wrap:on', DISCARD);
+    const w = run.result;
+    assert.ok(w, run.out.slice(-2000));
+    assert.equal(w.wrap, true);
+    assert.ok(w.wrapped > 0, 'the long line wraps');
+    assert.ok(w.checked >= 3, String(w.checked));
+    assert.ok(w.maxDiff <= 1, JSON.stringify(w.rows.slice(0, 8)));
+  });
+});
