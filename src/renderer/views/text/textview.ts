@@ -525,8 +525,8 @@ export class CMTextView {
   }
 
   // Inline, the deleted blocks stand where the measure would put its spacers.
-  scheduleMeasure(): void {
-    if (!inline.isInline(this)) wrapping.scheduleMeasure(this);
+  scheduleMeasure(full = true): void {
+    if (!inline.isInline(this)) wrapping.scheduleMeasure(this, full);
   }
 
   measureWrap(): boolean {
@@ -873,7 +873,7 @@ export class CMTextView {
     if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.requestInline();
     // The measure's own spacers re-measure only while its chain is below its bound.
-    if (this.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !this.measuring && this.passes < wrapping.MAX_PASSES) this.scheduleMeasure();
+    if (this.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !this.measuring && !wrapping.settling(this) && this.passes < wrapping.MAX_PASSES) this.scheduleMeasure(false);
     blocks.recordDepth(this, s);
     find.onFindUpdate(this, s, u);
     if (u.docChanged && s.key === 'left') collapse.mapExpansions(this, u.changes);
@@ -1355,13 +1355,18 @@ export class CMTextView {
     this.syncFrom(s);
     this.minimap?.draw();
     this.renderGutter();
-    if (this.scrollTimer) clearTimeout(this.scrollTimer);
-    this.scrollTimer = setTimeout(() => {
-      this.scrollTimer = 0;
-      this.requestInline();
-      if (this.wrap) this.scheduleMeasure();
-    }, 60);
+    // The wrapped panes are measured and levelled in this very frame; word highlights follow once per frame.
+    if (this.wrap) this.scheduleMeasure(false);
+    if (!this.inlineQueued) {
+      this.inlineQueued = true;
+      requestAnimationFrame(() => {
+        this.inlineQueued = false;
+        if (!this.disposed) this.requestInline();
+      });
+    }
   }
+
+  private inlineQueued = false;
 
   syncFrom(s: TextSide): void {
     const other = this.sides[s.key === 'left' ? 'right' : 'left'];
