@@ -1352,6 +1352,7 @@ export class CMTextView {
 
   onScroll(s: TextSide): void {
     if (this.syncing || this.disposed) return;
+    if (this.wrap && wrapping.unmoved(this)) return;
     this.syncFrom(s);
     this.minimap?.draw();
     this.renderGutter();

@@ -230,7 +230,7 @@ function keepTop(v: CMTextView, row: number, frames = 8, held = 0): void {
 }
 
 /** Rounds of measuring one frame runs before it leaves the rest to the next. */
-const FRAME_ROUNDS = 4;
+const FRAME_ROUNDS = 8;
 
 /** What a pane's last measure wrote and the pane's layout when it did. */
 interface Memo {
@@ -244,6 +244,8 @@ interface Memo {
   wrote: [unknown, unknown];
   /** The next measure covers every unit (the layout moved everywhere). */
   full: boolean;
+  /** Both panes' scroll tops when a frame's measuring left them level. */
+  settledAt?: [number, number] | null;
 }
 
 /** A unit of rows that starts level in both panes: lines [a0, a1) on the left, [b0, b1) on the right. */
@@ -259,6 +261,30 @@ interface Unit {
 }
 
 const memos = new WeakMap<CMTextView, Memo>();
+const watchers = new WeakMap<CMTextView, { panes: HTMLElement[]; widths: number[] }>();
+
+/**
+ * A pane that changes width wraps everything again; the editor notices it only
+ * a while later, so both panes and every unit are measured at once, before the
+ * frame is painted.
+ */
+function watchWidths(v: CMTextView): void {
+  const panes = [v.sides.left.paneEl, v.sides.right.paneEl].filter((p): p is HTMLElement => !!p);
+  const w = watchers.get(v);
+  if ((w && w.panes.length === panes.length && w.panes.every((p, i) => p === panes[i])) || typeof ResizeObserver !== 'function') return;
+  const state = { panes, widths: panes.map((p) => p.clientWidth) };
+  watchers.set(v, state);
+  const ro = new ResizeObserver(() => {
+    if (v.disposed || watchers.get(v) !== state) return ro.disconnect();
+    const widths = panes.map((p) => p.clientWidth);
+    if (widths.every((x, i) => x === state.widths[i])) return;
+    state.widths = widths;
+    if (!v.wrap || !v.model) return;
+    invalidate(v);
+    settle(v);
+  });
+  for (const p of panes) ro.observe(p);
+}
 
 /** The next measure covers every unit: folds, marks or anything else that moved heights everywhere. */
 export function invalidate(v: CMTextView): void {
@@ -275,6 +301,17 @@ export function scheduleMeasure(v: CMTextView, full = true): void {
     v.measureQueued = false;
     if (!v.disposed) settle(v);
   });
+}
+
+/**
+ * Whether both panes stand where the last frame's measuring left them level:
+ * the scroll events of its own corrections arrive a frame later and ask for nothing.
+ */
+export function unmoved(v: CMTextView): boolean {
+  const at = memos.get(v)?.settledAt;
+  const L = v.sides.left.view;
+  const R = v.sides.right.view;
+  return !!at && !!L && !!R && L.scrollDOM.scrollTop === at[0] && R.scrollDOM.scrollTop === at[1];
 }
 
 /** Whether a frame's measuring is running: the panes' own updates then queue no measure of their own. */
@@ -300,7 +337,9 @@ function settle(v: CMTextView): void {
       v.syncFrom(L);
       const moved = R.view ? Math.abs(R.view.scrollDOM.scrollTop - (before ?? 0)) >= 1 : false;
       if (!rewrote && !moved) {
+        // The chain ended by itself: the next one may run its full length.
         still = true;
+        v.passes = 0;
         break;
       }
       if (v.passes >= MAX_PASSES) break;
@@ -308,6 +347,8 @@ function settle(v: CMTextView): void {
   } finally {
     settlingViews.delete(v);
   }
+  const m = memos.get(v);
+  if (m) m.settledAt = still && L.view && R.view ? [L.view.scrollDOM.scrollTop, R.view.scrollDOM.scrollTop] : null;
   if (!still && !v.disposed && v.passes < MAX_PASSES) scheduleMeasure(v, false);
 }
 
@@ -398,6 +439,7 @@ export function measureWrap(v: CMTextView): boolean {
   const R = v.sides.right;
   if (!v.wrap || !m || !L.view || !R.view || !v.kit) return false;
   if (v.measuring) return false;
+  watchWidths(v);
   const Lv = L.view;
   const Rv = R.view;
   const nA = Lv.state.doc.lines;
