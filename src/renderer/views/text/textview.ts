@@ -125,6 +125,11 @@ function pairedFromTop(m: RowModel, row: number, n: number): boolean {
   return true;
 }
 
+/** Whether two hunk lists say the same, mark for mark. */
+function sameHunks(x: readonly DiffHunk[], y: readonly DiffHunk[]): boolean {
+  return x.length === y.length && x.every((h, i) => JSON.stringify(h) === JSON.stringify(y[i]));
+}
+
 const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? p;
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -1105,7 +1110,8 @@ export class CMTextView {
     }, delay);
   }
 
-  async rediffNow(): Promise<void> {
+  /** A re-diff; one that finds `drawn`, the hunks already drawn, leaves the drawing as it is. */
+  async rediffNow(drawn?: readonly DiffHunk[]): Promise<void> {
     if (this.rediffTimer) clearTimeout(this.rediffTimer);
     this.rediffTimer = 0;
     if (this.disposed || !this.kit) return;
@@ -1127,7 +1133,8 @@ export class CMTextView {
     }
     if (!current()) return;
     this.lastDiff = { a, b, aEols, bEols, key, hunks };
-    this.applyHunks(hunks);
+    if (!(drawn && this.rawHunks === drawn && sameHunks(hunks, drawn))) this.applyHunks(hunks);
+    else this.rawHunks = hunks;
     for (const s of [L, R]) {
       s.header?.setDirty(this.sideDirty(s));
       this.updateBadges(s);
