@@ -9,8 +9,9 @@
 // painted frame; scroll jump: from a scroll to the middle to the next painted
 // frame; resolve: Take Mine on the middle open conflict to the next painted
 // frame, beside one plain transaction replacing the same lines; Take All
-// Mine and save, beside `git merge-file -p --ours`, the bytes compared.
-// Medians, the sides interleaved. Pass BASE MINE THEIRS to use others.
+// Mine and save, beside `git merge-file -p --ours`, the bytes compared;
+// first find over the four panes (below). Medians, the sides interleaved.
+// Pass BASE MINE THEIRS to use others, or `find` for the first find alone.
 import type { HostContext } from 'omvara/main/hoststate.js';
 import type { WindowState } from 'omvara/main/hostwindows.js';
 import { registerIpc } from 'omvara/main/ipc.js';
@@ -19,7 +20,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pageHost } from '../test/helpers/page.js';
+import { pageHost, type PageHost } from '../test/helpers/page.js';
 import { textViewPage } from '../test/helpers/textpage.js';
 import { npmPackage, report } from './_tools.js';
 import { BASE, ENTRY, MINE, THEIRS } from './merge.js';
@@ -197,6 +198,7 @@ function timed(cmd: string, args: string[]): number {
 
 export default async function mergeviewBench(args: string[]): Promise<void> {
   const [base, mine, theirs] = args.length >= 3 ? args.slice(0, 3).map((f) => resolve(f)) : [BASE, MINE, THEIRS].map((v) => join(npmPackage(`typescript@${v}`), ENTRY));
+  const findOnly = args.length < 3 && args[0] === 'find';
   const pair = TEXT_PAIR.map((v) => join(npmPackage(`typescript@${v}`), ENTRY));
   for (const [name, p] of [['base', base], ['mine', mine], ['theirs', theirs]] as const) console.log(`${name}: ${p} (${statSync(p!).size} bytes)`);
   const host = pageHost();
@@ -227,6 +229,7 @@ export default async function mergeviewBench(args: string[]): Promise<void> {
   });
   registerIpc({ stateOf: () => state } as unknown as HostContext, timedChannel, { log: () => {} });
   try {
+    if (findOnly) return await firstFindBench(host, { base: base!, mine: mine!, theirs: theirs! });
     const page = await host.open({
       ...textViewPage(NONCE),
       preload: [PRELOAD],
@@ -331,7 +334,152 @@ export default async function mergeviewBench(args: string[]): Promise<void> {
     } else console.log('  resolve frame: the triple has no conflict');
     report('Take All Mine and save', median(saveMs.ours), 'git merge-file -p --ours', median(saveMs.git));
     console.log(`  bytes ${same ? 'equal' : 'DIFFER'} to git merge-file -p --ours`);
+    // The find case opens its own page: this one's views go first.
+    await page.close();
+    await firstFindBench(host, { base: base!, mine: mine!, theirs: theirs! });
   } finally {
     await host.shutdown();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// First find over four panes: a word with 10,000 or more matches over the four
+// documents, from the bar's text set to the next painted frame (matches found
+// up to the cap, walked in row order, marked in the panes and on the map, the
+// first one selected), in a merge view mounted anew each round so that every
+// find is its first; beside `SearchCursor` of @codemirror/search collecting as
+// many matches over the same four documents and selecting the first. Case
+// sensitive, where the cursor is fastest; then case folded, where the cursor
+// folds each character as it reads.
+
+const FIND_ROUNDS = 7;
+const FIND_CAP = 10000;
+const FIND_GOAL = 'goal at most 1.5\u00d7';
+/** Words tried in turn: the first with at least the cap over the four panes but fewer in Mine alone. */
+const FIND_WORDS = ['declaration', 'symbol', 'checker', 'flags', 'node', 'type', 'return'];
+
+const FIND_SCRIPT = `window.WF = (() => {
+  const painted = () => new Promise((done) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done();
+    ch.port2.postMessage(null);
+  }));
+  const el = document.getElementById('view');
+  el.style.height = '560px';
+  const box = document.createElement('div');
+  document.body.append(box);
+  const lower = (s) => s.toLowerCase();
+  let V = null;
+  let docs = null;
+  let plain = [];
+  const ctx = (session) => ({
+    tabId: 't', session, api: mergeApi, settings: { get: () => undefined },
+    els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
+    setTitle() {}, invalidate() {},
+  });
+  const cursorMatches = (word, cap, fold) => {
+    const out = [];
+    for (let i = 0; i < docs.length && out.length < cap; i++) {
+      const c = new OmvaraCM.search.SearchCursor(docs[i], word, 0, docs[i].length, fold ? lower : undefined);
+      while (out.length < cap && !c.next().done) out.push([i, c.value.from, c.value.to]);
+    }
+    return out;
+  };
+  return {
+    async open(paths) {
+      if (V) V.dispose();
+      el.replaceChildren();
+      el.className = '';
+      V = Omvara.views['merge-cm'].create(ctx({ mode: 'merge', ...paths, options: {} }));
+      V.mount();
+      await V.ready;
+      V.handlers['find.open']();
+      await painted();
+      docs = ['mine', 'base', 'theirs', 'out'].map((k) => V.panes[k].view.state.doc);
+    },
+    counts: (word) => docs.map((d) => {
+      let n = 0;
+      const c = new OmvaraCM.search.SearchCursor(d, word);
+      while (!c.next().done) n++;
+      return n;
+    }),
+    async ours(word, fold) {
+      await painted();
+      const t0 = performance.now();
+      V.findBar.set({ text: word, caseSensitive: !fold, wholeWord: false, regex: false, both: true });
+      await V.mergeFind.state().running;
+      await painted();
+      const ms = performance.now() - t0;
+      const r = V.mergeFind.report();
+      if (r.total !== ${FIND_CAP} || !r.capped || r.curMarks !== 1) throw new Error('the find did not stop at the cap with one current match: ' + JSON.stringify([r.total, r.capped, r.curMarks]));
+      return ms;
+    },
+    async plain(word, fold) {
+      if (!plain.length) {
+        const { state, view } = OmvaraCM;
+        docs.forEach((d, i) => {
+          const slot = document.createElement('div');
+          Object.assign(slot.style, i < 3 ? { display: 'inline-block', verticalAlign: 'top', width: '460px', height: '300px', overflow: 'hidden' } : { width: '1380px', height: '240px', overflow: 'hidden' });
+          box.append(slot);
+          plain.push(new view.EditorView({ parent: slot, state: state.EditorState.create({ doc: d, extensions: [view.EditorView.cspNonce.of('${NONCE}'), view.EditorView.theme({ '&': { height: '100%' } })] }) }));
+        });
+        await painted();
+      }
+      for (const p of plain) p.dispatch({ selection: { anchor: 0 }, scrollIntoView: true });
+      await painted();
+      const t0 = performance.now();
+      const found = cursorMatches(word, ${FIND_CAP}, fold);
+      const [i, from, to] = found[0];
+      plain[i].dispatch({ selection: { anchor: from, head: to }, scrollIntoView: true });
+      await painted();
+      const ms = performance.now() - t0;
+      if (found.length !== ${FIND_CAP}) throw new Error('the cursor found ' + found.length);
+      return ms;
+    },
+  };
+})();`;
+
+async function firstFindBench(host: PageHost, paths: { base: string; mine: string; theirs: string }): Promise<void> {
+  const page = await host.open({
+    ...textViewPage(NONCE),
+    preload: [PRELOAD],
+    bundles: ['omvara-lib.js', 'omvara.js', 'find-bar.js', 'merge-view.js'],
+    scripts: ['f.js'],
+    files: { 'f.js': FIND_SCRIPT },
+    width: 1400,
+    height: 900,
+  });
+  const json = JSON.stringify(paths);
+  await page.eval(`WF.open(${json})`);
+  let word = '';
+  let counts: number[] = [];
+  for (const w of FIND_WORDS) {
+    counts = await page.eval<number[]>(`WF.counts(${JSON.stringify(w)})`);
+    if (counts.reduce((a, b) => a + b, 0) >= FIND_CAP && counts[0]! < FIND_CAP) {
+      word = w;
+      break;
+    }
+  }
+  if (!word) throw new Error(`no word of ${FIND_WORDS.join(', ')} has ${FIND_CAP} matches over the panes`);
+  const times = { exact: { ours: [] as number[], plain: [] as number[] }, folded: { ours: [] as number[], plain: [] as number[] } };
+  for (const mode of ['exact', 'folded'] as const) {
+    const args = `${JSON.stringify(word)}, ${mode === 'folded'}`;
+    for (let r = -1; r < FIND_ROUNDS; r++) {
+      await page.eval(`WF.open(${json})`);
+      await new Promise((res) => setTimeout(res, SETTLE_MS));
+      const order = r % 2 === 0 ? (['plain', 'ours'] as const) : (['ours', 'plain'] as const);
+      for (const which of order) {
+        const ms = await page.eval<number>(`WF.${which}(${args})`);
+        if (r >= 0) times[mode][which].push(ms);
+      }
+    }
+  }
+  const problems = await page.problems();
+  if (problems.length > 0) throw new Error(`the find page reported: ${problems.join('; ')}`);
+  await page.close();
+  console.log(`\nfirst find over four panes of "${word}" (mine, base, theirs, output hold ${counts.join(', ')}), cap ${FIND_CAP}, medians of ${FIND_ROUNDS} (${FIND_GOAL})`);
+  for (const [mode, t] of Object.entries(times)) {
+    report(`first find over four panes, ${mode === 'exact' ? 'case sensitive' : 'case folded'}`, median(t.ours), 'SearchCursor of @codemirror/search', median(t.plain));
+    console.log(`  spread: omvara ${spread(t.ours)}, SearchCursor ${spread(t.plain)}`);
   }
 }

@@ -8,6 +8,7 @@ import { GLYPH_NAME, mergeGlyph } from '../../lib/render.js';
 import type { Chunk } from '../../lib/mergerender.js';
 import type { SegmentLayout, SegmentTable } from '../../lib/segmap.js';
 import type { FindBar } from '../findbar.js';
+import * as find from './mergefind.js';
 import { PANES, type PaneKey } from './mergenames.js';
 import type { CMMergeView, MergePane } from './mergeview.js';
 
@@ -52,7 +53,7 @@ export function buildDisplay(v: CMMergeView): void {
   v.ctx.els.view.classList.toggle('merge-wrap', v.wrap);
   const make = (v.O as unknown as { findBar?: (o: object) => FindBar }).findBar;
   if (typeof make !== 'function') return;
-  v.findBar = make({ bothTitle: ALL_PANES_TIP, onClose: () => v.ctx.invalidate() });
+  v.findBar = make({ bothTitle: ALL_PANES_TIP, ...find.barOptions(v) });
   v.ctx.els.view.querySelector('.merge-upper')?.prepend(v.findBar.el);
 }
 

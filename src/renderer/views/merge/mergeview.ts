@@ -31,6 +31,7 @@ import * as remerge from './mergeremerge.js';
 import * as journal from './mergejournal.js';
 import * as compare from './mergecompare.js';
 import * as display from './mergedisplay.js';
+import * as find from './mergefind.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
@@ -234,6 +235,7 @@ export class CMMergeView {
       .keys(() => rerere.contextKeys(this))
       .keys(() => remerge.contextKeys(this))
       .add(display.handlers(this))
+      .add(find.handlers(this))
       .keys(() => display.contextKeys(this));
     this.handlers = this.commands.handlers;
     display.initDisplay(this);
@@ -257,6 +259,7 @@ export class CMMergeView {
   mount(): void {
     this.build();
     display.mountDisplay(this);
+    find.mountFind(this);
     const on = this.ctx.settings?.on;
     if (typeof on === 'function') {
       const off = on.call(this.ctx.settings, 'merge.*', (changes) => {
@@ -342,6 +345,7 @@ export class CMMergeView {
   dispose(): void {
     this.comparison.dispose();
     journal.stopJournal(this);
+    find.disposeFind(this);
     for (const p of Object.values(this.panes)) {
       p.view?.destroy();
       p.view = undefined;
@@ -530,7 +534,7 @@ export class CMMergeView {
       body: 'div.cm-body',
       minimap: {
         title: MSG.overview,
-        marks: (height: number) => draw.minimapMarks(this, height),
+        marks: (height: number) => [...draw.minimapMarks(this, height), ...find.overviewMarks(this, height)],
         viewport: () => draw.minimapViewport(this),
         onJump: (f: number) => {
           if (this.lay) this.scrollToRow(Math.floor(f * this.lay.rows), 'centre');
@@ -651,6 +655,7 @@ export class CMMergeView {
     const sideTitle = this.titles[isOut ? 'merged' : p.key] || baseName(String((isOut ? this.session.merged : this.session[p.key as Exclude<PaneKey, 'out'>]) ?? ''));
     const extra: Extension[] = [kit.mergeLayer.extension(), V.EditorView.contentAttributes.of({ 'aria-label': paneLabel(role, sideTitle, !isOut) })];
     extra.push(...display.extensions(this, p));
+    extra.push(...find.extensions(this));
     if (isOut) extra.push(kit.segField.extension(segments ?? [], { onRefuse: (r: string) => this.onRefuse(r) }));
     const ext: Extension = kit.editorKit.extensions({
       readOnly: !isOut,
@@ -703,6 +708,7 @@ export class CMMergeView {
     if (p.key === 'out') {
       const replaced = u.transactions.some((tr) => tr.effects.some((e: { is(t: unknown): boolean }) => e.is(this.kit!.segField.setTable)));
       if (u.docChanged) this.touch(u);
+      if (u.docChanged) find.scheduleSearchRefresh(this);
       if (u.docChanged || replaced) this.queueRefresh();
       if (u.docChanged || replaced) journal.scheduleJournal(this, u.transactions.some((tr) => tr.isUserEvent('merge.resolve')));
     }
