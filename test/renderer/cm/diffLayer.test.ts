@@ -144,6 +144,34 @@ describe('the diff layer value', () => {
     assert.deepEqual(d.spacers, [[p.state.doc.line(6).from, 20, false]]);
   });
 
+  it('moves the current block and the spacers as a drawing made from scratch draws them', () => {
+    const lines: [number, number][] = [[1, 1], [2, 1], [3, 3], [3, 2], [5, 2], [8, 3], [9, 9]];
+    const spacers = [{ atLine: 4, lines: 1 }, { atLine: 6, lines: 2 }, { atLine: 10, lines: 1, px: 7 }];
+    const moves: (diffLayer.CurrentBlock | null)[] = [
+      { from: 1, to: 3, spacerAt: -1 },
+      { from: 3, to: 4, spacerAt: -1 },
+      { from: 4, to: 4, spacerAt: 4 },
+      { from: 2, to: 9, spacerAt: -1 },
+      { from: 6, to: 6, spacerAt: 6 },
+      { from: 9, to: 10, spacerAt: -1 },
+      null,
+      { from: 0, to: 10, spacerAt: 10 },
+    ];
+    const p = pane();
+    p.send(diffLayer.setDiff.of({ lines, spacers }));
+    for (const cur of moves) {
+      p.send(diffLayer.setCurrent.of(cur));
+      const fresh = pane();
+      fresh.send(diffLayer.setDiff.of({ lines, spacers }), diffLayer.setCurrent.of(cur));
+      assert.deepEqual(drawn(p.state), drawn(fresh.state), JSON.stringify(cur));
+    }
+    // New spacers alone keep the line classes and the current block.
+    p.send(diffLayer.setSpacers.of([{ atLine: 2, lines: 1, px: 30 }]));
+    const fresh = pane();
+    fresh.send(diffLayer.setDiff.of({ lines, spacers: [{ atLine: 2, lines: 1, px: 30 }] }), diffLayer.setCurrent.of(moves[moves.length - 1]!));
+    assert.deepEqual(drawn(p.state), drawn(fresh.state));
+  });
+
   it('adds no undo step and is not undone', () => {
     const p = pane();
     p.apply({ changes: { from: 0, insert: 'x' }, userEvent: 'input.type' });
