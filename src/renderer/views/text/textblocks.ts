@@ -143,6 +143,8 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
   }
   const drawn = copiedHunks(v.rawHunks, blk, dir);
   v.applyHunks(drawn);
+  // The re-diff's reply waits for the painted frame, so that it never weighs on the copy's own.
+  await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
   await v.rediffNow(drawn);
   return true;
 }
