@@ -3,7 +3,7 @@
 // current difference and word highlights. It draws what the view hands it and
 // compares nothing; every effect goes in a transaction outside the history.
 
-import { RangeSet, StateEffect, StateField, type EditorState, type Extension, type Range, type Text, type Transaction } from '@codemirror/state';
+import { RangeSet, StateEffect, StateField, type ChangeSet, type EditorState, type Extension, type Range, type Text, type Transaction } from '@codemirror/state';
 import { Decoration, EditorView, WidgetType, type DecorationSet } from '@codemirror/view';
 
 /** A spacer as the view hands it: rows this pane lacks, after its first `atLine` lines. */
@@ -190,22 +190,82 @@ class Drawing implements DiffDrawing {
     readonly inline: ReadonlyMap<number, readonly InlineRange[]>,
     readonly lineHeight: number,
     readonly parts: Parts,
-    /** The text moved since the parts were built from the stored lines. */
-    readonly mapped: boolean,
+    /** The text the parts were built for from the stored lines. */
+    readonly base: Text | null,
+    /** The edits since, while the parts only ride along with the text. */
+    readonly since: ChangeSet | null,
   ) {}
+  /** The text moved since the parts were built from the stored lines. */
+  get mapped(): boolean {
+    return this.since !== null;
+  }
   /** Every decoration of the pane in one set. */
   get deco(): DecorationSet {
     return (this.joined ??= RangeSet.join([this.parts.lines, this.parts.inline, this.parts.spacers]));
   }
 }
 
-const drawing = (v: Stored, parts: Parts, mapped: boolean): Drawing => new Drawing(v.lines, v.spacers, v.current, v.inline, v.lineHeight, parts, mapped);
+const drawing = (v: Stored, parts: Parts, base: Text | null, since: ChangeSet | null): Drawing =>
+  new Drawing(v.lines, v.spacers, v.current, v.inline, v.lineHeight, parts, base, since);
+
+/** Whether the entries stand on strictly rising lines, so that each is found by its line alone. */
+function rising(list: readonly (readonly [number, number])[]): boolean {
+  let last = -1;
+  for (const e of list) {
+    const line = e?.[0];
+    if (typeof line !== 'number' || !Number.isInteger(line) || line <= last) return false;
+    last = line;
+  }
+  return true;
+}
+
+/**
+ * The line classes of a new diff spliced into the drawn ones: the entries before
+ * the first line edited since and after the last one (shifted by the lines the
+ * edits added) stay as drawn, and only those between are drawn anew. Null when
+ * the drawing cannot be spliced (unsorted entries, no drawing to start from).
+ */
+function spliceLines(old: Drawing, next: Stored, doc: Text, since: ChangeSet | null): DecorationSet | null {
+  const base = old.base;
+  if (!base || next.lineHeight !== old.lineHeight || next.current !== old.current || !rising(old.lines) || !rising(next.lines)) return null;
+  let first = Infinity;
+  let last = -Infinity;
+  if (since) {
+    since.iterChangedRanges((fromA, toA) => {
+      first = Math.min(first, base.lineAt(fromA).number - 1);
+      last = Math.max(last, base.lineAt(toA).number - 1);
+    });
+  }
+  const delta = doc.lines - base.lines;
+  const a = old.lines;
+  const b = next.lines;
+  const cur = inCurrent(next.current);
+  const n = Math.min(a.length, b.length);
+  let p = 0;
+  while (p < n && a[p]![0] === b[p]![0] && a[p]![1] === b[p]![1] && a[p]![0] < first && a[p]![0] < base.lines && b[p]![0] < doc.lines) p++;
+  let q = 0;
+  while (q < n - p) {
+    const x = a[a.length - 1 - q]!;
+    const y = b[b.length - 1 - q]!;
+    if (x[1] !== y[1] || x[0] <= last || y[0] !== x[0] + delta || x[0] >= base.lines || y[0] >= doc.lines || cur(x[0]) || cur(y[0])) break;
+    q++;
+  }
+  const from = p > 0 ? doc.line(b[p - 1]![0] + 1).from + 1 : 0;
+  const to = q > 0 ? doc.line(b[b.length - q]![0] + 1).from - 1 : doc.length;
+  const add = buildLines({ ...next, lines: b.slice(p, b.length - q) }, doc);
+  return to >= from ? old.parts.lines.update({ filter: () => false, filterFrom: from, filterTo: to, add, sort: true }) : old.parts.lines.update({ add, sort: true });
+}
 
 /** The lines of a current block, as a test of a line. */
 const inCurrent = (c: CurrentBlock | null) => (line: number): boolean => !!c && c.from <= line && line < c.to;
 
-function rebuild(old: Drawing, next: Stored, doc: Text, docChanged: boolean): Parts {
-  const all = docChanged || old.mapped || next.lines !== old.lines || next.lineHeight !== old.lineHeight;
+function rebuild(old: Drawing, next: Stored, doc: Text, since: ChangeSet | null): Parts {
+  if (next.lines !== old.lines) {
+    // A new diff: most of it is usually the old one, moved by the edits between.
+    const lines = spliceLines(old, next, doc, since) ?? Decoration.set(buildLines(next, doc), true);
+    return { lines, inline: buildInline(next, doc), spacers: buildSpacers(next, doc) };
+  }
+  const all = since !== null || next.lineHeight !== old.lineHeight;
   if (all) return { lines: Decoration.set(buildLines(next, doc), true), inline: buildInline(next, doc), spacers: buildSpacers(next, doc) };
   const curMoved = next.current !== old.current;
   let lines = old.parts.lines;
@@ -268,19 +328,28 @@ function apply(v: Stored, tr: Transaction): Stored | null {
   return next;
 }
 
+/** The drawing carried through a transaction's edits. */
+function carry(value: Drawing, tr: Transaction): Drawing {
+  const p = value.parts;
+  const since = value.since ? value.since.compose(tr.changes) : tr.changes;
+  return drawing(storedOf(value), { lines: p.lines.map(tr.changes), inline: p.inline.map(tr.changes), spacers: p.spacers.map(tr.changes) }, value.base, since);
+}
+
 const storedOf = (d: Drawing): Stored => ({ lines: d.lines, spacers: d.spacers, current: d.current, inline: d.inline, lineHeight: d.lineHeight });
 
 /** The layer's value in a pane; a view reads the stored spacers and highlights from it. */
 export const field = StateField.define<Drawing>({
-  create: () => new Drawing([], [], null, new Map(), START_LINE_HEIGHT, NO_PARTS, false),
+  create: () => new Drawing([], [], null, new Map(), START_LINE_HEIGHT, NO_PARTS, null, null),
   update(value, tr) {
+    const since = tr.docChanged ? (value.since ? value.since.compose(tr.changes) : tr.changes) : value.since;
     const next = apply(storedOf(value), tr);
-    if (next) return drawing(next, rebuild(value, next, tr.newDoc, tr.docChanged), false);
-    // Between two diffs an edit only carries the drawing along with the text.
-    if (tr.docChanged) {
-      const p = value.parts;
-      return drawing(storedOf(value), { lines: p.lines.map(tr.changes), inline: p.inline.map(tr.changes), spacers: p.spacers.map(tr.changes) }, true);
+    if (next) {
+      // The parts as the text stands, then the effects on them.
+      const moved = tr.docChanged ? carry(value, tr) : value;
+      return drawing(next, rebuild(moved, next, tr.newDoc, since), tr.newDoc, null);
     }
+    // Between two diffs an edit only carries the drawing along with the text.
+    if (tr.docChanged) return carry(value, tr);
     return value;
   },
   provide: (f) => [
