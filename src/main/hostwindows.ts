@@ -358,7 +358,8 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
 
   /** A window at its default size on a screen smaller than that is made to fit it. */
   async function keepOnScreen(win: AppWindow): Promise<void> {
-    if (input.smokeTest || input.autotest) return;
+    // A headless browser's screen is a made-up 800 by 600: nothing to fit.
+    if (input.smokeTest || input.autotest || input.windowSystem().headless) return;
     try {
       const displays = await win.displays();
       if (win.isDestroyed()) return;

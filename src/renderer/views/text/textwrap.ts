@@ -43,7 +43,7 @@ export function scalerOf(view: EditorView | null | undefined): Scaler | null {
  * alone between two blocks taller than the height map holds it: everything drawn
  * below such a line stands that much lower on the page.
  */
-function drawnShifts(view: EditorView): { line: number; px: number }[] {
+export function drawnShifts(view: EditorView): { line: number; px: number }[] {
   const vs = (view as unknown as { viewState?: { viewports?: readonly { from: number; to: number }[] } }).viewState;
   const parts = [...(Array.isArray(vs?.viewports) ? vs!.viewports! : [view.viewport])].sort((x, y) => x.from - y.from);
   const doc = view.state.doc;
