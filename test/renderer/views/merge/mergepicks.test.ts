@@ -4,13 +4,13 @@
 import { makeRepo, type Repo } from '../../../helpers/gitrepo.js';
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
-import { mergePage, mountSession, WINDOW_API, type Stages } from '../../../helpers/mergeshell.js';
+import { mergePage, mountSession, WINDOW_API, writeStages, type Stages } from '../../../helpers/mergeshell.js';
 import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
 import type { FakeWindow } from '../../../helpers/reqframe.js';
 
@@ -96,12 +96,8 @@ function twoConflicts(): Repo {
 }
 
 function stagesOf(repo: Repo, dir: string, tag: string, theirs16 = false): Stages {
-  const out = { base: join(dir, `${tag}-base`), mine: join(dir, `${tag}-mine`), theirs: join(dir, `${tag}-theirs`) };
-  const show = (n: number) => execFileSync('git', ['show', `:${n}:f.txt`], { cwd: repo.dir });
-  writeFileSync(out.base, show(1));
-  writeFileSync(out.mine, show(2));
-  const t = show(3);
-  writeFileSync(out.theirs, theirs16 ? Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(t.toString('utf8'), 'utf16le')]) : t);
+  const out = writeStages(repo, dir, tag);
+  if (theirs16) writeFileSync(out.theirs, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(readFileSync(out.theirs, 'utf8'), 'utf16le')]));
   return out;
 }
 
