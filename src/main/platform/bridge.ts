@@ -3,6 +3,8 @@
 // page's global scope and offers a small object to the preload scripts.
 // Its source travels to the page as text, so it may use nothing from outside.
 
+import { FILL_TAG } from './wire.js';
+
 /** What the page's preload scripts receive as `bridge`. */
 export interface PageBridge {
   /** A request to the host; resolves with its answer, rejects with its error (message and code). */
@@ -28,6 +30,8 @@ export interface BridgeConfig {
   blobTag: string;
   /** The key of a list of texts packed into one byte array, and the shortest list so packed. */
   textsTag: string;
+  /** The key of a list of one text repeated (the host's messages only; `bridgeScript` sets it). */
+  fillTag?: string;
   packTexts: number;
   /** Byte arrays longer than this travel as byte frames of their own. */
   inlineBytes: number;
@@ -154,6 +158,11 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
         return blob;
       }
       if (Array.isArray(value[cfg.textsTag]) && Object.keys(value).length === 1) return unpack(value[cfg.textsTag]);
+      const fill = cfg.fillTag ? value[cfg.fillTag] : undefined;
+      if (Array.isArray(fill) && Object.keys(value).length === 1) {
+        if (fill.length !== 2 || typeof fill[0] !== 'string' || !Number.isSafeInteger(fill[1]) || fill[1] < 0 || fill[1] > 0xffffffff) throw new Error('a repeated text of the message is malformed');
+        return new Array(fill[1]).fill(fill[0]);
+      }
       return value;
     });
 
@@ -621,5 +630,5 @@ export const FETCHER_SCRIPT = `(${fetcherMain.toString()})();`;
  */
 export function bridgeScript(cfg: BridgeConfig, preloads: readonly string[] = []): string {
   const body = preloads.map((p) => `;(function (bridge) {\n${p}\n})(bridge);`).join('\n');
-  return `(function () {\nconst bridge = (${bridgeMain.toString()})(${JSON.stringify(cfg)}, ${JSON.stringify(INTERNAL)});\nif (!bridge) return;\n${body}\n})();`;
+  return `(function () {\nconst bridge = (${bridgeMain.toString()})(${JSON.stringify({ fillTag: FILL_TAG, ...cfg })}, ${JSON.stringify(INTERNAL)});\nif (!bridge) return;\n${body}\n})();`;
 }

@@ -19,6 +19,7 @@ import {
   INLINE_BYTES,
   MAX_MESSAGE_BYTES,
   MAX_MESSAGE_CHARS,
+  PACK_TEXTS,
   fileOfBytes,
   type WireMessage,
 } from './wire.js';
@@ -249,7 +250,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
 
   // The bridge calls of one message: its byte frames, then its JSON frames. Throws at once when it cannot be encoded.
   function callsOf(msg: unknown, encoded?: WireMessage): Iterator<string> {
-    const m = encoded ?? encodeMessage(msg, inlineBytes);
+    const m = encoded ?? encodeMessage(msg, inlineBytes, PACK_TEXTS, true);
     const id = ++nextFrame;
     const bytesFn = `globalThis[${JSON.stringify(w.deliverBytesName)}]`;
     const fn = `globalThis[${JSON.stringify(w.deliverName)}]`;
@@ -290,7 +291,12 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
         return null;
       }
     };
-    const wait = Promise.all([hand(), offloadBodies(m, rangeBytes, (i) => files.has(i))]).then(
+    const handing = hand();
+    const offloading = offloadBodies(m, rangeBytes, (i) => files.has(i));
+    // The digests are taken while the browser takes the files and the ranges are compressed.
+    const digests = new Map<number, string>();
+    for (const i of files.keys()) digests.set(i, createHash('sha256').update(m.blobs[i]!).digest('hex'));
+    const wait = Promise.all([handing, offloading]).then(
       async ([token, parts]) => {
         // Kept only while their document lives: a gone one would never fetch them.
         if (to !== page || w.gone()) return hold.settle();
@@ -324,7 +330,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
             kept++;
             keys.push(key);
             held.set(key, { bytes, timer, gone });
-            refs[i + 1] = { size: bytes.byteLength, file: token, index: k, at: files.get(i)!.at, digest: createHash('sha256').update(bytes).digest('hex'), held: key };
+            refs[i + 1] = { size: bytes.byteLength, file: token, index: k, at: files.get(i)!.at, digest: digests.get(i)!, held: key };
           }
         }
         calls = callsOf({ t: 'x', id, parts: refs });
@@ -418,7 +424,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     let calls: Iterator<string>;
     try {
       if (w.fetcherPath && Number.isFinite(onceBytes)) {
-        const m = encodeMessage(reply, inlineBytes);
+        const m = encodeMessage(reply, inlineBytes, PACK_TEXTS, true);
         if (messageSize(m) >= onceBytes) return enqueueLarge(m, id, from, hold);
         calls = callsOf(reply, m);
       } else calls = callsOf(reply);
