@@ -244,14 +244,18 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
   let fetchJob = 0;
   let nextLane = 0;
   const fetching = new Map<number, { resolve: (d: any) => void; reject: (e: unknown) => void; by: Worker }>();
-  const startFetcher = () => {
-    if (workers.length > 0 || !cfg.fetcher || typeof Worker !== 'function') return;
+  let started = 0;
+  // The first worker starts with the page; the others with its first handed file.
+  const startFetcher = (all = false) => {
+    if (!cfg.fetcher || typeof Worker !== 'function') return;
     const count = Number.isSafeInteger(cfg.fetchers) && cfg.fetchers! > 0 ? cfg.fetchers! : 1;
-    for (let i = 0; i < count; i++) {
+    const upTo = all ? count : 1;
+    for (; started < upTo; started++) {
       let wk: Worker;
       try {
         wk = new Worker(cfg.fetcher);
       } catch {
+        started = count;
         break;
       }
       wk.onmessage = (e: MessageEvent) => {
@@ -324,8 +328,8 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
   // One piece of a handed file and its digest. The piece is read here and digested by a worker where
   // there is one, through the worker's own postMessage as it was before any page script ran.
   const piece = async (f: Blob, at: number, size: number): Promise<{ bytes: Uint8Array<ArrayBuffer>; sum: string }> => {
+    startFetcher(true);
     const buf = await f.slice(at, at + size).arrayBuffer();
-    startFetcher();
     if (workers.length === 0 || !postToWorker) return { bytes: new Uint8Array(buf), sum: await digestOf(new Uint8Array(buf)) };
     const d = await job(workers[nextLane++ % workers.length]!, { digest: buf }, [buf], postToWorker);
     return { bytes: new Uint8Array(d.buf), sum: String(d.sum) };

@@ -69,6 +69,17 @@ function answerOnce(page: InterceptedPage, p: any, url: URL, log: (...parts: unk
     .catch(() => {});
 }
 
+// A page file's base64, made once for the bytes the source keeps.
+const encoded = new WeakMap<Buffer, string>();
+
+/** The base64 of a body, as a fulfilled request carries it; a kept body's is made once. */
+export function wireBody(body: Buffer | string): string {
+  if (typeof body === 'string') return Buffer.from(body, 'utf8').toString('base64');
+  let b64 = encoded.get(body);
+  if (b64 === undefined) encoded.set(body, (b64 = body.toString('base64')));
+  return b64;
+}
+
 /** Whether two addresses name the same document (the fragment aside). */
 export function sameDocument(a: URL, b: URL): boolean {
   return a.origin === b.origin && a.pathname === b.pathname && a.search === b.search;
@@ -117,8 +128,7 @@ export async function answerPausedRequest(page: InterceptedPage, p: any, log: (.
       .catch(() => {});
   }
   headers.push({ name: 'Content-Type', value: res.type ?? mediaType(url.pathname) });
-  const body = typeof res.body === 'string' ? Buffer.from(res.body, 'utf8') : res.body;
   return cdp
-    .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: headers, body: body.toString('base64') }, sessionId)
+    .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: headers, body: wireBody(res.body) }, sessionId)
     .catch(() => {});
 }
