@@ -69,15 +69,18 @@ function answerOnce(page: InterceptedPage, p: any, url: URL, log: (...parts: unk
     .catch(() => {});
 }
 
-// A page file's base64, made once for the bytes the source keeps.
-const encoded = new WeakMap<Buffer, string>();
+// The base64 of page files the source keeps, made once.
+const wireForms = new WeakMap<Buffer, string>();
 
-/** The base64 of a body, as a fulfilled request carries it; a kept body's is made once. */
-export function wireBody(body: Buffer | string): string {
+/** Keeps the base64 of a body the source keeps, for every window that loads it. */
+export function keepWireForm(body: Buffer): void {
+  if (!wireForms.has(body)) wireForms.set(body, body.toString('base64'));
+}
+
+/** The base64 of a body, as a fulfilled request carries it. */
+export function wireForm(body: Buffer | string): string {
   if (typeof body === 'string') return Buffer.from(body, 'utf8').toString('base64');
-  let b64 = encoded.get(body);
-  if (b64 === undefined) encoded.set(body, (b64 = body.toString('base64')));
-  return b64;
+  return wireForms.get(body) ?? body.toString('base64');
 }
 
 /** Whether two addresses name the same document (the fragment aside). */
@@ -129,6 +132,6 @@ export async function answerPausedRequest(page: InterceptedPage, p: any, log: (.
   }
   headers.push({ name: 'Content-Type', value: res.type ?? mediaType(url.pathname) });
   return cdp
-    .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: headers, body: wireBody(res.body) }, sessionId)
+    .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: headers, body: wireForm(res.body) }, sessionId)
     .catch(() => {});
 }

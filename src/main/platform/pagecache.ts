@@ -6,7 +6,7 @@
 
 import { stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { wireBody } from './intercept.js';
+import { keepWireForm } from './intercept.js';
 import type { Resource, ResourceSource } from './origin.js';
 
 interface Kept {
@@ -54,7 +54,10 @@ export function cachedSource(root: string, source: ResourceSource): CachedSource
     kept.delete(pathname);
     const res = await source(pathname);
     // Kept only when the file did not change while it was read.
-    if (res && before !== null && (await stampOf(file!)) === before) kept.set(pathname, { res, stamp: before });
+    if (res && before !== null && (await stampOf(file!)) === before) {
+      kept.set(pathname, { res, stamp: before });
+      if (typeof res.body !== 'string') keepWireForm(res.body);
+    }
     return res;
   };
   return {
@@ -64,9 +67,7 @@ export function cachedSource(root: string, source: ResourceSource): CachedSource
       const named = new Set<string>(more);
       const text = page ? page.body.toString() : '';
       for (const m of text.matchAll(/\s(?:src|href)="(\/[^/"][^"]*)"/g)) named.add(m[1]!);
-      const got = await Promise.all([...named].map((p) => cached(p).catch(() => null)));
-      // Their wire form too: the first window's requests are answered at once.
-      for (const r of [page, ...got]) if (r) wireBody(r.body);
+      await Promise.all([...named].map((p) => cached(p).catch(() => null)));
     },
   };
 }
