@@ -241,6 +241,8 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
   // The host's one-time resources come through a worker of the bridge's own:
   // its policy, not the page's, allows the connection, and only the bridge holds it.
   const workers: Worker[] = [];
+  // The workers that have started, in the order they said so.
+  const ready: Worker[] = [];
   let fetchJob = 0;
   let nextLane = 0;
   const fetching = new Map<number, { resolve: (d: any) => void; reject: (e: unknown) => void; by: Worker }>();
@@ -260,6 +262,10 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       }
       wk.onmessage = (e: MessageEvent) => {
         const d = e.data;
+        if (d && d.ready === true) {
+          if (workers.includes(wk) && !ready.includes(wk)) ready.push(wk);
+          return;
+        }
         const job = d && fetching.get(d.id);
         if (!job) return;
         fetching.delete(d.id);
@@ -270,6 +276,8 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       wk.onerror = () => {
         const at = workers.indexOf(wk);
         if (at >= 0) workers.splice(at, 1);
+        const r = ready.indexOf(wk);
+        if (r >= 0) ready.splice(r, 1);
         for (const [id, j] of [...fetching]) {
           if (j.by !== wk) continue;
           fetching.delete(id);
@@ -325,13 +333,15 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     out.catch(() => {});
     return out;
   };
-  // One piece of a handed file and its digest. The piece is read here and digested by a worker where
-  // there is one, through the worker's own postMessage as it was before any page script ran.
+  // One piece of a handed file and its digest. The piece is read here and digested here or by a
+  // worker that has started, in turns, through the worker's own postMessage as it was before any
+  // page script ran.
   const piece = async (f: Blob, at: number, size: number): Promise<{ bytes: Uint8Array<ArrayBuffer>; sum: string }> => {
     startFetcher(true);
     const buf = await f.slice(at, at + size).arrayBuffer();
-    if (workers.length === 0 || !postToWorker) return { bytes: new Uint8Array(buf), sum: await digestOf(new Uint8Array(buf)) };
-    const d = await job(workers[nextLane++ % workers.length]!, { digest: buf }, [buf], postToWorker);
+    const lane = nextLane++ % (ready.length + 1);
+    if (lane === ready.length || !postToWorker) return { bytes: new Uint8Array(buf), sum: await digestOf(new Uint8Array(buf)) };
+    const d = await job(ready[lane]!, { digest: buf }, [buf], postToWorker);
     return { bytes: new Uint8Array(d.buf), sum: String(d.sum) };
   };
   // A handed file's bytes read in pieces, a few at once, each digested apart; the pieces make one array.
@@ -678,6 +688,7 @@ function fetcherMain(): void {
       g.postMessage({ id, ok: false, error: String(err?.message ?? err) });
     }
   };
+  g.postMessage({ ready: true });
   g.onmessage = async (e: MessageEvent) => {
     if (e.data && 'digest' in e.data) return digest(e.data.id, e.data.digest);
     const { id, size, ranges, at: width } = e.data ?? {};
