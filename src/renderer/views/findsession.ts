@@ -67,7 +67,10 @@ export interface FindHost<K extends string, S extends FindState<K>> {
   draw(): void;
   replaceState(q: FindBarQuery): void;
   drawMap(): void;
-  open(): void;
+  open(replace: boolean, focusReplace?: boolean): void;
+  replaceOne(): Promise<void>;
+  replaceAll(): Promise<number>;
+  close(): void;
   toast(text: string, kind: ToastKind): void;
   /**
    * The newest search settles the state itself: it marks the matches fresh,
@@ -229,7 +232,7 @@ export class FindSession<K extends string, S extends FindState<K> = FindState<K>
     const bar = h.bar();
     if (!bar || !h.ready()) return;
     if (!bar.isOpen() || !bar.query().text) {
-      h.open();
+      h.open(false);
       return;
     }
     // Enter in the find field reports the query first: its search comes before the step.
@@ -247,6 +250,30 @@ export class FindSession<K extends string, S extends FindState<K> = FindState<K>
     const wrapped = had && list.length > 1 && (dir > 0 ? next <= fs.cur : next >= fs.cur);
     h.show(next, !bar.hasFocus());
     if (wrapped) h.toast(dir > 0 ? MSG.wrappedTop : MSG.wrappedBottom, 'info');
+  }
+
+  /** The bar's handlers. */
+  barOptions(): FindBarOptions {
+    const h = this.host;
+    return {
+      onChange: () => void this.run({ reveal: true }),
+      onNext: (dir: number) => void this.step(dir < 0 ? -1 : 1),
+      onReplace: () => void h.replaceOne(),
+      onReplaceAll: () => void h.replaceAll().catch((err) => h.toast(err instanceof Error ? err.message : String(err), 'error')),
+      onClose: () => h.close(),
+    };
+  }
+
+  /** The find commands. */
+  commands(): Record<string, (...args: unknown[]) => unknown> {
+    const h = this.host;
+    return {
+      'find.open': () => h.open(false),
+      'find.replace': () => h.open(true, true),
+      'find.next': () => this.step(1),
+      'find.prev': () => this.step(-1),
+      'find.replaceAll': () => h.replaceAll(),
+    };
   }
 }
 
@@ -281,36 +308,4 @@ export function writeReplacements(ed: EditorView, lines: readonly string[], matc
   });
   ed.dispatch({ changes, userEvent, annotations: cm().commands.isolateHistory.of('full') });
   return changes.map((c) => c.insert);
-}
-
-export interface FindOps {
-  open(replace: boolean, focusReplace?: boolean): void;
-  run(opts: RunOptions): unknown;
-  step(dir: 1 | -1): unknown;
-  replaceOne(): unknown;
-  replaceAll(): Promise<number>;
-  close(): void;
-  toast(text: string, kind: ToastKind): void;
-}
-
-/** The bar's handlers. */
-export function barHandlers(ops: FindOps): FindBarOptions {
-  return {
-    onChange: () => void ops.run({ reveal: true }),
-    onNext: (dir: number) => void ops.step(dir < 0 ? -1 : 1),
-    onReplace: () => void ops.replaceOne(),
-    onReplaceAll: () => void ops.replaceAll().catch((err) => ops.toast(err instanceof Error ? err.message : String(err), 'error')),
-    onClose: () => ops.close(),
-  };
-}
-
-/** The find commands. */
-export function findCommands(ops: FindOps): Record<string, (...args: unknown[]) => unknown> {
-  return {
-    'find.open': () => ops.open(false),
-    'find.replace': () => ops.open(true, true),
-    'find.next': () => ops.step(1),
-    'find.prev': () => ops.step(-1),
-    'find.replaceAll': () => ops.replaceAll(),
-  };
 }

@@ -8,7 +8,7 @@
 import type { Extension, Text } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
 import type { FindBarOptions, FindBarQuery } from '../findbar.js';
-import { FIND_CAP, FindSession, MSG as FIND_MSG, barHandlers, findCommands, newClock, selectMatch, selectedQuery, writeReplacements, type FindOps, type FindState, type RunOptions } from '../findsession.js';
+import { FIND_CAP, FindSession, MSG as FIND_MSG, newClock, selectMatch, selectedQuery, writeReplacements, type FindState, type RunOptions } from '../findsession.js';
 import { compile, findInLines, ordered, rowMarks, type FindMatch, type WalkEntry, type WalkPosition } from '../../lib/findmodel.js';
 import { invertRows } from '../../lib/navigate.js';
 import type { OverviewMark } from '../../lib/rowmodel.js';
@@ -66,7 +66,10 @@ function findOf(v: CMMergeView): MergeFind {
         draw: () => drawMatches(v),
         replaceState: (q) => updateReplaceState(v, q),
         drawMap: () => v.upper?.drawMap(),
-        open: () => openFind(v, false),
+        open: (replace, focusReplace) => openFind(v, replace, focusReplace),
+        replaceOne: () => replaceOne(v),
+        replaceAll: () => replaceAll(v),
+        close: () => closeFind(v),
         toast: (text, kind) => v.O.toast(text, kind),
         awaitsSearch: true,
       },
@@ -75,18 +78,6 @@ function findOf(v: CMMergeView): MergeFind {
     states.set(v, f);
   }
   return f;
-}
-
-function opsOf(v: CMMergeView): FindOps {
-  return {
-    open: (replace, focusReplace) => openFind(v, replace, focusReplace),
-    run: (o) => runFind(v, o),
-    step: (dir) => findStep(v, dir),
-    replaceOne: () => replaceOne(v),
-    replaceAll: () => replaceAll(v),
-    close: () => closeFind(v),
-    toast: (text, kind) => v.O.toast(text, kind),
-  };
 }
 
 const none = (): PerPane => ({ mine: [], base: [], theirs: [], out: [] });
@@ -102,11 +93,11 @@ function say(v: CMMergeView, key: string | null, english: string, params: Record
 
 /** The bar's handlers, given when the view makes it. */
 export function barOptions(v: CMMergeView): FindBarOptions {
-  return barHandlers(opsOf(v));
+  return findOf(v).barOptions();
 }
 
 export function handlers(v: CMMergeView): Record<string, (...args: unknown[]) => unknown> {
-  return findCommands(opsOf(v));
+  return findOf(v).commands();
 }
 
 /** The search marks layer of every pane. */

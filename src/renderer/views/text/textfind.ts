@@ -7,7 +7,7 @@
 
 import type { ViewUpdate } from '@codemirror/view';
 import type { FindBar, FindBarQuery } from '../findbar.js';
-import { FIND_CAP, FindSession, MSG as FIND_MSG, barHandlers, findCommands, newClock, selectMatch, selectedQuery, writeReplacements, type FindOps, type FindState as SessionState, type RunOptions } from '../findsession.js';
+import { FIND_CAP, FindSession, MSG as FIND_MSG, newClock, selectMatch, selectedQuery, writeReplacements, type FindState as SessionState, type RunOptions } from '../findsession.js';
 import { compile, findInLines, ordered, rowMarks, wordAt, type FindMatch, type WalkEntry, type WalkPosition } from '../../lib/findmodel.js';
 import type { PaneLines } from '../../lib/findpanes.js';
 import * as collapse from './textcollapse.js';
@@ -63,7 +63,10 @@ export function findOf(v: CMTextView): TextFind {
         draw: () => drawMatches(v),
         replaceState: (q) => updateReplaceState(v, q),
         drawMap: () => v.minimap?.draw(),
-        open: () => openFind(v, false),
+        open: (replace, focusReplace) => openFind(v, replace, focusReplace),
+        replaceOne: () => replaceOne(v),
+        replaceAll: () => replaceAll(v),
+        close: () => closeFind(v),
         toast: (text, kind) => v.O.toast(text, kind),
         awaitsSearch: false,
       },
@@ -73,18 +76,6 @@ export function findOf(v: CMTextView): TextFind {
     states.set(v, f);
   }
   return f;
-}
-
-function opsOf(v: CMTextView): FindOps {
-  return {
-    open: (replace, focusReplace) => openFind(v, replace, focusReplace),
-    run: (o) => runFind(v, o),
-    step: (dir) => findStep(v, dir),
-    replaceOne: () => replaceOne(v),
-    replaceAll: () => replaceAll(v),
-    close: () => closeFind(v),
-    toast: (text, kind) => v.O.toast(text, kind),
-  };
 }
 
 const PANES: readonly SideKey[] = ['left', 'right'];
@@ -100,7 +91,7 @@ export function mountFind(v: CMTextView): void {
   const f = findOf(v);
   const make = (v.O as unknown as { findBar?: (o: object) => FindBar }).findBar;
   if (!f.bar && typeof make === 'function') {
-    f.bar = make(barHandlers(opsOf(v)));
+    f.bar = make(f.barOptions());
     v.ctx.els.view.prepend(f.bar.el);
   }
   // For the self-tests: the state and the operations the bar drives.
@@ -455,7 +446,7 @@ export function refreshOccurrences(v: CMTextView): void {
 // Commands and keys
 
 export function findHandlers(v: CMTextView): Record<string, (...args: unknown[]) => unknown> {
-  return { ...findCommands(opsOf(v)), 'find.close': () => findOf(v).bar?.close() };
+  return { ...findOf(v).commands(), 'find.close': () => findOf(v).bar?.close() };
 }
 
 export function findKeys(v: CMTextView): Record<string, boolean> {
