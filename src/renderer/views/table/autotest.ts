@@ -18,12 +18,8 @@ const els = (v: TableView): Els => (v as unknown as { els: Els }).els;
 const shown = (el: HTMLElement | null | undefined): boolean => !!el && !el.hidden;
 const cellTexts = (row: Element): string => Array.from(row.children).map((c) => c.textContent ?? '').join('|');
 
-/** Whether every grid's rows have their cells drawn; a row waiting for its page has none. */
-const drawn = (v: TableView): boolean =>
-  v.grids.every((g) => {
-    const first = g.rows.firstElementChild;
-    return !first || first.children.length > 0;
-  });
+/** Whether every grid's rows have their cells drawn: a row waiting for its page is a placeholder. */
+const drawn = (v: TableView): boolean => v.grids.every((g) => !g.rows.querySelector('.tbl-placeholder'));
 
 export async function report(v: TableView): Promise<Rec> {
   // A slow machine can take seconds to bring an edited page back: the report waits for it.
