@@ -119,6 +119,22 @@ export function normGranularity(g: unknown): 'word' | 'subword' | 'char' {
 /** The editor draws a document taller than this many pixels scaled. */
 const SCALED_ABOVE_PX = 7_000_000;
 
+/**
+ * Whether the page draws a scaled pane's lines away from where its height map
+ * puts them. The editor can end a measure whose viewport kept moving before it
+ * draws what it measured; nothing redraws it until its next transaction. The
+ * last line drawn stands below every part left undrawn.
+ */
+function drawnAway(view: EditorView): boolean {
+  const lines = view.contentDOM.querySelectorAll(':scope > .cm-line');
+  const el = lines[lines.length - 1];
+  if (!el) return false;
+  const blk = view.lineBlockAt(view.posAtDOM(el, 0));
+  const parts = Array.isArray(blk.type) ? (blk.type as { type: unknown; top: number }[]) : [];
+  const text = parts.find((b) => b.type === (g.OmvaraCM as Kit).view.BlockType.Text) ?? blk;
+  return Math.abs(el.getBoundingClientRect().top - view.documentTop - text.top) > 1;
+}
+
 /** Whether the first `n` rows from `row` each hold a line of both panes, as an unpaired change lays them out. */
 function pairedFromTop(m: RowModel, row: number, n: number): boolean {
   for (let r = row; r < row + n; r++) if ((m.left[r] ?? -1) < 0 || (m.right[r] ?? -1) < 0) return false;
@@ -872,6 +888,7 @@ export class CMTextView {
     if (u.selectionSet || u.focusChanged) syntax.caretMoved(this, s);
     if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.requestInline();
+    if ((u.viewportChanged || u.heightChanged || u.geometryChanged) && (this.wrap || wrapping.scalerOf(u.view))) this.relevelSoon();
     // The measure's own spacers re-measure only while its chain is below its bound.
     if (this.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !this.measuring && this.passes < wrapping.MAX_PASSES) this.scheduleMeasure();
     blocks.recordDepth(this, s);
@@ -1364,35 +1381,74 @@ export class CMTextView {
   }
 
   syncFrom(s: TextSide): void {
-    const other = this.sides[s.key === 'left' ? 'right' : 'left'];
+    const other = this.otherSide(s);
     if (!s.view || !other.view || inline.isInline(this)) return;
-    const from = s.view.scrollDOM;
-    const to = other.view.scrollDOM;
-    const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, from.scrollTop) : null) ?? this.sameHeight(s, other, from.scrollTop);
+    this.leader = s.key;
     this.syncing = true;
-    if (Math.abs(to.scrollTop - target) >= 1) to.scrollTop = target;
-    if (!this.wrap) to.scrollLeft = from.scrollLeft;
+    this.levelFrom(s);
+    if (!this.wrap) other.view.scrollDOM.scrollLeft = s.view.scrollDOM.scrollLeft;
+    const serial = ++this.levelSerial;
     requestAnimationFrame(() => {
       this.syncing = false;
-      // The editor may have moved a pane on its own during the ignored frame (keeping its
-      // top line while measured heights changed): the panes are brought together again.
-      // So may a scaled pane, whose scale follows the part in view.
-      const scaled = !!(wrapping.scalerOf(s.view) || wrapping.scalerOf(other.view));
-      if (this.disposed || !(this.wrap || scaled) || !s.view || !other.view || this.resyncs >= 3) {
-        this.resyncs = 0;
-        return;
-      }
-      const y = s.view.scrollDOM.scrollTop;
-      const want = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, y) : null) ?? this.sameHeight(s, other, y);
-      const sc = other.view.scrollDOM;
-      if (Math.abs(sc.scrollTop - want) >= 1 && want <= sc.scrollHeight - sc.clientHeight) {
-        this.resyncs++;
-        this.syncFrom(s);
-      } else this.resyncs = 0;
+      this.holdLevel(serial);
     });
   }
 
-  private resyncs = 0;
+  private otherSide(s: TextSide): TextSide {
+    return this.sides[s.key === 'left' ? 'right' : 'left'];
+  }
+
+  /**
+   * Puts the other pane where its lines stand level with those of `s`; true when it
+   * moved. Scroll positions are whole pixels while scaled and wrapped heights are not:
+   * the nearest whole position leaves the panes at most half a pixel apart.
+   */
+  private levelFrom(s: TextSide): boolean {
+    const other = this.otherSide(s);
+    if (!s.view || !other.view) return false;
+    const y = s.view.scrollDOM.scrollTop;
+    const to = other.view.scrollDOM;
+    const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, y) : null) ?? this.sameHeight(s, other, y);
+    const want = Math.max(0, Math.min(target, to.scrollHeight - to.clientHeight));
+    if (!(Math.abs(to.scrollTop - want) > 0.5)) return false;
+    to.scrollTop = Math.round(want);
+    return true;
+  }
+
+  /** The pane the other one follows: the last one scrolled. */
+  private leader: SideKey = 'left';
+  private levelSerial = 0;
+
+  /**
+   * The editor may move a pane on its own after a sync (keeping its top line while
+   * measured heights change), and a scaled pane rescales as its new part comes into
+   * view, so the follower is levelled again each frame until it holds for a few
+   * frames running; a later sync, or a pane whose geometry changed, starts it over.
+   */
+  private holdLevel(serial: number, frames = 60, held = 0): void {
+    const s = this.sides[this.leader];
+    const scaled = !!(wrapping.scalerOf(s.view) || wrapping.scalerOf(this.otherSide(s).view));
+    if (this.disposed || serial !== this.levelSerial || !(this.wrap || scaled) || inline.isInline(this) || frames <= 0 || held >= 3) return;
+    let redrawn = false;
+    for (const side of [s, this.otherSide(s)]) if (side.view && wrapping.scalerOf(side.view) && drawnAway(side.view)) {
+      // A transaction makes the editor draw what it last measured.
+      side.view.dispatch({ annotations: (g.OmvaraCM as Kit).state.Transaction.addToHistory.of(false) });
+      redrawn = true;
+    }
+    const moved = this.levelFrom(s) || redrawn;
+    // The follower's own scroll event is not a move of its own to follow.
+    if (moved) this.syncing = true;
+    requestAnimationFrame(() => {
+      if (moved) this.syncing = false;
+      this.holdLevel(serial, frames - 1, moved ? 0 : held + 1);
+    });
+  }
+
+  /** After a pane's geometry changed under wrap or scale, the panes are levelled again. */
+  private relevelSoon(): void {
+    const serial = ++this.levelSerial;
+    requestAnimationFrame(() => this.holdLevel(serial));
+  }
 
   /** The other pane's scroll position at the document height one pane shows at `y`. */
   private sameHeight(s: TextSide, other: TextSide, y: number): number {
