@@ -1410,9 +1410,42 @@ export class CMTextView {
     const to = other.view.scrollDOM;
     const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, y) : null) ?? this.sameHeight(s, other, y);
     const want = Math.max(0, Math.min(target, to.scrollHeight - to.clientHeight));
-    if (!(Math.abs(to.scrollTop - want) > 0.5)) return false;
+    const cur = to.scrollTop;
+    // The page draws a scaled pane's heights rounded (a quarter pixel and more at
+    // millions of pixels), so near the target the lines are levelled as drawn.
+    if (Math.abs(cur - want) <= 2 && (wrapping.scalerOf(s.view) || wrapping.scalerOf(other.view))) {
+      const d = this.drawnOffset(s, other);
+      // Farther apart than that, a pane is drawn from an older measure: its redraw comes first.
+      if (d !== null && Math.abs(d) <= 2) {
+        const next = Math.round(cur + d);
+        if (Math.abs(d) <= 0.5 || next === cur) return false;
+        to.scrollTop = next;
+        return true;
+      }
+    }
+    if (!(Math.abs(cur - want) > 0.5)) return false;
     to.scrollTop = Math.round(want);
     return true;
+  }
+
+  /** How far below a line of `s` the other pane draws the same row's line, for an equal row in view; null when none is drawn in both. */
+  private drawnOffset(s: TextSide, other: TextSide): number | null {
+    const m = this.model;
+    const a = s.view;
+    const b = other.view;
+    if (!m || !a || !b) return null;
+    const toRow = s.key === 'left' ? m.leftToRow : m.rightToRow;
+    const lineOf = other.key === 'left' ? m.left : m.right;
+    const first = a.state.doc.lineAt(a.lineBlockAtHeight(a.scrollDOM.scrollTop + 1).from).number - 1;
+    for (let l = first; l < first + 40 && l < a.state.doc.lines; l++) {
+      const r = toRow[l] ?? -1;
+      const o = r >= 0 ? lineOf[r] ?? -1 : -1;
+      if (o < 0 || o >= b.state.doc.lines || m.kind[r] !== KIND.EQUAL) continue;
+      const ca = a.coordsAtPos(a.state.doc.line(l + 1).from);
+      const cb = b.coordsAtPos(b.state.doc.line(o + 1).from);
+      if (ca && cb) return cb.top - ca.top;
+    }
+    return null;
   }
 
   /** The pane the other one follows: the last one scrolled. */
