@@ -123,16 +123,22 @@ const SCALED_ABOVE_PX = 7_000_000;
  * Whether the page draws a scaled pane's lines away from where its height map
  * puts them. The editor can end a measure whose viewport kept moving before it
  * draws what it measured; nothing redraws it until its next transaction. The
- * last line drawn stands below every part left undrawn.
+ * first line drawn after each undrawn part shows it.
  */
 function drawnAway(view: EditorView): boolean {
-  const lines = view.contentDOM.querySelectorAll(':scope > .cm-line');
-  const el = lines[lines.length - 1];
-  if (!el) return false;
-  const blk = view.lineBlockAt(view.posAtDOM(el, 0));
-  const parts = Array.isArray(blk.type) ? (blk.type as { type: unknown; top: number }[]) : [];
-  const text = parts.find((b) => b.type === (g.OmvaraCM as Kit).view.BlockType.Text) ?? blk;
-  return Math.abs(el.getBoundingClientRect().top - view.documentTop - text.top) > 1;
+  const BlockType = (g.OmvaraCM as Kit).view.BlockType;
+  let gap = false;
+  for (const el of Array.from(view.contentDOM.children)) {
+    if (el.classList.contains('cm-gap')) gap = true;
+    else if (gap && el.classList.contains('cm-line')) {
+      gap = false;
+      const blk = view.lineBlockAt(view.posAtDOM(el, 0));
+      const parts = Array.isArray(blk.type) ? (blk.type as { type: unknown; top: number }[]) : [];
+      const text = parts.find((b) => b.type === BlockType.Text) ?? blk;
+      if (Math.abs(el.getBoundingClientRect().top - view.documentTop - text.top) > 1) return true;
+    }
+  }
+  return false;
 }
 
 /** Whether the first `n` rows from `row` each hold a line of both panes, as an unpaired change lays them out. */
@@ -1428,6 +1434,23 @@ export class CMTextView {
     return true;
   }
 
+  /** Whether the other pane leaves undrawn the line of the first row in view of `s` that has one there. */
+  private undrawnInOther(s: TextSide, other: TextSide): boolean {
+    const m = this.model;
+    const a = s.view;
+    const b = other.view;
+    if (!m || !a || !b) return false;
+    const toRow = s.key === 'left' ? m.leftToRow : m.rightToRow;
+    const lineOf = other.key === 'left' ? m.left : m.right;
+    const first = a.state.doc.lineAt(a.lineBlockAtHeight(a.scrollDOM.scrollTop + 1).from).number - 1;
+    for (let l = first; l < first + 40 && l < a.state.doc.lines; l++) {
+      const r = toRow[l] ?? -1;
+      const o = r >= 0 ? lineOf[r] ?? -1 : -1;
+      if (o >= 0 && o < b.state.doc.lines) return !b.coordsAtPos(b.state.doc.line(o + 1).from);
+    }
+    return false;
+  }
+
   /** How far below a line of `s` the other pane draws the same row's line, for an equal row in view; null when none is drawn in both. */
   private drawnOffset(s: TextSide, other: TextSide): number | null {
     const m = this.model;
@@ -1462,13 +1485,22 @@ export class CMTextView {
     const s = this.sides[this.leader];
     const scaled = !!(wrapping.scalerOf(s.view) || wrapping.scalerOf(this.otherSide(s).view));
     if (this.disposed || serial !== this.levelSerial || !(this.wrap || scaled) || inline.isInline(this) || frames <= 0 || held >= 3) return;
+    const other = this.otherSide(s);
+    // A transaction makes the editor draw what it last measured.
+    const redraw = (v: EditorView): void => v.dispatch({ annotations: (g.OmvaraCM as Kit).state.Transaction.addToHistory.of(false) });
     let redrawn = false;
-    for (const side of [s, this.otherSide(s)]) if (side.view && wrapping.scalerOf(side.view) && drawnAway(side.view)) {
-      // A transaction makes the editor draw what it last measured.
-      side.view.dispatch({ annotations: (g.OmvaraCM as Kit).state.Transaction.addToHistory.of(false) });
+    for (const side of [s, other]) if (side.view && wrapping.scalerOf(side.view) && drawnAway(side.view)) {
+      redraw(side.view);
       redrawn = true;
     }
-    const moved = this.levelFrom(s) || redrawn;
+    let moved = this.levelFrom(s) || redrawn;
+    // Level by the numbers, yet the follower draws none of the lines in view: it is
+    // drawn, or measured, from an older place.
+    if (!moved && scaled && other.view && this.undrawnInOther(s, other)) {
+      redraw(other.view);
+      other.view.requestMeasure();
+      moved = true;
+    }
     // The follower's own scroll event is not a move of its own to follow.
     if (moved) this.syncing = true;
     requestAnimationFrame(() => {
