@@ -894,7 +894,7 @@ export class CMTextView {
     if (u.selectionSet || u.focusChanged) syntax.caretMoved(this, s);
     if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.requestInline();
-    if ((u.viewportChanged || u.heightChanged || u.geometryChanged) && (this.wrap || wrapping.scalerOf(u.view))) this.relevelSoon();
+    if ((u.viewportChanged || u.heightChanged || u.geometryChanged) && wrapping.scalerOf(u.view)) this.relevelSoon();
     // The measure's own spacers re-measure only while its chain is below its bound.
     if (this.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !this.measuring && this.passes < wrapping.MAX_PASSES) this.scheduleMeasure();
     blocks.recordDepth(this, s);
@@ -1396,9 +1396,21 @@ export class CMTextView {
     const serial = ++this.levelSerial;
     requestAnimationFrame(() => {
       this.syncing = false;
-      this.holdLevel(serial);
+      if (wrapping.scalerOf(s.view) || wrapping.scalerOf(other.view)) return this.holdLevel(serial);
+      // Unscaled panes under wrap: the editor may have moved a pane on its own during the
+      // ignored frame (keeping its top line while measured heights changed).
+      if (this.disposed || !this.wrap || !s.view || !other.view || this.resyncs >= 3) {
+        this.resyncs = 0;
+        return;
+      }
+      if (this.levelFrom(s)) {
+        this.resyncs++;
+        this.syncFrom(s);
+      } else this.resyncs = 0;
     });
   }
+
+  private resyncs = 0;
 
   private otherSide(s: TextSide): TextSide {
     return this.sides[s.key === 'left' ? 'right' : 'left'];
@@ -1417,9 +1429,15 @@ export class CMTextView {
     const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, y) : null) ?? this.sameHeight(s, other, y);
     const want = Math.max(0, Math.min(target, to.scrollHeight - to.clientHeight));
     const cur = to.scrollTop;
+    // Unscaled panes are drawn at their true heights; a pixel's move costs a re-measure under wrap.
+    if (!wrapping.scalerOf(s.view) && !wrapping.scalerOf(other.view)) {
+      if (!(Math.abs(cur - want) >= 1)) return false;
+      to.scrollTop = want;
+      return true;
+    }
     // The page draws a scaled pane's heights rounded (a quarter pixel and more at
     // millions of pixels), so near the target the lines are levelled as drawn.
-    if (Math.abs(cur - want) <= 2 && (wrapping.scalerOf(s.view) || wrapping.scalerOf(other.view))) {
+    if (Math.abs(cur - want) <= 2) {
       const d = this.drawnOffset(s, other);
       // Farther apart than that, a pane is drawn from an older measure: its redraw comes first.
       if (d !== null && Math.abs(d) <= 2) {
@@ -1509,7 +1527,7 @@ export class CMTextView {
     });
   }
 
-  /** After a pane's geometry changed under wrap or scale, the panes are levelled again. */
+  /** After a scaled pane's geometry changed, the panes are levelled again. */
   private relevelSoon(): void {
     const serial = ++this.levelSerial;
     requestAnimationFrame(() => this.holdLevel(serial));
