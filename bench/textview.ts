@@ -25,10 +25,11 @@
 // painted frame. Medians, the two pairs interleaved.
 //
 // copy: the text view itself in the built page, the pair compared by the
-// engines: one block copy in the middle of the pair (the copy, its windowed
-// re-diff and the redraw, to the next painted frame), undone after each
-// round, beside one plain CodeMirror 6 transaction that replaces the same
-// lines of a plain pane holding the same document. Medians, interleaved.
+// engines: one block copy in the middle of the pair, from the copy to the
+// next painted frame (which must show it), and on until its confirming
+// windowed re-diff is in, undone after each round, beside one plain
+// CodeMirror 6 transaction that replaces the same lines of a plain pane
+// holding the same document. Medians, interleaved.
 //
 // display: two panes of the pair with the diff layer, change glyphs and
 // whitespace marks naming each line end, beside two plain CodeMirror 6
@@ -387,13 +388,19 @@ const COPY_SCRIPT = `window.C = (() => {
       const V = TV();
       V.selectBlock(i);
       await painted();
+      const first = V.model.blocks[i].aStart;
       const t0 = performance.now();
-      await V.copyBlock(i, 'right');
+      const done = V.copyBlock(i, 'right');
       await painted();
       const ms = performance.now() - t0;
+      // The frame just painted must show the copy: the block's first row is an equal row.
+      const shown = V.model.block[V.model.leftToRow[first]] < 0;
+      await done;
+      await painted();
+      const confirmed = performance.now() - t0;
       await V.undo();
       await painted();
-      return ms;
+      return [ms, confirmed, shown];
     },
     async plain() {
       await painted();
@@ -416,12 +423,19 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
   await page.eval(COPY_SCRIPT);
   const info = await page.eval<{ index: number; lines: number; replaced: number; blocks: number }>('C.setup()');
   const ours: number[] = [];
+  const confirmed: number[] = [];
   const plain: number[] = [];
   for (let r = -2; r < COPY_ROUNDS; r++) {
     const order = r % 2 === 0 ? ['plain', 'view'] : ['view', 'plain'];
     for (const which of order) {
-      const ms = await page.eval<number>(which === 'view' ? `C.view(${info.index})` : 'C.plain()');
-      if (r >= 0) (which === 'view' ? ours : plain).push(ms);
+      if (which === 'plain') {
+        const ms = await page.eval<number>('C.plain()');
+        if (r >= 0) plain.push(ms);
+        continue;
+      }
+      const [ms, done, shown] = await page.eval<[number, number, boolean]>(`C.view(${info.index})`);
+      if (!shown) throw new Error('the painted frame after the copy did not show it');
+      if (r >= 0) (ours.push(ms), confirmed.push(done));
     }
   }
   const rows = await page.eval<number>('TV().model.count');
@@ -434,7 +448,7 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
     `one block copy of the text view (block ${info.index + 1} of ${info.blocks}, ${info.lines} lines over ${info.replaced}, ${rows} rows, windowed re-diff ${texts.diffs.length ? `of ${Math.max(...texts.diffs)} lines at most` : 'without a request'}) beside one plain CodeMirror 6 transaction replacing the same lines, medians of ${COPY_ROUNDS}`,
   );
   report('block copy to the painted frame', median(ours), 'plain CodeMirror 6 transaction', median(plain));
-  console.log(`spread: omvara ${spread(ours)}, plain ${spread(plain)}`);
+  console.log(`spread: omvara ${spread(ours)}, plain ${spread(plain)}; until the confirming re-diff is in: ${median(confirmed).toFixed(1)} ms (${spread(confirmed)})`);
 }
 
 // ---------------------------------------------------------------------------

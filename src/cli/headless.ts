@@ -8,7 +8,7 @@
  * the error code. Runners load only when chosen: every run pays for what
  * loads here.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { codedError } from '../core/errors.js';
 import { errorJson, serialize, type ResultDocument } from '../core/jsonout.js';
@@ -16,7 +16,8 @@ import type { ParsedCommandLine } from './argrecord.js';
 import { EXIT, QC, quietOnClose, wantsJson, writeNote, writeOut, type HeadlessIo, type OutStream, type Runner, type Streams } from './headlessout.js';
 import type { QuickMode } from './headlessquick.js';
 import type { ReportMode } from './headlessreport.js';
-import type { HeadlessCommandLine } from './headlesssettings.js';
+// Every run but a setup reads its settings: they load with the frame, while the command line is parsed.
+import { applyHeadlessSettings, applyRulesFile, type HeadlessCommandLine } from './headlesssettings.js';
 
 export { EXIT, QC, normKeyOf, patchNames, writeAtomic, type HeadlessIo, type Streams } from './headlessout.js';
 
@@ -111,7 +112,6 @@ const fail = (message: string, code: string): Error => codedError(message, code)
 
 /** The command line prepared for its runner: paths rewritten, settings layers and rules file applied, revision paths spooled. */
 async function prepare(parsed: ParsedCommandLine, streams: Streams): Promise<HeadlessCommandLine> {
-  const { applyHeadlessSettings, applyRulesFile } = await import('./headlesssettings.js');
   let p = applyRulesFile(await applyHeadlessSettings(normalizeParsedPaths(parsed), streams));
   // Only a path with a colon can name a revision.
   if ((p.mode === 'diff' || p.mode === 'merge') && REV_KEYS.some((k) => p[k]?.includes(':'))) {
@@ -126,8 +126,8 @@ async function dispatch(p: HeadlessCommandLine, streams: Streams, io: HeadlessIo
   if (p.mode === 'unifieddiff') return run.unifiedDiff(p, streams, io);
   if (p.mode === 'patch') return run.patch(p, streams, io);
   if (p.mode === 'changeset') return run.changeset(p, streams, io);
-  const compare = await import('../core/compare.js');
   if (p.mode === 'merge') {
+    const compare = await import('../core/compare.js');
     if (p.resolve !== null) return run.resolve(p, streams, io);
     const mode = await compare.detectMode([p.base, p.mine, p.theirs]);
     return mode === 'folder3' ? run.folderMerge(p, streams, io) : run.merge(p, streams, io);
@@ -143,11 +143,14 @@ async function dispatch(p: HeadlessCommandLine, streams: Streams, io: HeadlessIo
     await checkTextPaths(p);
     return p.report !== null ? run.report(p, 'text', streams, io) : run.text(p, streams, io);
   }
-  if (o.forceMode !== 'folder') {
+  // Two folders need none of what tells files apart: the text road does not load for them.
+  const folders = (o.forceMode === null || o.forceMode === 'folder') && isDir(p.left) && isDir(p.right);
+  const compare = folders ? null : await import('../core/compare.js');
+  if (compare && o.forceMode !== 'folder') {
     const r = await compare.resolveFileVsFolder(p.left ?? '', p.right ?? '');
     if (r.resolved !== null) p = { ...p, left: r.left, right: r.right, paths: [r.left, r.right] };
   }
-  const mode = await modeOf(p, compare);
+  const mode = compare ? await modeOf(p, compare) : 'folder';
   // A table run answers neither a quick compare, nor a report, nor a sync: those go their own ways.
   if (mode === 'table' && o.quickCompare === null && p.report === null && p.sync === null) return run.table(p, streams, io);
   if (o.quickCompare !== null) return run.quickCompare(p, mode);
@@ -167,6 +170,38 @@ async function dispatch(p: HeadlessCommandLine, streams: Streams, io: HeadlessIo
 }
 
 type Compare = typeof import('../core/compare.js');
+
+/** A path that names a folder, links followed; false for anything else or a failure, which the full check then reports. */
+function isDir(path: string | null): boolean {
+  if (typeof path !== 'string' || path === '') return false;
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts loading what a two-path run will most likely need while its settings
+ * load: the folder runner for two folders, the text road for anything else.
+ * Only a head start: the runner chosen later imports what it needs itself.
+ */
+function preload(parsed: ParsedCommandLine): void {
+  const o = parsed.options;
+  const plain = o.quickCompare === null && parsed.report === null && parsed.sync === null;
+  const ahead: Promise<unknown>[] = [];
+  if (parsed.mode === 'merge' && parsed.resolve === null) ahead.push(import('../core/compare.js'), import('./headlessmerge.js'));
+  else if (parsed.mode === 'diff' && parsed.stdinIndex === null && parsed.left !== null && parsed.right !== null) {
+    const folders = (o.forceMode === null || o.forceMode === 'folder') && isDir(parsed.left) && isDir(parsed.right);
+    if (folders) {
+      if (plain) ahead.push(import('./headlessfolder.js'));
+    } else {
+      ahead.push(import('../core/compare.js'));
+      if (plain && (o.forceMode === null || o.forceMode === 'text')) ahead.push(import('./headlesstext.js'));
+    }
+  }
+  for (const a of ahead) a.catch(() => {});
+}
 
 /** The comparison mode of a two-path command line, a forced mode checked against what the paths are. */
 async function modeOf(p: HeadlessCommandLine, compare: Compare): Promise<'text' | 'hex' | 'image' | 'table' | 'folder'> {
@@ -259,6 +294,7 @@ export async function runHeadless(parsed: ParsedCommandLine, io: HeadlessIo = {}
     return runSetup(parsed.setup, streams.stdout, streams.stderr);
   }
   try {
+    preload(parsed);
     return await dispatch(await prepare(parsed, streams), streams, io);
   } catch (err) {
     return failed(err, parsed, streams);

@@ -8,7 +8,6 @@ import * as nodeFs from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeFileAtomic, writeFileAtomicSync } from '../core/atomicwrite.js';
 import { codedError, systemMessage } from '../core/errors.js';
 import { serialize, type ImageCompareFacts, type ResultDocument } from '../core/jsonout.js';
 import type { StatEntry } from '../core/gnuout.js';
@@ -193,6 +192,8 @@ export async function writeAtomic(file: string, data: string | Uint8Array, opts:
   const target = resolve(file);
   try {
     const how = opts.flush === false ? { flush: false } : {};
+    // The atomic writer (and the random names it needs) loads only for a run that writes a file.
+    const { writeFileAtomic, writeFileAtomicSync } = await import('../core/atomicwrite.js');
     if (opts.now) writeFileAtomicSync(target, data, { ...how, fs: SYNC_FS });
     else await writeFileAtomic(target, data, how);
   } catch (err) {

@@ -83,6 +83,9 @@ export async function main(args: readonly string[]): Promise<number> {
       await write(process.stdout, msg.version(appVersion()));
       return 0;
     }
+    // A run that asks for no window loads its frame while the parser loads.
+    const frame = args.includes('--headless') ? import('./headless.js') : null;
+    frame?.catch(() => {});
     const { HELP_TEXT, UsageError, parseArgs } = await import('./args.js');
     let parsed: ParsedCommandLine;
     try {
@@ -104,7 +107,7 @@ export async function main(args: readonly string[]): Promise<number> {
     // A unified diff never opens a window.
     if (parsed.headless || parsed.mode === 'unifieddiff') {
       if (parsed.smokeTest && parsed.mode === 'none') return await headlessSmokeTest();
-      const { runHeadless } = await import('./headless.js');
+      const { runHeadless } = await (frame ?? import('./headless.js'));
       return await runHeadless(parsed, { renderPdf });
     }
     return await launchGui(args, parsed);

@@ -152,6 +152,13 @@ const DEFAULTS = Object.freeze({
  */
 export const SYNC_WALK_ENTRIES = 20_000;
 
+/**
+ * Workers of a synchronous walk by default. Its own thread walks beside
+ * them and puts their subtrees together, and is what bounds the pace: more
+ * workers cost memory and processor time and no longer shorten the run.
+ */
+export const SYNC_WALK_WORKERS = 2;
+
 interface Options {
   recursive: boolean;
   compareMode: CompareCriterion;
@@ -220,7 +227,7 @@ function normalizeOptions(o: FolderCompareOptions): Options {
 // and one processor.
 function scanWorkerCount(o: FolderCompareOptions): number {
   if (o.workers === false) return 0;
-  const asked = given(o, 'scanWorkers') ? Math.floor(Number(o.scanWorkers)) : DEFAULTS.scanWorkers;
+  const asked = given(o, 'scanWorkers') ? Math.floor(Number(o.scanWorkers)) : o.syncWalk === true ? SYNC_WALK_WORKERS : DEFAULTS.scanWorkers;
   if (!(asked > 0)) return 0;
   const open = given(o, 'concurrency') ? countOption(o.concurrency, DEFAULTS.concurrency) : DEFAULTS.concurrency;
   return Math.max(0, Math.min(asked, open - 1, given(o, 'scanWorkers') ? asked : availableParallelism() - 1));

@@ -327,6 +327,35 @@ interface Waiting {
 
 const STOPPED = 'a worker of the folder compare stopped';
 
+// V8's flags and the heap sizes hold for the whole process, and a worker
+// refuses to be given them again.
+const PROCESS_WIDE = /^--(?:input-type|max-old-space-size|max-semi-space-size|min-semi-space-size|max-heap-size|stack-size|v8-options|title|v8-pool-size)(?:=|$)/;
+
+/** The runtime's options of the process that a worker takes too: a script given on the command line and process-wide flags stay behind. */
+export function workerExecArgv(argv: readonly string[]): string[] {
+  return argv.filter((a) => !PROCESS_WIDE.test(a.replace(/_/g, '-')));
+}
+
+type WorkerOptions = NonNullable<ConstructorParameters<typeof Worker>[1]>;
+
+/**
+ * Starts a worker with the process's options for workers; one the worker
+ * still refuses (any other of V8's, which hold for its thread anyway) leaves
+ * it, and the workers after it, with none.
+ */
+function workerStarter(argv: readonly string[]): (options: WorkerOptions) => Worker {
+  let execArgv = workerExecArgv(argv);
+  return (options) => {
+    try {
+      return new Worker(WORKER, { ...options, execArgv });
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'ERR_WORKER_INVALID_EXEC_ARGV' || execArgv.length === 0) throw err;
+      execArgv = [];
+      return new Worker(WORKER, { ...options, execArgv });
+    }
+  };
+}
+
 /** Starts `size` workers for the compare that `setup` describes. */
 export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): ScanPool {
   const control = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
@@ -444,10 +473,9 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
     }
   };
 
+  const startWorker = workerStarter(process.execArgv);
   for (let index = 0; index < options.size; index++) {
-    // A script given on the command line is no business of the workers'.
-    const execArgv = process.execArgv.filter((a) => !a.startsWith('--input-type'));
-    const worker = new Worker(WORKER, { workerData: { setup, control, index } satisfies WorkerSetup, execArgv, resourceLimits: WORKER_LIMITS });
+    const worker = startWorker({ workerData: { setup, control, index } satisfies WorkerSetup, resourceLimits: WORKER_LIMITS });
     const slot: Slot = {
       worker,
       up: false,

@@ -15,7 +15,7 @@ import { load as loadLocale, type LoadedLocale } from './i18n.js';
 import { type Dialogs, type MessageBoxOptions, type MessageBoxResult } from './platform/dialogs.js';
 import type { AppWindow, Bounds, ConsoleMessage, OpenOptions, Rect, WindowSystem } from './platform/windows.js';
 import type { Session } from './session.js';
-import { fitBounds, type SavedBounds } from './settings.js';
+import { fitBounds, fitOnScreen, type SavedBounds } from './settings.js';
 import { closeAction, closePrompt, createTab, exitCodeFor, setTabSession, type TabCaller, type TabState } from './tabs.js';
 import { noteHostNamed } from './writegrants.js';
 
@@ -356,6 +356,20 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
     }
   }
 
+  /** A window at its default size on a screen smaller than that is made to fit it. */
+  async function keepOnScreen(win: AppWindow): Promise<void> {
+    // A headless browser's screen is a made-up 800 by 600: nothing to fit.
+    if (input.smokeTest || input.autotest || input.windowSystem().headless) return;
+    try {
+      const displays = await win.displays();
+      if (win.isDestroyed()) return;
+      const fit = fitOnScreen(await win.getBounds(), displays);
+      if (fit && !win.isDestroyed()) await win.setBounds(fit);
+    } catch {
+      // it stays where it opened
+    }
+  }
+
   function watchPage(state: WindowState): void {
     const { win } = state;
     win.on('console', (m) => {
@@ -450,19 +464,18 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
       onWindowClose(ev, state);
     });
     win.once('closed', () => onClosed(state));
-    if (options.restoreBounds) {
-      // The displays are known only to a page, so the window opens first and then moves.
-      const place = await savedPlace(win);
-      if (place && !win.isDestroyed()) {
-        try {
-          await win.setBounds({ x: place.x, y: place.y, width: place.width, height: place.height });
-          if (place.maximized) {
-            mode.maximized = true;
-            await win.maximize();
-          }
-        } catch {
-          // it stays where it opened
+    // The displays are known only to a page, so the window opens first and then moves.
+    const place = options.restoreBounds ? await savedPlace(win) : null;
+    if (!place) void keepOnScreen(win);
+    else if (!win.isDestroyed()) {
+      try {
+        await win.setBounds({ x: place.x, y: place.y, width: place.width, height: place.height });
+        if (place.maximized) {
+          mode.maximized = true;
+          await win.maximize();
         }
+      } catch {
+        // it stays where it opened
       }
     }
     return state;

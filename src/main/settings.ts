@@ -516,3 +516,22 @@ export function fitBounds(
   const h = Math.min(height, a.height);
   return round({ x: a.x + (a.width - w) / 2, y: a.y + (a.height - h) / 2, width: w, height: h });
 }
+
+/**
+ * Keeps a window opened at its default size wholly on the display it opened on:
+ * capped to that work area and moved inside it. Null when it already fits or no
+ * display counts. Without a window manager nothing else would keep a window wider
+ * than the screen from hiding its right edge.
+ */
+export function fitOnScreen(rect: Rect, displays: readonly Pick<Display, 'workArea' | 'primary'>[]): Rect | null {
+  const areas = (Array.isArray(displays) ? displays : []).filter((d) => d && d.workArea && d.workArea.width > 0 && d.workArea.height > 0);
+  if (areas.length === 0 || !rect) return null;
+  const inside = (a: Rect): boolean => rect.x >= a.x && rect.x < a.x + a.width && rect.y >= a.y && rect.y < a.y + a.height;
+  const a = (areas.find((d) => inside(d.workArea)) ?? areas.find((d) => d.primary) ?? areas[0]!).workArea;
+  const width = Math.min(rect.width, a.width);
+  const height = Math.min(rect.height, a.height);
+  const x = Math.max(a.x, Math.min(rect.x, a.x + a.width - width));
+  const y = Math.max(a.y, Math.min(rect.y, a.y + a.height - height));
+  if (x === rect.x && y === rect.y && width === rect.width && height === rect.height) return null;
+  return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+}

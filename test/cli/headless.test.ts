@@ -1,11 +1,13 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'omvara/cli/args.js';
 import { EXIT, QC, normalizeParsedPaths, resolveUserPath, runHeadless, writeAtomic } from 'omvara/cli/headless.js';
 import { SINK, writeOut } from 'omvara/cli/headlessout.js';
-import { collector, runBin, runIn } from '../helpers/headless.js';
+import { collector, ROOT, runBin, runIn } from '../helpers/headless.js';
 import { tempDir } from '../helpers/proc.js';
 import { chmodSync, readdirSync, readFileSync, statSync } from 'node:fs';
 
@@ -133,6 +135,41 @@ describe('dispatch and the error path', () => {
     const r = await runIn(['--headless', dir, dir]);
     assert.equal(r.code, 0);
     assert.ok(r.stdout.startsWith(`Comparing folders:\n  left : ${dir}\n`), r.stdout);
+  });
+
+  it('a folder run loads none of the text road, nor the atomic writer; a file run loads the text road', () => {
+    const dist = join(ROOT, 'dist');
+    const log = join(tmp.dir, `loaded${++n}`);
+    // Every module the run loads is named in the log, through a loader hook.
+    const hooks = join(tmp.dir, `hooks${n}.mjs`);
+    writeFileSync(hooks, `import { appendFileSync } from 'node:fs';
+export async function load(url, context, next) {
+  if (url.startsWith('file:')) appendFileSync(process.env.OMVARA_TEST_LOADED, url + '\\n');
+  return next(url, context);
+}\n`);
+    const register = `import { register } from 'node:module'; register(${JSON.stringify(pathToFileURL(hooks).href)});`;
+    const launch = `const { main } = await import(${JSON.stringify(pathToFileURL(join(dist, 'cli', 'launcher.js')).href)}); process.exitCode = await main(process.argv.slice(1));`;
+    const loaded = (args: string[]): { code: number | null; modules: string[] } => {
+      writeFileSync(log, '');
+      const r = spawnSync(process.execPath, ['--no-warnings', '--import', `data:text/javascript,${encodeURIComponent(register)}`, '--input-type=module', '-e', launch, '--', ...args], {
+        env: { ...process.env, OMVARA_TEST_LOADED: log },
+        encoding: 'utf8',
+      });
+      const modules = readFileSync(log, 'utf8').split('\n').filter((u) => u.startsWith('file:')).map((u) => relative(dist, fileURLToPath(u)).split(sep).join('/'));
+      return { code: r.status, modules };
+    };
+    const other = folder({ 'a.txt': 'a\n', 'c.txt': 'c\n' });
+    const textRoad = ['core/compare.js', 'core/linediff.js', 'core/textio.js'];
+    for (const args of [['-q'], ['--name-status'], []]) {
+      const run = loaded(['--headless', ...args, dir, other]);
+      assert.equal(run.code, 1, args.join(' '));
+      assert.ok(run.modules.includes('core/folderdiff.js'), run.modules.join(' '));
+      for (const m of [...textRoad, 'core/atomicwrite.js']) assert.ok(!run.modules.includes(m), `${args.join(' ')} loads ${m}`);
+    }
+    const files = loaded(['--headless', a, b]);
+    assert.equal(files.code, 1);
+    for (const m of textRoad) assert.ok(files.modules.includes(m), m);
+    assert.ok(!files.modules.includes('core/folderdiff.js'));
   });
 
   it('two PDF files compare as binary with --no-extract-documents', async () => {

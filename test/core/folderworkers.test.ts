@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compareFolders, type FolderCompareOptions, type Node, type ScanSetup } from 'omvara/core/folderdiff.js';
 import { createProgress, type ScanProgress } from 'omvara/core/folderscan.js';
-import { createScanPool } from 'omvara/core/folderworkers.js';
+import { createScanPool, workerExecArgv } from 'omvara/core/folderworkers.js';
 import { asDiffReport, gnuDiffReport } from '../helpers/diffrq.js';
 import { lay, type Layout } from '../helpers/fstree.js';
 import { tempDir } from '../helpers/proc.js';
@@ -305,5 +305,35 @@ process.stdout.write(JSON.stringify({ same: s.same, others: s.different + s.left
     } finally {
       remove();
     }
+  });
+});
+
+describe('folder compare on worker threads: the runtime\'s options', () => {
+  it('keeps a script of the command line and the process-wide flags from the workers', () => {
+    const cases: [string[], string[]][] = [
+      [[], []],
+      [['--input-type=module', '--enable-source-maps'], ['--enable-source-maps']],
+      [['--max-old-space-size=4096', '--max_semi_space_size=2', '--min-semi-space-size=1', '--stack-size=900', '--title=x'], []],
+      [['--cpu-prof', '--max-old-space-size', '--trace-warnings'], ['--cpu-prof', '--trace-warnings']],
+      // Only whole flag names: a longer name is another flag.
+      [['--stack-size-of-mine', '--titles'], ['--stack-size-of-mine', '--titles']],
+    ];
+    for (const [given, kept] of cases) assert.deepEqual(workerExecArgv(given), kept, given.join(' '));
+  });
+
+  it('compares on workers in a process started with V8\'s own flags, and gives the same tree', async () => {
+    const left = wide('', 12, 6, (d, f) => `${d}.${f}`);
+    const right = { ...wide('', 12, 6, (d, f) => (d === 4 && f === 2 ? 'other' : `${d}.${f}`)), 'new/x': '1' };
+    await withTrees(left, right, async (l, r) => {
+      const here = JSON.stringify(await compareFolders(l, r, HERE));
+      const engine = fileURLToPath(import.meta.resolve('omvara/core/folderdiff.js'));
+      const script = `const { compareFolders } = await import(${JSON.stringify(engine)});
+process.stdout.write(JSON.stringify(await compareFolders(process.argv[1], process.argv[2], ${JSON.stringify(ON_WORKERS)})));`;
+      // Heap sizes, then flags of V8's that no worker takes (they already hold for every thread).
+      for (const flags of [['--max-semi-space-size=2', '--max-old-space-size=512'], ['--stack-trace-limit=20', '--enable-source-maps']]) {
+        const there = execFileSync(process.execPath, [...flags, '--input-type=module', '-e', script, l, r], { encoding: 'utf8' });
+        assert.equal(there, here, flags.join(' '));
+      }
+    });
   });
 });

@@ -37,6 +37,8 @@ export interface WindowInfo {
 }
 
 export interface StubHost {
+  /** The process id of the started program (the host, or xvfb-run with `display`). */
+  pid: number;
   /** Resolves with the process's end. */
   ended: Promise<{ status: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>;
   stdout(): string;
@@ -137,6 +139,7 @@ export async function startStubHost(
     });
   };
   const host: StubHost = {
+    pid: child.pid!,
     ended,
     stdout: () => stdout,
     windows: () => ask({ op: 'windows' }),

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SyncFs } from 'omvara/core/atomicwrite.js';
-import { createStore, fitBounds, MAX_BYTES, RENAME_BACKOFF, stamp, type SettingsStore } from 'omvara/main/settings.js';
+import { createStore, fitBounds, fitOnScreen, MAX_BYTES, RENAME_BACKOFF, stamp, type SettingsStore } from 'omvara/main/settings.js';
 import { defaults } from 'omvara/renderer/lib/settings-schema.js';
 import { startNode } from '../helpers/childnode.js';
 import { tempDir } from '../helpers/proc.js';
@@ -404,6 +404,21 @@ for await (const line of createInterface({ input: process.stdin })) {
     ];
     for (const [name, saved, displays, want] of cases) {
       it(name, () => assert.deepEqual(fitBounds(saved as never, displays), want));
+    }
+  });
+
+  describe('fitOnScreen', () => {
+    const area = (x: number, y: number, width: number, height: number, primary = false) => ({ workArea: { x, y, width, height }, primary });
+    const cases: [string, { x: number; y: number; width: number; height: number }, readonly ReturnType<typeof area>[], unknown][] = [
+      ['the default size on a smaller screen: capped and moved in', { x: 10, y: 10, width: 1440, height: 900 }, [area(0, 0, 1280, 1024, true)], { x: 0, y: 10, width: 1280, height: 900 }],
+      ['taller than a work area below a panel', { x: 10, y: 40, width: 1440, height: 900 }, [area(0, 30, 1920, 770, true)], { x: 10, y: 30, width: 1440, height: 770 }],
+      ['already inside: left alone', { x: 10, y: 10, width: 1440, height: 900 }, [area(0, 0, 1920, 1080, true)], null],
+      ['on the second display, kept there', { x: 1930, y: 10, width: 1440, height: 900 }, [area(0, 0, 1920, 1080, true), area(1920, 0, 1280, 1024)], { x: 1920, y: 10, width: 1280, height: 900 }],
+      ['a top-left on no display: the primary one', { x: 5000, y: 10, width: 800, height: 600 }, [area(0, 0, 1024, 768), area(1024, 0, 1920, 1080, true)], { x: 2144, y: 10, width: 800, height: 600 }],
+      ['no display with an area', { x: 0, y: 0, width: 1440, height: 900 }, [area(0, 0, 0, 0)], null],
+    ];
+    for (const [name, rect, displays, want] of cases) {
+      it(name, () => assert.deepEqual(fitOnScreen(rect, displays), want));
     }
   });
 });

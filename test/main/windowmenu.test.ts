@@ -186,6 +186,55 @@ describe('window menu bar on a real page', { skip }, () => {
     assert.deepEqual(sel, ['ta', 0, 9]);
   });
 
+  it('opens with Alt and an access key or F10, and is walked with the arrows, Enter, Escape and access letters', async () => {
+    const { win } = await h.open();
+    const model = [
+      { label: '&Edit', submenu: [{ id: 'edit.find', label: 'Find' }, { id: 'edit.never', label: 'Never', enabled: false }, { type: 'separator' }, { id: 'view.swapSides', label: 'Swap' }] },
+      { label: '&View', submenu: [{ id: 'edit.never', label: 'Fi&nd' }, { id: 'view.swapSides', label: '&Swap' }] },
+    ];
+    h.menus.updateMenu(win, model);
+    const end = Date.now() + 5000;
+    while (!(await win.menuBarRect('1')) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await win.evaluate('document.getElementById("ta").focus()');
+    const key = async (k: string, code: string, keyCode: number, modifiers: ('Alt' | 'Shift' | 'Ctrl')[] = [], text?: string) => {
+      await win.sendInput({ kind: 'keyDown', key: k, code, keyCode, modifiers, ...(text ? { text } : {}) } as InputEvent);
+      await win.sendInput({ kind: 'keyUp', key: k, code, keyCode, modifiers } as InputEvent);
+    };
+    const typed = () => win.evaluate('ta.value') as Promise<string>;
+    const waitCommands = async (n: number) => {
+      const stop = Date.now() + 5000;
+      while ((await commands(win)).length < n && Date.now() < stop) await new Promise((r) => setTimeout(r, 20));
+      return commands(win);
+    };
+    // Alt+E opens Edit on Find; Down passes the disabled item and the separator; Enter runs Swap.
+    await key('e', 'KeyE', 69, ['Alt']);
+    await key('x', 'KeyX', 88, [], 'x');
+    assert.equal(await typed(), '', 'a key in an open menu does not reach the page');
+    await key('ArrowDown', 'ArrowDown', 40);
+    await key('Enter', 'Enter', 13, [], '\r');
+    assert.deepEqual(await waitCommands(1), [{ id: 'view.swapSides' }]);
+    // F10 opens the first menu, Escape closes it, and typing reaches the page again.
+    await key('F10', 'F10', 121);
+    await key('Escape', 'Escape', 27);
+    await key('y', 'KeyY', 89, [], 'y');
+    assert.equal(await typed(), 'y');
+    // An access letter runs its item; Right moves on to the next menu.
+    await key('F10', 'F10', 121);
+    await key('ArrowRight', 'ArrowRight', 39);
+    await key('n', 'KeyN', 78, [], 'n');
+    assert.deepEqual(await waitCommands(2), [{ id: 'view.swapSides' }, { id: 'edit.never' }]);
+    assert.equal(await typed(), 'y');
+    // With a menu open, the pointer moving onto the next title opens that one instead.
+    await clickAt(win, '0');
+    const next = (await win.menuBarRect('1'))!;
+    await win.sendInput({ kind: 'mouseMoved', x: next.x + next.width / 2, y: next.y + next.height / 2 } as InputEvent);
+    const stop = Date.now() + 5000;
+    while (!(await win.menuBarRect('1.0')) && Date.now() < stop) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(await win.menuBarRect('1.0'), 'the second menu is open');
+    assert.equal(await win.menuBarRect('0.0'), null, 'the first one closed');
+    await key('Escape', 'Escape', 27);
+  });
+
   it('hides the bar under auto-hide until Alt calls it up, and gives the page its room back', async () => {
     const { win } = await h.open();
     h.menus.updateMenu(win, MODEL);

@@ -1,9 +1,11 @@
 // The menu bar of an application window. These windows have no native menu,
 // so a preload draws the bar in a closed shadow root above the page, from a
-// description the host sends; the page can neither see nor click it. Labels
-// and accelerators are only shown: no key is bound here, the page's keymap
-// stays the one handler of keys. A click travels to the host, which runs the
-// item's action or, for a role, asks the window's owner to do it.
+// description the host sends; the page can neither see nor click it.
+// Accelerators are only shown: the page's keymap stays their one handler. The
+// bar takes only the keys a native menu takes: Alt with a title's access key,
+// F10, and every key while one of its menus is open. A click travels to the
+// host, which runs the item's action or, for a role, asks the window's owner
+// to do it.
 
 /** The roles a bar item may have instead of a command. */
 export type MenuRole = 'quit' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo' | 'toggleDevTools' | 'close';
@@ -183,7 +185,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
 .bar { display: flex; height: ${height}px; align-items: stretch; background: Canvas; border-bottom: 1px solid GrayText; }
 .top, .it { background: none; border: 0; font: inherit; color: inherit; cursor: default; }
 .top { padding: 0 10px; }
-.top:hover, .top.open, .it:hover:not([disabled]) { background: Highlight; color: HighlightText; }
+.top:hover, .top.open, .it:hover:not([disabled]), .it.act { background: Highlight; color: HighlightText; }
 .drop { position: absolute; min-width: 200px; background: Canvas; border: 1px solid GrayText; padding: 2px 0;
   box-shadow: 0 2px 8px rgba(0,0,0,.3); }
 .it { display: flex; width: 100%; padding: 3px 12px 3px 4px; text-align: start; white-space: nowrap; }
@@ -230,7 +232,8 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
   const keepFocus = (el: any) => el.addEventListener('mousedown', (e: any) => e.preventDefault());
 
   const openDrop = (items: any[], level: number, x: number, y: number) => {
-    closeFrom(level);
+    // Only the drops: the menu being opened is already the open top.
+    while (drops.length > level) drops.pop().remove();
     const d = doc.createElement('div');
     d.className = 'drop';
     d.setAttribute('role', 'menu');
@@ -251,6 +254,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
       if (it.checked !== null) b.setAttribute('aria-checked', String(it.checked));
       if (!it.enabled) b.disabled = true;
       b.dataset.path = it.path;
+      if (it.key >= 0) b.dataset.key = it.label[it.key].toLowerCase();
       const ck = doc.createElement('span');
       ck.className = 'ck';
       ck.textContent = it.checked ? '\u2713' : '';
@@ -268,6 +272,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
         };
         b.addEventListener('mouseenter', show);
         b.addEventListener('click', show);
+        b.dataset.sub = '';
       } else {
         b.addEventListener('mouseenter', () => closeFrom(level + 1));
         b.addEventListener('click', (e: any) => {
@@ -281,6 +286,118 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     }
     root.append(d);
     drops.push(d);
+  };
+
+  // Keys, as a native menu takes them: Alt with an access key or F10 opens a menu, and
+  // while one is open the arrows, Enter, Escape and access letters act in it.
+  const itemsOf = (d: any): any[] => [...d.querySelectorAll('.it')];
+  const actIn = (d: any): number => itemsOf(d).findIndex((b: any) => b.classList.contains('act'));
+  const setAct = (d: any, i: number) => {
+    itemsOf(d).forEach((b: any, k: number) => b.classList.toggle('act', k === i));
+  };
+  const step = (d: any, from: number, dir: number) => {
+    const list = itemsOf(d);
+    for (let n = 1; n <= list.length; n++) {
+      const k = (((from + dir * n) % list.length) + list.length) % list.length;
+      if (!list[k].disabled) return setAct(d, k);
+    }
+  };
+  const tops = (): any[] => [...bar.querySelectorAll('.top')];
+  const openTopByKey = (top: any) => {
+    if (state.autoHide && !altShown) {
+      altShown = true;
+      layout();
+    }
+    if (top.dataset.sub === undefined) {
+      activate(top);
+      return;
+    }
+    if (openTop !== top) top.click();
+    const d = drops[0];
+    if (d) step(d, -1, 1);
+  };
+  const activate = (b: any) => {
+    if (b.disabled) return;
+    if (b.dataset.sub !== undefined) {
+      b.click();
+      const d = drops[drops.length - 1];
+      if (d) step(d, -1, 1);
+      return;
+    }
+    const serial = state.serial;
+    closeAll();
+    bridge.send(names.click, serial, b.dataset.path);
+  };
+  const besideTop = (dir: number) => {
+    const list = tops();
+    const at = list.indexOf(openTop);
+    if (at < 0 || list.length === 0) return;
+    openTopByKey(list[(at + dir + list.length) % list.length]);
+  };
+  const menuKey = (e: any): boolean => {
+    if (!drops.length) {
+      const plain = !e.ctrlKey && !e.metaKey && !e.shiftKey;
+      if (e.key === 'F10' && plain && !e.altKey && tops().length) {
+        openTopByKey(tops()[0]);
+        return true;
+      }
+      if (e.altKey && plain && e.key.length === 1) {
+        // The key's place, not its character: Alt can change what a letter types.
+        const letter = /^Key[A-Z]$/.test(String(e.code)) ? e.code.slice(3).toLowerCase() : e.key.toLowerCase();
+        const top = tops().find((t: any) => t.dataset.key === letter);
+        if (top) {
+          openTopByKey(top);
+          return true;
+        }
+      }
+      return false;
+    }
+    const d = drops[drops.length - 1];
+    const at = actIn(d);
+    switch (e.key) {
+      case 'ArrowDown':
+        step(d, at, 1);
+        return true;
+      case 'ArrowUp':
+        step(d, at < 0 ? 0 : at, -1);
+        return true;
+      case 'Home':
+        step(d, -1, 1);
+        return true;
+      case 'End':
+        step(d, 0, -1);
+        return true;
+      case 'ArrowRight': {
+        const b = itemsOf(d)[at];
+        if (b && b.dataset.sub !== undefined && !b.disabled) activate(b);
+        else besideTop(1);
+        return true;
+      }
+      case 'ArrowLeft':
+        if (drops.length > 1) closeFrom(drops.length - 1);
+        else besideTop(-1);
+        return true;
+      case 'Enter':
+      case ' ': {
+        const b = itemsOf(d)[at];
+        if (b) activate(b);
+        return true;
+      }
+      case 'Escape':
+        if (drops.length > 1) closeFrom(drops.length - 1);
+        else closeAll();
+        return true;
+      case 'Tab':
+        closeAll();
+        return true;
+    }
+    if (e.key.length === 1 && !e.ctrlKey && !e.metaKey) {
+      const hit = itemsOf(d).filter((b: any) => b.dataset.key === e.key.toLowerCase() && !b.disabled);
+      if (hit.length === 1) activate(hit[0]);
+      else if (hit.length > 1) setAct(d, itemsOf(d).indexOf(hit[(hit.indexOf(itemsOf(d)[at]) + 1) % hit.length]));
+      return true;
+    }
+    return false;
   };
 
   const shown = () => state.items.length > 0 && (!state.autoHide || altShown);
@@ -310,9 +427,11 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
       b.tabIndex = -1;
       b.setAttribute('role', 'menuitem');
       b.dataset.path = it.path;
+      if (it.key >= 0) b.dataset.key = it.label[it.key].toLowerCase();
       labelInto(b, it);
       keepFocus(b);
       if (it.kind === 'submenu') {
+        b.dataset.sub = '';
         b.addEventListener('click', () => {
           if (openTop === b) {
             closeFrom(0);
@@ -354,6 +473,12 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     'keydown',
     (e: any) => {
       altAlone = e.key === 'Alt' && !e.repeat;
+      if (e.isTrusted && menuKey(e)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        altAlone = false;
+        return;
+      }
       if (e.key === 'Escape' && (drops.length || altShown)) closeAll();
     },
     true,

@@ -3,7 +3,7 @@
 // current difference and word highlights. It draws what the view hands it and
 // compares nothing; every effect goes in a transaction outside the history.
 
-import { StateEffect, StateField, type EditorState, type Extension, type Range, type Text, type Transaction } from '@codemirror/state';
+import { RangeSet, StateEffect, StateField, type ChangeSet, type EditorState, type Extension, type Range, type Text, type Transaction } from '@codemirror/state';
 import { Decoration, EditorView, WidgetType, type DecorationSet } from '@codemirror/view';
 
 /** A spacer as the view hands it: rows this pane lacks, after its first `atLine` lines. */
@@ -106,21 +106,38 @@ function spacerHeight(s: SpacerEntry, lineHeight: number): number {
   return Number.isFinite(rows) ? Math.max(0, rows) * lineHeight : 0;
 }
 
-function build(v: Stored, doc: Text): DecorationSet {
+// One decoration per class, shared by every line that carries it.
+const lineDecos = new Map<string, Decoration>();
+const lineDeco = (cls: string): Decoration => {
+  let d = lineDecos.get(cls);
+  if (!d) lineDecos.set(cls, (d = Decoration.line({ class: cls })));
+  return d;
+};
+
+function lineClass(kind: number, line: number, cur: CurrentBlock | null): string {
+  let cls = KIND_CLASS[kind] ?? OTHER_KIND;
+  if (cur && cur.from <= line && line < cur.to) {
+    cls += ' cm-d-cur';
+    if (line === cur.from) cls += ' cm-d-cur-first';
+    if (line === cur.to - 1) cls += ' cm-d-cur-last';
+  }
+  return cls;
+}
+
+function buildLines(v: Stored, doc: Text, only?: (line: number) => boolean): Range<Decoration>[] {
   const n = doc.lines;
   const out: Range<Decoration>[] = [];
-  const cur = v.current;
   for (const entry of v.lines) {
     const line = whole(entry?.[0]);
-    if (!(line >= 0 && line < n)) continue;
-    let cls = KIND_CLASS[entry[1]] ?? OTHER_KIND;
-    if (cur && cur.from <= line && line < cur.to) {
-      cls += ' cm-d-cur';
-      if (line === cur.from) cls += ' cm-d-cur-first';
-      if (line === cur.to - 1) cls += ' cm-d-cur-last';
-    }
-    out.push(Decoration.line({ class: cls }).range(doc.line(line + 1).from));
+    if (!(line >= 0 && line < n) || (only && !only(line))) continue;
+    out.push(lineDeco(lineClass(entry[1], line, v.current)).range(doc.line(line + 1).from));
   }
+  return out;
+}
+
+function buildInline(v: Stored, doc: Text): DecorationSet {
+  const n = doc.lines;
+  const out: Range<Decoration>[] = [];
   for (const [line, ranges] of v.inline) {
     if (line >= n) continue;
     const l = doc.line(line + 1);
@@ -131,6 +148,13 @@ function build(v: Stored, doc: Text): DecorationSet {
       out.push(Decoration.mark({ class: r[2] === 'ign' ? 'cm-d-il-ign' : 'cm-d-il' }).range(l.from + a, l.from + b));
     }
   }
+  return Decoration.set(out, true);
+}
+
+function buildSpacers(v: Stored, doc: Text): DecorationSet {
+  const n = doc.lines;
+  const cur = v.current;
+  const out: Range<Decoration>[] = [];
   for (const s of v.spacers) {
     const height = spacerHeight(s, v.lineHeight);
     // A measured spacer of exactly 0 px stays as an empty widget, so that its line keeps
@@ -145,6 +169,130 @@ function build(v: Stored, doc: Text): DecorationSet {
     else out.push(Decoration.widget({ widget, block: true, side: -1 }).range(at > 0 ? doc.line(at + 1).from : 0));
   }
   return Decoration.set(out, true);
+}
+
+/** The drawing's three sets: line classes, word highlights, spacers. */
+interface Parts {
+  lines: DecorationSet;
+  inline: DecorationSet;
+  spacers: DecorationSet;
+}
+
+const NO_PARTS: Parts = { lines: Decoration.none, inline: Decoration.none, spacers: Decoration.none };
+
+/** A drawing: what was handed over, and its decorations, each part rebuilt only when its effect came. */
+class Drawing implements DiffDrawing {
+  private joined: DecorationSet | null = null;
+  constructor(
+    readonly lines: readonly (readonly [number, number])[],
+    readonly spacers: readonly SpacerEntry[],
+    readonly current: CurrentBlock | null,
+    readonly inline: ReadonlyMap<number, readonly InlineRange[]>,
+    readonly lineHeight: number,
+    readonly parts: Parts,
+    /** The text the parts were built for from the stored lines. */
+    readonly base: Text | null,
+    /** The edits since, while the parts only ride along with the text. */
+    readonly since: ChangeSet | null,
+  ) {}
+  /** The text moved since the parts were built from the stored lines. */
+  get mapped(): boolean {
+    return this.since !== null;
+  }
+  /** Every decoration of the pane in one set. */
+  get deco(): DecorationSet {
+    return (this.joined ??= RangeSet.join([this.parts.lines, this.parts.inline, this.parts.spacers]));
+  }
+}
+
+const drawing = (v: Stored, parts: Parts, base: Text | null, since: ChangeSet | null): Drawing =>
+  new Drawing(v.lines, v.spacers, v.current, v.inline, v.lineHeight, parts, base, since);
+
+/** Whether the entries stand on strictly rising lines, so that each is found by its line alone. */
+function rising(list: readonly (readonly [number, number])[]): boolean {
+  let last = -1;
+  for (const e of list) {
+    const line = e?.[0];
+    if (typeof line !== 'number' || !Number.isInteger(line) || line <= last) return false;
+    last = line;
+  }
+  return true;
+}
+
+/**
+ * The line classes of a new diff spliced into the drawn ones: the entries before
+ * the first line edited since and after the last one (shifted by the lines the
+ * edits added) stay as drawn, and only those between are drawn anew. Null when
+ * the drawing cannot be spliced (unsorted entries, no drawing to start from).
+ */
+function spliceLines(old: Drawing, next: Stored, doc: Text, since: ChangeSet | null): DecorationSet | null {
+  const base = old.base;
+  if (!base || next.lineHeight !== old.lineHeight || next.current !== old.current || !rising(old.lines) || !rising(next.lines)) return null;
+  let first = Infinity;
+  let last = -Infinity;
+  if (since) {
+    since.iterChangedRanges((fromA, toA) => {
+      first = Math.min(first, base.lineAt(fromA).number - 1);
+      last = Math.max(last, base.lineAt(toA).number - 1);
+    });
+  }
+  const delta = doc.lines - base.lines;
+  const a = old.lines;
+  const b = next.lines;
+  const cur = inCurrent(next.current);
+  const n = Math.min(a.length, b.length);
+  let p = 0;
+  while (p < n && a[p]![0] === b[p]![0] && a[p]![1] === b[p]![1] && a[p]![0] < first && a[p]![0] < base.lines && b[p]![0] < doc.lines) p++;
+  let q = 0;
+  while (q < n - p) {
+    const x = a[a.length - 1 - q]!;
+    const y = b[b.length - 1 - q]!;
+    if (x[1] !== y[1] || x[0] <= last || y[0] !== x[0] + delta || x[0] >= base.lines || y[0] >= doc.lines || cur(x[0]) || cur(y[0])) break;
+    q++;
+  }
+  const from = p > 0 ? doc.line(b[p - 1]![0] + 1).from + 1 : 0;
+  const to = q > 0 ? doc.line(b[b.length - q]![0] + 1).from - 1 : doc.length;
+  const add = buildLines({ ...next, lines: b.slice(p, b.length - q) }, doc);
+  return to >= from ? old.parts.lines.update({ filter: () => false, filterFrom: from, filterTo: to, add, sort: true }) : old.parts.lines.update({ add, sort: true });
+}
+
+/** The lines of a current block, as a test of a line. */
+const inCurrent = (c: CurrentBlock | null) => (line: number): boolean => !!c && c.from <= line && line < c.to;
+
+function rebuild(old: Drawing, next: Stored, doc: Text, since: ChangeSet | null): Parts {
+  if (next.lines !== old.lines) {
+    // A new diff: most of it is usually the old one, moved by the edits between.
+    const lines = spliceLines(old, next, doc, since) ?? Decoration.set(buildLines(next, doc), true);
+    return { lines, inline: buildInline(next, doc), spacers: buildSpacers(next, doc) };
+  }
+  const all = since !== null || next.lineHeight !== old.lineHeight;
+  if (all) return { lines: Decoration.set(buildLines(next, doc), true), inline: buildInline(next, doc), spacers: buildSpacers(next, doc) };
+  const curMoved = next.current !== old.current;
+  let lines = old.parts.lines;
+  if (curMoved) {
+    // Only the lines of the old and the new current block change their classes.
+    const was = inCurrent(old.current);
+    const now = inCurrent(next.current);
+    const touched = (line: number): boolean => was(line) || now(line);
+    const n = doc.lines;
+    const bound = (c: CurrentBlock | null): [number, number] => (c ? [doc.line(Math.min(n, Math.max(1, c.from + 1))).from, doc.line(Math.min(n, Math.max(1, c.to))).to] : [0, -1]);
+    const [f0, t0] = bound(old.current);
+    const [f1, t1] = bound(next.current);
+    const from = Math.min(f0 <= t0 ? f0 : Infinity, f1 <= t1 ? f1 : Infinity);
+    const to = Math.max(t0, t1);
+    if (from <= to)
+      lines = lines.update({
+        filter: (a) => !touched(doc.lineAt(a).number - 1),
+        filterFrom: from,
+        filterTo: to,
+        add: buildLines(next, doc, touched),
+        sort: true,
+      });
+  }
+  const inline = next.inline !== old.inline ? buildInline(next, doc) : old.parts.inline;
+  const spacerCur = curMoved && (old.current?.spacerAt ?? -1) !== (next.current?.spacerAt ?? -1);
+  const spacers = next.spacers !== old.spacers || spacerCur ? buildSpacers(next, doc) : old.parts.spacers;
+  return { lines, inline, spacers };
 }
 
 const listOf = <T>(v: readonly T[] | null | undefined): readonly T[] => (Array.isArray(v) ? v.slice() : []);
@@ -180,17 +328,35 @@ function apply(v: Stored, tr: Transaction): Stored | null {
   return next;
 }
 
+/** The drawing carried through a transaction's edits. */
+function carry(value: Drawing, tr: Transaction): Drawing {
+  const p = value.parts;
+  const since = value.since ? value.since.compose(tr.changes) : tr.changes;
+  return drawing(storedOf(value), { lines: p.lines.map(tr.changes), inline: p.inline.map(tr.changes), spacers: p.spacers.map(tr.changes) }, value.base, since);
+}
+
+const storedOf = (d: Drawing): Stored => ({ lines: d.lines, spacers: d.spacers, current: d.current, inline: d.inline, lineHeight: d.lineHeight });
+
 /** The layer's value in a pane; a view reads the stored spacers and highlights from it. */
-export const field = StateField.define<DiffDrawing>({
-  create: () => ({ lines: [], spacers: [], current: null, inline: new Map(), lineHeight: START_LINE_HEIGHT, deco: Decoration.none }),
+export const field = StateField.define<Drawing>({
+  create: () => new Drawing([], [], null, new Map(), START_LINE_HEIGHT, NO_PARTS, null, null),
   update(value, tr) {
-    const next = apply(value, tr);
-    if (next) return { ...next, deco: build(next, tr.newDoc) };
+    const since = tr.docChanged ? (value.since ? value.since.compose(tr.changes) : tr.changes) : value.since;
+    const next = apply(storedOf(value), tr);
+    if (next) {
+      // The parts as the text stands, then the effects on them.
+      const moved = tr.docChanged ? carry(value, tr) : value;
+      return drawing(next, rebuild(moved, next, tr.newDoc, since), tr.newDoc, null);
+    }
     // Between two diffs an edit only carries the drawing along with the text.
-    if (tr.docChanged) return { ...value, deco: value.deco.map(tr.changes) };
+    if (tr.docChanged) return carry(value, tr);
     return value;
   },
-  provide: (f) => EditorView.decorations.from(f, (v) => v.deco),
+  provide: (f) => [
+    EditorView.decorations.from(f, (v) => v.parts.lines),
+    EditorView.decorations.from(f, (v) => v.parts.inline),
+    EditorView.decorations.from(f, (v) => v.parts.spacers),
+  ],
 });
 
 /** The layer for one pane; it draws nothing until the first `setDiff`. */

@@ -153,7 +153,8 @@ function build(v: Stored, doc: Text): DecorationSet {
     atLine < n ? starts.push({ pos: doc.line(atLine + 1).from, end: false, seg, widget }) : starts.push({ pos: doc.length, end: true, seg, widget });
   for (const s of v.spacers) {
     const height = gapHeight(s, v.lineHeight);
-    if (height <= 0) continue;
+    // A measured gap of exactly 0 px stays as an empty widget, so the undrawn lines around it keep their estimate.
+    if (height <= 0 && s.px !== 0) continue;
     const at = whole(s.atLine);
     const widget = new Gap(height, 'cm-d-spacer', null, Math.max(0, whole(s.lines) || 0));
     if (typeof s.seg === 'number' && at >= 0) before(at, s.seg, widget);

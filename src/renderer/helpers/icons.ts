@@ -111,3 +111,18 @@ export function icon(name: unknown, cls?: string | null): string {
     `fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`
   );
 }
+
+const drawn = new Map<string, Element>();
+
+/** A fresh element of an icon, cloned from one parsed drawing per name: rows drawn by the
+ * thousand would otherwise parse the same markup each time. */
+export function iconNode(name: string): Element {
+  let proto = drawn.get(name);
+  if (!proto) {
+    const t = document.createElement('template');
+    t.innerHTML = icon(name);
+    proto = t.content.firstElementChild!;
+    drawn.set(name, proto);
+  }
+  return proto.cloneNode(true) as Element;
+}

@@ -219,6 +219,8 @@ export function a11yInfo(view: Rec): Rec {
   const panes: Rec[] = [];
   if (a11y.kind === 'text') panes.push(view.sides?.left?.view, view.sides?.right?.view);
   else if (Array.isArray(view.panes)) panes.push(...view.panes);
+  // The merge view keeps its four panes by name, each holding its editor.
+  else if (view.panes && typeof view.panes === 'object') for (const k of ['mine', 'base', 'theirs', 'out']) panes.push(view.panes[k]?.view);
   const toast = document.getElementById('toast');
   const active = document.activeElement as HTMLElement | null;
   const labels = panes.filter(Boolean).map((p) => p.contentDOM?.getAttribute?.('aria-label') ?? null);

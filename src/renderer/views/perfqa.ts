@@ -217,14 +217,14 @@ async function copyAllProbe(view: Rec): Promise<Rec> {
 }
 
 async function mergeProbe(view: Rec): Promise<Rec> {
-  if (!view || typeof view.resolveAll !== 'function' || typeof view.qaInfo !== 'function') throw new Error('qa-perf-merge needs the merge view');
+  if (!view || typeof view.resolveAll !== 'function' || typeof view.save !== 'function' || typeof view.qaInfo !== 'function') throw new Error('qa-perf-merge needs the merge view');
   const t0 = performance.now();
   const before = view.qaInfo();
   const r0 = performance.now();
   await view.resolveAll('mine');
   const resolveMs = performance.now() - r0;
   const s0 = performance.now();
-  const saved = (await view.saveAll()) === true;
+  const saved = (await view.save()) === true;
   const saveMs = performance.now() - s0;
   await frames(3);
   return {

@@ -144,6 +144,60 @@ describe('the diff layer value', () => {
     assert.deepEqual(d.spacers, [[p.state.doc.line(6).from, 20, false]]);
   });
 
+  it('moves the current block and the spacers as a drawing made from scratch draws them', () => {
+    const lines: [number, number][] = [[1, 1], [2, 1], [3, 3], [3, 2], [5, 2], [8, 3], [9, 9]];
+    const spacers = [{ atLine: 4, lines: 1 }, { atLine: 6, lines: 2 }, { atLine: 10, lines: 1, px: 7 }];
+    const moves: (diffLayer.CurrentBlock | null)[] = [
+      { from: 1, to: 3, spacerAt: -1 },
+      { from: 3, to: 4, spacerAt: -1 },
+      { from: 4, to: 4, spacerAt: 4 },
+      { from: 2, to: 9, spacerAt: -1 },
+      { from: 6, to: 6, spacerAt: 6 },
+      { from: 9, to: 10, spacerAt: -1 },
+      null,
+      { from: 0, to: 10, spacerAt: 10 },
+    ];
+    const p = pane();
+    p.send(diffLayer.setDiff.of({ lines, spacers }));
+    for (const cur of moves) {
+      p.send(diffLayer.setCurrent.of(cur));
+      const fresh = pane();
+      fresh.send(diffLayer.setDiff.of({ lines, spacers }), diffLayer.setCurrent.of(cur));
+      assert.deepEqual(drawn(p.state), drawn(fresh.state), JSON.stringify(cur));
+    }
+    // New spacers alone keep the line classes and the current block.
+    p.send(diffLayer.setSpacers.of([{ atLine: 2, lines: 1, px: 30 }]));
+    const fresh = pane();
+    fresh.send(diffLayer.setDiff.of({ lines, spacers: [{ atLine: 2, lines: 1, px: 30 }] }), diffLayer.setCurrent.of(moves[moves.length - 1]!));
+    assert.deepEqual(drawn(p.state), drawn(fresh.state));
+  });
+
+  it('draws a new diff after edits as a drawing made from scratch draws it', () => {
+    const doc = Array.from({ length: 40 }, (_, i) => `line ${i}`).join('\n');
+    const at = (state: EditorState, line: number) => state.doc.line(line + 1).from;
+    const before: [number, number][] = [[2, 1], [3, 1], [10, 3], [11, 3], [20, 2], [30, 1], [39, 2]];
+    // [what, the edits on the drawn pane, the next diff's lines]
+    const cases: [string, (s: EditorState) => TransactionSpec[], [number, number][]][] = [
+      ['no edit, the same diff', () => [], before],
+      ['no edit, one more changed line', () => [], [...before.slice(0, 4), [12, 3], ...before.slice(4)]],
+      ['a line typed in above everything', (s) => [{ changes: { from: at(s, 0), insert: 'new\n' } }], before.map(([l, k]) => [l + 1, k])],
+      ['a line taken out in the middle', (s) => [{ changes: { from: at(s, 15), to: at(s, 16) } }], before.map(([l, k]) => [l > 15 ? l - 1 : l, k])],
+      ['text typed into a changed line', (s) => [{ changes: { from: at(s, 10) + 2, insert: 'xy' } }], [...before.slice(0, 2), [10, 2], ...before.slice(3)]],
+      ['a block of lines pasted over changed ones', (s) => [{ changes: { from: at(s, 10), to: at(s, 12) - 1, insert: 'a\nb\nc\nd' } }], [...before.slice(0, 2), ...before.slice(4).map(([l, k]) => [l + 2, k] as [number, number])]],
+      ['edits at both ends', (s) => [{ changes: [{ from: at(s, 1), insert: 'top\n' }, { from: at(s, 35), insert: 'low\n' }] }], [[3, 1], [4, 1], [11, 3], [12, 3], [21, 2], [31, 1], [36, 2], [41, 2]]],
+      ['the last line changed away', (s) => [{ changes: { from: at(s, 39), to: s.doc.length, insert: 'end' } }], before.slice(0, -1)],
+    ];
+    for (const [what, edits, after] of cases) {
+      const p = pane(doc);
+      p.send(diffLayer.setDiff.of({ lines: before, spacers: [{ atLine: 5, lines: 1 }] }), diffLayer.setCurrent.of({ from: 20, to: 21, spacerAt: -1 }));
+      for (const e of edits(p.state)) p.apply(e);
+      p.send(diffLayer.setDiff.of({ lines: after, spacers: [{ atLine: 6, lines: 2 }] }));
+      const fresh = pane(p.state.doc.toString());
+      fresh.send(diffLayer.setDiff.of({ lines: after, spacers: [{ atLine: 6, lines: 2 }] }), diffLayer.setCurrent.of({ from: 20, to: 21, spacerAt: -1 }));
+      assert.deepEqual(drawn(p.state), drawn(fresh.state), what);
+    }
+  });
+
   it('adds no undo step and is not undone', () => {
     const p = pane();
     p.apply({ changes: { from: 0, insert: 'x' }, userEvent: 'input.type' });

@@ -80,7 +80,10 @@ describe('the merge drawing layer in the page', { skip: noBrowser(), timeout: 18
       'cm-d-spacer:13',
       4,
       'cm-m-ph cm-d-cur:1',
-      5, 6, 7, 8, 9, 10,
+      5, 6,
+      // A measured gap of 0 px stays, empty.
+      'cm-d-spacer:0',
+      7, 8, 9, 10,
       'cm-d-spacer:20',
       'cm-m-ph:20',
     ]);
@@ -95,7 +98,7 @@ describe('the merge drawing layer in the page', { skip: noBrowser(), timeout: 18
       OmvaraCMKit.mergeLayer.field && P[0].state.field(OmvaraCMKit.mergeLayer.field).deco.between(0, P[0].state.doc.length, (f, t, d) => { if (d.spec.widget instanceof Gap) out.push(d.spec.widget.glyph); });
       return out;
     })()`);
-    assert.deepEqual(glyphs, [null, '!', null, '!', null, '!']);
+    assert.deepEqual(glyphs, [null, '!', null, '!', null, null, '!']);
   });
 
   it('puts line classes and marks only where the document has them', async () => {

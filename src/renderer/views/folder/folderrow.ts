@@ -5,6 +5,7 @@
 import { cell, type RowDetails, type Side } from '../../lib/foldercolumns.js';
 import type { FolderRow } from '../../lib/foldertree.js';
 import { glyphOf, rowLabel, rowTitle, rulesSame, statusOf, type StatusNode } from './folderstatus.js';
+import { iconNode } from '../../helpers/icons.js';
 
 export const INDENT_PX = 16;
 // The cell's own padding and the gap between the name's parts, as folder.css has them.
@@ -18,7 +19,8 @@ export interface RowLook {
   picked: boolean;
 }
 
-const ICON = { open: '\u{1F4C2}', closed: '\u{1F4C1}', file: '\u{1F4C4}', other: '\u26a0' } as const;
+// Drawn icons, not emoji: a desktop without a colour emoji font shows those as empty boxes.
+const ICON = { open: 'folderOpen', closed: 'folder', file: 'file', other: 'alert' } as const;
 
 function el(tag: string, cls: string, text?: string): HTMLElement {
   const e = document.createElement(tag);
@@ -48,7 +50,8 @@ function half(row: FolderRow, side: Side, look: RowLook): HTMLElement[] {
     name.style.paddingInlineStart = `${CELL_PAD_PX + NAME_GAP_PX + row.depth * INDENT_PX}px`;
     const twisty = el('span', row.hasChildren ? 'fv-twisty' : 'fv-twisty fv-blank', row.hasChildren ? (row.expanded ? '\u25be' : '\u25b8') : '');
     twisty.setAttribute('aria-hidden', 'true');
-    const icon = el('span', 'fv-icon', iconOf(row, side));
+    const icon = el('span', 'fv-icon');
+    icon.append(iconNode(iconOf(row, side)));
     icon.setAttribute('aria-hidden', 'true');
     const label = el('span', 'fv-label', side === 'right' && node.rightName ? node.rightName : node.name ?? '');
     name.append(twisty, icon, label);

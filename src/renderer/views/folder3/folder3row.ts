@@ -3,8 +3,9 @@
 
 import { INDENT_PX } from '../folder/folderrow.js';
 import { isFolder, sideText, statusClass, statusText, type Row3 } from './model.js';
+import { iconNode } from '../../helpers/icons.js';
 
-const ICON = { open: '\u{1F4C2}', closed: '\u{1F4C1}', file: '\u{1F4C4}' } as const;
+const ICON = { open: 'folderOpen', closed: 'folder', file: 'file' } as const;
 // The cell's own padding and the gap between the name's parts, as folder.css has them.
 const NAME_PAD_PX = 9;
 
@@ -38,7 +39,8 @@ export function row3Element(row: Row3, i: number, selected: boolean, open: boole
   name.style.paddingInlineStart = `${NAME_PAD_PX + row.depth * INDENT_PX}px`;
   const twisty = el('span', dir ? 'fv-twisty' : 'fv-twisty fv-blank', dir ? (open ? '\u25be' : '\u25b8') : '');
   twisty.setAttribute('aria-hidden', 'true');
-  const icon = el('span', 'fv-icon', dir ? (open ? ICON.open : ICON.closed) : ICON.file);
+  const icon = el('span', 'fv-icon');
+  icon.append(iconNode(dir ? (open ? ICON.open : ICON.closed) : ICON.file));
   icon.setAttribute('aria-hidden', 'true');
   name.append(twisty, icon, el('span', 'fv-label', node.name));
   r.append(name);

@@ -141,6 +141,8 @@ export class ImageView implements View {
   mount(): void {
     const { h } = this.O;
     const ctx = this.ctx;
+    // Named as the other two-side views name their tabs, before the images load.
+    ctx.setTitle(`${this.titleOf('left')} \u2194 ${this.titleOf('right')} (image)`);
     const mode = this.O.select(MODES.map(([v, l]) => [v, l] as const), this.mode, (v) => this.setMode(v as Mode), 'Compare mode');
     mode.classList.add('img-mode');
     const slider = h('input.img-blend', {

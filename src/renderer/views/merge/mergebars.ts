@@ -3,7 +3,6 @@
 // only for the conflicts in view, again on every redraw and scroll.
 
 import * as segmap from '../../lib/segmap.js';
-import { groupTop, rowAtY } from './mergerows.js';
 import * as ui from './mergeresolve-ui.js';
 import { partsNow, pickSide } from './mergepicks.js';
 import { RES_LABEL } from './mergenames.js';
@@ -52,14 +51,14 @@ export function renderOverlay(v: CMMergeView): void {
   const { h } = v.O;
   const H = view.scrollDOM.clientHeight;
   const top = view.scrollDOM.scrollTop;
-  const first = Math.max(0, segmap.groupAtRow(lay, rowAtY(lay, top, v.lineH)));
+  const first = Math.max(0, segmap.groupAtRow(lay, v.rowAtY(top)));
   for (let gi = first; gi < lay.groups.length; gi++) {
     const g = lay.groups[gi]!;
     const s = segs[g.seg];
     if (!s?.conflict) continue;
-    const y = groupTop(lay, gi, v.lineH) - top;
+    const y = v.groupTop(gi) - top;
     if (y > H) break;
-    const next = lay.groups[gi + 1] ? groupTop(lay, gi + 1, v.lineH) - top : y + g.rows * v.lineH;
+    const next = lay.groups[gi + 1] ? v.groupTop(gi + 1) - top : y + g.rows * v.lineH;
     const height = Math.max(v.lineH, next - y);
     if (y + height < 0) continue;
     const open = s.resolution === null;

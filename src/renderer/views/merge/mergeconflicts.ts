@@ -17,6 +17,7 @@ const MSG = {
   count: (t: number, u: number) => `${t} conflict${t === 1 ? '' : 's'}, ${u} unresolved`,
 };
 const PAGE = 10;
+const frames = (n: number): Promise<void> => new Promise((done) => (n <= 0 ? done() : requestAnimationFrame(() => void frames(n - 1).then(done))));
 const QA = 'qa-conflict-list';
 
 /** One conflict as the rows take it. */
@@ -216,25 +217,49 @@ export function install(view: CMMergeView): ConflictListState {
   v.handlers['merge.toggleConflictList'] = () => st.toggle();
 
   // The automation actions of the list; every other action goes to the hook it wraps.
-  const report = () => ({ open: st.open, count: count.textContent ?? '', rows: st.rows.map((r) => r.text) });
-  const auto = v as unknown as { autotest?: (action?: unknown, ...args: unknown[]) => unknown };
-  const ownAutotest = auto.autotest;
-  auto.autotest = function (this: unknown, action?: unknown, ...args: unknown[]) {
-    if (typeof action !== 'string' || !action.startsWith(QA)) return typeof ownAutotest === 'function' ? ownAutotest.call(this, action, ...args) : 'ok';
+  const report = () => ({
+    open: st.open,
+    count: count.textContent ?? '',
+    rows: st.rows.map((r) => r.text),
+    active: st.active,
+    current: v.currentConflict(),
+    focusInList: document.activeElement === list,
+  });
+  const listHook = async (action: string) => {
     const rest = action.slice(QA.length);
     const pick = /^:pick:(\d+)$/.exec(rest);
     const filter = /^:filter:(on|off)$/.exec(rest);
     if (pick || filter) st.render();
-    if (pick) {
-      st.active = Math.max(0, Math.min(st.rows.length - 1, Number(pick[1])));
+    // A row past the list picks nothing.
+    if (pick && Number(pick[1]) < st.rows.length) {
+      st.active = Number(pick[1]);
       mark();
       jump();
     } else if (filter) {
       only.checked = st.unresolvedOnly = filter[1] === 'on';
       st.render();
     }
+    await frames(3);
+    if (st.open) st.render();
     return report();
   };
+  // Outermost whatever wraps the view later: each wrapper set here is asked after the list.
+  type Hook = (action?: unknown, ...args: unknown[]) => unknown;
+  const auto = v as unknown as { autotest?: Hook };
+  let inner: Hook | undefined = auto.autotest;
+  const outer = (next: Hook | undefined): Hook =>
+    function (this: unknown, action?: unknown, ...args: unknown[]) {
+      if (typeof action === 'string' && action.startsWith(QA)) return listHook(action);
+      return typeof next === 'function' ? next.call(this, action, ...args) : 'ok';
+    };
+  Object.defineProperty(v, 'autotest', {
+    configurable: true,
+    enumerable: true,
+    get: () => outer(inner),
+    set: (fn: Hook | undefined) => {
+      inner = fn;
+    },
+  });
   return st;
 }
 

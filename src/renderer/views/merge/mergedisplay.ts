@@ -8,6 +8,7 @@ import { GLYPH_NAME, mergeGlyph } from '../../lib/render.js';
 import type { Chunk } from '../../lib/mergerender.js';
 import type { SegmentLayout, SegmentTable } from '../../lib/segmap.js';
 import type { FindBar } from '../findbar.js';
+import * as find from './mergefind.js';
 import { PANES, type PaneKey } from './mergenames.js';
 import type { CMMergeView, MergePane } from './mergeview.js';
 
@@ -50,9 +51,10 @@ export function contextKeys(v: CMMergeView): Record<string, string | boolean> {
 /** The wrap class and the find bar, in the top area with the input panes. */
 export function buildDisplay(v: CMMergeView): void {
   v.ctx.els.view.classList.toggle('merge-wrap', v.wrap);
+  v.ctx.els.view.classList.toggle('cm-wrap', v.wrap);
   const make = (v.O as unknown as { findBar?: (o: object) => FindBar }).findBar;
   if (typeof make !== 'function') return;
-  v.findBar = make({ bothTitle: ALL_PANES_TIP, onClose: () => v.ctx.invalidate() });
+  v.findBar = make({ bothTitle: ALL_PANES_TIP, ...find.barOptions(v) });
   v.ctx.els.view.querySelector('.merge-upper')?.prepend(v.findBar.el);
 }
 
@@ -61,7 +63,8 @@ export function mountDisplay(v: CMMergeView): void {
   buildDisplay(v);
   const s = v.ctx.settings;
   if (typeof s?.on !== 'function') return;
-  for (const pattern of ['view.*', 'editor.*']) {
+  // Every key: a settings handle matches a prefix as "view.", never as "view.*".
+  for (const pattern of ['*']) {
     const off = s.on.call(s, pattern, (changes) => {
       if (v.disposed) return;
       let display = false;
@@ -74,11 +77,7 @@ export function mountDisplay(v: CMMergeView): void {
         display = true;
       }
       if (display) applyDisplay(v);
-      if ('editor.wordWrap' in changes) {
-        v.wrap = changes['editor.wordWrap'] === true;
-        v.ctx.els.view.classList.toggle('merge-wrap', v.wrap);
-        v.ctx.invalidate();
-      }
+      if ('editor.wordWrap' in changes) v.setWrap(changes['editor.wordWrap'] === true);
       if ('view.syncScroll' in changes) setSyncScroll(v, changes['view.syncScroll'] !== false);
     });
     if (typeof off === 'function') v.comparison.onDispose(off as () => void);

@@ -13,7 +13,8 @@ import { renderOverlay } from './mergebars.js';
 import { drawGlyphs, redrawOutEols } from './mergedisplay.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import { editedMaskOf, editedRuns, ignoredConflictLines, isMarkerStart, takenMaskOf } from './mergemasks.js';
-import { groupTop, rowAtY, rowY } from './mergerows.js';
+import { rowAtY } from './mergerows.js';
+import { holdRow, measureAfterScroll, targetY, wrapGeometry } from './mergewrap.js';
 import type { CMMergeView, PaneKey } from './mergeview.js';
 
 const SIDES = ['mine', 'base', 'theirs'] as const;
@@ -107,8 +108,8 @@ interface PaneDrawing {
 }
 
 const drawingKey = (d: PaneDrawing, lineH: number): string =>
-  `${lineH}|${d.lines.join(';')}|${d.marks.join(';')}|${d.spacers.map((s) => `${s.atLine},${s.lines},${s.seg ?? ''}`).join(';')}|${d.points
-    .map((p) => `${p.seg},${p.atLine},${p.lines},${p.cur ? 1 : 0}`)
+  `${lineH}|${d.lines.join(';')}|${d.marks.join(';')}|${d.spacers.map((s) => `${s.atLine},${s.lines},${s.seg ?? ''},${s.px ?? ''}`).join(';')}|${d.points
+    .map((p) => `${p.seg},${p.atLine},${p.lines},${p.cur ? 1 : 0},${p.px ?? ''}`)
     .join(';')}`;
 
 /** The full redraw: layout, classes, markers, gaps; then the chrome. */
@@ -175,15 +176,21 @@ export function refresh(v: CMMergeView): void {
     draws[2]!.lines.push([hid.theirs, 'cm-m-ignconf']);
     draws[3]!.lines.push([hid.out, 'cm-m-ignconf']);
   }
-  SIDES.forEach((side, p) => {
-    const empty = v.files?.[side]?.eols.length === 0;
-    for (const sp of lay.spacers[p]!) {
-      const rows = empty && sp.atLine === 0 ? sp.lines - 1 : sp.lines;
-      if (rows > 0) draws[p]!.spacers.push({ atLine: sp.atLine, lines: rows });
-    }
-  });
-  for (const sp of lay.spacers[3]) if (sp.lines > 0) draws[3]!.spacers.push({ ...sp });
-  for (const pt of lay.points) draws[3]!.points.push({ ...pt, cur: pt.seg === v.curSeg });
+  if (v.wrap) {
+    const geo = wrapGeometry(v, lay);
+    geo.spacers.forEach((list, p) => (draws[p]!.spacers = list));
+    draws[3]!.points = geo.points;
+  } else {
+    SIDES.forEach((side, p) => {
+      const empty = v.files?.[side]?.eols.length === 0;
+      for (const sp of lay.spacers[p]!) {
+        const rows = empty && sp.atLine === 0 ? sp.lines - 1 : sp.lines;
+        if (rows > 0) draws[p]!.spacers.push({ atLine: sp.atLine, lines: rows });
+      }
+    });
+    for (const sp of lay.spacers[3]) if (sp.lines > 0) draws[3]!.spacers.push({ ...sp });
+    for (const pt of lay.points) draws[3]!.points.push({ ...pt, cur: pt.seg === v.curSeg });
+  }
   const kit = v.kitOf();
   v.panes.out.el.classList.toggle('merge-empty', doc.length === 0);
   (['mine', 'base', 'theirs', 'out'] as const).forEach((key, p) => {
@@ -198,6 +205,7 @@ export function refresh(v: CMMergeView): void {
   });
   drawGlyphs(v, lay, segs, chunks, editedOf);
   updateUi(v);
+  if (v.wrap) v.scheduleMeasure();
 }
 
 function mergeClasses(list: LineClass[]): LineClass[] {
@@ -293,8 +301,14 @@ export function minimapViewport(v: CMMergeView): { top: number; height: number }
   const view = v.panes.mine.view;
   const lay = v.lay;
   if (!view || !lay || lay.rows === 0) return null;
+  const el = view.scrollDOM;
+  if (v.wrap) {
+    // The marks stand at row fractions; so does the view.
+    const a = v.rowAtY(el.scrollTop);
+    return { top: a / lay.rows, height: (v.rowAtY(el.scrollTop + el.clientHeight) + 1 - a) / lay.rows };
+  }
   const r = lay.rows * v.lineH;
-  return { top: view.scrollDOM.scrollTop / r, height: view.scrollDOM.clientHeight / r };
+  return { top: el.scrollTop / r, height: el.clientHeight / r };
 }
 
 /** A pane scrolled: by the user (an echo of a sync is ignored) or, forced, by navigation. */
@@ -302,6 +316,7 @@ export function onScroll(v: CMMergeView, key: PaneKey, forced: boolean): void {
   if (v.syncing && !forced) return;
   v.lastScrolled = key;
   if (v.syncScroll || forced) syncFrom(v, key);
+  measureAfterScroll(v);
   renderOverlay(v);
   v.upper?.drawMap();
 }
@@ -326,10 +341,9 @@ export function scrollToRow(v: CMMergeView, row: number, where: 'top' | 'centre'
   const lay = v.lay;
   if (!view || !lay) return;
   const r = Math.max(0, Math.min(lay.rows - 1, row));
-  const y = rowY(lay, r, v.lineH);
-  const el = view.scrollDOM;
-  el.scrollTop = where === 'top' ? y : Math.max(0, y - el.clientHeight / 2 + v.lineH / 2);
+  view.scrollDOM.scrollTop = targetY(v, r, where);
   onScroll(v, 'mine', true);
+  if (v.wrap) holdRow(v, r, where);
 }
 
 export function selectSeg(v: CMMergeView, index: number, scroll: boolean): void {
@@ -338,8 +352,8 @@ export function selectSeg(v: CMMergeView, index: number, scroll: boolean): void 
   const view = v.panes.mine.view;
   const g = lay && index >= 0 ? lay.groups[index] : undefined;
   if (scroll && g && view) {
-    const y0 = groupTop(lay, index, v.lineH);
-    const y1 = rowY(lay, g.start + g.rows, v.lineH);
+    const y0 = v.groupTop(index);
+    const y1 = v.rowY(g.start + g.rows);
     const p = view.scrollDOM.scrollTop;
     const H = view.scrollDOM.clientHeight;
     const margin = 3 * v.lineH;

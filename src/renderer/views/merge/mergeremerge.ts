@@ -84,10 +84,17 @@ function changedInput(v: CMMergeView, reply: Merge3Reply): string | null {
     const doc = v.panes[k].view?.state.doc;
     const lines = reply[k].lines;
     if (!doc) continue;
-    const n = lines.length === 0 ? 1 : lines.length;
-    let differs = doc.lines !== n;
-    for (let i = 0; !differs && i < lines.length; i++) differs = doc.line(i + 1).text !== lines[i];
-    if (lines.length === 0 && doc.length > 0) differs = true;
+    let differs = doc.lines !== (lines.length === 0 ? 1 : lines.length) || (lines.length === 0 && doc.length > 0);
+    // One pass over the document: a line lookup each would walk its tree from the top.
+    if (!differs && lines.length > 0) {
+      let i = 0;
+      for (const iter = doc.iterLines(); !iter.next().done; i++) {
+        if (iter.value !== lines[i]) {
+          differs = true;
+          break;
+        }
+      }
+    }
     if (differs) return v.panes[k].title;
   }
   return null;
@@ -170,11 +177,18 @@ export async function remerge(v: CMMergeView, patch: Partial<MergeOptionsRecord>
     const carry: CarrySegment[] = oldSegs.map((seg) => ({ ...seg, lines: seg.resolution === 'remembered' ? outLines(seg) : null }));
     const result = carryOver(carry, oldChunks, newChunks);
     // A remembered resolution goes with the lines its old segment holds now.
-    const oldByKey = new Map<string, segmap.Segment>();
-    for (const seg of oldSegs) if (!oldByKey.has(chunkKey(oldChunks[seg.chunk]!))) oldByKey.set(chunkKey(oldChunks[seg.chunk]!), seg);
+    // The keys hold whole chunks: made only when an item lacks its lines.
+    let oldByKey: Map<string, segmap.Segment> | null = null;
+    const oldOf = (chunk: Chunk): segmap.Segment | undefined => {
+      if (!oldByKey) {
+        oldByKey = new Map();
+        for (const seg of oldSegs) if (seg.resolution === 'remembered') oldByKey.set(chunkKey(oldChunks[seg.chunk]!), seg);
+      }
+      return oldByKey.get(chunkKey(chunk));
+    };
     const items: ResolveItem[] = result.items.map((it) => {
       if (it.how !== 'remembered' || it.lines) return it;
-      const old = oldByKey.get(chunkKey(newChunks[it.index]!));
+      const old = oldOf(newChunks[it.index]!);
       return { ...it, lines: old ? outLines(old) : [] };
     });
     const built = segmap.build(newChunks);

@@ -177,6 +177,7 @@ export async function markResolved(v: CMMergeView, options: { close?: boolean } 
     if (!v.disposed) v.O.toast(MSG.markFailed(messageOf(err)), 'error');
     return false;
   }
+  v.resolvedResult = r ?? null;
   if (v.disposed) return true;
   v.O.toast(r?.already ? MSG.already : r?.message || MSG.marked, 'ok');
   if (options.close !== false) await v.api.closeWindow?.();

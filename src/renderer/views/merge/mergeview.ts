@@ -23,6 +23,7 @@ import { ViewCommands } from '../kit/commands.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
+import * as automation from './mergeautotest.js';
 import * as mcmd from './mergecommands.js';
 import * as draw from './mergedraw.js';
 import * as picks from './mergepicks.js';
@@ -31,10 +32,13 @@ import * as remerge from './mergeremerge.js';
 import * as journal from './mergejournal.js';
 import * as compare from './mergecompare.js';
 import * as display from './mergedisplay.js';
+import * as find from './mergefind.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import * as saving from './mergesave.js';
 import { isMarkerStart } from './mergemasks.js';
-import { buildRowArrays, rowAtY, type RowArrays } from './mergerows.js';
+import { buildRowArrays, groupTop, rowAtY, rowY, type RowArrays } from './mergerows.js';
+import * as wrapping from './mergewrap.js';
+import { textBox, textHeight } from '../text/textwrap.js';
 
 export { EOL_SHORT, INPUTS, PANES, RES_LABEL, type PaneKey } from './mergenames.js';
 import { INPUTS, PANES, RES_LABEL, type PaneKey } from './mergenames.js';
@@ -163,6 +167,8 @@ export class CMMergeView {
   markerStarts: number[] = [];
   /** The host's answer about the merged file in git; null before it or when it failed. */
   gitProbe: GitProbe | null = null;
+  /** What git answered when it last marked the file resolved; null before. */
+  resolvedResult: unknown = null;
   markButton: HTMLButtonElement | null = null;
   /** Display options, from the settings. */
   wsMode: display.WsMode = 'off';
@@ -171,6 +177,11 @@ export class CMMergeView {
   syncScroll = true;
   glyphCounts: display.GlyphCounts = {};
   findBar: FindBar | null = null;
+  /** Word-wrap measuring: one running, one queued, the passes of the current chain and their reset. */
+  measuring = false;
+  measureQueued = false;
+  passes = 0;
+  passTimer: ReturnType<typeof setTimeout> | 0 = 0;
   private rows: { of: SegmentLayout; arrays: RowArrays } | null = null;
 
   constructor(ctx: MergeViewContext) {
@@ -234,6 +245,7 @@ export class CMMergeView {
       .keys(() => rerere.contextKeys(this))
       .keys(() => remerge.contextKeys(this))
       .add(display.handlers(this))
+      .add(find.handlers(this))
       .keys(() => display.contextKeys(this));
     this.handlers = this.commands.handlers;
     display.initDisplay(this);
@@ -257,9 +269,10 @@ export class CMMergeView {
   mount(): void {
     this.build();
     display.mountDisplay(this);
+    find.mountFind(this);
     const on = this.ctx.settings?.on;
     if (typeof on === 'function') {
-      const off = on.call(this.ctx.settings, 'merge.*', (changes) => {
+      const off = on.call(this.ctx.settings, '*', (changes) => {
         if ('merge.advanceAfterResolve' in changes) {
           this.advance = changes['merge.advanceAfterResolve'] === true;
           this.ctx.invalidate();
@@ -342,6 +355,8 @@ export class CMMergeView {
   dispose(): void {
     this.comparison.dispose();
     journal.stopJournal(this);
+    wrapping.stopWrap(this);
+    find.disposeFind(this);
     for (const p of Object.values(this.panes)) {
       p.view?.destroy();
       p.view = undefined;
@@ -422,7 +437,48 @@ export class CMMergeView {
 
   topRow(): number {
     const v = this.panes.mine.view;
-    return v ? rowAtY(this.lay, v.scrollDOM.scrollTop, this.lineH) : 0;
+    return v ? this.rowAtY(v.scrollDOM.scrollTop) : 0;
+  }
+
+  // Geometry of the four panes, under word wrap from their heights (mergewrap.ts).
+  groupTop(gi: number): number {
+    return groupTop(this.lay, gi, this.lineH, wrapping.heightsOf(this));
+  }
+  rowY(row: number): number {
+    return rowY(this.lay, row, this.lineH, wrapping.heightsOf(this));
+  }
+  rowAtY(y: number): number {
+    return rowAtY(this.lay, y, this.lineH, wrapping.heightsOf(this));
+  }
+  textBox(view: EditorView, line: number): { top: number; bottom: number } {
+    return textBox(view, line);
+  }
+  textHeight(view: EditorView, a: number, b: number): number {
+    return textHeight(view, a, b);
+  }
+  paneHasLines(pane: number): boolean {
+    return wrapping.paneHasLines(this, pane);
+  }
+  contentEnd(): number {
+    return wrapping.contentEnd(this);
+  }
+  placeholderTop(grp: segmap.LayoutGroup): number {
+    return wrapping.placeholderTop(this, grp);
+  }
+  visibleWindows(margin: number): [number, number][] {
+    return wrapping.visibleWindows(this, margin);
+  }
+  wrapGeometry(lay: SegmentLayout): wrapping.WrapGeometry {
+    return wrapping.wrapGeometry(this, lay);
+  }
+  setWrap(on: unknown): void {
+    wrapping.setWrap(this, on);
+  }
+  scheduleMeasure(): void {
+    wrapping.scheduleMeasure(this);
+  }
+  measureWrap(): boolean {
+    return wrapping.measureWrap(this);
   }
 
   revealRow(row: number): void {
@@ -530,7 +586,7 @@ export class CMMergeView {
       body: 'div.cm-body',
       minimap: {
         title: MSG.overview,
-        marks: (height: number) => draw.minimapMarks(this, height),
+        marks: (height: number) => [...draw.minimapMarks(this, height), ...find.overviewMarks(this, height)],
         viewport: () => draw.minimapViewport(this),
         onJump: (f: number) => {
           if (this.lay) this.scrollToRow(Math.floor(f * this.lay.rows), 'centre');
@@ -651,10 +707,12 @@ export class CMMergeView {
     const sideTitle = this.titles[isOut ? 'merged' : p.key] || baseName(String((isOut ? this.session.merged : this.session[p.key as Exclude<PaneKey, 'out'>]) ?? ''));
     const extra: Extension[] = [kit.mergeLayer.extension(), V.EditorView.contentAttributes.of({ 'aria-label': paneLabel(role, sideTitle, !isOut) })];
     extra.push(...display.extensions(this, p));
+    extra.push(...find.extensions(this));
     if (isOut) extra.push(kit.segField.extension(segments ?? [], { onRefuse: (r: string) => this.onRefuse(r) }));
     const ext: Extension = kit.editorKit.extensions({
       readOnly: !isOut,
       tabSize: tab,
+      wrap: this.wrap,
       eols: isOut ? [] : lines.length ? eols : [''],
       fallbackEol: '\n',
       onUndo: () => void this.undo(),
@@ -703,10 +761,12 @@ export class CMMergeView {
     if (p.key === 'out') {
       const replaced = u.transactions.some((tr) => tr.effects.some((e: { is(t: unknown): boolean }) => e.is(this.kit!.segField.setTable)));
       if (u.docChanged) this.touch(u);
+      if (u.docChanged) find.scheduleSearchRefresh(this);
       if (u.docChanged || replaced) this.queueRefresh();
       if (u.docChanged || replaced) journal.scheduleJournal(this, u.transactions.some((tr) => tr.isUserEvent('merge.resolve')));
     }
     if (u.selectionSet && u.view.hasFocus) this.caretMoved(p.key, u.state);
+    wrapping.onUpdateHeights(this, u);
   }
 
   /** Adds an update's changed stretches of the output to `touched`, the older ones mapped through it. */
@@ -783,6 +843,8 @@ export class CMMergeView {
     return { clamped: false };
   }
 }
+
+automation.install(CMMergeView);
 
 export function register(): void {
   const O = g.Omvara;

@@ -4,7 +4,9 @@
 // pane's line ends.
 
 import type { EditorView } from '@codemirror/view';
+import type { DiffHunk } from '../../lib/diffhunk.js';
 import { replaceRangeEols } from '../../lib/eolmap.js';
+import { splice } from '../../lib/hunksplice.js';
 import { nextAfterCopy } from '../../lib/rowmodel.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 
@@ -117,6 +119,9 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
     return false;
   }
   if (!dest.view || !src.view) return false;
+  // The drawn hunks are those of both texts as they stand (no edit waits for its re-diff).
+  const last = v.lastDiff;
+  const known = !!last && last.hunks === v.rawHunks && last.a === v.linesOf(v.sides.left) && last.b === v.linesOf(v.sides.right);
   const [s0, s1, d0, d1] = dir === 'right' ? [blk.aStart, blk.aEnd, blk.bStart, blk.bEnd] : [blk.bStart, blk.bEnd, blk.aStart, blk.aEnd];
   const lines = v.linesOf(src).slice(s0, s1);
   const srcEols = (v.eolsOf(src) ?? []).slice(s0, s1);
@@ -131,8 +136,38 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
   if (!changed) return false;
   touched(v, dest);
   v.curBlock = index;
-  await v.rediffNow();
+  // Drawn in this frame from what is known; the re-diff after it confirms, and redraws only where it disagrees.
+  if (!known) {
+    await v.rediffNow();
+    return true;
+  }
+  const drawn = copiedHunks(v.rawHunks, blk, dir);
+  v.applyHunks(drawn);
+  // The re-diff's reply waits for the painted frame, so that it never weighs on the copy's own.
+  await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  await v.rediffNow(drawn);
   return true;
+}
+
+/**
+ * The hunks after a block copy, without a diff: the block's rows become equal
+ * and the copied-to side's lines after it shift by the change in its length.
+ */
+export function copiedHunks(
+  hunks: readonly DiffHunk[],
+  blk: { aStart: number; aEnd: number; bStart: number; bEnd: number },
+  dir: SideKey,
+): DiffHunk[] {
+  const n = dir === 'right' ? blk.aEnd - blk.aStart : blk.bEnd - blk.bStart;
+  const w = {
+    a0: blk.aStart,
+    a1: blk.aEnd,
+    b0: blk.bStart,
+    b1: blk.bEnd,
+    dA: dir === 'left' ? n - (blk.aEnd - blk.aStart) : 0,
+    dB: dir === 'right' ? n - (blk.bEnd - blk.bStart) : 0,
+  };
+  return splice(hunks, w, n > 0 ? [{ op: 'equal', aStart: 0, aEnd: n, bStart: 0, bEnd: n }] : []);
 }
 
 /**

@@ -147,6 +147,11 @@ function pairedFromTop(m: RowModel, row: number, n: number): boolean {
   return true;
 }
 
+/** Whether two hunk lists say the same, mark for mark. */
+function sameHunks(x: readonly DiffHunk[], y: readonly DiffHunk[]): boolean {
+  return x.length === y.length && x.every((h, i) => JSON.stringify(h) === JSON.stringify(y[i]));
+}
+
 const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? p;
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -547,8 +552,8 @@ export class CMTextView {
   }
 
   // Inline, the deleted blocks stand where the measure would put its spacers.
-  scheduleMeasure(): void {
-    if (!inline.isInline(this)) wrapping.scheduleMeasure(this);
+  scheduleMeasure(full = true): void {
+    if (!inline.isInline(this)) wrapping.scheduleMeasure(this, full);
   }
 
   measureWrap(): boolean {
@@ -896,7 +901,7 @@ export class CMTextView {
     if (u.viewportChanged) this.requestInline();
     if ((u.viewportChanged || u.heightChanged || u.geometryChanged) && wrapping.scalerOf(u.view)) this.relevelSoon();
     // The measure's own spacers re-measure only while its chain is below its bound.
-    if (this.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !this.measuring && this.passes < wrapping.MAX_PASSES) this.scheduleMeasure();
+    if (this.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !this.measuring && !wrapping.settling(this) && this.passes < wrapping.MAX_PASSES) this.scheduleMeasure(false);
     blocks.recordDepth(this, s);
     find.onFindUpdate(this, s, u);
     if (u.docChanged && s.key === 'left') collapse.mapExpansions(this, u.changes);
@@ -1128,7 +1133,8 @@ export class CMTextView {
     }, delay);
   }
 
-  async rediffNow(): Promise<void> {
+  /** A re-diff; one that finds `drawn`, the hunks already drawn, leaves the drawing as it is. */
+  async rediffNow(drawn?: readonly DiffHunk[]): Promise<void> {
     if (this.rediffTimer) clearTimeout(this.rediffTimer);
     this.rediffTimer = 0;
     if (this.disposed || !this.kit) return;
@@ -1150,7 +1156,8 @@ export class CMTextView {
     }
     if (!current()) return;
     this.lastDiff = { a, b, aEols, bEols, key, hunks };
-    this.applyHunks(hunks);
+    if (!(drawn && this.rawHunks === drawn && sameHunks(hunks, drawn))) this.applyHunks(hunks);
+    else this.rawHunks = hunks;
     for (const s of [L, R]) {
       s.header?.setDirty(this.sideDirty(s));
       this.updateBadges(s);
@@ -1375,16 +1382,22 @@ export class CMTextView {
 
   onScroll(s: TextSide): void {
     if (this.syncing || this.disposed) return;
+    if (this.wrap && wrapping.unmoved(this)) return;
     this.syncFrom(s);
     this.minimap?.draw();
     this.renderGutter();
-    if (this.scrollTimer) clearTimeout(this.scrollTimer);
-    this.scrollTimer = setTimeout(() => {
-      this.scrollTimer = 0;
-      this.requestInline();
-      if (this.wrap) this.scheduleMeasure();
-    }, 60);
+    // The wrapped panes are measured and levelled in this very frame; word highlights follow once per frame.
+    if (this.wrap) this.scheduleMeasure(false);
+    if (!this.inlineQueued) {
+      this.inlineQueued = true;
+      requestAnimationFrame(() => {
+        this.inlineQueued = false;
+        if (!this.disposed) this.requestInline();
+      });
+    }
   }
+
+  private inlineQueued = false;
 
   syncFrom(s: TextSide): void {
     const other = this.otherSide(s);

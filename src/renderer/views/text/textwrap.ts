@@ -43,7 +43,7 @@ export function scalerOf(view: EditorView | null | undefined): Scaler | null {
  * alone between two blocks taller than the height map holds it: everything drawn
  * below such a line stands that much lower on the page.
  */
-function drawnShifts(view: EditorView): { line: number; px: number }[] {
+export function drawnShifts(view: EditorView): { line: number; px: number }[] {
   const vs = (view as unknown as { viewState?: { viewports?: readonly { from: number; to: number }[] } }).viewState;
   const parts = [...(Array.isArray(vs?.viewports) ? vs!.viewports! : [view.viewport])].sort((x, y) => x.from - y.from);
   const doc = view.state.doc;
@@ -248,56 +248,150 @@ function keepTop(v: CMTextView, row: number, frames = 8, held = 0): void {
   });
 }
 
-/** One measure at the next animation frame. */
-export function scheduleMeasure(v: CMTextView): void {
+/** Rounds of measuring one frame runs before it leaves the rest to the next. */
+const FRAME_ROUNDS = 8;
+
+/** What a pane's last measure wrote and the pane's layout when it did. */
+interface Memo {
+  model: RowModel;
+  docs: [unknown, unknown];
+  marks: boolean;
+  eols: [unknown, unknown];
+  units: Unit[];
+  geom: string;
+  /** The spacer lists the measure last wrote, as the panes hold them. */
+  wrote: [unknown, unknown];
+  /** The next measure covers every unit (the layout moved everywhere). */
+  full: boolean;
+  /** Both panes' scroll tops when a frame's measuring left them level. */
+  settledAt?: [number, number] | null;
+}
+
+/** A unit of rows that starts level in both panes: lines [a0, a1) on the left, [b0, b1) on the right. */
+interface Unit {
+  r0: number;
+  r1: number;
+  a0: number;
+  a1: number;
+  b0: number;
+  b1: number;
+  /** An equal run, split around the pairs of differing equal lines near the view. */
+  run: boolean;
+}
+
+const memos = new WeakMap<CMTextView, Memo>();
+const watchers = new WeakMap<CMTextView, { panes: HTMLElement[]; widths: number[] }>();
+
+/**
+ * A pane that changes width wraps everything again; the editor notices it only
+ * a while later, so both panes and every unit are measured at once, before the
+ * frame is painted.
+ */
+function watchWidths(v: CMTextView): void {
+  const panes = [v.sides.left.paneEl, v.sides.right.paneEl].filter((p): p is HTMLElement => !!p);
+  const w = watchers.get(v);
+  if ((w && w.panes.length === panes.length && w.panes.every((p, i) => p === panes[i])) || typeof ResizeObserver !== 'function') return;
+  const state = { panes, widths: panes.map((p) => p.clientWidth) };
+  watchers.set(v, state);
+  const ro = new ResizeObserver(() => {
+    if (v.disposed || watchers.get(v) !== state) return ro.disconnect();
+    const widths = panes.map((p) => p.clientWidth);
+    if (widths.every((x, i) => x === state.widths[i])) return;
+    state.widths = widths;
+    if (!v.wrap || !v.model) return;
+    invalidate(v);
+    settle(v);
+  });
+  for (const p of panes) ro.observe(p);
+}
+
+/** The next measure covers every unit: folds, marks or anything else that moved heights everywhere. */
+export function invalidate(v: CMTextView): void {
+  const m = memos.get(v);
+  if (m) m.full = true;
+}
+
+/** One measure at the next animation frame; `full` when heights may have moved away from the view too. */
+export function scheduleMeasure(v: CMTextView, full = true): void {
+  if (full) invalidate(v);
   if (v.measureQueued || !v.wrap || v.disposed) return;
   v.measureQueued = true;
   requestAnimationFrame(() => {
     v.measureQueued = false;
-    if (!v.disposed) v.measureWrap();
+    if (!v.disposed) settle(v);
   });
+}
+
+/**
+ * Whether both panes stand where the last frame's measuring left them level:
+ * the scroll events of its own corrections arrive a frame later and ask for nothing.
+ */
+export function unmoved(v: CMTextView): boolean {
+  const at = memos.get(v)?.settledAt;
+  const L = v.sides.left.view;
+  const R = v.sides.right.view;
+  return !!at && !!L && !!R && L.scrollDOM.scrollTop === at[0] && R.scrollDOM.scrollTop === at[1];
+}
+
+/** Whether a frame's measuring is running: the panes' own updates then queue no measure of their own. */
+export const settling = (v: CMTextView): boolean => settlingViews.has(v);
+const settlingViews = new WeakSet<CMTextView>();
+
+/**
+ * Measures, rewrites and levels the panes within this frame until they hold
+ * still: the editors measure at once what the spacers moved, so nothing is
+ * left for the next frame unless a chain outruns its rounds.
+ */
+function settle(v: CMTextView): void {
+  const L = v.sides.left;
+  const R = v.sides.right;
+  settlingViews.add(v);
+  let still = false;
+  try {
+    for (let i = 0; i < FRAME_ROUNDS && !v.disposed && v.wrap; i++) {
+      flush(v, L.view);
+      flush(v, R.view);
+      const rewrote = v.measureWrap();
+      const before = R.view?.scrollDOM.scrollTop;
+      v.syncFrom(L);
+      const moved = R.view ? Math.abs(R.view.scrollDOM.scrollTop - (before ?? 0)) >= 1 : false;
+      if (!rewrote && !moved) {
+        // The chain ended by itself: the next one may run its full length.
+        still = true;
+        v.passes = 0;
+        break;
+      }
+      if (v.passes >= MAX_PASSES) break;
+    }
+  } finally {
+    settlingViews.delete(v);
+  }
+  const m = memos.get(v);
+  if (m) m.settledAt = still && L.view && R.view ? [L.view.scrollDOM.scrollTop, R.view.scrollDOM.scrollTop] : null;
+  if (!still && !v.disposed && v.passes < MAX_PASSES) scheduleMeasure(v, false);
+}
+
+/** The editor measures now what it would measure at its next frame. */
+function flush(v: CMTextView, view: EditorView | undefined): void {
+  const measure = (view as unknown as { measure?: () => void } | undefined)?.measure;
+  if (!view || typeof measure !== 'function') return;
+  v.measuring = true;
+  try {
+    measure.call(view);
+  } finally {
+    v.measuring = false;
+  }
 }
 
 type Held = { atLine: number; lines: number; px?: number };
 
-/** Measures the aligned units and rewrites each pane's spacers that moved; true when any pane was rewritten. */
-export function measureWrap(v: CMTextView): boolean {
-  const m = v.model;
-  const L = v.sides.left;
-  const R = v.sides.right;
-  if (!v.wrap || !m || !L.view || !R.view || !v.kit || v.measuring) return false;
-  const Lv = L.view;
-  const Rv = R.view;
-  // Read once: no spacer is written before every unit is measured.
-  const shL = drawnShifts(Lv);
-  const shR = drawnShifts(Rv);
-  const units: AlignedUnit[] = [];
-  // Row ranges of the units, to find the equal runs between them.
-  const spans: [number, number][] = [];
-  const unit = (r0: number, r1: number, a0: number, a1: number, b0: number, b1: number): void => {
-    units.push({ heights: [textHeight(Lv, a0, a1, shL), textHeight(Rv, b0, b1, shR)], at: [a1, b1] });
-    spans.push([r0, r1]);
-  };
-  for (const b of m.blocks) unit(b.startRow, b.endRow, b.aStart, b.aEnd, b.bStart, b.bEnd);
-  for (const b of v.wrapCache()) unit(b.startRow, b.endRow, b.aStart, b.aEnd, b.bStart, b.bEnd);
-  const [lo, hi] = v.visibleRows(PAIR_MARGIN);
-  const shown = v.ctx.settings?.get?.('view.showWhitespace');
-  const marks = shown === 'on' || shown === 'eol';
-  const eolA = marks ? v.eolsOf(L) ?? [] : [];
-  const eolB = marks ? v.eolsOf(R) ?? [] : [];
-  const nA = Lv.state.doc.lines;
-  const nB = Rv.state.doc.lines;
-  for (let r = lo; r < hi; r++) {
-    if (m.kind[r] !== KIND.EQUAL) continue;
-    const a = m.left[r]!;
-    const b = m.right[r]!;
-    if (a < 0 || b < 0 || a >= nA || b >= nB || unevenAt(v, r)) continue;
-    if (Lv.state.doc.line(a + 1).text === Rv.state.doc.line(b + 1).text && (!marks || eolA[a] === eolB[b])) continue;
-    unit(r, r + 1, a, a + 1, b, b + 1);
-  }
-  // The equal runs between units are units too: lines above the view are only estimated,
-  // and an equal line can be estimated apart in the two panes.
-  spans.sort((x, y) => x[0] - y[0]);
+/** The units of a model that stand still while it is shown: blocks, uneven unimportant hunks and the equal runs between them. */
+function staticUnits(v: CMTextView, m: RowModel, nA: number, nB: number): Unit[] {
+  const units: Unit[] = [];
+  const spans: Unit[] = [];
+  for (const b of m.blocks) spans.push({ r0: b.startRow, r1: b.endRow, a0: b.aStart, a1: b.aEnd, b0: b.bStart, b1: b.bEnd, run: false });
+  for (const b of v.wrapCache()) spans.push({ r0: b.startRow, r1: b.endRow, a0: b.aStart, a1: b.aEnd, b0: b.bStart, b1: b.bEnd, run: false });
+  spans.sort((x, y) => x.r0 - y.r0 || x.r1 - y.r1);
   let row = 0;
   const run = (r0: number, r1: number): void => {
     if (r1 <= r0) return;
@@ -306,13 +400,127 @@ export function measureWrap(v: CMTextView): boolean {
     const a1 = m.left[r1 - 1]!;
     const b1 = m.right[r1 - 1]!;
     if (a0 < 0 || b0 < 0 || a1 < 0 || b1 < 0 || a1 >= nA || b1 >= nB) return;
-    units.push({ heights: [textHeight(Lv, a0, a1 + 1, shL), textHeight(Rv, b0, b1 + 1, shR)], at: [a1 + 1, b1 + 1] });
+    units.push({ r0, r1, a0, a1: a1 + 1, b0, b1: b1 + 1, run: true });
   };
-  for (const [r0, r1] of spans) {
-    run(row, r0);
-    row = Math.max(row, r1);
+  for (const u of spans) {
+    run(row, u.r0);
+    units.push(u);
+    row = Math.max(row, u.r1);
   }
   run(row, m.count);
+  return units;
+}
+
+/** The first unit whose rows end after `r`. */
+function unitAfter(units: readonly Unit[], r: number): number {
+  let lo = 0;
+  let hi = units.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (units[mid]!.r1 <= r) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The rows each pane draws (and so measures) now, with the rows in view and the pairs' margin. */
+function drawnRows(v: CMTextView, m: RowModel): [number, number] {
+  let [lo, hi] = v.visibleRows(PAIR_MARGIN);
+  for (const s of [v.sides.left, v.sides.right]) {
+    const view = s.view;
+    if (!view) continue;
+    const map = s.key === 'left' ? m.leftToRow : m.rightToRow;
+    const vs = (view as unknown as { viewState?: { viewports?: readonly { from: number; to: number }[] } }).viewState;
+    const doc = view.state.doc;
+    for (const p of Array.isArray(vs?.viewports) ? vs!.viewports! : [view.viewport]) {
+      const a = map[doc.lineAt(p.from).number - 1] ?? -1;
+      const b = map[doc.lineAt(p.to).number - 1] ?? -1;
+      if (a >= 0) lo = Math.min(lo, a);
+      if (b >= 0) hi = Math.max(hi, b + 1);
+    }
+  }
+  return [lo, hi];
+}
+
+const geometry = (view: EditorView): string => `${view.contentDOM.clientWidth}:${view.defaultLineHeight}:${view.defaultCharacterWidth}`;
+
+/**
+ * Measures the aligned units and rewrites each pane's spacers that moved; true
+ * when any pane was rewritten. Only the units the panes draw now, and their
+ * neighbours, are measured: the editors keep every other unit's height as it
+ * was measured or estimated (from its line lengths and the pane width), so
+ * their spacers stand. Every unit is measured again when the model, the text,
+ * the width or the font changes.
+ */
+export function measureWrap(v: CMTextView): boolean {
+  const m = v.model;
+  const L = v.sides.left;
+  const R = v.sides.right;
+  if (!v.wrap || !m || !L.view || !R.view || !v.kit) return false;
+  if (v.measuring) return false;
+  watchWidths(v);
+  const Lv = L.view;
+  const Rv = R.view;
+  const nA = Lv.state.doc.lines;
+  const nB = Rv.state.doc.lines;
+  const shown = v.ctx.settings?.get?.('view.showWhitespace');
+  const marks = shown === 'on' || shown === 'eol';
+  const eolA = marks ? v.eolsOf(L) ?? [] : [];
+  const eolB = marks ? v.eolsOf(R) ?? [] : [];
+  const field = v.kit.diffLayer.field;
+  const heldOf = (view: EditorView): readonly Held[] => ((view.state.field(field) as { spacers?: readonly Held[] }).spacers ?? []) as readonly Held[];
+  let memo = memos.get(v);
+  const docs: [unknown, unknown] = [Lv.state.doc, Rv.state.doc];
+  if (!memo || memo.model !== m || memo.docs[0] !== docs[0] || memo.docs[1] !== docs[1] || memo.marks !== marks || memo.eols[0] !== eolA || memo.eols[1] !== eolB) {
+    memo = { model: m, docs, marks, eols: [eolA, eolB], units: staticUnits(v, m, nA, nB), geom: '', wrote: [null, null], full: true };
+    memos.set(v, memo);
+  }
+  const geom = `${geometry(Lv)}|${geometry(Rv)}`;
+  const held: [readonly Held[], readonly Held[]] = [heldOf(Lv), heldOf(Rv)];
+  const full = memo.full || memo.geom !== geom || held[0] !== memo.wrote[0] || held[1] !== memo.wrote[1] || L.emptyFile || R.emptyFile;
+  const all = memo.units;
+  // The units to measure: those the panes draw, one more on each side (a rewritten
+  // spacer stands at the next unit's first line), and more until the edge units
+  // have lines in both panes, so that no spacer line is shared across the edge.
+  let i0 = 0;
+  let i1 = all.length - 1;
+  if (!full) {
+    const [lo, hi] = drawnRows(v, m);
+    i0 = Math.max(0, unitAfter(all, lo) - 1);
+    i1 = Math.min(all.length - 1, unitAfter(all, hi) + 1);
+    while (i0 > 0 && (all[i0]!.a1 === all[i0]!.a0 || all[i0]!.b1 === all[i0]!.b0)) i0--;
+    while (i1 < all.length - 1 && (all[i1 + 1]!.a1 === all[i1 + 1]!.a0 || all[i1 + 1]!.b1 === all[i1 + 1]!.b0)) i1++;
+  }
+  const region: Unit[] = [];
+  const [plo, phi] = v.visibleRows(PAIR_MARGIN);
+  const la = v.linesOf(L);
+  const lb = v.linesOf(R);
+  const textA = (a: number): string => la[a] ?? Lv.state.doc.line(a + 1).text;
+  const textB = (b: number): string => lb[b] ?? Rv.state.doc.line(b + 1).text;
+  for (let i = i0; i <= i1 && i < all.length; i++) {
+    const u = all[i]!;
+    if (!u.run || u.r1 <= plo || u.r0 >= phi) {
+      region.push(u);
+      continue;
+    }
+    // Equal lines that differ (whitespace, case) wrap apart: near the view each is a unit of its own.
+    let start = u.r0;
+    for (let r = Math.max(u.r0, plo); r < Math.min(u.r1, phi); r++) {
+      if (m.kind[r] !== KIND.EQUAL) continue;
+      const a = m.left[r]!;
+      const b = m.right[r]!;
+      if (a < 0 || b < 0 || a >= nA || b >= nB) continue;
+      if (textA(a) === textB(b) && (!marks || eolA[a] === eolB[b])) continue;
+      if (r > start) region.push({ r0: start, r1: r, a0: m.left[start]!, a1: a, b0: m.right[start]!, b1: b, run: true });
+      region.push({ r0: r, r1: r + 1, a0: a, a1: a + 1, b0: b, b1: b + 1, run: false });
+      start = r + 1;
+    }
+    if (start < u.r1) region.push({ r0: start, r1: u.r1, a0: m.left[start]!, a1: u.a1, b0: m.right[start]!, b1: u.b1, run: true });
+  }
+  // Read once: no spacer is written before every unit is measured.
+  const shL = drawnShifts(Lv);
+  const shR = drawnShifts(Rv);
+  const units: AlignedUnit[] = region.map((u) => ({ heights: [textHeight(Lv, u.a0, u.a1, shL), textHeight(Rv, u.b0, u.b1, shR)], at: [u.a1, u.b1] }));
   const px = pixelSpacers(units);
   let rewrote = false;
   for (const [pane, s] of [[0, L], [1, R]] as const) {
@@ -323,19 +531,28 @@ export function measureWrap(v: CMTextView): boolean {
     for (const u of units) at.set(Math.trunc(Number(u.at[pane])) || 0, 0);
     for (const p of px) if (p.pane === pane) at.set(p.atLine, (at.get(p.atLine) ?? 0) + p.px);
     // Shares below half a pixel draw nothing: they are written as the empty 0 px spacer.
-    const list: Held[] = [...at.entries()].sort((x, y) => x[0] - y[0]).map(([atLine, h]) => ({ atLine, lines: Math.max(1, Math.round(h / v.lineH)), px: h < 0.5 ? 0 : h }));
-    if (s.emptyFile && list.length) {
-      const first = list.find((x) => x.px! > 0);
+    const fresh: Held[] = [...at.entries()].sort((x, y) => x[0] - y[0]).map(([atLine, h]) => ({ atLine, lines: Math.max(1, Math.round(h / v.lineH)), px: h < 0.5 ? 0 : h }));
+    if (s.emptyFile && fresh.length) {
+      const first = fresh.find((x) => x.px! > 0);
       if (first) {
         const h = first.px! - textHeight(s.view!, 0, 1);
         first.px = h < 0.5 ? 0 : h;
       }
     }
-    const held = ((s.view!.state.field(v.kit.diffLayer.field) as { spacers?: readonly Held[] }).spacers ?? []) as readonly Held[];
+    const old = held[pane];
+    // The held spacers outside the measured units stay as they are.
+    const edge = full ? -Infinity : pane === 0 ? all[i0]!.a0 : all[i0]!.b0;
+    const last = full ? Infinity : pane === 0 ? all[i1]!.a1 : all[i1]!.b1;
+    const from = full ? 0 : firstAbove(old, edge);
+    const to = full ? old.length : firstAbove(old, last);
     const same =
-      held.length === list.length &&
-      held.every((h, i) => h.atLine === list[i]!.atLine && typeof h.px === 'number' && Math.abs(h.px - list[i]!.px!) < SAME_PX);
+      to - from === fresh.length &&
+      fresh.every((h, i) => {
+        const o = old[from + i]!;
+        return o.atLine === h.atLine && typeof o.px === 'number' && Math.abs(o.px - h.px!) < SAME_PX;
+      });
     if (same) continue;
+    const list = full ? fresh : old.slice(0, from).concat(fresh, old.slice(to));
     v.measuring = true;
     try {
       s.view!.dispatch({ effects: v.kit.diffLayer.setSpacers.of(list), annotations: cm().state.Transaction.addToHistory.of(false) });
@@ -344,6 +561,9 @@ export function measureWrap(v: CMTextView): boolean {
     }
     rewrote = true;
   }
+  memo.geom = geom;
+  memo.full = false;
+  memo.wrote = [heldOf(Lv), heldOf(Rv)];
   if (!rewrote) return false;
   v.passes++;
   if (v.passTimer) clearTimeout(v.passTimer);
@@ -351,7 +571,22 @@ export function measureWrap(v: CMTextView): boolean {
     v.passTimer = 0;
     v.passes = 0;
   }, PASS_RESET_MS);
-  if (v.passes < MAX_PASSES) scheduleMeasure(v);
-  v.syncFrom(L);
+  // A measure outside a frame's rounds goes on by itself.
+  if (!settling(v)) {
+    if (v.passes < MAX_PASSES) scheduleMeasure(v, false);
+    v.syncFrom(L);
+  }
   return true;
+}
+
+/** The index of the first spacer standing after line `line`. */
+function firstAbove(list: readonly Held[], line: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]!.atLine <= line) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }

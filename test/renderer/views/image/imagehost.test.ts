@@ -102,6 +102,8 @@ open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1
     assert.equal(covered, true);
     assert.deepEqual(await ev('V().getState()'), { kind: 'image', dirty: false, stats: { changed: await ev<number>('V().diff.regions.length') } });
     assert.match(await ev<string>('V().els.meta.textContent'), /^a\.png: PNG 64×32, [\d,]+ bytes {3}· {3}b\.png: PNG 64×32, /);
+    // The tab is named after the two images, not left as the Home tab it replaced.
+    assert.equal(await ev('Omvara.shell.activeTab().title'), 'a.png \u2194 b.png (image)');
   });
 
   it('F7 steps through the regions with a real key, then says there are no more', async () => {

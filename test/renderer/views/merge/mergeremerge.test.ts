@@ -5,10 +5,13 @@ import { makeRepo, type Repo } from '../../../helpers/gitrepo.js';
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { normKey } from 'omvara/main/ipcframe.js';
+import { messageSize, ONCE_BYTES } from 'omvara/main/platform/offload.js';
+import { encodeMessage } from 'omvara/main/platform/wire.js';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
 import { textViewPage } from '../../../helpers/textpage.js';
@@ -86,6 +89,32 @@ function stagesOf(repo: Repo, dir: string, tag: string): Stages {
   for (const [n, k] of [[1, 'base'], [2, 'mine'], [3, 'theirs']] as const) writeFileSync(out[k], execFileSync('git', ['show', `:${n}:f.txt`], { cwd: repo.dir }));
   return out;
 }
+
+// A value as text, byte arrays as their bytes: the same in the host and in the page.
+const CANON = `(function canon(v) {
+  if (ArrayBuffer.isView(v)) return 'b[' + Array.from(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)).join(',') + ']';
+  if (Array.isArray(v)) return '[' + v.map(canon).join(',') + ']';
+  if (v && typeof v === 'object') return '{' + Object.keys(v).filter((k) => v[k] !== undefined).map((k) => JSON.stringify(k) + ':' + canon(v[k])).join(',') + '}';
+  return JSON.stringify(v === undefined ? null : v);
+})`;
+const canon = new Function(`return ${CANON}`)() as (v: unknown) => string;
+const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+
+// In the page: the fetch jobs the bridge gives its worker (the road of large answers), and the digest of each merge reply as it arrived.
+const SPY = `(() => {
+  const send = Worker.prototype.postMessage;
+  window.jobs = [];
+  Worker.prototype.postMessage = function (msg, t) { jobs.push(msg); return send.call(this, msg, t); };
+  const canon = ${CANON};
+  const merge = tabApi.compareMerge3;
+  window.arrived = [];
+  tabApi.compareMerge3 = (...a) => merge(...a).then((r) => {
+    const text = canon(r);
+    arrived.push(crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)).then((d) => [...new Uint8Array(d)].map((b) => b.toString(16).padStart(2, '0')).join('')));
+    return r;
+  });
+  return true;
+})()`;
 
 describe('merge view re-merge', { skip: noBrowser(), timeout: 300_000 }, () => {
   const host = pageHost();
@@ -172,6 +201,38 @@ describe('merge view re-merge', { skip: noBrowser(), timeout: 300_000 }, () => {
       await page.eval(`V.handlers['merge.nextIgnoredConflict']()`);
       assert.equal(await page.eval('toastText()'), 'Both sides changed this line in ways the ignore options hide: the result keeps mine');
       assert.equal(await page.eval('V.caretRow'), await page.eval('(() => { const g = V.lay.groups.find((g) => V.chunks[V.segs()[g.seg].chunk].ignoredLines); return g.start + V.chunks[V.segs()[g.seg].chunk].ignoredLines[0].idx; })()'));
+    }
+  });
+
+  it('a re-merge whose reply is past the large-answer size arrives whole, as a large answer, by the request of the open', async () => {
+    // 12,000 lines a side and three conflicts, one only in case.
+    const base = Array.from({ length: 12_000 }, (_, i) => `row ${i} of a long enough file, \u00e9\u00e8 ${i % 7}`);
+    const p = { base: join(dir, 'big-base'), mine: join(dir, 'big-mine'), theirs: join(dir, 'big-theirs') };
+    const edit = (at: Record<number, string>) => base.map((l, i) => at[i] ?? l).join('\n') + '\n';
+    writeFileSync(p.base, edit({}));
+    writeFileSync(p.mine, edit({ 100: 'mine 100', 6000: 'Row 6000 CASE', 11_000: 'mine 11000' }));
+    writeFileSync(p.theirs, edit({ 100: 'theirs 100', 6000: 'ROW 6000 case', 11_000: 'theirs 11000' }));
+    const seen: { args: unknown[]; size: number; digest: string }[] = [];
+    groups.intercept('compareMerge3', async (call, args) => {
+      const reply = await call();
+      seen.push({ args, size: messageSize(encodeMessage(reply)), digest: sha(canon(reply)) });
+      return reply;
+    });
+    try {
+      await page.eval(SPY);
+      assert.equal(await mount(p, join(dir, 'big.txt')), 'ok');
+      assert.equal(await page.eval('V.remainingTotal()'), 3);
+      await page.eval('jobs.length = 0');
+      assert.equal(await toggleCase(), true);
+      assert.equal(await page.eval('toastText()'), 'Merged again ignoring case: 2 conflicts (was 3)');
+      assert.equal(seen.length, 2);
+      const [open, again] = seen as [(typeof seen)[number], (typeof seen)[number]];
+      assert.deepEqual(again.args, [open.args[0], { ...(open.args[1] as object), ignoreCase: true }]);
+      assert.ok(again.size >= ONCE_BYTES, `${again.size} characters and bytes`);
+      assert.ok((await page.eval<number>('jobs.length')) > 0, 'fetched as one-time resources');
+      assert.deepEqual(await page.eval<string[]>('Promise.all(arrived)'), [open.digest, again.digest]);
+    } finally {
+      groups.intercept('compareMerge3', null);
     }
   });
 

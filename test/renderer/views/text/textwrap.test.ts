@@ -84,6 +84,23 @@ open('w-left.txt', 'w').write('\\n'.join(left) + '\\n')
 open('w-right.txt', 'w').write('\\n'.join(right) + '\\n')
 open('w-empty.txt', 'w').write('')
 open('w-three.txt', 'w').write(long(1500, 'one') + '\\n' + long(900, 'two') + '\\nthree\\n')
+# Long enough that a jump lands where neither pane has drawn: blocks of every shape, long
+# wrapped lines, and equal lines that differ in their spaces only.
+left, right = [], []
+for i in range(4000):
+    k = i % 23
+    if k == 4:
+        left.append(long(600 + (i * 31) % 2400, 'D%d' % i)); right.append('d %d' % i)
+    elif k == 9:
+        t = long(300 + (i * 17) % 900, 'S%d' % i); left.append(t); right.append(t.replace(' ', '  ', 9))
+    elif k == 13:
+        left.append('gone %d' % i)
+    elif k == 17:
+        t = long(180, 'N%d' % i); left.append(t); right.append(t); right.append(long(400 + i % 700, 'I%d' % i)); right.append('new %d' % i)
+    else:
+        t = long(40 + (i * 13) % 260, 'Q%d' % i) if i % 3 else 'q %d' % i; left.append(t); right.append(t)
+open('w-big-left.txt', 'w').write('\\n'.join(left) + '\\n')
+open('w-big-right.txt', 'w').write('\\n'.join(right) + '\\n')
 `], { cwd: dir });
   });
   after(async () => {
@@ -161,6 +178,45 @@ open('w-three.txt', 'w').write(long(1500, 'one') + '\\n' + long(900, 'two') + '\
     for (let i = 0; i < 5; i++) await page.eval('frames()');
     assert.equal(await page.eval('TV().wrap'), false);
     assert.equal(await page.eval('TV().topRow()'), 120);
+    await page.close();
+  });
+
+  it('levels every unit in view within two frames of a jump or a width change', async () => {
+    const page = await open('w-big-left.txt', 'w-big-right.txt', WRAP);
+    assert.ok((await page.eval<number>('settle()')) >= 0, 'the measures settle after the open');
+    // Two frames after the change: nothing queued, no sync under way, and a measure finds nothing to rewrite.
+    let seen = 0;
+    const quiet = `(() => { const V = TV(); return !V.measureQueued && !V.syncing && !V.measureWrap(); })()`;
+    const check = async (what: string) => {
+      await page.eval('frames()');
+      assert.equal(await page.eval<boolean>(quiet), true, `${what}: settled within two frames`);
+      const lv = await page.eval<{ units: [number, number, number][]; tops: number[]; heights: number[] }>('levels()');
+      assert.ok(lv.units.length > 0, `${what}: no unit in view`);
+      seen += lv.units.length;
+      for (const [r, a, b] of lv.units) assert.ok(Math.abs(a - b) <= 0.5, `${what}, row ${r}: ${a} against ${b}`);
+      assert.ok(Math.abs(lv.tops[0]! - lv.tops[1]!) <= 1, `${what}: scroll tops ${lv.tops}`);
+      return lv;
+    };
+    const jump = (f: number) => page.eval(`(() => { const s = TV().sides.left.view.scrollDOM; s.scrollTop = ${f} * (s.scrollHeight - s.clientHeight); })()`);
+    for (const f of [0.62, 0.13, 0.97, 0.4, 0.71]) {
+      await jump(f);
+      await check(`jump to ${f}`);
+    }
+    // Narrower panes wrap every long line again.
+    const before = await page.eval<number>('TV().sides.left.view.contentHeight');
+    await page.eval(`document.querySelector('.cm-text-view').style.width = '760px'`);
+    await check('narrower');
+    const after = await check('narrower, a frame on');
+    assert.ok(after.heights[0]! > before + 100, `the panes wrap more: ${before} then ${after.heights[0]}`);
+    for (const f of [0.3, 0.88]) {
+      await jump(f);
+      await check(`narrower, jump to ${f}`);
+    }
+    // Away from the jumps the estimates still agree: both panes end level.
+    await jump(1);
+    const end = await check('the end');
+    assert.ok(Math.abs(end.heights[0]! - end.heights[1]!) <= 1, `content heights ${end.heights}`);
+    assert.ok(seen > 20, `${seen} units compared`);
     await page.close();
   });
 

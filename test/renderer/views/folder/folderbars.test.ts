@@ -1,0 +1,57 @@
+// The window's bars around a folder tree taller than the window, in the whole
+// application: a tall view must not squeeze the toolbar or the status bar, and
+// the rows draw their icons without needing an emoji font.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { noBrowser } from '../../../helpers/browser.js';
+import { lay } from '../../../helpers/fstree.js';
+import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
+import { settled } from '../../../helpers/settled.js';
+
+describe('a folder tree taller than the window', { skip: noBrowser(), timeout: 300_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-folderbars-'));
+  let h: StubHost;
+  let win: number;
+  const ev = <T = unknown>(expr: string) => h.eval(win, expr) as Promise<T>;
+
+  before(async () => {
+    const files = (side: string): Record<string, string> => {
+      const out: Record<string, string> = {};
+      // Every file differs, so every folder opens and the tree is far taller than the window.
+      for (let d = 0; d < 20; d++) for (let f = 0; f < 30; f++) out[`d${d}/f${f}.txt`] = `${side} ${d} ${f}\n`;
+      return out;
+    };
+    lay(join(dir, 'L'), files('left'));
+    lay(join(dir, 'R'), files('right'));
+    h = await startStubHost([join(dir, 'L'), join(dir, 'R')], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
+    const [w] = await h.readyWindows(1, 60_000);
+    win = w!.id;
+  });
+  after(async () => {
+    if (h) await h.exit(win);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the toolbar and the status bar at their own heights, and draws the icons', async () => {
+    await settled(() => ev<number>('Omvara.shell.activeTab().view.rows?.length ?? 0'), (n) => n > 600, 'the tree is open');
+    const got = await ev<{ bar: number; tb: number; st: number; svgs: number; icons: number; emoji: number }>(`(() => {
+      const els = Omvara.shell.activeTab().els;
+      const h = (e) => e.getBoundingClientRect().height;
+      const icons = [...els.view.querySelectorAll('.fv-icon')];
+      return {
+        bar: parseFloat(getComputedStyle(els.toolbar).getPropertyValue('--bar-h')), tb: h(els.toolbar),
+        st: h(els.status),
+        icons: icons.length, svgs: icons.filter((i) => i.querySelector('svg')).length,
+        emoji: icons.filter((i) => /[\\u{1F000}-\\u{1FFFF}]/u.test(i.textContent)).length,
+      };
+    })()`);
+    assert.ok(got.bar >= 30 && got.tb >= got.bar, `toolbar ${got.tb} px tall, its own height ${got.bar}`);
+    assert.ok(got.st >= 24, `status bar ${got.st} px tall`);
+    assert.ok(got.icons > 0);
+    assert.equal(got.svgs, got.icons, 'every row icon is a drawing');
+    assert.equal(got.emoji, 0);
+  });
+});
