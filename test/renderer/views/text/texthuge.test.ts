@@ -23,8 +23,8 @@ async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: st
   }
 }
 
-// `at()`: the row at the top edge and at the middle of the left pane, and for every row
-// drawn in both panes with a line in each, how far apart the two lines' tops stand.
+// `at()`: the row at the top edge and at the middle of the left pane, and for the rows
+// in view drawn in both panes with a line in each, how far apart the two lines' tops stand.
 const HELPERS = `(() => {
   window.V = () => Omvara.shell.activeTab().view;
   window.at = () => {
@@ -32,7 +32,8 @@ const HELPERS = `(() => {
     const rowAt = (y) => m.leftToRow[L.state.doc.lineAt(L.lineBlockAtHeight(y).from).number - 1];
     const s = L.scrollDOM;
     let worst = 0, pairs = 0;
-    for (const l of L.visibleRanges.length ? [L.state.doc.lineAt(L.visibleRanges[0].from).number - 1] : []) {
+    // From the line at the top edge: the drawn part reaches above it, where the other pane may draw nothing.
+    for (const l of [L.state.doc.lineAt(L.lineBlockAtHeight(s.scrollTop + 1).from).number - 1]) {
       for (let a = l; a < l + 40 && a < L.state.doc.lines; a++) {
         const r = m.leftToRow[a], b = m.right[r];
         if (b < 0) continue;
