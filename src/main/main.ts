@@ -18,6 +18,7 @@ import { createHostLog, debugEcho, env, PACKAGED } from './hostlog.js';
 import type { Cmd, HostState } from './hoststate.js';
 import type { GuiInputs } from './gui.js';
 import { folderSource, type ResourceSource } from './platform/origin.js';
+import { cachedSource } from './platform/pagecache.js';
 import { systemFolder } from './platform/shell.js';
 import type { ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
 import type { HostContext } from './hoststate.js';
@@ -32,6 +33,8 @@ const PAGE_DIR = join(APP_ROOT, 'dist', 'renderer');
 const VENDOR_MANIFEST = join(PAGE_DIR, 'vendor-manifest.json');
 const APP_FOLDER = 'Omvara';
 const PROFILE_PREFIX = 'omvara-profile-';
+/** The editor component's scripts, read ahead with the page's own: most first windows show an editor. */
+const EDITOR_SCRIPTS = ['/omvara-cm.js', '/omvara-cm-kit.js'];
 /** How long the browser may take to go before the process leaves without it. */
 const SHUTDOWN_MS = 5000;
 
@@ -209,11 +212,16 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
   // client, Explorer verbs and headless runs start without it.
   const windowed = async () => {
     const windowSystem = inputs.windowSystem ?? (await import('./platform/windows.js')).createWindowSystem;
-    const source = inputs.source ?? folderSource(PAGE_DIR);
-    // A run that surely opens a window starts its browser before the rest of the host loads.
+    const pages = inputs.source ? null : cachedSource(PAGE_DIR, folderSource(PAGE_DIR));
+    const source = inputs.source ?? pages!.source;
+    // A run that surely opens a window starts its browser before the rest of the host loads,
+    // and reads the page's files while the browser starts.
     let ws: WindowSystem | null = null;
     const made = (o: WindowSystemOptions) => (ws ??= windowSystem(o));
-    if (opensWindow(state)) made({ source, extraArgs: browserArgs, log: log.log, devTools: !PACKAGED }).warm?.();
+    if (opensWindow(state)) {
+      made({ source, extraArgs: browserArgs, log: log.log, devTools: !PACKAGED }).warm?.();
+      pages?.prefetch(EDITOR_SCRIPTS).catch(() => {});
+    }
     const { startGui } = await import('./gui.js');
     const gui: GuiInputs = {
       source,

@@ -3,6 +3,9 @@
 // page's global scope and offers a small object to the preload scripts.
 // Its source travels to the page as text, so it may use nothing from outside.
 
+import { FETCHERS } from './offload.js';
+import { FILL_TAG } from './wire.js';
+
 /** What the page's preload scripts receive as `bridge`. */
 export interface PageBridge {
   /** A request to the host; resolves with its answer, rejects with its error (message and code). */
@@ -28,6 +31,8 @@ export interface BridgeConfig {
   blobTag: string;
   /** The key of a list of texts packed into one byte array, and the shortest list so packed. */
   textsTag: string;
+  /** The key of a list of one text repeated (the host's messages only; `bridgeScript` sets it). */
+  fillTag?: string;
   packTexts: number;
   /** Byte arrays longer than this travel as byte frames of their own. */
   inlineBytes: number;
@@ -43,6 +48,8 @@ export interface BridgeConfig {
   fetcher: string;
   /** Ranges of one part fetched at once. */
   fetchRanges: number;
+  /** Workers started from the fetcher's path: the first fetches resources, all of them digest handed files' pieces (`bridgeScript` sets it). */
+  fetchers?: number;
   /** The global name of the function that makes the file input the host hands files to. */
   fileInput: string;
 }
@@ -55,6 +62,8 @@ export const INTERNAL = Object.freeze({
   focus: '\u0001focus',
   /** The bytes of a handed file part, asked for when the file no longer holds them. */
   part: '\u0001part',
+  /** The digests of a handed file part's pieces, as the host compared them. */
+  digests: '\u0001digests',
   /** A handed file part was read as compared: the host may let its bytes go. */
   release: '\u0001release',
 });
@@ -154,6 +163,11 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
         return blob;
       }
       if (Array.isArray(value[cfg.textsTag]) && Object.keys(value).length === 1) return unpack(value[cfg.textsTag]);
+      const fill = cfg.fillTag ? value[cfg.fillTag] : undefined;
+      if (Array.isArray(fill) && Object.keys(value).length === 1) {
+        if (fill.length !== 2 || typeof fill[0] !== 'string' || !Number.isSafeInteger(fill[1]) || fill[1] < 0 || fill[1] > 0xffffffff) throw new Error('a repeated text of the message is malformed');
+        return new Array(fill[1]).fill(fill[0]);
+      }
       return value;
     });
 
@@ -226,28 +240,66 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
 
   // The host's one-time resources come through a worker of the bridge's own:
   // its policy, not the page's, allows the connection, and only the bridge holds it.
-  let fetcher: Worker | null = null;
+  const workers: Worker[] = [];
+  // The workers that have started, in the order they said so.
+  const ready: Worker[] = [];
   let fetchJob = 0;
-  const fetching = new Map<number, { resolve: (u: Uint8Array) => void; reject: (e: unknown) => void }>();
-  const startFetcher = () => {
-    if (fetcher || !cfg.fetcher || typeof Worker !== 'function') return;
-    try {
-      fetcher = new Worker(cfg.fetcher);
-    } catch {
-      return;
+  let nextLane = 0;
+  const fetching = new Map<number, { resolve: (d: any) => void; reject: (e: unknown) => void; by: Worker }>();
+  let started = 0;
+  // The first worker starts with the page; the others with its first handed file.
+  const startFetcher = (all = false) => {
+    if (!cfg.fetcher || typeof Worker !== 'function') return;
+    const count = Number.isSafeInteger(cfg.fetchers) && cfg.fetchers! > 0 ? cfg.fetchers! : 1;
+    const upTo = all ? count : 1;
+    for (; started < upTo; started++) {
+      let wk: Worker;
+      try {
+        wk = new Worker(cfg.fetcher);
+      } catch {
+        started = count;
+        break;
+      }
+      wk.onmessage = (e: MessageEvent) => {
+        const d = e.data;
+        if (d && d.ready === true) {
+          if (workers.includes(wk) && !ready.includes(wk)) ready.push(wk);
+          return;
+        }
+        const job = d && fetching.get(d.id);
+        if (!job) return;
+        fetching.delete(d.id);
+        if (d.ok) job.resolve(d);
+        else job.reject(new Error(String(d.error)));
+      };
+      // A worker that failed (its script refused, for one) takes no more jobs.
+      wk.onerror = () => {
+        const at = workers.indexOf(wk);
+        if (at >= 0) workers.splice(at, 1);
+        const r = ready.indexOf(wk);
+        if (r >= 0) ready.splice(r, 1);
+        for (const [id, j] of [...fetching]) {
+          if (j.by !== wk) continue;
+          fetching.delete(id);
+          j.reject(new Error('the fetcher failed'));
+        }
+      };
+      workers.push(wk);
     }
-    fetcher.onmessage = (e: MessageEvent) => {
-      const d = e.data;
-      const job = d && fetching.get(d.id);
-      if (!job) return;
-      fetching.delete(d.id);
-      if (d.ok) job.resolve(new Uint8Array(d.buf));
-      else job.reject(new Error(String(d.error)));
-    };
-    fetcher.onerror = () => {
-      for (const j of fetching.values()) j.reject(new Error('the fetcher failed'));
-      fetching.clear();
-    };
+  };
+  const postToWorker: ((this: Worker, msg: unknown, transfer: Transferable[]) => void) | null = typeof Worker === 'function' ? Worker.prototype.postMessage : null;
+  const job = (by: Worker, msg: Record<string, unknown>, transfer: Transferable[] = [], post?: typeof postToWorker): Promise<any> => {
+    const id = ++fetchJob;
+    return new Promise((resolve, reject) => {
+      fetching.set(id, { resolve, reject, by });
+      try {
+        if (post) post.call(by, { ...msg, id }, transfer);
+        else by.postMessage({ ...msg, id }, transfer);
+      } catch (err) {
+        fetching.delete(id);
+        reject(err);
+      }
+    });
   };
   // Files the host hands the page, by hand-off: each an input of the bridge's own, in no document.
   const inputs = new Map<string, HTMLInputElement>();
@@ -272,15 +324,63 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     for (let i = 0; i < d.length; i++) hex += d[i]!.toString(16).padStart(2, '0');
     return hex;
   };
+  // A request whose answer must not wait behind the message that waits for it.
+  const askAside = (name: string, arg: unknown): Promise<unknown> => {
+    const asked = invoke(name, arg);
+    const askId = nextId;
+    bypass.add(askId);
+    const out = asked.finally(() => bypass.delete(askId));
+    out.catch(() => {});
+    return out;
+  };
+  // One piece of a handed file and its digest. The piece is read here and digested here or by a
+  // worker that has started, in turns, through the worker's own postMessage as it was before any
+  // page script ran.
+  const piece = async (f: Blob, at: number, size: number): Promise<{ bytes: Uint8Array<ArrayBuffer>; sum: string }> => {
+    startFetcher(true);
+    const buf = await f.slice(at, at + size).arrayBuffer();
+    const lane = nextLane++ % (ready.length + 1);
+    if (lane === ready.length || !postToWorker) return { bytes: new Uint8Array(buf), sum: await digestOf(new Uint8Array(buf)) };
+    const d = await job(ready[lane]!, { digest: buf }, [buf], postToWorker);
+    return { bytes: new Uint8Array(d.buf), sum: String(d.sum) };
+  };
+  // A handed file's bytes read in pieces, a few at once, each digested apart; the pieces make one array.
+  const readPieces = async (f: Blob, at: number, size: number, chunk: number): Promise<{ bytes: Uint8Array<ArrayBuffer>; sums: string[] }> => {
+    const count = Math.max(1, Math.ceil(size / chunk));
+    const ahead = Math.max(2, 2 * workers.length);
+    const jobs: Promise<{ bytes: Uint8Array<ArrayBuffer>; sum: string }>[] = [];
+    const ask = (k: number) => {
+      if (k >= count) return;
+      const p = piece(f, at + k * chunk, Math.min(size, (k + 1) * chunk) - k * chunk);
+      p.catch(() => {});
+      jobs[k] = p;
+    };
+    for (let k = 0; k < ahead; k++) ask(k);
+    const out = count === 1 ? null : new Uint8Array(size);
+    const sums: string[] = [];
+    let only: Uint8Array<ArrayBuffer> | null = null;
+    for (let k = 0; k < count; k++) {
+      const got = await jobs[k]!;
+      ask(k + ahead);
+      if (got.bytes.byteLength !== Math.min(size, (k + 1) * chunk) - k * chunk) throw new Error('a handed file is shorter than its part');
+      if (out) out.set(got.bytes, k * chunk);
+      else only = got.bytes;
+      sums.push(got.sum);
+    }
+    return { bytes: out ?? only!, sums };
+  };
   // A handed file's bytes, when they are still the ones the host compared; else the host's own copy.
   const readFilePart = async (part: any): Promise<Uint8Array> => {
     const f = inputs.get(part.file)?.files?.[part.index];
     const at = Number.isSafeInteger(part.at) && part.at >= 0 ? part.at : 0;
     let u: Uint8Array<ArrayBuffer> | null = null;
-    if (f && f.size >= at + part.size) {
+    if (f && f.size >= at + part.size && Number.isSafeInteger(part.chunk) && part.chunk > 0) {
+      // The host digests its bytes while the file is read here.
+      const theirs = askAside(internal.digests, part.held);
       try {
-        u = new Uint8Array(await f.slice(at, at + part.size).arrayBuffer());
-        if (u.byteLength !== part.size || (await digestOf(u)) !== part.digest) u = null;
+        const mine = await readPieces(f, at, part.size, part.chunk);
+        const want = await theirs;
+        if (Array.isArray(want) && want.length === mine.sums.length && mine.sums.every((d, i) => d === want[i])) u = mine.bytes;
       } catch {
         u = null;
       }
@@ -289,28 +389,15 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       write({ t: 'm', name: internal.release, args: [part.held] });
       return u;
     }
-    const asked = invoke(internal.part, part.held);
-    // Its answer must not wait behind the message that waits for it.
-    const askId = nextId;
-    bypass.add(askId);
-    try {
-      return await fetchPart(await asked);
-    } finally {
-      bypass.delete(askId);
-    }
+    return fetchPart(await askAside(internal.part, part.held));
   };
   const fetchPart = (part: any): Promise<Uint8Array> => {
     if (part && typeof part.file === 'string' && Number.isSafeInteger(part.size)) return readFilePart(part);
     if (!part || !Number.isSafeInteger(part.size) || part.size < 0 || !Array.isArray(part.ranges)) return Promise.reject(new Error('a part of the message is malformed'));
     if (part.size === 0) return Promise.resolve(new Uint8Array(0));
     startFetcher();
-    if (!fetcher) return Promise.reject(new Error('no fetcher'));
-    const id = ++fetchJob;
-    const w = fetcher;
-    return new Promise((resolve, reject) => {
-      fetching.set(id, { resolve, reject });
-      w.postMessage({ id, size: part.size, ranges: part.ranges, at: cfg.fetchRanges });
-    });
+    if (workers.length === 0) return Promise.reject(new Error('no fetcher'));
+    return job(workers[0]!, { size: part.size, ranges: part.ranges, at: cfg.fetchRanges }).then((d) => new Uint8Array(d.buf));
   };
   // Answers being fetched, each with the means to give it up when the host drops it.
   const abandon = new Map<number, () => void>();
@@ -585,7 +672,25 @@ function fetcherMain(): void {
     }
     if (n !== r.size) throw new Error('a range is shorter than it said');
   };
+  const hex = async (u: Uint8Array<ArrayBuffer>): Promise<string> => {
+    const d = new Uint8Array(await crypto.subtle.digest('SHA-256', u));
+    let out = '';
+    for (let i = 0; i < d.length; i++) out += d[i]!.toString(16).padStart(2, '0');
+    return out;
+  };
+  // A piece of a handed file, read by the bridge: its bytes back, with their digest.
+  const digest = async (id: unknown, buf: unknown) => {
+    try {
+      if (!(buf instanceof ArrayBuffer)) throw new Error('a piece is malformed');
+      const sum = await hex(new Uint8Array(buf));
+      g.postMessage({ id, ok: true, buf, sum }, [buf]);
+    } catch (err: any) {
+      g.postMessage({ id, ok: false, error: String(err?.message ?? err) });
+    }
+  };
+  g.postMessage({ ready: true });
   g.onmessage = async (e: MessageEvent) => {
+    if (e.data && 'digest' in e.data) return digest(e.data.id, e.data.digest);
     const { id, size, ranges, at: width } = e.data ?? {};
     try {
       if (!Number.isSafeInteger(size) || size < 0 || !Array.isArray(ranges)) throw new Error('a part is malformed');
@@ -621,5 +726,5 @@ export const FETCHER_SCRIPT = `(${fetcherMain.toString()})();`;
  */
 export function bridgeScript(cfg: BridgeConfig, preloads: readonly string[] = []): string {
   const body = preloads.map((p) => `;(function (bridge) {\n${p}\n})(bridge);`).join('\n');
-  return `(function () {\nconst bridge = (${bridgeMain.toString()})(${JSON.stringify(cfg)}, ${JSON.stringify(INTERNAL)});\nif (!bridge) return;\n${body}\n})();`;
+  return `(function () {\nconst bridge = (${bridgeMain.toString()})(${JSON.stringify({ fillTag: FILL_TAG, fetchers: FETCHERS, ...cfg })}, ${JSON.stringify(INTERNAL)});\nif (!bridge) return;\n${body}\n})();`;
 }

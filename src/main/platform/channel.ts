@@ -4,9 +4,9 @@
 
 import { codedError } from '../../core/errors.js';
 import { FETCHER_SCRIPT, INTERNAL } from './bridge.js';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { isAbsolute } from 'node:path';
-import { messageSize, offloadBodies, ONCE_BYTES, partRefs, RANGE_BYTES, type FilePartRef, type PartRef } from './offload.js';
+import { chunkDigests, DIGEST_BYTES, FETCHERS, messageSize, offloadBodies, ONCE_BYTES, partRefs, RANGE_BYTES, type FilePartRef, type PartRef } from './offload.js';
 import { createResourceRegistry, ONCE_TTL_MS, type OnceBody } from './resources.js';
 import type { AppWindow } from './windows.js';
 import {
@@ -19,6 +19,7 @@ import {
   INLINE_BYTES,
   MAX_MESSAGE_BYTES,
   MAX_MESSAGE_CHARS,
+  PACK_TEXTS,
   fileOfBytes,
   type WireMessage,
 } from './wire.js';
@@ -136,10 +137,10 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   const rangeBytes = w.rangeBytes ?? RANGE_BYTES;
   // Resources of the current document only: a new document starts with none.
   const once = createResourceRegistry();
-  // Each document's bridge fetches its worker once, after it said hello.
-  let fetcherOpen = false;
+  // Each document's bridge fetches its workers' script once per worker, after it said hello.
+  let fetcherLeft = 0;
   // The compared bytes of files handed to the page, kept until it read them as they were.
-  const held = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout; gone?: () => void }>();
+  const held = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout; gone?: () => void; digests?: Promise<string[]> }>();
   const letGo = (key: unknown) => {
     const h = typeof key === 'string' ? held.get(key) : undefined;
     if (!h) return;
@@ -166,7 +167,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     page = { abort: new AbortController(), ready: false, waiters: [] };
     once.clear();
     for (const k of [...held.keys()]) letGo(k);
-    fetcherOpen = false;
+    fetcherLeft = 0;
     // Whatever waited for the old document to start now finds it gone.
     for (const fn of old.waiters.splice(0)) fn();
     joiner.clear();
@@ -249,7 +250,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
 
   // The bridge calls of one message: its byte frames, then its JSON frames. Throws at once when it cannot be encoded.
   function callsOf(msg: unknown, encoded?: WireMessage): Iterator<string> {
-    const m = encoded ?? encodeMessage(msg, inlineBytes);
+    const m = encoded ?? encodeMessage(msg, inlineBytes, PACK_TEXTS, true);
     const id = ++nextFrame;
     const bytesFn = `globalThis[${JSON.stringify(w.deliverBytesName)}]`;
     const fn = `globalThis[${JSON.stringify(w.deliverName)}]`;
@@ -324,10 +325,16 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
             kept++;
             keys.push(key);
             held.set(key, { bytes, timer, gone });
-            refs[i + 1] = { size: bytes.byteLength, file: token, index: k, at: files.get(i)!.at, digest: createHash('sha256').update(bytes).digest('hex'), held: key };
+            refs[i + 1] = { size: bytes.byteLength, file: token, index: k, at: files.get(i)!.at, chunk: DIGEST_BYTES, held: key };
           }
         }
         calls = callsOf({ t: 'x', id, parts: refs });
+        // The digests are taken after the handles leave, while the page reads the files.
+        for (const key of keys) {
+          const h = held.get(key)!;
+          h.digests = chunkDigests(h.bytes, DIGEST_BYTES, () => held.get(key) !== h);
+          h.digests.catch(() => {});
+        }
         hold.free = () => {
           for (const p of paths) once.drop(p);
           for (const k of keys) letGo(k);
@@ -367,6 +374,13 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     return partRefs([part!], (b) => once.add(b))[0]!;
   }
 
+  // The digests of compared bytes a handed file should hold, once taken.
+  function heldDigests(key: unknown): Promise<string[]> {
+    const h = typeof key === 'string' ? held.get(key) : undefined;
+    if (!h?.digests) return Promise.reject(new Error('the compared bytes are no longer kept'));
+    return h.digests;
+  }
+
   type Hold = AnswerHold & { dropped: { error: string; code?: string } | null; free: (() => void) | null; settle(): void };
   function holdOf(id: number, to: typeof page): Hold {
     let settle!: () => void;
@@ -403,6 +417,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       let value: unknown;
       if (name === INTERNAL.filePath) value = await w.filePath(args[0]);
       else if (name === INTERNAL.part) value = await heldPart(args[0], from);
+      else if (name === INTERNAL.digests) value = await heldDigests(args[0]);
       else {
         const fn = typeof name === 'string' ? w.table.handlers.get(name) : undefined;
         if (!fn) throw new Error(`No handler registered for '${String(name)}'`);
@@ -418,7 +433,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     let calls: Iterator<string>;
     try {
       if (w.fetcherPath && Number.isFinite(onceBytes)) {
-        const m = encodeMessage(reply, inlineBytes);
+        const m = encodeMessage(reply, inlineBytes, PACK_TEXTS, true);
         if (messageSize(m) >= onceBytes) return enqueueLarge(m, id, from, hold);
         calls = callsOf(reply, m);
       } else calls = callsOf(reply);
@@ -455,7 +470,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
         if (page.ready) endPage('the page was reloaded');
         page.ready = true;
         if (w.fetcherPath && Number.isFinite(onceBytes)) {
-          fetcherOpen = true;
+          fetcherLeft = FETCHERS;
           void post({ t: 'w' });
         }
         for (const fn of page.waiters.splice(0)) fn();
@@ -510,8 +525,8 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     },
     endPage,
     takeResource(pathname) {
-      if (pathname === w.fetcherPath && fetcherOpen) {
-        fetcherOpen = false;
+      if (pathname === w.fetcherPath && fetcherLeft > 0) {
+        fetcherLeft--;
         return { body: Buffer.from(FETCHER_SCRIPT, 'utf8'), gzip: false, type: 'text/javascript; charset=utf-8', csp: FETCHER_CSP };
       }
       return once.take(pathname);

@@ -69,6 +69,20 @@ function answerOnce(page: InterceptedPage, p: any, url: URL, log: (...parts: unk
     .catch(() => {});
 }
 
+// The base64 of page files the source keeps, made once.
+const wireForms = new WeakMap<Buffer, string>();
+
+/** Keeps the base64 of a body the source keeps, for every window that loads it. */
+export function keepWireForm(body: Buffer): void {
+  if (!wireForms.has(body)) wireForms.set(body, body.toString('base64'));
+}
+
+/** The base64 of a body, as a fulfilled request carries it. */
+export function wireForm(body: Buffer | string): string {
+  if (typeof body === 'string') return Buffer.from(body, 'utf8').toString('base64');
+  return wireForms.get(body) ?? body.toString('base64');
+}
+
 /** Whether two addresses name the same document (the fragment aside). */
 export function sameDocument(a: URL, b: URL): boolean {
   return a.origin === b.origin && a.pathname === b.pathname && a.search === b.search;
@@ -117,8 +131,7 @@ export async function answerPausedRequest(page: InterceptedPage, p: any, log: (.
       .catch(() => {});
   }
   headers.push({ name: 'Content-Type', value: res.type ?? mediaType(url.pathname) });
-  const body = typeof res.body === 'string' ? Buffer.from(res.body, 'utf8') : res.body;
   return cdp
-    .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: headers, body: body.toString('base64') }, sessionId)
+    .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 200, responseHeaders: headers, body: wireForm(res.body) }, sessionId)
     .catch(() => {});
 }

@@ -2,6 +2,7 @@
 // array become one-time resources (in ranges where they are very large),
 // gzip-compressed where that pays, and the bridge carries only their handles.
 
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { deflateRawSync, gzip as gzipCb, constants as zc } from 'node:zlib';
 import type { OnceBody } from './resources.js';
@@ -36,14 +37,46 @@ export interface PartRef {
   ranges: RangeRef[];
 }
 
-/** A part the page reads from a file the host handed it: the file's place in the hand-off, where the bytes start, their digest, and what to ask for when they differ. */
+/**
+ * A part the page reads from a file the host handed it: the file's place in
+ * the hand-off, where the bytes start, the length of each digested piece, and
+ * the key of the compared bytes (their digests, or the bytes themselves when
+ * the file no longer holds them).
+ */
 export interface FilePartRef {
   size: number;
   file: string;
   index: number;
   at: number;
-  digest: string;
+  chunk: number;
   held: string;
+}
+
+/**
+ * Bytes of one digested piece of a handed file. The host digests its pieces
+ * while the page reads the file, and the page digests each piece as it comes
+ * while it reads the next.
+ */
+export const DIGEST_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The SHA-256 (hex) of each `chunk` bytes of `bytes` (one of no bytes for an
+ * empty array), a piece per turn of the event loop; fails once `stop` says so.
+ */
+export function chunkDigests(bytes: Uint8Array, chunk = DIGEST_BYTES, stop: () => boolean = () => false): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const out: string[] = [];
+    let at = 0;
+    const step = () => {
+      if (stop()) return reject(new Error('the compared bytes are no longer kept'));
+      const end = Math.min(bytes.byteLength, at + chunk);
+      out.push(createHash('sha256').update(bytes.subarray(at, end)).digest('hex'));
+      at = end;
+      if (at >= bytes.byteLength) resolve(out);
+      else setImmediate(step);
+    };
+    setImmediate(step);
+  });
 }
 
 /** Whether gzip level 1 shrinks a sample of the bytes enough to pay for itself. */
@@ -90,6 +123,9 @@ export function messageSize(m: WireMessage): number {
   for (const b of m.blobs) n += b.byteLength;
   return n;
 }
+
+/** Workers the page's bridge starts from its fetcher's path: handed files' pieces are digested by all of them at once. */
+export const FETCHERS = 3;
 
 /** Ranges of one part the page fetches at once. */
 export const FETCH_RANGES = 4;

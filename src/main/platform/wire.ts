@@ -18,6 +18,22 @@ export const TEXTS_TAG = '\u0001texts';
  */
 export const PACK_TEXTS = 1024;
 
+/**
+ * The key of the one-member object that stands for a long list of one text
+ * repeated: [text, count]. A plain file's line ends are one such list; only
+ * the host sends it, and only the page's bridge reads it.
+ */
+export const FILL_TAG = '\u0001fill';
+
+/** The text every member of a long list is, or null when the list is not one text repeated (holes and other values included). */
+export function repeatedText(v: readonly unknown[], min = PACK_TEXTS): string | null {
+  if (v.length < min) return null;
+  const first = v[0];
+  if (typeof first !== 'string' || !(0 in v)) return null;
+  for (let i = 1; i < v.length; i++) if (v[i] !== first || !(i in v)) return null;
+  return first;
+}
+
 /** Characters of one frame; large messages travel as several. */
 export const FRAME_CHARS = 1 << 20;
 
@@ -116,8 +132,12 @@ export interface WireMessage {
   blobs: Uint8Array[];
 }
 
-/** JSON text of a value; byte arrays above `inlineBytes` are left out as references into `blobs`. */
-export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES, packMin = PACK_TEXTS): WireMessage {
+/**
+ * JSON text of a value; byte arrays above `inlineBytes` are left out as
+ * references into `blobs`. With `fill`, a long list of one text repeated
+ * travels as that text and its count (for the page's bridge alone).
+ */
+export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES, packMin = PACK_TEXTS, fill = false): WireMessage {
   const blobs: Uint8Array[] = [];
   const tag = (u: Uint8Array): unknown => {
     if (u.byteLength <= inlineBytes) return { [BYTES_TAG]: base64(u) };
@@ -135,6 +155,8 @@ export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES, packMi
     const known = knownPacked.get(c);
     if (known) return { [TEXTS_TAG]: [10, known.count, tag(known.bytes)] };
     if (!Array.isArray(c)) return undefined;
+    const same = fill ? repeatedText(c, packMin) : null;
+    if (same !== null) return { [FILL_TAG]: [same, c.length] };
     const sep = packSeparator(c, packMin);
     return sep === null ? undefined : { [TEXTS_TAG]: [sep, c.length, tag(Buffer.from(c.join(String.fromCharCode(sep)), 'utf8'))] };
   };

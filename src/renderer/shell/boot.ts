@@ -12,6 +12,22 @@ import { defaults } from '../lib/settings-schema.js';
 import type { Shell } from './shell.js';
 import type { BootInfo } from './types.js';
 
+/** Sessions whose view is built on the editor component, and its scripts as the views name them. */
+const EDITOR_MODES: ReadonlySet<string> = new Set(['text', 'merge']);
+const EDITOR_SCRIPTS: readonly string[] = ['/omvara-cm.js', '/omvara-cm-kit.js'];
+
+/** Has the browser fetch scripts ahead of the view that loads them. */
+function preload(sources: readonly string[]): void {
+  for (const src of sources) {
+    if (document.querySelector(`script[src="${src}"], link[rel="preload"][href="${src}"]`)) continue;
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = src;
+    document.head.append(link);
+  }
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -85,6 +101,8 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     if (!info || typeof info !== 'object') throw new Error('the host sent no start-up facts');
     shell.info = info;
     O.info = info;
+    // The editor component is fetched while the rest of the start runs; the first view runs it when it asks.
+    if (EDITOR_MODES.has(String(info.session?.mode))) preload(EDITOR_SCRIPTS);
     O.platform = info.platform;
     if (typeof info.platform === 'string') root.setAttribute('data-platform', info.platform);
     if (info.autotest) root.setAttribute('data-autotest', '');

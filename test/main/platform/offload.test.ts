@@ -10,7 +10,7 @@ import { homeSession } from 'omvara/main/session.js';
 import { handOff } from 'omvara/main/handoff.js';
 import { normKey, type RequestGroup } from 'omvara/main/ipcframe.js';
 import { createLongRequests } from 'omvara/main/longrequests.js';
-import { ONCE_BYTES } from 'omvara/main/platform/offload.js';
+import { DIGEST_BYTES, ONCE_BYTES } from 'omvara/main/platform/offload.js';
 import { liveResources } from 'omvara/main/platform/resources.js';
 import { noBrowser, until } from '../../helpers/browser.js';
 import { ipcHost, type IpcHost, type IpcPage } from '../../helpers/ipchost.js';
@@ -272,6 +272,28 @@ describe('files the host compared reach the page as files', { skip: noBrowser() 
       assert.equal(got, road.want('a'), road.name);
       assert.equal(await page.eval<number>('gate.reads'), road.files, `${road.name}: files read by the page`);
     }
+    assert.equal(liveResources(), 0);
+  });
+
+  it('give a side of several digested pieces whole, and never one rewritten at its end', async () => {
+    const img = join(dir, 'large.png');
+    const size = 2 * DIGEST_BYTES + 12_345;
+    const imageOf = (tag: string) => {
+      const b = Buffer.alloc(size, 'x');
+      Buffer.from('89504e470d0a1a0a', 'hex').copy(b);
+      return b.fill(tag, size - 1000);
+    };
+    writeFileSync(img, imageOf('a'));
+    page.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: img, right: img });
+    const ask = `api.readImage('left').then((r) => hex(r.data))`;
+    await page.eval('gate.reads = 0');
+    assert.equal(await page.eval<string>(ask), sha(imageOf('a')));
+    assert.equal(await page.eval<number>('gate.reads'), 3, 'the pieces read by the page');
+    await page.eval(`gate.shut = true; gate.waiting = 0; window.pending = ${ask}; 0`);
+    await pageUntil(page, 'gate.waiting >= 1', 'the page to read the first piece');
+    writeFileSync(img, imageOf('b'));
+    await page.eval('gate.release(); 0');
+    assert.equal(await page.eval<string>('pending'), sha(imageOf('a')));
     assert.equal(liveResources(), 0);
   });
 

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeMessage, encodeMessage, packedTexts, PACK_TEXTS, TEXTS_TAG } from 'omvara/main/platform/wire.js';
+import { decodeMessage, encodeMessage, FILL_TAG, packedTexts, PACK_TEXTS, repeatedText, TEXTS_TAG } from 'omvara/main/platform/wire.js';
 import type { RequestGroup } from 'omvara/main/ipcframe.js';
 import { noBrowser } from '../../helpers/browser.js';
 import { ipcHost, type IpcHost, type IpcPage } from '../../helpers/ipchost.js';
@@ -37,6 +37,28 @@ describe('long lists of texts on the wire', () => {
     const untouchable = new Proxy([], { get: () => assert.fail('a text was read'), ownKeys: () => assert.fail('the list was walked') });
     const r = roundTrip({ lines: packedTexts(bytes, 3000, untouchable) });
     assert.deepEqual((r.back as { lines: string[] }).lines, many(3000, (i) => `l${i}`));
+  });
+
+  it('sends a long list of one text repeated as that text and its count, to the page only', () => {
+    const holey = many(PACK_TEXTS, () => '\n');
+    delete holey[7];
+    const cases: [string, unknown[], string | null][] = [
+      ['line ends', many(5000, () => '\n'), '\n'],
+      ['empty texts', many(PACK_TEXTS, () => ''), ''],
+      ['one other at the end', [...many(PACK_TEXTS, () => '\n'), ''], null],
+      ['a hole', holey, null],
+      ['numbers', many(PACK_TEXTS, () => 1 as unknown as string), null],
+      ['a short list', many(PACK_TEXTS - 1, () => '\n'), null],
+    ];
+    const tag = JSON.stringify(FILL_TAG).slice(1, -1);
+    for (const [name, list, same] of cases) {
+      assert.equal(repeatedText(list), same, name);
+      const m = encodeMessage({ deep: [{ list }] }, 64, PACK_TEXTS, true);
+      assert.equal(m.text.includes(tag), same !== null, name);
+      if (same !== null) assert.ok(m.text.length < 100, name);
+    }
+    // Without the page's road the list keeps its packed form.
+    assert.ok(!encodeMessage({ l: many(PACK_TEXTS, () => '\n') }).text.includes(tag));
   });
 
   it('refuses a packed list whose count is not what its bytes hold', () => {
@@ -78,5 +100,14 @@ describe('packed lists between host and page', { skip: noBrowser() }, () => {
     assert.equal(sent[1]![1], 'a\nb');
     assert.equal(sent[2]![2000], '\ud800');
     assert.deepEqual(await page.eval('api.pack.file()'), ['a', 'b é', '', 'c']);
+  });
+
+  it('give the page a list of one text repeated whole, beside other lists', async () => {
+    const [kind, length, first, last, texts] = await page.eval<[string, number, string, string, number]>(`api.pack.echo({
+      eols: Array.from({ length: 190000 }, () => '\\n'),
+      empty: Array.from({ length: 2000 }, () => ''),
+      mixed: [...Array.from({ length: 2000 }, () => 'x'), 'y'],
+    }).then((r) => [Array.isArray(r.eols) ? 'list' : typeof r.eols, r.eols.length, r.eols[0], r.eols[189999], r.empty.filter((s) => s === '').length + r.mixed.lastIndexOf('y')])`);
+    assert.deepEqual([kind, length, first, last, texts], ['list', 190000, '\n', '\n', 4000]);
   });
 });

@@ -8,7 +8,7 @@
 // actions, then the view's own; the first that answers wins. The conflict
 // list and the accessibility hooks are wrapped around the view from outside.
 
-import { perfqa } from '../perfqa.js';
+import { findFields, frames, g, installMembers, json, runProbe, settleLayout, sleep, type Rec } from '../autotestkit.js';
 import * as segmap from '../../lib/segmap.js';
 import { alignInfo, findInfo, lastToast, parityInfo, paneHasLines, placeholderTop, qaInfo, wrapInfo } from './mergeautotestinfo.js';
 import * as compare from './mergecompare.js';
@@ -20,7 +20,6 @@ import * as ui from './mergeresolve-ui.js';
 import * as saving from './mergesave.js';
 import type { CMMergeView } from './mergeview.js';
 
-type Rec = Record<string, any>;
 type View = CMMergeView & Rec;
 
 export const MSG = {
@@ -36,31 +35,8 @@ export const MSG = {
   nothingOpen: 'no conflict is unresolved',
 };
 
-const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
-const frames = (n: number): Promise<void> =>
-  new Promise((done) => {
-    const step = (left: number): void => {
-      if (left <= 0) done();
-      else requestAnimationFrame(() => step(left - 1));
-    };
-    step(n);
-  });
-const g = globalThis as unknown as { Omvara?: Rec; OmvaraCM?: Rec };
-
-const json = (text: string): Rec => {
-  const o = JSON.parse(text);
-  return o && typeof o === 'object' ? o : {};
-};
-
 // ---------------------------------------------------------------------------
 // Waits, settings and the edits the actions share
-
-/** Six frames, 60 ms, three frames: the editors measure, then a wrap re-measure runs. */
-export async function settleLayout(_v?: View): Promise<void> {
-  await frames(6);
-  await sleep(60);
-  await frames(3);
-}
 
 /** Writes a setting for this session only; its change comes back through the view's listeners. */
 function sessionSetting(v: View, key: string, value: unknown): Promise<unknown> {
@@ -215,9 +191,7 @@ export async function parityAutotest(v: View, action: string): Promise<unknown> 
       v.panes[q.focus as PaneKey].view?.focus();
     }
     if (!v.findBar?.isOpen() || q.replace) find.openFind(v, !!q.replace);
-    const fields: Rec = {};
-    for (const k of ['text', 'replacement', 'caseSensitive', 'wholeWord', 'regex', 'both']) if (k in q) fields[k] = q[k];
-    v.findBar?.set(fields);
+    v.findBar?.set(findFields(q));
     await find.runFind(v, { reveal: true });
     await settleLayout(v);
     return findInfo(v);
@@ -416,7 +390,7 @@ export async function ownAutotest(v: View, action: string): Promise<unknown> {
 export async function autotest(v: View, action?: unknown): Promise<unknown> {
   const a = typeof action === 'string' ? action : '';
   if (v.ready) await v.ready;
-  if (a.startsWith('qa-perf-')) return (g.Omvara?.perfqa ?? perfqa).run(v, a);
+  if (a.startsWith('qa-perf-')) return runProbe(v, a);
   const parity = typeof v.parityAutotest === 'function' ? await v.parityAutotest(a) : undefined;
   if (parity !== undefined) return parity;
   return ownAutotest(v, a);
@@ -477,8 +451,5 @@ export function install(Class: { prototype: object }): void {
       return saving.probe(this);
     },
   };
-  const proto = Class.prototype as Rec;
-  for (const [name, fn] of Object.entries(methods)) if (!(name in proto)) Object.defineProperty(proto, name, { value: fn, writable: true, configurable: true });
-  const O = g.Omvara;
-  if (O && !O.perfqa) O.perfqa = perfqa;
+  installMembers(Class, methods);
 }

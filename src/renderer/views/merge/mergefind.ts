@@ -5,36 +5,30 @@
 // output only, a replace all being one undo step. Pattern queries run in the
 // find worker with its deadline, so a slow pattern stops there.
 
-import type { Annotation, Extension, Text } from '@codemirror/state';
+import type { Extension, Text } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
 import type { FindBarOptions, FindBarQuery } from '../findbar.js';
-import { compile, expandReplacement, findInLines, ordered, rowMarks, step, type FindMatch, type FindQuery, type WalkEntry, type WalkPosition } from '../../lib/findmodel.js';
-import { searchPanes } from '../../lib/findpanes.js';
+import { FIND_CAP, FindSession, MSG as FIND_MSG, newClock, selectMatch, selectedQuery, writeReplacements, type FindState, type RunOptions } from '../findsession.js';
+import { compile, findInLines, ordered, rowMarks, type FindMatch, type WalkEntry, type WalkPosition } from '../../lib/findmodel.js';
 import { invertRows } from '../../lib/navigate.js';
 import type { OverviewMark } from '../../lib/rowmodel.js';
 import * as segmap from '../../lib/segmap.js';
 import type { SegmentLayout } from '../../lib/segmap.js';
-import { findClient, type FindClient } from '../text/findclient.js';
 import { PANES, type PaneKey } from './mergenames.js';
 import type { CMMergeView } from './mergeview.js';
 
-export const FIND_CAP = 10000;
+export { FIND_CAP };
+export type { RunOptions };
 export const REFRESH_MS = 150;
 const MARGIN_PX = 40;
 /** The part of the overview map's width the find marks take. */
 const MAP_X: readonly [number, number] = [0.55, 1];
 
 /** The timers of the refresh and of the worker's deadline; the self-tests may swap them. */
-export const clock = {
-  set: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
-  clear: (t: unknown): void => clearTimeout(t as ReturnType<typeof setTimeout>),
-};
+export const clock = newClock();
 
 const MSG = {
-  noMatches: 'No matches',
-  invalid: 'Invalid regular expression',
-  wrappedTop: 'Search wrapped to the top',
-  wrappedBottom: 'Search wrapped to the bottom',
+  ...FIND_MSG,
   isReadOnly: '{pane} is read-only \u2014 replace works in the output pane',
   inputsReadOnly: 'Mine, Base and Theirs are read-only: replace works in the output pane',
   noReplace: 'No matches to replace in the output',
@@ -44,46 +38,49 @@ const MSG = {
 
 export type PerPane = Record<PaneKey, FindMatch[]>;
 
-export interface MergeFindState {
-  query?: FindQuery;
-  per: PerPane;
-  /** The walk list and the layout it was built for. */
-  list: WalkEntry[] | null;
+export interface MergeFindState extends FindState<PaneKey> {
+  /** The layout the walk list was built for. */
   lay: SegmentLayout | null;
-  cur: number;
-  capped: boolean;
-  error?: string;
 }
 
-export interface RunOptions {
-  reveal?: boolean;
-  keep?: boolean;
-  after?: { pane: number; line: number; col: number };
-}
-
-interface MergeFind {
-  fs: MergeFindState | null;
-  stale: boolean;
-  timer: unknown;
-  /** The newest search; an older one's answer is dropped. */
-  gen: number;
-  client: FindClient | null;
-  running: Promise<MergeFindState | null> | null;
-}
+type MergeFind = FindSession<PaneKey, MergeFindState>;
 
 const states = new WeakMap<CMMergeView, MergeFind>();
 
 function findOf(v: CMMergeView): MergeFind {
   let f = states.get(v);
   if (!f) {
-    f = { fs: null, stale: false, timer: 0, gen: 0, client: null, running: null };
+    f = new FindSession<PaneKey, MergeFindState>(
+      {
+        bar: () => v.findBar,
+        ready: () => !!v.lay,
+        disposed: () => v.disposed,
+        none,
+        panes: (q) => findPanes(v, q),
+        lines: (k) => ({ lines: paneLines(v, k) }),
+        state: (base, invalid) => ({ ...base, lay: invalid ? v.lay : null }),
+        list: () => findList(v),
+        findPos: (at) => findPos(v, at),
+        caretPos: (offset) => caretPos(v, offset),
+        show: (i, focus) => showMatch(v, i, focus),
+        draw: () => drawMatches(v),
+        replaceState: (q) => updateReplaceState(v, q),
+        drawMap: () => v.upper?.drawMap(),
+        open: (replace, focusReplace) => openFind(v, replace, focusReplace),
+        replaceOne: () => replaceOne(v),
+        replaceAll: () => replaceAll(v),
+        close: () => closeFind(v),
+        toast: (text, kind) => v.O.toast(text, kind),
+        awaitsSearch: true,
+      },
+      clock,
+    );
     states.set(v, f);
   }
   return f;
 }
 
 const none = (): PerPane => ({ mine: [], base: [], theirs: [], out: [] });
-const cm = (): any => (globalThis as any).OmvaraCM;
 
 function say(v: CMMergeView, key: string | null, english: string, params: Record<string, unknown> = {}): string {
   const t = (v.O as unknown as { t?: (k: string, p: Record<string, unknown> | null, e: string) => string }).t;
@@ -96,23 +93,11 @@ function say(v: CMMergeView, key: string | null, english: string, params: Record
 
 /** The bar's handlers, given when the view makes it. */
 export function barOptions(v: CMMergeView): FindBarOptions {
-  return {
-    onChange: () => void runFind(v, { reveal: true }),
-    onNext: (dir: number) => void findStep(v, dir < 0 ? -1 : 1),
-    onReplace: () => void replaceOne(v),
-    onReplaceAll: () => void replaceAll(v).catch((err) => v.O.toast(err instanceof Error ? err.message : String(err), 'error')),
-    onClose: () => closeFind(v),
-  };
+  return findOf(v).barOptions();
 }
 
 export function handlers(v: CMMergeView): Record<string, (...args: unknown[]) => unknown> {
-  return {
-    'find.open': () => openFind(v, false),
-    'find.replace': () => openFind(v, true, true),
-    'find.next': () => findStep(v, 1),
-    'find.prev': () => findStep(v, -1),
-    'find.replaceAll': () => replaceAll(v),
-  };
+  return findOf(v).commands();
 }
 
 /** The search marks layer of every pane. */
@@ -136,12 +121,7 @@ export function mountFind(v: CMMergeView): void {
 }
 
 export function disposeFind(v: CMMergeView): void {
-  const f = findOf(v);
-  if (f.timer) clock.clear(f.timer);
-  f.timer = 0;
-  f.gen++;
-  f.client?.dispose();
-  f.client = null;
+  findOf(v).dispose();
 }
 
 // ---------------------------------------------------------------------------
@@ -150,23 +130,12 @@ export function disposeFind(v: CMMergeView): void {
 export function openFind(v: CMMergeView, replace: boolean, focusReplace = false): void {
   const bar = v.findBar;
   if (!v.lay || !bar) return;
-  const ed = v.panes[v.focusPane].view;
-  let text: string | undefined;
-  if (ed) {
-    const sel = ed.state.selection.main;
-    if (!sel.empty && ed.state.doc.lineAt(sel.from).number === ed.state.doc.lineAt(sel.to).number) text = ed.state.sliceDoc(sel.from, sel.to);
-  }
-  bar.open({ replace, text, focusReplace });
+  bar.open({ replace, text: selectedQuery(v.panes[v.focusPane].view), focusReplace });
   v.ctx.invalidate();
 }
 
 export function closeFind(v: CMMergeView): void {
-  const f = findOf(v);
-  f.gen++;
-  f.fs = null;
-  f.stale = false;
-  if (f.timer) clock.clear(f.timer);
-  f.timer = 0;
+  findOf(v).reset();
   drawMatches(v);
   v.upper?.drawMap();
   v.panes[v.focusPane].view?.focus();
@@ -224,102 +193,9 @@ export function caretPos(v: CMMergeView, offset: number): WalkPosition {
   return findPos(v, { pane, line: line.number - 1, col: head - line.from + offset });
 }
 
-function workerOf(v: CMMergeView): FindClient {
-  const f = findOf(v);
-  f.client ??= findClient({ setTimer: (fn, ms) => clock.set(fn, ms), clearTimer: (t) => clock.clear(t) });
-  return f.client;
-}
-
-/** The matches of the panes in order with one room of `cap`; pattern queries through the worker. */
-async function searchIn(v: CMMergeView, query: FindQuery, keys: readonly PaneKey[], cap: number): Promise<{ per: PerPane; capped: boolean }> {
-  const per = none();
-  if (query.regex) {
-    const got = await workerOf(v).search(query, keys.map((k) => ({ key: k, lines: paneLines(v, k) })), cap);
-    keys.forEach((k, i) => (per[k] = got.results[i]?.matches ?? []));
-    return { per, capped: got.capped };
-  }
-  // Pane by pane, so that a pane past the cap is not even split into lines.
-  let room = cap;
-  let capped = false;
-  for (const k of keys) {
-    if (room <= 0) {
-      capped = true;
-      break;
-    }
-    const got = searchPanes([{ lines: paneLines(v, k) }], query, room);
-    per[k] = got.results[0]?.matches ?? [];
-    room -= per[k].length;
-    capped ||= got.capped;
-  }
-  return { per, capped };
-}
-
 /** Searches with the bar's query; resolves with the find state, or nothing when no search ran. */
 export function runFind(v: CMMergeView, opts: RunOptions = {}): Promise<MergeFindState | null> {
-  const f = findOf(v);
-  const p = runFindNow(v, opts);
-  f.running = p;
-  void p.then(() => {
-    if (f.running === p) f.running = null;
-  });
-  return p;
-}
-
-// A literal query is searched before the first await, so it is done when `runFind` returns.
-async function runFindNow(v: CMMergeView, opts: RunOptions): Promise<MergeFindState | null> {
-  const f = findOf(v);
-  const bar = v.findBar;
-  if (!bar || !bar.isOpen() || !v.lay) return null;
-  if (f.timer) clock.clear(f.timer);
-  f.timer = 0;
-  f.stale = false;
-  const gen = ++f.gen;
-  const q = bar.query();
-  const c = compile(q);
-  const old = f.fs;
-  const kept = old?.list && old.cur >= 0 ? old.list[old.cur] : undefined;
-  const done = (): MergeFindState | null => {
-    drawMatches(v);
-    updateReplaceState(v, q);
-    v.upper?.drawMap();
-    return f.fs;
-  };
-  const invalid = (error: string): MergeFindState | null => {
-    f.fs = { per: none(), list: [], lay: v.lay, cur: -1, capped: false, error };
-    bar.setError(error);
-    return done();
-  };
-  if (!c.ok) return invalid(c.error);
-  if (!c.query) {
-    f.fs = null;
-    bar.setError(null);
-    bar.setCount(null);
-    return done();
-  }
-  let got: { per: PerPane; capped: boolean };
-  try {
-    got = await searchIn(v, c.query, findPanes(v, q), FIND_CAP);
-  } catch (err) {
-    if (gen !== f.gen || v.disposed) return f.fs;
-    return invalid(err instanceof Error ? err.message : String(err));
-  }
-  if (gen !== f.gen || v.disposed) return f.fs;
-  bar.setError(null);
-  const fs: MergeFindState = { query: c.query, per: got.per, list: null, lay: null, cur: -1, capped: got.capped };
-  f.fs = fs;
-  const list = findList(v);
-  if (list.length) {
-    if (opts.after) fs.cur = step(list, findPos(v, opts.after), 1);
-    else if (opts.keep && kept) fs.cur = step(list, { row: kept.row, key: kept.row, pane: kept.pane, col: kept.from - 1 }, 1);
-    else fs.cur = step(list, caretPos(v, -1), 1);
-  }
-  if ((opts.reveal || opts.after) && fs.cur >= 0) {
-    showMatch(v, fs.cur, false);
-    updateReplaceState(v, q);
-    v.upper?.drawMap();
-    return fs;
-  }
-  return done();
+  return findOf(v).run(opts);
 }
 
 /** The walk list over the four panes for the current layout, built again for a new one. */
@@ -373,10 +249,7 @@ export function showMatch(v: CMMergeView, i: number, focus: boolean): void {
   v.scrollToRow(e.row, 'centre');
   const ed = v.panes[key].view;
   if (ed) {
-    const line = ed.state.doc.line(Math.min(e.line + 1, ed.state.doc.lines));
-    const from = Math.min(line.from + e.from, line.to);
-    const to = Math.min(line.from + e.to, line.to);
-    ed.dispatch({ selection: { anchor: from, head: to }, effects: cm().view.EditorView.scrollIntoView(from, { y: 'nearest', x: 'nearest', yMargin: MARGIN_PX }), userEvent: 'select.search' });
+    selectMatch(ed, e, MARGIN_PX);
     if (focus) ed.focus();
   }
   v.caretRow = e.row;
@@ -391,30 +264,8 @@ export function showMatch(v: CMMergeView, i: number, focus: boolean): void {
   v.ctx.invalidate();
 }
 
-export async function findStep(v: CMMergeView, dir: 1 | -1): Promise<void> {
-  const f = findOf(v);
-  const bar = v.findBar;
-  if (!bar || !v.lay) return;
-  if (!bar.isOpen() || !bar.query().text) {
-    openFind(v, false);
-    return;
-  }
-  // Enter in the find field reports the query first: its search comes before the step.
-  if (f.running) await f.running;
-  if (!f.fs || !f.fs.query || f.stale) await runFind(v, { keep: true });
-  const fs = f.fs;
-  const list = findList(v);
-  if (!fs || !list.length) {
-    v.O.toast(fs?.error ? MSG.invalid : MSG.noMatches, 'info');
-    return;
-  }
-  const had = fs.cur >= 0 && fs.cur < list.length;
-  const c = had ? list[fs.cur]! : undefined;
-  const pos = c ? { row: c.row, key: c.row, pane: c.pane, col: c.from } : caretPos(v, dir > 0 ? -1 : 0);
-  const next = step(list, pos, dir);
-  const wrapped = had && list.length > 1 && (dir > 0 ? next <= fs.cur : next >= fs.cur);
-  showMatch(v, next, !bar.hasFocus());
-  if (wrapped) v.O.toast(dir > 0 ? MSG.wrappedTop : MSG.wrappedBottom, 'info');
+export function findStep(v: CMMergeView, dir: 1 | -1): Promise<void> {
+  return findOf(v).step(dir);
 }
 
 export function updateReplaceState(v: CMMergeView, q?: FindBarQuery): void {
@@ -434,7 +285,7 @@ export function scheduleSearchRefresh(v: CMMergeView): void {
   const f = findOf(v);
   if (!f.fs) return;
   f.stale = true;
-  if (f.timer) clock.clear(f.timer);
+  f.stopTimer();
   f.timer = clock.set(() => {
     f.timer = 0;
     if (!v.disposed && f.fs && v.findBar?.isOpen()) void runFind(v, { keep: true });
@@ -444,14 +295,11 @@ export function scheduleSearchRefresh(v: CMMergeView): void {
 // ---------------------------------------------------------------------------
 // Replacing, in the output only
 
-const isolated = (): Annotation<unknown> => cm().commands.isolateHistory.of('full');
-
 export async function replaceOne(v: CMMergeView): Promise<void> {
   const f = findOf(v);
   const bar = v.findBar;
   if (!bar || !bar.isOpen()) return;
-  if (f.running) await f.running;
-  if (!f.fs || !f.fs.query || f.stale) await runFind(v, { keep: true });
+  await f.fresh();
   const fs = f.fs;
   const list = findList(v);
   if (!fs || !list.length) {
@@ -467,13 +315,10 @@ export async function replaceOne(v: CMMergeView): Promise<void> {
     v.O.toast(say(v, 'toast.mergeCmParity.isReadOnlyReplaceWorks', MSG.isReadOnly, { pane: v.panes[key].title }), 'info');
     return;
   }
-  const text = paneLines(v, 'out')[e.line] ?? '';
-  const rep = expandReplacement(text.slice(e.from, e.to), bar.query().replacement, fs.query!, text, e.from);
-  const at = ed.state.doc.line(e.line + 1).from;
-  ed.dispatch({ changes: { from: at + e.from, to: at + e.to, insert: rep }, userEvent: 'input.replace', annotations: isolated() });
+  const [rep] = writeReplacements(ed, paneLines(v, 'out'), [e], bar.query().replacement, fs.query!, 'input.replace');
   // The layout first, so that the walk list is built for the edited output.
   v.refresh();
-  await runFind(v, { after: { pane: 3, line: e.line, col: e.from + rep.length - 1 } });
+  await runFind(v, { after: { pane: 3, line: e.line, col: e.from + rep!.length - 1 } });
 }
 
 /** Replaces every match in the output in one undo step; resolves with the number replaced. */
@@ -494,7 +339,7 @@ export async function replaceAll(v: CMMergeView): Promise<number> {
   let matches: FindMatch[];
   try {
     // A pattern is matched in the worker, so a slow one stops there.
-    matches = query.regex ? (await searchIn(v, query, ['out'], Infinity)).per.out : findInLines(lines, query, { cap: Infinity }).matches;
+    matches = query.regex ? (await findOf(v).search(query, ['out'], Infinity)).per.out : findInLines(lines, query, { cap: Infinity }).matches;
   } catch (err) {
     bar.setError(err instanceof Error ? err.message : String(err));
     return 0;
@@ -506,13 +351,7 @@ export async function replaceAll(v: CMMergeView): Promise<number> {
     v.O.toast(say(v, 'toast.mergeCmParity.noMatchesInTheOutput', MSG.noneInOutput), 'info');
     return 0;
   }
-  const doc = ed.state.doc;
-  const changes = matches.map((m) => {
-    const text = lines[m.line] ?? '';
-    const at = doc.line(m.line + 1).from;
-    return { from: at + m.from, to: at + m.to, insert: expandReplacement(text.slice(m.from, m.to), q.replacement, query, text, m.from) };
-  });
-  ed.dispatch({ changes, userEvent: 'input.replace.all', annotations: isolated() });
+  writeReplacements(ed, lines, matches, q.replacement, query, 'input.replace.all');
   v.refresh();
   v.reportState();
   await runFind(v);

@@ -9,7 +9,7 @@ import type { EditorView } from '@codemirror/view';
 import type { GapEntry, PointEntry } from '../../cm/mergeLayer.js';
 import { pixelSpacers, type AlignedUnit } from '../../lib/align.js';
 import type { LayoutGroup, SegmentLayout } from '../../lib/segmap.js';
-import { drawnShifts, MAX_PASSES, PASS_RESET_MS, textBox, textHeight } from '../text/textwrap.js';
+import { countPass, drawnShifts, flush, MAX_PASSES, queueSettle, textBox, textHeight } from '../text/textwrap.js';
 import { renderOverlay } from './mergebars.js';
 import { INPUTS, PANES } from './mergenames.js';
 import type { PaneHeights } from './mergerows.js';
@@ -256,12 +256,7 @@ export function measureWrap(v: CMMergeView): boolean {
     v.passes = 0;
     return false;
   }
-  v.passes++;
-  if (v.passTimer) clearTimeout(v.passTimer);
-  v.passTimer = setTimeout(() => {
-    v.passTimer = 0;
-    v.passes = 0;
-  }, PASS_RESET_MS);
+  countPass(v);
   if (v.passes < MAX_PASSES && !settlingViews.has(v)) scheduleMeasure(v);
   if (v.syncScroll) v.syncFrom(v.lastScrolled ?? 'mine');
   // Within a frame's rounds the bars and the map follow once, at the end.
@@ -271,12 +266,7 @@ export function measureWrap(v: CMMergeView): boolean {
 
 /** Measures at the next animation frame, until the panes hold still. */
 export function scheduleMeasure(v: CMMergeView): void {
-  if (v.measureQueued || !v.wrap || v.disposed) return;
-  v.measureQueued = true;
-  requestAnimationFrame(() => {
-    v.measureQueued = false;
-    if (!v.disposed) settle(v);
-  });
+  queueSettle(v, settle);
 }
 
 const settlingViews = new WeakSet<CMMergeView>();
@@ -311,18 +301,6 @@ function settle(v: CMMergeView): void {
 function redrawChrome(v: CMMergeView): void {
   renderOverlay(v);
   v.upper?.drawMap();
-}
-
-/** The editor measures now what it would measure at its next frame. */
-function flush(v: CMMergeView, view: EditorView | undefined): void {
-  const measure = (view as unknown as { measure?: () => void } | undefined)?.measure;
-  if (!view || typeof measure !== 'function') return;
-  v.measuring = true;
-  try {
-    measure.call(view);
-  } finally {
-    v.measuring = false;
-  }
 }
 
 /** A scroll is measured at the next frame, with the rows it brought into view. */

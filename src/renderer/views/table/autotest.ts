@@ -18,10 +18,18 @@ const els = (v: TableView): Els => (v as unknown as { els: Els }).els;
 const shown = (el: HTMLElement | null | undefined): boolean => !!el && !el.hidden;
 const cellTexts = (row: Element): string => Array.from(row.children).map((c) => c.textContent ?? '').join('|');
 
+/** Whether every grid's rows have their cells drawn; a row waiting for its page has none. */
+const drawn = (v: TableView): boolean =>
+  v.grids.every((g) => {
+    const first = g.rows.firstElementChild;
+    return !first || first.children.length > 0;
+  });
+
 export async function report(v: TableView): Promise<Rec> {
-  for (let i = 0; i < 50; i++) {
+  // A slow machine can take seconds to bring an edited page back: the report waits for it.
+  for (let i = 0; i < 500; i++) {
     const info = v.info;
-    if (!info || info.total === 0 || v.cache.rowAt(v.sel >= 0 ? v.sel : 0)) break;
+    if (!info || info.total === 0 || (v.cache.rowAt(v.sel >= 0 ? v.sel : 0) && drawn(v))) break;
     await sleep(20);
   }
   const info = v.info;

@@ -6,7 +6,7 @@
 // actions, the layout actions, then the view's own; the first that answers
 // wins. The accessibility hook is wrapped around the view from outside.
 
-import { perfqa } from '../perfqa.js';
+import { findFields, frames, g, installMembers, json, runProbe, settleLayout, sleep, type Rec } from '../autotestkit.js';
 import {
   alignInfo,
   anchorReport,
@@ -33,7 +33,6 @@ import * as patch from './textpatch.js';
 import * as syntax from './textsyntax.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 
-type Rec = Record<string, any>;
 type View = CMTextView & Rec;
 
 export const MSG = {
@@ -45,26 +44,9 @@ export const MSG = {
   noButton: (what: string) => `the fold bar has no ${what} button`,
 };
 
-const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
-const frames = (n: number): Promise<void> =>
-  new Promise((done) => {
-    const step = (left: number): void => {
-      if (left <= 0) done();
-      else requestAnimationFrame(() => step(left - 1));
-    };
-    step(n);
-  });
-const g = globalThis as unknown as { Omvara?: Rec; OmvaraCM?: Rec };
 
 // ---------------------------------------------------------------------------
-// Waits and the edit the actions share
-
-/** Six frames, 60 ms, three frames: the editors measure, then a wrap re-measure runs. */
-export async function settleLayout(v: View): Promise<void> {
-  await frames(6);
-  await sleep(60);
-  await frames(3);
-}
+// The waits and the edit the actions share
 
 /** Asks for the visible in-line highlights, then waits while replies are pending (20 ms steps, 100 at most). */
 export async function settleInline(v: View): Promise<void> {
@@ -102,11 +84,6 @@ function lineOf(v: View, s: TextSide, line: unknown): { from: number; to: number
 const appendLine1 = (v: View, key: SideKey, text: string): Promise<void> => {
   const s = sideOf(v, key);
   return edit(v, key, { from: lineOf(v, s, 1).to, insert: text });
-};
-
-const json = (text: string): Rec => {
-  const o = JSON.parse(text);
-  return o && typeof o === 'object' ? o : {};
 };
 
 // ---------------------------------------------------------------------------
@@ -495,9 +472,7 @@ export async function ownAutotest(v: View, action: string): Promise<unknown> {
     }
     const bar = find.findOf(v).bar;
     if (!bar?.isOpen() || q.replace) find.openFind(v, !!q.replace);
-    const fields: Rec = {};
-    for (const k of ['text', 'replacement', 'caseSensitive', 'wholeWord', 'regex', 'both']) if (k in q) fields[k] = q[k];
-    bar?.set(fields);
+    bar?.set(findFields(q));
     await find.runFind(v, { reveal: true });
     return findInfo(v);
   }
@@ -536,7 +511,7 @@ export async function autotest(v: View, action?: unknown): Promise<unknown> {
   const a = typeof action === 'string' ? action : '';
   trackStrips();
   if (v.ready) await v.ready;
-  if (a.startsWith('qa-perf-')) return (g.Omvara?.perfqa ?? perfqa).run(v, a);
+  if (a.startsWith('qa-perf-')) return runProbe(v, a);
   const parity = await parityAutotest(v, a);
   if (parity !== undefined) return parity;
   const lay = await layoutAutotest(v, a);
@@ -596,9 +571,6 @@ export function install(Class: { prototype: object }): void {
       return settleInline(this);
     },
   };
-  const proto = Class.prototype as Rec;
-  for (const [name, fn] of Object.entries(methods)) if (!(name in proto)) Object.defineProperty(proto, name, { value: fn, writable: true, configurable: true });
-  const O = g.Omvara;
-  if (O && !O.perfqa) O.perfqa = perfqa;
+  installMembers(Class, methods);
   trackStrips();
 }

@@ -5,30 +5,27 @@
 // selected whole word lights up its other occurrences. Pattern queries run in
 // the find worker, so a slow pattern stops there and not in the page.
 
-import type { EditorView, ViewUpdate } from '@codemirror/view';
+import type { ViewUpdate } from '@codemirror/view';
 import type { FindBar, FindBarQuery } from '../findbar.js';
-import { compile, expandReplacement, findInLines, ordered, rowMarks, step, wordAt, type FindMatch, type FindQuery, type WalkEntry, type WalkPosition } from '../../lib/findmodel.js';
-import { searchPanes, type PaneLines } from '../../lib/findpanes.js';
-import { findClient, type FindClient } from './findclient.js';
+import { FIND_CAP, FindSession, MSG as FIND_MSG, newClock, selectMatch, selectedQuery, writeReplacements, type FindState as SessionState, type RunOptions } from '../findsession.js';
+import { compile, findInLines, ordered, rowMarks, wordAt, type FindMatch, type WalkEntry, type WalkPosition } from '../../lib/findmodel.js';
+import type { PaneLines } from '../../lib/findpanes.js';
 import * as collapse from './textcollapse.js';
 import * as inline from './textinline.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 
-export const FIND_CAP = 10000;
+export { FIND_CAP };
+export type { RunOptions };
+export type FindState = SessionState<SideKey>;
 export const REFRESH_MS = 150;
 export const OCC_MS = 120;
+const MARGIN_PX = 80;
 
 /** The timers of the refresh and of the occurrences; the self-tests swap them for a clock they move. */
-export const clock = {
-  set: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
-  clear: (t: unknown): void => clearTimeout(t as ReturnType<typeof setTimeout>),
-};
+export const clock = newClock();
 
 const MSG = {
-  noMatches: 'No matches',
-  invalid: 'Invalid regular expression',
-  wrappedTop: 'Search wrapped to the top',
-  wrappedBottom: 'Search wrapped to the bottom',
+  ...FIND_MSG,
   deletedReadOnly: 'Deleted lines are read-only in the inline view',
   isReadOnly: (title: string) => `${title} is read-only`,
   readOnly: (titles: string[]) => `${titles.join(' and ')} ${titles.length === 1 ? 'is' : 'are'} read-only`,
@@ -36,35 +33,12 @@ const MSG = {
   replaced: (entries: string[]) => `Replaced ${entries.join(', ')}`,
 };
 
-export interface FindState {
-  query?: FindQuery;
-  per: Record<SideKey, FindMatch[]>;
-  list: WalkEntry[] | null;
-  cur: number;
-  capped: boolean;
-  error?: string;
-}
-
-export interface RunOptions {
-  reveal?: boolean;
-  keep?: boolean;
-  after?: { pane: number; line: number; col: number };
-}
-
 /** The find and occurrence state of one view. */
-export interface TextFind {
-  bar: FindBar | null;
-  fs: FindState | null;
-  occ: { word?: string; per?: Record<SideKey, FindMatch[]> };
-  stale: boolean;
-  refreshTimer: unknown;
-  occTimer: unknown;
-  selecting: boolean;
-  /** The newest search; an older one's answer is dropped. */
-  gen: number;
-  client: FindClient | null;
-  /** The search still running, for callers that wait on it. */
-  running: Promise<FindState | null> | null;
+export class TextFind extends FindSession<SideKey> {
+  bar: FindBar | null = null;
+  occ: { word?: string; per?: Record<SideKey, FindMatch[]> } = {};
+  occTimer: unknown = 0;
+  selecting = false;
 }
 
 const states = new WeakMap<CMTextView, TextFind>();
@@ -73,7 +47,32 @@ const states = new WeakMap<CMTextView, TextFind>();
 export function findOf(v: CMTextView): TextFind {
   let f = states.get(v);
   if (!f) {
-    f = { bar: null, fs: null, occ: {}, stale: false, refreshTimer: 0, occTimer: 0, selecting: false, gen: 0, client: null, running: null };
+    const made: TextFind = new TextFind(
+      {
+        bar: () => made.bar,
+        ready: () => !!v.model,
+        disposed: () => v.disposed,
+        none: () => ({ left: [], right: [] }),
+        panes: (q) => findPanes(v, q),
+        lines: (k) => paneLines(v, k),
+        state: (base) => base,
+        list: () => findList(v),
+        findPos: (at) => findPos(v, at),
+        caretPos: (offset) => caretPos(v, offset),
+        show: (i, focus) => showMatch(v, i, focus),
+        draw: () => drawMatches(v),
+        replaceState: (q) => updateReplaceState(v, q),
+        drawMap: () => v.minimap?.draw(),
+        open: (replace, focusReplace) => openFind(v, replace, focusReplace),
+        replaceOne: () => replaceOne(v),
+        replaceAll: () => replaceAll(v),
+        close: () => closeFind(v),
+        toast: (text, kind) => v.O.toast(text, kind),
+        awaitsSearch: false,
+      },
+      clock,
+    );
+    f = made;
     states.set(v, f);
   }
   return f;
@@ -92,13 +91,7 @@ export function mountFind(v: CMTextView): void {
   const f = findOf(v);
   const make = (v.O as unknown as { findBar?: (o: object) => FindBar }).findBar;
   if (!f.bar && typeof make === 'function') {
-    f.bar = make({
-      onChange: () => void runFind(v, { reveal: true }),
-      onNext: (dir: number) => void findStep(v, dir < 0 ? -1 : 1),
-      onReplace: () => void replaceOne(v),
-      onReplaceAll: () => void replaceAll(v).catch((err) => v.O.toast(err instanceof Error ? err.message : String(err), 'error')),
-      onClose: () => closeFind(v),
-    });
+    f.bar = make(f.barOptions());
     v.ctx.els.view.prepend(f.bar.el);
   }
   // For the self-tests: the state and the operations the bar drives.
@@ -119,34 +112,20 @@ export function mountFind(v: CMTextView): void {
 
 export function disposeFind(v: CMTextView): void {
   const f = findOf(v);
-  if (f.refreshTimer) clock.clear(f.refreshTimer);
   if (f.occTimer) clock.clear(f.occTimer);
-  f.refreshTimer = f.occTimer = 0;
-  f.gen++;
-  f.client?.dispose();
-  f.client = null;
+  f.occTimer = 0;
+  f.dispose();
 }
 
 export function openFind(v: CMTextView, replace: boolean, focusReplace = false): void {
   const f = findOf(v);
   if (!v.model || !f.bar) return;
-  const view = v.sides[v.focusSide].view;
-  let text: string | undefined;
-  if (view) {
-    const sel = view.state.selection.main;
-    if (!sel.empty && view.state.doc.lineAt(sel.from).number === view.state.doc.lineAt(sel.to).number) text = view.state.sliceDoc(sel.from, sel.to);
-  }
-  f.bar.open({ replace, text, focusReplace });
+  f.bar.open({ replace, text: selectedQuery(v.sides[v.focusSide].view), focusReplace });
   v.ctx.invalidate();
 }
 
 export function closeFind(v: CMTextView): void {
-  const f = findOf(v);
-  f.gen++;
-  f.fs = null;
-  f.stale = false;
-  if (f.refreshTimer) clock.clear(f.refreshTimer);
-  f.refreshTimer = 0;
+  findOf(v).reset();
   for (const k of PANES) {
     const ed = v.sides[k].view;
     if (ed && v.kit) ed.dispatch({ effects: v.kit.searchLayer.setMatches.of({ matches: [], current: -1 }), annotations: noHistory(v) });
@@ -179,86 +158,9 @@ function paneLines(v: CMTextView, k: SideKey): PaneLines {
   return { lines };
 }
 
-function workerOf(v: CMTextView): FindClient {
-  const f = findOf(v);
-  f.client ??= findClient({ setTimer: (fn, ms) => clock.set(fn, ms), clearTimer: (t) => clock.clear(t) });
-  return f.client;
-}
-
-/** The matches of the panes, the pattern queries through the worker. */
-async function searchIn(v: CMTextView, query: FindQuery, keys: readonly SideKey[], cap: number): Promise<{ per: Record<SideKey, FindMatch[]>; capped: boolean }> {
-  const panes = keys.map((k) => paneLines(v, k));
-  const got = query.regex
-    ? await workerOf(v).search(query, panes.map((p, i) => ({ key: keys[i]!, lines: p.lines, ranges: p.ranges?.map((r) => [r[0], r[1]] as [number, number]) })), cap)
-    : searchPanes(panes, query, cap);
-  const per: Record<SideKey, FindMatch[]> = { left: [], right: [] };
-  keys.forEach((k, i) => (per[k] = got.results[i]?.matches ?? []));
-  return { per, capped: got.capped };
-}
-
 /** Searches with the bar's query; resolves with the find state, or nothing when no search ran. */
 export function runFind(v: CMTextView, opts: RunOptions = {}): Promise<FindState | null> {
-  const f = findOf(v);
-  const p = runFindNow(v, opts);
-  f.running = p;
-  return p;
-}
-
-async function runFindNow(v: CMTextView, opts: RunOptions): Promise<FindState | null> {
-  const f = findOf(v);
-  const bar = f.bar;
-  if (!bar || !bar.isOpen() || !v.model) return null;
-  if (f.refreshTimer) clock.clear(f.refreshTimer);
-  f.refreshTimer = 0;
-  const gen = ++f.gen;
-  const q = bar.query();
-  const c = compile(q);
-  const old = f.fs;
-  const kept = old?.list && old.cur >= 0 ? old.list[old.cur] : undefined;
-  const done = (): FindState | null => {
-    drawMatches(v);
-    updateReplaceState(v, q);
-    v.minimap?.draw();
-    return f.fs;
-  };
-  if (!c.ok) {
-    f.fs = { per: { left: [], right: [] }, list: [], cur: -1, capped: false, error: c.error };
-    bar.setError(c.error);
-    return done();
-  }
-  if (!c.query) {
-    f.fs = null;
-    bar.setError(null);
-    bar.setCount(null);
-    return done();
-  }
-  let got: Awaited<ReturnType<typeof searchIn>>;
-  try {
-    got = await searchIn(v, c.query, findPanes(v, q), FIND_CAP);
-  } catch (err) {
-    if (gen !== f.gen || v.disposed) return f.fs;
-    const msg = err instanceof Error ? err.message : String(err);
-    f.fs = { per: { left: [], right: [] }, list: [], cur: -1, capped: false, error: msg };
-    bar.setError(msg);
-    return done();
-  }
-  if (gen !== f.gen || v.disposed) return f.fs;
-  bar.setError(null);
-  const fs: FindState = { query: c.query, per: got.per, list: null, cur: -1, capped: got.capped };
-  f.fs = fs;
-  const list = findList(v);
-  if (list.length) {
-    if (opts.after) fs.cur = step(list, findPos(v, opts.after), 1);
-    else if (opts.keep && kept) fs.cur = step(list, { row: kept.row, key: kept.key, pane: kept.pane, col: kept.from - 1 }, 1);
-    else fs.cur = step(list, caretPos(v, -1), 1);
-  }
-  if ((opts.reveal || opts.after) && fs.cur >= 0) {
-    showMatch(v, fs.cur, false);
-    updateReplaceState(v, q);
-    v.minimap?.draw();
-    return fs;
-  }
-  return done();
+  return findOf(v).run(opts);
 }
 
 /** The walk list over both panes, built when needed. */
@@ -347,13 +249,9 @@ export function showMatch(v: CMTextView, i: number, focus: boolean): void {
     v.setFocusSide(key);
     const ed = v.sides[key].view;
     if (ed) {
-      const { EditorView: EV } = (globalThis as any).OmvaraCM.view;
-      const line = ed.state.doc.line(Math.min(e.line + 1, ed.state.doc.lines));
-      const from = Math.min(line.from + e.from, line.to);
-      const to = Math.min(line.from + e.to, line.to);
       f.selecting = true;
       try {
-        ed.dispatch({ selection: { anchor: from, head: to }, effects: EV.scrollIntoView(from, { y: 'nearest', x: 'nearest', yMargin: 80 }), userEvent: 'select.search' });
+        selectMatch(ed, e, MARGIN_PX);
       } finally {
         f.selecting = false;
       }
@@ -366,31 +264,8 @@ export function showMatch(v: CMTextView, i: number, focus: boolean): void {
   v.ctx.invalidate();
 }
 
-export async function findStep(v: CMTextView, dir: 1 | -1): Promise<void> {
-  const f = findOf(v);
-  const bar = f.bar;
-  if (!bar || !v.model) return;
-  if (!bar.isOpen() || !bar.query().text) {
-    openFind(v, false);
-    return;
-  }
-  if (!f.fs || !f.fs.query || f.stale) {
-    await runFind(v, { keep: true });
-    f.stale = false;
-  }
-  const fs = f.fs;
-  const list = findList(v);
-  if (!fs || !list.length) {
-    v.O.toast(fs?.error ? MSG.invalid : MSG.noMatches, 'info');
-    return;
-  }
-  const had = fs.cur >= 0 && fs.cur < list.length;
-  const c = had ? list[fs.cur]! : undefined;
-  const pos = c ? { row: c.row, key: c.key, pane: c.pane, col: c.from } : caretPos(v, dir > 0 ? -1 : 0);
-  const next = step(list, pos, dir);
-  const wrapped = had && list.length > 1 && (dir > 0 ? next <= fs.cur : next >= fs.cur);
-  showMatch(v, next, !bar.hasFocus());
-  if (wrapped) v.O.toast(dir > 0 ? MSG.wrappedTop : MSG.wrappedBottom, 'info');
+export function findStep(v: CMTextView, dir: 1 | -1): Promise<void> {
+  return findOf(v).step(dir);
 }
 
 export function updateReplaceState(v: CMTextView, q?: FindBarQuery): void {
@@ -411,9 +286,9 @@ export function scheduleSearchRefresh(v: CMTextView): void {
   const f = findOf(v);
   if (!f.fs && !f.occ.word) return;
   if (f.fs) f.stale = true;
-  if (f.refreshTimer) clock.clear(f.refreshTimer);
-  f.refreshTimer = clock.set(() => {
-    f.refreshTimer = 0;
+  f.stopTimer();
+  f.timer = clock.set(() => {
+    f.timer = 0;
     if (v.disposed) return;
     void (async () => {
       if (f.fs && f.bar?.isOpen()) {
@@ -434,18 +309,11 @@ export function onFindUpdate(v: CMTextView, s: TextSide, u: ViewUpdate): void {
 // ---------------------------------------------------------------------------
 // Replacing
 
-function lineStart(ed: EditorView, line: number): number {
-  return ed.state.doc.line(line + 1).from;
-}
-
 export async function replaceOne(v: CMTextView): Promise<void> {
   const f = findOf(v);
   const bar = f.bar;
   if (!bar || !bar.isOpen()) return;
-  if (!f.fs || !f.fs.query || f.stale) {
-    await runFind(v, { keep: true });
-    f.stale = false;
-  }
+  await f.fresh();
   const fs = f.fs;
   const list = findList(v);
   if (!fs || !list.length) {
@@ -463,13 +331,9 @@ export async function replaceOne(v: CMTextView): Promise<void> {
     v.O.toast(MSG.isReadOnly(s.title), 'info');
     return findStep(v, 1);
   }
-  const ed = s.view;
-  const text = v.linesOf(s)[e.line] ?? '';
-  const rep = expandReplacement(text.slice(e.from, e.to), bar.query().replacement, fs.query, text, e.from);
-  const at = lineStart(ed, e.line);
-  ed.dispatch({ changes: { from: at + e.from, to: at + e.to, insert: rep }, userEvent: 'input.replace', annotations: (globalThis as any).OmvaraCM.commands.isolateHistory.of('full') });
+  const [rep] = writeReplacements(s.view, v.linesOf(s), [e], bar.query().replacement, fs.query!, 'input.replace');
   f.stale = false;
-  await runFind(v, { after: { pane: e.pane, line: e.line, col: e.from + rep.length - 1 } });
+  await runFind(v, { after: { pane: e.pane, line: e.line, col: e.from + rep!.length - 1 } });
 }
 
 /** Replaces every match in the writable panes searched; resolves with the number replaced. */
@@ -491,7 +355,7 @@ export async function replaceAll(v: CMTextView): Promise<number> {
   let found: Record<SideKey, FindMatch[]>;
   const searched = targets.map((k) => v.linesOf(v.sides[k]));
   try {
-    found = query.regex ? (await searchIn(v, query, targets, Infinity)).per : { left: [], right: [] };
+    found = query.regex ? (await f.search(query, targets, Infinity)).per : { left: [], right: [] };
     if (v.disposed) return 0;
     // An edit while the worker searched moves the matches: search the new text.
     if (targets.some((k, i) => v.linesOf(v.sides[k]) !== searched[i])) return replaceAll(v);
@@ -510,12 +374,7 @@ export async function replaceAll(v: CMTextView): Promise<number> {
       const lines = v.linesOf(s);
       const matches = query.regex ? found[k] : findInLines(lines, query, { cap: Infinity }).matches;
       if (!matches.length) continue;
-      const changes = matches.map((mt) => {
-        const text = lines[mt.line] ?? '';
-        const at = lineStart(ed, mt.line);
-        return { from: at + mt.from, to: at + mt.to, insert: expandReplacement(text.slice(mt.from, mt.to), q.replacement, query, text, mt.from) };
-      });
-      ed.dispatch({ changes, userEvent: 'input.replace.all', annotations: (globalThis as any).OmvaraCM.commands.isolateHistory.of('full') });
+      writeReplacements(ed, lines, matches, q.replacement, query, 'input.replace.all');
       s.header?.setDirty(v.sideDirty(s));
       total += matches.length;
       entries.push(`${v.O.plural(matches.length, 'match', 'matches')} in ${s.title}`);
@@ -587,14 +446,7 @@ export function refreshOccurrences(v: CMTextView): void {
 // Commands and keys
 
 export function findHandlers(v: CMTextView): Record<string, (...args: unknown[]) => unknown> {
-  return {
-    'find.open': () => openFind(v, false),
-    'find.replace': () => openFind(v, true, true),
-    'find.next': () => findStep(v, 1),
-    'find.prev': () => findStep(v, -1),
-    'find.replaceAll': () => replaceAll(v),
-    'find.close': () => findOf(v).bar?.close(),
-  };
+  return { ...findOf(v).commands(), 'find.close': () => findOf(v).bar?.close() };
 }
 
 export function findKeys(v: CMTextView): Record<string, boolean> {

@@ -314,12 +314,40 @@ export function invalidate(v: CMTextView): void {
 /** One measure at the next animation frame; `full` when heights may have moved away from the view too. */
 export function scheduleMeasure(v: CMTextView, full = true): void {
   if (full) invalidate(v);
+  queueSettle(v, settle);
+}
+
+/** What a view under word wrap keeps of its measuring chain. */
+export interface MeasureChain {
+  wrap: boolean;
+  disposed: boolean;
+  /** A frame's measure is asked for. */
+  measureQueued: boolean;
+  /** An editor is measuring, or its geometry being written: its updates ask for nothing. */
+  measuring: boolean;
+  /** Rewriting measures in a row, started over `PASS_RESET_MS` after the last. */
+  passes: number;
+  passTimer: ReturnType<typeof setTimeout> | 0;
+}
+
+/** Runs `settle` at the next animation frame, once however often it is asked. */
+export function queueSettle<V extends MeasureChain>(v: V, settle: (v: V) => void): void {
   if (v.measureQueued || !v.wrap || v.disposed) return;
   v.measureQueued = true;
   requestAnimationFrame(() => {
     v.measureQueued = false;
     if (!v.disposed) settle(v);
   });
+}
+
+/** Counts a rewriting measure; the count starts over a while after the last. */
+export function countPass(v: MeasureChain): void {
+  v.passes++;
+  if (v.passTimer) clearTimeout(v.passTimer);
+  v.passTimer = setTimeout(() => {
+    v.passTimer = 0;
+    v.passes = 0;
+  }, PASS_RESET_MS);
 }
 
 /**
@@ -372,7 +400,7 @@ function settle(v: CMTextView): void {
 }
 
 /** The editor measures now what it would measure at its next frame. */
-function flush(v: CMTextView, view: EditorView | undefined): void {
+export function flush(v: Pick<MeasureChain, 'measuring'>, view: EditorView | undefined): void {
   const measure = (view as unknown as { measure?: () => void } | undefined)?.measure;
   if (!view || typeof measure !== 'function') return;
   v.measuring = true;
@@ -565,12 +593,7 @@ export function measureWrap(v: CMTextView): boolean {
   memo.full = false;
   memo.wrote = [heldOf(Lv), heldOf(Rv)];
   if (!rewrote) return false;
-  v.passes++;
-  if (v.passTimer) clearTimeout(v.passTimer);
-  v.passTimer = setTimeout(() => {
-    v.passTimer = 0;
-    v.passes = 0;
-  }, PASS_RESET_MS);
+  countPass(v);
   // A measure outside a frame's rounds goes on by itself.
   if (!settling(v)) {
     if (v.passes < MAX_PASSES) scheduleMeasure(v, false);

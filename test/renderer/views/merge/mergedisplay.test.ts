@@ -3,7 +3,7 @@
 // Conflicts are real git merges; `git merge-file -p` places the conflicts.
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,59 +11,19 @@ import { textRequests } from 'omvara/main/textrequests.js';
 import { listRows, moveActive } from 'omvara/renderer/views/merge/mergeconflicts.js';
 import { outEolAt } from 'omvara/renderer/views/merge/mergedisplay.js';
 import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
-import { textViewPage } from '../../../helpers/textpage.js';
+import { FIND_BUNDLES, mergePage, mountView, waitFor, writeStages } from '../../../helpers/mergeshell.js';
 import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
 import { makeRepo, type Repo } from '../../../helpers/gitrepo.js';
 
 const NONCE = 'mrgd106';
 
-const PRELOAD = `(() => {
-  const meta = { tabId: 't1' };
-  globalThis.tabApi = { compareMerge3: (paths, o) => bridge.invoke('compareMerge3', meta, paths, o) };
-})();`;
-
-// One settings store shared by every view, with listeners as the shell's; `mountMerge` makes a view in a fresh box.
-const MOUNT = `window.store = {
-  vals: {}, fns: [],
-  get(k) { return this.vals[k]; },
-  set(k, v) { this.vals[k] = v; for (const [p, f] of this.fns.slice()) if (p === k || (p.endsWith('*') && k.startsWith(p.slice(0, -1)))) f({ [k]: v }); },
-  on(p, f) { const e = [p, f]; this.fns.push(e); return () => { this.fns = this.fns.filter((x) => x !== e); }; },
-};
-window.views = [];
-window.mountMerge = (s, settings = {}) => {
-  store.vals = { ...settings };
-  const box = document.createElement('div');
-  for (const c of ['tb', 'vw', 'st']) { const e = document.createElement('div'); e.className = c; box.append(e); }
-  box.querySelector('.vw').style.height = '560px';
-  document.body.append(box);
-  const q = (c) => box.querySelector(c);
-  const ctx = {
-    tabId: 't1', session: { mode: 'merge', ...s }, api: tabApi, settings: store,
-    els: { toolbar: q('.tb'), view: q('.vw'), status: q('.st') },
-    setTitle() {}, invalidate() {},
-  };
-  const v = Omvara.views['merge-cm'].create(ctx);
-  v.box = box;
-  views.push(v);
-  window.V = v;
-  v.mount();
-  return v.ready.then(() => 'ok', (e) => 'failed: ' + e.message);
-};
-window.frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-window.glyphsOf = (v, k) => {
+// The display tests' own reads of the page.
+const HELPERS = `window.glyphsOf = (v, k) => {
   const st = v.panes[k].view.state, out = [];
   st.field(OmvaraCMKit.glyphs.field).between(0, st.doc.length, (from, _to, m) => { out.push([st.doc.lineAt(from).number - 1, m.glyph]); });
   return out;
 };
 window.listEl = () => V.conflictList.el.querySelector('[role=listbox]');`;
-
-async function waitFor(test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** A merge of `f.txt` stopped on three conflicts, beside changes only one side made. */
 function richMerge(eol: string): Repo {
@@ -90,12 +50,6 @@ function richMerge(eol: string): Repo {
   repo.commit('main');
   repo.tryGit('merge', 'side');
   return repo;
-}
-
-function stages(repo: Repo, dir: string, tag: string): { base: string; mine: string; theirs: string } {
-  const out = { base: join(dir, `${tag}-base`), mine: join(dir, `${tag}-mine`), theirs: join(dir, `${tag}-theirs`) };
-  for (const [k, n] of [['base', 1], ['mine', 2], ['theirs', 3]] as const) writeFileSync(out[k], execFileSync('git', ['show', `:${n}:f.txt`], { cwd: repo.dir }));
-  return out;
 }
 
 /** Per conflict of `git merge-file -p`, the 1-based output line its placeholder stands before: the non-marker lines before it, plus 1. */
@@ -171,16 +125,13 @@ describe('the merge view display add-ons', { skip: noBrowser(), timeout: 300_000
   before(async () => {
     const r = richMerge('\n');
     repos.push(r);
-    rich = stages(r, dir, 'rich');
+    rich = writeStages(r, dir, 'rich');
     groups = groupHost(host, [textRequests]);
-    page = await host.open({
-      ...textViewPage(NONCE),
-      preload: [PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'find-bar.js', 'merge-view.js', 'screen-reader.js'],
-      scripts: ['mount.js'],
-      files: { 'mount.js': MOUNT },
-      width: 1200,
-      height: 600,
+    page = await mergePage(host, {
+      nonce: NONCE,
+      kind: 'boxes',
+      bundles: [...FIND_BUNDLES, 'screen-reader.js'],
+      helpers: HELPERS,
     });
   });
   after(async () => {
@@ -190,11 +141,10 @@ describe('the merge view display add-ons', { skip: noBrowser(), timeout: 300_000
     rmSync(dir, { recursive: true, force: true });
   });
   afterEach(async () => {
-    await page.eval('for (const v of views) { v.dispose(); v.box.remove(); } views = []');
+    await page.eval('unmountAll()');
     assert.deepEqual(await page.problems(), []);
   });
-  const mount = (s: Record<string, unknown>, settings: Record<string, unknown> = {}) =>
-    page.eval<string>(`mountMerge(${JSON.stringify(s)}, ${JSON.stringify(settings)})`);
+  const mount = (s: Record<string, unknown>, settings: Record<string, unknown> = {}) => mountView(page, s, settings);
   const rowTexts = () => page.eval<string[]>(`[...listEl().children].map((e) => e.textContent)`);
 
   it('lists the conflicts as git places them, in an accessible list box that the keys drive', async () => {

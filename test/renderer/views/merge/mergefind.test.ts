@@ -8,44 +8,16 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { normKey } from 'omvara/main/ipcframe.js';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
 import type { FakeWindow } from '../../../helpers/reqframe.js';
-import { textViewPage } from '../../../helpers/textpage.js';
+import { FIND_BUNDLES, mergePage, mountSession, SAVE_API, waitFor } from '../../../helpers/mergeshell.js';
 import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
 
 const NONCE = 'mrgf113';
 
-const PRELOAD = `(() => {
-  const meta = { tabId: 't1' };
-  const q = (name, ...args) => bridge.invoke(name, meta, ...args);
-  globalThis.tabApi = {
-    compareMerge3: (paths, o) => q('compareMerge3', paths, o),
-    saveFile: (path, text, encoding, hasBom, force) => q('saveFile', { path, text, encoding, hasBom, force }),
-    checkEncoding: (text, encoding) => q('checkEncoding', { text, encoding }),
-    listEncodings: () => q('listEncodings'),
-    confirm: () => Promise.resolve(0),
-  };
-})();`;
-
 // `find(query)` opens the bar, sets its fields and searches with the nearest match revealed; `rep()` is the find report.
-const MOUNT = `window.mountMerge = (s) => {
-  const el = document.getElementById('view');
-  el.style.height = '560px';
-  window.V = Omvara.views['merge-cm'].create({
-    tabId: 't1',
-    session: { mode: 'merge', ...s },
-    api: tabApi,
-    settings: { get: () => undefined },
-    els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
-    setTitle() {},
-    invalidate() {},
-  });
-  V.mount();
-  return V.ready.then(() => 'ok', (e) => 'failed: ' + e.message);
-};
-window.rep = () => V.mergeFind.report();
+const HELPERS = `window.rep = () => V.mergeFind.report();
 window.find = async (q) => {
   if (!V.findBar.isOpen()) V.handlers[q.replace ? 'find.replace' : 'find.open']();
   V.findBar.set({ caseSensitive: false, wholeWord: false, regex: false, both: true, replacement: '', ...q });
@@ -75,14 +47,6 @@ interface Report {
   selection: Record<string, string>;
 }
 
-async function waitFor(test: () => Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 type Triple = { base: string; mine: string; theirs: string };
 
 describe('merge view find and replace', { skip: noBrowser(), timeout: 300_000 }, () => {
@@ -94,10 +58,7 @@ describe('merge view find and replace', { skip: noBrowser(), timeout: 300_000 },
   let win: FakeWindow;
 
   const mount = async (p: Triple, out = join(dir, 'out.txt')) => {
-    const session = { mode: 'merge', ...p, merged: out };
-    (win.tab() as { session: unknown }).session = session;
-    win.state.allowWrite.add(normKey(out));
-    assert.equal(await page.eval<string>(`mountMerge(${JSON.stringify(session)})`), 'ok');
+    assert.equal(await mountSession(page, win, { mode: 'merge', ...p, merged: out }), 'ok');
   };
   const find = (q: Record<string, unknown>) => page.eval<Report>(`find(${JSON.stringify(q)})`);
   const rep = () => page.eval<Report>('rep()');
@@ -156,14 +117,12 @@ w('s-base', S); w('s-mine', sm); w('s-theirs', S)`,
     );
     groups = groupHost(host, [textRequests]);
     win = groups.expect(null);
-    page = await host.open({
-      ...textViewPage(NONCE),
-      preload: [PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'find-bar.js', 'merge-view.js'],
-      scripts: ['mount.js'],
-      files: { 'mount.js': MOUNT },
-      width: 1200,
-      height: 600,
+    page = await mergePage(host, {
+      nonce: NONCE,
+      api: SAVE_API,
+      overrides: { confirm: '() => Promise.resolve(0)' },
+      bundles: FIND_BUNDLES,
+      helpers: HELPERS,
     });
   });
   after(async () => {
@@ -172,7 +131,7 @@ w('s-base', S); w('s-mine', sm); w('s-theirs', S)`,
     rmSync(dir, { recursive: true, force: true });
   });
   afterEach(async () => {
-    await page.eval('window.V && V.dispose()');
+    await page.eval('unmountAll()');
     assert.deepEqual(await page.problems(), []);
   });
 

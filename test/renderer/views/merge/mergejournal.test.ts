@@ -8,56 +8,15 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { normKey } from 'omvara/main/ipcframe.js';
 import { createRecovery } from 'omvara/main/recovery.js';
 import type { Session } from 'omvara/main/session.js';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
-import { textViewPage } from '../../../helpers/textpage.js';
+import { mergePage, mountSession, WINDOW_API, writeStages, type Stages } from '../../../helpers/mergeshell.js';
 import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
 import type { FakeWindow } from '../../../helpers/reqframe.js';
 
 const NONCE = 'mrgj105';
-
-const PRELOAD = `(() => {
-  const meta = { tabId: 't1' };
-  const q = (name, ...args) => bridge.invoke(name, meta, ...args);
-  window.boxes = []; window.answers = [];
-  globalThis.tabApi = {
-    compareMerge3: (paths, o) => q('compareMerge3', paths, o),
-    saveFile: (path, text, encoding, hasBom, force) => q('saveFile', { path, text, encoding, hasBom, force }),
-    checkEncoding: (text, encoding) => q('checkEncoding', { text, encoding }),
-    listEncodings: () => q('listEncodings'),
-    confirm: (o) => { boxes.push(o); return Promise.resolve(answers.length ? answers.shift() : o.cancelId ?? 1); },
-    saveDialog: () => Promise.resolve(null),
-    closeWindow: () => Promise.resolve(true),
-    recovery: { get: () => q('recovery.get'), write: (s) => q('recovery.write', s), clear: () => q('recovery.clear') },
-    git: { probe: () => q('git.probe'), markResolved: () => q('git.markResolved') },
-  };
-})();`;
-
-const MOUNT = `window.mountMerge = (s) => {
-  const el = document.getElementById('view');
-  el.style.height = '560px';
-  window.V = Omvara.views['merge-cm'].create({
-    tabId: 't1',
-    session: { mode: 'merge', ...s },
-    api: tabApi,
-    settings: { get: (k) => (window.settingsMap || {})[k] },
-    els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
-    setTitle() {},
-    invalidate() {},
-  });
-  V.mount();
-  return V.ready.then(() => 'ok', (e) => 'failed: ' + e.message);
-};
-window.toastText = () => document.getElementById('toast').textContent;`;
-
-interface Stages {
-  base: string;
-  mine: string;
-  theirs: string;
-}
 
 /** A repository stopped on three conflicts in f.txt. */
 function threeConflicts(): Repo {
@@ -76,12 +35,6 @@ function threeConflicts(): Repo {
   return repo;
 }
 
-function stagesOf(repo: Repo, dir: string, tag: string): Stages {
-  const out = { base: join(dir, `${tag}-base`), mine: join(dir, `${tag}-mine`), theirs: join(dir, `${tag}-theirs`) };
-  for (const [n, k] of [[1, 'base'], [2, 'mine'], [3, 'theirs']] as const) writeFileSync(out[k], execFileSync('git', ['show', `:${n}:f.txt`], { cwd: repo.dir }));
-  return out;
-}
-
 const keyOf = (out: string): string => execFileSync('sh', ['-c', 'printf %s "$1" | sha1sum | cut -c1-16', 'sh', out]).toString().trim();
 
 describe('merge view recovery journal', { skip: noBrowser(), timeout: 300_000 }, () => {
@@ -95,10 +48,10 @@ describe('merge view recovery journal', { skip: noBrowser(), timeout: 300_000 },
   let win: FakeWindow;
 
   const mount = async (p: Stages, out: string, recovery?: string) => {
-    session = { mode: 'merge', ...p, merged: out, options: {}, ...(recovery ? { recovery } : {}) } as unknown as Session;
-    (win.tab() as { session: unknown }).session = session;
-    win.state.allowWrite.add(normKey(out));
-    return page.eval<string>(`(boxes = [], mountMerge(${JSON.stringify(session)}))`);
+    const s = { mode: 'merge', ...p, merged: out, options: {}, ...(recovery ? { recovery } : {}) };
+    session = s as unknown as Session;
+    await page.eval('boxes = []');
+    return mountSession(page, win, s);
   };
   const journalFile = (out: string) => join(dir, 'recovery', `${keyOf(out)}.json`);
   const waitFor = async (what: () => boolean) => {
@@ -114,15 +67,7 @@ describe('merge view recovery journal', { skip: noBrowser(), timeout: 300_000 },
     host.channel.handle('recovery.write', (_s: unknown, _m: unknown, st: unknown) => store.write(session, st as never));
     host.channel.handle('recovery.clear', () => store.clear(session));
     host.channel.handle('recovery.get', () => store.get((session as { recovery?: string } | null)?.recovery));
-    page = await host.open({
-      ...textViewPage(NONCE),
-      preload: [PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'merge-view.js'],
-      scripts: ['mount.js'],
-      files: { 'mount.js': MOUNT },
-      width: 1200,
-      height: 600,
-    });
+    page = await mergePage(host, { nonce: NONCE, api: [...WINDOW_API, 'recovery'] });
   });
   after(async () => {
     groups.close();
@@ -131,12 +76,12 @@ describe('merge view recovery journal', { skip: noBrowser(), timeout: 300_000 },
     rmSync(dir, { recursive: true, force: true });
   });
   afterEach(async () => {
-    await page.eval('window.V && V.dispose()');
+    await page.eval('unmountAll()');
     assert.deepEqual(await page.problems(), []);
   });
 
   it('one resolution writes a private journal; reopened from it the work is back unsaved, and saving removes it', async () => {
-    const p = stagesOf(repo, dir, 'a');
+    const p = writeStages(repo, dir, 'a');
     const out = join(dir, 'a.txt');
     assert.equal(await mount(p, out), 'ok');
     await page.eval(`(V.selectSeg(V.segs().findIndex((s) => s.conflict), true), V.handlers['merge.takeTheirs']())`);
@@ -154,7 +99,7 @@ describe('merge view recovery journal', { skip: noBrowser(), timeout: 300_000 },
   });
 
   it('mine edited in place with the same shape asks first; Cancel refuses and deletes the journal', async () => {
-    const p = stagesOf(repo, dir, 'b');
+    const p = writeStages(repo, dir, 'b');
     const out = join(dir, 'b.txt');
     assert.equal(await mount(p, out), 'ok');
     await page.eval(`(V.selectSeg(V.segs().findIndex((s) => s.conflict), true), V.handlers['merge.takeMine']())`);
@@ -174,7 +119,7 @@ describe('merge view recovery journal', { skip: noBrowser(), timeout: 300_000 },
   });
 
   it('Recover Anyway takes the stale journal; a journal whose table does not fit is refused', async () => {
-    const p = stagesOf(repo, dir, 'c');
+    const p = writeStages(repo, dir, 'c');
     const out = join(dir, 'c.txt');
     assert.equal(await mount(p, out), 'ok');
     await page.eval(`(V.selectSeg(V.segs().findIndex((s) => s.conflict), true), V.handlers['merge.takeMine']())`);

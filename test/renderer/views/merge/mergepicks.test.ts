@@ -4,58 +4,17 @@
 import { makeRepo, type Repo } from '../../../helpers/gitrepo.js';
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { normKey } from 'omvara/main/ipcframe.js';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
-import { textViewPage } from '../../../helpers/textpage.js';
+import { mergePage, mountSession, WINDOW_API, writeStages, type Stages } from '../../../helpers/mergeshell.js';
 import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
 import type { FakeWindow } from '../../../helpers/reqframe.js';
 
 const NONCE = 'mrgp105';
-
-const PRELOAD = `(() => {
-  const meta = { tabId: 't1' };
-  const q = (name, ...args) => bridge.invoke(name, meta, ...args);
-  window.boxes = []; window.answers = [];
-  globalThis.tabApi = {
-    compareMerge3: (paths, o) => q('compareMerge3', paths, o),
-    saveFile: (path, text, encoding, hasBom, force) => q('saveFile', { path, text, encoding, hasBom, force }),
-    checkEncoding: (text, encoding) => q('checkEncoding', { text, encoding }),
-    listEncodings: () => q('listEncodings'),
-    confirm: (o) => { boxes.push(o); return Promise.resolve(answers.length ? answers.shift() : o.cancelId ?? 1); },
-    saveDialog: () => Promise.resolve(null),
-    closeWindow: () => Promise.resolve(true),
-    openWindow: (r) => { window.opened = r; return Promise.resolve('text'); },
-    git: { probe: () => q('git.probe'), markResolved: () => q('git.markResolved') },
-  };
-})();`;
-
-const MOUNT = `window.mountMerge = (s) => {
-  const el = document.getElementById('view');
-  el.style.height = '560px';
-  window.V = Omvara.views['merge-cm'].create({
-    tabId: 't1',
-    session: { mode: 'merge', ...s },
-    api: tabApi,
-    settings: { get: (k) => (window.settingsMap || {})[k] },
-    els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
-    setTitle() {},
-    invalidate() {},
-  });
-  V.mount();
-  return V.ready.then(() => 'ok', (e) => 'failed: ' + e.message);
-};
-window.toastText = () => document.getElementById('toast').textContent;`;
-
-interface Stages {
-  base: string;
-  mine: string;
-  theirs: string;
-}
 
 /** A repository stopped on three whitespace-only conflicts and one that is not. */
 function wsConflicts(): Repo {
@@ -137,12 +96,8 @@ function twoConflicts(): Repo {
 }
 
 function stagesOf(repo: Repo, dir: string, tag: string, theirs16 = false): Stages {
-  const out = { base: join(dir, `${tag}-base`), mine: join(dir, `${tag}-mine`), theirs: join(dir, `${tag}-theirs`) };
-  const show = (n: number) => execFileSync('git', ['show', `:${n}:f.txt`], { cwd: repo.dir });
-  writeFileSync(out.base, show(1));
-  writeFileSync(out.mine, show(2));
-  const t = show(3);
-  writeFileSync(out.theirs, theirs16 ? Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(t.toString('utf8'), 'utf16le')]) : t);
+  const out = writeStages(repo, dir, tag);
+  if (theirs16) writeFileSync(out.theirs, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(readFileSync(out.theirs, 'utf8'), 'utf16le')]));
   return out;
 }
 
@@ -157,10 +112,7 @@ describe('merge view picks, whole-file takes and result compare', { skip: noBrow
   let win: FakeWindow;
 
   const mount = async (p: Stages, out: string) => {
-    const session = { mode: 'merge', ...p, merged: out, options: {} };
-    (win.tab() as { session: unknown }).session = session;
-    win.state.allowWrite.add(normKey(out));
-    return page.eval<string>(`mountMerge(${JSON.stringify(session)})`);
+    return mountSession(page, win, { mode: 'merge', ...p, merged: out, options: {} });
   };
 
   /** Presses the line number of 0-based `line` in an input pane. */
@@ -180,15 +132,7 @@ describe('merge view picks, whole-file takes and result compare', { skip: noBrow
     repo = twoConflicts();
     groups = groupHost(host, [textRequests]);
     win = groups.expect(null);
-    page = await host.open({
-      ...textViewPage(NONCE),
-      preload: [PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'merge-view.js'],
-      scripts: ['mount.js'],
-      files: { 'mount.js': MOUNT },
-      width: 1200,
-      height: 600,
-    });
+    page = await mergePage(host, { nonce: NONCE, api: [...WINDOW_API, 'openWindow'] });
   });
   after(async () => {
     groups.close();
@@ -197,7 +141,7 @@ describe('merge view picks, whole-file takes and result compare', { skip: noBrow
     rmSync(dir, { recursive: true, force: true });
   });
   afterEach(async () => {
-    await page.eval('window.V && V.dispose()');
+    await page.eval('unmountAll()');
     assert.deepEqual(await page.problems(), []);
   });
 

@@ -4,60 +4,19 @@
 import { makeRepo, type Repo } from '../../../helpers/gitrepo.js';
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { normKey } from 'omvara/main/ipcframe.js';
 import { messageSize, ONCE_BYTES } from 'omvara/main/platform/offload.js';
 import { encodeMessage } from 'omvara/main/platform/wire.js';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
-import { textViewPage } from '../../../helpers/textpage.js';
+import { mergePage, mountSession, WINDOW_API, writeStages, type Stages } from '../../../helpers/mergeshell.js';
 import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
 import type { FakeWindow } from '../../../helpers/reqframe.js';
 
 const NONCE = 'mrgm105';
-
-const PRELOAD = `(() => {
-  const meta = { tabId: 't1' };
-  const q = (name, ...args) => bridge.invoke(name, meta, ...args);
-  window.boxes = []; window.answers = [];
-  globalThis.tabApi = {
-    compareMerge3: (paths, o) => q('compareMerge3', paths, o),
-    saveFile: (path, text, encoding, hasBom, force) => q('saveFile', { path, text, encoding, hasBom, force }),
-    checkEncoding: (text, encoding) => q('checkEncoding', { text, encoding }),
-    listEncodings: () => q('listEncodings'),
-    confirm: (o) => { boxes.push(o); return Promise.resolve(answers.length ? answers.shift() : o.cancelId ?? 1); },
-    saveDialog: () => Promise.resolve(null),
-    closeWindow: () => Promise.resolve(true),
-    git: { probe: () => q('git.probe'), markResolved: () => q('git.markResolved') },
-  };
-})();`;
-
-const MOUNT = `window.mountMerge = (s) => {
-  const el = document.getElementById('view');
-  el.style.height = '560px';
-  window.V = Omvara.views['merge-cm'].create({
-    tabId: 't1',
-    session: { mode: 'merge', ...s },
-    api: tabApi,
-    settings: { get: (k) => (window.settingsMap || {})[k] },
-    els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
-    setTitle() {},
-    invalidate() {},
-  });
-  V.mount();
-  return V.ready.then(() => 'ok', (e) => 'failed: ' + e.message);
-};
-window.toastText = () => document.getElementById('toast').textContent;`;
-
-interface Stages {
-  base: string;
-  mine: string;
-  theirs: string;
-}
 
 /** A repository stopped on three conflicts in f.txt, the second one only in case. */
 function caseConflicts(): Repo {
@@ -82,12 +41,6 @@ function caseConflicts(): Repo {
   repo.commit('main');
   repo.tryGit('merge', 'side');
   return repo;
-}
-
-function stagesOf(repo: Repo, dir: string, tag: string): Stages {
-  const out = { base: join(dir, `${tag}-base`), mine: join(dir, `${tag}-mine`), theirs: join(dir, `${tag}-theirs`) };
-  for (const [n, k] of [[1, 'base'], [2, 'mine'], [3, 'theirs']] as const) writeFileSync(out[k], execFileSync('git', ['show', `:${n}:f.txt`], { cwd: repo.dir }));
-  return out;
 }
 
 // A value as text, byte arrays as their bytes: the same in the host and in the page.
@@ -125,10 +78,7 @@ describe('merge view re-merge', { skip: noBrowser(), timeout: 300_000 }, () => {
   let win: FakeWindow;
 
   const mount = async (p: Stages, out: string) => {
-    const session = { mode: 'merge', ...p, merged: out, options: {} };
-    (win.tab() as { session: unknown }).session = session;
-    win.state.allowWrite.add(normKey(out));
-    return page.eval<string>(`mountMerge(${JSON.stringify(session)})`);
+    return mountSession(page, win, { mode: 'merge', ...p, merged: out, options: {} });
   };
   const snapshot = () => page.eval<[string, string, number, number]>('[V.out().state.doc.toString(), JSON.stringify(V.segs()), OmvaraCM.commands.undoDepth(V.out().state), V.remainingTotal()]');
   const toggleCase = () => page.eval<boolean>(`V.handlers['diff.toggleIgnoreCase']()`);
@@ -137,15 +87,7 @@ describe('merge view re-merge', { skip: noBrowser(), timeout: 300_000 }, () => {
     repo = caseConflicts();
     groups = groupHost(host, [textRequests]);
     win = groups.expect(null);
-    page = await host.open({
-      ...textViewPage(NONCE),
-      preload: [PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'merge-view.js'],
-      scripts: ['mount.js'],
-      files: { 'mount.js': MOUNT },
-      width: 1200,
-      height: 600,
-    });
+    page = await mergePage(host, { nonce: NONCE, api: WINDOW_API });
   });
   after(async () => {
     groups.close();
@@ -154,12 +96,12 @@ describe('merge view re-merge', { skip: noBrowser(), timeout: 300_000 }, () => {
     rmSync(dir, { recursive: true, force: true });
   });
   afterEach(async () => {
-    await page.eval('window.V && V.dispose()');
+    await page.eval('unmountAll()');
     assert.deepEqual(await page.problems(), []);
   });
 
   it('ignoring case merges the case-only conflict away and keeps resolutions; toggling straight back restores everything', async () => {
-    assert.equal(await mount(stagesOf(repo, dir, 'a'), join(dir, 'a.txt')), 'ok');
+    assert.equal(await mount(writeStages(repo, dir, 'a'), join(dir, 'a.txt')), 'ok');
     await page.eval(`V.handlers['merge.takeAllTheirs']()`);
     await page.eval('V.undo()');
     await page.eval(`(V.selectSeg(V.segs().findLastIndex((s) => s.conflict), true), V.handlers['merge.takeMine']())`);
@@ -176,7 +118,7 @@ describe('merge view re-merge', { skip: noBrowser(), timeout: 300_000 }, () => {
   });
 
   it('a change after the re-merge merges afresh; hand edits ask first and Cancel keeps everything', async () => {
-    assert.equal(await mount(stagesOf(repo, dir, 'b'), join(dir, 'b.txt')), 'ok');
+    assert.equal(await mount(writeStages(repo, dir, 'b'), join(dir, 'b.txt')), 'ok');
     assert.equal(await toggleCase(), true);
     await page.eval(`(V.selectSeg(V.segs().findIndex((s) => s.conflict), true), V.handlers['merge.takeTheirs']())`);
     assert.equal(await toggleCase(), true);
@@ -193,7 +135,7 @@ describe('merge view re-merge', { skip: noBrowser(), timeout: 300_000 }, () => {
   });
 
   it('Next Hidden Change walks the lines the ignore options hid, and wraps', async () => {
-    assert.equal(await mount(stagesOf(repo, dir, 'h'), join(dir, 'h.txt')), 'ok');
+    assert.equal(await mount(writeStages(repo, dir, 'h'), join(dir, 'h.txt')), 'ok');
     await page.eval(`V.handlers['merge.nextIgnoredConflict']()`);
     assert.equal(await page.eval('toastText()'), 'No changes hidden by the ignore options');
     assert.equal(await toggleCase(), true);
@@ -237,7 +179,7 @@ describe('merge view re-merge', { skip: noBrowser(), timeout: 300_000 }, () => {
   });
 
   it('an input changed on disk since the load is refused', async () => {
-    const p = stagesOf(repo, dir, 'c');
+    const p = writeStages(repo, dir, 'c');
     assert.equal(await mount(p, join(dir, 'c.txt')), 'ok');
     writeFileSync(p.theirs, 'something else\n');
     const was = await snapshot();

@@ -5,57 +5,16 @@ import { makeRepo, type Repo } from '../../../helpers/gitrepo.js';
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { normKey } from 'omvara/main/ipcframe.js';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
-import { textViewPage } from '../../../helpers/textpage.js';
+import { mergePage, mountSession, WINDOW_API, writeStages, type Stages } from '../../../helpers/mergeshell.js';
 import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
 import type { FakeWindow } from '../../../helpers/reqframe.js';
 
 const NONCE = 'mrgr105';
-
-const PRELOAD = `(() => {
-  const meta = { tabId: 't1' };
-  const q = (name, ...args) => bridge.invoke(name, meta, ...args);
-  window.boxes = []; window.answers = [];
-  globalThis.tabApi = {
-    compareMerge3: (paths, o) => q('compareMerge3', paths, o),
-    saveFile: (path, text, encoding, hasBom, force) => q('saveFile', { path, text, encoding, hasBom, force }),
-    checkEncoding: (text, encoding) => q('checkEncoding', { text, encoding }),
-    listEncodings: () => q('listEncodings'),
-    confirm: (o) => { boxes.push(o); return Promise.resolve(answers.length ? answers.shift() : o.cancelId ?? 1); },
-    saveDialog: () => Promise.resolve(null),
-    closeWindow: () => Promise.resolve(true),
-    rerere: { lookup: (c) => q('rerere.lookup', c), record: (i) => q('rerere.record', i), used: (ids) => q('rerere.used', ids) },
-    git: { probe: () => q('git.probe'), markResolved: () => q('git.markResolved') },
-  };
-})();`;
-
-const MOUNT = `window.mountMerge = (s) => {
-  const el = document.getElementById('view');
-  el.style.height = '560px';
-  window.V = Omvara.views['merge-cm'].create({
-    tabId: 't1',
-    session: { mode: 'merge', ...s },
-    api: tabApi,
-    settings: { get: (k) => (window.settingsMap || {})[k] },
-    els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
-    setTitle() {},
-    invalidate() {},
-  });
-  V.mount();
-  return V.ready.then(() => 'ok', (e) => 'failed: ' + e.message);
-};
-window.toastText = () => document.getElementById('toast').textContent;`;
-
-interface Stages {
-  base: string;
-  mine: string;
-  theirs: string;
-}
 
 /** A repository stopped on one conflict in f.txt. */
 function oneConflict(): Repo {
@@ -74,12 +33,6 @@ function oneConflict(): Repo {
   return repo;
 }
 
-function stagesOf(repo: Repo, dir: string, tag: string): Stages {
-  const out = { base: join(dir, `${tag}-base`), mine: join(dir, `${tag}-mine`), theirs: join(dir, `${tag}-theirs`) };
-  for (const [n, k] of [[1, 'base'], [2, 'mine'], [3, 'theirs']] as const) writeFileSync(out[k], execFileSync('git', ['show', `:${n}:f.txt`], { cwd: repo.dir }));
-  return out;
-}
-
 describe('merge view remembered resolutions', { skip: noBrowser(), timeout: 300_000 }, () => {
   const host = pageHost();
   const dir = mkdtempSync(join(tmpdir(), 'omvara-mergererere-'));
@@ -89,11 +42,8 @@ describe('merge view remembered resolutions', { skip: noBrowser(), timeout: 300_
   let win: FakeWindow;
 
   const mount = async (p: Stages, out: string, rerere: string) => {
-    const session = { mode: 'merge', ...p, merged: out, options: {} };
-    (win.tab() as { session: unknown }).session = session;
-    win.state.allowWrite.add(normKey(out));
     await page.eval(`window.settingsMap = { 'merge.rerere': '${rerere}' }`);
-    return page.eval<string>(`mountMerge(${JSON.stringify(session)})`);
+    return mountSession(page, win, { mode: 'merge', ...p, merged: out, options: {} });
   };
   const store = () => join(repo.dir, '.git', 'omvara', 'rerere');
 
@@ -101,15 +51,7 @@ describe('merge view remembered resolutions', { skip: noBrowser(), timeout: 300_
     repo = oneConflict();
     groups = groupHost(host, [textRequests]);
     win = groups.expect(null);
-    page = await host.open({
-      ...textViewPage(NONCE),
-      preload: [PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'merge-view.js'],
-      scripts: ['mount.js'],
-      files: { 'mount.js': MOUNT },
-      width: 1200,
-      height: 600,
-    });
+    page = await mergePage(host, { nonce: NONCE, api: [...WINDOW_API, 'rerere'] });
   });
   after(async () => {
     groups.close();
@@ -118,13 +60,13 @@ describe('merge view remembered resolutions', { skip: noBrowser(), timeout: 300_
     rmSync(dir, { recursive: true, force: true });
   });
   afterEach(async () => {
-    await page.eval('window.V && V.dispose()');
+    await page.eval('unmountAll()');
     assert.deepEqual(await page.problems(), []);
   });
 
   it('a save records the conflict under git\'s rr-cache name; the merge done again opens resolved (auto) or offers (suggest)', async () => {
     const out = join(repo.dir, 'f.txt');
-    assert.equal(await mount(stagesOf(repo, dir, 'a'), out, 'suggest'), 'ok');
+    assert.equal(await mount(writeStages(repo, dir, 'a'), out, 'suggest'), 'ok');
     assert.deepEqual(await page.eval('V.handlers["merge.applyRemembered"]()'), 0);
     // git's own name for this conflict, taken while the file holds its markers.
     execFileSync('git', ['-c', 'rerere.enabled=true', 'rerere'], { cwd: repo.dir });
@@ -139,7 +81,7 @@ describe('merge view remembered resolutions', { skip: noBrowser(), timeout: 300_
     rmSync(join(repo.dir, '.git', 'rr-cache'), { recursive: true });
     repo.git('merge', '--abort');
     repo.tryGit('merge', 'side');
-    const p = stagesOf(repo, dir, 'b');
+    const p = writeStages(repo, dir, 'b');
     assert.equal(await mount(p, out, 'auto'), 'ok');
     assert.equal(await page.eval('V.remainingTotal()'), 0);
     assert.equal(await page.eval('V.segs().find((s) => s.conflict).resolution'), 'remembered');

@@ -5,61 +5,20 @@
 import { conflictedMerge, makeRepo, type Repo } from '../../../helpers/gitrepo.js';
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { normKey } from 'omvara/main/ipcframe.js';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
-import { textViewPage } from '../../../helpers/textpage.js';
+import { mergePage, mountSession, WINDOW_API, writeStages, type Stages } from '../../../helpers/mergeshell.js';
 import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
 import type { FakeWindow } from '../../../helpers/reqframe.js';
 
 const NONCE = 'mrgs78a';
 
-// Boxes answer from `answers` (a button index each, Cancel when none is left) and are kept in `boxes`.
-const PRELOAD = `(() => {
-  const meta = { tabId: 't1' };
-  const q = (name, ...args) => bridge.invoke(name, meta, ...args);
-  window.boxes = []; window.answers = []; window.closeCalls = 0; window.savePath = null;
-  globalThis.tabApi = {
-    compareMerge3: (paths, o) => q('compareMerge3', paths, o),
-    saveFile: (path, text, encoding, hasBom, force) => q('saveFile', { path, text, encoding, hasBom, force }),
-    checkEncoding: (text, encoding) => q('checkEncoding', { text, encoding }),
-    listEncodings: () => q('listEncodings'),
-    confirm: (o) => { boxes.push(o); return Promise.resolve(answers.length ? answers.shift() : o.cancelId ?? 1); },
-    saveDialog: () => Promise.resolve(savePath),
-    closeWindow: () => { closeCalls++; return Promise.resolve(true); },
-    git: { probe: () => q('git.probe'), markResolved: () => q('git.markResolved') },
-  };
-})();`;
-
-const MOUNT = `window.states = [];
-window.mountMerge = (s) => {
-  const el = document.getElementById('view');
-  el.style.height = '560px';
-  window.states = []; window.boxes = []; window.answers = [];
-  window.V = Omvara.views['merge-cm'].create({
-    tabId: 't1',
-    session: { mode: 'merge', ...s },
-    api: tabApi,
-    settings: { get: () => undefined },
-    els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
-    setTitle() {},
-    invalidate() { states.push(V.getState()); },
-  });
-  V.mount();
-  return V.ready.then(() => 'ok', (e) => 'failed: ' + e.message);
-};
-window.toastText = () => document.getElementById('toast').textContent;
-window.shiftClick = (id) => document.querySelector('#tb [data-command="' + id + '"]').dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }));`;
-
-interface Stages {
-  base: string;
-  mine: string;
-  theirs: string;
-}
+const HELPERS = `window.shiftClick = (id) => document.querySelector('#tb [data-command="' + id + '"]').dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }));`;
 
 /** A merge of `name` stopped on three conflicts, beside changes only one side made; its line end `eol`. */
 function threeConflicts(name: string, eol: string, enc: BufferEncoding = 'utf8', extra = ''): Repo {
@@ -86,14 +45,6 @@ function threeConflicts(name: string, eol: string, enc: BufferEncoding = 'utf8',
   repo.commit('main');
   repo.tryGit('merge', 'side');
   return repo;
-}
-
-function stagesOf(repo: Repo, f: string, dir: string, tag: string): Stages {
-  const out = { base: join(dir, `${tag}-base`), mine: join(dir, `${tag}-mine`), theirs: join(dir, `${tag}-theirs`) };
-  writeFileSync(out.base, execFileSync('git', ['show', `:1:${f}`], { cwd: repo.dir }));
-  writeFileSync(out.mine, execFileSync('git', ['show', `:2:${f}`], { cwd: repo.dir }));
-  writeFileSync(out.theirs, execFileSync('git', ['show', `:3:${f}`], { cwd: repo.dir }));
-  return out;
 }
 
 /** `git merge-file -p` of the stages with the view's default labels. */
@@ -134,10 +85,7 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
 
   /** Mounts the merge of the stages with `out` as the merged file the window may write. */
   const mount = async (p: Stages, out: string, options: Record<string, unknown> = {}) => {
-    const session = { mode: 'merge', ...p, merged: out, options };
-    (win.tab() as { session: unknown }).session = session;
-    win.state.allowWrite.add(normKey(out));
-    return page.eval<string>(`mountMerge(${JSON.stringify(session)})`);
+    return mountSession(page, win, { mode: 'merge', ...p, merged: out, options });
   };
   /** Hands the view's last state report to the host's tab, as the shell does. */
   const report = async () => {
@@ -149,22 +97,14 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
   before(async () => {
     lf = threeConflicts('f.txt', '\n');
     repos.push(lf);
-    lfStages = stagesOf(lf, 'f.txt', dir, 'lf');
+    lfStages = writeStages(lf, dir, 'lf', 'f.txt');
     groups = groupHost(host, [textRequests]);
     win = groups.expect(null);
     groups.intercept('git.markResolved', (call) => {
       marks++;
       return call();
     });
-    page = await host.open({
-      ...textViewPage(NONCE),
-      preload: [PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'merge-view.js'],
-      scripts: ['mount.js'],
-      files: { 'mount.js': MOUNT },
-      width: 1200,
-      height: 600,
-    });
+    page = await mergePage(host, { nonce: NONCE, api: WINDOW_API, states: true, freshBoxes: true, helpers: HELPERS });
   });
   after(async () => {
     groups.close();
@@ -173,7 +113,7 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
     rmSync(dir, { recursive: true, force: true });
   });
   afterEach(async () => {
-    await page.eval('window.V && V.dispose()');
+    await page.eval('unmountAll()');
     assert.deepEqual(await page.problems(), []);
   });
 
@@ -353,7 +293,7 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
   it('writes every line with the output line end: CRLF from mine, LF after edit.eolToLf', async () => {
     const r = threeConflicts('w.txt', '\r\n');
     repos.push(r);
-    const p = stagesOf(r, 'w.txt', dir, 'crlf');
+    const p = writeStages(r, dir, 'crlf', 'w.txt');
     const out = join(dir, 'crlf-out.txt');
     assert.equal(await mount(p, out), 'ok');
     await page.eval(`V.handlers['merge.takeAllMine']()`);
@@ -391,7 +331,7 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
   it('asks before a character the output encoding cannot hold: Cancel leaves the file, Save as UTF-8 writes iconv\'s bytes', async () => {
     const r = threeConflicts('l.txt', '\n', 'latin1', ' caf\u00e9');
     repos.push(r);
-    const p = stagesOf(r, 'l.txt', dir, 'cp');
+    const p = writeStages(r, dir, 'cp', 'l.txt');
     const out = join(dir, 'cp-out.txt');
     writeFileSync(out, 'before\n');
     assert.equal(await mount(p, out), 'ok');
@@ -437,7 +377,7 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
   it('marks a resolved Markdown file whose heading is underlined with seven "="', async () => {
     const r = conflictedMerge(['README.md']);
     repos.push(r);
-    const p = stagesOf(r, 'README.md', dir, 'md');
+    const p = writeStages(r, dir, 'md', 'README.md');
     const out = join(r.dir, 'README.md');
     assert.equal(await mount(p, out), 'ok');
     await page.eval(`V.handlers['merge.takeAllMine']()`);

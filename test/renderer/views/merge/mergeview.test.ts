@@ -4,44 +4,21 @@
 // the oracle of the output.
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
-import { textViewPage } from '../../../helpers/textpage.js';
+import { mergePage, mountView, waitFor, writeStages } from '../../../helpers/mergeshell.js';
 import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
 import { cmpEqual } from '../../../helpers/cmp.js';
 import { conflictedMerge, makeRepo, type Repo } from '../../../helpers/gitrepo.js';
 
 const NONCE = 'mrgv77a';
 
-const PRELOAD = `(() => {
-  const meta = { tabId: 't1' };
-  globalThis.tabApi = { compareMerge3: (paths, o) => bridge.invoke('compareMerge3', meta, paths, o) };
-})();`;
-
-// `mountMerge` mounts a view over three paths; `V` is the view, `states` its reports.
-const MOUNT = `window.states = [];
-window.mountMerge = (s, settings = {}) => {
-  const el = document.getElementById('view');
-  el.style.height = '560px';
-  window.states = [];
-  window.V = Omvara.views['merge-cm'].create({
-    tabId: 't1',
-    session: { mode: 'merge', ...s },
-    api: tabApi,
-    settings: { get: (k) => settings[k] },
-    els: { toolbar: document.getElementById('tb'), view: el, status: document.getElementById('st') },
-    setTitle() {},
-    invalidate() { states.push(V.getState()); },
-  });
-  V.mount();
-  return V.ready.then(() => 'ok', (e) => 'failed: ' + e.message);
-};
-window.frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-window.toastText = () => { const t = document.getElementById('toast'); return t.classList.contains('show') ? t.textContent : ''; };
+// Its own toast reads only a toast on show; `groupTops()` the drawn top of each visible group.
+const HELPERS = `window.toastText = () => { const t = document.getElementById('toast'); return t.classList.contains('show') ? t.textContent : ''; };
 window.inputText = (k) => OmvaraCMKit.eolField.text(V.panes[k].view.state);
 // The drawn top of each visible group's first line per pane, in scroller content pixels.
 window.groupTops = () => {
@@ -62,14 +39,6 @@ window.groupTops = () => {
   });
   return out;
 };`;
-
-async function waitFor(test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** A merge of `f.txt` stopped on several conflicts, beside changes only one side made. */
 function richMerge(eol: string): Repo {
@@ -97,15 +66,6 @@ function richMerge(eol: string): Repo {
   repo.commit('main');
   repo.tryGit('merge', 'side');
   return repo;
-}
-
-/** Writes the three stages of `f` beside the repository; their paths. */
-function stages(repo: Repo, f: string, dir: string, tag: string): { base: string; mine: string; theirs: string } {
-  const out = { base: join(dir, `${tag}-base`), mine: join(dir, `${tag}-mine`), theirs: join(dir, `${tag}-theirs`) };
-  writeFileSync(out.base, execFileSync('git', ['show', `:1:${f}`], { cwd: repo.dir }));
-  writeFileSync(out.mine, execFileSync('git', ['show', `:2:${f}`], { cwd: repo.dir }));
-  writeFileSync(out.theirs, execFileSync('git', ['show', `:3:${f}`], { cwd: repo.dir }));
-  return out;
 }
 
 /** `git merge-file -p` of the three: its exit status and its output lines without the marker blocks. */
@@ -140,17 +100,9 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
   before(async () => {
     const r = richMerge('\r\n');
     repos.push(r);
-    rich = stages(r, 'f.txt', dir, 'rich');
+    rich = writeStages(r, dir, 'rich', 'f.txt');
     groups = groupHost(host, [textRequests]);
-    page = await host.open({
-      ...textViewPage(NONCE),
-      preload: [PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'merge-view.js'],
-      scripts: ['mount.js'],
-      files: { 'mount.js': MOUNT },
-      width: 1200,
-      height: 600,
-    });
+    page = await mergePage(host, { nonce: NONCE, states: true, helpers: HELPERS });
   });
   after(async () => {
     groups.close();
@@ -160,16 +112,15 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
   });
   afterEach(async () => {
     groups.intercept('compareMerge3', null);
-    await page.eval('window.V && V.dispose()');
+    await page.eval('unmountAll()');
     assert.deepEqual(await page.problems(), []);
   });
-  const mount = (s: Record<string, unknown>, settings: Record<string, unknown> = {}) =>
-    page.eval<string>(`mountMerge(${JSON.stringify(s)}, ${JSON.stringify(settings)})`);
+  const mount = (s: Record<string, unknown>, settings: Record<string, unknown> = {}) => mountView(page, s, settings);
 
   it('shows the stages byte for byte above the output git merges, one placeholder per conflict git counts', async () => {
     const simple = conflictedMerge(['one.txt']);
     repos.push(simple);
-    for (const [tag, p] of [['simple', stages(simple, 'one.txt', dir, 'simple')], ['rich', rich]] as const) {
+    for (const [tag, p] of [['simple', writeStages(simple, dir, 'simple', 'one.txt')], ['rich', rich]] as const) {
       assert.equal(await mount({ ...p, merged: join(dir, `${tag}-out.txt`) }), 'ok', tag);
       for (const k of ['base', 'mine', 'theirs'] as const) {
         const shown = join(dir, `${tag}-${k}.shown`);

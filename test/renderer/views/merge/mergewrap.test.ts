@@ -14,7 +14,7 @@ import { textRequests } from 'omvara/main/textrequests.js';
 import type { LayoutGroup, SegmentLayout } from 'omvara/renderer/lib/segmap.js';
 import { groupTop, rowAtY, rowY, type PaneHeights } from 'omvara/renderer/views/merge/mergerows.js';
 import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
-import { textViewPage } from '../../../helpers/textpage.js';
+import { FIND_BUNDLES, mergePage, mountView } from '../../../helpers/mergeshell.js';
 import { groupHost, type GroupHost } from '../../../helpers/viewshell.js';
 
 const group = (seg: number, start: number, rows: number, n: number[], starts: number[], point = false): LayoutGroup => ({
@@ -90,40 +90,8 @@ describe('merge rows and heights under word wrap', () => {
 
 const NONCE = 'mrgw112';
 
-const PRELOAD = `(() => {
-  const meta = { tabId: 't1' };
-  globalThis.tabApi = { compareMerge3: (paths, o) => bridge.invoke('compareMerge3', meta, paths, o) };
-})();`;
-
-// The settings store and the mount as the display tests have them; `level()` reads the DOM.
-const MOUNT = `window.store = {
-  vals: {}, fns: [],
-  get(k) { return this.vals[k]; },
-  set(k, v) { this.vals[k] = v; for (const [p, f] of this.fns.slice()) if (p === k || (p.endsWith('*') && k.startsWith(p.slice(0, -1)))) f({ [k]: v }); },
-  on(p, f) { const e = [p, f]; this.fns.push(e); return () => { this.fns = this.fns.filter((x) => x !== e); }; },
-};
-window.views = [];
-window.mountMerge = (s, settings = {}) => {
-  store.vals = { ...settings };
-  const box = document.createElement('div');
-  for (const c of ['tb', 'vw', 'st']) { const e = document.createElement('div'); e.className = c; box.append(e); }
-  box.querySelector('.vw').style.height = '640px';
-  document.body.append(box);
-  const q = (c) => box.querySelector(c);
-  const ctx = {
-    tabId: 't1', session: { mode: 'merge', ...s }, api: tabApi, settings: store,
-    els: { toolbar: q('.tb'), view: q('.vw'), status: q('.st') },
-    setTitle() {}, invalidate() {},
-  };
-  const v = Omvara.views['merge-cm'].create(ctx);
-  v.box = box;
-  views.push(v);
-  window.V = v;
-  v.mount();
-  return v.ready.then(() => 'ok', (e) => 'failed: ' + e.message);
-};
-window.frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-window.settle = async () => {
+// The measures settled; `level()` reads the DOM.
+const HELPERS = `window.settle = async () => {
   for (let i = 0; i < 80; i++) {
     await frames();
     if (!V.measureQueued && !V.measureWrap()) { await frames(); if (!V.measureQueued && !V.measureWrap()) return i; }
@@ -240,12 +208,12 @@ write('eb-base', []); write('eb-mine', three); write('eb-theirs', [long(2600, 'o
 write('et-base', three); write('et-mine', three); write('et-theirs', [])
 `], { cwd: dir });
     groups = groupHost(host, [textRequests]);
-    page = await host.open({
-      ...textViewPage(NONCE),
-      preload: [PRELOAD],
-      bundles: ['omvara-lib.js', 'omvara.js', 'find-bar.js', 'merge-view.js'],
-      scripts: ['mount.js'],
-      files: { 'mount.js': MOUNT },
+    page = await mergePage(host, {
+      nonce: NONCE,
+      kind: 'boxes',
+      viewHeight: 640,
+      bundles: FIND_BUNDLES,
+      helpers: HELPERS,
       width: 1173,
       height: 700,
     });
@@ -256,11 +224,10 @@ write('et-base', three); write('et-mine', three); write('et-theirs', [])
     rmSync(dir, { recursive: true, force: true });
   });
   afterEach(async () => {
-    await page.eval('for (const v of views) { v.dispose(); v.box.remove(); } views = []');
+    await page.eval('unmountAll()');
     assert.deepEqual(await page.problems(), []);
   });
-  const mount = (s: Record<string, unknown>, settings: Record<string, unknown> = { 'editor.wordWrap': true }) =>
-    page.eval<string>(`mountMerge(${JSON.stringify(s)}, ${JSON.stringify(settings)})`);
+  const mount = (s: Record<string, unknown>, settings: Record<string, unknown> = { 'editor.wordWrap': true }) => mountView(page, s, settings);
   type Level = { groups: [number, (number | null)[]][]; lines: [number, number, (number | null)[]][] };
   const assertLevel = async (where: string): Promise<number> => {
     assert.ok((await page.eval<number>('settle()')) >= 0, `the measures settle ${where}`);
