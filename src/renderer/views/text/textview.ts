@@ -119,6 +119,28 @@ export function normGranularity(g: unknown): 'word' | 'subword' | 'char' {
 /** The editor draws a document taller than this many pixels scaled. */
 const SCALED_ABOVE_PX = 7_000_000;
 
+/**
+ * Whether the page draws a scaled pane's lines away from where its height map
+ * puts them. The editor can end a measure whose viewport kept moving before it
+ * draws what it measured; nothing redraws it until its next transaction. The
+ * first line drawn after each undrawn part shows it.
+ */
+function drawnAway(view: EditorView): boolean {
+  const BlockType = (g.OmvaraCM as Kit).view.BlockType;
+  let gap = false;
+  for (const el of Array.from(view.contentDOM.children)) {
+    if (el.classList.contains('cm-gap')) gap = true;
+    else if (gap && el.classList.contains('cm-line')) {
+      gap = false;
+      const blk = view.lineBlockAt(view.posAtDOM(el, 0));
+      const parts = Array.isArray(blk.type) ? (blk.type as { type: unknown; top: number }[]) : [];
+      const text = parts.find((b) => b.type === BlockType.Text) ?? blk;
+      if (Math.abs(el.getBoundingClientRect().top - view.documentTop - text.top) > 1) return true;
+    }
+  }
+  return false;
+}
+
 /** Whether the first `n` rows from `row` each hold a line of both panes, as an unpaired change lays them out. */
 function pairedFromTop(m: RowModel, row: number, n: number): boolean {
   for (let r = row; r < row + n; r++) if ((m.left[r] ?? -1) < 0 || (m.right[r] ?? -1) < 0) return false;
@@ -877,6 +899,7 @@ export class CMTextView {
     if (u.selectionSet || u.focusChanged) syntax.caretMoved(this, s);
     if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.requestInline();
+    if ((u.viewportChanged || u.heightChanged || u.geometryChanged) && wrapping.scalerOf(u.view)) this.relevelSoon();
     // The measure's own spacers re-measure only while its chain is below its bound.
     if (this.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !this.measuring && !wrapping.settling(this) && this.passes < wrapping.MAX_PASSES) this.scheduleMeasure(false);
     blocks.recordDepth(this, s);
@@ -1377,28 +1400,23 @@ export class CMTextView {
   private inlineQueued = false;
 
   syncFrom(s: TextSide): void {
-    const other = this.sides[s.key === 'left' ? 'right' : 'left'];
+    const other = this.otherSide(s);
     if (!s.view || !other.view || inline.isInline(this)) return;
-    const from = s.view.scrollDOM;
-    const to = other.view.scrollDOM;
-    const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, from.scrollTop) : null) ?? this.sameHeight(s, other, from.scrollTop);
+    this.leader = s.key;
     this.syncing = true;
-    if (Math.abs(to.scrollTop - target) >= 1) to.scrollTop = target;
-    if (!this.wrap) to.scrollLeft = from.scrollLeft;
+    this.levelFrom(s);
+    if (!this.wrap) other.view.scrollDOM.scrollLeft = s.view.scrollDOM.scrollLeft;
+    const serial = ++this.levelSerial;
     requestAnimationFrame(() => {
       this.syncing = false;
-      // The editor may have moved a pane on its own during the ignored frame (keeping its
-      // top line while measured heights changed): the panes are brought together again.
-      // So may a scaled pane, whose scale follows the part in view.
-      const scaled = !!(wrapping.scalerOf(s.view) || wrapping.scalerOf(other.view));
-      if (this.disposed || !(this.wrap || scaled) || !s.view || !other.view || this.resyncs >= 3) {
+      if (wrapping.scalerOf(s.view) || wrapping.scalerOf(other.view)) return this.holdLevel(serial);
+      // Unscaled panes under wrap: the editor may have moved a pane on its own during the
+      // ignored frame (keeping its top line while measured heights changed).
+      if (this.disposed || !this.wrap || !s.view || !other.view || this.resyncs >= 3) {
         this.resyncs = 0;
         return;
       }
-      const y = s.view.scrollDOM.scrollTop;
-      const want = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, y) : null) ?? this.sameHeight(s, other, y);
-      const sc = other.view.scrollDOM;
-      if (Math.abs(sc.scrollTop - want) >= 1 && want <= sc.scrollHeight - sc.clientHeight) {
+      if (this.levelFrom(s)) {
         this.resyncs++;
         this.syncFrom(s);
       } else this.resyncs = 0;
@@ -1406,6 +1424,127 @@ export class CMTextView {
   }
 
   private resyncs = 0;
+
+  private otherSide(s: TextSide): TextSide {
+    return this.sides[s.key === 'left' ? 'right' : 'left'];
+  }
+
+  /**
+   * Puts the other pane where its lines stand level with those of `s`; true when it
+   * moved. Scroll positions are whole pixels while scaled and wrapped heights are not:
+   * the nearest whole position leaves the panes at most half a pixel apart.
+   */
+  private levelFrom(s: TextSide): boolean {
+    const other = this.otherSide(s);
+    if (!s.view || !other.view) return false;
+    const y = s.view.scrollDOM.scrollTop;
+    const to = other.view.scrollDOM;
+    const target = (this.wrap ? wrapping.wrapSyncTarget(this, s, other, y) : null) ?? this.sameHeight(s, other, y);
+    const want = Math.max(0, Math.min(target, to.scrollHeight - to.clientHeight));
+    const cur = to.scrollTop;
+    // Unscaled panes are drawn at their true heights; a pixel's move costs a re-measure under wrap.
+    if (!wrapping.scalerOf(s.view) && !wrapping.scalerOf(other.view)) {
+      if (!(Math.abs(cur - want) >= 1)) return false;
+      to.scrollTop = want;
+      return true;
+    }
+    // The page draws a scaled pane's heights rounded (a quarter pixel and more at
+    // millions of pixels), so near the target the lines are levelled as drawn.
+    if (Math.abs(cur - want) <= 2) {
+      const d = this.drawnOffset(s, other);
+      // Farther apart than that, a pane is drawn from an older measure: its redraw comes first.
+      if (d !== null && Math.abs(d) <= 2) {
+        const next = Math.round(cur + d);
+        if (Math.abs(d) <= 0.5 || next === cur) return false;
+        to.scrollTop = next;
+        return true;
+      }
+    }
+    if (!(Math.abs(cur - want) > 0.5)) return false;
+    to.scrollTop = Math.round(want);
+    return true;
+  }
+
+  /** Whether the other pane leaves undrawn the line of the first row in view of `s` that has one there. */
+  private undrawnInOther(s: TextSide, other: TextSide): boolean {
+    const m = this.model;
+    const a = s.view;
+    const b = other.view;
+    if (!m || !a || !b) return false;
+    const toRow = s.key === 'left' ? m.leftToRow : m.rightToRow;
+    const lineOf = other.key === 'left' ? m.left : m.right;
+    const first = a.state.doc.lineAt(a.lineBlockAtHeight(a.scrollDOM.scrollTop + 1).from).number - 1;
+    for (let l = first; l < first + 40 && l < a.state.doc.lines; l++) {
+      const r = toRow[l] ?? -1;
+      const o = r >= 0 ? lineOf[r] ?? -1 : -1;
+      if (o >= 0 && o < b.state.doc.lines) return !b.coordsAtPos(b.state.doc.line(o + 1).from);
+    }
+    return false;
+  }
+
+  /** How far below a line of `s` the other pane draws the same row's line, for an equal row in view; null when none is drawn in both. */
+  private drawnOffset(s: TextSide, other: TextSide): number | null {
+    const m = this.model;
+    const a = s.view;
+    const b = other.view;
+    if (!m || !a || !b) return null;
+    const toRow = s.key === 'left' ? m.leftToRow : m.rightToRow;
+    const lineOf = other.key === 'left' ? m.left : m.right;
+    const first = a.state.doc.lineAt(a.lineBlockAtHeight(a.scrollDOM.scrollTop + 1).from).number - 1;
+    for (let l = first; l < first + 40 && l < a.state.doc.lines; l++) {
+      const r = toRow[l] ?? -1;
+      const o = r >= 0 ? lineOf[r] ?? -1 : -1;
+      if (o < 0 || o >= b.state.doc.lines || m.kind[r] !== KIND.EQUAL) continue;
+      const ca = a.coordsAtPos(a.state.doc.line(l + 1).from);
+      const cb = b.coordsAtPos(b.state.doc.line(o + 1).from);
+      if (ca && cb) return cb.top - ca.top;
+    }
+    return null;
+  }
+
+  /** The pane the other one follows: the last one scrolled. */
+  private leader: SideKey = 'left';
+  private levelSerial = 0;
+
+  /**
+   * The editor may move a pane on its own after a sync (keeping its top line while
+   * measured heights change), and a scaled pane rescales as its new part comes into
+   * view, so the follower is levelled again each frame until it holds for a few
+   * frames running; a later sync, or a pane whose geometry changed, starts it over.
+   */
+  private holdLevel(serial: number, frames = 60, held = 0): void {
+    const s = this.sides[this.leader];
+    const scaled = !!(wrapping.scalerOf(s.view) || wrapping.scalerOf(this.otherSide(s).view));
+    if (this.disposed || serial !== this.levelSerial || !(this.wrap || scaled) || inline.isInline(this) || frames <= 0 || held >= 3) return;
+    const other = this.otherSide(s);
+    // A transaction makes the editor draw what it last measured.
+    const redraw = (v: EditorView): void => v.dispatch({ annotations: (g.OmvaraCM as Kit).state.Transaction.addToHistory.of(false) });
+    let redrawn = false;
+    for (const side of [s, other]) if (side.view && wrapping.scalerOf(side.view) && drawnAway(side.view)) {
+      redraw(side.view);
+      redrawn = true;
+    }
+    let moved = this.levelFrom(s) || redrawn;
+    // Level by the numbers, yet the follower draws none of the lines in view: it is
+    // drawn, or measured, from an older place.
+    if (!moved && scaled && other.view && this.undrawnInOther(s, other)) {
+      redraw(other.view);
+      other.view.requestMeasure();
+      moved = true;
+    }
+    // The follower's own scroll event is not a move of its own to follow.
+    if (moved) this.syncing = true;
+    requestAnimationFrame(() => {
+      if (moved) this.syncing = false;
+      this.holdLevel(serial, frames - 1, moved ? 0 : held + 1);
+    });
+  }
+
+  /** After a scaled pane's geometry changed, the panes are levelled again. */
+  private relevelSoon(): void {
+    const serial = ++this.levelSerial;
+    requestAnimationFrame(() => this.holdLevel(serial));
+  }
 
   /** The other pane's scroll position at the document height one pane shows at `y`. */
   private sameHeight(s: TextSide, other: TextSide, y: number): number {

@@ -148,6 +148,24 @@ export function unitTop(v: CMTextView, s: TextSide, u0: number): number {
   return 0;
 }
 
+/** A height of the left pane as the same place in `view`: each scaled pane has a scale of its own. */
+function fromLeft(v: CMTextView, view: EditorView, y: number): number {
+  const a = scalerOf(v.sides.left.view);
+  const b = scalerOf(view);
+  if (view === v.sides.left.view || (!a && !b)) return y;
+  const h = a ? a.fromDOM(y) : y;
+  return b ? b.toDOM(h) : h;
+}
+
+/** A height of `view` as the same place in the left pane. */
+function toLeft(v: CMTextView, view: EditorView, y: number): number {
+  const a = scalerOf(v.sides.left.view);
+  const b = scalerOf(view);
+  if (view === v.sides.left.view || (!a && !b)) return y;
+  const h = b ? b.fromDOM(y) : y;
+  return a ? a.toDOM(h) : h;
+}
+
 /** Row to height under word wrap. */
 export function wrapRowY(v: CMTextView, r: number): number {
   const m = v.model!;
@@ -158,7 +176,7 @@ export function wrapRowY(v: CMTextView, r: number): number {
   const a = m.left[r] ?? -1;
   if (a >= 0 && v.linesOf(L).length > 0) return textBox(L.view, a).top;
   const b = m.right[r] ?? -1;
-  if (b >= 0 && R.view && v.linesOf(R).length > 0) return textBox(R.view, b).top;
+  if (b >= 0 && R.view && v.linesOf(R).length > 0) return toLeft(v, R.view, textBox(R.view, b).top);
   return unitTop(v, L, unitStart(v, r));
 }
 
@@ -169,14 +187,15 @@ export function wrapRowAtY(v: CMTextView, y: number): number {
   for (const s of [v.sides.left, v.sides.right]) {
     const view = s.view;
     if (!view || v.linesOf(s).length === 0) continue;
-    const blk = view.lineBlockAtHeight(Math.max(0, y));
+    const at = fromLeft(v, view, y);
+    const blk = view.lineBlockAtHeight(Math.max(0, at));
     const line = view.state.doc.lineAt(blk.from).number - 1;
     const map = s.key === 'left' ? m.leftToRow : m.rightToRow;
     let row = line < map.length ? map[line]! : -1;
     if (row < 0) continue;
     // Scroll positions are whole device pixels, heights are not; in a scaled pane
     // a row placed at the top can stand up to a pixel below its scroll position.
-    if (y >= textBox(view, line).bottom - (scalerOf(view) ? 1 : 0.5)) row++;
+    if (at >= textBox(view, line).bottom - (scalerOf(view) ? 1 : 0.5)) row++;
     best = Math.max(best, row);
   }
   return Math.max(0, Math.min(m.count - 1, best));

@@ -23,8 +23,8 @@ async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: st
   }
 }
 
-// `at()`: the row at the top edge and at the middle of the left pane, and for every row
-// drawn in both panes with a line in each, how far apart the two lines' tops stand.
+// `at()`: the row at the top edge and at the middle of the left pane, and for the rows
+// in view drawn in both panes with a line in each, how far apart the two lines' tops stand.
 const HELPERS = `(() => {
   window.V = () => Omvara.shell.activeTab().view;
   window.at = () => {
@@ -32,7 +32,8 @@ const HELPERS = `(() => {
     const rowAt = (y) => m.leftToRow[L.state.doc.lineAt(L.lineBlockAtHeight(y).from).number - 1];
     const s = L.scrollDOM;
     let worst = 0, pairs = 0;
-    for (const l of L.visibleRanges.length ? [L.state.doc.lineAt(L.visibleRanges[0].from).number - 1] : []) {
+    // From the line at the top edge: the drawn part reaches above it, where the other pane may draw nothing.
+    for (const l of [L.state.doc.lineAt(L.lineBlockAtHeight(s.scrollTop + 1).from).number - 1]) {
       for (let a = l; a < l + 40 && a < L.state.doc.lines; a++) {
         const r = m.leftToRow[a], b = m.right[r];
         if (b < 0) continue;
@@ -86,7 +87,11 @@ open(sys.argv[1] + '/b.txt', 'w').write('\\n'.join(a) + '\\n')
     assert.equal(await ev('V().caretRow'), 200000);
   });
 
-  const jumps: [string, string, number, 'mid' | 'top'][] = [
+  // A page expression, or real key presses.
+  type Step = string | { key: string; keyCode: number; modifiers?: 'Shift'[] };
+  const F7: Step = { key: 'F7', keyCode: 118 };
+  const shiftF7: Step = { ...F7, modifiers: ['Shift'] };
+  const jumps: [string, Step, number, 'mid' | 'top'][] = [
     ['go to line 1,999,000', `V().gotoLine('L1999000')`, 1998999, 'mid'],
     ['the next difference', `Omvara.shell.commands.execute('diff.next')`, 1500000, 'mid'],
     ['Go to Top', `Omvara.shell.commands.execute('nav.top')`, 0, 'top'],
@@ -97,10 +102,25 @@ open(sys.argv[1] + '/b.txt', 'w').write('\\n'.join(a) + '\\n')
     ['word wrap on', `Omvara.shell.commands.execute('editor.toggleWordWrap')`, 750000, 'top'],
     ['the first difference under wrap', `Omvara.shell.commands.execute('diff.first')`, 200000, 'mid'],
     ['go to line 1,999,000 under wrap', `V().gotoLine('L1999000')`, 1998999, 'mid'],
+    ['a reveal of row 1,000,000 at the top under wrap', `V().revealRowAt(1000000, 'top')`, 1000000, 'top'],
+    ['F7 under wrap', F7, 1500000, 'mid'],
+    ['a reveal of row 1,250,000 at the top under wrap', `V().revealRowAt(1250000, 'top')`, 1250000, 'top'],
+    // Turning wrap off must leave no filler measured under wrap behind.
+    ['word wrap off', `Omvara.shell.commands.execute('editor.toggleWordWrap')`, 1250000, 'top'],
+    ['go to line 300,000 after wrap off', `V().gotoLine('L300000')`, 299999, 'mid'],
+    ['Shift+F7 after wrap off', shiftF7, 200000, 'mid'],
+    ['F7 after wrap off', F7, 1500000, 'mid'],
+    ['the first difference after wrap off', `Omvara.shell.commands.execute('diff.first')`, 200000, 'mid'],
   ];
-  for (const [what, expr, row, where] of jumps)
+  for (const [what, step, row, where] of jumps)
     it(`shows the row of ${what}`, async () => {
-      await ev(expr);
+      if (typeof step === 'string') await ev(step);
+      else {
+        await ev(`V().sides.left.view.focus()`);
+        const { key, keyCode, modifiers = [] } = step;
+        await h.input(win, { kind: 'keyDown', key, code: key, keyCode, modifiers });
+        await h.input(win, { kind: 'keyUp', key, code: key, keyCode, modifiers });
+      }
       await settled(() => ev<At>('at()'), (v) => v[where] === row && level(v), `${what}, the panes level`);
       assert.equal(await ev('V().topRow()'), (await ev<At>('at()')).top, 'the view knows the row on top');
     });
