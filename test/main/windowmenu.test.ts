@@ -1,6 +1,5 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createWindowMenus, type MenuWindowState, type WindowMenus } from 'omvara/main/windowmenu.js';
 import { createClipboard } from 'omvara/main/platform/clipboard.js';
 import { createWindowSystem, type AppWindow, type InputEvent, type WindowSystem } from 'omvara/main/platform/windows.js';
@@ -8,6 +7,7 @@ import { PAGE_EVENTS } from 'omvara/main/pageapi.js';
 import { noBrowser, until } from '../helpers/browser.js';
 import { PAGE_CSP } from '../helpers/page.js';
 import { hasTool } from '../helpers/proc.js';
+import { startXvfb, type Xvfb } from '../helpers/xvfb.js';
 
 const skip = noBrowser();
 const noXclip = hasTool('xclip', ['-version']) && hasTool('Xvfb', ['-help']) ? false : 'xclip and Xvfb are not installed';
@@ -261,19 +261,18 @@ describe('window menu bar on a real page', { skip }, () => {
 });
 
 describe('the paste role', { skip: skip || noXclip }, () => {
-  let x: ChildProcess;
+  let x: Xvfb;
   let h: Harness;
-  const display = `:${100 + (process.pid % 400)}`;
-  const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' };
+  let env: NodeJS.ProcessEnv;
   before(async () => {
-    x = spawn('Xvfb', [display], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 500));
+    x = await startXvfb();
+    env = { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' };
     const clip = createClipboard({ platform: 'linux', env });
     h = harness(() => clip.readText());
   });
   after(async () => {
     await h.ws.shutdown();
-    x.kill();
+    await x.stop();
   });
 
   it("types the host clipboard's text into the focused element", async () => {

@@ -1,11 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clipboardTools, createClipboard } from 'omvara/main/platform/clipboard.js';
 import { revealCommands, systemFolder, systemLocale } from 'omvara/main/platform/shell.js';
 import { hasTool, tempDir } from '../../helpers/proc.js';
+import { startXvfb } from '../../helpers/xvfb.js';
 
 describe('clipboard tool choice', () => {
   const all = () => true;
@@ -28,15 +28,13 @@ const xclip = hasTool('xclip', ['-version']) && hasTool('Xvfb', ['-help']) ? fal
 
 describe('clipboard through xclip', { skip: xclip }, () => {
   it('writes text and reads it back', async () => {
-    const display = `:${90 + (process.pid % 500)}`;
-    const x = spawn('Xvfb', [display], { stdio: 'ignore' });
+    const x = await startXvfb();
     try {
-      await new Promise((r) => setTimeout(r, 500));
-      const clip = createClipboard({ platform: 'linux', env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' } });
+      const clip = createClipboard({ platform: 'linux', env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' } });
       await clip.writeText('héllo\nworld');
       assert.equal(await clip.readText(), 'héllo\nworld');
     } finally {
-      x.kill();
+      await x.stop();
     }
   });
 });

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { createServer, type AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createWindowSystem, type AppWindow, type WindowSystem } from 'omvara/main/platform/windows.js';
 import { noBrowser, pages, until } from '../../helpers/browser.js';
 import { hasTool } from '../../helpers/proc.js';
+import { startXvfb } from '../../helpers/xvfb.js';
 
 const skip = noBrowser();
 
@@ -320,8 +321,8 @@ const noXvfb = skip || (hasTool('Xvfb', ['-help']) ? false : 'Xvfb is not instal
 
 describe('app windows on a display', { skip: noXvfb }, () => {
   it('hands a second launch to the running browser as a window of its own', async () => {
-    const display = `:${600 + (process.pid % 300)}`;
-    const x = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24'], { stdio: 'ignore' });
+    const x = await startXvfb(['-screen', '0', '1600x1000x24']);
+    const display = x.display;
     const prev = process.env.DISPLAY;
     process.env.DISPLAY = display;
     const ws = createWindowSystem({ source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'] });
@@ -341,15 +342,15 @@ describe('app windows on a display', { skip: noXvfb }, () => {
       await ws.shutdown();
       if (prev === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = prev;
-      x.kill();
+      await x.stop();
     }
   });
 });
 
 describe('a browser started before its first window is asked for', { skip: noXvfb || !hasTool('xdotool') }, () => {
   it('gives the first window the browser’s own first one, placed as asked, and later windows their own', async () => {
-    const display = `:${300 + (process.pid % 300)}`;
-    const x = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24'], { stdio: 'ignore' });
+    const x = await startXvfb(['-screen', '0', '1600x1000x24']);
+    const display = x.display;
     const prev = process.env.DISPLAY;
     process.env.DISPLAY = display;
     const ws = createWindowSystem({ source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'] });
@@ -374,13 +375,13 @@ describe('a browser started before its first window is asked for', { skip: noXvf
       await ws.shutdown();
       if (prev === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = prev;
-      x.kill();
+      await x.stop();
     }
   });
 
   it('closes a blank first window that nobody takes, and opens the first window later all the same', async () => {
-    const display = `:${300 + (process.pid % 300)}`;
-    const x = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24'], { stdio: 'ignore' });
+    const x = await startXvfb(['-screen', '0', '1600x1000x24']);
+    const display = x.display;
     const prev = process.env.DISPLAY;
     process.env.DISPLAY = display;
     const ws = createWindowSystem({ source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'], warmMs: 4000 });
@@ -401,7 +402,7 @@ describe('a browser started before its first window is asked for', { skip: noXvf
       await ws.shutdown();
       if (prev === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = prev;
-      x.kill();
+      await x.stop();
     }
   });
 });
