@@ -125,22 +125,33 @@ export function staticCsp(): string {
 }
 
 /**
+ * Where a path of the origin lies in a folder, before links are followed: "/" is
+ * index.html; null for a path that is no name or leaves the folder by dot
+ * segments or encoded separators.
+ */
+export function folderPath(root: string, pathname: string): string | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (rel.includes('\0') || rel.includes('\\')) return null;
+  if (rel.endsWith('/')) rel += 'index.html';
+  const base = resolve(root);
+  const full = resolve(join(base, rel));
+  return full.startsWith(base + sep) ? full : null;
+}
+
+/**
  * Files of one folder as a source: "/" is index.html; a path that leaves the
  * folder (by dot segments, encoded separators or a link) is not found.
  */
 export function folderSource(root: string): ResourceSource {
   const base = resolve(root);
   return async (pathname) => {
-    let rel: string;
-    try {
-      rel = decodeURIComponent(pathname);
-    } catch {
-      return null;
-    }
-    if (rel.includes('\0') || rel.includes('\\')) return null;
-    if (rel.endsWith('/')) rel += 'index.html';
-    const full = resolve(join(base, rel));
-    if (full !== base && !full.startsWith(base + sep)) return null;
+    const full = folderPath(base, pathname);
+    if (!full) return null;
     try {
       const real = await realpath(full);
       const realBase = await realpath(base);

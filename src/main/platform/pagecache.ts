@@ -5,9 +5,8 @@
 // with all of its checks.
 
 import { stat } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
 import { keepWireForm } from './intercept.js';
-import type { Resource, ResourceSource } from './origin.js';
+import { folderPath, type Resource, type ResourceSource } from './origin.js';
 
 interface Kept {
   res: Resource;
@@ -23,20 +22,6 @@ const stampOf = async (file: string): Promise<string | null> => {
   }
 };
 
-/** Where a path of the origin lies under `root`, as a folder source reads it; null for one it would refuse. */
-function fileOf(root: string, pathname: string): string | null {
-  let rel: string;
-  try {
-    rel = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  if (rel.includes('\0') || rel.includes('\\')) return null;
-  if (rel.endsWith('/')) rel += 'index.html';
-  const full = resolve(join(root, rel));
-  return full.startsWith(resolve(root) + sep) ? full : null;
-}
-
 export interface CachedSource {
   source: ResourceSource;
   /** Reads the page and the files it names ahead of the first window (and `more` besides). */
@@ -47,7 +32,7 @@ export interface CachedSource {
 export function cachedSource(root: string, source: ResourceSource): CachedSource {
   const kept = new Map<string, Kept>();
   const cached = async (pathname: string): Promise<Resource | null> => {
-    const file = fileOf(root, pathname);
+    const file = folderPath(root, pathname);
     const before = file ? await stampOf(file) : null;
     const k = kept.get(pathname);
     if (k && before !== null && k.stamp === before) return k.res;
