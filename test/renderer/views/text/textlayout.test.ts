@@ -194,9 +194,14 @@ open('end-b.txt', 'w').write('\\n'.join(a[:8]) + '\\n')
       L.clock.clear = () => {};
       const ok = V.gotoLine('L11');
       // The deleted blocks are drawn in a later frame on a loaded machine: wait for the flash to show.
+      // An editor that gave up measuring under load draws again only when asked, so it is asked now and then.
       const drawn = () => Array.from(V.sides.right.paneEl.querySelectorAll('.cm-del-line.cm-goto')).map((e) => e.textContent);
       let flashed = [];
-      for (let i = 0; i < 100 && !flashed.length; i++) { await frames(); flashed = drawn(); }
+      for (let i = 0; i < 100 && !flashed.length; i++) {
+        if (i % 20 === 19) V.sides.right.view.requestMeasure();
+        await frames();
+        flashed = drawn();
+      }
       const at = { ...L.inline().flashAt };
       for (const [fn, ms] of queue.splice(0)) if (ms === 1500) fn();
       const after = Array.from(V.sides.right.paneEl.querySelectorAll('.cm-del-line.cm-goto')).map((e) => e.textContent);
