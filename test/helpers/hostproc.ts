@@ -65,26 +65,21 @@ export interface StubHost {
   kill(): void;
 }
 
-/** The host over a stand-in page; `stdin` 'pipe' gives a writable input, else it is empty ('ignore'). */
-export async function startStubHost(
-  args: string[],
-  opts: {
-    env?: NodeJS.ProcessEnv;
-    cwd?: string;
-    stdin?: 'pipe' | 'ignore' | number;
-    input?: string;
-    /** Visible windows on a virtual display of xvfb-run. */
-    display?: boolean;
-    /** The script to run in place of the stand-in page's host (`API_HOST`). */
-    entry?: string;
-  } = {},
-): Promise<StubHost> {
-  const dir = mkdtempSync(join(tmpdir(), 'omvara-stubhost-'));
-  const sockPath = join(dir, 'control.sock');
+/**
+ * The control socket a host connects back to: one question a line, each
+ * answered by its id. `failOnClose`: a socket that closes fails what waits.
+ */
+async function controlServer(prefix: string, failOnClose: boolean) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const path = join(dir, 'control.sock');
   let conn: Socket | null = null;
   let gotConn: () => void;
   const connected = new Promise<void>((r) => (gotConn = r));
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const failAll = (why: string): void => {
+    for (const p of pending.values()) p.reject(new Error(why));
+    pending.clear();
+  };
   const server = createServer((s) => {
     conn = s;
     s.setEncoding('utf8');
@@ -100,10 +95,46 @@ export async function startStubHost(
         else p?.reject(new Error(msg.error));
       }
     });
+    if (failOnClose) s.on('close', () => failAll('the host ended'));
     s.on('error', () => {});
     gotConn();
   });
-  await new Promise<void>((r) => server.listen(sockPath, r));
+  await new Promise<void>((r) => server.listen(path, r));
+  let seq = 0;
+  return {
+    path,
+    connected,
+    failAll,
+    send: (q: Record<string, unknown>): Promise<any> =>
+      new Promise((resolve, reject) => {
+        const id = ++seq;
+        pending.set(id, { resolve, reject });
+        conn!.write(JSON.stringify({ id, ...q }) + '\n');
+      }),
+    close(): void {
+      if (failOnClose) conn?.destroy();
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The host over a stand-in page; `stdin` 'pipe' gives a writable input, else it is empty ('ignore'). */
+export async function startStubHost(
+  args: string[],
+  opts: {
+    env?: NodeJS.ProcessEnv;
+    cwd?: string;
+    stdin?: 'pipe' | 'ignore' | number;
+    input?: string;
+    /** Visible windows on a virtual display of xvfb-run. */
+    display?: boolean;
+    /** The script to run in place of the stand-in page's host (`API_HOST`). */
+    entry?: string;
+  } = {},
+): Promise<StubHost> {
+  const control = await controlServer('omvara-stubhost-', false);
+  const sockPath = control.path;
   const command = opts.display ? ['xvfb-run', '-a', process.execPath] : [process.execPath];
   const child = spawn(command[0]!, [...command.slice(1), opts.entry ?? STUB, '--', ...args], {
     env: hostEnv({ OMVARA_DEBUG: '1', ...opts.env, STUB_CONTROL: sockPath, ...(opts.display ? { STUB_VISIBLE: '1' } : {}) }),
@@ -119,24 +150,18 @@ export async function startStubHost(
   const ended = new Promise<{ status: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>((resolve) => {
     child.on('close', (status, signal) => {
       clearTimeout(killer);
-      server.close();
-      rmSync(dir, { recursive: true, force: true });
-      for (const p of pending.values()) p.reject(new Error('the host ended'));
+      control.close();
+      control.failAll('the host ended');
       resolve({ status, signal, stdout, stderr });
     });
   });
-  let seq = 0;
   let over = false;
   void ended.then(() => (over = true));
   const ask = async (q: Record<string, unknown>): Promise<any> => {
-    await Promise.race([connected, ended.then(() => Promise.reject(new Error(`the host ended: ${stderr}`)))]);
+    await Promise.race([control.connected, ended.then(() => Promise.reject(new Error(`the host ended: ${stderr}`)))]);
     // After the end nothing would ever answer.
     if (over) throw new Error(`the host ended: ${stderr}`);
-    const id = ++seq;
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      conn!.write(JSON.stringify({ id, ...q }) + '\n');
-    });
+    return control.send(q);
   };
   const host: StubHost = {
     pid: child.pid!,
@@ -186,43 +211,12 @@ export interface ControlListener {
 }
 
 export async function listenControl(): Promise<ControlListener> {
-  const dir = mkdtempSync(join(tmpdir(), 'omvara-control-'));
-  const path = join(dir, 'control.sock');
-  let conn: Socket | null = null;
-  let gotConn: () => void;
-  const connected = new Promise<void>((r) => (gotConn = r));
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const server = createServer((s) => {
-    conn = s;
-    s.setEncoding('utf8');
-    let buf = '';
-    s.on('data', (chunk: string) => {
-      buf += chunk;
-      for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-        const msg = JSON.parse(buf.slice(0, nl));
-        buf = buf.slice(nl + 1);
-        const p = pending.get(msg.id);
-        pending.delete(msg.id);
-        if (msg.ok) p?.resolve(msg.value);
-        else p?.reject(new Error(msg.error));
-      }
-    });
-    s.on('close', () => {
-      for (const p of pending.values()) p.reject(new Error('the host ended'));
-      pending.clear();
-    });
-    s.on('error', () => {});
-    gotConn();
-  });
-  await new Promise<void>((r) => server.listen(path, r));
-  let seq = 0;
+  const control = await controlServer('omvara-control-', true);
+  const path = control.path;
+  const connected = control.connected;
   const ask = async (q: Record<string, unknown>): Promise<any> => {
     await connected;
-    const id = ++seq;
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      conn!.write(JSON.stringify({ id, ...q }) + '\n');
-    });
+    return control.send(q);
   };
   const l: ControlListener = {
     path,
@@ -240,9 +234,7 @@ export async function listenControl(): Promise<ControlListener> {
       }
     },
     close() {
-      conn?.destroy();
-      server.close();
-      rmSync(dir, { recursive: true, force: true });
+      control.close();
     },
   };
   return l;
