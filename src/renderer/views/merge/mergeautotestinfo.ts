@@ -193,9 +193,7 @@ export function placeholderTop(v: View, seg: number): number | null {
 
 /** Whether a pane shows real lines; an empty input file shows none. */
 export function paneHasLines(v: View, key: PaneKey): boolean {
-  if (key === 'out') return !!editorOf(v, 'out');
-  const f = v.files?.[key as 'mine'];
-  return !!editorOf(v, key) && !!f && f.eols.length > 0;
+  return !!editorOf(v, key) && v.paneHasLines(PANES.indexOf(key));
 }
 
 /** A group's start in each pane, as `alignInfo` and `wrapInfo` report it; `k` the row within the group. */
