@@ -324,14 +324,24 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
   allowRead(w, left, right);
   frame.watchFiles(sender, w, tab.tabId, [left, right]);
   for (const p of [left, right]) if (sessionWritable(tab.session, p)) grantWrite(w, tab.session, p);
+  // The sides are ready before the comment marks: their files go to the page now, and it reads them meanwhile.
+  const handed: Uint8Array[] = [];
+  const hand = opts.transform
+    ? undefined
+    : <T extends Uint8Array>(u: T, p: string) => {
+        const v = handOff(w, tab, u, p);
+        handed.push(v);
+        return v;
+      };
+  const sides = { left: sideOf(r.left, hand), right: sideOf(r.right, hand) };
+  sender.answer?.ahead(handed, true);
   // Only changes need comment marks; a side its worker did not lex is lexed here, all its lines at once.
   const changed = language !== null && r.hunks.some((h) => h.op !== 'equal' && !h.ignored);
   const lexed = changed && early ? { a: await spansOf(r.left, early[0]!), b: await spansOf(r.right, early[1]!) } : {};
   const lines = (f: TextFile, done: SpansAt | null | undefined) => (done ? f.lines : allLines(f));
   const hunks = changed ? commentMarks(r.hunks, lines(r.left, lexed.a), lines(r.right, lexed.b), [left, right], lexed) : r.hunks;
-  const hand = opts.transform ? undefined : <T extends Uint8Array>(u: T, p: string) => handOff(w, tab, u, p);
   mark('compare answered');
-  return { left: sideOf(r.left, hand), right: sideOf(r.right, hand), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
+  return { ...sides, hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
 };
 
 /**

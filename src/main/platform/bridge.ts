@@ -126,11 +126,18 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     }
     return lf ? 0 : 10;
   };
+  // Lines of handed text files, split while their answer was still being made.
+  const split = new WeakMap<Uint8Array, string[]>();
   const unpack = (p: unknown): string[] => {
     if (!Array.isArray(p) || p.length !== 3 || !(p[2] instanceof Uint8Array) || (p[0] !== 10 && p[0] !== 0) || !Number.isSafeInteger(p[1]) || p[1] < 0) {
       throw new Error('a packed list of the message is malformed');
     }
     if (p[1] === 0 && p[2].byteLength === 0) return [];
+    const early = p[0] === 10 ? split.get(p[2]) : undefined;
+    if (early) {
+      split.delete(p[2]);
+      if (early.length === p[1]) return early;
+    }
     const out = fromUtf8.decode(p[2]).split(String.fromCharCode(p[0]));
     if (out.length !== p[1]) throw new Error('a packed list of the message is malformed');
     return out;
@@ -212,6 +219,7 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
   const receive = async (msg: any) => {
     if (!msg || typeof msg !== 'object') return;
     if (msg.t === 'r') {
+      dropAhead(msg.id);
       const w = waiting.get(msg.id);
       if (!w) return;
       waiting.delete(msg.id);
@@ -391,8 +399,34 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     }
     return fetchPart(await askAside(internal.part, part.held));
   };
-  const fetchPart = (part: any): Promise<Uint8Array> => {
-    if (part && typeof part.file === 'string' && Number.isSafeInteger(part.size)) return readFilePart(part);
+  // Files handed ahead of their answer, being read and checked: by request, each part by its key.
+  const ahead = new Map<number, { parts: Map<string, { ref: any; bytes: Promise<Uint8Array> }>; tokens: Set<string> }>();
+  const dropAhead = (id: unknown) => {
+    const a = typeof id === 'number' ? ahead.get(id) : undefined;
+    if (!a) return;
+    ahead.delete(id as number);
+    for (const t of a.tokens) inputs.delete(t);
+  };
+  const takeAhead = (msg: any) => {
+    if (typeof msg.id !== 'number' || !waiting.has(msg.id) || !Array.isArray(msg.parts)) return;
+    const a = ahead.get(msg.id) ?? { parts: new Map(), tokens: new Set<string>() };
+    ahead.set(msg.id, a);
+    for (const part of msg.parts) {
+      if (!part || typeof part.file !== 'string' || typeof part.held !== 'string' || !Number.isSafeInteger(part.size) || a.parts.has(part.held)) continue;
+      a.tokens.add(part.file);
+      const bytes = readFilePart(part);
+      bytes.then((u) => {
+        if (msg.text === 1 && ahead.get(msg.id) === a) split.set(u, fromUtf8.decode(u).split('\n'));
+      }, () => {});
+      a.parts.set(part.held, { ref: part, bytes });
+    }
+  };
+  const fetchPart = (part: any, id?: number): Promise<Uint8Array> => {
+    if (part && typeof part.file === 'string' && Number.isSafeInteger(part.size)) {
+      const early = id === undefined ? undefined : ahead.get(id)?.parts.get(part.held);
+      const same = early && early.ref.file === part.file && early.ref.index === part.index && early.ref.at === part.at && early.ref.size === part.size;
+      return same ? early.bytes : readFilePart(part);
+    }
     if (!part || !Number.isSafeInteger(part.size) || part.size < 0 || !Array.isArray(part.ranges)) return Promise.reject(new Error('a part of the message is malformed'));
     if (part.size === 0) return Promise.resolve(new Uint8Array(0));
     startFetcher();
@@ -405,11 +439,12 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     const list: any[] = Array.isArray(env.parts) ? env.parts : [];
     const dropped = new Promise<never>((_, reject) => abandon.set(env.id, () => reject(new Error('the host dropped the answer'))));
     try {
-      const got = await Promise.race([Promise.all(list.map(fetchPart)), dropped]);
+      const got = await Promise.race([Promise.all(list.map((p) => fetchPart(p, env.id))), dropped]);
       if (got.length === 0) throw new Error('a message without parts');
       return decode(fromUtf8.decode(got[0]), got.slice(1));
     } finally {
       abandon.delete(env.id);
+      dropAhead(env.id);
       for (const p of list) if (p && typeof p.file === 'string') inputs.delete(p.file);
     }
   };
@@ -425,6 +460,10 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       startFetcher();
       return;
     }
+    if (msg && msg.t === 'a') {
+      takeAhead(msg);
+      return;
+    }
     // The host dropped an answer whose handles may already be here: the request fails now.
     if (msg && msg.t === 'c') {
       const w = typeof msg.id === 'number' ? waiting.get(msg.id) : undefined;
@@ -432,6 +471,7 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
         waiting.delete(msg.id);
         w.reject(fail(msg.error, msg.code, w.name));
       }
+      dropAhead(msg.id);
       // The messages behind it need not wait for its fetch.
       abandon.get(msg.id)?.();
       return;

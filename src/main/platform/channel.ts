@@ -40,6 +40,13 @@ export interface AnswerHold {
   readonly settled: Promise<void>;
   /** Frees whatever the answer still keeps for the page, and fails the request there with this error instead. */
   drop(err: Error & { code?: unknown }): void;
+  /**
+   * Hands the page now the files of byte arrays the answer will carry (as
+   * `fileBytes` marked them), so that it reads them while the answer is still
+   * being made; `text` says they are lines joined by line feeds. Nothing
+   * happens for bytes too small to leave the bridge.
+   */
+  ahead(bytes: readonly Uint8Array[], text?: boolean): void;
 }
 
 export type Handler = (sender: Sender, ...args: any[]) => unknown;
@@ -126,6 +133,13 @@ export interface PageChannel {
   takeResource(pathname: string): OnceBody | null;
 }
 
+let heldCount = 0;
+
+/** The compared bytes of handed files that every channel of this process still keeps (for checks). */
+export function liveHeld(): number {
+  return heldCount;
+}
+
 /** The policy of the fetcher worker: it connects to its own origin, and to nothing else. */
 const FETCHER_CSP = "default-src 'none'; connect-src 'self'";
 
@@ -146,6 +160,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     if (!h) return;
     clearTimeout(h.timer);
     held.delete(key as string);
+    heldCount--;
     h.gone?.();
   };
   let page = { abort: new AbortController(), ready: false, waiters: [] as Array<() => void> };
@@ -275,10 +290,14 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     let calls: Iterator<string> = [][Symbol.iterator]();
     // Byte arrays that are a file's first bytes reach the page from the file itself.
     const files = new Map<number, { path: string; at: number }>();
+    // Those handed ahead keep their parts.
+    const early = new Map<number, FilePartRef>();
     if (w.handFiles) {
       m.blobs.forEach((b, i) => {
+        const ref = hold.handed.get(b);
+        if (ref) early.set(i, ref);
         const from = fileOfBytes(b);
-        if (from && isAbsolute(from.path)) files.set(i, from);
+        if (!ref && from && isAbsolute(from.path)) files.set(i, from);
       });
     }
     const hand = async (): Promise<string | null> => {
@@ -291,14 +310,15 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
         return null;
       }
     };
-    const wait = Promise.all([hand(), offloadBodies(m, rangeBytes, (i) => files.has(i))]).then(
+    const wait = Promise.all([hand(), offloadBodies(m, rangeBytes, (i) => files.has(i) || early.has(i))]).then(
       async ([token, parts]) => {
         // Kept only while their document lives: a gone one would never fetch them.
         if (to !== page || w.gone()) return hold.settle();
-        if (files.size > 0 && !token) parts = await offloadBodies(m, rangeBytes);
+        if (files.size > 0 && !token) parts = await offloadBodies(m, rangeBytes, (i) => early.has(i));
         if (to !== page || w.gone()) return hold.settle();
         if (hold.dropped) {
           calls = callsOf({ t: 'r', id, ok: false, ...hold.dropped });
+          for (const ref of early.values()) letGo(ref.held);
           return hold.settle();
         }
         // The answer holds its resources and compared bytes until each is fetched, read or forgotten.
@@ -325,13 +345,24 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
             kept++;
             keys.push(key);
             held.set(key, { bytes, timer, gone });
+            heldCount++;
             refs[i + 1] = { size: bytes.byteLength, file: token, index: k, at: files.get(i)!.at, chunk: DIGEST_BYTES, held: key };
           }
+        }
+        // A part handed ahead and not yet read as compared is held by the answer from now on.
+        for (const [i, ref] of early) {
+          refs[i + 1] = ref;
+          const h = held.get(ref.held);
+          if (!h) continue;
+          kept++;
+          keys.push(ref.held);
+          h.gone = gone;
         }
         calls = callsOf({ t: 'x', id, parts: refs });
         // The digests are taken after the handles leave, while the page reads the files.
         for (const key of keys) {
           const h = held.get(key)!;
+          if (h.digests) continue;
           h.digests = chunkDigests(h.bytes, DIGEST_BYTES, () => held.get(key) !== h);
           h.digests.catch(() => {});
         }
@@ -364,6 +395,35 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     return enqueue(calls, page);
   }
 
+  // Files handed before their answer is made: the page reads and checks them
+  // while the host still works; the answer then names the same parts.
+  async function handAhead(hold: Hold, id: number, to: typeof page, files: { bytes: Uint8Array; path: string; at: number }[], text: boolean): Promise<void> {
+    const token = randomBytes(16).toString('hex');
+    let ok = false;
+    try {
+      ok = await w.handFiles!(token, files.map((f) => f.path));
+    } catch (err) {
+      w.log('files not handed to the page:', err instanceof Error ? err.message : String(err));
+    }
+    if (!ok || to !== page || w.gone() || hold.dropped) return;
+    const parts = files.map((f, index): FilePartRef => {
+      const key = randomBytes(16).toString('hex');
+      const timer = setTimeout(() => letGo(key), ONCE_TTL_MS);
+      timer.unref();
+      held.set(key, { bytes: f.bytes, timer });
+      heldCount++;
+      const ref: FilePartRef = { size: f.bytes.byteLength, file: token, index, at: f.at, chunk: DIGEST_BYTES, held: key };
+      hold.handed.set(f.bytes, ref);
+      return ref;
+    });
+    void post({ t: 'a', id, parts, ...(text ? { text: 1 } : {}) });
+    for (const ref of parts) {
+      const h = held.get(ref.held)!;
+      h.digests = chunkDigests(h.bytes, DIGEST_BYTES, () => held.get(ref.held) !== h);
+      h.digests.catch(() => {});
+    }
+  }
+
   // A handed file no longer holds the compared bytes: the host's own copy travels as resources.
   async function heldPart(key: unknown, from: typeof page): Promise<PartRef> {
     const h = typeof key === 'string' ? held.get(key) : undefined;
@@ -381,7 +441,14 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     return h.digests;
   }
 
-  type Hold = AnswerHold & { dropped: { error: string; code?: string } | null; free: (() => void) | null; settle(): void };
+  type Hold = AnswerHold & {
+    dropped: { error: string; code?: string } | null;
+    free: (() => void) | null;
+    settle(): void;
+    /** Files handed ahead: their parts by the compared bytes, and the handings still under way. */
+    handed: Map<Uint8Array, FilePartRef>;
+    handing: Promise<void>[];
+  };
   function holdOf(id: number, to: typeof page): Hold {
     let settle!: () => void;
     const settled = new Promise<void>((r) => (settle = r));
@@ -390,6 +457,17 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       settle,
       dropped: null,
       free: null,
+      handed: new Map(),
+      handing: [],
+      ahead(list, text = false) {
+        if (!w.handFiles || !w.fetcherPath || !Number.isFinite(onceBytes) || h.dropped || to !== page) return;
+        const files: { bytes: Uint8Array; path: string; at: number }[] = [];
+        for (const b of list) {
+          const from = fileOfBytes(b);
+          if (from && isAbsolute(from.path) && b.byteLength >= onceBytes && !h.handed.has(b) && !files.some((f) => f.bytes === b)) files.push({ bytes: b, ...from });
+        }
+        if (files.length > 0) h.handing.push(handAhead(h, id, to, files, text));
+      },
       drop(err) {
         if (h.dropped) return;
         h.dropped = { error: err.message || String(err), code: typeof err.code === 'string' ? err.code : undefined };
@@ -428,6 +506,8 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       const message = err instanceof Error ? err.message : String(err);
       reply = { t: 'r', id, ok: false, error: message || String(err), code: typeof err?.code === 'string' ? err.code : undefined };
     }
+    // Files handed ahead are announced before the answer that names them.
+    if (hold.handing.length > 0) await Promise.all(hold.handing);
     if (from !== page || w.gone()) return hold.settle();
     if (hold.dropped) reply = { t: 'r', id, ok: false, ...hold.dropped };
     let calls: Iterator<string>;
@@ -441,6 +521,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       // An answer no message can hold (a text past the runtime's longest string) still answers.
       calls = callsOf({ t: 'r', id, ok: false, error: `${String(name)}: the answer is too large to send`, code: 'E2BIG' });
     }
+    for (const ref of hold.handed.values()) letGo(ref.held);
     hold.settle();
     void enqueue(calls, from);
   }
