@@ -66,7 +66,7 @@ import {
 import { layoutKey } from './recovery.js';
 import { noteOwnWrite, presentStamp, shownStamp } from './watchfiles.js';
 import { grantWrite, linkRefusal, mayWriteAsking } from './writegrants.js';
-import { handOff } from './handoff.js';
+import { handOff, mayHand } from './handoff.js';
 import { packedTexts } from './platform/wire.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
@@ -320,11 +320,7 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
   // The comments of plain files are lexed in workers while the line diff runs here.
   const language = languageOf([left, right]);
   const early = language && !opts.transform && !pre.isObject && !opts.rules ? [lexEarly(left, language), lexEarly(right, language)] : null;
-  const r = await compareTexts(left, right, opts);
-  allowRead(w, left, right);
-  frame.watchFiles(sender, w, tab.tabId, [left, right]);
-  for (const p of [left, right]) if (sessionWritable(tab.session, p)) grantWrite(w, tab.session, p);
-  // The sides are ready before the comment marks: their files go to the page now, and it reads them meanwhile.
+  // The files go to the page as soon as they may, and it reads them while the host compares and marks comments.
   const handed: Uint8Array[] = [];
   const hand = opts.transform
     ? undefined
@@ -333,8 +329,24 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
         handed.push(v);
         return v;
       };
-  const sides = { left: sideOf(r.left, hand), right: sideOf(r.right, hand) };
-  sender.answer?.ahead(handed, true);
+  const made = new Map<TextFile, Omit<TextFile, 'text'>>();
+  const side = (f: TextFile) => made.get(f) ?? made.set(f, sideOf(f, hand)).get(f)!;
+  // Files the window may read already (a session's own sides) go before the line diff; others once it allowed them.
+  if (hand && !pre.isObject) {
+    opts.onRead = async (a, b) => {
+      if (![a, b].every((f) => mayHand(w, tab, f.path))) return;
+      side(a);
+      side(b);
+      // The line diff holds this thread: the hand-off goes first.
+      await sender.answer?.ahead(handed, true);
+    };
+  }
+  const r = await compareTexts(left, right, opts);
+  allowRead(w, left, right);
+  frame.watchFiles(sender, w, tab.tabId, [left, right]);
+  for (const p of [left, right]) if (sessionWritable(tab.session, p)) grantWrite(w, tab.session, p);
+  const sides = { left: side(r.left), right: side(r.right) };
+  void sender.answer?.ahead(handed, true);
   // Only changes need comment marks; a side its worker did not lex is lexed here, all its lines at once.
   const changed = language !== null && r.hunks.some((h) => h.op !== 'equal' && !h.ignored);
   const lexed = changed && early ? { a: await spansOf(r.left, early[0]!), b: await spansOf(r.right, early[1]!) } : {};

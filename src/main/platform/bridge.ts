@@ -378,7 +378,8 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     return { bytes: out ?? only!, sums };
   };
   // A handed file's bytes, when they are still the ones the host compared; else the host's own copy.
-  const readFilePart = async (part: any): Promise<Uint8Array> => {
+  // With `text`, the lines are split while the host's digests are awaited; they count only for bytes that match.
+  const readFilePart = async (part: any, text = false): Promise<Uint8Array> => {
     const f = inputs.get(part.file)?.files?.[part.index];
     const at = Number.isSafeInteger(part.at) && part.at >= 0 ? part.at : 0;
     let u: Uint8Array<ArrayBuffer> | null = null;
@@ -387,6 +388,7 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       const theirs = askAside(internal.digests, part.held);
       try {
         const mine = await readPieces(f, at, part.size, part.chunk);
+        if (text) split.set(mine.bytes, fromUtf8.decode(mine.bytes).split('\n'));
         const want = await theirs;
         if (Array.isArray(want) && want.length === mine.sums.length && mine.sums.every((d, i) => d === want[i])) u = mine.bytes;
       } catch {
@@ -414,10 +416,8 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     for (const part of msg.parts) {
       if (!part || typeof part.file !== 'string' || typeof part.held !== 'string' || !Number.isSafeInteger(part.size) || a.parts.has(part.held)) continue;
       a.tokens.add(part.file);
-      const bytes = readFilePart(part);
-      bytes.then((u) => {
-        if (msg.text === 1 && ahead.get(msg.id) === a) split.set(u, fromUtf8.decode(u).split('\n'));
-      }, () => {});
+      const bytes = readFilePart(part, msg.text === 1);
+      bytes.catch(() => {});
       a.parts.set(part.held, { ref: part, bytes });
     }
   };

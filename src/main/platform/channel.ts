@@ -44,9 +44,10 @@ export interface AnswerHold {
    * Hands the page now the files of byte arrays the answer will carry (as
    * `fileBytes` marked them), so that it reads them while the answer is still
    * being made; `text` says they are lines joined by line feeds. Nothing
-   * happens for bytes too small to leave the bridge.
+   * happens for bytes too small to leave the bridge. Settles once the page
+   * has them (or they could not be handed); it never fails.
    */
-  ahead(bytes: readonly Uint8Array[], text?: boolean): void;
+  ahead(bytes: readonly Uint8Array[], text?: boolean): Promise<void>;
 }
 
 export type Handler = (sender: Sender, ...args: any[]) => unknown;
@@ -349,7 +350,9 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
             refs[i + 1] = { size: bytes.byteLength, file: token, index: k, at: files.get(i)!.at, chunk: DIGEST_BYTES, held: key };
           }
         }
-        // A part handed ahead and not yet read as compared is held by the answer from now on.
+        // A part handed ahead and not yet read as compared is held by the answer from now on; one the answer does not name goes.
+        const named = new Set([...early.values()].map((ref) => ref.held));
+        for (const ref of hold.handed.values()) if (!named.has(ref.held)) letGo(ref.held);
         for (const [i, ref] of early) {
           refs[i + 1] = ref;
           const h = held.get(ref.held);
@@ -447,6 +450,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     settle(): void;
     /** Files handed ahead: their parts by the compared bytes, and the handings still under way. */
     handed: Map<Uint8Array, FilePartRef>;
+    asked: Set<Uint8Array>;
     handing: Promise<void>[];
   };
   function holdOf(id: number, to: typeof page): Hold {
@@ -458,15 +462,21 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       dropped: null,
       free: null,
       handed: new Map(),
+      asked: new Set(),
       handing: [],
       ahead(list, text = false) {
-        if (!w.handFiles || !w.fetcherPath || !Number.isFinite(onceBytes) || h.dropped || to !== page) return;
+        if (!w.handFiles || !w.fetcherPath || !Number.isFinite(onceBytes) || h.dropped || to !== page) return Promise.resolve();
         const files: { bytes: Uint8Array; path: string; at: number }[] = [];
         for (const b of list) {
           const from = fileOfBytes(b);
-          if (from && isAbsolute(from.path) && b.byteLength >= onceBytes && !h.handed.has(b) && !files.some((f) => f.bytes === b)) files.push({ bytes: b, ...from });
+          if (!from || !isAbsolute(from.path) || b.byteLength < onceBytes || h.asked.has(b)) continue;
+          h.asked.add(b);
+          files.push({ bytes: b, ...from });
         }
-        if (files.length > 0) h.handing.push(handAhead(h, id, to, files, text));
+        if (files.length === 0) return Promise.resolve();
+        const done = handAhead(h, id, to, files, text);
+        h.handing.push(done);
+        return done;
       },
       drop(err) {
         if (h.dropped) return;
