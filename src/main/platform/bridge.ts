@@ -66,6 +66,8 @@ export const INTERNAL = Object.freeze({
   digests: '\u0001digests',
   /** A handed file part was read as compared: the host may let its bytes go. */
   release: '\u0001release',
+  /** Whether a handed file part read without digests still has the stamp the host took. */
+  stamp: '\u0001stamp',
 });
 
 function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | null {
@@ -384,13 +386,21 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     const at = Number.isSafeInteger(part.at) && part.at >= 0 ? part.at : 0;
     let u: Uint8Array<ArrayBuffer> | null = null;
     if (f && f.size >= at + part.size && Number.isSafeInteger(part.chunk) && part.chunk > 0) {
-      // The host digests its bytes while the file is read here.
-      const theirs = askAside(internal.digests, part.held);
+      // The host digests its bytes while the file is read here, or checks the file's stamp once it was read.
+      const byStamp = part.check === 1;
+      const theirs = byStamp ? null : askAside(internal.digests, part.held);
       try {
-        const mine = await readPieces(f, at, part.size, part.chunk);
+        // Without digests the part is read whole: pieces would only cost a copy into one array.
+        const mine = byStamp ? { bytes: new Uint8Array(await f.slice(at, at + part.size).arrayBuffer()) } : await readPieces(f, at, part.size, part.chunk);
+        if (mine.bytes.byteLength !== part.size) throw new Error('a handed file is shorter than its part');
         if (text) split.set(mine.bytes, fromUtf8.decode(mine.bytes).split('\n'));
-        const want = await theirs;
-        if (Array.isArray(want) && want.length === mine.sums.length && mine.sums.every((d, i) => d === want[i])) u = mine.bytes;
+        if (byStamp) {
+          if ((await askAside(internal.stamp, part.held)) === true) u = mine.bytes;
+        } else {
+          const want = await theirs;
+          const sums = 'sums' in mine ? mine.sums : [];
+          if (Array.isArray(want) && want.length === sums.length && sums.every((d, i) => d === want[i])) u = mine.bytes;
+        }
       } catch {
         u = null;
       }

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { isAbsolute } from 'node:path';
 import { chunkDigests, DIGEST_BYTES, FETCHERS, messageSize, offloadBodies, ONCE_BYTES, partRefs, RANGE_BYTES, type FilePartRef, type PartRef } from './offload.js';
 import { createResourceRegistry, ONCE_TTL_MS, type OnceBody } from './resources.js';
+import { sameStamp, stampOf, trustedStamp, type FileStamp } from './filestamp.js';
 import type { AppWindow } from './windows.js';
 import {
   byteFrames,
@@ -155,7 +156,14 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   // Each document's bridge fetches its workers' script once per worker, after it said hello.
   let fetcherLeft = 0;
   // The compared bytes of files handed to the page, kept until it read them as they were.
-  const held = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout; gone?: () => void; digests?: Promise<string[]> }>();
+  // A file whose stamp counts keeps it and its path instead of digests.
+  type Held = { bytes: Uint8Array; timer: NodeJS.Timeout; gone?: () => void; digests?: Promise<string[]>; stamp?: { path: string; at: FileStamp } };
+  const held = new Map<string, Held>();
+  // The stamp of a handed file when it tells that the file holds the bytes read since before `since`; else null.
+  const stampFor = async (path: string, at: number, size: number, since: number): Promise<Held['stamp'] | null> => {
+    const s = await stampOf(path);
+    return s && trustedStamp(s, since) && s.size >= BigInt(at + size) ? { path, at: s } : null;
+  };
   const letGo = (key: unknown) => {
     const h = typeof key === 'string' ? held.get(key) : undefined;
     if (!h) return;
@@ -301,11 +309,15 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
         if (!ref && from && isAbsolute(from.path)) files.set(i, from);
       });
     }
+    const stamps = new Map<number, Held['stamp'] | null>();
     const hand = async (): Promise<string | null> => {
       if (files.size === 0) return null;
       const token = randomBytes(16).toString('hex');
       try {
-        return (await w.handFiles!(token, [...files.values()].map((f) => f.path))) ? token : null;
+        const stamped = Promise.all([...files].map(async ([i, f]) => stamps.set(i, await stampFor(f.path, f.at, m.blobs[i]!.byteLength, hold.since))));
+        const ok = await w.handFiles!(token, [...files.values()].map((f) => f.path));
+        await stamped;
+        return ok ? token : null;
       } catch (err) {
         w.log('files not handed to the page:', err instanceof Error ? err.message : String(err));
         return null;
@@ -345,9 +357,10 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
             timer.unref();
             kept++;
             keys.push(key);
-            held.set(key, { bytes, timer, gone });
+            const stamp = stamps.get(i);
+            held.set(key, { bytes, timer, gone, ...(stamp ? { stamp } : {}) });
             heldCount++;
-            refs[i + 1] = { size: bytes.byteLength, file: token, index: k, at: files.get(i)!.at, chunk: DIGEST_BYTES, held: key };
+            refs[i + 1] = { size: bytes.byteLength, file: token, index: k, at: files.get(i)!.at, chunk: DIGEST_BYTES, held: key, ...(stamp ? { check: 1 as const } : {}) };
           }
         }
         // A part handed ahead and not yet read as compared is held by the answer from now on; one the answer does not name goes.
@@ -365,7 +378,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
         // The digests are taken after the handles leave, while the page reads the files.
         for (const key of keys) {
           const h = held.get(key)!;
-          if (h.digests) continue;
+          if (h.digests || h.stamp) continue;
           h.digests = chunkDigests(h.bytes, DIGEST_BYTES, () => held.get(key) !== h);
           h.digests.catch(() => {});
         }
@@ -403,25 +416,29 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   async function handAhead(hold: Hold, id: number, to: typeof page, files: { bytes: Uint8Array; path: string; at: number }[], text: boolean): Promise<void> {
     const token = randomBytes(16).toString('hex');
     let ok = false;
+    const stamps = Promise.all(files.map((f) => stampFor(f.path, f.at, f.bytes.byteLength, hold.since)));
     try {
       ok = await w.handFiles!(token, files.map((f) => f.path));
     } catch (err) {
       w.log('files not handed to the page:', err instanceof Error ? err.message : String(err));
     }
+    const stamped = await stamps;
     if (!ok || to !== page || w.gone() || hold.dropped) return;
     const parts = files.map((f, index): FilePartRef => {
       const key = randomBytes(16).toString('hex');
       const timer = setTimeout(() => letGo(key), ONCE_TTL_MS);
       timer.unref();
-      held.set(key, { bytes: f.bytes, timer });
+      const stamp = stamped[index];
+      held.set(key, { bytes: f.bytes, timer, ...(stamp ? { stamp } : {}) });
       heldCount++;
-      const ref: FilePartRef = { size: f.bytes.byteLength, file: token, index, at: f.at, chunk: DIGEST_BYTES, held: key };
+      const ref: FilePartRef = { size: f.bytes.byteLength, file: token, index, at: f.at, chunk: DIGEST_BYTES, held: key, ...(stamp ? { check: 1 as const } : {}) };
       hold.handed.set(f.bytes, ref);
       return ref;
     });
     void post({ t: 'a', id, parts, ...(text ? { text: 1 } : {}) });
     for (const ref of parts) {
       const h = held.get(ref.held)!;
+      if (h.stamp) continue;
       h.digests = chunkDigests(h.bytes, DIGEST_BYTES, () => held.get(ref.held) !== h);
       h.digests.catch(() => {});
     }
@@ -437,6 +454,14 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     return partRefs([part!], (b) => once.add(b))[0]!;
   }
 
+  // Whether a handed file read by the page still has the stamp it had when handed: then it held the compared bytes.
+  async function heldStamp(key: unknown): Promise<boolean> {
+    const h = typeof key === 'string' ? held.get(key) : undefined;
+    if (!h?.stamp) return false;
+    const now = await stampOf(h.stamp.path);
+    return now !== null && sameStamp(now, h.stamp.at);
+  }
+
   // The digests of compared bytes a handed file should hold, once taken.
   function heldDigests(key: unknown): Promise<string[]> {
     const h = typeof key === 'string' ? held.get(key) : undefined;
@@ -448,6 +473,8 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     dropped: { error: string; code?: string } | null;
     free: (() => void) | null;
     settle(): void;
+    /** When the request came, before its handler read anything (ms since the epoch). */
+    since: number;
     /** Files handed ahead: their parts by the compared bytes, and the handings still under way. */
     handed: Map<Uint8Array, FilePartRef>;
     asked: Set<Uint8Array>;
@@ -461,6 +488,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       settle,
       dropped: null,
       free: null,
+      since: Date.now(),
       handed: new Map(),
       asked: new Set(),
       handing: [],
@@ -506,6 +534,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       if (name === INTERNAL.filePath) value = await w.filePath(args[0]);
       else if (name === INTERNAL.part) value = await heldPart(args[0], from);
       else if (name === INTERNAL.digests) value = await heldDigests(args[0]);
+      else if (name === INTERNAL.stamp) value = await heldStamp(args[0]);
       else {
         const fn = typeof name === 'string' ? w.table.handlers.get(name) : undefined;
         if (!fn) throw new Error(`No handler registered for '${String(name)}'`);

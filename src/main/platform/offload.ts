@@ -50,6 +50,8 @@ export interface FilePartRef {
   at: number;
   chunk: number;
   held: string;
+  /** The host checks the file by its stamp once the page read it: the page takes no digests. */
+  check?: 1;
 }
 
 /**
@@ -130,7 +132,7 @@ export function messageSize(m: WireMessage): number {
 }
 
 /** Workers the page's bridge starts from its fetcher's path: handed files' pieces are digested by all of them at once. */
-export const FETCHERS = 3;
+export const FETCHERS = 5;
 
 /** Ranges of one part the page fetches at once. */
 export const FETCH_RANGES = 4;

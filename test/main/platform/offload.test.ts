@@ -12,6 +12,7 @@ import { normKey, type RequestGroup } from 'omvara/main/ipcframe.js';
 import { createLongRequests } from 'omvara/main/longrequests.js';
 import { DIGEST_BYTES, ONCE_BYTES } from 'omvara/main/platform/offload.js';
 import { liveHeld } from 'omvara/main/platform/channel.js';
+import { STAMP_TRUST } from 'omvara/main/platform/filestamp.js';
 import { liveResources } from 'omvara/main/platform/resources.js';
 import { noBrowser, until } from '../../helpers/browser.js';
 import { ipcHost, type IpcHost, type IpcPage } from '../../helpers/ipchost.js';
@@ -471,5 +472,78 @@ describe('files handed ahead of their answer', { skip: noBrowser() }, () => {
     go(true);
     assert.deepEqual(await page.eval('pending'), { error: 'failed after handing' });
     await until(() => liveHeld() === 0 && liveResources() === 0, 10000, 'the failed answer to let its bytes go');
+  });
+});
+
+describe('handed files checked by their stamp', { skip: noBrowser() }, () => {
+  let host: IpcHost;
+  let page: IpcPage;
+  let dir: string;
+  const racy = STAMP_TRUST.racyMs;
+  before(async () => {
+    // Every file counts as old enough: the page takes no digests, the host checks the file once the page read it.
+    STAMP_TRUST.racyMs = -3_600_000;
+    dir = mkdtempSync(join(tmpdir(), 'omvara-stamp-'));
+    host = ipcHost();
+    page = await host.open();
+    await page.eval(SPY);
+    await page.eval(`(() => {
+      const read = Blob.prototype.arrayBuffer;
+      window.gate = { shut: false, waiting: 0, queue: [], reads: 0 };
+      gate.release = () => { gate.shut = false; for (const r of gate.queue.splice(0)) r(); };
+      Blob.prototype.arrayBuffer = async function () {
+        gate.reads++;
+        if (gate.shut) { gate.waiting++; await new Promise((r) => gate.queue.push(r)); }
+        return read.call(this);
+      };
+    })()`);
+  });
+  after(async () => {
+    STAMP_TRUST.racyMs = racy;
+    await host?.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const text = (tag: string) => Array.from({ length: 60_000 }, (_, i) => `${tag} line ${i} ü`).join('\n') + '\n';
+  const imageOf = (tag: string) => {
+    const b = Buffer.alloc(2 * DIGEST_BYTES + 12_345, 'x');
+    Buffer.from('89504e470d0a1a0a', 'hex').copy(b);
+    return b.fill(tag, b.length - 1000);
+  };
+
+  it('give the compared bytes, read without digests, and never a file rewritten before the page read it', async () => {
+    const left = join(dir, 'left.txt');
+    const right = join(dir, 'right.txt');
+    const img = join(dir, 'i.png');
+    const roads = [
+      {
+        name: 'a text side',
+        write: (tag: string) => {
+          writeFileSync(left, text(tag));
+          writeFileSync(right, text('right'));
+        },
+        ask: `api.compareText(${JSON.stringify(left)}, ${JSON.stringify(right)}).then((r) => hex(new TextEncoder().encode(r.left.lines.join('\\n'))))`,
+        want: (tag: string) => sha(text(tag).slice(0, -1)),
+      },
+      {
+        name: 'an image of several pieces',
+        write: (tag: string) => writeFileSync(img, imageOf(tag)),
+        ask: `api.readImage('left').then((r) => hex(r.data))`,
+        want: (tag: string) => sha(imageOf(tag)),
+      },
+    ];
+    page.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: img, right: img });
+    for (const road of roads) {
+      for (const rewrite of ['none', 'same size', 'removed'] as const) {
+        road.write('a');
+        await page.eval(`spy.jobs.length = 0; gate.shut = true; gate.waiting = 0; window.pending = ${road.ask}; 0`);
+        await pageUntil(page, 'gate.waiting >= 1', `the page to read ${road.name}`);
+        if (rewrite === 'same size') road.write('b');
+        else if (rewrite === 'removed') rmSync(road.name === 'a text side' ? left : img);
+        await page.eval('gate.release(); 0');
+        assert.equal(await page.eval<string>('pending'), road.want('a'), `${road.name}, rewritten: ${rewrite}`);
+        if (rewrite === 'none') assert.equal(await page.eval<number>('spy.jobs.filter((j) => j && "digest" in j).length'), 0, `${road.name}: digested in the page`);
+      }
+    }
+    await until(() => liveHeld() === 0 && liveResources() === 0, 10000, 'the answers to let their bytes go');
   });
 });
