@@ -160,25 +160,51 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       }) ?? 'null';
     return { text, blobs, bytes };
   };
-  // JSON escapes the tags' first character: a text without that escape holds no byte array, and needs no reviver.
-  const decode = (s: string, blobs: readonly Uint8Array[]): any =>
-    s.indexOf('\\u0001') < 0 ? JSON.parse(s) : JSON.parse(s, (_k, value) => {
-      if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
-      if (typeof value[cfg.bytesTag] === 'string' && Object.keys(value).length === 1) return fromB64(value[cfg.bytesTag]);
-      const ref = value[cfg.blobTag];
-      if (Array.isArray(ref) && Object.keys(value).length === 1) {
-        const blob = blobs[ref[0]];
-        if (!blob || blob.byteLength !== ref[1]) throw new Error('a byte array of the message is missing');
-        return blob;
+  // The value a tagged object stands for, its members already decoded; any other value as it is.
+  const untag = (value: any, blobs: readonly Uint8Array[]): any => {
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+    if (typeof value[cfg.bytesTag] === 'string' && Object.keys(value).length === 1) return fromB64(value[cfg.bytesTag]);
+    const ref = value[cfg.blobTag];
+    if (Array.isArray(ref) && Object.keys(value).length === 1) {
+      const blob = blobs[ref[0]];
+      if (!blob || blob.byteLength !== ref[1]) throw new Error('a byte array of the message is missing');
+      return blob;
+    }
+    if (Array.isArray(value[cfg.textsTag]) && Object.keys(value).length === 1) return unpack(value[cfg.textsTag]);
+    const fill = cfg.fillTag ? value[cfg.fillTag] : undefined;
+    if (Array.isArray(fill) && Object.keys(value).length === 1) {
+      if (fill.length !== 2 || typeof fill[0] !== 'string' || !Number.isSafeInteger(fill[1]) || fill[1] < 0 || fill[1] > 0xffffffff) throw new Error('a repeated text of the message is malformed');
+      return new Array(fill[1]).fill(fill[0]);
+    }
+    return value;
+  };
+  // Every object from the inside out, as a reviver would go, but without a call for each value.
+  const revive = (v: any, blobs: readonly Uint8Array[]): any => {
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const x = v[i];
+        if (x && typeof x === 'object') {
+          const y = revive(x, blobs);
+          if (y !== x) v[i] = y;
+        }
       }
-      if (Array.isArray(value[cfg.textsTag]) && Object.keys(value).length === 1) return unpack(value[cfg.textsTag]);
-      const fill = cfg.fillTag ? value[cfg.fillTag] : undefined;
-      if (Array.isArray(fill) && Object.keys(value).length === 1) {
-        if (fill.length !== 2 || typeof fill[0] !== 'string' || !Number.isSafeInteger(fill[1]) || fill[1] < 0 || fill[1] > 0xffffffff) throw new Error('a repeated text of the message is malformed');
-        return new Array(fill[1]).fill(fill[0]);
-      }
-      return value;
-    });
+      return v;
+    }
+    for (const k of Object.keys(v)) {
+      const x = v[k];
+      if (!x || typeof x !== 'object') continue;
+      const y = revive(x, blobs);
+      if (y === x) continue;
+      if (k === '__proto__') Object.defineProperty(v, k, { value: y, writable: true, enumerable: true, configurable: true });
+      else v[k] = y;
+    }
+    return untag(v, blobs);
+  };
+  // JSON escapes the tags' first character: a text without that escape holds no byte array, and needs no walk.
+  const decode = (s: string, blobs: readonly Uint8Array[]): any => {
+    const v = JSON.parse(s);
+    return s.indexOf('\\u0001') < 0 || !v || typeof v !== 'object' ? v : revive(v, blobs);
+  };
 
   const tooLarge = (what: string) => {
     const err = new Error(`the message is too large to send (${what})`) as Error & { code?: string };
