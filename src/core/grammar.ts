@@ -260,6 +260,14 @@ const TRIGGERS = new Map<string, Uint8Array>();
 
 /** The generic lexer for every language of the table. */
 function lexGeneric(lines: readonly string[], language: string): LineSpans[] {
+  return lexLines(lines, language, true).spans;
+}
+
+/**
+ * The generic lexer over lines that start in code. With `final`, they end the
+ * file: a comment still open is none. Tells whether the lines end in code.
+ */
+function lexLines(lines: readonly string[], language: string, final: boolean): { spans: LineSpans[]; endsInCode: boolean } {
   const lang = LANGS[language]!;
   let trig = TRIGGERS.get(language);
   if (!trig) TRIGGERS.set(language, (trig = triggers(lang)));
@@ -442,8 +450,31 @@ function lexGeneric(lines: readonly string[], language: string): LineSpans[] {
     }
     if (ranges) out[l] = ranges;
   }
-  if (mode === 'block') dropOpenComment(out, openLine, openCol);
-  return out;
+  if (final && mode === 'block') dropOpenComment(out, openLine, openCol);
+  return { spans: out, endsInCode: mode === 'code' };
+}
+
+/**
+ * Whether the comment spans of a file may be lexed in two parts, cut before a
+ * line: a language of the generic lexer whose lines carry no state but their
+ * mode (no here-documents, no block scalars), the line holding something but
+ * blanks, and for a language with regular expressions its first such
+ * character no slash, so that what came before the cut no longer counts once
+ * that character is read. Lexed from code, the part after the cut is then
+ * right whenever the part before it ends in code.
+ */
+export function cutsAt(language: string, line: string): boolean {
+  const lang = LANGS[language];
+  if (!lang || lang.heredoc || lang.yamlBlock) return false;
+  let i = 0;
+  while (i < line.length && (line.charCodeAt(i) === 0x20 || line.charCodeAt(i) === 0x09)) i++;
+  return i < line.length && !(lang.regex && line.charCodeAt(i) === 0x2f);
+}
+
+/** The comment spans of lines of a part of a file, lexed from code; `final` for the part that ends the file. */
+export function commentSpansPart(lines: readonly string[], language: string, final: boolean): { spans: LineSpans[]; endsInCode: boolean } {
+  if (!LANGS[language] || LANGS[language]!.heredoc || LANGS[language]!.yamlBlock) throw new Error(`${language} is not lexed in parts`);
+  return lexLines(lines, language, final);
 }
 
 const BATCH = /^[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*@?[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*(?:rem(?=[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]|$)|::)/i;
