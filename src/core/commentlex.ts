@@ -2,6 +2,7 @@
 // caller goes on (the line diff, the other side), and checked on return
 // against the bytes the caller ended up comparing.
 import { readFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { cutsAt, type LineSpans } from './grammar.js';
 import { plainLinesOf, type TextFile } from './textio.js';
 import { createPool, type Pool } from './workerpool.js';
@@ -115,7 +116,8 @@ export async function lexEarly(path: string, language: string): Promise<EarlySpa
   try {
     const bytes = await readFile(path);
     if (bytes.length > MAX_WORKER_BYTES) return null;
-    pool ??= createPool({ script: WORKER, size: 4, timeoutMs: TASK_MS });
+    // Two files of two parts each, where the processors allow: the compare keeps a processor of its own.
+    pool ??= createPool({ script: WORKER, size: Math.min(4, Math.max(2, availableParallelism() - 1)), timeoutMs: TASK_MS });
     const spans = lexInWorkers(pool, bytes, language).then(
       (v) => v,
       () => null,
