@@ -7,7 +7,7 @@
 // session's own output.
 import { accessSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { writeFileAtomic } from '../core/atomicwrite.js';
 import { lexEarly, spansOf } from '../core/commentlex.js';
 import { markCommentOnly, type SpansAt } from '../core/commentonly.js';
@@ -333,6 +333,7 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
   const side = (f: TextFile) => made.get(f) ?? made.set(f, sideOf(f, hand)).get(f)!;
   // Files the window may read already (a session's own sides) go before the line diff; others once it allowed them.
   if (hand && !pre.isObject) {
+    if (mayHand(w, tab, left) && mayHand(w, tab, right)) sender.answer?.prehand([...new Set([resolve(left), resolve(right)])]);
     opts.onRead = async (a, b) => {
       if (![a, b].every((f) => mayHand(w, tab, f.path))) return;
       side(a);

@@ -449,6 +449,7 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     if (typeof msg.id !== 'number' || !waiting.has(msg.id) || !Array.isArray(msg.parts)) return;
     const a = ahead.get(msg.id) ?? { parts: new Map(), tokens: new Set<string>() };
     ahead.set(msg.id, a);
+    if (typeof msg.token === 'string') a.tokens.add(msg.token);
     for (const part of msg.parts) {
       if (!part || typeof part.file !== 'string' || typeof part.held !== 'string' || !Number.isSafeInteger(part.size) || a.parts.has(part.held)) continue;
       a.tokens.add(part.file);

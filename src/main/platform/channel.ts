@@ -49,6 +49,12 @@ export interface AnswerHold {
    * has them (or they could not be handed); it never fails.
    */
   ahead(bytes: readonly Uint8Array[], text?: boolean): Promise<void>;
+  /**
+   * Gives the page's file input these files (absolute paths the window may be
+   * handed) before the host reads them, so that a later `ahead` of their
+   * bytes need not wait for it. The page reads nothing until then.
+   */
+  prehand(paths: readonly string[]): void;
 }
 
 export type Handler = (sender: Sender, ...args: any[]) => unknown;
@@ -161,7 +167,8 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   const held = new Map<string, Held>();
   // The stamp of a handed file when it tells that the file holds the bytes read since before `since`; else null.
   const stampFor = async (path: string, at: number, size: number, since: number): Promise<Held['stamp'] | null> => {
-    const s = await stampOf(path);
+    // The stamp the page's read is later checked against, taken without reopening: one from a cache can only fail that check.
+    const s = await stampOf(path, false);
     return s && trustedStamp(s, since) && s.size >= BigInt(at + size) ? { path, at: s } : null;
   };
   const letGo = (key: unknown) => {
@@ -414,21 +421,30 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   // Files handed before their answer is made: the page reads and checks them
   // while the host still works; the answer then names the same parts.
   async function handAhead(hold: Hold, id: number, to: typeof page, files: { bytes: Uint8Array; path: string; at: number }[], text: boolean): Promise<void> {
-    const token = randomBytes(16).toString('hex');
-    let ok = false;
     const stamps = Promise.all(files.map((f) => stampFor(f.path, f.at, f.bytes.byteLength, hold.since)));
-    try {
-      ok = await w.handFiles!(token, files.map((f) => f.path));
-    } catch (err) {
-      w.log('files not handed to the page:', err instanceof Error ? err.message : String(err));
+    // Files already in the page's input keep their places there.
+    const pre = hold.prehanded;
+    const places = pre ? files.map((f) => pre.paths.indexOf(f.path)) : [];
+    let token: string | null = pre && places.every((i) => i >= 0) ? await pre.token : null;
+    if (token && pre) pre.told = true;
+    else {
+      token = randomBytes(16).toString('hex');
+      places.length = 0;
+      try {
+        if (!(await w.handFiles!(token, files.map((f) => f.path)))) token = null;
+      } catch (err) {
+        w.log('files not handed to the page:', err instanceof Error ? err.message : String(err));
+        token = null;
+      }
     }
     const stamped = await stamps;
-    if (!ok || to !== page || w.gone() || hold.dropped) return;
-    const parts = files.map((f, index): FilePartRef => {
+    if (!token || to !== page || w.gone() || hold.dropped) return;
+    const parts = files.map((f, k): FilePartRef => {
+      const index = places.length > 0 ? places[k]! : k;
       const key = randomBytes(16).toString('hex');
       const timer = setTimeout(() => letGo(key), ONCE_TTL_MS);
       timer.unref();
-      const stamp = stamped[index];
+      const stamp = stamped[k];
       held.set(key, { bytes: f.bytes, timer, ...(stamp ? { stamp } : {}) });
       heldCount++;
       const ref: FilePartRef = { size: f.bytes.byteLength, file: token, index, at: f.at, chunk: DIGEST_BYTES, held: key, ...(stamp ? { check: 1 as const } : {}) };
@@ -475,6 +491,8 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     settle(): void;
     /** When the request came, before its handler read anything (ms since the epoch). */
     since: number;
+    /** Files given to the page's input before they were read, and whether the page heard of their input. */
+    prehanded: { paths: string[]; token: Promise<string | null>; told: boolean } | null;
     /** Files handed ahead: their parts by the compared bytes, and the handings still under way. */
     handed: Map<Uint8Array, FilePartRef>;
     asked: Set<Uint8Array>;
@@ -489,9 +507,23 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       dropped: null,
       free: null,
       since: Date.now(),
+      prehanded: null,
       handed: new Map(),
       asked: new Set(),
       handing: [],
+      prehand(paths) {
+        if (!w.handFiles || !w.fetcherPath || !Number.isFinite(onceBytes) || h.dropped || to !== page || h.prehanded || paths.length === 0) return;
+        if (!paths.every((p) => isAbsolute(p))) return;
+        const token = randomBytes(16).toString('hex');
+        const given = w.handFiles(token, [...paths]).then(
+          (ok) => (ok ? token : null),
+          (err) => {
+            w.log('files not handed to the page:', err instanceof Error ? err.message : String(err));
+            return null;
+          },
+        );
+        h.prehanded = { paths: [...paths], token: given, told: false };
+      },
       ahead(list, text = false) {
         if (!w.handFiles || !w.fetcherPath || !Number.isFinite(onceBytes) || h.dropped || to !== page) return Promise.resolve();
         const files: { bytes: Uint8Array; path: string; at: number }[] = [];
@@ -545,8 +577,13 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       const message = err instanceof Error ? err.message : String(err);
       reply = { t: 'r', id, ok: false, error: message || String(err), code: typeof err?.code === 'string' ? err.code : undefined };
     }
-    // Files handed ahead are announced before the answer that names them.
+    // Files handed ahead are announced before the answer that names them; an input no part used is the page's to drop.
     if (hold.handing.length > 0) await Promise.all(hold.handing);
+    const pre = hold.prehanded;
+    if (pre && !pre.told) {
+      const token = await pre.token;
+      if (token && from === page && !w.gone()) void post({ t: 'a', id, parts: [], token });
+    }
     if (from !== page || w.gone()) return hold.settle();
     if (hold.dropped) reply = { t: 'r', id, ok: false, ...hold.dropped };
     let calls: Iterator<string>;

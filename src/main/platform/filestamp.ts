@@ -4,7 +4,7 @@
 // for a file whose times lie well before the host began to read it: a change
 // made while or after it read then always moves a time, even on a filesystem
 // that keeps times only to the second. A newer file is checked by digest.
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 
 export interface FileStamp {
   dev: bigint;
@@ -18,12 +18,17 @@ export interface FileStamp {
 export const STAMP_TRUST = { racyMs: 3000 };
 
 /**
- * The stamp of the file at `path`, or null when it cannot be had. The file is
- * opened for it, so that a network filesystem asks its server afresh.
+ * The stamp of the file at `path`, or null when it cannot be had. With
+ * `reopen` the file is opened for it, so that a network filesystem asks its
+ * server afresh: a stamp from its cache can then only differ, never agree.
  */
-export async function stampOf(path: string): Promise<FileStamp | null> {
+export async function stampOf(path: string, reopen = true): Promise<FileStamp | null> {
   let fh;
   try {
+    if (!reopen) {
+      const st = await stat(path, { bigint: true });
+      return st.isFile() ? { dev: st.dev, ino: st.ino, size: st.size, mtimeNs: st.mtimeNs, ctimeNs: st.ctimeNs } : null;
+    }
     fh = await open(path, 'r');
     const st = await fh.stat({ bigint: true });
     if (!st.isFile()) return null;

@@ -399,6 +399,16 @@ describe('files handed ahead of their answer', { skip: noBrowser() }, () => {
   // The handler hands the file's bytes ahead, then waits for `go` before it answers (or fails).
   let go: (fail: boolean) => void = () => {};
   const ahead: RequestGroup = (frame) => {
+    // The file goes to the page's input before the host reads it; the host reads it once `go` says so.
+    frame.handle('once.prehand', async (s, meta, path) => {
+      const { w, tab } = frame.tabOf(s, meta);
+      s.answer?.prehand([String(path)]);
+      const fail = await new Promise<boolean>((r) => (go = r));
+      if (fail) throw new Error('failed before reading');
+      const data = handOff(w, tab, readFileSync(String(path)), String(path));
+      await s.answer?.ahead([data], true);
+      return { lines: data };
+    });
     frame.handle('once.ahead', async (s, meta, path) => {
       const { w, tab } = frame.tabOf(s, meta);
       const data = handOff(w, tab, readFileSync(String(path)), String(path));
@@ -410,7 +420,7 @@ describe('files handed ahead of their answer', { skip: noBrowser() }, () => {
   };
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'omvara-ahead-'));
-    host = ipcHost({ groups: [ahead], extraMembers: { 'once.ahead': { kind: 'meta', args: ['any'] } } });
+    host = ipcHost({ groups: [ahead], extraMembers: { 'once.ahead': { kind: 'meta', args: ['any'] }, 'once.prehand': { kind: 'meta', args: ['any'] } } });
     page = await host.open();
     await page.eval(SPY);
     await page.eval(`(() => {
@@ -449,6 +459,28 @@ describe('files handed ahead of their answer', { skip: noBrowser() }, () => {
       // Read once, never fetched, unless the file no longer held the compared bytes.
       assert.equal(await page.eval<number>('gate.reads'), 1, `rewritten ${rewrite}`);
       assert.equal(got.largest >= text('a').length, rewrite, `rewritten ${rewrite}: fetched ${got.largest} bytes at once`);
+    }
+    await until(() => liveHeld() === 0 && liveResources() === 0, 10000, 'the answers to let their bytes go');
+  });
+
+  it('given to the page before the host reads them are read only after it did, and give the bytes it read', async () => {
+    const file = join(dir, 'pre.txt');
+    page.state.allowRead.add(normKey(file));
+    const prehand = `window.pending = api.once.prehand(${JSON.stringify(file)}).then((r) => hex(r.lines), (e) => ({ error: e.message })); 0`;
+    for (const fail of [false, true]) {
+      writeFileSync(file, text('a'));
+      await page.eval('spy.jobs.length = 0; gate.shut = false; gate.reads = 0');
+      await page.eval(prehand);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(await page.eval<number>('gate.reads'), 0, 'read before the host did');
+      // Changed before the host reads it: the page gets what the host read.
+      writeFileSync(file, text('b'));
+      go(fail);
+      if (fail) assert.deepEqual(await page.eval('pending'), { error: 'failed before reading' });
+      else {
+        assert.equal(await page.eval<string>('pending'), sha(text('b')));
+        assert.equal(await page.eval<number>('gate.reads'), 1);
+      }
     }
     await until(() => liveHeld() === 0 && liveResources() === 0, 10000, 'the answers to let their bytes go');
   });
