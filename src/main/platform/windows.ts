@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { codedError } from '../../core/errors.js';
 import { createWindowBounds, type WindowBounds } from './bounds.js';
-import { launchBrowser, type Browser } from './browser.js';
+import { adoptBrowser, blankPageUrl, launchBrowser, type Browser, type HandedBrowser } from './browser.js';
 import { mark } from './marks.js';
 import { bridgeScript, INTERNAL } from './bridge.js';
 import type { CdpClient } from './cdp.js';
@@ -300,6 +300,8 @@ export interface WindowSystemOptions {
   openTimeoutMs?: number;
   /** How long the blank window of `warm` waits to be taken (tests shorten it). */
   warmMs?: number;
+  /** A browser another process started for this one, driven as the first browser (windowed only). */
+  handed?: HandedBrowser | null;
   /**
    * Whether the browser's developer tools may open (default true). Without
    * them their keys are stopped in every page and a tools window that opens
@@ -448,6 +450,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
   const waiters = new Map<string, (targetId: string) => void>();
   let live: Live | null = null;
   let starting: Promise<Live> | null = null;
+  let handed = opts.handed ?? null;
   let nextId = 1;
   let poller: NodeJS.Timeout | null = null;
 
@@ -679,7 +682,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
 
   async function start(appUrl: string | undefined): Promise<Live> {
     mark('browser starting');
-    const browser = launchBrowser({ executable: opts.executable, headless, scrollbars: opts.scrollbars, appUrl: headless ? undefined : appUrl, extraArgs: opts.extraArgs });
+    const mine = headless ? null : handed;
+    handed = null;
+    const browser = mine ? adoptBrowser(mine) : launchBrowser({ executable: opts.executable, headless, scrollbars: opts.scrollbars, appUrl: headless ? undefined : appUrl, extraArgs: opts.extraArgs });
     const l: Live = { browser, cdp: browser.cdp, ready: Promise.resolve(), exiting: false, strays: new Set(), permitted: new Set() };
     onBrowserEvents(l);
     l.ready = (async () => {
@@ -720,9 +725,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
 
   /** Starts the browser (when none runs) and waits for the window of a fresh blank page. */
   async function blankWindow(o: OpenOptions): Promise<{ l: Live; targetId: string }> {
-    const nonce = hex(12);
-    // --app ignores about:blank; a data page carries the nonce that tells this window from others.
-    const blank = `data:text/html,%3Ctitle%3EOmvara%3C%2Ftitle%3E%3C!--omvara-${nonce}--%3E`;
+    // The browser handed to us opened its first window on the blank page of its nonce.
+    const nonce = handed && !headless && !live && !starting ? handed.nonce : hex(12);
+    const blank = blankPageUrl(nonce);
     const found = new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         waiters.delete(nonce);
