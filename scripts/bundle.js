@@ -186,6 +186,9 @@ const common = {
   absWorkingDir: ROOT,
 };
 
+/** How our own page scripts are shrunk (OMVARA_PAGE_MINIFY=0: not at all, for reading them as built). */
+const OWN_MINIFY = process.env.OMVARA_PAGE_MINIFY === '0' ? {} : { minifyWhitespace: true, minifySyntax: true, legalComments: 'eof' };
+
 /**
  * The page's bundles. A later page script (a view, the editor layers) is one
  * more entry here: `{ out: 'name.js', entry: 'src/renderer/…' }`; it reads the
@@ -248,6 +251,8 @@ function options(b, outDir) {
   if (b.stdin) o.stdin = { contents: b.stdin(), resolveDir: { lib: LIB, kit: CM, pack: PACKS }[b.own] ?? ROOT, sourcefile: b.out.replace(/\.js$/, '.ts'), loader: 'ts' };
   else o.entryPoints = [resolve(ROOT, b.entry)];
   if (b.minify) Object.assign(o, { minify: true, legalComments: 'eof' });
+  // Our own scripts lose their blanks and comments, never their names: stack traces stay readable.
+  else if (!b.out.endsWith('.css')) Object.assign(o, OWN_MINIFY);
   if (b.own !== 'cm' && !b.out.endsWith('.css')) o.plugins = [pageGlobals(b.own ?? 'page')];
   return o;
 }
