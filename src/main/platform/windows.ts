@@ -886,7 +886,14 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         },
         role === 'app' ? [MENUBAR_PRELOAD, ...(o.preload ?? [])] : (o.preload ?? []),
       );
-      await Promise.all([
+      // Independent steps overlap their round trips; the navigation waits for them all.
+      const permit = l.permitted.has(site.origin)
+        ? null
+        : (l.permitted.add(site.origin), cdp.send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin: site.origin }).catch(() => {}));
+      const [tree] = await Promise.all([
+        s('Page.getFrameTree'),
+        w.bounds.place(o),
+        permit,
         s('Target.setAutoAttach', PAUSED_ATTACH),
         s('Page.addScriptToEvaluateOnNewDocument', { source: NO_PEER_CONNECTIONS }),
         s('Runtime.addBinding', { name: BINDING }),
@@ -897,13 +904,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         s('Page.addScriptToEvaluateOnNewDocument', { source: script }),
         o.backgroundColor ? s('Emulation.setDefaultBackgroundColorOverride', { color: colorOf(o.backgroundColor) }) : null,
       ]);
-      if (!l.permitted.has(site.origin)) {
-        l.permitted.add(site.origin);
-        await cdp.send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin: site.origin }).catch(() => {});
-      }
-      const tree = await s('Page.getFrameTree');
       w.mainFrameId = tree.frameTree.frame.id;
-      await w.bounds.place(o);
       byId.set(w.api.id, w);
       startPolling();
       mark('page navigating');
