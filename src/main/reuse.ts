@@ -229,7 +229,10 @@ export function startServer(start: ServerStart): void {
   else delete childEnv[WINDOW_VAR];
   delete childEnv[BROWSER_VAR];
   const ahead = browserAhead(start, childEnv);
-  if (ahead) childEnv[BROWSER_VAR] = JSON.stringify(ahead.facts);
+  if (ahead) {
+    mark('browser spawned');
+    childEnv[BROWSER_VAR] = JSON.stringify(ahead.facts);
+  }
   const logFile = vars.OMVARA_SERVER_LOG;
   let out: number | 'ignore' = 'ignore';
   try {
