@@ -101,4 +101,25 @@ describe('merge3 against git merge-file', { skip: !hasTool('git') && 'git is not
       remove();
     }
   });
+  it('splits a conflict with the end lines both sides share, as git does, so that a shared end may pair further on', async () => {
+    // Theirs wraps mine's insertion in lines of its own; both end in "}" and a blank.
+    const base = ['top', 'end'];
+    const mine = ['top', 'A1', 'A2', 'A3', 'A4', '}', '', 'end'];
+    const theirs = ['top', 'C1', '}', '', 'A1', 'A2', 'A3', 'A4', '}', '', 'R1', '}', '', 'end'];
+    const { dir, remove } = tempDir('omvara-merge3-');
+    try {
+      const paths = ['base', 'mine', 'theirs'].map((n) => join(dir, n));
+      [base, mine, theirs].forEach((lines, k) => writeFileSync(paths[k]!, text(lines, '\n')));
+      for (const style of STYLES) {
+        const cs = conflictStyleOptions({ conflictStyle: style });
+        const result = merge3(base, mine, theirs, { level: cs.level });
+        const ropts = { diff3Style: cs.diff3Style, markerSize: 7 };
+        const git = await gitMergeFile(paths[1]!, paths[0]!, paths[2]!, { style });
+        assert.equal(renderMerged(result, ropts), git.out.toString('utf8'), style);
+        assert.equal(countRenderedConflicts(result, ropts), git.status, style);
+      }
+    } finally {
+      remove();
+    }
+  });
 });
