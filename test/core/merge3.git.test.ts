@@ -80,32 +80,8 @@ describe('merge3 against git merge-file', { skip: !hasTool('git') && 'git is not
     }
   });
 
-  it('merges as git does where one side drops a run that holds a line the other side repeats', async () => {
-    // The pair is cut from two versions of a real file; theirs edits the run's last line.
-    const fixture = fileURLToPath(new URL('../../../test/fixtures/diff/lacking-run/', import.meta.url));
-    const base = readFileSync(join(fixture, 'a'), 'utf8').split('\n').slice(0, -1);
-    const mine = readFileSync(join(fixture, 'b'), 'utf8').split('\n').slice(0, -1);
-    const theirs = [...base.slice(0, -1), '  return entries.slice();'];
-    const { dir, remove } = tempDir('omvara-merge3-');
-    try {
-      const paths = ['base', 'mine', 'theirs'].map((n) => join(dir, n));
-      [base, mine, theirs].forEach((lines, k) => writeFileSync(paths[k]!, text(lines, '\n')));
-      for (const style of STYLES) {
-        const cs = conflictStyleOptions({ conflictStyle: style });
-        const result = merge3(base, mine, theirs, { level: cs.level });
-        const ours = renderMerged(result, { diff3Style: cs.diff3Style, markerSize: 7 });
-        const git = await gitMergeFile(paths[1]!, paths[0]!, paths[2]!, { style });
-        assert.equal(ours, git.out.toString('utf8'), style);
-      }
-    } finally {
-      remove();
-    }
-  });
-  it('splits a conflict with the end lines both sides share, as git does, so that a shared end may pair further on', async () => {
-    // Theirs wraps mine's insertion in lines of its own; both end in "}" and a blank.
-    const base = ['top', 'end'];
-    const mine = ['top', 'A1', 'A2', 'A3', 'A4', '}', '', 'end'];
-    const theirs = ['top', 'C1', '}', '', 'A1', 'A2', 'A3', 'A4', '}', '', 'R1', '}', '', 'end'];
+  /** Merges the three lines lists in every style, as git merge-file does: the same text and the same conflict count. */
+  async function mergesAsGit(base: string[], mine: string[], theirs: string[]): Promise<void> {
     const { dir, remove } = tempDir('omvara-merge3-');
     try {
       const paths = ['base', 'mine', 'theirs'].map((n) => join(dir, n));
@@ -121,5 +97,22 @@ describe('merge3 against git merge-file', { skip: !hasTool('git') && 'git is not
     } finally {
       remove();
     }
+  }
+
+  it('merges as git does where one side drops a run that holds a line the other side repeats', async () => {
+    // The pair is cut from two versions of a real file; theirs edits the run's last line.
+    const fixture = fileURLToPath(new URL('../../../test/fixtures/diff/lacking-run/', import.meta.url));
+    const base = readFileSync(join(fixture, 'a'), 'utf8').split('\n').slice(0, -1);
+    const mine = readFileSync(join(fixture, 'b'), 'utf8').split('\n').slice(0, -1);
+    await mergesAsGit(base, mine, [...base.slice(0, -1), '  return entries.slice();']);
+  });
+
+  it('splits a conflict with the end lines both sides share, as git does, so that a shared end may pair further on', async () => {
+    // Theirs wraps mine's insertion in lines of its own; both end in "}" and a blank.
+    await mergesAsGit(
+      ['top', 'end'],
+      ['top', 'A1', 'A2', 'A3', 'A4', '}', '', 'end'],
+      ['top', 'C1', '}', '', 'A1', 'A2', 'A3', 'A4', '}', '', 'R1', '}', '', 'end'],
+    );
   });
 });
