@@ -121,6 +121,9 @@ export const DIALOG_JS = `(() => {
     selected.clear();
     $('path').value = current;
     render();
+    if (!r.file) return;
+    if (spec.mode === 'save') { $('name').value = r.file; $('name').focus(); }
+    else { selected.add(r.file); render(); ok(); }
   }
   function ok() {
     if (spec.mode === 'save') answer({ dir: current, name: $('name').value });

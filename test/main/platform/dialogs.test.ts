@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDialogs, normalizeMessageBox } from 'omvara/main/platform/dialogs.js';
 import { createWindowSystem, type AppWindow, type WindowSystem } from 'omvara/main/platform/windows.js';
@@ -192,6 +193,36 @@ describe('host-owned dialog windows', { skip }, () => {
         d = await nextDialog();
         await d.evaluate(`document.getElementById('cancel').click(), 0`);
         assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
+      });
+    } finally {
+      t.remove();
+    }
+  });
+  it('take a file path typed into the path field as the file chosen, or as the folder and name to save', async () => {
+    const t = tempDir();
+    try {
+      writeFileSync(join(t.dir, 'a.txt'), 'a');
+      await withDialogs(async (ws, parent, nextDialog) => {
+        const dialogs = createDialogs({ windows: ws });
+        const typeIn = (d: AppWindow, path: string) =>
+          d.evaluate(`(() => { const f = document.getElementById('path'); f.value = ${JSON.stringify(path)}; f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); return 0; })()`);
+        const waitFor = (d: AppWindow, expr: string) => d.evaluate(`new Promise((r) => { const t = () => (${expr}) ? r(1) : setTimeout(t, 10); t(); })`);
+
+        const open = dialogs.showOpenDialog(parent, { defaultPath: tmpdir() });
+        let d = await nextDialog();
+        await typeIn(d, join(t.dir, 'missing'));
+        await waitFor(d, `document.getElementById('error').textContent !== ''`);
+        assert.equal(await d.evaluate(`document.getElementById('error').textContent`), 'cannot open the folder: it does not exist');
+        await typeIn(d, join(t.dir, 'a.txt'));
+        assert.deepEqual(await open, { canceled: false, filePaths: [join(t.dir, 'a.txt')] });
+
+        const save = dialogs.showSaveDialog(parent, { defaultPath: join(tmpdir(), 'x.txt') });
+        d = await nextDialog();
+        await typeIn(d, join(t.dir, 'new.txt'));
+        await waitFor(d, `document.getElementById('name').value === 'new.txt'`);
+        assert.equal(await d.evaluate(`document.getElementById('path').value`), t.dir);
+        await d.evaluate(`document.getElementById('ok').click(), 0`);
+        assert.deepEqual(await save, { canceled: false, filePath: join(t.dir, 'new.txt') });
       });
     } finally {
       t.remove();
