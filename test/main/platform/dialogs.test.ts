@@ -2,10 +2,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { createDialogs, normalizeMessageBox } from 'omvara/main/platform/dialogs.js';
 import { createWindowSystem, type AppWindow, type WindowSystem } from 'omvara/main/platform/windows.js';
 import { noBrowser, pages, until } from '../../helpers/browser.js';
+import { keyFacts } from '../../helpers/page.js';
 import { tempDir } from '../../helpers/proc.js';
 
 const skip = noBrowser();
@@ -223,6 +224,44 @@ describe('host-owned dialog windows', { skip }, () => {
         assert.equal(await d.evaluate(`document.getElementById('path').value`), t.dir);
         await d.evaluate(`document.getElementById('ok').click(), 0`);
         assert.deepEqual(await save, { canceled: false, filePath: join(t.dir, 'new.txt') });
+      });
+    } finally {
+      t.remove();
+    }
+  });
+  it('move through the list with the keys: arrows, Enter into a folder or on a file, Backspace up', async () => {
+    const t = tempDir();
+    try {
+      mkdirSync(join(t.dir, 'sub'));
+      writeFileSync(join(t.dir, 'sub', 'c.txt'), 'c');
+      writeFileSync(join(t.dir, 'a.txt'), 'a');
+      writeFileSync(join(t.dir, 'b.txt'), 'b');
+      await withDialogs(async (ws, parent, nextDialog) => {
+        const dialogs = createDialogs({ windows: ws });
+        const open = dialogs.showOpenDialog(parent, { defaultPath: t.dir });
+        const d = await nextDialog();
+        // A key that answers closes the window before its key-up arrives.
+        const press = async (key: string, answers = false) => {
+          const f = keyFacts(key, []);
+          await d.sendInput({ kind: 'keyDown', key, code: f.code, keyCode: f.keyCode, text: f.text, modifiers: [] });
+          await d.sendInput({ kind: 'keyUp', key, code: f.code, keyCode: f.keyCode, modifiers: [] }).catch((err) => {
+            if (!answers) throw err;
+          });
+        };
+        const inFolder = (end: string) =>
+          d.evaluate(`new Promise((r) => { const t = () => document.getElementById('path').value.endsWith(${JSON.stringify(end)}) && document.querySelector('#list li') ? r(1) : setTimeout(t, 10); t(); })`);
+        await d.evaluate(`new Promise((r) => { const t = () => document.activeElement && document.activeElement.id === 'list' ? r(1) : setTimeout(t, 10); t(); })`);
+        await press('ArrowDown');
+        await press('Enter');
+        await inFolder('sub');
+        assert.equal(await d.evaluate(`document.querySelector('#list li').dataset.name`), 'c.txt');
+        await press('Backspace');
+        await inFolder(basename(t.dir));
+        await press('End');
+        await press('ArrowUp');
+        assert.equal(await d.evaluate(`document.querySelector('#list li.sel').dataset.name`), 'a.txt');
+        await press('Enter', true);
+        assert.deepEqual(await open, { canceled: false, filePaths: [join(t.dir, 'a.txt')] });
       });
     } finally {
       t.remove();
