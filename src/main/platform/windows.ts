@@ -680,11 +680,22 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     });
   }
 
+  // A handed browser whose pipe this process does not hold is not ours: we start our own on the same first page.
+  function adopt(facts: HandedBrowser): Browser | null {
+    try {
+      process.kill(facts.pid, 0);
+      return adoptBrowser(facts);
+    } catch (err) {
+      log('handed browser:', err instanceof Error ? err.message : String(err));
+      return null;
+    }
+  }
+
   async function start(appUrl: string | undefined): Promise<Live> {
     mark('browser starting');
     const mine = headless ? null : handed;
     handed = null;
-    const browser = mine ? adoptBrowser(mine) : launchBrowser({ executable: opts.executable, headless, scrollbars: opts.scrollbars, appUrl: headless ? undefined : appUrl, extraArgs: opts.extraArgs });
+    const browser = (mine && adopt(mine)) || launchBrowser({ executable: opts.executable, headless, scrollbars: opts.scrollbars, appUrl: headless ? undefined : appUrl, extraArgs: opts.extraArgs });
     const l: Live = { browser, cdp: browser.cdp, ready: Promise.resolve(), exiting: false, strays: new Set(), permitted: new Set() };
     onBrowserEvents(l);
     l.ready = (async () => {
