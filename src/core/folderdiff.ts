@@ -125,6 +125,12 @@ export interface FolderCompareOptions {
    * walks so.
    */
   syncWalk?: unknown;
+  /**
+   * False drops the entries found the same from the tree, with folders whose
+   * whole contents are the same, for a caller that shows only what differs:
+   * the statuses stay those of the whole tree. True by default.
+   */
+  keepSame?: unknown;
   rules?: unknown;
   rulesOver?: unknown;
   fileTypes?: unknown;
@@ -180,6 +186,7 @@ interface Options {
   scanWorkers: number;
   scanWorkersAfter: number;
   syncWalk: boolean;
+  keepSame: boolean;
 }
 
 const given = (o: FolderCompareOptions, key: keyof FolderCompareOptions): boolean => o[key] !== undefined;
@@ -219,6 +226,7 @@ function normalizeOptions(o: FolderCompareOptions): Options {
       ? Number(o.scanWorkersAfter)
       : o.syncWalk === true ? SYNC_WALK_ENTRIES : DEFAULTS.scanWorkersAfter,
     syncWalk: o.syncWalk === true,
+    keepSame: o.keepSame !== false,
   };
 }
 
@@ -274,7 +282,34 @@ interface Pair {
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+// Most listings hold no two names of one key: each name is paired through one
+// map, and only a listing where keys meet twice is grouped in full.
 function pairEntries(left: readonly Entry[], right: readonly Entry[], caseSensitive: boolean): Pair[] {
+  const byKey = new Map<string, Pair>();
+  const pairs = new Array<Pair>(left.length);
+  for (let i = 0; i < left.length; i++) {
+    const e = left[i]!;
+    const key = nameKey(e.name, caseSensitive);
+    if (byKey.has(key)) return pairGroups(left, right, caseSensitive);
+    const p: Pair = { left: e, right: null, conflict: false };
+    byKey.set(key, p);
+    pairs[i] = p;
+  }
+  for (let i = 0; i < right.length; i++) {
+    const e = right[i]!;
+    const key = nameKey(e.name, caseSensitive);
+    const p = byKey.get(key);
+    if (p === undefined) {
+      const q: Pair = { left: null, right: e, conflict: false };
+      byKey.set(key, q);
+      pairs.push(q);
+    } else if (p.right !== null) return pairGroups(left, right, caseSensitive);
+    else p.right = e;
+  }
+  return pairs;
+}
+
+function pairGroups(left: readonly Entry[], right: readonly Entry[], caseSensitive: boolean): Pair[] {
   const groups = new Map<string, { left: Entry[]; right: Entry[] }>();
   const group = (key: string) => {
     let g = groups.get(key);
@@ -635,6 +670,7 @@ function plainOptions(o: Options, excludesFile: string | null): FolderCompareOpt
     caseSensitive: o.caseSensitive,
     mtimeToleranceMs: o.mtimeToleranceMs,
     chunkSize: o.chunkSize,
+    keepSame: o.keepSame,
   };
 }
 
@@ -820,7 +856,10 @@ async function compareDirContents(
     if (isExcluded(scan.excludes, e.name, rel, isDir)) return false;
     return !scan.filter || scan.filter.keep(e.name, rel, isDir);
   };
-  let pairs = pairEntries(lres.entries.filter(keepEntry), rres.entries.filter(keepEntry), o.caseSensitive);
+  const filtered = scan.excludes.length > 0 || scan.filter !== null;
+  let pairs = filtered
+    ? pairEntries(lres.entries.filter(keepEntry), rres.entries.filter(keepEntry), o.caseSensitive)
+    : pairEntries(lres.entries, rres.entries, o.caseSensitive);
   const keepPair = scan.filter?.keepPair;
   if (keepPair) pairs = pairs.filter((p) => keepPair(p.left?.info ?? null, p.right?.info ?? null));
 
@@ -894,11 +933,12 @@ async function compareDirContents(
     if (local) await local;
   }
   if (handedOn.length > 0) await Promise.all(handedOn);
-  sortNodes(compared);
-  node.children = o.hideEmptyDirs
-    ? compared.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
-    : compared;
   if (node.status === undefined) node.status = compared.every((c) => c.status === 'same') ? 'same' : 'different';
+  const kept = o.keepSame ? compared : compared.filter((c) => c.status !== 'same');
+  sortNodes(kept);
+  node.children = o.hideEmptyDirs
+    ? kept.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
+    : kept;
 }
 
 const cycleText = (side: 'left' | 'right', path: string, real: string): string =>

@@ -374,6 +374,7 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
   let failure: Error | null = null;
   let broken = false;
   let closing = false;
+  const dropsSame = setup.options.keepSame === false;
 
   const spare = (): number => {
     let idle = 0;
@@ -432,7 +433,8 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
     if ('results' in outcome) {
       owner.worker.postMessage({ type: 'part', id, results: outcome.results } satisfies ToWorker);
     } else if ('node' in outcome) {
-      finished.set(id, outcome.node);
+      // A subtree found the same leaves the tree where only what differs is kept: nothing is grafted.
+      if (!dropsSame || outcome.node.status !== 'same') finished.set(id, outcome.node);
       owner.worker.postMessage({ type: 'grafted', id, status: outcome.node.status, count: outcome.node.children?.length ?? 0 } satisfies ToWorker);
     } else {
       owner.worker.postMessage({ type: 'graftFailed', id, error: outcome.error } satisfies ToWorker);
