@@ -485,10 +485,10 @@ export type PartJob = { reads: ReadPair[] } | { stats: string[] };
 
 const SIDE_TYPES: readonly SideType[] = ['file', 'dir', 'symlink', 'other'];
 
+/** A pair of a large folder whose bytes are compared with the folder's others: its node waits for its status. */
 interface PendingRead {
   pair: ReadPair;
-  resolve: (equal: boolean) => void;
-  reject: (err: unknown) => void;
+  node: Node;
 }
 
 /**
@@ -1018,6 +1018,7 @@ function compareEntry(
       case 'file': {
         if (o.signal?.aborted) throw cancelError();
         const status = compareFileContents(scan, node, lpath!, rpath!);
+        if (status === null) return node;
         if (typeof status === 'string') return fileCompared(scan, node, status);
         return status.then((st) => fileCompared(scan, node, st), (err) => failedPair(node, err));
       }
@@ -1120,8 +1121,9 @@ async function compareDirPair(scan: Scan, node: Node, lpath: string, rpath: stri
   return node;
 }
 
-// Gives the status at once when no file has to be read.
-function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: string): NodeStatus | Promise<NodeStatus> {
+// Gives the status at once when no file has to be read; null when the pair
+// waits with the folder's other reads, which give it its status.
+function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: string): NodeStatus | Promise<NodeStatus> | null {
   const { o } = scan;
   const l = node.left!;
   const r = node.right!;
@@ -1141,8 +1143,10 @@ function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: strin
         return equal ? 'same' : 'different';
       };
       if (scan.syncReads && l.size <= o.chunkSize) {
-        const reads = scan.reads;
-        if (reads) return new Promise<boolean>((resolve, reject) => reads.push({ pair: [lpath, rpath, l.size], resolve, reject })).then(done);
+        if (scan.reads) {
+          scan.reads.push({ pair: [lpath, rpath, l.size], node });
+          return null;
+        }
         return done(syncSmallFilesEqual(scan, lpath, rpath, l.size));
       }
       if (l.size > o.chunkSize || !scan.readsWhole) {
@@ -1319,17 +1323,16 @@ async function shareOut<I, V>(scan: Scan, items: readonly I[], here: (item: I) =
 }
 
 async function readShared(scan: Scan, reads: PendingRead[]): Promise<void> {
-  let out: (boolean | Error)[];
-  try {
-    out = await shareOut(scan, reads.map((r) => r.pair), (pair) => syncSmallFilesEqual(scan, pair[0], pair[1], pair[2]), (part) => scan.share!({ reads: part }));
-  } catch (err) {
-    for (const r of reads) r.reject(err);
-    throw err;
-  }
+  const out = await shareOut(scan, reads.map((r) => r.pair), (pair) => syncSmallFilesEqual(scan, pair[0], pair[1], pair[2]), (part) => scan.share!({ reads: part }));
   for (let i = 0; i < reads.length; i++) {
     const v = out[i]!;
-    if (v instanceof Error) reads[i]!.reject(v);
-    else reads[i]!.resolve(v);
+    const { node, pair } = reads[i]!;
+    if (v instanceof Error) {
+      failedPair(node, v);
+      continue;
+    }
+    scan.progress.counters.bytes += 2 * pair[2];
+    fileCompared(scan, node, v ? 'same' : 'different');
   }
 }
 

@@ -19,7 +19,7 @@ export const HUNGRY = 1;
  * only until its subtree is sent; it saves tens of megabytes a worker at no
  * cost in time.
  */
-const WORKER_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 4 });
+const WORKER_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 1 });
 
 /** Folders sent to an idle worker at once, at most. */
 const BATCH = 4;
