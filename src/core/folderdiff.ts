@@ -471,6 +471,8 @@ interface Scan {
   pause: (() => Promise<void> | null) | null;
   /** Link statuses at once, for a listing with synchronous access; null otherwise. */
   lstatNow: ((path: string) => StatLike) | null;
+  /** A folder's names at once, with synchronous access; null otherwise. */
+  readdirNow: ((path: string) => string[]) | null;
 }
 
 /** Two small files of equal size whose bytes another thread compares: their paths and the size. */
@@ -575,7 +577,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     readsWhole: sync !== null || !o.fs?.open || typeof o.fs.readFile === 'function',
     platformReads: sync === null && typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function',
     syncReads: sync !== null, rules, workers: opts.workers !== false, delegate: null, spare: null, handOn: false, seen: 0, handedOn: false,
-    share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null,
+    share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null, readdirNow: sync ? sync.readdirNow : null,
   };
 
   // Both roots are checked together; when both fail, the left one's error is given.
@@ -702,7 +704,7 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
   return async (job) => {
     const scan: Scan = { o, fs, cfs: env.sync.callbacks, limit, progress: env.progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: true,
       platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false,
-      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow };
+      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: env.sync.readdirNow };
     await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
     return { node: job.node, hidden: scan.hidden };
   };
@@ -710,7 +712,15 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
 
 // One listing: the names, then each entry's link status, all through the
 // limiter in callback form; it fails only on a failed listing or a cancel.
-function listDir(scan: Scan, dir: string): Promise<Entry[]> {
+function listDir(scan: Scan, dir: string): Entry[] | Promise<Entry[]> {
+  if (scan.readdirNow !== null) {
+    // Synchronous access lists at once: a listing with no link settles with no promise.
+    const names = scan.readdirNow(dir);
+    const prefix = dir.endsWith(sep) ? dir : dir + sep;
+    scan.seen += names.length;
+    if (scan.share !== null && names.length >= SHARE_FROM) return sharedListing(scan, dir, prefix, names);
+    return listNow(scan, dir, prefix, names);
+  }
   const { limit, cfs } = scan;
   return new Promise<Entry[]>((resolve, reject) => {
     limit.run<string[]>((end) => cfs.readdir(dir, end), (err, names) => {
@@ -726,7 +736,7 @@ function listDir(scan: Scan, dir: string): Promise<Entry[]> {
         const prefix = dir.endsWith(sep) ? dir : dir + sep;
         scan.seen += names!.length;
         if (scan.share !== null && names!.length >= SHARE_FROM) return sharedListing(scan, dir, prefix, names!).then(resolve, reject);
-        if (scan.lstatNow !== null) return listNow(scan, dir, prefix, names!).then(resolve, reject);
+        if (scan.lstatNow !== null) return Promise.resolve(listNow(scan, dir, prefix, names!)).then(resolve, reject);
         left = names!.length;
         out = new Array<Entry>(left);
         if (left === 0) return resolve(out);
@@ -760,7 +770,7 @@ function listDir(scan: Scan, dir: string): Promise<Entry[]> {
 
 // The entries of a listing with synchronous access, each status taken in
 // turn; only links wait, for their targets.
-async function listNow(scan: Scan, dir: string, prefix: string, names: readonly string[]): Promise<Entry[]> {
+function listNow(scan: Scan, dir: string, prefix: string, names: readonly string[]): Entry[] | Promise<Entry[]> {
   const lstatNow = scan.lstatNow!;
   const out = new Array<Entry>(names.length);
   let links: Promise<void>[] | null = null;
@@ -783,8 +793,7 @@ async function listNow(scan: Scan, dir: string, prefix: string, names: readonly 
     if (type !== 'symlink') out[i] = { name, path, info: { type, size: st.size, mtimeMs: st.mtimeMs } };
     else (links ??= []).push(readLinkEntry(scan, path, name, st).then((e) => void (out[i] = e)));
   }
-  if (links !== null) await Promise.all(links);
-  return out;
+  return links === null ? out : Promise.all(links).then(() => out);
 }
 
 // A listed name holds no separator, so its path is the folder's and the name;
@@ -832,16 +841,24 @@ async function compareDirContents(
   progress.counters.current = node.relPath;
   progress.tick();
 
-  const list = async (dir: string | null): Promise<{ entries: Entry[]; error?: string }> => {
+  type Listing = { entries: Entry[]; error?: string };
+  const failed = (err: unknown): Listing => {
+    if (isAbort(err)) throw err;
+    return { entries: [], error: messageOf(err) };
+  };
+  // A synchronous listing settles here and now; only one that waits is awaited.
+  const list = (dir: string | null): Listing | Promise<Listing> => {
     if (dir === null) return { entries: [] };
     try {
-      return { entries: await listDir(scan, dir) };
+      const entries = listDir(scan, dir);
+      return entries instanceof Promise ? entries.then((e): Listing => ({ entries: e }), failed) : { entries };
     } catch (err) {
-      if (isAbort(err)) throw err;
-      return { entries: [], error: messageOf(err) };
+      return failed(err);
     }
   };
-  const [lres, rres] = await Promise.all([list(leftDir), list(rightDir)]);
+  let lres = list(leftDir);
+  let rres = list(rightDir);
+  if (lres instanceof Promise || rres instanceof Promise) [lres, rres] = await Promise.all([lres, rres]);
   if (lres.error !== undefined || rres.error !== undefined) {
     node.status = 'error';
     node.error = [lres.error !== undefined ? `left: ${lres.error}` : null, rres.error !== undefined ? `right: ${rres.error}` : null]
