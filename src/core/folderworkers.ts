@@ -4,7 +4,8 @@
 // has nothing to do hands them on, and the calling thread puts the subtrees
 // together. A cancel lets every worker close its files and end before the
 // compare settles.
-import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import type { Worker } from 'node:worker_threads';
 import { cancelError, type ProgressReporter, type ScanProgress } from './folderscan.js';
 import type { Node, NodeStatus, NodeType, PartJob, PartResult, ScanSetup, SideInfo, SubtreeJob } from './folderdiff.js';
 
@@ -344,6 +345,8 @@ type WorkerOptions = NonNullable<ConstructorParameters<typeof Worker>[1]>;
  * it, and the workers after it, with none.
  */
 function workerStarter(argv: readonly string[]): (options: WorkerOptions) => Worker {
+  // Loaded with the first pool: a walk its own thread finishes alone never needs it.
+  const { Worker } = createRequire(import.meta.url)('node:worker_threads') as typeof import('node:worker_threads');
   let execArgv = workerExecArgv(argv);
   return (options) => {
     try {
