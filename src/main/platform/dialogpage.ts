@@ -9,7 +9,11 @@ html, body { margin: 0; height: 100%; background: var(--bg); color: var(--fg); f
 body { display: flex; flex-direction: column; padding: 16px; gap: 12px; }
 .row { display: flex; gap: 8px; align-items: center; }
 .grow { flex: 1; }
-.icon { font-size: 28px; width: 36px; text-align: center; }
+.icon { width: 36px; flex: none; align-self: flex-start; }
+.icon svg { display: block; width: 32px; height: 32px; }
+.icon.info, .icon.question { color: var(--accent); }
+.icon.warning { color: #c98a00; }
+.icon.error { color: #d33; }
 #message { font-weight: 600; white-space: pre-wrap; overflow-wrap: anywhere; }
 #detail { color: var(--muted); white-space: pre-wrap; overflow-wrap: anywhere; }
 .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: auto; }
@@ -48,7 +52,15 @@ export const DIALOG_HTML = `<!doctype html>
 /** The dialog page's script (no module syntax: it runs as a classic script). */
 export const DIALOG_JS = `(() => {
   const $ = (id) => document.getElementById(id);
-  const ICONS = { info: '\\u2139\\uFE0F', error: '\\u26D4', question: '\\u2753', warning: '\\u26A0\\uFE0F', none: '' };
+  // Drawn, not emoji: a desktop without a colour emoji font shows emoji as empty boxes.
+  const SVG = (body) => '<svg viewBox="0 0 32 32" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round">' + body + '</svg>';
+  const ICONS = {
+    info: SVG('<circle cx="16" cy="16" r="13"/><path d="M16 14v9"/><circle cx="16" cy="9.5" r="0.6" fill="currentColor"/>'),
+    question: SVG('<circle cx="16" cy="16" r="13"/><path d="M12.2 12.5a4 4 0 1 1 5.6 3.7c-1.1.5-1.8 1.5-1.8 2.7v.6"/><circle cx="16" cy="23" r="0.6" fill="currentColor"/>'),
+    warning: SVG('<path d="M16 4 29 27H3z"/><path d="M16 12v7"/><circle cx="16" cy="23" r="0.6" fill="currentColor"/>'),
+    error: SVG('<circle cx="16" cy="16" r="13"/><path d="M10 16h12"/>'),
+    none: '',
+  };
   let spec = null;
   let done = false;
   const answer = async (value) => {
@@ -70,7 +82,8 @@ export const DIALOG_JS = `(() => {
 
   function messageBox() {
     $('box').hidden = false;
-    $('icon').textContent = ICONS[spec.type] || '';
+    $('icon').innerHTML = ICONS[spec.type] || '';
+    $('icon').className = 'icon ' + (ICONS[spec.type] ? spec.type : '');
     $('message').textContent = spec.message;
     $('detail').textContent = spec.detail || '';
     if (spec.checkboxLabel) {

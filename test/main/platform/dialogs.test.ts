@@ -102,6 +102,8 @@ describe('host-owned dialog windows', { skip }, () => {
       // The title reaches the host through the bridge, a moment after the page is ready.
       await until(() => d.title() === 'Omvara', 8000, 'the dialog title');
       assert.equal(await d.evaluate(`document.getElementById('message').textContent + '|' + document.querySelectorAll('#buttons button').length`), 'Save changes?|3');
+      // The icon is a drawing: without a colour emoji font an emoji is an empty box.
+      assert.equal(await d.evaluate(`!!document.querySelector('#icon svg') && document.getElementById('icon').textContent === ''`), true);
       const db = await d.getBounds();
       assert.ok(db.x > 100 && db.x + db.width < 1100, 'centred over its parent');
       // The application's page cannot reach the dialog's answer.
