@@ -131,7 +131,9 @@ export function launchArgs(profileDir: string, opts: { headless?: boolean; scrol
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
   // The sandbox refuses to start as root; it stays on for everyone else.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // --test-type keeps the browser from warning in a bar across every window that the
+  // flag is unsupported: the bar takes the top of the page and says nothing to users.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (opts.headless) args.push('--headless=new', ...(opts.scrollbars ? [] : ['--hide-scrollbars']), '--mute-audio');
   if (opts.extraArgs) args.push(...opts.extraArgs);
   // Headless browsers ignore --app: their first page is a plain one.

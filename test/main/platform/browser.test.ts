@@ -68,6 +68,8 @@ describe('launch flags', () => {
       assert.ok(args.includes(flag), flag);
     }
     assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+    // Without the sandbox the browser would warn about it in a bar across every window.
+    assert.equal(args.includes('--test-type'), args.includes('--no-sandbox'));
     assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')));
   });
 
