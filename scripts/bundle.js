@@ -38,9 +38,9 @@
 // CodeMirror package reads it from `OmvaraCM`, so a page holds one copy of each
 // and module state is shared. Source maps are written beside each file.
 //
-// It also bundles the command (`bin/omvara`) into dist/command: the launcher
-// and, as chunks loaded when a run needs them, the headless frame, its runners
-// and the engines, so that a run reads a few files where it would resolve and
+// It also bundles the command (`bin/omvara`) into dist/command: the launcher,
+// the windowed host it starts (host.js) and, as chunks loaded when a run needs
+// them, the headless frame, its runners, the windowed host's parts and the engines, so that a run reads a few files where it would resolve and
 // load dozens of modules. Every file of the bundle sits in that one folder, so
 // a module's own location (its `import.meta.url`) is given as the built
 // module's in dist/cli or dist/core, beside which its worker scripts lie;
@@ -186,6 +186,9 @@ const common = {
   absWorkingDir: ROOT,
 };
 
+/** How our own page scripts are shrunk (OMVARA_PAGE_MINIFY=0: not at all, for reading them as built). */
+const OWN_MINIFY = process.env.OMVARA_PAGE_MINIFY === '0' ? {} : { minifyWhitespace: true, minifySyntax: true, legalComments: 'eof' };
+
 /**
  * The page's bundles. A later page script (a view, the editor layers) is one
  * more entry here: `{ out: 'name.js', entry: 'src/renderer/…' }`; it reads the
@@ -248,6 +251,8 @@ function options(b, outDir) {
   if (b.stdin) o.stdin = { contents: b.stdin(), resolveDir: { lib: LIB, kit: CM, pack: PACKS }[b.own] ?? ROOT, sourcefile: b.out.replace(/\.js$/, '.ts'), loader: 'ts' };
   else o.entryPoints = [resolve(ROOT, b.entry)];
   if (b.minify) Object.assign(o, { minify: true, legalComments: 'eof' });
+  // Our own scripts lose their blanks and comments, never their names: stack traces stay readable.
+  else if (!b.out.endsWith('.css')) Object.assign(o, OWN_MINIFY);
   if (b.own !== 'cm' && !b.out.endsWith('.css')) o.plugins = [pageGlobals(b.own ?? 'page')];
   return o;
 }
@@ -286,6 +291,24 @@ function builtLocation(outDir) {
   };
 }
 
+/** The windowed host's entry in the command's bundle (dist/command/host.js), which the launcher starts. */
+const HOST_ENTRY = 'host';
+
+// The host's entry runs the program as src/main/main.ts does when started itself.
+function hostEntry() {
+  return {
+    name: 'host-entry',
+    setup(b) {
+      b.onResolve({ filter: new RegExp(`^${HOST_ENTRY}$`) }, () => ({ path: HOST_ENTRY, namespace: 'host-entry' }));
+      b.onLoad({ filter: /.*/, namespace: 'host-entry' }, () => ({
+        contents: `import { runProgram } from ${JSON.stringify(join(ROOT, 'src', 'main', 'main.ts'))};\nrunProgram();\n`,
+        resolveDir: ROOT,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
 /** Writes the command's bundle (into dist/command by default); resolves with the time taken in milliseconds. */
 export async function bundleCommand(outDir = COMMAND_OUT) {
   const started = Date.now();
@@ -307,6 +330,8 @@ export async function bundleCommand(outDir = COMMAND_OUT) {
   };
   await Promise.all([
     build({ ...shared, entryPoints: { launcher: join(ROOT, 'src', 'cli', 'launcher.ts') }, splitting: true, chunkNames: '[name]-[hash]' }),
+    // A build of its own: the launcher's chunks stay as few as its runs need.
+    build({ ...shared, entryPoints: { [HOST_ENTRY]: HOST_ENTRY }, splitting: true, chunkNames: '[name]-[hash]', plugins: [...shared.plugins, hostEntry()] }),
     // Each worker is one file with no chunks: every thread that starts it reads and compiles one module.
     build({ ...shared, entryPoints: Object.fromEntries(Object.entries(COMMAND_WORKERS).map(([k, f]) => [k, join(ROOT, f)])), splitting: false }),
   ]);

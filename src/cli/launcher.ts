@@ -27,6 +27,8 @@ export const GUI_EXECUTABLE_VAR = 'OMVARA_GUI_EXECUTABLE';
 
 /** The windowed application's entry in a development build. */
 const GUI_ENTRY = join(APP_ROOT, 'dist', 'main', 'main.js');
+/** The same, bundled with what its run loads (scripts/bundle.js), which a process reads and compiles sooner. */
+const GUI_BUNDLE = join(APP_ROOT, 'dist', 'command', 'host.js');
 
 /** Signals that reach the launcher while the windowed application runs and are sent on to it. */
 const FORWARDED: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
@@ -153,7 +155,7 @@ function guiCommand(env: NodeJS.ProcessEnv): { command: string; args: string[] }
   }
   if (!existsSync(GUI_ENTRY)) return { error: msg.noEntry(GUI_ENTRY) };
   // Node reads --env-file=F anywhere in its arguments unless "--" ends its own.
-  return { command: process.execPath, args: ['--', GUI_ENTRY] };
+  return { command: process.execPath, args: ['--', existsSync(GUI_BUNDLE) ? GUI_BUNDLE : GUI_ENTRY] };
 }
 
 /**

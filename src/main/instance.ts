@@ -315,6 +315,8 @@ function probe(pipe: string, ms: number): Promise<'live' | 'refused' | 'missing'
   });
 }
 
+/** How long a starting server is looked for in short steps. */
+const SHORT_STEPS_MS = 2000;
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function listenOn(server: Server, pipe: string): Promise<void> {
@@ -531,11 +533,10 @@ export async function requestOpen(opts: RequestOpenOptions): Promise<OpenOutcome
       return { fallback: MSG.cannotStart(messageOf(err)) };
     }
     const started = Date.now();
-    // A local socket is cheap to try: short steps reach a server soon after it listens.
-    let wait = 20;
+    // A local socket is cheap to try: short steps reach a server soon after it listens,
+    // longer ones once it is slow to come.
     for (;;) {
-      await pause(wait);
-      wait = Math.min(wait * 2, 100);
+      await pause(Date.now() - started < SHORT_STEPS_MS ? 10 : 100);
       unsafe = check();
       if (unsafe) return { fallback: unsafe };
       try {

@@ -23,7 +23,7 @@ import { systemFolder } from './platform/shell.js';
 import type { ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
 import type { HostContext } from './hoststate.js';
 import { PAGE_API_PRELOAD } from './pageapi.js';
-import { createReuseClient, handOffTried, launchFacts, serverOpensWindow } from './reuse.js';
+import { createReuseClient, handOffTried, launchFacts, serverOpensWindow, takeHandedBrowser } from './reuse.js';
 import { mark, markTo } from './platform/marks.js';
 
 /** The folder that holds `bin`, `dist` and `package.json`. */
@@ -126,6 +126,8 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
   const cmd = parseCommandLine(argv);
   mark('parsed');
   const parsed = 'parsed' in cmd ? cmd.parsed : null;
+  // A server's starter may have started its first window's browser already.
+  const handed = parsed?.server ? takeHandedBrowser() : null;
   const smokeTest = !!parsed?.smokeTest;
   const autotest = !!env('OMVARA_AUTOTEST');
   const log = createHostLog({ echo: smokeTest || autotest || debugEcho() });
@@ -219,7 +221,7 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
     let ws: WindowSystem | null = null;
     const made = (o: WindowSystemOptions) => (ws ??= windowSystem(o));
     if (opensWindow(state)) {
-      made({ source, extraArgs: browserArgs, log: log.log, devTools: !PACKAGED }).warm?.();
+      made({ source, extraArgs: browserArgs, log: log.log, devTools: !PACKAGED, handed }).warm?.();
       pages?.prefetch(EDITOR_SCRIPTS).catch(() => {});
     }
     const { startGui } = await import('./gui.js');
@@ -316,5 +318,10 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
   return windowedRun();
 }
 
+/** The program's own run of the host, from this module or from the command's bundle of it. */
+export function runProgram(): void {
+  void runHost({ preload: [PAGE_API_PRELOAD], loadRegisterIpc: async () => (await import('./ipc.js')).registerIpc, reuse: createReuseClient() });
+}
+
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
-if (import.meta.url === entry) void runHost({ preload: [PAGE_API_PRELOAD], loadRegisterIpc: async () => (await import('./ipc.js')).registerIpc, reuse: createReuseClient() });
+if (import.meta.url === entry) runProgram();

@@ -5,13 +5,14 @@
 // opens a window of its own, so a hand-off never loses a comparison.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { ParsedCommandLine } from '../cli/args.js';
 import { normalizeParsedPaths } from '../cli/headless.js';
 import { createHostLog, debugEcho, env, PACKAGED } from './hostlog.js';
 import type { HostState } from './hoststate.js';
+import { parseHandedBrowser, startForHandOver, type HandedBrowser, type HandOver } from './platform/browser.js';
 import { mark, markTo } from './platform/marks.js';
 import { systemFolder } from './platform/shell.js';
 import { detectPortable, type PortableFacts } from './settingslayers.js';
@@ -177,6 +178,41 @@ export interface ServerStart {
   window?: boolean;
   /** The program and its leading arguments (development builds: the runtime and the entry script). */
   command?: [string, ...string[]];
+  /** Starts the first window's browser here, handed to the server while it loads (with `window`). */
+  browser?: boolean;
+}
+
+/** Tells a starting server of the browser its starter started for it (browser.ts HandedBrowser). */
+const BROWSER_VAR = 'OMVARA_SERVER_BROWSER';
+
+/**
+ * The browser a starter handed to this server, or null; children never inherit
+ * the word. Its profile goes with this process even when no window takes it.
+ */
+export function takeHandedBrowser(vars: NodeJS.ProcessEnv = process.env): HandedBrowser | null {
+  const facts = parseHandedBrowser(vars[BROWSER_VAR]);
+  delete vars[BROWSER_VAR];
+  if (facts) {
+    process.once('exit', () => {
+      try {
+        rmSync(facts.profileDir, { recursive: true, force: true });
+      } catch {
+        // left in the temporary folder
+      }
+    });
+  }
+  return facts;
+}
+
+/** The browser of a server's first window, started before the server loads; null where it cannot be handed over. */
+function browserAhead(start: ServerStart, vars: NodeJS.ProcessEnv): HandOver | null {
+  if (!start.window || !start.browser || process.platform === 'win32') return null;
+  try {
+    return startForHandOver({ nonce: randomBytes(12).toString('hex'), env: vars });
+  } catch {
+    // The server starts its own.
+    return null;
+  }
 }
 
 /** Starts the server detached; its output goes nowhere, or to `OMVARA_SERVER_LOG`. */
@@ -191,13 +227,24 @@ export function startServer(start: ServerStart): void {
   delete childEnv.OMVARA_ARGV_GUARD;
   if (start.window) childEnv[WINDOW_VAR] = '1';
   else delete childEnv[WINDOW_VAR];
+  delete childEnv[BROWSER_VAR];
+  const ahead = browserAhead(start, childEnv);
+  if (ahead) {
+    mark('browser spawned');
+    childEnv[BROWSER_VAR] = JSON.stringify(ahead.facts);
+  }
   const logFile = vars.OMVARA_SERVER_LOG;
   let out: number | 'ignore' = 'ignore';
-  if (logFile) out = openSync(logFile, 'a');
   try {
-    const child = spawn(command[0], args, { detached: true, stdio: ['ignore', out, out], env: childEnv, windowsHide: true });
-    child.on('error', () => {});
+    if (logFile) out = openSync(logFile, 'a');
+    const child = spawn(command[0], args, { detached: true, stdio: ['ignore', out, out, ...(ahead?.stdio ?? [])], env: childEnv, windowsHide: true });
+    // The server holds the browser's pipe now; a server that never started takes the browser with it.
+    ahead?.release();
+    child.on('error', () => ahead?.kill());
     child.unref();
+  } catch (err) {
+    ahead?.kill();
+    throw err;
   } finally {
     if (typeof out === 'number') closeSync(out);
   }
@@ -304,7 +351,7 @@ export async function handOffLaunch(
     const code = await runReuseClient(current, [...args], facts, {
       log,
       timing: budget(),
-      startServer: (start) => launch({ ...start, command: server }),
+      startServer: (start) => launch({ ...start, command: server, browser: true }),
       request: opts.request,
     });
     return { code, tried: true };

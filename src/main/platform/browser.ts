@@ -4,8 +4,9 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { codedError } from '../../core/errors.js';
 import { createCdpClient, type CdpClient } from './cdp.js';
@@ -130,7 +131,9 @@ export function launchArgs(profileDir: string, opts: { headless?: boolean; scrol
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
   // The sandbox refuses to start as root; it stays on for everyone else.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // --test-type keeps the browser from warning in a bar across every window that the
+  // flag is unsupported: the bar takes the top of the page and says nothing to users.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (opts.headless) args.push('--headless=new', ...(opts.scrollbars ? [] : ['--hide-scrollbars']), '--mute-audio');
   if (opts.extraArgs) args.push(...opts.extraArgs);
   // Headless browsers ignore --app: their first page is a plain one.
@@ -140,7 +143,8 @@ export function launchArgs(profileDir: string, opts: { headless?: boolean; scrol
 
 export interface Browser {
   readonly cdp: CdpClient;
-  readonly process: ChildProcess;
+  /** The browser's process id (none while it could not be started). */
+  readonly pid: number | undefined;
   readonly executable: string;
   readonly profileDir: string;
   readonly headless: boolean;
@@ -160,7 +164,7 @@ const CLOSE_GRACE_MS = 3000;
 const PROFILE_SETTLE_MS = 300;
 
 // A host that exits at once must not leave its browser (and its windows) behind.
-const running = new Set<{ child: ChildProcess; profile: string | null }>();
+const running = new Set<{ kill: () => void; profile: string | null }>();
 let exitHooked = false;
 function hookExit() {
   if (exitHooked) return;
@@ -168,7 +172,7 @@ function hookExit() {
   process.once('exit', () => {
     for (const r of running) {
       try {
-        r.child.kill('SIGKILL');
+        r.kill();
       } catch {
         /* already gone */
       }
@@ -183,52 +187,59 @@ function hookExit() {
   });
 }
 
-export function launchBrowser(opts: LaunchOptions = {}): Browser {
-  const exe = opts.executable ?? findBrowser();
-  const ownProfile = !opts.profileDir;
-  const profileDir = opts.profileDir ?? mkdtempSync(join(tmpdir(), 'omvara-browser-'));
-  const headless = !!opts.headless;
-  const args = launchArgs(profileDir, { headless, scrollbars: opts.scrollbars, appUrl: opts.appUrl, extraArgs: opts.extraArgs });
-  const child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
+/** What a browser object is made of, whichever process started the browser. */
+interface BrowserParts {
+  exe: string;
+  profileDir: string;
+  ownProfile: boolean;
+  headless: boolean;
+  pid: number | undefined;
+  input: Readable;
+  output: Writable;
+  stderr: Readable | null;
+  /** Calls back once, when the process has ended (or could not start: with why). */
+  onEnd(fn: (failure: string | null) => void): void;
+  /** Whether the process is still running, as far as this one knows. */
+  alive(): boolean;
+  kill(): void;
+  again: Pick<LaunchOptions, 'scrollbars' | 'extraArgs'>;
+}
+
+function browserOf(p: BrowserParts): Browser {
   const stderrTail: string[] = [];
-  child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (s: string) => {
+  p.stderr?.setEncoding('utf8');
+  p.stderr?.on('data', (s: string) => {
     stderrTail.push(s);
     if (stderrTail.length > 20) stderrTail.shift();
   });
-  const cdp = createCdpClient(child.stdio[4] as Readable, child.stdio[3] as Writable);
-  const entry = { child, profile: ownProfile ? profileDir : null };
+  p.stderr?.on('error', () => {});
+  const cdp = createCdpClient(p.input, p.output);
+  const entry = { kill: () => p.kill(), profile: p.ownProfile ? p.profileDir : null };
   running.add(entry);
   hookExit();
   const removeProfile = () => {
-    if (!ownProfile) return;
+    if (!p.ownProfile) return;
     try {
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+      rmSync(p.profileDir, { recursive: true, force: true, maxRetries: 3 });
     } catch {
       // A profile that cannot be removed is left behind in the temporary folder.
     }
   };
   const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => {
+    p.onEnd((failure) => {
       running.delete(entry);
-      cdp.close('browser exited');
-      removeProfile();
-      resolve();
-    });
-    child.once('error', (err) => {
-      running.delete(entry);
-      cdp.close(`browser failed to start: ${err.message}`);
+      cdp.close(failure === null ? 'browser exited' : `browser failed to start: ${failure}`);
       removeProfile();
       resolve();
     });
   });
   const helpers = new Set<ChildProcess>();
-  const browser: Browser = {
+  return {
     cdp,
-    process: child,
-    executable: exe,
-    profileDir,
-    headless,
+    pid: p.pid,
+    executable: p.exe,
+    profileDir: p.profileDir,
+    headless: p.headless,
     exited,
     // Chromium's lines begin with "[pid:tid:time:LEVEL:source]".
     errorText: () =>
@@ -240,7 +251,7 @@ export function launchBrowser(opts: LaunchOptions = {}): Browser {
         .slice(-2)
         .join(' '),
     launchAgain(appUrl) {
-      const again = spawn(exe, launchArgs(profileDir, { headless, scrollbars: opts.scrollbars, appUrl, extraArgs: opts.extraArgs }).filter((a) => a !== '--remote-debugging-pipe'), {
+      const again = spawn(p.exe, launchArgs(p.profileDir, { headless: p.headless, scrollbars: p.again.scrollbars, appUrl, extraArgs: p.again.extraArgs }).filter((a) => a !== '--remote-debugging-pipe'), {
         stdio: 'ignore',
       });
       helpers.add(again);
@@ -248,9 +259,9 @@ export function launchBrowser(opts: LaunchOptions = {}): Browser {
       again.once('error', () => helpers.delete(again));
     },
     async close() {
-      if (child.exitCode === null && child.signalCode === null) {
+      if (p.alive()) {
         cdp.send('Browser.close').catch(() => {});
-        const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+        const timer = setTimeout(() => p.kill(), CLOSE_GRACE_MS);
         await exited;
         clearTimeout(timer);
       }
@@ -261,5 +272,164 @@ export function launchBrowser(opts: LaunchOptions = {}): Browser {
       removeProfile();
     },
   };
-  return browser;
+}
+
+export function launchBrowser(opts: LaunchOptions = {}): Browser {
+  const exe = opts.executable ?? findBrowser();
+  const ownProfile = !opts.profileDir;
+  const profileDir = opts.profileDir ?? mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
+  const headless = !!opts.headless;
+  const args = launchArgs(profileDir, { headless, scrollbars: opts.scrollbars, appUrl: opts.appUrl, extraArgs: opts.extraArgs });
+  const child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
+  return browserOf({
+    exe,
+    profileDir,
+    ownProfile,
+    headless,
+    pid: child.pid,
+    input: child.stdio[4] as Readable,
+    output: child.stdio[3] as Writable,
+    stderr: child.stderr,
+    onEnd: (fn) => {
+      child.once('exit', () => fn(null));
+      child.once('error', (err) => fn(err.message));
+    },
+    alive: () => child.exitCode === null && child.signalCode === null,
+    kill: () => child.kill('SIGKILL'),
+    again: { scrollbars: opts.scrollbars, extraArgs: opts.extraArgs },
+  });
+}
+
+const PROFILE_PREFIX = 'omvara-browser-';
+
+/**
+ * A browser one process starts for another: the process that will drive it
+ * gets its pipe's two ends and its standard error as descriptors 3, 4 and 5,
+ * and these facts. It runs in a process group of its own, so that the
+ * starter's end (or a Ctrl+C to it) leaves it running; it ends by itself
+ * once every holder of its pipe has closed it.
+ */
+export interface HandedBrowser {
+  pid: number;
+  executable: string;
+  /** A fresh temporary profile, which the adopting process removes as its own. */
+  profileDir: string;
+  extraArgs: string[];
+  /** The nonce of its first window's blank page (blankPageUrl). */
+  nonce: string;
+}
+
+/** The blank page a first window opens on: --app ignores about:blank; a data page carries the nonce that tells this window from others. */
+export function blankPageUrl(nonce: string): string {
+  return `data:text/html,%3Ctitle%3EOmvara%3C%2Ftitle%3E%3C!--omvara-${nonce}--%3E`;
+}
+
+/** The descriptors of a handed browser in the adopting process: its pipe's input, its output, its standard error. */
+export const HANDED_FDS = { toBrowser: 3, fromBrowser: 4, stderr: 5 } as const;
+
+export interface HandOver {
+  facts: HandedBrowser;
+  /** For the adopting process's stdio at 3, 4 and 5 (HANDED_FDS). */
+  stdio: [Writable, Readable, Readable];
+  /** Closes this process's ends once the adopting process has its own. */
+  release(): void;
+  /** Ends the browser (the adopting process never came). */
+  kill(): void;
+}
+
+/** Starts a windowed browser with its first --app window at `appUrl`, to be handed to another process. */
+export function startForHandOver(opts: { nonce: string; executable?: string; extraArgs?: string[]; env?: NodeJS.ProcessEnv }): HandOver {
+  const exe = opts.executable ?? findBrowser({ env: opts.env, warn: () => {} });
+  const profileDir = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
+  const extraArgs = opts.extraArgs ?? [];
+  const child = spawn(exe, launchArgs(profileDir, { appUrl: blankPageUrl(opts.nonce), extraArgs }), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+    env: opts.env,
+  });
+  const removeProfile = () => {
+    try {
+      rmSync(profileDir, { recursive: true, force: true });
+    } catch {
+      // left in the temporary folder
+    }
+  };
+  if (child.pid === undefined) {
+    removeProfile();
+    throw codedError('the browser did not start', 'EBROWSER');
+  }
+  child.on('error', () => {});
+  child.unref();
+  const pipes = [child.stdio[3], child.stdio[4], child.stderr] as [Writable, Readable, Readable];
+  return {
+    facts: { pid: child.pid, executable: exe, profileDir, extraArgs, nonce: opts.nonce },
+    stdio: pipes,
+    release: () => {
+      for (const s of pipes) s.destroy();
+    },
+    kill: () => {
+      for (const s of pipes) s.destroy();
+      child.kill('SIGKILL');
+      removeProfile();
+    },
+  };
+}
+
+/** The facts of a handed browser as an environment variable carries them, or null when they do not hold. */
+export function parseHandedBrowser(text: string | undefined): HandedBrowser | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as Partial<HandedBrowser>;
+    if (!Number.isInteger(v.pid) || (v.pid as number) <= 0) return null;
+    if (typeof v.executable !== 'string' || !v.executable) return null;
+    // The profile is removed as ours at the end: only a folder of the kind we make, where we make it.
+    if (typeof v.profileDir !== 'string' || dirname(v.profileDir) !== tmpdir() || !basename(v.profileDir).startsWith(PROFILE_PREFIX)) return null;
+    if (!Array.isArray(v.extraArgs) || !v.extraArgs.every((a) => typeof a === 'string')) return null;
+    if (typeof v.nonce !== 'string' || !/^[0-9a-f]{8,64}$/.test(v.nonce)) return null;
+    return { pid: v.pid!, executable: v.executable, profileDir: v.profileDir, extraArgs: v.extraArgs, nonce: v.nonce };
+  } catch {
+    return null;
+  }
+}
+
+/** The browser another process started for this one (HANDED_FDS), driven as one of its own. */
+export function adoptBrowser(facts: HandedBrowser, streams?: { input: Readable; output: Writable; stderr: Readable | null }): Browser {
+  const io = streams ?? {
+    input: new Socket({ fd: HANDED_FDS.fromBrowser, readable: true, writable: false }),
+    output: new Socket({ fd: HANDED_FDS.toBrowser, readable: false, writable: true }),
+    stderr: new Socket({ fd: HANDED_FDS.stderr, readable: true, writable: false }),
+  };
+  let ended = false;
+  const ends: Array<(failure: string | null) => void> = [];
+  // Not our child: its pipe closing is its end.
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    for (const fn of ends.splice(0)) fn(null);
+  };
+  io.input.once('end', end);
+  io.input.once('close', end);
+  io.input.on('error', () => {});
+  io.output.on('error', () => {});
+  return browserOf({
+    exe: facts.executable,
+    profileDir: facts.profileDir,
+    ownProfile: true,
+    headless: false,
+    pid: facts.pid,
+    input: io.input,
+    output: io.output,
+    stderr: io.stderr,
+    onEnd: (fn) => (ended ? queueMicrotask(() => fn(null)) : ends.push(fn)),
+    alive: () => !ended,
+    kill: () => {
+      if (ended) return;
+      try {
+        process.kill(facts.pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    },
+    again: { extraArgs: facts.extraArgs },
+  });
 }

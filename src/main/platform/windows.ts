@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { codedError } from '../../core/errors.js';
 import { createWindowBounds, type WindowBounds } from './bounds.js';
-import { launchBrowser, type Browser } from './browser.js';
+import { adoptBrowser, blankPageUrl, launchBrowser, type Browser, type HandedBrowser } from './browser.js';
 import { mark } from './marks.js';
 import { bridgeScript, INTERNAL } from './bridge.js';
 import type { CdpClient } from './cdp.js';
@@ -300,6 +300,8 @@ export interface WindowSystemOptions {
   openTimeoutMs?: number;
   /** How long the blank window of `warm` waits to be taken (tests shorten it). */
   warmMs?: number;
+  /** A browser another process started for this one, driven as the first browser (windowed only). */
+  handed?: HandedBrowser | null;
   /**
    * Whether the browser's developer tools may open (default true). Without
    * them their keys are stopped in every page and a tools window that opens
@@ -448,6 +450,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
   const waiters = new Map<string, (targetId: string) => void>();
   let live: Live | null = null;
   let starting: Promise<Live> | null = null;
+  let handed = opts.handed ?? null;
   let nextId = 1;
   let poller: NodeJS.Timeout | null = null;
 
@@ -677,9 +680,22 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     });
   }
 
+  // A handed browser whose pipe this process does not hold is not ours: we start our own on the same first page.
+  function adopt(facts: HandedBrowser): Browser | null {
+    try {
+      process.kill(facts.pid, 0);
+      return adoptBrowser(facts);
+    } catch (err) {
+      log('handed browser:', err instanceof Error ? err.message : String(err));
+      return null;
+    }
+  }
+
   async function start(appUrl: string | undefined): Promise<Live> {
     mark('browser starting');
-    const browser = launchBrowser({ executable: opts.executable, headless, scrollbars: opts.scrollbars, appUrl: headless ? undefined : appUrl, extraArgs: opts.extraArgs });
+    const mine = headless ? null : handed;
+    handed = null;
+    const browser = (mine && adopt(mine)) || launchBrowser({ executable: opts.executable, headless, scrollbars: opts.scrollbars, appUrl: headless ? undefined : appUrl, extraArgs: opts.extraArgs });
     const l: Live = { browser, cdp: browser.cdp, ready: Promise.resolve(), exiting: false, strays: new Set(), permitted: new Set() };
     onBrowserEvents(l);
     l.ready = (async () => {
@@ -720,9 +736,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
 
   /** Starts the browser (when none runs) and waits for the window of a fresh blank page. */
   async function blankWindow(o: OpenOptions): Promise<{ l: Live; targetId: string }> {
-    const nonce = hex(12);
-    // --app ignores about:blank; a data page carries the nonce that tells this window from others.
-    const blank = `data:text/html,%3Ctitle%3EOmvara%3C%2Ftitle%3E%3C!--omvara-${nonce}--%3E`;
+    // The browser handed to us opened its first window on the blank page of its nonce.
+    const nonce = handed && !headless && !live && !starting ? handed.nonce : hex(12);
+    const blank = blankPageUrl(nonce);
     const found = new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         waiters.delete(nonce);
@@ -881,7 +897,14 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         },
         role === 'app' ? [MENUBAR_PRELOAD, ...(o.preload ?? [])] : (o.preload ?? []),
       );
-      await Promise.all([
+      // Independent steps overlap their round trips; the navigation waits for them all.
+      const permit = l.permitted.has(site.origin)
+        ? null
+        : (l.permitted.add(site.origin), cdp.send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin: site.origin }).catch(() => {}));
+      const [tree] = await Promise.all([
+        s('Page.getFrameTree'),
+        w.bounds.place(o),
+        permit,
         s('Target.setAutoAttach', PAUSED_ATTACH),
         s('Page.addScriptToEvaluateOnNewDocument', { source: NO_PEER_CONNECTIONS }),
         s('Runtime.addBinding', { name: BINDING }),
@@ -892,13 +915,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         s('Page.addScriptToEvaluateOnNewDocument', { source: script }),
         o.backgroundColor ? s('Emulation.setDefaultBackgroundColorOverride', { color: colorOf(o.backgroundColor) }) : null,
       ]);
-      if (!l.permitted.has(site.origin)) {
-        l.permitted.add(site.origin);
-        await cdp.send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin: site.origin }).catch(() => {});
-      }
-      const tree = await s('Page.getFrameTree');
       w.mainFrameId = tree.frameTree.frame.id;
-      await w.bounds.place(o);
       byId.set(w.api.id, w);
       startPolling();
       mark('page navigating');

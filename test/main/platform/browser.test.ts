@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserCandidates, findBrowser, launchArgs, NO_BROWSER_MESSAGE } from 'omvara/main/platform/browser.js';
+import { adoptBrowser, blankPageUrl, browserCandidates, findBrowser, launchArgs, NO_BROWSER_MESSAGE, parseHandedBrowser, startForHandOver } from 'omvara/main/platform/browser.js';
 
 describe('browser discovery', () => {
   it('tries CHROME_PATH first, then the names on PATH, then the usual folders', () => {
@@ -68,6 +68,8 @@ describe('launch flags', () => {
       assert.ok(args.includes(flag), flag);
     }
     assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+    // Without the sandbox the browser would warn about it in a bar across every window.
+    assert.equal(args.includes('--test-type'), args.includes('--no-sandbox'));
     assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')));
   });
 
@@ -79,3 +81,69 @@ describe('launch flags', () => {
     assert.ok(!launchArgs('/tmp/p', { headless: true, scrollbars: true }).includes('--hide-scrollbars'));
   });
 });
+
+describe('a browser handed to another process', () => {
+  const prefix = join(tmpdir(), 'omvara-browser-x1');
+  const good = { pid: 4242, executable: '/usr/bin/chromium', profileDir: prefix, extraArgs: ['--disable-gpu'], nonce: 'ab12cd34ef56ab12cd34ef56' };
+  it('takes only the facts it can trust: a live-looking process and a profile of ours where we make them', () => {
+    assert.deepEqual(parseHandedBrowser(JSON.stringify(good)), good);
+    const cases: Array<[string, unknown]> = [
+      ['no variable', undefined],
+      ['not JSON', '{pid'],
+      ['no process id', { ...good, pid: 0 }],
+      ['a fractional process id', { ...good, pid: 1.5 }],
+      ['no executable', { ...good, executable: '' }],
+      ['a profile outside the temporary folder', { ...good, profileDir: '/home/u/omvara-browser-x' }],
+      ['a folder not of our kind', { ...good, profileDir: join(tmpdir(), 'important') }],
+      ['a profile below ours', { ...good, profileDir: join(prefix, 'omvara-browser-y') }],
+      ['arguments that are not text', { ...good, extraArgs: [1] }],
+      ['a nonce that is not hex', { ...good, nonce: '../x' }],
+    ];
+    for (const [what, v] of cases) assert.equal(parseHandedBrowser(v === undefined ? undefined : typeof v === 'string' ? v : JSON.stringify(v)), null, what);
+  });
+
+  it('shows the handed window over the pipe of its starter, closes it and removes its profile', { skip: !hasBrowser() && 'no browser' }, async () => {
+    const h = startForHandOver({ nonce: 'ab12cd34ef56ab12cd34ef56', extraArgs: ['--headless=new'] });
+    assert.ok(existsSync(h.facts.profileDir));
+    const [toBrowser, fromBrowser, stderr] = h.stdio;
+    const b = adoptBrowser(h.facts, { input: fromBrowser, output: toBrowser, stderr });
+    try {
+      const { product } = await b.cdp.send('Browser.getVersion');
+      assert.match(String(product), /Chrome/);
+      const { targetInfos } = await b.cdp.send('Target.getTargets');
+      assert.ok(targetInfos.some((t: { url: string }) => t.url === blankPageUrl('ab12cd34ef56ab12cd34ef56')), JSON.stringify(targetInfos));
+    } finally {
+      await b.close();
+    }
+    await b.exited;
+    assert.equal(existsSync(h.facts.profileDir), false);
+  });
+
+  it('ends by itself once every holder of its pipe let go', { skip: !hasBrowser() && 'no browser' }, async () => {
+    const h = startForHandOver({ nonce: 'ab12cd34ef56ab12cd34ef56', extraArgs: ['--headless=new'] });
+    try {
+      h.release();
+      const t0 = Date.now();
+      for (;;) {
+        try {
+          process.kill(h.facts.pid, 0);
+        } catch {
+          break;
+        }
+        if (Date.now() - t0 > 20_000) assert.fail('the browser stayed');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      h.kill();
+    }
+  });
+});
+
+function hasBrowser(): boolean {
+  try {
+    findBrowser({ warn: () => {} });
+    return true;
+  } catch {
+    return false;
+  }
+}
