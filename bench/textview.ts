@@ -29,7 +29,8 @@
 // next painted frame (which must show it), and on until its confirming
 // windowed re-diff is in, undone after each round, beside one plain
 // CodeMirror 6 transaction that replaces the same lines of a plain pane
-// holding the same document. Medians, interleaved.
+// holding the same document, and of one coloured by the component's
+// JavaScript as the view colours the pair. Medians, interleaved.
 //
 // display: two panes of the pair with the diff layer, change glyphs and
 // whitespace marks naming each line end, beside two plain CodeMirror 6
@@ -363,7 +364,10 @@ const COPY_SCRIPT = `window.C = (() => {
     ch.port2.postMessage(null);
   }));
   let plain = null;
+  let plainJs = null;
   let change = null;
+  // A pane without a language has no tree to wait for.
+  const covered = (v) => !v.state.facet(OmvaraCM.language.language) || OmvaraCM.language.syntaxTreeAvailable(v.state, v.viewport.to);
   return {
     /** The block in the middle and the plain pane beside the view, holding the right document. */
     setup() {
@@ -381,12 +385,19 @@ const COPY_SCRIPT = `window.C = (() => {
       const nonce = document.querySelector('meta[property="csp-nonce"]').nonce;
       plain = new OmvaraCM.view.EditorView({ parent: el, state: OmvaraCM.state.EditorState.create({ doc, extensions: [OmvaraCM.view.EditorView.cspNonce.of(nonce), OmvaraCM.view.EditorView.theme({ '&': { height: '400px' } })] }) });
       plain.dispatch({ selection: { anchor: change.from }, scrollIntoView: true });
+      // The same pane with the component's JavaScript, as the view colours this file.
+      const el2 = document.createElement('div');
+      document.body.append(el2);
+      plainJs = new OmvaraCM.view.EditorView({ parent: el2, state: OmvaraCM.state.EditorState.create({ doc, extensions: [OmvaraCM.view.EditorView.cspNonce.of(nonce), OmvaraCM.view.EditorView.theme({ '&': { height: '400px' } }), PLAIN_JS] }) });
+      plainJs.dispatch({ selection: { anchor: change.from }, scrollIntoView: true });
       V.selectBlock(i);
       return { index: i, lines: blk.aEnd - blk.aStart, replaced: blk.bEnd - blk.bStart, blocks: V.model.blocks.length };
     },
     async view(i) {
       const V = TV();
       V.selectBlock(i);
+      // Both panes start with their trees up to the lines in view, as the coloured plain pane does.
+      for (let n = 0; !(covered(V.sides.left.view) && covered(V.sides.right.view)) && n < 2000; n++) await painted();
       await painted();
       const first = V.model.blocks[i].aStart;
       const t0 = performance.now();
@@ -402,15 +413,18 @@ const COPY_SCRIPT = `window.C = (() => {
       await painted();
       return [ms, confirmed, shown];
     },
-    async plain() {
+    async plain(js) {
+      const pane = js ? plainJs : plain;
+      // The coloured pane starts, as the view's does, with its tree up to the lines in view.
+      for (let n = 0; js && !covered(pane) && n < 2000; n++) await painted();
       await painted();
       const t0 = performance.now();
-      const before = plain.state.doc;
+      const before = pane.state.doc;
       const set = OmvaraCM.state.ChangeSet.of(change, before.length);
-      plain.dispatch({ changes: set });
+      pane.dispatch({ changes: set });
       await painted();
       const ms = performance.now() - t0;
-      plain.dispatch({ changes: set.invert(before) });
+      pane.dispatch({ changes: set.invert(before) });
       await painted();
       return ms;
     },
@@ -420,17 +434,19 @@ const COPY_SCRIPT = `window.C = (() => {
 async function copyBlock(host: PageHost, files: readonly string[]): Promise<void> {
   const texts = textShell(host);
   const page = await texts.open({ left: files[0]!, right: files[1]!, width: 1400, height: 900 });
+  await page.eval(await plainLanguageScript());
   await page.eval(COPY_SCRIPT);
   const info = await page.eval<{ index: number; lines: number; replaced: number; blocks: number }>('C.setup()');
   const ours: number[] = [];
   const confirmed: number[] = [];
   const plain: number[] = [];
+  const plainJs: number[] = [];
   for (let r = -2; r < COPY_ROUNDS; r++) {
-    const order = r % 2 === 0 ? ['plain', 'view'] : ['view', 'plain'];
+    const order = r % 2 === 0 ? ['plain', 'js', 'view'] : ['view', 'js', 'plain'];
     for (const which of order) {
-      if (which === 'plain') {
-        const ms = await page.eval<number>('C.plain()');
-        if (r >= 0) plain.push(ms);
+      if (which !== 'view') {
+        const ms = await page.eval<number>(`C.plain(${which === 'js'})`);
+        if (r >= 0) (which === 'js' ? plainJs : plain).push(ms);
         continue;
       }
       const [ms, done, shown] = await page.eval<[number, number, boolean]>(`C.view(${info.index})`);
@@ -448,7 +464,9 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
     `one block copy of the text view (block ${info.index + 1} of ${info.blocks}, ${info.lines} lines over ${info.replaced}, ${rows} rows, windowed re-diff ${texts.diffs.length ? `of ${Math.max(...texts.diffs)} lines at most` : 'without a request'}) beside one plain CodeMirror 6 transaction replacing the same lines, medians of ${COPY_ROUNDS}`,
   );
   report('block copy to the painted frame', median(ours), 'plain CodeMirror 6 transaction', median(plain));
-  console.log(`spread: omvara ${spread(ours)}, plain ${spread(plain)}; until the confirming re-diff is in: ${median(confirmed).toFixed(1)} ms (${spread(confirmed)})`);
+  // The view colours this file as JavaScript: the component's parser takes its share of every edit.
+  report('block copy to the painted frame', median(ours), 'plain CodeMirror 6 transaction, JavaScript coloured', median(plainJs));
+  console.log(`spread: omvara ${spread(ours)}, plain ${spread(plain)}, plain coloured ${spread(plainJs)}; until the confirming re-diff is in: ${median(confirmed).toFixed(1)} ms (${spread(confirmed)})`);
 }
 
 // ---------------------------------------------------------------------------

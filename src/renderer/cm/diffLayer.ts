@@ -262,8 +262,12 @@ const inCurrent = (c: CurrentBlock | null) => (line: number): boolean => !!c && 
 function rebuild(old: Drawing, next: Stored, doc: Text, since: ChangeSet | null): Parts {
   if (next.lines !== old.lines) {
     // A new diff: most of it is usually the old one, moved by the edits between.
-    const lines = spliceLines(old, next, doc, since) ?? Decoration.set(buildLines(next, doc), true);
-    return { lines, inline: buildInline(next, doc), spacers: buildSpacers(next, doc) };
+    // A current block set with it moves afterwards, over the spliced lines.
+    const mid: Stored = { ...next, current: old.current };
+    const spliced = spliceLines(old, mid, doc, since);
+    if (!spliced) return { lines: Decoration.set(buildLines(next, doc), true), inline: buildInline(next, doc), spacers: buildSpacers(next, doc) };
+    const parts = { lines: spliced, inline: buildInline(mid, doc), spacers: buildSpacers(mid, doc) };
+    return next.current === old.current ? parts : rebuild(drawing(mid, parts, doc, null), next, doc, null);
   }
   const all = since !== null || next.lineHeight !== old.lineHeight;
   if (all) return { lines: Decoration.set(buildLines(next, doc), true), inline: buildInline(next, doc), spacers: buildSpacers(next, doc) };

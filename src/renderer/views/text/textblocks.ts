@@ -3,6 +3,7 @@
 // carries its line ends, one undo order over both panes, and converting a
 // pane's line ends.
 
+import type { StateEffect } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
 import type { DiffHunk } from '../../lib/diffhunk.js';
 import { replaceRangeEols } from '../../lib/eolmap.js';
@@ -44,16 +45,25 @@ const noHistory = (): any => cm().state.Transaction.addToHistory.of(false);
 // ---------------------------------------------------------------------------
 // The current block
 
+/** The current block of a pane as the diff layer takes it, or null when the pane already shows it. */
+export function currentEffect(v: CMTextView, s: TextSide): StateEffect<unknown> | null {
+  const m = v.model;
+  if (!m || !v.kit || !s.view) return null;
+  const blk = v.curBlock >= 0 ? m.blocks[v.curBlock] : undefined;
+  const [from, to] = blk ? (s.key === 'left' ? [blk.aStart, blk.aEnd] : [blk.bStart, blk.bEnd]) : [0, 0];
+  const value = blk ? { from, to, spacerAt: to === from ? from : -1 } : null;
+  const shown = (s.view.state.field(v.kit.diffLayer.field, false) as { current: { from: number; to: number; spacerAt: number } | null } | undefined)?.current;
+  // Each transaction costs the pane a fresh read of its layout: an unchanged outline sends none.
+  if (shown !== undefined && (shown === null ? value === null : !!value && shown.from === value.from && shown.to === value.to && shown.spacerAt === value.spacerAt)) return null;
+  return v.kit.diffLayer.setCurrent.of(value);
+}
+
 /** Outlines the current block's lines in both panes, or the spacer that stands for an empty side. */
 export function markCurrent(v: CMTextView): void {
-  const m = v.model;
-  if (!m || !v.kit) return;
-  const blk = v.curBlock >= 0 ? m.blocks[v.curBlock] : undefined;
+  if (!v.model || !v.kit) return;
   for (const s of [v.sides.left, v.sides.right]) {
-    if (!s.view) continue;
-    const [from, to] = blk ? (s.key === 'left' ? [blk.aStart, blk.aEnd] : [blk.bStart, blk.bEnd]) : [0, 0];
-    const value = blk ? { from, to, spacerAt: to === from ? from : -1 } : null;
-    s.view.dispatch({ effects: v.kit.diffLayer.setCurrent.of(value), annotations: noHistory() });
+    const e = currentEffect(v, s);
+    if (e) s.view!.dispatch({ effects: e, annotations: noHistory() });
   }
 }
 

@@ -12,11 +12,11 @@ import type { Helpers } from '../../common.js';
 import type { Badge, PaneHeader, PaneHeaderOptions } from '../../helpers/paneheader.js';
 import type { DiffHunk } from '../../lib/diffhunk.js';
 import { paneLabel } from '../../lib/a11ydiff.js';
-import { alignGroups, groupsFromHunks, spacersFor } from '../../lib/align.js';
+import { pairSpacers } from '../../lib/align.js';
 import { editRange, identicalWindow, plan, splice } from '../../lib/hunksplice.js';
 import { detectMoves } from '../../lib/moves.js';
 import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../../lib/render.js';
-import { FLAG, KIND, buildTextRows, initialRow, sideMarks, type RowModel, type UnimportantMode } from '../../lib/rowmodel.js';
+import { FLAG, KIND, buildTextRows, initialRow, sideMarks, spliceTextRows, type RowModel, type UnimportantMode } from '../../lib/rowmodel.js';
 import { dominantEol, eolStyleOf, type EolStyle } from '../../lib/textedit.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
@@ -204,6 +204,8 @@ export class CMTextView {
   movesOn: boolean;
   wrap: boolean;
   model: RowModel | null = null;
+  /** How the model shows unimportant differences; a model of another mode is not spliced. */
+  modelMode: UnimportantMode | null = null;
   rawHunks: DiffHunk[] = [];
   lastDiff: LastDiff | null = null;
   caretRow = -1;
@@ -1066,10 +1068,15 @@ export class CMTextView {
         } as never)
       : [];
     const unimportant: UnimportantMode = rules.unimportantMode(this);
-    const m = buildTextRows(hunks, a.length, b.length, { unimportant, moves } as never);
+    const opts = { unimportant, moves } as never;
+    // After an edit most rows are the last diff's: only the part between its shared start and end is written.
+    const prev = this.model && this.modelMode === unimportant ? this.model : null;
+    const m = prev ? spliceTextRows(prev, hunks, a.length, b.length, opts) : buildTextRows(hunks, a.length, b.length, opts);
     this.model = m;
+    this.modelMode = unimportant;
     this.identical = m.blocks.length === 0;
-    const { spacers } = alignGroups(groupsFromHunks(m.hunks, a.length, b.length));
+    this.nav.follow(oldBlock, m.blocks);
+    const spacers = pairSpacers(m.hunks);
     this.lineH = this.O.metrics?.rowH?.() || 20;
     this.body?.style.setProperty('--cm-ln-ch', String(Math.max(3, String(Math.max(a.length, b.length)).length)));
     const { Transaction } = (g.OmvaraCM as Kit).state;
@@ -1092,16 +1099,13 @@ export class CMTextView {
             const line = side[r]!;
             if (line >= 0) lines.push([line, m.flags[r]! & FLAG.WS ? 5 : ib.why & 64 ? 9 : 4]);
           }
-      const sp = spacersFor(spacers, pane).map((x) => ({ atLine: x.atLine, lines: x.lines }));
+      const sp = spacers[pane]!;
       if (s.emptyFile && sp.length) sp[0] = { ...sp[0]!, lines: Math.max(0, sp[0]!.lines - 1) };
-      s.view.dispatch({
-        effects: this.kit!.diffLayer.setDiff.of({ lines, spacers: sp.filter((x) => x.lines > 0), lineHeight: this.lineH }),
-        annotations: Transaction.addToHistory.of(false),
-      });
+      // One transaction a pane: each one makes the pane read its layout afresh.
+      const effects = [this.kit!.diffLayer.setDiff.of({ lines, spacers: sp.filter((x) => x.lines > 0), lineHeight: this.lineH }), toggles.glyphEffect(this, s.key), blocks.currentEffect(this, s)];
+      s.view.dispatch({ effects: effects.filter((e) => e), annotations: Transaction.addToHistory.of(false) });
     });
-    toggles.sendGlyphs(this);
     syntax.diffChanged(this);
-    this.nav.follow(oldBlock, m.blocks);
     find.forgetWalk(this);
     layout.applyLayout(this);
     this.inlineVer++;
