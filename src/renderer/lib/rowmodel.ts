@@ -155,18 +155,18 @@ export function normalizeHunks(hunks: readonly (DiffHunk | null | undefined)[] |
       prev.bEnd = piece.bEnd;
       return;
     }
-    out.push(copyMarks({ ...piece, op }, { op, aStart: piece.aStart, aEnd: piece.aEnd, bStart: piece.bStart, bEnd: piece.bEnd }));
+    out.push(copyMarks(piece, { op, aStart: piece.aStart, aEnd: piece.aEnd, bStart: piece.bStart, bEnd: piece.bEnd }));
   };
   const gap = (a1: number, b1: number): void => {
     if (a1 > ai || b1 > bi) emit({ op: 'replace', aStart: ai, aEnd: a1, bStart: bi, bEnd: b1 });
   };
 
+  const clip = (v: unknown, lo: number, hi: number): number => {
+    const n = Math.floor(Number(v));
+    return Math.min(hi, Math.max(lo, Number.isFinite(n) ? n : lo));
+  };
   for (const h of hunks ?? []) {
     if (!h) continue;
-    const clip = (v: unknown, lo: number, hi: number): number => {
-      const n = Math.floor(Number(v));
-      return Math.min(hi, Math.max(lo, Number.isFinite(n) ? n : lo));
-    };
     const aStart = Math.max(ai, clip(h.aStart, 0, A));
     const bStart = Math.max(bi, clip(h.bStart, 0, B));
     const aEnd = clip(h.aEnd, aStart, A);
@@ -374,6 +374,17 @@ export function buildTextRows(hunks: readonly (DiffHunk | null | undefined)[] | 
   return finish(f, rows, list, A, B, Array.isArray(opts.moves) ? opts.moves : []);
 }
 
+/** Copies n values of `from` at `at` to `to` at `start`, each moved by d; -1, no line or block, stays. */
+function shifted(to: Int32Array, start: number, from: Int32Array, at: number, n: number, d: number): void {
+  if (n <= 0) return;
+  to.set(from.subarray(at, at + n), start);
+  if (d === 0) return;
+  for (let i = start, end = start + n; i < end; i++) {
+    const v = to[i]!;
+    if (v >= 0) to[i] = v + d;
+  }
+}
+
 const MARK_KEYS = ['ignored', 'why', 'anchored', 'group', 'wsOnly', 'commentOnly'] as const;
 const LIST_KEYS = ['aIgn', 'bIgn', 'commentRows'] as const;
 
@@ -382,9 +393,12 @@ function sameHunk(x: DiffHunk, y: DiffHunk, dA: number, dB: number): boolean {
   if (x.op !== y.op || y.aStart !== x.aStart + dA || y.aEnd !== x.aEnd + dA || y.bStart !== x.bStart + dB || y.bEnd !== x.bEnd + dB) return false;
   for (const k of MARK_KEYS) if (x[k] !== y[k]) return false;
   for (const k of LIST_KEYS) {
-    const p = x[k] ?? [];
-    const q = y[k] ?? [];
-    if (p.length !== q.length || p.some((v, i) => v !== q[i])) return false;
+    const p = x[k];
+    const q = y[k];
+    if (p === q) continue;
+    const n = p?.length ?? 0;
+    if (n !== (q?.length ?? 0)) return false;
+    for (let i = 0; i < n; i++) if (p![i] !== q![i]) return false;
   }
   return true;
 }
@@ -438,25 +452,20 @@ export function spliceTextRows(old: RowModel, hunks: readonly (DiffHunk | null |
   for (const b of old.blocks) if (b.startRow < r0) f.blocks.push({ ...b });
   for (const b of old.ignoredBlocks) if (b.startRow < r0) f.ignoredBlocks.push({ ...b });
   fillRows(f, list, p, list.length - q, r0);
-  // The kept end, moved.
+  // The kept end, moved: a side whose lines did not move is copied as it stands.
   const dRow = s1 - s0;
   const firstOldBlock = old.blocks.findIndex((b) => b.startRow >= s0);
   const dBlock = firstOldBlock < 0 ? 0 : f.blocks.length - firstOldBlock;
-  const { left, right, kind, block, flags } = f;
-  for (let r = s0, t = s1; r < old.count; r++, t++) {
-    const l = old.left[r]!;
-    const rt = old.right[r]!;
-    const bl = old.block[r]!;
-    left[t] = l >= 0 ? l + dA : -1;
-    right[t] = rt >= 0 ? rt + dB : -1;
-    kind[t] = old.kind[r]!;
-    block[t] = bl >= 0 ? bl + dBlock : -1;
-    flags[t] = old.flags[r]!;
-  }
+  const tail = old.count - s0;
+  f.kind.set(old.kind.subarray(s0), s1);
+  f.flags.set(old.flags.subarray(s0), s1);
+  shifted(f.left, s1, old.left, s0, tail, dA);
+  shifted(f.right, s1, old.right, s0, tail, dB);
+  shifted(f.block, s1, old.block, s0, tail, dBlock);
   const aS = q > 0 ? list[list.length - q]!.aStart : A;
   const bS = q > 0 ? list[list.length - q]!.bStart : B;
-  for (let a = aS; a < A; a++) f.leftToRow[a] = old.leftToRow[a - dA]! + dRow;
-  for (let b = bS; b < B; b++) f.rightToRow[b] = old.rightToRow[b - dB]! + dRow;
+  shifted(f.leftToRow, aS, old.leftToRow, aS - dA, A - aS, dRow);
+  shifted(f.rightToRow, bS, old.rightToRow, bS - dB, B - bS, dRow);
   if (firstOldBlock >= 0)
     for (let i = firstOldBlock; i < old.blocks.length; i++) {
       const b = old.blocks[i]!;

@@ -152,9 +152,10 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
     return true;
   }
   const drawn = copiedHunks(v.rawHunks, blk, dir);
-  v.applyHunks(drawn);
-  // The re-diff's reply waits for the painted frame, so that it never weighs on the copy's own.
+  v.applyHunks(drawn, { overviewLater: true });
+  // The overview map and the re-diff's reply wait for the painted frame, so that they never weigh on the copy's own.
   await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  if (!v.disposed) v.minimap?.draw();
   await v.rediffNow(drawn);
   return true;
 }

@@ -1051,7 +1051,8 @@ export class CMTextView {
   // -------------------------------------------------------------------------
   // Drawing the diff
 
-  applyHunks(hunks: DiffHunk[]): void {
+  /** Draws hunks of both texts as they stand; `draw.overviewLater` leaves the overview map to the caller, after the frame. */
+  applyHunks(hunks: DiffHunk[], draw: { overviewLater?: boolean } = {}): void {
     if (this.disposed || !this.kit) return;
     const L = this.sides.left;
     const R = this.sides.right;
@@ -1117,7 +1118,7 @@ export class CMTextView {
     }
     this.updateStatus();
     this.ctx.invalidate();
-    this.minimap?.draw();
+    if (!draw.overviewLater) this.minimap?.draw();
     requestAnimationFrame(() => this.requestInline());
   }
 
