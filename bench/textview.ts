@@ -88,7 +88,7 @@ import { PAGE_CSP, pageHost, type PageHost, type TestPage } from '../test/helper
 import { session, shellHost } from '../test/helpers/shellhost.js';
 import { textShell } from '../test/helpers/textshell.js';
 import { npmPackage, report } from './_tools.js';
-import { viewBlock, type ViewMedians } from './_textviewopen.js';
+import { plainLanguageScript, viewBlock, type ViewMedians } from './_textviewopen.js';
 import { APP_HOST, startStubHost } from '../test/helpers/hostproc.js';
 
 const DEFAULT_FILES = () => ['5.3.3', '5.4.5'].map((v) => join(npmPackage(`typescript@${v}`), 'lib/typescript.js'));
@@ -698,25 +698,6 @@ const SYN_MOUNT_ROUNDS = 7;
 const SYN_JUMP_ROUNDS = 5;
 const SYN_TYPE_ROUNDS = 21;
 const SYN_PARSE_ROUNDS = 3;
-
-/** The plain pane's language: the component's JavaScript, bundled on its own, sharing the page's component. */
-async function plainLanguageScript(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'omvara-bench-syn-'));
-  try {
-    const { bundle } = (await import(pathToFileURL(resolve('scripts', 'bundle.js')).href)) as {
-      bundle: (b: object, outDir: string, extra: object) => Promise<unknown>;
-    };
-    const stdin = () =>
-      `import { javascriptLanguage } from '@codemirror/lang-javascript';\n` +
-      `import { syntaxHighlighting } from '@codemirror/language';\n` +
-      `import { classHighlighter } from '@lezer/highlight';\n` +
-      `globalThis.PLAIN_JS = [javascriptLanguage, syntaxHighlighting(classHighlighter)];\n`;
-    await bundle({ out: 'plain-js.js', stdin, own: 'pack', minify: true }, dir, { sourcemap: false, logLevel: 'silent' });
-    return readFileSync(join(dir, 'plain-js.js'), 'utf8');
-  } finally {
-    removeDir(dir, { recursive: true, force: true });
-  }
-}
 
 const SYN_SCRIPT = `window.S = (() => {
   const { state, view, language } = OmvaraCM;
