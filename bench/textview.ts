@@ -20,7 +20,8 @@
 //
 // align: two panes of the pair with the diff layer, drawn and levelled from
 // the core line diff's hunks as the text view draws them, beside two plain
-// CodeMirror 6 panes holding the same documents. The scroll-jump frame sets
+// CodeMirror 6 panes holding the same documents, and two with the
+// component's lineNumbers(). The scroll-jump frame sets
 // both panes' scroll top from the top to the middle and ends at the next
 // painted frame. Medians, the two pairs interleaved.
 //
@@ -249,10 +250,11 @@ const JUMP_ROUNDS = 31;
 const ALIGN_WIDTH = 345;
 const JUMP_GOAL_ANCHOR = 21;
 
-/** Median scroll-jump frames of two pairs of panes, the pairs interleaved. */
-async function jumpFrames(page: TestPage, pairs: Record<'ours' | 'plain', string[]>): Promise<{ ours: number; plain: number }> {
-  const jumps = { ours: [] as number[], plain: [] as number[] };
-  const order = (r: number) => (r % 2 === 0 ? (['plain', 'ours'] as const) : (['ours', 'plain'] as const));
+/** Median scroll-jump frames of pairs of panes, the pairs interleaved. */
+async function jumpFrames<K extends string>(page: TestPage, pairs: Record<K, string[]>): Promise<Record<K, number>> {
+  const names = Object.keys(pairs) as K[];
+  const jumps = Object.fromEntries(names.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  const order = (r: number): K[] => (r % 2 === 0 ? names : [...names].reverse());
   for (let r = -2; r < JUMP_ROUNDS; r++) {
     for (const s of order(r)) {
       const names = JSON.stringify(pairs[s]);
@@ -264,7 +266,7 @@ async function jumpFrames(page: TestPage, pairs: Record<'ours' | 'plain', string
       if (r >= 0) jumps[s].push(ms);
     }
   }
-  return { ours: median(jumps.ours), plain: median(jumps.plain) };
+  return Object.fromEntries(names.map((k) => [k, median(jumps[k])])) as Record<K, number>;
 }
 
 async function alignedPanes(page: TestPage, pair: Pair): Promise<void> {
@@ -286,6 +288,7 @@ async function alignedPanes(page: TestPage, pair: Pair): Promise<void> {
   await mountKit(true);
   await page.eval(`B.mount('pl', ${plain}, DOC, ${ALIGN_WIDTH})`);
   await page.eval(`B.mount('pr', ${plain}, DOC_B, ${ALIGN_WIDTH})`);
+
   for (const [i, name] of ['al', 'ar'].entries()) {
     await page.eval(`B.views.${name}.dispatch({ effects: OmvaraCMKit.diffLayer.setDiff.of(${JSON.stringify({ ...panes[i], lineHeight: 20 })}), annotations: OmvaraCM.state.Transaction.addToHistory.of(false) })`);
   }
@@ -297,11 +300,23 @@ async function alignedPanes(page: TestPage, pair: Pair): Promise<void> {
   // The same panes without the layer: what the layer itself adds to the kit's panes.
   await mountKit(false);
   const bare = await jumpFrames(page, pairs);
+  // The plain pair again with the component's own line numbers, as the kit's panes show them: beside the bare kit panes, then the layered ones.
+  const numbered = `() => [OmvaraCM.view.EditorView.cspNonce.of('${NONCE}'), OmvaraCM.view.EditorView.theme({ '&': { height: '100%' } }), OmvaraCM.view.lineNumbers()]`;
+  await page.eval(`B.mount('pl', ${numbered}, DOC, ${ALIGN_WIDTH})`);
+  await page.eval(`B.mount('pr', ${numbered}, DOC_B, ${ALIGN_WIDTH})`);
+  const bareNumbered = await jumpFrames(page, pairs);
+  await mountKit(true);
+  for (const [i, name] of ['al', 'ar'].entries()) {
+    await page.eval(`B.views.${name}.dispatch({ effects: OmvaraCMKit.diffLayer.setDiff.of(${JSON.stringify({ ...panes[i], lineHeight: 20 })}), annotations: OmvaraCM.state.Transaction.addToHistory.of(false) })`);
+  }
+  const alignedNumbered = await jumpFrames(page, pairs);
   console.log(
     `two aligned panes with the diff layer (${model.count} rows, ${model.blocks.length} blocks, drawing made in ${diffMs.toFixed(0)} ms) beside two plain CodeMirror 6 panes, medians of ${JUMP_ROUNDS} jumps each (goal at most ${GOAL}×; anchor: scroll-jump frame ${JUMP_GOAL_ANCHOR} ms)`,
   );
   report('scroll-jump frame', aligned.ours, 'plain CodeMirror 6', aligned.plain);
   report('scroll-jump frame, kit panes without the layer', bare.ours, 'plain CodeMirror 6', bare.plain);
+  report('scroll-jump frame', alignedNumbered.ours, 'plain CodeMirror 6 with lineNumbers()', alignedNumbered.plain);
+  report('scroll-jump frame, kit panes without the layer', bareNumbered.ours, 'plain CodeMirror 6 with lineNumbers()', bareNumbered.plain);
   if (aligned.ours / aligned.plain > GOAL) console.log(`over the goal of ${GOAL}×`);
   await page.eval('B.clear()');
 }
