@@ -80,7 +80,8 @@ export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Stream
   const right = parsed.right ?? '';
   if (parsed.output === 'side-by-side') throw new CompareError(MSG.sideBySide, 'EINVAL');
   // A run serves nothing else while it compares: its own thread walks the tree.
-  const root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true });
+  // The listings name only what differs: the tree need not hold the rest.
+  const root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: parsed.output === null });
   const code = exitOf(root);
   if (parsed.output === 'brief') {
     await writeOut(streams.stdout, briefFolder(root, left, right));

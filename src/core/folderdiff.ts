@@ -125,6 +125,12 @@ export interface FolderCompareOptions {
    * walks so.
    */
   syncWalk?: unknown;
+  /**
+   * False drops the entries found the same from the tree, with folders whose
+   * whole contents are the same, for a caller that shows only what differs:
+   * the statuses stay those of the whole tree. True by default.
+   */
+  keepSame?: unknown;
   rules?: unknown;
   rulesOver?: unknown;
   fileTypes?: unknown;
@@ -180,6 +186,7 @@ interface Options {
   scanWorkers: number;
   scanWorkersAfter: number;
   syncWalk: boolean;
+  keepSame: boolean;
 }
 
 const given = (o: FolderCompareOptions, key: keyof FolderCompareOptions): boolean => o[key] !== undefined;
@@ -219,6 +226,7 @@ function normalizeOptions(o: FolderCompareOptions): Options {
       ? Number(o.scanWorkersAfter)
       : o.syncWalk === true ? SYNC_WALK_ENTRIES : DEFAULTS.scanWorkersAfter,
     syncWalk: o.syncWalk === true,
+    keepSame: o.keepSame !== false,
   };
 }
 
@@ -274,7 +282,34 @@ interface Pair {
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+// Most listings hold no two names of one key: each name is paired through one
+// map, and only a listing where keys meet twice is grouped in full.
 function pairEntries(left: readonly Entry[], right: readonly Entry[], caseSensitive: boolean): Pair[] {
+  const byKey = new Map<string, Pair>();
+  const pairs = new Array<Pair>(left.length);
+  for (let i = 0; i < left.length; i++) {
+    const e = left[i]!;
+    const key = nameKey(e.name, caseSensitive);
+    if (byKey.has(key)) return pairGroups(left, right, caseSensitive);
+    const p: Pair = { left: e, right: null, conflict: false };
+    byKey.set(key, p);
+    pairs[i] = p;
+  }
+  for (let i = 0; i < right.length; i++) {
+    const e = right[i]!;
+    const key = nameKey(e.name, caseSensitive);
+    const p = byKey.get(key);
+    if (p === undefined) {
+      const q: Pair = { left: null, right: e, conflict: false };
+      byKey.set(key, q);
+      pairs.push(q);
+    } else if (p.right !== null) return pairGroups(left, right, caseSensitive);
+    else p.right = e;
+  }
+  return pairs;
+}
+
+function pairGroups(left: readonly Entry[], right: readonly Entry[], caseSensitive: boolean): Pair[] {
   const groups = new Map<string, { left: Entry[]; right: Entry[] }>();
   const group = (key: string) => {
     let g = groups.get(key);
@@ -436,6 +471,8 @@ interface Scan {
   pause: (() => Promise<void> | null) | null;
   /** Link statuses at once, for a listing with synchronous access; null otherwise. */
   lstatNow: ((path: string) => StatLike) | null;
+  /** A folder's names at once, with synchronous access; null otherwise. */
+  readdirNow: ((path: string) => string[]) | null;
 }
 
 /** Two small files of equal size whose bytes another thread compares: their paths and the size. */
@@ -450,10 +487,10 @@ export type PartJob = { reads: ReadPair[] } | { stats: string[] };
 
 const SIDE_TYPES: readonly SideType[] = ['file', 'dir', 'symlink', 'other'];
 
+/** A pair of a large folder whose bytes are compared with the folder's others: its node waits for its status. */
 interface PendingRead {
   pair: ReadPair;
-  resolve: (equal: boolean) => void;
-  reject: (err: unknown) => void;
+  node: Node;
 }
 
 /**
@@ -540,7 +577,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     readsWhole: sync !== null || !o.fs?.open || typeof o.fs.readFile === 'function',
     platformReads: sync === null && typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function',
     syncReads: sync !== null, rules, workers: opts.workers !== false, delegate: null, spare: null, handOn: false, seen: 0, handedOn: false,
-    share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null,
+    share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null, readdirNow: sync ? sync.readdirNow : null,
   };
 
   // Both roots are checked together; when both fail, the left one's error is given.
@@ -635,6 +672,7 @@ function plainOptions(o: Options, excludesFile: string | null): FolderCompareOpt
     caseSensitive: o.caseSensitive,
     mtimeToleranceMs: o.mtimeToleranceMs,
     chunkSize: o.chunkSize,
+    keepSame: o.keepSame,
   };
 }
 
@@ -666,7 +704,7 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
   return async (job) => {
     const scan: Scan = { o, fs, cfs: env.sync.callbacks, limit, progress: env.progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: true,
       platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false,
-      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow };
+      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: env.sync.readdirNow };
     await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
     return { node: job.node, hidden: scan.hidden };
   };
@@ -674,7 +712,15 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
 
 // One listing: the names, then each entry's link status, all through the
 // limiter in callback form; it fails only on a failed listing or a cancel.
-function listDir(scan: Scan, dir: string): Promise<Entry[]> {
+function listDir(scan: Scan, dir: string): Entry[] | Promise<Entry[]> {
+  if (scan.readdirNow !== null) {
+    // Synchronous access lists at once: a listing with no link settles with no promise.
+    const names = scan.readdirNow(dir);
+    const prefix = dir.endsWith(sep) ? dir : dir + sep;
+    scan.seen += names.length;
+    if (scan.share !== null && names.length >= SHARE_FROM) return sharedListing(scan, dir, prefix, names);
+    return listNow(scan, dir, prefix, names);
+  }
   const { limit, cfs } = scan;
   return new Promise<Entry[]>((resolve, reject) => {
     limit.run<string[]>((end) => cfs.readdir(dir, end), (err, names) => {
@@ -690,7 +736,7 @@ function listDir(scan: Scan, dir: string): Promise<Entry[]> {
         const prefix = dir.endsWith(sep) ? dir : dir + sep;
         scan.seen += names!.length;
         if (scan.share !== null && names!.length >= SHARE_FROM) return sharedListing(scan, dir, prefix, names!).then(resolve, reject);
-        if (scan.lstatNow !== null) return listNow(scan, dir, prefix, names!).then(resolve, reject);
+        if (scan.lstatNow !== null) return Promise.resolve(listNow(scan, dir, prefix, names!)).then(resolve, reject);
         left = names!.length;
         out = new Array<Entry>(left);
         if (left === 0) return resolve(out);
@@ -724,7 +770,7 @@ function listDir(scan: Scan, dir: string): Promise<Entry[]> {
 
 // The entries of a listing with synchronous access, each status taken in
 // turn; only links wait, for their targets.
-async function listNow(scan: Scan, dir: string, prefix: string, names: readonly string[]): Promise<Entry[]> {
+function listNow(scan: Scan, dir: string, prefix: string, names: readonly string[]): Entry[] | Promise<Entry[]> {
   const lstatNow = scan.lstatNow!;
   const out = new Array<Entry>(names.length);
   let links: Promise<void>[] | null = null;
@@ -747,8 +793,7 @@ async function listNow(scan: Scan, dir: string, prefix: string, names: readonly 
     if (type !== 'symlink') out[i] = { name, path, info: { type, size: st.size, mtimeMs: st.mtimeMs } };
     else (links ??= []).push(readLinkEntry(scan, path, name, st).then((e) => void (out[i] = e)));
   }
-  if (links !== null) await Promise.all(links);
-  return out;
+  return links === null ? out : Promise.all(links).then(() => out);
 }
 
 // A listed name holds no separator, so its path is the folder's and the name;
@@ -796,16 +841,24 @@ async function compareDirContents(
   progress.counters.current = node.relPath;
   progress.tick();
 
-  const list = async (dir: string | null): Promise<{ entries: Entry[]; error?: string }> => {
+  type Listing = { entries: Entry[]; error?: string };
+  const failed = (err: unknown): Listing => {
+    if (isAbort(err)) throw err;
+    return { entries: [], error: messageOf(err) };
+  };
+  // A synchronous listing settles here and now; only one that waits is awaited.
+  const list = (dir: string | null): Listing | Promise<Listing> => {
     if (dir === null) return { entries: [] };
     try {
-      return { entries: await listDir(scan, dir) };
+      const entries = listDir(scan, dir);
+      return entries instanceof Promise ? entries.then((e): Listing => ({ entries: e }), failed) : { entries };
     } catch (err) {
-      if (isAbort(err)) throw err;
-      return { entries: [], error: messageOf(err) };
+      return failed(err);
     }
   };
-  const [lres, rres] = await Promise.all([list(leftDir), list(rightDir)]);
+  let lres = list(leftDir);
+  let rres = list(rightDir);
+  if (lres instanceof Promise || rres instanceof Promise) [lres, rres] = await Promise.all([lres, rres]);
   if (lres.error !== undefined || rres.error !== undefined) {
     node.status = 'error';
     node.error = [lres.error !== undefined ? `left: ${lres.error}` : null, rres.error !== undefined ? `right: ${rres.error}` : null]
@@ -820,7 +873,10 @@ async function compareDirContents(
     if (isExcluded(scan.excludes, e.name, rel, isDir)) return false;
     return !scan.filter || scan.filter.keep(e.name, rel, isDir);
   };
-  let pairs = pairEntries(lres.entries.filter(keepEntry), rres.entries.filter(keepEntry), o.caseSensitive);
+  const filtered = scan.excludes.length > 0 || scan.filter !== null;
+  let pairs = filtered
+    ? pairEntries(lres.entries.filter(keepEntry), rres.entries.filter(keepEntry), o.caseSensitive)
+    : pairEntries(lres.entries, rres.entries, o.caseSensitive);
   const keepPair = scan.filter?.keepPair;
   if (keepPair) pairs = pairs.filter((p) => keepPair(p.left?.info ?? null, p.right?.info ?? null));
 
@@ -894,11 +950,12 @@ async function compareDirContents(
     if (local) await local;
   }
   if (handedOn.length > 0) await Promise.all(handedOn);
-  sortNodes(compared);
-  node.children = o.hideEmptyDirs
-    ? compared.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
-    : compared;
   if (node.status === undefined) node.status = compared.every((c) => c.status === 'same') ? 'same' : 'different';
+  const kept = o.keepSame ? compared : compared.filter((c) => c.status !== 'same');
+  sortNodes(kept);
+  node.children = o.hideEmptyDirs
+    ? kept.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
+    : kept;
 }
 
 const cycleText = (side: 'left' | 'right', path: string, real: string): string =>
@@ -978,6 +1035,7 @@ function compareEntry(
       case 'file': {
         if (o.signal?.aborted) throw cancelError();
         const status = compareFileContents(scan, node, lpath!, rpath!);
+        if (status === null) return node;
         if (typeof status === 'string') return fileCompared(scan, node, status);
         return status.then((st) => fileCompared(scan, node, st), (err) => failedPair(node, err));
       }
@@ -1080,8 +1138,9 @@ async function compareDirPair(scan: Scan, node: Node, lpath: string, rpath: stri
   return node;
 }
 
-// Gives the status at once when no file has to be read.
-function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: string): NodeStatus | Promise<NodeStatus> {
+// Gives the status at once when no file has to be read; null when the pair
+// waits with the folder's other reads, which give it its status.
+function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: string): NodeStatus | Promise<NodeStatus> | null {
   const { o } = scan;
   const l = node.left!;
   const r = node.right!;
@@ -1101,8 +1160,10 @@ function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: strin
         return equal ? 'same' : 'different';
       };
       if (scan.syncReads && l.size <= o.chunkSize) {
-        const reads = scan.reads;
-        if (reads) return new Promise<boolean>((resolve, reject) => reads.push({ pair: [lpath, rpath, l.size], resolve, reject })).then(done);
+        if (scan.reads) {
+          scan.reads.push({ pair: [lpath, rpath, l.size], node });
+          return null;
+        }
         return done(syncSmallFilesEqual(scan, lpath, rpath, l.size));
       }
       if (l.size > o.chunkSize || !scan.readsWhole) {
@@ -1279,17 +1340,16 @@ async function shareOut<I, V>(scan: Scan, items: readonly I[], here: (item: I) =
 }
 
 async function readShared(scan: Scan, reads: PendingRead[]): Promise<void> {
-  let out: (boolean | Error)[];
-  try {
-    out = await shareOut(scan, reads.map((r) => r.pair), (pair) => syncSmallFilesEqual(scan, pair[0], pair[1], pair[2]), (part) => scan.share!({ reads: part }));
-  } catch (err) {
-    for (const r of reads) r.reject(err);
-    throw err;
-  }
+  const out = await shareOut(scan, reads.map((r) => r.pair), (pair) => syncSmallFilesEqual(scan, pair[0], pair[1], pair[2]), (part) => scan.share!({ reads: part }));
   for (let i = 0; i < reads.length; i++) {
     const v = out[i]!;
-    if (v instanceof Error) reads[i]!.reject(v);
-    else reads[i]!.resolve(v);
+    const { node, pair } = reads[i]!;
+    if (v instanceof Error) {
+      failedPair(node, v);
+      continue;
+    }
+    scan.progress.counters.bytes += 2 * pair[2];
+    fileCompared(scan, node, v ? 'same' : 'different');
   }
 }
 

@@ -394,6 +394,8 @@ export interface SyncAccess {
   callbacks: CallbackAccess;
   /** A link status at once, for the listing's loop: no callback or promise per entry. */
   lstatNow(path: string): StatLike;
+  /** A folder's names at once. */
+  readdirNow(path: string): string[];
 }
 
 /**
@@ -459,6 +461,10 @@ export function createSyncAccess(check: () => void = () => {}): SyncAccess {
     lstatNow: (p) => {
       check();
       return fs.lstatSync(p);
+    },
+    readdirNow: (p) => {
+      check();
+      return fs.readdirSync(p);
     },
   };
 }

@@ -28,6 +28,7 @@ const handed = new Map<string, { node: Node; resolve: (n: Node) => void; reject:
 /** The stand-ins of subfolders handed on, in the subtrees of this worker's jobs. */
 const standIns = new Map<Node, string>();
 let handedCount = 0;
+const dropsSame = setup.options.keepSame === false;
 
 /** A thread busy this long on end hands subfolders on; a short job is over before another could take a part. */
 const HAND_ON_AFTER_MS = setup.handOnAfterMs ?? 4;
@@ -132,7 +133,8 @@ port.on('message', (m: ToWorker) => {
       // The folder of the job stands in for its subtree: what its parent reads of it.
       h.node.status = m.status;
       h.node.children = new Array<Node>(m.count);
-      standIns.set(h.node, m.id);
+      // A folder found the same leaves the tree where only what differs is kept: the calling thread keeps nothing to graft.
+      if (!(dropsSame && m.status === 'same')) standIns.set(h.node, m.id);
       h.resolve(h.node);
       break;
     }

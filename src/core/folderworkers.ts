@@ -4,7 +4,8 @@
 // has nothing to do hands them on, and the calling thread puts the subtrees
 // together. A cancel lets every worker close its files and end before the
 // compare settles.
-import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import type { Worker } from 'node:worker_threads';
 import { cancelError, type ProgressReporter, type ScanProgress } from './folderscan.js';
 import type { Node, NodeStatus, NodeType, PartJob, PartResult, ScanSetup, SideInfo, SubtreeJob } from './folderdiff.js';
 
@@ -19,7 +20,7 @@ export const HUNGRY = 1;
  * only until its subtree is sent; it saves tens of megabytes a worker at no
  * cost in time.
  */
-const WORKER_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 4 });
+const WORKER_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 1 });
 
 /** Folders sent to an idle worker at once, at most. */
 const BATCH = 4;
@@ -344,6 +345,8 @@ type WorkerOptions = NonNullable<ConstructorParameters<typeof Worker>[1]>;
  * it, and the workers after it, with none.
  */
 function workerStarter(argv: readonly string[]): (options: WorkerOptions) => Worker {
+  // Loaded with the first pool: a walk its own thread finishes alone never needs it.
+  const { Worker } = createRequire(import.meta.url)('node:worker_threads') as typeof import('node:worker_threads');
   let execArgv = workerExecArgv(argv);
   return (options) => {
     try {
@@ -374,6 +377,7 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
   let failure: Error | null = null;
   let broken = false;
   let closing = false;
+  const dropsSame = setup.options.keepSame === false;
 
   const spare = (): number => {
     let idle = 0;
@@ -432,7 +436,8 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
     if ('results' in outcome) {
       owner.worker.postMessage({ type: 'part', id, results: outcome.results } satisfies ToWorker);
     } else if ('node' in outcome) {
-      finished.set(id, outcome.node);
+      // A subtree found the same leaves the tree where only what differs is kept: nothing is grafted.
+      if (!dropsSame || outcome.node.status !== 'same') finished.set(id, outcome.node);
       owner.worker.postMessage({ type: 'grafted', id, status: outcome.node.status, count: outcome.node.children?.length ?? 0 } satisfies ToWorker);
     } else {
       owner.worker.postMessage({ type: 'graftFailed', id, error: outcome.error } satisfies ToWorker);

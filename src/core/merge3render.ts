@@ -103,7 +103,15 @@ function refineItems(
   const algorithm = (typeof options.algorithm === 'string' ? options.algorithm : result.algorithm) as DiffAlgorithm | undefined;
 
   const items: Item[] = [];
-  for (const c of result.chunks) {
+  const chunks = result.chunks;
+  for (let i = 0; i < chunks.length; i++) {
+    let c = chunks[i]!;
+    if (c.type === 'conflict') {
+      const whole = untrimmed(chunks, i);
+      if (whole.lead && items.length > 0) items.pop();
+      if (whole.tail) i++;
+      c = whole.chunk;
+    }
     if (c.type === 'simple') {
       items.push({ kind: 'text', lines: (c.lines ?? []).slice(), barrier: true });
     } else if (c.type === 'theirs') {
@@ -155,6 +163,26 @@ function refineItems(
     out.push(it);
   }
   return out;
+}
+
+const isTrimmedEnd = (b: Chunk | undefined, at: number): b is Chunk => b !== undefined && b.type === 'both' && b.base.start === at && b.base.end === at;
+
+/**
+ * A conflict with the lines its two sides share at either end put back: the
+ * trimming set them apart as "both" chunks with no base lines, and git splits
+ * the whole conflict, so that a shared end line may pair with another line of
+ * the longer side. Nothing else makes such a chunk right beside a conflict.
+ */
+function untrimmed(chunks: readonly Chunk[], i: number): { chunk: Chunk; lead: boolean; tail: boolean } {
+  const c = chunks[i]!;
+  const before = i > 0 ? chunks[i - 1] : undefined;
+  const after = chunks[i + 1];
+  const lead = isTrimmedEnd(before, c.base.start) && before.mine.end === c.mine.start && before.theirs.end === c.theirs.start;
+  const tail = isTrimmedEnd(after, c.base.end) && after.mine.start === c.mine.end && after.theirs.start === c.theirs.end;
+  if (!lead && !tail) return { chunk: c, lead, tail };
+  const mine = { start: lead ? before!.mine.start : c.mine.start, end: tail ? after!.mine.end : c.mine.end };
+  const theirs = { start: lead ? before!.theirs.start : c.theirs.start, end: tail ? after!.theirs.end : c.theirs.end };
+  return { chunk: { ...c, mine: { ...c.mine, ...mine }, theirs: { ...c.theirs, ...theirs } }, lead, tail };
 }
 
 function hasAlnum(lines: readonly string[], start: number, end: number): boolean {

@@ -45,6 +45,12 @@ describe('folder run: two far-apart states of this repository', { skip: commits.
     for (const [name, tree] of rest) assert.equal(JSON.stringify(tree), JSON.stringify(first![1]), name);
   });
 
+  it('gives the same tree less the entries found the same, in every shape, when only what differs is kept', async () => {
+    const withoutSame = (n: Node): Node => (n.children ? { ...n, children: n.children.filter((c) => c.status !== 'same').map(withoutSame) } : n);
+    const want = JSON.stringify(withoutSame(await compareFolders(L, R, SHAPES[0]![1])));
+    for (const [name, shape] of SHAPES) assert.equal(JSON.stringify(await compareFolders(L, R, { ...shape, keepSame: false })), want, name);
+  });
+
   it('prints for -q what LC_ALL=C diff -q -r prints, with its exit code', async () => {
     const gnu = run('diff', ['-q', '-r', L, R], { env: { ...process.env, LC_ALL: 'C' } });
     const ours = await runIn(['--headless', '-q', L, R]);

@@ -37,6 +37,12 @@ async function compared(l: string, r: string, o: FolderCompareOptions): Promise<
   return { tree: JSON.stringify(tree), last: last && { ...last, current: '' } };
 }
 
+/** The tree without the entries found the same, as a compare that keeps only what differs gives it. */
+function withoutSame(n: Node): Node {
+  if (!n.children) return n;
+  return { ...n, children: n.children.filter((c) => c.status !== 'same').map(withoutSame) };
+}
+
 /** Many small folders under `under`, for trees that keep several workers busy. */
 function wide(under: string, dirs: number, files: number, text: (d: number, f: number) => string): Layout {
   const out: Layout = {};
@@ -68,10 +74,16 @@ describe('folder compare on worker threads', () => {
     it(`compares as the calling thread does: ${name}`, async () => {
       await withTrees(left, right, async (l, r) => {
         const here = await compared(l, r, { ...options, ...HERE });
+        const differing = JSON.stringify(withoutSame(JSON.parse(here.tree) as Node));
         for (const shape of [ON_WORKERS, SYNC_ALONE, SYNC_WITH_WORKERS]) {
           const there = await compared(l, r, { ...options, ...shape });
           assert.equal(there.tree, here.tree, JSON.stringify(shape));
           assert.deepEqual(there.last, here.last, JSON.stringify(shape));
+        }
+        for (const shape of [HERE, ON_WORKERS, SYNC_ALONE, SYNC_WITH_WORKERS]) {
+          const there = await compared(l, r, { ...options, ...shape, keepSame: false });
+          assert.equal(there.tree, differing, `without the same: ${JSON.stringify(shape)}`);
+          assert.deepEqual(there.last, here.last, `without the same: ${JSON.stringify(shape)}`);
         }
       });
     });
@@ -88,10 +100,13 @@ describe('folder compare on worker threads', () => {
     };
     await withTrees(big('L'), big('R'), async (l, r) => {
       const here = await compared(l, r, HERE);
+      const differing = JSON.stringify(withoutSame(JSON.parse(here.tree) as Node));
       for (const shape of [ON_WORKERS, SYNC_ALONE, SYNC_WITH_WORKERS, { ...ON_WORKERS, scanWorkers: 4 }]) {
         const there = await compared(l, r, shape);
         assert.equal(there.tree, here.tree, JSON.stringify(shape));
         assert.deepEqual(there.last, here.last, JSON.stringify(shape));
+        const less = await compared(l, r, { ...shape, keepSame: false });
+        assert.equal(less.tree, differing, `without the same: ${JSON.stringify(shape)}`);
       }
     });
   });
@@ -155,12 +170,13 @@ describe('folder compare on worker threads', () => {
     });
   });
 
-  it('hands subfolders on between workers and puts the subtree together', async () => {
+  for (const keepSame of [true, false]) it(`hands subfolders on between workers and puts the subtree together${keepSame ? '' : ', keeping only what differs'}`, async () => {
     const left = wide('top/', 60, 8, (d, f) => `${d}.${f}`);
     const right = wide('top/', 60, 8, (d, f) => (f === 5 && d % 7 === 0 ? 'other' : `${d}.${f}`));
     await withTrees(left, right, async (l, r) => {
-      const expected = (await compareFolders(l, r, HERE)).children![0]!;
-      const setup: ScanSetup = { options: { caseSensitive: true }, leftRoot: l, rightRoot: r, handOnAfterMs: 0 };
+      const full = (await compareFolders(l, r, HERE)).children![0]!;
+      const expected = keepSame ? full : withoutSame(full);
+      const setup: ScanSetup = { options: { caseSensitive: true, keepSame }, leftRoot: l, rightRoot: r, handOnAfterMs: 0 };
       const pool = createScanPool(setup, { size: 3, progress: createProgress(null) });
       try {
         // The first round may end before the other workers are up; later rounds meet them idle.

@@ -80,12 +80,8 @@ describe('merge3 against git merge-file', { skip: !hasTool('git') && 'git is not
     }
   });
 
-  it('merges as git does where one side drops a run that holds a line the other side repeats', async () => {
-    // The pair is cut from two versions of a real file; theirs edits the run's last line.
-    const fixture = fileURLToPath(new URL('../../../test/fixtures/diff/lacking-run/', import.meta.url));
-    const base = readFileSync(join(fixture, 'a'), 'utf8').split('\n').slice(0, -1);
-    const mine = readFileSync(join(fixture, 'b'), 'utf8').split('\n').slice(0, -1);
-    const theirs = [...base.slice(0, -1), '  return entries.slice();'];
+  /** Merges the three lines lists in every style, as git merge-file does: the same text and the same conflict count. */
+  async function mergesAsGit(base: string[], mine: string[], theirs: string[]): Promise<void> {
     const { dir, remove } = tempDir('omvara-merge3-');
     try {
       const paths = ['base', 'mine', 'theirs'].map((n) => join(dir, n));
@@ -93,12 +89,30 @@ describe('merge3 against git merge-file', { skip: !hasTool('git') && 'git is not
       for (const style of STYLES) {
         const cs = conflictStyleOptions({ conflictStyle: style });
         const result = merge3(base, mine, theirs, { level: cs.level });
-        const ours = renderMerged(result, { diff3Style: cs.diff3Style, markerSize: 7 });
+        const ropts = { diff3Style: cs.diff3Style, markerSize: 7 };
         const git = await gitMergeFile(paths[1]!, paths[0]!, paths[2]!, { style });
-        assert.equal(ours, git.out.toString('utf8'), style);
+        assert.equal(renderMerged(result, ropts), git.out.toString('utf8'), style);
+        assert.equal(countRenderedConflicts(result, ropts), git.status, style);
       }
     } finally {
       remove();
     }
+  }
+
+  it('merges as git does where one side drops a run that holds a line the other side repeats', async () => {
+    // The pair is cut from two versions of a real file; theirs edits the run's last line.
+    const fixture = fileURLToPath(new URL('../../../test/fixtures/diff/lacking-run/', import.meta.url));
+    const base = readFileSync(join(fixture, 'a'), 'utf8').split('\n').slice(0, -1);
+    const mine = readFileSync(join(fixture, 'b'), 'utf8').split('\n').slice(0, -1);
+    await mergesAsGit(base, mine, [...base.slice(0, -1), '  return entries.slice();']);
+  });
+
+  it('splits a conflict with the end lines both sides share, as git does, so that a shared end may pair further on', async () => {
+    // Theirs wraps mine's insertion in lines of its own; both end in "}" and a blank.
+    await mergesAsGit(
+      ['top', 'end'],
+      ['top', 'A1', 'A2', 'A3', 'A4', '}', '', 'end'],
+      ['top', 'C1', '}', '', 'A1', 'A2', 'A3', 'A4', '}', '', 'R1', '}', '', 'end'],
+    );
   });
 });

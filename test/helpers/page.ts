@@ -198,7 +198,7 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   PageDown: { code: 'PageDown', keyCode: 34 },
 };
 
-function keyFacts(key: string, modifiers: readonly InputModifier[]): { code: string; keyCode: number; text?: string } {
+export function keyFacts(key: string, modifiers: readonly InputModifier[]): { code: string; keyCode: number; text?: string } {
   if (key in KEYS) return KEYS[key]!;
   const f = /^F([1-9]|1[0-2])$/.exec(key);
   if (f) return { code: key, keyCode: 111 + Number(f[1]) };

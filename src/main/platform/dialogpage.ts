@@ -9,7 +9,11 @@ html, body { margin: 0; height: 100%; background: var(--bg); color: var(--fg); f
 body { display: flex; flex-direction: column; padding: 16px; gap: 12px; }
 .row { display: flex; gap: 8px; align-items: center; }
 .grow { flex: 1; }
-.icon { font-size: 28px; width: 36px; text-align: center; }
+.icon { width: 36px; flex: none; align-self: flex-start; }
+.icon svg { display: block; width: 32px; height: 32px; }
+.icon.info, .icon.question { color: var(--accent); }
+.icon.warning { color: #c98a00; }
+.icon.error { color: #d33; }
 #message { font-weight: 600; white-space: pre-wrap; overflow-wrap: anywhere; }
 #detail { color: var(--muted); white-space: pre-wrap; overflow-wrap: anywhere; }
 .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: auto; }
@@ -21,6 +25,8 @@ input[type=text] { font: inherit; padding: 5px 8px; border: 1px solid var(--line
 #list li.dir { font-weight: 600; }
 #list li.dir::after { content: '/'; color: var(--muted); }
 #list li.sel { background: var(--sel); }
+#list:focus-visible { outline: 2px solid var(--accent); outline-offset: -2px; }
+#list li.cur { outline: 1px dotted var(--fg); outline-offset: -1px; }
 #error { color: #d33; min-height: 1.2em; }
 [hidden] { display: none !important; }
 `;
@@ -35,7 +41,7 @@ export const DIALOG_HTML = `<!doctype html>
 </div>
 <div id="files" hidden style="display:flex;flex-direction:column;gap:8px;flex:1;min-height:0">
   <div class="row"><button id="up" title="Up">\u2191</button><input type="text" id="path" class="grow" spellcheck="false"></div>
-  <ul id="list" role="listbox"></ul>
+  <ul id="list" role="listbox" tabindex="0"></ul>
   <div class="row" id="namerow" hidden><label for="name">Name:</label><input type="text" id="name" class="grow" spellcheck="false"></div>
   <div id="error"></div>
 </div>
@@ -46,7 +52,15 @@ export const DIALOG_HTML = `<!doctype html>
 /** The dialog page's script (no module syntax: it runs as a classic script). */
 export const DIALOG_JS = `(() => {
   const $ = (id) => document.getElementById(id);
-  const ICONS = { info: '\\u2139\\uFE0F', error: '\\u26D4', question: '\\u2753', warning: '\\u26A0\\uFE0F', none: '' };
+  // Drawn, not emoji: a desktop without a colour emoji font shows emoji as empty boxes.
+  const SVG = (body) => '<svg viewBox="0 0 32 32" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round">' + body + '</svg>';
+  const ICONS = {
+    info: SVG('<circle cx="16" cy="16" r="13"/><path d="M16 14v9"/><circle cx="16" cy="9.5" r="0.6" fill="currentColor"/>'),
+    question: SVG('<circle cx="16" cy="16" r="13"/><path d="M12.2 12.5a4 4 0 1 1 5.6 3.7c-1.1.5-1.8 1.5-1.8 2.7v.6"/><circle cx="16" cy="23" r="0.6" fill="currentColor"/>'),
+    warning: SVG('<path d="M16 4 29 27H3z"/><path d="M16 12v7"/><circle cx="16" cy="23" r="0.6" fill="currentColor"/>'),
+    error: SVG('<circle cx="16" cy="16" r="13"/><path d="M10 16h12"/>'),
+    none: '',
+  };
   let spec = null;
   let done = false;
   const answer = async (value) => {
@@ -68,7 +82,8 @@ export const DIALOG_JS = `(() => {
 
   function messageBox() {
     $('box').hidden = false;
-    $('icon').textContent = ICONS[spec.type] || '';
+    $('icon').innerHTML = ICONS[spec.type] || '';
+    $('icon').className = 'icon ' + (ICONS[spec.type] ? spec.type : '');
     $('message').textContent = spec.message;
     $('detail').textContent = spec.detail || '';
     if (spec.checkboxLabel) {
@@ -90,14 +105,17 @@ export const DIALOG_JS = `(() => {
 
   let current = '';
   let entries = [];
+  // The entry the arrow keys are on; -1 before the first key.
+  let cursor = -1;
   const selected = new Set();
   function render() {
     const list = $('list');
     list.textContent = '';
-    for (const e of entries) {
+    for (const [i, e] of entries.entries()) {
       const li = document.createElement('li');
       li.textContent = e.name;
-      li.className = (e.dir ? 'dir' : '') + (selected.has(e.name) ? ' sel' : '');
+      li.className = (e.dir ? 'dir' : '') + (selected.has(e.name) ? ' sel' : '') + (i === cursor ? ' cur' : '');
+      li.setAttribute('aria-selected', String(selected.has(e.name)));
       li.dataset.name = e.name;
       li.setAttribute('role', 'option');
       li.addEventListener('click', (ev) => pick(e, ev));
@@ -107,10 +125,34 @@ export const DIALOG_JS = `(() => {
   }
   function pick(e, ev) {
     if (e.dir && spec.kind !== 'folder') { go(current, e.name); return; }
+    cursor = entries.indexOf(e);
     if (spec.mode === 'save') { if (!e.dir) $('name').value = e.name; return; }
     if (!(spec.multi && (ev.ctrlKey || ev.metaKey || ev.shiftKey))) selected.clear();
     if (selected.has(e.name)) selected.delete(e.name); else selected.add(e.name);
     render();
+  }
+  // The keys of the list: arrows move, Enter opens a folder or takes a file, Backspace goes up.
+  function listKey(e) {
+    const step = { ArrowDown: 1, ArrowUp: -1, PageDown: 10, PageUp: -10 }[e.key];
+    if (step !== undefined || e.key === 'Home' || e.key === 'End') {
+      e.preventDefault();
+      if (!entries.length) return;
+      const to = e.key === 'Home' ? 0 : e.key === 'End' ? entries.length - 1 : cursor < 0 ? 0 : cursor + step;
+      cursor = Math.max(0, Math.min(entries.length - 1, to));
+      const at = entries[cursor];
+      if (spec.mode === 'save') { if (!at.dir) $('name').value = at.name; }
+      else { selected.clear(); if (!at.dir || spec.kind === 'folder') selected.add(at.name); }
+      render();
+      $('list').children[cursor].scrollIntoView({ block: 'nearest' });
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      const at = entries[cursor];
+      if (at && at.dir) go(current, at.name);
+      else if (at || spec.kind === 'folder') ok();
+    } else if (e.key === 'Backspace') {
+      e.preventDefault();
+      go(current, '..');
+    }
   }
   async function go(dir, name) {
     const r = await dialog.list(dir, name || '');
@@ -118,9 +160,13 @@ export const DIALOG_JS = `(() => {
     $('error').textContent = '';
     current = r.path;
     entries = r.entries;
+    cursor = -1;
     selected.clear();
     $('path').value = current;
     render();
+    if (!r.file) return;
+    if (spec.mode === 'save') { $('name').value = r.file; $('name').focus(); }
+    else { selected.add(r.file); render(); ok(); }
   }
   function ok() {
     if (spec.mode === 'save') answer({ dir: current, name: $('name').value });
@@ -143,8 +189,12 @@ export const DIALOG_JS = `(() => {
     $('up').addEventListener('click', () => go(current, '..'));
     $('path').addEventListener('keydown', (e) => { if (e.key === 'Enter') go($('path').value, ''); });
     $('name').addEventListener('keydown', (e) => { if (e.key === 'Enter') ok(); });
+    $('list').addEventListener('keydown', listKey);
     addEventListener('keydown', (e) => { if (e.key === 'Escape') answer(null); });
-    return go(spec.start, '');
+    return go(spec.start, '').then(() => {
+      if (spec.mode === 'save') { $('name').focus(); $('name').select(); }
+      else $('list').focus();
+    });
   }
 
   dialog.init().then((s) => {

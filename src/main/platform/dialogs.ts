@@ -127,6 +127,14 @@ function matches(name: string, filters: FileFilter[] | undefined): boolean {
   return filters.some((f) => f.extensions.some((e) => e === '*' || lower.endsWith(`.${e.toLowerCase()}`)));
 }
 
+/** Why a folder could not be listed, in words, by the error's code. */
+const LIST_FAILURES: Record<string, string> = {
+  ENOENT: 'it does not exist',
+  ENOTDIR: 'it is not a folder',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+};
+
 async function listFolder(dir: string, kind: 'file' | 'folder', filters: FileFilter[] | undefined) {
   const names = await readdir(dir, { withFileTypes: true });
   const entries: Array<{ name: string; dir: boolean }> = [];
@@ -228,10 +236,18 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
       try {
         const base = typeof dir === 'string' && isAbsolute(dir) ? dir : homedir();
         const target = typeof name === 'string' && name ? resolve(base, name) : resolve(base);
-        const entries = await listFolder(target, spec.kind as 'file' | 'folder', spec.filters as FileFilter[] | undefined);
-        return { path: target, entries };
+        const kind = spec.kind as 'file' | 'folder';
+        try {
+          return { path: target, entries: await listFolder(target, kind, spec.filters as FileFilter[] | undefined) };
+        } catch (err: any) {
+          // A file's path typed into the path field names that file in its folder; so does a new name when saving.
+          const named = kind === 'file' && (err?.code === 'ENOTDIR' || (err?.code === 'ENOENT' && spec.mode === 'save'));
+          if (!named) throw err;
+          const path = dirname(target);
+          return { path, entries: await listFolder(path, kind, spec.filters as FileFilter[] | undefined), file: basename(target) };
+        }
       } catch (err: any) {
-        return { error: `cannot open the folder: ${err.code ?? err.message}` };
+        return { error: `cannot open the folder: ${LIST_FAILURES[err?.code] ?? err?.code ?? err?.message}` };
       }
     });
     channel.handle('fit', async (_s, height: unknown, inner: unknown) => {

@@ -1,10 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { createDialogs, normalizeMessageBox } from 'omvara/main/platform/dialogs.js';
 import { createWindowSystem, type AppWindow, type WindowSystem } from 'omvara/main/platform/windows.js';
 import { noBrowser, pages, until } from '../../helpers/browser.js';
+import { keyFacts } from '../../helpers/page.js';
 import { tempDir } from '../../helpers/proc.js';
 
 const skip = noBrowser();
@@ -100,6 +102,8 @@ describe('host-owned dialog windows', { skip }, () => {
       // The title reaches the host through the bridge, a moment after the page is ready.
       await until(() => d.title() === 'Omvara', 8000, 'the dialog title');
       assert.equal(await d.evaluate(`document.getElementById('message').textContent + '|' + document.querySelectorAll('#buttons button').length`), 'Save changes?|3');
+      // The icon is a drawing: without a colour emoji font an emoji is an empty box.
+      assert.equal(await d.evaluate(`!!document.querySelector('#icon svg') && document.getElementById('icon').textContent === ''`), true);
       const db = await d.getBounds();
       assert.ok(db.x > 100 && db.x + db.width < 1100, 'centred over its parent');
       // The application's page cannot reach the dialog's answer.
@@ -192,6 +196,74 @@ describe('host-owned dialog windows', { skip }, () => {
         d = await nextDialog();
         await d.evaluate(`document.getElementById('cancel').click(), 0`);
         assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
+      });
+    } finally {
+      t.remove();
+    }
+  });
+  it('take a file path typed into the path field as the file chosen, or as the folder and name to save', async () => {
+    const t = tempDir();
+    try {
+      writeFileSync(join(t.dir, 'a.txt'), 'a');
+      await withDialogs(async (ws, parent, nextDialog) => {
+        const dialogs = createDialogs({ windows: ws });
+        const typeIn = (d: AppWindow, path: string) =>
+          d.evaluate(`(() => { const f = document.getElementById('path'); f.value = ${JSON.stringify(path)}; f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); return 0; })()`);
+        const waitFor = (d: AppWindow, expr: string) => d.evaluate(`new Promise((r) => { const t = () => (${expr}) ? r(1) : setTimeout(t, 10); t(); })`);
+
+        const open = dialogs.showOpenDialog(parent, { defaultPath: tmpdir() });
+        let d = await nextDialog();
+        await typeIn(d, join(t.dir, 'missing'));
+        await waitFor(d, `document.getElementById('error').textContent !== ''`);
+        assert.equal(await d.evaluate(`document.getElementById('error').textContent`), 'cannot open the folder: it does not exist');
+        await typeIn(d, join(t.dir, 'a.txt'));
+        assert.deepEqual(await open, { canceled: false, filePaths: [join(t.dir, 'a.txt')] });
+
+        const save = dialogs.showSaveDialog(parent, { defaultPath: join(tmpdir(), 'x.txt') });
+        d = await nextDialog();
+        await typeIn(d, join(t.dir, 'new.txt'));
+        await waitFor(d, `document.getElementById('name').value === 'new.txt'`);
+        assert.equal(await d.evaluate(`document.getElementById('path').value`), t.dir);
+        await d.evaluate(`document.getElementById('ok').click(), 0`);
+        assert.deepEqual(await save, { canceled: false, filePath: join(t.dir, 'new.txt') });
+      });
+    } finally {
+      t.remove();
+    }
+  });
+  it('move through the list with the keys: arrows, Enter into a folder or on a file, Backspace up', async () => {
+    const t = tempDir();
+    try {
+      mkdirSync(join(t.dir, 'sub'));
+      writeFileSync(join(t.dir, 'sub', 'c.txt'), 'c');
+      writeFileSync(join(t.dir, 'a.txt'), 'a');
+      writeFileSync(join(t.dir, 'b.txt'), 'b');
+      await withDialogs(async (ws, parent, nextDialog) => {
+        const dialogs = createDialogs({ windows: ws });
+        const open = dialogs.showOpenDialog(parent, { defaultPath: t.dir });
+        const d = await nextDialog();
+        // A key that answers closes the window before its key-up arrives.
+        const press = async (key: string, answers = false) => {
+          const f = keyFacts(key, []);
+          await d.sendInput({ kind: 'keyDown', key, code: f.code, keyCode: f.keyCode, text: f.text, modifiers: [] });
+          await d.sendInput({ kind: 'keyUp', key, code: f.code, keyCode: f.keyCode, modifiers: [] }).catch((err) => {
+            if (!answers) throw err;
+          });
+        };
+        const inFolder = (end: string) =>
+          d.evaluate(`new Promise((r) => { const t = () => document.getElementById('path').value.endsWith(${JSON.stringify(end)}) && document.querySelector('#list li') ? r(1) : setTimeout(t, 10); t(); })`);
+        await d.evaluate(`new Promise((r) => { const t = () => document.activeElement && document.activeElement.id === 'list' ? r(1) : setTimeout(t, 10); t(); })`);
+        await press('ArrowDown');
+        await press('Enter');
+        await inFolder('sub');
+        assert.equal(await d.evaluate(`document.querySelector('#list li').dataset.name`), 'c.txt');
+        await press('Backspace');
+        await inFolder(basename(t.dir));
+        await press('End');
+        await press('ArrowUp');
+        assert.equal(await d.evaluate(`document.querySelector('#list li.sel').dataset.name`), 'a.txt');
+        await press('Enter', true);
+        assert.deepEqual(await open, { canceled: false, filePaths: [join(t.dir, 'a.txt')] });
       });
     } finally {
       t.remove();

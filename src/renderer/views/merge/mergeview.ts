@@ -836,11 +836,22 @@ export class CMMergeView {
     });
     if (ask.from === 'line') {
       this.revealRow(ask.row);
+      this.againWhenMeasured(() => this.revealRow(ask.row));
       return { clamped: ask.clamped };
     }
-    if (ask.from === 'diff' && target >= 0) this.selectSeg(target, true);
-    else if (first >= 0) this.selectSeg(first, false);
+    if (ask.from === 'diff' && target >= 0) {
+      this.selectSeg(target, true);
+      this.againWhenMeasured(() => this.curSeg === target && this.selectSeg(target, true));
+    } else if (first >= 0) this.selectSeg(first, false);
     return { clamped: false };
+  }
+
+  /** New editors place rows by estimated line heights, then keep their top line as they
+   * measure: the first position is taken again once they have measured. */
+  private againWhenMeasured(place: () => void): void {
+    requestAnimationFrame(() => {
+      if (!this.disposed && this.lay) place();
+    });
   }
 }
 

@@ -54,4 +54,19 @@ describe('a folder tree taller than the window', { skip: noBrowser(), timeout: 3
     assert.equal(got.svgs, got.icons, 'every row icon is a drawing');
     assert.equal(got.emoji, 0);
   });
+
+  it('fits the page under a standing menu bar, so the window itself never scrolls', async () => {
+    const got = await ev<{ bar: number; scroll: number; client: number; status: number; inner: number }>(`(() => {
+      const d = document.documentElement;
+      const bar = document.querySelector('omvara-menubar');
+      return {
+        bar: bar ? bar.getBoundingClientRect().height : 0,
+        scroll: d.scrollHeight, client: d.clientHeight, inner: innerHeight,
+        status: Omvara.shell.activeTab().els.status.getBoundingClientRect().bottom,
+      };
+    })()`);
+    assert.ok(got.bar > 0, 'the window shows its menu bar');
+    assert.equal(got.scroll, got.client, 'the page is exactly as tall as the window');
+    assert.ok(got.status <= got.inner + 0.5, `the status bar ends at ${got.status}, inside the window's ${got.inner}`);
+  });
 });

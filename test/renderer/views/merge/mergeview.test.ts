@@ -189,6 +189,25 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
     }
   });
 
+  it('opens with its first conflict, or the start line asked, in view once the editors have measured', async () => {
+    const base = Array.from({ length: 1000 }, (_, i) => `line ${i + 1}`);
+    const side = (tag: string) => base.map((l, i) => (i === 599 ? `${l} ${tag}` : l)).join('\n') + '\n';
+    writeFileSync(join(dir, 'far-base'), base.join('\n') + '\n');
+    writeFileSync(join(dir, 'far-mine'), side('mine'));
+    writeFileSync(join(dir, 'far-theirs'), side('theirs'));
+    const paths = { base: join(dir, 'far-base'), mine: join(dir, 'far-mine'), theirs: join(dir, 'far-theirs') };
+    for (const [what, extra, row] of [['the first conflict', {}, 599], ['start line 800', { line: 800 }, 799]] as const) {
+      assert.equal(await mount({ ...paths, ...extra }), 'ok', what);
+      await page.eval('frames()');
+      const seen = await page.eval<{ k: string; top: number; bottom: number; y: number }[]>(`['mine', 'base', 'theirs', 'out'].map((k) => {
+        const v = V.panes[k].view, el = v.scrollDOM;
+        return { k, top: el.scrollTop, bottom: el.scrollTop + el.clientHeight, y: v.lineBlockAt(v.state.doc.line(${row} + 1).from).top };
+      })`);
+      for (const p of seen) assert.ok(p.y >= p.top && p.y < p.bottom, `${what}: ${p.k} shows ${p.top}-${p.bottom}, the line is at ${p.y}`);
+      await page.eval('V.dispose()');
+    }
+  });
+
   it('refuses typing in theirs with a toast and leaves the table as it was', async () => {
     assert.equal(await mount(rich), 'ok');
     const before = await page.eval<string>('JSON.stringify(V.segs())');
