@@ -4,19 +4,41 @@
 // headless Chromium. open: from mount to both panes drawn and levelled (the
 // host's compare and the transfer of both files included; the plain panes
 // get their documents from the page); scroll jump: from a scroll to the
-// middle to the next painted frame; typing: from one key typed in the middle
-// to the next painted frame. Medians, the two sides interleaved.
+// middle to the next painted frame, also beside two plain panes with the
+// component's lineNumbers() gutter, and with it and the component's
+// JavaScript; typing: from one key typed in the middle to the next painted
+// frame, also beside the coloured panes. Medians, the sides interleaved.
 import type { HostContext } from 'omvara/main/hoststate.js';
 import type { WindowState } from 'omvara/main/hostwindows.js';
 import { registerIpc } from 'omvara/main/ipc.js';
 import { createTab } from 'omvara/main/tabs.js';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { APP_HOST, startStubHost } from '../test/helpers/hostproc.js';
 import { pageHost, type TestPage } from '../test/helpers/page.js';
 import { TAB_API_PRELOAD, textViewPage } from '../test/helpers/textpage.js';
 import { report } from './_tools.js';
+
+/** The plain pane's language: the component's JavaScript, bundled on its own, sharing the page's component. */
+export async function plainLanguageScript(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-bench-syn-'));
+  try {
+    const { bundle } = (await import(pathToFileURL(resolve('scripts', 'bundle.js')).href)) as {
+      bundle: (b: object, outDir: string, extra: object) => Promise<unknown>;
+    };
+    const stdin = () =>
+      `import { javascriptLanguage } from '@codemirror/lang-javascript';\n` +
+      `import { syntaxHighlighting } from '@codemirror/language';\n` +
+      `import { classHighlighter } from '@lezer/highlight';\n` +
+      `globalThis.PLAIN_JS = [javascriptLanguage, syntaxHighlighting(classHighlighter)];\n`;
+    await bundle({ out: 'plain-js.js', stdin, own: 'pack', minify: true }, dir, { sourcemap: false, logLevel: 'silent' });
+    return readFileSync(join(dir, 'plain-js.js'), 'utf8');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 const NONCE = 'b3nchv';
 const OPEN_ROUNDS = 5;
@@ -70,7 +92,7 @@ const SCRIPT = `window.W = (() => {
       if (!docs) docs = [V.sides.left.view.state.doc.toString(), V.sides.right.view.state.doc.toString()];
       return ms;
     },
-    async plain() {
+    async plain(kind = 'bare') {
       clear();
       await painted();
       const t0 = performance.now();
@@ -79,7 +101,8 @@ const SCRIPT = `window.W = (() => {
         const slot = document.createElement('div');
         Object.assign(slot.style, { display: 'inline-block', verticalAlign: 'top', width: '690px', height: '860px', overflow: 'hidden' });
         el.append(slot);
-        plain.push(new view.EditorView({ parent: slot, state: state.EditorState.create({ doc: d, extensions: [view.EditorView.cspNonce.of('${NONCE}'), view.EditorView.theme({ '&': { height: '860px' } })] }) }));
+        const ext = [view.EditorView.cspNonce.of('${NONCE}'), view.EditorView.theme({ '&': { height: '860px' } }), kind !== 'bare' ? view.lineNumbers() : [], kind === 'coloured' ? PLAIN_JS : []];
+        plain.push(new view.EditorView({ parent: slot, state: state.EditorState.create({ doc: d, extensions: ext }) }));
       }
       await painted();
       return performance.now() - t0;
@@ -167,8 +190,8 @@ export async function viewBlock(files: readonly string[]): Promise<ViewMedians> 
     });
     const args = `${JSON.stringify(files[0])}, ${JSON.stringify(files[1])}`;
     const open = { ours: [] as number[], plain: [] as number[] };
-    const jump = { ours: [] as number[], plain: [] as number[] };
-    const typing = { ours: [] as number[], plain: [] as number[] };
+    const jump = { ours: [] as number[], plain: [] as number[], numbered: [] as number[], coloured: [] as number[] };
+    const typing = { ours: [] as number[], plain: [] as number[], numbered: [] as number[], coloured: [] as number[] };
     const parts: Record<string, number>[] = [];
     // One unmeasured round each, the view first: it loads the editor component, and the first run compiles the code and warms the host.
     for (let r = -1; r < OPEN_ROUNDS; r++) {
@@ -180,12 +203,15 @@ export async function viewBlock(files: readonly string[]): Promise<ViewMedians> 
         if (r >= 0 && which === 'ours') parts.push({ ...(await page.eval<Record<string, number>>('window.__parts')), host: hostMs.at(-1)! });
       }
     }
-    for (const which of ['ours', 'plain'] as const) {
-      await page.eval(which === 'ours' ? `W.view(${args})` : 'W.plain()');
+    await page.eval(await plainLanguageScript());
+    for (const which of ['ours', 'plain', 'numbered', 'coloured'] as const) {
+      await page.eval(which === 'ours' ? `W.view(${args})` : `W.plain('${which === 'plain' ? 'bare' : which}')`);
       for (let r = -1; r < FRAME_ROUNDS; r++) {
         const ms = await page.eval<number>(`W.jump(${r % 2 === 0 ? 0.5 : 0.25})`);
         if (r >= 0) jump[which].push(ms);
       }
+      // The numbered panes are a reference for the jump alone.
+      if (which === 'numbered') continue;
       for (let r = -1; r < FRAME_ROUNDS; r++) {
         await page.eval('W.caret()');
         await page.eval('W.arm()');
@@ -201,6 +227,17 @@ export async function viewBlock(files: readonly string[]): Promise<ViewMedians> 
     for (const [what, m] of [['open', open], ['scroll-jump frame', jump], ['typing frame', typing]] as const) {
       report(what, median(m.ours), 'plain CodeMirror 6', median(m.plain));
       console.log(`  spread: omvara ${spread(m.ours)}, plain ${spread(m.plain)}`);
+      if (what === 'scroll-jump frame') {
+        // Plain panes with the component's own line numbers: the gutter the view's panes carry as well.
+        report(what, median(jump.ours), 'plain CodeMirror 6 with lineNumbers()', median(jump.numbered));
+        console.log(`  spread: plain with lineNumbers() ${spread(jump.numbered)}`);
+      }
+      if (what !== 'open') {
+        // And coloured by the component's JavaScript too, as the view colours this pair: its parser works between frames.
+        const c = what === 'typing frame' ? typing.coloured : jump.coloured;
+        report(what, median(m.ours), 'plain CodeMirror 6 with lineNumbers() and JavaScript', median(c));
+        console.log(`  spread: plain with lineNumbers() and JavaScript ${spread(c)}`);
+      }
       if (what === 'open') {
         const part = (k: string) => median(parts.map((p) => p[k]!));
         const transfer = part('request') - part('host');

@@ -20,7 +20,8 @@
 //
 // align: two panes of the pair with the diff layer, drawn and levelled from
 // the core line diff's hunks as the text view draws them, beside two plain
-// CodeMirror 6 panes holding the same documents. The scroll-jump frame sets
+// CodeMirror 6 panes holding the same documents, and two with the
+// component's lineNumbers(). The scroll-jump frame sets
 // both panes' scroll top from the top to the middle and ends at the next
 // painted frame. Medians, the two pairs interleaved.
 //
@@ -29,7 +30,8 @@
 // next painted frame (which must show it), and on until its confirming
 // windowed re-diff is in, undone after each round, beside one plain
 // CodeMirror 6 transaction that replaces the same lines of a plain pane
-// holding the same document. Medians, interleaved.
+// holding the same document, and of one coloured by the component's
+// JavaScript as the view colours the pair. Medians, interleaved.
 //
 // display: two panes of the pair with the diff layer, change glyphs and
 // whitespace marks naming each line end, beside two plain CodeMirror 6
@@ -87,7 +89,7 @@ import { PAGE_CSP, pageHost, type PageHost, type TestPage } from '../test/helper
 import { session, shellHost } from '../test/helpers/shellhost.js';
 import { textShell } from '../test/helpers/textshell.js';
 import { npmPackage, report } from './_tools.js';
-import { viewBlock, type ViewMedians } from './_textviewopen.js';
+import { plainLanguageScript, viewBlock, type ViewMedians } from './_textviewopen.js';
 import { APP_HOST, startStubHost } from '../test/helpers/hostproc.js';
 
 const DEFAULT_FILES = () => ['5.3.3', '5.4.5'].map((v) => join(npmPackage(`typescript@${v}`), 'lib/typescript.js'));
@@ -248,10 +250,11 @@ const JUMP_ROUNDS = 31;
 const ALIGN_WIDTH = 345;
 const JUMP_GOAL_ANCHOR = 21;
 
-/** Median scroll-jump frames of two pairs of panes, the pairs interleaved. */
-async function jumpFrames(page: TestPage, pairs: Record<'ours' | 'plain', string[]>): Promise<{ ours: number; plain: number }> {
-  const jumps = { ours: [] as number[], plain: [] as number[] };
-  const order = (r: number) => (r % 2 === 0 ? (['plain', 'ours'] as const) : (['ours', 'plain'] as const));
+/** Median scroll-jump frames of pairs of panes, the pairs interleaved. */
+async function jumpFrames<K extends string>(page: TestPage, pairs: Record<K, string[]>): Promise<Record<K, number>> {
+  const names = Object.keys(pairs) as K[];
+  const jumps = Object.fromEntries(names.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  const order = (r: number): K[] => (r % 2 === 0 ? names : [...names].reverse());
   for (let r = -2; r < JUMP_ROUNDS; r++) {
     for (const s of order(r)) {
       const names = JSON.stringify(pairs[s]);
@@ -263,7 +266,7 @@ async function jumpFrames(page: TestPage, pairs: Record<'ours' | 'plain', string
       if (r >= 0) jumps[s].push(ms);
     }
   }
-  return { ours: median(jumps.ours), plain: median(jumps.plain) };
+  return Object.fromEntries(names.map((k) => [k, median(jumps[k])])) as Record<K, number>;
 }
 
 async function alignedPanes(page: TestPage, pair: Pair): Promise<void> {
@@ -285,6 +288,7 @@ async function alignedPanes(page: TestPage, pair: Pair): Promise<void> {
   await mountKit(true);
   await page.eval(`B.mount('pl', ${plain}, DOC, ${ALIGN_WIDTH})`);
   await page.eval(`B.mount('pr', ${plain}, DOC_B, ${ALIGN_WIDTH})`);
+
   for (const [i, name] of ['al', 'ar'].entries()) {
     await page.eval(`B.views.${name}.dispatch({ effects: OmvaraCMKit.diffLayer.setDiff.of(${JSON.stringify({ ...panes[i], lineHeight: 20 })}), annotations: OmvaraCM.state.Transaction.addToHistory.of(false) })`);
   }
@@ -296,11 +300,23 @@ async function alignedPanes(page: TestPage, pair: Pair): Promise<void> {
   // The same panes without the layer: what the layer itself adds to the kit's panes.
   await mountKit(false);
   const bare = await jumpFrames(page, pairs);
+  // The plain pair again with the component's own line numbers, as the kit's panes show them: beside the bare kit panes, then the layered ones.
+  const numbered = `() => [OmvaraCM.view.EditorView.cspNonce.of('${NONCE}'), OmvaraCM.view.EditorView.theme({ '&': { height: '100%' } }), OmvaraCM.view.lineNumbers()]`;
+  await page.eval(`B.mount('pl', ${numbered}, DOC, ${ALIGN_WIDTH})`);
+  await page.eval(`B.mount('pr', ${numbered}, DOC_B, ${ALIGN_WIDTH})`);
+  const bareNumbered = await jumpFrames(page, pairs);
+  await mountKit(true);
+  for (const [i, name] of ['al', 'ar'].entries()) {
+    await page.eval(`B.views.${name}.dispatch({ effects: OmvaraCMKit.diffLayer.setDiff.of(${JSON.stringify({ ...panes[i], lineHeight: 20 })}), annotations: OmvaraCM.state.Transaction.addToHistory.of(false) })`);
+  }
+  const alignedNumbered = await jumpFrames(page, pairs);
   console.log(
     `two aligned panes with the diff layer (${model.count} rows, ${model.blocks.length} blocks, drawing made in ${diffMs.toFixed(0)} ms) beside two plain CodeMirror 6 panes, medians of ${JUMP_ROUNDS} jumps each (goal at most ${GOAL}×; anchor: scroll-jump frame ${JUMP_GOAL_ANCHOR} ms)`,
   );
   report('scroll-jump frame', aligned.ours, 'plain CodeMirror 6', aligned.plain);
   report('scroll-jump frame, kit panes without the layer', bare.ours, 'plain CodeMirror 6', bare.plain);
+  report('scroll-jump frame', alignedNumbered.ours, 'plain CodeMirror 6 with lineNumbers()', alignedNumbered.plain);
+  report('scroll-jump frame, kit panes without the layer', bareNumbered.ours, 'plain CodeMirror 6 with lineNumbers()', bareNumbered.plain);
   if (aligned.ours / aligned.plain > GOAL) console.log(`over the goal of ${GOAL}×`);
   await page.eval('B.clear()');
 }
@@ -363,7 +379,10 @@ const COPY_SCRIPT = `window.C = (() => {
     ch.port2.postMessage(null);
   }));
   let plain = null;
+  let plainJs = null;
   let change = null;
+  // A pane without a language has no tree to wait for.
+  const covered = (v) => !v.state.facet(OmvaraCM.language.language) || OmvaraCM.language.syntaxTreeAvailable(v.state, v.viewport.to);
   return {
     /** The block in the middle and the plain pane beside the view, holding the right document. */
     setup() {
@@ -381,12 +400,19 @@ const COPY_SCRIPT = `window.C = (() => {
       const nonce = document.querySelector('meta[property="csp-nonce"]').nonce;
       plain = new OmvaraCM.view.EditorView({ parent: el, state: OmvaraCM.state.EditorState.create({ doc, extensions: [OmvaraCM.view.EditorView.cspNonce.of(nonce), OmvaraCM.view.EditorView.theme({ '&': { height: '400px' } })] }) });
       plain.dispatch({ selection: { anchor: change.from }, scrollIntoView: true });
+      // The same pane with the component's JavaScript, as the view colours this file.
+      const el2 = document.createElement('div');
+      document.body.append(el2);
+      plainJs = new OmvaraCM.view.EditorView({ parent: el2, state: OmvaraCM.state.EditorState.create({ doc, extensions: [OmvaraCM.view.EditorView.cspNonce.of(nonce), OmvaraCM.view.EditorView.theme({ '&': { height: '400px' } }), PLAIN_JS] }) });
+      plainJs.dispatch({ selection: { anchor: change.from }, scrollIntoView: true });
       V.selectBlock(i);
       return { index: i, lines: blk.aEnd - blk.aStart, replaced: blk.bEnd - blk.bStart, blocks: V.model.blocks.length };
     },
     async view(i) {
       const V = TV();
       V.selectBlock(i);
+      // Both panes start with their trees up to the lines in view, as the coloured plain pane does.
+      for (let n = 0; !(covered(V.sides.left.view) && covered(V.sides.right.view)) && n < 2000; n++) await painted();
       await painted();
       const first = V.model.blocks[i].aStart;
       const t0 = performance.now();
@@ -402,15 +428,18 @@ const COPY_SCRIPT = `window.C = (() => {
       await painted();
       return [ms, confirmed, shown];
     },
-    async plain() {
+    async plain(js) {
+      const pane = js ? plainJs : plain;
+      // The coloured pane starts, as the view's does, with its tree up to the lines in view.
+      for (let n = 0; js && !covered(pane) && n < 2000; n++) await painted();
       await painted();
       const t0 = performance.now();
-      const before = plain.state.doc;
+      const before = pane.state.doc;
       const set = OmvaraCM.state.ChangeSet.of(change, before.length);
-      plain.dispatch({ changes: set });
+      pane.dispatch({ changes: set });
       await painted();
       const ms = performance.now() - t0;
-      plain.dispatch({ changes: set.invert(before) });
+      pane.dispatch({ changes: set.invert(before) });
       await painted();
       return ms;
     },
@@ -420,17 +449,19 @@ const COPY_SCRIPT = `window.C = (() => {
 async function copyBlock(host: PageHost, files: readonly string[]): Promise<void> {
   const texts = textShell(host);
   const page = await texts.open({ left: files[0]!, right: files[1]!, width: 1400, height: 900 });
+  await page.eval(await plainLanguageScript());
   await page.eval(COPY_SCRIPT);
   const info = await page.eval<{ index: number; lines: number; replaced: number; blocks: number }>('C.setup()');
   const ours: number[] = [];
   const confirmed: number[] = [];
   const plain: number[] = [];
+  const plainJs: number[] = [];
   for (let r = -2; r < COPY_ROUNDS; r++) {
-    const order = r % 2 === 0 ? ['plain', 'view'] : ['view', 'plain'];
+    const order = r % 2 === 0 ? ['plain', 'js', 'view'] : ['view', 'js', 'plain'];
     for (const which of order) {
-      if (which === 'plain') {
-        const ms = await page.eval<number>('C.plain()');
-        if (r >= 0) plain.push(ms);
+      if (which !== 'view') {
+        const ms = await page.eval<number>(`C.plain(${which === 'js'})`);
+        if (r >= 0) (which === 'js' ? plainJs : plain).push(ms);
         continue;
       }
       const [ms, done, shown] = await page.eval<[number, number, boolean]>(`C.view(${info.index})`);
@@ -448,7 +479,9 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
     `one block copy of the text view (block ${info.index + 1} of ${info.blocks}, ${info.lines} lines over ${info.replaced}, ${rows} rows, windowed re-diff ${texts.diffs.length ? `of ${Math.max(...texts.diffs)} lines at most` : 'without a request'}) beside one plain CodeMirror 6 transaction replacing the same lines, medians of ${COPY_ROUNDS}`,
   );
   report('block copy to the painted frame', median(ours), 'plain CodeMirror 6 transaction', median(plain));
-  console.log(`spread: omvara ${spread(ours)}, plain ${spread(plain)}; until the confirming re-diff is in: ${median(confirmed).toFixed(1)} ms (${spread(confirmed)})`);
+  // The view colours this file as JavaScript: the component's parser takes its share of every edit.
+  report('block copy to the painted frame', median(ours), 'plain CodeMirror 6 transaction, JavaScript coloured', median(plainJs));
+  console.log(`spread: omvara ${spread(ours)}, plain ${spread(plain)}, plain coloured ${spread(plainJs)}; until the confirming re-diff is in: ${median(confirmed).toFixed(1)} ms (${spread(confirmed)})`);
 }
 
 // ---------------------------------------------------------------------------
@@ -680,25 +713,6 @@ const SYN_MOUNT_ROUNDS = 7;
 const SYN_JUMP_ROUNDS = 5;
 const SYN_TYPE_ROUNDS = 21;
 const SYN_PARSE_ROUNDS = 3;
-
-/** The plain pane's language: the component's JavaScript, bundled on its own, sharing the page's component. */
-async function plainLanguageScript(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'omvara-bench-syn-'));
-  try {
-    const { bundle } = (await import(pathToFileURL(resolve('scripts', 'bundle.js')).href)) as {
-      bundle: (b: object, outDir: string, extra: object) => Promise<unknown>;
-    };
-    const stdin = () =>
-      `import { javascriptLanguage } from '@codemirror/lang-javascript';\n` +
-      `import { syntaxHighlighting } from '@codemirror/language';\n` +
-      `import { classHighlighter } from '@lezer/highlight';\n` +
-      `globalThis.PLAIN_JS = [javascriptLanguage, syntaxHighlighting(classHighlighter)];\n`;
-    await bundle({ out: 'plain-js.js', stdin, own: 'pack', minify: true }, dir, { sourcemap: false, logLevel: 'silent' });
-    return readFileSync(join(dir, 'plain-js.js'), 'utf8');
-  } finally {
-    removeDir(dir, { recursive: true, force: true });
-  }
-}
 
 const SYN_SCRIPT = `window.S = (() => {
   const { state, view, language } = OmvaraCM;

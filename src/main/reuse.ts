@@ -12,7 +12,7 @@ import type { ParsedCommandLine } from '../cli/args.js';
 import { normalizeParsedPaths } from '../cli/headless.js';
 import { createHostLog, debugEcho, env, PACKAGED } from './hostlog.js';
 import type { HostState } from './hoststate.js';
-import { parseHandedBrowser, startForHandOver, type HandedBrowser, type HandOver } from './platform/browser.js';
+import { parseHandedBrowser, startForHandOver, type HandedBrowser, type HandOver } from './platform/handover.js';
 import { mark, markTo } from './platform/marks.js';
 import { systemFolder } from './platform/shell.js';
 import { detectPortable, type PortableFacts } from './settingslayers.js';

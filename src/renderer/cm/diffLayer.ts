@@ -152,10 +152,14 @@ function buildInline(v: Stored, doc: Text): DecorationSet {
 }
 
 function buildSpacers(v: Stored, doc: Text): DecorationSet {
+  return Decoration.set(spacerRanges(v, v.spacers, doc), true);
+}
+
+function spacerRanges(v: Stored, list: readonly SpacerEntry[], doc: Text): Range<Decoration>[] {
   const n = doc.lines;
   const cur = v.current;
   const out: Range<Decoration>[] = [];
-  for (const s of v.spacers) {
+  for (const s of list) {
     const height = spacerHeight(s, v.lineHeight);
     // A measured spacer of exactly 0 px stays as an empty widget, so that its line keeps
     // the same height estimate while the spacers around it are measured again.
@@ -168,7 +172,7 @@ function buildSpacers(v: Stored, doc: Text): DecorationSet {
     if (at >= n) out.push(Decoration.widget({ widget, block: true, side: 1 }).range(doc.length));
     else out.push(Decoration.widget({ widget, block: true, side: -1 }).range(at > 0 ? doc.line(at + 1).from : 0));
   }
-  return Decoration.set(out, true);
+  return out;
 }
 
 /** The drawing's three sets: line classes, word highlights, spacers. */
@@ -256,14 +260,62 @@ function spliceLines(old: Drawing, next: Stored, doc: Text, since: ChangeSet | n
   return to >= from ? old.parts.lines.update({ filter: () => false, filterFrom: from, filterTo: to, add, sort: true }) : old.parts.lines.update({ add, sort: true });
 }
 
+/** The first and last lines of `base` the edits since touched; none when there were none. */
+function editedLines(base: Text, since: ChangeSet | null): [number, number] {
+  let first = Infinity;
+  let last = -Infinity;
+  since?.iterChangedRanges((fromA, toA) => {
+    first = Math.min(first, base.lineAt(fromA).number - 1);
+    last = Math.max(last, base.lineAt(toA).number - 1);
+  });
+  return [first, last];
+}
+
+const sameSpacer = (x: SpacerEntry, y: SpacerEntry, d: number): boolean => y.atLine === x.atLine + d && y.lines === x.lines && y.px === x.px;
+
+/**
+ * The spacers of a new diff spliced into the drawn ones, as `spliceLines`
+ * splices the line classes. Spacers at the end of the text share a place with
+ * the last line's and are always drawn anew.
+ */
+function spliceSpacers(old: Drawing, next: Stored, doc: Text, since: ChangeSet | null): DecorationSet | null {
+  const base = old.base;
+  const rise = (list: readonly SpacerEntry[]): boolean => list.every((x, i) => Number.isInteger(x?.atLine) && (i === 0 || x.atLine > list[i - 1]!.atLine));
+  if (!base || next.lineHeight !== old.lineHeight || next.current !== old.current || !rise(old.spacers) || !rise(next.spacers)) return null;
+  const [first, last] = editedLines(base, since);
+  const delta = doc.lines - base.lines;
+  const a = old.spacers;
+  const b = next.spacers;
+  const n = Math.min(a.length, b.length);
+  const inside = (at: number, lines: number): boolean => at >= 0 && at < lines - 1;
+  let p = 0;
+  while (p < n && sameSpacer(a[p]!, b[p]!, 0) && a[p]!.atLine < first && inside(a[p]!.atLine, base.lines) && inside(b[p]!.atLine, doc.lines)) p++;
+  let q = 0;
+  while (q < n - p) {
+    const x = a[a.length - 1 - q]!;
+    const y = b[b.length - 1 - q]!;
+    if (!sameSpacer(x, y, delta) || x.atLine <= last || !inside(x.atLine, base.lines) || !inside(y.atLine, doc.lines)) break;
+    q++;
+  }
+  const at = (s: SpacerEntry): number => (s.atLine > 0 ? doc.line(s.atLine + 1).from : 0);
+  const from = p > 0 ? at(b[p - 1]!) + 1 : 0;
+  const to = q > 0 ? at(b[b.length - q]!) - 1 : doc.length;
+  const add = spacerRanges(next, b.slice(p, b.length - q), doc);
+  return to >= from ? old.parts.spacers.update({ filter: () => false, filterFrom: from, filterTo: to, add, sort: true }) : old.parts.spacers.update({ add, sort: true });
+}
+
 /** The lines of a current block, as a test of a line. */
 const inCurrent = (c: CurrentBlock | null) => (line: number): boolean => !!c && c.from <= line && line < c.to;
 
 function rebuild(old: Drawing, next: Stored, doc: Text, since: ChangeSet | null): Parts {
   if (next.lines !== old.lines) {
     // A new diff: most of it is usually the old one, moved by the edits between.
-    const lines = spliceLines(old, next, doc, since) ?? Decoration.set(buildLines(next, doc), true);
-    return { lines, inline: buildInline(next, doc), spacers: buildSpacers(next, doc) };
+    // A current block set with it moves afterwards, over the spliced lines.
+    const mid: Stored = { ...next, current: old.current };
+    const spliced = spliceLines(old, mid, doc, since);
+    if (!spliced) return { lines: Decoration.set(buildLines(next, doc), true), inline: buildInline(next, doc), spacers: buildSpacers(next, doc) };
+    const parts = { lines: spliced, inline: buildInline(mid, doc), spacers: spliceSpacers(old, mid, doc, since) ?? buildSpacers(mid, doc) };
+    return next.current === old.current ? parts : rebuild(drawing(mid, parts, doc, null), next, doc, null);
   }
   const all = since !== null || next.lineHeight !== old.lineHeight;
   if (all) return { lines: Decoration.set(buildLines(next, doc), true), inline: buildInline(next, doc), spacers: buildSpacers(next, doc) };

@@ -3,7 +3,7 @@
 // with every diff or merge layout and ride along with the text between two;
 // the gutter can be hidden and shown again without losing them.
 
-import { Compartment, RangeSet, StateEffect, StateField, Transaction, type EditorState, type Extension, type Range, type Text } from '@codemirror/state';
+import { Compartment, RangeSet, StateEffect, StateField, Transaction, type ChangeSet, type EditorState, type Extension, type Range, type Text } from '@codemirror/state';
 import { EditorView, GutterMarker, gutter, type WidgetType } from '@codemirror/view';
 import { delColumn } from './layout.js';
 
@@ -55,15 +55,74 @@ export type GlyphPair = readonly [line: number, glyph: string];
 
 export const setGlyphs = StateEffect.define<readonly GlyphPair[]>();
 
-function build(pairs: readonly GlyphPair[] | null | undefined, doc: Text): RangeSet<GutterMarker> {
+function markerRanges(pairs: readonly GlyphPair[], doc: Text): Range<GutterMarker>[] {
   const out: Range<GutterMarker>[] = [];
-  for (const p of Array.isArray(pairs) ? pairs : []) {
+  for (const p of pairs) {
     const line = Math.trunc(Number(p?.[0]));
     const marker = MARKERS.get(String(p?.[1]));
     if (!marker || !(line >= 0 && line < doc.lines)) continue;
     out.push(marker.range(doc.line(line + 1).from));
   }
-  return RangeSet.of(out, true);
+  return out;
+}
+
+function build(pairs: readonly GlyphPair[] | null | undefined, doc: Text): RangeSet<GutterMarker> {
+  return RangeSet.of(markerRanges(Array.isArray(pairs) ? pairs : [], doc), true);
+}
+
+/** What a marker set was built from: the pairs, the text then, and the edits since. */
+interface Source {
+  pairs: readonly GlyphPair[];
+  base: Text;
+  since: ChangeSet | null;
+}
+
+// Beside each set rather than in the field, whose value stays the marker set itself.
+const sources = new WeakMap<RangeSet<GutterMarker>, Source>();
+
+/** Whether the pairs stand on strictly rising lines of the text, each with a known glyph. */
+function rising(pairs: readonly GlyphPair[], lines: number): boolean {
+  let last = -1;
+  for (const p of pairs) {
+    const line = p?.[0];
+    if (typeof line !== 'number' || !Number.isInteger(line) || line <= last || line >= lines || !MARKERS.has(String(p[1]))) return false;
+    last = line;
+  }
+  return true;
+}
+
+/**
+ * The markers of new pairs spliced into the drawn ones: the pairs before the
+ * first line edited since and after the last one (moved by the lines the edits
+ * added) stay, and only those between are made anew. Null when the set cannot
+ * be spliced.
+ */
+function splice(set: RangeSet<GutterMarker>, src: Source | undefined, pairs: readonly GlyphPair[], doc: Text): RangeSet<GutterMarker> | null {
+  if (!src || !rising(src.pairs, src.base.lines) || !rising(pairs, doc.lines)) return null;
+  const base = src.base;
+  let first = Infinity;
+  let last = -Infinity;
+  src.since?.iterChangedRanges((fromA, toA) => {
+    first = Math.min(first, base.lineAt(fromA).number - 1);
+    last = Math.max(last, base.lineAt(toA).number - 1);
+  });
+  const delta = doc.lines - base.lines;
+  const a = src.pairs;
+  const b = pairs;
+  const n = Math.min(a.length, b.length);
+  let p = 0;
+  while (p < n && a[p]![0] === b[p]![0] && a[p]![1] === b[p]![1] && a[p]![0] < first) p++;
+  let q = 0;
+  while (q < n - p) {
+    const x = a[a.length - 1 - q]!;
+    const y = b[b.length - 1 - q]!;
+    if (x[1] !== y[1] || x[0] <= last || y[0] !== x[0] + delta) break;
+    q++;
+  }
+  const from = p > 0 ? doc.line(b[p - 1]![0] + 1).from + 1 : 0;
+  const to = q > 0 ? doc.line(b[b.length - q]![0] + 1).from - 1 : doc.length;
+  const add = markerRanges(b.slice(p, b.length - q), doc);
+  return to >= from ? set.update({ filter: () => false, filterFrom: from, filterTo: to, add, sort: true }) : set.update({ add, sort: true });
 }
 
 /** The pane's markers, kept while the gutter is hidden. */
@@ -71,8 +130,19 @@ export const field = StateField.define<RangeSet<GutterMarker>>({
   create: () => RangeSet.empty,
   update(value, tr) {
     const e = tr.effects.find((x) => x.is(setGlyphs));
-    if (e) return build(e.value, tr.newDoc);
-    return tr.docChanged ? mapMarkers(value, tr) : value;
+    const src = sources.get(value);
+    const moved = tr.docChanged ? mapMarkers(value, tr) : value;
+    const since = tr.docChanged ? (src?.since ? src.since.compose(tr.changes) : tr.changes) : (src?.since ?? null);
+    if (e) {
+      const pairs = Array.isArray(e.value) ? e.value.slice() : [];
+      // A new diff is mostly the old one, moved by the edits between.
+      const set = splice(moved, src && { ...src, since }, pairs, tr.newDoc) ?? build(pairs, tr.newDoc);
+      // The empty set is one object shared by every pane: nothing is kept beside it.
+      if (set.size > 0) sources.set(set, { pairs, base: tr.newDoc, since: null });
+      return set;
+    }
+    if (src && moved !== value && moved.size > 0) sources.set(moved, { ...src, since });
+    return moved;
   },
 });
 

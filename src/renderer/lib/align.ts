@@ -66,6 +66,29 @@ export function groupsFromHunks(hunks: readonly (DiffHunk | null | undefined)[] 
   return normalizeHunks(hunks, aLen, bLen).map((h) => ({ sizes: [h.aEnd - h.aStart, h.bEnd - h.bStart], op: h.op }));
 }
 
+/**
+ * The row spacers of two panes from normalised hunks, by line: what
+ * `alignGroups` of `groupsFromHunks` gives each pane, without the general
+ * bookkeeping of any number of panes.
+ */
+export function pairSpacers(hunks: readonly DiffHunk[]): [{ atLine: number; lines: number }[], { atLine: number; lines: number }[]] {
+  const out: [{ atLine: number; lines: number }[], { atLine: number; lines: number }[]] = [[], []];
+  let a = 0;
+  let b = 0;
+  for (const h of hunks) {
+    const n = Math.max(0, h.aEnd - h.aStart);
+    const m = Math.max(0, h.bEnd - h.bStart);
+    a += n;
+    b += m;
+    if (n === m) continue;
+    const [list, at, lines] = n < m ? [out[0], a, m - n] : [out[1], b, n - m];
+    const last = list[list.length - 1];
+    if (last && last.atLine === at) last.lines += lines;
+    else list.push({ atLine: at, lines });
+  }
+  return out;
+}
+
 /** One pane's spacers, by line. */
 export function spacersFor(spacers: readonly Spacer[], pane: number): Spacer[] {
   return spacers.filter((s) => s.pane === pane).sort((a, b) => a.atLine - b.atLine);

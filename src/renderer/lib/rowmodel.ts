@@ -1,6 +1,7 @@
 // Side-by-side rows from line-diff hunks: one row per line pair, fillers at the
 // end of the shorter side of a hunk, the difference blocks that navigation and
-// copying walk, and the overview marks. Rebuilt whole after every diff.
+// copying walk, and the overview marks. Built whole from a diff, or spliced
+// from the last one after an edit.
 import type { DiffHunk } from './diffhunk.js';
 
 export const KIND = Object.freeze({ EQUAL: 0, DELETE: 1, INSERT: 2, REPLACE: 3 });
@@ -154,18 +155,18 @@ export function normalizeHunks(hunks: readonly (DiffHunk | null | undefined)[] |
       prev.bEnd = piece.bEnd;
       return;
     }
-    out.push(copyMarks({ ...piece, op }, { op, aStart: piece.aStart, aEnd: piece.aEnd, bStart: piece.bStart, bEnd: piece.bEnd }));
+    out.push(copyMarks(piece, { op, aStart: piece.aStart, aEnd: piece.aEnd, bStart: piece.bStart, bEnd: piece.bEnd }));
   };
   const gap = (a1: number, b1: number): void => {
     if (a1 > ai || b1 > bi) emit({ op: 'replace', aStart: ai, aEnd: a1, bStart: bi, bEnd: b1 });
   };
 
+  const clip = (v: unknown, lo: number, hi: number): number => {
+    const n = Math.floor(Number(v));
+    return Math.min(hi, Math.max(lo, Number.isFinite(n) ? n : lo));
+  };
   for (const h of hunks ?? []) {
     if (!h) continue;
-    const clip = (v: unknown, lo: number, hi: number): number => {
-      const n = Math.floor(Number(v));
-      return Math.min(hi, Math.max(lo, Number.isFinite(n) ? n : lo));
-    };
     const aStart = Math.max(ai, clip(h.aStart, 0, A));
     const bStart = Math.max(bi, clip(h.bStart, 0, B));
     const aEnd = clip(h.aEnd, aStart, A);
@@ -218,32 +219,27 @@ export interface BuildOptions {
   moves?: readonly MovedRange[] | null;
 }
 
-/** The rows of a two-way diff. */
-export function buildTextRows(hunks: readonly (DiffHunk | null | undefined)[] | null | undefined, aLen: number, bLen: number, opts: BuildOptions = {}): RowModel {
-  const mode: UnimportantMode = opts.unimportant === 'hide' || opts.unimportant === 'show' ? opts.unimportant : 'dim';
-  const A = count(aLen);
-  const B = count(bLen);
-  let list = normalizeHunks(hunks, A, B);
-  if (mode === 'show') list = showRewrite(list);
+/** The rows being written: the arrays, the blocks so far. */
+interface Fill {
+  mode: UnimportantMode;
+  left: Int32Array;
+  right: Int32Array;
+  kind: Uint8Array;
+  block: Int32Array;
+  flags: Uint8Array;
+  leftToRow: Int32Array;
+  rightToRow: Int32Array;
+  blocks: DiffBlock[];
+  ignoredBlocks: IgnoredBlock[];
+}
 
-  let rows = 0;
-  for (const h of list) rows += Math.max(h.aEnd - h.aStart, h.bEnd - h.bStart);
-  const left = new Int32Array(rows);
-  const right = new Int32Array(rows);
-  const kind = new Uint8Array(rows);
-  const block = new Int32Array(rows);
-  const flags = new Uint8Array(rows);
-  const leftToRow = new Int32Array(A);
-  const rightToRow = new Int32Array(B);
-  const blocks: DiffBlock[] = [];
-  const ignoredBlocks: IgnoredBlock[] = [];
-  const stats: RowStats = {
-    blocks: 0, inserted: 0, insertBlocks: 0, deleted: 0, deleteBlocks: 0,
-    changedLeft: 0, changedRight: 0, replaceBlocks: 0, unimportant: 0, moves: 0,
-  };
+const spanOf = (h: DiffHunk): number => Math.max(h.aEnd - h.aStart, h.bEnd - h.bStart);
 
-  let r = 0;
-  for (const h of list) {
+/** Writes the rows of hunks [i0, i1) of the list from row r; the row after them. */
+function fillRows(f: Fill, list: readonly DiffHunk[], i0: number, i1: number, r: number): number {
+  const { mode, left, right, kind, block, flags, leftToRow, rightToRow, blocks, ignoredBlocks } = f;
+  for (let hi = i0; hi < i1; hi++) {
+    const h = list[hi]!;
     const n = h.aEnd - h.aStart;
     const m = h.bEnd - h.bStart;
     const span = Math.max(n, m);
@@ -253,16 +249,6 @@ export function buildTextRows(hunks: readonly (DiffHunk | null | undefined)[] | 
       const last = blocks[blocks.length - 1];
       if (h.group && last && last.group === h.group && last.endRow === r) {
         if (last.kind !== KIND.REPLACE) {
-          if (last.kind === KIND.INSERT) {
-            stats.inserted -= last.bEnd - last.bStart;
-            stats.insertBlocks--;
-          } else {
-            stats.deleted -= last.aEnd - last.aStart;
-            stats.deleteBlocks--;
-          }
-          stats.changedLeft += last.aEnd - last.aStart;
-          stats.changedRight += last.bEnd - last.bStart;
-          stats.replaceBlocks++;
           last.kind = KIND.REPLACE;
           last.op = 'replace';
         }
@@ -270,8 +256,6 @@ export function buildTextRows(hunks: readonly (DiffHunk | null | undefined)[] | 
         last.aEnd = h.aEnd;
         last.bEnd = h.bEnd;
         last.commentOnly = last.commentOnly && Boolean(h.commentOnly);
-        stats.changedLeft += n;
-        stats.changedRight += m;
         blockIndex = last.index;
       } else {
         blockIndex = blocks.length;
@@ -280,32 +264,19 @@ export function buildTextRows(hunks: readonly (DiffHunk | null | undefined)[] | 
           aStart: h.aStart, aEnd: h.aEnd, bStart: h.bStart, bEnd: h.bEnd,
           group: h.group ?? null, commentOnly: Boolean(h.commentOnly),
         });
-        stats.blocks++;
-        if (k === KIND.INSERT) {
-          stats.inserted += m;
-          stats.insertBlocks++;
-        } else if (k === KIND.DELETE) {
-          stats.deleted += n;
-          stats.deleteBlocks++;
-        } else {
-          stats.changedLeft += n;
-          stats.changedRight += m;
-          stats.replaceBlocks++;
-        }
       }
     }
-    let f = 0;
+    let fl = 0;
     if (mode === 'dim' && h.ignored) {
-      f |= FLAG.IGN;
-      if ((h.why ?? 0) & WHY_WS) f |= FLAG.WS;
+      fl |= FLAG.IGN;
+      if ((h.why ?? 0) & WHY_WS) fl |= FLAG.WS;
       ignoredBlocks.push({
         index: ignoredBlocks.length, startRow: r, endRow: r + span,
         aStart: h.aStart, aEnd: h.aEnd, bStart: h.bStart, bEnd: h.bEnd, why: h.why ?? 0,
       });
-      stats.unimportant++;
     }
-    if (h.wsOnly) f |= FLAG.WS;
-    if (h.anchored) f |= FLAG.ANCH;
+    if (h.wsOnly) fl |= FLAG.WS;
+    if (h.anchored) fl |= FLAG.ANCH;
     const aIgn = mode !== 'show' && h.aIgn?.length ? new Set(h.aIgn) : null;
     const bIgn = mode !== 'show' && h.bIgn?.length ? new Set(h.bIgn) : null;
     const cmt = h.commentRows?.length ? new Set(h.commentRows) : null;
@@ -315,7 +286,7 @@ export function buildTextRows(hunks: readonly (DiffHunk | null | undefined)[] | 
       right[row] = i < m ? h.bStart + i : -1;
       kind[row] = k;
       block[row] = blockIndex;
-      let rf = f;
+      let rf = fl;
       if (aIgn?.has(i)) rf |= FLAG.IGN_L;
       if (bIgn?.has(i)) rf |= FLAG.IGN_R;
       if (cmt?.has(i)) rf |= FLAG.CMT;
@@ -325,8 +296,57 @@ export function buildTextRows(hunks: readonly (DiffHunk | null | undefined)[] | 
     }
     r += span;
   }
+  return r;
+}
 
-  const moves = Array.isArray(opts.moves) ? opts.moves : [];
+/** The counts of the finished blocks: each block counts by its final kind and extent. */
+function statsOf(blocks: readonly DiffBlock[], unimportant: number, moves: number): RowStats {
+  const stats: RowStats = {
+    blocks: blocks.length, inserted: 0, insertBlocks: 0, deleted: 0, deleteBlocks: 0,
+    changedLeft: 0, changedRight: 0, replaceBlocks: 0, unimportant, moves,
+  };
+  for (const b of blocks) {
+    if (b.kind === KIND.INSERT) {
+      stats.inserted += b.bEnd - b.bStart;
+      stats.insertBlocks++;
+    } else if (b.kind === KIND.DELETE) {
+      stats.deleted += b.aEnd - b.aStart;
+      stats.deleteBlocks++;
+    } else {
+      stats.changedLeft += b.aEnd - b.aStart;
+      stats.changedRight += b.bEnd - b.bStart;
+      stats.replaceBlocks++;
+    }
+  }
+  return stats;
+}
+
+function fillFor(mode: UnimportantMode, rows: number, A: number, B: number): Fill {
+  return {
+    mode,
+    left: new Int32Array(rows),
+    right: new Int32Array(rows),
+    kind: new Uint8Array(rows),
+    block: new Int32Array(rows),
+    flags: new Uint8Array(rows),
+    leftToRow: new Int32Array(A),
+    rightToRow: new Int32Array(B),
+    blocks: [],
+    ignoredBlocks: [],
+  };
+}
+
+function modeOf(opts: BuildOptions): UnimportantMode {
+  return opts.unimportant === 'hide' || opts.unimportant === 'show' ? opts.unimportant : 'dim';
+}
+
+function listOf(hunks: readonly (DiffHunk | null | undefined)[] | null | undefined, A: number, B: number, mode: UnimportantMode): DiffHunk[] {
+  const list = normalizeHunks(hunks, A, B);
+  return mode === 'show' ? showRewrite(list) : list;
+}
+
+function finish(f: Fill, rows: number, list: DiffHunk[], A: number, B: number, moves: readonly MovedRange[]): RowModel {
+  const { left, right, kind, block, flags, blocks, ignoredBlocks, leftToRow, rightToRow } = f;
   for (const mv of moves) {
     for (let a = Math.max(0, mv.aStart); a < mv.aEnd && a < A; a++) {
       const row = leftToRow[a]!;
@@ -337,9 +357,125 @@ export function buildTextRows(hunks: readonly (DiffHunk | null | undefined)[] | 
       if (kind[row] !== KIND.EQUAL) flags[row]! |= FLAG.MOVED;
     }
   }
-  stats.moves = moves.length;
-
+  const stats = statsOf(blocks, ignoredBlocks.length, moves.length);
   return { count: rows, left, right, kind, block, flags, blocks, ignoredBlocks, leftToRow, rightToRow, stats, hunks: list, aLen: A, bLen: B, moves: moves.slice() };
+}
+
+/** The rows of a two-way diff. */
+export function buildTextRows(hunks: readonly (DiffHunk | null | undefined)[] | null | undefined, aLen: number, bLen: number, opts: BuildOptions = {}): RowModel {
+  const mode = modeOf(opts);
+  const A = count(aLen);
+  const B = count(bLen);
+  const list = listOf(hunks, A, B, mode);
+  let rows = 0;
+  for (const h of list) rows += spanOf(h);
+  const f = fillFor(mode, rows, A, B);
+  fillRows(f, list, 0, list.length, 0);
+  return finish(f, rows, list, A, B, Array.isArray(opts.moves) ? opts.moves : []);
+}
+
+/** Copies n values of `from` at `at` to `to` at `start`, each moved by d; -1, no line or block, stays. */
+function shifted(to: Int32Array, start: number, from: Int32Array, at: number, n: number, d: number): void {
+  if (n <= 0) return;
+  to.set(from.subarray(at, at + n), start);
+  if (d === 0) return;
+  for (let i = start, end = start + n; i < end; i++) {
+    const v = to[i]!;
+    if (v >= 0) to[i] = v + d;
+  }
+}
+
+const MARK_KEYS = ['ignored', 'why', 'anchored', 'group', 'wsOnly', 'commentOnly'] as const;
+const LIST_KEYS = ['aIgn', 'bIgn', 'commentRows'] as const;
+
+/** Whether hunk y is hunk x moved down by dA left and dB right lines, marks and all. */
+function sameHunk(x: DiffHunk, y: DiffHunk, dA: number, dB: number): boolean {
+  if (x.op !== y.op || y.aStart !== x.aStart + dA || y.aEnd !== x.aEnd + dA || y.bStart !== x.bStart + dB || y.bEnd !== x.bEnd + dB) return false;
+  for (const k of MARK_KEYS) if (x[k] !== y[k]) return false;
+  for (const k of LIST_KEYS) {
+    const p = x[k];
+    const q = y[k];
+    if (p === q) continue;
+    const n = p?.length ?? 0;
+    if (n !== (q?.length ?? 0)) return false;
+    for (let i = 0; i < n; i++) if (p![i] !== q![i]) return false;
+  }
+  return true;
+}
+
+/**
+ * The rows of a new diff of the same two files after an edit, made from the
+ * rows of the last one: the hunks both diffs share at the start stay as they
+ * were, those they share at the end move by the lines the edit added, and only
+ * the rows between are written anew. `old` must have been built with the same
+ * options; the result equals `buildTextRows` of the new hunks.
+ */
+export function spliceTextRows(old: RowModel, hunks: readonly (DiffHunk | null | undefined)[] | null | undefined, aLen: number, bLen: number, opts: BuildOptions = {}): RowModel {
+  const moves = Array.isArray(opts.moves) ? opts.moves : [];
+  // Moved runs mark rows across the whole model.
+  if (moves.length || old.moves.length) return buildTextRows(hunks, aLen, bLen, opts);
+  const mode = modeOf(opts);
+  const A = count(aLen);
+  const B = count(bLen);
+  const list = listOf(hunks, A, B, mode);
+  const was = old.hunks;
+  const dA = A - old.aLen;
+  const dB = B - old.bLen;
+  const most = Math.min(was.length, list.length);
+  let p = 0;
+  while (p < most && sameHunk(was[p]!, list[p]!, 0, 0)) p++;
+  // The kept parts start and end on equal hunks, so that no block joins across them.
+  while (p > 0 && list[p - 1]!.op !== 'equal') p--;
+  let q = 0;
+  while (q < most - p && sameHunk(was[was.length - 1 - q]!, list[list.length - 1 - q]!, dA, dB)) q++;
+  while (q > 0 && list[list.length - q]!.op !== 'equal') q--;
+  // Rows and blocks of the kept start, and where the kept end begins in the old rows.
+  let r0 = 0;
+  for (let i = 0; i < p; i++) r0 += spanOf(was[i]!);
+  let s0 = old.count;
+  for (let i = 0; i < q; i++) s0 -= spanOf(was[was.length - 1 - i]!);
+  let rows = r0;
+  for (let i = p; i < list.length - q; i++) rows += spanOf(list[i]!);
+  const s1 = rows;
+  rows += old.count - s0;
+  const f = fillFor(mode, rows, A, B);
+  const a0 = p < list.length ? list[p]!.aStart : A;
+  const b0 = p < list.length ? list[p]!.bStart : B;
+  f.left.set(old.left.subarray(0, r0));
+  f.right.set(old.right.subarray(0, r0));
+  f.kind.set(old.kind.subarray(0, r0));
+  f.block.set(old.block.subarray(0, r0));
+  f.flags.set(old.flags.subarray(0, r0));
+  f.leftToRow.set(old.leftToRow.subarray(0, a0));
+  f.rightToRow.set(old.rightToRow.subarray(0, b0));
+  // Block records are new objects: callers may hold the old model's.
+  for (const b of old.blocks) if (b.startRow < r0) f.blocks.push({ ...b });
+  for (const b of old.ignoredBlocks) if (b.startRow < r0) f.ignoredBlocks.push({ ...b });
+  fillRows(f, list, p, list.length - q, r0);
+  // The kept end, moved: a side whose lines did not move is copied as it stands.
+  const dRow = s1 - s0;
+  const firstOldBlock = old.blocks.findIndex((b) => b.startRow >= s0);
+  const dBlock = firstOldBlock < 0 ? 0 : f.blocks.length - firstOldBlock;
+  const tail = old.count - s0;
+  f.kind.set(old.kind.subarray(s0), s1);
+  f.flags.set(old.flags.subarray(s0), s1);
+  shifted(f.left, s1, old.left, s0, tail, dA);
+  shifted(f.right, s1, old.right, s0, tail, dB);
+  shifted(f.block, s1, old.block, s0, tail, dBlock);
+  const aS = q > 0 ? list[list.length - q]!.aStart : A;
+  const bS = q > 0 ? list[list.length - q]!.bStart : B;
+  shifted(f.leftToRow, aS, old.leftToRow, aS - dA, A - aS, dRow);
+  shifted(f.rightToRow, bS, old.rightToRow, bS - dB, B - bS, dRow);
+  if (firstOldBlock >= 0)
+    for (let i = firstOldBlock; i < old.blocks.length; i++) {
+      const b = old.blocks[i]!;
+      f.blocks.push({ ...b, index: b.index + dBlock, startRow: b.startRow + dRow, endRow: b.endRow + dRow, aStart: b.aStart + dA, aEnd: b.aEnd + dA, bStart: b.bStart + dB, bEnd: b.bEnd + dB });
+    }
+  const shiftIgn = f.ignoredBlocks.length - old.ignoredBlocks.findIndex((b) => b.startRow >= s0);
+  for (const b of old.ignoredBlocks)
+    if (b.startRow >= s0)
+      f.ignoredBlocks.push({ ...b, index: b.index + shiftIgn, startRow: b.startRow + dRow, endRow: b.endRow + dRow, aStart: b.aStart + dA, aEnd: b.aEnd + dA, bStart: b.bStart + dB, bEnd: b.bEnd + dB });
+  return finish(f, rows, list, A, B, moves);
 }
 
 /** The first index below n where `holds` is true, given it is false up to some index and true from there on; n when never. */

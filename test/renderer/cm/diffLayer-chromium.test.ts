@@ -221,6 +221,55 @@ describe('the diff layer in the page', { skip: noBrowser(), timeout: 180000 }, (
     assert.deepEqual(await eval_('OmvaraCMKit.diffLayer.info(P[0].state)'), { lines: 2, spacers: [{ atLine: 3, lines: 2 }, { atLine: 6, lines: 1 }], current: { from: 3, to: 3, spacerAt: 3 }, inline: 0 });
   });
 
+  it('draws a new diff after an edit, with a new current block, as a fresh pane draws it', async () => {
+    // Every decoration of a pane: line classes, word marks and spacers with their rows, height and mark.
+    await eval_(`window.decos = (id) => {
+      const out = [];
+      P[id].state.field(OmvaraCMKit.diffLayer.field).deco.between(0, P[id].state.doc.length, (from, to, d) => {
+        const w = d.spec.widget;
+        out.push([from, to, w ? ['spacer', w.rows, w.height, w.current, d.spec.side].join(':') : d.spec.class]);
+      });
+      return out.sort((x, y) => x[0] - y[0] || String(x[2]).localeCompare(String(y[2])));
+    }`);
+    const lines = Array.from({ length: 30 }, (_, i) => `line ${i}`);
+    const d0 = {
+      lines: [[0, 1], [2, 3], [5, 1], [10, 2], [11, 2], [20, 3], [25, 1], [29, 2]],
+      spacers: [{ atLine: 0, lines: 1 }, { atLine: 3, lines: 1 }, { atLine: 12, lines: 2 }, { atLine: 21, lines: 1 }, { atLine: 28, lines: 2 }, { atLine: 30, lines: 1 }],
+    };
+    // The lines [from, to) replaced by n new ones; the new diff keeps the entries outside them, moved, and marks the new lines.
+    const cases: { what: string; from: number; to: number; n: number; cur: [number, number] | null }[] = [
+      { what: 'a block copied over two lines in the middle', from: 10, to: 12, n: 1, cur: [19, 20] },
+      { what: 'lines inserted near the top', from: 1, to: 1, n: 3, cur: [0, 1] },
+      { what: 'the last lines deleted', from: 27, to: 30, n: 0, cur: null },
+      { what: 'the first line replaced by two', from: 0, to: 1, n: 2, cur: [3, 5] },
+    ];
+    for (const c of cases) {
+      const d = c.n - (c.to - c.from);
+      const move = (l: number): number | null => (l < c.from ? l : l >= c.to ? l + d : null);
+      const d1 = {
+        lines: [...d0.lines.flatMap(([l, k]) => (move(l!) === null ? [] : [[move(l!)!, k!]])), ...Array.from({ length: c.n }, (_, i) => [c.from + i, 3])].sort((x, y) => x[0]! - y[0]!),
+        spacers: d0.spacers.flatMap((sp) => (move(sp.atLine) === null ? [] : [{ ...sp, atLine: move(sp.atLine)! }])),
+      };
+      const cur = c.cur ? { from: c.cur[0], to: c.cur[1], spacerAt: -1 } : null;
+      const after = [...lines.slice(0, c.from), ...Array.from({ length: c.n }, (_, i) => `new ${i}`), ...lines.slice(c.to)];
+      await eval_(`pane(${JSON.stringify(lines.join('\n'))}, 'right')`);
+      await eval_(`send(0, (L) => [L.setDiff.of(${JSON.stringify(d0)}), L.setCurrent.of({ from: 2, to: 3, spacerAt: -1 })])`);
+      // One change, as a copy makes it: the text between the parts both versions share.
+      const [x, y] = [lines.join('\n'), after.join('\n')];
+      let p = 0;
+      while (p < x.length && p < y.length && x[p] === y[p]) p++;
+      let q = 0;
+      while (q < x.length - p && q < y.length - p && x[x.length - 1 - q] === y[y.length - 1 - q]) q++;
+      await eval_(`P[0].dispatch({ changes: { from: ${p}, to: ${x.length - q}, insert: ${JSON.stringify(y.slice(p, y.length - q))} } })`);
+      assert.equal(await eval_(`P[0].state.doc.toString()`), y, c.what);
+      await eval_(`send(0, (L) => [L.setDiff.of(${JSON.stringify(d1)}), L.setCurrent.of(${JSON.stringify(cur)})])`);
+      await eval_(`pane(${JSON.stringify(y)}, 'right')`);
+      await eval_(`send(1, (L) => [L.setDiff.of(${JSON.stringify(d1)}), L.setCurrent.of(${JSON.stringify(cur)})])`);
+      assert.deepEqual(await eval_('decos(0)'), await eval_('decos(1)'), c.what);
+      await eval_(`(P.forEach((v) => v.destroy()), P.length = 0, document.getElementById('panes').replaceChildren())`);
+    }
+  });
+
   it('adds no undo step for any of its effects', async () => {
     await eval_(`pane(${TEN}, 'left')`);
     await eval_(`(() => { const v = P[0]; v.focus(); v.dispatch({ selection: { anchor: 0 } }); })()`);

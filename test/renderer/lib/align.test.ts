@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { diffLines } from 'omvara/core/diff.js';
-import { alignGroups, groupsFromHunks, pixelSpacers, spacersFor } from 'omvara/renderer/lib/align.js';
+import { alignGroups, groupsFromHunks, pairSpacers, pixelSpacers, spacersFor } from 'omvara/renderer/lib/align.js';
 import { buildTextRows } from 'omvara/renderer/lib/rowmodel.js';
 import { gitBlocks, type LinePair } from '../../helpers/gitdiff.js';
 import { hunksFromBlocks, randomPair } from '../../helpers/hunks.js';
@@ -13,6 +13,10 @@ describe('row spacers', () => {
     assert.deepEqual(alignGroups('nonsense'), { spacers: [], rows: 0 });
     assert.deepEqual(alignGroups([{ sizes: [5, 5] }, { sizes: [2, 7] }, { sizes: [4, 4] }]), { spacers: [{ pane: 0, atLine: 7, lines: 5, group: 1 }], rows: 16 });
     assert.deepEqual(alignGroups([{ sizes: [0, 3] }, { sizes: [0, 2] }]).spacers, [{ pane: 0, atLine: 0, lines: 5, group: 0 }]);
+    assert.deepEqual(pairSpacers([{ op: 'insert', aStart: 0, aEnd: 0, bStart: 0, bEnd: 3 }, { op: 'replace', aStart: 0, aEnd: 1, bStart: 3, bEnd: 5 }, { op: 'delete', aStart: 1, aEnd: 4, bStart: 5, bEnd: 5 }]), [
+      [{ atLine: 0, lines: 3 }, { atLine: 1, lines: 1 }],
+      [{ atLine: 5, lines: 3 }],
+    ]);
     assert.deepEqual(alignGroups([{ sizes: [3] }, { sizes: [1, 4] }]).spacers, [{ pane: 1, atLine: 0, lines: 3, group: 0 }, { pane: 0, atLine: 4, lines: 3, group: 1 }]);
     assert.deepEqual(spacersFor([{ pane: 1, atLine: 9, lines: 1, group: 2 }, { pane: 0, atLine: 1, lines: 1, group: 0 }, { pane: 1, atLine: 2, lines: 3, group: 1 }], 1).map((s) => s.atLine), [2, 9]);
   });
@@ -26,6 +30,9 @@ describe('row spacers', () => {
         const groups = groupsFromHunks(hunks, p.a.length, p.b.length);
         const { spacers, rows } = alignGroups(groups);
         assert.equal(rows, buildTextRows(hunks, p.a.length, p.b.length).count);
+        // The two-pane form draws the same spacers from the model's own hunks.
+        const pair = pairSpacers(buildTextRows(hunks, p.a.length, p.b.length).hunks);
+        for (const pane of [0, 1]) assert.deepEqual(pair[pane], spacersFor(spacers, pane).map((s) => ({ atLine: s.atLine, lines: s.lines })), `pair ${i} pane ${pane}`);
         for (const [pane, len] of [[0, p.a.length], [1, p.b.length]] as const) {
           const extra = spacersFor(spacers, pane).reduce((n, s) => n + s.lines, 0);
           assert.equal(len + extra, rows, `pair ${i} pane ${pane}`);

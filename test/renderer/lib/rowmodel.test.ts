@@ -13,6 +13,7 @@ import {
   normalizeHunks,
   prevBlock,
   sideMarks,
+  spliceTextRows,
   type RowModel,
 } from 'omvara/renderer/lib/rowmodel.js';
 import { gitBlocks, type LinePair } from '../../helpers/gitdiff.js';
@@ -202,5 +203,80 @@ describe('block search, marks and start rows', () => {
     assert.deepEqual(initialRow({ lineToRow, startLine: 0, firstDiffRow: 42 }), { row: 42, from: 'diff', clamped: false });
     assert.deepEqual(initialRow({ lineToRow, firstDiffRow: 42, jump: false }), { row: 0, from: 'top', clamped: false });
     assert.deepEqual(initialRow({ lineToRow, startLine: 2.5, firstDiffRow: -1 }), { row: 0, from: 'top', clamped: false });
+  });
+});
+
+describe('row model spliced after an edit', () => {
+  /** Marks that follow a hunk's left start, so that an edit of the right side keeps those of the hunks around it. */
+  function marked(hunks: readonly DiffHunk[]): DiffHunk[] {
+    const out: DiffHunk[] = [];
+    for (const h of hunks) {
+      const k = h.aStart % 7;
+      if (h.op === 'equal') {
+        out.push(k === 3 ? { ...h, ignored: true, why: 1 } : k === 5 ? { ...h, ignored: true, why: 64 } : { ...h });
+        continue;
+      }
+      const n = h.aEnd - h.aStart;
+      const m = h.bEnd - h.bStart;
+      // A replace split into two sub-hunks of one group, as paired lines come.
+      if (h.op === 'replace' && n >= 2 && m >= 2 && k < 3) {
+        out.push({ op: 'replace', aStart: h.aStart, aEnd: h.aStart + 1, bStart: h.bStart, bEnd: h.bStart + 1, group: h.aStart + 1, aIgn: [0] });
+        out.push({ op: 'replace', aStart: h.aStart + 1, aEnd: h.aEnd, bStart: h.bStart + 1, bEnd: h.bEnd, group: h.aStart + 1, commentRows: [0] });
+      } else out.push(k === 4 ? { ...h, wsOnly: true } : k === 6 ? { ...h, commentOnly: true, commentRows: [0] } : { ...h });
+    }
+    return out;
+  }
+
+  /** The right side after copying a left block over it, or after a few lines typed or deleted in it. */
+  function edited(r: ReturnType<typeof createRand>, a: readonly string[], b: readonly string[], hunks: readonly DiffHunk[]): string[] {
+    const changes = hunks.filter((h) => h.op !== 'equal');
+    if (changes.length && r.next() < 0.5) {
+      const h = r.pick(changes);
+      return [...b.slice(0, h.bStart), ...a.slice(h.aStart, h.aEnd), ...b.slice(h.bEnd)];
+    }
+    const out = b.slice();
+    const at = r.int(out.length + 1);
+    if (r.next() < 0.5) out.splice(at, r.int(4), ...Array.from({ length: r.int(4) }, (_, i) => `typed ${i} ${r.int(1000)}`));
+    else out.splice(at, 1 + r.int(3));
+    return out;
+  }
+
+  it('equals the rows built anew, in every display mode, after copies and edits', () => {
+    const r = createRand(71);
+    for (let i = 0; i < 40; i++) {
+      const { a, b } = randomPair(r, 30 + r.int(200));
+      const h0 = marked(diffLines(a, b));
+      const b1 = edited(r, a, b, h0);
+      const h1 = marked(diffLines(a, b1));
+      for (const unimportant of ['dim', 'hide', 'show'] as const) {
+        const old = buildTextRows(h0, a.length, b.length, { unimportant });
+        const spliced = spliceTextRows(old, h1, a.length, b1.length, { unimportant });
+        assert.deepEqual(spliced, buildTextRows(h1, a.length, b1.length, { unimportant }), `pair ${i}, ${unimportant}`);
+        checkInvariants(spliced);
+      }
+    }
+  });
+
+  it('leaves the model it started from as it was', () => {
+    const hunks = [H('equal', 0, 2, 0, 2), H('replace', 2, 4, 2, 3), H('equal', 4, 6, 3, 5), H('insert', 6, 6, 5, 7), H('equal', 6, 8, 7, 9)];
+    const old = buildTextRows(hunks, 8, 9);
+    const copy = structuredClone(old);
+    // The replace copied to the right: its rows become equal, the insert below moves up a row.
+    const next = [H('equal', 0, 6, 0, 6), H('insert', 6, 6, 6, 8), H('equal', 6, 8, 8, 10)];
+    const spliced = spliceTextRows(old, next, 8, 10);
+    assert.deepEqual(old, copy);
+    assert.deepEqual(spliced, buildTextRows(next, 8, 10));
+    assert.deepEqual(spliced.blocks.map((b) => [b.index, b.startRow, b.bStart]), [[0, 6, 6]]);
+  });
+
+  it('builds anew where moved runs mark rows, or where nothing is shared', () => {
+    const moves = [{ aStart: 0, aEnd: 2, bStart: 4, bEnd: 6 }];
+    const h0 = [H('delete', 0, 2, 0, 0), H('equal', 2, 6, 0, 4), H('insert', 6, 6, 4, 6)];
+    const h1 = [H('delete', 0, 2, 0, 0), H('equal', 2, 6, 0, 4), H('insert', 6, 6, 4, 7)];
+    const old = buildTextRows(h0, 6, 6, { moves });
+    assert.deepEqual(spliceTextRows(old, h1, 6, 7, { moves }), buildTextRows(h1, 6, 7, { moves }));
+    assert.deepEqual(spliceTextRows(old, h1, 6, 7), buildTextRows(h1, 6, 7));
+    const other = [H('replace', 0, 6, 0, 3)];
+    assert.deepEqual(spliceTextRows(buildTextRows(h1, 6, 7), other, 6, 3), buildTextRows(other, 6, 3));
   });
 });

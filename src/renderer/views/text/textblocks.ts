@@ -3,6 +3,7 @@
 // carries its line ends, one undo order over both panes, and converting a
 // pane's line ends.
 
+import type { StateEffect } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
 import type { DiffHunk } from '../../lib/diffhunk.js';
 import { replaceRangeEols } from '../../lib/eolmap.js';
@@ -44,16 +45,25 @@ const noHistory = (): any => cm().state.Transaction.addToHistory.of(false);
 // ---------------------------------------------------------------------------
 // The current block
 
+/** The current block of a pane as the diff layer takes it, or null when the pane already shows it. */
+export function currentEffect(v: CMTextView, s: TextSide): StateEffect<unknown> | null {
+  const m = v.model;
+  if (!m || !v.kit || !s.view) return null;
+  const blk = v.curBlock >= 0 ? m.blocks[v.curBlock] : undefined;
+  const [from, to] = blk ? (s.key === 'left' ? [blk.aStart, blk.aEnd] : [blk.bStart, blk.bEnd]) : [0, 0];
+  const value = blk ? { from, to, spacerAt: to === from ? from : -1 } : null;
+  const shown = (s.view.state.field(v.kit.diffLayer.field, false) as { current: { from: number; to: number; spacerAt: number } | null } | undefined)?.current;
+  // Each transaction costs the pane a fresh read of its layout: an unchanged outline sends none.
+  if (shown !== undefined && (shown === null ? value === null : !!value && shown.from === value.from && shown.to === value.to && shown.spacerAt === value.spacerAt)) return null;
+  return v.kit.diffLayer.setCurrent.of(value);
+}
+
 /** Outlines the current block's lines in both panes, or the spacer that stands for an empty side. */
 export function markCurrent(v: CMTextView): void {
-  const m = v.model;
-  if (!m || !v.kit) return;
-  const blk = v.curBlock >= 0 ? m.blocks[v.curBlock] : undefined;
+  if (!v.model || !v.kit) return;
   for (const s of [v.sides.left, v.sides.right]) {
-    if (!s.view) continue;
-    const [from, to] = blk ? (s.key === 'left' ? [blk.aStart, blk.aEnd] : [blk.bStart, blk.bEnd]) : [0, 0];
-    const value = blk ? { from, to, spacerAt: to === from ? from : -1 } : null;
-    s.view.dispatch({ effects: v.kit.diffLayer.setCurrent.of(value), annotations: noHistory() });
+    const e = currentEffect(v, s);
+    if (e) s.view!.dispatch({ effects: e, annotations: noHistory() });
   }
 }
 
@@ -126,26 +136,49 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
   const lines = v.linesOf(src).slice(s0, s1);
   const srcEols = (v.eolsOf(src) ?? []).slice(s0, s1);
   const eols = replaceRangeEols(v.eolsOf(dest) ?? [], d0, d1, srcEols, platformEol());
+  if (lines.length === 0 && d1 <= d0) return false;
+  const text = lines.join('\n');
   let changed = false;
   v.applyingCopy = true;
   try {
-    changed = replaceLines(v, dest, d0, d1, lines.join('\n'), lines.length, eols);
+    if (known && !v.movesOn) {
+      // Drawn in the copy's own transaction from what is known; the re-diff after it confirms, and redraws only where it disagrees.
+      const drawn = copiedHunks(v.rawHunks, blk, dir);
+      const count = v.linesOf(dest).length - (d1 - d0) + lines.length;
+      v.curBlock = index;
+      v.pendingEdit = { side: dir, lines: count, apply: (effects) => (changed = replaceLines(v, dest, d0, d1, text, lines.length, eols, effects)) };
+      try {
+        v.applyHunks(drawn, { overviewLater: true });
+      } finally {
+        v.pendingEdit = null;
+      }
+      v.applyingCopy = false;
+      // A drawing that never ran leaves the copy to be made as any other.
+      if (!changed) changed = replaceLines(v, dest, d0, d1, text, lines.length, eols);
+      touched(v, dest);
+      // The overview map and the re-diff's reply wait for the painted frame, so that they never weigh on the copy's own.
+      await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      if (!v.disposed) v.minimap?.draw();
+      await v.rediffNow(drawn);
+      return changed;
+    }
+    changed = replaceLines(v, dest, d0, d1, text, lines.length, eols);
   } finally {
     v.applyingCopy = false;
   }
   if (!changed) return false;
   touched(v, dest);
   v.curBlock = index;
-  // Drawn in this frame from what is known; the re-diff after it confirms, and redraws only where it disagrees.
-  if (!known) {
-    await v.rediffNow();
+  if (known) {
+    // Moves are looked for in both texts as they stand, after the copy.
+    const drawn = copiedHunks(v.rawHunks, blk, dir);
+    v.applyHunks(drawn, { overviewLater: true });
+    await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    if (!v.disposed) v.minimap?.draw();
+    await v.rediffNow(drawn);
     return true;
   }
-  const drawn = copiedHunks(v.rawHunks, blk, dir);
-  v.applyHunks(drawn);
-  // The re-diff's reply waits for the painted frame, so that it never weighs on the copy's own.
-  await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-  await v.rediffNow(drawn);
+  await v.rediffNow();
   return true;
 }
 
@@ -174,7 +207,7 @@ export function copiedHunks(
  * Replaces destination lines [d0, d1) by `count` lines of text in one isolated
  * history step that also sets the line-end table, so that one undo restores both.
  */
-export function replaceLines(v: CMTextView, dest: TextSide, d0: number, d1: number, text: string, count: number, eols: readonly string[]): boolean {
+export function replaceLines(v: CMTextView, dest: TextSide, d0: number, d1: number, text: string, count: number, eols: readonly string[], effects: readonly StateEffect<unknown>[] = []): boolean {
   const view = dest.view;
   if (!view || !v.kit) return false;
   const doc = view.state.doc;
@@ -191,7 +224,7 @@ export function replaceLines(v: CMTextView, dest: TextSide, d0: number, d1: numb
   else change = { from: doc.length, insert: '\n' + text };
   view.dispatch({
     changes: change,
-    effects: v.kit.eolField.restoreEols.of(eols.length ? eols.slice() : ['']),
+    effects: [v.kit.eolField.restoreEols.of(eols.length ? eols.slice() : ['']), ...effects],
     userEvent: 'input.copyblock',
     annotations: cm().commands.isolateHistory.of('full'),
   });

@@ -3,7 +3,7 @@
 // buttons of the centre gutter, rebuilt from scratch on every scroll for the
 // blocks in view only.
 
-import type { Extension } from '@codemirror/state';
+import type { Extension, StateEffect } from '@codemirror/state';
 import { FLAG, KIND, type RowModel } from '../../lib/rowmodel.js';
 import type { CMTextView, SideKey } from './textview.js';
 import { anchorLinesOf } from './textanchors.js';
@@ -110,14 +110,19 @@ export function glyphLines(v: CMTextView, m: RowModel, key: SideKey): [number, s
   return out;
 }
 
-/** Sends each pane its markers for the new diff. */
-export function sendGlyphs(v: CMTextView): void {
+/** A pane's markers for the new diff, as the glyph layer takes them. */
+export function glyphEffect(v: CMTextView, key: SideKey): StateEffect<unknown> | null {
   const kit = v.kit;
   const m = v.model;
-  if (!kit?.glyphs || !m) return;
+  if (!kit?.glyphs || !m) return null;
+  return kit.glyphs.setGlyphs.of(glyphLines(v, m, key));
+}
+
+/** Sends each pane its markers for the new diff. */
+export function sendGlyphs(v: CMTextView): void {
   for (const s of [v.sides.left, v.sides.right]) {
-    if (!s.view) continue;
-    s.view.dispatch({ effects: kit.glyphs.setGlyphs.of(glyphLines(v, m, s.key)), annotations: noHistory() });
+    const e = glyphEffect(v, s.key);
+    if (s.view && e) s.view.dispatch({ effects: e, annotations: noHistory() });
   }
 }
 

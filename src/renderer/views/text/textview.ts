@@ -6,17 +6,17 @@
 // the host through the tab's API. Replies that arrive after `dispose` are
 // dropped, so a late load never builds editors in a closed tab.
 
-import type { EditorState, Extension } from '@codemirror/state';
+import type { EditorState, Extension, StateEffect } from '@codemirror/state';
 import type { EditorView, ViewUpdate } from '@codemirror/view';
 import type { Helpers } from '../../common.js';
 import type { Badge, PaneHeader, PaneHeaderOptions } from '../../helpers/paneheader.js';
 import type { DiffHunk } from '../../lib/diffhunk.js';
 import { paneLabel } from '../../lib/a11ydiff.js';
-import { alignGroups, groupsFromHunks, spacersFor } from '../../lib/align.js';
+import { pairSpacers } from '../../lib/align.js';
 import { editRange, identicalWindow, plan, splice } from '../../lib/hunksplice.js';
 import { detectMoves } from '../../lib/moves.js';
 import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../../lib/render.js';
-import { FLAG, KIND, buildTextRows, initialRow, sideMarks, type RowModel, type UnimportantMode } from '../../lib/rowmodel.js';
+import { FLAG, KIND, buildTextRows, initialRow, sideMarks, spliceTextRows, type RowModel, type UnimportantMode } from '../../lib/rowmodel.js';
 import { dominantEol, eolStyleOf, type EolStyle } from '../../lib/textedit.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
@@ -182,6 +182,13 @@ export interface TextSide {
   eolStyleIs?: EolStyle;
 }
 
+/** An edit of one side that a drawing is handed along with: the side's line count after it, and what makes it with the drawing's effects. */
+export interface PendingEdit {
+  side: SideKey;
+  lines: number;
+  apply(effects: StateEffect<unknown>[]): void;
+}
+
 interface LastDiff {
   a: string[];
   b: string[];
@@ -204,6 +211,8 @@ export class CMTextView {
   movesOn: boolean;
   wrap: boolean;
   model: RowModel | null = null;
+  /** How the model shows unimportant differences; a model of another mode is not spliced. */
+  modelMode: UnimportantMode | null = null;
   rawHunks: DiffHunk[] = [];
   lastDiff: LastDiff | null = null;
   caretRow = -1;
@@ -228,6 +237,12 @@ export class CMTextView {
   redoOrder: OrderEntry[] = [];
   replaying = false;
   applyingCopy = false;
+  /**
+   * An edit of one side not yet made that the next hunks drawn already
+   * describe: its pane takes the drawing in the edit's own transaction, and no
+   * moves are looked for. The next drawing takes it.
+   */
+  pendingEdit: PendingEdit | null = null;
   /** The current difference and the moves between differences. */
   nav: DiffNavigator;
   /** The files behind the sides: encodings, the questions before a write, the writes. */
@@ -1049,15 +1064,23 @@ export class CMTextView {
   // -------------------------------------------------------------------------
   // Drawing the diff
 
-  applyHunks(hunks: DiffHunk[]): void {
+  /**
+   * Draws hunks of both texts as they stand, or as `pendingEdit` leaves them;
+   * `draw.overviewLater` leaves the overview map to the caller, after the frame.
+   */
+  applyHunks(hunks: DiffHunk[], draw: { overviewLater?: boolean } = {}): void {
+    const edit = this.pendingEdit;
+    this.pendingEdit = null;
     if (this.disposed || !this.kit) return;
     const L = this.sides.left;
     const R = this.sides.right;
     const a = this.linesOf(L);
     const b = this.linesOf(R);
+    const aLen = edit?.side === 'left' ? edit.lines : a.length;
+    const bLen = edit?.side === 'right' ? edit.lines : b.length;
     const oldBlock = this.model && this.curBlock >= 0 ? this.model.blocks[this.curBlock] : undefined;
     this.rawHunks = hunks;
-    const moves = this.movesOn
+    const moves = this.movesOn && !edit
       ? detectMoves(hunks, a, b, {
           ignoreWhitespace: this.opts.ignoreWhitespace,
           ignoreCase: this.opts.ignoreCase,
@@ -1066,12 +1089,17 @@ export class CMTextView {
         } as never)
       : [];
     const unimportant: UnimportantMode = rules.unimportantMode(this);
-    const m = buildTextRows(hunks, a.length, b.length, { unimportant, moves } as never);
+    const opts = { unimportant, moves } as never;
+    // After an edit most rows are the last diff's: only the part between its shared start and end is written.
+    const prev = this.model && this.modelMode === unimportant ? this.model : null;
+    const m = prev ? spliceTextRows(prev, hunks, aLen, bLen, opts) : buildTextRows(hunks, aLen, bLen, opts);
     this.model = m;
+    this.modelMode = unimportant;
     this.identical = m.blocks.length === 0;
-    const { spacers } = alignGroups(groupsFromHunks(m.hunks, a.length, b.length));
+    this.nav.follow(oldBlock, m.blocks);
+    const spacers = pairSpacers(m.hunks);
     this.lineH = this.O.metrics?.rowH?.() || 20;
-    this.body?.style.setProperty('--cm-ln-ch', String(Math.max(3, String(Math.max(a.length, b.length)).length)));
+    this.body?.style.setProperty('--cm-ln-ch', String(Math.max(3, String(Math.max(aLen, bLen)).length)));
     const { Transaction } = (g.OmvaraCM as Kit).state;
     ([L, R] as const).forEach((s, pane) => {
       if (!s.view) return;
@@ -1092,16 +1120,14 @@ export class CMTextView {
             const line = side[r]!;
             if (line >= 0) lines.push([line, m.flags[r]! & FLAG.WS ? 5 : ib.why & 64 ? 9 : 4]);
           }
-      const sp = spacersFor(spacers, pane).map((x) => ({ atLine: x.atLine, lines: x.lines }));
+      const sp = spacers[pane]!;
       if (s.emptyFile && sp.length) sp[0] = { ...sp[0]!, lines: Math.max(0, sp[0]!.lines - 1) };
-      s.view.dispatch({
-        effects: this.kit!.diffLayer.setDiff.of({ lines, spacers: sp.filter((x) => x.lines > 0), lineHeight: this.lineH }),
-        annotations: Transaction.addToHistory.of(false),
-      });
+      // One transaction a pane: each one makes the pane read its layout afresh.
+      const effects = [this.kit!.diffLayer.setDiff.of({ lines, spacers: sp.filter((x) => x.lines > 0), lineHeight: this.lineH }), toggles.glyphEffect(this, s.key), blocks.currentEffect(this, s)];
+      if (edit?.side === s.key) edit.apply(effects.filter((e) => e) as StateEffect<unknown>[]);
+      else s.view.dispatch({ effects: effects.filter((e) => e), annotations: Transaction.addToHistory.of(false) });
     });
-    toggles.sendGlyphs(this);
     syntax.diffChanged(this);
-    this.nav.follow(oldBlock, m.blocks);
     find.forgetWalk(this);
     layout.applyLayout(this);
     this.inlineVer++;
@@ -1113,7 +1139,7 @@ export class CMTextView {
     }
     this.updateStatus();
     this.ctx.invalidate();
-    this.minimap?.draw();
+    if (!draw.overviewLater) this.minimap?.draw();
     requestAnimationFrame(() => this.requestInline());
   }
 

@@ -18,7 +18,9 @@ const DRAWN = `window.drawn = () => {
   const V = TV(), F = OmvaraCMKit.diffLayer.field;
   const pane = (k) => {
     const f = V.sides[k].view.state.field(F);
-    return { lines: f.lines.map(([l, kind]) => l + ':' + kind).sort(), spacers: f.spacers.map((s) => s.atLine + ':' + s.lines) };
+    const st = V.sides[k].view.state, glyphs = [];
+    st.field(OmvaraCMKit.glyphs.field).between(0, st.doc.length, (from, _to, m) => { glyphs.push(st.doc.lineAt(from).number - 1 + m.glyph); });
+    return { lines: f.lines.map(([l, kind]) => l + ':' + kind).sort(), spacers: f.spacers.map((s) => s.atLine + ':' + s.lines), glyphs };
   };
   return { left: pane('left'), right: pane('right'), blocks: V.model.blocks.map((b) => [b.aStart, b.aEnd, b.bStart, b.bEnd].join(',')) };
 };
@@ -26,6 +28,9 @@ const DRAWN = `window.drawn = () => {
 window.fresh = async () => {
   const V = TV();
   V.lastDiff = null;
+  // Nothing is spliced from the last drawing: the rows and the markers are made whole.
+  V.modelMode = null;
+  for (const k of ['left', 'right']) V.sides[k].view.dispatch({ effects: OmvaraCMKit.glyphs.setGlyphs.of([]) });
   await V.rediffNow();
   await frames();
   return drawn();
