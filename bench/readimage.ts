@@ -1,12 +1,15 @@
 // One image side of 600 MB read into a headless page by `readImage`, over the
 // request service (the file handed to the page), beside the bridge alone
 // (`old`, or always with `--old`) and the host reading the same file alone. Medians of three runs, each pair interleaved,
-// with the spread of the ratios.
-import { closeSync, openSync, rmSync, writeSync, mkdtempSync } from 'node:fs';
+// with the spread of the ratios. The runs wait until the file is older than
+// a just-written one (which the host checks by digest rather than by its
+// stamp); one run on the file just written is shown apart.
+import { closeSync, openSync, rmSync, statSync, writeSync, mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { randomFillSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { STAMP_TRUST } from '../src/main/platform/filestamp.js';
 import { homeSession } from '../src/main/session.js';
 import { ipcHost } from '../test/helpers/ipchost.js';
 
@@ -45,6 +48,14 @@ export default async function main(args: string[] = []): Promise<void> {
     const oldPage = oldHost ? await oldHost.open() : null;
     if (oldPage) oldPage.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: path, right: path });
     const ask = `api.readImage('left').then((r) => ({ size: r.size, kind: r.kind, length: r.data.length }))`;
+    let t = process.hrtime.bigint();
+    await page.eval(ask);
+    const fresh = ms(t);
+    t = process.hrtime.bigint();
+    await readFile(path);
+    console.log(`  the file just written (checked by digest): ${fresh.toFixed(0)} ms, ratio ${(fresh / ms(t)).toFixed(1)}`);
+    const older = STAMP_TRUST.racyMs + 500 - (Date.now() - statSync(path).ctimeMs);
+    if (older > 0) await new Promise((r) => setTimeout(r, older));
     const ours: number[] = [];
     const old: number[] = [];
     const ref: number[] = [];

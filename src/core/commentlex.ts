@@ -2,7 +2,8 @@
 // caller goes on (the line diff, the other side), and checked on return
 // against the bytes the caller ended up comparing.
 import { readFile } from 'node:fs/promises';
-import type { LineSpans } from './grammar.js';
+import { availableParallelism } from 'node:os';
+import { cutsAt, type LineSpans } from './grammar.js';
 import { plainLinesOf, type TextFile } from './textio.js';
 import { createPool, type Pool } from './workerpool.js';
 
@@ -44,7 +45,61 @@ const WORKER = new URL('./commentlexworker.js', import.meta.url);
 const TASK_MS = 120_000;
 /** Larger files are lexed where they are compared rather than copied to a worker. */
 const MAX_WORKER_BYTES = 64 * 1024 * 1024;
+/** Files from this size are lexed in two parts at once, each by a worker of its own. */
+const PART_BYTES = 1024 * 1024;
+/** How far past the middle a line to cut before is looked for. */
+const CUT_SEARCH_BYTES = 64 * 1024;
 let pool: Pool | null = null;
+
+/** The spans of a head part followed by those of a tail part, as one file's. */
+export function joinSpans(head: PackedSpans, tail: PackedSpans): PackedSpans {
+  const lines = new Uint32Array(head.lines.length + tail.lines.length);
+  lines.set(head.lines);
+  for (let k = 0; k < tail.lines.length; k++) lines[head.lines.length + k] = tail.lines[k]! + head.count;
+  const base = head.offsets[head.lines.length] ?? 0;
+  const offsets = new Uint32Array(lines.length + 1);
+  offsets.set(head.offsets.subarray(0, head.lines.length + 1));
+  for (let k = 1; k < tail.offsets.length; k++) offsets[head.lines.length + k] = tail.offsets[k]! + base;
+  const ranges = new Uint32Array(head.ranges.length + tail.ranges.length);
+  ranges.set(head.ranges);
+  ranges.set(tail.ranges, head.ranges.length);
+  return { count: head.count + tail.count, lines, offsets, ranges };
+}
+
+/**
+ * Where a file's bytes may be cut for lexing in two parts: the start of a line
+ * from the middle on that `cutsAt` allows, or -1. Only ASCII lines are looked
+ * at, so a byte offset is a character offset there.
+ */
+export function cutOf(bytes: Uint8Array, language: string, from = bytes.length >> 1, search = CUT_SEARCH_BYTES): number {
+  const end = Math.min(bytes.length, from + search);
+  for (let at = bytes.indexOf(10, from); at >= 0 && at + 1 < end; at = bytes.indexOf(10, at + 1)) {
+    const start = at + 1;
+    let stop = start;
+    let ascii = true;
+    while (stop < bytes.length && bytes[stop] !== 10 && stop - start < 256) {
+      if (bytes[stop]! >= 0x80) ascii = false;
+      stop++;
+    }
+    if (!ascii || stop >= bytes.length) continue;
+    if (cutsAt(language, String.fromCharCode(...bytes.subarray(start, stop)))) return start;
+  }
+  return -1;
+}
+
+/** The spans of a file's bytes, from one worker, or from two at once when the file is large and may be cut. */
+function lexInWorkers(p: Pool, bytes: Buffer, language: string): Promise<PackedSpans> {
+  const cut = bytes.length >= PART_BYTES ? cutOf(bytes, language) : -1;
+  if (cut < 0) return p.run({ bytes, language }) as Promise<PackedSpans>;
+  const head = p.run({ bytes: bytes.subarray(0, cut), language, part: 'head' }) as Promise<PackedSpans & { endsInCode: boolean }>;
+  const tail = p.run({ bytes: bytes.subarray(cut), language, part: 'tail' }) as Promise<PackedSpans>;
+  tail.catch(() => {});
+  return head.then(async (h) => {
+    // A head that ends inside a comment or a string leaves the tail lexed from the wrong state: the whole file goes again.
+    if (!h.endsInCode) return p.run({ bytes, language }) as Promise<PackedSpans>;
+    return joinSpans(h, await tail);
+  });
+}
 
 /** A side read and being lexed ahead of its comparison. */
 export interface EarlySpans {
@@ -61,9 +116,10 @@ export async function lexEarly(path: string, language: string): Promise<EarlySpa
   try {
     const bytes = await readFile(path);
     if (bytes.length > MAX_WORKER_BYTES) return null;
-    pool ??= createPool({ script: WORKER, size: 2, timeoutMs: TASK_MS });
-    const spans = pool.run({ bytes, language }).then(
-      (v) => v as PackedSpans,
+    // Two files of two parts each, where the processors allow: the compare keeps a processor of its own.
+    pool ??= createPool({ script: WORKER, size: Math.min(4, Math.max(2, availableParallelism() - 1)), timeoutMs: TASK_MS });
+    const spans = lexInWorkers(pool, bytes, language).then(
+      (v) => v,
       () => null,
     );
     return { bytes, spans };

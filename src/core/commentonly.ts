@@ -44,13 +44,14 @@ export function markCommentOnly(
       const bi = r < nb ? h.bStart + r : -1;
       const aSp = ai >= 0 ? aSpans(ai) : null;
       const bSp = bi >= 0 ? bSpans(bi) : null;
-      const aCode = ai >= 0 ? codeKey(aLines[ai] ?? '', aSp) : null;
-      const bCode = bi >= 0 ? codeKey(bLines[bi] ?? '', bSp) : null;
       const hasComment = (aSp?.length ?? 0) > 0 || (bSp?.length ?? 0) > 0;
       if (!hasComment) {
-        if ((aCode === null || aCode === '') && (bCode === null || bCode === '')) blank.push(r);
+        // Without comments a line's code is blank exactly when the line is white space alone.
+        if ((ai < 0 || (aLines[ai] ?? '').trim() === '') && (bi < 0 || (bLines[bi] ?? '').trim() === '')) blank.push(r);
         continue;
       }
+      const aCode = ai >= 0 ? codeKey(aLines[ai] ?? '', aSp) : null;
+      const bCode = bi >= 0 ? codeKey(bLines[bi] ?? '', bSp) : null;
       if (aCode !== null && bCode !== null ? aCode === bCode : (aCode ?? bCode) === '') comment.push(r);
     }
     if (comment.length === 0) continue;

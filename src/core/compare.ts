@@ -30,6 +30,8 @@ export interface CompareOptions
   transform?: Transform | null;
   /** What the rules' work on each side may take when they hold patterns of the user's own; 30 s when absent. */
   rulesTimeoutMs?: number;
+  /** Told of both sides as soon as they are read, before any transform and the line diff, so that a caller may start on them; the compare waits for it. */
+  onRead?: ((left: TextFile, right: TextFile) => void | Promise<void>) | null;
 }
 
 export interface TextCompareResult {
@@ -305,6 +307,7 @@ export async function compareText(a: string | TextFile, b: string | TextFile, op
   if (ls.status === 'rejected') throw ls.reason;
   if (rs.status === 'rejected') throw rs.reason;
   const [rawLeft, rawRight] = [ls.value, rs.value];
+  await options.onRead?.(rawLeft, rawRight);
   let left = rawLeft;
   let right = rawRight;
   if (options.transform) {

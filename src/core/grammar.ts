@@ -89,11 +89,13 @@ const REGEX_WORDS = new Set([
   'return', 'typeof', 'case', 'do', 'else', 'in', 'of', 'new', 'delete', 'void', 'throw', 'yield', 'await', 'instanceof',
 ]);
 
+const ASCII_IDENT = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  if ((c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x24) ASCII_IDENT[c] = 1;
+}
+
 function isIdent(c: number): boolean {
-  return (
-    (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x24 ||
-    (c >= 0xc0 && c <= 0xffff)
-  );
+  return c < 128 ? ASCII_IDENT[c] === 1 : c >= 0xc0 && c <= 0xffff;
 }
 
 function isWs(c: number): boolean {
@@ -258,6 +260,14 @@ const TRIGGERS = new Map<string, Uint8Array>();
 
 /** The generic lexer for every language of the table. */
 function lexGeneric(lines: readonly string[], language: string): LineSpans[] {
+  return lexLines(lines, language, true).spans;
+}
+
+/**
+ * The generic lexer over lines that start in code. With `final`, they end the
+ * file: a comment still open is none. Tells whether the lines end in code.
+ */
+function lexLines(lines: readonly string[], language: string, final: boolean): { spans: LineSpans[]; endsInCode: boolean } {
   const lang = LANGS[language]!;
   let trig = TRIGGERS.get(language);
   if (!trig) TRIGGERS.set(language, (trig = triggers(lang)));
@@ -271,7 +281,11 @@ function lexGeneric(lines: readonly string[], language: string): LineSpans[] {
   let heredocs: { word: string; strip: boolean }[] = [];
   let yamlIndent = 0;
   let lastValue = false;
-  let lastWord = '';
+  // The last word is kept as its place (it may lie on an earlier line) and made only where a slash asks for it.
+  let wordSrc = '';
+  let wordAt = 0;
+  let wordEnd = 0;
+  const special = !!(lang.cppRaw || lang.csStrings || lang.rust || lang.swiftRaw);
 
   for (let l = 0; l < lines.length; l++) {
     const s = lines[l]!;
@@ -288,9 +302,10 @@ function lexGeneric(lines: readonly string[], language: string): LineSpans[] {
       if (isBlank(s) || indentOf(s) > yamlIndent) continue;
       mode = 'code';
     }
-    const ranges: number[] = [];
+    // Most lines hold no comment and no here-document: their lists are made only when needed.
+    let ranges: number[] | null = null;
     let rangeStart = 0;
-    const noted: { word: string; strip: boolean }[] = [];
+    let noted: { word: string; strip: boolean }[] | null = null;
     let lead = 0;
     while (lead < len && isWs(s.charCodeAt(lead))) lead++;
     let i = 0;
@@ -312,21 +327,28 @@ function lexGeneric(lines: readonly string[], language: string): LineSpans[] {
         } else if (s.startsWith(close, i)) {
           i += close.length;
           if (--depth === 0) {
-            ranges.push(rangeStart, i);
+            (ranges ??= []).push(rangeStart, i);
             mode = 'code';
           }
         } else i++;
         continue;
       }
       if (mode === 'string') {
-        if ((form.esc === 'backslash' && c === 0x5c) || (form.esc === 'backtick' && c === 0x60)) i += 2;
-        else if (s.startsWith(form.close, i)) {
-          i += form.close.length;
-          if (form.esc === 'double' && s.startsWith(form.close, i)) i += form.close.length;
+        const esc = form.esc === 'backslash' ? 0x5c : form.esc === 'backtick' ? 0x60 : -1;
+        const close = form.close;
+        const first = close.charCodeAt(0);
+        // Only an escape or the closer's first character can end the run.
+        let d = c;
+        while (d !== esc && d !== first && ++i < len) d = s.charCodeAt(i);
+        if (i >= len) continue;
+        if (d === esc) i += 2;
+        else if (s.startsWith(close, i)) {
+          i += close.length;
+          if (form.esc === 'double' && s.startsWith(close, i)) i += close.length;
           else {
             mode = 'code';
             lastValue = true;
-            lastWord = '';
+            wordEnd = wordAt;
           }
         } else i++;
         continue;
@@ -347,11 +369,11 @@ function lexGeneric(lines: readonly string[], language: string): LineSpans[] {
           continue;
         }
         if (lineCommentAt(lang, s, i, lead)) {
-          ranges.push(i, len);
+          (ranges ??= []).push(i, len);
           i = len;
           break;
         }
-        const sp = specialAt(lang, s, i);
+        const sp = special ? specialAt(lang, s, i) : null;
         if (sp) {
           i = sp.end;
           if (sp.kind === 'string') {
@@ -359,20 +381,26 @@ function lexGeneric(lines: readonly string[], language: string): LineSpans[] {
             form = sp.form;
           } else {
             lastValue = true;
-            lastWord = '';
+            wordEnd = wordAt;
           }
           continue;
         }
-        if (lang.regex && c === 0x2f && (!lastValue || REGEX_WORDS.has(lastWord))) {
+        if (lang.regex && c === 0x2f && (!lastValue || (wordEnd > wordAt && REGEX_WORDS.has(wordSrc.slice(wordAt, wordEnd))))) {
           const end = regexEnd(s, i + 1);
           if (end >= 0) {
             i = end;
             lastValue = true;
-            lastWord = '';
+            wordEnd = wordAt;
             continue;
           }
         }
-        const qf = lang.quotes.find((f) => s.startsWith(f.open, i) && (!f.valuePos || atValuePos(s, i)));
+        let qf: QuoteForm | null = null;
+        for (const f of lang.quotes) {
+          if (s.startsWith(f.open, i) && (!f.valuePos || atValuePos(s, i))) {
+            qf = f;
+            break;
+          }
+        }
         if (qf) {
           mode = 'string';
           form = qf;
@@ -383,46 +411,70 @@ function lexGeneric(lines: readonly string[], language: string): LineSpans[] {
           HEREDOC.lastIndex = i;
           const m = HEREDOC.exec(s);
           if (m) {
-            noted.push({ word: m[3] ?? m[4]!, strip: m[1] === '-' });
+            (noted ??= []).push({ word: m[3] ?? m[4]!, strip: m[1] === '-' });
             i += m[0].length;
             lastValue = false;
-            lastWord = '';
+            wordEnd = wordAt;
             continue;
           }
         }
       }
       if (isIdent(c)) {
-        const st = i;
+        wordSrc = s;
+        wordAt = i;
         while (i < len && isIdent(s.charCodeAt(i))) i++;
-        lastWord = s.slice(st, i);
+        wordEnd = i;
         lastValue = true;
         continue;
       }
       lastValue = c === 0x29 || c === 0x5d;
-      lastWord = '';
+      wordEnd = wordAt;
       i++;
     }
     // end of the line
-    if (mode === 'block') ranges.push(rangeStart, len);
+    if (mode === 'block') (ranges ??= []).push(rangeStart, len);
     else if (mode === 'string' && !form.multi) {
       let bs = 0;
       while (bs < len && s.charCodeAt(len - 1 - bs) === 0x5c) bs++;
       if (!(lang.cont && form.esc === 'backslash' && bs % 2 === 1)) mode = 'code';
     }
-    if (mode === 'code' && noted.length) {
+    if (mode === 'code' && noted) {
       heredocs = noted;
       mode = 'heredoc';
     } else if (mode === 'code' && lang.yamlBlock) {
-      const code = s.slice(0, ranges.length ? ranges[0] : len).replace(/[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/, '');
+      const code = s.slice(0, ranges ? ranges[0] : len).replace(/[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/, '');
       if (YAML_INDICATOR.test(code)) {
         mode = 'yaml';
         yamlIndent = indentOf(s);
       }
     }
-    if (ranges.length) out[l] = ranges;
+    if (ranges) out[l] = ranges;
   }
-  if (mode === 'block') dropOpenComment(out, openLine, openCol);
-  return out;
+  if (final && mode === 'block') dropOpenComment(out, openLine, openCol);
+  return { spans: out, endsInCode: mode === 'code' };
+}
+
+/**
+ * Whether the comment spans of a file may be lexed in two parts, cut before a
+ * line: a language of the generic lexer whose lines carry no state but their
+ * mode (no here-documents, no block scalars), the line holding something but
+ * blanks, and for a language with regular expressions its first such
+ * character no slash, so that what came before the cut no longer counts once
+ * that character is read. Lexed from code, the part after the cut is then
+ * right whenever the part before it ends in code.
+ */
+export function cutsAt(language: string, line: string): boolean {
+  const lang = LANGS[language];
+  if (!lang || lang.heredoc || lang.yamlBlock) return false;
+  let i = 0;
+  while (i < line.length && (line.charCodeAt(i) === 0x20 || line.charCodeAt(i) === 0x09)) i++;
+  return i < line.length && !(lang.regex && line.charCodeAt(i) === 0x2f);
+}
+
+/** The comment spans of lines of a part of a file, lexed from code; `final` for the part that ends the file. */
+export function commentSpansPart(lines: readonly string[], language: string, final: boolean): { spans: LineSpans[]; endsInCode: boolean } {
+  if (!LANGS[language] || LANGS[language]!.heredoc || LANGS[language]!.yamlBlock) throw new Error(`${language} is not lexed in parts`);
+  return lexLines(lines, language, final);
 }
 
 const BATCH = /^[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*@?[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*(?:rem(?=[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]|$)|::)/i;
@@ -499,12 +551,18 @@ function lexXml(lines: readonly string[]): LineSpans[] {
   return out;
 }
 
+/** A list of texts with no hole needs no copy. */
+function allStrings(v: readonly unknown[]): v is string[] {
+  for (let i = 0; i < v.length; i++) if (typeof v[i] !== 'string') return false;
+  return true;
+}
+
 /**
  * The comment ranges of every line for one language of `LANGUAGES`; an
  * unknown id gives null for every line. Never fails.
  */
 export function commentSpans(lines: unknown, language: unknown): LineSpans[] {
-  const list: string[] = Array.isArray(lines) ? lines.map((x) => String(x)) : [];
+  const list: string[] = Array.isArray(lines) ? (allStrings(lines) ? lines : lines.map((x) => String(x))) : [];
   const id = typeof language === 'string' && LANGUAGES.includes(language) ? language : null;
   if (id === null) return list.map(() => null);
   if (id === 'xml' || id === 'html') return lexXml(list);

@@ -7,7 +7,7 @@
 // session's own output.
 import { accessSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { writeFileAtomic } from '../core/atomicwrite.js';
 import { lexEarly, spansOf } from '../core/commentlex.js';
 import { markCommentOnly, type SpansAt } from '../core/commentonly.js';
@@ -66,7 +66,7 @@ import {
 import { layoutKey } from './recovery.js';
 import { noteOwnWrite, presentStamp, shownStamp } from './watchfiles.js';
 import { grantWrite, linkRefusal, mayWriteAsking } from './writegrants.js';
-import { handOff } from './handoff.js';
+import { handOff, mayHand } from './handoff.js';
 import { packedTexts } from './platform/wire.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
@@ -320,18 +320,41 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
   // The comments of plain files are lexed in workers while the line diff runs here.
   const language = languageOf([left, right]);
   const early = language && !opts.transform && !pre.isObject && !opts.rules ? [lexEarly(left, language), lexEarly(right, language)] : null;
+  // The files go to the page as soon as they may, and it reads them while the host compares and marks comments.
+  const handed: Uint8Array[] = [];
+  const hand = opts.transform
+    ? undefined
+    : <T extends Uint8Array>(u: T, p: string) => {
+        const v = handOff(w, tab, u, p);
+        handed.push(v);
+        return v;
+      };
+  const made = new Map<TextFile, Omit<TextFile, 'text'>>();
+  const side = (f: TextFile) => made.get(f) ?? made.set(f, sideOf(f, hand)).get(f)!;
+  // Files the window may read already (a session's own sides) go before the line diff; others once it allowed them.
+  if (hand && !pre.isObject) {
+    if (mayHand(w, tab, left) && mayHand(w, tab, right)) sender.answer?.prehand([...new Set([resolve(left), resolve(right)])]);
+    opts.onRead = async (a, b) => {
+      if (![a, b].every((f) => mayHand(w, tab, f.path))) return;
+      side(a);
+      side(b);
+      // The line diff holds this thread: the hand-off goes first.
+      await sender.answer?.ahead(handed, true);
+    };
+  }
   const r = await compareTexts(left, right, opts);
   allowRead(w, left, right);
   frame.watchFiles(sender, w, tab.tabId, [left, right]);
   for (const p of [left, right]) if (sessionWritable(tab.session, p)) grantWrite(w, tab.session, p);
+  const sides = { left: side(r.left), right: side(r.right) };
+  void sender.answer?.ahead(handed, true);
   // Only changes need comment marks; a side its worker did not lex is lexed here, all its lines at once.
   const changed = language !== null && r.hunks.some((h) => h.op !== 'equal' && !h.ignored);
   const lexed = changed && early ? { a: await spansOf(r.left, early[0]!), b: await spansOf(r.right, early[1]!) } : {};
   const lines = (f: TextFile, done: SpansAt | null | undefined) => (done ? f.lines : allLines(f));
   const hunks = changed ? commentMarks(r.hunks, lines(r.left, lexed.a), lines(r.right, lexed.b), [left, right], lexed) : r.hunks;
-  const hand = opts.transform ? undefined : <T extends Uint8Array>(u: T, p: string) => handOff(w, tab, u, p);
   mark('compare answered');
-  return { left: sideOf(r.left, hand), right: sideOf(r.right, hand), hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
+  return { ...sides, hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
 };
 
 /**

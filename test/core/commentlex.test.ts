@@ -4,8 +4,8 @@ import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { lexEarly, packSpans, spansAt, spansOf } from 'omvara/core/commentlex.js';
-import { commentSpans } from 'omvara/core/grammar.js';
+import { cutOf, joinSpans, lexEarly, packSpans, spansAt, spansOf } from 'omvara/core/commentlex.js';
+import { commentSpans, commentSpansPart, cutsAt } from 'omvara/core/grammar.js';
 import { readTextFileLean } from 'omvara/core/textio.js';
 import { tempDir } from '../helpers/proc.js';
 
@@ -38,6 +38,53 @@ describe('comment spans lexed ahead in a worker', () => {
     writeFileSync(crlf, 'a // b\r\nc\r\n');
     assert.equal(await spansOf(await readTextFileLean(crlf), lexEarly(crlf, 'js')), null);
     assert.equal(await lexEarly(join(tmp.dir, 'missing.js'), 'js'), null);
+  });
+
+  it('of a large file lexed in two parts at once equal those lexed in place, whatever state the cut falls in', async () => {
+    // Blocks that leave the lexer in code, in a block comment, in a template and after a word before a regular expression.
+    const blocks = [
+      SOURCE,
+      ['let t = `a', '// inside a template', 'b`; /* c */'],
+      ['/* open', '   // still a comment', '*/ x = 1;'],
+      ['return', '  /re/.test(s) // a regular expression', 'q = a', '  / b / c; // a division'],
+    ];
+    const lines: string[] = [];
+    for (let i = 0; lines.length < 120_000; i++) lines.push(...blocks[i % blocks.length]!, `line ${i} é`);
+    const path = join(tmp.dir, 'large.js');
+    writeFileSync(path, lines.map((l) => l + '\n').join(''));
+    const file = await readTextFileLean(path);
+    const at = await spansOf(file, lexEarly(path, 'js'));
+    assert.ok(at);
+    const want = commentSpans([...file.lines], 'js');
+    assert.deepEqual(file.lines.map((_, i) => at(i)), want);
+    // Cut before every line of a stretch: each cut a line may be cut before joins to the spans lexed in place, or is refused.
+    const bytes = Buffer.from(lines.map((l) => l + '\n').join(''));
+    const dec = (b: Uint8Array) => new TextDecoder().decode(b).split('\n').slice(0, -1);
+    let joined = 0;
+    for (let from = 1000; from < 1400; from += 7) {
+      const cut = cutOf(bytes, 'js', from, 64);
+      if (cut < 0) continue;
+      const head = commentSpansPart(dec(bytes.subarray(0, cut)), 'js', false);
+      if (!head.endsInCode) continue;
+      const tail = commentSpansPart(dec(bytes.subarray(cut)), 'js', true);
+      assert.deepEqual(joinSpans(packSpans(head.spans), packSpans(tail.spans)), packSpans(want), `cut at ${cut}`);
+      joined++;
+    }
+    assert.ok(joined > 10);
+  });
+
+  it('are cut only before a line that carries nothing of the lines above it', () => {
+    const cases: [string, string, boolean][] = [
+      ['js', 'x = 1;', true],
+      ['js', '  /re/.test(s)', false],
+      ['js', '   ', false],
+      ['js', '', false],
+      ['c', '/ 2', true],
+      ['shell', 'echo hi', false],
+      ['yaml', 'a: b', false],
+      ['xml', '<a/>', false],
+    ];
+    for (const [language, line, want] of cases) assert.equal(cutsAt(language, line), want, `${language} ${JSON.stringify(line)}`);
   });
 
   it('pack to spans found again line by line', () => {

@@ -305,6 +305,29 @@ describe('compareText', () => {
     ]);
   });
 
+  it('tells of both sides as read before it diffs them, waits for the listener, and diffs the very files it told of', async () => {
+    const a = put('read-a.txt', 'one\ntwo\n');
+    const b = put('read-b.txt', 'one\nthree\n');
+    const told: TextFile[] = [];
+    let waited = false;
+    const r = await compareText(a, b, {
+      onRead: async (left, right) => {
+        told.push(left, right);
+        await new Promise((done) => setTimeout(done, 20));
+        waited = true;
+      },
+    });
+    assert.ok(waited);
+    assert.deepEqual(told.map((f) => f.path), [a, b]);
+    assert.equal(r.left, told[0]);
+    assert.equal(r.right, told[1]);
+    assert.equal(r.hunks.length, 2);
+    // A side that cannot be read tells of nothing.
+    told.length = 0;
+    await assert.rejects(compareText(a, join(a, 'missing'), { onRead: (left, right) => void told.push(left, right) }));
+    assert.equal(told.length, 0);
+  });
+
   it('ignores prettify kinds it does not know', async () => {
     const f = put('k.txt', 'b\na\n');
     const r = await compareText(f, f, { prettify: { left: 'sort', right: 'yaml' } });

@@ -66,6 +66,8 @@ export const INTERNAL = Object.freeze({
   digests: '\u0001digests',
   /** A handed file part was read as compared: the host may let its bytes go. */
   release: '\u0001release',
+  /** Whether a handed file part read without digests still has the stamp the host took. */
+  stamp: '\u0001stamp',
 });
 
 function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | null {
@@ -126,11 +128,18 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     }
     return lf ? 0 : 10;
   };
+  // Lines of handed text files, split while their answer was still being made.
+  const split = new WeakMap<Uint8Array, string[]>();
   const unpack = (p: unknown): string[] => {
     if (!Array.isArray(p) || p.length !== 3 || !(p[2] instanceof Uint8Array) || (p[0] !== 10 && p[0] !== 0) || !Number.isSafeInteger(p[1]) || p[1] < 0) {
       throw new Error('a packed list of the message is malformed');
     }
     if (p[1] === 0 && p[2].byteLength === 0) return [];
+    const early = p[0] === 10 ? split.get(p[2]) : undefined;
+    if (early) {
+      split.delete(p[2]);
+      if (early.length === p[1]) return early;
+    }
     const out = fromUtf8.decode(p[2]).split(String.fromCharCode(p[0]));
     if (out.length !== p[1]) throw new Error('a packed list of the message is malformed');
     return out;
@@ -151,25 +160,51 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       }) ?? 'null';
     return { text, blobs, bytes };
   };
-  // JSON escapes the tags' first character: a text without that escape holds no byte array, and needs no reviver.
-  const decode = (s: string, blobs: readonly Uint8Array[]): any =>
-    s.indexOf('\\u0001') < 0 ? JSON.parse(s) : JSON.parse(s, (_k, value) => {
-      if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
-      if (typeof value[cfg.bytesTag] === 'string' && Object.keys(value).length === 1) return fromB64(value[cfg.bytesTag]);
-      const ref = value[cfg.blobTag];
-      if (Array.isArray(ref) && Object.keys(value).length === 1) {
-        const blob = blobs[ref[0]];
-        if (!blob || blob.byteLength !== ref[1]) throw new Error('a byte array of the message is missing');
-        return blob;
+  // The value a tagged object stands for, its members already decoded; any other value as it is.
+  const untag = (value: any, blobs: readonly Uint8Array[]): any => {
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+    if (typeof value[cfg.bytesTag] === 'string' && Object.keys(value).length === 1) return fromB64(value[cfg.bytesTag]);
+    const ref = value[cfg.blobTag];
+    if (Array.isArray(ref) && Object.keys(value).length === 1) {
+      const blob = blobs[ref[0]];
+      if (!blob || blob.byteLength !== ref[1]) throw new Error('a byte array of the message is missing');
+      return blob;
+    }
+    if (Array.isArray(value[cfg.textsTag]) && Object.keys(value).length === 1) return unpack(value[cfg.textsTag]);
+    const fill = cfg.fillTag ? value[cfg.fillTag] : undefined;
+    if (Array.isArray(fill) && Object.keys(value).length === 1) {
+      if (fill.length !== 2 || typeof fill[0] !== 'string' || !Number.isSafeInteger(fill[1]) || fill[1] < 0 || fill[1] > 0xffffffff) throw new Error('a repeated text of the message is malformed');
+      return new Array(fill[1]).fill(fill[0]);
+    }
+    return value;
+  };
+  // Every object from the inside out, as a reviver would go, but without a call for each value.
+  const revive = (v: any, blobs: readonly Uint8Array[]): any => {
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const x = v[i];
+        if (x && typeof x === 'object') {
+          const y = revive(x, blobs);
+          if (y !== x) v[i] = y;
+        }
       }
-      if (Array.isArray(value[cfg.textsTag]) && Object.keys(value).length === 1) return unpack(value[cfg.textsTag]);
-      const fill = cfg.fillTag ? value[cfg.fillTag] : undefined;
-      if (Array.isArray(fill) && Object.keys(value).length === 1) {
-        if (fill.length !== 2 || typeof fill[0] !== 'string' || !Number.isSafeInteger(fill[1]) || fill[1] < 0 || fill[1] > 0xffffffff) throw new Error('a repeated text of the message is malformed');
-        return new Array(fill[1]).fill(fill[0]);
-      }
-      return value;
-    });
+      return v;
+    }
+    for (const k of Object.keys(v)) {
+      const x = v[k];
+      if (!x || typeof x !== 'object') continue;
+      const y = revive(x, blobs);
+      if (y === x) continue;
+      if (k === '__proto__') Object.defineProperty(v, k, { value: y, writable: true, enumerable: true, configurable: true });
+      else v[k] = y;
+    }
+    return untag(v, blobs);
+  };
+  // JSON escapes the tags' first character: a text without that escape holds no byte array, and needs no walk.
+  const decode = (s: string, blobs: readonly Uint8Array[]): any => {
+    const v = JSON.parse(s);
+    return s.indexOf('\\u0001') < 0 || !v || typeof v !== 'object' ? v : revive(v, blobs);
+  };
 
   const tooLarge = (what: string) => {
     const err = new Error(`the message is too large to send (${what})`) as Error & { code?: string };
@@ -212,6 +247,7 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
   const receive = async (msg: any) => {
     if (!msg || typeof msg !== 'object') return;
     if (msg.t === 'r') {
+      dropAhead(msg.id);
       const w = waiting.get(msg.id);
       if (!w) return;
       waiting.delete(msg.id);
@@ -370,17 +406,27 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     return { bytes: out ?? only!, sums };
   };
   // A handed file's bytes, when they are still the ones the host compared; else the host's own copy.
-  const readFilePart = async (part: any): Promise<Uint8Array> => {
+  // With `text`, the lines are split while the host's digests are awaited; they count only for bytes that match.
+  const readFilePart = async (part: any, text = false): Promise<Uint8Array> => {
     const f = inputs.get(part.file)?.files?.[part.index];
     const at = Number.isSafeInteger(part.at) && part.at >= 0 ? part.at : 0;
     let u: Uint8Array<ArrayBuffer> | null = null;
     if (f && f.size >= at + part.size && Number.isSafeInteger(part.chunk) && part.chunk > 0) {
-      // The host digests its bytes while the file is read here.
-      const theirs = askAside(internal.digests, part.held);
+      // The host digests its bytes while the file is read here, or checks the file's stamp once it was read.
+      const byStamp = part.check === 1;
+      const theirs = byStamp ? null : askAside(internal.digests, part.held);
       try {
-        const mine = await readPieces(f, at, part.size, part.chunk);
-        const want = await theirs;
-        if (Array.isArray(want) && want.length === mine.sums.length && mine.sums.every((d, i) => d === want[i])) u = mine.bytes;
+        // Without digests the part is read whole: pieces would only cost a copy into one array.
+        const mine = byStamp ? { bytes: new Uint8Array(await f.slice(at, at + part.size).arrayBuffer()) } : await readPieces(f, at, part.size, part.chunk);
+        if (mine.bytes.byteLength !== part.size) throw new Error('a handed file is shorter than its part');
+        if (text) split.set(mine.bytes, fromUtf8.decode(mine.bytes).split('\n'));
+        if (byStamp) {
+          if ((await askAside(internal.stamp, part.held)) === true) u = mine.bytes;
+        } else {
+          const want = await theirs;
+          const sums = 'sums' in mine ? mine.sums : [];
+          if (Array.isArray(want) && want.length === sums.length && sums.every((d, i) => d === want[i])) u = mine.bytes;
+        }
       } catch {
         u = null;
       }
@@ -391,8 +437,33 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     }
     return fetchPart(await askAside(internal.part, part.held));
   };
-  const fetchPart = (part: any): Promise<Uint8Array> => {
-    if (part && typeof part.file === 'string' && Number.isSafeInteger(part.size)) return readFilePart(part);
+  // Files handed ahead of their answer, being read and checked: by request, each part by its key.
+  const ahead = new Map<number, { parts: Map<string, { ref: any; bytes: Promise<Uint8Array> }>; tokens: Set<string> }>();
+  const dropAhead = (id: unknown) => {
+    const a = typeof id === 'number' ? ahead.get(id) : undefined;
+    if (!a) return;
+    ahead.delete(id as number);
+    for (const t of a.tokens) inputs.delete(t);
+  };
+  const takeAhead = (msg: any) => {
+    if (typeof msg.id !== 'number' || !waiting.has(msg.id) || !Array.isArray(msg.parts)) return;
+    const a = ahead.get(msg.id) ?? { parts: new Map(), tokens: new Set<string>() };
+    ahead.set(msg.id, a);
+    if (typeof msg.token === 'string') a.tokens.add(msg.token);
+    for (const part of msg.parts) {
+      if (!part || typeof part.file !== 'string' || typeof part.held !== 'string' || !Number.isSafeInteger(part.size) || a.parts.has(part.held)) continue;
+      a.tokens.add(part.file);
+      const bytes = readFilePart(part, msg.text === 1);
+      bytes.catch(() => {});
+      a.parts.set(part.held, { ref: part, bytes });
+    }
+  };
+  const fetchPart = (part: any, id?: number): Promise<Uint8Array> => {
+    if (part && typeof part.file === 'string' && Number.isSafeInteger(part.size)) {
+      const early = id === undefined ? undefined : ahead.get(id)?.parts.get(part.held);
+      const same = early && early.ref.file === part.file && early.ref.index === part.index && early.ref.at === part.at && early.ref.size === part.size;
+      return same ? early.bytes : readFilePart(part);
+    }
     if (!part || !Number.isSafeInteger(part.size) || part.size < 0 || !Array.isArray(part.ranges)) return Promise.reject(new Error('a part of the message is malformed'));
     if (part.size === 0) return Promise.resolve(new Uint8Array(0));
     startFetcher();
@@ -405,11 +476,12 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
     const list: any[] = Array.isArray(env.parts) ? env.parts : [];
     const dropped = new Promise<never>((_, reject) => abandon.set(env.id, () => reject(new Error('the host dropped the answer'))));
     try {
-      const got = await Promise.race([Promise.all(list.map(fetchPart)), dropped]);
+      const got = await Promise.race([Promise.all(list.map((p) => fetchPart(p, env.id))), dropped]);
       if (got.length === 0) throw new Error('a message without parts');
       return decode(fromUtf8.decode(got[0]), got.slice(1));
     } finally {
       abandon.delete(env.id);
+      dropAhead(env.id);
       for (const p of list) if (p && typeof p.file === 'string') inputs.delete(p.file);
     }
   };
@@ -425,6 +497,10 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       startFetcher();
       return;
     }
+    if (msg && msg.t === 'a') {
+      takeAhead(msg);
+      return;
+    }
     // The host dropped an answer whose handles may already be here: the request fails now.
     if (msg && msg.t === 'c') {
       const w = typeof msg.id === 'number' ? waiting.get(msg.id) : undefined;
@@ -432,6 +508,7 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
         waiting.delete(msg.id);
         w.reject(fail(msg.error, msg.code, w.name));
       }
+      dropAhead(msg.id);
       // The messages behind it need not wait for its fetch.
       abandon.get(msg.id)?.();
       return;

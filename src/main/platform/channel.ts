@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { isAbsolute } from 'node:path';
 import { chunkDigests, DIGEST_BYTES, FETCHERS, messageSize, offloadBodies, ONCE_BYTES, partRefs, RANGE_BYTES, type FilePartRef, type PartRef } from './offload.js';
 import { createResourceRegistry, ONCE_TTL_MS, type OnceBody } from './resources.js';
+import { sameStamp, stampOf, trustedStamp, type FileStamp } from './filestamp.js';
 import type { AppWindow } from './windows.js';
 import {
   byteFrames,
@@ -40,6 +41,20 @@ export interface AnswerHold {
   readonly settled: Promise<void>;
   /** Frees whatever the answer still keeps for the page, and fails the request there with this error instead. */
   drop(err: Error & { code?: unknown }): void;
+  /**
+   * Hands the page now the files of byte arrays the answer will carry (as
+   * `fileBytes` marked them), so that it reads them while the answer is still
+   * being made; `text` says they are lines joined by line feeds. Nothing
+   * happens for bytes too small to leave the bridge. Settles once the page
+   * has them (or they could not be handed); it never fails.
+   */
+  ahead(bytes: readonly Uint8Array[], text?: boolean): Promise<void>;
+  /**
+   * Gives the page's file input these files (absolute paths the window may be
+   * handed) before the host reads them, so that a later `ahead` of their
+   * bytes need not wait for it. The page reads nothing until then.
+   */
+  prehand(paths: readonly string[]): void;
 }
 
 export type Handler = (sender: Sender, ...args: any[]) => unknown;
@@ -126,6 +141,13 @@ export interface PageChannel {
   takeResource(pathname: string): OnceBody | null;
 }
 
+let heldCount = 0;
+
+/** The compared bytes of handed files that every channel of this process still keeps (for checks). */
+export function liveHeld(): number {
+  return heldCount;
+}
+
 /** The policy of the fetcher worker: it connects to its own origin, and to nothing else. */
 const FETCHER_CSP = "default-src 'none'; connect-src 'self'";
 
@@ -140,12 +162,21 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   // Each document's bridge fetches its workers' script once per worker, after it said hello.
   let fetcherLeft = 0;
   // The compared bytes of files handed to the page, kept until it read them as they were.
-  const held = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout; gone?: () => void; digests?: Promise<string[]> }>();
+  // A file whose stamp counts keeps it and its path instead of digests.
+  type Held = { bytes: Uint8Array; timer: NodeJS.Timeout; gone?: () => void; digests?: Promise<string[]>; stamp?: { path: string; at: FileStamp } };
+  const held = new Map<string, Held>();
+  // The stamp of a handed file when it tells that the file holds the bytes read since before `since`; else null.
+  const stampFor = async (path: string, at: number, size: number, since: number): Promise<Held['stamp'] | null> => {
+    // The stamp the page's read is later checked against, taken without reopening: one from a cache can only fail that check.
+    const s = await stampOf(path, false);
+    return s && trustedStamp(s, since) && s.size >= BigInt(at + size) ? { path, at: s } : null;
+  };
   const letGo = (key: unknown) => {
     const h = typeof key === 'string' ? held.get(key) : undefined;
     if (!h) return;
     clearTimeout(h.timer);
     held.delete(key as string);
+    heldCount--;
     h.gone?.();
   };
   let page = { abort: new AbortController(), ready: false, waiters: [] as Array<() => void> };
@@ -275,30 +306,39 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     let calls: Iterator<string> = [][Symbol.iterator]();
     // Byte arrays that are a file's first bytes reach the page from the file itself.
     const files = new Map<number, { path: string; at: number }>();
+    // Those handed ahead keep their parts.
+    const early = new Map<number, FilePartRef>();
     if (w.handFiles) {
       m.blobs.forEach((b, i) => {
+        const ref = hold.handed.get(b);
+        if (ref) early.set(i, ref);
         const from = fileOfBytes(b);
-        if (from && isAbsolute(from.path)) files.set(i, from);
+        if (!ref && from && isAbsolute(from.path)) files.set(i, from);
       });
     }
+    const stamps = new Map<number, Held['stamp'] | null>();
     const hand = async (): Promise<string | null> => {
       if (files.size === 0) return null;
       const token = randomBytes(16).toString('hex');
       try {
-        return (await w.handFiles!(token, [...files.values()].map((f) => f.path))) ? token : null;
+        const stamped = Promise.all([...files].map(async ([i, f]) => stamps.set(i, await stampFor(f.path, f.at, m.blobs[i]!.byteLength, hold.since))));
+        const ok = await w.handFiles!(token, [...files.values()].map((f) => f.path));
+        await stamped;
+        return ok ? token : null;
       } catch (err) {
         w.log('files not handed to the page:', err instanceof Error ? err.message : String(err));
         return null;
       }
     };
-    const wait = Promise.all([hand(), offloadBodies(m, rangeBytes, (i) => files.has(i))]).then(
+    const wait = Promise.all([hand(), offloadBodies(m, rangeBytes, (i) => files.has(i) || early.has(i))]).then(
       async ([token, parts]) => {
         // Kept only while their document lives: a gone one would never fetch them.
         if (to !== page || w.gone()) return hold.settle();
-        if (files.size > 0 && !token) parts = await offloadBodies(m, rangeBytes);
+        if (files.size > 0 && !token) parts = await offloadBodies(m, rangeBytes, (i) => early.has(i));
         if (to !== page || w.gone()) return hold.settle();
         if (hold.dropped) {
           calls = callsOf({ t: 'r', id, ok: false, ...hold.dropped });
+          for (const ref of early.values()) letGo(ref.held);
           return hold.settle();
         }
         // The answer holds its resources and compared bytes until each is fetched, read or forgotten.
@@ -324,14 +364,28 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
             timer.unref();
             kept++;
             keys.push(key);
-            held.set(key, { bytes, timer, gone });
-            refs[i + 1] = { size: bytes.byteLength, file: token, index: k, at: files.get(i)!.at, chunk: DIGEST_BYTES, held: key };
+            const stamp = stamps.get(i);
+            held.set(key, { bytes, timer, gone, ...(stamp ? { stamp } : {}) });
+            heldCount++;
+            refs[i + 1] = { size: bytes.byteLength, file: token, index: k, at: files.get(i)!.at, chunk: DIGEST_BYTES, held: key, ...(stamp ? { check: 1 as const } : {}) };
           }
+        }
+        // A part handed ahead and not yet read as compared is held by the answer from now on; one the answer does not name goes.
+        const named = new Set([...early.values()].map((ref) => ref.held));
+        for (const ref of hold.handed.values()) if (!named.has(ref.held)) letGo(ref.held);
+        for (const [i, ref] of early) {
+          refs[i + 1] = ref;
+          const h = held.get(ref.held);
+          if (!h) continue;
+          kept++;
+          keys.push(ref.held);
+          h.gone = gone;
         }
         calls = callsOf({ t: 'x', id, parts: refs });
         // The digests are taken after the handles leave, while the page reads the files.
         for (const key of keys) {
           const h = held.get(key)!;
+          if (h.digests || h.stamp) continue;
           h.digests = chunkDigests(h.bytes, DIGEST_BYTES, () => held.get(key) !== h);
           h.digests.catch(() => {});
         }
@@ -364,6 +418,48 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     return enqueue(calls, page);
   }
 
+  // Files handed before their answer is made: the page reads and checks them
+  // while the host still works; the answer then names the same parts.
+  async function handAhead(hold: Hold, id: number, to: typeof page, files: { bytes: Uint8Array; path: string; at: number }[], text: boolean): Promise<void> {
+    const stamps = Promise.all(files.map((f) => stampFor(f.path, f.at, f.bytes.byteLength, hold.since)));
+    // Files already in the page's input keep their places there.
+    const pre = hold.prehanded;
+    const places = pre ? files.map((f) => pre.paths.indexOf(f.path)) : [];
+    let token: string | null = pre && places.every((i) => i >= 0) ? await pre.token : null;
+    if (token && pre) pre.told = true;
+    else {
+      token = randomBytes(16).toString('hex');
+      places.length = 0;
+      try {
+        if (!(await w.handFiles!(token, files.map((f) => f.path)))) token = null;
+      } catch (err) {
+        w.log('files not handed to the page:', err instanceof Error ? err.message : String(err));
+        token = null;
+      }
+    }
+    const stamped = await stamps;
+    if (!token || to !== page || w.gone() || hold.dropped) return;
+    const parts = files.map((f, k): FilePartRef => {
+      const index = places.length > 0 ? places[k]! : k;
+      const key = randomBytes(16).toString('hex');
+      const timer = setTimeout(() => letGo(key), ONCE_TTL_MS);
+      timer.unref();
+      const stamp = stamped[k];
+      held.set(key, { bytes: f.bytes, timer, ...(stamp ? { stamp } : {}) });
+      heldCount++;
+      const ref: FilePartRef = { size: f.bytes.byteLength, file: token, index, at: f.at, chunk: DIGEST_BYTES, held: key, ...(stamp ? { check: 1 as const } : {}) };
+      hold.handed.set(f.bytes, ref);
+      return ref;
+    });
+    void post({ t: 'a', id, parts, ...(text ? { text: 1 } : {}) });
+    for (const ref of parts) {
+      const h = held.get(ref.held)!;
+      if (h.stamp) continue;
+      h.digests = chunkDigests(h.bytes, DIGEST_BYTES, () => held.get(ref.held) !== h);
+      h.digests.catch(() => {});
+    }
+  }
+
   // A handed file no longer holds the compared bytes: the host's own copy travels as resources.
   async function heldPart(key: unknown, from: typeof page): Promise<PartRef> {
     const h = typeof key === 'string' ? held.get(key) : undefined;
@@ -374,6 +470,14 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     return partRefs([part!], (b) => once.add(b))[0]!;
   }
 
+  // Whether a handed file read by the page still has the stamp it had when handed: then it held the compared bytes.
+  async function heldStamp(key: unknown): Promise<boolean> {
+    const h = typeof key === 'string' ? held.get(key) : undefined;
+    if (!h?.stamp) return false;
+    const now = await stampOf(h.stamp.path);
+    return now !== null && sameStamp(now, h.stamp.at);
+  }
+
   // The digests of compared bytes a handed file should hold, once taken.
   function heldDigests(key: unknown): Promise<string[]> {
     const h = typeof key === 'string' ? held.get(key) : undefined;
@@ -381,7 +485,19 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     return h.digests;
   }
 
-  type Hold = AnswerHold & { dropped: { error: string; code?: string } | null; free: (() => void) | null; settle(): void };
+  type Hold = AnswerHold & {
+    dropped: { error: string; code?: string } | null;
+    free: (() => void) | null;
+    settle(): void;
+    /** When the request came, before its handler read anything (ms since the epoch). */
+    since: number;
+    /** Files given to the page's input before they were read, and whether the page heard of their input. */
+    prehanded: { paths: string[]; token: Promise<string | null>; told: boolean } | null;
+    /** Files handed ahead: their parts by the compared bytes, and the handings still under way. */
+    handed: Map<Uint8Array, FilePartRef>;
+    asked: Set<Uint8Array>;
+    handing: Promise<void>[];
+  };
   function holdOf(id: number, to: typeof page): Hold {
     let settle!: () => void;
     const settled = new Promise<void>((r) => (settle = r));
@@ -390,6 +506,38 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       settle,
       dropped: null,
       free: null,
+      since: Date.now(),
+      prehanded: null,
+      handed: new Map(),
+      asked: new Set(),
+      handing: [],
+      prehand(paths) {
+        if (!w.handFiles || !w.fetcherPath || !Number.isFinite(onceBytes) || h.dropped || to !== page || h.prehanded || paths.length === 0) return;
+        if (!paths.every((p) => isAbsolute(p))) return;
+        const token = randomBytes(16).toString('hex');
+        const given = w.handFiles(token, [...paths]).then(
+          (ok) => (ok ? token : null),
+          (err) => {
+            w.log('files not handed to the page:', err instanceof Error ? err.message : String(err));
+            return null;
+          },
+        );
+        h.prehanded = { paths: [...paths], token: given, told: false };
+      },
+      ahead(list, text = false) {
+        if (!w.handFiles || !w.fetcherPath || !Number.isFinite(onceBytes) || h.dropped || to !== page) return Promise.resolve();
+        const files: { bytes: Uint8Array; path: string; at: number }[] = [];
+        for (const b of list) {
+          const from = fileOfBytes(b);
+          if (!from || !isAbsolute(from.path) || b.byteLength < onceBytes || h.asked.has(b)) continue;
+          h.asked.add(b);
+          files.push({ bytes: b, ...from });
+        }
+        if (files.length === 0) return Promise.resolve();
+        const done = handAhead(h, id, to, files, text);
+        h.handing.push(done);
+        return done;
+      },
       drop(err) {
         if (h.dropped) return;
         h.dropped = { error: err.message || String(err), code: typeof err.code === 'string' ? err.code : undefined };
@@ -418,6 +566,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       if (name === INTERNAL.filePath) value = await w.filePath(args[0]);
       else if (name === INTERNAL.part) value = await heldPart(args[0], from);
       else if (name === INTERNAL.digests) value = await heldDigests(args[0]);
+      else if (name === INTERNAL.stamp) value = await heldStamp(args[0]);
       else {
         const fn = typeof name === 'string' ? w.table.handlers.get(name) : undefined;
         if (!fn) throw new Error(`No handler registered for '${String(name)}'`);
@@ -427,6 +576,13 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     } catch (err: any) {
       const message = err instanceof Error ? err.message : String(err);
       reply = { t: 'r', id, ok: false, error: message || String(err), code: typeof err?.code === 'string' ? err.code : undefined };
+    }
+    // Files handed ahead are announced before the answer that names them; an input no part used is the page's to drop.
+    if (hold.handing.length > 0) await Promise.all(hold.handing);
+    const pre = hold.prehanded;
+    if (pre && !pre.told) {
+      const token = await pre.token;
+      if (token && from === page && !w.gone()) void post({ t: 'a', id, parts: [], token });
     }
     if (from !== page || w.gone()) return hold.settle();
     if (hold.dropped) reply = { t: 'r', id, ok: false, ...hold.dropped };
@@ -441,6 +597,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       // An answer no message can hold (a text past the runtime's longest string) still answers.
       calls = callsOf({ t: 'r', id, ok: false, error: `${String(name)}: the answer is too large to send`, code: 'E2BIG' });
     }
+    for (const ref of hold.handed.values()) letGo(ref.held);
     hold.settle();
     void enqueue(calls, from);
   }

@@ -2,7 +2,7 @@
 // array become one-time resources (in ranges where they are very large),
 // gzip-compressed where that pays, and the bridge carries only their handles.
 
-import { createHash } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import { promisify } from 'node:util';
 import { deflateRawSync, gzip as gzipCb, constants as zc } from 'node:zlib';
 import type { OnceBody } from './resources.js';
@@ -50,6 +50,8 @@ export interface FilePartRef {
   at: number;
   chunk: number;
   held: string;
+  /** The host checks the file by its stamp once the page read it: the page takes no digests. */
+  check?: 1;
 }
 
 /**
@@ -61,23 +63,28 @@ export const DIGEST_BYTES = 16 * 1024 * 1024;
 
 /**
  * The SHA-256 (hex) of each `chunk` bytes of `bytes` (one of no bytes for an
- * empty array), a piece per turn of the event loop; fails once `stop` says so.
+ * empty array), taken on the thread pool, a few pieces at once, so that the
+ * host's own thread stays free; fails once `stop` says so.
  */
-export function chunkDigests(bytes: Uint8Array, chunk = DIGEST_BYTES, stop: () => boolean = () => false): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const out: string[] = [];
-    let at = 0;
-    const step = () => {
-      if (stop()) return reject(new Error('the compared bytes are no longer kept'));
-      const end = Math.min(bytes.byteLength, at + chunk);
-      out.push(createHash('sha256').update(bytes.subarray(at, end)).digest('hex'));
-      at = end;
-      if (at >= bytes.byteLength) resolve(out);
-      else setImmediate(step);
-    };
-    setImmediate(step);
-  });
+export async function chunkDigests(bytes: Uint8Array, chunk = DIGEST_BYTES, stop: () => boolean = () => false): Promise<string[]> {
+  const count = Math.max(1, Math.ceil(bytes.byteLength / chunk));
+  const out: string[] = new Array(count);
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const k = next++;
+      if (stop()) throw new Error('the compared bytes are no longer kept');
+      const piece = bytes.subarray(k * chunk, Math.min(bytes.byteLength, (k + 1) * chunk));
+      out[k] = Buffer.from(await webcrypto.subtle.digest('SHA-256', piece)).toString('hex');
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(count, DIGEST_LANES) }, lane));
+  if (stop()) throw new Error('the compared bytes are no longer kept');
+  return out;
 }
+
+/** Pieces digested at once: the thread pool's size. */
+const DIGEST_LANES = 4;
 
 /** Whether gzip level 1 shrinks a sample of the bytes enough to pay for itself. */
 export function compressionPays(bytes: Uint8Array): boolean {
@@ -125,7 +132,7 @@ export function messageSize(m: WireMessage): number {
 }
 
 /** Workers the page's bridge starts from its fetcher's path: handed files' pieces are digested by all of them at once. */
-export const FETCHERS = 3;
+export const FETCHERS = 5;
 
 /** Ranges of one part the page fetches at once. */
 export const FETCH_RANGES = 4;

@@ -11,6 +11,8 @@ import { handOff } from 'omvara/main/handoff.js';
 import { normKey, type RequestGroup } from 'omvara/main/ipcframe.js';
 import { createLongRequests } from 'omvara/main/longrequests.js';
 import { DIGEST_BYTES, ONCE_BYTES } from 'omvara/main/platform/offload.js';
+import { liveHeld } from 'omvara/main/platform/channel.js';
+import { STAMP_TRUST } from 'omvara/main/platform/filestamp.js';
 import { liveResources } from 'omvara/main/platform/resources.js';
 import { noBrowser, until } from '../../helpers/browser.js';
 import { ipcHost, type IpcHost, type IpcPage } from '../../helpers/ipchost.js';
@@ -387,5 +389,193 @@ describe('a long request cancelled while its page fetches the answer', { skip: n
     assert.equal(got, sha(big));
     assert.equal(await page.eval('api.cancelCompare("r2")'), false);
     assert.equal(liveResources(), 0);
+  });
+});
+
+describe('files handed ahead of their answer', { skip: noBrowser() }, () => {
+  let host: IpcHost;
+  let page: IpcPage;
+  let dir: string;
+  // The handler hands the file's bytes ahead, then waits for `go` before it answers (or fails).
+  let go: (fail: boolean) => void = () => {};
+  const ahead: RequestGroup = (frame) => {
+    // The file goes to the page's input before the host reads it; the host reads it once `go` says so.
+    frame.handle('once.prehand', async (s, meta, path) => {
+      const { w, tab } = frame.tabOf(s, meta);
+      s.answer?.prehand([String(path)]);
+      const fail = await new Promise<boolean>((r) => (go = r));
+      if (fail) throw new Error('failed before reading');
+      const data = handOff(w, tab, readFileSync(String(path)), String(path));
+      await s.answer?.ahead([data], true);
+      return { lines: data };
+    });
+    frame.handle('once.ahead', async (s, meta, path) => {
+      const { w, tab } = frame.tabOf(s, meta);
+      const data = handOff(w, tab, readFileSync(String(path)), String(path));
+      s.answer?.ahead([data], true);
+      const fail = await new Promise<boolean>((r) => (go = r));
+      if (fail) throw new Error('failed after handing');
+      return { lines: data };
+    });
+  };
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'omvara-ahead-'));
+    host = ipcHost({ groups: [ahead], extraMembers: { 'once.ahead': { kind: 'meta', args: ['any'] }, 'once.prehand': { kind: 'meta', args: ['any'] } } });
+    page = await host.open();
+    await page.eval(SPY);
+    await page.eval(`(() => {
+      const read = Blob.prototype.arrayBuffer;
+      window.gate = { shut: false, waiting: 0, queue: [], reads: 0 };
+      gate.release = () => { gate.shut = false; for (const r of gate.queue.splice(0)) r(); };
+      Blob.prototype.arrayBuffer = async function () {
+        gate.reads++;
+        if (gate.shut) { gate.waiting++; await new Promise((r) => gate.queue.push(r)); }
+        return read.call(this);
+      };
+    })()`);
+  });
+  after(async () => {
+    await host?.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const text = (tag: string) => Array.from({ length: 40_000 }, (_, i) => `${tag} line ${i} ü`).join('\n');
+  const ask = (file: string) =>
+    `window.pending = api.once.ahead(${JSON.stringify(file)}).then(async (r) => ({ digest: await hex(r.lines), largest: Math.max(0, ...spy.jobs.map((j) => j.size)) }), (e) => ({ error: e.message })); 0`;
+
+  it('are read by the page while the host still works, and the page gets the compared bytes even when the file changes meanwhile', async () => {
+    const file = join(dir, 'side.txt');
+    page.state.allowRead.add(normKey(file));
+    for (const rewrite of [false, true]) {
+      writeFileSync(file, text('a'));
+      await page.eval('spy.jobs.length = 0; gate.shut = true; gate.waiting = 0; gate.reads = 0');
+      await page.eval(ask(file));
+      // The answer is not made yet, and the page is reading the file already.
+      await pageUntil(page, 'gate.waiting >= 1', 'the page to read the handed file');
+      if (rewrite) writeFileSync(file, text('b'));
+      await page.eval('gate.release(); 0');
+      go(false);
+      const got = await page.eval<{ digest: string; largest: number }>('pending');
+      assert.equal(got.digest, sha(text('a')), `rewritten ${rewrite}`);
+      // Read once, never fetched, unless the file no longer held the compared bytes.
+      assert.equal(await page.eval<number>('gate.reads'), 1, `rewritten ${rewrite}`);
+      assert.equal(got.largest >= text('a').length, rewrite, `rewritten ${rewrite}: fetched ${got.largest} bytes at once`);
+    }
+    await until(() => liveHeld() === 0 && liveResources() === 0, 10000, 'the answers to let their bytes go');
+  });
+
+  it('given to the page before the host reads them are read only after it did, and give the bytes it read', async () => {
+    const file = join(dir, 'pre.txt');
+    page.state.allowRead.add(normKey(file));
+    const prehand = `window.pending = api.once.prehand(${JSON.stringify(file)}).then((r) => hex(r.lines), (e) => ({ error: e.message })); 0`;
+    for (const fail of [false, true]) {
+      writeFileSync(file, text('a'));
+      await page.eval('spy.jobs.length = 0; gate.shut = false; gate.reads = 0');
+      await page.eval(prehand);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(await page.eval<number>('gate.reads'), 0, 'read before the host did');
+      // Changed before the host reads it: the page gets what the host read.
+      writeFileSync(file, text('b'));
+      go(fail);
+      if (fail) assert.deepEqual(await page.eval('pending'), { error: 'failed before reading' });
+      else {
+        assert.equal(await page.eval<string>('pending'), sha(text('b')));
+        assert.equal(await page.eval<number>('gate.reads'), 1);
+      }
+    }
+    await until(() => liveHeld() === 0 && liveResources() === 0, 10000, 'the answers to let their bytes go');
+  });
+
+  it('are never handed off the read list, and are let go when the answer fails', async () => {
+    const off = join(dir, 'off.txt');
+    writeFileSync(off, text('off'));
+    await page.eval('gate.shut = false; gate.reads = 0');
+    await page.eval(ask(off));
+    // Give a wrong hand-off its chance to reach the page before the answer.
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await page.eval<number>('gate.reads'), 0, 'a file off the read list is not handed');
+    go(false);
+    assert.equal((await page.eval<{ digest: string }>('pending')).digest, sha(text('off')));
+
+    const file = join(dir, 'listed.txt');
+    writeFileSync(file, text('a'));
+    page.state.allowRead.add(normKey(file));
+    await page.eval(ask(file));
+    await pageUntil(page, 'gate.reads >= 1', 'the page to read the handed file');
+    go(true);
+    assert.deepEqual(await page.eval('pending'), { error: 'failed after handing' });
+    await until(() => liveHeld() === 0 && liveResources() === 0, 10000, 'the failed answer to let its bytes go');
+  });
+});
+
+describe('handed files checked by their stamp', { skip: noBrowser() }, () => {
+  let host: IpcHost;
+  let page: IpcPage;
+  let dir: string;
+  const racy = STAMP_TRUST.racyMs;
+  before(async () => {
+    // Every file counts as old enough: the page takes no digests, the host checks the file once the page read it.
+    STAMP_TRUST.racyMs = -3_600_000;
+    dir = mkdtempSync(join(tmpdir(), 'omvara-stamp-'));
+    host = ipcHost();
+    page = await host.open();
+    await page.eval(SPY);
+    await page.eval(`(() => {
+      const read = Blob.prototype.arrayBuffer;
+      window.gate = { shut: false, waiting: 0, queue: [], reads: 0 };
+      gate.release = () => { gate.shut = false; for (const r of gate.queue.splice(0)) r(); };
+      Blob.prototype.arrayBuffer = async function () {
+        gate.reads++;
+        if (gate.shut) { gate.waiting++; await new Promise((r) => gate.queue.push(r)); }
+        return read.call(this);
+      };
+    })()`);
+  });
+  after(async () => {
+    STAMP_TRUST.racyMs = racy;
+    await host?.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const text = (tag: string) => Array.from({ length: 60_000 }, (_, i) => `${tag} line ${i} ü`).join('\n') + '\n';
+  const imageOf = (tag: string) => {
+    const b = Buffer.alloc(2 * DIGEST_BYTES + 12_345, 'x');
+    Buffer.from('89504e470d0a1a0a', 'hex').copy(b);
+    return b.fill(tag, b.length - 1000);
+  };
+
+  it('give the compared bytes, read without digests, and never a file rewritten before the page read it', async () => {
+    const left = join(dir, 'left.txt');
+    const right = join(dir, 'right.txt');
+    const img = join(dir, 'i.png');
+    const roads = [
+      {
+        name: 'a text side',
+        write: (tag: string) => {
+          writeFileSync(left, text(tag));
+          writeFileSync(right, text('right'));
+        },
+        ask: `api.compareText(${JSON.stringify(left)}, ${JSON.stringify(right)}).then((r) => hex(new TextEncoder().encode(r.left.lines.join('\\n'))))`,
+        want: (tag: string) => sha(text(tag).slice(0, -1)),
+      },
+      {
+        name: 'an image of several pieces',
+        write: (tag: string) => writeFileSync(img, imageOf(tag)),
+        ask: `api.readImage('left').then((r) => hex(r.data))`,
+        want: (tag: string) => sha(imageOf(tag)),
+      },
+    ];
+    page.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: img, right: img });
+    for (const road of roads) {
+      for (const rewrite of ['none', 'same size', 'removed'] as const) {
+        road.write('a');
+        await page.eval(`spy.jobs.length = 0; gate.shut = true; gate.waiting = 0; window.pending = ${road.ask}; 0`);
+        await pageUntil(page, 'gate.waiting >= 1', `the page to read ${road.name}`);
+        if (rewrite === 'same size') road.write('b');
+        else if (rewrite === 'removed') rmSync(road.name === 'a text side' ? left : img);
+        await page.eval('gate.release(); 0');
+        assert.equal(await page.eval<string>('pending'), road.want('a'), `${road.name}, rewritten: ${rewrite}`);
+        if (rewrite === 'none') assert.equal(await page.eval<number>('spy.jobs.filter((j) => j && "digest" in j).length'), 0, `${road.name}: digested in the page`);
+      }
+    }
+    await until(() => liveHeld() === 0 && liveResources() === 0, 10000, 'the answers to let their bytes go');
   });
 });

@@ -110,4 +110,19 @@ describe('packed lists between host and page', { skip: noBrowser() }, () => {
     }).then((r) => [Array.isArray(r.eols) ? 'list' : typeof r.eols, r.eols.length, r.eols[0], r.eols[189999], r.empty.filter((s) => s === '').length + r.mixed.lastIndexOf('y')])`);
     assert.deepEqual([kind, length, first, last, texts], ['list', 190000, '\n', '\n', 4000]);
   });
+
+  it('give the page tagged values at any depth, in arrays and under any key, "__proto__" too', async () => {
+    const shape = await page.eval<string>(`(() => {
+      const lines = Array.from({ length: 1500 }, (_, i) => 'l' + i);
+      const odd = JSON.parse('{"__proto__": null}');
+      Object.defineProperty(odd, '__proto__', { value: new Uint8Array([1, 2, 3]), enumerable: true, writable: true, configurable: true });
+      return api.pack.echo({ deep: [[{ bytes: new Uint8Array(70000).fill(7), lines }], [lines]], odd, plain: { a: [1, { b: null }] } }).then((r) => JSON.stringify([
+        r.deep[0][0].bytes instanceof Uint8Array && r.deep[0][0].bytes.length === 70000 && r.deep[0][0].bytes[69999] === 7,
+        r.deep[0][0].lines.length === 1500 && r.deep[1][0][1499] === 'l1499',
+        Object.getPrototypeOf(r.odd) === Object.prototype && Object.hasOwn(r.odd, '__proto__') && r.odd.__proto__ instanceof Uint8Array && r.odd.__proto__[2] === 3,
+        r.plain,
+      ]));
+    })()`);
+    assert.equal(shape, JSON.stringify([true, true, true, { a: [1, { b: null }] }]));
+  });
 });
