@@ -291,10 +291,17 @@ export async function undo(v: CMTextView): Promise<boolean> {
   v.ctx.invalidate();
   await v.rediffNow();
   const m = v.model;
-  if (m && e.cur !== undefined && e.cur >= 0 && e.cur < m.blocks.length && e.cur !== v.curBlock) {
-    v.curBlock = e.cur;
-    markCurrent(v);
-    v.updateStatus();
+  if (m && e.cur !== undefined && e.cur >= 0 && e.cur < m.blocks.length) {
+    // The pane's own undo puts its caret back where it stood before the edit, for a
+    // block copy often far off: the caret goes to the undone block, which comes into view.
+    const view = v.sides[e.pane].view;
+    const blk = m.blocks[e.cur]!;
+    if (view && e.anchor === undefined) {
+      const doc = view.state.doc;
+      const at = doc.line(Math.min((e.pane === 'left' ? blk.aStart : blk.bStart) + 1, doc.lines)).from;
+      view.dispatch({ selection: { anchor: at }, effects: cm().view.EditorView.scrollIntoView(at, { y: 'nearest', yMargin: EDGE_ROWS * v.lineH }), annotations: noHistory() });
+    }
+    selectBlock(v, e.cur);
   }
   v.ctx.invalidate();
   return true;

@@ -148,6 +148,25 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     await page.close();
   });
 
+  it('brings the block an undo takes back into view, with the caret left far above it', async () => {
+    const long = Array.from({ length: 2000 }, (_, i) => `row ${i + 1}`);
+    writeFileSync(f('long-a.txt'), long.join('\n') + '\n');
+    writeFileSync(f('long-b.txt'), long.map((l, i) => (i === 1499 || i === 1799 ? `${l} changed` : l)).join('\n') + '\n');
+    const page = await open('long-a.txt', 'long-b.txt');
+    assert.equal(await page.eval('TV().curBlock'), 0);
+    assert.equal(await page.eval(`run('diff.copyRight')`), true);
+    assert.equal(await page.eval('TV().model.blocks.length'), 1);
+    await page.eval(`run('edit.undo')`);
+    await page.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    const seen = await page.eval<{ cur: number; y: number; top: number; bottom: number }>(`(() => {
+      const v = TV(), el = v.sides.right.view.scrollDOM;
+      return { cur: v.curBlock, y: v.rowY(v.model.blocks[0].startRow), top: el.scrollTop, bottom: el.scrollTop + el.clientHeight };
+    })()`);
+    assert.equal(seen.cur, 0, 'the undone block is current');
+    assert.ok(seen.y >= seen.top && seen.y < seen.bottom, `the block at ${seen.y} is in view ${seen.top}-${seen.bottom}`);
+    await page.close();
+  });
+
   it('stops at the edges: plain pairs say so, a folder pair opens the next file on a second press', async () => {
     const plain = await open('a.txt', 'b.txt');
     await plain.eval(`run('diff.last')`);
