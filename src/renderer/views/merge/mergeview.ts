@@ -163,6 +163,8 @@ export class CMMergeView {
   lastScrolled: PaneKey = 'mine';
   /** Output positions of every stretch a change has touched since the output was made. */
   touched: [number, number][] = [];
+  /** While an undo or redo runs: where its first change in the output starts, -1 before it is seen. */
+  historyAt: number | null = null;
   /** Output positions of the line starts that began with a marker's character when the output was made. */
   markerStarts: number[] = [];
   /** The host's answer about the merged file in git; null before it or when it failed. */
@@ -553,9 +555,23 @@ export class CMMergeView {
     const v = this.out();
     const cmds = (g.OmvaraCM as Kit | undefined)?.commands;
     if (!v || !cmds) return false;
+    this.historyAt = -1;
     const changed = (redo ? cmds.redo : cmds.undo)(v) as boolean;
+    const at = this.historyAt;
+    this.historyAt = null;
     if (changed) {
       this.refresh();
+      // The history puts the caret back where it stood before the edit, for a pick
+      // often far off: it goes to the change taken back, and its conflict is current.
+      if (at >= 0) {
+        const scroll = (g.OmvaraCM as Kit).view.EditorView.scrollIntoView(at, { y: 'nearest', yMargin: 3 * this.lineH });
+        v.dispatch({ selection: { anchor: at }, effects: scroll, annotations: this.noHistory() });
+        // An open conflict holds no output line: the one standing at the caret's line is meant.
+        const line = v.state.doc.lineAt(at).number - 1;
+        const seg = (this.segs() ?? []).findIndex((x) => x.conflict && x.from <= line && line <= x.to);
+        if (seg >= 0) this.selectSeg(seg, false);
+        else this.caretMoved('out', v.state);
+      }
       this.reportState();
     }
     return changed;
@@ -761,6 +777,7 @@ export class CMMergeView {
     if (p.key === 'out') {
       const replaced = u.transactions.some((tr) => tr.effects.some((e: { is(t: unknown): boolean }) => e.is(this.kit!.segField.setTable)));
       if (u.docChanged) this.touch(u);
+      if (u.docChanged && this.historyAt === -1) u.changes.iterChangedRanges((_fa, _ta, fb) => void (this.historyAt === -1 && (this.historyAt = fb)));
       if (u.docChanged) find.scheduleSearchRefresh(this);
       if (u.docChanged || replaced) this.queueRefresh();
       if (u.docChanged || replaced) journal.scheduleJournal(this, u.transactions.some((tr) => tr.isUserEvent('merge.resolve')));

@@ -189,7 +189,7 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
     }
   });
 
-  it('opens with its first conflict, or the start line asked, in view once the editors have measured', async () => {
+  it('opens with its first conflict, or the start line asked, in view once the editors have measured, and an undo brings its conflict back into view', async () => {
     const base = Array.from({ length: 1000 }, (_, i) => `line ${i + 1}`);
     const side = (tag: string) => base.map((l, i) => (i === 599 ? `${l} ${tag}` : l)).join('\n') + '\n';
     writeFileSync(join(dir, 'far-base'), base.join('\n') + '\n');
@@ -206,6 +206,22 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
       for (const p of seen) assert.ok(p.y >= p.top && p.y < p.bottom, `${what}: ${p.k} shows ${p.top}-${p.bottom}, the line is at ${p.y}`);
       await page.eval('V.dispose()');
     }
+
+    // An undo of a pick made with the caret far above brings the conflict back into view, current.
+    assert.equal(await mount(paths), 'ok');
+    await page.eval('frames()');
+    const conflict = await page.eval<number>('V.curSeg');
+    await page.eval(`V.handlers['merge.takeMine'](); frames()`);
+    await page.eval(`(() => { const v = V.panes.out.view; v.dispatch({ selection: { anchor: 0 } }); v.scrollDOM.scrollTop = 0; })(); frames()`);
+    await page.eval(`V.handlers['edit.undo'](); frames()`);
+    const back = await page.eval<{ cur: number; line: number; y: number; top: number; bottom: number }>(`(() => {
+      const v = V.panes.out.view, el = v.scrollDOM, head = v.state.selection.main.head;
+      return { cur: V.curSeg, line: v.state.doc.lineAt(head).number, y: v.lineBlockAt(head).top, top: el.scrollTop, bottom: el.scrollTop + el.clientHeight };
+    })()`);
+    assert.equal(back.cur, conflict, 'the conflict taken back is current');
+    assert.equal(back.line, 600, 'the caret stands where the conflict was');
+    assert.ok(back.y >= back.top && back.y < back.bottom, `the caret at ${back.y} is in view ${back.top}-${back.bottom}`);
+    await page.eval('V.dispose()');
   });
 
   it('refuses typing in theirs with a toast and leaves the table as it was', async () => {
