@@ -3,7 +3,7 @@
 // carries its line ends, one undo order over both panes, and converting a
 // pane's line ends.
 
-import type { StateEffect } from '@codemirror/state';
+import type { StateEffect, Text } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
 import type { DiffHunk } from '../../lib/diffhunk.js';
 import { replaceRangeEols } from '../../lib/eolmap.js';
@@ -312,11 +312,31 @@ export async function redo(v: CMTextView): Promise<boolean> {
   const e = v.redoOrder.pop();
   if (!e) return false;
   v.order.push(e);
+  const view = v.sides[e.pane].view;
+  const before = view?.state.doc;
   if (e.anchor === undefined) replay(v, v.sides[e.pane], cm().commands.redo);
   v.ctx.invalidate();
   await v.rediffNow();
+  // As after an undo, the caret goes to what was done again rather than where it stood then.
+  if (view && before && e.anchor === undefined && !view.state.doc.eq(before)) {
+    const at = Math.min(firstDifference(before, view.state.doc), view.state.doc.length);
+    view.dispatch({ selection: { anchor: at }, effects: cm().view.EditorView.scrollIntoView(at, { y: 'nearest', yMargin: EDGE_ROWS * v.lineH }), annotations: noHistory() });
+  }
   v.ctx.invalidate();
   return true;
+}
+
+/** The offset of the first line where two documents differ: the start of that line in both. */
+function firstDifference(a: Text, b: Text): number {
+  const x = a.iterLines();
+  const y = b.iterLines();
+  let at = 0;
+  for (;;) {
+    x.next();
+    y.next();
+    if (x.done || y.done || x.value !== y.value) return at;
+    at += x.value.length + 1;
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -148,7 +148,7 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     await page.close();
   });
 
-  it('brings the block an undo takes back into view, with the caret left far above it', async () => {
+  it('brings the block an undo or a redo takes back into view, with the caret left far above it', async () => {
     const long = Array.from({ length: 2000 }, (_, i) => `row ${i + 1}`);
     writeFileSync(f('long-a.txt'), long.join('\n') + '\n');
     writeFileSync(f('long-b.txt'), long.map((l, i) => (i === 1499 || i === 1799 ? `${l} changed` : l)).join('\n') + '\n');
@@ -164,6 +164,16 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     })()`);
     assert.equal(seen.cur, 0, 'the undone block is current');
     assert.ok(seen.y >= seen.top && seen.y < seen.bottom, `the block at ${seen.y} is in view ${seen.top}-${seen.bottom}`);
+    // A redo with the caret moved far off again does the copy again where it was made.
+    await page.eval(`(() => { const v = TV().sides.right.view; v.dispatch({ selection: { anchor: 0 } }); v.scrollDOM.scrollTop = 0; })()`);
+    await page.eval(`run('edit.redo')`);
+    await page.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    const again = await page.eval<{ line: number; y: number; top: number; bottom: number }>(`(() => {
+      const v = TV().sides.right.view, el = v.scrollDOM, head = v.state.selection.main.head;
+      return { line: v.state.doc.lineAt(head).number, y: v.lineBlockAt(head).top, top: el.scrollTop, bottom: el.scrollTop + el.clientHeight };
+    })()`);
+    assert.equal(again.line, 1500, 'the caret stands on the line copied again');
+    assert.ok(again.y >= again.top && again.y < again.bottom, `the caret at ${again.y} is in view ${again.top}-${again.bottom}`);
     await page.close();
   });
 
