@@ -292,7 +292,9 @@ export function selectMatch(ed: EditorView, e: FindMatch, margin: number): void 
   const line = ed.state.doc.line(Math.min(e.line + 1, ed.state.doc.lines));
   const from = Math.min(line.from + e.from, line.to);
   const to = Math.min(line.from + e.to, line.to);
-  ed.dispatch({ selection: { anchor: from, head: to }, effects: cm().view.EditorView.scrollIntoView(from, { y: 'nearest', x: 'nearest', yMargin: margin }), userEvent: 'select.search' });
+  // The whole match comes into view, not only its start at the pane's edge.
+  const whole = cm().state.EditorSelection.range(from, to);
+  ed.dispatch({ selection: { anchor: from, head: to }, effects: cm().view.EditorView.scrollIntoView(whole, { y: 'nearest', x: 'nearest', yMargin: margin, xMargin: margin }), userEvent: 'select.search' });
 }
 
 /**

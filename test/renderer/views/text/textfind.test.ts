@@ -102,6 +102,21 @@ open('r-right.txt', 'w').write('\\n'.join('a b a%d dog' % i for i in range(35)) 
     await page.close();
   });
 
+  it('brings a whole match at the end of a long line into view, not only its start', async () => {
+    const long = (tag: string) => `${'word '.repeat(60)}${tag} tailmatchneedle rest`;
+    writeFileSync(f('wide-left.txt'), ['short', long('a'), 'short'].join('\n') + '\n');
+    writeFileSync(f('wide-right.txt'), ['short', long('b'), 'short'].join('\n') + '\n');
+    const page = await open('wide-left.txt', 'wide-right.txt');
+    await query(page, 'tailmatchneedle');
+    await page.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    const seen = await page.eval<{ left: number; right: number; from: number; to: number }>(`(() => {
+      const V = TV(), v = V.sides[V.focusSide].view, s = v.state.selection.main, box = v.scrollDOM.getBoundingClientRect();
+      return { left: box.left, right: box.right, from: v.coordsAtPos(s.from).left, to: v.coordsAtPos(s.to).right };
+    })()`);
+    assert.ok(seen.from >= seen.left && seen.to <= seen.right, `the match ${seen.from}-${seen.to} lies inside the pane ${seen.left}-${seen.right}`);
+    await page.close();
+  });
+
   it('stops at 10,000 matches with "+" and leaves the right pane unsearched', async () => {
     const page = await open('cap-left.txt', 'cap-right.txt');
     for (const regex of [false, true]) {
