@@ -70,6 +70,8 @@ export interface TextViewContext {
     isOverridden?(key: string): boolean;
   };
   els: { toolbar: HTMLElement; view: HTMLElement; status: HTMLElement };
+  /** A preview inside another view (a patch's file, a folder row's peek). */
+  embedded?: boolean;
   setTitle(title: string): void;
   invalidate(): void;
   browse?(side: SideKey): Promise<unknown>;
@@ -980,7 +982,8 @@ export class CMTextView {
     syntax.loaded(this);
     this.ctx.invalidate();
     if (start.clamped) this.O.toast(MSG.pastEnd(Number(this.session.options?.startLine), this.sides.right.title), 'info');
-    else if (this.identical) this.O.toast(this.bytesIdentical ? MSG.identical : MSG.textIdentical, 'ok');
+    // A preview says so in its own status bar; a toast would take the place of its host view's.
+    else if (this.identical && !this.ctx.embedded) this.O.toast(this.bytesIdentical ? MSG.identical : MSG.textIdentical, 'ok');
   }
 
   snapshot(hunks: DiffHunk[]): LastDiff {

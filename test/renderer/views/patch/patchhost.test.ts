@@ -160,6 +160,10 @@ describe('the patch view in the whole application', { skip, timeout: 300_000 }, 
     assert.deepEqual(t, { text: 'Applied 2 changes; skipped c.txt (1 hunk(s) do not fit)', kind: 'ok', action: 'Undo' });
     const after = (await ev<string[][]>('rowTexts()')).map((r) => r[0]);
     assert.deepEqual([after[0], after[2]], ['Already applied', 'Hunks do not fit']);
+    // The selected file's preview comes back identical; it says so in its own status bar, and the summary stays.
+    await settled(() => ev<boolean>('!!(V().preview && V().preview.view && V().preview.view.identical)'), (x) => x, 'the identical preview');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(await ev('toasts.map((t) => t.text)'), [t!.text]);
     assert.equal(await ev('V().lastUndo !== null && Omvara.shell.commands.isEnabled("patch.undo")'), true);
 
     // Undo with nothing changed since asks nothing and brings every file back.
