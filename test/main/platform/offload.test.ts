@@ -157,6 +157,18 @@ describe('large answers on the bridge alone', { skip: noBrowser() }, () => {
   });
 });
 
+// Page script: reads of a handed file wait while `gate.shut` is set.
+const GATE = `(() => {
+  const read = Blob.prototype.arrayBuffer;
+  window.gate = { shut: false, waiting: 0, queue: [], reads: 0 };
+  gate.release = () => { gate.shut = false; for (const r of gate.queue.splice(0)) r(); };
+  Blob.prototype.arrayBuffer = async function () {
+    gate.reads++;
+    if (gate.shut) { gate.waiting++; await new Promise((r) => gate.queue.push(r)); }
+    return read.call(this);
+  };
+})()`;
+
 describe('files the host compared reach the page as files', { skip: noBrowser() }, () => {
   let host: IpcHost;
   let page: IpcPage;
@@ -169,17 +181,7 @@ describe('files the host compared reach the page as files', { skip: noBrowser() 
     host = ipcHost({ groups: [group], extraMembers: MEMBERS });
     page = await host.open();
     await page.eval(SPY);
-    // Reads of a handed file wait while `gate.shut` is set.
-    await page.eval(`(() => {
-      const read = Blob.prototype.arrayBuffer;
-      window.gate = { shut: false, waiting: 0, queue: [], reads: 0 };
-      gate.release = () => { gate.shut = false; for (const r of gate.queue.splice(0)) r(); };
-      Blob.prototype.arrayBuffer = async function () {
-        gate.reads++;
-        if (gate.shut) { gate.waiting++; await new Promise((r) => gate.queue.push(r)); }
-        return read.call(this);
-      };
-    })()`);
+    await page.eval(GATE);
   });
   after(async () => {
     await host?.shutdown();
@@ -423,16 +425,7 @@ describe('files handed ahead of their answer', { skip: noBrowser() }, () => {
     host = ipcHost({ groups: [ahead], extraMembers: { 'once.ahead': { kind: 'meta', args: ['any'] }, 'once.prehand': { kind: 'meta', args: ['any'] } } });
     page = await host.open();
     await page.eval(SPY);
-    await page.eval(`(() => {
-      const read = Blob.prototype.arrayBuffer;
-      window.gate = { shut: false, waiting: 0, queue: [], reads: 0 };
-      gate.release = () => { gate.shut = false; for (const r of gate.queue.splice(0)) r(); };
-      Blob.prototype.arrayBuffer = async function () {
-        gate.reads++;
-        if (gate.shut) { gate.waiting++; await new Promise((r) => gate.queue.push(r)); }
-        return read.call(this);
-      };
-    })()`);
+    await page.eval(GATE);
   });
   after(async () => {
     await host?.shutdown();
@@ -519,16 +512,7 @@ describe('handed files checked by their stamp', { skip: noBrowser() }, () => {
     host = ipcHost();
     page = await host.open();
     await page.eval(SPY);
-    await page.eval(`(() => {
-      const read = Blob.prototype.arrayBuffer;
-      window.gate = { shut: false, waiting: 0, queue: [], reads: 0 };
-      gate.release = () => { gate.shut = false; for (const r of gate.queue.splice(0)) r(); };
-      Blob.prototype.arrayBuffer = async function () {
-        gate.reads++;
-        if (gate.shut) { gate.waiting++; await new Promise((r) => gate.queue.push(r)); }
-        return read.call(this);
-      };
-    })()`);
+    await page.eval(GATE);
   });
   after(async () => {
     STAMP_TRUST.racyMs = racy;
