@@ -195,6 +195,8 @@ for name, text in [('a.txt', 'one\\ntwo\\n'), ('b.txt', 'one\\nthree\\n'), ('f_B
     // The new tab comes to the front a moment after it is listed.
     const pair = await settled(() => ev<(string | null)[]>('[front().session.left, front().session.right]'), (v) => v[0] !== null, 'the pair in front');
     assert.deepEqual(pair, [p('a.txt'), p('b.txt')]);
+    // Drawn before the next case turns back to Home, so that nothing of this tab's start comes after it.
+    await settled(() => ev<boolean>('!!(front().view && front().view.model)'), (x) => x, 'the pair drawn');
   });
 
   it('keeps the first file waiting as a chip when the second dialog is cancelled', async () => {
