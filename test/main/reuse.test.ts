@@ -83,8 +83,11 @@ describe('handing a launch to the running server', () => {
     let wins = await server.until((w) => w.length === 1 && w[0]!.ready !== null && w[0]!.tabs.length === 2, 'two tabs in one window');
     const win = wins[0]!;
     assert.deepEqual(win.tabs.map((t) => [t.mode, t.caller]), [['merge', 'pipe'], ['merge', 'pipe']]);
-    // The pushed tab reached the page too.
-    assert.deepEqual(JSON.parse(String(await server.eval(win.id, 'JSON.stringify(window.pageTabs.map((t) => t.tabId))'))), win.tabs.map((t) => t.tabId));
+    // The pushed tab reaches the page too; the host lists it as it sends it.
+    const pageTabs = async () => JSON.parse(String(await server.eval(win.id, 'JSON.stringify(window.pageTabs.map((t) => t.tabId))'))) as string[];
+    const want = win.tabs.map((t) => t.tabId);
+    for (const end = Date.now() + 10_000; Date.now() < end && (await pageTabs()).length < want.length; ) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(await pageTabs(), want);
 
     const nowait = lab.launch(['--nowait', f.a, f.b]);
     assert.equal((await nowait.ended).status, 0);
