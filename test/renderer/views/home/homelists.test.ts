@@ -255,7 +255,9 @@ describe('Home lists, notices and tour in the whole application', { skip: noBrow
     await settled(tabCount, (n) => n === tabs + 1, 'the opened tab');
     await settled(() => ev<string | null>('__omvara.view'), (m) => m === 'text', 'the opened comparison in front');
     await home();
-    const tour = await qa<{ state: { status: string; step: number; open: boolean; done: number[] }; bar: boolean; barText: string }>('qa-tour');
+    // Home reads the counted step back from the settings store, which the click wrote a moment before.
+    type Tour = { state: { status: string; step: number; open: boolean; done: number[] }; bar: boolean; barText: string };
+    const tour = await settled(() => qa<Tour>('qa-tour'), (t) => t.state.step === 2, 'the step counted');
     assert.deepEqual(tour.state, { status: 'in-progress', step: 2, open: false, done: [1] });
     assert.deepEqual([tour.bar, tour.barText], [true, 'Continue the tour (3 of 6)']);
     await settled(() => Promise.resolve(JSON.parse(py(dir, READ_SETTINGS)) as Record<string, unknown>), (v) => v['onboarding.tourStep'] === 2, 'the stored step');
