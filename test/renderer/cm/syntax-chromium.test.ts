@@ -149,8 +149,14 @@ describe('syntax colouring in kit panes', { skip: noBrowser(), timeout: 180000 }
     await eval_(`coloured(${i}, 'html')`);
     await eval_('frames()');
     const text = await eval_<{ classes: string }>(`drawn(${i}, 0, 'let')`);
-    const js = await eval_<{ classes: string; color: string }>(`drawn(${i}, 1, 'let')`);
-    const css = await eval_<{ classes: string; color: string }>(`drawn(${i}, 2, 'color')`);
+    // The nested languages are parsed after the outer one has coloured its first tokens.
+    const drawnAs = (line: number, word: string, cls: string) =>
+      eval_<{ classes: string; color: string }>(`(async () => {
+        for (let n = 0; n < 300; n++) { const d = drawn(${i}, ${line}, '${word}'); if (d.classes.includes('${cls}')) return d; await frames(); }
+        return drawn(${i}, ${line}, '${word}');
+      })()`);
+    const js = await drawnAs(1, 'let', 'tok-keyword');
+    const css = await drawnAs(2, 'color', 'tok-propertyName');
     assert.doesNotMatch(text.classes, /tok-keyword/, 'the paragraph text is no keyword');
     assert.match(js.classes, /tok-keyword/);
     assert.match(css.classes, /tok-propertyName/);
