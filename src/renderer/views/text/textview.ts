@@ -1494,36 +1494,38 @@ export class CMTextView {
     return true;
   }
 
-  /** Whether the other pane leaves undrawn the line of the first row in view of `s` that has one there. */
-  private undrawnInOther(s: TextSide, other: TextSide): boolean {
+  /**
+   * The lines of `s` from the first in view (40 at most) that have a line on the
+   * other side in a row of the model: [line of s, line of other, row], 0-based.
+   */
+  private *partnersInView(s: TextSide, other: TextSide): Generator<[number, number, number]> {
     const m = this.model;
     const a = s.view;
     const b = other.view;
-    if (!m || !a || !b) return false;
+    if (!m || !a || !b) return;
     const toRow = s.key === 'left' ? m.leftToRow : m.rightToRow;
     const lineOf = other.key === 'left' ? m.left : m.right;
     const first = a.state.doc.lineAt(a.lineBlockAtHeight(a.scrollDOM.scrollTop + 1).from).number - 1;
     for (let l = first; l < first + 40 && l < a.state.doc.lines; l++) {
       const r = toRow[l] ?? -1;
       const o = r >= 0 ? lineOf[r] ?? -1 : -1;
-      if (o >= 0 && o < b.state.doc.lines) return !b.coordsAtPos(b.state.doc.line(o + 1).from);
+      if (o >= 0 && o < b.state.doc.lines) yield [l, o, r];
     }
+  }
+
+  /** Whether the other pane leaves undrawn the line of the first row in view of `s` that has one there. */
+  private undrawnInOther(s: TextSide, other: TextSide): boolean {
+    const b = other.view!;
+    for (const [, o] of this.partnersInView(s, other)) return !b.coordsAtPos(b.state.doc.line(o + 1).from);
     return false;
   }
 
   /** How far below a line of `s` the other pane draws the same row's line, for an equal row in view; null when none is drawn in both. */
   private drawnOffset(s: TextSide, other: TextSide): number | null {
-    const m = this.model;
-    const a = s.view;
-    const b = other.view;
-    if (!m || !a || !b) return null;
-    const toRow = s.key === 'left' ? m.leftToRow : m.rightToRow;
-    const lineOf = other.key === 'left' ? m.left : m.right;
-    const first = a.state.doc.lineAt(a.lineBlockAtHeight(a.scrollDOM.scrollTop + 1).from).number - 1;
-    for (let l = first; l < first + 40 && l < a.state.doc.lines; l++) {
-      const r = toRow[l] ?? -1;
-      const o = r >= 0 ? lineOf[r] ?? -1 : -1;
-      if (o < 0 || o >= b.state.doc.lines || m.kind[r] !== KIND.EQUAL) continue;
+    const a = s.view!;
+    const b = other.view!;
+    for (const [l, o, r] of this.partnersInView(s, other)) {
+      if (this.model!.kind[r] !== KIND.EQUAL) continue;
       const ca = a.coordsAtPos(a.state.doc.line(l + 1).from);
       const cb = b.coordsAtPos(b.state.doc.line(o + 1).from);
       if (ca && cb) return cb.top - ca.top;
