@@ -4,6 +4,9 @@
 // machine; it gives medians and, for each ratio, the spread of the ratio of
 // one round over the rounds (quartiles and extremes).
 //
+// The command runs as a user starts it, through its own first line (not as
+// `node bin/omvara`), so that its times include how Node is started.
+//
 // OMVARA_BENCH_BEFORE=/path/to/bin/omvara runs that build's command beside
 // this one in every block, interleaved in the same rounds, and gives the
 // ratios of both: a before and after measured side by side.
@@ -69,9 +72,9 @@ const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '
 const ANY_STATUS = Array.from({ length: 256 }, (_, i) => i);
 
 /** One run of `CMD ARGS` (`node ARGS` by default) to its end, in milliseconds; it must exit with one of `ok`. */
-function once(args: readonly string[], cmd = process.execPath, ok: readonly number[] = [0]): number {
+function once(args: readonly string[], cmd = process.execPath, ok: readonly number[] = [0], env: NodeJS.ProcessEnv = GIT_ENV): number {
   const t0 = process.hrtime.bigint();
-  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], env: GIT_ENV });
+  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], env });
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
   if (r.error) throw r.error;
   if (!ok.includes(r.status ?? -1)) throw new Error(`${cmd} ${args.join(' ')} exited ${r.status}: ${String(r.stderr).slice(0, 500)}`);
@@ -95,10 +98,10 @@ interface Case {
 
 /** The command's case: `args` after the launcher, exiting with one of `ok`. */
 function omvara(name: string, args: readonly string[], ok: readonly number[] = [0]): Case {
-  const c: Case = { name, run: () => once([LAUNCHER, ...args], process.execPath, ok) };
+  const c: Case = { name, run: () => once(args, LAUNCHER, ok) };
   if (BEFORE) {
     const before = BEFORE;
-    c.before = () => once([before, ...args], process.execPath, ok);
+    c.before = () => once(args, before, ok);
   }
   return c;
 }
@@ -141,12 +144,12 @@ function peakRss(args: readonly string[], cmd = process.execPath): number | null
 
 /** Peak memory of our folder run of L and R (and the earlier build's), beside `diff -rq`'s. */
 function printPeaks(block: string, left: string, right: string): void {
-  const ours = peakRss([LAUNCHER, '--headless', '-q', left, right]);
+  const ours = peakRss(['--headless', '-q', left, right], LAUNCHER);
   const diff = peakRss(['-rq', '--no-dereference', left, right], 'diff');
   if (ours === null || diff === null) return console.log(`${block}: peak RSS not measured (no ${TIME})`);
   const mib = (x: number): string => `${x.toFixed(1)} MiB`;
   let line = `${block}: peak RSS omvara --headless -q L R ${mib(ours)}, diff -rq L R ${mib(diff)}`;
-  const before = BEFORE ? peakRss([BEFORE, '--headless', '-q', left, right]) : null;
+  const before = BEFORE ? peakRss(['--headless', '-q', left, right], BEFORE) : null;
   if (before !== null) line += `, before ${mib(before)}`;
   console.log(line);
 }
@@ -172,8 +175,13 @@ function print(block: string, times: Times, pairs: readonly [string, string][]):
   }
 }
 
+/** The environment Node starts fastest in: the command starts Node without the extra certificates, so bare Node does too. */
+const BARE_ENV: NodeJS.ProcessEnv = { ...GIT_ENV };
+delete BARE_ENV.NODE_EXTRA_CA_CERTS;
+
 async function startUp(): Promise<void> {
-  const cases = [tool('node -e 0', process.execPath, ['-e', '0']), omvara('omvara --version', ['--version']), omvara('omvara --help', ['--help'])];
+  const bareNode: Case = { name: 'node -e 0', run: () => once(['-e', '0'], process.execPath, [0], BARE_ENV) };
+  const cases = [bareNode, omvara('omvara --version', ['--version']), omvara('omvara --help', ['--help'])];
   const times = race(cases, ROUNDS);
   console.log(`start-up (median of ${ROUNDS})`);
   print('start-up', times, [['omvara --version', 'node -e 0'], ['omvara --help', 'node -e 0']]);
@@ -257,7 +265,7 @@ async function merge(): Promise<void> {
   ) as [string, string, string];
   const ours = ['--headless', '--merge', base, mine, theirs, '-L', 'mine', '-L', 'base', '-L', 'theirs'];
   const git = ['merge-file', '-p', '-L', 'mine', '-L', 'base', '-L', 'theirs', mine, base, theirs];
-  const a = spawnSync(process.execPath, [LAUNCHER, ...ours], { env: GIT_ENV, maxBuffer: 1 << 30 });
+  const a = spawnSync(LAUNCHER, ours, { env: GIT_ENV, maxBuffer: 1 << 30 });
   const b = spawnSync('git', git, { env: GIT_ENV, maxBuffer: 1 << 30 });
   const same = Buffer.compare(a.stdout, b.stdout) === 0 && (a.status === 0) === (b.status === 0);
   const times = race([omvara('omvara --headless --merge', ours, [0, 1]), tool('git merge-file -p', 'git', git, ANY_STATUS)], MERGE_ROUNDS);
@@ -286,7 +294,7 @@ async function patch(): Promise<void> {
       return to;
     };
     const cases: [string, (dir: string) => number][] = [
-      ['omvara --headless --patch', (dir) => once([LAUNCHER, '--headless', '--patch', p, '--patch-dir', dir])],
+      ['omvara --headless --patch', (dir) => once(['--headless', '--patch', p, '--patch-dir', dir], LAUNCHER)],
       ['patch -p1', (dir) => once(['-p1', '-s', '-d', dir, '-i', p], 'patch')],
     ];
     for (const [name, run] of cases) {

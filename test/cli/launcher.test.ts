@@ -177,6 +177,31 @@ async function until(test: () => boolean, ms = 20_000): Promise<void> {
   }
 }
 
+describe('launcher: started through its own first line', { skip: process.platform === 'win32' }, () => {
+  // A certificate file that cannot be read makes Node warn at start, so a
+  // clean start shows that the command's Node never read it.
+  const certs = join(tmp.dir, 'no-such-certs.pem');
+
+  it('starts Node without the extra certificates and prints nothing of them', () => {
+    const r = spawnSync(BIN, ['--version'], { env: baseEnv({ NODE_EXTRA_CA_CERTS: certs }), encoding: 'utf8', timeout: 30_000 });
+    assert.deepEqual([r.status, r.stdout, r.stderr], [0, `Omvara ${VERSION}\n`, '']);
+  });
+
+  it('hands the variable back to the window it starts, and nothing of its own', () => {
+    const record = join(tmp.dir, 'certs-gui.json');
+    const seen = join(tmp.dir, 'certs-seen.json');
+    for (const [given, want] of [[certs, certs], [undefined, null]] as const) {
+      const extra: NodeJS.ProcessEnv = { FAKE_GUI_RECORD: record, FAKE_GUI_CERTS: seen, OMVARA_GUI_EXECUTABLE: FAKE_GUI };
+      const env = baseEnv(extra);
+      if (given) env.NODE_EXTRA_CA_CERTS = given;
+      else delete env.NODE_EXTRA_CA_CERTS;
+      const r = spawnSync(BIN, ['a', 'b'], { env, encoding: 'utf8', timeout: 30_000, cwd: tmp.dir });
+      assert.equal(r.status, 0, r.stderr);
+      assert.deepEqual(JSON.parse(readFileSync(seen, 'utf8')), { node: want, kept: null }, String(given));
+    }
+  });
+});
+
 describe('launcher module', () => {
   // Every run pays for what the launcher loads before it knows what to do.
   it('loads nothing of its own up front; the parser, engines, the runner and child processes when a run needs them', () => {

@@ -6,6 +6,10 @@ import { appendFileSync, writeFileSync } from 'node:fs';
 
 const record = process.env.FAKE_GUI_RECORD!;
 writeFileSync(record, JSON.stringify({ args: process.argv.slice(2), guard: process.env.OMVARA_ARGV_GUARD ?? null }));
+// The certificate variables it was started with, for the test of the command's first line.
+if (process.env.FAKE_GUI_CERTS) {
+  writeFileSync(process.env.FAKE_GUI_CERTS, JSON.stringify({ node: process.env.NODE_EXTRA_CA_CERTS ?? null, kept: process.env.OMVARA_EXTRA_CA_CERTS ?? null }));
+}
 const act = process.env.FAKE_GUI_ACT;
 if (act === 'kill') {
   process.kill(process.pid, 'SIGKILL');
