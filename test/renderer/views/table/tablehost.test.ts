@@ -536,6 +536,10 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     await ev('frames()');
     const after = await Promise.all([0, 3, 4].map((c) => ev<number>(at(c))));
     await overCells('names over their cells, scrolled sideways');
+    // A tinted row's pinned key cell hides the cells scrolled under it: it paints an opaque colour beneath its tint.
+    const pinPaint = await ev<string[]>(`[...V().grids[0].rows.querySelectorAll('.tbl-chg .tbl-pin.tbl-dcell')].map((c) => getComputedStyle(c).backgroundColor)`);
+    assert.ok(pinPaint.length > 0, 'a changed row is drawn');
+    for (const colour of pinPaint) assert.match(colour, /^rgb\(|^rgba\([^)]*,\s*1\)$/, `pinned cell colour ${colour}`);
     assert.deepEqual(after.slice(0, 2), before.slice(0, 2), 'the first and fourth keys stay');
     assert.equal(after[2], before[2]! - to, 'the fifth key scrolls');
     assert.equal(before[0], await ev('V().lay.numW'));
