@@ -49,9 +49,12 @@
 
 import { build } from 'esbuild';
 import { copyFileSync, readdirSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeCodeCache } from './codecache.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(ROOT, 'src', 'renderer');
@@ -60,6 +63,7 @@ const CM = join(SRC, 'cm');
 const PACKS = join(CM, 'packs');
 const OUT = join(ROOT, 'dist', 'renderer');
 const COMMAND_OUT = join(ROOT, 'dist', 'command');
+const { BUILD_MARK } = createRequire(import.meta.url)('../bin/omvara');
 
 /** The component's packages, by the key each has on `OmvaraCM`. */
 export const CM_PACKAGES = {
@@ -274,18 +278,22 @@ export async function bundlePage() {
 const COMMAND_WORKERS = { folderscanworker: 'src/core/folderscanworker.ts' };
 const WORKER_STARTERS = [join(ROOT, 'src', 'core', 'folderworkers.ts')];
 
-/** A module's `import.meta.url` read as the URL of its built file beside the others of its folder. */
-function builtLocation(outDir) {
+/**
+ * A module's `import.meta.url` read as the URL of its built file beside the
+ * others of its folder; `here` is the bundle's own URL (`import.meta.url`, or
+ * what the CommonJS bundle's loader passes in its place).
+ */
+function builtLocation(outDir, here = 'import.meta.url') {
   return {
     name: 'built-location',
     setup(b) {
       b.onLoad({ filter: /[\\/]src[\\/].*\.ts$/ }, async (args) => {
-        if (WORKER_STARTERS.includes(args.path)) return null;
         const text = await readFile(args.path, 'utf8');
         if (!text.includes('import.meta.url')) return null;
+        if (WORKER_STARTERS.includes(args.path)) return here === 'import.meta.url' ? null : { contents: text.replaceAll('import.meta.url', here), loader: 'ts' };
         const built = join(ROOT, 'dist', relative(join(ROOT, 'src'), args.path)).replace(/\.ts$/, '.js');
         const rel = relative(outDir, built).split(sep).join('/');
-        return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`), loader: 'ts' };
+        return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, ${here}).href`), loader: 'ts' };
       });
     },
   };
@@ -309,8 +317,23 @@ function hostEntry() {
   };
 }
 
-/** Writes the command's bundle (into dist/command by default); resolves with the time taken in milliseconds. */
-export async function bundleCommand(outDir = COMMAND_OUT) {
+/** What bin/omvara passes to the CommonJS bundle for its `import.meta.url`. */
+const BUNDLE_URL = '__omvaraUrl';
+
+/** Ends a bundle with its build id (a hash of its text), which its code cache must name. */
+async function markBuild(file) {
+  // esbuild writes strings, patterns and names in ASCII, but keeps some comments as they were.
+  const text = (await readFile(file, 'utf8')).replace(/[^\0-\x7f]/g, '?');
+  const id = createHash('sha1').update(text).digest('hex');
+  await writeFile(file, `${text}${BUILD_MARK}${id}\n`);
+}
+
+/**
+ * Writes the command's bundle (into dist/command by default) and, unless
+ * `cache` is false, the code cache of its launcher; resolves with the time
+ * taken in milliseconds.
+ */
+export async function bundleCommand(outDir = COMMAND_OUT, { cache = true } = {}) {
   const started = Date.now();
   // Chunk names change with their contents: no chunk of an earlier build stays behind.
   rmSync(outDir, { recursive: true, force: true });
@@ -329,12 +352,24 @@ export async function bundleCommand(outDir = COMMAND_OUT) {
     plugins: [builtLocation(outDir)],
   };
   await Promise.all([
-    build({ ...shared, entryPoints: { launcher: join(ROOT, 'src', 'cli', 'launcher.ts') }, splitting: true, chunkNames: '[name]-[hash]' }),
+    // One CommonJS script, which bin/omvara compiles with the code cache made below.
+    build({
+      ...shared,
+      entryPoints: { launcher: join(ROOT, 'src', 'cli', 'launcher.ts') },
+      format: 'cjs',
+      outExtension: { '.js': '.cjs' },
+      // Plain ASCII, which bin/omvara reads as one byte a character without decoding it.
+      charset: 'ascii',
+      // A script compiled outside the module loader has no import(): its modules load through require.
+      supported: { 'dynamic-import': false },
+      plugins: [builtLocation(outDir, BUNDLE_URL)],
+    }).then(() => markBuild(join(outDir, 'launcher.cjs'))),
     // A build of its own: the launcher's chunks stay as few as its runs need.
     build({ ...shared, entryPoints: { [HOST_ENTRY]: HOST_ENTRY }, splitting: true, chunkNames: '[name]-[hash]', plugins: [...shared.plugins, hostEntry()] }),
     // Each worker is one file with no chunks: every thread that starts it reads and compiles one module.
     build({ ...shared, entryPoints: Object.fromEntries(Object.entries(COMMAND_WORKERS).map(([k, f]) => [k, join(ROOT, f)])), splitting: false }),
   ]);
+  if (cache) await writeCodeCache(join(outDir, 'launcher.cjs'));
   return Date.now() - started;
 }
 

@@ -1,0 +1,101 @@
+// The code cache of the command's launcher bundle (dist/command/launcher.cjs),
+// which bin/omvara hands V8 so that a run compiles almost nothing. The build
+// runs the main roads of the command once in a process of their own, as the
+// command starts (same Node options), on small inputs made here, and then
+// writes the code V8 has made by then: the functions those runs called are in
+// it, compiled. The file names the bundle's build; a cache of another build,
+// of another V8 or of other flags is not used, and the run compiles as usual.
+//
+// `node scripts/codecache.js BUNDLE` is that process: it writes BUNDLE's cache.
+
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const COMMAND = join(ROOT, 'bin', 'omvara');
+const loader = createRequire(import.meta.url)(COMMAND);
+const NOTE = 'code cache: ';
+
+/** The Node options of the command's first line, which the cache must be made under. */
+export function commandNodeOptions() {
+  const first = readFileSync(COMMAND, 'utf8').split('\n', 1)[0];
+  const m = /\bnode((?:\s+-[^\s]+)*?)\s+--(?:\s|$)/.exec(first);
+  return m ? m[1].trim().split(/\s+/).filter(Boolean) : [];
+}
+
+/** Writes the code cache of `bundle`; a road of the warm-up that failed is reported and leaves only its functions out. */
+export function writeCodeCache(bundle) {
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS;
+  const r = spawnSync(process.execPath, [...commandNodeOptions(), fileURLToPath(import.meta.url), bundle], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env,
+    encoding: 'utf8',
+  });
+  if (r.error) throw r.error;
+  if (r.status !== 0) throw new Error(`the code cache of ${bundle} was not written (exit ${r.status}): ${r.stderr}`);
+  // The roads' own messages (the usage error's) are expected; only the warm-up's notes are news.
+  for (const line of r.stderr.split('\n')) if (line.startsWith(NOTE)) process.stderr.write(`${line}\n`);
+}
+
+/** Small inputs for every road of the warm-up, in a new folder. */
+function fixtures(dir) {
+  const lines = (n, edit = (i) => `line ${i}`) => Array.from({ length: n }, (_, i) => edit(i)).join('\n') + '\n';
+  const file = (name, text) => {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), text);
+    return join(dir, name);
+  };
+  const a = file('a.txt', lines(40));
+  const b = file('b.txt', lines(42, (i) => (i % 7 === 3 ? `changed ${i}` : `line ${i}`)));
+  const base = file('base.txt', lines(30));
+  const mine = file('mine.txt', lines(30, (i) => (i === 4 ? 'mine 4' : i === 20 ? 'both 20 mine' : `line ${i}`)));
+  const theirs = file('theirs.txt', lines(30, (i) => (i === 12 ? 'theirs 12' : i === 20 ? 'both 20 theirs' : `line ${i}`)));
+  for (const [side, changed] of [['left', 'old'], ['right', 'new']]) {
+    file(`${side}/same.txt`, 'same\n');
+    file(`${side}/sub/changed.txt`, `${changed}\n`);
+    file(`${side}/sub/deep/size.txt`, side === 'left' ? 'x\n' : 'xy\n');
+    file(`${side}/only-${side}.txt`, `${side}\n`);
+  }
+  file('patched/f.txt', lines(10));
+  const patch = file('p.diff', ['--- a/f.txt', '+++ b/f.txt', '@@ -3,3 +3,3 @@', ' line 2', '-line 3', '+line three', ' line 4', ''].join('\n'));
+  cpSync(join(dir, 'patched'), join(dir, 'target'), { recursive: true });
+  const left = join(dir, 'left');
+  const right = join(dir, 'right');
+  return [
+    [['--version'], 0],
+    [['--help'], 0],
+    [['--no-such-switch'], 2],
+    [['--headless', a, b], 1],
+    [['--headless', '--merge', base, mine, theirs], 1],
+    [['--headless', '-q', left, right], 1],
+    [['--headless', left, right], 1],
+    [['--headless', '/qc=binary', a, b], 11],
+    [['--headless', '--patch', patch, '--patch-dir', join(dir, 'target')], 0],
+  ];
+}
+
+async function warmUp(bundle) {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-codecache-'));
+  try {
+    const { exports, script, id } = loader.loadBundle(bundle, { fresh: true });
+    if (!id) throw new Error(`${bundle} names no build`);
+    for (const [args, expected] of fixtures(dir)) {
+      const code = await exports.main(args);
+      if (code !== expected) process.stderr.write(`${NOTE}omvara ${args.join(' ')} exited ${code}, not ${expected}\n`);
+    }
+    process.exitCode = 0;
+    const file = loader.cacheFileOf(bundle);
+    const part = `${file}.${process.pid}.tmp`;
+    writeFileSync(part, Buffer.concat([Buffer.from(`${loader.CACHE_MAGIC}${id}\n`, 'latin1'), script.createCachedData()]));
+    renameSync(part, file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await warmUp(resolve(process.argv[2]));
