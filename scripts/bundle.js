@@ -38,17 +38,20 @@
 // CodeMirror package reads it from `OmvaraCM`, so a page holds one copy of each
 // and module state is shared. Source maps are written beside each file.
 //
-// It also bundles the command (`bin/omvara`) into dist/command: the launcher,
-// the windowed host it starts (host.js) and, as chunks loaded when a run needs
-// them, the headless frame, its runners, the windowed host's parts and the engines, so that a run reads a few files where it would resolve and
-// load dozens of modules. Every file of the bundle sits in that one folder, so
-// a module's own location (its `import.meta.url`) is given as the built
-// module's in dist/cli or dist/core, beside which its worker scripts lie;
-// the folder compare's workers are bundled too, each into one file of its
-// own, and their starter keeps its own location in dist/command, beside them.
+// It also bundles the command (`bin/omvara`) into dist/command: the launcher
+// with every module its runs may load (the headless frame, its runners and the
+// engines) as one CommonJS script, launcher.cjs, and the windowed host it
+// starts (through hoststart.cjs) as another, host.cjs. A process compiles
+// such a script with the code V8 made of it when the build ran it once
+// (scripts/codecache.js), so a run neither resolves modules nor compiles much.
+// Every file of the bundle sits in that one folder, so a module's own location
+// (its `import.meta.url`) is given as the built module's in dist/cli or
+// dist/core, beside which its worker scripts lie; the folder compare's workers
+// are bundled too, each into one file of its own, and their starter keeps its
+// own location in dist/command, beside them.
 
 import { build } from 'esbuild';
-import { copyFileSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -299,17 +302,23 @@ function builtLocation(outDir, here = 'import.meta.url') {
   };
 }
 
-/** The windowed host's entry in the command's bundle (dist/command/host.js), which the launcher starts. */
+/**
+ * The windowed host's entry in the command's bundle (dist/command/host.cjs):
+ * the program as src/main/main.ts runs it when started itself, and the
+ * parser, which the build's warm-up runs before it writes the code cache.
+ */
 const HOST_ENTRY = 'host';
 
-// The host's entry runs the program as src/main/main.ts does when started itself.
 function hostEntry() {
   return {
     name: 'host-entry',
     setup(b) {
       b.onResolve({ filter: new RegExp(`^${HOST_ENTRY}$`) }, () => ({ path: HOST_ENTRY, namespace: 'host-entry' }));
       b.onLoad({ filter: /.*/, namespace: 'host-entry' }, () => ({
-        contents: `import { runProgram } from ${JSON.stringify(join(ROOT, 'src', 'main', 'main.ts'))};\nrunProgram();\n`,
+        contents: [
+          `export { runProgram } from ${JSON.stringify(join(ROOT, 'src', 'main', 'main.ts'))};`,
+          `export { parseArgs } from ${JSON.stringify(join(ROOT, 'src', 'cli', 'args.ts'))};`,
+        ].join('\n'),
         resolveDir: ROOT,
         loader: 'js',
       }));
@@ -317,7 +326,14 @@ function hostEntry() {
   };
 }
 
-/** What bin/omvara passes to the CommonJS bundle for its `import.meta.url`. */
+/** The script that the launcher starts the windowed host with: it runs the host's bundle as bin/omvara runs the launcher's. */
+const HOST_STARTER = `'use strict';
+// Written by scripts/bundle.js.
+const { join } = require('node:path');
+require(${JSON.stringify('../../bin/omvara')}).loadBundle(join(__dirname, 'host.cjs')).exports.runProgram();
+`;
+
+/** What bin/omvara passes to a CommonJS bundle for its `import.meta.url`. */
 const BUNDLE_URL = '__omvaraUrl';
 
 /** Ends a bundle with its build id (a hash of its text), which its code cache must name. */
@@ -330,13 +346,14 @@ async function markBuild(file) {
 
 /**
  * Writes the command's bundle (into dist/command by default) and, unless
- * `cache` is false, the code cache of its launcher; resolves with the time
- * taken in milliseconds.
+ * `cache` is false, the code caches of its two scripts; resolves with the
+ * time taken in milliseconds.
  */
 export async function bundleCommand(outDir = COMMAND_OUT, { cache = true } = {}) {
   const started = Date.now();
   // Chunk names change with their contents: no chunk of an earlier build stays behind.
   rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
   const shared = {
     outdir: outDir,
     bundle: true,
@@ -351,25 +368,28 @@ export async function bundleCommand(outDir = COMMAND_OUT, { cache = true } = {})
     packages: 'external',
     plugins: [builtLocation(outDir)],
   };
+  // The launcher and the windowed host are one CommonJS script each, which a
+  // process compiles with its code cache (bin/omvara); each holds every module
+  // its runs may load, so that nothing else is resolved or read.
+  const script = (entryPoints, plugins = []) => ({
+    ...shared,
+    entryPoints,
+    format: 'cjs',
+    outExtension: { '.js': '.cjs' },
+    // Plain ASCII, which bin/omvara reads as one byte a character without decoding it.
+    charset: 'ascii',
+    // A script compiled outside the module loader has no import(): its modules load through require.
+    supported: { 'dynamic-import': false },
+    plugins: [builtLocation(outDir, BUNDLE_URL), ...plugins],
+  });
   await Promise.all([
-    // One CommonJS script, which bin/omvara compiles with the code cache made below.
-    build({
-      ...shared,
-      entryPoints: { launcher: join(ROOT, 'src', 'cli', 'launcher.ts') },
-      format: 'cjs',
-      outExtension: { '.js': '.cjs' },
-      // Plain ASCII, which bin/omvara reads as one byte a character without decoding it.
-      charset: 'ascii',
-      // A script compiled outside the module loader has no import(): its modules load through require.
-      supported: { 'dynamic-import': false },
-      plugins: [builtLocation(outDir, BUNDLE_URL)],
-    }).then(() => markBuild(join(outDir, 'launcher.cjs'))),
-    // A build of its own: the launcher's chunks stay as few as its runs need.
-    build({ ...shared, entryPoints: { [HOST_ENTRY]: HOST_ENTRY }, splitting: true, chunkNames: '[name]-[hash]', plugins: [...shared.plugins, hostEntry()] }),
+    build(script({ launcher: join(ROOT, 'src', 'cli', 'launcher.ts') })).then(() => markBuild(join(outDir, 'launcher.cjs'))),
+    build(script({ [HOST_ENTRY]: HOST_ENTRY }, [hostEntry()])).then(() => markBuild(join(outDir, `${HOST_ENTRY}.cjs`))),
+    writeFile(join(outDir, 'hoststart.cjs'), HOST_STARTER),
     // Each worker is one file with no chunks: every thread that starts it reads and compiles one module.
     build({ ...shared, entryPoints: Object.fromEntries(Object.entries(COMMAND_WORKERS).map(([k, f]) => [k, join(ROOT, f)])), splitting: false }),
   ]);
-  if (cache) await writeCodeCache(join(outDir, 'launcher.cjs'));
+  if (cache) await Promise.all([writeCodeCache(join(outDir, 'launcher.cjs'), 'launcher'), writeCodeCache(join(outDir, `${HOST_ENTRY}.cjs`), 'host')]);
   return Date.now() - started;
 }
 

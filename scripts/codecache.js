@@ -1,12 +1,15 @@
-// The code cache of the command's launcher bundle (dist/command/launcher.cjs),
-// which bin/omvara hands V8 so that a run compiles almost nothing. The build
-// runs the main roads of the command once in a process of their own, as the
-// command starts (same Node options), on small inputs made here, and then
+// The code caches of the command's scripts in dist/command, which bin/omvara
+// hands V8 so that a run compiles little. For the launcher (launcher.cjs) the
+// build runs the main roads of the command once in a process of their own, as
+// the command starts (same Node options), on small inputs made here, and then
 // writes the code V8 has made by then: the functions those runs called are in
-// it, compiled. The file names the bundle's build; a cache of another build,
-// of another V8 or of other flags is not used, and the run compiles as usual.
+// it, compiled. The windowed host (host.cjs) cannot run here without a
+// display: its modules are set up and its parser run. A cache file names its
+// bundle's build; a cache of another build, of another V8 or of other flags
+// is not used, and the run compiles as usual.
 //
-// `node scripts/codecache.js BUNDLE` is that process: it writes BUNDLE's cache.
+// `node scripts/codecache.js BUNDLE launcher|host` is that process: it writes
+// BUNDLE's cache.
 
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -28,10 +31,10 @@ export function commandNodeOptions() {
 }
 
 /** Writes the code cache of `bundle`; a road of the warm-up that failed is reported and leaves only its functions out. */
-export function writeCodeCache(bundle) {
+export function writeCodeCache(bundle, kind) {
   const env = { ...process.env };
   delete env.NODE_OPTIONS;
-  const r = spawnSync(process.execPath, [...commandNodeOptions(), fileURLToPath(import.meta.url), bundle], {
+  const r = spawnSync(process.execPath, [...commandNodeOptions(), fileURLToPath(import.meta.url), bundle, kind], {
     stdio: ['ignore', 'ignore', 'pipe'],
     env,
     encoding: 'utf8',
@@ -79,16 +82,35 @@ function fixtures(dir) {
   ];
 }
 
-async function warmUp(bundle) {
+/** The launcher's roads on small inputs. */
+async function runRoads(exports, dir) {
+  for (const [args, expected] of fixtures(dir)) {
+    const code = await exports.main(args);
+    if (code !== expected) process.stderr.write(`${NOTE}omvara ${args.join(' ')} exited ${code}, not ${expected}\n`);
+  }
+  process.exitCode = 0;
+}
+
+/** What the host runs before its first window: its modules' set-up, then the parse of its command line. */
+function parseHostLines(exports, dir) {
+  const [a, b] = [join(dir, 'a'), join(dir, 'b')];
+  for (const args of [[a, b], ['--merge', a, b, join(dir, 'c'), '-o', join(dir, 'o')], ['--server'], ['--no-such-switch']]) {
+    try {
+      exports.parseArgs(args);
+    } catch {
+      // a usage error's road
+    }
+  }
+}
+
+const WARM_UPS = { launcher: runRoads, host: parseHostLines };
+
+async function warmUp(bundle, kind) {
   const dir = mkdtempSync(join(tmpdir(), 'omvara-codecache-'));
   try {
     const { exports, script, id } = loader.loadBundle(bundle, { fresh: true });
     if (!id) throw new Error(`${bundle} names no build`);
-    for (const [args, expected] of fixtures(dir)) {
-      const code = await exports.main(args);
-      if (code !== expected) process.stderr.write(`${NOTE}omvara ${args.join(' ')} exited ${code}, not ${expected}\n`);
-    }
-    process.exitCode = 0;
+    await WARM_UPS[kind](exports, dir);
     const file = loader.cacheFileOf(bundle);
     const part = `${file}.${process.pid}.tmp`;
     writeFileSync(part, Buffer.concat([Buffer.from(`${loader.CACHE_MAGIC}${id}\n`, 'latin1'), script.createCachedData()]));
@@ -98,4 +120,4 @@ async function warmUp(bundle) {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await warmUp(resolve(process.argv[2]));
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await warmUp(resolve(process.argv[2]), process.argv[3]);

@@ -83,10 +83,12 @@ function fixtures(): { a: string; b: string; base: string; mine: string; theirs:
 }
 
 describe('launcher bundle: its code cache', { skip: process.platform === 'win32' }, () => {
-  it('is taken by V8 when the command starts as its first line starts Node', () => {
-    const probe = `const l = require(${JSON.stringify(BIN)}); process.stdout.write(String(l.loadBundle(l.BUNDLE).script.cachedDataRejected));`;
-    const r = run(process.execPath, [...nodeOptions, '-e', probe]);
-    assert.deepEqual([r.status, r.stdout, r.stderr], [0, 'false', '']);
+  it("is taken by V8 for the launcher's and the windowed host's scripts when Node starts as the command's first line starts it", () => {
+    for (const bundle of [BUNDLE, join(ROOT, 'dist', 'command', 'host.cjs')]) {
+      const probe = `const l = require(${JSON.stringify(BIN)}); process.stdout.write(String(l.loadBundle(${JSON.stringify(bundle)}).script.cachedDataRejected));`;
+      const r = run(process.execPath, [...nodeOptions, '-e', probe]);
+      assert.deepEqual([r.status, r.stdout, r.stderr], [0, 'false', ''], bundle);
+    }
   });
 
   it('names the build of the bundle beside it', () => {
