@@ -66,7 +66,7 @@ const CM = join(SRC, 'cm');
 const PACKS = join(CM, 'packs');
 const OUT = join(ROOT, 'dist', 'renderer');
 const COMMAND_OUT = join(ROOT, 'dist', 'command');
-const { BUILD_MARK } = createRequire(import.meta.url)('../bin/omvara');
+const { BUILD_MARK, BUNDLE_SCHEME } = createRequire(import.meta.url)('../bin/omvara');
 
 /** The component's packages, by the key each has on `OmvaraCM`. */
 export const CM_PACKAGES = {
@@ -333,6 +333,50 @@ const { join } = require('node:path');
 require(${JSON.stringify('../../bin/omvara')}).loadBundle(join(__dirname, 'host.cjs')).exports.runProgram();
 `;
 
+/**
+ * The launcher's script holds the launcher alone, and what its runs load
+ * when they need it (the modules it imports with `import()`) is a second
+ * script, roads.cjs, which a run loads only past the version answer. The
+ * launcher imports no module of its own up front, so the two share none.
+ */
+const LAUNCHER = join(ROOT, 'src', 'cli', 'launcher.ts');
+const ROADS = 'roads';
+
+/** The modules the launcher imports with `import()`, as sources relative to the root. */
+async function launcherRoads() {
+  const text = await readFile(LAUNCHER, 'utf8');
+  return [...new Set([...text.matchAll(/import\('(\.{1,2}\/[^']+)\.js'\)/g)].map((m) => relative(ROOT, join(dirname(LAUNCHER), `${m[1]}.ts`)).split(sep).join('/')))];
+}
+
+/** The launcher's imports of its roads, read from the roads script through bin/omvara's loader. */
+function roadImports(roads) {
+  return {
+    name: 'road-imports',
+    setup(b) {
+      b.onResolve({ filter: /^\.{1,2}\// }, (args) => {
+        if (args.importer !== LAUNCHER || args.kind !== 'dynamic-import') return null;
+        const key = relative(ROOT, join(args.resolveDir, args.path.replace(/\.js$/, '.ts'))).split(sep).join('/');
+        return roads.includes(key) ? { path: `${BUNDLE_SCHEME}${ROADS}#${key}`, external: true } : null;
+      });
+    },
+  };
+}
+
+/** The roads script's entry: each road's module, set up when first asked for. */
+function roadsEntry(roads) {
+  return {
+    name: 'roads-entry',
+    setup(b) {
+      b.onResolve({ filter: new RegExp(`^${ROADS}$`) }, () => ({ path: ROADS, namespace: 'roads-entry' }));
+      b.onLoad({ filter: /.*/, namespace: 'roads-entry' }, () => ({
+        contents: `module.exports = {\n${roads.map((r) => `  ${JSON.stringify(r)}: () => require(${JSON.stringify(join(ROOT, r))}),`).join('\n')}\n};\n`,
+        resolveDir: ROOT,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
 /** What bin/omvara passes to a CommonJS bundle for its `import.meta.url`. */
 const BUNDLE_URL = '__omvaraUrl';
 
@@ -382,8 +426,10 @@ export async function bundleCommand(outDir = COMMAND_OUT, { cache = true } = {})
     supported: { 'dynamic-import': false },
     plugins: [builtLocation(outDir, BUNDLE_URL), ...plugins],
   });
+  const roads = await launcherRoads();
   await Promise.all([
-    build(script({ launcher: join(ROOT, 'src', 'cli', 'launcher.ts') })).then(() => markBuild(join(outDir, 'launcher.cjs'))),
+    build(script({ launcher: LAUNCHER }, [roadImports(roads)])).then(() => markBuild(join(outDir, 'launcher.cjs'))),
+    build(script({ [ROADS]: ROADS }, [roadsEntry(roads)])).then(() => markBuild(join(outDir, `${ROADS}.cjs`))),
     build(script({ [HOST_ENTRY]: HOST_ENTRY }, [hostEntry()])).then(() => markBuild(join(outDir, `${HOST_ENTRY}.cjs`))),
     writeFile(join(outDir, 'hoststart.cjs'), HOST_STARTER),
     // Each worker is one file with no chunks: every thread that starts it reads and compiles one module.

@@ -108,13 +108,15 @@ const WARM_UPS = { launcher: runRoads, host: parseHostLines };
 async function warmUp(bundle, kind) {
   const dir = mkdtempSync(join(tmpdir(), 'omvara-codecache-'));
   try {
-    const { exports, script, id } = loader.loadBundle(bundle, { fresh: true });
-    if (!id) throw new Error(`${bundle} names no build`);
-    await WARM_UPS[kind](exports, dir);
-    const file = loader.cacheFileOf(bundle);
-    const part = `${file}.${process.pid}.tmp`;
-    writeFileSync(part, Buffer.concat([Buffer.from(`${loader.CACHE_MAGIC}${id}\n`, 'latin1'), script.createCachedData()]));
-    renameSync(part, file);
+    await WARM_UPS[kind](loader.loadBundle(bundle, { fresh: true }).exports, dir);
+    // The launcher's runs load its roads' script too: each script run here gets its cache.
+    for (const [path, { script, id }] of loader.loaded) {
+      if (!id) throw new Error(`${path} names no build`);
+      const file = loader.cacheFileOf(path);
+      const part = `${file}.${process.pid}.tmp`;
+      writeFileSync(part, Buffer.concat([Buffer.from(`${loader.CACHE_MAGIC}${id}\n`, 'latin1'), script.createCachedData()]));
+      renameSync(part, file);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

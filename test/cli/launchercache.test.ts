@@ -1,7 +1,7 @@
 import { describe, it, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,8 +10,10 @@ import { tempDir } from '../helpers/proc.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const BIN = join(ROOT, 'bin', 'omvara');
-const BUNDLE = join(ROOT, 'dist', 'command', 'launcher.cjs');
-const CACHE = `${BUNDLE}.v8cache`;
+const COMMAND = join(ROOT, 'dist', 'command');
+const BUNDLE = join(COMMAND, 'launcher.cjs');
+/** The scripts that a headless run compiles: the launcher, then its roads. */
+const SCRIPTS = ['launcher.cjs', 'roads.cjs'];
 const loader = createRequire(import.meta.url)(BIN) as { CACHE_MAGIC: string; BUILD_MARK: string };
 
 const tmp = tempDir('omvara-launchercache-');
@@ -59,13 +61,22 @@ function listing(dir: string): string[] {
 }
 
 let installs = 0;
-/** A copy of the command's files (the bundle but not its cache) in a folder of its own. */
+/** A copy of the command's files (its scripts but not their caches) in a folder of its own. */
 function install(): string {
   const root = join(tmp.dir, `install-${++installs}`);
   mkdirSync(join(root, 'bin'), { recursive: true });
   mkdirSync(join(root, 'dist', 'command'), { recursive: true });
-  for (const f of ['bin/omvara', 'bin/package.json', 'package.json', 'dist/command/launcher.cjs']) copyFileSync(join(ROOT, f), join(root, f));
+  for (const f of ['bin/omvara', 'bin/package.json', 'package.json', ...SCRIPTS.map((s) => `dist/command/${s}`)]) copyFileSync(join(ROOT, f), join(root, f));
   return root;
+}
+
+/** Gives each script of an install the cache that `damage` makes of the build's own (none for null). */
+function damageCaches(root: string, damage: (good: Buffer, head: Buffer) => Buffer | null): void {
+  for (const s of SCRIPTS) {
+    const good = readFileSync(join(COMMAND, `${s}.v8cache`));
+    const data = damage(good, good.subarray(0, good.indexOf(10) + 1));
+    if (data) writeFileSync(join(root, 'dist', 'command', `${s}.v8cache`), data);
+  }
 }
 
 function fixtures(): { a: string; b: string; base: string; mine: string; theirs: string } {
@@ -84,17 +95,19 @@ function fixtures(): { a: string; b: string; base: string; mine: string; theirs:
 
 describe('launcher bundle: its code cache', { skip: process.platform === 'win32' }, () => {
   it("is taken by V8 for the launcher's and the windowed host's scripts when Node starts as the command's first line starts it", () => {
-    for (const bundle of [BUNDLE, join(ROOT, 'dist', 'command', 'host.cjs')]) {
+    for (const bundle of [...SCRIPTS, 'host.cjs'].map((f) => join(COMMAND, f))) {
       const probe = `const l = require(${JSON.stringify(BIN)}); process.stdout.write(String(l.loadBundle(${JSON.stringify(bundle)}).script.cachedDataRejected));`;
       const r = run(process.execPath, [...nodeOptions, '-e', probe]);
       assert.deepEqual([r.status, r.stdout, r.stderr], [0, 'false', ''], bundle);
     }
   });
 
-  it('names the build of the bundle beside it', () => {
-    const id = readFileSync(BUNDLE, 'latin1').split(loader.BUILD_MARK).pop()!.trim();
-    assert.match(id, /^[0-9a-f]{40}$/);
-    assert.equal(readFileSync(CACHE).toString('latin1', 0, loader.CACHE_MAGIC.length + 41), `${loader.CACHE_MAGIC}${id}\n`);
+  it('names the build of the script beside it', () => {
+    for (const s of [...SCRIPTS, 'host.cjs']) {
+      const id = readFileSync(join(COMMAND, s), 'latin1').split(loader.BUILD_MARK).pop()!.trim();
+      assert.match(id, /^[0-9a-f]{40}$/, s);
+      assert.equal(readFileSync(join(COMMAND, `${s}.v8cache`)).toString('latin1', 0, loader.CACHE_MAGIC.length + 41), `${loader.CACHE_MAGIC}${id}\n`, s);
+    }
   });
 
   // A cache that does not fit costs a run its speed only: what it prints and its exit code stay those of the build's own cache.
@@ -102,22 +115,20 @@ describe('launcher bundle: its code cache', { skip: process.platform === 'win32'
     const { a, b, base, mine, theirs } = fixtures();
     const roads = [['--version'], ['--help'], ['--headless', a, b], ['--headless', '--merge', base, mine, theirs], ['--bogus']];
     const want = roads.map((args) => run(process.execPath, [BIN, ...args]));
-    const good = readFileSync(CACHE);
-    const head = good.subarray(0, good.indexOf(10) + 1);
     const other = new vm.Script('"another script"').createCachedData();
-    const cases: [string, Buffer | null][] = [
-      ['missing', null],
-      ['empty', Buffer.alloc(0)],
-      ['not a cache', Buffer.from('garbage\n'.repeat(100))],
-      ['header only', head],
-      ['cut short', good.subarray(0, Math.floor(good.length / 2))],
-      ['of another build', Buffer.concat([Buffer.from(`${loader.CACHE_MAGIC}${'0'.repeat(40)}\n`, 'latin1'), good.subarray(head.length)])],
-      ["another script's code under this build's name", Buffer.concat([head, other])],
-      ["this build's, as a check that the copy runs as the original", good],
+    const cases: [string, (good: Buffer, head: Buffer) => Buffer | null][] = [
+      ['missing', () => null],
+      ['empty', () => Buffer.alloc(0)],
+      ['not a cache', () => Buffer.from('garbage\n'.repeat(100))],
+      ['header only', (_, head) => head],
+      ['cut short', (good) => good.subarray(0, Math.floor(good.length / 2))],
+      ['of another build', (good, head) => Buffer.concat([Buffer.from(`${loader.CACHE_MAGIC}${'0'.repeat(40)}\n`, 'latin1'), good.subarray(head.length)])],
+      ["another script's code under this build's name", (_, head) => Buffer.concat([head, other])],
+      ["this build's, as a check that the copy runs as the original", (good) => good],
     ];
-    for (const [name, data] of cases) {
+    for (const [name, damage] of cases) {
       const root = install();
-      if (data) writeFileSync(join(root, 'dist', 'command', 'launcher.cjs.v8cache'), data);
+      damageCaches(root, damage);
       const files = listing(root);
       for (const [i, args] of roads.entries()) {
         assert.deepEqual(run(join(root, 'bin', 'omvara'), args), want[i], `${name}: ${args.join(' ')}`);
@@ -129,8 +140,8 @@ describe('launcher bundle: its code cache', { skip: process.platform === 'win32'
 
   it('is not used for a rebuilt bundle, even one of the same length', () => {
     const root = install();
+    damageCaches(root, (good) => good);
     const bundle = join(root, 'dist', 'command', 'launcher.cjs');
-    copyFileSync(CACHE, `${bundle}.v8cache`);
     const text = readFileSync(bundle, 'latin1');
     const at = text.lastIndexOf(loader.BUILD_MARK) + loader.BUILD_MARK.length;
     const rebuilt = text.slice(0, at).replace('`Omvara ${version}', '`OMVARA ${version}') + 'f'.repeat(40) + '\n';
@@ -140,9 +151,15 @@ describe('launcher bundle: its code cache', { skip: process.platform === 'win32'
     assert.deepEqual([r.status, r.stdout.split(' ')[0], r.stderr], [0, 'OMVARA', '']);
   });
 
+  it('answers the version without reading the script of the runs', () => {
+    const root = install();
+    rmSync(join(root, 'dist', 'command', 'roads.cjs'));
+    assert.deepEqual(run(join(root, 'bin', 'omvara'), ['--version']), run(process.execPath, [BIN, '--version']));
+  });
+
   it('runs through a link to the command, as npm installs it', () => {
     const root = install();
-    copyFileSync(CACHE, join(root, 'dist', 'command', 'launcher.cjs.v8cache'));
+    damageCaches(root, (good) => good);
     const link = join(tmp.dir, `linked-${installs}`);
     symlinkSync(join(root, 'bin', 'omvara'), link);
     const { a, b } = fixtures();
