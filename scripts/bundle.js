@@ -38,12 +38,13 @@
 // CodeMirror package reads it from `OmvaraCM`, so a page holds one copy of each
 // and module state is shared. Source maps are written beside each file.
 //
-// It also bundles the command (`bin/omvara`) into dist/command: the launcher
-// with every module its runs may load (the headless frame, its runners and the
-// engines) as one CommonJS script, launcher.cjs, and the windowed host it
-// starts (through hoststart.cjs) as another, host.cjs. A process compiles
-// such a script with the code V8 made of it when the build ran it once
-// (scripts/codecache.js), so a run neither resolves modules nor compiles much.
+// It also bundles the command (`bin/omvara`) into dist/command as CommonJS
+// scripts: the launcher alone (launcher.cjs), every module its runs may load
+// past the version answer (roads.cjs: the headless frame, its runners, the
+// engines, the hand-off) and the windowed host it starts through hoststart.cjs
+// (host.cjs). A process compiles such a script with the code V8 made of it
+// when the build ran it once (scripts/codecache.js), so a run neither resolves
+// modules nor compiles much.
 // Every file of the bundle sits in that one folder, so a module's own location
 // (its `import.meta.url`) is given as the built module's in dist/cli or
 // dist/core, beside which its worker scripts lie; the folder compare's workers
@@ -390,12 +391,12 @@ async function markBuild(file) {
 
 /**
  * Writes the command's bundle (into dist/command by default) and, unless
- * `cache` is false, the code caches of its two scripts; resolves with the
- * time taken in milliseconds.
+ * `cache` is false, the code caches of its scripts; resolves with the time
+ * taken in milliseconds.
  */
 export async function bundleCommand(outDir = COMMAND_OUT, { cache = true } = {}) {
   const started = Date.now();
-  // Chunk names change with their contents: no chunk of an earlier build stays behind.
+  // No script or cache of an earlier build stays behind.
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   const shared = {
@@ -412,9 +413,7 @@ export async function bundleCommand(outDir = COMMAND_OUT, { cache = true } = {})
     packages: 'external',
     plugins: [builtLocation(outDir)],
   };
-  // The launcher and the windowed host are one CommonJS script each, which a
-  // process compiles with its code cache (bin/omvara); each holds every module
-  // its runs may load, so that nothing else is resolved or read.
+  // Each script holds every module it may load, so that nothing else is resolved or read.
   const script = (entryPoints, plugins = []) => ({
     ...shared,
     entryPoints,

@@ -32,13 +32,21 @@ export function commandNodeOptions() {
 
 /** Writes the code cache of `bundle`; a road of the warm-up that failed is reported and leaves only its functions out. */
 export function writeCodeCache(bundle, kind) {
-  const env = { ...process.env };
-  delete env.NODE_OPTIONS;
-  const r = spawnSync(process.execPath, [...commandNodeOptions(), fileURLToPath(import.meta.url), bundle, kind], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env,
-    encoding: 'utf8',
-  });
+  // The roads run in a home of their own: they read no settings of the user's and leave nothing behind.
+  const home = mkdtempSync(join(tmpdir(), 'omvara-codecache-home-'));
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(OMVARA_|NODE_OPTIONS$|XDG_|APPDATA$|LOCALAPPDATA$|GIT_)/.test(k)));
+  Object.assign(env, { HOME: home, USERPROFILE: home, APPDATA: join(home, 'AppData', 'Roaming'), LOCALAPPDATA: join(home, 'AppData', 'Local') });
+  let r;
+  try {
+    r = spawnSync(process.execPath, [...commandNodeOptions(), fileURLToPath(import.meta.url), bundle, kind], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      cwd: home,
+      env,
+      encoding: 'utf8',
+    });
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
   if (r.error) throw r.error;
   if (r.status !== 0) throw new Error(`the code cache of ${bundle} was not written (exit ${r.status}): ${r.stderr}`);
   // The roads' own messages (the usage error's) are expected; only the warm-up's notes are news.
