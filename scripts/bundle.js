@@ -335,42 +335,52 @@ require(${JSON.stringify('../../bin/omvara')}).loadBundle(join(__dirname, 'host.
 `;
 
 /**
- * The launcher's script holds the launcher alone, and what its runs load
- * when they need it (the modules it imports with `import()`) is a second
- * script, roads.cjs, which a run loads only past the version answer. The
- * launcher imports no module of its own up front, so the two share none.
+ * The launcher's script holds the launcher alone. The parser, which the help
+ * and a usage error need too, is a script of its own (parser.cjs), and what
+ * runs load past it (the other modules the launcher imports with `import()`)
+ * is a third, roads.cjs. The roads' imports of the parser's modules read them
+ * from its script, so that a process holds one copy of each.
  */
 const LAUNCHER = join(ROOT, 'src', 'cli', 'launcher.ts');
+const PARSER = 'parser';
+const PARSER_ENTRY = 'src/cli/args.ts';
 const ROADS = 'roads';
 
-/** The modules the launcher imports with `import()`, as sources relative to the root. */
+const sourceKey = (resolveDir, path) => relative(ROOT, join(resolveDir, path.replace(/\.js$/, '.ts'))).split(sep).join('/');
+
+/** The modules the launcher imports with `import()` but the parser, as sources relative to the root. */
 async function launcherRoads() {
   const text = await readFile(LAUNCHER, 'utf8');
-  return [...new Set([...text.matchAll(/import\('(\.{1,2}\/[^']+)\.js'\)/g)].map((m) => relative(ROOT, join(dirname(LAUNCHER), `${m[1]}.ts`)).split(sep).join('/')))];
+  const keys = [...text.matchAll(/import\('(\.{1,2}\/[^']+\.js)'\)/g)].map((m) => sourceKey(dirname(LAUNCHER), m[1]));
+  return [...new Set(keys)].filter((k) => k !== PARSER_ENTRY);
 }
 
-/** The launcher's imports of its roads, read from the roads script through bin/omvara's loader. */
-function roadImports(roads) {
+/** Imports of modules of another script (`keys`, by source) read from that script through bin/omvara's loader. */
+function importsFrom(name, keys, only = () => true) {
   return {
-    name: 'road-imports',
+    name: `imports-from-${name}`,
     setup(b) {
       b.onResolve({ filter: /^\.{1,2}\// }, (args) => {
-        if (args.importer !== LAUNCHER || args.kind !== 'dynamic-import') return null;
-        const key = relative(ROOT, join(args.resolveDir, args.path.replace(/\.js$/, '.ts'))).split(sep).join('/');
-        return roads.includes(key) ? { path: `${BUNDLE_SCHEME}${ROADS}#${key}`, external: true } : null;
+        if (!only(args)) return null;
+        const key = sourceKey(args.resolveDir, args.path);
+        return keys.includes(key) ? { path: `${BUNDLE_SCHEME}${name}#${key}`, external: true } : null;
       });
     },
   };
 }
 
-/** The roads script's entry: each road's module, set up when first asked for. */
-function roadsEntry(roads) {
+/** A script's entry: each of `keys`'s modules, set up when first asked for. */
+function scriptEntry(name, keys) {
   return {
-    name: 'roads-entry',
+    name: `${name}-entry`,
     setup(b) {
-      b.onResolve({ filter: new RegExp(`^${ROADS}$`) }, () => ({ path: ROADS, namespace: 'roads-entry' }));
-      b.onLoad({ filter: /.*/, namespace: 'roads-entry' }, () => ({
-        contents: `module.exports = {\n${roads.map((r) => `  ${JSON.stringify(r)}: () => require(${JSON.stringify(join(ROOT, r))}),`).join('\n')}\n};\n`,
+      b.onResolve({ filter: new RegExp(`^${name}$`) }, () => ({ path: name, namespace: `${name}-entry` }));
+      b.onLoad({ filter: /.*/, namespace: `${name}-entry` }, () => ({
+        contents: [
+          'module.exports = {',
+          ...keys.map((k) => `  ${JSON.stringify(k)}: () => require(${JSON.stringify(join(ROOT, k))}),`),
+          '};',
+        ].join('\n'),
         resolveDir: ROOT,
         loader: 'js',
       }));
@@ -426,9 +436,14 @@ export async function bundleCommand(outDir = COMMAND_OUT, { cache = true } = {})
     plugins: [builtLocation(outDir, BUNDLE_URL), ...plugins],
   });
   const roads = await launcherRoads();
+  const fromLauncher = (args) => args.importer === LAUNCHER && args.kind === 'dynamic-import';
+  // The parser's modules, which the roads' script leaves to the parser's.
+  const probe = await build({ ...script({ [PARSER]: join(ROOT, PARSER_ENTRY) }), write: false, metafile: true });
+  const parser = Object.keys(probe.metafile.inputs).filter((k) => k.startsWith('src/'));
   await Promise.all([
-    build(script({ launcher: LAUNCHER }, [roadImports(roads)])).then(() => markBuild(join(outDir, 'launcher.cjs'))),
-    build(script({ [ROADS]: ROADS }, [roadsEntry(roads)])).then(() => markBuild(join(outDir, `${ROADS}.cjs`))),
+    build(script({ launcher: LAUNCHER }, [importsFrom(PARSER, [PARSER_ENTRY], fromLauncher), importsFrom(ROADS, roads, fromLauncher)])).then(() => markBuild(join(outDir, 'launcher.cjs'))),
+    build(script({ [PARSER]: PARSER }, [scriptEntry(PARSER, parser)])).then(() => markBuild(join(outDir, `${PARSER}.cjs`))),
+    build(script({ [ROADS]: ROADS }, [importsFrom(PARSER, parser), scriptEntry(ROADS, roads)])).then(() => markBuild(join(outDir, `${ROADS}.cjs`))),
     build(script({ [HOST_ENTRY]: HOST_ENTRY }, [hostEntry()])).then(() => markBuild(join(outDir, `${HOST_ENTRY}.cjs`))),
     writeFile(join(outDir, 'hoststart.cjs'), HOST_STARTER),
     // Each worker is one file with no chunks: every thread that starts it reads and compiles one module.

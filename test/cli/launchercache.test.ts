@@ -12,8 +12,8 @@ const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const BIN = join(ROOT, 'bin', 'omvara');
 const COMMAND = join(ROOT, 'dist', 'command');
 const BUNDLE = join(COMMAND, 'launcher.cjs');
-/** The scripts that a headless run compiles: the launcher, then its roads. */
-const SCRIPTS = ['launcher.cjs', 'roads.cjs'];
+/** The scripts that a headless run compiles: the launcher, the parser, then the runs' modules. */
+const SCRIPTS = ['launcher.cjs', 'parser.cjs', 'roads.cjs'];
 const loader = createRequire(import.meta.url)(BIN) as { CACHE_MAGIC: string; BUILD_MARK: string };
 
 const tmp = tempDir('omvara-launchercache-');
@@ -151,10 +151,17 @@ describe('launcher bundle: its code cache', { skip: process.platform === 'win32'
     assert.deepEqual([r.status, r.stdout.split(' ')[0], r.stderr], [0, 'OMVARA', '']);
   });
 
-  it('answers the version without reading the script of the runs', () => {
-    const root = install();
-    rmSync(join(root, 'dist', 'command', 'roads.cjs'));
-    assert.deepEqual(run(join(root, 'bin', 'omvara'), ['--version']), run(process.execPath, [BIN, '--version']));
+  it('answers the version, the help and a usage error without reading the scripts they do not need', () => {
+    const cases: [string[], string[]][] = [
+      [['--version'], ['parser.cjs', 'roads.cjs']],
+      [['--help'], ['roads.cjs']],
+      [['--bogus'], ['roads.cjs']],
+    ];
+    for (const [args, missing] of cases) {
+      const root = install();
+      for (const f of missing) rmSync(join(root, 'dist', 'command', f));
+      assert.deepEqual(run(join(root, 'bin', 'omvara'), args), run(process.execPath, [BIN, ...args]), args.join(' '));
+    }
   });
 
   it('runs through a link to the command, as npm installs it', () => {
