@@ -11,7 +11,7 @@
 //
 // Runs under the current display, else on an Xvfb of its own.
 // OMVARA_BENCH_ROUNDS=N sets the rounds (default 7); OMVARA_BENCH_BEFORE=DIR
-// adds the small pair through DIR/bin/omvara (another build) to each round.
+// adds both pairs through DIR/bin/omvara (another build) to each round.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -73,6 +73,15 @@ function largePair(): [string, string] {
   for (let i = 1000; i < lines.length; i += Math.floor(lines.length / 7)) lines[i] = `${lines[i]} changed`;
   writeFileSync(b, lines.join('\n') + '\n');
   return [a, b];
+}
+
+/** Removes a run's home; a browser process that is still ending may write into it meanwhile. */
+function removeProfile(home: string): void {
+  try {
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  } catch (err) {
+    console.error(`start: left ${home}: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 interface Mark {
@@ -169,7 +178,7 @@ async function omvaraRun(disp: string, pair: [string, string], launcher = LAUNCH
     for (const pid of new Set(readMarks(marks).map((m) => m.pid))) killGroup(pid);
     for (const c of kids) if (c.pid) killGroup(c.pid);
     await sleep(100);
-    rmSync(home, { recursive: true, force: true });
+    removeProfile(home);
   }
 }
 
@@ -208,7 +217,7 @@ async function bareRun(disp: string): Promise<number> {
     if (c.pid) killGroup(c.pid);
     server.close();
     await sleep(100);
-    rmSync(home, { recursive: true, force: true });
+    removeProfile(home);
   }
 }
 
@@ -219,13 +228,16 @@ export default async function start(): Promise<void> {
     const small: [string, string] = [join(ROOT, 'tsconfig.json'), join(ROOT, 'tsconfig.test.json')];
     const large = largePair();
     type Case = { name: string; run: () => Promise<number> };
-    const runs: Record<string, OmvaraRun[]> = { small: [], large: [], ...(BEFORE ? { before: [] } : {}) };
+    const runs: Record<string, OmvaraRun[]> = { small: [], large: [], ...(BEFORE ? { before: [], largeBefore: [] } : {}) };
     const cases: Case[] = [
       { name: 'bare window', run: () => bareRun(disp.name) },
       { name: 'small pair', run: async () => (runs.small!.push(await omvaraRun(disp.name, small)), runs.small!.at(-1)!.total) },
       { name: '9 MB pair', run: async () => (runs.large!.push(await omvaraRun(disp.name, large)), runs.large!.at(-1)!.total) },
     ];
-    if (BEFORE) cases.push({ name: 'small pair (before)', run: async () => (runs.before!.push(await omvaraRun(disp.name, small, BEFORE)), runs.before!.at(-1)!.total) });
+    if (BEFORE) {
+      cases.push({ name: 'small pair (before)', run: async () => (runs.before!.push(await omvaraRun(disp.name, small, BEFORE)), runs.before!.at(-1)!.total) });
+      cases.push({ name: '9 MB pair (before)', run: async () => (runs.largeBefore!.push(await omvaraRun(disp.name, large, BEFORE)), runs.largeBefore!.at(-1)!.total) });
+    }
     for (const c of cases) await c.run(); // warm the file cache and the browser's files
     for (const k of Object.keys(runs)) runs[k] = [];
     const times = new Map<string, number[]>(cases.map((c) => [c.name, []]));
@@ -240,14 +252,18 @@ export default async function start(): Promise<void> {
     };
     console.log(`start: small pair / bare window: ${ratio('small pair', 'bare window')}`);
     console.log(`start: 9 MB pair / small pair: ${ratio('9 MB pair', 'small pair')}`);
-    if (BEFORE) console.log(`start: small pair / small pair (before): ${ratio('small pair', 'small pair (before)')}`);
+    if (BEFORE) {
+      console.log(`start: small pair / small pair (before): ${ratio('small pair', 'small pair (before)')}`);
+      console.log(`start: 9 MB pair / 9 MB pair (before): ${ratio('9 MB pair', '9 MB pair (before)')}`);
+      console.log(`start: 9 MB pair (before) / small pair (before): ${ratio('9 MB pair (before)', 'small pair (before)')}`);
+    }
     const handoff = runs.small!.map((r) => r.handoff);
     console.log(`start: second launch handed off, to its tab drawn: ${median(handoff).toFixed(0)} ms (${spread(handoff)})`);
     if (BEFORE) {
       const h = runs.before!.map((r) => r.handoff);
       console.log(`start: second launch handed off (before): ${median(h).toFixed(0)} ms (${spread(h)})`);
     }
-    const labels: Record<string, string> = { small: 'small pair', large: '9 MB pair', before: 'small pair (before)' };
+    const labels: Record<string, string> = { small: 'small pair', large: '9 MB pair', before: 'small pair (before)', largeBefore: '9 MB pair (before)' };
     for (const [label, rs] of Object.entries(runs)) {
       console.log(`start: phases of the ${labels[label]}, median ms since the spawn:`);
       const names = [...new Set(rs.flatMap((r) => [...r.phases.keys()]))];

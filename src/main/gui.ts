@@ -49,6 +49,7 @@ const MSG = {
   updater: 'updater:',
   autotest: 'autotest:',
   scale: 'device scale:',
+  compareAhead: 'compare ahead:',
 };
 
 export interface GuiInputs {
@@ -229,7 +230,16 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     dialogs,
     systemLocale,
     onLastClosed: () => void lastWindowSteps(),
+    beforeOpen: (session) => compareAhead(session),
   });
+
+  // A text window's first compare starts beside its page's start, under the settings the page will read.
+  function compareAhead(session: Session): void {
+    if (session.mode !== 'text' || state.smokeTest) return;
+    import('./textrequests.js')
+      .then((m) => m.compareAhead(session, layers.effectiveValues()))
+      .catch((err) => log(MSG.compareAhead, messageOf(err)));
+  }
 
   const reuseServer = createReuseServer({
     windows: state.windows,
