@@ -49,7 +49,6 @@ const MSG = {
   updater: 'updater:',
   autotest: 'autotest:',
   scale: 'device scale:',
-  compareAhead: 'compare ahead:',
 };
 
 export interface GuiInputs {
@@ -230,16 +229,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     dialogs,
     systemLocale,
     onLastClosed: () => void lastWindowSteps(),
-    beforeOpen: (session) => compareAhead(session),
   });
-
-  // A text window's first compare starts beside its page's start, under the settings the page will read.
-  function compareAhead(session: Session): void {
-    if (session.mode !== 'text' || state.smokeTest) return;
-    import('./textrequests.js')
-      .then((m) => m.compareAhead(session, layers.effectiveValues()))
-      .catch((err) => log(MSG.compareAhead, messageOf(err)));
-  }
 
   const reuseServer = createReuseServer({
     windows: state.windows,

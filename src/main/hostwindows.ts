@@ -95,8 +95,6 @@ export interface HostWindowsInput {
   changesets?: Pick<ChangesetRegistry, 'of' | 'dispose'>;
   /** The last window is gone and forgotten: the last-window steps. */
   onLastClosed(): void;
-  /** Told of a window's session before its window opens, so that its work may start beside the page's. */
-  beforeOpen?: (session: Session) => void;
 }
 
 export type CloseTabAnswer = 'closed' | 'saving' | 'cancel';
@@ -428,7 +426,6 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
   }
 
   async function openAt(session: Session, options: CreateWindowOptions, at: { x: number; y: number } | null): Promise<WindowState> {
-    attempt('before open', () => input.beforeOpen?.(session));
     const open: OpenOptions = {
       width: options.width ?? WIDTH,
       height: options.height ?? HEIGHT,
@@ -500,7 +497,6 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
 
   function openTabState(state: WindowState, session: Session): TabState {
     const tab = createTab(`t${nextTab++}`, state.win.id, session, null);
-    attempt('before open', () => input.beforeOpen?.(session));
     state.tabs.set(tab.tabId, tab);
     attempt('recent', () => input.history.recentApi.record(session));
     return tab;

@@ -72,7 +72,6 @@ import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
 import type { Sender } from './platform/windows.js';
 import { mark } from './platform/marks.js';
-import { predictedOptions, startAhead, takeAhead } from './compareahead.js';
 
 /** Caps on what a page may send. */
 export const TEXT_LIMITS = Object.freeze({
@@ -318,11 +317,9 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
   if (pre.isObject) opts.prettify = { left: prettifyOf(pre.raw('left')), right: prettifyOf(pre.raw('right')) };
   const transform = prediffTransform(frame, sender, o.raw('prediff'), left, right);
   if (transform) opts.transform = transform;
-  // The tab's first compare may have been made before the page asked, of the same.
-  const ahead = takeAhead(tab.session, left, right, opts);
   // The comments of plain files are lexed in workers while the line diff runs here.
   const language = languageOf([left, right]);
-  const early = ahead ? ahead.early : language && !opts.transform && !pre.isObject && !opts.rules ? [lexEarly(left, language), lexEarly(right, language)] : null;
+  const early = language && !opts.transform && !pre.isObject && !opts.rules ? [lexEarly(left, language), lexEarly(right, language)] : null;
   // The files go to the page as soon as they may, and it reads them while the host compares and marks comments.
   const handed: Uint8Array[] = [];
   const hand = opts.transform
@@ -345,7 +342,7 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
       await sender.answer?.ahead(handed, true);
     };
   }
-  const r = await (ahead ? ahead.result : compareTexts(left, right, opts));
+  const r = await compareTexts(left, right, opts);
   allowRead(w, left, right);
   frame.watchFiles(sender, w, tab.tabId, [left, right]);
   for (const p of [left, right]) if (sessionWritable(tab.session, p)) grantWrite(w, tab.session, p);
@@ -359,16 +356,6 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
   mark('compare answered');
   return { ...sides, hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
 };
-
-/**
- * Starts the first compare of a text session before its page asks, with the
- * options its text view will ask with under these settings; a request made
- * with others computes its own.
- */
-export function compareAhead(session: Session, values: Readonly<Record<string, unknown>>): Promise<unknown> | null {
-  const predicted = predictedOptions(session, values);
-  return predicted ? (startAhead(session, diffOpts(predicted))?.result ?? null) : null;
-}
 
 /**
  * Rule info of user patterns from the rules workers, with their budget: such a
