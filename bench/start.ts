@@ -13,7 +13,7 @@
 // OMVARA_BENCH_ROUNDS=N sets the rounds (default 7); OMVARA_BENCH_BEFORE=DIR
 // adds both pairs through DIR/bin/omvara (another build) to each round.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -73,6 +73,29 @@ function largePair(): [string, string] {
   for (let i = 1000; i < lines.length; i += Math.floor(lines.length / 7)) lines[i] = `${lines[i]} changed`;
   writeFileSync(b, lines.join('\n') + '\n');
   return [a, b];
+}
+
+/**
+ * The processes a run started whose command line names its home (the browser
+ * the launcher started has a process group of its own and a profile there).
+ */
+function processesIn(home: string): number[] {
+  const pids: number[] = [];
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return pids;
+  }
+  for (const e of entries) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      if (readFileSync(`/proc/${e}/cmdline`, 'utf8').includes(home)) pids.push(Number(e));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
 }
 
 /** Removes a run's home; a browser process that is still ending may write into it meanwhile. */
@@ -187,6 +210,7 @@ async function omvaraRun(disp: string, pair: [string, string], launcher = LAUNCH
   } finally {
     for (const pid of new Set(readMarks(marks).map((m) => m.pid))) killGroup(pid);
     for (const c of kids) if (c.pid) killGroup(c.pid);
+    for (const pid of processesIn(home)) killGroup(pid);
     await sleep(100);
     removeProfile(home);
   }
