@@ -17,7 +17,8 @@ import { editRange, identicalWindow, plan, splice } from '../../lib/hunksplice.j
 import { detectMoves } from '../../lib/moves.js';
 import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../../lib/render.js';
 import { FLAG, KIND, buildTextRows, initialRow, sideMarks, spliceTextRows, type RowModel, type UnimportantMode } from '../../lib/rowmodel.js';
-import { dominantEol, eolStyleOf, type EolStyle } from '../../lib/textedit.js';
+import { dominantEol, type EolStyle } from '../../lib/textedit.js';
+import { styleOf } from '../../lib/eolmap.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
@@ -801,7 +802,7 @@ export class CMTextView {
     const t = this.eolsOf(s);
     if (s.eolStyleOf === t && s.eolStyleIs) return s.eolStyleIs;
     s.eolStyleOf = t;
-    s.eolStyleIs = t ? eolStyleOf(t) : 'none';
+    s.eolStyleIs = t ? styleOf(t) : 'none';
     return s.eolStyleIs;
   }
 
