@@ -173,7 +173,8 @@ export function normalizeHunks(hunks: readonly (DiffHunk | null | undefined)[] |
     const bEnd = clip(h.bEnd, bStart, B);
     gap(aStart, bStart);
     const op: HunkOp = (KIND_NAMES as readonly string[]).includes(h.op) ? h.op : 'replace';
-    emit({ ...h, op, aStart, aEnd, bStart, bEnd });
+    // A hunk that needs no clipping is read as it stands: emit copies what it keeps.
+    emit(op === h.op && aStart === h.aStart && aEnd === h.aEnd && bStart === h.bStart && bEnd === h.bEnd ? h : { ...h, op, aStart, aEnd, bStart, bEnd });
     ai = aEnd;
     bi = bEnd;
   }
@@ -379,9 +380,10 @@ function shifted(to: Int32Array, start: number, from: Int32Array, at: number, n:
   if (n <= 0) return;
   to.set(from.subarray(at, at + n), start);
   if (d === 0) return;
+  // Without a branch: v >> 31 is -1 for the -1 entries, which keep their value.
   for (let i = start, end = start + n; i < end; i++) {
     const v = to[i]!;
-    if (v >= 0) to[i] = v + d;
+    to[i] = v + (d & ~(v >> 31));
   }
 }
 
