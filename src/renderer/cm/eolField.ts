@@ -2,7 +2,7 @@
 // edit by the table rules, replaceable by an effect that undo can replay.
 
 import { StateEffect, StateField, type EditorState, type Extension, type Transaction } from '@codemirror/state';
-import { applyChanges, fromLines, spliceFits, spliceTable, text as fileText, type EolSplice, type EolTable, type LineChange } from '../lib/eolmap.js';
+import { applyChanges, changeSplice, fromLines, spliceFits, spliceTable, text as fileText, type EolSplice, type EolTable, type LineChange } from '../lib/eolmap.js';
 
 /** The field's value: the table, and the line end new lines take while the table has none. */
 export interface EolValue {
@@ -56,7 +56,10 @@ export const field = StateField.define<EolValue>({
       if (next) return { eols: next, fallback: value.fallback };
     }
     if (tr.docChanged && restores.length === 0) {
-      eols = applyChanges(eols, lineChanges(tr), value.fallback);
+      const changes = lineChanges(tr);
+      const one = changes.length === 1 && (changes[0]!.fromLine !== changes[0]!.toLine || changes[0]!.newCount > 1) ? changes[0]! : null;
+      // One change of the line count (Enter, a paste, a deleted line) splices the table; anything else maps it whole.
+      eols = (one && spliceTable(eols, changeSplice(eols, one, value.fallback), tr.newDoc.lines)) || applyChanges(eols, changes, value.fallback);
       if (eols.length !== tr.newDoc.lines) eols = fromLines({ length: tr.newDoc.lines }, eols, value.fallback);
     }
     for (const e of restores) eols = fromLines({ length: tr.newDoc.lines }, e.value as readonly string[], value.fallback);

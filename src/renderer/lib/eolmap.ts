@@ -215,6 +215,22 @@ export function spliceTable(table: readonly string[], splice: EolSplice, lines: 
   return out;
 }
 
+/**
+ * `applyChange` of a normalised table as the entries it changes: with
+ * `spliceTable`, the same table without a pass over it (the default line end
+ * is counted only for a split of a last line that has none).
+ */
+export function changeSplice(table: readonly string[], change: LineChange, fallback?: string): EolSplice {
+  const last = table.length - 1;
+  const from = clampInt(change.fromLine, 0, Math.max(0, last));
+  const to = clampInt(change.toLine, from, Math.max(0, last));
+  const count = countOf(change.newCount);
+  const first = table[from] === '' || table[from] === undefined ? (dominantOf(table) ?? lineEndOr(fallback)) : table[from]!;
+  const eols: string[] = new Array<string>(count - 1).fill(first);
+  eols.push(table[to] ?? '');
+  return { from, to: to + 1, eols };
+}
+
 /** Whether `spliceTable` can make the splice: the result is a normalised table of `lines` lines. */
 export function spliceFits(table: readonly string[], splice: EolSplice, lines: number): boolean {
   const { from, to, eols } = splice;

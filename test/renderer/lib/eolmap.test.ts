@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyChange, applyChanges, dominant, fromLines, normalize, replaceRangeEols, replaceRangeSplice, spliceFits, spliceTable, styleOf, text, type EolTable, type LineChange } from 'omvara/renderer/lib/eolmap.js';
+import { applyChange, applyChanges, changeSplice, dominant, fromLines, normalize, replaceRangeEols, replaceRangeSplice, spliceFits, spliceTable, styleOf, text, type EolTable, type LineChange } from 'omvara/renderer/lib/eolmap.js';
 import { TextBuffer, eolStyleOf, type Eol } from 'omvara/renderer/lib/textedit.js';
 import { createRand, type Rand } from '../../helpers/rand.js';
 
@@ -112,6 +112,23 @@ describe('eolmap', () => {
       const back = { from: splice.from, to: splice.from + splice.eols.length, eols: dest.slice(splice.from, splice.to) };
       assert.deepEqual(spliceTable(got, back, n), dest, `undo of ${what}`);
       assert.equal(styleOf(spliceTable(got, back, n)!), eolStyleOf(dest), `undo of ${what}`);
+    }
+  });
+
+  it('makes one line-range replacement as a splice, the same table as applyChange', () => {
+    for (let seed = 1; seed <= 500; seed++) {
+      const r = createRand(seed);
+      const n = 1 + r.int(8);
+      const main = r.pick(STYLES);
+      const table: EolTable = fromLines({ length: n }, Array.from({ length: n }, () => (r.int(3) === 0 ? r.pick(STYLES) : main)), LF);
+      if (r.int(2) === 0) table[n - 1] = '';
+      const from = r.int(n);
+      const change: LineChange = { fromLine: from, toLine: from + r.int(n - from), newCount: r.int(4) };
+      const fb = r.pick(STYLES);
+      const want = applyChange(table, change, fb);
+      const got = spliceTable(table, changeSplice(table, change, fb), want.length);
+      assert.deepEqual(got, want, `seed ${seed}: ${show(table)} ${JSON.stringify(change)}`);
+      assert.equal(styleOf(got!), eolStyleOf(want), `seed ${seed}`);
     }
   });
 
