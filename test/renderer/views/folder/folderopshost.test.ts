@@ -5,7 +5,7 @@
 // `sha256sum` are the oracles.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noBrowser } from '../../../helpers/browser.js';
@@ -315,8 +315,10 @@ describe("the folder view's own operations on the file its peek shows", { skip, 
   const R = join(dir, 'R');
   let app: Awaited<ReturnType<typeof appHost>>;
   before(async () => {
-    lay(L, { 'solo.txt': 'only on the left\n', 'ren.txt': 'to be renamed\n', 'keep.txt': 'k\n' });
-    lay(R, { 'keep.txt': 'k\n' });
+    lay(L, { 'solo.txt': 'only on the left\n', 'ren.txt': 'to be renamed\n', 'keep.txt': 'k\n', 'd.txt': 'the newer left\n' });
+    lay(R, { 'keep.txt': 'k\n', 'd.txt': 'the older right\n' });
+    const old = new Date(Date.now() - 3_600_000);
+    utimesSync(join(R, 'd.txt'), old, old);
     app = await appHost(dir, L, R);
     // Every change of a watched file the tab hears of, beside the shell's own listener.
     await app.ev(`(() => { window.FC = []; Omvara.shell.activeTab().api.onFileChanged((i) => FC.push(i.kind + ' ' + i.path)); return true; })()`);
@@ -349,7 +351,7 @@ describe("the folder view's own operations on the file its peek shows", { skip, 
     await kept();
   };
 
-  it('deleting, renaming and undoing keep their own message and Undo, and the peek shows the change', async () => {
+  it('deleting, renaming, undoing and synchronising keep their own message and Undo, and the peek shows the change', async () => {
     const { ev, box, answer, result, h, win } = app;
     await keepsMessage(
       'solo.txt',
@@ -386,5 +388,17 @@ describe("the folder view's own operations on the file its peek shows", { skip, 
       /^Undone/,
       false,
     );
+    await keepsMessage(
+      'd.txt',
+      `change ${join(R, 'd.txt')}`,
+      async () => {
+        await ev(`V().ops.sync('update-right')`);
+        await settled(() => ev<boolean>(`!!document.querySelector('.fs-dialog .fs-step')`), (x) => x, 'the preview');
+        await ev('V().ops.syncRun()');
+      },
+      /^Synchronized/,
+      true,
+    );
+    assert.ok(cmpEqual(join(L, 'd.txt'), join(R, 'd.txt')));
   });
 });
