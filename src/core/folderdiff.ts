@@ -29,7 +29,7 @@ import {
   type StatLike,
   type SyncAccess,
 } from './folderscan.js';
-import { createScanPool, isPart, type ScanPool } from './folderworkers.js';
+import { createScanPool, type ScanPool } from './folderworkers.js';
 import { createIgnore, defaultExcludesFile, type IgnoreMatcher } from './gitignore.js';
 import { filesEqual } from './hexdiff.js';
 import type { TreeRules } from './folderrules.js';
@@ -475,8 +475,6 @@ interface Scan {
   lstatNow: ((path: string) => StatLike) | null;
   /** A folder's names at once, with synchronous access; null otherwise. */
   readdirNow: ((path: string) => string[]) | null;
-  /** Settles as the promise given does, this thread meanwhile taking work the workers hand on; null where none is taken. */
-  helpWhile: (<T>(wait: Promise<T>) => Promise<T>) | null;
   /** The folders being walked, outermost first, with their subfolders not yet begun. */
   frames: Frame[];
 }
@@ -595,7 +593,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     readsWhole: sync !== null || !o.fs?.open || typeof o.fs.readFile === 'function',
     platformReads: sync === null && typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function',
     syncReads: sync !== null, rules, workers: opts.workers !== false, delegate: null, spare: null, handOn: false, seen: 0, handedOn: false,
-    share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null, readdirNow: sync ? sync.readdirNow : null, helpWhile: null, frames: [],
+    share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null, readdirNow: sync ? sync.readdirNow : null, frames: [],
   };
 
   // Both roots are checked together; when both fail, the left one's error is given.
@@ -625,24 +623,20 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
   let pool: ScanPool | null = null;
   if (onWorkers) {
     const setup: ScanSetup = { options: plainOptions(o, excludesFile), leftRoot: l, rightRoot: r };
-    const runHere = (job: SubtreeJob) => async (): Promise<Node> => {
-      await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
-      return job.node;
-    };
-    const aborted = (): boolean => o.signal?.aborted === true;
-    // A synchronous walk that waits for work it handed on takes work the workers hand on meanwhile.
-    const runLocal = sync ? (job: SubtreeJob | PartJob) => (isPart(job) ? Promise.resolve(runPart(job, aborted)) : runHere(job)()) : undefined;
     const ready = (): ScanPool | null => {
       if (scan.seen < o.scanWorkersAfter || pool?.broken) return null;
-      return (pool ??= createScanPool(setup, { size: o.scanWorkers, signal: o.signal, progress, runLocal }));
+      return (pool ??= createScanPool(setup, { size: o.scanWorkers, signal: o.signal, progress }));
     };
     // Workers that cannot run leave their work to this thread.
     const here = <T>(p: ScanPool, work: () => Promise<T>) => async (err: unknown): Promise<T> => {
       if (!p.broken || isAbort(err)) throw err;
       return work();
     };
+    const runHere = (job: SubtreeJob) => async (): Promise<Node> => {
+      await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
+      return job.node;
+    };
     if (sync) {
-      scan.helpWhile = (wait) => (pool ? pool.helpWhile(wait) : wait);
       // This thread goes on walking and hands work on only to workers that are idle.
       scan.spare = () => ready()?.spare() ?? 0;
       scan.delegate = (job, asked) => {
@@ -653,7 +647,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
       scan.share = (job) => {
         const p = ready();
         if (!p || p.spare() <= 0) return null;
-        return p.runPart(job).catch(here(p, async () => runPart(job, aborted)));
+        return p.runPart(job).catch(here(p, async () => runPart(job, () => o.signal?.aborted === true)));
       };
     } else {
       scan.delegate = (job) => {
@@ -726,7 +720,7 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
   return async (job) => {
     const scan: Scan = { o, fs, cfs: env.sync.callbacks, limit, progress: env.progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: true,
       platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false,
-      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: env.sync.readdirNow, helpWhile: null, frames: [] };
+      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: env.sync.readdirNow, frames: [] };
     await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
     return { node: job.node, hidden: scan.hidden };
   };
@@ -998,7 +992,7 @@ async function compareDirContents(
   } finally {
     frames.splice(frames.indexOf(frame), 1);
   }
-  if (handedOn.length > 0) await (scan.helpWhile ? scan.helpWhile(Promise.all(handedOn)) : Promise.all(handedOn));
+  if (handedOn.length > 0) await Promise.all(handedOn);
   if (node.status === undefined) node.status = compared.every((c) => c.status === 'same') ? 'same' : 'different';
   const kept = o.keepSame ? compared : compared.filter((c) => c.status !== 'same');
   sortNodes(kept);

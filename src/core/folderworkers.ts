@@ -6,7 +6,6 @@
 // compare settles.
 import { createRequire } from 'node:module';
 import type { Worker } from 'node:worker_threads';
-import { isAbort } from './errors.js';
 import { cancelError, type ProgressReporter, type ScanProgress } from './folderscan.js';
 import type { Node, NodeStatus, NodeType, PartJob, PartResult, ScanSetup, SideInfo, SubtreeJob } from './folderdiff.js';
 
@@ -296,12 +295,6 @@ export interface ScanPool {
   runPart(job: PartJob): Promise<PartResult[]>;
   /** Jobs that idle workers would take now. */
   spare(): number;
-  /**
-   * Settles as `wait` does; until then the calling thread takes jobs that
-   * workers hand on, as an idle worker would (given `runLocal`). A job begun
-   * is finished first.
-   */
-  helpWhile<T>(wait: Promise<T>): Promise<T>;
   /** Entries that ignore files hid in the finished jobs. */
   readonly hidden: number;
   /** Subfolders the workers handed on to one another. */
@@ -317,8 +310,6 @@ export interface ScanPoolOptions {
   signal?: AbortSignal;
   /** The compare's progress: the workers' counts are added to it. */
   progress: ProgressReporter;
-  /** Does a job on the calling thread, for `helpWhile`. */
-  runLocal?: (job: ScanJob) => Promise<Node | PartResult[]>;
 }
 
 interface Slot {
@@ -387,11 +378,9 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
   let broken = false;
   let closing = false;
   const dropsSame = setup.options.keepSame === false;
-  /** The calling thread waits in `helpWhile` for a job to take: what to call when one comes. */
-  let helper: (() => void) | null = null;
 
   const spare = (): number => {
-    let idle = helper ? 1 : 0;
+    let idle = 0;
     for (const s of slots) if (s.idle) idle++;
     return Math.max(0, idle - queue.length);
   };
@@ -405,11 +394,6 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
       const take = Math.min(BATCH, Math.max(1, Math.ceil(queue.length / (2 * slots.length))));
       s.idle = false;
       s.worker.postMessage({ type: 'jobs', jobs: queue.splice(0, take) } satisfies ToWorker);
-    }
-    if (helper && queue.length > 0) {
-      const wake = helper;
-      helper = null;
-      wake();
     }
     hungry();
   };
@@ -531,46 +515,9 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
     });
   };
 
-  const runLocal = options.runLocal;
-  // One job taken off the queue and done here, its outcome settled as a worker's would be.
-  const takeLocal = async (): Promise<void> => {
-    const { id, job } = queue.shift()!;
-    hungry();
-    let outcome: { node: Node } | { results: PartResult[] } | { error: WireError };
-    try {
-      const v = await runLocal!(job);
-      outcome = isPart(job) ? { results: v as PartResult[] } : { node: v as Node };
-    } catch (err) {
-      if (isAbort(err)) fail(err as Error);
-      outcome = { error: toWire(err) };
-    }
-    settle(id, outcome);
-  };
-  const helpWhile = <T>(wait: Promise<T>): Promise<T> => {
-    if (!runLocal || failure || broken) return wait;
-    let over = false;
-    const ended = wait.then(() => void (over = true), () => void (over = true));
-    return (async () => {
-      while (!over && !failure) {
-        if (queue.length === 0) {
-          await Promise.race([ended, new Promise<void>((wake) => {
-            helper = wake;
-            hungry();
-          })]);
-          helper = null;
-          hungry();
-          continue;
-        }
-        await takeLocal();
-      }
-      return wait;
-    })();
-  };
-
   return {
     run: (job) => run<Node>(job),
     runPart: (job) => run<PartResult[]>(job),
-    helpWhile,
     spare: () => (failure || broken ? 0 : spare()),
     get hidden() {
       return hidden;
