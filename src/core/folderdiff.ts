@@ -847,22 +847,12 @@ async function readLinkEntry(scan: Scan, path: string, name: string, st: Pick<St
 
 const childRel = (parent: string, name: string): string => (parent === '' ? name : `${parent}/${name}`);
 
-async function compareDirContents(
-  scan: Scan,
-  node: Node,
-  leftDir: string | null,
-  rightDir: string | null,
-  leftChain: Chain,
-  rightChain: Chain,
-): Promise<void> {
-  const { o, progress } = scan;
-  const turn = scan.pause?.();
-  if (turn) await turn;
-  if (o.signal?.aborted) throw cancelError();
-  progress.counters.dirs++;
-  progress.counters.current = node.relPath;
-  progress.tick();
-
+// The pairs of a folder's entries: both sides listed, paired by name and
+// filtered; null when a listing failed, the node then holding the failure.
+// `shared` tells a large pair of folders whose entries wait for their
+// statuses, to be shared out with their small reads.
+async function listPairs(scan: Scan, node: Node, leftDir: string | null, rightDir: string | null): Promise<{ pairs: Pair[]; shared: boolean } | null> {
+  const { o } = scan;
   type Listing = { entries: Entry[]; error?: string };
   const failed = (err: unknown): Listing => {
     if (isAbort(err)) throw err;
@@ -905,7 +895,7 @@ async function compareDirContents(
       node.error = [lres.error !== undefined ? `left: ${lres.error}` : null, rres.error !== undefined ? `right: ${rres.error}` : null]
         .filter(Boolean).join('; ');
       node.children = [];
-      return;
+      return null;
     }
 
     const keepEntry = (e: Entry): boolean => {
@@ -933,9 +923,31 @@ async function compareDirContents(
       return !hide;
     });
   }
+  return { pairs, shared };
+}
+
+async function compareDirContents(
+  scan: Scan,
+  node: Node,
+  leftDir: string | null,
+  rightDir: string | null,
+  leftChain: Chain,
+  rightChain: Chain,
+): Promise<void> {
+  const { o, progress } = scan;
+  const turn = scan.pause?.();
+  if (turn) await turn;
+  if (o.signal?.aborted) throw cancelError();
+  progress.counters.dirs++;
+  progress.counters.current = node.relPath;
+  progress.tick();
+
+  const listed = await listPairs(scan, node, leftDir, rightDir);
+  if (listed === null) return;
+  const { pairs, shared } = listed;
 
   // Most pairs are decided without waiting; only those that read wait here.
-  const compared = new Array<Node>(pairs.length);
+  const compared = new Array<Node | undefined>(pairs.length);
   const waits: Promise<unknown>[] = [];
   // With synchronous reads, subfolders come after the files, one at a time:
   // each one not yet begun can still be handed to an idle worker.
@@ -966,6 +978,7 @@ async function compareDirContents(
     throw err;
   }
   if (waits.length > 0) await Promise.all(waits);
+  if (later.length > 0) letGo(pairs, compared, later, o.keepSame);
   // A subfolder handed on is waited for at the end; one compared here, before the next begins.
   // While idle workers ask for work, the later half of the subfolders not begun goes to them.
   const handedOn: Promise<unknown>[] = [];
@@ -993,12 +1006,25 @@ async function compareDirContents(
     frames.splice(frames.indexOf(frame), 1);
   }
   if (handedOn.length > 0) await Promise.all(handedOn);
-  if (node.status === undefined) node.status = compared.every((c) => c.status === 'same') ? 'same' : 'different';
-  const kept = o.keepSame ? compared : compared.filter((c) => c.status !== 'same');
+  if (node.status === undefined) node.status = compared.every((c) => c === undefined || c.status === 'same') ? 'same' : 'different';
+  const kept = compared.filter((c): c is Node => c !== undefined && (o.keepSame || c.status !== 'same'));
   sortNodes(kept);
   node.children = o.hideEmptyDirs
     ? kept.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
     : kept;
+}
+
+// Before the subfolders of a folder are walked, the pairs of its files let go
+// of their entries, and a walk that keeps only what differs lets go of the
+// files found the same: what stays is what a large folder's subfolders need.
+function letGo(pairs: (Pair | undefined)[], compared: (Node | undefined)[], later: readonly number[], keepSame: boolean): void {
+  const sub = new Uint8Array(pairs.length);
+  for (const i of later) sub[i] = 1;
+  for (let i = 0; i < pairs.length; i++) {
+    if (sub[i] === 1) continue;
+    pairs[i] = undefined;
+    if (!keepSame && compared[i]!.status === 'same') compared[i] = undefined;
+  }
 }
 
 /** The subfolders of a folder being walked, by index in its pairs: those from `next` to `end` not yet begun. */
