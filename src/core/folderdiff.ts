@@ -847,18 +847,20 @@ async function readLinkEntry(scan: Scan, path: string, name: string, st: Pick<St
 
 const childRel = (parent: string, name: string): string => (parent === '' ? name : `${parent}/${name}`);
 
+/** One side's listing: its entries, or the message of its failure. */
+type Listing = { entries: Entry[]; error?: string };
+/** A folder's pairs; `shared` tells a large pair of folders whose entries wait for their statuses, to be shared out with their small reads. */
+type Listed = { pairs: Pair[]; shared: boolean };
+
 // The pairs of a folder's entries: both sides listed, paired by name and
 // filtered; null when a listing failed, the node then holding the failure.
-// `shared` tells a large pair of folders whose entries wait for their
-// statuses, to be shared out with their small reads.
-async function listPairs(scan: Scan, node: Node, leftDir: string | null, rightDir: string | null): Promise<{ pairs: Pair[]; shared: boolean } | null> {
-  const { o } = scan;
-  type Listing = { entries: Entry[]; error?: string };
+// With synchronous access it settles at once, unless links or ignore files
+// are waited for.
+function listPairs(scan: Scan, node: Node, leftDir: string | null, rightDir: string | null): Listed | null | Promise<Listed | null> {
   const failed = (err: unknown): Listing => {
     if (isAbort(err)) throw err;
     return { entries: [], error: messageOf(err) };
   };
-  // A synchronous listing settles here and now; only one that waits is awaited.
   const list = (dir: string | null, names?: readonly string[]): Listing | Promise<Listing> => {
     if (dir === null) return { entries: [] };
     try {
@@ -882,38 +884,39 @@ async function listPairs(scan: Scan, node: Node, leftDir: string | null, rightDi
   const early = scan.share !== null && scan.readdirNow !== null && leftDir !== null && rightDir !== null && !filtered && scan.ignore === null;
   const ln = early ? names(leftDir) : null;
   const rn = early ? names(rightDir) : null;
-  let pairs: Pair[];
-  const shared = Array.isArray(ln) && Array.isArray(rn) && Math.max(ln.length, rn.length) >= SHARE_FROM;
-  if (shared) {
-    pairs = pairNames(scan, leftDir!, rightDir!, ln, rn);
-  } else {
-    let lres = Array.isArray(ln) ? list(leftDir, ln) : ln ?? list(leftDir);
-    let rres = Array.isArray(rn) ? list(rightDir, rn) : rn ?? list(rightDir);
-    if (lres instanceof Promise || rres instanceof Promise) [lres, rres] = await Promise.all([lres, rres]);
-    if (lres.error !== undefined || rres.error !== undefined) {
-      node.status = 'error';
-      node.error = [lres.error !== undefined ? `left: ${lres.error}` : null, rres.error !== undefined ? `right: ${rres.error}` : null]
-        .filter(Boolean).join('; ');
-      node.children = [];
-      return null;
-    }
-
-    const keepEntry = (e: Entry): boolean => {
-      const rel = childRel(node.relPath, e.name);
-      const isDir = e.info?.type === 'dir';
-      if (isExcluded(scan.excludes, e.name, rel, isDir)) return false;
-      return !scan.filter || scan.filter.keep(e.name, rel, isDir);
-    };
-    pairs = filtered
-      ? pairEntries(lres.entries.filter(keepEntry), rres.entries.filter(keepEntry), o.caseSensitive)
-      : pairEntries(lres.entries, rres.entries, o.caseSensitive);
+  if (Array.isArray(ln) && Array.isArray(rn) && Math.max(ln.length, rn.length) >= SHARE_FROM) {
+    return { pairs: pairNames(scan, leftDir!, rightDir!, ln, rn), shared: true };
   }
+  const lres = Array.isArray(ln) ? list(leftDir, ln) : ln ?? list(leftDir);
+  const rres = Array.isArray(rn) ? list(rightDir, rn) : rn ?? list(rightDir);
+  if (lres instanceof Promise || rres instanceof Promise) return Promise.all([lres, rres]).then(([a, b]) => pairListings(scan, node, leftDir, rightDir, a, b));
+  return pairListings(scan, node, leftDir, rightDir, lres, rres);
+}
+
+function pairListings(scan: Scan, node: Node, leftDir: string | null, rightDir: string | null, lres: Listing, rres: Listing): Listed | null | Promise<Listed> {
+  const { o } = scan;
+  if (lres.error !== undefined || rres.error !== undefined) {
+    node.status = 'error';
+    node.error = [lres.error !== undefined ? `left: ${lres.error}` : null, rres.error !== undefined ? `right: ${rres.error}` : null]
+      .filter(Boolean).join('; ');
+    node.children = [];
+    return null;
+  }
+  const keepEntry = (e: Entry): boolean => {
+    const rel = childRel(node.relPath, e.name);
+    const isDir = e.info?.type === 'dir';
+    if (isExcluded(scan.excludes, e.name, rel, isDir)) return false;
+    return !scan.filter || scan.filter.keep(e.name, rel, isDir);
+  };
+  const filtered = scan.excludes.length > 0 || scan.filter !== null;
+  let pairs = filtered
+    ? pairEntries(lres.entries.filter(keepEntry), rres.entries.filter(keepEntry), o.caseSensitive)
+    : pairEntries(lres.entries, rres.entries, o.caseSensitive);
   const keepPair = scan.filter?.keepPair;
   if (keepPair) pairs = pairs.filter((p) => keepPair(p.left?.info ?? null, p.right?.info ?? null));
-
-  if (scan.ignore) {
-    const { left: li, right: ri } = scan.ignore;
-    await Promise.all([leftDir !== null ? li.prepare(node.relPath) : null, rightDir !== null ? ri.prepare(node.relPath) : null]);
+  if (!scan.ignore) return { pairs, shared: false };
+  const { left: li, right: ri } = scan.ignore;
+  return Promise.all([leftDir !== null ? li.prepare(node.relPath) : null, rightDir !== null ? ri.prepare(node.relPath) : null]).then(() => {
     pairs = pairs.filter((p) => {
       const verdicts: boolean[] = [];
       if (p.left) verdicts.push(li.isIgnored(childRel(node.relPath, p.left.name), p.left.info?.type === 'dir'));
@@ -922,8 +925,8 @@ async function listPairs(scan: Scan, node: Node, leftDir: string | null, rightDi
       if (hide) scan.hidden++;
       return !hide;
     });
-  }
-  return { pairs, shared };
+    return { pairs, shared: false };
+  });
 }
 
 async function compareDirContents(
@@ -942,7 +945,8 @@ async function compareDirContents(
   progress.counters.current = node.relPath;
   progress.tick();
 
-  const listed = await listPairs(scan, node, leftDir, rightDir);
+  let listed = listPairs(scan, node, leftDir, rightDir);
+  if (listed instanceof Promise) listed = await listed;
   if (listed === null) return;
   const { pairs, shared } = listed;
 
@@ -980,7 +984,6 @@ async function compareDirContents(
   if (waits.length > 0) await Promise.all(waits);
   if (later.length > 0) letGo(pairs, compared, later, o.keepSame);
   // A subfolder handed on is waited for at the end; one compared here, before the next begins.
-  // While idle workers ask for work, the later half of the subfolders not begun goes to them.
   const handedOn: Promise<unknown>[] = [];
   const begin = (i: number): Promise<unknown> | null => {
     scan.handedOn = false;
