@@ -982,7 +982,7 @@ async function compareDirContents(
     throw err;
   }
   if (waits.length > 0) await Promise.all(waits);
-  if (later.length > 0) letGo(pairs, compared, later, o.keepSame);
+  if (later.length > 0 && pairs.length >= SHARE_FROM) letGo(pairs, compared, later, o.keepSame);
   // A subfolder handed on is waited for at the end; one compared here, before the next begins.
   const handedOn: Promise<unknown>[] = [];
   const begin = (i: number): Promise<unknown> | null => {
@@ -1017,9 +1017,9 @@ async function compareDirContents(
     : kept;
 }
 
-// Before the subfolders of a folder are walked, the pairs of its files let go
-// of their entries, and a walk that keeps only what differs lets go of the
-// files found the same: what stays is what a large folder's subfolders need.
+// Before the subfolders of a large folder are walked, the pairs of its files
+// let go of their entries, and a walk that keeps only what differs lets go of
+// the files found the same: what stays is what the subfolders need.
 function letGo(pairs: (Pair | undefined)[], compared: (Node | undefined)[], later: readonly number[], keepSame: boolean): void {
   const sub = new Uint8Array(pairs.length);
   for (const i of later) sub[i] = 1;
@@ -1554,7 +1554,13 @@ async function decideShared(scan: Scan, pairs: Pair[], decide: (i: number) => vo
       else links.push(Promise.all(links.splice(waits)).then(() => decide(i)));
     }
   };
-  await shareOut(scan, items, (item) => pairOutcome(scan, item, readUpTo), (part) => scan.share!({ pairs: part, readUpTo }), settled, PAIRS_PART);
+  try {
+    await shareOut(scan, items, (item) => pairOutcome(scan, item, readUpTo), (part) => scan.share!({ pairs: part, readUpTo }), settled, PAIRS_PART);
+  } catch (err) {
+    // The links under way settle unheard: the compare fails with this.
+    void Promise.all(links).catch(() => {});
+    throw err;
+  }
   if (links.length > 0) await Promise.all(links);
 }
 

@@ -280,6 +280,34 @@ describe('folder compare on worker threads: cancel', { skip: process.platform !=
   });
 });
 
+describe('folder compare on worker threads: cancel in a large folder', { skip: process.platform !== 'linux' }, () => {
+  it('stops at any point of a large folder shared with workers, with links under way, and leaves no file open', async () => {
+    const big: Layout = {};
+    for (let f = 0; f < 3000; f++) big[`many/f${f}`] = `${f % 10}`;
+    for (let k = 0; k < 60; k++) big[`many/l${k}`] = `->f${k}`;
+    await withTrees(big, big, async (l, r, dir) => {
+      let cancelled = 0;
+      for (const shape of [SYNC_WITH_WORKERS, SYNC_ALONE]) {
+        for (const afterMs of [0, 2, 5, 10, 20, 40]) {
+          const ctl = new AbortController();
+          const timer = setTimeout(() => ctl.abort(), afterMs);
+          try {
+            const tree = await compareFolders(l, r, { ...shape, signal: ctl.signal });
+            assert.equal(tree.status, 'same');
+          } catch (err) {
+            assert.equal((err as Error).name, 'AbortError', `${afterMs} ms ${JSON.stringify(shape)}`);
+            cancelled++;
+          } finally {
+            clearTimeout(timer);
+          }
+          assert.deepEqual(openUnder(dir), []);
+        }
+      }
+      assert.ok(cancelled > 0, 'no compare was ever cancelled');
+    });
+  });
+});
+
 describe('folder compare on worker threads: open files', { skip: process.platform !== 'linux' }, () => {
   it('stays within the bound on open files while workers read many large pairs of one folder', async () => {
     const { dir, remove } = tempDir('omvara-open-');
