@@ -252,11 +252,15 @@ function messageOf(err: unknown): string {
 }
 
 /** The pairing key of an entry name. */
+// eslint-disable-next-line no-control-regex
+const ASCII = /^[\x00-\x7f]*$/;
+
 export function nameKey(name: string, caseSensitive: boolean): string {
-  const nfc = name.normalize('NFC');
+  // Most names are ASCII, their own normal form: the call to normalize them is saved.
+  const ascii = ASCII.test(name);
+  const nfc = ascii ? name : name.normalize('NFC');
   if (caseSensitive) return nfc;
-  // eslint-disable-next-line no-control-regex
-  if (/^[\x00-\x7f]*$/.test(nfc)) return nfc.toUpperCase();
+  if (ascii || ASCII.test(nfc)) return nfc.toUpperCase();
   let out = '';
   for (const cp of nfc) {
     const up = cp.toUpperCase();
