@@ -1009,6 +1009,10 @@ async function compareDirContents(
       const local = begin(later[x]!);
       if (local) await local;
     }
+  } catch (err) {
+    // The subfolders handed on settle unheard: the compare fails with this.
+    void Promise.all(handedOn).catch(() => {});
+    throw err;
   } finally {
     frames.splice(frames.indexOf(frame), 1);
   }
