@@ -419,9 +419,11 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
         // Without digests the part is read whole: pieces would only cost a copy into one array.
         const mine = byStamp ? { bytes: new Uint8Array(await f.slice(at, at + part.size).arrayBuffer()) } : await readPieces(f, at, part.size, part.chunk);
         if (mine.bytes.byteLength !== part.size) throw new Error('a handed file is shorter than its part');
+        // The file has been read: its stamp is checked while its lines are split.
+        const same = byStamp ? askAside(internal.stamp, part.held) : null;
         if (text) split.set(mine.bytes, fromUtf8.decode(mine.bytes).split('\n'));
-        if (byStamp) {
-          if ((await askAside(internal.stamp, part.held)) === true) u = mine.bytes;
+        if (same) {
+          if ((await same) === true) u = mine.bytes;
         } else {
           const want = await theirs;
           const sums = 'sums' in mine ? mine.sums : [];
