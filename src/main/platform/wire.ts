@@ -160,21 +160,8 @@ export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES, packMi
     const same = fill ? repeatedText(c, packMin) : null;
     if (same !== null) return { [FILL_TAG]: [same, c.length] };
     const sep = packSeparator(c, packMin);
-    if (sep !== null) return { [TEXTS_TAG]: [sep, c.length, tag(Buffer.from(c.join(String.fromCharCode(sep)), 'utf8'))] };
-    // A long list of rows goes to the page as a table; after one list that cannot, no other is tried.
-    if (!rows || c.length < packMin || typeof c[0] !== 'object' || c[0] === null) return undefined;
-    const t = tableOf(c, 0);
-    if (t === undefined) rows = false;
-    return t;
+    return sep === null ? undefined : { [TEXTS_TAG]: [sep, c.length, tag(Buffer.from(c.join(String.fromCharCode(sep)), 'utf8'))] };
   };
-  const special = (v: object) => !!viewOf(v) || knownPacked.has(v) || (Array.isArray(v) && v.length >= packMin && typeof v[0] === 'string');
-  const tableOf = (v: unknown, minObjects?: number): unknown => {
-    const t = packTable(v, special, minObjects);
-    if (!t) return undefined;
-    const bytesOf = (a: ArrayBufferView) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
-    return { [TABLE_TAG]: [t.shapes, tag(bytesOf(t.words)), tag(bytesOf(t.numbers)), tag(bytesOf(t.lengths)), tag(Buffer.from(t.texts, 'utf8'))] };
-  };
-  let rows = fill;
   const swap = (v: unknown): unknown => {
     if (typeof v !== 'object' || v === null || viewOf(v)) return v;
     if (Array.isArray(v)) {
@@ -195,8 +182,11 @@ export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES, packMi
   const top = packed(value);
   // A large plain value goes to the page as a table (`fill` marks the page's messages).
   if (fill && top === undefined) {
-    const t = tableOf(value);
-    if (t !== undefined) return { text: JSON.stringify(t), blobs };
+    const t = packTable(value, (v) => !!viewOf(v) || knownPacked.has(v) || (Array.isArray(v) && v.length >= packMin && typeof v[0] === 'string'));
+    if (t) {
+      const bytesOf = (a: ArrayBufferView) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+      return { text: JSON.stringify({ [TABLE_TAG]: [t.shapes, tag(bytesOf(t.words)), tag(bytesOf(t.numbers)), tag(bytesOf(t.lengths)), tag(Buffer.from(t.texts, 'utf8'))] }), blobs };
+    }
   }
   // A replacer costs every value a call: most messages hold no byte array and no long list at all.
   if (top === undefined && !holdsBytes(value, packMin)) return { text: JSON.stringify(value) ?? 'null', blobs };

@@ -42,12 +42,6 @@ function oddities(): Record<string, unknown> {
   };
 }
 
-// Rows beside byte arrays and a long list of lines, as a text compare answers.
-const mixedValue = () => ({
-  left: { lines: Array.from({ length: 2000 }, (_, i) => `line ${i}`), data: new Uint8Array([1, 2, 3]) },
-  hunks: Array.from({ length: 3000 }, (_, i) => ({ op: i % 2 ? 'equal' : 'replace', aStart: i, aEnd: i + 1, ...(i % 9 ? {} : { commentRows: [0] }) })),
-});
-
 describe('packed tables', () => {
   it('give back what JSON gives, key order and all', () => {
     for (const [what, v] of [
@@ -94,20 +88,16 @@ describe('packed tables', () => {
     const big = encodeMessage({ t: 'r', value: tree(3000) }, 1024, 1024, true);
     assert.ok(big.text.startsWith(`{"${'\\u0001'}table"`), big.text.slice(0, 40));
     assert.ok(big.text.length < 2000 && big.blobs.length > 0);
-    // The host's own messages and small ones stay JSON.
+    // The host's own messages, those that hold bytes or lines, and small ones stay JSON.
     assert.ok(!encodeMessage({ t: 'r', value: tree(3000) }, 1024, 1024, false).text.includes(TABLE_TAG));
+    assert.ok(!encodeMessage({ rows: tree(3000), data: new Uint8Array(10) }, 1024, 1024, true).text.includes('table'));
+    assert.ok(!encodeMessage({ rows: tree(3000), lines: Array.from({ length: 2000 }, (_, i) => `l${i}`) }, 1024, 1024, true).text.includes('table'));
     assert.equal(encodeMessage({ t: 'r', value: tree(3) }, 1024, 1024, true).text, JSON.stringify({ t: 'r', value: tree(3) }));
-    // Beside bytes and lines, a long list of rows is a table of its own, and the rest travels as before.
-    const mixed = encodeMessage(mixedValue(), 1024, 1024, true).text;
-    for (const tag of ['table', 'bytes', 'texts']) assert.ok(mixed.includes(`\\u0001${tag}`), `${tag} in ${mixed.slice(0, 300)}`);
-    // A list of rows that holds bytes stays JSON.
-    const held = encodeMessage({ rows: Array.from({ length: 2000 }, (_, i) => ({ i, b: new Uint8Array(2) })) }, 1024, 1024, true).text;
-    assert.ok(!held.includes('table'));
   });
 });
 
 describe('packed tables between host and page', { skip: noBrowser() }, () => {
-  const values: Record<string, () => unknown> = { tree: () => tree(20_000), oddities: () => ({ rows: Array.from({ length: 5000 }, oddities) }), mixed: mixedValue };
+  const values: Record<string, () => unknown> = { tree: () => tree(20_000), oddities: () => ({ rows: Array.from({ length: 5000 }, oddities) }) };
   const group: RequestGroup = (frame) => {
     frame.handle('table.value', (_s, _m, name) => values[String(name)]!());
   };
