@@ -11,9 +11,9 @@
 //
 // Runs under the current display, else on an Xvfb of its own.
 // OMVARA_BENCH_ROUNDS=N sets the rounds (default 7); OMVARA_BENCH_BEFORE=DIR
-// adds the small pair through DIR/bin/omvara (another build) to each round.
+// adds both pairs through DIR/bin/omvara (another build) to each round.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -75,6 +75,38 @@ function largePair(): [string, string] {
   return [a, b];
 }
 
+/**
+ * The processes a run started whose command line names its home (the browser
+ * the launcher started has a process group of its own and a profile there).
+ */
+function processesIn(home: string): number[] {
+  const pids: number[] = [];
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return pids;
+  }
+  for (const e of entries) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      if (readFileSync(`/proc/${e}/cmdline`, 'utf8').includes(home)) pids.push(Number(e));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+/** Removes a run's home; a browser process that is still ending may write into it meanwhile. */
+function removeProfile(home: string): void {
+  try {
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  } catch (err) {
+    console.error(`start: left ${home}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 interface Mark {
   pid: number;
   name: string;
@@ -126,9 +158,19 @@ interface OmvaraRun {
   phases: Map<string, number>;
 }
 
-/** One first launch to both panes drawn, then a second launch into it to its tab drawn. */
-async function omvaraRun(disp: string, pair: [string, string], launcher = LAUNCHER): Promise<OmvaraRun> {
+/** The place a window was last closed at, as the settings keep it after a user's first run. */
+const SAVED_PLACE = { x: 120, y: 60, width: 1280, height: 860, maximized: false };
+
+/**
+ * One first launch to both panes drawn, then a second launch into it to its
+ * tab drawn; `saved`: with a window place saved by an earlier run.
+ */
+async function omvaraRun(disp: string, pair: [string, string], launcher = LAUNCHER, saved = false): Promise<OmvaraRun> {
   const home = mkdtempSync(join(tmpdir(), 'omvara-bench-start-'));
+  if (saved) {
+    mkdirSync(join(home, 'config', 'Omvara'), { recursive: true });
+    writeFileSync(join(home, 'config', 'Omvara', 'settings.json'), JSON.stringify({ 'window.bounds': SAVED_PLACE }));
+  }
   const marks = join(home, 'marks');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -168,8 +210,9 @@ async function omvaraRun(disp: string, pair: [string, string], launcher = LAUNCH
   } finally {
     for (const pid of new Set(readMarks(marks).map((m) => m.pid))) killGroup(pid);
     for (const c of kids) if (c.pid) killGroup(c.pid);
+    for (const pid of processesIn(home)) killGroup(pid);
     await sleep(100);
-    rmSync(home, { recursive: true, force: true });
+    removeProfile(home);
   }
 }
 
@@ -208,7 +251,7 @@ async function bareRun(disp: string): Promise<number> {
     if (c.pid) killGroup(c.pid);
     server.close();
     await sleep(100);
-    rmSync(home, { recursive: true, force: true });
+    removeProfile(home);
   }
 }
 
@@ -219,13 +262,21 @@ export default async function start(): Promise<void> {
     const small: [string, string] = [join(ROOT, 'tsconfig.json'), join(ROOT, 'tsconfig.test.json')];
     const large = largePair();
     type Case = { name: string; run: () => Promise<number> };
-    const runs: Record<string, OmvaraRun[]> = { small: [], large: [], ...(BEFORE ? { before: [] } : {}) };
+    const runs: Record<string, OmvaraRun[]> = { small: [], large: [], saved: [], ...(BEFORE ? { before: [], largeBefore: [], savedBefore: [] } : {}) };
     const cases: Case[] = [
       { name: 'bare window', run: () => bareRun(disp.name) },
       { name: 'small pair', run: async () => (runs.small!.push(await omvaraRun(disp.name, small)), runs.small!.at(-1)!.total) },
       { name: '9 MB pair', run: async () => (runs.large!.push(await omvaraRun(disp.name, large)), runs.large!.at(-1)!.total) },
+      { name: 'small pair, saved place', run: async () => (runs.saved!.push(await omvaraRun(disp.name, small, LAUNCHER, true)), runs.saved!.at(-1)!.total) },
     ];
-    if (BEFORE) cases.push({ name: 'small pair (before)', run: async () => (runs.before!.push(await omvaraRun(disp.name, small, BEFORE)), runs.before!.at(-1)!.total) });
+    if (BEFORE) {
+      cases.push({ name: 'small pair (before)', run: async () => (runs.before!.push(await omvaraRun(disp.name, small, BEFORE)), runs.before!.at(-1)!.total) });
+      cases.push({ name: '9 MB pair (before)', run: async () => (runs.largeBefore!.push(await omvaraRun(disp.name, large, BEFORE)), runs.largeBefore!.at(-1)!.total) });
+      cases.push({
+        name: 'small pair, saved place (before)',
+        run: async () => (runs.savedBefore!.push(await omvaraRun(disp.name, small, BEFORE, true)), runs.savedBefore!.at(-1)!.total),
+      });
+    }
     for (const c of cases) await c.run(); // warm the file cache and the browser's files
     for (const k of Object.keys(runs)) runs[k] = [];
     const times = new Map<string, number[]>(cases.map((c) => [c.name, []]));
@@ -240,14 +291,27 @@ export default async function start(): Promise<void> {
     };
     console.log(`start: small pair / bare window: ${ratio('small pair', 'bare window')}`);
     console.log(`start: 9 MB pair / small pair: ${ratio('9 MB pair', 'small pair')}`);
-    if (BEFORE) console.log(`start: small pair / small pair (before): ${ratio('small pair', 'small pair (before)')}`);
+    console.log(`start: small pair, saved place / small pair: ${ratio('small pair, saved place', 'small pair')}`);
+    if (BEFORE) {
+      console.log(`start: small pair / small pair (before): ${ratio('small pair', 'small pair (before)')}`);
+      console.log(`start: 9 MB pair / 9 MB pair (before): ${ratio('9 MB pair', '9 MB pair (before)')}`);
+      console.log(`start: 9 MB pair (before) / small pair (before): ${ratio('9 MB pair (before)', 'small pair (before)')}`);
+      console.log(`start: small pair, saved place / small pair, saved place (before): ${ratio('small pair, saved place', 'small pair, saved place (before)')}`);
+    }
     const handoff = runs.small!.map((r) => r.handoff);
     console.log(`start: second launch handed off, to its tab drawn: ${median(handoff).toFixed(0)} ms (${spread(handoff)})`);
     if (BEFORE) {
       const h = runs.before!.map((r) => r.handoff);
       console.log(`start: second launch handed off (before): ${median(h).toFixed(0)} ms (${spread(h)})`);
     }
-    const labels: Record<string, string> = { small: 'small pair', large: '9 MB pair', before: 'small pair (before)' };
+    const labels: Record<string, string> = {
+      small: 'small pair',
+      large: '9 MB pair',
+      saved: 'small pair, saved place',
+      before: 'small pair (before)',
+      largeBefore: '9 MB pair (before)',
+      savedBefore: 'small pair, saved place (before)',
+    };
     for (const [label, rs] of Object.entries(runs)) {
       console.log(`start: phases of the ${labels[label]}, median ms since the spawn:`);
       const names = [...new Set(rs.flatMap((r) => [...r.phases.keys()]))];

@@ -38,20 +38,27 @@
 // CodeMirror package reads it from `OmvaraCM`, so a page holds one copy of each
 // and module state is shared. Source maps are written beside each file.
 //
-// It also bundles the command (`bin/omvara`) into dist/command: the launcher,
-// the windowed host it starts (host.js) and, as chunks loaded when a run needs
-// them, the headless frame, its runners, the windowed host's parts and the engines, so that a run reads a few files where it would resolve and
-// load dozens of modules. Every file of the bundle sits in that one folder, so
-// a module's own location (its `import.meta.url`) is given as the built
-// module's in dist/cli or dist/core, beside which its worker scripts lie;
-// the folder compare's workers are bundled too, each into one file of its
-// own, and their starter keeps its own location in dist/command, beside them.
+// It also bundles the command (`bin/omvara`) into dist/command as CommonJS
+// scripts: the launcher alone (launcher.cjs), every module its runs may load
+// past the version answer (roads.cjs: the headless frame, its runners, the
+// engines, the hand-off) and the windowed host it starts through hoststart.cjs
+// (host.cjs). A process compiles such a script with the code V8 made of it
+// when the build ran it once (scripts/codecache.js), so a run neither resolves
+// modules nor compiles much.
+// Every file of the bundle sits in that one folder, so a module's own location
+// (its `import.meta.url`) is given as the built module's in dist/cli or
+// dist/core, beside which its worker scripts lie; the folder compare's workers
+// are bundled too, each into one file of its own, and their starter keeps its
+// own location in dist/command, beside them.
 
 import { build } from 'esbuild';
-import { copyFileSync, readdirSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeCodeCache } from './codecache.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(ROOT, 'src', 'renderer');
@@ -60,6 +67,7 @@ const CM = join(SRC, 'cm');
 const PACKS = join(CM, 'packs');
 const OUT = join(ROOT, 'dist', 'renderer');
 const COMMAND_OUT = join(ROOT, 'dist', 'command');
+const { BUILD_MARK, BUNDLE_SCHEME } = createRequire(import.meta.url)('../bin/omvara');
 
 /** The component's packages, by the key each has on `OmvaraCM`. */
 export const CM_PACKAGES = {
@@ -274,34 +282,44 @@ export async function bundlePage() {
 const COMMAND_WORKERS = { folderscanworker: 'src/core/folderscanworker.ts' };
 const WORKER_STARTERS = [join(ROOT, 'src', 'core', 'folderworkers.ts')];
 
-/** A module's `import.meta.url` read as the URL of its built file beside the others of its folder. */
-function builtLocation(outDir) {
+/**
+ * A module's `import.meta.url` read as the URL of its built file beside the
+ * others of its folder; `here` is the bundle's own URL (`import.meta.url`, or
+ * what the CommonJS bundle's loader passes in its place).
+ */
+function builtLocation(outDir, here = 'import.meta.url') {
   return {
     name: 'built-location',
     setup(b) {
       b.onLoad({ filter: /[\\/]src[\\/].*\.ts$/ }, async (args) => {
-        if (WORKER_STARTERS.includes(args.path)) return null;
         const text = await readFile(args.path, 'utf8');
         if (!text.includes('import.meta.url')) return null;
+        if (WORKER_STARTERS.includes(args.path)) return here === 'import.meta.url' ? null : { contents: text.replaceAll('import.meta.url', here), loader: 'ts' };
         const built = join(ROOT, 'dist', relative(join(ROOT, 'src'), args.path)).replace(/\.ts$/, '.js');
         const rel = relative(outDir, built).split(sep).join('/');
-        return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`), loader: 'ts' };
+        return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, ${here}).href`), loader: 'ts' };
       });
     },
   };
 }
 
-/** The windowed host's entry in the command's bundle (dist/command/host.js), which the launcher starts. */
+/**
+ * The windowed host's entry in the command's bundle (dist/command/host.cjs):
+ * the program as src/main/main.ts runs it when started itself, and the
+ * parser, which the build's warm-up runs before it writes the code cache.
+ */
 const HOST_ENTRY = 'host';
 
-// The host's entry runs the program as src/main/main.ts does when started itself.
 function hostEntry() {
   return {
     name: 'host-entry',
     setup(b) {
       b.onResolve({ filter: new RegExp(`^${HOST_ENTRY}$`) }, () => ({ path: HOST_ENTRY, namespace: 'host-entry' }));
       b.onLoad({ filter: /.*/, namespace: 'host-entry' }, () => ({
-        contents: `import { runProgram } from ${JSON.stringify(join(ROOT, 'src', 'main', 'main.ts'))};\nrunProgram();\n`,
+        contents: [
+          `export { runProgram } from ${JSON.stringify(join(ROOT, 'src', 'main', 'main.ts'))};`,
+          `export { parseArgs } from ${JSON.stringify(join(ROOT, 'src', 'cli', 'args.ts'))};`,
+        ].join('\n'),
         resolveDir: ROOT,
         loader: 'js',
       }));
@@ -309,11 +327,88 @@ function hostEntry() {
   };
 }
 
-/** Writes the command's bundle (into dist/command by default); resolves with the time taken in milliseconds. */
-export async function bundleCommand(outDir = COMMAND_OUT) {
+/** The script that the launcher starts the windowed host with: it runs the host's bundle as bin/omvara runs the launcher's. */
+const HOST_STARTER = `'use strict';
+// Written by scripts/bundle.js.
+const { join } = require('node:path');
+require(${JSON.stringify('../../bin/omvara')}).loadBundle(join(__dirname, 'host.cjs')).exports.runProgram();
+`;
+
+/**
+ * The launcher's script holds the launcher alone. The parser, which the help
+ * and a usage error need too, is a script of its own (parser.cjs), and what
+ * runs load past it (the other modules the launcher imports with `import()`)
+ * is a third, roads.cjs. The roads' imports of the parser's modules read them
+ * from its script, so that a process holds one copy of each.
+ */
+const LAUNCHER = join(ROOT, 'src', 'cli', 'launcher.ts');
+const PARSER = 'parser';
+const PARSER_ENTRY = 'src/cli/args.ts';
+const ROADS = 'roads';
+
+const sourceKey = (resolveDir, path) => relative(ROOT, join(resolveDir, path.replace(/\.js$/, '.ts'))).split(sep).join('/');
+
+/** The modules the launcher imports with `import()` but the parser, as sources relative to the root. */
+async function launcherRoads() {
+  const text = await readFile(LAUNCHER, 'utf8');
+  const keys = [...text.matchAll(/import\('(\.{1,2}\/[^']+\.js)'\)/g)].map((m) => sourceKey(dirname(LAUNCHER), m[1]));
+  return [...new Set(keys)].filter((k) => k !== PARSER_ENTRY);
+}
+
+/** Imports of modules of another script (`keys`, by source) read from that script through bin/omvara's loader. */
+function importsFrom(name, keys, only = () => true) {
+  return {
+    name: `imports-from-${name}`,
+    setup(b) {
+      b.onResolve({ filter: /^\.{1,2}\// }, (args) => {
+        if (!only(args)) return null;
+        const key = sourceKey(args.resolveDir, args.path);
+        return keys.includes(key) ? { path: `${BUNDLE_SCHEME}${name}#${key}`, external: true } : null;
+      });
+    },
+  };
+}
+
+/** A script's entry: each of `keys`'s modules, set up when first asked for. */
+function scriptEntry(name, keys) {
+  return {
+    name: `${name}-entry`,
+    setup(b) {
+      b.onResolve({ filter: new RegExp(`^${name}$`) }, () => ({ path: name, namespace: `${name}-entry` }));
+      b.onLoad({ filter: /.*/, namespace: `${name}-entry` }, () => ({
+        contents: [
+          'module.exports = {',
+          ...keys.map((k) => `  ${JSON.stringify(k)}: () => require(${JSON.stringify(join(ROOT, k))}),`),
+          '};',
+        ].join('\n'),
+        resolveDir: ROOT,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/** What bin/omvara passes to a CommonJS bundle for its `import.meta.url`. */
+const BUNDLE_URL = '__omvaraUrl';
+
+/** Ends a bundle with its build id (a hash of its text), which its code cache must name. */
+async function markBuild(file) {
+  // esbuild writes strings, patterns and names in ASCII, but keeps some comments as they were.
+  const text = (await readFile(file, 'utf8')).replace(/[^\0-\x7f]/g, '?');
+  const id = createHash('sha1').update(text).digest('hex');
+  await writeFile(file, `${text}${BUILD_MARK}${id}\n`);
+}
+
+/**
+ * Writes the command's bundle (into dist/command by default) and, unless
+ * `cache` is false, the code caches of its scripts; resolves with the time
+ * taken in milliseconds.
+ */
+export async function bundleCommand(outDir = COMMAND_OUT, { cache = true } = {}) {
   const started = Date.now();
-  // Chunk names change with their contents: no chunk of an earlier build stays behind.
+  // No script or cache of an earlier build stays behind.
   rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
   const shared = {
     outdir: outDir,
     bundle: true,
@@ -328,13 +423,33 @@ export async function bundleCommand(outDir = COMMAND_OUT) {
     packages: 'external',
     plugins: [builtLocation(outDir)],
   };
+  // Each script holds every module it may load, so that nothing else is resolved or read.
+  const script = (entryPoints, plugins = []) => ({
+    ...shared,
+    entryPoints,
+    format: 'cjs',
+    outExtension: { '.js': '.cjs' },
+    // Plain ASCII, which bin/omvara reads as one byte a character without decoding it.
+    charset: 'ascii',
+    // A script compiled outside the module loader has no import(): its modules load through require.
+    supported: { 'dynamic-import': false },
+    plugins: [builtLocation(outDir, BUNDLE_URL), ...plugins],
+  });
+  const roads = await launcherRoads();
+  const fromLauncher = (args) => args.importer === LAUNCHER && args.kind === 'dynamic-import';
+  // The parser's modules, which the roads' script leaves to the parser's.
+  const probe = await build({ ...script({ [PARSER]: join(ROOT, PARSER_ENTRY) }), write: false, metafile: true });
+  const parser = Object.keys(probe.metafile.inputs).filter((k) => k.startsWith('src/'));
   await Promise.all([
-    build({ ...shared, entryPoints: { launcher: join(ROOT, 'src', 'cli', 'launcher.ts') }, splitting: true, chunkNames: '[name]-[hash]' }),
-    // A build of its own: the launcher's chunks stay as few as its runs need.
-    build({ ...shared, entryPoints: { [HOST_ENTRY]: HOST_ENTRY }, splitting: true, chunkNames: '[name]-[hash]', plugins: [...shared.plugins, hostEntry()] }),
+    build(script({ launcher: LAUNCHER }, [importsFrom(PARSER, [PARSER_ENTRY], fromLauncher), importsFrom(ROADS, roads, fromLauncher)])).then(() => markBuild(join(outDir, 'launcher.cjs'))),
+    build(script({ [PARSER]: PARSER }, [scriptEntry(PARSER, parser)])).then(() => markBuild(join(outDir, `${PARSER}.cjs`))),
+    build(script({ [ROADS]: ROADS }, [importsFrom(PARSER, parser), scriptEntry(ROADS, roads)])).then(() => markBuild(join(outDir, `${ROADS}.cjs`))),
+    build(script({ [HOST_ENTRY]: HOST_ENTRY }, [hostEntry()])).then(() => markBuild(join(outDir, `${HOST_ENTRY}.cjs`))),
+    writeFile(join(outDir, 'hoststart.cjs'), HOST_STARTER),
     // Each worker is one file with no chunks: every thread that starts it reads and compiles one module.
     build({ ...shared, entryPoints: Object.fromEntries(Object.entries(COMMAND_WORKERS).map(([k, f]) => [k, join(ROOT, f)])), splitting: false }),
   ]);
+  if (cache) await Promise.all([writeCodeCache(join(outDir, 'launcher.cjs'), 'launcher'), writeCodeCache(join(outDir, `${HOST_ENTRY}.cjs`), 'host')]);
   return Date.now() - started;
 }
 

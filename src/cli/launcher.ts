@@ -27,8 +27,8 @@ export const GUI_EXECUTABLE_VAR = 'OMVARA_GUI_EXECUTABLE';
 
 /** The windowed application's entry in a development build. */
 const GUI_ENTRY = join(APP_ROOT, 'dist', 'main', 'main.js');
-/** The same, bundled with what its run loads (scripts/bundle.js), which a process reads and compiles sooner. */
-const GUI_BUNDLE = join(APP_ROOT, 'dist', 'command', 'host.js');
+/** The same, bundled with what its run loads into one script run with its code cache (scripts/bundle.js), which a process starts sooner. */
+const GUI_BUNDLE = join(APP_ROOT, 'dist', 'command', 'hoststart.cjs');
 
 /** Signals that reach the launcher while the windowed application runs and are sent on to it. */
 const FORWARDED: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
