@@ -136,6 +136,17 @@ open('c-right.txt', 'w').write('\\n'.join(right) + '\\n')
     assert.equal(redrawn, 0, `${redrawn} of ${cases.length} copies drawn again`);
   });
 
+  it('draws a copy made while an edit waits for its re-diff only from the re-diff', async () => {
+    const page = await open({});
+    // A key typed at the top: the drawn hunks no longer describe the left text.
+    await page.eval(`TV().sides.left.view.dispatch({ changes: { from: 0, insert: 'extra line\\n' }, userEvent: 'input.type' })`);
+    const i = await page.eval<number>('Math.floor(TV().model.blocks.length / 2)');
+    const got = await page.eval<{ shown: boolean; draws: number }>(`copy(${i}, 'right')`);
+    assert.equal(got.draws, 1, 'one drawing, from the re-diff');
+    assert.deepEqual(await page.eval('drawn()'), await page.eval('fresh()'));
+    await page.close();
+  });
+
   it('keeps the word highlights of the other rows in the frame after a copy', async () => {
     const page = await open({});
     // The lines of a pane that carry word highlights, by text; in the frame the marks are drawn in.
