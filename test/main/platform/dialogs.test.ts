@@ -264,13 +264,14 @@ describe('host-owned dialog windows', { skip }, () => {
         const dialogs = createDialogs({ windows: ws });
         const open = dialogs.showOpenDialog(parent, { defaultPath: t.dir });
         const d = await nextDialog();
-        // A key that answers closes the window before its key-up arrives.
+        // A key that answers closes the window before its key-up arrives, or even before its key-down is acknowledged.
         const press = async (key: string, answers = false) => {
           const f = keyFacts(key, []);
-          await d.sendInput({ kind: 'keyDown', key, code: f.code, keyCode: f.keyCode, text: f.text, modifiers: [] });
-          await d.sendInput({ kind: 'keyUp', key, code: f.code, keyCode: f.keyCode, modifiers: [] }).catch((err) => {
+          const closed = (err: unknown) => {
             if (!answers) throw err;
-          });
+          };
+          await d.sendInput({ kind: 'keyDown', key, code: f.code, keyCode: f.keyCode, text: f.text, modifiers: [] }).catch(closed);
+          await d.sendInput({ kind: 'keyUp', key, code: f.code, keyCode: f.keyCode, modifiers: [] }).catch(closed);
         };
         const inFolder = (end: string) =>
           d.evaluate(`new Promise((r) => { const t = () => document.getElementById('path').value.endsWith(${JSON.stringify(end)}) && document.querySelector('#list li') ? r(1) : setTimeout(t, 10); t(); })`);
