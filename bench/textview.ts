@@ -31,7 +31,8 @@
 // windowed re-diff is in, undone after each round, beside one plain
 // CodeMirror 6 transaction that replaces the same lines of a plain pane
 // holding the same document, and of one coloured by the component's
-// JavaScript as the view colours the pair. Medians, interleaved.
+// JavaScript as the view colours the pair; with the copy's own script and the
+// start of the frame's callbacks apart. Medians, interleaved.
 //
 // display: two panes of the pair with the diff layer, change glyphs and
 // whitespace marks naming each line end, beside two plain CodeMirror 6
@@ -417,6 +418,10 @@ const COPY_SCRIPT = `window.C = (() => {
       const first = V.model.blocks[i].aStart;
       const t0 = performance.now();
       const done = V.copyBlock(i, 'right');
+      // Where the frame's time goes: the copy's own script, then up to the frame's callbacks.
+      const script = performance.now() - t0;
+      let frame = 0;
+      requestAnimationFrame(() => (frame = performance.now() - t0));
       await painted();
       const ms = performance.now() - t0;
       // The frame just painted must show the copy: the block's first row is an equal row.
@@ -426,7 +431,7 @@ const COPY_SCRIPT = `window.C = (() => {
       const confirmed = performance.now() - t0;
       await V.undo();
       await painted();
-      return [ms, confirmed, shown];
+      return [ms, confirmed, shown, script, frame];
     },
     async plain(js) {
       const pane = js ? plainJs : plain;
@@ -454,6 +459,8 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
   const info = await page.eval<{ index: number; lines: number; replaced: number; blocks: number }>('C.setup()');
   const ours: number[] = [];
   const confirmed: number[] = [];
+  const scripts: number[] = [];
+  const frames: number[] = [];
   const plain: number[] = [];
   const plainJs: number[] = [];
   for (let r = -2; r < COPY_ROUNDS; r++) {
@@ -464,9 +471,9 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
         if (r >= 0) (which === 'js' ? plainJs : plain).push(ms);
         continue;
       }
-      const [ms, done, shown] = await page.eval<[number, number, boolean]>(`C.view(${info.index})`);
+      const [ms, done, shown, script, frame] = await page.eval<[number, number, boolean, number, number]>(`C.view(${info.index})`);
       if (!shown) throw new Error('the painted frame after the copy did not show it');
-      if (r >= 0) (ours.push(ms), confirmed.push(done));
+      if (r >= 0) (ours.push(ms), confirmed.push(done), scripts.push(script), frames.push(frame));
     }
   }
   const rows = await page.eval<number>('TV().model.count');
@@ -482,6 +489,7 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
   // The view colours this file as JavaScript: the component's parser takes its share of every edit.
   report('block copy to the painted frame', median(ours), 'plain CodeMirror 6 transaction, JavaScript coloured', median(plainJs));
   console.log(`spread: omvara ${spread(ours)}, plain ${spread(plain)}, plain coloured ${spread(plainJs)}; until the confirming re-diff is in: ${median(confirmed).toFixed(1)} ms (${spread(confirmed)})`);
+  console.log(`of the copy's frame: its own script ${median(scripts).toFixed(1)} ms (${spread(scripts)}), the frame's callbacks from ${median(frames).toFixed(1)} ms (${spread(frames)}), painted at ${median(ours).toFixed(1)} ms`);
 }
 
 // ---------------------------------------------------------------------------

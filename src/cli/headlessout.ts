@@ -171,7 +171,11 @@ export function normKeyOf(path: string, platform: string = process.platform): st
 }
 
 // One system call per real path, where the default walks the path a part at a time.
-const SYNC_FS = { ...nodeFs, realpathSync: nodeFs.realpathSync.native };
+// Made on first use: copying the module reads its getters, which load fs/promises
+// and the watchers, and most runs write no file.
+const makeSyncFs = () => ({ ...nodeFs, realpathSync: nodeFs.realpathSync.native });
+let syncFs: ReturnType<typeof makeSyncFs> | undefined;
+const SYNC_FS = () => (syncFs ??= makeSyncFs());
 
 export interface WriteAtomicOptions {
   /** False: the failure names the file without calling it a report. */
@@ -194,7 +198,7 @@ export async function writeAtomic(file: string, data: string | Uint8Array, opts:
     const how = opts.flush === false ? { flush: false } : {};
     // The atomic writer (and the random names it needs) loads only for a run that writes a file.
     const { writeFileAtomic, writeFileAtomicSync } = await import('../core/atomicwrite.js');
-    if (opts.now) writeFileAtomicSync(target, data, { ...how, fs: SYNC_FS });
+    if (opts.now) writeFileAtomicSync(target, data, { ...how, fs: SYNC_FS() });
     else await writeFileAtomic(target, data, how);
   } catch (err) {
     const code = (err as { code?: unknown } | null)?.code;

@@ -1,7 +1,7 @@
 // The comment spans of a plain file, lexed in a worker thread while the
 // caller goes on (the line diff, the other side), and checked on return
 // against the bytes the caller ended up comparing.
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { cutsAt, type LineSpans } from './grammar.js';
 import { plainLinesOf, type TextFile } from './textio.js';
@@ -114,8 +114,8 @@ export interface EarlySpans {
  */
 export async function lexEarly(path: string, language: string): Promise<EarlySpans | null> {
   try {
-    const bytes = await readFile(path);
-    if (bytes.length > MAX_WORKER_BYTES) return null;
+    const bytes = await readShared(path);
+    if (!bytes) return null;
     // Two files of two parts each, where the processors allow: the compare keeps a processor of its own.
     pool ??= createPool({ script: WORKER, size: Math.min(4, Math.max(2, availableParallelism() - 1)), timeoutMs: TASK_MS });
     const spans = lexInWorkers(pool, bytes, language).then(
@@ -125,6 +125,31 @@ export async function lexEarly(path: string, language: string): Promise<EarlySpa
     return { bytes, spans };
   } catch {
     return null;
+  }
+}
+
+/**
+ * A file's bytes in memory the workers share: a part posted to a worker is
+ * then not copied, where a view of any other buffer is posted with the whole
+ * buffer behind it. Null when the file is too large to lex in workers.
+ */
+async function readShared(path: string): Promise<Buffer | null> {
+  const fh = await open(path, 'r');
+  try {
+    const size = (await fh.stat()).size;
+    if (size > MAX_WORKER_BYTES) return null;
+    // One byte more than the size tells a file that grew while it was read.
+    const buf = Buffer.from(new SharedArrayBuffer(size + 1));
+    let got = 0;
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+      if (got === buf.length) return null;
+    }
+    return buf.subarray(0, got);
+  } finally {
+    await fh.close();
   }
 }
 

@@ -252,11 +252,15 @@ function messageOf(err: unknown): string {
 }
 
 /** The pairing key of an entry name. */
+// eslint-disable-next-line no-control-regex
+const ASCII = /^[\x00-\x7f]*$/;
+
 export function nameKey(name: string, caseSensitive: boolean): string {
-  const nfc = name.normalize('NFC');
+  // Most names are ASCII, their own normal form: the call to normalize them is saved.
+  const ascii = ASCII.test(name);
+  const nfc = ascii ? name : name.normalize('NFC');
   if (caseSensitive) return nfc;
-  // eslint-disable-next-line no-control-regex
-  if (/^[\x00-\x7f]*$/.test(nfc)) return nfc.toUpperCase();
+  if (ascii || ASCII.test(nfc)) return nfc.toUpperCase();
   let out = '';
   for (const cp of nfc) {
     const up = cp.toUpperCase();
@@ -278,6 +282,8 @@ interface Pair {
   left: Entry | null;
   right: Entry | null;
   conflict: boolean;
+  /** Two small files whose bytes were read with their statuses: equal or not, or the failure. */
+  equal?: boolean | Error;
 }
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -473,17 +479,31 @@ interface Scan {
   lstatNow: ((path: string) => StatLike) | null;
   /** A folder's names at once, with synchronous access; null otherwise. */
   readdirNow: ((path: string) => string[]) | null;
+  /** The folders being walked, outermost first, with their subfolders not yet begun. */
+  frames: Frame[];
 }
 
 /** Two small files of equal size whose bytes another thread compares: their paths and the size. */
 export type ReadPair = [left: string, right: string, size: number];
 /** A status call's facts: the type's index in `SIDE_TYPES`, the size and the time. */
 export type StatFacts = [type: number, size: number, mtimeMs: number];
-/** The outcome of one item of a part: equal or not, a status, or the message of its failure. */
-export type PartResult = boolean | StatFacts | string;
+/** A name of a large pair of folders: its path on each side where it is listed. */
+export type NamePair = [left: string | null, right: string | null];
+/**
+ * What a thread found of one `NamePair`: each side's status or the message
+ * of its failure, and, for two files of one size the part reads, whether
+ * their bytes are equal (or the message of the failure); null where not read.
+ */
+export type PairOutcome = [left: StatFacts | string | null, right: StatFacts | string | null, equal: boolean | string | null];
+/** The outcome of one item of a part: equal or not, a status, a pair's outcome, or the message of its failure. */
+export type PartResult = boolean | StatFacts | PairOutcome | string;
 
-/** A part of a large folder that another thread takes: byte compares of small pairs, or status calls of entries. */
-export type PartJob = { reads: ReadPair[] } | { stats: string[] };
+/**
+ * A part of a large folder that another thread takes: byte compares of
+ * small pairs, status calls of entries, or the status calls of paired names
+ * with the byte compares of those up to `readUpTo` bytes (0 for none).
+ */
+export type PartJob = { reads: ReadPair[] } | { stats: string[] } | { pairs: NamePair[]; readUpTo: number };
 
 const SIDE_TYPES: readonly SideType[] = ['file', 'dir', 'symlink', 'other'];
 
@@ -577,7 +597,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     readsWhole: sync !== null || !o.fs?.open || typeof o.fs.readFile === 'function',
     platformReads: sync === null && typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function',
     syncReads: sync !== null, rules, workers: opts.workers !== false, delegate: null, spare: null, handOn: false, seen: 0, handedOn: false,
-    share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null, readdirNow: sync ? sync.readdirNow : null,
+    share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null, readdirNow: sync ? sync.readdirNow : null, frames: [],
   };
 
   // Both roots are checked together; when both fail, the left one's error is given.
@@ -704,7 +724,7 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
   return async (job) => {
     const scan: Scan = { o, fs, cfs: env.sync.callbacks, limit, progress: env.progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: true,
       platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false,
-      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: env.sync.readdirNow };
+      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: env.sync.readdirNow, frames: [] };
     await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
     return { node: job.node, hidden: scan.hidden };
   };
@@ -712,12 +732,11 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
 
 // One listing: the names, then each entry's link status, all through the
 // limiter in callback form; it fails only on a failed listing or a cancel.
-function listDir(scan: Scan, dir: string): Entry[] | Promise<Entry[]> {
+function listDir(scan: Scan, dir: string, known?: readonly string[]): Entry[] | Promise<Entry[]> {
   if (scan.readdirNow !== null) {
     // Synchronous access lists at once: a listing with no link settles with no promise.
-    const names = scan.readdirNow(dir);
+    const names = known ?? namesNow(scan, dir);
     const prefix = dir.endsWith(sep) ? dir : dir + sep;
-    scan.seen += names.length;
     if (scan.share !== null && names.length >= SHARE_FROM) return sharedListing(scan, dir, prefix, names);
     return listNow(scan, dir, prefix, names);
   }
@@ -766,6 +785,13 @@ function listDir(scan: Scan, dir: string): Entry[] | Promise<Entry[]> {
       }
     });
   });
+}
+
+// A folder's names with synchronous access, counted as listed.
+function namesNow(scan: Scan, dir: string): string[] {
+  const names = scan.readdirNow!(dir);
+  scan.seen += names.length;
+  return names;
 }
 
 // The entries of a listing with synchronous access, each status taken in
@@ -825,6 +851,88 @@ async function readLinkEntry(scan: Scan, path: string, name: string, st: Pick<St
 
 const childRel = (parent: string, name: string): string => (parent === '' ? name : `${parent}/${name}`);
 
+/** One side's listing: its entries, or the message of its failure. */
+type Listing = { entries: Entry[]; error?: string };
+/** A folder's pairs; `shared` tells a large pair of folders whose entries wait for their statuses, to be shared out with their small reads. */
+type Listed = { pairs: Pair[]; shared: boolean };
+
+// The pairs of a folder's entries: both sides listed, paired by name and
+// filtered; null when a listing failed, the node then holding the failure.
+// With synchronous access it settles at once, unless links or ignore files
+// are waited for.
+function listPairs(scan: Scan, node: Node, leftDir: string | null, rightDir: string | null): Listed | null | Promise<Listed | null> {
+  const failed = (err: unknown): Listing => {
+    if (isAbort(err)) throw err;
+    return { entries: [], error: messageOf(err) };
+  };
+  const list = (dir: string | null, names?: readonly string[]): Listing | Promise<Listing> => {
+    if (dir === null) return { entries: [] };
+    try {
+      const entries = listDir(scan, dir, names);
+      return entries instanceof Promise ? entries.then((e): Listing => ({ entries: e }), failed) : { entries };
+    } catch (err) {
+      return failed(err);
+    }
+  };
+  const names = (dir: string): string[] | Listing => {
+    try {
+      return namesNow(scan, dir);
+    } catch (err) {
+      return failed(err);
+    }
+  };
+  const filtered = scan.excludes.length > 0 || scan.filter !== null;
+  // With synchronous access that may share, both sides' names come first: a
+  // large pair of folders is paired by name, and each pair's status calls and
+  // small read go out together, shared with idle workers, in one round.
+  const early = scan.share !== null && scan.readdirNow !== null && leftDir !== null && rightDir !== null && !filtered && scan.ignore === null;
+  const ln = early ? names(leftDir) : null;
+  const rn = early ? names(rightDir) : null;
+  if (Array.isArray(ln) && Array.isArray(rn) && Math.max(ln.length, rn.length) >= SHARE_FROM) {
+    return { pairs: pairNames(scan, leftDir!, rightDir!, ln, rn), shared: true };
+  }
+  const lres = Array.isArray(ln) ? list(leftDir, ln) : ln ?? list(leftDir);
+  const rres = Array.isArray(rn) ? list(rightDir, rn) : rn ?? list(rightDir);
+  if (lres instanceof Promise || rres instanceof Promise) return Promise.all([lres, rres]).then(([a, b]) => pairListings(scan, node, leftDir, rightDir, a, b));
+  return pairListings(scan, node, leftDir, rightDir, lres, rres);
+}
+
+function pairListings(scan: Scan, node: Node, leftDir: string | null, rightDir: string | null, lres: Listing, rres: Listing): Listed | null | Promise<Listed> {
+  const { o } = scan;
+  if (lres.error !== undefined || rres.error !== undefined) {
+    node.status = 'error';
+    node.error = [lres.error !== undefined ? `left: ${lres.error}` : null, rres.error !== undefined ? `right: ${rres.error}` : null]
+      .filter(Boolean).join('; ');
+    node.children = [];
+    return null;
+  }
+  const keepEntry = (e: Entry): boolean => {
+    const rel = childRel(node.relPath, e.name);
+    const isDir = e.info?.type === 'dir';
+    if (isExcluded(scan.excludes, e.name, rel, isDir)) return false;
+    return !scan.filter || scan.filter.keep(e.name, rel, isDir);
+  };
+  const filtered = scan.excludes.length > 0 || scan.filter !== null;
+  let pairs = filtered
+    ? pairEntries(lres.entries.filter(keepEntry), rres.entries.filter(keepEntry), o.caseSensitive)
+    : pairEntries(lres.entries, rres.entries, o.caseSensitive);
+  const keepPair = scan.filter?.keepPair;
+  if (keepPair) pairs = pairs.filter((p) => keepPair(p.left?.info ?? null, p.right?.info ?? null));
+  if (!scan.ignore) return { pairs, shared: false };
+  const { left: li, right: ri } = scan.ignore;
+  return Promise.all([leftDir !== null ? li.prepare(node.relPath) : null, rightDir !== null ? ri.prepare(node.relPath) : null]).then(() => {
+    pairs = pairs.filter((p) => {
+      const verdicts: boolean[] = [];
+      if (p.left) verdicts.push(li.isIgnored(childRel(node.relPath, p.left.name), p.left.info?.type === 'dir'));
+      if (p.right) verdicts.push(ri.isIgnored(childRel(node.relPath, p.right.name), p.right.info?.type === 'dir'));
+      const hide = o.gitignoreMode === 'either' ? verdicts.some(Boolean) : verdicts.every(Boolean);
+      if (hide) scan.hidden++;
+      return !hide;
+    });
+    return { pairs, shared: false };
+  });
+}
+
 async function compareDirContents(
   scan: Scan,
   node: Node,
@@ -841,76 +949,34 @@ async function compareDirContents(
   progress.counters.current = node.relPath;
   progress.tick();
 
-  type Listing = { entries: Entry[]; error?: string };
-  const failed = (err: unknown): Listing => {
-    if (isAbort(err)) throw err;
-    return { entries: [], error: messageOf(err) };
-  };
-  // A synchronous listing settles here and now; only one that waits is awaited.
-  const list = (dir: string | null): Listing | Promise<Listing> => {
-    if (dir === null) return { entries: [] };
-    try {
-      const entries = listDir(scan, dir);
-      return entries instanceof Promise ? entries.then((e): Listing => ({ entries: e }), failed) : { entries };
-    } catch (err) {
-      return failed(err);
-    }
-  };
-  let lres = list(leftDir);
-  let rres = list(rightDir);
-  if (lres instanceof Promise || rres instanceof Promise) [lres, rres] = await Promise.all([lres, rres]);
-  if (lres.error !== undefined || rres.error !== undefined) {
-    node.status = 'error';
-    node.error = [lres.error !== undefined ? `left: ${lres.error}` : null, rres.error !== undefined ? `right: ${rres.error}` : null]
-      .filter(Boolean).join('; ');
-    node.children = [];
-    return;
-  }
-
-  const keepEntry = (e: Entry): boolean => {
-    const rel = childRel(node.relPath, e.name);
-    const isDir = e.info?.type === 'dir';
-    if (isExcluded(scan.excludes, e.name, rel, isDir)) return false;
-    return !scan.filter || scan.filter.keep(e.name, rel, isDir);
-  };
-  const filtered = scan.excludes.length > 0 || scan.filter !== null;
-  let pairs = filtered
-    ? pairEntries(lres.entries.filter(keepEntry), rres.entries.filter(keepEntry), o.caseSensitive)
-    : pairEntries(lres.entries, rres.entries, o.caseSensitive);
-  const keepPair = scan.filter?.keepPair;
-  if (keepPair) pairs = pairs.filter((p) => keepPair(p.left?.info ?? null, p.right?.info ?? null));
-
-  if (scan.ignore) {
-    const { left: li, right: ri } = scan.ignore;
-    await Promise.all([leftDir !== null ? li.prepare(node.relPath) : null, rightDir !== null ? ri.prepare(node.relPath) : null]);
-    pairs = pairs.filter((p) => {
-      const verdicts: boolean[] = [];
-      if (p.left) verdicts.push(li.isIgnored(childRel(node.relPath, p.left.name), p.left.info?.type === 'dir'));
-      if (p.right) verdicts.push(ri.isIgnored(childRel(node.relPath, p.right.name), p.right.info?.type === 'dir'));
-      const hide = o.gitignoreMode === 'either' ? verdicts.some(Boolean) : verdicts.every(Boolean);
-      if (hide) scan.hidden++;
-      return !hide;
-    });
-  }
+  let listed = listPairs(scan, node, leftDir, rightDir);
+  if (listed instanceof Promise) listed = await listed;
+  if (listed === null) return;
+  const { pairs, shared } = listed;
 
   // Most pairs are decided without waiting; only those that read wait here.
-  const compared = new Array<Node>(pairs.length);
+  const compared = new Array<Node | undefined>(pairs.length);
   const waits: Promise<unknown>[] = [];
   // With synchronous reads, subfolders come after the files, one at a time:
   // each one not yet begun can still be handed to an idle worker.
   const later: number[] = [];
-  // A folder of many files shares the reading of its small pairs with idle workers.
-  const reads = scan.share !== null && pairs.length >= SHARE_FROM ? (scan.reads = []) : null;
-  try {
-    for (let i = 0; i < pairs.length; i++) {
-      if (scan.syncReads && (pairs[i]!.left?.info?.type === 'dir' || pairs[i]!.right?.info?.type === 'dir')) {
-        later.push(i);
-        continue;
-      }
-      const res = compareEntry(scan, pairs[i]!, node.relPath, leftChain, rightChain);
-      if (res instanceof Promise) waits.push(res.then((n) => (compared[i] = n)));
-      else compared[i] = res;
+  const decide = (i: number): void => {
+    if (scan.syncReads && (pairs[i]!.left?.info?.type === 'dir' || pairs[i]!.right?.info?.type === 'dir')) {
+      later.push(i);
+      return;
     }
+    const res = compareEntry(scan, pairs[i]!, node.relPath, leftChain, rightChain);
+    if (res instanceof Promise) waits.push(res.then((n) => (compared[i] = n)));
+    else compared[i] = res;
+  };
+  // A folder of many files shares the reading of its small pairs with idle workers, unless they were read with their statuses.
+  const reads = !shared && scan.share !== null && pairs.length >= SHARE_FROM ? (scan.reads = []) : null;
+  try {
+    if (shared) {
+      await decideShared(scan, pairs, decide);
+      // Decided as their statuses came in: the subfolders are begun in their order all the same.
+      later.sort((a, b) => a - b);
+    } else for (let i = 0; i < pairs.length; i++) decide(i);
     scan.reads = null;
     if (reads && reads.length > 0) await readShared(scan, reads);
   } catch (err) {
@@ -920,8 +986,8 @@ async function compareDirContents(
     throw err;
   }
   if (waits.length > 0) await Promise.all(waits);
+  if (later.length > 0 && pairs.length >= SHARE_FROM) letGo(pairs, compared, later, o.keepSame);
   // A subfolder handed on is waited for at the end; one compared here, before the next begins.
-  // While idle workers ask for work, the later half of the subfolders not begun goes to them.
   const handedOn: Promise<unknown>[] = [];
   const begin = (i: number): Promise<unknown> | null => {
     scan.handedOn = false;
@@ -931,31 +997,80 @@ async function compareDirContents(
     else return res.then((n) => (compared[i] = n));
     return null;
   };
-  let end = later.length;
-  for (let x = 0; x < end; x++) {
-    if (end - x > 1 && scan.spare !== null && scan.spare() > 0) {
-      const from = x + Math.ceil((end - x) / 2);
-      scan.handOn = true;
-      try {
-        for (let y = from; y < end; y++) {
-          const local = begin(later[y]!);
-          if (local) await local;
-        }
-      } finally {
-        scan.handOn = false;
-      }
-      end = from;
+  // The subfolders not begun wait in a frame of the walk: idle workers take
+  // the later half of the outermost folder's first, the largest shares there are.
+  const frame: Frame = { later, next: 0, end: later.length, begin };
+  const frames = scan.frames;
+  frames.push(frame);
+  try {
+    while (frame.next < frame.end) {
+      const x = frame.next++;
+      if (scan.spare !== null && scan.spare() > 0) await handOut(scan, frames);
+      const local = begin(later[x]!);
+      if (local) await local;
     }
-    const local = begin(later[x]!);
-    if (local) await local;
+  } catch (err) {
+    // The subfolders handed on settle unheard: the compare fails with this.
+    void Promise.all(handedOn).catch(() => {});
+    throw err;
+  } finally {
+    frames.splice(frames.indexOf(frame), 1);
   }
   if (handedOn.length > 0) await Promise.all(handedOn);
-  if (node.status === undefined) node.status = compared.every((c) => c.status === 'same') ? 'same' : 'different';
-  const kept = o.keepSame ? compared : compared.filter((c) => c.status !== 'same');
+  if (node.status === undefined) node.status = compared.every((c) => c === undefined || c.status === 'same') ? 'same' : 'different';
+  const kept = compared.filter((c): c is Node => c !== undefined && (o.keepSame || c.status !== 'same'));
   sortNodes(kept);
   node.children = o.hideEmptyDirs
     ? kept.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
     : kept;
+}
+
+// Before the subfolders of a large folder are walked, the pairs of its files
+// let go of their entries, and a walk that keeps only what differs lets go of
+// the files found the same: what stays is what the subfolders need.
+function letGo(pairs: (Pair | undefined)[], compared: (Node | undefined)[], later: readonly number[], keepSame: boolean): void {
+  const sub = new Uint8Array(pairs.length);
+  for (const i of later) sub[i] = 1;
+  for (let i = 0; i < pairs.length; i++) {
+    if (sub[i] === 1) continue;
+    pairs[i] = undefined;
+    if (!keepSame && compared[i]!.status === 'same') compared[i] = undefined;
+  }
+}
+
+/** The subfolders of a folder being walked, by index in its pairs: those from `next` to `end` not yet begun. */
+interface Frame {
+  later: number[];
+  next: number;
+  end: number;
+  /** Begins one: null once it is done or handed on, else the promise of its walk here. */
+  begin: (i: number) => Promise<unknown> | null;
+}
+
+// Hands subfolders not yet begun to idle workers while there are any,
+// outermost folder first, the later half of what it has left at a time.
+async function handOut(scan: Scan, frames: readonly Frame[]): Promise<void> {
+  for (let k = 0; k < frames.length && scan.spare!() > 0;) {
+    const f = frames[k]!;
+    const left = f.end - f.next;
+    if (left <= 0) {
+      k++;
+      continue;
+    }
+    const from = f.next + Math.floor(left / 2);
+    const end = f.end;
+    f.end = from;
+    scan.handOn = true;
+    try {
+      for (let y = from; y < end; y++) {
+        // Only a folder that first resolves links, or workers that stopped, is walked here and now.
+        const local = f.begin(f.later[y]!);
+        if (local) await local;
+      }
+    } finally {
+      scan.handOn = false;
+    }
+  }
 }
 
 const cycleText = (side: 'left' | 'right', path: string, real: string): string =>
@@ -1034,7 +1149,7 @@ function compareEntry(
     switch (lt) {
       case 'file': {
         if (o.signal?.aborted) throw cancelError();
-        const status = compareFileContents(scan, node, lpath!, rpath!);
+        const status = compareFileContents(scan, node, lpath!, rpath!, pair.equal);
         if (status === null) return node;
         if (typeof status === 'string') return fileCompared(scan, node, status);
         return status.then((st) => fileCompared(scan, node, st), (err) => failedPair(node, err));
@@ -1140,7 +1255,7 @@ async function compareDirPair(scan: Scan, node: Node, lpath: string, rpath: stri
 
 // Gives the status at once when no file has to be read; null when the pair
 // waits with the folder's other reads, which give it its status.
-function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: string): NodeStatus | Promise<NodeStatus> | null {
+function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: string, known?: boolean | Error): NodeStatus | Promise<NodeStatus> | null {
   const { o } = scan;
   const l = node.left!;
   const r = node.right!;
@@ -1160,6 +1275,10 @@ function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: strin
         return equal ? 'same' : 'different';
       };
       if (scan.syncReads && l.size <= o.chunkSize) {
+        if (known !== undefined) {
+          if (known instanceof Error) throw known;
+          return done(known);
+        }
         if (scan.reads) {
           scan.reads.push({ pair: [lpath, rpath, l.size], node });
           return null;
@@ -1300,7 +1419,16 @@ const SHARE_STEP = 256;
 // Works through the items a step at a time; whenever workers are idle, each
 // takes an equal part of what is left, and this thread keeps one part. A
 // failed item gives its error; a cancel fails the whole.
-async function shareOut<I, V>(scan: Scan, items: readonly I[], here: (item: I) => V, away: ((part: I[]) => Promise<PartResult[]> | null) | null): Promise<(V | Error)[]> {
+// `settled`, when given, hears each run of outcomes as it comes in; a part
+// handed on then holds at most `maxPart` items.
+async function shareOut<I, V>(
+  scan: Scan,
+  items: readonly I[],
+  here: (item: I) => V,
+  away: ((part: I[]) => Promise<PartResult[]> | null) | null,
+  settled?: (from: number, outcomes: readonly (V | Error)[]) => void,
+  maxPart = Infinity,
+): Promise<(V | Error)[]> {
   const out = new Array<V | Error>(items.length);
   const sent: Promise<void>[] = [];
   let x = 0;
@@ -1308,7 +1436,7 @@ async function shareOut<I, V>(scan: Scan, items: readonly I[], here: (item: I) =
   try {
     while (x < end) {
       const idle = away && end - x >= 2 * SHARE_STEP ? scan.spare!() : 0;
-      for (let k = 0, part = Math.ceil((end - x) / (idle + 1)); k < idle && end - part - x >= SHARE_STEP; k++) {
+      for (let k = 0, part = Math.min(maxPart, Math.ceil((end - x) / (idle + 1))); k < idle && end - part - x >= SHARE_STEP; k++) {
         const from = end - part;
         const shared = away!(items.slice(from, end));
         if (!shared) break;
@@ -1318,8 +1446,10 @@ async function shareOut<I, V>(scan: Scan, items: readonly I[], here: (item: I) =
             const v = results[i]!;
             out[from + i] = typeof v === 'string' ? new Error(v) : (v as V);
           }
+          settled?.(from, out.slice(from, from + results.length));
         }));
       }
+      const first = x;
       for (const stop = Math.min(end, x + SHARE_STEP); x < stop; x++) {
         if (scan.o.signal?.aborted) throw cancelError();
         try {
@@ -1328,6 +1458,7 @@ async function shareOut<I, V>(scan: Scan, items: readonly I[], here: (item: I) =
           out[x] = err instanceof Error ? err : new Error(messageOf(err));
         }
       }
+      settled?.(first, out.slice(first, x));
       const turn = scan.pause?.();
       if (turn) await turn;
     }
@@ -1355,6 +1486,92 @@ async function readShared(scan: Scan, reads: PendingRead[]): Promise<void> {
 
 const statFacts = (st: StatLike): StatFacts => [SIDE_TYPES.indexOf(typeOf(st)), st.size, st.mtimeMs];
 
+// One side's status, or the message of its failure.
+function factsOf(path: string | null): StatFacts | string | null {
+  if (path === null) return null;
+  try {
+    return statFacts(lstatSync(path));
+  } catch (err) {
+    return messageOf(err);
+  }
+}
+
+const FILE = SIDE_TYPES.indexOf('file');
+
+// A name's statuses on both sides and, for two files of one size up to `readUpTo`, whether their bytes are equal.
+function pairOutcome(scan: Scan, [l, r]: NamePair, readUpTo: number): PairOutcome {
+  const lf = factsOf(l);
+  const rf = factsOf(r);
+  let equal: boolean | string | null = null;
+  if (typeof lf === 'object' && lf !== null && typeof rf === 'object' && rf !== null) {
+    const size = lf[1];
+    if (lf[0] === FILE && rf[0] === FILE && rf[1] === size && size > 0 && size <= readUpTo) {
+      try {
+        equal = syncSmallFilesEqual(scan, l!, r!, size);
+      } catch (err) {
+        equal = messageOf(err);
+      }
+    }
+  }
+  return [lf, rf, equal];
+}
+
+// An entry of a large pair of folders given what a thread found of it; a link waits for its target.
+function fillEntry(scan: Scan, e: Entry, f: StatFacts | string | null, links: Promise<void>[]): void {
+  if (f === null) return;
+  if (typeof f === 'string') {
+    e.error = f;
+    return;
+  }
+  const type = SIDE_TYPES[f[0]]!;
+  if (type !== 'symlink') e.info = { type, size: f[1], mtimeMs: f[2] };
+  else links.push(readLinkEntry(scan, e.path, e.name, { size: f[1], mtimeMs: f[2] }).then((x) => void (e.info = x.info)));
+}
+
+// A large pair of folders paired by name alone: the entries wait for their statuses.
+function pairNames(scan: Scan, leftDir: string, rightDir: string, ln: readonly string[], rn: readonly string[]): Pair[] {
+  const entries = (dir: string, names: readonly string[]): Entry[] => {
+    const prefix = dir.endsWith(sep) ? dir : dir + sep;
+    return names.map((name): Entry => ({ name, path: childPath(dir, prefix, name), info: null }));
+  };
+  return pairEntries(entries(leftDir, ln), entries(rightDir, rn), scan.o.caseSensitive);
+}
+
+/** Pairs of a large pair of folders handed to a worker at once, at most: a part comes back while the others are still out. */
+const PAIRS_PART = 1024;
+
+// The pairs of a large pair of folders: each pair's statuses and small read
+// shared out, and each pair decided as soon as its outcome is in, while the
+// others are still out; a pair with a link waits for its target.
+async function decideShared(scan: Scan, pairs: Pair[], decide: (i: number) => void): Promise<void> {
+  const readUpTo = scan.o.compareMode === 'content' ? scan.o.chunkSize : 0;
+  const items = pairs.map((p): NamePair => [p.left?.path ?? null, p.right?.path ?? null]);
+  const links: Promise<void>[] = [];
+  const settled = (from: number, outcomes: readonly (PairOutcome | Error)[]): void => {
+    for (let k = 0; k < outcomes.length; k++) {
+      const i = from + k;
+      const v = outcomes[k]!;
+      const p = pairs[i]!;
+      // An item's failures are in its outcome; a whole part's failure fails every side of it.
+      const [lf, rf, equal] = v instanceof Error ? [v.message, v.message, null] : v;
+      const waits = links.length;
+      if (p.left) fillEntry(scan, p.left, lf, links);
+      if (p.right) fillEntry(scan, p.right, rf, links);
+      if (equal !== null) p.equal = typeof equal === 'string' ? new Error(equal) : equal;
+      if (links.length === waits) decide(i);
+      else links.push(Promise.all(links.splice(waits)).then(() => decide(i)));
+    }
+  };
+  try {
+    await shareOut(scan, items, (item) => pairOutcome(scan, item, readUpTo), (part) => scan.share!({ pairs: part, readUpTo }), settled, PAIRS_PART);
+  } catch (err) {
+    // The links under way settle unheard: the compare fails with this.
+    void Promise.all(links).catch(() => {});
+    throw err;
+  }
+  if (links.length > 0) await Promise.all(links);
+}
+
 // The entries of a large folder's listing, their status calls shared with idle workers.
 async function sharedListing(scan: Scan, dir: string, prefix: string, names: readonly string[]): Promise<Entry[]> {
   const paths = names.map((name) => childPath(dir, prefix, name));
@@ -1378,12 +1595,14 @@ const readerBuffers: Buffer[] = [];
 /** A part another thread shared, done here: each item's outcome in order; a cancel fails the whole. */
 export function runPart(job: PartJob, aborted: () => boolean): PartResult[] {
   const scan = { buffers: readerBuffers } as unknown as Scan;
-  const items: readonly unknown[] = 'reads' in job ? job.reads : job.stats;
+  const items: readonly unknown[] = 'reads' in job ? job.reads : 'pairs' in job ? job.pairs : job.stats;
   const out = new Array<PartResult>(items.length);
   for (let i = 0; i < items.length; i++) {
     if (aborted()) throw cancelError();
     try {
-      if ('reads' in job) {
+      if ('pairs' in job) {
+        out[i] = pairOutcome(scan, job.pairs[i]!, job.readUpTo);
+      } else if ('reads' in job) {
         const [l, r, size] = job.reads[i]!;
         out[i] = syncSmallFilesEqual(scan, l, r, size);
       } else {

@@ -207,12 +207,22 @@ export function prediffTransform(frame: IpcFrame, sender: Sender, id: unknown, l
   }
 }
 
+// The bytes of plain files handed to the page before the rest of their sides was made.
+const handedEarly = new WeakMap<TextFile, Uint8Array>();
+
+/** Hands a plain file's line bytes now, ahead of its side, which takes them as they are. */
+function handEarly(file: TextFile, hand: <T extends Uint8Array>(bytes: T, path: string) => T): void {
+  const plain = plainLinesOf(file);
+  if (!plain || file.prettified || handedEarly.has(file)) return;
+  handedEarly.set(file, hand(plain.bytes.subarray(0, Math.max(0, plain.bytes.length - 1)), file.path));
+}
+
 /** A decoded file for the page: no whole text, and a plain file's lines packed straight from its bytes. */
 function sideOf(file: TextFile, hand?: <T extends Uint8Array>(bytes: T, path: string) => T): Omit<TextFile, 'text'> {
   const plain = plainLinesOf(file);
-  let bytes = plain?.bytes.subarray(0, Math.max(0, plain.bytes.length - 1));
+  let bytes: Uint8Array | undefined = plain?.bytes.subarray(0, Math.max(0, plain.bytes.length - 1));
   // Bytes read from a file the window may be handed reach the page from the file itself; the page checks them.
-  if (bytes && hand && !file.prettified) bytes = hand(bytes, file.path);
+  if (bytes && hand && !file.prettified) bytes = handedEarly.get(file) ?? hand(bytes, file.path);
   const lines = plain && bytes ? packedTexts(bytes, plain.count, file.lines) : file.lines;
   const out: Omit<TextFile, 'text'> = {
     path: file.path,
@@ -336,8 +346,9 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
     if (mayHand(w, tab, left) && mayHand(w, tab, right)) sender.answer?.prehand([...new Set([resolve(left), resolve(right)])]);
     opts.onRead = async (a, b) => {
       if (![a, b].every((f) => mayHand(w, tab, f.path))) return;
-      side(a);
-      side(b);
+      // Only their bytes go now; the rest of each side is made after the line diff.
+      handEarly(a, hand);
+      handEarly(b, hand);
       // The line diff holds this thread: the hand-off goes first.
       await sender.answer?.ahead(handed, true);
     };

@@ -118,8 +118,18 @@ describe('compareFolders', () => {
     } finally {
       remove();
     }
-    assert.equal(nameKey('straße', false), 'STRAßE');
-    assert.equal(nameKey('é', false), 'É');
+    // ASCII names are their own normal form; others are normalized first, which may make them ASCII (the Kelvin sign).
+    const keys: [string, boolean, string][] = [
+      ['straße', false, 'STRAßE'],
+      ['é', false, 'É'],
+      ['e\u0301', true, '\u00e9'],
+      ['e\u0301', false, '\u00c9'],
+      ['\u212a', true, 'K'],
+      ['\u212a', false, 'K'],
+      ['Read.me', true, 'Read.me'],
+      ['Read.me', false, 'READ.ME'],
+    ];
+    for (const [name, caseSensitive, key] of keys) assert.equal(nameKey(name, caseSensitive), key, `${name} ${caseSensitive}`);
   });
 
   it('sorts folders first and reports type mismatches among them', async () => {

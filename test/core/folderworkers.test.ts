@@ -89,23 +89,32 @@ describe('folder compare on worker threads', () => {
     });
   }
 
-  it('splits one folder of thousands of files across the threads and gives the same tree', async () => {
-    // Equal sizes throughout, so that every pair is read; some differ, some are links, pipes or folders.
+  // The options under which a large pair of folders is compared: paired case-blind, by sizes, read in chunks, links followed.
+  const bigCases: [string, FolderCompareOptions][] = [
+    ['by content', {}],
+    ['names paired case-blind', { caseSensitive: false }],
+    ['sizes only', { compareMode: 'size' }],
+    ['contents larger than a chunk', { chunkSize: 1 }],
+    ['links followed', { followSymlinks: true }],
+  ];
+  for (const [name, options] of bigCases) it(`splits one folder of thousands of files across the threads and gives the same tree: ${name}`, async () => {
+    // Equal sizes throughout, so that every pair is read; some differ, some are links, pipes, folders, empty or of two types.
     const big = (side: 'L' | 'R'): Layout => {
       const out: Layout = {};
       for (let f = 0; f < 3000; f++) out[`many/f${f}`] = f % 97 === 5 && side === 'R' ? `X${f % 10}` : `${f % 10}${f % 10}`;
-      Object.assign(out, { 'many/link': side === 'L' ? '->f1' : '->f2', 'many/pipe': '|', 'many/sub/x': side, 'top': 'x' });
-      if (side === 'L') out['many/gone'] = '1';
+      Object.assign(out, { 'many/link': side === 'L' ? '->f1' : '->f2', 'many/todir': '->sub', 'many/pipe': '|', 'many/sub/x': side, 'many/empty': '', 'top': 'x' });
+      if (side === 'L') Object.assign(out, { 'many/gone': '1', 'many/kind/': '' });
+      else Object.assign(out, { 'many/F7': '77', 'many/kind': 'file' });
       return out;
     };
     await withTrees(big('L'), big('R'), async (l, r) => {
-      const here = await compared(l, r, HERE);
+      const here = await compared(l, r, { ...options, ...HERE });
       const differing = JSON.stringify(withoutSame(JSON.parse(here.tree) as Node));
-      for (const shape of [ON_WORKERS, SYNC_ALONE, SYNC_WITH_WORKERS, { ...ON_WORKERS, scanWorkers: 4 }]) {
-        const there = await compared(l, r, shape);
+      for (const shape of [ON_WORKERS, SYNC_ALONE, SYNC_WITH_WORKERS, { ...ON_WORKERS, scanWorkers: 4 }, { ...SYNC_WITH_WORKERS, scanWorkers: 1 }]) {
+        const there = await compared(l, r, { ...options, ...shape });
         assert.equal(there.tree, here.tree, JSON.stringify(shape));
         assert.deepEqual(there.last, here.last, JSON.stringify(shape));
-        const less = await compared(l, r, { ...shape, keepSame: false });
+        const less = await compared(l, r, { ...options, ...shape, keepSame: false });
         assert.equal(less.tree, differing, `without the same: ${JSON.stringify(shape)}`);
       }
     });
@@ -124,6 +133,14 @@ describe('folder compare on worker threads', () => {
         assert.deepEqual(stats.slice(0, 3).map((s) => (s as number[])[0]), [0, 1, 2]);
         assert.equal((stats[0] as number[])[1], 4);
         assert.match(String(stats[3]), /^ENOENT: no such file or directory, lstat /);
+        // Paired names: both statuses, and the bytes of two files of one size up to the size asked for.
+        const pair = (name: string, right = name): [string, string] => [join(l, name), join(r, right)];
+        const pairs = (await pool.runPart({ pairs: [pair('a'), pair('b'), pair('d'), pair('l'), [join(l, 'gone'), null], pair('gone', 'gone')], readUpTo: 4 })) as [unknown, unknown, unknown][];
+        assert.deepEqual(pairs.slice(0, 4).map(([a, b, equal]) => [(a as number[])[0], (b as number[])[0], equal]), [[0, 0, true], [0, 0, false], [1, 1, null], [2, 2, null]]);
+        assert.deepEqual([(pairs[4]![0] as number[])[1], pairs[4]![1], pairs[4]![2]], [1, null, null]);
+        assert.match(String(pairs[5]![1]), /^ENOENT: no such file or directory, lstat /);
+        const unread = (await pool.runPart({ pairs: [pair('a'), pair('b')], readUpTo: 3 })) as [unknown, unknown, unknown][];
+        assert.deepEqual(unread.map((p) => p[2]), [null, null]);
       } finally {
         await pool.close();
       }
@@ -259,6 +276,34 @@ describe('folder compare on worker threads: cancel', { skip: process.platform !=
           assert.deepEqual(openUnder(dir), []);
         }
       }
+    });
+  });
+});
+
+describe('folder compare on worker threads: cancel in a large folder', { skip: process.platform !== 'linux' }, () => {
+  it('stops at any point of a large folder shared with workers, with links under way, and leaves no file open', async () => {
+    const big: Layout = {};
+    for (let f = 0; f < 3000; f++) big[`many/f${f}`] = `${f % 10}`;
+    for (let k = 0; k < 60; k++) big[`many/l${k}`] = `->f${k}`;
+    await withTrees(big, big, async (l, r, dir) => {
+      let cancelled = 0;
+      for (const shape of [SYNC_WITH_WORKERS, SYNC_ALONE]) {
+        for (const afterMs of [0, 2, 5, 10, 20, 40]) {
+          const ctl = new AbortController();
+          const timer = setTimeout(() => ctl.abort(), afterMs);
+          try {
+            const tree = await compareFolders(l, r, { ...shape, signal: ctl.signal });
+            assert.equal(tree.status, 'same');
+          } catch (err) {
+            assert.equal((err as Error).name, 'AbortError', `${afterMs} ms ${JSON.stringify(shape)}`);
+            cancelled++;
+          } finally {
+            clearTimeout(timer);
+          }
+          assert.deepEqual(openUnder(dir), []);
+        }
+      }
+      assert.ok(cancelled > 0, 'no compare was ever cancelled');
     });
   });
 });

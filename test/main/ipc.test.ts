@@ -280,7 +280,9 @@ describe('long requests', { skip }, () => {
     assert.deepEqual(r.other, []);
     const times = sent.filter((s) => s.event === PROGRESS_EVENT).map((s) => s.at);
     assert.equal(times.length, r.got.length);
-    for (let i = 1; i < times.length - 1; i++) assert.ok(times[i]! - times[i - 1]! >= 95, `gap ${i}: ${times[i]! - times[i - 1]!} ms`);
+    // Times are taken where the events leave, which a busy host can delay by a few milliseconds after the
+    // throttle let them go; without the throttle they would come every 10 ms.
+    for (let i = 1; i < times.length - 1; i++) assert.ok(times[i]! - times[i - 1]! >= 80, `gap ${i}: ${times[i]! - times[i - 1]!} ms`);
   });
 
   it('run one id in two tabs side by side, each hearing and cancelling its own; a reused id aborts the older in its tab; a 65-unit id runs without progress or cancel', async () => {

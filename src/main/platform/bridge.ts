@@ -5,6 +5,7 @@
 
 import { FETCHERS } from './offload.js';
 import { FILL_TAG } from './wire.js';
+import { TABLE_TAG, unpackTable, type PackedTable } from './wiretable.js';
 
 /** What the page's preload scripts receive as `bridge`. */
 export interface PageBridge {
@@ -33,6 +34,8 @@ export interface BridgeConfig {
   textsTag: string;
   /** The key of a list of one text repeated (the host's messages only; `bridgeScript` sets it). */
   fillTag?: string;
+  /** The key of a large value packed as a table (the host's messages only; `bridgeScript` sets it). */
+  tableTag?: string;
   packTexts: number;
   /** Byte arrays longer than this travel as byte frames of their own. */
   inlineBytes: number;
@@ -70,7 +73,7 @@ export const INTERNAL = Object.freeze({
   stamp: '\u0001stamp',
 });
 
-function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | null {
+function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t: PackedTable) => unknown): PageBridge | null {
   const g = globalThis as any;
   // Taken away in every frame first: a frame inside the page gets no way to the host.
   const post = g[cfg.binding] as ((s: string) => void) | undefined;
@@ -160,6 +163,20 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       }) ?? 'null';
     return { text, blobs, bytes };
   };
+  // A table's texts keep a leading U+FEFF: it is a text's, not a byte-order mark.
+  const tableTexts = new TextDecoder('utf-8', { ignoreBOM: true });
+  const table = (t: unknown): unknown => {
+    const bad = () => new Error('a packed table of the message is malformed');
+    if (!fromTable || !Array.isArray(t) || t.length !== 5 || !Array.isArray(t[0])) throw bad();
+    for (const keys of t[0]) if (!Array.isArray(keys) || !keys.every((k: unknown) => typeof k === 'string')) throw bad();
+    const view = <T>(u: unknown, size: number, of: new (b: ArrayBuffer, at: number, n: number) => T): T => {
+      if (!(u instanceof Uint8Array) || u.byteLength % size !== 0) throw bad();
+      const own = u.byteOffset % size === 0 ? u : u.slice();
+      return new of(own.buffer as ArrayBuffer, own.byteOffset, own.byteLength / size);
+    };
+    if (!(t[4] instanceof Uint8Array)) throw bad();
+    return fromTable({ shapes: t[0], words: view(t[1], 4, Uint32Array), numbers: view(t[2], 8, Float64Array), lengths: view(t[3], 4, Uint32Array), texts: tableTexts.decode(t[4]) });
+  };
   // The value a tagged object stands for, its members already decoded; any other value as it is.
   const untag = (value: any, blobs: readonly Uint8Array[]): any => {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
@@ -176,6 +193,8 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
       if (fill.length !== 2 || typeof fill[0] !== 'string' || !Number.isSafeInteger(fill[1]) || fill[1] < 0 || fill[1] > 0xffffffff) throw new Error('a repeated text of the message is malformed');
       return new Array(fill[1]).fill(fill[0]);
     }
+    const packed = cfg.tableTag ? value[cfg.tableTag] : undefined;
+    if (Array.isArray(packed) && Object.keys(value).length === 1) return table(packed);
     return value;
   };
   // Every object from the inside out, as a reviver would go, but without a call for each value.
@@ -419,9 +438,11 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL): PageBridge | 
         // Without digests the part is read whole: pieces would only cost a copy into one array.
         const mine = byStamp ? { bytes: new Uint8Array(await f.slice(at, at + part.size).arrayBuffer()) } : await readPieces(f, at, part.size, part.chunk);
         if (mine.bytes.byteLength !== part.size) throw new Error('a handed file is shorter than its part');
+        // The file has been read: its stamp is checked while its lines are split.
+        const same = byStamp ? askAside(internal.stamp, part.held) : null;
         if (text) split.set(mine.bytes, fromUtf8.decode(mine.bytes).split('\n'));
-        if (byStamp) {
-          if ((await askAside(internal.stamp, part.held)) === true) u = mine.bytes;
+        if (same) {
+          if ((await same) === true) u = mine.bytes;
         } else {
           const want = await theirs;
           const sums = 'sums' in mine ? mine.sums : [];
@@ -803,5 +824,5 @@ export const FETCHER_SCRIPT = `(${fetcherMain.toString()})();`;
  */
 export function bridgeScript(cfg: BridgeConfig, preloads: readonly string[] = []): string {
   const body = preloads.map((p) => `;(function (bridge) {\n${p}\n})(bridge);`).join('\n');
-  return `(function () {\nconst bridge = (${bridgeMain.toString()})(${JSON.stringify({ fillTag: FILL_TAG, fetchers: FETCHERS, ...cfg })}, ${JSON.stringify(INTERNAL)});\nif (!bridge) return;\n${body}\n})();`;
+  return `(function () {\nconst bridge = (${bridgeMain.toString()})(${JSON.stringify({ fillTag: FILL_TAG, tableTag: TABLE_TAG, fetchers: FETCHERS, ...cfg })}, ${JSON.stringify(INTERNAL)}, ${unpackTable.toString()});\nif (!bridge) return;\n${body}\n})();`;
 }

@@ -300,7 +300,11 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
         if (n > 0) modal.set(parent, n);
         else {
           modal.delete(parent);
-          if (!parent.isDestroyed()) parent.setIgnoreInput(false).catch(() => {});
+          if (!parent.isDestroyed()) {
+            parent.setIgnoreInput(false).catch(() => {});
+            // Without a window manager the keyboard stays with no window once the dialog is gone.
+            parent.focus().catch(() => {});
+          }
         }
       };
       win.on('closed', release);

@@ -2,8 +2,8 @@
 // so a preload draws the bar in a closed shadow root above the page, from a
 // description the host sends; the page can neither see nor click it.
 // Accelerators are only shown: the page's keymap stays their one handler. The
-// bar takes only the keys a native menu takes: Alt with a title's access key,
-// F10, and every key while one of its menus is open. A click travels to the
+// bar takes only the keys a native menu takes: Alt with a title's access key
+// and F10 when the page leaves them, and every key while one of its menus is open. A click travels to the
 // host, which runs the item's action or, for a role, asks the window's owner
 // to do it.
 
@@ -469,20 +469,31 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
 
   // Alt pressed and let go alone calls up a bar that hides itself.
   let altAlone = false;
+  // An open menu takes every key before the page, as a native menu's own loop does.
   g.addEventListener(
     'keydown',
     (e: any) => {
-      altAlone = e.key === 'Alt' && !e.repeat;
-      if (e.isTrusted && menuKey(e)) {
+      altAlone = false;
+      if (drops.length && e.isTrusted && menuKey(e)) {
         e.preventDefault();
         e.stopImmediatePropagation();
-        altAlone = false;
         return;
       }
       if (e.key === 'Escape' && (drops.length || altShown)) closeAll();
     },
     true,
   );
+  // The keys that open the bar reach it only after the page, and only those the page left:
+  // a shortcut of the page's, or a key recorder that takes every key, keeps its key.
+  g.addEventListener('keydown', (e: any) => {
+    if (e.defaultPrevented || drops.length) return;
+    if (e.isTrusted && menuKey(e)) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      return;
+    }
+    altAlone = e.key === 'Alt' && !e.repeat;
+  });
   g.addEventListener(
     'keyup',
     (e: any) => {

@@ -18,6 +18,8 @@ export const ONCE_BYTES = 256 * 1024;
  * bytes: 4 MiB ranges about 1.05 s, 16 MiB 1.3 s, one range 1.8 s.
  */
 export const RANGE_BYTES = 4 * 1024 * 1024;
+/** The least a range of a message's text holds: smaller ones cost more round trips than they save. */
+const TEXT_RANGE_BYTES = 256 * 1024;
 /** What a range's first bytes must shrink to, compressed, for the range to be compressed. */
 const PAYS = 0.85;
 const SAMPLE_BYTES = 64 * 1024;
@@ -105,8 +107,10 @@ export async function offloadBodies(m: WireMessage, rangeBytes = RANGE_BYTES, sk
   return Promise.all(
     parts.map(async (u, i) => {
       if (i > 0 && skip(i - 1)) return { size: u.byteLength, ranges: [] };
+      // The text is compressed in a few ranges at once, each on a thread of the pool.
+      const width = i === 0 ? Math.min(rangeBytes, Math.max(TEXT_RANGE_BYTES, Math.ceil(u.byteLength / FETCH_RANGES))) : rangeBytes;
       const cuts: Uint8Array[] = [];
-      for (let at = 0; at < u.byteLength; at += rangeBytes) cuts.push(u.subarray(at, Math.min(u.byteLength, at + rangeBytes)));
+      for (let at = 0; at < u.byteLength; at += width) cuts.push(u.subarray(at, Math.min(u.byteLength, at + width)));
       const ranges = await Promise.all(
         cuts.map(async (c) => {
           if (!compressionPays(c)) return { body: { body: c, gzip: false }, size: c.byteLength };

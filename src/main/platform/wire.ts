@@ -3,6 +3,8 @@
 // message has to fit a byte array into one string (a runtime's longest string
 // holds about 512 Mi characters, the base64 of only 384 MiB).
 
+import { packTable, TABLE_TAG } from './wiretable.js';
+
 /** The key of the one-member object that stands for a byte array inside the JSON. */
 export const BYTES_TAG = '\u0001bytes';
 /** The key of the one-member object that stands for a byte array sent ahead of its message: [index, length]. */
@@ -178,6 +180,14 @@ export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES, packMi
     return copy ?? v;
   };
   const top = packed(value);
+  // A large plain value goes to the page as a table (`fill` marks the page's messages).
+  if (fill && top === undefined) {
+    const t = packTable(value, (v) => !!viewOf(v) || knownPacked.has(v) || (Array.isArray(v) && v.length >= packMin && typeof v[0] === 'string'));
+    if (t) {
+      const bytesOf = (a: ArrayBufferView) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+      return { text: JSON.stringify({ [TABLE_TAG]: [t.shapes, tag(bytesOf(t.words)), tag(bytesOf(t.numbers)), tag(bytesOf(t.lengths)), tag(Buffer.from(t.texts, 'utf8'))] }), blobs };
+    }
+  }
   // A replacer costs every value a call: most messages hold no byte array and no long list at all.
   if (top === undefined && !holdsBytes(value, packMin)) return { text: JSON.stringify(value) ?? 'null', blobs };
   const text = JSON.stringify(top ?? value, (_key, v: unknown) => swap(v)) ?? 'null';

@@ -2,7 +2,7 @@
 // edit by the table rules, replaceable by an effect that undo can replay.
 
 import { StateEffect, StateField, type EditorState, type Extension, type Transaction } from '@codemirror/state';
-import { applyChanges, fromLines, text as fileText, type EolTable, type LineChange } from '../lib/eolmap.js';
+import { applyChanges, changeSplice, fromLines, spliceFits, spliceTable, text as fileText, type EolSplice, type EolTable, type LineChange } from '../lib/eolmap.js';
 
 /** The field's value: the table, and the line end new lines take while the table has none. */
 export interface EolValue {
@@ -14,6 +14,12 @@ const lineEndOr = (e: unknown): string => (e === '\r\n' || e === '\n' || e === '
 
 /** Sets the table after the transaction's document changes, sized to the resulting document. Undoable. */
 export const restoreEols = StateEffect.define<readonly string[]>();
+
+/**
+ * Replaces entries of the table as it stood before the transaction, after its
+ * document changes: a block's lines without a pass over the whole table. Undoable.
+ */
+export const spliceEols = StateEffect.define<EolSplice>();
 
 /** The transaction's document changes as line-range replacements, in document order. */
 export function lineChanges(tr: Transaction): LineChange[] {
@@ -44,8 +50,16 @@ export const field = StateField.define<EolValue>({
   update(value, tr) {
     let eols = value.eols;
     const restores = tr.effects.filter((e) => e.is(restoreEols));
+    const splices = tr.effects.filter((e) => e.is(spliceEols));
+    if (splices.length === 1 && restores.length === 0) {
+      const next = spliceTable(eols, splices[0]!.value as EolSplice, tr.newDoc.lines);
+      if (next) return { eols: next, fallback: value.fallback };
+    }
     if (tr.docChanged && restores.length === 0) {
-      eols = applyChanges(eols, lineChanges(tr), value.fallback);
+      const changes = lineChanges(tr);
+      const one = changes.length === 1 && (changes[0]!.fromLine !== changes[0]!.toLine || changes[0]!.newCount > 1) ? changes[0]! : null;
+      // One change of the line count (Enter, a paste, a deleted line) splices the table; anything else maps it whole.
+      eols = (one && spliceTable(eols, changeSplice(eols, one, value.fallback), tr.newDoc.lines)) || applyChanges(eols, changes, value.fallback);
       if (eols.length !== tr.newDoc.lines) eols = fromLines({ length: tr.newDoc.lines }, eols, value.fallback);
     }
     for (const e of restores) eols = fromLines({ length: tr.newDoc.lines }, e.value as readonly string[], value.fallback);
@@ -70,8 +84,15 @@ export function text(state: EditorState): string {
 }
 
 /** What undoes the transaction's table change: the table from before it, when the transaction set one. */
-export function invert(tr: Transaction): StateEffect<readonly string[]>[] {
-  if (!tr.effects.some((e) => e.is(restoreEols))) return [];
+export function invert(tr: Transaction): StateEffect<unknown>[] {
+  const splices = tr.effects.filter((e) => e.is(spliceEols));
+  const restores = tr.effects.some((e) => e.is(restoreEols));
+  if (!restores && splices.length === 0) return [];
   const before = tr.startState.field(field, false);
-  return before ? [restoreEols.of(before.eols.slice())] : [];
+  if (!before) return [];
+  // A splice the field could make is undone by the splice of the entries it replaced.
+  const sp = !restores && splices.length === 1 ? (splices[0]!.value as EolSplice) : null;
+  if (sp && spliceFits(before.eols, sp, tr.newDoc.lines))
+    return [spliceEols.of({ from: sp.from, to: sp.from + sp.eols.length, eols: before.eols.slice(sp.from, sp.to) })];
+  return [restoreEols.of(before.eols.slice())];
 }

@@ -6,7 +6,7 @@
 // (repairs in place) and `applyChanges`, which gives back the very list when
 // no line count changed, so that callers notice a change by identity.
 
-import { dominantEol, joinText, normalizeEols, type Eol } from './textedit.js';
+import { countEols, dominantEol, joinText, normalizeEols, type Eol, type EolStyle } from './textedit.js';
 
 /** One line end per document line; only the last may be empty. */
 export type EolTable = Eol[];
@@ -145,6 +145,104 @@ export function replaceRangeEols(dest: readonly string[], start: number, end: nu
   if (source.length > 0 && e === n && (source[source.length - 1] ?? '') === '') out[out.length - 1] = '';
   for (let i = e; i < n; i++) out.push(dest[i]!);
   return normalize(out, def);
+}
+
+/** Entries [from, to) of a table replaced by `eols`. */
+export interface EolSplice {
+  from: number;
+  to: number;
+  eols: readonly string[];
+}
+
+// Counts of tables that are never changed in place once read (the editor's
+// tables are values), so that a splice counts only the entries it changes.
+const counted = new WeakMap<readonly string[], [number, number, number]>();
+
+function countsOf(table: readonly string[]): [number, number, number] {
+  let c = counted.get(table);
+  if (!c) counted.set(table, (c = countEols(table)));
+  return c;
+}
+
+/** The most frequent line end of a table that is never changed in place, counted once per table. */
+function dominantOf(table: readonly string[]): '\r\n' | '\n' | '\r' | null {
+  const [crlf, lf, cr] = countsOf(table);
+  if (crlf === 0 && lf === 0 && cr === 0) return null;
+  if (crlf >= lf && crlf >= cr) return '\r\n';
+  return lf >= cr ? '\n' : '\r';
+}
+
+/** `eolStyleOf` of a table that is never changed in place, counted once per table (a spliced one from its source's counts). */
+export function styleOf(table: readonly string[]): EolStyle {
+  const [crlf, lf, cr] = countsOf(table);
+  const kinds = (crlf > 0 ? 1 : 0) + (lf > 0 ? 1 : 0) + (cr > 0 ? 1 : 0);
+  if (kinds === 0) return 'none';
+  if (kinds > 1) return 'mixed';
+  return crlf > 0 ? 'CRLF' : lf > 0 ? 'LF' : 'CR';
+}
+
+/**
+ * `replaceRangeEols` of a normalised table as the entries it changes:
+ * `spliceTable` of the table and this splice is that same table.
+ */
+export function replaceRangeSplice(dest: readonly string[], start: number, end: number, source: readonly string[], fallback?: string): EolSplice {
+  const n = dest.length;
+  const s = clampInt(start, 0, n);
+  const e = clampInt(end, s, n);
+  const def = dominantOf(dest) ?? dominantEol(source) ?? lineEndOr(fallback);
+  const eols: string[] = new Array<string>(source.length).fill(def);
+  if (source.length > 0 && e === n && (source[source.length - 1] ?? '') === '') eols[eols.length - 1] = '';
+  // The old last line's missing line end, no longer last, takes the default.
+  if (s === n && n > 0 && dest[n - 1] === '' && source.length > 0) return { from: n - 1, to: n, eols: [def, ...eols] };
+  return { from: s, to: e, eols };
+}
+
+/**
+ * The table with one splice made, copied natively rather than entry by entry;
+ * null when the result is not a normalised table of `lines` lines (the caller
+ * then builds it in full).
+ */
+export function spliceTable(table: readonly string[], splice: EolSplice, lines: number): EolTable | null {
+  if (!spliceFits(table, splice, lines)) return null;
+  const { from, to, eols } = splice;
+  const out = table.slice(0, from).concat(eols, table.slice(to)) as EolTable;
+  const c = counted.get(table);
+  if (c) {
+    const [d, l, r] = countEols(table.slice(from, to));
+    const [d2, l2, r2] = countEols(eols);
+    counted.set(out, [c[0] - d + d2, c[1] - l + l2, c[2] - r + r2]);
+  }
+  return out;
+}
+
+/**
+ * `applyChange` of a normalised table as the entries it changes: with
+ * `spliceTable`, the same table without a pass over it (the default line end
+ * is counted only for a split of a last line that has none).
+ */
+export function changeSplice(table: readonly string[], change: LineChange, fallback?: string): EolSplice {
+  const last = table.length - 1;
+  const from = clampInt(change.fromLine, 0, Math.max(0, last));
+  const to = clampInt(change.toLine, from, Math.max(0, last));
+  const count = countOf(change.newCount);
+  const first = table[from] === '' || table[from] === undefined ? (dominantOf(table) ?? lineEndOr(fallback)) : table[from]!;
+  const eols: string[] = new Array<string>(count - 1).fill(first);
+  eols.push(table[to] ?? '');
+  return { from, to: to + 1, eols };
+}
+
+/** Whether `spliceTable` can make the splice: the result is a normalised table of `lines` lines. */
+export function spliceFits(table: readonly string[], splice: EolSplice, lines: number): boolean {
+  const { from, to, eols } = splice;
+  if (!(Number.isInteger(from) && Number.isInteger(to) && from >= 0 && from <= to && to <= table.length && Array.isArray(eols))) return false;
+  const size = table.length - (to - from) + eols.length;
+  if (size !== Math.max(1, lines)) return false;
+  for (let i = 0; i < eols.length; i++) {
+    const x = eols[i];
+    if (!(x === '\r\n' || x === '\n' || x === '\r' || (x === '' && from + i === size - 1))) return false;
+  }
+  // An entry left before the splice must not be a missing line end that is no longer the last.
+  return !(from > 0 && from === table.length && eols.length > 0 && table[from - 1] === '');
 }
 
 /** The file text: every line followed by its line end. */

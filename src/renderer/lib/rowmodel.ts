@@ -173,7 +173,8 @@ export function normalizeHunks(hunks: readonly (DiffHunk | null | undefined)[] |
     const bEnd = clip(h.bEnd, bStart, B);
     gap(aStart, bStart);
     const op: HunkOp = (KIND_NAMES as readonly string[]).includes(h.op) ? h.op : 'replace';
-    emit({ ...h, op, aStart, aEnd, bStart, bEnd });
+    // A hunk that needs no clipping is read as it stands: emit copies what it keeps.
+    emit(op === h.op && aStart === h.aStart && aEnd === h.aEnd && bStart === h.bStart && bEnd === h.bEnd ? h : { ...h, op, aStart, aEnd, bStart, bEnd });
     ai = aEnd;
     bi = bEnd;
   }
@@ -379,29 +380,40 @@ function shifted(to: Int32Array, start: number, from: Int32Array, at: number, n:
   if (n <= 0) return;
   to.set(from.subarray(at, at + n), start);
   if (d === 0) return;
+  // Without a branch: v >> 31 is -1 for the -1 entries, which keep their value.
   for (let i = start, end = start + n; i < end; i++) {
     const v = to[i]!;
-    if (v >= 0) to[i] = v + d;
+    to[i] = v + (d & ~(v >> 31));
   }
 }
 
-const MARK_KEYS = ['ignored', 'why', 'anchored', 'group', 'wsOnly', 'commentOnly'] as const;
-const LIST_KEYS = ['aIgn', 'bIgn', 'commentRows'] as const;
+const sameList = (p: readonly number[] | undefined, q: readonly number[] | undefined): boolean => {
+  if (p === q) return true;
+  const n = p?.length ?? 0;
+  if (n !== (q?.length ?? 0)) return false;
+  for (let i = 0; i < n; i++) if (p![i] !== q![i]) return false;
+  return true;
+};
 
 /** Whether hunk y is hunk x moved down by dA left and dB right lines, marks and all. */
 function sameHunk(x: DiffHunk, y: DiffHunk, dA: number, dB: number): boolean {
-  if (x.op !== y.op || y.aStart !== x.aStart + dA || y.aEnd !== x.aEnd + dA || y.bStart !== x.bStart + dB || y.bEnd !== x.bEnd + dB) return false;
-  for (const k of MARK_KEYS) if (x[k] !== y[k]) return false;
-  for (const k of LIST_KEYS) {
-    const p = x[k];
-    const q = y[k];
-    if (p === q) continue;
-    const n = p?.length ?? 0;
-    if (n !== (q?.length ?? 0)) return false;
-    for (let i = 0; i < n; i++) if (p![i] !== q![i]) return false;
-  }
-  return true;
+  // Named fields rather than a walk over key names: this runs for every hunk of a large diff.
+  return (
+    x.op === y.op && y.aStart === x.aStart + dA && y.aEnd === x.aEnd + dA && y.bStart === x.bStart + dB && y.bEnd === x.bEnd + dB &&
+    x.ignored === y.ignored && x.why === y.why && x.anchored === y.anchored && x.group === y.group && x.wsOnly === y.wsOnly && x.commentOnly === y.commentOnly &&
+    sameList(x.aIgn, y.aIgn) && sameList(x.bIgn, y.bIgn) && sameList(x.commentRows, y.commentRows)
+  );
 }
+
+/** A block record moved by dRow rows, dA left and dB right lines, and dIndex in the list. */
+const movedBlock = (b: DiffBlock, dIndex: number, dRow: number, dA: number, dB: number): DiffBlock => ({
+  index: b.index + dIndex, kind: b.kind, op: b.op, startRow: b.startRow + dRow, endRow: b.endRow + dRow,
+  aStart: b.aStart + dA, aEnd: b.aEnd + dA, bStart: b.bStart + dB, bEnd: b.bEnd + dB, group: b.group, commentOnly: b.commentOnly,
+});
+const movedIgnored = (b: IgnoredBlock, dIndex: number, dRow: number, dA: number, dB: number): IgnoredBlock => ({
+  index: b.index + dIndex, startRow: b.startRow + dRow, endRow: b.endRow + dRow,
+  aStart: b.aStart + dA, aEnd: b.aEnd + dA, bStart: b.bStart + dB, bEnd: b.bEnd + dB, why: b.why,
+});
 
 /**
  * The rows of a new diff of the same two files after an edit, made from the
@@ -449,8 +461,14 @@ export function spliceTextRows(old: RowModel, hunks: readonly (DiffHunk | null |
   f.leftToRow.set(old.leftToRow.subarray(0, a0));
   f.rightToRow.set(old.rightToRow.subarray(0, b0));
   // Block records are new objects: callers may hold the old model's.
-  for (const b of old.blocks) if (b.startRow < r0) f.blocks.push({ ...b });
-  for (const b of old.ignoredBlocks) if (b.startRow < r0) f.ignoredBlocks.push({ ...b });
+  for (const b of old.blocks) {
+    if (b.startRow >= r0) break;
+    f.blocks.push(movedBlock(b, 0, 0, 0, 0));
+  }
+  for (const b of old.ignoredBlocks) {
+    if (b.startRow >= r0) break;
+    f.ignoredBlocks.push(movedIgnored(b, 0, 0, 0, 0));
+  }
   fillRows(f, list, p, list.length - q, r0);
   // The kept end, moved: a side whose lines did not move is copied as it stands.
   const dRow = s1 - s0;
@@ -467,14 +485,12 @@ export function spliceTextRows(old: RowModel, hunks: readonly (DiffHunk | null |
   shifted(f.leftToRow, aS, old.leftToRow, aS - dA, A - aS, dRow);
   shifted(f.rightToRow, bS, old.rightToRow, bS - dB, B - bS, dRow);
   if (firstOldBlock >= 0)
-    for (let i = firstOldBlock; i < old.blocks.length; i++) {
-      const b = old.blocks[i]!;
-      f.blocks.push({ ...b, index: b.index + dBlock, startRow: b.startRow + dRow, endRow: b.endRow + dRow, aStart: b.aStart + dA, aEnd: b.aEnd + dA, bStart: b.bStart + dB, bEnd: b.bEnd + dB });
-    }
-  const shiftIgn = f.ignoredBlocks.length - old.ignoredBlocks.findIndex((b) => b.startRow >= s0);
-  for (const b of old.ignoredBlocks)
-    if (b.startRow >= s0)
-      f.ignoredBlocks.push({ ...b, index: b.index + shiftIgn, startRow: b.startRow + dRow, endRow: b.endRow + dRow, aStart: b.aStart + dA, aEnd: b.aEnd + dA, bStart: b.bStart + dB, bEnd: b.bEnd + dB });
+    for (let i = firstOldBlock; i < old.blocks.length; i++) f.blocks.push(movedBlock(old.blocks[i]!, dBlock, dRow, dA, dB));
+  const firstOldIgn = old.ignoredBlocks.findIndex((b) => b.startRow >= s0);
+  if (firstOldIgn >= 0) {
+    const shiftIgn = f.ignoredBlocks.length - firstOldIgn;
+    for (let i = firstOldIgn; i < old.ignoredBlocks.length; i++) f.ignoredBlocks.push(movedIgnored(old.ignoredBlocks[i]!, shiftIgn, dRow, dA, dB));
+  }
   return finish(f, rows, list, A, B, moves);
 }
 

@@ -126,6 +126,28 @@ describe('host-owned dialog windows', { skip }, () => {
     });
   });
 
+  it('give the keyboard back to the parent window once a box is answered or closed', async () => {
+    await withDialogs(async (ws, parent, nextDialog) => {
+      const dialogs = createDialogs({ windows: ws });
+      // Without a window manager nothing else hands the keyboard back: the host must ask for it.
+      const own = parent.focus.bind(parent);
+      let asked = 0;
+      parent.focus = () => {
+        asked++;
+        return own();
+      };
+      for (const how of ['answered', 'closed'] as const) {
+        const answer = dialogs.showMessageBox(parent, { message: 'Copy 1 file?', buttons: ['Copy', 'Cancel'], cancelId: 1 });
+        const d = await nextDialog();
+        const before = asked;
+        if (how === 'answered') await d.evaluate(`document.getElementById('b0').click(); 0`);
+        else await d.destroy();
+        assert.deepEqual(await answer, { response: how === 'answered' ? 0 : 1, checkboxChecked: false });
+        await until(() => d.isDestroyed() && asked > before, 10000, `${how}: the parent to be focused`);
+      }
+    });
+  });
+
   it('size a message box to what it holds, with no blank gap above the buttons and nothing cut off', async () => {
     await withDialogs(async (ws, parent, nextDialog) => {
       const dialogs = createDialogs({ windows: ws });

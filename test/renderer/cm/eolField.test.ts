@@ -165,6 +165,26 @@ describe('the line-end field', () => {
     assert.deepEqual(inverse[0]!.value, [LF, '']);
     assert.notEqual(inverse[0]!.value, eolField.get(s), 'a copy of the old table');
   });
+
+  it('splices a table by effect, undone by the splice of the entries it replaced, and maps edits where a splice does not fit', () => {
+    const s = paneOf(['a', 'b', 'c', 'd'], [CRLF, CRLF, CRLF, ''], CRLF);
+    // Lines 2-3 (b, c) become three lines.
+    const spec = { changes: { from: 2, to: 5, insert: 'x\ny\nz' } };
+    const tr = s.update({ ...spec, effects: eolField.spliceEols.of({ from: 1, to: 3, eols: [LF, LF, LF] }) });
+    assert.deepEqual(eolField.get(tr.state), [CRLF, LF, LF, LF, '']);
+    const inverse = eolField.invert(tr);
+    assert.equal(inverse.length, 1);
+    assert.ok(inverse[0]!.is(eolField.spliceEols));
+    assert.deepEqual(inverse[0]!.value, { from: 1, to: 4, eols: [CRLF, CRLF] });
+    const undone = tr.state.update({ changes: tr.changes.invert(s.doc), effects: inverse });
+    assert.deepEqual(eolField.get(undone.state), [CRLF, CRLF, CRLF, '']);
+    // A splice of the wrong size is left out: the edit is mapped by the table rules, and undone by the whole old table.
+    const wrong = s.update({ ...spec, effects: eolField.spliceEols.of({ from: 1, to: 3, eols: [LF] }) });
+    assert.deepEqual(eolField.get(wrong.state), eolField.get(s.update(spec).state));
+    const back = eolField.invert(wrong);
+    assert.ok(back[0]!.is(eolField.restoreEols));
+    assert.deepEqual(back[0]!.value, [CRLF, CRLF, CRLF, '']);
+  });
 });
 
 describe('a loaded file in a pane', { skip: hasPython ? false : 'python3 is missing' }, () => {

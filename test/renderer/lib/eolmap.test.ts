@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyChange, applyChanges, dominant, fromLines, normalize, replaceRangeEols, text, type EolTable, type LineChange } from 'omvara/renderer/lib/eolmap.js';
-import { TextBuffer, type Eol } from 'omvara/renderer/lib/textedit.js';
+import { applyChange, applyChanges, changeSplice, dominant, fromLines, normalize, replaceRangeEols, replaceRangeSplice, spliceFits, spliceTable, styleOf, text, type EolTable, type LineChange } from 'omvara/renderer/lib/eolmap.js';
+import { TextBuffer, eolStyleOf, type Eol } from 'omvara/renderer/lib/textedit.js';
 import { createRand, type Rand } from '../../helpers/rand.js';
 
 const CRLF = '\r\n';
@@ -84,6 +84,71 @@ describe('eolmap', () => {
       for (const c of [...changes].reverse()) want = applyChange(want, c, fb);
       assert.deepEqual(applyChanges(table, changes, fb), want, `seed ${seed}: ${show(table)} ${JSON.stringify(changes)}`);
     }
+  });
+
+  it('makes a copied block as a splice of the entries it changes, the same table as in full, and undoes it by the entries it replaced', () => {
+    for (let seed = 1; seed <= 500; seed++) {
+      const r = createRand(seed);
+      const n = 1 + r.int(8);
+      // Mostly one style, so that the dominant line end is not always a tie.
+      const main = r.pick(STYLES);
+      const dest: EolTable = fromLines({ length: n }, Array.from({ length: n }, () => (r.int(3) === 0 ? r.pick(STYLES) : main)), LF);
+      if (r.int(2) === 0) dest[n - 1] = '';
+      const s0 = r.int(n + 1);
+      const e0 = s0 + r.int(n - s0 + 1);
+      const src = Array.from({ length: r.int(4) }, () => r.pick(['', ...STYLES]));
+      const what = `seed ${seed}: ${show(dest)} [${s0}, ${e0}) ${show(src)}`;
+      const want = replaceRangeEols(dest, s0, e0, src, CR);
+      const splice = replaceRangeSplice(dest, s0, e0, src, CR);
+      if (want.length === 0) {
+        // No line left: the full form's table goes to the editor, which makes it one line.
+        assert.equal(spliceFits(dest, splice, 0), false, what);
+        continue;
+      }
+      assert.ok(spliceFits(dest, splice, want.length), what);
+      const got = spliceTable(dest, splice, want.length)!;
+      assert.deepEqual(got, want, what);
+      assert.equal(styleOf(got), eolStyleOf(want), what);
+      const back = { from: splice.from, to: splice.from + splice.eols.length, eols: dest.slice(splice.from, splice.to) };
+      assert.deepEqual(spliceTable(got, back, n), dest, `undo of ${what}`);
+      assert.equal(styleOf(spliceTable(got, back, n)!), eolStyleOf(dest), `undo of ${what}`);
+    }
+  });
+
+  it('makes one line-range replacement as a splice, the same table as applyChange', () => {
+    for (let seed = 1; seed <= 500; seed++) {
+      const r = createRand(seed);
+      const n = 1 + r.int(8);
+      const main = r.pick(STYLES);
+      const table: EolTable = fromLines({ length: n }, Array.from({ length: n }, () => (r.int(3) === 0 ? r.pick(STYLES) : main)), LF);
+      if (r.int(2) === 0) table[n - 1] = '';
+      const from = r.int(n);
+      const change: LineChange = { fromLine: from, toLine: from + r.int(n - from), newCount: r.int(4) };
+      const fb = r.pick(STYLES);
+      const want = applyChange(table, change, fb);
+      const got = spliceTable(table, changeSplice(table, change, fb), want.length);
+      assert.deepEqual(got, want, `seed ${seed}: ${show(table)} ${JSON.stringify(change)}`);
+      assert.equal(styleOf(got!), eolStyleOf(want), `seed ${seed}`);
+    }
+  });
+
+  it('refuses a splice that would not leave a normalised table of the document lines', () => {
+    const t: EolTable = [LF, LF, ''];
+    const cases: [string, Parameters<typeof spliceFits>[1], number][] = [
+      ['the wrong line count', { from: 0, to: 1, eols: [LF, LF] }, 3],
+      ['an empty entry before the last', { from: 0, to: 1, eols: [''] }, 3],
+      ['an unknown entry', { from: 1, to: 2, eols: ['x'] }, 3],
+      ['after the end', { from: 2, to: 4, eols: [LF] }, 2],
+      ['backwards', { from: 2, to: 1, eols: [LF, LF] }, 4],
+      ['a missing last line end left before new lines', { from: 3, to: 3, eols: [LF] }, 4],
+      ['no lines at all', { from: 0, to: 3, eols: [] }, 0],
+    ];
+    for (const [name, splice, lines] of cases) {
+      assert.equal(spliceFits(t, splice, lines), false, name);
+      assert.equal(spliceTable(t, splice, lines), null, name);
+    }
+    assert.deepEqual(spliceTable(t, { from: 1, to: 2, eols: [CR, CR] }, 4), [LF, CR, CR, '']);
+    assert.deepEqual(t, [LF, LF, ''], 'the table is left as it was');
   });
 
   it('gives back the same table when no line count changes, and a new one otherwise', () => {

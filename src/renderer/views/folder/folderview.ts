@@ -345,6 +345,15 @@ export class FolderView implements HeadHost, ToolbarHost {
     return false;
   }
 
+  /**
+   * A watched file is one the peek compares: its operations here, or another
+   * program, changed it. The peek shows it again; there is nothing to save or
+   * reload, so no notice goes over the operation's own message.
+   */
+  fileChanged(): void {
+    if (!this.disposed) this.peek?.soon();
+  }
+
   saveForClose(): Promise<boolean> {
     return Promise.resolve(true);
   }

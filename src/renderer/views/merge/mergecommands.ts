@@ -38,6 +38,7 @@ export function handlers(v: CMMergeView): Record<string, (...args: unknown[]) =>
     'merge.resolveSimple': () => ui.resolveSimple(v, v.currentConflict()),
     'merge.resolveAllSimple': () => ui.resolveAllSimple(v),
     'merge.toggleAdvance': () => v.ctx.settings?.set?.('merge.advanceAfterResolve', !v.advance),
+    'merge.toggleBase': () => v.ctx.settings?.set?.('merge.showBase', !v.showBase),
     'merge.markResolved': () => saving.markResolved(v),
     'file.save': () => saving.save(v),
     'nav.gotoLine': () => openGotoLine(v),

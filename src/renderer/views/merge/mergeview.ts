@@ -236,6 +236,7 @@ export class CMMergeView {
         hasUnresolved: this.remainingTotal() > 0,
         hasCurrentConflict: this.currentConflict() >= 0,
         showBase: this.showBase,
+        ...this.historyKeys(),
       }))
       .add(mcmd.handlers(this))
       .add(picks.handlers(this))
@@ -575,6 +576,14 @@ export class CMMergeView {
       this.reportState();
     }
     return changed;
+  }
+
+  /** Whether the output's history can go back or forward, for Undo and Redo in the menus and toolbar. */
+  historyKeys(): { canUndo: boolean; canRedo: boolean } {
+    const v = this.out();
+    const cmds = (g.OmvaraCM as Kit | undefined)?.commands as { undoDepth?: (s: unknown) => number; redoDepth?: (s: unknown) => number } | undefined;
+    const depth = (f: ((s: unknown) => number) | undefined) => (v && typeof f === 'function' ? f(v.state) > 0 : false);
+    return { canUndo: depth(cmds?.undoDepth), canRedo: depth(cmds?.redoDepth) };
   }
 
   undo(): boolean {

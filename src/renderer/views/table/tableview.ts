@@ -63,6 +63,11 @@ const OVERSCAN = 6;
 const EDITOR_MIN_W = 120;
 const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
 
+/** Holds each key name of a header line over its column as the rows' sticky cells stand: in place until scrolled to its pin, then at the pin. */
+function placePins(line: HTMLElement, left: number): void {
+  for (const p of line.querySelectorAll<HTMLElement>('.tbl-pin')) p.style.transform = `translateX(${Math.max(0, left - Number(p.dataset.slack ?? 0))}px)`;
+}
+
 export class TableView implements View {
   [member: string]: unknown;
   readonly ctx: ViewContext;
@@ -455,9 +460,14 @@ export class TableView implements View {
     for (const g of this.grids) {
       g.spacer.style.width = `${width}px`;
       const cells: HTMLElement[] = [this.cellEl('#', this.lay.numW, 'tbl-num', 0)];
+      let x = this.lay.numW;
       this.info.columns.forEach((c, k) => {
         const lacks = (g.side === 'left' ? c.a : c.b) === null;
-        const el = this.cellEl(lacks ? '' : c.name, this.lay.widths[k]!, 'tbl-hcell', pins.get(k));
+        // The header line moves by transforms, where a left offset would only push a key's name over its neighbour.
+        const el = this.cellEl(lacks ? '' : c.name, this.lay.widths[k]!, 'tbl-hcell', undefined);
+        const pin = pins.get(k);
+        if (pin !== undefined) el.dataset.slack = String(x - pin);
+        x += this.lay.widths[k]!;
         el.dataset.col = String(k);
         el.title = headerTip(c);
         if (lacks) el.classList.add('tbl-lacks');
@@ -583,7 +593,7 @@ export class TableView implements View {
       g.rows.style.transform = `translateY(${this.scroll.contentTop(g.sync, gw)}px)`;
       const line = g.head.firstElementChild as HTMLElement | null;
       if (line) line.style.transform = `translateX(${-lefts[gi]!}px)`;
-      if (line) for (const p of line.querySelectorAll<HTMLElement>('.tbl-pin')) p.style.transform = `translateX(${lefts[gi]!}px)`;
+      if (line) placePins(line, lefts[gi]!);
     }
     this.map?.draw();
     this.drawn = this.placeKey();
@@ -622,7 +632,7 @@ export class TableView implements View {
       const line = g.head.firstElementChild as HTMLElement | null;
       if (!line) return;
       line.style.transform = `translateX(${-g.scroller.scrollLeft}px)`;
-      for (const p of line.querySelectorAll<HTMLElement>('.tbl-pin')) p.style.transform = `translateX(${g.scroller.scrollLeft}px)`;
+      placePins(line, g.scroller.scrollLeft);
     }, { passive: true });
   }
 

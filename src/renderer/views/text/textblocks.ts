@@ -6,7 +6,7 @@
 import type { StateEffect, Text } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
 import type { DiffHunk } from '../../lib/diffhunk.js';
-import { replaceRangeEols } from '../../lib/eolmap.js';
+import { replaceRangeEols, replaceRangeSplice, spliceFits, type EolSplice } from '../../lib/eolmap.js';
 import { splice } from '../../lib/hunksplice.js';
 import { nextAfterCopy } from '../../lib/rowmodel.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
@@ -135,8 +135,8 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
   const [s0, s1, d0, d1] = dir === 'right' ? [blk.aStart, blk.aEnd, blk.bStart, blk.bEnd] : [blk.bStart, blk.bEnd, blk.aStart, blk.aEnd];
   const lines = v.linesOf(src).slice(s0, s1);
   const srcEols = (v.eolsOf(src) ?? []).slice(s0, s1);
-  const eols = replaceRangeEols(v.eolsOf(dest) ?? [], d0, d1, srcEols, platformEol());
   if (lines.length === 0 && d1 <= d0) return false;
+  const eols = copiedEols(v, dest, d0, d1, srcEols, lines.length);
   const text = lines.join('\n');
   let changed = false;
   v.applyingCopy = true;
@@ -204,10 +204,24 @@ export function copiedHunks(
 }
 
 /**
+ * The destination's line-end table after lines [d0, d1) became the copied
+ * lines: as the few entries that change where its table allows, else whole.
+ */
+function copiedEols(v: CMTextView, dest: TextSide, d0: number, d1: number, srcEols: readonly string[], count: number): readonly string[] | EolSplice {
+  const table = v.eolsOf(dest);
+  const n = v.linesOf(dest).length;
+  if (table && n > 0 && table.length === n) {
+    const splice = replaceRangeSplice(table, d0, d1, srcEols, platformEol());
+    if (spliceFits(table, splice, n - (d1 - d0) + count)) return splice;
+  }
+  return replaceRangeEols(table ?? [], d0, d1, srcEols, platformEol());
+}
+
+/**
  * Replaces destination lines [d0, d1) by `count` lines of text in one isolated
  * history step that also sets the line-end table, so that one undo restores both.
  */
-export function replaceLines(v: CMTextView, dest: TextSide, d0: number, d1: number, text: string, count: number, eols: readonly string[], effects: readonly StateEffect<unknown>[] = []): boolean {
+export function replaceLines(v: CMTextView, dest: TextSide, d0: number, d1: number, text: string, count: number, eols: readonly string[] | EolSplice, effects: readonly StateEffect<unknown>[] = []): boolean {
   const view = dest.view;
   if (!view || !v.kit) return false;
   const doc = view.state.doc;
@@ -224,7 +238,10 @@ export function replaceLines(v: CMTextView, dest: TextSide, d0: number, d1: numb
   else change = { from: doc.length, insert: '\n' + text };
   view.dispatch({
     changes: change,
-    effects: [v.kit.eolField.restoreEols.of(eols.length ? eols.slice() : ['']), ...effects],
+    effects: [
+      Array.isArray(eols) ? v.kit.eolField.restoreEols.of(eols.length ? eols.slice() : ['']) : v.kit.eolField.spliceEols.of(eols as EolSplice),
+      ...effects,
+    ],
     userEvent: 'input.copyblock',
     annotations: cm().commands.isolateHistory.of('full'),
   });

@@ -102,7 +102,7 @@ export function contextKeys(v: CMTextView): Record<string, string | boolean> {
     canonical: v.canonical,
     detectMoves: v.movesOn,
     hasMoves: !!m && m.moves.length > 0,
-    canConvertEol: !!focus.file && !!focus.view && !focus.readOnly && v.linesOf(focus).length > 0,
+    canConvertEol: !!focus.file && !!focus.view && !focus.readOnly && !v.isEmptyFile(focus.view.state),
     eolStyle: focus.view ? v.eolStyle(focus) : 'none',
     wordWrap: v.wrap,
     findOpen: false,

@@ -17,7 +17,8 @@ import { editRange, identicalWindow, plan, splice } from '../../lib/hunksplice.j
 import { detectMoves } from '../../lib/moves.js';
 import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../../lib/render.js';
 import { FLAG, KIND, buildTextRows, initialRow, sideMarks, spliceTextRows, type RowModel, type UnimportantMode } from '../../lib/rowmodel.js';
-import { dominantEol, eolStyleOf, type EolStyle } from '../../lib/textedit.js';
+import { dominantEol, type EolStyle } from '../../lib/textedit.js';
+import { styleOf } from '../../lib/eolmap.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
@@ -94,6 +95,15 @@ export const WINDOW_MIN_LINES = 20000;
 /** The component and the editor layers, in load order: only the bundles that exist. */
 export const CM_SCRIPTS: readonly string[] = Object.freeze(['/omvara-cm.js', '/omvara-cm-kit.js']);
 const LARGE_LINES = 100000;
+/** Edits a side's line list keeps before it makes them: each one made later copies the whole list. */
+const MAX_LINES_EDITS = 64;
+
+/** Lines [from, to) of a side's list replaced by `lines`. */
+interface LinesEdit {
+  from: number;
+  to: number;
+  lines: string[];
+}
 const JOIN_MAX_LINES = 60;
 const WINDOW_MARGIN = 64;
 
@@ -177,7 +187,8 @@ export interface TextSide {
   depth: number;
   savedDoc?: unknown;
   savedEols?: string[];
-  linesCache?: { doc: unknown; eols: unknown; lines: string[] };
+  /** The side's lines for `doc`: `lines` with `edits` made in order, which `linesOf` makes when it is asked. */
+  linesCache?: { doc: unknown; eols: unknown; lines: string[]; edits?: LinesEdit[] };
   dirtyMemo?: { doc: unknown; eols: unknown; savedDoc: unknown; savedEols: unknown; dirty: boolean };
   emptyFile: boolean;
   eolStyleOf?: unknown;
@@ -779,7 +790,13 @@ export class CMTextView {
     if (!v || !this.kit) return [];
     const eols = this.kit.eolField.get(v.state);
     const c = s.linesCache;
-    if (c && c.doc === v.state.doc && c.eols === eols) return c.lines;
+    if (c && c.doc === v.state.doc && c.eols === eols) {
+      if (c.edits) {
+        for (const e of c.edits) c.lines = c.lines.slice(0, e.from).concat(e.lines, c.lines.slice(e.to));
+        c.edits = undefined;
+      }
+      return c.lines;
+    }
     if (this.isEmptyFile(v.state)) return [];
     const lines = v.state.doc.toString().split('\n');
     s.linesCache = { doc: v.state.doc, eols, lines };
@@ -801,7 +818,7 @@ export class CMTextView {
     const t = this.eolsOf(s);
     if (s.eolStyleOf === t && s.eolStyleIs) return s.eolStyleIs;
     s.eolStyleOf = t;
-    s.eolStyleIs = t ? eolStyleOf(t) : 'none';
+    s.eolStyleIs = t ? styleOf(t) : 'none';
     return s.eolStyleIs;
   }
 
@@ -902,8 +919,10 @@ export class CMTextView {
     if (hi0 < 0 || hi1 - lo > 5000) return;
     const mid: string[] = [];
     for (let n = lo + 1; n <= hi1; n++) mid.push(u.state.doc.line(n).text);
-    const lines = c.lines.slice(0, lo).concat(mid, c.lines.slice(hi0));
-    s.linesCache = { doc: u.state.doc, eols: this.kit!.eolField.get(u.state), lines };
+    // The copy of the whole list waits for the first reader: a key or a block copy costs only its lines.
+    const edits = [...(c.edits ?? []), { from: lo, to: hi0, lines: mid }];
+    s.linesCache = { doc: u.state.doc, eols: this.kit!.eolField.get(u.state), lines: c.lines, edits };
+    if (edits.length > MAX_LINES_EDITS) this.linesOf(s);
   }
 
   onUpdate(s: TextSide, u: ViewUpdate): void {
@@ -915,7 +934,7 @@ export class CMTextView {
     if (u.selectionSet || u.focusChanged) this.updateCaret(s);
     if (u.selectionSet || u.focusChanged) syntax.caretMoved(this, s);
     if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
-    if (u.viewportChanged) this.requestInline();
+    if (u.viewportChanged) this.inlineSoon();
     if ((u.viewportChanged || u.heightChanged || u.geometryChanged) && wrapping.scalerOf(u.view)) this.relevelSoon();
     // The measure's own spacers re-measure only while its chain is below its bound.
     if (this.wrap && (u.heightChanged || u.geometryChanged || u.viewportChanged) && !this.measuring && !wrapping.settling(this) && this.passes < wrapping.MAX_PASSES) this.scheduleMeasure(false);
@@ -1143,7 +1162,7 @@ export class CMTextView {
     this.updateStatus();
     this.ctx.invalidate();
     if (!draw.overviewLater) this.minimap?.draw();
-    requestAnimationFrame(() => this.requestInline());
+    this.inlineSoon();
   }
 
   // -------------------------------------------------------------------------
@@ -1227,12 +1246,13 @@ export class CMTextView {
     return [lo, hi];
   }
 
-  requestInline(): void {
+  requestInline(rows?: [number, number]): void {
     const m = this.model;
     const L = this.sides.left.view;
     const R = this.sides.right.view;
     if (this.disposed || !m || !L || !R || typeof this.api.diffInline !== 'function') return;
-    const [lo, hi] = this.visibleRows(5);
+    const [lo, hi0] = rows ?? this.visibleRows(5);
+    const hi = Math.min(hi0, m.count);
     const ver = this.inlineVer;
     const nA = L.state.doc.lines;
     const nB = R.state.doc.lines;
@@ -1417,16 +1437,30 @@ export class CMTextView {
     this.renderGutter();
     // The wrapped panes are measured and levelled in this very frame; word highlights follow once per frame.
     if (this.wrap) this.scheduleMeasure(false);
-    if (!this.inlineQueued) {
-      this.inlineQueued = true;
-      requestAnimationFrame(() => {
-        this.inlineQueued = false;
-        if (!this.disposed) this.requestInline();
-      });
-    }
+    this.inlineSoon();
   }
 
-  private inlineQueued = false;
+  /** The pane whose next measure asks for word highlights (a pane made anew is asked again). */
+  private inlineQueued: EditorView | null = null;
+
+  /** Word highlights for the rows in view, once a frame: the rows are read in the main pane's measure, where reading the layout costs nothing. */
+  inlineSoon(): void {
+    const v = this.mainSide().view;
+    if (this.inlineQueued === v || this.disposed || !v) return;
+    this.inlineQueued = v;
+    v.requestMeasure({
+      key: this.inlineMeasure,
+      read: () => {
+        this.inlineQueued = null;
+        return this.visibleRows(5);
+      },
+      write: (rows) => {
+        if (!this.disposed) this.requestInline(rows);
+      },
+    });
+  }
+
+  private readonly inlineMeasure = {};
 
   syncFrom(s: TextSide): void {
     const other = this.otherSide(s);

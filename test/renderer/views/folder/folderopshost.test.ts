@@ -5,7 +5,7 @@
 // `sha256sum` are the oracles.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noBrowser } from '../../../helpers/browser.js';
@@ -306,5 +306,99 @@ describe('the synchronise dialog in the whole application', { skip, timeout: 300
     await settled(() => dialog(), (d) => d === null, 'the dialog closed');
     assert.equal(await ev('document.activeElement === V().tree'), true);
     assert.deepEqual(diffTrees(L, R), [`Only in ${L}: newdir`], 'nothing ran');
+  });
+});
+
+describe("the folder view's own operations on the file its peek shows", { skip, timeout: 300_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-peekops-'));
+  const L = join(dir, 'L');
+  const R = join(dir, 'R');
+  let app: Awaited<ReturnType<typeof appHost>>;
+  before(async () => {
+    lay(L, { 'solo.txt': 'only on the left\n', 'ren.txt': 'to be renamed\n', 'keep.txt': 'k\n', 'd.txt': 'the newer left\n' });
+    lay(R, { 'keep.txt': 'k\n', 'd.txt': 'the older right\n' });
+    const old = new Date(Date.now() - 3_600_000);
+    utimesSync(join(R, 'd.txt'), old, old);
+    app = await appHost(dir, L, R);
+    // Every change of a watched file the tab hears of, beside the shell's own listener.
+    await app.ev(`(() => { window.FC = []; Omvara.shell.activeTab().api.onFileChanged((i) => FC.push(i.kind + ' ' + i.path)); return true; })()`);
+    await app.ev('V().togglePeek(true)');
+  });
+  after(async () => {
+    if (app) await app.h.exit(app.win);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Peeks at `rel`, runs `op`, and checks that its message outlives the change the watcher reports. */
+  const keepsMessage = async (rel: string, heard: string, op: () => Promise<void>, message: RegExp, undo: boolean) => {
+    const { ev } = app;
+    if (rel) {
+      await ev(`pickRels([${J(rel)}])`);
+      await ev('V().peek.soon()');
+      await settled(() => ev<string>(`V().peek.handle ? V().peek.handle.key + ':' + V().peek.handle.kind : ''`), (t) => t === `${rel}:compare`, 'the peek');
+    }
+    await ev('FC.length = 0');
+    await op();
+    const said = await settled(() => ev<string>('toastText()'), (t) => message.test(t), 'the message');
+    await settled(() => ev<string[]>('FC'), (l) => l.includes(heard), `the change ${heard}`);
+    const kept = async () => {
+      assert.equal(await ev('toastText()'), said, 'no notice replaces the message');
+      assert.equal(await ev(`toastAction() ? toastAction().textContent : null`), undo ? 'Undo' : null);
+    };
+    await kept();
+    const shown = await ev<number>('V().peek.scheduler().stats.shown');
+    await settled(() => ev<number>('V().peek.scheduler().stats.shown'), (n) => n > shown, 'the peek shown again');
+    await kept();
+  };
+
+  it('deleting, renaming, undoing and synchronising keep their own message and Undo, and the peek shows the change', async () => {
+    const { ev, box, answer, result, h, win } = app;
+    await keepsMessage(
+      'solo.txt',
+      `delete ${join(L, 'solo.txt')}`,
+      async () => {
+        await ev(`start('folder.delete')`);
+        const ask = await box();
+        await answer(ask, ask.buttons[0]!);
+        assert.equal((await result()).error, undefined);
+      },
+      /Recycle Bin|^Deleted/,
+      true,
+    );
+    await keepsMessage(
+      'ren.txt',
+      `delete ${join(L, 'ren.txt')}`,
+      async () => {
+        await ev(`start('folder.rename')`);
+        await settled(() => ev<boolean>(`!!document.querySelector('.input-popover .ip-input')`), (x) => x, 'the name box');
+        await ev(`(() => { const i = document.querySelector('.input-popover .ip-input'); i.value = 'renamed.txt'; i.focus(); return true; })()`);
+        await h.input(win, { kind: 'keyDown', key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' });
+        await h.input(win, { kind: 'keyUp', key: 'Enter', code: 'Enter', keyCode: 13 });
+        assert.equal((await result()).error, undefined);
+      },
+      /^Renamed/,
+      true,
+    );
+    await keepsMessage(
+      'renamed.txt',
+      `delete ${join(L, 'renamed.txt')}`,
+      async () => {
+        await ev('V().ops.undo()');
+      },
+      /^Undone/,
+      false,
+    );
+    await keepsMessage(
+      'd.txt',
+      `change ${join(R, 'd.txt')}`,
+      async () => {
+        await ev(`V().ops.sync('update-right')`);
+        await settled(() => ev<boolean>(`!!document.querySelector('.fs-dialog .fs-step')`), (x) => x, 'the preview');
+        await ev('V().ops.syncRun()');
+      },
+      /^Synchronized/,
+      true,
+    );
+    assert.ok(cmpEqual(join(L, 'd.txt'), join(R, 'd.txt')));
   });
 });

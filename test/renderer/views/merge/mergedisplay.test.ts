@@ -326,6 +326,24 @@ describe('the merge view display add-ons', { skip: noBrowser(), timeout: 300_000
     assert.deepEqual(await page.eval(`[views[1].glyphs, views[1].wsMode, !!views[1].panes.mine.el.querySelector('.cm-mk-gutter')]`), [false, 'on', false]);
     assert.ok((await page.eval<number>(`views[1].panes.mine.el.querySelectorAll('.ws').length`)) > 0);
   });
+
+  it('Show Base hides the base pane and brings it back, in every merge tab, through the setting', async () => {
+    assert.equal(await mount({ ...rich, merged: join(dir, 'b1.txt') }), 'ok');
+    assert.equal(await mount({ ...rich, merged: join(dir, 'b2.txt') }), 'ok');
+    const seen = () => page.eval<[boolean, boolean, number][]>(`views.map((v) => [v.contextKeys().showBase, v.ctx.els.view.classList.contains('no-base'), Math.round(v.panes.base.el.getBoundingClientRect().width)])`);
+    for (const [key, hidden, width] of await seen()) {
+      assert.deepEqual([key, hidden], [true, false]);
+      assert.ok(width > 0, 'the base pane takes room');
+    }
+    for (const on of [false, true]) {
+      await page.eval(`views[0].handlers['merge.toggleBase'](); frames()`);
+      assert.equal(await page.eval(`store.get('merge.showBase')`), on);
+      for (const [key, hidden, width] of await seen()) {
+        assert.deepEqual([key, hidden], [on, !on]);
+        assert.equal(width > 0, on, `base pane width ${width}`);
+      }
+    }
+  });
 });
 
 async function store(page: TestPage, key: string, value: unknown): Promise<void> {

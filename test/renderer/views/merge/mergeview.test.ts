@@ -224,6 +224,25 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
     await page.eval('V.dispose()');
   });
 
+  it('enables Undo and Redo by the output\'s history, for picks and typing alike', async () => {
+    assert.equal(await mount(rich), 'ok');
+    const keys = async () => {
+      const k = await page.eval<Record<string, unknown>>('V.contextKeys()');
+      return [k.canUndo, k.canRedo];
+    };
+    assert.deepEqual(await keys(), [false, false], 'a fresh merge has nothing to undo');
+    for (const [step, want] of [
+      [`V.handlers['merge.takeMine']()`, [true, false]],
+      [`V.handlers['edit.undo']()`, [false, true]],
+      [`V.handlers['edit.redo']()`, [true, false]],
+      [`(() => { const v = V.panes.out.view; v.dispatch({ changes: { from: 0, insert: 'typed ' }, userEvent: 'input.type' }); })()`, [true, false]],
+    ] as const) {
+      await page.eval(`${step}; frames()`);
+      assert.deepEqual(await keys(), want, step);
+    }
+    await page.eval('V.dispose()');
+  });
+
   it('refuses typing in theirs with a toast and leaves the table as it was', async () => {
     assert.equal(await mount(rich), 'ok');
     const before = await page.eval<string>('JSON.stringify(V.segs())');

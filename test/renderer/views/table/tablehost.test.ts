@@ -519,6 +519,11 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     await ev('frames()');
     const at = (col: number) => `(() => { const g = V().grids[0]; const c = g.rows.querySelector('.tbl-row .tbl-dcell[data-col="${col}"]'); return Math.round(c.getBoundingClientRect().left - g.scroller.getBoundingClientRect().left); })()`;
     const before = await Promise.all([0, 3, 4].map((c) => ev<number>(at(c))));
+    // Each column's name stands over its cells, the pinned keys' too.
+    const headAt = (col: number) => `(() => { const g = V().grids[0]; const c = g.head.querySelector('.tbl-hcell[data-col="${col}"]'); return Math.round(c.getBoundingClientRect().left - g.scroller.getBoundingClientRect().left); })()`;
+    const cols = [0, 1, 3, 4, 5];
+    const overCells = async (what: string) => assert.deepEqual(await Promise.all(cols.map((c) => ev<number>(headAt(c)))), await Promise.all(cols.map((c) => ev<number>(at(c)))), what);
+    await overCells('names over their cells');
     // The earlier cases' tabs go: a long tab bar widens the whole window's content.
     await ev('(async () => { const keep = Omvara.shell.activeTab(); for (const t of [...Omvara.shell.tabs.values()]) if (t !== keep && t.tabId !== "t1") await Omvara.shell.closeTab(t); })()');
     await ev('frames()');
@@ -530,6 +535,11 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     await settled(() => ev<number>('V().grids[1].scroller.scrollLeft'), (x) => x === to, 'the right grid following');
     await ev('frames()');
     const after = await Promise.all([0, 3, 4].map((c) => ev<number>(at(c))));
+    await overCells('names over their cells, scrolled sideways');
+    // A tinted row's pinned key cell hides the cells scrolled under it: it paints an opaque colour beneath its tint.
+    const pinPaint = await ev<string[]>(`[...V().grids[0].rows.querySelectorAll('.tbl-chg .tbl-pin.tbl-dcell')].map((c) => getComputedStyle(c).backgroundColor)`);
+    assert.ok(pinPaint.length > 0, 'a changed row is drawn');
+    for (const colour of pinPaint) assert.match(colour, /^rgb\(|^rgba\([^)]*,\s*1\)$/, `pinned cell colour ${colour}`);
     assert.deepEqual(after.slice(0, 2), before.slice(0, 2), 'the first and fourth keys stay');
     assert.equal(after[2], before[2]! - to, 'the fifth key scrolls');
     assert.equal(before[0], await ev('V().lay.numW'));

@@ -333,4 +333,45 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     assert.deepEqual(gran, ['char char', 'word word']);
     await page.close();
   });
+  it('gives a re-diff the lines of each side as they stand after every kind of edit, many in a row, and leaves lists it gave out as they were', async () => {
+    const page = await open('a-crlf.txt', 'b-noeol.txt');
+    // Edits of one side: typing in a line, Enter, a join across lines, a paste of lines, a delete to the end; a copy and its undo between.
+    const edit = (side: string, seed: number) =>
+      page.eval(`(() => {
+        const v = TV().sides.${side}.view;
+        const d = v.state.doc;
+        const r = (n) => Math.abs((${seed} * 2654435761 + n * 40503) % 2147483647) % n;
+        const line = d.line(1 + r(d.lines));
+        const kinds = [
+          { from: line.from + r(line.length + 1), insert: 'x' },
+          { from: line.to, insert: '\\n' },
+          { from: Math.max(0, line.from - 1), to: Math.min(d.length, line.to + 1), insert: '' },
+          { from: line.from, insert: 'p1\\np2\\n' },
+          { from: Math.max(0, d.length - 3), to: d.length, insert: '' },
+        ];
+        v.dispatch({ changes: kinds[${seed} % kinds.length], userEvent: 'input.type' });
+      })()`);
+    const same = (side: string) =>
+      page.eval<boolean>(`(() => { const v = TV().sides.${side}.view; const got = TV().linesOf(TV().sides.${side}); const want = v.state.doc.toString().split('\\n'); return got.length === want.length && got.every((l, i) => l === want[i]); })()`);
+    await page.eval(`window.KEPT = TV().linesOf(TV().sides.left); window.KEPT_TEXT = KEPT.join('\\n')`);
+    for (let i = 0; i < 3; i++) await edit('left', i);
+    assert.ok(await same('left'), 'after three edits');
+    assert.ok(await page.eval<boolean>(`KEPT.join('\\n') === KEPT_TEXT`), 'the list given out before the edits is as it was');
+    for (let i = 3; i < 150; i++) {
+      await edit(i % 3 === 0 ? 'right' : 'left', i);
+      if (i === 70) {
+        await page.eval('TV().rediffNow()');
+        assert.equal(await page.eval(`run('diff.copyRight')`), true);
+        await page.eval(`run('edit.undo')`);
+      }
+    }
+    assert.ok(await same('left'), 'after many edits of the left side');
+    assert.ok(await same('right'), 'after many edits of the right side');
+    await page.eval('TV().rediffNow()');
+    assert.ok(
+      await page.eval<boolean>(`(() => { const d = TV().lastDiff; const split = (k) => TV().sides[k].view.state.doc.toString().split('\\n'); return JSON.stringify([d.a, d.b]) === JSON.stringify([split('left'), split('right')]); })()`),
+      'the re-diff compared the sides as they stand',
+    );
+    await page.close();
+  });
 });

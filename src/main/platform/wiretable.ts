@@ -1,0 +1,227 @@
+// Large plain values on their way to the page as a table: each object as the
+// index of its list of keys, each text once in one string table, numbers in
+// one column, and the walk of it all as one column of words. The page builds
+// from them the very values JSON would give, several times faster than it
+// parses their JSON, and the host makes no JSON text of them.
+
+/** The key of the one-member object that stands for a value packed as a table: [key lists, words, numbers, text lengths, texts]. */
+export const TABLE_TAG = '\u0001table';
+
+/** Values with fewer objects and arrays than this travel as JSON. */
+export const TABLE_MIN_OBJECTS = 4096;
+
+/** Deeper values travel as JSON (whose own walk finds a cycle). */
+const MAX_DEPTH = 1000;
+
+/** What each word of the walk is: its low 3 bits; the rest is an index or a length. */
+export const WORD = { null: 0, true: 1, false: 2, number: 3, text: 4, array: 5, object: 6 } as const;
+
+/** Texts up to this long are kept once however often they come. */
+const SHARED_CHARS = 24;
+
+/** Indexes and lengths a word can carry. */
+const MAX_PAYLOAD = 2 ** 29 - 1;
+
+export interface PackedTable {
+  /** The own keys of each kind of object, in JSON's order. */
+  shapes: string[][];
+  words: Uint32Array;
+  numbers: Float64Array;
+  /** The length of each text of the table (UTF-16 units), in order. */
+  lengths: Uint32Array;
+  /** Every text of the table, one after the other. */
+  texts: string;
+}
+
+class NotPlain extends Error {}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const wellFormed = (s: string): boolean => {
+  const f = (s as { isWellFormed?: () => boolean }).isWellFormed;
+  return f ? f.call(s) : !LONE_SURROGATE.test(s);
+};
+
+// What JSON leaves out of an object and writes as null in an array.
+const skipped = (v: unknown): boolean => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+
+/**
+ * The table of a value that JSON would write as it stands: plain objects,
+ * arrays, texts, numbers, booleans and nulls, at least `minObjects` objects
+ * and arrays of them. Null for any other value, and for one that holds
+ * something `special` says travels its own way (byte arrays, packed lists).
+ */
+export function packTable(value: unknown, special: (v: object) => boolean, minObjects = TABLE_MIN_OBJECTS): PackedTable | null {
+  if (typeof value !== 'object' || value === null) return null;
+  let words = new Uint32Array(256);
+  let nw = 0;
+  let numbers = new Float64Array(64);
+  let nn = 0;
+  let objects = 0;
+  const textIds = new Map<string, number>();
+  const texts: string[] = [];
+  const shapes: string[][] = [];
+  const shapeIds = new Map<string, number>();
+  // The kinds of object met last: most objects are of one of a few.
+  const recent: number[] = [];
+  const word = (kind: number, payload = 0) => {
+    if (payload > MAX_PAYLOAD) throw new NotPlain();
+    if (nw === words.length) {
+      const grown = new Uint32Array(nw * 2);
+      grown.set(words);
+      words = grown;
+    }
+    words[nw++] = kind | (payload << 3);
+  };
+  // `values` are the object's own, in the order of `keys`.
+  const shapeOf = (keys: string[], values: unknown[]): number => {
+    for (const id of recent) {
+      const s = shapes[id]!;
+      if (s.length !== keys.length) continue;
+      let same = true;
+      for (let i = 0; i < keys.length && same; i++) same = s[i] === keys[i] && !skipped(values[i]);
+      if (same) return id;
+    }
+    const kept = keys.filter((_, i) => !skipped(values[i]));
+    // A key that looks like a tag would be read as one on the JSON road.
+    for (const k of kept) if (k.charCodeAt(0) === 1) throw new NotPlain();
+    const key = JSON.stringify(kept);
+    let id = shapeIds.get(key);
+    if (id === undefined) {
+      id = shapes.length;
+      shapes.push(kept);
+      shapeIds.set(key, id);
+    }
+    if (kept.length === keys.length) {
+      recent.unshift(id);
+      if (recent.length > 4) recent.pop();
+    }
+    return id;
+  };
+  const walk = (v: unknown, depth: number): void => {
+    switch (typeof v) {
+      case 'string': {
+        // Short texts (kinds, states, names) repeat; long ones (paths) seldom do, and cost a lookup each.
+        if (v.length > SHARED_CHARS) {
+          texts.push(v);
+          return word(WORD.text, texts.length - 1);
+        }
+        let id = textIds.get(v);
+        if (id === undefined) {
+          id = texts.length;
+          textIds.set(v, id);
+          texts.push(v);
+        }
+        return word(WORD.text, id);
+      }
+      case 'number':
+        if (!Number.isFinite(v)) return word(WORD.null);
+        if (nn === numbers.length) {
+          const grown = new Float64Array(nn * 2);
+          grown.set(numbers);
+          numbers = grown;
+        }
+        // JSON writes -0 as 0.
+        numbers[nn++] = v === 0 ? 0 : v;
+        return word(WORD.number);
+      case 'boolean':
+        return word(v ? WORD.true : WORD.false);
+      case 'object':
+        break;
+      default:
+        // A bigint, which JSON refuses.
+        throw new NotPlain();
+    }
+    if (v === null) return word(WORD.null);
+    if (depth > MAX_DEPTH || special(v) || typeof (v as { toJSON?: unknown }).toJSON === 'function') throw new NotPlain();
+    objects++;
+    if (Array.isArray(v)) {
+      const proto = Object.getPrototypeOf(v);
+      if (proto !== Array.prototype) throw new NotPlain();
+      word(WORD.array, v.length);
+      for (let i = 0; i < v.length; i++) {
+        const x: unknown = v[i];
+        if (skipped(x)) word(WORD.null);
+        else walk(x, depth + 1);
+      }
+      return;
+    }
+    // Boxed texts and numbers, maps and class instances are JSON's to write.
+    const proto = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) throw new NotPlain();
+    const keys = Object.keys(v);
+    const values = Object.values(v);
+    // A getter that changed the object while it was read leaves it to JSON.
+    if (values.length !== keys.length) throw new NotPlain();
+    word(WORD.object, shapeOf(keys, values));
+    for (let i = 0; i < values.length; i++) if (!skipped(values[i])) walk(values[i], depth + 1);
+  };
+  try {
+    walk(value, 0);
+  } catch (err) {
+    if (err instanceof NotPlain || err instanceof RangeError) return null;
+    throw err;
+  }
+  if (objects < minObjects) return null;
+  const all = texts.join('');
+  if (!wellFormed(all)) return null;
+  return { shapes, words: words.subarray(0, nw), numbers: numbers.subarray(0, nn), lengths: Uint32Array.from(texts, (s) => s.length), texts: all };
+}
+
+/**
+ * The value of a table. The page's bridge runs this very function (its
+ * source travels as text), so it uses nothing from outside.
+ */
+export function unpackTable(t: PackedTable): unknown {
+  const MAX = 1001;
+  const texts: string[] = new Array(t.lengths.length);
+  let at = 0;
+  for (let i = 0; i < t.lengths.length; i++) {
+    texts[i] = t.texts.slice(at, at + t.lengths[i]!);
+    at += t.lengths[i]!;
+  }
+  if (at !== t.texts.length) throw new Error('a packed table of the message is malformed');
+  const protoKey = t.shapes.map((s) => s.includes('__proto__'));
+  const { words, numbers, shapes } = t;
+  let w = 0;
+  let n = 0;
+  const bad = () => new Error('a packed table of the message is malformed');
+  const read = (depth: number): unknown => {
+    if (w >= words.length || depth > MAX) throw bad();
+    const x = words[w++]!;
+    const p = x >>> 3;
+    // The kinds of `WORD`.
+    switch (x & 7) {
+      case 0:
+        return null;
+      case 1:
+        return true;
+      case 2:
+        return false;
+      case 3:
+        if (n >= numbers.length) throw bad();
+        return numbers[n++];
+      case 4:
+        if (p >= texts.length) throw bad();
+        return texts[p];
+      case 5: {
+        if (p > words.length - w) throw bad();
+        const a = new Array(p);
+        for (let i = 0; i < p; i++) a[i] = read(depth + 1);
+        return a;
+      }
+      case 6: {
+        const keys = shapes[p];
+        if (!keys) throw bad();
+        const o: Record<string, unknown> = {};
+        if (protoKey[p]) for (const k of keys) Object.defineProperty(o, k, { value: read(depth + 1), writable: true, enumerable: true, configurable: true });
+        else for (let i = 0; i < keys.length; i++) o[keys[i]!] = read(depth + 1);
+        return o;
+      }
+      default:
+        throw bad();
+    }
+  };
+  const v = read(0);
+  if (w !== words.length || n !== numbers.length) throw bad();
+  return v;
+}

@@ -1,0 +1,155 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createWindowMenus, type MenuWindowState, type WindowMenus } from 'omvara/main/windowmenu.js';
+import { createWindowSystem, type AppWindow, type InputEvent, type WindowSystem } from 'omvara/main/platform/windows.js';
+import { noBrowser, until } from '../../helpers/browser.js';
+import { PAGE_CSP } from '../../helpers/page.js';
+
+const skip = noBrowser();
+
+const PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>keys</title></head><body><textarea id="ta"></textarea><input id="rec" readonly></body></html>';
+/**
+ * The page half: `rec` takes every key as the key recorder does (cancelled and
+ * stopped where it lands), and the page's keymap takes Alt+Z on the document.
+ */
+const PRELOAD = `
+globalThis.seen = { recorded: [], shortcuts: [] };
+addEventListener('DOMContentLoaded', () => {
+  document.getElementById('rec').addEventListener('keydown', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    seen.recorded.push((e.altKey ? 'Alt+' : '') + e.key);
+  });
+});
+document.addEventListener('keydown', (e) => {
+  if (e.altKey && e.code === 'KeyZ') {
+    e.preventDefault();
+    e.stopPropagation();
+    seen.shortcuts.push('Alt+Z');
+  }
+}, true);
+`;
+
+const MODEL = [
+  { label: '&Edit', submenu: [{ id: 'edit.find', label: 'Find' }] },
+  { label: '&Zoom', submenu: [{ id: 'view.zoomIn', label: 'In' }] },
+];
+
+type Key = [key: string, code: string, keyCode: number, alt: boolean];
+const ALT_E: Key = ['e', 'KeyE', 69, true];
+const ALT_Z: Key = ['z', 'KeyZ', 90, true];
+const F10: Key = ['F10', 'F10', 121, false];
+const ALT: Key = ['Alt', 'AltLeft', 18, false];
+
+async function press(win: AppWindow, [key, code, keyCode, alt]: Key): Promise<void> {
+  const modifiers = alt ? ['Alt'] : [];
+  await win.sendInput({ kind: 'keyDown', key, code, keyCode, modifiers } as InputEvent);
+  await win.sendInput({ kind: 'keyUp', key, code, keyCode, modifiers } as InputEvent);
+}
+
+/** Which menu's first item is drawn: 0 Edit, 1 Zoom, or null when none is open. */
+async function openMenu(win: AppWindow): Promise<number | null> {
+  if (await win.menuBarRect('0.0')) return 0;
+  if (await win.menuBarRect('1.0')) return 1;
+  return null;
+}
+
+async function waitFor(test: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function barShown(win: AppWindow): Promise<boolean> {
+  const r = await win.menuBarRect('1');
+  return r !== null && r.width > 0;
+}
+
+describe('menu bar keys and the page', { skip }, () => {
+  let ws: WindowSystem;
+  let menus: WindowMenus;
+  const states = new Map<number, MenuWindowState>();
+  const setting = { menuBar: 'visible' };
+  let win: AppWindow;
+
+  before(async () => {
+    ws = createWindowSystem({ headless: true, source: (p) => (p === '/' ? { body: PAGE, csp: PAGE_CSP } : null), log: () => {} });
+    menus = createWindowMenus({
+      stateOf: (p) => (p ? states.get(p.id) : undefined),
+      windows: () => states.values(),
+      menuBarSetting: () => setting.menuBar,
+      quit: () => {},
+      requestClose: () => {},
+      clipboardText: async () => '',
+      log: () => {},
+    });
+    win = await ws.openWindow({ preload: [PRELOAD] });
+    await until(() => win.title() === 'keys', 15000, 'the page');
+    states.set(win.id, { win, menuHash: null, menu: null });
+    menus.updateMenu(win, MODEL);
+    const end = Date.now() + 10000;
+    while (!(await win.menuBarRect('1')) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  });
+  after(async () => {
+    await ws?.shutdown();
+  });
+
+  const focus = (id: string) => win.evaluate(`document.getElementById(${JSON.stringify(id)}).focus()`);
+  const closeMenus = async () => {
+    if ((await openMenu(win)) !== null) await press(win, ['Escape', 'Escape', 27, false]);
+  };
+
+  it('leaves Alt with an access key and F10 to an element that takes every key', async () => {
+    await focus('rec');
+    const cases: [Key, string][] = [
+      [ALT_E, 'Alt+e'],
+      [F10, 'F10'],
+    ];
+    for (const [key, recorded] of cases) {
+      await win.evaluate('seen.recorded.length = 0');
+      await press(win, key);
+      assert.deepEqual(await win.evaluate('seen.recorded'), [recorded], `${recorded} reaches the element`);
+      assert.equal(await openMenu(win), null, `${recorded} opens no menu`);
+    }
+  });
+
+  it("leaves a key the page's keymap takes, and opens the menu on keys the page leaves", async () => {
+    await focus('ta');
+    await press(win, ALT_Z);
+    assert.deepEqual(await win.evaluate('seen.shortcuts'), ['Alt+Z']);
+    assert.equal(await openMenu(win), null, 'the page kept Alt+Z');
+    const cases: [Key, number][] = [
+      [ALT_E, 0],
+      [F10, 0],
+    ];
+    for (const [key, menu] of cases) {
+      await press(win, key);
+      await waitFor(async () => (await openMenu(win)) === menu, `menu ${menu} open`);
+      await closeMenus();
+      assert.equal(await openMenu(win), null);
+    }
+  });
+
+  it('calls up a hidden bar with Alt alone only when the page left the Alt key', async () => {
+    setting.menuBar = 'auto-hide';
+    menus.applyMenuBars();
+    try {
+      await waitFor(async () => !(await barShown(win)), 'the bar hides');
+      await focus('rec');
+      await press(win, ALT);
+      assert.ok(((await win.evaluate('seen.recorded')) as string[]).some((k) => k.endsWith('Alt')), 'the element saw Alt');
+      assert.equal(await barShown(win), false, 'Alt taken by the element calls nothing up');
+      await focus('ta');
+      await press(win, ALT);
+      await waitFor(() => barShown(win), 'Alt alone calls the bar up');
+      await press(win, ALT);
+      await waitFor(async () => !(await barShown(win)), 'a second Alt sends it away');
+    } finally {
+      setting.menuBar = 'visible';
+      menus.applyMenuBars();
+    }
+  });
+});
