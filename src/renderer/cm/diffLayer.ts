@@ -3,7 +3,7 @@
 // current difference and word highlights. It draws what the view hands it and
 // compares nothing; every effect goes in a transaction outside the history.
 
-import { RangeSet, StateEffect, StateField, type ChangeSet, type EditorState, type Extension, type Range, type Text, type Transaction } from '@codemirror/state';
+import { MapMode, RangeSet, StateEffect, StateField, type ChangeSet, type EditorState, type Extension, type Range, type Text, type Transaction } from '@codemirror/state';
 import { Decoration, EditorView, WidgetType, type DecorationSet } from '@codemirror/view';
 
 /** A spacer as the view hands it: rows this pane lacks, after its first `atLine` lines. */
@@ -44,6 +44,11 @@ export interface DiffValue {
   lines?: readonly (readonly [number, number])[] | null;
   spacers?: readonly SpacerEntry[] | null;
   lineHeight?: number;
+  /**
+   * Keeps the word highlights of lines that stay changed lines, moved with the
+   * transaction's edit, for a diff whose pairs outside the edit stand as they were.
+   */
+  keepInline?: boolean;
 }
 
 /** Classes by line kind; any other kind draws as a change. */
@@ -355,6 +360,44 @@ function currentOf(c: CurrentBlock | null | undefined): CurrentBlock | null {
   return { from: whole(c.from), to: whole(c.to), spacerAt: Number.isNaN(spacerAt) ? -1 : spacerAt };
 }
 
+/** Whether a rising list of line entries holds the line. */
+function hasLine(list: readonly (readonly [number, number])[], line: number): boolean {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]![0] < line) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < list.length && list[lo]![0] === line;
+}
+
+/**
+ * The word highlights of lines the transaction's edit leaves whole, at their
+ * lines after it, and only where the new diff still draws a changed line.
+ */
+function keptInline(old: ReadonlyMap<number, readonly InlineRange[]>, lines: readonly (readonly [number, number])[], tr: Transaction): Map<number, readonly InlineRange[]> {
+  const out = new Map<number, readonly InlineRange[]>();
+  if (old.size === 0 || !rising(lines)) return out;
+  const before = tr.startState.doc;
+  const after = tr.newDoc;
+  for (const [line, ranges] of old) {
+    if (line >= before.lines) continue;
+    let at = line;
+    if (tr.docChanged) {
+      const l = before.line(line + 1);
+      const from = tr.changes.mapPos(l.from, 1, MapMode.TrackDel);
+      const to = tr.changes.mapPos(l.to, -1, MapMode.TrackDel);
+      if (from === null || to === null) continue;
+      const n = after.lineAt(from);
+      if (n.from !== from || n.to !== to || n.text !== l.text) continue;
+      at = n.number - 1;
+    }
+    if (hasLine(lines, at)) out.set(at, ranges);
+  }
+  return out;
+}
+
 function apply(v: Stored, tr: Transaction): Stored | null {
   let next: Stored | null = null;
   for (const e of tr.effects) {
@@ -362,7 +405,9 @@ function apply(v: Stored, tr: Transaction): Stored | null {
     if (e.is(setDiff)) {
       const d = e.value ?? {};
       const h = Number(d.lineHeight);
-      next = { ...cur, lines: listOf(d.lines), spacers: listOf(d.spacers), inline: new Map(), lineHeight: Number.isFinite(h) && h > 0 ? h : cur.lineHeight };
+      const lines = listOf(d.lines);
+      const inline = d.keepInline ? keptInline(cur.inline, lines, tr) : new Map<number, readonly InlineRange[]>();
+      next = { ...cur, lines, spacers: listOf(d.spacers), inline, lineHeight: Number.isFinite(h) && h > 0 ? h : cur.lineHeight };
     } else if (e.is(setSpacers)) next = { ...cur, spacers: listOf(e.value) };
     else if (e.is(setCurrent)) next = { ...cur, current: currentOf(e.value) };
     else if (e.is(setInline)) {

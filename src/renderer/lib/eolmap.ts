@@ -6,7 +6,7 @@
 // (repairs in place) and `applyChanges`, which gives back the very list when
 // no line count changed, so that callers notice a change by identity.
 
-import { countEols, dominantEol, joinText, normalizeEols, type Eol, type EolStyle } from './textedit.js';
+import { countEols, dominantEol, eolStyleOfCounts, joinText, normalizeEols, type Eol, type EolStyle } from './textedit.js';
 
 /** One line end per document line; only the last may be empty. */
 export type EolTable = Eol[];
@@ -175,10 +175,7 @@ function dominantOf(table: readonly string[]): '\r\n' | '\n' | '\r' | null {
 /** `eolStyleOf` of a table that is never changed in place, counted once per table (a spliced one from its source's counts). */
 export function styleOf(table: readonly string[]): EolStyle {
   const [crlf, lf, cr] = countsOf(table);
-  const kinds = (crlf > 0 ? 1 : 0) + (lf > 0 ? 1 : 0) + (cr > 0 ? 1 : 0);
-  if (kinds === 0) return 'none';
-  if (kinds > 1) return 'mixed';
-  return crlf > 0 ? 'CRLF' : lf > 0 ? 'LF' : 'CR';
+  return eolStyleOfCounts(crlf, lf, cr);
 }
 
 /**

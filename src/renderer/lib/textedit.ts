@@ -40,6 +40,11 @@ export function dominantEol(eols: readonly string[]): '\r\n' | '\n' | '\r' | nul
 /** "none", "mixed", or the one kind of line end used. */
 export function eolStyleOf(eols: readonly string[]): EolStyle {
   const [crlf, lf, cr] = countEols(eols);
+  return eolStyleOfCounts(crlf, lf, cr);
+}
+
+/** `eolStyleOf` from the numbers of CRLF, LF and CR line ends. */
+export function eolStyleOfCounts(crlf: number, lf: number, cr: number): EolStyle {
   const kinds = (crlf > 0 ? 1 : 0) + (lf > 0 ? 1 : 0) + (cr > 0 ? 1 : 0);
   if (kinds === 0) return 'none';
   if (kinds > 1) return 'mixed';

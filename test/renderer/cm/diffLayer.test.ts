@@ -78,6 +78,35 @@ describe('the diff layer value', () => {
     assert.deepEqual([p.value.lines, p.value.current], [[], null]);
   });
 
+  it('keeps the word highlights of whole lines through a new diff that asks for it, at their lines after the edit', () => {
+    // Lines 2, 5 and 8 carry highlights; each case edits the text with the new diff in the same transaction.
+    const cases: [string, TransactionSpec['changes'] | undefined, [number, number][], Record<number, string>][] = [
+      ['no edit', undefined, [[2, 3], [5, 3], [8, 3]], { 2: 'li', 5: 'li', 8: 'li' }],
+      ['a line no longer changed loses its own', undefined, [[2, 3], [8, 3]], { 2: 'li', 8: 'li' }],
+      ['two lines go above', { from: 0, to: 14 }, [[0, 3], [3, 3], [6, 3]], { 0: 'li', 3: 'li', 6: 'li' }],
+      ['a line comes in above', { from: 0, insert: 'new\n' }, [[3, 3], [6, 3], [9, 3]], { 3: 'li', 6: 'li', 9: 'li' }],
+      ['an edited line loses its own', { from: 35, insert: 'x' }, [[2, 3], [5, 3], [8, 3]], { 2: 'li', 8: 'li' }],
+      ['a line deleted with its line break', { from: 35, to: 42 }, [[2, 3], [5, 3], [7, 3]], { 2: 'li', 7: 'li' }],
+    ];
+    for (const [what, changes, lines, want] of cases) {
+      const p = pane();
+      p.send(diffLayer.setDiff.of({ lines: [[2, 3], [5, 3], [8, 3]] }));
+      p.send(diffLayer.setInline.of([2, 5, 8].map((line) => ({ line, ranges: [[0, 4]] }))));
+      p.apply({ changes, effects: diffLayer.setDiff.of({ lines, keepInline: true }), annotations: Transaction.addToHistory.of(false) });
+      const got: Record<number, string> = {};
+      for (const [line] of p.value.inline) got[line] = 'li';
+      assert.deepEqual(got, want, what);
+      // Drawn on the same words of the same lines.
+      const texts = drawn(p.state).marks.map(([from, to]) => [p.state.doc.lineAt(from).number - 1, p.state.sliceDoc(from, to)]);
+      assert.deepEqual(texts, Object.keys(want).map((l) => [Number(l), 'line']), `${what}: drawn`);
+    }
+    // Without asking, a new diff draws none.
+    const p = pane();
+    p.send(diffLayer.setDiff.of({ lines: [[2, 3]] }), diffLayer.setInline.of([{ line: 2, ranges: [[0, 4]] }]));
+    p.send(diffLayer.setDiff.of({ lines: [[2, 3]] }));
+    assert.equal(p.value.inline.size, 0);
+  });
+
   it('applies the effects of one transaction in their order', () => {
     const p = pane();
     p.send(diffLayer.setInline.of([{ line: 1, ranges: [[0, 1]] }]), diffLayer.setDiff.of({ lines: [[1, 1]] }), diffLayer.setInline.of([{ line: 2, ranges: [[0, 1]] }]));

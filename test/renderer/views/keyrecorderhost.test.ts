@@ -8,16 +8,7 @@ import { join } from 'node:path';
 import { noBrowser } from '../../helpers/browser.js';
 import { lay } from '../../helpers/fstree.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../helpers/hostproc.js';
-
-async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { settled } from '../../helpers/settled.js';
 
 type Key = { key: string; code: string; keyCode: number; alt?: boolean };
 const letter = (c: string, alt = true): Key => ({ key: c, code: `Key${c.toUpperCase()}`, keyCode: c.toUpperCase().charCodeAt(0), alt });

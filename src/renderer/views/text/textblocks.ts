@@ -147,8 +147,9 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
       const count = v.linesOf(dest).length - (d1 - d0) + lines.length;
       v.curBlock = index;
       v.pendingEdit = { side: dir, lines: count, apply: (effects) => (changed = replaceLines(v, dest, d0, d1, text, lines.length, eols, effects)) };
+      v.inlineHeld = true;
       try {
-        v.applyHunks(drawn, { overviewLater: true });
+        v.applyHunks(drawn, { overviewLater: true, copied: true });
       } finally {
         v.pendingEdit = null;
       }
@@ -156,15 +157,20 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
       // A drawing that never ran leaves the copy to be made as any other.
       if (!changed) changed = replaceLines(v, dest, d0, d1, text, lines.length, eols);
       touched(v, dest);
-      // The overview map and the re-diff's reply wait for the painted frame, so that they never weigh on the copy's own.
-      await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-      if (!v.disposed) v.minimap?.draw();
+      // The overview map, the word highlights and the re-diff wait until the frame is painted, so that they never weigh on the copy's own.
+      await afterPaint();
+      v.inlineHeld = false;
+      if (!v.disposed) {
+        v.minimap?.draw();
+        v.inlineSoon();
+      }
       await v.rediffNow(drawn);
       return changed;
     }
     changed = replaceLines(v, dest, d0, d1, text, lines.length, eols);
   } finally {
     v.applyingCopy = false;
+    v.inlineHeld = false;
   }
   if (!changed) return false;
   touched(v, dest);
@@ -173,13 +179,27 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
     // Moves are looked for in both texts as they stand, after the copy.
     const drawn = copiedHunks(v.rawHunks, blk, dir);
     v.applyHunks(drawn, { overviewLater: true });
-    await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    await afterPaint();
     if (!v.disposed) v.minimap?.draw();
     await v.rediffNow(drawn);
     return true;
   }
   await v.rediffNow();
   return true;
+}
+
+/**
+ * Resolves once the next frame is painted, behind the tasks that frame queued:
+ * a background task where the page has a scheduler, else the next task.
+ */
+export function afterPaint(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?(fn: () => void, o: { priority: string }): unknown } }).scheduler;
+  return new Promise<void>((done) =>
+    requestAnimationFrame(() => {
+      if (typeof scheduler?.postTask === 'function') scheduler.postTask(done, { priority: 'background' });
+      else setTimeout(done, 0);
+    }),
+  );
 }
 
 /**

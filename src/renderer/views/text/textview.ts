@@ -159,9 +159,34 @@ function pairedFromTop(m: RowModel, row: number, n: number): boolean {
   return true;
 }
 
-/** Whether two hunk lists say the same, mark for mark. */
-function sameHunks(x: readonly DiffHunk[], y: readonly DiffHunk[]): boolean {
-  return x.length === y.length && x.every((h, i) => JSON.stringify(h) === JSON.stringify(y[i]));
+const sameList = (x: readonly number[] | undefined, y: readonly number[] | undefined): boolean =>
+  (x?.length ?? 0) === (y?.length ?? 0) && (!x || x.every((n, i) => n === y![i]));
+
+/**
+ * Whether two hunk lists draw the same, mark for mark. Group numbers only say
+ * which neighbouring changes pair as one block, so two lists that number their
+ * groups apart but join the same changes are the same drawing.
+ */
+export function sameHunks(x: readonly DiffHunk[], y: readonly DiffHunk[]): boolean {
+  if (x.length !== y.length) return false;
+  let lastX: DiffHunk | undefined;
+  let lastY: DiffHunk | undefined;
+  for (let i = 0; i < x.length; i++) {
+    const a = x[i]!;
+    const b = y[i]!;
+    if (
+      a.op !== b.op || a.aStart !== b.aStart || a.aEnd !== b.aEnd || a.bStart !== b.bStart || a.bEnd !== b.bEnd ||
+      !a.ignored !== !b.ignored || a.why !== b.why || !a.anchored !== !b.anchored || !a.wsOnly !== !b.wsOnly || !a.commentOnly !== !b.commentOnly ||
+      !a.group !== !b.group || !sameList(a.aIgn, b.aIgn) || !sameList(a.bIgn, b.bIgn) || !sameList(a.commentRows, b.commentRows)
+    )
+      return false;
+    if (a.op === 'equal') continue;
+    // A change joins the change before it when both carry one group number.
+    if (!!a.group && (lastX?.group === a.group) !== (lastY?.group === b.group)) return false;
+    lastX = a;
+    lastY = b;
+  }
+  return true;
 }
 
 const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? p;
@@ -1088,9 +1113,11 @@ export class CMTextView {
 
   /**
    * Draws hunks of both texts as they stand, or as `pendingEdit` leaves them;
-   * `draw.overviewLater` leaves the overview map to the caller, after the frame.
+   * `draw.overviewLater` leaves the overview map to the caller, after the frame;
+   * `draw.copied` keeps the word highlights of the rows a block copy leaves
+   * paired as they were and leaves asking for the rest to the caller.
    */
-  applyHunks(hunks: DiffHunk[], draw: { overviewLater?: boolean } = {}): void {
+  applyHunks(hunks: DiffHunk[], draw: { overviewLater?: boolean; copied?: boolean } = {}): void {
     const edit = this.pendingEdit;
     this.pendingEdit = null;
     if (this.disposed || !this.kit) return;
@@ -1145,7 +1172,8 @@ export class CMTextView {
       const sp = spacers[pane]!;
       if (s.emptyFile && sp.length) sp[0] = { ...sp[0]!, lines: Math.max(0, sp[0]!.lines - 1) };
       // One transaction a pane: each one makes the pane read its layout afresh.
-      const effects = [this.kit!.diffLayer.setDiff.of({ lines, spacers: sp.filter((x) => x.lines > 0), lineHeight: this.lineH }), toggles.glyphEffect(this, s.key), blocks.currentEffect(this, s)];
+      const diff = { lines, spacers: sp.filter((x) => x.lines > 0), lineHeight: this.lineH, keepInline: !!draw.copied };
+      const effects = [this.kit!.diffLayer.setDiff.of(diff), toggles.glyphEffect(this, s.key), blocks.currentEffect(this, s)];
       if (edit?.side === s.key) edit.apply(effects.filter((e) => e) as StateEffect<unknown>[]);
       else s.view.dispatch({ effects: effects.filter((e) => e), annotations: Transaction.addToHistory.of(false) });
     });
@@ -1162,7 +1190,7 @@ export class CMTextView {
     this.updateStatus();
     this.ctx.invalidate();
     if (!draw.overviewLater) this.minimap?.draw();
-    this.inlineSoon();
+    if (!draw.copied) this.inlineSoon();
   }
 
   // -------------------------------------------------------------------------
@@ -1203,9 +1231,10 @@ export class CMTextView {
       hunks = await this.api.diffLines(a, b, o);
     }
     if (!current()) return;
-    this.lastDiff = { a, b, aEols, bEols, key, hunks };
-    if (!(drawn && this.rawHunks === drawn && sameHunks(hunks, drawn))) this.applyHunks(hunks);
-    else this.rawHunks = hunks;
+    // An agreeing re-diff keeps the drawn list, whose group numbers the row model holds.
+    const agrees = !!drawn && this.rawHunks === drawn && sameHunks(hunks, drawn);
+    this.lastDiff = { a, b, aEols, bEols, key, hunks: agrees ? this.rawHunks : hunks };
+    if (!agrees) this.applyHunks(hunks);
     for (const s of [L, R]) {
       s.header?.setDirty(this.sideDirty(s));
       this.updateBadges(s);
@@ -1443,9 +1472,13 @@ export class CMTextView {
   /** The pane whose next measure asks for word highlights (a pane made anew is asked again). */
   private inlineQueued: EditorView | null = null;
 
+  /** Set while a block copy's frame is drawn: its word highlights are asked for once it is painted. */
+  inlineHeld = false;
+
   /** Word highlights for the rows in view, once a frame: the rows are read in the main pane's measure, where reading the layout costs nothing. */
   inlineSoon(): void {
     const v = this.mainSide().view;
+    if (this.inlineHeld) return;
     if (this.inlineQueued === v || this.disposed || !v) return;
     this.inlineQueued = v;
     v.requestMeasure({

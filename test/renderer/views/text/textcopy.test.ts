@@ -132,8 +132,8 @@ open('c-right.txt', 'w').write('\\n'.join(right) + '\\n')
       assert.deepEqual(await page.eval('drawn()'), await page.eval('fresh()'), `${what}: after the undo`);
       await page.close();
     }
-    // An agreeing re-diff leaves the drawing alone; beside a hidden line or a move it pairs the rows anew and draws again.
-    assert.ok(redrawn > 0 && redrawn < cases.length, `${redrawn} of ${cases.length} copies drawn again`);
+    // Each re-diff here finds the drawn hunks (its groups numbered apart from the drawing's) and leaves the drawing alone.
+    assert.equal(redrawn, 0, `${redrawn} of ${cases.length} copies drawn again`);
   });
 
   it('draws a copy made while an edit waits for its re-diff only from the re-diff', async () => {
@@ -144,6 +144,38 @@ open('c-right.txt', 'w').write('\\n'.join(right) + '\\n')
     const got = await page.eval<{ shown: boolean; draws: number }>(`copy(${i}, 'right')`);
     assert.equal(got.draws, 1, 'one drawing, from the re-diff');
     assert.deepEqual(await page.eval('drawn()'), await page.eval('fresh()'));
+    await page.close();
+  });
+
+  it('keeps the word highlights of the other rows in the frame after a copy', async () => {
+    const page = await open({});
+    // The lines of a pane that carry word highlights, by text; in the frame the marks are drawn in.
+    await page.eval(`window.marked = (k) => {
+      const v = TV().sides[k].view, f = v.state.field(OmvaraCMKit.diffLayer.field);
+      const lines = [...f.inline.keys()].map((l) => v.state.doc.line(l + 1).text).sort();
+      const drawn = [...v.contentDOM.querySelectorAll('.cm-line')].filter((el) => el.querySelector('.cm-d-il')).map((el) => el.textContent).sort();
+      return { lines, drawn };
+    }`);
+    // Changed line pairs in view: the first of them is a little below the top.
+    await page.eval(`TV().selectBlock(${blockWith('left', 'changed')})`);
+    for (let n = 0; (await page.eval<{ lines: string[] }>(`marked('right')`)).lines.length === 0; n++) {
+      assert.ok(n < 200, 'the word highlights are drawn');
+      await page.eval('frames()');
+    }
+    const before = await page.eval<Record<string, { lines: string[] }>>(`({ left: marked('left'), right: marked('right') })`);
+    // The right pane's own first line goes: every right line below it moves up one.
+    const got = await page.eval<{ frame: Record<string, { lines: string[]; drawn: string[] }>; done: Record<string, { lines: string[]; drawn: string[] }> }>(`(async () => {
+      const done = TV().copyBlock(0, 'right');
+      const frame = await new Promise((r) => requestAnimationFrame(() => r({ left: marked('left'), right: marked('right') })));
+      await done;
+      await frames();
+      return { frame, done: { left: marked('left'), right: marked('right') } };
+    })()`);
+    for (const k of ['left', 'right'] as const) {
+      assert.deepEqual(got.frame[k]!.lines, before[k]!.lines, `${k}: the highlights in the frame after the copy`);
+      assert.deepEqual(got.frame[k]!.drawn, before[k]!.lines, `${k}: the lines drawn with highlights in that frame`);
+      assert.deepEqual(got.done[k]!.lines, before[k]!.lines, `${k}: the highlights once the copy is confirmed`);
+    }
     await page.close();
   });
 });
