@@ -288,6 +288,14 @@ export function createRegistry(): CommandRegistry {
     return typeof fn === 'function' ? fn : undefined;
   };
   const withExtra = (extra?: Context): Context => (extra ? Object.assign(Object.create(null), context, extra) : context);
+  // Many commands share a condition; each text is parsed once (a tree is only ever read).
+  const parsed = new Map<string, WhenAst | null>();
+  const parse = (src: string | undefined): WhenAst | null => {
+    if (src === undefined) return null;
+    let ast = parsed.get(src);
+    if (ast === undefined) parsed.set(src, (ast = parseWhen(src)));
+    return ast;
+  };
 
   const isEnabled = (id: string, extra?: Context): boolean => {
     const cmd = commands.get(id);
@@ -304,9 +312,9 @@ export function createRegistry(): CommandRegistry {
       if (commands.has(def.id)) throw new Error(`command ${def.id} is already registered`);
       const cmd: RegisteredCommand = {
         ...def,
-        whenAst: parseWhen(def.when),
-        keyWhenAst: parseWhen(def.keyWhen),
-        checkedAst: typeof def.checked === 'string' ? parseWhen(def.checked) : null,
+        whenAst: parse(def.when),
+        keyWhenAst: parse(def.keyWhen),
+        checkedAst: typeof def.checked === 'string' ? parse(def.checked) : null,
       };
       commands.set(def.id, cmd);
       notifyNow();

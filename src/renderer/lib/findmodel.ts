@@ -80,8 +80,9 @@ export interface RowMark {
 }
 
 const WORD_CLASS = '[\\p{L}\\p{N}_]';
-const WORD_RE = new RegExp(WORD_CLASS, 'u');
-const ALL_WORD_RE = new RegExp(`^${WORD_CLASS}+$`, 'u');
+// Made on first use: a Unicode property class loads the browser's Unicode tables.
+let wordRe: RegExp | null = null;
+let allWordRe: RegExp | null = null;
 const NON_ASCII = /[^\x00-\x7f]/;
 
 /** A single UTF-16 unit judged alone; a half of a surrogate pair is no word character. */
@@ -90,7 +91,7 @@ function isWordUnit(s: string, i: number): boolean {
   const c = s.charCodeAt(i);
   if (c < 0x80) return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
   if (c >= 0xd800 && c <= 0xdfff) return false;
-  return WORD_RE.test(s[i]!);
+  return (wordRe ??= new RegExp(WORD_CLASS, 'u')).test(s[i]!);
 }
 
 // Folds of single non-ASCII code points, which repeat a great deal in real text.
@@ -437,7 +438,7 @@ export function wordAt(text: unknown, from: number, to: number): string | null {
   const b = Math.min(text.length, Math.max(from, to));
   if (!(b - a >= 2)) return null;
   const word = text.slice(a, b);
-  if (!ALL_WORD_RE.test(word)) return null;
+  if (!(allWordRe ??= new RegExp(`^${WORD_CLASS}+$`, 'u')).test(word)) return null;
   if (isWordUnit(text, a - 1) || isWordUnit(text, b)) return null;
   return word;
 }

@@ -116,23 +116,31 @@ function supported(tag: string): string {
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
+/** The value of `make`, made on the first call. */
+function once<T>(make: () => T): () => T {
+  let made: { v: T } | null = null;
+  return () => (made ??= { v: make() }).v;
+}
+
 /** A translator for a locale over its catalogue and the English fallback. */
 export function createI18n(opts: { locale?: string | null; catalog?: LocaleCatalog | null; fallback?: LocaleCatalog | null } = {}): Translator {
   const locale = opts.locale || 'en';
   const catalog = opts.catalog ?? {};
   const fallback = opts.fallback ?? {};
   const pseudoForm = locale === 'qps' ? pseudo : locale === 'qps-rtl' ? pseudoRtl : null;
-  const fmtLang = supported(pseudoForm ? 'en' : locale);
-  const plural = new Intl.PluralRules(fmtLang);
-  const num = new Intl.NumberFormat(fmtLang, { maximumFractionDigits: 3 });
-  const oneDecimal = new Intl.NumberFormat(fmtLang, { maximumFractionDigits: 1 });
-  const whole = new Intl.NumberFormat(fmtLang, { maximumFractionDigits: 0 });
+  // The formats are made on first use: each loads the language's tables, and a
+  // page's start shows no number.
+  const fmtLang = once(() => supported(pseudoForm ? 'en' : locale));
+  const plural = once(() => new Intl.PluralRules(fmtLang()));
+  const num = once(() => new Intl.NumberFormat(fmtLang(), { maximumFractionDigits: 3 }));
+  const oneDecimal = once(() => new Intl.NumberFormat(fmtLang(), { maximumFractionDigits: 1 }));
+  const whole = once(() => new Intl.NumberFormat(fmtLang(), { maximumFractionDigits: 0 }));
   const isEnglish = locale === 'en' || locale.toLowerCase().startsWith('en-');
 
   const pick = (value: string | PluralText, params: Record<string, unknown> | null | undefined): string => {
     if (typeof value === 'string') return value;
     const n = Number(params?.count);
-    const cat = plural.select(Number.isFinite(n) ? n : 0) as keyof PluralText;
+    const cat = plural().select(Number.isFinite(n) ? n : 0) as keyof PluralText;
     return value[cat] ?? value.other ?? Object.values(value)[0] ?? '';
   };
 
@@ -155,12 +163,12 @@ export function createI18n(opts: { locale?: string | null; catalog?: LocaleCatal
       return text.replace(PLACEHOLDER, (m, name: string) => {
         const v = own(params, name) ? params[name] : undefined;
         if (v == null) return m;
-        if (name === 'count' && typeof v === 'number') return num.format(v);
+        if (name === 'count' && typeof v === 'number') return num().format(v);
         return String(v);
       });
     },
     has: (key) => own(catalog, key) || own(fallback, key),
-    number: (n) => num.format(n),
+    number: (n) => num().format(n),
     bytes(n) {
       let v = Number(n);
       if (!Number.isFinite(v)) v = 0;
@@ -169,12 +177,12 @@ export function createI18n(opts: { locale?: string | null; catalog?: LocaleCatal
         v /= 1024;
         unit++;
       }
-      const text = unit === 0 ? num.format(v) : v < 10 ? oneDecimal.format(v) : whole.format(v);
+      const text = unit === 0 ? num().format(v) : v < 10 ? oneDecimal().format(v) : whole().format(v);
       return `${text} ${UNITS[unit]}`;
     },
     date(ms, fmt) {
       try {
-        return new Intl.DateTimeFormat(fmtLang, fmt ?? { dateStyle: 'medium', timeStyle: 'short' }).format(ms);
+        return new Intl.DateTimeFormat(fmtLang(), fmt ?? { dateStyle: 'medium', timeStyle: 'short' }).format(ms);
       } catch {
         return new Date(ms).toISOString();
       }
@@ -182,7 +190,7 @@ export function createI18n(opts: { locale?: string | null; catalog?: LocaleCatal
     list(items) {
       const texts = items.map((x) => String(x));
       try {
-        return new Intl.ListFormat(fmtLang, { type: 'conjunction' }).format(texts);
+        return new Intl.ListFormat(fmtLang(), { type: 'conjunction' }).format(texts);
       } catch {
         return texts.join(', ');
       }

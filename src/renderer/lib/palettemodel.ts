@@ -126,8 +126,10 @@ export function parseInput(text: unknown, startMode: unknown): { mode: PaletteMo
   return { mode: startMode === 'items' ? 'items' : 'commands', query: t.trim() };
 }
 
-// The page's own locale decides the order of a blank query's rows.
-const collator = new Intl.Collator();
+// The page's own locale decides the order of a blank query's rows; made on the
+// first sort, since a collator loads the locale's tables and the page starts without one.
+let collatorMade: Intl.Collator | null = null;
+const collator = (): Intl.Collator => (collatorMade ??= new Intl.Collator());
 
 export interface RowOptions {
   mru?: readonly string[] | null;
@@ -165,8 +167,9 @@ export function commandRows(commands: readonly (PaletteCommand | null | undefine
     found.push({ row: { id: cmd.id, title, category, key: key || '', marks, recent }, score: m.score + (recent ? RECENT_BONUS : 0), rank });
   }
   const byRank = (a: { rank: number }, b: { rank: number }): number => (a.rank === b.rank ? 0 : a.rank < b.rank ? -1 : 1);
-  if (!q) found.sort((a, b) => byRank(a, b) || collator.compare(a.row.category, b.row.category) || collator.compare(a.row.title, b.row.title));
-  else found.sort((a, b) => b.score - a.score || byRank(a, b) || collator.compare(a.row.title, b.row.title));
+  const col = collator();
+  if (!q) found.sort((a, b) => byRank(a, b) || col.compare(a.row.category, b.row.category) || col.compare(a.row.title, b.row.title));
+  else found.sort((a, b) => b.score - a.score || byRank(a, b) || col.compare(a.row.title, b.row.title));
   return found.map((f) => f.row);
 }
 

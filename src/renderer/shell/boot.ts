@@ -3,7 +3,7 @@
 // diff colour sheet, the command registry and keymap, every page-wide
 // listener, and the first tab's view.
 
-import { cssFor } from '../lib/diffpalette.js';
+import { cssFor, resolve } from '../lib/diffpalette.js';
 import { createI18n, PSEUDO, setActive } from '../lib/i18n.js';
 import { createKeymap, type Overrides } from '../lib/keymap.js';
 import { DEFS } from '../lib/commanddefs.js';
@@ -25,6 +25,15 @@ function preload(sources: readonly string[]): void {
     link.as = 'script';
     link.href = src;
     document.head.append(link);
+  }
+}
+
+/** Has the browser load its number-format tables now, on a wait that holds nothing else up. */
+function loadNumberTables(): void {
+  try {
+    new Intl.NumberFormat().format(0);
+  } catch {
+    // a browser without them has nothing to load
   }
 }
 
@@ -65,9 +74,13 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
   function applyDiffColors(): void {
     if (!colorSheet) return;
     const theme = root.getAttribute('data-theme') === 'dark' ? 'dark' : 'light';
+    const palette = shell.settings?.get('view.diffPalette');
+    const colors = shell.settings?.get('view.diffColors');
     colorSheet.replaceSync('');
+    // The stylesheet's own colours need no sheet, nor a style read, which would have the page's styles worked out before its first view.
+    if (!resolve(palette, colors, theme)) return;
     const pane = getComputedStyle(root).getPropertyValue('--pane-bg').trim() || null;
-    colorSheet.replaceSync(cssFor(shell.settings?.get('view.diffPalette'), shell.settings?.get('view.diffColors'), theme, pane));
+    colorSheet.replaceSync(cssFor(palette, colors, theme, pane));
   }
 
   function setSettingsKeys(): void {
@@ -96,8 +109,11 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     document.addEventListener('keydown', (ev) => shell.onKeyDown(ev), true);
     // After the elements' own handlers, so a view's own menu wins.
     document.addEventListener('contextmenu', (ev) => shell.onContextMenu(ev));
-    // 1. The start-up facts.
-    const info: BootInfo = await api.getArgs();
+    // 1. The start-up facts. While the host answers, the browser loads its number
+    // tables, which the editor component and the views need as they start.
+    const asked = api.getArgs();
+    loadNumberTables();
+    const info: BootInfo = await asked;
     if (!info || typeof info !== 'object') throw new Error('the host sent no start-up facts');
     shell.info = info;
     O.info = info;

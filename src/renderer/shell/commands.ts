@@ -4,7 +4,7 @@
 // step with the registry.
 
 import { createRegistry, type CommandRegistry } from '../lib/commands.js';
-import { DEFS, localize, menuHash, menuModel } from '../lib/commanddefs.js';
+import { DEFS, localize, menuModel } from '../lib/commanddefs.js';
 import { normalize, type KeyEventLike } from '../lib/keymap.js';
 import { platformOf } from '../lib/pathkey.js';
 import { FLOW_HANDLERS } from './flows.js';
@@ -253,9 +253,10 @@ export function createShellCommands(shell: Shell): ShellCommands {
     const menu = shell.api.menu;
     if (!registry || !menu || typeof menu.update !== 'function') return;
     const model = menuModel(registry, shell.keymap, undefined, (key) => (shell.i18n?.has(key) ? shell.i18n.t(key) : null));
-    const hash = menuHash(model);
-    if (hash === lastMenu) return;
-    lastMenu = hash;
+    // The text itself tells an unchanged menu: hashing it costs more than comparing.
+    const text = JSON.stringify(model);
+    if (text === lastMenu) return;
+    lastMenu = text;
     try {
       menu.update(model);
     } catch (err) {

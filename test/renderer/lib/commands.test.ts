@@ -81,6 +81,19 @@ describe('command registry', () => {
     assert.equal(r.size, 1);
   });
 
+  it('gives commands that share a condition text the same answers, and refuses a bad condition every time', () => {
+    const r = createRegistry();
+    for (const id of ['edit.a', 'edit.b']) r.register({ id, when: 'dirty && !readOnly', keyWhen: '!inputFocus', checked: 'dirty', run: () => id });
+    r.register({ id: 'edit.c', when: 'dirty', keyWhen: 'dirty', run: () => 'c' });
+    const answers = () => ['edit.a', 'edit.b', 'edit.c'].map((id) => [r.isEnabled(id), r.isKeyEnabled(id), r.isChecked(id)]);
+    r.setContext({ dirty: true, readOnly: false, inputFocus: true });
+    assert.deepEqual(answers(), [[true, false, true], [true, false, true], [true, true, false]]);
+    r.setContext({ dirty: false, inputFocus: false });
+    assert.deepEqual(answers(), [[false, false, false], [false, false, false], [false, false, false]]);
+    for (const id of ['edit.d', 'edit.e']) assert.throws(() => r.register({ id, when: 'dirty ==' }), { message: 'when: expected a value after "==" in "dirty =="' });
+    assert.equal(r.size, 3);
+  });
+
   it('enables a command only with an action: its own run or the view handler', () => {
     const r = createRegistry();
     r.register({ id: 'diff.next', when: '' });
