@@ -330,7 +330,9 @@ describe("the folder view's own operations on the file its peek shows", { skip, 
   });
 
   /** Peeks at `rel`, runs `op`, and checks that its message outlives the change the watcher reports. */
-  const keepsMessage = async (rel: string, heard: string, op: () => Promise<void>, message: RegExp, undo: boolean) => {
+  // `ownWrite`: after its own synchronisation the view may show the file again, which gives the host the
+  // file's new stamp before the watcher's event comes; then the host has no change to tell of.
+  const keepsMessage = async (rel: string, heard: string, op: () => Promise<void>, message: RegExp, undo: boolean, ownWrite = false) => {
     const { ev } = app;
     if (rel) {
       await ev(`pickRels([${J(rel)}])`);
@@ -340,12 +342,19 @@ describe("the folder view's own operations on the file its peek shows", { skip, 
     await ev('FC.length = 0');
     await op();
     const said = await settled(() => ev<string>('toastText()'), (t) => message.test(t), 'the message');
-    await settled(() => ev<string[]>('FC'), (l) => l.includes(heard), `the change ${heard}`);
     const kept = async () => {
       assert.equal(await ev('toastText()'), said, 'no notice replaces the message');
       assert.equal(await ev(`toastAction() ? toastAction().textContent : null`), undo ? 'Undo' : null);
     };
+    const wasHeard = await settled(() => ev<string[]>('FC'), (l) => l.includes(heard), `the change ${heard}`, ownWrite ? 5_000 : 30_000).then(
+      () => true,
+      (err) => {
+        if (!ownWrite) throw err;
+        return false;
+      },
+    );
     await kept();
+    if (!wasHeard) return;
     const shown = await ev<number>('V().peek.scheduler().stats.shown');
     await settled(() => ev<number>('V().peek.scheduler().stats.shown'), (n) => n > shown, 'the peek shown again');
     await kept();
@@ -397,6 +406,7 @@ describe("the folder view's own operations on the file its peek shows", { skip, 
         await ev('V().ops.syncRun()');
       },
       /^Synchronized/,
+      true,
       true,
     );
     assert.ok(cmpEqual(join(L, 'd.txt'), join(R, 'd.txt')));
