@@ -974,7 +974,14 @@ export class FolderView implements HeadHost, ToolbarHost {
     this.filter = id === 'custom' || (FILTERS as readonly string[]).includes(id) ? id : 'all';
     this.store('folder.showFilter', this.filter);
     this.refreshKeys();
-    this.refreshRows(this.cursorKey());
+    this.refilter();
+  }
+
+  /** Rows again after a filter change; a cursor row the filter hid no longer shows in the peek. */
+  private refilter(): void {
+    const before = this.cursorKey();
+    this.refreshRows(before);
+    if (this.cursorKey() !== before) this.peek?.soon();
   }
 
   setFilterOpt(what: 'newer' | 'hideEmpty' | 'hideBinaries' | 'statuses', value: unknown): unknown {
@@ -992,7 +999,7 @@ export class FolderView implements HeadHost, ToolbarHost {
       this.store('folder.showStatuses', [...this.statuses]);
     }
     this.refreshKeys();
-    this.refreshRows(this.cursorKey());
+    this.refilter();
     if (what === 'hideBinaries') this.draw();
     return what === 'newer' ? this.newer : what === 'hideEmpty' ? this.hideEmpty : what === 'hideBinaries' ? this.hideBinaries : this.statuses;
   }
