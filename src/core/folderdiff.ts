@@ -960,14 +960,19 @@ async function compareDirContents(
   // With synchronous reads, subfolders come after the files, one at a time:
   // each one not yet begun can still be handed to an idle worker.
   const later: number[] = [];
+  const large = pairs.length >= SHARE_FROM;
   const decide = (i: number): void => {
     if (scan.syncReads && (pairs[i]!.left?.info?.type === 'dir' || pairs[i]!.right?.info?.type === 'dir')) {
       later.push(i);
       return;
     }
     const res = compareEntry(scan, pairs[i]!, node.relPath, leftChain, rightChain);
-    if (res instanceof Promise) waits.push(res.then((n) => (compared[i] = n)));
-    else compared[i] = res;
+    // A large folder lets go of each pair once it is decided, and a walk that
+    // keeps only what differs, of each entry found the same: neither lives on
+    // through the rest of the folder.
+    if (large) (pairs as (Pair | undefined)[])[i] = undefined;
+    if (res instanceof Promise) waits.push(res.then((n) => void (o.keepSame || n.status !== 'same' ? (compared[i] = n) : 0)));
+    else if (o.keepSame || res.status !== 'same') compared[i] = res;
   };
   // A folder of many files shares the reading of its small pairs with idle workers, unless they were read with their statuses.
   const reads = !shared && scan.share !== null && pairs.length >= SHARE_FROM ? (scan.reads = []) : null;
@@ -986,7 +991,7 @@ async function compareDirContents(
     throw err;
   }
   if (waits.length > 0) await Promise.all(waits);
-  if (later.length > 0 && pairs.length >= SHARE_FROM) letGo(pairs, compared, later, o.keepSame);
+  if (later.length > 0 && large) letGo(pairs, compared, later, o.keepSame);
   // A subfolder handed on is waited for at the end; one compared here, before the next begins.
   const handedOn: Promise<unknown>[] = [];
   const begin = (i: number): Promise<unknown> | null => {
@@ -1034,7 +1039,7 @@ function letGo(pairs: (Pair | undefined)[], compared: (Node | undefined)[], late
   for (let i = 0; i < pairs.length; i++) {
     if (sub[i] === 1) continue;
     pairs[i] = undefined;
-    if (!keepSame && compared[i]!.status === 'same') compared[i] = undefined;
+    if (!keepSame && compared[i]?.status === 'same') compared[i] = undefined;
   }
 }
 
@@ -1416,49 +1421,59 @@ function syncSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size: num
 const SHARE_FROM = 1024;
 const SHARE_STEP = 256;
 
-// Works through the items a step at a time; whenever workers are idle, each
-// takes an equal part of what is left, and this thread keeps one part. A
-// failed item gives its error; a cancel fails the whole.
-// `settled`, when given, hears each run of outcomes as it comes in; a part
-// handed on then holds at most `maxPart` items.
+// Works through the `count` items a step at a time; whenever workers are
+// idle, each takes an equal part of what is left, and this thread keeps one
+// part. A failed item gives its error; a cancel fails the whole. Items are
+// made as they are needed, so a large folder holds no list of them.
+// `settled`, when given, hears each run of outcomes as it comes in, and the
+// outcomes are not kept (the result is then empty); a part handed on then
+// holds at most `maxPart` items.
 async function shareOut<I, V>(
   scan: Scan,
-  items: readonly I[],
+  count: number,
+  itemAt: (i: number) => I,
   here: (item: I) => V,
   away: ((part: I[]) => Promise<PartResult[]> | null) | null,
   settled?: (from: number, outcomes: readonly (V | Error)[]) => void,
   maxPart = Infinity,
 ): Promise<(V | Error)[]> {
-  const out = new Array<V | Error>(items.length);
+  const out = settled ? [] : new Array<V | Error>(count);
   const sent: Promise<void>[] = [];
   let x = 0;
-  let end = items.length;
+  let end = count;
   try {
     while (x < end) {
       const idle = away && end - x >= 2 * SHARE_STEP ? scan.spare!() : 0;
       for (let k = 0, part = Math.min(maxPart, Math.ceil((end - x) / (idle + 1))); k < idle && end - part - x >= SHARE_STEP; k++) {
         const from = end - part;
-        const shared = away!(items.slice(from, end));
+        const items = new Array<I>(end - from);
+        for (let i = from; i < end; i++) items[i - from] = itemAt(i);
+        const shared = away!(items);
         if (!shared) break;
         end = from;
         sent.push(shared.then((results) => {
+          const got = settled ? new Array<V | Error>(results.length) : out;
+          const at = settled ? 0 : from;
           for (let i = 0; i < results.length; i++) {
             const v = results[i]!;
-            out[from + i] = typeof v === 'string' ? new Error(v) : (v as V);
+            got[at + i] = typeof v === 'string' ? new Error(v) : (v as V);
           }
-          settled?.(from, out.slice(from, from + results.length));
+          settled?.(from, got);
         }));
       }
       const first = x;
-      for (const stop = Math.min(end, x + SHARE_STEP); x < stop; x++) {
+      const stop = Math.min(end, x + SHARE_STEP);
+      const got = settled ? new Array<V | Error>(stop - first) : out;
+      const at = settled ? -first : 0;
+      for (; x < stop; x++) {
         if (scan.o.signal?.aborted) throw cancelError();
         try {
-          out[x] = here(items[x]!);
+          got[at + x] = here(itemAt(x));
         } catch (err) {
-          out[x] = err instanceof Error ? err : new Error(messageOf(err));
+          got[at + x] = err instanceof Error ? err : new Error(messageOf(err));
         }
       }
-      settled?.(first, out.slice(first, x));
+      settled?.(first, got);
       const turn = scan.pause?.();
       if (turn) await turn;
     }
@@ -1471,7 +1486,7 @@ async function shareOut<I, V>(
 }
 
 async function readShared(scan: Scan, reads: PendingRead[]): Promise<void> {
-  const out = await shareOut(scan, reads.map((r) => r.pair), (pair) => syncSmallFilesEqual(scan, pair[0], pair[1], pair[2]), (part) => scan.share!({ reads: part }));
+  const out = await shareOut(scan, reads.length, (i) => reads[i]!.pair, (pair) => syncSmallFilesEqual(scan, pair[0], pair[1], pair[2]), (part) => scan.share!({ reads: part }));
   for (let i = 0; i < reads.length; i++) {
     const v = out[i]!;
     const { node, pair } = reads[i]!;
@@ -1528,11 +1543,23 @@ function fillEntry(scan: Scan, e: Entry, f: StatFacts | string | null, links: Pr
   else links.push(readLinkEntry(scan, e.path, e.name, { size: f[1], mtimeMs: f[2] }).then((x) => void (e.info = x.info)));
 }
 
+// An entry of a large folder, waiting for its status: its path is made when
+// asked for, so that thousands of entries hold no path of their own while the
+// folder is worked through.
+class NamedEntry implements Entry {
+  info: SideInfo | null = null;
+  declare error?: string;
+  constructor(readonly name: string, private readonly dir: string, private readonly prefix: string) {}
+  get path(): string {
+    return childPath(this.dir, this.prefix, this.name);
+  }
+}
+
 // A large pair of folders paired by name alone: the entries wait for their statuses.
 function pairNames(scan: Scan, leftDir: string, rightDir: string, ln: readonly string[], rn: readonly string[]): Pair[] {
   const entries = (dir: string, names: readonly string[]): Entry[] => {
     const prefix = dir.endsWith(sep) ? dir : dir + sep;
-    return names.map((name): Entry => ({ name, path: childPath(dir, prefix, name), info: null }));
+    return names.map((name): Entry => new NamedEntry(name, dir, prefix));
   };
   return pairEntries(entries(leftDir, ln), entries(rightDir, rn), scan.o.caseSensitive);
 }
@@ -1545,7 +1572,10 @@ const PAIRS_PART = 1024;
 // others are still out; a pair with a link waits for its target.
 async function decideShared(scan: Scan, pairs: Pair[], decide: (i: number) => void): Promise<void> {
   const readUpTo = scan.o.compareMode === 'content' ? scan.o.chunkSize : 0;
-  const items = pairs.map((p): NamePair => [p.left?.path ?? null, p.right?.path ?? null]);
+  const itemAt = (i: number): NamePair => {
+    const p = pairs[i]!;
+    return [p.left?.path ?? null, p.right?.path ?? null];
+  };
   const links: Promise<void>[] = [];
   const settled = (from: number, outcomes: readonly (PairOutcome | Error)[]): void => {
     for (let k = 0; k < outcomes.length; k++) {
@@ -1563,7 +1593,7 @@ async function decideShared(scan: Scan, pairs: Pair[], decide: (i: number) => vo
     }
   };
   try {
-    await shareOut(scan, items, (item) => pairOutcome(scan, item, readUpTo), (part) => scan.share!({ pairs: part, readUpTo }), settled, PAIRS_PART);
+    await shareOut(scan, pairs.length, itemAt, (item) => pairOutcome(scan, item, readUpTo), (part) => scan.share!({ pairs: part, readUpTo }), settled, PAIRS_PART);
   } catch (err) {
     // The links under way settle unheard: the compare fails with this.
     void Promise.all(links).catch(() => {});
@@ -1575,7 +1605,7 @@ async function decideShared(scan: Scan, pairs: Pair[], decide: (i: number) => vo
 // The entries of a large folder's listing, their status calls shared with idle workers.
 async function sharedListing(scan: Scan, dir: string, prefix: string, names: readonly string[]): Promise<Entry[]> {
   const paths = names.map((name) => childPath(dir, prefix, name));
-  const facts = await shareOut(scan, paths, (p) => statFacts(lstatSync(p)), (part) => scan.share!({ stats: part }));
+  const facts = await shareOut(scan, paths.length, (i) => paths[i]!, (p) => statFacts(lstatSync(p)), (part) => scan.share!({ stats: part }));
   const out = new Array<Entry>(names.length);
   const links: Promise<void>[] = [];
   for (let i = 0; i < names.length; i++) {
