@@ -854,7 +854,7 @@ const childRel = (parent: string, name: string): string => (parent === '' ? name
 /** One side's listing: its entries, or the message of its failure. */
 type Listing = { entries: Entry[]; error?: string };
 /** A folder's pairs; `shared` tells a large pair of folders whose entries wait for their statuses, to be shared out with their small reads. */
-type Listed = { pairs: Pair[]; shared: boolean };
+type Listed = { pairs: Pair[]; shared: boolean; named?: NamedPairs | null };
 
 // The pairs of a folder's entries: both sides listed, paired by name and
 // filtered; null when a listing failed, the node then holding the failure.
@@ -889,7 +889,7 @@ function listPairs(scan: Scan, node: Node, leftDir: string | null, rightDir: str
   const ln = early ? names(leftDir) : null;
   const rn = early ? names(rightDir) : null;
   if (Array.isArray(ln) && Array.isArray(rn) && Math.max(ln.length, rn.length) >= SHARE_FROM) {
-    return { pairs: pairNames(scan, leftDir!, rightDir!, ln, rn), shared: true };
+    return pairNames(scan, leftDir!, rightDir!, ln, rn);
   }
   const lres = Array.isArray(ln) ? list(leftDir, ln) : ln ?? list(leftDir);
   const rres = Array.isArray(rn) ? list(rightDir, rn) : rn ?? list(rightDir);
@@ -978,7 +978,7 @@ async function compareDirContents(
   const reads = !shared && scan.share !== null && pairs.length >= SHARE_FROM ? (scan.reads = []) : null;
   try {
     if (shared) {
-      await decideShared(scan, pairs, decide);
+      await decideShared(scan, pairs, listed.named ?? null, decide);
       // Decided as their statuses came in: the subfolders are begun in their order all the same.
       later.sort((a, b) => a - b);
     } else for (let i = 0; i < pairs.length; i++) decide(i);
@@ -1555,13 +1555,83 @@ class NamedEntry implements Entry {
   }
 }
 
-// A large pair of folders paired by name alone: the entries wait for their statuses.
-function pairNames(scan: Scan, leftDir: string, rightDir: string, ln: readonly string[], rn: readonly string[]): Pair[] {
-  const entries = (dir: string, names: readonly string[]): Entry[] => {
-    const prefix = dir.endsWith(sep) ? dir : dir + sep;
-    return names.map((name): Entry => new NamedEntry(name, dir, prefix));
+/**
+ * A large pair of folders paired by name alone, as indexes into both
+ * listings (-1 where a side has none): a pair's entries are made only when
+ * its statuses come in, so that the folder holds no object per entry while
+ * it waits for them.
+ */
+interface NamedPairs {
+  left: readonly string[];
+  right: readonly string[];
+  li: Int32Array;
+  ri: Int32Array;
+  leftDir: string;
+  rightDir: string;
+  leftPrefix: string;
+  rightPrefix: string;
+}
+
+const prefixOf = (dir: string): string => (dir.endsWith(sep) ? dir : dir + sep);
+
+// A large pair of folders paired by name alone: the entries wait for their
+// statuses. Names of one key met twice are grouped in full, as entries.
+function pairNames(scan: Scan, leftDir: string, rightDir: string, ln: readonly string[], rn: readonly string[]): Listed {
+  const cs = scan.o.caseSensitive;
+  const byKey = new Map<string, number>();
+  const li = new Int32Array(ln.length + rn.length);
+  const ri = new Int32Array(ln.length + rn.length);
+  let n = 0;
+  let grouped = false;
+  for (let i = 0; i < ln.length && !grouped; i++) {
+    const key = nameKey(ln[i]!, cs);
+    if (byKey.has(key)) grouped = true;
+    byKey.set(key, n);
+    li[n] = i;
+    ri[n++] = -1;
+  }
+  for (let j = 0; j < rn.length && !grouped; j++) {
+    const key = nameKey(rn[j]!, cs);
+    const at = byKey.get(key);
+    if (at === undefined) {
+      byKey.set(key, n);
+      li[n] = -1;
+      ri[n++] = j;
+    } else if (ri[at] !== -1) grouped = true;
+    else ri[at] = j;
+  }
+  if (grouped) {
+    const entries = (dir: string, names: readonly string[]): Entry[] => {
+      const prefix = prefixOf(dir);
+      return names.map((name): Entry => new NamedEntry(name, dir, prefix));
+    };
+    return { pairs: pairEntries(entries(leftDir, ln), entries(rightDir, rn), cs), shared: true, named: null };
+  }
+  const named: NamedPairs = {
+    left: ln, right: rn, li: li.slice(0, n), ri: ri.slice(0, n), leftDir, rightDir, leftPrefix: prefixOf(leftDir), rightPrefix: prefixOf(rightDir),
   };
-  return pairEntries(entries(leftDir, ln), entries(rightDir, rn), scan.o.caseSensitive);
+  return { pairs: new Array<Pair>(n), shared: true, named };
+}
+
+// The pair of a large pair of folders at `i`, its entries waiting for their statuses.
+function namedPair(named: NamedPairs, i: number): Pair {
+  const l = named.li[i]!;
+  const r = named.ri[i]!;
+  return {
+    left: l < 0 ? null : new NamedEntry(named.left[l]!, named.leftDir, named.leftPrefix),
+    right: r < 0 ? null : new NamedEntry(named.right[r]!, named.rightDir, named.rightPrefix),
+    conflict: false,
+  };
+}
+
+// A pair's paths in a large pair of folders, made from the names.
+function namedPaths(named: NamedPairs, i: number): NamePair {
+  const l = named.li[i]!;
+  const r = named.ri[i]!;
+  return [
+    l < 0 ? null : childPath(named.leftDir, named.leftPrefix, named.left[l]!),
+    r < 0 ? null : childPath(named.rightDir, named.rightPrefix, named.right[r]!),
+  ];
 }
 
 /** Pairs of a large pair of folders handed to a worker at once, at most: a part comes back while the others are still out. */
@@ -1570,9 +1640,10 @@ const PAIRS_PART = 1024;
 // The pairs of a large pair of folders: each pair's statuses and small read
 // shared out, and each pair decided as soon as its outcome is in, while the
 // others are still out; a pair with a link waits for its target.
-async function decideShared(scan: Scan, pairs: Pair[], decide: (i: number) => void): Promise<void> {
+async function decideShared(scan: Scan, pairs: Pair[], named: NamedPairs | null, decide: (i: number) => void): Promise<void> {
   const readUpTo = scan.o.compareMode === 'content' ? scan.o.chunkSize : 0;
   const itemAt = (i: number): NamePair => {
+    if (named) return namedPaths(named, i);
     const p = pairs[i]!;
     return [p.left?.path ?? null, p.right?.path ?? null];
   };
@@ -1581,7 +1652,7 @@ async function decideShared(scan: Scan, pairs: Pair[], decide: (i: number) => vo
     for (let k = 0; k < outcomes.length; k++) {
       const i = from + k;
       const v = outcomes[k]!;
-      const p = pairs[i]!;
+      const p = named ? (pairs[i] = namedPair(named, i)) : pairs[i]!;
       // An item's failures are in its outcome; a whole part's failure fails every side of it.
       const [lf, rf, equal] = v instanceof Error ? [v.message, v.message, null] : v;
       const waits = links.length;
