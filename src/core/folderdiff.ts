@@ -978,7 +978,7 @@ async function compareDirContents(
   const reads = !shared && scan.share !== null && pairs.length >= SHARE_FROM ? (scan.reads = []) : null;
   try {
     if (shared) {
-      await decideShared(scan, pairs, listed.named ?? null, decide);
+      await decideShared(scan, pairs, listed.named ?? null, node.relPath, decide);
       // Decided as their statuses came in: the subfolders are begun in their order all the same.
       later.sort((a, b) => a - b);
     } else for (let i = 0; i < pairs.length; i++) decide(i);
@@ -1640,8 +1640,10 @@ const PAIRS_PART = 1024;
 // The pairs of a large pair of folders: each pair's statuses and small read
 // shared out, and each pair decided as soon as its outcome is in, while the
 // others are still out; a pair with a link waits for its target.
-async function decideShared(scan: Scan, pairs: Pair[], named: NamedPairs | null, decide: (i: number) => void): Promise<void> {
+async function decideShared(scan: Scan, pairs: Pair[], named: NamedPairs | null, rel: string, decide: (i: number) => void): Promise<void> {
   const readUpTo = scan.o.compareMode === 'content' ? scan.o.chunkSize : 0;
+  // A walk that keeps only what differs makes nothing of two files its outcome finds the same.
+  const dropsSame = named !== null && !scan.o.keepSame;
   const itemAt = (i: number): NamePair => {
     if (named) return namedPaths(named, i);
     const p = pairs[i]!;
@@ -1652,6 +1654,10 @@ async function decideShared(scan: Scan, pairs: Pair[], named: NamedPairs | null,
     for (let k = 0; k < outcomes.length; k++) {
       const i = from + k;
       const v = outcomes[k]!;
+      if (dropsSame && !(v instanceof Error) && sameByOutcome(scan.o, v)) {
+        sameFiles(scan, v, childRel(rel, named.left[named.li[i]!]!));
+        continue;
+      }
       const p = named ? (pairs[i] = namedPair(named, i)) : pairs[i]!;
       // An item's failures are in its outcome; a whole part's failure fails every side of it.
       const [lf, rf, equal] = v instanceof Error ? [v.message, v.message, null] : v;
@@ -1671,6 +1677,34 @@ async function decideShared(scan: Scan, pairs: Pair[], named: NamedPairs | null,
     throw err;
   }
   if (links.length > 0) await Promise.all(links);
+}
+
+// Two files whose outcome shows them the same as the compare would find them:
+// of one size, and by content read equal or empty, or within the time tolerance.
+function sameByOutcome(o: Options, [lf, rf, equal]: PairOutcome): boolean {
+  if (typeof lf !== 'object' || lf === null || typeof rf !== 'object' || rf === null) return false;
+  if (lf[0] !== FILE || rf[0] !== FILE || lf[1] !== rf[1]) return false;
+  switch (o.compareMode) {
+    case 'size':
+      return true;
+    case 'size-mtime':
+      return Math.abs(lf[2] - rf[2]) <= o.mtimeToleranceMs;
+    case 'content':
+      return lf[1] === 0 || equal === true;
+    default:
+      return false;
+  }
+}
+
+// Counts two files found the same by their outcome, as their compare would have.
+function sameFiles(scan: Scan, [lf]: PairOutcome, relPath: string): void {
+  if (scan.o.signal?.aborted) throw cancelError();
+  const { counters } = scan.progress;
+  const size = (lf as StatFacts)[1];
+  if (scan.o.compareMode === 'content' && size > 0) counters.bytes += 2 * size;
+  counters.files++;
+  counters.current = relPath;
+  scan.progress.tick();
 }
 
 // The entries of a large folder's listing, their status calls shared with idle workers.

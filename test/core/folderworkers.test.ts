@@ -94,6 +94,7 @@ describe('folder compare on worker threads', () => {
     ['by content', {}],
     ['names paired case-blind', { caseSensitive: false }],
     ['sizes only', { compareMode: 'size' }],
+    ['sizes and times', { compareMode: 'size-mtime' }],
     ['contents larger than a chunk', { chunkSize: 1 }],
     ['links followed', { followSymlinks: true }],
   ];
@@ -116,6 +117,8 @@ describe('folder compare on worker threads', () => {
         assert.deepEqual(there.last, here.last, JSON.stringify(shape));
         const less = await compared(l, r, { ...options, ...shape, keepSame: false });
         assert.equal(less.tree, differing, `without the same: ${JSON.stringify(shape)}`);
+        // What is left out of the tree is counted all the same.
+        assert.deepEqual(less.last, here.last, `without the same: ${JSON.stringify(shape)}`);
       }
     });
   });
