@@ -953,6 +953,7 @@ async function compareDirContents(
   if (listed instanceof Promise) listed = await listed;
   if (listed === null) return;
   const { pairs, shared } = listed;
+  const relPrefix = node.relPath === '' ? '' : `${node.relPath}/`;
 
   // Most pairs are decided without waiting; only those that read wait here.
   const compared = new Array<Node | undefined>(pairs.length);
@@ -966,7 +967,7 @@ async function compareDirContents(
       later.push(i);
       return;
     }
-    const res = compareEntry(scan, pairs[i]!, node.relPath, leftChain, rightChain);
+    const res = compareEntry(scan, pairs[i]!, relPrefix, leftChain, rightChain);
     // A large folder lets go of each pair once it is decided, and a walk that
     // keeps only what differs, of each entry found the same: neither lives on
     // through the rest of the folder.
@@ -996,7 +997,7 @@ async function compareDirContents(
   const handedOn: Promise<unknown>[] = [];
   const begin = (i: number): Promise<unknown> | null => {
     scan.handedOn = false;
-    const res = compareEntry(scan, pairs[i]!, node.relPath, leftChain, rightChain);
+    const res = compareEntry(scan, pairs[i]!, relPrefix, leftChain, rightChain);
     if (!(res instanceof Promise)) compared[i] = res;
     else if (scan.handedOn) handedOn.push(res.then((n) => (compared[i] = n)));
     else return res.then((n) => (compared[i] = n));
@@ -1100,10 +1101,11 @@ function fileCompared(scan: Scan, node: Node, status: NodeStatus): Node {
 }
 
 // Gives the node at once when nothing had to be read, else when it is done.
+// `relPrefix` is the folder's path and a slash, made once for all its entries.
 function compareEntry(
   scan: Scan,
   pair: Pair,
-  parentRel: string,
+  relPrefix: string,
   leftChain: Chain,
   rightChain: Chain,
 ): Node | Promise<Node> {
@@ -1111,7 +1113,7 @@ function compareEntry(
   const first = (pair.left ?? pair.right)!;
   const node = {
     name: first.name,
-    relPath: childRel(parentRel, first.name),
+    relPath: relPrefix + first.name,
     type: 'other',
     left: pair.left?.info ?? null,
     right: pair.right?.info ?? null,
