@@ -125,6 +125,8 @@ export interface FolderCompareOptions {
    * walks so.
    */
   syncWalk?: unknown;
+  /** Hears once that worker threads start: the tree is large. */
+  onScanWorkers?: (() => void) | null;
   /**
    * False drops the entries found the same from the tree, with folders whose
    * whole contents are the same, for a caller that shows only what differs:
@@ -187,6 +189,7 @@ interface Options {
   scanWorkersAfter: number;
   syncWalk: boolean;
   keepSame: boolean;
+  onScanWorkers: (() => void) | null;
 }
 
 const given = (o: FolderCompareOptions, key: keyof FolderCompareOptions): boolean => o[key] !== undefined;
@@ -227,6 +230,7 @@ function normalizeOptions(o: FolderCompareOptions): Options {
       : o.syncWalk === true ? SYNC_WALK_ENTRIES : DEFAULTS.scanWorkersAfter,
     syncWalk: o.syncWalk === true,
     keepSame: o.keepSame !== false,
+    onScanWorkers: typeof o.onScanWorkers === 'function' ? o.onScanWorkers : null,
   };
 }
 
@@ -629,7 +633,11 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     const setup: ScanSetup = { options: plainOptions(o, excludesFile), leftRoot: l, rightRoot: r };
     const ready = (): ScanPool | null => {
       if (scan.seen < o.scanWorkersAfter || pool?.broken) return null;
-      return (pool ??= createScanPool(setup, { size: o.scanWorkers, signal: o.signal, progress }));
+      if (pool === null) {
+        o.onScanWorkers?.();
+        pool = createScanPool(setup, { size: o.scanWorkers, signal: o.signal, progress });
+      }
+      return pool;
     };
     // Workers that cannot run leave their work to this thread.
     const here = <T>(p: ScanPool, work: () => Promise<T>) => async (err: unknown): Promise<T> => {

@@ -123,6 +123,24 @@ describe('folder compare on worker threads', () => {
     });
   });
 
+  it('tells once that workers start, and never where the tree is walked without them', async () => {
+    await withTrees(wide('', 6, 20, (d, f) => `${d}.${f}`), wide('', 6, 20, (d, f) => (f === 3 ? 'changed' : `${d}.${f}`)), async (l, r) => {
+      const cases: [FolderCompareOptions, number][] = [
+        [SYNC_WITH_WORKERS, 1],
+        [ON_WORKERS, 1],
+        [SYNC_ALONE, 0],
+        [HERE, 0],
+        // A synchronous walk whose listing stays below the crossing point starts none.
+        [{ syncWalk: true }, 0],
+      ];
+      for (const [shape, starts] of cases) {
+        let heard = 0;
+        await compareFolders(l, r, { ...shape, onScanWorkers: () => heard++ });
+        assert.equal(heard, starts, JSON.stringify(shape));
+      }
+    });
+  });
+
   it('gives each item of a part handed to a worker its outcome, a failure as its message', async () => {
     const left: Layout = { 'a': 'same', 'b': 'left', 'd/': '', 'l': '->a', 'gone': 'x' };
     const right: Layout = { 'a': 'same', 'b': 'rite', 'd/': '', 'l': '->a' };
