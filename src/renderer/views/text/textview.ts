@@ -251,6 +251,8 @@ export class CMTextView {
   model: RowModel | null = null;
   /** How the model shows unimportant differences; a model of another mode is not spliced. */
   modelMode: UnimportantMode | null = null;
+  /** The model before `model`, which the next one writes its rows over: the last two models stay as they were drawn. */
+  private spareModel: RowModel | null = null;
   rawHunks: DiffHunk[] = [];
   lastDiff: LastDiff | null = null;
   caretRow = -1;
@@ -554,7 +556,7 @@ export class CMTextView {
       s.view = undefined;
     }
     this.panes?.destroy();
-    this.model = null;
+    this.model = this.spareModel = null;
   }
 
   contextKeys(): Record<string, unknown> {
@@ -1138,10 +1140,11 @@ export class CMTextView {
         } as never)
       : [];
     const unimportant: UnimportantMode = rules.unimportantMode(this);
-    const opts = { unimportant, moves } as never;
+    const opts = { unimportant, moves, spare: this.spareModel } as never;
     // After an edit most rows are the last diff's: only the part between its shared start and end is written.
     const prev = this.model && this.modelMode === unimportant ? this.model : null;
     const m = prev ? spliceTextRows(prev, hunks, aLen, bLen, opts) : buildTextRows(hunks, aLen, bLen, opts);
+    this.spareModel = this.model;
     this.model = m;
     this.modelMode = unimportant;
     this.identical = m.blocks.length === 0;
