@@ -899,6 +899,7 @@ export class CMTextView {
         wrap: this.wrap,
         eols: lines.length ? eols : [''],
         fallbackEol: fallback,
+        numberRuns: true,
         onUndo: () => void this.undo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
         onRedo: () => void this.redo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
         onReadOnlyInput: () => this.O.toast(MSG.readOnly(s.title), 'info'),
