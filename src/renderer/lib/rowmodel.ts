@@ -406,12 +406,14 @@ export function buildTextRows(hunks: readonly (DiffHunk | null | undefined)[] | 
 /** Copies n values of `from` at `at` to `to` at `start`, each moved by d; -1, no line or block, stays. */
 function shifted(to: Int32Array, start: number, from: Int32Array, at: number, n: number, d: number): void {
   if (n <= 0) return;
-  to.set(from.subarray(at, at + n), start);
-  if (d === 0) return;
-  // Without a branch: v >> 31 is -1 for the -1 entries, which keep their value.
-  for (let i = start, end = start + n; i < end; i++) {
-    const v = to[i]!;
-    to[i] = v + (d & ~(v >> 31));
+  if (d === 0) {
+    to.set(from.subarray(at, at + n), start);
+    return;
+  }
+  // One pass, without a branch: v >> 31 is -1 for the -1 entries, which keep their value.
+  for (let i = 0; i < n; i++) {
+    const v = from[at + i]!;
+    to[start + i] = v + (d & ~(v >> 31));
   }
 }
 
