@@ -1118,7 +1118,8 @@ export class CMTextView {
    * Draws hunks of both texts as they stand, or as `pendingEdit` leaves them;
    * `draw.overviewLater` leaves the overview map to the caller, after the frame;
    * `draw.copied` keeps the word highlights of the rows a block copy leaves
-   * paired as they were and leaves asking for the rest to the caller.
+   * paired as they were and leaves asking for the rest, and telling the host,
+   * to the caller.
    */
   applyHunks(hunks: DiffHunk[], draw: { overviewLater?: boolean; copied?: boolean } = {}): void {
     const edit = this.pendingEdit;
@@ -1192,7 +1193,8 @@ export class CMTextView {
       this.scheduleMeasure();
     }
     this.updateStatus();
-    this.ctx.invalidate();
+    // A block copy brings the host up to date itself, once its edit is made.
+    if (!draw.copied) this.ctx.invalidate();
     if (!draw.overviewLater) this.minimap?.draw();
     if (!draw.copied) this.inlineSoon();
   }
