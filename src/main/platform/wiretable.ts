@@ -225,3 +225,147 @@ export function unpackTable(t: PackedTable): unknown {
   if (w !== words.length || n !== numbers.length) throw bad();
   return v;
 }
+
+/**
+ * The key of the one-member object that stands for a long list of records of
+ * one shape, packed by columns: [names, kinds, texts, cells, extra, whole].
+ */
+export const ROWS_TAG = '\u0001rows';
+
+/** Lists of fewer records travel as JSON. */
+export const ROWS_MIN = 256;
+
+/** What a column holds: a 32-bit integer, or a text kept once in the list's texts. */
+export type ColumnKind = 'int' | 'text';
+
+export interface PackedRows {
+  names: string[];
+  /** Per column: 0 an integer, 1 the index of a text. */
+  kinds: (0 | 1)[];
+  texts: string[];
+  /** Each record's columns in a row, one record after the other. */
+  cells: Int32Array;
+  /** The keys a record has after its columns, by the record's index. */
+  extra: [number, Record<string, unknown>][];
+  /** Records that do not begin with the columns, as they are, by index. */
+  whole: [number, unknown][];
+}
+
+/**
+ * A list of records whose leading keys are `columns`, packed by columns:
+ * a diff's thousands of hunks cost a few bytes each where their JSON costs
+ * tens of characters. A record of another shape rides whole, its keys after
+ * the columns beside them; a list JSON would write otherwise (holes, another
+ * kind of array) gives null.
+ */
+export function packRows(list: readonly unknown[], columns: readonly (readonly [string, ColumnKind])[]): PackedRows | null {
+  if (!Array.isArray(list) || Object.getPrototypeOf(list) !== Array.prototype || columns.length === 0) return null;
+  const names = columns.map((c) => c[0]);
+  if (names.includes('__proto__') || new Set(names).size !== names.length) return null;
+  const kinds = columns.map((c) => (c[1] === 'text' ? 1 : 0));
+  const k = names.length;
+  const cells = new Int32Array(list.length * k);
+  const textIds = new Map<string, number>();
+  const texts: string[] = [];
+  const extra: PackedRows['extra'] = [];
+  const whole: PackedRows['whole'] = [];
+  rows: for (let i = 0; i < list.length; i++) {
+    if (!(i in list)) return null;
+    const r = list[i] as Record<string, unknown>;
+    if (typeof r !== 'object' || r === null || Object.getPrototypeOf(r) !== Object.prototype || typeof r.toJSON === 'function') {
+      whole.push([i, r]);
+      continue;
+    }
+    const keys = Object.keys(r);
+    if (keys.length < k) {
+      whole.push([i, r]);
+      continue;
+    }
+    for (let j = 0; j < k; j++) {
+      if (keys[j] !== names[j]) {
+        whole.push([i, r]);
+        continue rows;
+      }
+      const v = r[names[j]!];
+      if (kinds[j] === 1) {
+        if (typeof v !== 'string') {
+          whole.push([i, r]);
+          continue rows;
+        }
+        let id = textIds.get(v);
+        if (id === undefined) {
+          id = texts.length;
+          textIds.set(v, id);
+          texts.push(v);
+        }
+        cells[i * k + j] = id;
+      } else {
+        // JSON writes -0 as 0, as the cell keeps it.
+        if (typeof v !== 'number' || (v | 0) !== v) {
+          whole.push([i, r]);
+          continue rows;
+        }
+        cells[i * k + j] = v;
+      }
+    }
+    if (keys.length === k) continue;
+    const more: Record<string, unknown> = {};
+    for (let j = k; j < keys.length; j++) {
+      if (keys[j] === '__proto__') {
+        whole.push([i, r]);
+        continue rows;
+      }
+      more[keys[j]!] = r[keys[j]!];
+    }
+    extra.push([i, more]);
+  }
+  return { names, kinds, texts, cells, extra, whole };
+}
+
+/**
+ * The records of a packed list, as JSON would give them. The page's bridge
+ * runs this very function (its source travels as text), so it uses nothing
+ * from outside.
+ */
+export function unpackRows(p: PackedRows): unknown[] {
+  const bad = () => new Error('a packed list of records of the message is malformed');
+  const { names, kinds, texts, cells, extra, whole } = p;
+  const k = names.length;
+  if (k === 0 || kinds.length !== k || cells.length % k !== 0 || names.includes('__proto__') || !kinds.every((x) => x === 0 || x === 1)) throw bad();
+  const n = cells.length / k;
+  const out: unknown[] = new Array(n);
+  const apart = new Uint8Array(n);
+  const at = (i: unknown): number => {
+    if (typeof i !== 'number' || !Number.isSafeInteger(i) || i < 0 || i >= n) throw bad();
+    return i;
+  };
+  for (const w of whole) {
+    if (!Array.isArray(w) || w.length !== 2) throw bad();
+    const i = at(w[0]);
+    apart[i] = 1;
+    out[i] = w[1];
+  }
+  for (let i = 0; i < n; i++) {
+    if (apart[i]) continue;
+    const o: Record<string, unknown> = {};
+    for (let j = 0; j < k; j++) {
+      const c = cells[i * k + j]!;
+      if (kinds[j] === 1) {
+        if (c < 0 || c >= texts.length) throw bad();
+        o[names[j]!] = texts[c];
+      } else o[names[j]!] = c;
+    }
+    out[i] = o;
+  }
+  for (const e of extra) {
+    if (!Array.isArray(e) || e.length !== 2 || !e[1] || typeof e[1] !== 'object' || Array.isArray(e[1])) throw bad();
+    const i = at(e[0]);
+    if (apart[i]) throw bad();
+    const o = out[i] as Record<string, unknown>;
+    for (const key of Object.keys(e[1])) {
+      if (key === '__proto__' || Object.prototype.hasOwnProperty.call(o, key)) throw bad();
+      o[key] = e[1][key];
+    }
+  }
+  return out;
+}
