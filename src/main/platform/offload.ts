@@ -27,7 +27,8 @@ export const INLINE_TEXT_CHARS = 128 * 1024;
 const TEXT_RANGE_BYTES = 256 * 1024;
 /** What a range's first bytes must shrink to, compressed, for the range to be compressed. */
 const PAYS = 0.85;
-const SAMPLE_BYTES = 64 * 1024;
+// A larger sample judges no better, and each costs the main thread about a millisecond per 64 KiB.
+const SAMPLE_BYTES = 16 * 1024;
 /** Smaller ranges are not worth compressing. */
 const MIN_GZIP_BYTES = 16 * 1024;
 

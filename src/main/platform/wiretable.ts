@@ -164,7 +164,9 @@ export function packTable(value: unknown, special: (v: object) => boolean, minOb
   if (objects < minObjects) return null;
   const all = texts.join('');
   if (!wellFormed(all)) return null;
-  return { shapes, words: words.subarray(0, nw), numbers: numbers.subarray(0, nn), lengths: Uint32Array.from(texts, (s) => s.length), texts: all };
+  const lengths = new Uint32Array(texts.length);
+  for (let i = 0; i < texts.length; i++) lengths[i] = texts[i]!.length;
+  return { shapes, words: words.subarray(0, nw), numbers: numbers.subarray(0, nn), lengths, texts: all };
 }
 
 /**
