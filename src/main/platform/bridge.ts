@@ -182,11 +182,10 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
   const records = (r: unknown): unknown[] => {
     const bad = () => new Error('a packed list of records of the message is malformed');
     const strings = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
-    if (!fromRows || !Array.isArray(r) || r.length !== 6 || !strings(r[0]) || !Array.isArray(r[1]) || !strings(r[2]) || !Array.isArray(r[4]) || !Array.isArray(r[5])) throw bad();
-    const u = r[3];
-    if (!(u instanceof Uint8Array) || u.byteLength % 4 !== 0) throw bad();
-    const own = u.byteOffset % 4 === 0 ? u : u.slice();
-    return fromRows({ names: r[0], kinds: r[1], texts: r[2], cells: new Int32Array(own.buffer as ArrayBuffer, own.byteOffset, own.byteLength / 4), extra: r[4], whole: r[5] });
+    if (!fromRows || !Array.isArray(r) || r.length !== 7 || !strings(r[0]) || !Array.isArray(r[1]) || !strings(r[2]) || !(r[3] instanceof Uint8Array) || !Array.isArray(r[4]) || !Array.isArray(r[5])) {
+      throw bad();
+    }
+    return fromRows({ names: r[0], kinds: r[1], texts: r[2], cells: r[3], extra: r[4], whole: r[5], count: r[6] });
   };
   // The value a tagged object stands for, its members already decoded; any other value as it is.
   const untag = (value: any, blobs: readonly Uint8Array[]): any => {

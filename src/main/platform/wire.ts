@@ -174,8 +174,7 @@ export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES, packMi
     const columns = fill && c.length >= ROWS_MIN ? knownRows.get(c) : undefined;
     const rows = columns ? packRows(c, columns) : null;
     if (rows) {
-      const cells = new Uint8Array(rows.cells.buffer, rows.cells.byteOffset, rows.cells.byteLength);
-      return { [ROWS_TAG]: [rows.names, rows.kinds, rows.texts, tag(cells), rows.extra, rows.whole] };
+      return { [ROWS_TAG]: [rows.names, rows.kinds, rows.texts, tag(rows.cells), rows.extra, rows.whole, rows.count] };
     }
     const same = fill ? repeatedText(c, packMin) : null;
     if (same !== null) return { [FILL_TAG]: [same, c.length] };

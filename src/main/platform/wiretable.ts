@@ -230,7 +230,7 @@ export function unpackTable(t: PackedTable): unknown {
 
 /**
  * The key of the one-member object that stands for a long list of records of
- * one shape, packed by columns: [names, kinds, texts, cells, extra, whole].
+ * one shape, packed by columns: [names, kinds, texts, cells, extra, whole, count].
  */
 export const ROWS_TAG = '\u0001rows';
 
@@ -245,12 +245,17 @@ export interface PackedRows {
   /** Per column: 0 an integer, 1 the index of a text. */
   kinds: (0 | 1)[];
   texts: string[];
-  /** Each record's columns in a row, one record after the other. */
-  cells: Int32Array;
+  /**
+   * The columns of each record not in `whole`, in order: each value less the
+   * column's value in the record before, zigzagged, in 7-bit groups (low first,
+   * the high bit set on all but the last). A diff's hunks take a byte or two each.
+   */
+  cells: Uint8Array;
   /** The keys a record has after its columns, by the record's index. */
   extra: [number, Record<string, unknown>][];
   /** Records that do not begin with the columns, as they are, by index. */
   whole: [number, unknown][];
+  count: number;
 }
 
 /**
@@ -266,7 +271,11 @@ export function packRows(list: readonly unknown[], columns: readonly (readonly [
   if (names.includes('__proto__') || new Set(names).size !== names.length) return null;
   const kinds = columns.map((c) => (c[1] === 'text' ? 1 : 0));
   const k = names.length;
-  const cells = new Int32Array(list.length * k);
+  // Five bytes hold any step between two 32-bit values; the buffer grows when records are many.
+  let cells = new Uint8Array(Math.max(64, list.length * k * 2));
+  let at = 0;
+  const prev = new Float64Array(k);
+  const row = new Float64Array(k);
   const textIds = new Map<string, number>();
   const texts: string[] = [];
   const extra: PackedRows['extra'] = [];
@@ -300,28 +309,45 @@ export function packRows(list: readonly unknown[], columns: readonly (readonly [
           textIds.set(v, id);
           texts.push(v);
         }
-        cells[i * k + j] = id;
+        row[j] = id;
       } else {
         // JSON writes -0 as 0, as the cell keeps it.
         if (typeof v !== 'number' || (v | 0) !== v) {
           whole.push([i, r]);
           continue rows;
         }
-        cells[i * k + j] = v;
+        row[j] = v | 0;
       }
     }
-    if (keys.length === k) continue;
-    const more: Record<string, unknown> = {};
-    for (let j = k; j < keys.length; j++) {
-      if (keys[j] === '__proto__') {
-        whole.push([i, r]);
-        continue rows;
+    let more: Record<string, unknown> | null = null;
+    if (keys.length > k) {
+      more = {};
+      for (let j = k; j < keys.length; j++) {
+        if (keys[j] === '__proto__') {
+          whole.push([i, r]);
+          continue rows;
+        }
+        more[keys[j]!] = r[keys[j]!];
       }
-      more[keys[j]!] = r[keys[j]!];
     }
-    extra.push([i, more]);
+    if (at + 5 * k > cells.length) {
+      const grown = new Uint8Array(cells.length * 2);
+      grown.set(cells);
+      cells = grown;
+    }
+    for (let j = 0; j < k; j++) {
+      const d = row[j]! - prev[j]!;
+      prev[j] = row[j]!;
+      let z = d >= 0 ? 2 * d : -2 * d - 1;
+      while (z >= 128) {
+        cells[at++] = (z % 128) | 128;
+        z = Math.floor(z / 128);
+      }
+      cells[at++] = z;
+    }
+    if (more) extra.push([i, more]);
   }
-  return { names, kinds, texts, cells, extra, whole };
+  return { names, kinds, texts, cells: cells.subarray(0, at), extra, whole, count: list.length };
 }
 
 /**
@@ -331,37 +357,54 @@ export function packRows(list: readonly unknown[], columns: readonly (readonly [
  */
 export function unpackRows(p: PackedRows): unknown[] {
   const bad = () => new Error('a packed list of records of the message is malformed');
-  const { names, kinds, texts, cells, extra, whole } = p;
+  const { names, kinds, texts, cells, extra, whole, count: n } = p;
   const k = names.length;
-  if (k === 0 || kinds.length !== k || cells.length % k !== 0 || names.includes('__proto__') || !kinds.every((x) => x === 0 || x === 1)) throw bad();
-  const n = cells.length / k;
+  if (k === 0 || kinds.length !== k || names.includes('__proto__') || !kinds.every((x) => x === 0 || x === 1)) throw bad();
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0 || n > 0xffffffff) throw bad();
   const out: unknown[] = new Array(n);
   const apart = new Uint8Array(n);
-  const at = (i: unknown): number => {
+  const index = (i: unknown): number => {
     if (typeof i !== 'number' || !Number.isSafeInteger(i) || i < 0 || i >= n) throw bad();
     return i;
   };
   for (const w of whole) {
     if (!Array.isArray(w) || w.length !== 2) throw bad();
-    const i = at(w[0]);
+    const i = index(w[0]);
+    if (apart[i]) throw bad();
     apart[i] = 1;
     out[i] = w[1];
   }
+  const prev = new Array<number>(k).fill(0);
+  let at = 0;
   for (let i = 0; i < n; i++) {
     if (apart[i]) continue;
     const o: Record<string, unknown> = {};
     for (let j = 0; j < k; j++) {
-      const c = cells[i * k + j]!;
+      let z = 0;
+      let scale = 1;
+      for (;;) {
+        if (at >= cells.length || scale > 2 ** 35) throw bad();
+        const b = cells[at++]!;
+        z += (b & 127) * scale;
+        if (b < 128) break;
+        scale *= 128;
+      }
+      const v = prev[j]! + (z % 2 === 0 ? z / 2 : -(z + 1) / 2);
+      prev[j] = v;
       if (kinds[j] === 1) {
-        if (c < 0 || c >= texts.length) throw bad();
-        o[names[j]!] = texts[c];
-      } else o[names[j]!] = c;
+        if (v < 0 || v >= texts.length) throw bad();
+        o[names[j]!] = texts[v];
+      } else {
+        if ((v | 0) !== v) throw bad();
+        o[names[j]!] = v;
+      }
     }
     out[i] = o;
   }
+  if (at !== cells.length) throw bad();
   for (const e of extra) {
     if (!Array.isArray(e) || e.length !== 2 || !e[1] || typeof e[1] !== 'object' || Array.isArray(e[1])) throw bad();
-    const i = at(e[0]);
+    const i = index(e[0]);
     if (apart[i]) throw bad();
     const o = out[i] as Record<string, unknown>;
     for (const key of Object.keys(e[1])) {

@@ -96,7 +96,11 @@ describe('records packed by columns', () => {
   it('are refused when malformed', () => {
     const p = packRows([hunk(0), hunk(1)], COLUMNS)!;
     const cases: [string, Partial<typeof p>][] = [
-      ['cells not a whole number of records', { cells: new Int32Array(7) }],
+      ['cells cut short', { cells: p.cells.subarray(0, p.cells.length - 1) }],
+      ['cells left over', { cells: Uint8Array.from([...p.cells, 0]) }],
+      ['a cell past 32 bits', { cells: Uint8Array.from([...p.cells.subarray(0, 5), 0xff, 0xff, 0xff, 0xff, 0x7f]) }],
+      ['a cell that never ends', { cells: Uint8Array.from([...p.cells.subarray(0, 9), ...new Array<number>(12).fill(0xff)]) }],
+      ['a count not a whole number', { count: 1.5 }],
       ['a text index past the texts', { texts: [] }],
       ['an unknown column kind', { kinds: [2, 0, 0, 0, 0] as never }],
       ['a record index past the list', { whole: [[5, null]] }],
