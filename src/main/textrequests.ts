@@ -247,15 +247,6 @@ function sideOf(file: TextFile, hand?: <T extends Uint8Array>(bytes: T, path: st
   return out;
 }
 
-/** The change hunks with a comment in a line of either side: the only ones comment marks can change. */
-function withComments(hunks: DiffHunk[], a: SpansAt, b: SpansAt): DiffHunk[] {
-  const has = (at: SpansAt, from: number, to: number): boolean => {
-    for (let i = from; i < to; i++) if ((at(i)?.length ?? 0) > 0) return true;
-    return false;
-  };
-  return hunks.filter((h) => h.op !== 'equal' && !h.ignored && (has(a, h.aStart, h.aEnd) || has(b, h.bStart, h.bEnd)));
-}
-
 /** The comment-only marks of the hunks, under the language of the first path that has one; unmarked on any failure. */
 function commentMarks(hunks: DiffHunk[], a: readonly string[], b: readonly string[], paths: readonly unknown[], lexed?: { a?: SpansAt | null; b?: SpansAt | null }): DiffHunk[] {
   try {
@@ -381,10 +372,7 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
   const changed = language !== null && r.hunks.some((h) => h.op !== 'equal' && !h.ignored);
   const lexed = changed && early ? { a: await spansOf(r.left, early[0]!), b: await spansOf(r.right, early[1]!) } : {};
   const lines = (f: TextFile, done: SpansAt | null | undefined) => (done ? f.lines : allLines(f));
-  // With both sides lexed, only hunks with a comment in some line can be marked: the others' lines are never made.
-  const marked = lexed.a && lexed.b ? withComments(r.hunks, lexed.a, lexed.b) : r.hunks;
-  if (changed && marked.length > 0) commentMarks(marked, lines(r.left, lexed.a), lines(r.right, lexed.b), [left, right], lexed);
-  const hunks = r.hunks;
+  const hunks = changed ? commentMarks(r.hunks, lines(r.left, lexed.a), lines(r.right, lexed.b), [left, right], lexed) : r.hunks;
   mark('compare answered');
   return { ...sides, hunks: packedRecords(hunks, HUNK_COLUMNS), identical: r.identical, bytesIdentical: r.bytesIdentical };
 };
