@@ -127,7 +127,8 @@ describe('records packed by columns', () => {
 
 describe('records packed by columns between host and page', { skip: noBrowser() }, () => {
   const values: Record<string, () => unknown> = {
-    hunks: () => ({ hunks: packedRecords(Array.from({ length: 20_000 }, (_, i) => hunk(i)), COLUMNS) }),
+    // Past the threshold of one-time resources on that road.
+    hunks: () => ({ hunks: packedRecords(Array.from({ length: 200_000 }, (_, i) => hunk(i)), COLUMNS) }),
     oddities: () => ({ hunks: packedRecords(Array.from({ length: 300 }, () => oddities()).flat(), COLUMNS), bytes: new Uint8Array([1, 2, 3]) }),
   };
   const group: RequestGroup = (frame) => {
