@@ -170,6 +170,25 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     assert.ok((await state()).keys.includes('sub/d.txt'));
   });
 
+  it('the row menu takes the arrow keys for itself: the cursor stays on the clicked row, Escape closes the menu', async () => {
+    await click(await ev(`rowAt(1)`));
+    await click(await ev(`rowAt(2)`));
+    const at = await ev<{ x: number; y: number }>(`rowAt(2)`);
+    await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await h.input(win, { kind: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await settled(() => ev<number>(`document.querySelectorAll('.popup-menu .pm-item').length`), (n) => n > 0, 'the row menu');
+    const focused = () => ev<string>(`document.activeElement?.closest('.popup-menu') ? document.activeElement.textContent : ''`);
+    const first = await focused();
+    await key('ArrowDown');
+    await key('ArrowDown');
+    assert.equal((await state()).sel, 2, 'the tree cursor did not move under the menu');
+    const now = await focused();
+    assert.ok(now !== '' && now !== first, `the menu moved its own focus (from ${first} to ${now})`);
+    await key('Escape');
+    assert.equal(await ev<number>(`document.querySelectorAll('.popup-menu').length`), 0);
+    assert.equal((await state()).sel, 2);
+  });
+
   it('Size clicked twice sorts descending, folders first, and stores folder.sort', async () => {
     await ev(`V().setColumns(['name', 'size', 'modified'])`);
     await click(await ev(`headAt('size')`));
