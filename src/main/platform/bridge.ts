@@ -135,6 +135,8 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
   };
   // Lines of handed text files, split while their answer was still being made.
   const split = new WeakMap<Uint8Array, string[]>();
+  // The line ends of those files (one LF a line), made beside them: each is taken once, by its count.
+  const lineEnds = new Map<number, string[]>();
   const unpack = (p: unknown): string[] => {
     if (!Array.isArray(p) || p.length !== 3 || !(p[2] instanceof Uint8Array) || (p[0] !== 10 && p[0] !== 0) || !Number.isSafeInteger(p[1]) || p[1] < 0) {
       throw new Error('a packed list of the message is malformed');
@@ -201,6 +203,11 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
     const fill = cfg.fillTag ? value[cfg.fillTag] : undefined;
     if (Array.isArray(fill) && Object.keys(value).length === 1) {
       if (fill.length !== 2 || typeof fill[0] !== 'string' || !Number.isSafeInteger(fill[1]) || fill[1] < 0 || fill[1] > 0xffffffff) throw new Error('a repeated text of the message is malformed');
+      const early = fill[0] === '\n' ? lineEnds.get(fill[1]) : undefined;
+      if (early) {
+        lineEnds.delete(fill[1]);
+        return early;
+      }
       return new Array(fill[1]).fill(fill[0]);
     }
     const packed = cfg.tableTag ? value[cfg.tableTag] : undefined;
@@ -452,7 +459,11 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
         if (mine.bytes.byteLength !== part.size) throw new Error('a handed file is shorter than its part');
         // The file has been read: its stamp is checked while its lines are split.
         const same = byStamp ? askAside(internal.stamp, part.held) : null;
-        if (text) split.set(mine.bytes, fromUtf8.decode(mine.bytes).split('\n'));
+        if (text) {
+          const lines = fromUtf8.decode(mine.bytes).split('\n');
+          split.set(mine.bytes, lines);
+          if (!lineEnds.has(lines.length)) lineEnds.set(lines.length, new Array(lines.length).fill('\n'));
+        }
         if (same) {
           if ((await same) === true) u = mine.bytes;
         } else {
@@ -516,6 +527,7 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
       return decode(text ?? fromUtf8.decode(got[0]), got.slice(1));
     } finally {
       abandon.delete(env.id);
+      lineEnds.clear();
       dropAhead(env.id);
       for (const p of list) if (p && typeof p.file === 'string') inputs.delete(p.file);
     }
