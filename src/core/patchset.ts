@@ -102,7 +102,12 @@ export interface LoadOptions {
   text?: string;
   /** Most bytes of binary data the whole patch may hold and build; default MAX_BINARY_BYTES. */
   maxBinaryBytes?: number;
+  /** Refuse names Windows cannot hold or treats as devices; default: on Windows. */
+  windowsNames?: boolean;
 }
+
+/** Whether this system's file names follow Windows' rules. */
+export const WINDOWS_NAMES = process.platform === 'win32';
 
 export interface FetchOptions {
   git?: string;
@@ -155,14 +160,15 @@ export function inside(dir: string, rel: string | null | undefined): string | un
 
 /**
  * Why a patch path may not be used in the folder, or null. Beyond `inside`:
- * every name must be one a file operation could create, and no existing part
- * of the path may be a symbolic link, so a write cannot escape through one.
+ * on Windows every name must be one a file operation could create (elsewhere
+ * `aux.c` or `a:b` are plain files that real patches carry), and no existing
+ * part of the path may be a symbolic link, so a write cannot escape through one.
  */
-export async function pathProblem(dir: string, rel: string, fs: PatchSetFs = NODE_FS): Promise<string | null> {
+export async function pathProblem(dir: string, rel: string, fs: PatchSetFs = NODE_FS, windowsNames = WINDOWS_NAMES): Promise<string | null> {
   const abs = inside(dir, rel);
   if (!abs) return MESSAGES.outside(rel);
   for (const name of rel.split('/')) {
-    if (name === '' || name === '.') continue;
+    if (!windowsNames || name === '' || name === '.') continue;
     const reason = validName(name);
     if (reason) return MESSAGES.badName(rel, reason);
   }
@@ -383,7 +389,7 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
     return entry;
   };
   for (const p of rel ? [rel, ...(oldRel !== undefined && oldRel !== rel ? [oldRel] : [])] : [oldRel ?? '']) {
-    const problem = await pathProblem(dir, p, opts.fs);
+    const problem = await pathProblem(dir, p, opts.fs, opts.windowsNames);
     if (problem) {
       delete entry.abs;
       delete entry.oldAbs;

@@ -382,7 +382,7 @@ describe('loadPatchSet: paths that leave the folder', () => {
 
   it('refuses each with its message, evaluates the rest, and leaves everything outside alone', async () => {
     const text = add('fine.txt') + cases.map(([p]) => p).join('');
-    const set = await loadPatchSet(null, dir, { text });
+    const set = await loadPatchSet(null, dir, { text, windowsNames: true });
     assert.equal(set.entries[0]!.state, 'applied');
     assert.deepEqual(
       set.entries.slice(1).map((e) => [e.state, e.message, e.abs, e.out]),
@@ -393,6 +393,16 @@ describe('loadPatchSet: paths that leave the folder', () => {
     assert.equal(readFileSync(join(outside, 'authorized_keys'), 'utf8'), 'key\n');
     assert.equal(readFileSync(join(outside, 'x'), 'utf8'), 'x\n');
     assert.deepEqual(readdirSync(dir).sort(), ['a.txt', 'fine.txt', 'link', 'x-link']);
+  });
+
+  it('takes names Windows refuses as plain files where the system allows them, and still refuses a path out of the folder', async () => {
+    const names = ['dir/aux.c', 'CON', 'a.txt:stream', 'what?.txt', 'say "hi".txt'];
+    const text = names.map(add).join('') + add('link/authorized_keys') + add('../x');
+    const set = await loadPatchSet(null, dir, { text, windowsNames: false });
+    assert.deepEqual(
+      set.entries.map((e) => [e.rel, e.state]),
+      [...names.map((n) => [n, 'applied']), ['link/authorized_keys', 'error'], ['../x', 'error']],
+    );
   });
 
   it('inside keeps relative paths below the folder by their text', () => {
