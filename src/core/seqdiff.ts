@@ -338,11 +338,20 @@ function decodeLines(list: ByteLines): string[] {
   return out;
 }
 
-// A hash of the length and about 16 bytes, or of every byte.
+// A hash of the length and about 24 bytes, or of every byte. The sample holds
+// a line's first and last 8 bytes, where numbered lines (logs, tables,
+// generated text) differ, and 8 between.
 function bytesHash(b: Uint8Array, at: number, len: number, whole: boolean): number {
   let h = Math.imul(len, 0x9e3779b1);
-  const step = whole || len <= 16 ? 1 : len >> 3;
-  for (let k = len - 1; k >= 0; k -= step) h = Math.imul(h ^ b[at + k]!, 0x01000193);
+  if (whole || len <= 32) {
+    for (let k = len - 1; k >= 0; k--) h = Math.imul(h ^ b[at + k]!, 0x01000193);
+    return h ^ (h >>> 16);
+  }
+  const end = at + len;
+  for (let k = at; k < at + 8; k++) h = Math.imul(h ^ b[k]!, 0x01000193);
+  for (let k = end - 8; k < end; k++) h = Math.imul(h ^ b[k]!, 0x01000193);
+  const step = (len - 16) >> 3;
+  for (let k = at + 8 + (step >> 1); k < end - 8; k += step) h = Math.imul(h ^ b[k]!, 0x01000193);
   return h ^ (h >>> 16);
 }
 
