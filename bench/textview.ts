@@ -12,6 +12,8 @@
 // browser; and the same page starting on Home with the real Home view beside
 // it starting on the stub view. Medians, the pages interleaved.
 //
+// The kit's panes draw their line numbers in runs, as the text view's do.
+//
 // kit: one editor-kit pane beside a plain CodeMirror 6 pane, both holding the
 // 188K-line typescript.js of the diff benchmark's pair. The mount is the
 // editor state, the view and its first painted frame; the typing frame is one
@@ -211,7 +213,7 @@ const MOUNT_ROUNDS = 15;
 const TYPE_ROUNDS = 31;
 
 const PANES = {
-  kit: `() => OmvaraCMKit.editorKit.extensions({ eols: EOLS, fallbackEol: '\\n', tabSize: 4, onUndo() {}, onRedo() {} })`,
+  kit: `() => OmvaraCMKit.editorKit.extensions({ eols: EOLS, fallbackEol: '\\n', tabSize: 4, numberRuns: true, onUndo() {}, onRedo() {} })`,
   plain: `() => [OmvaraCM.view.EditorView.cspNonce.of('${NONCE}')]`,
 };
 type Pane = keyof typeof PANES;
@@ -278,7 +280,7 @@ async function alignedPanes(page: TestPage, pair: Pair): Promise<void> {
   const diffMs = performance.now() - t0;
   await page.eval('B.clear()');
   const kit = (eols: string, layer: boolean) =>
-    `() => OmvaraCMKit.editorKit.extensions({ eols: ${eols}, fallbackEol: '\\n', tabSize: 4, onUndo() {}, onRedo() {}${layer ? ', extra: OmvaraCMKit.diffLayer.extension()' : ''} })`;
+    `() => OmvaraCMKit.editorKit.extensions({ eols: ${eols}, fallbackEol: '\\n', tabSize: 4, numberRuns: true, onUndo() {}, onRedo() {}${layer ? ', extra: OmvaraCMKit.diffLayer.extension()' : ''} })`;
   // A plain pane that fills its slot, as the kit's does, so that it scrolls on its own.
   const plain = `() => [OmvaraCM.view.EditorView.cspNonce.of('${NONCE}'), OmvaraCM.view.EditorView.theme({ '&': { height: '100%' } })]`;
   // Slots in page order: the kit pair, then the plain pair, all four in view.
@@ -667,7 +669,7 @@ async function displayBlock(page: TestPage, pair: Pair): Promise<void> {
   await page.eval('B.clear()');
   await page.eval(`(() => { const s = document.createElement('script'); s.src = 'display.js'; document.head.append(s); return new Promise((r) => (s.onload = r)); })()`);
   const kit = (eols: string, extra: string) =>
-    `() => OmvaraCMKit.editorKit.extensions({ eols: ${eols}, fallbackEol: '\\n', tabSize: 4, onUndo() {}, onRedo() {}, extra: [OmvaraCMKit.diffLayer.extension(), ${extra}] })`;
+    `() => OmvaraCMKit.editorKit.extensions({ eols: ${eols}, fallbackEol: '\\n', tabSize: 4, numberRuns: true, onUndo() {}, onRedo() {}, extra: [OmvaraCMKit.diffLayer.extension(), ${extra}] })`;
   const marked = "OmvaraCMKit.glyphs.extension(true), OmvaraCMKit.whitespace.extension('eol'), OmvaraCMKit.layout.extension()";
   const plain = (i: number) =>
     `() => [OmvaraCM.view.EditorView.cspNonce.of('${NONCE}'), OmvaraCM.view.EditorView.theme({ '&': { height: '100%' } }), OmvaraCM.view.highlightWhitespace(), D.plainGutter(${JSON.stringify(glyphs[i])})]`;
@@ -692,7 +694,7 @@ async function displayBlock(page: TestPage, pair: Pair): Promise<void> {
   // Mounts of both panes, collapsed against uncollapsed.
   const send = (i: number, collapsed: boolean) =>
     `() => [OmvaraCMKit.diffLayer.setDiff.of(${JSON.stringify({ ...panes[i], lineHeight: 20 })})${collapsed ? `, OmvaraCMKit.layout.setFolds.of({ folds: ${JSON.stringify(foldSpecs[i])}, lineHeight: 20 })` : ''}]`;
-  const make = `(i) => OmvaraCMKit.editorKit.extensions({ eols: i ? EOLS_B : EOLS, fallbackEol: '\\n', tabSize: 4, onUndo() {}, onRedo() {}, extra: [OmvaraCMKit.diffLayer.extension(), OmvaraCMKit.layout.extension()] })`;
+  const make = `(i) => OmvaraCMKit.editorKit.extensions({ eols: i ? EOLS_B : EOLS, fallbackEol: '\\n', tabSize: 4, numberRuns: true, onUndo() {}, onRedo() {}, extra: [OmvaraCMKit.diffLayer.extension(), OmvaraCMKit.layout.extension()] })`;
   const mounts = { folded: [] as number[], open: [] as number[] };
   const order = (r: number) => (r % 2 === 0 ? (['open', 'folded'] as const) : (['folded', 'open'] as const));
   for (let r = -1; r < DISPLAY_MOUNT_ROUNDS; r++) {
@@ -726,7 +728,7 @@ const SYN_SCRIPT = `window.S = (() => {
   const { state, view, language } = OmvaraCM;
   const nonce = document.querySelector('meta[property="csp-nonce"]').nonce;
   const sides = {
-    ours: () => [OmvaraCMKit.editorKit.extensions({ eols: EOLS_S, fallbackEol: '\\n', tabSize: 4, onUndo() {}, onRedo() {} }), OmvaraCMKit.syntax.extension('javascript')],
+    ours: () => [OmvaraCMKit.editorKit.extensions({ eols: EOLS_S, fallbackEol: '\\n', tabSize: 4, numberRuns: true, onUndo() {}, onRedo() {} }), OmvaraCMKit.syntax.extension('javascript')],
     plain: () => [view.EditorView.cspNonce.of(nonce), view.EditorView.theme({ '&': { height: '100%' } }), PLAIN_JS],
   };
   const coloured = (v) => !!v.contentDOM.querySelector('[class*="tok-"]');

@@ -5,6 +5,7 @@
  * comparison is complete.
  */
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { CompareError } from '../core/errors.js';
 import { compareFolders, summarize, type Node, type SideInfo } from '../core/folderdiff.js';
 import { folderJson } from '../core/jsonout.js';
@@ -74,6 +75,18 @@ async function writeTree(parsed: HeadlessCommandLine, root: Node, streams: Strea
   await writeOut(streams.stdout, piece);
 }
 
+/**
+ * A tree large enough for workers: every thread of its walk holds little for
+ * long but makes much that dies soon, and V8 lets a heap grow eight megabytes
+ * past what a collection kept before it looks again. Set now, the heaps of
+ * this thread and of the workers grow by a couple instead. The process runs
+ * this compare alone, so the setting concerns nothing else; a small tree,
+ * done before workers would pay, never sets it.
+ */
+function leanHeaps(): void {
+  setFlagsFromString('--optimize-for-size');
+}
+
 /** Two folders compared and printed; 0 the same, 1 different. */
 export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Streams): Promise<number> {
   const left = parsed.left ?? '';
@@ -81,7 +94,7 @@ export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Stream
   if (parsed.output === 'side-by-side') throw new CompareError(MSG.sideBySide, 'EINVAL');
   // A run serves nothing else while it compares: its own thread walks the tree.
   // The listings name only what differs: the tree need not hold the rest.
-  const root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: parsed.output === null });
+  const root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: parsed.output === null, onScanWorkers: leanHeaps });
   const code = exitOf(root);
   if (parsed.output === 'brief') {
     await writeOut(streams.stdout, briefFolder(root, left, right));

@@ -125,6 +125,8 @@ export interface FolderCompareOptions {
    * walks so.
    */
   syncWalk?: unknown;
+  /** Hears once that worker threads start: the tree is large. */
+  onScanWorkers?: (() => void) | null;
   /**
    * False drops the entries found the same from the tree, with folders whose
    * whole contents are the same, for a caller that shows only what differs:
@@ -187,6 +189,7 @@ interface Options {
   scanWorkersAfter: number;
   syncWalk: boolean;
   keepSame: boolean;
+  onScanWorkers: (() => void) | null;
 }
 
 const given = (o: FolderCompareOptions, key: keyof FolderCompareOptions): boolean => o[key] !== undefined;
@@ -227,6 +230,7 @@ function normalizeOptions(o: FolderCompareOptions): Options {
       : o.syncWalk === true ? SYNC_WALK_ENTRIES : DEFAULTS.scanWorkersAfter,
     syncWalk: o.syncWalk === true,
     keepSame: o.keepSame !== false,
+    onScanWorkers: typeof o.onScanWorkers === 'function' ? o.onScanWorkers : null,
   };
 }
 
@@ -629,7 +633,11 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     const setup: ScanSetup = { options: plainOptions(o, excludesFile), leftRoot: l, rightRoot: r };
     const ready = (): ScanPool | null => {
       if (scan.seen < o.scanWorkersAfter || pool?.broken) return null;
-      return (pool ??= createScanPool(setup, { size: o.scanWorkers, signal: o.signal, progress }));
+      if (pool === null) {
+        o.onScanWorkers?.();
+        pool = createScanPool(setup, { size: o.scanWorkers, signal: o.signal, progress });
+      }
+      return pool;
     };
     // Workers that cannot run leave their work to this thread.
     const here = <T>(p: ScanPool, work: () => Promise<T>) => async (err: unknown): Promise<T> => {
@@ -854,7 +862,7 @@ const childRel = (parent: string, name: string): string => (parent === '' ? name
 /** One side's listing: its entries, or the message of its failure. */
 type Listing = { entries: Entry[]; error?: string };
 /** A folder's pairs; `shared` tells a large pair of folders whose entries wait for their statuses, to be shared out with their small reads. */
-type Listed = { pairs: Pair[]; shared: boolean };
+type Listed = { pairs: Pair[]; shared: boolean; named?: NamedPairs | null };
 
 // The pairs of a folder's entries: both sides listed, paired by name and
 // filtered; null when a listing failed, the node then holding the failure.
@@ -889,7 +897,7 @@ function listPairs(scan: Scan, node: Node, leftDir: string | null, rightDir: str
   const ln = early ? names(leftDir) : null;
   const rn = early ? names(rightDir) : null;
   if (Array.isArray(ln) && Array.isArray(rn) && Math.max(ln.length, rn.length) >= SHARE_FROM) {
-    return { pairs: pairNames(scan, leftDir!, rightDir!, ln, rn), shared: true };
+    return pairNames(scan, leftDir!, rightDir!, ln, rn);
   }
   const lres = Array.isArray(ln) ? list(leftDir, ln) : ln ?? list(leftDir);
   const rres = Array.isArray(rn) ? list(rightDir, rn) : rn ?? list(rightDir);
@@ -953,6 +961,7 @@ async function compareDirContents(
   if (listed instanceof Promise) listed = await listed;
   if (listed === null) return;
   const { pairs, shared } = listed;
+  const relPrefix = node.relPath === '' ? '' : `${node.relPath}/`;
 
   // Most pairs are decided without waiting; only those that read wait here.
   const compared = new Array<Node | undefined>(pairs.length);
@@ -960,20 +969,25 @@ async function compareDirContents(
   // With synchronous reads, subfolders come after the files, one at a time:
   // each one not yet begun can still be handed to an idle worker.
   const later: number[] = [];
+  const large = pairs.length >= SHARE_FROM;
   const decide = (i: number): void => {
     if (scan.syncReads && (pairs[i]!.left?.info?.type === 'dir' || pairs[i]!.right?.info?.type === 'dir')) {
       later.push(i);
       return;
     }
-    const res = compareEntry(scan, pairs[i]!, node.relPath, leftChain, rightChain);
-    if (res instanceof Promise) waits.push(res.then((n) => (compared[i] = n)));
-    else compared[i] = res;
+    const res = compareEntry(scan, pairs[i]!, relPrefix, leftChain, rightChain);
+    // A large folder lets go of each pair once it is decided, and a walk that
+    // keeps only what differs, of each entry found the same: neither lives on
+    // through the rest of the folder.
+    if (large) (pairs as (Pair | undefined)[])[i] = undefined;
+    if (res instanceof Promise) waits.push(res.then((n) => void (o.keepSame || n.status !== 'same' ? (compared[i] = n) : 0)));
+    else if (o.keepSame || res.status !== 'same') compared[i] = res;
   };
   // A folder of many files shares the reading of its small pairs with idle workers, unless they were read with their statuses.
   const reads = !shared && scan.share !== null && pairs.length >= SHARE_FROM ? (scan.reads = []) : null;
   try {
     if (shared) {
-      await decideShared(scan, pairs, decide);
+      await decideShared(scan, pairs, listed.named ?? null, node.relPath, decide);
       // Decided as their statuses came in: the subfolders are begun in their order all the same.
       later.sort((a, b) => a - b);
     } else for (let i = 0; i < pairs.length; i++) decide(i);
@@ -986,12 +1000,12 @@ async function compareDirContents(
     throw err;
   }
   if (waits.length > 0) await Promise.all(waits);
-  if (later.length > 0 && pairs.length >= SHARE_FROM) letGo(pairs, compared, later, o.keepSame);
+  if (later.length > 0 && large) letGo(pairs, compared, later, o.keepSame);
   // A subfolder handed on is waited for at the end; one compared here, before the next begins.
   const handedOn: Promise<unknown>[] = [];
   const begin = (i: number): Promise<unknown> | null => {
     scan.handedOn = false;
-    const res = compareEntry(scan, pairs[i]!, node.relPath, leftChain, rightChain);
+    const res = compareEntry(scan, pairs[i]!, relPrefix, leftChain, rightChain);
     if (!(res instanceof Promise)) compared[i] = res;
     else if (scan.handedOn) handedOn.push(res.then((n) => (compared[i] = n)));
     else return res.then((n) => (compared[i] = n));
@@ -1034,7 +1048,7 @@ function letGo(pairs: (Pair | undefined)[], compared: (Node | undefined)[], late
   for (let i = 0; i < pairs.length; i++) {
     if (sub[i] === 1) continue;
     pairs[i] = undefined;
-    if (!keepSame && compared[i]!.status === 'same') compared[i] = undefined;
+    if (!keepSame && compared[i]?.status === 'same') compared[i] = undefined;
   }
 }
 
@@ -1095,10 +1109,11 @@ function fileCompared(scan: Scan, node: Node, status: NodeStatus): Node {
 }
 
 // Gives the node at once when nothing had to be read, else when it is done.
+// `relPrefix` is the folder's path and a slash, made once for all its entries.
 function compareEntry(
   scan: Scan,
   pair: Pair,
-  parentRel: string,
+  relPrefix: string,
   leftChain: Chain,
   rightChain: Chain,
 ): Node | Promise<Node> {
@@ -1106,7 +1121,7 @@ function compareEntry(
   const first = (pair.left ?? pair.right)!;
   const node = {
     name: first.name,
-    relPath: childRel(parentRel, first.name),
+    relPath: relPrefix + first.name,
     type: 'other',
     left: pair.left?.info ?? null,
     right: pair.right?.info ?? null,
@@ -1416,49 +1431,59 @@ function syncSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size: num
 const SHARE_FROM = 1024;
 const SHARE_STEP = 256;
 
-// Works through the items a step at a time; whenever workers are idle, each
-// takes an equal part of what is left, and this thread keeps one part. A
-// failed item gives its error; a cancel fails the whole.
-// `settled`, when given, hears each run of outcomes as it comes in; a part
-// handed on then holds at most `maxPart` items.
+// Works through the `count` items a step at a time; whenever workers are
+// idle, each takes an equal part of what is left, and this thread keeps one
+// part. A failed item gives its error; a cancel fails the whole. Items are
+// made as they are needed, so a large folder holds no list of them.
+// `settled`, when given, hears each run of outcomes as it comes in, and the
+// outcomes are not kept (the result is then empty); a part handed on then
+// holds at most `maxPart` items.
 async function shareOut<I, V>(
   scan: Scan,
-  items: readonly I[],
+  count: number,
+  itemAt: (i: number) => I,
   here: (item: I) => V,
   away: ((part: I[]) => Promise<PartResult[]> | null) | null,
   settled?: (from: number, outcomes: readonly (V | Error)[]) => void,
   maxPart = Infinity,
 ): Promise<(V | Error)[]> {
-  const out = new Array<V | Error>(items.length);
+  const out = settled ? [] : new Array<V | Error>(count);
   const sent: Promise<void>[] = [];
   let x = 0;
-  let end = items.length;
+  let end = count;
   try {
     while (x < end) {
       const idle = away && end - x >= 2 * SHARE_STEP ? scan.spare!() : 0;
       for (let k = 0, part = Math.min(maxPart, Math.ceil((end - x) / (idle + 1))); k < idle && end - part - x >= SHARE_STEP; k++) {
         const from = end - part;
-        const shared = away!(items.slice(from, end));
+        const items = new Array<I>(end - from);
+        for (let i = from; i < end; i++) items[i - from] = itemAt(i);
+        const shared = away!(items);
         if (!shared) break;
         end = from;
         sent.push(shared.then((results) => {
+          const got = settled ? new Array<V | Error>(results.length) : out;
+          const at = settled ? 0 : from;
           for (let i = 0; i < results.length; i++) {
             const v = results[i]!;
-            out[from + i] = typeof v === 'string' ? new Error(v) : (v as V);
+            got[at + i] = typeof v === 'string' ? new Error(v) : (v as V);
           }
-          settled?.(from, out.slice(from, from + results.length));
+          settled?.(from, got);
         }));
       }
       const first = x;
-      for (const stop = Math.min(end, x + SHARE_STEP); x < stop; x++) {
+      const stop = Math.min(end, x + SHARE_STEP);
+      const got = settled ? new Array<V | Error>(stop - first) : out;
+      const at = settled ? -first : 0;
+      for (; x < stop; x++) {
         if (scan.o.signal?.aborted) throw cancelError();
         try {
-          out[x] = here(items[x]!);
+          got[at + x] = here(itemAt(x));
         } catch (err) {
-          out[x] = err instanceof Error ? err : new Error(messageOf(err));
+          got[at + x] = err instanceof Error ? err : new Error(messageOf(err));
         }
       }
-      settled?.(first, out.slice(first, x));
+      settled?.(first, got);
       const turn = scan.pause?.();
       if (turn) await turn;
     }
@@ -1471,7 +1496,7 @@ async function shareOut<I, V>(
 }
 
 async function readShared(scan: Scan, reads: PendingRead[]): Promise<void> {
-  const out = await shareOut(scan, reads.map((r) => r.pair), (pair) => syncSmallFilesEqual(scan, pair[0], pair[1], pair[2]), (part) => scan.share!({ reads: part }));
+  const out = await shareOut(scan, reads.length, (i) => reads[i]!.pair, (pair) => syncSmallFilesEqual(scan, pair[0], pair[1], pair[2]), (part) => scan.share!({ reads: part }));
   for (let i = 0; i < reads.length; i++) {
     const v = out[i]!;
     const { node, pair } = reads[i]!;
@@ -1528,13 +1553,95 @@ function fillEntry(scan: Scan, e: Entry, f: StatFacts | string | null, links: Pr
   else links.push(readLinkEntry(scan, e.path, e.name, { size: f[1], mtimeMs: f[2] }).then((x) => void (e.info = x.info)));
 }
 
-// A large pair of folders paired by name alone: the entries wait for their statuses.
-function pairNames(scan: Scan, leftDir: string, rightDir: string, ln: readonly string[], rn: readonly string[]): Pair[] {
-  const entries = (dir: string, names: readonly string[]): Entry[] => {
-    const prefix = dir.endsWith(sep) ? dir : dir + sep;
-    return names.map((name): Entry => ({ name, path: childPath(dir, prefix, name), info: null }));
+// An entry of a large folder, waiting for its status: its path is made when
+// asked for, so that thousands of entries hold no path of their own while the
+// folder is worked through.
+class NamedEntry implements Entry {
+  info: SideInfo | null = null;
+  declare error?: string;
+  constructor(readonly name: string, private readonly dir: string, private readonly prefix: string) {}
+  get path(): string {
+    return childPath(this.dir, this.prefix, this.name);
+  }
+}
+
+/**
+ * A large pair of folders paired by name alone, as indexes into both
+ * listings (-1 where a side has none): a pair's entries are made only when
+ * its statuses come in, so that the folder holds no object per entry while
+ * it waits for them.
+ */
+interface NamedPairs {
+  left: readonly string[];
+  right: readonly string[];
+  li: Int32Array;
+  ri: Int32Array;
+  leftDir: string;
+  rightDir: string;
+  leftPrefix: string;
+  rightPrefix: string;
+}
+
+const prefixOf = (dir: string): string => (dir.endsWith(sep) ? dir : dir + sep);
+
+// A large pair of folders paired by name alone: the entries wait for their
+// statuses. Names of one key met twice are grouped in full, as entries.
+function pairNames(scan: Scan, leftDir: string, rightDir: string, ln: readonly string[], rn: readonly string[]): Listed {
+  const cs = scan.o.caseSensitive;
+  const byKey = new Map<string, number>();
+  const li = new Int32Array(ln.length + rn.length);
+  const ri = new Int32Array(ln.length + rn.length);
+  let n = 0;
+  let grouped = false;
+  for (let i = 0; i < ln.length && !grouped; i++) {
+    const key = nameKey(ln[i]!, cs);
+    if (byKey.has(key)) grouped = true;
+    byKey.set(key, n);
+    li[n] = i;
+    ri[n++] = -1;
+  }
+  for (let j = 0; j < rn.length && !grouped; j++) {
+    const key = nameKey(rn[j]!, cs);
+    const at = byKey.get(key);
+    if (at === undefined) {
+      byKey.set(key, n);
+      li[n] = -1;
+      ri[n++] = j;
+    } else if (ri[at] !== -1) grouped = true;
+    else ri[at] = j;
+  }
+  if (grouped) {
+    const entries = (dir: string, names: readonly string[]): Entry[] => {
+      const prefix = prefixOf(dir);
+      return names.map((name): Entry => new NamedEntry(name, dir, prefix));
+    };
+    return { pairs: pairEntries(entries(leftDir, ln), entries(rightDir, rn), cs), shared: true, named: null };
+  }
+  const named: NamedPairs = {
+    left: ln, right: rn, li: li.slice(0, n), ri: ri.slice(0, n), leftDir, rightDir, leftPrefix: prefixOf(leftDir), rightPrefix: prefixOf(rightDir),
   };
-  return pairEntries(entries(leftDir, ln), entries(rightDir, rn), scan.o.caseSensitive);
+  return { pairs: new Array<Pair>(n), shared: true, named };
+}
+
+// The pair of a large pair of folders at `i`, its entries waiting for their statuses.
+function namedPair(named: NamedPairs, i: number): Pair {
+  const l = named.li[i]!;
+  const r = named.ri[i]!;
+  return {
+    left: l < 0 ? null : new NamedEntry(named.left[l]!, named.leftDir, named.leftPrefix),
+    right: r < 0 ? null : new NamedEntry(named.right[r]!, named.rightDir, named.rightPrefix),
+    conflict: false,
+  };
+}
+
+// A pair's paths in a large pair of folders, made from the names.
+function namedPaths(named: NamedPairs, i: number): NamePair {
+  const l = named.li[i]!;
+  const r = named.ri[i]!;
+  return [
+    l < 0 ? null : childPath(named.leftDir, named.leftPrefix, named.left[l]!),
+    r < 0 ? null : childPath(named.rightDir, named.rightPrefix, named.right[r]!),
+  ];
 }
 
 /** Pairs of a large pair of folders handed to a worker at once, at most: a part comes back while the others are still out. */
@@ -1543,15 +1650,25 @@ const PAIRS_PART = 1024;
 // The pairs of a large pair of folders: each pair's statuses and small read
 // shared out, and each pair decided as soon as its outcome is in, while the
 // others are still out; a pair with a link waits for its target.
-async function decideShared(scan: Scan, pairs: Pair[], decide: (i: number) => void): Promise<void> {
+async function decideShared(scan: Scan, pairs: Pair[], named: NamedPairs | null, rel: string, decide: (i: number) => void): Promise<void> {
   const readUpTo = scan.o.compareMode === 'content' ? scan.o.chunkSize : 0;
-  const items = pairs.map((p): NamePair => [p.left?.path ?? null, p.right?.path ?? null]);
+  // A walk that keeps only what differs makes nothing of two files its outcome finds the same.
+  const dropsSame = named !== null && !scan.o.keepSame;
+  const itemAt = (i: number): NamePair => {
+    if (named) return namedPaths(named, i);
+    const p = pairs[i]!;
+    return [p.left?.path ?? null, p.right?.path ?? null];
+  };
   const links: Promise<void>[] = [];
   const settled = (from: number, outcomes: readonly (PairOutcome | Error)[]): void => {
     for (let k = 0; k < outcomes.length; k++) {
       const i = from + k;
       const v = outcomes[k]!;
-      const p = pairs[i]!;
+      if (dropsSame && !(v instanceof Error) && sameByOutcome(scan.o, v)) {
+        sameFiles(scan, v, childRel(rel, named.left[named.li[i]!]!));
+        continue;
+      }
+      const p = named ? (pairs[i] = namedPair(named, i)) : pairs[i]!;
       // An item's failures are in its outcome; a whole part's failure fails every side of it.
       const [lf, rf, equal] = v instanceof Error ? [v.message, v.message, null] : v;
       const waits = links.length;
@@ -1563,7 +1680,7 @@ async function decideShared(scan: Scan, pairs: Pair[], decide: (i: number) => vo
     }
   };
   try {
-    await shareOut(scan, items, (item) => pairOutcome(scan, item, readUpTo), (part) => scan.share!({ pairs: part, readUpTo }), settled, PAIRS_PART);
+    await shareOut(scan, pairs.length, itemAt, (item) => pairOutcome(scan, item, readUpTo), (part) => scan.share!({ pairs: part, readUpTo }), settled, PAIRS_PART);
   } catch (err) {
     // The links under way settle unheard: the compare fails with this.
     void Promise.all(links).catch(() => {});
@@ -1572,10 +1689,38 @@ async function decideShared(scan: Scan, pairs: Pair[], decide: (i: number) => vo
   if (links.length > 0) await Promise.all(links);
 }
 
+// Two files whose outcome shows them the same as the compare would find them:
+// of one size, and by content read equal or empty, or within the time tolerance.
+function sameByOutcome(o: Options, [lf, rf, equal]: PairOutcome): boolean {
+  if (typeof lf !== 'object' || lf === null || typeof rf !== 'object' || rf === null) return false;
+  if (lf[0] !== FILE || rf[0] !== FILE || lf[1] !== rf[1]) return false;
+  switch (o.compareMode) {
+    case 'size':
+      return true;
+    case 'size-mtime':
+      return Math.abs(lf[2] - rf[2]) <= o.mtimeToleranceMs;
+    case 'content':
+      return lf[1] === 0 || equal === true;
+    default:
+      return false;
+  }
+}
+
+// Counts two files found the same by their outcome, as their compare would have.
+function sameFiles(scan: Scan, [lf]: PairOutcome, relPath: string): void {
+  if (scan.o.signal?.aborted) throw cancelError();
+  const { counters } = scan.progress;
+  const size = (lf as StatFacts)[1];
+  if (scan.o.compareMode === 'content' && size > 0) counters.bytes += 2 * size;
+  counters.files++;
+  counters.current = relPath;
+  scan.progress.tick();
+}
+
 // The entries of a large folder's listing, their status calls shared with idle workers.
 async function sharedListing(scan: Scan, dir: string, prefix: string, names: readonly string[]): Promise<Entry[]> {
   const paths = names.map((name) => childPath(dir, prefix, name));
-  const facts = await shareOut(scan, paths, (p) => statFacts(lstatSync(p)), (part) => scan.share!({ stats: part }));
+  const facts = await shareOut(scan, paths.length, (i) => paths[i]!, (p) => statFacts(lstatSync(p)), (part) => scan.share!({ stats: part }));
   const out = new Array<Entry>(names.length);
   const links: Promise<void>[] = [];
   for (let i = 0; i < names.length; i++) {

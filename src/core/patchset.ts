@@ -102,7 +102,12 @@ export interface LoadOptions {
   text?: string;
   /** Most bytes of binary data the whole patch may hold and build; default MAX_BINARY_BYTES. */
   maxBinaryBytes?: number;
+  /** Refuse names Windows cannot hold or treats as devices; default: on Windows. */
+  windowsNames?: boolean;
 }
+
+/** Whether this system's file names follow Windows' rules. */
+export const WINDOWS_NAMES = process.platform === 'win32';
 
 export interface FetchOptions {
   git?: string;
@@ -155,14 +160,15 @@ export function inside(dir: string, rel: string | null | undefined): string | un
 
 /**
  * Why a patch path may not be used in the folder, or null. Beyond `inside`:
- * every name must be one a file operation could create, and no existing part
- * of the path may be a symbolic link, so a write cannot escape through one.
+ * on Windows every name must be one a file operation could create (elsewhere
+ * `aux.c` or `a:b` are plain files that real patches carry), and no existing
+ * part of the path may be a symbolic link, so a write cannot escape through one.
  */
-export async function pathProblem(dir: string, rel: string, fs: PatchSetFs = NODE_FS): Promise<string | null> {
+export async function pathProblem(dir: string, rel: string, fs: PatchSetFs = NODE_FS, windowsNames = WINDOWS_NAMES): Promise<string | null> {
   const abs = inside(dir, rel);
   if (!abs) return MESSAGES.outside(rel);
   for (const name of rel.split('/')) {
-    if (name === '' || name === '.') continue;
+    if (!windowsNames || name === '' || name === '.') continue;
     const reason = validName(name);
     if (reason) return MESSAGES.badName(rel, reason);
   }
@@ -302,9 +308,11 @@ export async function loadPatchSet(patchFile: string | null, dir: string, opts: 
   // Files of one folder share its parents: each is looked at once per load.
   let inflated = 0;
   for (const f of patch.files) for (const b of [f.binary?.forward, f.binary?.reverse]) inflated += b?.data?.length ?? 0;
-  const seen: Seen = { ...opts, fs: remembering(opts.fs ?? NODE_FS), bytewise, binaryLeft: maxBinaryBytes - inflated };
+  const seen: Seen = { ...opts, fs: remembering(opts.fs ?? NODE_FS), bytewise, binaryLeft: maxBinaryBytes - inflated, made: new Map() };
   for (let i = 0; i < patch.files.length; i++) {
-    entries.push(await evaluate(i, patch.files[i]!, root, seen));
+    const entry = await evaluate(i, patch.files[i]!, root, seen);
+    entries.push(entry);
+    madeBy(entry, seen.made);
   }
   return { patch, dir: root, entries, warnings };
 }
@@ -331,7 +339,29 @@ type Seen = LoadOptions & {
   bytewise: boolean;
   /** Bytes of binary data the set may still build. */
   binaryLeft: number;
+  /** What the entries so far leave at a path when written in order (null: removed). */
+  made: Map<string, Buffer | null>;
 };
+
+/**
+ * Records what writing an entry leaves behind, as the headless run writes it,
+ * so that a later file patch of the same path (a mail series) reads that.
+ */
+function madeBy(entry: Entry, made: Map<string, Buffer | null>): void {
+  if (entry.abs === undefined || entry.state === 'already' || entry.state === 'missing' || entry.state === 'error') return;
+  if (entry.status === 'deleted') {
+    if (entry.state !== 'failed') made.set(entry.abs, null);
+    return;
+  }
+  if (!entry.out) return;
+  made.set(entry.abs, Buffer.from(entry.out.data));
+  if (entry.status === 'renamed' && entry.oldAbs !== undefined && entry.oldAbs !== entry.abs) made.set(entry.oldAbs, null);
+}
+
+/** A path's bytes as the earlier entries left them, else as the folder holds them. */
+function readNow(abs: string, rel: string, opts: Seen): Promise<Buffer | null> {
+  return opts.made.has(abs) ? Promise.resolve(opts.made.get(abs)!) : readMaybe(abs, rel, opts.fs ?? NODE_FS);
+}
 
 async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): Promise<Entry> {
   const bytewise = opts.bytewise === true;
@@ -359,7 +389,7 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
     return entry;
   };
   for (const p of rel ? [rel, ...(oldRel !== undefined && oldRel !== rel ? [oldRel] : [])] : [oldRel ?? '']) {
-    const problem = await pathProblem(dir, p, opts.fs);
+    const problem = await pathProblem(dir, p, opts.fs, opts.windowsNames);
     if (problem) {
       delete entry.abs;
       delete entry.oldAbs;
@@ -370,13 +400,13 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
   try {
     let old: Buffer | null = null;
     if (entry.oldAbs !== undefined) {
-      old = await readMaybe(entry.oldAbs, oldRel!, opts.fs ?? NODE_FS);
+      old = await readNow(entry.oldAbs, oldRel!, opts);
       if (!old) return fail('missing', MESSAGES.missing(oldRel!));
     }
     // What already stands where a new file (or a renamed or copied one) goes.
     const atTarget =
       entry.abs !== undefined && (fp.status === 'added' || ((fp.status === 'renamed' || fp.status === 'copied') && rel !== oldRel))
-        ? await readMaybe(entry.abs, rel, opts.fs ?? NODE_FS)
+        ? await readNow(entry.abs, rel, opts)
         : null;
     if (fp.binary) return evaluateBinary(entry, fp, old, atTarget, opts);
     const decoded = old ? decodeFor(old, bytewise) : null;

@@ -79,13 +79,12 @@ export function unifiedDiff(aLines: LineList, bLines: LineList, options: Unified
     prefix + line + ((eol || options.keepCr === true) && end === '\r\n' ? '\r' : '');
 
   for (let k = 0; k < atoms.length; ) {
-    // Leading unimportant atoms far from the next change start no hunk.
+    // Leading unimportant atoms start no hunk up to the last of their run
+    // that lies far from the change after it, as git skips them.
     let first = k;
-    while (first < atoms.length && atoms[first]!.ignore) {
-      const p = atoms[first]!;
-      const next = atoms[first + 1];
-      if (!next || next.i1 >= p.i1 + p.chg1 + maxIgnorable) first++;
-      else break;
+    for (let p = k; p < atoms.length && atoms[p]!.ignore; p++) {
+      const next = atoms[p + 1];
+      if (!next || next.i1 >= atoms[p]!.i1 + atoms[p]!.chg1 + maxIgnorable) first = p + 1;
     }
     if (first >= atoms.length) break;
     let last = first;

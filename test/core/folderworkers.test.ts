@@ -94,6 +94,7 @@ describe('folder compare on worker threads', () => {
     ['by content', {}],
     ['names paired case-blind', { caseSensitive: false }],
     ['sizes only', { compareMode: 'size' }],
+    ['sizes and times', { compareMode: 'size-mtime' }],
     ['contents larger than a chunk', { chunkSize: 1 }],
     ['links followed', { followSymlinks: true }],
   ];
@@ -116,6 +117,26 @@ describe('folder compare on worker threads', () => {
         assert.deepEqual(there.last, here.last, JSON.stringify(shape));
         const less = await compared(l, r, { ...options, ...shape, keepSame: false });
         assert.equal(less.tree, differing, `without the same: ${JSON.stringify(shape)}`);
+        // What is left out of the tree is counted all the same.
+        assert.deepEqual(less.last, here.last, `without the same: ${JSON.stringify(shape)}`);
+      }
+    });
+  });
+
+  it('tells once that workers start, and never where the tree is walked without them', async () => {
+    await withTrees(wide('', 6, 20, (d, f) => `${d}.${f}`), wide('', 6, 20, (d, f) => (f === 3 ? 'changed' : `${d}.${f}`)), async (l, r) => {
+      const cases: [FolderCompareOptions, number][] = [
+        [SYNC_WITH_WORKERS, 1],
+        [ON_WORKERS, 1],
+        [SYNC_ALONE, 0],
+        [HERE, 0],
+        // A synchronous walk whose listing stays below the crossing point starts none.
+        [{ syncWalk: true }, 0],
+      ];
+      for (const [shape, starts] of cases) {
+        let heard = 0;
+        await compareFolders(l, r, { ...shape, onScanWorkers: () => heard++ });
+        assert.equal(heard, starts, JSON.stringify(shape));
       }
     });
   });

@@ -277,6 +277,28 @@ describe('loadPatchSet: text files', () => {
     assert.deepEqual([set.entries[0]!.add, set.entries[0]!.del], [2, 2]);
   });
 
+  it('patches a file a later file patch names again from what the earlier one made, as a mail series applies', async () => {
+    const d = folder({ 'f.txt': nums(20), 'old.txt': nums(5), 'gone.txt': 'x\n' });
+    const one = '--- a/f.txt\n+++ b/f.txt\n@@ -2,3 +2,3 @@\n 2\n-3\n+three\n 4\n';
+    const two = '--- a/f.txt\n+++ b/f.txt\n@@ -12,3 +12,3 @@\n 12\n-13\n+thirteen\n 14\n';
+    const move = 'diff --git a/old.txt b/new.txt\nsimilarity index 100%\nrename from old.txt\nrename to new.txt\n';
+    const edit = 'diff --git a/new.txt b/new.txt\n--- a/new.txt\n+++ b/new.txt\n@@ -1,2 +1,2 @@\n-1\n+one\n 2\n';
+    const drop = '--- a/gone.txt\n+++ /dev/null\n@@ -1 +0,0 @@\n-x\n';
+    const back = '--- /dev/null\n+++ b/gone.txt\n@@ -0,0 +1 @@\n+y\n';
+    const again = '--- a/old.txt\n+++ b/old.txt\n@@ -1 +1 @@\n-1\n+uno\n';
+    const set = await loadPatchSet(null, d, { text: one + two + move + edit + drop + back + again });
+    assert.deepEqual(
+      set.entries.map((e) => [e.rel, e.state]),
+      [['f.txt', 'applied'], ['f.txt', 'applied'], ['new.txt', 'applied'], ['new.txt', 'applied'], ['gone.txt', 'applied'], ['gone.txt', 'applied'], ['old.txt', 'missing']],
+    );
+    const text = (i: number) => Buffer.from(set.entries[i]!.out!.data).toString();
+    assert.equal(text(1), nums(20).replace('3\n', 'three\n').replace('13\n', 'thirteen\n'));
+    assert.equal(text(3), nums(5).replace('1\n', 'one\n'));
+    assert.equal(text(5), 'y\n');
+    // The folder itself is only read: loading the set again starts from it.
+    assert.equal(readFileSync(join(d, 'f.txt'), 'utf8'), nums(20));
+  });
+
   it('refuses to delete a file with other content, and applies in reverse', async () => {
     const d = folder({ 'f.txt': 'x\ny\nz\n', 'g.txt': nums(20).replace('3\n', 'three\n').replace('13\n', 'thirteen\n') });
     const del = '--- a/f.txt\n+++ /dev/null\n@@ -1,2 +0,0 @@\n-x\n-y\n';
@@ -360,7 +382,7 @@ describe('loadPatchSet: paths that leave the folder', () => {
 
   it('refuses each with its message, evaluates the rest, and leaves everything outside alone', async () => {
     const text = add('fine.txt') + cases.map(([p]) => p).join('');
-    const set = await loadPatchSet(null, dir, { text });
+    const set = await loadPatchSet(null, dir, { text, windowsNames: true });
     assert.equal(set.entries[0]!.state, 'applied');
     assert.deepEqual(
       set.entries.slice(1).map((e) => [e.state, e.message, e.abs, e.out]),
@@ -371,6 +393,16 @@ describe('loadPatchSet: paths that leave the folder', () => {
     assert.equal(readFileSync(join(outside, 'authorized_keys'), 'utf8'), 'key\n');
     assert.equal(readFileSync(join(outside, 'x'), 'utf8'), 'x\n');
     assert.deepEqual(readdirSync(dir).sort(), ['a.txt', 'fine.txt', 'link', 'x-link']);
+  });
+
+  it('takes names Windows refuses as plain files where the system allows them, and still refuses a path out of the folder', async () => {
+    const names = ['dir/aux.c', 'CON', 'a.txt:stream', 'what?.txt', 'say "hi".txt'];
+    const text = names.map(add).join('') + add('link/authorized_keys') + add('../x');
+    const set = await loadPatchSet(null, dir, { text, windowsNames: false });
+    assert.deepEqual(
+      set.entries.map((e) => [e.rel, e.state]),
+      [...names.map((n) => [n, 'applied']), ['link/authorized_keys', 'error'], ['../x', 'error']],
+    );
   });
 
   it('inside keeps relative paths below the folder by their text', () => {

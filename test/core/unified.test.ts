@@ -39,6 +39,17 @@ describe('unifiedDiff', () => {
     assert.equal(u('1\n2\n3\n4\n5\n6\n7\n8\n9\n', '1\n\n2\n3\n4\n5\n6\n7\n8\nX\n', { ignoreBlankLines: true }).includes('+\n'), false);
   });
 
+  it('starts no hunk at a run of unimportant changes close to each other but far from any real one', () => {
+    // Blank lines removed at the end, one line apart, seven lines after the only real change: git prints one hunk.
+    const a = 'p\nq\nr\ns\nt\nu\nv\nw\n\nx\n\ny\n';
+    const b = 'P\nq\nr\ns\nt\nu\nv\nw\nx\ny\n';
+    assert.equal(body(u(a, b, { ignoreBlankLines: true })), '@@ -1,4 +1,4 @@\n-p\n+P\n q\n r\n s\n');
+    // Close unimportant changes before a real one far after them: the hunk starts at the real change.
+    const c = '\nq\n\nr\ns\nt\nu\nv\nw\nx\n';
+    const d = 'q\nr\ns\nt\nu\nv\nw\nX\n';
+    assert.equal(body(u(c, d, { ignoreBlankLines: true })), '@@ -7,4 +5,4 @@\n u\n v\n w\n-x\n+X\n');
+  });
+
   it('prints carriage returns of compared line ends', () => {
     assert.equal(body(u('x\ny\n', 'x\r\ny\n', { compareEol: true })), '@@ -1,2 +1,2 @@\n-x\n+x\r\n y\n');
   });

@@ -15,6 +15,7 @@ import {
 import { defaultKeymap, history, indentWithTab, invertedEffects } from '@codemirror/commands';
 import { indentUnit } from '@codemirror/language';
 import { extension as eolExtension, invert as invertEols } from './eolField.js';
+import { numberRuns } from './numberRuns.js';
 
 export interface EditorKitOptions {
   readOnly?: boolean;
@@ -27,6 +28,8 @@ export interface EditorKitOptions {
   onReadOnlyInput?: () => void;
   onUpdate?: (update: ViewUpdate) => void;
   formatNumber?: (n: number, state: EditorState) => string;
+  /** Line numbers drawn an element a run of lines rather than an element a line (numberRuns.ts). */
+  numberRuns?: boolean;
   extra?: Extension;
 }
 
@@ -121,7 +124,7 @@ export function extensions(options: EditorKitOptions = {}): Extension {
   const nonce = pageNonce();
   return [
     nonce ? EditorView.cspNonce.of(nonce) : [],
-    lineNumbers(o.formatNumber ? { formatNumber: o.formatNumber } : {}),
+    o.numberRuns ? numberRuns({ formatNumber: o.formatNumber }) : lineNumbers(o.formatNumber ? { formatNumber: o.formatNumber } : {}),
     highlightActiveLineGutter(),
     highlightSpecialChars({ addSpecialChars: BIDI_CONTROLS }),
     drawSelection(),

@@ -218,6 +218,12 @@ function showRewrite(hunks: DiffHunk[]): DiffHunk[] {
 export interface BuildOptions {
   unimportant?: UnimportantMode | string;
   moves?: readonly MovedRange[] | null;
+  /**
+   * A model that nobody reads any more: the new one writes its rows into that
+   * model's storage rather than into fresh arrays, which leaves it garbage.
+   * Never the model a splice starts from.
+   */
+  spare?: RowModel | null;
 }
 
 /** The rows being written: the arrays, the blocks so far. */
@@ -322,16 +328,30 @@ function statsOf(blocks: readonly DiffBlock[], unimportant: number, moves: numbe
   return stats;
 }
 
-function fillFor(mode: UnimportantMode, rows: number, A: number, B: number): Fill {
+type Column = Int32Array | Uint8Array;
+const COLUMNS = ['left', 'right', 'kind', 'block', 'flags', 'leftToRow', 'rightToRow'] as const;
+
+/**
+ * A column of n entries: in the storage of `spare` where it holds them, else
+ * fresh with room to grow, so that the next model can take it over in turn.
+ * The rows are all written after: the storage is not cleared.
+ */
+function column<T extends Column>(Kind: { new (b: ArrayBuffer, at: number, n: number): T; BYTES_PER_ELEMENT: number }, n: number, spare: Column | undefined): T {
+  const size = Kind.BYTES_PER_ELEMENT;
+  if (spare && spare.buffer instanceof ArrayBuffer && spare.byteOffset === 0 && spare.buffer.byteLength >= n * size) return new Kind(spare.buffer, 0, n);
+  return new Kind(new ArrayBuffer((n + (n >> 3) + 64) * size), 0, n);
+}
+
+function fillFor(mode: UnimportantMode, rows: number, A: number, B: number, spare: RowModel | null = null): Fill {
   return {
     mode,
-    left: new Int32Array(rows),
-    right: new Int32Array(rows),
-    kind: new Uint8Array(rows),
-    block: new Int32Array(rows),
-    flags: new Uint8Array(rows),
-    leftToRow: new Int32Array(A),
-    rightToRow: new Int32Array(B),
+    left: column(Int32Array, rows, spare?.left),
+    right: column(Int32Array, rows, spare?.right),
+    kind: column(Uint8Array, rows, spare?.kind),
+    block: column(Int32Array, rows, spare?.block),
+    flags: column(Uint8Array, rows, spare?.flags),
+    leftToRow: column(Int32Array, A, spare?.leftToRow),
+    rightToRow: column(Int32Array, B, spare?.rightToRow),
     blocks: [],
     ignoredBlocks: [],
   };
@@ -362,6 +382,14 @@ function finish(f: Fill, rows: number, list: DiffHunk[], A: number, B: number, m
   return { count: rows, left, right, kind, block, flags, blocks, ignoredBlocks, leftToRow, rightToRow, stats, hunks: list, aLen: A, bLen: B, moves: moves.slice() };
 }
 
+/** The spare storage of the options, unless it is that of the model read from. */
+function spareOf(opts: BuildOptions, old: RowModel | null): RowModel | null {
+  const spare = opts.spare ?? null;
+  if (!spare || !old) return spare;
+  const held = new Set<ArrayBufferLike>(COLUMNS.map((k) => old[k].buffer));
+  return COLUMNS.some((k) => held.has(spare[k].buffer)) ? null : spare;
+}
+
 /** The rows of a two-way diff. */
 export function buildTextRows(hunks: readonly (DiffHunk | null | undefined)[] | null | undefined, aLen: number, bLen: number, opts: BuildOptions = {}): RowModel {
   const mode = modeOf(opts);
@@ -370,7 +398,7 @@ export function buildTextRows(hunks: readonly (DiffHunk | null | undefined)[] | 
   const list = listOf(hunks, A, B, mode);
   let rows = 0;
   for (const h of list) rows += spanOf(h);
-  const f = fillFor(mode, rows, A, B);
+  const f = fillFor(mode, rows, A, B, spareOf(opts, null));
   fillRows(f, list, 0, list.length, 0);
   return finish(f, rows, list, A, B, Array.isArray(opts.moves) ? opts.moves : []);
 }
@@ -378,12 +406,14 @@ export function buildTextRows(hunks: readonly (DiffHunk | null | undefined)[] | 
 /** Copies n values of `from` at `at` to `to` at `start`, each moved by d; -1, no line or block, stays. */
 function shifted(to: Int32Array, start: number, from: Int32Array, at: number, n: number, d: number): void {
   if (n <= 0) return;
-  to.set(from.subarray(at, at + n), start);
-  if (d === 0) return;
-  // Without a branch: v >> 31 is -1 for the -1 entries, which keep their value.
-  for (let i = start, end = start + n; i < end; i++) {
-    const v = to[i]!;
-    to[i] = v + (d & ~(v >> 31));
+  if (d === 0) {
+    to.set(from.subarray(at, at + n), start);
+    return;
+  }
+  // One pass, without a branch: v >> 31 is -1 for the -1 entries, which keep their value.
+  for (let i = 0; i < n; i++) {
+    const v = from[at + i]!;
+    to[start + i] = v + (d & ~(v >> 31));
   }
 }
 
@@ -425,7 +455,7 @@ const movedIgnored = (b: IgnoredBlock, dIndex: number, dRow: number, dA: number,
 export function spliceTextRows(old: RowModel, hunks: readonly (DiffHunk | null | undefined)[] | null | undefined, aLen: number, bLen: number, opts: BuildOptions = {}): RowModel {
   const moves = Array.isArray(opts.moves) ? opts.moves : [];
   // Moved runs mark rows across the whole model.
-  if (moves.length || old.moves.length) return buildTextRows(hunks, aLen, bLen, opts);
+  if (moves.length || old.moves.length) return buildTextRows(hunks, aLen, bLen, { ...opts, spare: spareOf(opts, old) });
   const mode = modeOf(opts);
   const A = count(aLen);
   const B = count(bLen);
@@ -450,7 +480,7 @@ export function spliceTextRows(old: RowModel, hunks: readonly (DiffHunk | null |
   for (let i = p; i < list.length - q; i++) rows += spanOf(list[i]!);
   const s1 = rows;
   rows += old.count - s0;
-  const f = fillFor(mode, rows, A, B);
+  const f = fillFor(mode, rows, A, B, spareOf(opts, old));
   const a0 = p < list.length ? list[p]!.aStart : A;
   const b0 = p < list.length ? list[p]!.bStart : B;
   f.left.set(old.left.subarray(0, r0));

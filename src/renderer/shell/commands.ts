@@ -131,6 +131,8 @@ const BROWSER_KEYS = new Set([
   'Ctrl+T', 'Ctrl+N', 'Ctrl+Shift+N', 'Ctrl+Shift+T', 'Ctrl+H', 'Ctrl+J', 'Ctrl+U', 'Ctrl+Shift+O', 'Ctrl+Shift+Delete', 'F1',
   'Ctrl+F', 'Ctrl+G', 'Ctrl+Shift+G', 'F3', 'Shift+F3',
   'Ctrl+P', 'Ctrl+Shift+P',
+  // Its caret-browsing question.
+  'F7',
   // Its own zoom, which the shell's zoom would then stack on.
   'Ctrl+=', 'Ctrl+Shift+Plus', 'Ctrl+Plus', 'Ctrl+Minus', 'Ctrl+Shift+_', 'Ctrl+0',
 ]);
@@ -156,13 +158,21 @@ export function isMenuKey(ev: Pick<KeyEventLike, 'key' | 'shiftKey' | 'ctrlKey' 
 function inModal(target: EventTarget | null): boolean {
   const el = target instanceof Element ? target : null;
   if (!el) return false;
-  if (el.closest('[aria-modal="true"]')) return true;
+  // An open popup menu takes the keyboard as a native menu does: Enter picks its item.
+  if (el.closest('[aria-modal="true"], .popup-menu')) return true;
   const dialog = el.closest('dialog');
   try {
     return !!dialog && dialog.matches(':modal');
   } catch {
     return false;
   }
+}
+
+/** A plain Enter on a focused button or link: it presses that control, whatever Enter is bound to. */
+function pressesControl(ev: KeyboardEvent): boolean {
+  if (ev.key !== 'Enter' || ev.ctrlKey || ev.altKey || ev.metaKey || ev.shiftKey) return false;
+  const el = ev.target instanceof Element ? ev.target : null;
+  return !!el?.closest('button, a[href], [role="button"], summary');
 }
 
 export function createShellCommands(shell: Shell): ShellCommands {
@@ -211,7 +221,7 @@ export function createShellCommands(shell: Shell): ShellCommands {
     if (!commands || !keymap) return leave(ev);
     // A window the system has not focused gets no focus events: the keys would meet stale focus keys.
     onFocusChange();
-    if (inModal(ev.target)) return leave(ev);
+    if (inModal(ev.target) || pressesControl(ev)) return leave(ev);
     onFocusChange();
     if (shell.switcher && ev.key === 'Escape') {
       ev.preventDefault();

@@ -269,6 +269,51 @@ describe('row model spliced after an edit', () => {
     assert.deepEqual(spliced.blocks.map((b) => [b.index, b.startRow, b.bStart]), [[0, 6, 6]]);
   });
 
+  it('writes over a spare model and leaves the one it started from as it was', () => {
+    const r = createRand(72);
+    for (let i = 0; i < 30; i++) {
+      const pair = randomPair(r, 30 + r.int(200));
+      const a = pair.a;
+      let b = pair.b;
+      const unimportant = r.pick(['dim', 'hide', 'show'] as const);
+      let hunks = marked(diffLines(a, b));
+      let spare: RowModel | null = null;
+      let model = buildTextRows(hunks, a.length, b.length, { unimportant });
+      // A chain of edits as the view makes them: each model written over the one before the last.
+      for (let step = 0; step < 5; step++) {
+        const b1 = edited(r, a, b, hunks);
+        const h1 = marked(diffLines(a, b1));
+        const before = structuredClone(model);
+        const next: RowModel = step === 2 ? buildTextRows(h1, a.length, b1.length, { unimportant, spare }) : spliceTextRows(model, h1, a.length, b1.length, { unimportant, spare });
+        assert.deepEqual(model, before, `pair ${i}, step ${step}: the model read from`);
+        assert.deepEqual(next, buildTextRows(h1, a.length, b1.length, { unimportant }), `pair ${i}, step ${step}`);
+        checkInvariants(next);
+        spare = model;
+        model = next;
+        b = b1;
+        hunks = h1;
+      }
+    }
+  });
+
+  it('takes no spare storage that the model it starts from holds', () => {
+    const hunks = [H('equal', 0, 2, 0, 2), H('replace', 2, 4, 2, 3), H('equal', 4, 6, 3, 5)];
+    const next = [H('equal', 0, 6, 0, 6)];
+    const old = buildTextRows(hunks, 6, 5);
+    const copy = structuredClone(old);
+    // The same model, and a model that shares one column's storage with it.
+    const sharing = { ...buildTextRows(hunks, 6, 5), leftToRow: old.leftToRow };
+    for (const spare of [old, sharing]) {
+      assert.deepEqual(spliceTextRows(old, next, 6, 6, { spare }), buildTextRows(next, 6, 6));
+      assert.deepEqual(old, copy);
+    }
+    const moves = [{ aStart: 2, aEnd: 4, bStart: 2, bEnd: 3 }];
+    const moved = buildTextRows(hunks, 6, 5, { moves });
+    const movedCopy = structuredClone(moved);
+    assert.deepEqual(spliceTextRows(moved, next, 6, 6, { moves, spare: moved }), buildTextRows(next, 6, 6, { moves }));
+    assert.deepEqual(moved, movedCopy);
+  });
+
   it('builds anew where moved runs mark rows, or where nothing is shared', () => {
     const moves = [{ aStart: 0, aEnd: 2, bStart: 4, bEnd: 6 }];
     const h0 = [H('delete', 0, 2, 0, 0), H('equal', 2, 6, 0, 4), H('insert', 6, 6, 4, 6)];

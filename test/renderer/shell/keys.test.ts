@@ -20,7 +20,12 @@ const FIELDS = `window.addFields = () => {
   check.type = 'checkbox';
   check.id = 'check';
   check.setAttribute('data-focus-scope', 'rows');
-  view.append(field, box, check);
+  const menu = document.createElement('div');
+  menu.className = 'popup-menu';
+  menu.innerHTML = '<button id="menuitem" class="pm-item">Item</button>';
+  window.menuKeys = [];
+  menu.addEventListener('keydown', (e) => menuKeys.push(e.key));
+  view.append(field, box, check, menu);
   window.fieldKeys = [];
   field.addEventListener('keydown', (e) => fieldKeys.push(e.key + (e.defaultPrevented ? ' prevented' : '')));
 };`;
@@ -49,6 +54,7 @@ describe('keys the browser would act on', () => {
     ['Shift+F3', key('F3', 'F3', { shift: true }), false, true],
     ['Ctrl+F4', key('F4', 'F4', { ctrl: true }), false, true],
     ['Ctrl+Shift+P', key('P', 'KeyP', { ctrl: true, shift: true }), false, true],
+    ['F7', key('F7', 'F7'), false, true],
     ['Ctrl+Z', key('z', 'KeyZ', { ctrl: true }), false, false],
     ['Ctrl+Tab', key('Tab', 'Tab', { ctrl: true }), false, false],
     ['Shift+F1', key('F1', 'F1', { shift: true }), false, false],
@@ -107,12 +113,13 @@ describe('keys and commands', { skip: noBrowser(), timeout: 120000 }, () => {
     assert.equal((await runs(page)).length, before, 'the undo command did not run');
     assert.deepEqual(await page.eval('fieldKeys.slice(-1)'), ['z']);
     assert.equal(await page.eval(`document.getElementById('field').value`), '');
-    // Outside the field the same key runs its command again.
+    // Outside the field the same key runs its command again. F7 reaches the
+    // field cancelled, so that the browser does not offer caret browsing.
     await page.key('F7');
     await page.eval(`document.activeElement.blur()`);
     await page.key('z', ['Ctrl']);
     await settle(page);
-    assert.deepEqual([(await runs(page)).slice(before), await page.eval('fieldKeys.slice(-1)')], [['edit.undo'], ['F7']]);
+    assert.deepEqual([(await runs(page)).slice(before), await page.eval('fieldKeys.slice(-1)')], [['edit.undo'], ['F7 prevented']]);
   });
 
   it('run nothing for a key pressed inside a modal box', async () => {
@@ -127,6 +134,16 @@ describe('keys and commands', { skip: noBrowser(), timeout: 120000 }, () => {
     assert.equal((await runs(page)).length, before);
     assert.deepEqual(await page.eval(`viewLog.filter((e) => e[2] === 'key')`), []);
     assert.equal(await page.eval(`document.getElementById('boxed').value`), 'q');
+  });
+
+  it('leave the keys pressed in an open popup menu to the menu', async () => {
+    await page.eval(`document.getElementById('menuitem').focus()`);
+    const before = (await runs(page)).length;
+    await page.key('F7');
+    await page.key('Enter');
+    await settle(page);
+    assert.equal((await runs(page)).length, before, 'no command ran');
+    assert.deepEqual(await page.eval('menuKeys'), ['F7', 'Enter']);
   });
 
   it('offer a key the keymap does not take to the view, and follow the focus', async () => {

@@ -108,6 +108,16 @@ describe('the settings page in the whole application', { skip: noBrowser(), time
     assert.equal(await r.ev(`document.querySelector('.set-intro-p').textContent`), 'Changes apply at once and are saved automatically. 4 settings changed from the default.');
   });
 
+  it('a Reset pressed with the keyboard hides itself and leaves the keyboard on its field', async () => {
+    await r.ev(`commitText('folder.mtimeToleranceMs', '900')`);
+    await r.ev(`rowOf('folder.mtimeToleranceMs').querySelector('.set-reset').focus()`);
+    await r.h.input(r.win, { kind: 'keyDown', key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' });
+    await r.h.input(r.win, { kind: 'keyUp', key: 'Enter', code: 'Enter', keyCode: 13 });
+    await settled(() => r.ev<boolean>(`rowOf('folder.mtimeToleranceMs').querySelector('.set-reset').hidden`), (v) => v, 'the Reset hides');
+    assert.equal(await r.ev(`document.activeElement === ctlOf('folder.mtimeToleranceMs')`), true, 'the field has the focus');
+    await fileCheck('a reset', r.file, (f) => assert.equal(f['folder.mtimeToleranceMs'], undefined));
+  });
+
   it('notes the planned settings the file sets, without a field for them', async () => {
     const note = () => r.ev<string | null>(`(V().render(), document.querySelector('.set-planned')?.textContent ?? null)`);
     assert.equal(await note(), null);

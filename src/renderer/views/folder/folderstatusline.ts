@@ -46,7 +46,9 @@ export function statusItems(i: StatusLineInput, t: Translate = english): StatusP
   else if (i.cursor) {
     const s = i.cursor.status || 'same';
     const err = i.cursor.error ? `: ${i.cursor.error}` : '';
-    out.push({ text: `${i.cursor.relPath ?? ''} \u2014 ${STATUS_LABEL[s] ?? s}${err}`, cls: 'dim fv-where' });
+    const where = `${i.cursor.relPath ?? ''} \u2014 ${STATUS_LABEL[s] ?? s}${err}`;
+    // A deep path gives way, clipped, so that the row count after it stays in the bar.
+    out.push({ text: where, cls: 'dim fv-where fv-current', title: where });
   }
   if (i.nameFilter.trim() !== '') {
     const m = i.match;

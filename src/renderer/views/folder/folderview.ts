@@ -739,6 +739,8 @@ export class FolderView implements HeadHost, ToolbarHost {
     if (e.key === 'Escape' && (this.stopScan() || this.ops.stop())) return true;
     const t = e.target as HTMLElement | null;
     if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT' || t.isContentEditable)) return false;
+    // An open menu (the row menu among them) moves among its own items.
+    if (t && typeof t.closest === 'function' && t.closest('.popup-menu')) return false;
     if (e.ctrlKey || e.altKey || e.metaKey) return false;
     const n = this.rows.length;
     if (e.shiftKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
@@ -972,7 +974,14 @@ export class FolderView implements HeadHost, ToolbarHost {
     this.filter = id === 'custom' || (FILTERS as readonly string[]).includes(id) ? id : 'all';
     this.store('folder.showFilter', this.filter);
     this.refreshKeys();
-    this.refreshRows(this.cursorKey());
+    this.refilter();
+  }
+
+  /** Rows again after a filter change; a cursor row the filter hid no longer shows in the peek. */
+  private refilter(): void {
+    const before = this.cursorKey();
+    this.refreshRows(before);
+    if (this.cursorKey() !== before) this.peek?.soon();
   }
 
   setFilterOpt(what: 'newer' | 'hideEmpty' | 'hideBinaries' | 'statuses', value: unknown): unknown {
@@ -990,7 +999,7 @@ export class FolderView implements HeadHost, ToolbarHost {
       this.store('folder.showStatuses', [...this.statuses]);
     }
     this.refreshKeys();
-    this.refreshRows(this.cursorKey());
+    this.refilter();
     if (what === 'hideBinaries') this.draw();
     return what === 'newer' ? this.newer : what === 'hideEmpty' ? this.hideEmpty : what === 'hideBinaries' ? this.hideBinaries : this.statuses;
   }

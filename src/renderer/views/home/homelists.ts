@@ -70,6 +70,15 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 const idOf = (e: Entry | null | undefined): string => String(e?.id ?? '');
 const pathsOf = (e: Entry): string[] => (Array.isArray(e.paths) ? e.paths.filter((p): p is string => typeof p === 'string' && p !== '') : []);
 
+/**
+ * A menu label holds its key label after four spaces, which an item's text
+ * would collapse into one: the labels of Home's menus keep their spaces.
+ */
+export function keepLabelSpaces<M extends { el: HTMLElement }>(menu: M): M {
+  for (const label of menu.el.querySelectorAll<HTMLElement>('.pm-label')) label.style.whiteSpace = 'pre';
+  return menu;
+}
+
 export function createLists(d: ListsDeps) {
   const { ctx, O } = d;
   const api = ctx.api as unknown as ListsApi;
@@ -305,7 +314,7 @@ export function createLists(d: ListsDeps) {
   }
 
   function rowMenu(entry: Entry, anchor: Anchor) {
-    return O.popupMenu(anchor, rowItems(entry));
+    return keepLabelSpaces(O.popupMenu(anchor, rowItems(entry)));
   }
 
   function moreItems(): PopupItem[] {
@@ -321,7 +330,7 @@ export function createLists(d: ListsDeps) {
   }
 
   function moreMenu(anchor: HTMLElement) {
-    return O.popupMenu(anchor, moreItems());
+    return keepLabelSpaces(O.popupMenu(anchor, moreItems()));
   }
 
   // Notices.

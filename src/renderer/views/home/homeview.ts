@@ -23,7 +23,7 @@ import { modeCards, type ModeCards } from './modecards.js';
 import { mergeSetup, type MergeSetup, type MergeValues } from './mergesetup.js';
 import { recentPanel, type RecentPanel } from './recentpanel.js';
 import { tourBar, tourPanel, type TourBar, type TourPanel } from './tourpanel.js';
-import { createLists, type Lists } from './homelists.js';
+import { createLists, keepLabelSpaces, type Lists } from './homelists.js';
 import { createTour, type Tour } from './hometour.js';
 import { homeAutotest, homeInfo } from './homeqa.js';
 import { t } from './text.js';
@@ -423,7 +423,7 @@ export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
       for (const l of locs) entries.push({ label: l.name, hint: '', onClick: () => startFlow('files', { from: l.path }).catch(fail) });
       entries.push({ label: 'Manage Locations…', onClick: () => manageMenu(anchor) });
     }
-    const menu = O.popupMenu(anchor, entries);
+    const menu = keepLabelSpaces(O.popupMenu(anchor, entries));
     // Tooltips hold the whole path; the label is only the name.
     const buttons = [...menu.el.querySelectorAll<HTMLElement>('.pm-item')];
     const offset = buttons.length - locs.length - 1;

@@ -477,6 +477,8 @@ export class SettingsView implements View {
   }
 
   private async resetKey(key: string): Promise<void> {
+    const pressed = this.rows.get(key)?.reset ?? null;
+    const focused = !!pressed && pressed === document.activeElement;
     try {
       await this.settings.reset([key]);
       this.showError(key, null);
@@ -484,6 +486,13 @@ export class SettingsView implements View {
       this.showError(key, messageOf(err));
     }
     this.refreshValues(true);
+    // The Reset hides itself with the focus on it: the keyboard stays on the field instead of the page's start.
+    const parts = this.rows.get(key);
+    if (focused && parts?.reset?.hidden) {
+      const c = parts.control;
+      const target = c.matches('input, select, textarea, button') ? c : c.querySelector<HTMLElement>('input, select, textarea, button');
+      target?.focus();
+    }
   }
 
   /** Puts the current values in the drawn fields; the focused one only with `all`. */

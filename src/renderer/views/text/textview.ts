@@ -251,6 +251,8 @@ export class CMTextView {
   model: RowModel | null = null;
   /** How the model shows unimportant differences; a model of another mode is not spliced. */
   modelMode: UnimportantMode | null = null;
+  /** The model before `model`, which the next one writes its rows over: the last two models stay as they were drawn. */
+  private spareModel: RowModel | null = null;
   rawHunks: DiffHunk[] = [];
   lastDiff: LastDiff | null = null;
   caretRow = -1;
@@ -554,7 +556,7 @@ export class CMTextView {
       s.view = undefined;
     }
     this.panes?.destroy();
-    this.model = null;
+    this.model = this.spareModel = null;
   }
 
   contextKeys(): Record<string, unknown> {
@@ -897,6 +899,7 @@ export class CMTextView {
         wrap: this.wrap,
         eols: lines.length ? eols : [''],
         fallbackEol: fallback,
+        numberRuns: true,
         onUndo: () => void this.undo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
         onRedo: () => void this.redo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
         onReadOnlyInput: () => this.O.toast(MSG.readOnly(s.title), 'info'),
@@ -1115,7 +1118,8 @@ export class CMTextView {
    * Draws hunks of both texts as they stand, or as `pendingEdit` leaves them;
    * `draw.overviewLater` leaves the overview map to the caller, after the frame;
    * `draw.copied` keeps the word highlights of the rows a block copy leaves
-   * paired as they were and leaves asking for the rest to the caller.
+   * paired as they were and leaves asking for the rest, and telling the host,
+   * to the caller.
    */
   applyHunks(hunks: DiffHunk[], draw: { overviewLater?: boolean; copied?: boolean } = {}): void {
     const edit = this.pendingEdit;
@@ -1138,10 +1142,11 @@ export class CMTextView {
         } as never)
       : [];
     const unimportant: UnimportantMode = rules.unimportantMode(this);
-    const opts = { unimportant, moves } as never;
+    const opts = { unimportant, moves, spare: this.spareModel } as never;
     // After an edit most rows are the last diff's: only the part between its shared start and end is written.
     const prev = this.model && this.modelMode === unimportant ? this.model : null;
     const m = prev ? spliceTextRows(prev, hunks, aLen, bLen, opts) : buildTextRows(hunks, aLen, bLen, opts);
+    this.spareModel = this.model;
     this.model = m;
     this.modelMode = unimportant;
     this.identical = m.blocks.length === 0;
@@ -1188,7 +1193,8 @@ export class CMTextView {
       this.scheduleMeasure();
     }
     this.updateStatus();
-    this.ctx.invalidate();
+    // A block copy brings the host up to date itself, once its edit is made.
+    if (!draw.copied) this.ctx.invalidate();
     if (!draw.overviewLater) this.minimap?.draw();
     if (!draw.copied) this.inlineSoon();
   }

@@ -11,6 +11,9 @@ import { lay } from '../../../helpers/fstree.js';
 import { APP_HOST, startStubHost, type StubHost } from '../../../helpers/hostproc.js';
 import { settled } from '../../../helpers/settled.js';
 
+/** A path far wider than the window's status bar, in names short enough for any disk. */
+const LONG = Array.from({ length: 6 }, (_, i) => `${'a_very_long_folder_name_'.repeat(6)}${i}`).join('/') + '/end.txt';
+
 describe('a folder tree taller than the window', { skip: noBrowser(), timeout: 300_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'omvara-folderbars-'));
   let h: StubHost;
@@ -22,6 +25,7 @@ describe('a folder tree taller than the window', { skip: noBrowser(), timeout: 3
       const out: Record<string, string> = {};
       // Every file differs, so every folder opens and the tree is far taller than the window.
       for (let d = 0; d < 20; d++) for (let f = 0; f < 30; f++) out[`d${d}/f${f}.txt`] = `${side} ${d} ${f}\n`;
+      out[`d0/${LONG}`] = `${side}\n`;
       return out;
     };
     lay(join(dir, 'L'), files('left'));
@@ -68,5 +72,25 @@ describe('a folder tree taller than the window', { skip: noBrowser(), timeout: 3
     assert.ok(got.bar > 0, 'the window shows its menu bar');
     assert.equal(got.scroll, got.client, 'the page is exactly as tall as the window');
     assert.ok(got.status <= got.inner + 0.5, `the status bar ends at ${got.status}, inside the window's ${got.inner}`);
+  });
+
+  it('keeps the row count in the status bar when the cursor row has a path wider than the bar', async () => {
+    const got = await ev<{ found: boolean; bar: number; shown: number; where: number; title: string }>(`(() => {
+      const view = Omvara.shell.activeTab().view;
+      const i = view.rows.findIndex((r) => r.key === 'd0/${LONG}');
+      if (i < 0) return { found: false, bar: 0, shown: 0, where: 0, title: '' };
+      view.select(i);
+      const els = Omvara.shell.activeTab().els;
+      const where = els.status.querySelector('.fv-where');
+      return {
+        found: true, bar: els.status.getBoundingClientRect().right,
+        shown: els.status.querySelector('.fv-shown').getBoundingClientRect().right,
+        where: where.getBoundingClientRect().width, title: where.title,
+      };
+    })()`);
+    assert.ok(got.found, 'the long-named file has a row');
+    assert.ok(got.shown <= got.bar + 0.5, `the row count ends at ${got.shown}, inside the bar's ${got.bar}`);
+    assert.ok(got.where > 0, 'the cursor row\'s path still shows, cut short');
+    assert.ok(got.title.startsWith(`d0/${LONG}`), 'its whole path is the tooltip');
   });
 });

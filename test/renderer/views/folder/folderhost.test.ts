@@ -170,6 +170,41 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     assert.ok((await state()).keys.includes('sub/d.txt'));
   });
 
+  it('the row menu takes the arrow keys for itself: the cursor stays on the clicked row, Escape closes the menu', async () => {
+    await click(await ev(`rowAt(1)`));
+    await click(await ev(`rowAt(2)`));
+    const at = await ev<{ x: number; y: number }>(`rowAt(2)`);
+    await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await h.input(win, { kind: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await settled(() => ev<number>(`document.querySelectorAll('.popup-menu .pm-item').length`), (n) => n > 0, 'the row menu');
+    const focused = () => ev<string>(`document.activeElement?.closest('.popup-menu') ? document.activeElement.textContent : ''`);
+    const first = await focused();
+    await key('ArrowDown');
+    await key('ArrowDown');
+    assert.equal((await state()).sel, 2, 'the tree cursor did not move under the menu');
+    const now = await focused();
+    assert.ok(now !== '' && now !== first, `the menu moved its own focus (from ${first} to ${now})`);
+    await key('Escape');
+    assert.equal(await ev<number>(`document.querySelectorAll('.popup-menu').length`), 0);
+    assert.equal((await state()).sel, 2);
+  });
+
+  it('Enter in the row menu runs the focused item, not the open-pair key beneath it', async () => {
+    await click(await ev(`rowAt(2)`));
+    const at = await ev<{ x: number; y: number }>(`rowAt(2)`);
+    await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await h.input(win, { kind: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await settled(() => ev<number>(`document.querySelectorAll('.popup-menu .pm-item').length`), (n) => n > 0, 'the row menu');
+    const focused = () => ev<string>(`document.activeElement?.closest('.popup-menu') ? document.activeElement.textContent : ''`);
+    for (let n = 0; n < 12 && !(await focused()).startsWith('Rename'); n++) await key('ArrowDown');
+    assert.match(await focused(), /^Rename/);
+    const tabs = await ev<number>('Omvara.shell.tabModel.order.length');
+    await key('Enter');
+    await settled(() => ev<number>(`document.querySelectorAll('.popup-menu').length`), (n) => n === 0, 'the menu closed');
+    assert.deepEqual([await front(), await ev<number>('Omvara.shell.tabModel.order.length')], ['folder', tabs], 'no pair was opened');
+    await key('Escape');
+  });
+
   it('Size clicked twice sorts descending, folders first, and stores folder.sort', async () => {
     await ev(`V().setColumns(['name', 'size', 'modified'])`);
     await click(await ev(`headAt('size')`));
@@ -373,5 +408,14 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     })()`);
     assert.deepEqual(r, { a: 'cancelled', b: 'answered 40', ids: [null, null] });
     await toFolderTab();
+  });
+
+  it('Enter on a focused toolbar button presses the button instead of opening the selected pair', async () => {
+    await ev(`V().select(V().rows.findIndex((r) => r.key === 'a.txt'))`);
+    const rows = (await state()).keys.length;
+    await ev(`Omvara.shell.activeTab().els.toolbar.querySelector('button[data-command="folder.collapseAll"]').focus()`);
+    await key('Enter');
+    await settled(async () => (await state()).keys.length, (n) => n < rows, 'the folders collapsed');
+    assert.equal(await front(), 'folder', 'no pair was opened');
   });
 });

@@ -426,6 +426,14 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     assert.equal(await drag(Math.round(split.top) + 1), 0.85);
     const third = Math.round(split.bottom - (split.bottom - split.top) / 3);
     assert.ok(Math.abs((await drag(third)) - 0.333) < 0.004);
+    // A status filter that hides the cursor row leaves no cursor row: the pane no longer shows that row's files.
+    await ev(`V().select(rowOf('p.csv'))`);
+    await settled(() => ev<string>(`V().peek.handle ? V().peek.handle.key : ''`), (k) => k === 'p.csv', 'the table preview again');
+    await ev(`Omvara.shell.commands.execute('folder.filter.orphans')`);
+    assert.equal(await ev('V().sel'), -1);
+    const none = await settled(() => ev<string>(`V().peek.handle && V().peek.handle.kind === 'placeholder' ? V().peek.pane.textContent : ''`), (t) => t !== '', 'the placeholder');
+    assert.equal(none, 'Select a file to preview it here.');
+    await ev(`Omvara.shell.commands.execute('folder.filter.all')`);
     await key('F3');
     assert.deepEqual(await ev('[V().peek.open, V().peek.pane.hidden, V().peek.stats.mounted === V().peek.stats.disposed]'), [false, true, true]);
     await closeFront();

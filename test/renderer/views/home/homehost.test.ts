@@ -135,6 +135,31 @@ open('y.bin', 'wb').write(bytes(reversed(range(256))) * 4)
     const read = (f: string) => execFileSync('python3', ['-c', 'import sys; print(open(sys.argv[1]).read(), end="")', f], { encoding: 'utf8' });
     assert.deepEqual([read(l), read(r)], ['left\ntext\n', 'right\ntext\n']);
   });
+
+  it('keeps the merge setup and the paste panel inside the drop zone when Home is taller than its window', async () => {
+    // A short window: the screen's column no longer fits and scrolls.
+    await ev(`(() => { toHome(); document.querySelector('.home').style.height = '420px'; return true; })()`);
+    const fit = (open: string, panel: string, button: string) => ev<{ inside: boolean; below: boolean; reachable: boolean }>(`(async () => {
+      const v = homeTab().view;
+      await (${open});
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const zone = v.zone.el.getBoundingClientRect();
+      const p = document.querySelector(${JSON.stringify(panel)}).getBoundingClientRect();
+      const cards = document.querySelector('.home-card').getBoundingClientRect();
+      const b = document.querySelector(${JSON.stringify(button)});
+      b.scrollIntoView({ block: 'center' });
+      const r = b.getBoundingClientRect();
+      return { inside: p.bottom <= zone.bottom + 0.5, below: document.querySelector('.home-card').getBoundingClientRect().top >= v.zone.el.getBoundingClientRect().bottom - 0.5 && cards.height > 0,
+        reachable: document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === b };
+    })()`);
+    try {
+      assert.deepEqual(await fit(`v.startFlow('merge')`, '.merge-setup', '.ms-actions .btn.primary'), { inside: true, below: true, reachable: true }, 'the merge setup');
+      await ev(`(() => { document.querySelector('.ms-actions .btn:not(.primary):not(.small)')?.click(); return true; })()`);
+      assert.deepEqual(await fit(`v.focusPaste()`, '.paste-panel', '.paste-actions .btn.primary'), { inside: true, below: true, reachable: true }, 'the paste panel');
+    } finally {
+      await ev(`(() => { const home = document.querySelector('.home'); home.style.height = ''; homeTab().view.zone.closePanel(); home.scrollTop = 0; return true; })()`);
+    }
+  });
 });
 
 // The same application in a visible window on a virtual display, so that keys

@@ -187,6 +187,26 @@ describe('Home lists, notices and tour in the whole application', { skip: noBrow
     const pair = await qa<string[]>('qa-recent-menu');
     assert.deepEqual(pair.filter((l) => l.startsWith('Show ')), ['Show left in Explorer', 'Show right in Explorer']);
     assert.ok(pair[0]!.startsWith('Open    Enter'), pair[0]);
+    // Opened from the keyboard, the row menu shows the gap before each key label, not one collapsed space.
+    await ev(`(document.querySelector('[id^="rp-"].current') ?? document.querySelector('[id^="rp-"]')).focus()`);
+    await h.input(win, { kind: 'keyDown', key: 'F10', code: 'F10', keyCode: 121, modifiers: ['Shift'] });
+    await h.input(win, { kind: 'keyUp', key: 'F10', code: 'F10', keyCode: 121, modifiers: ['Shift'] });
+    await settled(() => ev<number>(`document.querySelectorAll('.popup-menu .pm-label').length`), (n) => n > 0, 'the row menu');
+    const gap = await ev<{ text: string; shown: number; collapsed: number }>(`(() => {
+      const label = document.querySelector('.popup-menu .pm-label');
+      const probe = label.cloneNode(true);
+      probe.textContent = label.textContent.replace(/ +/g, ' ');
+      probe.style.position = 'absolute';
+      label.parentElement.append(probe);
+      const width = (el) => { const r = document.createRange(); r.selectNodeContents(el); return r.getBoundingClientRect().width; };
+      const out = { text: label.textContent, shown: width(label), collapsed: width(probe) };
+      probe.remove();
+      return out;
+    })()`);
+    await h.input(win, { kind: 'keyDown', ...KEYS.Escape });
+    await h.input(win, { kind: 'keyUp', ...KEYS.Escape });
+    assert.ok(gap.text.startsWith('Open    Enter'), gap.text);
+    assert.ok(gap.shown > gap.collapsed + 6, `the four spaces show: ${gap.shown} px against ${gap.collapsed} px collapsed`);
     const popovers = await ev(`(async () => { for (const id of ['session.rename', 'session.export', 'session.delete']) await Omvara.shell.commands.execute(id); return document.querySelectorAll('.input-popover').length; })()`);
     assert.equal(popovers, 0);
     const prompt = await ev(`(async () => {
