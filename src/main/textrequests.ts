@@ -67,11 +67,20 @@ import { layoutKey } from './recovery.js';
 import { noteOwnWrite, presentStamp, shownStamp } from './watchfiles.js';
 import { grantWrite, linkRefusal, mayWriteAsking } from './writegrants.js';
 import { handOff, mayHand } from './handoff.js';
-import { packedTexts } from './platform/wire.js';
+import { packedRecords, packedTexts } from './platform/wire.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
 import type { Sender } from './platform/windows.js';
 import { mark } from './platform/marks.js';
+
+/** The leading keys of every hunk: a long list of them reaches the page by columns. */
+const HUNK_COLUMNS = [
+  ['op', 'text'],
+  ['aStart', 'int'],
+  ['aEnd', 'int'],
+  ['bStart', 'int'],
+  ['bEnd', 'int'],
+] as const;
 
 /** Caps on what a page may send. */
 export const TEXT_LIMITS = Object.freeze({
@@ -365,7 +374,7 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
   const lines = (f: TextFile, done: SpansAt | null | undefined) => (done ? f.lines : allLines(f));
   const hunks = changed ? commentMarks(r.hunks, lines(r.left, lexed.a), lines(r.right, lexed.b), [left, right], lexed) : r.hunks;
   mark('compare answered');
-  return { ...sides, hunks, identical: r.identical, bytesIdentical: r.bytesIdentical };
+  return { ...sides, hunks: packedRecords(hunks, HUNK_COLUMNS), identical: r.identical, bytesIdentical: r.bytesIdentical };
 };
 
 /**
@@ -393,7 +402,7 @@ const diffLines: On<'diffLines'> = async (frame, sender, meta, a, b, options) =>
   const infos = await patternInfos(frame, a, b, rules);
   const hunks = diffLineHunks(a, b, infos ? { ...opts, rules, aInfo: infos[0], bInfo: infos[1] } : opts);
   const s = tab.session;
-  return s && s.left && s.right ? commentMarks(hunks, a, b, [s.left, s.right]) : hunks;
+  return packedRecords(s && s.left && s.right ? commentMarks(hunks, a, b, [s.left, s.right]) : hunks, HUNK_COLUMNS);
 };
 
 const diffInline: On<'diffInline'> = async (frame, sender, meta, pairs, options) => {

@@ -616,4 +616,24 @@ describe('through the page API', { skip: noBrowser() }, () => {
     assert.equal(await page.outcome(`api.saveFile(${JSON.stringify(left)}, 'x')`), `EPERM writing to ${left} is not allowed`);
     assert.equal(await page.outcome(`api.listEncodings().then((l) => l.length)`), 'resolved 39');
   });
+
+  it('gives each side of large plain files line ends of its own, also when the files reach the page ahead', async () => {
+    const ipc = ipcHost();
+    after(() => ipc.shutdown());
+    const page = await ipc.open();
+    // Equal line counts: the line ends made beside one file's lines must not serve both sides.
+    const a = Array.from({ length: 40_000 }, (_, i) => `line ${i} of a longer text`);
+    const b = a.map((l, i) => (i % 1000 === 7 ? `${l} changed` : l));
+    const left = file(a.map((l) => `${l}\n`).join(''));
+    const right = file(b.map((l) => `${l}\n`).join(''));
+    // The second compare hands the files the window now reads before the line diff.
+    for (const round of ['first', 'again']) {
+      const r = await page.eval<any>(`api.compareText(${JSON.stringify(left)}, ${JSON.stringify(right)}).then((r) => {
+        const lf = (e) => e.length + ' ' + e.every((x) => x === '\\n');
+        r.left.eols[0] = 'mutated';
+        return { l: r.left.lines.length, r: r.right.lines.join('\\n'), le: lf(r.left.eols.slice(1)), re: lf(r.right.eols), hunks: r.hunks.filter((h) => h.op !== 'equal').length };
+      })`);
+      assert.deepEqual(r, { l: a.length, r: b.join('\n'), le: `${a.length - 1} true`, re: `${b.length} true`, hunks: 40 }, round);
+    }
+  });
 });

@@ -5,7 +5,7 @@
 
 import { FETCHERS } from './offload.js';
 import { FILL_TAG } from './wire.js';
-import { TABLE_TAG, unpackTable, type PackedTable } from './wiretable.js';
+import { ROWS_TAG, TABLE_TAG, unpackRows, unpackTable, type PackedRows, type PackedTable } from './wiretable.js';
 
 /** What the page's preload scripts receive as `bridge`. */
 export interface PageBridge {
@@ -36,6 +36,8 @@ export interface BridgeConfig {
   fillTag?: string;
   /** The key of a large value packed as a table (the host's messages only; `bridgeScript` sets it). */
   tableTag?: string;
+  /** The key of a list of records packed by columns (the host's messages only; `bridgeScript` sets it). */
+  rowsTag?: string;
   packTexts: number;
   /** Byte arrays longer than this travel as byte frames of their own. */
   inlineBytes: number;
@@ -73,7 +75,7 @@ export const INTERNAL = Object.freeze({
   stamp: '\u0001stamp',
 });
 
-function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t: PackedTable) => unknown): PageBridge | null {
+function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t: PackedTable) => unknown, fromRows?: (r: PackedRows) => unknown[]): PageBridge | null {
   const g = globalThis as any;
   // Taken away in every frame first: a frame inside the page gets no way to the host.
   const post = g[cfg.binding] as ((s: string) => void) | undefined;
@@ -133,6 +135,8 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
   };
   // Lines of handed text files, split while their answer was still being made.
   const split = new WeakMap<Uint8Array, string[]>();
+  // The line ends of those files (one LF a line), made beside them: each is taken once, by its count.
+  const lineEnds = new Map<number, string[]>();
   const unpack = (p: unknown): string[] => {
     if (!Array.isArray(p) || p.length !== 3 || !(p[2] instanceof Uint8Array) || (p[0] !== 10 && p[0] !== 0) || !Number.isSafeInteger(p[1]) || p[1] < 0) {
       throw new Error('a packed list of the message is malformed');
@@ -177,6 +181,14 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
     if (!(t[4] instanceof Uint8Array)) throw bad();
     return fromTable({ shapes: t[0], words: view(t[1], 4, Uint32Array), numbers: view(t[2], 8, Float64Array), lengths: view(t[3], 4, Uint32Array), texts: tableTexts.decode(t[4]) });
   };
+  const records = (r: unknown): unknown[] => {
+    const bad = () => new Error('a packed list of records of the message is malformed');
+    const strings = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+    if (!fromRows || !Array.isArray(r) || r.length !== 7 || !strings(r[0]) || !Array.isArray(r[1]) || !strings(r[2]) || !(r[3] instanceof Uint8Array) || !Array.isArray(r[4]) || !Array.isArray(r[5])) {
+      throw bad();
+    }
+    return fromRows({ names: r[0], kinds: r[1], texts: r[2], cells: r[3], extra: r[4], whole: r[5], count: r[6] });
+  };
   // The value a tagged object stands for, its members already decoded; any other value as it is.
   const untag = (value: any, blobs: readonly Uint8Array[]): any => {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
@@ -191,10 +203,17 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
     const fill = cfg.fillTag ? value[cfg.fillTag] : undefined;
     if (Array.isArray(fill) && Object.keys(value).length === 1) {
       if (fill.length !== 2 || typeof fill[0] !== 'string' || !Number.isSafeInteger(fill[1]) || fill[1] < 0 || fill[1] > 0xffffffff) throw new Error('a repeated text of the message is malformed');
+      const early = fill[0] === '\n' ? lineEnds.get(fill[1]) : undefined;
+      if (early) {
+        lineEnds.delete(fill[1]);
+        return early;
+      }
       return new Array(fill[1]).fill(fill[0]);
     }
     const packed = cfg.tableTag ? value[cfg.tableTag] : undefined;
     if (Array.isArray(packed) && Object.keys(value).length === 1) return table(packed);
+    const rows = cfg.rowsTag ? value[cfg.rowsTag] : undefined;
+    if (Array.isArray(rows) && Object.keys(value).length === 1) return records(rows);
     return value;
   };
   // Every object from the inside out, as a reviver would go, but without a call for each value.
@@ -440,7 +459,11 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
         if (mine.bytes.byteLength !== part.size) throw new Error('a handed file is shorter than its part');
         // The file has been read: its stamp is checked while its lines are split.
         const same = byStamp ? askAside(internal.stamp, part.held) : null;
-        if (text) split.set(mine.bytes, fromUtf8.decode(mine.bytes).split('\n'));
+        if (text) {
+          const lines = fromUtf8.decode(mine.bytes).split('\n');
+          split.set(mine.bytes, lines);
+          if (!lineEnds.has(lines.length)) lineEnds.set(lines.length, new Array(lines.length).fill('\n'));
+        }
         if (same) {
           if ((await same) === true) u = mine.bytes;
         } else {
@@ -497,11 +520,14 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
     const list: any[] = Array.isArray(env.parts) ? env.parts : [];
     const dropped = new Promise<never>((_, reject) => abandon.set(env.id, () => reject(new Error('the host dropped the answer'))));
     try {
-      const got = await Promise.race([Promise.all(list.map((p) => fetchPart(p, env.id))), dropped]);
+      // A short text comes with the handles.
+      const text = list[0] && typeof list[0].text === 'string' ? (list[0].text as string) : null;
+      const got = await Promise.race([Promise.all(list.map((p, i) => (i === 0 && text !== null ? new Uint8Array(0) : fetchPart(p, env.id)))), dropped]);
       if (got.length === 0) throw new Error('a message without parts');
-      return decode(fromUtf8.decode(got[0]), got.slice(1));
+      return decode(text ?? fromUtf8.decode(got[0]), got.slice(1));
     } finally {
       abandon.delete(env.id);
+      lineEnds.clear();
       dropAhead(env.id);
       for (const p of list) if (p && typeof p.file === 'string') inputs.delete(p.file);
     }
@@ -824,5 +850,5 @@ export const FETCHER_SCRIPT = `(${fetcherMain.toString()})();`;
  */
 export function bridgeScript(cfg: BridgeConfig, preloads: readonly string[] = []): string {
   const body = preloads.map((p) => `;(function (bridge) {\n${p}\n})(bridge);`).join('\n');
-  return `(function () {\nconst bridge = (${bridgeMain.toString()})(${JSON.stringify({ fillTag: FILL_TAG, tableTag: TABLE_TAG, fetchers: FETCHERS, ...cfg })}, ${JSON.stringify(INTERNAL)}, ${unpackTable.toString()});\nif (!bridge) return;\n${body}\n})();`;
+  return `(function () {\nconst bridge = (${bridgeMain.toString()})(${JSON.stringify({ fillTag: FILL_TAG, tableTag: TABLE_TAG, rowsTag: ROWS_TAG, fetchers: FETCHERS, ...cfg })}, ${JSON.stringify(INTERNAL)}, ${unpackTable.toString()}, ${unpackRows.toString()});\nif (!bridge) return;\n${body}\n})();`;
 }

@@ -92,6 +92,8 @@ export function createChannelTable(): ChannelTable {
 
 /** Calls to the page's bridge that may be on their way at once: the pipe stays busy while the page decodes. */
 const IN_FLIGHT = 16;
+/** Evaluations on their way behind which a new message waits to share the next one. */
+const EAGER_BEHIND = 2;
 /** Characters of bridge calls joined into one evaluation: a flood of small answers costs few round trips. */
 const BATCH_CHARS = 1 << 20;
 
@@ -189,6 +191,12 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   type Outgoing = { to: typeof page; calls: Iterator<string>; pending: string | undefined; done: () => void; wait?: Promise<void> };
   const queue: Outgoing[] = [];
   let pumping = false;
+  // Wakes a pump that waits for its evaluations while a message comes.
+  let woken: (() => void) | null = null;
+  const kick = () => {
+    woken?.();
+    void pump();
+  };
 
   const sender = (): Sender => ({ window: w.api(), id: w.api().id, signal: page.abort.signal });
 
@@ -224,55 +232,66 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     pumping = true;
     const flying = new Set<Promise<unknown>>();
     try {
-      while (queue.length > 0) {
-        const head = queue[0]!;
-        if (w.gone() || head.to !== page) {
-          queue.shift();
-          head.done();
-          continue;
-        }
-        if (!head.to.ready) {
-          await Promise.all(flying);
-          await new Promise<void>((r) => head.to.waiters.push(r));
-          continue;
-        }
-        if (head.wait) {
-          await head.wait;
-          head.wait = undefined;
-          continue;
-        }
-        const batch: string[] = [];
-        const finished: Outgoing[] = [];
-        let chars = 0;
-        while (queue.length > 0 && queue[0]!.to === head.to && !queue[0]!.wait) {
-          const o = queue[0]!;
-          const code = peek(o);
-          if (code === undefined) {
+      for (;;) {
+        while (queue.length > 0) {
+          const head = queue[0]!;
+          if (w.gone() || head.to !== page) {
             queue.shift();
-            finished.push(o);
+            head.done();
             continue;
           }
-          if (batch.length > 0 && chars + code.length > BATCH_CHARS) break;
-          batch.push(code);
-          chars += code.length;
-          o.pending = undefined;
-        }
-        if (batch.length === 0) {
-          await Promise.all(flying);
-          for (const o of finished) o.done();
-          continue;
-        }
-        const sent = w
-          .evaluate(batch.join(';'))
-          .catch(() => {})
-          .then(() => {
+          if (!head.to.ready) {
+            await Promise.all(flying);
+            await new Promise<void>((r) => head.to.waiters.push(r));
+            continue;
+          }
+          if (head.wait) {
+            await head.wait;
+            head.wait = undefined;
+            continue;
+          }
+          const batch: string[] = [];
+          const finished: Outgoing[] = [];
+          let chars = 0;
+          while (queue.length > 0 && queue[0]!.to === head.to && !queue[0]!.wait) {
+            const o = queue[0]!;
+            const code = peek(o);
+            if (code === undefined) {
+              queue.shift();
+              finished.push(o);
+              continue;
+            }
+            if (batch.length > 0 && chars + code.length > BATCH_CHARS) break;
+            batch.push(code);
+            chars += code.length;
+            o.pending = undefined;
+          }
+          if (batch.length === 0) {
+            await Promise.all(flying);
             for (const o of finished) o.done();
+            continue;
+          }
+          const sent = w
+            .evaluate(batch.join(';'))
+            .catch(() => {})
+            .then(() => {
+              for (const o of finished) o.done();
+            });
+          flying.add(sent);
+          void sent.then(() => flying.delete(sent));
+          if (flying.size >= IN_FLIGHT) await Promise.race(flying);
+        }
+        // A message that comes behind a single evaluation goes at once: the page may be waiting for it
+        // (a stamp's answer behind a large one). Behind more it waits, to share the next evaluation.
+        while (flying.size > 0 && !(queue.length > 0 && flying.size < EAGER_BEHIND)) {
+          await new Promise<void>((r) => {
+            woken = r;
+            void Promise.race(flying).then(() => r());
           });
-        flying.add(sent);
-        void sent.then(() => flying.delete(sent));
-        if (flying.size >= IN_FLIGHT) await Promise.race(flying);
+          woken = null;
+        }
+        if (queue.length === 0) break;
       }
-      await Promise.all(flying);
     } finally {
       pumping = false;
     }
@@ -295,7 +314,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   function enqueue(calls: Iterator<string>, to: typeof page): Promise<void> {
     return new Promise<void>((resolve) => {
       queue.push({ to, calls, pending: undefined, done: resolve });
-      void pump();
+      kick();
     });
   }
 
@@ -403,7 +422,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     );
     const o: Outgoing = { to, calls: { next: () => calls.next() }, pending: undefined, done: () => {}, wait };
     queue.push(o);
-    void pump();
+    kick();
   }
 
   function post(msg: unknown): Promise<void> {

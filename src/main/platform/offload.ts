@@ -18,11 +18,17 @@ export const ONCE_BYTES = 256 * 1024;
  * bytes: 4 MiB ranges about 1.05 s, 16 MiB 1.3 s, one range 1.8 s.
  */
 export const RANGE_BYTES = 4 * 1024 * 1024;
+/**
+ * A message's text up to this long, whose byte arrays reach the page from
+ * files, rides in the bridge's own message beside their handles.
+ */
+export const INLINE_TEXT_CHARS = 128 * 1024;
 /** The least a range of a message's text holds: smaller ones cost more round trips than they save. */
 const TEXT_RANGE_BYTES = 256 * 1024;
 /** What a range's first bytes must shrink to, compressed, for the range to be compressed. */
 const PAYS = 0.85;
-const SAMPLE_BYTES = 64 * 1024;
+// A larger sample judges no better, and each costs the main thread about a millisecond per 64 KiB.
+const SAMPLE_BYTES = 16 * 1024;
 /** Smaller ranges are not worth compressing. */
 const MIN_GZIP_BYTES = 16 * 1024;
 
@@ -37,6 +43,8 @@ export interface RangeRef {
 export interface PartRef {
   size: number;
   ranges: RangeRef[];
+  /** A message's text that travels with the handles themselves (then no ranges). */
+  text?: string;
 }
 
 /**
@@ -99,13 +107,17 @@ export function compressionPays(bytes: Uint8Array): boolean {
 export interface OffloadedPart {
   size: number;
   ranges: { body: OnceBody; size: number }[];
+  text?: string;
 }
 
 export async function offloadBodies(m: WireMessage, rangeBytes = RANGE_BYTES, skip: (blob: number) => boolean = () => false): Promise<OffloadedPart[]> {
-  const text = Buffer.from(m.text, 'utf8');
+  // Beside other fetches the text's own costs nothing more; alone it costs a round trip.
+  const inline = m.text.length <= INLINE_TEXT_CHARS && m.blobs.every((b, i) => b.byteLength === 0 || skip(i));
+  const text = inline ? new Uint8Array(0) : Buffer.from(m.text, 'utf8');
   const parts: Uint8Array[] = [text, ...m.blobs];
   return Promise.all(
     parts.map(async (u, i) => {
+      if (i === 0 && inline) return { size: m.text.length, ranges: [], text: m.text };
       if (i > 0 && skip(i - 1)) return { size: u.byteLength, ranges: [] };
       // The text is compressed in a few ranges at once, each on a thread of the pool.
       const width = i === 0 ? Math.min(rangeBytes, Math.max(TEXT_RANGE_BYTES, Math.ceil(u.byteLength / FETCH_RANGES))) : rangeBytes;
@@ -125,7 +137,11 @@ export async function offloadBodies(m: WireMessage, rangeBytes = RANGE_BYTES, sk
 
 /** The handles of the parts, each range kept by `add`. */
 export function partRefs(parts: readonly OffloadedPart[], add: (b: OnceBody) => string): PartRef[] {
-  return parts.map((p) => ({ size: p.size, ranges: p.ranges.map((r) => ({ path: add(r.body), size: r.size, z: r.body.gzip ? 1 : 0 })) }));
+  return parts.map((p) => ({
+    size: p.size,
+    ranges: p.ranges.map((r) => ({ path: add(r.body), size: r.size, z: r.body.gzip ? 1 : 0 })),
+    ...(p.text !== undefined ? { text: p.text } : {}),
+  }));
 }
 
 /** Characters and bytes of a message: what decides its road. */

@@ -3,7 +3,7 @@
 // message has to fit a byte array into one string (a runtime's longest string
 // holds about 512 Mi characters, the base64 of only 384 MiB).
 
-import { packTable, TABLE_TAG } from './wiretable.js';
+import { packRows, packTable, ROWS_MIN, ROWS_TAG, TABLE_TAG, type ColumnKind } from './wiretable.js';
 
 /** The key of the one-member object that stands for a byte array inside the JSON. */
 export const BYTES_TAG = '\u0001bytes';
@@ -75,6 +75,19 @@ export function packedTexts<T extends object>(bytes: Uint8Array, count: number, 
   return list;
 }
 
+// Lists of records to travel by columns (to the page alone), with their columns.
+const knownRows = new WeakMap<object, readonly (readonly [string, ColumnKind])[]>();
+
+/**
+ * Marks `list` as records whose leading keys are `columns`; the list itself
+ * comes back. On its way to the page a long one then travels packed by
+ * columns, and the page's bridge builds the records JSON would give.
+ */
+export function packedRecords<T extends readonly unknown[]>(list: T, columns: readonly (readonly [string, ColumnKind])[]): T {
+  knownRows.set(list, columns);
+  return list;
+}
+
 // Byte arrays that are bytes of a file as the host read it, and where in the file they start.
 const fromFiles = new WeakMap<object, { path: string; at: number }>();
 
@@ -137,7 +150,8 @@ export interface WireMessage {
 /**
  * JSON text of a value; byte arrays above `inlineBytes` are left out as
  * references into `blobs`. With `fill`, a long list of one text repeated
- * travels as that text and its count (for the page's bridge alone).
+ * travels as that text and its count, and marked records by their columns
+ * (for the page's bridge alone).
  */
 export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES, packMin = PACK_TEXTS, fill = false): WireMessage {
   const blobs: Uint8Array[] = [];
@@ -157,6 +171,11 @@ export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES, packMi
     const known = knownPacked.get(c);
     if (known) return { [TEXTS_TAG]: [10, known.count, tag(known.bytes)] };
     if (!Array.isArray(c)) return undefined;
+    const columns = fill && c.length >= ROWS_MIN ? knownRows.get(c) : undefined;
+    const rows = columns ? packRows(c, columns) : null;
+    if (rows) {
+      return { [ROWS_TAG]: [rows.names, rows.kinds, rows.texts, tag(rows.cells), rows.extra, rows.whole, rows.count] };
+    }
     const same = fill ? repeatedText(c, packMin) : null;
     if (same !== null) return { [FILL_TAG]: [same, c.length] };
     const sep = packSeparator(c, packMin);
@@ -182,27 +201,27 @@ export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES, packMi
   const top = packed(value);
   // A large plain value goes to the page as a table (`fill` marks the page's messages).
   if (fill && top === undefined) {
-    const t = packTable(value, (v) => !!viewOf(v) || knownPacked.has(v) || (Array.isArray(v) && v.length >= packMin && typeof v[0] === 'string'));
+    const t = packTable(value, (v) => !!viewOf(v) || knownPacked.has(v) || knownRows.has(v) || (Array.isArray(v) && v.length >= packMin && typeof v[0] === 'string'));
     if (t) {
       const bytesOf = (a: ArrayBufferView) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
       return { text: JSON.stringify({ [TABLE_TAG]: [t.shapes, tag(bytesOf(t.words)), tag(bytesOf(t.numbers)), tag(bytesOf(t.lengths)), tag(Buffer.from(t.texts, 'utf8'))] }), blobs };
     }
   }
   // A replacer costs every value a call: most messages hold no byte array and no long list at all.
-  if (top === undefined && !holdsBytes(value, packMin)) return { text: JSON.stringify(value) ?? 'null', blobs };
+  if (top === undefined && !holdsBytes(value, packMin, fill)) return { text: JSON.stringify(value) ?? 'null', blobs };
   const text = JSON.stringify(top ?? value, (_key, v: unknown) => swap(v)) ?? 'null';
   return { text, blobs };
 }
 
 /** Whether a byte array, a list that may be packed or an object with its own `toJSON` lies anywhere inside the value. */
-function holdsBytes(value: unknown, packMin: number): boolean {
+function holdsBytes(value: unknown, packMin: number, fill: boolean): boolean {
   const stack: unknown[] = [value];
   const seen = new Set<object>();
   while (stack.length > 0) {
     const v = stack.pop();
     if (typeof v !== 'object' || v === null) continue;
     // A list that may travel packed is one too; a list made on demand is never asked for its toJSON.
-    if (viewOf(v) || knownPacked.has(v) || (Array.isArray(v) && v.length >= packMin)) return true;
+    if (viewOf(v) || knownPacked.has(v) || (Array.isArray(v) && v.length >= packMin) || (fill && knownRows.has(v))) return true;
     if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
     if (seen.has(v)) continue;
     seen.add(v);

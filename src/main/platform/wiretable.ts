@@ -164,7 +164,9 @@ export function packTable(value: unknown, special: (v: object) => boolean, minOb
   if (objects < minObjects) return null;
   const all = texts.join('');
   if (!wellFormed(all)) return null;
-  return { shapes, words: words.subarray(0, nw), numbers: numbers.subarray(0, nn), lengths: Uint32Array.from(texts, (s) => s.length), texts: all };
+  const lengths = new Uint32Array(texts.length);
+  for (let i = 0; i < texts.length; i++) lengths[i] = texts[i]!.length;
+  return { shapes, words: words.subarray(0, nw), numbers: numbers.subarray(0, nn), lengths, texts: all };
 }
 
 /**
@@ -224,4 +226,191 @@ export function unpackTable(t: PackedTable): unknown {
   const v = read(0);
   if (w !== words.length || n !== numbers.length) throw bad();
   return v;
+}
+
+/**
+ * The key of the one-member object that stands for a long list of records of
+ * one shape, packed by columns: [names, kinds, texts, cells, extra, whole, count].
+ */
+export const ROWS_TAG = '\u0001rows';
+
+/** Lists of fewer records travel as JSON. */
+export const ROWS_MIN = 256;
+
+/** What a column holds: a 32-bit integer, or a text kept once in the list's texts. */
+export type ColumnKind = 'int' | 'text';
+
+export interface PackedRows {
+  names: string[];
+  /** Per column: 0 an integer, 1 the index of a text. */
+  kinds: (0 | 1)[];
+  texts: string[];
+  /**
+   * The columns of each record not in `whole`, in order: each value less the
+   * column's value in the record before, zigzagged, in 7-bit groups (low first,
+   * the high bit set on all but the last). A diff's hunks take a byte or two each.
+   */
+  cells: Uint8Array;
+  /** The keys a record has after its columns, by the record's index. */
+  extra: [number, Record<string, unknown>][];
+  /** Records that do not begin with the columns, as they are, by index. */
+  whole: [number, unknown][];
+  count: number;
+}
+
+/**
+ * A list of records whose leading keys are `columns`, packed by columns:
+ * a diff's thousands of hunks cost a few bytes each where their JSON costs
+ * tens of characters. A record of another shape rides whole, its keys after
+ * the columns beside them; a list JSON would write otherwise (holes, another
+ * kind of array) gives null.
+ */
+export function packRows(list: readonly unknown[], columns: readonly (readonly [string, ColumnKind])[]): PackedRows | null {
+  if (!Array.isArray(list) || Object.getPrototypeOf(list) !== Array.prototype || columns.length === 0) return null;
+  const names = columns.map((c) => c[0]);
+  if (names.includes('__proto__') || new Set(names).size !== names.length) return null;
+  const kinds = columns.map((c) => (c[1] === 'text' ? 1 : 0));
+  const k = names.length;
+  // Five bytes hold any step between two 32-bit values; the buffer grows when records are many.
+  let cells = new Uint8Array(Math.max(64, list.length * k * 2));
+  let at = 0;
+  const prev = new Float64Array(k);
+  const row = new Float64Array(k);
+  const textIds = new Map<string, number>();
+  const texts: string[] = [];
+  const extra: PackedRows['extra'] = [];
+  const whole: PackedRows['whole'] = [];
+  rows: for (let i = 0; i < list.length; i++) {
+    if (!(i in list)) return null;
+    const r = list[i] as Record<string, unknown>;
+    if (typeof r !== 'object' || r === null || Object.getPrototypeOf(r) !== Object.prototype || typeof r.toJSON === 'function') {
+      whole.push([i, r]);
+      continue;
+    }
+    const keys = Object.keys(r);
+    if (keys.length < k) {
+      whole.push([i, r]);
+      continue;
+    }
+    for (let j = 0; j < k; j++) {
+      if (keys[j] !== names[j]) {
+        whole.push([i, r]);
+        continue rows;
+      }
+      const v = r[names[j]!];
+      if (kinds[j] === 1) {
+        if (typeof v !== 'string') {
+          whole.push([i, r]);
+          continue rows;
+        }
+        let id = textIds.get(v);
+        if (id === undefined) {
+          id = texts.length;
+          textIds.set(v, id);
+          texts.push(v);
+        }
+        row[j] = id;
+      } else {
+        // JSON writes -0 as 0, as the cell keeps it.
+        if (typeof v !== 'number' || (v | 0) !== v) {
+          whole.push([i, r]);
+          continue rows;
+        }
+        row[j] = v | 0;
+      }
+    }
+    let more: Record<string, unknown> | null = null;
+    if (keys.length > k) {
+      more = {};
+      for (let j = k; j < keys.length; j++) {
+        if (keys[j] === '__proto__') {
+          whole.push([i, r]);
+          continue rows;
+        }
+        more[keys[j]!] = r[keys[j]!];
+      }
+    }
+    if (at + 5 * k > cells.length) {
+      const grown = new Uint8Array(cells.length * 2);
+      grown.set(cells);
+      cells = grown;
+    }
+    for (let j = 0; j < k; j++) {
+      const d = row[j]! - prev[j]!;
+      prev[j] = row[j]!;
+      let z = d >= 0 ? 2 * d : -2 * d - 1;
+      while (z >= 128) {
+        cells[at++] = (z % 128) | 128;
+        z = Math.floor(z / 128);
+      }
+      cells[at++] = z;
+    }
+    if (more) extra.push([i, more]);
+  }
+  return { names, kinds, texts, cells: cells.subarray(0, at), extra, whole, count: list.length };
+}
+
+/**
+ * The records of a packed list, as JSON would give them. The page's bridge
+ * runs this very function (its source travels as text), so it uses nothing
+ * from outside.
+ */
+export function unpackRows(p: PackedRows): unknown[] {
+  const bad = () => new Error('a packed list of records of the message is malformed');
+  const { names, kinds, texts, cells, extra, whole, count: n } = p;
+  const k = names.length;
+  if (k === 0 || kinds.length !== k || names.includes('__proto__') || !kinds.every((x) => x === 0 || x === 1)) throw bad();
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0 || n > 0xffffffff) throw bad();
+  const out: unknown[] = new Array(n);
+  const apart = new Uint8Array(n);
+  const index = (i: unknown): number => {
+    if (typeof i !== 'number' || !Number.isSafeInteger(i) || i < 0 || i >= n) throw bad();
+    return i;
+  };
+  for (const w of whole) {
+    if (!Array.isArray(w) || w.length !== 2) throw bad();
+    const i = index(w[0]);
+    if (apart[i]) throw bad();
+    apart[i] = 1;
+    out[i] = w[1];
+  }
+  const prev = new Array<number>(k).fill(0);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    if (apart[i]) continue;
+    const o: Record<string, unknown> = {};
+    for (let j = 0; j < k; j++) {
+      let z = 0;
+      let scale = 1;
+      for (;;) {
+        if (at >= cells.length || scale > 2 ** 35) throw bad();
+        const b = cells[at++]!;
+        z += (b & 127) * scale;
+        if (b < 128) break;
+        scale *= 128;
+      }
+      const v = prev[j]! + (z % 2 === 0 ? z / 2 : -(z + 1) / 2);
+      prev[j] = v;
+      if (kinds[j] === 1) {
+        if (v < 0 || v >= texts.length) throw bad();
+        o[names[j]!] = texts[v];
+      } else {
+        if ((v | 0) !== v) throw bad();
+        o[names[j]!] = v;
+      }
+    }
+    out[i] = o;
+  }
+  if (at !== cells.length) throw bad();
+  for (const e of extra) {
+    if (!Array.isArray(e) || e.length !== 2 || !e[1] || typeof e[1] !== 'object' || Array.isArray(e[1])) throw bad();
+    const i = index(e[0]);
+    if (apart[i]) throw bad();
+    const o = out[i] as Record<string, unknown>;
+    for (const key of Object.keys(e[1])) {
+      if (key === '__proto__' || Object.prototype.hasOwnProperty.call(o, key)) throw bad();
+      o[key] = e[1][key];
+    }
+  }
+  return out;
 }

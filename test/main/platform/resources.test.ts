@@ -73,6 +73,20 @@ describe('parts of a large message', () => {
     for (const r of refs.flatMap((p) => p.ranges)) assert.ok(r.size <= 100_000);
   });
 
+  it('leave a short text to the handles themselves where nothing else is fetched', async () => {
+    const text = '{"t":"r","value":"é"}';
+    const blobs = [Buffer.from('from a file'), new Uint8Array(0)];
+    const alone = partRefs(await offloadBodies({ text, blobs }, 100_000, (i) => i === 0), () => 'kept');
+    assert.equal(alone[0]!.text, text);
+    assert.deepEqual(alone[0]!.ranges, []);
+    assert.deepEqual(alone[1]!.ranges, []);
+    // Beside a fetch of bytes, the text is fetched too.
+    const beside = partRefs(await offloadBodies({ text, blobs }, 100_000), () => 'kept');
+    assert.equal(beside[0]!.text, undefined);
+    assert.equal(beside[0]!.ranges.length, 1);
+    assert.equal(beside[1]!.ranges.length, 1);
+  });
+
   it('judge compression by a sample', () => {
     assert.equal(compressionPays(Buffer.alloc(100_000, 'a')), true);
     assert.equal(compressionPays(randomBytes(100_000)), false);

@@ -323,14 +323,15 @@ describe('the patch view with many files and hostile paths', { skip, timeout: 30
     assert.equal(await ev('V().files.length'), N + 3);
     await ev('V().handlers["nav.bottom"]()');
     const rows = await ev<string[][]>(`[...Array(${N + 3}).keys()].map((k) => document.querySelector('.pv-row[data-i="' + k + '"]')).map((r) => r ? [...r.children].map((c) => c.textContent) : null)`);
-    // The host refuses a name no file system of every platform takes; the row still shows it as written.
-    assert.deepEqual(rows[N]!.slice(0, 3), ['Error', 'M', '<b>.txt']);
+    // A name Windows cannot hold is refused there only; either way the row shows it as written.
+    assert.deepEqual(rows[N]!.slice(0, 3), [process.platform === 'win32' ? 'Error' : 'Applies', 'M', '<b>.txt']);
     assert.deepEqual(rows[N + 1]!.slice(0, 3), ['Applies', 'M', 'markup.txt']);
     assert.deepEqual(rows[N + 2]!.slice(0, 3), ['Error', 'M', '../x']);
     assert.equal(await ev('document.querySelectorAll(".pv-list b, .pv-list i").length'), 0, 'no markup from the patch');
     const warning = await ev<{ text: string; role: string; markup: number }>('(() => { const w = document.querySelector(".pv-warnings"); return { text: w.textContent, role: w.getAttribute("role"), markup: document.querySelectorAll(".pv-head b").length }; })()');
     assert.deepEqual(warning, { text: `line ${svnLine}: SVN property changes skipped (<b>svn</b>)`, role: 'alert', markup: 0 });
-    assert.match(await ev<string>(`document.querySelector('.pv-row[data-i="${N}"]').title`), /<b>\.txt/);
+    // The error's text names the path as written.
+    if (process.platform === 'win32') assert.match(await ev<string>(`document.querySelector('.pv-row[data-i="${N}"]').title`), /<b>\.txt/);
     assert.match(await ev<string>(`document.querySelector('.pv-row[data-i="${N + 2}"]').title`), /\.\.\/x/);
   });
 
