@@ -338,11 +338,20 @@ function decodeLines(list: ByteLines): string[] {
   return out;
 }
 
-// A hash of the length and about 16 bytes, or of every byte.
+// A hash of the length and about 24 bytes, or of every byte. The sample holds
+// a line's first and last 8 bytes, where numbered lines (logs, tables,
+// generated text) differ, and 8 between.
 function bytesHash(b: Uint8Array, at: number, len: number, whole: boolean): number {
   let h = Math.imul(len, 0x9e3779b1);
-  const step = whole || len <= 16 ? 1 : len >> 3;
-  for (let k = len - 1; k >= 0; k -= step) h = Math.imul(h ^ b[at + k]!, 0x01000193);
+  if (whole || len <= 32) {
+    for (let k = len - 1; k >= 0; k--) h = Math.imul(h ^ b[at + k]!, 0x01000193);
+    return h ^ (h >>> 16);
+  }
+  const end = at + len;
+  for (let k = at; k < at + 8; k++) h = Math.imul(h ^ b[k]!, 0x01000193);
+  for (let k = end - 8; k < end; k++) h = Math.imul(h ^ b[k]!, 0x01000193);
+  const step = (len - 16) >> 3;
+  for (let k = at + 8 + (step >> 1); k < end - 8; k += step) h = Math.imul(h ^ b[k]!, 0x01000193);
   return h ^ (h >>> 16);
 }
 
@@ -350,16 +359,21 @@ function bytesHash(b: Uint8Array, at: number, len: number, whole: boolean): numb
 const RUN_START = 8;
 const RUN_MAX = 4096;
 
-// Short runs compare faster here than through a call into the runtime.
-function sameBytes(a: Uint8Array, i: number, b: Uint8Array, j: number, len: number): boolean {
-  if (len > 48) return Buffer.from(a.buffer, a.byteOffset + i, len).equals(Buffer.from(b.buffer, b.byteOffset + j, len));
+// A line's bytes compare faster here than through a call into the runtime
+// (about as dear as 300 bytes compared here); runs compare in place, on
+// views made once per list: a view per call costs more than the comparison.
+function sameBytes(a: Buffer, i: number, b: Buffer, j: number, len: number): boolean {
+  if (len > 256) return a.compare(b, j, j + len, i, i + len) === 0;
   for (let k = 0; k < len; k++) if (a[i + k] !== b[j + k]) return false;
   return true;
 }
 
+const viewOf = (u: Uint8Array): Buffer => (Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.byteLength));
+
 // The same table as mapStringIdLists, over byte ranges; null when collisions pile up.
 function byteIds(lists: readonly ByteLines[], whole: boolean): Int32Array[] | null {
   const ids = lists.map((l) => new Int32Array(l.count));
+  const views = lists.map((l) => viewOf(l.bytes));
   const base = new Int32Array(lists.length);
   let total = 0;
   for (let k = 0; k < lists.length; k++) {
@@ -382,6 +396,7 @@ function byteIds(lists: readonly ByteLines[], whole: boolean): Int32Array[] | nu
     const cur = lists[list]!;
     const { bytes, starts } = cur;
     const out = ids[list]!;
+    const view = views[list]!;
     let p = 0;
     let span = RUN_START;
     for (let j = 0; j < cur.count; j++) {
@@ -392,7 +407,7 @@ function byteIds(lists: readonly ByteLines[], whole: boolean): Int32Array[] | nu
       if (list > 0 && p < n) {
         const k = Math.min(span, n - p, cur.count - j);
         const size = starts[j + k]! - at;
-        if (k > 1 && a.starts[p + k]! - a.starts[p]! === size && sameBytes(a.bytes, a.starts[p]!, bytes, at, size)) {
+        if (k > 1 && a.starts[p + k]! - a.starts[p]! === size && sameBytes(views[0]!, a.starts[p]!, view, at, size)) {
           out.set(idA.subarray(p, p + k), j);
           p += k;
           j += k - 1;
@@ -401,7 +416,7 @@ function byteIds(lists: readonly ByteLines[], whole: boolean): Int32Array[] | nu
         }
         span = RUN_START;
         const pa = a.starts[p]!;
-        if (a.starts[p + 1]! - 1 - pa === len && sameBytes(a.bytes, pa, bytes, at, len)) {
+        if (a.starts[p + 1]! - 1 - pa === len && sameBytes(views[0]!, pa, view, at, len)) {
           out[j] = idA[p++]!;
           continue;
         }
@@ -423,7 +438,7 @@ function byteIds(lists: readonly ByteLines[], whole: boolean): Int32Array[] | nu
           const o = lists[owner]!;
           const k = g - base[owner]!;
           const oat = o.starts[k]!;
-          if (o.starts[k + 1]! - 1 - oat === len && sameBytes(o.bytes, oat, bytes, at, len)) {
+          if (o.starts[k + 1]! - 1 - oat === len && sameBytes(views[owner]!, oat, view, at, len)) {
             id = ids[owner]![k]!;
             break;
           }

@@ -459,7 +459,12 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
       dryRun: state.autotest && env('OMVARA_AUTOTEST_INTEGRATION_DRY') === '1',
     },
     version: inputs.version,
-    toolkitVersion: async () => (await windowSystem().browserInfo().catch(() => null))?.product ?? '',
+    // Asked of the browser as it started: the page's start waits for these facts.
+    toolkitVersion: async () => {
+      const ws = windowSystem();
+      const product = ws.browserProduct ? ws.browserProduct() : ws.browserInfo().then((i) => i?.product ?? null);
+      return (await product.catch(() => null)) ?? '';
+    },
     autotestTour: state.autotest && Boolean(env('OMVARA_AUTOTEST_TOUR')),
     testThrowMount: state.autotest || state.smokeTest ? env('OMVARA_AUTOTEST_THROW_MOUNT') || null : null,
     host: state,

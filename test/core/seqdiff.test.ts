@@ -35,6 +35,24 @@ describe('byteLineIds', () => {
     assert.deepEqual(byteLineIds([asBytes(lines), asBytes(other)]), lineIds([lines, other]));
   });
 
+  it('tells lines apart by their last or first byte, on either side of the length where bytes compare in the runtime', () => {
+    const rand = createRand(73);
+    const words: string[] = [];
+    for (const n of [48, 49, 255, 256, 257, 300, 5000]) words.push('a'.repeat(n), 'a'.repeat(n - 1) + 'b', 'b' + 'a'.repeat(n - 1));
+    for (let round = 0; round < 20; round++) {
+      const base = Array.from({ length: 50 + rand.int(200) }, () => rand.pick(words));
+      const copy = [...base];
+      for (let e = 1 + rand.int(6); e > 0; e--) copy.splice(rand.int(copy.length + 1), rand.int(3), rand.pick(words));
+      // Bytes that are a Buffer, and bytes that are a plain array lying inside a larger buffer.
+      const inner = asBytes(copy);
+      const wide = new Uint8Array(inner.bytes.length + 9);
+      wide.set(inner.bytes, 5);
+      const sides = [asBytes(base), { ...inner, bytes: wide.subarray(5, 5 + inner.bytes.length) }];
+      sides[0]!.bytes = Buffer.from(sides[0]!.bytes);
+      assert.deepEqual(byteLineIds(sides), lineIds([base, copy]), `round ${round}`);
+    }
+  });
+
   it('gives nothing for no lists, and empty ids for empty ones', () => {
     assert.deepEqual(byteLineIds([]), []);
     assert.deepEqual(byteLineIds([asBytes([]), asBytes(['a'])]), [new Int32Array(0), Int32Array.of(0)]);

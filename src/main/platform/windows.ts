@@ -331,6 +331,8 @@ export interface WindowSystem {
   on<K extends keyof SystemEvents>(name: K, fn: (payload: SystemEvents[K]) => void): () => void;
   /** The running browser's version and graphics feature status, or null while no browser runs. */
   browserInfo(): Promise<BrowserInfo | null>;
+  /** The running browser's product and version (browserInfo's `product`), asked of it once; null while no browser runs. */
+  browserProduct?(): Promise<string | null>;
   /** The running browser's processes with their memory; empty while no browser runs. */
   processes(): Promise<ProcessMemory[]>;
   /** Closes every window without asking and ends the browser. */
@@ -370,6 +372,8 @@ interface Live {
   /** Page targets that were there before our first window (a headless browser's first tab). */
   strays: Set<string>;
   permitted: Set<string>;
+  /** The browser's product, asked as it starts: a page's start-up facts name it. */
+  product?: Promise<string | null>;
 }
 
 interface Win {
@@ -680,6 +684,17 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     });
   }
 
+  function productOf(l: Live): Promise<string | null> {
+    l.product ??= l.cdp.send('Browser.getVersion').then(
+      (v) => String(v.product ?? ''),
+      () => {
+        l.product = undefined;
+        return null;
+      },
+    );
+    return l.product;
+  }
+
   // A handed browser whose pipe this process does not hold is not ours: we start our own on the same first page.
   function adopt(facts: HandedBrowser): Browser | null {
     try {
@@ -708,6 +723,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         const why = browser.errorText();
         throw why ? codedError(`the browser did not start: ${why}`, 'EBROWSER') : err;
       }
+      void productOf(l);
       await l.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
       if (headless) {
         const { targetInfos } = await l.cdp.send('Target.getTargets');
@@ -1227,6 +1243,10 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         executable: l.browser.executable,
         gpuFeatures: { ...(info?.gpu?.featureStatus ?? {}) },
       };
+    },
+    browserProduct() {
+      const l = live;
+      return !l || l.cdp.closed ? Promise.resolve(null) : productOf(l);
     },
     async processes() {
       const l = live;

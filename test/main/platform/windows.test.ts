@@ -261,6 +261,9 @@ describe('app windows', { skip }, () => {
       const info = (await ws.browserInfo())!;
       assert.match(info.product, /\/\d+\./);
       assert.equal(typeof info.gpuFeatures, 'object');
+      // Asked as the browser started, and the same each time.
+      assert.equal(await ws.browserProduct!(), info.product);
+      assert.equal(await ws.browserProduct!(), info.product);
       const png = await w.capture();
       assert.equal(png.subarray(1, 4).toString(), 'PNG');
       assert.equal(await w.evaluate(`api.filePath(new File(['x'], 'x.txt'))`), '', 'a file made by the page has no path');

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { messageSize, ONCE_BYTES } from 'omvara/main/platform/offload.js';
+import { INLINE_TEXT_CHARS, messageSize, ONCE_BYTES } from 'omvara/main/platform/offload.js';
 import { encodeMessage } from 'omvara/main/platform/wire.js';
 import { textRequests } from 'omvara/main/textrequests.js';
 import { noBrowser, pageHost, type TestPage } from '../../../helpers/page.js';
@@ -154,10 +154,11 @@ describe('merge view re-merge', { skip: noBrowser(), timeout: 300_000 }, () => {
     writeFileSync(p.base, edit({}));
     writeFileSync(p.mine, edit({ 100: 'mine 100', 6000: 'Row 6000 CASE', 11_000: 'mine 11000' }));
     writeFileSync(p.theirs, edit({ 100: 'theirs 100', 6000: 'ROW 6000 case', 11_000: 'theirs 11000' }));
-    const seen: { args: unknown[]; size: number; digest: string }[] = [];
+    const seen: { args: unknown[]; size: number; text: number; digest: string }[] = [];
     groups.intercept('compareMerge3', async (call, args) => {
       const reply = await call();
-      seen.push({ args, size: messageSize(encodeMessage(reply)), digest: sha(canon(reply)) });
+      const m = encodeMessage(reply);
+      seen.push({ args, size: messageSize(m), text: m.text.length, digest: sha(canon(reply)) });
       return reply;
     });
     try {
@@ -171,7 +172,8 @@ describe('merge view re-merge', { skip: noBrowser(), timeout: 300_000 }, () => {
       const [open, again] = seen as [(typeof seen)[number], (typeof seen)[number]];
       assert.deepEqual(again.args, [open.args[0], { ...(open.args[1] as object), ignoreCase: true }]);
       assert.ok(again.size >= ONCE_BYTES, `${again.size} characters and bytes`);
-      assert.ok((await page.eval<number>('jobs.length')) > 0, 'fetched as one-time resources');
+      // A short text rides beside the input files the page reads itself; a longer one is fetched.
+      assert.ok(again.text <= INLINE_TEXT_CHARS || (await page.eval<number>('jobs.length')) > 0, 'fetched as one-time resources');
       assert.deepEqual(await page.eval<string[]>('Promise.all(arrived)'), [open.digest, again.digest]);
     } finally {
       groups.intercept('compareMerge3', null);
