@@ -2,6 +2,7 @@
 // frame over the window system's channel, in windows and tabs of the host's
 // own window code. Test groups register their own requests on the frame, and
 // `extraMembers` gives the pages' API members that reach them.
+import { after, before } from 'node:test';
 import { createHostServices } from 'omvara/main/hostservices.js';
 import type { HostContext } from 'omvara/main/hoststate.js';
 import { createHostWindows, type HostWindowsInput, type WindowState } from 'omvara/main/hostwindows.js';
@@ -115,4 +116,25 @@ export function ipcHost(opts: IpcHostOptions = {}): IpcHost {
       await ws.shutdown();
     },
   };
+}
+
+/**
+ * Pages of two hosts serving `group`: one sends large answers as one-time
+ * resources, the other through the bridge alone. Opened before the suite's
+ * tests, shut after them.
+ */
+export function pagesOnBothRoads(group: RequestGroup, extraMembers: Record<string, MemberSpec>): IpcPage[] {
+  const hosts: IpcHost[] = [];
+  const pages: IpcPage[] = [];
+  before(async () => {
+    for (const onceBytes of [undefined, Number.POSITIVE_INFINITY]) {
+      const host = ipcHost({ groups: [group], extraMembers, onceBytes });
+      hosts.push(host);
+      pages.push(await host.open());
+    }
+  });
+  after(async () => {
+    for (const h of hosts) await h.shutdown();
+  });
+  return pages;
 }

@@ -1,12 +1,12 @@
 // Lists of records packed by columns for the page: what they come back as
 // must be what JSON gives, key order and all, whatever a record holds.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RequestGroup } from 'omvara/main/ipcframe.js';
 import { encodeMessage, packedRecords } from 'omvara/main/platform/wire.js';
 import { packRows, ROWS_MIN, ROWS_TAG, unpackRows, type ColumnKind } from 'omvara/main/platform/wiretable.js';
 import { noBrowser } from '../../helpers/browser.js';
-import { ipcHost, type IpcHost, type IpcPage } from '../../helpers/ipchost.js';
+import { pagesOnBothRoads } from '../../helpers/ipchost.js';
 
 const COLUMNS: [string, ColumnKind][] = [
   ['op', 'text'],
@@ -136,18 +136,7 @@ describe('records packed by columns between host and page', { skip: noBrowser() 
   };
   const members = { 'rows.value': { kind: 'meta', args: ['any'] } } as const;
   // Both roads: one-time resources, and the bridge alone.
-  const hosts: IpcHost[] = [];
-  const pages: IpcPage[] = [];
-  before(async () => {
-    for (const onceBytes of [undefined, Number.POSITIVE_INFINITY]) {
-      const host = ipcHost({ groups: [group], extraMembers: members, onceBytes });
-      hosts.push(host);
-      pages.push(await host.open());
-    }
-  });
-  after(async () => {
-    for (const h of hosts) await h.shutdown();
-  });
+  const pages = pagesOnBothRoads(group, members);
 
   it('reach the page as the values JSON would give it, on both roads', async () => {
     for (const page of pages) {

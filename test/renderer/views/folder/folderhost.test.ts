@@ -59,6 +59,15 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
   };
   const state = () => ev<{ sel: number; picked: string[]; keys: string[] }>(`({ sel: V().sel, picked: [...V().picked], keys: V().rows.map((r) => r.key) })`);
   const front = () => ev<string>('Omvara.shell.activeTab().mode');
+  /** Right-clicks row `i` and waits for its menu. */
+  const openRowMenu = async (i: number) => {
+    const at = await ev<{ x: number; y: number }>(`rowAt(${i})`);
+    await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await h.input(win, { kind: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await settled(() => ev<number>(`document.querySelectorAll('.popup-menu .pm-item').length`), (n) => n > 0, 'the row menu');
+  };
+  /** The text of the focused menu item, or ''. */
+  const focused = () => ev<string>(`document.activeElement?.closest('.popup-menu') ? document.activeElement.textContent : ''`);
   const toFolderTab = () => ev(`(() => { const s = Omvara.shell; for (const id of s.tabModel.order) if (s.tabs.get(id).mode === 'folder' && s.tabs.get(id).session.left === ${JSON.stringify(L)}) return s.activateTab(id); })()`);
 
   before(async () => {
@@ -173,11 +182,7 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
   it('the row menu takes the arrow keys for itself: the cursor stays on the clicked row, Escape closes the menu', async () => {
     await click(await ev(`rowAt(1)`));
     await click(await ev(`rowAt(2)`));
-    const at = await ev<{ x: number; y: number }>(`rowAt(2)`);
-    await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
-    await h.input(win, { kind: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
-    await settled(() => ev<number>(`document.querySelectorAll('.popup-menu .pm-item').length`), (n) => n > 0, 'the row menu');
-    const focused = () => ev<string>(`document.activeElement?.closest('.popup-menu') ? document.activeElement.textContent : ''`);
+    await openRowMenu(2);
     const first = await focused();
     await key('ArrowDown');
     await key('ArrowDown');
@@ -191,11 +196,7 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
 
   it('Enter in the row menu runs the focused item, not the open-pair key beneath it', async () => {
     await click(await ev(`rowAt(2)`));
-    const at = await ev<{ x: number; y: number }>(`rowAt(2)`);
-    await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
-    await h.input(win, { kind: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
-    await settled(() => ev<number>(`document.querySelectorAll('.popup-menu .pm-item').length`), (n) => n > 0, 'the row menu');
-    const focused = () => ev<string>(`document.activeElement?.closest('.popup-menu') ? document.activeElement.textContent : ''`);
+    await openRowMenu(2);
     for (let n = 0; n < 12 && !(await focused()).startsWith('Rename'); n++) await key('ArrowDown');
     assert.match(await focused(), /^Rename/);
     const tabs = await ev<number>('Omvara.shell.tabModel.order.length');
