@@ -129,6 +129,10 @@ describe('line numbers in runs', { skip: noBrowser(), timeout: 120000 }, () => {
     const [runText, plainText] = await ev<[number, string][][]>('[glyphs(0), glyphs(1)]');
     assert.ok(plainText.length > 10);
     assert.deepEqual(runText, plainText, 'the numbers drawn where the component draws them');
+    await ev(`both({ effects: OmvaraCMKit.diffLayer.setDiff.of({ lines: [[5, 2], [6, 2]], spacers: [{ atLine: 7, lines: 6 }], lineHeight: 20 }) })`);
+    await same('adjacent wrapped changed lines before a spacer');
+    const [runSpaced, plainSpaced] = await ev<[number, string][][]>('[glyphs(0), glyphs(1)]');
+    assert.deepEqual(runSpaced, plainSpaced, 'beside a spacer too');
     await ev(`(P.forEach((v) => v.destroy()), P.length = 0, document.getElementById('panes').replaceChildren())`);
     await ev(`pair('${lines(30, [4, 9])}', { wrap: true, format: (n, state) => (n === state.doc.lines ? '' : String(n * 10)) })`);
     await same('wrapped again');
