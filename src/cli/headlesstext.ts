@@ -84,6 +84,8 @@ export async function checkTextPaths(parsed: Pick<ParsedCommandLine, 'left' | 'r
     const st = await statPath(path, label);
     const p = path as string;
     if (st.isDirectory()) throw new CompareError(MSG.isDir(label, p), 'EISDIR');
+    // The null device stands for a file that does not exist, read as empty, as diff takes it.
+    if (p === '/dev/null' && st.isCharacterDevice()) continue;
     if (!st.isFile()) throw new CompareError(MSG.notRegular(label, p), 'ETYPE');
     if (parsed.options.forceMode !== 'text' && (await isBinaryFile(p))) throw new CompareError(MSG.binary(label, p), 'EBINARY');
   }

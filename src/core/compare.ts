@@ -135,6 +135,8 @@ export async function detectMode(paths: PathsInput): Promise<CompareMode> {
     throw new CompareError(msg.dirWithFile(folder, other, join(folder, basename(other))), 'ETYPE');
   }
   for (let i = 0; i < 2; i++) {
+    // The null device stands for a file that does not exist, read as empty, as diff takes it.
+    if (p[i] === '/dev/null' && stats[i]!.isCharacterDevice()) continue;
     if (!stats[i]!.isFile()) throw new CompareError(msg.notRegular(sides[i]!.label, p[i]!), 'ETYPE');
   }
 

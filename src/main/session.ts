@@ -16,6 +16,9 @@ import { spoolToTemp } from '../cli/stdin.js';
 import { changesets } from './changesets.js';
 import type { Session, SessionChangeset, SessionMode, SessionOptions, SessionPatch, Titles, TitleSlot } from '../renderer/lib/session.js';
 
+/** The path a client passes for the side of a file that does not exist. */
+const NULL_DEVICE = process.platform === 'win32' ? null : '/dev/null';
+
 export type { Session, SessionChangeset, SessionMode, SessionOptions, SessionPatch, Titles };
 
 export interface SessionSpec {
@@ -266,6 +269,17 @@ export async function buildSession(spec?: SessionSpec | null, cwd: string = proc
     common.readOnly[side] = true;
     const bare = located.inner.slice(located.inner.lastIndexOf('/') + 1);
     if (!common.titles[side] || common.titles[side] === bare) common.titles[side] = where;
+  }
+
+  // A version-control client names the null device for the side of an added
+  // or deleted file: that side shows as an empty, read-only file.
+  for (const side of ['left', 'right'] as const) {
+    if ((side === 'left' ? left : right) !== NULL_DEVICE) continue;
+    const empty = spoolToTemp(new Uint8Array(0), 'null');
+    if (side === 'left') left = empty;
+    else right = empty;
+    common.readOnly[side] = true;
+    if (!common.titles[side]) common.titles[side] = NULL_DEVICE;
   }
 
   const forced = common.options.forceMode;

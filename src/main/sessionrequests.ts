@@ -506,7 +506,7 @@ async function openWindowOf(
   const options: Record<string, unknown> = { ...inheritOptions(tab.session?.options), ...given };
   // A forced mode belongs to the request, never to the tab it came from.
   options.forceMode = r.raw('forceMode') ?? given.forceMode ?? null;
-  const session = await buildSession({ paths, titles: titlesArg(r.raw('titles')), options });
+  const session = await buildSession({ paths, titles: titlesArg(r.raw('titles')), readOnly: readOnlyArg(r.raw('readOnly')), options });
   const origin = originOf(sender, w, r);
   if (origin) session.origin = origin;
   return open(session, originRoots(w, origin));
@@ -583,6 +583,8 @@ const nextPair: On<'nextPair'> = async (scope, sender, meta, req) => {
     session = await buildSession({
       paths: [absPath(folder.left, at.sideRel.left), absPath(folder.right, at.sideRel.right)],
       titles: { left: at.node.name, right: at.node.rightName ?? at.node.name },
+      // The next pair of the folder keeps the sides this one may not write.
+      readOnly: tab.session?.readOnly,
       options: inheritOptions(tab.session?.options),
     });
     session.origin = { ...origin, relPath: next } satisfies PairOrigin;

@@ -104,6 +104,17 @@ describe('text run: unified diff', () => {
     assert.equal(bodyOf(rev.stdout), bodyOf(git(['diff', '--no-index', p.b, p.a]).stdout.toString()));
   });
 
+  it('takes /dev/null as an empty file, as diff and git diff do for an added or deleted file', { skip: process.platform === 'win32' }, async () => {
+    const p = pair('one\ntwo\n', 'x\n');
+    for (const [a, b] of [['/dev/null', p.a], [p.a, '/dev/null'], ['/dev/null', '/dev/null']] as const) {
+      const g = git(['diff', '--no-index', a, b]);
+      const r = await runIn(['--headless', a, b]);
+      assert.deepEqual([r.code, bodyOf(r.stdout), r.stderr], [g.status, bodyOf(g.stdout.toString()), ''], `${a} ${b}`);
+      const d = run('diff', ['-q', a, b]);
+      assert.deepEqual(await runIn(['--headless', '-q', a, b]), { code: d.status, stdout: d.stdout.toString('utf8'), stderr: '' });
+    }
+  });
+
   it('titles name the header lines', async () => {
     const p = pair('a\n', 'b\n');
     const r = await runIn(['--headless', '-L', 'old', '-L', 'new', p.a, p.b]);

@@ -116,7 +116,7 @@ describe('detectMode', () => {
     ],
     ['two files and a folder', () => [at('a.txt'), at('f1'), at('f2')], `cannot merge folders: mine is a directory: ${at('f1')}`, 'EISDIR'],
     ['a link loop', () => [at('loop1'), at('a.txt')], `left cannot access ${at('loop1')}: too many symbolic links encountered`, 'ELOOP'],
-    ['a device as a side', () => ['/dev/null', at('a.txt')], 'left is not a regular file: /dev/null', 'ETYPE'],
+    ['a device as a side', () => ['/dev/zero', at('a.txt')], 'left is not a regular file: /dev/zero', 'ETYPE'],
     ['a device among three', () => [at('a.txt'), at('b.txt'), '/dev/null'], 'theirs is not a regular file: /dev/null', 'ETYPE'],
   ];
   for (const [name, paths, message, code] of faults) {
@@ -128,6 +128,11 @@ describe('detectMode', () => {
       });
     });
   }
+
+  it('takes the null device beside a file as an empty text side, as a client names an added or deleted file', { skip: process.platform === 'win32' }, async () => {
+    assert.equal(await detectMode(['/dev/null', at('a.txt')]), 'text');
+    assert.equal(await detectMode([at('a.txt'), '/dev/null']), 'text');
+  });
 
   it('words statPath messages without a label', async () => {
     await assert.rejects(statPath(at('none')), { message: `not found: ${at('none')}`, code: 'ENOENT' });

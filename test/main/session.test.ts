@@ -30,6 +30,22 @@ function fixture() {
 }
 
 describe('sessions from paths', () => {
+  it('shows the null device a client names for an added or deleted file as an empty, read-only side', { skip: process.platform === 'win32' }, async () => {
+    const f = fixture();
+    try {
+      for (const [left, right, side] of [['/dev/null', join(f.dir, 'one.txt'), 'left'], [join(f.dir, 'one.txt'), '/dev/null', 'right']] as const) {
+        const s = await buildSession({ left, right });
+        assert.equal(s.mode, 'text');
+        assert.equal(s.titles[side], '/dev/null');
+        assert.equal(s.readOnly[side], true);
+        assert.equal(s.readOnly[side === 'left' ? 'right' : 'left'], false);
+        assert.equal(readFileSync(s[side]!).length, 0);
+      }
+    } finally {
+      f.remove();
+    }
+  });
+
   it('builds each mode, or an error session with its exit code', async () => {
     const f = fixture();
     try {

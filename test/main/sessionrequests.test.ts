@@ -339,7 +339,7 @@ describe('session requests: folder pairs', { skip }, () => {
       await r.ev(`api.createSession({ paths: ${JSON.stringify([l, rr])} })`);
       await r.ev(`api.compareFolder(${JSON.stringify(l)}, ${JSON.stringify(rr)})`);
       const differing = gnuDiffReport(l, rr).filter((x) => x.startsWith('differ ')).map((x) => x.slice(7));
-      const t = await r.ev<any>(`api.openTab({ paths: ${JSON.stringify([l, rr])}, relPath: 'sub/deep/c.txt', origin: { tabId: 't1', relPath: 'sub/deep/c.txt' }, options: { ignoreCase: true } })`);
+      const t = await r.ev<any>(`api.openTab({ paths: ${JSON.stringify([l, rr])}, relPath: 'sub/deep/c.txt', origin: { tabId: 't1', relPath: 'sub/deep/c.txt' }, options: { ignoreCase: true }, readOnly: { left: true } })`);
       const pair = `api.forTab('${t.tabId}')`;
       // The first differing pair in display order (folders before files): nothing before it.
       assert.deepEqual(await r.ev(`${pair}.nextPair({ dir: -1 })`), { done: true });
@@ -350,8 +350,9 @@ describe('session requests: folder pairs', { skip }, () => {
         assert.equal(step.session.left, join(l, step.relPath));
         assert.equal(step.session.right, join(rr, step.relPath));
         assert.deepEqual(step.session.origin, { wcId: r.win, tabId: 't1', relPath: step.relPath });
-        // The pair tab's options come along; the tab now shows the new pair.
+        // The pair tab's options and unwritable sides come along; the tab now shows the new pair.
         assert.equal(step.session.options.ignoreCase, true);
+        assert.deepEqual(step.session.readOnly, { left: true, right: false });
         assert.equal((await r.ev<any>(`${pair}.getArgs()`)).session.left, step.session.left);
         seen.push(step.relPath);
         assert.ok(seen.length < 20);

@@ -939,6 +939,8 @@ export class FolderView implements HeadHost, ToolbarHost {
         origin: { tabId: this.ctx.tabId, relPath: node.relPath ?? '' },
       };
       if (node.rightRelPath) spec.rightRelPath = node.rightRelPath;
+      // A folder side that must not be written keeps its files unwritable in the pair.
+      if (this.readOnly.left || this.readOnly.right) spec.readOnly = { ...this.readOnly };
     }
     let mode: unknown;
     try {

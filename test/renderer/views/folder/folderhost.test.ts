@@ -358,6 +358,27 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     await toFolderTab();
   });
 
+  it('a pair opened from a folder compare with a read-only side keeps that side read-only, also after the sides swap', async () => {
+    const rdir = join(dir, 'ro');
+    lay(join(rdir, 'L'), { 'p.txt': 'left\n' });
+    lay(join(rdir, 'R'), { 'p.txt': 'right\n' });
+    await ev(`Omvara.shell.openTab({ paths: [${JSON.stringify(join(rdir, 'L'))}, ${JSON.stringify(join(rdir, 'R'))}], readOnly: { left: true } }).then(() => V().ready)`);
+    const pairReadOnly = async () => {
+      await ev(`V().open(V().rows.findIndex((r) => r.key === 'p.txt'))`);
+      await settled(front, (m) => m === 'text', 'the pair');
+      const s = await ev<{ left: string; readOnly: { left: boolean; right: boolean } }>(`(() => { const s = Omvara.shell.activeTab().session; return { left: s.left, readOnly: { left: !!s.readOnly?.left, right: !!s.readOnly?.right } }; })()`);
+      await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
+      await settled(front, (m) => m === 'folder', 'back');
+      return s;
+    };
+    assert.deepEqual(await pairReadOnly(), { left: join(rdir, 'L', 'p.txt'), readOnly: { left: true, right: false } });
+    await ev(`V().swap()`);
+    await settled(() => ev<number>(`V().rows.findIndex((r) => r.key === 'p.txt')`), (i) => i >= 0, 'rescanned');
+    assert.deepEqual(await pairReadOnly(), { left: join(rdir, 'R', 'p.txt'), readOnly: { left: false, right: true } });
+    await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
+    await toFolderTab();
+  });
+
   it('shows a name that looks like markup as written, in row, tooltip, accessible name and toast', async () => {
     const evil = '<img src=x onerror=alert(1)>&"';
     const edir = join(dir, 'evil');
