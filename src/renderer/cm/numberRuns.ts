@@ -2,7 +2,7 @@
 // height, with no widget between them, share one gutter element, one number a
 // text line. A scroll then builds a few elements a pane instead of one a line.
 // A line that carries a gutter class (the caret's line) or a marker of its own
-// stands alone, as a line of another height does; widgets get the markers of
+// stands alone, as a line of another height or a wrapped line does; widgets get the markers of
 // `lineNumberWidgetMarker`, as in the component's own line-number gutter.
 
 import { RangeSet, type EditorState, type Extension } from '@codemirror/state';
@@ -68,9 +68,11 @@ function runsOf(view: EditorView, format: (n: number) => string): Runs {
     first.set(run[0]!.from, new NumberRun(text, run.length, run[0]!.height / view.scaleY));
     run = [];
   };
+  // A wrapped line's number belongs beside its first row, not the middle of a run's taller line box.
+  const oneRow = view.defaultLineHeight * 1.5;
   const text = (b: BlockInfo): void => {
     const last = run[run.length - 1];
-    if (alone.has(b.from)) {
+    if (alone.has(b.from) || b.height > oneRow) {
       close();
       run.push(b);
       close();

@@ -46,6 +46,28 @@ window.drawn = (id) => {
   }
   return out;
 };
+// Where each number's text itself is drawn (not its box): [top, text].
+window.glyphs = (id) => {
+  const v = P[id];
+  const out = [];
+  for (const el of v.dom.querySelectorAll('.cm-lineNumbers .cm-gutterElement')) {
+    if (el.style.visibility === 'hidden' || el.querySelector('.cm-del-col')) continue;
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      let at = 0;
+      for (const t of node.data.split('\\n')) {
+        if (t) {
+          const r = document.createRange();
+          r.setStart(node, at);
+          r.setEnd(node, at + t.length);
+          out.push([Math.round(r.getBoundingClientRect().top - v.documentTop), t]);
+        }
+        at += t.length + 1;
+      }
+    }
+  }
+  return out;
+};
 window.width = (id) => P[id].dom.querySelector('.cm-lineNumbers').getBoundingClientRect().width;`;
 
 const lines = (n: number, long: readonly number[] = []): string =>
@@ -100,6 +122,20 @@ describe('line numbers in runs', { skip: noBrowser(), timeout: 120000 }, () => {
     await ev(`pair('${lines(30, [4, 9])}', { wrap: true, format: (n, state) => (n === state.doc.lines ? '' : String(n * 10)) })`);
     const shown = await same('wrapped');
     assert.equal(shown[0]![1], '10');
+    await ev(`(P.forEach((v) => v.destroy()), P.length = 0, document.getElementById('panes').replaceChildren())`);
+    // Wrapped lines next to each other, of one height: each number beside its line's first row.
+    await ev(`pair('${lines(30, [4, 5, 6, 12])}', { wrap: true })`);
+    await same('adjacent wrapped lines');
+    const [runText, plainText] = await ev<[number, string][][]>('[glyphs(0), glyphs(1)]');
+    assert.ok(plainText.length > 10);
+    assert.deepEqual(runText, plainText, 'the numbers drawn where the component draws them');
+    await ev(`both({ effects: OmvaraCMKit.diffLayer.setDiff.of({ lines: [[5, 2], [6, 2]], spacers: [{ atLine: 7, lines: 6 }], lineHeight: 20 }) })`);
+    await same('adjacent wrapped changed lines before a spacer');
+    const [runSpaced, plainSpaced] = await ev<[number, string][][]>('[glyphs(0), glyphs(1)]');
+    assert.deepEqual(runSpaced, plainSpaced, 'beside a spacer too');
+    await ev(`(P.forEach((v) => v.destroy()), P.length = 0, document.getElementById('panes').replaceChildren())`);
+    await ev(`pair('${lines(30, [4, 9])}', { wrap: true, format: (n, state) => (n === state.doc.lines ? '' : String(n * 10)) })`);
+    await same('wrapped again');
     await ev(`both({ effects: OmvaraCMKit.layout.setFolds.of({ folds: [{ from: 12, to: 20, hidden: 8, key: 1 }], lineHeight: 20 }) })`);
     await same('folded');
     assert.equal(await ev<number>('width(0)'), await ev<number>('width(1)'));
