@@ -75,12 +75,13 @@ export class Gap extends Spacer {
     readonly cls: string,
     readonly label: string | null = null,
     rows = 0,
+    readonly seg = -1,
   ) {
     super(rows, height, false);
     this.glyph = label === null ? null : PH_GLYPH;
   }
   override eq(other: Spacer): boolean {
-    return other instanceof Gap && other.height === this.height && other.cls === this.cls && other.label === this.label;
+    return other instanceof Gap && other.height === this.height && other.cls === this.cls && other.label === this.label && other.seg === this.seg;
   }
   override toDOM(): HTMLElement {
     const el = document.createElement('div');
@@ -93,6 +94,8 @@ export class Gap extends Spacer {
       text.className = 'ph-text';
       text.textContent = this.label;
       el.append(text);
+      // A click on the placeholder names its conflict (the caret cannot stand in it).
+      if (this.seg >= 0) el.dataset.seg = String(this.seg);
     }
     return el;
   }
@@ -163,7 +166,7 @@ function build(v: Stored, doc: Text): DecorationSet {
   }
   for (const p of v.points) {
     const at = whole(p.atLine);
-    const widget = new Gap(pointHeight(p, v.lineHeight), p.cur ? 'cm-m-ph cm-d-cur' : 'cm-m-ph', PH_TEXT, Math.max(1, whole(p.lines) || 0));
+    const widget = new Gap(pointHeight(p, v.lineHeight), p.cur ? 'cm-m-ph cm-d-cur' : 'cm-m-ph', PH_TEXT, Math.max(1, whole(p.lines) || 0), whole(p.seg));
     before(at >= 0 ? at : 0, whole(p.seg), widget);
   }
   // At one place, group order; a placeholder before the gap of the groups after it.

@@ -138,7 +138,10 @@ export function pickFromGutter(v: CMMergeView, pane: MergeSide, ev: MouseEvent):
   if (!view || ev.button !== 0) return false;
   const gutter = (ev.target as Element | null)?.closest?.('.cm-lineNumbers');
   if (!gutter || !view.dom.contains(gutter)) return false;
-  const block = view.lineBlockAtHeight(ev.clientY - view.documentTop);
+  // Only a text line picks: not a gap beside it, nor the blank below the last line.
+  const y = ev.clientY - view.documentTop;
+  const block = view.elementAtHeight(y);
+  if (block.widget || y < block.top || y >= block.bottom) return false;
   const at = conflictLineAt(v, pane, view.state.doc.lineAt(block.from).number - 1);
   if (!at) return false;
   ev.preventDefault();

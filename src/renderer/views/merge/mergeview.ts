@@ -775,7 +775,7 @@ export class CMMergeView {
       const key = p.key;
       view.contentDOM.addEventListener('dblclick', (ev) => mcmd.onInputDblClick(this, key, ev));
       view.dom.addEventListener('mousedown', (ev) => picks.pickFromGutter(this, key, ev));
-    }
+    } else view.dom.addEventListener('mousedown', (ev) => this.placeholderClicked(ev));
     view.contentDOM.addEventListener('focus', () => {
       this.focusPane = p.key;
     });
@@ -824,6 +824,18 @@ export class CMMergeView {
       hi = Math.max(hi, lz);
     }
     return lo < hi ? [lo, hi] : null;
+  }
+
+  /** The editor puts the caret on the line after a placeholder; the conflict clicked becomes current instead. */
+  placeholderClicked(ev: MouseEvent): void {
+    if (ev.button !== 0) return;
+    const ph = (ev.target as Element | null)?.closest?.<HTMLElement>('.cm-m-ph[data-seg]');
+    const seg = ph ? Number(ph.dataset.seg) : -1;
+    if (!Number.isSafeInteger(seg) || seg < 0 || !segmap.isPoint(this.segs()?.[seg])) return;
+    if (seg !== this.curSeg) {
+      this.curSeg = seg;
+      this.queueRefresh();
+    }
   }
 
   caretMoved(key: PaneKey, state: EditorState): void {

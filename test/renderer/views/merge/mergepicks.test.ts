@@ -237,6 +237,35 @@ describe('merge view picks, whole-file takes and result compare', { skip: noBrow
     assert.equal(await page.eval(`V.segs()[${seg}].resolution`), 'custom');
   });
 
+  it('a press in the gutter on a gap or below the last line picks nothing', async () => {
+    const p: Stages = { base: join(dir, 'end-base.txt'), mine: join(dir, 'end-mine.txt'), theirs: join(dir, 'end-theirs.txt') };
+    writeFileSync(p.base, 'a\nb\nc\nd\nlast\n');
+    writeFileSync(p.mine, 'a\nb\nc\nd\nmine last\nmine more\n');
+    writeFileSync(p.theirs, 'a\nb\nc\nd\ntheirs last\n');
+    assert.equal(await mount(p, join(dir, 'end.txt')), 'ok');
+    const seg = await page.eval<number>('V.segs().findLastIndex((s) => s.conflict)');
+    await page.eval(`(V.selectSeg(${seg}, true), V.handlers['merge.takeTheirs']())`);
+    const before = await page.eval<string>('JSON.stringify(V.segs())');
+    // Below the last line of theirs: first its gap row (mine has one line more), then past the document.
+    for (const [where, y] of [
+      ['the gap', 'v.lineBlockAt(v.state.doc.length).bottom + 2'],
+      ['past the end', 'v.contentHeight + 20'],
+    ] as const) {
+      const picked = await page.eval<boolean>(`(() => {
+        const v = V.panes.theirs.view;
+        const g = v.dom.querySelector('.cm-lineNumbers');
+        const r = g.getBoundingClientRect();
+        const ev = new MouseEvent('mousedown', { bubbles: true, cancelable: true, button: 0, clientX: r.left + 2, clientY: v.documentTop + ${y} });
+        g.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      })()`);
+      assert.equal(picked, false, where);
+      assert.equal(await page.eval<string>('JSON.stringify(V.segs())'), before, where);
+    }
+    assert.equal(await pressGutter('theirs', 4), true, 'the line itself still picks');
+    assert.equal(await page.eval(`V.segs()[${seg}].resolution`), null, 'taking its only line out leaves it open');
+  });
+
   it('the caret pick tells where it cannot pick', async () => {
     const p = stagesOf(repo, dir, 'caret');
     assert.equal(await mount(p, join(dir, 'caret.txt')), 'ok');

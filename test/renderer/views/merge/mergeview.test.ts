@@ -243,6 +243,27 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
     await page.eval('V.dispose()');
   });
 
+  it('makes the conflict whose placeholder is clicked the current one, so the take buttons act on it', async () => {
+    assert.equal(await mount(rich), 'ok');
+    await page.eval('frames()');
+    const points = await page.eval<number[]>('V.lay.points.map((p) => p.seg)');
+    assert.ok(points.length >= 2);
+    for (const k of [1, 0, 1]) {
+      const at = await page.eval<{ x: number; y: number }>(
+        `(() => { const el = V.panes.out.view.contentDOM.querySelectorAll('.cm-m-ph')[${k}]; el.scrollIntoView({ block: 'nearest' }); const r = el.getBoundingClientRect(); return { x: r.left + 30, y: r.top + r.height / 2 }; })()`,
+      );
+      await page.clickAt(at.x, at.y);
+      await page.eval('frames()');
+      assert.equal(await page.eval('V.curSeg'), points[k], `placeholder ${k}`);
+      assert.match(await page.eval<string>(`document.getElementById('st').textContent`), new RegExp(`Conflict ${k + 1} of`));
+    }
+    await page.eval(`V.handlers['merge.takeTheirs']()`);
+    await page.eval('frames()');
+    assert.equal(await page.eval(`V.segs()[${points[1]}].resolution !== null`), true, 'the clicked conflict is taken');
+    assert.equal(await page.eval(`V.segs()[${points[0]}].resolution`), null, 'the other stays open');
+    await page.eval('V.dispose()');
+  });
+
   it('refuses typing in theirs with a toast and leaves the table as it was', async () => {
     assert.equal(await mount(rich), 'ok');
     const before = await page.eval<string>('JSON.stringify(V.segs())');
