@@ -4,7 +4,7 @@
  * writes a patch and answers like a patch generator. Nothing is printed
  * before the comparison is complete.
  */
-import { CompareError, compareText, diffOptsFrom, isBinaryFile, statPath, type CompareOptions, type PreparedCompare, type TextCompareResult } from '../core/compare.js';
+import { CompareError, compareText, diffOptsFrom, isBinaryFile, isNullDevice, statPath, type CompareOptions, type PreparedCompare, type TextCompareResult } from '../core/compare.js';
 import { textJson } from '../core/jsonout.js';
 import { rulesFromOpts } from '../core/rules.js';
 import { lineReader, type TextFile } from '../core/textio.js';
@@ -84,8 +84,7 @@ export async function checkTextPaths(parsed: Pick<ParsedCommandLine, 'left' | 'r
     const st = await statPath(path, label);
     const p = path as string;
     if (st.isDirectory()) throw new CompareError(MSG.isDir(label, p), 'EISDIR');
-    // The null device stands for a file that does not exist, read as empty, as diff takes it.
-    if (p === '/dev/null' && st.isCharacterDevice()) continue;
+    if (isNullDevice(p, st)) continue;
     if (!st.isFile()) throw new CompareError(MSG.notRegular(label, p), 'ETYPE');
     if (parsed.options.forceMode !== 'text' && (await isBinaryFile(p))) throw new CompareError(MSG.binary(label, p), 'EBINARY');
   }

@@ -109,6 +109,12 @@ function normalizeInput(input: PathsInput): Labelled[] {
   throw new CompareError(msg.nothing, 'EINVAL');
 }
 
+/** The path a version-control client names for the side of a file that does not exist. */
+export const NULL_DEVICE = process.platform === 'win32' ? null : '/dev/null';
+
+/** Whether a side is the null device, which stands for an empty file, as diff takes it. */
+export const isNullDevice = (path: string, st: Stats): boolean => path === NULL_DEVICE && st.isCharacterDevice();
+
 /** The comparison mode of two (left, right) or three (base, mine, theirs) paths. */
 export async function detectMode(paths: PathsInput): Promise<CompareMode> {
   const sides = normalizeInput(paths);
@@ -135,8 +141,7 @@ export async function detectMode(paths: PathsInput): Promise<CompareMode> {
     throw new CompareError(msg.dirWithFile(folder, other, join(folder, basename(other))), 'ETYPE');
   }
   for (let i = 0; i < 2; i++) {
-    // The null device stands for a file that does not exist, read as empty, as diff takes it.
-    if (p[i] === '/dev/null' && stats[i]!.isCharacterDevice()) continue;
+    if (isNullDevice(p[i]!, stats[i]!)) continue;
     if (!stats[i]!.isFile()) throw new CompareError(msg.notRegular(sides[i]!.label, p[i]!), 'ETYPE');
   }
 

@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import { extractEntry, locateArchived, archiveKind } from '../core/archivefs.js';
-import { detectMode, resolveFileVsFolder } from '../core/compare.js';
+import { detectMode, NULL_DEVICE, resolveFileVsFolder } from '../core/compare.js';
 import { describeErrors, readConflictFile, type ParsedConflicts } from '../core/conflictparse.js';
 import { kindOf } from '../core/docextract.js';
 import { readStages, repoState } from '../core/gitcli.js';
@@ -15,9 +15,6 @@ import { mergeSpecs } from '../renderer/lib/rulespec.js';
 import { spoolToTemp } from '../cli/stdin.js';
 import { changesets } from './changesets.js';
 import type { Session, SessionChangeset, SessionMode, SessionOptions, SessionPatch, Titles, TitleSlot } from '../renderer/lib/session.js';
-
-/** The path a client passes for the side of a file that does not exist. */
-const NULL_DEVICE = process.platform === 'win32' ? null : '/dev/null';
 
 export type { Session, SessionChangeset, SessionMode, SessionOptions, SessionPatch, Titles };
 
