@@ -96,6 +96,14 @@ export function patchChunks(
   return unifiedDiffChunks(a, b, res.hunks, { context, aName: names.aName, bName: names.bName });
 }
 
+/** Chunks written to standard output as they are made, so that the patch is never held whole; none once the reader has gone. */
+async function writeChunks(streams: Pick<Streams, 'stdout'>, chunks: Iterable<Uint8Array>): Promise<void> {
+  for (const chunk of chunks) {
+    if (streams.stdout.destroyed || streams.stdout.writableEnded) return;
+    await writeOut(streams.stdout, chunk);
+  }
+}
+
 /** Fails unless each side that is not "-" is a regular file, and, without `--text`, one that reads as text. */
 export async function checkTextPaths(parsed: Pick<ParsedCommandLine, 'left' | 'right' | 'options'>): Promise<void> {
   for (const [label, path] of [['left', parsed.left], ['right', parsed.right]] as const) {
@@ -200,11 +208,7 @@ export async function runTextDiff(parsed: HeadlessCommandLine, streams: Streams)
   const { aName, bName } = patchNames(parsed);
   const chunks = parsed.output === null && !wantsJson(parsed) ? patchChunks(res, patchOptions(text, options), { aName, bName }) : null;
   if (chunks) {
-    // Written as made: the patch is never held whole.
-    for (const chunk of chunks) {
-      if (streams.stdout.destroyed || streams.stdout.writableEnded) break;
-      await writeOut(streams.stdout, chunk);
-    }
+    await writeChunks(streams, chunks);
     return 1;
   }
   const d = decide(res, patchOptions(text, options), aName, bName);
@@ -234,6 +238,11 @@ export async function runUnifiedDiff(parsed: HeadlessCommandLine, streams: Strea
   const options = await withPrettify(parsed.options, paths);
   const res = await compareText(a, b, options);
   warnAbout(res, streams);
+  const chunks = outfile === null ? patchChunks(res, patchOptions(options, parsed.options), patchNames(parsed)) : null;
+  if (chunks) {
+    await writeChunks(streams, chunks);
+    return 0;
+  }
   // Made also for an identical pair: a final newline changed alone still gives a patch.
   const patch = patchText(res.left, res.right, patchOptions(options, parsed.options), patchNames(parsed), res.hunks);
   if (outfile === null) {
