@@ -208,21 +208,6 @@ export function* unifiedDiffChunks(
   let out = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, Buffer.byteLength(head)));
   let pos = out.write(head, 0, 'utf8');
   const size = (side: LfLines, from: number, to: number): number => side.starts[to]! - side.starts[from]! + (to - from);
-  // Each line of side from `from` to `to`, after its prefix byte.
-  const put = (side: LfLines, from: number, to: number, prefix: number): void => {
-    const { bytes, starts } = side;
-    for (let r = from; r < to; r++) {
-      const s = starts[r]!;
-      const e = starts[r + 1]!;
-      out[pos++] = prefix;
-      if (e - s <= SHORT_LINE) {
-        for (let k = s; k < e; k++) out[pos++] = bytes[k]!;
-      } else {
-        out.set(bytes.subarray(s, e), pos);
-        pos += e - s;
-      }
-    }
-  };
   for (const span of hunkSpans(atoms, context, a.count, b.count)) {
     const { e1, e2, first, last } = span;
     const header = hunkHeader(span) + '\n';
@@ -240,13 +225,32 @@ export function* unifiedDiffChunks(
     for (let x = first; x <= last; x++) {
       const at = atoms[x]!;
       const common = Math.max(0, Math.min(at.i1 - i, at.i2 - j));
-      put(a, i, i + common, 0x20);
-      put(a, at.i1, at.i1 + at.chg1, 0x2d);
-      put(b, at.i2, at.i2 + at.chg2, 0x2b);
+      pos = putLines(out, pos, a, i, i + common, 0x20);
+      pos = putLines(out, pos, a, at.i1, at.i1 + at.chg1, 0x2d);
+      pos = putLines(out, pos, b, at.i2, at.i2 + at.chg2, 0x2b);
       i = at.i1 + at.chg1;
       j = at.i2 + at.chg2;
     }
-    put(a, i, i + Math.max(0, Math.min(e1 - i, e2 - j)), 0x20);
+    pos = putLines(out, pos, a, i, i + Math.max(0, Math.min(e1 - i, e2 - j)), 0x20);
   }
   if (pos > 0) yield out.subarray(0, pos);
+}
+
+// Lines from `from` to `to` of a side into `out` at `pos`, each after its
+// prefix byte; gives the position after them. A function of its own, with no
+// captured state, so that V8 keeps the position in a register.
+function putLines(out: Buffer, pos: number, side: LfLines, from: number, to: number, prefix: number): number {
+  const { bytes, starts } = side;
+  for (let r = from; r < to; r++) {
+    const s = starts[r]!;
+    const e = starts[r + 1]!;
+    out[pos++] = prefix;
+    if (e - s <= SHORT_LINE) {
+      for (let k = s; k < e; k++) out[pos++] = bytes[k]!;
+    } else {
+      out.set(bytes.subarray(s, e), pos);
+      pos += e - s;
+    }
+  }
+  return pos;
 }
