@@ -10,7 +10,8 @@ import { CompareError } from '../core/errors.js';
 import { compareFolders, summarize, type Node, type SideInfo } from '../core/folderdiff.js';
 import { folderJson } from '../core/jsonout.js';
 import { folderOptions } from './folderoptions.js';
-import { briefFolder, countLines, type StatEntry } from '../core/gnuout.js';
+import { briefPieces } from '../core/folderbrief.js';
+import { countLines, type StatEntry } from '../core/gnuout.js';
 import { emitJson, gnuEntries, RULES_SAME_MARK, STATUS_MARK, wantsJson, writeOut, type Streams } from './headlessout.js';
 import { compareOptionsOf, withFileType, type HeadlessCommandLine } from './headlesssettings.js';
 
@@ -97,7 +98,8 @@ export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Stream
   const root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: parsed.output === null, onScanWorkers: leanHeaps });
   const code = exitOf(root);
   if (parsed.output === 'brief') {
-    await writeOut(streams.stdout, briefFolder(root, left, right));
+    // A large listing goes out piece by piece: never one text, nor one buffer of it.
+    for (const piece of briefPieces(root, left, right, PIECE)) await writeOut(streams.stdout, piece);
   } else if (parsed.output !== null) {
     await writeOut(streams.stdout, await gnuEntries(parsed, await folderEntries(parsed, root)));
   } else if (wantsJson(parsed)) {
