@@ -5,7 +5,7 @@
  * comparison is complete.
  */
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
+import { createRequire } from 'node:module';
 import { CompareError } from '../core/errors.js';
 import { compareFolders, summarize, type Node, type SideInfo } from '../core/folderdiff.js';
 import { folderJson } from '../core/jsonout.js';
@@ -85,6 +85,8 @@ async function writeTree(parsed: HeadlessCommandLine, root: Node, streams: Strea
  * done before workers would pay, never sets it.
  */
 function leanHeaps(): void {
+  // Loaded here, at once: the workers about to start must see the setting, and a small tree never loads the module.
+  const { setFlagsFromString } = createRequire(import.meta.url)('node:v8') as typeof import('node:v8');
   setFlagsFromString('--optimize-for-size');
 }
 

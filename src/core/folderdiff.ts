@@ -543,13 +543,17 @@ export interface ScanSetup {
 /** A synchronous walk lets the events in at least this often, so that messages, a cancel and progress are heard. */
 const PAUSE_EVERY_MS = 5;
 
+// A monotonic clock in milliseconds that loads nothing: the global `performance` costs a millisecond to load.
+const HR_MS = 1e-6;
+const nowMs = (): number => Number(process.hrtime.bigint()) * HR_MS;
+
 function pauser(): () => Promise<void> | null {
-  let last = performance.now();
+  let last = nowMs();
   const resume = (done: () => void): void => {
-    last = performance.now();
+    last = nowMs();
     done();
   };
-  return () => (performance.now() - last < PAUSE_EVERY_MS ? null : new Promise<void>((done) => setImmediate(resume, done)));
+  return () => (nowMs() - last < PAUSE_EVERY_MS ? null : new Promise<void>((done) => setImmediate(resume, done)));
 }
 
 function makeIgnore(o: Options, fs: FileAccess, l: string, r: string, excludesFile: string | null): Scan['ignore'] {
