@@ -96,8 +96,9 @@ export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Stream
   const right = parsed.right ?? '';
   if (parsed.output === 'side-by-side') throw new CompareError(MSG.sideBySide, 'EINVAL');
   // A run serves nothing else while it compares: its own thread walks the tree.
-  // The listings name only what differs: the tree need not hold the rest.
-  const root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: parsed.output === null, onScanWorkers: leanHeaps });
+  // The listings name only what differs, and no folder's own size or time: the tree need not hold the rest.
+  const whole = parsed.output === null;
+  const root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: whole, dirFacts: whole, onScanWorkers: leanHeaps });
   const code = exitOf(root);
   if (parsed.output === 'brief') {
     // A large listing goes out piece by piece: never one text, nor one buffer of it.
