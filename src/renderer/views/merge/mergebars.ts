@@ -13,8 +13,12 @@ const MSG = {
   resolved: (name: string, edited: boolean) => `Resolved: ${name}${edited ? ' (edited)' : ''}`,
   use: (name: string) => `Use ${name.toLowerCase()}`,
   unresolve: 'Mark unresolved again',
-  tick: (side: string) => `Add or remove ${side} lines, in the order ticked`,
+  remove: (side: string) => `Remove ${side}`,
+  add: (side: string) => `Add ${side} (after what is ticked)`,
+  sides: 'Sides in the result, in tick order',
 };
+
+const SIDE_NAME = { mine: 'Mine', theirs: 'Theirs', base: 'Base' } as const;
 
 /** The layer over the output editor, made on first use and kept across editor remounts. */
 function layerOf(v: CMMergeView): HTMLElement | null {
@@ -74,14 +78,20 @@ export function renderOverlay(v: CMMergeView): void {
       btn.setAttribute('aria-pressed', String(s.resolution === how));
       bar.append(btn);
     }
-    const ticked = new Set(partsNow(v, g.seg).map((p) => p.side));
+    if (!open) bar.append(h('button.cbar-btn.cbar-unresolve', { type: 'button', title: MSG.unresolve, 'aria-label': MSG.unresolve, dataset: { seg: String(g.seg), how: 'none' } }, ['\u21ba']));
+    const parts = partsNow(v, g.seg);
+    const sides = h('span.cbar-sides', { role: 'group', 'aria-label': MSG.sides });
     for (const side of ['mine', 'theirs', 'base'] as const) {
       if (side === 'base' && !v.chunks?.[s.chunk]?.base) continue;
-      const tick = h('button.cbar-btn.cbar-pick', { type: 'button', role: 'checkbox', title: MSG.tick(side), dataset: { seg: String(g.seg), pick: side } }, [`\u2713${side[0]!.toUpperCase()}`]);
-      tick.setAttribute('aria-checked', String(ticked.has(side)));
-      bar.append(tick);
+      const at = parts.findIndex((p) => p.side === side);
+      const on = at >= 0;
+      // The place in the result matters only once there is more than one part to order.
+      const place = on && parts.length > 1 ? [h('sup', {}, [String(at + 1)])] : [];
+      const tick = h('button.cbar-btn.cbar-pick', { type: 'button', role: 'checkbox', title: on ? MSG.remove(side) : MSG.add(side), dataset: { seg: String(g.seg), pick: side } }, [`${on ? '\u2611' : '\u2610'} ${SIDE_NAME[side]}`, ...place]);
+      tick.setAttribute('aria-checked', String(on));
+      sides.append(tick);
     }
-    if (!open) bar.append(h('button.cbar-btn.cbar-unresolve', { type: 'button', title: MSG.unresolve, 'aria-label': MSG.unresolve, dataset: { seg: String(g.seg), how: 'none' } }, ['\u21ba']));
+    bar.append(sides);
     layer.append(bar);
   }
 }
