@@ -2,6 +2,7 @@
 // state, a button per preset and, once resolved, one to unresolve. Built
 // only for the conflicts in view, again on every redraw and scroll.
 
+import { hasSide } from '../../lib/mergeresolve.js';
 import * as segmap from '../../lib/segmap.js';
 import * as ui from './mergeresolve-ui.js';
 import { partsNow, pickSide } from './mergepicks.js';
@@ -71,9 +72,11 @@ export function renderOverlay(v: CMMergeView): void {
     if (g.seg === v.curSeg) bar.classList.add('cur');
     bar.style.top = `${Math.max(0, Math.min(H - v.lineH - 4, y))}px`;
     bar.append(h('span.cbar-label', {}, [open ? MSG.conflict : MSG.resolved(RES_LABEL[s.resolution!] ?? s.resolution!, s.edited)]));
+    const withBase = hasSide(v.chunks?.[s.chunk], 'base');
     for (const how of ui.PRESETS) {
       const name = RES_LABEL[how]!;
       const btn = h('button.cbar-btn', { type: 'button', title: MSG.use(name), dataset: { seg: String(g.seg), how } }, [name.replace(' then ', '+').replace(/\+(\w)/, (_m, c: string) => `+${c.toLowerCase()}`)]);
+      if (how === 'base' && !withBase) (btn as HTMLButtonElement).disabled = true;
       if (s.resolution === how) btn.classList.add('on');
       btn.setAttribute('aria-pressed', String(s.resolution === how));
       bar.append(btn);
@@ -82,7 +85,7 @@ export function renderOverlay(v: CMMergeView): void {
     const parts = partsNow(v, g.seg);
     const sides = h('span.cbar-sides', { role: 'group', 'aria-label': MSG.sides });
     for (const side of ['mine', 'theirs', 'base'] as const) {
-      if (side === 'base' && !v.chunks?.[s.chunk]?.base) continue;
+      if (side === 'base' && !withBase) continue;
       const at = parts.findIndex((p) => p.side === side);
       const on = at >= 0;
       // The place in the result matters only once there is more than one part to order.

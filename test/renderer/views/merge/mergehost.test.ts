@@ -84,6 +84,36 @@ describe('the merge view in the whole application', { skip: noBrowser(), timeout
     await h.exit(w!.id);
   });
 
+  it('a conflict file that recorded no base offers no Take Base: toolbar, menu and conflict bar leave both sides\' lines alone', async () => {
+    writeFileSync(p('nobase.txt'), 'a\n<<<<<<< HEAD\nB mine\n=======\nB theirs\n>>>>>>> side\nc\n');
+    const h = await startStubHost(['--resolve', p('nobase.txt')], { entry: APP_HOST, cwd: dir, env });
+    const [w] = await h.readyWindows(1, 60_000);
+    const ev = <T>(expr: string) => h.eval(w!.id, expr) as Promise<T>;
+    await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view?.panes?.out?.view && !!Omvara.shell.activeTab().view.lay && !!document.querySelector('.cbar')`), (x) => x, 'the merge');
+    await ev(`window.V = Omvara.shell.activeTab().view; V.selectSeg(V.segs().findIndex((x) => x.conflict), true); Omvara.shell.invalidate(Omvara.shell.activeTab())`);
+    const enabled = await ev<Record<string, boolean>>(
+      `Object.fromEntries(['merge.takeBase', 'merge.takeAllBase', 'merge.takeMine', 'merge.takeWholeBase'].map((id) => [id, Omvara.shell.commands.isEnabled(id)]))`,
+    );
+    assert.deepEqual(enabled, { 'merge.takeBase': false, 'merge.takeAllBase': false, 'merge.takeMine': true, 'merge.takeWholeBase': false });
+    assert.equal(await ev(`document.querySelector('[data-command="merge.takeBase"]').disabled`), true, 'the toolbar Base button is off');
+    const bar = await ev<{ picks: string[]; base: { disabled: boolean; x: number; y: number } }>(`(() => {
+      const b = document.querySelector('.cbar');
+      const base = b.querySelector('button[data-how="base"]');
+      const r = base.getBoundingClientRect();
+      return { picks: [...b.querySelectorAll('[data-pick]')].map((x) => x.dataset.pick), base: { disabled: base.disabled, x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) } };
+    })()`);
+    assert.deepEqual(bar.picks, ['mine', 'theirs'], 'no base side to tick');
+    assert.equal(bar.base.disabled, true);
+    await h.input(w!.id, { kind: 'mouseMoved', x: bar.base.x, y: bar.base.y });
+    await h.input(w!.id, { kind: 'mousePressed', x: bar.base.x, y: bar.base.y, button: 'left', clickCount: 1 });
+    await h.input(w!.id, { kind: 'mouseReleased', x: bar.base.x, y: bar.base.y, button: 'left', clickCount: 1 });
+    assert.deepEqual(await ev(`[V.segs().find((x) => x.conflict).resolution, V.outLines()]`), [null, ['a', 'c']], 'still open, nothing taken');
+    // The handler itself, as a double click in the base pane reaches it, refuses too.
+    await ev(`V.handlers['merge.takeBase']()`);
+    assert.deepEqual(await ev(`[V.segs().find((x) => x.conflict).resolution, document.getElementById('toast').textContent]`), [null, 'The base was not recorded in this file']);
+    await h.exit(w!.id);
+  });
+
   it('shows the binary input message and exits 1', async () => {
     const h = await startStubHost(args('bin.dat'), { entry: APP_HOST, cwd: dir, env });
     const [w] = await h.readyWindows(1, 60_000);
