@@ -1,7 +1,6 @@
 // GNU diff's brief recursive listing (`diff -q -r`) of a folder comparison,
 // given in pieces of about a set length as the tree is walked: a large
-// listing is never one text, nor one buffer. Its bytes are those of
-// `briefFolder`.
+// listing is never one text, nor one buffer (`briefFolder` is them joined).
 import type { Node, SideType } from './folderdiff.js';
 
 const TYPE_NAME: Readonly<Record<SideType, string>> = Object.freeze({
