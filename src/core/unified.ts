@@ -185,8 +185,6 @@ export interface LfLines {
 }
 
 const CHUNK_BYTES = 1 << 20;
-/** Lines up to this long are copied byte by byte: a native copy costs more than that. */
-const SHORT_LINE = 64;
 
 /**
  * The bytes of `unifiedDiff` for two sides of LF-ended lines and the blocks
@@ -237,20 +235,20 @@ export function* unifiedDiffChunks(
 }
 
 // Lines from `from` to `to` of a side into `out` at `pos`, each after its
-// prefix byte; gives the position after them. A function of its own, with no
-// captured state, so that V8 keeps the position in a register.
+// prefix byte; gives the position after them. The run is copied at once,
+// then each line, last first, moves up by the prefixes before it: two
+// native copies of each byte cost less than a copy byte by byte.
 function putLines(out: Buffer, pos: number, side: LfLines, from: number, to: number, prefix: number): number {
+  if (from >= to) return pos;
   const { bytes, starts } = side;
-  for (let r = from; r < to; r++) {
-    const s = starts[r]!;
-    const e = starts[r + 1]!;
-    out[pos++] = prefix;
-    if (e - s <= SHORT_LINE) {
-      for (let k = s; k < e; k++) out[pos++] = bytes[k]!;
-    } else {
-      out.set(bytes.subarray(s, e), pos);
-      pos += e - s;
-    }
+  const s0 = starts[from]!;
+  const e0 = starts[to]!;
+  out.set(bytes.subarray(s0, e0), pos);
+  for (let r = to - 1; r >= from; r--) {
+    const k = r - from;
+    const s = starts[r]! - s0 + pos;
+    out.copyWithin(s + k + 1, s, starts[r + 1]! - s0 + pos);
+    out[s + k] = prefix;
   }
-  return pos;
+  return pos + (e0 - s0) + (to - from);
 }
