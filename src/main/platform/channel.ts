@@ -597,7 +597,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
         const handing = !!w.handFiles && !!w.fetcherPath && Number.isFinite(onceBytes) && !h.dropped && to === page;
         // A large file whose stamp does not count gets a copy; one whose stamp counts is checked by it, a smaller one by digests.
         const s = handing ? await stampOf(path, false) : null;
-        const copy = !!s && s.size >= BigInt(Math.max(onceBytes, SNAPSHOT_FROM.bytes)) && !trustedStamp(s, h.since);
+        const copy = !!s && Number(s.size) >= Math.max(onceBytes, SNAPSHOT_FROM.bytes) && !trustedStamp(s, h.since);
         const got = await readWhole(path, copy);
         if (got.snapshot) {
           if (h.dropped || to !== page || w.gone()) got.snapshot.drop();
