@@ -98,6 +98,7 @@ export function createTablePacker(special: (v: object) => boolean): TablePacker 
   let deepest = 0;
   let broken = false;
   let spent = false;
+  let finishing = false;
   const segments = new Map<object, Segment>();
   const textIds = new Map<string, number>();
   const texts: string[] = [];
@@ -178,7 +179,8 @@ export function createTablePacker(special: (v: object) => boolean): TablePacker 
     if (depth > MAX_DEPTH || special(v) || typeof (v as { toJSON?: unknown }).toJSON === 'function') throw new NotPlain();
     const seg = segments.size > 0 ? segments.get(v) : undefined;
     if (seg) {
-      if (depth + seg.depth > MAX_DEPTH || !unchanged(seg)) throw new NotPlain();
+      // Checked once, as the value is packed: every segment inside is reached from one met then.
+      if (depth + seg.depth > MAX_DEPTH || (finishing && !unchanged(seg))) throw new NotPlain();
       holes.push({ w: nw, n: nn, seg });
       objects += seg.objects;
       return;
@@ -275,6 +277,7 @@ export function createTablePacker(special: (v: object) => boolean): TablePacker 
     pack(value, minObjects = TABLE_MIN_OBJECTS) {
       if (spent) throw new Error('a table packer packs once');
       spent = true;
+      finishing = true;
       if (broken || typeof value !== 'object' || value === null) return null;
       let top: Segment;
       try {
