@@ -645,7 +645,16 @@ const compareFolder: On<'compareFolder'> = async (scope, s, meta, left, right, o
     // The answer's table for the page is begun while the scan waits on the disk: each folder as it is final.
     // Renames and pairs change nodes after the scan, so their trees are packed whole at the end.
     const packer = fc.changeset || fc.renames || fc.pairs.length > 0 ? null : tablePacker();
-    const onFolderDone = packer ? (node: Node) => void (node.relPath !== '' && packer.add(node)) : undefined;
+    // Each is packed once the scan has gone on to ask for its next reads; those still waiting at the end are packed with the whole.
+    const done: Node[] = [];
+    const pack = () => {
+      for (const node of done.splice(0)) packer!.add(node);
+    };
+    const onFolderDone = packer
+      ? (node: Node) => {
+          if (node.relPath !== '' && done.push(node) === 1) setImmediate(pack);
+        }
+      : undefined;
     let root: FolderComparison['root'];
     try {
       root = await scanFolder(fc, h.ac.signal, onProgress, onFolderDone);
@@ -662,6 +671,7 @@ const compareFolder: On<'compareFolder'> = async (scope, s, meta, left, right, o
       tab.filePlans = new Map();
     }
     const { summarize } = await import('../core/folderdiff.js');
+    done.length = 0;
     const answer = { root, summary: summarize(root) };
     return packer ? packedTable(answer, packer) : answer;
   } finally {
