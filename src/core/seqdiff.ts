@@ -712,8 +712,8 @@ function myersChanged(
   const n = x.length;
   const m = y.length;
   const cap = effectiveCostCap(n, m, minimal, costCap);
-  // x, y and both diagonal tables in one list: the rounds' loops then check
-  // and load a single list, which V8 keeps in registers.
+  // x, y and both diagonal tables in one list (a copy of x and y): the
+  // rounds' loops then check and load one list in place of four.
   const size = n + m + 3;
   const mem = new Int32Array(n + m + 2 * size);
   mem.set(x, 0);
