@@ -182,24 +182,34 @@ export async function folderEntries(parsed: HeadlessCommandLine, root: Node): Pr
     } else if (n.type === 'file') counted.push([n, e]);
   });
   // The text road loads only for the listings that count lines.
-  const [{ compareText, isBinaryFile }, { readTextFile }] = await Promise.all([import('../core/compare.js'), import('../core/textio.js')]);
-  await eachLimited(counted, COUNT_AT_ONCE, async ([n, e]) => {
-    const a = n.left ? join(leftRoot, ...n.relPath.split('/')) : null;
-    const b = n.right ? join(rightRoot, ...(n.rightRelPath ?? n.relPath).split('/')) : null;
-    const binary = await Promise.all([a, b].map((p) => (p === null ? false : isBinaryFile(p))));
-    if (binary.some(Boolean)) {
-      e.binary = true;
-      return;
-    }
-    if (a !== null && b !== null) {
-      const options = compareOptionsOf(withFileType(parsed.options, { left: a, right: b }));
-      const res = await compareText(a, b, options);
-      Object.assign(e, countLines(res.hunks));
-    } else if (a !== null) {
-      e.deleted = (await readTextFile(a)).lines.length;
-    } else if (b !== null) {
-      e.added = (await readTextFile(b)).lines.length;
-    }
-  });
+  const [{ compareText }, { readTextFile }, { pairReader }] = await Promise.all([import('../core/compare.js'), import('../core/textio.js'), import('./pairreader.js')]);
+  // Files under an archive root are read through the archive, as the comparison read them.
+  const read = await pairReader(leftRoot, rightRoot);
+  const lineCount = async (path: string): Promise<number> => {
+    const file = await read.text(path);
+    return (typeof file === 'string' ? await readTextFile(file) : file).lines.length;
+  };
+  try {
+    await eachLimited(counted, COUNT_AT_ONCE, async ([n, e]) => {
+      const a = n.left ? join(leftRoot, ...n.relPath.split('/')) : null;
+      const b = n.right ? join(rightRoot, ...(n.rightRelPath ?? n.relPath).split('/')) : null;
+      const binary = await Promise.all([a, b].map((p) => (p === null ? false : read.binary(p))));
+      if (binary.some(Boolean)) {
+        e.binary = true;
+        return;
+      }
+      if (a !== null && b !== null) {
+        const options = compareOptionsOf(withFileType(parsed.options, { left: a, right: b }));
+        const res = await compareText(await read.text(a), await read.text(b), options);
+        Object.assign(e, countLines(res.hunks));
+      } else if (a !== null) {
+        e.deleted = await lineCount(a);
+      } else if (b !== null) {
+        e.added = await lineCount(b);
+      }
+    });
+  } finally {
+    await read.close();
+  }
   return entries;
 }

@@ -4,18 +4,16 @@
  * two folders, to a file or standard output. The exit code is the one the
  * comparison's own run gives; that run prints into the sink.
  */
-import { stat } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { build, CI_FORMATS, type CiFileResult, type CiHunk, type CiMeta, type CiStatus } from '../core/cireport.js';
 import { CompareError, compareText, diffOptsFrom, isBinaryFile, type CompareOptions, type TextCompareResult } from '../core/compare.js';
-import { ARCHIVE_EXTENSIONS, extOf } from '../core/filekinds.js';
 import { compareFolders, type Node } from '../core/folderdiff.js';
 import { countLines } from '../core/gnuout.js';
 import { compareBinaryFiles } from '../core/hexdiff.js';
-import { BINARY_SNIFF_BYTES, decodeFile, isBinaryBuffer, type TextFile } from '../core/textio.js';
 import { binaryReport, folderReport, STATUSES_ALL, textReport, textSection } from '../core/report.js';
 import type { ParsedCommandLine, ReportRequest } from './argrecord.js';
 import { folderOptions } from './folderoptions.js';
+import { pairReader } from './pairreader.js';
 import { appVersion, SINK, writeAtomic, writeOut, type HeadlessIo, type Streams } from './headlessout.js';
 import { compareOptionsOf, textInputs, withFileType, withPrettify, type HeadlessCommandLine, type HeadlessOptions } from './headlesssettings.js';
 import { decide } from './headlesstext.js';
@@ -44,34 +42,6 @@ const SECTION_MAX_LINES = 5000;
 const isoNow = (): string => new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
 
 const titleOf = (title: string | null, path: string | null): string | null => (title !== null && title !== '' ? title : path);
-
-const sizeOf = async (path: string): Promise<number> => (await stat(path)).size;
-
-/** How the files of a folder pair are read: from disk, or from inside the archives that stand as roots. */
-interface PairReader {
-  size(path: string): Promise<number>;
-  binary(path: string): Promise<boolean>;
-  text(path: string): Promise<string | TextFile>;
-  close(): Promise<void>;
-}
-
-const DISK: PairReader = { size: sizeOf, binary: isBinaryFile, text: async (path) => path, close: async () => {} };
-
-// The folder comparison reads an archive root as a folder; the files in it are read the same way.
-async function pairReader(left: string, right: string): Promise<PairReader> {
-  if (!ARCHIVE_EXTENSIONS.includes(extOf(resolve(left))) && !ARCHIVE_EXTENSIONS.includes(extOf(resolve(right)))) return DISK;
-  const { closeAll, mountFs, mountsFor } = await import('../core/archivefs.js');
-  const mounts = await mountsFor([left, right]);
-  if (mounts.size === 0) return DISK;
-  const fs = mountFs(mounts);
-  const bytes = async (path: string): Promise<Buffer> => (await fs.readFile(resolve(path))) as Buffer;
-  return {
-    size: async (path) => (await fs.stat(resolve(path))).size,
-    binary: async (path) => isBinaryBuffer((await bytes(path)).subarray(0, BINARY_SNIFF_BYTES)),
-    text: async (path) => decodeFile(await bytes(path), path),
-    close: () => closeAll(mounts),
-  };
-}
 
 /** The exit code of the mode's own run, its output dropped; its warnings still reach standard error. */
 async function comparisonCode(p: HeadlessCommandLine, mode: ReportMode, streams: Streams): Promise<number> {

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { lay, type Layout } from '../helpers/fstree.js';
 import { runBin, runIn } from '../helpers/headless.js';
 import { git, run, tempDir } from '../helpers/proc.js';
+import { writeTar } from 'omvara/core/tarwrite.js';
+import { writeZip } from 'omvara/core/zipwrite.js';
 
 const tmp = tempDir('omvara-headless-folder-');
 after(tmp.remove);
@@ -117,6 +119,22 @@ describe('folder run: GNU and git outputs', () => {
     for (const form of ['--numstat', '--stat', '--name-status']) {
       const want = git(['-C', repo, 'diff', '--cached', '--no-renames', form]).stdout.toString('utf8');
       assert.deepEqual(await runIn(['--headless', form, t.L, t.R]), { code: 1, stdout: want, stderr: '' }, form);
+    }
+  });
+
+  it('--numstat and --stat of two archives count the lines inside them, as of the same trees unpacked', async () => {
+    const t = trees(LEFT, RIGHT);
+    // Files only: the archive writers take no links or empty folders.
+    const entries = (layout: Layout) => Object.entries(layout).filter(([, v]) => v !== '' && !v.startsWith('->')).map(([name, data]) => ({ name, data }));
+    const plain = trees(Object.fromEntries(entries(LEFT).map((e) => [e.name, e.data])), Object.fromEntries(entries(RIGHT).map((e) => [e.name, e.data])));
+    const L = join(t.dir, 'L.tar');
+    const R = join(t.dir, 'R.zip');
+    writeFileSync(L, writeTar(entries(LEFT)));
+    writeFileSync(R, writeZip(entries(RIGHT)));
+    for (const form of ['--numstat', '--stat']) {
+      const want = await runIn(['--headless', form, plain.L, plain.R]);
+      assert.equal(want.code, 1, want.stderr);
+      assert.deepEqual(await runIn(['--headless', form, L, R]), want, form);
     }
   });
 
