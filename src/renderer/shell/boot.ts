@@ -104,6 +104,7 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
 
   async function steps(): Promise<void> {
     const { api, O } = shell;
+    performance.mark('omvara:start');
     // Keys before any element, from the first moment: until the registry exists the
     // handler only keeps the browser from acting on its own keys.
     document.addEventListener('keydown', (ev) => shell.onKeyDown(ev), true);
@@ -114,6 +115,7 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     const asked = api.getArgs();
     loadNumberTables();
     const info: BootInfo = await asked;
+    performance.mark('omvara:facts');
     if (!info || typeof info !== 'object') throw new Error('the host sent no start-up facts');
     shell.info = info;
     O.info = info;
@@ -233,6 +235,7 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     for (const w of settings.info.warnings) warnings.push(String(w).replace(/^settings: /, 'Settings: '));
     const sessionWarnings = info.session?.warnings;
     if (Array.isArray(sessionWarnings)) for (const w of sessionWarnings) warnings.push(String(w));
+    performance.mark('omvara:mounting');
     await shell.mountSession(shell.tabs.get(firstId)!, info.session ?? null);
     shell.renderStrip();
 
