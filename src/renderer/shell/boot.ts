@@ -38,6 +38,21 @@ function loadNumberTables(): void {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What the document asked of the host as it began (the window's start preload), taken once. */
+interface EarlyStart {
+  facts: Promise<BootInfo>;
+  /** The settings change reports heard since the ask; the listening ends. */
+  take(): unknown[];
+}
+
+function takeEarlyStart(): EarlyStart | null {
+  const g = globalThis as { __omvaraStart?: unknown };
+  const e = g.__omvaraStart;
+  if (e === undefined) return null;
+  delete g.__omvaraStart;
+  return isRecord(e) && e.facts instanceof Promise && typeof e.take === 'function' ? (e as unknown as EarlyStart) : null;
+}
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 export function createBoot(shell: Shell): Pick<Shell, 'start'> {
@@ -112,7 +127,9 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     document.addEventListener('contextmenu', (ev) => shell.onContextMenu(ev));
     // 1. The start-up facts. While the host answers, the browser loads its number
     // tables, which the editor component and the views need as they start.
-    const asked = api.getArgs();
+    // The document may have asked already, as it began.
+    const early = takeEarlyStart();
+    const asked = early?.facts ?? api.getArgs();
     loadNumberTables();
     const info: BootInfo = await asked;
     performance.mark('omvara:facts');
@@ -128,6 +145,8 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     // 2-4. Settings, theme, translator.
     const snapshot = info.settings && typeof info.settings === 'object' ? info.settings : { values: defaults(), overrides: {} };
     const settings = createClient(api.settings, snapshot);
+    // Reports made before the snapshot are in it already; in order, the last value of each key stands.
+    for (const report of early?.take() ?? []) if (isRecord(report) && isRecord(report.changes)) settings.applyRemote(report.changes, typeof report.source === 'string' ? report.source : undefined);
     shell.settings = settings;
     O.settings = settings;
     O.theme.init(settings);
