@@ -414,6 +414,15 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   history.initRecovery();
   const fileops = initFileOps();
   mark('stores');
+  // A window's first facts carry its translator: it is worked out (the host's first
+  // locale and plural lookups among it) while the browser starts, not as the page asks.
+  setTimeout(() => {
+    try {
+      hostWindows.uiI18n();
+    } catch {
+      // worked out again when asked
+    }
+  }, 0).unref();
   const clipboard = createClipboard();
   const menus = createWindowMenus({
     stateOf: services.stateOf,
