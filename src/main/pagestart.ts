@@ -5,15 +5,7 @@
 // the shell starts; the settings changes the host reports from the ask on are
 // kept for the shell's settings client, which listens only later.
 
-/** The start a page's shell takes (`globalThis.__omvaraStart`). */
-export interface EarlyStart {
-  /** The answer to `getArgs`, asked as the document began. */
-  facts: Promise<unknown>;
-  /** The settings change reports heard since the ask, in order; the listening ends. */
-  take(): unknown[];
-}
-
-/** The global the shell takes the early start from. */
+/** The global the shell takes the early start from: `{ facts, take() }`, the answer to `getArgs` and the settings change reports heard since the ask. */
 export const EARLY_START = '__omvaraStart';
 
 function pageStartMain(slot: string): void {

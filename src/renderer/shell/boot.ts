@@ -53,6 +53,7 @@ function takeEarlyStart(): EarlyStart | null {
   delete g.__omvaraStart;
   return isRecord(e) && e.facts instanceof Promise && typeof e.take === 'function' ? (e as unknown as EarlyStart) : null;
 }
+
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 export function createBoot(shell: Shell): Pick<Shell, 'start'> {
@@ -127,9 +128,12 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     document.addEventListener('contextmenu', (ev) => shell.onContextMenu(ev));
     // 1. The start-up facts. While the host answers, the browser loads its number
     // tables, which the editor component and the views need as they start.
-    // The document may have asked already, as it began.
+    // The document may have asked already, as it began; an ask the host could not
+    // answer then (its window not yet known to it) is asked again now.
     const early = takeEarlyStart();
-    const asked = early?.facts ?? api.getArgs();
+    const asked = early ? early.facts.catch(() => api.getArgs()) : api.getArgs();
+    // A start that fails here keeps no listener of the early ask.
+    asked.catch(() => early?.take());
     loadNumberTables();
     const info: BootInfo = await asked;
     performance.mark('omvara:facts');

@@ -198,12 +198,28 @@ describe('the window page starts', { skip: noBrowser(), timeout: 120000 }, () =>
     await page.close();
   });
 
-  it('reports a start whose early ask failed, and asks no more', async () => {
+  it('asks again for the start-up facts when its early ask failed, and reports a start whose second ask fails too', async () => {
+    let asks = 0;
+    const again = await shells.open({
+      scripts: { 'start.js': PAGE_START_PRELOAD },
+      answers: {
+        getArgs: () => {
+          if (++asks === 1) throw new Error('unknown window');
+          return { tabId: 't1', session: TEXT, settings: snapshot({}), platform: 'linux', i18n: null, onboarding: false };
+        },
+      },
+    });
+    await again.ready();
+    assert.equal(again.sent('getArgs').length, 2);
+    assert.deepEqual(again.sent('reportReady').map((r) => r.args[0]), ['text']);
+    assert.deepEqual(again.sent('reportError'), []);
+    await again.close();
+
     const page = await shells.open({ scripts: { 'start.js': PAGE_START_PRELOAD }, answers: { getArgs: () => Promise.reject(new Error('host gone')) } });
     await page.until(() => page.sent('reportError').length > 0, 'the report');
     assert.match(String(page.sent('reportError')[0]!.args[0]), /host gone/);
     assert.equal(await toastText(page), 'Unexpected error: host gone');
-    assert.equal(page.sent('getArgs').length, 1);
+    assert.equal(page.sent('getArgs').length, 2);
     await page.close();
   });
 
