@@ -90,6 +90,8 @@ export function relayoutFolds(v: CMTextView, after?: () => void, map = true): vo
   if (!v.model) return;
   applyFolds(v);
   after?.();
+  // The rows below a fold moved while the pane's scroll did not: no scroll redraws the copy buttons.
+  v.renderGutter();
   if (v.wrap) v.scheduleMeasure();
   if (map) v.minimap?.draw();
   v.updateStatus();
