@@ -959,8 +959,9 @@ export class CMTextView {
     if (u.docChanged) syncPoints.mapAnchors(this, s, u);
     if (u.focusChanged && u.view.hasFocus) this.setFocusSide(s.key);
     if (u.transactions.some((tr) => tr.isUserEvent('select') || (tr.isUserEvent('input') && !tr.isUserEvent('input.copyblock')) || tr.isUserEvent('delete') || tr.isUserEvent('move'))) this.caretFromJump = false;
-    if (u.selectionSet || u.focusChanged) this.updateCaret(s);
-    if (u.selectionSet || u.focusChanged) syntax.caretMoved(this, s);
+    // A pane that loses the focus reports it after the clicked pane's caret: that caret stays shown.
+    if (u.selectionSet || (u.focusChanged && u.view.hasFocus)) this.updateCaret(s);
+    if (u.selectionSet || (u.focusChanged && u.view.hasFocus)) syntax.caretMoved(this, s);
     if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.inlineSoon();
     if ((u.viewportChanged || u.heightChanged || u.geometryChanged) && wrapping.scalerOf(u.view)) this.relevelSoon();
