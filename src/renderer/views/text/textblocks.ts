@@ -74,7 +74,8 @@ export function selectBlock(v: CMTextView, index: number): void {
   if (!m || !blk) return;
   v.curBlock = index;
   v.caretRow = blk.startRow;
-  markCurrent(v);
+  // The view's own mark redraws the centre gutter too, which a block already in view gets from no scroll.
+  v.markCurrent();
   const pane = v.mainSide().view;
   if (pane) {
     const top = v.rowY(blk.startRow);
@@ -280,7 +281,7 @@ export async function copyAndAdvance(v: CMTextView, dir: SideKey): Promise<{ ind
   if (next.index >= 0) selectBlock(v, next.index);
   else {
     v.curBlock = -1;
-    markCurrent(v);
+    v.markCurrent();
     v.updateStatus();
     v.ctx.invalidate();
   }

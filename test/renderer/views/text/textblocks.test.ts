@@ -70,6 +70,27 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     await page.close();
   });
 
+  it("outlines the current block in the centre gutter after every move that keeps the view where it is", async () => {
+    writeFileSync(f('g-a.txt'), 'one\ntwo\nthree\nfour\nfive\nsix\nseven\n');
+    writeFileSync(f('g-b.txt'), 'one\nTWO\nthree\nfour\nFIVE\nsix\nSEVEN\n');
+    const page = await open('g-a.txt', 'g-b.txt');
+    // The block of the gutter's outlined box, or -1 without one.
+    const outlined = () => page.eval<number>(`Number(TV().body.querySelector('.cm-gutter-mid .gm-current button')?.dataset.block ?? -1)`);
+    const steps: [string, number][] = [
+      ['diff.next', 1],
+      ['diff.last', 2],
+      ['diff.prev', 1],
+      ['diff.first', 0],
+      ['diff.copyRightAdvance', 0],
+      ['edit.undo', 0],
+    ];
+    for (const [cmd, want] of steps) {
+      await page.eval(`run('${cmd}')`);
+      assert.deepEqual([await page.eval('TV().curBlock'), await outlined()], [want, want], cmd);
+    }
+    await page.close();
+  });
+
   it('copying every block right makes both files equal, and the last one says so', async () => {
     const page = await open('a-crlf.txt', 'b-noeol.txt');
     const n = await page.eval<number>('TV().model.blocks.length');
