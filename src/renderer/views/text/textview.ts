@@ -1031,7 +1031,8 @@ export class CMTextView {
     this.ctx.invalidate();
     if (start.clamped) this.O.toast(MSG.pastEnd(Number(this.session.options?.startLine), this.sides.right.title), 'info');
     // A preview says so in its own status bar; a toast would take the place of its host view's.
-    else if (this.identical && !this.ctx.embedded) this.O.toast(this.bytesIdentical ? MSG.identical : MSG.textIdentical, 'ok');
+    // Lines that differ only where the options or rules look away are not identical text.
+    else if (this.identical && !this.model?.stats.unimportant && !this.ctx.embedded) this.O.toast(this.bytesIdentical ? MSG.identical : MSG.textIdentical, 'ok');
   }
 
   snapshot(hunks: DiffHunk[]): LastDiff {
