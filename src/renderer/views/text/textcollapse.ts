@@ -7,6 +7,7 @@
 import type { ChangeSet } from '@codemirror/state';
 import { createRowMap, equalRuns, foldRanges, paneRange, type Fold, type FoldExpansion, type RowMap } from '../../lib/collapse.js';
 import type { CMTextView, SideKey } from './textview.js';
+import { unmoved } from './textwrap.js';
 
 /** Rows an above or below press opens. */
 export const MORE = 20;
@@ -145,9 +146,10 @@ export function setCollapse(v: CMTextView, on: boolean, after?: () => void): voi
   st.collapse = on;
   st.expanded = new Map();
   if (!v.model) return;
-  // The reveal's scroll redraws the overview map.
+  // The reveal's scroll redraws the overview map; wrapped panes that it leaves where they stood do not.
   relayoutFolds(v, after, false);
   v.revealRowAt(top, 'top');
+  if (v.wrap && unmoved(v)) v.minimap?.draw();
 }
 
 /** Listens to the collapse settings and to the bars' buttons. */

@@ -145,6 +145,22 @@ open('end-b.txt', 'w').write('\\n'.join(a[:8]) + '\\n')
     });
   }
 
+  it('redraws the overview map when collapsing under word wrap leaves the panes where they stood', async () => {
+    const page = await open('a.txt', 'c.txt', { settings: { 'editor.wordWrap': true } });
+    await page.eval('frames()');
+    const drawn = await page.eval<number>(`(async () => {
+      const V = TV(), map = V.minimap, draw = map.draw.bind(map);
+      let n = 0;
+      map.draw = () => { n++; draw(); };
+      V.textLayout.setCollapse(true);
+      await frames();
+      await frames();
+      return n;
+    })()`);
+    assert.ok(drawn > 0, 'the map shows the folded view');
+    await page.close();
+  });
+
   it('inline: the deleted blocks hold the lines git counts as removed, and find reaches them read-only', async () => {
     const page = await open('a.txt', 'b.txt', { settings: { 'diff.defaultLayout': 'inline' } });
     const numstat = spawnSync('git', ['diff', '--no-index', '--numstat', f('a.txt'), f('b.txt')], { encoding: 'utf8' }).stdout;
