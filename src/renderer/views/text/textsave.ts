@@ -213,6 +213,8 @@ export async function reload(v: CMTextView): Promise<boolean> {
   v.curBlock = -1;
   v.lastDiff = null;
   for (const s of sides) dropHistory(v, s.key);
+  // The new editors' carets stand at their start: the position is the start row's again, as after the first load.
+  v.caretFromJump = true;
   await v.load(Promise.resolve(reply));
   return true;
 }
