@@ -236,6 +236,8 @@ export async function swap(v: CMTextView): Promise<void> {
   rp.replaceChildren(L.view.dom);
   flipHistory(v);
   if (focused) v.sides[focused].view?.focus();
+  // The position named a pane that now holds the other file: it shows the caret of the pane commands act on.
+  v.updateCaret(v.sides[v.focusSide]);
   for (const s of [R, L]) v.relabel(s);
   v.buildHeaders();
   v.ctx.setTitle(`${v.sides.left.title} \u2194 ${v.sides.right.title}`);
