@@ -7,7 +7,7 @@ import type { StateEffect, Text } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
 import type { DiffHunk } from '../../lib/diffhunk.js';
 import { replaceRangeEols, replaceRangeSplice, spliceFits, type EolSplice } from '../../lib/eolmap.js';
-import { splice } from '../../lib/hunksplice.js';
+import { editRange, splice } from '../../lib/hunksplice.js';
 import { nextAfterCopy } from '../../lib/rowmodel.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 
@@ -74,7 +74,8 @@ export function selectBlock(v: CMTextView, index: number): void {
   if (!m || !blk) return;
   v.curBlock = index;
   v.caretRow = blk.startRow;
-  markCurrent(v);
+  // The view's own mark redraws the centre gutter too, which a block already in view gets from no scroll.
+  v.markCurrent();
   const pane = v.mainSide().view;
   if (pane) {
     const top = v.rowY(blk.startRow);
@@ -114,6 +115,16 @@ export function touched(v: CMTextView, s: TextSide): void {
   v.ctx.invalidate();
 }
 
+/** A block's lines [x0, x1) of one side, carried through the edit made to `old`, that side's lines at the last diff; a range the edit cuts into grows over it. */
+export function carried(old: readonly string[] | undefined, now: readonly string[], x0: number, x1: number): [number, number] {
+  const e = old ? editRange(old, now) : null;
+  if (!e) return [x0, x1];
+  const d = e.newEnd - e.oldEnd;
+  const start = (x: number): number => (x < e.start ? x : x >= e.oldEnd ? x + d : e.start);
+  const end = (x: number): number => (x <= e.start ? x : x >= e.oldEnd ? x + d : e.newEnd);
+  return x0 === x1 ? [start(x0), start(x0)] : [start(x0), end(x1)];
+}
+
 /** Copies a block to the right (left over right) or to the left; completes after the re-diff. */
 export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Promise<boolean> {
   const m = v.model;
@@ -132,7 +143,10 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
   // The drawn hunks are those of both texts as they stand (no edit waits for its re-diff).
   const last = v.lastDiff;
   const known = !!last && last.hunks === v.rawHunks && last.a === v.linesOf(v.sides.left) && last.b === v.linesOf(v.sides.right);
-  const [s0, s1, d0, d1] = dir === 'right' ? [blk.aStart, blk.aEnd, blk.bStart, blk.bEnd] : [blk.bStart, blk.bEnd, blk.aStart, blk.aEnd];
+  // An edit that still waits for its re-diff has moved the block's lines: they are copied where they are drawn.
+  const [a0, a1] = known ? [blk.aStart, blk.aEnd] : carried(last?.a, v.linesOf(v.sides.left), blk.aStart, blk.aEnd);
+  const [b0, b1] = known ? [blk.bStart, blk.bEnd] : carried(last?.b, v.linesOf(v.sides.right), blk.bStart, blk.bEnd);
+  const [s0, s1, d0, d1] = dir === 'right' ? [a0, a1, b0, b1] : [b0, b1, a0, a1];
   const lines = v.linesOf(src).slice(s0, s1);
   const srcEols = (v.eolsOf(src) ?? []).slice(s0, s1);
   if (lines.length === 0 && d1 <= d0) return false;
@@ -280,7 +294,7 @@ export async function copyAndAdvance(v: CMTextView, dir: SideKey): Promise<{ ind
   if (next.index >= 0) selectBlock(v, next.index);
   else {
     v.curBlock = -1;
-    markCurrent(v);
+    v.markCurrent();
     v.updateStatus();
     v.ctx.invalidate();
   }

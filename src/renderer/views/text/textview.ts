@@ -959,8 +959,9 @@ export class CMTextView {
     if (u.docChanged) syncPoints.mapAnchors(this, s, u);
     if (u.focusChanged && u.view.hasFocus) this.setFocusSide(s.key);
     if (u.transactions.some((tr) => tr.isUserEvent('select') || (tr.isUserEvent('input') && !tr.isUserEvent('input.copyblock')) || tr.isUserEvent('delete') || tr.isUserEvent('move'))) this.caretFromJump = false;
-    if (u.selectionSet || u.focusChanged) this.updateCaret(s);
-    if (u.selectionSet || u.focusChanged) syntax.caretMoved(this, s);
+    // A pane that loses the focus reports it after the clicked pane's caret: that caret stays shown.
+    if (u.selectionSet || (u.focusChanged && u.view.hasFocus)) this.updateCaret(s);
+    if (u.selectionSet || (u.focusChanged && u.view.hasFocus)) syntax.caretMoved(this, s);
     if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.inlineSoon();
     if ((u.viewportChanged || u.heightChanged || u.geometryChanged) && wrapping.scalerOf(u.view)) this.relevelSoon();
@@ -1030,7 +1031,8 @@ export class CMTextView {
     this.ctx.invalidate();
     if (start.clamped) this.O.toast(MSG.pastEnd(Number(this.session.options?.startLine), this.sides.right.title), 'info');
     // A preview says so in its own status bar; a toast would take the place of its host view's.
-    else if (this.identical && !this.ctx.embedded) this.O.toast(this.bytesIdentical ? MSG.identical : MSG.textIdentical, 'ok');
+    // Lines that differ only where the options or rules look away are not identical text.
+    else if (this.identical && !this.model?.stats.unimportant && !this.ctx.embedded) this.O.toast(this.bytesIdentical ? MSG.identical : MSG.textIdentical, 'ok');
   }
 
   snapshot(hunks: DiffHunk[]): LastDiff {
