@@ -995,6 +995,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       async focus() {
         await cdp().send('Target.activateTarget', { targetId: w.targetId });
         await s('Page.bringToFront');
+        // The page hears no focus event when nothing manages the windows: a modal box listening must still come back above.
+        w.events.emit('focus', undefined);
       },
       close() {
         if (w.destroyed) return;
