@@ -172,6 +172,7 @@ function copyHunk(h: DiffHunk, da: number, db: number, groupShift: number): Diff
   return out;
 }
 
+/** Adds h, the caller's own new record, to out, joined into the last one where the two read as one. */
 function emitInto(out: DiffHunk[], h: DiffHunk): void {
   if (h.aEnd === h.aStart && h.bEnd === h.bStart) return;
   const last = out[out.length - 1];
@@ -206,7 +207,7 @@ function emitInto(out: DiffHunk[], h: DiffHunk): void {
       return;
     }
   }
-  out.push(copyHunk(h, 0, 0, 0));
+  out.push(h);
 }
 
 /** The previous hunks with the window's part replaced by the window's own hunks. */

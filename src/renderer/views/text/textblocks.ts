@@ -108,10 +108,10 @@ export function recentre(v: CMTextView): void {
  * state are brought up to date at once: a re-diff that fails afterwards must
  * not leave the host thinking the tab clean.
  */
-export function touched(v: CMTextView, s: TextSide): void {
+export function touched(v: CMTextView, s: TextSide, tellHost = true): void {
   s.header?.setDirty(v.sideDirty(s));
   v.updateBadges(s);
-  v.ctx.invalidate();
+  if (tellHost) v.ctx.invalidate();
 }
 
 /** Copies a block to the right (left over right) or to the left; completes after the re-diff. */
@@ -156,11 +156,13 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
       v.applyingCopy = false;
       // A drawing that never ran leaves the copy to be made as any other.
       if (!changed) changed = replaceLines(v, dest, d0, d1, text, lines.length, eols);
-      touched(v, dest);
+      // The host (the tab's title and dirty mark) hears of it after the frame too, before the re-diff can fail.
+      touched(v, dest, false);
       // The overview map, the word highlights and the re-diff wait until the frame is painted, so that they never weigh on the copy's own.
       await afterPaint();
       v.inlineHeld = false;
       if (!v.disposed) {
+        v.ctx.invalidate();
         v.minimap?.draw();
         v.inlineSoon();
       }
