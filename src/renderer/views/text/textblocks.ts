@@ -45,14 +45,14 @@ const noHistory = (): any => cm().state.Transaction.addToHistory.of(false);
 // ---------------------------------------------------------------------------
 // The current block
 
-/** The current block of a pane as the diff layer takes it, or null when the pane already shows it. */
-export function currentEffect(v: CMTextView, s: TextSide): StateEffect<unknown> | null {
+/** The current block of a pane as the diff layer takes it, or null when the pane already shows it; `fresh` for a pane yet to be made. */
+export function currentEffect(v: CMTextView, s: TextSide, fresh = false): StateEffect<unknown> | null {
   const m = v.model;
-  if (!m || !v.kit || !s.view) return null;
+  if (!m || !v.kit || (!s.view && !fresh)) return null;
   const blk = v.curBlock >= 0 ? m.blocks[v.curBlock] : undefined;
   const [from, to] = blk ? (s.key === 'left' ? [blk.aStart, blk.aEnd] : [blk.bStart, blk.bEnd]) : [0, 0];
   const value = blk ? { from, to, spacerAt: to === from ? from : -1 } : null;
-  const shown = (s.view.state.field(v.kit.diffLayer.field, false) as { current: { from: number; to: number; spacerAt: number } | null } | undefined)?.current;
+  const shown = fresh ? undefined : (s.view!.state.field(v.kit.diffLayer.field, false) as { current: { from: number; to: number; spacerAt: number } | null } | undefined)?.current;
   // Each transaction costs the pane a fresh read of its layout: an unchanged outline sends none.
   if (shown !== undefined && (shown === null ? value === null : !!value && shown.from === value.from && shown.to === value.to && shown.spacerAt === value.spacerAt)) return null;
   return v.kit.diffLayer.setCurrent.of(value);

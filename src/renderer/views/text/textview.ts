@@ -1202,7 +1202,7 @@ export class CMTextView {
       if (s.emptyFile && sp.length) sp[0] = { ...sp[0]!, lines: Math.max(0, sp[0]!.lines - 1) };
       // One transaction a pane: each one makes the pane read its layout afresh.
       const diff = { lines, spacers: sp.filter((x) => x.lines > 0), lineHeight: this.lineH, keepInline: !!draw.copied };
-      const effects = [this.kit!.diffLayer.setDiff.of(diff), toggles.glyphEffect(this, s.key), blocks.currentEffect(this, s)];
+      const effects = [this.kit!.diffLayer.setDiff.of(diff), toggles.glyphEffect(this, s.key), blocks.currentEffect(this, s, !!opening)];
       // An opening pane is made with its drawing: its first page layout is then the only one.
       if (opening) this.makeEditor(s, opening[s.key], opening[s.key === 'left' ? 'right' : 'left'].eols, effects.filter((e) => e) as StateEffect<unknown>[]);
       else if (edit?.side === s.key) edit.apply(effects.filter((e) => e) as StateEffect<unknown>[]);
