@@ -5,12 +5,13 @@
  * comparison is complete.
  */
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
+import { createRequire } from 'node:module';
 import { CompareError } from '../core/errors.js';
 import { compareFolders, summarize, type Node, type SideInfo } from '../core/folderdiff.js';
 import { folderJson } from '../core/jsonout.js';
 import { folderOptions } from './folderoptions.js';
-import { briefFolder, countLines, type StatEntry } from '../core/gnuout.js';
+import { briefPieces } from '../core/folderbrief.js';
+import { countLines, type StatEntry } from '../core/gnuout.js';
 import { emitJson, gnuEntries, RULES_SAME_MARK, STATUS_MARK, wantsJson, writeOut, type Streams } from './headlessout.js';
 import { compareOptionsOf, withFileType, type HeadlessCommandLine } from './headlesssettings.js';
 
@@ -84,6 +85,8 @@ async function writeTree(parsed: HeadlessCommandLine, root: Node, streams: Strea
  * done before workers would pay, never sets it.
  */
 function leanHeaps(): void {
+  // Loaded here, at once: the workers about to start must see the setting, and a small tree never loads the module.
+  const { setFlagsFromString } = createRequire(import.meta.url)('node:v8') as typeof import('node:v8');
   setFlagsFromString('--optimize-for-size');
 }
 
@@ -93,11 +96,13 @@ export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Stream
   const right = parsed.right ?? '';
   if (parsed.output === 'side-by-side') throw new CompareError(MSG.sideBySide, 'EINVAL');
   // A run serves nothing else while it compares: its own thread walks the tree.
-  // The listings name only what differs: the tree need not hold the rest.
-  const root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: parsed.output === null, onScanWorkers: leanHeaps });
+  // The listings name only what differs, and no folder's own size or time: the tree need not hold the rest.
+  const whole = parsed.output === null;
+  const root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: whole, dirFacts: whole, onScanWorkers: leanHeaps });
   const code = exitOf(root);
   if (parsed.output === 'brief') {
-    await writeOut(streams.stdout, briefFolder(root, left, right));
+    // A large listing goes out piece by piece: never one text, nor one buffer of it.
+    for (const piece of briefPieces(root, left, right, PIECE)) await writeOut(streams.stdout, piece);
   } else if (parsed.output !== null) {
     await writeOut(streams.stdout, await gnuEntries(parsed, await folderEntries(parsed, root)));
   } else if (wantsJson(parsed)) {

@@ -133,6 +133,13 @@ export interface FolderCompareOptions {
    * the statuses stay those of the whole tree. True by default.
    */
   keepSame?: unknown;
+  /**
+   * False leaves out a folder's own size and time (0 both) where its
+   * listing tells it is a folder, which saves a status call for each, for a
+   * caller that shows neither. Only a synchronous walk of the platform's
+   * folders with no filter saves so. True by default.
+   */
+  dirFacts?: unknown;
   rules?: unknown;
   rulesOver?: unknown;
   fileTypes?: unknown;
@@ -189,6 +196,7 @@ interface Options {
   scanWorkersAfter: number;
   syncWalk: boolean;
   keepSame: boolean;
+  dirFacts: boolean;
   onScanWorkers: (() => void) | null;
 }
 
@@ -230,6 +238,7 @@ function normalizeOptions(o: FolderCompareOptions): Options {
       : o.syncWalk === true ? SYNC_WALK_ENTRIES : DEFAULTS.scanWorkersAfter,
     syncWalk: o.syncWalk === true,
     keepSame: o.keepSame !== false,
+    dirFacts: o.dirFacts !== false,
     onScanWorkers: typeof o.onScanWorkers === 'function' ? o.onScanWorkers : null,
   };
 }
@@ -543,13 +552,17 @@ export interface ScanSetup {
 /** A synchronous walk lets the events in at least this often, so that messages, a cancel and progress are heard. */
 const PAUSE_EVERY_MS = 5;
 
+// A monotonic clock in milliseconds that loads nothing: the global `performance` costs a millisecond to load.
+const HR_MS = 1e-6;
+const nowMs = (): number => Number(process.hrtime.bigint()) * HR_MS;
+
 function pauser(): () => Promise<void> | null {
-  let last = performance.now();
+  let last = nowMs();
   const resume = (done: () => void): void => {
-    last = performance.now();
+    last = nowMs();
     done();
   };
-  return () => (performance.now() - last < PAUSE_EVERY_MS ? null : new Promise<void>((done) => setImmediate(resume, done)));
+  return () => (nowMs() - last < PAUSE_EVERY_MS ? null : new Promise<void>((done) => setImmediate(resume, done)));
 }
 
 function makeIgnore(o: Options, fs: FileAccess, l: string, r: string, excludesFile: string | null): Scan['ignore'] {
@@ -601,7 +614,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     readsWhole: sync !== null || !o.fs?.open || typeof o.fs.readFile === 'function',
     platformReads: sync === null && typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function',
     syncReads: sync !== null, rules, workers: opts.workers !== false, delegate: null, spare: null, handOn: false, seen: 0, handedOn: false,
-    share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null, readdirNow: sync ? sync.readdirNow : null, frames: [],
+    share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null, readdirNow: sync ? namesOf(sync, o, filter) : null, frames: [],
   };
 
   // Both roots are checked together; when both fail, the left one's error is given.
@@ -701,6 +714,7 @@ function plainOptions(o: Options, excludesFile: string | null): FolderCompareOpt
     mtimeToleranceMs: o.mtimeToleranceMs,
     chunkSize: o.chunkSize,
     keepSame: o.keepSame,
+    dirFacts: o.dirFacts,
   };
 }
 
@@ -732,7 +746,7 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
   return async (job) => {
     const scan: Scan = { o, fs, cfs: env.sync.callbacks, limit, progress: env.progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: true,
       platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false,
-      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: env.sync.readdirNow, frames: [] };
+      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: namesOf(env.sync, o, filter), frames: [] };
     await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
     return { node: job.node, hidden: scan.hidden };
   };
@@ -795,6 +809,21 @@ function listDir(scan: Scan, dir: string, known?: readonly string[]): Entry[] | 
   });
 }
 
+/** The entries a listing told are folders, by the list of names it gave: 1 for each folder. */
+const listedFolders = new WeakMap<readonly string[], Uint8Array>();
+
+// The listing of a synchronous walk: where folders' own facts are not
+// wanted, and no filter weighs them, the listing tells which entries are
+// folders and those need no status call.
+function namesOf(sync: SyncAccess, o: Options, filter: FolderFilter | null): (path: string) => string[] {
+  if (o.dirFacts || filter !== null) return sync.readdirNow;
+  return (path) => {
+    const { names, folders } = sync.readdirFoldersNow(path);
+    listedFolders.set(names, folders);
+    return names;
+  };
+}
+
 // A folder's names with synchronous access, counted as listed.
 function namesNow(scan: Scan, dir: string): string[] {
   const names = scan.readdirNow!(dir);
@@ -806,11 +835,16 @@ function namesNow(scan: Scan, dir: string): string[] {
 // turn; only links wait, for their targets.
 function listNow(scan: Scan, dir: string, prefix: string, names: readonly string[]): Entry[] | Promise<Entry[]> {
   const lstatNow = scan.lstatNow!;
+  const folders = listedFolders.get(names);
   const out = new Array<Entry>(names.length);
   let links: Promise<void>[] | null = null;
   for (let i = 0; i < names.length; i++) {
     const name = names[i]!;
     const path = childPath(dir, prefix, name);
+    if (folders !== undefined && folders[i] === 1) {
+      out[i] = { name, path, info: { type: 'dir', size: 0, mtimeMs: 0 } };
+      continue;
+    }
     let st: StatLike;
     try {
       st = lstatNow(path);

@@ -396,6 +396,8 @@ export interface SyncAccess {
   lstatNow(path: string): StatLike;
   /** A folder's names at once. */
   readdirNow(path: string): string[];
+  /** A folder's names at once, with a 1 for each entry the listing itself tells is a folder. */
+  readdirFoldersNow(path: string): { names: string[]; folders: Uint8Array };
 }
 
 /**
@@ -465,6 +467,18 @@ export function createSyncAccess(check: () => void = () => {}): SyncAccess {
     readdirNow: (p) => {
       check();
       return fs.readdirSync(p);
+    },
+    readdirFoldersNow: (p) => {
+      check();
+      const entries = fs.readdirSync(p, { withFileTypes: true });
+      const names = new Array<string>(entries.length);
+      const folders = new Uint8Array(entries.length);
+      for (let i = 0; i < entries.length; i++) {
+        const e = entries[i]!;
+        names[i] = e.name;
+        if (e.isDirectory()) folders[i] = 1;
+      }
+      return { names, folders };
     },
   };
 }

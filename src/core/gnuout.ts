@@ -3,20 +3,14 @@
 // Pure writers over a comparison already made; nothing here reads a file.
 // Columns count code points, and no colour is ever written.
 import type { DiffHunk } from '../renderer/lib/diffhunk.js';
-import type { Node, SideType } from './folderdiff.js';
+import { briefPieces } from './folderbrief.js';
+import type { Node } from './folderdiff.js';
 import { quoteName } from './namequote.js';
 
 const TAB = 8;
 const GUTTER_WIDTH_MINIMUM = 3;
 const SIDE_BY_SIDE_WIDTH = 130;
 const STAT_WIDTH = 80;
-
-const TYPE_NAME: Readonly<Record<SideType, string>> = Object.freeze({
-  file: 'regular file',
-  dir: 'directory',
-  symlink: 'symbolic link',
-  other: 'special file',
-});
 
 /** One file of a stat, numstat or name-status listing. */
 export interface StatEntry {
@@ -298,41 +292,9 @@ export function nameStatus(entries: readonly StatEntry[]): string {
 // ---------------------------------------------------------------------------
 // The brief folder listing
 
-const byCodeUnits = (a: Node, b: Node): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
-const trimRoot = (root: string): string => root.replace(/[/\\]+$/, '');
-const typeName = (t: SideType | undefined): string => TYPE_NAME[t ?? 'other'] ?? TYPE_NAME.other;
-
 /** GNU diff's brief recursive listing (`diff -q -r`) of a folder comparison. */
 export function briefFolder(root: Node, leftPath: string, rightPath: string): string {
-  const leftBase = trimRoot(leftPath);
-  const rightBase = trimRoot(rightPath);
-  const folder = (base: string, given: string, rel: string): string => (rel === '' ? given : `${base}/${rel}`);
-  const out: string[] = [];
-
-  // The right side's names can be spelled otherwise (a pair matched by NFC form), so its paths follow its own names.
-  const walk = (dir: Node, rightRel: string): void => {
-    const leftDir = folder(leftBase, leftPath, dir.relPath);
-    const rightDir = folder(rightBase, rightPath, rightRel);
-    for (const n of [...(dir.children ?? [])].sort(byCodeUnits)) {
-      const nRight = rightRel === '' ? (n.rightName ?? n.name) : `${rightRel}/${n.rightName ?? n.name}`;
-      switch (n.status) {
-        case 'left-only':
-          out.push(`Only in ${leftDir}: ${n.name}`);
-          break;
-        case 'right-only':
-          out.push(`Only in ${rightDir}: ${n.name}`);
-          break;
-        case 'type-mismatch':
-          out.push(`File ${leftBase}/${n.relPath} is a ${typeName(n.left?.type)} while file ${rightBase}/${nRight} is a ${typeName(n.right?.type)}`);
-          break;
-        default:
-          if (n.type === 'dir') walk(n, nRight);
-          else if (n.status === 'different') out.push(`Files ${leftBase}/${n.relPath} and ${rightBase}/${nRight} differ`);
-      }
-    }
-  };
-  walk(root, '');
-  return out.length > 0 ? out.join('\n') + '\n' : '';
+  return [...briefPieces(root, leftPath, rightPath, Infinity)].join('');
 }
 
 export { quoteName };

@@ -259,7 +259,9 @@ export function applyPatch(file: PatchTarget | null, filePatch: FilePatch, opts:
         if (p !== null) {
           results.push({ hunk, status: 'already-applied', offset: p - (origin + size), fuzz: 0, at: p });
           proven = true;
-          ({ shift, floor } = past(p, origin, oldSide.length, newSide.length));
+          // Without context the new side is a few changed lines that may stand
+          // anywhere; following such a far match would push every later hunk away.
+          if (lead + trail > 0) ({ shift, floor } = past(p, origin, oldSide.length, newSide.length));
         } else {
           results.push({ hunk, status: 'failed', offset: 0, fuzz: 0, at: null });
         }

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compareFolders, type FolderCompareOptions, type Node, type ScanSetup } from 'omvara/core/folderdiff.js';
+import { compareFolders, type FolderCompareOptions, type Node, type ScanSetup, type SideInfo } from 'omvara/core/folderdiff.js';
 import { createProgress, type ScanProgress } from 'omvara/core/folderscan.js';
 import { createScanPool, workerExecArgv } from 'omvara/core/folderworkers.js';
 import { asDiffReport, gnuDiffReport } from '../helpers/diffrq.js';
@@ -41,6 +41,14 @@ async function compared(l: string, r: string, o: FolderCompareOptions): Promise<
 function withoutSame(n: Node): Node {
   if (!n.children) return n;
   return { ...n, children: n.children.filter((c) => c.status !== 'same').map(withoutSame) };
+}
+
+/** The tree with every folder side's own size and time as 0, as a compare that leaves them out may give them. */
+function withoutDirFacts(n: Node): Node {
+  const side = (s: Node['left']): Node['left'] => (s?.type === 'dir' ? { ...s, size: 0, mtimeMs: 0 } : s);
+  const out: Node = { ...n, left: side(n.left), right: side(n.right) };
+  if (n.children) out.children = n.children.map(withoutDirFacts);
+  return out;
 }
 
 /** Many small folders under `under`, for trees that keep several workers busy. */
@@ -84,10 +92,29 @@ describe('folder compare on worker threads', () => {
           const there = await compared(l, r, { ...options, ...shape, keepSame: false });
           assert.equal(there.tree, differing, `without the same: ${JSON.stringify(shape)}`);
           assert.deepEqual(there.last, here.last, `without the same: ${JSON.stringify(shape)}`);
+          const lean = await compared(l, r, { ...options, ...shape, keepSame: false, dirFacts: false });
+          const bare = (tree: string): string => JSON.stringify(withoutDirFacts(JSON.parse(tree) as Node));
+          assert.equal(bare(lean.tree), bare(differing), `without folders' facts: ${JSON.stringify(shape)}`);
+          assert.deepEqual(lean.last, here.last, `without folders' facts: ${JSON.stringify(shape)}`);
         }
       });
     });
   }
+
+  it('leaves folders\' own facts out only in a synchronous walk with no filter, when asked', async () => {
+    await withTrees(mixed, mixedRight, async (l, r) => {
+      const dirSides = (n: Node): SideInfo[] =>
+        [n.left, n.right].filter((s): s is SideInfo => s?.type === 'dir').concat((n.children ?? []).flatMap(dirSides));
+      const sides = async (o: FolderCompareOptions): Promise<SideInfo[]> => (await compareFolders(l, r, o)).children!.flatMap(dirSides);
+      const listed = await sides({ ...SYNC_ALONE, dirFacts: false });
+      assert.ok(listed.length > 4);
+      assert.ok(listed.every((s) => s.size === 0 && s.mtimeMs === 0));
+      for (const o of [{ ...SYNC_ALONE }, { ...HERE, dirFacts: false }, { ...SYNC_ALONE, dirFacts: false, filter: { attrs: [{ field: 'size' as const, op: '<' as const, bytes: 1e6, text: '<1M' }] } }]) {
+        const kept = await sides(o);
+        assert.ok(kept.length > 4 && kept.every((s) => s.mtimeMs > 0), JSON.stringify(o));
+      }
+    });
+  });
 
   // The options under which a large pair of folders is compared: paired case-blind, by sizes, read in chunks, links followed.
   const bigCases: [string, FolderCompareOptions][] = [

@@ -132,6 +132,15 @@ describe('applyPatch: already applied', () => {
     assert.equal(apply('1\n2\n3\n', patch).text, '1\n2\nnew1\nnew2\n3\n');
   });
 
+  it('leaves the drift and the floor alone for a hunk that is not found but whose new side stands further on', () => {
+    // Context-free hunks (-U0): the first one's new side "}" is found far below,
+    // which must not keep the later hunks from their own places.
+    const patch = '--- a/f\n+++ b/f\n@@ -2 +2 @@\n-X\n+}\n@@ -4 +4 @@\n-d\n+D\n@@ -6,0 +7 @@\n+new\n';
+    const r = apply('a\nb\nc\nd\ne\nf\ng\nh\n}\n', patch);
+    assert.deepEqual(r.results.map((x) => [x.status, x.at]), [['already-applied', 8], ['applied', 3], ['applied', 6]]);
+    assert.equal(r.text, 'a\nb\nc\nD\ne\nf\nnew\ng\nh\n}\n');
+  });
+
   it('fails a context-free deletion whose lines are gone, unless another hunk shows the patch is there', () => {
     const del = '--- a/f\n+++ b/f\n@@ -3,2 +2,0 @@\n-3\n-4\n';
     assert.deepEqual(apply('1\n2\n5\n6\n', del).report, [['failed', 0, 0]]);
