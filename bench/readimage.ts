@@ -2,8 +2,9 @@
 // request service (the file handed to the page), beside the bridge alone
 // (`old`, or always with `--old`) and the host reading the same file alone. Medians of three runs, each pair interleaved,
 // with the spread of the ratios. The runs wait until the file is older than
-// a just-written one (which the host checks by digest rather than by its
-// stamp); one run on the file just written is shown apart.
+// a just-written one (which the host hands through a private copy, or has
+// the page check by digests, rather than by its stamp); runs on the file just
+// written, by both of those roads, are shown apart.
 import { closeSync, openSync, rmSync, statSync, writeSync, mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { randomFillSync } from 'node:crypto';
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { STAMP_TRUST } from '../src/main/platform/filestamp.js';
 import { homeSession } from '../src/main/session.js';
+import { SNAPSHOT_FROM } from 'omvara/main/platform/snapshot.js';
 import { ipcHost } from '../test/helpers/ipchost.js';
 
 const SIZE = 600 * 1000 * 1000;
@@ -48,12 +50,24 @@ export default async function main(args: string[] = []): Promise<void> {
     const oldPage = oldHost ? await oldHost.open() : null;
     if (oldPage) oldPage.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: path, right: path });
     const ask = `api.readImage('left').then((r) => ({ size: r.size, kind: r.kind, length: r.data.length }))`;
-    let t = process.hrtime.bigint();
-    await page.eval(ask);
-    const fresh = ms(t);
-    t = process.hrtime.bigint();
-    await readFile(path);
-    console.log(`  the file just written (checked by digest): ${fresh.toFixed(0)} ms, ratio ${(fresh / ms(t)).toFixed(1)}`);
+    // The file just written: through a private copy, then (written afresh) checked by digests in the page.
+    const from = SNAPSHOT_FROM.bytes;
+    for (const road of ['through a private copy', 'checked by digest']) {
+      if (road === 'checked by digest') {
+        SNAPSHOT_FROM.bytes = Number.POSITIVE_INFINITY;
+        makeImage(path);
+      }
+      try {
+        let t = process.hrtime.bigint();
+        await page.eval(ask);
+        const fresh = ms(t);
+        t = process.hrtime.bigint();
+        await readFile(path);
+        console.log(`  the file just written (${road}): ${fresh.toFixed(0)} ms, ratio ${(fresh / ms(t)).toFixed(1)}`);
+      } finally {
+        SNAPSHOT_FROM.bytes = from;
+      }
+    }
     const older = STAMP_TRUST.racyMs + 500 - (Date.now() - statSync(path).ctimeMs);
     if (older > 0) await new Promise((r) => setTimeout(r, older));
     const ours: number[] = [];

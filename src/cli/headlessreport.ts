@@ -5,12 +5,14 @@
  * comparison's own run gives; that run prints into the sink.
  */
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build, CI_FORMATS, type CiFileResult, type CiHunk, type CiMeta, type CiStatus } from '../core/cireport.js';
 import { CompareError, compareText, diffOptsFrom, isBinaryFile, type CompareOptions, type TextCompareResult } from '../core/compare.js';
+import { ARCHIVE_EXTENSIONS, extOf } from '../core/filekinds.js';
 import { compareFolders, type Node } from '../core/folderdiff.js';
 import { countLines } from '../core/gnuout.js';
 import { compareBinaryFiles } from '../core/hexdiff.js';
+import { BINARY_SNIFF_BYTES, decodeFile, isBinaryBuffer, type TextFile } from '../core/textio.js';
 import { binaryReport, folderReport, STATUSES_ALL, textReport, textSection } from '../core/report.js';
 import type { ParsedCommandLine, ReportRequest } from './argrecord.js';
 import { folderOptions } from './folderoptions.js';
@@ -44,6 +46,32 @@ const isoNow = (): string => new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
 const titleOf = (title: string | null, path: string | null): string | null => (title !== null && title !== '' ? title : path);
 
 const sizeOf = async (path: string): Promise<number> => (await stat(path)).size;
+
+/** How the files of a folder pair are read: from disk, or from inside the archives that stand as roots. */
+interface PairReader {
+  size(path: string): Promise<number>;
+  binary(path: string): Promise<boolean>;
+  text(path: string): Promise<string | TextFile>;
+  close(): Promise<void>;
+}
+
+const DISK: PairReader = { size: sizeOf, binary: isBinaryFile, text: async (path) => path, close: async () => {} };
+
+// The folder comparison reads an archive root as a folder; the files in it are read the same way.
+async function pairReader(left: string, right: string): Promise<PairReader> {
+  if (!ARCHIVE_EXTENSIONS.includes(extOf(resolve(left))) && !ARCHIVE_EXTENSIONS.includes(extOf(resolve(right)))) return DISK;
+  const { closeAll, mountFs, mountsFor } = await import('../core/archivefs.js');
+  const mounts = await mountsFor([left, right]);
+  if (mounts.size === 0) return DISK;
+  const fs = mountFs(mounts);
+  const bytes = async (path: string): Promise<Buffer> => (await fs.readFile(resolve(path))) as Buffer;
+  return {
+    size: async (path) => (await fs.stat(resolve(path))).size,
+    binary: async (path) => isBinaryBuffer((await bytes(path)).subarray(0, BINARY_SNIFF_BYTES)),
+    text: async (path) => decodeFile(await bytes(path), path),
+    close: () => closeAll(mounts),
+  };
+}
 
 /** The exit code of the mode's own run, its output dropped; its warnings still reach standard error. */
 async function comparisonCode(p: HeadlessCommandLine, mode: ReportMode, streams: Streams): Promise<number> {
@@ -122,20 +150,25 @@ async function folderCiFiles(p: HeadlessCommandLine, tree: Node): Promise<CiFile
   }
   found.sort((a, b) => (a.result.name < b.result.name ? -1 : a.result.name > b.result.name ? 1 : 0));
 
-  let compared = 0;
-  for (const { node, result } of found) {
-    if (compared >= CI_MAX_PAIRS) break;
-    if (result.status !== 'different' || node.left?.type !== 'file' || node.right?.type !== 'file') continue;
-    const a = result.left!;
-    const b = result.right!;
-    if ((await sizeOf(a)) > CI_MAX_BYTES || (await sizeOf(b)) > CI_MAX_BYTES) continue;
-    compared++;
-    if ((await isBinaryFile(a)) || (await isBinaryFile(b))) {
-      result.binary = true;
-      continue;
+  const read = await pairReader(leftRoot, rightRoot);
+  try {
+    let compared = 0;
+    for (const { node, result } of found) {
+      if (compared >= CI_MAX_PAIRS) break;
+      if (result.status !== 'different' || node.left?.type !== 'file' || node.right?.type !== 'file') continue;
+      const a = result.left!;
+      const b = result.right!;
+      if ((await read.size(a)) > CI_MAX_BYTES || (await read.size(b)) > CI_MAX_BYTES) continue;
+      compared++;
+      if ((await read.binary(a)) || (await read.binary(b))) {
+        result.binary = true;
+        continue;
+      }
+      const options = withFileType(p.options, { left: a, right: b });
+      Object.assign(result, changeFields(await compareText(await read.text(a), await read.text(b), compareOptionsOf(options))));
     }
-    const options = withFileType(p.options, { left: a, right: b });
-    Object.assign(result, changeFields(await compareText(a, b, compareOptionsOf(options))));
+  } finally {
+    await read.close();
   }
   return found.map((f) => f.result);
 }
@@ -153,33 +186,38 @@ export async function fileSections(
   const out: { relPath: string; html: string }[] = [];
   let looked = 0;
   const stack: Node[] = [...(tree.children ?? [])].reverse();
-  while (stack.length > 0 && looked < SECTION_CANDIDATES) {
-    const n = stack.pop()!;
-    if (n.children) {
-      for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]!);
-      continue;
+  const read = await pairReader(parsed.left ?? '', parsed.right ?? '');
+  try {
+    while (stack.length > 0 && looked < SECTION_CANDIDATES) {
+      const n = stack.pop()!;
+      if (n.children) {
+        for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]!);
+        continue;
+      }
+      const differs = n.status === 'different' || (n.status === 'renamed' && n.contentStatus !== 'same');
+      if (!differs || n.left?.type !== 'file' || n.right?.type !== 'file') continue;
+      looked++;
+      const a = join(parsed.left ?? '', ...n.relPath.split('/'));
+      const b = join(parsed.right ?? '', ...(n.rightRelPath ?? n.relPath).split('/'));
+      if ((await read.size(a)) > SECTION_MAX_BYTES || (await read.size(b)) > SECTION_MAX_BYTES) continue;
+      if ((await read.binary(a)) || (await read.binary(b))) {
+        (n as Node & { binary?: boolean }).binary = true;
+        continue;
+      }
+      const res = await compareText(await read.text(a), await read.text(b), diffOptsFrom(parsed.options as Partial<CompareOptions>));
+      const html = textSection({
+        left: { lines: res.left.lines },
+        right: { lines: res.right.lines },
+        hunks: res.hunks,
+        titles: { left: n.name, right: n.rightName ?? n.name },
+        layout: report.layout,
+        context: report.context,
+        maxLines: SECTION_MAX_LINES,
+      });
+      out.push({ relPath: n.relPath, html });
     }
-    const differs = n.status === 'different' || (n.status === 'renamed' && n.contentStatus !== 'same');
-    if (!differs || n.left?.type !== 'file' || n.right?.type !== 'file') continue;
-    looked++;
-    const a = join(parsed.left ?? '', ...n.relPath.split('/'));
-    const b = join(parsed.right ?? '', ...(n.rightRelPath ?? n.relPath).split('/'));
-    if ((await sizeOf(a)) > SECTION_MAX_BYTES || (await sizeOf(b)) > SECTION_MAX_BYTES) continue;
-    if ((await isBinaryFile(a)) || (await isBinaryFile(b))) {
-      (n as Node & { binary?: boolean }).binary = true;
-      continue;
-    }
-    const res = await compareText(a, b, diffOptsFrom(parsed.options as Partial<CompareOptions>));
-    const html = textSection({
-      left: { lines: res.left.lines },
-      right: { lines: res.right.lines },
-      hunks: res.hunks,
-      titles: { left: n.name, right: n.rightName ?? n.name },
-      layout: report.layout,
-      context: report.context,
-      maxLines: SECTION_MAX_LINES,
-    });
-    out.push({ relPath: n.relPath, html });
+  } finally {
+    await read.close();
   }
   return out;
 }

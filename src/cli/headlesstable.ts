@@ -4,6 +4,7 @@
  * summary; or the JSON document. Lines go out as they are made.
  */
 import { CompareError } from '../core/compare.js';
+import { serializeCsv } from '../core/csv.js';
 import { tableJson } from '../core/jsonout.js';
 import { compareTableFiles, type TableComparison, type TableSide } from '../core/tablefile.js';
 import { identical, type AlignedColumn, type AlignedRow, type TableCompareOptions } from '../core/tablediff.js';
@@ -62,7 +63,8 @@ function* tableLines(cmp: TableComparison): Generator<string> {
   const cellOf = (rec: readonly string[], at: number | null): string => (at === null ? '' : (rec[at] ?? ''));
   const keyLabel = (rec: readonly string[], pick: (c: AlignedColumn) => number | null): string =>
     keys.length === 0 ? '' : MSG.key(keys.map((c) => `${c.name}=${cellOf(rec, pick(c))}`));
-  const joined = (side: TableSide, rec: readonly string[]): string => rec.join(side.delimiter ?? SHEET_DELIMITER);
+  // Quoted as the file would quote them, so a cell holding the delimiter cannot read as two.
+  const joined = (side: TableSide, rec: readonly string[]): string => serializeCsv([rec], { delimiter: side.delimiter ?? SHEET_DELIMITER, eol: '' });
   const number = (index: number): number => index + skip + 1;
 
   for (const c of columns) if (c.status !== 'same') yield MSG.column(SIGN[c.status] ?? '~', c.name, c.status);

@@ -137,10 +137,15 @@ const XML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({ '&': '&am
 function xml(text: string): string {
   return text
     .replace(/[&<>"']/g, (c) => XML_ENTITIES[c]!)
-    .replace(XML_UNFIT, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+    .replace(XML_UNFIT, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
+    // A reader turns a raw carriage return into a line feed.
+    .replace(/\r/g, '&#13;');
 }
 
-const attrs = (pairs: readonly [string, string | number][]): string => pairs.map(([k, v]) => `${k}="${xml(String(v))}"`).join(' ');
+// A reader turns a raw tab or line feed of an attribute into a blank.
+const xmlAttribute = (text: string): string => xml(text).replace(/\t/g, '&#9;').replace(/\n/g, '&#10;');
+
+const attrs = (pairs: readonly [string, string | number][]): string => pairs.map(([k, v]) => `${k}="${xmlAttribute(String(v))}"`).join(' ');
 
 /** A JUnit XML test report: one test case per file pair, a failure for each that differs. */
 export function junit(files: readonly CiFileResult[], meta: CiMeta): string {

@@ -128,6 +128,13 @@ export interface FolderCompareOptions {
   /** Hears once that worker threads start: the tree is large. */
   onScanWorkers?: (() => void) | null;
   /**
+   * Hears, on the calling thread, of a folder's node once it and all below it
+   * are final (the compare changes none of them afterwards): a folder walked
+   * on this thread as its walk ends, a subtree a worker gives back by its top.
+   * The root's own fields may still change after.
+   */
+  onFolderDone?: ((node: Node) => void) | null;
+  /**
    * False drops the entries found the same from the tree, with folders whose
    * whole contents are the same, for a caller that shows only what differs:
    * the statuses stay those of the whole tree. True by default.
@@ -198,6 +205,7 @@ interface Options {
   keepSame: boolean;
   dirFacts: boolean;
   onScanWorkers: (() => void) | null;
+  onFolderDone: ((node: Node) => void) | null;
 }
 
 const given = (o: FolderCompareOptions, key: keyof FolderCompareOptions): boolean => o[key] !== undefined;
@@ -240,6 +248,7 @@ function normalizeOptions(o: FolderCompareOptions): Options {
     keepSame: o.keepSame !== false,
     dirFacts: o.dirFacts !== false,
     onScanWorkers: typeof o.onScanWorkers === 'function' ? o.onScanWorkers : null,
+    onFolderDone: typeof o.onFolderDone === 'function' ? o.onFolderDone : null,
   };
 }
 
@@ -657,6 +666,8 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
       if (!p.broken || isAbort(err)) throw err;
       return work();
     };
+    const done = o.onFolderDone;
+    const heard = (got: Promise<Node>): Promise<Node> => (done ? got.then((n) => (done(n), n)) : got);
     const runHere = (job: SubtreeJob) => async (): Promise<Node> => {
       await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
       return job.node;
@@ -667,7 +678,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
       scan.delegate = (job, asked) => {
         const p = ready();
         if (!p || (!asked && p.spare() <= 0)) return null;
-        return p.run(job).catch(here(p, runHere(job)));
+        return heard(p.run(job).catch(here(p, runHere(job))));
       };
       scan.share = (job) => {
         const p = ready();
@@ -677,7 +688,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     } else {
       scan.delegate = (job) => {
         const p = ready();
-        return p ? p.run(job).catch(here(p, runHere(job))) : null;
+        return p ? heard(p.run(job).catch(here(p, runHere(job)))) : null;
       };
     }
   }
@@ -1071,6 +1082,7 @@ async function compareDirContents(
   node.children = o.hideEmptyDirs
     ? kept.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
     : kept;
+  o.onFolderDone?.(node);
 }
 
 // Before the subfolders of a large folder are walked, the pairs of its files

@@ -58,7 +58,9 @@ export function csvCell(value: unknown): string {
 export function xmlAttr(value: unknown): string {
   const s = value === null || value === undefined ? '' : String(value);
   // eslint-disable-next-line no-control-regex
-  return esc(s.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, ''));
+  const kept = esc(s.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, ''));
+  // A reader turns a raw tab, line feed or carriage return of an attribute into a blank.
+  return kept.replace(/[\t\n\r]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** A piece of a line as shown: tabs to the next stop, controls as their pictures; the column runs on. */

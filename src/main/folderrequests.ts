@@ -23,6 +23,7 @@ import { allowRead, normKey, registerHandlers, type HandlerOf, type Handlers, ty
 import { FILEOPS_REQUESTS } from '../renderer/lib/requests/fileops.js';
 import { FOLDER_REQUESTS } from '../renderer/lib/requests/folder.js';
 import { CANCELLED } from './longrequests.js';
+import { packedTable, tablePacker } from './platform/wire.js';
 import { CONFLICT_BUTTONS, CONFLICT_CHOICES, conflictCheckbox, conflictText, confirmText, remedyText, syncDeleteText } from '../renderer/lib/fileopsui.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
@@ -296,13 +297,13 @@ export function fileStat(path: string): { type: 'dir' | 'symlink' | 'file'; size
 type Progress = (p: ScanProgress) => void;
 
 /** One scan of a folder comparison: its new tree. */
-export async function scanFolder(fc: FolderComparison, signal?: AbortSignal, onProgress?: Progress): Promise<FolderComparison['root']> {
+export async function scanFolder(fc: FolderComparison, signal?: AbortSignal, onProgress?: Progress, onFolderDone?: (node: Node) => void): Promise<FolderComparison['root']> {
   const { compareFolders } = await import('../core/folderdiff.js');
   const o = fc.opts;
   let root: FolderComparison['root'];
   const { changesetTree, folderCompareOptions } = await import('../core/folderoptions.js');
   if (fc.changeset) root = await changesetTree(await fc.changeset.scan(), o);
-  else root = await compareFolders(fc.left, fc.right, { ...folderCompareOptions(o), signal, onProgress: onProgress ?? null });
+  else root = await compareFolders(fc.left, fc.right, { ...folderCompareOptions(o), signal, onProgress: onProgress ?? null, onFolderDone: onFolderDone ?? null });
   const warnings: string[] = [];
   if (!fc.changeset && (fc.pairs.length > 0 || fc.renames)) {
     const { applyPairs, detectRenames } = await import('../core/folderrename.js');
@@ -641,9 +642,22 @@ const compareFolder: On<'compareFolder'> = async (scope, s, meta, left, right, o
           h.progress!({ ...last });
         }
       : undefined;
+    // The answer's table for the page is begun while the scan waits on the disk: each folder as it is final.
+    // Renames and pairs change nodes after the scan, so their trees are packed whole at the end.
+    const packer = fc.changeset || fc.renames || fc.pairs.length > 0 ? null : tablePacker();
+    // Each is packed once the scan has gone on to ask for its next reads; those still waiting at the end are packed with the whole.
+    const done: Node[] = [];
+    const pack = () => {
+      for (const node of done.splice(0)) packer!.add(node);
+    };
+    const onFolderDone = packer
+      ? (node: Node) => {
+          if (node.relPath !== '' && done.push(node) === 1) setImmediate(pack);
+        }
+      : undefined;
     let root: FolderComparison['root'];
     try {
-      root = await scanFolder(fc, h.ac.signal, onProgress);
+      root = await scanFolder(fc, h.ac.signal, onProgress, onFolderDone);
     } catch (err) {
       // However the engine noticed it, a cancel answers as one.
       if (isAbort(err) || h.ac.signal.aborted) throw abortError(isAbort(err) && (err as Error).message ? (err as Error).message : CANCELLED.folder);
@@ -657,7 +671,9 @@ const compareFolder: On<'compareFolder'> = async (scope, s, meta, left, right, o
       tab.filePlans = new Map();
     }
     const { summarize } = await import('../core/folderdiff.js');
-    return { root, summary: summarize(root) };
+    done.length = 0;
+    const answer = { root, summary: summarize(root) };
+    return packer ? packedTable(answer, packer) : answer;
   } finally {
     h.done();
   }

@@ -330,7 +330,8 @@ const readImage: On<'readImage'> = async (frame, sender, meta, sideArg) => {
   if (!s || !side || typeof path !== 'string') throw new Error(HEX_MSG.imageNeeds);
   const st = await fsp.stat(path);
   if (st.size > MAX_IMAGE) throw new Error(HEX_MSG.tooLarge(path));
-  const data = await fsp.readFile(path);
+  // Read for the answer: a file the page may not check by its stamp reaches it through a private copy.
+  const data = sender.answer ? await sender.answer.readFile(path) : await fsp.readFile(path);
   if (data.length > MAX_IMAGE) throw new Error(HEX_MSG.tooLarge(path));
   const kind = imageKind(data.subarray(0, 4096));
   if (s === tab.session) frame.watchFiles(sender, w, tab.tabId, [path]);

@@ -10,6 +10,8 @@ import { noBrowser } from '../helpers/browser.js';
 import { lay, type Layout } from '../helpers/fstree.js';
 import { runBin, runIn } from '../helpers/headless.js';
 import { hasTool, run, tempDir } from '../helpers/proc.js';
+import { writeTar } from 'omvara/core/tarwrite.js';
+import { writeZip } from 'omvara/core/zipwrite.js';
 
 const SCHEMAS = fileURLToPath(new URL('../../../test/fixtures/schemas/', import.meta.url));
 const tmp = tempDir('omvara-headless-report-');
@@ -159,6 +161,31 @@ describe('report run: CI formats', () => {
     assert.deepEqual(text.map((x) => x.locations[0]!.physicalLocation.region?.startLine), [5, 16]);
     assert.ok(results.some((x) => x.ruleId === 'omvara/missing'));
     assert.equal(log.runs[0]!.tool.driver.version, JSON.parse(readFileSync(fileURLToPath(new URL('../../../package.json', import.meta.url)), 'utf8')).version);
+  });
+
+  it('two archives read as folders: the changed lines inside them, in the CI formats and the HTML sections', async () => {
+    const dir = fresh();
+    const entries = (layout: Layout) => Object.entries(layout).filter(([, v]) => v !== '').map(([name, data]) => ({ name, data }));
+    const L = join(dir, 'L.tar');
+    const R = join(dir, 'R.zip');
+    writeFileSync(L, writeTar(entries({ ...LEFT, 'pic.bin': BINARY.toString('latin1') })));
+    writeFileSync(R, writeZip(entries({ ...RIGHT, x: 'still a file\n', 'pic.bin': 'other' + BINARY.toString('latin1') })));
+    const junit = await runIn(['--headless', '--report', '-', '--report-format=junit', L, R]);
+    assert.equal(junit.code, 1, junit.stderr);
+    const cases = new Map(((await parseJunit(junit.stdout)) as TestSuites).testsuite![0]!.testcase!.map((c) => [c.name, c]));
+    assert.equal(cases.get('text.txt')!.failure![0]!.inner, `left: ${join(L, 'text.txt')}\nright: ${join(R, 'text.txt')}\nleft 5 / right 5\nleft 16 / right 16`);
+    assert.equal(cases.get('pic.bin')!.failure![0]!.message, 'binary files differ');
+    assert.equal(cases.get('same.txt')!.failure, undefined);
+    const sarif = await runIn(['--headless', '--report', '-', '--report-format=sarif', L, R]);
+    assert.equal(sarif.code, 1, sarif.stderr);
+    const results = (JSON.parse(sarif.stdout) as { runs: { results: { locations: { physicalLocation: { artifactLocation: { uri: string }; region?: { startLine: number } } }[] }[] }[] }).runs[0]!.results;
+    const regions = results.filter((x) => x.locations[0]!.physicalLocation.artifactLocation.uri.endsWith('/R.zip/text.txt')).map((x) => x.locations[0]!.physicalLocation.region?.startLine);
+    assert.deepEqual(regions, [5, 16]);
+    const html = await runIn(['--headless', '--report', '-', '--report-format=html', L, R]);
+    assert.equal(html.code, 1, html.stderr);
+    const sections = [...html.stdout.matchAll(/<h2 dir="auto"><span class="t">([^<]*)<\/span><\/h2>/g)].map((m) => m[1]);
+    assert.deepEqual(sections, ['sub/changed.txt', 'crlf.txt', 'text.txt', 'x']);
+    assert.match(html.stdout, /pic\.bin<\/span> \(binary\)/);
   });
 
   it('a pair that differs only in line ends exits 1 and fails in every CI format', async () => {

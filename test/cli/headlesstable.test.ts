@@ -87,6 +87,19 @@ describe('table run', () => {
     assert.match(unkeyed.stdout, /^~ row 3 \/ 3: v: "b" -> "B"\n- row 4: 2,c\n/);
   });
 
+  it('writes a one-sided row as a record of its file: cells holding the delimiter, a quote or a line break quoted', async () => {
+    const cases: [string, string, string, string][] = [
+      ['.csv', 'k,v\n1,a\n', 'k,v\n1,a\n2,"1,000.50"\n3,"two\nlines"\n4,"say ""hi"""\n5,plain\n', '+ row 3: 2,"1,000.50"\n+ row 4: 3,"two\nlines"\n+ row 5: 4,"say ""hi"""\n+ row 6: 5,plain\n'],
+      ['.tsv', 'k\tv\n1\ta,b\n2\t"x\ty"\n', 'k\tv\n', '- row 2: 1\ta,b\n- row 3: 2\t"x\ty"\n'],
+    ];
+    for (const [ext, a, b, rows] of cases) {
+      const p = files(a, b, ext);
+      const r = await runIn(['--headless', '--table', p.a, p.b]);
+      assert.equal(r.code, 1);
+      assert.equal(r.stdout.slice(0, rows.length), rows);
+    }
+  });
+
   it('exits 0 for tables that count as identical, -i and -w included', async () => {
     const p = files('id,v\n1, Ann \n', 'id,v\n1,ANN\n', '.csv');
     assert.deepEqual(await runIn(['--headless', '--table', '-i', '-w', p.a, p.b]), { code: 0, stdout: '0 row(s) changed (0 cell(s)), 0 only left, 0 only right\n', stderr: '' });

@@ -9,6 +9,7 @@ import { parse as parseJunit, type TestSuite, type TestSuites } from 'junit2json
 import { build, CI_FORMATS, describe as describeFile, github, junit, markdown, region, sarif, type CiFileResult, type CiMeta } from 'omvara/core/cireport.js';
 import { diffLines } from 'omvara/core/diff.js';
 import { hasTool, run, tempDir } from '../helpers/proc.js';
+import { hasPython, python } from '../helpers/python.js';
 
 const SCHEMAS = fileURLToPath(new URL('../../../test/fixtures/schemas/', import.meta.url));
 const scratch = tempDir('omvara-cireport-');
@@ -106,6 +107,18 @@ describe('JUnit', () => {
     assert.equal(bad, '      <error message="error: ctl \\u0001 &lt;&amp;&quot;&apos;&gt; \\ufffe \\uffff \\ud800 end" type="error">left: L/bad.txt\nright: R/bad.txt</error>'.split('\n')[0]);
     // A surrogate pair is one character and stays as it is.
     assert.match(junit([pair('😀', { status: 'error', error: '😀' })], META), /message="error: 😀"/);
+  });
+
+  it('keeps tabs, line feeds and carriage returns of names and paths as an XML reader reads them', { skip: !hasPython && 'python3 is not installed' }, () => {
+    const name = 'a\tb\nc\rd.txt';
+    const text = junit([pair(name, { left: 'L/x\ry', hunks: [], status: 'left-only', right: null })], { ...META, left: 'L\n1', right: 'R\t2' });
+    const read = JSON.parse(python(`
+import sys, json, xml.etree.ElementTree as ET
+root = ET.fromstring(sys.stdin.buffer.read())
+s = root.find('testsuite'); c = s.find('testcase'); f = c.find('failure')
+print(json.dumps([s.get('name'), c.get('name'), f.text]))
+`, [], text)) as string[];
+    assert.deepEqual(read, ['L\n1 vs R\t2', name, 'left: L/x\ry\nright: (none)']);
   });
 
   it('lays out an identical pair as one closed test case', () => {

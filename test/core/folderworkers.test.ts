@@ -150,6 +150,31 @@ describe('folder compare on worker threads', () => {
     });
   });
 
+  it('hears of each folder once it is final, wherever it was walked, and nothing changes it after', async () => {
+    const left = { ...mixed, ...wide('w/', 6, 20, (d, f) => `${d}.${f}`) };
+    const right = { ...mixedRight, ...wide('w/', 6, 20, (d, f) => (f === 3 ? 'changed' : `${d}.${f}`)) };
+    await withTrees(left, right, async (l, r) => {
+      for (const shape of [HERE, ON_WORKERS, SYNC_ALONE, SYNC_WITH_WORKERS]) {
+        for (const extra of [{}, { keepSame: false }, { hideEmptyDirs: true }]) {
+          const what = JSON.stringify({ ...shape, ...extra });
+          const heard = new Map<Node, string>();
+          const root = await compareFolders(l, r, { ...shape, ...extra, onFolderDone: (n) => heard.set(n, JSON.stringify(n)) });
+          // A folder inside a subtree a worker gave back is heard of with the subtree's top.
+          let unheard = 0;
+          const walk = (n: Node, under: boolean) => {
+            const was = heard.get(n);
+            if (was !== undefined) assert.equal(JSON.stringify(n), was, `${what}: ${n.relPath} as heard`);
+            if (n.type === 'dir' && n.status !== 'error' && n !== root && was === undefined && !under) unheard++;
+            for (const c of n.children ?? []) walk(c, under || was !== undefined);
+          };
+          walk(root, false);
+          assert.equal(unheard, 0, what);
+          assert.ok(heard.size > (shape === HERE || shape === SYNC_ALONE ? 10 : 1), what);
+        }
+      }
+    });
+  });
+
   it('tells once that workers start, and never where the tree is walked without them', async () => {
     await withTrees(wide('', 6, 20, (d, f) => `${d}.${f}`), wide('', 6, 20, (d, f) => (f === 3 ? 'changed' : `${d}.${f}`)), async (l, r) => {
       const cases: [FolderCompareOptions, number][] = [

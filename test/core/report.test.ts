@@ -10,7 +10,7 @@ import { CHROMIUM, hasChromium } from '../helpers/chromium.js';
 import { withCompared } from '../helpers/fstree.js';
 import { gitUnified } from '../helpers/gitdiff.js';
 import { hasTool, run, tempDir } from '../helpers/proc.js';
-import { hasPython } from '../helpers/python.js';
+import { hasPython, python } from '../helpers/python.js';
 import { pyReadCsv } from '../helpers/pycsv.js';
 
 const scratch = tempDir('omvara-report-');
@@ -276,6 +276,20 @@ describe('folder reports', () => {
     assert.match(out[5]!, /error="bad &lt;thing&gt;"/);
     assert.equal(out.at(-2), '</folderReport>');
     assert.equal(out.at(-1), '');
+  });
+});
+
+describe('XML folder reports read back', () => {
+  it('keeps tabs, line feeds and carriage returns in names and messages', { skip: !hasPython && 'python3 is not installed' }, () => {
+    const odd = tree([node('a\tb\nc\rd.txt', 'error', { error: 'line 1\nline 2' })]);
+    const xml = folderReport(odd, { format: 'xml', left: '/L\n', right: '/R', generated: null });
+    const read = JSON.parse(python(`
+import sys, json, xml.etree.ElementTree as ET
+root = ET.fromstring(sys.stdin.buffer.read())
+i = root.find('item')
+print(json.dumps([root.get('left'), i.get('path'), i.get('error')]))
+`, [], xml)) as string[];
+    assert.deepEqual(read, ['/L\n', 'a\tb\nc\rd.txt', 'line 1\nline 2']);
   });
 });
 

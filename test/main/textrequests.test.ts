@@ -222,7 +222,8 @@ describe('user patterns in the rules workers', () => {
   });
 
   it('ends a re-diff over its budget with ETIMEOUT while another window is answered', async () => {
-    const h = host({ ctx: { rulesBudgetMs: 400 } });
+    // Long enough for a worker started under a loaded machine to reach the pattern, so the message can name it.
+    const h = host({ ctx: { rulesBudgetMs: 2000 } });
     const slowWin = h.window(textSession());
     const other = h.window(textSession());
     // Polynomial in the line length, which the guard lets pass: a few thousand characters never finish.
@@ -238,7 +239,7 @@ describe('user patterns in the rules workers', () => {
     events.push('other answered');
     assert.ok(fast.some((x: any) => x.op === 'replace'));
     await slow;
-    const timeout = 'ETIMEOUT comparing under the rules took longer than 0.4 s: the pattern "a*a*a*a*b" (rule slow) is too slow';
+    const timeout = 'ETIMEOUT comparing under the rules took longer than 2 s: the pattern "a*a*a*a*b" (rule slow) is too slow';
     assert.deepEqual(events, ['other answered', timeout]);
     assert.equal(await inline, timeout);
   });

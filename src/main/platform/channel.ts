@@ -9,6 +9,7 @@ import { isAbsolute } from 'node:path';
 import { chunkDigests, DIGEST_BYTES, FETCHERS, messageSize, offloadBodies, ONCE_BYTES, partRefs, RANGE_BYTES, type FilePartRef, type PartRef } from './offload.js';
 import { createResourceRegistry, ONCE_TTL_MS, type OnceBody } from './resources.js';
 import { sameStamp, stampOf, trustedStamp, type FileStamp } from './filestamp.js';
+import { readWhole, SNAPSHOT_FROM, type Snapshot } from './snapshot.js';
 import type { AppWindow } from './windows.js';
 import {
   byteFrames,
@@ -55,6 +56,12 @@ export interface AnswerHold {
    * bytes need not wait for it. The page reads nothing until then.
    */
   prehand(paths: readonly string[]): void;
+  /**
+   * The bytes of a file the answer will carry, as `readFile` gives them. Where
+   * they may reach the page from a file whose stamp does not count, the host
+   * writes a private copy as it reads, and the page reads that copy instead.
+   */
+  readFile(path: string): Promise<Buffer>;
 }
 
 export type Handler = (sender: Sender, ...args: any[]) => unknown;
@@ -165,7 +172,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
   let fetcherLeft = 0;
   // The compared bytes of files handed to the page, kept until it read them as they were.
   // A file whose stamp counts keeps it and its path instead of digests.
-  type Held = { bytes: Uint8Array; timer: NodeJS.Timeout; gone?: () => void; digests?: Promise<string[]>; stamp?: { path: string; at: FileStamp } };
+  type Held = { bytes: Uint8Array; timer: NodeJS.Timeout; gone?: () => void; digests?: Promise<string[]>; stamp?: { path: string; at: FileStamp }; snapshot?: Snapshot };
   const held = new Map<string, Held>();
   // The stamp of a handed file when it tells that the file holds the bytes read since before `since`; else null.
   const stampFor = async (path: string, at: number, size: number, since: number): Promise<Held['stamp'] | null> => {
@@ -179,6 +186,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     clearTimeout(h.timer);
     held.delete(key as string);
     heldCount--;
+    h.snapshot?.drop();
     h.gone?.();
   };
   let page = { abort: new AbortController(), ready: false, waiters: [] as Array<() => void> };
@@ -327,20 +335,40 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     const files = new Map<number, { path: string; at: number }>();
     // Those handed ahead keep their parts.
     const early = new Map<number, FilePartRef>();
+    // Those read through a private copy hand the copy, checked by its stamp; the answer owns the copies from now on.
+    const snaps = new Map<number, Snapshot>();
     if (w.handFiles) {
       m.blobs.forEach((b, i) => {
         const ref = hold.handed.get(b);
         if (ref) early.set(i, ref);
         const from = fileOfBytes(b);
-        if (!ref && from && isAbsolute(from.path)) files.set(i, from);
+        if (ref || !from || !isAbsolute(from.path)) return;
+        const snap = hold.snapshots.get(b);
+        hold.snapshots.delete(b);
+        if (snap && from.at === 0 && snap.stamp.size === BigInt(b.byteLength)) {
+          snaps.set(i, snap);
+          files.set(i, { path: snap.path, at: 0 });
+        } else {
+          snap?.drop();
+          files.set(i, from);
+        }
       });
     }
+    const unused = () => {
+      for (const snap of snaps.values()) snap.drop();
+      snaps.clear();
+    };
     const stamps = new Map<number, Held['stamp'] | null>();
     const hand = async (): Promise<string | null> => {
       if (files.size === 0) return null;
       const token = randomBytes(16).toString('hex');
       try {
-        const stamped = Promise.all([...files].map(async ([i, f]) => stamps.set(i, await stampFor(f.path, f.at, m.blobs[i]!.byteLength, hold.since))));
+        const stamped = Promise.all(
+          [...files].map(async ([i, f]) => {
+            const snap = snaps.get(i);
+            stamps.set(i, snap ? { path: snap.path, at: snap.stamp } : await stampFor(f.path, f.at, m.blobs[i]!.byteLength, hold.since));
+          }),
+        );
         const ok = await w.handFiles!(token, [...files.values()].map((f) => f.path));
         await stamped;
         return ok ? token : null;
@@ -351,11 +379,13 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     };
     const wait = Promise.all([hand(), offloadBodies(m, rangeBytes, (i) => files.has(i) || early.has(i))]).then(
       async ([token, parts]) => {
+        if (!token) unused();
         // Kept only while their document lives: a gone one would never fetch them.
-        if (to !== page || w.gone()) return hold.settle();
+        if (to !== page || w.gone()) return unused(), hold.settle();
         if (files.size > 0 && !token) parts = await offloadBodies(m, rangeBytes, (i) => early.has(i));
-        if (to !== page || w.gone()) return hold.settle();
+        if (to !== page || w.gone()) return unused(), hold.settle();
         if (hold.dropped) {
+          unused();
           calls = callsOf({ t: 'r', id, ok: false, ...hold.dropped });
           for (const ref of early.values()) letGo(ref.held);
           return hold.settle();
@@ -384,7 +414,9 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
             kept++;
             keys.push(key);
             const stamp = stamps.get(i);
-            held.set(key, { bytes, timer, gone, ...(stamp ? { stamp } : {}) });
+            const snapshot = snaps.get(i);
+            snaps.delete(i);
+            held.set(key, { bytes, timer, gone, ...(stamp ? { stamp } : {}), ...(snapshot ? { snapshot } : {}) });
             heldCount++;
             refs[i + 1] = { size: bytes.byteLength, file: token, index: k, at: files.get(i)!.at, chunk: DIGEST_BYTES, held: key, ...(stamp ? { check: 1 as const } : {}) };
           }
@@ -415,6 +447,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
         if (kept === 0) hold.settle();
       },
       (err) => {
+        unused();
         w.log('answer not offloaded:', err instanceof Error ? err.message : String(err));
         calls = callsOf({ t: 'r', id, ok: false, error: 'the answer could not be prepared', code: 'EFETCH' });
         hold.settle();
@@ -514,6 +547,8 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
     prehanded: { paths: string[]; token: Promise<string | null>; told: boolean } | null;
     /** Files handed ahead: their parts by the compared bytes, and the handings still under way. */
     handed: Map<Uint8Array, FilePartRef>;
+    /** Private copies of files read for the answer, by their bytes: those the answer does not hand go with it. */
+    snapshots: Map<Uint8Array, Snapshot>;
     asked: Set<Uint8Array>;
     handing: Promise<void>[];
   };
@@ -528,6 +563,7 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       since: Date.now(),
       prehanded: null,
       handed: new Map(),
+      snapshots: new Map(),
       asked: new Set(),
       handing: [],
       prehand(paths) {
@@ -556,6 +592,18 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
         const done = handAhead(h, id, to, files, text);
         h.handing.push(done);
         return done;
+      },
+      async readFile(path) {
+        const handing = !!w.handFiles && !!w.fetcherPath && Number.isFinite(onceBytes) && !h.dropped && to === page;
+        // A large file whose stamp does not count gets a copy; one whose stamp counts is checked by it, a smaller one by digests.
+        const s = handing ? await stampOf(path, false) : null;
+        const copy = !!s && Number(s.size) >= Math.max(onceBytes, SNAPSHOT_FROM.bytes) && !trustedStamp(s, h.since);
+        const got = await readWhole(path, copy);
+        if (got.snapshot) {
+          if (h.dropped || to !== page || w.gone()) got.snapshot.drop();
+          else h.snapshots.set(got.bytes, got.snapshot);
+        }
+        return got.bytes;
       },
       drop(err) {
         if (h.dropped) return;
@@ -596,6 +644,16 @@ export function createPageChannel(w: ChannelWindow): PageChannel {
       const message = err instanceof Error ? err.message : String(err);
       reply = { t: 'r', id, ok: false, error: message || String(err), code: typeof err?.code === 'string' ? err.code : undefined };
     }
+    try {
+      await answerWith(id, name, reply, from, hold);
+    } finally {
+      // Copies the answer did not take go now.
+      for (const snap of hold.snapshots.values()) snap.drop();
+      hold.snapshots.clear();
+    }
+  }
+
+  async function answerWith(id: number, name: unknown, reply: Record<string, unknown>, from: typeof page, hold: Hold) {
     // Files handed ahead are announced before the answer that names them; an input no part used is the page's to drop.
     if (hold.handing.length > 0) await Promise.all(hold.handing);
     const pre = hold.prehanded;

@@ -394,7 +394,21 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
         FILE_SIZE,
         (v) => {
           if (v === null) return { ok: { canceled: true, filePath: null } };
-          if (!v || typeof v.dir !== 'string' || !isAbsolute(v.dir) || !validName(v.name)) return { error: 'type a file name' };
+          if (!v || typeof v.dir !== 'string' || !isAbsolute(v.dir)) return { error: 'type a file name' };
+          // A path typed into the name box names its own folder.
+          if (typeof v.name === 'string' && /[/\\]/.test(v.name)) {
+            const full = resolve(v.dir, v.name);
+            if (!validName(basename(full))) return { error: 'type a file name' };
+            let folder = false;
+            try {
+              folder = statSync(dirname(full)).isDirectory();
+            } catch {
+              /* not there */
+            }
+            if (!folder) return { error: `cannot save there: ${dirname(full)} is not a folder` };
+            v = { ...v, dir: dirname(full), name: basename(full) };
+          }
+          if (!validName(v.name)) return { error: 'type a file name' };
           const path = join(v.dir, v.name);
           let st = null;
           try {

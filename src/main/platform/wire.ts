@@ -3,7 +3,7 @@
 // message has to fit a byte array into one string (a runtime's longest string
 // holds about 512 Mi characters, the base64 of only 384 MiB).
 
-import { packRows, packTable, ROWS_MIN, ROWS_TAG, TABLE_TAG, type ColumnKind } from './wiretable.js';
+import { createTablePacker, packRows, ROWS_MIN, ROWS_TAG, TABLE_TAG, type ColumnKind, type TablePacker } from './wiretable.js';
 
 /** The key of the one-member object that stands for a byte array inside the JSON. */
 export const BYTES_TAG = '\u0001bytes';
@@ -86,6 +86,52 @@ const knownRows = new WeakMap<object, readonly (readonly [string, ColumnKind])[]
 export function packedRecords<T extends readonly unknown[]>(list: T, columns: readonly (readonly [string, ColumnKind])[]): T {
   knownRows.set(list, columns);
   return list;
+}
+
+// Values whose table was begun while they were made, with the packer that holds it.
+const knownTables = new WeakMap<object, TablePacker>();
+
+// What travels its own way inside a table: byte arrays, and lists packed or to be packed.
+const tableSpecial =
+  (packMin: number) =>
+  (v: object): boolean =>
+    !!viewOf(v) || knownPacked.has(v) || knownRows.has(v) || (Array.isArray(v) && v.length >= packMin && typeof v[0] === 'string');
+
+/**
+ * A packer for the table of a large value to the page, to be given subtrees
+ * of it as they become final; `packedTable` then names the value it is for.
+ */
+export function tablePacker(): TablePacker {
+  return createTablePacker(tableSpecial(PACK_TEXTS));
+}
+
+/**
+ * Marks `value` as the value whose table `packer` began; the value comes
+ * back. Sent to the page in a message (as the message, or as one of its
+ * members), its table is finished from what the packer holds.
+ */
+export function packedTable<T extends object>(value: T, packer: TablePacker): T {
+  knownTables.set(value, packer);
+  return value;
+}
+
+// The packer of a marked value that is the message or one of its members; it is taken once.
+function takePacker(value: unknown): TablePacker | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  let at: object | undefined = knownTables.has(value) ? value : undefined;
+  if (!at && !Array.isArray(value)) {
+    for (const k of Object.keys(value)) {
+      const x = (value as Record<string, unknown>)[k];
+      if (typeof x === 'object' && x !== null && knownTables.has(x)) {
+        at = x;
+        break;
+      }
+    }
+  }
+  if (!at) return undefined;
+  const p = knownTables.get(at);
+  knownTables.delete(at);
+  return p;
 }
 
 // Byte arrays that are bytes of a file as the host read it, and where in the file they start.
@@ -201,7 +247,8 @@ export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES, packMi
   const top = packed(value);
   // A large plain value goes to the page as a table (`fill` marks the page's messages).
   if (fill && top === undefined) {
-    const t = packTable(value, (v) => !!viewOf(v) || knownPacked.has(v) || knownRows.has(v) || (Array.isArray(v) && v.length >= packMin && typeof v[0] === 'string'));
+    const begun = packMin === PACK_TEXTS ? takePacker(value) : undefined;
+    const t = (begun ?? createTablePacker(tableSpecial(packMin))).pack(value);
     if (t) {
       const bytesOf = (a: ArrayBufferView) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
       return { text: JSON.stringify({ [TABLE_TAG]: [t.shapes, tag(bytesOf(t.words)), tag(bytesOf(t.numbers)), tag(bytesOf(t.lengths)), tag(Buffer.from(t.texts, 'utf8'))] }), blobs };

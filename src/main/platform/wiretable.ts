@@ -33,8 +33,6 @@ export interface PackedTable {
   texts: string;
 }
 
-class NotPlain extends Error {}
-
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const wellFormed = (s: string): boolean => {
   const f = (s as { isWellFormed?: () => boolean }).isWellFormed;
@@ -45,18 +43,63 @@ const wellFormed = (s: string): boolean => {
 const skipped = (v: unknown): boolean => v === undefined || typeof v === 'function' || typeof v === 'symbol';
 
 /**
- * The table of a value that JSON would write as it stands: plain objects,
- * arrays, texts, numbers, booleans and nulls, at least `minObjects` objects
- * and arrays of them. Null for any other value, and for one that holds
- * something `special` says travels its own way (byte arrays, packed lists).
+ * A table built in steps: subtrees of a value packed as they become final
+ * (`add`), while whatever produces them still works, then the value itself
+ * (`pack`), each subtree already packed taken as it stands. Texts and kinds of
+ * object are shared by all steps; a subtree's words and numbers stay apart
+ * until `pack` joins them in the order of the walk.
  */
-export function packTable(value: unknown, special: (v: object) => boolean, minObjects = TABLE_MIN_OBJECTS): PackedTable | null {
-  if (typeof value !== 'object' || value === null) return null;
-  let words = new Uint32Array(256);
+export interface TablePacker {
+  /**
+   * Packs a subtree that nothing changes from now on: the value `pack` is
+   * given then holds it as it is now. A subtree that is not plain leaves
+   * `pack` to give null.
+   */
+  add(subtree: object): void;
+  /** The table of the value (as `packTable` gives it); the packer is spent. */
+  pack(value: unknown, minObjects?: number): PackedTable | null;
+}
+
+// The words and numbers of a subtree packed apart, with the subtrees inside it packed before.
+interface Segment {
+  words: Uint32Array;
+  numbers: Float64Array;
+  /** Where an inner segment goes: after so many words and numbers of this one. */
+  holes: { w: number; n: number; seg: Segment }[];
+  allWords: number;
+  allNumbers: number;
+  /** Objects and arrays of the subtree, and how deep it goes below its top. */
+  objects: number;
+  depth: number;
+  /** What the top of the subtree held when packed: a change seen there leaves the table to JSON. */
+  of: object;
+  keys: number;
+  children: unknown;
+  count: number;
+}
+
+// Whether the tops of a segment and of those inside it still hold what they held when packed.
+function unchanged(seg: Segment): boolean {
+  const children = (seg.of as { children?: unknown }).children;
+  if (seg.keys !== Object.keys(seg.of).length || seg.children !== children || seg.count !== (Array.isArray(children) ? children.length : -1)) return false;
+  for (const h of seg.holes) if (!unchanged(h.seg)) return false;
+  return true;
+}
+
+class NotPlain extends Error {}
+
+export function createTablePacker(special: (v: object) => boolean): TablePacker {
+  let words = new Uint32Array(1024);
   let nw = 0;
-  let numbers = new Float64Array(64);
+  let numbers = new Float64Array(256);
   let nn = 0;
+  let holes: Segment['holes'] = [];
   let objects = 0;
+  let deepest = 0;
+  let broken = false;
+  let spent = false;
+  let finishing = false;
+  const segments = new Map<object, Segment>();
   const textIds = new Map<string, number>();
   const texts: string[] = [];
   const shapes: string[][] = [];
@@ -132,7 +175,16 @@ export function packTable(value: unknown, special: (v: object) => boolean, minOb
         throw new NotPlain();
     }
     if (v === null) return word(WORD.null);
+    if (depth > deepest) deepest = depth;
     if (depth > MAX_DEPTH || special(v) || typeof (v as { toJSON?: unknown }).toJSON === 'function') throw new NotPlain();
+    const seg = segments.size > 0 ? segments.get(v) : undefined;
+    if (seg) {
+      // Checked once, as the value is packed: every segment inside is reached from one met then.
+      if (depth + seg.depth > MAX_DEPTH || (finishing && !unchanged(seg))) throw new NotPlain();
+      holes.push({ w: nw, n: nn, seg });
+      objects += seg.objects;
+      return;
+    }
     objects++;
     if (Array.isArray(v)) {
       const proto = Object.getPrototypeOf(v);
@@ -155,18 +207,105 @@ export function packTable(value: unknown, special: (v: object) => boolean, minOb
     word(WORD.object, shapeOf(keys, values));
     for (let i = 0; i < values.length; i++) if (!skipped(values[i])) walk(values[i], depth + 1);
   };
-  try {
-    walk(value, 0);
-  } catch (err) {
-    if (err instanceof NotPlain || err instanceof RangeError) return null;
-    throw err;
-  }
-  if (objects < minObjects) return null;
-  const all = texts.join('');
-  if (!wellFormed(all)) return null;
-  const lengths = new Uint32Array(texts.length);
-  for (let i = 0; i < texts.length; i++) lengths[i] = texts[i]!.length;
-  return { shapes, words: words.subarray(0, nw), numbers: numbers.subarray(0, nn), lengths, texts: all };
+  // One walk from `v`, its words and numbers taken apart as a segment.
+  const segmentOf = (v: unknown): Segment => {
+    nw = 0;
+    nn = 0;
+    holes = [];
+    objects = 0;
+    deepest = 0;
+    walk(v, 0);
+    let allWords = nw;
+    let allNumbers = nn;
+    for (const h of holes) {
+      allWords += h.seg.allWords;
+      allNumbers += h.seg.allNumbers;
+    }
+    const o = typeof v === 'object' && v !== null ? v : {};
+    const children = (o as { children?: unknown }).children;
+    return {
+      words: words.slice(0, nw),
+      numbers: numbers.slice(0, nn),
+      holes,
+      allWords,
+      allNumbers,
+      objects,
+      depth: deepest,
+      of: o,
+      keys: Object.keys(o).length,
+      children,
+      count: Array.isArray(children) ? children.length : -1,
+    };
+  };
+  // The segment with its inner ones in their places.
+  const join = (top: Segment): { words: Uint32Array; numbers: Float64Array } => {
+    const w = new Uint32Array(top.allWords);
+    const n = new Float64Array(top.allNumbers);
+    let aw = 0;
+    let an = 0;
+    const put = (s: Segment) => {
+      let fromW = 0;
+      let fromN = 0;
+      for (const h of s.holes) {
+        w.set(s.words.subarray(fromW, h.w), aw);
+        aw += h.w - fromW;
+        n.set(s.numbers.subarray(fromN, h.n), an);
+        an += h.n - fromN;
+        fromW = h.w;
+        fromN = h.n;
+        put(h.seg);
+      }
+      w.set(s.words.subarray(fromW), aw);
+      aw += s.words.length - fromW;
+      n.set(s.numbers.subarray(fromN), an);
+      an += s.numbers.length - fromN;
+    };
+    put(top);
+    return { words: w, numbers: n };
+  };
+  return {
+    add(subtree) {
+      if (broken || spent || segments.has(subtree)) return;
+      // It is called while the value is made: whatever fails here leaves the whole value to JSON, and no more.
+      try {
+        segments.set(subtree, segmentOf(subtree));
+      } catch {
+        broken = true;
+        segments.clear();
+      }
+    },
+    pack(value, minObjects = TABLE_MIN_OBJECTS) {
+      if (spent) throw new Error('a table packer packs once');
+      spent = true;
+      finishing = true;
+      if (broken || typeof value !== 'object' || value === null) return null;
+      let top: Segment;
+      try {
+        top = segmentOf(value);
+      } catch (err) {
+        if (err instanceof NotPlain || err instanceof RangeError) return null;
+        throw err;
+      } finally {
+        segments.clear();
+      }
+      if (top.objects < minObjects) return null;
+      const all = texts.join('');
+      if (!wellFormed(all)) return null;
+      const lengths = new Uint32Array(texts.length);
+      for (let i = 0; i < texts.length; i++) lengths[i] = texts[i]!.length;
+      return { shapes, ...join(top), lengths, texts: all };
+    },
+  };
+}
+
+/**
+ * The table of a value that JSON would write as it stands: plain objects,
+ * arrays, texts, numbers, booleans and nulls, at least `minObjects` objects
+ * and arrays of them. Null for any other value, and for one that holds
+ * something `special` says travels its own way (byte arrays, packed lists).
+ */
+export function packTable(value: unknown, special: (v: object) => boolean, minObjects = TABLE_MIN_OBJECTS): PackedTable | null {
+  return createTablePacker(special).pack(value, minObjects);
 }
 
 /**

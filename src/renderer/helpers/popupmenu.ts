@@ -143,6 +143,15 @@ export function popupMenu(anchor: Anchor, entries: readonly (PopupItem | null | 
   const onBlur = (): void => close();
   window.addEventListener('mousedown', onPress, true);
   window.addEventListener('blur', onBlur);
+  // A menu whose anchor is hidden (its tab put behind another) goes with it; an anchor
+  // that a redraw replaced leaves the menu as it was.
+  const watch =
+    anchor instanceof Element && typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          if (anchor.isConnected && anchor.getClientRects().length === 0) close();
+        })
+      : null;
+  if (watch && anchor instanceof Element) watch.observe(anchor);
 
   function close(): void {
     if (openMenu !== menu) return;
@@ -150,6 +159,7 @@ export function popupMenu(anchor: Anchor, entries: readonly (PopupItem | null | 
     el.remove();
     window.removeEventListener('mousedown', onPress, true);
     window.removeEventListener('blur', onBlur);
+    watch?.disconnect();
   }
 
   openMenu = menu;

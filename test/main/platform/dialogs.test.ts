@@ -223,7 +223,7 @@ describe('host-owned dialog windows', { skip }, () => {
       t.remove();
     }
   });
-  it('take a file path typed into the path field as the file chosen, or as the folder and name to save', async () => {
+  it('take a file path typed into the path field as the file chosen, or as the folder and name to save, and one typed as the name to save', async () => {
     const t = tempDir();
     try {
       writeFileSync(join(t.dir, 'a.txt'), 'a');
@@ -248,6 +248,22 @@ describe('host-owned dialog windows', { skip }, () => {
         assert.equal(await d.evaluate(`document.getElementById('path').value`), t.dir);
         await d.evaluate(`document.getElementById('ok').click(), 0`);
         assert.deepEqual(await save, { canceled: false, filePath: join(t.dir, 'new.txt') });
+
+        // A path typed into the name box: a missing folder is named, an existing file asks, a new one is taken.
+        const typed = dialogs.showSaveDialog(parent, { defaultPath: join(tmpdir(), 'x.txt') });
+        d = await nextDialog();
+        const nameIs = async (name: string) => {
+          await d.evaluate(`(() => { const f = document.getElementById('name'); f.value = ${JSON.stringify(name)}; f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); return 0; })()`);
+        };
+        await nameIs(join(t.dir, 'nowhere', 'r.txt'));
+        await waitFor(d, `document.getElementById('error').textContent !== ''`);
+        assert.equal(await d.evaluate(`document.getElementById('error').textContent`), `cannot save there: ${join(t.dir, 'nowhere')} is not a folder`);
+        await nameIs(join(t.dir, 'a.txt'));
+        await waitFor(d, `!!document.getElementById('replace')`);
+        assert.equal(await d.evaluate(`document.getElementById('error').textContent`), '\u201ca.txt\u201d already exists. Replace it?');
+        await d.evaluate(`document.getElementById('keep').click(), 0`);
+        await nameIs(join(t.dir, 'report.html'));
+        assert.deepEqual(await typed, { canceled: false, filePath: join(t.dir, 'report.html') });
       });
     } finally {
       t.remove();

@@ -14,6 +14,7 @@ import { DIGEST_BYTES, ONCE_BYTES } from 'omvara/main/platform/offload.js';
 import { liveHeld } from 'omvara/main/platform/channel.js';
 import { STAMP_TRUST } from 'omvara/main/platform/filestamp.js';
 import { liveResources } from 'omvara/main/platform/resources.js';
+import { liveSnapshots, SNAPSHOT_FROM } from 'omvara/main/platform/snapshot.js';
 import { noBrowser, until } from '../../helpers/browser.js';
 import { ipcHost, type IpcHost, type IpcPage } from '../../helpers/ipchost.js';
 
@@ -561,5 +562,94 @@ describe('handed files checked by their stamp', { skip: noBrowser() }, () => {
       }
     }
     await until(() => liveHeld() === 0 && liveResources() === 0, 10000, 'the answers to let their bytes go');
+  });
+});
+
+describe('large files read through a private copy', { skip: noBrowser() }, () => {
+  let host: IpcHost;
+  let page: IpcPage;
+  let dir: string;
+  const from = SNAPSHOT_FROM.bytes;
+  const racy = STAMP_TRUST.racyMs;
+  const img = () => join(dir, 'i.png');
+  const imageOf = (tag: string) => {
+    const b = Buffer.alloc(2 * DIGEST_BYTES + 12_345, 'x');
+    Buffer.from('89504e470d0a1a0a', 'hex').copy(b);
+    return b.fill(tag, b.length - 1000);
+  };
+  const ask = `api.readImage('left').then((r) => hex(r.data))`;
+  before(async () => {
+    // Every image here is large enough for a copy, and its stamp never counts.
+    SNAPSHOT_FROM.bytes = 1 << 20;
+    STAMP_TRUST.racyMs = 3_600_000;
+    dir = mkdtempSync(join(tmpdir(), 'omvara-snapshot-'));
+    host = ipcHost();
+    page = await host.open();
+    await page.eval(SPY);
+    await page.eval(GATE);
+    page.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: img(), right: img() });
+  });
+  after(async () => {
+    SNAPSHOT_FROM.bytes = from;
+    STAMP_TRUST.racyMs = racy;
+    await host?.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const digested = () => page.eval<number>('spy.jobs.filter((j) => j && "digest" in j).length');
+
+  it('give the page the bytes the host read, never the file as rewritten or removed after, and no digest', async () => {
+    for (const rewrite of ['none', 'same size', 'longer', 'removed'] as const) {
+      writeFileSync(img(), imageOf('a'));
+      await page.eval(`spy.jobs.length = 0; gate.reads = 0; gate.shut = true; gate.waiting = 0; window.pending = ${ask}; 0`);
+      await pageUntil(page, 'gate.waiting >= 1', 'the page to read the copy');
+      assert.equal(liveSnapshots(), 1, `${rewrite}: the copy while the page reads it`);
+      if (rewrite === 'same size') writeFileSync(img(), imageOf('b'));
+      else if (rewrite === 'longer') writeFileSync(img(), Buffer.concat([imageOf('b'), Buffer.from('more')]));
+      else if (rewrite === 'removed') rmSync(img());
+      await page.eval('gate.release(); 0');
+      assert.equal(await page.eval<string>('pending'), sha(imageOf('a')), `rewritten: ${rewrite}`);
+      assert.equal(await page.eval<number>('gate.reads'), 1, `${rewrite}: read whole, once`);
+      assert.equal(await digested(), 0, `${rewrite}: digested in the page`);
+      await until(() => liveSnapshots() === 0 && liveHeld() === 0, 10000, `${rewrite}: the copy to go once read`);
+    }
+    assert.equal(liveResources(), 0);
+  });
+
+  it('keep the digest road for a file whose stamp counts, and for one below the size of a copy', async () => {
+    writeFileSync(img(), imageOf('a'));
+    // Read whole once by its stamp; read in its three digested pieces otherwise.
+    for (const [what, racyMs, fromBytes, reads] of [
+      ['a file whose stamp counts', -3_600_000, 1 << 20, 1],
+      ['a file too small for a copy', 3_600_000, 1 << 30, 3],
+    ] as const) {
+      STAMP_TRUST.racyMs = racyMs;
+      SNAPSHOT_FROM.bytes = fromBytes;
+      try {
+        await page.eval('gate.reads = 0');
+        assert.equal(await page.eval<string>(ask), sha(imageOf('a')), what);
+        assert.equal(liveSnapshots(), 0, `${what}: no copy`);
+        assert.equal(await page.eval<number>('gate.reads'), reads, `${what}: reads of the page`);
+      } finally {
+        STAMP_TRUST.racyMs = 3_600_000;
+        SNAPSHOT_FROM.bytes = 1 << 20;
+      }
+    }
+  });
+
+  it('go with the window that closes, and with a page killed while it reads', async () => {
+    writeFileSync(img(), imageOf('a'));
+    for (const end of ['close', 'crash'] as const) {
+      const doomed = await host.open();
+      await doomed.eval(SPY);
+      await doomed.eval(GATE);
+      doomed.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: img(), right: img() });
+      await doomed.eval(`gate.shut = true; gate.waiting = 0; ${ask}.catch(() => {}); 0`);
+      await pageUntil(doomed, 'gate.waiting >= 1', 'the page to read the copy');
+      assert.equal(liveSnapshots(), 1);
+      if (end === 'close') await doomed.win.destroy();
+      else await doomed.win.crash();
+      await until(() => liveSnapshots() === 0, 10000, `the copy of a ${end}d page to go`);
+      if (end === 'crash') await doomed.win.destroy();
+    }
   });
 });

@@ -3,8 +3,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RequestGroup } from 'omvara/main/ipcframe.js';
-import { encodeMessage } from 'omvara/main/platform/wire.js';
-import { packTable, TABLE_TAG, unpackTable } from 'omvara/main/platform/wiretable.js';
+import { decodeMessage, encodeMessage, packedTable, tablePacker } from 'omvara/main/platform/wire.js';
+import { createTablePacker, packTable, TABLE_TAG, unpackTable, type PackedTable } from 'omvara/main/platform/wiretable.js';
 import { noBrowser } from '../../helpers/browser.js';
 import { pagesOnBothRoads } from '../../helpers/ipchost.js';
 
@@ -93,6 +93,93 @@ describe('packed tables', () => {
     assert.ok(!encodeMessage({ rows: tree(3000), data: new Uint8Array(10) }, 1024, 1024, true).text.includes('table'));
     assert.ok(!encodeMessage({ rows: tree(3000), lines: Array.from({ length: 2000 }, (_, i) => `l${i}`) }, 1024, 1024, true).text.includes('table'));
     assert.equal(encodeMessage({ t: 'r', value: tree(3) }, 1024, 1024, true).text, JSON.stringify({ t: 'r', value: tree(3) }));
+  });
+});
+
+// A tree of folders three deep, each with files; every folder's node is given as `dirs` lists them, deepest first.
+function folders(): { root: any; dirs: any[] } {
+  const dirs: any[] = [];
+  const dir = (rel: string, depth: number): any => {
+    const children: any[] = Array.from({ length: 60 }, (_, i) => ({ name: `f${i}`, relPath: `${rel}/f${i}`, type: 'file', left: { size: i, mtimeMs: 1.5 }, right: null, status: 'left-only' }));
+    if (depth < 3) for (let i = 0; i < 3; i++) children.push(dir(`${rel}/d${i}`, depth + 1));
+    const node = { name: rel, relPath: rel, type: 'dir', status: 'different', children };
+    dirs.push(node);
+    return node;
+  };
+  return { root: { summary: { different: 1 }, root: dir('top', 0) }, dirs };
+}
+
+// The value of a message's table, as the page's bridge would build it.
+function tableValue(text: string, blobs: Uint8Array[]): unknown {
+  const bytes = (x: any): Uint8Array => (x['\u0001blob'] ? blobs[x['\u0001blob'][0]]! : Buffer.from(x['\u0001bytes'], 'base64'));
+  const own = (x: any) => {
+    const b = bytes(x);
+    return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+  };
+  const t = JSON.parse(text)[TABLE_TAG];
+  const table: PackedTable = { shapes: t[0], words: new Uint32Array(own(t[1])), numbers: new Float64Array(own(t[2])), lengths: new Uint32Array(own(t[3])), texts: Buffer.from(own(t[4])).toString('utf8') };
+  return unpackTable(table);
+}
+
+describe('tables begun while their value is made', () => {
+  it('give what JSON gives, whatever subtrees were packed first and in whatever order', () => {
+    const orders: [string, (dirs: any[]) => any[]][] = [
+      ['deepest first', (d) => d],
+      ['outermost first', (d) => [...d].reverse()],
+      ['every other one', (d) => d.filter((_, i) => i % 2 === 0)],
+      ['one twice', (d) => [d[0], d[0], d[5]]],
+      ['none', () => []],
+    ];
+    for (const [what, order] of orders) {
+      const { root, dirs } = folders();
+      const packer = createTablePacker(never);
+      for (const d of order(dirs)) packer.add(d);
+      const t = packer.pack(root, 1);
+      assert.ok(t, what);
+      if (what === 'none') assert.deepEqual(t, packTable(root, never, 1));
+      assert.equal(JSON.stringify(unpackTable(t)), JSON.stringify(root), what);
+    }
+    // A subtree that holds twice in the value, and one dropped from it after it was packed (the top is not).
+    const { root, dirs } = folders();
+    const packer = createTablePacker(never);
+    for (const d of dirs.slice(0, -1)) packer.add(d);
+    root.root.children.push(dirs[0]);
+    root.root.children.splice(60, 1);
+    assert.equal(JSON.stringify(unpackTable(packer.pack(root, 1)!)), JSON.stringify(root));
+    assert.throws(() => packer.pack(root, 1), /packs once/);
+  });
+
+  it('leave the value to JSON when a packed subtree changed where it can be seen, or was not plain', () => {
+    const changes: [string, (dirs: any[]) => void][] = [
+      ['its children replaced', (d) => (d[3].children = [])],
+      ['a child added', (d) => d[3].children.push({ name: 'late' })],
+      ['a key added', (d) => (d[3].error = 'late')],
+      ['a date inside', (d) => d[3].children.push({ when: new Date(0) })],
+    ];
+    for (const [what, change] of changes) {
+      const { root, dirs } = folders();
+      const packer = tablePacker();
+      const notPlainFirst = what === 'a date inside';
+      if (notPlainFirst) change(dirs);
+      for (const d of dirs) packer.add(d);
+      if (!notPlainFirst) change(dirs);
+      const m = encodeMessage({ t: 'r', value: packedTable(root, packer) }, 1024, 1024, true);
+      assert.ok(!m.text.includes(JSON.stringify(TABLE_TAG)), what);
+      assert.equal(JSON.stringify(decodeMessage(m.text, m.blobs)), JSON.stringify({ t: 'r', value: root }), what);
+    }
+  });
+
+  it('finish the table of the marked value in a message, once', () => {
+    const { root, dirs } = folders();
+    const packer = tablePacker();
+    for (const d of dirs) packer.add(d);
+    const msg = { t: 'r', id: 1, value: packedTable(root, packer) };
+    const first = encodeMessage(msg, 1024, 1024, true);
+    assert.ok(first.text.includes(JSON.stringify(TABLE_TAG)));
+    assert.equal(JSON.stringify(tableValue(first.text, first.blobs)), JSON.stringify(msg));
+    // The packer is spent: the same value again is packed afresh.
+    const again = encodeMessage(msg, 1024, 1024, true);
+    assert.equal(JSON.stringify(tableValue(again.text, again.blobs)), JSON.stringify(msg));
   });
 });
 

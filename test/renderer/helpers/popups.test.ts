@@ -104,6 +104,18 @@ describe('popup menus, input popovers and focus traps', { skip: noBrowser(), tim
       assert.deepEqual(await page.eval(`[heard.slice(1), document.querySelectorAll('.popup-menu').length]`), [['LF'], 0], 'Space acts as a click');
     });
 
+    it('closes when its anchor goes out of sight, as when its tab is put behind another', async () => {
+      const frames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
+      await page.eval(`window.shown = Omvara.popupMenu(document.getElementById('open'), items())`);
+      await page.eval(frames);
+      assert.equal(await page.eval(`document.querySelectorAll('.popup-menu').length`), 1, 'open while its anchor shows');
+      await page.eval(`document.getElementById('open').style.display = 'none'`);
+      await page.eval(frames);
+      const gone = await page.eval(`document.querySelectorAll('.popup-menu').length`);
+      await page.eval(`document.getElementById('open').style.display = ''`);
+      assert.equal(gone, 0);
+    });
+
     it('is a menu of radio items with their checked state and shortcut', async () => {
       await page.eval(`Omvara.popupMenu(document.getElementById('open'), items())`);
       const tree = await page.axTree();

@@ -230,6 +230,33 @@ describe('the profile bar in the whole application', { skip: noBrowser(), timeou
     await r.ev(`(document.getElementById('profile-chip').click(), new Promise((res) => setTimeout(res, 300)))`);
     assert.deepEqual(await r.ev(`[Omvara.shell.activeTab().mode, document.activeElement.id]`), ['settings', 'settings-profile']);
   });
+
+  it('keeps the whole profile bar inside a narrow toolbar and the profile chip on one line with a long profile name, the message cut short with its full text as the tooltip', async () => {
+    await r.ev(`typeName('Client project alpha with a long name')`);
+    const got = await r.ev<{ out: string[]; message: string; title: string }>(`(() => {
+      const bar = document.querySelector('.settings-toolbar');
+      bar.style.width = '1000px';
+      const edge = bar.getBoundingClientRect().right;
+      const parts = [document.getElementById('settings-profile'), ...document.querySelectorAll('.set-profiles button'), document.querySelector('.set-profile-msg')];
+      const out = parts.filter((el) => el.getBoundingClientRect().right > edge + 0.5).map((el) => el.textContent.slice(0, 30));
+      const msg = document.querySelector('.set-profile-msg');
+      bar.style.width = '';
+      return { out, message: msg.textContent, title: msg.title };
+    })()`);
+    assert.deepEqual(got.out, [], 'nothing reaches past the toolbar');
+    const chip = await r.ev<{ oneLine: boolean; inside: boolean }>(`(() => {
+      const bar = document.getElementById('tabbar');
+      bar.style.width = '500px';
+      const c = document.getElementById('profile-chip').getBoundingClientRect();
+      const plus = document.getElementById('tab-new').getBoundingClientRect();
+      const out = { oneLine: c.height <= plus.height + 1, inside: c.right <= bar.getBoundingClientRect().right + 0.5 };
+      bar.style.width = '';
+      return out;
+    })()`);
+    assert.deepEqual(chip, { oneLine: true, inside: true }, 'the profile chip in a crowded tab bar');
+    assert.equal(got.message, 'Changes go to the profile "Client project alpha with a long name" (0 set in it).');
+    assert.equal(got.title, got.message);
+  });
 });
 
 describe('settings a page may not decide', { skip: noBrowser(), timeout: 120_000 }, () => {

@@ -600,6 +600,11 @@ export class FolderView implements HeadHost, ToolbarHost {
     if (!this.scanner.running) this.updateStatus();
   }
 
+  /** A rebuild that moves the cursor row far (a filter, a sort, Expand All) keeps it on screen. */
+  private readonly cursorInView = (): void => {
+    if (this.sel >= 0) this.scroll?.ensureVisible(this.sel, this.sel + 1);
+  };
+
   /** Draws the visible window now. */
   draw(): void {
     this.drawn = null;
@@ -644,7 +649,7 @@ export class FolderView implements HeadHost, ToolbarHost {
     this.sort = { column: col, dir: d };
     this.store('folder.sort', { ...this.sort });
     if (this.head) buildHead(this.head, this);
-    this.refreshRows(this.cursorKey());
+    this.refreshRows(this.cursorKey(), this.cursorInView);
   }
 
   setColumns(ids: readonly string[]): void {
@@ -880,7 +885,7 @@ export class FolderView implements HeadHost, ToolbarHost {
     const keep = this.cursorKey();
     this.collapsedForced.clear();
     this.expanded = new Set(on ? dirKeys(this.root) : []);
-    this.refreshRows(keep);
+    this.refreshRows(keep, this.cursorInView);
   }
 
   // ---- differences
@@ -982,7 +987,7 @@ export class FolderView implements HeadHost, ToolbarHost {
   /** Rows again after a filter change; a cursor row the filter hid no longer shows in the peek. */
   private refilter(): void {
     const before = this.cursorKey();
-    this.refreshRows(before);
+    this.refreshRows(before, this.cursorInView);
     if (this.cursorKey() !== before) this.peek?.soon();
   }
 

@@ -316,7 +316,8 @@ export class HexView {
     head.append(h('div.hx-maphead'));
     body.append(canvas);
     this.el = h('div.hx', null, this.find.build(), head, body, this.struct.build());
-    view.append(this.el);
+    // The pane may still hold the view of the session this one replaces.
+    view.replaceChildren(this.el);
     this.buildToolbar();
     this.scroll = new this.O.SyncScroll({ rowH: this.rowH, overscan: OVERSCAN, onRender: () => this.render() });
     for (const s of this.sides) s.pane = this.scroll.add(s.scroller!, s.spacer!);

@@ -67,13 +67,21 @@ export function dropZone(O: Helpers, opts: DropZoneOptions = {}): DropZone {
     html: O.icon('chevronDown'),
     on: { click: () => void opts.onChooseMenu?.(more) },
   });
+  // No address: on hover the browser would show one over the status bar.
   const paste = h('a.dz-paste', {
-    href: '#',
+    role: 'link',
+    tabindex: '0',
     text: t('home.pasteLink'),
     title: 'Compare two pasted snippets (Ctrl+Shift+V)',
     on: {
       click: (ev: Event) => {
         ev.preventDefault();
+        void opts.onPaste?.();
+      },
+      keydown: (ev: Event) => {
+        if ((ev as KeyboardEvent).key !== 'Enter') return;
+        ev.preventDefault();
+        ev.stopPropagation();
         void opts.onPaste?.();
       },
     },

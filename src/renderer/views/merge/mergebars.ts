@@ -2,6 +2,7 @@
 // state, a button per preset and, once resolved, one to unresolve. Built
 // only for the conflicts in view, again on every redraw and scroll.
 
+import { hasSide } from '../../lib/mergeresolve.js';
 import * as segmap from '../../lib/segmap.js';
 import * as ui from './mergeresolve-ui.js';
 import { partsNow, pickSide } from './mergepicks.js';
@@ -13,8 +14,12 @@ const MSG = {
   resolved: (name: string, edited: boolean) => `Resolved: ${name}${edited ? ' (edited)' : ''}`,
   use: (name: string) => `Use ${name.toLowerCase()}`,
   unresolve: 'Mark unresolved again',
-  tick: (side: string) => `Add or remove ${side} lines, in the order ticked`,
+  remove: (side: string) => `Remove ${side}`,
+  add: (side: string) => `Add ${side} (after what is ticked)`,
+  sides: 'Sides in the result, in tick order',
 };
+
+const SIDE_NAME = { mine: 'Mine', theirs: 'Theirs', base: 'Base' } as const;
 
 /** The layer over the output editor, made on first use and kept across editor remounts. */
 function layerOf(v: CMMergeView): HTMLElement | null {
@@ -67,21 +72,29 @@ export function renderOverlay(v: CMMergeView): void {
     if (g.seg === v.curSeg) bar.classList.add('cur');
     bar.style.top = `${Math.max(0, Math.min(H - v.lineH - 4, y))}px`;
     bar.append(h('span.cbar-label', {}, [open ? MSG.conflict : MSG.resolved(RES_LABEL[s.resolution!] ?? s.resolution!, s.edited)]));
+    const withBase = hasSide(v.chunks?.[s.chunk], 'base');
     for (const how of ui.PRESETS) {
       const name = RES_LABEL[how]!;
       const btn = h('button.cbar-btn', { type: 'button', title: MSG.use(name), dataset: { seg: String(g.seg), how } }, [name.replace(' then ', '+').replace(/\+(\w)/, (_m, c: string) => `+${c.toLowerCase()}`)]);
+      if (how === 'base' && !withBase) (btn as HTMLButtonElement).disabled = true;
       if (s.resolution === how) btn.classList.add('on');
       btn.setAttribute('aria-pressed', String(s.resolution === how));
       bar.append(btn);
     }
-    const ticked = new Set(partsNow(v, g.seg).map((p) => p.side));
-    for (const side of ['mine', 'theirs', 'base'] as const) {
-      if (side === 'base' && !v.chunks?.[s.chunk]?.base) continue;
-      const tick = h('button.cbar-btn.cbar-pick', { type: 'button', role: 'checkbox', title: MSG.tick(side), dataset: { seg: String(g.seg), pick: side } }, [`\u2713${side[0]!.toUpperCase()}`]);
-      tick.setAttribute('aria-checked', String(ticked.has(side)));
-      bar.append(tick);
-    }
     if (!open) bar.append(h('button.cbar-btn.cbar-unresolve', { type: 'button', title: MSG.unresolve, 'aria-label': MSG.unresolve, dataset: { seg: String(g.seg), how: 'none' } }, ['\u21ba']));
+    const parts = partsNow(v, g.seg);
+    const sides = h('span.cbar-sides', { role: 'group', 'aria-label': MSG.sides });
+    for (const side of ['mine', 'theirs', 'base'] as const) {
+      if (side === 'base' && !withBase) continue;
+      const at = parts.findIndex((p) => p.side === side);
+      const on = at >= 0;
+      // The place in the result matters only once there is more than one part to order.
+      const place = on && parts.length > 1 ? [h('sup', {}, [String(at + 1)])] : [];
+      const tick = h('button.cbar-btn.cbar-pick', { type: 'button', role: 'checkbox', title: on ? MSG.remove(side) : MSG.add(side), dataset: { seg: String(g.seg), pick: side } }, [`${on ? '\u2611' : '\u2610'} ${SIDE_NAME[side]}`, ...place]);
+      tick.setAttribute('aria-checked', String(on));
+      sides.append(tick);
+    }
+    bar.append(sides);
     layer.append(bar);
   }
 }

@@ -61,7 +61,7 @@ export function contextKeys(v: CMMergeView): Record<string, string | boolean> {
     canSave: true,
     canConvertEol: true,
     eolStyle: ({ '\r\n': 'CRLF', '\n': 'LF', '\r': 'CR' } as Record<string, string>)[v.outEol] ?? 'LF',
-    noBase: v.resolveInfo !== undefined && (v.resolveInfo as { hasBase?: boolean }).hasBase === false,
+    noBase: v.resolveInfo?.baseMissing === true,
     hasDiffs: segmap.conflictCount(segs!) > 0,
     hasCurrentDiff: v.currentConflict() >= 0,
     canUnresolve: !!cur && cur.resolution !== null,

@@ -5,7 +5,7 @@
 
 import type { EditorView } from '@codemirror/view';
 import { parseGotoLine, lineAtRow } from '../../lib/navigate.js';
-import type { ResolveItem } from '../../lib/mergeresolve.js';
+import { hasSide, type ResolveItem } from '../../lib/mergeresolve.js';
 import * as segmap from '../../lib/segmap.js';
 import { EOL_SHORT, PANES, RES_LABEL, type PaneKey } from './mergenames.js';
 import type { CMMergeView } from './mergeview.js';
@@ -31,6 +31,7 @@ export const MSG = {
   nothingLoaded: 'Nothing loaded yet',
   notShown: (line: number) => `Line ${line} is not shown`,
   wentLast: (line: number) => `Went to the last line (${line})`,
+  noBase: 'The base was not recorded in this file',
 };
 
 const LETTER: Readonly<Record<PaneKey, string>> = { mine: 'M', base: 'B', theirs: 'T', out: 'O' };
@@ -50,6 +51,11 @@ export function applyResolutions(v: CMMergeView, items: readonly ResolveItem[]):
 export function resolve(v: CMMergeView, index: number | undefined, how: string | null): void {
   if (index === undefined || index < 0) {
     v.O.toast(MSG.selectFirst, 'info');
+    return;
+  }
+  // A conflict block that recorded no base has nothing to take from it: taking it would drop both sides.
+  if (how === 'base' && !hasSide(v.chunks?.[v.segs()?.[index]?.chunk ?? -1], 'base')) {
+    v.O.toast(MSG.noBase, 'info');
     return;
   }
   // An unresolve item's `how` is null: the field reads anything else as no request.

@@ -31,6 +31,7 @@ import * as rerere from './mergererere.js';
 import * as remerge from './mergeremerge.js';
 import * as journal from './mergejournal.js';
 import * as compare from './mergecompare.js';
+import * as paneMenu from './mergecontext.js';
 import * as display from './mergedisplay.js';
 import * as find from './mergefind.js';
 import { eolMenu } from './mergeresolve-ui.js';
@@ -158,6 +159,8 @@ export class CMMergeView {
   showBase = true;
   advance = false;
   focusPane: PaneKey = 'out';
+  /** The pane the context menu was last opened on: Copy and `hasSelection` read it. */
+  selPane: PaneKey | undefined;
   queued = false;
   syncing = false;
   lastScrolled: PaneKey = 'mine';
@@ -243,10 +246,12 @@ export class CMMergeView {
       .add(rerere.handlers(this))
       .add(remerge.handlers(this))
       .add(compare.handlers(this))
+      .add(paneMenu.handlers(this))
       .keys(() => mcmd.contextKeys(this))
       .keys(() => picks.contextKeys(this))
       .keys(() => rerere.contextKeys(this))
       .keys(() => remerge.contextKeys(this))
+      .keys(() => paneMenu.contextKeys(this))
       .add(display.handlers(this))
       .add(find.handlers(this))
       .keys(() => display.contextKeys(this));
@@ -334,8 +339,12 @@ export class CMMergeView {
     return { ...this.mopts };
   }
 
+  contextAt(x?: number, y?: number, target?: EventTarget | null): paneMenu.MenuPlace | undefined {
+    return paneMenu.contextAt(this, x, y, target);
+  }
+
   async copySelection(): Promise<string | undefined> {
-    const v = this.panes[this.focusPane].view;
+    const v = this.panes[this.selPane ?? this.focusPane].view;
     const sel = v?.state.selection.main;
     if (!v || !sel || sel.empty) return undefined;
     const text = v.state.sliceDoc(sel.from, sel.to);

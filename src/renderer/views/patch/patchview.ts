@@ -357,7 +357,10 @@ export class PatchView implements View {
     const parts: StatusPart[] = countParts(this.files).map((c) => ({ text: c.text, cls: `pv-count pv-${c.tone}` }));
     parts.push('spacer');
     const f = this.sel >= 0 ? this.files[this.sel] : undefined;
-    if (f) parts.push({ text: hunksText(f), cls: 'pv-hunks pv-dim' });
+    if (f) {
+      const hunks = hunksText(f);
+      parts.push({ text: hunks, cls: 'pv-hunks pv-dim', title: hunks });
+    }
     this.O.status(this.ctx.els.status, parts);
   }
 

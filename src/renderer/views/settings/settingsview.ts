@@ -58,6 +58,11 @@ const TEXT = {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+/** The profile bar's message, whole in its tooltip when a narrow window cuts it short. */
+const showNote = (el: HTMLElement, text: string): void => {
+  el.textContent = text;
+  el.title = text;
+};
 
 /** Keys whose values are trust decisions: the host takes them from no page, so they show read-only. */
 export const isTrustKey = (key: string): boolean => key === 'preprocess.trusted' || key.startsWith('trust.');
@@ -521,7 +526,9 @@ export class SettingsView implements View {
     if (!bar) return;
     const { h } = this.O;
     const state = this.profileState();
-    const message = h('span.set-profile-msg', { role: 'status', text: state.active ? this.profileMessage(state) : '' });
+    const note = state.active ? this.profileMessage(state) : '';
+    // A narrow window cuts the message short; the tooltip keeps it whole.
+    const message = h('span.set-profile-msg', { role: 'status', text: note, title: note });
     const choice = h('select.set-input#settings-profile', null, h('option', { value: '', text: TEXT.noProfile }), state.names.map((n) => h('option', { value: n, text: n }))) as HTMLSelectElement;
     choice.value = state.active;
     choice.addEventListener('change', () => void this.settings.set('profiles.active', choice.value).then((a) => this.barError(a, 'profiles.active')));
@@ -558,7 +565,7 @@ export class SettingsView implements View {
     const why = answer?.rejected?.[key];
     if (why === undefined) return null;
     const msg = this.profileBar?.querySelector('.set-profile-msg');
-    if (msg) msg.textContent = String(why);
+    if (msg instanceof HTMLElement) showNote(msg, String(why));
     return String(why);
   }
 
@@ -570,7 +577,7 @@ export class SettingsView implements View {
       if (!error) return;
       // A write the host refused has redrawn the bar meanwhile: the message goes to the bar in place.
       const shown = box.isConnected ? message : this.profileBar?.querySelector('.set-profile-msg');
-      if (shown) shown.textContent = error;
+      if (shown instanceof HTMLElement) showNote(shown, error);
       if (box.isConnected) box.focus();
     };
     box.addEventListener('keydown', (ev) => {

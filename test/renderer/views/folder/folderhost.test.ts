@@ -359,6 +359,59 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     await toFolderTab();
   });
 
+  it('keeps the cursor row on screen when a filter button, a column sort or Expand All moves it far down the list', async () => {
+    const big = join(dir, 'long');
+    const left: Record<string, string> = {};
+    const right: Record<string, string> = {};
+    for (let i = 0; i < 2000; i++) {
+      const name = `f${String(i).padStart(4, '0')}.txt`;
+      left[name] = `${i}\n`;
+      right[name] = i % 50 === 0 ? `changed ${i}\n` : `${i}\n`;
+    }
+    for (let d = 0; d < 30; d++) {
+      left[`d${String(d).padStart(2, '0')}/inner.txt`] = 'same\n';
+      right[`d${String(d).padStart(2, '0')}/inner.txt`] = 'same\n';
+    }
+    lay(join(big, 'L'), left);
+    lay(join(big, 'R'), right);
+    await ev(`Omvara.shell.openTab({ paths: [${JSON.stringify(join(big, 'L'))}, ${JSON.stringify(join(big, 'R'))}] })`);
+    await settled(front, (m) => m === 'folder', 'the long folder tab');
+    await ev(`V().ready`);
+    await ev(`window.at = (sel) => { const b = Omvara.shell.activeTab().els.toolbar.querySelector(sel).getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) }; }`);
+    /** Where the cursor row is: its key, and whether it is drawn inside the tree's visible box. */
+    const cursor = () =>
+      ev<{ key: string; seen: boolean }>(`(() => {
+        const v = V();
+        const r = v.ctx.els.view.querySelector('.fv-row[data-i="' + v.sel + '"]');
+        const box = v.tree.getBoundingClientRect();
+        const b = r && r.getBoundingClientRect();
+        return { key: v.rows[v.sel]?.key ?? '', seen: !!b && b.top >= box.top && b.bottom <= box.bottom + 1 };
+      })()`);
+    const onTree = async () => {
+      const b = await ev<{ x: number; y: number }>(`(() => { const b = V().tree.getBoundingClientRect(); return { x: Math.round(b.left + 60), y: Math.round(b.top + 60) }; })()`);
+      await h.input(win, { kind: 'mouseMoved', x: b.x, y: b.y });
+    };
+    await click(await ev(`at('[data-command="folder.filter.diff"]')`));
+    await ev(`V().tree.focus(); V().select(V().rows.findIndex((r) => r.key === 'f1950.txt'))`);
+    assert.deepEqual(await cursor(), { key: 'f1950.txt', seen: true });
+    await click(await ev(`at('[data-command="folder.filter.all"]')`));
+    await onTree();
+    assert.deepEqual(await cursor(), { key: 'f1950.txt', seen: true }, 'after All the cursor row is still in view');
+    await ev(`V().tree.scrollTop = 0; V().select(V().rows.findIndex((r) => r.key === 'f0000.txt'))`);
+    await click(await ev(`headAt('size')`));
+    await click(await ev(`headAt('size')`));
+    await onTree();
+    assert.deepEqual(await cursor(), { key: 'f0000.txt', seen: true }, 'after a sort the cursor row is still in view');
+    await click(await ev(`headAt('name')`));
+    await ev(`V().tree.scrollTop = 0; V().select(V().rows.findIndex((r) => r.key === 'f0001.txt'))`);
+    await click(await ev(`at('[data-command="folder.expandAll"]')`));
+    await onTree();
+    assert.deepEqual(await cursor(), { key: 'f0001.txt', seen: true }, 'after Expand All the cursor row is still in view');
+    await click(await ev(`at('[data-command="folder.filter.all"]')`));
+    await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
+    await toFolderTab();
+  });
+
   it('a pair opened from a folder compare with a read-only side keeps that side read-only, also after the sides swap', async () => {
     const rdir = join(dir, 'ro');
     lay(join(rdir, 'L'), { 'p.txt': 'left\n' });

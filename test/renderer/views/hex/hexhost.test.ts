@@ -288,6 +288,18 @@ open(sys.argv[1], 'wb').write(bytes(400000)); open(sys.argv[2], 'wb').write(byte
     await ev(`V().ctx.settings.set('hex.collapseIdentical', false)`);
   });
 
+  it('choosing another left file in the tab leaves one hex view in it, showing the new pair', async () => {
+    await open(p('a.bin'), p('b.bin'));
+    const tab = await ev<string>('Omvara.shell.activeTab().tabId');
+    await ev(`V().ctx.openSession({ paths: [${JSON.stringify(p('m1.bin'))}, ${JSON.stringify(p('b.bin'))}] }, { where: 'replace' })`);
+    await settled(() => ev<boolean>(`!!(V() && V().res && !V().req.compareId && Omvara.shell.activeTab().session.left === ${JSON.stringify(p('m1.bin'))})`), Boolean, 'the new compare');
+    const got = await ev<{ tab: string; views: number; names: string[] }>(`(() => {
+      const pane = Omvara.shell.activeTab().els.view;
+      return { tab: Omvara.shell.activeTab().tabId, views: pane.querySelectorAll('.hx').length, names: [...pane.querySelectorAll('.ph-name')].map((n) => n.textContent) };
+    })()`);
+    assert.deepEqual(got, { tab, views: 1, names: ['m1.bin', 'b.bin'] });
+  });
+
   it('shows file names that look like markup as text', async () => {
     const name = '<img src=x onerror=alert(1)>.bin';
     writeFileSync(p(name), Buffer.alloc(64));

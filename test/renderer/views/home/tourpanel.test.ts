@@ -39,6 +39,14 @@ describe('Tour panel', { skip: noBrowser(), timeout: 120000 }, () => {
     assert.equal(info.live, 'Step 1 of 6, Welcome to Omvara');
   });
 
+  it('draws a disabled Previous dimmed and without a pointer cursor, an enabled one as a plain button', async () => {
+    const look = `(() => { const s = getComputedStyle(document.querySelector('.tp-prev')); return [Number(s.opacity) < 1, s.cursor]; })()`;
+    await page.eval('at(0)');
+    assert.deepEqual(await page.eval(look), [true, 'default'], 'first step');
+    await page.eval('at(1)');
+    assert.deepEqual(await page.eval(look), [false, 'pointer'], 'second step');
+  });
+
   it('is a non-modal dialog named by its title', async () => {
     await page.eval('at(2)');
     const got = await page.eval<[string | null, string | null, string | null]>(`[tp.el.getAttribute('role'), tp.el.getAttribute('aria-modal'), document.getElementById(tp.el.getAttribute('aria-labelledby')).textContent]`);

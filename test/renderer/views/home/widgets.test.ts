@@ -95,6 +95,18 @@ describe('Home widgets', { skip: noBrowser(), timeout: 120000 }, () => {
     assert.deepEqual(await page.eval('[heard, zone.state]'), [['choose', 'choose', 'paste', 'choose'], 'idle']);
   });
 
+  it('the paste link is a keyboard stop that opens the paste with Enter and carries no address for the browser to show on hover', async () => {
+    const got = await page.eval<[string | null, string | null]>(`[document.querySelector('.dz-paste').getAttribute('href'), document.querySelector('.dz-paste').getAttribute('role')]`);
+    assert.deepEqual(got, [null, 'link']);
+    await page.eval(`zone.el.focus()`);
+    await page.key('Tab');
+    await page.key('Tab');
+    await page.key('Tab');
+    assert.equal(await page.eval('document.activeElement.className'), 'dz-paste');
+    await page.key('Enter');
+    assert.deepEqual(await page.eval('heard'), ['paste']);
+  });
+
   it('lists the four cards with their labels and keys', async () => {
     const got = await page.eval(`(() => {
       const picked = [];

@@ -43,6 +43,77 @@ describe('the merge view in the whole application', { skip: noBrowser(), timeout
     assert.equal((await h.exit(w!.id)).status, 1);
   });
 
+  it('opens the pane menu on a right click and on Shift+F10: Copy of the selection, the takes of the conflict under it', async () => {
+    const h = await startStubHost(args('theirs.txt'), { entry: APP_HOST, cwd: dir, env });
+    const [w] = await h.readyWindows(1, 60_000);
+    const ev = <T>(expr: string) => h.eval(w!.id, expr) as Promise<T>;
+    await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view?.panes?.out?.view && !!Omvara.shell.activeTab().view.lay`), (x) => x, 'the merge');
+    await ev(`window.V = Omvara.shell.activeTab().view; window.frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
+    const menu = () =>
+      settled(() => ev<string[]>(`[...document.querySelectorAll('.popup-menu .pm-item')].map((b) => b.dataset.cmd)`), (ids) => ids.length > 0, 'the pane menu');
+    // "mine" of line 2 of the mine pane selected, and a right click inside that selection.
+    const at = await ev<{ x: number; y: number }>(`(() => {
+      const m = V.panes.mine.view;
+      const l = m.state.doc.line(2);
+      m.dispatch({ selection: { anchor: l.from + 2, head: l.to } });
+      const c = m.coordsAtPos(l.from + 4);
+      return { x: Math.round(c.left + 1), y: Math.round((c.top + c.bottom) / 2) };
+    })()`);
+    await ev('V.panes.out.view.focus(); V.curSeg = -1');
+    await h.input(w!.id, { kind: 'mouseMoved', x: at.x, y: at.y });
+    await h.input(w!.id, { kind: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await h.input(w!.id, { kind: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    const ids = await menu();
+    assert.ok(ids.includes('edit.copy'), `Copy is in the menu: ${ids}`);
+    for (const id of ['merge.takeMine', 'merge.takeTheirs', 'merge.takeBase']) assert.ok(ids.includes(id), `${id} is in the menu: ${ids}`);
+    assert.equal(await ev('V.panes.mine.view.state.sliceDoc(V.panes.mine.view.state.selection.main.from, V.panes.mine.view.state.selection.main.to)'), 'mine', 'a click inside the selection keeps it');
+    assert.equal(await ev('V.currentConflict() >= 0'), true, 'the conflict under the pointer is current');
+    await ev(`(() => { window.copied = null; V.api = Object.create(V.api, { clipboard: { value: { writeText: (t) => ((window.copied = t), Promise.resolve()) } } }); })()`);
+    await ev(`document.querySelector('.popup-menu .pm-item[data-cmd="edit.copy"]').click()`);
+    assert.equal(await settled(() => ev<string | null>('window.copied'), (t) => t !== null, 'the copy'), 'mine', 'Copy takes the clicked pane\'s selection, not the focused output\'s');
+    // From the keyboard: the focus and caret on line 2 of theirs, Shift+F10, then Take Theirs from the menu.
+    await ev(`(() => { const t = V.panes.theirs.view; t.focus(); t.dispatch({ selection: { anchor: t.state.doc.line(2).from } }); })()`);
+    await ev('frames()');
+    await h.input(w!.id, { kind: 'keyDown', key: 'F10', code: 'F10', keyCode: 121, modifiers: ['Shift'] });
+    await h.input(w!.id, { kind: 'keyUp', key: 'F10', code: 'F10', keyCode: 121, modifiers: ['Shift'] });
+    const keyed = await menu();
+    assert.ok(!keyed.includes('edit.copy'), `no selection in theirs: no Copy (${keyed})`);
+    assert.ok(keyed.includes('merge.takeTheirs'), `the takes of the caret's conflict: ${keyed}`);
+    await ev(`document.querySelector('.popup-menu .pm-item[data-cmd="merge.takeTheirs"]').click()`);
+    assert.deepEqual(await ev(`V.outLines()`), ['a', 'B theirs', 'c']);
+    await h.exit(w!.id);
+  });
+
+  it('a conflict file that recorded no base offers no Take Base: toolbar, menu and conflict bar leave both sides\' lines alone', async () => {
+    writeFileSync(p('nobase.txt'), 'a\n<<<<<<< HEAD\nB mine\n=======\nB theirs\n>>>>>>> side\nc\n');
+    const h = await startStubHost(['--resolve', p('nobase.txt')], { entry: APP_HOST, cwd: dir, env });
+    const [w] = await h.readyWindows(1, 60_000);
+    const ev = <T>(expr: string) => h.eval(w!.id, expr) as Promise<T>;
+    await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view?.panes?.out?.view && !!Omvara.shell.activeTab().view.lay && !!document.querySelector('.cbar')`), (x) => x, 'the merge');
+    await ev(`window.V = Omvara.shell.activeTab().view; V.selectSeg(V.segs().findIndex((x) => x.conflict), true); Omvara.shell.invalidate(Omvara.shell.activeTab())`);
+    const enabled = await ev<Record<string, boolean>>(
+      `Object.fromEntries(['merge.takeBase', 'merge.takeAllBase', 'merge.takeMine', 'merge.takeWholeBase'].map((id) => [id, Omvara.shell.commands.isEnabled(id)]))`,
+    );
+    assert.deepEqual(enabled, { 'merge.takeBase': false, 'merge.takeAllBase': false, 'merge.takeMine': true, 'merge.takeWholeBase': false });
+    assert.equal(await ev(`document.querySelector('[data-command="merge.takeBase"]').disabled`), true, 'the toolbar Base button is off');
+    const bar = await ev<{ picks: string[]; base: { disabled: boolean; x: number; y: number } }>(`(() => {
+      const b = document.querySelector('.cbar');
+      const base = b.querySelector('button[data-how="base"]');
+      const r = base.getBoundingClientRect();
+      return { picks: [...b.querySelectorAll('[data-pick]')].map((x) => x.dataset.pick), base: { disabled: base.disabled, x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) } };
+    })()`);
+    assert.deepEqual(bar.picks, ['mine', 'theirs'], 'no base side to tick');
+    assert.equal(bar.base.disabled, true);
+    await h.input(w!.id, { kind: 'mouseMoved', x: bar.base.x, y: bar.base.y });
+    await h.input(w!.id, { kind: 'mousePressed', x: bar.base.x, y: bar.base.y, button: 'left', clickCount: 1 });
+    await h.input(w!.id, { kind: 'mouseReleased', x: bar.base.x, y: bar.base.y, button: 'left', clickCount: 1 });
+    assert.deepEqual(await ev(`[V.segs().find((x) => x.conflict).resolution, V.outLines()]`), [null, ['a', 'c']], 'still open, nothing taken');
+    // The handler itself, as a double click in the base pane reaches it, refuses too.
+    await ev(`V.handlers['merge.takeBase']()`);
+    assert.deepEqual(await ev(`[V.segs().find((x) => x.conflict).resolution, document.getElementById('toast').textContent]`), [null, 'The base was not recorded in this file']);
+    await h.exit(w!.id);
+  });
+
   it('shows the binary input message and exits 1', async () => {
     const h = await startStubHost(args('bin.dat'), { entry: APP_HOST, cwd: dir, env });
     const [w] = await h.readyWindows(1, 60_000);

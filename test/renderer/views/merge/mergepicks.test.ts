@@ -204,10 +204,28 @@ describe('merge view picks, whole-file takes and result compare', { skip: noBrow
     const seg = await page.eval<number>('V.segs().findIndex((s) => s.conflict)');
     const tick = (side: string) => page.eval(`document.querySelector('.cbar[data-seg="${seg}"] [data-pick="${side}"]').click()`);
     const checked = () => page.eval(`[...document.querySelectorAll('.cbar[data-seg="${seg}"] [data-pick]')].map((b) => b.dataset.pick + '=' + b.getAttribute('aria-checked'))`);
+    // What each side's check button shows and says: a box ticked or not, the side's name, its place in the result.
+    const shown = () =>
+      page.eval<{ group: string | null; boxes: string[] }>(`(() => {
+        const bar = document.querySelector('.cbar[data-seg="${seg}"]');
+        const group = bar.querySelector('[data-pick]').closest('[role="group"]');
+        return { group: group && group.getAttribute('aria-label'), boxes: [...bar.querySelectorAll('[data-pick]')].map((b) => b.textContent + ' | ' + b.title) };
+      })()`);
+    assert.deepEqual(await shown(), {
+      group: 'Sides in the result, in tick order',
+      boxes: ['\u2610 Mine | Add mine (after what is ticked)', '\u2610 Theirs | Add theirs (after what is ticked)', '\u2610 Base | Add base (after what is ticked)'],
+    });
     await tick('theirs');
+    assert.deepEqual((await shown()).boxes, ['\u2610 Mine | Add mine (after what is ticked)', '\u2611 Theirs | Remove theirs', '\u2610 Base | Add base (after what is ticked)'], 'one part: no place number');
     await tick('mine');
     assert.equal(await page.eval(`V.segs()[${seg}].resolution`), 'theirs-mine');
     assert.deepEqual(await checked(), ['mine=true', 'theirs=true', 'base=false']);
+    assert.deepEqual((await shown()).boxes, ['\u2611 Mine2 | Remove mine', '\u2611 Theirs1 | Remove theirs', '\u2610 Base | Add base (after what is ticked)']);
+    assert.deepEqual(
+      await page.eval(`[...document.querySelectorAll('.cbar[data-seg="${seg}"] [data-pick] sup')].map((x) => x.textContent)`),
+      ['2', '1'],
+      'the places are superscripts',
+    );
     await tick('theirs');
     assert.equal(await page.eval(`V.segs()[${seg}].resolution`), 'mine');
   });

@@ -137,6 +137,21 @@ describe('the patch view in the whole application', { skip, timeout: 300_000 }, 
     assert.equal(await ev('document.querySelector(".pv-list").getAttribute("aria-activedescendant") === document.querySelector(".pv-row.selected").id'), true);
   });
 
+  it('cuts the hunk list short in a status bar too narrow for it, with the whole list as its tooltip', async () => {
+    await ev('V().select(0)');
+    const got = await ev<{ text: string; title: string; inside: boolean }>(`(() => {
+      const bar = Omvara.shell.activeTab().els.status;
+      const items = [...bar.querySelectorAll('.sb-item')];
+      const hunks = items.at(-1);
+      const counts = items.slice(0, -1).reduce((w, el) => Math.max(w, el.getBoundingClientRect().right), 0) - bar.getBoundingClientRect().left;
+      bar.style.width = (counts + 40) + 'px';
+      const out = { text: hunks.textContent, title: hunks.title, inside: hunks.getBoundingClientRect().right <= bar.getBoundingClientRect().right + 0.5 };
+      bar.style.width = '';
+      return out;
+    })()`);
+    assert.deepEqual(got, { text: '#1 applied', title: '#1 applied', inside: true });
+  });
+
   it('keeps the preview of the last of five quick selections', async () => {
     await ev('(() => { for (const k of [1, 2, 0, 2, 1]) void V().select(k); })()');
     await previewIs(gnu['b.txt']!.out!.toString('utf8'), 'the last selection\'s preview');

@@ -575,6 +575,27 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.deepEqual(await ev('[V().info.right.sheet, V().info.summary.changed, V().els.sheet.value]'), ['More', 1, 'More']);
   });
 
+  it('a long detail of a changed row is cut short in the status bar, which still ends with how rows are matched', async () => {
+    const long = (c: string) => c.repeat(60);
+    const [l, r] = pyWriteCsv([
+      [[['id', 'first', 'second', 'third', 'fourth'], ['1', long('a'), long('b'), long('c'), long('d')]], ',', false],
+      [[['id', 'first', 'second', 'third', 'fourth'], ['1', long('A'), long('B'), long('C'), long('D')]], ',', false],
+    ]);
+    writeFileSync(path('long1.csv'), l!);
+    writeFileSync(path('long2.csv'), r!);
+    await open('long1.csv', 'long2.csv');
+    const got = await settled(() => ev<{ detail: string; title: string; byInside: boolean; by: string } | null>(`(() => {
+      const bar = V().ctx.els.status;
+      const d = bar.querySelector('.tbl-detail');
+      const by = bar.querySelector('.tbl-by');
+      if (!d || !by) return null;
+      return { detail: d.textContent, title: d.title, by: by.textContent, byInside: by.getBoundingClientRect().right <= bar.getBoundingClientRect().right + 0.5 };
+    })()`), (g) => !!g, 'the detail in the status bar');
+    assert.ok(got!.detail.startsWith('first: "' + 'a'.repeat(40)), got!.detail);
+    assert.equal(got!.title, got!.detail);
+    assert.deepEqual([got!.by, got!.byInside], ['by order', true]);
+  });
+
   it('shows cell texts, names and file names as text, never as markup', async () => {
     const evil = [['<b id=x1>id</b>', 'v'], ['<img src=x onerror="window.pwned=1">', 'a\r\nb']];
     const evil2 = [['<b id=x1>id</b>', 'v'], ['<img src=x onerror="window.pwned=1">', 'c']];
