@@ -45,14 +45,14 @@ const noHistory = (): any => cm().state.Transaction.addToHistory.of(false);
 // ---------------------------------------------------------------------------
 // The current block
 
-/** The current block of a pane as the diff layer takes it, or null when the pane already shows it. */
-export function currentEffect(v: CMTextView, s: TextSide): StateEffect<unknown> | null {
+/** The current block of a pane as the diff layer takes it, or null when the pane already shows it; `fresh` for a pane yet to be made. */
+export function currentEffect(v: CMTextView, s: TextSide, fresh = false): StateEffect<unknown> | null {
   const m = v.model;
-  if (!m || !v.kit || !s.view) return null;
+  if (!m || !v.kit || (!s.view && !fresh)) return null;
   const blk = v.curBlock >= 0 ? m.blocks[v.curBlock] : undefined;
   const [from, to] = blk ? (s.key === 'left' ? [blk.aStart, blk.aEnd] : [blk.bStart, blk.bEnd]) : [0, 0];
   const value = blk ? { from, to, spacerAt: to === from ? from : -1 } : null;
-  const shown = (s.view.state.field(v.kit.diffLayer.field, false) as { current: { from: number; to: number; spacerAt: number } | null } | undefined)?.current;
+  const shown = fresh ? undefined : (s.view!.state.field(v.kit.diffLayer.field, false) as { current: { from: number; to: number; spacerAt: number } | null } | undefined)?.current;
   // Each transaction costs the pane a fresh read of its layout: an unchanged outline sends none.
   if (shown !== undefined && (shown === null ? value === null : !!value && shown.from === value.from && shown.to === value.to && shown.spacerAt === value.spacerAt)) return null;
   return v.kit.diffLayer.setCurrent.of(value);
@@ -109,10 +109,10 @@ export function recentre(v: CMTextView): void {
  * state are brought up to date at once: a re-diff that fails afterwards must
  * not leave the host thinking the tab clean.
  */
-export function touched(v: CMTextView, s: TextSide): void {
+export function touched(v: CMTextView, s: TextSide, tellHost = true): void {
   s.header?.setDirty(v.sideDirty(s));
   v.updateBadges(s);
-  v.ctx.invalidate();
+  if (tellHost) v.ctx.invalidate();
 }
 
 /** A block's lines [x0, x1) of one side, carried through the edit made to `old`, that side's lines at the last diff; a range the edit cuts into grows over it. */
@@ -170,11 +170,13 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
       v.applyingCopy = false;
       // A drawing that never ran leaves the copy to be made as any other.
       if (!changed) changed = replaceLines(v, dest, d0, d1, text, lines.length, eols);
-      touched(v, dest);
+      // The host (the tab's title and dirty mark) hears of it after the frame too, before the re-diff can fail.
+      touched(v, dest, false);
       // The overview map, the word highlights and the re-diff wait until the frame is painted, so that they never weigh on the copy's own.
       await afterPaint();
       v.inlineHeld = false;
       if (!v.disposed) {
+        v.ctx.invalidate();
         v.minimap?.draw();
         v.inlineSoon();
       }

@@ -95,7 +95,7 @@ export async function reopenAs(v: CMTextView, s: TextSide, id: string): Promise<
   s.file = fileOf({ ...r, writable: !!r.writable });
   s.savedEnc = { encoding: r.encoding, hasBom: !!r.hasBom };
   const other = v.sides[s.key === 'left' ? 'right' : 'left'];
-  v.makeEditor(s, r.lines, r.eols, v.eolsOf(other) ?? []);
+  v.makeEditor(s, r, v.eolsOf(other) ?? []);
   dropHistory(v, s.key);
   v.lastDiff = null;
   refresh(v, s);
