@@ -80,7 +80,8 @@ const SCRIPT = `window.W = (() => {
       });
       for (const [name, part] of [['makeEditor', 'editors'], ['applyHunks', 'diff']]) {
         const fn = V[name];
-        V[name] = function (...a) { const t = performance.now(); try { return fn.apply(this, a); } finally { parts[part] += performance.now() - t; } };
+        // The panes may be made within the drawing: their time counts as the editors' alone.
+        V[name] = function (...a) { const t = performance.now(); const e0 = parts.editors; try { return fn.apply(this, a); } finally { parts[part] += performance.now() - t - (part === 'diff' ? parts.editors - e0 : 0); } };
       }
       V.mount();
       await V.ready;

@@ -192,6 +192,8 @@ async function omvaraRun(disp: string, pair: [string, string], launcher = LAUNCH
     const t0 = performance.timeOrigin + performance.now();
     launch();
     const drawn = await until(() => readMarks(marks).find((m) => m.name === 'panes drawn') ?? null, 'the panes');
+    // A breath for the first window's own late work (and its page's timeline) before the second launch.
+    await sleep(300);
     // The marks of a later process (the hand-off server the first one started) are told apart.
     const phases = new Map<string, number>();
     const pids: number[] = [];
@@ -200,8 +202,6 @@ async function omvaraRun(disp: string, pair: [string, string], launcher = LAUNCH
       const key = pids.indexOf(m.pid) === 0 ? m.name : `${m.name} [server]`;
       if (!phases.has(key)) phases.set(key, m.at - t0);
     }
-    // A breath for the first window's own late work before the second launch.
-    await sleep(300);
     const seen = readMarks(marks).filter((m) => m.name === 'panes drawn').length;
     const t1 = performance.timeOrigin + performance.now();
     launch();

@@ -31,10 +31,13 @@
 // engines: one block copy in the middle of the pair, from the copy to the
 // next painted frame (which must show it), and on until its confirming
 // windowed re-diff is in, undone after each round, beside one plain
-// CodeMirror 6 transaction that replaces the same lines of a plain pane
-// holding the same document, and of one coloured by the component's
-// JavaScript as the view colours the pair; with the copy's own script and the
-// start of the frame's callbacks apart. Medians, interleaved.
+// CodeMirror 6 transaction that replaces the same lines: of one plain pane of
+// 400 px holding the same document, of one coloured by the component's
+// JavaScript as the view colours the pair, and like for like, of the right one
+// of two coloured panes of the view's panes' size and place (laid over them,
+// shown only in their own rounds), without and with the component's line
+// numbers. Every pane measured stands in the window. With the copy's own
+// script and the start of the frame's callbacks apart. Medians, interleaved.
 //
 // display: two panes of the pair with the diff layer, change glyphs and
 // whitespace marks naming each line end, beside two plain CodeMirror 6
@@ -381,13 +384,26 @@ const COPY_SCRIPT = `window.C = (() => {
     ch.port1.onmessage = () => done();
     ch.port2.postMessage(null);
   }));
-  let plain = null;
-  let plainJs = null;
+  // Each reference by name: its panes, the one that takes the transaction, and the box shown only in its own rounds.
+  const refs = {};
   let change = null;
   // A pane without a language has no tree to wait for.
   const covered = (v) => !v.state.facet(OmvaraCM.language.language) || OmvaraCM.language.syntaxTreeAvailable(v.state, v.viewport.to);
+  const inWindow = (v) => { const b = v.dom.getBoundingClientRect(); return b.top >= 0 && b.bottom <= innerHeight && b.height > 0; };
+  const { view, state } = OmvaraCM;
+  /** Fixed boxes over the page at the given rectangles, hidden until their rounds: the view beneath stays where it is. */
+  const overlay = (rects, docs, extensions) => {
+    const panes = rects.map((r, i) => {
+      const el = document.createElement('div');
+      Object.assign(el.style, { position: 'fixed', left: r.left + 'px', top: r.top + 'px', width: r.width + 'px', height: r.height + 'px', zIndex: 100000, background: 'white', visibility: 'hidden' });
+      document.body.append(el);
+      const v = new view.EditorView({ parent: el, state: state.EditorState.create({ doc: docs[i], extensions: [view.EditorView.theme({ '&': { height: r.height + 'px' } }), extensions] }) });
+      return { el, v };
+    });
+    return panes;
+  };
   return {
-    /** The block in the middle and the plain pane beside the view, holding the right document. */
+    /** The block in the middle and the references beside the view, each holding the documents of the pair. */
     setup() {
       const V = TV();
       const i = Math.floor(V.model.blocks.length / 2);
@@ -398,18 +414,26 @@ const COPY_SCRIPT = `window.C = (() => {
       for (let n = blk.aStart; n < blk.aEnd; n++) text.push(src.line(n + 1).text);
       // The same change as the view makes (both sides of this block have lines).
       change = { from: doc.line(blk.bStart + 1).from, to: doc.line(blk.bEnd).to, insert: text.join('\\n') };
-      const el = document.createElement('div');
-      document.body.append(el);
       const nonce = document.querySelector('meta[property="csp-nonce"]').nonce;
-      plain = new OmvaraCM.view.EditorView({ parent: el, state: OmvaraCM.state.EditorState.create({ doc, extensions: [OmvaraCM.view.EditorView.cspNonce.of(nonce), OmvaraCM.view.EditorView.theme({ '&': { height: '400px' } })] }) });
-      plain.dispatch({ selection: { anchor: change.from }, scrollIntoView: true });
-      // The same pane with the component's JavaScript, as the view colours this file.
-      const el2 = document.createElement('div');
-      document.body.append(el2);
-      plainJs = new OmvaraCM.view.EditorView({ parent: el2, state: OmvaraCM.state.EditorState.create({ doc, extensions: [OmvaraCM.view.EditorView.cspNonce.of(nonce), OmvaraCM.view.EditorView.theme({ '&': { height: '400px' } }), PLAIN_JS] }) });
-      plainJs.dispatch({ selection: { anchor: change.from }, scrollIntoView: true });
+      const base = [view.EditorView.cspNonce.of(nonce)];
+      const box = (s) => s.view.dom.getBoundingClientRect();
+      const [l, r] = [box(V.sides.left), box(V.sides.right)];
+      // One pane of the page's width and 400 px, plain and coloured by the component's JavaScript as the view colours this file.
+      const one = { left: l.left, top: l.top, width: document.body.clientWidth, height: 400 };
+      refs.plain = { panes: overlay([one], [doc], base), target: 0 };
+      refs.js = { panes: overlay([one], [doc], [base, PLAIN_JS]), target: 0 };
+      // Like for like: two coloured panes of the view's panes' size and place, the right one taking the transaction; and with the component's line numbers.
+      refs.pair = { panes: overlay([l, r], [src, doc], [base, PLAIN_JS]), target: 1 };
+      refs.pairNumbers = { panes: overlay([l, r], [src, doc], [base, PLAIN_JS, view.lineNumbers()]), target: 1 };
+      for (const ref of Object.values(refs)) {
+        const [first] = ref.panes;
+        ref.panes[0].v.dispatch({ selection: { anchor: src === first.v.state.doc ? src.line(blk.aStart + 1).from : change.from }, scrollIntoView: true });
+        if (ref.panes[1]) ref.panes[1].v.dispatch({ selection: { anchor: change.from }, scrollIntoView: true });
+      }
+      // Scrolling a reference into view must not move the page under the view.
+      scrollTo(0, 0);
       V.selectBlock(i);
-      return { index: i, lines: blk.aEnd - blk.aStart, replaced: blk.bEnd - blk.bStart, blocks: V.model.blocks.length };
+      return { index: i, lines: blk.aEnd - blk.aStart, replaced: blk.bEnd - blk.bStart, blocks: V.model.blocks.length, pane: [Math.round(r.width), Math.round(r.height)] };
     },
     async view(i) {
       const V = TV();
@@ -417,6 +441,7 @@ const COPY_SCRIPT = `window.C = (() => {
       // Both panes start with their trees up to the lines in view, as the coloured plain pane does.
       for (let n = 0; !(covered(V.sides.left.view) && covered(V.sides.right.view)) && n < 2000; n++) await painted();
       await painted();
+      if (!(inWindow(V.sides.left.view) && inWindow(V.sides.right.view))) throw new Error('the view is not in the window');
       const first = V.model.blocks[i].aStart;
       const t0 = performance.now();
       const done = V.copyBlock(i, 'right');
@@ -435,11 +460,15 @@ const COPY_SCRIPT = `window.C = (() => {
       await painted();
       return [ms, confirmed, shown, script, frame];
     },
-    async plain(js) {
-      const pane = js ? plainJs : plain;
-      // The coloured pane starts, as the view's does, with its tree up to the lines in view.
-      for (let n = 0; js && !covered(pane) && n < 2000; n++) await painted();
+    async plain(name) {
+      const ref = refs[name];
+      for (const p of ref.panes) p.el.style.visibility = 'visible';
+      const pane = ref.panes[ref.target].v;
+      // The coloured panes start, as the view's do, with their trees up to the lines in view.
+      for (let n = 0; !ref.panes.every((p) => covered(p.v)) && n < 2000; n++) await painted();
       await painted();
+      await painted();
+      if (!ref.panes.every((p) => inWindow(p.v))) throw new Error('a reference pane is not in the window');
       const t0 = performance.now();
       const before = pane.state.doc;
       const set = OmvaraCM.state.ChangeSet.of(change, before.length);
@@ -448,29 +477,40 @@ const COPY_SCRIPT = `window.C = (() => {
       const ms = performance.now() - t0;
       pane.dispatch({ changes: set.invert(before) });
       await painted();
+      for (const p of ref.panes) p.el.style.visibility = 'hidden';
+      await painted();
       return ms;
     },
   };
 })();`;
+
+const COPY_REFS = {
+  plain: 'one plain CodeMirror 6 pane of 400 px',
+  js: 'one plain CodeMirror 6 pane of 400 px, JavaScript coloured',
+  pair: "two plain panes of the view's size, JavaScript coloured",
+  pairNumbers: "two plain panes of the view's size, JavaScript coloured, with lineNumbers()",
+} as const;
+type CopyRef = keyof typeof COPY_REFS;
 
 async function copyBlock(host: PageHost, files: readonly string[]): Promise<void> {
   const texts = textShell(host);
   const page = await texts.open({ left: files[0]!, right: files[1]!, width: 1400, height: 900 });
   await page.eval(await plainLanguageScript());
   await page.eval(COPY_SCRIPT);
-  const info = await page.eval<{ index: number; lines: number; replaced: number; blocks: number }>('C.setup()');
+  const info = await page.eval<{ index: number; lines: number; replaced: number; blocks: number; pane: [number, number] }>('C.setup()');
   const ours: number[] = [];
   const confirmed: number[] = [];
   const scripts: number[] = [];
   const frames: number[] = [];
-  const plain: number[] = [];
-  const plainJs: number[] = [];
+  const names = Object.keys(COPY_REFS) as CopyRef[];
+  const refs = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<CopyRef, number[]>;
   for (let r = -2; r < COPY_ROUNDS; r++) {
-    const order = r % 2 === 0 ? ['plain', 'js', 'view'] : ['view', 'js', 'plain'];
+    const all = ['view', ...names];
+    const order = r % 2 === 0 ? all : [...all].reverse();
     for (const which of order) {
       if (which !== 'view') {
-        const ms = await page.eval<number>(`C.plain(${which === 'js'})`);
-        if (r >= 0) (which === 'js' ? plainJs : plain).push(ms);
+        const ms = await page.eval<number>(`C.plain(${JSON.stringify(which)})`);
+        if (r >= 0) refs[which as CopyRef].push(ms);
         continue;
       }
       const [ms, done, shown, script, frame] = await page.eval<[number, number, boolean, number, number]>(`C.view(${info.index})`);
@@ -485,12 +525,10 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
   if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
   const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
   console.log(
-    `one block copy of the text view (block ${info.index + 1} of ${info.blocks}, ${info.lines} lines over ${info.replaced}, ${rows} rows, windowed re-diff ${texts.diffs.length ? `of ${Math.max(...texts.diffs)} lines at most` : 'without a request'}) beside one plain CodeMirror 6 transaction replacing the same lines, medians of ${COPY_ROUNDS}`,
+    `one block copy of the text view (block ${info.index + 1} of ${info.blocks}, ${info.lines} lines over ${info.replaced}, ${rows} rows, panes ${info.pane.join('×')} px, windowed re-diff ${texts.diffs.length ? `of ${Math.max(...texts.diffs)} lines at most` : 'without a request'}) beside one plain CodeMirror 6 transaction replacing the same lines, every pane in the window, medians of ${COPY_ROUNDS}`,
   );
-  report('block copy to the painted frame', median(ours), 'plain CodeMirror 6 transaction', median(plain));
-  // The view colours this file as JavaScript: the component's parser takes its share of every edit.
-  report('block copy to the painted frame', median(ours), 'plain CodeMirror 6 transaction, JavaScript coloured', median(plainJs));
-  console.log(`spread: omvara ${spread(ours)}, plain ${spread(plain)}, plain coloured ${spread(plainJs)}; until the confirming re-diff is in: ${median(confirmed).toFixed(1)} ms (${spread(confirmed)})`);
+  for (const n of names) report('block copy to the painted frame', median(ours), COPY_REFS[n], median(refs[n]));
+  console.log(`spread: omvara ${spread(ours)}, ${names.map((n) => `${n} ${spread(refs[n])}`).join(', ')}; until the confirming re-diff is in: ${median(confirmed).toFixed(1)} ms (${spread(confirmed)})`);
   console.log(`of the copy's frame: its own script ${median(scripts).toFixed(1)} ms (${spread(scripts)}), the frame's callbacks from ${median(frames).toFixed(1)} ms (${spread(frames)}), painted at ${median(ours).toFixed(1)} ms`);
 }
 

@@ -33,7 +33,7 @@ import { spoolSpecialInputs } from './spool.js';
 import { createUpdateService } from './updateservice.js';
 import { createReuseServer } from './reuseserver.js';
 import { createExplorer } from './explorer.js';
-import { mark } from './platform/marks.js';
+import { mark, markAt, marking } from './platform/marks.js';
 import type { ErrorTally } from './smoketest.js';
 
 const MSG = {
@@ -282,6 +282,7 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
     log(MSG.ready, view);
     const w = services.stateOf(page);
     if (!w) return;
+    if (marking()) pageMarks(w.win);
     w.ready = view;
     for (const fn of w.readyWaiters.splice(0)) {
       try {
@@ -290,6 +291,30 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
         log('ready waiter:', err);
       }
     }
+  }
+
+  // The page's own timeline of its start, on the host's clock, for the start's breakdown.
+  function pageMarks(win: AppWindow): void {
+    const expression = `(() => {
+      const o = performance.timeOrigin, out = [], nav = performance.getEntriesByType('navigation')[0];
+      if (nav) out.push(['document fetched', nav.responseEnd], ['document parsed', nav.domInteractive]);
+      const rs = performance.getEntriesByType('resource');
+      const scripts = rs.filter((r) => r.initiatorType === 'script');
+      // The document's own scripts are asked for together as it is parsed; the views' later.
+      const asked = scripts.reduce((m, r) => Math.min(m, r.startTime), Infinity);
+      const own = scripts.filter((r) => r.startTime < asked + 10);
+      const at = (xs, pick) => xs.length ? pick(...xs.map((r) => r.responseEnd)) : NaN;
+      out.push(['first script fetched', at(own, Math.min)], ['scripts fetched', at(own, Math.max)]);
+      out.push(['styles fetched', at(rs.filter((r) => r.name.endsWith('.css')), Math.max)]);
+      for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('omvara:')) out.push([m.name.slice(7), m.startTime]);
+      return JSON.stringify(out.map(([n, t]) => [n, o + t]));
+    })()`;
+    win.evaluate(expression).then(
+      (text) => {
+        for (const [name, at] of JSON.parse(String(text)) as Array<[string, number]>) markAt(`page: ${name}`, at);
+      },
+      () => {},
+    );
   }
 
   function onRendererError(page: { id: number } | null | undefined, message: unknown): void {
@@ -389,6 +414,15 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   history.initRecovery();
   const fileops = initFileOps();
   mark('stores');
+  // A window's first facts carry its translator: it is worked out (the host's first
+  // locale and plural lookups among it) while the browser starts, not as the page asks.
+  setTimeout(() => {
+    try {
+      hostWindows.uiI18n();
+    } catch {
+      // worked out again when asked
+    }
+  }, 0).unref();
   const clipboard = createClipboard();
   const menus = createWindowMenus({
     stateOf: services.stateOf,

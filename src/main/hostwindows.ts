@@ -310,12 +310,15 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
     event.preventDefault();
     if (state.closing) return;
     state.closing = true;
+    const asked = new Set(state.tabs.values());
     void (async () => {
       try {
         for (const tab of pending) {
           if (state.tabs.get(tab.tabId) !== tab) continue;
           if ((await confirmCloseTab(state, tab)) !== 'close') return;
         }
+        // A tab handed in while the boxes were open was never asked about: the window stays for it.
+        for (const tab of state.tabs.values()) if (!asked.has(tab)) return;
         state.forceClose = true;
         if (!state.win.isDestroyed()) state.win.close();
       } catch (err) {

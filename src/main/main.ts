@@ -23,6 +23,7 @@ import { systemFolder } from './platform/shell.js';
 import type { ChannelTable, WindowSystem, WindowSystemOptions } from './platform/windows.js';
 import type { HostContext } from './hoststate.js';
 import { PAGE_API_PRELOAD } from './pageapi.js';
+import { PAGE_START_PRELOAD } from './pagestart.js';
 import { createReuseClient, handOffTried, launchFacts, serverOpensWindow, takeHandedBrowser } from './reuse.js';
 import { mark, markTo } from './platform/marks.js';
 
@@ -320,7 +321,7 @@ export async function runHost(inputs: HostInputs = {}): Promise<void> {
 
 /** The program's own run of the host, from this module or from the command's bundle of it. */
 export function runProgram(): void {
-  void runHost({ preload: [PAGE_API_PRELOAD], loadRegisterIpc: async () => (await import('./ipc.js')).registerIpc, reuse: createReuseClient() });
+  void runHost({ preload: [PAGE_API_PRELOAD, PAGE_START_PRELOAD], loadRegisterIpc: async () => (await import('./ipc.js')).registerIpc, reuse: createReuseClient() });
 }
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';

@@ -251,6 +251,7 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
       }
       if (failedHunks > 0 && rej && partial) await write(Buffer.from(rejText(e), 'utf8'), 'patch-rej', `${e.rel}.rej`, `${abs}.rej`);
     }
+    await planEmptied(set.dir, out);
   } catch (err) {
     // Nothing will run: what was already spooled goes now, not at exit, when a later file fills the disk or a chmod fails.
     for (const path of out.spooled) removeSpooled(path);
@@ -259,11 +260,30 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
   return out;
 }
 
+/** Removes, deepest first and never the patched folder itself, each folder that the plan's deletions leave empty, as patch and git apply do. */
+async function planEmptied(dir: string, out: Planned): Promise<void> {
+  const gone = new Set<string>();
+  const written: string[] = [];
+  out.steps.forEach((step, k) => (step.op === 'trash' ? gone.add(out.rels[k]!) : written.push(out.rels[k]!)));
+  const folders = new Set<string>();
+  for (const rel of gone) for (let at = rel.lastIndexOf('/'); at > 0; at = rel.lastIndexOf('/', at - 1)) folders.add(rel.slice(0, at));
+  const deepestFirst = [...folders].sort((a, b) => b.split('/').length - a.split('/').length);
+  for (const folder of deepestFirst) {
+    if (written.some((rel) => rel.startsWith(`${folder}/`))) continue;
+    const abs = inside(dir, folder);
+    const names = abs ? await fsp.readdir(abs).catch(() => null) : null;
+    if (!abs || !names || !names.every((name) => gone.has(`${folder}/${name}`))) continue;
+    gone.add(folder);
+    out.steps.push({ op: 'rmdir', side: 'right', rel: folder, from: abs, to: null, type: 'dir', size: 0 });
+    out.rels.push(folder);
+  }
+}
+
 /** Every step must still stay inside the folder now, right before the run: no link on the way, nothing outside its real path. */
 async function checkSteps(dir: string, plan: Planned): Promise<void> {
   for (let k = 0; k < plan.steps.length; k++) {
     const step = plan.steps[k]!;
-    const path = step.op === 'trash' ? step.from! : step.to!;
+    const path = step.to ?? step.from!;
     if (!within(path, dir, ciPaths) || (await pathProblem(dir, plan.rels[k]!))) throw new Error(PATCH_MSG.leftFolder);
   }
 }

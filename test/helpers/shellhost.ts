@@ -83,7 +83,8 @@ const stub = (name) => ({
       handlers: Object.fromEntries((conf.handlers || []).map((id) => [id, (...args) => { log('run', id, ...args); return id; }])),
       mount() {
         log('mount');
-        ctx.els.view.textContent = name + ' view';
+        if (conf.append) ctx.els.view.append(name + ' view');
+        else ctx.els.view.textContent = name + ' view';
         if (conf.title !== undefined) ctx.setTitle(conf.title);
         if (conf.throwMount) throw new Error(conf.throwMount);
         view.ready = conf.ready === 'reject' ? Promise.reject(new Error(conf.rejectWith || 'not ready'))

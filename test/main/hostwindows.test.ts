@@ -198,6 +198,29 @@ describe('host windows', { skip }, () => {
       assert.equal(w.tabs.get('t1')!.dirty, true);
     });
 
+    it('keeps the window and a tab handed in while the box was open when the answer is to close without saving', async () => {
+      const h = host();
+      const w = await h.hw.createWindow(merge());
+      await loaded(w);
+      await w.win.evaluate(`testPage.report('t1', { conflicts: 2 })`);
+      const before = new Set(ws.windows().map((x) => x.id));
+      w.win.close();
+      const dialog = () => ws.windows().filter((x) => x.role === 'dialog' && !before.has(x.id));
+      await until(() => dialog().length === 1, 15000, 'the box');
+      const box = dialog()[0]!;
+      while (!(await box.evaluate(`document.body?.dataset.ready === '1'`).catch(() => false))) await new Promise((r) => setTimeout(r, 25));
+      const late = h.hw.openTabState(w, text());
+      await box.evaluate(`document.getElementById('b1').click(); 0`);
+      await until(() => !w.closing, 15000, 'the answer');
+      await until(() => dialog().length === 0, 15000, 'the box to go');
+      assert.equal(w.win.isDestroyed(), false);
+      assert.equal(w.forceClose, false);
+      assert.equal(w.tabs.get(late.tabId), late, 'the late tab stays');
+      assert.equal(h.lastClosed(), 0);
+      assert.deepEqual(h.calls.filter((c) => c.startsWith('status')), [], 'no tab was settled');
+      await w.win.destroy();
+    });
+
     it('never asks for a tab whose view failed to mount, nor in a smoke test', async () => {
       for (const smokeTest of [false, true]) {
         const h = host({ env: { OMVARA_AUTOTEST_DIALOG: '2' }, smokeTest });

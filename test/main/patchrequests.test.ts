@@ -2,7 +2,7 @@ import '../helpers/gitrepo.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFileOps } from 'omvara/main/fileops.js';
@@ -104,6 +104,50 @@ describe('patch requests', { skip }, () => {
     assert.deepEqual([back.failed, back.done, back.now.reverse], [0, 2, true]);
     assert.equal(readFileSync(join(ours, 'mod.txt'), 'utf8'), lines(40));
     assert.equal(readFileSync(join(ours, 'script.sh'), 'utf8'), '#!/bin/sh\necho one\n');
+    repo.remove();
+  });
+
+  it('removes the folders its deletions empty, like git apply, and brings them back on Undo', async () => {
+    const { repo, patch } = patchedPair('emptied', {
+      'script.sh': '#!/bin/sh\n',
+      'gone/deep/x.txt': 'x\n',
+      'gone/y.txt': 'y\n',
+      'kept/z.txt': 'z\n',
+      'kept/other.txt': 'other\n',
+      'moved/a.txt': lines(10, ' moved'),
+      'refill/r.txt': 'r\n',
+    }, (write, dir) => {
+      for (const rel of ['gone/deep/x.txt', 'gone/y.txt', 'kept/z.txt', 'refill/r.txt']) run('rm', [join(dir, rel)]);
+      mkdirSync(join(dir, 'elsewhere'));
+      renameSync(join(dir, 'moved/a.txt'), join(dir, 'elsewhere/a.txt'));
+      write('refill/new.txt', 'new\n');
+    });
+    repo.git('reset', '-q', '--hard');
+    const folders = (root: string) => statList(root).filter((l) => !/\.(txt|sh) /.test(l)).map((l) => l.split(' ')[0]);
+    const cases = [
+      { what: 'a folder that was empty before keeps its parents', wasEmpty: true, left: ['.', './elsewhere', './gone', './gone/deep', './gone/deep/was-empty', './kept', './refill'] },
+      { what: 'folders emptied in a chain all go', wasEmpty: false, left: ['.', './elsewhere', './kept', './refill'] },
+    ];
+    for (const [n, c] of cases.entries()) {
+      const ours = join(tmp.dir, `emptied-ours-${n}`);
+      const theirs = join(tmp.dir, `emptied-gits-${n}`);
+      mkdirSync(ours);
+      for (const f of ['script.sh', 'gone', 'kept', 'moved', 'refill']) cpA(join(repo.dir, f), join(ours, f));
+      if (c.wasEmpty) mkdirSync(join(ours, 'gone', 'deep', 'was-empty'));
+      const before = folders(ours);
+      cpA(ours, theirs);
+      assert.equal(git(['apply', patch], { cwd: theirs }).status, 0);
+      show(patch, ours);
+      await page.eval('api.patch.load({})');
+      const applied = await page.eval<any>('api.patch.apply({})');
+      assert.equal(applied.failed, 0, `${c.what}: ${JSON.stringify(applied.results)}`);
+      assert.deepEqual(diffTrees(ours, theirs), [], c.what);
+      assert.deepEqual(folders(ours), c.left, c.what);
+      // The deleted files wait in the Recycle Bin; Undo makes their folders again.
+      const undone = await fileops.undo(applied.id);
+      assert.equal(undone.ok, true, `${c.what}: ${JSON.stringify(undone)}`);
+      assert.deepEqual(folders(ours), before, c.what);
+    }
     repo.remove();
   });
 

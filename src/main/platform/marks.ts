@@ -26,3 +26,11 @@ export function markTo(path: string | null | undefined): void {
 export function mark(name: string): void {
   if (file) put(name, now());
 }
+
+/** Whether marks are written: what costs work to learn is only learnt then. */
+export const marking = (): boolean => file !== null;
+
+/** A mark of a time learnt elsewhere (a page's own clock), in the same wall-clock milliseconds. */
+export function markAt(name: string, at: number): void {
+  if (file && Number.isFinite(at)) put(name, at);
+}

@@ -396,6 +396,8 @@ interface Win {
   page: PageChannel;
   loaded: boolean;
   bar: MenuBarState;
+  /** What the page said before its opener had the window (null once it has): its first words wait for it. */
+  held: string[] | null;
 }
 
 const hex = (n: number) => randomBytes(n).toString('hex');
@@ -617,7 +619,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       const w = winOf(sid);
       if (!w || p.name !== BINDING || typeof p.payload !== 'string') return;
       if (!w.mainFrameId || w.mainWorlds.get(p.executionContextId) !== w.mainFrameId) return;
-      w.page.receive(p.payload);
+      if (w.held) w.held.push(p.payload);
+      else w.page.receive(p.payload);
     });
     cdp.on('Fetch.requestPaused', (p, sid) => {
       const w = winOf(sid);
@@ -846,6 +849,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       fileSlot: `__omvara_${hex(8)}`,
       page: null as unknown as PageChannel,
       loaded: false,
+      held: [],
       bar: createMenuBarState({
         post: (name, payload) => void w.page.post({ t: 'e', name, payload }),
         role: (role) => winEvents.emit('menu-role', { role }),
@@ -949,6 +953,12 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     for (const stray of l.strays) cdp.send('Target.closeTarget', { targetId: stray }).catch(() => {});
     l.strays.clear();
     events.emit('window', w.api);
+    // A page that speaks as its document begins is heard once the opener has taken the window.
+    setImmediate(() => {
+      const held = w.held ?? [];
+      w.held = null;
+      for (const payload of held) if (!w.destroyed) w.page.receive(payload);
+    });
     return w.api;
   }
 
@@ -985,6 +995,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       async focus() {
         await cdp().send('Target.activateTarget', { targetId: w.targetId });
         await s('Page.bringToFront');
+        // The page hears no focus event when nothing manages the windows: a modal box listening must still come back above.
+        w.events.emit('focus', undefined);
       },
       close() {
         if (w.destroyed) return;

@@ -194,6 +194,9 @@ export function replaceRangeSplice(dest: readonly string[], start: number, end: 
   return { from: s, to: e, eols };
 }
 
+/** Entries a splice passes as arguments at most. */
+const SPLICE_ARGS = 4096;
+
 /**
  * The table with one splice made, copied natively rather than entry by entry;
  * null when the result is not a normalised table of `lines` lines (the caller
@@ -202,7 +205,12 @@ export function replaceRangeSplice(dest: readonly string[], start: number, end: 
 export function spliceTable(table: readonly string[], splice: EolSplice, lines: number): EolTable | null {
   if (!spliceFits(table, splice, lines)) return null;
   const { from, to, eols } = splice;
-  const out = table.slice(0, from).concat(eols, table.slice(to)) as EolTable;
+  // One copy moved in place beats three joined; a long run of entries goes as concat's argument instead.
+  let out: EolTable;
+  if (eols.length <= SPLICE_ARGS) {
+    out = table.slice() as EolTable;
+    (out as string[]).splice(from, to - from, ...eols);
+  } else out = table.slice(0, from).concat(eols, table.slice(to)) as EolTable;
   const c = counted.get(table);
   if (c) {
     const [d, l, r] = countEols(table.slice(from, to));

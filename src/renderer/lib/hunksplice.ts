@@ -172,53 +172,79 @@ function copyHunk(h: DiffHunk, da: number, db: number, groupShift: number): Diff
   return out;
 }
 
-function emitInto(out: DiffHunk[], h: DiffHunk): void {
-  if (h.aEnd === h.aStart && h.bEnd === h.bStart) return;
-  const last = out[out.length - 1];
-  if (last && last.aEnd === h.aStart && last.bEnd === h.bStart) {
-    if (splittable(last) && splittable(h) && Boolean(last.ignored) === Boolean(h.ignored)) {
-      last.aEnd = h.aEnd;
-      last.bEnd = h.bEnd;
-      if (last.ignored) last.why = (last.why ?? 0) | (h.why ?? 0);
-      return;
-    }
-    if (changeLike(last) && changeLike(h) && !(last.group && last.group === h.group)) {
-      const da = h.aStart - last.aStart;
-      const db = h.bStart - last.bStart;
-      if (h.aIgn?.length) last.aIgn = [...(last.aIgn ?? []), ...h.aIgn.map((x) => x + da)];
-      if (h.bIgn?.length) last.bIgn = [...(last.bIgn ?? []), ...h.bIgn.map((x) => x + db)];
-      if (h.commentRows?.length) {
-        const shift = Math.max(da, db);
-        last.commentRows = [...(last.commentRows ?? []), ...h.commentRows.map((x) => x + shift)];
-      }
-      if (!(last.wsOnly && h.wsOnly)) delete last.wsOnly;
-      if (!(last.commentOnly && h.commentOnly)) delete last.commentOnly;
-      delete last.group;
-      last.aEnd = h.aEnd;
-      last.bEnd = h.bEnd;
-      if (last.ignored && h.ignored && last.op === 'equal' && h.op === 'equal') {
-        last.why = (last.why ?? 0) | (h.why ?? 0) || WHY_BLANK;
-      } else {
-        delete last.ignored;
-        delete last.why;
-        last.op = sideOp(last.aEnd - last.aStart, last.bEnd - last.bStart);
-      }
-      return;
-    }
+/** How h joins the last hunk before it: 1 as one run of the same kind, 2 as one change; 0 when it stands apart. */
+function joinOf(last: DiffHunk | undefined, h: DiffHunk): 0 | 1 | 2 {
+  if (!last || last.aEnd !== h.aStart || last.bEnd !== h.bStart) return 0;
+  if (splittable(last) && splittable(h) && Boolean(last.ignored) === Boolean(h.ignored)) return 1;
+  if (changeLike(last) && changeLike(h) && !(last.group && last.group === h.group)) return 2;
+  return 0;
+}
+
+function join(last: DiffHunk, h: DiffHunk, how: 1 | 2): void {
+  if (how === 1) {
+    last.aEnd = h.aEnd;
+    last.bEnd = h.bEnd;
+    if (last.ignored) last.why = (last.why ?? 0) | (h.why ?? 0);
+    return;
   }
-  out.push(copyHunk(h, 0, 0, 0));
+  const da = h.aStart - last.aStart;
+  const db = h.bStart - last.bStart;
+  if (h.aIgn?.length) last.aIgn = [...(last.aIgn ?? []), ...h.aIgn.map((x) => x + da)];
+  if (h.bIgn?.length) last.bIgn = [...(last.bIgn ?? []), ...h.bIgn.map((x) => x + db)];
+  if (h.commentRows?.length) {
+    const shift = Math.max(da, db);
+    last.commentRows = [...(last.commentRows ?? []), ...h.commentRows.map((x) => x + shift)];
+  }
+  if (!(last.wsOnly && h.wsOnly)) delete last.wsOnly;
+  if (!(last.commentOnly && h.commentOnly)) delete last.commentOnly;
+  delete last.group;
+  last.aEnd = h.aEnd;
+  last.bEnd = h.bEnd;
+  if (last.ignored && h.ignored && last.op === 'equal' && h.op === 'equal') {
+    last.why = (last.why ?? 0) | (h.why ?? 0) || WHY_BLANK;
+  } else {
+    delete last.ignored;
+    delete last.why;
+    last.op = sideOp(last.aEnd - last.aStart, last.bEnd - last.bStart);
+  }
+}
+
+/**
+ * A list being written: each hunk joined into the last one where the two read
+ * as one. A hunk of the old list that stays as it was is kept as the same
+ * record until something joins it, which then joins a copy.
+ */
+class Out {
+  readonly list: DiffHunk[] = [];
+  private lastOwned = false;
+  add(h: DiffHunk, owned: boolean): void {
+    if (h.aEnd === h.aStart && h.bEnd === h.bStart) return;
+    const out = this.list;
+    let last = out[out.length - 1];
+    const how = joinOf(last, h);
+    if (how) {
+      if (!this.lastOwned) {
+        last = out[out.length - 1] = copyHunk(last!, 0, 0, 0);
+        this.lastOwned = true;
+      }
+      join(last!, h, how);
+      return;
+    }
+    out.push(h);
+    this.lastOwned = owned;
+  }
 }
 
 /** The previous hunks with the window's part replaced by the window's own hunks. */
 export function splice(hunks: readonly DiffHunk[], w: RediffWindow, windowHunks: readonly DiffHunk[]): DiffHunk[] {
   let g = 0;
   for (const h of hunks) if (h.group && h.group > g) g = h.group;
-  const out: DiffHunk[] = [];
+  const out = new Out();
   let i = 0;
   for (; i < hunks.length; i++) {
     const h = hunks[i]!;
     if (h.aEnd <= w.a0 && h.bEnd <= w.b0) {
-      emitInto(out, copyHunk(h, 0, 0, 0));
+      out.add(h, false);
       continue;
     }
     if (!(h.aStart >= w.a0 && h.bStart >= w.b0)) {
@@ -227,15 +253,15 @@ export function splice(hunks: readonly DiffHunk[], w: RediffWindow, windowHunks:
         head.ignored = true;
         if (h.why !== undefined) head.why = h.why;
       }
-      emitInto(out, head);
+      out.add(head, true);
     }
     break;
   }
-  for (const wh of windowHunks) emitInto(out, copyHunk(wh, w.a0, w.b0, g));
+  for (const wh of windowHunks) out.add(copyHunk(wh, w.a0, w.b0, g), true);
   for (; i < hunks.length; i++) {
     const h = hunks[i]!;
     if (h.aStart >= w.a1 && h.bStart >= w.b1) {
-      emitInto(out, copyHunk(h, w.dA, w.dB, 0));
+      out.add(w.dA === 0 && w.dB === 0 ? h : copyHunk(h, w.dA, w.dB, 0), !(w.dA === 0 && w.dB === 0));
     } else if (h.aEnd <= w.a1 && h.bEnd <= w.b1) {
       continue;
     } else {
@@ -244,8 +270,8 @@ export function splice(hunks: readonly DiffHunk[], w: RediffWindow, windowHunks:
         tail.ignored = true;
         if (h.why !== undefined) tail.why = h.why;
       }
-      emitInto(out, tail);
+      out.add(tail, true);
     }
   }
-  return out;
+  return out.list;
 }

@@ -123,24 +123,46 @@ function copyMarks(from: DiffHunk, to: DiffHunk): DiffHunk {
   return to;
 }
 
-/** A hunk list that holds every line of both sides once, in order: clipped, gaps filled, neighbours joined. */
+const filled = (v: readonly number[] | undefined): boolean => v === undefined || v.length > 0;
+
+/** Whether h holds its marks as copyMarks would copy them (fields outside the record's own are not looked at). */
+function plain(h: DiffHunk): boolean {
+  const equal = h.op === 'equal';
+  if (h.ignored !== undefined && !(h.ignored === true && equal)) return false;
+  if (h.why !== undefined && !(h.ignored && h.why)) return false;
+  if (h.group !== undefined && !h.group) return false;
+  if ((h.anchored !== undefined && h.anchored !== true) || (h.wsOnly !== undefined && h.wsOnly !== true) || (h.commentOnly !== undefined && h.commentOnly !== true)) return false;
+  return filled(h.aIgn) && filled(h.bIgn) && filled(h.commentRows);
+}
+
+/**
+ * A hunk list that holds every line of both sides once, in order: clipped,
+ * gaps filled, neighbours joined. Records that need none of it may be the
+ * caller's own; neither list is changed afterwards.
+ */
 export function normalizeHunks(hunks: readonly (DiffHunk | null | undefined)[] | null | undefined, aLen: number, bLen: number): DiffHunk[] {
   const A = count(aLen);
   const B = count(bLen);
   const out: DiffHunk[] = [];
   let ai = 0;
   let bi = 0;
+  // Whether the last hunk of out is this call's own record rather than one of the caller's, kept as it stands.
+  let lastOwned = false;
 
-  const emit = (piece: DiffHunk): void => {
+  const emit = (piece: DiffHunk, given: boolean): void => {
     const n = piece.aEnd - piece.aStart;
     const m = piece.bEnd - piece.bStart;
     if (n === 0 && m === 0) return;
     const op: HunkOp = piece.op === 'equal' ? 'equal' : sideOp(n, m);
-    const prev = out[out.length - 1];
+    let prev = out[out.length - 1];
     if (
       prev && op !== 'equal' && prev.op === op && prev.aEnd === piece.aStart && prev.bEnd === piece.bStart &&
       !prev.group && !piece.group && !prev.anchored && !piece.anchored
     ) {
+      if (!lastOwned) {
+        prev = out[out.length - 1] = copyMarks(prev, { op: prev.op, aStart: prev.aStart, aEnd: prev.aEnd, bStart: prev.bStart, bEnd: prev.bEnd });
+        lastOwned = true;
+      }
       const da = piece.aStart - prev.aStart;
       const db = piece.bStart - prev.bStart;
       if (piece.aIgn?.length) prev.aIgn = [...(prev.aIgn ?? []), ...piece.aIgn.map((x) => x + da)];
@@ -155,10 +177,12 @@ export function normalizeHunks(hunks: readonly (DiffHunk | null | undefined)[] |
       prev.bEnd = piece.bEnd;
       return;
     }
-    out.push(copyMarks(piece, { op, aStart: piece.aStart, aEnd: piece.aEnd, bStart: piece.bStart, bEnd: piece.bEnd }));
+    // A record that is already what its copy would be is kept: a redraw of a large diff then makes no new records.
+    lastOwned = !(given && op === piece.op && plain(piece));
+    out.push(lastOwned ? copyMarks(piece, { op, aStart: piece.aStart, aEnd: piece.aEnd, bStart: piece.bStart, bEnd: piece.bEnd }) : piece);
   };
   const gap = (a1: number, b1: number): void => {
-    if (a1 > ai || b1 > bi) emit({ op: 'replace', aStart: ai, aEnd: a1, bStart: bi, bEnd: b1 });
+    if (a1 > ai || b1 > bi) emit({ op: 'replace', aStart: ai, aEnd: a1, bStart: bi, bEnd: b1 }, false);
   };
 
   const clip = (v: unknown, lo: number, hi: number): number => {
@@ -174,7 +198,8 @@ export function normalizeHunks(hunks: readonly (DiffHunk | null | undefined)[] |
     gap(aStart, bStart);
     const op: HunkOp = (KIND_NAMES as readonly string[]).includes(h.op) ? h.op : 'replace';
     // A hunk that needs no clipping is read as it stands: emit copies what it keeps.
-    emit(op === h.op && aStart === h.aStart && aEnd === h.aEnd && bStart === h.bStart && bEnd === h.bEnd ? h : { ...h, op, aStart, aEnd, bStart, bEnd });
+    const whole = op === h.op && aStart === h.aStart && aEnd === h.aEnd && bStart === h.bStart && bEnd === h.bEnd;
+    emit(whole ? h : { ...h, op, aStart, aEnd, bStart, bEnd }, whole);
     ai = aEnd;
     bi = bEnd;
   }
@@ -427,6 +452,7 @@ const sameList = (p: readonly number[] | undefined, q: readonly number[] | undef
 
 /** Whether hunk y is hunk x moved down by dA left and dB right lines, marks and all. */
 function sameHunk(x: DiffHunk, y: DiffHunk, dA: number, dB: number): boolean {
+  if (x === y) return dA === 0 && dB === 0;
   // Named fields rather than a walk over key names: this runs for every hunk of a large diff.
   return (
     x.op === y.op && y.aStart === x.aStart + dA && y.aEnd === x.aEnd + dA && y.bStart === x.bStart + dB && y.bEnd === x.bEnd + dB &&

@@ -38,6 +38,22 @@ function loadNumberTables(): void {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What the document asked of the host as it began (the window's start preload), taken once. */
+interface EarlyStart {
+  facts: Promise<BootInfo>;
+  /** The settings change reports heard since the ask; the listening ends. */
+  take(): unknown[];
+}
+
+function takeEarlyStart(): EarlyStart | null {
+  const g = globalThis as { __omvaraStart?: unknown };
+  const e = g.__omvaraStart;
+  if (e === undefined) return null;
+  delete g.__omvaraStart;
+  return isRecord(e) && e.facts instanceof Promise && typeof e.take === 'function' ? (e as unknown as EarlyStart) : null;
+}
+
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 export function createBoot(shell: Shell): Pick<Shell, 'start'> {
@@ -104,6 +120,7 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
 
   async function steps(): Promise<void> {
     const { api, O } = shell;
+    performance.mark('omvara:start');
     // Keys before any element, from the first moment: until the registry exists the
     // handler only keeps the browser from acting on its own keys.
     document.addEventListener('keydown', (ev) => shell.onKeyDown(ev), true);
@@ -111,9 +128,15 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     document.addEventListener('contextmenu', (ev) => shell.onContextMenu(ev));
     // 1. The start-up facts. While the host answers, the browser loads its number
     // tables, which the editor component and the views need as they start.
-    const asked = api.getArgs();
+    // The document may have asked already, as it began; an ask the host could not
+    // answer then (its window not yet known to it) is asked again now.
+    const early = takeEarlyStart();
+    const asked = early ? early.facts.catch(() => api.getArgs()) : api.getArgs();
+    // A start that fails here keeps no listener of the early ask.
+    asked.catch(() => early?.take());
     loadNumberTables();
     const info: BootInfo = await asked;
+    performance.mark('omvara:facts');
     if (!info || typeof info !== 'object') throw new Error('the host sent no start-up facts');
     shell.info = info;
     O.info = info;
@@ -126,6 +149,8 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     // 2-4. Settings, theme, translator.
     const snapshot = info.settings && typeof info.settings === 'object' ? info.settings : { values: defaults(), overrides: {} };
     const settings = createClient(api.settings, snapshot);
+    // Reports made before the snapshot are in it already; in order, the last value of each key stands.
+    for (const report of early?.take() ?? []) if (isRecord(report) && isRecord(report.changes)) settings.applyRemote(report.changes, typeof report.source === 'string' ? report.source : undefined);
     shell.settings = settings;
     O.settings = settings;
     O.theme.init(settings);
@@ -233,6 +258,7 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     for (const w of settings.info.warnings) warnings.push(String(w).replace(/^settings: /, 'Settings: '));
     const sessionWarnings = info.session?.warnings;
     if (Array.isArray(sessionWarnings)) for (const w of sessionWarnings) warnings.push(String(w));
+    performance.mark('omvara:mounting');
     await shell.mountSession(shell.tabs.get(firstId)!, info.session ?? null);
     shell.renderStrip();
 

@@ -71,9 +71,27 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
     });
   }
 
+  /** Scrolls the strip, when its tabs overflow it, so the whole button of the tab in front shows. */
+  function keepFrontInView(strip: HTMLElement): void {
+    const on = strip.querySelector<HTMLElement>('.tab.on');
+    if (!on) return;
+    const s = strip.getBoundingClientRect();
+    const b = on.getBoundingClientRect();
+    if (b.left < s.left) strip.scrollLeft -= s.left - b.left;
+    else if (b.right > s.right) strip.scrollLeft += Math.min(b.right - s.right, b.left - s.left);
+  }
+
+  let watched: HTMLElement | null = null;
+  const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => watched && keepFrontInView(watched)) : null;
+
   function renderStrip(): void {
     const strip = document.getElementById('tabstrip');
     if (!strip) return;
+    if (resized && watched !== strip) {
+      if (watched) resized.unobserve(watched);
+      resized.observe(strip);
+      watched = strip;
+    }
     const bar = document.getElementById('tabbar');
     const order = shell.tabModel.order.filter((id) => shell.tabs.has(id));
     const show = order.length >= 2 || shell.settings?.get('tabs.showStrip') !== 'multiple';
@@ -157,6 +175,7 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
       return button;
     });
     strip.replaceChildren(...buttons);
+    keepFrontInView(strip);
   }
 
   return { renderStrip };

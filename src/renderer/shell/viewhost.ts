@@ -73,6 +73,8 @@ export function createViewHost(shell: Shell): ViewHost {
   }
 
   function resetPane(tab: ShellTab): void {
+    // A view that adds to the pane would otherwise stay stacked above the one replacing it.
+    tab.els.view.replaceChildren();
     tab.els.view.removeAttribute('style');
     tab.els.view.className = 'view';
     tab.els.toolbar.replaceChildren();

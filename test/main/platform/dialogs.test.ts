@@ -148,6 +148,25 @@ describe('host-owned dialog windows', { skip }, () => {
     });
   });
 
+  it('come back above their parent when the parent is raised while they are open', async () => {
+    await withDialogs(async (ws, parent, nextDialog) => {
+      const dialogs = createDialogs({ windows: ws });
+      const answer = dialogs.showMessageBox(parent, { message: 'Close anyway?', buttons: ['Close', 'Cancel'], cancelId: 1 });
+      const d = await nextDialog();
+      const own = d.focus.bind(d);
+      let raised = 0;
+      d.focus = () => {
+        raised++;
+        return own();
+      };
+      // What a hand-off does to the window it adds a tab to.
+      await parent.focus();
+      await until(() => raised > 0, 10000, 'the box to be raised again');
+      await d.evaluate(`document.getElementById('b1').click(); 0`);
+      assert.deepEqual(await answer, { response: 1, checkboxChecked: false });
+    });
+  });
+
   it('size a message box to what it holds, with no blank gap above the buttons and nothing cut off', async () => {
     await withDialogs(async (ws, parent, nextDialog) => {
       const dialogs = createDialogs({ windows: ws });

@@ -73,6 +73,26 @@ describe('app windows', { skip }, () => {
     });
   });
 
+  it('hears what a page says as its document begins only once its opener has taken the window', async () => {
+    await withSystem(async (ws) => {
+      const known = new Set<number>();
+      ws.channel.handle('known', (sender) => known.has(sender.id));
+      // Asked from the preload, before the page's own scripts, as the window's start does.
+      const asking = `${PRELOAD}\nglobalThis.firstAnswer = api.invoke('known');`;
+      for (let i = 0; i < 4; i++) {
+        // A host busy as the page begins reads the navigation's answer and the page's first words together.
+        const busy = setInterval(() => {
+          const t = Date.now();
+          while (Date.now() - t < 40);
+        }, 0);
+        const w = await ws.openWindow({ preload: [asking] }).finally(() => clearInterval(busy));
+        known.add(w.id);
+        await ready(w);
+        assert.equal(await w.evaluate('firstAnswer'), true);
+      }
+    });
+  });
+
   it('carries a 10 MB random buffer to the page and back unchanged', async () => {
     await withSystem(async (ws) => {
       const big = randomBytes(10 * 1024 * 1024);

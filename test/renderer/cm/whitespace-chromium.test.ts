@@ -27,12 +27,24 @@ describe('whitespace and line-end marks in the page', { skip: noBrowser(), timeo
       { text: 'a b', want: [['ws sp', '1', ' ', '"·"']] },
       { text: 'a  b', want: [['ws sp', '1', ' ', '"·"'], ['ws sp', '0', ' ', '"·"']] },
       { text: '\tx\u00a0y\u2002z', want: [['ws tab', '0', '\t', '"→"'], ['ws nbsp', '0', '\u00a0', '"°"']] },
+      { text: 'ab\tc d', want: [['ws tab', '0', '\t', '"→"'], ['ws sp', '0', ' ', '"·"']] },
     ];
     for (const c of cases) {
-      await ev(`pane(${JSON.stringify(c.text)}, 'left', { ws: 'on' })`);
+      // A second line gives the first a line end, and so its pilcrow.
+      await ev(`pane(${JSON.stringify(c.text + '\n')}, 'left', { ws: 'on' })`);
       assert.deepEqual(await marks(), c.want, JSON.stringify(c.text));
       // The text itself is unchanged.
       assert.equal(await ev(`P[0].contentDOM.querySelector('.cm-line').textContent`), c.text);
+      // Each mark stands in its line's one row, and a tab still reaches the next stop of 4 columns.
+      const geo = await ev<{ line: number; tops: number[]; stops: number[] }>(`(() => {
+        const line = P[0].contentDOM.querySelector('.cm-line'), top = line.getBoundingClientRect().top;
+        const ch = P[0].defaultCharacterWidth, left = line.getBoundingClientRect().left + parseFloat(getComputedStyle(line).paddingLeft);
+        const tabs = [...line.querySelectorAll('.ws.tab')].map((m) => Math.round((m.getBoundingClientRect().right - left) / ch));
+        return { line: line.getBoundingClientRect().height, tops: [...line.querySelectorAll('.ws, .eol')].map((m) => Math.round(m.getBoundingClientRect().top - top)), stops: tabs.map((n) => n % 4) };
+      })()`);
+      assert.equal(geo.line, 20, JSON.stringify(c.text));
+      assert.ok(geo.tops.every((t) => t >= 0 && t < 20), JSON.stringify([c.text, geo]));
+      assert.ok(geo.stops.every((n) => n === 0), JSON.stringify([c.text, geo]));
       await ev(CLEAR_PANES);
     }
   });

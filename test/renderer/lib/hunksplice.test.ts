@@ -97,6 +97,24 @@ describe('splice', () => {
     assert.deepEqual(change[1], H('delete', 1, 3, 1, 1));
   });
 
+  it('never changes the old list, whichever of its hunks the window joins', () => {
+    const cases: [DiffHunk[], RediffWindow, DiffHunk[]][] = [
+      // A change before the window joins the window's change.
+      [[H('equal', 0, 5, 0, 5), H('replace', 5, 7, 5, 7, { aIgn: [1], wsOnly: true }), H('equal', 7, 20, 7, 20)], { a0: 7, a1: 10, b0: 7, b1: 10, dA: 0, dB: 0 }, [H('delete', 0, 1, 0, 0, { aIgn: [0] }), H('equal', 1, 3, 0, 3)]],
+      // An ignored blank-line hunk before the window joins an ignored one inside.
+      [[H('equal', 0, 2, 0, 2), H('equal', 2, 3, 2, 2, { ignored: true, why: 4 }), H('equal', 3, 6, 2, 5)], { a0: 3, a1: 4, b0: 2, b1: 3, dA: 0, dB: 0 }, [H('equal', 0, 1, 0, 1, { ignored: true, why: 8 })]],
+      // A change after the window joins the window's change, the lines after it moving down.
+      [[H('equal', 0, 10, 0, 10), H('replace', 10, 12, 10, 12, { commentRows: [0] }), H('equal', 12, 20, 12, 20)], { a0: 0, a1: 10, b0: 0, b1: 10, dA: 0, dB: 2 }, [H('equal', 0, 9, 0, 9), H('replace', 9, 10, 9, 12, { commentRows: [1] })]],
+    ];
+    for (const [prev, w, win] of cases) {
+      const before = structuredClone(prev);
+      const got = splice(prev, w, win);
+      assert.deepEqual(prev, before);
+      // A second splice of the same list gives the same hunks: nothing of the first stayed behind in it.
+      assert.deepEqual(splice(prev, w, win), got);
+    }
+  });
+
   it('keeps comment rows outside and inside the window', () => {
     const prev = [H('equal', 0, 10, 0, 10), H('replace', 10, 12, 10, 12, { commentRows: [1] }), H('equal', 12, 100, 12, 100)];
     const w: RediffWindow = { a0: 40, a1: 60, b0: 40, b1: 60, dA: 0, dB: 0 };

@@ -120,6 +120,22 @@ describe('row model cases', () => {
     assert.deepEqual(joined, [{ op: 'replace', aStart: 0, aEnd: 4, bStart: 0, bEnd: 5, aIgn: [1, 2], bIgn: [4], commentRows: [0, 3] }]);
   });
 
+  it('leaves the caller\'s hunks as they were when it joins them', () => {
+    const given = [H('equal', 0, 1, 0, 1), H('replace', 1, 3, 1, 3, { aIgn: [1], wsOnly: true }), H('replace', 3, 4, 3, 5, { bIgn: [0] }), H('equal', 4, 6, 5, 7)];
+    const before = structuredClone(given);
+    const once = buildTextRows(given, 6, 7);
+    assert.deepEqual(given, before);
+    assert.deepEqual(once.hunks.map((h) => [h.op, h.aStart, h.aEnd, h.bStart, h.bEnd, h.aIgn, h.bIgn, h.wsOnly]), [
+      ['equal', 0, 1, 0, 1, undefined, undefined, undefined],
+      ['replace', 1, 4, 1, 5, [1], [2], undefined],
+      ['equal', 4, 6, 5, 7, undefined, undefined, undefined],
+    ]);
+    // A redraw from the first model's list draws the same rows.
+    const again = spliceTextRows(once, once.hunks, 6, 7);
+    assert.deepEqual([...again.kind], [...once.kind]);
+    assert.deepEqual(again.hunks, once.hunks);
+  });
+
   it('makes one replace block of a group of sub-hunks', () => {
     const m = buildTextRows([H('delete', 0, 2, 0, 0, { group: 1 }), H('replace', 2, 3, 0, 2, { group: 1 })], 3, 2);
     assert.equal(m.blocks.length, 1);

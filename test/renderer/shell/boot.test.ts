@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { noBrowser, pageHost } from '../../helpers/page.js';
 import { indexHtml, session, shellHost, type ShellPage } from '../../helpers/shellhost.js';
 import { defaults } from 'omvara/renderer/lib/settings-schema.js';
+import { PAGE_START_PRELOAD } from 'omvara/main/pagestart.js';
 
 const TEXT = session('text', { left: '/w/a.txt', right: '/w/b.txt' });
 
@@ -164,6 +165,61 @@ describe('the window page starts', { skip: noBrowser(), timeout: 120000 }, () =>
     assert.ok(texts.some((t) => t.includes('late')) && texts.some((t) => t.includes('nobody waits')));
     // The toast shows the first line of the last failure's message.
     assert.match(await toastText(page), /^Unexpected error: (late|nobody waits)$/);
+    await page.close();
+  });
+
+  it('takes the start-up facts its document asked for as it began, with the settings changes reported since the ask', async () => {
+    const page = await shells.open({
+      // The window's start preload, after the request API as the host gives them.
+      scripts: { 'start.js': PAGE_START_PRELOAD },
+      answers: {
+        getArgs: async (_req, p) => {
+          // The page's window is known to the test once it has loaded; the shell waits on the answer meanwhile.
+          await new Promise<void>((r) => {
+            const t = setInterval(() => (p as { win?: unknown }).win && (clearInterval(t), r()), 5);
+          });
+          // Reported after the ask and before the shell's settings client listens.
+          p.push('settingsChanged', { changes: { 'view.overviewMap': false, 'view.reducedMotion': 'on' }, source: 'other-window' });
+          p.push('settingsChanged', { changes: { 'view.reducedMotion': 'off' }, source: 'other-window' });
+          return { tabId: 't1', session: TEXT, settings: snapshot({}), platform: 'linux', i18n: null, onboarding: false };
+        },
+      },
+    });
+    await page.ready();
+    assert.equal(page.sent('getArgs').length, 1);
+    assert.deepEqual(page.sent('reportReady').map((r) => r.args[0]), ['text']);
+    assert.deepEqual(await attrs(page, 'data-overview-map', 'data-reduced-motion'), ['off', 'off']);
+    assert.equal(await page.eval(`'__omvaraStart' in globalThis`), false);
+    // Later reports reach the client alone.
+    page.push('settingsChanged', { changes: { 'view.overviewMap': true }, source: 'other-window' });
+    await page.eval(`new Promise((r) => setTimeout(r, 50))`);
+    assert.deepEqual(await attrs(page, 'data-overview-map'), ['on']);
+    assert.deepEqual(await page.problems(), []);
+    await page.close();
+  });
+
+  it('asks again for the start-up facts when its early ask failed, and reports a start whose second ask fails too', async () => {
+    let asks = 0;
+    const again = await shells.open({
+      scripts: { 'start.js': PAGE_START_PRELOAD },
+      answers: {
+        getArgs: () => {
+          if (++asks === 1) throw new Error('unknown window');
+          return { tabId: 't1', session: TEXT, settings: snapshot({}), platform: 'linux', i18n: null, onboarding: false };
+        },
+      },
+    });
+    await again.ready();
+    assert.equal(again.sent('getArgs').length, 2);
+    assert.deepEqual(again.sent('reportReady').map((r) => r.args[0]), ['text']);
+    assert.deepEqual(again.sent('reportError'), []);
+    await again.close();
+
+    const page = await shells.open({ scripts: { 'start.js': PAGE_START_PRELOAD }, answers: { getArgs: () => Promise.reject(new Error('host gone')) } });
+    await page.until(() => page.sent('reportError').length > 0, 'the report');
+    assert.match(String(page.sent('reportError')[0]!.args[0]), /host gone/);
+    assert.equal(await toastText(page), 'Unexpected error: host gone');
+    assert.equal(page.sent('getArgs').length, 2);
     await page.close();
   });
 

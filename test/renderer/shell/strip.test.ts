@@ -82,6 +82,33 @@ describe('tab strip', { skip: noBrowser(), timeout: 180000 }, () => {
     });
   }
 
+  it('keep the tab in front in view when the tabs overflow the strip, as the front tab or the strip size changes', async () => {
+    const page = await shells.open({ boot: { session: TEXT }, width: 600 });
+    await page.ready();
+    for (let n = 2; n <= 12; n++) await page.eval(`Omvara.shell.openTab(${JSON.stringify(paths(n))})`);
+    /** How far the front button sticks out of the strip, left or right; 0 when all of it shows. */
+    const hidden = () =>
+      page.eval<number>(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => {
+        const s = document.getElementById('tabstrip').getBoundingClientRect();
+        const b = document.getElementById('tab-' + Omvara.shell.activeTabId).getBoundingClientRect();
+        r(Math.round(Math.max(0, s.left - b.left) + Math.max(0, b.right - s.right)));
+      })))`);
+    assert.ok(await page.eval<boolean>(`(() => { const s = document.getElementById('tabstrip'); return s.scrollWidth > s.clientWidth; })()`), 'the tabs overflow');
+    const steps: Array<[string, string]> = [
+      ['the last tab opened', ''],
+      ['the first tab activated', `Omvara.shell.activateTab('t1')`],
+      ['the last tab activated', `Omvara.shell.activateTab('t12')`],
+      ['a middle tab activated', `Omvara.shell.activateTab('t6')`],
+      ['the last tab activated again', `Omvara.shell.activateTab('t12')`],
+      ['the strip narrowed', `document.getElementById('tabstrip').style.maxWidth = '200px'`],
+    ];
+    for (const [what, act] of steps) {
+      if (act) await page.eval(`${act}, 0`);
+      assert.equal(await hidden(), 0, what);
+    }
+    await page.close();
+  });
+
   it('mark the dragged button while the drag lasts, and after a drag that ends nowhere move nothing', async () => {
     const page = await threeTabs(open);
     const a = await centre(page, 't1');

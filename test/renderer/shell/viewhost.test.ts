@@ -96,6 +96,16 @@ describe('the view host', { skip: noBrowser(), timeout: 180000 }, () => {
     await page.close();
   });
 
+  it('leaves only the new view in the pane when a session replaces another, for views that add to the pane', async () => {
+    const page = await shells.open({ boot: { session: session('folder', { left: '/w/l', right: '/w/r' }) }, conf: { folder: { append: true }, hex: { append: true } } });
+    await page.ready();
+    for (const s of [session('folder', { left: '/w/l2', right: '/w/r' }), session('hex', { left: '/w/a.bin', right: '/w/b.bin' })]) {
+      await page.eval(`Omvara.shell.mountSession(Omvara.shell.activeTab(), ${JSON.stringify(s)}).then(() => 0)`);
+      assert.equal(await text(page, '#view'), `${s.mode} view`, s.mode);
+    }
+    await page.close();
+  });
+
   it('sends each change of state once, and titles the window from the tab in front', async () => {
     const page = await shells.open({ boot: { session: TEXT }, conf: { 'text-cm': { title: 'a.txt' } } });
     await page.ready();

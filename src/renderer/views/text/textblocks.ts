@@ -7,7 +7,7 @@ import type { StateEffect, Text } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
 import type { DiffHunk } from '../../lib/diffhunk.js';
 import { replaceRangeEols, replaceRangeSplice, spliceFits, type EolSplice } from '../../lib/eolmap.js';
-import { splice } from '../../lib/hunksplice.js';
+import { editRange, splice } from '../../lib/hunksplice.js';
 import { nextAfterCopy } from '../../lib/rowmodel.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 
@@ -45,14 +45,14 @@ const noHistory = (): any => cm().state.Transaction.addToHistory.of(false);
 // ---------------------------------------------------------------------------
 // The current block
 
-/** The current block of a pane as the diff layer takes it, or null when the pane already shows it. */
-export function currentEffect(v: CMTextView, s: TextSide): StateEffect<unknown> | null {
+/** The current block of a pane as the diff layer takes it, or null when the pane already shows it; `fresh` for a pane yet to be made. */
+export function currentEffect(v: CMTextView, s: TextSide, fresh = false): StateEffect<unknown> | null {
   const m = v.model;
-  if (!m || !v.kit || !s.view) return null;
+  if (!m || !v.kit || (!s.view && !fresh)) return null;
   const blk = v.curBlock >= 0 ? m.blocks[v.curBlock] : undefined;
   const [from, to] = blk ? (s.key === 'left' ? [blk.aStart, blk.aEnd] : [blk.bStart, blk.bEnd]) : [0, 0];
   const value = blk ? { from, to, spacerAt: to === from ? from : -1 } : null;
-  const shown = (s.view.state.field(v.kit.diffLayer.field, false) as { current: { from: number; to: number; spacerAt: number } | null } | undefined)?.current;
+  const shown = fresh ? undefined : (s.view!.state.field(v.kit.diffLayer.field, false) as { current: { from: number; to: number; spacerAt: number } | null } | undefined)?.current;
   // Each transaction costs the pane a fresh read of its layout: an unchanged outline sends none.
   if (shown !== undefined && (shown === null ? value === null : !!value && shown.from === value.from && shown.to === value.to && shown.spacerAt === value.spacerAt)) return null;
   return v.kit.diffLayer.setCurrent.of(value);
@@ -74,7 +74,8 @@ export function selectBlock(v: CMTextView, index: number): void {
   if (!m || !blk) return;
   v.curBlock = index;
   v.caretRow = blk.startRow;
-  markCurrent(v);
+  // The view's own mark redraws the centre gutter too, which a block already in view gets from no scroll.
+  v.markCurrent();
   const pane = v.mainSide().view;
   if (pane) {
     const top = v.rowY(blk.startRow);
@@ -108,10 +109,20 @@ export function recentre(v: CMTextView): void {
  * state are brought up to date at once: a re-diff that fails afterwards must
  * not leave the host thinking the tab clean.
  */
-export function touched(v: CMTextView, s: TextSide): void {
+export function touched(v: CMTextView, s: TextSide, tellHost = true): void {
   s.header?.setDirty(v.sideDirty(s));
   v.updateBadges(s);
-  v.ctx.invalidate();
+  if (tellHost) v.ctx.invalidate();
+}
+
+/** A block's lines [x0, x1) of one side, carried through the edit made to `old`, that side's lines at the last diff; a range the edit cuts into grows over it. */
+export function carried(old: readonly string[] | undefined, now: readonly string[], x0: number, x1: number): [number, number] {
+  const e = old ? editRange(old, now) : null;
+  if (!e) return [x0, x1];
+  const d = e.newEnd - e.oldEnd;
+  const start = (x: number): number => (x < e.start ? x : x >= e.oldEnd ? x + d : e.start);
+  const end = (x: number): number => (x <= e.start ? x : x >= e.oldEnd ? x + d : e.newEnd);
+  return x0 === x1 ? [start(x0), start(x0)] : [start(x0), end(x1)];
 }
 
 /** Copies a block to the right (left over right) or to the left; completes after the re-diff. */
@@ -132,7 +143,10 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
   // The drawn hunks are those of both texts as they stand (no edit waits for its re-diff).
   const last = v.lastDiff;
   const known = !!last && last.hunks === v.rawHunks && last.a === v.linesOf(v.sides.left) && last.b === v.linesOf(v.sides.right);
-  const [s0, s1, d0, d1] = dir === 'right' ? [blk.aStart, blk.aEnd, blk.bStart, blk.bEnd] : [blk.bStart, blk.bEnd, blk.aStart, blk.aEnd];
+  // An edit that still waits for its re-diff has moved the block's lines: they are copied where they are drawn.
+  const [a0, a1] = known ? [blk.aStart, blk.aEnd] : carried(last?.a, v.linesOf(v.sides.left), blk.aStart, blk.aEnd);
+  const [b0, b1] = known ? [blk.bStart, blk.bEnd] : carried(last?.b, v.linesOf(v.sides.right), blk.bStart, blk.bEnd);
+  const [s0, s1, d0, d1] = dir === 'right' ? [a0, a1, b0, b1] : [b0, b1, a0, a1];
   const lines = v.linesOf(src).slice(s0, s1);
   const srcEols = (v.eolsOf(src) ?? []).slice(s0, s1);
   if (lines.length === 0 && d1 <= d0) return false;
@@ -156,11 +170,13 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
       v.applyingCopy = false;
       // A drawing that never ran leaves the copy to be made as any other.
       if (!changed) changed = replaceLines(v, dest, d0, d1, text, lines.length, eols);
-      touched(v, dest);
+      // The host (the tab's title and dirty mark) hears of it after the frame too, before the re-diff can fail.
+      touched(v, dest, false);
       // The overview map, the word highlights and the re-diff wait until the frame is painted, so that they never weigh on the copy's own.
       await afterPaint();
       v.inlineHeld = false;
       if (!v.disposed) {
+        v.ctx.invalidate();
         v.minimap?.draw();
         v.inlineSoon();
       }
@@ -280,7 +296,7 @@ export async function copyAndAdvance(v: CMTextView, dir: SideKey): Promise<{ ind
   if (next.index >= 0) selectBlock(v, next.index);
   else {
     v.curBlock = -1;
-    markCurrent(v);
+    v.markCurrent();
     v.updateStatus();
     v.ctx.invalidate();
   }

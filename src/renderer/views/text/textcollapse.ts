@@ -7,6 +7,7 @@
 import type { ChangeSet } from '@codemirror/state';
 import { createRowMap, equalRuns, foldRanges, paneRange, type Fold, type FoldExpansion, type RowMap } from '../../lib/collapse.js';
 import type { CMTextView, SideKey } from './textview.js';
+import { unmoved } from './textwrap.js';
 
 /** Rows an above or below press opens. */
 export const MORE = 20;
@@ -90,6 +91,8 @@ export function relayoutFolds(v: CMTextView, after?: () => void, map = true): vo
   if (!v.model) return;
   applyFolds(v);
   after?.();
+  // The rows below a fold moved while the pane's scroll did not: no scroll redraws the copy buttons.
+  v.renderGutter();
   if (v.wrap) v.scheduleMeasure();
   if (map) v.minimap?.draw();
   v.updateStatus();
@@ -143,9 +146,10 @@ export function setCollapse(v: CMTextView, on: boolean, after?: () => void): voi
   st.collapse = on;
   st.expanded = new Map();
   if (!v.model) return;
-  // The reveal's scroll redraws the overview map.
+  // The reveal's scroll redraws the overview map; wrapped panes that it leaves where they stood do not.
   relayoutFolds(v, after, false);
   v.revealRowAt(top, 'top');
+  if (v.wrap && unmoved(v)) v.minimap?.draw();
 }
 
 /** Listens to the collapse settings and to the bars' buttons. */

@@ -86,13 +86,15 @@ const isInline = inline.isInline;
 // ---------------------------------------------------------------------------
 // The bar
 
-/** Makes the bar above the panes; called once the view's elements exist. */
+/** Makes the bar over the panes, last in their body; called once the view's elements exist. */
 export function mountFind(v: CMTextView): void {
   const f = findOf(v);
   const make = (v.O as unknown as { findBar?: (o: object) => FindBar }).findBar;
   if (!f.bar && typeof make === 'function') {
     f.bar = make(f.barOptions());
-    v.ctx.els.view.prepend(f.bar.el);
+    // In the body it floats over the panes' top, not over the pane headers' badges.
+    if (v.body) v.body.append(f.bar.el);
+    else v.ctx.els.view.prepend(f.bar.el);
   }
   // For the self-tests: the state and the operations the bar drives.
   (v as unknown as Record<string, unknown>).textFind = {

@@ -95,7 +95,7 @@ export async function reopenAs(v: CMTextView, s: TextSide, id: string): Promise<
   s.file = fileOf({ ...r, writable: !!r.writable });
   s.savedEnc = { encoding: r.encoding, hasBom: !!r.hasBom };
   const other = v.sides[s.key === 'left' ? 'right' : 'left'];
-  v.makeEditor(s, r.lines, r.eols, v.eolsOf(other) ?? []);
+  v.makeEditor(s, r, v.eolsOf(other) ?? []);
   dropHistory(v, s.key);
   v.lastDiff = null;
   refresh(v, s);
@@ -213,6 +213,8 @@ export async function reload(v: CMTextView): Promise<boolean> {
   v.curBlock = -1;
   v.lastDiff = null;
   for (const s of sides) dropHistory(v, s.key);
+  // The new editors' carets stand at their start: the position is the start row's again, as after the first load.
+  v.caretFromJump = true;
   await v.load(Promise.resolve(reply));
   return true;
 }
@@ -234,6 +236,8 @@ export async function swap(v: CMTextView): Promise<void> {
   rp.replaceChildren(L.view.dom);
   flipHistory(v);
   if (focused) v.sides[focused].view?.focus();
+  // The position named a pane that now holds the other file: it shows the caret of the pane commands act on.
+  v.updateCaret(v.sides[v.focusSide]);
   for (const s of [R, L]) v.relabel(s);
   v.buildHeaders();
   v.ctx.setTitle(`${v.sides.left.title} \u2194 ${v.sides.right.title}`);

@@ -44,7 +44,8 @@ export function updateStatus(v: CMTextView): void {
   const st = m.stats;
   const n = m.blocks.length;
   if (n === 0) {
-    const text = v.bytesIdentical || v.isDirty() ? 'No differences' : v.sortLines ? 'Same lines, in another order' : 'Text identical \u2014 encoding or line endings differ';
+    // Unimportant differences are no identical text, whatever the encoding and line ends.
+    const text = v.bytesIdentical || v.isDirty() || st.unimportant > 0 ? 'No differences' : v.sortLines ? 'Same lines, in another order' : 'Text identical \u2014 encoding or line endings differ';
     parts.push({ icon: 'check', cls: 'ok', text });
   } else {
     parts.push({ icon: 'notEqual', cls: 'em', text: v.curBlock >= 0 && v.curBlock < n ? `Difference ${v.curBlock + 1} of ${n}` : O.plural(n, 'difference') });

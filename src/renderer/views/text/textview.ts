@@ -16,7 +16,7 @@ import { pairSpacers } from '../../lib/align.js';
 import { editRange, identicalWindow, plan, splice } from '../../lib/hunksplice.js';
 import { detectMoves } from '../../lib/moves.js';
 import { splitRanges, toRanges, type LineOp, type TaggedRange } from '../../lib/render.js';
-import { FLAG, KIND, buildTextRows, initialRow, sideMarks, spliceTextRows, type RowModel, type UnimportantMode } from '../../lib/rowmodel.js';
+import { FLAG, KIND, buildTextRows, initialRow, sideMarks, spliceTextRows, type RowModel, type StartRow, type UnimportantMode } from '../../lib/rowmodel.js';
 import { dominantEol, type EolStyle } from '../../lib/textedit.js';
 import { styleOf } from '../../lib/eolmap.js';
 import { DiffNavigator } from '../kit/navigator.js';
@@ -97,6 +97,14 @@ export const CM_SCRIPTS: readonly string[] = Object.freeze(['/omvara-cm.js', '/o
 const LARGE_LINES = 100000;
 /** Edits a side's line list keeps before it makes them: each one made later copies the whole list. */
 const MAX_LINES_EDITS = 64;
+
+/** Both sides of a compare's reply, for panes made with their first drawing. */
+interface Opening {
+  left: { lines: string[]; eols: string[] };
+  right: { lines: string[]; eols: string[] };
+  /** The first place, decided once the rows are known. */
+  start: StartRow | null;
+}
 
 /** Lines [from, to) of a side's list replaced by `lines`. */
 interface LinesEdit {
@@ -885,7 +893,8 @@ export class CMTextView {
     return dirty;
   }
 
-  makeEditor(s: TextSide, lines: string[], eols: string[], otherEols: string[]): void {
+  makeEditor(s: TextSide, reply: { lines: string[]; eols: string[] }, otherEols: string[], initial: readonly StateEffect<unknown>[] = []): void {
+    const { lines, eols } = reply;
     const kit = this.kit!;
     const { state: S, view: V } = g.OmvaraCM as Kit;
     this.ariaSlot ??= new S.Compartment();
@@ -909,7 +918,8 @@ export class CMTextView {
       this.ariaSlot.of(V.EditorView.contentAttributes.of(this.ariaAttrs(s))),
     ];
     const doc = S.Text.of(lines.length ? lines : ['']);
-    const state = S.EditorState.create({ doc, extensions: ext });
+    const created = S.EditorState.create({ doc, extensions: ext });
+    const state = initial.length ? created.update({ effects: initial, annotations: S.Transaction.addToHistory.of(false) }).state : created;
     s.view?.destroy();
     s.paneEl!.replaceChildren();
     s.linesCache = undefined;
@@ -959,8 +969,9 @@ export class CMTextView {
     if (u.docChanged) syncPoints.mapAnchors(this, s, u);
     if (u.focusChanged && u.view.hasFocus) this.setFocusSide(s.key);
     if (u.transactions.some((tr) => tr.isUserEvent('select') || (tr.isUserEvent('input') && !tr.isUserEvent('input.copyblock')) || tr.isUserEvent('delete') || tr.isUserEvent('move'))) this.caretFromJump = false;
-    if (u.selectionSet || u.focusChanged) this.updateCaret(s);
-    if (u.selectionSet || u.focusChanged) syntax.caretMoved(this, s);
+    // A pane that loses the focus reports it after the clicked pane's caret: that caret stays shown.
+    if (u.selectionSet || (u.focusChanged && u.view.hasFocus)) this.updateCaret(s);
+    if (u.selectionSet || (u.focusChanged && u.view.hasFocus)) syntax.caretMoved(this, s);
     if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.inlineSoon();
     if ((u.viewportChanged || u.heightChanged || u.geometryChanged) && wrapping.scalerOf(u.view)) this.relevelSoon();
@@ -1014,23 +1025,27 @@ export class CMTextView {
       }
       s.file = { encoding: r.encoding, hasBom: !!r.hasBom, eolStyle: r.eolStyle, size: r.size, writable: true, lossy: false };
       s.savedEnc = { encoding: r.encoding, hasBom: !!r.hasBom };
-      const other = reply[key === 'left' ? 'right' : 'left'];
-      this.makeEditor(s, r.lines, r.eols, other.eols);
-      s.header?.setDirty(false);
-      this.updateBadges(s);
     }
     this.order = [];
     this.redoOrder = [];
     this.anchors = [];
+    // The panes are made with the diff drawn in them.
+    const opening: Opening = { left: reply.left, right: reply.right, start: null };
+    this.applyHunks(reply.hunks, {}, opening);
+    for (const key of SIDES) {
+      const s = this.sides[key];
+      s.header?.setDirty(false);
+      this.updateBadges(s);
+    }
     this.ctx.setTitle(`${this.sides.left.title} \u2194 ${this.sides.right.title}`);
     this.lastDiff = this.snapshot(reply.hunks);
-    this.applyHunks(reply.hunks);
-    const start = this.initialPosition();
+    const start = this.initialPosition(opening.start);
     syntax.loaded(this);
     this.ctx.invalidate();
     if (start.clamped) this.O.toast(MSG.pastEnd(Number(this.session.options?.startLine), this.sides.right.title), 'info');
     // A preview says so in its own status bar; a toast would take the place of its host view's.
-    else if (this.identical && !this.ctx.embedded) this.O.toast(this.bytesIdentical ? MSG.identical : MSG.textIdentical, 'ok');
+    // Lines that differ only where the options or rules look away are not identical text.
+    else if (this.identical && !this.model?.stats.unimportant && !this.ctx.embedded) this.O.toast(this.bytesIdentical ? MSG.identical : MSG.textIdentical, 'ok');
   }
 
   snapshot(hunks: DiffHunk[]): LastDiff {
@@ -1044,9 +1059,10 @@ export class CMTextView {
     return d;
   }
 
-  initialPosition(): { row: number; from: string; clamped: boolean } {
+  /** Where the view starts, and its current block; null when a reload keeps the place it had. */
+  startPlace(): StartRow | null {
     const m = this.model!;
-    if (this.reloadTop !== undefined) return textSave.keepTop(this);
+    if (this.reloadTop !== undefined) return null;
     const startLine = this.startLineUsed ? undefined : Number(this.session.options?.startLine) || undefined;
     const jump = this.ctx.settings?.get?.('view.jumpToFirstDiff') !== false;
     const st = initialRow({ lineToRow: m.rightToRow, startLine, firstDiffRow: m.blocks[0]?.startRow ?? -1, jump });
@@ -1059,6 +1075,13 @@ export class CMTextView {
       this.focusSide = 'right';
     }
     this.caretRow = st.row;
+    return st;
+  }
+
+  initialPosition(place: StartRow | null = this.startPlace()): { row: number; from: string; clamped: boolean } {
+    const m = this.model!;
+    const st = place;
+    if (!st) return textSave.keepTop(this);
     this.markCurrent();
     this.firstReveal(st.row);
     if (st.from === 'line' && m.right[st.row]! >= 0) inline.flashLine(this, 'right', m.right[st.row]);
@@ -1121,14 +1144,14 @@ export class CMTextView {
    * paired as they were and leaves asking for the rest, and telling the host,
    * to the caller.
    */
-  applyHunks(hunks: DiffHunk[], draw: { overviewLater?: boolean; copied?: boolean } = {}): void {
+  applyHunks(hunks: DiffHunk[], draw: { overviewLater?: boolean; copied?: boolean } = {}, opening?: Opening): void {
     const edit = this.pendingEdit;
     this.pendingEdit = null;
     if (this.disposed || !this.kit) return;
     const L = this.sides.left;
     const R = this.sides.right;
-    const a = this.linesOf(L);
-    const b = this.linesOf(R);
+    const a = opening ? opening.left.lines : this.linesOf(L);
+    const b = opening ? opening.right.lines : this.linesOf(R);
     const aLen = edit?.side === 'left' ? edit.lines : a.length;
     const bLen = edit?.side === 'right' ? edit.lines : b.length;
     const oldBlock = this.model && this.curBlock >= 0 ? this.model.blocks[this.curBlock] : undefined;
@@ -1151,12 +1174,14 @@ export class CMTextView {
     this.modelMode = unimportant;
     this.identical = m.blocks.length === 0;
     this.nav.follow(oldBlock, m.blocks);
+    // The first place decides the current block, which the new panes are made with.
+    if (opening) opening.start = this.startPlace();
     const spacers = pairSpacers(m.hunks);
     this.lineH = this.O.metrics?.rowH?.() || 20;
     this.body?.style.setProperty('--cm-ln-ch', String(Math.max(3, String(Math.max(aLen, bLen)).length)));
     const { Transaction } = (g.OmvaraCM as Kit).state;
     ([L, R] as const).forEach((s, pane) => {
-      if (!s.view) return;
+      if (!s.view && !opening) return;
       const side = pane === 0 ? m.left : m.right;
       const ign = pane === 0 ? FLAG.IGN_L : FLAG.IGN_R;
       const lines: [number, number][] = [];
@@ -1175,12 +1200,15 @@ export class CMTextView {
             if (line >= 0) lines.push([line, m.flags[r]! & FLAG.WS ? 5 : ib.why & 64 ? 9 : 4]);
           }
       const sp = spacers[pane]!;
+      if (opening) s.emptyFile = opening[s.key].lines.length === 0;
       if (s.emptyFile && sp.length) sp[0] = { ...sp[0]!, lines: Math.max(0, sp[0]!.lines - 1) };
       // One transaction a pane: each one makes the pane read its layout afresh.
       const diff = { lines, spacers: sp.filter((x) => x.lines > 0), lineHeight: this.lineH, keepInline: !!draw.copied };
-      const effects = [this.kit!.diffLayer.setDiff.of(diff), toggles.glyphEffect(this, s.key), blocks.currentEffect(this, s)];
-      if (edit?.side === s.key) edit.apply(effects.filter((e) => e) as StateEffect<unknown>[]);
-      else s.view.dispatch({ effects: effects.filter((e) => e), annotations: Transaction.addToHistory.of(false) });
+      const effects = [this.kit!.diffLayer.setDiff.of(diff), toggles.glyphEffect(this, s.key), blocks.currentEffect(this, s, !!opening)];
+      // An opening pane is made with its drawing: its first page layout is then the only one.
+      if (opening) this.makeEditor(s, opening[s.key], opening[s.key === 'left' ? 'right' : 'left'].eols, effects.filter((e) => e) as StateEffect<unknown>[]);
+      else if (edit?.side === s.key) edit.apply(effects.filter((e) => e) as StateEffect<unknown>[]);
+      else s.view!.dispatch({ effects: effects.filter((e) => e), annotations: Transaction.addToHistory.of(false) });
     });
     syntax.diffChanged(this);
     find.forgetWalk(this);

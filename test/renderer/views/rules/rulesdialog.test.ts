@@ -88,6 +88,18 @@ print(only, len(changed) - only)`,
     await page.close();
   });
 
+  it('stands wholly below the window menu bar that stays shown over the page', async () => {
+    const page = await open('a.txt', 'b.txt');
+    await until(page, 'TV().model !== null');
+    // The menu bar overlays the page's top and says its height on the root, as the host's does.
+    await page.eval(`document.documentElement.style.setProperty('--omvara-menubar', '30px')`);
+    await page.eval(`run('rules.edit')`);
+    const box = await page.eval<number[]>(`(() => { const r = document.querySelector('.rules-dialog').getBoundingClientRect(); return [r.top, r.bottom, innerHeight]; })()`);
+    assert.ok(box[0]! >= 30 && box[1]! <= box[2]!, JSON.stringify(box));
+    await page.key('Escape');
+    await page.close();
+  });
+
   it('shows an unsafe pattern as an alert under its rule and keeps Apply off; the evaluation is polite', async () => {
     const page = await open('a.txt', 'b.txt');
     await until(page, 'TV().model !== null && TV().model.blocks.length > 0');

@@ -13,6 +13,7 @@ import type { ShellPage } from '../../../helpers/shellhost.js';
 import { gitFileBlocks } from '../../../helpers/textpage.js';
 import { pairOpener, textShell } from '../../../helpers/textshell.js';
 import { writeTextPair } from '../../../helpers/textpair.js';
+import { carried } from 'omvara/renderer/views/text/textblocks.js';
 
 describe('text view blocks, copies and undo', { skip: noBrowser(), timeout: 240000 }, () => {
   const host = pageHost();
@@ -68,6 +69,53 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     assert.equal(await page.eval('TV().curBlock'), 2, 'the undone block is current again');
     assert.equal(await page.eval('TV().isDirty()'), false);
     await page.close();
+  });
+
+  it("outlines the current block in the centre gutter after every move that keeps the view where it is", async () => {
+    writeFileSync(f('g-a.txt'), 'one\ntwo\nthree\nfour\nfive\nsix\nseven\n');
+    writeFileSync(f('g-b.txt'), 'one\nTWO\nthree\nfour\nFIVE\nsix\nSEVEN\n');
+    const page = await open('g-a.txt', 'g-b.txt');
+    // The block of the gutter's outlined box, or -1 without one.
+    const outlined = () => page.eval<number>(`Number(TV().body.querySelector('.cm-gutter-mid .gm-current button')?.dataset.block ?? -1)`);
+    const steps: [string, number][] = [
+      ['diff.next', 1],
+      ['diff.last', 2],
+      ['diff.prev', 1],
+      ['diff.first', 0],
+      ['diff.copyRightAdvance', 0],
+      ['edit.undo', 0],
+    ];
+    for (const [cmd, want] of steps) {
+      await page.eval(`run('${cmd}')`);
+      assert.deepEqual([await page.eval('TV().curBlock'), await outlined()], [want, want], cmd);
+    }
+    await page.close();
+  });
+
+  it('copies the block where it is drawn when an edit above it still waits for its re-diff', async () => {
+    const lines = Array.from({ length: 12 }, (_, i) => `line ${i}`);
+    const right = [...lines.slice(0, 8), 'new A', 'new B', ...lines.slice(8)];
+    writeFileSync(f('w-a.txt'), lines.join('\n') + '\n');
+    writeFileSync(f('w-b.txt'), right.join('\n') + '\n');
+    // Each edit of the left file made just before the copy, as [line, text inserted at its start], and the lines python3 splices.
+    const cases: { what: string; edit: [number, string]; want: string[] }[] = [
+      { what: 'a line added above', edit: [2, 'typed\n'], want: [...lines.slice(0, 2), 'typed', ...lines.slice(2, 8), 'new A', 'new B', ...lines.slice(8)] },
+      { what: 'a line joined above', edit: [3, ''], want: [...lines.slice(0, 2), lines[2]! + lines[3]!, ...lines.slice(4, 8), 'new A', 'new B', ...lines.slice(8)] },
+      { what: 'text typed below', edit: [10, 'x'], want: [...lines.slice(0, 8), 'new A', 'new B', ...lines.slice(8, 10), 'x' + lines[10]!, lines[11]!] },
+    ];
+    for (const c of cases) {
+      const page = await open('w-a.txt', 'w-b.txt', { settings: { 'diff.rediffDelayMs': 10000 } });
+      assert.deepEqual(await page.eval('TV().model.blocks.map((b) => [b.aStart, b.aEnd, b.bStart, b.bEnd])'), gitFileBlocks(f('w-a.txt'), f('w-b.txt')));
+      // A join deletes the line break before the line; any other edit inserts at the line's start.
+      await page.eval(`(() => {
+        const v = TV().sides.left.view, l = v.state.doc.line(${c.edit[0] + 1});
+        const change = ${JSON.stringify(c.edit[1])} ? { from: l.from, insert: ${JSON.stringify(c.edit[1])} } : { from: l.from - 1, to: l.from };
+        v.dispatch({ changes: change, userEvent: 'input.type' });
+      })()`);
+      assert.equal(await page.eval(`run('diff.copyLeft')`), true, c.what);
+      assert.equal(await sideText(page, 'left'), c.want.join('\n') + '\n', c.what);
+      await page.close();
+    }
   });
 
   it('copying every block right makes both files equal, and the last one says so', async () => {
@@ -373,5 +421,26 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
       'the re-diff compared the sides as they stand',
     );
     await page.close();
+  });
+});
+
+describe('a block carried through an edit that waits for its re-diff', () => {
+  const old = ['a', 'b', 'c', 'd', 'e', 'f'];
+  it('moves with lines added or removed above, stays for edits below, grows over an edit it overlaps', () => {
+    const cases: { what: string; now: string[]; range: [number, number]; want: [number, number] }[] = [
+      { what: 'no edit', now: old.slice(), range: [2, 4], want: [2, 4] },
+      { what: 'a line added at the top', now: ['x', ...old], range: [2, 4], want: [3, 5] },
+      { what: 'a line added right above', now: ['a', 'b', 'x', 'c', 'd', 'e', 'f'], range: [2, 4], want: [3, 5] },
+      { what: 'a line added right below', now: ['a', 'b', 'c', 'd', 'x', 'e', 'f'], range: [2, 4], want: [2, 4] },
+      { what: 'two lines removed above', now: ['c', 'd', 'e', 'f'], range: [2, 4], want: [0, 2] },
+      { what: 'a line typed in below', now: ['a', 'b', 'c', 'd', 'e', 'F'], range: [2, 4], want: [2, 4] },
+      { what: 'its last line edited', now: ['a', 'b', 'c', 'D', 'e', 'f'], range: [2, 4], want: [2, 4] },
+      { what: 'an edit from above into it', now: ['a', 'X', 'Y', 'Z', 'd', 'e', 'f'], range: [2, 4], want: [1, 5] },
+      { what: 'a spacer place with a line added above', now: ['x', ...old], range: [3, 3], want: [4, 4] },
+      { what: 'a spacer place with a line added there', now: ['a', 'b', 'c', 'x', 'd', 'e', 'f'], range: [3, 3], want: [4, 4] },
+      { what: 'a spacer place with a line added below', now: ['a', 'b', 'c', 'd', 'x', 'e', 'f'], range: [3, 3], want: [3, 3] },
+    ];
+    for (const c of cases) assert.deepEqual(carried(old, c.now, ...c.range), c.want, c.what);
+    assert.deepEqual(carried(undefined, old, 2, 4), [2, 4], 'without the lines of a diff');
   });
 });

@@ -82,6 +82,21 @@ open('r-right.txt', 'w').write('\\n'.join('a b a%d dog' % i for i in range(35)) 
     await page.close();
   });
 
+  it('opens the bar over the panes, clear of the pane headers and the overview map', async () => {
+    const page = await open('o-left.txt', 'o-right.txt');
+    await page.eval(`run('find.open')`);
+    const got = await page.eval<{ bar: number[]; heads: number[][]; map: number[] }>(`(() => {
+      const box = (el) => { const r = el.getBoundingClientRect(); return [r.left, r.top, r.right, r.bottom]; };
+      const V = TV();
+      return { bar: box(V.textFind.state().bar.el), heads: [...V.ctx.els.view.querySelectorAll('.pane-head')].map(box), map: box(V.body.querySelector('canvas')) };
+    })()`);
+    const apart = (a: number[], b: number[]) => a[2]! <= b[0]! || b[2]! <= a[0]! || a[3]! <= b[1]! || b[3]! <= a[1]!;
+    assert.ok(got.heads.length === 2 && got.bar[2]! > got.bar[0]!, JSON.stringify(got));
+    for (const head of got.heads) assert.ok(apart(got.bar, head), `the bar ${JSON.stringify(got.bar)} covers a header ${JSON.stringify(head)}`);
+    assert.ok(apart(got.bar, got.map), `the bar covers the overview map: ${JSON.stringify(got)}`);
+    await page.close();
+  });
+
   it('walks left row 5, right row 5, left row 6, and wraps with a toast', async () => {
     const page = await open('o-left.txt', 'o-right.txt');
     await query(page, 'hit');

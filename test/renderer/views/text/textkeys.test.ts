@@ -178,6 +178,25 @@ describe('real keys in the text view window', { skip, timeout: 600_000 }, () => 
     assert.equal(await ev('window.KEPT === true && RAN.length'), 1, 'the page was not reloaded, and Alt+Left ran its command once');
   });
 
+  it("shows the caret of the pane last clicked, whichever pane had it before", async () => {
+    await openFresh();
+    /** A click on a pane's line, at the screen point of the line's middle. */
+    const click = async (side: 'left' | 'right', line: number) => {
+      const at = await ev<{ x: number; y: number }>(`(() => { const v = V().sides.${side}.view; const r = v.coordsAtPos(v.state.doc.line(${line + 1}).from + 2);
+        return { x: Math.round(screenX + (outerWidth - innerWidth) / 2 + r.left), y: Math.round(screenY + outerHeight - innerHeight + (r.top + r.bottom) / 2) }; })()`);
+      await h.xdotool(['mousemove', '--sync', String(at.x), String(at.y)]);
+      await h.xdotool(['click', '1']);
+    };
+    const shown = () => ev<string>(`V().ctx.els.status.querySelector('.sb-item.caret')?.textContent ?? ''`);
+    for (const [side, line, want] of [['right', 3, 'Right Ln 4, Col 3'], ['left', 6, 'Left Ln 7, Col 3'], ['right', 0, 'Right Ln 1, Col 3']] as const) {
+      await click(side, line);
+      await settled(() => ev<string>(`V().focusSide`), (f) => f === side, `the ${side} pane takes the focus`);
+      // The pane the click left reports its blur after the click's own selection.
+      await new Promise((r) => setTimeout(r, 300));
+      assert.ok((await shown()).startsWith(want), `${await shown()} after a click on ${side} line ${line + 1}`);
+    }
+  });
+
   for (const side of ['left', 'right'] as const)
     for (const c of CASES)
       it(`${side} pane: ${c.what} saves the edit, and undo saves the file as it was`, async () => {

@@ -121,6 +121,46 @@ open('end-b.txt', 'w').write('\\n'.join(a[:8]) + '\\n')
     await page.close();
   });
 
+  for (const wrap of [false, true]) {
+    it(`opening a fold moves the centre gutter's boxes with their blocks${wrap ? ' under word wrap' : ''}`, async () => {
+      const page = await open('a.txt', 'c.txt', { settings: { 'diff.collapseUnchanged': true, 'diff.collapseContext': 2, 'editor.wordWrap': wrap } });
+      // Each drawn box against its block's row on screen: [block, box top, row top].
+      const boxes = () =>
+        page.eval<number[][]>(`(() => {
+          const V = TV();
+          const scroll = V.sides.left.view.scrollDOM.scrollTop;
+          return Array.from(V.body.querySelectorAll('.cm-gutter-mid .gm-box')).map((b) => {
+            const i = Number(b.querySelector('button').dataset.block);
+            return [i, Math.round(parseFloat(b.style.top)), Math.round(V.rowY(V.model.blocks[i].startRow) - scroll)];
+          });
+        })()`);
+      const level = (got: number[][]) => got.every(([, box, row]) => box === row);
+      assert.ok((await boxes()).length === 2 && level(await boxes()), JSON.stringify(await boxes()));
+      for (const cls of ['.cm-fold-more', '.cm-fold-all']) {
+        await page.eval(`TV().sides.left.paneEl.querySelectorAll('.cm-fold')[1].querySelector('${cls}').click()`);
+        const got = await boxes();
+        assert.ok(got.length > 0 && level(got), `${cls}: ${JSON.stringify(got)}`);
+      }
+      await page.close();
+    });
+  }
+
+  it('redraws the overview map when collapsing under word wrap leaves the panes where they stood', async () => {
+    const page = await open('a.txt', 'c.txt', { settings: { 'editor.wordWrap': true } });
+    await page.eval('frames()');
+    const drawn = await page.eval<number>(`(async () => {
+      const V = TV(), map = V.minimap, draw = map.draw.bind(map);
+      let n = 0;
+      map.draw = () => { n++; draw(); };
+      V.textLayout.setCollapse(true);
+      await frames();
+      await frames();
+      return n;
+    })()`);
+    assert.ok(drawn > 0, 'the map shows the folded view');
+    await page.close();
+  });
+
   it('inline: the deleted blocks hold the lines git counts as removed, and find reaches them read-only', async () => {
     const page = await open('a.txt', 'b.txt', { settings: { 'diff.defaultLayout': 'inline' } });
     const numstat = spawnSync('git', ['diff', '--no-index', '--numstat', f('a.txt'), f('b.txt')], { encoding: 'utf8' }).stdout;

@@ -262,6 +262,27 @@ open('p.txt', 'w').write(''.join('line %d\\n' % i for i in range(300)).replace('
     assert.deepEqual(boxes.slice(1), []);
   });
 
+  it('shows the position of the reloaded comparison, and after a swap names the pane as it stands', async () => {
+    py(`
+open('q.txt', 'w').write(''.join('line %d\\n' % i for i in range(40)))
+open('r.txt', 'w').write(''.join('line %d\\n' % i for i in range(40)).replace('line 5', 'line five'))
+`);
+    await mount('q.txt', 'r.txt');
+    const caret = () => page.eval<string>(`document.querySelector('#st .caret')?.textContent ?? ''`);
+    await page.eval(`(() => { const v = V.sides.left.view; v.focus(); v.dispatch({ selection: { anchor: v.state.doc.line(23).from + 2 }, userEvent: 'select' }); })()`);
+    assert.equal(await caret(), 'Left Ln 23, Col 3 \u00b7 U+006E');
+    assert.equal(await page.eval('V.reload()'), true);
+    const row = await page.eval<number>('V.caretRow');
+    const shown = await caret();
+    assert.equal(shown, `L ${row + 1} \u2502 R ${row + 1}`, 'the row label of the start row, as after the first load');
+    // After a swap the position names the pane as it now stands: the left pane holds r.txt, its caret at the start.
+    await page.eval(`(() => { const v = V.sides.left.view; v.dispatch({ selection: { anchor: v.state.doc.line(23).from + 2 }, userEvent: 'select' }); })()`);
+    assert.equal(await caret(), 'Left Ln 23, Col 3 \u00b7 U+006E');
+    await page.eval('V.swap()');
+    assert.equal(await caret(), 'Left Ln 1, Col 1 \u00b7 U+006C');
+    assert.equal(await page.eval('V.sides.right.view.state.doc.lineAt(V.sides.right.view.state.selection.main.head).number'), 23);
+  });
+
   it('swaps the sides with their files, and the read-only file stays unwritable', async () => {
     py(`open('s1.txt', 'w').write('one\\n'); open('s2.txt', 'w').write('two\\n')`);
     await mount('s1.txt', 's2.txt', { right: true });

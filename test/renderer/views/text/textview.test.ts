@@ -66,6 +66,7 @@ describe('the text view', { skip: noBrowser(), timeout: 240000 }, () => {
     const { a } = writeTextPair(dir);
     writeFileSync(join(dir, 'same.txt'), a.join('\n') + '\n');
     writeFileSync(join(dir, 'crlf.txt'), a.join('\r\n') + '\r\n');
+    writeFileSync(join(dir, 'upper.txt'), a.map((l, i) => (i === 1 ? l.toUpperCase() : l)).join('\n') + '\n');
     py(`
 open('empty.txt', 'w').write('')
 open('three.txt', 'w').write('x\\ny\\nz\\n')
@@ -219,6 +220,16 @@ open('mid-b.txt', 'w').write('\\n'.join(half[:10000]) + '\\n')
       assert.equal(await page.eval('toastText()'), text);
       assert.deepEqual(await page.eval('V.getState().stats'), { identical: true, added: 0, removed: 0, changed: 0 });
     });
+
+  it('calls text that differs only where the options ignore it neither identical nor apart in encoding or line ends', async () => {
+    // The toast of a comparison before this one goes first.
+    await page.eval(`document.getElementById('toast').classList.remove('show')`);
+    assert.equal(await mount('a.txt', 'upper.txt', { ignoreCase: true }), 'ok');
+    assert.equal(await page.eval('V.model.blocks.length'), 0);
+    assert.equal(await page.eval('toastText()'), '');
+    const status = await page.eval<string>(`document.getElementById('st').textContent`);
+    assert.ok(status.startsWith('No differences') && status.includes('1 unimportant'), status);
+  });
 
   it('shows a 0-byte file as one empty line with no lines for the diff', async () => {
     assert.equal(await mount('empty.txt', 'three.txt'), 'ok');
