@@ -331,3 +331,25 @@ export default async function cliBench(args: string[]): Promise<void> {
     await block();
   }
 }
+
+// text-many: the text block's comparison on a pair with many changes
+// (TypeScript 5.4.5 against 5.5.4: 374,000 lines of patch), after a check
+// that the patch is git's, names and function context aside.
+const TEXT_MANY_PAIR = ['typescript@5.4.5', 'typescript@5.5.4'];
+
+async function textMany(): Promise<void> {
+  const [a, b] = TEXT_MANY_PAIR.map((spec) => join(npmPackage(spec), 'lib', 'typescript.js')) as [string, string];
+  const ours = spawnSync(LAUNCHER, ['--headless', a, b], { env: GIT_ENV, maxBuffer: 1 << 30 });
+  const git = spawnSync('git', ['diff', '--no-index', '--no-color', a, b], { env: GIT_ENV, maxBuffer: 1 << 30 });
+  const body = (out: Buffer): string => {
+    const text = out.toString('utf8');
+    return text.slice(text.indexOf('\n@@') + 1).replace(/^(@@ [^@]* @@).*$/gm, '$1');
+  };
+  const same = body(ours.stdout) === body(git.stdout);
+  const times = race([omvara('omvara --headless a b', ['--headless', a, b], [1]), tool('git diff --no-index a b', 'git', ['diff', '--no-index', '--no-color', a, b], [1])], TEXT_ROUNDS);
+  console.log(`text-many: ${a}\n  against ${b} (median of ${TEXT_ROUNDS})`);
+  console.log(`text-many: patch ${same ? 'identical' : 'DIFFERS'} to git's`);
+  print('text-many', times, [['omvara --headless a b', 'git diff --no-index a b']]);
+}
+
+BLOCKS['text-many'] = textMany;

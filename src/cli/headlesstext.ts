@@ -7,8 +7,8 @@
 import { CompareError, compareText, diffOptsFrom, isBinaryFile, isNullDevice, statPath, type CompareOptions, type PreparedCompare, type TextCompareResult } from '../core/compare.js';
 import { textJson } from '../core/jsonout.js';
 import { rulesFromOpts } from '../core/rules.js';
-import { lineReader, type TextFile } from '../core/textio.js';
-import { unifiedDiff } from '../core/unified.js';
+import { lineReader, plainLinesOf, type TextFile } from '../core/textio.js';
+import { unifiedDiff, unifiedDiffChunks } from '../core/unified.js';
 import type { DiffAlgorithm } from '../core/diffalgorithms.js';
 import type { DiffHunk } from '../core/linediff.js';
 import type { ParsedCommandLine } from './argrecord.js';
@@ -75,6 +75,33 @@ export function patchText(
     bEols: b.eols,
   });
   return text !== '' && !text.endsWith('\n') ? text + '\n' : text;
+}
+
+/**
+ * The bytes of `patchText` in chunks, for two different plain UTF-8 sides
+ * (`plainTextFile`) whose blocks the comparison made: copied from the files'
+ * bytes, with no line decoded; null for any other pair, which `patchText`
+ * prints.
+ */
+export function patchChunks(
+  res: Pick<TextCompareResult, 'left' | 'right' | 'hunks' | 'identical'>,
+  options: PatchTextOptions,
+  names: { aName: string; bName: string },
+): Iterable<Uint8Array> | null {
+  if (res.identical || options.reversePatch === true) return null;
+  const a = plainLinesOf(res.left);
+  const b = plainLinesOf(res.right);
+  if (!a || !b) return null;
+  const context = typeof options.context === 'number' ? options.context : 3;
+  return unifiedDiffChunks(a, b, res.hunks, { context, aName: names.aName, bName: names.bName });
+}
+
+/** Chunks written to standard output as they are made, so that the patch is never held whole; none once the reader has gone. */
+async function writeChunks(streams: Pick<Streams, 'stdout'>, chunks: Iterable<Uint8Array>): Promise<void> {
+  for (const chunk of chunks) {
+    if (streams.stdout.destroyed || streams.stdout.writableEnded) return;
+    await writeOut(streams.stdout, chunk);
+  }
 }
 
 /** Fails unless each side that is not "-" is a regular file, and, without `--text`, one that reads as text. */
@@ -179,6 +206,11 @@ export async function runTextDiff(parsed: HeadlessCommandLine, streams: Streams)
   const res = await compareText(a, b, text);
   const warnings = warnAbout(res, streams);
   const { aName, bName } = patchNames(parsed);
+  const chunks = parsed.output === null && !wantsJson(parsed) ? patchChunks(res, patchOptions(text, options), { aName, bName }) : null;
+  if (chunks) {
+    await writeChunks(streams, chunks);
+    return 1;
+  }
   const d = decide(res, patchOptions(text, options), aName, bName);
   if (wantsJson(parsed)) {
     await emitJson(streams, parsed, textJson({ res, paths, titles: parsed.titles, exitCode: d.code, differsIn: d.differsIn, warnings }));
@@ -206,6 +238,11 @@ export async function runUnifiedDiff(parsed: HeadlessCommandLine, streams: Strea
   const options = await withPrettify(parsed.options, paths);
   const res = await compareText(a, b, options);
   warnAbout(res, streams);
+  const chunks = outfile === null ? patchChunks(res, patchOptions(options, parsed.options), patchNames(parsed)) : null;
+  if (chunks) {
+    await writeChunks(streams, chunks);
+    return 0;
+  }
   // Made also for an identical pair: a final newline changed alone still gives a patch.
   const patch = patchText(res.left, res.right, patchOptions(options, parsed.options), patchNames(parsed), res.hunks);
   if (outfile === null) {

@@ -712,9 +712,17 @@ function myersChanged(
   const n = x.length;
   const m = y.length;
   const cap = effectiveCostCap(n, m, minimal, costCap);
-  const kvdf = new Int32Array(n + m + 3);
-  const kvdb = new Int32Array(n + m + 3);
+  // x, y and both diagonal tables in one list (a copy of x and y): the
+  // rounds' loops then check and load one list in place of four.
+  const size = n + m + 3;
+  const mem = new Int32Array(n + m + 2 * size);
+  mem.set(x, 0);
+  mem.set(y, n);
+  const kvdf = mem.subarray(n + m, n + m + size);
+  const kvdb = mem.subarray(n + m + size);
   const koff = m + 1;
+  const fk = n + m + koff;
+  const bk = n + m + size + koff;
   // Boxes as flat quintuples: xoff, xlim, yoff, ylim, minimal.
   const stack: number[] = [0, n, 0, m, minimal ? 1 : 0];
 
@@ -766,7 +774,7 @@ function myersChanged(
       else --fmax;
 
       longSnake = false;
-      const fd = forwardRound(x, y, kvdf, kvdb, koff, fmin, fmax, xlim, ylim, odd ? bmin : 1, odd ? bmax : 0);
+      const fd = forwardRound(mem, n, fk, bk, fmin, fmax, xlim, ylim, odd ? bmin : 1, odd ? bmax : 0);
       if (fd !== NO_MEET) {
         sx = kvdf[fd + koff]!;
         sy = sx - fd;
@@ -778,7 +786,7 @@ function myersChanged(
       if (bmax < dmax) kvdb[++bmax + 1 + koff] = BWD_SENTINEL;
       else --bmax;
 
-      const bd = backwardRound(x, y, kvdf, kvdb, koff, bmin, bmax, xoff, yoff, odd ? 1 : fmin, odd ? 0 : fmax);
+      const bd = backwardRound(mem, n, fk, bk, bmin, bmax, xoff, yoff, odd ? 1 : fmin, odd ? 0 : fmax);
       if (bd !== NO_MEET) {
         sx = kvdb[bd + koff]!;
         sy = sx - bd;
@@ -942,13 +950,15 @@ function goodBackward(
 
 // One round of the forward search: extends diagonals fmax down to fmin (step
 // 2) by their snakes; gives the first that reaches the backward search on a
-// diagonal of [meetMin, meetMax], else NO_MEET.
+// diagonal of [meetMin, meetMax], else NO_MEET. `mem` holds x from 0, y from
+// `yb`, and the forward and backward tables with diagonal 0 at `fk` and `bk`.
+// The `| 0`s tell V8 every sum stays a 32-bit integer, which spares the
+// loops their overflow checks.
 function forwardRound(
-  x: Int32Array,
-  y: Int32Array,
-  kvdf: Int32Array,
-  kvdb: Int32Array,
-  koff: number,
+  mem: Int32Array,
+  yb: number,
+  fk: number,
+  bk: number,
   fmin: number,
   fmax: number,
   xlim: number,
@@ -956,30 +966,42 @@ function forwardRound(
   meetMin: number,
   meetMax: number,
 ): number {
-  for (let d = fmax; d >= fmin; d -= 2) {
-    const lo = kvdf[d - 1 + koff]!;
-    const hi = kvdf[d + 1 + koff]!;
-    const from = lo >= hi ? lo + 1 : hi;
+  yb |= 0;
+  fk |= 0;
+  bk |= 0;
+  fmin |= 0;
+  xlim |= 0;
+  ylim |= 0;
+  meetMin |= 0;
+  meetMax |= 0;
+  let long = false;
+  for (let d = fmax | 0; d >= fmin; d = (d - 2) | 0) {
+    const lo = mem[(fk + d - 1) | 0]! | 0;
+    const hi = mem[(fk + d + 1) | 0]! | 0;
+    const from = lo >= hi ? (lo + 1) | 0 : hi;
     let i1 = from;
-    let i2 = i1 - d;
-    while (i1 < xlim && i2 < ylim && x[i1] === y[i2]) {
-      i1++;
-      i2++;
+    let i2 = (i1 - d) | 0;
+    while (i1 < xlim && i2 < ylim && mem[i1] === mem[(yb + i2) | 0]) {
+      i1 = (i1 + 1) | 0;
+      i2 = (i2 + 1) | 0;
     }
-    if (i1 - from > SNAKE_CNT) longSnake = true;
-    kvdf[d + koff] = i1;
-    if (meetMin <= d && d <= meetMax && kvdb[d + koff]! <= i1) return d;
+    if (((i1 - from) | 0) > SNAKE_CNT) long = true;
+    mem[(fk + d) | 0] = i1;
+    if (meetMin <= d && d <= meetMax && (mem[(bk + d) | 0]! | 0) <= i1) {
+      if (long) longSnake = true;
+      return d;
+    }
   }
+  if (long) longSnake = true;
   return NO_MEET;
 }
 
 // The same for the backward search, towards (xoff, yoff).
 function backwardRound(
-  x: Int32Array,
-  y: Int32Array,
-  kvdf: Int32Array,
-  kvdb: Int32Array,
-  koff: number,
+  mem: Int32Array,
+  yb: number,
+  fk: number,
+  bk: number,
   bmin: number,
   bmax: number,
   xoff: number,
@@ -987,20 +1009,33 @@ function backwardRound(
   meetMin: number,
   meetMax: number,
 ): number {
-  for (let d = bmax; d >= bmin; d -= 2) {
-    const lo = kvdb[d - 1 + koff]!;
-    const hi = kvdb[d + 1 + koff]!;
-    const from = lo < hi ? lo : hi - 1;
+  yb |= 0;
+  fk |= 0;
+  bk |= 0;
+  bmin |= 0;
+  xoff |= 0;
+  yoff |= 0;
+  meetMin |= 0;
+  meetMax |= 0;
+  let long = false;
+  for (let d = bmax | 0; d >= bmin; d = (d - 2) | 0) {
+    const lo = mem[(bk + d - 1) | 0]! | 0;
+    const hi = mem[(bk + d + 1) | 0]! | 0;
+    const from = lo < hi ? lo : (hi - 1) | 0;
     let i1 = from;
-    let i2 = i1 - d;
-    while (i1 > xoff && i2 > yoff && x[i1 - 1] === y[i2 - 1]) {
-      i1--;
-      i2--;
+    let i2 = (i1 - d) | 0;
+    while (i1 > xoff && i2 > yoff && mem[(i1 - 1) | 0] === mem[(yb + i2 - 1) | 0]) {
+      i1 = (i1 - 1) | 0;
+      i2 = (i2 - 1) | 0;
     }
-    if (from - i1 > SNAKE_CNT) longSnake = true;
-    kvdb[d + koff] = i1;
-    if (meetMin <= d && d <= meetMax && i1 <= kvdf[d + koff]!) return d;
+    if (((from - i1) | 0) > SNAKE_CNT) long = true;
+    mem[(bk + d) | 0] = i1;
+    if (meetMin <= d && d <= meetMax && i1 <= (mem[(fk + d) | 0]! | 0)) {
+      if (long) longSnake = true;
+      return d;
+    }
   }
+  if (long) longSnake = true;
   return NO_MEET;
 }
 

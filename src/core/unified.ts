@@ -54,30 +54,31 @@ function range(start: number, count: number): string {
   return `${start + 1},${count}`;
 }
 
-/** The unified diff text; empty when nothing but unimportant changes differ. */
-export function unifiedDiff(aLines: LineList, bLines: LineList, options: UnifiedDiffOptions = {}): string {
-  const context = options.context === undefined ? 3 : Math.max(0, Math.trunc(options.context) || 0);
-  const aNoNl = Array.isArray(options.aEols) && aLines.length > 0 && !options.aEols[aLines.length - 1];
-  const bNoNl = Array.isArray(options.bEols) && bLines.length > 0 && !options.bEols[bLines.length - 1];
-  const rules = rulesFromOpts(options);
-  const eol = usesEol({ ...options, ignoreWhitespace: rules.ignoreWhitespace });
-  const hunks =
-    options.hunks && (eol || (!aNoNl && !bNoNl))
-      ? options.hunks
-      : diffLineHunks(listOf(aLines), listOf(bLines), { ...options, rules, annotate: false }, eol ? undefined : { a: aNoNl, b: bNoNl });
+/** The change atoms of a list of blocks, unimportant ones marked. */
+function atomsOf(hunks: readonly DiffHunk[]): Atom[] {
   const atoms: Atom[] = [];
   for (const h of hunks) {
     if (h.op === 'equal' && !h.ignored) continue;
     atoms.push({ i1: h.aStart, chg1: h.aEnd - h.aStart, i2: h.bStart, chg2: h.bEnd - h.bStart, ignore: h.ignored === true });
   }
-  if (atoms.every((x) => x.ignore)) return '';
+  return atoms;
+}
 
-  const out: string[] = [`--- ${headerName(options.aName ?? 'a')}`, `+++ ${headerName(options.bName ?? 'b')}`];
+/** One printed hunk: the lines it spans on each side and the atoms it prints. */
+interface HunkSpan {
+  s1: number;
+  e1: number;
+  s2: number;
+  e2: number;
+  first: number;
+  last: number;
+}
+
+/** The hunks of a diff, as git groups the atoms of sides of `aLength` and `bLength` lines. */
+function hunkSpans(atoms: readonly Atom[], context: number, aLength: number, bLength: number): HunkSpan[] {
+  const spans: HunkSpan[] = [];
   const maxCommon = 2 * context;
   const maxIgnorable = context;
-  const lineOut = (prefix: string, line: string, end: string | undefined): string =>
-    prefix + line + ((eol || options.keepCr === true) && end === '\r\n' ? '\r' : '');
-
   for (let k = 0; k < atoms.length; ) {
     // Leading unimportant atoms start no hunk up to the last of their run
     // that lies far from the change after it, as git skips them.
@@ -113,12 +114,41 @@ export function unifiedDiff(aLines: LineList, bLines: LineList, options: Unified
     const l = atoms[last]!;
     const s1 = Math.max(f.i1 - context, 0);
     const s2 = Math.max(f.i2 - context, 0);
-    const t = Math.min(context, aLines.length - (l.i1 + l.chg1), bLines.length - (l.i2 + l.chg2));
-    const e1 = l.i1 + l.chg1 + t;
-    const e2 = l.i2 + l.chg2 + t;
-    out.push(`@@ -${range(s1, e1 - s1)} +${range(s2, e2 - s2)} @@`);
-    let i = s1;
-    let j = s2;
+    const t = Math.min(context, aLength - (l.i1 + l.chg1), bLength - (l.i2 + l.chg2));
+    spans.push({ s1, e1: l.i1 + l.chg1 + t, s2, e2: l.i2 + l.chg2 + t, first, last });
+    k = last + 1;
+  }
+  return spans;
+}
+
+const hunkHeader = (h: HunkSpan): string => `@@ -${range(h.s1, h.e1 - h.s1)} +${range(h.s2, h.e2 - h.s2)} @@`;
+
+const contextOf = (options: { context?: number }): number =>
+  options.context === undefined ? 3 : Math.max(0, Math.trunc(options.context) || 0);
+
+/** The unified diff text; empty when nothing but unimportant changes differ. */
+export function unifiedDiff(aLines: LineList, bLines: LineList, options: UnifiedDiffOptions = {}): string {
+  const context = contextOf(options);
+  const aNoNl = Array.isArray(options.aEols) && aLines.length > 0 && !options.aEols[aLines.length - 1];
+  const bNoNl = Array.isArray(options.bEols) && bLines.length > 0 && !options.bEols[bLines.length - 1];
+  const rules = rulesFromOpts(options);
+  const eol = usesEol({ ...options, ignoreWhitespace: rules.ignoreWhitespace });
+  const hunks =
+    options.hunks && (eol || (!aNoNl && !bNoNl))
+      ? options.hunks
+      : diffLineHunks(listOf(aLines), listOf(bLines), { ...options, rules, annotate: false }, eol ? undefined : { a: aNoNl, b: bNoNl });
+  const atoms = atomsOf(hunks);
+  if (atoms.every((x) => x.ignore)) return '';
+
+  const out: string[] = [`--- ${headerName(options.aName ?? 'a')}`, `+++ ${headerName(options.bName ?? 'b')}`];
+  const lineOut = (prefix: string, line: string, end: string | undefined): string =>
+    prefix + line + ((eol || options.keepCr === true) && end === '\r\n' ? '\r' : '');
+
+  for (const span of hunkSpans(atoms, context, aLines.length, bLines.length)) {
+    const { e1, e2, first, last } = span;
+    out.push(hunkHeader(span));
+    let i = span.s1;
+    let j = span.s2;
     const contextLine = (): void => {
       out.push(lineOut(' ', aLines.at(i)!, options.aEols?.[i]));
       if ((aNoNl && i === aLines.length - 1) || (bNoNl && j === bLines.length - 1)) out.push(NO_NEWLINE);
@@ -140,7 +170,85 @@ export function unifiedDiff(aLines: LineList, bLines: LineList, options: Unified
       j = at.i2 + at.chg2;
     }
     while (i < e1 && j < e2) contextLine();
-    k = last + 1;
   }
   return out.length > 2 ? out.join('\n') + '\n' : '';
+}
+
+/**
+ * Lines as bytes, every one ended by a LF: line i is bytes starts[i] to
+ * starts[i + 1] - 1, its LF the last of them.
+ */
+export interface LfLines {
+  bytes: Uint8Array;
+  starts: ArrayLike<number>;
+  count: number;
+}
+
+const CHUNK_BYTES = 1 << 20;
+
+/**
+ * The bytes of `unifiedDiff` for two sides of LF-ended lines and the blocks
+ * their line diff made, copied from the sides' bytes without decoding a
+ * line, in chunks of about a megabyte (a hunk is never split): an output of
+ * any size is never held whole. Nothing when only unimportant changes
+ * differ. The chunks given are never written again.
+ */
+export function* unifiedDiffChunks(
+  a: LfLines,
+  b: LfLines,
+  hunks: readonly DiffHunk[],
+  options: Pick<UnifiedDiffOptions, 'context' | 'aName' | 'bName'> = {},
+): Generator<Uint8Array, void, undefined> {
+  const atoms = atomsOf(hunks);
+  if (atoms.every((x) => x.ignore)) return;
+  const context = contextOf(options);
+  const head = `--- ${headerName(options.aName ?? 'a')}\n+++ ${headerName(options.bName ?? 'b')}\n`;
+  let out = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, Buffer.byteLength(head)));
+  let pos = out.write(head, 0, 'utf8');
+  const size = (side: LfLines, from: number, to: number): number => side.starts[to]! - side.starts[from]! + (to - from);
+  for (const span of hunkSpans(atoms, context, a.count, b.count)) {
+    const { e1, e2, first, last } = span;
+    const header = hunkHeader(span) + '\n';
+    // The hunk's bytes: its header, every line of a it spans, and b's changed lines.
+    let need = header.length + size(a, span.s1, e1);
+    for (let x = first; x <= last; x++) need += size(b, atoms[x]!.i2, atoms[x]!.i2 + atoms[x]!.chg2);
+    if (pos + need > out.length) {
+      if (pos > 0) yield out.subarray(0, pos);
+      out = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, need));
+      pos = 0;
+    }
+    pos += out.write(header, pos, 'latin1');
+    let i = span.s1;
+    let j = span.s2;
+    for (let x = first; x <= last; x++) {
+      const at = atoms[x]!;
+      const common = Math.max(0, Math.min(at.i1 - i, at.i2 - j));
+      pos = putLines(out, pos, a, i, i + common, 0x20);
+      pos = putLines(out, pos, a, at.i1, at.i1 + at.chg1, 0x2d);
+      pos = putLines(out, pos, b, at.i2, at.i2 + at.chg2, 0x2b);
+      i = at.i1 + at.chg1;
+      j = at.i2 + at.chg2;
+    }
+    pos = putLines(out, pos, a, i, i + Math.max(0, Math.min(e1 - i, e2 - j)), 0x20);
+  }
+  if (pos > 0) yield out.subarray(0, pos);
+}
+
+// Lines from `from` to `to` of a side into `out` at `pos`, each after its
+// prefix byte; gives the position after them. The run is copied at once,
+// then each line, last first, moves up by the prefixes before it: two
+// native copies of each byte cost less than a copy byte by byte.
+function putLines(out: Buffer, pos: number, side: LfLines, from: number, to: number, prefix: number): number {
+  if (from >= to) return pos;
+  const { bytes, starts } = side;
+  const s0 = starts[from]!;
+  const e0 = starts[to]!;
+  out.set(bytes.subarray(s0, e0), pos);
+  for (let r = to - 1; r >= from; r--) {
+    const k = r - from;
+    const s = starts[r]! - s0 + pos;
+    out.copyWithin(s + k + 1, s, starts[r + 1]! - s0 + pos);
+    out[s + k] = prefix;
+  }
+  return pos + (e0 - s0) + (to - from);
 }

@@ -1,11 +1,13 @@
 import { after, describe, it } from 'node:test';
 import { spawn } from 'node:child_process';
+import { Writable } from 'node:stream';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { patchNames } from 'omvara/cli/headless.js';
 import { parseArgs } from 'omvara/cli/args.js';
 import { withPrettify } from 'omvara/cli/headlesssettings.js';
+import { SINK } from 'omvara/cli/headlessout.js';
 import { decide, patchText } from 'omvara/cli/headlesstext.js';
 import { compareText } from 'omvara/core/compare.js';
 import { isCompiled } from 'omvara/core/rules.js';
@@ -102,6 +104,35 @@ describe('text run: unified diff', () => {
     assert.equal(rev.code, 1);
     assert.ok(rev.stdout.startsWith(`--- ${p.b}\n+++ ${p.a}\n`));
     assert.equal(bodyOf(rev.stdout), bodyOf(git(['diff', '--no-index', p.b, p.a]).stdout.toString()));
+  });
+
+  it('a pair with thousands of changes prints the body of git diff, in the whole process and to a reader that stops early', async () => {
+    // Megabytes of patch: it leaves in several chunks, each a run of whole hunks.
+    let seed = 7;
+    const rand = (k: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % k);
+    const a = lines(120000, (i) => `${i % 97 === 0 ? '' : '  '}value_${i % 5000} = ${'ü'.repeat(i % 3)}${i};`);
+    const b = a.split('\n').map((l) => (rand(9) === 0 ? `${l} // edited ${rand(1000)}` : rand(23) === 0 ? '' : l)).join('\n');
+    const p = pair(a, b);
+    const g = git(['diff', '--no-index', '--no-color', p.a, p.b]);
+    assert.ok(g.stdout.length > 2 << 20, `${g.stdout.length}`);
+    const whole = runBin(['--headless', p.a, p.b]);
+    assert.equal(whole.code, 1);
+    assert.equal(bodyOf(whole.stdout), bodyOf(g.stdout.toString('utf8')));
+    const u = runBin(['/createunifieddiff', `/origfile:${p.a}`, `/modifiedfile:${p.b}`]);
+    assert.deepEqual([u.code, u.stdout], [0, whole.stdout]);
+    // A reader that takes one chunk and goes: the run ends with its exit code, having written no more.
+    const seen: number[] = [];
+    const reader = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        seen.push(chunk.length);
+        done();
+        this.destroy();
+      },
+    });
+    const { runHeadless } = await import('omvara/cli/headless.js');
+    assert.equal(await runHeadless(parseArgs(['--headless', p.a, p.b]), { stdout: reader, stderr: SINK }), 1);
+    assert.equal(seen.length, 1);
+    assert.ok(seen[0]! <= 1 << 20, `${seen[0]}`);
   });
 
   it('takes /dev/null as an empty file, as diff and git diff do for an added or deleted file', { skip: process.platform === 'win32' }, async () => {

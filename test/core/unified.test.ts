@@ -1,8 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { normalizeLine } from 'omvara/core/linediff.js';
-import { splitLines } from 'omvara/core/textio.js';
-import { unifiedDiff, type UnifiedDiffOptions } from 'omvara/core/unified.js';
+import { diffLineHunks } from 'omvara/core/linediff.js';
+import { plainLinesOf, plainTextFile, splitLines } from 'omvara/core/textio.js';
+import { unifiedDiff, unifiedDiffChunks, type UnifiedDiffOptions } from 'omvara/core/unified.js';
 import { createRand, type Rand } from '../helpers/rand.js';
 import { gitUnified, patchGives } from '../helpers/gitdiff.js';
 import { git, hasTool, run, tempDir } from '../helpers/proc.js';
@@ -195,5 +196,49 @@ describe('unifiedDiff header names', () => {
     } finally {
       t.remove();
     }
+  });
+});
+
+describe('unifiedDiffChunks', () => {
+  const plain = (text: string) => plainLinesOf(plainTextFile(Buffer.from(text), 'x')!)!;
+  /** The chunks' bytes, and the text of unifiedDiff on the same lines and blocks. */
+  const both = (a: string, b: string, opts: UnifiedDiffOptions = {}) => {
+    const A = splitLines(a);
+    const B = splitLines(b);
+    const hunks = diffLineHunks(A.lines, B.lines, opts);
+    const chunks = [...unifiedDiffChunks(plain(a), plain(b), hunks, opts)];
+    return { chunks, bytes: Buffer.concat(chunks).toString('utf8'), text: unifiedDiff(A.lines, B.lines, { ...opts, aEols: A.eols, bEols: B.eols, hunks }) };
+  };
+  const lines = (k: number, f: (i: number) => string) => Array.from({ length: k }, (_, i) => f(i) + '\n').join('');
+
+  const cases: [string, string, string, UnifiedDiffOptions][] = [
+    ['one line changed', 'a\nb\nc\n', 'a\nx\nc\n', {}],
+    ['empty against lines', '', 'x\ny\n', {}],
+    ['lines against empty', 'x\ny\n', '', {}],
+    ['context 0 and names', lines(30, (i) => `l${i}`), lines(30, (i) => (i % 5 ? `l${i}` : `n${i}`)), { context: 0, aName: 'old ä', bName: 'new\tname' }],
+    ['context 7 over far changes', lines(80, (i) => `l${i}`), lines(80, (i) => (i % 19 ? `l${i}` : `n${i}`)), { context: 7 }],
+    ['non-ASCII and long lines', `grüße\n${'é'.repeat(300)}\n日本\n`, `grüsse\n${'é'.repeat(301)}\n日本語\n`, {}],
+    ['unimportant changes inside and outside hunks', 'a\nb\nc\nd\n\n\n\n\n\n\n\nq\n', 'a\n\nb\nc\nX\nq\n', { ignoreBlankLines: true }],
+    ['only unimportant changes', 'a\nb\n', 'a\n\nb\n', { ignoreBlankLines: true }],
+  ];
+  for (const [name, a, b, opts] of cases)
+    it(`${name}: the bytes of unifiedDiff`, () => {
+      const { bytes, text } = both(a, b, opts);
+      assert.equal(bytes, text);
+    });
+
+  it('splits a long diff between hunks into chunks of about a megabyte, a hunk larger than that whole', () => {
+    // Many small hunks: several chunks, each ending at a hunk's end.
+    const many = both(lines(60000, (i) => `line ${i} ${'-'.repeat(60)}`), lines(60000, (i) => (i % 8 ? `line ${i} ${'-'.repeat(60)}` : `edit ${i}`)));
+    assert.ok(many.chunks.length > 2, `${many.chunks.length} chunks`);
+    for (const c of many.chunks.slice(0, -1)) {
+      assert.ok(c.length <= 1 << 20 && c.length > (1 << 20) - 4096, `${c.length}`);
+      assert.equal(c[c.length - 1], 10);
+    }
+    assert.equal(many.bytes, many.text);
+    // One hunk of 2 MB after a small one: it comes in a chunk of its own size.
+    const big = both('k\n' + lines(40000, (i) => `old ${i} ${'x'.repeat(40)}`), 'K\n' + lines(40000, (i) => `new ${i} ${'y'.repeat(40)}`), { context: 0 });
+    assert.ok(big.chunks.some((c) => c.length > 1 << 21), big.chunks.map((c) => c.length).join());
+    assert.equal(big.bytes, big.text);
   });
 });
