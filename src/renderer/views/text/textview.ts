@@ -1493,6 +1493,11 @@ export class CMTextView {
   }
 
   onScroll(s: TextSide): void {
+    // A follower's scroll event can come a frame after the one that set it, when the
+    // leader may have moved on: that late echo must not pull the leader back.
+    const echo = this.echo[s.key];
+    this.echo[s.key] = null;
+    if (echo !== null && s.view && Math.abs(s.view.scrollDOM.scrollTop - echo) < 1) return;
     if (this.syncing || this.disposed) return;
     if (this.wrap && wrapping.unmoved(this)) return;
     this.syncFrom(s);
@@ -1564,6 +1569,9 @@ export class CMTextView {
    * moved. Scroll positions are whole pixels while scaled and wrapped heights are not:
    * the nearest whole position leaves the panes at most half a pixel apart.
    */
+  /** The scroll position last given to each pane as a follower, until its scroll event comes. */
+  private readonly echo: Record<SideKey, number | null> = { left: null, right: null };
+
   private levelFrom(s: TextSide): boolean {
     const other = this.otherSide(s);
     if (!s.view || !other.view) return false;
@@ -1575,7 +1583,7 @@ export class CMTextView {
     // Unscaled panes are drawn at their true heights; a pixel's move costs a re-measure under wrap.
     if (!wrapping.scalerOf(s.view) && !wrapping.scalerOf(other.view)) {
       if (!(Math.abs(cur - want) >= 1)) return false;
-      to.scrollTop = want;
+      to.scrollTop = this.echo[other.key] = want;
       return true;
     }
     // The page draws a scaled pane's heights rounded (a quarter pixel and more at
@@ -1586,12 +1594,12 @@ export class CMTextView {
       if (d !== null && Math.abs(d) <= 2) {
         const next = Math.round(cur + d);
         if (Math.abs(d) <= 0.5 || next === cur) return false;
-        to.scrollTop = next;
+        to.scrollTop = this.echo[other.key] = next;
         return true;
       }
     }
     if (!(Math.abs(cur - want) > 0.5)) return false;
-    to.scrollTop = Math.round(want);
+    to.scrollTop = this.echo[other.key] = Math.round(want);
     return true;
   }
 

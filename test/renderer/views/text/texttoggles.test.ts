@@ -139,6 +139,20 @@ open('m-b.txt', 'w').write(''.join(x + '\\n' for x in n))`,
     await page.close();
   });
 
+  it('a pane scrolled again before the other pane answered its first scroll stays where it was scrolled', async () => {
+    execFileSync('python3', ['-c', `open('echo-a.txt','w').write(''.join('l%d\\n' % i for i in range(300)))\nopen('echo-b.txt','w').write(''.join(('l%d\\n' % i) if i < 10 or i >= 210 else ('n%d\\n' % i) for i in range(300)))`], { cwd: dir });
+    const page = await open('echo-a.txt', 'echo-b.txt', { height: 400 });
+    await settled(page, 'document.querySelectorAll(".cm-gutter-mid .gm-box").length > 0');
+    // The second move comes while the other pane's scroll event for the first is still on its way.
+    await page.eval(`new Promise((done) => {
+      const L = TV().sides.left.view.scrollDOM;
+      L.addEventListener('scroll', () => { L.scrollTop = TV().rowY(200); setTimeout(done, 0); }, { once: true });
+      L.scrollTop = TV().rowY(100);
+    })`);
+    await settled(page, `(() => { const L = TV().sides.left.view.scrollDOM, R = TV().sides.right.view.scrollDOM; return Math.abs(L.scrollTop - TV().rowY(200)) < 1 && Math.abs(R.scrollTop - L.scrollTop) < 1; })()`);
+    await page.close();
+  });
+
   it('change markers: moved, whitespace-only and sync-point glyphs; the toggles follow the settings', async () => {
     const page = await open('m-a.txt', 'm-b.txt', { settings: { 'diff.detectMoves': true, 'view.showWhitespace': 'eol' } });
     await settled(page, 'TV().model && TV().model.moves.length > 0');
