@@ -219,6 +219,16 @@ describe('bug-report dialog', { skip: noBrowser(), timeout: 180000 }, () => {
     }
   });
 
+  it('stands wholly below the window menu bar that stays shown over the page, however tall its content', async () => {
+    const page = await open();
+    // The menu bar overlays the page's top and says its height on the root, as the host's does.
+    await page.eval(`document.documentElement.style.setProperty('--omvara-menubar', '30px')`);
+    await page.eval(`(document.querySelector('.bug-dialog').append(Object.assign(document.createElement('div'), { style: 'height: 3000px; flex: none' })), true)`);
+    const box = await page.eval<number[]>(`(() => { const r = document.querySelector('.bug-dialog').getBoundingClientRect(); return [r.top, r.bottom, innerHeight]; })()`);
+    assert.ok(box[0]! >= 30 && box[1]! <= box[2]!, JSON.stringify(box));
+    await page.close();
+  });
+
   it('is one modal dialog that keeps Tab inside and gives the focus back when it closes', async () => {
     const page = await open();
     await page.eval(`(() => { const b = document.createElement('button'); b.id = 'before'; b.textContent = 'before'; document.body.append(b); b.focus(); bug.open(${JSON.stringify(BUNDLE)}, ''); return true; })()`);
