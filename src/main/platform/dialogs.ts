@@ -281,12 +281,18 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
       guardUnload: false,
     });
     opened(win);
-    win.on('closed', () => {
+    const unanswered = () => {
       if (!answered) {
         answered = true;
         settle(cancel);
       }
-    });
+    };
+    win.on('closed', unanswered);
+    // A box closed while it was still opening heard no 'closed' of ours: it is Cancel all the same.
+    if (win.isDestroyed()) {
+      unanswered();
+      return result;
+    }
     if (parent && !parent.isDestroyed()) {
       // Modal: the parent takes no input while the dialog is open and hands its focus on.
       modal.set(parent, (modal.get(parent) ?? 0) + 1);

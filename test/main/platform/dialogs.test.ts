@@ -64,6 +64,13 @@ describe('scripted dialog answers', () => {
     await assert.rejects(cancel.showOpenDialog(null, {}), /asked/, 'boxes alone script no file dialog');
   });
 
+  it('cancel a box that was closed while it was still opening', async () => {
+    // The window system hands back a box already gone: its 'closed' came before anyone listened.
+    const gone = { on: () => () => {}, isDestroyed: () => true, destroy: async () => {} };
+    const d = createDialogs({ windows: { openWindow: async () => gone } as unknown as WindowSystem, env: () => undefined, log: () => {} });
+    assert.deepEqual(await d.showMessageBox(null, { message: 'Save?', buttons: ['Save', 'Discard', 'Cancel'] }), { response: 2, checkboxChecked: false });
+  });
+
   it('answer open, folder and save dialogs from one queue in order, a spent queue cancelling', async () => {
     const d = scripted({ OMVARA_AUTOTEST_PICK: JSON.stringify([['/a', '/b'], '/c', [], ['/s/x.txt', '/s/y.txt'], 7, ['/d']]) });
     const steps: Array<[string, () => Promise<unknown>, unknown]> = [
