@@ -178,9 +178,15 @@ export async function startStubHost(
     wheel: (button, count, ctrl) => ask({ op: 'wheel', button, count, ctrl }),
     async readyWindows(count = 1, ms = 30_000) {
       const end = Date.now() + ms;
+      // A window's title comes from the browser as its own event, which may follow the page's ready report.
+      let titleEnd = Infinity;
       for (;;) {
         const list = await host.windows();
-        if (list.filter((w) => w.ready !== null).length >= count) return list;
+        const ready = list.filter((w) => w.ready !== null);
+        if (ready.length >= count) {
+          titleEnd = Math.min(titleEnd, Date.now() + 5_000);
+          if (ready.every((w) => w.title !== '') || Date.now() > titleEnd) return list;
+        }
         if (Date.now() > end) throw new Error(`timed out waiting for ${count} ready window(s): ${JSON.stringify(list)}\n${stderr}`);
         await new Promise((r) => setTimeout(r, 50));
       }
