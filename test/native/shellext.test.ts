@@ -275,7 +275,9 @@ describe('Explorer menu handler (under wine)', { skip: missing ?? false }, () =>
     const out = probeRun([['items', a, b], ['invoke', '3']]);
     assert.deepEqual(out[0], ['invoke', '3', '0x00000000']);
     // The program runs on its own after the probe has ended.
-    for (let i = 0; i < 200 && !existsSync(launched); i++) await delay(50);
+    // It makes the file before it writes its line: wait for the whole line.
+    const written = () => existsSync(launched) && readFileSync(launched, 'utf8').endsWith('\r\n');
+    for (let i = 0; i < 200 && !written(); i++) await delay(50);
     assert.equal(readFileSync(launched, 'utf8'), `"${winPath(app)}\\Omvara.exe" "${a}" "${b}"\r\n`);
   });
 
