@@ -277,4 +277,27 @@ open('w-big-right.txt', 'w').write('\\n'.join(right) + '\\n')
     assert.deepEqual(units.filter(([, a, b]) => Math.abs(a - b) > 1), [], 'every unit in view is level');
     await page.close();
   });
+  it('keeps the block in view when the re-diff after typing lands, with unchanged runs collapsed', async () => {
+    // Typing alone, and typing followed by next-difference presses made before the re-diff.
+    for (const steps of [0, 3]) {
+      const page = await open('w-big-left.txt', 'w-big-right.txt', { ...WRAP, settings: { ...WRAP.settings, 'diff.collapseUnchanged': true } });
+      await page.eval('settle()');
+      const seen = await page.eval<{ before: number; after: number; height: number }>(`(async () => {
+        const V = TV(), L = V.sides.left.view, R = V.sides.right.view;
+        V.selectBlock(Math.floor(V.model.blocks.length / 2));
+        await settle();
+        const line = R.state.doc.line(V.model.blocks[V.curBlock].bStart + 1);
+        R.dispatch({ changes: { from: line.to, insert: 'x' }, userEvent: 'input.type' });
+        for (let i = 0; i < ${steps}; i++) await run('diff.next');
+        const top = () => L.lineBlockAt(L.state.doc.line(V.model.blocks[V.curBlock].aStart + 1).from).top - L.scrollDOM.scrollTop;
+        const before = top(), m = V.model;
+        for (let i = 0; i < 300 && V.model === m; i++) await frames();
+        await settle();
+        return { before, after: top(), height: L.scrollDOM.clientHeight };
+      })()`);
+      assert.ok(seen.before >= 0 && seen.before < seen.height, `${steps} steps: the block is in view at first (${seen.before})`);
+      assert.ok(Math.abs(seen.after - seen.before) < 60, `${steps} steps: the block stays where it was, ${seen.before} then ${seen.after} px below the top`);
+      await page.close();
+    }
+  });
 });
