@@ -80,14 +80,19 @@ async function writeTree(parsed: HeadlessCommandLine, root: Node, streams: Strea
  * A tree large enough for workers: every thread of its walk holds little for
  * long but makes much that dies soon, and V8 lets a heap grow eight megabytes
  * past what a collection kept before it looks again. Set now, the heaps of
- * this thread and of the workers grow by a couple instead. The process runs
- * this compare alone, so the setting concerns nothing else; a small tree,
- * done before workers would pay, never sets it.
+ * this thread and of the workers grow by a couple instead. And this thread's
+ * young generation, which V8 doubles up to 32 MiB whenever as much as it
+ * holds has outlived collections, grows no further: that space is most of
+ * what the thread would add to the run's peak, and the walk is as fast
+ * without it. The process runs this compare alone, so the settings concern
+ * nothing else; a small tree, done before workers would pay, never sets them.
  */
 function leanHeaps(): void {
   // Loaded here, at once: the workers about to start must see the setting, and a small tree never loads the module.
   const { setFlagsFromString } = createRequire(import.meta.url)('node:v8') as typeof import('node:v8');
   setFlagsFromString('--optimize-for-size');
+  // Set once the workers have started: the heap of a new thread sets the factor back to two.
+  setImmediate(() => setFlagsFromString('--semi-space-growth-factor=1'));
 }
 
 /** Two folders compared and printed; 0 the same, 1 different. */
