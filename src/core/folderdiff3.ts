@@ -234,7 +234,9 @@ export function planFolderMerge(root: Node3, opts: { output?: string } = {}): Fo
   const plan: FolderMergePlan = { ops: [], conflicts: [], kept: 0, output };
   const walk = (n: Node3): void => {
     for (const c of n.children ?? []) {
-      if (c.children && !c.error && (c.status === 'unchanged' || c.status === 'changed' || c.status === 'conflict')) {
+      // A folder both sides added is walked too, so that what theirs alone added inside it is carried over.
+      if (c.children && !c.error && (c.status === 'unchanged' || c.status === 'changed' || c.status === 'conflict'
+        || c.status === 'added-both-same' || c.status === 'added-both-conflict')) {
         walk(c);
         continue;
       }
