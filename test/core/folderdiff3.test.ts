@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { compareFolders3, planFolderMerge, summarize3, type FolderMergePlan, type Node3 } from 'omvara/core/folderdiff3.js';
@@ -99,6 +99,20 @@ describe('compareFolders3 and planFolderMerge', () => {
       });
     });
   }
+
+  it('carries links over as links, not as copies of what they point to', async () => {
+    const t = { f: 'x', g: 'y', 'd/z': 'z' };
+    await three(t, t, t, async (_root, dir) => {
+      for (const side of ['base', 'mine', 'theirs']) symlinkSync('f', join(dir, side, 'link'));
+      rmSync(join(dir, 'theirs', 'link'));
+      symlinkSync('g', join(dir, 'theirs', 'link'));
+      symlinkSync('../f', join(dir, 'theirs', 'd', 'l2'));
+      const root = await compareFolders3(join(dir, 'base'), join(dir, 'mine'), join(dir, 'theirs'), { caseSensitive: true });
+      assert.deepEqual(statusMap(root), { d: 'changed', 'd/l2': 'added-theirs', 'd/z': 'unchanged', f: 'unchanged', g: 'unchanged', link: 'theirs-changed' });
+      assert.deepEqual(planFolderMerge(root).ops.map((o) => `${o.op} ${o.rel} ${o.type}${o.replace ? ' replace' : ''}`),
+        ['symlink d/l2 symlink', 'symlink link symlink replace']);
+    });
+  });
 
   it('counts a deleted folder and its files', async () => {
     await three({ 'd/a': '1', 'd/b': '2' }, { 'd/a': '1', 'd/b': '2' }, {}, async (root) => {
