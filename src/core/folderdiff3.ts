@@ -234,10 +234,10 @@ export function planFolderMerge(root: Node3, opts: { output?: string } = {}): Fo
   const plan: FolderMergePlan = { ops: [], conflicts: [], kept: 0, output };
   const walk = (n: Node3): void => {
     for (const c of n.children ?? []) {
-      // A folder both sides added, or one mine deleted, is walked too, so that what theirs alone added inside
-      // it is carried over; its conflicts are still listed file by file.
+      // A folder both sides added is walked too, so that what theirs alone added inside it is carried over;
+      // its conflicts are still listed file by file.
       if (c.children && !c.error && (c.status === 'unchanged' || c.status === 'changed' || c.status === 'conflict'
-        || c.status === 'added-both-same' || c.status === 'added-both-conflict' || (c.status === 'delete-modify-conflict' && !c.mine))) {
+        || c.status === 'added-both-same' || c.status === 'added-both-conflict')) {
         walk(c);
         continue;
       }

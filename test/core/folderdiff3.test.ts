@@ -75,10 +75,9 @@ describe('compareFolders3 and planFolderMerge', () => {
       { d: 'delete-modify-conflict', 'd/a': 'delete-modify-conflict', 'd/b': 'deleted-theirs' }, [], ['d/a']],
     ['folder added on both with a differing file', {}, { 'n/a': '1', 'n/b': '1' }, { 'n/a': '1', 'n/b': '2' },
       { n: 'added-both-conflict', 'n/a': 'added-both-same', 'n/b': 'added-both-conflict' }, [], ['n/b']],
-    ['folder deleted in mine, a file changed and a file added in theirs', { 'd/a': '1', 'd/b': '1' }, {}, { 'd/a': '2', 'd/b': '1', 'd/c': '3' },
-      { d: 'delete-modify-conflict', 'd/a': 'delete-modify-conflict', 'd/b': 'deleted-mine', 'd/c': 'added-theirs' }, ['copy d/c'], ['d/a']],
+    // A folder mine deleted and theirs added to is one conflict, decided whole: nothing of theirs is lost unseen.
     ['folder deleted in mine, only a file added in theirs', { 'd/a': '1' }, {}, { 'd/a': '1', 'd/c': '3' },
-      { d: 'delete-modify-conflict', 'd/a': 'deleted-mine', 'd/c': 'added-theirs' }, ['copy d/c'], []],
+      { d: 'delete-modify-conflict', 'd/a': 'deleted-mine', 'd/c': 'added-theirs' }, [], ['d']],
     ['folder added on both, with a file only theirs added', {}, { 'n/a': '1' }, { 'n/a': '1', 'n/c': '3', 'n/e/f': '4' },
       { n: 'added-both-same', 'n/a': 'added-both-same', 'n/c': 'added-theirs', 'n/e': 'added-theirs', 'n/e/f': 'added-theirs' }, ['copydir n/e', 'copy n/c'], []],
     ['folder added on both, a differing file and a file only theirs added', {}, { 'n/a': '1', 'n/b': '1' }, { 'n/a': '1', 'n/b': '2', 'n/c': '3' },
