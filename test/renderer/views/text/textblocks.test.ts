@@ -133,6 +133,30 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     await page.close();
   });
 
+  it('copying every block right in quick presses, before the slow host answers a re-diff, makes both files equal', async () => {
+    // Without an edit, and with a line typed at the top of the right file whose re-diff still waits.
+    for (const typed of [false, true]) {
+      const page = await open('a.txt', 'b.txt', { settings: { 'diff.rediffDelayMs': 10000 } });
+      const got = await page.eval<{ left: string; right: string; blocks: number }>(`(async () => {
+        const V = TV(), real = V.api;
+        V.api = { ...real, diffLines: (...a) => new Promise((r) => setTimeout(r, 300)).then(() => real.diffLines(...a)) };
+        if (${typed}) V.sides.right.view.dispatch({ changes: { from: 0, insert: 'typed\\n' }, userEvent: 'input.type' });
+        await run('diff.first');
+        const presses = [];
+        for (let i = 0, n = V.model.blocks.length + 2; i < n; i++) {
+          presses.push(run('diff.copyRightAdvance'));
+          await new Promise((r) => setTimeout(r, 80));
+        }
+        await Promise.all(presses);
+        for (let i = 0; i < 400 && V.model.blocks.length; i++) await frames();
+        return { left: V.fileText(V.sides.left), right: V.fileText(V.sides.right), blocks: V.model.blocks.length };
+      })()`);
+      assert.equal(got.right, got.left, `typed ${typed}: the right file is the left one`);
+      assert.equal(got.blocks, 0);
+      await page.close();
+    }
+  });
+
   it('copy-and-advance on the last block with blocks above says there are none below', async () => {
     const page = await open('a.txt', 'b.txt');
     await page.eval(`run('diff.last')`);
