@@ -259,9 +259,11 @@ export function applyPatch(file: PatchTarget | null, filePatch: FilePatch, opts:
         if (p !== null) {
           results.push({ hunk, status: 'already-applied', offset: p - (origin + size), fuzz: 0, at: p });
           proven = true;
-          // Without context the new side is a few changed lines that may stand
-          // anywhere; following such a far match would push every later hunk away.
-          if (lead + trail > 0) ({ shift, floor } = past(p, origin, oldSide.length, newSide.length));
+          // The floor stays: the new side may stand far off, in another version
+          // of the file, and later hunks may still belong above it. With context
+          // the drift follows it, so that a second run finds the next hunk in its
+          // place; without, the new side is a few lines that may stand anywhere.
+          if (lead + trail > 0) shift = past(p, origin, oldSide.length, newSide.length).shift;
         } else {
           results.push({ hunk, status: 'failed', offset: 0, fuzz: 0, at: null });
         }

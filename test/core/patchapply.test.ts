@@ -141,6 +141,16 @@ describe('applyPatch: already applied', () => {
     assert.equal(r.text, 'a\nb\nc\nD\ne\nf\nnew\ng\nh\n}\n');
   });
 
+  it('leaves them alone too when such a hunk has context, so the hunks after it still apply near their lines', () => {
+    // The first hunk's new side (a, Y, c) stands far below, as in another
+    // version of the file; GNU patch still applies the second hunk at line 4.
+    const patch = '--- a/f\n+++ b/f\n@@ -1,3 +1,3 @@\n a\n-b2\n+Y\n c\n@@ -4,3 +4,3 @@\n d\n-e\n+E\n f\n';
+    const file = 'a\nb\nc\nd\ne\nf\ng\nh\ni\nj\nk\nl\nm\nn\no\np\nq\nr\ns\na\nY\nc\nt\n';
+    const r = apply(file, patch);
+    assert.deepEqual(r.results.map((x) => [x.status, x.at]), [['already-applied', 19], ['applied', 3]]);
+    assert.equal(r.text, file.replace('\ne\n', '\nE\n'));
+  });
+
   it('fails a context-free deletion whose lines are gone, unless another hunk shows the patch is there', () => {
     const del = '--- a/f\n+++ b/f\n@@ -3,2 +2,0 @@\n-3\n-4\n';
     assert.deepEqual(apply('1\n2\n5\n6\n', del).report, [['failed', 0, 0]]);
