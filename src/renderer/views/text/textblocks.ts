@@ -132,7 +132,13 @@ const settling = new WeakMap<CMTextView, Promise<unknown>>();
 
 async function settled(v: CMTextView): Promise<void> {
   const prior = settling.get(v);
-  if (prior) await prior.catch(() => undefined);
+  if (!prior) return;
+  const failed = await prior.then(() => false, () => true);
+  // A refused re-diff left the rows behind: they are drawn again first, or no copy is made.
+  if (failed && settling.get(v) === prior) {
+    await v.rediffNow();
+    if (settling.get(v) === prior) settling.delete(v);
+  }
 }
 
 /** Copies a block to the right (left over right) or to the left; completes after the re-diff. */
@@ -219,11 +225,8 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
   }
   const redrawn = v.rediffNow();
   settling.set(v, redrawn);
-  try {
-    await redrawn;
-  } finally {
-    if (settling.get(v) === redrawn) settling.delete(v);
-  }
+  await redrawn;
+  if (settling.get(v) === redrawn) settling.delete(v);
   return true;
 }
 

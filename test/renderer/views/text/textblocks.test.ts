@@ -346,6 +346,25 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     await page.close();
   });
 
+  it('makes no copy over rows a refused re-diff left behind the texts', async () => {
+    const page = await open('a.txt', 'b.txt', { settings: { 'diff.rediffDelayMs': 10000 } });
+    await page.eval(`TV().sides.right.view.dispatch({ changes: { from: 0, insert: 'typed\\n' }, userEvent: 'input.type' })`);
+    texts.failDiffs = true;
+    try {
+      await page.eval(`run('diff.first')`);
+      assert.match(await page.eval<string>(`run('diff.copyRight')`), /^error: .*refused/);
+      const once = await sideText(page, 'right');
+      for (const id of ['diff.copyRightAdvance', 'diff.copyRight']) assert.match(await page.eval<string>(`run('${id}')`), /^error: .*refused/, id);
+      assert.equal(await sideText(page, 'right'), once, 'the right file as the first copy left it');
+    } finally {
+      texts.failDiffs = false;
+    }
+    // Once the host answers again, copies go on from rows that fit the texts.
+    for (let i = 0; i < 8 && (await page.eval<number>('TV().model.blocks.length')); i++) await page.eval(`run('diff.copyRightAdvance')`);
+    assert.equal(await sideText(page, 'right'), await sideText(page, 'left'));
+    await page.close();
+  });
+
   it('has every context key before the first load, and a right click on an equal row clears the current block', async () => {
     const page = await open('a.txt', 'b.txt');
     const keys = await page.eval<Record<string, unknown>>(`(() => {
