@@ -161,11 +161,12 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
   // The drawn hunks are those of both texts as they stand (no edit waits for its re-diff).
   const last = v.lastDiff;
   const own = drawnOf.get(v);
-  const now = [v.linesOf(v.sides.left), v.linesOf(v.sides.right)];
-  const known = (!!last && last.hunks === v.rawHunks && last.a === now[0] && last.b === now[1]) || (!!own && own.hunks === v.rawHunks && own.a === now[0] && own.b === now[1]);
+  // The texts the drawn rows describe: those after a copy drawn without a diff, else the last diff's.
+  const base = own && own.hunks === v.rawHunks ? own : last && last.hunks === v.rawHunks ? last : null;
+  const known = !!base && base.a === v.linesOf(v.sides.left) && base.b === v.linesOf(v.sides.right);
   // An edit that still waits for its re-diff has moved the block's lines: they are copied where they are drawn.
-  const [a0, a1] = known ? [blk.aStart, blk.aEnd] : carried(last?.a, v.linesOf(v.sides.left), blk.aStart, blk.aEnd);
-  const [b0, b1] = known ? [blk.bStart, blk.bEnd] : carried(last?.b, v.linesOf(v.sides.right), blk.bStart, blk.bEnd);
+  const [a0, a1] = known ? [blk.aStart, blk.aEnd] : carried((base ?? last)?.a, v.linesOf(v.sides.left), blk.aStart, blk.aEnd);
+  const [b0, b1] = known ? [blk.bStart, blk.bEnd] : carried((base ?? last)?.b, v.linesOf(v.sides.right), blk.bStart, blk.bEnd);
   const [s0, s1, d0, d1] = dir === 'right' ? [a0, a1, b0, b1] : [b0, b1, a0, a1];
   const lines = v.linesOf(src).slice(s0, s1);
   const srcEols = (v.eolsOf(src) ?? []).slice(s0, s1);

@@ -157,6 +157,25 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     }
   });
 
+  it('copy, undo and a copy of another block pressed before the slow host answers leave only the second copy', async () => {
+    const page = await open('a.txt', 'b.txt');
+    const got = await page.eval<{ want: string; right: string }>(`(async () => {
+      const V = TV(), real = V.api;
+      V.api = { ...real, diffLines: (...a) => new Promise((r) => setTimeout(r, 300)).then(() => real.diffLines(...a)) };
+      const b = V.linesOf(V.sides.right).slice();
+      // The block of lines 11 and 12, only on the left, then the block of the three lines only on the right.
+      const steps = [V.copyBlock(V.model.blocks.findIndex((x) => x.aStart === 10), 'right')];
+      await new Promise((r) => setTimeout(r, 30));
+      steps.push(V.undo());
+      await new Promise((r) => setTimeout(r, 30));
+      steps.push(V.copyBlock(V.model.blocks.findIndex((x) => x.aEnd === x.aStart), 'right'));
+      await Promise.all(steps);
+      return { want: b.filter((l) => !l.startsWith('new ')).join('\\n') + '\\n', right: V.fileText(V.sides.right) };
+    })()`);
+    assert.equal(got.right, got.want);
+    await page.close();
+  });
+
   it('copy-and-advance on the last block with blocks above says there are none below', async () => {
     const page = await open('a.txt', 'b.txt');
     await page.eval(`run('diff.last')`);
