@@ -125,8 +125,26 @@ export function carried(old: readonly string[] | undefined, now: readonly string
   return x0 === x1 ? [start(x0), start(x0)] : [start(x0), end(x1)];
 }
 
+/** The hunks a copy drew without a diff, with the texts they describe, until its re-diff comes back. */
+const drawnOf = new WeakMap<CMTextView, { hunks: readonly DiffHunk[]; a: readonly string[]; b: readonly string[] }>();
+/** The re-diff of a copy that left the drawn rows behind both texts: a later copy waits for it. */
+const settling = new WeakMap<CMTextView, Promise<unknown>>();
+
+async function settled(v: CMTextView): Promise<void> {
+  const prior = settling.get(v);
+  if (!prior) return;
+  const failed = await prior.then(() => false, () => true);
+  // A refused re-diff left the rows behind: they are drawn again first, or no copy is made.
+  if (failed && settling.get(v) === prior) {
+    await v.rediffNow();
+    if (settling.get(v) === prior) settling.delete(v);
+  }
+}
+
 /** Copies a block to the right (left over right) or to the left; completes after the re-diff. */
 export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Promise<boolean> {
+  // Only the copy's own re-diff brings the rows up to such a copy: one made before it would read rows the texts left.
+  if (settling.has(v)) await settled(v);
   const m = v.model;
   const blk = m && index >= 0 ? m.blocks[index] : undefined;
   if (!m || !blk || !v.kit) {
@@ -142,10 +160,13 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
   if (!dest.view || !src.view) return false;
   // The drawn hunks are those of both texts as they stand (no edit waits for its re-diff).
   const last = v.lastDiff;
-  const known = !!last && last.hunks === v.rawHunks && last.a === v.linesOf(v.sides.left) && last.b === v.linesOf(v.sides.right);
+  const own = drawnOf.get(v);
+  // The texts the drawn rows describe: those after a copy drawn without a diff, else the last diff's.
+  const base = own && own.hunks === v.rawHunks ? own : last && last.hunks === v.rawHunks ? last : null;
+  const known = !!base && base.a === v.linesOf(v.sides.left) && base.b === v.linesOf(v.sides.right);
   // An edit that still waits for its re-diff has moved the block's lines: they are copied where they are drawn.
-  const [a0, a1] = known ? [blk.aStart, blk.aEnd] : carried(last?.a, v.linesOf(v.sides.left), blk.aStart, blk.aEnd);
-  const [b0, b1] = known ? [blk.bStart, blk.bEnd] : carried(last?.b, v.linesOf(v.sides.right), blk.bStart, blk.bEnd);
+  const [a0, a1] = known ? [blk.aStart, blk.aEnd] : carried((base ?? last)?.a, v.linesOf(v.sides.left), blk.aStart, blk.aEnd);
+  const [b0, b1] = known ? [blk.bStart, blk.bEnd] : carried((base ?? last)?.b, v.linesOf(v.sides.right), blk.bStart, blk.bEnd);
   const [s0, s1, d0, d1] = dir === 'right' ? [a0, a1, b0, b1] : [b0, b1, a0, a1];
   const lines = v.linesOf(src).slice(s0, s1);
   const srcEols = (v.eolsOf(src) ?? []).slice(s0, s1);
@@ -170,6 +191,8 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
       v.applyingCopy = false;
       // A drawing that never ran leaves the copy to be made as any other.
       if (!changed) changed = replaceLines(v, dest, d0, d1, text, lines.length, eols);
+      // A copy made before the re-diff comes back reads the rows just drawn.
+      drawnOf.set(v, { hunks: drawn, a: v.linesOf(v.sides.left), b: v.linesOf(v.sides.right) });
       // The host (the tab's title and dirty mark) hears of it after the frame too, before the re-diff can fail.
       touched(v, dest, false);
       // The overview map, the word highlights and the re-diff wait until the frame is painted, so that they never weigh on the copy's own.
@@ -195,12 +218,16 @@ export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Pro
     // Moves are looked for in both texts as they stand, after the copy.
     const drawn = copiedHunks(v.rawHunks, blk, dir);
     v.applyHunks(drawn, { overviewLater: true });
+    drawnOf.set(v, { hunks: drawn, a: v.linesOf(v.sides.left), b: v.linesOf(v.sides.right) });
     await afterPaint();
     if (!v.disposed) v.minimap?.draw();
     await v.rediffNow(drawn);
     return true;
   }
-  await v.rediffNow();
+  const redrawn = v.rediffNow();
+  settling.set(v, redrawn);
+  await redrawn;
+  if (settling.get(v) === redrawn) settling.delete(v);
   return true;
 }
 
@@ -286,6 +313,7 @@ export function replaceLines(v: CMTextView, dest: TextSide, d0: number, d1: numb
 
 /** Copies the current block and moves on to the block after it. */
 export async function copyAndAdvance(v: CMTextView, dir: SideKey): Promise<{ index: number; last: boolean } | boolean> {
+  if (settling.has(v)) await settled(v);
   const m = v.model;
   const idx = v.curBlock;
   if (!m || m.blocks.length === 0 || idx < 0 || v.sides[dir].readOnly) return copyBlock(v, idx, dir);

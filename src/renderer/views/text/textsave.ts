@@ -204,10 +204,12 @@ export async function fileChanged(v: CMTextView, notice: FileNotice, mode: strin
 export async function reload(v: CMTextView): Promise<boolean> {
   if (v.isDirty() && !(await ask(v, MSG.discardReload, 'Reload'))) return false;
   const sides = v.sideList();
+  const views = sides.map((s) => s.view);
   const docs = sides.map((s) => s.view?.state.doc);
   const reply = await v.compare();
   if (v.disposed) return false;
-  const edited = sides.find((s, i) => s.view && s.view.state.doc !== docs[i]);
+  // An editor another reload made meanwhile holds no edit, unless it was typed in since.
+  const edited = sides.find((s, i) => s.view && (s.view === views[i] ? s.view.state.doc !== docs[i] : v.sideDirty(s)));
   if (edited && !(await ask(v, MSG.editedMeanwhile(edited.title), 'Discard'))) return false;
   v.model = null;
   v.curBlock = -1;

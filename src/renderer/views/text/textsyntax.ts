@@ -182,6 +182,8 @@ export function refreshDetails(v: CMTextView): Promise<void> | undefined {
   if (!st.details || !m || !at) return undefined;
   const map = at.side === 'left' ? m.leftToRow : m.rightToRow;
   const row = at.line >= 0 && at.line < map.length ? map[at.line]! : -1;
+  // A file emptied again has no line to show: the strip drops the ones it showed.
+  if (row < 0 && v.linesOf(v.sides[at.side]).length === 0) return st.details.update(null, null, v.opts);
   if (row < 0) return undefined;
   const lineOn = (s: TextSide): { line: number; text: string; eol: string } | null => {
     const n = (s.key === 'left' ? m.left : m.right)[row]!;

@@ -133,6 +133,49 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     await page.close();
   });
 
+  it('copying every block right in quick presses, before the slow host answers a re-diff, makes both files equal', async () => {
+    // Without an edit, and with a line typed at the top of the right file whose re-diff still waits.
+    for (const typed of [false, true]) {
+      const page = await open('a.txt', 'b.txt', { settings: { 'diff.rediffDelayMs': 10000 } });
+      const got = await page.eval<{ left: string; right: string; blocks: number }>(`(async () => {
+        const V = TV(), real = V.api;
+        V.api = { ...real, diffLines: (...a) => new Promise((r) => setTimeout(r, 300)).then(() => real.diffLines(...a)) };
+        if (${typed}) V.sides.right.view.dispatch({ changes: { from: 0, insert: 'typed\\n' }, userEvent: 'input.type' });
+        await run('diff.first');
+        const presses = [];
+        for (let i = 0, n = V.model.blocks.length + 2; i < n; i++) {
+          presses.push(run('diff.copyRightAdvance'));
+          await new Promise((r) => setTimeout(r, 80));
+        }
+        await Promise.all(presses);
+        for (let i = 0; i < 400 && V.model.blocks.length; i++) await frames();
+        return { left: V.fileText(V.sides.left), right: V.fileText(V.sides.right), blocks: V.model.blocks.length };
+      })()`);
+      assert.equal(got.right, got.left, `typed ${typed}: the right file is the left one`);
+      assert.equal(got.blocks, 0);
+      await page.close();
+    }
+  });
+
+  it('copy, undo and a copy of another block pressed before the slow host answers leave only the second copy', async () => {
+    const page = await open('a.txt', 'b.txt');
+    const got = await page.eval<{ want: string; right: string }>(`(async () => {
+      const V = TV(), real = V.api;
+      V.api = { ...real, diffLines: (...a) => new Promise((r) => setTimeout(r, 300)).then(() => real.diffLines(...a)) };
+      const b = V.linesOf(V.sides.right).slice();
+      // The block of lines 11 and 12, only on the left, then the block of the three lines only on the right.
+      const steps = [V.copyBlock(V.model.blocks.findIndex((x) => x.aStart === 10), 'right')];
+      await new Promise((r) => setTimeout(r, 30));
+      steps.push(V.undo());
+      await new Promise((r) => setTimeout(r, 30));
+      steps.push(V.copyBlock(V.model.blocks.findIndex((x) => x.aEnd === x.aStart), 'right'));
+      await Promise.all(steps);
+      return { want: b.filter((l) => !l.startsWith('new ')).join('\\n') + '\\n', right: V.fileText(V.sides.right) };
+    })()`);
+    assert.equal(got.right, got.want);
+    await page.close();
+  });
+
   it('copy-and-advance on the last block with blocks above says there are none below', async () => {
     const page = await open('a.txt', 'b.txt');
     await page.eval(`run('diff.last')`);
@@ -319,6 +362,25 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     } finally {
       texts.failDiffs = false;
     }
+    await page.close();
+  });
+
+  it('makes no copy over rows a refused re-diff left behind the texts', async () => {
+    const page = await open('a.txt', 'b.txt', { settings: { 'diff.rediffDelayMs': 10000 } });
+    await page.eval(`TV().sides.right.view.dispatch({ changes: { from: 0, insert: 'typed\\n' }, userEvent: 'input.type' })`);
+    texts.failDiffs = true;
+    try {
+      await page.eval(`run('diff.first')`);
+      assert.match(await page.eval<string>(`run('diff.copyRight')`), /^error: .*refused/);
+      const once = await sideText(page, 'right');
+      for (const id of ['diff.copyRightAdvance', 'diff.copyRight']) assert.match(await page.eval<string>(`run('${id}')`), /^error: .*refused/, id);
+      assert.equal(await sideText(page, 'right'), once, 'the right file as the first copy left it');
+    } finally {
+      texts.failDiffs = false;
+    }
+    // Once the host answers again, copies go on from rows that fit the texts.
+    for (let i = 0; i < 8 && (await page.eval<number>('TV().model.blocks.length')); i++) await page.eval(`run('diff.copyRightAdvance')`);
+    assert.equal(await sideText(page, 'right'), await sideText(page, 'left'));
     await page.close();
   });
 

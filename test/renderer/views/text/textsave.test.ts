@@ -329,6 +329,23 @@ open('r.txt', 'w').write(''.join('line %d\\n' % i for i in range(40)).replace('l
     assert.deepEqual((await calls()).filter((c) => c === 'saveFile'), [], 'after the first save a clean close writes nothing');
   });
 
+  it('reloads for two notices at once, as when both files change on disk together, without asking about edits nobody made', async () => {
+    py(`open('n1.txt', 'w').write('one\\ntwo\\n'); open('n2.txt', 'w').write('one\\n2\\n')`);
+    await mount('n1.txt', 'n2.txt');
+    py(`open('n1.txt', 'w').write('one\\ntwo\\nthree\\n'); open('n2.txt', 'w').write('one\\n2\\n3\\n')`);
+    assert.deepEqual(await page.eval('Promise.all([V.reload(), V.reload()])'), [true, true]);
+    assert.deepEqual(await page.eval('asked'), []);
+    assert.deepEqual(await page.eval('[V.fileText(V.sides.left), V.fileText(V.sides.right)]'), ['one\ntwo\nthree\n', 'one\n2\n3\n']);
+    // Typing between the two loads is an edit: the later reload asks, and Cancel keeps it.
+    await page.eval(`(() => { window.before = V.sides.left.view; const sent = tabApi.compareText; let n = 0; tabApi.compareText = (...a) => { const p = sent(...a); if (++n === 2) { tabApi.compareText = sent; return p.then((x) => new Promise((r) => setTimeout(() => r(x), 400))); } return p; }; })()`);
+    const both = page.eval('Promise.all([V.reload(), V.reload()])');
+    await waitFor(async () => await page.eval<boolean>('!!V.sides.left.view && V.sides.left.view !== window.before'));
+    await page.eval(`setLine('left', 1, 'typed')`);
+    assert.deepEqual(await both, [true, false]);
+    assert.deepEqual(await page.eval('asked'), ['n1.txt was edited while it was being read again. Discard those edits?']);
+    assert.equal(await page.eval('V.sides.left.view.state.doc.line(1).text'), 'typed');
+  });
+
   it('keeps edits made while a save or a reopen is out', async () => {
     py(`open('m1.txt', 'w').write('one\\ntwo\\n'); open('m2.txt', 'w').write('x\\n')`);
     await mount('m1.txt', 'm2.txt');

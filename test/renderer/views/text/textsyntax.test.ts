@@ -4,7 +4,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noBrowser, pageHost } from '../../../helpers/page.js';
@@ -162,6 +162,21 @@ open('r.txt', 'w').write('one\\n2\\nthree\\nnew\\nfour\\n')`,
     assert.deepEqual(await page.eval('__updates[1]'), [null, { line: 4, text: 'new', eol: '\n' }]);
     await page.eval(`run('view.toggleLineDetails')`);
     await settled(page, `TV().contextKeys().lineDetails === false && !TV().ctx.els.view.querySelector('.line-details')`);
+    await page.close();
+  });
+  it('the strip leaves the lines of a copy that an undo took out of an empty file', async () => {
+    writeFileSync(join(dir, 'd-empty.txt'), '');
+    writeFileSync(join(dir, 'd-three.txt'), 'one\ntwo\nthree');
+    const page = await open('d-empty.txt', 'd-three.txt', { settings: { 'editor.lineDetailsPane': true } });
+    const strip = () => page.eval<string>(`TV().ctx.els.view.querySelector('.line-details')?.textContent ?? ''`);
+    await settled(page, `!!TV().ctx.els.view.querySelector('.line-details')`);
+    await page.eval(`(() => { const v = TV().sides.left.view; v.focus(); v.dispatch({ selection: { anchor: 0 } }); })()`);
+    assert.equal(await page.eval(`run('diff.copyLeft')`), true);
+    await settled(page, `(TV().ctx.els.view.querySelector('.line-details')?.textContent ?? '').includes('one')`);
+    assert.equal(await page.eval(`run('edit.undo')`), true);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await page.eval('TV().fileText(TV().sides.left)'), '');
+    assert.doesNotMatch(await strip(), /one/, 'the strip shows no line the left file lost');
     await page.close();
   });
 });
