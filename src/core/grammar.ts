@@ -677,7 +677,7 @@ export function commentSpans(lines: unknown, language: unknown): LineSpans[] {
 }
 
 function flat(x: { count: number; lines: number[]; offsets: number[]; ranges: number[] }): FlatSpans {
-  return { count: x.count, lines: Uint32Array.from(x.lines), offsets: Uint32Array.from(x.offsets), ranges: Uint32Array.from(x.ranges) };
+  return { count: x.count, lines: new Uint32Array(x.lines), offsets: new Uint32Array(x.offsets), ranges: new Uint32Array(x.ranges) };
 }
 
 /**
