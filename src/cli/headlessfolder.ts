@@ -80,14 +80,27 @@ async function writeTree(parsed: HeadlessCommandLine, root: Node, streams: Strea
  * A tree large enough for workers: every thread of its walk holds little for
  * long but makes much that dies soon, and V8 lets a heap grow eight megabytes
  * past what a collection kept before it looks again. Set now, the heaps of
- * this thread and of the workers grow by a couple instead. The process runs
- * this compare alone, so the setting concerns nothing else; a small tree,
- * done before workers would pay, never sets it.
+ * this thread and of the workers grow by a couple instead. For a listing
+ * (`holdYoung`), which keeps only what differs, this thread's young
+ * generation, which V8 doubles up to 32 MiB whenever as much as it holds has
+ * outlived collections, grows no further either until the compare is over
+ * (the release given): that space is most of what the thread would add to
+ * the run's peak, and such a walk is as fast without it (one that keeps the
+ * whole tree is not). The process runs this compare alone, so the settings
+ * concern nothing else; a small tree, done before workers would pay, never
+ * sets them.
  */
-function leanHeaps(): void {
+function leanHeaps(holdYoung: boolean): () => void {
   // Loaded here, at once: the workers about to start must see the setting, and a small tree never loads the module.
   const { setFlagsFromString } = createRequire(import.meta.url)('node:v8') as typeof import('node:v8');
   setFlagsFromString('--optimize-for-size');
+  if (!holdYoung) return () => {};
+  // Set once the workers have started: the heap of a new thread sets the factor back to two, V8's own.
+  const hold = setImmediate(() => setFlagsFromString('--semi-space-growth-factor=1'));
+  return () => {
+    clearImmediate(hold);
+    setFlagsFromString('--semi-space-growth-factor=2');
+  };
 }
 
 /** Two folders compared and printed; 0 the same, 1 different. */
@@ -98,7 +111,17 @@ export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Stream
   // A run serves nothing else while it compares: its own thread walks the tree.
   // The listings name only what differs, and no folder's own size or time: the tree need not hold the rest.
   const whole = parsed.output === null;
-  const root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: whole, dirFacts: whole, onScanWorkers: leanHeaps });
+  let release: (() => void) | null = null;
+  const onScanWorkers = (): void => {
+    release = leanHeaps(!whole);
+  };
+  let root: Node;
+  try {
+    root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: whole, dirFacts: whole, onScanWorkers });
+  } finally {
+    // The lines of --stat and --numstat are counted after the compare, with the young generation V8 would give them.
+    (release as (() => void) | null)?.();
+  }
   const code = exitOf(root);
   if (parsed.output === 'brief') {
     // A large listing goes out piece by piece: never one text, nor one buffer of it.

@@ -251,7 +251,11 @@ const hexSave: On<'hexSave'> = async (frame, sender, meta, req) => {
   if (!mayRead(w, path)) throw new Error(FRAME_MSG.notThisComparison);
   const edits = a.raw('edits');
   if (!Array.isArray(edits) || edits.length > MAX_EDITS) throw new Error(HEX_MSG.badEdits);
-  refuseChanged(w, path!, stampOfStat(await fsp.stat(path!)));
+  // A file deleted since the compare counts as changed: its edits alone do not make it anew.
+  const st = await fsp.stat(path!).catch((e: NodeJS.ErrnoException) => {
+    throw e.code === 'ENOENT' ? new Error(HEX_MSG.changedOnDisk) : e;
+  });
+  refuseChanged(w, path!, stampOfStat(st));
   await saveEdits(path!, edits);
   noteOwnWrite(w, path!);
   return { path, bytes: edits.length };

@@ -7,7 +7,7 @@ import { codedError } from '../core/errors.js';
 import type { ColumnOptions, TableCompareOptions } from '../core/tablediff.js';
 import type { TableRowWindow, TableSummary } from '../core/tablefile.js';
 import { startTableWorker, type TableEditSummary, type TableSaveText, type TableWorkerClient, type TableWorkerMessage } from '../core/tableworker.js';
-import { encodeText } from '../core/textio.js';
+import { canEncode, encodeText } from '../core/textio.js';
 import { stampOfStat } from '../core/watchcore.js';
 import { argsOf } from './ipcargs.js';
 import { registerHandlers, writeRefusal, type HandlerOf, type Handlers, type IpcFrame } from './ipcframe.js';
@@ -29,7 +29,15 @@ export const TABLE_MSG = {
   noSave: 'this tab has no table to save',
   changedOnDisk: 'the file was changed by another program since it was opened: reload first',
   stopped: 'the table worker stopped',
+  cannotHold: (encoding: string, ch: string) => `the file's encoding (${encoding}) cannot hold "${ch}": change that text, then save`,
 };
+
+/** The first character of a text that an encoding cannot hold, or null. */
+function firstUnheld(text: string, encoding: string): string | null {
+  if (canEncode(text, encoding)) return null;
+  for (const ch of text) if (!canEncode(ch, encoding)) return ch;
+  return '\ufffd';
+}
 
 const MAX_KEYS = 20;
 const MAX_IGNORED = 200;
@@ -218,6 +226,9 @@ const tableSave: On<'table.save'> = async (frame, sender, meta, sideArg) => {
     const present = await fsp.stat(path).then(stampOfStat, () => null);
     if (!sameStamp(shown, present)) throw new Error(TABLE_MSG.changedOnDisk);
   }
+  // The file keeps its encoding; a character it cannot hold is refused, never written as another.
+  const unheld = firstUnheld(saved.text, saved.encoding);
+  if (unheld !== null) throw new Error(TABLE_MSG.cannotHold(saved.encoding, unheld));
   const bytes = encodeText(saved.text, saved.encoding, saved.hasBom);
   // The file keeps its mode, and a link planted at the temporary name is never followed.
   await writeFileAtomic(path, bytes);

@@ -212,4 +212,26 @@ describe('folder run: the tree', () => {
     const r = runBin(['--headless', '-q', t.L, t.R]);
     assert.deepEqual(r, { code: 1, stdout: `Only in ${t.R}: b.txt\nOnly in ${t.L}: c.txt\n`, stderr: '' });
   });
+
+  it('lists a tree large enough for workers, as a whole process, as diff -q -r and git --stat do', () => {
+    // Past the entries a run walks alone (2 × 11,000): its workers start, and the run sets its heaps for them.
+    const t = { L: join(tmp.dir, `big${++n}`, 'L'), R: join(tmp.dir, `big${n}`, 'R') };
+    for (const [root, side] of [[t.L, 0], [t.R, 1]] as const) {
+      for (let d = 0; d < 22; d++) {
+        const dir = join(root, `d${d}`);
+        mkdirSync(dir, { recursive: true });
+        for (let f = 0; f < 500; f++) {
+          if ((d * 500 + f) % 997 === side) continue;
+          const edited = side === 1 && (d * 500 + f) % 89 === 5;
+          writeFileSync(join(dir, `f${f}.txt`), edited ? `line ${f}\nedited\n` : `line ${f}\nline ${d}\n`);
+        }
+      }
+    }
+    const gnu = run('diff', ['-q', '-r', t.L, t.R], { env: { ...process.env, LC_ALL: 'C' } });
+    assert.deepEqual(runBin(['--headless', '-q', t.L, t.R]), { code: 1, stdout: gnu.stdout.toString('utf8'), stderr: '' });
+    // --stat counts the lines of what differs once the compare is over, with the heaps V8 would give it.
+    const want = git(['-C', stagedRepo(t.L, t.R), 'diff', '--cached', '--no-renames', '--stat']).stdout.toString('utf8');
+    assert.ok(want.split('\n').length > 100);
+    assert.deepEqual(runBin(['--headless', '--stat', t.L, t.R]), { code: 1, stdout: want, stderr: '' });
+  });
 });

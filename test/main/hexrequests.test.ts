@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { alignFiles } from 'omvara/core/hexalign.js';
@@ -121,6 +121,12 @@ describe('hex and image requests', { skip }, () => {
     assert.equal(sha(left), before);
     assert.deepEqual(await page.eval(`api.hexSave('left', [[0, 1]])`), { path: left, bytes: 1 });
     assert.equal(readFileSync(left)[0], 1);
+
+    // A file deleted since it was compared is not made anew from the edits alone.
+    await page.eval(`api.compareHex(${j(left)}, ${j(right)}, {})`);
+    unlinkSync(left);
+    assert.equal(await page.outcome(`api.hexSave('left', [[0, 1]])`), '- the file was changed by another program since it was opened: reload first');
+    assert.equal(existsSync(left), false);
   });
 
   it('shows both structures by template, user templates first and bad ones warned of', async () => {

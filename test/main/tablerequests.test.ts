@@ -97,6 +97,23 @@ describe('table requests', { skip }, () => {
     assert.equal(readFileSync(left, 'utf8'), LEFT);
   });
 
+  it("refuses to save a text that the file's own encoding cannot hold, and leaves the file as it was", async () => {
+    const bytes = Buffer.from('name;city\nRen\xe9;Z\xfcrich\nAnna;Gen\xe8ve\n', 'latin1');
+    const left = join(tmp.dir, 'l1-a.csv');
+    writeFileSync(left, bytes);
+    const right = file('l1-b.csv', 'name;city\nRené;Zürich\nAnna;Bern\n');
+    show({ mode: 'table', left, right });
+    const summary = await page.eval<any>(`api.table.compare({})`);
+    assert.equal(summary.left.encoding, 'latin1');
+    await page.eval(`api.table.edit({ kind: 'set', side: 'left', row: 1, col: 0, value: 'Anna 5\u20ac' })`);
+    assert.equal(await page.outcome(`api.table.save('left')`), '- the file\'s encoding (latin1) cannot hold "\u20ac": change that text, then save');
+    assert.deepEqual(readFileSync(left), bytes);
+    // Text the encoding holds is written in it, the untouched bytes as they were.
+    await page.eval(`api.table.edit({ kind: 'set', side: 'left', row: 1, col: 0, value: 'Ann\u00e9' })`);
+    await page.eval(`api.table.save('left')`);
+    assert.deepEqual(readFileSync(left), Buffer.from('name;city\nRen\xe9;Z\xfcrich\nAnn\xe9;Gen\xe8ve\n', 'latin1'));
+  });
+
   it('keeps one worker per tab until the tab is disposed, and a waiting request then fails', async () => {
     const rows = Array.from({ length: 300_000 }, (_, i) => `${i},name ${i},${i % 97}`).join('\n');
     const left = file('big-a.csv', `id,name,qty\n${rows}\n`);

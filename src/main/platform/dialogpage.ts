@@ -107,6 +107,8 @@ export const DIALOG_JS = `(() => {
   let entries = [];
   // The entry the arrow keys are on; -1 before the first key.
   let cursor = -1;
+  // Where a run chosen with Shift and the arrows starts.
+  let anchor = -1;
   const selected = new Set();
   function render() {
     const list = $('list');
@@ -126,6 +128,7 @@ export const DIALOG_JS = `(() => {
   function pick(e, ev) {
     if (e.dir && spec.kind !== 'folder') { go(current, e.name); return; }
     cursor = entries.indexOf(e);
+    anchor = cursor;
     if (spec.mode === 'save') { if (!e.dir) $('name').value = e.name; return; }
     if (!(spec.multi && (ev.ctrlKey || ev.metaKey || ev.shiftKey))) selected.clear();
     if (selected.has(e.name)) selected.delete(e.name); else selected.add(e.name);
@@ -138,10 +141,15 @@ export const DIALOG_JS = `(() => {
       e.preventDefault();
       if (!entries.length) return;
       const to = e.key === 'Home' ? 0 : e.key === 'End' ? entries.length - 1 : cursor < 0 ? 0 : cursor + step;
+      const from = cursor;
       cursor = Math.max(0, Math.min(entries.length - 1, to));
       const at = entries[cursor];
       if (spec.mode === 'save') { if (!at.dir) $('name').value = at.name; }
-      else { selected.clear(); if (!at.dir || spec.kind === 'folder') selected.add(at.name); }
+      else if (spec.multi && e.shiftKey && spec.kind !== 'folder') {
+        if (anchor < 0) anchor = from < 0 ? cursor : from;
+        selected.clear();
+        for (let i = Math.min(anchor, cursor); i <= Math.max(anchor, cursor); i++) if (!entries[i].dir) selected.add(entries[i].name);
+      } else { anchor = cursor; selected.clear(); if (!at.dir || spec.kind === 'folder') selected.add(at.name); }
       render();
       $('list').children[cursor].scrollIntoView({ block: 'nearest' });
     } else if (e.key === 'Enter') {
@@ -161,6 +169,7 @@ export const DIALOG_JS = `(() => {
     current = r.path;
     entries = r.entries;
     cursor = -1;
+    anchor = -1;
     selected.clear();
     $('path').value = current;
     render();

@@ -190,6 +190,12 @@ export function findBar(opts: FindBarOptions = {}): FindBar {
       ev.preventDefault();
       ev.stopPropagation();
       close();
+    } else if (ev.key === 'F3' && !ev.altKey && !ev.ctrlKey && !ev.metaKey) {
+      // The shell keeps its bound keys from text boxes: F3 steps here as the buttons' tooltips say.
+      ev.preventDefault();
+      ev.stopPropagation();
+      reportNow();
+      opts.onNext?.(ev.shiftKey ? -1 : 1);
     } else if (ev.key === 'Enter' && !ev.altKey && !ev.ctrlKey) {
       ev.preventDefault();
       ev.stopPropagation();

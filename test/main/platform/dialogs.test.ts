@@ -334,4 +334,44 @@ describe('host-owned dialog windows', { skip }, () => {
       t.remove();
     }
   });
+  it('let Shift with the arrows, Home and End choose a run of files where several may be chosen, and only one file where not', async () => {
+    const t = tempDir();
+    try {
+      mkdirSync(join(t.dir, 'sub'));
+      for (const n of ['a.txt', 'b.txt', 'c.txt', 'd.txt']) writeFileSync(join(t.dir, n), n);
+      await withDialogs(async (ws, parent, nextDialog) => {
+        const dialogs = createDialogs({ windows: ws });
+        const run = async (multi: boolean, keys: [string, ('Shift')[]][]) => {
+          const open = dialogs.showOpenDialog(parent, { multi, defaultPath: t.dir });
+          const d = await nextDialog();
+          await d.evaluate(`new Promise((r) => { const t = () => document.activeElement && document.activeElement.id === 'list' && document.querySelector('#list li') ? r(1) : setTimeout(t, 10); t(); })`);
+          for (const [key, modifiers] of keys) {
+            const f = keyFacts(key, modifiers);
+            await d.sendInput({ kind: 'keyDown', key, code: f.code, keyCode: f.keyCode, text: f.text, modifiers });
+            await d.sendInput({ kind: 'keyUp', key, code: f.code, keyCode: f.keyCode, modifiers });
+          }
+          const chosen = await d.evaluate(`[...document.querySelectorAll('#list li.sel')].map((li) => li.dataset.name).join(',')`);
+          await d.evaluate(`document.getElementById('ok').click(), 0`);
+          const answer = await open;
+          return { chosen, picked: answer.filePaths.map((p) => basename(p)).join(',') };
+        };
+        const cases: { multi: boolean; keys: [string, 'Shift'[]][]; picked: string }[] = [
+          // sub, a.txt, b.txt: then two more files with Shift held
+          { multi: true, keys: [['ArrowDown', []], ['ArrowDown', []], ['ArrowDown', ['Shift']], ['ArrowDown', ['Shift']]], picked: 'a.txt,b.txt,c.txt' },
+          // going back over the anchor turns the run the other way; the folder is never chosen
+          { multi: true, keys: [['End', []], ['ArrowUp', ['Shift']], ['Home', ['Shift']]], picked: 'a.txt,b.txt,c.txt,d.txt' },
+          { multi: true, keys: [['ArrowDown', []], ['ArrowDown', []], ['ArrowDown', ['Shift']], ['ArrowUp', ['Shift']]], picked: 'a.txt' },
+          { multi: true, keys: [['ArrowDown', []], ['ArrowDown', []], ['ArrowDown', ['Shift']], ['ArrowDown', []]], picked: 'c.txt' },
+          { multi: false, keys: [['ArrowDown', []], ['ArrowDown', []], ['ArrowDown', ['Shift']]], picked: 'b.txt' },
+        ];
+        for (const c of cases) {
+          const got = await run(c.multi, c.keys);
+          assert.equal(got.chosen, c.picked, JSON.stringify(c.keys));
+          assert.equal(got.picked, c.picked, JSON.stringify(c.keys));
+        }
+      });
+    } finally {
+      t.remove();
+    }
+  });
 });

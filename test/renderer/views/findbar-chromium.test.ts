@@ -152,6 +152,23 @@ describe('the find bar in the page', { skip: noBrowser(), timeout: 120000 }, () 
     assert.deepEqual(await take(), []);
   });
 
+  it('steps with F3 and Shift+F3 in either field, as its buttons say', async () => {
+    await page.eval('bar.open({ replace: true })');
+    await take();
+    await page.type('ab');
+    await page.key('F3');
+    await tick(500);
+    assert.deepEqual(await take(), [['change', 'ab', false, false, false, true, ''], ['next', 1]]);
+    await page.key('F3', ['Shift']);
+    assert.deepEqual((await take()).filter((e) => e[0] === 'next'), [['next', -1]]);
+    await page.click('[aria-label="Replace with"]');
+    await page.key('F3');
+    assert.deepEqual((await take()).filter((e) => e[0] !== 'change'), [['next', 1]]);
+    await page.key('F3', ['Ctrl']);
+    await tick(500);
+    assert.deepEqual(await take(), []);
+  });
+
   it('asks only for a replacement on Enter in the replace field, and reports nothing while it is typed in', async () => {
     await page.eval(`bar.open({ replace: true, text: 'x', focusReplace: true })`);
     assert.deepEqual(await page.eval('[active(), q(".fb-replace-row").hidden]'), ['Replace with', false]);

@@ -112,8 +112,8 @@ export class SyncDialog {
     const totalsId = `${titleId}-totals`;
     this.totals = h('div.fs-totals', { id: totalsId, role: 'status', 'aria-live': 'polite' });
     this.list = h('div.fs-list', { role: 'list' });
-    this.runBtn = h('button.fs-run.primary', { type: 'button' }, TEXT.run) as HTMLButtonElement;
-    const cancel = h('button.fs-cancel', { type: 'button' }, TEXT.cancel);
+    this.runBtn = h('button.btn.fs-run.primary', { type: 'button' }, TEXT.run) as HTMLButtonElement;
+    const cancel = h('button.btn.fs-cancel', { type: 'button' }, TEXT.cancel);
     this.el = h(
       'div.fs-dialog',
       { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId, 'aria-describedby': totalsId },

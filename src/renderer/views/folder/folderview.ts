@@ -1196,6 +1196,8 @@ export class FolderView implements HeadHost, ToolbarHost {
 
   togglePeek(force?: boolean): boolean {
     const on = this.peek ? this.peek.toggle(force) : false;
+    // The opened pane takes the lower part of the tree, where the cursor row may be.
+    if (on) this.cursorInView();
     this.refreshKeys();
     return on;
   }

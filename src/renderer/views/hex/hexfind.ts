@@ -137,7 +137,9 @@ export class HexFind {
     };
     this.mode.addEventListener('change', () => this.input?.focus());
     this.input.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') {
+      // F3 as the buttons' tooltips name it: the shell keeps its bound keys from text boxes.
+      const step = e.key === 'Enter' || (e.key === 'F3' && !e.ctrlKey && !e.altKey && !e.metaKey);
+      if (step) {
         e.preventDefault();
         void this.find(e.shiftKey ? -1 : 1);
       } else if (e.key === 'Escape') {

@@ -37,6 +37,8 @@ export class HexRequests {
   gen = 0;
   compareId: string | null = null;
   aligning = false;
+  /** The compare that Esc stopped: its answer, should the host finish first, is a stop too. */
+  private stoppedId: string | null = null;
 
   constructor(private readonly api: HexApi) {}
 
@@ -74,7 +76,9 @@ export class HexRequests {
           })
         : () => {};
     try {
-      return await this.of(gen, () => this.api.compareHex(left, right, { requestId: id }));
+      const out = await this.of(gen, () => this.api.compareHex(left, right, { requestId: id }));
+      if (this.stoppedId === id) return { cancelled: true };
+      return out;
     } finally {
       off();
       if (this.compareId === id) this.compareId = null;
@@ -105,6 +109,7 @@ export class HexRequests {
   /** Esc: stops the running compare, else the running alignment; false when neither runs. */
   stop(): boolean {
     if (this.compareId) {
+      this.stoppedId = this.compareId;
       this.cancel(this.compareId);
       return true;
     }

@@ -224,7 +224,9 @@ export class ImageView implements View {
       ],
       ctx.toolbarCmds,
     );
-    const stage = h('div.img-stage');
+    // Focusable by the program only, so that a press on a picture takes the keys
+    // from a picker or the tolerance box (the press itself is kept from the page).
+    const stage = h('div.img-stage', { tabindex: '-1' });
     const meta = h('div.img-meta');
     const live = h('div.img-summary.sr-only', { 'aria-live': 'polite', 'data-summary': 'true' });
     this.els = { stage, meta, live, slider, tolerance, mode };
@@ -663,6 +665,7 @@ export class ImageView implements View {
     }, { passive: false });
     c.addEventListener('pointerdown', (e) => {
       if (e.button !== 0) return;
+      this.els.stage.focus({ preventScroll: true });
       const [x, y] = this.local(pane, e);
       c.setPointerCapture?.(e.pointerId);
       if (e.shiftKey) {

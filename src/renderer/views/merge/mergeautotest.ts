@@ -290,7 +290,7 @@ export async function ownAutotest(v: View, action: string): Promise<unknown> {
   }
   if (action === 'qa-git-probe') {
     await saving.probe(v);
-    return { git: v.gitProbe ?? null, visible: !!v.markButton && !v.markButton.hidden, info: qaInfo(v) };
+    return { git: v.gitProbe ?? null, visible: !!v.markButton && v.markButton.getClientRects().length > 0, info: qaInfo(v) };
   }
   if (action.startsWith('qa-goto:')) {
     const r = ui.gotoLine(v, action.slice('qa-goto:'.length));

@@ -180,6 +180,21 @@ export async function markResolved(v: CMMergeView, options: { close?: boolean } 
   v.resolvedResult = r ?? null;
   if (v.disposed) return true;
   v.O.toast(r?.already ? MSG.already : r?.message || MSG.marked, 'ok');
-  if (options.close !== false) await v.api.closeWindow?.();
+  if (options.close !== false) await closeOwnTab(v);
   return true;
+}
+
+/**
+ * Closes the merge's own tab, and with it the window only when the tab is the
+ * window's last: a merge handed to a window that shows other comparisons
+ * leaves them open.
+ */
+async function closeOwnTab(v: CMMergeView): Promise<void> {
+  const commands = v.ctx.commands as { execute?(id: string): unknown } | undefined;
+  if (typeof commands?.execute !== 'function') {
+    await v.api.closeWindow?.();
+    return;
+  }
+  // Close Tab acts on the tab in front, which is this one while its view shows.
+  if (v.ctx.els.view.getClientRects().length > 0) await commands.execute('tab.close');
 }

@@ -841,6 +841,8 @@ export class TableView implements View {
     const name = this.info?.columns[c.col]?.name ?? '';
     const input = this.O.h('input.tbl-editor', { type: 'text', spellcheck: 'false', 'aria-label': `${name}, ${side} row` }) as HTMLInputElement;
     input.value = start;
+    // A one-line box drops line breaks: what it shows at opening is the text left unchanged.
+    const shown = input.value;
     const at = g.rows.querySelector<HTMLElement>(`.tbl-row[data-row="${c.row}"] .tbl-dcell[data-col="${c.col}"]`);
     const box = g.pane.getBoundingClientRect();
     const r = at?.getBoundingClientRect();
@@ -852,7 +854,7 @@ export class TableView implements View {
       this.editor = null;
       input.remove();
       g.scroller.focus({ preventScroll: true });
-      if (commit && input.value !== start) this.editDone = this.edit({ kind: 'set', side, row: c.row, col: c.col, value: input.value });
+      if (commit && input.value !== shown) this.editDone = this.edit({ kind: 'set', side, row: c.row, col: c.col, value: input.value });
     };
     input.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' && e.key !== 'Escape') return;

@@ -7,7 +7,7 @@
 import type { ChangeSet } from '@codemirror/state';
 import { createRowMap, equalRuns, foldRanges, paneRange, type Fold, type FoldExpansion, type RowMap } from '../../lib/collapse.js';
 import type { CMTextView, SideKey } from './textview.js';
-import { unmoved } from './textwrap.js';
+import { flush, unmoved } from './textwrap.js';
 
 /** Rows an above or below press opens. */
 export const MORE = 20;
@@ -71,6 +71,8 @@ export function applyFolds(v: CMTextView): void {
     });
     // Without folds before or after, the pane is left alone: a transaction would make it measure again.
     if (!folds.length && !(ed.state.field(v.kit.layout.field, false) as { folds?: unknown[] } | undefined)?.folds?.length) continue;
+    // Wrapped heights a new drawing changed are measured first, so the editor keeps its top line through both.
+    if (v.wrap) flush(v, ed);
     ed.dispatch({ effects: v.kit.layout.setFolds.of({ folds, lineHeight: v.lineH }), annotations: noHistory() });
   }
 }

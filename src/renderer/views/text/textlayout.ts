@@ -50,6 +50,8 @@ export function setLayout(v: CMTextView, on: boolean): void {
   st.inline = on;
   if (on) v.setFocusSide('right');
   inline.applyLayoutClass(v);
+  // The hidden left pane's caret is no longer the position shown.
+  if (on && v.sides.right.view) v.updateCaret(v.sides.right);
   if (v.model) {
     v.applyHunks(v.rawHunks);
     requestAnimationFrame(() => {

@@ -507,6 +507,8 @@ export function measureWrap(v: CMTextView): boolean {
   const held: [readonly Held[], readonly Held[]] = [heldOf(Lv), heldOf(Rv)];
   const full = memo.full || memo.geom !== geom || held[0] !== memo.wrote[0] || held[1] !== memo.wrote[1] || L.emptyFile || R.emptyFile;
   const all = memo.units;
+  // A model that no longer fits the texts (an edit waits for its re-diff) has no unit to measure.
+  if (!all.length) return false;
   // The units to measure: those the panes draw, one more on each side (a rewritten
   // spacer stands at the next unit's first line), and more until the edge units
   // have lines in both panes, so that no spacer line is shared across the edge.

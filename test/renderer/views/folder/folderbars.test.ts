@@ -74,6 +74,22 @@ describe('a folder tree taller than the window', { skip: noBrowser(), timeout: 3
     assert.ok(got.status <= got.inner + 0.5, `the status bar ends at ${got.status}, inside the window's ${got.inner}`);
   });
 
+  it('shows every toolbar control whole at the smallest window width', async () => {
+    // The window is never narrower than 1024 px; lay the page out at that width.
+    const got = await ev<{ bar: number; cut: string[] }>(`(async () => {
+      document.documentElement.style.width = '1024px';
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const tb = Omvara.shell.activeTab().els.toolbar;
+      const bar = tb.getBoundingClientRect().right;
+      const cut = [...tb.children].filter((e) => !e.classList.contains('tb-spacer') && e.getBoundingClientRect().right > bar + 0.5)
+        .map((e) => e.getAttribute('aria-label') || e.title || e.className);
+      document.documentElement.style.width = '';
+      return { bar, cut };
+    })()`);
+    assert.ok(got.bar <= 1024.5, `the toolbar ends at ${got.bar}`);
+    assert.deepEqual(got.cut, [], 'controls past the toolbar\'s right edge');
+  });
+
   it('keeps the row count in the status bar when the cursor row has a path wider than the bar', async () => {
     const got = await ev<{ found: boolean; bar: number; shown: number; where: number; title: string }>(`(() => {
       const view = Omvara.shell.activeTab().view;

@@ -33,6 +33,7 @@ const KEYS: Record<string, [string, number]> = {
   Enter: ['Enter', 13],
   F7: ['F7', 118],
   Escape: ['Escape', 27],
+  F3: ['F3', 114],
 };
 
 describe('the folder view in the whole application', { skip: noBrowser() || (!hasTool('diff') && 'no diff'), timeout: 300_000 }, () => {
@@ -407,6 +408,21 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     await click(await ev(`at('[data-command="folder.expandAll"]')`));
     await onTree();
     assert.deepEqual(await cursor(), { key: 'f0001.txt', seen: true }, 'after Expand All the cursor row is still in view');
+    // The peek pane takes the lower part of the tree: the cursor row there stays in view.
+    const low = await ev<string>(`(() => {
+      const v = V();
+      const box = v.tree.getBoundingClientRect();
+      const rows = [...v.ctx.els.view.querySelectorAll('.fv-row')].filter((r) => r.getBoundingClientRect().bottom <= box.bottom);
+      const i = Number(rows[rows.length - 1].dataset.i);
+      v.tree.focus(); v.select(i);
+      return v.rows[i].key;
+    })()`);
+    assert.deepEqual(await cursor(), { key: low, seen: true });
+    await key('F3');
+    await settled(() => ev<boolean>('V().contextKeys().peekOpen'), (o) => o, 'the peek pane open');
+    await onTree();
+    assert.deepEqual(await cursor(), { key: low, seen: true }, 'after the peek pane opens the cursor row is still in view');
+    await key('F3');
     await click(await ev(`at('[data-command="folder.filter.all"]')`));
     await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
     await toFolderTab();

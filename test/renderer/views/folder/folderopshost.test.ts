@@ -297,6 +297,12 @@ describe('the synchronise dialog in the whole application', { skip, timeout: 300
     await ev(`(() => { for (const b of document.querySelectorAll('.fs-step input')) if (b.checked) b.click(); return true; })()`);
     const none = (await dialog())!;
     assert.deepEqual([none.run, none.totals], [false, '0 files to copy (0 bytes)']);
+    // A disabled Run is drawn dimmed, unlike Cancel beside it.
+    const dim = await ev<{ run: number; cancel: number }>(`(() => ({
+      run: Number(getComputedStyle(document.querySelector('.fs-run')).opacity),
+      cancel: Number(getComputedStyle(document.querySelector('.fs-cancel')).opacity),
+    }))()`);
+    assert.ok(dim.run < 0.6 && dim.cancel === 1, J(dim));
     await ev(`document.querySelector('.fs-mode').focus()`);
     await h.input(win, { kind: 'keyDown', key: 'Enter', code: 'Enter', keyCode: 13, modifiers: ['Ctrl'] });
     await h.input(win, { kind: 'keyUp', key: 'Enter', code: 'Enter', keyCode: 13, modifiers: ['Ctrl'] });

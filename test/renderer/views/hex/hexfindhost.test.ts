@@ -116,6 +116,21 @@ open(sys.argv[7], 'wb').write(png(4, 3)); open(sys.argv[8], 'wb').write(png(300,
     assert.equal(await ev('V().find.hit.offset'), 5002, 'the hit stays');
   });
 
+  it('F3 and Shift+F3 typed in the pattern box step from the hit, as Enter does', async () => {
+    await ev(`setFind({ text: '07 07 07 07' }); V().scroll.scrollToRow(0, 'top')`);
+    await ev('frames()');
+    await ev('V().find.input.focus()');
+    await press('Enter', 13);
+    assert.equal(await settled(() => ev<number>('V().find.hit ? V().find.hit.offset : -1'), (o) => o >= 0, 'a hit'), 5000);
+    await press('F3', 114);
+    assert.equal(await settled(() => ev<number>('V().find.hit.offset'), (o) => o !== 5000, 'the next hit'), 5001);
+    await press('F3', 114);
+    assert.equal(await settled(() => ev<number>('V().find.hit.offset'), (o) => o !== 5001, 'the next hit'), 5002);
+    await press('F3', 114, ['Shift']);
+    assert.equal(await settled(() => ev<number>('V().find.hit.offset'), (o) => o !== 5002, 'back one'), 5001);
+    assert.equal(await ev('document.activeElement === V().find.input'), true);
+  });
+
   it('text without match case folds ASCII only; bad patterns say why', async () => {
     await ev(`setFind({ text: 'abc', mode: 'text', matchCase: false })`);
     assert.equal(await ev('V().find.find(1)'), true, await ev<string>('info()'));

@@ -51,6 +51,22 @@ describe('hex requests across loads', () => {
     assert.equal(req.compareId, null);
   });
 
+  it('answers a stop for a compare stopped with Esc even when the host had already finished it', async () => {
+    const host = fakeHost();
+    const req = new HexRequests(host.api);
+    const g = req.next();
+    const run = req.compare(g, 'a', 'b', () => {});
+    assert.equal(req.stop(), true);
+    assert.deepEqual(host.cancelled, ['hexcompare-1']);
+    host.calls[0]!.settle(true, { ranges: [[0, 1]] });
+    assert.deepEqual(await run, { cancelled: true });
+    // The next load's compare is not taken for the stopped one.
+    const g2 = req.next();
+    const again = req.compare(g2, 'a', 'b', () => {});
+    host.calls[1]!.settle(true, { ranges: [] });
+    assert.deepEqual(await again, { ranges: [] });
+  });
+
   it('drops a page read of an older load whether it answers or fails', async () => {
     const host = fakeHost();
     const req = new HexRequests(host.api);

@@ -240,6 +240,26 @@ open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1
     await ev('V().setMode("side-by-side")');
   });
 
+  it('takes the keys back from a picker or the tolerance box once the picture is clicked', async () => {
+    await ev('V().setMode("side-by-side"); V().fit()');
+    const box = await ev<{ x: number; y: number; w: number; h: number }>('canvasBox(1)');
+    const x = box.x + box.w / 2;
+    const y = box.y + box.h / 2;
+    const tolerance = await ev<string>('V().els.tolerance.value');
+    for (const field of ['V().els.mode', 'V().els.tolerance']) {
+      await ev(`V().fit(); ${field}.focus()`);
+      await h.input(win, { kind: 'mouseMoved', x, y });
+      await h.input(win, { kind: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+      await h.input(win, { kind: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+      const before = await ev<number>('V().view.scale');
+      await h.input(win, { kind: 'keyDown', key: '+', code: 'Equal', keyCode: 187, text: '+' });
+      await h.input(win, { kind: 'keyUp', key: '+', code: 'Equal', keyCode: 187 });
+      await settled(() => ev<number>('V().view.scale'), (s) => Math.abs(s - before * 1.25) < 1e-9, `zoomed in after a click that left ${field}`);
+      assert.equal(await ev('V().els.mode.value'), 'side-by-side');
+      assert.equal(await ev('V().els.tolerance.value'), tolerance);
+    }
+  });
+
   it('draws an SVG only as a picture from a blob address: no markup in the page, none of its script run', async () => {
     const svg = (fill: string) =>
       `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="10"><script>window.ran = true</script>` +

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noBrowser } from '../../../helpers/browser.js';
+import { conflictedMerge } from '../../../helpers/gitrepo.js';
 import { APP_HOST, startStubHost } from '../../../helpers/hostproc.js';
 
 async function settled<T>(get: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 30_000): Promise<T> {
@@ -40,6 +41,21 @@ describe('the merge view in the whole application', { skip: noBrowser(), timeout
     );
     assert.equal(panes, 4);
     assert.equal(await ev('Omvara.shell.activeTab().view.getState().conflicts'), 1);
+    // Outside git Mark as Resolved is not drawn, and at the window's smallest
+    // width (1024 px) no control is cut off.
+    const bar = await ev<{ mark: number; cut: string[] }>(`(async () => {
+      const tb = Omvara.shell.activeTab().els.toolbar;
+      document.documentElement.style.width = '1024px';
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const right = tb.getBoundingClientRect().right;
+      const cut = [...tb.children].filter((e) => !e.classList.contains('tb-spacer') && e.getClientRects().length > 0 && e.getBoundingClientRect().right > right + 0.5)
+        .map((e) => e.getAttribute('aria-label') || e.title || e.className);
+      const mark = tb.querySelector('[data-command="merge.markResolved"]').getClientRects().length;
+      document.documentElement.style.width = '';
+      return { mark, cut };
+    })()`);
+    assert.equal(bar.mark, 0, 'Mark as Resolved is drawn outside git');
+    assert.deepEqual(bar.cut, [], 'controls past the toolbar\'s right edge');
     assert.equal((await h.exit(w!.id)).status, 1);
   });
 
@@ -112,6 +128,34 @@ describe('the merge view in the whole application', { skip: noBrowser(), timeout
     await ev(`V.handlers['merge.takeBase']()`);
     assert.deepEqual(await ev(`[V.segs().find((x) => x.conflict).resolution, document.getElementById('toast').textContent]`), [null, 'The base was not recorded in this file']);
     await h.exit(w!.id);
+  });
+
+  it('Mark as Resolved closes its own tab and leaves the window\'s other tabs open', async () => {
+    const repo = conflictedMerge(['f.txt']);
+    const stage = (n: number) => writeFileSync(join(repo.dir, '.git', `s${n}`), repo.git('show', `:${n}:f.txt`) + '\n');
+    [1, 2, 3].forEach(stage);
+    const g = (n: number) => join(repo.dir, '.git', `s${n}`);
+    // A folder comparison first, then the merge in a second tab of the same window (as a hand-off brings it).
+    const h = await startStubHost([dir, repo.dir], { entry: APP_HOST, cwd: repo.dir, env: { ...env, OMVARA_AUTOTEST_DIALOG: '0' } });
+    try {
+      const [w] = await h.readyWindows(1, 60_000);
+      const ev = <T>(expr: string) => h.eval(w!.id, expr) as Promise<T>;
+      await ev(`Omvara.shell.openInNewTab({ mode: 'merge', base: ${JSON.stringify(g(1))}, mine: ${JSON.stringify(g(2))}, theirs: ${JSON.stringify(g(3))}, merged: ${JSON.stringify(join(repo.dir, 'f.txt'))} })`);
+      await settled(() => ev<boolean>(`!!(Omvara.shell.activeTab().view && Omvara.shell.activeTab().view.out && Omvara.shell.activeTab().view.out())`), (ok) => ok, 'the merge loaded');
+      const merge = await ev<string>('Omvara.shell.activeTab().tabId');
+      assert.equal(await ev<number>('Omvara.shell.tabs.size'), 2);
+      await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view.gitProbe`), (ok) => ok, 'the git probe');
+      const marked = await ev<boolean>(`(async () => { const V = Omvara.shell.activeTab().view; V.handlers['merge.takeAllTheirs'](); return V.markResolved(); })()`);
+      assert.equal(marked, true);
+      const left = await settled(() => ev<string[]>('[...Omvara.shell.tabs.keys()]'), (ids) => !ids.includes(merge), 'the merge tab closed');
+      assert.equal(left.length, 1, 'the other tab stays');
+      assert.equal((await h.windows()).length, 1, 'the window stays');
+      assert.match(repo.git('status', '--short', 'f.txt'), /^M  f\.txt$/);
+      await h.exit(w!.id);
+    } finally {
+      h.kill();
+      repo.remove();
+    }
   });
 
   it('shows the binary input message and exits 1', async () => {

@@ -610,4 +610,22 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.deepEqual(texts, ['<img src=x onerror="window.pwned=1">', 'a ⏎ b']);
     assert.equal(await ev('V().grids[0].head.textContent'), '#<b id=x1>id</b>v');
   });
+
+  it('the cell editor opened on a cell with a line break and left unchanged sends nothing', async () => {
+    await open('a.csv', 'b.csv');
+    // By order, aligned row 1 on the left is the record "2,Ann,5,line\nbreak"; its note column is 3.
+    assert.equal(await settled(() => ev<string | null>('V().cache.rowAt(1) && V().cache.rowAt(1).l[3]'), (v) => v !== null, 'the row'), 'line\nbreak');
+    await click('left', 1, 3);
+    await settled(() => ev<string>('JSON.stringify([V().sel, V().cell, V().focusSide])'), (v) => v === '[1,{"row":1,"col":3},"left"]', 'the selected cell');
+    for (const close of [key('Enter', 'Enter', 13), null]) {
+      await send(key('F2', 'F2', 113));
+      await settled(() => ev<string>('document.activeElement.className'), (c) => c === 'tbl-editor', 'the editor');
+      if (close) await send(close);
+      else await ev('document.activeElement.blur()');
+      await settled(() => ev<boolean>('V().editor === null'), (v) => v, 'the editor closed');
+      await ev('V().editDone');
+      assert.deepEqual([await ev('V().isDirty()'), await ev('V().info.canUndo === true')], [false, false]);
+      assert.equal(await ev('V().cache.rowAt(1).l[3]'), 'line\nbreak');
+    }
+  });
 });

@@ -209,6 +209,19 @@ open('end-b.txt', 'w').write('\\n'.join(a[:8]) + '\\n')
     await page.close();
   });
 
+  it('inline: turning inline moves the position in the status bar to the right pane, whose caret the keys now move', async () => {
+    const page = await open('a.txt', 'b.txt');
+    const caret = () => page.eval<string>(`document.querySelector('.statusbar .caret, [class*=status] .caret')?.textContent ?? TV().caretText`);
+    await page.eval(`(() => { const L = TV().sides.left.view; L.focus(); L.dispatch({ selection: { anchor: L.state.doc.line(5).from }, userEvent: 'select' }); })()`);
+    await page.eval('frames()');
+    assert.match(await caret(), /^Left Ln 5,/);
+    await page.eval(`run('diff.toggleLayout')`);
+    await page.eval('frames()');
+    assert.equal(await page.eval(`TV().focusSide`), 'right');
+    assert.match(await caret(), /^Right Ln \d+,/);
+    await page.close();
+  });
+
   it('go to line opens the fold over its row', async () => {
     const page = await open('a.txt', 'b.txt', { settings: { 'diff.collapseUnchanged': true, 'diff.collapseContext': 3 } });
     const before = (await folds(page)).left;

@@ -99,6 +99,12 @@ for i in range(4000):
         t = long(180, 'N%d' % i); left.append(t); right.append(t); right.append(long(400 + i % 700, 'I%d' % i)); right.append('new %d' % i)
     else:
         t = long(40 + (i * 13) % 260, 'Q%d' % i) if i % 3 else 'q %d' % i; left.append(t); right.append(t)
+# A pair one line apart whose other lines differ in case only, made equal by a copy.
+lines = ['# Title', '', long(400, 'intro'), '', '## Try it', '', long(150, 'the fresh'), ''] + ['tail %d' % i for i in range(30)]
+open('w-case-left.txt', 'w', newline='').write('\\r\\n'.join(lines) + '\\r\\n')
+other = [t.replace('the', 'THE') for t in lines]
+del other[4]
+open('w-case-right.txt', 'w').write('\\n'.join(other) + '\\n')
 open('w-big-left.txt', 'w').write('\\n'.join(left) + '\\n')
 open('w-big-right.txt', 'w').write('\\n'.join(right) + '\\n')
 `], { cwd: dir });
@@ -252,5 +258,46 @@ open('w-big-right.txt', 'w').write('\\n'.join(right) + '\\n')
       await page.eval('__clock.uninstall()');
     }
     await page.close();
+  });
+  it('keeps measuring while a line deletion waits for its re-diff, in a pair equal under ignore case', async () => {
+    const page = await open('w-case-left.txt', 'w-case-right.txt', { settings: { 'editor.wordWrap': true, 'diff.collapseUnchanged': true, 'view.showWhitespace': 'on' }, options: { ignoreCase: true } });
+    await page.eval('settle()');
+    assert.equal(await page.eval(`run('diff.copyRight')`), true);
+    await page.eval('settle()');
+    assert.equal(await page.eval('TV().model.blocks.length'), 0, 'equal under ignore case');
+    // The row model still counts the deleted line while the panes draw frames.
+    await page.eval(`(() => { const R = TV().sides.right.view, l = R.state.doc.line(5); R.dispatch({ changes: { from: l.from, to: l.to + 1 }, userEvent: 'delete.line' }); })()`);
+    await page.eval('(async () => { for (let i = 0; i < 30; i++) await frames(); })()');
+    await page.eval(`(async () => { for (let i = 0; i < 200 && TV().model.blocks.length !== 1; i++) await frames(); })()`);
+    assert.equal(await page.eval('TV().model.blocks.length'), 1, 'the deletion is a block');
+    assert.equal(await page.eval(`run('edit.undo')`), true);
+    await page.eval('settle()');
+    assert.equal(await page.eval('TV().model.blocks.length'), 0, 'undone');
+    const { units } = await page.eval<{ units: [number, number, number][] }>('levels()');
+    assert.deepEqual(units.filter(([, a, b]) => Math.abs(a - b) > 1), [], 'every unit in view is level');
+    await page.close();
+  });
+  it('keeps the block in view when the re-diff after typing lands, with unchanged runs collapsed', async () => {
+    // Typing alone, and typing followed by next-difference presses made before the re-diff.
+    for (const steps of [0, 3]) {
+      const page = await open('w-big-left.txt', 'w-big-right.txt', { ...WRAP, settings: { ...WRAP.settings, 'diff.collapseUnchanged': true } });
+      await page.eval('settle()');
+      const seen = await page.eval<{ before: number; after: number; height: number }>(`(async () => {
+        const V = TV(), L = V.sides.left.view, R = V.sides.right.view;
+        V.selectBlock(Math.floor(V.model.blocks.length / 2));
+        await settle();
+        const line = R.state.doc.line(V.model.blocks[V.curBlock].bStart + 1);
+        R.dispatch({ changes: { from: line.to, insert: 'x' }, userEvent: 'input.type' });
+        for (let i = 0; i < ${steps}; i++) await run('diff.next');
+        const top = () => L.lineBlockAt(L.state.doc.line(V.model.blocks[V.curBlock].aStart + 1).from).top - L.scrollDOM.scrollTop;
+        const before = top(), m = V.model;
+        for (let i = 0; i < 300 && V.model === m; i++) await frames();
+        await settle();
+        return { before, after: top(), height: L.scrollDOM.clientHeight };
+      })()`);
+      assert.ok(seen.before >= 0 && seen.before < seen.height, `${steps} steps: the block is in view at first (${seen.before})`);
+      assert.ok(Math.abs(seen.after - seen.before) < 60, `${steps} steps: the block stays where it was, ${seen.before} then ${seen.after} px below the top`);
+      await page.close();
+    }
   });
 });
