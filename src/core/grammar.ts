@@ -238,8 +238,10 @@ function dropOpenComment(out: LineSpans[], line: number, col: number): void {
 const OTHER = 0;
 const BLANK = 1;
 const WORD = 2;
-/** A comment, string or literal of the language may start at it (it may be a word character too). */
+/** A comment, string or literal of the language may start at it. */
 const TRIGGER = 3;
+/** A word character at which a literal may start, where it starts a word. */
+const WORD_TRIGGER = 4;
 
 /** The class of every ASCII character in code, for one language. */
 function classes(lang: Lang): Uint8Array {
@@ -247,7 +249,7 @@ function classes(lang: Lang): Uint8Array {
   for (let c = 0; c < 128; c++) t[c] = c === 0x20 || c === 0x09 ? BLANK : ASCII_IDENT[c] ? WORD : OTHER;
   const mark = (ch: string) => {
     const c = ch.charCodeAt(0);
-    if (c < 128) t[c] = TRIGGER;
+    if (c < 128) t[c] = ASCII_IDENT[c] ? WORD_TRIGGER : TRIGGER;
   };
   for (const op of lang.line) mark(op);
   if (lang.block) mark(lang.block[0]);
@@ -332,6 +334,8 @@ function lexLines(src: readonly string[] | string, language: string, final: bool
   // Where the next closer of a block comment stands in a whole text, found once for the lines it spans.
   let closeAt = -1;
   const special = !!(lang.cppRaw || lang.csStrings || lang.rust || lang.swiftRaw);
+  const track = !!lang.regex;
+  const needLead = lang.at === 'first' || !!lang.words;
   const block = lang.block;
   const blockOpen = block ? block[0] : '';
   const blockClose = block ? block[1] : '';
@@ -373,8 +377,9 @@ function lexLines(src: readonly string[] | string, language: string, final: bool
     const lineFirst = outRanges.length;
     let rangeStart = start;
     let noted: { word: string; strip: boolean }[] | null = null;
+    // Only a comment that must stand first on its line asks where the line's text starts.
     let lead = start;
-    while (lead < end && isWs(s.charCodeAt(lead))) lead++;
+    if (needLead) while (lead < end && isWs(s.charCodeAt(lead))) lead++;
     let i = start;
     while (i < end) {
       if (mode === MODE_BLOCK) {
@@ -421,94 +426,107 @@ function lexLines(src: readonly string[] | string, language: string, final: bool
         } else i++;
         continue;
       }
-      // code, until the line ends or another mode starts
-      while (i < end) {
-        const c = s.charCodeAt(i);
-        let k: number;
-        if (c < 128) {
-          k = cls[c]!;
-          if (k === BLANK) {
+      // code, until the line ends or another mode starts: runs of plain code are skipped, and with
+      // regular expressions the value state they leave is settled only where a trigger or the line end asks
+      let from = i;
+      for (;;) {
+        const c = i < end ? s.charCodeAt(i) : -1;
+        if (c >= 0) {
+          if (c >= 128) {
             i++;
             continue;
           }
-          if (k === OTHER) {
-            lastValue = c === 0x29 || c === 0x5d;
-            wordEnd = wordAt;
+          const k = cls[c]!;
+          if (k < TRIGGER || (k === WORD_TRIGGER && i > start && isIdent(s.charCodeAt(i - 1)))) {
             i++;
             continue;
           }
-        } else k = c >= 0xc0 ? WORD : OTHER;
-        if (k === TRIGGER) {
-          if (c === blockFirst && s.startsWith(blockOpen, i)) {
-            mode = MODE_BLOCK;
-            depth = 1;
-            rangeStart = i;
-            openLine = l;
-            openCol = i - start;
-            i += blockOpen.length;
-            break;
-          }
-          if (lineCommentAt(lang, s, i, start, end, lead)) {
-            outRanges.push(i - start, end - start);
-            i = end;
-            break;
-          }
-          const sp = special ? specialAt(lang, s, i, start, end) : null;
-          if (sp) {
-            i = sp.end;
-            if (sp.kind === 'string') {
-              mode = MODE_STRING;
-              form = sp.form;
-              break;
-            }
-            lastValue = true;
-            wordEnd = wordAt;
-            continue;
-          }
-          if (lang.regex && c === 0x2f && (!lastValue || (wordEnd > wordAt && REGEX_WORDS.has(wordSrc.slice(wordAt, wordEnd))))) {
-            const e = regexEnd(s, i + 1, end);
-            if (e >= 0) {
-              i = e;
-              lastValue = true;
-              wordEnd = wordAt;
-              continue;
-            }
-          }
-          let qf: QuoteForm | null = null;
-          for (const f of lang.quotes) {
-            if (s.startsWith(f.open, i) && (!f.valuePos || atValuePos(s, i, start))) {
-              qf = f;
-              break;
-            }
-          }
-          if (qf) {
-            mode = MODE_STRING;
-            form = qf;
-            i += qf.open.length;
-            break;
-          }
-          if (lang.heredoc && c === 0x3c && s.charCodeAt(i + 1) === 0x3c && s.charCodeAt(i + 2) !== 0x3c) {
-            const m = stickyAt(HEREDOC, s, i, end, Number.MAX_SAFE_INTEGER);
-            if (m) {
-              (noted ??= []).push({ word: m[3] ?? m[4]!, strip: m[1] === '-' });
-              i += m[0].length;
-              lastValue = false;
-              wordEnd = wordAt;
-              continue;
-            }
-          }
-          k = isIdent(c) ? WORD : OTHER;
         }
-        if (k === WORD) {
-          wordSrc = s;
-          wordAt = i;
-          for (let d = s.charCodeAt(++i); i < end && (d < 128 ? ASCII_IDENT[d] === 1 : d >= 0xc0); d = s.charCodeAt(++i));
-          wordEnd = i;
+        if (track && i > from) {
+          // The last token before `i` sets the state: blanks leave it as it was.
+          let p = i - 1;
+          let d = s.charCodeAt(p);
+          while (d === 0x20 || d === 0x09) {
+            if (--p < from) break;
+            d = s.charCodeAt(p);
+          }
+          if (p >= from) {
+            if (isIdent(d)) {
+              wordEnd = p + 1;
+              while (p > from && isIdent(s.charCodeAt(p - 1))) p--;
+              wordAt = p;
+              wordSrc = s;
+              lastValue = true;
+            } else {
+              lastValue = d === 0x29 || d === 0x5d;
+              wordEnd = wordAt;
+            }
+          }
+          from = i;
+        }
+        if (c < 0) break;
+        if (c === blockFirst && s.startsWith(blockOpen, i)) {
+          mode = MODE_BLOCK;
+          depth = 1;
+          rangeStart = i;
+          openLine = l;
+          openCol = i - start;
+          i += blockOpen.length;
+          break;
+        }
+        if (lineCommentAt(lang, s, i, start, end, lead)) {
+          outRanges.push(i - start, end - start);
+          i = end;
+          break;
+        }
+        const sp = special ? specialAt(lang, s, i, start, end) : null;
+        if (sp) {
+          i = sp.end;
+          if (sp.kind === 'string') {
+            mode = MODE_STRING;
+            form = sp.form;
+            break;
+          }
           lastValue = true;
+          wordEnd = wordAt;
+          from = i;
           continue;
         }
-        lastValue = c === 0x29 || c === 0x5d;
-        wordEnd = wordAt;
+        if (track && c === 0x2f && (!lastValue || (wordEnd > wordAt && REGEX_WORDS.has(wordSrc.slice(wordAt, wordEnd))))) {
+          const e = regexEnd(s, i + 1, end);
+          if (e >= 0) {
+            i = e;
+            lastValue = true;
+            wordEnd = wordAt;
+            from = i;
+            continue;
+          }
+        }
+        let qf: QuoteForm | null = null;
+        for (const f of lang.quotes) {
+          if (s.startsWith(f.open, i) && (!f.valuePos || atValuePos(s, i, start))) {
+            qf = f;
+            break;
+          }
+        }
+        if (qf) {
+          mode = MODE_STRING;
+          form = qf;
+          i += qf.open.length;
+          break;
+        }
+        if (lang.heredoc && c === 0x3c && s.charCodeAt(i + 1) === 0x3c && s.charCodeAt(i + 2) !== 0x3c) {
+          const m = stickyAt(HEREDOC, s, i, end, Number.MAX_SAFE_INTEGER);
+          if (m) {
+            (noted ??= []).push({ word: m[3] ?? m[4]!, strip: m[1] === '-' });
+            i += m[0].length;
+            lastValue = false;
+            wordEnd = wordAt;
+            from = i;
+            continue;
+          }
+        }
+        // Nothing starts here: the character is plain code, settled with the run it belongs to.
         i++;
       }
     }

@@ -51,6 +51,23 @@ describe('commentSpans: C-like languages', () => {
   ]);
 });
 
+describe('commentSpans: a slash after plain code is a division after a value, else a regular expression', () => {
+  check([
+    ['js', ['f(a) / 2 // c'], [[9, 13]]],
+    ['js', ['x = a[0] / 2 // c'], [[13, 17]]],
+    ['js', ['x = a', '  / 2 // c'], [null, [6, 10]]],
+    ['js', ['x = a   ', '   ', '  / 2 // c'], [null, null, [6, 10]]],
+    ['js', ['x = a /* c */ / 2 // d'], [[6, 13, 18, 22]]],
+    ['js', ['x = a /* c', '*/ / 2 // d'], [[6, 10], [0, 2, 7, 11]]],
+    ['js', ['x = + / 2 // c'], [null]],
+    ['js', ['return / 2 // c'], [null]],
+    ['js', ['é / 2 // c'], [[6, 10]]],
+    ['js', ['x = "s" / 2 // c'], [[12, 16]]],
+    ['js', ['x = /a/ / 2 // c'], [[12, 16]]],
+    ['ts', ['x = 1', '/ 2 // c'], [null, [4, 8]]],
+  ]);
+});
+
 describe('commentSpans: other languages', () => {
   check([
     ['python', ['x = "#" # c', "'''", '# in string', "'''"], [[8, 11], null, null, null]],
@@ -89,11 +106,12 @@ describe('commentSpansText: a whole text lexed in place', () => {
   // Lines where a run of words and blanks meets each kind of trigger, and state that crosses lines.
   const cases: [language: string, lines: string[]][] = [
     ['js', ['abc "d//e" f // g', "x='y'/2 // z", 'w = `a', '// in b`/* c */ k', 'return /re\\/g/i.test(q) // t', 'n = 10 / 2 / 5 // d', 'é = ü / ß //ç']],
+    ['js', ['x = a', '/* c */ / b / c // d', 'return /* c */ /re/ // e', 'if (a) /re\\//.test(b) // f', 'q = y   ', '  / z / 2 // g', 'typeof /x/ // h', 'a1 /b/ 1 // i']],
     ['ts', ['a /* one', ' two', ' three */ b /* c */ d', '/* e */ /* f', 'g */ h', '', 'x /* left open', 'y']],
     ['c', ['s = "a \\', '// c" // d', "c = '\\'' // e", 'p = "\\\\', '// f']],
-    ['cpp', ['auto s = R"x(a // b)x"; // c', 'fooR"(bar)" // d', 'u8R"(', '// raw', ')" // e']],
+    ['cpp', ['10L"a // b" // c', 'x = uR"(a // b)"; // c', 'xu8R"(a // b)" // d', 'auto s = R"x(a // b)x"; // c', 'fooR"(bar)" // d', 'u8R"(', '// raw', ')" // e']],
     ['cs', ['var s = @"a "" // b"; // c', 'var r = """', '// raw', '"""; // d', 'x$"y" // e']],
-    ['rust', ["let c = '\"'; // a", 'let s = r#"a // "# b"#; // c', "fn f<'a>(x: &'a str) {} // d", '/* a /* b */ c */ e // f', "b'x' // g"]],
+    ['rust', ["let c = '\"'; // a", 'let s = r#"a // "# b"#; // c', "fn f<'a>(x: &'a str) {} // d", '/* a /* b */ c */ e // f', "b'x' // g", 'ab"c // d" // e', 'xbr"c // d" // e', '(br"c // d") // e']],
     ['swift', ['let s = #"a // "# b"#; // c', 'let t = """', '// in', '""" // d']],
     ['go', ['s := `a', '// raw', '` // b', "r := '\"' // c"]],
     ['kotlin', ['val s = """a', '// in', '""" // b', '/* a /* b */ c */ d']],
