@@ -269,6 +269,18 @@ function classes(lang: Lang): Uint8Array {
 
 const CLASSES = new Map<string, Uint8Array>();
 
+/** A search for the next trigger of a class table, or null where a trigger may be a word character. */
+function skipOf(cls: Uint8Array): RegExp | null {
+  let set = '';
+  for (let c = 0; c < 128; c++) {
+    if (cls[c] === WORD_TRIGGER) return null;
+    if (cls[c] === TRIGGER) set += '\\x' + c.toString(16).padStart(2, '0');
+  }
+  return new RegExp(`[${set}]`, 'g');
+}
+
+const SKIPS = new Map<string, RegExp | null>();
+
 /**
  * The spans of the lines that have any, flat: `ranges[offsets[k]..offsets[k + 1])`
  * belong to line `lines[k]`, of `count` lines.
@@ -333,6 +345,10 @@ function lexLines(src: readonly string[] | string, language: string, final: bool
   let wordEnd = 0;
   // Where the next closer of a block comment stands in a whole text, found once for the lines it spans.
   let closeAt = -1;
+  // Where the next trigger stands, found by a search where no trigger is a word character.
+  let nextAt = -1;
+  let skip = SKIPS.get(language);
+  if (skip === undefined) SKIPS.set(language, (skip = skipOf(cls)));
   const special = !!(lang.cppRaw || lang.csStrings || lang.rust || lang.swiftRaw);
   const track = !!lang.regex;
   const needLead = lang.at === 'first' || !!lang.words;
@@ -359,6 +375,7 @@ function lexLines(src: readonly string[] | string, language: string, final: bool
       start = 0;
       end = s.length;
       closeAt = -1;
+      nextAt = -1;
     }
     if (mode === MODE_HEREDOC) {
       const h = heredocs[0]!;
@@ -430,16 +447,26 @@ function lexLines(src: readonly string[] | string, language: string, final: bool
       // regular expressions the value state they leave is settled only where a trigger or the line end asks
       let from = i;
       for (;;) {
-        const c = i < end ? s.charCodeAt(i) : -1;
-        if (c >= 0) {
-          if (c >= 128) {
-            i++;
-            continue;
+        let c: number;
+        if (skip) {
+          if (nextAt < i) {
+            skip.lastIndex = i;
+            nextAt = skip.test(s) ? skip.lastIndex - 1 : Number.MAX_SAFE_INTEGER;
           }
-          const k = cls[c]!;
-          if (k < TRIGGER || (k === WORD_TRIGGER && i > start && isIdent(s.charCodeAt(i - 1)))) {
-            i++;
-            continue;
+          i = Math.min(nextAt, end);
+          c = i < end ? s.charCodeAt(i) : -1;
+        } else {
+          c = i < end ? s.charCodeAt(i) : -1;
+          if (c >= 0) {
+            if (c >= 128) {
+              i++;
+              continue;
+            }
+            const k = cls[c]!;
+            if (k < TRIGGER || (k === WORD_TRIGGER && i > start && isIdent(s.charCodeAt(i - 1)))) {
+              i++;
+              continue;
+            }
           }
         }
         if (track && i > from) {
