@@ -11,7 +11,9 @@
 //
 // Runs under the current display, else on an Xvfb of its own.
 // OMVARA_BENCH_ROUNDS=N sets the rounds (default 7); OMVARA_BENCH_BEFORE=DIR
-// adds both pairs through DIR/bin/omvara (another build) to each round.
+// adds both pairs through DIR/bin/omvara (another build) to each round;
+// OMVARA_BENCH_CASES=name,name runs only the cases named (as printed), for
+// more rounds of one comparison in the same time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -28,6 +30,7 @@ const BROWSER = process.env.CHROME_PATH || '/usr/bin/chromium';
 const TIMEOUT_MS = 60_000;
 const LARGE_BYTES = 9 * 1024 * 1024;
 const BEFORE = process.env.OMVARA_BENCH_BEFORE ? join(resolve(process.env.OMVARA_BENCH_BEFORE), 'bin', 'omvara') : null;
+const ONLY = process.env.OMVARA_BENCH_CASES ? new Set(process.env.OMVARA_BENCH_CASES.split(',').map((n) => n.trim())) : null;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -277,6 +280,7 @@ export default async function start(): Promise<void> {
         run: async () => (runs.savedBefore!.push(await omvaraRun(disp.name, small, BEFORE, true)), runs.savedBefore!.at(-1)!.total),
       });
     }
+    if (ONLY) cases.splice(0, cases.length, ...cases.filter((c) => ONLY.has(c.name)));
     for (const c of cases) await c.run(); // warm the file cache and the browser's files
     for (const k of Object.keys(runs)) runs[k] = [];
     const times = new Map<string, number[]>(cases.map((c) => [c.name, []]));
@@ -284,8 +288,9 @@ export default async function start(): Promise<void> {
 
     for (const [name, t] of times) console.log(`start: ${name} ${median(t).toFixed(0)} ms (${spread(t)})`);
     const ratio = (a: string, b: string) => {
-      const x = times.get(a)!;
-      const y = times.get(b)!;
+      const x = times.get(a);
+      const y = times.get(b);
+      if (!x || !y) return 'not measured';
       const r = x.map((v, i) => v / y[i]!);
       return `${(median(x) / median(y)).toFixed(2)} (rounds: quartiles ${quantile(r, 0.25).toFixed(2)}–${quantile(r, 0.75).toFixed(2)})`;
     };
@@ -299,8 +304,8 @@ export default async function start(): Promise<void> {
       console.log(`start: small pair, saved place / small pair, saved place (before): ${ratio('small pair, saved place', 'small pair, saved place (before)')}`);
     }
     const handoff = runs.small!.map((r) => r.handoff);
-    console.log(`start: second launch handed off, to its tab drawn: ${median(handoff).toFixed(0)} ms (${spread(handoff)})`);
-    if (BEFORE) {
+    if (handoff.length) console.log(`start: second launch handed off, to its tab drawn: ${median(handoff).toFixed(0)} ms (${spread(handoff)})`);
+    if (BEFORE && runs.before!.length) {
       const h = runs.before!.map((r) => r.handoff);
       console.log(`start: second launch handed off (before): ${median(h).toFixed(0)} ms (${spread(h)})`);
     }
@@ -313,6 +318,7 @@ export default async function start(): Promise<void> {
       savedBefore: 'small pair, saved place (before)',
     };
     for (const [label, rs] of Object.entries(runs)) {
+      if (rs.length === 0) continue;
       console.log(`start: phases of the ${labels[label]}, median ms since the spawn:`);
       const names = [...new Set(rs.flatMap((r) => [...r.phases.keys()]))];
       const at = names.map((n) => [n, median(rs.map((r) => r.phases.get(n)).filter((x): x is number => x !== undefined))] as const);

@@ -27,6 +27,7 @@ const MSG = {
   stdinMode: (mode: string) => `--${mode} cannot be used with stdin ("-")`,
   stdinQc: '/qc cannot read stdin ("-")',
   sync: '--sync needs two folders',
+  syncArchive: '--sync needs two folders: an archive side is read-only',
   folder: '--folder requires two directories',
   forcedOnFolders: (mode: string) => `--${mode} cannot compare directories`,
   error: (message: string) => `omvara: error: ${message}\n`,
@@ -157,6 +158,8 @@ async function dispatch(p: HeadlessCommandLine, streams: Streams, io: HeadlessIo
   if (p.report !== null) return run.report(p, mode, streams, io);
   if (p.sync !== null) {
     if (mode !== 'folder') throw fail(MSG.sync, 'ETYPE');
+    // An archive compares as a folder, but nothing can be written into it or copied out through plain files.
+    if (!isDir(p.left) || !isDir(p.right)) throw fail(MSG.syncArchive, 'EREADONLY');
     return run.sync(p, streams, io);
   }
   if (mode === 'folder') return run.folder(p, streams, io);

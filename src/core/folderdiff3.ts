@@ -234,7 +234,10 @@ export function planFolderMerge(root: Node3, opts: { output?: string } = {}): Fo
   const plan: FolderMergePlan = { ops: [], conflicts: [], kept: 0, output };
   const walk = (n: Node3): void => {
     for (const c of n.children ?? []) {
-      if (c.children && !c.error && (c.status === 'unchanged' || c.status === 'changed' || c.status === 'conflict')) {
+      // A folder both sides added is walked too, so that what theirs alone added inside it is carried over;
+      // its conflicts are still listed file by file.
+      if (c.children && !c.error && (c.status === 'unchanged' || c.status === 'changed' || c.status === 'conflict'
+        || c.status === 'added-both-same' || c.status === 'added-both-conflict')) {
         walk(c);
         continue;
       }
@@ -244,13 +247,14 @@ export function planFolderMerge(root: Node3, opts: { output?: string } = {}): Fo
       }
       switch (c.status) {
         case 'theirs-changed':
-          plan.ops.push({ op: 'overwrite', replace: true, side: 'mine', rel: c.relPath, from: under(theirsRoot, c.relPath), to: under(output, c.relPath), type: c.theirs?.type ?? 'file', size: c.theirs?.size ?? 0 });
+          // A link is made anew as a link; a copy would write what it points to.
+          plan.ops.push({ op: c.theirs?.type === 'symlink' ? 'symlink' : 'overwrite', replace: true, side: 'mine', rel: c.relPath, from: under(theirsRoot, c.relPath), to: under(output, c.relPath), type: c.theirs?.type ?? 'file', size: c.theirs?.size ?? 0 });
           break;
         case 'added-theirs':
           if (c.children || c.theirs?.type === 'dir') {
             plan.ops.push({ op: 'copydir', side: 'mine', rel: c.relPath, from: under(theirsRoot, c.relPath), to: under(output, c.relPath), type: 'dir', size: 0 });
           } else {
-            plan.ops.push({ op: 'copy', side: 'mine', rel: c.relPath, from: under(theirsRoot, c.relPath), to: under(output, c.relPath), type: c.theirs?.type ?? 'file', size: c.theirs?.size ?? 0 });
+            plan.ops.push({ op: c.theirs?.type === 'symlink' ? 'symlink' : 'copy', side: 'mine', rel: c.relPath, from: under(theirsRoot, c.relPath), to: under(output, c.relPath), type: c.theirs?.type ?? 'file', size: c.theirs?.size ?? 0 });
           }
           break;
         case 'deleted-theirs':

@@ -306,6 +306,9 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
       const at = (xs, pick) => xs.length ? pick(...xs.map((r) => r.responseEnd)) : NaN;
       out.push(['first script fetched', at(own, Math.min)], ['scripts fetched', at(own, Math.max)]);
       out.push(['styles fetched', at(rs.filter((r) => r.name.endsWith('.css')), Math.max)]);
+      // The editor component, which the shell has fetched once it knows the first view, and the first language pack.
+      out.push(['editor scripts fetched', at(rs.filter((r) => r.name.endsWith('/omvara-cm.js') || r.name.endsWith('/omvara-cm-kit.js')), Math.max)]);
+      out.push(['language pack fetched', at(rs.filter((r) => r.name.includes('/lang-')), Math.min)]);
       for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('omvara:')) out.push([m.name.slice(7), m.startTime]);
       return JSON.stringify(out.map(([n, t]) => [n, o + t]));
     })()`;

@@ -664,4 +664,18 @@ describe('sync run', () => {
       assert.deepEqual([r.code, r.stderr], [2, 'omvara: error: --sync needs two folders\n'], args.join(' '));
     }
   });
+
+  it('refuses an archive side before it plans anything, with or without --yes', async () => {
+    const { dir, L, R } = trees();
+    const zip = join(dir, 'l.tar');
+    assert.equal(run('tar', ['-cf', zip, '-C', L, '.']).status, 0);
+    const before = snapshot(R);
+    for (const args of [[zip, R], [R, zip]]) {
+      for (const yes of [[], ['--yes']]) {
+        const r = await runIn(['--headless', '--sync=mirror-right', ...yes, ...args]);
+        assert.deepEqual([r.code, r.stdout, r.stderr], [2, '', 'omvara: error: --sync needs two folders: an archive side is read-only\n'], [...yes, ...args].join(' '));
+      }
+    }
+    assert.deepEqual(snapshot(R), before);
+  });
 });

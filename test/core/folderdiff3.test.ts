@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { compareFolders3, planFolderMerge, summarize3, type FolderMergePlan, type Node3 } from 'omvara/core/folderdiff3.js';
@@ -75,6 +75,13 @@ describe('compareFolders3 and planFolderMerge', () => {
       { d: 'delete-modify-conflict', 'd/a': 'delete-modify-conflict', 'd/b': 'deleted-theirs' }, [], ['d/a']],
     ['folder added on both with a differing file', {}, { 'n/a': '1', 'n/b': '1' }, { 'n/a': '1', 'n/b': '2' },
       { n: 'added-both-conflict', 'n/a': 'added-both-same', 'n/b': 'added-both-conflict' }, [], ['n/b']],
+    // A folder mine deleted and theirs added to is one conflict, decided whole: nothing of theirs is lost unseen.
+    ['folder deleted in mine, only a file added in theirs', { 'd/a': '1' }, {}, { 'd/a': '1', 'd/c': '3' },
+      { d: 'delete-modify-conflict', 'd/a': 'deleted-mine', 'd/c': 'added-theirs' }, [], ['d']],
+    ['folder added on both, with a file only theirs added', {}, { 'n/a': '1' }, { 'n/a': '1', 'n/c': '3', 'n/e/f': '4' },
+      { n: 'added-both-same', 'n/a': 'added-both-same', 'n/c': 'added-theirs', 'n/e': 'added-theirs', 'n/e/f': 'added-theirs' }, ['copydir n/e', 'copy n/c'], []],
+    ['folder added on both, a differing file and a file only theirs added', {}, { 'n/a': '1', 'n/b': '1' }, { 'n/a': '1', 'n/b': '2', 'n/c': '3' },
+      { n: 'added-both-conflict', 'n/a': 'added-both-same', 'n/b': 'added-both-conflict', 'n/c': 'added-theirs' }, ['copy n/c'], ['n/b']],
     ['folder in base and mine, file in theirs', { 'x/a': '1' }, { 'x/a': '1' }, { x: 'f' }, { x: 'type-conflict' }, [], ['x']],
     ['case twins stay apart', { Makefile: '1', makefile: '2' }, { Makefile: '1', makefile: '2' }, { Makefile: '1', makefile: '3' },
       { Makefile: 'unchanged', makefile: 'theirs-changed' }, ['overwrite makefile'], []],
@@ -91,6 +98,20 @@ describe('compareFolders3 and planFolderMerge', () => {
       });
     });
   }
+
+  it('carries links over as links, not as copies of what they point to', async () => {
+    const t = { f: 'x', g: 'y', 'd/z': 'z' };
+    await three(t, t, t, async (_root, dir) => {
+      for (const side of ['base', 'mine', 'theirs']) symlinkSync('f', join(dir, side, 'link'));
+      rmSync(join(dir, 'theirs', 'link'));
+      symlinkSync('g', join(dir, 'theirs', 'link'));
+      symlinkSync('../f', join(dir, 'theirs', 'd', 'l2'));
+      const root = await compareFolders3(join(dir, 'base'), join(dir, 'mine'), join(dir, 'theirs'), { caseSensitive: true });
+      assert.deepEqual(statusMap(root), { d: 'changed', 'd/l2': 'added-theirs', 'd/z': 'unchanged', f: 'unchanged', g: 'unchanged', link: 'theirs-changed' });
+      assert.deepEqual(planFolderMerge(root).ops.map((o) => `${o.op} ${o.rel} ${o.type}${o.replace ? ' replace' : ''}`),
+        ['symlink d/l2 symlink', 'symlink link symlink replace']);
+    });
+  });
 
   it('counts a deleted folder and its files', async () => {
     await three({ 'd/a': '1', 'd/b': '2' }, { 'd/a': '1', 'd/b': '2' }, {}, async (root) => {

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { codedError } from '../../core/errors.js';
 import { createWindowBounds, type WindowBounds } from './bounds.js';
 import { adoptBrowser, blankPageUrl, launchBrowser, type Browser, type HandedBrowser } from './browser.js';
-import { mark } from './marks.js';
+import { mark, marking } from './marks.js';
 import { bridgeScript, INTERNAL } from './bridge.js';
 import type { CdpClient } from './cdp.js';
 import { createChannelTable, createPageChannel, type ChannelTable, type PageChannel } from './channel.js';
@@ -626,7 +626,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       const w = winOf(sid);
       if (w) {
         const once = (path: string) => w.page.takeResource(path);
-        void answerPausedRequest({ cdp, sessionId: w.sessionId, site: w.site, pageUrl: w.pageUrl, mainFrameId: w.mainFrameId, refused, once }, p, log);
+        const answered = answerPausedRequest({ cdp, sessionId: w.sessionId, site: w.site, pageUrl: w.pageUrl, mainFrameId: w.mainFrameId, refused, once }, p, log);
+        if (marking() && p.resourceType === 'Script') markScript(w, answered);
       }
       else void failRequest(cdp, p.requestId, sid);
     });
@@ -684,6 +685,24 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     cdp.on('$closed', () => {
       for (const w of [...byId.values()]) if (w.live === l) finish(w);
       if (live === l) live = null;
+    });
+  }
+
+  // The start's breakdown: when the host heard of a window's first script, and when the browser had taken every one asked by then.
+  const scriptsOf = new WeakMap<Win, { open: number; done: boolean }>();
+  function markScript(w: Win, answered: Promise<unknown>): void {
+    let st = scriptsOf.get(w);
+    if (!st) {
+      scriptsOf.set(w, (st = { open: 0, done: false }));
+      mark('scripts asked');
+    }
+    if (st.done) return;
+    const seen = st;
+    seen.open++;
+    void answered.finally(() => {
+      if (--seen.open > 0 || seen.done) return;
+      seen.done = true;
+      mark('scripts taken');
     });
   }
 

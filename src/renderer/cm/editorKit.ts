@@ -77,6 +77,61 @@ const theme = EditorView.theme({
   '.cm-selectionBackground, &.cm-focused > .cm-scroller > .cm-selectionLayer .cm-selectionBackground': { background: 'var(--sel-bg)' },
 });
 
+/**
+ * Whether a highlight's style passes to the elements inside the one it is set on, as
+ * newer browsers do: tried once in a shadow tree of its own, which leaves the page's
+ * style sheets as they are.
+ */
+let inherits: boolean | null = null;
+function highlightsInherit(): boolean {
+  if (inherits !== null) return inherits;
+  inherits = false;
+  if (typeof document === 'undefined' || !document.body || typeof CSSStyleSheet === 'undefined') return inherits;
+  const host = document.createElement('div');
+  try {
+    host.style.cssText = 'position: absolute; width: 0; height: 0; overflow: hidden';
+    document.body.append(host);
+    const root = host.attachShadow({ mode: 'open' });
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('p::selection { background-color: rgb(1, 2, 3) }');
+    root.adoptedStyleSheets = [sheet];
+    const p = document.createElement('p');
+    const inner = p.appendChild(document.createElement('span'));
+    root.append(p);
+    inherits = getComputedStyle(inner, '::selection').backgroundColor === 'rgb(1, 2, 3)';
+  } catch {
+    inherits = false;
+  } finally {
+    host.remove();
+  }
+  return inherits;
+}
+
+/**
+ * The native selection hidden under the drawn one, as the component's own rules do,
+ * from the content alone: the lines take it from there. The component sets it on
+ * every line, and a browser then styles each line a scroll brings in the slower way.
+ */
+const hiddenNativeSelection = Prec.highest(
+  EditorView.theme({
+    '.cm-content': {
+      caretColor: 'transparent !important',
+      '&::selection': { backgroundColor: 'transparent !important' },
+      '& :focus': { caretColor: 'initial !important', '&::selection, & ::selection': { backgroundColor: 'Highlight !important' } },
+    },
+  }),
+);
+
+/** The component's drawn selection; its rule on every line gives way to one on the content where the browser passes it on. */
+function drawnSelection(): Extension {
+  const parts = drawSelection() as readonly Extension[];
+  // The parts as this version of the component has them: its rules are the fourth, at the highest precedence.
+  const rules = Array.isArray(parts) && parts.length === 5 ? parts[3] : null;
+  const known = !!rules && typeof rules === 'object' && !Array.isArray(rules) && 'inner' in rules && 'prec' in rules;
+  if (!known || !highlightsInherit()) return parts;
+  return [parts.filter((_, i) => i !== 3), hiddenNativeSelection];
+}
+
 /** A key that always belongs to the view: consumed with or without an action. */
 const viewKey = (action?: () => void) => (): boolean => {
   action?.();
@@ -127,7 +182,7 @@ export function extensions(options: EditorKitOptions = {}): Extension {
     o.numberRuns ? numberRuns({ formatNumber: o.formatNumber }) : lineNumbers(o.formatNumber ? { formatNumber: o.formatNumber } : {}),
     highlightActiveLineGutter(),
     highlightSpecialChars({ addSpecialChars: BIDI_CONTROLS }),
-    drawSelection(),
+    drawnSelection(),
     historyInputs(o),
     history({ newGroupDelay: GROUP_DELAY_MS }),
     keymap.of([

@@ -87,6 +87,8 @@ export function popupMenu(anchor: Anchor, entries: readonly (PopupItem | null | 
     b.addEventListener('click', () => {
       if (b.disabled) return;
       close();
+      // The keys go back where they were: an action that opens a box or does nothing visible leaves no focus of its own.
+      if (typeof anchor.focus === 'function') anchor.focus();
       runAction(onClick);
     });
     el.append(b);

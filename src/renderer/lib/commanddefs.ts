@@ -78,7 +78,7 @@ const SHELL_MORE: Def[] = [
 
 // Shell flows: sessions, reports, changesets, resets and, on Windows, the system integration.
 const FLOWS: Def[] = [
-  { id: 'session.save', title: 'Save Session…', category: 'Application', when: "tabHasPaths || view == 'merge'", menu: { path: 'File', group: 4, order: 1 } },
+  { id: 'session.save', title: 'Save Session…', category: 'Application', when: "(tabHasPaths && (view == 'text' || view == 'hex' || view == 'folder')) || view == 'merge'", menu: { path: 'File', group: 4, order: 1 } },
   { id: 'session.import', title: 'Import Session…', category: 'Application', menu: { path: 'File', group: 4, order: 2 } },
   { id: 'report.export', title: 'Export Report…', category: 'File', when: 'tabHasPaths', menu: { path: 'File', group: 5, order: 1 } },
   { id: 'app.openChangeset', title: 'Compare Git Changes…', category: 'Application', menu: { path: 'File', group: 2, order: 7 } },

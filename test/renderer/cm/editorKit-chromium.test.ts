@@ -137,6 +137,33 @@ describe('editor panes in the page', { skip: noBrowser(), timeout: 120000 }, () 
     assert.deepEqual(await eval_('[docOf(0), P[0].calls.length]'), ['fixedq text', 3]);
   });
 
+  it("hides the browser's own selection and caret where the component's drawn selection does", async () => {
+    await eval_(`pane('first line\\nsecond line')`);
+    await eval_(`pane('first line\\nsecond line', { plain: true, plainExtra: [OmvaraCM.view.drawSelection()] })`);
+    // Each pane's line, an element inside it, and a focused field inside the content: their selection's background and caret colour.
+    const styles = (id: number) =>
+      eval_<Record<string, string[]>>(`(() => {
+        const v = P[${id}].view;
+        const line = v.contentDOM.querySelector('.cm-line');
+        const inner = line.appendChild(document.createElement('span'));
+        const field = line.appendChild(document.createElement('input'));
+        field.focus();
+        const of = (el) => [getComputedStyle(el, '::selection').backgroundColor, getComputedStyle(el).caretColor];
+        const out = { line: of(line), inner: of(inner), field: of(field) };
+        inner.remove();
+        field.remove();
+        return out;
+      })()`);
+    const kit = await styles(0);
+    assert.deepEqual(kit, await styles(1));
+    assert.deepEqual([kit.line, kit.inner], [['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)'], ['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']]);
+    assert.notEqual(kit.field![0], 'rgba(0, 0, 0, 0)');
+    // The selection is drawn in its layer.
+    await eval_(`P[0].view.dispatch({ selection: { anchor: 2, head: 14 } })`);
+    await eval_('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    assert.ok((await eval_<number>(`P[0].view.dom.querySelectorAll('.cm-selectionLayer .cm-selectionBackground').length`)) > 0);
+  });
+
   it('wraps, sizes tabs and reads only per pane', async () => {
     const long = 'word '.repeat(200);
     await eval_(`pane(${JSON.stringify(long)}, { tabSize: 0 })`);

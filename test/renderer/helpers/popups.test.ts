@@ -61,6 +61,15 @@ describe('popup menus, input popovers and focus traps', { skip: noBrowser(), tim
       assert.deepEqual(await page.eval(`[document.querySelectorAll('.popup-menu').length, document.activeElement.id, heard]`), [0, 'low', []]);
     });
 
+    it('gives the focus back to its anchor when an item is chosen, before the item acts', async () => {
+      await page.eval(`window.menu = Omvara.popupMenu(document.getElementById('low'), [{ label: 'Go', onClick: () => heard.push('at ' + document.activeElement.id) }])`);
+      await page.key('Enter');
+      assert.deepEqual(await page.eval(`[document.querySelectorAll('.popup-menu').length, document.activeElement.id, heard.slice(-1)]`), [0, 'low', ['at low']]);
+      await page.eval(`heard.length = 0; Omvara.popupMenu(document.getElementById('low'), [{ label: 'Go', onClick: () => heard.push('clicked') }]).el.querySelector('.pm-item').click()`);
+      assert.deepEqual(await page.eval(`[document.activeElement.id, heard]`), ['low', ['clicked']]);
+      await page.eval(`heard.length = 0`);
+    });
+
     it('scrolls when taller than its room, within at least 80 px', async () => {
       const got = await page.eval<number[]>(`(() => {
         const many = Array.from({ length: 200 }, (_, i) => ({ label: 'Item ' + i }));

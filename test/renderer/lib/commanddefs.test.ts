@@ -46,6 +46,15 @@ describe('command definitions', () => {
     assert.equal(registry.size, DEFS.length);
   });
 
+  it('offer Save Session only in the views a session can reopen', () => {
+    const { registry } = build();
+    const got = ['text', 'hex', 'folder', 'merge', 'image', 'table', 'patch', 'folder3'].map((view) => {
+      registry.setContext({ view, tabHasPaths: view !== 'merge' });
+      return [view, registry.isEnabled('session.save')];
+    });
+    assert.deepEqual(got, [['text', true], ['hex', true], ['folder', true], ['merge', true], ['image', false], ['table', false], ['patch', false], ['folder3', false]]);
+  });
+
   it('bind the keys that texts name', () => {
     const { keymap } = build();
     const want: [string, string][] = [

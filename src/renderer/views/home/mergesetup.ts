@@ -95,7 +95,8 @@ export function mergeSetup(O: Helpers, opts: MergeSetupOptions = {}): MergeSetup
             k.preventDefault();
             k.stopPropagation();
             void opts.close?.();
-          } else if (k.key === 'Enter' && (k.ctrlKey || k.metaKey)) {
+          } else if (k.key === 'Enter' && (k.ctrlKey || k.metaKey || (k.target instanceof HTMLInputElement && !k.altKey && !k.shiftKey))) {
+            // In a path box Enter alone starts too, as in any form; on a button it presses that button.
             k.preventDefault();
             k.stopPropagation();
             setup.submit();

@@ -35,6 +35,40 @@ export function updateCaret(v: CMTextView, s: TextSide): void {
   updateStatus(v);
 }
 
+/** The bar as last drawn: its parts but the caret's text, and the node that shows that text. */
+interface Drawn {
+  key: string;
+  caret: Text;
+}
+const drawn = new WeakMap<CMTextView, Drawn>();
+
+type Part = Parameters<CMTextView['O']['status']>[1][number];
+
+/** The parts but the caret's text; a click handler counts by its presence (each one only calls the view). */
+const partsKey = (parts: readonly Part[]): string =>
+  JSON.stringify(parts.map((p) => (p && typeof p === 'object' ? { ...p, text: p.cls === 'caret' ? '' : p.text, onClick: !!p.onClick } : p)));
+
+/**
+ * Draws the parts; when only the caret's text changed since the last drawing (a key
+ * typed, a caret moved), that text alone is rewritten and the bar's items stay.
+ */
+function draw(v: CMTextView, parts: Part[]): void {
+  const host = v.ctx.els.status;
+  const key = partsKey(parts);
+  const was = drawn.get(v);
+  const caret = parts.find((p): p is Exclude<Part, 'spacer'> => !!p && typeof p === 'object' && p.cls === 'caret');
+  if (was && caret && was.key === key && was.caret.parentNode?.parentNode === host) {
+    const text = String(caret.text ?? '');
+    if (was.caret.data !== text) was.caret.data = text;
+    return;
+  }
+  v.O.status(host, parts);
+  drawn.delete(v);
+  const node = caret && host ? host.querySelector('.sb-item.caret')?.lastChild : null;
+  // A text node (3): the item's own text, after any icon.
+  if (node && node.nodeType === 3) drawn.set(v, { key, caret: node as Text });
+}
+
 /** Redraws the whole bar from the view's state; without a diff it keeps what it shows. */
 export function updateStatus(v: CMTextView): void {
   const m = v.model;
@@ -85,5 +119,5 @@ export function updateStatus(v: CMTextView): void {
     const ro = s.readOnly ? ' \u00b7 read-only' : '';
     parts.push({ cls: 'dim', text: `${s.key === 'left' ? 'Left' : 'Right'}: ${O.encodingLabel(s.file.encoding, s.file.hasBom)} \u00b7 ${v.eolStyle(s)}${ro}` });
   }
-  O.status(v.ctx.els.status, parts);
+  draw(v, parts);
 }

@@ -433,6 +433,10 @@ export class CMTextView {
   // Contract
 
   mount(): void {
+    // Asked before the panes are built: the host compares while the page builds them.
+    const pending = this.compare(true);
+    // The load reports a failed compare; until then nobody is waiting on it.
+    pending.catch(() => {});
     this.build();
     this.subscribe();
     rules.mountRules(this);
@@ -442,9 +446,6 @@ export class CMTextView {
     toggles.mountGutter(this);
     syntax.listen(this);
     const t0 = Date.now();
-    const pending = this.compare();
-    // The load reports a failed compare; until then nobody is waiting on it.
-    pending.catch(() => {});
     this.ready = (async () => {
       try {
         await this.O.loadScripts(CM_SCRIPTS);
@@ -989,13 +990,15 @@ export class CMTextView {
   // -------------------------------------------------------------------------
   // Compare and load
 
-  compare(): Promise<CompareReply> {
+  /** `now`: the request leaves at once rather than after the caller's own work. */
+  compare(now = false): Promise<CompareReply> {
     const o: Record<string, unknown> = { ...this.opts };
     const kinds = prettify.prettifyKinds(this);
     if (kinds) o.prettify = kinds;
     const prediff = this.session.options?.prediff ?? this.ctx.settings?.get?.('diff.prediff');
     if (typeof prediff === 'string' && prediff) o.prediff = prediff;
-    return Promise.resolve().then(() => this.api.compareText(this.sides.left.path, this.sides.right.path, o));
+    const ask = () => this.api.compareText(this.sides.left.path, this.sides.right.path, o);
+    return now ? new Promise<CompareReply>((ok) => ok(ask())) : Promise.resolve().then(ask);
   }
 
   diffKey(): string {

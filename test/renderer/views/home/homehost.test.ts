@@ -136,6 +136,24 @@ open('y.bin', 'wb').write(bytes(reversed(range(256))) * 4)
     assert.deepEqual([read(l), read(r)], ['left\ntext\n', 'right\ntext\n']);
   });
 
+  it('starts the merge setup on Enter in one of its path boxes, and asks for a missing role first', async () => {
+    const enter = async () => {
+      await h.input(win, { kind: 'keyDown', key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' });
+      await h.input(win, { kind: 'keyUp', key: 'Enter', code: 'Enter', keyCode: 13 });
+    };
+    const merges = (m: string[]) => m.filter((x) => x === 'merge').length;
+    const before = merges(await ev<string[]>('modes()'));
+    await ev(`(async () => { toHome(); await homeTab().view.startFlow('merge'); return true; })()`);
+    await settled(() => ev<string>(`document.activeElement && document.activeElement.dataset.role || ''`), (r) => r === 'base', 'the base box focused');
+    await ev(`(() => { const box = (r) => document.querySelector('.ms-input[data-role="' + r + '"]'); box('base').value = ${JSON.stringify(p('a.txt'))}; box('mine').value = ${JSON.stringify(p('b.txt'))}; return true; })()`);
+    await enter();
+    await settled(() => ev<string>(`document.activeElement && document.activeElement.dataset.role || ''`), (r) => r === 'theirs', 'the missing role asked for');
+    assert.equal(merges(await ev<string[]>('modes()')), before);
+    await ev(`(() => { document.activeElement.value = ${JSON.stringify(p('a.txt'))}; return true; })()`);
+    await enter();
+    await settled(() => ev<string[]>('modes()'), (m) => merges(m) === before + 1, 'a merge tab');
+  });
+
   it('keeps the merge setup and the paste panel inside the drop zone when Home is taller than its window', async () => {
     // A short window: the screen's column no longer fits and scrolls.
     await ev(`(() => { toHome(); document.querySelector('.home').style.height = '420px'; return true; })()`);

@@ -106,6 +106,31 @@ open('m-right.txt', 'w').write('\\n'.join(rest + moved) + '\\n')
     await page.close();
   });
 
+  it('shows after keys, caret moves and jumps the bar that a drawing anew shows', async () => {
+    const page = await open('n-left.txt', 'n-right.txt');
+    // The bar as shown, then as drawn again from nothing.
+    const bars = () =>
+      page.eval<[string, string]>(`(() => { const el = document.getElementById('statusbar'); const shown = el.innerHTML;
+        el.replaceChildren(); TV().updateStatus(); return [shown, el.innerHTML]; })()`);
+    await page.eval(`(TV().sides.left.view.focus(), TV().sides.left.view.dispatch({ selection: { anchor: 3 } }))`);
+    const steps: [string, () => Promise<unknown>][] = [
+      ['an arrow key', () => page.key('ArrowRight')],
+      ['a typed key', () => page.type('q')],
+      ['End', () => page.key('End')],
+      ['the next difference', () => page.eval(`run('diff.next')`)],
+      ['a caret move after it', () => page.key('ArrowLeft')],
+    ];
+    let last = '';
+    for (const [what, step] of steps) {
+      await step();
+      const [shown, fresh] = await bars();
+      assert.equal(shown, fresh, what);
+      assert.notEqual(shown, last, `${what} changed the bar`);
+      last = shown;
+    }
+    await page.close();
+  });
+
   it('counts right-only and left-only lines as git numstat does, with encoding and line ends per side', async () => {
     const page = await open('n-left.txt', 'n-right.txt');
     const num = spawnSync('git', ['diff', '--no-index', '--numstat', f('n-left.txt'), f('n-right.txt')], { encoding: 'utf8' }).stdout.trim().split(/\s+/);
