@@ -105,11 +105,11 @@ function isWs(c: number): boolean {
   );
 }
 
-/** A match of a sticky pattern at `i`, no longer than `limit` code units. */
-function stickyAt(rx: RegExp, s: string, i: number, limit: number): RegExpExecArray | null {
+/** A match of a sticky pattern at `i` within the line ending at `end`, no longer than `limit` code units. */
+function stickyAt(rx: RegExp, s: string, i: number, end: number, limit: number): RegExpExecArray | null {
   rx.lastIndex = i;
   const m = rx.exec(s);
-  return m && m[0].length <= limit ? m : null;
+  return m && m[0].length <= limit && i + m[0].length <= end ? m : null;
 }
 
 const CPP_RAW = /(?:u8|u|U|L)?R"([^()\\\s"]{0,16})\(/y;
@@ -122,17 +122,18 @@ const YAML_INDICATOR = /(?:^|[\s:-])[|>][-+0-9]*$/;
 
 type Special = { kind: 'code'; end: number } | { kind: 'string'; end: number; form: QuoteForm };
 
-function specialAt(lang: Lang, s: string, i: number): Special | null {
+// A line is `s[start..end)`: `s` is either the line itself or the whole text, whose LF ends the line.
+function specialAt(lang: Lang, s: string, i: number, start: number, end: number): Special | null {
   const c = s.charCodeAt(i);
-  const afterIdent = i > 0 && isIdent(s.charCodeAt(i - 1));
+  const afterIdent = i > start && isIdent(s.charCodeAt(i - 1));
   // u U L R
   if (lang.cppRaw && !afterIdent && (c === 0x75 || c === 0x55 || c === 0x4c || c === 0x52)) {
-    const m = stickyAt(CPP_RAW, s, i, 24);
+    const m = stickyAt(CPP_RAW, s, i, end, 24);
     if (m) return { kind: 'string', end: i + m[0].length, form: q('', 'none', true, ')' + m[1] + '"') };
   }
   if (lang.csStrings && (c === 0x24 || c === 0x22 || c === 0x40)) {
     if (!afterIdent) {
-      const m = stickyAt(CS_RAW, s, i, 40);
+      const m = stickyAt(CS_RAW, s, i, end, 40);
       if (m) return { kind: 'string', end: i + m[0].length, form: q('', 'none', true, m[1]!) };
     }
     for (const open of ['@"', '$@"', '@$"']) {
@@ -140,23 +141,23 @@ function specialAt(lang: Lang, s: string, i: number): Special | null {
     }
   }
   if (lang.rust && !afterIdent && (c === 0x62 || c === 0x72 || c === 0x27)) {
-    const m = stickyAt(RUST_RAW, s, i, 260);
+    const m = stickyAt(RUST_RAW, s, i, end, 260);
     if (m) return { kind: 'string', end: i + m[0].length, form: q('', 'none', true, '"' + m[1]) };
-    const ch = stickyAt(RUST_CHAR, s, i, 14);
+    const ch = stickyAt(RUST_CHAR, s, i, end, 14);
     if (ch) return { kind: 'code', end: i + ch[0].length };
     if (c === 0x27) return { kind: 'code', end: i + 1 };
   }
   if (lang.swiftRaw && c === 0x23) {
-    const m = stickyAt(SWIFT_RAW, s, i, 260);
+    const m = stickyAt(SWIFT_RAW, s, i, end, 260);
     if (m) return { kind: 'string', end: i + m[0].length, form: q('', 'none', m[2] === '"""', m[2] + m[1]) };
   }
   return null;
 }
 
 /** The end of a regular-expression literal whose body starts at `i`, or -1 when the line ends first. */
-function regexEnd(s: string, i: number): number {
+function regexEnd(s: string, i: number, end: number): number {
   let inClass = false;
-  while (i < s.length) {
+  while (i < end) {
     const c = s.charCodeAt(i);
     if (c === 0x5c) i += 2;
     else if (inClass) {
@@ -167,17 +168,17 @@ function regexEnd(s: string, i: number): number {
       i++;
     } else if (c === 0x2f) {
       i++;
-      while (i < s.length && /[A-Za-z]/.test(s[i]!)) i++;
+      for (let d = s.charCodeAt(i); i < end && ((d >= 0x41 && d <= 0x5a) || (d >= 0x61 && d <= 0x7a)); d = s.charCodeAt(++i));
       return i;
     } else i++;
   }
   return -1;
 }
 
-function lineCommentAt(lang: Lang, s: string, i: number, lead: number): boolean {
+function lineCommentAt(lang: Lang, s: string, i: number, start: number, end: number, lead: number): boolean {
   for (const op of lang.line) {
     if (!s.startsWith(op, i)) continue;
-    const prev = i > 0 ? s.charCodeAt(i - 1) : -1;
+    const prev = i > start ? s.charCodeAt(i - 1) : -1;
     let ok: boolean;
     switch (lang.at) {
       case 'anywhere':
@@ -197,28 +198,28 @@ function lineCommentAt(lang: Lang, s: string, i: number, lead: number): boolean 
   }
   if (lang.words && i <= lead) {
     for (const w of lang.words) {
-      if (s.slice(i, i + w.length).toLowerCase() !== w) continue;
       const after = i + w.length;
-      if (after === s.length || isWs(s.charCodeAt(after))) return true;
+      if (after > end || s.slice(i, after).toLowerCase() !== w) continue;
+      if (after === end || isWs(s.charCodeAt(after))) return true;
     }
   }
   return false;
 }
 
-function atValuePos(s: string, i: number): boolean {
-  if (i === 0) return true;
+function atValuePos(s: string, i: number, start: number): boolean {
+  if (i === start) return true;
   const c = s.charCodeAt(i - 1);
   return isWs(c) || c === 0x3a || c === 0x2d || c === 0x5b || c === 0x7b || c === 0x2c;
 }
 
-function indentOf(s: string): number {
-  let k = 0;
-  while (k < s.length && (s.charCodeAt(k) === 0x20 || s.charCodeAt(k) === 0x09)) k++;
-  return k;
+function indentOf(s: string, start = 0, end = s.length): number {
+  let k = start;
+  while (k < end && (s.charCodeAt(k) === 0x20 || s.charCodeAt(k) === 0x09)) k++;
+  return k - start;
 }
 
-function isBlank(s: string): boolean {
-  for (let k = 0; k < s.length; k++) if (!isWs(s.charCodeAt(k))) return false;
+function isBlank(s: string, start: number, end: number): boolean {
+  for (let k = start; k < end; k++) if (!isWs(s.charCodeAt(k))) return false;
   return true;
 }
 
@@ -233,12 +234,22 @@ function dropOpenComment(out: LineSpans[], line: number, col: number): void {
   for (let l = line + 1; l < out.length; l++) out[l] = null;
 }
 
-/** The ASCII characters at which a comment, string or literal of the language may start. */
-function triggers(lang: Lang): Uint8Array {
+// What an ASCII character of code is to a language: one of these.
+const OTHER = 0;
+const BLANK = 1;
+const WORD = 2;
+/** A comment, string or literal of the language may start at it. */
+const TRIGGER = 3;
+/** A word character at which a literal may start, where it starts a word. */
+const WORD_TRIGGER = 4;
+
+/** The class of every ASCII character in code, for one language. */
+function classes(lang: Lang): Uint8Array {
   const t = new Uint8Array(128);
+  for (let c = 0; c < 128; c++) t[c] = c === 0x20 || c === 0x09 ? BLANK : ASCII_IDENT[c] ? WORD : OTHER;
   const mark = (ch: string) => {
     const c = ch.charCodeAt(0);
-    if (c < 128) t[c] = 1;
+    if (c < 128) t[c] = ASCII_IDENT[c] ? WORD_TRIGGER : TRIGGER;
   };
   for (const op of lang.line) mark(op);
   if (lang.block) mark(lang.block[0]);
@@ -256,24 +267,71 @@ function triggers(lang: Lang): Uint8Array {
   return t;
 }
 
-const TRIGGERS = new Map<string, Uint8Array>();
+const CLASSES = new Map<string, Uint8Array>();
+
+/** A search for the next trigger of a class table, or null where a trigger may be a word character. */
+function skipOf(cls: Uint8Array): RegExp | null {
+  let set = '';
+  for (let c = 0; c < 128; c++) {
+    if (cls[c] === WORD_TRIGGER) return null;
+    if (cls[c] === TRIGGER) set += '\\x' + c.toString(16).padStart(2, '0');
+  }
+  return new RegExp(`[${set}]`, 'g');
+}
+
+const SKIPS = new Map<string, RegExp | null>();
+
+/**
+ * The spans of the lines that have any, flat: `ranges[offsets[k]..offsets[k + 1])`
+ * belong to line `lines[k]`, of `count` lines.
+ */
+export interface FlatSpans {
+  count: number;
+  lines: Uint32Array;
+  offsets: Uint32Array;
+  ranges: Uint32Array;
+}
+
+interface Lexed {
+  count: number;
+  lines: number[];
+  offsets: number[];
+  ranges: number[];
+  endsInCode: boolean;
+}
+
+function spanList(x: Lexed): LineSpans[] {
+  const out: LineSpans[] = new Array(x.count).fill(null);
+  for (let k = 0; k < x.lines.length; k++) out[x.lines[k]!] = x.ranges.slice(x.offsets[k]!, x.offsets[k + 1]!);
+  return out;
+}
 
 /** The generic lexer for every language of the table. */
 function lexGeneric(lines: readonly string[], language: string): LineSpans[] {
-  return lexLines(lines, language, true).spans;
+  return spanList(lexLines(lines, language, true));
 }
 
+const MODE_CODE = 0;
+const MODE_BLOCK = 1;
+const MODE_STRING = 2;
+const MODE_HEREDOC = 3;
+const MODE_YAML = 4;
+
 /**
- * The generic lexer over lines that start in code. With `final`, they end the
- * file: a comment still open is none. Tells whether the lines end in code.
+ * The generic lexer over lines that start in code: a list of lines, or a text
+ * of lines each ended by a LF (what follows the last LF is no line). With
+ * `final`, they end the file: a comment still open is none. Tells whether the
+ * lines end in code.
  */
-function lexLines(lines: readonly string[], language: string, final: boolean): { spans: LineSpans[]; endsInCode: boolean } {
+function lexLines(src: readonly string[] | string, language: string, final: boolean): Lexed {
   const lang = LANGS[language]!;
-  let trig = TRIGGERS.get(language);
-  if (!trig) TRIGGERS.set(language, (trig = triggers(lang)));
-  const out: LineSpans[] = new Array(lines.length).fill(null);
-  type Mode = 'code' | 'block' | 'string' | 'heredoc' | 'yaml';
-  let mode: Mode = 'code';
+  let cls = CLASSES.get(language);
+  if (!cls) CLASSES.set(language, (cls = classes(lang)));
+  const whole = typeof src === 'string';
+  const outLines: number[] = [];
+  const outOffsets: number[] = [0];
+  const outRanges: number[] = [];
+  let mode = MODE_CODE;
   let depth = 0;
   let openLine = 0;
   let openCol = 0;
@@ -285,173 +343,265 @@ function lexLines(lines: readonly string[], language: string, final: boolean): {
   let wordSrc = '';
   let wordAt = 0;
   let wordEnd = 0;
+  // Where the next closer of a block comment stands in a whole text, found once for the lines it spans.
+  let closeAt = -1;
+  // Where the next trigger stands, found by a search where no trigger is a word character.
+  let nextAt = -1;
+  let skip = SKIPS.get(language);
+  if (skip === undefined) SKIPS.set(language, (skip = skipOf(cls)));
   const special = !!(lang.cppRaw || lang.csStrings || lang.rust || lang.swiftRaw);
+  const track = !!lang.regex;
+  const needLead = lang.at === 'first' || !!lang.words;
+  const block = lang.block;
+  const blockOpen = block ? block[0] : '';
+  const blockClose = block ? block[1] : '';
+  const blockFirst = block ? blockOpen.charCodeAt(0) : -1;
 
-  for (let l = 0; l < lines.length; l++) {
-    const s = lines[l]!;
-    const len = s.length;
-    if (mode === 'heredoc') {
+  let pos = 0;
+  let l = 0;
+  for (; ; l++) {
+    let s: string;
+    let start: number;
+    let end: number;
+    if (whole) {
+      s = src;
+      start = pos;
+      end = src.indexOf('\n', pos);
+      if (end < 0) break;
+      pos = end + 1;
+    } else {
+      if (l >= src.length) break;
+      s = src[l]!;
+      start = 0;
+      end = s.length;
+      closeAt = -1;
+      nextAt = -1;
+    }
+    if (mode === MODE_HEREDOC) {
       const h = heredocs[0]!;
-      if ((h.strip ? s.replace(/^\t+/, '') : s) === h.word) {
+      const line = whole ? s.slice(start, end) : s;
+      if ((h.strip ? line.replace(/^\t+/, '') : line) === h.word) {
         heredocs.shift();
-        if (!heredocs.length) mode = 'code';
+        if (!heredocs.length) mode = MODE_CODE;
       }
       continue;
     }
-    if (mode === 'yaml') {
-      if (isBlank(s) || indentOf(s) > yamlIndent) continue;
-      mode = 'code';
+    if (mode === MODE_YAML) {
+      if (isBlank(s, start, end) || indentOf(s, start, end) > yamlIndent) continue;
+      mode = MODE_CODE;
     }
-    // Most lines hold no comment and no here-document: their lists are made only when needed.
-    let ranges: number[] | null = null;
-    let rangeStart = 0;
+    // Most lines hold no comment and no here-document: nothing is made for them.
+    const lineFirst = outRanges.length;
+    let rangeStart = start;
     let noted: { word: string; strip: boolean }[] | null = null;
-    let lead = 0;
-    while (lead < len && isWs(s.charCodeAt(lead))) lead++;
-    let i = 0;
-    while (i < len) {
-      const c = s.charCodeAt(i);
-      if (mode === 'block') {
-        const [open, close] = lang.block!;
+    // Only a comment that must stand first on its line asks where the line's text starts.
+    let lead = start;
+    if (needLead) while (lead < end && isWs(s.charCodeAt(lead))) lead++;
+    let i = start;
+    while (i < end) {
+      if (mode === MODE_BLOCK) {
         if (!lang.nested) {
-          const k = s.indexOf(close, i);
-          if (k < 0) {
-            i = len;
+          if (closeAt < i) {
+            closeAt = s.indexOf(blockClose, i);
+            if (closeAt < 0) closeAt = Number.MAX_SAFE_INTEGER;
+          }
+          if (closeAt >= end) {
+            i = end;
             continue;
           }
-          i = k;
+          i = closeAt;
         }
-        if (lang.nested && s.startsWith(open, i)) {
+        if (lang.nested && s.startsWith(blockOpen, i)) {
           depth++;
-          i += open.length;
-        } else if (s.startsWith(close, i)) {
-          i += close.length;
+          i += blockOpen.length;
+        } else if (s.startsWith(blockClose, i)) {
+          i += blockClose.length;
           if (--depth === 0) {
-            (ranges ??= []).push(rangeStart, i);
-            mode = 'code';
+            outRanges.push(rangeStart - start, i - start);
+            mode = MODE_CODE;
           }
         } else i++;
         continue;
       }
-      if (mode === 'string') {
+      if (mode === MODE_STRING) {
         const esc = form.esc === 'backslash' ? 0x5c : form.esc === 'backtick' ? 0x60 : -1;
         const close = form.close;
         const first = close.charCodeAt(0);
         // Only an escape or the closer's first character can end the run.
-        let d = c;
-        while (d !== esc && d !== first && ++i < len) d = s.charCodeAt(i);
-        if (i >= len) continue;
+        let d = s.charCodeAt(i);
+        while (d !== esc && d !== first && ++i < end) d = s.charCodeAt(i);
+        if (i >= end) continue;
         if (d === esc) i += 2;
         else if (s.startsWith(close, i)) {
           i += close.length;
           if (form.esc === 'double' && s.startsWith(close, i)) i += close.length;
           else {
-            mode = 'code';
+            mode = MODE_CODE;
             lastValue = true;
             wordEnd = wordAt;
           }
         } else i++;
         continue;
       }
-      // code
-      if (c === 0x20 || c === 0x09) {
-        i++;
-        continue;
-      }
-      if (c < 128 && trig[c]) {
-        if (lang.block && s.startsWith(lang.block[0], i)) {
-          mode = 'block';
+      // code, until the line ends or another mode starts: runs of plain code are skipped, and with
+      // regular expressions the value state they leave is settled only where a trigger or the line end asks
+      let from = i;
+      for (;;) {
+        let c: number;
+        if (skip) {
+          if (nextAt < i) {
+            skip.lastIndex = i;
+            nextAt = skip.test(s) ? skip.lastIndex - 1 : Number.MAX_SAFE_INTEGER;
+          }
+          i = Math.min(nextAt, end);
+          c = i < end ? s.charCodeAt(i) : -1;
+        } else {
+          c = i < end ? s.charCodeAt(i) : -1;
+          if (c >= 0) {
+            if (c >= 128) {
+              i++;
+              continue;
+            }
+            const k = cls[c]!;
+            if (k < TRIGGER || (k === WORD_TRIGGER && i > start && isIdent(s.charCodeAt(i - 1)))) {
+              i++;
+              continue;
+            }
+          }
+        }
+        if (track && i > from) {
+          // The last token before `i` sets the state: blanks leave it as it was.
+          let p = i - 1;
+          let d = s.charCodeAt(p);
+          while (d === 0x20 || d === 0x09) {
+            if (--p < from) break;
+            d = s.charCodeAt(p);
+          }
+          if (p >= from) {
+            if (isIdent(d)) {
+              wordEnd = p + 1;
+              while (p > from && isIdent(s.charCodeAt(p - 1))) p--;
+              wordAt = p;
+              wordSrc = s;
+              lastValue = true;
+            } else {
+              lastValue = d === 0x29 || d === 0x5d;
+              wordEnd = wordAt;
+            }
+          }
+          from = i;
+        }
+        if (c < 0) break;
+        if (c === blockFirst && s.startsWith(blockOpen, i)) {
+          mode = MODE_BLOCK;
           depth = 1;
           rangeStart = i;
           openLine = l;
-          openCol = i;
-          i += lang.block[0].length;
-          continue;
-        }
-        if (lineCommentAt(lang, s, i, lead)) {
-          (ranges ??= []).push(i, len);
-          i = len;
+          openCol = i - start;
+          i += blockOpen.length;
           break;
         }
-        const sp = special ? specialAt(lang, s, i) : null;
+        if (lineCommentAt(lang, s, i, start, end, lead)) {
+          outRanges.push(i - start, end - start);
+          i = end;
+          break;
+        }
+        const sp = special ? specialAt(lang, s, i, start, end) : null;
         if (sp) {
           i = sp.end;
           if (sp.kind === 'string') {
-            mode = 'string';
+            mode = MODE_STRING;
             form = sp.form;
-          } else {
-            lastValue = true;
-            wordEnd = wordAt;
+            break;
           }
+          lastValue = true;
+          wordEnd = wordAt;
+          from = i;
           continue;
         }
-        if (lang.regex && c === 0x2f && (!lastValue || (wordEnd > wordAt && REGEX_WORDS.has(wordSrc.slice(wordAt, wordEnd))))) {
-          const end = regexEnd(s, i + 1);
-          if (end >= 0) {
-            i = end;
+        if (track && c === 0x2f && (!lastValue || (wordEnd > wordAt && REGEX_WORDS.has(wordSrc.slice(wordAt, wordEnd))))) {
+          const e = regexEnd(s, i + 1, end);
+          if (e >= 0) {
+            i = e;
             lastValue = true;
             wordEnd = wordAt;
+            from = i;
             continue;
           }
         }
         let qf: QuoteForm | null = null;
         for (const f of lang.quotes) {
-          if (s.startsWith(f.open, i) && (!f.valuePos || atValuePos(s, i))) {
+          if (s.startsWith(f.open, i) && (!f.valuePos || atValuePos(s, i, start))) {
             qf = f;
             break;
           }
         }
         if (qf) {
-          mode = 'string';
+          mode = MODE_STRING;
           form = qf;
           i += qf.open.length;
-          continue;
+          break;
         }
         if (lang.heredoc && c === 0x3c && s.charCodeAt(i + 1) === 0x3c && s.charCodeAt(i + 2) !== 0x3c) {
-          HEREDOC.lastIndex = i;
-          const m = HEREDOC.exec(s);
+          const m = stickyAt(HEREDOC, s, i, end, Number.MAX_SAFE_INTEGER);
           if (m) {
             (noted ??= []).push({ word: m[3] ?? m[4]!, strip: m[1] === '-' });
             i += m[0].length;
             lastValue = false;
             wordEnd = wordAt;
+            from = i;
             continue;
           }
         }
+        // Nothing starts here: the character is plain code, settled with the run it belongs to.
+        i++;
       }
-      if (isIdent(c)) {
-        wordSrc = s;
-        wordAt = i;
-        while (i < len && isIdent(s.charCodeAt(i))) i++;
-        wordEnd = i;
-        lastValue = true;
-        continue;
-      }
-      lastValue = c === 0x29 || c === 0x5d;
-      wordEnd = wordAt;
-      i++;
     }
     // end of the line
-    if (mode === 'block') (ranges ??= []).push(rangeStart, len);
-    else if (mode === 'string' && !form.multi) {
+    if (mode === MODE_BLOCK) outRanges.push(rangeStart - start, end - start);
+    else if (mode === MODE_STRING && !form.multi) {
       let bs = 0;
-      while (bs < len && s.charCodeAt(len - 1 - bs) === 0x5c) bs++;
-      if (!(lang.cont && form.esc === 'backslash' && bs % 2 === 1)) mode = 'code';
+      while (bs < end - start && s.charCodeAt(end - 1 - bs) === 0x5c) bs++;
+      if (!(lang.cont && form.esc === 'backslash' && bs % 2 === 1)) mode = MODE_CODE;
     }
-    if (mode === 'code' && noted) {
+    if (mode === MODE_CODE && noted) {
       heredocs = noted;
-      mode = 'heredoc';
-    } else if (mode === 'code' && lang.yamlBlock) {
-      const code = s.slice(0, ranges ? ranges[0] : len).replace(/[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/, '');
+      mode = MODE_HEREDOC;
+    } else if (mode === MODE_CODE && lang.yamlBlock) {
+      const code = s
+        .slice(start, outRanges.length > lineFirst ? start + outRanges[lineFirst]! : end)
+        .replace(/[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/, '');
       if (YAML_INDICATOR.test(code)) {
-        mode = 'yaml';
-        yamlIndent = indentOf(s);
+        mode = MODE_YAML;
+        yamlIndent = indentOf(s, start, end);
       }
     }
-    if (ranges) out[l] = ranges;
+    if (outRanges.length > lineFirst) {
+      outLines.push(l);
+      outOffsets.push(outRanges.length);
+    }
   }
-  if (final && mode === 'block') dropOpenComment(out, openLine, openCol);
-  return { spans: out, endsInCode: mode === 'code' };
+  if (final && mode === MODE_BLOCK) {
+    // A comment still open after the last line was none: drop what it covered.
+    while (outLines.length && outLines[outLines.length - 1]! > openLine) {
+      outLines.pop();
+      outOffsets.pop();
+    }
+    outRanges.length = outOffsets[outOffsets.length - 1]!;
+    if (outLines.length && outLines[outLines.length - 1] === openLine) {
+      const from = outOffsets[outOffsets.length - 2]!;
+      const kept: number[] = [];
+      for (let k = from; k < outRanges.length; k += 2) if (outRanges[k]! < openCol) kept.push(outRanges[k]!, outRanges[k + 1]!);
+      outRanges.length = from;
+      outRanges.push(...kept);
+      if (kept.length) outOffsets[outOffsets.length - 1] = outRanges.length;
+      else {
+        outLines.pop();
+        outOffsets.pop();
+      }
+    }
+  }
+  return { count: l, lines: outLines, offsets: outOffsets, ranges: outRanges, endsInCode: mode === MODE_CODE };
 }
 
 /**
@@ -474,7 +624,8 @@ export function cutsAt(language: string, line: string): boolean {
 /** The comment spans of lines of a part of a file, lexed from code; `final` for the part that ends the file. */
 export function commentSpansPart(lines: readonly string[], language: string, final: boolean): { spans: LineSpans[]; endsInCode: boolean } {
   if (!LANGS[language] || LANGS[language]!.heredoc || LANGS[language]!.yamlBlock) throw new Error(`${language} is not lexed in parts`);
-  return lexLines(lines, language, final);
+  const x = lexLines(lines, language, final);
+  return { spans: spanList(x), endsInCode: x.endsInCode };
 }
 
 const BATCH = /^[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*@?[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*(?:rem(?=[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]|$)|::)/i;
@@ -568,4 +719,35 @@ export function commentSpans(lines: unknown, language: unknown): LineSpans[] {
   if (id === 'xml' || id === 'html') return lexXml(list);
   if (id === 'batch') return lexBatch(list);
   return lexGeneric(list, id);
+}
+
+function flat(x: { count: number; lines: number[]; offsets: number[]; ranges: number[] }): FlatSpans {
+  return { count: x.count, lines: new Uint32Array(x.lines), offsets: new Uint32Array(x.offsets), ranges: new Uint32Array(x.ranges) };
+}
+
+/**
+ * The comment spans of a text of lines each ended by a LF, flat, as
+ * `commentSpans` gives them for its lines; with `part`, as `commentSpansPart`
+ * gives them for a head or a tail part, with whether they end in code.
+ */
+export function commentSpansText(text: string, language: string, part?: 'head' | 'tail'): FlatSpans & { endsInCode: boolean } {
+  const lang = Object.hasOwn(LANGS, language) ? LANGS[language] : undefined;
+  if (part && (!lang || lang.heredoc || lang.yamlBlock)) throw new Error(`${language} is not lexed in parts`);
+  if (lang) {
+    const x = lexLines(text, language, part !== 'head');
+    return { ...flat(x), endsInCode: part ? x.endsInCode : true };
+  }
+  // The markup and batch lexers go line by line.
+  const lines = text.split('\n');
+  lines.pop();
+  const spans = commentSpans(lines, language);
+  const x = { count: spans.length, lines: [] as number[], offsets: [0], ranges: [] as number[] };
+  for (let i = 0; i < spans.length; i++) {
+    const r = spans[i];
+    if (!r || r.length === 0) continue;
+    x.lines.push(i);
+    for (const v of r) x.ranges.push(v);
+    x.offsets.push(x.ranges.length);
+  }
+  return { ...flat(x), endsInCode: true };
 }

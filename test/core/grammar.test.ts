@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { LANGUAGES, commentSpans } from 'omvara/core/grammar.js';
+import { LANGUAGES, commentSpans, commentSpansPart, commentSpansText, type FlatSpans, type LineSpans } from 'omvara/core/grammar.js';
 import { hasTool } from '../helpers/proc.js';
 import { pythonComments, pythonStdlib } from '../helpers/pytokens.js';
 
@@ -51,6 +51,23 @@ describe('commentSpans: C-like languages', () => {
   ]);
 });
 
+describe('commentSpans: a slash after plain code is a division after a value, else a regular expression', () => {
+  check([
+    ['js', ['f(a) / 2 // c'], [[9, 13]]],
+    ['js', ['x = a[0] / 2 // c'], [[13, 17]]],
+    ['js', ['x = a', '  / 2 // c'], [null, [6, 10]]],
+    ['js', ['x = a   ', '   ', '  / 2 // c'], [null, null, [6, 10]]],
+    ['js', ['x = a /* c */ / 2 // d'], [[6, 13, 18, 22]]],
+    ['js', ['x = a /* c', '*/ / 2 // d'], [[6, 10], [0, 2, 7, 11]]],
+    ['js', ['x = + / 2 // c'], [null]],
+    ['js', ['return / 2 // c'], [null]],
+    ['js', ['é / 2 // c'], [[6, 10]]],
+    ['js', ['x = "s" / 2 // c'], [[12, 16]]],
+    ['js', ['x = /a/ / 2 // c'], [[12, 16]]],
+    ['ts', ['x = 1', '/ 2 // c'], [null, [4, 8]]],
+  ]);
+});
+
 describe('commentSpans: other languages', () => {
   check([
     ['python', ['x = "#" # c', "'''", '# in string', "'''"], [[8, 11], null, null, null]],
@@ -76,6 +93,84 @@ describe('commentSpans: other languages', () => {
     ['html', ['<p> <!-- a', 'b'], [null, null]],
     ['xml', ['<?xml a="<!--"?> <!--c-->'], [[17, 25]]],
   ]);
+});
+
+/** Flat spans as one list per line. */
+const unflat = (f: FlatSpans): LineSpans[] => {
+  const out: LineSpans[] = new Array(f.count).fill(null);
+  for (let k = 0; k < f.lines.length; k++) out[f.lines[k]!] = Array.from(f.ranges.subarray(f.offsets[k]!, f.offsets[k + 1]!));
+  return out;
+};
+
+describe('commentSpansText: a whole text lexed in place', () => {
+  // Lines where a run of words and blanks meets each kind of trigger, and state that crosses lines.
+  const cases: [language: string, lines: string[]][] = [
+    ['js', ['abc "d//e" f // g', "x='y'/2 // z", 'w = `a', '// in b`/* c */ k', 'return /re\\/g/i.test(q) // t', 'n = 10 / 2 / 5 // d', 'é = ü / ß //ç']],
+    ['js', ['x = a', '/* c */ / b / c // d', 'return /* c */ /re/ // e', 'if (a) /re\\//.test(b) // f', 'q = y   ', '  / z / 2 // g', 'typeof /x/ // h', 'a1 /b/ 1 // i']],
+    ['ts', ['a /* one', ' two', ' three */ b /* c */ d', '/* e */ /* f', 'g */ h', '', 'x /* left open', 'y']],
+    ['c', ['s = "a \\', '// c" // d', "c = '\\'' // e", 'p = "\\\\', '// f']],
+    ['cpp', ['10L"a // b" // c', 'x = uR"(a // b)"; // c', 'xu8R"(a // b)" // d', 'auto s = R"x(a // b)x"; // c', 'fooR"(bar)" // d', 'u8R"(', '// raw', ')" // e']],
+    ['cs', ['var s = @"a "" // b"; // c', 'var r = """', '// raw', '"""; // d', 'x$"y" // e']],
+    ['rust', ["let c = '\"'; // a", 'let s = r#"a // "# b"#; // c', "fn f<'a>(x: &'a str) {} // d", '/* a /* b */ c */ e // f', "b'x' // g", 'ab"c // d" // e', 'xbr"c // d" // e', '(br"c // d") // e']],
+    ['swift', ['let s = #"a // "# b"#; // c', 'let t = """', '// in', '""" // d']],
+    ['go', ['s := `a', '// raw', '` // b', "r := '\"' // c"]],
+    ['kotlin', ['val s = """a', '// in', '""" // b', '/* a /* b */ c */ d']],
+    ['python', ['s = """a', '# in', '""" # b', "t = '#' # c", 'u = "\\"#" # d']],
+    ['shell', ['cat <<EOF # a', '# in', 'EOF', 'x=a#b # c', 'cat <<-"E" | y # d', '\t# in', '\tE', 'echo $((1<<2)) # e']],
+    ['powershell', ['$a = @"', '# in', '"@ # b', '<# c', 'd #> e # f', "$s = 'it''s' # g"]],
+    ['sql', ["select 'a''-- b' -- c", 'x /* d', '-- e */ y']],
+    ['yaml', ['a: |', '  # in', '  x', 'b: "c # d" # e', "f: 'g''h' # i", 'j#k: l # m']],
+    ['ini', ['; a', 'b = c ; d', '  # e']],
+    ['vb', ['x = "a\'b" \' c', 'Rem d', 'remark = 1']],
+    ['css', ['a { b: "/*" } /* c', 'd */']],
+    ['scss', ['a { // b', '  c: "//"; } /* d */']],
+    ['java', ['s = """', '// in', '"""; // a']],
+    ['scala', ['s = """a', '// in', '""" // b']],
+    ['xml', ['<a b="<!-- c -->"> <!-- d', 'e --> <![CDATA[ <!-- f ]]>']],
+    ['html', ['<p> <!-- a --> b <!-- c']],
+    ['batch', ['rem a', '@ REM b', ':: c', 'echo rem']],
+    ['none', ['// a']],
+  ];
+
+  it('gives the spans of commentSpans over its lines, with CR kept and blank lines', () => {
+    for (const [language, lines] of cases) {
+      for (const ls of [lines, lines.map((l) => l + '\r'), ['', ...lines, '', '']]) {
+        assert.deepEqual(unflat(commentSpansText(ls.map((l) => l + '\n').join(''), language)), commentSpans(ls, language), `${language} ${JSON.stringify(ls)}`);
+      }
+    }
+  });
+
+  it('drops what follows the last LF, as a split into lines does', () => {
+    assert.deepEqual(unflat(commentSpansText('a // b\nc // d', 'js')), [[2, 6]]);
+    assert.deepEqual(unflat(commentSpansText('', 'js')), []);
+    assert.deepEqual(unflat(commentSpansText('x /* y\nz\n', 'js')), [null, null]);
+  });
+
+  it('gives the spans of commentSpansPart for a head and a tail, with whether the head ends in code', () => {
+    const lexed = (language: string, part: 'head' | 'tail', ls: string[]) => {
+      try {
+        const f = commentSpansText(ls.map((l) => l + '\n').join(''), language, part);
+        return { spans: unflat(f), endsInCode: f.endsInCode };
+      } catch (err) {
+        return String(err);
+      }
+    };
+    const want = (language: string, final: boolean, ls: string[]) => {
+      try {
+        return commentSpansPart(ls, language, final);
+      } catch (err) {
+        return String(err);
+      }
+    };
+    for (const [language, lines] of cases) {
+      for (let cut = 0; cut <= lines.length; cut++) {
+        const head = lines.slice(0, cut);
+        const tail = lines.slice(cut);
+        assert.deepEqual(lexed(language, 'head', head), want(language, false, head), `${language} head ${cut}`);
+        assert.deepEqual(lexed(language, 'tail', tail), want(language, true, tail), `${language} tail ${cut}`);
+      }
+    }
+  });
 });
 
 describe('commentSpans: any input', () => {
