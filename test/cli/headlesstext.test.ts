@@ -219,6 +219,24 @@ describe('text run: GNU and git forms', () => {
     assert.deepEqual(await runIn(['--headless', '-q', same.a, same.b]), { code: 0, stdout: '', stderr: '' });
   });
 
+  it('-y under -w, -b and -i prints what diff -y -t prints with them, tabs and all', async () => {
+    // Each pair has one line diff under every option, so only the layout is compared.
+    const pairs = [
+      pair('int\tx;\n\tif (a  ==  b)\n\t\treturn;\nend\n', 'int x;\n        if (a == b)\n\t\treturn 1;\nend\n'),
+      pair('Alpha\tBeta\nsame\nGamma\n', 'alpha\tbeta\nsame\nGAMMA  \nextra\tline\n'),
+      pair('a b\t\tc\nkeep\n', 'a  b\tc\nkeep\n'),
+    ];
+    for (const opts of [[], ['-w'], ['-b'], ['-i'], ['-i', '-b']]) {
+      for (const width of ['130', '37', '9']) {
+        for (const p of pairs) {
+          const d = run('diff', ['-y', '-t', '-W', width, ...opts, p.a, p.b], { env: { ...process.env, LC_ALL: 'C' } });
+          const r = await runIn(['--headless', '-y', '-W', width, ...opts, p.a, p.b]);
+          assert.deepEqual([r.code, r.stdout], [d.status, d.stdout.toString()], `${opts.join(' ')} -W ${width} ${p.a}`);
+        }
+      }
+    }
+  });
+
   it('--numstat counts as git does; --stat and --name-status name the pair', async () => {
     const p = pair(lines(20), lines(22, (i) => (i === 3 || i === 9 ? `x${i}` : `line ${i}`)));
     const g = git(['diff', '--no-index', '--numstat', p.a, p.b]).stdout.toString().split('\t');
