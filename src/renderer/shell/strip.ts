@@ -68,6 +68,8 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
       hasTabsRight: !!front && order.indexOf(front.tabId) < order.length - 1,
       hasOtherTabs: shell.tabs.size > 1,
       tabHasPaths: !!s && !!(s.left || s.right || s.merged) && !NO_PATHS.includes(front!.mode ?? ''),
+      // A tool's merge that comes or goes changes it as much as the closed list does.
+      canReopenTab: shell.closedTabs.length > 0 && !shell.isMergeOnly(),
     });
   }
 

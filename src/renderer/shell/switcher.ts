@@ -10,8 +10,9 @@ type ShellSwitcher = Pick<Shell, 'switchRecent' | 'endSwitcher' | 'onSwitcherKey
 export function createSwitcher(shell: Shell): ShellSwitcher {
   function draw(sw: Switcher): void {
     const h = shell.O.h;
-    // Labels only for the tabs still open: a closed one keeps its row under its id.
-    const labels = tabLabels(shell, sw.ids);
+    // The strip's labels, told apart in strip order so that a row names its tab as
+    // the strip does; a tab closed meanwhile keeps its row under its id.
+    const labels = tabLabels(shell, shell.tabModel.order);
     const rows = sw.ids.map((id, i) => {
       const tab = shell.tabs.get(id);
       const label = labels.get(id) ?? id;

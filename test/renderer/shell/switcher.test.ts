@@ -61,6 +61,19 @@ describe('tab switcher', { skip: noBrowser(), timeout: 180000 }, () => {
     await page.close();
   });
 
+  it('label each row as the strip labels its tab, whatever the order of use', async () => {
+    const page = await used();
+    // Three tabs of one title from one folder: the strip numbers them in its own order.
+    await page.eval(`for (const id of ['t1', 't2', 't3']) Omvara.shell.tabs.get(id).view.ctx.setTitle('same.txt')`);
+    const strip = await page.eval<Array<[string, string]>>(`[...document.querySelectorAll('#tabstrip [role=tab]')].map((b) => [b.dataset.tab, b.querySelector('.tab-label').textContent])`);
+    assert.deepEqual(strip, [['t1', 'same.txt \u2014 w'], ['t2', 'same.txt \u2014 w (2)'], ['t3', 'same.txt \u2014 w (3)']]);
+    await ctrlTab(page);
+    const rows = (await box(page))!.map(([id, label]) => [id, label]);
+    assert.deepEqual(rows, [['t3', 'same.txt \u2014 w (3)'], ['t2', 'same.txt \u2014 w (2)'], ['t1', 'same.txt \u2014 w']]);
+    await releaseCtrl(page);
+    await page.close();
+  });
+
   it('leave the tab in front as it was on Escape, and switch when the window loses focus', async () => {
     const page = await used();
     await ctrlTab(page);

@@ -94,6 +94,24 @@ describe('tabs', { skip: noBrowser(), timeout: 180000 }, () => {
     await page.close();
   });
 
+  it("offer the tabs closed in a tool's merge window for reopening once that merge has closed", async () => {
+    const page = await shells.open({ boot: { session: TEXT, toolLaunched: true, isPrimaryTab: true } });
+    await page.ready();
+    await page.eval(`Omvara.shell.openTab(${JSON.stringify(paths(2))})`);
+    await page.eval(`Omvara.shell.openTab({ paths: ['/w/o', '/w/m'], mode: 'merge' })`);
+    const canReopen = async () => (await page.eval<Record<string, unknown>>('__omvara.context()')).canReopenTab;
+    await page.eval(`Omvara.shell.closeTab(Omvara.shell.tabs.get('t2'))`);
+    assert.equal(await canReopen(), false, 'merge-only: nothing reopens');
+    await page.eval(`Omvara.shell.closeTab(Omvara.shell.tabs.get('t3'))`);
+    assert.deepEqual(await strip(page), ['t1']);
+    assert.equal(await page.eval(`document.getElementById('tab-new').hidden`), false);
+    assert.equal(await canReopen(), true);
+    await page.key('t', ['Ctrl', 'Shift']);
+    await page.until(() => page.sent('openTab').length === 3, 'the reopened tab');
+    assert.deepEqual((page.sent('openTab').at(-1)!.args[0] as { paths: string[] }).paths, paths(2).paths);
+    await page.close();
+  });
+
   it('stay open when the save before closing is declined, and close when it succeeds', async () => {
     const page = await shells.open({ boot: { session: TEXT }, conf: { hex: { save: false } }, answers: { closeTab: (r) => ((r.args[0] as { force?: boolean }).force ? 'closed' : 'saving') } });
     await page.ready();
