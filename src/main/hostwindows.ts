@@ -311,20 +311,28 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
     if (state.closing) return;
     state.closing = true;
     const asked = new Set(state.tabs.values());
+    // Tabs answered "Don't Save" in this round: their edits stay in the page until the window really goes.
+    const discarded: TabState[] = [];
     void (async () => {
+      let closed = false;
       try {
         for (const tab of pending) {
           if (state.tabs.get(tab.tabId) !== tab) continue;
+          const wasDirty = tab.dirty;
           if ((await confirmCloseTab(state, tab)) !== 'close') return;
+          if (wasDirty && !tab.dirty) discarded.push(tab);
         }
         // A tab handed in while the boxes were open was never asked about: the window stays for it.
         for (const tab of state.tabs.values()) if (!asked.has(tab)) return;
         state.forceClose = true;
+        closed = true;
         if (!state.win.isDestroyed()) state.win.close();
       } catch (err) {
         log.warn('close:', messageOf(err));
       } finally {
         state.closing = false;
+        // A close given up keeps every tab as it was: a discarded tab still open is still unsaved, and is asked again.
+        if (!closed) for (const tab of discarded) if (state.tabs.get(tab.tabId) === tab) tab.dirty = true;
       }
     })();
   }

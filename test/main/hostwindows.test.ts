@@ -143,8 +143,8 @@ describe('host windows', { skip }, () => {
       assert.equal(h.lastClosed(), 1);
     });
 
-    it('asks for two tabs in tab order; Cancel on the second keeps the window and the first stays discarded', async () => {
-      const h = host({ env: { OMVARA_AUTOTEST_DIALOG: '1,2' } });
+    it('asks for two tabs in tab order; Cancel on the second keeps the window, and the first keeps its unsaved edits and is asked again', async () => {
+      const h = host({ env: { OMVARA_AUTOTEST_DIALOG: '1,2,2' } });
       const w = await h.hw.createWindow(text());
       h.hw.openTabState(w, merge());
       await loaded(w);
@@ -154,7 +154,11 @@ describe('host windows', { skip }, () => {
       assert.match(boxes(h)[0]!, /"Save changes before closing\?" -> \{"response":1/);
       assert.match(boxes(h)[1]!, /"The merge still has 3 unresolved conflicts." -> \{"response":2/);
       assert.equal(w.win.isDestroyed(), false);
-      assert.equal(w.tabs.get('t1')!.dirty, false);
+      // The page still holds the edits: closing the tab later must not lose them without a question.
+      assert.equal(w.tabs.get('t1')!.dirty, true);
+      assert.deepEqual([...w.tabs.keys()], ['t1', 't2']);
+      assert.equal(await w.win.evaluate(`testPage.closeTab('t1')`), 'cancel');
+      assert.match(boxes(h)[2]!, /"Save changes before closing\?" -> \{"response":2/);
       assert.deepEqual([...w.tabs.keys()], ['t1', 't2']);
     });
 
