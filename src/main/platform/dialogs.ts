@@ -293,7 +293,13 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
       unanswered();
       return result;
     }
-    if (parent && !parent.isDestroyed()) {
+    // A parent gone while the box opened would leave the box on screen with nobody behind it.
+    if (parent && parent.isDestroyed()) {
+      void win.destroy();
+      unanswered();
+      return result;
+    }
+    if (parent) {
       // Modal: the parent takes no input while the dialog is open and hands its focus on.
       modal.set(parent, (modal.get(parent) ?? 0) + 1);
       parent.setIgnoreInput(true).catch(() => {});

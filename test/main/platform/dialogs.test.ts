@@ -71,6 +71,17 @@ describe('scripted dialog answers', () => {
     assert.deepEqual(await d.showMessageBox(null, { message: 'Save?', buttons: ['Save', 'Discard', 'Cancel'] }), { response: 2, checkboxChecked: false });
   });
 
+  it('cancel and close a box whose parent went away while the box was opening', async () => {
+    let parentGone = false;
+    let boxDestroyed = false;
+    const parent = { isDestroyed: () => parentGone, getBounds: async () => ({ x: 0, y: 0, width: 800, height: 600 }), on: () => () => {} };
+    const box = { on: () => () => {}, isDestroyed: () => boxDestroyed, destroy: async () => { boxDestroyed = true; } };
+    const windows = { openWindow: async () => { parentGone = true; return box; } } as unknown as WindowSystem;
+    const d = createDialogs({ windows, env: () => undefined, log: () => {} });
+    const answer = await d.showMessageBox(parent as never, { message: 'Save?', buttons: ['Save', 'Discard', 'Cancel'] });
+    assert.deepEqual([answer, boxDestroyed], [{ response: 2, checkboxChecked: false }, true]);
+  });
+
   it('answer open, folder and save dialogs from one queue in order, a spent queue cancelling', async () => {
     const d = scripted({ OMVARA_AUTOTEST_PICK: JSON.stringify([['/a', '/b'], '/c', [], ['/s/x.txt', '/s/y.txt'], 7, ['/d']]) });
     const steps: Array<[string, () => Promise<unknown>, unknown]> = [
