@@ -111,7 +111,12 @@ describe('relabel against wine\'s registry', { skip: missing ?? false }, () => {
   });
 
   it('renames nothing where no verb is installed', () => {
-    for (const verb of VERBS) reg(['delete', `HKCU\\Software\\Classes\\${verb}`, '/f']);
+    // A loaded machine's wine now and then fails a run: each key is checked gone before the count.
+    for (const verb of VERBS) {
+      const key = `HKCU\\Software\\Classes\\${verb}`;
+      for (let tries = 0; tries < 3 && reg(['query', key]).status === 0; tries++) reg(['delete', key, '/f']);
+      assert.notEqual(reg(['query', key]).status, 0, `${verb} is gone`);
+    }
     assert.equal(relabel({ path: 'C:\\x', kind: 'dir' }, { run, env: { SystemRoot: 'C:\\windows' } }), 0);
     assert.deepEqual(VERBS.map(muiVerb), [null, null, null]);
   });
