@@ -249,8 +249,8 @@ open('p.txt', 'w').write(''.join('line %d\\n' % i for i in range(300)).replace('
     await page.eval('V.revealRowAt(100, "top")');
     const top = await page.eval<number>('V.topRow()');
     py(`open('o.txt', 'w').write(''.join('line %d\\n' % i for i in range(300)).replace('line 3\\n', 'line three\\n'))`);
-    await waitFor(async () => (await page.eval<string>('toastText()')) === 'o.txt changed on disk: reloaded');
-    assert.equal(await page.eval('V.sides.left.view.state.doc.line(4).text'), 'line three');
+    // A loaded machine may report the rewrite made just before the mount as well: the reload that counts is the one with the new line.
+    await waitFor(async () => (await page.eval<string>('toastText()')) === 'o.txt changed on disk: reloaded' && (await page.eval<string>('V.sides.left.view.state.doc.line(4).text')) === 'line three');
     assert.equal(await page.eval('V.topRow()'), top);
 
     // Deleted: the notice, then a save writes it again.
