@@ -103,13 +103,17 @@ function leanHeaps(holdYoung: boolean): () => void {
   };
 }
 
+/** The listings that name entries and their statuses, with no size or line count: their tree need hold no sizes or times. */
+const namesOnly = (parsed: HeadlessCommandLine): boolean => parsed.output === 'brief' || parsed.output === 'name-status';
+
 /** Two folders compared and printed; 0 the same, 1 different. */
 export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Streams): Promise<number> {
   const left = parsed.left ?? '';
   const right = parsed.right ?? '';
   if (parsed.output === 'side-by-side') throw new CompareError(MSG.sideBySide, 'EINVAL');
   // A run serves nothing else while it compares: its own thread walks the tree.
-  // The listings name only what differs, and no folder's own size or time: the tree need not hold the rest.
+  // The listings name only what differs, and no folder's own size or time: the tree need not hold the rest,
+  // nor, for those that name entries alone, any size or time.
   const whole = parsed.output === null;
   let release: (() => void) | null = null;
   const onScanWorkers = (): void => {
@@ -117,7 +121,7 @@ export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Stream
   };
   let root: Node;
   try {
-    root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: whole, dirFacts: whole, onScanWorkers });
+    root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: whole, dirFacts: whole, entryFacts: !namesOnly(parsed), onScanWorkers });
   } finally {
     // The lines of --stat and --numstat are counted after the compare, with the young generation V8 would give them.
     (release as (() => void) | null)?.();
