@@ -112,8 +112,8 @@ export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Stream
   const right = parsed.right ?? '';
   if (parsed.output === 'side-by-side') throw new CompareError(MSG.sideBySide, 'EINVAL');
   // A run serves nothing else while it compares: its own thread walks the tree.
-  // The listings name only what differs, and no folder's own size or time: the tree need not hold the rest,
-  // nor, for those that name entries alone, any size or time.
+  // The listings name only what differs, in an order of their own, and no folder's own size or time: the tree
+  // need not hold the rest, nor be sorted, nor, for those that name entries alone, hold any size or time.
   const whole = parsed.output === null;
   let release: (() => void) | null = null;
   const onScanWorkers = (): void => {
@@ -121,7 +121,7 @@ export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Stream
   };
   let root: Node;
   try {
-    root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: whole, dirFacts: whole, entryFacts: !namesOnly(parsed), onScanWorkers });
+    root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: whole, dirFacts: whole, entryFacts: !namesOnly(parsed), sortEntries: whole, onScanWorkers });
   } finally {
     // The lines of --stat and --numstat are counted after the compare, with the young generation V8 would give them.
     (release as (() => void) | null)?.();

@@ -154,6 +154,12 @@ export interface FolderCompareOptions {
    * holds one such side of each type. True by default.
    */
   entryFacts?: unknown;
+  /**
+   * False leaves each folder's entries in the order they were found in, for
+   * a caller that orders what it shows itself: a large folder then makes no
+   * sort keys. True by default.
+   */
+  sortEntries?: unknown;
   rules?: unknown;
   rulesOver?: unknown;
   fileTypes?: unknown;
@@ -212,6 +218,7 @@ interface Options {
   keepSame: boolean;
   dirFacts: boolean;
   entryFacts: boolean;
+  sortEntries: boolean;
   onScanWorkers: (() => void) | null;
   onFolderDone: ((node: Node) => void) | null;
 }
@@ -256,6 +263,7 @@ function normalizeOptions(o: FolderCompareOptions): Options {
     keepSame: o.keepSame !== false,
     dirFacts: o.dirFacts !== false,
     entryFacts: o.entryFacts !== false,
+    sortEntries: o.sortEntries !== false,
     onScanWorkers: typeof o.onScanWorkers === 'function' ? o.onScanWorkers : null,
     onFolderDone: typeof o.onFolderDone === 'function' ? o.onFolderDone : null,
   };
@@ -761,6 +769,7 @@ function plainOptions(o: Options, excludesFile: string | null): FolderCompareOpt
     keepSame: o.keepSame,
     dirFacts: o.dirFacts,
     entryFacts: o.entryFacts,
+    sortEntries: o.sortEntries,
   };
 }
 
@@ -1118,7 +1127,7 @@ async function compareDirContents(
   if (node.status === undefined) node.status = compared.every((c) => c === undefined || c.status === 'same') ? 'same' : 'different';
   const kept = compared.filter((c): c is Node => c !== undefined && (o.keepSame || c.status !== 'same'));
   if (!o.entryFacts) for (const c of kept) bareSides(c);
-  sortNodes(kept);
+  if (o.sortEntries) sortNodes(kept);
   node.children = o.hideEmptyDirs
     ? kept.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
     : kept;

@@ -59,6 +59,13 @@ function withoutFacts(n: Node): Node {
   return out;
 }
 
+/** The tree with every folder's entries in the order of their names, whatever order the compare gave them in. */
+function byNames(n: Node): Node {
+  if (!n.children) return n;
+  const key = (c: Node): string => `${c.name}\0${c.rightName ?? ''}`;
+  return { ...n, children: n.children.map(byNames).sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0)) };
+}
+
 /** Many small folders under `under`, for trees that keep several workers busy. */
 function wide(under: string, dirs: number, files: number, text: (d: number, f: number) => string): Layout {
   const out: Layout = {};
@@ -109,6 +116,9 @@ describe('folder compare on worker threads', () => {
           const top = JSON.parse(differing) as Node;
           assert.equal(names.tree, JSON.stringify({ ...top, children: top.children?.map(withoutFacts) }), `entries bare: ${JSON.stringify(shape)}`);
           assert.deepEqual(names.last, here.last, `entries bare: ${JSON.stringify(shape)}`);
+          const unsorted = await compared(l, r, { ...options, ...shape, keepSame: false, sortEntries: false });
+          assert.equal(JSON.stringify(byNames(JSON.parse(unsorted.tree) as Node)), JSON.stringify(byNames(top)), `unsorted: ${JSON.stringify(shape)}`);
+          assert.deepEqual(unsorted.last, here.last, `unsorted: ${JSON.stringify(shape)}`);
         }
       });
     });
@@ -162,6 +172,8 @@ describe('folder compare on worker threads', () => {
         const names = await compared(l, r, { ...options, ...shape, keepSame: false, entryFacts: false });
         const top = JSON.parse(differing) as Node;
         assert.equal(names.tree, JSON.stringify({ ...top, children: top.children?.map(withoutFacts) }), `entries bare: ${JSON.stringify(shape)}`);
+        const unsorted = await compared(l, r, { ...options, ...shape, keepSame: false, sortEntries: false });
+        assert.equal(JSON.stringify(byNames(JSON.parse(unsorted.tree) as Node)), JSON.stringify(byNames(top)), `unsorted: ${JSON.stringify(shape)}`);
       }
     });
   });
