@@ -1127,7 +1127,7 @@ async function compareDirContents(
   if (node.status === undefined) node.status = compared.every((c) => c === undefined || c.status === 'same') ? 'same' : 'different';
   const kept = compared.filter((c): c is Node => c !== undefined && (o.keepSame || c.status !== 'same'));
   if (!o.entryFacts) for (const c of kept) bareSides(c);
-  if (o.sortEntries) sortNodes(kept);
+  if (o.sortEntries && kept.length > 1) sortNodes(kept);
   node.children = o.hideEmptyDirs
     ? kept.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
     : kept;
