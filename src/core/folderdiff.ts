@@ -1125,9 +1125,14 @@ async function compareDirContents(
   }
   if (handedOn.length > 0) await Promise.all(handedOn);
   if (node.status === undefined) node.status = compared.every((c) => c === undefined || c.status === 'same') ? 'same' : 'different';
-  const kept = compared.filter((c): c is Node => c !== undefined && (o.keepSame || c.status !== 'same'));
-  if (!o.entryFacts) for (const c of kept) bareSides(c);
-  if (o.sortEntries && kept.length > 1) sortNodes(kept);
+  // Gathered into a literal, not filtered out: V8 then gives every folder's list, empty or not, one shape.
+  const kept: Node[] = [];
+  for (const c of compared) {
+    if (c === undefined || (!o.keepSame && c.status === 'same')) continue;
+    if (!o.entryFacts) bareSides(c);
+    kept.push(c);
+  }
+  if (o.sortEntries) sortNodes(kept);
   node.children = o.hideEmptyDirs
     ? kept.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
     : kept;
