@@ -61,6 +61,8 @@ type Frame = VideoFrame & { rotation?: number; flip?: boolean };
 
 async function decodeRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number }> {
   if (typeof ImageDecoder !== 'function') throw new Error('this page has no image decoder');
+  // The frame decoder leaves out kinds (icons) that the bitmap decoder reads.
+  if (!(await ImageDecoder.isTypeSupported(type))) return await drawnRaster(bytes, type);
   // The DOM's types lack the two options; the decoder takes them.
   const init = { data: bytes as Uint8Array<ArrayBuffer>, type, premultiplyAlpha: 'none', colorSpaceConversion: 'none' } as ImageDecoderInit;
   const dec = new ImageDecoder(init);
@@ -73,7 +75,7 @@ async function decodeRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Ui
       const layout = [{ offset: 0, stride: w * 4 }];
       const native = /^(RGBA|RGBX|BGRA|BGRX)$/.test(f.format ?? '');
       // An opaque picture in YUV (JPEG, lossy WebP) loses nothing on a canvas, which converts its colours as other decoders do.
-      if (!native && !/A/.test(f.format ?? '')) return await opaqueRaster(bytes, type);
+      if (!native && !/A/.test(f.format ?? '')) return await drawnRaster(bytes, type);
       // The frame's own 8-bit layout holds straight alpha; asking for a conversion would premultiply.
       await f.copyTo(raw, (native ? { rect: { x: 0, y: 0, width: w, height: h }, layout } : { format: 'RGBA', layout }) as VideoFrameCopyToOptions);
       if (native && f.format![0] === 'B') {
@@ -93,8 +95,8 @@ async function decodeRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Ui
   }
 }
 
-/** An opaque picture drawn once at its own size and read back; the bitmap decoder applies the recorded orientation. */
-async function opaqueRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number }> {
+/** A picture drawn once at its own size and read back; the bitmap decoder applies the recorded orientation. */
+async function drawnRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number }> {
   const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
   try {
     const c = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d', { willReadFrequently: true });

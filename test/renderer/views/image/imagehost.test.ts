@@ -77,6 +77,7 @@ tiff = b'II*\\x00' + struct.pack('<IHHHII', 8, 1, 0x0112, 3, 1, 6) + struct.pack
 app1 = b'Exif\\x00\\x00' + tiff
 open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1) + 2) + app1 + j[2:])
 `, join(dir, 'o1.jpg'), join(dir, 'o6.jpg')]);
+    run('convert', [files['a.png']!, join(dir, 'a.ico')]);
     h = await startStubHost([files['a.png']!, files['b.png']!], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
     const [w] = await h.readyWindows(1, 60_000);
     win = w!.id;
@@ -290,6 +291,13 @@ open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1
     // The blue corner moves to the top right.
     const px = await ev<number[]>('(() => { const s = V().sides.right; return [...s.rgba.subarray(4, 8)]; })()');
     assert.ok(px[2]! > 200 && px[0]! < 60, String(px));
+  });
+
+  it('decodes an icon: the same picture as a PNG compares identical', async () => {
+    await open('a.ico', 'a.png');
+    assert.equal(await ev('V().error'), null);
+    assert.match(await ev<string>('V().els.meta.textContent'), /a\.ico: ICO 64×32, /);
+    assert.match(await ev<string>('statusText()'), /^Images are identical/);
   });
 
   it('refuses a 100-byte PNG declaring 100,000 × 100,000 before decoding it, and names an unknown format', async () => {
