@@ -458,7 +458,12 @@ export class CMTextView {
     })();
   }
 
-  activate(): void {}
+  activate(): void {
+    // What was drawn while the tab was hidden measured no height: the gutter holds no boxes, the word highlights reach few rows.
+    if (!this.model) return;
+    this.renderGutter();
+    this.inlineSoon();
+  }
   deactivate(): void {}
 
   getState(): Record<string, unknown> {
