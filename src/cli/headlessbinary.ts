@@ -83,8 +83,9 @@ export async function runHexDiff(parsed: ParsedCommandLine, streams: Streams): P
     await writeOut(streams.stdout, MSG.binaryDiffer(aName, bName) + '\n');
   } else if (parsed.output !== null) {
     // As for a text pair, name-status lists the left name alone.
-    const name = aName === bName || parsed.output === 'name-status' ? aName : `${aName} => ${bName}`;
-    await writeOut(streams.stdout, await gnuEntries(parsed, [{ name, status: 'M', added: 0, deleted: 0, binary: true, sizeA: res.sizeA, sizeB: res.sizeB }]));
+    const apart = aName !== bName && parsed.output !== 'name-status';
+    const names = apart ? { name: bName, oldName: aName } : { name: aName };
+    await writeOut(streams.stdout, await gnuEntries(parsed, [{ ...names, status: 'M', added: 0, deleted: 0, binary: true, sizeA: res.sizeA, sizeB: res.sizeB }]));
   } else {
     const lines = [MSG.binaryDiffer(aName, bName), MSG.sizes(res.sizeA, res.sizeB), MSG.ranges(res.ranges.length, res.truncated, res.firstDiff), MSG.header];
     lines.push(...(await rangeRows(left, right, res)));

@@ -21,6 +21,8 @@ const MSG = {
   cannotRead: (file: string, message: string) => `cannot read the patch ${file}: ${message}`,
   warning: (line: number, message: string) => `omvara: patch line ${line}: ${message}\n`,
   noFiles: (file: string) => `no file changes in ${file}`,
+  noFolder: (dir: string) => `the folder to patch does not exist: ${dir}`,
+  notFolder: (dir: string) => `the folder to patch is not a folder: ${dir}`,
   failedHunks: (k: number, n: number) => `: ${k} of ${n} hunks failed`,
   cannotWrite: (path: string, reason: string) => `cannot write ${path}: ${reason}`,
   totals: (ops: number, deletions: number, conflicts: number) => `${ops} operation(s), ${deletions} deletion(s), ${conflicts} conflict(s)\n`,
@@ -215,6 +217,16 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
   const req = parsed.patch!;
   const file = req.file;
   const dir = req.dir ?? dirname(resolve(file));
+  // A mistyped folder would otherwise be made, holding just the patch's new files.
+  let isDir: boolean | null = true;
+  try {
+    isDir = statSync(dir).isDirectory();
+  } catch (err) {
+    // Other failures are the patch set's to report, file by file.
+    if (codeOf(err) === 'ENOENT' || codeOf(err) === 'ENOTDIR') isDir = null;
+  }
+  if (isDir === null) throw new CompareError(MSG.noFolder(dir), 'ENOENT');
+  if (!isDir) throw new CompareError(MSG.notFolder(dir), 'ENOTDIR');
   let set;
   try {
     set = await loadPatchSet(file, dir, { reverse: req.reverse, fs: READ_NOW });

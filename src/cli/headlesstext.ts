@@ -188,8 +188,9 @@ export async function gnuTextOut(parsed: Pick<ParsedCommandLine, 'output' | 'wid
   if (code === 0) return '';
   if (parsed.output === 'brief') return MSG.differ(aName, bName);
   const { added, deleted } = (await gnuWriters()).countLines(result.hunks);
-  const name = aName === bName || parsed.output === 'name-status' ? aName : `${aName} => ${bName}`;
-  return gnuEntries(parsed, [{ name, status: 'M', added, deleted, binary: false, sizeA: result.left.size, sizeB: result.right.size }]);
+  const apart = aName !== bName && parsed.output !== 'name-status';
+  const names = apart ? { name: bName, oldName: aName } : { name: aName };
+  return gnuEntries(parsed, [{ ...names, status: 'M', added, deleted, binary: false, sizeA: result.left.size, sizeB: result.right.size }]);
 }
 
 /** The unified diff's options: the run's prepared text options, and the context and direction of the patch. */

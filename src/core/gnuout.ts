@@ -14,8 +14,10 @@ const STAT_WIDTH = 80;
 
 /** One file of a stat, numstat or name-status listing. */
 export interface StatEntry {
-  /** The name shown: the relative path, or the pair's names. */
+  /** The name shown: the relative path, or the right name of a pair named apart. */
   name: string;
+  /** The left name of a pair whose names differ, shown as "{oldName} => {name}". */
+  oldName?: string;
   /** git's letter: "M" changed, "A" right only, "D" left only, "T" a file against a folder. */
   status: string;
   added: number;
@@ -32,6 +34,10 @@ export interface SideText {
   /** One per line; only an empty last entry means that line has no line end. */
   eols?: readonly string[] | null;
 }
+
+// Each name is quoted apart, as git does, so the arrow stays outside the quotes.
+const shownName = (e: StatEntry): string =>
+  e.oldName === undefined ? quoteName(e.name) : `${quoteName(e.oldName)} => ${quoteName(e.name)}`;
 
 const positive = (v: unknown, fallback: number): number =>
   typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : fallback;
@@ -207,7 +213,7 @@ const plural = (n: number, one: string, many: string): string => `${n}${n === 1 
 export function stat(entries: readonly StatEntry[], options: { width?: number } = {}): string {
   if (entries.length === 0) return '';
   let width = positive(options.width, STAT_WIDTH);
-  const names = entries.map((e) => codePoints(quoteName(e.name)));
+  const names = entries.map((e) => codePoints(shownName(e)));
 
   let maxLen = 0;
   let maxChange = 0;
@@ -281,12 +287,12 @@ export function stat(entries: readonly StatEntry[], options: { width?: number } 
 
 /** git's `--numstat` listing; a binary pair has "-" for both counts. */
 export function numstat(entries: readonly StatEntry[]): string {
-  return entries.map((e) => (e.binary ? '-\t-\t' : `${e.added}\t${e.deleted}\t`) + quoteName(e.name) + '\n').join('');
+  return entries.map((e) => (e.binary ? '-\t-\t' : `${e.added}\t${e.deleted}\t`) + shownName(e) + '\n').join('');
 }
 
 /** git's `--name-status` listing. */
 export function nameStatus(entries: readonly StatEntry[]): string {
-  return entries.map((e) => `${e.status}\t${quoteName(e.name)}\n`).join('');
+  return entries.map((e) => `${e.status}\t${shownName(e)}\n`).join('');
 }
 
 // ---------------------------------------------------------------------------

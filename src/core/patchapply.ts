@@ -179,6 +179,15 @@ function leadTrail(lines: readonly HunkLine[]): [number, number] {
 
 /** Applies a file patch to a file's lines; hunks that do not fit fail and the rest still apply. */
 export function applyPatch(file: PatchTarget | null, filePatch: FilePatch, opts: ApplyOptions = {}): ApplyResult {
+  return applyWith(file, filePatch, opts, true);
+}
+
+/**
+ * `trustInserts` false: a context-free insertion is applied even when its
+ * lines already stand at its place, which is only a sign of an earlier
+ * application while no other hunk of the patch applies.
+ */
+function applyWith(file: PatchTarget | null, filePatch: FilePatch, opts: ApplyOptions, trustInserts: boolean): ApplyResult {
   const fp = opts.reverse ? reversePatch(filePatch) : filePatch;
   const fuzzLimit = Math.max(0, opts.fuzz ?? DEFAULT_FUZZ);
   const limit = opts.maxOffset ?? Infinity;
@@ -205,6 +214,8 @@ export function applyPatch(file: PatchTarget | null, filePatch: FilePatch, opts:
   // some other evidence shows the patch is in the file.
   const unproven: HunkResult[] = [];
   let proven = false;
+  let insertThere = false;
+  let changed = false;
 
   for (const hunk of fp.hunks) {
     if (hunk.malformed) {
@@ -247,7 +258,9 @@ export function applyPatch(file: PatchTarget | null, filePatch: FilePatch, opts:
 
     if (at !== null) {
       const moved = at - cutLead !== origin + shift;
-      if ((f > 0 || moved || oldSide.length === 0) && newSide.length > 0 && here >= floor && matchesAt(lines, newSide, here)) {
+      const insert = f === 0 && !moved && oldSide.length === 0;
+      if ((f > 0 || moved || (insert && trustInserts)) && newSide.length > 0 && here >= floor && matchesAt(lines, newSide, here)) {
+        if (insert) insertThere = true;
         results.push({ hunk, status: 'already-applied', offset: 0, fuzz: 0, at: here });
         proven = true;
         ({ shift, floor } = past(here, origin, oldSide.length, newSide.length));
@@ -263,7 +276,8 @@ export function applyPatch(file: PatchTarget | null, filePatch: FilePatch, opts:
           // of the file, and later hunks may still belong above it. With context
           // the drift follows it, so that a second run finds the next hunk in its
           // place; without, the new side is a few lines that may stand anywhere.
-          if (lead + trail > 0) shift = past(p, origin, oldSide.length, newSide.length).shift;
+          // Found right at its place, as in a second run, it is as good as context.
+          if (lead + trail > 0 || p === here) shift = past(p, origin, oldSide.length, newSide.length).shift;
         } else {
           results.push({ hunk, status: 'failed', offset: 0, fuzz: 0, at: null });
         }
@@ -272,6 +286,8 @@ export function applyPatch(file: PatchTarget | null, filePatch: FilePatch, opts:
         const r: HunkResult = { hunk, status: 'already-applied', offset: p - (origin + size), fuzz: 0, at: p };
         results.push(r);
         unproven.push(r);
+        // The lines after it stand where they would once it was applied.
+        shift = past(p, origin, oldSide.length, 0).shift;
       }
       continue;
     }
@@ -307,12 +323,14 @@ export function applyPatch(file: PatchTarget | null, filePatch: FilePatch, opts:
 
     const offset = at - cutLead - (origin + size);
     results.push({ hunk, status: f > 0 ? 'fuzz' : offset !== 0 ? 'offset' : 'applied', offset, fuzz: f, at });
+    changed = true;
     const change = newSide.length - oldSide.length;
     shift = at - cutLead - origin + change;
     size += change;
     floor = at + replacement.length;
   }
 
+  if (insertThere && changed) return applyWith(file, filePatch, opts, false);
   // An empty file has nothing left that such a deletion could remove.
   if (!proven && lines.length > 0) {
     for (const r of unproven) {

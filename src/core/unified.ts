@@ -41,11 +41,13 @@ const NO_NEWLINE = '\\ No newline at end of file';
 /**
  * A header name as git writes it when it holds a control character, a quote
  * or a backslash: a line break in a title must not add header lines, which a
- * later patch would read as another file.
+ * later patch would read as another file. A name with a space is followed by
+ * a tab, as git writes it, since GNU patch ends a name at the first blank
+ * unless a tab follows it.
  */
 export function headerName(name: string): string {
   // eslint-disable-next-line no-control-regex
-  return /[\x00-\x1f"\\\x7f]/.test(name) ? quoteName(name) : name;
+  return (/[\x00-\x1f"\\\x7f]/.test(name) ? quoteName(name) : name) + (name.includes(' ') ? '\t' : '');
 }
 
 function range(start: number, count: number): string {

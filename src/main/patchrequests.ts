@@ -145,13 +145,16 @@ async function previewSession(tab: TabState, i: unknown): Promise<Session> {
   const right = previewSpool(tab, e.out?.data ?? new Uint8Array(0), `patched${ext}`);
   const original = p.titles?.original ?? e.oldRel ?? `${e.rel} (new file)`;
   const patched = p.titles?.patched ?? `${e.rel} ${e.status === 'deleted' ? '(deleted)' : '(patched)'}`;
-  return buildSession({
+  const session = await buildSession({
     left,
     right,
     titles: { left: original, right: patched },
     readOnly: { left: true, right: true },
     options: inheritOptions(tab.session?.options),
   });
+  // The preview's own reads (image, table, hex) find it here, as a folder preview's do; saves and edits never do.
+  tab.peek = session;
+  return session;
 }
 
 let lastCtx: HostContext | null = null;

@@ -477,15 +477,21 @@ describe('patch run: hunks that do not fit, dry runs and paths outside', () => {
     const dir = fresh();
     const empty = join(dir, 'empty.diff');
     writeFileSync(empty, 'just words\n');
+    const adds = join(dir, 'adds.diff');
+    writeFileSync(adds, '--- /dev/null\n+++ b/new.txt\n@@ -0,0 +1 @@\n+hello\n');
     const cases: [string[], string][] = [
       [['--patch', join(dir, 'none.diff')], `omvara: error: cannot read the patch ${join(dir, 'none.diff')}: no such file or directory\n`],
       [['--patch', empty], `omvara: error: no file changes in ${empty}\n`],
       [['--patch', empty, '--format=json'], 'omvara: error: --format=json is not available for --patch\n'],
+      // As patch -d: a mistyped folder is not made for the patch's new files.
+      [['--patch', adds, '--patch-dir', join(dir, 'typo')], `omvara: error: the folder to patch does not exist: ${join(dir, 'typo')}\n`],
+      [['--patch', adds, '--patch-dir', empty], `omvara: error: the folder to patch is not a folder: ${empty}\n`],
     ];
     for (const [args, stderr] of cases) {
       const r = await runIn(['--headless', ...args]);
       assert.deepEqual([r.code, r.stderr], [2, stderr], args.join(' '));
     }
+    assert.equal(existsSync(join(dir, 'typo')), false);
   });
 });
 

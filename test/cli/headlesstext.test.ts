@@ -243,6 +243,9 @@ describe('text run: GNU and git forms', () => {
     const num = await runIn(['--headless', '--numstat', p.a, p.b]);
     assert.deepEqual([num.code, num.stdout], [1, `${g[0]}\t${g[1]}\t${p.a} => ${p.b}\n`]);
     assert.equal((await runIn(['--headless', '--numstat', '-L', 'x', '-L', 'x', p.a, p.b])).stdout, `${g[0]}\t${g[1]}\tx\n`);
+    // git quotes each name of the pair apart: the arrow stays outside the quotes.
+    const quoted = await runIn(['--headless', '--numstat', '-L', 'old é', '-L', 'new\tname', p.a, p.b]);
+    assert.equal(quoted.stdout, `${g[0]}\t${g[1]}\t"old \\303\\251" => "new\\tname"\n`);
     assert.equal((await runIn(['--headless', '--name-status', p.a, p.b])).stdout, `M\t${p.a}\n`);
     const stat = await runIn(['--headless', '--stat', '-L', 'f', '-L', 'f', p.a, p.b]);
     assert.match(stat.stdout, /^ f \| 6 \+\+\+\+-- *\n 1 file changed, 4 insertions\(\+\), 2 deletions\(-\)\n$/);

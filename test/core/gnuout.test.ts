@@ -130,6 +130,13 @@ describe("git's listings", () => {
     ]);
   });
 
+  it('quotes the two names of a pair apart, the arrow outside the quotes', () => {
+    const pair = entry('R/h\u00e9', 2, 1, { oldName: 'L/h\u00e9' });
+    assert.equal(numstat([pair]), '2\t1\t"L/h\\303\\251" => "R/h\\303\\251"\n');
+    assert.equal(stat([pair]).split('\n')[0], ' "L/h\\303\\251" => "R/h\\303\\251" | 3 ++-');
+    assert.equal(numstat([entry('R/b c', 1, 0, { oldName: 'L/b\tc' })]), '1\t0\t"L/b\\tc" => R/b c\n');
+  });
+
   it('equal git diff --cached --stat, --numstat and --name-status', () => {
     const repo = makeRepo();
     try {

@@ -132,6 +132,29 @@ describe('applyPatch: already applied', () => {
     assert.equal(apply('1\n2\n3\n', patch).text, '1\n2\nnew1\nnew2\n3\n');
   });
 
+  it('applies a context-free insertion that repeats the lines after it when another hunk of the patch applies, as GNU patch does', () => {
+    // git diff -U0 puts an added "}" before an equal one; the file's own "}" is no sign that the patch is in.
+    const cases: [string, string, string, string[]][] = [
+      ['1\n2\n}\n3\n', '@@ -1 +1 @@\n-1\n+one\n@@ -2,0 +3 @@\n+}\n', 'one\n2\n}\n}\n3\n', ['applied', 'applied']],
+      ['1\n}\n2\n3\n', '@@ -1,0 +2 @@\n+}\n@@ -3 +4 @@\n-2\n+two\n', '1\n}\n}\ntwo\n3\n', ['applied', 'applied']],
+      ['one\n2\n}\n}\n3\n', '@@ -1 +1 @@\n-1\n+one\n@@ -2,0 +3 @@\n+}\n', 'one\n2\n}\n}\n3\n', ['already-applied', 'already-applied']],
+    ];
+    for (const [file, hunks, text, statuses] of cases) {
+      const r = apply(file, '--- a/f\n+++ b/f\n' + hunks, { fuzz: 0 });
+      assert.deepEqual([r.text, r.results.map((x) => x.status)], [text, statuses], hunks);
+      if (hasTool('patch') && !statuses.includes('already-applied'))
+        assert.equal(gnuPatch(Buffer.from(file), '--- a/f\n+++ b/f\n' + hunks).out?.toString(), text);
+    }
+  });
+
+  it('finds a context-free patch (-U0) applied before at every hunk, the drift following the hunks found at their places', () => {
+    const patch = '--- a/f\n+++ b/f\n@@ -1 +1,2 @@\n-1\n+one\n+uno\n@@ -3,0 +5 @@\n+new\n@@ -5 +6,0 @@\n-5\n@@ -6,0 +7 @@\n+end\n';
+    const once = apply('1\n2\n3\n4\n5\n6\n', patch);
+    assert.equal(once.text, 'one\nuno\n2\n3\nnew\n4\n6\nend\n');
+    const twice = apply(once.text, patch);
+    assert.deepEqual([twice.text, twice.results.map((x) => x.status)], [once.text, ['already-applied', 'already-applied', 'already-applied', 'already-applied']]);
+  });
+
   it('leaves the drift and the floor alone for a hunk that is not found but whose new side stands further on', () => {
     // Context-free hunks (-U0): the first one's new side "}" is found far below,
     // which must not keep the later hunks from their own places.

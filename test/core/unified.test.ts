@@ -152,11 +152,13 @@ describe('unifiedDiff against git diff', () => {
 
 describe('unifiedDiff header names', () => {
   const quoted: [string, string, string][] = [
-    ['a line break', 'x\n+++ b/evil', '"x\\n+++ b/evil"'],
-    ['a quotation mark', 'say "hi".txt', '"say \\"hi\\".txt"'],
+    ['a line break', 'x\n+++ b/evil', '"x\\n+++ b/evil"\t'],
+    ['a quotation mark', 'say "hi".txt', '"say \\"hi\\".txt"\t'],
     ['a backslash', 'dir\\f.txt', '"dir\\\\f.txt"'],
     ['a tab and a non-ASCII letter', 'a\tä', '"a\\t\\303\\244"'],
-    ['a plain name', 'a/src/x y.txt', 'a/src/x y.txt'],
+    ['a plain name', 'a/src/xy.txt', 'a/src/xy.txt'],
+    ['a space, followed by a tab as git writes it', 'a/src/x y.txt', 'a/src/x y.txt\t'],
+    ['a space and a quotation mark', 'x "y"', '"x \\"y\\""\t'],
     ['a non-ASCII name alone', 'b/ä.txt', 'b/ä.txt'],
   ];
   for (const [what, name, header] of quoted)
@@ -183,20 +185,20 @@ describe('unifiedDiff header names', () => {
     }
   });
 
-  it('GNU patch reads a quoted name back as the file it patches', { skip: !hasTool('patch') }, () => {
-    const t = tempDir();
-    try {
-      const name = 'say "hi".txt';
-      writeFileSync(join(t.dir, name), 'one\ntwo\n');
-      const diff = unifiedDiff(['one', 'two'], ['one', 'three'], { aName: name, bName: name });
-      writeFileSync(join(t.dir, 'x.patch'), diff);
-      const r2 = run('patch', ['-p0', '-i', 'x.patch'], { cwd: t.dir, env: { ...process.env, LC_ALL: 'C' } });
-      assert.equal(r2.status, 0, r2.stdout.toString() + r2.stderr.toString());
-      assert.equal(readFileSync(join(t.dir, name), 'utf8'), 'one\nthree\n');
-    } finally {
-      t.remove();
-    }
-  });
+  for (const name of ['say "hi".txt', 'two words.txt'])
+    it(`GNU patch reads the name ${name} back as the file it patches`, { skip: !hasTool('patch') }, () => {
+      const t = tempDir();
+      try {
+        writeFileSync(join(t.dir, name), 'one\ntwo\n');
+        const diff = unifiedDiff(['one', 'two'], ['one', 'three'], { aName: name, bName: name });
+        writeFileSync(join(t.dir, 'x.patch'), diff);
+        const r2 = run('patch', ['-p0', '-i', 'x.patch'], { cwd: t.dir, env: { ...process.env, LC_ALL: 'C' } });
+        assert.equal(r2.status, 0, r2.stdout.toString() + r2.stderr.toString());
+        assert.equal(readFileSync(join(t.dir, name), 'utf8'), 'one\nthree\n');
+      } finally {
+        t.remove();
+      }
+    });
 });
 
 describe('unifiedDiffChunks', () => {

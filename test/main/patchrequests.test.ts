@@ -239,6 +239,39 @@ describe('patch requests', { skip }, () => {
   });
 });
 
+describe('patch previews read through the tab', { skip }, () => {
+  let host: IpcHost;
+  let page: IpcPage;
+  before(async () => {
+    host = ipcHost({ ctx: { fileops } as Partial<HostContext> });
+    page = await host.open();
+  });
+  after(() => host?.shutdown());
+
+  it('lets the preview of a binary picture read both of its images, and a new preview replaces the last', async () => {
+    const png = (n: number) => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(40, n)]);
+    const repo = makeRepo();
+    writeFileSync(join(repo.dir, 'pic.png'), png(1));
+    repo.write('note.txt', 'one\n');
+    repo.commit('base');
+    writeFileSync(join(repo.dir, 'pic.png'), png(2));
+    repo.write('note.txt', 'two\n');
+    repo.git('add', '-A');
+    const patch = join(tmp.dir, 'picture.patch');
+    writeFileSync(patch, repo.git('diff', '--cached', '--binary', '--full-index'));
+    repo.git('reset', '-q', '--hard');
+    page.state.tabs.get('t1')!.session = homeSession({ mode: 'patch', patch: { file: patch, dir: repo.dir, reverse: false, titles: { original: null, patched: null } } });
+    await page.eval('api.patch.load({})');
+    const bytes = (side: string) => page.eval<number[]>(`api.readImage('${side}').then((r) => Array.from(r.data))`);
+    assert.equal((await page.eval<any>('api.patch.preview(1)')).mode, 'image');
+    assert.deepEqual(await bytes('left'), [...png(1)]);
+    assert.deepEqual(await bytes('right'), [...png(2)]);
+    assert.equal((await page.eval<any>('api.patch.preview(0)')).mode, 'text');
+    assert.equal(await page.outcome(`api.readImage('left')`), '- readImage needs an image session and a side');
+    repo.remove();
+  });
+});
+
 describe('patch apply on a full disk', () => {
   it('removes the files it already spooled when a later one cannot be written, touching nothing', () => {
     const dir = join(tmp.dir, 'full');

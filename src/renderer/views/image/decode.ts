@@ -61,6 +61,8 @@ type Frame = VideoFrame & { rotation?: number; flip?: boolean };
 
 async function decodeRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number }> {
   if (typeof ImageDecoder !== 'function') throw new Error('this page has no image decoder');
+  // The frame decoder leaves out kinds (icons) that the bitmap decoder reads.
+  if (!(await ImageDecoder.isTypeSupported(type))) return await drawnRaster(bytes, type);
   // The DOM's types lack the two options; the decoder takes them.
   const init = { data: bytes as Uint8Array<ArrayBuffer>, type, premultiplyAlpha: 'none', colorSpaceConversion: 'none' } as ImageDecoderInit;
   const dec = new ImageDecoder(init);
@@ -73,7 +75,7 @@ async function decodeRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Ui
       const layout = [{ offset: 0, stride: w * 4 }];
       const native = /^(RGBA|RGBX|BGRA|BGRX)$/.test(f.format ?? '');
       // An opaque picture in YUV (JPEG, lossy WebP) loses nothing on a canvas, which converts its colours as other decoders do.
-      if (!native && !/A/.test(f.format ?? '')) return await opaqueRaster(bytes, type);
+      if (!native && !/A/.test(f.format ?? '')) return await drawnRaster(bytes, type);
       // The frame's own 8-bit layout holds straight alpha; asking for a conversion would premultiply.
       await f.copyTo(raw, (native ? { rect: { x: 0, y: 0, width: w, height: h }, layout } : { format: 'RGBA', layout }) as VideoFrameCopyToOptions);
       if (native && f.format![0] === 'B') {
@@ -93,8 +95,68 @@ async function decodeRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Ui
   }
 }
 
-/** An opaque picture drawn once at its own size and read back; the bitmap decoder applies the recorded orientation. */
-async function opaqueRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number }> {
+type Raster = { rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number };
+
+/**
+ * The largest picture of an icon, read from its own bytes so that its alpha
+ * stays straight: a PNG entry through the frame decoder, a 32-bit bitmap entry
+ * directly (its AND mask gives the alpha when every alpha byte is 0). Null for
+ * any other entry, which the bitmap decoder then draws.
+ */
+async function iconRaster(b: Uint8Array): Promise<Raster | null> {
+  const le16 = (i: number) => b[i]! | (b[i + 1]! << 8);
+  const le32 = (i: number) => (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24)) >>> 0;
+  if (b.length < 6) return null;
+  const count = le16(4);
+  let pick: { at: number; end: number; w: number; h: number; png: boolean } | null = null;
+  for (let k = 0; k < count; k++) {
+    const e = 6 + 16 * k;
+    if (e + 16 > b.length) return null;
+    const at = le32(e + 12);
+    const end = Math.min(b.length, at + le32(e + 8));
+    if (at + 40 > end) return null;
+    const png = b[at] === 0x89 && b[at + 1] === 0x50 && b[at + 2] === 0x4e && b[at + 3] === 0x47;
+    const s = png ? headerSize(b.subarray(at, end), 'png') : { width: Math.abs(le32(at + 4) | 0), height: Math.ceil(Math.abs(le32(at + 8) | 0) / 2) };
+    if (!s) return null;
+    if (!pick || s.width * s.height > pick.w * pick.h) pick = { at, end, w: s.width, h: s.height, png };
+  }
+  if (!pick) return null;
+  const { at, end, w, h } = pick;
+  if (pick.png) return decodeRaster(b.slice(at, end), 'image/png');
+  const head = le32(at);
+  if (head < 40 || le16(at + 14) !== 32 || le32(at + 16) !== 0 || (le32(at + 8) | 0) < 0) return null;
+  const pixels = at + head;
+  const maskStride = ((w + 31) >> 5) * 4;
+  if (pixels + w * h * 4 > end) return null;
+  const rgba = new Uint8ClampedArray(w * h * 4);
+  let anyAlpha = false;
+  for (let y = 0; y < h; y++) {
+    const src = pixels + (h - 1 - y) * w * 4;
+    for (let x = 0; x < w; x++) {
+      const i = src + x * 4;
+      const o = (y * w + x) * 4;
+      rgba[o] = b[i + 2]!;
+      rgba[o + 1] = b[i + 1]!;
+      rgba[o + 2] = b[i]!;
+      rgba[o + 3] = b[i + 3]!;
+      if (b[i + 3]) anyAlpha = true;
+    }
+  }
+  if (!anyAlpha) {
+    const mask = pixels + w * h * 4;
+    const masked = mask + maskStride * h <= end;
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const bit = masked ? (b[mask + (h - 1 - y) * maskStride + (x >> 3)]! >> (7 - (x & 7))) & 1 : 0;
+        rgba[(y * w + x) * 4 + 3] = bit ? 0 : 255;
+      }
+    }
+  }
+  return { rgba, width: w, height: h };
+}
+
+/** A picture drawn once at its own size and read back; the bitmap decoder applies the recorded orientation. */
+async function drawnRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number }> {
   const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
   try {
     const c = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d', { willReadFrequently: true });
@@ -144,7 +206,7 @@ export async function decodeSide(read: ImageRead, side: 'left' | 'right', limit:
       const declared = headerSize(bytes, kind);
       if (!declared) throw new Error('its header holds no size');
       if (declared.width * declared.height > limit) throw new LoadError(tooLarge(side, declared, limit));
-      px = await decodeRaster(bytes, read.mime || 'application/octet-stream');
+      px = (kind === 'ico' ? await iconRaster(bytes) : null) ?? (await decodeRaster(bytes, read.mime || 'application/octet-stream'));
       if (px.width * px.height > limit) throw new LoadError(tooLarge(side, px, limit));
     }
   } catch (err) {

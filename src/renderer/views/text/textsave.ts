@@ -140,10 +140,17 @@ export function confirmLossySave(v: CMTextView, s: TextSide): Promise<boolean> {
 export async function saveAll(v: CMTextView, opts: { force?: boolean } = {}): Promise<boolean> {
   let ok = true;
   const kit = v.kit;
+  // A file shown in both panes: what one pane wrote is what the other pane's file now holds.
+  let wrote: string | undefined;
   for (const s of v.sideList()) {
     if (!s.view || !kit) continue;
     if (s.readOnly || !s.file) continue;
     if (!v.sideDirty(s) && !opts.force) continue;
+    // Its own edits are not written over the ones just saved.
+    if (wrote !== undefined && v.files.sideOf([s], wrote)) {
+      if (v.sideDirty(s)) ok = false;
+      continue;
+    }
     if (!(await confirmLossySave(v, s))) {
       ok = false;
       continue;
@@ -172,8 +179,14 @@ export async function saveAll(v: CMTextView, opts: { force?: boolean } = {}): Pr
     if (r.warning) v.O.toast(r.warning, 'error');
     else v.O.toast(MSG.saved(s.title), 'ok');
     refresh(v, s);
+    wrote = s.path;
   }
   v.ctx.invalidate();
+  // The host records its own writes and sends no notice of them: the other pane is told here.
+  if (wrote !== undefined && v.sideList().filter((x) => v.files.sideOf([x], wrote!)).length > 1) {
+    const mode = v.ctx.settings?.get?.('editor.autoReload');
+    if (mode !== 'off') await fileChanged(v, { path: wrote, kind: 'change' }, mode === 'ask' ? 'ask' : 'clean');
+  }
   return ok;
 }
 

@@ -466,7 +466,12 @@ export class CMTextView {
     })();
   }
 
-  activate(): void {}
+  activate(): void {
+    // What was drawn while the tab was hidden measured no height: the gutter holds no boxes, the word highlights reach few rows.
+    if (!this.model) return;
+    this.renderGutter();
+    this.inlineSoon();
+  }
   deactivate(): void {}
 
   getState(): Record<string, unknown> {
@@ -1146,7 +1151,7 @@ export class CMTextView {
     const style = this.eolStyle(s);
     const shown = style === 'none' ? (s.file.eolStyle && s.file.eolStyle !== 'none' ? s.file.eolStyle : 'none') : style;
     const eolTitle = EOL_TITLES[shown] ?? 'Line endings';
-    const n = s.emptyFile && s.view.state.doc.length === 0 ? 0 : s.view.state.doc.lines;
+    const n = this.isEmptyFile(s.view.state) ? 0 : s.view.state.doc.lines;
     const badges: Badge[] = [
       { text: this.O.encodingLabel(s.file.encoding, s.file.hasBom), title: 'Encoding - click to reopen or save with another encoding', dataset: { enc: s.key }, onClick: (el) => void this.encodingMenu(s, el) },
       { text: shown, title: eolTitle + (s.readOnly ? '' : ' - click to convert'), dataset: { eol: s.key }, onClick: (el) => this.eolMenu(s.key, el) },
@@ -1224,7 +1229,8 @@ export class CMTextView {
             if (line >= 0) lines.push([line, m.flags[r]! & FLAG.WS ? 5 : ib.why & 64 ? 9 : 4]);
           }
       const sp = spacers[pane]!;
-      if (opening) s.emptyFile = opening[s.key].lines.length === 0;
+      // A side emptied by an edit holds a 0-byte file too: its one blank line stands in the first spacer.
+      s.emptyFile = opening ? opening[s.key].lines.length === 0 : edit?.side === s.key ? edit.lines === 0 : this.isEmptyFile(s.view!.state);
       if (s.emptyFile && sp.length) sp[0] = { ...sp[0]!, lines: Math.max(0, sp[0]!.lines - 1) };
       // One transaction a pane: each one makes the pane read its layout afresh.
       const diff = { lines, spacers: sp.filter((x) => x.lines > 0), lineHeight: this.lineH, keepInline: !!draw.copied };

@@ -96,6 +96,9 @@ open(sys.argv[7], 'wb').write(png(4, 3)); open(sys.argv[8], 'wb').write(png(300,
     assert.equal(first.length, 4);
     await ev('frames()');
     assert.deepEqual(await ev('hitCells(0)'), [first.offset, first.offset + 1, first.offset + 2, first.offset + 3]);
+    // Drawn yellow, not as the accent outline of the go-to mark.
+    const [r, g, b, a] = await ev<number[]>(`(() => { const c = V().sides[0].content.querySelector('.hx-hex .hx-hit'); const s = getComputedStyle(c).backgroundColor; const m = s.match(/[\\d.]+/g).map(Number); const k = s.startsWith('color(') ? 255 : 1; return [m[0] * k, m[1] * k, m[2] * k, m[3] ?? 1]; })()`);
+    assert.ok(a! > 0.2 && r! > b! + 80 && g! > b! + 40, `a yellow background: ${[r, g, b, a]}`);
   });
 
   it('F3 walks overlapping matches one byte apart, Shift+F3 goes back, and says when there are no more', async () => {

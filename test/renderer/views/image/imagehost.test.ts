@@ -66,6 +66,8 @@ describe('the image view in the whole application', { skip, timeout: 240_000 }, 
       'g-shift.png': picture(48, 40, (x, y) => (x >= 3 && y >= 2 ? pattern(x - 3, y - 2) : [0, 0, 0, 255])),
       'wide.png': picture(70, 32, pattern),
       'huge.png': { w: 100_000, h: 100_000, rgba: null },
+      // Every alpha from 8 to 248 over the pattern: a premultiplying read-back would change the colours.
+      'veil.png': picture(40, 24, (x, y) => [...pattern(x, y).slice(0, 3), 8 + ((x * 7 + y * 13) % 241)]),
     });
     writeFileSync(join(dir, 'x.png'), 'this is a text file, not a picture\n');
     // A 3 × 2 JPEG, red with a blue top-left pixel, and the same file recording orientation 6 (turned a quarter clockwise).
@@ -77,6 +79,8 @@ tiff = b'II*\\x00' + struct.pack('<IHHHII', 8, 1, 0x0112, 3, 1, 6) + struct.pack
 app1 = b'Exif\\x00\\x00' + tiff
 open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1) + 2) + app1 + j[2:])
 `, join(dir, 'o1.jpg'), join(dir, 'o6.jpg')]);
+    run('convert', [files['a.png']!, join(dir, 'a.ico')]);
+    run('convert', [files['veil.png']!, join(dir, 'veil.ico')]);
     h = await startStubHost([files['a.png']!, files['b.png']!], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') } });
     const [w] = await h.readyWindows(1, 60_000);
     win = w!.id;
@@ -290,6 +294,20 @@ open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1
     // The blue corner moves to the top right.
     const px = await ev<number[]>('(() => { const s = V().sides.right; return [...s.rgba.subarray(4, 8)]; })()');
     assert.ok(px[2]! > 200 && px[0]! < 60, String(px));
+  });
+
+  it('decodes an icon: the same picture as a PNG compares identical', async () => {
+    await open('a.ico', 'a.png');
+    assert.equal(await ev('V().error'), null);
+    assert.match(await ev<string>('V().els.meta.textContent'), /a\.ico: ICO 64×32, /);
+    assert.match(await ev<string>('statusText()'), /^Images are identical/);
+    // Straight alpha survives: the same translucent pixels at tolerance 0.
+    await open('veil.ico', 'veil.png');
+    await ev('V().setTolerance(0)');
+    await ev('idle()');
+    assert.match(await ev<string>('statusText()'), /^Images are identical/);
+    await ev('V().setTolerance(10)');
+    await ev('idle()');
   });
 
   it('refuses a 100-byte PNG declaring 100,000 × 100,000 before decoding it, and names an unknown format', async () => {

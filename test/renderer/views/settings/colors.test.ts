@@ -121,6 +121,19 @@ describe('the diff colour editor in the whole application', { skip: noBrowser(),
     assert.equal(await r.ev(`document.activeElement.id`), 'sf-view-diffColors-dark-added');
   });
 
+  it('keeps every sample clear of its contrast ratio when the page is narrow, the Reset shown', async () => {
+    await r.ev(`pick('light', 'removed', '#aa2233')`);
+    // Each line: how far the drawn sample text runs past the left edge of its ratio, and past the right edge of its box.
+    const overlap = `(() => [...ceEl().querySelectorAll('.ce-line')].map((l) => { const rg = document.createRange(); rg.selectNodeContents(l.querySelector('.ce-sample'));
+      const t = rg.getBoundingClientRect(); const q = l.querySelector('.ce-ratio').getBoundingClientRect(); const box = l.closest('.ce-theme').getBoundingClientRect();
+      return Math.max(0, Math.round(t.right - q.left), Math.round(Math.max(t.right, q.right) - box.right)); }))()`;
+    for (const width of [640, 420]) {
+      await r.ev(`(ceEl().style.width = '${width}px', idle())`);
+      assert.deepEqual(await r.ev(overlap), [0, 0, 0, 0, 0, 0, 0, 0], `at ${width} px`);
+    }
+    await r.ev(`(ceEl().style.width = '', ceReset('light', 'removed'))`);
+  });
+
   it('redraws at once for another palette, and for colours set elsewhere', async () => {
     await r.ev(`choose(ctlOf('view.diffPalette'), 'monochrome')`);
     const got = await lines();

@@ -209,7 +209,8 @@ w('big-a.txt', ['row %d' % i for i in range(40000)]); w('big-b.txt', ['row %d ch
     nextSave = out;
     await page.eval(`run('patch.save')`);
     const patch = readFileSync(out, 'utf8');
-    assert.equal(patch.split('\n')[1], '+++ "x\\n+++ b/evil"');
+    // The title holds a space, so a tab follows it as git writes it.
+    assert.equal(patch.split('\n')[1], '+++ "x\\n+++ b/evil"\t');
     const repo = f('repo-evil');
     mkdirSync(repo);
     spawnSync('git', ['init', '-q'], { cwd: repo });
