@@ -1070,6 +1070,8 @@ export class CMTextView {
     this.lastDiff = this.snapshot(reply.hunks);
     const start = this.initialPosition(opening.start);
     syntax.loaded(this);
+    // New panes hold no search marks: an open find bar searches them again.
+    find.scheduleSearchRefresh(this);
     this.ctx.invalidate();
     if (start.clamped) this.O.toast(MSG.pastEnd(Number(this.session.options?.startLine), this.sides.right.title), 'info');
     // A preview says so in its own status bar; a toast would take the place of its host view's.
