@@ -28,9 +28,11 @@ const HOLD_FRAMES = 40;
 
 type Shifts = ReturnType<typeof drawnShifts>;
 
-/** The output always; an input when its file has at least one line. */
+/** The output always; an input when its file has at least one line and its pane is shown. */
 export function paneHasLines(v: CMMergeView, pane: number): boolean {
   if (pane === 3) return true;
+  // A hidden base has no width: its editor wraps every character onto a line of its own.
+  if (pane === 1 && !v.showBase) return false;
   const side = INPUTS[pane];
   return !!side && (v.files?.[side]?.eols.length ?? 0) > 0;
 }

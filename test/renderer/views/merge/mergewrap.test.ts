@@ -237,6 +237,29 @@ write('et-base', three); write('et-mine', three); write('et-theirs', [])
     return lv.groups.length + lv.lines.length;
   };
 
+  it('lines up mine, theirs and the output with Show Base off, the hidden base adding no height', async () => {
+    assert.equal(await mount(triple('w')), 'ok');
+    await assertLevel('with the base shown');
+    const shown = await page.eval<number>('V.panes.mine.view.contentHeight');
+    await page.eval('unmountAll()');
+    assert.equal(await mount(triple('w'), { 'editor.wordWrap': true, 'merge.showBase': false }), 'ok');
+    assert.equal(await page.eval('V.showBase'), false);
+    const height = await page.eval<number>('V.panes.mine.view.scrollDOM.scrollHeight');
+    for (const frac of [0, 0.3, 0.7, 1]) {
+      await page.eval(`V.panes.mine.view.scrollDOM.scrollTop = ${Math.floor(frac * height)}`);
+      assert.ok((await page.eval<number>('settle()')) >= 0, `the measures settle at ${frac}`);
+      const lv = await page.eval<{ groups: [number, (number | null)[]][] }>('level()');
+      for (const [gi, tops] of lv.groups) assert.ok(spread([tops[0]!, tops[2]!, tops[3]!]) <= 0.5, `group ${gi} at ${frac}: ${tops.join(', ')}`);
+    }
+    // Mine and theirs are wider now: their lines wrap less than with three panes.
+    const hidden = await page.eval<number>('V.panes.mine.view.contentHeight');
+    assert.ok(hidden < shown, `${hidden} px with the base hidden, ${shown} px shown`);
+    // Shown again, the base lines up with the others.
+    await page.eval(`V.handlers['merge.toggleBase']()`);
+    assert.equal(await page.eval('V.showBase'), true);
+    await assertLevel('with the base shown again');
+  });
+
   it('starts every group and every line of an equal group near the view at one height in all four panes', async () => {
     assert.equal(await mount(triple('w')), 'ok');
     assert.equal(await page.eval(`V.wrap && V.ctx.els.view.classList.contains('cm-wrap') && V.contextKeys().wordWrap`), true);
