@@ -35,7 +35,8 @@
 // versions).
 //
 // The folder blocks end with the peak resident memory of the folder run
-// beside `diff -rq`'s (median of three, through GNU time where it is found).
+// beside `diff -rq`'s (median and range of eleven rounds, or of the rounds
+// asked for, through GNU time where it is found).
 //
 // merge: `omvara --headless --merge BASE MINE THEIRS` against
 // `git merge-file -p` on the three TypeScript bundles of the merge benchmark,
@@ -127,31 +128,35 @@ function race(cases: readonly Case[], rounds: number): Times {
 const ms = (x: number): string => `${x.toFixed(1)} ms`;
 
 const TIME = '/usr/bin/time';
-const PEAK_ROUNDS = 3;
+// A run's peak moves by a few megabytes with when its collections and compiles fall: a median of few says little.
+const PEAK_ROUNDS = rounds(11);
 
-/** The median peak resident memory of `CMD ARGS` in MiB, through GNU time; null where it is missing. */
+/** One run's peak resident memory of `CMD ARGS` in MiB, through GNU time; null where it is missing. */
 function peakRss(args: readonly string[], cmd = process.execPath): number | null {
   if (!existsSync(TIME)) return null;
-  const peaks: number[] = [];
-  for (let i = 0; i < PEAK_ROUNDS; i++) {
-    const r = spawnSync(TIME, ['-f', '%M', cmd, ...args], { stdio: ['ignore', 'ignore', 'pipe'], env: GIT_ENV });
-    const kb = Number(/(\d+)\s*$/.exec(String(r.stderr))?.[1]);
-    if (!(kb > 0)) return null;
-    peaks.push(kb / 1024);
-  }
-  return median(peaks);
+  const r = spawnSync(TIME, ['-f', '%M', cmd, ...args], { stdio: ['ignore', 'ignore', 'pipe'], env: GIT_ENV });
+  const kb = Number(/(\d+)\s*$/.exec(String(r.stderr))?.[1]);
+  return kb > 0 ? kb / 1024 : null;
 }
 
-/** Peak memory of our folder run of L and R (and the earlier build's), beside `diff -rq`'s. */
+/** Peak memory of our folder run of L and R (and the earlier build's, in the same rounds), beside `diff -rq`'s: medians and ranges. */
 function printPeaks(block: string, left: string, right: string): void {
-  const ours = peakRss(['--headless', '-q', left, right], LAUNCHER);
-  const diff = peakRss(['-rq', '--no-dereference', left, right], 'diff');
-  if (ours === null || diff === null) return console.log(`${block}: peak RSS not measured (no ${TIME})`);
-  const mib = (x: number): string => `${x.toFixed(1)} MiB`;
-  let line = `${block}: peak RSS omvara --headless -q L R ${mib(ours)}, diff -rq L R ${mib(diff)}`;
-  const before = BEFORE ? peakRss(['--headless', '-q', left, right], BEFORE) : null;
-  if (before !== null) line += `, before ${mib(before)}`;
-  console.log(line);
+  const runs: [string, string, readonly string[]][] = [
+    ['omvara --headless -q L R', LAUNCHER, ['--headless', '-q', left, right]],
+    ['diff -rq L R', 'diff', ['-rq', '--no-dereference', left, right]],
+  ];
+  if (BEFORE) runs.push(['before', BEFORE, ['--headless', '-q', left, right]]);
+  const peaks = runs.map((): number[] => []);
+  for (let i = 0; i < PEAK_ROUNDS; i++) {
+    for (let k = 0; k < runs.length; k++) {
+      const [, cmd, args] = runs[k]!;
+      const peak = peakRss(args, cmd);
+      if (peak === null) return console.log(`${block}: peak RSS not measured (no ${TIME})`);
+      peaks[k]!.push(peak);
+    }
+  }
+  const mib = (xs: number[]): string => `${median(xs).toFixed(1)} MiB (range ${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`;
+  console.log(`${block}: peak RSS (median of ${PEAK_ROUNDS}) ${runs.map(([name], k) => `${name} ${mib(peaks[k]!)}`).join(', ')}`);
 }
 
 /** The median ratio of two cases and its spread over the rounds. */

@@ -86,7 +86,7 @@ async function writeTree(parsed: HeadlessCommandLine, root: Node, streams: Strea
  * outlived collections, grows no further either until the compare is over
  * (the release given): that space is most of what the thread would add to
  * the run's peak, and such a walk is as fast without it (one that keeps the
- * whole tree is not). The process runs this compare alone, so the settings
+ * whole tree is not); its compiles are held lean too. The process runs this compare alone, so the settings
  * concern nothing else; a small tree, done before workers would pay, never
  * sets them.
  */
@@ -95,13 +95,36 @@ function leanHeaps(holdYoung: boolean): () => void {
   const { setFlagsFromString } = createRequire(import.meta.url)('node:v8') as typeof import('node:v8');
   setFlagsFromString('--optimize-for-size');
   if (!holdYoung) return () => {};
+  leanCompiles(setFlagsFromString, true);
   // Set once the workers have started: the heap of a new thread sets the factor back to two, V8's own.
   const hold = setImmediate(() => setFlagsFromString('--semi-space-growth-factor=1'));
   return () => {
     clearImmediate(hold);
     setFlagsFromString('--semi-space-growth-factor=2');
+    leanCompiles(setFlagsFromString, false);
   };
 }
+
+/**
+ * Every thread of a large walk optimizes the same hot functions, each on a
+ * helper thread of V8's, and the compiles of the largest (a folder's walk,
+ * with what they inline) take megabytes each while they run: a few at once
+ * add several to the run's peak. Held, each function compiles alone, and one
+ * of more than a kilobyte of bytecode, run once a folder, stays in baseline
+ * code; the walk waits on its system calls, and is as fast. Given back
+ * (V8's own settings) for what the run does after the compare.
+ */
+function leanCompiles(setFlagsFromString: (flags: string) => void, hold: boolean): void {
+  setFlagsFromString(hold ? '--no-turbo-inlining' : '--turbo-inlining');
+  setFlagsFromString(`--max-optimized-bytecode-size=${hold ? LEAN_OPTIMIZED_BYTECODE : V8_OPTIMIZED_BYTECODE}`);
+}
+
+/** The bytecode size above which a held walk leaves a function unoptimized, and V8's own. */
+const LEAN_OPTIMIZED_BYTECODE = 1000;
+const V8_OPTIMIZED_BYTECODE = 60 * 1024;
+
+/** The listings that name entries and their statuses, with no size or line count: their tree need hold no sizes or times. */
+const namesOnly = (parsed: HeadlessCommandLine): boolean => parsed.output === 'brief' || parsed.output === 'name-status';
 
 /** Two folders compared and printed; 0 the same, 1 different. */
 export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Streams): Promise<number> {
@@ -109,7 +132,8 @@ export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Stream
   const right = parsed.right ?? '';
   if (parsed.output === 'side-by-side') throw new CompareError(MSG.sideBySide, 'EINVAL');
   // A run serves nothing else while it compares: its own thread walks the tree.
-  // The listings name only what differs, and no folder's own size or time: the tree need not hold the rest.
+  // The listings name only what differs, in an order of their own, and no folder's own size or time: the tree
+  // need not hold the rest, nor be sorted, nor, for those that name entries alone, hold any size or time.
   const whole = parsed.output === null;
   let release: (() => void) | null = null;
   const onScanWorkers = (): void => {
@@ -117,7 +141,7 @@ export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Stream
   };
   let root: Node;
   try {
-    root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: whole, dirFacts: whole, onScanWorkers });
+    root = await compareFolders(left, right, { ...folderOptions(parsed.options), syncWalk: true, keepSame: whole, dirFacts: whole, entryFacts: !namesOnly(parsed), sortEntries: whole, onScanWorkers });
   } finally {
     // The lines of --stat and --numstat are counted after the compare, with the young generation V8 would give them.
     (release as (() => void) | null)?.();

@@ -29,7 +29,7 @@ import {
   type StatLike,
   type SyncAccess,
 } from './folderscan.js';
-import { createScanPool, type ScanPool } from './folderworkers.js';
+import { BARE_SIDES, createScanPool, type ScanPool } from './folderworkers.js';
 import { createIgnore, defaultExcludesFile, type IgnoreMatcher } from './gitignore.js';
 import { filesEqual } from './hexdiff.js';
 import type { TreeRules } from './folderrules.js';
@@ -147,6 +147,19 @@ export interface FolderCompareOptions {
    * folders with no filter saves so. True by default.
    */
   dirFacts?: unknown;
+  /**
+   * False gives each side of an entry kept in the tree its type alone (size
+   * and time 0; a link keeps its target), once the entry is decided, for a
+   * caller that names what differs and shows no size or time: the tree then
+   * holds one such side of each type. True by default.
+   */
+  entryFacts?: unknown;
+  /**
+   * False leaves each folder's entries in the order they were found in, for
+   * a caller that orders what it shows itself: a large folder then makes no
+   * sort keys. True by default.
+   */
+  sortEntries?: unknown;
   rules?: unknown;
   rulesOver?: unknown;
   fileTypes?: unknown;
@@ -204,6 +217,8 @@ interface Options {
   syncWalk: boolean;
   keepSame: boolean;
   dirFacts: boolean;
+  entryFacts: boolean;
+  sortEntries: boolean;
   onScanWorkers: (() => void) | null;
   onFolderDone: ((node: Node) => void) | null;
 }
@@ -247,6 +262,8 @@ function normalizeOptions(o: FolderCompareOptions): Options {
     syncWalk: o.syncWalk === true,
     keepSame: o.keepSame !== false,
     dirFacts: o.dirFacts !== false,
+    entryFacts: o.entryFacts !== false,
+    sortEntries: o.sortEntries !== false,
     onScanWorkers: typeof o.onScanWorkers === 'function' ? o.onScanWorkers : null,
     onFolderDone: typeof o.onFolderDone === 'function' ? o.onFolderDone : null,
   };
@@ -521,11 +538,36 @@ export type PairOutcome = [left: StatFacts | string | null, right: StatFacts | s
 export type PartResult = boolean | StatFacts | PairOutcome | string;
 
 /**
- * A part of a large folder that another thread takes: byte compares of
- * small pairs, status calls of entries, or the status calls of paired names
- * with the byte compares of those up to `readUpTo` bytes (0 for none).
+ * Names of a large pair of folders, each listed on one side or both (null
+ * where a side has none), with the folders: a part names its entries so, for
+ * their paths cost a string each to make, and as much again to send, where
+ * the names are already at hand.
  */
-export type PartJob = { reads: ReadPair[] } | { stats: string[] } | { pairs: NamePair[]; readUpTo: number };
+export interface NamesPart {
+  leftDir: string;
+  rightDir: string;
+  left: (string | null)[];
+  right: (string | null)[];
+}
+
+/** Names of one large folder, for their status calls. */
+export interface DirNames {
+  dir: string;
+  names: string[];
+}
+
+/**
+ * A part of a large folder that another thread takes: byte compares of
+ * small pairs, status calls of entries (by path, or by name in a folder), or
+ * the status calls of paired names (by paths, or by names in a pair of
+ * folders) with the byte compares of those up to `readUpTo` bytes (0 for none).
+ */
+export type PartJob =
+  | { reads: ReadPair[] }
+  | { stats: string[] }
+  | { statNames: DirNames }
+  | { pairs: NamePair[]; readUpTo: number }
+  | { names: NamesPart; readUpTo: number };
 
 const SIDE_TYPES: readonly SideType[] = ['file', 'dir', 'symlink', 'other'];
 
@@ -726,6 +768,8 @@ function plainOptions(o: Options, excludesFile: string | null): FolderCompareOpt
     chunkSize: o.chunkSize,
     keepSame: o.keepSame,
     dirFacts: o.dirFacts,
+    entryFacts: o.entryFacts,
+    sortEntries: o.sortEntries,
   };
 }
 
@@ -759,6 +803,8 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
       platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false,
       share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: namesOf(env.sync, o, filter), frames: [] };
     await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
+    // The job's folder is an entry of the folder that handed it on, kept as that folder keeps its others.
+    if (!o.entryFacts) bareSides(job.node);
     return { node: job.node, hidden: scan.hidden };
   };
 }
@@ -1025,9 +1071,11 @@ async function compareDirContents(
     // keeps only what differs, of each entry found the same: neither lives on
     // through the rest of the folder.
     if (large) (pairs as (Pair | undefined)[])[i] = undefined;
-    if (res instanceof Promise) waits.push(res.then((n) => void (o.keepSame || n.status !== 'same' ? (compared[i] = n) : 0)));
-    else if (o.keepSame || res.status !== 'same') compared[i] = res;
+    if (res instanceof Promise) waits.push(res.then((n) => void (o.keepSame || n.status !== 'same' ? (compared[i] = keep(n)) : 0)));
+    else if (o.keepSame || res.status !== 'same') compared[i] = keep(res);
   };
+  // An entry kept bare lets go of its sides at once: a large folder holds no facts while it is worked through.
+  const keep = o.entryFacts ? (n: Node): Node => n : (n: Node): Node => (bareSides(n), n);
   // A folder of many files shares the reading of its small pairs with idle workers, unless they were read with their statuses.
   const reads = !shared && scan.share !== null && pairs.length >= SHARE_FROM ? (scan.reads = []) : null;
   try {
@@ -1077,12 +1125,24 @@ async function compareDirContents(
   }
   if (handedOn.length > 0) await Promise.all(handedOn);
   if (node.status === undefined) node.status = compared.every((c) => c === undefined || c.status === 'same') ? 'same' : 'different';
-  const kept = compared.filter((c): c is Node => c !== undefined && (o.keepSame || c.status !== 'same'));
-  sortNodes(kept);
+  // Gathered into a literal, not filtered out: V8 then gives every folder's list, empty or not, one shape.
+  const kept: Node[] = [];
+  for (const c of compared) {
+    if (c === undefined || (!o.keepSame && c.status === 'same')) continue;
+    if (!o.entryFacts) bareSides(c);
+    kept.push(c);
+  }
+  if (o.sortEntries) sortNodes(kept);
   node.children = o.hideEmptyDirs
     ? kept.filter((c) => !(c.type === 'dir' && (c.children?.length ?? 0) === 0 && c.status !== 'error'))
     : kept;
   o.onFolderDone?.(node);
+}
+
+// A kept entry's sides as their types alone: a side with a link's target keeps it.
+function bareSides(n: Node): void {
+  if (n.left !== null && n.left.target === undefined) n.left = BARE_SIDES[n.left.type];
+  if (n.right !== null && n.right.target === undefined) n.right = BARE_SIDES[n.right.type];
 }
 
 // Before the subfolders of a large folder are walked, the pairs of its files
@@ -1690,6 +1750,19 @@ function namedPaths(named: NamedPairs, i: number): NamePair {
   ];
 }
 
+// The names of the pairs at `indexes` of a large pair of folders, for another thread.
+function namesPart(named: NamedPairs, indexes: readonly number[]): NamesPart {
+  const left = new Array<string | null>(indexes.length);
+  const right = new Array<string | null>(indexes.length);
+  for (let k = 0; k < indexes.length; k++) {
+    const l = named.li[indexes[k]!]!;
+    const r = named.ri[indexes[k]!]!;
+    left[k] = l < 0 ? null : named.left[l]!;
+    right[k] = r < 0 ? null : named.right[r]!;
+  }
+  return { leftDir: named.leftDir, rightDir: named.rightDir, left, right };
+}
+
 /** Pairs of a large pair of folders handed to a worker at once, at most: a part comes back while the others are still out. */
 const PAIRS_PART = 1024;
 
@@ -1700,8 +1773,7 @@ async function decideShared(scan: Scan, pairs: Pair[], named: NamedPairs | null,
   const readUpTo = scan.o.compareMode === 'content' ? scan.o.chunkSize : 0;
   // A walk that keeps only what differs makes nothing of two files its outcome finds the same.
   const dropsSame = named !== null && !scan.o.keepSame;
-  const itemAt = (i: number): NamePair => {
-    if (named) return namedPaths(named, i);
+  const pathsAt = (i: number): NamePair => {
     const p = pairs[i]!;
     return [p.left?.path ?? null, p.right?.path ?? null];
   };
@@ -1726,7 +1798,12 @@ async function decideShared(scan: Scan, pairs: Pair[], named: NamedPairs | null,
     }
   };
   try {
-    await shareOut(scan, pairs.length, itemAt, (item) => pairOutcome(scan, item, readUpTo), (part) => scan.share!({ pairs: part, readUpTo }), settled, PAIRS_PART);
+    // Named pairs go out by their indexes: a part sent names them, and only a pair done here makes its paths.
+    if (named) {
+      await shareOut(scan, pairs.length, (i) => i, (i) => pairOutcome(scan, namedPaths(named, i), readUpTo), (part) => scan.share!({ names: namesPart(named, part), readUpTo }), settled, PAIRS_PART);
+    } else {
+      await shareOut(scan, pairs.length, pathsAt, (item) => pairOutcome(scan, item, readUpTo), (part) => scan.share!({ pairs: part, readUpTo }), settled, PAIRS_PART);
+    }
   } catch (err) {
     // The links under way settle unheard: the compare fails with this.
     void Promise.all(links).catch(() => {});
@@ -1765,14 +1842,14 @@ function sameFiles(scan: Scan, [lf]: PairOutcome, relPath: string): void {
 
 // The entries of a large folder's listing, their status calls shared with idle workers.
 async function sharedListing(scan: Scan, dir: string, prefix: string, names: readonly string[]): Promise<Entry[]> {
-  const paths = names.map((name) => childPath(dir, prefix, name));
-  const facts = await shareOut(scan, paths.length, (i) => paths[i]!, (p) => statFacts(lstatSync(p)), (part) => scan.share!({ stats: part }));
+  // A part sent names its entries; a path is made where a status is taken, and for the entry.
+  const facts = await shareOut(scan, names.length, (i) => names[i]!, (name) => statFacts(lstatSync(childPath(dir, prefix, name))), (part) => scan.share!({ statNames: { dir, names: part } }));
   const out = new Array<Entry>(names.length);
   const links: Promise<void>[] = [];
   for (let i = 0; i < names.length; i++) {
     const f = facts[i]!;
     const name = names[i]!;
-    const path = paths[i]!;
+    const path = childPath(dir, prefix, name);
     if (f instanceof Error) out[i] = { name, path, info: null, error: messageOf(f) };
     else if (SIDE_TYPES[f[0]] !== 'symlink') out[i] = { name, path, info: { type: SIDE_TYPES[f[0]]!, size: f[1], mtimeMs: f[2] } };
     else links.push(readLinkEntry(scan, path, name, { size: f[1], mtimeMs: f[2] }).then((e) => void (out[i] = e)));
@@ -1785,25 +1862,37 @@ const readerBuffers: Buffer[] = [];
 
 /** A part another thread shared, done here: each item's outcome in order; a cancel fails the whole. */
 export function runPart(job: PartJob, aborted: () => boolean): PartResult[] {
-  const scan = { buffers: readerBuffers } as unknown as Scan;
-  const items: readonly unknown[] = 'reads' in job ? job.reads : 'pairs' in job ? job.pairs : job.stats;
-  const out = new Array<PartResult>(items.length);
-  for (let i = 0; i < items.length; i++) {
+  const [count, one] = partItems({ buffers: readerBuffers } as unknown as Scan, job);
+  const out = new Array<PartResult>(count);
+  for (let i = 0; i < count; i++) {
     if (aborted()) throw cancelError();
     try {
-      if ('pairs' in job) {
-        out[i] = pairOutcome(scan, job.pairs[i]!, job.readUpTo);
-      } else if ('reads' in job) {
-        const [l, r, size] = job.reads[i]!;
-        out[i] = syncSmallFilesEqual(scan, l, r, size);
-      } else {
-        out[i] = statFacts(lstatSync(job.stats[i]!));
-      }
+      out[i] = one(i);
     } catch (err) {
       out[i] = messageOf(err);
     }
   }
   return out;
+}
+
+// How many items a part holds, and the work of one.
+function partItems(scan: Scan, job: PartJob): [count: number, one: (i: number) => PartResult] {
+  if ('reads' in job) return [job.reads.length, (i) => syncSmallFilesEqual(scan, ...job.reads[i]!)];
+  if ('stats' in job) return [job.stats.length, (i) => statFacts(lstatSync(job.stats[i]!))];
+  if ('statNames' in job) {
+    const { dir, names } = job.statNames;
+    const prefix = prefixOf(dir);
+    return [names.length, (i) => statFacts(lstatSync(childPath(dir, prefix, names[i]!)))];
+  }
+  if ('pairs' in job) return [job.pairs.length, (i) => pairOutcome(scan, job.pairs[i]!, job.readUpTo)];
+  const { leftDir, rightDir, left, right } = job.names;
+  const lp = prefixOf(leftDir);
+  const rp = prefixOf(rightDir);
+  return [left.length, (i) => {
+    const l = left[i] ?? null;
+    const r = right[i] ?? null;
+    return pairOutcome(scan, [l === null ? null : childPath(leftDir, lp, l), r === null ? null : childPath(rightDir, rp, r)], job.readUpTo);
+  }];
 }
 
 // Read buffers of a default chunk and a byte are kept for the next small pair;

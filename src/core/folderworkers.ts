@@ -72,6 +72,14 @@ export type FromWorker =
 const TYPES: readonly NodeType[] = ['file', 'dir', 'symlink', 'other', 'mixed'];
 const STATUSES: readonly NodeStatus[] = ['same', 'different', 'left-only', 'right-only', 'type-mismatch', 'error', 'renamed'];
 const SIDE_PLAIN = 'type,size,mtimeMs';
+
+/** The one side of each type a tree holds where its entries keep their types alone. */
+export const BARE_SIDES: Readonly<Record<SideInfo['type'], SideInfo>> = Object.freeze({
+  file: Object.freeze({ type: 'file', size: 0, mtimeMs: 0 }),
+  dir: Object.freeze({ type: 'dir', size: 0, mtimeMs: 0 }),
+  symlink: Object.freeze({ type: 'symlink', size: 0, mtimeMs: 0 }),
+  other: Object.freeze({ type: 'other', size: 0, mtimeMs: 0 }),
+});
 const SIDE_LINK = 'type,size,mtimeMs,target';
 
 /**
@@ -129,6 +137,12 @@ export function packTree(top: Node): PackedTree | null {
     const keys = Object.keys(s).join(',');
     const type = TYPES.indexOf(s.type);
     if (type < 0 || type > 3 || typeof s.size !== 'number' || typeof s.mtimeMs !== 'number') return false;
+    if (s === BARE_SIDES[s.type]) {
+      // The bare side crosses as its type, and is the same object on the other side.
+      int(4);
+      int(type);
+      return true;
+    }
     if (keys === SIDE_PLAIN) int(1);
     else if (keys === SIDE_LINK && s.target === null) int(3);
     else if (keys === SIDE_LINK && typeof s.target === 'string') {
@@ -214,6 +228,7 @@ export function unpackTree(p: PackedTree): Node {
   const side = (): SideInfo | null => {
     const flag = ints[ii++]!;
     if (flag === 0) return null;
+    if (flag === 4) return BARE_SIDES[TYPES[ints[ii++]!] as SideInfo['type']];
     const target = flag === 2 ? texts[ints[ii++]!]! : null;
     const type = TYPES[ints[ii++]!] as SideInfo['type'];
     const size = nums[nn++]!;

@@ -276,7 +276,8 @@ function applyWith(file: PatchTarget | null, filePatch: FilePatch, opts: ApplyOp
           // of the file, and later hunks may still belong above it. With context
           // the drift follows it, so that a second run finds the next hunk in its
           // place; without, the new side is a few lines that may stand anywhere.
-          if (lead + trail > 0) shift = past(p, origin, oldSide.length, newSide.length).shift;
+          // Found right at its place, as in a second run, it is as good as context.
+          if (lead + trail > 0 || p === here) shift = past(p, origin, oldSide.length, newSide.length).shift;
         } else {
           results.push({ hunk, status: 'failed', offset: 0, fuzz: 0, at: null });
         }
@@ -285,6 +286,8 @@ function applyWith(file: PatchTarget | null, filePatch: FilePatch, opts: ApplyOp
         const r: HunkResult = { hunk, status: 'already-applied', offset: p - (origin + size), fuzz: 0, at: p };
         results.push(r);
         unproven.push(r);
+        // The lines after it stand where they would once it was applied.
+        shift = past(p, origin, oldSide.length, 0).shift;
       }
       continue;
     }

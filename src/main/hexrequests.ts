@@ -202,8 +202,8 @@ function alignInWorker(a: string, b: string, signal: AbortSignal): Promise<Align
   });
 }
 
-function refuseChanged(w: ServiceWindow, path: string, present: ReturnType<typeof stampOfStat>): void {
-  const shown = shownStamp(w, path);
+function refuseChanged(w: ServiceWindow, path: string, present: ReturnType<typeof stampOfStat>, tabId: string): void {
+  const shown = shownStamp(w, path, tabId);
   if (shown !== undefined && !sameStamp(shown, present)) throw new Error(HEX_MSG.changedOnDisk);
 }
 
@@ -255,9 +255,9 @@ const hexSave: On<'hexSave'> = async (frame, sender, meta, req) => {
   const st = await fsp.stat(path!).catch((e: NodeJS.ErrnoException) => {
     throw e.code === 'ENOENT' ? new Error(HEX_MSG.changedOnDisk) : e;
   });
-  refuseChanged(w, path!, stampOfStat(st));
+  refuseChanged(w, path!, stampOfStat(st), tab.tabId);
   await saveEdits(path!, edits);
-  noteOwnWrite(w, path!);
+  noteOwnWrite(w, path!, { sender, tabId: tab.tabId });
   return { path, bytes: edits.length };
 };
 

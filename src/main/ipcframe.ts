@@ -31,6 +31,8 @@ export interface ServiceWindow extends WindowState {
   watch?: Watcher | null;
   /** Path key to the tabs that asked for the file to be watched. */
   watchOwners?: Map<string, Set<string>>;
+  /** Tab id to the stamps it still shows where another tab of the window has saved the file since. */
+  tabStamps?: Map<string, Map<string, FileStamp | null>>;
   /** Path key to the SHA-256 of the bytes the text save last wrote there. */
   writeHashes?: Map<string, string>;
   /** Path keys the user gave this window (dialogs, drops): they and what lies in them count as the user's. */

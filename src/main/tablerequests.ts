@@ -221,7 +221,7 @@ const tableSave: On<'table.save'> = async (frame, sender, meta, sideArg) => {
   if (s.readOnly[side]) throw new Error(TABLE_MSG.readOnly(side));
   if (!(await mayWriteSessionPath(frame, sender, w, s, path))) throw writeRefusal(path);
   const saved = await h.call<TableSaveText>('save', { side });
-  const shown = shownStamp(w, path);
+  const shown = shownStamp(w, path, tab.tabId);
   if (shown !== undefined) {
     const present = await fsp.stat(path).then(stampOfStat, () => null);
     if (!sameStamp(shown, present)) throw new Error(TABLE_MSG.changedOnDisk);
@@ -232,7 +232,7 @@ const tableSave: On<'table.save'> = async (frame, sender, meta, sideArg) => {
   const bytes = encodeText(saved.text, saved.encoding, saved.hasBom);
   // The file keeps its mode, and a link planted at the temporary name is never followed.
   await writeFileAtomic(path, bytes);
-  noteOwnWrite(w, path);
+  noteOwnWrite(w, path, { sender, tabId: tab.tabId });
   return { path, bytes: bytes.length };
 };
 

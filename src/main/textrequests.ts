@@ -528,7 +528,7 @@ const unifiedDiff: On<'unifiedDiff'> = (frame, sender, meta, req) => {
 };
 
 const saveFile: On<'saveFile'> = async (frame, sender, meta, req) => {
-  const { w } = frame.tabOf(sender, meta);
+  const { w, tab } = frame.tabOf(sender, meta);
   const path = own(req, 'path');
   const text = own(req, 'text');
   if (typeof path !== 'string' || typeof text !== 'string') throw new Error(MSG.needs('saveFile', 'needs path and text'));
@@ -545,12 +545,12 @@ const saveFile: On<'saveFile'> = async (frame, sender, meta, req) => {
   }
   const bytes = encodeText(text, encoding, own(req, 'hasBom') === true);
   // Only the host's own question lets a save replace another program's change; a page cannot skip it.
-  if (await changedElsewhere(frame, sender, w, path)) return { path, cancelled: true };
+  if (await changedElsewhere(frame, sender, w, path, tab.tabId)) return { path, cancelled: true };
   // Through a temporary file renamed over the target, so that a full disk or a crash never leaves it cut short.
   if (writesInPlace(path)) await writeFile(path, bytes);
   else await writeFileAtomic(path, bytes);
   try {
-    noteOwnWrite(w, path);
+    noteOwnWrite(w, path, { sender, tabId: tab.tabId });
   } catch {
     // the next save asks once more; nothing is lost
   }
@@ -674,8 +674,8 @@ export const textRequests: RequestGroup = (frame) => {
  * other program's change. Only a file the window loaded or saved is asked
  * about, and one deleted meanwhile is simply written again.
  */
-async function changedElsewhere(frame: IpcFrame, sender: Sender, w: ServiceWindow, path: string): Promise<boolean> {
-  const recorded = shownStamp(w, path);
+async function changedElsewhere(frame: IpcFrame, sender: Sender, w: ServiceWindow, path: string, tabId: string): Promise<boolean> {
+  const recorded = shownStamp(w, path, tabId);
   if (recorded === undefined) return false;
   const now = presentStamp(path);
   if (!now || (recorded && sameStamp(recorded, now))) return false;

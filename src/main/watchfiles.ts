@@ -26,20 +26,41 @@ export function presentStamp(p: string): FileStamp | null {
   }
 }
 
-/** The stamp at which the window loaded or last wrote the file; undefined when it never showed it. */
-export function shownStamp(w: ServiceWindow, p: unknown): FileStamp | null | undefined {
-  return w.stamps?.get(normKey(p));
+/**
+ * The stamp at which the window loaded or last wrote the file; undefined when
+ * it never showed it. A tab that another tab's save has left behind answers
+ * with the stamp of the version it still shows.
+ */
+export function shownStamp(w: ServiceWindow, p: unknown, tabId?: string): FileStamp | null | undefined {
+  const key = normKey(p);
+  const behind = tabId === undefined ? undefined : w.tabStamps?.get(tabId);
+  if (behind?.has(key)) return behind.get(key);
+  return w.stamps?.get(key);
 }
 
 /**
  * After the host itself wrote a shown file: its new stamp becomes the
  * window's, and the watcher takes it before the write's folder events settle,
- * so the write is not reported as another program's change.
+ * so the write is not reported as another program's change. The window's
+ * other tabs that show the file are told of it as of any change, and keep the
+ * stamp of what they show, so that their own save asks before replacing it.
  */
-export function noteOwnWrite(w: ServiceWindow, p: string): FileStamp | null {
+export function noteOwnWrite(w: ServiceWindow, p: string, by?: { sender: Sender; tabId: string }): FileStamp | null {
+  const key = normKey(p);
+  const before = w.stamps?.get(key);
   const stamp = presentStamp(p);
-  (w.stamps ??= new Map()).set(normKey(p), stamp);
+  (w.stamps ??= new Map()).set(key, stamp);
   w.watch?.setStamp(p, stamp);
+  if (by) {
+    w.tabStamps?.get(by.tabId)?.delete(key);
+    const others = [...(w.watchOwners?.get(key) ?? [])].filter((id) => id !== by.tabId && w.tabs.has(id));
+    for (const id of others) {
+      let behind = w.tabStamps?.get(id);
+      if (!behind) (w.tabStamps ??= new Map()).set(id, (behind = new Map()));
+      if (!behind.has(key) && before !== undefined) behind.set(key, before);
+    }
+    if (others.length > 0 && !by.sender.signal.aborted) by.sender.window.send(FILE_CHANGED, { tabIds: others, path: p, kind: 'change' });
+  }
   return stamp;
 }
 
@@ -54,6 +75,8 @@ export function createWatchFiles(watcher: Omit<WatcherOptions, 'onChange'> = {})
       const key = normKey(p);
       const stamp = presentStamp(p);
       stamps.set(key, stamp);
+      // The tab shows the file as it now is.
+      w.tabStamps?.get(tabId)?.delete(key);
       if (!w.watch) w.watch = startWatcher(sender, w, watcher);
       w.watch.add(p, stamp);
       let set = owners.get(key);

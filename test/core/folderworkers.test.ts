@@ -51,6 +51,21 @@ function withoutDirFacts(n: Node): Node {
   return out;
 }
 
+/** The tree with every side but a link's with a target as its type alone, as a compare that keeps entries bare gives them. */
+function withoutFacts(n: Node): Node {
+  const side = (s: Node['left']): Node['left'] => (s && s.target === undefined ? { type: s.type, size: 0, mtimeMs: 0 } : s);
+  const out: Node = { ...n, left: side(n.left), right: side(n.right) };
+  if (n.children) out.children = n.children.map(withoutFacts);
+  return out;
+}
+
+/** The tree with every folder's entries in the order of their names, whatever order the compare gave them in. */
+function byNames(n: Node): Node {
+  if (!n.children) return n;
+  const key = (c: Node): string => `${c.name}\0${c.rightName ?? ''}`;
+  return { ...n, children: n.children.map(byNames).sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0)) };
+}
+
 /** Many small folders under `under`, for trees that keep several workers busy. */
 function wide(under: string, dirs: number, files: number, text: (d: number, f: number) => string): Layout {
   const out: Layout = {};
@@ -96,6 +111,14 @@ describe('folder compare on worker threads', () => {
           const bare = (tree: string): string => JSON.stringify(withoutDirFacts(JSON.parse(tree) as Node));
           assert.equal(bare(lean.tree), bare(differing), `without folders' facts: ${JSON.stringify(shape)}`);
           assert.deepEqual(lean.last, here.last, `without folders' facts: ${JSON.stringify(shape)}`);
+          // The root keeps its own facts: only the entries below it are kept bare.
+          const names = await compared(l, r, { ...options, ...shape, keepSame: false, dirFacts: false, entryFacts: false });
+          const top = JSON.parse(differing) as Node;
+          assert.equal(names.tree, JSON.stringify({ ...top, children: top.children?.map(withoutFacts) }), `entries bare: ${JSON.stringify(shape)}`);
+          assert.deepEqual(names.last, here.last, `entries bare: ${JSON.stringify(shape)}`);
+          const unsorted = await compared(l, r, { ...options, ...shape, keepSame: false, sortEntries: false });
+          assert.equal(JSON.stringify(byNames(JSON.parse(unsorted.tree) as Node)), JSON.stringify(byNames(top)), `unsorted: ${JSON.stringify(shape)}`);
+          assert.deepEqual(unsorted.last, here.last, `unsorted: ${JSON.stringify(shape)}`);
         }
       });
     });
@@ -146,6 +169,11 @@ describe('folder compare on worker threads', () => {
         assert.equal(less.tree, differing, `without the same: ${JSON.stringify(shape)}`);
         // What is left out of the tree is counted all the same.
         assert.deepEqual(less.last, here.last, `without the same: ${JSON.stringify(shape)}`);
+        const names = await compared(l, r, { ...options, ...shape, keepSame: false, entryFacts: false });
+        const top = JSON.parse(differing) as Node;
+        assert.equal(names.tree, JSON.stringify({ ...top, children: top.children?.map(withoutFacts) }), `entries bare: ${JSON.stringify(shape)}`);
+        const unsorted = await compared(l, r, { ...options, ...shape, keepSame: false, sortEntries: false });
+        assert.equal(JSON.stringify(byNames(JSON.parse(unsorted.tree) as Node)), JSON.stringify(byNames(top)), `unsorted: ${JSON.stringify(shape)}`);
       }
     });
   });
@@ -214,6 +242,18 @@ describe('folder compare on worker threads', () => {
         assert.match(String(pairs[5]![1]), /^ENOENT: no such file or directory, lstat /);
         const unread = (await pool.runPart({ pairs: [pair('a'), pair('b')], readUpTo: 3 })) as [unknown, unknown, unknown][];
         assert.deepEqual(unread.map((p) => p[2]), [null, null]);
+        // The same parts named by folder and names give the same outcomes, failures named by the paths.
+        const byName = await pool.runPart({ statNames: { dir: l, names: ['a', 'd', 'l', 'none'] } });
+        assert.deepEqual(byName.slice(0, 3), stats.slice(0, 3));
+        assert.equal(byName[3], stats[3]);
+        const names = {
+          leftDir: l,
+          rightDir: r,
+          left: ['a', 'b', 'd', 'l', 'gone', 'gone'],
+          right: ['a', 'b', 'd', 'l', null, 'gone'],
+        };
+        assert.deepEqual(await pool.runPart({ names, readUpTo: 4 }), pairs);
+        assert.deepEqual(await pool.runPart({ names: { ...names, leftDir: `${l}/`, rightDir: `${r}/` }, readUpTo: 4 }), pairs);
       } finally {
         await pool.close();
       }

@@ -147,6 +147,14 @@ describe('applyPatch: already applied', () => {
     }
   });
 
+  it('finds a context-free patch (-U0) applied before at every hunk, the drift following the hunks found at their places', () => {
+    const patch = '--- a/f\n+++ b/f\n@@ -1 +1,2 @@\n-1\n+one\n+uno\n@@ -3,0 +5 @@\n+new\n@@ -5 +6,0 @@\n-5\n@@ -6,0 +7 @@\n+end\n';
+    const once = apply('1\n2\n3\n4\n5\n6\n', patch);
+    assert.equal(once.text, 'one\nuno\n2\n3\nnew\n4\n6\nend\n');
+    const twice = apply(once.text, patch);
+    assert.deepEqual([twice.text, twice.results.map((x) => x.status)], [once.text, ['already-applied', 'already-applied', 'already-applied', 'already-applied']]);
+  });
+
   it('leaves the drift and the floor alone for a hunk that is not found but whose new side stands further on', () => {
     // Context-free hunks (-U0): the first one's new side "}" is found far below,
     // which must not keep the later hunks from their own places.

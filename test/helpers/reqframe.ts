@@ -23,6 +23,8 @@ export interface ReqHost {
   window(session?: Partial<Session> | null): FakeWindow;
   /** The request's answer, or its envelope error (message and code). */
   call(win: FakeWindow, name: string, ...args: unknown[]): Promise<any>;
+  /** The same, asked by another tab of the window. */
+  callIn(win: FakeWindow, tabId: string, name: string, ...args: unknown[]): Promise<any>;
   /** The message boxes shown, in order. */
   boxes: MessageBoxOptions[];
   /** The answers the next message boxes give (a button label each); "Cancel" style when none is left. */
@@ -129,11 +131,14 @@ export function reqHost(groups: readonly RequestGroup[], opts: { rerereDir?: str
       const sender = { window: win, id, signal: ac.signal } as unknown as Sender;
       return { sender, state, sent, tab: (t = 't1') => state.tabs.get(t)! };
     },
-    async call(win, name, ...args) {
+    call(win, name, ...args) {
+      return this.callIn(win, 't1', name, ...args);
+    },
+    async callIn(win, tabId, name, ...args) {
       const fn = handlers.get(name);
       if (!fn) throw new Error(`no handler ${name}`);
       try {
-        return await fn(win.sender, { tabId: 't1' }, ...args);
+        return await fn(win.sender, { tabId }, ...args);
       } catch (err) {
         throw envelopeError(err);
       }

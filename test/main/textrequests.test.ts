@@ -21,6 +21,8 @@ import { gitBlocks } from '../helpers/gitdiff.js';
 import { git, run, tempDir } from '../helpers/proc.js';
 import { createRand } from '../helpers/rand.js';
 import { markPageNamed, noteHostNamed } from 'omvara/main/writegrants.js';
+import { FILE_CHANGED } from 'omvara/main/watchfiles.js';
+import { createTab } from 'omvara/main/tabs.js';
 import { reqHost, textSession, type FakeWindow, type ReqHost } from '../helpers/reqframe.js';
 import { noBrowser } from '../helpers/browser.js';
 import { ipcHost } from '../helpers/ipchost.js';
@@ -297,6 +299,28 @@ describe('saveFile', () => {
     assert.equal(h.boxes.length, asked + 2);
     assert.equal(readFileSync(p, 'utf8'), 'forced\n');
     assert.equal(win.state.writeHashes!.get(p), sha256sum(p));
+  });
+
+  it('a save from one tab tells the other tabs of the window that show the file, and their own save asks before replacing it', async () => {
+    const h = host();
+    const p = file('one\n');
+    const r = file('other\n');
+    const win = await compared(h, p, file('x\n'));
+    win.state.tabs.set('t2', createTab('t2', win.sender.id, textSession({ left: p, right: r })));
+    await h.callIn(win, 't2', 'compareText', p, r, {});
+    const sentBefore = win.sent.length;
+    await h.call(win, 'saveFile', { path: p, text: 'saved in the first tab\n' });
+    assert.deepEqual(win.sent.slice(sentBefore).filter((e) => e.event === FILE_CHANGED).map((e) => e.payload), [{ tabIds: ['t2'], path: p, kind: 'change' }]);
+    h.answers.push('Cancel');
+    assert.deepEqual(await h.callIn(win, 't2', 'saveFile', { path: p, text: 'stale second tab\n' }), { path: p, cancelled: true });
+    assert.equal(readFileSync(p, 'utf8'), 'saved in the first tab\n');
+    assert.equal(h.boxes.length, 1);
+    // The first tab's next save is its own; the second, once it has read the file again, saves without a question.
+    await h.call(win, 'saveFile', { path: p, text: 'the first tab again\n' });
+    await h.callIn(win, 't2', 'compareText', p, r, {});
+    await h.callIn(win, 't2', 'saveFile', { path: p, text: 'the second tab, reloaded\n' });
+    assert.equal(h.boxes.length, 1);
+    assert.equal(readFileSync(p, 'utf8'), 'the second tab, reloaded\n');
   });
 
   it('writes a path only a page named after the host box allowed it, once per path and window', async () => {

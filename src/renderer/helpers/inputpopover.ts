@@ -65,8 +65,12 @@ export function inputPopover(anchor: Anchor | null | undefined, opts: InputPopov
   document.body.append(el);
   const r = anchor && typeof anchor.getBoundingClientRect === 'function' ? anchor.getBoundingClientRect() : null;
   if (r) {
-    el.style.left = `${clamp(r.left, EDGE, window.innerWidth - el.getBoundingClientRect().width - EDGE)}px`;
-    el.style.top = `${r.bottom + 4}px`;
+    const { width: w, height: h } = el.getBoundingClientRect();
+    el.style.left = `${clamp(r.left, EDGE, window.innerWidth - w - EDGE)}px`;
+    // Above the anchor when the window's bottom would cut it and there is more room there.
+    const below = window.innerHeight - r.bottom - 4 - EDGE;
+    const above = r.top - 4 - EDGE;
+    el.style.top = h > below && above > below ? `${Math.max(EDGE, r.top - 4 - h)}px` : `${r.bottom + 4}px`;
   } else {
     el.style.left = `${NO_ANCHOR.left}px`;
     el.style.top = `${NO_ANCHOR.top}px`;

@@ -182,6 +182,13 @@ describe('popup menus, input popovers and focus traps', { skip: noBrowser(), tim
       assert.deepEqual(await page.eval(`[heard, document.querySelectorAll('.input-popover').length]`), [['a', 'b', 'c'], 0]);
     });
 
+    it('opens above an anchor near the window bottom, whole and 4 px clear of it', async () => {
+      await page.eval(`window.pop = Omvara.inputPopover(document.getElementById('low'), { title: 'Rename on both sides', value: 'src' })`);
+      const place = await page.eval<[number, boolean, boolean]>(`(() => { const a = document.getElementById('low').getBoundingClientRect(), b = pop.el.getBoundingClientRect(); return [Math.round(a.top - b.bottom), b.top >= 0 && b.bottom <= innerHeight, document.activeElement === pop.input]; })()`);
+      assert.deepEqual(place, [4, true, true]);
+      await page.key('Escape');
+    });
+
     it('is a dialog named by its title', async () => {
       await page.eval(`Omvara.inputPopover(document.getElementById('open'), { title: 'Go to line', placeholder: 'Line' })`);
       const tree = await page.axTree();

@@ -18,6 +18,7 @@ export interface RecoveryItem {
   total: number;
   ok: boolean;
   why?: string;
+  merged?: string | null;
 }
 
 type ListsApi = {
@@ -334,9 +335,10 @@ export function createLists(d: ListsDeps) {
   }
 
   // Notices.
-  function addNotice(area: HTMLElement, text: string, buttons: NoticeButton[]): void {
+  function addNotice(area: HTMLElement, text: string, buttons: NoticeButton[], title = ''): void {
     const btns = buttons.map((b) => O.h(b.primary ? 'button.btn.primary' : 'button.btn', { type: 'button', text: b.label }) as HTMLButtonElement);
     const row = O.h('div.home-notice', { role: 'status' }, O.h('span.home-notice-text', { text }), O.h('span.spacer'), btns);
+    if (title) row.title = title;
     const rec = { el: row, text, buttons: btns };
     btns.forEach((btn, i) =>
       btn.addEventListener('click', () => {
@@ -379,13 +381,15 @@ export function createLists(d: ListsDeps) {
     }
     const discard = (key: string) => () => api.recovery!.discard(key).catch(() => undefined);
     for (const j of journals.slice(0, MAX_RECOVERY)) {
+      // Outputs of one name in different folders: the tooltip tells them apart.
+      const where = typeof j.merged === 'string' ? j.merged : '';
       if (j.ok) {
         addNotice(area, t('home.recover', { name: j.name, r: j.resolved, n: j.total }), [
           { label: 'Discard', run: discard(j.key) },
           { label: 'Open', primary: true, run: () => d.start({ recoveryKey: j.key }) },
-        ]);
+        ], where);
       } else {
-        addNotice(area, t('home.recoverStale', { name: j.name, why: j.why ?? '' }), [{ label: 'Discard', run: discard(j.key) }]);
+        addNotice(area, t('home.recoverStale', { name: j.name, why: j.why ?? '' }), [{ label: 'Discard', run: discard(j.key) }], where);
       }
     }
     let offer: { items?: Entry[]; auto?: boolean } | null = null;

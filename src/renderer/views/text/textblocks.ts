@@ -110,7 +110,7 @@ export function recentre(v: CMTextView): void {
  * not leave the host thinking the tab clean.
  */
 export function touched(v: CMTextView, s: TextSide, tellHost = true): void {
-  s.header?.setDirty(v.sideDirty(s));
+  v.showDirty(s);
   v.updateBadges(s);
   if (tellHost) v.ctx.invalidate();
 }

@@ -377,7 +377,7 @@ export async function replaceAll(v: CMTextView): Promise<number> {
       const matches = query.regex ? found[k] : findInLines(lines, query, { cap: Infinity }).matches;
       if (!matches.length) continue;
       writeReplacements(ed, lines, matches, q.replacement, query, 'input.replace.all');
-      s.header?.setDirty(v.sideDirty(s));
+      v.showDirty(s);
       total += matches.length;
       entries.push(`${v.O.plural(matches.length, 'match', 'matches')} in ${s.title}`);
     }

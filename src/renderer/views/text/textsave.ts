@@ -72,7 +72,7 @@ export function encodingName(v: CMTextView, id: string, hasBom?: boolean): strin
 const ask = (v: CMTextView, message: string, yes: string): Promise<boolean> => v.files.ask(message, yes);
 
 function refresh(v: CMTextView, s: TextSide): void {
-  s.header?.setDirty(v.sideDirty(s));
+  v.showDirty(s);
   v.updateBadges(s);
 }
 

@@ -2,6 +2,7 @@
 // comparison ignores on the left, the position and each side's encoding and
 // line ends on the right; and the caret position it shows.
 
+import type { EditorView } from '@codemirror/view';
 import { caretInfo, caretLabel } from '../../lib/navigate.js';
 import type { CMTextView, TextSide } from './textview.js';
 import { refRow } from './textgoto.js';
@@ -21,11 +22,15 @@ export function rowCaretLabel(v: CMTextView): string {
 /** The position text of a pane's caret, or of the jump's row while the position follows jumps. */
 export function caretText(v: CMTextView, s: TextSide): string {
   if (v.caretFromJump || !s.view) return rowCaretLabel(v);
-  const state = s.view.state;
+  return paneCaretText(s, s.view);
+}
+
+const paneCaretText = (s: TextSide, view: EditorView): string => {
+  const state = view.state;
   const head = state.selection.main.head;
   const line = state.doc.lineAt(head);
   return `${s.key === 'left' ? 'Left' : 'Right'} ${caretLabel(line.number, caretInfo(line.text, head - line.from))}`;
-}
+};
 
 /** A pane's selection or focus changed: the position, redrawn only when its text changed. */
 export function updateCaret(v: CMTextView, s: TextSide): void {
@@ -33,6 +38,20 @@ export function updateCaret(v: CMTextView, s: TextSide): void {
   if (text === v.caretText) return;
   v.caretText = text;
   updateStatus(v);
+}
+
+/**
+ * The caret's new text written while the pane is still to redraw itself in the same
+ * update, where the pane's own layout of the edited line takes it along: written after
+ * the redraw, it costs the frame a layout of its own. `fromJump` is what the position
+ * follows after this update. The bar is drawn as always afterwards, and keeps this
+ * text or draws itself anew.
+ */
+export function caretAhead(v: CMTextView, s: TextSide, fromJump: boolean): void {
+  const was = drawn.get(v);
+  if (fromJump || !was || !s.view || was.caret.parentNode?.parentNode !== v.ctx.els.status) return;
+  const text = paneCaretText(s, s.view);
+  if (was.caret.data !== text) was.caret.data = text;
 }
 
 /** The bar as last drawn: its parts but the caret's text, and the node that shows that text. */

@@ -224,6 +224,8 @@ export interface TextSide {
   linesCache?: { doc: unknown; eols: unknown; lines: string[]; edits?: LinesEdit[] };
   dirtyMemo?: { doc: unknown; eols: unknown; savedDoc: unknown; savedEols: unknown; dirty: boolean };
   emptyFile: boolean;
+  /** The dirty mark last given to `header`: a key in a pane already modified leaves the header as it is. */
+  dirtyShown?: { header: PaneHeader; dirty: boolean };
   eolStyleOf?: unknown;
   eolStyleIs?: EolStyle;
 }
@@ -243,6 +245,12 @@ interface LastDiff {
   key: string;
   hunks: DiffHunk[];
 }
+
+/** An update by the user's own selecting, typing, deleting or moving: the position follows the caret again. */
+const movesCaret = (u: ViewUpdate): boolean =>
+  u.transactions.some((tr) => tr.isUserEvent('select') || (tr.isUserEvent('input') && !tr.isUserEvent('input.copyblock')) || tr.isUserEvent('delete') || tr.isUserEvent('move'));
+/** An update whose caret the status bar shows. */
+const showsCaret = (u: ViewUpdate): boolean => u.selectionSet || (u.focusChanged && u.view.hasFocus);
 
 const g = globalThis as unknown as { Omvara?: Helpers & { views: Record<string, unknown> }; OmvaraCMKit?: Kit; OmvaraCM?: Kit };
 
@@ -817,7 +825,7 @@ export class CMTextView {
     const row = this.panes!.buildHeaders(list.map(head));
     list.forEach((s, i) => {
       s.header = this.panes!.headers[i];
-      s.header?.setDirty(this.sideDirty(s));
+      this.showDirty(s);
       if (s.file) this.updateBadges(s);
     });
     return row;
@@ -899,6 +907,14 @@ export class CMTextView {
     return dirty;
   }
 
+  /** The header's dirty mark, rewritten only when it changes. */
+  showDirty(s: TextSide, dirty: boolean = this.sideDirty(s)): void {
+    const h = s.header;
+    if (!h || (s.dirtyShown?.header === h && s.dirtyShown.dirty === dirty)) return;
+    h.setDirty(dirty);
+    s.dirtyShown = { header: h, dirty };
+  }
+
   makeEditor(s: TextSide, reply: { lines: string[]; eols: string[] }, otherEols: string[], initial: readonly StateEffect<unknown>[] = []): void {
     const { lines, eols } = reply;
     const kit = this.kit!;
@@ -919,7 +935,7 @@ export class CMTextView {
         onRedo: () => void this.redo().catch((err) => this.O.toast(MSG.diffFailed(messageOf(err)), 'error')),
         onReadOnlyInput: () => this.O.toast(MSG.readOnly(s.title), 'info'),
         onUpdate: (u: ViewUpdate) => this.onUpdate(s, u),
-        extra: [kit.diffLayer.extension(), kit.searchLayer.extension(), kit.layout.extension(), ...toggles.paneExtensions(this), ...syntax.syntaxExtension(this, s, lines)],
+        extra: [V.ViewPlugin.define(() => ({ update: (u: ViewUpdate) => this.beforeRedraw(s, u) })), kit.diffLayer.extension(), kit.searchLayer.extension(), kit.layout.extension(), ...toggles.paneExtensions(this), ...syntax.syntaxExtension(this, s, lines)],
       }),
       this.ariaSlot.of(V.EditorView.contentAttributes.of(this.ariaAttrs(s))),
     ];
@@ -969,14 +985,19 @@ export class CMTextView {
     if (edits.length > MAX_LINES_EDITS) this.linesOf(s);
   }
 
+  /** Before the pane redraws itself for an update: the caret's text goes along with its redraw. */
+  beforeRedraw(s: TextSide, u: ViewUpdate): void {
+    if (!this.disposed && showsCaret(u)) status.caretAhead(this, s, this.caretFromJump && !movesCaret(u));
+  }
+
   onUpdate(s: TextSide, u: ViewUpdate): void {
     if (this.disposed) return;
     if (u.docChanged) this.trackLines(s, u);
     if (u.docChanged) syncPoints.mapAnchors(this, s, u);
     if (u.focusChanged && u.view.hasFocus) this.setFocusSide(s.key);
-    if (u.transactions.some((tr) => tr.isUserEvent('select') || (tr.isUserEvent('input') && !tr.isUserEvent('input.copyblock')) || tr.isUserEvent('delete') || tr.isUserEvent('move'))) this.caretFromJump = false;
+    if (movesCaret(u)) this.caretFromJump = false;
     // A pane that loses the focus reports it after the clicked pane's caret: that caret stays shown.
-    if (u.selectionSet || (u.focusChanged && u.view.hasFocus)) this.updateCaret(s);
+    if (showsCaret(u)) this.updateCaret(s);
     if (u.selectionSet || (u.focusChanged && u.view.hasFocus)) syntax.caretMoved(this, s);
     if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.inlineSoon();
@@ -987,7 +1008,7 @@ export class CMTextView {
     find.onFindUpdate(this, s, u);
     if (u.docChanged && s.key === 'left') collapse.mapExpansions(this, u.changes);
     if (!u.docChanged || this.applyingCopy) return;
-    s.header?.setDirty(this.sideDirty(s));
+    this.showDirty(s);
     this.ctx.invalidate();
     this.scheduleRediff();
   }
@@ -1042,13 +1063,15 @@ export class CMTextView {
     this.applyHunks(reply.hunks, {}, opening);
     for (const key of SIDES) {
       const s = this.sides[key];
-      s.header?.setDirty(false);
+      this.showDirty(s, false);
       this.updateBadges(s);
     }
     this.ctx.setTitle(`${this.sides.left.title} \u2194 ${this.sides.right.title}`);
     this.lastDiff = this.snapshot(reply.hunks);
     const start = this.initialPosition(opening.start);
     syntax.loaded(this);
+    // New panes hold no search marks: an open find bar searches them again.
+    find.scheduleSearchRefresh(this);
     this.ctx.invalidate();
     if (start.clamped) this.O.toast(MSG.pastEnd(Number(this.session.options?.startLine), this.sides.right.title), 'info');
     // A preview says so in its own status bar; a toast would take the place of its host view's.
@@ -1279,7 +1302,7 @@ export class CMTextView {
     this.lastDiff = { a, b, aEols, bEols, key, hunks: agrees ? this.rawHunks : hunks };
     if (!agrees) this.applyHunks(hunks);
     for (const s of [L, R]) {
-      s.header?.setDirty(this.sideDirty(s));
+      this.showDirty(s);
       this.updateBadges(s);
     }
     find.scheduleSearchRefresh(this);

@@ -110,6 +110,7 @@ describe('Home lists, notices and tour in the whole application', { skip: noBrow
       { text: 'Recovered merge: merge2.txt, 2 of 4 conflicts resolved', buttons: ['Discard', 'Open'] },
       { text: 'Restore the comparison from your last session?', buttons: ['Dismiss', 'Restore'] },
     ]);
+    assert.deepEqual(await ev(`[...document.querySelectorAll('.home-notice')].map((r) => r.title)`), [0, 1, 2].map((i) => join(dir, `out${i}.txt`)).concat(['']), 'a recovery notice names its output in its tooltip');
     assert.equal(await qa('qa-notice-click:1|Open'), 'no-button');
     assert.equal(await qa('qa-notice-click:1|Discard'), 'clicked');
     await settled(async () => readdirSync(join(dir, 'cfg', 'recovery')).length, (n) => n === 3, 'the discarded journal');

@@ -283,6 +283,31 @@ open('r.txt', 'w').write(''.join('line %d\\n' % i for i in range(40)).replace('l
     assert.equal(await page.eval('V.sides.right.view.state.doc.lineAt(V.sides.right.view.state.selection.main.head).number'), 23);
   });
 
+  it('marks a header modified from the first key to the save, and again from the next key, each key showing its position', async () => {
+    py(`open('k1.txt', 'w').write('alpha\\nbeta\\n'); open('k2.txt', 'w').write('alpha\\nbeta two\\n')`);
+    await mount('k1.txt', 'k2.txt');
+    const header = () =>
+      page.eval<[boolean, string, string]>(`(() => { const h = document.querySelector('.ph-left'); return [h.classList.contains('dirty'), h.querySelector('.ph-name').textContent, document.querySelector('#st .caret')?.textContent ?? '']; })()`);
+    const type = (col: number, text: string) =>
+      page.eval(`(() => { const v = V.sides.left.view; v.focus(); const at = v.state.doc.line(2).from + ${col}; v.dispatch({ changes: { from: at, insert: ${JSON.stringify(text)} }, selection: { anchor: at + ${text.length} }, userEvent: 'input.type' }); })()`);
+    // The name node of the first key stays through the keys after it: a pane already modified keeps its header.
+    const node = () => page.eval<boolean>(`(() => { const n = document.querySelector('.ph-left .ph-name').firstChild; const same = n === window.nameNode; window.nameNode = n; return same; })()`);
+    const steps: [string, () => Promise<unknown>, [boolean, string, string], boolean | null][] = [
+      ['first key', () => type(4, 'x'), [true, 'k1.txt (modified)', 'Left Ln 2, Col 6 \u00b7 EOL'], null],
+      ['second key', () => type(5, 'y'), [true, 'k1.txt (modified)', 'Left Ln 2, Col 7 \u00b7 EOL'], true],
+      ['third key', () => type(6, 'z'), [true, 'k1.txt (modified)', 'Left Ln 2, Col 8 \u00b7 EOL'], true],
+      ['save', () => page.eval('V.saveAll()'), [false, 'k1.txt', 'Left Ln 2, Col 8 \u00b7 EOL'], null],
+      ['key after the save', () => type(0, 'w'), [true, 'k1.txt (modified)', 'Left Ln 2, Col 2 \u00b7 U+0062'], null],
+    ];
+    for (const [what, step, want, kept] of steps) {
+      await step();
+      assert.deepEqual(await header(), want, what);
+      const same = await node();
+      if (kept !== null) assert.equal(same, kept, `${what}: the header's name node kept`);
+    }
+    assert.equal(readFileSync(path('k1.txt'), 'utf8'), 'alpha\nbetaxyz\n');
+  });
+
   it('swaps the sides with their files, and the read-only file stays unwritable', async () => {
     py(`open('s1.txt', 'w').write('one\\n'); open('s2.txt', 'w').write('two\\n')`);
     await mount('s1.txt', 's2.txt', { right: true });
