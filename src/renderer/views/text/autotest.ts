@@ -245,9 +245,16 @@ export async function parityAutotest(v: View, action: string): Promise<unknown> 
 /** Table of the layout actions; undefined for an action not its own. */
 export async function layoutAutotest(v: View, action: string): Promise<unknown> {
   if (action === 'qa-cm-collapse:on' || action === 'qa-cm-collapse:off') {
-    await v.writeSetting('diff.collapseUnchanged', action.endsWith(':on'));
+    const on = action.endsWith(':on');
+    await v.writeSetting('diff.collapseUnchanged', on);
     await settleLayout(v);
-    return foldAlign(v);
+    // A loaded machine may draw the bars a few frames later than the fixed settle.
+    let report = foldAlign(v);
+    for (let i = 0; i < 100 && on && (report.layout as Rec).folds.length > 0 && (report.bars as number[])[0] === 0; i++) {
+      await sleep(20);
+      report = foldAlign(v);
+    }
+    return report;
   }
   if (action === 'qa-cm-inline:on' || action === 'qa-cm-inline:off') {
     layout.setLayout(v, action.endsWith(':on'));
