@@ -28,9 +28,11 @@ const HOLD_FRAMES = 40;
 
 type Shifts = ReturnType<typeof drawnShifts>;
 
-/** The output always; an input when its file has at least one line. */
+/** The output always; an input when its file has at least one line and its pane is shown. */
 export function paneHasLines(v: CMMergeView, pane: number): boolean {
   if (pane === 3) return true;
+  // A hidden base has no width: its editor wraps every character onto a line of its own.
+  if (pane === 1 && !v.showBase) return false;
   const side = INPUTS[pane];
   return !!side && (v.files?.[side]?.eols.length ?? 0) > 0;
 }
@@ -372,10 +374,24 @@ export function holdRow(v: CMMergeView, row: number, where: 'top' | 'centre'): v
       el.scrollTop = y;
       v.syncFrom('mine');
       renderOverlay(v);
+    } else if (v.syncScroll && apart(v, el.scrollTop)) {
+      // An editor that measured its lines keeps its own top line: it left the others.
+      still = 0;
+      v.syncFrom('mine');
+      renderOverlay(v);
     } else if (!v.measureQueued && ++still >= 3) return stop();
     requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
+}
+
+/** Whether a shown pane other than mine stands away from `top`, as far as its own height lets it reach. */
+function apart(v: CMMergeView, top: number): boolean {
+  return PANES.some((k) => {
+    const el = v.panes[k].view?.scrollDOM;
+    if (k === 'mine' || !el || (k === 'base' && !v.showBase)) return false;
+    return Math.abs(el.scrollTop - Math.min(top, el.scrollHeight - el.clientHeight)) >= 1;
+  });
 }
 
 /** The mine pane's scroll top that shows a row on top or in the middle. */

@@ -218,6 +218,29 @@ describe('the merge view display add-ons', { skip: noBrowser(), timeout: 300_000
     assert.equal(await page.eval(`V.conflictList.el.querySelector('input[type=checkbox]').checked && V.conflictList.unresolvedOnly`), true);
   });
 
+  it('keeps the conflict list and the find bar apart when both are open, whichever opens first', async () => {
+    assert.equal(await mount({ ...rich, merged: join(dir, 'lf.txt') }), 'ok');
+    const apart = () =>
+      page.eval<string>(`(() => {
+        const a = V.conflictList.el.getBoundingClientRect(), b = V.findBar.el.getBoundingClientRect();
+        const hit = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        return (a.width && b.width ? '' : 'hidden ') + (hit ? 'overlap' : 'apart');
+      })()`);
+    for (const order of [['merge.toggleConflictList', 'find.replace'], ['find.replace', 'merge.toggleConflictList']]) {
+      for (const id of order) await page.eval(`V.handlers['${id}']()`);
+      await page.eval('frames()');
+      assert.equal(await apart(), 'apart', order.join(' then '));
+      // The list's close box takes a click while the bar is open.
+      const closeHit = await page.eval<boolean>(`(() => {
+        const c = V.conflictList.el.querySelector('.merge-clist-close').getBoundingClientRect();
+        const at = document.elementFromPoint(c.left + c.width / 2, c.top + c.height / 2);
+        return !!at && at.classList.contains('merge-clist-close');
+      })()`);
+      assert.equal(closeHit, true, order.join(' then '));
+      await page.eval(`V.handlers['merge.toggleConflictList'](); V.findBar.close()`);
+    }
+  });
+
   it('marks conflicts, takes, one-sided changes and typed lines with glyphs; off hides every gutter', async () => {
     assert.equal(await mount({ ...rich, merged: join(dir, 'g.txt') }), 'ok');
     const lay = await page.eval<{ groups: { seg: number; rows: number; panes: { start: number; n: number }[] }[] }>('V.lay');

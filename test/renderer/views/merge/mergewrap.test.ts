@@ -7,7 +7,7 @@
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { textRequests } from 'omvara/main/textrequests.js';
@@ -89,6 +89,8 @@ describe('merge rows and heights under word wrap', () => {
 });
 
 const NONCE = 'mrgw112';
+// The three sides of a merge commit of this repository: its merge base and its two parents.
+const HISTORY = { base: 'ce7b45ccb7d6d087f78d75564c3a9b3ccd565740', mine: '00ecdc834faa1af286ef770cb88856577a50fefc', theirs: 'd8b1a8a63b9ae0d24080ae1d6ee12d5d34178a82' };
 
 // The measures settled; `level()` reads the DOM.
 const HELPERS = `window.settle = async () => {
@@ -163,6 +165,7 @@ describe('the merge view under word wrap', { skip: noBrowser(), timeout: 400_000
   const triple = (tag: string) => ({ base: f(`${tag}-base`), mine: f(`${tag}-mine`), theirs: f(`${tag}-theirs`), merged: f(`${tag}-out`) });
   let page: TestPage;
   let groups: GroupHost;
+  let history = false;
 
   before(async () => {
     // Long lines of 200 to 5,000 characters: equal runs, one-sided changes and
@@ -207,6 +210,13 @@ three = [long(1500, 'one'), long(900, 'two'), 'three', long(400, 'four')]
 write('eb-base', []); write('eb-mine', three); write('eb-theirs', [long(2600, 'other')])
 write('et-base', three); write('et-mine', three); write('et-theirs', [])
 `], { cwd: dir });
+    // A real merge from this repository's history, where it has one: a 1,400-line source file with six conflicts, named .ts for its highlighting.
+    try {
+      for (const [tag, rev] of Object.entries(HISTORY)) writeFileSync(f(`h-${tag}.ts`), execFileSync('git', ['show', `${rev}:src/renderer/views/text/textview.ts`], { stdio: ['ignore', 'pipe', 'ignore'] }));
+      history = true;
+    } catch {
+      history = false;
+    }
     groups = groupHost(host, [textRequests]);
     page = await mergePage(host, {
       nonce: NONCE,
@@ -236,6 +246,40 @@ write('et-base', three); write('et-mine', three); write('et-theirs', [])
     for (const [gi, k, tops] of lv.lines) assert.ok(spread(tops) <= 0.5, `line ${k} of group ${gi} ${where}: ${tops.join(', ')}`);
     return lv.groups.length + lv.lines.length;
   };
+
+  it('lines up mine, theirs and the output with Show Base off, the hidden base adding no height', async () => {
+    assert.equal(await mount(triple('w')), 'ok');
+    await assertLevel('with the base shown');
+    const shown = await page.eval<number>('V.panes.mine.view.contentHeight');
+    await page.eval('unmountAll()');
+    assert.equal(await mount(triple('w'), { 'editor.wordWrap': true, 'merge.showBase': false }), 'ok');
+    assert.equal(await page.eval('V.showBase'), false);
+    const height = await page.eval<number>('V.panes.mine.view.scrollDOM.scrollHeight');
+    for (const frac of [0, 0.3, 0.7, 1]) {
+      await page.eval(`V.panes.mine.view.scrollDOM.scrollTop = ${Math.floor(frac * height)}`);
+      assert.ok((await page.eval<number>('settle()')) >= 0, `the measures settle at ${frac}`);
+      const lv = await page.eval<{ groups: [number, (number | null)[]][] }>('level()');
+      for (const [gi, tops] of lv.groups) assert.ok(spread([tops[0]!, tops[2]!, tops[3]!]) <= 0.5, `group ${gi} at ${frac}: ${tops.join(', ')}`);
+    }
+    // Mine and theirs are wider now: their lines wrap less than with three panes.
+    const hidden = await page.eval<number>('V.panes.mine.view.contentHeight');
+    assert.ok(hidden < shown, `${hidden} px with the base hidden, ${shown} px shown`);
+    // Opened on a conflict far down a long file: the shown panes at one scroll top once the measures rest.
+    if (history) {
+      await page.eval('unmountAll()');
+      assert.equal(await mount({ base: f('h-base.ts'), mine: f('h-mine.ts'), theirs: f('h-theirs.ts'), merged: f('h-out.ts') }, { 'editor.wordWrap': true, 'merge.showBase': false }), 'ok');
+      assert.ok((await page.eval<number>('settle()')) >= 0);
+      for (let i = 0; i < 12; i++) await page.eval('frames()');
+      const tops = await page.eval<number[]>(`['mine', 'theirs', 'out'].map((k) => V.panes[k].view.scrollDOM.scrollTop)`);
+      assert.ok(tops[0]! > 1000 && spread(tops) <= 1, `scroll tops ${tops}`);
+      await page.eval('unmountAll()');
+      assert.equal(await mount(triple('w'), { 'editor.wordWrap': true, 'merge.showBase': false }), 'ok');
+    }
+    // Shown again, the base lines up with the others.
+    await page.eval(`V.handlers['merge.toggleBase']()`);
+    assert.equal(await page.eval('V.showBase'), true);
+    await assertLevel('with the base shown again');
+  });
 
   it('starts every group and every line of an equal group near the view at one height in all four panes', async () => {
     assert.equal(await mount(triple('w')), 'ok');

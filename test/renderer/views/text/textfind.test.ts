@@ -97,6 +97,20 @@ open('r-right.txt', 'w').write('\\n'.join('a b a%d dog' % i for i in range(35)) 
     await page.close();
   });
 
+  it('keeps the bar over the right pane in a narrow window, the replace row shown', async () => {
+    const page = await open('o-left.txt', 'o-right.txt');
+    await page.eval(`run('find.replace')`);
+    const got = await page.eval<{ bar: number[]; right: number[] }>(`(async () => {
+      const box = (el) => { const r = el.getBoundingClientRect(); return [r.left, r.top, r.right, r.bottom]; };
+      const V = TV();
+      V.ctx.els.view.style.width = '1000px';
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return { bar: box(V.textFind.state().bar.el), right: box(V.sides.right.view.dom) };
+    })()`);
+    assert.ok(got.bar[0]! >= got.right[0]! && got.bar[2]! <= got.right[2]!, `the bar ${JSON.stringify(got.bar)} leaves the right pane ${JSON.stringify(got.right)}`);
+    await page.close();
+  });
+
   it('walks left row 5, right row 5, left row 6, and wraps with a toast', async () => {
     const page = await open('o-left.txt', 'o-right.txt');
     await query(page, 'hit');
