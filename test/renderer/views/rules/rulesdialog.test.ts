@@ -135,6 +135,10 @@ print(only, len(changed) - only)`,
     assert.equal(await page.eval(`document.querySelector('.rd-error').getAttribute('role')`), 'alert');
     assert.equal(await page.eval(`document.querySelector('.rd-pattern').getAttribute('aria-invalid')`), 'true');
     assert.equal(await page.eval(`document.querySelector('.rd-eval').getAttribute('aria-live')`), 'polite');
+    // The page's buttons inherit the text colour, so the disabled Apply must look off by a style of its own.
+    const looks = `(() => { const [c, a] = [...document.querySelectorAll('.rd-foot button')].map((b) => getComputedStyle(b)); return [c.opacity, a.opacity, c.color === a.color]; })()`;
+    const [cancelOpacity, applyOpacity] = await page.eval<[string, string, boolean]>(looks);
+    assert.ok(Number(applyOpacity) < Number(cancelOpacity), `Apply looks off beside Cancel: ${applyOpacity} vs ${cancelOpacity}`);
     assert.equal(await page.eval(`Omvara.rulesEditor.current.apply()`), false);
     assert.equal(page.sent('settings.set').length, 0);
     await page.eval(`Omvara.rulesEditor.current.close()`);
