@@ -383,7 +383,8 @@ export function openRulesEditor(O: Helpers, opts: RulesEditorOptions = {}): Rule
   const body = h('div.rd-body', null, intro, suggestSection, presetBox, rulesBox, colsBox, modeBox, tryBox);
   const dialog = h(
     'div.rules-dialog',
-    { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': title.id, 'aria-describedby': intro.id },
+    // Focusable, so that a click on its plain text keeps the focus (and Escape, Ctrl+Enter) inside.
+    { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': title.id, 'aria-describedby': intro.id, tabindex: '-1' },
     h('div.rd-head', null, title, closeBtn),
     body,
     h('div.rd-foot', null, status, h('span.rd-gap'), cancelBtn, applyBtn),

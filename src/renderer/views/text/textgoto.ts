@@ -17,10 +17,23 @@ export const MSG = {
 
 const letterOf = (key: SideKey): string => (key === 'left' ? 'L' : 'R');
 
+/** The row the shown position refers to: the focused pane's caret once the user moved it, else the jump's row; -1 for none. */
+export function caretRowNow(v: CMTextView): number {
+  const m = v.model;
+  if (!m) return -1;
+  const s = v.sides[v.focusSide];
+  if (!v.caretFromJump && s.view) {
+    const line = s.view.state.doc.lineAt(s.view.state.selection.main.head).number - 1;
+    const row = (s.key === 'left' ? m.leftToRow : m.rightToRow)[line] ?? -1;
+    if (row >= 0) return row;
+  }
+  return v.caretRow >= 0 && v.caretRow < m.count ? v.caretRow : -1;
+}
+
 /** The row go to line and the status count from: the caret row, else the top row in view. */
 export function refRow(v: CMTextView): number {
-  const m = v.model;
-  return m && v.caretRow >= 0 && v.caretRow < m.count ? v.caretRow : v.topRow();
+  const r = caretRowNow(v);
+  return r >= 0 ? r : v.topRow();
 }
 
 /** The go-to-line popover under the toolbar; nothing before the first diff. */
@@ -90,7 +103,8 @@ export function gotoMoveTarget(v: CMTextView): boolean {
     v.O.toast(MSG.noMoves, 'info');
     return false;
   }
-  const start = v.caretRow >= 0 && v.caretRow < m.count ? v.caretRow : v.curBlock >= 0 && m.blocks[v.curBlock] ? m.blocks[v.curBlock]!.startRow : v.topRow();
+  const caret = caretRowNow(v);
+  const start = caret >= 0 ? caret : v.curBlock >= 0 && m.blocks[v.curBlock] ? m.blocks[v.curBlock]!.startRow : v.topRow();
   const rows = [start];
   const blk = m.blocks[m.block[start] ?? -1];
   if (blk) for (let r = blk.startRow; r < blk.endRow; r++) if (r !== start) rows.push(r);

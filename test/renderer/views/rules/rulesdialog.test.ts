@@ -88,6 +88,27 @@ print(only, len(changed) - only)`,
     await page.close();
   });
 
+  it('keeps the focus inside after a click on its plain text, so Ctrl+Enter and Escape still act', async () => {
+    const page = await open('a.txt', 'b.txt');
+    await until(page, 'TV().model !== null');
+    for (const [key, mods, shows] of [
+      ['Enter', ['Ctrl'], 'applied'],
+      ['Escape', [], 'cancelled'],
+    ] as const) {
+      await page.eval(`TV().sides.left.view.focus()`);
+      await page.eval(`window.__rdOut = ''; Omvara.rulesEditor({ onApply: () => { window.__rdOut = 'applied'; }, onClose: () => { window.__rdOut ||= 'cancelled'; } })`);
+      for (const sel of ['.rd-head', '.rd-intro', '.rd-status']) {
+        await page.click(sel);
+        assert.equal((await info(page))?.focusInside, true, `a click on ${sel} keeps the focus inside`);
+      }
+      await page.key(key, [...mods]);
+      assert.equal(await info(page), null, `${key} closes the dialog`);
+      assert.equal(await page.eval(`window.__rdOut`), shows);
+      assert.equal(await page.eval(`TV().sides.left.view.hasFocus`), true, 'the focus is back in the pane');
+    }
+    await page.close();
+  });
+
   it('stands wholly below the window menu bar that stays shown over the page', async () => {
     const page = await open('a.txt', 'b.txt');
     await until(page, 'TV().model !== null');
@@ -114,6 +135,10 @@ print(only, len(changed) - only)`,
     assert.equal(await page.eval(`document.querySelector('.rd-error').getAttribute('role')`), 'alert');
     assert.equal(await page.eval(`document.querySelector('.rd-pattern').getAttribute('aria-invalid')`), 'true');
     assert.equal(await page.eval(`document.querySelector('.rd-eval').getAttribute('aria-live')`), 'polite');
+    // The page's buttons inherit the text colour, so the disabled Apply must look off by a style of its own.
+    const looks = `(() => { const [c, a] = [...document.querySelectorAll('.rd-foot button')].map((b) => getComputedStyle(b)); return [c.opacity, a.opacity, c.color === a.color]; })()`;
+    const [cancelOpacity, applyOpacity] = await page.eval<[string, string, boolean]>(looks);
+    assert.ok(Number(applyOpacity) < Number(cancelOpacity), `Apply looks off beside Cancel: ${applyOpacity} vs ${cancelOpacity}`);
     assert.equal(await page.eval(`Omvara.rulesEditor.current.apply()`), false);
     assert.equal(page.sent('settings.set').length, 0);
     await page.eval(`Omvara.rulesEditor.current.close()`);

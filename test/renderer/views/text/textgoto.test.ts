@@ -131,6 +131,28 @@ open('m-right.txt', 'w').write('\\n'.join(rest + moved) + '\\n')
     await page.close();
   });
 
+  it('counts a relative jump and finds a move target from the caret the keys moved, not the last jump', async () => {
+    const page = await open('g-left.txt', 'g-right.txt');
+    const go = async (p: ShellPage, text: string) => {
+      await p.eval(`run('nav.gotoLine')`);
+      await p.type(text);
+      await p.key('Enter');
+    };
+    await go(page, 'L12');
+    for (let i = 0; i < 3; i++) await page.key('ArrowDown');
+    assert.equal(await caretPart(page), 'Left Ln 15, Col 1 \u00b7 U+006C');
+    await go(page, '+10');
+    assert.deepEqual(await caretAt(page), ['left', 25]);
+    await page.close();
+
+    const moves = await open('m-left.txt', 'm-right.txt', { settings: { 'diff.detectMoves': true } });
+    await go(moves, 'L8');
+    for (let i = 0; i < 6; i++) await moves.key('ArrowUp');
+    assert.equal(await moves.eval(`run('diff.gotoMoveTarget')`), true, 'left line 2 is a moved line');
+    assert.deepEqual(await caretAt(moves), ['right', 22]);
+    await moves.close();
+  });
+
   it('counts right-only and left-only lines as git numstat does, with encoding and line ends per side', async () => {
     const page = await open('n-left.txt', 'n-right.txt');
     const num = spawnSync('git', ['diff', '--no-index', '--numstat', f('n-left.txt'), f('n-right.txt')], { encoding: 'utf8' }).stdout.trim().split(/\s+/);
