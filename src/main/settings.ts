@@ -372,6 +372,8 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
       keys = m.values;
       version = m.to;
     }
+    // What is now taken over, so that the file put back as this store last wrote it is taken over too.
+    lastText = d.kind === 'text' ? d.text : null;
     const next = compute(keys, false);
     raw = keys;
     const changes: JsonObject = {};

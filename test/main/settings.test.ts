@@ -322,6 +322,19 @@ describe('settings store', () => {
       assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { version: 3, 'view.theme': 'light' });
     });
 
+    it('takes the file back when it is put back as the store last wrote it', () => {
+      const file = place('{"version": 3}');
+      const s = open(file);
+      s.set({ 'editor.tabSize': 2 });
+      s.flush();
+      const written = readFileSync(file, 'utf8');
+      writeFileSync(file, '{"version": 3, "editor.tabSize": 7}');
+      assert.deepEqual(s.reloadFromDisk(), { 'editor.tabSize': 7 });
+      writeFileSync(file, written);
+      assert.deepEqual(s.reloadFromDisk(), { 'editor.tabSize': 2 });
+      assert.equal(s.get('editor.tabSize'), 2);
+    });
+
     it('follows a write through a linked file in its folder', { skip: !posix }, async () => {
       const dir = join(tmp.dir, `watched-${++n}`);
       mkdirSync(dir);
