@@ -185,7 +185,8 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
 .bar { display: flex; height: ${height}px; align-items: stretch; background: Canvas; border-bottom: 1px solid GrayText; }
 .top, .it { background: none; border: 0; font: inherit; color: inherit; cursor: default; }
 .top { padding: 0 10px; }
-.top:hover, .top.open, .it:hover:not([disabled]), .it.act { background: Highlight; color: HighlightText; }
+/* One current item per level: the pointer makes an item current rather than lighting a second one. */
+.bar:not(.opened) .top:hover, .top.open, .it.act { background: Highlight; color: HighlightText; }
 .drop { position: absolute; min-width: 200px; background: Canvas; border: 1px solid GrayText; padding: 2px 0;
   box-shadow: 0 2px 8px rgba(0,0,0,.3); }
 .it { display: flex; width: 100%; padding: 3px 12px 3px 4px; text-align: start; white-space: nowrap; }
@@ -210,6 +211,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     if (level === 0 && openTop) {
       openTop.classList.remove('open');
       openTop = null;
+      bar.classList.remove('opened');
     }
   };
   const closeAll = () => {
@@ -240,6 +242,11 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     d.style.left = `${x}px`;
     d.style.top = `${y}px`;
     keepFocus(d);
+    // The pointer leaving lets go of its item, unless that item's submenu is open.
+    d.addEventListener('mouseleave', () => {
+      if (drops.length > level + 1) return;
+      for (const x of d.querySelectorAll('.it')) x.classList.remove('act');
+    });
     for (const it of items) {
       if (it.kind === 'separator') {
         const s = doc.createElement('div');
@@ -265,6 +272,11 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
       ac.className = 'ac';
       ac.textContent = it.kind === 'submenu' ? '\u25b8' : it.accelerator;
       b.append(ck, lb, ac);
+      // A moving pointer makes its item the current one, where the keys go on from.
+      b.addEventListener('mousemove', () => {
+        if (b.classList.contains('act')) return;
+        for (const x of d.querySelectorAll('.it')) x.classList.toggle('act', x === b && !b.disabled);
+      });
       if (it.kind === 'submenu') {
         const show = () => {
           const r = b.getBoundingClientRect();
@@ -440,6 +452,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
           closeFrom(0);
           openTop = b;
           b.classList.add('open');
+          bar.classList.add('opened');
           const r = b.getBoundingClientRect();
           openDrop(it.items, 0, r.left, r.bottom);
         });

@@ -4,6 +4,10 @@ import { createWindowMenus, type MenuWindowState, type WindowMenus } from 'omvar
 import { createWindowSystem, type AppWindow, type InputEvent, type WindowSystem } from 'omvara/main/platform/windows.js';
 import { noBrowser, until } from '../../helpers/browser.js';
 import { PAGE_CSP } from '../../helpers/page.js';
+import { readRgba } from '../../helpers/magick.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const skip = noBrowser();
 
@@ -32,7 +36,7 @@ document.addEventListener('keydown', (e) => {
 `;
 
 const MODEL = [
-  { label: '&Edit', submenu: [{ id: 'edit.find', label: 'Find' }] },
+  { label: '&Edit', submenu: [{ id: 'edit.find', label: 'Find' }, { id: 'edit.copy', label: 'Copy' }, { id: 'edit.paste', label: 'Paste' }] },
   { label: '&Zoom', submenu: [{ id: 'view.zoomIn', label: 'In' }] },
 ];
 
@@ -150,6 +154,60 @@ describe('menu bar keys and the page', { skip }, () => {
     } finally {
       setting.menuBar = 'visible';
       menus.applyMenuBars();
+    }
+  });
+
+  it('lights one item at a time when the keys open a menu under a resting pointer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'omvara-menubar-'));
+    try {
+      await focus('ta');
+      await closeMenus();
+      // The bar drawn again after the last test's setting change closes what is open.
+      await waitFor(() => barShown(win), 'the bar shown');
+      // A blank spot left of the label: the check mark column, or the title's padding.
+      const spot = async (path: string): Promise<[number, number]> => {
+        const r = await win.menuBarRect(path);
+        assert.ok(r, `item ${path} drawn`);
+        return [Math.round(r.x - 2), Math.round(r.y + r.height / 2)];
+      };
+      const lit = async (paths: string[]): Promise<string[]> => {
+        // One at a time: each look at the page's tree renumbers its nodes.
+        const at: [number, number][] = [];
+        for (const p of paths) at.push(await spot(p));
+        const file = join(dir, 'bar.png');
+        writeFileSync(file, await win.capture());
+        const img = readRgba(file);
+        const px = (x: number, y: number) => String(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3));
+        const last = await win.menuBarRect('1');
+        // The bar's own ground, right of the last title: what an unlit item shows.
+        const ground = px(Math.round(last!.x + last!.width + 40), Math.round(last!.y + last!.height / 2));
+        return paths.filter((_, i) => px(at[i]![0], at[i]![1]) !== ground);
+      };
+      const moveTo = async (path: string) => {
+        const [x, y] = await spot(path);
+        await win.sendInput({ kind: 'mouseMoved', x: x + 20, y } as InputEvent);
+      };
+      // The pointer rests on the last item, then the keys open the menu again.
+      await press(win, ALT_E);
+      await waitFor(async () => (await openMenu(win)) === 0, 'Edit open');
+      await moveTo('0.2');
+      assert.equal(await openMenu(win), 0, 'Edit stays open');
+      assert.deepEqual(await lit(['0.0', '0.1', '0.2']), ['0.2'], 'the pointer makes its item current');
+      await press(win, ['ArrowDown', 'ArrowDown', 40, false]);
+      assert.deepEqual(await lit(['0.0', '0.1', '0.2']), ['0.0'], 'the keys go on from the pointer item');
+      await closeMenus();
+      await press(win, ALT_E);
+      await waitFor(async () => (await openMenu(win)) === 0, 'Edit open again');
+      assert.deepEqual(await lit(['0.0', '0.1', '0.2']), ['0.0'], 'a resting pointer lights nothing');
+      await closeMenus();
+      // The same with the pointer resting on another title.
+      await moveTo('1');
+      await press(win, ALT_E);
+      await waitFor(async () => (await openMenu(win)) === 0, 'Edit open by keys');
+      assert.deepEqual(await lit(['0', '1']), ['0'], 'only the open title is lit');
+      await closeMenus();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
