@@ -83,6 +83,10 @@ export function popupMenu(anchor: Anchor, entries: readonly (PopupItem | null | 
       b.setAttribute('aria-keyshortcuts', entry.hint);
     }
     if (entry.id) b.dataset.cmd = entry.id;
+    // The moving pointer takes the focus, so its item is the one current item and the keys go on from it.
+    b.addEventListener('mousemove', () => {
+      if (!b.disabled && document.activeElement !== b) b.focus();
+    });
     const onClick = entry.onClick;
     b.addEventListener('click', () => {
       if (b.disabled) return;

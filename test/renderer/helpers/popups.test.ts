@@ -137,6 +137,28 @@ describe('popup menus, input popovers and focus traps', { skip: noBrowser(), tim
       assert.deepEqual(await page.eval(`document.querySelector('[data-cmd="eol.lf"] .pm-label').textContent`), 'LF');
       await page.key('Escape');
     });
+
+    it('lights one item at a time: the pointer makes its item current and the keys go on from it', async () => {
+      await page.eval(`window.menu = Omvara.popupMenu(document.getElementById('open'), items())`);
+      const lit = () =>
+        page.eval<string[]>(`(() => {
+          const ground = getComputedStyle(menu.el).backgroundColor;
+          return [...menu.el.querySelectorAll('.pm-item')].filter((b) => getComputedStyle(b).backgroundColor !== 'rgba(0, 0, 0, 0)' && getComputedStyle(b).backgroundColor !== ground).map((b) => b.querySelector('.pm-label').textContent);
+        })()`);
+      const centre = (label: string) =>
+        page.eval<[number, number]>(`(() => { const b = [...menu.el.querySelectorAll('.pm-item')].find((x) => x.querySelector('.pm-label').textContent === ${JSON.stringify(label)}); const r = b.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
+      assert.deepEqual(await lit(), ['LF']);
+      const [x, y] = await centre('Mixed');
+      await page.win.sendInput({ kind: 'mouseMoved', x, y });
+      assert.deepEqual(await lit(), ['Mixed'], 'the pointer item only');
+      await page.key('ArrowDown');
+      assert.deepEqual(await lit(), ['Broken'], 'the keys go on from the pointer item, which then stays unlit');
+      const [cx, cy] = await centre('CR');
+      await page.win.sendInput({ kind: 'mouseMoved', x: cx, y: cy });
+      assert.deepEqual(await lit(), ['Broken'], 'a disabled item under the pointer takes nothing');
+      await page.key('Enter');
+      assert.deepEqual(await page.eval('heard'), [], 'Broken ran and threw, nothing else ran');
+    });
   });
 
   describe('input popover', () => {
