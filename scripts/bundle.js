@@ -270,11 +270,46 @@ export function bundle(b, outDir = OUT, extra = {}) {
   return build({ ...options(b, outDir), ...extra });
 }
 
+/** The manifest of the editor component's packages, beside the bundles, which the About box lists. */
+export const VENDOR_MANIFEST = 'vendor-manifest.json';
+
+/** The installed package a bundled input file belongs to, from its last node_modules folder. */
+function packageOf(input) {
+  const parts = input.split(/[\\/]/);
+  const at = parts.lastIndexOf('node_modules');
+  if (at < 0 || at + 1 >= parts.length) return null;
+  const name = parts[at + 1].startsWith('@') ? parts.slice(at + 1, at + 3).join('/') : parts[at + 1];
+  return { name, dir: join(ROOT, ...parts.slice(0, at + 1), ...name.split('/')) };
+}
+
+/** An entry of the manifest for a written bundle: its file, digest and the packages it holds. */
+async function vendorEntry(b, metafile) {
+  const found = new Map();
+  for (const input of Object.keys(metafile.inputs)) {
+    const pkg = packageOf(input);
+    if (pkg && !found.has(pkg.name)) found.set(pkg.name, pkg.dir);
+  }
+  if (found.size === 0) return null;
+  const packages = [];
+  for (const [name, dir] of [...found].sort(([a], [c]) => (a < c ? -1 : a > c ? 1 : 0))) {
+    const meta = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8'));
+    packages.push({ name, version: String(meta.version ?? ''), license: typeof meta.license === 'string' ? meta.license : '' });
+  }
+  const sha256 = createHash('sha256').update(await readFile(join(OUT, b.out))).digest('hex');
+  return { bundle: b.out, sha256, packages };
+}
+
 /** Writes every bundle; resolves with the time taken in milliseconds. */
 export async function bundlePage() {
   const started = Date.now();
-  await Promise.all(BUNDLES.map((b) => bundle(b)));
+  const entries = await Promise.all(
+    BUNDLES.map(async (b) => {
+      const r = await bundle(b, OUT, { metafile: true });
+      return vendorEntry(b, r.metafile);
+    }),
+  );
   for (const f of PAGE_FILES) copyFileSync(join(SRC, f), join(OUT, f));
+  await writeFile(join(OUT, VENDOR_MANIFEST), `${JSON.stringify(entries.filter(Boolean), null, 2)}\n`);
   return Date.now() - started;
 }
 

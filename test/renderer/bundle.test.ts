@@ -32,6 +32,22 @@ describe('the page bundles', () => {
     }
   });
 
+  it('list the editor component\'s packages beside them: each bundle\'s digest and the installed versions', async () => {
+    const { createHash } = await import('node:crypto');
+    const manifest = JSON.parse(read('vendor-manifest.json')) as { bundle: string; sha256: string; packages: { name: string; version: string; license: string }[] }[];
+    const cm = manifest.find((e) => e.bundle === 'omvara-cm.js');
+    assert.ok(cm, 'the component has an entry');
+    for (const e of manifest) {
+      assert.equal(e.sha256, createHash('sha256').update(readFileSync(join(DIST_RENDERER, e.bundle))).digest('hex'), e.bundle);
+      for (const p of e.packages) {
+        const meta = JSON.parse(readFileSync(join(ROOT, 'node_modules', ...p.name.split('/'), 'package.json'), 'utf8')) as { version: string; license: string };
+        assert.deepEqual([p.version, p.license], [meta.version, meta.license], p.name);
+      }
+    }
+    for (const name of ['@codemirror/state', '@codemirror/view']) assert.ok(cm.packages.some((p) => p.name === name), name);
+    assert.ok(manifest.every((e) => e.packages.every((p) => !p.name.startsWith('omvara'))), 'no module of ours');
+  });
+
   it('put every library module on OmvaraLib under its name, and nothing else touches the page', () => {
     const files = readdirSync(LIB_DIR).filter((f) => f.endsWith('.ts')).sort();
     const sandbox: Record<string, unknown> = { queueMicrotask };
