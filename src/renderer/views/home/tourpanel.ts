@@ -269,7 +269,12 @@ export function tourPanel(O: Helpers, opts: TourPanelOptions = {}): TourPanel {
     show,
     hide,
     place,
-    focus: () => title.focus(),
+    focus: () => {
+      // A step reached by Next or Previous keeps the keys on that button, so that Enter goes on.
+      const a = document.activeElement;
+      if ((a === next || a === prev) && !(a as HTMLButtonElement).disabled) return;
+      title.focus();
+    },
     contains: (node) => !!node && el.contains(node),
     get open() {
       return isOpen;

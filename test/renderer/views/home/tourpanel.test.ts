@@ -47,6 +47,19 @@ describe('Tour panel', { skip: noBrowser(), timeout: 120000 }, () => {
     assert.deepEqual(await page.eval(look), [false, 'pointer'], 'second step');
   });
 
+  it('takes the focus on its title, and keeps it on Next or Previous when a step is reached by them', async () => {
+    const focused = `document.activeElement.className`;
+    await page.eval('at(1); tp.focus(); true');
+    assert.equal(await page.eval(focused), 'tp-title');
+    await page.eval(`document.querySelector('.tp-next').focus(); at(2); tp.focus(); true`);
+    assert.equal(await page.eval(focused), 'btn primary tp-next');
+    await page.eval(`document.querySelector('.tp-prev').focus(); at(1); tp.focus(); true`);
+    assert.equal(await page.eval(focused), 'btn tp-prev');
+    // Previous to the first step is disabled there: the title takes the focus.
+    await page.eval(`document.querySelector('.tp-prev').focus(); at(0); tp.focus(); true`);
+    assert.equal(await page.eval(focused), 'tp-title');
+  });
+
   it('is a non-modal dialog named by its title', async () => {
     await page.eval('at(2)');
     const got = await page.eval<[string | null, string | null, string | null]>(`[tp.el.getAttribute('role'), tp.el.getAttribute('aria-modal'), document.getElementById(tp.el.getAttribute('aria-labelledby')).textContent]`);
