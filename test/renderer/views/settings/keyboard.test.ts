@@ -146,6 +146,8 @@ describe('the Keyboard section in the whole application', { skip: noBrowser(), t
     const names = await r.h.axNames(r.win);
     for (const name of ['Record keys for Next Difference', 'Remove F7 from Next Difference', 'Reset the keys of Previous Difference', 'Commands and their keys', 'Find by Key…']) assert.ok(names.includes(name), name);
     assert.ok(!names.includes('Reset the keys of Next Difference'), 'no Reset on an unchanged row');
+    const lefts = await r.ev<number[]>(`['diff.prev', 'diff.next'].map((id) => kbRow(id).querySelector('.kb-keys').getBoundingClientRect().left)`);
+    assert.equal(lefts[0], lefts[1], 'the keys of a changed and an unchanged row start at one place');
     const focus = await r.ev<any>(`(() => { const rec = kbRow('diff.next').querySelector('.kb-record'); rec.focus(); rec.click(); const inBox = Omvara.keyRecorder.current.info().focusInBox;
       [...document.querySelectorAll('.key-recorder button')].find((b) => b.textContent === 'Cancel').click();
       return { inBox, back: document.activeElement.getAttribute('aria-label') }; })()`);
