@@ -51,6 +51,12 @@ describe('popup menus, input popovers and focus traps', { skip: noBrowser(), tim
       assert.deepEqual(await page.eval(`[document.querySelectorAll('.popup-menu').length, document.querySelector('#toast .toast-msg')?.textContent]`), [0, 'cannot convert']);
     });
 
+    it('draws a heading as written, so a file name in it keeps its case', async () => {
+      await page.eval(`window.menu = Omvara.popupMenu(document.getElementById('open'), [{ header: 'Reopen a.ts with encoding' }, { label: 'UTF-8', onClick: () => {} }])`);
+      assert.equal(await page.eval(`menu.el.querySelector('.pm-header').innerText`), 'Reopen a.ts with encoding');
+      await page.key('Escape');
+    });
+
     it('opens above an anchor near the bottom, and Escape closes it and refocuses the anchor', async () => {
       await page.eval(`window.menu = Omvara.popupMenu(document.getElementById('low'), items())`);
       const place = await page.eval<[number, number, boolean]>(`(() => { const a = document.getElementById('low').getBoundingClientRect(), m = menu.el.getBoundingClientRect(); return [Math.round(a.top - m.bottom), Math.round(m.top), menu.el.scrollHeight <= menu.el.clientHeight]; })()`);
