@@ -434,6 +434,9 @@ async function failOnErrors(host: AutotestHost): Promise<boolean> {
   return true;
 }
 
+/** How long a window whose page session ended may take to count as closed. */
+const SESSION_END_MS = 2000;
+
 /** Waits until the window is gone, at most `ms`. */
 function closedWithin(win: AppWindow, ms: number): Promise<void> {
   if (win.isDestroyed()) return Promise.resolve();
@@ -455,6 +458,8 @@ export async function runAutotest(state: WindowState, host: AutotestHost): Promi
   try {
     closed = await drive(state, host);
   } catch (err) {
+    // The page's session may end a moment before the window counts as closed.
+    if ((err as { code?: unknown })?.code === 'ECLOSED') await closedWithin(win, SESSION_END_MS);
     if (win.isDestroyed()) host.log(MSG.windowClosed, messageOf(err));
     else host.pageError(win, MSG.failed(messageOf(err)));
   }
