@@ -8,7 +8,7 @@ import { CompareError } from '../core/compare.js';
 import { compareBinaryFiles, openRegularFile, readFully, type HexCompareResult, type OpenedFile } from '../core/hexdiff.js';
 import { hexJson, imageJson } from '../core/jsonout.js';
 import type { ParsedCommandLine } from './argrecord.js';
-import { emitJson, gnuEntries, wantsJson, writeNote, writeOut, type HeadlessIo, type Streams } from './headlessout.js';
+import { emitJson, gnuEntries, pairNames, wantsJson, writeNote, writeOut, type HeadlessIo, type Streams } from './headlessout.js';
 
 /** Ranges listed in the report; the rest are counted. */
 const SHOWN_RANGES = 50;
@@ -82,10 +82,7 @@ export async function runHexDiff(parsed: ParsedCommandLine, streams: Streams): P
   } else if (parsed.output === 'side-by-side') {
     await writeOut(streams.stdout, MSG.binaryDiffer(aName, bName) + '\n');
   } else if (parsed.output !== null) {
-    // As for a text pair, name-status lists the left name alone.
-    const apart = aName !== bName && parsed.output !== 'name-status';
-    const names = apart ? { name: bName, oldName: aName } : { name: aName };
-    await writeOut(streams.stdout, await gnuEntries(parsed, [{ ...names, status: 'M', added: 0, deleted: 0, binary: true, sizeA: res.sizeA, sizeB: res.sizeB }]));
+    await writeOut(streams.stdout, await gnuEntries(parsed, [{ ...pairNames(parsed, aName, bName), status: 'M', added: 0, deleted: 0, binary: true, sizeA: res.sizeA, sizeB: res.sizeB }]));
   } else {
     const lines = [MSG.binaryDiffer(aName, bName), MSG.sizes(res.sizeA, res.sizeB), MSG.ranges(res.ranges.length, res.truncated, res.firstDiff), MSG.header];
     lines.push(...(await rangeRows(left, right, res)));

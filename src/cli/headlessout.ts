@@ -229,6 +229,11 @@ export function gnuWriters(): Promise<typeof import('../core/gnuout.js')> {
   return import('../core/gnuout.js');
 }
 
+/** A file pair's names in its entry: apart ("{left} => {right}") where they differ, but name-status lists the left name alone. */
+export function pairNames(parsed: Pick<ParsedCommandLine, 'output'>, aName: string, bName: string): Pick<StatEntry, 'name' | 'oldName'> {
+  return aName !== bName && parsed.output !== 'name-status' ? { name: bName, oldName: aName } : { name: aName };
+}
+
 /** The per-file GNU and git outputs of a list of entries: stat (at the command line's width), numstat or name-status. */
 export async function gnuEntries(parsed: Pick<ParsedCommandLine, 'output' | 'width'>, entries: readonly StatEntry[]): Promise<string> {
   const w = await gnuWriters();

@@ -3,7 +3,7 @@
  * (the hunks that fit; the others to a ".rej" beside the file), and the plan
  * that makes two folders agree, printed and, when told to, carried out.
  */
-import { closeSync, constants as fsConstants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, rmdirSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -218,15 +218,15 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
   const file = req.file;
   const dir = req.dir ?? dirname(resolve(file));
   // A mistyped folder would otherwise be made, holding just the patch's new files.
-  let isDir: boolean | null = true;
+  let st: Stats | null = null;
   try {
-    isDir = statSync(dir).isDirectory();
+    st = statSync(dir);
   } catch (err) {
+    const code = codeOf(err);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new CompareError(MSG.noFolder(dir), 'ENOENT');
     // Other failures are the patch set's to report, file by file.
-    if (codeOf(err) === 'ENOENT' || codeOf(err) === 'ENOTDIR') isDir = null;
   }
-  if (isDir === null) throw new CompareError(MSG.noFolder(dir), 'ENOENT');
-  if (!isDir) throw new CompareError(MSG.notFolder(dir), 'ENOTDIR');
+  if (st && !st.isDirectory()) throw new CompareError(MSG.notFolder(dir), 'ENOTDIR');
   let set;
   try {
     set = await loadPatchSet(file, dir, { reverse: req.reverse, fs: READ_NOW });

@@ -12,7 +12,7 @@ import { unifiedDiff, unifiedDiffChunks } from '../core/unified.js';
 import type { DiffAlgorithm } from '../core/diffalgorithms.js';
 import type { DiffHunk } from '../core/linediff.js';
 import type { ParsedCommandLine } from './argrecord.js';
-import { emitJson, gnuEntries, gnuWriters, normKeyOf, patchNames, wantsJson, writeNote, writeOut, type Streams } from './headlessout.js';
+import { emitJson, gnuEntries, gnuWriters, normKeyOf, pairNames, patchNames, wantsJson, writeNote, writeOut, type Streams } from './headlessout.js';
 import { textInputs, withFileType, withPrettify, type HeadlessCommandLine } from './headlesssettings.js';
 
 const MSG = {
@@ -188,9 +188,7 @@ export async function gnuTextOut(parsed: Pick<ParsedCommandLine, 'output' | 'wid
   if (code === 0) return '';
   if (parsed.output === 'brief') return MSG.differ(aName, bName);
   const { added, deleted } = (await gnuWriters()).countLines(result.hunks);
-  const apart = aName !== bName && parsed.output !== 'name-status';
-  const names = apart ? { name: bName, oldName: aName } : { name: aName };
-  return gnuEntries(parsed, [{ ...names, status: 'M', added, deleted, binary: false, sizeA: result.left.size, sizeB: result.right.size }]);
+  return gnuEntries(parsed, [{ ...pairNames(parsed, aName, bName), status: 'M', added, deleted, binary: false, sizeA: result.left.size, sizeB: result.right.size }]);
 }
 
 /** The unified diff's options: the run's prepared text options, and the context and direction of the patch. */

@@ -9,9 +9,10 @@ export interface ImageSize {
 
 const be16 = (b: Uint8Array, i: number): number => (b[i]! << 8) | b[i + 1]!;
 const be32 = (b: Uint8Array, i: number): number => ((b[i]! << 24) | (b[i + 1]! << 16) | (b[i + 2]! << 8) | b[i + 3]!) >>> 0;
-const le16 = (b: Uint8Array, i: number): number => b[i]! | (b[i + 1]! << 8);
+/** Little-endian 16- and 32-bit numbers at `i`. */
+export const le16 = (b: Uint8Array, i: number): number => b[i]! | (b[i + 1]! << 8);
 const le24 = (b: Uint8Array, i: number): number => b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16);
-const le32 = (b: Uint8Array, i: number): number => (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24)) >>> 0;
+export const le32 = (b: Uint8Array, i: number): number => (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24)) >>> 0;
 const tag = (b: Uint8Array, i: number): string => String.fromCharCode(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!);
 
 const size = (width: number, height: number): ImageSize | null =>

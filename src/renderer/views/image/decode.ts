@@ -3,7 +3,7 @@
 // (never read back from a canvas, which premultiplies alpha), and an SVG is
 // drawn only as an image from a blob address.
 
-import { headerSize, type ImageSize } from '../../lib/imageheader.js';
+import { headerSize, le16 as le16At, le32 as le32At, type ImageSize } from '../../lib/imageheader.js';
 
 /** What `readImage` answers for one side. */
 export interface ImageRead {
@@ -59,7 +59,9 @@ export function upright(raw: Uint8ClampedArray<ArrayBuffer>, w: number, h: numbe
 /** A decoded frame; its rotation and flip are newer than the DOM's types. */
 type Frame = VideoFrame & { rotation?: number; flip?: boolean };
 
-async function decodeRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number }> {
+type Raster = { rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number };
+
+async function decodeRaster(bytes: Uint8Array, type: string): Promise<Raster> {
   if (typeof ImageDecoder !== 'function') throw new Error('this page has no image decoder');
   // The frame decoder leaves out kinds (icons) that the bitmap decoder reads.
   if (!(await ImageDecoder.isTypeSupported(type))) return await drawnRaster(bytes, type);
@@ -95,8 +97,6 @@ async function decodeRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Ui
   }
 }
 
-type Raster = { rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number };
-
 /**
  * The largest picture of an icon, read from its own bytes so that its alpha
  * stays straight: a PNG entry through the frame decoder, a 32-bit bitmap entry
@@ -104,8 +104,8 @@ type Raster = { rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: num
  * any other entry, which the bitmap decoder then draws.
  */
 async function iconRaster(b: Uint8Array): Promise<Raster | null> {
-  const le16 = (i: number) => b[i]! | (b[i + 1]! << 8);
-  const le32 = (i: number) => (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24)) >>> 0;
+  const le16 = (i: number) => le16At(b, i);
+  const le32 = (i: number) => le32At(b, i);
   if (b.length < 6) return null;
   const count = le16(4);
   let pick: { at: number; end: number; w: number; h: number; png: boolean } | null = null;
@@ -156,7 +156,7 @@ async function iconRaster(b: Uint8Array): Promise<Raster | null> {
 }
 
 /** A picture drawn once at its own size and read back; the bitmap decoder applies the recorded orientation. */
-async function drawnRaster(bytes: Uint8Array, type: string): Promise<{ rgba: Uint8ClampedArray<ArrayBuffer>; width: number; height: number }> {
+async function drawnRaster(bytes: Uint8Array, type: string): Promise<Raster> {
   const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
   try {
     const c = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d', { willReadFrequently: true });

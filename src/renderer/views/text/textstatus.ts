@@ -48,8 +48,8 @@ export function updateCaret(v: CMTextView, s: TextSide): void {
  * text or draws itself anew.
  */
 export function caretAhead(v: CMTextView, s: TextSide, fromJump: boolean): void {
-  const was = drawn.get(v);
-  if (fromJump || !was || !s.view || was.caret.parentNode?.parentNode !== v.ctx.els.status) return;
+  const was = stillDrawn(v);
+  if (fromJump || !was || !s.view) return;
   const text = paneCaretText(s, s.view);
   if (was.caret.data !== text) was.caret.data = text;
 }
@@ -60,6 +60,12 @@ interface Drawn {
   caret: Text;
 }
 const drawn = new WeakMap<CMTextView, Drawn>();
+
+/** The bar as last drawn, while the status bar still shows that drawing's caret. */
+function stillDrawn(v: CMTextView): Drawn | null {
+  const was = drawn.get(v);
+  return was && was.caret.parentNode?.parentNode === v.ctx.els.status ? was : null;
+}
 
 type Part = Parameters<CMTextView['O']['status']>[1][number];
 
@@ -74,9 +80,9 @@ const partsKey = (parts: readonly Part[]): string =>
 function draw(v: CMTextView, parts: Part[]): void {
   const host = v.ctx.els.status;
   const key = partsKey(parts);
-  const was = drawn.get(v);
+  const was = stillDrawn(v);
   const caret = parts.find((p): p is Exclude<Part, 'spacer'> => !!p && typeof p === 'object' && p.cls === 'caret');
-  if (was && caret && was.key === key && was.caret.parentNode?.parentNode === host) {
+  if (was && caret && was.key === key) {
     const text = String(caret.text ?? '');
     if (was.caret.data !== text) was.caret.data = text;
     return;
