@@ -361,6 +361,8 @@ const BUTTON_BITS: Record<string, number> = { left: 1, right: 2, middle: 4 };
 /** How long a new browser page may stay unclaimed by a window of ours. */
 const STRAY_MS = 3000;
 const OPEN_TIMEOUT_MS = 20000;
+/** How many window waits a browser may take to answer at its start. */
+const LAUNCH_FACTOR = 3;
 /** How long the blank first window of a browser started ahead waits for the host's first window. */
 const WARM_MS = 5000;
 
@@ -777,27 +779,41 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     // The browser handed to us opened its first window on the blank page of its nonce.
     const nonce = handed && !headless && !live && !starting ? handed.nonce : hex(12);
     const blank = blankPageUrl(nonce);
+    const ms = opts.openTimeoutMs ?? OPEN_TIMEOUT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let fail!: (err: Error) => void;
     const found = new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        waiters.delete(nonce);
-        reject(codedError('the browser did not open a window', 'EWINDOW'));
-      }, opts.openTimeoutMs ?? OPEN_TIMEOUT_MS);
-      timer.unref();
+      fail = reject;
       waiters.set(nonce, (id) => {
         clearTimeout(timer);
         resolve(id);
       });
     });
+    // Awaited below or raced with the start: never a rejection nobody hears.
+    found.catch(() => {});
+    const arm = (after: number, err: () => Error) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        waiters.delete(nonce);
+        fail(err());
+      }, after);
+      timer.unref();
+    };
+    // A loaded machine can take long to start a browser: the window's own wait
+    // begins once the browser answers.
+    arm(ms * LAUNCH_FACTOR, () => codedError('the browser did not start: it did not answer', 'EBROWSER'));
     let l: Live;
     try {
-      const got = await browserFor(blank);
+      const got = await Promise.race([browserFor(blank), found.then(() => new Promise<never>(() => {}))]);
       l = got.l;
+      if (waiters.has(nonce)) arm(ms, () => codedError('the browser did not open a window', 'EWINDOW'));
       if (headless) {
         await l.cdp.send('Target.createTarget', { url: blank, newWindow: true, width: o.width ?? 1440, height: o.height ?? 900 });
       } else if (!got.launched) {
         l.browser.launchAgain(blank);
       }
     } catch (err) {
+      clearTimeout(timer);
       waiters.delete(nonce);
       throw err;
     }
@@ -818,8 +834,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     const mine = blankWindow({});
     warmed = mine;
     // A blank window nobody took goes with its browser (no window of ours opened
-    // since); the first window then starts one as it would have. A failure is
-    // the first window's to report.
+    // since); the first window then starts one as it would have. A start that
+    // failed is only logged: the first window makes its own, and reports that.
     void mine.then(({ l, targetId }) => {
       const timer = setTimeout(() => {
         if (warmed !== mine) return;
@@ -832,13 +848,16 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         }
       }, opts.warmMs ?? WARM_MS);
       timer.unref();
-    }, () => {});
+    }, (err) => {
+      log('browser started ahead failed:', err instanceof Error ? err.message : String(err));
+      if (warmed === mine) warmed = null;
+    });
   }
 
   async function openWindow(o: OpenOptions = {}): Promise<AppWindow> {
     const first = warmed;
     warmed = null;
-    const { l, targetId } = await (first ?? blankWindow(o));
+    const { l, targetId } = await (first ? first.catch(() => blankWindow(o)) : blankWindow(o));
     const site = o.site ?? appSite;
     const { sessionId } = (await l.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     mark('target attached');

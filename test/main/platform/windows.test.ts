@@ -2,9 +2,13 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createSocket } from 'node:dgram';
 import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { findBrowser } from 'omvara/main/platform/browser.js';
 import { createWindowSystem, type AppWindow, type WindowSystem } from 'omvara/main/platform/windows.js';
 import { noBrowser, pages, until } from '../../helpers/browser.js';
 import { hasTool } from '../../helpers/proc.js';
@@ -38,6 +42,24 @@ async function withSystem(
 }
 
 const ready = (w: AppWindow) => until(() => w.title() === 'Page one', 10000, 'the page');
+
+describe('a browser that never answers', () => {
+  it('fails the window it was started for as not started, and nothing is left unheard', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'omvara-mute-'));
+    const exe = join(dir, 'browser');
+    writeFileSync(exe, '#!/bin/sh\nexec sleep 30\n');
+    chmodSync(exe, 0o755);
+    const ws = createWindowSystem({ headless: true, executable: exe, source: pages({ '/': PAGE }), openTimeoutMs: 150 });
+    try {
+      await assert.rejects(ws.openWindow({}), (err: NodeJS.ErrnoException) => err.code === 'EBROWSER');
+      // The window's own wait has nothing left to reject.
+      await new Promise((r) => setTimeout(r, 400));
+    } finally {
+      await ws.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('app windows', { skip }, () => {
   it('two windows exchange messages both ways, each known by its sender', async () => {
@@ -402,21 +424,54 @@ describe('a browser started before its first window is asked for', { skip: noXvf
     }
   });
 
+  it('opens the first window on a start of its own when the browser started ahead failed', async () => {
+    const x = await startXvfb(['-screen', '0', '1600x1000x24']);
+    const prev = process.env.DISPLAY;
+    process.env.DISPLAY = x.display;
+    // The first start ends at once, as a browser that cannot reach its display does.
+    const dir = mkdtempSync(join(tmpdir(), 'omvara-flaky-'));
+    const exe = join(dir, 'browser');
+    writeFileSync(exe, `#!/bin/sh\nif [ ! -e "${dir}/once" ]; then : > "${dir}/once"; echo "The platform failed to initialize.  Exiting." >&2; exit 1; fi\nexec "${findBrowser()}" "$@"\n`);
+    chmodSync(exe, 0o755);
+    const logs: string[] = [];
+    const ws = createWindowSystem({ executable: exe, source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'], log: (...parts) => logs.push(parts.map(String).join(' ')) });
+    try {
+      ws.warm!();
+      const a = await ws.openWindow({ preload: [PRELOAD] });
+      await ready(a);
+      assert.ok(logs.some((l) => l.startsWith('browser started ahead failed: the browser did not start: The platform failed')), logs.join('\n'));
+    } finally {
+      await ws.shutdown();
+      if (prev === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = prev;
+      await x.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('closes a blank first window that nobody takes, and opens the first window later all the same', async () => {
     const x = await startXvfb(['-screen', '0', '1600x1000x24']);
     const display = x.display;
     const prev = process.env.DISPLAY;
     process.env.DISPLAY = display;
-    const ws = createWindowSystem({ source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'], warmMs: 4000 });
+    const logs: string[] = [];
+    const ws = createWindowSystem({ source: pages({ '/': PAGE, '/app.js': APP_JS }), extraArgs: ['--ozone-platform=x11'], warmMs: 4000, log: (...parts) => logs.push(parts.map(String).join(' ')) });
     const named = (title: string) => {
       const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
       return r.stdout.split('\n').filter(Boolean).length;
     };
     try {
       await new Promise((r) => setTimeout(r, 300));
+      // A loaded machine can start the browser slowly, or see it fail to reach
+      // the display ("The platform failed to initialize"): that start is tried once more.
+      const failed = () => logs.some((l) => l.startsWith('browser started ahead failed'));
       ws.warm!();
-      // A loaded machine can start the browser slowly: the blank window stays a few seconds once shown.
-      await until(() => named('Omvara') === 1, 20000, 'the blank window');
+      await until(() => named('Omvara') === 1 || failed(), 45000, 'the blank window');
+      if (failed()) {
+        ws.warm!();
+        await until(() => named('Omvara') === 1, 45000, 'the blank window, second start');
+      }
+      // The blank window stays a few seconds once shown.
       await until(() => named('Omvara') === 0, 10000, 'the blank window gone');
       const a = await ws.openWindow({ preload: [PRELOAD] });
       await ready(a);
