@@ -9,6 +9,7 @@ import type { DiffHunk } from '../../lib/diffhunk.js';
 import { replaceRangeEols, replaceRangeSplice, spliceFits, type EolSplice } from '../../lib/eolmap.js';
 import { editRange, splice } from '../../lib/hunksplice.js';
 import { nextAfterCopy } from '../../lib/rowmodel.js';
+import { expandAt } from './textlayout.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 
 type Kit = Record<string, any>;
@@ -401,6 +402,9 @@ export async function redo(v: CMTextView): Promise<boolean> {
   // As after an undo, the caret goes to what was done again rather than where it stood then.
   if (view && before && e.anchor === undefined && !view.state.doc.eq(before)) {
     const at = Math.min(firstDifference(before, view.state.doc), view.state.doc.length);
+    // A copy done again leaves equal lines, which may fold: the fold opens, so the caret is not hidden in it.
+    const m = v.model;
+    if (m) expandAt(v, (e.pane === 'left' ? m.leftToRow : m.rightToRow)[view.state.doc.lineAt(at).number - 1]);
     view.dispatch({ selection: { anchor: at }, effects: cm().view.EditorView.scrollIntoView(at, { y: 'nearest', yMargin: EDGE_ROWS * v.lineH }), annotations: noHistory() });
   }
   v.ctx.invalidate();
