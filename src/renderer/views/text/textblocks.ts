@@ -26,6 +26,8 @@ export interface OrderEntry {
   pane: SideKey;
   cur?: number;
   anchor?: unknown;
+  /** A block copy or a replace: its undo puts the caret on the block. */
+  copy?: boolean;
 }
 
 export const MSG = {
@@ -346,7 +348,7 @@ export function recordDepth(v: CMTextView, s: TextSide): void {
   if (!s.view) return;
   const depth = depthOf(s.view);
   if (!v.replaying && depth > s.depth) {
-    v.order.push({ pane: s.key, cur: v.curBlock });
+    v.order.push({ pane: s.key, cur: v.curBlock, ...(v.applyingCopy ? { copy: true } : {}) });
     v.redoOrder = [];
   }
   s.depth = depth;
@@ -378,6 +380,16 @@ export async function undo(v: CMTextView): Promise<boolean> {
     // block copy often far off: the caret goes to the undone block, which comes into view.
     const view = v.sides[e.pane].view;
     const blk = m.blocks[e.cur]!;
+    // Typing's undo leaves the caret where the pane's own undo put it, at the typing, however far from the block.
+    if (e.anchor === undefined && !e.copy) {
+      if (v.curBlock !== e.cur) {
+        v.curBlock = e.cur;
+        v.markCurrent();
+        v.updateStatus();
+      }
+      v.ctx.invalidate();
+      return true;
+    }
     if (view && e.anchor === undefined) {
       const doc = view.state.doc;
       const at = doc.line(Math.min((e.pane === 'left' ? blk.aStart : blk.bStart) + 1, doc.lines)).from;
