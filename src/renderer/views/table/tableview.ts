@@ -614,6 +614,12 @@ export class TableView implements View {
       this.select(i, false);
       this.ctx.invalidate();
     });
+    // A grid reached by Tab is the side the keys act on, as one pressed with the mouse is.
+    g.scroller.addEventListener('focus', () => {
+      if (this.focusSide === g.side) return;
+      this.focusSide = g.side;
+      this.ctx.invalidate();
+    });
     g.scroller.addEventListener('keydown', (e) => {
       if (e.target !== g.scroller || !this.info || e.ctrlKey || e.altKey || e.metaKey) return;
       if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
