@@ -170,7 +170,8 @@ export class TableView implements View {
         keydown: (e) => {
           const k = (e as KeyboardEvent).key;
           if (k === 'Enter') void this.applyKeys();
-          else if (k === 'Escape') keys.blur();
+          // Left for the grid the keys act on, where the arrows move the selection again.
+          else if (k === 'Escape') this.grids.find((g) => g.side === this.focusSide)?.scroller.focus({ preventScroll: true });
           else return;
           e.preventDefault();
           e.stopPropagation();

@@ -74,4 +74,14 @@ describe('the table view by keys alone', { skip: noBrowser(), timeout: 300_000 }
     assert.equal(readFileSync(path('b.csv'), 'utf8'), RIGHT.replace('pear;9', 'pear;12'));
     assert.equal(readFileSync(path('a.csv'), 'utf8'), LEFT);
   });
+
+  it('Escape in the Keys box gives the keys back to the grid, where Down moves the selection', async () => {
+    await ev('V().handlers["table.keys"]()');
+    assert.equal(await ev('document.activeElement === V().els.keys'), true);
+    await send(key('Escape', 'Escape', 27));
+    assert.equal(await settled(() => ev<string>('focusedSide()'), (s) => s === 'left' || s === 'right', 'a grid'), 'right', 'the side the keys last acted on');
+    const before = await ev<number>('V().sel');
+    await send(key('ArrowDown', 'ArrowDown', 40));
+    assert.equal(await settled(() => ev<number>('V().sel'), (n) => n !== before, 'the next row'), Math.min(before + 1, 2));
+  });
 });
