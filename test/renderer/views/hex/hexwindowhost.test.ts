@@ -25,9 +25,10 @@ describe('the hex view in a window', { skip: noBrowser(), timeout: 300_000 }, ()
     await settled(() => ev<boolean>(`!!(V() && V().res && !V().req.compareId && !V().req.aligning && Omvara.shell.activeTab().session.left === ${JSON.stringify(left)})`), Boolean, 'the compare');
     await ev('frames()');
   };
-  const open = async (a: string, b: string) => {
-    await ev(`Omvara.shell.openTab({ paths: [${JSON.stringify(a)}, ${JSON.stringify(b)}], options: { forceMode: 'hex' } })`);
-    await waitLoaded(a);
+  const press = async (key: string, keyCode: number) => {
+    await h.input(win, { kind: 'keyDown', key, code: key, keyCode, modifiers: [] });
+    await h.input(win, { kind: 'keyUp', key, code: key, keyCode, modifiers: [] });
+    await ev('frames()');
   };
 
   before(async () => {
@@ -55,5 +56,13 @@ describe('the hex view in a window', { skip: noBrowser(), timeout: 300_000 }, ()
     })()`);
     assert.equal(look.outline, 'none');
     assert.ok(look.text <= look.room, `the placeholder (${look.text} px) fits the field (${look.room} px)`);
+  });
+
+  it('Esc in the find bar hides it and gives the keys to the pane, where they scroll and type again', async () => {
+    await ev('V().find.openFind()');
+    assert.equal(await ev('document.activeElement === V().find.input'), true);
+    await press('Escape', 27);
+    assert.equal(await ev('V().find.open'), false);
+    assert.equal(await ev('document.activeElement === V().sides[0].scroller'), true);
   });
 });
