@@ -14,6 +14,7 @@ import { briefPieces } from '../core/folderbrief.js';
 import { countLines, type StatEntry } from '../core/gnuout.js';
 import { emitJson, gnuEntries, RULES_SAME_MARK, STATUS_MARK, wantsJson, writeOut, type Streams } from './headlessout.js';
 import { compareOptionsOf, withFileType, type HeadlessCommandLine } from './headlesssettings.js';
+import { shownHunks } from './headlesstext.js';
 
 /** Files whose lines are counted at the same time. */
 const COUNT_AT_ONCE = 16;
@@ -248,7 +249,7 @@ export async function folderEntries(parsed: HeadlessCommandLine, root: Node): Pr
       if (a !== null && b !== null) {
         const options = compareOptionsOf(withFileType(parsed.options, { left: a, right: b }));
         const res = await compareText(await read.text(a), await read.text(b), options);
-        Object.assign(e, countLines(res.hunks));
+        Object.assign(e, countLines(shownHunks(res, options)));
       } else if (a !== null) {
         e.deleted = await lineCount(a);
       } else if (b !== null) {

@@ -253,6 +253,17 @@ describe('text run: GNU and git forms', () => {
     assert.deepEqual(await runIn(['--headless', '--stat', same.a, same.b]), { code: 0, stdout: '', stderr: '' });
   });
 
+  it('--numstat counts a last line that gains its line end as the unified diff shows it', async () => {
+    // Lines appended to a file without a final newline: its last line is printed removed and added.
+    const p = pair('x\ny', 'x\ny\nz\n');
+    const g = git(['diff', '--no-index', '--numstat', p.a, p.b]).stdout.toString().split('\t');
+    assert.deepEqual([g[0], g[1]], ['2', '1']);
+    const num = await runIn(['--headless', '--numstat', '-L', 'f', '-L', 'f', p.a, p.b]);
+    assert.deepEqual([num.code, num.stdout], [1, '2\t1\tf\n']);
+    const patch = (await runIn(['--headless', p.a, p.b])).stdout.split('\n');
+    assert.deepEqual([patch.filter((l) => /^\+(?!\+\+ )/.test(l)).length, patch.filter((l) => /^-(?!-- )/.test(l)).length], [2, 1]);
+  });
+
   it('a binary pair in the git forms: one entry of its sizes', async () => {
     const p = pair(Buffer.from([0, 1, 2]), Buffer.from([0, 1, 3, 4]));
     assert.equal((await runIn(['--headless', '--numstat', '-L', 'b', '-L', 'b', p.a, p.b])).stdout, '-\t-\tb\n');
