@@ -14,7 +14,6 @@ import { briefPieces } from '../core/folderbrief.js';
 import { countLines, type StatEntry } from '../core/gnuout.js';
 import { emitJson, gnuEntries, RULES_SAME_MARK, STATUS_MARK, wantsJson, writeOut, type Streams } from './headlessout.js';
 import { compareOptionsOf, withFileType, type HeadlessCommandLine } from './headlesssettings.js';
-import { shownHunks } from './headlesstext.js';
 
 /** Files whose lines are counted at the same time. */
 const COUNT_AT_ONCE = 16;
@@ -230,7 +229,7 @@ export async function folderEntries(parsed: HeadlessCommandLine, root: Node): Pr
     } else if (n.type === 'file') counted.push([n, e]);
   });
   // The text road loads only for the listings that count lines.
-  const [{ compareText }, { readTextFile }, { pairReader }] = await Promise.all([import('../core/compare.js'), import('../core/textio.js'), import('./pairreader.js')]);
+  const [{ compareText }, { readTextFile }, { pairReader }, { shownHunks }] = await Promise.all([import('../core/compare.js'), import('../core/textio.js'), import('./pairreader.js'), import('./headlesstext.js')]);
   // Files under an archive root are read through the archive, as the comparison read them.
   const read = await pairReader(leftRoot, rightRoot);
   const lineCount = async (path: string): Promise<number> => {

@@ -144,14 +144,15 @@ function holdsUnended(hunks: readonly DiffHunk[], n: number, m: number, aNoNl: b
 /**
  * The blocks a unified diff of a comparison shows: the comparison's own, unless
  * they pair a last line that lacks its line end with a line that has one; such
- * a line equals no other, so the lines are diffed again with that mark.
+ * a line equals no other (unless whitespace is ignored), so the lines are
+ * diffed again with that mark.
  */
 export function patchHunks(aLines: LineList, bLines: LineList, hunks: readonly DiffHunk[], options: LineDiffOptions = {}): readonly DiffHunk[] {
   const aNoNl = lacksEnd(aLines, options.aEols);
   const bNoNl = lacksEnd(bLines, options.bEols);
   if (!aNoNl && !bNoNl) return hunks;
   const rules = rulesFromOpts(options);
-  if (usesEol({ ...options, ignoreWhitespace: rules.ignoreWhitespace })) return hunks;
+  if (rules.ignoreWhitespace !== 'none' || usesEol({ ...options, ignoreWhitespace: rules.ignoreWhitespace })) return hunks;
   if (!holdsUnended(hunks, aLines.length, bLines.length, aNoNl, bNoNl)) return hunks;
   return diffLineHunks(listOf(aLines), listOf(bLines), { ...options, rules, annotate: false }, { a: aNoNl, b: bNoNl });
 }
@@ -163,10 +164,12 @@ export function unifiedDiff(aLines: LineList, bLines: LineList, options: Unified
   const bNoNl = Array.isArray(options.bEols) && bLines.length > 0 && !options.bEols[bLines.length - 1];
   const rules = rulesFromOpts(options);
   const eol = usesEol({ ...options, ignoreWhitespace: rules.ignoreWhitespace });
+  // Ignoring whitespace, a missing final line end is whitespace too, as GNU diff -w and -b take it.
+  const loose = rules.ignoreWhitespace !== 'none';
   const hunks =
-    options.hunks && (eol || (!aNoNl && !bNoNl))
+    options.hunks && (eol || loose || (!aNoNl && !bNoNl))
       ? options.hunks
-      : diffLineHunks(listOf(aLines), listOf(bLines), { ...options, rules, annotate: false }, eol ? undefined : { a: aNoNl, b: bNoNl });
+      : diffLineHunks(listOf(aLines), listOf(bLines), { ...options, rules, annotate: false }, eol || loose ? undefined : { a: aNoNl, b: bNoNl });
   const atoms = atomsOf(hunks);
   if (atoms.every((x) => x.ignore)) return '';
 
@@ -181,7 +184,7 @@ export function unifiedDiff(aLines: LineList, bLines: LineList, options: Unified
     let j = span.s2;
     const contextLine = (): void => {
       out.push(lineOut(' ', aLines.at(i)!, options.aEols?.[i]));
-      if ((aNoNl && i === aLines.length - 1) || (bNoNl && j === bLines.length - 1)) out.push(NO_NEWLINE);
+      if ((aNoNl && i === aLines.length - 1) || (!loose && bNoNl && j === bLines.length - 1)) out.push(NO_NEWLINE);
       i++;
       j++;
     };

@@ -284,6 +284,30 @@ describe('patchHunks', () => {
     }
   });
 
+  it('ignoring whitespace, a missing final line end is whitespace: the patch and the counts of GNU diff and git', () => {
+    const files: Record<string, string> = { a: 'x\ny', b: 'x\ny\n', c: 'x\ny\nz\n', d: 'x\ny \nz\n', e: 'x\ny\nz', f: 'x\nY\n', g: 'x\ny  ' };
+    const dir = tempDir('omvara-loose-');
+    try {
+      for (const [k, v] of Object.entries(files)) writeFileSync(join(dir.dir, k), v);
+      for (const flag of ['-w', '-b'] as const) {
+        const ignoreWhitespace = flag === '-w' ? 'all' : 'changes';
+        for (const pair of ['ab', 'ba', 'ac', 'ca', 'ad', 'ec', 'ce', 'af', 'gb', 'bg']) {
+          const [x, y] = [join(dir.dir, pair[0]!), join(dir.dir, pair[1]!)];
+          const gnu = run('diff', ['-u', flag, x, y]).stdout.toString();
+          const ours = u(files[pair[0]!]!, files[pair[1]!]!, { ignoreWhitespace });
+          assert.equal(body(ours), body(gnu), `${flag} ${pair}`);
+          const A = splitLines(files[pair[0]!]!);
+          const B = splitLines(files[pair[1]!]!);
+          const shown = patchHunks(A.lines, B.lines, diffLineHunks(A.lines, B.lines, { ignoreWhitespace }), { ignoreWhitespace, aEols: A.eols, bEols: B.eols });
+          const g = git(['diff', '--no-index', '--numstat', flag, x, y]).stdout.toString().split('\t');
+          assert.deepEqual(countLines(shown), g.length > 1 ? { added: Number(g[0]), deleted: Number(g[1]) } : { added: 0, deleted: 0 }, `${flag} ${pair}`);
+        }
+      }
+    } finally {
+      dir.remove();
+    }
+  });
+
   it('keeps the blocks it is given where no such pair is held equal', () => {
     const A = splitLines('a\nb\nc');
     const B = splitLines('a\nB\nc');
