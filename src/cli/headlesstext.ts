@@ -188,7 +188,8 @@ export function shownHunks(res: Pick<TextCompareResult, 'left' | 'right' | 'hunk
 export async function gnuTextOut(parsed: Pick<ParsedCommandLine, 'output' | 'width'>, result: TextCompareResult, code: number, aName: string, bName: string, options?: Partial<CompareOptions>): Promise<string> {
   if (parsed.output === 'side-by-side') {
     const w = await gnuWriters();
-    return w.sideBySide(result.left, result.right, result.hunks, parsed.width !== null ? { width: parsed.width } : {});
+    const endsAsSpace = rulesFromOpts(diffOptsFrom(options)).ignoreWhitespace !== 'none';
+    return w.sideBySide(result.left, result.right, result.hunks, { ...(parsed.width !== null ? { width: parsed.width } : {}), endsAsSpace });
   }
   if (code === 0) return '';
   if (parsed.output === 'brief') return MSG.differ(aName, bName);

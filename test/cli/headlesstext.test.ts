@@ -225,6 +225,10 @@ describe('text run: GNU and git forms', () => {
       pair('int\tx;\n\tif (a  ==  b)\n\t\treturn;\nend\n', 'int x;\n        if (a == b)\n\t\treturn 1;\nend\n'),
       pair('Alpha\tBeta\nsame\nGamma\n', 'alpha\tbeta\nsame\nGAMMA  \nextra\tline\n'),
       pair('a b\t\tc\nkeep\n', 'a  b\tc\nkeep\n'),
+      // A missing final line end: a change, unless whitespace is ignored.
+      pair('x\ny', 'x\ny\nz\n'),
+      pair('x\ny\nz\n', 'x\ny'),
+      pair('x\ny\nz', 'x\ny \nz\n'),
     ];
     for (const opts of [[], ['-w'], ['-b'], ['-i'], ['-i', '-b']]) {
       for (const width of ['130', '37', '9']) {
