@@ -37,7 +37,16 @@
 // of two coloured panes of the view's panes' size and place (laid over them,
 // shown only in their own rounds), without and with the component's line
 // numbers. Every pane measured stands in the window. With the copy's own
-// script and the start of the frame's callbacks apart. Medians, interleaved.
+// script and the start of the frame's callbacks apart. Medians, interleaved,
+// after warming rounds. Beside the time to the painted frame, which waits for
+// the display's next frame (so that a side whose work ends just past it paints
+// a whole frame later), the page thread's own work to that frame: the script,
+// then the frame from its first callback to its paint, on both sides alike;
+// and each round's ratio against the reference measured next to it, with its
+// quartiles. Then the copy and the two panes of the view's size again with a
+// caret in the pane that takes the edit, as after a click or keys in it: in a
+// page without a selection the component reads the page's layout at every
+// transaction of every pane.
 //
 // display: two panes of the pair with the diff layer, change glyphs and
 // whitespace marks naming each line end, beside two plain CodeMirror 6
@@ -376,7 +385,8 @@ async function startBlock(host: PageHost): Promise<void> {
 // ---------------------------------------------------------------------------
 // copy: one block copy of the text view against a plain transaction
 
-const COPY_ROUNDS = 15;
+const COPY_ROUNDS = 21;
+const COPY_WARM = 3;
 
 const COPY_SCRIPT = `window.C = (() => {
   const painted = () => new Promise((done) => requestAnimationFrame(() => {
@@ -387,6 +397,8 @@ const COPY_SCRIPT = `window.C = (() => {
   // Each reference by name: its panes, the one that takes the transaction, and the box shown only in its own rounds.
   const refs = {};
   let change = null;
+  // With a caret: the pane taken the edit holds the focus and a caret in the block, as after a click or the keys in it.
+  let caret = false;
   // A pane without a language has no tree to wait for.
   const covered = (v) => !v.state.facet(OmvaraCM.language.language) || OmvaraCM.language.syntaxTreeAvailable(v.state, v.viewport.to);
   const inWindow = (v) => { const b = v.dom.getBoundingClientRect(); return b.top >= 0 && b.bottom <= innerHeight && b.height > 0; };
@@ -435,20 +447,28 @@ const COPY_SCRIPT = `window.C = (() => {
       V.selectBlock(i);
       return { index: i, lines: blk.aEnd - blk.aStart, replaced: blk.bEnd - blk.bStart, blocks: V.model.blocks.length, pane: [Math.round(r.width), Math.round(r.height)] };
     },
+    setCaret(on) { caret = on; },
     async view(i) {
       const V = TV();
+      if (caret) {
+        const R = V.sides.right.view;
+        R.focus();
+        R.dispatch({ selection: { anchor: R.state.doc.line(V.model.blocks[i].bStart + 1).from } });
+      }
       V.selectBlock(i);
       // Both panes start with their trees up to the lines in view, as the coloured plain pane does.
       for (let n = 0; !(covered(V.sides.left.view) && covered(V.sides.right.view)) && n < 2000; n++) await painted();
       await painted();
+      await painted();
       if (!(inWindow(V.sides.left.view) && inWindow(V.sides.right.view))) throw new Error('the view is not in the window');
       const first = V.model.blocks[i].aStart;
       const t0 = performance.now();
+      // The first callback of the next frame, registered before any of the copy's own.
+      let frame = 0;
+      requestAnimationFrame(() => (frame = performance.now() - t0));
       const done = V.copyBlock(i, 'right');
       // Where the frame's time goes: the copy's own script, then up to the frame's callbacks.
       const script = performance.now() - t0;
-      let frame = 0;
-      requestAnimationFrame(() => (frame = performance.now() - t0));
       await painted();
       const ms = performance.now() - t0;
       // The frame just painted must show the copy: the block's first row is an equal row.
@@ -458,28 +478,35 @@ const COPY_SCRIPT = `window.C = (() => {
       const confirmed = performance.now() - t0;
       await V.undo();
       await painted();
-      return [ms, confirmed, shown, script, frame];
+      return [ms, confirmed, shown, script, frame, script + ms - Math.max(frame, script)];
     },
     async plain(name) {
       const ref = refs[name];
       for (const p of ref.panes) p.el.style.visibility = 'visible';
       const pane = ref.panes[ref.target].v;
+      if (caret) {
+        pane.focus();
+        pane.dispatch({ selection: { anchor: change.from } });
+      }
       // The coloured panes start, as the view's do, with their trees up to the lines in view.
       for (let n = 0; !ref.panes.every((p) => covered(p.v)) && n < 2000; n++) await painted();
       await painted();
       await painted();
       if (!ref.panes.every((p) => inWindow(p.v))) throw new Error('a reference pane is not in the window');
-      const t0 = performance.now();
       const before = pane.state.doc;
       const set = OmvaraCM.state.ChangeSet.of(change, before.length);
+      const t0 = performance.now();
+      let frame = 0;
+      requestAnimationFrame(() => (frame = performance.now() - t0));
       pane.dispatch({ changes: set });
+      const script = performance.now() - t0;
       await painted();
       const ms = performance.now() - t0;
       pane.dispatch({ changes: set.invert(before) });
       await painted();
       for (const p of ref.panes) p.el.style.visibility = 'hidden';
       await painted();
-      return ms;
+      return [ms, script + ms - Math.max(frame, script)];
     },
   };
 })();`;
@@ -492,6 +519,13 @@ const COPY_REFS = {
 } as const;
 type CopyRef = keyof typeof COPY_REFS;
 
+/** Each round's own ratio against the reference measured beside it: the median, the quartiles and the range. */
+function roundRatios(ours: readonly number[], ref: readonly number[]): string {
+  const rs = ours.map((x, k) => x / ref[k]!).sort((a, b) => a - b);
+  const at = (f: number) => rs[Math.min(rs.length - 1, Math.floor(f * rs.length))]!.toFixed(2);
+  return `median ratio ${at(0.5)}, quartiles ${at(0.25)}–${at(0.75)}, all ${rs[0]!.toFixed(2)}–${rs[rs.length - 1]!.toFixed(2)}`;
+}
+
 async function copyBlock(host: PageHost, files: readonly string[]): Promise<void> {
   const texts = textShell(host);
   const page = await texts.open({ left: files[0]!, right: files[1]!, width: 1400, height: 900 });
@@ -499,23 +533,41 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
   await page.eval(COPY_SCRIPT);
   const info = await page.eval<{ index: number; lines: number; replaced: number; blocks: number; pane: [number, number] }>('C.setup()');
   const ours: number[] = [];
+  const oursWork: number[] = [];
   const confirmed: number[] = [];
   const scripts: number[] = [];
   const frames: number[] = [];
   const names = Object.keys(COPY_REFS) as CopyRef[];
   const refs = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<CopyRef, number[]>;
-  for (let r = -2; r < COPY_ROUNDS; r++) {
+  const refsWork = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<CopyRef, number[]>;
+  // The first rounds warm the code and the parsers of both sides; the order turns each round.
+  for (let r = -COPY_WARM; r < COPY_ROUNDS; r++) {
     const all = ['view', ...names];
     const order = r % 2 === 0 ? all : [...all].reverse();
     for (const which of order) {
       if (which !== 'view') {
-        const ms = await page.eval<number>(`C.plain(${JSON.stringify(which)})`);
-        if (r >= 0) refs[which as CopyRef].push(ms);
+        const [ms, work] = await page.eval<[number, number]>(`C.plain(${JSON.stringify(which)})`);
+        if (r >= 0) (refs[which as CopyRef].push(ms), refsWork[which as CopyRef].push(work));
         continue;
       }
-      const [ms, done, shown, script, frame] = await page.eval<[number, number, boolean, number, number]>(`C.view(${info.index})`);
+      const [ms, done, shown, script, frame, work] = await page.eval<[number, number, boolean, number, number, number]>(`C.view(${info.index})`);
       if (!shown) throw new Error('the painted frame after the copy did not show it');
-      if (r >= 0) (ours.push(ms), confirmed.push(done), scripts.push(script), frames.push(frame));
+      if (r >= 0) (ours.push(ms), oursWork.push(work), confirmed.push(done), scripts.push(script), frames.push(frame));
+    }
+  }
+  // The same copy and the like-for-like reference with a caret in the pane that takes the edit, in turn.
+  const caret = { ours: [] as number[], oursWork: [] as number[], pair: [] as number[], pairWork: [] as number[] };
+  await page.eval('C.setCaret(true)');
+  for (let r = -COPY_WARM; r < COPY_ROUNDS; r++) {
+    for (const which of r % 2 === 0 ? ['view', 'pair'] : ['pair', 'view']) {
+      if (which === 'pair') {
+        const [ms, work] = await page.eval<[number, number]>(`C.plain('pair')`);
+        if (r >= 0) (caret.pair.push(ms), caret.pairWork.push(work));
+        continue;
+      }
+      const [ms, , shown, , , work] = await page.eval<[number, number, boolean, number, number, number]>(`C.view(${info.index})`);
+      if (!shown) throw new Error('the painted frame after the copy did not show it');
+      if (r >= 0) (caret.ours.push(ms), caret.oursWork.push(work));
     }
   }
   const rows = await page.eval<number>('TV().model.count');
@@ -525,11 +577,25 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
   if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
   const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
   console.log(
-    `one block copy of the text view (block ${info.index + 1} of ${info.blocks}, ${info.lines} lines over ${info.replaced}, ${rows} rows, panes ${info.pane.join('×')} px, windowed re-diff ${texts.diffs.length ? `of ${Math.max(...texts.diffs)} lines at most` : 'without a request'}) beside one plain CodeMirror 6 transaction replacing the same lines, every pane in the window, medians of ${COPY_ROUNDS}`,
+    `one block copy of the text view (block ${info.index + 1} of ${info.blocks}, ${info.lines} lines over ${info.replaced}, ${rows} rows, panes ${info.pane.join('×')} px, windowed re-diff ${texts.diffs.length ? `of ${Math.max(...texts.diffs)} lines at most` : 'without a request'}) beside one plain CodeMirror 6 transaction replacing the same lines, every pane in the window, medians of ${COPY_ROUNDS} after ${COPY_WARM} warming rounds`,
   );
   for (const n of names) report('block copy to the painted frame', median(ours), COPY_REFS[n], median(refs[n]));
   console.log(`spread: omvara ${spread(ours)}, ${names.map((n) => `${n} ${spread(refs[n])}`).join(', ')}; until the confirming re-diff is in: ${median(confirmed).toFixed(1)} ms (${spread(confirmed)})`);
-  console.log(`of the copy's frame: its own script ${median(scripts).toFixed(1)} ms (${spread(scripts)}), the frame's callbacks from ${median(frames).toFixed(1)} ms (${spread(frames)}), painted at ${median(ours).toFixed(1)} ms`);
+  // The painted frame waits for the display's next frame: a copy whose work ends past it paints a whole frame later.
+  // The page thread's own work to that frame leaves the wait out, on both sides alike.
+  for (const n of names) report('block copy, page-thread work to the painted frame', median(oursWork), COPY_REFS[n], median(refsWork[n]));
+  console.log(`spread of that work: omvara ${spread(oursWork)}, ${names.map((n) => `${n} ${spread(refsWork[n])}`).join(', ')}`);
+  // Each round's own ratio, beside the reference measured next to it: the machine's load moves both alike.
+  for (const n of ['pair', 'plain'] as const) {
+    for (const [what, o, q] of [['to the painted frame', ours, refs[n]], ['page-thread work', oursWork, refsWork[n]]] as const) console.log(`round by round against ${n}, ${what}: ${roundRatios(o, q)}`);
+  }
+  console.log(`with a caret in the pane that takes the edit, on both sides, medians of ${COPY_ROUNDS}:`);
+  report('block copy to the painted frame', median(caret.ours), COPY_REFS.pair, median(caret.pair));
+  report('block copy, page-thread work to the painted frame', median(caret.oursWork), COPY_REFS.pair, median(caret.pairWork));
+  console.log(`spread: omvara ${spread(caret.ours)} (work ${spread(caret.oursWork)}), pair ${spread(caret.pair)} (work ${spread(caret.pairWork)})`);
+  for (const [what, o, q] of [['to the painted frame', caret.ours, caret.pair], ['page-thread work', caret.oursWork, caret.pairWork]] as const) console.log(`round by round, ${what}: ${roundRatios(o, q)}`);
+  const waited = (o: number[], w: number[]) => median(o.map((x, k) => x - w[k]!)).toFixed(1);
+  console.log(`of the copy's frame: its own script ${median(scripts).toFixed(1)} ms (${spread(scripts)}), the frame's callbacks from ${median(frames).toFixed(1)} ms (${spread(frames)}), painted at ${median(ours).toFixed(1)} ms; waiting for the display: omvara ${waited(ours, oursWork)} ms, pair ${waited(refs.pair, refsWork.pair)} ms`);
 }
 
 // ---------------------------------------------------------------------------
