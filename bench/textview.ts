@@ -36,7 +36,9 @@
 // JavaScript as the view colours the pair, and like for like, of the right one
 // of two coloured panes of the view's panes' size and place (laid over them,
 // shown only in their own rounds), without and with the component's line
-// numbers. Every pane measured stands in the window. With the copy's own
+// numbers, and with them both panes redrawn, as the copy redraws its two:
+// each marks the block's lines and the round takes the marks from both.
+// Every pane measured stands in the window. With the copy's own
 // script and the start of the frame's callbacks apart. Medians, interleaved,
 // after warming rounds. Beside the time to the painted frame, which waits for
 // the display's next frame (so that a side whose work ends just past it paints
@@ -403,6 +405,8 @@ const COPY_SCRIPT = `window.C = (() => {
   const covered = (v) => !v.state.facet(OmvaraCM.language.language) || OmvaraCM.language.syntaxTreeAvailable(v.state, v.viewport.to);
   const inWindow = (v) => { const b = v.dom.getBoundingClientRect(); return b.top >= 0 && b.bottom <= innerHeight && b.height > 0; };
   const { view, state } = OmvaraCM;
+  const markBlock = state.StateEffect.define();
+  const marksOf = (doc, from, to) => view.Decoration.set(Array.from({ length: to - from }, (_, k) => view.Decoration.line({ class: 'bench-chg' }).range(doc.line(from + k + 1).from)));
   /** Fixed boxes over the page at the given rectangles, hidden until their rounds: the view beneath stays where it is. */
   const overlay = (rects, docs, extensions) => {
     const panes = rects.map((r, i) => {
@@ -437,6 +441,14 @@ const COPY_SCRIPT = `window.C = (() => {
       // Like for like: two coloured panes of the view's panes' size and place, the right one taking the transaction; and with the component's line numbers.
       refs.pair = { panes: overlay([l, r], [src, doc], [base, PLAIN_JS]), target: 1 };
       refs.pairNumbers = { panes: overlay([l, r], [src, doc], [base, PLAIN_JS, view.lineNumbers()]), target: 1 };
+      // And both redrawn, as the copy redraws both of its panes: each marks the block's lines, and the round takes the marks away from both.
+      const marked = (from, to) => state.StateField.define({
+        create: (st) => marksOf(st.doc, from, to),
+        update: (v, tr) => tr.effects.some((e) => e.is(markBlock)) ? (tr.effects.find((e) => e.is(markBlock)).value ? marksOf(tr.newDoc, from, to) : view.Decoration.none) : v.map(tr.changes),
+        provide: (f) => view.EditorView.decorations.from(f),
+      });
+      const marks = [base, PLAIN_JS, view.lineNumbers(), view.EditorView.theme({ '.bench-chg': { background: 'rgba(255, 180, 0, 0.25)' } })];
+      refs.both = { panes: [...overlay([l], [src], [marks, marked(blk.aStart, blk.aEnd)]), ...overlay([r], [doc], [marks, marked(blk.bStart, blk.bEnd)])], target: 1, both: true };
       for (const ref of Object.values(refs)) {
         const [first] = ref.panes;
         ref.panes[0].v.dispatch({ selection: { anchor: src === first.v.state.doc ? src.line(blk.aStart + 1).from : change.from }, scrollIntoView: true });
@@ -498,11 +510,13 @@ const COPY_SCRIPT = `window.C = (() => {
       const t0 = performance.now();
       let frame = 0;
       requestAnimationFrame(() => (frame = performance.now() - t0));
-      pane.dispatch({ changes: set });
+      if (ref.both) ref.panes[0].v.dispatch({ effects: markBlock.of(false) });
+      pane.dispatch(ref.both ? { changes: set, effects: markBlock.of(false) } : { changes: set });
       const script = performance.now() - t0;
       await painted();
       const ms = performance.now() - t0;
-      pane.dispatch({ changes: set.invert(before) });
+      if (ref.both) ref.panes[0].v.dispatch({ effects: markBlock.of(true) });
+      pane.dispatch(ref.both ? { changes: set.invert(before), effects: markBlock.of(true) } : { changes: set.invert(before) });
       await painted();
       for (const p of ref.panes) p.el.style.visibility = 'hidden';
       await painted();
@@ -516,6 +530,7 @@ const COPY_REFS = {
   js: 'one plain CodeMirror 6 pane of 400 px, JavaScript coloured',
   pair: "two plain panes of the view's size, JavaScript coloured",
   pairNumbers: "two plain panes of the view's size, JavaScript coloured, with lineNumbers()",
+  both: "the same two panes with lineNumbers(), both redrawn (the block's line marks taken from both)",
 } as const;
 type CopyRef = keyof typeof COPY_REFS;
 
@@ -556,13 +571,13 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
     }
   }
   // The same copy and the like-for-like reference with a caret in the pane that takes the edit, in turn.
-  const caret = { ours: [] as number[], oursWork: [] as number[], pair: [] as number[], pairWork: [] as number[] };
+  const caret = { ours: [] as number[], oursWork: [] as number[], pair: [] as number[], pairWork: [] as number[], both: [] as number[], bothWork: [] as number[] };
   await page.eval('C.setCaret(true)');
   for (let r = -COPY_WARM; r < COPY_ROUNDS; r++) {
-    for (const which of r % 2 === 0 ? ['view', 'pair'] : ['pair', 'view']) {
-      if (which === 'pair') {
-        const [ms, work] = await page.eval<[number, number]>(`C.plain('pair')`);
-        if (r >= 0) (caret.pair.push(ms), caret.pairWork.push(work));
+    for (const which of r % 2 === 0 ? ['view', 'pair', 'both'] : ['both', 'pair', 'view']) {
+      if (which === 'pair' || which === 'both') {
+        const [ms, work] = await page.eval<[number, number]>(`C.plain('${which}')`);
+        if (r >= 0) (caret[which].push(ms), caret[`${which}Work`].push(work));
         continue;
       }
       const [ms, , shown, , , work] = await page.eval<[number, number, boolean, number, number, number]>(`C.view(${info.index})`);
@@ -586,14 +601,16 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
   for (const n of names) report('block copy, page-thread work to the painted frame', median(oursWork), COPY_REFS[n], median(refsWork[n]));
   console.log(`spread of that work: omvara ${spread(oursWork)}, ${names.map((n) => `${n} ${spread(refsWork[n])}`).join(', ')}`);
   // Each round's own ratio, beside the reference measured next to it: the machine's load moves both alike.
-  for (const n of ['pair', 'plain'] as const) {
+  for (const n of ['pair', 'both', 'plain'] as const) {
     for (const [what, o, q] of [['to the painted frame', ours, refs[n]], ['page-thread work', oursWork, refsWork[n]]] as const) console.log(`round by round against ${n}, ${what}: ${roundRatios(o, q)}`);
   }
   console.log(`with a caret in the pane that takes the edit, on both sides, medians of ${COPY_ROUNDS}:`);
-  report('block copy to the painted frame', median(caret.ours), COPY_REFS.pair, median(caret.pair));
-  report('block copy, page-thread work to the painted frame', median(caret.oursWork), COPY_REFS.pair, median(caret.pairWork));
-  console.log(`spread: omvara ${spread(caret.ours)} (work ${spread(caret.oursWork)}), pair ${spread(caret.pair)} (work ${spread(caret.pairWork)})`);
-  for (const [what, o, q] of [['to the painted frame', caret.ours, caret.pair], ['page-thread work', caret.oursWork, caret.pairWork]] as const) console.log(`round by round, ${what}: ${roundRatios(o, q)}`);
+  for (const n of ['pair', 'both'] as const) {
+    report('block copy to the painted frame', median(caret.ours), COPY_REFS[n], median(caret[n]));
+    report('block copy, page-thread work to the painted frame', median(caret.oursWork), COPY_REFS[n], median(caret[`${n}Work`]));
+    console.log(`spread: omvara ${spread(caret.ours)} (work ${spread(caret.oursWork)}), ${n} ${spread(caret[n])} (work ${spread(caret[`${n}Work`])})`);
+    for (const [what, o, q] of [['to the painted frame', caret.ours, caret[n]], ['page-thread work', caret.oursWork, caret[`${n}Work`]]] as const) console.log(`round by round against ${n}, ${what}: ${roundRatios(o, q)}`);
+  }
   const waited = (o: number[], w: number[]) => median(o.map((x, k) => x - w[k]!)).toFixed(1);
   console.log(`of the copy's frame: its own script ${median(scripts).toFixed(1)} ms (${spread(scripts)}), the frame's callbacks from ${median(frames).toFixed(1)} ms (${spread(frames)}), painted at ${median(ours).toFixed(1)} ms; waiting for the display: omvara ${waited(ours, oursWork)} ms, pair ${waited(refs.pair, refsWork.pair)} ms`);
 }
