@@ -1053,9 +1053,16 @@ const GUTTER_SCRIPT = `window.G = (() => {
     rebuild(n) {
       const V = TV();
       V.sides.left.view.scrollDOM.scrollTop = V.rowY(V.model.blocks[Math.floor(V.model.blocks.length / 2)].startRow);
-      const t0 = performance.now();
-      for (let i = 0; i < n; i++) TV().renderGutter();
-      return (performance.now() - t0) / n;
+      // Each rebuild as a frame makes it: from a page laid out, its own reads and changes, then the layout they leave.
+      let ms = 0;
+      for (let i = 0; i < n; i++) {
+        void document.body.offsetHeight;
+        const t0 = performance.now();
+        TV().renderGutter();
+        void document.body.offsetHeight;
+        ms += performance.now() - t0;
+      }
+      return ms / n;
     },
     async view(f) {
       const d = TV().sides.left.view.scrollDOM;
