@@ -9,6 +9,7 @@ import type { DiffHunk } from '../../lib/diffhunk.js';
 import { replaceRangeEols, replaceRangeSplice, spliceFits, type EolSplice } from '../../lib/eolmap.js';
 import { editRange, splice } from '../../lib/hunksplice.js';
 import { nextAfterCopy } from '../../lib/rowmodel.js';
+import { expandAt } from './textlayout.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 
 type Kit = Record<string, any>;
@@ -25,6 +26,8 @@ export interface OrderEntry {
   pane: SideKey;
   cur?: number;
   anchor?: unknown;
+  /** A block copy or a replace: its undo puts the caret on the block. */
+  copy?: boolean;
 }
 
 export const MSG = {
@@ -345,7 +348,7 @@ export function recordDepth(v: CMTextView, s: TextSide): void {
   if (!s.view) return;
   const depth = depthOf(s.view);
   if (!v.replaying && depth > s.depth) {
-    v.order.push({ pane: s.key, cur: v.curBlock });
+    v.order.push({ pane: s.key, cur: v.curBlock, ...(v.applyingCopy ? { copy: true } : {}) });
     v.redoOrder = [];
   }
   s.depth = depth;
@@ -377,6 +380,16 @@ export async function undo(v: CMTextView): Promise<boolean> {
     // block copy often far off: the caret goes to the undone block, which comes into view.
     const view = v.sides[e.pane].view;
     const blk = m.blocks[e.cur]!;
+    // Typing's undo leaves the caret where the pane's own undo put it, at the typing, however far from the block.
+    if (e.anchor === undefined && !e.copy) {
+      if (v.curBlock !== e.cur) {
+        v.curBlock = e.cur;
+        v.markCurrent();
+        v.updateStatus();
+      }
+      v.ctx.invalidate();
+      return true;
+    }
     if (view && e.anchor === undefined) {
       const doc = view.state.doc;
       const at = doc.line(Math.min((e.pane === 'left' ? blk.aStart : blk.bStart) + 1, doc.lines)).from;
@@ -401,6 +414,9 @@ export async function redo(v: CMTextView): Promise<boolean> {
   // As after an undo, the caret goes to what was done again rather than where it stood then.
   if (view && before && e.anchor === undefined && !view.state.doc.eq(before)) {
     const at = Math.min(firstDifference(before, view.state.doc), view.state.doc.length);
+    // A copy done again leaves equal lines, which may fold: the fold opens, so the caret is not hidden in it.
+    const m = v.model;
+    if (m) expandAt(v, (e.pane === 'left' ? m.leftToRow : m.rightToRow)[view.state.doc.lineAt(at).number - 1]);
     view.dispatch({ selection: { anchor: at }, effects: cm().view.EditorView.scrollIntoView(at, { y: 'nearest', yMargin: EDGE_ROWS * v.lineH }), annotations: noHistory() });
   }
   v.ctx.invalidate();

@@ -44,6 +44,7 @@ import * as prettify from './textprettify.js';
 import * as textSave from './textsave.js';
 import * as status from './textstatus.js';
 import * as wrapping from './textwrap.js';
+import { watchLongLines } from './textgaps.js';
 
 export type SideKey = 'left' | 'right';
 /** The sides in screen order. */
@@ -955,6 +956,7 @@ export class CMTextView {
     s.emptyFile = lines.length === 0;
     if (s.key === 'left') collapse.clearExpansions(this);
     v.scrollDOM.addEventListener('scroll', () => this.onScroll(s));
+    watchLongLines(v, () => this.disposed || s.view !== v);
     v.contentDOM.addEventListener('focus', () => this.setFocusSide(s.key));
   }
 

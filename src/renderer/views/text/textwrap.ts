@@ -235,16 +235,28 @@ export function setWrap(v: CMTextView, on: unknown): void {
  * lines, and an editor keeps its own top line as they do: for a few frames
  * the row is put back on top until it stays there.
  */
-function keepTop(v: CMTextView, row: number, frames = 8, held = 0): void {
+function keepTop(v: CMTextView, row: number, frames = 8, held = 0, at = [v.curBlock, v.caretRow]): void {
   requestAnimationFrame(() => {
     const m = v.model;
     if (v.disposed || !m || frames <= 0 || held >= 2) return;
+    // A jump made meanwhile (to a block, a line) is the row kept in view now, as heights still change.
+    if (v.curBlock !== at[0] || v.caretRow !== at[1]) return keepInView(v, v.caretRow);
     const r = Math.min(row, m.count - 1);
     if (v.topRow() !== r) {
       v.revealRowAt(r, 'top');
       held = 0;
     } else held++;
-    keepTop(v, row, frames - 1, held);
+    keepTop(v, row, frames - 1, held, at);
+  });
+}
+
+function keepInView(v: CMTextView, row: number, frames = 8): void {
+  requestAnimationFrame(() => {
+    const el = v.mainSide().view?.scrollDOM;
+    if (v.disposed || !v.model || !el || frames <= 0 || row < 0 || row >= v.model.count) return;
+    const y = v.rowY(row);
+    if (y < el.scrollTop || y >= el.scrollTop + el.clientHeight) v.revealRowAt(row, 'center');
+    keepInView(v, row, frames - 1);
   });
 }
 

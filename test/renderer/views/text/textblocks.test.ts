@@ -268,6 +268,54 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     await page.close();
   });
 
+  it('an undo of typing far below the current block leaves the caret and the view at the typing', async () => {
+    const long = Array.from({ length: 2000 }, (_, i) => `row ${i + 1}`);
+    writeFileSync(f('type-a.txt'), long.join('\n') + '\n');
+    writeFileSync(f('type-b.txt'), long.map((l, i) => (i === 9 || i === 1799 ? `${l} changed` : l)).join('\n') + '\n');
+    const page = await open('type-a.txt', 'type-b.txt');
+    assert.equal(await page.eval('TV().curBlock'), 0);
+    // Typing on line 1500 while the first block, on line 10, is current.
+    await page.eval(`(() => { const v = TV().sides.left.view, l = v.state.doc.line(1500);
+      v.dispatch({ selection: { anchor: l.to }, scrollIntoView: true });
+      v.dispatch({ changes: { from: l.to, insert: ' typed' }, selection: { anchor: l.to + 6 }, userEvent: 'input.type' }); })()`);
+    await page.eval('TV().rediffNow()');
+    await page.eval(`run('edit.undo')`);
+    await page.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    const seen = await page.eval<{ text: string; line: number; y: number; top: number; bottom: number }>(`(() => {
+      const v = TV().sides.left.view, el = v.scrollDOM, head = v.state.selection.main.head;
+      return { text: v.state.doc.line(1500).text, line: v.state.doc.lineAt(head).number, y: v.lineBlockAt(head).top, top: el.scrollTop, bottom: el.scrollTop + el.clientHeight };
+    })()`);
+    assert.equal(seen.text, 'row 1500', 'the typing is taken back');
+    assert.equal(seen.line, 1500, 'the caret stays on the line typed on');
+    assert.ok(seen.y >= seen.top && seen.y < seen.bottom, `the caret at ${seen.y} is in view ${seen.top}-${seen.bottom}`);
+    await page.close();
+  });
+
+  it('a redo of a copy under collapsed runs shows the copied lines from their start, not a pane scrolled off to the right', async () => {
+    // One long equal line makes the panes wide; the copy turns its block into equal lines that fold.
+    const rows = Array.from({ length: 400 }, (_, i) => (i === 20 ? `wide ${'x'.repeat(600)}` : `row ${i + 1}`));
+    writeFileSync(f('wide-a.txt'), rows.join('\n') + '\n');
+    writeFileSync(f('wide-b.txt'), rows.map((l, i) => (i >= 199 && i < 205 ? `${l} changed` : i === 349 ? `${l} later` : l)).join('\n') + '\n');
+    const page = await open('wide-a.txt', 'wide-b.txt', { settings: { 'diff.collapseUnchanged': true } });
+    assert.equal(await page.eval('TV().curBlock'), 0);
+    await page.eval(`run('diff.copyRight')`);
+    await page.eval(`run('edit.undo')`);
+    await page.eval(`run('edit.redo')`);
+    await page.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    const seen = await page.eval<{ line: number; text: string; left: number[]; y: number; top: number; bottom: number }>(`(() => {
+      const v = TV().sides.right.view, el = v.scrollDOM, head = v.state.selection.main.head;
+      const line = v.state.doc.lineAt(head).number;
+      const shown = [...v.contentDOM.querySelectorAll('.cm-line')].find((d) => d.textContent === v.state.doc.line(line).text);
+      return { line, text: shown ? shown.textContent : '', left: ['left', 'right'].map((k) => TV().sides[k].view.scrollDOM.scrollLeft),
+        y: v.lineBlockAt(head).top, top: el.scrollTop, bottom: el.scrollTop + el.clientHeight };
+    })()`);
+    assert.equal(seen.line, 200, 'the caret stands on the first line copied again');
+    assert.equal(seen.text, 'row 200', 'that line is drawn, not folded away');
+    assert.deepEqual(seen.left, [0, 0], 'both panes show their lines from the start');
+    assert.ok(seen.y >= seen.top && seen.y < seen.bottom, `the caret at ${seen.y} is in view ${seen.top}-${seen.bottom}`);
+    await page.close();
+  });
+
   it('stops at the edges: plain pairs say so, a folder pair opens the next file on a second press', async () => {
     const plain = await open('a.txt', 'b.txt');
     await plain.eval(`run('diff.last')`);

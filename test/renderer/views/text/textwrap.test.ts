@@ -187,6 +187,24 @@ open('w-big-right.txt', 'w').write('\\n'.join(right) + '\\n')
     await page.close();
   });
 
+  it('a jump pressed right after switching wrap brings its block into view: the kept top row gives way', async () => {
+    const page = await open('w-big-left.txt', 'w-big-right.txt', { options: WRAP.options });
+    for (const jump of [`run('diff.last')`, `TV().gotoLine('L3000')`]) {
+      await page.eval('TV().revealRowAt(0, "top")');
+      await page.eval('settle()');
+      // The jump comes as soon as the switch applies, while the panes still measure the new wrapping.
+      await page.eval(`(async () => { const was = TV().wrap; run('editor.toggleWordWrap'); while (TV().wrap === was) await new Promise((r) => setTimeout(r, 0)); ${jump}; })()`);
+      await page.eval('settle()');
+      for (let i = 0; i < 12; i++) await page.eval('frames()');
+      const seen = await page.eval<{ row: number; top: number; bottom: number; y: number }>(`(() => {
+        const v = TV(), row = v.caretRow, el = v.sides.left.view.scrollDOM;
+        return { row, y: v.rowY(row), top: el.scrollTop, bottom: el.scrollTop + el.clientHeight };
+      })()`);
+      assert.ok(seen.row > 100 && seen.y >= seen.top && seen.y < seen.bottom, `${jump}: row ${seen.row} at ${seen.y}, in view ${seen.top}-${seen.bottom}`);
+    }
+    await page.close();
+  });
+
   it('levels every unit in view within two frames of a jump or a width change', async () => {
     const page = await open('w-big-left.txt', 'w-big-right.txt', WRAP);
     assert.ok((await page.eval<number>('settle()')) >= 0, 'the measures settle after the open');
