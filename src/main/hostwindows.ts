@@ -359,9 +359,14 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
   async function savedPlace(win: AppWindow): Promise<(Rect & { maximized: boolean }) | null> {
     if (input.smokeTest || input.autotest) return null;
     try {
-      const saved = effective()?.['window.bounds'];
+      const saved = effective()?.['window.bounds'] as unknown as SavedBounds | undefined;
       if (!saved || typeof saved !== 'object') return null;
-      return fitBounds(saved as unknown as SavedBounds, await win.displays());
+      const displays = await win.displays();
+      const place = fitBounds(saved, displays);
+      // A window saved larger than its screen is now is shrunk to it; left at its old
+      // offset it would hide its far edges (the status bar among them) off the screen.
+      if (place && (place.width < saved.width || place.height < saved.height)) return { ...place, ...fitOnScreen(place, displays) };
+      return place;
     } catch {
       return null;
     }

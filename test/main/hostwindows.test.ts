@@ -275,6 +275,8 @@ describe('host windows', { skip }, () => {
       const cases: Array<[string, unknown, { x: number; y: number; width: number; height: number; state: string }]> = [
         ['on the second display', { x: 2000, y: 100, width: 1100, height: 800 }, { x: 2000, y: 100, width: 1100, height: 800, state: 'normal' }],
         ['on no display', { x: 9000, y: 9000, width: 1200, height: 800 }, { x: 360, y: 120, width: 1200, height: 800, state: 'normal' }],
+        ['larger than its display now', { x: 2100, y: 100, width: 1600, height: 1200 }, { x: 1920, y: 0, width: 1280, height: 1024, state: 'normal' }],
+        ['larger than the primary display now', { x: 300, y: 200, width: 2400, height: 1300 }, { x: 0, y: 0, width: 1920, height: 1040, state: 'normal' }],
         ['maximised', { x: 100, y: 50, width: 1100, height: 800, maximized: true }, { x: 0, y: 0, width: 1920, height: 1040, state: 'maximized' }],
       ];
       for (const [what, saved, want] of cases) {
