@@ -17,7 +17,7 @@ import type { AppWindow, Bounds, ConsoleMessage, OpenOptions, Rect, WindowSystem
 import type { Session } from './session.js';
 import { fitBounds, fitOnScreen, type SavedBounds } from './settings.js';
 import { closeAction, closePrompt, createTab, exitCodeFor, setTabSession, type TabCaller, type TabState } from './tabs.js';
-import { noteHostNamed } from './writegrants.js';
+import { noteHostNamed, userRootsOf } from './writegrants.js';
 
 /** The host's record of one open window. */
 export interface WindowState {
@@ -469,6 +469,9 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
       toolLaunched: caller !== null && session.mode !== 'home',
     };
     windows.set(win.id, state);
+    // The paths the user gave this comparison stay the user's in this window: a tab
+    // moved, duplicated or reopened from them saves without asking again.
+    noteHostNamed(state, ...userRootsOf(session));
     options.onState?.(state);
     watchPage(state);
     // A file the user dropped on the page is the user's, like one picked in a dialog.
@@ -514,6 +517,7 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
   function openTabState(state: WindowState, session: Session): TabState {
     const tab = createTab(`t${nextTab++}`, state.win.id, session, null);
     state.tabs.set(tab.tabId, tab);
+    noteHostNamed(state, ...userRootsOf(session));
     attempt('recent', () => input.history.recentApi.record(session));
     return tab;
   }

@@ -17,6 +17,7 @@ import {
 import { createDialogs } from 'omvara/main/platform/dialogs.js';
 import { createWindowSystem, type WindowSystem } from 'omvara/main/platform/windows.js';
 import { homeSession, type Session } from 'omvara/main/session.js';
+import { markPageNamed, pageNamed } from 'omvara/main/writegrants.js';
 import { createSettingsLayers } from 'omvara/main/settingslayers.js';
 import type { TabState } from 'omvara/main/tabs.js';
 import { noBrowser, until } from '../helpers/browser.js';
@@ -123,6 +124,26 @@ describe('host windows', { skip }, () => {
     assert.deepEqual(requests.menus.get(a.win.id), { items: [{ id: 'file.close', label: 'Close' }] });
     assert.equal(new URL(a.win.url).searchParams.get('theme'), '');
     await Promise.all([a.win.destroy(), b.win.destroy()]);
+  });
+
+  it('counts the paths the user gave a window or tab as the user’s for later tabs of that window, never those only a page named', async () => {
+    const h = host();
+    const w = await h.hw.createWindow(text());
+    h.hw.openTabState(w, merge());
+    h.hw.openTabState(w, text({ left: '/y/page.txt', right: '/y/other.txt', pageNamed: ['/y/page.txt'] }));
+    const cases: [string, boolean][] = [
+      ['/x/a.txt', false],
+      ['/x/b.txt', false],
+      ['/x/out.txt', false],
+      ['/y/other.txt', false],
+      ['/y/page.txt', true],
+      ['/z/never.txt', true],
+    ];
+    for (const [path, asks] of cases) {
+      const later = markPageNamed(text({ left: path, right: '/x/a.txt' }), w);
+      assert.equal(pageNamed(later, path), asks, path);
+    }
+    await w.win.destroy();
   });
 
   describe('the close flow', () => {
