@@ -110,6 +110,8 @@ export interface HostWindows {
   closeTabRequest(state: WindowState, tab: TabState, force?: boolean): Promise<CloseTabAnswer>;
   confirmCloseTab(state: WindowState, tab: TabState): Promise<ConfirmAnswer>;
   onWindowClose(event: { preventDefault(): void }, state: WindowState): void;
+  /** Closes a window with its questions; true once it is gone, false when a question was cancelled. */
+  closeAsking(win: AppWindow): Promise<boolean>;
   showMessageBox(win: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   uiI18n(): LoadedLocale;
   applyBackgrounds(): void;
@@ -302,6 +304,9 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
     return run;
   }
 
+  /** Who waits to hear that a window's close flow ended with the window kept, and why. */
+  const keptWaiters = new Map<WindowState, (why: 'cancel' | 'saving') => void>();
+
   function onWindowClose(event: { preventDefault(): void }, state: WindowState): void {
     if (state.forceClose || input.smokeTest) return;
     const t = uiI18n().t;
@@ -315,11 +320,14 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
     const discarded: TabState[] = [];
     void (async () => {
       let closed = false;
+      let why: 'cancel' | 'saving' = 'cancel';
       try {
         for (const tab of pending) {
           if (state.tabs.get(tab.tabId) !== tab) continue;
           const wasDirty = tab.dirty;
-          if ((await confirmCloseTab(state, tab)) !== 'close') return;
+          const answer = await confirmCloseTab(state, tab);
+          if (answer === 'saving') why = 'saving';
+          if (answer !== 'close') return;
           if (wasDirty && !tab.dirty) discarded.push(tab);
         }
         // A tab handed in while the boxes were open was never asked about: the window stays for it.
@@ -333,8 +341,26 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
         state.closing = false;
         // A close given up keeps every tab as it was: a discarded tab still open is still unsaved, and is asked again.
         if (!closed) for (const tab of discarded) if (state.tabs.get(tab.tabId) === tab) tab.dirty = true;
+        if (!closed) keptWaiters.get(state)?.(why);
       }
     })();
+  }
+
+  function closeAsking(win: AppWindow): Promise<boolean> {
+    const state = windows.get(win.id);
+    if (!state || win.isDestroyed()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (gone: boolean) => {
+        keptWaiters.delete(state);
+        resolve(gone);
+      };
+      win.once('closed', () => done(true));
+      // After Save the page closes the window once it has saved; a save that fails keeps it, and nothing more is heard.
+      keptWaiters.set(state, (why) => {
+        if (why === 'cancel') done(false);
+      });
+      win.close();
+    });
   }
 
   /** The window is gone: the last one records the last session first, then every tab is settled. */
@@ -538,6 +564,7 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
     closeTabRequest,
     confirmCloseTab,
     onWindowClose,
+    closeAsking,
     showMessageBox,
     uiI18n,
     applyBackgrounds,

@@ -147,6 +147,21 @@ describe('host windows', { skip }, () => {
   });
 
   describe('the close flow', () => {
+    it('tells whoever closes a window with its questions whether it went: not on Cancel, yes on Don’t Save or with nothing to ask', async () => {
+      const h = host({ env: { OMVARA_AUTOTEST_DIALOG: '2,1' } });
+      const dirty = await h.hw.createWindow(text());
+      const clean = await h.hw.createWindow(text());
+      await Promise.all([loaded(dirty), loaded(clean)]);
+      await dirty.win.evaluate(`testPage.report('t1', { dirty: true })`);
+      assert.equal(await h.hw.closeAsking(dirty.win), false, 'Cancel keeps it');
+      assert.equal(dirty.win.isDestroyed(), false);
+      assert.equal(await h.hw.closeAsking(dirty.win), true, 'Don’t Save lets it go');
+      assert.equal(dirty.win.isDestroyed(), true);
+      assert.equal(await h.hw.closeAsking(clean.win), true, 'nothing to ask');
+      assert.equal(await h.hw.closeAsking(clean.win), true, 'a window already gone');
+      assert.equal(boxes(h).length, 2);
+    });
+
     it('keeps a dirty window on Cancel and closes it on Don’t Save', async () => {
       const h = host({ env: { OMVARA_AUTOTEST_DIALOG: '2,1' } });
       const w = await h.hw.createWindow(text());
