@@ -492,6 +492,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
       if (it.kind === 'submenu') {
         b.dataset.sub = '';
         b.addEventListener('click', () => {
+          unlight();
           if (openTop === b) {
             closeFrom(0);
             return;
