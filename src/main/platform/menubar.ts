@@ -579,6 +579,8 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     true,
   );
   g.addEventListener('mousedown', (e: any) => {
+    // Alt held for a click (a column selection) is no Alt alone.
+    altAlone = false;
     if (e.composedPath?.().includes(hostEl)) return;
     closeAll();
   }, true);

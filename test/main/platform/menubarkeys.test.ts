@@ -187,6 +187,15 @@ describe('menu bar keys and the page', { skip }, () => {
       await press(win, ESC);
     }
     assert.equal(await win.evaluate(`document.getElementById('ta').value`), 'ee', 'only the letters after the bar let go were typed');
+    // Alt held for a click lights nothing: the next letter types.
+    const r = (await win.evaluate(`(() => { const b = document.getElementById('ta').getBoundingClientRect(); return [b.x + 5, b.y + 5]; })()`)) as [number, number];
+    await win.sendInput({ kind: 'keyDown', key: 'Alt', code: 'AltLeft', keyCode: 18, modifiers: ['Alt'] } as InputEvent);
+    await win.sendInput({ kind: 'mousePressed', x: r[0], y: r[1], button: 'left', modifiers: ['Alt'] } as InputEvent);
+    await win.sendInput({ kind: 'mouseReleased', x: r[0], y: r[1], button: 'left', modifiers: ['Alt'] } as InputEvent);
+    await win.sendInput({ kind: 'keyUp', key: 'Alt', code: 'AltLeft', keyCode: 18, modifiers: [] } as InputEvent);
+    await typing('z', 'KeyZ', 90);
+    assert.equal(await openMenu(win), null, 'Alt+click: no menu');
+    assert.match(String(await win.evaluate(`document.getElementById('ta').value`)), /z/, 'Alt+click: the letter typed');
   });
 
   it('lights one item at a time when the keys open a menu under a resting pointer', async () => {
