@@ -584,7 +584,11 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     if (e.composedPath?.().includes(hostEl)) return;
     closeAll();
   }, true);
-  g.addEventListener('blur', () => closeAll());
+  g.addEventListener('blur', () => {
+    // Alt that switched windows (Alt+Tab) is no Alt alone either.
+    altAlone = false;
+    closeAll();
+  });
 
   const attach = () => {
     if (!doc.documentElement) return;
