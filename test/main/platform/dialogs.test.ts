@@ -224,6 +224,14 @@ describe('host-owned dialog windows', { skip }, () => {
       }
       assert.ok(b.height >= 400, `the box grew: ${b.height}`);
       assert.ok(b.y >= area.y && b.y + b.height <= area.y + area.height, `box ${JSON.stringify(b)} within ${JSON.stringify(area)}`);
+      // The text scrolls under the buttons: it opens at its start, the buttons in view.
+      const seen = (await d.evaluate(`(() => {
+        const m = document.getElementById('message').getBoundingClientRect();
+        const k = document.getElementById('b0').getBoundingClientRect();
+        return { message: m.top, button: k.bottom, inner: innerHeight, scrolled: document.scrollingElement.scrollTop };
+      })()`)) as { message: number; button: number; inner: number; scrolled: number };
+      assert.ok(seen.message >= 0 && seen.scrolled === 0, `the message in view: ${JSON.stringify(seen)}`);
+      assert.ok(seen.button <= seen.inner, `the button in view: ${JSON.stringify(seen)}`);
       await d.evaluate(`document.getElementById('b0').click(); 0`);
       assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
     });
