@@ -352,10 +352,16 @@ export async function startGui(host: GuiHost, inputs: GuiInputs): Promise<void> 
   function quit(): void {
     quitting = true;
     quitDone ??= quitSteps();
-    void quitDone.then(() => {
+    void quitDone.then(async () => {
       const open = [...state.windows.values()];
       if (open.length === 0) void lastWindowSteps();
-      for (const w of open) w.win.close();
+      // One window's questions at a time, that window in front: a question of another window
+      // could lie hidden under a window that takes no input meanwhile. Cancel keeps the rest.
+      for (const w of open) {
+        if (w.win.isDestroyed()) continue;
+        await w.win.focus().catch(() => {});
+        if (!(await hostWindows.closeAsking(w.win))) break;
+      }
     });
   }
 

@@ -17,7 +17,7 @@ import type { AppWindow, Bounds, ConsoleMessage, OpenOptions, Rect, WindowSystem
 import type { Session } from './session.js';
 import { fitBounds, fitOnScreen, type SavedBounds } from './settings.js';
 import { closeAction, closePrompt, createTab, exitCodeFor, setTabSession, type TabCaller, type TabState } from './tabs.js';
-import { noteHostNamed } from './writegrants.js';
+import { noteHostNamed, userRootsOf } from './writegrants.js';
 
 /** The host's record of one open window. */
 export interface WindowState {
@@ -110,6 +110,8 @@ export interface HostWindows {
   closeTabRequest(state: WindowState, tab: TabState, force?: boolean): Promise<CloseTabAnswer>;
   confirmCloseTab(state: WindowState, tab: TabState): Promise<ConfirmAnswer>;
   onWindowClose(event: { preventDefault(): void }, state: WindowState): void;
+  /** Closes a window with its questions; true once it is gone, false when a question was cancelled. */
+  closeAsking(win: AppWindow): Promise<boolean>;
   showMessageBox(win: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   uiI18n(): LoadedLocale;
   applyBackgrounds(): void;
@@ -302,6 +304,9 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
     return run;
   }
 
+  /** Who waits to hear that a window's close flow ended with the window kept, and why. */
+  const keptWaiters = new Map<WindowState, (why: 'cancel' | 'saving') => void>();
+
   function onWindowClose(event: { preventDefault(): void }, state: WindowState): void {
     if (state.forceClose || input.smokeTest) return;
     const t = uiI18n().t;
@@ -315,11 +320,14 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
     const discarded: TabState[] = [];
     void (async () => {
       let closed = false;
+      let why: 'cancel' | 'saving' = 'cancel';
       try {
         for (const tab of pending) {
           if (state.tabs.get(tab.tabId) !== tab) continue;
           const wasDirty = tab.dirty;
-          if ((await confirmCloseTab(state, tab)) !== 'close') return;
+          const answer = await confirmCloseTab(state, tab);
+          if (answer === 'saving') why = 'saving';
+          if (answer !== 'close') return;
           if (wasDirty && !tab.dirty) discarded.push(tab);
         }
         // A tab handed in while the boxes were open was never asked about: the window stays for it.
@@ -333,8 +341,26 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
         state.closing = false;
         // A close given up keeps every tab as it was: a discarded tab still open is still unsaved, and is asked again.
         if (!closed) for (const tab of discarded) if (state.tabs.get(tab.tabId) === tab) tab.dirty = true;
+        if (!closed) keptWaiters.get(state)?.(why);
       }
     })();
+  }
+
+  function closeAsking(win: AppWindow): Promise<boolean> {
+    const state = windows.get(win.id);
+    if (!state || win.isDestroyed()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (gone: boolean) => {
+        keptWaiters.delete(state);
+        resolve(gone);
+      };
+      win.once('closed', () => done(true));
+      // After Save the page closes the window once it has saved; a save that fails keeps it, and nothing more is heard.
+      keptWaiters.set(state, (why) => {
+        if (why === 'cancel') done(false);
+      });
+      win.close();
+    });
   }
 
   /** The window is gone: the last one records the last session first, then every tab is settled. */
@@ -359,9 +385,14 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
   async function savedPlace(win: AppWindow): Promise<(Rect & { maximized: boolean }) | null> {
     if (input.smokeTest || input.autotest) return null;
     try {
-      const saved = effective()?.['window.bounds'];
+      const saved = effective()?.['window.bounds'] as unknown as SavedBounds | undefined;
       if (!saved || typeof saved !== 'object') return null;
-      return fitBounds(saved as unknown as SavedBounds, await win.displays());
+      const displays = await win.displays();
+      const place = fitBounds(saved, displays);
+      // A window saved larger than its screen is now is shrunk to it; left at its old
+      // offset it would hide its far edges (the status bar among them) off the screen.
+      if (place && (place.width < saved.width || place.height < saved.height)) return { ...place, ...fitOnScreen(place, displays) };
+      return place;
     } catch {
       return null;
     }
@@ -464,6 +495,9 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
       toolLaunched: caller !== null && session.mode !== 'home',
     };
     windows.set(win.id, state);
+    // The paths the user gave this comparison stay the user's in this window: a tab
+    // moved, duplicated or reopened from them saves without asking again.
+    noteHostNamed(state, ...userRootsOf(session));
     options.onState?.(state);
     watchPage(state);
     // A file the user dropped on the page is the user's, like one picked in a dialog.
@@ -509,6 +543,7 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
   function openTabState(state: WindowState, session: Session): TabState {
     const tab = createTab(`t${nextTab++}`, state.win.id, session, null);
     state.tabs.set(tab.tabId, tab);
+    noteHostNamed(state, ...userRootsOf(session));
     attempt('recent', () => input.history.recentApi.record(session));
     return tab;
   }
@@ -529,6 +564,7 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
     closeTabRequest,
     confirmCloseTab,
     onWindowClose,
+    closeAsking,
     showMessageBox,
     uiI18n,
     applyBackgrounds,

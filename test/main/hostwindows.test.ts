@@ -17,6 +17,7 @@ import {
 import { createDialogs } from 'omvara/main/platform/dialogs.js';
 import { createWindowSystem, type WindowSystem } from 'omvara/main/platform/windows.js';
 import { homeSession, type Session } from 'omvara/main/session.js';
+import { markPageNamed, pageNamed } from 'omvara/main/writegrants.js';
 import { createSettingsLayers } from 'omvara/main/settingslayers.js';
 import type { TabState } from 'omvara/main/tabs.js';
 import { noBrowser, until } from '../helpers/browser.js';
@@ -125,7 +126,42 @@ describe('host windows', { skip }, () => {
     await Promise.all([a.win.destroy(), b.win.destroy()]);
   });
 
+  it('counts the paths the user gave a window or tab as the user’s for later tabs of that window, never those only a page named', async () => {
+    const h = host();
+    const w = await h.hw.createWindow(text());
+    h.hw.openTabState(w, merge());
+    h.hw.openTabState(w, text({ left: '/y/page.txt', right: '/y/other.txt', pageNamed: ['/y/page.txt'] }));
+    const cases: [string, boolean][] = [
+      ['/x/a.txt', false],
+      ['/x/b.txt', false],
+      ['/x/out.txt', false],
+      ['/y/other.txt', false],
+      ['/y/page.txt', true],
+      ['/z/never.txt', true],
+    ];
+    for (const [path, asks] of cases) {
+      const later = markPageNamed(text({ left: path, right: '/x/a.txt' }), w);
+      assert.equal(pageNamed(later, path), asks, path);
+    }
+    await w.win.destroy();
+  });
+
   describe('the close flow', () => {
+    it('tells whoever closes a window with its questions whether it went: not on Cancel, yes on Don’t Save or with nothing to ask', async () => {
+      const h = host({ env: { OMVARA_AUTOTEST_DIALOG: '2,1' } });
+      const dirty = await h.hw.createWindow(text());
+      const clean = await h.hw.createWindow(text());
+      await Promise.all([loaded(dirty), loaded(clean)]);
+      await dirty.win.evaluate(`testPage.report('t1', { dirty: true })`);
+      assert.equal(await h.hw.closeAsking(dirty.win), false, 'Cancel keeps it');
+      assert.equal(dirty.win.isDestroyed(), false);
+      assert.equal(await h.hw.closeAsking(dirty.win), true, 'Don’t Save lets it go');
+      assert.equal(dirty.win.isDestroyed(), true);
+      assert.equal(await h.hw.closeAsking(clean.win), true, 'nothing to ask');
+      assert.equal(await h.hw.closeAsking(clean.win), true, 'a window already gone');
+      assert.equal(boxes(h).length, 2);
+    });
+
     it('keeps a dirty window on Cancel and closes it on Don’t Save', async () => {
       const h = host({ env: { OMVARA_AUTOTEST_DIALOG: '2,1' } });
       const w = await h.hw.createWindow(text());
@@ -275,6 +311,8 @@ describe('host windows', { skip }, () => {
       const cases: Array<[string, unknown, { x: number; y: number; width: number; height: number; state: string }]> = [
         ['on the second display', { x: 2000, y: 100, width: 1100, height: 800 }, { x: 2000, y: 100, width: 1100, height: 800, state: 'normal' }],
         ['on no display', { x: 9000, y: 9000, width: 1200, height: 800 }, { x: 360, y: 120, width: 1200, height: 800, state: 'normal' }],
+        ['larger than its display now', { x: 2100, y: 100, width: 1600, height: 1200 }, { x: 1920, y: 0, width: 1280, height: 1024, state: 'normal' }],
+        ['larger than the primary display now', { x: 300, y: 200, width: 2400, height: 1300 }, { x: 0, y: 0, width: 1920, height: 1040, state: 'normal' }],
         ['maximised', { x: 100, y: 50, width: 1100, height: 800, maximized: true }, { x: 0, y: 0, width: 1920, height: 1040, state: 'maximized' }],
       ];
       for (const [what, saved, want] of cases) {

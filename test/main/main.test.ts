@@ -345,6 +345,24 @@ describe('host: windows of its own (a stand-in page)', { skip: noBrowser() }, ()
     }
   });
 
+  it('asks about one window at a time when the user quits, and keeps every window on Cancel', async () => {
+    // The first quit's first box is cancelled; every later box closes without saving.
+    const env = { ...windowedEnv(), OMVARA_AUTOTEST_DIALOG: '2,1' };
+    const cwd = join(tmp.dir, `cwd-${++n}`);
+    mkdirSync(cwd);
+    for (const f of ['base', 'mine', 'theirs']) writeFileSync(join(cwd, `${f}.txt`), `${f}\n`);
+    const h = await startStubHost(['--merge', 'base.txt', 'mine.txt', 'theirs.txt', '-o', 'out.txt'], { env, cwd });
+    const w = await titleOf(h);
+    await h.eval(w.id, `api.invoke('stub:open')`);
+    await h.readyWindows(2);
+    await h.eval(w.id, `api.invoke('stub:quit')`).catch(() => {});
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal((await h.windows()).length, 2, 'Cancel on the first window kept the second unasked');
+    await h.eval(w.id, `api.invoke('stub:quit')`).catch(() => {});
+    const end = await h.ended;
+    assert.equal(end.status, 1, end.stderr);
+  });
+
   it('prepares a bug report from the host log and a picture of the page', async () => {
     const env = windowedEnv();
     const h = await startStubHost(['--bogus'], { env: { ...env, OMVARA_BUGS_TEST_ENDPOINT: 'http://127.0.0.1:9/bugs' } });

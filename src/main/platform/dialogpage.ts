@@ -16,6 +16,8 @@ body { display: flex; flex-direction: column; padding: 16px; gap: 12px; }
 .icon.error { color: #d33; }
 #message { font-weight: 600; white-space: pre-wrap; overflow-wrap: anywhere; }
 #detail { color: var(--muted); white-space: pre-wrap; overflow-wrap: anywhere; }
+/* A text taller than the screen scrolls by itself under buttons that stay in view. */
+#box { min-height: 0; overflow: auto; }
 .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: auto; }
 button { font: inherit; padding: 6px 14px; border: 1px solid var(--line); border-radius: 4px; background: transparent; color: var(--fg); }
 button.default { background: var(--accent); border-color: var(--accent); color: #fff; }
@@ -99,7 +101,7 @@ export const DIALOG_JS = `(() => {
     });
     // The window opens at a guess; its height follows what the box holds.
     const body = getComputedStyle(document.body);
-    const need = $('box').offsetHeight + $('buttons').offsetHeight + parseFloat(body.rowGap || '0') + parseFloat(body.paddingTop) + parseFloat(body.paddingBottom);
+    const need = $('box').scrollHeight + $('buttons').offsetHeight + parseFloat(body.rowGap || '0') + parseFloat(body.paddingTop) + parseFloat(body.paddingBottom);
     return dialog.fit(Math.ceil(need), innerHeight).catch(() => {});
   }
 

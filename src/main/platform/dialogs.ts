@@ -258,7 +258,20 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
       // The frame around the page keeps its size; only the page's part changes.
       const frame = Math.max(0, b.height - inner);
       const page = Math.min(BOX_FIT.max, Math.max(BOX_FIT.min, Math.ceil(height)));
-      if (Math.abs(page - inner) >= 1) await w.setBounds({ height: page + frame });
+      if (Math.abs(page - inner) < 1) return null;
+      let tall = page + frame;
+      let y: number | undefined;
+      try {
+        // A box grown past the screen's bottom moves up (and no taller than the screen), so its buttons stay in reach.
+        const area = (await w.displays()).map((d) => d.workArea).find((a) => b.x >= a.x && b.x < a.x + a.width && b.y >= a.y && b.y < a.y + a.height);
+        if (area) {
+          tall = Math.min(tall, area.height);
+          if (b.y + tall > area.y + area.height) y = area.y + area.height - tall;
+        }
+      } catch {
+        // it grows where it stands
+      }
+      if (!w.isDestroyed()) await w.setBounds(y === undefined ? { height: tall } : { y, height: tall });
       return null;
     });
     channel.handle('answer', (_s, value: unknown) => {

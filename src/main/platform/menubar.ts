@@ -186,7 +186,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
 .top, .it { background: none; border: 0; font: inherit; color: inherit; cursor: default; }
 .top { padding: 0 10px; }
 /* One current item per level: the pointer makes an item current rather than lighting a second one. */
-.bar:not(.opened) .top:hover, .top.open, .it.act { background: Highlight; color: HighlightText; }
+.bar:not(.opened):not(.armed) .top:hover, .top.open, .top.lit, .it.act { background: Highlight; color: HighlightText; }
 .drop { position: absolute; min-width: 200px; background: Canvas; border: 1px solid GrayText; padding: 2px 0;
   box-shadow: 0 2px 8px rgba(0,0,0,.3); }
 .it { display: flex; width: 100%; padding: 3px 12px 3px 4px; text-align: start; white-space: nowrap; }
@@ -204,6 +204,8 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
   let state: { serial: number; autoHide: boolean; items: any[] } = { serial: 0, autoHide: false, items: [] };
   let altShown = false;
   let openTop: any = null;
+  // Alt let go alone lights a title, as a native bar does: the keys then pick a menu.
+  let lit: any = null;
   const drops: any[] = [];
 
   const closeFrom = (level: number) => {
@@ -214,7 +216,21 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
       bar.classList.remove('opened');
     }
   };
+  const unlight = () => {
+    if (!lit) return;
+    lit.classList.remove('lit');
+    lit = null;
+    bar.classList.remove('armed');
+  };
+  const light = (top: any) => {
+    unlight();
+    if (!top) return;
+    lit = top;
+    top.classList.add('lit');
+    bar.classList.add('armed');
+  };
   const closeAll = () => {
+    unlight();
     closeFrom(0);
     if (altShown) {
       altShown = false;
@@ -316,6 +332,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
   };
   const tops = (): any[] => [...bar.querySelectorAll('.top')];
   const openTopByKey = (top: any) => {
+    unlight();
     if (state.autoHide && !altShown) {
       altShown = true;
       layout();
@@ -346,6 +363,36 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     if (at < 0 || list.length === 0) return;
     openTopByKey(list[(at + dir + list.length) % list.length]);
   };
+  const letterOf = (e: any): string => (/^Key[A-Z]$/.test(String(e.code)) ? e.code.slice(3).toLowerCase() : e.key.toLowerCase());
+  // The keys while a title is lit; a key of no menu's lets go of the bar and goes on to the page.
+  const litKey = (e: any): boolean => {
+    if (e.key === 'Alt') return false;
+    const list = tops();
+    const at = list.indexOf(lit);
+    switch (e.key) {
+      case 'ArrowRight':
+      case 'ArrowLeft':
+        if (list.length) light(list[(at + (e.key === 'ArrowRight' ? 1 : -1) + list.length) % list.length]);
+        return true;
+      case 'ArrowDown':
+      case 'ArrowUp':
+      case 'Enter':
+      case ' ':
+        openTopByKey(lit);
+        return true;
+      case 'Escape':
+        closeAll();
+        return true;
+    }
+    if (e.key.length === 1 && !e.ctrlKey && !e.metaKey) {
+      const top = list.find((t: any) => t.dataset.key === letterOf(e));
+      if (top) openTopByKey(top);
+      // A letter of no title's is swallowed as a native bar does, so it never types into the page.
+      return true;
+    }
+    closeAll();
+    return false;
+  };
   const menuKey = (e: any): boolean => {
     if (!drops.length) {
       const plain = !e.ctrlKey && !e.metaKey && !e.shiftKey;
@@ -355,8 +402,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
       }
       if (e.altKey && plain && e.key.length === 1) {
         // The key's place, not its character: Alt can change what a letter types.
-        const letter = /^Key[A-Z]$/.test(String(e.code)) ? e.code.slice(3).toLowerCase() : e.key.toLowerCase();
-        const top = tops().find((t: any) => t.dataset.key === letter);
+        const top = tops().find((t: any) => t.dataset.key === letterOf(e));
         if (top) {
           openTopByKey(top);
           return true;
@@ -430,6 +476,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
   }
 
   const render = () => {
+    unlight();
     closeFrom(0);
     bar.textContent = '';
     for (const it of state.items) {
@@ -445,6 +492,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
       if (it.kind === 'submenu') {
         b.dataset.sub = '';
         b.addEventListener('click', () => {
+          unlight();
           if (openTop === b) {
             closeFrom(0);
             return;
@@ -487,6 +535,11 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     'keydown',
     (e: any) => {
       altAlone = false;
+      if (lit && !drops.length && e.isTrusted && litKey(e)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        return;
+      }
       if (drops.length && e.isTrusted && menuKey(e)) {
         e.preventDefault();
         e.stopImmediatePropagation();
@@ -512,20 +565,30 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     (e: any) => {
       if (e.key !== 'Alt' || !altAlone) return;
       altAlone = false;
-      if (!state.autoHide) return;
-      if (altShown) closeAll();
-      else {
+      if (lit || drops.length || altShown) {
+        closeAll();
+        return;
+      }
+      if (!tops().length) return;
+      if (state.autoHide) {
         altShown = true;
         layout();
       }
+      light(tops()[0]);
     },
     true,
   );
   g.addEventListener('mousedown', (e: any) => {
+    // Alt held for a click (a column selection) is no Alt alone.
+    altAlone = false;
     if (e.composedPath?.().includes(hostEl)) return;
     closeAll();
   }, true);
-  g.addEventListener('blur', () => closeAll());
+  g.addEventListener('blur', () => {
+    // Alt that switched windows (Alt+Tab) is no Alt alone either.
+    altAlone = false;
+    closeAll();
+  });
 
   const attach = () => {
     if (!doc.documentElement) return;

@@ -31,6 +31,15 @@ export function createZoom(shell: Shell): ZoomPart {
     return z && typeof z.set === 'function' ? z : null;
   };
 
+  // The root's zoom scales the viewport's units too: without this the frame would
+  // end below the window's edge when zoomed in, and above it when zoomed out.
+  function fitFrame(): void {
+    const root = Number(document.documentElement.style.zoom || 1);
+    const app = document.getElementById('app');
+    if (!app || !Number.isFinite(root) || root <= 0) return;
+    app.style.height = root === 1 ? '' : `calc(100vh / ${root} - var(--omvara-menubar, 0px))`;
+  }
+
   function applyZoom(value: unknown): number {
     let factor = clampZoom(value);
     try {
@@ -40,6 +49,7 @@ export function createZoom(shell: Shell): ZoomPart {
     } catch (err) {
       shell.report(err);
     }
+    fitFrame();
     const changed = factor !== shell.zoom;
     shell.zoom = factor;
     shell.commands?.setContext({ zoom: factor, canZoomIn: factor < ZOOM_MAX - EDGE, canZoomOut: factor > ZOOM_MIN + EDGE });

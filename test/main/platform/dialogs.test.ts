@@ -210,6 +210,33 @@ describe('host-owned dialog windows', { skip }, () => {
     });
   });
 
+  it('keep a message box that grows with a long detail on the screen, its buttons within reach', async () => {
+    await withDialogs(async (ws, parent, nextDialog) => {
+      const dialogs = createDialogs({ windows: ws });
+      const detail = Array.from({ length: 80 }, (_, i) => `  --option-${i + 1}    what the option does`).join('\n');
+      const answer = dialogs.showMessageBox(parent, { type: 'info', message: 'Command line options', detail, buttons: ['OK'] });
+      const d = await nextDialog();
+      const area = (await d.displays())[0]!.workArea;
+      let b = await d.getBounds();
+      for (let i = 0; i < 100 && b.height < 400; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        b = await d.getBounds();
+      }
+      assert.ok(b.height >= 400, `the box grew: ${b.height}`);
+      assert.ok(b.y >= area.y && b.y + b.height <= area.y + area.height, `box ${JSON.stringify(b)} within ${JSON.stringify(area)}`);
+      // The text scrolls under the buttons: it opens at its start, the buttons in view.
+      const seen = (await d.evaluate(`(() => {
+        const m = document.getElementById('message').getBoundingClientRect();
+        const k = document.getElementById('b0').getBoundingClientRect();
+        return { message: m.top, button: k.bottom, inner: innerHeight, scrolled: document.scrollingElement.scrollTop };
+      })()`)) as { message: number; button: number; inner: number; scrolled: number };
+      assert.ok(seen.message >= 0 && seen.scrolled === 0, `the message in view: ${JSON.stringify(seen)}`);
+      assert.ok(seen.button <= seen.inner, `the button in view: ${JSON.stringify(seen)}`);
+      await d.evaluate(`document.getElementById('b0').click(); 0`);
+      assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
+    });
+  });
+
   it('let the user pick files, a folder and a place to save, in a window of their own', async () => {
     const t = tempDir();
     try {

@@ -157,6 +157,47 @@ describe('menu bar keys and the page', { skip }, () => {
     }
   });
 
+  it('lights a title on Alt alone, and the next keys pick a menu without typing into the page', async () => {
+    await focus('ta');
+    await closeMenus();
+    await waitFor(() => barShown(win), 'the bar shown');
+    await win.evaluate(`document.getElementById('ta').value = ''`);
+    const typing = async (key: string, code: string, keyCode: number) => {
+      await win.sendInput({ kind: 'keyDown', key, code, keyCode, text: key, modifiers: [] } as InputEvent);
+      await win.sendInput({ kind: 'keyUp', key, code, keyCode, modifiers: [] } as InputEvent);
+    };
+    const DOWN: Key = ['ArrowDown', 'ArrowDown', 40, false];
+    const RIGHT: Key = ['ArrowRight', 'ArrowRight', 39, false];
+    const ESC: Key = ['Escape', 'Escape', 27, false];
+    // Alt alone, then: what the next keys open.
+    const cases: [what: string, then: () => Promise<void>, menu: number | null][] = [
+      ['an access letter', () => typing('z', 'KeyZ', 90), 1],
+      ['Down', () => press(win, DOWN), 0],
+      ['Right, then Down', async () => { await press(win, RIGHT); await press(win, DOWN); }, 1],
+      ['a letter of no title', () => typing('q', 'KeyQ', 81), null],
+      ['Escape, then a letter', async () => { await press(win, ESC); await typing('e', 'KeyE', 69); }, null],
+      ['Alt again, then a letter', async () => { await press(win, ALT); await typing('e', 'KeyE', 69); }, null],
+    ];
+    for (const [what, then, menu] of cases) {
+      await press(win, ALT);
+      await then();
+      if (menu !== null) await waitFor(async () => (await openMenu(win)) === menu, `${what}: menu ${menu} open`);
+      else assert.equal(await openMenu(win), null, `${what}: no menu`);
+      // Escape lets go of a title still lit, or of the open menu.
+      await press(win, ESC);
+    }
+    assert.equal(await win.evaluate(`document.getElementById('ta').value`), 'ee', 'only the letters after the bar let go were typed');
+    // Alt held for a click lights nothing: the next letter types.
+    const r = (await win.evaluate(`(() => { const b = document.getElementById('ta').getBoundingClientRect(); return [b.x + 5, b.y + 5]; })()`)) as [number, number];
+    await win.sendInput({ kind: 'keyDown', key: 'Alt', code: 'AltLeft', keyCode: 18, modifiers: ['Alt'] } as InputEvent);
+    await win.sendInput({ kind: 'mousePressed', x: r[0], y: r[1], button: 'left', modifiers: ['Alt'] } as InputEvent);
+    await win.sendInput({ kind: 'mouseReleased', x: r[0], y: r[1], button: 'left', modifiers: ['Alt'] } as InputEvent);
+    await win.sendInput({ kind: 'keyUp', key: 'Alt', code: 'AltLeft', keyCode: 18, modifiers: [] } as InputEvent);
+    await typing('z', 'KeyZ', 90);
+    assert.equal(await openMenu(win), null, 'Alt+click: no menu');
+    assert.match(String(await win.evaluate(`document.getElementById('ta').value`)), /z/, 'Alt+click: the letter typed');
+  });
+
   it('lights one item at a time when the keys open a menu under a resting pointer', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'omvara-menubar-'));
     try {

@@ -53,6 +53,18 @@ describe('zoom in a real window', { skip, timeout: 240_000 }, () => {
       await pause(500);
       assert.deepEqual(await look(), ['0.9', 0.9, 1], 'a plain wheel');
       assert.equal((await ev<Record<string, unknown>>('Omvara.shell.settings.get()'))['view.zoom'], 0.9, 'stored');
+      // At every factor the frame fills the window below the menu bar, no more and no less: the status bar
+      // neither drops below the window's edge nor floats above an empty band.
+      const fit = () =>
+        ev<[number, number, number]>(
+          `[Math.round(document.getElementById('app').getBoundingClientRect().bottom), innerHeight, document.scrollingElement.scrollHeight]`,
+        );
+      for (const [key, want] of [['ctrl+plus', 1], ['ctrl+plus', 1.1], ['ctrl+plus', 1.25], ['ctrl+plus', 1.5], ['ctrl+0', 1], ['ctrl+minus', 0.9], ['ctrl+minus', 0.8]] as [string, number][]) {
+        await h.press([key]);
+        await reach(want);
+        const [bottom, height, scroll] = await fit();
+        assert.ok(Math.abs(bottom - height) <= 1 && scroll <= height, `at ${want}: the frame ends at ${bottom} of ${height}, the page scrolls to ${scroll}`);
+      }
     } finally {
       await h.exit();
     }
