@@ -128,7 +128,13 @@ const MSG = {
   prettifyFailed: (title: string, kind: string, line: unknown, error: string) =>
     `${title} is not valid ${kind.toUpperCase()} (line ${line}: ${error}); compared as it is`,
   prediffFailed: (title: string, error: string) => `${title}: ${error}; compared as it is`,
-  documentFailed: (title: string, error: string) => `${title}: the text could not be extracted (${error}); compared unchanged`,
+  documentFailed: (title: string, error: string) => {
+    // The extractor's reason starts with the file's name ("letter.pdf: its text could not be extracted …").
+    const reason = error.replace(/^[^\n]*?: /, '');
+    return reason.startsWith('its text could not be extracted')
+      ? `${title}: ${reason}; compared unchanged`
+      : `${title}: the text could not be extracted (${reason}); compared unchanged`;
+  },
 };
 
 const EOL_TITLES: Readonly<Record<string, string>> = { CRLF: 'CRLF (Windows)', LF: 'LF (Unix)', CR: 'CR (Mac)', mixed: 'Mixed EOL', none: 'No EOL' };

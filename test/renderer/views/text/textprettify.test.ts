@@ -3,9 +3,10 @@
 // comparing sorted lines, each turned on and off through its command.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { noBrowser, pageHost } from '../../../helpers/page.js';
 import { pairOpener, textShell } from '../../../helpers/textshell.js';
 
@@ -65,6 +66,15 @@ describe('the text view transform toggles', { skip: noBrowser(), timeout: 240000
       assert.equal(await page.eval('toastText()'), text);
     }
     assert.deepEqual((await page.eval<State>(STATE)).keys, [true, true, false]);
+    await page.close();
+  });
+
+  it('names the side and the extractor’s reason once when a document gives no text', async () => {
+    copyFileSync(fileURLToPath(new URL('../../../../../test/fixtures/docs/letter.pdf', import.meta.url)), join(dir, 'h1.pdf'));
+    writeFileSync(join(dir, 'h1.txt'), 'text\n');
+    const page = await open('h1.pdf', 'h1.txt');
+    for (let i = 0; i < 200 && !/compared unchanged/.test(String(await page.eval('toastText()'))); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await page.eval('toastText()'), 'h1.pdf: its text could not be extracted (compare it as binary); compared unchanged');
     await page.close();
   });
 });
