@@ -344,6 +344,27 @@ export function scrollToRow(v: CMMergeView, row: number, where: 'top' | 'centre'
   view.scrollDOM.scrollTop = targetY(v, r, where);
   onScroll(v, 'mine', true);
   if (v.wrap) holdRow(v, r, where);
+  else revealInOutput(v, r, where);
+}
+
+/**
+ * The output is shorter than the panes above: near the end it can scroll further than
+ * mine, which stops the others there. It goes on alone so the row shows where the user works.
+ */
+function revealInOutput(v: CMMergeView, row: number, where: 'top' | 'centre'): void {
+  const el = v.out()?.scrollDOM;
+  if (!el) return;
+  const y0 = v.rowY(row);
+  const y1 = Math.max(y0 + v.lineH, v.rowY(row + 1));
+  if (y0 >= el.scrollTop && y1 <= el.scrollTop + el.clientHeight) return;
+  v.syncing = true;
+  el.scrollTop = Math.max(0, where === 'top' ? y0 : y0 - el.clientHeight / 2 + (y1 - y0) / 2);
+  requestAnimationFrame(() => (v.syncing = false));
+}
+
+/** Whether rows y0 to y1 stand inside a scroller, `margin` away from its edges. */
+function shows(el: HTMLElement, y0: number, y1: number, margin: number): boolean {
+  return y0 >= el.scrollTop + margin && y1 <= el.scrollTop + el.clientHeight - margin;
 }
 
 export function selectSeg(v: CMMergeView, index: number, scroll: boolean): void {
@@ -354,10 +375,8 @@ export function selectSeg(v: CMMergeView, index: number, scroll: boolean): void 
   if (scroll && g && view) {
     const y0 = v.groupTop(index);
     const y1 = v.rowY(g.start + g.rows);
-    const p = view.scrollDOM.scrollTop;
-    const H = view.scrollDOM.clientHeight;
-    const margin = 3 * v.lineH;
-    if (y0 < p + margin || y1 > p + H - margin) scrollToRow(v, g.start, 'centre');
+    const out = v.out()?.scrollDOM;
+    if (!shows(view.scrollDOM, y0, y1, 3 * v.lineH) || (out && !shows(out, y0, Math.min(y1, y0 + out.clientHeight), 0))) scrollToRow(v, g.start, 'centre');
   }
   refresh(v);
 }

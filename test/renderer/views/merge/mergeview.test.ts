@@ -224,6 +224,33 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
     await page.eval('V.dispose()');
   });
 
+  it('shows a conflict reached near the end in the output pane too, though the taller panes above cannot scroll that far', async () => {
+    const base = Array.from({ length: 300 }, (_, i) => `line ${i + 1}`);
+    const side = (tag: string) => base.map((l, i) => (i === 9 || i === 298 ? `${l} ${tag}` : l)).join('\n') + '\n';
+    writeFileSync(join(dir, 'end-base'), base.join('\n') + '\n');
+    writeFileSync(join(dir, 'end-mine'), side('mine'));
+    writeFileSync(join(dir, 'end-theirs'), side('theirs'));
+    assert.equal(await mount({ base: join(dir, 'end-base'), mine: join(dir, 'end-mine'), theirs: join(dir, 'end-theirs') }), 'ok');
+    await page.eval('frames()');
+    const heights = await page.eval<number[]>(`['mine', 'out'].map((k) => V.panes[k].view.scrollDOM.clientHeight)`);
+    assert.ok(heights[0]! > heights[1]!, `the output (${heights[1]}) is shorter than mine (${heights[0]})`);
+    const inView = () =>
+      page.eval<{ y0: number; y1: number; top: number; bottom: number }>(`(() => {
+        const g = V.lay.groups[V.curSeg], el = V.panes.out.view.scrollDOM;
+        return { y0: V.rowY(g.start), y1: V.rowY(g.start + g.rows), top: el.scrollTop, bottom: el.scrollTop + el.clientHeight };
+      })()`);
+    for (const [how, run] of [
+      ['the next conflict', `V.handlers['diff.next']()`],
+      ['the last conflict', `V.handlers['diff.first'](); V.handlers['diff.last']()`],
+      ['a pick from the conflict list', `V.selectSeg(V.segs().map((s, i) => (V.chunks[s.chunk].type === 'conflict' ? i : -1)).filter((i) => i >= 0).pop(), true)`],
+    ] as const) {
+      await page.eval(`V.scrollToRow(0, 'top'); ${run}; frames()`);
+      const s = await inView();
+      assert.ok(s.y0 >= s.top && s.y1 <= s.bottom, `${how}: rows ${s.y0}-${s.y1}, the output shows ${s.top}-${s.bottom}`);
+    }
+    await page.eval('V.dispose()');
+  });
+
   it('enables Undo and Redo by the output\'s history, for picks and typing alike', async () => {
     assert.equal(await mount(rich), 'ok');
     const keys = async () => {
