@@ -14,7 +14,7 @@ import { drawGlyphs, redrawOutEols } from './mergedisplay.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import { editedMaskOf, editedRuns, ignoredConflictLines, isMarkerStart, takenMaskOf } from './mergemasks.js';
 import { rowAtY } from './mergerows.js';
-import { holdRow, measureAfterScroll, targetY, wrapGeometry } from './mergewrap.js';
+import { beforeNextLine, holdRow, measureAfterScroll, targetY, wrapGeometry } from './mergewrap.js';
 import type { CMMergeView, PaneKey } from './mergeview.js';
 
 const SIDES = ['mine', 'base', 'theirs'] as const;
@@ -188,7 +188,7 @@ export function refresh(v: CMMergeView): void {
         if (rows > 0) draws[p]!.spacers.push({ atLine: sp.atLine, lines: rows });
       }
     });
-    for (const sp of lay.spacers[3]) if (sp.lines > 0) draws[3]!.spacers.push({ ...sp });
+    draws[3]!.spacers = beforeNextLine(lay.spacers[3].filter((sp) => sp.lines > 0));
     for (const pt of lay.points) draws[3]!.points.push({ ...pt, cur: pt.seg === v.curSeg });
   }
   const kit = v.kitOf();

@@ -291,6 +291,42 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
     await page.eval('V.dispose()');
   });
 
+  it('keys typed on an output line above a gap keep the line breaks, also over a selection and under word wrap', async () => {
+    // Both sides add lines at one place: mine one, theirs three.
+    const base = Array.from({ length: 40 }, (_, i) => `import * as m${i} from './m${i}.js';`);
+    const add = (lines: string[]) => [...base.slice(0, 20), ...lines, ...base.slice(20)].join('\r\n') + '\r\n';
+    writeFileSync(join(dir, 'add-base'), base.join('\r\n') + '\r\n');
+    writeFileSync(join(dir, 'add-mine'), add([`import * as display from './mergedisplay.js';`]));
+    writeFileSync(join(dir, 'add-theirs'), add([`import * as paneMenu from './mergecontext.js';`, `import * as display from './mergedisplay.js';`, `import * as find from './mergefind.js';`]));
+    const paths = { base: join(dir, 'add-base'), mine: join(dir, 'add-mine'), theirs: join(dir, 'add-theirs') };
+    // [case, take, settings, first line and column of the selection, last line and column (output lines, from the conflict's first)]
+    const cases = [
+      ['a key on the line Take Mine leaves above a gap', 'merge.takeMine', {}, [0, 5], [0, 5]],
+      ['a key over a selection from a stable line into the conflict', 'merge.takeMineTheirs', {}, [-2, 10], [1, 25]],
+      ['a key on the taken line under word wrap', 'merge.takeMine', { 'editor.wordWrap': true }, [0, 5], [0, 5]],
+    ] as const;
+    for (const [what, take, settings, [l0, c0], [l1, c1]] of cases) {
+      assert.equal(await mount(paths, settings), 'ok', what);
+      await page.eval('frames()');
+      const seg = await page.eval<number>('V.lay.points[0].seg');
+      await page.eval(`V.selectSeg(${seg}, true); V.handlers['${take}'](); frames()`);
+      const before = await page.eval<string[]>('V.outLines()');
+      const g = await page.eval<number>(`V.segs()[${seg}].from`);
+      await page.eval(`(() => {
+        const v = V.panes.out.view, d = v.state.doc;
+        v.focus(); v.dispatch({ selection: { anchor: d.line(${g + l0 + 1}).from + ${c0}, head: d.line(${g + l1 + 1}).from + ${c1} }, userEvent: 'select' });
+      })()`);
+      await page.eval('frames()');
+      for (const k of ['X', 'Y', 'Z']) {
+        await page.key(k);
+        await page.eval('frames()');
+      }
+      const want = [...before.slice(0, g + l0), before[g + l0]!.slice(0, c0) + 'XYZ' + before[g + l1]!.slice(c1), ...before.slice(g + l1 + 1)];
+      assert.deepEqual(await page.eval('V.outLines()'), want, what);
+      await page.eval('V.dispose()');
+    }
+  });
+
   it('refuses typing in theirs with a toast and leaves the table as it was', async () => {
     assert.equal(await mount(rich), 'ok');
     const before = await page.eval<string>('JSON.stringify(V.segs())');
