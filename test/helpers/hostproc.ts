@@ -142,7 +142,10 @@ export async function startStubHost(
     stdio: [opts.input !== undefined ? 'pipe' : (opts.stdin ?? 'ignore'), 'pipe', 'pipe'],
   });
   if (opts.input !== undefined) child.stdin!.end(opts.input);
-  const killer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+  // A safety net for a host left running: 90 s after the last question, since a suite
+  // that keeps one host open can run longer than that on a loaded machine.
+  const idleKill = () => setTimeout(() => child.kill('SIGKILL'), 90_000);
+  let killer = idleKill();
   let stdout = '';
   let stderr = '';
   child.stdout!.setEncoding('utf8').on('data', (s: string) => (stdout += s));
@@ -151,13 +154,17 @@ export async function startStubHost(
     child.on('close', (status, signal) => {
       clearTimeout(killer);
       control.close();
-      control.failAll('the host ended');
+      control.failAll(`the host ended (${signal ?? `exit ${status}`}): ${stderr.slice(-2000)}`);
       resolve({ status, signal, stdout, stderr });
     });
   });
   let over = false;
   void ended.then(() => (over = true));
   const ask = async (q: Record<string, unknown>): Promise<any> => {
+    if (!over) {
+      clearTimeout(killer);
+      killer = idleKill();
+    }
     await Promise.race([control.connected, ended.then(() => Promise.reject(new Error(`the host ended: ${stderr}`)))]);
     // After the end nothing would ever answer.
     if (over) throw new Error(`the host ended: ${stderr}`);

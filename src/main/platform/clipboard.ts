@@ -9,6 +9,10 @@ export interface ClipboardTool {
   write: [string, string[]];
 }
 
+/** How long a write waits for its text to be the one served (40 × 25 ms). */
+const SETTLE_TRIES = 40;
+const SETTLE_MS = 25;
+
 const NO_CLIPBOARD_MESSAGE = 'no clipboard tool found: install wl-clipboard (Wayland), xclip or xsel (X11)';
 
 const PS = ['-NoProfile', '-NonInteractive', '-Command'];
@@ -57,9 +61,19 @@ export function createClipboard(opts: { platform?: NodeJS.Platform; env?: NodeJS
       return r.stdout.toString('utf8');
     },
     async writeText(text) {
-      const [cmd, args] = tool().write;
+      const t = tool();
+      const [cmd, args] = t.write;
       const r = await runTool(cmd, args, { env, input: Buffer.from(String(text), 'utf8'), noOutput: true });
       if (r.code !== 0) throw codedError(`${cmd} failed with exit code ${r.code}`, 'ECLIPBOARD');
+      // The X11 and Wayland tools serve the text from a child they leave behind, which
+      // takes the selection a moment later: a paste right away could still get the old text.
+      if (platform !== 'linux') return;
+      const [readCmd, readArgs] = t.read;
+      for (let i = 0; i < SETTLE_TRIES; i++) {
+        const back = await runTool(readCmd, readArgs, { env });
+        if (back.code === 0 && back.stdout.toString('utf8') === String(text)) return;
+        await new Promise((res) => setTimeout(res, SETTLE_MS));
+      }
     },
   };
 }

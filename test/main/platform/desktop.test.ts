@@ -24,6 +24,27 @@ describe('clipboard tool choice', () => {
   });
 });
 
+describe('clipboard write', () => {
+  it('returns once the tool serves the new text, as xclip does from a child a moment later', async () => {
+    const { dir, remove } = tempDir();
+    // A tool whose child takes the selection 300 ms after the writer exits.
+    writeFileSync(
+      join(dir, 'xclip'),
+      `#!/bin/sh\ncase "$*" in\n*-i*) cat > "${dir}/next"; (sleep 0.3; mv "${dir}/next" "${dir}/held") >/dev/null 2>&1 & exit 0;;\n*) [ -e "${dir}/held" ] && exec cat "${dir}/held"; exit 1;;\nesac\n`,
+      { mode: 0o755 },
+    );
+    const clip = createClipboard({ platform: 'linux', env: { PATH: `${dir}:/usr/bin:/bin`, DISPLAY: ':0' } });
+    try {
+      await clip.writeText('first');
+      assert.equal(await clip.readText(), 'first');
+      await clip.writeText('héllo\nworld');
+      assert.equal(await clip.readText(), 'héllo\nworld');
+    } finally {
+      remove();
+    }
+  });
+});
+
 const xclip = hasTool('xclip', ['-version']) && hasTool('Xvfb', ['-help']) ? false : 'xclip and Xvfb are not installed';
 
 describe('clipboard through xclip', { skip: xclip }, () => {

@@ -468,7 +468,14 @@ export async function ownAutotest(v: View, action: string): Promise<unknown> {
   if (action.startsWith('qa-cm-lang:')) {
     syntax.setLanguageOverride(v, action.slice('qa-cm-lang:'.length));
     await settleLayout(v);
-    return syntaxInfo(v);
+    // A loaded machine may colour the lines a few frames after the language arrives.
+    let report = syntaxInfo(v);
+    const coloured = (r: Rec) => (r.left as Rec).lang === 'plain' || ((r.left as Rec).tokens as number) > 0;
+    for (let i = 0; i < 100 && !coloured(report); i++) {
+      await sleep(20);
+      report = syntaxInfo(v);
+    }
+    return report;
   }
   if (action.startsWith('qa-cm-find:')) {
     const q = json(action.slice('qa-cm-find:'.length));
