@@ -311,8 +311,28 @@ export function minimapViewport(v: CMMergeView): { top: number; height: number }
   return { top: el.scrollTop / r, height: el.clientHeight / r };
 }
 
+/** Per view, the scroll top each pane was given by the last sync and has not yet reported. */
+const echoes = new WeakMap<CMMergeView, Map<PaneKey, number>>();
+
+/** Whether this scroll of a pane is only its report of the top a sync gave it. */
+function isEcho(v: CMMergeView, key: PaneKey): boolean {
+  const want = echoes.get(v)?.get(key);
+  if (want === undefined) return false;
+  echoes.get(v)!.delete(key);
+  const el = v.panes[key].view?.scrollDOM;
+  return !!el && Math.abs(el.scrollTop - want) < 1;
+}
+
 /** A pane scrolled: by the user (an echo of a sync is ignored) or, forced, by navigation. */
 export function onScroll(v: CMMergeView, key: PaneKey, forced: boolean): void {
+  // A pane that cannot reach the top it was given reports its own end, maybe after the
+  // frame that ends the sync; passed on, it would pull the pane that scrolled back to it.
+  if (!forced && isEcho(v, key)) {
+    measureAfterScroll(v);
+    renderOverlay(v);
+    v.upper?.drawMap();
+    return;
+  }
   if (v.syncing && !forced) return;
   v.lastScrolled = key;
   if (v.syncScroll || forced) syncFrom(v, key);
@@ -327,10 +347,17 @@ export function syncFrom(v: CMMergeView, key: PaneKey): void {
   v.syncing = true;
   const top = from.scrollDOM.scrollTop;
   const left = from.scrollDOM.scrollLeft;
+  let sent = echoes.get(v);
+  if (!sent) echoes.set(v, (sent = new Map()));
+  sent.delete(key);
   for (const p of Object.values(v.panes)) {
     if (p.key === key || !p.view) continue;
     const el = p.view.scrollDOM;
-    if (Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
+    const was = el.scrollTop;
+    if (Math.abs(was - top) >= 1) {
+      el.scrollTop = top;
+      if (Math.abs(el.scrollTop - was) >= 1) sent.set(p.key, el.scrollTop);
+    }
     if (el.scrollLeft !== left) el.scrollLeft = left;
   }
   requestAnimationFrame(() => (v.syncing = false));

@@ -248,6 +248,26 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
       const s = await inView();
       assert.ok(s.y0 >= s.top && s.y1 <= s.bottom, `${how}: rows ${s.y0}-${s.y1}, the output shows ${s.top}-${s.bottom}`);
     }
+    // Ctrl+End in the output: the others follow as far as they go, and their scrolls do not pull the output back.
+    await page.eval(`V.scrollToRow(0, 'top'); V.panes.out.view.focus(); frames()`);
+    await page.key('End', ['Ctrl']);
+    for (let i = 0; i < 4; i++) await page.eval('frames()');
+    const end = await page.eval<{ y: number; top: number; bottom: number }>(`(() => {
+      const v = V.panes.out.view, el = v.scrollDOM, b = v.lineBlockAt(v.state.selection.main.head);
+      return { y: b.bottom, top: el.scrollTop, bottom: el.scrollTop + el.clientHeight };
+    })()`);
+    assert.ok(end.y <= end.bottom + 1 && end.y > end.top, `the caret's line ends at ${end.y}, the output shows ${end.top}-${end.bottom}`);
+    // The same when a pane above reports its stop only after the frame that ends the sync.
+    const held = await page.eval<[number, number]>(`(() => {
+      const el = V.panes.out.view.scrollDOM;
+      el.scrollTop = el.scrollHeight;
+      const bottom = el.scrollTop;
+      V.syncFrom('out');
+      V.syncing = false;
+      V.panes.mine.view.scrollDOM.dispatchEvent(new Event('scroll'));
+      return [bottom, el.scrollTop];
+    })()`);
+    assert.equal(held[1], held[0], 'the output stays at its end');
     await page.eval('V.dispose()');
   });
 
