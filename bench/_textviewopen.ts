@@ -7,7 +7,11 @@
 // middle to the next painted frame, also beside two plain panes with the
 // component's lineNumbers() gutter, and with it and the component's
 // JavaScript; typing: from one key typed in the middle to the next painted
-// frame, also beside the coloured panes. Medians, the sides interleaved.
+// frame, also beside the coloured panes and beside them with the component's
+// drawSelection(), as the view's panes draw their selection. The keys are
+// typed round by round in turn: the plain panes are laid over the view in the
+// same place and shown only in their own rounds, so that the machine's load
+// moves both sides alike. Medians, the sides interleaved.
 import type { HostContext } from 'omvara/main/hoststate.js';
 import type { WindowState } from 'omvara/main/hostwindows.js';
 import { registerIpc } from 'omvara/main/ipc.js';
@@ -43,6 +47,7 @@ export async function plainLanguageScript(): Promise<string> {
 const NONCE = 'b3nchv';
 const OPEN_ROUNDS = 5;
 const FRAME_ROUNDS = 15;
+const TYPE_ROUNDS = 21;
 const SETTLE_MS = 1000;
 const GOALS = 'goals: open under 1 s, frames at most 1.2\u00d7 plain';
 
@@ -57,7 +62,11 @@ const SCRIPT = `window.W = (() => {
   let V = null;
   let plain = [];
   let docs = null;
+  let shown = 'ours';
   const clear = () => {
+    for (const o of Object.values(W.overlays)) { for (const p of o.panes) p.destroy(); o.box.remove(); }
+    W.overlays = {};
+    shown = 'ours';
     if (V) V.dispose();
     V = null;
     for (const p of plain) p.destroy();
@@ -108,7 +117,34 @@ const SCRIPT = `window.W = (() => {
       await painted();
       return performance.now() - t0;
     },
-    panes: () => (V ? [V.sides.left.view, V.sides.right.view] : plain),
+    overlays: {},
+    /** Two plain panes laid over the view's place, hidden but in their own rounds, scrolled as the view was last. */
+    async addOverlay(kind) {
+      const { state, view } = OmvaraCM;
+      const r = el.getBoundingClientRect();
+      const box = document.createElement('div');
+      Object.assign(box.style, { position: 'fixed', left: r.left + 'px', top: r.top + 'px', width: r.width + 'px', height: '860px', zIndex: 100000, background: 'white', visibility: 'hidden' });
+      document.body.append(box);
+      const panes = docs.map((d) => {
+        const slot = document.createElement('div');
+        Object.assign(slot.style, { display: 'inline-block', verticalAlign: 'top', width: '690px', height: '860px', overflow: 'hidden' });
+        box.append(slot);
+        const ext = [view.EditorView.cspNonce.of('${NONCE}'), view.EditorView.theme({ '&': { height: '860px' } }), kind !== 'plain' ? [view.lineNumbers(), PLAIN_JS] : [], kind === 'drawn' ? view.drawSelection() : []];
+        return new view.EditorView({ parent: slot, state: state.EditorState.create({ doc: d, extensions: ext }) });
+      });
+      await painted();
+      const to = V ? V.sides.left.view.scrollDOM.scrollTop / V.sides.left.view.scrollDOM.scrollHeight : 0.5;
+      for (const p of panes) p.scrollDOM.scrollTop = to * p.scrollDOM.scrollHeight;
+      await painted();
+      W.overlays[kind] = { box, panes };
+    },
+    /** Shows one side for its round: the view, or the overlay of that kind over it. */
+    async use(which) {
+      shown = which;
+      for (const [k, o] of Object.entries(W.overlays)) o.box.style.visibility = k === which ? 'visible' : 'hidden';
+      for (let n = 0; n < 4; n++) await painted();
+    },
+    panes: () => (shown !== 'ours' && W.overlays[shown] ? W.overlays[shown].panes : V ? [V.sides.left.view, V.sides.right.view] : plain),
     async jump(to) {
       const [a, b] = W.panes();
       await painted();
@@ -192,7 +228,7 @@ export async function viewBlock(files: readonly string[]): Promise<ViewMedians> 
     const args = `${JSON.stringify(files[0])}, ${JSON.stringify(files[1])}`;
     const open = { ours: [] as number[], plain: [] as number[] };
     const jump = { ours: [] as number[], plain: [] as number[], numbered: [] as number[], coloured: [] as number[] };
-    const typing = { ours: [] as number[], plain: [] as number[], numbered: [] as number[], coloured: [] as number[] };
+    const typing = { ours: [] as number[], plain: [] as number[], coloured: [] as number[], drawn: [] as number[] };
     const parts: Record<string, number>[] = [];
     // One unmeasured round each, the view first: it loads the editor component, and the first run compiles the code and warms the host.
     for (let r = -1; r < OPEN_ROUNDS; r++) {
@@ -211,9 +247,15 @@ export async function viewBlock(files: readonly string[]): Promise<ViewMedians> 
         const ms = await page.eval<number>(`W.jump(${r % 2 === 0 ? 0.5 : 0.25})`);
         if (r >= 0) jump[which].push(ms);
       }
-      // The numbered panes are a reference for the jump alone.
-      if (which === 'numbered') continue;
-      for (let r = -1; r < FRAME_ROUNDS; r++) {
+    }
+    // Keys typed in turn, round by round: the view, and plain panes laid over it in the same place, each shown only in its own rounds.
+    await page.eval(`W.view(${args})`);
+    await page.eval('W.jump(0.5)');
+    for (const kind of ['plain', 'coloured', 'drawn']) await page.eval(`W.addOverlay('${kind}')`);
+    const sides = ['ours', 'plain', 'coloured', 'drawn'] as const;
+    for (let r = -2; r < TYPE_ROUNDS; r++) {
+      for (const which of r % 2 === 0 ? sides : [...sides].reverse()) {
+        await page.eval(`W.use('${which}')`);
         await page.eval('W.caret()');
         await page.eval('W.arm()');
         await page.key('x');
@@ -221,10 +263,11 @@ export async function viewBlock(files: readonly string[]): Promise<ViewMedians> 
         if (r >= 0) typing[which].push(ms);
       }
     }
+    await page.eval(`W.use('ours')`);
     const problems = await page.problems();
     if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
     medians = { open: median(open.ours), jump: median(jump.ours), typing: median(typing.ours), plainJump: median(jump.plain), plainTyping: median(typing.plain) };
-    console.log(`view: the text view beside two plain CodeMirror 6 panes, medians of ${OPEN_ROUNDS} opens and ${FRAME_ROUNDS} frames (${GOALS})`);
+    console.log(`view: the text view beside two plain CodeMirror 6 panes, medians of ${OPEN_ROUNDS} opens, ${FRAME_ROUNDS} scroll jumps and ${TYPE_ROUNDS} keys, the keys typed in turn round by round (${GOALS})`);
     for (const [what, m] of [['open', open], ['scroll-jump frame', jump], ['typing frame', typing]] as const) {
       report(what, median(m.ours), 'plain CodeMirror 6', median(m.plain));
       console.log(`  spread: omvara ${spread(m.ours)}, plain ${spread(m.plain)}`);
@@ -238,6 +281,15 @@ export async function viewBlock(files: readonly string[]): Promise<ViewMedians> 
         const c = what === 'typing frame' ? typing.coloured : jump.coloured;
         report(what, median(m.ours), 'plain CodeMirror 6 with lineNumbers() and JavaScript', median(c));
         console.log(`  spread: plain with lineNumbers() and JavaScript ${spread(c)}`);
+      }
+      if (what === 'typing frame') {
+        // The view's panes draw their selection and caret: the same plain panes with the component's drawSelection().
+        report(what, median(m.ours), 'plain CodeMirror 6 with lineNumbers(), JavaScript and drawSelection()', median(typing.drawn));
+        console.log(`  spread: plain with drawSelection() ${spread(typing.drawn)}`);
+        for (const [name, ref] of [['plain', typing.plain], ['with lineNumbers() and JavaScript', typing.coloured], ['with drawSelection() too', typing.drawn]] as const) {
+          const rs = typing.ours.map((x, k) => x / ref[k]!).sort((a, b) => a - b);
+          console.log(`  round by round against ${name}: median ratio ${rs[rs.length >> 1]!.toFixed(2)}, quartiles ${rs[rs.length >> 2]!.toFixed(2)}\u2013${rs[(3 * rs.length) >> 2]!.toFixed(2)}`);
+        }
       }
       if (what === 'open') {
         const part = (k: string) => median(parts.map((p) => p[k]!));

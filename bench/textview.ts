@@ -36,8 +36,19 @@
 // JavaScript as the view colours the pair, and like for like, of the right one
 // of two coloured panes of the view's panes' size and place (laid over them,
 // shown only in their own rounds), without and with the component's line
-// numbers. Every pane measured stands in the window. With the copy's own
-// script and the start of the frame's callbacks apart. Medians, interleaved.
+// numbers, and with them both panes redrawn, as the copy redraws its two:
+// each marks the block's lines and the round takes the marks from both.
+// Every pane measured stands in the window. With the copy's own
+// script and the start of the frame's callbacks apart. Medians, interleaved,
+// after warming rounds. Beside the time to the painted frame, which waits for
+// the display's next frame (so that a side whose work ends just past it paints
+// a whole frame later), the page thread's own work to that frame: the script,
+// then the frame from its first callback to its paint, on both sides alike;
+// and each round's ratio against the reference measured next to it, with its
+// quartiles. Then the copy and the two panes of the view's size again with a
+// caret in the pane that takes the edit, as after a click or keys in it: in a
+// page without a selection the component reads the page's layout at every
+// transaction of every pane.
 //
 // display: two panes of the pair with the diff layer, change glyphs and
 // whitespace marks naming each line end, beside two plain CodeMirror 6
@@ -376,7 +387,8 @@ async function startBlock(host: PageHost): Promise<void> {
 // ---------------------------------------------------------------------------
 // copy: one block copy of the text view against a plain transaction
 
-const COPY_ROUNDS = 15;
+const COPY_ROUNDS = 21;
+const COPY_WARM = 3;
 
 const COPY_SCRIPT = `window.C = (() => {
   const painted = () => new Promise((done) => requestAnimationFrame(() => {
@@ -387,10 +399,14 @@ const COPY_SCRIPT = `window.C = (() => {
   // Each reference by name: its panes, the one that takes the transaction, and the box shown only in its own rounds.
   const refs = {};
   let change = null;
+  // With a caret: the pane taken the edit holds the focus and a caret in the block, as after a click or the keys in it.
+  let caret = false;
   // A pane without a language has no tree to wait for.
   const covered = (v) => !v.state.facet(OmvaraCM.language.language) || OmvaraCM.language.syntaxTreeAvailable(v.state, v.viewport.to);
   const inWindow = (v) => { const b = v.dom.getBoundingClientRect(); return b.top >= 0 && b.bottom <= innerHeight && b.height > 0; };
   const { view, state } = OmvaraCM;
+  const markBlock = state.StateEffect.define();
+  const marksOf = (doc, from, to) => view.Decoration.set(Array.from({ length: to - from }, (_, k) => view.Decoration.line({ class: 'bench-chg' }).range(doc.line(from + k + 1).from)));
   /** Fixed boxes over the page at the given rectangles, hidden until their rounds: the view beneath stays where it is. */
   const overlay = (rects, docs, extensions) => {
     const panes = rects.map((r, i) => {
@@ -425,6 +441,14 @@ const COPY_SCRIPT = `window.C = (() => {
       // Like for like: two coloured panes of the view's panes' size and place, the right one taking the transaction; and with the component's line numbers.
       refs.pair = { panes: overlay([l, r], [src, doc], [base, PLAIN_JS]), target: 1 };
       refs.pairNumbers = { panes: overlay([l, r], [src, doc], [base, PLAIN_JS, view.lineNumbers()]), target: 1 };
+      // And both redrawn, as the copy redraws both of its panes: each marks the block's lines, and the round takes the marks away from both.
+      const marked = (from, to) => state.StateField.define({
+        create: (st) => marksOf(st.doc, from, to),
+        update: (v, tr) => tr.effects.some((e) => e.is(markBlock)) ? (tr.effects.find((e) => e.is(markBlock)).value ? marksOf(tr.newDoc, from, to) : view.Decoration.none) : v.map(tr.changes),
+        provide: (f) => view.EditorView.decorations.from(f),
+      });
+      const marks = [base, PLAIN_JS, view.lineNumbers(), view.EditorView.theme({ '.bench-chg': { background: 'rgba(255, 180, 0, 0.25)' } })];
+      refs.both = { panes: [...overlay([l], [src], [marks, marked(blk.aStart, blk.aEnd)]), ...overlay([r], [doc], [marks, marked(blk.bStart, blk.bEnd)])], target: 1, both: true };
       for (const ref of Object.values(refs)) {
         const [first] = ref.panes;
         ref.panes[0].v.dispatch({ selection: { anchor: src === first.v.state.doc ? src.line(blk.aStart + 1).from : change.from }, scrollIntoView: true });
@@ -435,20 +459,28 @@ const COPY_SCRIPT = `window.C = (() => {
       V.selectBlock(i);
       return { index: i, lines: blk.aEnd - blk.aStart, replaced: blk.bEnd - blk.bStart, blocks: V.model.blocks.length, pane: [Math.round(r.width), Math.round(r.height)] };
     },
+    setCaret(on) { caret = on; },
     async view(i) {
       const V = TV();
+      if (caret) {
+        const R = V.sides.right.view;
+        R.focus();
+        R.dispatch({ selection: { anchor: R.state.doc.line(V.model.blocks[i].bStart + 1).from } });
+      }
       V.selectBlock(i);
       // Both panes start with their trees up to the lines in view, as the coloured plain pane does.
       for (let n = 0; !(covered(V.sides.left.view) && covered(V.sides.right.view)) && n < 2000; n++) await painted();
       await painted();
+      await painted();
       if (!(inWindow(V.sides.left.view) && inWindow(V.sides.right.view))) throw new Error('the view is not in the window');
       const first = V.model.blocks[i].aStart;
       const t0 = performance.now();
+      // The first callback of the next frame, registered before any of the copy's own.
+      let frame = 0;
+      requestAnimationFrame(() => (frame = performance.now() - t0));
       const done = V.copyBlock(i, 'right');
       // Where the frame's time goes: the copy's own script, then up to the frame's callbacks.
       const script = performance.now() - t0;
-      let frame = 0;
-      requestAnimationFrame(() => (frame = performance.now() - t0));
       await painted();
       const ms = performance.now() - t0;
       // The frame just painted must show the copy: the block's first row is an equal row.
@@ -458,28 +490,37 @@ const COPY_SCRIPT = `window.C = (() => {
       const confirmed = performance.now() - t0;
       await V.undo();
       await painted();
-      return [ms, confirmed, shown, script, frame];
+      return [ms, confirmed, shown, script, frame, script + ms - Math.max(frame, script)];
     },
     async plain(name) {
       const ref = refs[name];
       for (const p of ref.panes) p.el.style.visibility = 'visible';
       const pane = ref.panes[ref.target].v;
+      if (caret) {
+        pane.focus();
+        pane.dispatch({ selection: { anchor: change.from } });
+      }
       // The coloured panes start, as the view's do, with their trees up to the lines in view.
       for (let n = 0; !ref.panes.every((p) => covered(p.v)) && n < 2000; n++) await painted();
       await painted();
       await painted();
       if (!ref.panes.every((p) => inWindow(p.v))) throw new Error('a reference pane is not in the window');
-      const t0 = performance.now();
       const before = pane.state.doc;
       const set = OmvaraCM.state.ChangeSet.of(change, before.length);
-      pane.dispatch({ changes: set });
+      const t0 = performance.now();
+      let frame = 0;
+      requestAnimationFrame(() => (frame = performance.now() - t0));
+      if (ref.both) ref.panes[0].v.dispatch({ effects: markBlock.of(false) });
+      pane.dispatch(ref.both ? { changes: set, effects: markBlock.of(false) } : { changes: set });
+      const script = performance.now() - t0;
       await painted();
       const ms = performance.now() - t0;
-      pane.dispatch({ changes: set.invert(before) });
+      if (ref.both) ref.panes[0].v.dispatch({ effects: markBlock.of(true) });
+      pane.dispatch(ref.both ? { changes: set.invert(before), effects: markBlock.of(true) } : { changes: set.invert(before) });
       await painted();
       for (const p of ref.panes) p.el.style.visibility = 'hidden';
       await painted();
-      return ms;
+      return [ms, script + ms - Math.max(frame, script)];
     },
   };
 })();`;
@@ -489,8 +530,16 @@ const COPY_REFS = {
   js: 'one plain CodeMirror 6 pane of 400 px, JavaScript coloured',
   pair: "two plain panes of the view's size, JavaScript coloured",
   pairNumbers: "two plain panes of the view's size, JavaScript coloured, with lineNumbers()",
+  both: "the same two panes with lineNumbers(), both redrawn (the block's line marks taken from both)",
 } as const;
 type CopyRef = keyof typeof COPY_REFS;
+
+/** Each round's own ratio against the reference measured beside it: the median, the quartiles and the range. */
+function roundRatios(ours: readonly number[], ref: readonly number[]): string {
+  const rs = ours.map((x, k) => x / ref[k]!).sort((a, b) => a - b);
+  const at = (f: number) => rs[Math.min(rs.length - 1, Math.floor(f * rs.length))]!.toFixed(2);
+  return `median ratio ${at(0.5)}, quartiles ${at(0.25)}–${at(0.75)}, all ${rs[0]!.toFixed(2)}–${rs[rs.length - 1]!.toFixed(2)}`;
+}
 
 async function copyBlock(host: PageHost, files: readonly string[]): Promise<void> {
   const texts = textShell(host);
@@ -499,23 +548,41 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
   await page.eval(COPY_SCRIPT);
   const info = await page.eval<{ index: number; lines: number; replaced: number; blocks: number; pane: [number, number] }>('C.setup()');
   const ours: number[] = [];
+  const oursWork: number[] = [];
   const confirmed: number[] = [];
   const scripts: number[] = [];
   const frames: number[] = [];
   const names = Object.keys(COPY_REFS) as CopyRef[];
   const refs = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<CopyRef, number[]>;
-  for (let r = -2; r < COPY_ROUNDS; r++) {
+  const refsWork = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<CopyRef, number[]>;
+  // The first rounds warm the code and the parsers of both sides; the order turns each round.
+  for (let r = -COPY_WARM; r < COPY_ROUNDS; r++) {
     const all = ['view', ...names];
     const order = r % 2 === 0 ? all : [...all].reverse();
     for (const which of order) {
       if (which !== 'view') {
-        const ms = await page.eval<number>(`C.plain(${JSON.stringify(which)})`);
-        if (r >= 0) refs[which as CopyRef].push(ms);
+        const [ms, work] = await page.eval<[number, number]>(`C.plain(${JSON.stringify(which)})`);
+        if (r >= 0) (refs[which as CopyRef].push(ms), refsWork[which as CopyRef].push(work));
         continue;
       }
-      const [ms, done, shown, script, frame] = await page.eval<[number, number, boolean, number, number]>(`C.view(${info.index})`);
+      const [ms, done, shown, script, frame, work] = await page.eval<[number, number, boolean, number, number, number]>(`C.view(${info.index})`);
       if (!shown) throw new Error('the painted frame after the copy did not show it');
-      if (r >= 0) (ours.push(ms), confirmed.push(done), scripts.push(script), frames.push(frame));
+      if (r >= 0) (ours.push(ms), oursWork.push(work), confirmed.push(done), scripts.push(script), frames.push(frame));
+    }
+  }
+  // The same copy and the like-for-like reference with a caret in the pane that takes the edit, in turn.
+  const caret = { ours: [] as number[], oursWork: [] as number[], pair: [] as number[], pairWork: [] as number[], both: [] as number[], bothWork: [] as number[] };
+  await page.eval('C.setCaret(true)');
+  for (let r = -COPY_WARM; r < COPY_ROUNDS; r++) {
+    for (const which of r % 2 === 0 ? ['view', 'pair', 'both'] : ['both', 'pair', 'view']) {
+      if (which === 'pair' || which === 'both') {
+        const [ms, work] = await page.eval<[number, number]>(`C.plain('${which}')`);
+        if (r >= 0) (caret[which].push(ms), caret[`${which}Work`].push(work));
+        continue;
+      }
+      const [ms, , shown, , , work] = await page.eval<[number, number, boolean, number, number, number]>(`C.view(${info.index})`);
+      if (!shown) throw new Error('the painted frame after the copy did not show it');
+      if (r >= 0) (caret.ours.push(ms), caret.oursWork.push(work));
     }
   }
   const rows = await page.eval<number>('TV().model.count');
@@ -525,11 +592,27 @@ async function copyBlock(host: PageHost, files: readonly string[]): Promise<void
   if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
   const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
   console.log(
-    `one block copy of the text view (block ${info.index + 1} of ${info.blocks}, ${info.lines} lines over ${info.replaced}, ${rows} rows, panes ${info.pane.join('×')} px, windowed re-diff ${texts.diffs.length ? `of ${Math.max(...texts.diffs)} lines at most` : 'without a request'}) beside one plain CodeMirror 6 transaction replacing the same lines, every pane in the window, medians of ${COPY_ROUNDS}`,
+    `one block copy of the text view (block ${info.index + 1} of ${info.blocks}, ${info.lines} lines over ${info.replaced}, ${rows} rows, panes ${info.pane.join('×')} px, windowed re-diff ${texts.diffs.length ? `of ${Math.max(...texts.diffs)} lines at most` : 'without a request'}) beside one plain CodeMirror 6 transaction replacing the same lines, every pane in the window, medians of ${COPY_ROUNDS} after ${COPY_WARM} warming rounds`,
   );
   for (const n of names) report('block copy to the painted frame', median(ours), COPY_REFS[n], median(refs[n]));
   console.log(`spread: omvara ${spread(ours)}, ${names.map((n) => `${n} ${spread(refs[n])}`).join(', ')}; until the confirming re-diff is in: ${median(confirmed).toFixed(1)} ms (${spread(confirmed)})`);
-  console.log(`of the copy's frame: its own script ${median(scripts).toFixed(1)} ms (${spread(scripts)}), the frame's callbacks from ${median(frames).toFixed(1)} ms (${spread(frames)}), painted at ${median(ours).toFixed(1)} ms`);
+  // The painted frame waits for the display's next frame: a copy whose work ends past it paints a whole frame later.
+  // The page thread's own work to that frame leaves the wait out, on both sides alike.
+  for (const n of names) report('block copy, page-thread work to the painted frame', median(oursWork), COPY_REFS[n], median(refsWork[n]));
+  console.log(`spread of that work: omvara ${spread(oursWork)}, ${names.map((n) => `${n} ${spread(refsWork[n])}`).join(', ')}`);
+  // Each round's own ratio, beside the reference measured next to it: the machine's load moves both alike.
+  for (const n of ['pair', 'both', 'plain'] as const) {
+    for (const [what, o, q] of [['to the painted frame', ours, refs[n]], ['page-thread work', oursWork, refsWork[n]]] as const) console.log(`round by round against ${n}, ${what}: ${roundRatios(o, q)}`);
+  }
+  console.log(`with a caret in the pane that takes the edit, on both sides, medians of ${COPY_ROUNDS}:`);
+  for (const n of ['pair', 'both'] as const) {
+    report('block copy to the painted frame', median(caret.ours), COPY_REFS[n], median(caret[n]));
+    report('block copy, page-thread work to the painted frame', median(caret.oursWork), COPY_REFS[n], median(caret[`${n}Work`]));
+    console.log(`spread: omvara ${spread(caret.ours)} (work ${spread(caret.oursWork)}), ${n} ${spread(caret[n])} (work ${spread(caret[`${n}Work`])})`);
+    for (const [what, o, q] of [['to the painted frame', caret.ours, caret[n]], ['page-thread work', caret.oursWork, caret[`${n}Work`]]] as const) console.log(`round by round against ${n}, ${what}: ${roundRatios(o, q)}`);
+  }
+  const waited = (o: number[], w: number[]) => median(o.map((x, k) => x - w[k]!)).toFixed(1);
+  console.log(`of the copy's frame: its own script ${median(scripts).toFixed(1)} ms (${spread(scripts)}), the frame's callbacks from ${median(frames).toFixed(1)} ms (${spread(frames)}), painted at ${median(ours).toFixed(1)} ms; waiting for the display: omvara ${waited(ours, oursWork)} ms, pair ${waited(refs.pair, refsWork.pair)} ms`);
 }
 
 // ---------------------------------------------------------------------------
@@ -970,9 +1053,16 @@ const GUTTER_SCRIPT = `window.G = (() => {
     rebuild(n) {
       const V = TV();
       V.sides.left.view.scrollDOM.scrollTop = V.rowY(V.model.blocks[Math.floor(V.model.blocks.length / 2)].startRow);
-      const t0 = performance.now();
-      for (let i = 0; i < n; i++) TV().renderGutter();
-      return (performance.now() - t0) / n;
+      // Each rebuild as a frame makes it: from a page laid out, its own reads and changes, then the layout they leave.
+      let ms = 0;
+      for (let i = 0; i < n; i++) {
+        void document.body.offsetHeight;
+        const t0 = performance.now();
+        TV().renderGutter();
+        void document.body.offsetHeight;
+        ms += performance.now() - t0;
+      }
+      return ms / n;
     },
     async view(f) {
       const d = TV().sides.left.view.scrollDOM;

@@ -16,7 +16,7 @@ import { folderOptions } from './folderoptions.js';
 import { pairReader } from './pairreader.js';
 import { appVersion, SINK, writeAtomic, writeOut, type HeadlessIo, type Streams } from './headlessout.js';
 import { compareOptionsOf, textInputs, withFileType, withPrettify, type HeadlessCommandLine, type HeadlessOptions } from './headlesssettings.js';
-import { decide } from './headlesstext.js';
+import { decide, shownHunks } from './headlesstext.js';
 
 /** The comparison mode the frame chose; images report as bytes, every other mode but folder and hex as a text pair. */
 export type ReportMode = 'text' | 'hex' | 'image' | 'table' | 'folder';
@@ -60,14 +60,15 @@ async function textComparison(p: HeadlessCommandLine, streams: Streams): Promise
 }
 
 /** The visible changes of a text comparison for the CI formats. */
-export function ciChange(res: Pick<TextCompareResult, 'hunks' | 'right'>): { hunks: CiHunk[]; added: number; deleted: number; rightLines: number } {
-  const hunks = res.hunks.filter((h) => h.op !== 'equal' && !h.ignored).map(({ aStart, aEnd, bStart, bEnd }) => ({ aStart, aEnd, bStart, bEnd }));
-  return { hunks, ...countLines(res.hunks), rightLines: res.right.lines.length };
+export function ciChange(res: Pick<TextCompareResult, 'hunks' | 'left' | 'right'>, options?: Partial<CompareOptions>): { hunks: CiHunk[]; added: number; deleted: number; rightLines: number } {
+  const shown = shownHunks(res, options);
+  const hunks = shown.filter((h) => h.op !== 'equal' && !h.ignored).map(({ aStart, aEnd, bStart, bEnd }) => ({ aStart, aEnd, bStart, bEnd }));
+  return { hunks, ...countLines(shown), rightLines: res.right.lines.length };
 }
 
 /** The changes of a differing pair; a pair that differs only where no line shows it (line ends, encoding) lists no hunks. */
-function changeFields(res: Pick<TextCompareResult, 'hunks' | 'right'>): Pick<CiFileResult, 'hunks' | 'added' | 'deleted' | 'rightLines'> {
-  const c = ciChange(res);
+function changeFields(res: Pick<TextCompareResult, 'hunks' | 'left' | 'right'>, options?: Partial<CompareOptions>): Pick<CiFileResult, 'hunks' | 'added' | 'deleted' | 'rightLines'> {
+  const c = ciChange(res, options);
   return c.hunks.length > 0 ? c : { added: c.added, deleted: c.deleted, rightLines: c.rightLines };
 }
 
@@ -87,7 +88,7 @@ export async function ciFiles(p: HeadlessCommandLine, mode: ReportMode, streams:
     // The verdict of the exit code: a pair that differs only in line ends or encoding is no pass.
     const different = decide(res, options, left, right).code !== 0;
     if (!different) return [{ name, left, right, ...noChange, status: 'same', rightLines: res.right.lines.length }];
-    return [{ name, left, right, binary: false, status: 'different', ...changeFields(res) }];
+    return [{ name, left, right, binary: false, status: 'different', ...changeFields(res, compareOptionsOf(options)) }];
   }
   return folderCiFiles(p, await compareFolders(left, right, folderOptions(p.options)));
 }
@@ -134,8 +135,8 @@ async function folderCiFiles(p: HeadlessCommandLine, tree: Node): Promise<CiFile
         result.binary = true;
         continue;
       }
-      const options = withFileType(p.options, { left: a, right: b });
-      Object.assign(result, changeFields(await compareText(await read.text(a), await read.text(b), compareOptionsOf(options))));
+      const options = compareOptionsOf(withFileType(p.options, { left: a, right: b }));
+      Object.assign(result, changeFields(await compareText(await read.text(a), await read.text(b), options), options));
     }
   } finally {
     await read.close();

@@ -8,7 +8,7 @@ import { CompareError, compareText, diffOptsFrom, isBinaryFile, isNullDevice, st
 import { textJson } from '../core/jsonout.js';
 import { rulesFromOpts } from '../core/rules.js';
 import { lineReader, plainLinesOf, type TextFile } from '../core/textio.js';
-import { unifiedDiff, unifiedDiffChunks } from '../core/unified.js';
+import { patchHunks, unifiedDiff, unifiedDiffChunks } from '../core/unified.js';
 import type { DiffAlgorithm } from '../core/diffalgorithms.js';
 import type { DiffHunk } from '../core/linediff.js';
 import type { ParsedCommandLine } from './argrecord.js';
@@ -179,15 +179,21 @@ export function decide(res: TextCompareResult, options: PatchTextOptions, aName:
   return { code: 1, text: MSG.differOnly(aName, bName, differsIn), differsIn };
 }
 
+/** The blocks the unified diff of a comparison prints, which git's counts follow. */
+export function shownHunks(res: Pick<TextCompareResult, 'left' | 'right' | 'hunks'>, options?: Partial<CompareOptions>): readonly DiffHunk[] {
+  return patchHunks(res.left.lines, res.right.lines, res.hunks, { ...diffOptsFrom(options), aEols: res.left.eols, bEols: res.right.eols });
+}
+
 /** A text comparison in a GNU or git output mode. */
-export async function gnuTextOut(parsed: Pick<ParsedCommandLine, 'output' | 'width'>, result: TextCompareResult, code: number, aName: string, bName: string): Promise<string> {
+export async function gnuTextOut(parsed: Pick<ParsedCommandLine, 'output' | 'width'>, result: TextCompareResult, code: number, aName: string, bName: string, options?: Partial<CompareOptions>): Promise<string> {
   if (parsed.output === 'side-by-side') {
     const w = await gnuWriters();
-    return w.sideBySide(result.left, result.right, result.hunks, parsed.width !== null ? { width: parsed.width } : {});
+    const endsAsSpace = rulesFromOpts(diffOptsFrom(options)).ignoreWhitespace !== 'none';
+    return w.sideBySide(result.left, result.right, result.hunks, { ...(parsed.width !== null ? { width: parsed.width } : {}), endsAsSpace });
   }
   if (code === 0) return '';
   if (parsed.output === 'brief') return MSG.differ(aName, bName);
-  const { added, deleted } = (await gnuWriters()).countLines(result.hunks);
+  const { added, deleted } = (await gnuWriters()).countLines(shownHunks(result, options));
   return gnuEntries(parsed, [{ ...pairNames(parsed, aName, bName), status: 'M', added, deleted, binary: false, sizeA: result.left.size, sizeB: result.right.size }]);
 }
 
@@ -214,7 +220,7 @@ export async function runTextDiff(parsed: HeadlessCommandLine, streams: Streams)
   if (wantsJson(parsed)) {
     await emitJson(streams, parsed, textJson({ res, paths, titles: parsed.titles, exitCode: d.code, differsIn: d.differsIn, warnings }));
   } else if (parsed.output !== null) {
-    await writeOut(streams.stdout, await gnuTextOut(parsed, res, d.code, aName, bName));
+    await writeOut(streams.stdout, await gnuTextOut(parsed, res, d.code, aName, bName, text));
   } else {
     await writeOut(streams.stdout, d.text);
   }

@@ -107,8 +107,9 @@ function lineAt(side: SideText, i: number): Line {
 /**
  * GNU diff's two-column listing (`diff -y -t -W width`) of every line of both
  * sides. `hunks` is the comparison's block list; lines it leaves out print as changed.
+ * With `endsAsSpace` (whitespace ignored) a missing final line end is whitespace too.
  */
-export function sideBySide(left: SideText, right: SideText, hunks: readonly DiffHunk[], options: { width?: number } = {}): string {
+export function sideBySide(left: SideText, right: SideText, hunks: readonly DiffHunk[], options: { width?: number; endsAsSpace?: boolean } = {}): string {
   const { half, c2o } = sdiffLayout(positive(options.width, SIDE_BY_SIDE_WIDTH));
   const sepCol = Math.floor((half + c2o - 1) / 2);
   const out: string[] = [];
@@ -145,7 +146,7 @@ export function sideBySide(left: SideText, right: SideText, hunks: readonly Diff
       const l = lineAt(left, i);
       const r = lineAt(right, j);
       // The same text where only one side ends with a line end is a change, as GNU diff prints it.
-      row(l, l.eol === r.eol ? ' ' : '|', r);
+      row(l, l.eol === r.eol || options.endsAsSpace === true ? ' ' : '|', r);
     }
   };
   const changed = (a0: number, a1: number, b0: number, b1: number): void => {

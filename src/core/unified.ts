@@ -128,6 +128,35 @@ const hunkHeader = (h: HunkSpan): string => `@@ -${range(h.s1, h.e1 - h.s1)} +${
 const contextOf = (options: { context?: number }): number =>
   options.context === undefined ? 3 : Math.max(0, Math.trunc(options.context) || 0);
 
+const lacksEnd = (lines: LineList, eols: readonly string[] | null | undefined): boolean =>
+  Array.isArray(eols) && lines.length > 0 && !eols[lines.length - 1];
+
+/** Whether a pair the blocks hold equal has one line that is a last line without its line end. */
+function holdsUnended(hunks: readonly DiffHunk[], n: number, m: number, aNoNl: boolean, bNoNl: boolean): boolean {
+  for (const h of hunks) {
+    if (!(h.op === 'equal' || h.ignored) || h.aEnd - h.aStart !== h.bEnd - h.bStart) continue;
+    if (aNoNl && h.aStart < n && h.aEnd >= n && !(bNoNl && h.bEnd >= m)) return true;
+    if (bNoNl && h.bStart < m && h.bEnd >= m && !(aNoNl && h.aEnd >= n)) return true;
+  }
+  return false;
+}
+
+/**
+ * The blocks a unified diff of a comparison shows: the comparison's own, unless
+ * they pair a last line that lacks its line end with a line that has one; such
+ * a line equals no other (unless whitespace is ignored), so the lines are
+ * diffed again with that mark.
+ */
+export function patchHunks(aLines: LineList, bLines: LineList, hunks: readonly DiffHunk[], options: LineDiffOptions = {}): readonly DiffHunk[] {
+  const aNoNl = lacksEnd(aLines, options.aEols);
+  const bNoNl = lacksEnd(bLines, options.bEols);
+  if (!aNoNl && !bNoNl) return hunks;
+  const rules = rulesFromOpts(options);
+  if (rules.ignoreWhitespace !== 'none' || usesEol({ ...options, ignoreWhitespace: rules.ignoreWhitespace })) return hunks;
+  if (!holdsUnended(hunks, aLines.length, bLines.length, aNoNl, bNoNl)) return hunks;
+  return diffLineHunks(listOf(aLines), listOf(bLines), { ...options, rules, annotate: false }, { a: aNoNl, b: bNoNl });
+}
+
 /** The unified diff text; empty when nothing but unimportant changes differ. */
 export function unifiedDiff(aLines: LineList, bLines: LineList, options: UnifiedDiffOptions = {}): string {
   const context = contextOf(options);
@@ -135,10 +164,12 @@ export function unifiedDiff(aLines: LineList, bLines: LineList, options: Unified
   const bNoNl = Array.isArray(options.bEols) && bLines.length > 0 && !options.bEols[bLines.length - 1];
   const rules = rulesFromOpts(options);
   const eol = usesEol({ ...options, ignoreWhitespace: rules.ignoreWhitespace });
+  // Ignoring whitespace, a missing final line end is whitespace too, as GNU diff -w and -b take it.
+  const loose = rules.ignoreWhitespace !== 'none';
   const hunks =
-    options.hunks && (eol || (!aNoNl && !bNoNl))
+    options.hunks && (eol || loose || (!aNoNl && !bNoNl))
       ? options.hunks
-      : diffLineHunks(listOf(aLines), listOf(bLines), { ...options, rules, annotate: false }, eol ? undefined : { a: aNoNl, b: bNoNl });
+      : diffLineHunks(listOf(aLines), listOf(bLines), { ...options, rules, annotate: false }, eol || loose ? undefined : { a: aNoNl, b: bNoNl });
   const atoms = atomsOf(hunks);
   if (atoms.every((x) => x.ignore)) return '';
 
@@ -153,7 +184,7 @@ export function unifiedDiff(aLines: LineList, bLines: LineList, options: Unified
     let j = span.s2;
     const contextLine = (): void => {
       out.push(lineOut(' ', aLines.at(i)!, options.aEols?.[i]));
-      if ((aNoNl && i === aLines.length - 1) || (bNoNl && j === bLines.length - 1)) out.push(NO_NEWLINE);
+      if ((aNoNl && i === aLines.length - 1) || (!loose && bNoNl && j === bLines.length - 1)) out.push(NO_NEWLINE);
       i++;
       j++;
     };

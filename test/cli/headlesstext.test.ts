@@ -225,6 +225,10 @@ describe('text run: GNU and git forms', () => {
       pair('int\tx;\n\tif (a  ==  b)\n\t\treturn;\nend\n', 'int x;\n        if (a == b)\n\t\treturn 1;\nend\n'),
       pair('Alpha\tBeta\nsame\nGamma\n', 'alpha\tbeta\nsame\nGAMMA  \nextra\tline\n'),
       pair('a b\t\tc\nkeep\n', 'a  b\tc\nkeep\n'),
+      // A missing final line end: a change, unless whitespace is ignored.
+      pair('x\ny', 'x\ny\nz\n'),
+      pair('x\ny\nz\n', 'x\ny'),
+      pair('x\ny\nz', 'x\ny \nz\n'),
     ];
     for (const opts of [[], ['-w'], ['-b'], ['-i'], ['-i', '-b']]) {
       for (const width of ['130', '37', '9']) {
@@ -251,6 +255,17 @@ describe('text run: GNU and git forms', () => {
     assert.match(stat.stdout, /^ f \| 6 \+\+\+\+-- *\n 1 file changed, 4 insertions\(\+\), 2 deletions\(-\)\n$/);
     const same = pair('a\n', 'a\n');
     assert.deepEqual(await runIn(['--headless', '--stat', same.a, same.b]), { code: 0, stdout: '', stderr: '' });
+  });
+
+  it('--numstat counts a last line that gains its line end as the unified diff shows it', async () => {
+    // Lines appended to a file without a final newline: its last line is printed removed and added.
+    const p = pair('x\ny', 'x\ny\nz\n');
+    const g = git(['diff', '--no-index', '--numstat', p.a, p.b]).stdout.toString().split('\t');
+    assert.deepEqual([g[0], g[1]], ['2', '1']);
+    const num = await runIn(['--headless', '--numstat', '-L', 'f', '-L', 'f', p.a, p.b]);
+    assert.deepEqual([num.code, num.stdout], [1, '2\t1\tf\n']);
+    const patch = (await runIn(['--headless', p.a, p.b])).stdout.split('\n');
+    assert.deepEqual([patch.filter((l) => /^\+(?!\+\+ )/.test(l)).length, patch.filter((l) => /^-(?!-- )/.test(l)).length], [2, 1]);
   });
 
   it('a binary pair in the git forms: one entry of its sizes', async () => {

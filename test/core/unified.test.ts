@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { normalizeLine } from 'omvara/core/linediff.js';
 import { diffLineHunks } from 'omvara/core/linediff.js';
 import { plainLinesOf, plainTextFile, splitLines } from 'omvara/core/textio.js';
-import { unifiedDiff, unifiedDiffChunks, type UnifiedDiffOptions } from 'omvara/core/unified.js';
+import { patchHunks, unifiedDiff, unifiedDiffChunks, type UnifiedDiffOptions } from 'omvara/core/unified.js';
+import { countLines } from 'omvara/core/gnuout.js';
 import { createRand, type Rand } from '../helpers/rand.js';
 import { gitUnified, patchGives } from '../helpers/gitdiff.js';
 import { git, hasTool, run, tempDir } from '../helpers/proc.js';
@@ -242,5 +243,81 @@ describe('unifiedDiffChunks', () => {
     const big = both('k\n' + lines(40000, (i) => `old ${i} ${'x'.repeat(40)}`), 'K\n' + lines(40000, (i) => `new ${i} ${'y'.repeat(40)}`), { context: 0 });
     assert.ok(big.chunks.some((c) => c.length > 1 << 21), big.chunks.map((c) => c.length).join());
     assert.equal(big.bytes, big.text);
+  });
+});
+
+describe('patchHunks', () => {
+  const scratch = tempDir('omvara-patchhunks-');
+  // Pairs whose line diff holds a last line without its line end equal to a line that has one.
+  const pairs: [string, string, string][] = [
+    ['only the final newline added', 'x\ny', 'x\ny\n'],
+    ['only the final newline dropped', 'x\ny\n', 'x\ny'],
+    ['lines appended to an unended file', 'x\ny', 'x\ny\nz\n'],
+    ['lines appended, the new end unended', 'x\ny\n', 'x\ny\nz'],
+    ['the last lines cut, the new end unended', 'x\ny\nz\n', 'x\ny'],
+    ['both unended, lines inserted before the end', 'a\nb\nend', 'a\nnew\nb\nend'],
+    ['both unended, lines appended', 'a\nb', 'a\nb\nc'],
+    ['a blank line elsewhere keeps the pairing count', 'u\n\ne\n\nf', 'u\n\ne\nf\n\ng\nh'],
+    ['a change away from an unended end', 'a\nb\nc\nd\ne\nf\ng\nh', 'A\nb\nc\nd\ne\nf\ng\nh\n'],
+  ];
+
+  it('gives the blocks the unified diff prints, so counts equal git --numstat', () => {
+    const fa = join(scratch.dir, 'a');
+    const fb = join(scratch.dir, 'b');
+    try {
+      for (const [name, a, b] of pairs) {
+        writeFileSync(fa, a);
+        writeFileSync(fb, b);
+        const g = git(['diff', '--no-index', '--numstat', fa, fb]).stdout.toString().split('\t');
+        const A = splitLines(a);
+        const B = splitLines(b);
+        const shown = patchHunks(A.lines, B.lines, diffLineHunks(A.lines, B.lines), { aEols: A.eols, bEols: B.eols });
+        assert.deepEqual(countLines(shown), { added: Number(g[0]), deleted: Number(g[1]) }, name);
+        const printed = u(a, b).split('\n');
+        assert.deepEqual(countLines(shown), {
+          added: printed.filter((l) => /^\+(?!\+\+ )/.test(l)).length,
+          deleted: printed.filter((l) => /^-(?!-- )/.test(l)).length,
+        }, name);
+      }
+    } finally {
+      scratch.remove();
+    }
+  });
+
+  it('ignoring whitespace, a missing final line end is whitespace: the patch and the counts of GNU diff and git', () => {
+    const files: Record<string, string> = { a: 'x\ny', b: 'x\ny\n', c: 'x\ny\nz\n', d: 'x\ny \nz\n', e: 'x\ny\nz', f: 'x\nY\n', g: 'x\ny  ' };
+    const dir = tempDir('omvara-loose-');
+    try {
+      for (const [k, v] of Object.entries(files)) writeFileSync(join(dir.dir, k), v);
+      for (const flag of ['-w', '-b'] as const) {
+        const ignoreWhitespace = flag === '-w' ? 'all' : 'changes';
+        for (const pair of ['ab', 'ba', 'ac', 'ca', 'ad', 'ec', 'ce', 'af', 'gb', 'bg']) {
+          const [x, y] = [join(dir.dir, pair[0]!), join(dir.dir, pair[1]!)];
+          const gnu = run('diff', ['-u', flag, x, y]).stdout.toString();
+          const ours = u(files[pair[0]!]!, files[pair[1]!]!, { ignoreWhitespace });
+          assert.equal(body(ours), body(gnu), `${flag} ${pair}`);
+          const A = splitLines(files[pair[0]!]!);
+          const B = splitLines(files[pair[1]!]!);
+          const shown = patchHunks(A.lines, B.lines, diffLineHunks(A.lines, B.lines, { ignoreWhitespace }), { ignoreWhitespace, aEols: A.eols, bEols: B.eols });
+          const g = git(['diff', '--no-index', '--numstat', flag, x, y]).stdout.toString().split('\t');
+          assert.deepEqual(countLines(shown), g.length > 1 ? { added: Number(g[0]), deleted: Number(g[1]) } : { added: 0, deleted: 0 }, `${flag} ${pair}`);
+        }
+      }
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it('keeps the blocks it is given where no such pair is held equal', () => {
+    const A = splitLines('a\nb\nc');
+    const B = splitLines('a\nB\nc');
+    const hunks = diffLineHunks(A.lines, B.lines);
+    assert.equal(patchHunks(A.lines, B.lines, hunks, { aEols: A.eols, bEols: B.eols }), hunks);
+    // Line ends compared: the blocks already tell the unended line apart.
+    const C = splitLines('a\nb');
+    const D = splitLines('a\nb\n');
+    const eol = { compareEol: true, aEols: C.eols, bEols: D.eols };
+    const withEol = diffLineHunks(C.lines, D.lines, eol);
+    assert.equal(patchHunks(C.lines, D.lines, withEol, eol), withEol);
   });
 });

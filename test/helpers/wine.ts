@@ -87,6 +87,10 @@ export async function createWine(): Promise<Wine> {
     if (r.error) throw r.error;
     return { status: r.status, stdout: readFileSync(outFile, 'utf8'), stderr: readFileSync(errFile, 'utf8') };
   };
+  const server = ['wineserver64', 'wineserver'].map((n) => join(dirname(loader), n)).find((p) => existsSync(p)) ?? 'wineserver';
+  // The prefix's server stays until removed: one that ends 3 s after its last
+  // client can end just as the next run connects ("recvmsg: Connection reset by peer").
+  spawnSync(server, ['-p'], { env: base, stdio: 'ignore', timeout: 30_000 });
   // Made in the background, so that a test file can build its programs meanwhile.
   const booted = await new Promise<number | null>((done) => {
     const child = spawn(loader, ['wineboot', '-i'], { env: base, stdio: 'ignore' });
@@ -94,13 +98,13 @@ export async function createWine(): Promise<Wine> {
     child.on('exit', (code) => done(code));
   });
   if (booted !== 0) {
+    spawnSync(server, ['-k'], { env: base, stdio: 'ignore', timeout: 30_000 });
     rmSync(prefix, { recursive: true, force: true });
     throw new Error(`wine did not start (wineboot: ${booted})`);
   }
   return {
     run,
     remove() {
-      const server = ['wineserver64', 'wineserver'].map((n) => join(dirname(loader), n)).find((p) => existsSync(p)) ?? 'wineserver';
       spawnSync(server, ['-k'], { env: base, stdio: 'ignore', timeout: 30_000 });
       rmSync(prefix, { recursive: true, force: true });
     },

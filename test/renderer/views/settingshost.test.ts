@@ -231,6 +231,21 @@ describe('the profile bar in the whole application', { skip: noBrowser(), timeou
     assert.deepEqual(await r.ev(`[Omvara.shell.activeTab().mode, document.activeElement.id]`), ['settings', 'settings-profile']);
   });
 
+  it('keeps the keyboard in the profile bar: Escape and Cancel go back to New Profile…, Keep to Delete Profile, a created profile to the choice', async () => {
+    const focused = `(() => { const a = document.activeElement; return a.id || a.getAttribute('aria-label') || a.textContent; })()`;
+    const newForm = `[...document.querySelectorAll('.set-profiles button')].find((b) => b.textContent === 'New Profile…').click()`;
+    const cases: [string, string, string][] = [
+      ['Escape in the name box', `(${newForm}, press(document.querySelector('.set-profile-name'), 'Escape'))`, 'New Profile…'],
+      ['Cancel of the form', `(${newForm}, [...document.querySelectorAll('.set-profiles button')].find((b) => b.textContent === 'Cancel').click(), idle())`, 'New Profile…'],
+      ['a created profile', `typeName('Keys')`, 'settings-profile'],
+      ['Keep', `(() => { [...document.querySelectorAll('.set-profiles button')].find((b) => b.textContent === 'Delete Profile').click(); document.activeElement.click(); return idle(); })()`, 'Delete the profile Keys'],
+    ];
+    for (const [what, act, want] of cases) {
+      await r.ev(act);
+      assert.equal(await settled(() => r.ev<string>(focused), (f) => f === want, what), want, what);
+    }
+  });
+
   it('keeps the whole profile bar inside a narrow toolbar and the profile chip on one line with a long profile name, the message cut short with its full text as the tooltip', async () => {
     await r.ev(`typeName('Client project alpha with a long name')`);
     const got = await r.ev<{ out: string[]; message: string; title: string }>(`(() => {

@@ -173,7 +173,10 @@ export class HexFind {
   }
 
   close(): void {
+    // A bar hidden with the focus in it would leave the keys nowhere: they go to the searched pane.
+    const had = !!this.el && this.el.contains(document.activeElement);
     if (this.el) this.el.hidden = true;
+    if (had) this.v.sides[this.sideIx()].scroller?.focus({ preventScroll: true });
     this.hit = null;
     this.v.changed();
   }

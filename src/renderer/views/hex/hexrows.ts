@@ -86,7 +86,8 @@ export function paneRowHtml(r: PaneRow): string {
         a1 = '\u00b7';
       } else {
         const b = r.bytes[i]!;
-        if (b === 0) cls += ' hx-zero';
+        // Dimming would fade a mark's background too: only an unmarked zero is dimmed.
+        if (b === 0 && cls === '') cls += ' hx-zero';
         h2 = hexByte(b);
         a1 = esc(asciiChar(b));
       }

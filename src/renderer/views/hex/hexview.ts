@@ -346,7 +346,7 @@ export class HexView {
 
   private buildToolbar(): void {
     const { h } = this.O;
-    const input = h('input.tb-input.hx-goto', { type: 'text', placeholder: FIND_MSG.gotoPlaceholder, title: FIND_MSG.gotoTitle, 'aria-label': 'Go to offset', spellcheck: 'false' }) as HTMLInputElement;
+    const input = h('input.tb-input.hx-goto-input', { type: 'text', placeholder: FIND_MSG.gotoPlaceholder, title: FIND_MSG.gotoTitle, 'aria-label': 'Go to offset', spellcheck: 'false' }) as HTMLInputElement;
     input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
         e.preventDefault();

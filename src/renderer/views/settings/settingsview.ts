@@ -521,10 +521,12 @@ export class SettingsView implements View {
     }
   }
 
-  renderProfiles(): void {
+  /** Draws the profile bar; the keyboard focus it held stays in it, on `focus` when named, else on the profile choice. */
+  renderProfiles(focus?: 'new' | 'delete'): void {
     const bar = this.profileBar;
     if (!bar) return;
     const { h } = this.O;
+    const hadFocus = bar.contains(document.activeElement);
     const state = this.profileState();
     const note = state.active ? this.profileMessage(state) : '';
     // A narrow window cuts the message short; the tooltip keeps it whole.
@@ -543,7 +545,7 @@ export class SettingsView implements View {
         'aria-label': `Delete the profile ${name}`,
         on: {
           click: () => {
-            const keep = h('button.btn', { type: 'button', text: TEXT.keep, on: { click: () => this.renderProfiles() } });
+            const keep = h('button.btn', { type: 'button', text: TEXT.keep, on: { click: () => this.renderProfiles('delete') } });
             const sure = h('button.btn.danger', { type: 'button', text: `Delete "${name}"`, on: { click: () => void this.deleteProfile(name) } });
             del.replaceWith(sure, keep);
             keep.focus();
@@ -553,6 +555,10 @@ export class SettingsView implements View {
       actions.append(del);
     }
     bar.replaceChildren(h('label.set-profile-label', { for: 'settings-profile', text: TEXT.profile }), choice, actions, message);
+    const del = actions.children[1] as HTMLElement | undefined;
+    if (focus === 'new') newBtn.focus();
+    else if (focus === 'delete' && del) del.focus();
+    else if (hadFocus) choice.focus();
   }
 
   private profileMessage(state: ProfileState): string {
@@ -587,13 +593,13 @@ export class SettingsView implements View {
       } else if (ev.key === 'Escape') {
         ev.preventDefault();
         ev.stopPropagation();
-        this.renderProfiles();
+        this.renderProfiles('new');
       }
     });
     actions.replaceChildren(
       box,
       h('button.btn.primary', { type: 'button', text: TEXT.create, on: { click: () => void create() } }),
-      h('button.btn', { type: 'button', text: TEXT.cancel, on: { click: () => this.renderProfiles() } }),
+      h('button.btn', { type: 'button', text: TEXT.cancel, on: { click: () => this.renderProfiles('new') } }),
     );
     box.focus();
   }

@@ -170,7 +170,8 @@ export class TableView implements View {
         keydown: (e) => {
           const k = (e as KeyboardEvent).key;
           if (k === 'Enter') void this.applyKeys();
-          else if (k === 'Escape') keys.blur();
+          // Left for the grid the keys act on, where the arrows move the selection again.
+          else if (k === 'Escape') this.grids.find((g) => g.side === this.focusSide)?.scroller.focus({ preventScroll: true });
           else return;
           e.preventDefault();
           e.stopPropagation();
@@ -612,6 +613,12 @@ export class TableView implements View {
       const cellEl = t.closest<HTMLElement>('.tbl-dcell');
       if (cellEl) this.cell = { row: i, col: Number(cellEl.dataset.col) };
       this.select(i, false);
+      this.ctx.invalidate();
+    });
+    // A grid reached by Tab is the side the keys act on, as one pressed with the mouse is.
+    g.scroller.addEventListener('focus', () => {
+      if (this.focusSide === g.side) return;
+      this.focusSide = g.side;
       this.ctx.invalidate();
     });
     g.scroller.addEventListener('keydown', (e) => {

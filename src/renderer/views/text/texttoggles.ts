@@ -151,10 +151,13 @@ function buttonTemplate(v: CMTextView, dir: SideKey): HTMLButtonElement {
 export function renderGutter(v: CMTextView): void {
   const gap = gapOf(v);
   if (!gap) return;
-  gap.replaceChildren();
   const m = v.model;
   const lv = v.sides.left.view;
-  if (!m || !m.blocks.length || !lv) return;
+  if (!m || !m.blocks.length || !lv) {
+    gap.replaceChildren();
+    return;
+  }
+  // Every read of the page's layout comes before the gutter changes: a read after a change would lay the page out once more.
   const rowH = v.lineH || 20;
   const scroll = lv.scrollDOM.scrollTop;
   const height = gap.clientHeight || lv.scrollDOM.clientHeight;
@@ -200,7 +203,7 @@ export function renderGutter(v: CMTextView): void {
     }
     frag.append(box);
   }
-  gap.append(frag);
+  gap.replaceChildren(frag);
 }
 
 /** One click handler on the gutter copies the block of the button it lands on. */

@@ -60,6 +60,18 @@ describe('hex rows', () => {
     assert.ok(text.includes('&lt;') && text.includes('&amp;') && !/>[<&]</.test(text));
   });
 
+  it('dims a zero byte only while it carries no mark, so a differing or selected zero shows its mark whole', () => {
+    const mask = new Uint8Array(16);
+    mask[1] = 1;
+    const bytes = Uint8Array.from([0, 0, 0, 0]);
+    const html = paneRowHtml({ offset: 0, count: 4, bytes, mask, digits: 8, viewRow: 0, selected: (o) => o === 2 });
+    const classOf = (o: number) => html.match(new RegExp(`<span class="([^"]*)" data-o="${o}"`))?.[1];
+    assert.equal(classOf(0), 'hx-zero');
+    assert.equal(classOf(1), 'hx-d');
+    assert.equal(classOf(2), 'hx-sel');
+    assert.equal(classOf(3), 'hx-zero');
+  });
+
   it('names a fold that ends at the file end by the larger file\'s last offset', () => {
     assert.deepEqual(foldParams({ start: 53, end: 65536 }, 1 << 20, 8), { size: '1023 KB', from: '00000350', to: '000FFFFF' });
     assert.deepEqual(foldParams({ start: 0, end: 4 }, 60, 8), { size: '60 B', from: '00000000', to: '0000003B' });
