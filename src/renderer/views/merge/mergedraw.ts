@@ -14,7 +14,7 @@ import { drawGlyphs, redrawOutEols } from './mergedisplay.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import { editedMaskOf, editedRuns, ignoredConflictLines, isMarkerStart, takenMaskOf } from './mergemasks.js';
 import { rowAtY } from './mergerows.js';
-import { holdRow, measureAfterScroll, targetY, wrapGeometry } from './mergewrap.js';
+import { beforeNextLine, holdRow, measureAfterScroll, targetY, wrapGeometry } from './mergewrap.js';
 import type { CMMergeView, PaneKey } from './mergeview.js';
 
 const SIDES = ['mine', 'base', 'theirs'] as const;
@@ -188,7 +188,7 @@ export function refresh(v: CMMergeView): void {
         if (rows > 0) draws[p]!.spacers.push({ atLine: sp.atLine, lines: rows });
       }
     });
-    for (const sp of lay.spacers[3]) if (sp.lines > 0) draws[3]!.spacers.push({ ...sp });
+    draws[3]!.spacers = beforeNextLine(lay.spacers[3].filter((sp) => sp.lines > 0));
     for (const pt of lay.points) draws[3]!.points.push({ ...pt, cur: pt.seg === v.curSeg });
   }
   const kit = v.kitOf();
@@ -311,8 +311,28 @@ export function minimapViewport(v: CMMergeView): { top: number; height: number }
   return { top: el.scrollTop / r, height: el.clientHeight / r };
 }
 
+/** Per view, the scroll top each pane was given by the last sync and has not yet reported. */
+const echoes = new WeakMap<CMMergeView, Map<PaneKey, number>>();
+
+/** Whether this scroll of a pane is only its report of the top a sync gave it. */
+function isEcho(v: CMMergeView, key: PaneKey): boolean {
+  const want = echoes.get(v)?.get(key);
+  if (want === undefined) return false;
+  echoes.get(v)!.delete(key);
+  const el = v.panes[key].view?.scrollDOM;
+  return !!el && Math.abs(el.scrollTop - want) < 1;
+}
+
 /** A pane scrolled: by the user (an echo of a sync is ignored) or, forced, by navigation. */
 export function onScroll(v: CMMergeView, key: PaneKey, forced: boolean): void {
+  // A pane that cannot reach the top it was given reports its own end, maybe after the
+  // frame that ends the sync; passed on, it would pull the pane that scrolled back to it.
+  if (!forced && isEcho(v, key)) {
+    measureAfterScroll(v);
+    renderOverlay(v);
+    v.upper?.drawMap();
+    return;
+  }
   if (v.syncing && !forced) return;
   v.lastScrolled = key;
   if (v.syncScroll || forced) syncFrom(v, key);
@@ -327,10 +347,17 @@ export function syncFrom(v: CMMergeView, key: PaneKey): void {
   v.syncing = true;
   const top = from.scrollDOM.scrollTop;
   const left = from.scrollDOM.scrollLeft;
+  let sent = echoes.get(v);
+  if (!sent) echoes.set(v, (sent = new Map()));
+  sent.delete(key);
   for (const p of Object.values(v.panes)) {
     if (p.key === key || !p.view) continue;
     const el = p.view.scrollDOM;
-    if (Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
+    const was = el.scrollTop;
+    if (Math.abs(was - top) >= 1) {
+      el.scrollTop = top;
+      if (Math.abs(el.scrollTop - was) >= 1) sent.set(p.key, el.scrollTop);
+    }
     if (el.scrollLeft !== left) el.scrollLeft = left;
   }
   requestAnimationFrame(() => (v.syncing = false));
@@ -344,6 +371,27 @@ export function scrollToRow(v: CMMergeView, row: number, where: 'top' | 'centre'
   view.scrollDOM.scrollTop = targetY(v, r, where);
   onScroll(v, 'mine', true);
   if (v.wrap) holdRow(v, r, where);
+  else revealInOutput(v, r, where);
+}
+
+/**
+ * The output is shorter than the panes above: near the end it can scroll further than
+ * mine, which stops the others there. It goes on alone so the row shows where the user works.
+ */
+function revealInOutput(v: CMMergeView, row: number, where: 'top' | 'centre'): void {
+  const el = v.out()?.scrollDOM;
+  if (!el) return;
+  const y0 = v.rowY(row);
+  const y1 = Math.max(y0 + v.lineH, v.rowY(row + 1));
+  if (y0 >= el.scrollTop && y1 <= el.scrollTop + el.clientHeight) return;
+  v.syncing = true;
+  el.scrollTop = Math.max(0, where === 'top' ? y0 : y0 - el.clientHeight / 2 + (y1 - y0) / 2);
+  requestAnimationFrame(() => (v.syncing = false));
+}
+
+/** Whether rows y0 to y1 stand inside a scroller, `margin` away from its edges. */
+function shows(el: HTMLElement, y0: number, y1: number, margin: number): boolean {
+  return y0 >= el.scrollTop + margin && y1 <= el.scrollTop + el.clientHeight - margin;
 }
 
 export function selectSeg(v: CMMergeView, index: number, scroll: boolean): void {
@@ -354,10 +402,8 @@ export function selectSeg(v: CMMergeView, index: number, scroll: boolean): void 
   if (scroll && g && view) {
     const y0 = v.groupTop(index);
     const y1 = v.rowY(g.start + g.rows);
-    const p = view.scrollDOM.scrollTop;
-    const H = view.scrollDOM.clientHeight;
-    const margin = 3 * v.lineH;
-    if (y0 < p + margin || y1 > p + H - margin) scrollToRow(v, g.start, 'centre');
+    const out = v.out()?.scrollDOM;
+    if (!shows(view.scrollDOM, y0, y1, 3 * v.lineH) || (out && !shows(out, y0, Math.min(y1, y0 + out.clientHeight), 0))) scrollToRow(v, g.start, 'centre');
   }
   refresh(v);
 }

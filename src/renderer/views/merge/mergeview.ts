@@ -65,6 +65,20 @@ const DEFAULT_TITLE: Readonly<Record<PaneKey, string>> = { mine: 'Mine', base: '
 const SPLIT_MIN = 120;
 
 type Kit = Record<string, any>;
+
+/**
+ * A key typed over a selection replaces it by a transaction: the page's own edit of a
+ * selection across the output's gap blocks tries to keep styles in attributes, which the
+ * page's policy refuses.
+ */
+function typeOverSelection(e: InputEvent, view: EditorView): boolean {
+  if (e.inputType !== 'insertText' || e.isComposing || typeof e.data !== 'string' || e.data === '') return false;
+  const st = view.state;
+  if (st.readOnly || st.selection.ranges.every((r) => r.empty)) return false;
+  e.preventDefault();
+  view.dispatch(st.update(st.replaceSelection(e.data), { scrollIntoView: true, userEvent: 'input.type' }));
+  return true;
+}
 const g = globalThis as unknown as { Omvara?: Helpers & { views: Record<string, unknown> }; OmvaraCMKit?: Kit; OmvaraCM?: Kit; navigator?: { platform?: string } };
 
 const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? p;
@@ -742,7 +756,7 @@ export class CMMergeView {
     const extra: Extension[] = [kit.mergeLayer.extension(), V.EditorView.contentAttributes.of({ 'aria-label': paneLabel(role, sideTitle, !isOut) })];
     extra.push(...display.extensions(this, p));
     extra.push(...find.extensions(this));
-    if (isOut) extra.push(kit.segField.extension(segments ?? [], { onRefuse: (r: string) => this.onRefuse(r) }));
+    if (isOut) extra.push(kit.segField.extension(segments ?? [], { onRefuse: (r: string) => this.onRefuse(r) }), V.EditorView.domEventHandlers({ beforeinput: typeOverSelection }));
     const ext: Extension = kit.editorKit.extensions({
       readOnly: !isOut,
       tabSize: tab,

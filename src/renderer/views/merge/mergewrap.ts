@@ -213,8 +213,21 @@ export function wrapGeometry(v: CMMergeView, lay: SegmentLayout): WrapGeometry {
     }
     return list;
   }) as WrapGeometry['spacers'];
+  spacers[3] = beforeNextLine(spacers[3]);
   const points: PointEntry[] = lay.points.map((pt) => ({ seg: pt.seg, atLine: pt.atLine, lines: pt.lines, cur: pt.seg === v.curSeg, px: pointPx.get(pt.seg) ?? pt.lines * minH }));
   return { spacers, points };
+}
+
+/** Stands for a gap's group where only its place counts: ahead of every placeholder and gap of the line it precedes. */
+const AHEAD = -1;
+
+/**
+ * The output's gaps drawn at the start of the line below them, not at the end of the line
+ * above: the editor reads a block at a line's end back without that line's break, so a key
+ * typed on the line would join it to the next one.
+ */
+export function beforeNextLine(list: GapEntry[]): GapEntry[] {
+  return list.map((s) => (s.seg === undefined ? { ...s, seg: AHEAD } : s));
 }
 
 const sameGaps = (held: readonly GapEntry[], next: readonly GapEntry[]): boolean =>

@@ -180,6 +180,35 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     assert.ok((await state()).keys.includes('sub/d.txt'));
   });
 
+  it('draws the cursor row and the picked rows as such whatever their status, a differing file as a same one', async () => {
+    const s = await state();
+    const bg = (i: number) => ev<string>(`getComputedStyle(Omvara.shell.activeTab().els.view.querySelector('.fv-row[data-i="${i}"]')).backgroundColor`);
+    const byKey = (k: string) => s.keys.indexOf(k);
+    const rows = { 'a differing file': byKey('a.txt'), 'a same file': byKey('b.txt'), 'a left-only file': byKey('onlyL.txt'), 'a right-only file': byKey('onlyR.txt'), 'a differing folder': byKey('sub') };
+    for (const i of Object.values(rows)) assert.ok(i >= 0);
+    const plain: Record<string, string> = {};
+    const picked: Record<string, string> = {};
+    const cursor: Record<string, string> = {};
+    const far = byKey('sub/e.txt');
+    for (const [what, i] of Object.entries(rows)) {
+      await ev(`V().select(${far})`);
+      plain[what] = await bg(i);
+      await click(await ev(`rowAt(${i})`), { modifiers: ['Ctrl'] });
+      await ev(`V().select(${far})`);
+      picked[what] = await bg(i);
+      await click(await ev(`rowAt(${i})`));
+      cursor[what] = await bg(i);
+    }
+    const want = (m: Record<string, string>) => m['a same file']!;
+    for (const what of Object.keys(rows)) {
+      assert.equal(picked[what], want(picked), `${what} picked (${plain[what]} unpicked)`);
+      assert.notEqual(picked[what], plain[what], `${what} picked stands out`);
+      assert.equal(cursor[what], want(cursor), `${what} under the cursor`);
+    }
+    assert.notEqual(want(picked), want(plain));
+    assert.notEqual(want(cursor), want(plain));
+  });
+
   it('the row menu takes the arrow keys for itself: the cursor stays on the clicked row, Escape closes the menu', async () => {
     await click(await ev(`rowAt(1)`));
     await click(await ev(`rowAt(2)`));

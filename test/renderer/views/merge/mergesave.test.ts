@@ -227,6 +227,17 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
       else assert.equal(at, await page.eval<number>('V.outCount()'), text);
       if (text === 'T999') assert.equal(await page.eval('toastText()'), 'Went to the last line (40)');
     }
+    // The example the empty field shows fits in it.
+    const fit = await page.eval<{ text: number; room: number }>(`(() => {
+      const box = V.handlers['nav.gotoLine'](), input = box.querySelector('input'), cs = getComputedStyle(input);
+      const ctx = document.createElement('canvas').getContext('2d');
+      ctx.font = cs.font;
+      const room = input.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      const text = ctx.measureText(input.placeholder).width;
+      box.remove();
+      return { text, room };
+    })()`);
+    assert.ok(fit.text <= fit.room, `the example needs ${fit.text} px, the field has ${fit.room}`);
   });
 
   it('asks before saving open conflicts; Cancel writes nothing, Save with Markers writes git\'s blocks', async () => {

@@ -224,6 +224,53 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
     await page.eval('V.dispose()');
   });
 
+  it('shows a conflict reached near the end in the output pane too, though the taller panes above cannot scroll that far', async () => {
+    const base = Array.from({ length: 300 }, (_, i) => `line ${i + 1}`);
+    const side = (tag: string) => base.map((l, i) => (i === 9 || i === 298 ? `${l} ${tag}` : l)).join('\n') + '\n';
+    writeFileSync(join(dir, 'end-base'), base.join('\n') + '\n');
+    writeFileSync(join(dir, 'end-mine'), side('mine'));
+    writeFileSync(join(dir, 'end-theirs'), side('theirs'));
+    assert.equal(await mount({ base: join(dir, 'end-base'), mine: join(dir, 'end-mine'), theirs: join(dir, 'end-theirs') }), 'ok');
+    await page.eval('frames()');
+    const heights = await page.eval<number[]>(`['mine', 'out'].map((k) => V.panes[k].view.scrollDOM.clientHeight)`);
+    assert.ok(heights[0]! > heights[1]!, `the output (${heights[1]}) is shorter than mine (${heights[0]})`);
+    const inView = () =>
+      page.eval<{ y0: number; y1: number; top: number; bottom: number }>(`(() => {
+        const g = V.lay.groups[V.curSeg], el = V.panes.out.view.scrollDOM;
+        return { y0: V.rowY(g.start), y1: V.rowY(g.start + g.rows), top: el.scrollTop, bottom: el.scrollTop + el.clientHeight };
+      })()`);
+    for (const [how, run] of [
+      ['the next conflict', `V.handlers['diff.next']()`],
+      ['the last conflict', `V.handlers['diff.first'](); V.handlers['diff.last']()`],
+      ['a pick from the conflict list', `V.selectSeg(V.segs().map((s, i) => (V.chunks[s.chunk].type === 'conflict' ? i : -1)).filter((i) => i >= 0).pop(), true)`],
+    ] as const) {
+      await page.eval(`V.scrollToRow(0, 'top'); ${run}; frames()`);
+      const s = await inView();
+      assert.ok(s.y0 >= s.top && s.y1 <= s.bottom, `${how}: rows ${s.y0}-${s.y1}, the output shows ${s.top}-${s.bottom}`);
+    }
+    // Ctrl+End in the output: the others follow as far as they go, and their scrolls do not pull the output back.
+    await page.eval(`V.scrollToRow(0, 'top'); V.panes.out.view.focus(); frames()`);
+    await page.key('End', ['Ctrl']);
+    for (let i = 0; i < 4; i++) await page.eval('frames()');
+    const end = await page.eval<{ y: number; top: number; bottom: number }>(`(() => {
+      const v = V.panes.out.view, el = v.scrollDOM, b = v.lineBlockAt(v.state.selection.main.head);
+      return { y: b.bottom, top: el.scrollTop, bottom: el.scrollTop + el.clientHeight };
+    })()`);
+    assert.ok(end.y <= end.bottom + 1 && end.y > end.top, `the caret's line ends at ${end.y}, the output shows ${end.top}-${end.bottom}`);
+    // The same when a pane above reports its stop only after the frame that ends the sync.
+    const held = await page.eval<[number, number]>(`(() => {
+      const el = V.panes.out.view.scrollDOM;
+      el.scrollTop = el.scrollHeight;
+      const bottom = el.scrollTop;
+      V.syncFrom('out');
+      V.syncing = false;
+      V.panes.mine.view.scrollDOM.dispatchEvent(new Event('scroll'));
+      return [bottom, el.scrollTop];
+    })()`);
+    assert.equal(held[1], held[0], 'the output stays at its end');
+    await page.eval('V.dispose()');
+  });
+
   it('enables Undo and Redo by the output\'s history, for picks and typing alike', async () => {
     assert.equal(await mount(rich), 'ok');
     const keys = async () => {
@@ -262,6 +309,42 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
     assert.equal(await page.eval(`V.segs()[${points[1]}].resolution !== null`), true, 'the clicked conflict is taken');
     assert.equal(await page.eval(`V.segs()[${points[0]}].resolution`), null, 'the other stays open');
     await page.eval('V.dispose()');
+  });
+
+  it('keys typed on an output line above a gap keep the line breaks, also over a selection and under word wrap', async () => {
+    // Both sides add lines at one place: mine one, theirs three.
+    const base = Array.from({ length: 40 }, (_, i) => `import * as m${i} from './m${i}.js';`);
+    const add = (lines: string[]) => [...base.slice(0, 20), ...lines, ...base.slice(20)].join('\r\n') + '\r\n';
+    writeFileSync(join(dir, 'add-base'), base.join('\r\n') + '\r\n');
+    writeFileSync(join(dir, 'add-mine'), add([`import * as display from './mergedisplay.js';`]));
+    writeFileSync(join(dir, 'add-theirs'), add([`import * as paneMenu from './mergecontext.js';`, `import * as display from './mergedisplay.js';`, `import * as find from './mergefind.js';`]));
+    const paths = { base: join(dir, 'add-base'), mine: join(dir, 'add-mine'), theirs: join(dir, 'add-theirs') };
+    // [case, take, settings, first line and column of the selection, last line and column (output lines, from the conflict's first)]
+    const cases = [
+      ['a key on the line Take Mine leaves above a gap', 'merge.takeMine', {}, [0, 5], [0, 5]],
+      ['a key over a selection from a stable line into the conflict', 'merge.takeMineTheirs', {}, [-2, 10], [1, 25]],
+      ['a key on the taken line under word wrap', 'merge.takeMine', { 'editor.wordWrap': true }, [0, 5], [0, 5]],
+    ] as const;
+    for (const [what, take, settings, [l0, c0], [l1, c1]] of cases) {
+      assert.equal(await mount(paths, settings), 'ok', what);
+      await page.eval('frames()');
+      const seg = await page.eval<number>('V.lay.points[0].seg');
+      await page.eval(`V.selectSeg(${seg}, true); V.handlers['${take}'](); frames()`);
+      const before = await page.eval<string[]>('V.outLines()');
+      const g = await page.eval<number>(`V.segs()[${seg}].from`);
+      await page.eval(`(() => {
+        const v = V.panes.out.view, d = v.state.doc;
+        v.focus(); v.dispatch({ selection: { anchor: d.line(${g + l0 + 1}).from + ${c0}, head: d.line(${g + l1 + 1}).from + ${c1} }, userEvent: 'select' });
+      })()`);
+      await page.eval('frames()');
+      for (const k of ['X', 'Y', 'Z']) {
+        await page.key(k);
+        await page.eval('frames()');
+      }
+      const want = [...before.slice(0, g + l0), before[g + l0]!.slice(0, c0) + 'XYZ' + before[g + l1]!.slice(c1), ...before.slice(g + l1 + 1)];
+      assert.deepEqual(await page.eval('V.outLines()'), want, what);
+      await page.eval('V.dispose()');
+    }
   });
 
   it('refuses typing in theirs with a toast and leaves the table as it was', async () => {
