@@ -126,6 +126,8 @@ function pointHeight(p: PointEntry, lineHeight: number): number {
 const TOP_SIDE = -10000;
 const BEFORE_SIDE = -9999;
 const AFTER_SIDE = 1;
+/** A gap of no group goes ahead of every block before its line, where the end of the line above had it. */
+const NO_GROUP = Number.MIN_SAFE_INTEGER;
 
 interface LineStartBlock {
   pos: number;
@@ -161,7 +163,8 @@ function build(v: Stored, doc: Text): DecorationSet {
     const at = whole(s.atLine);
     const widget = new Gap(height, 'cm-d-spacer', null, Math.max(0, whole(s.lines) || 0));
     if (typeof s.seg === 'number' && at >= 0) before(at, s.seg, widget);
-    else if (at > 0) out.push(Decoration.widget({ widget, block: true, side: AFTER_SIDE }).range(doc.line(Math.min(at, n)).to));
+    // Not at the end of the line above: the editor reads a block there back without that line's break.
+    else if (at > 0) before(at, NO_GROUP, widget);
     else out.push(Decoration.widget({ widget, block: true, side: TOP_SIDE }).range(0));
   }
   for (const p of v.points) {

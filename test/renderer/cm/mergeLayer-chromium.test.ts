@@ -145,6 +145,32 @@ describe('the merge drawing layer in the page', { skip: noBrowser(), timeout: 18
     assert.equal(await ev(`OmvaraCM.commands.undoDepth(P[0].state)`), 1);
   });
 
+  it('keeps the line break of a key typed at the end of a line above a gap, wherever the gap stands', async () => {
+    // [case, gaps, line typed on (1-based)]
+    const cases = [
+      ['a gap of no group below the line', [{ atLine: 3, lines: 2 }], 3],
+      ['two gaps of no group below the line', [{ atLine: 3, lines: 1 }, { atLine: 3, lines: 2, px: 30 }], 3],
+      ['a gap of no group below the last line', [{ atLine: 10, lines: 1 }], 10],
+      ['a gap of a group below the line', [{ atLine: 3, lines: 1, seg: 2 }], 3],
+    ] as const;
+    for (const [what, spacers, line] of cases) {
+      await ev(`pane(${TEN})`);
+      await ev(`draw(0, { spacers: ${JSON.stringify(spacers)}, lineHeight: 20 })`);
+      await ev(`frames()`);
+      await ev(`(P[0].focus(), P[0].dispatch({ selection: { anchor: P[0].state.doc.line(${line}).to } }))`);
+      for (const k of ['X', 'Y']) {
+        await page.key(k);
+        await ev('frames()');
+      }
+      const want = Array.from({ length: 10 }, (_, i) => `${i}123456789${i + 1 === line ? 'XY' : ''}`);
+      assert.deepEqual(await ev<string[]>(`P[0].state.doc.toJSON()`), want, what);
+      const order = (await blocks(0)).map((b) => (b.line !== undefined ? b.line : b.cls));
+      const at = order.indexOf(line);
+      assert.equal(order[at + 1], 'cm-d-spacer', `${what}: the gap stays below the line`);
+      await ev(`(P.forEach((v) => v.destroy()), P.length = 0, document.getElementById('panes').replaceChildren())`);
+    }
+  });
+
   it('starts every group level in all four panes, a group emptied after a point below its placeholder', async () => {
     const chunks = chunksOf([
       ['a', 'b'],

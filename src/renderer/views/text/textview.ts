@@ -1537,8 +1537,16 @@ export class CMTextView {
     // leader may have moved on: that late echo must not pull the leader back.
     const echo = this.echo[s.key];
     this.echo[s.key] = null;
-    if (echo !== null && s.view && Math.abs(s.view.scrollDOM.scrollTop - echo) < 1) return;
-    if (this.syncing || this.disposed) return;
+    // A sideways move of the pane's own can ride on its echo.
+    const sideways = !this.wrap && !!s.view && s.view.scrollDOM.scrollLeft !== this.leftAt[s.key];
+    if (echo !== null && s.view && Math.abs(s.view.scrollDOM.scrollTop - echo) < 1 && !sideways) return;
+    if (this.disposed) return;
+    if (this.syncing) {
+      // A move of the user's own in the frame after a levelling is followed once it ends.
+      if (sideways) this.dropped = s.key;
+      else if (s.key === this.leader) this.dropped ??= s.key;
+      return;
+    }
     if (this.wrap && wrapping.unmoved(this)) return;
     this.syncFrom(s);
     this.minimap?.draw();
@@ -1580,10 +1588,14 @@ export class CMTextView {
     this.leader = s.key;
     this.syncing = true;
     this.levelFrom(s);
-    if (!this.wrap) other.view.scrollDOM.scrollLeft = s.view.scrollDOM.scrollLeft;
+    if (!this.wrap) {
+      other.view.scrollDOM.scrollLeft = this.leftAt[s.key] = s.view.scrollDOM.scrollLeft;
+      this.leftAt[other.key] = other.view.scrollDOM.scrollLeft;
+    }
     const serial = ++this.levelSerial;
     requestAnimationFrame(() => {
       this.syncing = false;
+      if (this.replayDropped()) return;
       if (wrapping.scalerOf(s.view) || wrapping.scalerOf(other.view)) return this.holdLevel(serial);
       // Unscaled panes under wrap: the editor may have moved a pane on its own during the
       // ignored frame (keeping its top line while measured heights changed).
@@ -1599,6 +1611,21 @@ export class CMTextView {
   }
 
   private resyncs = 0;
+
+  /** Each pane's horizontal scroll as the last levelling left it. */
+  private readonly leftAt: Record<SideKey, number> = { left: 0, right: 0 };
+
+  /** The pane whose scroll came while the panes were being levelled. */
+  private dropped: SideKey | null = null;
+
+  private replayDropped(): boolean {
+    const d = this.dropped;
+    this.dropped = null;
+    if (!d || this.disposed) return false;
+    this.onScroll(this.sides[d]);
+    // A new levelling took over from the one just ended.
+    return this.syncing;
+  }
 
   private otherSide(s: TextSide): TextSide {
     return this.sides[s.key === 'left' ? 'right' : 'left'];
@@ -1716,6 +1743,7 @@ export class CMTextView {
     if (moved) this.syncing = true;
     requestAnimationFrame(() => {
       if (moved) this.syncing = false;
+      if (moved && this.replayDropped()) return;
       this.holdLevel(serial, frames - 1, moved ? 0 : held + 1);
     });
   }
