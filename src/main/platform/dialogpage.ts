@@ -16,6 +16,8 @@ body { display: flex; flex-direction: column; padding: 16px; gap: 12px; }
 .icon.error { color: #d33; }
 #message { font-weight: 600; white-space: pre-wrap; overflow-wrap: anywhere; }
 #detail { color: var(--muted); white-space: pre-wrap; overflow-wrap: anywhere; }
+/* Text laid out in columns keeps them: a fixed-width font, no wrapping. */
+#detail.columns { font: 12px ui-monospace, 'DejaVu Sans Mono', monospace; white-space: pre; overflow-wrap: normal; }
 /* A text taller than the screen scrolls by itself under buttons that stay in view. */
 #box { min-height: 0; overflow: auto; }
 .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: auto; }
@@ -65,6 +67,16 @@ export const DIALOG_JS = `(() => {
   };
   let spec = null;
   let done = false;
+  // The browser's own keys would act on this page: caret browsing (F7), reload, find, print,
+  // zoom, saving the page. Editing keys and closing the box stay.
+  const KEEP = new Set(['a', 'c', 'v', 'x', 'z', 'y', 'w', 'F4', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Backspace', 'Delete', 'Insert']);
+  addEventListener('keydown', (e) => {
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    const fn = /^F([1-9]|1[0-9]|2[0-4])$/.test(e.key);
+    if ((e.ctrlKey || e.metaKey) && !e.altKey ? !KEEP.has(key) : fn) e.preventDefault();
+  }, true);
+  // Lines with a gap of two or more spaces inside them, three or more: a table, such as a program's options.
+  const columned = (text) => text.split('\\n').filter((l) => /\\S {2,}\\S/.test(l)).length >= 3;
   const answer = async (value) => {
     if (done) return;
     const r = await dialog.answer(value);
@@ -88,6 +100,8 @@ export const DIALOG_JS = `(() => {
     $('icon').className = 'icon ' + (ICONS[spec.type] ? spec.type : '');
     $('message').textContent = spec.message;
     $('detail').textContent = spec.detail || '';
+    const columns = columned(spec.detail || '');
+    $('detail').classList.toggle('columns', columns);
     if (spec.checkboxLabel) {
       $('checkrow').hidden = false;
       $('checklabel').textContent = spec.checkboxLabel;
@@ -102,7 +116,9 @@ export const DIALOG_JS = `(() => {
     // The window opens at a guess; its height follows what the box holds.
     const body = getComputedStyle(document.body);
     const need = $('box').scrollHeight + $('buttons').offsetHeight + parseFloat(body.rowGap || '0') + parseFloat(body.paddingTop) + parseFloat(body.paddingBottom);
-    return dialog.fit(Math.ceil(need), innerHeight).catch(() => {});
+    // Columns widen the box to their longest line; the screen still bounds it.
+    const wide = columns ? Math.ceil($('box').scrollWidth - $('box').clientWidth + innerWidth) : 0;
+    return dialog.fit(Math.ceil(need), innerHeight, wide, innerWidth).catch(() => {});
   }
 
   let current = '';
@@ -222,5 +238,5 @@ export const DIALOG_PRELOAD = `Object.defineProperty(globalThis, 'dialog', { val
   init: () => bridge.invoke('init'),
   answer: (value) => bridge.invoke('answer', value),
   list: (dir, name) => bridge.invoke('list', dir, name),
-  fit: (height, inner) => bridge.invoke('fit', height, inner),
+  fit: (height, inner, width, innerWidth) => bridge.invoke('fit', height, inner, width, innerWidth),
 }) });`;

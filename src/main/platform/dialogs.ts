@@ -250,7 +250,7 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
         return { error: `cannot open the folder: ${LIST_FAILURES[err?.code] ?? err?.code ?? err?.message}` };
       }
     });
-    channel.handle('fit', async (_s, height: unknown, inner: unknown) => {
+    channel.handle('fit', async (_s, height: unknown, inner: unknown, width?: unknown, innerWidth?: unknown) => {
       if (spec.mode !== 'message' || typeof height !== 'number' || typeof inner !== 'number' || !Number.isFinite(height) || !Number.isFinite(inner)) return null;
       const w = await windowP;
       if (w.isDestroyed()) return null;
@@ -258,8 +258,11 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
       // The frame around the page keeps its size; only the page's part changes.
       const frame = Math.max(0, b.height - inner);
       const page = Math.min(BOX_FIT.max, Math.max(BOX_FIT.min, Math.ceil(height)));
-      if (Math.abs(page - inner) < 1) return null;
+      const wants = typeof width === 'number' && typeof innerWidth === 'number' && Number.isFinite(width) && Number.isFinite(innerWidth) && width > innerWidth + 1;
+      if (Math.abs(page - inner) < 1 && !wants) return null;
       let tall = page + frame;
+      let wide = wants ? Math.ceil((width as number) + Math.max(0, b.width - (innerWidth as number))) : b.width;
+      let x: number | undefined;
       let y: number | undefined;
       try {
         // A box grown past the screen's bottom moves up (and no taller than the screen), so its buttons stay in reach.
@@ -267,11 +270,16 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
         if (area) {
           tall = Math.min(tall, area.height);
           if (b.y + tall > area.y + area.height) y = area.y + area.height - tall;
+          // A wider box stays centred where it was, inside the screen.
+          if (wants) {
+            wide = Math.min(wide, area.width);
+            x = Math.max(area.x, Math.min(area.x + area.width - wide, Math.round(b.x - (wide - b.width) / 2)));
+          }
         }
       } catch {
         // it grows where it stands
       }
-      if (!w.isDestroyed()) await w.setBounds(y === undefined ? { height: tall } : { y, height: tall });
+      if (!w.isDestroyed()) await w.setBounds({ ...(wants ? { width: wide } : {}), ...(x === undefined ? {} : { x }), ...(y === undefined ? {} : { y }), height: tall });
       return null;
     });
     channel.handle('answer', (_s, value: unknown) => {

@@ -255,8 +255,10 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     const d = doc.createElement('div');
     d.className = 'drop';
     d.setAttribute('role', 'menu');
-    d.style.left = `${x}px`;
-    d.style.top = `${y}px`;
+    // The page's zoom scales the drop's own lengths: the item's place is divided by it.
+    const zoom = parseFloat(g.getComputedStyle(doc.documentElement).zoom) || 1;
+    d.style.left = `${x / zoom}px`;
+    d.style.top = `${y / zoom}px`;
     keepFocus(d);
     // The pointer leaving lets go of its item, unless that item's submenu is open.
     d.addEventListener('mouseleave', () => {
@@ -314,6 +316,9 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     }
     root.append(d);
     drops.push(d);
+    // A menu at the window's right edge opens leftward, inside the window.
+    const over = d.getBoundingClientRect().right - g.innerWidth;
+    if (over > 0) d.style.left = `${Math.max(0, x - over) / zoom}px`;
   };
 
   // Keys, as a native menu takes them: Alt with an access key or F10 opens a menu, and

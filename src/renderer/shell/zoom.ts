@@ -36,7 +36,11 @@ export function createZoom(shell: Shell): ZoomPart {
   function fitFrame(): void {
     const root = Number(document.documentElement.style.zoom || 1);
     const app = document.getElementById('app');
-    if (!app || !Number.isFinite(root) || root <= 0) return;
+    if (!Number.isFinite(root) || root <= 0) return;
+    // Boxes over the page size themselves by the window as well.
+    if (root === 1) document.documentElement.style.removeProperty('--omvara-zoom');
+    else document.documentElement.style.setProperty('--omvara-zoom', String(root));
+    if (!app) return;
     app.style.height = root === 1 ? '' : `calc(100vh / ${root} - var(--omvara-menubar, 0px))`;
   }
 

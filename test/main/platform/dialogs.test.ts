@@ -237,6 +237,77 @@ describe('host-owned dialog windows', { skip }, () => {
     });
   });
 
+  it('cancel the browser keys that would act on the box itself, and leave editing keys and Tab alone', async () => {
+    await withDialogs(async (ws, parent, nextDialog) => {
+      const dialogs = createDialogs({ windows: ws });
+      const answer = dialogs.showMessageBox(parent, { type: 'question', message: 'Save changes?', buttons: ['Save', 'Discard', 'Cancel'], cancelId: 2 });
+      const d = await nextDialog();
+      await d.evaluate(`globalThis.seen = []; addEventListener('keydown', (e) => seen.push(e.key + ':' + e.defaultPrevented)); 0`);
+      const cases: [string, ('Ctrl' | 'Shift')[], boolean][] = [
+        // caret browsing's question, reload, find, print, saving the page, zoom
+        ['F7', [], true],
+        ['F5', [], true],
+        ['f', ['Ctrl'], true],
+        ['p', ['Ctrl'], true],
+        ['s', ['Ctrl'], true],
+        ['0', ['Ctrl'], true],
+        ['c', ['Ctrl'], false],
+        ['a', ['Ctrl'], false],
+        ['Tab', [], false],
+      ];
+      for (const [key, modifiers] of cases) {
+        const f = keyFacts(key, modifiers);
+        await d.sendInput({ kind: 'keyDown', key, code: f.code, keyCode: f.keyCode, text: f.text, modifiers });
+        await d.sendInput({ kind: 'keyUp', key, code: f.code, keyCode: f.keyCode, modifiers });
+      }
+      assert.deepEqual(await d.evaluate(`seen`), cases.map(([key, , cancelled]) => `${key}:${cancelled}`));
+      await d.evaluate(`document.getElementById('b2').click(); 0`);
+      assert.deepEqual(await answer, { response: 2, checkboxChecked: false });
+    });
+  });
+
+  it('show a text laid out in columns in a fixed-width font, unwrapped, the box wide enough for it', async () => {
+    await withDialogs(async (ws, parent, nextDialog) => {
+      const dialogs = createDialogs({ windows: ws });
+      const options = [
+        'Modes:',
+        '  --diff, -d             compare two files or two folders (what two paths do)',
+        '  --merge, -m            3-way merge of base, mine and theirs (three paths)',
+        '  --headless             run without GUI: diff -> unified diff on stdout',
+      ].join('\n');
+      const cases = [
+        { name: 'options', detail: options, columns: true },
+        { name: 'prose', detail: 'The file a.txt was changed on disk.\nReload it and lose your edits?', columns: false },
+      ];
+      for (const c of cases) {
+        const answer = dialogs.showMessageBox(parent, { type: 'info', message: 'Command line options', detail: c.detail, buttons: ['OK'] });
+        const d = await nextDialog();
+        const area = (await d.displays())[0]!.workArea;
+        let b = await d.getBounds();
+        for (let i = 0; i < 100 && c.columns && b.width <= 480; i++) {
+          await new Promise((r) => setTimeout(r, 25));
+          b = await d.getBounds();
+        }
+        const seen = (await d.evaluate(`(() => {
+          const el = document.getElementById('detail');
+          const box = document.getElementById('box');
+          return { columns: el.classList.contains('columns'), space: getComputedStyle(el).whiteSpace, mono: /mono/i.test(getComputedStyle(el).fontFamily), cut: box.scrollWidth - box.clientWidth };
+        })()`)) as { columns: boolean; space: string; mono: boolean; cut: number };
+        assert.equal(seen.columns, c.columns, c.name);
+        assert.equal(seen.mono, c.columns, `${c.name}: fixed-width font`);
+        assert.equal(seen.space, c.columns ? 'pre' : 'pre-wrap', c.name);
+        if (c.columns) {
+          assert.ok(b.width > 480, `${c.name}: the box widened to ${b.width}`);
+          assert.ok(seen.cut <= 1, `${c.name}: ${seen.cut} px of the lines out of view`);
+          assert.ok(b.x >= area.x && b.x + b.width <= area.x + area.width, `${c.name}: box ${JSON.stringify(b)} within ${JSON.stringify(area)}`);
+        } else assert.equal(b.width, 480, `${c.name}: the box keeps its width`);
+        await d.evaluate(`document.getElementById('b0').click(); 0`);
+        assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
+        await until(() => d.isDestroyed(), 10000, 'the dialog to close');
+      }
+    });
+  });
+
   it('let the user pick files, a folder and a place to save, in a window of their own', async () => {
     const t = tempDir();
     try {

@@ -198,6 +198,30 @@ describe('menu bar keys and the page', { skip }, () => {
     assert.match(String(await win.evaluate(`document.getElementById('ta').value`)), /z/, 'Alt+click: the letter typed');
   });
 
+  it('opens a menu under its title and inside the window at every page zoom', async () => {
+    await focus('ta');
+    let offset = 0;
+    for (const zoom of [1, 1.5, 3]) {
+      await closeMenus();
+      await win.evaluate(`document.documentElement.style.zoom = '${zoom}'`);
+      await waitFor(() => barShown(win), 'the bar shown');
+      // The second title, away from the window's left edge.
+      const title = (await win.menuBarRect('1'))!;
+      const at = { x: Math.round(title.x + title.width / 2), y: Math.round(title.y + title.height / 2) };
+      await win.sendInput({ kind: 'mouseMoved', ...at } as InputEvent);
+      await win.sendInput({ kind: 'mousePressed', ...at, button: 'left', clickCount: 1 } as InputEvent);
+      await win.sendInput({ kind: 'mouseReleased', ...at, button: 'left', clickCount: 1 } as InputEvent);
+      await waitFor(async () => (await openMenu(win)) === 1, `Zoom open at ${zoom}`);
+      const item = (await win.menuBarRect('1.0'))!;
+      const wide = (await win.evaluate('innerWidth')) as number;
+      if (zoom === 1) offset = item.x - title.x;
+      assert.ok(Math.abs(item.x - title.x - offset * zoom) <= 2 * zoom, `at ${zoom}: the menu at ${item.x}, its title at ${title.x}`);
+      assert.ok(item.x + item.width <= wide + 1, `at ${zoom}: the menu ends at ${item.x + item.width} of ${wide}`);
+      await closeMenus();
+    }
+    await win.evaluate(`document.documentElement.style.zoom = ''`);
+  });
+
   it('lights one item at a time when the keys open a menu under a resting pointer', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'omvara-menubar-'));
     try {

@@ -76,6 +76,28 @@ describe('window zoom', { skip: noBrowser(), timeout: 180000 }, () => {
     }
   });
 
+  it('keeps a tall dialog box inside the window at every zoom', async () => {
+    for (const stored of [0.5, 1, 1.5, 3]) {
+      const page = await open(stored);
+      for (const [backdrop, box] of [['bug-backdrop', 'bug-dialog'], ['rd-backdrop', 'rules-dialog'], ['', 'tab-switcher']]) {
+        const seen = await page.eval<{ bottom: number; right: number; inner: number; wide: number }>(`(() => {
+          const back = document.createElement('div');
+          back.className = '${backdrop}';
+          const box = back.appendChild(document.createElement('div'));
+          box.className = '${box}';
+          box.style.overflow = 'auto';
+          box.appendChild(document.createElement('div')).style.height = '5000px';
+          document.body.appendChild(back);
+          const r = box.getBoundingClientRect();
+          back.remove();
+          return { bottom: r.bottom, right: r.right, inner: innerHeight, wide: innerWidth };
+        })()`);
+        assert.ok(seen.bottom <= seen.inner + 1 && seen.right <= seen.wide + 1, `${box} at ${stored}: ${JSON.stringify(seen)}`);
+      }
+      await page.close();
+    }
+  });
+
   it('applies each step once, writes it once and fires one metrics event; a change from elsewhere applies', async () => {
     const page = await open(1);
     await page.until((p) => p.sent('reportReady').length > 0);
