@@ -111,11 +111,13 @@ function entryOf(set: PatchSet, i: unknown): Entry {
 const extOf = (rel: string): string => extname(rel) || '.txt';
 const exists = (p: string | undefined): Promise<boolean> => (p ? fsp.stat(p).then(() => true, () => false) : Promise.resolve(false));
 
-/** Removes the temporary copies of the tab's last preview. */
-function dropPreviewSpools(tab: TabState): void {
-  const held = tab.previewSpools;
-  tab.previewSpools = [];
-  if (Array.isArray(held)) for (const path of held) if (typeof path === 'string') removeSpooled(path);
+type Spooled = { path: string; ask: number };
+
+/** Removes the temporary copies of the tab's previews asked before `below` (all of them by default). */
+function dropPreviewSpools(tab: TabState, below = Infinity): void {
+  const held = Array.isArray(tab.previewSpools) ? (tab.previewSpools as Spooled[]) : [];
+  tab.previewSpools = held.filter((s) => s.ask >= below);
+  for (const s of held) if (s.ask < below) removeSpooled(s.path);
 }
 
 /**
@@ -123,26 +125,30 @@ function dropPreviewSpools(tab: TabState): void {
  * when the next preview is built and the last when the tab closes, so stepping
  * through a long patch leaves no trail for the life of the host.
  */
-function previewSpool(tab: TabState, bytes: Uint8Array, label: string): string {
+function previewSpool(tab: TabState, bytes: Uint8Array, label: string, ask: number): string {
   // The tab's disposers run (and are cleared) when it closes or shows another session.
   const list = Array.isArray(tab.disposers) ? (tab.disposers as unknown[]) : (tab.disposers = []);
   if (typeof tab.dropPreviews !== 'function') tab.dropPreviews = () => dropPreviewSpools(tab);
   if (!list.includes(tab.dropPreviews)) list.push(tab.dropPreviews);
   const path = spoolToTemp(bytes, label);
   if (!Array.isArray(tab.previewSpools)) tab.previewSpools = [];
-  (tab.previewSpools as string[]).push(path);
+  (tab.previewSpools as Spooled[]).push({ path, ask });
   return path;
 }
 
 /** A read-only comparison of one file of the patch before and after it. */
 async function previewSession(tab: TabState, i: unknown): Promise<Session> {
+  // Quick selections ask for previews that overlap: an older ask that ends later
+  // must not remove the newest one's copies, nor stand as the tab's preview.
+  const ask = (tab.previewAsks = (typeof tab.previewAsks === 'number' ? tab.previewAsks : 0) + 1);
+  const newest = () => tab.previewAsks === ask;
   const p = patchOf(tab);
   const e = entryOf(await loadedSet(tab), i);
   const ext = extOf(e.rel);
   const hasOld = e.oldAbs !== undefined && (await exists(e.oldAbs));
-  dropPreviewSpools(tab);
-  const left = hasOld ? e.oldAbs! : previewSpool(tab, new Uint8Array(0), `patch-empty${ext}`);
-  const right = previewSpool(tab, e.out?.data ?? new Uint8Array(0), `patched${ext}`);
+  dropPreviewSpools(tab, ask);
+  const left = hasOld ? e.oldAbs! : previewSpool(tab, new Uint8Array(0), `patch-empty${ext}`, ask);
+  const right = previewSpool(tab, e.out?.data ?? new Uint8Array(0), `patched${ext}`, ask);
   const original = p.titles?.original ?? e.oldRel ?? `${e.rel} (new file)`;
   const patched = p.titles?.patched ?? `${e.rel} ${e.status === 'deleted' ? '(deleted)' : '(patched)'}`;
   const session = await buildSession({
@@ -152,6 +158,11 @@ async function previewSession(tab: TabState, i: unknown): Promise<Session> {
     readOnly: { left: true, right: true },
     options: inheritOptions(tab.session?.options),
   });
+  // A newer ask took over: this answer is not shown, and leaves nothing behind.
+  if (!newest()) {
+    dropPreviewSpools(tab, ask + 1);
+    return session;
+  }
   // The preview's own reads (image, table, hex) find it here, as a folder preview's do; saves and edits never do.
   tab.peek = session;
   return session;
