@@ -79,7 +79,7 @@ describe('window zoom', { skip: noBrowser(), timeout: 180000 }, () => {
   it('keeps a tall dialog box inside the window at every zoom', async () => {
     for (const stored of [0.5, 1, 1.5, 3]) {
       const page = await open(stored);
-      for (const [backdrop, box] of [['bug-backdrop', 'bug-dialog'], ['rd-backdrop', 'rules-dialog'], ['', 'tab-switcher']]) {
+      for (const [backdrop, box] of [['bug-backdrop', 'bug-dialog'], ['rd-backdrop', 'rules-dialog'], ['', 'tab-switcher'], ['overlay-backdrop', 'overlay-box palette'], ['av-backdrop', 'av-dialog']]) {
         const seen = await page.eval<{ bottom: number; right: number; inner: number; wide: number }>(`(() => {
           const back = document.createElement('div');
           back.className = '${backdrop}';
