@@ -182,9 +182,10 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
 :host { all: initial; color-scheme: inherit; position: fixed; top: 0; left: 0; right: 0; z-index: 2147483647; display: none;
   font: 13px system-ui, sans-serif; color: CanvasText; }
 :host([data-on]) { display: block; }
-.bar { display: flex; height: ${height}px; align-items: stretch; background: Canvas; border-bottom: 1px solid GrayText; }
+/* Titles that do not fit in one row (zoomed in, a narrow window) wrap to another, so each stays in reach. */
+.bar { display: flex; flex-wrap: wrap; min-height: ${height}px; align-items: stretch; background: Canvas; border-bottom: 1px solid GrayText; }
 .top, .it { background: none; border: 0; font: inherit; color: inherit; cursor: default; }
-.top { padding: 0 10px; }
+.top { padding: 0 10px; height: ${height}px; white-space: nowrap; }
 /* One current item per level: the pointer makes an item current rather than lighting a second one. */
 .bar:not(.opened):not(.armed) .top:hover, .top.open, .top.lit, .it.act { background: Highlight; color: HighlightText; }
 .drop { position: absolute; min-width: 200px; background: Canvas; border: 1px solid GrayText; padding: 2px 0;
@@ -472,8 +473,12 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     // The page's root keeps no style of the bar's while the bar takes no room.
     const root = doc.documentElement.style;
     if (on && !state.autoHide) {
-      root.setProperty('--omvara-menubar', `${height}px`);
-      root.setProperty('padding-top', `${height}px`);
+      // Rows of wrapped titles take their room too.
+      const room = `${Math.max(height, bar.clientHeight)}px`;
+      if (root.getPropertyValue('--omvara-menubar') !== room) {
+        root.setProperty('--omvara-menubar', room);
+        root.setProperty('padding-top', room);
+      }
     } else if (root.getPropertyValue('--omvara-menubar')) {
       root.removeProperty('--omvara-menubar');
       root.removeProperty('padding-top');
@@ -601,6 +606,8 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     render();
   };
   attach();
+  // A zoom or a window's width that wraps the titles again changes the bar's room.
+  if (typeof g.ResizeObserver === 'function') new g.ResizeObserver(() => layout()).observe(bar);
   // A page that rewrites its whole document gets its bar back.
   doc.addEventListener('DOMContentLoaded', attach);
 }
