@@ -13,6 +13,11 @@ const PAGE =
 // The application's own titles, each with one item to open.
 const TITLES = ['&File', '&Edit', '&View', '&Navigate', '&Merge', 'F&older', '&Patch', '&Tools', '&Window', '&Help'];
 const MODEL = TITLES.map((label, i) => ({ label, submenu: [{ id: `menu.item${'abcdefghij'[i]}`, label: `Item ${i}` }] }));
+// One long menu, with a submenu as long at its end.
+const LONG = 1;
+const letters = (n: number) => 'abcdefghijklmnopqrstuvwxyz'[Math.floor(n / 26)]! + 'abcdefghijklmnopqrstuvwxyz'[n % 26]!;
+const many = (prefix: string) => Array.from({ length: 40 }, (_, k) => ({ id: `${prefix}.item${letters(k)}`, label: `Entry ${k}` }));
+MODEL[LONG]!.submenu = [...many('long'), { label: 'More', submenu: many('more') }] as never;
 
 async function waitFor(test: () => Promise<boolean>, what: string): Promise<void> {
   const end = Date.now() + 5000;
@@ -85,5 +90,33 @@ describe('menu bar titles in a narrow or zoomed window', { skip }, () => {
     const last = (await win.menuBarRect(String(TITLES.length - 1)))!;
     assert.equal(Math.round(last.y), Math.round(first.y), 'one row at zoom 1');
     await waitFor(async () => (await pageTop()) === oneRow, 'the page right under one row');
+  });
+
+  it('lets a menu taller than the window scroll inside it, and the keys bring its items into view', async () => {
+    await win.evaluate(`document.documentElement.style.zoom = '2'`);
+    const high = (await win.evaluate('innerHeight')) as number;
+    const key = async (k: string, code: string, keyCode: number) => {
+      await win.sendInput({ kind: 'keyDown', key: k, code, keyCode } as InputEvent);
+      await win.sendInput({ kind: 'keyUp', key: k, code, keyCode } as InputEvent);
+    };
+    const inside = async (path: string) => {
+      const r = await win.menuBarRect(path);
+      return r !== null && r.y >= 0 && r.y + r.height <= high + 1;
+    };
+    await win.sendInput({ kind: 'keyDown', key: 'e', code: 'KeyE', keyCode: 69, modifiers: ['Alt'] } as InputEvent);
+    await win.sendInput({ kind: 'keyUp', key: 'e', code: 'KeyE', keyCode: 69, modifiers: ['Alt'] } as InputEvent);
+    await waitFor(() => inside(`${LONG}.0`), 'the first entry shown');
+    assert.equal(await inside(`${LONG}.39`), false, 'the menu is taller than the window');
+    await key('End', 'End', 35);
+    await waitFor(() => inside(`${LONG}.40`), 'End brings the last entry into view');
+    // The submenu at the bottom opens inside the window too, and scrolls as well.
+    await key('ArrowRight', 'ArrowRight', 39);
+    await waitFor(() => inside(`${LONG}.40.0`), 'the submenu opened inside the window');
+    await key('ArrowUp', 'ArrowUp', 38);
+    await waitFor(() => inside(`${LONG}.40.39`), 'ArrowUp from the first entry brings the last into view');
+    await key('Escape', 'Escape', 27);
+    await key('Escape', 'Escape', 27);
+    await waitFor(async () => (await win.menuBarRect(`${LONG}.0`)) === null, 'the menu closed');
+    await win.evaluate(`document.documentElement.style.zoom = ''`);
   });
 });
