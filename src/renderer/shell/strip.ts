@@ -83,15 +83,27 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
     else if (b.right > s.right) strip.scrollLeft += Math.min(b.right - s.right, b.left - s.left);
   }
 
+  /** The wheel over an overflowing strip scrolls it sideways, so every tab can be reached by mouse. */
+  function onStripWheel(ev: WheelEvent): void {
+    const strip = ev.currentTarget as HTMLElement;
+    if (ev.ctrlKey || strip.scrollWidth <= strip.clientWidth) return;
+    const delta = Math.abs(ev.deltaX) > Math.abs(ev.deltaY) ? ev.deltaX : ev.deltaY;
+    if (!delta) return;
+    ev.preventDefault();
+    strip.scrollLeft += delta * (ev.deltaMode === 1 ? 33 : ev.deltaMode === 2 ? strip.clientWidth : 1);
+  }
+
   let watched: HTMLElement | null = null;
   const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => watched && keepFrontInView(watched)) : null;
 
   function renderStrip(): void {
     const strip = document.getElementById('tabstrip');
     if (!strip) return;
-    if (resized && watched !== strip) {
-      if (watched) resized.unobserve(watched);
-      resized.observe(strip);
+    if (watched !== strip) {
+      if (resized && watched) resized.unobserve(watched);
+      resized?.observe(strip);
+      watched?.removeEventListener('wheel', onStripWheel);
+      strip.addEventListener('wheel', onStripWheel, { passive: false });
       watched = strip;
     }
     const bar = document.getElementById('tabbar');

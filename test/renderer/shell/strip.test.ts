@@ -109,6 +109,26 @@ describe('tab strip', { skip: noBrowser(), timeout: 180000 }, () => {
     await page.close();
   });
 
+  it('scroll an overflowing strip sideways under the wheel, so a tab scrolled out of sight can be clicked', async () => {
+    const page = await shells.open({ boot: { session: TEXT }, width: 600 });
+    await page.ready();
+    for (let n = 2; n <= 30; n++) await page.eval(`Omvara.shell.openTab(${JSON.stringify(paths(n))})`);
+    const shows = (id: string) =>
+      page.eval<boolean>(`(() => { const s = document.getElementById('tabstrip').getBoundingClientRect(), b = document.getElementById('tab-${id}').getBoundingClientRect(); return b.left >= s.left - 1 && b.right <= s.right + 1; })()`);
+    assert.deepEqual([await shows('t1'), await shows('t30')], [false, true], 't30 in front and in view');
+    const over = await centre(page, 't30');
+    const wheel = (deltaX: number, deltaY: number) => page.wheel(over.x, over.y, deltaY, { deltaX });
+    for (let i = 0; i < 60 && !(await shows('t1')); i++) await wheel(0, -120);
+    assert.equal(await shows('t1'), true, 'the wheel brought the first tab into view');
+    await page.clickAt((await centre(page, 't1')).x, over.y);
+    assert.equal((await look(page)).front, 't1', 'a click on it brings it to the front');
+    // A sideways wheel scrolls too, and the page's zoom does not move with the plain wheel.
+    for (let i = 0; i < 60 && !(await shows('t30')); i++) await wheel(120, 0);
+    assert.equal(await shows('t30'), true, 'the sideways wheel reached the last tab');
+    assert.equal(await page.eval('Omvara.shell.zoom'), 1);
+    await page.close();
+  });
+
   it('mark the dragged button while the drag lasts, and after a drag that ends nowhere move nothing', async () => {
     const page = await threeTabs(open);
     const a = await centre(page, 't1');
