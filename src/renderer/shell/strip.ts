@@ -73,6 +73,14 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
     });
   }
 
+  function frontInView(strip: HTMLElement): boolean {
+    const on = strip.querySelector<HTMLElement>('.tab.on');
+    if (!on) return true;
+    const s = strip.getBoundingClientRect();
+    const b = on.getBoundingClientRect();
+    return b.right > s.left && b.left < s.right;
+  }
+
   /** Scrolls the strip, when its tabs overflow it, so the whole button of the tab in front shows. */
   function keepFrontInView(strip: HTMLElement): void {
     const on = strip.querySelector<HTMLElement>('.tab.on');
@@ -94,6 +102,8 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
   }
 
   let watched: HTMLElement | null = null;
+  /** The tab in front when the strip was last drawn. */
+  let shown: string | null = null;
   const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => watched && keepFrontInView(watched)) : null;
 
   function renderStrip(): void {
@@ -127,6 +137,7 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
     }
     if (!show) {
       strip.replaceChildren();
+      shown = null;
       return;
     }
     const h = shell.O.h;
@@ -188,8 +199,12 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
       );
       return button;
     });
+    // A strip the wheel moved off the tab in front stays where it is, so after a click on a × the
+    // next tab slides under the pointer; a new tab in front, or one in view, is kept in view.
+    const keep = shown !== shell.activeTabId || frontInView(strip);
     strip.replaceChildren(...buttons);
-    keepFrontInView(strip);
+    if (keep) keepFrontInView(strip);
+    shown = shell.activeTabId;
   }
 
   return { renderStrip };

@@ -120,6 +120,20 @@ describe('tab strip', { skip: noBrowser(), timeout: 180000 }, () => {
     const wheel = (deltaX: number, deltaY: number) => page.wheel(over.x, over.y, deltaY, { deltaX });
     for (let i = 0; i < 60 && !(await shows('t1')); i++) await wheel(0, -120);
     assert.equal(await shows('t1'), true, 'the wheel brought the first tab into view');
+    // Closing tabs from the middle by their ×: the strip stays put, the next tab slides under the pointer.
+    for (let i = 0; i < 60 && !(await shows('t12')); i++) await wheel(0, 40);
+    const x = await page.eval<Point>(`(() => { const r = document.querySelector('#tab-t12 .tab-x').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    assert.equal(await shows('t12'), true, 't12 scrolled into view');
+    const under = () => page.eval<string | undefined>(`document.elementFromPoint(${x.x}, ${x.y})?.closest('.tab')?.dataset.tab`);
+    for (const [closing, next] of [['t12', 't13'], ['t13', 't14']]) {
+      assert.equal(await under(), closing);
+      await page.clickAt(x.x, x.y);
+      for (let i = 0; i < 100 && (await look(page)).order.includes(closing); i++) await page.eval('new Promise((r) => setTimeout(r, 20))');
+      assert.equal((await look(page)).order.includes(closing), false, `${closing} closed`);
+      assert.equal(await under(), next, `${next} under the pointer after ${closing} closed`);
+    }
+    assert.equal((await look(page)).front, 't30', 'the tab in front stays');
+    for (let i = 0; i < 60 && !(await shows('t1')); i++) await wheel(0, -120);
     await page.clickAt((await centre(page, 't1')).x, over.y);
     assert.equal((await look(page)).front, 't1', 'a click on it brings it to the front');
     // A sideways wheel scrolls too, and the page's zoom does not move with the plain wheel.
