@@ -33,7 +33,7 @@ type Shifts = ReturnType<typeof drawnShifts>;
  * larger than the scroller's own: heights here are the scroller's, as its
  * scroll top and the spacers' heights are.
  */
-function scaleOf(view: EditorView): number {
+export function scaleOf(view: EditorView): number {
   const k = (view as { scaleY?: number }).scaleY;
   return typeof k === 'number' && Number.isFinite(k) && k > 0 ? k : 1;
 }
@@ -275,10 +275,10 @@ export function measureWrap(v: CMMergeView): boolean {
     PANES.forEach((key, p) => {
       const view: EditorView | undefined = v.panes[key].view;
       if (!view) return;
-      const held = view.state.field(kit.mergeLayer.field) as { spacers: readonly GapEntry[]; points: readonly PointEntry[] };
+      const held = view.state.field(kit.mergeLayer.field) as { spacers: readonly GapEntry[]; points: readonly PointEntry[]; scale?: number };
       const points = p === 3 ? geo.points : [];
-      if (sameGaps(held.spacers, geo.spacers[p]!) && samePoints(held.points, points)) return;
-      view.dispatch({ effects: kit.mergeLayer.setGeometry.of({ spacers: geo.spacers[p], points }), annotations: v.noHistory() });
+      if (sameGaps(held.spacers, geo.spacers[p]!) && samePoints(held.points, points) && (held.scale ?? 1) === scaleOf(view)) return;
+      view.dispatch({ effects: kit.mergeLayer.setGeometry.of({ spacers: geo.spacers[p], points, scale: scaleOf(view) }), annotations: v.noHistory() });
       rewrote = true;
     });
   } finally {

@@ -12,15 +12,21 @@ import { settled } from '../../../helpers/settled.js';
 describe('the merge view zoomed in', { skip: noBrowser(), timeout: 240_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'omvara-mergezoom-'));
   const p = (name: string) => join(dir, name);
-  const head = Array.from({ length: 30 }, (_, i) => `line ${i} of a text that is long enough to wrap once the page is zoomed in`);
+  // Blocks of wrapping common lines, each followed by a conflict whose first lines are named by side.
+  const common = (k: number) => Array.from({ length: 12 }, (_, i) => `block ${k} line ${i} ` + 'of a text long enough to wrap '.repeat(1 + (i % 3)));
   const long = ' '.repeat(6) + Array.from({ length: 400 }, (_, i) => `w${String(i).padStart(4, '0')}`).join(' ');
-  writeFileSync(p('base.txt'), [...head, 'base one', 'base two', ...head].join('\n') + '\n');
-  writeFileSync(p('mine.txt'), [...head, 'MINE FIRST', 'mine two', long, ...head].join('\n') + '\n');
-  writeFileSync(p('theirs.txt'), [...head, 'theirs one', ...head].join('\n') + '\n');
+  const sides = { base: [] as string[], mine: [] as string[], theirs: [] as string[] };
+  for (let k = 0; k < 6; k++) {
+    for (const side of Object.values(sides)) side.push(...common(k));
+    sides.base.push(`BASE ${k} first`, 'base two', 'base three');
+    sides.mine.push(`MINE ${k} first`, ...(k === 0 ? ['mine two', long] : ['mine two']));
+    sides.theirs.push(`THEIRS ${k} first`, ...(k % 2 ? ['theirs two ' + 'and more words '.repeat(8)] : []));
+  }
+  for (const [name, lines] of Object.entries(sides)) writeFileSync(p(`${name}.txt`), [...lines, 'the end'].join('\n') + '\n');
   const env = { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') };
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('shows the first line of the conflict it steps to, at 100 % and at 200 %', async () => {
+  it('steps to each conflict with its first lines in view and lined up in the three inputs, at 100 % and at 200 %', async () => {
     const h = await startStubHost([`/base:${p('base.txt')}`, `/mine:${p('mine.txt')}`, `/theirs:${p('theirs.txt')}`, `/merged:${p('out.txt')}`], { entry: APP_HOST, cwd: dir, env });
     const [w] = await h.readyWindows(1, 60_000);
     const w0 = w!.id;
@@ -29,26 +35,23 @@ describe('the merge view zoomed in', { skip: noBrowser(), timeout: 240_000 }, ()
       await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view?.panes?.out?.view && !!Omvara.shell.activeTab().view.lay`), (x) => x, 'the merge');
       await ev(`window.V = Omvara.shell.activeTab().view; window.frames = (n = 10) => new Promise((r) => { const f = () => (--n <= 0 ? r(true) : requestAnimationFrame(f)); requestAnimationFrame(f); }); true`);
       await ev('V.setWrap(true), true');
-      /** Where the mine pane's line of text stands against its scroller, in the scroller's own units. */
-      const seen = () =>
-        ev<{ zoom: string; inView: boolean; top: number; height: number; scrollTop: number }>(`(() => {
-          const view = V.panes.mine.view;
-          const line = [...view.contentDOM.querySelectorAll('.cm-line')].find((l) => l.textContent.startsWith('MINE FIRST'));
+      /** Where each input pane draws the first line of conflict k, against its scroller, in page pixels; null when not drawn in view. */
+      const tops = (k: number) =>
+        ev<(number | null)[]>(`(() => ['mine', 'base', 'theirs'].map((key) => {
+          const view = V.panes[key].view;
+          const line = [...view.contentDOM.querySelectorAll('.cm-line')].find((l) => l.textContent === key.toUpperCase() + ' ${k} first');
           const sc = view.scrollDOM.getBoundingClientRect();
           const b = line ? line.getBoundingClientRect() : null;
-          return { zoom: document.documentElement.style.zoom, inView: !!b && b.bottom > sc.top && b.top < sc.bottom, top: b ? b.top - sc.top : -1, height: sc.height, scrollTop: view.scrollDOM.scrollTop };
-        })()`);
-      for (const zoom of [1, 2]) {
-        await ev(`(async () => { Omvara.shell.applyZoom(${zoom}); await frames(20); V.panes.mine.view.scrollDOM.scrollTop = 0; V.syncFrom('mine'); V.curSeg = -1; await frames(10); V.gotoConflict(1); await frames(40); return true; })()`);
-        const s = await seen();
-        assert.ok(s.inView, `at ${zoom}: ${JSON.stringify(s)}`);
-        // The panes stay lined up: the conflict starts at one height in mine, base and theirs.
-        const tops = await ev<number[]>(`(() => ['mine', 'base', 'theirs'].map((k) => {
-          const view = V.panes[k].view;
-          const line = [...view.contentDOM.querySelectorAll('.cm-line')].find((l) => /^(MINE FIRST|base one|theirs one)/.test(l.textContent));
-          return line ? Math.round(line.getBoundingClientRect().top - view.scrollDOM.getBoundingClientRect().top) : NaN;
+          return b && b.bottom > sc.top && b.top < sc.bottom ? Math.round(b.top - sc.top) : null;
         }))()`);
-        assert.ok(tops.every((t) => Math.abs(t - tops[0]!) <= 2 * zoom), `at ${zoom}: ${tops}`);
+      for (const zoom of [1, 2]) {
+        await ev(`(async () => { Omvara.shell.applyZoom(${zoom}); await frames(20); V.panes.mine.view.scrollDOM.scrollTop = 0; V.syncFrom('mine'); V.curSeg = -1; await frames(10); return true; })()`);
+        for (let k = 0; k < 6; k++) {
+          await ev('(async () => { V.gotoConflict(1); await frames(40); return true; })()');
+          const t = await tops(k);
+          // In view in every pane, and at one height: the panes stay lined up.
+          assert.ok(t.every((y) => y !== null && Math.abs(y - t[0]!) <= 2 * zoom), `conflict ${k} at ${zoom * 100} %: ${JSON.stringify(t)}`);
+        }
       }
     } finally {
       await h.exit(w0).catch(() => {});
