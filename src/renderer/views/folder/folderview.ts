@@ -855,7 +855,7 @@ export class FolderView implements HeadHost, ToolbarHost {
 
   /**
    * Takes a tree patched or rescanned after a file operation; the cursor goes to `focus` (the entry the
-   * operation made, its folders opened) when a row shows it, else stays by key, else goes to the first row.
+   * operation made) when a row shows it, else stays by key, else goes to the first row. Expansion stays.
    */
   applyTree(root: TreeNode, summary?: Summary | null, focus?: string): void {
     const keep = this.cursorKey();
@@ -865,12 +865,6 @@ export class FolderView implements HeadHost, ToolbarHost {
     if (summary) this.summary = summary;
     for (const k of [...this.picked]) if (!this.nodeOf(k)) this.picked.delete(k);
     if (focus && this.nodeOf(focus)) {
-      const segs = focus.split('/');
-      for (let i = 1; i < segs.length; i++) {
-        const up = segs.slice(0, i).join('/');
-        this.expanded.add(up);
-        this.collapsedForced.delete(up);
-      }
       this.refreshRows(focus, this.cursorInView);
       if (this.sel < 0) this.refreshRows(keep);
     } else this.refreshRows(keep);

@@ -448,7 +448,7 @@ describe('the cursor after a rename or a new folder', { skip, timeout: 300_000 }
   const cursor = () =>
     app.ev<{ key: string | null; selected: string[] }>(`(() => { const v = V(); return { key: v.rows[v.sel] ? v.rows[v.sel].key : null, selected: v.selectedNodes().map((n) => n.relPath) }; })()`);
 
-  it('keeps the cursor on a renamed row and puts it on a new folder, opening the folder it went into', async () => {
+  it('keeps the cursor on a renamed row and puts it on a new folder its row shows', async () => {
     const { ev } = app;
     await ev(`pickRels(['m.txt'])`);
     await named('folder.rename', 'n.txt');
@@ -462,6 +462,11 @@ describe('the cursor after a rename or a new folder', { skip, timeout: 300_000 }
     await ev(`(() => { const v = V(); v.expanded.delete('sub'); v.refreshRows(); v.picked.clear(); v.select(v.rows.findIndex((r) => r.key === 'sub')); return true; })()`);
     await named('folder.newFolder', 'inner');
     assert.equal(out('find', [join(L, 'sub', 'inner'), join(R, 'sub', 'inner'), '-maxdepth', '0', '-type', 'd']).split('\n').filter(Boolean).length, 2);
-    assert.equal((await cursor()).key, 'sub/inner');
+    // Into a closed folder: the folder stays closed and keeps the cursor.
+    assert.deepEqual([(await cursor()).key, await ev(`V().expanded.has('sub')`)], ['sub', false]);
+    await ev(`(() => { const v = V(); v.toggle(v.sel, true); return true; })()`);
+    await ev(`pickRels(['sub/x.txt'])`);
+    await named('folder.newFolder', 'second');
+    assert.equal((await cursor()).key, 'sub/second');
   });
 });
