@@ -33,7 +33,6 @@ import {
 } from './folderscan.js';
 import { BARE_SIDES, createScanPool, type ScanPool } from './folderworkers.js';
 import { createIgnore, defaultExcludesFile, type IgnoreMatcher } from './gitignore.js';
-import { filesEqual } from './hexdiff.js';
 import type { TreeRules } from './folderrules.js';
 import type { RulesFileAccess } from './rulescompare.js';
 
@@ -1465,7 +1464,8 @@ function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: strin
         return done(syncSmallFilesEqual(scan, lpath, rpath, l.size));
       }
       if (l.size > o.chunkSize || !scan.readsWhole) {
-        return scan.limit(() => filesEqual(lpath, rpath, { chunkSize: o.chunkSize, fs: scan.fs, signal: o.signal })).then(done);
+        // Loaded with the first pair larger than a chunk: it brings the promise file API, which a small tree never needs.
+        return scan.limit(async () => (await import('./hexdiff.js')).filesEqual(lpath, rpath, { chunkSize: o.chunkSize, fs: scan.fs, signal: o.signal })).then(done);
       }
       if (!scan.platformReads) return scan.limit(() => smallFilesEqual(scan, lpath, rpath)).then(done);
       return new Promise<NodeStatus>((resolve, reject) => {

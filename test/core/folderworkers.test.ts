@@ -124,6 +124,43 @@ describe('folder compare on worker threads', () => {
     });
   }
 
+  it('compares files by their bytes alone where entries are kept bare, with the tree and counts of a walk that takes their statuses', async () => {
+    // Pairs about a chunk of 4 bytes: ends met and not, one the start of the other, and files beside entries of other kinds.
+    const pairs: [string, string, string][] = [
+      ['equal', 'abc', 'abc'], ['empty', '', ''], ['empty left', '', 'a'], ['empty right', 'a', ''],
+      ['left starts right', 'abc', 'abcd'], ['right starts left', 'abcd', 'abc'], ['one byte', 'abc', 'abd'], ['longer and other', 'xy', 'abcdef'],
+      ['a chunk', 'abcd', 'abcd'], ['a chunk, last byte', 'abcd', 'abce'], ['past a chunk', 'abcde', 'abcde'], ['past a chunk, last byte', 'abcdefgh', 'abcdefgi'],
+      ['chunk and past', 'abcd', 'abcde'], ['file and folder', 'x', '/'], ['file and link', 'x', '->equal'], ['file and pipe', 'x', '|'],
+      ['file and dangling link', 'x', '->nowhere'], ['left only', 'x', ''], ['right only', '', 'x'],
+    ];
+    const side = (k: 1 | 2): Layout => {
+      const out: Layout = {};
+      for (const [name, ...contents] of pairs) {
+        const c = contents[k - 1]!;
+        const rel = `p/${name.replace(/[ ,]+/g, '-')}`;
+        if ((name === 'left only' && k === 2) || (name === 'right only' && k === 1)) continue;
+        out[c === '/' ? `${rel}/` : rel] = c;
+        // The same pair in a folder of its own, where it is the only entry, and on one side only.
+        out[`q/${rel.slice(2)}/f`] = c === '/' ? 'x' : c;
+        if (k === 1) out[`mine/${rel.slice(2)}`] = contents[0] === '/' ? 'x' : contents[0]!;
+      }
+      return out;
+    };
+    await withTrees(side(1), side(2), async (l, r) => {
+      for (const chunkSize of [4, undefined]) {
+        const here = await compared(l, r, { ...HERE, caseSensitive: true, chunkSize });
+        const top = withoutSame(JSON.parse(here.tree) as Node);
+        const expected = JSON.stringify({ ...top, children: top.children?.map(withoutFacts) });
+        for (const shape of [SYNC_ALONE, SYNC_WITH_WORKERS]) {
+          const bare = await compared(l, r, { ...shape, caseSensitive: true, chunkSize, keepSame: false, dirFacts: false, entryFacts: false });
+          const what = JSON.stringify({ ...shape, chunkSize });
+          assert.equal(bare.tree, expected, what);
+          assert.deepEqual(bare.last, here.last, what);
+        }
+      }
+    });
+  });
+
   it('leaves folders\' own facts out only in a synchronous walk with no filter, when asked', async () => {
     await withTrees(mixed, mixedRight, async (l, r) => {
       const dirSides = (n: Node): SideInfo[] =>
