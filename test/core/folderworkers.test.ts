@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compareFolders, type FolderCompareOptions, type Node, type ScanSetup, type SideInfo } from 'omvara/core/folderdiff.js';
@@ -71,6 +71,19 @@ function wide(under: string, dirs: number, files: number, text: (d: number, f: n
   const out: Layout = {};
   for (let d = 0; d < dirs; d++) for (let f = 0; f < files; f++) out[`${under}d${d}/sub${d % 3}/f${f}`] = text(d, f);
   return out;
+}
+
+/** A walk that keeps entries bare gives the tree and counts of one that takes every status, on the calling thread alone and with workers. */
+async function assertBareAsStated(l: string, r: string, chunkSize: number | undefined): Promise<void> {
+  const here = await compared(l, r, { ...HERE, caseSensitive: true, chunkSize });
+  const top = withoutSame(JSON.parse(here.tree) as Node);
+  const expected = JSON.stringify({ ...top, children: top.children?.map(withoutFacts) });
+  for (const shape of [SYNC_ALONE, SYNC_WITH_WORKERS]) {
+    const bare = await compared(l, r, { ...shape, caseSensitive: true, chunkSize, keepSame: false, dirFacts: false, entryFacts: false });
+    const what = JSON.stringify({ ...shape, chunkSize });
+    assert.equal(bare.tree, expected, what);
+    assert.deepEqual(bare.last, here.last, what);
+  }
 }
 
 describe('folder compare on worker threads', () => {
@@ -147,16 +160,22 @@ describe('folder compare on worker threads', () => {
       return out;
     };
     await withTrees(side(1), side(2), async (l, r) => {
-      for (const chunkSize of [4, undefined]) {
-        const here = await compared(l, r, { ...HERE, caseSensitive: true, chunkSize });
-        const top = withoutSame(JSON.parse(here.tree) as Node);
-        const expected = JSON.stringify({ ...top, children: top.children?.map(withoutFacts) });
-        for (const shape of [SYNC_ALONE, SYNC_WITH_WORKERS]) {
-          const bare = await compared(l, r, { ...shape, caseSensitive: true, chunkSize, keepSame: false, dirFacts: false, entryFacts: false });
-          const what = JSON.stringify({ ...shape, chunkSize });
-          assert.equal(bare.tree, expected, what);
-          assert.deepEqual(bare.last, here.last, what);
-        }
+      for (const chunkSize of [4, undefined]) await assertBareAsStated(l, r, chunkSize);
+    });
+  });
+
+  it('tells of files that cannot be opened and a folder that cannot be searched as a walk that takes statuses does', { skip: process.platform === 'win32' || process.getuid?.() === 0 ? 'only a user other than root is refused' : false }, async () => {
+    const left: Layout = { 'shut-one-size': 'abc', 'shut-two-sizes': 'abc', 'shut-equal': 'same', 'open': 'x', 'unsearched/a': 'x', 'unsearched/b': 'yL', 'unsearched/onlyL': 'o' };
+    const right: Layout = { 'shut-one-size': 'abd', 'shut-two-sizes': 'abcdef', 'shut-equal': 'same', 'open': 'x', 'unsearched/a': 'x', 'unsearched/b': 'yR', 'unsearched/onlyR': 'o' };
+    await withTrees(left, right, async (l, r) => {
+      const shut = [join(l, 'shut-one-size'), join(r, 'shut-two-sizes'), join(l, 'shut-equal')];
+      const unsearched = [join(l, 'unsearched'), join(r, 'unsearched')];
+      try {
+        for (const p of shut) chmodSync(p, 0);
+        for (const p of unsearched) chmodSync(p, 0o444);
+        await assertBareAsStated(l, r, undefined);
+      } finally {
+        for (const p of [...shut, ...unsearched]) chmodSync(p, 0o755);
       }
     });
   });
