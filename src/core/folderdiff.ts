@@ -126,6 +126,13 @@ export interface FolderCompareOptions {
    * walks so.
    */
   syncWalk?: unknown;
+  /**
+   * Where a synchronous walk keeps entries bare and compares by content, the
+   * pairs of files its listings tell of are read with no status taken: true
+   * always, false never; by default while the pairs met so far were mostly
+   * of one size and not empty (for others, statuses alone would have told).
+   */
+  readListedFiles?: unknown;
   /** Hears once that worker threads start: the tree is large. */
   onScanWorkers?: (() => void) | null;
   /**
@@ -216,6 +223,7 @@ interface Options {
   scanWorkers: number;
   scanWorkersAfter: number;
   syncWalk: boolean;
+  readListedFiles: boolean | null;
   keepSame: boolean;
   dirFacts: boolean;
   entryFacts: boolean;
@@ -261,6 +269,7 @@ function normalizeOptions(o: FolderCompareOptions): Options {
       ? Number(o.scanWorkersAfter)
       : o.syncWalk === true ? SYNC_WALK_ENTRIES : DEFAULTS.scanWorkersAfter,
     syncWalk: o.syncWalk === true,
+    readListedFiles: typeof o.readListedFiles === 'boolean' ? o.readListedFiles : null,
     keepSame: o.keepSame !== false,
     dirFacts: o.dirFacts !== false,
     entryFacts: o.entryFacts !== false,
@@ -519,8 +528,8 @@ interface Scan {
   lstatNow: ((path: string) => StatLike) | null;
   /** A folder's names at once, with synchronous access; null otherwise. */
   readdirNow: ((path: string) => string[]) | null;
-  /** The regular files a listing tells of go without a status call: their sides are `UNSTATED_FILE` until read. */
-  listedFiles: boolean;
+  /** How the pairs of files have gone, where the regular files a listing tells of may go without a status call (their sides `UNSTATED_FILE` until read); null where they never do. */
+  files: FileTally | null;
   /** The folders being walked, outermost first, with their subfolders not yet begun. */
   frames: Frame[];
 }
@@ -669,7 +678,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     platformReads: sync === null && typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function',
     syncReads: sync !== null, rules, workers: opts.workers !== false, delegate: null, spare: null, handOn: false, seen: 0, handedOn: false,
     share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null, readdirNow: sync ? namesOf(sync, o, filter) : null, frames: [],
-    listedFiles: sync !== null && listsFiles(o, filter),
+    files: sync !== null ? fileTally(o, filter) : null,
   };
 
   // Both roots are checked together; when both fail, the left one's error is given.
@@ -770,6 +779,7 @@ function plainOptions(o: Options, excludesFile: string | null): FolderCompareOpt
     caseSensitive: o.caseSensitive,
     mtimeToleranceMs: o.mtimeToleranceMs,
     chunkSize: o.chunkSize,
+    readListedFiles: o.readListedFiles ?? undefined,
     keepSame: o.keepSame,
     dirFacts: o.dirFacts,
     entryFacts: o.entryFacts,
@@ -802,10 +812,12 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
   const ignore = o.gitignore ? makeIgnore(o, fs, setup.leftRoot, setup.rightRoot, o.excludesFile ?? null) : null;
   // One large pair at a time: the worker's share of the bound on open files.
   const limit = createSerialPassThrough(env.signal);
+  // Kept across the worker's jobs: its pairs so far tell how to take the next.
+  const files = fileTally(o, filter);
   return async (job) => {
     const scan: Scan = { o, fs, cfs: env.sync.callbacks, limit, progress: env.progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: true,
       platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false,
-      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: namesOf(env.sync, o, filter), frames: [], listedFiles: listsFiles(o, filter) };
+      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: namesOf(env.sync, o, filter), frames: [], files };
     await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
     // The job's folder is an entry of the folder that handed it on, kept as that folder keeps its others.
     if (!o.entryFacts) bareSides(job.node);
@@ -892,10 +904,34 @@ function namesOf(sync: SyncAccess, o: Options, filter: FolderFilter | null): (pa
  */
 const UNSTATED_FILE: SideInfo = Object.freeze({ type: 'file', size: -1, mtimeMs: 0 });
 
+/**
+ * Pairs of files compared by content so far: those of one size and not
+ * empty, whose bytes are read whatever their statuses tell, and the others,
+ * which their statuses alone settle. Reading with no status taken pays while
+ * the first are as many; `fixed` holds a choice made by the caller.
+ */
+interface FileTally {
+  read: number;
+  settled: number;
+  fixed: boolean | null;
+}
+
 // Where the tree keeps no sizes or times and no filter weighs them, a pair
 // of regular files compared by content needs none either: its bytes tell.
-const listsFiles = (o: Options, filter: FolderFilter | null): boolean =>
-  o.compareMode === 'content' && !o.entryFacts && !o.dirFacts && filter === null;
+function fileTally(o: Options, filter: FolderFilter | null): FileTally | null {
+  if (o.compareMode !== 'content' || o.entryFacts || o.dirFacts || filter !== null || o.readListedFiles === false) return null;
+  return { read: 0, settled: 0, fixed: o.readListedFiles };
+}
+
+const readsListed = (t: FileTally | null): boolean => t !== null && (t.fixed ?? t.read >= t.settled);
+
+// Counts a pair of files of sizes `a` and `b` as compared.
+function tally(scan: Scan, a: number, b: number): void {
+  const t = scan.files;
+  if (t === null) return;
+  if (a === b && a > 0) t.read++;
+  else t.settled++;
+}
 
 // A folder's names with synchronous access, counted as listed.
 function namesNow(scan: Scan, dir: string): string[] {
@@ -909,7 +945,7 @@ function namesNow(scan: Scan, dir: string): string[] {
 function listNow(scan: Scan, dir: string, prefix: string, names: readonly string[]): Entry[] | Promise<Entry[]> {
   const lstatNow = scan.lstatNow!;
   const kinds = listedKinds.get(names);
-  const files = scan.listedFiles;
+  const files = readsListed(scan.files);
   const out = new Array<Entry>(names.length);
   let links: Promise<void>[] | null = null;
   for (let i = 0; i < names.length; i++) {
@@ -1446,6 +1482,7 @@ function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: strin
     case 'rules':
       return compareByRules(scan, node, lpath, rpath);
     default: {
+      tally(scan, l.size, r.size);
       if (l.size !== r.size) return 'different';
       if (l.size === 0) return 'same';
       const done = (equal: boolean): NodeStatus => {
@@ -1641,8 +1678,11 @@ function listedFilesEqual(scan: Scan, lpath: string, rpath: string): boolean | n
   }
   giveBuffer(scan, a);
   giveBuffer(scan, b);
-  // Counted as a compare of two files of one size counts them.
-  if (equal !== null && na === nb) scan.progress.counters.bytes += na + nb;
+  if (equal !== null) {
+    // Counted as a compare of two files of one size counts them.
+    if (na === nb) scan.progress.counters.bytes += na + nb;
+    tally(scan, na, nb);
+  }
   return equal;
 }
 

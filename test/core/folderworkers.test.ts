@@ -78,11 +78,14 @@ async function assertBareAsStated(l: string, r: string, chunkSize: number | unde
   const here = await compared(l, r, { ...HERE, caseSensitive: true, chunkSize });
   const top = withoutSame(JSON.parse(here.tree) as Node);
   const expected = JSON.stringify({ ...top, children: top.children?.map(withoutFacts) });
-  for (const shape of [SYNC_ALONE, SYNC_WITH_WORKERS]) {
-    const bare = await compared(l, r, { ...shape, caseSensitive: true, chunkSize, keepSame: false, dirFacts: false, entryFacts: false });
-    const what = JSON.stringify({ ...shape, chunkSize });
-    assert.equal(bare.tree, expected, what);
-    assert.deepEqual(bare.last, here.last, what);
+  // Files read with no status taken throughout, never, and as the pairs met so far tell.
+  for (const readListedFiles of [true, false, undefined]) {
+    for (const shape of [SYNC_ALONE, SYNC_WITH_WORKERS]) {
+      const bare = await compared(l, r, { ...shape, caseSensitive: true, chunkSize, readListedFiles, keepSame: false, dirFacts: false, entryFacts: false });
+      const what = JSON.stringify({ ...shape, chunkSize, readListedFiles });
+      assert.equal(bare.tree, expected, what);
+      assert.deepEqual(bare.last, here.last, what);
+    }
   }
 }
 
