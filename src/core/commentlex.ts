@@ -3,6 +3,7 @@
 // against the bytes the caller ended up comparing.
 import { open } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
+import { joinKeys, type CodeKeys, type LexedSide } from './commentlexmarks.js';
 import { cutsAt, type LineSpans } from './grammar.js';
 import { plainLinesOf, type TextFile } from './textio.js';
 import { createPool, type Pool } from './workerpool.js';
@@ -87,24 +88,30 @@ export function cutOf(bytes: Uint8Array, language: string, from = bytes.length >
   return -1;
 }
 
+/** A file's spans with the code keys of its lines that have any (null where a key cannot be sent). */
+export interface LexedSpans extends PackedSpans {
+  codes: CodeKeys | null;
+}
+
 /** The spans of a file's bytes, from one worker, or from two at once when the file is large and may be cut. */
-function lexInWorkers(p: Pool, bytes: Buffer, language: string): Promise<PackedSpans> {
+function lexInWorkers(p: Pool, bytes: Buffer, language: string): Promise<LexedSpans> {
   const cut = bytes.length >= PART_BYTES ? cutOf(bytes, language) : -1;
-  if (cut < 0) return p.run({ bytes, language }) as Promise<PackedSpans>;
-  const head = p.run({ bytes: bytes.subarray(0, cut), language, part: 'head' }) as Promise<PackedSpans & { endsInCode: boolean }>;
-  const tail = p.run({ bytes: bytes.subarray(cut), language, part: 'tail' }) as Promise<PackedSpans>;
+  if (cut < 0) return p.run({ bytes, language }) as Promise<LexedSpans>;
+  const head = p.run({ bytes: bytes.subarray(0, cut), language, part: 'head' }) as Promise<LexedSpans & { endsInCode: boolean }>;
+  const tail = p.run({ bytes: bytes.subarray(cut), language, part: 'tail' }) as Promise<LexedSpans>;
   tail.catch(() => {});
   return head.then(async (h) => {
     // A head that ends inside a comment or a string leaves the tail lexed from the wrong state: the whole file goes again.
-    if (!h.endsInCode) return p.run({ bytes, language }) as Promise<PackedSpans>;
-    return joinSpans(h, await tail);
+    if (!h.endsInCode) return p.run({ bytes, language }) as Promise<LexedSpans>;
+    const t = await tail;
+    return { ...joinSpans(h, t), codes: h.codes && t.codes ? joinKeys(h.codes, t.codes) : null };
   });
 }
 
 /** A side read and being lexed ahead of its comparison. */
 export interface EarlySpans {
   bytes: Buffer;
-  spans: Promise<PackedSpans | null>;
+  spans: Promise<LexedSpans | null>;
 }
 
 /**
@@ -167,11 +174,25 @@ export function spansAt(p: PackedSpans): (i: number) => LineSpans {
   };
 }
 
-/** The early spans of a compared file: null unless it is a plain file of exactly the bytes that were lexed. */
-export async function spansOf(file: TextFile, early: Promise<EarlySpans | null> | null): Promise<((i: number) => LineSpans) | null> {
+/** What was lexed early of a compared file: its spans by line, and its side for `markLexed` when the keys came too. */
+export interface Lexed {
+  spans: (i: number) => LineSpans;
+  side: LexedSide | null;
+}
+
+/** The early lexing of a compared file: null unless it is a plain file of exactly the bytes that were lexed. */
+export async function lexedOf(file: TextFile, early: Promise<EarlySpans | null> | null): Promise<Lexed | null> {
   const plain = plainLinesOf(file);
   const got = early ? await early : null;
   if (!plain || !got || !plain.bytes.equals(got.bytes)) return null;
   const packed = await got.spans;
-  return packed && packed.count === plain.count ? spansAt(packed) : null;
+  if (!packed || packed.count !== plain.count) return null;
+  const { codes } = packed;
+  const side = codes ? { bytes: plain.bytes, starts: plain.starts, lines: packed.lines, offsets: packed.offsets, keys: codes.keys, ends: codes.ends } : null;
+  return { spans: spansAt(packed), side };
+}
+
+/** The early spans of a compared file: null unless it is a plain file of exactly the bytes that were lexed. */
+export async function spansOf(file: TextFile, early: Promise<EarlySpans | null> | null): Promise<((i: number) => LineSpans) | null> {
+  return (await lexedOf(file, early))?.spans ?? null;
 }
