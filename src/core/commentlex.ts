@@ -3,7 +3,7 @@
 // against the bytes the caller ended up comparing.
 import { open } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { joinKeys, type CodeKeys, type LexedSide } from './commentlexmarks.js';
+import type { LexedSide } from './commentlexmarks.js';
 import { cutsAt, type LineSpans } from './grammar.js';
 import { plainLinesOf, type TextFile } from './textio.js';
 import { createPool, type Pool } from './workerpool.js';
@@ -88,30 +88,24 @@ export function cutOf(bytes: Uint8Array, language: string, from = bytes.length >
   return -1;
 }
 
-/** A file's spans with the code keys of its lines that have any (null where a key cannot be sent). */
-export interface LexedSpans extends PackedSpans {
-  codes: CodeKeys | null;
-}
-
 /** The spans of a file's bytes, from one worker, or from two at once when the file is large and may be cut. */
-function lexInWorkers(p: Pool, bytes: Buffer, language: string): Promise<LexedSpans> {
+function lexInWorkers(p: Pool, bytes: Buffer, language: string): Promise<PackedSpans> {
   const cut = bytes.length >= PART_BYTES ? cutOf(bytes, language) : -1;
-  if (cut < 0) return p.run({ bytes, language }) as Promise<LexedSpans>;
-  const head = p.run({ bytes: bytes.subarray(0, cut), language, part: 'head' }) as Promise<LexedSpans & { endsInCode: boolean }>;
-  const tail = p.run({ bytes: bytes.subarray(cut), language, part: 'tail' }) as Promise<LexedSpans>;
+  if (cut < 0) return p.run({ bytes, language }) as Promise<PackedSpans>;
+  const head = p.run({ bytes: bytes.subarray(0, cut), language, part: 'head' }) as Promise<PackedSpans & { endsInCode: boolean }>;
+  const tail = p.run({ bytes: bytes.subarray(cut), language, part: 'tail' }) as Promise<PackedSpans>;
   tail.catch(() => {});
   return head.then(async (h) => {
     // A head that ends inside a comment or a string leaves the tail lexed from the wrong state: the whole file goes again.
-    if (!h.endsInCode) return p.run({ bytes, language }) as Promise<LexedSpans>;
-    const t = await tail;
-    return { ...joinSpans(h, t), codes: h.codes && t.codes ? joinKeys(h.codes, t.codes) : null };
+    if (!h.endsInCode) return p.run({ bytes, language }) as Promise<PackedSpans>;
+    return joinSpans(h, await tail);
   });
 }
 
 /** A side read and being lexed ahead of its comparison. */
 export interface EarlySpans {
   bytes: Buffer;
-  spans: Promise<LexedSpans | null>;
+  spans: Promise<PackedSpans | null>;
 }
 
 /**
@@ -174,10 +168,10 @@ export function spansAt(p: PackedSpans): (i: number) => LineSpans {
   };
 }
 
-/** What was lexed early of a compared file: its spans by line, and its side for `markLexed` when the keys came too. */
+/** What was lexed early of a compared file: its spans by line, and its side for `markLexed`. */
 export interface Lexed {
   spans: (i: number) => LineSpans;
-  side: LexedSide | null;
+  side: LexedSide;
 }
 
 /** The early lexing of a compared file: null unless it is a plain file of exactly the bytes that were lexed. */
@@ -187,9 +181,7 @@ export async function lexedOf(file: TextFile, early: Promise<EarlySpans | null> 
   if (!plain || !got || !plain.bytes.equals(got.bytes)) return null;
   const packed = await got.spans;
   if (!packed || packed.count !== plain.count) return null;
-  const { codes } = packed;
-  const side = codes ? { bytes: plain.bytes, starts: plain.starts, lines: packed.lines, offsets: packed.offsets, keys: codes.keys, ends: codes.ends } : null;
-  return { spans: spansAt(packed), side };
+  return { spans: spansAt(packed), side: { bytes: plain.bytes, starts: plain.starts, lines: packed.lines, offsets: packed.offsets, ranges: packed.ranges } };
 }
 
 /** The early spans of a compared file: null unless it is a plain file of exactly the bytes that were lexed. */

@@ -1,99 +1,24 @@
-// Comment-only marks from what the lexer workers made beside a file's spans:
-// the code key of every line with a comment, as UTF-8. After the line diff
-// the marks are then a walk over the changed rows with table lookups, and
-// only lines without a comment that meet one are read from the bytes.
+// Comment-only marks of a compare of plain files lexed in workers, made from
+// the files' bytes and packed spans: the changed rows are walked with the
+// spans in step, an ASCII line's code is read from its bytes, and only a line
+// with wider characters is decoded and keyed as `markCommentOnly` keys it.
 import { codeKey } from './commentonly.js';
 import type { DiffHunk } from './linediff.js';
 
-/** The code keys of the lines that have spans: key k is `keys[start(k)..ends[k])`, each followed by a LF in `keys`. */
-export interface CodeKeys {
-  keys: Uint8Array;
-  ends: Uint32Array;
-}
-
-/** A plain file's bytes and line starts with its packed spans and their code keys. */
+/** A plain file's bytes and line starts with its packed spans. */
 export interface LexedSide {
   bytes: Uint8Array;
   /** Line i is `bytes[starts[i]..starts[i + 1] - 1)`. */
   starts: Uint32Array;
-  /** Ascending line numbers of the lines with spans, their ranges by `offsets`, their keys by `ends`. */
+  /** Ascending numbers of the lines with spans; line `lines[k]` has `ranges[offsets[k]..offsets[k + 1])`. */
   lines: Uint32Array;
   offsets: Uint32Array;
-  keys: Uint8Array;
-  ends: Uint32Array;
+  ranges: Uint32Array;
 }
-
-// A lone surrogate would reach the bytes as U+FFFD, and two keys that differ could then look alike.
-const LONE_SURROGATE = /\p{Cs}/u;
 
 const isSpace = (c: number): boolean => c === 32 || (c >= 9 && c <= 13);
 
-/**
- * The code keys of the lines of `text` (each ended by a LF) that `lines`
- * names, with their ranges (UTF-16 offsets in the line); null when one
- * cannot stand as UTF-8. An ASCII line's key is written as it is read; any
- * other's is made by `codeKey`.
- */
-export function codeKeys(text: string, lines: Uint32Array, offsets: Uint32Array, ranges: Uint32Array): CodeKeys | null {
-  let keys = new Uint8Array(Math.max(64, text.length >> 2));
-  const ends = new Uint32Array(lines.length);
-  const encoder = new TextEncoder();
-  let o = 0;
-  let line = 0;
-  let at = 0;
-  for (let k = 0; k < lines.length; k++) {
-    for (const want = lines[k]!; line < want; line++) at = text.indexOf('\n', at) + 1;
-    let end = text.indexOf('\n', at);
-    if (end < 0) end = text.length;
-    // Room for the line's key and its LF, as UTF-8.
-    if (o + 3 * (end - at) + 1 > keys.length) {
-      const grown = new Uint8Array(Math.max(keys.length * 2, o + 3 * (end - at) + 1));
-      grown.set(keys.subarray(0, o));
-      keys = grown;
-    }
-    const from = o;
-    let pending = false;
-    let wide = false;
-    let p = at;
-    for (let r = offsets[k]!; ; r += 2) {
-      const stop = r < offsets[k + 1]! ? Math.min(at + ranges[r]!, end) : end;
-      for (; p < stop; p++) {
-        const c = text.charCodeAt(p);
-        if (c >= 0x80) {
-          wide = true;
-          break;
-        }
-        if (isSpace(c)) pending = o > from;
-        else {
-          if (pending) keys[o++] = 32;
-          pending = false;
-          keys[o++] = c;
-        }
-      }
-      if (wide || r >= offsets[k + 1]!) break;
-      p = Math.min(at + ranges[r + 1]!, end);
-    }
-    if (wide) {
-      const key = codeKey(text.slice(at, end), Array.from(ranges.subarray(offsets[k]!, offsets[k + 1]!)));
-      if (LONE_SURROGATE.test(key)) return null;
-      o = from + encoder.encodeInto(key, keys.subarray(from)).written;
-    }
-    ends[k] = o;
-    keys[o++] = 10;
-  }
-  return { keys: keys.slice(0, o), ends };
-}
-
-/** The keys of a head part followed by those of a tail part. */
-export function joinKeys(head: CodeKeys, tail: CodeKeys): CodeKeys {
-  const keys = new Uint8Array(head.keys.length + tail.keys.length);
-  keys.set(head.keys);
-  keys.set(tail.keys, head.keys.length);
-  const ends = new Uint32Array(head.ends.length + tail.ends.length);
-  ends.set(head.ends);
-  for (let k = 0; k < tail.ends.length; k++) ends[head.ends.length + k] = tail.ends[k]! + head.keys.length;
-  return { keys, ends };
-}
+const decode = (bytes: Uint8Array, from: number, to: number): string => Buffer.from(bytes.buffer, bytes.byteOffset + from, to - from).toString('utf8');
 
 /** Whether bytes `from..to` hold any byte past ASCII. */
 function wide(bytes: Uint8Array, from: number, to: number): boolean {
@@ -101,9 +26,7 @@ function wide(bytes: Uint8Array, from: number, to: number): boolean {
   return false;
 }
 
-const decode = (bytes: Uint8Array, from: number, to: number): string => Buffer.from(bytes.buffer, bytes.byteOffset + from, to - from).toString('utf8');
-
-/** Whether a line without comments is white space alone, as `trim` tells it. */
+/** Whether a line is white space alone, as `trim` tells it. */
 function blankLine(s: LexedSide, i: number): boolean {
   const from = s.starts[i]!;
   const to = s.starts[i + 1]! - 1;
@@ -117,43 +40,44 @@ function blankLine(s: LexedSide, i: number): boolean {
   return !other || decode(s.bytes, from, to).trim() === '';
 }
 
-/** Whether key `k` of a side is empty. */
-const emptyKey = (s: LexedSide, k: number): boolean => s.ends[k] === (k === 0 ? 0 : s.ends[k - 1]! + 1);
-
-/** Whether key `ka` of `a` equals key `kb` of `b`. */
-function sameKeys(a: LexedSide, ka: number, b: LexedSide, kb: number): boolean {
-  const aFrom = ka === 0 ? 0 : a.ends[ka - 1]! + 1;
-  const bFrom = kb === 0 ? 0 : b.ends[kb - 1]! + 1;
-  const n = a.ends[ka]! - aFrom;
-  if (n !== b.ends[kb]! - bFrom) return false;
-  for (let i = 0; i < n; i++) if (a.keys[aFrom + i] !== b.keys[bFrom + i]) return false;
-  return true;
+/** The code key of line `i` (its spans at `k`, or none for -1), as UTF-8 or, for a line past ASCII, as text. */
+function keyOf(s: LexedSide, i: number, k: number, out: Uint8Array): number | string {
+  const at = s.starts[i]!;
+  const end = s.starts[i + 1]! - 1;
+  const r0 = k < 0 ? 0 : s.offsets[k]!;
+  const r1 = k < 0 ? 0 : s.offsets[k + 1]!;
+  if (wide(s.bytes, at, end)) return codeKey(decode(s.bytes, at, end), k < 0 ? null : Array.from(s.ranges.subarray(r0, r1)));
+  // An ASCII line: offsets in its text are offsets in its bytes. Runs of white space stand as one space, none at either end.
+  let o = 0;
+  let pending = false;
+  let p = at;
+  for (let r = r0; ; r += 2) {
+    const stop = r < r1 ? Math.min(at + s.ranges[r]!, end) : end;
+    for (; p < stop; p++) {
+      const c = s.bytes[p]!;
+      if (isSpace(c)) pending = o > 0;
+      else {
+        if (pending) out[o++] = 32;
+        pending = false;
+        out[o++] = c;
+      }
+    }
+    if (r >= r1) break;
+    // As `slice` cuts a range: from its end, which may lie before where the text got to.
+    p = Math.min(at + s.ranges[r + 1]!, end);
+  }
+  return o;
 }
 
-/** Whether key `k` of side `s` equals the code key of line `i` of side `o`, a line without comments. */
-function keyIsLine(s: LexedSide, k: number, o: LexedSide, i: number): boolean {
-  const kFrom = k === 0 ? 0 : s.ends[k - 1]! + 1;
-  const kTo = s.ends[k]!;
-  let p = o.starts[i]!;
-  const to = o.starts[i + 1]! - 1;
-  if (wide(o.bytes, p, to)) return decode(s.keys, kFrom, kTo) === codeKey(decode(o.bytes, p, to), null);
-  // An ASCII line: its runs of white space stand as one space, none at either end.
-  let j = kFrom;
-  while (p < to && isSpace(o.bytes[p]!)) p++;
-  while (p < to) {
-    const c = o.bytes[p]!;
-    if (isSpace(c)) {
-      while (p < to && isSpace(o.bytes[p]!)) p++;
-      if (p === to) break;
-      if (s.keys[j] !== 32 || j >= kTo) return false;
-      j++;
-      continue;
-    }
-    if (j >= kTo || s.keys[j] !== c) return false;
-    p++;
-    j++;
+/** Whether two keys of `keyOf` are the same text. */
+function sameKey(x: number | string, xs: Uint8Array, y: number | string, ys: Uint8Array): boolean {
+  if (typeof x === 'number' && typeof y === 'number') {
+    if (x !== y) return false;
+    for (let i = 0; i < x; i++) if (xs[i] !== ys[i]) return false;
+    return true;
   }
-  return j === kTo;
+  const text = (v: number | string, b: Uint8Array) => (typeof v === 'string' ? v : decode(b, 0, v));
+  return text(x, xs) === text(y, ys);
 }
 
 /** The index in `lines` of the first line at or after `i`. */
@@ -168,14 +92,20 @@ function firstAt(lines: Uint32Array, i: number): number {
   return lo;
 }
 
-/** The key index of line `i`, or -1 when it has no comment; `k` is the first key at or after it. */
-const keyOf = (s: LexedSide, k: number, i: number): number => (k < s.lines.length && s.lines[k] === i && s.offsets[k + 1]! > s.offsets[k]! ? k : -1);
-
 /**
  * Sets `commentRows` and `commentOnly` on the change hunks as
  * `markCommentOnly` does for the same lines and spans; the same list comes back.
  */
 export function markLexed(hunks: DiffHunk[], a: LexedSide, b: LexedSide): DiffHunk[] {
+  // Room for a line's key on each side, grown to the longest line keyed.
+  let aOut: Uint8Array = new Uint8Array(256);
+  let bOut: Uint8Array = new Uint8Array(256);
+  const room = (out: Uint8Array, s: LexedSide, i: number): Uint8Array => {
+    const n = s.starts[i + 1]! - s.starts[i]!;
+    return n <= out.length ? out : new Uint8Array(Math.max(n, out.length * 2));
+  };
+  // The spans of line i of a side, when it has any, as an index of `lines`: `k` is the first at or after it.
+  const spansOf = (s: LexedSide, k: number, i: number): number => (k < s.lines.length && s.lines[k] === i && s.offsets[k + 1]! > s.offsets[k]! ? k : -1);
   for (const h of hunks) {
     if (h.op === 'equal' || h.ignored) continue;
     const na = h.aEnd - h.aStart;
@@ -188,17 +118,20 @@ export function markLexed(hunks: DiffHunk[], a: LexedSide, b: LexedSide): DiffHu
     for (let r = 0; r < rows; r++) {
       const ai = r < na ? h.aStart + r : -1;
       const bi = r < nb ? h.bStart + r : -1;
+      const aK = ai >= 0 ? spansOf(a, ka, ai) : -1;
+      const bK = bi >= 0 ? spansOf(b, kb, bi) : -1;
       if (ai >= 0 && ka < a.lines.length && a.lines[ka] === ai) ka++;
       if (bi >= 0 && kb < b.lines.length && b.lines[kb] === bi) kb++;
-      const aKey = ai >= 0 ? keyOf(a, ka - 1, ai) : -1;
-      const bKey = bi >= 0 ? keyOf(b, kb - 1, bi) : -1;
-      if (aKey < 0 && bKey < 0) {
+      if (aK < 0 && bK < 0) {
         (plain ??= []).push(r);
         continue;
       }
-      let same: boolean;
-      if (ai >= 0 && bi >= 0) same = aKey >= 0 && bKey >= 0 ? sameKeys(a, aKey, b, bKey) : aKey >= 0 ? keyIsLine(a, aKey, b, bi) : keyIsLine(b, bKey, a, ai);
-      else same = ai >= 0 ? emptyKey(a, aKey) : emptyKey(b, bKey);
+      if (ai >= 0) aOut = room(aOut, a, ai);
+      if (bi >= 0) bOut = room(bOut, b, bi);
+      const aKey = ai >= 0 ? keyOf(a, ai, aK, aOut) : null;
+      const bKey = bi >= 0 ? keyOf(b, bi, bK, bOut) : null;
+      const only = aKey ?? bKey;
+      const same = aKey !== null && bKey !== null ? sameKey(aKey, aOut, bKey, bOut) : only === 0 || only === '';
       if (same) (comment ??= []).push(r);
     }
     if (!comment) continue;

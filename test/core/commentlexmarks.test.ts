@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { lexEarly, lexedOf } from 'omvara/core/commentlex.js';
-import { codeKeys, markLexed, type LexedSide } from 'omvara/core/commentlexmarks.js';
-import { codeKey, markCommentOnly } from 'omvara/core/commentonly.js';
-import { commentSpans, commentSpansText } from 'omvara/core/grammar.js';
+import { markLexed, type LexedSide } from 'omvara/core/commentlexmarks.js';
+import { markCommentOnly } from 'omvara/core/commentonly.js';
+import { commentSpansText } from 'omvara/core/grammar.js';
 import { diffLines, type DiffHunk } from 'omvara/core/linediff.js';
 import { readTextFileLean } from 'omvara/core/textio.js';
 import { tempDir } from '../helpers/proc.js';
@@ -20,12 +20,10 @@ after(tmp.remove);
 function side(lines: readonly string[], language: string): LexedSide {
   const text = lines.map((l) => l + '\n').join('');
   const packed = commentSpansText(text, language);
-  const codes = codeKeys(text, packed.lines, packed.offsets, packed.ranges);
-  assert.ok(codes);
   const bytes = Buffer.from(text, 'utf8');
   const starts = new Uint32Array(lines.length + 1);
   for (let i = 0, at = 0; i < lines.length; i++) starts[i + 1] = at = bytes.indexOf(10, at) + 1;
-  return { bytes, starts, lines: packed.lines, offsets: packed.offsets, keys: codes.keys, ends: codes.ends };
+  return { bytes, starts, lines: packed.lines, offsets: packed.offsets, ranges: packed.ranges };
 }
 
 const bare = (hunks: readonly DiffHunk[]): DiffHunk[] => hunks.map(({ commentRows: _r, commentOnly: _o, ...h }) => ({ ...h }));
@@ -87,19 +85,6 @@ describe('comment marks from the lexers tables', () => {
     assert.deepEqual(markLexed(bare(hunks), side(a, 'c'), side(b, 'c')), hunks);
   });
 
-  it('keys each commented line as the marks compare it, and refuse a key that UTF-8 cannot carry', () => {
-    const lines = ['a  /* x */  b ', '\t// all', 'é\u00a0 /* x */ f', 'c /* 1 */ d /* 2 */', '/* 😀 */ e'];
-    const text = lines.map((l) => l + '\n').join('');
-    const p = commentSpansText(text, 'js');
-    const codes = codeKeys(text, p.lines, p.offsets, p.ranges)!;
-    const spans = commentSpans(lines, 'js');
-    const keys = Buffer.from(codes.keys).toString('utf8').split('\n').slice(0, -1);
-    assert.deepEqual(keys, [...p.lines].map((i) => codeKey(lines[i]!, spans[i])));
-    // A range that cuts a surrogate pair leaves half of it.
-    assert.equal(codeKeys('😀x\n', new Uint32Array([0]), new Uint32Array([0, 2]), new Uint32Array([0, 1])), null);
-    assert.deepEqual(codeKeys('', new Uint32Array(0), new Uint32Array([0]), new Uint32Array(0)), { keys: new Uint8Array(0), ends: new Uint32Array(0) });
-  });
-
   it('made by the workers for a file lexed in two parts equal the marks made from the lines', async () => {
     const block = ['let t = `a', '// inside a template', 'b`; /* c */', 'x = 1; // é', 'y = "ü"; /* two */ z();', ''];
     const a: string[] = [];
@@ -113,7 +98,7 @@ describe('comment marks from the lexers tables', () => {
     const early = paths.map((p) => lexEarly(p, 'js'));
     const files = await Promise.all(paths.map((p) => readTextFileLean(p)));
     const [la, lb] = await Promise.all([lexedOf(files[0]!, early[0]!), lexedOf(files[1]!, early[1]!)]);
-    assert.ok(la?.side && lb?.side);
+    assert.ok(la && lb);
     const hunks = diffLines(a, b, {});
     const want = markCommentOnly(bare(hunks), a, b, 'js');
     assert.deepEqual(markLexed(bare(hunks), la.side, lb.side), want);
