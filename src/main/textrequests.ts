@@ -258,9 +258,9 @@ function commentMarks(hunks: DiffHunk[], a: readonly string[], b: readonly strin
   }
 }
 
-/** The comment-only marks of a compare's hunks: from the lexers' tables where both sides have them, else from the lines. */
+/** The comment-only marks of a compare's hunks: from the bytes and spans where workers lexed both sides, else from the lines. */
 function lexedMarks(hunks: DiffHunk[], a: TextFile, b: TextFile, paths: readonly unknown[], aLexed: Lexed | null, bLexed: Lexed | null): DiffHunk[] {
-  if (aLexed?.side && bLexed?.side && languageOf(paths.filter((p) => typeof p === 'string'))) {
+  if (aLexed && bLexed) {
     try {
       return markLexed(hunks, aLexed.side, bLexed.side);
     } catch {
