@@ -9,6 +9,7 @@ import { markCommentOnly } from 'omvara/core/commentonly.js';
 import { merge3 } from 'omvara/core/merge3.js';
 import { diffOpts } from 'omvara/main/ipc.js';
 import { textRequests } from 'omvara/main/textrequests.js';
+import { hexRequests } from 'omvara/main/hexrequests.js';
 import { resetRulesCache } from 'omvara/core/folderrules.js';
 import { diffLines as coreDiffLines } from 'omvara/core/linediff.js';
 import { diffInline as coreDiffInline } from 'omvara/core/inline.js';
@@ -339,6 +340,26 @@ describe('saveFile', () => {
     await h.callIn(win, 't2', 'saveFile', { path: p, text: 'the second tab, reloaded\n' });
     assert.equal(h.boxes.length, 1);
     assert.equal(readFileSync(p, 'utf8'), 'the second tab, reloaded\n');
+  });
+
+  it('a hex tab and a text tab of one file: each save after the other\'s asks or refuses, and a fresh compare saves again', async () => {
+    const h = reqHost([textRequests, hexRequests]);
+    after(() => h.close());
+    const p = file('abcdef\n');
+    const q = file('abcxyz\n');
+    const win = await compared(h, p, q);
+    win.state.tabs.set('t2', createTab('t2', win.sender.id, textSession({ mode: 'hex', left: p, right: q })));
+    await h.callIn(win, 't2', 'compareHex', p, q, {});
+    await h.call(win, 'saveFile', { path: p, text: 'text tab wrote\n' });
+    const refused = await h.callIn(win, 't2', 'hexSave', { side: 'left', edits: [[0, 0x41]] }).then(() => 'saved', (e: Error) => e.message);
+    assert.equal(refused, 'the file was changed by another program since it was opened: reload first');
+    assert.equal(readFileSync(p, 'utf8'), 'text tab wrote\n');
+    await h.callIn(win, 't2', 'compareHex', p, q, {});
+    await h.callIn(win, 't2', 'hexSave', { side: 'left', edits: [[0, 0x41]] });
+    assert.equal(readFileSync(p, 'utf8'), 'Aext tab wrote\n');
+    h.answers.push('Cancel');
+    assert.deepEqual(await h.call(win, 'saveFile', { path: p, text: 'stale text tab\n' }), { path: p, cancelled: true });
+    assert.equal(readFileSync(p, 'utf8'), 'Aext tab wrote\n');
   });
 
   it('writes a path only a page named after the host box allowed it, once per path and window', async () => {
