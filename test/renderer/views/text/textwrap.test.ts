@@ -105,6 +105,17 @@ open('w-case-left.txt', 'w', newline='').write('\\r\\n'.join(lines) + '\\r\\n')
 other = [t.replace('the', 'THE') for t in lines]
 del other[4]
 open('w-case-right.txt', 'w').write('\\n'.join(other) + '\\n')
+# Equal lines of every length with a short difference every 60 lines, copied over one after another.
+cl, cr = [], []
+for i in range(6000):
+    t = long(20 + (i * 37) % 230, 'C%d' % i)
+    cl.append(t); cr.append(t)
+    if i % 60 == 7:
+        cr.append(long(150 + i % 300, 'I%d' % i))
+    elif i % 60 == 31:
+        cr[-1] = long(40 + i % 200, 'R%d' % i)
+open('w-copy-left.txt', 'w').write('\\n'.join(cl) + '\\n')
+open('w-copy-right.txt', 'w').write('\\n'.join(cr) + '\\n')
 open('w-big-left.txt', 'w').write('\\n'.join(left) + '\\n')
 open('w-big-right.txt', 'w').write('\\n'.join(right) + '\\n')
 `], { cwd: dir });
@@ -317,5 +328,35 @@ open('w-big-right.txt', 'w').write('\\n'.join(right) + '\\n')
       assert.ok(Math.abs(seen.after - seen.before) < 60, `${steps} steps: the block stays where it was, ${seen.before} then ${seen.after} px below the top`);
       await page.close();
     }
+  });
+  it('leaves no gap between equal lines once quick copies have made both files equal', async () => {
+    const page = await open('w-copy-left.txt', 'w-copy-right.txt', { ...WRAP, options: {}, width: 1400, height: 860 });
+    await page.eval('TV().selectBlock(0)');
+    // Copies asked faster than each one's re-diff, as a held key does: the panes outrun their measuring.
+    for (let n = 0; (await page.eval<number>('TV().model.blocks.length')) > 0; n++) {
+      assert.ok(n < 200, 'every block is copied');
+      for (let k = 0; k < 5; k++) {
+        void page.eval(`void run('diff.copyRightAdvance')`);
+        await new Promise((r) => setTimeout(r, 40));
+      }
+    }
+    // A spacer standing in view, in either pane, as the panes scroll from the bottom to the top.
+    const gaps = await page.eval<[number, string, number][]>(`(async () => {
+      await settle();
+      const V = TV(), L = V.sides.left.view, out = [];
+      const seen = (i) => { for (const k of ['left', 'right']) { const v = V.sides[k].view, sc = v.scrollDOM.getBoundingClientRect();
+        for (const el of v.contentDOM.querySelectorAll('.cm-d-spacer')) { const b = el.getBoundingClientRect(); if (b.height > 2 && b.bottom > sc.top && b.top < sc.bottom) out.push([i, k, Math.round(b.height)]); } } };
+      L.scrollDOM.scrollTop = L.scrollDOM.scrollHeight;
+      await settle();
+      for (let i = 0; L.scrollDOM.scrollTop > 0 && i < 1000; i++) {
+        seen(i);
+        L.scrollDOM.scrollTop -= 700;
+        await frames();
+      }
+      seen(-1);
+      return out.slice(0, 10);
+    })()`);
+    assert.deepEqual(gaps, [], 'spacers in view between equal lines');
+    await page.close();
   });
 });
