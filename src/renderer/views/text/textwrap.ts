@@ -410,7 +410,23 @@ function settle(v: CMTextView): void {
   }
   const m = memos.get(v);
   if (m) m.settledAt = still && L.view && R.view ? [L.view.scrollDOM.scrollTop, R.view.scrollDOM.scrollTop] : null;
-  if (!still && !v.disposed && v.passes < MAX_PASSES) scheduleMeasure(v, false);
+  if (still) capped.delete(v);
+  else if (!v.disposed && v.passes < MAX_PASSES) scheduleMeasure(v, false);
+  else measureAfterCap(v);
+}
+
+const capped = new WeakSet<CMTextView>();
+
+/**
+ * A chain stopped at its cap may have left spacers of a moment that has passed (a burst
+ * of copies): once its count starts over, one more chain measures what stands then.
+ */
+function measureAfterCap(v: CMTextView): void {
+  if (capped.has(v) || v.disposed) return;
+  capped.add(v);
+  setTimeout(() => {
+    if (!v.disposed) scheduleMeasure(v, false);
+  }, PASS_RESET_MS + 20);
 }
 
 /** The editor measures now what it would measure at its next frame. */
@@ -635,6 +651,7 @@ export function measureWrap(v: CMTextView): boolean {
   // A measure outside a frame's rounds goes on by itself.
   if (!settling(v)) {
     if (v.passes < MAX_PASSES) scheduleMeasure(v, false);
+    else measureAfterCap(v);
     v.syncFrom(L);
   }
   return true;

@@ -288,6 +288,41 @@ open('w-big-right.txt', 'w').write('\\n'.join(right) + '\\n')
     }
     await page.close();
   });
+  it('measures once more when a stopped chain may start over, so the spacers it left off come level', async () => {
+    const page = await open('w-left.txt', 'w-right.txt', WRAP);
+    await page.eval('settle()');
+    await new Promise((r) => setTimeout(r, 700));
+    await page.eval('__clock.install(Date.now())');
+    try {
+      // As above, until the chain stops at its cap with the left spacers off: the panes differ in height.
+      const off = await page.eval<number>(`(async () => {
+        const V = TV(), kit = OmvaraCMKit.diffLayer, view = V.sides.left.view;
+        const orig = view.dispatch.bind(view);
+        const shift = (list, d) => list.map((s) => ({ ...s, px: (s.px || 0) + d }));
+        let calls = 0;
+        view.dispatch = (tr) => {
+          if (!V.measuring || !tr || !tr.effects) return orig(tr);
+          calls++;
+          return orig({ ...tr, effects: kit.setSpacers.of(shift(tr.effects.value, 1)) });
+        };
+        orig({ effects: kit.setSpacers.of(shift(view.state.field(kit.field).spacers, 5)) });
+        V.measureWrap();
+        let last = -1;
+        for (let i = 0; i < 200 && last !== calls; i++) { last = calls; for (let k = 0; k < 10; k++) await frames(); }
+        view.dispatch = orig;
+        const [a, b] = levels().heights;
+        return Math.abs(a - b);
+      })()`);
+      assert.ok(off >= 1, `the chain stopped with the panes ${off} px apart in height`);
+      await page.eval('__clock.tick(600)');
+      const after = await page.eval<number>(`(async () => { for (let k = 0; k < 20; k++) await frames(); const [a, b] = levels().heights; return Math.abs(a - b); })()`);
+      assert.ok(after < 1, `the panes ${after} px apart in height once the chain could start over`);
+    } finally {
+      await page.eval('__clock.uninstall()');
+    }
+    await page.close();
+  });
+
   it('keeps measuring while a line deletion waits for its re-diff, in a pair equal under ignore case', async () => {
     const page = await open('w-case-left.txt', 'w-case-right.txt', { settings: { 'editor.wordWrap': true, 'diff.collapseUnchanged': true, 'view.showWhitespace': 'on' }, options: { ignoreCase: true } });
     await page.eval('settle()');
