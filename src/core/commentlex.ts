@@ -3,6 +3,7 @@
 // against the bytes the caller ended up comparing.
 import { open } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
+import type { LexedSide } from './commentlexmarks.js';
 import { cutsAt, type LineSpans } from './grammar.js';
 import { plainLinesOf, type TextFile } from './textio.js';
 import { createPool, type Pool } from './workerpool.js';
@@ -167,11 +168,23 @@ export function spansAt(p: PackedSpans): (i: number) => LineSpans {
   };
 }
 
-/** The early spans of a compared file: null unless it is a plain file of exactly the bytes that were lexed. */
-export async function spansOf(file: TextFile, early: Promise<EarlySpans | null> | null): Promise<((i: number) => LineSpans) | null> {
+/** What was lexed early of a compared file: its spans by line, and its side for `markLexed`. */
+export interface Lexed {
+  spans: (i: number) => LineSpans;
+  side: LexedSide;
+}
+
+/** The early lexing of a compared file: null unless it is a plain file of exactly the bytes that were lexed. */
+export async function lexedOf(file: TextFile, early: Promise<EarlySpans | null> | null): Promise<Lexed | null> {
   const plain = plainLinesOf(file);
   const got = early ? await early : null;
   if (!plain || !got || !plain.bytes.equals(got.bytes)) return null;
   const packed = await got.spans;
-  return packed && packed.count === plain.count ? spansAt(packed) : null;
+  if (!packed || packed.count !== plain.count) return null;
+  return { spans: spansAt(packed), side: { bytes: plain.bytes, starts: plain.starts, lines: packed.lines, offsets: packed.offsets, ranges: packed.ranges } };
+}
+
+/** The early spans of a compared file: null unless it is a plain file of exactly the bytes that were lexed. */
+export async function spansOf(file: TextFile, early: Promise<EarlySpans | null> | null): Promise<((i: number) => LineSpans) | null> {
+  return (await lexedOf(file, early))?.spans ?? null;
 }

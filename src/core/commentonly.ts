@@ -13,7 +13,8 @@ export function codeOf(line: string, spans: readonly number[] | null | undefined
   return spans && spans.length > 0 ? removeSpans(line, spans) : line;
 }
 
-const codeKey = (line: string, spans: LineSpans | undefined): string => codeOf(line, spans).replace(WS_RUN, ' ').trim();
+/** What of a line is compared for comment marks: its code, white space runs as one space, trimmed. */
+export const codeKey = (line: string, spans: LineSpans | undefined): string => codeOf(line, spans).replace(WS_RUN, ' ').trim();
 
 /** Sets `commentRows` and `commentOnly` on the change hunks; the same list comes back. */
 export function markCommentOnly(

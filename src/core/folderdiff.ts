@@ -16,6 +16,8 @@ import {
   createProgress,
   createSyncAccess,
   isExcluded,
+  LISTED_DIR,
+  LISTED_FILE,
   makeCallbackFs,
   makeFs,
   platformCaseSensitive,
@@ -31,7 +33,6 @@ import {
 } from './folderscan.js';
 import { BARE_SIDES, createScanPool, type ScanPool } from './folderworkers.js';
 import { createIgnore, defaultExcludesFile, type IgnoreMatcher } from './gitignore.js';
-import { filesEqual } from './hexdiff.js';
 import type { TreeRules } from './folderrules.js';
 import type { RulesFileAccess } from './rulescompare.js';
 
@@ -125,6 +126,13 @@ export interface FolderCompareOptions {
    * walks so.
    */
   syncWalk?: unknown;
+  /**
+   * Where a synchronous walk keeps entries bare and compares by content, the
+   * pairs of files its listings tell of are read with no status taken: true
+   * always, false never; by default while the pairs met so far were mostly
+   * of one size and not empty (for others, statuses alone would have told).
+   */
+  readListedFiles?: unknown;
   /** Hears once that worker threads start: the tree is large. */
   onScanWorkers?: (() => void) | null;
   /**
@@ -215,6 +223,7 @@ interface Options {
   scanWorkers: number;
   scanWorkersAfter: number;
   syncWalk: boolean;
+  readListedFiles: boolean | null;
   keepSame: boolean;
   dirFacts: boolean;
   entryFacts: boolean;
@@ -260,6 +269,7 @@ function normalizeOptions(o: FolderCompareOptions): Options {
       ? Number(o.scanWorkersAfter)
       : o.syncWalk === true ? SYNC_WALK_ENTRIES : DEFAULTS.scanWorkersAfter,
     syncWalk: o.syncWalk === true,
+    readListedFiles: typeof o.readListedFiles === 'boolean' ? o.readListedFiles : null,
     keepSame: o.keepSame !== false,
     dirFacts: o.dirFacts !== false,
     entryFacts: o.entryFacts !== false,
@@ -518,6 +528,8 @@ interface Scan {
   lstatNow: ((path: string) => StatLike) | null;
   /** A folder's names at once, with synchronous access; null otherwise. */
   readdirNow: ((path: string) => string[]) | null;
+  /** How the pairs of files have gone, where the regular files a listing tells of may go without a status call (their sides `UNSTATED_FILE` until read); null where they never do. */
+  files: FileTally | null;
   /** The folders being walked, outermost first, with their subfolders not yet begun. */
   frames: Frame[];
 }
@@ -666,6 +678,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     platformReads: sync === null && typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function',
     syncReads: sync !== null, rules, workers: opts.workers !== false, delegate: null, spare: null, handOn: false, seen: 0, handedOn: false,
     share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null, readdirNow: sync ? namesOf(sync, o, filter) : null, frames: [],
+    files: sync !== null ? fileTally(o, filter) : null,
   };
 
   // Both roots are checked together; when both fail, the left one's error is given.
@@ -766,6 +779,7 @@ function plainOptions(o: Options, excludesFile: string | null): FolderCompareOpt
     caseSensitive: o.caseSensitive,
     mtimeToleranceMs: o.mtimeToleranceMs,
     chunkSize: o.chunkSize,
+    readListedFiles: o.readListedFiles ?? undefined,
     keepSame: o.keepSame,
     dirFacts: o.dirFacts,
     entryFacts: o.entryFacts,
@@ -798,10 +812,12 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
   const ignore = o.gitignore ? makeIgnore(o, fs, setup.leftRoot, setup.rightRoot, o.excludesFile ?? null) : null;
   // One large pair at a time: the worker's share of the bound on open files.
   const limit = createSerialPassThrough(env.signal);
+  // Kept across the worker's jobs: its pairs so far tell how to take the next.
+  const files = fileTally(o, filter);
   return async (job) => {
     const scan: Scan = { o, fs, cfs: env.sync.callbacks, limit, progress: env.progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: true,
       platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false,
-      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: namesOf(env.sync, o, filter), frames: [] };
+      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: namesOf(env.sync, o, filter), frames: [], files };
     await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
     // The job's folder is an entry of the folder that handed it on, kept as that folder keeps its others.
     if (!o.entryFacts) bareSides(job.node);
@@ -866,8 +882,8 @@ function listDir(scan: Scan, dir: string, known?: readonly string[]): Entry[] | 
   });
 }
 
-/** The entries a listing told are folders, by the list of names it gave: 1 for each folder. */
-const listedFolders = new WeakMap<readonly string[], Uint8Array>();
+/** The kinds a listing told of its entries (`LISTED_DIR`, `LISTED_FILE` or 0), by the list of names it gave. */
+const listedKinds = new WeakMap<readonly string[], Uint8Array>();
 
 // The listing of a synchronous walk: where folders' own facts are not
 // wanted, and no filter weighs them, the listing tells which entries are
@@ -875,10 +891,46 @@ const listedFolders = new WeakMap<readonly string[], Uint8Array>();
 function namesOf(sync: SyncAccess, o: Options, filter: FolderFilter | null): (path: string) => string[] {
   if (o.dirFacts || filter !== null) return sync.readdirNow;
   return (path) => {
-    const { names, folders } = sync.readdirFoldersNow(path);
-    listedFolders.set(names, folders);
+    const { names, kinds } = sync.readdirKindsNow(path);
+    listedKinds.set(names, kinds);
     return names;
   };
+}
+
+/**
+ * A file's side before its status is taken: the listing told it is a
+ * regular file, and nothing but its bytes decides its pair. Never kept: a
+ * kept entry's sides are its types alone.
+ */
+const UNSTATED_FILE: SideInfo = Object.freeze({ type: 'file', size: -1, mtimeMs: 0 });
+
+/**
+ * Pairs of files compared by content so far: those of one size and not
+ * empty, whose bytes are read whatever their statuses tell, and the others,
+ * which their statuses alone settle. Reading with no status taken pays while
+ * the first are as many; `fixed` holds a choice made by the caller.
+ */
+interface FileTally {
+  read: number;
+  settled: number;
+  fixed: boolean | null;
+}
+
+// Where the tree keeps no sizes or times and no filter weighs them, a pair
+// of regular files compared by content needs none either: its bytes tell.
+function fileTally(o: Options, filter: FolderFilter | null): FileTally | null {
+  if (o.compareMode !== 'content' || o.entryFacts || o.dirFacts || filter !== null || o.readListedFiles === false) return null;
+  return { read: 0, settled: 0, fixed: o.readListedFiles };
+}
+
+const readsListed = (t: FileTally | null): boolean => t !== null && (t.fixed ?? t.read >= t.settled);
+
+// Counts a pair of files of sizes `a` and `b` as compared.
+function tally(scan: Scan, a: number, b: number): void {
+  const t = scan.files;
+  if (t === null) return;
+  if (a === b && a > 0) t.read++;
+  else t.settled++;
 }
 
 // A folder's names with synchronous access, counted as listed.
@@ -892,15 +944,23 @@ function namesNow(scan: Scan, dir: string): string[] {
 // turn; only links wait, for their targets.
 function listNow(scan: Scan, dir: string, prefix: string, names: readonly string[]): Entry[] | Promise<Entry[]> {
   const lstatNow = scan.lstatNow!;
-  const folders = listedFolders.get(names);
+  const kinds = listedKinds.get(names);
+  const files = readsListed(scan.files);
   const out = new Array<Entry>(names.length);
   let links: Promise<void>[] | null = null;
   for (let i = 0; i < names.length; i++) {
     const name = names[i]!;
     const path = childPath(dir, prefix, name);
-    if (folders !== undefined && folders[i] === 1) {
-      out[i] = { name, path, info: { type: 'dir', size: 0, mtimeMs: 0 } };
-      continue;
+    if (kinds !== undefined) {
+      const kind = kinds[i];
+      if (kind === LISTED_DIR) {
+        out[i] = { name, path, info: { type: 'dir', size: 0, mtimeMs: 0 } };
+        continue;
+      }
+      if (kind === LISTED_FILE && files) {
+        out[i] = { name, path, info: UNSTATED_FILE };
+        continue;
+      }
     }
     let st: StatLike;
     try {
@@ -1224,6 +1284,8 @@ function compareEntry(
   rightChain: Chain,
 ): Node | Promise<Node> {
   const { o } = scan;
+  // Only two regular files are compared with no status taken; anything else takes them first, as its listing would have.
+  if ((pair.left?.info === UNSTATED_FILE) !== (pair.right?.info === UNSTATED_FILE)) return compareStated(scan, pair, relPrefix, leftChain, rightChain);
   const first = (pair.left ?? pair.right)!;
   const node = {
     name: first.name,
@@ -1270,6 +1332,11 @@ function compareEntry(
     switch (lt) {
       case 'file': {
         if (o.signal?.aborted) throw cancelError();
+        if (node.left === UNSTATED_FILE) {
+          const equal = listedFilesEqual(scan, lpath!, rpath!);
+          if (equal !== null) return fileCompared(scan, node, equal ? 'same' : 'different');
+          return compareStated(scan, pair, relPrefix, leftChain, rightChain);
+        }
         const status = compareFileContents(scan, node, lpath!, rpath!, pair.equal);
         if (status === null) return node;
         if (typeof status === 'string') return fileCompared(scan, node, status);
@@ -1302,6 +1369,32 @@ function compareEntry(
     return failedPair(node, err);
   }
   return node;
+}
+
+// The pair with the statuses of its listed files taken, compared as any other.
+function compareStated(scan: Scan, pair: Pair, relPrefix: string, leftChain: Chain, rightChain: Chain): Node | Promise<Node> {
+  const left = statedEntry(scan, pair.left);
+  const right = statedEntry(scan, pair.right);
+  if (left instanceof Promise || right instanceof Promise) {
+    return Promise.all([left, right]).then(([l, r]) => compareEntry(scan, { left: l, right: r, conflict: pair.conflict }, relPrefix, leftChain, rightChain));
+  }
+  return compareEntry(scan, { left, right, conflict: pair.conflict }, relPrefix, leftChain, rightChain);
+}
+
+// A listed file's entry with its status, as the listing takes one; any other entry as it is.
+function statedEntry(scan: Scan, e: Entry | null): Entry | null | Promise<Entry> {
+  if (e === null || e.info !== UNSTATED_FILE) return e;
+  const { name, path } = e;
+  let st: StatLike;
+  try {
+    st = scan.lstatNow!(path);
+  } catch (err) {
+    if (isAbort(err)) throw err;
+    return { name, path, info: null, error: messageOf(err) };
+  }
+  const type = typeOf(st);
+  if (type !== 'symlink') return { name, path, info: { type, size: st.size, mtimeMs: st.mtimeMs } };
+  return readLinkEntry(scan, path, name, st);
 }
 
 async function compareOneSidedDir(scan: Scan, node: Node, side: 'left' | 'right', path: string, chain: Chain): Promise<Node> {
@@ -1389,6 +1482,7 @@ function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: strin
     case 'rules':
       return compareByRules(scan, node, lpath, rpath);
     default: {
+      tally(scan, l.size, r.size);
       if (l.size !== r.size) return 'different';
       if (l.size === 0) return 'same';
       const done = (equal: boolean): NodeStatus => {
@@ -1407,7 +1501,8 @@ function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: strin
         return done(syncSmallFilesEqual(scan, lpath, rpath, l.size));
       }
       if (l.size > o.chunkSize || !scan.readsWhole) {
-        return scan.limit(() => filesEqual(lpath, rpath, { chunkSize: o.chunkSize, fs: scan.fs, signal: o.signal })).then(done);
+        // Loaded with the first pair larger than a chunk: it brings the promise file API, which a small tree never needs.
+        return scan.limit(async () => (await import('./hexdiff.js')).filesEqual(lpath, rpath, { chunkSize: o.chunkSize, fs: scan.fs, signal: o.signal })).then(done);
       }
       if (!scan.platformReads) return scan.limit(() => smallFilesEqual(scan, lpath, rpath)).then(done);
       return new Promise<NodeStatus>((resolve, reject) => {
@@ -1531,6 +1626,64 @@ function syncSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size: num
     giveBuffer(scan, a);
     giveBuffer(scan, b);
   }
+}
+
+/**
+ * Two files the listing told are regular files, compared with no status
+ * taken: each is read up to a chunk and a byte, and where the bytes read
+ * agree, a read that gives nothing confirms each end. Null where that does
+ * not settle it (a file larger than a chunk, a failure, an end not met):
+ * the pair then takes its statuses and is compared as any other, which
+ * gives what a failure means there.
+ */
+function listedFilesEqual(scan: Scan, lpath: string, rpath: string): boolean | null {
+  const want = scan.o.chunkSize + 1;
+  const a = takeBuffer(scan, want);
+  const b = takeBuffer(scan, want);
+  let fa = -1;
+  let fb = -1;
+  let na = -1;
+  let nb = -1;
+  let equal: boolean | null = null;
+  try {
+    fa = openSync(lpath, 'r');
+    fb = openSync(rpath, 'r');
+    na = readSync(fa, a, 0, want, 0);
+    nb = readSync(fb, b, 0, want, 0);
+    if (na < want && nb < want) {
+      const n = na < nb ? na : nb;
+      if (a.compare(b, 0, n, 0, n) !== 0) equal = false;
+      // One holds all the other does: the shorter one's end tells they differ.
+      else if (na < nb) equal = readSync(fa, a, na, want - na, na) === 0 ? false : null;
+      else if (nb < na) equal = readSync(fb, b, nb, want - nb, nb) === 0 ? false : null;
+      else equal = na === 0 || (readSync(fa, a, na, want - na, na) === 0 && readSync(fb, b, nb, want - nb, nb) === 0) ? true : null;
+    }
+  } catch {
+    equal = null;
+  }
+  // A file that fails to close is compared again the other way, which tells of the failure.
+  if (fb >= 0) {
+    try {
+      closeSync(fb);
+    } catch {
+      equal = null;
+    }
+  }
+  if (fa >= 0) {
+    try {
+      closeSync(fa);
+    } catch {
+      equal = null;
+    }
+  }
+  giveBuffer(scan, a);
+  giveBuffer(scan, b);
+  if (equal !== null) {
+    // Counted as a compare of two files of one size counts them.
+    if (na === nb) scan.progress.counters.bytes += na + nb;
+    tally(scan, na, nb);
+  }
+  return equal;
 }
 
 /** Pairs in a folder from which its small pairs are shared, and how many are read between looks for idle workers. */

@@ -1,7 +1,7 @@
 // The small pieces under a folder compare: exclude globs, the job limiter,
 // throttled progress, the file-system adapter and the cancel error.
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { abortError, type CodedError } from './errors.js';
 import type { FsHandle, FsProvider } from './hexdiff.js';
 
@@ -345,6 +345,11 @@ function callback<T>(start: (cb: (err: NodeJS.ErrnoException | null, value: T) =
   return new Promise<T>((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value))));
 }
 
+// Loaded with the first file handle: a walk with synchronous calls never needs it, and it costs a couple of milliseconds to load.
+let promisesApi: typeof import('node:fs/promises') | null = null;
+const fsPromises = (): typeof import('node:fs/promises') =>
+  (promisesApi ??= createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises'));
+
 /** The adapter: each operation the override has (called on it), else the platform's. */
 export function makeFs(override?: Partial<FileAccess> | null): FileAccess {
   const o = override ?? {};
@@ -357,8 +362,8 @@ export function makeFs(override?: Partial<FileAccess> | null): FileAccess {
     stat: pick('stat', (p) => callback<fs.Stats>((cb) => fs.stat(p, cb))),
     readdir: pick('readdir', (p) => callback<string[]>((cb) => fs.readdir(p, cb))),
     readlink: pick('readlink', (p) => callback<string>((cb) => fs.readlink(p, cb))),
-    realpath: pick('realpath', (p) => fsp.realpath(p)),
-    open: pick('open', (p, flags) => fsp.open(p, flags) as Promise<ReadHandle>),
+    realpath: pick('realpath', (p) => callback<string>((cb) => fs.realpath.native(p, cb))),
+    open: pick('open', (p, flags) => fsPromises().open(p, flags) as Promise<ReadHandle>),
     readFile: pick('readFile', ((p: string, encoding?: BufferEncoding) =>
       callback<Buffer | string>((cb) => (encoding ? fs.readFile(p, encoding, cb) : fs.readFile(p, cb)))) as FileAccess['readFile']),
   };
@@ -388,6 +393,10 @@ export function makeCallbackFs(override?: Partial<FileAccess> | null): CallbackA
   };
 }
 
+/** Kinds of entry a listing tells by itself, with no status call. */
+export const LISTED_DIR = 1;
+export const LISTED_FILE = 2;
+
 /** File access that answers with synchronous calls, and the same for the walk's hot path. */
 export interface SyncAccess {
   access: FileAccess & FsProvider;
@@ -396,8 +405,8 @@ export interface SyncAccess {
   lstatNow(path: string): StatLike;
   /** A folder's names at once. */
   readdirNow(path: string): string[];
-  /** A folder's names at once, with a 1 for each entry the listing itself tells is a folder. */
-  readdirFoldersNow(path: string): { names: string[]; folders: Uint8Array };
+  /** A folder's names at once, with the kind the listing itself tells of each entry: `LISTED_DIR`, `LISTED_FILE`, else 0. */
+  readdirKindsNow(path: string): { names: string[]; kinds: Uint8Array };
 }
 
 /**
@@ -468,17 +477,18 @@ export function createSyncAccess(check: () => void = () => {}): SyncAccess {
       check();
       return fs.readdirSync(p);
     },
-    readdirFoldersNow: (p) => {
+    readdirKindsNow: (p) => {
       check();
       const entries = fs.readdirSync(p, { withFileTypes: true });
       const names = new Array<string>(entries.length);
-      const folders = new Uint8Array(entries.length);
+      const kinds = new Uint8Array(entries.length);
       for (let i = 0; i < entries.length; i++) {
         const e = entries[i]!;
         names[i] = e.name;
-        if (e.isDirectory()) folders[i] = 1;
+        if (e.isDirectory()) kinds[i] = LISTED_DIR;
+        else if (e.isFile()) kinds[i] = LISTED_FILE;
       }
-      return { names, folders };
+      return { names, kinds };
     },
   };
 }

@@ -890,7 +890,10 @@ const fileopsRun: On<'fileops.run'> = async (scope, s, meta, req) => {
   let rescanned = false;
   if (succeeded.length > 0) {
     const { applyOps } = await import('../core/folderpatch.js');
-    if (applyOps(f.root, kept.plan.action, succeeded).structural) rescanned = await rescan(frame, tab);
+    // What a copy or move to a folder brings into a compared folder is not in the tree yet.
+    const toFolder = kept.plan.action === 'copyTo' || kept.plan.action === 'moveTo';
+    const arrived = toFolder && succeeded.some((op) => typeof op.to === 'string' && [f.left, f.right].some((r) => below(resolve(op.to!), resolve(r)) !== null));
+    if (applyOps(f.root, kept.plan.action, succeeded).structural || arrived) rescanned = await rescan(frame, tab);
   }
   tab.filePlans = new Map();
   const runId = keepRun(tab, {

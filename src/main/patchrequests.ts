@@ -146,9 +146,12 @@ async function previewSession(tab: TabState, i: unknown): Promise<Session> {
   const e = entryOf(await loadedSet(tab), i);
   const ext = extOf(e.rel);
   const hasOld = e.oldAbs !== undefined && (await exists(e.oldAbs));
+  // An added file that is already there has no patched output: the file itself is both what is and what the patch gives.
+  const there = !hasOld && !e.out && e.state === 'already' && e.abs !== undefined && (await exists(e.abs));
+  const result = e.out?.data ?? (there ? await fsp.readFile(e.abs!).catch(() => new Uint8Array(0)) : new Uint8Array(0));
   dropPreviewSpools(tab, ask);
-  const left = hasOld ? e.oldAbs! : previewSpool(tab, new Uint8Array(0), `patch-empty${ext}`, ask);
-  const right = previewSpool(tab, e.out?.data ?? new Uint8Array(0), `patched${ext}`, ask);
+  const left = hasOld ? e.oldAbs! : there ? e.abs! : previewSpool(tab, new Uint8Array(0), `patch-empty${ext}`, ask);
+  const right = previewSpool(tab, result, `patched${ext}`, ask);
   const original = p.titles?.original ?? e.oldRel ?? `${e.rel} (new file)`;
   const patched = p.titles?.patched ?? `${e.rel} ${e.status === 'deleted' ? '(deleted)' : '(patched)'}`;
   const session = await buildSession({

@@ -9,7 +9,8 @@ import { accessSync, constants as fsConstants, realpathSync, statSync } from 'no
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { writeFileAtomic } from '../core/atomicwrite.js';
-import { lexEarly, spansOf } from '../core/commentlex.js';
+import { lexEarly, lexedOf, type Lexed } from '../core/commentlex.js';
+import { markLexed } from '../core/commentlexmarks.js';
 import { markCommentOnly, type SpansAt } from '../core/commentonly.js';
 import { compareText as compareTexts, type CompareOptions } from '../core/compare.js';
 import { describeErrors, readConflictFile, sideFiles } from '../core/conflictparse.js';
@@ -257,6 +258,20 @@ function commentMarks(hunks: DiffHunk[], a: readonly string[], b: readonly strin
   }
 }
 
+/** The comment-only marks of a compare's hunks: from the bytes and spans where workers lexed both sides, else from the lines. */
+function lexedMarks(hunks: DiffHunk[], a: TextFile, b: TextFile, paths: readonly unknown[], aLexed: Lexed | null, bLexed: Lexed | null): DiffHunk[] {
+  if (aLexed && bLexed) {
+    try {
+      return markLexed(hunks, aLexed.side, bLexed.side);
+    } catch {
+      return hunks;
+    }
+  }
+  // A side its worker did not lex is lexed here, all its lines at once.
+  const lines = (f: TextFile, done: Lexed | null) => (done ? f.lines : allLines(f));
+  return commentMarks(hunks, lines(a, aLexed), lines(b, bLexed), paths, { a: aLexed?.spans ?? null, b: bLexed?.spans ?? null });
+}
+
 /**
  * Whether a compared path may be written from the tab: it must be the
  * session's own left or right (in either slot, after a swap) on a side that
@@ -368,11 +383,10 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
   for (const p of [left, right]) if (sessionWritable(tab.session, p)) grantWrite(w, tab.session, p);
   const sides = { left: side(r.left), right: side(r.right) };
   void sender.answer?.ahead(handed, true);
-  // Only changes need comment marks; a side its worker did not lex is lexed here, all its lines at once.
+  // Only changes need comment marks.
   const changed = language !== null && r.hunks.some((h) => h.op !== 'equal' && !h.ignored);
-  const lexed = changed && early ? { a: await spansOf(r.left, early[0]!), b: await spansOf(r.right, early[1]!) } : {};
-  const lines = (f: TextFile, done: SpansAt | null | undefined) => (done ? f.lines : allLines(f));
-  const hunks = changed ? commentMarks(r.hunks, lines(r.left, lexed.a), lines(r.right, lexed.b), [left, right], lexed) : r.hunks;
+  const lexed = changed && early ? await Promise.all([lexedOf(r.left, early[0]!), lexedOf(r.right, early[1]!)]) : null;
+  const hunks = changed ? lexedMarks(r.hunks, r.left, r.right, [left, right], lexed?.[0] ?? null, lexed?.[1] ?? null) : r.hunks;
   mark('compare answered');
   return { ...sides, hunks: packedRecords(hunks, HUNK_COLUMNS), identical: r.identical, bytesIdentical: r.bytesIdentical };
 };

@@ -14,7 +14,7 @@ import { metrics } from './helpers/metrics.js';
 import { toolbar } from './helpers/toolbar.js';
 import { status } from './helpers/statusbar.js';
 import { paneHeader } from './helpers/paneheader.js';
-import { popupMenu } from './helpers/popupmenu.js';
+import { closePopupMenu, popupMenu } from './helpers/popupmenu.js';
 import { inputPopover } from './helpers/inputpopover.js';
 import { trapFocus } from './helpers/focustrap.js';
 import { SyncScroll } from './helpers/syncscroll.js';
@@ -55,6 +55,7 @@ export const helpers = {
   toolbar,
   status,
   popupMenu,
+  closePopupMenu,
   trapFocus,
   inputPopover,
   paneHeader,

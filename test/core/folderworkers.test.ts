@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compareFolders, type FolderCompareOptions, type Node, type ScanSetup, type SideInfo } from 'omvara/core/folderdiff.js';
@@ -73,6 +73,22 @@ function wide(under: string, dirs: number, files: number, text: (d: number, f: n
   return out;
 }
 
+/** A walk that keeps entries bare gives the tree and counts of one that takes every status, on the calling thread alone and with workers. */
+async function assertBareAsStated(l: string, r: string, chunkSize: number | undefined): Promise<void> {
+  const here = await compared(l, r, { ...HERE, caseSensitive: true, chunkSize });
+  const top = withoutSame(JSON.parse(here.tree) as Node);
+  const expected = JSON.stringify({ ...top, children: top.children?.map(withoutFacts) });
+  // Files read with no status taken throughout, never, and as the pairs met so far tell.
+  for (const readListedFiles of [true, false, undefined]) {
+    for (const shape of [SYNC_ALONE, SYNC_WITH_WORKERS]) {
+      const bare = await compared(l, r, { ...shape, caseSensitive: true, chunkSize, readListedFiles, keepSame: false, dirFacts: false, entryFacts: false });
+      const what = JSON.stringify({ ...shape, chunkSize, readListedFiles });
+      assert.equal(bare.tree, expected, what);
+      assert.deepEqual(bare.last, here.last, what);
+    }
+  }
+}
+
 describe('folder compare on worker threads', () => {
   const mixed: Layout = {
     'same/a': 'one', 'same/b': '', 'diff/a': 'one', 'diff/size': 'short', 'mine/x/y': '1', 'kind/': '', 'link': '->same/a',
@@ -123,6 +139,49 @@ describe('folder compare on worker threads', () => {
       });
     });
   }
+
+  it('compares files by their bytes alone where entries are kept bare, with the tree and counts of a walk that takes their statuses', async () => {
+    // Pairs about a chunk of 4 bytes: ends met and not, one the start of the other, and files beside entries of other kinds.
+    const pairs: [string, string, string][] = [
+      ['equal', 'abc', 'abc'], ['empty', '', ''], ['empty left', '', 'a'], ['empty right', 'a', ''],
+      ['left starts right', 'abc', 'abcd'], ['right starts left', 'abcd', 'abc'], ['one byte', 'abc', 'abd'], ['longer and other', 'xy', 'abcdef'],
+      ['a chunk', 'abcd', 'abcd'], ['a chunk, last byte', 'abcd', 'abce'], ['past a chunk', 'abcde', 'abcde'], ['past a chunk, last byte', 'abcdefgh', 'abcdefgi'],
+      ['chunk and past', 'abcd', 'abcde'], ['file and folder', 'x', '/'], ['file and link', 'x', '->equal'], ['file and pipe', 'x', '|'],
+      ['file and dangling link', 'x', '->nowhere'], ['left only', 'x', ''], ['right only', '', 'x'],
+    ];
+    const side = (k: 1 | 2): Layout => {
+      const out: Layout = {};
+      for (const [name, ...contents] of pairs) {
+        const c = contents[k - 1]!;
+        const rel = `p/${name.replace(/[ ,]+/g, '-')}`;
+        if ((name === 'left only' && k === 2) || (name === 'right only' && k === 1)) continue;
+        out[c === '/' ? `${rel}/` : rel] = c;
+        // The same pair in a folder of its own, where it is the only entry, and on one side only.
+        out[`q/${rel.slice(2)}/f`] = c === '/' ? 'x' : c;
+        if (k === 1) out[`mine/${rel.slice(2)}`] = contents[0] === '/' ? 'x' : contents[0]!;
+      }
+      return out;
+    };
+    await withTrees(side(1), side(2), async (l, r) => {
+      for (const chunkSize of [4, undefined]) await assertBareAsStated(l, r, chunkSize);
+    });
+  });
+
+  it('tells of files that cannot be opened and a folder that cannot be searched as a walk that takes statuses does', { skip: process.platform === 'win32' || process.getuid?.() === 0 ? 'only a user other than root is refused' : false }, async () => {
+    const left: Layout = { 'shut-one-size': 'abc', 'shut-two-sizes': 'abc', 'shut-equal': 'same', 'open': 'x', 'unsearched/a': 'x', 'unsearched/b': 'yL', 'unsearched/onlyL': 'o' };
+    const right: Layout = { 'shut-one-size': 'abd', 'shut-two-sizes': 'abcdef', 'shut-equal': 'same', 'open': 'x', 'unsearched/a': 'x', 'unsearched/b': 'yR', 'unsearched/onlyR': 'o' };
+    await withTrees(left, right, async (l, r) => {
+      const shut = [join(l, 'shut-one-size'), join(r, 'shut-two-sizes'), join(l, 'shut-equal')];
+      const unsearched = [join(l, 'unsearched'), join(r, 'unsearched')];
+      try {
+        for (const p of shut) chmodSync(p, 0);
+        for (const p of unsearched) chmodSync(p, 0o444);
+        await assertBareAsStated(l, r, undefined);
+      } finally {
+        for (const p of [...shut, ...unsearched]) chmodSync(p, 0o755);
+      }
+    });
+  });
 
   it('leaves folders\' own facts out only in a synchronous walk with no filter, when asked', async () => {
     await withTrees(mixed, mixedRight, async (l, r) => {

@@ -337,6 +337,39 @@ describe('file operations', { skip }, () => {
     assert.equal(nodes(made.root).find((n) => n.relPath === 'fresh')?.status, 'same');
   });
 
+  it('a copy or a move into a folder of the comparison shows what arrived there, as a fresh compare does', async () => {
+    const dir = join(base, 'arrive');
+    const L = join(dir, 'L');
+    const R = join(dir, 'R');
+    const outside = join(dir, 'out');
+    lay(L, { 'a.txt': 'a\n', 'b.txt': 'b\n', 'c.txt': 'c\n', 'sub/k.txt': 'k\n' });
+    lay(R, { 'sub/k.txt': 'k\n', 'deep/x/y.txt': 'y\n' });
+    mkdirSync(outside);
+    const listed = (root: Node) => nodes(root).map((n) => `${n.relPath}:${n.status}`).sort();
+    await show(page, 't1', L, R);
+    await compare(page, 't1', L, R);
+    const cases: [string, string, string, string][] = [
+      ['moveTo', 'a.txt', join(R, 'sub'), 'sub/a.txt:right-only'],
+      ['copyTo', 'b.txt', join(L, 'sub'), 'sub/b.txt:left-only'],
+      ['moveTo', 'deep', join(L, 'sub'), 'sub/deep/x/y.txt:left-only'],
+      ['moveTo', 'c.txt', outside, ''],
+    ];
+    for (const [action, rel, dest, arrived] of cases) {
+      const side = rel === 'deep' ? 'right' : 'left';
+      picks.push(dest);
+      assert.equal(await page.eval(`${api('t1')}.fileops.pickDest()`), dest);
+      const p = await plan(page, 't1', { action, rels: [rel], side, dest });
+      await ask(page, 't1', p.planId, 'confirm', { response: 0 });
+      const ran = await runPlan(page, 't1', { planId: p.planId });
+      assert.equal(ran.failed, 0, `${action} ${rel}`);
+      const fresh = await compare(page, 't1', L, R);
+      assert.deepEqual(listed(ran.root), listed(fresh.root), `${action} ${rel}: the tree after the run`);
+      assert.deepEqual(ran.summary, fresh.summary, `${action} ${rel}: the counts after the run`);
+      if (arrived) assert.ok(listed(ran.root).includes(arrived), `${action} ${rel}: ${arrived}`);
+    }
+    assert.deepEqual(readdirSync(outside), ['c.txt']);
+  });
+
   it('a cancelled run answers what ran, with the rest skipped as cancelled', async () => {
     const dir = join(base, 'cancel');
     const L = join(dir, 'L');

@@ -272,6 +272,45 @@ describe('patch previews read through the tab', { skip }, () => {
   });
 });
 
+describe('previews of added files already there', { skip }, () => {
+  let host: IpcHost;
+  let page: IpcPage;
+  before(async () => {
+    host = ipcHost({ ctx: { fileops } as Partial<HostContext> });
+    page = await host.open();
+  });
+  after(() => host?.shutdown());
+
+  it('show the file on both sides, a picture as pictures and a text as its text, not two empty files', async () => {
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(40, 0)]);
+    const repo = makeRepo();
+    repo.write('keep.txt', 'k\n');
+    repo.commit('base');
+    writeFileSync(join(repo.dir, 'logo.png'), png);
+    repo.write('added.txt', 'new text\n');
+    repo.git('add', '-A');
+    const patch = join(tmp.dir, 'added-there.patch');
+    writeFileSync(patch, repo.git('diff', '--cached', '--binary', '--full-index'));
+    page.state.tabs.get('t1')!.session = homeSession({ mode: 'patch', patch: { file: patch, dir: repo.dir, reverse: false, titles: { original: null, patched: null } } });
+    const loaded = await page.eval<any>('api.patch.load({})');
+    const at = (rel: string) => loaded.files.findIndex((f: { rel: string }) => f.rel === rel);
+    assert.deepEqual([loaded.files[at('added.txt')].state, loaded.files[at('logo.png')].state], ['already', 'already']);
+    const text = await page.eval<any>(`api.patch.preview(${at('added.txt')})`);
+    assert.deepEqual([readFileSync(text.left, 'utf8'), readFileSync(text.right, 'utf8')], ['new text\n', 'new text\n']);
+    const pic = await page.eval<any>(`api.patch.preview(${at('logo.png')})`);
+    assert.equal(pic.mode, 'image');
+    const bytes = (side: string) => page.eval<number[]>(`api.readImage('${side}').then((r) => Array.from(r.data))`);
+    assert.deepEqual(await bytes('left'), [...png]);
+    assert.deepEqual(await bytes('right'), [...png]);
+    // Gone again, the added file previews as new: empty against the patch's bytes.
+    rmSync(join(repo.dir, 'added.txt'));
+    await page.eval('api.patch.load({})');
+    const fresh = await page.eval<any>(`api.patch.preview(${at('added.txt')})`);
+    assert.deepEqual([readFileSync(fresh.left, 'utf8'), readFileSync(fresh.right, 'utf8')], ['', 'new text\n']);
+    repo.remove();
+  });
+});
+
 describe('patch apply on a full disk', () => {
   it('removes the files it already spooled when a later one cannot be written, touching nothing', () => {
     const dir = join(tmp.dir, 'full');

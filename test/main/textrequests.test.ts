@@ -141,6 +141,24 @@ describe('compareText and the re-diffs', () => {
     }
   });
 
+  it('gives the comment marks of lexing in place for lines past ASCII, markup and files of no known language', async () => {
+    const h = host();
+    const cases: [string, string[], string[], string | null][] = [
+      ['wide.js', ['x\u00a0=\u00a01; // a', 'é = 1; // é', 'k = 1;', '\u3000', 'q = 2;'], ['x = 1; // b', 'é = 1; // è', 'k\u00a0=\u00a01; // c', '\ufeff', '// q', 'q = 3;'], 'js'],
+      ['page.html', ['<p>a</p> <!-- one -->', '<!-- open', 'still -->', '<b>x</b>'], ['<p>a</p> <!-- two -->', '<!-- open', 'changed -->', '<b>y</b>'], 'html'],
+      ['notes.unknownext', ['a // one', 'b'], ['a // two', 'c'], null],
+    ];
+    for (const [name, a, b, language] of cases) {
+      const left = file(a.map((l) => l + '\n').join(''), `l${n}${name}`);
+      const right = file(b.map((l) => l + '\n').join(''), `r${n}${name}`);
+      const win = await compared(h, left, right);
+      const r = await h.call(win, 'compareText', left, right, {});
+      const plain = r.hunks.map(({ commentRows, commentOnly, ...rest }: any) => rest);
+      assert.deepEqual(r.hunks, language ? markCommentOnly(plain, a, b, language) : plain, name);
+      assert.equal(r.hunks.some((x: any) => x.commentRows), language !== null, name);
+    }
+  });
+
   it('drops compareEol when a line-end list is longer than its lines', async () => {
     const h = host();
     const win = h.window(textSession());

@@ -182,7 +182,7 @@ export const DIALOG_JS = `(() => {
   }
   async function go(dir, name) {
     const r = await dialog.list(dir, name || '');
-    if (r.error) { $('error').textContent = r.error; return; }
+    if (r.error) { $('error').textContent = r.error; return null; }
     $('error').textContent = '';
     current = r.path;
     entries = r.entries;
@@ -191,11 +191,19 @@ export const DIALOG_JS = `(() => {
     selected.clear();
     $('path').value = current;
     render();
-    if (!r.file) return;
+    if (!r.file) return r;
     if (spec.mode === 'save') { $('name').value = r.file; $('name').focus(); }
     else { selected.add(r.file); render(); ok(); }
+    return r;
   }
-  function ok() {
+  async function ok() {
+    // A path typed but not yet entered is where the user means: answering with the folder shown
+    // would move, copy or save somewhere else.
+    const typed = $('path').value;
+    if (typed.trim() && typed !== current) {
+      const r = await go(typed, '');
+      if (!r || r.file || (spec.mode !== 'save' && spec.kind !== 'folder')) return;
+    }
     if (spec.mode === 'save') answer({ dir: current, name: $('name').value });
     else answer({ dir: current, names: [...selected] });
   }

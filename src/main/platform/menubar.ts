@@ -182,12 +182,13 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
 :host { all: initial; color-scheme: inherit; position: fixed; top: 0; left: 0; right: 0; z-index: 2147483647; display: none;
   font: 13px system-ui, sans-serif; color: CanvasText; }
 :host([data-on]) { display: block; }
-.bar { display: flex; height: ${height}px; align-items: stretch; background: Canvas; border-bottom: 1px solid GrayText; }
+/* Titles that do not fit in one row (zoomed in, a narrow window) wrap to another, so each stays in reach. */
+.bar { display: flex; flex-wrap: wrap; min-height: ${height}px; align-items: stretch; background: Canvas; border-bottom: 1px solid GrayText; }
 .top, .it { background: none; border: 0; font: inherit; color: inherit; cursor: default; }
-.top { padding: 0 10px; }
+.top { padding: 0 10px; height: ${height}px; white-space: nowrap; }
 /* One current item per level: the pointer makes an item current rather than lighting a second one. */
 .bar:not(.opened):not(.armed) .top:hover, .top.open, .top.lit, .it.act { background: Highlight; color: HighlightText; }
-.drop { position: absolute; min-width: 200px; background: Canvas; border: 1px solid GrayText; padding: 2px 0;
+.drop { position: absolute; box-sizing: border-box; min-width: 200px; background: Canvas; border: 1px solid GrayText; padding: 2px 0;
   box-shadow: 0 2px 8px rgba(0,0,0,.3); }
 .it { display: flex; width: 100%; padding: 3px 12px 3px 4px; text-align: start; white-space: nowrap; }
 .it[disabled] { color: GrayText; }
@@ -317,8 +318,21 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     root.append(d);
     drops.push(d);
     // A menu at the window's right edge opens leftward, inside the window.
-    const over = d.getBoundingClientRect().right - g.innerWidth;
+    const box = d.getBoundingClientRect();
+    const over = box.right - g.innerWidth;
     if (over > 0) d.style.left = `${Math.max(0, x - over) / zoom}px`;
+    // A menu taller than the room below it scrolls inside the window; a submenu first moves up.
+    if (box.bottom > g.innerHeight) {
+      const top = level > 0 ? Math.max(0, g.innerHeight - box.height) : box.top;
+      d.style.top = `${top / zoom}px`;
+      if (box.height > g.innerHeight - top) {
+        d.style.maxHeight = `${(g.innerHeight - top) / zoom}px`;
+        d.style.overflowY = 'auto';
+        d.style.overflowX = 'hidden';
+        // Room for the scroll bar beside the widest item.
+        d.style.minWidth = `${(box.width / zoom) + d.offsetWidth - d.clientWidth}px`;
+      }
+    }
   };
 
   // Keys, as a native menu takes them: Alt with an access key or F10 opens a menu, and
@@ -327,6 +341,8 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
   const actIn = (d: any): number => itemsOf(d).findIndex((b: any) => b.classList.contains('act'));
   const setAct = (d: any, i: number) => {
     itemsOf(d).forEach((b: any, k: number) => b.classList.toggle('act', k === i));
+    // A menu that scrolls shows the item the keys reach.
+    itemsOf(d)[i]?.scrollIntoView?.({ block: 'nearest' });
   };
   const step = (d: any, from: number, dir: number) => {
     const list = itemsOf(d);
@@ -472,8 +488,12 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     // The page's root keeps no style of the bar's while the bar takes no room.
     const root = doc.documentElement.style;
     if (on && !state.autoHide) {
-      root.setProperty('--omvara-menubar', `${height}px`);
-      root.setProperty('padding-top', `${height}px`);
+      // Rows of wrapped titles take their room too.
+      const room = `${Math.max(height, bar.clientHeight)}px`;
+      if (root.getPropertyValue('--omvara-menubar') !== room) {
+        root.setProperty('--omvara-menubar', room);
+        root.setProperty('padding-top', room);
+      }
     } else if (root.getPropertyValue('--omvara-menubar')) {
       root.removeProperty('--omvara-menubar');
       root.removeProperty('padding-top');
@@ -601,6 +621,8 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     render();
   };
   attach();
+  // A zoom or a window's width that wraps the titles again changes the bar's room.
+  if (typeof g.ResizeObserver === 'function') new g.ResizeObserver(() => layout()).observe(bar);
   // A page that rewrites its whole document gets its bar back.
   doc.addEventListener('DOMContentLoaded', attach);
 }

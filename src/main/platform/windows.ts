@@ -394,6 +394,8 @@ interface Win {
   destroyed: boolean;
   crashed: boolean;
   bounds: WindowBounds;
+  /** The minimum size asked for, and the one held: no larger than the largest screen seen. */
+  minSize: { wanted: { width: number; height: number }; held: { width: number; height: number } };
   fileSlot: string;
   page: PageChannel;
   loaded: boolean;
@@ -869,6 +871,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     // Dialog pages answer small questions: only application pages fetch large answers.
     const fetcherPath = (o.role ?? 'app') === 'app' ? `${ONCE_PREFIX}${randomBytes(18).toString('base64url')}` : '';
     const fileInputName = `__omvara_${hex(8)}`;
+    const wanted = { width: o.minWidth ?? 0, height: o.minHeight ?? 0 };
+    const held = { ...wanted };
     const w: Win = {
       api: null as unknown as AppWindow,
       live: l,
@@ -883,7 +887,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       dark: null,
       destroyed: false,
       crashed: false,
-      bounds: createWindowBounds(l.cdp, targetId, { width: o.minWidth ?? 0, height: o.minHeight ?? 0 }, (b) => winEvents.emit('bounds', b)),
+      bounds: createWindowBounds(l.cdp, targetId, held, (b) => winEvents.emit('bounds', b)),
+      minSize: { wanted, held },
       fileSlot: `__omvara_${hex(8)}`,
       page: null as unknown as PageChannel,
       loaded: false,
@@ -1103,7 +1108,15 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
           })()`,
         });
         if (r.exceptionDetails) throw new Error(`displays: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
-        return r.result.value as Display[];
+        const list = r.result.value as Display[];
+        // A minimum larger than every screen (a small one at a large scale) would hold the
+        // window's far edges, its status bar among them, off the screen.
+        const areas = list.map((d) => d.workArea).filter((a) => a && a.width > 0 && a.height > 0);
+        if (areas.length) {
+          w.minSize.held.width = Math.min(w.minSize.wanted.width, Math.max(...areas.map((a) => a.width)));
+          w.minSize.held.height = Math.min(w.minSize.wanted.height, Math.max(...areas.map((a) => a.height)));
+        }
+        return list;
       },
       async setIgnoreInput(ignore) {
         await s('Input.setIgnoreInputEvents', { ignore });

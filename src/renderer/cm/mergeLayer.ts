@@ -40,6 +40,8 @@ export interface MergeDrawing {
   spacers: readonly GapEntry[];
   points: readonly PointEntry[];
   lineHeight: number;
+  /** Page pixels per pixel of the block's own height (the window zoom): the height map counts page pixels. */
+  scale: number;
   deco: DecorationSet;
 }
 
@@ -51,11 +53,13 @@ export interface LayerValue {
   spacers?: readonly GapEntry[] | null;
   points?: readonly PointEntry[] | null;
   lineHeight?: number;
+  scale?: number;
 }
 
 export interface GeometryValue {
   spacers?: readonly GapEntry[] | null;
   points?: readonly PointEntry[] | null;
+  scale?: number;
 }
 
 /** Replaces the whole drawing. */
@@ -76,12 +80,17 @@ export class Gap extends Spacer {
     readonly label: string | null = null,
     rows = 0,
     readonly seg = -1,
+    readonly scale = 1,
   ) {
     super(rows, height, false);
     this.glyph = label === null ? null : PH_GLYPH;
   }
   override eq(other: Spacer): boolean {
-    return other instanceof Gap && other.height === this.height && other.cls === this.cls && other.label === this.label && other.seg === this.seg;
+    return other instanceof Gap && other.height === this.height && other.cls === this.cls && other.label === this.label && other.seg === this.seg && other.scale === this.scale;
+  }
+  // Estimated as tall as the page draws it, zoomed or not.
+  override get estimatedHeight(): number {
+    return this.height * this.scale;
   }
   override toDOM(): HTMLElement {
     const el = document.createElement('div');
@@ -161,7 +170,7 @@ function build(v: Stored, doc: Text): DecorationSet {
     // A measured gap of exactly 0 px stays as an empty widget, so the undrawn lines around it keep their estimate.
     if (height <= 0 && s.px !== 0) continue;
     const at = whole(s.atLine);
-    const widget = new Gap(height, 'cm-d-spacer', null, Math.max(0, whole(s.lines) || 0));
+    const widget = new Gap(height, 'cm-d-spacer', null, Math.max(0, whole(s.lines) || 0), -1, v.scale);
     if (typeof s.seg === 'number' && at >= 0) before(at, s.seg, widget);
     // Not at the end of the line above: the editor reads a block there back without that line's break.
     else if (at > 0) before(at, NO_GROUP, widget);
@@ -169,7 +178,7 @@ function build(v: Stored, doc: Text): DecorationSet {
   }
   for (const p of v.points) {
     const at = whole(p.atLine);
-    const widget = new Gap(pointHeight(p, v.lineHeight), p.cur ? 'cm-m-ph cm-d-cur' : 'cm-m-ph', PH_TEXT, Math.max(1, whole(p.lines) || 0), whole(p.seg));
+    const widget = new Gap(pointHeight(p, v.lineHeight), p.cur ? 'cm-m-ph cm-d-cur' : 'cm-m-ph', PH_TEXT, Math.max(1, whole(p.lines) || 0), whole(p.seg), v.scale);
     before(at >= 0 ? at : 0, whole(p.seg), widget);
   }
   // At one place, group order; a placeholder before the gap of the groups after it.
@@ -182,6 +191,8 @@ function build(v: Stored, doc: Text): DecorationSet {
   });
   return Decoration.set(out, true);
 }
+
+const scaleOf = (k: unknown, was: number): number => (typeof k === 'number' && Number.isFinite(k) && k > 0 ? k : was);
 
 const listOf = <T>(v: readonly T[] | null | undefined): readonly T[] => (Array.isArray(v) ? v.slice() : []);
 
@@ -198,6 +209,7 @@ function apply(v: Stored, tr: Transaction): Stored | null {
         spacers: listOf(d.spacers),
         points: listOf(d.points),
         lineHeight: Number.isFinite(h) && h > 0 ? h : cur.lineHeight,
+        scale: scaleOf(d.scale, cur.scale),
       };
     } else if (e.is(setGeometry)) {
       const d = e.value ?? {};
@@ -205,6 +217,7 @@ function apply(v: Stored, tr: Transaction): Stored | null {
         ...cur,
         spacers: Array.isArray(d.spacers) ? d.spacers.slice() : cur.spacers,
         points: Array.isArray(d.points) ? d.points.slice() : cur.points,
+        scale: scaleOf(d.scale, cur.scale),
       };
     }
   }
@@ -213,7 +226,7 @@ function apply(v: Stored, tr: Transaction): Stored | null {
 
 /** The pane's drawing; the word-wrap measure reads the drawn heights from it. */
 export const field = StateField.define<MergeDrawing>({
-  create: () => ({ lines: [], marks: [], spacers: [], points: [], lineHeight: START_LINE_HEIGHT, deco: Decoration.none }),
+  create: () => ({ lines: [], marks: [], spacers: [], points: [], lineHeight: START_LINE_HEIGHT, scale: 1, deco: Decoration.none }),
   update(value, tr) {
     const next = apply(value, tr);
     if (next) return { ...next, deco: build(next, tr.newDoc) };

@@ -13,3 +13,13 @@ export function anchorHolds(anchor: Anchor | null | undefined, target: EventTarg
 
 /** A value between its bounds; the lower bound wins when they cross. */
 export const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(v, hi));
+
+/**
+ * The page's zoom: the root's CSS zoom. Rectangles and pointer places are in the window's
+ * pixels; a popup's own lengths are scaled by the zoom, so they are divided by it.
+ */
+export function pageZoom(): number {
+  if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1;
+  const z = parseFloat(getComputedStyle(document.documentElement).zoom);
+  return Number.isFinite(z) && z > 0 ? z : 1;
+}

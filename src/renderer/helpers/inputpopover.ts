@@ -1,7 +1,7 @@
 // The page's one input popover: a one-line box under an anchor for a name or
 // a line number, with a message line that shows the hint or the error.
 
-import { clamp, type Anchor } from './anchor.js';
+import { clamp, pageZoom, type Anchor } from './anchor.js';
 
 export interface InputPopoverOptions {
   title?: string;
@@ -65,12 +65,15 @@ export function inputPopover(anchor: Anchor | null | undefined, opts: InputPopov
   document.body.append(el);
   const r = anchor && typeof anchor.getBoundingClientRect === 'function' ? anchor.getBoundingClientRect() : null;
   if (r) {
-    const { width: w, height: h } = el.getBoundingClientRect();
-    el.style.left = `${clamp(r.left, EDGE, window.innerWidth - w - EDGE)}px`;
+    // In the page's own pixels: the window's divided by the zoom.
+    const z = pageZoom();
+    const box = el.getBoundingClientRect();
+    const [w, h, left, top, bottom] = [box.width / z, box.height / z, r.left / z, r.top / z, r.bottom / z];
+    el.style.left = `${clamp(left, EDGE, window.innerWidth / z - w - EDGE)}px`;
     // Above the anchor when the window's bottom would cut it and there is more room there.
-    const below = window.innerHeight - r.bottom - 4 - EDGE;
-    const above = r.top - 4 - EDGE;
-    el.style.top = h > below && above > below ? `${Math.max(EDGE, r.top - 4 - h)}px` : `${r.bottom + 4}px`;
+    const below = window.innerHeight / z - bottom - 4 - EDGE;
+    const above = top - 4 - EDGE;
+    el.style.top = h > below && above > below ? `${Math.max(EDGE, top - 4 - h)}px` : `${bottom + 4}px`;
   } else {
     el.style.left = `${NO_ANCHOR.left}px`;
     el.style.top = `${NO_ANCHOR.top}px`;

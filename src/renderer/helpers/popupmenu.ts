@@ -1,7 +1,7 @@
 // The page's one popup menu: a dropdown under a button, a context menu at a
 // point. Items are outside text; the keyboard moves among enabled items.
 
-import { anchorHolds, clamp, type Anchor } from './anchor.js';
+import { anchorHolds, clamp, pageZoom, type Anchor } from './anchor.js';
 import { runAction } from './actions.js';
 
 export type PopupItem =
@@ -32,6 +32,11 @@ let openMenu: PopupMenu | null = null;
 
 function items(el: HTMLElement): HTMLButtonElement[] {
   return [...el.querySelectorAll<HTMLButtonElement>(':scope > .pm-item')].filter((b) => !b.disabled);
+}
+
+/** Closes the open menu, if any: its tab went behind another. */
+export function closePopupMenu(): void {
+  openMenu?.close();
 }
 
 /** Opens a menu at the anchor, closing any other first. */
@@ -101,10 +106,15 @@ export function popupMenu(anchor: Anchor, entries: readonly (PopupItem | null | 
   // Placed while unseen, from its measured size.
   el.style.visibility = 'hidden';
   document.body.append(el);
-  const r = anchor.getBoundingClientRect();
-  const { width: w, height: h } = el.getBoundingClientRect();
-  const W = window.innerWidth;
-  const H = window.innerHeight;
+  // Worked out in the page's own pixels: the window's, divided by the zoom.
+  const z = pageZoom();
+  const a = anchor.getBoundingClientRect();
+  const r = { left: a.left / z, top: a.top / z, bottom: a.bottom / z };
+  const box = el.getBoundingClientRect();
+  const w = box.width / z;
+  const h = box.height / z;
+  const W = window.innerWidth / z;
+  const H = window.innerHeight / z;
   el.style.left = `${clamp(r.left, EDGE, W - w - EDGE)}px`;
   const below = H - r.bottom - 6;
   if (h > below && r.top > below) {

@@ -73,6 +73,14 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
     });
   }
 
+  function frontInView(strip: HTMLElement): boolean {
+    const on = strip.querySelector<HTMLElement>('.tab.on');
+    if (!on) return true;
+    const s = strip.getBoundingClientRect();
+    const b = on.getBoundingClientRect();
+    return b.right > s.left && b.left < s.right;
+  }
+
   /** Scrolls the strip, when its tabs overflow it, so the whole button of the tab in front shows. */
   function keepFrontInView(strip: HTMLElement): void {
     const on = strip.querySelector<HTMLElement>('.tab.on');
@@ -83,15 +91,29 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
     else if (b.right > s.right) strip.scrollLeft += Math.min(b.right - s.right, b.left - s.left);
   }
 
+  /** The wheel over an overflowing strip scrolls it sideways, so every tab can be reached by mouse. */
+  function onStripWheel(ev: WheelEvent): void {
+    const strip = ev.currentTarget as HTMLElement;
+    if (ev.ctrlKey || strip.scrollWidth <= strip.clientWidth) return;
+    const delta = Math.abs(ev.deltaX) > Math.abs(ev.deltaY) ? ev.deltaX : ev.deltaY;
+    if (!delta) return;
+    ev.preventDefault();
+    strip.scrollLeft += delta * (ev.deltaMode === 1 ? 33 : ev.deltaMode === 2 ? strip.clientWidth : 1);
+  }
+
   let watched: HTMLElement | null = null;
+  /** The tab in front when the strip was last drawn. */
+  let shown: string | null = null;
   const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => watched && keepFrontInView(watched)) : null;
 
   function renderStrip(): void {
     const strip = document.getElementById('tabstrip');
     if (!strip) return;
-    if (resized && watched !== strip) {
-      if (watched) resized.unobserve(watched);
-      resized.observe(strip);
+    if (watched !== strip) {
+      if (resized && watched) resized.unobserve(watched);
+      resized?.observe(strip);
+      watched?.removeEventListener('wheel', onStripWheel);
+      strip.addEventListener('wheel', onStripWheel, { passive: false });
       watched = strip;
     }
     const bar = document.getElementById('tabbar');
@@ -115,6 +137,7 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
     }
     if (!show) {
       strip.replaceChildren();
+      shown = null;
       return;
     }
     const h = shell.O.h;
@@ -176,8 +199,12 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
       );
       return button;
     });
+    // A strip the wheel moved off the tab in front stays where it is, so after a click on a × the
+    // next tab slides under the pointer; a new tab in front, or one in view, is kept in view.
+    const keep = shown !== shell.activeTabId || frontInView(strip);
     strip.replaceChildren(...buttons);
-    keepFrontInView(strip);
+    if (keep) keepFrontInView(strip);
+    shown = shell.activeTabId;
   }
 
   return { renderStrip };

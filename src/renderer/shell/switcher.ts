@@ -32,6 +32,8 @@ export function createSwitcher(shell: Shell): ShellSwitcher {
       );
     });
     sw.el.replaceChildren(...rows);
+    // A long list scrolls: the selected row stays in sight.
+    rows[sw.index]?.scrollIntoView?.({ block: 'nearest' });
   }
 
   function switchRecent(direction: number): string | null {

@@ -148,6 +148,9 @@ export function createTabs(shell: Shell): Tabs {
     const prev = shell.activeTab();
     const commands = shell.commands!;
     if (prev && prev !== tab) {
+      // A menu or the switcher left open over the tab going behind would act on the wrong one.
+      shell.O.closePopupMenu?.();
+      if (shell.switcher) shell.endSwitcher(false);
       try {
         if (prev.view && typeof prev.view.deactivate === 'function') prev.view.deactivate();
       } catch (err) {

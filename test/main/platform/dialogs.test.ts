@@ -349,6 +349,23 @@ describe('host-owned dialog windows', { skip }, () => {
         await d.evaluate(`document.getElementById('keep').click(); document.getElementById('name').value = 'new.txt'; document.getElementById('ok').click(); 0`);
         assert.deepEqual(await save, { canceled: false, filePath: join(t.dir, 'new.txt') });
 
+        // A path typed but not entered is the one chosen, not the folder still shown.
+        const typedFolder = dialogs.showOpenDialog(parent, { kind: 'folder', defaultPath: tmpdir() });
+        d = await nextDialog();
+        await d.evaluate(`document.getElementById('path').value = ${JSON.stringify(join(t.dir, 'sub'))}; document.getElementById('ok').click(); 0`);
+        assert.deepEqual(await typedFolder, { canceled: false, filePaths: [join(t.dir, 'sub')] });
+        const typedSave = dialogs.showSaveDialog(parent, { defaultPath: join(tmpdir(), 'x.txt') });
+        d = await nextDialog();
+        await d.evaluate(`document.getElementById('path').value = ${JSON.stringify(join(t.dir, 'sub'))}; document.getElementById('name').value = 'd.txt'; document.getElementById('ok').click(); 0`);
+        assert.deepEqual(await typedSave, { canceled: false, filePath: join(t.dir, 'sub', 'd.txt') });
+        const typedMissing = dialogs.showOpenDialog(parent, { kind: 'folder', defaultPath: tmpdir() });
+        d = await nextDialog();
+        await d.evaluate(`document.getElementById('path').value = ${JSON.stringify(join(t.dir, 'missing'))}; document.getElementById('ok').click(); 0`);
+        await d.evaluate(`new Promise((r) => { const t = () => document.getElementById('error').textContent ? r(1) : setTimeout(t, 10); t(); })`);
+        assert.equal(await d.evaluate(`document.getElementById('error').textContent`), 'cannot open the folder: it does not exist');
+        await d.evaluate(`document.getElementById('cancel').click(), 0`);
+        assert.deepEqual(await typedMissing, { canceled: true, filePaths: [] });
+
         const cancelled = dialogs.showOpenDialog(parent, {});
         d = await nextDialog();
         await d.evaluate(`document.getElementById('cancel').click(), 0`);

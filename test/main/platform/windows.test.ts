@@ -286,6 +286,18 @@ describe('app windows', { skip }, () => {
     });
   });
 
+  it('holds a minimum size larger than every screen at the largest screen once the displays are known', async () => {
+    await withSystem(async (ws) => {
+      const w = await ws.openWindow({ preload: [PRELOAD], width: 700, height: 500, minWidth: 3000, minHeight: 2500 });
+      await ready(w);
+      const areas = (await w.displays()).map((d) => d.workArea);
+      assert.ok(areas.length > 0, 'a display');
+      await w.setBounds({ width: 300, height: 200 });
+      const b = await w.getBounds();
+      assert.deepEqual([b.width, b.height], [Math.max(...areas.map((a) => a.width)), Math.max(...areas.map((a) => a.height))]);
+    });
+  });
+
   it('reports title, appearance, displays and a picture of the page', async () => {
     await withSystem(async (ws) => {
       const w = await ws.openWindow({ preload: [PRELOAD], backgroundColor: '#15171a' });

@@ -131,6 +131,30 @@ describe('popup menus, input popovers and focus traps', { skip: noBrowser(), tim
       assert.equal(gone, 0);
     });
 
+    it('opens at its anchor, at a pointer and inside the window when the page is zoomed; closePopupMenu closes it', async () => {
+      for (const zoom of [1.5, 2, 3]) {
+        const got = await page.eval<number[]>(`(() => {
+          document.documentElement.style.zoom = '${zoom}';
+          const a = document.getElementById('open').getBoundingClientRect();
+          let m = Omvara.popupMenu(document.getElementById('open'), items());
+          let r = m.el.getBoundingClientRect();
+          const out = [r.top - a.bottom, r.left - Math.max(4 * ${zoom}, a.left)];
+          // A pointer's place is in the window's pixels, as the event gives it.
+          m = Omvara.popupMenu({ getBoundingClientRect: () => ({ left: 300, top: 200, bottom: 200 }) }, items());
+          r = m.el.getBoundingClientRect();
+          out.push(r.left - 300, r.top - 200);
+          m = Omvara.popupMenu({ getBoundingClientRect: () => ({ left: innerWidth - 5, top: innerHeight - 5, bottom: innerHeight - 5 }) }, items());
+          r = m.el.getBoundingClientRect();
+          out.push(r.right <= innerWidth ? 1 : 0, r.bottom <= innerHeight ? 1 : 0, r.top >= 0 ? 1 : 0);
+          Omvara.closePopupMenu();
+          out.push(document.querySelectorAll('.popup-menu').length);
+          document.documentElement.style.zoom = '';
+          return out.map((v) => Math.round(v * 10) / 10);
+        })()`);
+        assert.deepEqual(got, [2 * zoom, 0, 0, 2 * zoom, 1, 1, 1, 0], `at ${zoom}`);
+      }
+    });
+
     it('is a menu of radio items with their checked state and shortcut', async () => {
       await page.eval(`Omvara.popupMenu(document.getElementById('open'), items())`);
       const tree = await page.axTree();
@@ -215,6 +239,19 @@ describe('popup menus, input popovers and focus traps', { skip: noBrowser(), tim
       const place = await page.eval<[number, boolean, boolean]>(`(() => { const a = document.getElementById('low').getBoundingClientRect(), b = pop.el.getBoundingClientRect(); return [Math.round(a.top - b.bottom), b.top >= 0 && b.bottom <= innerHeight, document.activeElement === pop.input]; })()`);
       assert.deepEqual(place, [4, true, true]);
       await page.key('Escape');
+    });
+
+    it('opens under its anchor when the page is zoomed', async () => {
+      const got = await page.eval<number[]>(`(() => {
+        document.documentElement.style.zoom = '2';
+        const pop = Omvara.inputPopover(document.getElementById('open'), { title: 'Go to line' });
+        const a = document.getElementById('open').getBoundingClientRect(), b = pop.el.getBoundingClientRect();
+        const out = [Math.round(b.top - a.bottom), Math.round(b.left - Math.max(8, a.left))];
+        pop.close();
+        document.documentElement.style.zoom = '';
+        return out;
+      })()`);
+      assert.deepEqual(got, [8, 0]);
     });
 
     it('is a dialog named by its title', async () => {

@@ -109,6 +109,40 @@ describe('tab strip', { skip: noBrowser(), timeout: 180000 }, () => {
     await page.close();
   });
 
+  it('scroll an overflowing strip sideways under the wheel, so a tab scrolled out of sight can be clicked', async () => {
+    const page = await shells.open({ boot: { session: TEXT }, width: 600 });
+    await page.ready();
+    for (let n = 2; n <= 30; n++) await page.eval(`Omvara.shell.openTab(${JSON.stringify(paths(n))})`);
+    const shows = (id: string) =>
+      page.eval<boolean>(`(() => { const s = document.getElementById('tabstrip').getBoundingClientRect(), b = document.getElementById('tab-${id}').getBoundingClientRect(); return b.left >= s.left - 1 && b.right <= s.right + 1; })()`);
+    assert.deepEqual([await shows('t1'), await shows('t30')], [false, true], 't30 in front and in view');
+    const over = await centre(page, 't30');
+    const wheel = (deltaX: number, deltaY: number) => page.wheel(over.x, over.y, deltaY, { deltaX });
+    for (let i = 0; i < 60 && !(await shows('t1')); i++) await wheel(0, -120);
+    assert.equal(await shows('t1'), true, 'the wheel brought the first tab into view');
+    // Closing tabs from the middle by their ×: the strip stays put, the next tab slides under the pointer.
+    for (let i = 0; i < 60 && !(await shows('t12')); i++) await wheel(0, 40);
+    const x = await page.eval<Point>(`(() => { const r = document.querySelector('#tab-t12 .tab-x').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    assert.equal(await shows('t12'), true, 't12 scrolled into view');
+    const under = () => page.eval<string | undefined>(`document.elementFromPoint(${x.x}, ${x.y})?.closest('.tab')?.dataset.tab`);
+    for (const [closing, next] of [['t12', 't13'], ['t13', 't14']]) {
+      assert.equal(await under(), closing);
+      await page.clickAt(x.x, x.y);
+      for (let i = 0; i < 100 && (await look(page)).order.includes(closing); i++) await page.eval('new Promise((r) => setTimeout(r, 20))');
+      assert.equal((await look(page)).order.includes(closing), false, `${closing} closed`);
+      assert.equal(await under(), next, `${next} under the pointer after ${closing} closed`);
+    }
+    assert.equal((await look(page)).front, 't30', 'the tab in front stays');
+    for (let i = 0; i < 60 && !(await shows('t1')); i++) await wheel(0, -120);
+    await page.clickAt((await centre(page, 't1')).x, over.y);
+    assert.equal((await look(page)).front, 't1', 'a click on it brings it to the front');
+    // A sideways wheel scrolls too, and the page's zoom does not move with the plain wheel.
+    for (let i = 0; i < 60 && !(await shows('t30')); i++) await wheel(120, 0);
+    assert.equal(await shows('t30'), true, 'the sideways wheel reached the last tab');
+    assert.equal(await page.eval('Omvara.shell.zoom'), 1);
+    await page.close();
+  });
+
   it('mark the dragged button while the drag lasts, and after a drag that ends nowhere move nothing', async () => {
     const page = await threeTabs(open);
     const a = await centre(page, 't1');

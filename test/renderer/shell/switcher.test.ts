@@ -61,6 +61,25 @@ describe('tab switcher', { skip: noBrowser(), timeout: 180000 }, () => {
     await page.close();
   });
 
+  it('keep the selected row in sight in a list longer than its box, both ways', async () => {
+    const page = await shells.open({ boot: { session: TEXT }, height: 400 });
+    await page.ready();
+    for (let n = 2; n <= 24; n++) await page.eval(`Omvara.shell.openTab(${JSON.stringify(paths(n))})`);
+    const seen = () =>
+      page.eval<[boolean, boolean]>(`(() => {
+        const box = document.querySelector('.tab-switcher'), on = box.querySelector('.ts-item.on');
+        const b = box.getBoundingClientRect(), r = on.getBoundingClientRect();
+        return [box.scrollHeight > box.clientHeight, r.top >= b.top - 1 && r.bottom <= b.bottom + 1];
+      })()`);
+    for (let i = 0; i < 20; i++) await ctrlTab(page);
+    assert.deepEqual(await seen(), [true, true], 'twenty steps down');
+    for (let i = 0; i < 18; i++) await ctrlTab(page, true);
+    assert.deepEqual(await seen(), [true, true], 'back up');
+    await page.key('Escape', ['Ctrl']);
+    await releaseCtrl(page);
+    await page.close();
+  });
+
   it('label each row as the strip labels its tab, whatever the order of use', async () => {
     const page = await used();
     // Three tabs of one title from one folder: the strip numbers them in its own order.

@@ -48,4 +48,24 @@ describe('the tab bar with many tabs in the application', { skip: noBrowser(), t
     assert.ok(got.plus <= got.win, `the new-tab button ends at ${got.plus} px in a ${got.win} px window`);
     assert.ok(got.right <= got.win + 0.5, `the view's content ends at ${got.right} px in a ${got.win} px window`);
   });
+
+  it('keeps every toolbar control of a text view inside a narrow or zoomed window, above the view', async () => {
+    const cases: [what: string, setup: string][] = [
+      ['the smallest window', `document.getElementById('app').style.width = '1024px'`],
+      ['zoomed to 1.5', `Omvara.shell.applyZoom(1.5)`],
+    ];
+    for (const [what, setup] of cases) {
+      const got = await ev<{ wide: number; right: number; bottom: number; top: number; n: number }>(`(() => { ${setup}; return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => {
+        const tab = Omvara.shell.activeTab();
+        const app = document.getElementById('app').getBoundingClientRect();
+        const items = [...tab.els.toolbar.querySelectorAll('button, select, input')].filter((el) => el.getClientRects().length);
+        const boxes = items.map((el) => el.getBoundingClientRect());
+        r({ wide: Math.min(app.right, innerWidth), right: Math.max(...boxes.map((b) => b.right)), bottom: Math.max(...boxes.map((b) => b.bottom)), top: tab.els.view.getBoundingClientRect().top, n: items.length });
+      }))); })()`);
+      await ev(`(document.getElementById('app').style.width = '', Omvara.shell.applyZoom(1), 0)`);
+      assert.ok(got.n > 10, `${what}: the toolbar has its controls`);
+      assert.ok(got.right <= got.wide + 0.5, `${what}: the last control ends at ${got.right} px of ${got.wide}`);
+      assert.ok(got.bottom <= got.top + 0.5, `${what}: the controls end at ${got.bottom} px, the view starts at ${got.top}`);
+    }
+  });
 });

@@ -190,6 +190,35 @@ describe('tabs', { skip: noBrowser(), timeout: 180000 }, () => {
     await page.close();
   });
 
+  it('close a menu or the switcher left open over the tab in front when a pushed tab takes its place', async () => {
+    const page = await shells.open({ boot: { session: TEXT } });
+    await page.ready();
+    await page.eval(`Omvara.shell.openTab(${JSON.stringify(paths(2))})`);
+    await page.ready(2);
+    const count = (sel: string) => page.eval<number>(`document.querySelectorAll(${JSON.stringify(sel)}).length`);
+    const cases: [what: string, open: () => Promise<unknown>, sel: string][] = [
+      ['a context menu', () => page.eval(`!!Omvara.shell.showContextMenu('tab', { x: 200, y: 120 })`), '.popup-menu'],
+      ['a popup at a point', () => page.eval(`!!Omvara.popupMenu({ getBoundingClientRect: () => ({ left: 100, top: 100, bottom: 100 }) }, [{ label: 'One' }])`), '.popup-menu'],
+      ['the switcher', () => page.key('Tab', ['Ctrl']), '.tab-switcher'],
+    ];
+    let views = 2;
+    for (const [what, open, sel] of cases) {
+      await open();
+      assert.equal(await count(sel), 1, `${what} open`);
+      const id = `t${10 + views}`;
+      page.push('tabPushed', { tabId: id, session: { ...TEXT, left: `/w/${id}` } });
+      await page.ready(++views);
+      await settle(page);
+      assert.deepEqual([await front(page), await count(sel)], [id, 0], `${what} closed for the pushed tab`);
+    }
+    // Ctrl let go after the switcher went switches nowhere.
+    await page.win.sendInput({ kind: 'keyUp', key: 'Control', code: 'ControlLeft', keyCode: 17 });
+    await settle(page);
+    assert.equal(await front(page), `t${10 + views - 1}`);
+    assert.deepEqual(await page.problems(), []);
+    await page.close();
+  });
+
   it('move a file comparison to a new window but keep a changeset in its own', async () => {
     const changeset = session('folder', { left: '/tmp/cs-old', right: '/tmp/cs-new', changeset: { id: 'c1' } });
     const page = await shells.open({ boot: { session: changeset } });

@@ -100,10 +100,18 @@ export interface OpsHost {
   readonly left: string;
   readonly right: string;
   selectedNodes(): TreeNode[];
-  applyTree(root: TreeNode, summary?: Record<string, unknown> | null): void;
+  applyTree(root: TreeNode, summary?: Record<string, unknown> | null, focus?: string): void;
   updateStatus(): void;
   rowAnchor(): HTMLElement;
   parentOf(node: TreeNode): TreeNode | null;
+}
+
+/** The tree key of the entry a rename or a new folder makes, where the cursor goes after the run. */
+export function madeKey(req: FileOpRequest): string | undefined {
+  if ((req.action !== 'rename' && req.action !== 'mkdir') || !req.name) return undefined;
+  const rel = req.rels[0] ?? '';
+  const parent = req.action === 'mkdir' ? rel : rel.slice(0, Math.max(0, rel.lastIndexOf('/')));
+  return parent ? `${parent}/${req.name}` : req.name;
 }
 
 export const LABEL = {
@@ -398,7 +406,7 @@ export class FolderOps {
       this.O.toast(r.errors?.[0]?.error ?? MSG.nothingDone, 'error');
       return r;
     }
-    if (r.root) this.view.applyTree(r.root, r.summary ?? null);
+    if (r.root) this.view.applyTree(r.root, r.summary ?? null, madeKey(req));
     const permanent = req.action === 'delete' && !!req.permanent;
     if (r.id && !permanent) {
       this.lastId = r.id;

@@ -853,15 +853,21 @@ export class FolderView implements HeadHost, ToolbarHost {
     return row ? [row.node] : [];
   }
 
-  /** Takes a tree patched or rescanned after a file operation; the cursor stays by key, else goes to the first row. */
-  applyTree(root: TreeNode, summary?: Summary | null): void {
+  /**
+   * Takes a tree patched or rescanned after a file operation; the cursor goes to `focus` (the entry the
+   * operation made) when a row shows it, else stays by key, else goes to the first row. Expansion stays.
+   */
+  applyTree(root: TreeNode, summary?: Summary | null, focus?: string): void {
     const keep = this.cursorKey();
     this.root = root;
     // A tree patched in place keeps its identity: count it again.
     this.countsOf = null;
     if (summary) this.summary = summary;
     for (const k of [...this.picked]) if (!this.nodeOf(k)) this.picked.delete(k);
-    this.refreshRows(keep);
+    if (focus && this.nodeOf(focus)) {
+      this.refreshRows(focus, this.cursorInView);
+      if (this.sel < 0) this.refreshRows(keep);
+    } else this.refreshRows(keep);
     if (this.sel < 0 && this.rows.length > 0) this.select(0);
     this.refreshKeys();
     this.peek?.soon();

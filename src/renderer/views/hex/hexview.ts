@@ -986,7 +986,14 @@ export class HexView {
 
   /** The byte under a point of a pane's row, or null off the bytes. */
   byteAt(el: Element, clientX: number): { side: SideIx; offset: number; col: 'hex' | 'text' } | null {
-    const col = el.closest('.hx-hex, .hx-asc') as HTMLElement | null;
+    // The row is taller than its text: a press above or below the text lands on the row itself.
+    const inRow = el.closest('.hx-row');
+    const col = (el.closest('.hx-hex, .hx-asc') ??
+      [...(inRow?.querySelectorAll('.hx-hex, .hx-asc') ?? [])].find((c) => {
+        const b = c.getBoundingClientRect();
+        return clientX >= b.left && clientX < b.right;
+      }) ??
+      null) as HTMLElement | null;
     const row = col?.closest('.hx-row:not(.hx-fold):not(.hx-filler)') as HTMLElement | null;
     if (!col || !row) return null;
     const side = this.sides.findIndex((s) => !!s.content?.contains(row));

@@ -14,7 +14,7 @@ import { drawGlyphs, redrawOutEols } from './mergedisplay.js';
 import { eolMenu } from './mergeresolve-ui.js';
 import { editedMaskOf, editedRuns, ignoredConflictLines, isMarkerStart, takenMaskOf } from './mergemasks.js';
 import { rowAtY } from './mergerows.js';
-import { beforeNextLine, holdRow, measureAfterScroll, targetY, wrapGeometry } from './mergewrap.js';
+import { beforeNextLine, holdRow, measureAfterScroll, scaleOf, targetY, wrapGeometry } from './mergewrap.js';
 import type { CMMergeView, PaneKey } from './mergeview.js';
 
 const SIDES = ['mine', 'base', 'theirs'] as const;
@@ -201,7 +201,7 @@ export function refresh(v: CMMergeView): void {
     const k = drawingKey(d, v.lineH);
     if (!pane.view || !kit || pane.drawn === k) return;
     pane.drawn = k;
-    pane.view.dispatch({ effects: kit.mergeLayer.setLayer.of({ ...d, lineHeight: v.lineH }), annotations: v.noHistory() });
+    pane.view.dispatch({ effects: kit.mergeLayer.setLayer.of({ ...d, lineHeight: v.lineH, scale: scaleOf(pane.view) }), annotations: v.noHistory() });
   });
   drawGlyphs(v, lay, segs, chunks, editedOf);
   updateUi(v);

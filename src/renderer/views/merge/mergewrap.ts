@@ -28,6 +28,24 @@ const HOLD_FRAMES = 40;
 
 type Shifts = ReturnType<typeof drawnShifts>;
 
+/**
+ * An editor's height map counts the page's pixels, which the window zoom makes
+ * larger than the scroller's own: heights here are the scroller's, as its
+ * scroll top and the spacers' heights are.
+ */
+export function scaleOf(view: EditorView): number {
+  const k = (view as { scaleY?: number }).scaleY;
+  return typeof k === 'number' && Number.isFinite(k) && k > 0 ? k : 1;
+}
+
+function boxOf(view: EditorView, line: number, shifts: Shifts): { top: number; bottom: number } {
+  const b = textBox(view, line, shifts);
+  const k = scaleOf(view);
+  return k === 1 ? b : { top: b.top / k, bottom: b.bottom / k };
+}
+
+const heightOf = (view: EditorView, a: number, b: number, shifts: Shifts): number => textHeight(view, a, b, shifts) / scaleOf(view);
+
 /** The output always; an input when its file has at least one line and its pane is shown. */
 export function paneHasLines(v: CMMergeView, pane: number): boolean {
   if (pane === 3) return true;
@@ -39,7 +57,8 @@ export function paneHasLines(v: CMMergeView, pane: number): boolean {
 
 /** The mine pane's content height. */
 export function contentEnd(v: CMMergeView): number {
-  return v.panes.mine.view?.contentHeight ?? 0;
+  const view = v.panes.mine.view;
+  return view ? view.contentHeight / scaleOf(view) : 0;
 }
 
 /** Where a point group's placeholder starts in the output: the block widget that carries the conflict glyph. */
@@ -56,7 +75,7 @@ export function placeholderTop(v: CMMergeView, g: LayoutGroup, shifts?: Shifts):
   // The page draws the block shifted as the line's text box.
   const text = parts ? parts.filter((p) => !p.widget) : [];
   const shift = textBox(view, line, shifts ?? drawnShifts(view)).top - (text.length ? text[0]!.top : blk.top);
-  return (ph ? ph.top : blk.top) + shift;
+  return ((ph ? ph.top : blk.top) + shift) / scaleOf(view);
 }
 
 /** The panes' heights as the row functions read them; null without word wrap or an output editor. */
@@ -66,7 +85,7 @@ export function heightsOf(v: CMMergeView): PaneHeights | null {
   const shifts: (Shifts | undefined)[] = [];
   const shiftsOf = (p: number): Shifts => (shifts[p] ??= drawnShifts(views[p]!));
   return {
-    box: (p, line) => (views[p] ? textBox(views[p]!, line, shiftsOf(p)) : { top: 0, bottom: 0 }),
+    box: (p, line) => (views[p] ? boxOf(views[p]!, line, shiftsOf(p)) : { top: 0, bottom: 0 }),
     hasLines: (p) => !!views[p] && paneHasLines(v, p),
     placeholderTop: (g) => placeholderTop(v, g, shiftsOf(3)),
     contentEnd: () => contentEnd(v),
@@ -140,7 +159,7 @@ export function wrapGeometry(v: CMMergeView, lay: SegmentLayout): WrapGeometry {
       const part = g.panes[p]!;
       const l0 = part.start + Math.min(a, part.n);
       const l1 = part.start + Math.min(b, part.n);
-      heights.push(has[p] && !(p === 3 && g.point) ? textHeight(views[p]!, l0, l1, shifts[p]!) : 0);
+      heights.push(has[p] && !(p === 3 && g.point) ? heightOf(views[p]!, l0, l1, shifts[p]!) : 0);
       at.push(l1);
     }
     // A fifth height is the unit's floor: no pane draws it.
@@ -206,7 +225,7 @@ export function wrapGeometry(v: CMMergeView, lay: SegmentLayout): WrapGeometry {
     const list = [...m.values()].sort((x, y) => x.atLine - y.atLine || (x.seg === undefined ? -1 : 1) - (y.seg === undefined ? -1 : 1));
     // An empty file still shows one editor line: it takes that line's height off the first spacer.
     const first = list[0];
-    if (p < 3 && !has[p] && views[p] && first && first.atLine === 0) first.px = Math.max(0, first.px! - textHeight(views[p]!, 0, 1, shifts[p]!));
+    if (p < 3 && !has[p] && views[p] && first && first.atLine === 0) first.px = Math.max(0, first.px! - heightOf(views[p]!, 0, 1, shifts[p]!));
     for (const s of list) {
       if (s.px! <= MIN_PX) s.px = 0;
       s.lines = Math.max(1, Math.round(s.px! / minH));
@@ -256,10 +275,10 @@ export function measureWrap(v: CMMergeView): boolean {
     PANES.forEach((key, p) => {
       const view: EditorView | undefined = v.panes[key].view;
       if (!view) return;
-      const held = view.state.field(kit.mergeLayer.field) as { spacers: readonly GapEntry[]; points: readonly PointEntry[] };
+      const held = view.state.field(kit.mergeLayer.field) as { spacers: readonly GapEntry[]; points: readonly PointEntry[]; scale?: number };
       const points = p === 3 ? geo.points : [];
-      if (sameGaps(held.spacers, geo.spacers[p]!) && samePoints(held.points, points)) return;
-      view.dispatch({ effects: kit.mergeLayer.setGeometry.of({ spacers: geo.spacers[p], points }), annotations: v.noHistory() });
+      if (sameGaps(held.spacers, geo.spacers[p]!) && samePoints(held.points, points) && (held.scale ?? 1) === scaleOf(view)) return;
+      view.dispatch({ effects: kit.mergeLayer.setGeometry.of({ spacers: geo.spacers[p], points, scale: scaleOf(view) }), annotations: v.noHistory() });
       rewrote = true;
     });
   } finally {

@@ -822,7 +822,10 @@ export class TableView implements View {
 
   copyTo(side: TableSide): Promise<void> {
     const from = side === 'right' ? 'left' : 'right';
-    if (this.cell && this.cell.row === this.sel && this.cell.col >= 0) return this.edit({ kind: 'copyCell', from, row: this.sel, col: this.cell.col });
+    // A cell clicked on a row the target lacks copies the whole row: there is no cell to copy into.
+    const row = this.sel >= 0 ? this.cache.rowAt(this.sel) : null;
+    const lacking = !!row && (side === 'right' ? row.r : row.l) === null;
+    if (!lacking && this.cell && this.cell.row === this.sel && this.cell.col >= 0) return this.edit({ kind: 'copyCell', from, row: this.sel, col: this.cell.col });
     return this.edit({ kind: 'copyRow', from, row: this.sel });
   }
 

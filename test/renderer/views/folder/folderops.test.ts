@@ -66,7 +66,7 @@ function rig(selected: TreeNode[], script: Script, root: TreeNode | null = null)
     left: '/L',
     right: '/R',
     selectedNodes: () => selected,
-    applyTree: () => calls.push(['tree']),
+    applyTree: (_root, _summary, focus) => calls.push(['tree', focus]),
     updateStatus: () => {},
     rowAnchor: () => ({}) as HTMLElement,
     parentOf: (n) => {
@@ -180,11 +180,15 @@ describe('the file-operation flow', () => {
     const two = rig([file('a', ['left']), file('b', ['left'])], {});
     assert.equal(await two.ops.rename(), null);
     assert.equal(two.toasts[0]![0], 'Rename one item at a time');
-    const made = rig([file('dir/f.txt', ['right'])], { names: [['fresh']], plans: [plan([{ rel: 'dir/fresh', side: 'right' }])], runs: [ranOk()] });
+    const made = rig([file('dir/f.txt', ['right'])], { names: [['fresh']], plans: [plan([{ rel: 'dir/fresh', side: 'right' }])], runs: [ranOk({ root: {} })] });
     await made.ops.newFolder();
     assert.deepEqual(made.calls[0]!.slice(0, 3), ['name', 'New folder in dir (right)', 'New folder']);
     assert.deepEqual(made.calls[1]![1], { action: 'mkdir', side: 'right', rels: ['dir'], name: 'fresh', label: 'New folder', left: '/L', right: '/R' });
     assert.ok(!kinds(made.calls).some((k) => k.startsWith('ask')));
+    assert.deepEqual(made.calls.find((c) => c[0] === 'tree'), ['tree', 'dir/fresh'], 'the cursor goes to the new folder');
+    const moved = rig([file('dir/a.txt', ['left'])], { names: [['b.txt']], plans: [plan([{ rel: 'dir/a.txt', side: 'left' }])], runs: [ranOk({ root: {} })] });
+    await moved.ops.rename();
+    assert.deepEqual(moved.calls.find((c) => c[0] === 'tree'), ['tree', 'dir/b.txt'], 'the cursor follows the renamed row');
   });
 
   it('undoes the last run, asks before losing changes, and says where trashed items went', async () => {

@@ -5,7 +5,7 @@
 // `sha256sum` are the oracles.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noBrowser } from '../../../helpers/browser.js';
@@ -416,5 +416,57 @@ describe("the folder view's own operations on the file its peek shows", { skip, 
       true,
     );
     assert.ok(cmpEqual(join(L, 'd.txt'), join(R, 'd.txt')));
+  });
+});
+
+describe('the cursor after a rename or a new folder', { skip, timeout: 300_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-cursorops-'));
+  const L = join(dir, 'L');
+  const R = join(dir, 'R');
+  let app: Awaited<ReturnType<typeof appHost>>;
+  before(async () => {
+    lay(L, { 'a.txt': 'a\n', 'm.txt': 'left m\n', 'z.txt': 'z\n', 'sub/x.txt': 'x\n' });
+    lay(R, { 'a.txt': 'a\n', 'm.txt': 'right m\n', 'z.txt': 'z\n', 'sub/x.txt': 'x\n' });
+    app = await appHost(dir, L, R);
+    await app.ev(`V().setFilter('all')`);
+  });
+  after(async () => {
+    if (app) await app.h.exit(app.win);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Runs a command that asks a name, types it, and waits for the run. */
+  const named = async (cmd: string, name: string) => {
+    const { ev, h, win, result } = app;
+    await ev(`start(${J(cmd)})`);
+    await settled(() => ev<boolean>(`!!document.querySelector('.input-popover .ip-input')`), (x) => x, 'the name box');
+    await ev(`(() => { const i = document.querySelector('.input-popover .ip-input'); i.value = ${J(name)}; i.focus(); return true; })()`);
+    await h.input(win, { kind: 'keyDown', key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' });
+    await h.input(win, { kind: 'keyUp', key: 'Enter', code: 'Enter', keyCode: 13 });
+    assert.equal((await result()).error, undefined);
+  };
+  const cursor = () =>
+    app.ev<{ key: string | null; selected: string[] }>(`(() => { const v = V(); return { key: v.rows[v.sel] ? v.rows[v.sel].key : null, selected: v.selectedNodes().map((n) => n.relPath) }; })()`);
+
+  it('keeps the cursor on a renamed row and puts it on a new folder its row shows', async () => {
+    const { ev } = app;
+    await ev(`pickRels(['m.txt'])`);
+    await named('folder.rename', 'n.txt');
+    assert.deepEqual([readdirSync(L).sort(), readdirSync(R).sort()], [['a.txt', 'n.txt', 'sub', 'z.txt'], ['a.txt', 'n.txt', 'sub', 'z.txt']]);
+    assert.deepEqual(await cursor(), { key: 'n.txt', selected: ['n.txt'] });
+
+    await ev(`pickRels(['z.txt'])`);
+    await named('folder.newFolder', 'fresh');
+    assert.equal((await cursor()).key, 'fresh');
+
+    await ev(`(() => { const v = V(); v.expanded.delete('sub'); v.refreshRows(); v.picked.clear(); v.select(v.rows.findIndex((r) => r.key === 'sub')); return true; })()`);
+    await named('folder.newFolder', 'inner');
+    assert.equal(out('find', [join(L, 'sub', 'inner'), join(R, 'sub', 'inner'), '-maxdepth', '0', '-type', 'd']).split('\n').filter(Boolean).length, 2);
+    // Into a closed folder: the folder stays closed and keeps the cursor.
+    assert.deepEqual([(await cursor()).key, await ev(`V().expanded.has('sub')`)], ['sub', false]);
+    await ev(`(() => { const v = V(); v.toggle(v.sel, true); return true; })()`);
+    await ev(`pickRels(['sub/x.txt'])`);
+    await named('folder.newFolder', 'second');
+    assert.equal((await cursor()).key, 'sub/second');
   });
 });

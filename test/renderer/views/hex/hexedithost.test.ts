@@ -28,6 +28,13 @@ const HELPERS = `(() => {
     const c = col === 'text' ? k : 3 * k + (k >= 8 ? 1 : 0);
     return [r.left + (c + 0.9) * cw, r.top + r.height / 2];
   };
+  // A point of a byte's column at the top or bottom edge of its row, above or below the text.
+  window.rowEdgeAt = (i, offset, col, edge) => {
+    const at = cellAt(i, offset, col);
+    if (!at) return null;
+    const row = document.elementFromPoint(at[0], at[1]).closest('.hx-row').getBoundingClientRect();
+    return [at[0], edge === 'top' ? row.top + 1 : row.bottom - 1];
+  };
   window.shown = (i, offset) => { const b = V().bytesFor(i, offset, 1); return b ? b[0] : null; };
   return true;
 })()`;
@@ -50,9 +57,10 @@ describe('hex bytes selected, copied, typed over and saved in the whole applicat
   const typeText = async (s: string) => {
     for (const c of s) await press(c);
   };
-  const click = async (i: 0 | 1, offset: number, opts: { shift?: boolean; col?: 'hex' | 'text' } = {}) => {
+  const click = async (i: 0 | 1, offset: number, opts: { shift?: boolean; col?: 'hex' | 'text'; edge?: 'top' | 'bottom' } = {}) => {
     await settled(() => ev<number>('missing()'), (n) => n === 0, 'pages drawn');
-    const at = await ev<[number, number] | null>(`cellAt(${i}, ${offset}, ${JSON.stringify(opts.col ?? 'hex')})`);
+    const col = JSON.stringify(opts.col ?? 'hex');
+    const at = await ev<[number, number] | null>(opts.edge ? `rowEdgeAt(${i}, ${offset}, ${col}, ${JSON.stringify(opts.edge)})` : `cellAt(${i}, ${offset}, ${col})`);
     assert.ok(at, `byte ${offset} is drawn`);
     const modifiers = opts.shift ? (['Shift'] as const) : [];
     await h.input(win, { kind: 'mouseMoved', x: at[0], y: at[1] });
@@ -170,6 +178,18 @@ open(sys.argv[5], 'wb').write(bytes((1 << 20) + 100)); open(sys.argv[6], 'wb').w
     // Hex with blanks, of the same run.
     const hex = await ev<string>(`V().handlers['hex.copyAsHex']()`);
     assert.equal(hex.toLowerCase().replace(/ /g, ''), want);
+  });
+
+  it('a click at the top or bottom edge of a row, off its text, still selects the byte there', async () => {
+    for (const [col, edge, offset] of [['hex', 'top', 0x31], ['hex', 'bottom', 0x4e], ['text', 'top', 0x62], ['text', 'bottom', 0x75]] as const) {
+      await press('Escape');
+      await click(0, offset, { col, edge });
+      assert.deepEqual(await ev('V().ed.sel'), { side: 0, a: offset, b: offset }, `${col} ${edge}`);
+    }
+    await click(0, 0x10, { edge: 'top' });
+    await click(0, 0x13, { shift: true, edge: 'bottom' });
+    assert.equal(await ev(`V().handlers['hex.copyAsHexCompact']()`), run('sh', ['-c', `head -c 20 "$0" | tail -c 4 | od -An -v -tx1 | tr -d ' \\n'`, p('a.bin')]).stdout.toString().toUpperCase());
+    await press('Escape');
   });
 
   it('copies the typed value after typing, not the file one', async () => {

@@ -438,6 +438,25 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     await ev('V().handlers["file.reload"]()');
   });
 
+  it('a clicked cell of a row only one side has, copied across with Alt+Arrow, inserts the whole row', async () => {
+    await open('a.csv', 'b.csv');
+    const rows = await viewRows();
+    const total = await ev<number>('V().info.total');
+    for (const [s, side, arrow] of [['left-only', 'left', 'ArrowRight'], ['right-only', 'right', 'ArrowLeft']] as const) {
+      const i = rows.findIndex((r) => r.s === s);
+      assert.ok(i >= 0, s);
+      await click(side, i, 1);
+      await settled(() => ev<string>('JSON.stringify([V().sel, V().cell])'), (c) => c === JSON.stringify([i, { row: i, col: 1 }]), 'the clicked cell');
+      await ev('toasts.length = 0');
+      await send(key(arrow, arrow, arrow === 'ArrowRight' ? 39 : 37, ['Alt']));
+      await settled(() => ev<string>(`(async () => (await V().cache.rowAsync(${i})).s)()`), (st) => st === 'same', `the ${s} row copied`);
+      assert.deepEqual(await ev('toasts.filter((t) => /need/.test(t))'), []);
+      assert.equal(await ev('V().info.total'), total);
+    }
+    await ev('answerWith(0)');
+    await ev('V().handlers["file.reload"]()');
+  });
+
   it('a read-only side refuses edits, and a workbook pair offers none', async () => {
     await open('a.csv', 'b.csv', { readOnly: { right: true } });
     assert.equal(await ev('V().session.readOnly.right'), true);

@@ -1,0 +1,60 @@
+// The merge view zoomed in under word wrap: stepping to a conflict brings its
+// first lines into the mine pane and the output, whatever the page zoom.
+import { describe, it, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { noBrowser } from '../../../helpers/browser.js';
+import { APP_HOST, startStubHost } from '../../../helpers/hostproc.js';
+import { settled } from '../../../helpers/settled.js';
+
+describe('the merge view zoomed in', { skip: noBrowser(), timeout: 240_000 }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-mergezoom-'));
+  const p = (name: string) => join(dir, name);
+  // Blocks of wrapping common lines, each followed by a conflict whose first lines are named by side.
+  const common = (k: number) => Array.from({ length: 12 }, (_, i) => `block ${k} line ${i} ` + 'of a text long enough to wrap '.repeat(1 + (i % 3)));
+  const long = ' '.repeat(6) + Array.from({ length: 400 }, (_, i) => `w${String(i).padStart(4, '0')}`).join(' ');
+  const sides = { base: [] as string[], mine: [] as string[], theirs: [] as string[] };
+  for (let k = 0; k < 6; k++) {
+    for (const side of Object.values(sides)) side.push(...common(k));
+    sides.base.push(`BASE ${k} first`, 'base two', 'base three');
+    sides.mine.push(`MINE ${k} first`, ...(k === 0 ? ['mine two', long] : ['mine two']));
+    sides.theirs.push(`THEIRS ${k} first`, ...(k % 2 ? ['theirs two ' + 'and more words '.repeat(8)] : []));
+  }
+  for (const [name, lines] of Object.entries(sides)) writeFileSync(p(`${name}.txt`), [...lines, 'the end'].join('\n') + '\n');
+  const env = { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') };
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('steps to each conflict with its first lines in view and lined up in the three inputs, at 100 % and at 200 %', async () => {
+    const h = await startStubHost([`/base:${p('base.txt')}`, `/mine:${p('mine.txt')}`, `/theirs:${p('theirs.txt')}`, `/merged:${p('out.txt')}`], { entry: APP_HOST, cwd: dir, env });
+    const [w] = await h.readyWindows(1, 60_000);
+    const w0 = w!.id;
+    try {
+      const ev = <T>(expr: string) => h.eval(w!.id, expr) as Promise<T>;
+      await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view?.panes?.out?.view && !!Omvara.shell.activeTab().view.lay`), (x) => x, 'the merge');
+      await ev(`window.V = Omvara.shell.activeTab().view; window.frames = (n = 10) => new Promise((r) => { const f = () => (--n <= 0 ? r(true) : requestAnimationFrame(f)); requestAnimationFrame(f); }); true`);
+      await ev('V.setWrap(true), true');
+      /** Where each input pane draws the first line of conflict k, against its scroller, in page pixels; null when not drawn in view. */
+      const tops = (k: number) =>
+        ev<(number | null)[]>(`(() => ['mine', 'base', 'theirs'].map((key) => {
+          const view = V.panes[key].view;
+          const line = [...view.contentDOM.querySelectorAll('.cm-line')].find((l) => l.textContent === key.toUpperCase() + ' ${k} first');
+          const sc = view.scrollDOM.getBoundingClientRect();
+          const b = line ? line.getBoundingClientRect() : null;
+          return b && b.bottom > sc.top && b.top < sc.bottom ? Math.round(b.top - sc.top) : null;
+        }))()`);
+      for (const zoom of [1, 2]) {
+        await ev(`(async () => { Omvara.shell.applyZoom(${zoom}); await frames(20); V.panes.mine.view.scrollDOM.scrollTop = 0; V.syncFrom('mine'); V.curSeg = -1; await frames(10); return true; })()`);
+        for (let k = 0; k < 6; k++) {
+          await ev('(async () => { V.gotoConflict(1); await frames(40); return true; })()');
+          const t = await tops(k);
+          // In view in every pane, and at one height: the panes stay lined up.
+          assert.ok(t.every((y) => y !== null && Math.abs(y - t[0]!) <= 2 * zoom), `conflict ${k} at ${zoom * 100} %: ${JSON.stringify(t)}`);
+        }
+      }
+    } finally {
+      await h.exit(w0).catch(() => {});
+    }
+  });
+});
