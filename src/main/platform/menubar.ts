@@ -92,7 +92,12 @@ function describe(list: readonly MenuItemTemplate[], prefix: string): BarItem[] 
     const { text, key } = accessKeyLabel(String(it.label ?? ''));
     const base = { label: text, key, accelerator: String(it.accelerator ?? ''), enabled: it.enabled !== false, checked: null, path };
     if (it.type === 'separator') return { ...base, kind: 'separator' as const };
-    if (it.submenu) return { ...base, kind: 'submenu' as const, items: describe(it.submenu, path) };
+    if (it.submenu) {
+      const items = describe(it.submenu, path);
+      // A submenu with nothing it could run looks and acts disabled, as a native one does; the bar's titles stay open.
+      const enabled = base.enabled && (!prefix || items.some((x) => x.kind !== 'separator' && x.enabled));
+      return { ...base, kind: 'submenu' as const, enabled, items };
+    }
     return { ...base, kind: 'item' as const, checked: it.type === 'checkbox' ? !!it.checked : null };
   });
 }
@@ -298,6 +303,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
       });
       if (it.kind === 'submenu') {
         const show = () => {
+          if (b.disabled) return closeFrom(level + 1);
           const r = b.getBoundingClientRect();
           openDrop(it.items, level + 1, r.right, r.top);
         };
