@@ -621,12 +621,24 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     closeAll();
   });
 
+  // The inherited scheme alone leaves the bar drawn in the old one when the page switches themes: once the page's
+  // sheets are in, each change is copied onto the bar itself.
+  const scheme = () => {
+    const root = doc.documentElement;
+    if (root) hostEl.style.colorScheme = g.getComputedStyle(root).colorScheme || 'normal';
+  };
+  let watched: any = null;
   const attach = () => {
     if (!doc.documentElement) return;
     if (!hostEl.isConnected) doc.documentElement.append(hostEl);
+    if (watched !== doc.documentElement && typeof g.MutationObserver === 'function') {
+      watched = doc.documentElement;
+      new g.MutationObserver(scheme).observe(watched, { attributes: true });
+    }
     render();
   };
   attach();
+  g.addEventListener('load', scheme);
   // A zoom or a window's width that wraps the titles again changes the bar's room.
   if (typeof g.ResizeObserver === 'function') new g.ResizeObserver(() => layout()).observe(bar);
   // A page that rewrites its whole document gets its bar back.
