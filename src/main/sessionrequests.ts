@@ -501,6 +501,21 @@ async function openWindowOf(
   }
   const pair = changesetPairOf(scope, sender, w, r);
   if (pair) return open(await pair, pairRoots(w, await pair));
+  // The merges a folder or patch tab opens come here when their window holds a tool's merge only.
+  const f3 = r.nested('folder3Merge');
+  const f3Tab = f3.raw('tabId');
+  const f3Rel = f3.raw('rel');
+  if (typeof f3Tab === 'string' && typeof f3Rel === 'string') {
+    const from = w.tabs.get(f3Tab) ?? null;
+    return open(await scope.tabMerges.folder3MergeSession(from, f3Rel, sender), userRootsOf(from?.session));
+  }
+  const pm = r.nested('patchMerge');
+  const pmTab = pm.raw('tabId');
+  const index = pm.int('i', Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, null);
+  if (typeof pmTab === 'string' && index !== null) {
+    const from = w.tabs.get(pmTab) ?? null;
+    return open(await scope.tabMerges.patchMergeSession(from, index, sender), userRootsOf(from?.session));
+  }
   const paths = withRelPaths(pathsOf(r, 'openWindow'), r);
   const given = optionsArg(r.raw('options'));
   const options: Record<string, unknown> = { ...inheritOptions(tab.session?.options), ...given };

@@ -141,6 +141,14 @@ describe('session request arguments', () => {
     await assert.rejects(call('createSessionFromText', {}, big), { message: 'the pasted text is too large' });
   });
 
+  it('opens a three-way folder conflict or a patched file as a merge in a new window too', async () => {
+    const opened: unknown[] = [];
+    const { call } = fakeService({ openWindow: async (session: unknown) => { opened.push(session); return Object.assign(new EventEmitter(), { isDestroyed: () => false }) as never; } });
+    assert.equal(await call('openWindow', {}, { folder3Merge: { tabId: 't1', rel: 'dir/f.txt' } }), 'home');
+    assert.equal(await call('openWindow', {}, { patchMerge: { tabId: 't1', i: 0 } }), 'home');
+    assert.equal(opened.length, 2);
+  });
+
   it('opens at most 20 windows for pages at once, and again once one of them closed', async () => {
     const opened: EventEmitter[] = [];
     const openWindow = async () => {
