@@ -6,7 +6,9 @@ import * as fsp from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { removeSpooled, spoolToTemp } from '../cli/stdin.js';
 import { within, type Op } from '../core/fileplan.js';
+import { applyPatch } from '../core/patchapply.js';
 import { baseMerge, fetchGitBlob, inside, loadPatchSet, pathProblem, rejText, type Entry, type PatchSet } from '../core/patchset.js';
+import { encodeText, joinLines } from '../core/textio.js';
 import type { RunResult } from './fileops.js';
 import type { HostContext } from './hoststate.js';
 import { own } from './ipcargs.js';
@@ -136,6 +138,12 @@ function previewSpool(tab: TabState, bytes: Uint8Array, label: string, ask: numb
   return path;
 }
 
+/** The text a patch adding a file gives, in the entry's encoding. */
+function addedText(e: Entry): Uint8Array {
+  const made = applyPatch(null, e.fp);
+  return encodeText(joinLines(made.lines, made.eols), e.encoding, e.hasBom);
+}
+
 /** A read-only comparison of one file of the patch before and after it. */
 async function previewSession(tab: TabState, i: unknown): Promise<Session> {
   // Quick selections ask for previews that overlap: an older ask that ends later
@@ -148,9 +156,11 @@ async function previewSession(tab: TabState, i: unknown): Promise<Session> {
   const hasOld = e.oldAbs !== undefined && (await exists(e.oldAbs));
   // An added file that is already there has no patched output: the file itself is both what is and what the patch gives.
   const there = !hasOld && !e.out && e.state === 'already' && e.abs !== undefined && (await exists(e.abs));
-  const result = e.out?.data ?? (there ? await fsp.readFile(e.abs!).catch(() => new Uint8Array(0)) : new Uint8Array(0));
+  // An added file that clashes with another one there: that file against what the patch would write.
+  const clash = !hasOld && !e.out && e.state === 'failed' && e.status === 'added' && !e.fp.binary && e.abs !== undefined && (await exists(e.abs));
+  const result = e.out?.data ?? (there ? await fsp.readFile(e.abs!).catch(() => new Uint8Array(0)) : clash ? addedText(e) : new Uint8Array(0));
   dropPreviewSpools(tab, ask);
-  const left = hasOld ? e.oldAbs! : there ? e.abs! : previewSpool(tab, new Uint8Array(0), `patch-empty${ext}`, ask);
+  const left = hasOld ? e.oldAbs! : there || clash ? e.abs! : previewSpool(tab, new Uint8Array(0), `patch-empty${ext}`, ask);
   const right = previewSpool(tab, result, `patched${ext}`, ask);
   const original = p.titles?.original ?? e.oldRel ?? `${e.rel} (new file)`;
   const patched = p.titles?.patched ?? `${e.rel} ${e.status === 'deleted' ? '(deleted)' : '(patched)'}`;

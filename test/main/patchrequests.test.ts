@@ -309,6 +309,26 @@ describe('previews of added files already there', { skip }, () => {
     assert.deepEqual([readFileSync(fresh.left, 'utf8'), readFileSync(fresh.right, 'utf8')], ['', 'new text\n']);
     repo.remove();
   });
+
+  it('show another file in the way against what the patch would write, byte for byte in a Latin-1 patch', async () => {
+    const repo = makeRepo();
+    repo.write('keep.txt', 'k\n');
+    repo.commit('base');
+    writeFileSync(join(repo.dir, 'caf\u00e9.txt'), Buffer.from('new caf\xe9\nline\n', 'latin1'));
+    repo.git('add', '-A');
+    const patch = join(tmp.dir, 'added-clash.patch');
+    // The bytes git wrote: the added text is not UTF-8.
+    writeFileSync(patch, run('git', ['-C', repo.dir, 'diff', '--cached', '--full-index']).stdout);
+    const theirs = Buffer.from('other caf\xe9\n', 'latin1');
+    writeFileSync(join(repo.dir, 'caf\u00e9.txt'), theirs);
+    page.state.tabs.get('t1')!.session = homeSession({ mode: 'patch', patch: { file: patch, dir: repo.dir, reverse: false, titles: { original: null, patched: null } } });
+    const loaded = await page.eval<any>('api.patch.load({})');
+    assert.deepEqual(loaded.files.map((f: { rel: string; state: string }) => [f.rel, f.state]), [['caf\u00e9.txt', 'failed']]);
+    const preview = await page.eval<any>('api.patch.preview(0)');
+    assert.deepEqual([readFileSync(preview.left), readFileSync(preview.right)], [theirs, Buffer.from('new caf\xe9\nline\n', 'latin1')]);
+    assert.deepEqual(readFileSync(join(repo.dir, 'caf\u00e9.txt')), theirs, 'the file in the way is untouched');
+    repo.remove();
+  });
 });
 
 describe('patch apply on a full disk', () => {
