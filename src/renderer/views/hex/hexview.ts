@@ -155,7 +155,6 @@ export class HexView {
   gotoInput: HTMLInputElement | null = null;
   private anchor: ScrollAnchor | null = null;
   private offSettings: (() => void) | null = null;
-  private offCopy: (() => void) | null = null;
   private status: StatusPart[] = [];
 
   constructor(ctx: ViewContext, O: O) {
@@ -329,15 +328,6 @@ export class HexView {
       onJump: (f) => this.scroll?.scrollToRow(rowAtFraction(f, this.rows), 'center'),
     });
     this.offSettings = this.ctx.settings?.on?.('hex.collapseIdentical', () => this.refold()) ?? null;
-    // The copy key and Edit > Copy copy the chosen bytes as the column they were picked in shows them.
-    const onCopy = (e: ClipboardEvent) => {
-      const at = document.activeElement;
-      if (!at || !this.sides.some((s) => s.scroller === at)) return;
-      e.preventDefault();
-      void this.ed.copyAs(this.ed.selCol === 'text' ? 'text' : 'hex');
-    };
-    document.addEventListener('copy', onCopy);
-    this.offCopy = () => document.removeEventListener('copy', onCopy);
     // The row width from the start: a scroll bar that came with the first rows would resize the panes and draw them again.
     this.charW = this.O.measureChar('hx-mono');
     this.layoutWidths();
@@ -416,7 +406,6 @@ export class HexView {
   dispose(): void {
     this.req.dispose();
     this.offSettings?.();
-    this.offCopy?.();
     if (this.nowFrame) cancelAnimationFrame(this.nowFrame);
     this.scroll?.destroy();
     this.scroll = null;

@@ -180,29 +180,6 @@ open(sys.argv[5], 'wb').write(bytes((1 << 20) + 100)); open(sys.argv[6], 'wb').w
     assert.equal(hex.toLowerCase().replace(/ /g, ''), want);
   });
 
-  it('the copy key copies the selected bytes: hex pairs picked in the hex column, the characters picked in the text column', async () => {
-    const clip = () => ev<string>('V().ctx.api.clipboard.readText()');
-    await ev(`V().ctx.api.clipboard.writeText('before')`);
-    await click(0, 0x40);
-    await click(0, 0x43, { shift: true });
-    await h.press(['ctrl+c']);
-    const want = run('sh', ['-c', `head -c ${0x44} "$0" | tail -c 4 | od -An -v -tx1 | tr -d ' \\n'`, p('a.bin')]).stdout.toString();
-    const hex = await settled(clip, (t) => t !== 'before', 'the clipboard');
-    assert.equal(hex.toLowerCase().replace(/ /g, ''), want);
-    await settled(() => ev<string>('toastText()'), (t) => t === 'Copied 4 bytes', 'the toast');
-    // Only the bytes of that run are copied, by the first copy entry of the pane menu.
-    assert.equal(hex, await ev(`V().handlers['hex.copyAsHex']()`));
-
-    await ev(`V().ctx.api.clipboard.writeText('before')`);
-    await click(1, 0x60, { col: 'text' });
-    await click(1, 0x62, { col: 'text', shift: true });
-    await h.press(['ctrl+c']);
-    const text = await settled(clip, (t) => t !== 'before', 'the clipboard');
-    await settled(() => ev<string>('toastText()'), (t) => t === 'Copied 3 bytes', 'the toast');
-    assert.equal(text, await ev(`V().handlers['hex.copyAsText']()`));
-    await press('Escape');
-  });
-
   it('a click at the top or bottom edge of a row, off its text, still selects the byte there', async () => {
     for (const [col, edge, offset] of [['hex', 'top', 0x31], ['hex', 'bottom', 0x4e], ['text', 'top', 0x62], ['text', 'bottom', 0x75]] as const) {
       await press('Escape');
