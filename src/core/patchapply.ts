@@ -133,6 +133,11 @@ function bare(text: string): string {
   return text.endsWith(CR) ? text.slice(0, -1) : text;
 }
 
+/** The end of a patch line marked as having none: a lone CR it carries still ends the file's line. */
+function noEolEnd(text: string): string {
+  return text.endsWith(CR) ? CR : '';
+}
+
 function matchesAt(file: readonly string[], wanted: readonly HunkLine[], p: number): boolean {
   if (p < 0 || p + wanted.length > file.length) return false;
   for (let k = 0; k < wanted.length; k++) if (bare(wanted[k]!.text) !== file[p + k]) return false;
@@ -249,7 +254,7 @@ function applyWith(file: PatchTarget | null, filePatch: FilePatch, opts: ApplyOp
       if (last?.noEol) anchor = 'end';
       else if (f === 0 && lead !== trail && Math.min(lead, trail) < SHORT_CONTEXT) anchor = lead < trail ? 'start' : 'end';
       let p = search(lines, wanted, expected, floor, limit, anchor);
-      if (p !== null && last?.noEol && lines.length > 0 && eols[lines.length - 1] !== '') p = null;
+      if (p !== null && last?.noEol && lines.length > 0 && eols[lines.length - 1] !== noEolEnd(last.text)) p = null;
       if (p !== null) {
         at = p;
         break;
@@ -301,9 +306,9 @@ function applyWith(file: PatchTarget | null, filePatch: FilePatch, opts: ApplyOp
     for (const l of replacement) {
       if (l.op === ' ') {
         const own = wantedContextEols[ctx++];
-        newEols.push(l.noEol ? '' : own ? own : fill);
+        newEols.push(l.noEol ? noEolEnd(l.text) : own ? own : fill);
       } else {
-        newEols.push(l.noEol ? '' : l.text.endsWith(CR) ? CRLF : fill);
+        newEols.push(l.noEol ? noEolEnd(l.text) : l.text.endsWith(CR) ? CRLF : fill);
       }
     }
     const texts = replacement.map((l) => bare(l.text));

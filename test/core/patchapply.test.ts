@@ -314,3 +314,24 @@ describe('binary patches', () => {
     assert.equal(Buffer.from(applyBinary(base, del)).toString(), 'A');
   });
 });
+
+describe('applyPatch: a last line ended by a lone CR', () => {
+  // git writes such a line as its text with the CR, then "\ No newline at end of file".
+  const NOEOL = '\n\\ No newline at end of file\n';
+  const cases: { what: string; file: string | null; patch: string; want: string; status: string }[] = [
+    { what: 'a new file keeps its last CR', file: null, patch: '--- /dev/null\n+++ b/f\n@@ -0,0 +1,2 @@\n+a\n+b\r' + NOEOL, want: 'a\nb\r', status: 'applied' },
+    { what: 'a changed last line', file: 'x\ny\r', patch: '--- a/f\n+++ b/f\n@@ -1,2 +1,2 @@\n x\n-y\r' + NOEOL + '+Y\r' + NOEOL, want: 'x\nY\r', status: 'applied' },
+    { what: 'a line added after it', file: 'x\nb\r', patch: '--- a/f\n+++ b/f\n@@ -1,2 +1,3 @@\n x\n-b\r' + NOEOL + '+b\r\n+c\n', want: 'x\nb\r\nc\n', status: 'applied' },
+  ];
+  for (const c of cases) {
+    it(c.what, () => {
+      const r = apply(c.file, c.patch);
+      assert.deepEqual([r.text, r.results.map((x) => x.status)], [c.want, [c.status]]);
+    });
+  }
+  it('gives the bytes GNU patch gives', { skip: !hasTool('patch') && 'GNU patch missing' }, () => {
+    for (const c of cases.filter((x) => x.file !== null && x.status === 'applied')) {
+      assert.equal(apply(c.file, c.patch).text, gnuPatch(Buffer.from(c.file!), c.patch).out!.toString(), c.what);
+    }
+  });
+});
