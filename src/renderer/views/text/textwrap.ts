@@ -27,13 +27,39 @@ export interface Scaler {
 }
 
 /**
+ * Page pixels per pixel of the scroller's own (the window zoom). The editor's
+ * height map and blocks count page pixels, its scroll top and the spacers'
+ * heights the scroller's: every height here is the scroller's.
+ */
+export function scaleOf(view: EditorView | null | undefined): number {
+  const k = (view as { scaleY?: number } | null | undefined)?.scaleY;
+  return typeof k === 'number' && Number.isFinite(k) && k > 0 ? k : 1;
+}
+
+/**
  * The editor draws a document taller than the page can lay out at a reduced
  * scale outside the part in view, and that scale differs between the panes
  * and with every scroll: rows must be placed through it, not at row × height.
+ * The map returned takes and gives the scroller's pixels.
  */
 export function scalerOf(view: EditorView | null | undefined): Scaler | null {
   const sc = (view as unknown as { viewState?: { scaler?: Partial<Scaler> & { scale?: number } } } | null)?.viewState?.scaler;
-  return sc && sc.scale !== 1 && typeof sc.toDOM === 'function' && typeof sc.fromDOM === 'function' ? (sc as Scaler) : null;
+  if (!(sc && sc.scale !== 1 && typeof sc.toDOM === 'function' && typeof sc.fromDOM === 'function')) return null;
+  const k = scaleOf(view);
+  if (k === 1) return sc as Scaler;
+  const to = sc.toDOM.bind(sc);
+  const from = sc.fromDOM.bind(sc);
+  return { toDOM: (h) => to(h * k) / k, fromDOM: (y) => from(y * k) / k };
+}
+
+/** The block at a height of the scroller's own. */
+function blockAtHeight(view: EditorView, y: number): ReturnType<EditorView['lineBlockAtHeight']> {
+  return view.lineBlockAtHeight(Math.max(0, y) * scaleOf(view));
+}
+
+/** A pane's content height in the scroller's pixels. */
+export function contentHeight(view: EditorView): number {
+  return view.contentHeight / scaleOf(view);
 }
 
 /**
@@ -67,8 +93,15 @@ function shiftAt(shifts: readonly { line: number; px: number }[], line: number):
   return px;
 }
 
-/** The top and bottom of a line's own text, without the block widgets attached to it, as the page draws them. */
+/** The top and bottom of a line's own text, without the block widgets attached to it, as the page draws them, in the scroller's pixels. */
 export function textBox(view: EditorView, line: number, shifts = drawnShifts(view)): { top: number; bottom: number } {
+  const b = pageBox(view, line, shifts);
+  const k = scaleOf(view);
+  return k === 1 ? b : { top: b.top / k, bottom: b.bottom / k };
+}
+
+/** `textBox` in page pixels, as the editor's blocks count them. */
+function pageBox(view: EditorView, line: number, shifts: readonly { line: number; px: number }[]): { top: number; bottom: number } {
   const doc = view.state.doc;
   const n = Math.max(0, Math.min(line, doc.lines - 1));
   const blk = view.lineBlockAt(doc.line(n + 1).from);
@@ -172,7 +205,7 @@ export function wrapRowY(v: CMTextView, r: number): number {
   const L = v.sides.left;
   const R = v.sides.right;
   if (!L.view) return 0;
-  if (r >= m.count) return L.view.contentHeight;
+  if (r >= m.count) return contentHeight(L.view);
   const a = m.left[r] ?? -1;
   if (a >= 0 && v.linesOf(L).length > 0) return textBox(L.view, a).top;
   const b = m.right[r] ?? -1;
@@ -188,7 +221,7 @@ export function wrapRowAtY(v: CMTextView, y: number): number {
     const view = s.view;
     if (!view || v.linesOf(s).length === 0) continue;
     const at = fromLeft(v, view, y);
-    const blk = view.lineBlockAtHeight(Math.max(0, at));
+    const blk = blockAtHeight(view, at);
     const line = view.state.doc.lineAt(blk.from).number - 1;
     const map = s.key === 'left' ? m.leftToRow : m.rightToRow;
     let row = line < map.length ? map[line]! : -1;
@@ -205,7 +238,7 @@ export function wrapRowAtY(v: CMTextView, y: number): number {
 export function wrapSyncTarget(v: CMTextView, s: TextSide, other: TextSide, y: number): number | null {
   const m = v.model;
   if (!m || m.count === 0 || !s.view || v.linesOf(s).length === 0) return null;
-  const blk = s.view.lineBlockAtHeight(Math.max(0, y));
+  const blk = blockAtHeight(s.view, y);
   const line = s.view.state.doc.lineAt(blk.from).number - 1;
   const map = s.key === 'left' ? m.leftToRow : m.rightToRow;
   const row = line < map.length ? map[line]! : -1;
