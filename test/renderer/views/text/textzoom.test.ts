@@ -94,4 +94,49 @@ describe('the text view zoomed', { skip: noBrowser(), timeout: 300_000 }, () => 
       await h.exit(w0).catch(() => {});
     }
   });
+
+  it('in the inline layout, steps to each difference with it in view and puts a row on top where asked, at 50 %, 100 % and 200 %', async () => {
+    const h = await startStubHost([p('left.js'), p('right.js')], { entry: APP_HOST, cwd: dir, env });
+    const [w] = await h.readyWindows(1, 60_000);
+    const w0 = w!.id;
+    try {
+      const ev = <T>(expr: string) => h.eval(w0, expr) as Promise<T>;
+      await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view?.model?.blocks?.length`), (x) => x, 'the comparison');
+      await ev(`window.V = Omvara.shell.activeTab().view; window.frames = (n = 10) => new Promise((r) => { const f = () => (--n <= 0 ? r(true) : requestAnimationFrame(f)); requestAnimationFrame(f); }); ${PROBE} true`);
+      await ev(`Omvara.shell.commands.execute('diff.toggleLayout').then(() => frames(10))`);
+      // Rows of right lines outside the differences, spread over the file.
+      const rows = await ev<number[]>(`(() => { const m = V.model, out = []; for (let r = 0; r < m.count; r++) if (m.right[r] >= 0 && m.block[r] < 0) out.push(r); return out.filter((_, i) => i % 25 === 3); })()`);
+      assert.ok(rows.length > 3, JSON.stringify(rows));
+      for (const wrap of [false, true]) {
+        for (const zoom of [1, 2, 0.5]) {
+          await ev(`(async () => { V.setWrap(${wrap}); Omvara.shell.applyZoom(${zoom}); await frames(20); V.revealRowAt(0, 'top'); V.curBlock = -1; await frames(10); return true; })()`);
+          const where = `at ${zoom * 100} %${wrap ? ' wrapped' : ''}`;
+          for (let k = 0; k < 8; k++) {
+            await ev('(async () => { V.gotoBlock(1); await frames(40); return true; })()');
+            const at = await ev<{ block: number; shown: boolean[] }>('probe()');
+            assert.equal(at.block, k, `difference ${k} ${where}`);
+            assert.equal(at.shown[1], true, `difference ${k} ${where}: ${JSON.stringify(at)}`);
+          }
+          for (const r of rows) {
+            // Where the row's line is drawn against the top of the pane, in page pixels.
+            const off = await ev<number | null>(`(async () => {
+              V.revealRowAt(${r}, 'top');
+              await frames(20);
+              const v = V.sides.right.view, pos = v.state.doc.line(V.model.right[${r}] + 1).from;
+              if (pos < v.viewport.from || pos > v.viewport.to) return null;
+              const d = v.domAtPos(pos).node;
+              const el = (d.nodeType === 1 ? d : d.parentElement).closest('.cm-line');
+              const s = v.scrollDOM;
+              // Rows too near the end to reach the top stand where the pane ends.
+              if (s.scrollTop >= s.scrollHeight - s.clientHeight - 1) return 0;
+              return el ? el.getBoundingClientRect().top - s.getBoundingClientRect().top : null;
+            })()`);
+            assert.ok(off !== null && Math.abs(off) <= 2 * Math.max(1, zoom), `row ${r} on top ${where}: ${off}`);
+          }
+        }
+      }
+    } finally {
+      await h.exit(w0).catch(() => {});
+    }
+  });
 });
