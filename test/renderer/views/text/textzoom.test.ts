@@ -66,6 +66,20 @@ describe('the text view zoomed', { skip: noBrowser(), timeout: 300_000 }, () => 
   }
   writeFileSync(p('left.js'), left.join('\n') + '\n');
   writeFileSync(p('right.js'), right.join('\n') + '\n');
+  // Long enough that a jump crosses fillers neither pane has drawn.
+  const longLeft: string[] = [];
+  const longRight: string[] = [];
+  for (let k = 0; k < 120; k++) {
+    for (let i = 0; i < 25; i++) {
+      const t = `  const v${k}_${i} = step(${i}, 'part ${k}')`;
+      longLeft.push(t);
+      longRight.push(t);
+    }
+    if (k % 2) longRight.push(...Array.from({ length: 1 + (k % 7) }, (_, i) => `  added ${k} ${i}`));
+    else longLeft.push(...Array.from({ length: 1 + (k % 5) }, (_, i) => `  removed ${k} ${i}`));
+  }
+  writeFileSync(p('long-left.js'), longLeft.join('\n') + '\n');
+  writeFileSync(p('long-right.js'), longRight.join('\n') + '\n');
   const env = { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') };
   after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -87,6 +101,33 @@ describe('the text view zoomed', { skip: noBrowser(), timeout: 300_000 }, () => 
             assert.equal(at.block, k, where);
             assert.deepEqual(at.shown, [true, true], where);
             assert.ok(at.units.length > 0 && at.units.every(([, a, b]) => Math.abs(a - b) <= 2 * Math.max(1, zoom)), where);
+          }
+        }
+      }
+    } finally {
+      await h.exit(w0).catch(() => {});
+    }
+  });
+
+  it('jumps far into a long file with the difference in view and the panes level, wrapped or not, at 50 % and 200 %', async () => {
+    const h = await startStubHost([p('long-left.js'), p('long-right.js')], { entry: APP_HOST, cwd: dir, env });
+    const [w] = await h.readyWindows(1, 60_000);
+    const w0 = w!.id;
+    try {
+      const ev = <T>(expr: string) => h.eval(w0, expr) as Promise<T>;
+      await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view?.model?.blocks?.length`), (x) => x, 'the comparison');
+      await ev(`window.V = Omvara.shell.activeTab().view; window.frames = (n = 10) => new Promise((r) => { const f = () => (--n <= 0 ? r(true) : requestAnimationFrame(f)); requestAnimationFrame(f); }); ${PROBE} true`);
+      const n = await ev<number>('V.model.blocks.length');
+      for (const wrap of [false, true]) {
+        for (const zoom of [2, 0.5]) {
+          await ev(`(async () => { V.setWrap(${wrap}); Omvara.shell.applyZoom(${zoom}); await frames(20); V.revealRowAt(0, 'top'); await frames(10); return true; })()`);
+          // From the top to the end, back to the middle, on to three quarters.
+          for (const b of [n - 1, n >> 1, (3 * n) >> 2]) {
+            await ev(`(async () => { V.selectBlock(${b}); await frames(40); return true; })()`);
+            const at = await ev<{ block: number; units: [number, number, number][]; shown: boolean[] }>('probe()');
+            const where = `difference ${b} at ${zoom * 100} %${wrap ? ' wrapped' : ''}: ${JSON.stringify(at)}`;
+            assert.deepEqual(at.shown, [true, true], where);
+            assert.ok(at.units.length > 0 && at.units.every(([, x, y]) => Math.abs(x - y) <= 2 * Math.max(1, zoom)), where);
           }
         }
       }
