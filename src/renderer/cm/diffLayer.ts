@@ -3,7 +3,7 @@
 // current difference and word highlights. It draws what the view hands it and
 // compares nothing; every effect goes in a transaction outside the history.
 
-import { MapMode, RangeSet, StateEffect, StateField, Transaction, type ChangeSet, type EditorState, type Extension, type Range, type Text } from '@codemirror/state';
+import { MapMode, RangeSet, StateEffect, StateField, Transaction, type ChangeSet, type EditorState, type Extension, type Range, type StateEffectType, type Text } from '@codemirror/state';
 import { Decoration, EditorView, ViewPlugin, WidgetType, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 
 /** A spacer as the view hands it: rows this pane lacks, after its first `atLine` lines. */
@@ -465,41 +465,44 @@ export const field = StateField.define<Drawing>({
   ],
 });
 
-const scaleOf = (k: unknown, was: number): number => (typeof k === 'number' && Number.isFinite(k) && k > 0 ? k : was);
+export const scaleOf = (k: unknown, was: number): number => (typeof k === 'number' && Number.isFinite(k) && k > 0 ? k : was);
 
 /**
- * Hands the editor's zoom to the layer whenever it changes: the editor finds it
- * while it measures, when no transaction may start, so the effect follows.
+ * Hands the editor's zoom to a layer whenever it changes, as `effect`; `held`
+ * reads the one the layer draws at. The editor finds its zoom while it
+ * measures, when no transaction may start, so the effect follows.
  */
-const followScale = ViewPlugin.fromClass(
-  class {
-    queued = false;
-    gone = false;
-    constructor(view: EditorView) {
-      this.check(view);
-    }
-    update(u: ViewUpdate): void {
-      if (u.geometryChanged || u.heightChanged) this.check(u.view);
-    }
-    destroy(): void {
-      this.gone = true;
-    }
-    check(view: EditorView): void {
-      if (this.queued || scaleOf(view.scaleY, 1) === view.state.field(field).scale) return;
-      this.queued = true;
-      queueMicrotask(() => {
-        this.queued = false;
-        const k = scaleOf(view.scaleY, 1);
-        if (this.gone || k === view.state.field(field).scale) return;
-        view.dispatch({ effects: setScale.of(k), annotations: Transaction.addToHistory.of(false) });
-      });
-    }
-  },
-);
+export function followZoom(held: (state: EditorState) => number, effect: StateEffectType<number>): Extension {
+  return ViewPlugin.fromClass(
+    class {
+      queued = false;
+      gone = false;
+      constructor(view: EditorView) {
+        this.check(view);
+      }
+      update(u: ViewUpdate): void {
+        if (u.geometryChanged || u.heightChanged) this.check(u.view);
+      }
+      destroy(): void {
+        this.gone = true;
+      }
+      check(view: EditorView): void {
+        if (this.queued || scaleOf(view.scaleY, 1) === held(view.state)) return;
+        this.queued = true;
+        queueMicrotask(() => {
+          this.queued = false;
+          const k = scaleOf(view.scaleY, 1);
+          if (this.gone || k === held(view.state)) return;
+          view.dispatch({ effects: effect.of(k), annotations: Transaction.addToHistory.of(false) });
+        });
+      }
+    },
+  );
+}
 
 /** The layer for one pane; it draws nothing until the first `setDiff`. */
 export function extension(): Extension {
-  return [field, followScale];
+  return [field, followZoom((s) => s.field(field).scale, setScale)];
 }
 
 /** What the pane draws, for the automation reports. */
