@@ -80,11 +80,12 @@ describe('the text view zoomed', { skip: noBrowser(), timeout: 300_000 }, () => 
   }
   writeFileSync(p('long-left.js'), longLeft.join('\n') + '\n');
   writeFileSync(p('long-right.js'), longRight.join('\n') + '\n');
-  const env = { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') };
+  // A home of its own per test: a setting one changes stays out of the next.
+  const envOf = (name: string) => ({ HOME: join(dir, name), XDG_CONFIG_HOME: join(dir, name, 'config') });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   it('steps through the differences with each in view and the panes level, wrapped or not, at 50 %, 100 % and 200 %', async () => {
-    const h = await startStubHost([p('left.js'), p('right.js')], { entry: APP_HOST, cwd: dir, env });
+    const h = await startStubHost([p('left.js'), p('right.js')], { entry: APP_HOST, cwd: dir, env: envOf('steps') });
     const [w] = await h.readyWindows(1, 60_000);
     const w0 = w!.id;
     try {
@@ -109,8 +110,8 @@ describe('the text view zoomed', { skip: noBrowser(), timeout: 300_000 }, () => 
     }
   });
 
-  it('jumps far into a long file with the difference in view and the panes level, wrapped or not, at 50 % and 200 %', async () => {
-    const h = await startStubHost([p('long-left.js'), p('long-right.js')], { entry: APP_HOST, cwd: dir, env });
+  it('jumps far into a long file with the difference in view and the panes level, wrapped or not, collapsed or not, at 50 % and 200 %', async () => {
+    const h = await startStubHost([p('long-left.js'), p('long-right.js')], { entry: APP_HOST, cwd: dir, env: envOf('long') });
     const [w] = await h.readyWindows(1, 60_000);
     const w0 = w!.id;
     try {
@@ -118,16 +119,20 @@ describe('the text view zoomed', { skip: noBrowser(), timeout: 300_000 }, () => 
       await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view?.model?.blocks?.length`), (x) => x, 'the comparison');
       await ev(`window.V = Omvara.shell.activeTab().view; window.frames = (n = 10) => new Promise((r) => { const f = () => (--n <= 0 ? r(true) : requestAnimationFrame(f)); requestAnimationFrame(f); }); ${PROBE} true`);
       const n = await ev<number>('V.model.blocks.length');
-      for (const wrap of [false, true]) {
-        for (const zoom of [2, 0.5]) {
-          await ev(`(async () => { V.setWrap(${wrap}); Omvara.shell.applyZoom(${zoom}); await frames(20); V.revealRowAt(0, 'top'); await frames(10); return true; })()`);
-          // From the top to the end, back to the middle, on to three quarters.
-          for (const b of [n - 1, n >> 1, (3 * n) >> 2]) {
-            await ev(`(async () => { V.selectBlock(${b}); await frames(40); return true; })()`);
-            const at = await ev<{ block: number; units: [number, number, number][]; shown: boolean[] }>('probe()');
-            const where = `difference ${b} at ${zoom * 100} %${wrap ? ' wrapped' : ''}: ${JSON.stringify(at)}`;
-            assert.deepEqual(at.shown, [true, true], where);
-            assert.ok(at.units.length > 0 && at.units.every(([, x, y]) => Math.abs(x - y) <= 2 * Math.max(1, zoom)), where);
+      // Unchanged runs shown, then collapsed to bars.
+      for (const collapsed of [false, true]) {
+        if (collapsed) await ev(`Omvara.shell.commands.execute('diff.toggleCollapse').then(() => frames(10))`);
+        for (const wrap of [false, true]) {
+          for (const zoom of [2, 0.5]) {
+            await ev(`(async () => { V.setWrap(${wrap}); Omvara.shell.applyZoom(${zoom}); await frames(20); V.revealRowAt(0, 'top'); await frames(10); return true; })()`);
+            // From the top to the end, back to the middle, on to three quarters.
+            for (const b of [n - 1, n >> 1, (3 * n) >> 2]) {
+              await ev(`(async () => { V.selectBlock(${b}); await frames(40); return true; })()`);
+              const at = await ev<{ block: number; units: [number, number, number][]; shown: boolean[] }>('probe()');
+              const where = `difference ${b} at ${zoom * 100} %${wrap ? ' wrapped' : ''}${collapsed ? ' collapsed' : ''}: ${JSON.stringify(at)}`;
+              assert.deepEqual(at.shown, [true, true], where);
+              assert.ok(at.units.length > 0 && at.units.every(([, x, y]) => Math.abs(x - y) <= 2 * Math.max(1, zoom)), where);
+            }
           }
         }
       }
@@ -137,7 +142,7 @@ describe('the text view zoomed', { skip: noBrowser(), timeout: 300_000 }, () => 
   });
 
   it('in the inline layout, steps to each difference with it in view and puts a row on top where asked, at 50 %, 100 % and 200 %', async () => {
-    const h = await startStubHost([p('left.js'), p('right.js')], { entry: APP_HOST, cwd: dir, env });
+    const h = await startStubHost([p('left.js'), p('right.js')], { entry: APP_HOST, cwd: dir, env: envOf('inline') });
     const [w] = await h.readyWindows(1, 60_000);
     const w0 = w!.id;
     try {
