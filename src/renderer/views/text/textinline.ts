@@ -213,8 +213,9 @@ function drawnLine(R: EditorView, a0: number, k: number): HTMLElement | null {
 // ---------------------------------------------------------------------------
 // Row geometry of the one pane
 
-const textTop = (v: CMTextView, R: EditorView, line: number): number => v.textBox(R, line).top;
-const textBottom = (v: CMTextView, R: EditorView, line: number): number => v.textBox(R, line).bottom;
+// In the scroller's pixels, as its scroll top counts them: the boxes count the page's.
+const textTop = (v: CMTextView, R: EditorView, line: number): number => v.textBox(R, line).top / scaleOf(R);
+const textBottom = (v: CMTextView, R: EditorView, line: number): number => v.textBox(R, line).bottom / scaleOf(R);
 
 export function inlineRowY(v: CMTextView, r: number): number {
   const m = v.model;

@@ -43,13 +43,18 @@ export function scaleOf(view: EditorView | null | undefined): number {
  * The map returned takes and gives the scroller's pixels.
  */
 export function scalerOf(view: EditorView | null | undefined): Scaler | null {
-  const sc = (view as unknown as { viewState?: { scaler?: Partial<Scaler> & { scale?: number } } } | null)?.viewState?.scaler;
-  if (!(sc && sc.scale !== 1 && typeof sc.toDOM === 'function' && typeof sc.fromDOM === 'function')) return null;
+  const sc = pageScaler(view);
   const k = scaleOf(view);
-  if (k === 1) return sc as Scaler;
+  if (!sc || k === 1) return sc;
   const to = sc.toDOM.bind(sc);
   const from = sc.fromDOM.bind(sc);
   return { toDOM: (h) => to(h * k) / k, fromDOM: (y) => from(y * k) / k };
+}
+
+/** The editor's own map, in page pixels. */
+function pageScaler(view: EditorView | null | undefined): Scaler | null {
+  const sc = (view as unknown as { viewState?: { scaler?: Partial<Scaler> & { scale?: number } } } | null)?.viewState?.scaler;
+  return sc && sc.scale !== 1 && typeof sc.toDOM === 'function' && typeof sc.fromDOM === 'function' ? (sc as Scaler) : null;
 }
 
 /** The block at a height of the scroller's own. */
@@ -93,15 +98,20 @@ function shiftAt(shifts: readonly { line: number; px: number }[], line: number):
   return px;
 }
 
-/** The top and bottom of a line's own text, without the block widgets attached to it, as the page draws them, in the scroller's pixels. */
-export function textBox(view: EditorView, line: number, shifts = drawnShifts(view)): { top: number; bottom: number } {
-  const b = pageBox(view, line, shifts);
+/** `textBox` in the scroller's pixels, as its scroll top and the spacers count them. */
+export function boxOf(view: EditorView, line: number, shifts = drawnShifts(view)): { top: number; bottom: number } {
+  const b = textBox(view, line, shifts);
   const k = scaleOf(view);
   return k === 1 ? b : { top: b.top / k, bottom: b.bottom / k };
 }
 
-/** `textBox` in page pixels, as the editor's blocks count them. */
-function pageBox(view: EditorView, line: number, shifts: readonly { line: number; px: number }[]): { top: number; bottom: number } {
+/** `textHeight` in the scroller's pixels. */
+export function heightOf(view: EditorView, a: number, b: number, shifts = drawnShifts(view)): number {
+  return textHeight(view, a, b, shifts) / scaleOf(view);
+}
+
+/** The top and bottom of a line's own text, without the block widgets attached to it, as the page draws them, in page pixels. */
+export function textBox(view: EditorView, line: number, shifts = drawnShifts(view)): { top: number; bottom: number } {
   const doc = view.state.doc;
   const n = Math.max(0, Math.min(line, doc.lines - 1));
   const blk = view.lineBlockAt(doc.line(n + 1).from);
@@ -122,14 +132,14 @@ function pageBox(view: EditorView, line: number, shifts: readonly { line: number
   return box;
 }
 
-/** Height of lines [a, b) of a pane, from the first one's text top to the last one's text bottom. */
+/** Height of lines [a, b) of a pane, from the first one's text top to the last one's text bottom, in page pixels. */
 export function textHeight(view: EditorView, a: number, b: number, shifts = drawnShifts(view)): number {
   if (b <= a) return 0;
   const top = textBox(view, a, shifts).top;
   const bottom = textBox(view, b - 1, shifts).bottom;
   // A scaled pane draws the lines away from the view shorter than they are: spacers
   // level true heights.
-  const sc = scalerOf(view);
+  const sc = pageScaler(view);
   return sc ? sc.fromDOM(bottom) - sc.fromDOM(top) : bottom - top;
 }
 
@@ -173,10 +183,10 @@ export function unitTop(v: CMTextView, s: TextSide, u0: number): number {
   const map = s.key === 'left' ? m.left : m.right;
   const has = v.linesOf(s).length > 0;
   const line = map[u0] ?? -1;
-  if (line >= 0 && has) return textBox(view, line).top;
+  if (line >= 0 && has) return boxOf(view, line).top;
   for (let r = u0 - 1; r >= 0; r--) {
     const l = map[r]!;
-    if (l >= 0) return has ? textBox(view, l).bottom : 0;
+    if (l >= 0) return has ? boxOf(view, l).bottom : 0;
   }
   return 0;
 }
@@ -207,9 +217,9 @@ export function wrapRowY(v: CMTextView, r: number): number {
   if (!L.view) return 0;
   if (r >= m.count) return contentHeight(L.view);
   const a = m.left[r] ?? -1;
-  if (a >= 0 && v.linesOf(L).length > 0) return textBox(L.view, a).top;
+  if (a >= 0 && v.linesOf(L).length > 0) return boxOf(L.view, a).top;
   const b = m.right[r] ?? -1;
-  if (b >= 0 && R.view && v.linesOf(R).length > 0) return toLeft(v, R.view, textBox(R.view, b).top);
+  if (b >= 0 && R.view && v.linesOf(R).length > 0) return toLeft(v, R.view, boxOf(R.view, b).top);
   return unitTop(v, L, unitStart(v, r));
 }
 
@@ -228,7 +238,7 @@ export function wrapRowAtY(v: CMTextView, y: number): number {
     if (row < 0) continue;
     // Scroll positions are whole device pixels, heights are not; in a scaled pane
     // a row placed at the top can stand up to a pixel below its scroll position.
-    if (at >= textBox(view, line).bottom - (scalerOf(view) ? 1 : 0.5)) row++;
+    if (at >= boxOf(view, line).bottom - (scalerOf(view) ? 1 : 0.5)) row++;
     best = Math.max(best, row);
   }
   return Math.max(0, Math.min(m.count - 1, best));
@@ -595,7 +605,7 @@ export function measureWrap(v: CMTextView): boolean {
   // Read once: no spacer is written before every unit is measured.
   const shL = drawnShifts(Lv);
   const shR = drawnShifts(Rv);
-  const units: AlignedUnit[] = region.map((u) => ({ heights: [textHeight(Lv, u.a0, u.a1, shL), textHeight(Rv, u.b0, u.b1, shR)], at: [u.a1, u.b1] }));
+  const units: AlignedUnit[] = region.map((u) => ({ heights: [heightOf(Lv, u.a0, u.a1, shL), heightOf(Rv, u.b0, u.b1, shR)], at: [u.a1, u.b1] }));
   const px = pixelSpacers(units);
   let rewrote = false;
   for (const [pane, s] of [[0, L], [1, R]] as const) {
@@ -610,7 +620,7 @@ export function measureWrap(v: CMTextView): boolean {
     if (s.emptyFile && fresh.length) {
       const first = fresh.find((x) => x.px! > 0);
       if (first) {
-        const h = first.px! - textHeight(s.view!, 0, 1);
+        const h = first.px! - heightOf(s.view!, 0, 1);
         first.px = h < 0.5 ? 0 : h;
       }
     }
