@@ -873,7 +873,9 @@ const fileopsRun: On<'fileops.run'> = async (scope, s, meta, req) => {
     if (clearReadOnly) op.clearReadOnly = true;
     if (noBackup) op.noBackup = true;
   }
-  const h = frame.startRequest(s, tab.tabId, a.raw('requestId'));
+  // Stop reaches the steps only: once they ran, the answer carries what they did and its undo id, so it is not Stop's to drop.
+  const { answer: _answer, ...bare } = s;
+  const h = frame.startRequest(bare, tab.tabId, a.raw('requestId'));
   let result;
   try {
     result = await fileops.run(steps, {

@@ -286,6 +286,8 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
     if (!prompt) return Promise.resolve('close');
     const run = (async (): Promise<ConfirmAnswer> => {
       const { kind: _kind, ...box } = prompt;
+      // The box names no tab: the one it asks about comes to the front first.
+      if (state.tabs.size > 1 && !state.win.isDestroyed()) state.win.send(PAGE_EVENTS.tabPushed, { tabId: tab.tabId });
       const { response } = await showMessageBox(state.win, box);
       const action = closeAction(prompt, response);
       if (action === 'save') {

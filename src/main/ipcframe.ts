@@ -25,13 +25,13 @@ export const FRAME_MSG = {
 
 /** What the service keeps on a window beside the window code's own fields. */
 export interface ServiceWindow extends WindowState {
-  /** Path key to the stamp at which the window loaded the file or last wrote it (null: it did not exist). */
+  /** Path key to the stamp at which the window last loaded or wrote the file (null: it did not exist); its watcher's. */
   stamps?: Map<string, FileStamp | null>;
   /** The window's one watcher; none before the first shown file and after its page is gone. */
   watch?: Watcher | null;
   /** Path key to the tabs that asked for the file to be watched. */
   watchOwners?: Map<string, Set<string>>;
-  /** Tab id to the stamps it still shows where another tab of the window has saved the file since. */
+  /** Tab id to path key to the stamp of the file as that tab last read or wrote it: what its save checks. */
   tabStamps?: Map<string, Map<string, FileStamp | null>>;
   /** Path key to the SHA-256 of the bytes the text save last wrote there. */
   writeHashes?: Map<string, string>;

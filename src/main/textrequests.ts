@@ -65,7 +65,7 @@ import {
   type ServiceWindow,
 } from './ipcframe.js';
 import { layoutKey } from './recovery.js';
-import { noteOwnWrite, presentStamp, shownStamp } from './watchfiles.js';
+import { noteOpened, noteOwnWrite, presentStamp, shownStamp } from './watchfiles.js';
 import { grantWrite, linkRefusal, mayWriteAsking } from './writegrants.js';
 import { handOff, mayHand } from './handoff.js';
 import { packedRecords, packedTexts } from './platform/wire.js';
@@ -458,7 +458,10 @@ const compareMerge3: On<'compareMerge3'> = async (frame, sender, meta, paths, op
     if (!parsed.ok) throw codedError(describeErrors(parsed, resolvePath), 'ECONFLICTS');
     const sides = sideFiles(file, parsed);
     allowRead(w, resolvePath);
-    if (merged) grantWrite(w, tab.session, merged);
+    if (merged) {
+      grantWrite(w, tab.session, merged);
+      noteOpened(w, tab.tabId, merged);
+    }
     const chunks = parsed.chunks.map(({ markers: _m, mineEols: _me, baseEols: _be, theirsEols: _te, ...c }) => c);
     annotateInline(chunks, inlineOpts({}, options));
     return {
@@ -501,7 +504,10 @@ const compareMerge3: On<'compareMerge3'> = async (frame, sender, meta, paths, op
   }
   annotateInline(result.chunks, inlineOpts(mopts, options));
   allowRead(w, base, mine, theirs);
-  if (merged) grantWrite(w, tab.session, merged);
+  if (merged) {
+    grantWrite(w, tab.session, merged);
+    noteOpened(w, tab.tabId, merged);
+  }
   const hand = <T extends Uint8Array>(u: T, p: string) => handOff(w, tab, u, p);
   // Each input travels once; the chunks name their ranges of it.
   return {
@@ -685,7 +691,7 @@ export const textRequests: RequestGroup = (frame) => {
 
 /**
  * The changed-on-disk question before a save: true when the user kept the
- * other program's change. Only a file the window loaded or saved is asked
+ * other program's change. Only a file the tab loaded or saved is asked
  * about, and one deleted meanwhile is simply written again.
  */
 async function changedElsewhere(frame: IpcFrame, sender: Sender, w: ServiceWindow, path: string, tabId: string): Promise<boolean> {

@@ -27,38 +27,48 @@ export function presentStamp(p: string): FileStamp | null {
 }
 
 /**
- * The stamp at which the window loaded or last wrote the file; undefined when
- * it never showed it. A tab that another tab's save has left behind answers
- * with the stamp of the version it still shows.
+ * The stamp of the file as the tab last read or wrote it; undefined when it
+ * never did. Without a tab, the window's latest: what its watcher knows.
  */
 export function shownStamp(w: ServiceWindow, p: unknown, tabId?: string): FileStamp | null | undefined {
   const key = normKey(p);
-  const behind = tabId === undefined ? undefined : w.tabStamps?.get(tabId);
-  if (behind?.has(key)) return behind.get(key);
-  return w.stamps?.get(key);
+  return tabId === undefined ? w.stamps?.get(key) : w.tabStamps?.get(tabId)?.get(key);
+}
+
+function setTabStamp(w: ServiceWindow, tabId: string, key: string, stamp: FileStamp | null): void {
+  const tabs = (w.tabStamps ??= new Map());
+  for (const id of tabs.keys()) if (!w.tabs.has(id)) tabs.delete(id);
+  let mine = tabs.get(tabId);
+  if (!mine) tabs.set(tabId, (mine = new Map()));
+  mine.set(key, stamp);
+}
+
+/**
+ * A file the tab will write without showing it (a merge's output): its
+ * present stamp, null when missing, becomes the tab's unless the tab already
+ * read or wrote it, so that a save asks when another tab or program wrote it since.
+ */
+export function noteOpened(w: ServiceWindow, tabId: string, p: string): void {
+  if (p === '' || isTemporaryInput(p) || shownStamp(w, p, tabId) !== undefined) return;
+  setTabStamp(w, tabId, normKey(p), presentStamp(p));
 }
 
 /**
  * After the host itself wrote a shown file: its new stamp becomes the
- * window's, and the watcher takes it before the write's folder events settle,
- * so the write is not reported as another program's change. The window's
- * other tabs that show the file are told of it as of any change, and keep the
- * stamp of what they show, so that their own save asks before replacing it.
+ * window's and the writing tab's, and the watcher takes it before the write's
+ * folder events settle, so the write is not reported as another program's
+ * change. The window's other tabs that show the file are told of it as of any
+ * change and keep the stamp of what they read, so that their own save asks
+ * before replacing it.
  */
 export function noteOwnWrite(w: ServiceWindow, p: string, by?: { sender: Sender; tabId: string }): FileStamp | null {
   const key = normKey(p);
-  const before = w.stamps?.get(key);
   const stamp = presentStamp(p);
   (w.stamps ??= new Map()).set(key, stamp);
   w.watch?.setStamp(p, stamp);
   if (by) {
-    w.tabStamps?.get(by.tabId)?.delete(key);
+    setTabStamp(w, by.tabId, key, stamp);
     const others = [...(w.watchOwners?.get(key) ?? [])].filter((id) => id !== by.tabId && w.tabs.has(id));
-    for (const id of others) {
-      let behind = w.tabStamps?.get(id);
-      if (!behind) (w.tabStamps ??= new Map()).set(id, (behind = new Map()));
-      if (!behind.has(key) && before !== undefined) behind.set(key, before);
-    }
     if (others.length > 0 && !by.sender.signal.aborted) by.sender.window.send(FILE_CHANGED, { tabIds: others, path: p, kind: 'change' });
   }
   return stamp;
@@ -76,7 +86,7 @@ export function createWatchFiles(watcher: Omit<WatcherOptions, 'onChange'> = {})
       const stamp = presentStamp(p);
       stamps.set(key, stamp);
       // The tab shows the file as it now is.
-      w.tabStamps?.get(tabId)?.delete(key);
+      setTabStamp(w, tabId, key, stamp);
       if (!w.watch) w.watch = startWatcher(sender, w, watcher);
       w.watch.add(p, stamp);
       let set = owners.get(key);

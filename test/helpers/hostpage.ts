@@ -14,7 +14,8 @@ const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Omvara</ti
 
 /** The page half: runs before the page, with `bridge` in scope. */
 export const TEST_PAGE_PRELOAD = `
-const page = (globalThis.testPage = { closing: null, saves: [], saveFails: false });
+const page = (globalThis.testPage = { closing: null, saves: [], saveFails: false, fronts: [] });
+bridge.on(${JSON.stringify(PAGE_EVENTS.tabPushed)}, (payload) => { if (payload && !payload.session) page.fronts.push(payload.tabId); });
 page.closeTab = async (tabId) => {
   const answer = await bridge.invoke('test.closeTab', tabId, false);
   if (answer === 'saving') page.closing = tabId;

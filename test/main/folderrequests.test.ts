@@ -397,6 +397,34 @@ describe('file operations', { skip }, () => {
     assert.deepEqual([got.first.requestId, got.first.total, got.last.done, got.last.current], ['run-2', 3000, 3000, '']);
   });
 
+  it('a Stop that comes after every step ran still answers the run, with its undo id and the new tree', async () => {
+    const dir = join(base, 'latestop');
+    const L = join(dir, 'L');
+    const R = join(dir, 'R');
+    const layout: Record<string, string> = {};
+    for (let i = 0; i < 3000; i++) layout[`many/g${i}`] = `g ${i}\n`;
+    lay(L, layout);
+    mkdirSync(R);
+    await show(page, 't1', L, R);
+    await compare(page, 't1', L, R);
+    const p = await plan(page, 't1', { action: 'copy', rels: ['many'], side: 'right' });
+    await ask(page, 't1', p.planId, 'confirm', { response: 0 });
+    // The last progress report comes when every step ran; Stop is pressed from then on, while the tree is compared again.
+    const got = await page.outcome(`(async () => {
+      let timer;
+      const off = api.onCompareProgress('run-late', (e) => {
+        if (e.done === e.total && e.current === '') timer = setInterval(() => api.cancelCompare('run-late'), 2);
+      });
+      try {
+        const r = await api.fileops.run({ planId: ${J(p.planId)}, requestId: 'run-late' });
+        return { cancelled: r.cancelled, failed: r.failed, id: typeof r.id, summary: r.summary };
+      } finally { off(); clearInterval(timer); }
+    })()`);
+    assert.equal(readdirSync(join(R, 'many')).length, 3000);
+    const fresh = await compare(page, 't1', L, R);
+    assert.equal(got, `resolved ${J({ cancelled: false, failed: 0, id: 'string', summary: fresh.summary })}`);
+  });
+
   describe('refusals', () => {
     const dir = join(base, 'refuse');
     const L = join(dir, 'L');

@@ -189,6 +189,8 @@ describe('host windows', { skip }, () => {
       await until(() => boxes(h).length === 2 && !w.closing);
       assert.match(boxes(h)[0]!, /"Save changes before closing\?" -> \{"response":1/);
       assert.match(boxes(h)[1]!, /"The merge still has 3 unresolved conflicts." -> \{"response":2/);
+      // Each box names no tab: the tab it asks about was brought to the front before it.
+      assert.deepEqual(await w.win.evaluate(`testPage.fronts`), ['t1', 't2']);
       assert.equal(w.win.isDestroyed(), false);
       // The page still holds the edits: closing the tab later must not lose them without a question.
       assert.equal(w.tabs.get('t1')!.dirty, true);

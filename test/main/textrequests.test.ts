@@ -9,6 +9,7 @@ import { markCommentOnly } from 'omvara/core/commentonly.js';
 import { merge3 } from 'omvara/core/merge3.js';
 import { diffOpts } from 'omvara/main/ipc.js';
 import { textRequests } from 'omvara/main/textrequests.js';
+import { hexRequests } from 'omvara/main/hexrequests.js';
 import { resetRulesCache } from 'omvara/core/folderrules.js';
 import { diffLines as coreDiffLines } from 'omvara/core/linediff.js';
 import { diffInline as coreDiffInline } from 'omvara/core/inline.js';
@@ -341,6 +342,26 @@ describe('saveFile', () => {
     assert.equal(readFileSync(p, 'utf8'), 'the second tab, reloaded\n');
   });
 
+  it('a hex tab and a text tab of one file: each save after the other\'s asks or refuses, and a fresh compare saves again', async () => {
+    const h = reqHost([textRequests, hexRequests]);
+    after(() => h.close());
+    const p = file('abcdef\n');
+    const q = file('abcxyz\n');
+    const win = await compared(h, p, q);
+    win.state.tabs.set('t2', createTab('t2', win.sender.id, textSession({ mode: 'hex', left: p, right: q })));
+    await h.callIn(win, 't2', 'compareHex', p, q, {});
+    await h.call(win, 'saveFile', { path: p, text: 'text tab wrote\n' });
+    const refused = await h.callIn(win, 't2', 'hexSave', { side: 'left', edits: [[0, 0x41]] }).then(() => 'saved', (e: Error) => e.message);
+    assert.equal(refused, 'the file was changed by another program since it was opened: reload first');
+    assert.equal(readFileSync(p, 'utf8'), 'text tab wrote\n');
+    await h.callIn(win, 't2', 'compareHex', p, q, {});
+    await h.callIn(win, 't2', 'hexSave', { side: 'left', edits: [[0, 0x41]] });
+    assert.equal(readFileSync(p, 'utf8'), 'Aext tab wrote\n');
+    h.answers.push('Cancel');
+    assert.deepEqual(await h.call(win, 'saveFile', { path: p, text: 'stale text tab\n' }), { path: p, cancelled: true });
+    assert.equal(readFileSync(p, 'utf8'), 'Aext tab wrote\n');
+  });
+
   it('writes a path only a page named after the host box allowed it, once per path and window', async () => {
     const h = host();
     const left = file('page named\n');
@@ -375,7 +396,7 @@ describe('saveFile', () => {
     const right = join(tmp.dir, 'later.txt');
     const win = h.window(textSession({ left, right }));
     win.state.allowWrite.add(right);
-    win.state.stamps = new Map([[right, null]]);
+    win.state.tabStamps = new Map([['t1', new Map([[right, null]])]]);
     writeFileSync(right, 'made by another program\n');
     h.answers.push('Cancel');
     assert.equal((await h.call(win, 'saveFile', { path: right, text: 'x\n' })).cancelled, true);
@@ -579,6 +600,56 @@ describe('compareMerge3', () => {
     const plain = h.window(textSession());
     assert.equal(await outcome(h.call(plain, 'git.markResolved')), '- nothing to mark as resolved');
     assert.deepEqual(await h.call(plain, 'git.probe'), { inRepo: false, state: null, method: null });
+  });
+
+  it('two merge tabs of one output file: a save of either asks before replacing what the other saved', async () => {
+    const h = host();
+    const [pb, pm, pt] = ['a\nb\n', 'a\nb mine\n', 'a\nb theirs\n'].map((t) => file(t));
+    const out = join(tmp.dir, `out${++n}.txt`);
+    const paths = { base: pb, mine: pm, theirs: pt };
+    const win = h.window(textSession({ mode: 'merge', ...paths, merged: out }));
+    win.state.tabs.set('t2', createTab('t2', win.sender.id, textSession({ mode: 'merge', ...paths, merged: out })));
+    await h.call(win, 'compareMerge3', paths, {});
+    await h.callIn(win, 't2', 'compareMerge3', paths, {});
+    // The first save of a file that did not exist asks nothing.
+    await h.callIn(win, 't2', 'saveFile', { path: out, text: 'second tab\n' });
+    assert.equal(h.boxes.length, 0);
+    h.answers.push('Cancel');
+    assert.deepEqual(await h.call(win, 'saveFile', { path: out, text: 'first tab\n' }), { path: out, cancelled: true });
+    assert.equal(readFileSync(out, 'utf8'), 'second tab\n');
+    h.answers.push('Overwrite');
+    await h.call(win, 'saveFile', { path: out, text: 'first tab\n' });
+    assert.equal(readFileSync(out, 'utf8'), 'first tab\n');
+    // Each tab's next save is its own unless the other wrote in between.
+    await h.call(win, 'saveFile', { path: out, text: 'first tab again\n' });
+    assert.equal(h.boxes.length, 2);
+    h.answers.push('Cancel');
+    assert.deepEqual(await h.callIn(win, 't2', 'saveFile', { path: out, text: 'stale second tab\n' }), { path: out, cancelled: true });
+    assert.equal(readFileSync(out, 'utf8'), 'first tab again\n');
+    assert.equal(h.boxes.length, 3);
+  });
+
+  it('a merge tab and a text tab of one file each ask before replacing the other\'s save', async () => {
+    const h = host();
+    const [pb, pt] = ['a\nb\n', 'a\nb theirs\n'].map((t) => file(t));
+    const pm = file('a\nb mine\n');
+    const other = file('x\n');
+    const paths = { base: pb, mine: pm, theirs: pt };
+    const win = h.window(textSession({ mode: 'merge', ...paths, merged: pm }));
+    win.state.tabs.set('t2', createTab('t2', win.sender.id, textSession({ left: pm, right: other })));
+    await h.call(win, 'compareMerge3', paths, {});
+    await h.callIn(win, 't2', 'compareText', pm, other, {});
+    await h.callIn(win, 't2', 'saveFile', { path: pm, text: 'saved by the text tab\n' });
+    assert.equal(h.boxes.length, 0);
+    h.answers.push('Cancel');
+    assert.deepEqual(await h.call(win, 'saveFile', { path: pm, text: 'stale merge\n' }), { path: pm, cancelled: true });
+    assert.equal(readFileSync(pm, 'utf8'), 'saved by the text tab\n');
+    h.answers.push('Overwrite');
+    await h.call(win, 'saveFile', { path: pm, text: 'saved by the merge\n' });
+    h.answers.push('Cancel');
+    assert.deepEqual(await h.callIn(win, 't2', 'saveFile', { path: pm, text: 'stale text\n' }), { path: pm, cancelled: true });
+    assert.equal(readFileSync(pm, 'utf8'), 'saved by the merge\n');
+    assert.equal(h.boxes.length, 3);
   });
 
   it('fails on malformed markers with ECONFLICTS', async () => {

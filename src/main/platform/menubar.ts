@@ -92,7 +92,12 @@ function describe(list: readonly MenuItemTemplate[], prefix: string): BarItem[] 
     const { text, key } = accessKeyLabel(String(it.label ?? ''));
     const base = { label: text, key, accelerator: String(it.accelerator ?? ''), enabled: it.enabled !== false, checked: null, path };
     if (it.type === 'separator') return { ...base, kind: 'separator' as const };
-    if (it.submenu) return { ...base, kind: 'submenu' as const, items: describe(it.submenu, path) };
+    if (it.submenu) {
+      const items = describe(it.submenu, path);
+      // A submenu with nothing it could run looks and acts disabled, as a native one does; the bar's titles stay open.
+      const enabled = base.enabled && (!prefix || items.some((x) => x.kind !== 'separator' && x.enabled));
+      return { ...base, kind: 'submenu' as const, enabled, items };
+    }
     return { ...base, kind: 'item' as const, checked: it.type === 'checkbox' ? !!it.checked : null };
   });
 }
@@ -298,6 +303,7 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
       });
       if (it.kind === 'submenu') {
         const show = () => {
+          if (b.disabled) return closeFrom(level + 1);
           const r = b.getBoundingClientRect();
           openDrop(it.items, level + 1, r.right, r.top);
         };
@@ -615,12 +621,24 @@ function menuBarMain(bridge: any, names: { model: string; click: string }, heigh
     closeAll();
   });
 
+  // The inherited scheme alone leaves the bar drawn in the old one when the page switches themes: once the page's
+  // sheets are in, each change is copied onto the bar itself.
+  const scheme = () => {
+    const root = doc.documentElement;
+    if (root) hostEl.style.colorScheme = g.getComputedStyle(root).colorScheme || 'normal';
+  };
+  let watched: any = null;
   const attach = () => {
     if (!doc.documentElement) return;
     if (!hostEl.isConnected) doc.documentElement.append(hostEl);
+    if (watched !== doc.documentElement && typeof g.MutationObserver === 'function') {
+      watched = doc.documentElement;
+      new g.MutationObserver(scheme).observe(watched, { attributes: true });
+    }
     render();
   };
   attach();
+  g.addEventListener('load', scheme);
   // A zoom or a window's width that wraps the titles again changes the bar's room.
   if (typeof g.ResizeObserver === 'function') new g.ResizeObserver(() => layout()).observe(bar);
   // A page that rewrites its whole document gets its bar back.

@@ -433,7 +433,13 @@ export function createTabs(shell: Shell): Tabs {
   }
 
   function onTabPushed(pushed: { tabId?: string; session?: Session } | null | undefined): void {
-    if (!pushed || typeof pushed.tabId !== 'string' || !pushed.session || shell.tabs.has(pushed.tabId)) return;
+    if (!pushed || typeof pushed.tabId !== 'string') return;
+    // A tab pushed without a comparison is one the host is about to ask about: it comes to the front.
+    if (!pushed.session) {
+      if (shell.tabs.has(pushed.tabId) && shell.activeTabId !== pushed.tabId) activateTab(pushed.tabId);
+      return;
+    }
+    if (shell.tabs.has(pushed.tabId)) return;
     const tab = newTab(pushed.tabId);
     activateTab(tab.tabId);
     void shell

@@ -240,6 +240,8 @@ export function open(options: BugOptions = {}): BugDialog {
     } finally {
       busy = false;
       sendBtn.disabled = saveBtn.disabled = false;
+      // Disabling the pressed button dropped the focus out of the box, and with it Escape and Tab.
+      if (done === null && current === self && !dialog.contains(document.activeElement)) (kind === 'send' ? sendBtn : saveBtn).focus();
     }
   }
 

@@ -275,4 +275,35 @@ describe('menu bar keys and the page', { skip }, () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('draws the bar in the scheme the page switches to, and back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'omvara-menubar-'));
+    try {
+      await closeMenus();
+      await waitFor(() => barShown(win), 'the bar shown');
+      const last = await win.menuBarRect('1');
+      const at = [Math.round(last!.x + last!.width + 40), Math.round(last!.y + last!.height / 2)] as const;
+      const ground = async (): Promise<number> => {
+        const file = join(dir, 'bar.png');
+        writeFileSync(file, await win.capture());
+        const img = readRgba(file);
+        const i = (at[1] * img.width + at[0]) * 4;
+        return img.data[i]! + img.data[i + 1]! + img.data[i + 2]!;
+      };
+      const cases: [scheme: string, dark: boolean][] = [
+        ['dark', true],
+        ['light', false],
+        ['dark', true],
+        ['', false],
+      ];
+      for (const [scheme, dark] of cases) {
+        await win.evaluate(`document.documentElement.style.colorScheme = ${JSON.stringify(scheme)}`);
+        await win.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+        const sum = await ground();
+        assert.equal(sum < 3 * 128, dark, `scheme ${scheme || 'none'}: ground ${sum}`);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -187,6 +187,10 @@ describe('tabs', { skip: noBrowser(), timeout: 180000 }, () => {
     page.push('tabPushed', { tabId: 't10' });
     await settle(page);
     assert.deepEqual([await strip(page), await front(page)], [['t1', 't2', 't9'], 't9']);
+    // A known tab pushed without a comparison comes to the front as it is, before the host asks about it.
+    page.push('tabPushed', { tabId: 't1' });
+    await settle(page);
+    assert.deepEqual([await strip(page), await front(page), page.sent('reportReady').length], [['t1', 't2', 't9'], 't1', 3]);
     await page.close();
   });
 

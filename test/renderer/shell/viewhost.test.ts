@@ -59,6 +59,22 @@ describe('the view host', { skip: noBrowser(), timeout: 180000 }, () => {
     await page.close();
   });
 
+  it('gives the error screen\'s way out the focus, so Enter goes Home', async () => {
+    const page = await shells.open({ boot: { session: session('error', { message: 'the right side is gone', left: '/w/a', right: '/w/b' }) } });
+    await page.ready();
+    const focused = () => page.eval<string>(`document.activeElement?.textContent ?? ''`);
+    assert.equal(await focused(), 'Start a new comparison');
+    await page.key('Enter');
+    await page.ready(2);
+    assert.equal(await text(page, '#view'), 'home view');
+    await page.close();
+    // A screen put in place of a view that failed to mount takes the focus as well.
+    const failed = await shells.open({ boot: { session: TEXT }, conf: { 'text-cm': { throwMount: 'broken' } } });
+    await failed.ready();
+    assert.equal(await failed.eval<string>(`document.activeElement?.textContent ?? ''`), 'Start a new comparison');
+    await failed.close();
+  });
+
   it('shows the error screen for a mode no view serves, and an empty error session as an unknown error', async () => {
     const page = await shells.open({ boot: { session: session('bogus', { message: 'a bogus mode' }) } });
     await page.ready();

@@ -144,6 +144,26 @@ describe('bug-report dialog', { skip: noBrowser(), timeout: 180000 }, () => {
     await page.close();
   });
 
+  it('keeps the focus in the box after a pressed button comes back, so Escape still closes it', async () => {
+    const cases = [
+      { button: 'Save to File…', at: '.bug-buttons button:first-child', settle: `bug.answer({ file: '/home/u/r.json' })` },
+      { button: 'Save to File…', at: '.bug-buttons button:first-child', settle: `bug.fail('EACCES: permission denied')` },
+      { button: 'Send', at: '.bug-buttons .primary', settle: 'bug.answer(null)' },
+    ];
+    for (const c of cases) {
+      const page = await open();
+      await page.eval(`Omvara.bugReport.current.fill(${JSON.stringify(FILLED)})`);
+      await page.click(c.at);
+      await settle(page);
+      await page.eval(c.settle);
+      await settle(page);
+      assert.equal((await look(page)).focused, c.button, `${c.button} ${c.settle}`);
+      await page.key('Escape');
+      assert.equal(await page.eval('Omvara.bugReport.current'), null, `${c.button} ${c.settle}: Escape closes`);
+      await page.close();
+    }
+  });
+
   it('shows the attachments as the bundle has them, as text only', async () => {
     const cases: { name: string; bundle: Record<string, unknown>; labels: string[]; shotBox: [boolean, boolean]; shows: string[]; log?: string }[] = [
       {

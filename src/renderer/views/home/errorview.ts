@@ -42,6 +42,15 @@ export function createErrorView(ctx: ViewContext, O: Helpers): View {
   const message = text(s.message) || noViewMessage(s);
   const detail = text(s.detail);
   const h = O.h;
+  let primary: HTMLButtonElement | null = null;
+  // The way out takes the focus, as a box's default button does, unless the user is busy elsewhere or the screen stands inside another view.
+  const focusDefault = () => {
+    if (ctx.embedded || !primary) return;
+    const at = document.activeElement;
+    const pane = ctx.els.view.parentElement ?? ctx.els.view;
+    if (at && at !== document.body && !pane.contains(at) && (at as HTMLElement).getClientRects().length) return;
+    primary.focus({ preventScroll: true });
+  };
 
   return {
     handlers: {},
@@ -63,14 +72,14 @@ export function createErrorView(ctx: ViewContext, O: Helpers): View {
           'div.error-actions',
           null,
           h('button.btn', { type: 'button', text: 'Close', on: { click: () => void ctx.api.closeWindow({}) } }),
-          h('button.btn.primary', { type: 'button', text: 'Start a new comparison', on: { click: () => void ctx.goHome() } }),
+          (primary = h('button.btn.primary', { type: 'button', text: 'Start a new comparison', on: { click: () => void ctx.goHome() } }) as HTMLButtonElement),
         ),
       );
       ctx.els.view.replaceChildren(h('div.error-screen', null, card));
       O.status(ctx.els.status, [{ text: message || 'Error', icon: 'alert', cls: 'error' }]);
       ctx.setTitle('Error');
     },
-    activate() {},
+    activate: focusDefault,
     deactivate() {},
     dispose() {},
     contextKeys: () => ({}),

@@ -314,8 +314,24 @@ export function replaceLines(v: CMTextView, dest: TextSide, d0: number, d1: numb
   return true;
 }
 
+// Each press of copy-and-advance waits for the one before it: a press made while
+// an earlier one is still copying would read the block it is leaving and skip one.
+const advancing = new WeakMap<CMTextView, Promise<unknown>>();
+
 /** Copies the current block and moves on to the block after it. */
-export async function copyAndAdvance(v: CMTextView, dir: SideKey): Promise<{ index: number; last: boolean } | boolean> {
+export function copyAndAdvance(v: CMTextView, dir: SideKey): Promise<{ index: number; last: boolean } | boolean> {
+  const before = advancing.get(v);
+  const run = before ? before.then(() => advanceOnce(v, dir)) : advanceOnce(v, dir);
+  const mine = run.catch(() => {});
+  advancing.set(v, mine);
+  void mine.then(() => {
+    if (advancing.get(v) === mine) advancing.delete(v);
+  });
+  return run;
+}
+
+async function advanceOnce(v: CMTextView, dir: SideKey): Promise<{ index: number; last: boolean } | boolean> {
+  if (v.disposed) return false;
   if (settling.has(v)) await settled(v);
   const m = v.model;
   const idx = v.curBlock;

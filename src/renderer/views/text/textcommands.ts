@@ -175,6 +175,8 @@ export function buildToolbar(v: CMTextView): { ws: HTMLSelectElement; granularit
   const granularity = optionList(GRANULARITY_LIST, String(v.opts.granularity), GRANULARITY_TITLE, (value) => {
     void v.writeSetting('diff.inlineGranularity', value);
   });
+  // Marks the toolbar as the text view's, for the stylesheet's narrow-window rules.
+  ws.classList.add('tv-ws');
   const label = document.createElement('span');
   label.className = 'tb-text';
   label.textContent = 'Ignore';

@@ -1005,7 +1005,8 @@ export class CMTextView {
     if (u.focusChanged && u.view.hasFocus) this.setFocusSide(s.key);
     if (movesCaret(u)) this.caretFromJump = false;
     // A pane that loses the focus reports it after the clicked pane's caret: that caret stays shown.
-    if (showsCaret(u)) this.updateCaret(s);
+    // A copy or an undo moves the focused caret's line without setting the selection.
+    if (showsCaret(u) || (u.docChanged && s.key === this.focusSide)) this.updateCaret(s);
     if (u.selectionSet || (u.focusChanged && u.view.hasFocus)) syntax.caretMoved(this, s);
     if (u.selectionSet && u.startState.selection.main.empty !== u.state.selection.main.empty) this.ctx.invalidate();
     if (u.viewportChanged) this.inlineSoon();

@@ -332,6 +332,8 @@ interface Unit {
   b1: number;
   /** An equal run, split around the pairs of differing equal lines near the view. */
   run: boolean;
+  /** Its spacers stand before its first line, not after its last. */
+  atTop?: boolean;
 }
 
 const memos = new WeakMap<CMTextView, Memo>();
@@ -451,7 +453,23 @@ function settle(v: CMTextView): void {
   }
   const m = memos.get(v);
   if (m) m.settledAt = still && L.view && R.view ? [L.view.scrollDOM.scrollTop, R.view.scrollDOM.scrollTop] : null;
-  if (!still && !v.disposed && v.passes < MAX_PASSES) scheduleMeasure(v, false);
+  if (still) capped.delete(v);
+  else if (!v.disposed && v.passes < MAX_PASSES) scheduleMeasure(v, false);
+  else measureAfterCap(v);
+}
+
+const capped = new WeakSet<CMTextView>();
+
+/**
+ * A chain stopped at its cap may have left spacers of a moment that has passed (a burst
+ * of copies): once its count starts over, one more chain measures what stands then.
+ */
+function measureAfterCap(v: CMTextView): void {
+  if (capped.has(v) || v.disposed) return;
+  capped.add(v);
+  setTimeout(() => {
+    if (!v.disposed) scheduleMeasure(v, false);
+  }, PASS_RESET_MS + 20);
 }
 
 /** The editor measures now what it would measure at its next frame. */
@@ -525,6 +543,18 @@ function drawnRows(v: CMTextView, m: RowModel): [number, number] {
   return [lo, hi];
 }
 
+/** The first row from which both panes draw (and so measure) their lines. */
+function firstDrawnRow(v: CMTextView, m: RowModel): number {
+  let row = 0;
+  for (const s of [v.sides.left, v.sides.right]) {
+    const view = s.view;
+    if (!view) continue;
+    const map = s.key === 'left' ? m.leftToRow : m.rightToRow;
+    row = Math.max(row, map[view.state.doc.lineAt(view.viewport.from).number - 1] ?? 0);
+  }
+  return row;
+}
+
 const geometry = (view: EditorView): string => `${view.contentDOM.clientWidth}:${view.defaultLineHeight}:${view.defaultCharacterWidth}`;
 
 /**
@@ -582,15 +612,24 @@ export function measureWrap(v: CMTextView): boolean {
   const lb = v.linesOf(R);
   const textA = (a: number): string => la[a] ?? Lv.state.doc.line(a + 1).text;
   const textB = (b: number): string => lb[b] ?? Rv.state.doc.line(b + 1).text;
+  const drawnFrom = firstDrawnRow(v, m);
   for (let i = i0; i <= i1 && i < all.length; i++) {
     const u = all[i]!;
     if (!u.run || u.r1 <= plo || u.r0 >= phi) {
       region.push(u);
       continue;
     }
-    // Equal lines that differ (whitespace, case) wrap apart: near the view each is a unit of its own.
     let start = u.r0;
-    for (let r = Math.max(u.r0, plo); r < Math.min(u.r1, phi); r++) {
+    // The lines of a run above what both panes draw have estimated heights, which differ
+    // between the panes: their difference is levelled above the run, out of view, and not
+    // at the run's end, where it would show as a gap between equal lines. It adds to the
+    // spacer of the unit before, which is measured too.
+    if (drawnFrom > u.r0 && drawnFrom < u.r1 && (i > i0 || i === 0) && !L.emptyFile && !R.emptyFile) {
+      region.push({ r0: start, r1: drawnFrom, a0: u.a0, a1: m.left[drawnFrom]!, b0: u.b0, b1: m.right[drawnFrom]!, run: true, atTop: true });
+      start = drawnFrom;
+    }
+    // Equal lines that differ (whitespace, case) wrap apart: near the view each is a unit of its own.
+    for (let r = Math.max(start, plo); r < Math.min(u.r1, phi); r++) {
       if (m.kind[r] !== KIND.EQUAL) continue;
       const a = m.left[r]!;
       const b = m.right[r]!;
@@ -605,7 +644,7 @@ export function measureWrap(v: CMTextView): boolean {
   // Read once: no spacer is written before every unit is measured.
   const shL = drawnShifts(Lv);
   const shR = drawnShifts(Rv);
-  const units: AlignedUnit[] = region.map((u) => ({ heights: [heightOf(Lv, u.a0, u.a1, shL), heightOf(Rv, u.b0, u.b1, shR)], at: [u.a1, u.b1] }));
+  const units: AlignedUnit[] = region.map((u) => ({ heights: [heightOf(Lv, u.a0, u.a1, shL), heightOf(Rv, u.b0, u.b1, shR)], at: u.atTop ? [u.a0, u.b0] : [u.a1, u.b1] }));
   const px = pixelSpacers(units);
   let rewrote = false;
   for (const [pane, s] of [[0, L], [1, R]] as const) {
@@ -626,7 +665,8 @@ export function measureWrap(v: CMTextView): boolean {
     }
     const old = held[pane];
     // The held spacers outside the measured units stay as they are.
-    const edge = full ? -Infinity : pane === 0 ? all[i0]!.a0 : all[i0]!.b0;
+    // From the first unit on, a spacer before the first line is measured too.
+    const edge = full || i0 === 0 ? -Infinity : pane === 0 ? all[i0]!.a0 : all[i0]!.b0;
     const last = full ? Infinity : pane === 0 ? all[i1]!.a1 : all[i1]!.b1;
     const from = full ? 0 : firstAbove(old, edge);
     const to = full ? old.length : firstAbove(old, last);
@@ -654,6 +694,7 @@ export function measureWrap(v: CMTextView): boolean {
   // A measure outside a frame's rounds goes on by itself.
   if (!settling(v)) {
     if (v.passes < MAX_PASSES) scheduleMeasure(v, false);
+    else measureAfterCap(v);
     v.syncFrom(L);
   }
   return true;

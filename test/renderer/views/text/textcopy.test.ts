@@ -178,4 +178,24 @@ open('c-right.txt', 'w').write('\\n'.join(right) + '\\n')
     }
     await page.close();
   });
+  it('the caret position in the status bar follows the lines a copy or its undo moves it by', async () => {
+    const page = await open({});
+    // The status bar's position and the real caret of the pane it names.
+    const caret = () =>
+      page.eval<[string, string]>(`frames().then(() => {
+        const shown = document.querySelector('.tab-pane:not([hidden]) .sb-item.caret')?.textContent ?? '';
+        const k = shown.startsWith('Left') ? 'left' : 'right', v = TV().sides[k].view, head = v.state.selection.main.head, line = v.state.doc.lineAt(head);
+        return [shown.split(' · ')[0], (k === 'left' ? 'Left' : 'Right') + ' Ln ' + line.number + ', Col ' + (head - line.from + 1)];
+      })`);
+    await page.eval(`(() => { const v = TV().sides.right.view; v.focus(); v.dispatch({ selection: { anchor: v.state.doc.line(100).from + 2 }, userEvent: 'select' }); })()`);
+    assert.deepEqual(await caret(), ['Right Ln 100, Col 3', 'Right Ln 100, Col 3']);
+    // The right pane's first line goes and comes back; then a line comes into the left pane above its caret and goes.
+    const steps = [`TV().copyBlock(0, 'right')`, `TV().undo()`, `TV().copyBlock(${blockWith('left', 'dropped')}, 'left')`, `TV().undo()`];
+    for (const step of steps) {
+      await page.eval(step);
+      const [shown, real] = await caret();
+      assert.equal(shown, real, step);
+    }
+    await page.close();
+  });
 });

@@ -105,6 +105,17 @@ open('w-case-left.txt', 'w', newline='').write('\\r\\n'.join(lines) + '\\r\\n')
 other = [t.replace('the', 'THE') for t in lines]
 del other[4]
 open('w-case-right.txt', 'w').write('\\n'.join(other) + '\\n')
+# Equal lines of every length with a short difference every 60 lines, copied over one after another.
+cl, cr = [], []
+for i in range(6000):
+    t = long(20 + (i * 37) % 230, 'C%d' % i)
+    cl.append(t); cr.append(t)
+    if i % 60 == 7:
+        cr.append(long(150 + i % 300, 'I%d' % i))
+    elif i % 60 == 31:
+        cr[-1] = long(40 + i % 200, 'R%d' % i)
+open('w-copy-left.txt', 'w').write('\\n'.join(cl) + '\\n')
+open('w-copy-right.txt', 'w').write('\\n'.join(cr) + '\\n')
 open('w-big-left.txt', 'w').write('\\n'.join(left) + '\\n')
 open('w-big-right.txt', 'w').write('\\n'.join(right) + '\\n')
 `], { cwd: dir });
@@ -277,6 +288,41 @@ open('w-big-right.txt', 'w').write('\\n'.join(right) + '\\n')
     }
     await page.close();
   });
+  it('measures once more when a stopped chain may start over, so the spacers it left off come level', async () => {
+    const page = await open('w-left.txt', 'w-right.txt', WRAP);
+    await page.eval('settle()');
+    await new Promise((r) => setTimeout(r, 700));
+    await page.eval('__clock.install(Date.now())');
+    try {
+      // As above, until the chain stops at its cap with the left spacers off: the panes differ in height.
+      const off = await page.eval<number>(`(async () => {
+        const V = TV(), kit = OmvaraCMKit.diffLayer, view = V.sides.left.view;
+        const orig = view.dispatch.bind(view);
+        const shift = (list, d) => list.map((s) => ({ ...s, px: (s.px || 0) + d }));
+        let calls = 0;
+        view.dispatch = (tr) => {
+          if (!V.measuring || !tr || !tr.effects) return orig(tr);
+          calls++;
+          return orig({ ...tr, effects: kit.setSpacers.of(shift(tr.effects.value, 1)) });
+        };
+        orig({ effects: kit.setSpacers.of(shift(view.state.field(kit.field).spacers, 5)) });
+        V.measureWrap();
+        let last = -1;
+        for (let i = 0; i < 200 && last !== calls; i++) { last = calls; for (let k = 0; k < 10; k++) await frames(); }
+        view.dispatch = orig;
+        const [a, b] = levels().heights;
+        return Math.abs(a - b);
+      })()`);
+      assert.ok(off >= 1, `the chain stopped with the panes ${off} px apart in height`);
+      await page.eval('__clock.tick(600)');
+      const after = await page.eval<number>(`(async () => { for (let k = 0; k < 20; k++) await frames(); const [a, b] = levels().heights; return Math.abs(a - b); })()`);
+      assert.ok(after < 1, `the panes ${after} px apart in height once the chain could start over`);
+    } finally {
+      await page.eval('__clock.uninstall()');
+    }
+    await page.close();
+  });
+
   it('keeps measuring while a line deletion waits for its re-diff, in a pair equal under ignore case', async () => {
     const page = await open('w-case-left.txt', 'w-case-right.txt', { settings: { 'editor.wordWrap': true, 'diff.collapseUnchanged': true, 'view.showWhitespace': 'on' }, options: { ignoreCase: true } });
     await page.eval('settle()');
@@ -317,5 +363,35 @@ open('w-big-right.txt', 'w').write('\\n'.join(right) + '\\n')
       assert.ok(Math.abs(seen.after - seen.before) < 60, `${steps} steps: the block stays where it was, ${seen.before} then ${seen.after} px below the top`);
       await page.close();
     }
+  });
+  it('leaves no gap between equal lines once quick copies have made both files equal', async () => {
+    const page = await open('w-copy-left.txt', 'w-copy-right.txt', { ...WRAP, options: {}, width: 1400, height: 860 });
+    await page.eval('TV().selectBlock(0)');
+    // Copies asked faster than each one's re-diff, as a held key does: the panes outrun their measuring.
+    for (let n = 0; (await page.eval<number>('TV().model.blocks.length')) > 0; n++) {
+      assert.ok(n < 200, 'every block is copied');
+      for (let k = 0; k < 5; k++) {
+        void page.eval(`void run('diff.copyRightAdvance')`);
+        await new Promise((r) => setTimeout(r, 40));
+      }
+    }
+    // A spacer standing in view, in either pane, as the panes scroll from the bottom to the top.
+    const gaps = await page.eval<[number, string, number][]>(`(async () => {
+      await settle();
+      const V = TV(), L = V.sides.left.view, out = [];
+      const seen = (i) => { for (const k of ['left', 'right']) { const v = V.sides[k].view, sc = v.scrollDOM.getBoundingClientRect();
+        for (const el of v.contentDOM.querySelectorAll('.cm-d-spacer')) { const b = el.getBoundingClientRect(); if (b.height > 2 && b.bottom > sc.top && b.top < sc.bottom) out.push([i, k, Math.round(b.height)]); } } };
+      L.scrollDOM.scrollTop = L.scrollDOM.scrollHeight;
+      await settle();
+      for (let i = 0; L.scrollDOM.scrollTop > 0 && i < 1000; i++) {
+        seen(i);
+        L.scrollDOM.scrollTop -= 700;
+        await frames();
+      }
+      seen(-1);
+      return out.slice(0, 10);
+    })()`);
+    assert.deepEqual(gaps, [], 'spacers in view between equal lines');
+    await page.close();
   });
 });
