@@ -470,7 +470,11 @@ export async function ownAutotest(v: View, action: string): Promise<unknown> {
     await settleLayout(v);
     // A loaded machine may colour the lines a few frames after the language arrives.
     let report = syntaxInfo(v);
-    const coloured = (r: Rec) => (r.left as Rec).lang === 'plain' || ((r.left as Rec).tokens as number) > 0;
+    // Tokens come before the keyword classes on a busy page; wait for both (at most 2 s).
+    const coloured = (r: Rec) => {
+      const left = r.left as Rec;
+      return left.lang === 'plain' || ((left.tokens as number) > 0 && ((left.keywords as unknown[] | undefined)?.length ?? 1) > 0);
+    };
     for (let i = 0; i < 100 && !coloured(report); i++) {
       await sleep(20);
       report = syntaxInfo(v);
