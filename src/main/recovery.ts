@@ -143,6 +143,29 @@ export function createRecovery(opts: { dir?: string | null; now?: () => number; 
     const why = whyStale(j);
     return { ...j, ok: why === null, why };
   };
+  // The last journal each tab with unsaved work wrote, by its Session, newest
+  // last: the tabs of one output share its file, and one tab's save or close
+  // must not take away the work of another that is still unsaved.
+  const holders = new Map<string, Map<Session, RecoveryJournal>>();
+  const hold = (key: string, session: Session, journal: RecoveryJournal): void => {
+    let h = holders.get(key);
+    if (!h) holders.set(key, (h = new Map()));
+    h.delete(session);
+    h.set(session, journal);
+  };
+  const store = (key: string, journal: RecoveryJournal): void => {
+    // Journals hold whole outputs: private to the user, as is their folder.
+    fs.mkdirSync(dir!, { recursive: true, mode: 0o700 });
+    if (platform !== 'win32') {
+      fs.chmodSync(dir!, 0o700);
+      try {
+        fs.chmodSync(fileOf(key), 0o600);
+      } catch {
+        // No journal yet: the write creates it private.
+      }
+    }
+    writeJson(fileOf(key), journal, { ...io, mode: 0o600 });
+  };
   const remove = (key: string): boolean => {
     try {
       fs.rmSync(fileOf(key), { force: true });
@@ -181,23 +204,31 @@ export function createRecovery(opts: { dir?: string | null; now?: () => number; 
       };
       // Refused before writing: the old journal stays and every journal on disk reads back.
       if (Buffer.byteLength(JSON.stringify(journal), 'utf8') > MAX_FILE_BYTES) return false;
-      // Journals hold whole outputs: private to the user, as is their folder.
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      if (platform !== 'win32') {
-        fs.chmodSync(dir, 0o700);
-        try {
-          fs.chmodSync(fileOf(key), 0o600);
-        } catch {
-          // No journal yet: the write creates it private.
-        }
-      }
-      writeJson(fileOf(key), journal, { ...io, mode: 0o600 });
+      store(key, journal);
+      hold(key, session, journal);
       return true;
     },
     clear(sessionOrKey) {
       if (!dir) return false;
       const key = typeof sessionOrKey === 'string' ? sessionOrKey : keyOf(sessionOrKey);
       if (!key || !KEY_RE.test(key)) return false;
+      const h = holders.get(key);
+      // A key comes from the user discarding the journal: every tab's work goes.
+      if (typeof sessionOrKey === 'string') holders.delete(key);
+      else if (h) {
+        h.delete(sessionOrKey!);
+        const rest = [...h.values()];
+        if (rest.length === 0) holders.delete(key);
+        else {
+          try {
+            // This tab's journal goes; the newest of those still unsaved takes its place, as written.
+            store(key, rest[rest.length - 1]!);
+            return true;
+          } catch {
+            // Nothing better to keep: the journal goes as it would alone.
+          }
+        }
+      }
       return remove(key);
     },
     get,

@@ -90,6 +90,55 @@ describe('recovery journals', () => {
   });
 });
 
+describe('recovery journals of two tabs merging into one output', () => {
+  // Each tab holds its own Session; the journal file is shared by their output.
+  const twoTabs = () => {
+    const r = setup();
+    return { ...r, one: r.session, two: { ...r.session }, key: r.store.keyOf(r.session)! };
+  };
+  const one = { ...state, text: 'tab one\n' };
+  const two = { ...state, text: 'tab two\n' };
+
+  it('keeps the work of a tab still unsaved when the other tab clears the journal', () => {
+    const cases: { name: string; steps: (t: ReturnType<typeof twoTabs>) => void; left: string | null }[] = [
+      { name: 'the other wrote last, then saved', steps: (t) => (t.store.write(t.one, one), t.store.write(t.two, two), t.store.clear(t.two)), left: 'tab one\n' },
+      { name: 'the other wrote first, then saved', steps: (t) => (t.store.write(t.two, two), t.store.write(t.one, one), t.store.clear(t.two)), left: 'tab one\n' },
+      { name: 'the other never wrote and closed', steps: (t) => (t.store.write(t.one, one), t.store.clear(t.two)), left: 'tab one\n' },
+      { name: 'both cleared', steps: (t) => (t.store.write(t.one, one), t.store.write(t.two, two), t.store.clear(t.two), t.store.clear(t.one)), left: null },
+      { name: 'discarded by key', steps: (t) => (t.store.write(t.one, one), t.store.write(t.two, two), t.store.clear(t.key)), left: null },
+      { name: 'discarded, then the other clears', steps: (t) => (t.store.write(t.one, one), t.store.clear(t.key), t.store.clear(t.two)), left: null },
+    ];
+    for (const c of cases) {
+      const t = twoTabs();
+      try {
+        c.steps(t);
+        assert.equal(t.store.get(t.key)?.text ?? null, c.left, c.name);
+      } finally {
+        t.remove();
+      }
+    }
+  });
+
+  it('puts back the still unsaved tab\'s journal as it wrote it, not as the inputs are after the save', () => {
+    const t = twoTabs();
+    try {
+      // No output path: the output is mine, so the other tab's save changes an input.
+      const a = { ...t.one, merged: null };
+      const b = { ...a };
+      t.store.write(a, one);
+      const before = t.store.get(t.store.keyOf(a))!;
+      writeFileSync(a.mine!, 'saved by tab two\n');
+      utimesSync(a.mine!, new Date(), new Date(Date.now() + 5000));
+      t.store.write(b, two);
+      assert.equal(t.store.clear(b), true);
+      const after = t.store.get(t.store.keyOf(a))!;
+      assert.deepEqual([after.text, after.ts, after.inputs, after.ok, after.why], ['tab one\n', before.ts, before.inputs, false, 'mine changed since']);
+    } finally {
+      t.remove();
+    }
+  });
+});
+
 describe('recovery journals as handed back', () => {
   it('answers whether the inputs are as they were, so a same-shape edit in place is caught', () => {
     const r = setup();

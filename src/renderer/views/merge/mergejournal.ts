@@ -160,7 +160,11 @@ export async function applyJournal(v: CMMergeView, j: Journal): Promise<boolean>
   const eol = typeof j.outEol === 'string' ? EOL_OF[j.outEol] : undefined;
   if (eol) v.outEol = eol;
   v.makeEditor(v.panes.out, lines, [], j.segments as segmap.Segment[]);
-  bookOf(v).written = true;
+  // Written again at once, so that the host counts this tab's unsaved work as in the
+  // journal: another tab of the same output that saves or closes then keeps it.
+  const b = bookOf(v);
+  b.pending = writeJournal(v);
+  b.written = true;
   const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
   v.O.toast(MSG.recovered(num(j.resolved), num(j.total)), 'ok');
   return true;

@@ -40,16 +40,19 @@ const keyOf = (out: string): string => execFileSync('sh', ['-c', 'printf %s "$1"
 describe('merge view recovery journal', { skip: noBrowser(), timeout: 300_000 }, () => {
   const host = pageHost();
   const dir = mkdtempSync(join(tmpdir(), 'omvara-mergejournal-'));
-  const store = createRecovery({ dir: join(dir, 'recovery') });
+  // One store per host process; a merge reopened from a journal comes after a crash, in a new one.
+  let store = createRecovery({ dir: join(dir, 'recovery') });
   let session: Session | null = null;
   let repo: Repo;
   let page: TestPage;
   let groups: GroupHost;
   let win: FakeWindow;
+  let writes = 0;
 
   const mount = async (p: Stages, out: string, recovery?: string) => {
     const s = { mode: 'merge', ...p, merged: out, options: {}, ...(recovery ? { recovery } : {}) };
     session = s as unknown as Session;
+    if (recovery) store = createRecovery({ dir: join(dir, 'recovery') });
     await page.eval('boxes = []');
     return mountSession(page, win, s);
   };
@@ -64,7 +67,7 @@ describe('merge view recovery journal', { skip: noBrowser(), timeout: 300_000 },
     groups = groupHost(host, [textRequests]);
     win = groups.expect(null);
     // The host's store behind the tab's recovery requests.
-    host.channel.handle('recovery.write', (_s: unknown, _m: unknown, st: unknown) => store.write(session, st as never));
+    host.channel.handle('recovery.write', (_s: unknown, _m: unknown, st: unknown) => (writes++, store.write(session, st as never)));
     host.channel.handle('recovery.clear', () => store.clear(session));
     host.channel.handle('recovery.get', () => store.get((session as { recovery?: string } | null)?.recovery));
     page = await mergePage(host, { nonce: NONCE, api: [...WINDOW_API, 'recovery'] });
@@ -118,6 +121,23 @@ describe('merge view recovery journal', { skip: noBrowser(), timeout: 300_000 },
     assert.equal(existsSync(journalFile(out)), false);
   });
 
+  it('a recovered merge keeps its journal when another tab of the same output saves or closes before its next change', async () => {
+    const p = writeStages(repo, dir, 'd');
+    const out = join(dir, 'd.txt');
+    assert.equal(await mount(p, out), 'ok');
+    await page.eval(`(V.selectSeg(V.segs().findIndex((s) => s.conflict), true), V.handlers['merge.takeTheirs']())`);
+    assert.ok(await waitFor(() => existsSync(journalFile(out))));
+    const text = await page.eval<string>('V.out().state.doc.toString()');
+    await page.eval('V.dispose()');
+    const before = writes;
+    assert.equal(await mount(p, out, keyOf(out)), 'ok');
+    assert.deepEqual(await page.eval('[V.out().state.doc.toString(), V.isDirty()]'), [text, true]);
+    assert.ok(await waitFor(() => writes > before));
+    // Another tab of this output, which never wrote, closes.
+    store.clear({ ...session! });
+    assert.equal(store.get(keyOf(out))?.text, text);
+  });
+
   it('Recover Anyway takes the stale journal; a journal whose table does not fit is refused', async () => {
     const p = writeStages(repo, dir, 'c');
     const out = join(dir, 'c.txt');
@@ -128,6 +148,7 @@ describe('merge view recovery journal', { skip: noBrowser(), timeout: 300_000 },
     utimesSync(p.theirs, new Date(), new Date(Date.now() + 5000));
     const session0 = { mode: 'merge', ...p, merged: out, options: {}, recovery: keyOf(out) };
     session = session0 as unknown as Session;
+    store = createRecovery({ dir: join(dir, 'recovery') });
     (win.tab() as { session: unknown }).session = session;
     assert.equal(await page.eval(`(boxes = [], answers = [0], mountMerge(${JSON.stringify(session0)}))`), 'ok');
     assert.equal(await page.eval('toastText()'), 'Recovered merge: 1 of 3 conflicts resolved (not saved yet)');
