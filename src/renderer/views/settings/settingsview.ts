@@ -89,6 +89,13 @@ interface RowParts {
   colors?: { refresh(value: unknown): void };
 }
 
+// Under the window's zoom an element's box is measured in zoomed pixels while
+// its scroll offset stays in its own: the ratio between the two.
+function boxScale(el: HTMLElement): number {
+  const k = el.clientHeight > 0 ? el.getBoundingClientRect().height / el.offsetHeight : 1;
+  return Number.isFinite(k) && k > 0 ? k : 1;
+}
+
 export class SettingsView implements View {
   readonly ctx: ViewContext;
   readonly O: PageHelpers;
@@ -318,14 +325,14 @@ export class SettingsView implements View {
   private scrollTo(heading: HTMLElement): void {
     const body = this.body;
     if (!body) return;
-    body.scrollTop += heading.getBoundingClientRect().top - body.getBoundingClientRect().top;
+    body.scrollTop += (heading.getBoundingClientRect().top - body.getBoundingClientRect().top) / boxScale(body);
     this.markActive();
   }
 
   markActive(): void {
     const body = this.body;
     if (!body || this.headings.length === 0) return;
-    const line = body.getBoundingClientRect().top + ACTIVE_LINE_PX;
+    const line = body.getBoundingClientRect().top + ACTIVE_LINE_PX * boxScale(body);
     let current = this.headings[0]!;
     for (const hd of this.headings) {
       if (hd.el.getBoundingClientRect().top > line) break;
