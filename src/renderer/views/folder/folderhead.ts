@@ -6,6 +6,8 @@ import { COLUMNS, IDS, clampWidth, columnOf, lazyFields, normalize, widthOf, typ
 export interface HeadHost {
   columns: ColumnId[];
   widths: Record<string, number>;
+  /** `widths` over the defaults the view fitted to its font. */
+  shownWidths(): Record<string, number>;
   sort: { column: ColumnId; dir: 'asc' | 'desc' };
   setSort(column: string, dir?: 'asc' | 'desc'): void;
   setColumns(ids: readonly string[]): void;
@@ -68,7 +70,7 @@ export function onHeadDrag(e: PointerEvent, host: HeadHost): boolean {
   if (!grip || !id || e.button !== 0) return false;
   e.preventDefault();
   const startX = e.clientX;
-  const startW = widthOf(id, host.widths);
+  const startW = widthOf(id, host.shownWidths());
   try {
     grip.setPointerCapture(e.pointerId);
   } catch {
