@@ -71,13 +71,17 @@ export function onHeadDrag(e: PointerEvent, host: HeadHost): boolean {
   e.preventDefault();
   const startX = e.clientX;
   const startW = widthOf(id, host.shownWidths());
+  // The pointer moves in window pixels; under the page zoom a column's pixel is larger or smaller.
+  const cell = grip.parentElement;
+  const scale = cell && cell.offsetWidth > 0 ? cell.getBoundingClientRect().width / cell.offsetWidth : 1;
+  const zoom = Number.isFinite(scale) && scale > 0 ? scale : 1;
   try {
     grip.setPointerCapture(e.pointerId);
   } catch {
     // a synthetic press has no pointer to capture
   }
   const move = (ev: PointerEvent): void => {
-    host.widths = { ...host.widths, [id]: clampWidth(startW + ev.clientX - startX) };
+    host.widths = { ...host.widths, [id]: clampWidth(startW + (ev.clientX - startX) / zoom) };
     host.applyGrid();
   };
   const up = (): void => {

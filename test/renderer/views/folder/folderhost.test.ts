@@ -311,6 +311,23 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     assert.deepEqual(await ev(`[V().columns, V().ctx.settings.get('folder.columnWidths')]`), [['name', 'size', 'modified'], {}]);
   });
 
+  it('under the page zoom a dragged grip stays under the pointer: the width grows by the distance over the zoom', async () => {
+    for (const [zoom, move] of [[2, 40], [0.67, 30]] as const) {
+      await ev(`V().resetColumns()`);
+      await ev(`(async () => { Omvara.shell.applyZoom(${zoom}); await frames(); })()`);
+      const at = await ev<{ x: number; y: number; w: number }>(`(() => { const c = V().head.querySelector('.fv-left[data-col="size"]'); const b = c.querySelector('.fv-grip').getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2), w: c.getBoundingClientRect().width }; })()`);
+      await h.input(win, { kind: 'mouseMoved', x: at.x, y: at.y });
+      await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+      await h.input(win, { kind: 'mouseMoved', x: at.x + move, y: at.y, button: 'left' });
+      await h.input(win, { kind: 'mouseReleased', x: at.x + move, y: at.y, button: 'left', clickCount: 1 });
+      const stored = await settled(() => ev<Record<string, number> | undefined>(`V().ctx.settings.get('folder.columnWidths')`), (v) => !!v?.size, 'the stored width');
+      assert.equal(stored!.size, Math.round(92 + move / zoom), `at ${zoom}`);
+      const drawn = await ev<number>(`V().head.querySelector('.fv-left[data-col="size"]').getBoundingClientRect().width`);
+      assert.ok(Math.abs(drawn - (at.w + move)) <= 2, `at ${zoom} the head drawn ${drawn} px, ${at.w} + ${move} wanted`);
+    }
+    await ev(`(async () => { Omvara.shell.applyZoom(1); V().resetColumns(); await frames(); })()`);
+  });
+
   it('F7 steps over differing folders to the next difference; past the last it opens the folders below that hide some', async () => {
     await ev(`V().expandAll(false); V().select(0)`);
     const seen: string[] = [];
