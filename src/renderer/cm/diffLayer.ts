@@ -3,8 +3,8 @@
 // current difference and word highlights. It draws what the view hands it and
 // compares nothing; every effect goes in a transaction outside the history.
 
-import { MapMode, RangeSet, StateEffect, StateField, type ChangeSet, type EditorState, type Extension, type Range, type Text, type Transaction } from '@codemirror/state';
-import { Decoration, EditorView, WidgetType, type DecorationSet } from '@codemirror/view';
+import { MapMode, RangeSet, StateEffect, StateField, Transaction, type ChangeSet, type EditorState, type Extension, type Range, type StateEffectType, type Text } from '@codemirror/state';
+import { Decoration, EditorView, ViewPlugin, WidgetType, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 
 /** A spacer as the view hands it: rows this pane lacks, after its first `atLine` lines. */
 export interface SpacerEntry {
@@ -35,6 +35,8 @@ export interface DiffDrawing {
   current: CurrentBlock | null;
   inline: ReadonlyMap<number, readonly InlineRange[]>;
   lineHeight: number;
+  /** Page pixels per pixel of a spacer's own height (the window zoom): the height map counts page pixels. */
+  scale: number;
   deco: DecorationSet;
 }
 
@@ -71,6 +73,8 @@ export const setDiff = StateEffect.define<DiffValue>();
 export const setSpacers = StateEffect.define<readonly SpacerEntry[]>();
 export const setCurrent = StateEffect.define<CurrentBlock | null>();
 export const setInline = StateEffect.define<readonly InlineHighlight[]>();
+/** The window zoom the pane is drawn at; the layer follows the editor's own. */
+export const setScale = StateEffect.define<number>();
 
 /** The filler block: exactly as tall when estimated as when drawn, so scrolling never jumps. */
 export class Spacer extends WidgetType {
@@ -78,11 +82,13 @@ export class Spacer extends WidgetType {
     readonly rows: number,
     readonly height: number,
     readonly current: boolean,
+    /** Page pixels per pixel of its own height. */
+    readonly zoom = 1,
   ) {
     super();
   }
   override eq(other: Spacer): boolean {
-    return other.rows === this.rows && other.height === this.height && other.current === this.current;
+    return other.rows === this.rows && other.height === this.height && other.current === this.current && other.zoom === this.zoom;
   }
   toDOM(): HTMLElement {
     const el = document.createElement('div');
@@ -91,8 +97,9 @@ export class Spacer extends WidgetType {
     el.style.height = `${this.height}px`;
     return el;
   }
+  // Estimated as tall as the page draws it, zoomed or not.
   override get estimatedHeight(): number {
-    return this.height;
+    return this.height * this.zoom;
   }
   // A click on a filler places the caret as a click on a line would.
   override ignoreEvent(): boolean {
@@ -170,7 +177,7 @@ function spacerRanges(v: Stored, list: readonly SpacerEntry[], doc: Text): Range
     // the same height estimate while the spacers around it are measured again.
     if (height <= 0 && s.px !== 0) continue;
     const at = whole(s.atLine);
-    const widget = new Spacer(Math.max(0, Number(s.lines) || 0), height, !!cur && cur.spacerAt === s.atLine);
+    const widget = new Spacer(Math.max(0, Number(s.lines) || 0), height, !!cur && cur.spacerAt === s.atLine, v.scale);
     // A filler stands before the next line, not after its own line's end: the
     // editor reads a keystroke's text back from the page up to the next block,
     // and a block owning the line break there would read as that break deleted.
@@ -198,6 +205,7 @@ class Drawing implements DiffDrawing {
     readonly current: CurrentBlock | null,
     readonly inline: ReadonlyMap<number, readonly InlineRange[]>,
     readonly lineHeight: number,
+    readonly scale: number,
     readonly parts: Parts,
     /** The text the parts were built for from the stored lines. */
     readonly base: Text | null,
@@ -215,7 +223,7 @@ class Drawing implements DiffDrawing {
 }
 
 const drawing = (v: Stored, parts: Parts, base: Text | null, since: ChangeSet | null): Drawing =>
-  new Drawing(v.lines, v.spacers, v.current, v.inline, v.lineHeight, parts, base, since);
+  new Drawing(v.lines, v.spacers, v.current, v.inline, v.lineHeight, v.scale, parts, base, since);
 
 /** Whether the entries stand on strictly rising lines, so that each is found by its line alone. */
 function rising(list: readonly (readonly [number, number])[]): boolean {
@@ -286,7 +294,7 @@ const sameSpacer = (x: SpacerEntry, y: SpacerEntry, d: number): boolean => y.atL
 function spliceSpacers(old: Drawing, next: Stored, doc: Text, since: ChangeSet | null): DecorationSet | null {
   const base = old.base;
   const rise = (list: readonly SpacerEntry[]): boolean => list.every((x, i) => Number.isInteger(x?.atLine) && (i === 0 || x.atLine > list[i - 1]!.atLine));
-  if (!base || next.lineHeight !== old.lineHeight || next.current !== old.current || !rise(old.spacers) || !rise(next.spacers)) return null;
+  if (!base || next.lineHeight !== old.lineHeight || next.scale !== old.scale || next.current !== old.current || !rise(old.spacers) || !rise(next.spacers)) return null;
   const [first, last] = editedLines(base, since);
   const delta = doc.lines - base.lines;
   const a = old.spacers;
@@ -348,7 +356,7 @@ function rebuild(old: Drawing, next: Stored, doc: Text, since: ChangeSet | null)
   }
   const inline = next.inline !== old.inline ? buildInline(next, doc) : old.parts.inline;
   const spacerCur = curMoved && (old.current?.spacerAt ?? -1) !== (next.current?.spacerAt ?? -1);
-  const spacers = next.spacers !== old.spacers || spacerCur ? buildSpacers(next, doc) : old.parts.spacers;
+  const spacers = next.spacers !== old.spacers || spacerCur || next.scale !== old.scale ? buildSpacers(next, doc) : old.parts.spacers;
   return { lines, inline, spacers };
 }
 
@@ -410,6 +418,7 @@ function apply(v: Stored, tr: Transaction): Stored | null {
       next = { ...cur, lines, spacers: listOf(d.spacers), inline, lineHeight: Number.isFinite(h) && h > 0 ? h : cur.lineHeight };
     } else if (e.is(setSpacers)) next = { ...cur, spacers: listOf(e.value) };
     else if (e.is(setCurrent)) next = { ...cur, current: currentOf(e.value) };
+    else if (e.is(setScale)) next = { ...cur, scale: scaleOf(e.value, cur.scale) };
     else if (e.is(setInline)) {
       const inline = new Map(cur.inline);
       for (const item of listOf(e.value)) {
@@ -432,11 +441,11 @@ function carry(value: Drawing, tr: Transaction): Drawing {
   return drawing(storedOf(value), { lines: p.lines.map(tr.changes), inline: p.inline.map(tr.changes), spacers: p.spacers.map(tr.changes) }, value.base, since);
 }
 
-const storedOf = (d: Drawing): Stored => ({ lines: d.lines, spacers: d.spacers, current: d.current, inline: d.inline, lineHeight: d.lineHeight });
+const storedOf = (d: Drawing): Stored => ({ lines: d.lines, spacers: d.spacers, current: d.current, inline: d.inline, lineHeight: d.lineHeight, scale: d.scale });
 
 /** The layer's value in a pane; a view reads the stored spacers and highlights from it. */
 export const field = StateField.define<Drawing>({
-  create: () => new Drawing([], [], null, new Map(), START_LINE_HEIGHT, NO_PARTS, null, null),
+  create: () => new Drawing([], [], null, new Map(), START_LINE_HEIGHT, 1, NO_PARTS, null, null),
   update(value, tr) {
     const since = tr.docChanged ? (value.since ? value.since.compose(tr.changes) : tr.changes) : value.since;
     const next = apply(storedOf(value), tr);
@@ -456,9 +465,44 @@ export const field = StateField.define<Drawing>({
   ],
 });
 
+export const scaleOf = (k: unknown, was: number): number => (typeof k === 'number' && Number.isFinite(k) && k > 0 ? k : was);
+
+/**
+ * Hands the editor's zoom to a layer whenever it changes, as `effect`; `held`
+ * reads the one the layer draws at. The editor finds its zoom while it
+ * measures, when no transaction may start, so the effect follows.
+ */
+export function followZoom(held: (state: EditorState) => number, effect: StateEffectType<number>): Extension {
+  return ViewPlugin.fromClass(
+    class {
+      queued = false;
+      gone = false;
+      constructor(view: EditorView) {
+        this.check(view);
+      }
+      update(u: ViewUpdate): void {
+        if (u.geometryChanged || u.heightChanged) this.check(u.view);
+      }
+      destroy(): void {
+        this.gone = true;
+      }
+      check(view: EditorView): void {
+        if (this.queued || scaleOf(view.scaleY, 1) === held(view.state)) return;
+        this.queued = true;
+        queueMicrotask(() => {
+          this.queued = false;
+          const k = scaleOf(view.scaleY, 1);
+          if (this.gone || k === held(view.state)) return;
+          view.dispatch({ effects: effect.of(k), annotations: Transaction.addToHistory.of(false) });
+        });
+      }
+    },
+  );
+}
+
 /** The layer for one pane; it draws nothing until the first `setDiff`. */
 export function extension(): Extension {
-  return field;
+  return [field, followZoom((s) => s.field(field).scale, setScale)];
 }
 
 /** What the pane draws, for the automation reports. */

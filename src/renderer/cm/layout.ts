@@ -7,6 +7,7 @@
 import { StateEffect, StateField, type EditorState, type Extension, type Range, type Text, type Transaction } from '@codemirror/state';
 import { Decoration, EditorView, GutterMarker, WidgetType, lineNumberWidgetMarker, type DecorationSet } from '@codemirror/view';
 import { segments } from '../lib/render.js';
+import { followZoom, scaleOf } from './diffLayer.js';
 
 /** One fold of one pane: the lines [from, to) its bar stands for. */
 export interface FoldSpec {
@@ -56,6 +57,8 @@ const MINUS = '\u2212';
 
 export const setFolds = StateEffect.define<FoldsValue>();
 export const setDeleted = StateEffect.define<readonly DeletedBlock[]>();
+/** The window zoom the pane is drawn at; the layer follows the editor's own. */
+export const setScale = StateEffect.define<number>();
 export const setFlash = StateEffect.define<number | null | undefined>();
 
 /** ‘1 unchanged line’, ‘2 deleted lines’. */
@@ -79,6 +82,8 @@ class FoldBar extends WidgetType {
     readonly identical: boolean,
     readonly atStart: boolean,
     readonly atEnd: boolean,
+    /** Page pixels per pixel of its own height. */
+    readonly zoom = 1,
   ) {
     super();
   }
@@ -86,7 +91,7 @@ class FoldBar extends WidgetType {
   override eq(o: FoldBar): boolean {
     return (
       o.height === this.height && o.key === this.key && o.hidden === this.hidden && o.identical === this.identical &&
-      o.atStart === this.atStart && o.atEnd === this.atEnd
+      o.atStart === this.atStart && o.atEnd === this.atEnd && o.zoom === this.zoom
     );
   }
   toDOM(): HTMLElement {
@@ -117,8 +122,9 @@ class FoldBar extends WidgetType {
     if (this.hidden > MORE && !this.atEnd) button('cm-fold-more', `\u2193 ${MORE}`, `Show ${MORE} more lines below`, 'below');
     return el;
   }
+  // Estimated as tall as the page draws it, zoomed or not.
   override get estimatedHeight(): number {
-    return this.height;
+    return this.height * this.zoom;
   }
   override ignoreEvent(): boolean {
     return true;
@@ -160,6 +166,8 @@ export class DeletedLines extends WidgetType {
   constructor(
     readonly block: DeletedBlock,
     readonly lineHeight: number,
+    /** Page pixels per pixel of its own height. */
+    readonly zoom = 1,
   ) {
     super();
   }
@@ -170,7 +178,7 @@ export class DeletedLines extends WidgetType {
     const a = this.block;
     const b = o.block;
     return (
-      o.height === this.height && !!a.cur === !!b.cur && a.a0 === b.a0 && a.tokVer === b.tokVer &&
+      o.height === this.height && o.zoom === this.zoom && !!a.cur === !!b.cur && a.a0 === b.a0 && a.tokVer === b.tokVer &&
       sameTuple(a.lines, b.lines) && sameList(a.ranges, b.ranges, sameRows) && sameList(a.matches, b.matches, sameRows)
     );
   }
@@ -216,7 +224,7 @@ export class DeletedLines extends WidgetType {
     observers.delete(dom);
   }
   override get estimatedHeight(): number {
-    return this.height;
+    return this.height * this.zoom;
   }
   // The deleted lines take no caret and no edit.
   override ignoreEvent(): boolean {
@@ -276,6 +284,8 @@ export interface LayoutValue {
   folds: readonly FoldSpec[];
   deleted: readonly DeletedBlock[];
   lineHeight: number;
+  /** Page pixels per pixel of a block's own height (the window zoom): the height map counts page pixels. */
+  scale: number;
   deco: DecorationSet;
 }
 
@@ -288,14 +298,14 @@ function build(v: Stored, doc: Text): DecorationSet {
     const from = whole(f.from);
     const to = whole(f.to);
     if (!(from >= 0 && from < to && to <= n)) continue;
-    const widget = new FoldBar(v.lineHeight, whole(f.key), Math.max(0, whole(f.hidden) || 0), !!f.identical, from === 0, to === n);
+    const widget = new FoldBar(v.lineHeight, whole(f.key), Math.max(0, whole(f.hidden) || 0), !!f.identical, from === 0, to === n, v.scale);
     out.push(Decoration.replace({ widget, block: true }).range(doc.line(from + 1).from, doc.line(to).to));
   }
   for (const d of v.deleted) {
     if (!d.lines.length) continue;
     const at = whole(d.at);
     if (Number.isNaN(at)) continue;
-    const widget = new DeletedLines(d, v.lineHeight);
+    const widget = new DeletedLines(d, v.lineHeight, v.scale);
     if (at < n) out.push(Decoration.widget({ widget, block: true, side: -1 }).range(doc.line(Math.max(0, at) + 1).from));
     else out.push(Decoration.widget({ widget, block: true, side: 1 }).range(doc.length));
   }
@@ -318,12 +328,13 @@ function apply(v: Stored, tr: Transaction): Stored | null {
       const h = Number(e.value?.lineHeight);
       next = { ...cur, folds: listOf(e.value?.folds).filter((f) => f && typeof f === 'object'), lineHeight: Number.isFinite(h) && h > 0 ? h : cur.lineHeight };
     } else if (e.is(setDeleted)) next = { ...cur, deleted: deletedOf(e.value) };
+    else if (e.is(setScale)) next = { ...cur, scale: scaleOf(e.value, cur.scale) };
   }
   return next;
 }
 
 export const field = StateField.define<LayoutValue>({
-  create: () => ({ folds: [], deleted: [], lineHeight: START_LINE_HEIGHT, deco: Decoration.none }),
+  create: () => ({ folds: [], deleted: [], lineHeight: START_LINE_HEIGHT, scale: 1, deco: Decoration.none }),
   update(value, tr) {
     const next = apply(value, tr);
     if (next) return { ...next, deco: build(next, tr.newDoc) };
@@ -352,7 +363,7 @@ export const flashField = StateField.define<DecorationSet>({
 
 /** The folds, the deleted-line blocks with their line numbers, and the flash. */
 export function extension(): Extension {
-  return [field, flashField, lineNumberWidgetMarker.of((_view, widget) => delColumn(widget, 'ln'))];
+  return [field, flashField, followZoom((s) => s.field(field).scale, setScale), lineNumberWidgetMarker.of((_view, widget) => delColumn(widget, 'ln'))];
 }
 
 /** What the pane draws, for the automation reports. */

@@ -50,6 +50,12 @@ const TINT: Readonly<Record<Theme, Readonly<Record<Category, number>>>> = Object
   dark: { added: 0.22, removed: 0.2, changed: 0.2, conflict: 0.26 },
 });
 
+/** How strongly the words that changed inside a line are marked, over the line's tint. */
+const STRONG: Readonly<Record<Theme, { added: number; removed: number }>> = Object.freeze({
+  light: { added: 0.4, removed: 0.34 },
+  dark: { added: 0.45, removed: 0.42 },
+});
+
 /** The pane background each theme has when the page gives none. */
 const PANE: Readonly<Record<Theme, string>> = Object.freeze({ light: '#ffffff', dark: '#1d2026' });
 
@@ -144,6 +150,11 @@ export function cssFor(palette: unknown, colors: unknown, theme: unknown, paneBg
   const base = resolve(palette, colors, t);
   if (!base) return '';
   const tokens = tokensFor(base, t, paneBg);
+  // The in-line word marks follow the palette too, or a colour-blind palette would still mark words red and green.
+  for (const [c, name] of [['added', '--ins-strong'], ['removed', '--del-strong']] as const) {
+    const rgb = parse(base[c]) ?? parse(DEFAULTS[t][c])!;
+    tokens[name] = `rgba(${rgb[0]}, ${rgb[1]}, ${rgb[2]}, ${STRONG[t][c]})`;
+  }
   const body = Object.entries(tokens)
     .map(([name, value]) => `  ${name}: ${value};`)
     .join('\n');

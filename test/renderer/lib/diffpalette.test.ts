@@ -60,6 +60,17 @@ describe('diff colours', () => {
     const css = cssFor('tritanopia', {}, 'dark', '#1d2026');
     assert.match(css, /^:root:not\(\[data-contrast="high"\]\) \{\n/);
     const names = [...css.matchAll(/(--[a-z-]+): /g)].map((m) => m[1]);
-    assert.deepEqual(names, CATEGORIES.flatMap((c) => ({ added: ['--ins-bg', '--ins-fg'], removed: ['--del-bg', '--del-fg'], changed: ['--chg-bg', '--chg-fg'], conflict: ['--conf-bg', '--conf-fg'] })[c]));
+    assert.deepEqual(names, [...CATEGORIES.flatMap((c) => ({ added: ['--ins-bg', '--ins-fg'], removed: ['--del-bg', '--del-fg'], changed: ['--chg-bg', '--chg-fg'], conflict: ['--conf-bg', '--conf-fg'] })[c]), '--ins-strong', '--del-strong']);
+  });
+
+  it('marks the words changed inside a line in the colours of the palette, not the default red and green', () => {
+    for (const theme of ['light', 'dark'] as const) {
+      const base = resolve('monochrome', {}, theme)!;
+      const css = cssFor('monochrome', {}, theme);
+      for (const [c, name] of [['added', '--ins-strong'], ['removed', '--del-strong']] as const) {
+        const [r, g, b] = parse(base[c])!;
+        assert.match(css, new RegExp(`${name}: rgba\\(${r}, ${g}, ${b}, 0\\.\\d+\\);`), `${theme} ${name}`);
+      }
+    }
   });
 });

@@ -7,6 +7,7 @@
 
 import type { EditorView } from '@codemirror/view';
 import type { CMTextView, SideKey } from './textview.js';
+import { contentHeight, scaleOf } from './textwrap.js';
 
 /** The deleted lines' parse: its budget per attempt, the pause between attempts and the attempts before it gives up. */
 export const TOKEN_BUDGET_MS = 25;
@@ -196,9 +197,11 @@ export function revealDeleted(v: CMTextView, at: { row: number; line: number }):
   requestAnimationFrame(() => {
     const el = drawnLine(R, b.aStart, at.line - b.aStart);
     if (!el || v.disposed) return;
+    // The page's pixels, zoomed: the scroller's own are larger or smaller.
+    const k = scaleOf(R);
     const box = el.getBoundingClientRect();
-    const top = box.top - s.getBoundingClientRect().top + s.scrollTop;
-    place(top, box.height);
+    const top = (box.top - s.getBoundingClientRect().top) / k + s.scrollTop;
+    place(top, box.height / k);
   });
 }
 
@@ -210,19 +213,20 @@ function drawnLine(R: EditorView, a0: number, k: number): HTMLElement | null {
 // ---------------------------------------------------------------------------
 // Row geometry of the one pane
 
-const textTop = (v: CMTextView, R: EditorView, line: number): number => v.textBox(R, line).top;
-const textBottom = (v: CMTextView, R: EditorView, line: number): number => v.textBox(R, line).bottom;
+// In the scroller's pixels, as its scroll top counts them: the boxes count the page's.
+const textTop = (v: CMTextView, R: EditorView, line: number): number => v.textBox(R, line).top / scaleOf(R);
+const textBottom = (v: CMTextView, R: EditorView, line: number): number => v.textBox(R, line).bottom / scaleOf(R);
 
 export function inlineRowY(v: CMTextView, r: number): number {
   const m = v.model;
   const R = v.sides.right.view;
   const nR = R ? v.linesOf(v.sides.right).length : 0;
   if (!m || !R || !nR) return 0;
-  if (r >= m.count) return R.contentHeight;
+  if (r >= m.count) return contentHeight(R);
   const bi = m.block[r]!;
   if (bi >= 0) {
     const b = m.blocks[bi]!;
-    if (b.bStart < nR) return R.lineBlockAt(R.state.doc.line(b.bStart + 1).from).top;
+    if (b.bStart < nR) return R.lineBlockAt(R.state.doc.line(b.bStart + 1).from).top / scaleOf(R);
     return textBottom(v, R, nR - 1);
   }
   const rl = m.right[r]!;
@@ -236,7 +240,7 @@ export function inlineRowAtY(v: CMTextView, y: number): number {
   const R = v.sides.right.view;
   const nR = R ? v.linesOf(v.sides.right).length : 0;
   if (!m || !R || !nR || !m.count) return 0;
-  const lb = R.lineBlockAtHeight(Math.max(0, y));
+  const lb = R.lineBlockAtHeight(Math.max(0, y) * scaleOf(R));
   const line = Math.min(nR - 1, R.state.doc.lineAt(lb.from).number - 1);
   let row = m.rightToRow[line] ?? -1;
   if (row < 0) row = 0;

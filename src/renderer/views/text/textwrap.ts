@@ -27,13 +27,44 @@ export interface Scaler {
 }
 
 /**
+ * Page pixels per pixel of the scroller's own (the window zoom). The editor's
+ * height map and blocks count page pixels, its scroll top and the spacers'
+ * heights the scroller's: every height here is the scroller's.
+ */
+export function scaleOf(view: EditorView | null | undefined): number {
+  const k = (view as { scaleY?: number } | null | undefined)?.scaleY;
+  return typeof k === 'number' && Number.isFinite(k) && k > 0 ? k : 1;
+}
+
+/**
  * The editor draws a document taller than the page can lay out at a reduced
  * scale outside the part in view, and that scale differs between the panes
  * and with every scroll: rows must be placed through it, not at row × height.
+ * The map returned takes and gives the scroller's pixels.
  */
 export function scalerOf(view: EditorView | null | undefined): Scaler | null {
+  const sc = pageScaler(view);
+  const k = scaleOf(view);
+  if (!sc || k === 1) return sc;
+  const to = sc.toDOM.bind(sc);
+  const from = sc.fromDOM.bind(sc);
+  return { toDOM: (h) => to(h * k) / k, fromDOM: (y) => from(y * k) / k };
+}
+
+/** The editor's own map, in page pixels. */
+function pageScaler(view: EditorView | null | undefined): Scaler | null {
   const sc = (view as unknown as { viewState?: { scaler?: Partial<Scaler> & { scale?: number } } } | null)?.viewState?.scaler;
   return sc && sc.scale !== 1 && typeof sc.toDOM === 'function' && typeof sc.fromDOM === 'function' ? (sc as Scaler) : null;
+}
+
+/** The block at a height of the scroller's own. */
+function blockAtHeight(view: EditorView, y: number): ReturnType<EditorView['lineBlockAtHeight']> {
+  return view.lineBlockAtHeight(Math.max(0, y) * scaleOf(view));
+}
+
+/** A pane's content height in the scroller's pixels. */
+export function contentHeight(view: EditorView): number {
+  return view.contentHeight / scaleOf(view);
 }
 
 /**
@@ -67,7 +98,19 @@ function shiftAt(shifts: readonly { line: number; px: number }[], line: number):
   return px;
 }
 
-/** The top and bottom of a line's own text, without the block widgets attached to it, as the page draws them. */
+/** `textBox` in the scroller's pixels, as its scroll top and the spacers count them. */
+export function boxOf(view: EditorView, line: number, shifts = drawnShifts(view)): { top: number; bottom: number } {
+  const b = textBox(view, line, shifts);
+  const k = scaleOf(view);
+  return k === 1 ? b : { top: b.top / k, bottom: b.bottom / k };
+}
+
+/** `textHeight` in the scroller's pixels. */
+export function heightOf(view: EditorView, a: number, b: number, shifts = drawnShifts(view)): number {
+  return textHeight(view, a, b, shifts) / scaleOf(view);
+}
+
+/** The top and bottom of a line's own text, without the block widgets attached to it, as the page draws them, in page pixels. */
 export function textBox(view: EditorView, line: number, shifts = drawnShifts(view)): { top: number; bottom: number } {
   const doc = view.state.doc;
   const n = Math.max(0, Math.min(line, doc.lines - 1));
@@ -89,14 +132,14 @@ export function textBox(view: EditorView, line: number, shifts = drawnShifts(vie
   return box;
 }
 
-/** Height of lines [a, b) of a pane, from the first one's text top to the last one's text bottom. */
+/** Height of lines [a, b) of a pane, from the first one's text top to the last one's text bottom, in page pixels. */
 export function textHeight(view: EditorView, a: number, b: number, shifts = drawnShifts(view)): number {
   if (b <= a) return 0;
   const top = textBox(view, a, shifts).top;
   const bottom = textBox(view, b - 1, shifts).bottom;
   // A scaled pane draws the lines away from the view shorter than they are: spacers
   // level true heights.
-  const sc = scalerOf(view);
+  const sc = pageScaler(view);
   return sc ? sc.fromDOM(bottom) - sc.fromDOM(top) : bottom - top;
 }
 
@@ -140,10 +183,10 @@ export function unitTop(v: CMTextView, s: TextSide, u0: number): number {
   const map = s.key === 'left' ? m.left : m.right;
   const has = v.linesOf(s).length > 0;
   const line = map[u0] ?? -1;
-  if (line >= 0 && has) return textBox(view, line).top;
+  if (line >= 0 && has) return boxOf(view, line).top;
   for (let r = u0 - 1; r >= 0; r--) {
     const l = map[r]!;
-    if (l >= 0) return has ? textBox(view, l).bottom : 0;
+    if (l >= 0) return has ? boxOf(view, l).bottom : 0;
   }
   return 0;
 }
@@ -172,11 +215,11 @@ export function wrapRowY(v: CMTextView, r: number): number {
   const L = v.sides.left;
   const R = v.sides.right;
   if (!L.view) return 0;
-  if (r >= m.count) return L.view.contentHeight;
+  if (r >= m.count) return contentHeight(L.view);
   const a = m.left[r] ?? -1;
-  if (a >= 0 && v.linesOf(L).length > 0) return textBox(L.view, a).top;
+  if (a >= 0 && v.linesOf(L).length > 0) return boxOf(L.view, a).top;
   const b = m.right[r] ?? -1;
-  if (b >= 0 && R.view && v.linesOf(R).length > 0) return toLeft(v, R.view, textBox(R.view, b).top);
+  if (b >= 0 && R.view && v.linesOf(R).length > 0) return toLeft(v, R.view, boxOf(R.view, b).top);
   return unitTop(v, L, unitStart(v, r));
 }
 
@@ -188,14 +231,14 @@ export function wrapRowAtY(v: CMTextView, y: number): number {
     const view = s.view;
     if (!view || v.linesOf(s).length === 0) continue;
     const at = fromLeft(v, view, y);
-    const blk = view.lineBlockAtHeight(Math.max(0, at));
+    const blk = blockAtHeight(view, at);
     const line = view.state.doc.lineAt(blk.from).number - 1;
     const map = s.key === 'left' ? m.leftToRow : m.rightToRow;
     let row = line < map.length ? map[line]! : -1;
     if (row < 0) continue;
     // Scroll positions are whole device pixels, heights are not; in a scaled pane
     // a row placed at the top can stand up to a pixel below its scroll position.
-    if (at >= textBox(view, line).bottom - (scalerOf(view) ? 1 : 0.5)) row++;
+    if (at >= boxOf(view, line).bottom - (scalerOf(view) ? 1 : 0.5)) row++;
     best = Math.max(best, row);
   }
   return Math.max(0, Math.min(m.count - 1, best));
@@ -205,7 +248,7 @@ export function wrapRowAtY(v: CMTextView, y: number): number {
 export function wrapSyncTarget(v: CMTextView, s: TextSide, other: TextSide, y: number): number | null {
   const m = v.model;
   if (!m || m.count === 0 || !s.view || v.linesOf(s).length === 0) return null;
-  const blk = s.view.lineBlockAtHeight(Math.max(0, y));
+  const blk = blockAtHeight(s.view, y);
   const line = s.view.state.doc.lineAt(blk.from).number - 1;
   const map = s.key === 'left' ? m.leftToRow : m.rightToRow;
   const row = line < map.length ? map[line]! : -1;
@@ -601,7 +644,7 @@ export function measureWrap(v: CMTextView): boolean {
   // Read once: no spacer is written before every unit is measured.
   const shL = drawnShifts(Lv);
   const shR = drawnShifts(Rv);
-  const units: AlignedUnit[] = region.map((u) => ({ heights: [textHeight(Lv, u.a0, u.a1, shL), textHeight(Rv, u.b0, u.b1, shR)], at: u.atTop ? [u.a0, u.b0] : [u.a1, u.b1] }));
+  const units: AlignedUnit[] = region.map((u) => ({ heights: [heightOf(Lv, u.a0, u.a1, shL), heightOf(Rv, u.b0, u.b1, shR)], at: u.atTop ? [u.a0, u.b0] : [u.a1, u.b1] }));
   const px = pixelSpacers(units);
   let rewrote = false;
   for (const [pane, s] of [[0, L], [1, R]] as const) {
@@ -616,7 +659,7 @@ export function measureWrap(v: CMTextView): boolean {
     if (s.emptyFile && fresh.length) {
       const first = fresh.find((x) => x.px! > 0);
       if (first) {
-        const h = first.px! - textHeight(s.view!, 0, 1);
+        const h = first.px! - heightOf(s.view!, 0, 1);
         first.px = h < 0.5 ? 0 : h;
       }
     }
