@@ -273,7 +273,11 @@ export class FolderView implements HeadHost, ToolbarHost {
         peekSession: (rel) => (this.api as unknown as { peekSession(rel: string): Promise<unknown> }).peekSession(rel),
         nodeOf: (rel) => this.nodeOf(rel),
         cursorKey: () => this.cursorKey(),
-        layoutChanged: () => this.scroll?.relayout?.(),
+        // The peek takes height from the tree: the cursor row stays on screen.
+        layoutChanged: () => {
+          this.scroll?.relayout?.();
+          this.cursorInView();
+        },
       },
       this.el,
     );

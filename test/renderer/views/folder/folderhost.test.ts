@@ -499,6 +499,22 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     await settled(() => ev<boolean>('V().contextKeys().peekOpen'), (o) => o, 'the peek pane open');
     await onTree();
     assert.deepEqual(await cursor(), { key: low, seen: true }, 'after the peek pane opens the cursor row is still in view');
+    // Dragging the splitter up over the cursor row keeps that row in view as well.
+    const lower = await ev<string>(`(() => {
+      const v = V();
+      const box = v.body.getBoundingClientRect();
+      const rows = [...v.ctx.els.view.querySelectorAll('.fv-row')].filter((r) => r.getBoundingClientRect().bottom <= box.bottom);
+      const i = Number(rows[rows.length - 1].dataset.i);
+      v.tree.focus(); v.select(i);
+      return v.rows[i].key;
+    })()`);
+    const split = await ev<{ x: number; y: number }>(`(() => { const b = V().peek.splitter.getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) }; })()`);
+    await h.input(win, { kind: 'mouseMoved', x: split.x, y: split.y });
+    await h.input(win, { kind: 'mousePressed', x: split.x, y: split.y, button: 'left', clickCount: 1 });
+    for (let i = 1; i <= 4; i++) await h.input(win, { kind: 'mouseMoved', x: split.x, y: split.y - i * 30, button: 'left' });
+    await h.input(win, { kind: 'mouseReleased', x: split.x, y: split.y - 120, button: 'left', clickCount: 1 });
+    await onTree();
+    assert.deepEqual(await cursor(), { key: lower, seen: true }, 'after the splitter moves up the cursor row is still in view');
     await key('F3');
     await click(await ev(`at('[data-command="folder.filter.all"]')`));
     await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
