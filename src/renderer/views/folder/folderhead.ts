@@ -6,6 +6,8 @@ import { COLUMNS, IDS, clampWidth, columnOf, lazyFields, normalize, widthOf, typ
 export interface HeadHost {
   columns: ColumnId[];
   widths: Record<string, number>;
+  /** `widths` over the defaults the view fitted to its font. */
+  shownWidths(): Record<string, number>;
   sort: { column: ColumnId; dir: 'asc' | 'desc' };
   setSort(column: string, dir?: 'asc' | 'desc'): void;
   setColumns(ids: readonly string[]): void;
@@ -68,14 +70,18 @@ export function onHeadDrag(e: PointerEvent, host: HeadHost): boolean {
   if (!grip || !id || e.button !== 0) return false;
   e.preventDefault();
   const startX = e.clientX;
-  const startW = widthOf(id, host.widths);
+  const startW = widthOf(id, host.shownWidths());
+  // The pointer moves in window pixels; under the page zoom a column's pixel is larger or smaller.
+  const cell = grip.parentElement;
+  const scale = cell && cell.offsetWidth > 0 ? cell.getBoundingClientRect().width / cell.offsetWidth : 1;
+  const zoom = Number.isFinite(scale) && scale > 0 ? scale : 1;
   try {
     grip.setPointerCapture(e.pointerId);
   } catch {
     // a synthetic press has no pointer to capture
   }
   const move = (ev: PointerEvent): void => {
-    host.widths = { ...host.widths, [id]: clampWidth(startW + ev.clientX - startX) };
+    host.widths = { ...host.widths, [id]: clampWidth(startW + (ev.clientX - startX) / zoom) };
     host.applyGrid();
   };
   const up = (): void => {

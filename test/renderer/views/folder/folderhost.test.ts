@@ -135,6 +135,37 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     assert.equal(await ev(`document.title`), 'L \u2194 R (folders) \u2014 Omvara');
   });
 
+  it('shows whole dates in the Modified column at its default width, and a drag of its grip starts from that width', async () => {
+    const cut = () => ev<{ cells: number; cut: string[] }>(`(() => {
+      const cells = [...V().el.querySelectorAll('.fv-row .fv-col-modified, .fv-head .fv-col-modified .fv-head-label')].filter((c) => c.textContent);
+      return { cells: cells.length, cut: cells.filter((c) => c.scrollWidth > c.clientWidth).map((c) => c.textContent) };
+    })()`);
+    assert.deepEqual(await ev(`V().ctx.settings.get('folder.columnWidths') ?? {}`), {});
+    // A system whose UI font runs wider than the one the defaults were drawn for.
+    await ev(`(async () => {
+      document.documentElement.style.setProperty('--ui-size', '17px');
+      await Omvara.shell.openTab({ paths: [${JSON.stringify(L)}, ${JSON.stringify(R)}] });
+      await V().ready;
+      await frames();
+    })()`);
+    const shown = await cut();
+    assert.ok(shown.cells > 4, 'dates on both sides');
+    assert.deepEqual(shown.cut, [], 'no date cut');
+    const before = await ev<number>(`V().head.querySelector('.fv-left[data-col="modified"]').getBoundingClientRect().width`);
+    const grip = await ev<{ x: number; y: number }>(`(() => { const b = V().head.querySelector('.fv-left[data-col="modified"] .fv-grip').getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) }; })()`);
+    await h.input(win, { kind: 'mouseMoved', x: grip.x, y: grip.y });
+    await h.input(win, { kind: 'mousePressed', x: grip.x, y: grip.y, button: 'left', clickCount: 1 });
+    await h.input(win, { kind: 'mouseMoved', x: grip.x + 10, y: grip.y, button: 'left' });
+    await h.input(win, { kind: 'mouseReleased', x: grip.x + 10, y: grip.y, button: 'left', clickCount: 1 });
+    const stored = await settled(() => ev<Record<string, number> | undefined>(`V().ctx.settings.get('folder.columnWidths')`), (v) => !!v?.modified, 'the stored width');
+    assert.equal(stored!.modified, Math.round(before) + 10, 'ten pixels wider than it was drawn');
+    await ev(`V().resetColumns()`);
+    assert.deepEqual((await cut()).cut, [], 'the default again after Default Columns and Widths');
+    await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
+    await ev(`document.documentElement.style.removeProperty('--ui-size')`);
+    await toFolderTab();
+  });
+
   it('moves and picks with the keys: Shift+Down three times from row 2 picks rows 2 to 5, a plain Down clears them', async () => {
     await ev('V().tree.focus(); V().select(2)');
     for (let n = 0; n < 3; n++) await key('ArrowDown', ['Shift']);
@@ -278,6 +309,23 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     assert.deepEqual(after, { cols: ['name', 'size'], sort: { column: 'name', dir: 'asc' }, arrow: 'ascending' });
     await ev(`V().resetColumns()`);
     assert.deepEqual(await ev(`[V().columns, V().ctx.settings.get('folder.columnWidths')]`), [['name', 'size', 'modified'], {}]);
+  });
+
+  it('under the page zoom a dragged grip stays under the pointer: the width grows by the distance over the zoom', async () => {
+    for (const [zoom, move] of [[2, 40], [0.67, 30]] as const) {
+      await ev(`V().resetColumns()`);
+      await ev(`(async () => { Omvara.shell.applyZoom(${zoom}); await frames(); })()`);
+      const at = await ev<{ x: number; y: number; w: number }>(`(() => { const c = V().head.querySelector('.fv-left[data-col="size"]'); const b = c.querySelector('.fv-grip').getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2), w: c.getBoundingClientRect().width }; })()`);
+      await h.input(win, { kind: 'mouseMoved', x: at.x, y: at.y });
+      await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+      await h.input(win, { kind: 'mouseMoved', x: at.x + move, y: at.y, button: 'left' });
+      await h.input(win, { kind: 'mouseReleased', x: at.x + move, y: at.y, button: 'left', clickCount: 1 });
+      const stored = await settled(() => ev<Record<string, number> | undefined>(`V().ctx.settings.get('folder.columnWidths')`), (v) => !!v?.size, 'the stored width');
+      assert.equal(stored!.size, Math.round(92 + move / zoom), `at ${zoom}`);
+      const drawn = await ev<number>(`V().head.querySelector('.fv-left[data-col="size"]').getBoundingClientRect().width`);
+      assert.ok(Math.abs(drawn - (at.w + move)) <= 2, `at ${zoom} the head drawn ${drawn} px, ${at.w} + ${move} wanted`);
+    }
+    await ev(`(async () => { Omvara.shell.applyZoom(1); V().resetColumns(); await frames(); })()`);
   });
 
   it('F7 steps over differing folders to the next difference; past the last it opens the folders below that hide some', async () => {
@@ -451,6 +499,22 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     await settled(() => ev<boolean>('V().contextKeys().peekOpen'), (o) => o, 'the peek pane open');
     await onTree();
     assert.deepEqual(await cursor(), { key: low, seen: true }, 'after the peek pane opens the cursor row is still in view');
+    // Dragging the splitter up over the cursor row keeps that row in view as well.
+    const lower = await ev<string>(`(() => {
+      const v = V();
+      const box = v.body.getBoundingClientRect();
+      const rows = [...v.ctx.els.view.querySelectorAll('.fv-row')].filter((r) => r.getBoundingClientRect().bottom <= box.bottom);
+      const i = Number(rows[rows.length - 1].dataset.i);
+      v.tree.focus(); v.select(i);
+      return v.rows[i].key;
+    })()`);
+    const split = await ev<{ x: number; y: number }>(`(() => { const b = V().peek.splitter.getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) }; })()`);
+    await h.input(win, { kind: 'mouseMoved', x: split.x, y: split.y });
+    await h.input(win, { kind: 'mousePressed', x: split.x, y: split.y, button: 'left', clickCount: 1 });
+    for (let i = 1; i <= 4; i++) await h.input(win, { kind: 'mouseMoved', x: split.x, y: split.y - i * 30, button: 'left' });
+    await h.input(win, { kind: 'mouseReleased', x: split.x, y: split.y - 120, button: 'left', clickCount: 1 });
+    await onTree();
+    assert.deepEqual(await cursor(), { key: lower, seen: true }, 'after the splitter moves up the cursor row is still in view');
     await key('F3');
     await click(await ev(`at('[data-command="folder.filter.all"]')`));
     await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
