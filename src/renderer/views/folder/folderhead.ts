@@ -6,8 +6,6 @@ import { COLUMNS, IDS, clampWidth, columnOf, lazyFields, normalize, widthOf, typ
 export interface HeadHost {
   columns: ColumnId[];
   widths: Record<string, number>;
-  /** `widths` over the defaults the view fitted to its font. */
-  shownWidths(): Record<string, number>;
   sort: { column: ColumnId; dir: 'asc' | 'desc' };
   setSort(column: string, dir?: 'asc' | 'desc'): void;
   setColumns(ids: readonly string[]): void;
@@ -70,7 +68,7 @@ export function onHeadDrag(e: PointerEvent, host: HeadHost): boolean {
   if (!grip || !id || e.button !== 0) return false;
   e.preventDefault();
   const startX = e.clientX;
-  const startW = widthOf(id, host.shownWidths());
+  const startW = widthOf(id, host.widths);
   // The pointer moves in window pixels; under the page zoom a column's pixel is larger or smaller.
   const cell = grip.parentElement;
   const scale = cell && cell.offsetWidth > 0 ? cell.getBoundingClientRect().width / cell.offsetWidth : 1;

@@ -23,7 +23,6 @@ import { FolderOps, type FileOpsApi, type OpsHelpers } from './folderops.js';
 import { STATUS_LABEL, type StatusNode } from './folderstatus.js';
 import { statusItems } from './folderstatusline.js';
 import { filterMenuItems, STATUS_ORDER, toolbarItems, type ToolbarEls, type ToolbarHost } from './foldertoolbar.js';
-import { fittedWidths } from './folderfit.js';
 
 type O = Helpers & { views: Record<string, unknown>; t?: (key: string, params?: Record<string, unknown> | null, english?: string) => string };
 
@@ -116,8 +115,6 @@ export class FolderView implements HeadHost, ToolbarHost {
   anchor: ScrollAnchor | null = null;
   columns: ColumnId[];
   widths: Record<string, number>;
-  /** Default widths fitted to the UI font once the view is laid out; null until then. */
-  private fitted: Record<string, number> | null = null;
   sort: { column: ColumnId; dir: 'asc' | 'desc' };
   readonly details: DetailFetcher;
   readonly scanner: Scanner;
@@ -629,8 +626,6 @@ export class FolderView implements HeadHost, ToolbarHost {
     if (d && d.rows === this.rows && d.first === win.first && d.end === win.end && d.top === top && d.sel === this.sel) return;
     this.drawn = { rows: this.rows, first: win.first, end: win.end, top, sel: this.sel };
     content.style.top = top;
-    // A view built in a hidden tab fits its columns when it first shows.
-    if (!this.fitted) this.applyGrid();
     const cols = this.columns;
     const els: HTMLElement[] = [];
     for (let i = win.first; i < win.end; i++) {
@@ -643,14 +638,8 @@ export class FolderView implements HeadHost, ToolbarHost {
     this.details.schedule(win.first, win.end);
   }
 
-  /** The widths the grid has: the user's own over the defaults fitted to the font. */
-  shownWidths(): Record<string, number> {
-    this.fitted ??= fittedWidths(this.body);
-    return { ...this.fitted, ...this.widths };
-  }
-
   applyGrid(): void {
-    this.el?.style.setProperty('--fv-grid', template(this.columns, this.shownWidths()));
+    this.el?.style.setProperty('--fv-grid', template(this.columns, this.widths));
     this.el?.style.setProperty('--fv-status-w', `${STATUS_W}px`);
   }
 

@@ -135,37 +135,6 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     assert.equal(await ev(`document.title`), 'L \u2194 R (folders) \u2014 Omvara');
   });
 
-  it('shows whole dates in the Modified column at its default width, and a drag of its grip starts from that width', async () => {
-    const cut = () => ev<{ cells: number; cut: string[] }>(`(() => {
-      const cells = [...V().el.querySelectorAll('.fv-row .fv-col-modified, .fv-head .fv-col-modified .fv-head-label')].filter((c) => c.textContent);
-      return { cells: cells.length, cut: cells.filter((c) => c.scrollWidth > c.clientWidth).map((c) => c.textContent) };
-    })()`);
-    assert.deepEqual(await ev(`V().ctx.settings.get('folder.columnWidths') ?? {}`), {});
-    // A system whose UI font runs wider than the one the defaults were drawn for.
-    await ev(`(async () => {
-      document.documentElement.style.setProperty('--ui-size', '17px');
-      await Omvara.shell.openTab({ paths: [${JSON.stringify(L)}, ${JSON.stringify(R)}] });
-      await V().ready;
-      await frames();
-    })()`);
-    const shown = await cut();
-    assert.ok(shown.cells > 4, 'dates on both sides');
-    assert.deepEqual(shown.cut, [], 'no date cut');
-    const before = await ev<number>(`V().head.querySelector('.fv-left[data-col="modified"]').getBoundingClientRect().width`);
-    const grip = await ev<{ x: number; y: number }>(`(() => { const b = V().head.querySelector('.fv-left[data-col="modified"] .fv-grip').getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) }; })()`);
-    await h.input(win, { kind: 'mouseMoved', x: grip.x, y: grip.y });
-    await h.input(win, { kind: 'mousePressed', x: grip.x, y: grip.y, button: 'left', clickCount: 1 });
-    await h.input(win, { kind: 'mouseMoved', x: grip.x + 10, y: grip.y, button: 'left' });
-    await h.input(win, { kind: 'mouseReleased', x: grip.x + 10, y: grip.y, button: 'left', clickCount: 1 });
-    const stored = await settled(() => ev<Record<string, number> | undefined>(`V().ctx.settings.get('folder.columnWidths')`), (v) => !!v?.modified, 'the stored width');
-    assert.equal(stored!.modified, Math.round(before) + 10, 'ten pixels wider than it was drawn');
-    await ev(`V().resetColumns()`);
-    assert.deepEqual((await cut()).cut, [], 'the default again after Default Columns and Widths');
-    await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
-    await ev(`document.documentElement.style.removeProperty('--ui-size')`);
-    await toFolderTab();
-  });
-
   it('moves and picks with the keys: Shift+Down three times from row 2 picks rows 2 to 5, a plain Down clears them', async () => {
     await ev('V().tree.focus(); V().select(2)');
     for (let n = 0; n < 3; n++) await key('ArrowDown', ['Shift']);
