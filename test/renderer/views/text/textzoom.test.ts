@@ -84,14 +84,25 @@ describe('the text view zoomed', { skip: noBrowser(), timeout: 300_000 }, () => 
   const envOf = (name: string) => ({ HOME: join(dir, name), XDG_CONFIG_HOME: join(dir, name, 'config') });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('steps through the differences with each in view and the panes level, wrapped or not, at 50 %, 100 % and 200 %', async () => {
-    const h = await startStubHost([p('left.js'), p('right.js')], { entry: APP_HOST, cwd: dir, env: envOf('steps') });
+  // The pair open in a window of its own home, the comparison made, the probe and a frame counter installed.
+  const inView = async (a: string, b: string, home: string, body: (ev: <T>(expr: string) => Promise<T>) => Promise<void>): Promise<void> => {
+    const h = await startStubHost([p(a), p(b)], { entry: APP_HOST, cwd: dir, env: envOf(home) });
     const [w] = await h.readyWindows(1, 60_000);
     const w0 = w!.id;
     try {
       const ev = <T>(expr: string) => h.eval(w0, expr) as Promise<T>;
       await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view?.model?.blocks?.length`), (x) => x, 'the comparison');
       await ev(`window.V = Omvara.shell.activeTab().view; window.frames = (n = 10) => new Promise((r) => { const f = () => (--n <= 0 ? r(true) : requestAnimationFrame(f)); requestAnimationFrame(f); }); ${PROBE} true`);
+      await body(ev);
+    } finally {
+      await h.exit(w0).catch(() => {});
+    }
+  };
+  // Units in view, each standing level in both panes (within two zoomed pixels).
+  const level = (units: [number, number, number][], zoom: number): boolean => units.length > 0 && units.every(([, a, b]) => Math.abs(a - b) <= 2 * Math.max(1, zoom));
+
+  it('steps through the differences with each in view and the panes level, wrapped or not, at 50 %, 100 % and 200 %', async () => {
+    await inView('left.js', 'right.js', 'steps', async (ev) => {
       for (const wrap of [true, false]) {
         for (const zoom of [1, 2, 0.5]) {
           await ev(`(async () => { V.setWrap(${wrap}); Omvara.shell.applyZoom(${zoom}); await frames(20); V.revealRowAt(0, 'top'); V.curBlock = -1; await frames(10); return true; })()`);
@@ -101,23 +112,15 @@ describe('the text view zoomed', { skip: noBrowser(), timeout: 300_000 }, () => 
             const where = `difference ${k} at ${zoom * 100} %${wrap ? ' wrapped' : ''}: ${JSON.stringify(at)}`;
             assert.equal(at.block, k, where);
             assert.deepEqual(at.shown, [true, true], where);
-            assert.ok(at.units.length > 0 && at.units.every(([, a, b]) => Math.abs(a - b) <= 2 * Math.max(1, zoom)), where);
+            assert.ok(level(at.units, zoom), where);
           }
         }
       }
-    } finally {
-      await h.exit(w0).catch(() => {});
-    }
+    });
   });
 
   it('jumps far into a long file with the difference in view and the panes level, wrapped or not, collapsed or not, at 50 % and 200 %', async () => {
-    const h = await startStubHost([p('long-left.js'), p('long-right.js')], { entry: APP_HOST, cwd: dir, env: envOf('long') });
-    const [w] = await h.readyWindows(1, 60_000);
-    const w0 = w!.id;
-    try {
-      const ev = <T>(expr: string) => h.eval(w0, expr) as Promise<T>;
-      await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view?.model?.blocks?.length`), (x) => x, 'the comparison');
-      await ev(`window.V = Omvara.shell.activeTab().view; window.frames = (n = 10) => new Promise((r) => { const f = () => (--n <= 0 ? r(true) : requestAnimationFrame(f)); requestAnimationFrame(f); }); ${PROBE} true`);
+    await inView('long-left.js', 'long-right.js', 'long', async (ev) => {
       const n = await ev<number>('V.model.blocks.length');
       // Unchanged runs shown, then collapsed to bars.
       for (const collapsed of [false, true]) {
@@ -131,24 +134,16 @@ describe('the text view zoomed', { skip: noBrowser(), timeout: 300_000 }, () => 
               const at = await ev<{ block: number; units: [number, number, number][]; shown: boolean[] }>('probe()');
               const where = `difference ${b} at ${zoom * 100} %${wrap ? ' wrapped' : ''}${collapsed ? ' collapsed' : ''}: ${JSON.stringify(at)}`;
               assert.deepEqual(at.shown, [true, true], where);
-              assert.ok(at.units.length > 0 && at.units.every(([, x, y]) => Math.abs(x - y) <= 2 * Math.max(1, zoom)), where);
+              assert.ok(level(at.units, zoom), where);
             }
           }
         }
       }
-    } finally {
-      await h.exit(w0).catch(() => {});
-    }
+    });
   });
 
   it('in the inline layout, steps to each difference with it in view and puts a row on top where asked, at 50 %, 100 % and 200 %', async () => {
-    const h = await startStubHost([p('left.js'), p('right.js')], { entry: APP_HOST, cwd: dir, env: envOf('inline') });
-    const [w] = await h.readyWindows(1, 60_000);
-    const w0 = w!.id;
-    try {
-      const ev = <T>(expr: string) => h.eval(w0, expr) as Promise<T>;
-      await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view?.model?.blocks?.length`), (x) => x, 'the comparison');
-      await ev(`window.V = Omvara.shell.activeTab().view; window.frames = (n = 10) => new Promise((r) => { const f = () => (--n <= 0 ? r(true) : requestAnimationFrame(f)); requestAnimationFrame(f); }); ${PROBE} true`);
+    await inView('left.js', 'right.js', 'inline', async (ev) => {
       await ev(`Omvara.shell.commands.execute('diff.toggleLayout').then(() => frames(10))`);
       // Rows of right lines outside the differences, spread over the file.
       const rows = await ev<number[]>(`(() => { const m = V.model, out = []; for (let r = 0; r < m.count; r++) if (m.right[r] >= 0 && m.block[r] < 0) out.push(r); return out.filter((_, i) => i % 25 === 3); })()`);
@@ -181,8 +176,6 @@ describe('the text view zoomed', { skip: noBrowser(), timeout: 300_000 }, () => 
           }
         }
       }
-    } finally {
-      await h.exit(w0).catch(() => {});
-    }
+    });
   });
 });
