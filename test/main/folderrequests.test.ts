@@ -523,6 +523,20 @@ describe('file operations', { skip }, () => {
       assert.deepEqual([...(tab(page, t3()).filePlans as Map<string, unknown>).keys()], ids.slice(1));
       assert.equal(await outcomeOf(`fileops.run({ planId: ${J(ids[0])} })`), '- that plan is no longer available: plan again');
     });
+
+    it('a destination picked inside a compared folder stays one of its entries: it can be deleted or renamed there', async () => {
+      await show(page, t3(), L, R);
+      await compare(page, t3(), L, R);
+      const inside = join(R, 'sub');
+      picks.push(inside);
+      assert.equal(await outcomeOf(`fileops.pickDest()`), `resolved ${J(inside)}`);
+      assert.match(await outcomeOf(`fileops.plan({ action: 'delete', rels: ['sub'], side: 'right' })`), /^resolved /);
+      assert.match(await outcomeOf(`fileops.plan({ action: 'rename', rels: ['sub'], side: 'right', name: 'sub9' })`), /^resolved /);
+      // The compared folders themselves stay out of reach, whatever was picked.
+      picks.push(R);
+      assert.equal(await outcomeOf(`fileops.pickDest()`), `resolved ${J(R)}`);
+      assert.equal(await outcomeOf(`fileops.plan({ action: 'copyTo', rels: ['R'], side: 'left', dest: ${J(dir)} })`), '- a file operation left the compared folders');
+    });
   });
 
   it('a page that crashes during a run: the run stops between steps, the tree follows what finished, no request is left', async () => {
