@@ -866,7 +866,11 @@ const fileopsRun: On<'fileops.run'> = async (scope, s, meta, req) => {
   const refused = unanswered(frame, kept, kept.plan.ops.filter((_, i) => !only || only.includes(i)), only);
   if (refused) throw new Error(refused);
   plans.delete(id);
-  if (resolved.errors.length > 0) return { ran: false, errors: resolved.errors, skipped: resolved.skipped };
+  // The items the plan itself cannot do were put to the user before the run
+  // ("Go ahead with the rest?"): they stop the run only when nothing else is
+  // left. A conflict left without a decision stops it whole.
+  const undecided = resolved.errors.length > kept.plan.errors.length;
+  if (undecided || (resolved.errors.length > 0 && resolved.ops.length === 0)) return { ran: false, errors: resolved.errors, skipped: resolved.skipped };
   const steps = only ? onlySteps(resolved.ops, only) : resolved.ops.map((op) => ({ ...op }));
   await checkSteps(tab, steps, isSync ? MSG.syncLeftFolders : MSG.leftFolders);
   const { clearReadOnly, noBackup } = answers;
