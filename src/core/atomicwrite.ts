@@ -59,9 +59,31 @@ export interface AtomicWriteSyncOptions extends AtomicWriteOptions {
 /** Pauses before the five retries of a refused rename: 775 ms in all. */
 export const RENAME_BACKOFF: readonly number[] = Object.freeze([25, 50, 100, 200, 400]);
 
+/** The longest file name, in UTF-8 bytes (no fewer than the UTF-16 units Windows counts). */
+const NAME_MAX = 255;
+
+/**
+ * A temporary's name beside a file: a dot, the file's name and the suffix. A
+ * name too long to take the suffix within a legal name is cut (at a
+ * character), so that a file of any legal name can still be written.
+ */
+function tempName(name: string, suffix: string): string {
+  const room = NAME_MAX - 1 - Buffer.byteLength(suffix);
+  if (Buffer.byteLength(name) <= room) return `.${name}${suffix}`;
+  let cut = '';
+  let bytes = 0;
+  for (const ch of name) {
+    const n = Buffer.byteLength(ch);
+    if (bytes + n > room) break;
+    cut += ch;
+    bytes += n;
+  }
+  return `.${cut}${suffix}`;
+}
+
 /** The temporary file that a write of `target` goes through: beside it, named from a dot, its name, the process id and "omvara-tmp". */
 export function tempPathFor(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${process.pid}.omvara-tmp`);
+  return join(dirname(target), tempName(basename(target), `.${process.pid}.omvara-tmp`));
 }
 
 const NODE_FS: SyncFs = nodeFs;
@@ -248,7 +270,7 @@ export function randomHex8(): string {
 
 /** The temporary name a copy to `target` goes through: beside it, a dot, its name, 8 random hex digits and "omvara-tmp". */
 export function copyTempPath(target: string, hex = randomHex8()): string {
-  return join(dirname(target), `.${basename(target)}.${hex}.omvara-tmp`);
+  return join(dirname(target), tempName(basename(target), `.${hex}.omvara-tmp`));
 }
 
 const ABORTED = 'cancelled';

@@ -395,7 +395,7 @@ function reachOf(probe: Probe, root: string, segs: readonly string[]): Reach {
   return { ok: true };
 }
 
-/** The roots a tab's steps may write in: the two compared folders and every picked destination. */
+/** The roots a tab's steps may write in: the two compared folders first, then every picked destination. */
 function allowedRoots(tab: TabState): string[] {
   const f = folderOf(tab);
   return [f.left, f.right, ...destsOf(tab)].map((r) => resolve(r));
@@ -404,13 +404,14 @@ function allowedRoots(tab: TabState): string[] {
 /**
  * Why a step may not touch the path, or null when it may: it must lie inside
  * a compared root or a picked destination, not be one of them, and reach
- * there through real folders only.
+ * there through real folders only. A destination picked inside a compared
+ * folder is still an entry of that folder, which its steps may touch.
  */
 function pathProblem(roots: readonly string[], path: string | null | undefined, base: string, probe: Probe): string | null {
   if (path === undefined || path === null) return null;
   if (typeof path !== 'string' || path === '') return base;
   const abs = resolve(path);
-  if (roots.some((r) => fold(r) === fold(abs))) return base;
+  if (roots.slice(0, 2).some((r) => fold(r) === fold(abs))) return base;
   const parent = abs.slice(0, abs.lastIndexOf(sep));
   if (probe.okParents.has(parent)) return null;
   let first: string | null = null;
@@ -865,7 +866,11 @@ const fileopsRun: On<'fileops.run'> = async (scope, s, meta, req) => {
   const refused = unanswered(frame, kept, kept.plan.ops.filter((_, i) => !only || only.includes(i)), only);
   if (refused) throw new Error(refused);
   plans.delete(id);
-  if (resolved.errors.length > 0) return { ran: false, errors: resolved.errors, skipped: resolved.skipped };
+  // The items the plan itself cannot do were put to the user before the run
+  // ("Go ahead with the rest?"): they stop the run only when nothing else is
+  // left. A conflict left without a decision stops it whole.
+  const undecided = resolved.errors.length > kept.plan.errors.length;
+  if (undecided || (resolved.errors.length > 0 && resolved.ops.length === 0)) return { ran: false, errors: resolved.errors, skipped: resolved.skipped };
   const steps = only ? onlySteps(resolved.ops, only) : resolved.ops.map((op) => ({ ...op }));
   await checkSteps(tab, steps, isSync ? MSG.syncLeftFolders : MSG.leftFolders);
   const { clearReadOnly, noBackup } = answers;

@@ -2,9 +2,10 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { chmodSync, lstatSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import * as fsp from 'node:fs/promises';
 import { copyFileAtomic, copyTempPath, STREAM_ABOVE, tempPathFor, writeFileAtomic, writeFileAtomicSync, type SyncFs } from 'omvara/core/atomicwrite.js';
+import { TEMP_NAMES } from 'omvara/core/tempsweep.js';
 import { tempDir } from '../helpers/proc.js';
 
 const posix = process.platform !== 'win32';
@@ -172,6 +173,23 @@ describe('copyFileAtomic', () => {
     const a = copyTempPath('/x/report.txt');
     assert.match(a, /^\/x\/\.report\.txt\.[0-9a-f]{8}\.omvara-tmp$/);
     assert.notEqual(a, copyTempPath('/x/report.txt'));
+  });
+
+  it('writes and copies files whose names are as long as a name may be, through temporaries of legal names', async () => {
+    const names = ['x'.repeat(251) + '.txt', 'é'.repeat(125) + '.md', '😀'.repeat(63)];
+    for (const name of names) {
+      assert.ok(Buffer.byteLength(name) <= 255, name);
+      for (const temp of [copyTempPath(join('/x', name)), tempPathFor(join('/x', name))]) assert.ok(Buffer.byteLength(basename(temp)) <= 255, temp);
+      // A stale one is still found by the sweep of a later copy.
+      assert.match(basename(copyTempPath(join('/x', name))), TEMP_NAMES.copy);
+      const from = join(tmp.dir, 'long-src');
+      writeFileSync(from, name);
+      await copyFileAtomic(from, join(tmp.dir, name));
+      assert.equal(readFileSync(join(tmp.dir, name), 'utf8'), name);
+      await writeFileAtomic(join(tmp.dir, name), 'again');
+      assert.equal(readFileSync(join(tmp.dir, name), 'utf8'), 'again');
+    }
+    assert.deepEqual(temps(), []);
   });
 
   it('copies bytes, mode and times, in one call or streamed, and answers with what the target shows', { skip: !posix }, async () => {

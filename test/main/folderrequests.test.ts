@@ -337,6 +337,28 @@ describe('file operations', { skip }, () => {
     assert.equal(nodes(made.root).find((n) => n.relPath === 'fresh')?.status, 'same');
   });
 
+  it('runs the rest of a plan when some items cannot be done: a rename on both sides taken on one side only', async () => {
+    const dir = join(base, 'partial');
+    const L = join(dir, 'L');
+    const R = join(dir, 'R');
+    lay(L, { 'x.txt': 'x', 'y.txt': 'taken on the left' });
+    lay(R, { 'x.txt': 'x' });
+    await show(page, 't1', L, R);
+    await compare(page, 't1', L, R);
+    const p = await plan(page, 't1', { action: 'rename', rels: ['x.txt'], side: 'both', name: 'y.txt' });
+    assert.deepEqual(p.errors.map((e: any) => e.error), ['y.txt already exists on the left side']);
+    assert.deepEqual(p.ops.map((o: any) => o.side), ['right']);
+    const ran = await runPlan(page, 't1', { planId: p.planId });
+    assert.deepEqual([ran.ran, ran.done, ran.failed], [true, 1, 0]);
+    assert.deepEqual([readdirSync(L).sort(), readdirSync(R)], [['x.txt', 'y.txt'], ['y.txt']]);
+    // A plan made of such items alone still runs nothing.
+    const none = await plan(page, 't1', { action: 'rename', rels: ['x.txt'], side: 'left', name: 'y.txt' });
+    assert.equal(none.ops.length, 0);
+    const refused = await runPlan(page, 't1', { planId: none.planId });
+    assert.equal(refused.ran, false);
+    assert.deepEqual(readdirSync(L).sort(), ['x.txt', 'y.txt']);
+  });
+
   it('a copy or a move into a folder of the comparison shows what arrived there, as a fresh compare does', async () => {
     const dir = join(base, 'arrive');
     const L = join(dir, 'L');
@@ -522,6 +544,20 @@ describe('file operations', { skip }, () => {
       assert.equal(new Set(ids).size, 21);
       assert.deepEqual([...(tab(page, t3()).filePlans as Map<string, unknown>).keys()], ids.slice(1));
       assert.equal(await outcomeOf(`fileops.run({ planId: ${J(ids[0])} })`), '- that plan is no longer available: plan again');
+    });
+
+    it('a destination picked inside a compared folder stays one of its entries: it can be deleted or renamed there', async () => {
+      await show(page, t3(), L, R);
+      await compare(page, t3(), L, R);
+      const inside = join(R, 'sub');
+      picks.push(inside);
+      assert.equal(await outcomeOf(`fileops.pickDest()`), `resolved ${J(inside)}`);
+      assert.match(await outcomeOf(`fileops.plan({ action: 'delete', rels: ['sub'], side: 'right' })`), /^resolved /);
+      assert.match(await outcomeOf(`fileops.plan({ action: 'rename', rels: ['sub'], side: 'right', name: 'sub9' })`), /^resolved /);
+      // The compared folders themselves stay out of reach, whatever was picked.
+      picks.push(R);
+      assert.equal(await outcomeOf(`fileops.pickDest()`), `resolved ${J(R)}`);
+      assert.equal(await outcomeOf(`fileops.plan({ action: 'copyTo', rels: ['R'], side: 'left', dest: ${J(dir)} })`), '- a file operation left the compared folders');
     });
   });
 
