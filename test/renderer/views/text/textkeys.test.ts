@@ -197,6 +197,24 @@ describe('real keys in the text view window', { skip, timeout: 600_000 }, () => 
     }
   });
 
+  it('takes the find keys in the find bar\'s fields: Ctrl+H there shows the replace field, Ctrl+Alt+Enter there replaces all', async () => {
+    await openFresh();
+    await ev(`caret('left', 0, 0)`);
+    await keys('ctrl+f');
+    await h.xdotool(['type', '--delay', '30', 'seven']);
+    await settled(() => ev<string>(`document.activeElement?.getAttribute('aria-label') ?? ''`), (l) => l === 'Find', 'the find field has the focus');
+    await keys('ctrl+h');
+    await settled(() => ev<string>(`document.activeElement?.getAttribute('aria-label') ?? ''`), (l) => l === 'Replace with', 'Ctrl+H in the find field moves to the replace field');
+    await h.xdotool(['type', '--delay', '30', 'SEVEN']);
+    await keys('ctrl+alt+Return');
+    const texts = () => ev<string[]>(`['left', 'right'].map((k) => V().sides[k].view.state.doc.toString())`);
+    const got = await settled(texts, (t) => t.every((x) => x.includes('SEVEN')), 'Ctrl+Alt+Enter in the replace field replaces in both panes', 5000);
+    assert.ok(got.every((t) => !t.includes('seven')), JSON.stringify(got));
+    // Other text fields keep typing their keys: the replace field still holds only what was typed.
+    assert.equal(await ev(`V().textFind.state().bar.el.querySelector('.fb-replace').value`), 'SEVEN');
+    await keys('Escape');
+  });
+
   for (const side of ['left', 'right'] as const)
     for (const c of CASES)
       it(`${side} pane: ${c.what} saves the edit, and undo saves the file as it was`, async () => {
