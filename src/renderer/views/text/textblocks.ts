@@ -8,7 +8,9 @@ import type { EditorView } from '@codemirror/view';
 import type { DiffHunk } from '../../lib/diffhunk.js';
 import { replaceRangeEols, replaceRangeSplice, spliceFits, type EolSplice } from '../../lib/eolmap.js';
 import { editRange, splice } from '../../lib/hunksplice.js';
+import { normalize } from '../../lib/keymap.js';
 import { nextAfterCopy } from '../../lib/rowmodel.js';
+import { isInline } from './textinline.js';
 import { expandAt } from './textlayout.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 
@@ -145,6 +147,35 @@ async function settled(v: CMTextView): Promise<void> {
 }
 
 /** Copies a block to the right (left over right) or to the left; completes after the re-diff. */
+const COPY_COMMANDS: readonly [string, SideKey][] = [
+  ['diff.copyRight', 'right'],
+  ['diff.copyLeft', 'left'],
+  ['diff.copyRightAdvance', 'right'],
+  ['diff.copyLeftAdvance', 'left'],
+];
+
+/**
+ * A copy key pressed in a pane when the copy cannot run (no current block, a read-only or hidden
+ * destination): the keymap leaves it, and the pane's own meaning of the key (Alt+Left moves the
+ * caret by syntax, often to the file's start) is not what was asked for. The refusal's toast
+ * shows instead; true when the key was such a one.
+ */
+export function refusedCopyKey(v: CMTextView, ev: KeyboardEvent): boolean {
+  const keymap = v.ctx.keymap as { bindingsFor?(id: string): string[] } | undefined;
+  const target = ev.target instanceof Node ? ev.target : null;
+  if (!keymap?.bindingsFor || !target) return false;
+  if (!v.sideList().some((s) => s.view?.contentDOM.contains(target))) return false;
+  const stroke = normalize(ev);
+  const hit = stroke ? COPY_COMMANDS.find(([id]) => keymap.bindingsFor!(id).includes(stroke)) : undefined;
+  if (!hit) return false;
+  const dest = v.sides[hit[1]];
+  const m = v.model;
+  if (!m || v.curBlock < 0 || v.curBlock >= m.blocks.length) v.O.toast(MSG.selectFirst, 'info');
+  else if (dest.readOnly) v.O.toast(MSG.readOnly(dest.title), 'info');
+  else if (!(hit[1] === 'left' && isInline(v))) return false;
+  return true;
+}
+
 export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Promise<boolean> {
   // Only the copy's own re-diff brings the rows up to such a copy: one made before it would read rows the texts left.
   if (settling.has(v)) await settled(v);

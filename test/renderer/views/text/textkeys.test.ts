@@ -197,6 +197,23 @@ describe('real keys in the text view window', { skip, timeout: 600_000 }, () => 
     }
   });
 
+  it('a copy key with no current block shows the refusal and leaves the caret where it was', async () => {
+    await openFresh();
+    // The caret at the end of the last line, the block none: Alt+Left would move the caret to the file's start.
+    await ev(`(V().curBlock = -1, V().markCurrent(), V().ctx.invalidate(), caret('left', 7, 'end'))`);
+    const head = () => ev<number>(`V().sides.left.view.state.selection.main.head`);
+    const before = await head();
+    const texts = () => ev<string>(`V().sides.left.view.state.doc.toString() + '|' + V().sides.right.view.state.doc.toString()`);
+    const was = await texts();
+    for (const key of ['alt+Left', 'alt+Right']) {
+      await ev(`(document.getElementById('toast').className = 'toast', true)`);
+      await keys(key);
+      await settled(() => ev<string>(`(() => { const t = document.getElementById('toast'); return t.classList.contains('show') ? t.textContent : ''; })()`), (t) => t.includes('Select a difference first'), `${key} tells why it does nothing`, 5000);
+      assert.equal(await head(), before, `${key} left the caret`);
+    }
+    assert.equal(await texts(), was);
+  });
+
   it('takes the find keys in the find bar\'s fields: Ctrl+H there shows the replace field, Ctrl+Alt+Enter there replaces all', async () => {
     await openFresh();
     await ev(`caret('left', 0, 0)`);
