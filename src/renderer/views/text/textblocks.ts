@@ -390,16 +390,34 @@ const depthOf = (view: EditorView): number => {
   return typeof f === 'function' ? f(view.state) : 0;
 };
 
-/** After every pane update: a grown undo depth is one more edit of that pane in the order. */
+/**
+ * After every pane update: a grown undo depth is one more edit of that pane in the order.
+ * A full history drops its oldest steps as it takes a new one, and nothing else undoes a
+ * pane behind the view's back: a depth that fell outside a replay is a new step too.
+ */
 export function recordDepth(v: CMTextView, s: TextSide): void {
   if (!s.view) return;
   const depth = depthOf(s.view);
-  if (!v.replaying && depth > s.depth) {
+  if (!v.replaying && (depth > s.depth || (depth < s.depth && depth > 0))) {
     v.order.push({ pane: s.key, cur: v.curBlock, ...(v.applyingCopy ? { copy: true } : {}) });
     v.redoOrder = [];
   }
   s.depth = depth;
+  trimOrder(v, s);
 }
+
+/** The order keeps no more edits of a pane than its history can take back: the oldest go, as the history's did. */
+function trimOrder(v: CMTextView, s: TextSide): void {
+  const mine = (e: OrderEntry): boolean => e.pane === s.key && e.anchor === undefined;
+  let extra = v.order.filter(mine).length - s.depth;
+  for (let i = 0; extra > 0 && i < v.order.length; ) {
+    if (mine(v.order[i]!)) {
+      v.order.splice(i, 1);
+      extra--;
+    } else i++;
+  }
+}
+
 
 function replay(v: CMTextView, s: TextSide, fn: (view: EditorView) => boolean): void {
   if (!s.view) return;
@@ -410,6 +428,7 @@ function replay(v: CMTextView, s: TextSide, fn: (view: EditorView) => boolean): 
     v.replaying = false;
   }
   s.depth = depthOf(s.view);
+  trimOrder(v, s);
   touched(v, s);
 }
 
