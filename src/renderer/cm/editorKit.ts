@@ -35,6 +35,8 @@ export interface EditorKitOptions {
 
 /** Successive edits join one undo step unless this long lies between them. */
 const GROUP_DELAY_MS = 500;
+/** Steps each pane's history keeps (the component's own 100 run out in a session of block copies). */
+const UNDO_STEPS = 500;
 const DEFAULT_TAB = 4;
 
 // One slot of each kind for every pane of the window; each pane's state holds its own content.
@@ -184,7 +186,7 @@ export function extensions(options: EditorKitOptions = {}): Extension {
     highlightSpecialChars({ addSpecialChars: BIDI_CONTROLS }),
     drawnSelection(),
     historyInputs(o),
-    history({ newGroupDelay: GROUP_DELAY_MS }),
+    history({ newGroupDelay: GROUP_DELAY_MS, minDepth: UNDO_STEPS }),
     keymap.of([
       { key: 'Mod-z', run: viewKey(o.onUndo), preventDefault: true },
       { key: 'Mod-y', run: viewKey(o.onRedo), preventDefault: true },

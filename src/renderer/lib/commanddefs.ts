@@ -10,6 +10,8 @@ export const MENUS = ['File', 'Edit', 'View', 'Navigate', 'Merge', 'Folder', 'Pa
 
 const TYPING = '!inputFocus';
 const RECENT_ROW = "focusScope == 'recent'";
+// The find bar's own keys work in its fields too, where they are pressed; other text boxes keep them.
+const FIND_FIELD = "!inputFocus || focusScope == 'find'";
 
 // Shell commands: the shell runs them, whatever view is in front.
 const SHELL: Def[] = [
@@ -125,10 +127,10 @@ const VIEW: Def[] = [
   { id: 'diff.current', title: 'Show Current Difference', category: 'Navigate', when: 'hasCurrentDiff', menu: { path: 'Navigate', group: 1, order: 5 } },
   { id: 'editor.toggleWordWrap', title: 'Word Wrap', icon: 'wrap', category: 'View', keys: ['Alt+Z'], checked: 'wordWrap', menu: { path: 'View', group: 2, order: 1 } },
   { id: 'find.open', title: 'Find…', icon: 'search', category: 'Find', keys: ['Ctrl+F'], menu: { path: 'Edit', group: 3, order: 1 } },
-  { id: 'find.replace', title: 'Replace…', category: 'Find', keys: ['Ctrl+H'], menu: { path: 'Edit', group: 3, order: 2 } },
+  { id: 'find.replace', title: 'Replace…', category: 'Find', keys: ['Ctrl+H'], keyWhen: FIND_FIELD, menu: { path: 'Edit', group: 3, order: 2 } },
   { id: 'find.next', title: 'Find Next', category: 'Find', keys: ['F3'], menu: { path: 'Edit', group: 3, order: 3 } },
   { id: 'find.prev', title: 'Find Previous', category: 'Find', keys: ['Shift+F3'], menu: { path: 'Edit', group: 3, order: 4 } },
-  { id: 'find.replaceAll', title: 'Replace All', category: 'Find', keys: ['Ctrl+Alt+Enter'], when: 'findOpen' },
+  { id: 'find.replaceAll', title: 'Replace All', category: 'Find', keys: ['Ctrl+Alt+Enter'], when: 'findOpen', keyWhen: FIND_FIELD },
   { id: 'find.close', title: 'Close Find Bar', category: 'Find', keys: ['Escape'], when: 'findOpen' },
   { id: 'view.toggleLineDetails', title: 'Line Details', category: 'View', checked: 'lineDetails', menu: { path: 'View', group: 2, order: 2 } },
   { id: 'diff.toggleCollapse', title: 'Collapse Unchanged Regions', icon: 'collapse', category: 'View', checked: 'collapseUnchanged', menu: { path: 'View', group: 2, order: 3 } },

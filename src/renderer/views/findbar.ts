@@ -98,7 +98,7 @@ export function findBar(opts: FindBarOptions = {}): FindBar {
     return el;
   };
   const field = (cls: string, placeholder: string, name: string): HTMLInputElement => {
-    const el = h(`input.fb-input.${cls}`, { type: 'text', placeholder, spellcheck: 'false', autocomplete: 'off', autocapitalize: 'off', 'aria-label': name }) as HTMLInputElement;
+    const el = h(`input.fb-input.${cls}`, { type: 'text', placeholder, spellcheck: 'false', autocomplete: 'off', autocapitalize: 'off', 'aria-label': name, 'data-focus-scope': 'find' }) as HTMLInputElement;
     el.spellcheck = false;
     return el;
   };

@@ -8,7 +8,9 @@ import type { EditorView } from '@codemirror/view';
 import type { DiffHunk } from '../../lib/diffhunk.js';
 import { replaceRangeEols, replaceRangeSplice, spliceFits, type EolSplice } from '../../lib/eolmap.js';
 import { editRange, splice } from '../../lib/hunksplice.js';
+import { normalize } from '../../lib/keymap.js';
 import { nextAfterCopy } from '../../lib/rowmodel.js';
+import { isInline } from './textinline.js';
 import { expandAt } from './textlayout.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 
@@ -145,6 +147,35 @@ async function settled(v: CMTextView): Promise<void> {
 }
 
 /** Copies a block to the right (left over right) or to the left; completes after the re-diff. */
+const COPY_COMMANDS: readonly [string, SideKey][] = [
+  ['diff.copyRight', 'right'],
+  ['diff.copyLeft', 'left'],
+  ['diff.copyRightAdvance', 'right'],
+  ['diff.copyLeftAdvance', 'left'],
+];
+
+/**
+ * A copy key pressed in a pane when the copy cannot run (no current block, a read-only or hidden
+ * destination): the keymap leaves it, and the pane's own meaning of the key (Alt+Left moves the
+ * caret by syntax, often to the file's start) is not what was asked for. The refusal's toast
+ * shows instead; true when the key was such a one.
+ */
+export function refusedCopyKey(v: CMTextView, ev: KeyboardEvent): boolean {
+  const keymap = v.ctx.keymap as { bindingsFor?(id: string): string[] } | undefined;
+  const target = ev.target instanceof Node ? ev.target : null;
+  if (!keymap?.bindingsFor || !target) return false;
+  if (!v.sideList().some((s) => s.view?.contentDOM.contains(target))) return false;
+  const stroke = normalize(ev);
+  const hit = stroke ? COPY_COMMANDS.find(([id]) => keymap.bindingsFor!(id).includes(stroke)) : undefined;
+  if (!hit) return false;
+  const dest = v.sides[hit[1]];
+  const m = v.model;
+  if (!m || v.curBlock < 0 || v.curBlock >= m.blocks.length) v.O.toast(MSG.selectFirst, 'info');
+  else if (dest.readOnly) v.O.toast(MSG.readOnly(dest.title), 'info');
+  else if (!(hit[1] === 'left' && isInline(v))) return false;
+  return true;
+}
+
 export async function copyBlock(v: CMTextView, index: number, dir: SideKey): Promise<boolean> {
   // Only the copy's own re-diff brings the rows up to such a copy: one made before it would read rows the texts left.
   if (settling.has(v)) await settled(v);
@@ -359,16 +390,34 @@ const depthOf = (view: EditorView): number => {
   return typeof f === 'function' ? f(view.state) : 0;
 };
 
-/** After every pane update: a grown undo depth is one more edit of that pane in the order. */
+/**
+ * After every pane update: a grown undo depth is one more edit of that pane in the order.
+ * A full history drops its oldest steps as it takes a new one, and nothing else undoes a
+ * pane behind the view's back: a depth that fell outside a replay is a new step too.
+ */
 export function recordDepth(v: CMTextView, s: TextSide): void {
   if (!s.view) return;
   const depth = depthOf(s.view);
-  if (!v.replaying && depth > s.depth) {
+  if (!v.replaying && (depth > s.depth || (depth < s.depth && depth > 0))) {
     v.order.push({ pane: s.key, cur: v.curBlock, ...(v.applyingCopy ? { copy: true } : {}) });
     v.redoOrder = [];
   }
   s.depth = depth;
+  trimOrder(v, s);
 }
+
+/** The order keeps no more edits of a pane than its history can take back: the oldest go, as the history's did. */
+function trimOrder(v: CMTextView, s: TextSide): void {
+  const mine = (e: OrderEntry): boolean => e.pane === s.key && e.anchor === undefined;
+  let extra = v.order.filter(mine).length - s.depth;
+  for (let i = 0; extra > 0 && i < v.order.length; ) {
+    if (mine(v.order[i]!)) {
+      v.order.splice(i, 1);
+      extra--;
+    } else i++;
+  }
+}
+
 
 function replay(v: CMTextView, s: TextSide, fn: (view: EditorView) => boolean): void {
   if (!s.view) return;
@@ -379,6 +428,7 @@ function replay(v: CMTextView, s: TextSide, fn: (view: EditorView) => boolean): 
     v.replaying = false;
   }
   s.depth = depthOf(s.view);
+  trimOrder(v, s);
   touched(v, s);
 }
 

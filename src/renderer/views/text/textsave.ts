@@ -181,6 +181,8 @@ export async function saveAll(v: CMTextView, opts: { force?: boolean } = {}): Pr
     refresh(v, s);
     wrote = s.path;
   }
+  // A side may now be UTF-8, by the user's answer or the host's fallback: the bar names each side's encoding.
+  v.updateStatus();
   v.ctx.invalidate();
   // The host records its own writes and sends no notice of them: the other pane is told here.
   if (wrote !== undefined && v.sideList().filter((x) => v.files.sideOf([x], wrote!)).length > 1) {

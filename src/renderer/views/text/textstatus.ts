@@ -128,8 +128,10 @@ export function updateStatus(v: CMTextView): void {
   if (o.ignoreBlankLines) ignored.push('blank lines');
   const filters = O.ruleCount(o.rules);
   if (filters > 0) ignored.push(O.plural(filters, 'filter'));
-  if (ignored.length) parts.push({ cls: 'dim', text: `Ignoring ${ignored.join(', ')}` });
-  if (o.compareEol) parts.push({ cls: 'dim', text: o.ignoreWhitespace === 'all' ? 'Line endings: ignored with all whitespace' : 'Comparing line endings' });
+  // What the bar repeats from the toolbar and the pane badges is what shortens in a narrow window.
+  const fit = (text: string): Part => ({ cls: 'dim sb-fit', text, title: text });
+  if (ignored.length) parts.push(fit(`Ignoring ${ignored.join(', ')}`));
+  if (o.compareEol) parts.push(fit(o.ignoreWhitespace === 'all' ? 'Line endings: ignored with all whitespace' : 'Comparing line endings'));
   if (v.session.temp)
     parts.push({ cls: 'dim', text: 'Pasted text: temporary \u2014 saving writes a temporary file', title: 'Copy the text elsewhere (or export a patch) to keep it' });
   const pins = anchorStatus(v);
@@ -142,7 +144,7 @@ export function updateStatus(v: CMTextView): void {
   for (const s of [v.sides.left, v.sides.right]) {
     if (!s.file || !s.view) continue;
     const ro = s.readOnly ? ' \u00b7 read-only' : '';
-    parts.push({ cls: 'dim', text: `${s.key === 'left' ? 'Left' : 'Right'}: ${O.encodingLabel(s.file.encoding, s.file.hasBom)} \u00b7 ${v.eolStyle(s)}${ro}` });
+    parts.push(fit(`${s.key === 'left' ? 'Left' : 'Right'}: ${O.encodingLabel(s.file.encoding, s.file.hasBom)} \u00b7 ${v.eolStyle(s)}${ro}`));
   }
   draw(v, parts);
 }

@@ -592,6 +592,11 @@ export class CMTextView {
     return this.commands.contextKeys();
   }
 
+  /** A key the keymap left; true when the view took it. */
+  onKey(ev: KeyboardEvent): boolean {
+    return blocks.refusedCopyKey(this, ev);
+  }
+
   /** A click point, or nothing for the keyboard. */
   contextAt(point?: ClickPoint | number | null, y?: number, target?: EventTarget | null): { menu: string; x: number; y: number } | undefined {
     const pt = typeof point === 'number' ? { x: point, y: y ?? 0, target } : point;

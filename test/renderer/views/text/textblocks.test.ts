@@ -239,6 +239,23 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     await page.close();
   });
 
+  it('after more edits of one pane than its history keeps, every undo offered takes back one of the newest, and Undo ends with them', async () => {
+    const page = await open('a.txt', 'b.txt');
+    const N = 560;
+    const first = await page.eval<string>(`TV().sides.right.view.state.doc.line(1).text`);
+    // Each edit a step of its own, as block copies are.
+    await page.eval(`(() => { const v = TV().sides.right.view; const iso = OmvaraCM.commands.isolateHistory;
+      for (let i = 0; i < ${N}; i++) v.dispatch({ changes: { from: v.state.doc.line(1).to, insert: ' ' + i }, annotations: iso.of('full'), userEvent: 'input.type' }); })()`);
+    const [entries, depth] = await page.eval<[number, number]>(`[TV().order.length, OmvaraCM.commands.undoDepth(TV().sides.right.view.state)]`);
+    assert.equal(entries, depth, 'one entry of the order for each step the history keeps');
+    assert.ok(depth >= 500 && depth < N, `the history keeps ${depth} steps`);
+    await page.eval(`(async () => { while (TV().order.length) await TV().undo(); })()`);
+    const kept = Array.from({ length: N - depth }, (_, i) => ` ${i}`).join('');
+    assert.equal(await page.eval<string>(`TV().sides.right.view.state.doc.line(1).text`), first + kept, 'the newest steps were taken back, the oldest stay');
+    assert.equal(await page.eval(`Omvara.shell.commands.isEnabled('edit.undo')`), false);
+    await page.close();
+  });
+
   it('brings the block an undo or a redo takes back into view, with the caret left far above it', async () => {
     const long = Array.from({ length: 2000 }, (_, i) => `row ${i + 1}`);
     writeFileSync(f('long-a.txt'), long.join('\n') + '\n');

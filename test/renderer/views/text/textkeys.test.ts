@@ -197,6 +197,41 @@ describe('real keys in the text view window', { skip, timeout: 600_000 }, () => 
     }
   });
 
+  it('a copy key with no current block shows the refusal and leaves the caret where it was', async () => {
+    await openFresh();
+    // The caret at the end of the last line, the block none: Alt+Left would move the caret to the file's start.
+    await ev(`(V().curBlock = -1, V().markCurrent(), V().ctx.invalidate(), caret('left', 7, 'end'))`);
+    const head = () => ev<number>(`V().sides.left.view.state.selection.main.head`);
+    const before = await head();
+    const texts = () => ev<string>(`V().sides.left.view.state.doc.toString() + '|' + V().sides.right.view.state.doc.toString()`);
+    const was = await texts();
+    for (const key of ['alt+Left', 'alt+Right']) {
+      await ev(`(document.getElementById('toast').className = 'toast', true)`);
+      await keys(key);
+      await settled(() => ev<string>(`(() => { const t = document.getElementById('toast'); return t.classList.contains('show') ? t.textContent : ''; })()`), (t) => t.includes('Select a difference first'), `${key} tells why it does nothing`, 5000);
+      assert.equal(await head(), before, `${key} left the caret`);
+    }
+    assert.equal(await texts(), was);
+  });
+
+  it('takes the find keys in the find bar\'s fields: Ctrl+H there shows the replace field, Ctrl+Alt+Enter there replaces all', async () => {
+    await openFresh();
+    await ev(`caret('left', 0, 0)`);
+    await keys('ctrl+f');
+    await h.xdotool(['type', '--delay', '30', 'seven']);
+    await settled(() => ev<string>(`document.activeElement?.getAttribute('aria-label') ?? ''`), (l) => l === 'Find', 'the find field has the focus');
+    await keys('ctrl+h');
+    await settled(() => ev<string>(`document.activeElement?.getAttribute('aria-label') ?? ''`), (l) => l === 'Replace with', 'Ctrl+H in the find field moves to the replace field');
+    await h.xdotool(['type', '--delay', '30', 'SEVEN']);
+    await keys('ctrl+alt+Return');
+    const texts = () => ev<string[]>(`['left', 'right'].map((k) => V().sides[k].view.state.doc.toString())`);
+    const got = await settled(texts, (t) => t.every((x) => x.includes('SEVEN')), 'Ctrl+Alt+Enter in the replace field replaces in both panes', 5000);
+    assert.ok(got.every((t) => !t.includes('seven')), JSON.stringify(got));
+    // Other text fields keep typing their keys: the replace field still holds only what was typed.
+    assert.equal(await ev(`V().textFind.state().bar.el.querySelector('.fb-replace').value`), 'SEVEN');
+    await keys('Escape');
+  });
+
   for (const side of ['left', 'right'] as const)
     for (const c of CASES)
       it(`${side} pane: ${c.what} saves the edit, and undo saves the file as it was`, async () => {

@@ -207,6 +207,8 @@ open('x2.txt', 'w').write('x\\n')
     await page.eval(`answers.push('Save as UTF-8')`);
     assert.equal(await page.eval('V.saveAll()'), true);
     assert.equal(readFileSync(path('l1.txt'), 'utf8'), 'café €\n');
+    // The status bar names the encoding now on disk, as the pane's badge does.
+    assert.match(await page.eval<string>(`document.getElementById('st').textContent`), /Left: UTF-8 · LF/);
   });
 
   it('refuses a save-with that loses characters, names the first, and a dirty reopen asks first', async () => {

@@ -1,6 +1,6 @@
-// The text view's toolbar in the built page at the window's narrowest width:
-// every control, the theme button last of all, lies inside the window and
-// takes a click.
+// The text view's toolbar and status bar in the built page at the window's
+// narrowest width: every control, the theme button last of all, lies inside
+// the window and takes a click; every status item shows, shortened if need be.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,6 +25,9 @@ describe('text view toolbar at a narrow window', { skip: noBrowser(), timeout: 2
   before(() => {
     writeFileSync(join(dir, 'a.txt'), 'one\ntwo\nthree\n');
     writeFileSync(join(dir, 'b.txt'), 'one\n2\nthree\n');
+    // Every kind of count, an unimportant difference and a Latin-1 file: a long status bar.
+    writeFileSync(join(dir, 'l.txt'), Buffer.from('caf\xe9 one\ngone\nTwo\nthree\nfour\n', 'latin1'));
+    writeFileSync(join(dir, 'r.txt'), 'café one\ntwo\nthree changed\nfour\nnew\n');
   });
   after(async () => {
     texts.close();
@@ -55,4 +58,24 @@ describe('text view toolbar at a narrow window', { skip: noBrowser(), timeout: 2
       }
     });
   }
+
+  it('keeps every status item inside a 1024 px window, the ignore list and the encodings shortened with their whole text as tooltip', async () => {
+    const options = { ignoreWhitespace: 'all', ignoreCase: true, ignoreBlankLines: true, compareEol: true };
+    const page = await open('l.txt', 'r.txt', { width: 1024, height: 700, options });
+    try {
+      await page.eval(`new Promise((r) => { const t = () => (TV().model ? r(true) : setTimeout(t, 20)); t(); })`);
+      const got = await page.eval<{ text: string; title: string; left: number; right: number; clipped: boolean }[]>(`[...document.querySelectorAll('.tab-pane:not([hidden]) .statusbar > .sb-item')].map((el) => {
+        const r = el.getBoundingClientRect();
+        return { text: el.textContent, title: el.title, left: r.left, right: r.right, clipped: el.scrollWidth > el.clientWidth + 1 };
+      })`);
+      const vw = await page.eval<number>('innerWidth');
+      const texts = got.map((i) => i.text);
+      for (const want of [/^Difference 1 of/, /changed$/, /right-only$/, /left-only$/, /^Ignoring/, /^Right: /]) assert.ok(texts.some((t) => want.test(t)), `${want} in ${JSON.stringify(texts)}`);
+      assert.deepEqual(got.filter((i) => i.right > vw + 0.5).map((i) => `${i.text} ${i.left}-${i.right}`), [], `status items past the ${vw} px window`);
+      // A shortened item says the whole of it on hover.
+      assert.deepEqual(got.filter((i) => i.clipped && i.title !== i.text).map((i) => i.text), []);
+    } finally {
+      await page.close();
+    }
+  });
 });
