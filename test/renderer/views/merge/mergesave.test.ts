@@ -269,6 +269,31 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
     }
   });
 
+  it('saves a conflict file with its own labels, marker size and base sections, so a save changes only what was resolved', async () => {
+    for (const flags of [['--diff3', '--marker-size=9'], []]) {
+      const size = flags.length ? 9 : 7;
+      const file = join(dir, `conflict-file-${size}.txt`);
+      const text = spawnSync('git', ['merge-file', '-p', '-L', 'HEAD', '-L', 'ancestors', '-L', 'side', ...flags, lfStages.mine, lfStages.base, lfStages.theirs]).stdout.toString();
+      writeFileSync(file, text);
+      const titles = { mine: 'Mine: HEAD', base: flags.length ? 'Base: ancestors' : 'Base: not recorded', theirs: 'Theirs: side', merged: 'x (resolving)' };
+      assert.equal(await mountSession(page, win, { mode: 'merge', resolve: file, base: file, mine: file, theirs: file, merged: file, titles, options: {} }), 'ok');
+      await page.eval('answers.push(0)');
+      assert.equal(await page.eval('V.save()'), true);
+      assert.equal(readFileSync(file, 'utf8'), text, `${size}: saved untouched, the file stays as it was`);
+      // the first block gives way to its mine lines; the other two stay as written
+      const lines = text.split('\n');
+      const start = lines.findIndex((l) => l.startsWith('<'.repeat(size)));
+      const stop = lines.findIndex((l, i) => i > start && (l.startsWith('|'.repeat(size)) || l.startsWith('='.repeat(size))));
+      const end = lines.findIndex((l, i) => i > start && l.startsWith('>'.repeat(size)));
+      const expected = [...lines.slice(0, start), ...lines.slice(start + 1, stop), ...lines.slice(end + 1)].join('\n');
+      await page.eval(`(() => { V.curSeg = V.segs().findIndex((x) => x.conflict); V.handlers['merge.takeMine'](); })()`);
+      await page.eval('answers.push(0)');
+      assert.equal(await page.eval('V.save()'), true);
+      assert.equal(readFileSync(file, 'utf8'), expected, `${size}: only the resolved block changed`);
+      await page.eval('V.dispose()');
+    }
+  });
+
   it('saves a merge without conflicts: Save is enabled at once and writes git merge-file -p', async () => {
     const p = { base: join(dir, 'clean-base'), mine: join(dir, 'clean-mine'), theirs: join(dir, 'clean-theirs') };
     writeFileSync(p.base, 'a\nb\nc\nd\n');
