@@ -188,6 +188,24 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
     assert.equal(await page.eval('V.remainingTotal()'), 3);
   });
 
+  it('draws the bars again when the splitter or the window gives the output pane other rows', async () => {
+    assert.equal(await mount(lfStages, join(dir, 'bars-resize.txt')), 'ok');
+    await page.eval('V.scrollToRow(2, "top")');
+    const frames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
+    await page.eval(frames);
+    const shown = () => page.eval<number[]>(`[...document.querySelectorAll('.cbar')].map((b) => Number(b.dataset.seg))`);
+    const before = await shown();
+    assert.equal(before.length, 1, 'only the first conflict is in the short output pane');
+    // what a splitter drag sets
+    await page.eval(`V.ctx.els.view.style.setProperty('--merge-upper', '120px')`);
+    await page.eval(frames);
+    const taller = await shown();
+    assert.ok(taller.length > 1, `the conflicts now in view have bars: ${taller}`);
+    await page.eval(`V.ctx.els.view.style.removeProperty('--merge-upper')`);
+    await page.eval(frames);
+    assert.deepEqual(await shown(), before, 'shrunk back, only the first');
+  });
+
   it('resolves simple conflicts one at a time or all together, and names one that is not simple', async () => {
     const p = { base: join(dir, 'simple-base'), mine: join(dir, 'simple-mine'), theirs: join(dir, 'simple-theirs') };
     writeFileSync(p.base, 'a\nthe quick brown fox\nb\nc\nd\none two three\ne\nf\ng\nsame word\nh\n');
