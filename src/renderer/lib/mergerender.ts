@@ -86,7 +86,7 @@ export interface MarkerRenderOptions {
   /** False leaves the last line without a line end. */
   finalNewline?: boolean;
   labels?: { mine?: string; base?: string; theirs?: string };
-  /** Write each unresolved conflict's base section. */
+  /** Write each unresolved conflict's base section (none for a block read without one). */
   diff3?: boolean;
   /** Marker characters per marker line; anything but a positive integer means 7. */
   markerSize?: number;
@@ -120,7 +120,8 @@ export function renderWithMarkers(
     const chunk = chunks[seg.chunk];
     out.push('<'.repeat(size) + ' ' + label('mine'));
     push(sideLines(chunk, 'mine'));
-    if (options.diff3 === true) {
+    // A block read from a file without a base section has no base to write.
+    if (options.diff3 === true && chunk?.noBase !== true) {
       out.push('|'.repeat(size) + ' ' + label('base'));
       push(sideLines(chunk, 'base'));
     }

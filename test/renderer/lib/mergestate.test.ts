@@ -227,6 +227,8 @@ describe('save rendering', () => {
     for (const size of [0, -3, 2.5, '9']) {
       assert.match(renderWithMarkers(open, chunks, { markerSize: size as number }), /^a\n<{7} mine\n/, String(size));
     }
+    const noBase = [chunks[0]!, { ...chunks[1]!, noBase: true }];
+    assert.equal(renderWithMarkers(open, noBase, { diff3: true }), 'a\n<<<<<<< mine\nm\n=======\nt\n>>>>>>> theirs\n', 'a block read without base writes none');
     assert.equal(renderWithMarkers([{ chunk: 0, lines: [] }], chunks, { finalNewline: true }), '');
     assert.equal(renderWithMarkers([], [], {}), '');
   });

@@ -15,7 +15,8 @@ const TAKES: readonly [string, ui.Preset, string][] = [
   ['merge.takeTheirsMine', 'theirs-mine', 'merge.takeAllTheirsMine'],
   ['merge.takeBase', 'base', 'merge.takeAllBase'],
 ];
-const SHIFT_HINT = 'Shift+click: all remaining';
+/** The tooltip hint of the Mine and Theirs take buttons. */
+export const SHIFT_HINT = 'Shift+click: all remaining';
 const EOLS: readonly [string, string][] = [
   ['edit.eolToCrlf', '\r\n'],
   ['edit.eolToLf', '\n'],

@@ -31,20 +31,34 @@ export const MSG = {
 const baseName = (p: string): string => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? p;
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** The session's marker size when it is one (1 to 100), else 7. */
+const sizeOf = (x: unknown): number | null => {
+  const n = Number(x);
+  return Number.isInteger(n) && n >= 1 && n <= 100 ? n : null;
+};
+
+/** The session's marker size when it is one (1 to 100), else a conflict file's own, else 7. */
 export function markerSize(v: CMMergeView): number {
-  const n = Number(v.session.options?.markerSize);
-  return Number.isInteger(n) && n >= 1 && n <= 100 ? n : 7;
+  return sizeOf(v.session.options?.markerSize) ?? sizeOf(v.resolveInfo?.markerSize) ?? 7;
 }
 
-/** The render options of the next save. */
+/**
+ * The render options of the next save. A conflict file keeps its own marker
+ * labels and base sections: the pane titles wrap its labels ("Mine: …"), so
+ * writing them back would grow the labels and drop the base at every save.
+ */
 export function renderOptions(v: CMMergeView): MarkerRenderOptions {
   const t = v.titles;
+  const info = v.resolveInfo;
+  const own = info?.labels && typeof info.labels === 'object' ? (info.labels as Record<string, unknown>) : null;
+  const label = (k: 'mine' | 'base' | 'theirs'): string => {
+    if (own) return typeof own[k] === 'string' && own[k] !== '' ? (own[k] as string) : k;
+    return t[k] || k;
+  };
   return {
     eol: v.outEol,
     finalNewline: v.outFinalNewline,
-    labels: { mine: t.mine || 'mine', base: t.base || 'base', theirs: t.theirs || 'theirs' },
-    diff3: v.session.options?.diff3Style === true,
+    labels: { mine: label('mine'), base: label('base'), theirs: label('theirs') },
+    diff3: v.session.options?.diff3Style === true || info?.style === 'diff3' || info?.style === 'mixed',
     markerSize: markerSize(v),
   };
 }

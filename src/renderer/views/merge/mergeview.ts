@@ -31,6 +31,7 @@ import * as rerere from './mergererere.js';
 import * as remerge from './mergeremerge.js';
 import * as journal from './mergejournal.js';
 import * as compare from './mergecompare.js';
+import { renderOverlay } from './mergebars.js';
 import * as paneMenu from './mergecontext.js';
 import * as display from './mergedisplay.js';
 import * as find from './mergefind.js';
@@ -202,6 +203,7 @@ export class CMMergeView {
   passes = 0;
   passTimer: ReturnType<typeof setTimeout> | 0 = 0;
   private rows: { of: SegmentLayout; arrays: RowArrays } | null = null;
+  private resized: ResizeObserver | null = null;
 
   constructor(ctx: MergeViewContext) {
     const O = g.Omvara;
@@ -380,6 +382,8 @@ export class CMMergeView {
 
   dispose(): void {
     this.comparison.dispose();
+    this.resized?.disconnect();
+    this.resized = null;
     journal.stopJournal(this);
     wrapping.stopWrap(this);
     find.disposeFind(this);
@@ -665,7 +669,23 @@ export class CMMergeView {
     this.upper.attach(top);
     this.lower.attach(bottom);
     this.splitter(split, top);
+    this.watchSize(top, bottom);
     this.O.status(this.ctx.els.status, [{ icon: 'reload', text: MSG.loading }]);
+  }
+
+  /**
+   * The conflict bars and the overview map stand for the visible rows: a
+   * splitter drag or a window resize shows other rows, so both are drawn again.
+   */
+  private watchSize(...els: HTMLElement[]): void {
+    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (!RO) return;
+    this.resized = new RO(() => {
+      if (this.disposed || !this.lay) return;
+      renderOverlay(this);
+      this.upper?.drawMap();
+    });
+    for (const el of els) this.resized.observe(el);
   }
 
   private splitter(split: HTMLElement, top: HTMLElement): void {

@@ -188,6 +188,24 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
     assert.equal(await page.eval('V.remainingTotal()'), 3);
   });
 
+  it('draws the bars again when the splitter or the window gives the output pane other rows', async () => {
+    assert.equal(await mount(lfStages, join(dir, 'bars-resize.txt')), 'ok');
+    await page.eval('V.scrollToRow(2, "top")');
+    const frames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
+    await page.eval(frames);
+    const shown = () => page.eval<number[]>(`[...document.querySelectorAll('.cbar')].map((b) => Number(b.dataset.seg))`);
+    const before = await shown();
+    assert.equal(before.length, 1, 'only the first conflict is in the short output pane');
+    // what a splitter drag sets
+    await page.eval(`V.ctx.els.view.style.setProperty('--merge-upper', '120px')`);
+    await page.eval(frames);
+    const taller = await shown();
+    assert.ok(taller.length > 1, `the conflicts now in view have bars: ${taller}`);
+    await page.eval(`V.ctx.els.view.style.removeProperty('--merge-upper')`);
+    await page.eval(frames);
+    assert.deepEqual(await shown(), before, 'shrunk back, only the first');
+  });
+
   it('resolves simple conflicts one at a time or all together, and names one that is not simple', async () => {
     const p = { base: join(dir, 'simple-base'), mine: join(dir, 'simple-mine'), theirs: join(dir, 'simple-theirs') };
     writeFileSync(p.base, 'a\nthe quick brown fox\nb\nc\nd\none two three\ne\nf\ng\nsame word\nh\n');
@@ -265,6 +283,31 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
       await page.eval('answers.push(0)');
       assert.equal(await page.eval('V.save()'), true);
       assert.deepEqual(readFileSync(out).toString(), mergeFile(lfStages, ...flags).toString(), flags.join(' '));
+      await page.eval('V.dispose()');
+    }
+  });
+
+  it('saves a conflict file with its own labels, marker size and base sections, so a save changes only what was resolved', async () => {
+    for (const flags of [['--diff3', '--marker-size=9'], []]) {
+      const size = flags.length ? 9 : 7;
+      const file = join(dir, `conflict-file-${size}.txt`);
+      const text = spawnSync('git', ['merge-file', '-p', '-L', 'HEAD', '-L', 'ancestors', '-L', 'side', ...flags, lfStages.mine, lfStages.base, lfStages.theirs]).stdout.toString();
+      writeFileSync(file, text);
+      const titles = { mine: 'Mine: HEAD', base: flags.length ? 'Base: ancestors' : 'Base: not recorded', theirs: 'Theirs: side', merged: 'x (resolving)' };
+      assert.equal(await mountSession(page, win, { mode: 'merge', resolve: file, base: file, mine: file, theirs: file, merged: file, titles, options: {} }), 'ok');
+      await page.eval('answers.push(0)');
+      assert.equal(await page.eval('V.save()'), true);
+      assert.equal(readFileSync(file, 'utf8'), text, `${size}: saved untouched, the file stays as it was`);
+      // the first block gives way to its mine lines; the other two stay as written
+      const lines = text.split('\n');
+      const start = lines.findIndex((l) => l.startsWith('<'.repeat(size)));
+      const stop = lines.findIndex((l, i) => i > start && (l.startsWith('|'.repeat(size)) || l.startsWith('='.repeat(size))));
+      const end = lines.findIndex((l, i) => i > start && l.startsWith('>'.repeat(size)));
+      const expected = [...lines.slice(0, start), ...lines.slice(start + 1, stop), ...lines.slice(end + 1)].join('\n');
+      await page.eval(`(() => { V.curSeg = V.segs().findIndex((x) => x.conflict); V.handlers['merge.takeMine'](); })()`);
+      await page.eval('answers.push(0)');
+      assert.equal(await page.eval('V.save()'), true);
+      assert.equal(readFileSync(file, 'utf8'), expected, `${size}: only the resolved block changed`);
       await page.eval('V.dispose()');
     }
   });
