@@ -12,7 +12,7 @@ import { folderJson } from '../core/jsonout.js';
 import { folderOptions } from './folderoptions.js';
 import { briefPieces } from '../core/folderbrief.js';
 import { countLines, type StatEntry } from '../core/gnuout.js';
-import { emitJson, gnuEntries, RULES_SAME_MARK, STATUS_MARK, wantsJson, writeOut, type Streams } from './headlessout.js';
+import { emitJson, gnuEntries, rightRelOf, RULES_SAME_MARK, STATUS_MARK, wantsJson, writeOut, type Streams } from './headlessout.js';
 import { compareOptionsOf, withFileType, type HeadlessCommandLine } from './headlesssettings.js';
 
 /** Files whose lines are counted at the same time. */
@@ -232,6 +232,7 @@ export async function folderEntries(parsed: HeadlessCommandLine, root: Node): Pr
   const [{ compareText }, { readTextFile }, { pairReader }, { shownHunks }] = await Promise.all([import('../core/compare.js'), import('../core/textio.js'), import('./pairreader.js'), import('./headlesstext.js')]);
   // Files under an archive root are read through the archive, as the comparison read them.
   const read = await pairReader(leftRoot, rightRoot);
+  const rightRel = rightRelOf(root);
   const lineCount = async (path: string): Promise<number> => {
     const file = await read.text(path);
     return (typeof file === 'string' ? await readTextFile(file) : file).lines.length;
@@ -239,7 +240,7 @@ export async function folderEntries(parsed: HeadlessCommandLine, root: Node): Pr
   try {
     await eachLimited(counted, COUNT_AT_ONCE, async ([n, e]) => {
       const a = n.left ? join(leftRoot, ...n.relPath.split('/')) : null;
-      const b = n.right ? join(rightRoot, ...(n.rightRelPath ?? n.relPath).split('/')) : null;
+      const b = n.right ? join(rightRoot, ...rightRel(n).split('/')) : null;
       const binary = await Promise.all([a, b].map((p) => (p === null ? false : read.binary(p))));
       if (binary.some(Boolean)) {
         e.binary = true;

@@ -10,6 +10,7 @@ import { basename, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { codedError, systemMessage } from '../core/errors.js';
 import { serialize, type ImageCompareFacts, type ResultDocument } from '../core/jsonout.js';
+import type { Node } from '../core/folderdiff.js';
 import type { StatEntry } from '../core/gnuout.js';
 import type { TextFile } from '../core/textio.js';
 import type { ParsedCommandLine } from './argrecord.js';
@@ -241,4 +242,28 @@ export async function gnuEntries(parsed: Pick<ParsedCommandLine, 'output' | 'wid
   if (parsed.output === 'numstat') return w.numstat(entries);
   if (parsed.output === 'name-status') return w.nameStatus(entries);
   return '';
+}
+
+/**
+ * The relative path of a folder comparison's entry as the right side spells
+ * it: a pair matched under another spelling (letter case, Unicode form) names
+ * its right side in `rightName`, and its contents lie under that name; a
+ * renamed pair has its own `rightRelPath`. Only entries spelled otherwise
+ * are kept, so the usual tree costs one walk.
+ */
+export function rightRelOf(root: Node): (n: Node) => string {
+  const other = new Map<Node, string>();
+  const stack: [Node, string | null][] = (root.children ?? []).map((c) => [c, null]);
+  while (stack.length > 0) {
+    const [n, parentRight] = stack.pop()!;
+    let rel = n.rightRelPath ?? null;
+    if (rel === null && (parentRight !== null || n.rightName !== undefined)) {
+      const parent = parentRight ?? (n.relPath.length > n.name.length ? n.relPath.slice(0, -(n.name.length + 1)) : '');
+      rel = (parent === '' ? '' : `${parent}/`) + (n.rightName ?? n.name);
+    }
+    const differs = rel !== null && rel !== n.relPath;
+    if (differs) other.set(n, rel!);
+    if (n.children) for (const c of n.children) stack.push([c, differs ? rel : null]);
+  }
+  return (n) => other.get(n) ?? n.rightRelPath ?? n.relPath;
 }

@@ -171,14 +171,17 @@ function setPerms(path: string, perms: number): void {
  * written, and the ".rej" beside one only after the same check of its own
  * name: no link on the way, nothing outside the folder.
  */
-async function carryOut(e: Entry, dir: string, made: Set<string>): Promise<void> {
+async function carryOut(e: Entry, dir: string, made: Set<string>, rejects: Map<string, string>): Promise<void> {
   const target = e.abs;
   if (target === undefined) return;
   const rej = rejText(e);
   if (rej !== '') {
     const problem = await pathProblem(dir, `${e.rel}.rej`);
     if (problem) throw new CompareError(MSG.cannotWrite(`${target}.rej`, problem), 'EINVAL');
-    await writeAtomic(`${target}.rej`, rej, WRITE);
+    // A later patch of the same file in a series adds its hunks to the ones rejected before.
+    const all = (rejects.get(target) ?? '') + rej;
+    rejects.set(target, all);
+    await writeAtomic(`${target}.rej`, all, WRITE);
   }
   // A failed entry without bytes (a new file where one stands) keeps its target as it is.
   if (e.state === 'failed' && e.out === undefined) return;
@@ -239,6 +242,7 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
   // Lines go out in pieces; what was listed is out before any failure that ends the run.
   let listed = '';
   const made = new Set<string>();
+  const rejects = new Map<string, string>();
   try {
     for (const e of set.entries) {
       listed += entryLine(e) + '\n';
@@ -248,7 +252,7 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
       }
       if (!STATE_OK.has(e.state)) bad = true;
       if (req.dryRun || e.state === 'already' || e.state === 'missing' || e.state === 'error') continue;
-      await carryOut(e, set.dir, made);
+      await carryOut(e, set.dir, made, rejects);
     }
   } finally {
     await writeOut(streams.stdout, listed);

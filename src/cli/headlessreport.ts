@@ -14,7 +14,7 @@ import { binaryReport, folderReport, STATUSES_ALL, textReport, textSection } fro
 import type { ParsedCommandLine, ReportRequest } from './argrecord.js';
 import { folderOptions } from './folderoptions.js';
 import { pairReader } from './pairreader.js';
-import { appVersion, SINK, writeAtomic, writeOut, type HeadlessIo, type Streams } from './headlessout.js';
+import { appVersion, rightRelOf, SINK, writeAtomic, writeOut, type HeadlessIo, type Streams } from './headlessout.js';
 import { compareOptionsOf, textInputs, withFileType, withPrettify, type HeadlessCommandLine, type HeadlessOptions } from './headlesssettings.js';
 import { decide, shownHunks } from './headlesstext.js';
 
@@ -98,6 +98,7 @@ async function folderCiFiles(p: HeadlessCommandLine, tree: Node): Promise<CiFile
   const leftRoot = p.left ?? '';
   const rightRoot = p.right ?? '';
   const found: { node: Node; result: CiFileResult }[] = [];
+  const rightRel = rightRelOf(tree);
   const stack: Node[] = [...(tree.children ?? [])];
   while (stack.length > 0) {
     const n = stack.pop()!;
@@ -112,7 +113,7 @@ async function folderCiFiles(p: HeadlessCommandLine, tree: Node): Promise<CiFile
     const result: CiFileResult = {
       name: n.relPath,
       left: n.left ? join(leftRoot, ...n.relPath.split('/')) : null,
-      right: n.right ? join(rightRoot, ...(n.rightRelPath ?? n.relPath).split('/')) : null,
+      right: n.right ? join(rightRoot, ...rightRel(n).split('/')) : null,
       status,
       ...noChange,
     };
@@ -157,6 +158,7 @@ export async function fileSections(
   const out: { relPath: string; html: string }[] = [];
   let looked = 0;
   const stack: Node[] = [...(tree.children ?? [])].reverse();
+  const rightRel = rightRelOf(tree);
   const read = await pairReader(parsed.left ?? '', parsed.right ?? '');
   try {
     while (stack.length > 0 && looked < SECTION_CANDIDATES) {
@@ -169,7 +171,7 @@ export async function fileSections(
       if (!differs || n.left?.type !== 'file' || n.right?.type !== 'file') continue;
       looked++;
       const a = join(parsed.left ?? '', ...n.relPath.split('/'));
-      const b = join(parsed.right ?? '', ...(n.rightRelPath ?? n.relPath).split('/'));
+      const b = join(parsed.right ?? '', ...rightRel(n).split('/'));
       if ((await read.size(a)) > SECTION_MAX_BYTES || (await read.size(b)) > SECTION_MAX_BYTES) continue;
       if ((await read.binary(a)) || (await read.binary(b))) {
         (n as Node & { binary?: boolean }).binary = true;

@@ -93,12 +93,16 @@ const TIMESTAMP_TAIL = /^(.*?) {1,2}\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(?:\.\d*)
 const BINARY_BLOCK = /^(literal|delta) (\d+)$/;
 const HEADER_TIME = /(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(?:\.(\d*))? ([+-])(\d{2})(\d{2})\s*$/;
 
+/** svn's mark of a side that does not exist: "(nonexistent)", "(revision 0)" before svn 1.9. */
+const SVN_ABSENT = /\t\((?:nonexistent|revision 0)\)\s*$/;
+
 /**
  * Whether a "---" or "+++" line dates its file at the Unix epoch: `diff -N`
  * writes an absent side that way (in its local zone), and GNU patch reads it
- * as a file that does not exist.
+ * as a file that does not exist; svn marks such a side in words.
  */
 function epochStamp(rest: string): boolean {
+  if (SVN_ABSENT.test(rest)) return true;
   const m = HEADER_TIME.exec(rest);
   if (!m || /[1-9]/.test(m[7] ?? '')) return false;
   const [y, mo, d, h, mi, sec, , sign, zh, zm] = m.slice(1).map((x) => x ?? '');

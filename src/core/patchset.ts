@@ -401,6 +401,19 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
     let old: Buffer | null = null;
     if (entry.oldAbs !== undefined) {
       old = await readNow(entry.oldAbs, oldRel!, opts);
+      if (!fp.git && fp.status === 'modified' && entry.abs !== undefined && rel !== oldRel) {
+        // A plain diff between two names of one file (`diff -u file.orig file`)
+        // patches whichever of the two the folder holds, in place, as patch tools do.
+        const atNew = await readNow(entry.abs, rel, opts).catch(() => undefined);
+        if (!old && atNew) {
+          old = atNew;
+          entry.oldRel = rel;
+          entry.oldAbs = entry.abs;
+        } else if (old && atNew === null) {
+          entry.rel = oldRel!;
+          entry.abs = entry.oldAbs;
+        }
+      }
       if (!old) return fail('missing', MESSAGES.missing(oldRel!));
     }
     // What already stands where a new file (or a renamed or copied one) goes.

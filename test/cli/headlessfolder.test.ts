@@ -138,6 +138,17 @@ describe('folder run: GNU and git outputs', () => {
     }
   });
 
+  it('counts the lines of a pair whose names differ only in Unicode form from the right side\'s own spelling', async () => {
+    // Paired as one name; the right file is read under the right side's spelling, inside a folder spelled so too.
+    const nfd = (s: string) => s.normalize('NFD');
+    const t = trees({ [nfd('ö.txt')]: text(3), [`${nfd('dö')}/f.txt`]: text(2) }, { 'ö.txt': text(4), 'dö/f.txt': text(2, (i) => `new ${i}`) });
+    const ours = await runIn(['--headless', '--numstat', t.L, t.R]);
+    assert.equal(ours.stderr, '');
+    assert.equal(ours.code, 1);
+    // The names are the left's, quoted as git quotes them; the counts come from the right files as they are spelled.
+    assert.deepEqual(ours.stdout.trimEnd().split('\n').map((l) => l.split('\t').slice(0, 2)), [['2', '2'], ['1', '0']]);
+  });
+
   it('lists nothing and exits 0 for equal trees; -y fails as it is for two files', async () => {
     const t = trees({ 'a/b': 'x' }, { 'a/b': 'x' });
     for (const form of ['--name-status', '--numstat', '--stat', '-q']) assert.deepEqual(await runIn(['--headless', form, t.L, t.R]), { code: 0, stdout: '', stderr: '' });

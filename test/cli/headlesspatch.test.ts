@@ -422,6 +422,34 @@ describe('patch run: hunks that do not fit, dry runs and paths outside', () => {
     assert.equal(check.status, 0, check.stdout.toString() + check.stderr);
   });
 
+  it('keeps the rejected hunks of every patch of a series that touches the file, as GNU patch does', async () => {
+    const dir = fresh();
+    const repo = join(dir, 'repo');
+    const commit = (text: string) => {
+      writeFileSync(join(repo, 'f.txt'), text);
+      git(['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qam', 'step'], { cwd: repo });
+    };
+    lay(repo, { 'f.txt': made });
+    git(['init', '-q'], { cwd: repo });
+    git(['add', '-A'], { cwd: repo });
+    git(['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'old'], { cwd: repo });
+    commit(lines(40, (i) => (i === 5 || i === 30 ? `first ${i}` : `line ${i}`)));
+    commit(lines(40, (i) => (i === 5 || i === 30 ? `first ${i}` : i === 12 || i === 36 ? `second ${i}` : `line ${i}`)));
+    const mail = join(dir, 'series.mbox');
+    writeFileSync(mail, git(['format-patch', '-q', '--stdout', 'HEAD~2'], { cwd: repo }).stdout);
+    // Lines 5 and 12 are no longer there: one hunk of each patch fails.
+    const target = join(dir, 'tree');
+    lay(target, { 'f.txt': lines(40, (i) => (i === 5 || i === 12 ? `rewritten ${i}` : `line ${i}`)) });
+    const r = await runIn(['--headless', '--patch', mail, '--patch-dir', target]);
+    assert.equal(r.code, 1);
+    assert.equal(r.stdout, 'FAILED            f.txt: 1 of 2 hunks failed\n'.repeat(2));
+    const rej = readFileSync(join(target, 'f.txt.rej'), 'utf8');
+    assert.equal(rej.match(/^@@ /gm)?.length, 2, rej);
+    assert.match(rej, /^\+first 5$/m);
+    assert.match(rej, /^\+second 12$/m);
+    assert.match(readFileSync(join(target, 'f.txt'), 'utf8'), /^first 30\n(?:.*\n)*second 36$/m);
+  });
+
   it('--dry-run prints the same lines and writes nothing', async () => {
     const { dir, patch, target } = failing();
     const marker = join(dir, 'marker');

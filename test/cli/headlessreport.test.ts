@@ -188,6 +188,20 @@ describe('report run: CI formats', () => {
     assert.match(html.stdout, /pic\.bin<\/span> \(binary\)/);
   });
 
+  it('a pair whose names differ only in Unicode form: the right file as the right side spells it, in the CI formats and the HTML sections', async () => {
+    const nfd = (x: string) => x.normalize('NFD');
+    const t = folders({ [`${nfd('dö')}/f.txt`]: lines(3) }, { 'dö/f.txt': lines(3, (i) => (i === 1 ? 'new' : `line ${i}`)) });
+    const junit = await runIn(['--headless', '--report', '-', '--report-format=junit', t.L, t.R]);
+    assert.equal(junit.stderr, '');
+    const c = ((await parseJunit(junit.stdout)) as TestSuites).testsuite![0]!.testcase![0]!;
+    assert.equal(c.failure![0]!.inner, `left: ${join(t.L, nfd('dö'), 'f.txt')}\nright: ${join(t.R, 'dö', 'f.txt')}\nleft 2 / right 2`);
+    const html = await runIn(['--headless', '--report', '-', '--report-format=html', t.L, t.R]);
+    assert.equal(html.stderr, '');
+    assert.equal(html.code, 1);
+    assert.equal([...html.stdout.matchAll(/<h2 dir="auto">/g)].length, 1);
+    assert.match(html.stdout, /<td class="t r" dir="auto">(<i>)?new(<\/i>)?<\/td>/);
+  });
+
   it('a pair that differs only in line ends exits 1 and fails in every CI format', async () => {
     const [a, b] = pairOf('one\r\ntwo\r\n', 'one\ntwo\n');
     const junit = await runIn(['--headless', '--report', '-', '--report-format=junit', a, b]);

@@ -111,7 +111,7 @@ describe('parsePatch: files, hunks and lines', () => {
   });
 });
 
-describe('parsePatch: files diff -N writes at time 0', () => {
+describe('parsePatch: files diff -N writes at time 0 and svn marks absent', () => {
   const plain = (oldStamp: string, newStamp: string, hunk: string) => `--- a/x.txt${oldStamp}\n+++ b/x.txt${newStamp}\n${hunk}`;
   const ADD = '@@ -0,0 +1,2 @@\n+n\n+m\n';
   const DEL = '@@ -1,2 +0,0 @@\n-n\n-m\n';
@@ -128,6 +128,11 @@ describe('parsePatch: files diff -N writes at time 0', () => {
     ['time 0 with a hunk that has old lines', '\t1970-01-01 00:00:00 +0000', NOW, '@@ -1 +1,2 @@\n n\n+m\n', 'modified'],
     ['both sides at time 0, a normal hunk', '\t1970-01-01 00:00:00 +0000', '\t1970-01-01 00:00:00 +0000', '@@ -1 +1 @@\n-n\n+m\n', 'modified'],
     ['old side at time 0, a deleting hunk', '\t1970-01-01 00:00:00 +0000', NOW, DEL, 'modified'],
+    ['svn: an added file', '\t(nonexistent)', '\t(working copy)', ADD, 'added'],
+    ['svn before 1.9: an added file', '\t(revision 0)', '\t(working copy)', ADD, 'added'],
+    ['svn: a deleted file', '\t(revision 12)', '\t(nonexistent)', DEL, 'deleted'],
+    ['svn: a changed file', '\t(revision 12)', '\t(working copy)', '@@ -1 +1 @@\n-n\n+m\n', 'modified'],
+    ['svn: "(nonexistent)" with a hunk that has old lines', '\t(nonexistent)', '\t(working copy)', '@@ -1 +1,2 @@\n n\n+m\n', 'modified'],
   ];
 
   it('reads a side stamped at time 0 whose hunks have nothing on that side as a missing file', () => {

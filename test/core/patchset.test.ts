@@ -504,6 +504,42 @@ describe('loadPatchSet: a diff -ruN of two trees', { skip: !(havePatch && hasToo
   });
 });
 
+describe('loadPatchSet: a plain diff between two names of one file', () => {
+  // As `diff -u file.orig file` writes it; patch tools patch whichever name the folder holds.
+  const patch = '--- file.orig\t2024-01-02 10:00:00.000000000 +0000\n+++ file\t2024-01-02 10:00:01.000000000 +0000\n@@ -1,3 +1,3 @@\n 1\n-2\n+two\n 3\n';
+  const t = tempDir('omvara-patchset-names-');
+  after(() => t.remove());
+  const cases: { name: string; files: Record<string, string>; reverse?: boolean; rel: string; oldRel: string; out: string }[] = [
+    { name: 'only the new name: patched in place', files: { file: '1\n2\n3\n' }, rel: 'file', oldRel: 'file', out: '1\ntwo\n3\n' },
+    { name: 'only the old name: patched in place, no second file', files: { 'file.orig': '1\n2\n3\n' }, rel: 'file.orig', oldRel: 'file.orig', out: '1\ntwo\n3\n' },
+    { name: 'reversed, only the patched file: reverted in place', files: { file: '1\ntwo\n3\n' }, reverse: true, rel: 'file', oldRel: 'file', out: '1\n2\n3\n' },
+    { name: 'both names: the old one read, the new one written', files: { 'file.orig': '1\n2\n3\n', file: 'other\n' }, rel: 'file', oldRel: 'file.orig', out: '1\ntwo\n3\n' },
+  ];
+  for (const [i, c] of cases.entries()) {
+    it(c.name, async () => {
+      const d = join(t.dir, String(i));
+      write(d, c.files);
+      const set = await loadPatchSet(null, d, { text: patch, reverse: c.reverse });
+      const e = set.entries[0]!;
+      assert.deepEqual({ state: e.state, rel: e.rel, oldRel: e.oldRel }, { state: 'applied', rel: c.rel, oldRel: c.oldRel });
+      assert.equal(Buffer.from(e.out!.data).toString(), c.out);
+      assert.equal(e.abs, join(d, c.rel));
+    });
+  }
+
+  it('names the old file when the folder holds neither', async () => {
+    const e = (await loadPatchSet(null, join(t.dir, 'none'), { text: patch })).entries[0]!;
+    assert.deepEqual(summary(e), { rel: 'file', state: 'missing', message: 'file.orig is not in the folder' });
+  });
+
+  it('leaves a git patch between two names as it reads', async () => {
+    const d = join(t.dir, 'git');
+    write(d, { b: '1\n2\n3\n' });
+    const e = (await loadPatchSet(null, d, { text: 'diff --git a/a b/b\n--- a/a\n+++ b/b\n@@ -1,3 +1,3 @@\n 1\n-2\n+two\n 3\n' })).entries[0]!;
+    assert.deepEqual(summary(e), { rel: 'b', state: 'missing', message: 'a is not in the folder' });
+  });
+});
+
 describe('loadPatchSet: files of several encodings in one patch', { skip: !haveGit && 'git missing' }, () => {
   const t = tempDir('omvara-patchset-enc-');
   after(() => t.remove());
