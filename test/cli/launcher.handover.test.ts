@@ -104,3 +104,39 @@ describe('a first launch hands its own browser to the server it starts', { skip:
     }
   });
 });
+
+describe('a windowed run that ends with its last window', { skip: process.platform !== 'linux' ? 'Linux only' : noBrowser || (spawnSync('xdotool', ['-v']).error ? 'no xdotool' : false) }, () => {
+  it('leaves no browser profile in the temporary folder once its window is closed by its keys', async () => {
+    const x = await startXvfb(['-screen', '0', '1280x800x24', '-nolisten', 'tcp']);
+    const home = join(tmp.dir, 'home-close');
+    const temp = join(home, 'tmp');
+    mkdirSync(temp, { recursive: true });
+    const a = join(tmp.dir, 'a.txt');
+    const b = join(tmp.dir, 'b.txt');
+    writeFileSync(a, 'one\ntwo\n');
+    writeFileSync(b, 'one\n2\n');
+    const marks = join(home, 'marks');
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), TMPDIR: temp, OMVARA_START_MARKS: marks };
+    for (const k of ['OMVARA_DEBUG', 'OMVARA_GUI_EXECUTABLE', 'OMVARA_AUTOTEST', 'OMVARA_ARGV_GUARD', 'XDG_RUNTIME_DIR']) delete env[k];
+    const launch = spawn(process.execPath, [BIN, '--new-window', a, b], { env, cwd: tmp.dir, stdio: 'ignore' });
+    const ended = new Promise<number | null>((r) => launch.once('exit', (code) => r(code)));
+    const drawn = () => existsSync(marks) && readFileSync(marks, 'utf8').includes(' panes drawn ');
+    const profiles = () => readdirSync(temp).filter((n) => n.startsWith('omvara-browser-'));
+    try {
+      await until(drawn, 'the panes drawn');
+      assert.equal(profiles().length, 1);
+      const xdo = (args: string[]) => spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 10_000 }).stdout.trim();
+      const win = xdo(['search', '--sync', '--onlyvisible', '--class', 'chromium']).split('\n')[0]!;
+      xdo(['windowfocus', '--sync', win]);
+      xdo(['key', 'ctrl+w']);
+      assert.equal(await ended, 0);
+      // The browser's helpers write their caches as it ends; a profile they wrote into again stays for good.
+      await sleep(1000);
+      assert.deepEqual(profiles(), []);
+    } finally {
+      if (launch.pid && alive(launch.pid)) process.kill(launch.pid, 'SIGKILL');
+      for (const p of processesNaming(temp)) if (alive(p)) process.kill(p, 'SIGKILL');
+      await x.stop();
+    }
+  });
+});

@@ -3,7 +3,7 @@
 // protocol runs over the pipe, never a listening port.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
@@ -277,7 +277,7 @@ function browserOf(p: BrowserParts): Browser {
 export function launchBrowser(opts: LaunchOptions = {}): Browser {
   const exe = opts.executable ?? findBrowser();
   const ownProfile = !opts.profileDir;
-  const profileDir = opts.profileDir ?? mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
+  const profileDir = opts.profileDir ?? makeProfile();
   const headless = !!opts.headless;
   const args = launchArgs(profileDir, { headless, scrollbars: opts.scrollbars, appUrl: opts.appUrl, extraArgs: opts.extraArgs });
   const child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
@@ -301,6 +301,22 @@ export function launchBrowser(opts: LaunchOptions = {}): Browser {
 }
 
 const PROFILE_PREFIX = 'omvara-browser-';
+
+/**
+ * A fresh temporary profile. Its preferences turn the browser's translation
+ * offer off: the flag alone no longer keeps the bubble away, which covers the
+ * window's top corner whenever the page's language is not the browser's.
+ */
+function makeProfile(): string {
+  const dir = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
+  try {
+    mkdirSync(join(dir, 'Default'));
+    writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false } }));
+  } catch {
+    // the browser starts on an empty profile
+  }
+  return dir;
+}
 
 /**
  * A browser one process starts for another: the process that will drive it
@@ -340,7 +356,7 @@ export interface HandOver {
 /** Starts a windowed browser with its first --app window at `appUrl`, to be handed to another process. */
 export function startForHandOver(opts: { nonce: string; executable?: string; extraArgs?: string[]; env?: NodeJS.ProcessEnv }): HandOver {
   const exe = opts.executable ?? findBrowser({ env: opts.env, warn: () => {} });
-  const profileDir = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
+  const profileDir = makeProfile();
   const extraArgs = opts.extraArgs ?? [];
   const child = spawn(exe, launchArgs(profileDir, { appUrl: blankPageUrl(opts.nonce), extraArgs }), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

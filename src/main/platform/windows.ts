@@ -463,6 +463,14 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
   let handed = opts.handed ?? null;
   let nextId = 1;
   let poller: NodeJS.Timeout | null = null;
+  // A browser that ends with its last window is still removing its profile
+  // when the host exits straight after: the exit waits for it.
+  const closing = new Set<Promise<void>>();
+  function closeBrowser(l: Live): void {
+    const done = l.browser.close().catch(() => {});
+    closing.add(done);
+    void done.then(() => closing.delete(done));
+  }
 
   function startPolling() {
     if (poller) return;
@@ -484,7 +492,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       // The browser ends with its last window; the next window starts a new one.
       w.live.exiting = true;
       live = null;
-      void w.live.browser.close();
+      closeBrowser(w.live);
       events.emit('all-closed', undefined);
     }
   }
@@ -846,7 +854,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
           l.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
         } else {
           l.exiting = true;
-          l.browser.close().catch(() => {});
+          closeBrowser(l);
         }
       }, opts.warmMs ?? WARM_MS);
       timer.unref();
@@ -1335,6 +1343,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         await l.browser.close();
       }
       for (const w of [...byId.values()]) finish(w);
+      await Promise.all([...closing]);
     },
   };
 }

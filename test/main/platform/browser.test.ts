@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { adoptBrowser, blankPageUrl, browserCandidates, findBrowser, launchArgs, NO_BROWSER_MESSAGE, parseHandedBrowser, startForHandOver } from 'omvara/main/platform/browser.js';
+import { adoptBrowser, blankPageUrl, browserCandidates, findBrowser, launchArgs, launchBrowser, NO_BROWSER_MESSAGE, parseHandedBrowser, startForHandOver } from 'omvara/main/platform/browser.js';
 
 describe('browser discovery', () => {
   it('tries CHROME_PATH first, then the names on PATH, then the usual folders', () => {
@@ -117,6 +117,22 @@ describe('a browser handed to another process', () => {
     }
     await b.exited;
     assert.equal(existsSync(h.facts.profileDir), false);
+  });
+
+  it('starts every browser of ours, its own or a handed one, on a profile that turns translation off', { skip: !hasBrowser() && 'no browser' }, async () => {
+    // The Translate feature flag alone no longer keeps the offer's bubble off a page in another language.
+    const translateOff = (dir: string) => (JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')) as { translate?: { enabled?: unknown } }).translate?.enabled === false;
+    const own = launchBrowser({ headless: true });
+    const h = startForHandOver({ nonce: 'ab12cd34ef56ab12cd34ef56', extraArgs: ['--headless=new'] });
+    const handed = adoptBrowser(h.facts, { input: h.stdio[1], output: h.stdio[0], stderr: h.stdio[2] });
+    try {
+      for (const b of [own, handed]) {
+        await b.cdp.send('Browser.getVersion');
+        assert.equal(translateOff(b.profileDir), true, b.profileDir);
+      }
+    } finally {
+      await Promise.all([own.close(), handed.close()]);
+    }
   });
 
   it('ends by itself once every holder of its pipe let go', { skip: !hasBrowser() && 'no browser' }, async () => {
