@@ -68,6 +68,9 @@ describe('the image view in the whole application', { skip, timeout: 240_000 }, 
       'huge.png': { w: 100_000, h: 100_000, rgba: null },
       // Every alpha from 8 to 248 over the pattern: a premultiplying read-back would change the colours.
       'veil.png': picture(40, 24, (x, y) => [...pattern(x, y).slice(0, 3), 8 + ((x * 7 + y * 13) % 241)]),
+      // Half transparent, one red and one blue: drawn over each other they would show purple.
+      'half-red.png': picture(40, 24, () => [255, 0, 0, 128]),
+      'half-blue.png': picture(40, 24, () => [0, 0, 255, 128]),
     });
     writeFileSync(join(dir, 'x.png'), 'this is a text file, not a picture\n');
     // A 3 × 2 JPEG, red with a blue top-left pixel, and the same file recording orientation 6 (turned a quarter clockwise).
@@ -220,6 +223,16 @@ open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1
     await drag(box.x + 108, box.x + 138);
     assert.ok(Math.abs((await placed()) - 100) < 0.5);
     assert.equal(await ev('V().view.ox'), ox + 30);
+  });
+
+  it('swipe shows each half-transparent image alone on its own side of the divider', async () => {
+    await open('half-red.png', 'half-blue.png');
+    await ev('V().setMode("swipe"); V().zoomTo(1); V().view.ox = 0; V().view.oy = 0; V().swipe = 20 / V().panes[0].el.clientWidth; V().draw()');
+    const px = (x: number, y: number) => ev<number[]>(`(() => { const c = V().panes[0].canvas; const d = devicePixelRatio;
+      return [...c.getContext('2d').getImageData(Math.floor((${x} + 0.5) * d), Math.floor((${y} + 0.5) * d), 1, 1).data]; })()`);
+    assert.deepEqual(await px(5, 10), [255, 0, 0, 128]);
+    assert.deepEqual(await px(30, 10), [0, 0, 255, 128]);
+    await ev('V().setMode("side-by-side")');
   });
 
   it('zooms with the + and 0 keys within its limits, and under reduced motion blink waits for Space', async () => {
