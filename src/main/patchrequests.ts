@@ -236,11 +236,30 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
     await fsp.chmod(path, mode);
     return path;
   };
-  const write = async (bytes: Uint8Array, label: string, rel: string, to: string): Promise<void> => {
-    const there = await fsp.lstat(to).then(() => true, () => false);
-    const from = await spool(bytes, label, await modeFor(to));
-    out.steps.push({ op: there ? 'overwrite' : 'copy', replace: there, side: 'right', rel, from, to, type: 'file', size: bytes.length });
-    out.rels.push(rel);
+  // One step per path, for what the last entry that names it leaves there:
+  // a mail series names one file in several file patches, each made on what
+  // the earlier ones made, and one step per path keeps Undo to one backup.
+  const last = new Map<string, { rel: string; bytes?: Uint8Array; label?: string }>();
+  const write = (bytes: Uint8Array, label: string, rel: string, to: string): void => {
+    last.delete(to);
+    last.set(to, { rel, bytes, label });
+  };
+  const trash = (rel: string, from: string): void => {
+    last.delete(from);
+    last.set(from, { rel });
+  };
+  const emit = async (): Promise<void> => {
+    for (const [path, { rel, bytes, label }] of last) {
+      const there = await fsp.lstat(path).then(() => true, () => false);
+      if (!bytes) {
+        if (!there) continue;
+        out.steps.push({ op: 'trash', side: 'right', rel, from: path, to: null, type: 'file', size: 0 });
+      } else {
+        const from = await spool(bytes, label!, await modeFor(path));
+        out.steps.push({ op: there ? 'overwrite' : 'copy', replace: there, side: 'right', rel, from, to: path, type: 'file', size: bytes.length });
+      }
+      out.rels.push(rel);
+    }
   };
   try {
     for (const e of set.entries) {
@@ -265,19 +284,14 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
         continue;
       }
       if (e.status === 'deleted') {
-        if (failedHunks === 0 && e.oldAbs && e.oldRel !== undefined) {
-          out.steps.push({ op: 'trash', side: 'right', rel: e.oldRel, from: e.oldAbs, to: null, type: 'file', size: 0 });
-          out.rels.push(e.oldRel);
-        }
+        if (failedHunks === 0 && e.oldAbs && e.oldRel !== undefined) trash(e.oldRel, e.oldAbs);
       } else if (e.out) {
-        await write(e.out.data, 'patch-out', e.rel, abs);
-        if (e.status === 'renamed' && e.oldRel !== undefined && e.oldRel !== e.rel && e.oldAbs) {
-          out.steps.push({ op: 'trash', side: 'right', rel: e.oldRel, from: e.oldAbs, to: null, type: 'file', size: 0 });
-          out.rels.push(e.oldRel);
-        }
+        write(e.out.data, 'patch-out', e.rel, abs);
+        if (e.status === 'renamed' && e.oldRel !== undefined && e.oldRel !== e.rel && e.oldAbs) trash(e.oldRel, e.oldAbs);
       }
-      if (failedHunks > 0 && rej && partial) await write(Buffer.from(rejText(e), 'utf8'), 'patch-rej', `${e.rel}.rej`, `${abs}.rej`);
+      if (failedHunks > 0 && rej && partial) write(Buffer.from(rejText(e), 'utf8'), 'patch-rej', `${e.rel}.rej`, `${abs}.rej`);
     }
+    await emit();
     await planEmptied(set.dir, out);
   } catch (err) {
     // Nothing will run: what was already spooled goes now, not at exit, when a later file fills the disk or a chmod fails.

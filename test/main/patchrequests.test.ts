@@ -177,6 +177,45 @@ describe('patch requests', { skip }, () => {
     repo.remove();
   });
 
+  it('applies a mail series that names one file in several patches, like git am, and undoes it whole', async () => {
+    const repo = makeRepo();
+    repo.write('mod.txt', lines(30));
+    repo.write('del.txt', 'bye\n');
+    const base = repo.commit('base');
+    repo.write('new.txt', 'first\n');
+    repo.write('mod.txt', lines(30).replace('line 2\n', 'line two\n'));
+    repo.commit('add new.txt, edit mod.txt');
+    repo.write('new.txt', 'first\nsecond\n');
+    repo.write('mod.txt', lines(30).replace('line 2\n', 'line two\n').replace('line 28\n', 'line twenty-eight\n'));
+    run('rm', [join(repo.dir, 'del.txt')]);
+    repo.commit('edit both again, delete del.txt');
+    repo.write('del.txt', 'back again\n');
+    repo.commit('add del.txt anew');
+    const patch = join(tmp.dir, 'series.patch');
+    writeFileSync(patch, repo.git('format-patch', '--stdout', `${base}..HEAD`) + '\n');
+    const dir = join(tmp.dir, 'series');
+    const done = join(tmp.dir, 'series-done');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'del.txt'), 'bye\n');
+    writeFileSync(join(dir, 'mod.txt'), lines(30));
+    const before = join(tmp.dir, 'series-before');
+    cpA(dir, before);
+    mkdirSync(done);
+    for (const f of ['mod.txt', 'del.txt', 'new.txt']) cpA(join(repo.dir, f), join(done, f));
+    show(patch, dir);
+    const loaded = await page.eval<any>('api.patch.load({})');
+    assert.deepEqual(loaded.files.map((f: any) => [f.rel, f.status]), [
+      ['mod.txt', 'modified'], ['new.txt', 'added'], ['del.txt', 'deleted'], ['mod.txt', 'modified'], ['new.txt', 'modified'], ['del.txt', 'added'],
+    ]);
+    const applied = await page.eval<any>('api.patch.apply({})');
+    assert.equal(applied.failed, 0, JSON.stringify(applied.results));
+    assert.deepEqual(diffTrees(dir, done), []);
+    const undone = await fileops.undo(applied.id);
+    assert.equal(undone.ok, true, JSON.stringify(undone));
+    assert.deepEqual(diffTrees(dir, before), []);
+    repo.remove();
+  });
+
   it('refuses a run through a link planted after loading, touching nothing', async () => {
     const dir = join(tmp.dir, 'linked');
     const outside = join(tmp.dir, 'outside');
