@@ -35,6 +35,18 @@ const HELPERS = `(() => {
   return true;
 })()`;
 
+// The toolbar held to the width a 1024 px window has at 125 % zoom (819 CSS
+// pixels): each shown control with how far right it reaches, and the bar's edge.
+const NARROW_BAR = `(() => {
+  const bar = V().ctx.els.toolbar;
+  bar.style.width = '819px';
+  const edge = bar.getBoundingClientRect().right;
+  const items = [...bar.children].filter((el) => el.getClientRects().length && !el.classList.contains('tb-sep') && !el.classList.contains('tb-spacer'))
+    .map((el) => ({ key: el.dataset.command || el.getAttribute('aria-label') || el.title || el.textContent, right: el.getBoundingClientRect().right }));
+  bar.style.width = '';
+  return { edge, items };
+})()`;
+
 const skip = noBrowser() || (!hasTool('python3') && 'python3 is not installed') || (!hasTool('compare', ['-version']) && 'imagemagick is not installed');
 
 describe('the image view in the whole application', { skip, timeout: 240_000 }, () => {
@@ -223,6 +235,13 @@ open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1
     await drag(box.x + 108, box.x + 138);
     assert.ok(Math.abs((await placed()) - 100) < 0.5);
     assert.equal(await ev('V().view.ox'), ox + 30);
+  });
+
+  it('holds every toolbar control, the theme button last, in a 1024 px window zoomed to 125 %', async () => {
+    await open('a.png', 'b.png');
+    const { edge, items } = await ev<{ edge: number; items: { key: string; right: number }[] }>(NARROW_BAR);
+    assert.equal(items[items.length - 1]?.key, 'view.toggleTheme');
+    assert.deepEqual(items.filter((i) => i.right > edge).map((i) => i.key), []);
   });
 
   it('swipe shows each half-transparent image alone on its own side of the divider', async () => {

@@ -16,6 +16,18 @@ import { python } from '../../../helpers/python.js';
 import { workbook } from '../../../helpers/xlsxbook.js';
 import { settled } from '../../../helpers/settled.js';
 
+// The toolbar held to the width a 1024 px window has at 125 % zoom (819 CSS
+// pixels): each shown control with how far right it reaches, and the bar's edge.
+const NARROW_BAR = `(() => {
+  const bar = V().ctx.els.toolbar;
+  bar.style.width = '819px';
+  const edge = bar.getBoundingClientRect().right;
+  const items = [...bar.children].filter((el) => el.getClientRects().length && !el.classList.contains('tb-sep') && !el.classList.contains('tb-spacer'))
+    .map((el) => ({ key: el.dataset.command || el.getAttribute('aria-label') || el.title || el.textContent, right: el.getBoundingClientRect().right }));
+  bar.style.width = '';
+  return { edge, items };
+})()`;
+
 const HELPERS = `(() => {
   window.V = () => Omvara.shell.activeTab().view;
   window.frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -176,6 +188,13 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     const two = (await viewRows()).map((r) => [r.a === null ? null : r.a - 2, r.b === null ? null : r.b - 2, r.s, r.d.map((k) => cols[k]!).sort()]);
     assert.deepEqual(two, pyKeyedJoin(LEFT, RIGHT, ['id', 'name']).rows);
     assert.deepEqual(await ev('V().lay.keyIdx'), [0, 1]);
+  });
+
+  it('holds every toolbar control, the theme button last, in a 1024 px window zoomed to 125 %', async () => {
+    await open('o1.csv', 'o2.csv');
+    const { edge, items } = await ev<{ edge: number; items: { key: string; right: number }[] }>(NARROW_BAR);
+    assert.equal(items[items.length - 1]?.key, 'view.toggleTheme');
+    assert.deepEqual(items.filter((i) => i.right > edge).map((i) => i.key), []);
   });
 
   it('F7 steps by row and F8 by cell with real keys, then says there are no more', async () => {
