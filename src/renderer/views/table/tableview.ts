@@ -159,6 +159,8 @@ export class TableView implements View {
   mount(): void {
     const { h } = this.O;
     const ctx = this.ctx;
+    // Named before the first compare, so that a table that cannot be read does not leave the tab named Home.
+    ctx.setTitle(`${this.titles.left} ↔ ${this.titles.right} (table)`);
     const keys = h('input.tbl-keys', {
       type: 'text',
       placeholder: 'Key columns (id, 2)',

@@ -314,6 +314,7 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.match(strip, /^Cannot compare as tables: .*too many rows/);
     assert.match(await ev<string>('statusText()'), /Too large for a table compare/);
     assert.equal(await ev('V().info'), null);
+    assert.equal(await ev('Omvara.shell.activeTab().title'), 'huge.csv \u2194 small.csv (table)');
     await ev('V().els.strip.querySelector("button").click()');
     await settled(() => ev<string>('Omvara.shell.activeTab().mode'), (m) => m === 'text' || m === 'text-cm', 'the text view');
   });
