@@ -29,6 +29,7 @@ export const PATCH_MSG = {
   already: 'already applied',
   outside: 'outside the folder',
   noFit: (n: number) => `${n} hunk(s) do not fit`,
+  patchChanged: 'the patch file changed since it was shown: reload it first',
 };
 
 const OID = /^[0-9a-f]{4,64}$/;
@@ -345,7 +346,14 @@ const patchApply: On<'patch.apply'> = async (frame, sender, meta, req) => {
   const p = patchOf(tab);
   const fileops = frame.ctx.fileops;
   if (!fileops) throw new Error(PATCH_MSG.noFileOps);
-  const set = await loadedSet(tab);
+  // Evaluated anew against the folder as it is now: a file edited since the
+  // view was loaded gets the patch on top of that edit, not the bytes the
+  // patch made of it then.
+  const shown = await loadedSet(tab);
+  const set = await loadPatchSet(p.file, p.dir, { reverse: p.reverse });
+  const entryKey = (e: Entry) => `${e.status}\0${e.rel}\0${e.oldRel ?? ''}`;
+  if (set.entries.length !== shown.entries.length || set.entries.some((e, k) => entryKey(e) !== entryKey(shown.entries[k]!))) throw new Error(PATCH_MSG.patchChanged);
+  tab.patchSet = set;
   const indices = own(req, 'indices');
   const chosen = Array.isArray(indices) ? new Set(indices.filter((x): x is number => Number.isInteger(x))) : null;
   const plan = await planApply(set, (e) => !chosen || chosen.has(e.i), Boolean(own(req, 'partial')), Boolean(own(req, 'rej')));
