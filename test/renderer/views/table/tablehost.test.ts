@@ -428,6 +428,33 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     ({ h, win } = first!);
   });
 
+  it('the cell editor keeps the line breaks of a cell that holds some: an unchanged Enter sends nothing, an edit keeps CR LF', async () => {
+    const text = 'id,note\r\n1,"line1\r\nline2"\r\n2,"a\nb"\r\n';
+    writeFileSync(path('nl1.csv'), text);
+    writeFileSync(path('nl2.csv'), text);
+    await open('nl1.csv', 'nl2.csv');
+    const edit = async (row: number, more: string | null) => {
+      await click('right', row, 1);
+      await settled(() => ev<string>('JSON.stringify(V().cell)'), (v) => v === JSON.stringify({ row, col: 1 }), 'the selected cell');
+      await send(key('F2', 'F2', 113));
+      await settled(() => ev<string>('document.activeElement.className'), (c) => c === 'tbl-editor', 'the editor');
+      if (more !== null) await ev(`document.activeElement.value += ${JSON.stringify(more)}`);
+      await send(key('Enter', 'Enter', 13));
+      await settled(() => ev<boolean>('V().editor === null'), (v) => v, 'the editor closed');
+      await ev('V().editDone');
+    };
+    await edit(0, null);
+    assert.equal(await ev('V().isDirty()'), false);
+    await edit(0, ' more');
+    await edit(1, '!');
+    await settled(() => ev<string[] | null>('V().cache.rowAt(0) && [V().cache.rowAt(0).r[1], V().cache.rowAt(1).r[1]]'), (v) => !!v && v[1] === 'a\nb!', 'the edits');
+    assert.deepEqual(await ev('[V().cache.rowAt(0).r[1], V().cache.rowAt(1).r[1]]'), ['line1\r\nline2 more', 'a\nb!']);
+    // Dropped again, so that the tab closes without asking.
+    await ev('answerWith(0)');
+    await ev('V().handlers["file.reload"]()');
+    await settled(() => ev<boolean>('V().isDirty()'), (d) => d === false, 'the edits dropped');
+  });
+
   it('copies a cell and a row across, deletes a row, and undo and redo follow', async () => {
     await open('a.csv', 'b.csv');
     const total = await ev<number>('V().info.total');
