@@ -29,6 +29,7 @@ export const PATCH_MSG = {
   already: 'already applied',
   outside: 'outside the folder',
   noFit: (n: number) => `${n} hunk(s) do not fit`,
+  patchChanged: 'the patch file changed since it was shown: reload it first',
 };
 
 const OID = /^[0-9a-f]{4,64}$/;
@@ -236,11 +237,30 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
     await fsp.chmod(path, mode);
     return path;
   };
-  const write = async (bytes: Uint8Array, label: string, rel: string, to: string): Promise<void> => {
-    const there = await fsp.lstat(to).then(() => true, () => false);
-    const from = await spool(bytes, label, await modeFor(to));
-    out.steps.push({ op: there ? 'overwrite' : 'copy', replace: there, side: 'right', rel, from, to, type: 'file', size: bytes.length });
-    out.rels.push(rel);
+  // One step per path, for what the last entry that names it leaves there:
+  // a mail series names one file in several file patches, each made on what
+  // the earlier ones made, and one step per path keeps Undo to one backup.
+  const last = new Map<string, { rel: string; bytes?: Uint8Array; label?: string }>();
+  const write = (bytes: Uint8Array, label: string, rel: string, to: string): void => {
+    last.delete(to);
+    last.set(to, { rel, bytes, label });
+  };
+  const trash = (rel: string, from: string): void => {
+    last.delete(from);
+    last.set(from, { rel });
+  };
+  const emit = async (): Promise<void> => {
+    for (const [path, { rel, bytes, label }] of last) {
+      const there = await fsp.lstat(path).then(() => true, () => false);
+      if (!bytes) {
+        if (!there) continue;
+        out.steps.push({ op: 'trash', side: 'right', rel, from: path, to: null, type: 'file', size: 0 });
+      } else {
+        const from = await spool(bytes, label!, await modeFor(path));
+        out.steps.push({ op: there ? 'overwrite' : 'copy', replace: there, side: 'right', rel, from, to: path, type: 'file', size: bytes.length });
+      }
+      out.rels.push(rel);
+    }
   };
   try {
     for (const e of set.entries) {
@@ -265,19 +285,14 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
         continue;
       }
       if (e.status === 'deleted') {
-        if (failedHunks === 0 && e.oldAbs && e.oldRel !== undefined) {
-          out.steps.push({ op: 'trash', side: 'right', rel: e.oldRel, from: e.oldAbs, to: null, type: 'file', size: 0 });
-          out.rels.push(e.oldRel);
-        }
+        if (failedHunks === 0 && e.oldAbs && e.oldRel !== undefined) trash(e.oldRel, e.oldAbs);
       } else if (e.out) {
-        await write(e.out.data, 'patch-out', e.rel, abs);
-        if (e.status === 'renamed' && e.oldRel !== undefined && e.oldRel !== e.rel && e.oldAbs) {
-          out.steps.push({ op: 'trash', side: 'right', rel: e.oldRel, from: e.oldAbs, to: null, type: 'file', size: 0 });
-          out.rels.push(e.oldRel);
-        }
+        write(e.out.data, 'patch-out', e.rel, abs);
+        if (e.status === 'renamed' && e.oldRel !== undefined && e.oldRel !== e.rel && e.oldAbs) trash(e.oldRel, e.oldAbs);
       }
-      if (failedHunks > 0 && rej && partial) await write(Buffer.from(rejText(e), 'utf8'), 'patch-rej', `${e.rel}.rej`, `${abs}.rej`);
+      if (failedHunks > 0 && rej && partial) write(Buffer.from(rejText(e), 'utf8'), 'patch-rej', `${e.rel}.rej`, `${abs}.rej`);
     }
+    await emit();
     await planEmptied(set.dir, out);
   } catch (err) {
     // Nothing will run: what was already spooled goes now, not at exit, when a later file fills the disk or a chmod fails.
@@ -331,7 +346,14 @@ const patchApply: On<'patch.apply'> = async (frame, sender, meta, req) => {
   const p = patchOf(tab);
   const fileops = frame.ctx.fileops;
   if (!fileops) throw new Error(PATCH_MSG.noFileOps);
-  const set = await loadedSet(tab);
+  // Evaluated anew against the folder as it is now: a file edited since the
+  // view was loaded gets the patch on top of that edit, not the bytes the
+  // patch made of it then.
+  const shown = await loadedSet(tab);
+  const set = await loadPatchSet(p.file, p.dir, { reverse: p.reverse });
+  const entryKey = (e: Entry) => `${e.status}\0${e.rel}\0${e.oldRel ?? ''}`;
+  if (set.entries.length !== shown.entries.length || set.entries.some((e, k) => entryKey(e) !== entryKey(shown.entries[k]!))) throw new Error(PATCH_MSG.patchChanged);
+  tab.patchSet = set;
   const indices = own(req, 'indices');
   const chosen = Array.isArray(indices) ? new Set(indices.filter((x): x is number => Number.isInteger(x))) : null;
   const plan = await planApply(set, (e) => !chosen || chosen.has(e.i), Boolean(own(req, 'partial')), Boolean(own(req, 'rej')));

@@ -177,7 +177,73 @@ describe('patch requests', { skip }, () => {
     repo.remove();
   });
 
-  it('refuses a run through a link planted after loading, touching nothing', async () => {
+  it('applies a mail series that names one file in several patches, like git am, and undoes it whole', async () => {
+    const repo = makeRepo();
+    repo.write('mod.txt', lines(30));
+    repo.write('del.txt', 'bye\n');
+    const base = repo.commit('base');
+    repo.write('new.txt', 'first\n');
+    repo.write('mod.txt', lines(30).replace('line 2\n', 'line two\n'));
+    repo.commit('add new.txt, edit mod.txt');
+    repo.write('new.txt', 'first\nsecond\n');
+    repo.write('mod.txt', lines(30).replace('line 2\n', 'line two\n').replace('line 28\n', 'line twenty-eight\n'));
+    run('rm', [join(repo.dir, 'del.txt')]);
+    repo.commit('edit both again, delete del.txt');
+    repo.write('del.txt', 'back again\n');
+    repo.commit('add del.txt anew');
+    const patch = join(tmp.dir, 'series.patch');
+    writeFileSync(patch, repo.git('format-patch', '--stdout', `${base}..HEAD`) + '\n');
+    const dir = join(tmp.dir, 'series');
+    const done = join(tmp.dir, 'series-done');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'del.txt'), 'bye\n');
+    writeFileSync(join(dir, 'mod.txt'), lines(30));
+    const before = join(tmp.dir, 'series-before');
+    cpA(dir, before);
+    mkdirSync(done);
+    for (const f of ['mod.txt', 'del.txt', 'new.txt']) cpA(join(repo.dir, f), join(done, f));
+    show(patch, dir);
+    const loaded = await page.eval<any>('api.patch.load({})');
+    assert.deepEqual(loaded.files.map((f: any) => [f.rel, f.status]), [
+      ['mod.txt', 'modified'], ['new.txt', 'added'], ['del.txt', 'deleted'], ['mod.txt', 'modified'], ['new.txt', 'modified'], ['del.txt', 'added'],
+    ]);
+    const applied = await page.eval<any>('api.patch.apply({})');
+    assert.equal(applied.failed, 0, JSON.stringify(applied.results));
+    assert.deepEqual(diffTrees(dir, done), []);
+    const undone = await fileops.undo(applied.id);
+    assert.equal(undone.ok, true, JSON.stringify(undone));
+    assert.deepEqual(diffTrees(dir, before), []);
+    repo.remove();
+  });
+
+  it('applies to a file as it is when applied, keeping an edit made after loading; a patch file changed since is refused', async () => {
+    const { repo, patch } = patchedPair('late', { 'f.txt': lines(30), 'script.sh': '' }, (write) => {
+      write('f.txt', lines(30).replace('line 25\n', 'line 25 patched\n'));
+    });
+    repo.git('reset', '-q', '--hard');
+    const dir = join(tmp.dir, 'latedir');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'f.txt'), lines(30));
+    show(patch, dir);
+    await page.eval('api.patch.load({})');
+    // Edited by another program after the view showed the patch: a line far from the hunk.
+    writeFileSync(join(dir, 'f.txt'), lines(30).replace('line 2\n', 'line 2 edited here\n'));
+    const applied = await page.eval<any>('api.patch.apply({})');
+    assert.equal(applied.failed, 0);
+    assert.equal(readFileSync(join(dir, 'f.txt'), 'utf8'), lines(30).replace('line 2\n', 'line 2 edited here\n').replace('line 25\n', 'line 25 patched\n'));
+    const undone = await fileops.undo(applied.id);
+    assert.equal(undone.ok, true, JSON.stringify(undone));
+
+    // The patch file now names another file than the view shows: nothing is written.
+    writeFileSync(patch, readFileSync(patch, 'utf8').replaceAll('f.txt', 'g.txt'));
+    writeFileSync(join(dir, 'g.txt'), lines(30));
+    const refused = await page.eval<string>('api.patch.apply({}).then(() => "applied", (e) => e.message)');
+    assert.match(refused, /the patch file changed since it was shown: reload it first/);
+    assert.equal(readFileSync(join(dir, 'g.txt'), 'utf8'), lines(30));
+    repo.remove();
+  });
+
+  it('writes nothing through a link planted after loading', async () => {
     const dir = join(tmp.dir, 'linked');
     const outside = join(tmp.dir, 'outside');
     mkdirSync(join(dir, 'sub'), { recursive: true });
@@ -192,10 +258,13 @@ describe('patch requests', { skip }, () => {
     assert.deepEqual(loaded.files.map((f: any) => f.state), ['applied', 'applied']);
     renameSync(join(dir, 'sub'), join(tmp.dir, 'sub-away'));
     symlinkSync(outside, join(dir, 'sub'));
-    const before = [statList(dir), statList(outside)];
-    assert.equal(await page.outcome('api.patch.apply({})'), '- a patched file left the folder');
-    assert.deepEqual([statList(dir), statList(outside)], before);
+    const before = statList(outside);
+    // The apply reads the folder anew: the file behind the link is skipped as a loaded one would be.
+    const applied = await page.eval<any>('api.patch.apply({})');
+    assert.deepEqual(applied.skipped, [{ rel: 'sub/x.txt', reason: 'the path sub/x.txt goes through the symbolic link sub' }]);
+    assert.deepEqual(statList(outside), before);
     assert.equal(readFileSync(join(outside, 'x.txt'), 'utf8'), 'a\n');
+    assert.equal(readFileSync(join(dir, 'top.txt'), 'utf8'), 'b\n');
   });
 
   it('previews one file read-only and merges a file that no longer fits with its git base', async () => {

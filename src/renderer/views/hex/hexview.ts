@@ -291,6 +291,8 @@ export class HexView {
     const { h } = this.O;
     const view = this.ctx.els.view;
     view.classList.add('hex-view');
+    // Named before the first compare, so that a compare stopped or refused does not leave the tab named Home.
+    this.ctx.setTitle(`${this.sides[0].title} \u2194 ${this.sides[1].title} (hex)`);
     const head = h('div.hx-head');
     const body = h('div.hx-body');
     for (const [i, s] of this.sides.entries()) {

@@ -602,14 +602,19 @@ export class ImageView implements View {
         if (this.blinkB) put(right, offB);
         else put(left, offA);
       } else if (this.mode === 'swipe') {
-        put(left, offA);
+        // Each image only on its own side of the divider: drawn over one
+        // another, translucent pixels would show a blend of both.
         const cut = Math.round(cw * this.swipe);
-        g.save();
-        g.beginPath();
-        g.rect(cut, 0, cw - cut, ch);
-        g.clip();
-        put(right, offB);
-        g.restore();
+        const within = (x: number, w: number, img: DecodedSide | null, off: readonly number[]) => {
+          g.save();
+          g.beginPath();
+          g.rect(x, 0, w, ch);
+          g.clip();
+          put(img, off);
+          g.restore();
+        };
+        within(0, cut, left, offA);
+        within(cut, cw - cut, right, offB);
         g.fillStyle = this.O.cssVar('--accent') || ACCENT;
         g.fillRect(cut - 1, 0, 2, ch);
       } else if (this.mode === 'difference') {

@@ -84,7 +84,7 @@ export class TableView implements View {
   rowH = 20;
   lay: ColumnLayout = { widths: [], numW: 40, keyIdx: [] };
   anchor: ScrollAnchor | null = null;
-  editor: HTMLInputElement | null = null;
+  editor: HTMLTextAreaElement | null = null;
   editDone: Promise<unknown> = Promise.resolve();
   ready: Promise<void> = Promise.resolve();
   handlers: Record<string, () => unknown>;
@@ -159,6 +159,8 @@ export class TableView implements View {
   mount(): void {
     const { h } = this.O;
     const ctx = this.ctx;
+    // Named before the first compare, so that a table that cannot be read does not leave the tab named Home.
+    ctx.setTitle(`${this.titles.left} ↔ ${this.titles.right} (table)`);
     const keys = h('input.tbl-keys', {
       type: 'text',
       placeholder: 'Key columns (id, 2)',
@@ -849,10 +851,14 @@ export class TableView implements View {
     this.closeEditor(false);
     const g = this.grids.find((x) => x.side === side)!;
     const name = this.info?.columns[c.col]?.name ?? '';
-    const input = this.O.h('input.tbl-editor', { type: 'text', spellcheck: 'false', 'aria-label': `${name}, ${side} row` }) as HTMLInputElement;
+    // One line high, but a text area: an input would drop the line breaks of
+    // a cell that holds some, and any edit of it would write them away.
+    const input = this.O.h('textarea.tbl-editor', { rows: '1', wrap: 'off', spellcheck: 'false', 'aria-label': `${name}, ${side} row` }) as HTMLTextAreaElement;
     input.value = start;
-    // A one-line box drops line breaks: what it shows at opening is the text left unchanged.
+    // The box gives its breaks back as LF: what it shows at opening is the text left unchanged.
     const shown = input.value;
+    const crlf = start.includes('\r\n') && !/\r(?!\n)|(?<!\r)\n/.test(start);
+    const valueOf = () => (crlf ? input.value.replace(/\n/g, '\r\n') : input.value);
     const at = g.rows.querySelector<HTMLElement>(`.tbl-row[data-row="${c.row}"] .tbl-dcell[data-col="${c.col}"]`);
     const box = g.pane.getBoundingClientRect();
     const r = at?.getBoundingClientRect();
@@ -864,7 +870,7 @@ export class TableView implements View {
       this.editor = null;
       input.remove();
       g.scroller.focus({ preventScroll: true });
-      if (commit && input.value !== shown) this.editDone = this.edit({ kind: 'set', side, row: c.row, col: c.col, value: input.value });
+      if (commit && input.value !== shown) this.editDone = this.edit({ kind: 'set', side, row: c.row, col: c.col, value: valueOf() });
     };
     input.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' && e.key !== 'Escape') return;

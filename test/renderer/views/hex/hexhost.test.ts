@@ -268,6 +268,8 @@ open(sys.argv[1], 'wb').write(a); open(sys.argv[2], 'wb').write(a[:1 << 20] + r.
     assert.ok((await ev<string>('statusText()')).includes('Reload (F5)'));
     assert.deepEqual(await ev('V().ranges'), []);
     assert.equal(await ev('V().res'), null, 'nothing shown on a first load');
+    // The tab is named after the pair all the same, not left as the Home tab it replaced.
+    assert.equal(await ev('Omvara.shell.activeTab().title'), 'h1.bin \u2194 h2.bin (hex)');
   });
 
   it('a list of ranges cut at 100,000: a "+" on the count, no folds, and a word at its end', async () => {

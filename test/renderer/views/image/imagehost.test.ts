@@ -35,6 +35,18 @@ const HELPERS = `(() => {
   return true;
 })()`;
 
+// The toolbar held to the width a 1024 px window has at 125 % zoom (819 CSS
+// pixels): each shown control with how far right it reaches, and the bar's edge.
+const NARROW_BAR = `(() => {
+  const bar = V().ctx.els.toolbar;
+  bar.style.width = '819px';
+  const edge = bar.getBoundingClientRect().right;
+  const items = [...bar.children].filter((el) => el.getClientRects().length && !el.classList.contains('tb-sep') && !el.classList.contains('tb-spacer'))
+    .map((el) => ({ key: el.dataset.command || el.getAttribute('aria-label') || el.title || el.textContent, right: el.getBoundingClientRect().right }));
+  bar.style.width = '';
+  return { edge, items };
+})()`;
+
 const skip = noBrowser() || (!hasTool('python3') && 'python3 is not installed') || (!hasTool('compare', ['-version']) && 'imagemagick is not installed');
 
 describe('the image view in the whole application', { skip, timeout: 240_000 }, () => {
@@ -68,6 +80,9 @@ describe('the image view in the whole application', { skip, timeout: 240_000 }, 
       'huge.png': { w: 100_000, h: 100_000, rgba: null },
       // Every alpha from 8 to 248 over the pattern: a premultiplying read-back would change the colours.
       'veil.png': picture(40, 24, (x, y) => [...pattern(x, y).slice(0, 3), 8 + ((x * 7 + y * 13) % 241)]),
+      // Half transparent, one red and one blue: drawn over each other they would show purple.
+      'half-red.png': picture(40, 24, () => [255, 0, 0, 128]),
+      'half-blue.png': picture(40, 24, () => [0, 0, 255, 128]),
     });
     writeFileSync(join(dir, 'x.png'), 'this is a text file, not a picture\n');
     // A 3 × 2 JPEG, red with a blue top-left pixel, and the same file recording orientation 6 (turned a quarter clockwise).
@@ -220,6 +235,23 @@ open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1
     await drag(box.x + 108, box.x + 138);
     assert.ok(Math.abs((await placed()) - 100) < 0.5);
     assert.equal(await ev('V().view.ox'), ox + 30);
+  });
+
+  it('holds every toolbar control, the theme button last, in a 1024 px window zoomed to 125 %', async () => {
+    await open('a.png', 'b.png');
+    const { edge, items } = await ev<{ edge: number; items: { key: string; right: number }[] }>(NARROW_BAR);
+    assert.equal(items[items.length - 1]?.key, 'view.toggleTheme');
+    assert.deepEqual(items.filter((i) => i.right > edge).map((i) => i.key), []);
+  });
+
+  it('swipe shows each half-transparent image alone on its own side of the divider', async () => {
+    await open('half-red.png', 'half-blue.png');
+    await ev('V().setMode("swipe"); V().zoomTo(1); V().view.ox = 0; V().view.oy = 0; V().swipe = 20 / V().panes[0].el.clientWidth; V().draw()');
+    const px = (x: number, y: number) => ev<number[]>(`(() => { const c = V().panes[0].canvas; const d = devicePixelRatio;
+      return [...c.getContext('2d').getImageData(Math.floor((${x} + 0.5) * d), Math.floor((${y} + 0.5) * d), 1, 1).data]; })()`);
+    assert.deepEqual(await px(5, 10), [255, 0, 0, 128]);
+    assert.deepEqual(await px(30, 10), [0, 0, 255, 128]);
+    await ev('V().setMode("side-by-side")');
   });
 
   it('zooms with the + and 0 keys within its limits, and under reduced motion blink waits for Space', async () => {

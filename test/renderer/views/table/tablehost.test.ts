@@ -16,6 +16,18 @@ import { python } from '../../../helpers/python.js';
 import { workbook } from '../../../helpers/xlsxbook.js';
 import { settled } from '../../../helpers/settled.js';
 
+// The toolbar held to the width a 1024 px window has at 125 % zoom (819 CSS
+// pixels): each shown control with how far right it reaches, and the bar's edge.
+const NARROW_BAR = `(() => {
+  const bar = V().ctx.els.toolbar;
+  bar.style.width = '819px';
+  const edge = bar.getBoundingClientRect().right;
+  const items = [...bar.children].filter((el) => el.getClientRects().length && !el.classList.contains('tb-sep') && !el.classList.contains('tb-spacer'))
+    .map((el) => ({ key: el.dataset.command || el.getAttribute('aria-label') || el.title || el.textContent, right: el.getBoundingClientRect().right }));
+  bar.style.width = '';
+  return { edge, items };
+})()`;
+
 const HELPERS = `(() => {
   window.V = () => Omvara.shell.activeTab().view;
   window.frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -178,6 +190,13 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.deepEqual(await ev('V().lay.keyIdx'), [0, 1]);
   });
 
+  it('holds every toolbar control, the theme button last, in a 1024 px window zoomed to 125 %', async () => {
+    await open('o1.csv', 'o2.csv');
+    const { edge, items } = await ev<{ edge: number; items: { key: string; right: number }[] }>(NARROW_BAR);
+    assert.equal(items[items.length - 1]?.key, 'view.toggleTheme');
+    assert.deepEqual(items.filter((i) => i.right > edge).map((i) => i.key), []);
+  });
+
   it('F7 steps by row and F8 by cell with real keys, then says there are no more', async () => {
     const info = await ev<{ changed: number[] }>('V().info');
     const rows = await viewRows();
@@ -295,6 +314,7 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.match(strip, /^Cannot compare as tables: .*too many rows/);
     assert.match(await ev<string>('statusText()'), /Too large for a table compare/);
     assert.equal(await ev('V().info'), null);
+    assert.equal(await ev('Omvara.shell.activeTab().title'), 'huge.csv \u2194 small.csv (table)');
     await ev('V().els.strip.querySelector("button").click()');
     await settled(() => ev<string>('Omvara.shell.activeTab().mode'), (m) => m === 'text' || m === 'text-cm', 'the text view');
   });
@@ -406,6 +426,33 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.equal(await ev('(async () => (await V().cache.rowAsync(1)).l[1])()'), 'Bo, Jr');
     await h.exit(win);
     ({ h, win } = first!);
+  });
+
+  it('the cell editor keeps the line breaks of a cell that holds some: an unchanged Enter sends nothing, an edit keeps CR LF', async () => {
+    const text = 'id,note\r\n1,"line1\r\nline2"\r\n2,"a\nb"\r\n';
+    writeFileSync(path('nl1.csv'), text);
+    writeFileSync(path('nl2.csv'), text);
+    await open('nl1.csv', 'nl2.csv');
+    const edit = async (row: number, more: string | null) => {
+      await click('right', row, 1);
+      await settled(() => ev<string>('JSON.stringify(V().cell)'), (v) => v === JSON.stringify({ row, col: 1 }), 'the selected cell');
+      await send(key('F2', 'F2', 113));
+      await settled(() => ev<string>('document.activeElement.className'), (c) => c === 'tbl-editor', 'the editor');
+      if (more !== null) await ev(`document.activeElement.value += ${JSON.stringify(more)}`);
+      await send(key('Enter', 'Enter', 13));
+      await settled(() => ev<boolean>('V().editor === null'), (v) => v, 'the editor closed');
+      await ev('V().editDone');
+    };
+    await edit(0, null);
+    assert.equal(await ev('V().isDirty()'), false);
+    await edit(0, ' more');
+    await edit(1, '!');
+    await settled(() => ev<string[] | null>('V().cache.rowAt(0) && [V().cache.rowAt(0).r[1], V().cache.rowAt(1).r[1]]'), (v) => !!v && v[1] === 'a\nb!', 'the edits');
+    assert.deepEqual(await ev('[V().cache.rowAt(0).r[1], V().cache.rowAt(1).r[1]]'), ['line1\r\nline2 more', 'a\nb!']);
+    // Dropped again, so that the tab closes without asking.
+    await ev('answerWith(0)');
+    await ev('V().handlers["file.reload"]()');
+    await settled(() => ev<boolean>('V().isDirty()'), (d) => d === false, 'the edits dropped');
   });
 
   it('copies a cell and a row across, deletes a row, and undo and redo follow', async () => {
