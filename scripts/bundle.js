@@ -384,8 +384,8 @@ const LAUNCHER = join(ROOT, 'src', 'cli', 'launcher.ts');
 const PARSER = 'parser';
 const PARSER_ENTRY = 'src/cli/args.ts';
 const FOLDER = 'folder';
-/** The folder road's script: these modules and what they import, save through `import()`; the byte compare of large files among them. */
-const FOLDER_ENTRIES = ['src/cli/headless.ts', 'src/cli/headlessfolder.ts', 'src/core/hexdiff.ts'];
+/** The folder road's script: these modules and what they import, save through `import()`. */
+const FOLDER_ENTRIES = ['src/cli/headless.ts', 'src/cli/headlessfolder.ts'];
 const ROADS = 'roads';
 
 const sourceKey = (resolveDir, path) => relative(ROOT, join(resolveDir, path.replace(/\.js$/, '.ts'))).split(sep).join('/');
