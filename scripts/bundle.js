@@ -39,9 +39,10 @@
 // and module state is shared. Source maps are written beside each file.
 //
 // It also bundles the command (`bin/omvara`) into dist/command as CommonJS
-// scripts: the launcher alone (launcher.cjs), every module its runs may load
-// past the version answer (roads.cjs: the headless frame, its runners, the
-// engines, the hand-off) and the windowed host it starts through hoststart.cjs
+// scripts: the launcher alone (launcher.cjs), the parser (parser.cjs), the
+// headless frame with the compare of two folders (folder.cjs), every other
+// module its runs may load (roads.cjs: the other runners, the engines, the
+// hand-off) and the windowed host it starts through hoststart.cjs
 // (host.cjs). A process compiles such a script with the code V8 made of it
 // when the build ran it once (scripts/codecache.js), so a run neither resolves
 // modules nor compiles much.
@@ -52,7 +53,7 @@
 // own location in dist/command, beside them.
 
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -371,14 +372,20 @@ require(${JSON.stringify('../../bin/omvara')}).loadBundle(join(__dirname, 'host.
 
 /**
  * The launcher's script holds the launcher alone. The parser, which the help
- * and a usage error need too, is a script of its own (parser.cjs), and what
- * runs load past it (the other modules the launcher imports with `import()`)
- * is a third, roads.cjs. The roads' imports of the parser's modules read them
- * from its script, so that a process holds one copy of each.
+ * and a usage error need too, is a script of its own (parser.cjs). The
+ * headless frame and the compare of two folders, with all they import, are a
+ * third (folder.cjs), so that a folder run reads and compiles nothing of the
+ * other roads; what other runs load past them (the other modules the launcher
+ * imports with `import()`, and those the frame imports so) is a fourth,
+ * roads.cjs. Each script reads the modules of the scripts before it from
+ * those, so that a process holds one copy of each.
  */
 const LAUNCHER = join(ROOT, 'src', 'cli', 'launcher.ts');
 const PARSER = 'parser';
 const PARSER_ENTRY = 'src/cli/args.ts';
+const FOLDER = 'folder';
+/** The folder road's script: these modules and what they import, save through `import()`. */
+const FOLDER_ENTRIES = ['src/cli/headless.ts', 'src/cli/headlessfolder.ts'];
 const ROADS = 'roads';
 
 const sourceKey = (resolveDir, path) => relative(ROOT, join(resolveDir, path.replace(/\.js$/, '.ts'))).split(sep).join('/');
@@ -388,6 +395,39 @@ async function launcherRoads() {
   const text = await readFile(LAUNCHER, 'utf8');
   const keys = [...text.matchAll(/import\('(\.{1,2}\/[^']+\.js)'\)/g)].map((m) => sourceKey(dirname(LAUNCHER), m[1]));
   return [...new Set(keys)].filter((k) => k !== PARSER_ENTRY);
+}
+
+/** The modules a build of `entries` holds, as sources relative to the root: what they import, save through `import()`. */
+async function staticGraph(options, entries) {
+  const onlyStatic = {
+    name: 'only-static',
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, (args) => (args.kind === 'dynamic-import' ? { path: args.path, external: true } : null));
+    },
+  };
+  const probe = await build({ ...options, entryPoints: entries.map((e) => join(ROOT, e)), write: false, metafile: true, plugins: [...options.plugins, onlyStatic] });
+  return Object.keys(probe.metafile.inputs).filter((k) => k.startsWith('src/'));
+}
+
+/**
+ * A script's `import()` of a module of none of its own, read from the script
+ * `name`; each module so read is added to `wanted`, which that script must
+ * give.
+ */
+function dynamicImportsFrom(name, own, wanted) {
+  return {
+    name: `dynamic-imports-from-${name}`,
+    setup(b) {
+      b.onResolve({ filter: /^\.{1,2}\// }, (args) => {
+        if (args.kind !== 'dynamic-import') return null;
+        const key = sourceKey(args.resolveDir, args.path);
+        if (own.includes(key)) return null;
+        if (!existsSync(join(ROOT, key))) return { errors: [{ text: `${key} is not a module of the source; scripts/bundle.js cannot place it` }] };
+        wanted.add(key);
+        return { path: `${BUNDLE_SCHEME}${name}#${key}`, external: true };
+      });
+    },
+  };
 }
 
 /** Imports of modules of another script (`keys`, by source) read from that script through bin/omvara's loader. */
@@ -470,15 +510,22 @@ export async function bundleCommand(outDir = COMMAND_OUT, { cache = true } = {})
     supported: { 'dynamic-import': false },
     plugins: [builtLocation(outDir, BUNDLE_URL), ...plugins],
   });
-  const roads = await launcherRoads();
   const fromLauncher = (args) => args.importer === LAUNCHER && args.kind === 'dynamic-import';
-  // The parser's modules, which the roads' script leaves to the parser's.
+  // The parser's modules, which the other scripts leave to the parser's; then the folder road's, which the roads' script leaves to it.
   const probe = await build({ ...script({ [PARSER]: join(ROOT, PARSER_ENTRY) }), write: false, metafile: true });
   const parser = Object.keys(probe.metafile.inputs).filter((k) => k.startsWith('src/'));
+  const folder = (await staticGraph(script({}, [importsFrom(PARSER, parser)]), FOLDER_ENTRIES)).filter((k) => !parser.includes(k));
+  const launched = await launcherRoads();
+  // What the folder road's modules import with `import()` from the other roads: the roads' script gives those too.
+  const wanted = new Set(launched.filter((k) => !folder.includes(k)));
+  await build(script({ [FOLDER]: FOLDER }, [importsFrom(PARSER, parser), dynamicImportsFrom(ROADS, folder, wanted), scriptEntry(FOLDER, folder)])).then(() => markBuild(join(outDir, `${FOLDER}.cjs`)));
+  const roads = [...wanted].sort();
   await Promise.all([
-    build(script({ launcher: LAUNCHER }, [importsFrom(PARSER, [PARSER_ENTRY], fromLauncher), importsFrom(ROADS, roads, fromLauncher)])).then(() => markBuild(join(outDir, 'launcher.cjs'))),
+    build(
+      script({ launcher: LAUNCHER }, [importsFrom(PARSER, [PARSER_ENTRY], fromLauncher), importsFrom(FOLDER, launched.filter((k) => folder.includes(k)), fromLauncher), importsFrom(ROADS, roads, fromLauncher)]),
+    ).then(() => markBuild(join(outDir, 'launcher.cjs'))),
     build(script({ [PARSER]: PARSER }, [scriptEntry(PARSER, parser)])).then(() => markBuild(join(outDir, `${PARSER}.cjs`))),
-    build(script({ [ROADS]: ROADS }, [importsFrom(PARSER, parser), scriptEntry(ROADS, roads)])).then(() => markBuild(join(outDir, `${ROADS}.cjs`))),
+    build(script({ [ROADS]: ROADS }, [importsFrom(PARSER, parser), importsFrom(FOLDER, folder), scriptEntry(ROADS, roads)])).then(() => markBuild(join(outDir, `${ROADS}.cjs`))),
     build(script({ [HOST_ENTRY]: HOST_ENTRY }, [hostEntry()])).then(() => markBuild(join(outDir, `${HOST_ENTRY}.cjs`))),
     writeFile(join(outDir, 'hoststart.cjs'), HOST_STARTER),
     // Each worker is one file with no chunks: every thread that starts it reads and compiles one module.

@@ -13,7 +13,7 @@ import { posix, win32 } from 'node:path';
 import { codedError } from '../core/errors.js';
 import { errorJson, serialize, type ResultDocument } from '../core/jsonout.js';
 import type { ParsedCommandLine } from './argrecord.js';
-import { EXIT, QC, quietOnClose, wantsJson, writeNote, writeOut, type HeadlessIo, type OutStream, type Runner, type Streams } from './headlessout.js';
+import { EXIT, lazyStderr, QC, quietOnClose, wantsJson, writeNote, writeOut, type HeadlessIo, type OutStream, type Runner, type Streams } from './headlessout.js';
 import type { QuickMode } from './headlessquick.js';
 import type { ReportMode } from './headlessreport.js';
 // Every run but a setup reads its settings: they load with the frame, while the command line is parsed.
@@ -286,7 +286,7 @@ export async function fileSections(...args: Parameters<typeof import('./headless
 export async function runHeadless(parsed: ParsedCommandLine, io: HeadlessIo = {}): Promise<number> {
   const streams: Streams = {
     stdout: io.stdout ?? process.stdout,
-    stderr: io.stderr ?? process.stderr,
+    stderr: io.stderr ?? lazyStderr(),
     stdin: io.stdin ?? null,
     stdinSide: { file: null },
   };

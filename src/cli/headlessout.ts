@@ -139,6 +139,34 @@ export function quietOnClose(stream: OutStream): void {
   });
 }
 
+/**
+ * The process's standard error, made when a run first writes to it or asks
+ * after it: most runs write nothing there, and the stream of a pipe takes a
+ * millisecond or two to make. Once made it is guarded as `quietOnClose`
+ * guards a stream.
+ */
+export function lazyStderr(): OutStream {
+  let made: NodeJS.WriteStream | null = null;
+  const stream = (): NodeJS.WriteStream => {
+    if (made === null) {
+      made = process.stderr;
+      quietOnClose(made);
+    }
+    return made;
+  };
+  return {
+    write: (text) => stream().write(text),
+    once: (event, listener) => stream().once(event, listener),
+    removeListener: (event, listener) => stream().removeListener(event, listener),
+    get destroyed() {
+      return stream().destroyed;
+    },
+    get writableEnded() {
+      return stream().writableEnded;
+    },
+  };
+}
+
 export function wantsJson(parsed: Pick<ParsedCommandLine, 'format'>): boolean {
   return parsed.format === 'json' || parsed.format === 'ndjson';
 }

@@ -63,6 +63,17 @@ function quietOnClosedPipe(stream: NodeJS.WritableStream): void {
   });
 }
 
+let stderrGuarded = false;
+
+/** Standard error, guarded when first used: a run that writes nothing there never makes its stream. */
+function stderr(): NodeJS.WritableStream {
+  if (!stderrGuarded) {
+    stderrGuarded = true;
+    quietOnClosedPipe(process.stderr);
+  }
+  return process.stderr;
+}
+
 /** `package.json`'s version, or "unknown". */
 function appVersion(): string {
   try {
@@ -79,7 +90,6 @@ const VERSION_ONLY: ReadonlySet<string> = new Set(['--version', '-v', '-V']);
 /** Runs one command line (the process's arguments after the runtime and the script) to its exit code. */
 export async function main(args: readonly string[]): Promise<number> {
   quietOnClosedPipe(process.stdout);
-  quietOnClosedPipe(process.stderr);
   try {
     if (args.length === 1 && VERSION_ONLY.has(args[0]!)) {
       await write(process.stdout, msg.version(appVersion()));
@@ -94,7 +104,7 @@ export async function main(args: readonly string[]): Promise<number> {
       parsed = parseArgs(args);
     } catch (err) {
       if (!(err instanceof UsageError)) throw err;
-      await write(process.stderr, msg.usage(err.message));
+      await write(stderr(), msg.usage(err.message));
       return err.exitCode;
     }
     if (parsed.help) {
@@ -105,7 +115,7 @@ export async function main(args: readonly string[]): Promise<number> {
       await write(process.stdout, msg.version(appVersion()));
       return 0;
     }
-    for (const w of parsed.warnings) await write(process.stderr, msg.warning(w));
+    for (const w of parsed.warnings) await write(stderr(), msg.warning(w));
     // A unified diff never opens a window.
     if (parsed.headless || parsed.mode === 'unifieddiff') {
       if (parsed.smokeTest && parsed.mode === 'none') return await headlessSmokeTest();
@@ -114,7 +124,7 @@ export async function main(args: readonly string[]): Promise<number> {
     }
     return await launchGui(args, parsed);
   } catch (err) {
-    await write(process.stderr, msg.internal(err));
+    await write(stderr(), msg.internal(err));
     return EXIT_ERROR;
   }
 }
@@ -185,7 +195,7 @@ async function handOff(parsed: ParsedCommandLine, userArgs: readonly string[], s
 export async function launchGui(userArgs: readonly string[], parsed?: ParsedCommandLine): Promise<number> {
   const target = guiCommand(process.env);
   if ('error' in target) {
-    await write(process.stderr, msg.cannotLocate(target.error) + msg.cannotLocateHint(APP_ROOT));
+    await write(stderr(), msg.cannotLocate(target.error) + msg.cannotLocateHint(APP_ROOT));
     return EXIT_ERROR;
   }
   // A launch for the running instance goes there from here, without a host process of its own.
@@ -233,6 +243,6 @@ export async function launchGui(userArgs: readonly string[], parsed?: ParsedComm
     child.once('exit', (status, signal) => stop(signal !== null || status === null ? EXIT_ERROR : status));
   });
   if (typeof code === 'number') return code;
-  await write(process.stderr, msg.failedToStart(command, code));
+  await write(stderr(), msg.failedToStart(command, code));
   return EXIT_ERROR;
 }

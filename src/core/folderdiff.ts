@@ -1,10 +1,10 @@
 // Two folder trees compared into one tree of Nodes: every entry of either side
 // once, paired by name, with each side's facts and a status.
-import { close as fsClose, closeSync, lstatSync, open as fsOpen, openSync, read as fsRead, readFileSync, readSync } from 'node:fs';
+import { close as fsClose, closeSync, fstatSync, lstatSync, open as fsOpen, openSync, read as fsRead, readFileSync, readSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, join, resolve, sep } from 'node:path';
 import type { BaseFs } from './archivefs.js';
-import { isAbort, type CodedError } from './errors.js';
+import { codedError, isAbort, type CodedError } from './errors.js';
 import { COMPARE_CRITERIA, type CompareCriterion } from '../renderer/lib/options.js';
 import { ARCHIVE_EXTENSIONS, extOf } from './filekinds.js';
 import { compileFilter, type FolderFilter, type FolderFilterSpec } from './folderfilter.js';
@@ -1500,6 +1500,7 @@ function compareFileContents(scan: Scan, node: Node, lpath: string, rpath: strin
         }
         return done(syncSmallFilesEqual(scan, lpath, rpath, l.size));
       }
+      if (scan.syncReads) return done(syncFilesEqual(scan, lpath, rpath));
       if (l.size > o.chunkSize || !scan.readsWhole) {
         // Loaded with the first pair larger than a chunk: it brings the promise file API, which a small tree never needs.
         return scan.limit(async () => (await import('./hexdiff.js')).filesEqual(lpath, rpath, { chunkSize: o.chunkSize, fs: scan.fs, signal: o.signal })).then(done);
@@ -1625,6 +1626,81 @@ function syncSmallFilesEqual(scan: Scan, lpath: string, rpath: string, size: num
   } finally {
     giveBuffer(scan, a);
     giveBuffer(scan, b);
+  }
+}
+
+// A file opened for a byte compare, its size its open status's; a folder
+// fails as the byte compare of hexdiff.ts fails on one.
+function openSyncRegular(path: string): [fd: number, size: number] {
+  const fd = openSync(path, 'r');
+  try {
+    const st = fstatSync(fd);
+    if (st.isDirectory()) {
+      const err = codedError(`EISDIR: illegal operation on a directory, '${path}'`, 'EISDIR') as CodedError & { path?: string };
+      err.path = path;
+      throw err;
+    }
+    return [fd, st.size];
+  } catch (err) {
+    try {
+      closeSync(fd);
+    } catch {
+      // the open's failure is the one told
+    }
+    throw err;
+  }
+}
+
+// Reads until `length` bytes are in or the file ends.
+function readFullySync(fd: number, buf: Buffer, length: number, position: number): number {
+  let got = 0;
+  while (got < length) {
+    const n = readSync(fd, buf, got, length - got, position + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got;
+}
+
+/**
+ * A pair larger than a chunk with synchronous calls, as the byte compare of
+ * hexdiff.ts does it: both opened and their sizes taken, then chunk after
+ * chunk until one differs or both end. A synchronous walk so never loads the
+ * promise file API, and holds the pair's two files open at most.
+ */
+function syncFilesEqual(scan: Scan, lpath: string, rpath: string): boolean {
+  const { o } = scan;
+  if (o.signal?.aborted) throw cancelError();
+  const [fa, sa] = openSyncRegular(lpath);
+  let fb = -1;
+  let a: Buffer | null = null;
+  let b: Buffer | null = null;
+  try {
+    let sb: number;
+    [fb, sb] = openSyncRegular(rpath);
+    if (sa !== sb) return false;
+    if (sa === 0) return true;
+    const len = Math.min(o.chunkSize, sa);
+    a = takeBuffer(scan, len);
+    b = takeBuffer(scan, len);
+    for (let pos = 0; ; pos += len) {
+      if (o.signal?.aborted) throw cancelError();
+      const na = readFullySync(fa, a, len, pos);
+      const nb = readFullySync(fb, b, len, pos);
+      if (na !== nb || a.compare(b, 0, nb, 0, na) !== 0) return false;
+      if (na < len) return true;
+    }
+  } finally {
+    if (a !== null) giveBuffer(scan, a);
+    if (b !== null) giveBuffer(scan, b);
+    for (const fd of [fb, fa]) {
+      if (fd < 0) continue;
+      try {
+        closeSync(fd);
+      } catch {
+        // as the byte compare lets go of its files: quietly
+      }
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HELP_TEXT } from 'omvara/cli/args.js';
@@ -198,6 +198,42 @@ describe('launcher: started through its own first line', { skip: process.platfor
       const r = spawnSync(BIN, ['a', 'b'], { env, encoding: 'utf8', timeout: 30_000, cwd: tmp.dir });
       assert.equal(r.status, 0, r.stderr);
       assert.deepEqual(JSON.parse(readFileSync(seen, 'utf8')), { node: want, kept: null }, String(given));
+    }
+  });
+});
+
+describe('launcher: standard error', () => {
+  // Making the stream of a pipe costs a run time; most runs write nothing there.
+  it('is made only by a run that writes there, which still writes its lines', () => {
+    const spy = join(tmp.dir, 'stderr-spy.cjs');
+    writeFileSync(
+      spy,
+      `const d = Object.getOwnPropertyDescriptor(process, 'stderr');
+let made = false;
+Object.defineProperty(process, 'stderr', { configurable: true, enumerable: d.enumerable, get() { made = true; return d.get.call(process); } });
+process.on('exit', () => require('node:fs').writeSync(1, 'stderr made: ' + made + '\\n'));
+`,
+    );
+    const dir = (name: string, text: string): string => {
+      const d = join(tmp.dir, `stderr-${name}`);
+      mkdirSync(d, { recursive: true });
+      writeFileSync(join(d, 'f.txt'), text);
+      return d;
+    };
+    const [a, b] = [dir('a', 'one\n'), dir('b', 'two\n')];
+    const cases: [string[], number, boolean, RegExp][] = [
+      [['--headless', '-q', a, a], 0, false, /^$/],
+      [['--headless', '-q', a, b], 1, false, /^$/],
+      [['--headless', join(a, 'f.txt'), join(b, 'f.txt')], 1, false, /^$/],
+      [['--version'], 0, false, /^$/],
+      [['--headless', a, join(tmp.dir, 'stderr-missing')], 2, true, /^omvara: error: right not found: /],
+      [['--bogus'], 2, true, /^omvara: unknown option --bogus\n/],
+    ];
+    for (const [args, status, made, err] of cases) {
+      const r = spawnSync(process.execPath, ['-r', spy, BIN, ...args], { env: baseEnv({}), encoding: 'utf8', timeout: 30_000, cwd: tmp.dir });
+      assert.equal(r.status, status, args.join(' '));
+      assert.ok(r.stdout.endsWith(`stderr made: ${made}\n`), `${args.join(' ')}: ${r.stdout}`);
+      assert.match(r.stderr, err, args.join(' '));
     }
   });
 });

@@ -12,8 +12,8 @@ const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const BIN = join(ROOT, 'bin', 'omvara');
 const COMMAND = join(ROOT, 'dist', 'command');
 const BUNDLE = join(COMMAND, 'launcher.cjs');
-/** The scripts that a headless run compiles: the launcher, the parser, then the runs' modules. */
-const SCRIPTS = ['launcher.cjs', 'parser.cjs', 'roads.cjs'];
+/** The scripts that a headless run compiles: the launcher, the parser, the frame with the folder road, then the other roads' modules. */
+const SCRIPTS = ['launcher.cjs', 'parser.cjs', 'folder.cjs', 'roads.cjs'];
 const loader = createRequire(import.meta.url)(BIN) as { CACHE_MAGIC: string; BUILD_MARK: string };
 
 const tmp = tempDir('omvara-launchercache-');
@@ -151,11 +151,26 @@ describe('launcher bundle: its code cache', { skip: process.platform === 'win32'
     assert.deepEqual([r.status, r.stdout.split(' ')[0], r.stderr], [0, 'OMVARA', '']);
   });
 
-  it('answers the version, the help and a usage error without reading the scripts they do not need', () => {
+  it('answers the version, the help, a usage error and a compare of two folders without reading the scripts they do not need', () => {
+    // Two folders with a pair larger than a read chunk, equal and not: its byte compare is of the folder road too.
+    const big = Buffer.alloc(200_000, 'x');
+    const tree = (side: string, last: string): string => {
+      const dir = join(tmp.dir, `tree-${side}`);
+      mkdirSync(join(dir, 'sub'), { recursive: true });
+      writeFileSync(join(dir, 'same.txt'), 'same\n');
+      writeFileSync(join(dir, 'sub', 'changed.txt'), `${side}\n`);
+      writeFileSync(join(dir, `only-${side}.txt`), 'x\n');
+      writeFileSync(join(dir, 'big-same.bin'), big);
+      writeFileSync(join(dir, 'sub', 'big-end.bin'), Buffer.concat([big, Buffer.from(last)]));
+      return dir;
+    };
+    const [left, right] = [tree('left', 'a'), tree('right', 'b')];
     const cases: [string[], string[]][] = [
-      [['--version'], ['parser.cjs', 'roads.cjs']],
-      [['--help'], ['roads.cjs']],
-      [['--bogus'], ['roads.cjs']],
+      [['--version'], ['parser.cjs', 'folder.cjs', 'roads.cjs']],
+      [['--help'], ['folder.cjs', 'roads.cjs']],
+      [['--bogus'], ['folder.cjs', 'roads.cjs']],
+      ...[[], ['-q'], ['--name-status'], ['--format=json'], ['--all']].map((o): [string[], string[]] => [['--headless', ...o, left, right], ['roads.cjs']]),
+      [['--headless', '-q', left, left], ['roads.cjs']],
     ];
     for (const [args, missing] of cases) {
       const root = install();

@@ -282,6 +282,9 @@ describe('compareFolders content check', () => {
       const ways: Record<string, Parameters<typeof compareFolders>[2]> = {
         'platform, one chunk': {},
         'platform, small chunks': { chunkSize: CHUNK },
+        'synchronous walk, small chunks': { chunkSize: CHUNK, syncWalk: true, scanWorkers: 0 },
+        // As a headless listing walks: the listing's regular files are read with no status taken first.
+        'synchronous walk of listed files, small chunks': { chunkSize: CHUNK, syncWalk: true, scanWorkers: 0, entryFacts: false, dirFacts: false, readListedFiles: true },
         'whole reads of an override': { chunkSize: CHUNK, fs: { readFile: (p: string) => readFile(p) } },
         'positional reads of an override': { fs: { open: (p: string, flags: 'r') => import('node:fs/promises').then((m) => m.open(p, flags)) } },
       };
@@ -304,6 +307,7 @@ describe('compareFolders content check', () => {
       const want = { same: 'same', last: 'different' };
       assert.deepEqual(statuses(await compareFolders(l, r, { chunkSize: 1 << 20 })), want);
       assert.deepEqual(statuses(await compareFolders(l, r)), want);
+      assert.deepEqual(statuses(await compareFolders(l, r, { syncWalk: true, scanWorkers: 0 })), want);
     });
   });
 
