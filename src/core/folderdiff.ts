@@ -1796,7 +1796,7 @@ async function shareOut<I, V>(
         const shared = away!(items);
         if (!shared) break;
         end = from;
-        sent.push(shared.then((results) => {
+        const back = shared.then((results) => {
           const got = settled ? new Array<V | Error>(results.length) : out;
           const at = settled ? 0 : from;
           for (let i = 0; i < results.length; i++) {
@@ -1804,7 +1804,10 @@ async function shareOut<I, V>(
             got[at + i] = typeof v === 'string' ? new Error(v) : (v as V);
           }
           settled?.(from, got);
-        }));
+        });
+        // A cancel can fail it while this thread waits its turn, before anything awaits it: it is awaited below.
+        back.catch(() => {});
+        sent.push(back);
       }
       const first = x;
       const stop = Math.min(end, x + SHARE_STEP);
