@@ -355,6 +355,8 @@ describe('saveFile', () => {
     assert.equal(refused, 'the file was changed by another program since it was opened: reload first');
     assert.equal(readFileSync(p, 'utf8'), 'text tab wrote\n');
     await h.callIn(win, 't2', 'compareHex', p, q, {});
+    // A stamp tells two writes of one size apart by their millisecond: the hex tab's comes in a later one.
+    await new Promise((r) => setTimeout(r, 5));
     await h.callIn(win, 't2', 'hexSave', { side: 'left', edits: [[0, 0x41]] });
     assert.equal(readFileSync(p, 'utf8'), 'Aext tab wrote\n');
     h.answers.push('Cancel');
