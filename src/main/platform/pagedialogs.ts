@@ -17,12 +17,26 @@ export function closeEvent(): CloseEvent {
   };
 }
 
-/** Answers `Page.javascriptDialogOpening`; `close` hears a beforeunload prompt and may veto it. */
-export function answerPageDialog(cdp: CdpClient, sessionId: string, p: any, close: (ev: CloseEvent) => void, log: (...parts: unknown[]) => void): void {
+/**
+ * Answers `Page.javascriptDialogOpening`; `close` hears a beforeunload prompt
+ * and may veto it. The browser brings a window whose close was vetoed to the
+ * front, over a box that may be open for it: `vetoed` hears when it has.
+ */
+export function answerPageDialog(
+  cdp: CdpClient,
+  sessionId: string,
+  p: any,
+  close: (ev: CloseEvent) => void,
+  log: (...parts: unknown[]) => void,
+  vetoed: () => void = () => {},
+): void {
   if (p.type === 'beforeunload') {
     const ev = closeEvent();
     close(ev);
-    cdp.send('Page.handleJavaScriptDialog', { accept: !ev.defaultPrevented }, sessionId).catch(() => {});
+    const accept = !ev.defaultPrevented;
+    cdp.send('Page.handleJavaScriptDialog', { accept }, sessionId).then(() => {
+      if (!accept) vetoed();
+    }, () => {});
     return;
   }
   // Pages have no business with alert, confirm or prompt: they are answered at once.

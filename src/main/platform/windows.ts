@@ -645,7 +645,10 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     });
     cdp.on('Page.javascriptDialogOpening', (p, sid) => {
       const w = winOf(sid);
-      if (w) answerPageDialog(cdp, w.sessionId, p, (ev) => w.events.emit('close', ev), log);
+      // A vetoed close leaves the window in front and focused: a modal box of it comes back above (dialogs.ts).
+      if (w) answerPageDialog(cdp, w.sessionId, p, (ev) => w.events.emit('close', ev), log, () => {
+        if (!w.destroyed) w.events.emit('focus', undefined);
+      });
     });
     cdp.on('Page.frameNavigated', ({ frame }, sid) => {
       const w = winOf(sid);
