@@ -113,6 +113,7 @@ export interface TableRowWindow {
 
 const MSG = {
   tooLarge: (file: string) => `${file} is too large for a table compare`,
+  isDir: (file: string) => `${file} is a directory`,
   tooManyRows: (file: string) => `${file} has too many rows for a table compare`,
   noSheet: (file: string, sheet: string, names: string[]) => `${file} has no sheet "${sheet}" (sheets: ${names.join(', ')})`,
   noSheets: (file: string) => `${file} has no sheets`,
@@ -150,6 +151,7 @@ export async function readTable(path: string, options: TableCompareOptions = {})
 
   if (isWorkbookName(path)) {
     const st = await stat(path);
+    if (st.isDirectory()) throw codedError(MSG.isDir(file), 'EISDIR');
     if (st.size > maxBytes) throw codedError(MSG.tooLarge(file), 'ETOOBIG');
     const book = await readWorkbook(path);
     const names = book.sheets.map((s) => s.name);
@@ -167,7 +169,10 @@ export async function readTable(path: string, options: TableCompareOptions = {})
   let bytes: Buffer;
   let size: number;
   try {
-    size = (await fh.stat()).size;
+    const st = await fh.stat();
+    // A folder opens but reads fail without its name (a side replaced by a folder while shown).
+    if (st.isDirectory()) throw codedError(MSG.isDir(file), 'EISDIR');
+    size = st.size;
     if (size > maxBytes) throw codedError(MSG.tooLarge(file), 'ETOOBIG');
     bytes = await readCapped(fh, size, maxBytes, file);
   } finally {

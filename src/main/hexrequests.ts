@@ -36,6 +36,7 @@ export const HEX_MSG = {
   searchNeeds: 'hexSearch needs a hex session and a side',
   imageNeeds: 'readImage needs an image session and a side',
   tooLarge: (path: string) => `${path} is larger than 1 GiB`,
+  isDir: (side: string, path: string) => `${side} is a directory: ${path}`,
   templateTooLarge: 'larger than 256 KB',
 };
 
@@ -333,6 +334,8 @@ const readImage: On<'readImage'> = async (frame, sender, meta, sideArg) => {
   const path = s && side ? s[side] : undefined;
   if (!s || !side || typeof path !== 'string') throw new Error(HEX_MSG.imageNeeds);
   const st = await fsp.stat(path);
+  // Reading a folder fails without naming it: a side replaced by a folder says which one.
+  if (st.isDirectory()) throw Object.assign(new Error(HEX_MSG.isDir(side, path)), { code: 'EISDIR' });
   if (st.size > MAX_IMAGE) throw new Error(HEX_MSG.tooLarge(path));
   // Read for the answer: a file the page may not check by its stamp reaches it through a private copy.
   const data = sender.answer ? await sender.answer.readFile(path) : await fsp.readFile(path);

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { openSync, closeSync, ftruncateSync, writeFileSync } from 'node:fs';
+import { openSync, closeSync, ftruncateSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_BYTES, MAX_ROWS, compareTableFiles, isTableName, readTable, rowsOf, summaryOf } from 'omvara/core/tablefile.js';
 import { encodeText } from 'omvara/core/textio.js';
@@ -65,6 +65,13 @@ describe('table files', () => {
     await fails(readTable(book, { maxBytes: 10 }), 'ETOOBIG', 'b.xlsx is too large for a table compare');
     // The first failure fails the comparison.
     await fails(compareTableFiles(ten, big), 'ETOOBIG', 'big.csv is too large for a table compare');
+  });
+
+  it('names a side that is a folder', async () => {
+    for (const name of ['dir.csv', 'dir.xlsx']) {
+      mkdirSync(join(tmp.dir, name));
+      await fails(readTable(join(tmp.dir, name)), 'EISDIR', `${name} is a directory`);
+    }
   });
 
   it('refuses a side over the row limit, the header counted', async () => {
