@@ -100,6 +100,16 @@ const PASSING = new Set(['EPERM', 'EBUSY', 'EACCES']);
 // Exclusive create, so that a planted link at the temporary name is never followed.
 const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 
+// A failure to make the temporary file is the target's to report: the user knows no other name.
+function asTarget(err: unknown, tmp: string, target: string): unknown {
+  const e = err as NodeJS.ErrnoException | null;
+  if (e && typeof e.message === 'string' && e.path === tmp) {
+    e.message = e.message.split(tmp).join(target);
+    e.path = target;
+  }
+  return err;
+}
+
 function modeFor(old: { mode: number } | null, opts: AtomicWriteOptions): number {
   return old ? old.mode & 0o7777 : (opts.mode ?? 0o666);
 }
@@ -129,11 +139,15 @@ async function writeNow(target: string, data: string | Uint8Array, opts: AtomicW
   });
   const mode = modeFor(old, opts);
   const tmp = (opts.tempName ?? tempPathFor)(target);
-  const fh = await open(tmp, EXCLUSIVE, mode & 0o777).catch(async (err: NodeJS.ErrnoException) => {
-    if (err.code !== 'EEXIST') throw err;
-    await unlink(tmp);
-    return open(tmp, EXCLUSIVE, mode & 0o777);
-  });
+  const fh = await open(tmp, EXCLUSIVE, mode & 0o777)
+    .catch(async (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EEXIST') throw err;
+      await unlink(tmp);
+      return open(tmp, EXCLUSIVE, mode & 0o777);
+    })
+    .catch((err: unknown) => {
+      throw asTarget(err, tmp, target);
+    });
   let renamed = false;
   try {
     try {
@@ -181,11 +195,15 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
   let refused = false;
   let fd: number;
   try {
-    fd = fs.openSync(tmp, EXCLUSIVE, mode & 0o777);
+    try {
+      fd = fs.openSync(tmp, EXCLUSIVE, mode & 0o777);
+    } catch (err) {
+      if (code(err) !== 'EEXIST') throw err;
+      fs.unlinkSync(tmp);
+      fd = fs.openSync(tmp, EXCLUSIVE, mode & 0o777);
+    }
   } catch (err) {
-    if (code(err) !== 'EEXIST') throw err;
-    fs.unlinkSync(tmp);
-    fd = fs.openSync(tmp, EXCLUSIVE, mode & 0o777);
+    throw asTarget(err, tmp, target);
   }
   let renamed = false;
   try {

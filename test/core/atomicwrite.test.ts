@@ -70,6 +70,13 @@ describe('writeFileAtomic', () => {
     await assert.rejects(writeFileAtomic(join(tmp.dir, 'no', 'such', 'dir.txt'), 'x'), { code: 'ENOENT' });
   });
 
+  it('names the file asked for, not its temporary, when the temporary cannot be made', async () => {
+    const gone = join(tmp.dir, 'removed', 'a.txt');
+    const named = (err: NodeJS.ErrnoException) => err.code === 'ENOENT' && err.path === gone && err.message.includes(gone) && !err.message.includes('omvara-tmp');
+    await assert.rejects(writeFileAtomic(gone, 'x'), named);
+    assert.throws(() => writeFileAtomicSync(gone, 'x'), named);
+  });
+
   it('serialises concurrent writes of one file, the last one winning', async () => {
     const p = join(tmp.dir, 'race.txt');
     await Promise.all(Array.from({ length: 20 }, (_, i) => writeFileAtomic(p, `v${i}`)));
