@@ -1048,6 +1048,8 @@ export class CMTextView {
 
   async load(pending?: Promise<CompareReply>): Promise<void> {
     this.O.status(this.ctx.els.status, [{ icon: 'reload', text: MSG.comparing }]);
+    // Named at once: a long compare would leave the tab called "Home".
+    this.ctx.setTitle(`${this.sides.left.title} \u2194 ${this.sides.right.title}`);
     const reply = await (pending ?? this.compare());
     if (this.disposed) return;
     this.kit = g.OmvaraCMKit ?? null;
