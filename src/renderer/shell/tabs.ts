@@ -169,10 +169,12 @@ export function createTabs(shell: Shell): Tabs {
     commands.setActiveView(tab.view);
     if (prev !== tab) {
       try {
+        if (tab.relayoutDue && tab.view && typeof tab.view.relayout === 'function') tab.view.relayout();
         if (tab.view && typeof tab.view.activate === 'function') tab.view.activate();
       } catch (err) {
         shell.report(err);
       }
+      tab.relayoutDue = false;
     }
     shell.invalidate(tab);
     shell.applyTitle();

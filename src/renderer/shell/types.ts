@@ -148,4 +148,6 @@ export interface ShellTab {
   unsubSave: (() => void) | null;
   /** Grows with every mount and take-down, so a mount can tell that it no longer owns the tab. */
   mountSeq: number;
+  /** The window's metrics changed while the tab was hidden: its view lays itself out when shown. */
+  relayoutDue?: boolean;
 }

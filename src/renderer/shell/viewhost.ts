@@ -379,8 +379,14 @@ export function createViewHost(shell: Shell): ViewHost {
 
   function relayoutViews(): void {
     for (const id of shell.tabModel.order) {
-      const view = shell.tabs.get(id)?.view;
-      if (!view || typeof view.relayout !== 'function') continue;
+      const tab = shell.tabs.get(id);
+      const view = tab?.view;
+      if (!tab || !view || typeof view.relayout !== 'function') continue;
+      // A hidden pane measures nothing: its view would lose its place; it lays itself out when it comes to the front.
+      if (tab.pane.hidden) {
+        tab.relayoutDue = true;
+        continue;
+      }
       try {
         view.relayout();
       } catch (err) {

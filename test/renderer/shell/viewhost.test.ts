@@ -262,8 +262,15 @@ describe('the view host', { skip: noBrowser(), timeout: 180000 }, () => {
     await page.ready(2);
     await page.eval(`window.dispatchEvent(new Event('omvara-metrics'))`);
     assert.deepEqual(await page.eval(`viewLog.filter((e) => e[2] === 'relayout')`), [['text-cm', 't2', 'relayout']]);
-    await page.eval(`Omvara.shell.goHome(Omvara.shell.tabs.get('t1'))`);
+    // A view behind lays itself out when it comes to the front, before it is told so, and only once.
+    await page.eval(`Omvara.shell.openTab({ paths: ['/w/e', '/w/f'] })`);
     await page.ready(3);
+    await page.eval(`viewLog.length = 0; window.dispatchEvent(new Event('omvara-metrics'))`);
+    assert.deepEqual(await page.eval(`viewLog.filter((e) => e[2] === 'relayout')`), [['text-cm', 't3', 'relayout']]);
+    await page.eval(`Omvara.shell.activateTab('t2'); Omvara.shell.activateTab('t3'); Omvara.shell.activateTab('t2')`);
+    assert.deepEqual(await page.eval(`viewLog.filter((e) => e[1] === 't2').map((e) => e[2])`), ['relayout', 'activate', 'deactivate', 'activate']);
+    await page.eval(`Omvara.shell.goHome(Omvara.shell.tabs.get('t1'))`);
+    await page.ready(4);
     assert.deepEqual(await page.eval(`viewLog.filter((e) => e[0] === 'image')`), [['image', 'destroyed']]);
     await page.close();
   });

@@ -417,6 +417,8 @@ export class FolderView implements HeadHost, ToolbarHost {
     this.scanStart = 0;
     this.scanStatus();
     this.tree?.classList.add('fv-scanning');
+    // The tab is named from its folders at once: a long or stopped first scan would leave it called "Home".
+    if (first) this.ctx.setTitle(this.tabTitle());
     const keep = this.cursorKey();
     if (this.gitignore === null) {
       const so = (this.session.options ?? {}) as unknown as Record<string, unknown>;

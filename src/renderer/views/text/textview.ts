@@ -474,12 +474,17 @@ export class CMTextView {
   }
 
   activate(): void {
+    this.hiddenTop = undefined;
     // What was drawn while the tab was hidden measured no height: the gutter holds no boxes, the word highlights reach few rows.
     if (!this.model) return;
     this.renderGutter();
     this.inlineSoon();
   }
-  deactivate(): void {}
+  /** The top row when the tab went behind: a hidden pane keeps no place through a zoom. */
+  private hiddenTop: number | undefined = undefined;
+  deactivate(): void {
+    this.hiddenTop = this.model ? this.topRow() : undefined;
+  }
 
   getState(): Record<string, unknown> {
     const st: Record<string, unknown> = { kind: 'text', dirty: this.isDirty(), savedOnce: this.savedOnce };
@@ -560,7 +565,8 @@ export class CMTextView {
 
   relayout(): void {
     if (!this.model) return;
-    const top = this.topRow();
+    const top = this.hiddenTop ?? this.topRow();
+    this.hiddenTop = undefined;
     this.applyHunks(this.rawHunks);
     this.revealRowAt(top, 'top');
     requestAnimationFrame(() =>
@@ -1048,6 +1054,8 @@ export class CMTextView {
 
   async load(pending?: Promise<CompareReply>): Promise<void> {
     this.O.status(this.ctx.els.status, [{ icon: 'reload', text: MSG.comparing }]);
+    // Named at once: a long compare would leave the tab called "Home".
+    this.ctx.setTitle(`${this.sides.left.title} \u2194 ${this.sides.right.title}`);
     const reply = await (pending ?? this.compare());
     if (this.disposed) return;
     this.kit = g.OmvaraCMKit ?? null;

@@ -245,7 +245,7 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     await closeFront();
     await ev(`Omvara.shell.closeTab(Omvara.shell.tabs.get(${JSON.stringify(otherTab)}))`);
     // Stopped during the first scan: no tree, the notice and counts of 0, and the tab's ready resolves.
-    const first = await ev<string>(`(async () => {
+    const first = await ev<string[]>(`(async () => {
       const before = Omvara.shell.activeTab();
       const opened = Omvara.shell.openTab({ paths: [${JSON.stringify(join(big, 'L'))}, ${JSON.stringify(join(big, 'R'))}] });
       const end = Date.now() + 60000;
@@ -257,11 +257,14 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
           await new Promise((r) => setTimeout(r, 1));
         }
       })();
+      const label = () => document.querySelector('.tab[aria-selected="true"] .tab-label')?.textContent;
+      const during = label();
       v.stopScan();
       await opened;
-      return v.ready.then(() => 'resolved', (e) => 'rejected: ' + e.message);
+      const ready = await v.ready.then(() => 'resolved', (e) => 'rejected: ' + e.message);
+      return [ready, during, label(), document.title];
     })()`);
-    assert.equal(first, 'resolved');
+    assert.deepEqual(first, ['resolved', 'L \u2194 R (folders) \u2014 big', 'L \u2194 R (folders) \u2014 big', 'L \u2194 R (folders) \u2014 Omvara']);
     assert.deepEqual(await ev('[V().cancelled, V().root, V().rows.length]'), [true, null, 0]);
     const s = await ev<string[]>('statusText()');
     assert.equal(s[0], 'Scan cancelled: showing the previous result (F5 scans again)');

@@ -111,7 +111,7 @@ open('mid-b.txt', 'w').write('\\n'.join(half[:10000]) + '\\n')
       assert.ok(rows.length > 10);
       for (const [n, c] of rows) assert.equal(c, want.get(n) ?? '', `${side} line ${n + 1}`);
     }
-    assert.deepEqual(await page.eval('titles'), ['a.txt \u2194 b.txt']);
+    assert.deepEqual([...new Set(await page.eval<string[]>('titles'))], ['a.txt \u2194 b.txt']);
     const badges = await page.eval<string[]>(`[...document.querySelectorAll('.ph-left .badge, .ph-left [data-enc], .ph-left [data-eol]')].map((b) => b.textContent)`);
     assert.ok(badges.includes('LF') && badges.some((t) => /UTF-8/.test(t)), badges.join('|'));
     assert.match(await page.eval<string>(`document.querySelector('.ph-right').textContent`), /41 lines/);
@@ -121,6 +121,19 @@ open('mid-b.txt', 'w').write('\\n'.join(half[:10000]) + '\\n')
     await waitFor(async () => await page.eval<boolean>(`!!V.sides.right.view.contentDOM.querySelector('.cm-d-word, [class*="cm-d-w"]')`), 5000).catch(() => {});
     const inl = await page.eval<number>(`V.sides.right.view.state.field(OmvaraCMKit.diffLayer.field).inline.size`);
     assert.ok(inl > 0, 'the changed pairs carry word highlights');
+  });
+
+  it('names the tab while a long compare still runs', async () => {
+    await page.eval(`window.held = tabApi.compareText; tabApi.compareText = (...a) => new Promise((ok) => { window.release = () => ok(held(...a)); }); titles.length = 0; true`);
+    try {
+      await page.eval(`window.opened = mountText(${p('a.txt')}, ${p('b.txt')}); true`);
+      await waitFor(() => page.eval<boolean>('typeof window.release === "function" && document.getElementById("st").textContent === "Comparing\u2026"'));
+      assert.deepEqual(await page.eval('titles'), ['a.txt \u2194 b.txt']);
+      await page.eval('release(); opened');
+      assert.deepEqual([...new Set(await page.eval<string[]>('titles'))], ['a.txt \u2194 b.txt']);
+    } finally {
+      await page.eval('tabApi.compareText = held; window.release = undefined; true');
+    }
   });
 
   it('highlights the words of a line against the partner it stands level with', async () => {
