@@ -130,15 +130,20 @@ describe('the common helper object in the page', { skip: noBrowser(), timeout: 1
     it('shows the kind\'s icon, the text, and an action that hides it and reports its failure', async () => {
       const icons = await page.eval(`['error', 'ok', 'info'].map((k) => { Omvara.toast('m', k); return document.querySelector('#toast .toast-ico').innerHTML === Omvara.h('span', { html: Omvara.icon({ error: 'alert', ok: 'check', info: 'eye' }[k]) }).innerHTML; })`);
       assert.deepEqual(icons, [true, true, true]);
+      // A click lands where the toast is once it has slid into place.
+      const click = async () => {
+        await page.eval('Promise.all(document.getAnimations().map((a) => a.finished))');
+        await page.click('#toast .toast-action');
+      };
       await page.eval(`window.ran = 0; Omvara.toast('Deleted 2 files', 'ok', { action: { label: 'Undo', onClick() { ran++; } } })`);
       assert.deepEqual(await page.eval(state), ['toast show ok has-action', 'Deleted 2 files']);
-      await page.click('#toast .toast-action');
+      await click();
       assert.deepEqual(await page.eval(`[ran, document.getElementById('toast').className]`), [1, 'toast']);
       await page.eval(`Omvara.toast('x', 'info', { action: { label: 'Go', onClick() { throw new Error('it broke'); } } })`);
-      await page.click('#toast .toast-action');
+      await click();
       assert.deepEqual(await page.eval(state), ['toast show error', 'it broke']);
       await page.eval(`Omvara.toast('x', 'info', { action: { label: 'Go', onClick: () => Promise.reject(new Error('later')) } })`);
-      await page.click('#toast .toast-action');
+      await click();
       await page.eval('new Promise((r) => setTimeout(r, 0))');
       assert.deepEqual(await page.eval(state), ['toast show error', 'later']);
     });
