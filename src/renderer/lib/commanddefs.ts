@@ -140,7 +140,7 @@ const VIEW: Def[] = [
   { id: 'diff.togglePrettify', title: 'Prettify JSON and XML', category: 'Compare', checked: 'prettify', menu: { path: 'View/Compare Options', group: 4, order: 1 } },
   { id: 'diff.toggleSortLines', title: 'Sort Lines', category: 'Compare', checked: 'sortLines', menu: { path: 'View/Compare Options', group: 4, order: 2 } },
   { id: 'diff.toggleCanonical', title: 'Canonical Form (Sorted Keys)', category: 'Compare', checked: 'canonical', menu: { path: 'View/Compare Options', group: 4, order: 3 } },
-  { id: 'view.toggleWhitespace', title: 'Show Whitespace', icon: 'whitespace', category: 'View', checked: "showWhitespace != 'off'", menu: { path: 'View', group: 3, order: 1 } },
+  { id: 'view.toggleWhitespace', title: 'Show Whitespace', icon: 'whitespace', category: 'View', checked: "showWhitespace && showWhitespace != 'off'", menu: { path: 'View', group: 3, order: 1 } },
   { id: 'view.toggleGlyphs', title: 'Change Glyphs', category: 'View', checked: 'changeGlyphs', menu: { path: 'View', group: 3, order: 2 } },
   { id: 'patch.save', title: 'Save as Patch…', category: 'Patch', menu: { path: 'Patch', group: 1, order: 1 } },
   { id: 'patch.copy', title: 'Copy as Patch', category: 'Patch', menu: { path: 'Patch', group: 1, order: 2 } },

@@ -34,6 +34,8 @@ interface RecentApi {
 
 const storesOf = (api: TabApi): RecentApi => api as unknown as RecentApi;
 const listOf = (v: unknown): RecentItem[] => (Array.isArray(v) ? (v as RecentItem[]).filter((x) => x && typeof x === 'object') : []);
+/** The host answers the saved sessions as `{ items, folder }`, not as a bare list. */
+const sessionItemsOf = (v: unknown): RecentItem[] => listOf(v && typeof v === 'object' ? (v as { items?: unknown }).items : null);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createOverlays(shell: Shell): ShellOverlays {
@@ -46,7 +48,10 @@ export function createOverlays(shell: Shell): ShellOverlays {
       Promise.resolve()
         .then(() => (fn ? fn() : []))
         .then(listOf, () => []);
-    const [sessions, recent] = await Promise.all([ask(stores.sessions && (() => stores.sessions!.list())), ask(stores.recent && (() => stores.recent!.list()))]);
+    const [sessions, recent] = await Promise.all([
+      ask(stores.sessions && (() => stores.sessions!.list().then(sessionItemsOf))),
+      ask(stores.recent && (() => stores.recent!.list())),
+    ]);
     return [...sessions.map((s) => ({ ...s, isSession: true, ts: s.updated })), ...recent];
   }
 

@@ -116,6 +116,20 @@ describe('native menu model', () => {
     seps(model);
   });
 
+  it('ticks Show Whitespace only where a view reports it on, not on a view without the key', () => {
+    const { registry } = build();
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, false],
+      [{ showWhitespace: 'off' }, false],
+      [{ showWhitespace: 'on' }, true],
+      [{ showWhitespace: 'eol' }, true],
+    ];
+    for (const [context, ticked] of cases) {
+      registry.setContext({ showWhitespace: undefined, ...context });
+      assert.equal(registry.isChecked('view.toggleWhitespace'), ticked, JSON.stringify(context));
+    }
+  });
+
   it('hashes equal models equally, and a key override changes the hash', () => {
     const a = build();
     const b = build();

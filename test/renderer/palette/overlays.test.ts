@@ -147,7 +147,7 @@ describe('command palette, quick open and shortcut sheet', { skip: noBrowser(), 
 
   it('list saved sessions first and reopen an entry in a new window with Ctrl+Enter', async () => {
     const saved = { ...page.answers };
-    page.answers['sessions.list'] = () => [savedSession(1)];
+    page.answers['sessions.list'] = () => ({ items: [savedSession(1)], folder: '/cfg/history/sessions' });
     try {
       await page.eval(`Omvara.shell.openPalette('items')`);
       await loaded(page);
@@ -273,7 +273,7 @@ describe('command palette, quick open and shortcut sheet', { skip: noBrowser(), 
     const saved = { ...page.answers };
     const marked = entry(9, { titles: { left: XSS }, pinned: true });
     page.answers['recent.list'] = () => [marked, entry(8)];
-    page.answers['sessions.list'] = () => [savedSession(2, { name: XSS })];
+    page.answers['sessions.list'] = () => ({ items: [savedSession(2, { name: XSS })], folder: null });
     try {
       await page.eval(`Omvara.shell.openPalette('items')`);
       await loaded(page);

@@ -96,6 +96,7 @@ export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
   let tBar!: TourBar;
   let tour!: Tour;
   let parts!: HomeParts;
+  let shownOnce = false;
   const disposers: Array<() => void> = [];
   const lists: Lists = createLists({
     ctx,
@@ -651,7 +652,17 @@ export function createHomeView(ctx: ViewContext, O: Helpers): HomeView {
         await lists.showNotices(notices, tour.toolLaunched);
       })();
     },
-    activate() {},
+    activate() {
+      // Other tabs record comparisons and save sessions while Home waits behind them;
+      // the first activation follows the mount, whose own load is under way.
+      if (!shownOnce) {
+        shownOnce = true;
+        return;
+      }
+      void Promise.resolve(view.ready)
+        .catch(() => undefined)
+        .then(() => parts.lists.load());
+    },
     deactivate() {},
     contextKeys: () => ({ tourOpen: !!tour?.open }),
     getState: () => ({ kind: 'home', dirty: false }),

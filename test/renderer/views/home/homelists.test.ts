@@ -266,6 +266,16 @@ describe('Home lists, notices and tour in the whole application', { skip: noBrow
     await settled(async () => existsSync(join(dir, 'cfg', 'history', 'last.json')), (e) => !e, 'the spent last session');
   });
 
+  it('lists a session saved in another tab once Home is in front again', async () => {
+    assert.equal(await ev('__omvara.view'), 'text', 'the restored comparison is in front');
+    await ev(`Omvara.shell.activeTab().api.sessions.save({ name: 'Saved elsewhere' })`);
+    await home();
+    await ev(`document.getElementById('rp-tab-sessions').click()`);
+    type Panel = { segment: string; rows: { name: string }[] };
+    const panel = await settled(() => qa<Panel>('qa-panel'), (p) => p.rows.some((r) => r.name === 'Saved elsewhere'), 'the session on Home');
+    assert.equal(panel.segment, 'sessions');
+  });
+
   it('counts an opened comparison as the tour step done and pauses on the next, with the Continue bar', async () => {
     await home();
     await qa('qa-recent');
