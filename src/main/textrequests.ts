@@ -118,7 +118,22 @@ export interface DiffOpts {
   extractDocuments?: false;
   anchors?: { a: number; b: number }[];
   pairSimilar?: { enabled: boolean; threshold: number };
-  rules?: CanonicalSpec;
+  rules?: RuleLayer;
+}
+
+type PlainSwitch = 'ignoreWhitespace' | 'ignoreCase' | 'ignoreBlankLines';
+type RuleLayer = Omit<CanonicalSpec, PlainSwitch> & Partial<Pick<CanonicalSpec, PlainSwitch>>;
+
+/**
+ * The rules checked and made canonical, less the whitespace, case and blank-line
+ * switches they leave unset: the canonical defaults would otherwise override the
+ * view's own ignore options, as the fields that rules set win over them.
+ */
+function ruleLayer(rules: unknown): RuleLayer {
+  const spec: RuleLayer = { ...compileRules(rules).spec };
+  const given = typeof rules === 'object' && rules !== null ? (rules as Record<string, unknown>) : {};
+  for (const k of ['ignoreWhitespace', 'ignoreCase', 'ignoreBlankLines'] as const) if (given[k] === undefined || given[k] === null) delete spec[k];
+  return spec;
 }
 
 // Myers is the diff's own default: it is never passed on.
@@ -151,7 +166,7 @@ export function diffOpts(options?: unknown): DiffOpts {
   const ps = o.nested('pairSimilar');
   if (ps.isObject) out.pairSimilar = { enabled: ps.flag('enabled'), threshold: ps.num('threshold', 0, 1, 0.5) };
   const rules = o.raw('rules');
-  if (rules !== undefined && rules !== null) out.rules = compileRules(rules).spec;
+  if (rules !== undefined && rules !== null) out.rules = ruleLayer(rules);
   return out;
 }
 

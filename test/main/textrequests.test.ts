@@ -242,6 +242,21 @@ describe('user patterns in the rules workers', () => {
     assert.ok(got[0].some((op: any) => op.ignored));
   });
 
+  it('keeps the view\'s whitespace, case and blank-line options under rules that leave them unset', async () => {
+    const h = host();
+    const win = h.window(textSession());
+    const a = ['Same', '', 'trail  ', '# note'];
+    const b = ['same', 'trail'];
+    const changes = async (opts: object) =>
+      ((await h.call(win, 'diffLines', a, b, opts)) as { op: string }[]).filter((x) => x.op !== 'equal').length;
+    const view = { ignoreWhitespace: 'leading-trailing', ignoreBlankLines: true, ignoreCase: true };
+    const filter = { lineFilters: [{ id: 'l', re: '^#' }] };
+    assert.equal(await changes({ ...view, rules: filter }), 0);
+    // Rules that name a switch still win over the view's.
+    assert.ok((await changes({ ...view, rules: { ...filter, ignoreCase: false } })) > 0);
+    assert.ok((await changes({ ...view, rules: { ...filter, ignoreWhitespace: 'none' } })) > 0);
+  });
+
   it('ends a re-diff over its budget with ETIMEOUT while another window is answered', async () => {
     // Long enough for a worker started under a loaded machine to reach the pattern, so the message can name it.
     const h = host({ ctx: { rulesBudgetMs: 2000 } });

@@ -17,6 +17,29 @@ function namesOf(s: TextSide): string[] {
   return [s.realPath, s.path, s.title].filter((n): n is string => typeof n === 'string' && n !== '');
 }
 
+/** The header badge of a side compared through a transform, or null for a side compared as it is. */
+export function prettifyBadge(kind: string | undefined, by?: string): { text: string; title: string } | null {
+  const canonicalTitle = 'Compared with its keys, attributes or sections sorted (read-only); View > Sort Keys and Attributes turns it off';
+  switch (kind) {
+    case 'command':
+      return { text: `Prepared by ${by ?? ''}`, title: 'The text a pre-diff command printed for this file (read-only); set diff.prediff to nothing to compare the file itself' };
+    case 'sort':
+      return { text: 'Lines sorted', title: 'The lines are sorted so that lines that only moved compare equal (read-only); View > Compare Options > Ignore Line Order turns it off' };
+    case 'document':
+      return { text: 'Text only', title: `The text of this ${by ?? 'document'}, extracted for comparing (read-only); setting diff.extractDocuments` };
+    case 'xml-attrs':
+      return { text: 'Sorted attributes', title: canonicalTitle };
+    case 'json-sorted':
+    case 'ini-sorted':
+      return { text: 'Sorted keys', title: canonicalTitle };
+    case 'json':
+    case 'xml':
+      return { text: `Prettified ${kind.toUpperCase()}`, title: 'Re-indented for comparing (read-only); View > Prettify JSON / XML turns it off' };
+    default:
+      return null;
+  }
+}
+
 /** Each side's transform, or null when neither side gets one. */
 export function prettifyKinds(v: CMTextView): { left?: PrettifyKind; right?: PrettifyKind } | null {
   const out: { left?: PrettifyKind; right?: PrettifyKind } = {};

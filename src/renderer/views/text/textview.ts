@@ -1181,9 +1181,8 @@ export class CMTextView {
       { text: shown, title: eolTitle + (s.readOnly ? '' : ' - click to convert'), dataset: { eol: s.key }, onClick: (el) => this.eolMenu(s.key, el) },
       { text: this.O.plural(n, 'line'), title: Number.isFinite(s.file.size) ? `${s.file.size} bytes on disk` : '' },
     ];
-    const pk = s.prettified;
-    if (pk === 'json' || pk === 'xml')
-      badges.push({ text: `Prettified ${pk.toUpperCase()}`, title: 'Re-indented for comparing (read-only); View > Prettify JSON / XML turns it off', cls: 'chg' });
+    const pb = prettify.prettifyBadge(s.prettified, s.prettifiedBy);
+    if (pb) badges.push({ ...pb, cls: 'chg' });
     s.header.setBadges(badges);
   }
 

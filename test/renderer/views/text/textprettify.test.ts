@@ -10,12 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { noBrowser, pageHost } from '../../../helpers/page.js';
 import { pairOpener, textShell } from '../../../helpers/textshell.js';
 
-// What the page shows: each pane's line count, the blocks, and the three context keys.
+// What the page shows: each pane's line count, the blocks, the three context keys and each header's transform badge.
 const STATE = `(() => { const V = TV(), k = Omvara.shell.commands.getContext();
+  const badge = (s) => [...s.header.el.querySelectorAll('.badge.chg')].map((b) => b.textContent).join('|');
   return { lines: [V.sides.left.view.state.doc.lines, V.sides.right.view.state.doc.lines], blocks: V.model.blocks.length,
-    keys: [k.prettify, k.canonical, k.sortLines] }; })()`;
+    keys: [k.prettify, k.canonical, k.sortLines], badges: [badge(V.sides.left), badge(V.sides.right)] }; })()`;
 
-type State = { lines: number[]; blocks: number; keys: boolean[] };
+type State = { lines: number[]; blocks: number; keys: boolean[]; badges: string[] };
 
 describe('the text view transform toggles', { skip: noBrowser(), timeout: 240000 }, () => {
   const host = pageHost();
@@ -38,9 +39,9 @@ describe('the text view transform toggles', { skip: noBrowser(), timeout: 240000
 
   // Command, files, the state after turning it on; turning it off again gives back the first state.
   const cases: [string, string, string, Partial<State>][] = [
-    ['diff.togglePrettify', 'a.json', 'b.json', { lines: [7, 7], keys: [true, false, false] }],
-    ['diff.toggleCanonical', 'a.json', 'b.json', { blocks: 0, keys: [false, true, false] }],
-    ['diff.toggleSortLines', 'a.txt', 'b.txt', { blocks: 0, keys: [false, false, true] }],
+    ['diff.togglePrettify', 'a.json', 'b.json', { lines: [7, 7], keys: [true, false, false], badges: ['Prettified JSON', 'Prettified JSON'] }],
+    ['diff.toggleCanonical', 'a.json', 'b.json', { blocks: 0, keys: [false, true, false], badges: ['Sorted keys', 'Sorted keys'] }],
+    ['diff.toggleSortLines', 'a.txt', 'b.txt', { blocks: 0, keys: [false, false, true], badges: ['Lines sorted', 'Lines sorted'] }],
   ];
   for (const [cmd, left, right, on] of cases)
     it(`${cmd} compares through its transform and back`, async () => {
@@ -48,6 +49,7 @@ describe('the text view transform toggles', { skip: noBrowser(), timeout: 240000
       const first = await page.eval<State>(STATE);
       assert.ok(first.blocks > 0, 'the files differ as they stand');
       assert.deepEqual(first.keys, [false, false, false]);
+      assert.deepEqual(first.badges, ['', '']);
       assert.equal(await page.eval(`run('${cmd}')`), null);
       const state = await page.eval<State>(STATE);
       for (const [k, want] of Object.entries(on)) assert.deepEqual(state[k as keyof State], want, `${k} after ${cmd}`);
