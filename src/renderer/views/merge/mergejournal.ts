@@ -160,6 +160,9 @@ export async function applyJournal(v: CMMergeView, j: Journal): Promise<boolean>
   const eol = typeof j.outEol === 'string' ? EOL_OF[j.outEol] : undefined;
   if (eol) v.outEol = eol;
   v.makeEditor(v.panes.out, lines, [], j.segments as segmap.Segment[]);
+  // The hand-edited lines came from the journal, not from the merge: they count as touched, so they are marked as edited.
+  const doc = v.out()?.state.doc;
+  if (doc) v.touched = (j.segments as segmap.Segment[]).filter((s) => s.edited && s.to > s.from).map((s) => [doc.line(s.from + 1).from, doc.line(s.to).to]);
   // Written again at once, so that the host counts this tab's unsaved work as in the
   // journal: another tab of the same output that saves or closes then keeps it.
   const b = bookOf(v);

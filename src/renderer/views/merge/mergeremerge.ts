@@ -100,11 +100,22 @@ function changedInput(v: CMMergeView, reply: Merge3Reply): string | null {
   return null;
 }
 
-function settle(v: CMMergeView): void {
+function settle(v: CMMergeView, top: number): void {
   v.curSeg = -1;
   v.refresh();
   const first = segmap.nextConflict(v.segs() ?? [], -1, true);
   if (first >= 0) v.selectSeg(first, true);
+  else {
+    // The new output editor starts at its top: with no conflict to show, it joins the inputs where
+    // they were, again once it has measured its lines (as a relayout does).
+    v.scrollToRow(top, 'top');
+    requestAnimationFrame(() => {
+      if (v.disposed) return;
+      v.scrollToRow(top, 'top');
+      // Scrolled before its first measure, the editor has not drawn the lines now in view.
+      v.out()?.requestMeasure();
+    });
+  }
   v.reportState();
   v.ctx.invalidate?.();
 }
@@ -126,10 +137,11 @@ export async function remerge(v: CMMergeView, patch: Partial<MergeOptionsRecord>
     Object.assign(v.mopts, next);
     v.chunks = top.chunks;
     v.layout = top.layout;
+    const topRow = v.topRow();
     v.mountView(v.panes.out, top.state);
     v.touched = top.touched;
     v.markerStarts = top.markerStarts;
-    settle(v);
+    settle(v, topRow);
     v.O.toast(MSG.back(describeOpts(next)), 'ok');
     return true;
   }
@@ -199,10 +211,11 @@ export async function remerge(v: CMMergeView, patch: Partial<MergeOptionsRecord>
     Object.assign(v.mopts, next);
     v.chunks = newChunks;
     v.layout = reply.layout;
+    const topRow = v.topRow();
     v.makeEditor(v.panes.out, applied.lines, [], applied.segments);
     entry.afterDoc = v.out()!.state.doc;
     entry.afterKey = segmap.tableKey(v.segs() ?? []);
-    settle(v);
+    settle(v, topRow);
     const total = segmap.conflictCount(v.segs() ?? []);
     const was = segmap.conflictCount(oldSegs);
     let text = MSG.head(describeOpts(next), v.O.plural(total, 'conflict'));

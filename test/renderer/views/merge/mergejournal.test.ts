@@ -101,6 +101,27 @@ describe('merge view recovery journal', { skip: noBrowser(), timeout: 300_000 },
     assert.ok(await waitFor(() => !existsSync(journalFile(out))));
   });
 
+  it('a line edited by hand inside a resolved conflict is still marked as edited once the merge is recovered', async () => {
+    const p = writeStages(repo, dir, 'e');
+    const out = join(dir, 'e.txt');
+    assert.equal(await mount(p, out), 'ok');
+    await page.eval(`(V.selectSeg(V.segs().findIndex((s) => s.conflict), true), V.handlers['merge.takeTheirs']())`);
+    // The same number of lines: only the text tells the edit apart.
+    await page.eval(`(() => { const d = V.out().state.doc; const at = d.toString().indexOf('from side'); V.out().dispatch({ changes: { from: at, to: at + 9, insert: 'FROM SIDE' }, userEvent: 'input.type' }); })()`);
+    const marked = () => page.eval<string[]>(`[...V.panes.out.el.querySelectorAll('.cm-line.cm-m-edited')].map((e) => e.textContent)`);
+    const settle = async () => {
+      for (let i = 0; i < 40 && (await marked()).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      return marked();
+    };
+    assert.deepEqual(await settle(), ['line 3 FROM SIDE']);
+    assert.ok(await waitFor(() => existsSync(journalFile(out)) && JSON.parse(readFileSync(journalFile(out), 'utf8')).text.includes('FROM SIDE')));
+    await page.eval('V.dispose()');
+
+    assert.equal(await mount(p, out, keyOf(out)), 'ok');
+    assert.equal(await page.eval('toastText()'), 'Recovered merge: 1 of 3 conflicts resolved (not saved yet)');
+    assert.deepEqual(await settle(), ['line 3 FROM SIDE']);
+  });
+
   it('mine edited in place with the same shape asks first; Cancel refuses and deletes the journal', async () => {
     const p = writeStages(repo, dir, 'b');
     const out = join(dir, 'b.txt');

@@ -134,6 +134,28 @@ describe('merge view re-merge', { skip: noBrowser(), timeout: 300_000 }, () => {
     assert.match(await page.eval<string>('toastText()'), /1 could not be kept \(toggle back to restore them\)$/);
   });
 
+  it('with every conflict resolved, a re-merge and the toggle back leave the output lined up with the inputs where they were', async () => {
+    const base = Array.from({ length: 400 }, (_, i) => `row ${i + 1}`);
+    const p = { base: join(dir, 'far-base'), mine: join(dir, 'far-mine'), theirs: join(dir, 'far-theirs') };
+    const edit = (at: Record<number, string>) => base.map((l, i) => at[i] ?? l).join('\n') + '\n';
+    writeFileSync(p.base, edit({}));
+    writeFileSync(p.mine, edit({ 20: 'mine 21', 200: 'Row 201', 380: 'mine 381' }));
+    writeFileSync(p.theirs, edit({ 20: 'theirs 21', 200: 'ROW 201', 380: 'theirs 381' }));
+    assert.equal(await mount(p, join(dir, 'far.txt')), 'ok');
+    await page.eval(`V.handlers['merge.takeAllTheirs']()`);
+    await page.eval(`V.scrollToRow(250, 'top')`);
+    // Each pane's top scroll position, the output's last.
+    const tops = () => page.eval<number[]>(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(['mine', 'base', 'theirs', 'out'].map((k) => Math.round(V.panes[k].view.scrollDOM.scrollTop))))))`);
+    const at = await tops();
+    assert.ok(at[0]! > 0 && at.every((t) => t === at[0]), `lined up before: ${at}`);
+    for (const step of ['ignoring case', 'toggled back']) {
+      assert.equal(await toggleCase(), true);
+      const now = await tops();
+      assert.ok(now.every((t) => t === now[0]) && Math.abs(now[0]! - at[0]!) <= 3 * (await page.eval<number>('V.lineH')), `${step}: ${now} (was ${at})`);
+    }
+    assert.equal(await page.eval('toastText()'), 'Merged again comparing every character: the earlier result is back');
+  });
+
   it('Next Hidden Change walks the lines the ignore options hid, and wraps', async () => {
     assert.equal(await mount(writeStages(repo, dir, 'h'), join(dir, 'h.txt')), 'ok');
     await page.eval(`V.handlers['merge.nextIgnoredConflict']()`);
