@@ -245,6 +245,7 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
     last.delete(to);
     last.set(to, { rel, bytes, label });
   };
+  const rejects = new Map<string, string>();
   const trash = (rel: string, from: string): void => {
     last.delete(from);
     last.set(from, { rel });
@@ -290,7 +291,12 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
         write(e.out.data, 'patch-out', e.rel, abs);
         if (e.status === 'renamed' && e.oldRel !== undefined && e.oldRel !== e.rel && e.oldAbs) trash(e.oldRel, e.oldAbs);
       }
-      if (failedHunks > 0 && rej && partial) write(Buffer.from(rejText(e), 'utf8'), 'patch-rej', `${e.rel}.rej`, `${abs}.rej`);
+      if (failedHunks > 0 && rej && partial) {
+        // A later patch of the same file in a series adds its hunks to the ones rejected before.
+        const all = (rejects.get(abs) ?? '') + rejText(e);
+        rejects.set(abs, all);
+        write(Buffer.from(all, 'utf8'), 'patch-rej', `${e.rel}.rej`, `${abs}.rej`);
+      }
     }
     await emit();
     await planEmptied(set.dir, out);

@@ -216,6 +216,33 @@ describe('patch requests', { skip }, () => {
     repo.remove();
   });
 
+  it('keeps the rejected hunks of every patch of a series that names one file twice, as one GNU patch run does', async () => {
+    const repo = makeRepo();
+    repo.write('f.txt', lines(40));
+    const base = repo.commit('base');
+    const edit = (text: string, ...nums: number[]) => nums.reduce((t, n) => t.replace(`line ${n}\n`, `line ${n} changed\n`), text);
+    repo.write('f.txt', edit(lines(40), 3, 20));
+    repo.commit('first');
+    repo.write('f.txt', edit(lines(40), 3, 20, 10, 35));
+    repo.commit('second');
+    const patch = join(tmp.dir, 'series-rej.patch');
+    writeFileSync(patch, repo.git('format-patch', '--stdout', `${base}..HEAD`) + '\n');
+    const dir = join(tmp.dir, 'series-rej');
+    const gnu = join(tmp.dir, 'series-rej-gnu');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'f.txt'), lines(40).replace(/line (1[89]|2[0-2]|3[3-7])\n/g, 'moved on\n'));
+    cpA(dir, gnu);
+    assert.equal(run('patch', ['-p1', '-f', '-s', '-d', gnu], { input: readFileSync(patch) }).status, 1);
+    show(patch, dir);
+    const part = await page.eval<any>('api.patch.apply({ partial: true, rej: true })');
+    assert.equal(part.failed, 0, JSON.stringify(part.results));
+    assert.equal(readFileSync(join(dir, 'f.txt'), 'utf8'), readFileSync(join(gnu, 'f.txt'), 'utf8'));
+    const hunks = (file: string) => readFileSync(file, 'utf8').split('\n').filter((l) => /^[-+](?![-+]{2} )/.test(l));
+    assert.deepEqual(hunks(join(dir, 'f.txt.rej')), hunks(join(gnu, 'f.txt.rej')));
+    assert.ok(hunks(join(dir, 'f.txt.rej')).includes('+line 35 changed'));
+    repo.remove();
+  });
+
   it('applies to a file as it is when applied, keeping an edit made after loading; a patch file changed since is refused', async () => {
     const { repo, patch } = patchedPair('late', { 'f.txt': lines(30), 'script.sh': '' }, (write) => {
       write('f.txt', lines(30).replace('line 25\n', 'line 25 patched\n'));
