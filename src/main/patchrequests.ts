@@ -356,12 +356,13 @@ const patchApply: On<'patch.apply'> = async (frame, sender, meta, req) => {
   // view was loaded gets the patch on top of that edit, not the bytes the
   // patch made of it then.
   const shown = await loadedSet(tab);
-  const set = await loadPatchSet(p.file, p.dir, { reverse: p.reverse });
+  const indices = own(req, 'indices');
+  const chosen = Array.isArray(indices) ? new Set(indices.filter((x): x is number => Number.isInteger(x))) : null;
+  // A file patch applied alone in a series gets only its own hunks, not those of the earlier patches of its file.
+  const set = await loadPatchSet(p.file, p.dir, { reverse: p.reverse, ...(chosen ? { only: chosen } : {}) });
   const entryKey = (e: Entry) => `${e.status}\0${e.rel}\0${e.oldRel ?? ''}`;
   if (set.entries.length !== shown.entries.length || set.entries.some((e, k) => entryKey(e) !== entryKey(shown.entries[k]!))) throw new Error(PATCH_MSG.patchChanged);
   tab.patchSet = set;
-  const indices = own(req, 'indices');
-  const chosen = Array.isArray(indices) ? new Set(indices.filter((x): x is number => Number.isInteger(x))) : null;
   const plan = await planApply(set, (e) => !chosen || chosen.has(e.i), Boolean(own(req, 'partial')), Boolean(own(req, 'rej')));
   let result: Pick<RunResult, 'id' | 'results' | 'done' | 'failed'>;
   try {

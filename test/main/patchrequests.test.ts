@@ -243,6 +243,32 @@ describe('patch requests', { skip }, () => {
     repo.remove();
   });
 
+  it('applies one file patch of a series alone: a later patch of a file gets none of the hunks of the earlier ones', async () => {
+    const repo = makeRepo();
+    repo.write('f.txt', lines(30));
+    const base = repo.commit('base');
+    repo.write('f.txt', lines(30).replace('line 3\n', 'line 3 first\n'));
+    repo.commit('first');
+    repo.write('f.txt', lines(30).replace('line 3\n', 'line 3 first\n').replace('line 28\n', 'line 28 second\n'));
+    repo.commit('second');
+    const patch = join(tmp.dir, 'series-one.patch');
+    writeFileSync(patch, repo.git('format-patch', '--stdout', `${base}..HEAD`) + '\n');
+    const dir = join(tmp.dir, 'series-one');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'f.txt'), lines(30));
+    show(patch, dir);
+    await page.eval('api.patch.load({})');
+    const applied = await page.eval<any>('api.patch.apply({ indices: [1] })');
+    assert.equal(applied.failed, 0, JSON.stringify(applied.results));
+    assert.equal(readFileSync(join(dir, 'f.txt'), 'utf8'), lines(30).replace('line 28\n', 'line 28 second\n'));
+    // Now the first patch alone: the second reads what it leaves, and is already applied.
+    const first = await page.eval<any>('api.patch.apply({ indices: [0] })');
+    assert.equal(first.failed, 0, JSON.stringify(first.results));
+    assert.equal(readFileSync(join(dir, 'f.txt'), 'utf8'), readFileSync(join(repo.dir, 'f.txt'), 'utf8'));
+    assert.deepEqual(first.now.files.map((f: any) => f.state), ['already', 'already']);
+    repo.remove();
+  });
+
   it('applies to a file as it is when applied, keeping an edit made after loading; a patch file changed since is refused', async () => {
     const { repo, patch } = patchedPair('late', { 'f.txt': lines(30), 'script.sh': '' }, (write) => {
       write('f.txt', lines(30).replace('line 25\n', 'line 25 patched\n'));
