@@ -358,12 +358,14 @@ const patchApply: On<'patch.apply'> = async (frame, sender, meta, req) => {
   const shown = await loadedSet(tab);
   const indices = own(req, 'indices');
   const chosen = Array.isArray(indices) ? new Set(indices.filter((x): x is number => Number.isInteger(x))) : null;
-  // A file patch applied alone in a series gets only its own hunks, not those of the earlier patches of its file.
-  const set = await loadPatchSet(p.file, p.dir, { reverse: p.reverse, ...(chosen ? { only: chosen } : {}) });
+  const partial = Boolean(own(req, 'partial'));
+  const selected = (e: Entry) => !chosen || chosen.has(e.i);
+  // A later file patch of a series gets none of the hunks of an earlier one of its file that is not written.
+  const set = await loadPatchSet(p.file, p.dir, { reverse: p.reverse, writes: (e) => selected(e) && (partial || e.state !== 'failed') });
   const entryKey = (e: Entry) => `${e.status}\0${e.rel}\0${e.oldRel ?? ''}`;
   if (set.entries.length !== shown.entries.length || set.entries.some((e, k) => entryKey(e) !== entryKey(shown.entries[k]!))) throw new Error(PATCH_MSG.patchChanged);
   tab.patchSet = set;
-  const plan = await planApply(set, (e) => !chosen || chosen.has(e.i), Boolean(own(req, 'partial')), Boolean(own(req, 'rej')));
+  const plan = await planApply(set, selected, partial, Boolean(own(req, 'rej')));
   let result: Pick<RunResult, 'id' | 'results' | 'done' | 'failed'>;
   try {
     await checkSteps(set.dir, plan);

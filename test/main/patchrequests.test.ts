@@ -269,6 +269,28 @@ describe('patch requests', { skip }, () => {
     repo.remove();
   });
 
+  it('skips a file patch of a series whose hunks do not fit whole: the later patches of its file get none of its hunks', async () => {
+    const repo = makeRepo();
+    repo.write('f.txt', lines(40));
+    const base = repo.commit('base');
+    repo.write('f.txt', lines(40).replace('line 3\n', 'line 3 first\n').replace('line 20\n', 'line 20 first\n'));
+    repo.commit('first');
+    repo.write('f.txt', lines(40).replace('line 3\n', 'line 3 first\n').replace('line 20\n', 'line 20 first\n').replace('line 36\n', 'line 36 second\n'));
+    repo.commit('second');
+    const patch = join(tmp.dir, 'series-skip.patch');
+    writeFileSync(patch, repo.git('format-patch', '--stdout', `${base}..HEAD`) + '\n');
+    const dir = join(tmp.dir, 'series-skip');
+    mkdirSync(dir);
+    const moved = lines(40).replace(/line (1[89]|2[0-2])\n/g, 'moved on\n');
+    writeFileSync(join(dir, 'f.txt'), moved);
+    show(patch, dir);
+    await page.eval('api.patch.load({})');
+    const applied = await page.eval<any>('api.patch.apply({})');
+    assert.deepEqual(applied.skipped, [{ rel: 'f.txt', reason: '1 hunk(s) do not fit' }]);
+    assert.equal(readFileSync(join(dir, 'f.txt'), 'utf8'), moved.replace('line 36\n', 'line 36 second\n'));
+    repo.remove();
+  });
+
   it('applies to a file as it is when applied, keeping an edit made after loading; a patch file changed since is refused', async () => {
     const { repo, patch } = patchedPair('late', { 'f.txt': lines(30), 'script.sh': '' }, (write) => {
       write('f.txt', lines(30).replace('line 25\n', 'line 25 patched\n'));
