@@ -104,6 +104,8 @@ export interface LoadOptions {
   maxBinaryBytes?: number;
   /** Refuse names Windows cannot hold or treats as devices; default: on Windows. */
   windowsNames?: boolean;
+  /** Whether an entry will be written, when not every one is: a later entry of the same path reads what the written ones leave, not what the others would. */
+  writes?: (entry: Entry) => boolean;
 }
 
 /** Whether this system's file names follow Windows' rules. */
@@ -312,7 +314,7 @@ export async function loadPatchSet(patchFile: string | null, dir: string, opts: 
   for (let i = 0; i < patch.files.length; i++) {
     const entry = await evaluate(i, patch.files[i]!, root, seen);
     entries.push(entry);
-    madeBy(entry, seen.made);
+    if (!opts.writes || opts.writes(entry)) madeBy(entry, seen.made);
   }
   return { patch, dir: root, entries, warnings };
 }

@@ -245,6 +245,7 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
     last.delete(to);
     last.set(to, { rel, bytes, label });
   };
+  const rejects = new Map<string, string>();
   const trash = (rel: string, from: string): void => {
     last.delete(from);
     last.set(from, { rel });
@@ -290,7 +291,12 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
         write(e.out.data, 'patch-out', e.rel, abs);
         if (e.status === 'renamed' && e.oldRel !== undefined && e.oldRel !== e.rel && e.oldAbs) trash(e.oldRel, e.oldAbs);
       }
-      if (failedHunks > 0 && rej && partial) write(Buffer.from(rejText(e), 'utf8'), 'patch-rej', `${e.rel}.rej`, `${abs}.rej`);
+      if (failedHunks > 0 && rej && partial) {
+        // A later patch of the same file in a series adds its hunks to the ones rejected before.
+        const all = (rejects.get(abs) ?? '') + rejText(e);
+        rejects.set(abs, all);
+        write(Buffer.from(all, 'utf8'), 'patch-rej', `${e.rel}.rej`, `${abs}.rej`);
+      }
     }
     await emit();
     await planEmptied(set.dir, out);
@@ -350,13 +356,16 @@ const patchApply: On<'patch.apply'> = async (frame, sender, meta, req) => {
   // view was loaded gets the patch on top of that edit, not the bytes the
   // patch made of it then.
   const shown = await loadedSet(tab);
-  const set = await loadPatchSet(p.file, p.dir, { reverse: p.reverse });
+  const indices = own(req, 'indices');
+  const chosen = Array.isArray(indices) ? new Set(indices.filter((x): x is number => Number.isInteger(x))) : null;
+  const partial = Boolean(own(req, 'partial'));
+  const selected = (e: Entry) => !chosen || chosen.has(e.i);
+  // A later file patch of a series gets none of the hunks of an earlier one of its file that is not written.
+  const set = await loadPatchSet(p.file, p.dir, { reverse: p.reverse, writes: (e) => selected(e) && (partial || e.state !== 'failed') });
   const entryKey = (e: Entry) => `${e.status}\0${e.rel}\0${e.oldRel ?? ''}`;
   if (set.entries.length !== shown.entries.length || set.entries.some((e, k) => entryKey(e) !== entryKey(shown.entries[k]!))) throw new Error(PATCH_MSG.patchChanged);
   tab.patchSet = set;
-  const indices = own(req, 'indices');
-  const chosen = Array.isArray(indices) ? new Set(indices.filter((x): x is number => Number.isInteger(x))) : null;
-  const plan = await planApply(set, (e) => !chosen || chosen.has(e.i), Boolean(own(req, 'partial')), Boolean(own(req, 'rej')));
+  const plan = await planApply(set, selected, partial, Boolean(own(req, 'rej')));
   let result: Pick<RunResult, 'id' | 'results' | 'done' | 'failed'>;
   try {
     await checkSteps(set.dir, plan);

@@ -216,6 +216,81 @@ describe('patch requests', { skip }, () => {
     repo.remove();
   });
 
+  it('keeps the rejected hunks of every patch of a series that names one file twice, as one GNU patch run does', async () => {
+    const repo = makeRepo();
+    repo.write('f.txt', lines(40));
+    const base = repo.commit('base');
+    const edit = (text: string, ...nums: number[]) => nums.reduce((t, n) => t.replace(`line ${n}\n`, `line ${n} changed\n`), text);
+    repo.write('f.txt', edit(lines(40), 3, 20));
+    repo.commit('first');
+    repo.write('f.txt', edit(lines(40), 3, 20, 10, 35));
+    repo.commit('second');
+    const patch = join(tmp.dir, 'series-rej.patch');
+    writeFileSync(patch, repo.git('format-patch', '--stdout', `${base}..HEAD`) + '\n');
+    const dir = join(tmp.dir, 'series-rej');
+    const gnu = join(tmp.dir, 'series-rej-gnu');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'f.txt'), lines(40).replace(/line (1[89]|2[0-2]|3[3-7])\n/g, 'moved on\n'));
+    cpA(dir, gnu);
+    assert.equal(run('patch', ['-p1', '-f', '-s', '-d', gnu], { input: readFileSync(patch) }).status, 1);
+    show(patch, dir);
+    const part = await page.eval<any>('api.patch.apply({ partial: true, rej: true })');
+    assert.equal(part.failed, 0, JSON.stringify(part.results));
+    assert.equal(readFileSync(join(dir, 'f.txt'), 'utf8'), readFileSync(join(gnu, 'f.txt'), 'utf8'));
+    const hunks = (file: string) => readFileSync(file, 'utf8').split('\n').filter((l) => /^[-+](?![-+]{2} )/.test(l));
+    assert.deepEqual(hunks(join(dir, 'f.txt.rej')), hunks(join(gnu, 'f.txt.rej')));
+    assert.ok(hunks(join(dir, 'f.txt.rej')).includes('+line 35 changed'));
+    repo.remove();
+  });
+
+  it('applies one file patch of a series alone: a later patch of a file gets none of the hunks of the earlier ones', async () => {
+    const repo = makeRepo();
+    repo.write('f.txt', lines(30));
+    const base = repo.commit('base');
+    repo.write('f.txt', lines(30).replace('line 3\n', 'line 3 first\n'));
+    repo.commit('first');
+    repo.write('f.txt', lines(30).replace('line 3\n', 'line 3 first\n').replace('line 28\n', 'line 28 second\n'));
+    repo.commit('second');
+    const patch = join(tmp.dir, 'series-one.patch');
+    writeFileSync(patch, repo.git('format-patch', '--stdout', `${base}..HEAD`) + '\n');
+    const dir = join(tmp.dir, 'series-one');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'f.txt'), lines(30));
+    show(patch, dir);
+    await page.eval('api.patch.load({})');
+    const applied = await page.eval<any>('api.patch.apply({ indices: [1] })');
+    assert.equal(applied.failed, 0, JSON.stringify(applied.results));
+    assert.equal(readFileSync(join(dir, 'f.txt'), 'utf8'), lines(30).replace('line 28\n', 'line 28 second\n'));
+    // Now the first patch alone: the second reads what it leaves, and is already applied.
+    const first = await page.eval<any>('api.patch.apply({ indices: [0] })');
+    assert.equal(first.failed, 0, JSON.stringify(first.results));
+    assert.equal(readFileSync(join(dir, 'f.txt'), 'utf8'), readFileSync(join(repo.dir, 'f.txt'), 'utf8'));
+    assert.deepEqual(first.now.files.map((f: any) => f.state), ['already', 'already']);
+    repo.remove();
+  });
+
+  it('skips a file patch of a series whose hunks do not fit whole: the later patches of its file get none of its hunks', async () => {
+    const repo = makeRepo();
+    repo.write('f.txt', lines(40));
+    const base = repo.commit('base');
+    repo.write('f.txt', lines(40).replace('line 3\n', 'line 3 first\n').replace('line 20\n', 'line 20 first\n'));
+    repo.commit('first');
+    repo.write('f.txt', lines(40).replace('line 3\n', 'line 3 first\n').replace('line 20\n', 'line 20 first\n').replace('line 36\n', 'line 36 second\n'));
+    repo.commit('second');
+    const patch = join(tmp.dir, 'series-skip.patch');
+    writeFileSync(patch, repo.git('format-patch', '--stdout', `${base}..HEAD`) + '\n');
+    const dir = join(tmp.dir, 'series-skip');
+    mkdirSync(dir);
+    const moved = lines(40).replace(/line (1[89]|2[0-2])\n/g, 'moved on\n');
+    writeFileSync(join(dir, 'f.txt'), moved);
+    show(patch, dir);
+    await page.eval('api.patch.load({})');
+    const applied = await page.eval<any>('api.patch.apply({})');
+    assert.deepEqual(applied.skipped, [{ rel: 'f.txt', reason: '1 hunk(s) do not fit' }]);
+    assert.equal(readFileSync(join(dir, 'f.txt'), 'utf8'), moved.replace('line 36\n', 'line 36 second\n'));
+    repo.remove();
+  });
+
   it('applies to a file as it is when applied, keeping an edit made after loading; a patch file changed since is refused', async () => {
     const { repo, patch } = patchedPair('late', { 'f.txt': lines(30), 'script.sh': '' }, (write) => {
       write('f.txt', lines(30).replace('line 25\n', 'line 25 patched\n'));
