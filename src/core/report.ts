@@ -7,6 +7,7 @@
 import { diffInline as defaultInline, unifiedDiff, type DiffHunk, type InlineOp, type LineDiffOptions } from './diff.js';
 import type { FolderSummary, Node, NodeStatus, SideInfo } from './folderdiff.js';
 import type { HexCompareResult } from './hexdiff.js';
+import { quoteName } from './namequote.js';
 
 export const REPORT_FORMATS = Object.freeze(['html', 'txt', 'csv', 'xml', 'json', 'pdf'] as const);
 
@@ -527,9 +528,13 @@ function folderTxt(o: FolderReportOptions, c: FolderSummary, list: FolderItem[])
     `Summary: same ${c.same}, different ${c.different}, left only ${c.leftOnly}, right only ${c.rightOnly}, renamed ${c.renamed}, type mismatch ${c.typeMismatch}, errors ${c.error}`,
     '',
   );
+  // A name holding a line break or another control character is written as git
+  // quotes it, so that each item stays one line and no name can fake another.
+  // eslint-disable-next-line no-control-regex
+  const name = (p: string): string => (/[\x00-\x1f\x7f]/.test(p) ? quoteName(p) : p);
   for (const it of list) {
-    let line = `${wordOf(it.status).padEnd(13)} ${it.path}`;
-    if (it.rightPath !== null) line += ` -> ${it.rightPath}`;
+    let line = `${wordOf(it.status).padEnd(13)} ${name(it.path)}`;
+    if (it.rightPath !== null) line += ` -> ${name(it.rightPath)}`;
     if (it.error !== null) line += `  (${it.error})`;
     else if (it.binary) line += '  (binary)';
     out.push(line);

@@ -216,6 +216,21 @@ describe('folder reports', () => {
     ]);
   });
 
+  it('keeps one line per item in the text form: a name with a line break or a tab is written as git quotes it, other names as they are', () => {
+    const odd = tree([
+      node('new\nDifferent     fake.txt', 'left-only'),
+      node('tab\there.txt', 'renamed', { rightRelPath: 'r\r.txt', contentStatus: 'same' }),
+      node('café.txt', 'right-only'),
+    ]);
+    const lines = folderReport(odd, { format: 'txt', left: '/L', right: '/R' }).split('\n');
+    assert.deepEqual(lines.slice(lines.indexOf('') + 3), [
+      'Left only     "new\\nDifferent     fake.txt"',
+      'Renamed       "tab\\there.txt" -> "r\\r.txt"',
+      'Right only    café.txt',
+      '',
+    ]);
+  });
+
   it('writes HTML rows with status classes, the arrow note and no binary note on a renamed pair', () => {
     const html = folderReport(root, { left: '/L', right: '/R' });
     assert.match(html, /<p class="meta" dir="auto">\/L → \/R<\/p>/);

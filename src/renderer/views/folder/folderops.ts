@@ -102,7 +102,7 @@ export interface OpsHost {
   selectedNodes(): TreeNode[];
   applyTree(root: TreeNode, summary?: Record<string, unknown> | null, focus?: string): void;
   updateStatus(): void;
-  rowAnchor(): HTMLElement;
+  rowAnchor(): unknown;
   parentOf(node: TreeNode): TreeNode | null;
 }
 

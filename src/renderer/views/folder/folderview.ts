@@ -6,6 +6,7 @@
 
 import type { Helpers } from '../../common.js';
 import * as automation from './autotest.js';
+import type { Anchor } from '../../helpers/anchor.js';
 import type { StatusPart } from '../../helpers/statusbar.js';
 import type { SyncPane, SyncScroll, ScrollAnchor } from '../../helpers/syncscroll.js';
 import type { Context } from '../../lib/commands.js';
@@ -1034,10 +1035,21 @@ export class FolderView implements HeadHost, ToolbarHost {
     this.O.popupMenu(r, filterMenuItems(this, this.ctx.commands ?? null) as never);
   }
 
-  /** The drawn cursor row, else the tree: where popups go. */
-  rowAnchor(): HTMLElement {
+  /**
+   * The drawn cursor row, else the tree's top edge: where popups go. The tree as a
+   * whole fills the view, which leaves a popup no room below it and a strip above.
+   */
+  rowAnchor(): HTMLElement | Anchor {
     const el = this.content?.querySelector<HTMLElement>(`.fv-row[data-i="${this.sel}"]`);
-    return el ?? this.tree ?? this.ctx.els.view;
+    if (el) return el;
+    const box = this.tree ?? this.ctx.els.view;
+    return {
+      getBoundingClientRect: () => {
+        const r = box.getBoundingClientRect();
+        return { left: r.left, top: r.top, bottom: r.top, right: r.right };
+      },
+      focus: () => box.focus(),
+    };
   }
 
   /** Each keystroke restarts the pause after which the name filter applies. */

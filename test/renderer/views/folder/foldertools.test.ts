@@ -205,6 +205,23 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     assert.deepEqual(await ev(`V().ctx.settings.get('locations.list')`), [...twelve.slice(0, 3), L]);
   });
 
+  it('with the cursor row filtered away, the status menu opens at the tree\'s top, whole, rather than squeezed above the tree', async () => {
+    await ev(`Omvara.shell.commands.execute('folder.filter.all'); V().select(rowOf('b.md')); V().tree.focus()`);
+    await ev(`Omvara.shell.commands.execute('folder.filter.diff')`);
+    assert.equal(await ev('V().sel'), -1, 'the Same row went with the filter');
+    await ev(`Omvara.shell.commands.execute('folder.filter.choose')`);
+    await settled(() => ev<number>(`document.querySelectorAll('.popup-menu .pm-item').length`), (n) => n > 0, 'the status menu');
+    const g = await ev<{ menuTop: number; treeTop: number; treeBottom: number; cut: boolean }>(`(() => {
+      const m = document.querySelector('.popup-menu'); const mr = m.getBoundingClientRect(); const tr = V().tree.getBoundingClientRect();
+      return { menuTop: mr.top, treeTop: tr.top, treeBottom: tr.bottom, cut: m.scrollHeight > m.clientHeight + 1 };
+    })()`);
+    assert.ok(g.menuTop >= g.treeTop && g.menuTop < g.treeBottom, JSON.stringify(g));
+    assert.equal(g.cut, false, 'every item shows without scrolling');
+    await key('Escape');
+    assert.equal(await ev('document.activeElement === V().tree'), true, 'Esc gives the tree back');
+    await ev(`Omvara.shell.commands.execute('folder.filter.all')`);
+  });
+
   it('Esc at the first progress of a 30,000-file scan says "Scan cancelled" and keeps rows and cursor; another tab\'s scan runs on', async () => {
     const big = join(dir, 'big');
     const layout: Record<string, string> = {};
