@@ -62,19 +62,25 @@ function processesNaming(folder: string): number[] {
   return out;
 }
 
+/** A home of its own with a temporary folder, a pair to compare and a marks file, and the environment of a launch there. */
+function freshLaunch(name: string, display: string) {
+  const home = join(tmp.dir, name);
+  const temp = join(home, 'tmp');
+  mkdirSync(temp, { recursive: true });
+  const a = join(tmp.dir, 'a.txt');
+  const b = join(tmp.dir, 'b.txt');
+  writeFileSync(a, 'one\ntwo\n');
+  writeFileSync(b, 'one\n2\n');
+  const marks = join(home, 'marks');
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), TMPDIR: temp, OMVARA_START_MARKS: marks };
+  for (const k of ['OMVARA_DEBUG', 'OMVARA_GUI_EXECUTABLE', 'OMVARA_AUTOTEST', 'OMVARA_ARGV_GUARD', 'XDG_RUNTIME_DIR']) delete env[k];
+  return { temp, a, b, marks, env };
+}
+
 describe('a first launch hands its own browser to the server it starts', { skip: process.platform !== 'linux' ? 'Linux only' : noBrowser }, () => {
   it('draws the comparison through the handed browser, which goes with the server, and gives the tab’s code', async () => {
     const x = await startXvfb(['-screen', '0', '1280x800x24', '-nolisten', 'tcp']);
-    const home = join(tmp.dir, 'home');
-    const temp = join(home, 'tmp');
-    mkdirSync(temp, { recursive: true });
-    const a = join(tmp.dir, 'a.txt');
-    const b = join(tmp.dir, 'b.txt');
-    writeFileSync(a, 'one\ntwo\n');
-    writeFileSync(b, 'one\n2\n');
-    const marks = join(home, 'marks');
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), TMPDIR: temp, OMVARA_START_MARKS: marks };
-    for (const k of ['OMVARA_DEBUG', 'OMVARA_GUI_EXECUTABLE', 'OMVARA_AUTOTEST', 'OMVARA_ARGV_GUARD', 'XDG_RUNTIME_DIR']) delete env[k];
+    const { temp, a, b, marks, env } = freshLaunch('home', x.display);
     const launch = spawn(process.execPath, [BIN, a, b], { env, cwd: tmp.dir, stdio: 'ignore' });
     const ended = new Promise<number | null>((r) => launch.once('exit', (code) => r(code)));
     const lines = () => (existsSync(marks) ? readFileSync(marks, 'utf8').split('\n').filter(Boolean).map((l) => l.split(' ')) : []);
@@ -108,16 +114,7 @@ describe('a first launch hands its own browser to the server it starts', { skip:
 describe('a windowed run that ends with its last window', { skip: process.platform !== 'linux' ? 'Linux only' : noBrowser || (spawnSync('xdotool', ['-v']).error ? 'no xdotool' : false) }, () => {
   it('leaves no browser profile in the temporary folder once its window is closed by its keys', async () => {
     const x = await startXvfb(['-screen', '0', '1280x800x24', '-nolisten', 'tcp']);
-    const home = join(tmp.dir, 'home-close');
-    const temp = join(home, 'tmp');
-    mkdirSync(temp, { recursive: true });
-    const a = join(tmp.dir, 'a.txt');
-    const b = join(tmp.dir, 'b.txt');
-    writeFileSync(a, 'one\ntwo\n');
-    writeFileSync(b, 'one\n2\n');
-    const marks = join(home, 'marks');
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), TMPDIR: temp, OMVARA_START_MARKS: marks };
-    for (const k of ['OMVARA_DEBUG', 'OMVARA_GUI_EXECUTABLE', 'OMVARA_AUTOTEST', 'OMVARA_ARGV_GUARD', 'XDG_RUNTIME_DIR']) delete env[k];
+    const { temp, a, b, marks, env } = freshLaunch('home-close', x.display);
     const launch = spawn(process.execPath, [BIN, '--new-window', a, b], { env, cwd: tmp.dir, stdio: 'ignore' });
     const ended = new Promise<number | null>((r) => launch.once('exit', (code) => r(code)));
     const drawn = () => existsSync(marks) && readFileSync(marks, 'utf8').includes(' panes drawn ');

@@ -166,46 +166,39 @@ describe('host-owned dialog windows', { skip }, () => {
     });
   });
 
-  it('come back above their parent when the parent is raised while they are open', async () => {
-    await withDialogs(async (ws, parent, nextDialog) => {
-      const dialogs = createDialogs({ windows: ws });
-      const answer = dialogs.showMessageBox(parent, { message: 'Close anyway?', buttons: ['Close', 'Cancel'], cancelId: 1 });
-      const d = await nextDialog();
-      const own = d.focus.bind(d);
-      let raised = 0;
-      d.focus = () => {
-        raised++;
-        return own();
-      };
-      // What a hand-off does to the window it adds a tab to.
-      await parent.focus();
-      await until(() => raised > 0, 10000, 'the box to be raised again');
-      await d.evaluate(`document.getElementById('b1').click(); 0`);
-      assert.deepEqual(await answer, { response: 1, checkboxChecked: false });
+  // What raises the parent over its open box: a hand-off adding a tab to it, and a close of it that is
+  // vetoed (the page's unload guard asks as a second click on the close button does; the browser then
+  // puts the window whose close was refused in front of the box).
+  const raisers: [string, (parent: AppWindow) => Promise<unknown>][] = [
+    ['the parent is raised', (parent) => parent.focus()],
+    [
+      'a close of the parent is vetoed',
+      (parent) => {
+        // The host's close prompt stops every further close of its window while the prompt is open.
+        parent.on('close', (ev) => ev.preventDefault());
+        return parent.evaluate(`setTimeout(() => location.reload(), 0); 0`);
+      },
+    ],
+  ];
+  for (const [what, raise] of raisers) {
+    it(`come back above their parent when ${what} while they are open`, async () => {
+      await withDialogs(async (ws, parent, nextDialog) => {
+        const dialogs = createDialogs({ windows: ws });
+        const answer = dialogs.showMessageBox(parent, { message: 'Close anyway?', buttons: ['Close', 'Cancel'], cancelId: 1 });
+        const d = await nextDialog();
+        const own = d.focus.bind(d);
+        let raised = 0;
+        d.focus = () => {
+          raised++;
+          return own();
+        };
+        await raise(parent);
+        await until(() => raised > 0, 10000, 'the box to be raised again');
+        await d.evaluate(`document.getElementById('b1').click(); 0`);
+        assert.deepEqual(await answer, { response: 1, checkboxChecked: false });
+      });
     });
-  });
-
-  it('come back above their parent when a close of the parent is vetoed while they are open', async () => {
-    await withDialogs(async (ws, parent, nextDialog) => {
-      const dialogs = createDialogs({ windows: ws });
-      // The host's close prompt stops every further close of its window while the prompt is open.
-      parent.on('close', (ev) => ev.preventDefault());
-      const answer = dialogs.showMessageBox(parent, { message: 'Close anyway?', buttons: ['Close', 'Cancel'], cancelId: 1 });
-      const d = await nextDialog();
-      const own = d.focus.bind(d);
-      let raised = 0;
-      d.focus = () => {
-        raised++;
-        return own();
-      };
-      // The page's unload guard asks as a second click on the window's close button does; the browser
-      // then puts the window whose close was refused in front of the box.
-      await parent.evaluate(`setTimeout(() => location.reload(), 0); 0`);
-      await until(() => raised > 0, 10000, 'the box to be raised again');
-      await d.evaluate(`document.getElementById('b1').click(); 0`);
-      assert.deepEqual(await answer, { response: 1, checkboxChecked: false });
-    });
-  });
+  }
 
   it('size a message box to what it holds, with no blank gap above the buttons and nothing cut off', async () => {
     await withDialogs(async (ws, parent, nextDialog) => {
