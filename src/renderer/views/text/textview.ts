@@ -593,9 +593,11 @@ export class CMTextView {
     this.place = { row: top, zoom: rootZoom() };
     this.applyHunks(this.rawHunks);
     this.revealRowAt(top, 'top');
+    // A step to a difference in between (F7 as the tab comes to the front) is not undone.
+    const serial = this.revealSerial;
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
-        if (!this.disposed && this.model) this.revealRowAt(Math.min(top, this.model.count - 1), 'top');
+        if (!this.disposed && this.model && serial === this.revealSerial) this.revealRowAt(Math.min(top, this.model.count - 1), 'top');
       }),
     );
   }
@@ -1169,8 +1171,9 @@ export class CMTextView {
   /** The first row is centred once the editors have measured themselves. */
   firstReveal(row: number): void {
     this.revealRowAt(row, 'center');
+    const serial = this.revealSerial;
     requestAnimationFrame(() => {
-      if (!this.disposed && this.model) this.revealRowAt(Math.min(row, this.model.count - 1), 'center');
+      if (!this.disposed && this.model && serial === this.revealSerial) this.revealRowAt(Math.min(row, this.model.count - 1), 'center');
     });
   }
 
@@ -1512,7 +1515,9 @@ export class CMTextView {
     const s = L.view.scrollDOM;
     s.scrollTop = where === 'top' ? y : Math.max(0, y - s.clientHeight / 2 + h / 2);
     this.onScroll(L);
-    if (this.mayScale()) this.settleReveal(r, where, ++this.revealSerial);
+    // Every reveal counts: a later one wins over any still to settle.
+    const serial = ++this.revealSerial;
+    if (this.mayScale()) this.settleReveal(r, where, serial);
   }
 
   /** Whether the panes are, or will be once measured, drawn scaled. */

@@ -209,5 +209,20 @@ describe('the text view zoomed', { skip: noBrowser(), timeout: 300_000 }, () => 
       }
     });
   });
+
+  it('steps to the next difference when asked as a tab behind comes to the front and lays itself out, wrapped or not', async () => {
+    await inView('many-left.js', 'many-right.js', 'step-at-zoom', async (ev) => {
+      for (const wrap of [false, true]) {
+        const at = await ev<{ block: number; shown: boolean[] }>(`(async () => {
+          V.setWrap(${wrap}); await frames(20); V.revealRowAt(6000, 'top'); V.curBlock = -1; await frames(30);
+          // As a tab behind through a zoom comes to the front and lays itself out, then F7 at once.
+          V.deactivate(); V.relayout(); V.activate(); V.gotoBlock(1); await frames(40);
+          return probe();
+        })()`);
+        assert.ok(at.block >= 0, JSON.stringify(at));
+        assert.deepEqual(at.shown, [true, true], `${wrap ? 'wrapped' : 'unwrapped'}: ${JSON.stringify(at)}`);
+      }
+    });
+  });
 });
 
