@@ -143,6 +143,12 @@ export function normGranularity(g: unknown): 'word' | 'subword' | 'char' {
   return g === 'subword' || g === 'char' ? g : 'word';
 }
 
+/** The window zoom as the page applies it. */
+function rootZoom(): number {
+  const z = Number(document.documentElement.style.zoom || 1);
+  return Number.isFinite(z) && z > 0 ? z : 1;
+}
+
 /** The editor draws a document taller than this many pixels scaled. */
 const SCALED_ABOVE_PX = 7_000_000;
 
@@ -483,7 +489,24 @@ export class CMTextView {
   /** The top row when the tab went behind: a hidden pane keeps no place through a zoom. */
   private hiddenTop: number | undefined = undefined;
   deactivate(): void {
-    this.hiddenTop = this.model ? this.topRow() : undefined;
+    this.hiddenTop = this.model ? this.placeRow() : undefined;
+  }
+  /**
+   * The row on top as last scrolled to, with the window zoom it was read at. The
+   * page moves the pane's offset as the zoom changes, and the rows never drawn
+   * above it are estimated anew: until the view lays itself out for the new
+   * zoom, the row noted before it is the place to keep.
+   */
+  private place: { row: number; zoom: number } | null = null;
+  private notePlace(): void {
+    if (this.place && this.place.zoom !== rootZoom()) return;
+    this.place = this.model && this.mainSide().view ? { row: this.topRow(), zoom: rootZoom() } : null;
+  }
+  /** The row on top, as last scrolled to when the zoom has changed since. */
+  placeRow(): number {
+    const p = this.place;
+    if (p && this.model && p.zoom !== rootZoom()) return Math.min(p.row, this.model.count - 1);
+    return this.topRow();
   }
 
   getState(): Record<string, unknown> {
@@ -565,13 +588,16 @@ export class CMTextView {
 
   relayout(): void {
     if (!this.model) return;
-    const top = this.hiddenTop ?? this.topRow();
+    const top = this.hiddenTop ?? this.placeRow();
     this.hiddenTop = undefined;
+    this.place = { row: top, zoom: rootZoom() };
     this.applyHunks(this.rawHunks);
     this.revealRowAt(top, 'top');
+    // A step to a difference in between (F7 as the tab comes to the front) is not undone.
+    const serial = this.revealSerial;
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
-        if (!this.disposed && this.model) this.revealRowAt(Math.min(top, this.model.count - 1), 'top');
+        if (!this.disposed && this.model && serial === this.revealSerial) this.revealRowAt(Math.min(top, this.model.count - 1), 'top');
       }),
     );
   }
@@ -1145,8 +1171,9 @@ export class CMTextView {
   /** The first row is centred once the editors have measured themselves. */
   firstReveal(row: number): void {
     this.revealRowAt(row, 'center');
+    const serial = this.revealSerial;
     requestAnimationFrame(() => {
-      if (!this.disposed && this.model) this.revealRowAt(Math.min(row, this.model.count - 1), 'center');
+      if (!this.disposed && this.model && serial === this.revealSerial) this.revealRowAt(Math.min(row, this.model.count - 1), 'center');
     });
   }
 
@@ -1487,7 +1514,9 @@ export class CMTextView {
     const s = L.view.scrollDOM;
     s.scrollTop = where === 'top' ? y : Math.max(0, y - s.clientHeight / 2 + h / 2);
     this.onScroll(L);
-    if (this.mayScale()) this.settleReveal(r, where, ++this.revealSerial);
+    // Every reveal counts: a later one wins over any still to settle.
+    const serial = ++this.revealSerial;
+    if (this.mayScale()) this.settleReveal(r, where, serial);
   }
 
   /** Whether the panes are, or will be once measured, drawn scaled. */
@@ -1546,6 +1575,7 @@ export class CMTextView {
   }
 
   onScroll(s: TextSide): void {
+    if (s === this.mainSide()) this.notePlace();
     // A follower's scroll event can come a frame after the one that set it, when the
     // leader may have moved on: that late echo must not pull the leader back.
     const echo = this.echo[s.key];

@@ -80,6 +80,16 @@ describe('the text view zoomed', { skip: noBrowser(), timeout: 300_000 }, () => 
   }
   writeFileSync(p('long-left.js'), longLeft.join('\n') + '\n');
   writeFileSync(p('long-right.js'), longRight.join('\n') + '\n');
+  // Many lines of uneven lengths, most never drawn above the place kept: their wrapped heights are estimates.
+  const manyLeft: string[] = [];
+  const manyRight: string[] = [];
+  for (let i = 0; i < 30_000; i++) {
+    const t = `  call${i}(${'x'.repeat(i % 40 === 0 ? 2500 : (i * 37) % 70)})`;
+    manyLeft.push(t);
+    manyRight.push(i % 997 === 5 ? `${t} // changed` : t);
+  }
+  writeFileSync(p('many-left.js'), manyLeft.join('\n') + '\n');
+  writeFileSync(p('many-right.js'), manyRight.join('\n') + '\n');
   // A home of its own per test: a setting one changes stays out of the next.
   const envOf = (name: string) => ({ HOME: join(dir, name), XDG_CONFIG_HOME: join(dir, name, 'config') });
   after(() => rmSync(dir, { recursive: true, force: true }));
@@ -178,4 +188,41 @@ describe('the text view zoomed', { skip: noBrowser(), timeout: 300_000 }, () => 
       }
     });
   });
+
+  it('keeps the row on top through zoom steps on a long file, wrapped or not, stepped at once or one by one', async () => {
+    await inView('many-left.js', 'many-right.js', 'many', async (ev) => {
+      // The line drawn at the top of the main pane, read from the page.
+      await ev(`window.drawnTop = () => { const v = V.sides.left.view, r = v.scrollDOM.getBoundingClientRect(); return v.state.doc.lineAt(v.posAtCoords({ x: r.left + 60, y: r.top + 2 }, false)).number - 1; }; true`);
+      for (const wrap of [true, false]) {
+        for (const gap of [0, 30]) {
+          const tops = await ev<number[][]>(`(async () => {
+            V.setWrap(${wrap}); Omvara.shell.applyZoom(1); await frames(20); V.revealRowAt(6000, 'top'); await frames(30);
+            const out = [];
+            for (const d of [1, 1, 1, -1, -1, -1]) { Omvara.shell.zoomBy(d); await frames(${gap}); }
+            await frames(30);
+            out.push([V.topRow(), drawnTop()]);
+            return out;
+          })()`);
+          // Within a line: a wrapped row's top falls between whole pixels.
+          assert.ok(tops[0]!.every((t) => Math.abs(t - 6000) <= 1), `${wrap ? 'wrapped' : 'unwrapped'}, ${gap} frames apart: ${JSON.stringify(tops)}`);
+        }
+      }
+    });
+  });
+
+  it('steps to the next difference when asked as a tab behind comes to the front and lays itself out, wrapped or not', async () => {
+    await inView('many-left.js', 'many-right.js', 'step-at-zoom', async (ev) => {
+      for (const wrap of [false, true]) {
+        const at = await ev<{ block: number; shown: boolean[] }>(`(async () => {
+          V.setWrap(${wrap}); await frames(20); V.revealRowAt(6000, 'top'); V.curBlock = -1; await frames(30);
+          // As a tab behind through a zoom comes to the front and lays itself out, then F7 at once.
+          V.deactivate(); V.relayout(); V.activate(); V.gotoBlock(1); await frames(40);
+          return probe();
+        })()`);
+        assert.ok(at.block >= 0, JSON.stringify(at));
+        assert.deepEqual(at.shown, [true, true], `${wrap ? 'wrapped' : 'unwrapped'}: ${JSON.stringify(at)}`);
+      }
+    });
+  });
 });
+
