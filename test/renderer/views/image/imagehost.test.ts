@@ -13,6 +13,7 @@ import { compareAE } from '../../../helpers/magick.js';
 import { hasTool, run } from '../../../helpers/proc.js';
 import { pyPixel, writePngs, type PngSpec } from '../../../helpers/pypng.js';
 import { settled } from '../../../helpers/settled.js';
+import { NARROW_BAR } from '../../../helpers/toolbarfit.js';
 
 /** A w × h picture from a function of x and y to [r, g, b, a]. */
 function picture(w: number, h: number, at: (x: number, y: number) => readonly number[]): PngSpec {
@@ -35,17 +36,6 @@ const HELPERS = `(() => {
   return true;
 })()`;
 
-// The toolbar held to the width a 1024 px window has at 125 % zoom (819 CSS
-// pixels): each shown control with how far right it reaches, and the bar's edge.
-const NARROW_BAR = `(() => {
-  const bar = V().ctx.els.toolbar;
-  bar.style.width = '819px';
-  const edge = bar.getBoundingClientRect().right;
-  const items = [...bar.children].filter((el) => el.getClientRects().length && !el.classList.contains('tb-sep') && !el.classList.contains('tb-spacer'))
-    .map((el) => ({ key: el.dataset.command || el.getAttribute('aria-label') || el.title || el.textContent, right: el.getBoundingClientRect().right }));
-  bar.style.width = '';
-  return { edge, items };
-})()`;
 
 const skip = noBrowser() || (!hasTool('python3') && 'python3 is not installed') || (!hasTool('compare', ['-version']) && 'imagemagick is not installed');
 
