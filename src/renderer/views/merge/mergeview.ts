@@ -23,6 +23,7 @@ import { ViewCommands } from '../kit/commands.js';
 import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
+import { ZoomPlace } from '../kit/zoomplace.js';
 import * as automation from './mergeautotest.js';
 import * as mcmd from './mergecommands.js';
 import * as draw from './mergedraw.js';
@@ -318,7 +319,13 @@ export class CMMergeView {
   }
 
   activate(): void {}
-  deactivate(): void {}
+  /** The top row when the tab went behind: a hidden pane keeps no place through a zoom. */
+  private hiddenTop: number | undefined = undefined;
+  deactivate(): void {
+    this.hiddenTop = this.lay ? this.place.row(this.topRow()) : undefined;
+  }
+  /** The row on top as last scrolled to, kept through a zoom step until the view lays itself out. */
+  private place = new ZoomPlace();
 
   contextKeys(): Record<string, unknown> {
     return this.commands.contextKeys();
@@ -370,7 +377,9 @@ export class CMMergeView {
 
   relayout(): void {
     if (!this.lay) return;
-    const top = this.topRow();
+    const top = this.hiddenTop ?? this.place.row(this.topRow());
+    this.hiddenTop = undefined;
+    this.place.laidOut(top);
     this.lineH = this.O.metrics?.rowH?.() || this.lineH;
     for (const p of Object.values(this.panes)) if (p.view) this.mountView(p, p.view.state);
     this.refresh();
@@ -813,7 +822,10 @@ export class CMMergeView {
     p.drawn = undefined;
     const view = new V.EditorView({ parent: p.el, state }) as EditorView;
     p.view = view;
-    view.scrollDOM.addEventListener('scroll', () => draw.onScroll(this, p.key, false));
+    view.scrollDOM.addEventListener('scroll', () => {
+      if (p.key === 'mine') this.place.note(this.lay ? this.topRow() : null);
+      draw.onScroll(this, p.key, false);
+    });
     if (p.key !== 'out') {
       const key = p.key;
       view.contentDOM.addEventListener('dblclick', (ev) => mcmd.onInputDblClick(this, key, ev));

@@ -23,6 +23,7 @@ import { DiffNavigator } from '../kit/navigator.js';
 import { PaneSet } from '../kit/panes.js';
 import { ComparisonSession } from '../kit/session.js';
 import { ViewCommands } from '../kit/commands.js';
+import { ZoomPlace } from '../kit/zoomplace.js';
 import { encodingMenu } from '../kit/encodingmenu.js';
 import { SideFiles, type FilesApi, type SideFile } from '../kit/sidefiles.js';
 import type { TabRequests } from '../../lib/requests/index.js';
@@ -141,12 +142,6 @@ const EOL_TITLES: Readonly<Record<string, string>> = { CRLF: 'CRLF (Windows)', L
 
 export function normGranularity(g: unknown): 'word' | 'subword' | 'char' {
   return g === 'subword' || g === 'char' ? g : 'word';
-}
-
-/** The window zoom as the page applies it. */
-function rootZoom(): number {
-  const z = Number(document.documentElement.style.zoom || 1);
-  return Number.isFinite(z) && z > 0 ? z : 1;
 }
 
 /** The editor draws a document taller than this many pixels scaled. */
@@ -491,22 +486,14 @@ export class CMTextView {
   deactivate(): void {
     this.hiddenTop = this.model ? this.placeRow() : undefined;
   }
-  /**
-   * The row on top as last scrolled to, with the window zoom it was read at. The
-   * page moves the pane's offset as the zoom changes, and the rows never drawn
-   * above it are estimated anew: until the view lays itself out for the new
-   * zoom, the row noted before it is the place to keep.
-   */
-  private place: { row: number; zoom: number } | null = null;
+  /** The row on top as last scrolled to, kept through a zoom step until the view lays itself out. */
+  private place = new ZoomPlace();
   private notePlace(): void {
-    if (this.place && this.place.zoom !== rootZoom()) return;
-    this.place = this.model && this.mainSide().view ? { row: this.topRow(), zoom: rootZoom() } : null;
+    this.place.note(this.model && this.mainSide().view ? this.topRow() : null);
   }
   /** The row on top, as last scrolled to when the zoom has changed since. */
   placeRow(): number {
-    const p = this.place;
-    if (p && this.model && p.zoom !== rootZoom()) return Math.min(p.row, this.model.count - 1);
-    return this.topRow();
+    return this.model ? Math.min(this.place.row(this.topRow()), this.model.count - 1) : this.topRow();
   }
 
   getState(): Record<string, unknown> {
@@ -590,7 +577,7 @@ export class CMTextView {
     if (!this.model) return;
     const top = this.hiddenTop ?? this.placeRow();
     this.hiddenTop = undefined;
-    this.place = { row: top, zoom: rootZoom() };
+    this.place.laidOut(top);
     this.applyHunks(this.rawHunks);
     this.revealRowAt(top, 'top');
     // A step to a difference in between (F7 as the tab comes to the front) is not undone.

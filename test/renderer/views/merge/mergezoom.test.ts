@@ -23,6 +23,12 @@ describe('the merge view zoomed in', { skip: noBrowser(), timeout: 240_000 }, ()
     sides.theirs.push(`THEIRS ${k} first`, ...(k % 2 ? ['theirs two ' + 'and more words '.repeat(8)] : []));
   }
   for (const [name, lines] of Object.entries(sides)) writeFileSync(p(`${name}.txt`), [...lines, 'the end'].join('\n') + '\n');
+  // Many lines of uneven lengths, most never drawn above the place kept: their wrapped heights are estimates.
+  const many = Array.from({ length: 30_000 }, (_, i) => `  call${i}(${'x'.repeat(i % 40 === 0 ? 2500 : (i * 37) % 70)})`);
+  const edit = (mark: string) => many.map((t, i) => (i % 997 === 5 ? `${t} // ${mark}` : t));
+  writeFileSync(p('many-base.txt'), many.join('\n') + '\n');
+  writeFileSync(p('many-mine.txt'), edit('mine').join('\n') + '\n');
+  writeFileSync(p('many-theirs.txt'), many.map((t, i) => (i % 1499 === 7 ? `${t} // theirs` : t)).join('\n') + '\n');
   const env = { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') };
   after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -53,6 +59,38 @@ describe('the merge view zoomed in', { skip: noBrowser(), timeout: 240_000 }, ()
           assert.ok(t.every((y) => y !== null && Math.abs(y - t[0]!) <= 2 * zoom), `conflict ${k} at ${zoom * 100} %: ${JSON.stringify(t)}`);
         }
       }
+    } finally {
+      await h.exit(w0).catch(() => {});
+    }
+  });
+  it('keeps the row on top through zoom steps on long inputs, wrapped or not, and as a tab behind', async () => {
+    const h = await startStubHost([`/base:${p('many-base.txt')}`, `/mine:${p('many-mine.txt')}`, `/theirs:${p('many-theirs.txt')}`, `/merged:${p('many-out.txt')}`], { entry: APP_HOST, cwd: dir, env });
+    const [w] = await h.readyWindows(1, 60_000);
+    const w0 = w!.id;
+    try {
+      const ev = <T>(expr: string) => h.eval(w!.id, expr) as Promise<T>;
+      await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view?.panes?.out?.view && !!Omvara.shell.activeTab().view.lay`), (x) => x, 'the merge');
+      await ev(`window.V = Omvara.shell.activeTab().view; window.frames = (n = 10) => new Promise((r) => { const f = () => (--n <= 0 ? r(true) : requestAnimationFrame(f)); requestAnimationFrame(f); }); true`);
+      for (const wrap of [true, false]) {
+        for (const gap of [0, 30]) {
+          const top = await ev<number>(`(async () => {
+            V.setWrap(${wrap}); Omvara.shell.applyZoom(1); await frames(20); V.scrollToRow(6000, 'top'); await frames(30);
+            for (const d of [1, 1, 1, -1, -1, -1]) { Omvara.shell.zoomBy(d); await frames(${gap}); }
+            await frames(30);
+            return V.topRow();
+          })()`);
+          assert.ok(Math.abs(top - 6000) <= 1, `${wrap ? 'wrapped' : 'unwrapped'}, ${gap} frames apart: ${top}`);
+        }
+      }
+      // Behind another tab through the same steps, then in front again.
+      const top = await ev<number>(`(async () => {
+        V.setWrap(true); Omvara.shell.applyZoom(1); await frames(20); V.scrollToRow(6000, 'top'); await frames(30);
+        V.deactivate();
+        for (const d of [1, 1, -1]) { Omvara.shell.zoomBy(d); await frames(5); }
+        V.relayout(); await frames(30);
+        return V.topRow();
+      })()`);
+      assert.ok(Math.abs(top - 6000) <= 1, `as a tab behind: ${top}`);
     } finally {
       await h.exit(w0).catch(() => {});
     }
