@@ -31,15 +31,22 @@ describe('the merge view zoomed in', { skip: noBrowser(), timeout: 240_000 }, ()
   writeFileSync(p('many-theirs.txt'), many.map((t, i) => (i % 1499 === 7 ? `${t} // theirs` : t)).join('\n') + '\n');
   const env = { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') };
   after(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('steps to each conflict with its first lines in view and lined up in the three inputs, at 100 % and at 200 %', async () => {
-    const h = await startStubHost([`/base:${p('base.txt')}`, `/mine:${p('mine.txt')}`, `/theirs:${p('theirs.txt')}`, `/merged:${p('out.txt')}`], { entry: APP_HOST, cwd: dir, env });
+  /** The merge of the inputs named from `prefix` in a window of its own, with `V` and `frames()` in its page. */
+  const inMerge = async (prefix: string, fn: (ev: <T>(expr: string) => Promise<T>) => Promise<void>) => {
+    const h = await startStubHost([`/base:${p(`${prefix}base.txt`)}`, `/mine:${p(`${prefix}mine.txt`)}`, `/theirs:${p(`${prefix}theirs.txt`)}`, `/merged:${p(`${prefix}out.txt`)}`], { entry: APP_HOST, cwd: dir, env });
     const [w] = await h.readyWindows(1, 60_000);
-    const w0 = w!.id;
     try {
       const ev = <T>(expr: string) => h.eval(w!.id, expr) as Promise<T>;
       await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view?.panes?.out?.view && !!Omvara.shell.activeTab().view.lay`), (x) => x, 'the merge');
       await ev(`window.V = Omvara.shell.activeTab().view; window.frames = (n = 10) => new Promise((r) => { const f = () => (--n <= 0 ? r(true) : requestAnimationFrame(f)); requestAnimationFrame(f); }); true`);
+      await fn(ev);
+    } finally {
+      await h.exit(w!.id).catch(() => {});
+    }
+  };
+
+  it('steps to each conflict with its first lines in view and lined up in the three inputs, at 100 % and at 200 %', async () => {
+    await inMerge('', async (ev) => {
       await ev('V.setWrap(true), true');
       /** Where each input pane draws the first line of conflict k, against its scroller, in page pixels; null when not drawn in view. */
       const tops = (k: number) =>
@@ -59,18 +66,11 @@ describe('the merge view zoomed in', { skip: noBrowser(), timeout: 240_000 }, ()
           assert.ok(t.every((y) => y !== null && Math.abs(y - t[0]!) <= 2 * zoom), `conflict ${k} at ${zoom * 100} %: ${JSON.stringify(t)}`);
         }
       }
-    } finally {
-      await h.exit(w0).catch(() => {});
-    }
+    });
   });
+
   it('keeps the row on top through zoom steps on long inputs, wrapped or not, and as a tab behind', async () => {
-    const h = await startStubHost([`/base:${p('many-base.txt')}`, `/mine:${p('many-mine.txt')}`, `/theirs:${p('many-theirs.txt')}`, `/merged:${p('many-out.txt')}`], { entry: APP_HOST, cwd: dir, env });
-    const [w] = await h.readyWindows(1, 60_000);
-    const w0 = w!.id;
-    try {
-      const ev = <T>(expr: string) => h.eval(w!.id, expr) as Promise<T>;
-      await settled(() => ev<boolean>(`!!Omvara.shell.activeTab().view?.panes?.out?.view && !!Omvara.shell.activeTab().view.lay`), (x) => x, 'the merge');
-      await ev(`window.V = Omvara.shell.activeTab().view; window.frames = (n = 10) => new Promise((r) => { const f = () => (--n <= 0 ? r(true) : requestAnimationFrame(f)); requestAnimationFrame(f); }); true`);
+    await inMerge('many-', async (ev) => {
       for (const wrap of [true, false]) {
         for (const gap of [0, 30]) {
           const top = await ev<number>(`(async () => {
@@ -91,8 +91,6 @@ describe('the merge view zoomed in', { skip: noBrowser(), timeout: 240_000 }, ()
         return V.topRow();
       })()`);
       assert.ok(Math.abs(top - 6000) <= 1, `as a tab behind: ${top}`);
-    } finally {
-      await h.exit(w0).catch(() => {});
-    }
+    });
   });
 });
