@@ -383,6 +383,29 @@ describe('host windows', { skip }, () => {
       assert.equal(mergeCaller.sent.length, 1, 'answered once');
     });
 
+    it('asks nothing about the tabs of a crashed page, and a reload forgets the tabs its new document does not show', async () => {
+      // Save on every box: a box about a crashed page's tab would wait for a save that never comes.
+      const h = host({ env: { OMVARA_AUTOTEST_DIALOG: '0' } });
+      const w = await h.hw.createWindow(text());
+      h.hw.openTabState(w, merge());
+      await loaded(w);
+      await w.win.evaluate(`Promise.all([testPage.report('t1', { dirty: true }), testPage.report('t2', { conflicts: 1 })])`);
+      await w.win.crash();
+      await until(() => h.errors.length > 0);
+      w.ready = null;
+      await w.win.reload();
+      await loaded(w);
+      assert.deepEqual([...w.tabs.keys()], ['t1'], 'the merge tab went with the old document');
+      assert.ok(h.calls.includes('status t2'));
+      assert.ok(!h.calls.includes('journal merge'), 'the merge keeps its recovery journal');
+      await w.win.evaluate(`testPage.report('t1', { dirty: true })`);
+      await w.win.crash();
+      await until(() => h.errors.length > 1);
+      w.win.close();
+      await gone(w);
+      assert.deepEqual(boxes(h), []);
+    });
+
     it('turns console errors into page errors and warnings into warn lines with their place', async () => {
       const h = host();
       const w = await h.hw.createWindow(text());
