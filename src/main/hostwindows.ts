@@ -103,7 +103,8 @@ export type ConfirmAnswer = 'close' | 'saving' | 'cancel';
 export interface HostWindows {
   readonly windows: Map<number, WindowState>;
   createWindow(session: Session, options?: CreateWindowOptions): Promise<WindowState>;
-  openChildWindow(session: Session, parent: AppWindow | null): Promise<AppWindow>;
+  /** With `movedFrom`, the new window's tab takes over that tab's waiting caller (Move Tab to New Window). */
+  openChildWindow(session: Session, parent: AppWindow | null, movedFrom?: TabState | null): Promise<AppWindow>;
   requestClose(win: AppWindow, force?: boolean): void;
   openTabState(state: WindowState, session: Session): TabState;
   setSession(tab: TabState, session: Session): void;
@@ -553,7 +554,7 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
     return state;
   }
 
-  async function openChildWindow(session: Session, parent: AppWindow | null): Promise<AppWindow> {
+  async function openChildWindow(session: Session, parent: AppWindow | null, movedFrom?: TabState | null): Promise<AppWindow> {
     attempt('recent', () => input.history.recentApi.record(session));
     let at: { x: number; y: number } | null = null;
     if (parent && !parent.isDestroyed()) {
@@ -564,7 +565,30 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
         at = null;
       }
     }
-    return (await openAt(session, {}, at)).win;
+    const caller = movedFrom?.caller ?? null;
+    const state = await openAt(session, { caller }, at);
+    if (movedFrom && caller) takeCaller(movedFrom, state.tabs.get('t1')!, caller);
+    return state.win;
+  }
+
+  /**
+   * A tab moved to a new window takes its waiting tool along: the tool's
+   * comparison goes on there, and its files (temporary ones among them) stay
+   * until that tab ends, not when the tab it came from closes.
+   */
+  function takeCaller(from: TabState, to: TabState, caller: TabCaller): void {
+    // Answered while the window opened: nobody waits any more.
+    if (from.caller !== caller) {
+      to.caller = null;
+      return;
+    }
+    from.caller = null;
+    to.callerResult = from.callerResult;
+    const p = input.exit.primary;
+    if (caller.kind === 'process' && p && p.wcId === from.wcId && p.tabId === from.tabId && !p.closed) {
+      p.wcId = to.wcId;
+      p.tabId = to.tabId;
+    }
   }
 
   function openTabState(state: WindowState, session: Session): TabState {
