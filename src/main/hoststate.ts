@@ -95,8 +95,8 @@ export interface HostContext {
   stateOf(page: { id: number } | null | undefined): WindowState | undefined;
   /** Replaces a tab's comparison and settles the old one. */
   setSession(tab: TabState, session: Session): void;
-  /** A new window showing the session, placed beside the parent. */
-  openWindow(session: Session, parent: AppWindow | null): Promise<AppWindow>;
+  /** A new window showing the session, placed beside the parent; a tab moved there from `movedFrom` takes its waiting caller along. */
+  openWindow(session: Session, parent: AppWindow | null, movedFrom?: TabState | null): Promise<AppWindow>;
   /** Closes a window, with its close prompts unless forced. */
   requestClose(win: AppWindow, force?: boolean): void;
   showMessageBox(win: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;

@@ -103,7 +103,8 @@ export type ConfirmAnswer = 'close' | 'saving' | 'cancel';
 export interface HostWindows {
   readonly windows: Map<number, WindowState>;
   createWindow(session: Session, options?: CreateWindowOptions): Promise<WindowState>;
-  openChildWindow(session: Session, parent: AppWindow | null): Promise<AppWindow>;
+  /** With `movedFrom`, the new window's tab takes over that tab's waiting caller (Move Tab to New Window). */
+  openChildWindow(session: Session, parent: AppWindow | null, movedFrom?: TabState | null): Promise<AppWindow>;
   requestClose(win: AppWindow, force?: boolean): void;
   openTabState(state: WindowState, session: Session): TabState;
   setSession(tab: TabState, session: Session): void;
@@ -276,6 +277,21 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
     return 'closed';
   }
 
+  /** Windows whose page crashed and has not started a new document since. */
+  const lostPages = new WeakSet<WindowState>();
+
+  /** Settles a tab whose page is gone; its recovery journal stays, for the merge to be recovered. */
+  function forgetTab(state: WindowState, tab: TabState): void {
+    const session = tab.session;
+    if (session && tab.stats) attempt('recent', () => input.history.recentApi.recordStats(session, tab.stats));
+    attempt('sessions', () => input.history.sessionsApi.recordStatus(tab));
+    takePrimaryCode(state, tab);
+    attempt('caller', () => reportCaller(tab));
+    disposeChangeset(session);
+    runDisposers(tab);
+    state.tabs.delete(tab.tabId);
+  }
+
   // One box per tab at a time: a close of the tab while its box is open waits for the same answer.
   const asking = new WeakMap<TabState, Promise<ConfirmAnswer>>();
 
@@ -310,7 +326,8 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
   const keptWaiters = new Map<WindowState, (why: 'cancel' | 'saving') => void>();
 
   function onWindowClose(event: { preventDefault(): void }, state: WindowState): void {
-    if (state.forceClose || input.smokeTest) return;
+    // A crashed page can save nothing: a box whose Save waits for it would keep the window open.
+    if (state.forceClose || input.smokeTest || lostPages.has(state)) return;
     const t = uiI18n().t;
     const pending = [...state.tabs.values()].filter((tab) => closePrompt(tab, t) !== null);
     if (pending.length === 0) return;
@@ -427,7 +444,16 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
       // A merge whose page is gone was never saved resolved by it.
       for (const tab of state.tabs.values()) {
         if (tab.caller?.kind === 'pipe') attempt('caller', () => reportCaller(tab, tab.session?.mode === 'merge' ? 1 : 2));
+        // Its unsaved edits went with the page: nothing is left to save or to ask about.
+        tab.dirty = false;
       }
+      lostPages.add(state);
+    });
+    win.on('page', () => {
+      if (!lostPages.delete(state)) return;
+      // The page's new document (Reload after the crash) shows the window's first tab only:
+      // the others went with the old one and must not ask about edits nobody can save.
+      for (const tab of [...state.tabs.values()]) if (tab.tabId !== 't1') forgetTab(state, tab);
     });
     win.on('load-failed', ({ code, description }) => input.onRendererError(win, MSG.loadFailed(code, description)));
     win.on('appearance', ({ dark }) => {
@@ -528,7 +554,7 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
     return state;
   }
 
-  async function openChildWindow(session: Session, parent: AppWindow | null): Promise<AppWindow> {
+  async function openChildWindow(session: Session, parent: AppWindow | null, movedFrom?: TabState | null): Promise<AppWindow> {
     attempt('recent', () => input.history.recentApi.record(session));
     let at: { x: number; y: number } | null = null;
     if (parent && !parent.isDestroyed()) {
@@ -539,7 +565,30 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
         at = null;
       }
     }
-    return (await openAt(session, {}, at)).win;
+    const caller = movedFrom?.caller ?? null;
+    const state = await openAt(session, { caller }, at);
+    if (movedFrom && caller) takeCaller(movedFrom, state.tabs.get('t1')!, caller);
+    return state.win;
+  }
+
+  /**
+   * A tab moved to a new window takes its waiting tool along: the tool's
+   * comparison goes on there, and its files (temporary ones among them) stay
+   * until that tab ends, not when the tab it came from closes.
+   */
+  function takeCaller(from: TabState, to: TabState, caller: TabCaller): void {
+    // Answered while the window opened: nobody waits any more.
+    if (from.caller !== caller) {
+      to.caller = null;
+      return;
+    }
+    from.caller = null;
+    to.callerResult = from.callerResult;
+    const p = input.exit.primary;
+    if (caller.kind === 'process' && p && p.wcId === from.wcId && p.tabId === from.tabId && !p.closed) {
+      p.wcId = to.wcId;
+      p.tabId = to.tabId;
+    }
   }
 
   function openTabState(state: WindowState, session: Session): TabState {

@@ -5,9 +5,9 @@
 // opens a window of its own, so a hand-off never loses a comparison.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir, userInfo } from 'node:os';
+import { dirname, join, parse, resolve } from 'node:path';
 import type { ParsedCommandLine } from '../cli/args.js';
 import { normalizeParsedPaths } from '../cli/headless.js';
 import { createHostLog, debugEcho, env, PACKAGED } from './hostlog.js';
@@ -205,14 +205,31 @@ export function takeHandedBrowser(vars: NodeJS.ProcessEnv = process.env): Handed
 }
 
 /** The browser of a server's first window, started before the server loads; null where it cannot be handed over. */
-function browserAhead(start: ServerStart, vars: NodeJS.ProcessEnv): HandOver | null {
+function browserAhead(start: ServerStart, vars: NodeJS.ProcessEnv, cwd: string): HandOver | null {
   if (!start.window || !start.browser || process.platform === 'win32') return null;
   try {
-    return startForHandOver({ nonce: randomBytes(12).toString('hex'), env: vars });
+    return startForHandOver({ nonce: randomBytes(12).toString('hex'), env: vars, cwd });
   } catch {
     // The server starts its own.
     return null;
   }
+}
+
+/**
+ * The working folder of a server. It outlives the launch that started it, so
+ * it must not keep that launch's folder: hg's extdiff runs the tool in a
+ * temporary folder it removes afterwards (every later request of the server
+ * that asks for its working folder would then fail), and on Windows a process's
+ * working folder cannot be removed at all.
+ */
+export function serverFolder(): string {
+  try {
+    const home = homedir();
+    if (statSync(home).isDirectory()) return home;
+  } catch {
+    // The root below.
+  }
+  return parse(process.execPath).root;
 }
 
 /** Starts the server detached; its output goes nowhere, or to `OMVARA_SERVER_LOG`. */
@@ -228,7 +245,8 @@ export function startServer(start: ServerStart): void {
   if (start.window) childEnv[WINDOW_VAR] = '1';
   else delete childEnv[WINDOW_VAR];
   delete childEnv[BROWSER_VAR];
-  const ahead = browserAhead(start, childEnv);
+  const cwd = serverFolder();
+  const ahead = browserAhead(start, childEnv, cwd);
   if (ahead) {
     mark('browser spawned');
     childEnv[BROWSER_VAR] = JSON.stringify(ahead.facts);
@@ -237,7 +255,7 @@ export function startServer(start: ServerStart): void {
   let out: number | 'ignore' = 'ignore';
   try {
     if (logFile) out = openSync(logFile, 'a');
-    const child = spawn(command[0], args, { detached: true, stdio: ['ignore', out, out, ...(ahead?.stdio ?? [])], env: childEnv, windowsHide: true });
+    const child = spawn(command[0], args, { detached: true, stdio: ['ignore', out, out, ...(ahead?.stdio ?? [])], env: childEnv, cwd, windowsHide: true });
     // The server holds the browser's pipe now; a server that never started takes the browser with it.
     ahead?.release();
     child.on('error', () => ahead?.kill());

@@ -446,8 +446,8 @@ const openWindow: On<'openWindow'> = async (scope, sender, meta, req) => {
   if (scope.pageWindows.size + scope.pageOpening >= MAX_PAGE_WINDOWS) throw codedError(MSG.tooManyWindows(MAX_PAGE_WINDOWS), 'ETOOMANY');
   scope.pageOpening++;
   try {
-    return await openWindowOf(scope, sender, meta, req, async (session, parent) => {
-      const win = await ctx.openWindow(session, parent);
+    return await openWindowOf(scope, sender, meta, req, async (session, parent, movedFrom) => {
+      const win = await ctx.openWindow(session, parent, movedFrom);
       scope.pageWindows.add(win);
       win.once('closed', () => scope.pageWindows.delete(win));
     });
@@ -461,13 +461,13 @@ async function openWindowOf(
   sender: Sender,
   meta: unknown,
   req: unknown,
-  openWindow: (session: Session, parent: AppWindow) => Promise<void>,
+  openWindow: (session: Session, parent: AppWindow, movedFrom?: TabState) => Promise<void>,
 ): Promise<string> {
   const { frame, ctx } = scope;
   const { w, tab } = frame.tabOf(sender, meta);
   const r = argsOf(req);
-  const open = async (session: Session, roots: readonly unknown[] = []): Promise<string> => {
-    await openWindow(markPageNamed(session, w, roots), w.win);
+  const open = async (session: Session, roots: readonly unknown[] = [], movedFrom?: TabState): Promise<string> => {
+    await openWindow(markPageNamed(session, w, roots), w.win, movedFrom);
     return session.mode;
   };
   if (r.flag('home') || r.flag('settings')) {
@@ -524,7 +524,8 @@ async function openWindowOf(
   const session = await buildSession({ paths, titles: titlesArg(r.raw('titles')), readOnly: readOnlyArg(r.raw('readOnly')), options });
   const origin = originOf(sender, w, r);
   if (origin) session.origin = origin;
-  return open(session, originRoots(w, origin));
+  // Move Tab to New Window: the sending tab closes next, and the tool that waits for it waits on in the new window.
+  return open(session, originRoots(w, origin), r.flag('move') ? tab : undefined);
 }
 
 const openTab: On<'openTab'> = async (scope, sender, req) => {

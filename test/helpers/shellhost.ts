@@ -129,7 +129,8 @@ export function sessionFor(request: unknown): Session {
   const r = (request && typeof request === 'object' ? request : {}) as Record<string, any>;
   if (Array.isArray(r.paths) && r.paths.length >= 2) {
     const mode = r.options?.forceMode === 'hex' ? 'hex' : r.mode ?? 'text';
-    return session(mode, { left: r.paths[0], right: r.paths[1], options: { ...BLANK_OPTIONS, ...(r.options ?? {}) } });
+    const readOnly = { left: Boolean(r.readOnly?.left), right: Boolean(r.readOnly?.right) };
+    return session(mode, { left: r.paths[0], right: r.paths[1], readOnly, options: { ...BLANK_OPTIONS, ...(r.options ?? {}) } });
   }
   return session('home');
 }

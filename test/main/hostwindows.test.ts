@@ -348,6 +348,29 @@ describe('host windows', { skip }, () => {
       assert.equal((settings.sets.at(-1) as { x: number }).x, 300, 'the parent saved its own place on close');
     });
 
+    it('gives a tab moved to a new window its waiting tool: the tab it left answers nobody, the new one answers when it ends', async () => {
+      const conn = testConnection();
+      const h = host();
+      const w = await h.hw.createWindow(text(), { caller: { kind: 'process' } });
+      h.exit.primary = { wcId: w.win.id, tabId: 't1', closed: false };
+      const t2 = h.hw.openTabState(w, text());
+      t2.caller = { kind: 'pipe', conn };
+      const moved = await h.hw.openChildWindow(text(), w.win, t2);
+      assert.equal(await h.hw.closeTabRequest(w, t2, true), 'closed');
+      assert.deepEqual(conn.sent, [], 'the tool still waits');
+      const movedState = h.hw.windows.get(moved.id)!;
+      assert.equal(movedState.tabs.get('t1')!.caller?.kind, 'pipe');
+      assert.equal(movedState.toolLaunched, true);
+      // The command line's own tab moves its exit code along.
+      const primary = await h.hw.openChildWindow(text(), w.win, w.tabs.get('t1'));
+      assert.deepEqual(h.exit.primary, { wcId: primary.id, tabId: 't1', closed: false });
+      assert.equal(w.tabs.get('t1')!.caller, null);
+      await moved.destroy();
+      await until(() => conn.sent.length > 0);
+      assert.deepEqual(conn.sent, [{ type: 'done', exitCode: 0 }]);
+      await Promise.all([primary.destroy(), w.win.destroy()]);
+    });
+
     it('keeps the place of a smoke test’s window', async () => {
       const settings = settingsWith({ x: 2000, y: 100, width: 1100, height: 800 });
       const h = host({ settings, smokeTest: true });
@@ -381,6 +404,29 @@ describe('host windows', { skip }, () => {
       assert.equal(w.tabs.get('t1')!.caller, null);
       await w.win.destroy();
       assert.equal(mergeCaller.sent.length, 1, 'answered once');
+    });
+
+    it('asks nothing about the tabs of a crashed page, and a reload forgets the tabs its new document does not show', async () => {
+      // Save on every box: a box about a crashed page's tab would wait for a save that never comes.
+      const h = host({ env: { OMVARA_AUTOTEST_DIALOG: '0' } });
+      const w = await h.hw.createWindow(text());
+      h.hw.openTabState(w, merge());
+      await loaded(w);
+      await w.win.evaluate(`Promise.all([testPage.report('t1', { dirty: true }), testPage.report('t2', { conflicts: 1 })])`);
+      await w.win.crash();
+      await until(() => h.errors.length > 0);
+      w.ready = null;
+      await w.win.reload();
+      await loaded(w);
+      assert.deepEqual([...w.tabs.keys()], ['t1'], 'the merge tab went with the old document');
+      assert.ok(h.calls.includes('status t2'));
+      assert.ok(!h.calls.includes('journal merge'), 'the merge keeps its recovery journal');
+      await w.win.evaluate(`testPage.report('t1', { dirty: true })`);
+      await w.win.crash();
+      await until(() => h.errors.length > 1);
+      w.win.close();
+      await gone(w);
+      assert.deepEqual(boxes(h), []);
     });
 
     it('turns console errors into page errors and warnings into warn lines with their place', async () => {

@@ -4,7 +4,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'omvara/cli/args.js';
 import { createExplorer } from 'omvara/main/explorer.js';
@@ -101,6 +101,22 @@ describe('whether a launch hands off', () => {
 
     const vars: NodeJS.ProcessEnv = { OMVARA_SERVER_WINDOW: '1' };
     assert.deepEqual([serverOpensWindow(vars), vars, serverOpensWindow({})], [true, {}, false]);
+  });
+
+  it('starts the server in a folder that outlives the launch, not in the launch’s own (hg extdiff removes its folder after the tool)', async () => {
+    const out = join(dir, 'server-cwd.json');
+    const gone = mkdtempSync(join(tmpdir(), 'omvara-extdiff-'));
+    const script = `let c; try { c = process.cwd(); } catch (e) { c = 'error: ' + e.code; } require('fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify(c))`;
+    const here = process.cwd();
+    process.chdir(gone);
+    try {
+      rmSync(gone, { recursive: true, force: true });
+      startServer({ settingsFile: null, window: false, command: [process.execPath, '-e', script, '--'] });
+    } finally {
+      process.chdir(here);
+    }
+    await waitFor(() => existsSync(out) && readFileSync(out, 'utf8') !== '', 'the started program');
+    assert.equal(JSON.parse(readFileSync(out, 'utf8')), homedir());
   });
 
   it('hands a plain launch off from the command itself, and leaves the rest to the host', async () => {

@@ -354,7 +354,7 @@ export interface HandOver {
 }
 
 /** Starts a windowed browser with its first --app window at `appUrl`, to be handed to another process. */
-export function startForHandOver(opts: { nonce: string; executable?: string; extraArgs?: string[]; env?: NodeJS.ProcessEnv }): HandOver {
+export function startForHandOver(opts: { nonce: string; executable?: string; extraArgs?: string[]; env?: NodeJS.ProcessEnv; cwd?: string }): HandOver {
   const exe = opts.executable ?? findBrowser({ env: opts.env, warn: () => {} });
   const profileDir = makeProfile();
   const extraArgs = opts.extraArgs ?? [];
@@ -362,6 +362,7 @@ export function startForHandOver(opts: { nonce: string; executable?: string; ext
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
     env: opts.env,
+    cwd: opts.cwd,
   });
   const removeProfile = () => {
     try {

@@ -406,7 +406,8 @@ export function createTabs(shell: Shell): Tabs {
       shell.toast(shell.t('toast.shell.changesetStays', null, 'A changeset cannot move to a new window'), 'info');
       return false;
     }
-    await tab.api.openWindow({ paths: [s.left, s.right], titles: s.titles, options: reopenOptions(s) });
+    // The new window keeps what the caller asked of the sides, and takes over the tool that waits for this tab.
+    await tab.api.openWindow({ paths: [s.left, s.right], titles: s.titles, readOnly: s.readOnly, options: reopenOptions(s), move: true });
     const answer = await tab.api.closeTab({ force: true });
     if (answer === 'closed') removeTab(tab);
     return true;

@@ -227,14 +227,21 @@ describe('tabs', { skip: noBrowser(), timeout: 180000 }, () => {
     const changeset = session('folder', { left: '/tmp/cs-old', right: '/tmp/cs-new', changeset: { id: 'c1' } });
     const page = await shells.open({ boot: { session: changeset } });
     await page.ready();
-    await page.eval(`Omvara.shell.openTab({ paths: ['/w/x', '/w/y'], options: { forceMode: 'hex' } })`);
+    await page.eval(`Omvara.shell.openTab({ paths: ['/w/x', '/w/y'], readOnly: { left: true }, options: { forceMode: 'hex' } })`);
     await page.key('1', ['Alt']);
     assert.equal(await run(page, 'tab.moveToWindow'), false);
     assert.equal(await toastText(page), 'A changeset cannot move to a new window');
     assert.equal(page.sent('openWindow').length, 0);
     await page.key('2', ['Alt']);
     assert.equal(await run(page, 'tab.moveToWindow'), true);
-    assert.deepEqual(page.sent('openWindow')[0]!.args[0], { paths: ['/w/x', '/w/y'], titles: TEXT.titles, options: { forceMode: 'hex', ignoreCase: false } });
+    // The new window keeps the read-only side, and `move` hands it the tool that waits for the tab.
+    assert.deepEqual(page.sent('openWindow')[0]!.args[0], {
+      paths: ['/w/x', '/w/y'],
+      titles: TEXT.titles,
+      readOnly: { left: true, right: false },
+      options: { forceMode: 'hex', ignoreCase: false },
+      move: true,
+    });
     assert.deepEqual(page.sent('closeTab').map((r) => [r.tabId, r.args[0]]), [['t2', { force: true }]]);
     assert.deepEqual(await strip(page), ['t1']);
     assert.deepEqual(await page.eval(`Omvara.shell.closedTabs`), []);
