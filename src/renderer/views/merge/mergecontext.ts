@@ -35,7 +35,9 @@ export function contextAt(v: CMMergeView, x?: number, y?: number, target?: Event
     if (!v.panes[key].view) return undefined;
   }
   const view = v.panes[key].view!;
-  v.caretMoved(key, view.state);
+  // Only a click moves the caret; from the keyboard the current conflict (one
+  // that F7 reached, say, away from the caret) stays the one the menu acts on.
+  if (target) v.caretMoved(key, view.state);
   v.selPane = key;
   v.ctx.invalidate();
   const at = view.coordsAtPos(view.state.selection.main.head);
