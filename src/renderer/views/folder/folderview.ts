@@ -329,10 +329,23 @@ export class FolderView implements HeadHost, ToolbarHost {
   }
 
   activate(): void {
+    this.takeKeyboard();
     if (!this.anchor || !this.scroll) return;
     this.scroll.resume();
     this.scroll.restoreAnchor(this.anchor);
     this.anchor = null;
+  }
+
+  /**
+   * The tree takes the keyboard when the view comes to the front and nothing
+   * in sight holds it (after a tab closed, the focus is left on the page
+   * itself), so that the row keys that need the tree's focus, Delete and F2
+   * among them, work without a click first.
+   */
+  private takeKeyboard(): void {
+    const a = document.activeElement;
+    if (a && a !== document.body && a.isConnected && a.getClientRects().length > 0) return;
+    this.tree?.focus({ preventScroll: true });
   }
 
   deactivate(): void {

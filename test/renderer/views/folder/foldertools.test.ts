@@ -33,6 +33,7 @@ const KEYS: Record<string, [string, number]> = {
   F5: ['F5', 116],
   ArrowDown: ['ArrowDown', 40],
   f: ['f', 70],
+  w: ['w', 87],
 };
 
 /** What `LC_ALL=C diff -rq` says, in the status line's classes, one-sided folders counted with what `find` lists in them. */
@@ -166,6 +167,18 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     assert.equal(await ev('V().nameFilter'), '');
     await key('Escape');
     assert.equal(await ev('document.activeElement === V().tree'), true);
+  });
+
+  it('the tree has the keyboard again when a pair opened from it closes, so Delete and F2 reach their commands', async () => {
+    await ev(`V().select(rowOf('a.md'), true)`);
+    const folderTab = await ev<string>('Omvara.shell.activeTab().tabId');
+    await key('Enter');
+    await settled(() => ev<string>('Omvara.shell.activeTab().view.session.mode'), (m) => m === 'text', 'the pair opening');
+    await ev('Omvara.shell.activeTab().view.ready');
+    await key('w', ['Ctrl']);
+    await settled(() => ev<string>('Omvara.shell.activeTab().tabId'), (t) => t === folderTab, 'the folder tab in front again');
+    assert.deepEqual(await ev(`[document.activeElement === V().tree, Omvara.shell.commands.getContext().focusScope]`), [true, 'folder']);
+    assert.equal(await ev(`Omvara.shell.keymap.resolve('F2')`), 'folder.rename');
   });
 
   it('a right-click outside the picked rows makes that row the cursor; the menu has the operations\' places, Esc gives the tree back', async () => {
