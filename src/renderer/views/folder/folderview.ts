@@ -783,6 +783,10 @@ export class FolderView implements HeadHost, ToolbarHost {
       this.updateStatus();
       return true;
     }
+    if ((e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) && this.sel >= 0) {
+      this.rowMenuAtCursor();
+      return true;
+    }
     if (e.shiftKey) return false;
     switch (e.key) {
       case 'ArrowDown':
@@ -1181,6 +1185,16 @@ export class FolderView implements HeadHost, ToolbarHost {
     const x = e.clientX;
     const y = e.clientY;
     this.O.popupMenu({ getBoundingClientRect: () => ({ left: x, top: y, bottom: y }), focus: () => this.tree?.focus() } as never, rowMenuItems(this.ctx.commands ?? null) as never);
+  }
+
+  /** The row menu from the keyboard (Shift+F10, the Menu key): under the cursor row, on the picked rows when it is one of them. */
+  rowMenuAtCursor(): void {
+    const row = this.rows[this.sel];
+    if (!row) return;
+    if (!this.picked.has(row.key)) this.picked.clear();
+    this.scroll?.ensureVisible(this.sel, this.sel + 1);
+    const at = this.rowAnchor();
+    this.O.popupMenu({ getBoundingClientRect: () => at.getBoundingClientRect(), focus: () => this.tree?.focus() } as never, rowMenuItems(this.ctx.commands ?? null) as never);
   }
 
   orphanPair(): { left: TreeNode; right: TreeNode } | null {

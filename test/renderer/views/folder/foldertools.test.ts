@@ -34,6 +34,7 @@ const KEYS: Record<string, [string, number]> = {
   ArrowDown: ['ArrowDown', 40],
   f: ['f', 70],
   w: ['w', 87],
+  F10: ['F10', 121],
 };
 
 /** What `LC_ALL=C diff -rq` says, in the status line's classes, one-sided folders counted with what `find` lists in them. */
@@ -192,6 +193,27 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     assert.equal(await ev(`document.querySelector('.popup-menu') === null || !document.querySelector('.popup-menu').isConnected`), true);
     await click(await ev(`rowAt(rowOf('mix'))`), { button: 'right' });
     assert.deepEqual(await ev(`[V().picked.size, V().rows[V().sel].key]`), [0, 'mix']);
+    await key('Escape');
+    assert.equal(await ev('document.activeElement === V().tree'), true);
+  });
+
+  it('Shift+F10 on the tree opens the row menu under the cursor row, and Esc gives the tree back', async () => {
+    await ev(`V().picked.clear(); V().select(rowOf('c.txt'), true); V().tree.focus()`);
+    await key('F10', ['Shift']);
+    const menu = await settled(
+      () => ev<{ items: string[]; gap: number } | null>(`(() => {
+        const m = document.querySelector('.popup-menu');
+        if (!m) return null;
+        const row = Omvara.shell.activeTab().els.view.querySelector('.fv-row[data-i="' + V().sel + '"]').getBoundingClientRect();
+        const box = m.getBoundingClientRect();
+        return { items: [...m.querySelectorAll('.pm-item')].map((b) => b.textContent), gap: Math.round(Math.min(Math.abs(box.top - row.bottom), Math.abs(row.top - box.bottom))) };
+      })()`),
+      (v) => v !== null,
+      'the row menu',
+    );
+    assert.equal(menu!.items[0], 'Open Selected Pair');
+    assert.ok(menu!.gap <= 8, `the menu stands at the cursor row (${menu!.gap} px away)`);
+    assert.equal(await ev(`V().rows[V().sel].key`), 'c.txt');
     await key('Escape');
     assert.equal(await ev('document.activeElement === V().tree'), true);
   });
