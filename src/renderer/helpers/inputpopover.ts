@@ -60,6 +60,8 @@ export function inputPopover(anchor: Anchor | null | undefined, opts: InputPopov
   el.append(input, msg);
 
   const pop: InputPopover = { el, input, close };
+  // Where the keys go back to when the box leaves with the focus inside it.
+  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
 
   el.style.visibility = 'hidden';
   document.body.append(el);
@@ -130,9 +132,13 @@ export function inputPopover(anchor: Anchor | null | undefined, opts: InputPopov
   function close(): void {
     if (openPopover !== pop) return;
     openPopover = null;
+    const hadFocus = el.contains(document.activeElement);
     el.remove();
     window.removeEventListener('mousedown', onPress, true);
     opts.onClose?.();
+    // Unless the caller moved it, the focus would be left on the page itself.
+    const now = document.activeElement;
+    if (hadFocus && (!now || now === document.body) && opener?.isConnected) opener.focus({ preventScroll: true });
   }
 
   openPopover = pop;

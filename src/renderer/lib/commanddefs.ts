@@ -47,7 +47,7 @@ const SHELL: Def[] = [
   { id: 'file.openRecent', title: 'Open Recent…', category: 'Application', menu: { path: 'File', group: 2, order: 5 } },
   { id: 'app.quickOpen', title: 'Quick Open…', tooltip: 'Reopen a recent comparison or session (Ctrl+P)', category: 'Application', keys: ['Ctrl+P'], menu: { path: 'File', group: 2, order: 6 } },
   { id: 'app.commandPalette', title: 'Command Palette…', tooltip: 'Run a command by name (Ctrl+Shift+P)', category: 'Application', keys: ['Ctrl+Shift+P'], menu: { path: 'View', group: 0, order: 1 } },
-  { id: 'help.shortcuts', title: 'Keyboard Shortcuts', tooltip: 'Every keyboard shortcut, searchable and printable', category: 'Help', keys: ['Ctrl+K Ctrl+S'], menu: { path: 'Help', group: 1, order: 1 } },
+  { id: 'help.shortcuts', title: 'Keyboard Shortcuts', tooltip: 'Every keyboard shortcut, searchable and printable', category: 'Help', keys: ['F1', 'Ctrl+K Ctrl+S'], menu: { path: 'Help', group: 1, order: 1 } },
   { id: 'help.tour', title: 'Welcome Tour', category: 'Help', menu: { path: 'Help', group: 1, order: 2 } },
   { id: 'view.toggleTheme', title: 'Toggle Light/Dark Theme', tooltip: 'Switch between the light and dark theme', icon: 'sun', category: 'View' },
   { id: 'view.theme.system', title: 'System Theme', menuTitle: 'System', category: 'View', checked: "themePref == 'system'", menu: { path: 'View/Theme', group: 1, order: 1 } },

@@ -202,7 +202,11 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
     // A strip the wheel moved off the tab in front stays where it is, so after a click on a × the
     // next tab slides under the pointer; a new tab in front, or one in view, is kept in view.
     const keep = shown !== shell.activeTabId || frontInView(strip);
+    // The buttons are made anew: the keyboard stays on the focused one's tab, or
+    // moves to the tab in front when the focused one's tab is gone.
+    const focused = document.activeElement instanceof HTMLElement && strip.contains(document.activeElement) ? (document.activeElement.dataset.tab ?? null) : null;
     strip.replaceChildren(...buttons);
+    if (focused !== null) document.getElementById(`tab-${shell.tabs.has(focused) ? focused : shell.activeTabId}`)?.focus({ preventScroll: true });
     if (keep) keepFrontInView(strip);
     shown = shell.activeTabId;
   }

@@ -220,6 +220,19 @@ describe('popup menus, input popovers and focus traps', { skip: noBrowser(), tim
       assert.deepEqual(await page.eval(mine), ['submit:   ', 'submit:x', 'close'], 'close after closing does nothing');
     });
 
+    it('gives the keys back to what had them when Escape or a submit closes it, unless its caller moved them', async () => {
+      const cases: [string, string, string][] = [
+        ['Escape', '', 'Open'],
+        ['Enter', '', 'Open'],
+        ['Escape', `document.getElementById('low').focus()`, 'Low'],
+      ];
+      for (const [key, onClose, want] of cases) {
+        await page.eval(`document.getElementById('open').focus(); window.pop = Omvara.inputPopover(document.getElementById('open'), { onClose: () => { ${onClose} } })`);
+        await page.key(key);
+        assert.equal(await page.eval('focused()'), want, `${key} ${onClose}`);
+      }
+    });
+
     it('closes on success, on a press outside and when another opens', async () => {
       await page.eval(`window.pop = Omvara.inputPopover(null, { onSubmit: () => undefined, onClose: () => heard.push('a') })`);
       assert.deepEqual(await page.eval(`[pop.el.style.left, pop.el.style.top]`), ['80px', '44px']);

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEFS, localize, menuHash, menuModel, type MenuCommandItem, type MenuItem } from 'omvara/renderer/lib/commanddefs.js';
 import { createRegistry, ID_RE } from 'omvara/renderer/lib/commands.js';
-import { createKeymap, parse, type Overrides } from 'omvara/renderer/lib/keymap.js';
+import { createKeymap, parse, type KeyEventLike, type Overrides } from 'omvara/renderer/lib/keymap.js';
 
 function build(overrides: Overrides = {}) {
   const registry = createRegistry();
@@ -139,5 +139,42 @@ describe('native menu model', () => {
     assert.notEqual(menuHash(menuModel(c.registry, c.keymap)), h1);
     a.registry.setContext('themePref', 'light');
     assert.notEqual(menuHash(menuModel(a.registry, a.keymap)), h1);
+  });
+});
+
+// A key event as a keyboard makes it for one canonical stroke ("Ctrl+Shift+P", "F7", "Ctrl+,").
+function eventOf(stroke: string): KeyEventLike {
+  const parts = stroke.split('+');
+  const name = parts.pop()!;
+  const mods = new Set(parts);
+  const key = name === 'Plus' ? '+' : name === 'Minus' ? '-' : name === 'Space' ? ' ' : name.length === 1 ? name.toLowerCase() : name;
+  const code = /^[A-Z]$/.test(name) ? `Key${name}` : /^[0-9]$/.test(name) ? `Digit${name}` : '';
+  return { key, code, ctrlKey: mods.has('Ctrl'), altKey: mods.has('Alt'), shiftKey: mods.has('Shift'), metaKey: mods.has('Meta') };
+}
+
+describe('default keys', () => {
+  // The views' own commands, as far as the keys of the shell's commands can meet them.
+  const VIEW_IDS: Record<string, string[]> = {
+    home: DEFS.filter((d) => d.category === 'Home').map((d) => d.id),
+    text: ['diff.next', 'diff.prev', 'find.open', 'find.next', 'nav.gotoLine', 'file.save', 'edit.undo', 'edit.redo', 'align.withLine'],
+    folder: ['diff.next', 'folder.focusFilter', 'folder.togglePeek', 'folder.openSelected', 'file.reload'],
+  };
+  const CONTEXT = { tabCount: 3, hasOtherTabs: true, hasTabsRight: true, tabHasPaths: true, canReopenTab: true, canZoomIn: true, canZoomOut: true, hasSelection: true };
+
+  it("run each shell command's first key, the one menus, tooltips and the tour show, in every view", () => {
+    const { registry, keymap } = build();
+    const missed: string[] = [];
+    for (const [view, ids] of Object.entries(VIEW_IDS)) {
+      registry.setContext({ ...CONTEXT, view });
+      registry.setActiveView({ handlers: Object.fromEntries(ids.map((id) => [id, () => id])) });
+      for (const def of DEFS) {
+        if (!def.shell || !def.keys?.length || !registry.isKeyEnabled(def.id)) continue;
+        const label = keymap.label(def.id);
+        let got: string | undefined;
+        for (const stroke of label.split(' ')) got = keymap.dispatch(eventOf(stroke)).id;
+        if (got !== def.id) missed.push(`${view}: ${label} ran ${got ?? 'nothing'}, not ${def.id}`);
+      }
+    }
+    assert.deepEqual(missed, []);
   });
 });

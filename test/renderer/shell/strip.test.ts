@@ -49,6 +49,20 @@ describe('tab strip', { skip: noBrowser(), timeout: 180000 }, () => {
     { what: 'Right on the last button activates and focuses the first', act: async (p) => (await focusButton(p, 't3'), p.key('ArrowRight')), order: ['t1', 't2', 't3'], front: 't1', focused: 't1' },
     { what: 'Left on the first button wraps to the last', act: async (p) => (await focusButton(p, 't1'), p.key('ArrowLeft')), order: ['t1', 't2', 't3'], front: 't3', focused: 't3' },
     { what: 'Home and End go to the ends', act: async (p) => (await focusButton(p, 't2'), await p.key('Home'), p.key('End')), order: ['t1', 't2', 't3'], front: 't3', focused: 't3' },
+    { what: 'a redraw of the strip leaves the focus on its button', act: async (p) => (await focusButton(p, 't2'), p.eval('Omvara.shell.renderStrip()')), order: ['t1', 't2', 't3'], front: 't2', focused: 't2' },
+    {
+      what: 'Ctrl+W on the focused button closes its tab and gives the focus to the button of the tab now in front',
+      act: async (p) => {
+        await focusButton(p, 't3');
+        await p.key('w', ['Ctrl']);
+        await p.until(() => p.sent('closeTab').length === 1, 'the close');
+        await p.eval('new Promise((r) => requestAnimationFrame(() => r(0)))');
+      },
+      order: ['t1', 't2'],
+      front: 't2',
+      focused: 't2',
+      closes: ['t3'],
+    },
     { what: 'Right with Ctrl is left to the keymap', act: async (p) => (await focusButton(p, 't1'), p.key('ArrowRight', ['Ctrl'])), order: ['t1', 't2', 't3'], front: 't1', focused: 't1' },
     { what: 'dragging the first of three onto the third puts it last', act: (p) => drag(p, 't1', 't3'), order: ['t2', 't3', 't1'], front: 't3' },
     { what: 'dragging the last onto the first puts it first', act: (p) => drag(p, 't3', 't1'), order: ['t3', 't1', 't2'], front: 't3' },

@@ -329,10 +329,23 @@ export class FolderView implements HeadHost, ToolbarHost {
   }
 
   activate(): void {
+    this.takeKeyboard();
     if (!this.anchor || !this.scroll) return;
     this.scroll.resume();
     this.scroll.restoreAnchor(this.anchor);
     this.anchor = null;
+  }
+
+  /**
+   * The tree takes the keyboard when the view comes to the front and nothing
+   * in sight holds it (after a tab closed, the focus is left on the page
+   * itself), so that the row keys that need the tree's focus, Delete and F2
+   * among them, work without a click first.
+   */
+  private takeKeyboard(): void {
+    const a = document.activeElement;
+    if (a && a !== document.body && a.isConnected && a.getClientRects().length > 0) return;
+    this.tree?.focus({ preventScroll: true });
   }
 
   deactivate(): void {
@@ -770,6 +783,10 @@ export class FolderView implements HeadHost, ToolbarHost {
       this.updateStatus();
       return true;
     }
+    if ((e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) && this.sel >= 0) {
+      this.rowMenuAtCursor();
+      return true;
+    }
     if (e.shiftKey) return false;
     switch (e.key) {
       case 'ArrowDown':
@@ -1168,6 +1185,16 @@ export class FolderView implements HeadHost, ToolbarHost {
     const x = e.clientX;
     const y = e.clientY;
     this.O.popupMenu({ getBoundingClientRect: () => ({ left: x, top: y, bottom: y }), focus: () => this.tree?.focus() } as never, rowMenuItems(this.ctx.commands ?? null) as never);
+  }
+
+  /** The row menu from the keyboard (Shift+F10, the Menu key): under the cursor row, on the picked rows when it is one of them. */
+  rowMenuAtCursor(): void {
+    const row = this.rows[this.sel];
+    if (!row) return;
+    if (!this.picked.has(row.key)) this.picked.clear();
+    this.scroll?.ensureVisible(this.sel, this.sel + 1);
+    const at = this.rowAnchor();
+    this.O.popupMenu({ getBoundingClientRect: () => at.getBoundingClientRect(), focus: () => this.tree?.focus() } as never, rowMenuItems(this.ctx.commands ?? null) as never);
   }
 
   orphanPair(): { left: TreeNode; right: TreeNode } | null {

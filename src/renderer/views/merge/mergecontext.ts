@@ -2,6 +2,7 @@
 // on, the caret moved under the pointer so the conflict clicked is current,
 // where the menu stands, and Copy of that pane's selection.
 
+import { keyboardMenuPoint } from '../kit/menuplace.js';
 import { PANES, type PaneKey } from './mergenames.js';
 import type { CMMergeView } from './mergeview.js';
 
@@ -35,9 +36,12 @@ export function contextAt(v: CMMergeView, x?: number, y?: number, target?: Event
     if (!v.panes[key].view) return undefined;
   }
   const view = v.panes[key].view!;
-  v.caretMoved(key, view.state);
+  // Only a click moves the caret; from the keyboard the current conflict (one
+  // that F7 reached, say, away from the caret) stays the one the menu acts on.
+  if (target) v.caretMoved(key, view.state);
   v.selPane = key;
   v.ctx.invalidate();
+  if (!target) return { menu: 'mergePane', ...keyboardMenuPoint(view) };
   const at = view.coordsAtPos(view.state.selection.main.head);
   if (at) return { menu: 'mergePane', x: at.left, y: at.bottom };
   const r = v.panes[key].el.getBoundingClientRect();

@@ -4,6 +4,7 @@
 // and its toolbar.
 
 import { differenceKeys, optionList, type Action } from '../kit/commands.js';
+import { caretInSight, keyboardMenuPoint } from '../kit/menuplace.js';
 import type { CMTextView, SideKey, TextSide } from './textview.js';
 import * as syncPoints from './textanchors.js';
 import * as rules from './textrules.js';
@@ -148,7 +149,10 @@ export function contextAt(v: CMTextView, point?: ClickPoint | null): { menu: str
   const view = s.view!;
   const head = view.state.selection.main.head;
   const m = v.model;
-  if (m) {
+  // From the keyboard with the caret out of sight (F7 scrolls without moving
+  // it), the difference in view stays the one the menu acts on.
+  const fromCaret = !!point?.target || caretInSight(view) !== null;
+  if (m && fromCaret) {
     const line = view.state.doc.lineAt(head).number - 1;
     const map = s.key === 'left' ? m.leftToRow : m.rightToRow;
     const row = line < map.length ? map[line]! : -1;
@@ -161,6 +165,7 @@ export function contextAt(v: CMTextView, point?: ClickPoint | null): { menu: str
     }
   }
   v.ctx.invalidate();
+  if (!point?.target) return { menu: 'textPane', ...keyboardMenuPoint(view) };
   const at = view.coordsAtPos(head);
   if (at) return { menu: 'textPane', x: at.left, y: at.bottom };
   const r = s.paneEl!.getBoundingClientRect();

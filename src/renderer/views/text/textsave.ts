@@ -217,8 +217,10 @@ export async function fileChanged(v: CMTextView, notice: FileNotice, mode: strin
 
 /** Reads both files again; asks first when that would drop unsaved changes. True when reloaded. */
 export async function reload(v: CMTextView): Promise<boolean> {
-  if (v.isDirty() && !(await ask(v, MSG.discardReload, 'Reload'))) return false;
   const sides = v.sideList();
+  // The new editors replace the one that had the keyboard; it goes to the same side's.
+  const focused = sides.find((s) => s.view?.hasFocus)?.key;
+  if (v.isDirty() && !(await ask(v, MSG.discardReload, 'Reload'))) return false;
   const views = sides.map((s) => s.view);
   const docs = sides.map((s) => s.view?.state.doc);
   const reply = await v.compare();
@@ -233,6 +235,8 @@ export async function reload(v: CMTextView): Promise<boolean> {
   // The new editors' carets stand at their start: the position is the start row's again, as after the first load.
   v.caretFromJump = true;
   await v.load(Promise.resolve(reply));
+  const now = document.activeElement;
+  if (focused && !v.disposed && (!now || now === document.body)) v.sides[focused].view?.focus();
   return true;
 }
 

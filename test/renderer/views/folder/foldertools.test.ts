@@ -33,6 +33,8 @@ const KEYS: Record<string, [string, number]> = {
   F5: ['F5', 116],
   ArrowDown: ['ArrowDown', 40],
   f: ['f', 70],
+  w: ['w', 87],
+  F10: ['F10', 121],
 };
 
 /** What `LC_ALL=C diff -rq` says, in the status line's classes, one-sided folders counted with what `find` lists in them. */
@@ -168,6 +170,18 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     assert.equal(await ev('document.activeElement === V().tree'), true);
   });
 
+  it('the tree has the keyboard again when a pair opened from it closes, so Delete and F2 reach their commands', async () => {
+    await ev(`V().select(rowOf('a.md'), true)`);
+    const folderTab = await ev<string>('Omvara.shell.activeTab().tabId');
+    await key('Enter');
+    await settled(() => ev<string>('Omvara.shell.activeTab().view.session.mode'), (m) => m === 'text', 'the pair opening');
+    await ev('Omvara.shell.activeTab().view.ready');
+    await key('w', ['Ctrl']);
+    await settled(() => ev<string>('Omvara.shell.activeTab().tabId'), (t) => t === folderTab, 'the folder tab in front again');
+    assert.deepEqual(await ev(`[document.activeElement === V().tree, Omvara.shell.commands.getContext().focusScope]`), [true, 'folder']);
+    assert.equal(await ev(`Omvara.shell.keymap.resolve('F2')`), 'folder.rename');
+  });
+
   it('a right-click outside the picked rows makes that row the cursor; the menu has the operations\' places, Esc gives the tree back', async () => {
     await ev('V().picked = new Set(["a.md", "b.md", "c.txt"]); V().draw()');
     await click(await ev(`rowAt(rowOf('a.md'))`), { button: 'right' });
@@ -179,6 +193,27 @@ describe('the folder view\'s scans, filters, status line, pairs and peek', { ski
     assert.equal(await ev(`document.querySelector('.popup-menu') === null || !document.querySelector('.popup-menu').isConnected`), true);
     await click(await ev(`rowAt(rowOf('mix'))`), { button: 'right' });
     assert.deepEqual(await ev(`[V().picked.size, V().rows[V().sel].key]`), [0, 'mix']);
+    await key('Escape');
+    assert.equal(await ev('document.activeElement === V().tree'), true);
+  });
+
+  it('Shift+F10 on the tree opens the row menu under the cursor row, and Esc gives the tree back', async () => {
+    await ev(`V().picked.clear(); V().select(rowOf('c.txt'), true); V().tree.focus()`);
+    await key('F10', ['Shift']);
+    const menu = await settled(
+      () => ev<{ items: string[]; gap: number } | null>(`(() => {
+        const m = document.querySelector('.popup-menu');
+        if (!m) return null;
+        const row = Omvara.shell.activeTab().els.view.querySelector('.fv-row[data-i="' + V().sel + '"]').getBoundingClientRect();
+        const box = m.getBoundingClientRect();
+        return { items: [...m.querySelectorAll('.pm-item')].map((b) => b.textContent), gap: Math.round(Math.min(Math.abs(box.top - row.bottom), Math.abs(row.top - box.bottom))) };
+      })()`),
+      (v) => v !== null,
+      'the row menu',
+    );
+    assert.equal(menu!.items[0], 'Open Selected Pair');
+    assert.ok(menu!.gap <= 8, `the menu stands at the cursor row (${menu!.gap} px away)`);
+    assert.equal(await ev(`V().rows[V().sel].key`), 'c.txt');
     await key('Escape');
     assert.equal(await ev('document.activeElement === V().tree'), true);
   });

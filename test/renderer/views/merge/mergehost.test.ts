@@ -67,6 +67,21 @@ describe('the merge view in the whole application', { skip: noBrowser(), timeout
     await ev(`window.V = Omvara.shell.activeTab().view; window.frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
     const menu = () =>
       settled(() => ev<string[]>(`[...document.querySelectorAll('.popup-menu .pm-item')].map((b) => b.dataset.cmd)`), (ids) => ids.length > 0, 'the pane menu');
+    const key = async (key: string, code: string, keyCode: number, modifiers: string[] = []) => {
+      await h.input(w!.id, { kind: 'keyDown', key, code, keyCode, modifiers });
+      await h.input(w!.id, { kind: 'keyUp', key, code, keyCode, modifiers });
+    };
+    // The output's caret on line 1, away from the conflict, and no pane focused: F7
+    // makes the conflict current, and Shift+F10 offers its takes without moving off it.
+    await ev(`(() => { V.panes.out.view.dispatch({ selection: { anchor: 0 } }); document.activeElement.blur(); V.curSeg = -1; V.scrollToRow(0, 'top'); })()`);
+    await key('F7', 'F7', 118);
+    await settled(() => ev<boolean>('V.currentConflict() >= 0'), (x) => x, 'F7 reaching the conflict');
+    await key('F10', 'F10', 121, ['Shift']);
+    const afterF7 = await menu();
+    assert.ok(afterF7.includes('merge.takeTheirs'), `the takes of the conflict F7 reached: ${afterF7}`);
+    assert.equal(await ev('V.currentConflict() >= 0'), true, 'the menu keeps the conflict current');
+    await key('Escape', 'Escape', 27);
+    await settled(() => ev<number>(`document.querySelectorAll('.popup-menu').length`), (n) => n === 0, 'the menu closing');
     // "mine" of line 2 of the mine pane selected, and a right click inside that selection.
     const at = await ev<{ x: number; y: number }>(`(() => {
       const m = V.panes.mine.view;

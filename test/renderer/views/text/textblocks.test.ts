@@ -479,6 +479,30 @@ open('want-right.txt', 'wb').write(b''.join(b[:b0] + a[a0:a1] + b[b1:]))`,
     await page.close();
   });
 
+  it('a keyboard menu after F7 opens in sight and acts on the difference reached, not on the caret left above', async () => {
+    const a = Array.from({ length: 400 }, (_, i) => `row ${i + 1}`);
+    const b = a.slice();
+    b[199] = 'row 200 changed';
+    b[349] = 'row 350 changed';
+    writeFileSync(f('tall-a.txt'), a.join('\n') + '\n');
+    writeFileSync(f('tall-b.txt'), b.join('\n') + '\n');
+    const page = await open('tall-a.txt', 'tall-b.txt');
+    await page.eval(`(() => { const v = TV().sides.left.view; v.dispatch({ selection: { anchor: 0 } }); TV().curBlock = -1; TV().scrollTo(0); })()`);
+    await page.eval('frames()');
+    await page.eval(`run('diff.next')`);
+    await page.eval(`run('diff.next')`);
+    await page.eval('frames()');
+    const got = await page.eval<{ at: { x: number; y: number }; pane: { top: number; bottom: number; left: number; right: number }; cur: number }>(`(() => {
+      const at = TV().contextAt();
+      const r = TV().sides.left.view.scrollDOM.getBoundingClientRect();
+      return { at, pane: { top: r.top, bottom: r.bottom, left: r.left, right: r.right }, cur: TV().curBlock };
+    })()`);
+    assert.equal(got.cur, 1, 'the second difference stays current');
+    assert.ok(got.at.y >= got.pane.top && got.at.y <= got.pane.bottom && got.at.x >= got.pane.left && got.at.x <= got.pane.right, `menu point ${JSON.stringify(got.at)} inside ${JSON.stringify(got.pane)}`);
+    assert.equal(await page.eval(`Omvara.shell.commands.isEnabled('diff.copyRight')`), true);
+    await page.close();
+  });
+
   it('toolbar: named buttons with pressed states, titled lists that follow the options', async () => {
     const page = await open('a.txt', 'b.txt');
     const ax = await page.axTree();

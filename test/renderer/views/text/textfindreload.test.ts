@@ -56,4 +56,11 @@ describe('text view find bar across a reload', { skip: noBrowser(), timeout: 120
       await page.close();
     }
   });
+
+  it('gives the keyboard to the reloaded pane that had it', async () => {
+    const page = await openPair('l.txt', 'r.txt');
+    await page.eval(`(async () => { const V = TV(), old = V.sides.right.view; old.focus(); await run('file.reload'); for (let i = 0; i < 200 && V.sides.right.view === old; i++) await frames(); })()`);
+    assert.deepEqual(await page.eval(`[TV().sides.right.view.hasFocus, TV().focusSide]`), [true, 'right']);
+    await page.close();
+  });
 });
