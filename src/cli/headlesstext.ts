@@ -149,6 +149,8 @@ const encodingName = (f: TextFile): string => (f.encoding === 'utf8' && f.hasBom
 
 const transformed = (f: TextFile): boolean => f.prettified?.ok === true;
 
+const lacksFinalEnd = (f: Sides): boolean => f.lines.length > 0 && f.eols[f.lines.length - 1] === '';
+
 interface Decision {
   code: 0 | 1;
   text: string;
@@ -164,7 +166,15 @@ export function decide(res: TextCompareResult, options: PatchTextOptions, aName:
   if (res.bytesIdentical) return { code: 0, text: '', differsIn: [] };
   const rules = rulesFromOpts(options);
   const ignoring = rules.active || transformed(res.left) || transformed(res.right);
-  if (ignoring && !sameList(res.left.lines, res.right.lines)) return { code: 0, text: '', differsIn: [] };
+  if (ignoring && !sameList(res.left.lines, res.right.lines)) {
+    // The line diff sets a missing final line end aside, yet outside a
+    // whitespace mode it changes that line, and no other ignore option covers it.
+    if (rules.ignoreWhitespace === 'none' && !transformed(res.left) && !transformed(res.right) && lacksFinalEnd(res.left) !== lacksFinalEnd(res.right)) {
+      const text = patchText(res.left, res.right, options, { aName, bName });
+      if (text !== '') return { code: 1, text, differsIn: [] };
+    }
+    return { code: 0, text: '', differsIn: [] };
+  }
   const items: string[] = [];
   const [ea, eb] = [encodingName(res.left), encodingName(res.right)];
   const encodingDiffers = ea !== eb;
