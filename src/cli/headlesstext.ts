@@ -46,7 +46,10 @@ export interface PatchTextOptions {
   rules?: unknown;
 }
 
-type Sides = Pick<TextFile, 'lines' | 'eols'>;
+type Sides = Pick<TextFile, 'lines' | 'eols'> & Partial<Pick<TextFile, 'encoding' | 'hasBom'>>;
+
+/** A UTF-8 side whose byte-order mark the patch prints before its first line; a patch is written as UTF-8. */
+const utf8Bom = (f: Sides): boolean => f.hasBom === true && (f.encoding === 'utf8' || f.encoding === 'utf8-bom');
 
 /**
  * The unified diff of two sides under the options, with a line end at its
@@ -69,6 +72,8 @@ export function patchText(
     ...diffOptsFrom(options as Partial<CompareOptions>),
     context: typeof options.context === 'number' ? options.context : 3,
     keepCr: true,
+    aBom: utf8Bom(a),
+    bBom: utf8Bom(b),
     aName,
     bName,
     aEols: a.eols,

@@ -46,6 +46,10 @@ const FIXTURES: [string, string, string][] = [
   ['blocks moved and edited', lines(40), lines(40, (i) => `line ${(i * 7) % 40}`)],
   ['non-ASCII text', 'grüße\nnaïve\n日本\n', 'grüsse\nnaïve\n日本語\n'],
   ['CRLF lines changed', 'a\r\nb\r\nc\r\nd\r\n', 'a\r\nB\r\nc\r\nd\r\ne\r\n'],
+  // The first line of a UTF-8 file with a byte-order mark holds the mark's bytes.
+  ['byte-order marks, first line changed', '\ufeffone\ntwo\n', '\ufeffONE\ntwo\n'],
+  ['byte-order marks, first line as context', '\ufeffone\ntwo\n', '\ufeffone\nTWO\n'],
+  ['a byte-order mark on the left only, first line changed', '\ufeffone\ntwo\n', 'ONE\ntwo\n'],
 ];
 
 describe('text run: unified diff', () => {
