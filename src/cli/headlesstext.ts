@@ -204,7 +204,7 @@ export async function gnuTextOut(parsed: Pick<ParsedCommandLine, 'output' | 'wid
   if (parsed.output === 'side-by-side') {
     const w = await gnuWriters();
     const endsAsSpace = rulesFromOpts(diffOptsFrom(options)).ignoreWhitespace !== 'none';
-    return w.sideBySide(result.left, result.right, result.hunks, { ...(parsed.width !== null ? { width: parsed.width } : {}), endsAsSpace });
+    return w.sideBySide(result.left, result.right, shownHunks(result, options), { ...(parsed.width !== null ? { width: parsed.width } : {}), endsAsSpace });
   }
   if (code === 0) return '';
   if (parsed.output === 'brief') return MSG.differ(aName, bName);

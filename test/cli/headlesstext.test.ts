@@ -281,6 +281,9 @@ describe('text run: GNU and git forms', () => {
       pair('x\ny', 'x\ny\nz\n'),
       pair('x\ny\nz\n', 'x\ny'),
       pair('x\ny\nz', 'x\ny \nz\n'),
+      // ... and so it pairs with no line that has one, as diff lines them up.
+      pair('x\ny', 'x\nz\ny\n'),
+      pair('y\nx\n', 'x\ny'),
     ];
     for (const opts of [[], ['-w'], ['-b'], ['-i'], ['-i', '-b']]) {
       for (const width of ['130', '37', '9']) {
