@@ -46,7 +46,10 @@ export interface PatchTextOptions {
   rules?: unknown;
 }
 
-type Sides = Pick<TextFile, 'lines' | 'eols'>;
+type Sides = Pick<TextFile, 'lines' | 'eols'> & Partial<Pick<TextFile, 'encoding' | 'hasBom'>>;
+
+/** A UTF-8 side whose byte-order mark the patch prints before its first line; a patch is written as UTF-8. */
+const utf8Bom = (f: Sides): boolean => f.hasBom === true && (f.encoding === 'utf8' || f.encoding === 'utf8-bom');
 
 /**
  * The unified diff of two sides under the options, with a line end at its
@@ -69,6 +72,8 @@ export function patchText(
     ...diffOptsFrom(options as Partial<CompareOptions>),
     context: typeof options.context === 'number' ? options.context : 3,
     keepCr: true,
+    aBom: utf8Bom(a),
+    bBom: utf8Bom(b),
     aName,
     bName,
     aEols: a.eols,
@@ -149,6 +154,8 @@ const encodingName = (f: TextFile): string => (f.encoding === 'utf8' && f.hasBom
 
 const transformed = (f: TextFile): boolean => f.prettified?.ok === true;
 
+const lacksFinalEnd = (f: Sides): boolean => f.lines.length > 0 && f.eols[f.lines.length - 1] === '';
+
 interface Decision {
   code: 0 | 1;
   text: string;
@@ -164,7 +171,15 @@ export function decide(res: TextCompareResult, options: PatchTextOptions, aName:
   if (res.bytesIdentical) return { code: 0, text: '', differsIn: [] };
   const rules = rulesFromOpts(options);
   const ignoring = rules.active || transformed(res.left) || transformed(res.right);
-  if (ignoring && !sameList(res.left.lines, res.right.lines)) return { code: 0, text: '', differsIn: [] };
+  if (ignoring && !sameList(res.left.lines, res.right.lines)) {
+    // The line diff sets a missing final line end aside, yet outside a
+    // whitespace mode it changes that line, and no other ignore option covers it.
+    if (rules.ignoreWhitespace === 'none' && !transformed(res.left) && !transformed(res.right) && lacksFinalEnd(res.left) !== lacksFinalEnd(res.right)) {
+      const text = patchText(res.left, res.right, options, { aName, bName });
+      if (text !== '') return { code: 1, text, differsIn: [] };
+    }
+    return { code: 0, text: '', differsIn: [] };
+  }
   const items: string[] = [];
   const [ea, eb] = [encodingName(res.left), encodingName(res.right)];
   const encodingDiffers = ea !== eb;
@@ -189,7 +204,7 @@ export async function gnuTextOut(parsed: Pick<ParsedCommandLine, 'output' | 'wid
   if (parsed.output === 'side-by-side') {
     const w = await gnuWriters();
     const endsAsSpace = rulesFromOpts(diffOptsFrom(options)).ignoreWhitespace !== 'none';
-    return w.sideBySide(result.left, result.right, result.hunks, { ...(parsed.width !== null ? { width: parsed.width } : {}), endsAsSpace });
+    return w.sideBySide(result.left, result.right, shownHunks(result, options), { ...(parsed.width !== null ? { width: parsed.width } : {}), endsAsSpace });
   }
   if (code === 0) return '';
   if (parsed.output === 'brief') return MSG.differ(aName, bName);

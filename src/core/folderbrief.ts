@@ -63,7 +63,11 @@ export function* briefPieces(root: Node, leftPath: string, rightPath: string, pi
         break;
       default:
         if (n.type === 'dir') stack.push(frameOf(n, nRight));
-        else if (n.status === 'different') add(`Files ${leftBase}/${n.relPath} and ${rightBase}/${nRight} differ\n`);
+        else if (n.status === 'different') {
+          // GNU diff names a pair of links whose targets differ apart from files.
+          const what = n.left?.type === 'symlink' && n.right?.type === 'symlink' ? 'Symbolic links' : 'Files';
+          add(`${what} ${leftBase}/${n.relPath} and ${rightBase}/${nRight} differ\n`);
+        }
     }
     if (length >= piece) {
       yield lines.join('');

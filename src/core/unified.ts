@@ -20,6 +20,13 @@ export interface UnifiedDiffOptions extends LineDiffOptions {
    * bytes of the file it applies to.
    */
   keepCr?: boolean;
+  /**
+   * The side is a UTF-8 file that starts with a byte-order mark: its first
+   * line is printed with the mark in front, as the file holds it, so that
+   * the patch matches that line's bytes.
+   */
+  aBom?: boolean;
+  bBom?: boolean;
 }
 
 /** The lines of a side: a list, or anything that gives their count and each line by its index. */
@@ -174,8 +181,8 @@ export function unifiedDiff(aLines: LineList, bLines: LineList, options: Unified
   if (atoms.every((x) => x.ignore)) return '';
 
   const out: string[] = [`--- ${headerName(options.aName ?? 'a')}`, `+++ ${headerName(options.bName ?? 'b')}`];
-  const lineOut = (prefix: string, line: string, end: string | undefined): string =>
-    prefix + line + ((eol || options.keepCr === true) && end === '\r\n' ? '\r' : '');
+  const lineOut = (prefix: string, line: string, end: string | undefined, bom = false): string =>
+    prefix + (bom ? '\ufeff' : '') + line + ((eol || options.keepCr === true) && end === '\r\n' ? '\r' : '');
 
   for (const span of hunkSpans(atoms, context, aLines.length, bLines.length)) {
     const { e1, e2, first, last } = span;
@@ -183,7 +190,7 @@ export function unifiedDiff(aLines: LineList, bLines: LineList, options: Unified
     let i = span.s1;
     let j = span.s2;
     const contextLine = (): void => {
-      out.push(lineOut(' ', aLines.at(i)!, options.aEols?.[i]));
+      out.push(lineOut(' ', aLines.at(i)!, options.aEols?.[i], i === 0 && options.aBom === true));
       if ((aNoNl && i === aLines.length - 1) || (!loose && bNoNl && j === bLines.length - 1)) out.push(NO_NEWLINE);
       i++;
       j++;
@@ -192,11 +199,11 @@ export function unifiedDiff(aLines: LineList, bLines: LineList, options: Unified
       const at = atoms[x]!;
       while (i < at.i1 && j < at.i2) contextLine();
       for (let r = at.i1; r < at.i1 + at.chg1; r++) {
-        out.push(lineOut('-', aLines.at(r)!, options.aEols?.[r]));
+        out.push(lineOut('-', aLines.at(r)!, options.aEols?.[r], r === 0 && options.aBom === true));
         if (aNoNl && r === aLines.length - 1) out.push(NO_NEWLINE);
       }
       for (let r = at.i2; r < at.i2 + at.chg2; r++) {
-        out.push(lineOut('+', bLines.at(r)!, options.bEols?.[r]));
+        out.push(lineOut('+', bLines.at(r)!, options.bEols?.[r], r === 0 && options.bBom === true));
         if (bNoNl && r === bLines.length - 1) out.push(NO_NEWLINE);
       }
       i = at.i1 + at.chg1;

@@ -68,7 +68,7 @@ function stagedRepo(L: string, R: string): string {
 }
 
 describe('folder run: GNU and git outputs', () => {
-  it('-q prints what LC_ALL=C diff -q -r prints, with its exit code', async () => {
+  it('-q prints what LC_ALL=C diff -q -r --no-dereference prints, with its exit code', async () => {
     // One folder of thousands of equal-sized files, which the run splits across threads, beside links and empty folders.
     const many = (edit: (i: number) => boolean): Layout => ({
       ...Object.fromEntries(Array.from({ length: 2500 }, (_, i) => [`many/f${i}.txt`, edit(i) ? `x${i % 10}\n` : `${i % 10}${i % 10}\n`])),
@@ -82,7 +82,8 @@ describe('folder run: GNU and git outputs', () => {
     ];
     for (const [l, r] of cases) {
       const t = trees(l, r);
-      const gnu = run('diff', ['-q', '-r', t.L, t.R], { env: { ...process.env, LC_ALL: 'C' } });
+      // Links are compared as links, not followed.
+      const gnu = run('diff', ['-q', '-r', '--no-dereference', t.L, t.R], { env: { ...process.env, LC_ALL: 'C' } });
       const ours = await runIn(['--headless', '-q', t.L, t.R]);
       assert.deepEqual({ code: ours.code, out: ours.stdout }, { code: gnu.status, out: gnu.stdout.toString('utf8') });
       assert.equal(ours.stderr, '');

@@ -46,6 +46,10 @@ const FIXTURES: [string, string, string][] = [
   ['blocks moved and edited', lines(40), lines(40, (i) => `line ${(i * 7) % 40}`)],
   ['non-ASCII text', 'grüße\nnaïve\n日本\n', 'grüsse\nnaïve\n日本語\n'],
   ['CRLF lines changed', 'a\r\nb\r\nc\r\nd\r\n', 'a\r\nB\r\nc\r\nd\r\ne\r\n'],
+  // The first line of a UTF-8 file with a byte-order mark holds the mark's bytes.
+  ['byte-order marks, first line changed', '\ufeffone\ntwo\n', '\ufeffONE\ntwo\n'],
+  ['byte-order marks, first line as context', '\ufeffone\ntwo\n', '\ufeffone\nTWO\n'],
+  ['a byte-order mark on the left only, first line changed', '\ufeffone\ntwo\n', 'ONE\ntwo\n'],
 ];
 
 describe('text run: unified diff', () => {
@@ -206,6 +210,54 @@ describe('text run: files that differ only in their bytes', () => {
   });
 });
 
+describe('text run: a final newline gained or lost beside ignored changes', () => {
+  // The ignore options cover the other changes, never the last line's line
+  // end: diff -u with the same option prints the pair, and so does the run.
+  const cases: [string, string, string, string[]][] = [
+    ['a blank line ignored by -B', '\na', 'a\n', ['-B']],
+    ['a case change ignored by -i', 'a', 'A\n', ['-i']],
+    ['a line ignored by -I', '# x\na\n', '# y\na', ['-I', '^#']],
+  ];
+  for (const [name, a, b, opts] of cases) {
+    it(name, async () => {
+      const p = pair(a, b);
+      const r = await runIn(['--headless', ...opts, '-L', 'a', '-L', 'b', p.a, p.b]);
+      const g = run('diff', ['-u', ...opts, '--label', 'a', '--label', 'b', p.a, p.b], { env: { ...process.env, LC_ALL: 'C' } });
+      assert.deepEqual([r.code, r.stdout], [g.status, g.stdout.toString()]);
+      assert.equal(r.code, 1);
+    });
+  }
+
+  it('under a whitespace mode the missing line end is whitespace, as diff -w takes it', async () => {
+    const p = pair('\na ', 'a\n');
+    assert.deepEqual(await runIn(['--headless', '-w', '-B', p.a, p.b]), { code: 0, stdout: '', stderr: '' });
+  });
+});
+
+describe('text run: a final newline gained or lost beside ignored changes', () => {
+  // The ignore options cover the other changes, never the last line's line
+  // end: diff -u with the same option prints the pair, and so does the run.
+  const cases: [string, string, string, string[]][] = [
+    ['a blank line ignored by -B', '\na', 'a\n', ['-B']],
+    ['a case change ignored by -i', 'a', 'A\n', ['-i']],
+    ['a line ignored by -I', '# x\na\n', '# y\na', ['-I', '^#']],
+  ];
+  for (const [name, a, b, opts] of cases) {
+    it(name, async () => {
+      const p = pair(a, b);
+      const r = await runIn(['--headless', ...opts, '-L', 'a', '-L', 'b', p.a, p.b]);
+      const g = run('diff', ['-u', ...opts, '--label', 'a', '--label', 'b', p.a, p.b], { env: { ...process.env, LC_ALL: 'C' } });
+      assert.deepEqual([r.code, r.stdout], [g.status, g.stdout.toString()]);
+      assert.equal(r.code, 1);
+    });
+  }
+
+  it('under a whitespace mode the missing line end is whitespace, as diff -w takes it', async () => {
+    const p = pair('\na ', 'a\n');
+    assert.deepEqual(await runIn(['--headless', '-w', '-B', p.a, p.b]), { code: 0, stdout: '', stderr: '' });
+  });
+});
+
 describe('text run: GNU and git forms', () => {
   it('-y prints GNU diff -y -t at 130 columns, also for equal files; -q prints nothing for them', async () => {
     const changed = pair('one\ntwo\nthree\nfour\n', 'one\n2\nthree\nfour\nfive\n');
@@ -229,6 +281,9 @@ describe('text run: GNU and git forms', () => {
       pair('x\ny', 'x\ny\nz\n'),
       pair('x\ny\nz\n', 'x\ny'),
       pair('x\ny\nz', 'x\ny \nz\n'),
+      // ... and so it pairs with no line that has one, as diff lines them up.
+      pair('x\ny', 'x\nz\ny\n'),
+      pair('y\nx\n', 'x\ny'),
     ];
     for (const opts of [[], ['-w'], ['-b'], ['-i'], ['-i', '-b']]) {
       for (const width of ['130', '37', '9']) {

@@ -197,12 +197,12 @@ describe('brief folder listing', () => {
   const left = {
     'same.txt': 'same', 'diff.txt': 'left', 'left-only.txt': 'x', 'lonely/': '', 'lonely/inner.txt': 'i',
     'x': 'a file here', 'sub/deep/d.txt': 'l', 'sub/deep/s.txt': 's', 'sub/lo.txt': 'o', 'Upper.txt': 'u', 'é.txt': '1', 'z.txt': '1',
-    'link': '->same.txt', 'link2': '->same.txt', 'empty/': '',
+    'link': '->same.txt', 'link2': '->same.txt', 'link3': '->same.txt', 'empty/': '',
   };
   const right = {
     'same.txt': 'same', 'diff.txt': 'right', 'right-only.txt': 'y', 'alone/': '', 'alone/inner.txt': 'i',
     'x/': '', 'x/in.txt': 'f', 'sub/deep/d.txt': 'r', 'sub/deep/s.txt': 's', 'sub/ro/': '', 'Upper.txt': 'U', 'é.txt': '2', 'z.txt': '2',
-    'link': 'a regular file', 'link2': '->same.txt', 'empty/': '',
+    'link': 'a regular file', 'link2': '->same.txt', 'link3': '->diff.txt', 'empty/': '',
   };
 
   it('equals LC_ALL=C diff -q -r --no-dereference, with and without a trailing slash', async () => {
