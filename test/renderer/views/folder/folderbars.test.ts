@@ -74,10 +74,10 @@ describe('a folder tree taller than the window', { skip: noBrowser(), timeout: 3
     assert.ok(got.status <= got.inner + 0.5, `the status bar ends at ${got.status}, inside the window's ${got.inner}`);
   });
 
-  it('shows every toolbar control whole at the smallest window width', async () => {
-    // The window is never narrower than 1024 px; lay the page out at that width.
+  for (const [what, width] of [['at the smallest window width', 1024], ['in the smallest window zoomed to 125 %', 819]] as const) it(`shows every toolbar control whole ${what}`, async () => {
+    // The window is never narrower than 1024 px; lay the page out at that width, or at its width in CSS pixels when zoomed.
     const got = await ev<{ bar: number; cut: string[] }>(`(async () => {
-      document.documentElement.style.width = '1024px';
+      document.documentElement.style.width = '${width}px';
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const tb = Omvara.shell.activeTab().els.toolbar;
       const bar = tb.getBoundingClientRect().right;
@@ -86,7 +86,7 @@ describe('a folder tree taller than the window', { skip: noBrowser(), timeout: 3
       document.documentElement.style.width = '';
       return { bar, cut };
     })()`);
-    assert.ok(got.bar <= 1024.5, `the toolbar ends at ${got.bar}`);
+    assert.ok(got.bar <= width + 0.5, `the toolbar ends at ${got.bar}`);
     assert.deepEqual(got.cut, [], 'controls past the toolbar\'s right edge');
   });
 
