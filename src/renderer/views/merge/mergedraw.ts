@@ -227,6 +227,8 @@ export function updateUi(v: CMMergeView): void {
     let text = t === 0 && k === 0 ? MSG.noConflicts : u === 0 && k === 0 ? MSG.allResolved(t) : MSG.left(u, t);
     if (k > 0 && !(t === 0 && k === 0)) text += ` (${plural(k, 'marker block')} in text)`;
     v.counter.textContent = text;
+    // Shortened in a narrow toolbar, the counter still says it whole on hover.
+    v.counter.title = text;
     v.counter.className = `tb-badge ${u + k > 0 ? 'bad' : 'good'}`;
   }
   const n = v.outCount();

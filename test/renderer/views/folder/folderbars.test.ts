@@ -74,19 +74,22 @@ describe('a folder tree taller than the window', { skip: noBrowser(), timeout: 3
     assert.ok(got.status <= got.inner + 0.5, `the status bar ends at ${got.status}, inside the window's ${got.inner}`);
   });
 
-  it('shows every toolbar control whole at the smallest window width', async () => {
-    // The window is never narrower than 1024 px; lay the page out at that width.
-    const got = await ev<{ bar: number; cut: string[] }>(`(async () => {
-      document.documentElement.style.width = '1024px';
+  for (const [what, width] of [['at the smallest window width', 1024], ['in the smallest window zoomed to 125 %', 819]] as const) it(`shows every toolbar control whole ${what}`, async () => {
+    // The window is never narrower than 1024 px; lay the page out at that width, or at its width in CSS pixels when zoomed.
+    const got = await ev<{ bar: number; cut: string[]; shortened: string[] }>(`(async () => {
+      document.documentElement.style.width = '${width}px';
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const tb = Omvara.shell.activeTab().els.toolbar;
       const bar = tb.getBoundingClientRect().right;
       const cut = [...tb.children].filter((e) => !e.classList.contains('tb-spacer') && e.getBoundingClientRect().right > bar + 0.5)
         .map((e) => e.getAttribute('aria-label') || e.title || e.className);
+      const shortened = [...tb.querySelectorAll('.tb-label')].filter((l) => l.scrollWidth > l.clientWidth + 1).map((l) => l.textContent);
       document.documentElement.style.width = '';
-      return { bar, cut };
+      return { bar, cut, shortened };
     })()`);
-    assert.ok(got.bar <= 1024.5, `the toolbar ends at ${got.bar}`);
+    // Only zoomed in do the filter buttons shorten their labels.
+    if (width === 1024) assert.deepEqual(got.shortened, [], 'labels cut at the smallest width');
+    assert.ok(got.bar <= width + 0.5, `the toolbar ends at ${got.bar}`);
     assert.deepEqual(got.cut, [], 'controls past the toolbar\'s right edge');
   });
 

@@ -42,20 +42,27 @@ describe('the merge view in the whole application', { skip: noBrowser(), timeout
     assert.equal(panes, 4);
     assert.equal(await ev('Omvara.shell.activeTab().view.getState().conflicts'), 1);
     // Outside git Mark as Resolved is not drawn, and at the window's smallest
-    // width (1024 px) no control is cut off.
-    const bar = await ev<{ mark: number; cut: string[] }>(`(async () => {
-      const tb = Omvara.shell.activeTab().els.toolbar;
-      document.documentElement.style.width = '1024px';
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      const right = tb.getBoundingClientRect().right;
-      const cut = [...tb.children].filter((e) => !e.classList.contains('tb-spacer') && e.getClientRects().length > 0 && e.getBoundingClientRect().right > right + 0.5)
-        .map((e) => e.getAttribute('aria-label') || e.title || e.className);
-      const mark = tb.querySelector('[data-command="merge.markResolved"]').getClientRects().length;
-      document.documentElement.style.width = '';
-      return { mark, cut };
-    })()`);
-    assert.equal(bar.mark, 0, 'Mark as Resolved is drawn outside git');
-    assert.deepEqual(bar.cut, [], 'controls past the toolbar\'s right edge');
+    // width (1024 px), also zoomed to 125 % (819 CSS px), no control is cut off.
+    for (const width of [1024, 819]) {
+      const bar = await ev<{ mark: number; cut: string[]; counter: [string, string]; shortened: string[] }>(`(async () => {
+        const tb = Omvara.shell.activeTab().els.toolbar;
+        document.documentElement.style.width = '${width}px';
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const right = tb.getBoundingClientRect().right;
+        const cut = [...tb.children].filter((e) => !e.classList.contains('tb-spacer') && e.getClientRects().length > 0 && e.getBoundingClientRect().right > right + 0.5)
+          .map((e) => e.getAttribute('aria-label') || e.title || e.className);
+        const mark = tb.querySelector('[data-command="merge.markResolved"]').getClientRects().length;
+        const badge = tb.querySelector('.tb-badge');
+        const shortened = [...tb.querySelectorAll('.tb-label')].filter((l) => l.getClientRects().length && l.scrollWidth > l.clientWidth + 1).map((l) => l.textContent);
+        document.documentElement.style.width = '';
+        return { mark, cut, counter: [badge.textContent, badge.title], shortened };
+      })()`);
+      // Only zoomed in do the take buttons shorten their labels.
+      if (width === 1024) assert.deepEqual(bar.shortened, [], 'labels cut at the smallest width');
+      assert.equal(bar.mark, 0, 'Mark as Resolved is drawn outside git');
+      assert.deepEqual(bar.cut, [], `controls past the toolbar's right edge at ${width} px`);
+      assert.equal(bar.counter[1], bar.counter[0], 'the counter, shortened or not, says it whole on hover');
+    }
     assert.equal((await h.exit(w!.id)).status, 1);
   });
 

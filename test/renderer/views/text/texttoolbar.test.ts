@@ -42,7 +42,8 @@ describe('text view toolbar at a narrow window', { skip: noBrowser(), timeout: 2
     return { key: el.dataset.command || el.getAttribute("aria-label") || el.title || el.textContent, left: r.left, right: r.right, hit: !!at && el.contains(at) };
   })`;
 
-  for (const width of [1024, 1100]) {
+  // 800 px: the window held to an 800 x 600 screen; 819 px: the smallest window zoomed to 125 %.
+  for (const width of [800, 819, 1024, 1100]) {
     it(`every control lies whole inside a ${width} px window and takes the pointer`, async () => {
       const page = await open('a.txt', 'b.txt', { width, height: 700 });
       try {
