@@ -1041,6 +1041,8 @@ export class CMTextView {
     find.onFindUpdate(this, s, u);
     if (u.docChanged && s.key === 'left') collapse.mapExpansions(this, u.changes);
     if (!u.docChanged || this.applyingCopy) return;
+    // The editor scrolls the typed pane to its caret: the wrapped panes are levelled with it, not it with the other.
+    if (u.view.hasFocus) this.holdTypedPane();
     this.showDirty(s);
     this.ctx.invalidate();
     this.scheduleRediff();
@@ -1765,7 +1767,8 @@ export class CMTextView {
     later(2);
   }
 
-  private typedLead(s: TextSide): TextSide {
+  /** The pane the other one is levelled with: the typed one while its spacers settle, else `s`. */
+  typedLead(s: TextSide): TextSide {
     const k = this.typedPane;
     return k && k !== s.key && this.sides[k].view?.hasFocus ? this.sides[k] : s;
   }

@@ -60,11 +60,12 @@ describe('text view panes scrolled right after a levelling', { skip: noBrowser()
     await page.close();
   });
 
-  it('keeps the caret of a paste of many lines in view, the other pane level with it', async () => {
+  for (const wrap of [false, true])
+  it(`keeps the caret of a paste of many lines in view, the other pane level with it${wrap ? ', under word wrap' : ''}`, async () => {
     const plain = Array.from({ length: 300 }, (_, i) => `plain ${i}`);
     writeFileSync(join(dir, 'p.txt'), plain.join('\n') + '\n');
     writeFileSync(join(dir, 'q.txt'), plain.join('\n') + '\n');
-    const page = await open('p.txt', 'q.txt');
+    const page = await open('p.txt', 'q.txt', { settings: { 'editor.wordWrap': wrap } });
     const pasted = Array.from({ length: 100 }, (_, i) => `pasted ${i}\n`).join('');
     // As a paste does it: the caret after the new text, scrolled into view in the pane that has the focus.
     await page.eval(`(() => {
