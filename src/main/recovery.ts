@@ -213,6 +213,9 @@ export function createRecovery(opts: { dir?: string | null; now?: () => number; 
       const key = typeof sessionOrKey === 'string' ? sessionOrKey : keyOf(sessionOrKey);
       if (!key || !KEY_RE.test(key)) return false;
       const h = holders.get(key);
+      // A merge opened again after a crash shares the key of the crashed work's journal: a tab that wrote
+      // no journal and was not opened from one has none of its own to take away.
+      if (typeof sessionOrKey !== 'string' && !h?.has(sessionOrKey!) && sessionOrKey?.recovery !== key) return false;
       // A key comes from the user discarding the journal: every tab's work goes.
       if (typeof sessionOrKey === 'string') holders.delete(key);
       else if (h) {

@@ -304,17 +304,23 @@ function prettifyOf(v: unknown): PrettifyKind | null {
   return typeof v === 'string' && (PRETTIFY_KINDS as readonly string[]).includes(v) ? (v as PrettifyKind) : null;
 }
 
-/** The file is written in place (no temporary file beside it) when a rename would cut its other hard links or its folder takes no new file. */
+/**
+ * The file is written in place (no temporary file beside it) when a rename would cut its other hard links,
+ * its folder takes no new file, or the file itself may not be written: a rename would replace a read-only
+ * file, or another user's, that a write in place is refused.
+ */
 function writesInPlace(path: string): boolean {
   let real: string;
   try {
     // A link is written through: the rename happens beside the file it points to.
     real = realpathSync(path);
-    if (statSync(real).nlink > 1) return true;
+    const st = statSync(real);
+    if (st.nlink > 1 || (st.mode & 0o222) === 0) return true;
   } catch {
     return false;
   }
   try {
+    accessSync(real, fsConstants.W_OK);
     accessSync(dirname(real), fsConstants.W_OK);
     return false;
   } catch {

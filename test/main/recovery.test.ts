@@ -58,6 +58,30 @@ describe('recovery journals', () => {
     }
   });
 
+  it("keeps a crashed process's journal through the close of a tab that did not take it up", () => {
+    const cases: { name: string; tab: (r: ReturnType<typeof setup>, key: string) => Session; writes: boolean; left: boolean }[] = [
+      { name: 'the same merge opened again, closed unedited', tab: (r) => ({ ...r.session }), writes: false, left: true },
+      { name: 'the journal opened from the start screen, then closed', tab: (r, key) => ({ ...r.session, recovery: key }), writes: false, left: false },
+      { name: 'the same merge opened again, with work of its own, then saved', tab: (r) => ({ ...r.session }), writes: true, left: false },
+    ];
+    for (const c of cases) {
+      const r = setup();
+      try {
+        assert.equal(r.store.write(r.session, state), true);
+        const key = r.store.keyOf(r.session)!;
+        // The next process, after the crash.
+        const next = createRecovery({ dir: join(r.dir, 'recovery') });
+        const tab = c.tab(r, key);
+        if (c.writes) next.write(tab, { ...state, text: 'newer work\n' });
+        next.clear(tab);
+        assert.equal(next.get(key) !== null, c.left, c.name);
+        if (c.left) assert.equal(next.get(key)!.text, 'merged\n');
+      } finally {
+        r.remove();
+      }
+    }
+  });
+
   it('deletes journals past 14 days and of another version', () => {
     let clock = 1_000_000_000_000;
     const r = setup(() => clock);

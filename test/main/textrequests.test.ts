@@ -444,6 +444,40 @@ describe('saveFile', () => {
     assert.deepEqual(readdirSync(tmp.dir).filter((f) => f.includes('omvara-tmp')), []);
   });
 
+  it("refuses to replace a file it may not write, read-only or another user's, and leaves it as it was", async () => {
+    // Run as an ordinary user: root may write any file. The folder takes new files, so a rename would succeed.
+    const asRoot = process.getuid?.() === 0;
+    const shared = tempDir('omvara-textreq-shared-');
+    after(() => shared.remove());
+    const dir = shared.dir;
+    chmodSync(dir, 0o777);
+    const readOnly = join(dir, 'ro.txt');
+    writeFileSync(readOnly, 'kept\n');
+    chmodSync(readOnly, 0o444);
+    const others = join(dir, 'theirs.txt');
+    writeFileSync(others, 'not yours\n');
+    chmodSync(others, 0o644);
+    const module = fileURLToPath(new URL('../helpers/reqframe.js', import.meta.url));
+    const requests = fileURLToPath(import.meta.resolve('omvara/main/textrequests.js'));
+    const script = `
+      const { reqHost, textSession } = await import(${JSON.stringify(module)});
+      const { textRequests } = await import(${JSON.stringify(requests)});
+      const h = reqHost([textRequests]);
+      for (const p of ${JSON.stringify(asRoot ? [readOnly, others] : [readOnly])}) {
+        const win = h.window(textSession({ left: p, right: p }));
+        await h.call(win, 'compareText', p, p, {});
+        try { await h.call(win, 'saveFile', { path: p, text: 'replaced\\n' }); console.log('saved'); }
+        catch (e) { console.log(e.code); }
+      }
+      h.close();`;
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', cwd: dir, ...(asRoot ? { uid: 65534, gid: 65534 } : {}) });
+    assert.deepEqual(r.stdout.trim().split('\n'), asRoot ? ['EACCES', 'EACCES'] : ['EACCES'], r.stderr);
+    assert.equal(readFileSync(readOnly, 'utf8'), 'kept\n');
+    assert.equal(statSync(readOnly).mode & 0o777, 0o444);
+    assert.equal(readFileSync(others, 'utf8'), 'not yours\n');
+    assert.deepEqual(readdirSync(dir).filter((f) => f.includes('omvara-tmp')), []);
+  });
+
   it('leaves the old file whole when the write fails part way', async () => {
     const old = 'x'.repeat(3000) + '\n';
     const p = file(old, 'big.txt');

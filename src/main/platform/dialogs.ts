@@ -432,13 +432,13 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
           if (typeof v.name === 'string' && /[/\\]/.test(v.name)) {
             const full = resolve(v.dir, v.name);
             if (!validName(basename(full))) return { error: 'type a file name' };
-            let folder = false;
+            let why: string | null = 'it is not a folder';
             try {
-              folder = statSync(dirname(full)).isDirectory();
-            } catch {
-              /* not there */
+              if (statSync(dirname(full)).isDirectory()) why = null;
+            } catch (err) {
+              why = LIST_FAILURES[(err as NodeJS.ErrnoException).code ?? ''] ?? why;
             }
-            if (!folder) return { error: `cannot save there: ${dirname(full)} is not a folder` };
+            if (why) return { error: `cannot save there: ${dirname(full)}: ${why}` };
             v = { ...v, dir: dirname(full), name: basename(full) };
           }
           if (!validName(v.name)) return { error: 'type a file name' };

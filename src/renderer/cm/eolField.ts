@@ -51,9 +51,14 @@ export const field = StateField.define<EolValue>({
     let eols = value.eols;
     const restores = tr.effects.filter((e) => e.is(restoreEols));
     const splices = tr.effects.filter((e) => e.is(spliceEols));
-    if (splices.length === 1 && restores.length === 0) {
-      const next = spliceTable(eols, splices[0]!.value as EolSplice, tr.newDoc.lines);
-      if (next) return { eols: next, fallback: value.fallback };
+    if (splices.length > 0 && restores.length === 0) {
+      // Several splices come from one undo of edits the history joined, the latest edit's first.
+      let next: EolTable | null = eols;
+      for (const e of splices) {
+        const sp = e.value as EolSplice;
+        next = next && spliceTable(next, sp, next.length - (sp.to - sp.from) + (Array.isArray(sp.eols) ? sp.eols.length : 0));
+      }
+      if (next && next.length === Math.max(1, tr.newDoc.lines)) return { eols: next, fallback: value.fallback };
     }
     if (tr.docChanged && restores.length === 0) {
       const changes = lineChanges(tr);
@@ -87,7 +92,7 @@ export function text(state: EditorState): string {
 export function invert(tr: Transaction): StateEffect<unknown>[] {
   const splices = tr.effects.filter((e) => e.is(spliceEols));
   const restores = tr.effects.some((e) => e.is(restoreEols));
-  if (!restores && splices.length === 0) return [];
+  if (!restores && splices.length === 0) return tr.docChanged ? invertMapped(tr) : [];
   const before = tr.startState.field(field, false);
   if (!before) return [];
   // A splice the field could make is undone by the splice of the entries it replaced.
@@ -95,4 +100,20 @@ export function invert(tr: Transaction): StateEffect<unknown>[] {
   if (sp && spliceFits(before.eols, sp, tr.newDoc.lines))
     return [spliceEols.of({ from: sp.from, to: sp.from + sp.eols.length, eols: before.eols.slice(sp.from, sp.to) })];
   return [restoreEols.of(before.eols.slice())];
+}
+
+/**
+ * An edit that took lines away (a deletion, a join, a paste over several
+ * lines) lost their line ends, which the table rules cannot make again on
+ * undo: the undo puts back those entries, so that a file with mixed line ends
+ * saves as it was. An edit that took no line away is undone by the rules.
+ */
+function invertMapped(tr: Transaction): StateEffect<unknown>[] {
+  const changes = lineChanges(tr);
+  if (!changes.some((c) => c.toLine > c.fromLine)) return [];
+  const before = tr.startState.field(field, false);
+  if (!before) return [];
+  if (changes.length > 1) return [restoreEols.of(before.eols.slice())];
+  const c = changes[0]!;
+  return [spliceEols.of({ from: c.fromLine, to: c.fromLine + c.newCount, eols: before.eols.slice(c.fromLine, c.toLine + 1) })];
 }

@@ -416,7 +416,7 @@ describe('host-owned dialog windows', { skip }, () => {
         await d.evaluate(`document.getElementById('ok').click(), 0`);
         assert.deepEqual(await save, { canceled: false, filePath: join(t.dir, 'new.txt') });
 
-        // A path typed into the name box: a missing folder is named, an existing file asks, a new one is taken.
+        // A path typed into the name box: a missing folder, or a file taken for one, is named with why; an existing file asks, a new one is taken.
         const typed = dialogs.showSaveDialog(parent, { defaultPath: join(tmpdir(), 'x.txt') });
         d = await nextDialog();
         const nameIs = async (name: string) => {
@@ -424,7 +424,10 @@ describe('host-owned dialog windows', { skip }, () => {
         };
         await nameIs(join(t.dir, 'nowhere', 'r.txt'));
         await waitFor(d, `document.getElementById('error').textContent !== ''`);
-        assert.equal(await d.evaluate(`document.getElementById('error').textContent`), `cannot save there: ${join(t.dir, 'nowhere')} is not a folder`);
+        assert.equal(await d.evaluate(`document.getElementById('error').textContent`), `cannot save there: ${join(t.dir, 'nowhere')}: it does not exist`);
+        await nameIs(join(t.dir, 'a.txt', 'r.txt'));
+        await waitFor(d, `document.getElementById('error').textContent.endsWith('not a folder')`);
+        assert.equal(await d.evaluate(`document.getElementById('error').textContent`), `cannot save there: ${join(t.dir, 'a.txt')}: it is not a folder`);
         await nameIs(join(t.dir, 'a.txt'));
         await waitFor(d, `!!document.getElementById('replace')`);
         assert.equal(await d.evaluate(`document.getElementById('error').textContent`), '\u201ca.txt\u201d already exists. Replace it?');

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EditorSelection, EditorState, type TransactionSpec } from '@codemirror/state';
+import { history, invertedEffects, redo, undo, undoDepth } from '@codemirror/commands';
 import * as eolField from 'omvara/renderer/cm/eolField.js';
 import { decodeFile, encodeText } from 'omvara/core/textio.js';
 import { TextBuffer, type Eol } from 'omvara/renderer/lib/textedit.js';
@@ -185,6 +186,42 @@ describe('the line-end field', () => {
     assert.ok(back[0]!.is(eolField.restoreEols));
     assert.deepEqual(back[0]!.value, [CRLF, CRLF, CRLF, '']);
   });
+});
+
+describe('undoing edits that took lines away in a file of mixed line ends', () => {
+  // The kit's history, as the panes have it.
+  const withHistory = (text: string): EditorState => {
+    const lines = text.split(/\r\n|\r|\n/);
+    const eols = text.match(/\r\n|\r|\n/g) ?? [];
+    return EditorState.create({ doc: lines.join('\n'), extensions: [history(), invertedEffects.of(eolField.invert), eolField.extension([...eols, ''], LF)] });
+  };
+  const run = (s: EditorState, cmd: typeof undo): EditorState => {
+    let out = s;
+    assert.ok(cmd({ state: s, dispatch: (tr) => (out = tr.state) }));
+    return out;
+  };
+  const MIXED = 'one\r\ntwo\nthree\rfour\r\nfive\nsix\rseven\r\neight';
+  const at = (s: EditorState, line: number, col = 0) => s.doc.line(line).from + col;
+  // Each edit as the editor makes it: one or more transactions of one user event, joined in one undo step.
+  const cases: [string, (s: EditorState) => TransactionSpec[]][] = [
+    ['a selection over three lines deleted', (s) => [{ changes: { from: at(s, 2, 1), to: at(s, 5, 2) }, userEvent: 'delete.selection' }]],
+    ['lines joined by Delete pressed three times', (s) => [0, 1, 2].map(() => ({ changes: { from: at(s, 2) + 3, to: at(s, 2) + 4 }, userEvent: 'delete.forward' }))],
+    ['a paste of two lines over four', (s) => [{ changes: { from: at(s, 3), to: at(s, 6, 3), insert: 'p\nq' }, userEvent: 'input.paste' }]],
+    ['two carets each deleting a line break', (s) => [{ changes: [{ from: at(s, 2) + 3, to: at(s, 3) }, { from: at(s, 6) + 3, to: at(s, 7) }], userEvent: 'delete.forward' }]],
+    ['everything deleted', (s) => [{ changes: { from: 0, to: s.doc.length }, userEvent: 'delete.selection' }]],
+  ];
+  for (const [what, edits] of cases)
+    it(`${what}: undo gives back every line end, redo the edit's`, () => {
+      const start = withHistory(MIXED);
+      assert.equal(eolField.text(start), MIXED);
+      let s = start;
+      for (const spec of edits(start)) s = s.update(spec).state;
+      assert.equal(undoDepth(s), 1, 'one undo step');
+      const edited = eolField.text(s);
+      const undone = run(s, undo);
+      assert.equal(eolField.text(undone), MIXED);
+      assert.equal(eolField.text(run(undone, redo)), edited);
+    });
 });
 
 describe('a loaded file in a pane', { skip: hasPython ? false : 'python3 is missing' }, () => {

@@ -1041,6 +1041,8 @@ export class CMTextView {
     find.onFindUpdate(this, s, u);
     if (u.docChanged && s.key === 'left') collapse.mapExpansions(this, u.changes);
     if (!u.docChanged || this.applyingCopy) return;
+    // The editor scrolls the typed pane to its caret: the wrapped panes are levelled with it, not it with the other.
+    if (u.view.hasFocus) this.holdTypedPane();
     this.showDirty(s);
     this.ctx.invalidate();
     this.scheduleRediff();
@@ -1277,6 +1279,7 @@ export class CMTextView {
       else if (edit?.side === s.key) edit.apply(effects.filter((e) => e) as StateEffect<unknown>[]);
       else s.view!.dispatch({ effects: effects.filter((e) => e), annotations: Transaction.addToHistory.of(false) });
     });
+    if (!opening) this.holdTypedPane();
     syntax.diffChanged(this);
     find.forgetWalk(this);
     layout.applyLayout(this);
@@ -1578,7 +1581,7 @@ export class CMTextView {
       return;
     }
     if (this.wrap && wrapping.unmoved(this)) return;
-    this.syncFrom(s);
+    this.syncFrom(this.typedLead(s));
     this.minimap?.draw();
     this.renderGutter();
     // The wrapped panes are measured and levelled in this very frame; word highlights follow once per frame.
@@ -1737,6 +1740,37 @@ export class CMTextView {
       if (ca && cb) return cb.top - ca.top;
     }
     return null;
+  }
+
+  /**
+   * The pane being typed in while new spacers are drawn. Spacers above the view make
+   * the editor of the other pane keep its top line by scrolling it; that move is not
+   * the user's, so the other pane is brought back level with the typed one, whose
+   * caret stays in view (a paste of many lines would else carry it off screen).
+   */
+  private typedPane: SideKey | null = null;
+  private typedSerial = 0;
+
+  private holdTypedPane(): void {
+    const s = [this.sides.left, this.sides.right].find((x) => x.view?.hasFocus);
+    if (!s || inline.isInline(this)) return;
+    this.typedPane = s.key;
+    const serial = ++this.typedSerial;
+    // The editors measure in the next frame and their scroll events come in the one after.
+    const later = (n: number): void => {
+      requestAnimationFrame(() => {
+        if (serial !== this.typedSerial) return;
+        if (n > 0) later(n - 1);
+        else this.typedPane = null;
+      });
+    };
+    later(2);
+  }
+
+  /** The pane the other one is levelled with: the typed one while its spacers settle, else `s`. */
+  typedLead(s: TextSide): TextSide {
+    const k = this.typedPane;
+    return k && k !== s.key && this.sides[k].view?.hasFocus ? this.sides[k] : s;
   }
 
   /** The pane the other one follows: the last one scrolled. */

@@ -437,9 +437,11 @@ function settle(v: CMTextView): void {
       flush(v, L.view);
       flush(v, R.view);
       const rewrote = v.measureWrap();
-      const before = R.view?.scrollDOM.scrollTop;
-      v.syncFrom(L);
-      const moved = R.view ? Math.abs(R.view.scrollDOM.scrollTop - (before ?? 0)) >= 1 : false;
+      const lead = v.typedLead(L);
+      const other = lead === L ? R : L;
+      const before = other.view?.scrollDOM.scrollTop;
+      v.syncFrom(lead);
+      const moved = other.view ? Math.abs(other.view.scrollDOM.scrollTop - (before ?? 0)) >= 1 : false;
       if (!rewrote && !moved) {
         // The chain ended by itself: the next one may run its full length.
         still = true;
@@ -695,7 +697,7 @@ export function measureWrap(v: CMTextView): boolean {
   if (!settling(v)) {
     if (v.passes < MAX_PASSES) scheduleMeasure(v, false);
     else measureAfterCap(v);
-    v.syncFrom(L);
+    v.syncFrom(v.typedLead(L));
   }
   return true;
 }

@@ -1,6 +1,7 @@
 // A pane moved by the user in the frame after the panes were levelled from
 // elsewhere (a jump to a difference, a go-to, a scroll-bar step) must still be
-// followed by the other pane.
+// followed by the other pane; and the pane typed in stays put when the re-diff
+// draws spacers above the view in the other one.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -56,6 +57,39 @@ describe('text view panes scrolled right after a levelling', { skip: noBrowser()
       assert.equal(got[0]!.x, got[1]!.x);
       if (prop === 'scrollTop') top = to;
     }
+    await page.close();
+  });
+
+  for (const wrap of [false, true])
+  it(`keeps the caret of a paste of many lines in view, the other pane level with it${wrap ? ', under word wrap' : ''}`, async () => {
+    const plain = Array.from({ length: 300 }, (_, i) => `plain ${i}`);
+    writeFileSync(join(dir, 'p.txt'), plain.join('\n') + '\n');
+    writeFileSync(join(dir, 'q.txt'), plain.join('\n') + '\n');
+    const page = await open('p.txt', 'q.txt', { settings: { 'editor.wordWrap': wrap } });
+    const pasted = Array.from({ length: 100 }, (_, i) => `pasted ${i}\n`).join('');
+    // As a paste does it: the caret after the new text, scrolled into view in the pane that has the focus.
+    await page.eval(`(() => {
+      const v = TV().sides.right.view;
+      v.focus();
+      const at = v.state.doc.line(3).from;
+      v.dispatch({ changes: { from: at, insert: ${JSON.stringify(pasted)} }, selection: { anchor: at + ${pasted.length} }, scrollIntoView: true, userEvent: 'input.paste' });
+    })()`);
+    const got = await settled(
+      () =>
+        page.eval<{ blocks: number; seen: boolean; tops: number[] }>(`(() => {
+          const v = TV().sides.right.view;
+          const box = v.scrollDOM.getBoundingClientRect();
+          const c = v.coordsAtPos(v.state.selection.main.head);
+          return { blocks: TV().model ? TV().model.blocks.length : -1, seen: !!c && c.top >= box.top && c.bottom <= box.bottom, tops: ['left', 'right'].map((k) => Math.round(TV().sides[k].view.scrollDOM.scrollTop)) };
+        })()`),
+      (r) => r.blocks === 1 && r.seen && r.tops[0] === r.tops[1],
+      'the pasted caret in view after the re-diff',
+      5_000,
+    );
+    assert.ok(got.tops[1]! > 0, 'the right pane scrolled to the caret');
+    // The re-diff and its frames are past: nothing moves the panes later.
+    await page.eval(frames);
+    assert.deepEqual(await page.eval(POS), [{ x: 0, y: got.tops[0] }, { x: 0, y: got.tops[1] }]);
     await page.close();
   });
 });
