@@ -2,8 +2,9 @@
 // whose keys belong to the view, the theme from the page's style tokens, the
 // line-end table, and three per-pane switches (read-only, tab size, wrap).
 
-import { Compartment, EditorState, Prec, Transaction, type Extension } from '@codemirror/state';
+import { Compartment, EditorState, Prec, Transaction, type Extension, type Text } from '@codemirror/state';
 import {
+  Decoration,
   EditorView,
   drawSelection,
   highlightActiveLineGutter,
@@ -46,6 +47,24 @@ const wrapSlot = new Compartment();
 
 /** Every bidirectional control, shown as a placeholder: a diff pane must never hide a reordering. */
 const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** What a pane draws as a placeholder widget: the editor's own special characters and the bidirectional controls. */
+const PLACEHOLDER = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u00ad\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffc]/;
+
+/**
+ * A mark maker for one class: a mark that starts or ends on a placeholder is
+ * inclusive at that edge, since the editor leaves a placeholder out of a mark
+ * whose edge meets it (a changed or found control character would show
+ * nothing); every other edge stays exclusive, so text typed beside the mark
+ * stays out of it.
+ */
+export function edgeMarks(spec: { class: string; attributes?: Record<string, string> }): (doc: Text, from: number, to: number) => Decoration {
+  const made: Decoration[] = [];
+  return (doc, from, to) => {
+    const k = (PLACEHOLDER.test(doc.sliceString(from, from + 1)) ? 1 : 0) + (PLACEHOLDER.test(doc.sliceString(to - 1, to)) ? 2 : 0);
+    return (made[k] ??= Decoration.mark({ ...spec, inclusiveStart: (k & 1) === 1, inclusiveEnd: (k & 2) === 2 }));
+  };
+}
 
 const tabOf = (n: unknown): number => {
   const t = Math.trunc(Number(n));
