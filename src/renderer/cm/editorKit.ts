@@ -50,6 +50,40 @@ const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
 
 /** What a pane draws as a placeholder widget: the editor's own special characters and the bidirectional controls. */
 const PLACEHOLDER = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u00ad\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffc]/;
+const PLACEHOLDERS = new RegExp(PLACEHOLDER.source, 'g');
+
+// The editor's names of the characters its placeholders stand for; the rest go by code.
+const NAMES: Readonly<Record<number, string>> = {
+  0: 'null', 7: 'bell', 8: 'backspace', 10: 'newline', 11: 'vertical tab', 13: 'carriage return', 27: 'escape',
+  0x200b: 'zero width space', 0x200e: 'left-to-right mark', 0x200f: 'right-to-left mark', 0x2028: 'line separator',
+  0x2029: 'paragraph separator', 0x202d: 'left-to-right override', 0x202e: 'right-to-left override',
+  0x2066: 'left-to-right isolate', 0x2067: 'right-to-left isolate', 0x2069: 'pop directional isolate',
+  0xfeff: 'zero width no-break space', 0xfffc: 'object replacement',
+};
+
+/**
+ * Appends text to an element as the panes draw it: each character that a pane
+ * shows as a placeholder becomes the same placeholder element, so text drawn
+ * outside an editor (the inline layout's deleted lines) hides no control
+ * character and no reordering either.
+ */
+export function appendShown(parent: HTMLElement, text: string, phrase: (s: string) => string = (s) => s): void {
+  let at = 0;
+  for (const m of text.matchAll(PLACEHOLDERS)) {
+    const i = m.index!;
+    if (i > at) parent.append(text.slice(at, i));
+    const code = text.charCodeAt(i);
+    const desc = `${phrase('Control character')} ${NAMES[code] ?? '0x' + code.toString(16)}`;
+    const span = document.createElement('span');
+    span.className = 'cm-specialChar';
+    span.textContent = code >= 32 ? '\u2022' : code === 10 ? '\u2424' : String.fromCharCode(0x2400 + code);
+    span.title = desc;
+    span.setAttribute('aria-label', desc);
+    parent.append(span);
+    at = i + 1;
+  }
+  if (at < text.length) parent.append(text.slice(at));
+}
 
 /**
  * A mark maker for one class: a mark that starts or ends on a placeholder is
