@@ -45,11 +45,17 @@ const readOnlySlot = new Compartment();
 const tabSlot = new Compartment();
 const wrapSlot = new Compartment();
 
-/** Every bidirectional control, shown as a placeholder: a diff pane must never hide a reordering. */
-const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+/**
+ * Shown as placeholders besides the editor's own: every bidirectional control
+ * (a diff pane must never hide a reordering), and the invisible format
+ * characters that draw nothing at all (the word joiner, the invisible
+ * operators, the Mongolian vowel separator), so that a change of one is seen.
+ * The joiners U+200C and U+200D stay as they are: emoji and scripts need them.
+ */
+const MORE_PLACEHOLDERS = /[\u180e\u202a-\u202e\u2060-\u2064\u2066-\u2069]/;
 
 /** What a pane draws as a placeholder widget: the editor's own special characters and the bidirectional controls. */
-const PLACEHOLDER = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u00ad\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffc]/;
+const PLACEHOLDER = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff\ufff9-\ufffc]/;
 const PLACEHOLDERS = new RegExp(PLACEHOLDER.source, 'g');
 
 // The editor's names of the characters its placeholders stand for; the rest go by code.
@@ -236,7 +242,7 @@ export function extensions(options: EditorKitOptions = {}): Extension {
     nonce ? EditorView.cspNonce.of(nonce) : [],
     o.numberRuns ? numberRuns({ formatNumber: o.formatNumber }) : lineNumbers(o.formatNumber ? { formatNumber: o.formatNumber } : {}),
     highlightActiveLineGutter(),
-    highlightSpecialChars({ addSpecialChars: BIDI_CONTROLS }),
+    highlightSpecialChars({ addSpecialChars: MORE_PLACEHOLDERS }),
     drawnSelection(),
     historyInputs(o),
     history({ newGroupDelay: GROUP_DELAY_MS, minDepth: UNDO_STEPS }),
