@@ -5,6 +5,7 @@
 
 import { MapMode, RangeSet, StateEffect, StateField, Transaction, type ChangeSet, type EditorState, type Extension, type Range, type StateEffectType, type Text } from '@codemirror/state';
 import { Decoration, EditorView, ViewPlugin, WidgetType, type DecorationSet, type ViewUpdate } from '@codemirror/view';
+import { edgeMarks } from './editorKit.js';
 
 /** A spacer as the view hands it: rows this pane lacks, after its first `atLine` lines. */
 export interface SpacerEntry {
@@ -147,6 +148,9 @@ function buildLines(v: Stored, doc: Text, only?: (line: number) => boolean): Ran
   return out;
 }
 
+const inlineMark = edgeMarks({ class: 'cm-d-il' });
+const inlineIgnMark = edgeMarks({ class: 'cm-d-il-ign' });
+
 function buildInline(v: Stored, doc: Text): DecorationSet {
   const n = doc.lines;
   const out: Range<Decoration>[] = [];
@@ -157,7 +161,7 @@ function buildInline(v: Stored, doc: Text): DecorationSet {
       const a = Math.min(Math.max(whole(r[0]), 0), l.length);
       const b = Math.min(Math.max(whole(r[1]), 0), l.length);
       if (!(a < b)) continue;
-      out.push(Decoration.mark({ class: r[2] === 'ign' ? 'cm-d-il-ign' : 'cm-d-il' }).range(l.from + a, l.from + b));
+      out.push((r[2] === 'ign' ? inlineIgnMark : inlineMark)(doc, l.from + a, l.from + b).range(l.from + a, l.from + b));
     }
   }
   return Decoration.set(out, true);

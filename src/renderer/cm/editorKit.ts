@@ -2,8 +2,9 @@
 // whose keys belong to the view, the theme from the page's style tokens, the
 // line-end table, and three per-pane switches (read-only, tab size, wrap).
 
-import { Compartment, EditorState, Prec, Transaction, type Extension } from '@codemirror/state';
+import { Compartment, EditorState, Prec, Transaction, type Extension, type Text } from '@codemirror/state';
 import {
+  Decoration,
   EditorView,
   drawSelection,
   highlightActiveLineGutter,
@@ -44,8 +45,66 @@ const readOnlySlot = new Compartment();
 const tabSlot = new Compartment();
 const wrapSlot = new Compartment();
 
-/** Every bidirectional control, shown as a placeholder: a diff pane must never hide a reordering. */
-const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+/**
+ * Shown as placeholders besides the editor's own: every bidirectional control
+ * (a diff pane must never hide a reordering), and the invisible format
+ * characters that draw nothing at all (the word joiner, the invisible
+ * operators, the Mongolian vowel separator), so that a change of one is seen.
+ * The joiners U+200C and U+200D stay as they are: emoji and scripts need them.
+ */
+const MORE_PLACEHOLDERS = /[\u180e\u202a-\u202e\u2060-\u2064\u2066-\u2069]/;
+
+/** What a pane draws as a placeholder widget: the editor's own special characters and the bidirectional controls. */
+const PLACEHOLDER = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff\ufff9-\ufffc]/;
+const PLACEHOLDERS = new RegExp(PLACEHOLDER.source, 'g');
+
+// The editor's names of the characters its placeholders stand for; the rest go by code.
+const NAMES: Readonly<Record<number, string>> = {
+  0: 'null', 7: 'bell', 8: 'backspace', 10: 'newline', 11: 'vertical tab', 13: 'carriage return', 27: 'escape',
+  0x200b: 'zero width space', 0x200e: 'left-to-right mark', 0x200f: 'right-to-left mark', 0x2028: 'line separator',
+  0x2029: 'paragraph separator', 0x202d: 'left-to-right override', 0x202e: 'right-to-left override',
+  0x2066: 'left-to-right isolate', 0x2067: 'right-to-left isolate', 0x2069: 'pop directional isolate',
+  0xfeff: 'zero width no-break space', 0xfffc: 'object replacement',
+};
+
+/**
+ * Appends text to an element as the panes draw it: each character that a pane
+ * shows as a placeholder becomes the same placeholder element, so text drawn
+ * outside an editor (the inline layout's deleted lines) hides no control
+ * character and no reordering either.
+ */
+export function appendShown(parent: HTMLElement, text: string, phrase: (s: string) => string = (s) => s): void {
+  let at = 0;
+  for (const m of text.matchAll(PLACEHOLDERS)) {
+    const i = m.index!;
+    if (i > at) parent.append(text.slice(at, i));
+    const code = text.charCodeAt(i);
+    const desc = `${phrase('Control character')} ${NAMES[code] ?? '0x' + code.toString(16)}`;
+    const span = document.createElement('span');
+    span.className = 'cm-specialChar';
+    span.textContent = code >= 32 ? '\u2022' : code === 10 ? '\u2424' : String.fromCharCode(0x2400 + code);
+    span.title = desc;
+    span.setAttribute('aria-label', desc);
+    parent.append(span);
+    at = i + 1;
+  }
+  if (at < text.length) parent.append(text.slice(at));
+}
+
+/**
+ * A mark maker for one class: a mark that starts or ends on a placeholder is
+ * inclusive at that edge, since the editor leaves a placeholder out of a mark
+ * whose edge meets it (a changed or found control character would show
+ * nothing); every other edge stays exclusive, so text typed beside the mark
+ * stays out of it.
+ */
+export function edgeMarks(spec: { class: string; attributes?: Record<string, string> }): (doc: Text, from: number, to: number) => Decoration {
+  const made: Decoration[] = [];
+  return (doc, from, to) => {
+    const k = (PLACEHOLDER.test(doc.sliceString(from, from + 1)) ? 1 : 0) + (PLACEHOLDER.test(doc.sliceString(to - 1, to)) ? 2 : 0);
+    return (made[k] ??= Decoration.mark({ ...spec, inclusiveStart: (k & 1) === 1, inclusiveEnd: (k & 2) === 2 }));
+  };
+}
 
 const tabOf = (n: unknown): number => {
   const t = Math.trunc(Number(n));
@@ -183,7 +242,7 @@ export function extensions(options: EditorKitOptions = {}): Extension {
     nonce ? EditorView.cspNonce.of(nonce) : [],
     o.numberRuns ? numberRuns({ formatNumber: o.formatNumber }) : lineNumbers(o.formatNumber ? { formatNumber: o.formatNumber } : {}),
     highlightActiveLineGutter(),
-    highlightSpecialChars({ addSpecialChars: BIDI_CONTROLS }),
+    highlightSpecialChars({ addSpecialChars: MORE_PLACEHOLDERS }),
     drawnSelection(),
     historyInputs(o),
     history({ newGroupDelay: GROUP_DELAY_MS, minDepth: UNDO_STEPS }),

@@ -8,6 +8,7 @@ import { StateEffect, StateField, type EditorState, type Extension, type Range, 
 import { Decoration, EditorView, GutterMarker, WidgetType, lineNumberWidgetMarker, type DecorationSet } from '@codemirror/view';
 import { segments } from '../lib/render.js';
 import { followZoom, scaleOf } from './diffLayer.js';
+import { appendShown } from './editorKit.js';
 
 /** One fold of one pane: the lines [from, to) its bar stands for. */
 export interface FoldSpec {
@@ -199,13 +200,14 @@ export class DeletedLines extends WidgetType {
         const ranges = (block.ranges?.[i] ?? []).map(([a, b]) => [a, b, 'cm-d-il'] as const);
         const matches = (block.matches?.[i] ?? []).map(([a, b, isCur]) => [a, b, isCur ? 'cm-s-match cm-s-cur' : 'cm-s-match'] as const);
         // File text goes in as text only; the classes come from the layers.
+        const phrase = (t: string) => view.state.phrase(t);
         for (const [a, b, cls] of segments(line.length, [tokens, ranges, matches])) {
           const piece = line.slice(a, b);
-          if (!cls) row.append(piece);
+          if (!cls) appendShown(row, piece, phrase);
           else {
             const span = document.createElement('span');
             span.className = cls;
-            span.textContent = piece;
+            appendShown(span, piece, phrase);
             row.append(span);
           }
         }

@@ -7,6 +7,15 @@
 import { StateEffect, StateField, type EditorState, type Extension, type Range, type Text, type Transaction } from '@codemirror/state';
 import { Decoration, EditorView, type DecorationSet } from '@codemirror/view';
 import { Spacer } from './diffLayer.js';
+import { edgeMarks } from './editorKit.js';
+
+// One mark maker per class the view sends.
+const markMakers = new Map<string, ReturnType<typeof edgeMarks>>();
+const markOf = (cls: string): ReturnType<typeof edgeMarks> => {
+  let m = markMakers.get(cls);
+  if (!m) markMakers.set(cls, (m = edgeMarks({ class: cls })));
+  return m;
+};
 
 export const PH_TEXT = '⚠ unresolved conflict — choose Mine, Theirs, Base or a combination';
 
@@ -160,7 +169,7 @@ function build(v: Stored, doc: Text): DecorationSet {
     const l = doc.line(line + 1);
     const a = Math.min(Math.max(whole(m[1]) || 0, 0), l.length);
     const b = Math.min(Math.max(whole(m[2]) || 0, 0), l.length);
-    if (a < b) out.push(Decoration.mark({ class: String(m[3] ?? '') }).range(l.from + a, l.from + b));
+    if (a < b) out.push(markOf(String(m[3] ?? ''))(doc, l.from + a, l.from + b).range(l.from + a, l.from + b));
   }
   const starts: LineStartBlock[] = [];
   const before = (atLine: number, seg: number, widget: Gap) =>

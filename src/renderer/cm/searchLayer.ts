@@ -6,6 +6,7 @@
 import { StateEffect, StateField, type EditorState, type Extension, type Range, type Text, type Transaction } from '@codemirror/state';
 import { Decoration, EditorView, type DecorationSet } from '@codemirror/view';
 import type { FindMatch } from '../lib/findmodel.js';
+import { edgeMarks } from './editorKit.js';
 
 export interface MatchesValue {
   matches?: readonly FindMatch[] | null;
@@ -26,9 +27,9 @@ export const CLASS = Object.freeze({ match: 'cm-s-match', current: 'cm-s-match c
 export const setMatches = StateEffect.define<MatchesValue | null>();
 export const setOccurrences = StateEffect.define<readonly FindMatch[] | null>();
 
-const matchMark = Decoration.mark({ class: CLASS.match });
-const currentMark = Decoration.mark({ class: CLASS.current });
-const occurrenceMark = Decoration.mark({ class: CLASS.occurrence });
+const matchMark = edgeMarks({ class: CLASS.match });
+const currentMark = edgeMarks({ class: CLASS.current });
+const occurrenceMark = edgeMarks({ class: CLASS.occurrence });
 
 const listOf = (v: readonly FindMatch[] | null | undefined): readonly FindMatch[] => (Array.isArray(v) ? v.slice() : []);
 
@@ -38,13 +39,13 @@ function currentOf(v: unknown): number {
 }
 
 // Pushes the mark of one entry, cut to its line; entries off the document or empty after the cut draw nothing.
-function markOf(out: Range<Decoration>[], doc: Text, m: FindMatch, mark: Decoration): void {
+function markOf(out: Range<Decoration>[], doc: Text, m: FindMatch, mark: ReturnType<typeof edgeMarks>): void {
   const line = Math.trunc(Number(m?.line));
   if (!(line >= 0 && line < doc.lines)) return;
   const l = doc.line(line + 1);
   const from = Math.min(Math.max(Math.trunc(Number(m.from)) || 0, 0), l.length);
   const to = Math.min(Math.max(Math.trunc(Number(m.to)) || 0, 0), l.length);
-  if (from < to) out.push(mark.range(l.from + from, l.from + to));
+  if (from < to) out.push(mark(doc, l.from + from, l.from + to).range(l.from + from, l.from + to));
 }
 
 function build(v: Omit<SearchMarks, 'deco'>, doc: Text): DecorationSet {

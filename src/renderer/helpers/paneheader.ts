@@ -46,6 +46,26 @@ function iconSpan(cls: string, name: string): HTMLSpanElement {
   return el;
 }
 
+/**
+ * Puts a path in as its names and separators, each name isolated and left to
+ * right as the title shows it: a left-to-right path alone still lets the names
+ * of a right-to-left script run into one another across the separators and
+ * show the folders out of order. The text itself is unchanged.
+ */
+function showPath(el: HTMLElement, p: string): void {
+  el.replaceChildren();
+  for (const piece of p.split(/([\\/])/)) {
+    if (!piece) continue;
+    if (piece === '/' || piece === '\\') el.append(piece);
+    else {
+      const name = document.createElement('bdi');
+      name.dir = 'ltr';
+      name.textContent = piece;
+      el.append(name);
+    }
+  }
+}
+
 /** A pane header; its controls call back with themselves and go no further. */
 export function paneHeader(opts: PaneHeaderOptions = {}): PaneHeader {
   let title = opts.title ?? '';
@@ -66,7 +86,8 @@ export function paneHeader(opts: PaneHeaderOptions = {}): PaneHeader {
     line1.append(lock);
   }
 
-  const path = span('ph-path', opts.path ?? '');
+  const path = span('ph-path');
+  showPath(path, opts.path ?? '');
   path.title = opts.path ?? '';
   path.dir = 'ltr';
   const badges = span('ph-badges');
@@ -127,7 +148,7 @@ export function paneHeader(opts: PaneHeaderOptions = {}): PaneHeader {
       title = t ?? '';
       showName();
       if (p !== undefined) {
-        path.textContent = p;
+        showPath(path, p);
         path.title = p;
       }
     },

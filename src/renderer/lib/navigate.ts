@@ -99,7 +99,9 @@ export function caretInfo(lineText: unknown, index: unknown): CaretInfo {
   for (let k = 0; k < i; k++) {
     const u = t.charCodeAt(k);
     if (u === 9) col = (Math.floor(col / 4) + 1) * 4;
-    else if (isHigh(u) && k + 1 < t.length) {
+    // Only a real pair is one wide character: a lone surrogate (text read from
+    // UTF-16 may hold one) must not swallow the character after it.
+    else if (isHigh(u) && isLow(t.charCodeAt(k + 1))) {
       col += 2;
       k++;
     } else col += isWide(u) ? 2 : 1;

@@ -160,6 +160,29 @@ describe('the diff layer in the page', { skip: noBrowser(), timeout: 180000 }, (
     ]);
   });
 
+  // The editor draws control characters, zero-width and bidirectional marks as
+  // placeholders; a highlight whose edge meets one must still cover it.
+  it('covers a placeholder with the highlight of a change that starts, ends or is only that character', async () => {
+    const cases: [string, [number, number], string[]][] = [
+      ['DEL\x7fx', [3, 4], ['\x7f']],
+      ['zw\u200bq', [0, 3], ['\u200b']],
+      ['\u2028z', [0, 2], ['\u2028']],
+      ['a\x05\x06b', [1, 3], ['\x05', '\x06']],
+      ['rtl\u202e', [2, 4], ['\u202e']],
+    ];
+    await eval_(`pane(${JSON.stringify(cases.map((c) => c[0]).join('\n'))}, 'left')`);
+    await eval_(`send(0, (L) => L.setInline.of(${JSON.stringify(cases.map((c, line) => ({ line, ranges: [c[1]] })))}))`);
+    const covered = await eval_<string[][]>(`[...P[0].contentDOM.querySelectorAll('.cm-line')].map((l) =>
+      [...l.querySelectorAll('.cm-specialChar')].filter((s) => s.closest('.cm-d-il')).map((s) => P[0].state.sliceDoc(P[0].posAtDOM(s), P[0].posAtDOM(s) + 1)))`);
+    assert.deepEqual(covered, cases.map((c) => c[2]));
+    // Beside a plain letter the edge stays exclusive: a key typed just after such a highlight is not in it.
+    await eval_(`(() => { const v = P[0]; v.dispatch({ changes: { from: v.state.doc.length, insert: '\\nplain word' } }); })()`);
+    await eval_(`send(0, (L) => L.setInline.of([{ line: 5, ranges: [[6, 10]] }]))`);
+    await eval_(`(() => { const v = P[0]; v.focus(); v.dispatch({ selection: { anchor: v.state.doc.length } }); })()`);
+    await page.type('Q');
+    assert.deepEqual(await eval_<string[]>(`[...P[0].contentDOM.querySelectorAll('.cm-line:last-child .cm-d-il')].map((m) => m.textContent)`), ['word']);
+  });
+
   it('draws spacers of their pixel height, hidden from assistive technology, and none below half a pixel', async () => {
     await eval_(`pane(${TEN}, 'right')`);
     await eval_(`send(0, (L) => L.setDiff.of({ spacers: [{ atLine: 0, lines: 3 }, { atLine: 2, lines: 1, px: 12.5 }, { atLine: 4, lines: 1, px: 0.4 }, { atLine: 99, lines: 1 }] }))`);

@@ -204,14 +204,20 @@ describe('editor panes in the page', { skip: noBrowser(), timeout: 120000 }, () 
     assert.equal(await eval_('docOf(0)'), 'kept');
   });
 
-  it('shows every bidirectional control as a placeholder', async () => {
-    const controls = Array.from({ length: 5 }, (_, i) => String.fromCharCode(0x202a + i)).concat(Array.from({ length: 4 }, (_, i) => String.fromCharCode(0x2066 + i)));
+  it('shows every bidirectional control and invisible format character as a placeholder, and leaves the joiners alone', async () => {
+    const invisible = ['\u2060', '\u2061', '\u2062', '\u2063', '\u2064', '\u180e'];
+    const controls = Array.from({ length: 5 }, (_, i) => String.fromCharCode(0x202a + i))
+      .concat(Array.from({ length: 4 }, (_, i) => String.fromCharCode(0x2066 + i)))
+      .concat(invisible);
     const doc = controls.map((c) => `a${c}b`).join('\n');
     await eval_(`pane(${JSON.stringify(doc)})`);
     await eval_(`pane(${JSON.stringify(doc)}, { plain: true, plainExtra: [OmvaraCM.view.highlightSpecialChars()] })`);
     const shown = await eval_<number[]>(`[0, 1].map((id) => P[id].view.contentDOM.querySelectorAll('.cm-specialChar').length)`);
     assert.deepEqual(shown[0], controls.length);
     assert.ok(shown[1]! < controls.length, "the component's own set misses some");
+    // Emoji sequences and the scripts that shape with the joiners keep them invisible.
+    await eval_(`pane(${JSON.stringify('\u{1f468}\u200d\u{1f469} \u0915\u094d\u200c\u0937')})`);
+    assert.equal(await eval_<number>(`P[2].view.contentDOM.querySelectorAll('.cm-specialChar').length`), 0);
   });
 
   it('takes its colours and sizes from the style tokens, following the theme without a rebuild', async () => {

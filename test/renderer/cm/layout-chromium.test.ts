@@ -240,6 +240,24 @@ describe('fold bars, deleted-line blocks and the go-to flash in the page', { ski
     assert.equal(await ev(`P[0].contentDOM.querySelector('.cm-del-block').dataset.mark ?? 'new'`), 'new');
   });
 
+  it('shows a deleted line’s control, zero-width and direction characters as the pane shows them, so no reordering is hidden', async () => {
+    const text = 'a\x05b\u200bc\u202edef\x7f \u2066x\u2069\u00adz';
+    await ev(`pane(${JSON.stringify(text + '\n' + 'last')}, 'right')`);
+    await ev(`send(0, (K) => K.layout.setDeleted.of([{ at: 1, a0: 0, lines: [${JSON.stringify(text)}], ranges: [[[4, 6]]] }]))`);
+    await ev('frames()');
+    const got = await ev<{ pane: string[][]; block: string[][]; raw: boolean; il: string }>(`(() => {
+      const shown = (el) => [...el.querySelectorAll('.cm-specialChar')].map((s) => [s.textContent, s.title]);
+      const row = P[0].contentDOM.querySelector('.cm-del-line');
+      return { pane: shown(P[0].contentDOM.querySelector('.cm-line')), block: shown(row), raw: /[\u202e\u2066\u2069\u200b]/.test(row.textContent),
+        il: row.querySelector('.cm-d-il').textContent };
+    })()`);
+    assert.equal(got.pane.length, 7);
+    assert.deepEqual(got.block, got.pane);
+    assert.equal(got.raw, false);
+    // The highlight over a placeholder holds it: "c" and the override's mark.
+    assert.equal(got.il, 'c\u2022');
+  });
+
   it('draws a real pair’s deleted lines in the right pane, one block per change with left lines', async () => {
     const { a, b, model } = realPair();
     const blocks = model.blocks.filter((k) => k.aEnd > k.aStart).map((k) => ({ at: Math.min(k.bStart, b.length), a0: k.aStart, lines: a.slice(k.aStart, k.aEnd) }));

@@ -85,6 +85,13 @@ describe('the search layer in the page', { skip: noBrowser(), timeout: 120000 },
     assert.deepEqual(await page.eval('marks(0)'), []);
   });
 
+  it('covers a found control character or zero-width space, drawn as a placeholder', async () => {
+    await page.eval(`pane(${JSON.stringify('a\u200bb\nDEL\x7f')})`);
+    await page.eval(`send(0, (L) => L.setMatches.of({ matches: [{ line: 0, from: 1, to: 2 }, { line: 1, from: 3, to: 4 }], current: 1 }))`);
+    const found = await page.eval<string[]>(`[...P[0].contentDOM.querySelectorAll('.cm-s-match')].map((m) => m.querySelector('.cm-specialChar')?.title ?? 'none')`);
+    assert.deepEqual(found, ['Control character zero width space', 'Control character 0x7f']);
+  });
+
   it('widens a mark by text typed inside it and drops one whose text is deleted, keeping the lists', async () => {
     await page.eval(`pane(${DOC})`);
     await page.eval(`send(0, (L) => L.setMatches.of({ matches: [{ line: 0, from: 0, to: 3 }, { line: 1, from: 4, to: 7 }], current: 0 }))`);

@@ -218,4 +218,31 @@ describe('toolbars, status bars and pane headers', { skip: noBrowser(), timeout:
       ['browse:ph-browse', 'badge:LF'],
     ]);
   });
+
+  // Hebrew folder and file names: without isolation the two names run into one
+  // right-to-left stretch and the file would show before its folder.
+  it('shows a path’s names left to right in their order, the text unchanged', async () => {
+    const got = await page.eval<[string, number[]]>(`(() => {
+      const p = '/tmp/\u05e2\u05d1\u05e8\u05d9\u05ea/\u05e9\u05dc\u05d5\u05dd.txt';
+      const head = Omvara.paneHeader({ title: 'x', path: p });
+      document.getElementById('main').replaceChildren(head.el);
+      const el = head.el.querySelector('.ph-path');
+      // The left edge of the first character of a name, wherever the text nodes fall.
+      const x = (text) => {
+        const at = p.indexOf(text);
+        const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(), seen = 0; n; seen += n.length, n = walk.nextNode()) {
+          if (at >= seen + n.length) continue;
+          const r = document.createRange();
+          r.setStart(n, at - seen);
+          r.setEnd(n, at - seen + 1);
+          return r.getBoundingClientRect().left;
+        }
+      };
+      return [el.textContent === p ? 'same' : el.textContent, [x('tmp'), x('\u05e2\u05d1\u05e8\u05d9\u05ea'), x('\u05e9\u05dc\u05d5\u05dd.txt')]];
+    })()`);
+    assert.equal(got[0], 'same');
+    const [tmp, folder, file] = got[1];
+    assert.ok(tmp! < folder! && folder! < file!, `tmp, folder and file stand left to right: ${got[1].join(', ')}`);
+  });
 });

@@ -70,6 +70,11 @@ describe('caret information', () => {
     ['', 0, 1, 'EOL'],
     ['abc', 99, 4, 'EOL'],
     ['abc', -3, 1, 'U+0061'],
+    // Lone surrogates, as UTF-16 files may hold them: one column each, the next character its own.
+    ['\ud800 d', 1, 2, 'U+0020'],
+    ['\ud800 d', 2, 3, 'U+0064'],
+    ['\udc00x', 1, 2, 'U+0078'],
+    ['x\ud800', 1, 2, 'U+D800'],
   ];
   for (const [text, index, col, char] of cases) {
     it(`${JSON.stringify(text)} at ${index}`, () => {

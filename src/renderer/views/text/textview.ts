@@ -175,6 +175,12 @@ function pairedFromTop(m: RowModel, row: number, n: number): boolean {
   return true;
 }
 
+/** Whether any row of [from, to) has a line on both sides. */
+function anyPaired(m: RowModel, from: number, to: number): boolean {
+  for (let r = from; r < to; r++) if ((m.left[r] ?? -1) >= 0 && (m.right[r] ?? -1) >= 0) return true;
+  return false;
+}
+
 const sameList = (x: readonly number[] | undefined, y: readonly number[] | undefined): boolean =>
   (x?.length ?? 0) === (y?.length ?? 0) && (!x || x.every((n, i) => n === y![i]));
 
@@ -1402,7 +1408,9 @@ export class CMTextView {
       if (nl === nr || nl === 0 || nr === 0 || nl + nr > JOIN_MAX_LINES) continue;
       // Lines paired by likeness stand level with their partners: each row's pair is
       // compared by itself below, so the highlight names the partner the row shows.
-      if (!pairedFromTop(m, blk.startRow, Math.min(nl, nr))) continue;
+      // A block that likeness paired nowhere (a line joined from two, say) has no row pair
+      // to compare: it is diffed joined, or it would get no highlight at all.
+      if (!pairedFromTop(m, blk.startRow, Math.min(nl, nr)) && anyPaired(m, blk.startRow, blk.endRow)) continue;
       joined.add(bi);
       const k = `j${blk.aStart}:${blk.bStart}`;
       if (this.inlineDone.has(k)) continue;

@@ -149,6 +149,19 @@ open('mid-b.txt', 'w').write('\\n'.join(half[:10000]) + '\\n')
     assert.deepEqual(await inline('right'), [[3, [[16, 19]]]]);
   });
 
+  it('highlights the words of two lines joined into one that likeness paired with neither', async () => {
+    writeFileSync(join(dir, 'join-a.txt'), 'top\nhello \u{1f44d} world and\nfoo \u{1f468}\u200d\u{1f469}\u200d\u{1f467} bar \u65e5\u672c\u8a9e end\nbottom\n');
+    writeFileSync(join(dir, 'join-b.txt'), 'top\nhello \u{1f44d}\u{1f3ff} world and foo \u{1f468}\u200d\u{1f469}\u200d\u{1f467}\u200d\u{1f466} bar \u65e5\u672c\u4eba end\nbottom\n');
+    assert.equal(await mount('join-a.txt', 'join-b.txt'), 'ok');
+    assert.equal(await page.eval(`[1, 2, 3].every((r) => V.model.left[r] < 0 || V.model.right[r] < 0)`), true, 'no row pairs a left line with the right one');
+    const words = (side: string) => page.eval<[number, string[]][]>(`[...V.sides.${side}.view.state.field(OmvaraCMKit.diffLayer.field).inline].map(([l, r]) =>
+      [l, r.map(([a, b]) => V.sides.${side}.view.state.doc.line(l + 1).text.slice(a, b))])`);
+    await waitFor(async () => (await words('left')).length > 0);
+    assert.deepEqual(await words('left'), [[1, ['\u{1f44d}']], [2, ['\u{1f468}\u200d\u{1f469}\u200d\u{1f467}', '\u65e5\u672c\u8a9e']]]);
+    // The break that became a blank on the right is marked too.
+    assert.deepEqual(await words('right'), [[1, ['\u{1f44d}\u{1f3ff}', ' ', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}\u200d\u{1f466}', '\u65e5\u672c\u4eba']]]);
+  });
+
   it('re-diffs one key after the pause, and the blocks equal git on both texts', async () => {
     assert.equal(await mount('a.txt', 'b.txt'), 'ok');
     await page.eval('__clock.install()');
