@@ -409,11 +409,11 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
     out.catch(() => {});
     return out;
   };
-  // One piece of a handed file, and its digest when `sum`. A piece of a large part is read by a
-  // worker that has started, as are its digests: the browser reads a file several times as fast in
-  // pieces on several threads as whole on this one. Otherwise the piece is read here and digested here
-  // or by a worker, in turns. Workers get their jobs through their own postMessage as it was before
-  // any page script ran.
+  // One piece of a handed file, and its digest when `sum`. A piece of a large part is read and
+  // digested by a worker that has started: the browser reads a large file about twice as fast in
+  // pieces on several threads as on this one. Otherwise the piece is read here and digested here or
+  // by a worker, in turns. Workers get their jobs through their own postMessage as it was before any
+  // page script ran.
   const piece = async (f: Blob, at: number, size: number, sum: boolean, byWorker: boolean): Promise<{ bytes: Uint8Array<ArrayBuffer>; sum: string }> => {
     startFetcher(true);
     if (byWorker && ready.length > 0 && postToWorker) {
@@ -874,8 +874,9 @@ function fetcherMain(): void {
 /**
  * Handed file parts at least this large are read by the bridge's workers, in
  * pieces on several threads. Measured on a headless page: 600 MB about 0.4 s
- * against 0.85 s whole on the page's own thread, 70 MB 65 ms against 110 ms;
- * a 9 MB text gains nothing, and its lines are split on the page's thread.
+ * against 0.85 s whole on the page's own thread, 70 MB about 75 ms against
+ * 110 ms; a 9 MB text gains a millisecond or two, and its lines are split on
+ * the page's thread in any case.
  * Mutable for tests only; a window takes it as it opens.
  */
 export const WORKER_READS = { bytes: 64 << 20 };
