@@ -3,9 +3,14 @@
 // two files given) compared through the request service: the page of a headless window asks `compareText`, the
 // host compares, the answer travels to the page and is decoded there. Beside
 // it, in the same run, the host's `compareText` alone in this process.
-// Medians and spreads of interleaved runs.
-import { resolve } from 'node:path';
+// Medians and spreads of interleaved runs. The handler's own marks split the
+// service's time into the handler's (the compare, its comment marks, the
+// sides) and the road's (the request, the reply, the page's decode).
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { compareText } from 'omvara/core/compare.js';
+import { markTo } from 'omvara/main/platform/marks.js';
 import { ipcHost } from '../test/helpers/ipchost.js';
 import { npmPackage } from './_tools.js';
 
@@ -14,6 +19,17 @@ const GOAL = 1.5;
 const DEFAULT_FILES = () => ['5.3.3', '5.4.5'].map((v) => `${npmPackage(`typescript@${v}`)}/lib/typescript.js`);
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+// The time from the handler's first mark to its last, in the marks written since the file was emptied; NaN without both.
+function handlerMs(file: string): number {
+  const at = (name: string) => {
+    const line = readFileSync(file, 'utf8').split('\n').findLast((l) => l.slice(l.indexOf(' ') + 1).startsWith(`${name} `));
+    return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : NaN;
+  };
+  const ms = at('compare answered') - at('compare asked');
+  writeFileSync(file, '');
+  return ms;
+}
 const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
 
 async function text(files: string[]): Promise<void> {
@@ -21,6 +37,9 @@ async function text(files: string[]): Promise<void> {
   // The bridge alone, as before one-time resources, beside the road answers take now.
   const host = ipcHost();
   const oldHost = ipcHost({ onceBytes: Number.POSITIVE_INFINITY });
+  const dir = mkdtempSync(join(tmpdir(), 'omvara-bench-marks-'));
+  const marks = join(dir, 'marks');
+  markTo(marks);
   try {
     const page = await host.open();
     const oldPage = await oldHost.open();
@@ -32,9 +51,12 @@ async function text(files: string[]): Promise<void> {
     const service: number[] = [];
     const bridge: number[] = [];
     const alone: number[] = [];
+    const handler: number[] = [];
     let shape = '';
     for (let i = 0; i <= RUNS; i++) {
+      writeFileSync(marks, '');
       const [ms, la, lb, hunks] = await page.eval<number[]>(ask);
+      const handled = handlerMs(marks);
       const [oldMs] = await oldPage.eval<number[]>(ask);
       const t0 = performance.now();
       const r = await compareText(a, b, {});
@@ -44,16 +66,24 @@ async function text(files: string[]): Promise<void> {
       // The first round warms both roads up.
       if (i === 0) continue;
       service.push(ms!);
+      handler.push(handled);
       bridge.push(oldMs!);
       alone.push(aloneMs);
     }
     console.log(`text: ${shape}; median of ${RUNS} interleaved runs (spread min–max)`);
     console.log(`  through the request service: ${median(service).toFixed(1)} ms (${spread(service)})`);
+    if (handler.every(Number.isFinite)) {
+      const road = service.map((t, k) => t - handler[k]!);
+      console.log(`    the handler (compare, comment marks, sides): ${median(handler).toFixed(1)} ms (${spread(handler)}), ratio ${(median(handler) / median(alone)).toFixed(2)}`);
+      console.log(`    the road (request, reply, the page's decode): ${median(road).toFixed(1)} ms (${spread(road)})`);
+    }
     console.log(`  on the bridge alone:         ${median(bridge).toFixed(1)} ms (${spread(bridge)}), ratio ${(median(bridge) / median(alone)).toFixed(2)}`);
     console.log(`  compareText alone:           ${median(alone).toFixed(1)} ms (${spread(alone)})`);
     const ratio = median(service) / median(alone);
     console.log(`  ratio ${ratio.toFixed(2)} (goal at most ${GOAL})`);
   } finally {
+    markTo(null);
+    rmSync(dir, { recursive: true, force: true });
     await host.shutdown();
     await oldHost.shutdown();
   }

@@ -1,6 +1,7 @@
 // One image side of 600 MB read into a headless page by `readImage`, over the
-// request service (the file handed to the page), beside the bridge alone
-// (`old`, or always with `--old`) and the host reading the same file alone. Medians of three runs, each pair interleaved,
+// request service (the file handed to the page, read by the bridge's workers),
+// beside the same read on the page's own thread, the bridge alone (`--no-old`
+// leaves it out) and the host reading the same file alone. Medians of three runs, each pair interleaved,
 // with the spread of the ratios. The runs wait until the file is older than
 // a just-written one (which the host hands through a private copy, or has
 // the page check by digests, rather than by its stamp); runs on the file just
@@ -13,6 +14,7 @@ import { join } from 'node:path';
 import { STAMP_TRUST } from '../src/main/platform/filestamp.js';
 import { homeSession } from '../src/main/session.js';
 import { SNAPSHOT_FROM } from 'omvara/main/platform/snapshot.js';
+import { WORKER_READS } from 'omvara/main/platform/bridge.js';
 import { ipcHost } from '../test/helpers/ipchost.js';
 
 const SIZE = 600 * 1000 * 1000;
@@ -42,12 +44,18 @@ export default async function main(args: string[] = []): Promise<void> {
   const host = ipcHost();
   // The road before files were handed to the page: every answer on the bridge.
   const oldHost = args.includes('--no-old') ? null : ipcHost({ onceBytes: Number.POSITIVE_INFINITY });
+  // The file handed to the page and read whole on its own thread, as before the workers read it.
+  const threadHost = ipcHost();
   try {
     const path = join(dir, 'big.png');
     makeImage(path);
     const page = await host.open();
     page.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: path, right: path });
     const oldPage = oldHost ? await oldHost.open() : null;
+    const reads = WORKER_READS.bytes;
+    WORKER_READS.bytes = Number.POSITIVE_INFINITY;
+    const threadPage = await threadHost.open().finally(() => (WORKER_READS.bytes = reads));
+    threadPage.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: path, right: path });
     if (oldPage) oldPage.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: path, right: path });
     const ask = `api.readImage('left').then((r) => ({ size: r.size, kind: r.kind, length: r.data.length }))`;
     // The file just written: through a private copy, then (written afresh) checked by digests in the page.
@@ -72,12 +80,17 @@ export default async function main(args: string[] = []): Promise<void> {
     if (older > 0) await new Promise((r) => setTimeout(r, older));
     const ours: number[] = [];
     const old: number[] = [];
+    const thread: number[] = [];
     const ref: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       let t0 = process.hrtime.bigint();
       const got = await page.eval<{ size: number; kind: string; length: number }>(ask);
       ours.push(ms(t0));
       if (got.size !== SIZE || got.length !== SIZE || got.kind !== 'png') throw new Error(`the page got ${JSON.stringify(got)}`);
+      t0 = process.hrtime.bigint();
+      const whole = await threadPage.eval<{ length: number }>(ask);
+      thread.push(ms(t0));
+      if (whole.length !== SIZE) throw new Error("the page's own thread fell short");
       if (oldPage) {
         t0 = process.hrtime.bigint();
         const was = await oldPage.eval<{ length: number }>(ask);
@@ -94,10 +107,12 @@ export default async function main(args: string[] = []): Promise<void> {
       `readImage 600 MB into a page: omvara ${median(ours).toFixed(0)} ms, host readFile ${median(ref).toFixed(0)} ms, ` +
         `ratio ${median(ratios).toFixed(1)} (runs ${ratios.map((r) => r.toFixed(1)).join(', ')})`,
     );
+    console.log(`  read on the page's own thread: ${median(thread).toFixed(0)} ms, ratio ${(median(thread) / median(ref)).toFixed(1)}`);
     if (old.length > 0) console.log(`  on the bridge alone: ${median(old).toFixed(0)} ms, ratio ${(median(old) / median(ref)).toFixed(1)}`);
   } finally {
     await host.shutdown();
     await oldHost?.shutdown();
+    await threadHost.shutdown();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -55,6 +55,8 @@ export interface BridgeConfig {
   fetchRanges: number;
   /** Workers started from the fetcher's path: the first fetches resources, all of them digest handed files' pieces (`bridgeScript` sets it). */
   fetchers?: number;
+  /** Handed file parts at least this large are read in pieces by those workers (`bridgeScript` sets it). */
+  workerReads?: number;
   /** The global name of the function that makes the file input the host hands files to. */
   fileInput: string;
 }
@@ -407,25 +409,37 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
     out.catch(() => {});
     return out;
   };
-  // One piece of a handed file and its digest. The piece is read here and digested here or by a
-  // worker that has started, in turns, through the worker's own postMessage as it was before any
+  // One piece of a handed file, and its digest when `sum`. A piece of a large part is read and
+  // digested by a worker that has started: the browser reads a large file about twice as fast in
+  // pieces on several threads as on this one. Otherwise the piece is read here and digested here or
+  // by a worker, in turns. Workers get their jobs through their own postMessage as it was before any
   // page script ran.
-  const piece = async (f: Blob, at: number, size: number): Promise<{ bytes: Uint8Array<ArrayBuffer>; sum: string }> => {
+  const piece = async (f: Blob, at: number, size: number, sum: boolean, byWorker: boolean): Promise<{ bytes: Uint8Array<ArrayBuffer>; sum: string }> => {
     startFetcher(true);
+    if (byWorker && ready.length > 0 && postToWorker) {
+      const d = await job(ready[nextLane++ % ready.length]!, { read: f, at, size, sum: sum ? 1 : 0 }, [], postToWorker);
+      if (!(d.buf instanceof ArrayBuffer)) throw new Error('a piece is malformed');
+      return { bytes: new Uint8Array(d.buf), sum: String(d.sum) };
+    }
     const buf = await f.slice(at, at + size).arrayBuffer();
+    if (!sum) return { bytes: new Uint8Array(buf), sum: '' };
     const lane = nextLane++ % (ready.length + 1);
     if (lane === ready.length || !postToWorker) return { bytes: new Uint8Array(buf), sum: await digestOf(new Uint8Array(buf)) };
     const d = await job(ready[lane]!, { digest: buf }, [buf], postToWorker);
     return { bytes: new Uint8Array(d.buf), sum: String(d.sum) };
   };
-  // A handed file's bytes read in pieces, a few at once, each digested apart; the pieces make one array.
-  const readPieces = async (f: Blob, at: number, size: number, chunk: number): Promise<{ bytes: Uint8Array<ArrayBuffer>; sums: string[] }> => {
+  // Parts at least this large are read by the workers (`bridgeScript` sets it; none: never).
+  const workerReads = Number.isSafeInteger(cfg.workerReads) && cfg.workerReads! > 0 ? cfg.workerReads! : Number.POSITIVE_INFINITY;
+  // A handed file's bytes read in pieces, a few at once, each digested apart when `sum`; the pieces make one array.
+  const readPieces = async (f: Blob, at: number, size: number, chunk: number, sum = true): Promise<{ bytes: Uint8Array<ArrayBuffer>; sums: string[] }> => {
     const count = Math.max(1, Math.ceil(size / chunk));
+    startFetcher(true);
     const ahead = Math.max(2, 2 * workers.length);
+    const byWorker = size >= workerReads;
     const jobs: Promise<{ bytes: Uint8Array<ArrayBuffer>; sum: string }>[] = [];
     const ask = (k: number) => {
       if (k >= count) return;
-      const p = piece(f, at + k * chunk, Math.min(size, (k + 1) * chunk) - k * chunk);
+      const p = piece(f, at + k * chunk, Math.min(size, (k + 1) * chunk) - k * chunk, sum, byWorker);
       p.catch(() => {});
       jobs[k] = p;
     };
@@ -454,8 +468,12 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
       const byStamp = part.check === 1;
       const theirs = byStamp ? null : askAside(internal.digests, part.held);
       try {
-        // Without digests the part is read whole: pieces would only cost a copy into one array.
-        const mine = byStamp ? { bytes: new Uint8Array(await f.slice(at, at + part.size).arrayBuffer()) } : await readPieces(f, at, part.size, part.chunk);
+        // Without digests a part is read whole (pieces would only cost a copy into one array), unless the workers read it.
+        const mine = !byStamp
+          ? await readPieces(f, at, part.size, part.chunk)
+          : part.size >= workerReads
+            ? await readPieces(f, at, part.size, part.chunk, false)
+            : { bytes: new Uint8Array(await f.slice(at, at + part.size).arrayBuffer()) };
         if (mine.bytes.byteLength !== part.size) throw new Error('a handed file is shorter than its part');
         // The file has been read: its stamp is checked while its lines are split.
         const same = byStamp ? askAside(internal.stamp, part.held) : null;
@@ -812,9 +830,21 @@ function fetcherMain(): void {
       g.postMessage({ id, ok: false, error: String(err?.message ?? err) });
     }
   };
+  // A piece of a handed file, read here: its bytes back, with their digest when asked.
+  const read = async (id: unknown, blob: unknown, at: unknown, size: unknown, sum: unknown) => {
+    try {
+      if (!(blob instanceof Blob) || !Number.isSafeInteger(at) || !Number.isSafeInteger(size) || (at as number) < 0 || (size as number) < 0) throw new Error('a piece is malformed');
+      const buf = await blob.slice(at as number, (at as number) + (size as number)).arrayBuffer();
+      const s = sum === 1 ? await hex(new Uint8Array(buf)) : '';
+      g.postMessage({ id, ok: true, buf, sum: s }, [buf]);
+    } catch (err: any) {
+      g.postMessage({ id, ok: false, error: String(err?.message ?? err) });
+    }
+  };
   g.postMessage({ ready: true });
   g.onmessage = async (e: MessageEvent) => {
     if (e.data && 'digest' in e.data) return digest(e.data.id, e.data.digest);
+    if (e.data && 'read' in e.data) return read(e.data.id, e.data.read, e.data.at, e.data.size, e.data.sum);
     const { id, size, ranges, at: width } = e.data ?? {};
     try {
       if (!Number.isSafeInteger(size) || size < 0 || !Array.isArray(ranges)) throw new Error('a part is malformed');
@@ -841,6 +871,16 @@ function fetcherMain(): void {
   };
 }
 
+/**
+ * Handed file parts at least this large are read by the bridge's workers, in
+ * pieces on several threads. Measured on a headless page: 600 MB about 0.4 s
+ * against 0.85 s whole on the page's own thread, 70 MB about 75 ms against
+ * 110 ms; a 9 MB text gains a millisecond or two, and its lines are split on
+ * the page's thread in any case.
+ * Mutable for tests only; a window takes it as it opens.
+ */
+export const WORKER_READS = { bytes: 64 << 20 };
+
 /** The source of the worker that fetches one-time resources for the bridge. */
 export const FETCHER_SCRIPT = `(${fetcherMain.toString()})();`;
 
@@ -850,5 +890,5 @@ export const FETCHER_SCRIPT = `(${fetcherMain.toString()})();`;
  */
 export function bridgeScript(cfg: BridgeConfig, preloads: readonly string[] = []): string {
   const body = preloads.map((p) => `;(function (bridge) {\n${p}\n})(bridge);`).join('\n');
-  return `(function () {\nconst bridge = (${bridgeMain.toString()})(${JSON.stringify({ fillTag: FILL_TAG, tableTag: TABLE_TAG, rowsTag: ROWS_TAG, fetchers: FETCHERS, ...cfg })}, ${JSON.stringify(INTERNAL)}, ${unpackTable.toString()}, ${unpackRows.toString()});\nif (!bridge) return;\n${body}\n})();`;
+  return `(function () {\nconst bridge = (${bridgeMain.toString()})(${JSON.stringify({ fillTag: FILL_TAG, tableTag: TABLE_TAG, rowsTag: ROWS_TAG, fetchers: FETCHERS, workerReads: WORKER_READS.bytes, ...cfg })}, ${JSON.stringify(INTERNAL)}, ${unpackTable.toString()}, ${unpackRows.toString()});\nif (!bridge) return;\n${body}\n})();`;
 }

@@ -11,6 +11,7 @@ import { handOff } from 'omvara/main/handoff.js';
 import { normKey, type RequestGroup } from 'omvara/main/ipcframe.js';
 import { createLongRequests } from 'omvara/main/longrequests.js';
 import { DIGEST_BYTES, ONCE_BYTES } from 'omvara/main/platform/offload.js';
+import { WORKER_READS } from 'omvara/main/platform/bridge.js';
 import { liveHeld } from 'omvara/main/platform/channel.js';
 import { STAMP_TRUST } from 'omvara/main/platform/filestamp.js';
 import { liveResources } from 'omvara/main/platform/resources.js';
@@ -560,6 +561,68 @@ describe('handed files checked by their stamp', { skip: noBrowser() }, () => {
         assert.equal(await page.eval<string>('pending'), road.want('a'), `${road.name}, rewritten: ${rewrite}`);
         if (rewrite === 'none') assert.equal(await page.eval<number>('spy.jobs.filter((j) => j && "digest" in j).length'), 0, `${road.name}: digested in the page`);
       }
+    }
+    await until(() => liveHeld() === 0 && liveResources() === 0, 10000, 'the answers to let their bytes go');
+  });
+});
+
+describe("large handed files read by the bridge's workers", { skip: noBrowser() }, () => {
+  let host: IpcHost;
+  let page: IpcPage;
+  let dir: string;
+  const racy = STAMP_TRUST.racyMs;
+  const from = WORKER_READS.bytes;
+  // The handler reads the file for its answer, then (when told) changes it before the page can read it.
+  const group: RequestGroup = (frame) => {
+    frame.handle('once.file', async (s, meta, path, change) => {
+      const { w, tab } = frame.tabOf(s, meta);
+      const data = handOff(w, tab, readFileSync(String(path)), String(path));
+      if (change === 'same size') writeFileSync(String(path), fileOf('b'));
+      else if (change === 'removed') rmSync(String(path));
+      return { data };
+    });
+  };
+  const fileOf = (tag: string) => Buffer.alloc(2 * DIGEST_BYTES + 12_345, tag).fill('z', DIGEST_BYTES - 7, DIGEST_BYTES + 7);
+  before(async () => {
+    // Parts of a few pieces take the workers' road, as the largest do.
+    WORKER_READS.bytes = 1 << 20;
+    dir = mkdtempSync(join(tmpdir(), 'omvara-wreads-'));
+    host = ipcHost({ groups: [group], extraMembers: { 'once.file': { kind: 'meta', args: ['any', 'any'] } } });
+    page = await host.open();
+    await page.eval(SPY);
+    await page.eval(GATE);
+  });
+  after(async () => {
+    WORKER_READS.bytes = from;
+    STAMP_TRUST.racyMs = racy;
+    await host?.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('give the bytes the host read, by digests and by stamp, and never a file changed after the host read it', async () => {
+    const file = join(dir, 'big.bin');
+    page.state.allowRead.add(normKey(file));
+    const cases = [
+      ['by digests', 600_000, 'none'],
+      ['by digests', 600_000, 'same size'],
+      ['by digests', 600_000, 'removed'],
+      // Every file counts as old enough: no digests, the host checks the stamp once the page read it. (Changed
+      // here, the file would count as unchanged since its stamp, which the host takes once the handler is done.)
+      ['by stamp', -3_600_000, 'none'],
+    ] as const;
+    for (const [road, racyMs, change] of cases) {
+      const name = `${road}, changed: ${change}`;
+      STAMP_TRUST.racyMs = racyMs;
+      writeFileSync(file, fileOf('a'));
+      await page.eval('spy.jobs.length = 0; gate.reads = 0');
+      const got = await page.eval<{ digest: string; fetched: number }>(
+        `api.once.file(${JSON.stringify(file)}, ${JSON.stringify(change)}).then(async (r) => ({ digest: await hex(r.data), fetched: Math.max(0, ...spy.jobs.map((j) => j.size || 0)) }))`,
+      );
+      assert.equal(got.digest, sha(fileOf('a')), name);
+      // The page's own thread read none of it; only a file that no longer held the bytes sent the host's copy.
+      assert.equal(await page.eval<number>('gate.reads'), 0, `${name}: read on the page's thread`);
+      assert.equal(got.fetched === fileOf('a').length, change !== 'none', `${name}: fetched ${got.fetched} bytes`);
+      if (racyMs < 0) assert.equal(await page.eval<number>('spy.jobs.filter((j) => j && "digest" in j).length'), 0, `${name}: digested in the page`);
     }
     await until(() => liveHeld() === 0 && liveResources() === 0, 10000, 'the answers to let their bytes go');
   });
