@@ -8,6 +8,7 @@ import { detectMode, NULL_DEVICE, resolveFileVsFolder } from '../core/compare.js
 import { describeErrors, readConflictFile, type ParsedConflicts } from '../core/conflictparse.js';
 import { kindOf } from '../core/docextract.js';
 import { readStages, repoState } from '../core/gitcli.js';
+import { merge3 } from '../core/merge3.js';
 import { compileRules, loadRulesFile } from '../core/rules.js';
 import { decodeBuffer, splitLines } from '../core/textio.js';
 import { COMPARE_CRITERIA, CONFLICT_STYLES, DIFF_ALGORITHMS, FORCED_VIEWS, GRANULARITIES, PRETTIFY_MODES, WHITESPACE_MODES, wordOf } from '../renderer/lib/options.js';
@@ -393,14 +394,40 @@ async function resolveSession(file: string, common: Common): Promise<Session> {
   return { ...blank('merge'), ...common, resolve: file, base: file, mine: file, theirs: file, merged: file };
 }
 
-const joined = (bytes: Uint8Array): string => splitLines(decodeBuffer(bytes).text).lines.join('\n');
+const linesOf = (bytes: Uint8Array): string[] => splitLines(decodeBuffer(bytes).text).lines;
+const joined = (bytes: Uint8Array): string => linesOf(bytes).join('\n');
+
+/**
+ * Mine and theirs as an unedited conflict file holds them: the merge's
+ * stable and merged text with each conflict's own side. A side's stage alone
+ * lacks the other side's changes that merged cleanly around the conflicts.
+ */
+function sidesOfMerge(stages: Record<1 | 2 | 3, Uint8Array>): { mine: string; theirs: string } {
+  const mine: string[] = [];
+  const theirs: string[] = [];
+  for (const c of merge3(linesOf(stages[1]), linesOf(stages[2]), linesOf(stages[3])).chunks) {
+    if (c.type === 'conflict') {
+      mine.push(...c.mine.lines);
+      theirs.push(...c.theirs.lines);
+    } else {
+      mine.push(...(c.lines ?? []));
+      theirs.push(...(c.lines ?? []));
+    }
+  }
+  return { mine: mine.join('\n'), theirs: theirs.join('\n') };
+}
 
 /** The three index stages of a conflicted file written without base sections, while it is unedited. */
 async function mergeFromIndex(file: string, parsed: ParsedConflicts, common: Common): Promise<Session | null> {
   const stages = await readStages(file).catch(() => null);
   if (!stages) return null;
-  // A side edited by hand since the merge no longer matches its stage.
-  if (joined(stages[2]) !== parsed.sides.mine.lines.join('\n') || joined(stages[3]) !== parsed.sides.theirs.lines.join('\n')) return null;
+  // A file edited by hand since the merge no longer matches what the stages give.
+  const fileMine = parsed.sides.mine.lines.join('\n');
+  const fileTheirs = parsed.sides.theirs.lines.join('\n');
+  if (joined(stages[2]) !== fileMine || joined(stages[3]) !== fileTheirs) {
+    const merged = sidesOfMerge(stages);
+    if (merged.mine !== fileMine || merged.theirs !== fileTheirs) return null;
+  }
   const name = basename(file);
   const base = spoolToTemp(stages[1], `base-${name}`);
   const mine = spoolToTemp(stages[2], `mine-${name}`);

@@ -150,6 +150,34 @@ describe('sessions of conflicted files and changesets', () => {
     }
   });
 
+  it('takes a conflict from the git index when the other side’s changes merged cleanly around it, and not once that text was edited', async () => {
+    const repo = makeRepo();
+    try {
+      const lines = (edit: Record<number, string>) => ['l1', 'l2', 'l3', 'l4', 'l5', 'l6', 'l7', 'l8'].map((l, i) => edit[i] ?? l).join('\n') + '\n';
+      repo.write('f.txt', lines({}));
+      repo.commit('base');
+      repo.git('checkout', '-q', '-b', 'topic');
+      repo.write('f.txt', lines({ 0: 'topic 1', 4: 'topic 5' }));
+      repo.commit('topic');
+      repo.git('checkout', '-q', 'main');
+      repo.write('f.txt', lines({ 4: 'main 5', 7: 'main 8' }));
+      repo.commit('main');
+      repo.tryGit('merge', 'topic');
+      const file = join(repo.dir, 'f.txt');
+      assert.match(readFileSync(file, 'utf8'), /^topic 1\n[\s\S]*<<<<<<< HEAD\nmain 5\n=======\ntopic 5\n>>>>>>> topic\n[\s\S]*main 8\n$/);
+      const s = await buildSession({ resolve: file });
+      assert.equal(s.baseFromIndex, true, s.titles.base ?? '');
+      assert.deepEqual(readFileSync(s.mine!), repo.tryGit('show', ':2:f.txt').stdout);
+      // A hand edit outside the conflict: the file is no longer what the stages merge to.
+      writeFileSync(file, readFileSync(file, 'utf8').replace('l2', 'edited by hand'));
+      const edited = await buildSession({ resolve: file });
+      assert.equal(edited.resolve, file);
+      assert.equal(edited.baseFromIndex, undefined);
+    } finally {
+      repo.remove();
+    }
+  });
+
   it('names the sides of a rebase in progress and adds its note', async () => {
     const repo = makeRepo();
     try {
