@@ -138,10 +138,13 @@ export function openGotoLine(v: CMMergeView): HTMLElement | undefined {
   const hint = h('div.merge-goto-hint', {}, [`Mine ${n('mine')} \u00b7 Base ${n('base')} \u00b7 Theirs ${n('theirs')} \u00b7 Output ${n('out')} lines`]);
   const box = h('div.merge-goto', { role: 'dialog', 'aria-label': 'Go to line (output pane)' }, [h('div.merge-goto-title', {}, ['Go to line (output pane)']), input, hint, error]);
   const close = () => box.remove();
+  // Escape gives the keyboard back to what had it; a jump gives it to the pane gone to.
+  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   input.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') {
       e.preventDefault();
       close();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
     } else if (e.key === 'Enter') {
       e.preventDefault();
       let r: true | string;
@@ -150,8 +153,10 @@ export function openGotoLine(v: CMMergeView): HTMLElement | undefined {
       } catch (err) {
         r = messageOf(err);
       }
-      if (r === true) close();
-      else error.textContent = r;
+      if (r === true) {
+        close();
+        v.panes[v.caretPane ?? 'out'].view?.focus();
+      } else error.textContent = r;
     }
   });
   v.ctx.els.view.prepend(box);

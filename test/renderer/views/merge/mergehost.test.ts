@@ -89,6 +89,15 @@ describe('the merge view in the whole application', { skip: noBrowser(), timeout
     assert.equal(await ev('V.currentConflict() >= 0'), true, 'the menu keeps the conflict current');
     await key('Escape', 'Escape', 27);
     await settled(() => ev<number>(`document.querySelectorAll('.popup-menu').length`), (n) => n === 0, 'the menu closing');
+    // Go to line: Escape gives the keyboard back to the pane that had it, a jump to the pane gone to.
+    const focusedPane = `Object.keys(V.panes).find((k) => V.panes[k].view?.hasFocus) ?? null`;
+    await ev(`(V.panes.mine.view.focus(), V.handlers['nav.gotoLine']())`);
+    await key('Escape', 'Escape', 27);
+    assert.equal(await ev(focusedPane), 'mine');
+    await ev(`V.handlers['nav.gotoLine']()`);
+    await h.input(w!.id, { kind: 'insertText', text: 'T3' });
+    await key('Enter', 'Enter', 13);
+    assert.equal(await ev(focusedPane), 'theirs');
     // "mine" of line 2 of the mine pane selected, and a right click inside that selection.
     const at = await ev<{ x: number; y: number }>(`(() => {
       const m = V.panes.mine.view;
