@@ -108,9 +108,11 @@ export function updateStatus(v: CMTextView): void {
     parts.push({ icon: 'check', cls: 'ok', text });
   } else {
     parts.push({ icon: 'notEqual', cls: 'em', text: v.curBlock >= 0 && v.curBlock < n ? `Difference ${v.curBlock + 1} of ${n}` : O.plural(n, 'difference') });
-    if (st.replaceBlocks > 0) parts.push({ cls: 'chg', text: `${st.replaceBlocks} changed` });
-    if (st.inserted > 0) parts.push({ cls: 'ins', text: `+${O.plural(st.inserted, 'line')} right-only` });
-    if (st.deleted > 0) parts.push({ cls: 'del', text: `\u2212${O.plural(st.deleted, 'line')} left-only` });
+    // In a narrow bar the kinds of change shorten too (their whole text as tooltip), so the position stays in the window.
+    const count = (cls: string, text: string): Part => ({ cls: `${cls} sb-fit`, text, title: text });
+    if (st.replaceBlocks > 0) parts.push(count('chg', `${st.replaceBlocks} changed`));
+    if (st.inserted > 0) parts.push(count('ins', `+${O.plural(st.inserted, 'line')} right-only`));
+    if (st.deleted > 0) parts.push(count('del', `\u2212${O.plural(st.deleted, 'line')} left-only`));
   }
   if (unimportantMode(v) === 'dim' && st.unimportant > 0)
     parts.push({ cls: 'dim', text: `${st.unimportant} unimportant`, title: 'Differences the comparison rules ignore: shown dimmed, navigation skips them' });

@@ -28,6 +28,11 @@ describe('text view toolbar at a narrow window', { skip: noBrowser(), timeout: 2
     // Every kind of count, an unimportant difference and a Latin-1 file: a long status bar.
     writeFileSync(join(dir, 'l.txt'), Buffer.from('caf\xe9 one\ngone\nTwo\nthree\nfour\n', 'latin1'));
     writeFileSync(join(dir, 'r.txt'), 'café one\ntwo\nthree changed\nfour\nnew\n');
+    // Hundreds of each kind of change: three-digit counts, and a caret far down.
+    const lines = (f: (i: number) => string[]) => Array.from({ length: 600 }, (_, i) => f(i)).flat().join('\n') + '\n';
+    // Each kind of change between equal lines: gone on the right, changed, new on the right.
+    writeFileSync(join(dir, 'many-l.ts'), lines((i) => [`const value${i} = ${i};`, ...(i % 3 === 0 ? [`const gone${i} = 0;`] : i % 3 === 1 ? [`const changed${i} = 0;`] : [])]));
+    writeFileSync(join(dir, 'many-r.ts'), lines((i) => [`const value${i} = ${i};`, ...(i % 3 === 1 ? [`const changed${i} = 1;`] : i % 3 === 2 ? [`const added${i} = 0;`] : [])]));
   });
   after(async () => {
     texts.close();
@@ -60,18 +65,24 @@ describe('text view toolbar at a narrow window', { skip: noBrowser(), timeout: 2
     });
   }
 
-  it('keeps every status item inside a 1024 px window, the ignore list and the encodings shortened with their whole text as tooltip', async () => {
-    const options = { ignoreWhitespace: 'all', ignoreCase: true, ignoreBlankLines: true, compareEol: true };
-    const page = await open('l.txt', 'r.txt', { width: 1024, height: 700, options });
+  // Every ignore option on in the smallest window; at 800 px (an 800 x 600 screen) none, but the
+  // caret in the right pane, whose position is the longest.
+  const ignoring = { ignoreWhitespace: 'all', ignoreCase: true, ignoreBlankLines: true, compareEol: true };
+  for (const [width, caret] of [[1024, false], [800, true]] as const) it(`keeps every status item inside a ${width} px window${caret ? ' with a caret' : ''}, the ignore list, the counts and the encodings shortened with their whole text as tooltip`, async () => {
+    const page = caret ? await open('many-l.ts', 'many-r.ts', { width, height: 700 }) : await open('l.txt', 'r.txt', { width, height: 700, options: ignoring });
     try {
       await page.eval(`new Promise((r) => { const t = () => (TV().model ? r(true) : setTimeout(t, 20)); t(); })`);
+      if (caret) {
+        await page.eval(`(() => { const p = TV().sides.right.view; p.focus(); p.dispatch({ selection: { anchor: p.state.doc.line(437).from + 16 }, userEvent: 'select' }); })()`);
+        await page.eval(`new Promise((r) => { const t = () => (/^Right Ln 437/.test(document.querySelector('.tab-pane:not([hidden]) .statusbar .caret')?.textContent ?? '') ? r(true) : setTimeout(t, 20)); t(); })`);
+      }
       const got = await page.eval<{ text: string; title: string; left: number; right: number; clipped: boolean }[]>(`[...document.querySelectorAll('.tab-pane:not([hidden]) .statusbar > .sb-item')].map((el) => {
         const r = el.getBoundingClientRect();
         return { text: el.textContent, title: el.title, left: r.left, right: r.right, clipped: el.scrollWidth > el.clientWidth + 1 };
       })`);
       const vw = await page.eval<number>('innerWidth');
       const texts = got.map((i) => i.text);
-      for (const want of [/^Difference 1 of/, /changed$/, /right-only$/, /left-only$/, /^Ignoring/, /^Right: /]) assert.ok(texts.some((t) => want.test(t)), `${want} in ${JSON.stringify(texts)}`);
+      for (const want of [/^Difference 1 of/, /changed$/, /right-only$/, /^Right: /, /left-only$/, ...(caret ? [/^Right Ln 437/] : [/^Ignoring/])]) assert.ok(texts.some((t) => want.test(t)), `${want} in ${JSON.stringify(texts)}`);
       assert.deepEqual(got.filter((i) => i.right > vw + 0.5).map((i) => `${i.text} ${i.left}-${i.right}`), [], `status items past the ${vw} px window`);
       // A shortened item says the whole of it on hover.
       assert.deepEqual(got.filter((i) => i.clipped && i.title !== i.text).map((i) => i.text), []);
