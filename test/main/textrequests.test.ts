@@ -2,7 +2,7 @@ import '../helpers/gitrepo.js';
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, linkSync, lstatSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, lstatSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { markCommentOnly } from 'omvara/core/commentonly.js';
@@ -444,7 +444,7 @@ describe('saveFile', () => {
     assert.deepEqual(readdirSync(tmp.dir).filter((f) => f.includes('omvara-tmp')), []);
   });
 
-  it("refuses to replace a file it may not write, read-only or another user's, and leaves it as it was", async () => {
+  it("refuses to replace a file it may not write, read-only or another user's, and writes one in a read-only folder in place", async () => {
     // Run as an ordinary user: root may write any file. The folder takes new files, so a rename would succeed.
     const asRoot = process.getuid?.() === 0;
     const shared = tempDir('omvara-textreq-shared-');
@@ -457,13 +457,19 @@ describe('saveFile', () => {
     const others = join(dir, 'theirs.txt');
     writeFileSync(others, 'not yours\n');
     chmodSync(others, 0o644);
+    const locked = join(dir, 'locked');
+    mkdirSync(locked);
+    const inLocked = join(locked, 'open.txt');
+    writeFileSync(inLocked, 'old\n');
+    chmodSync(inLocked, 0o666);
+    chmodSync(locked, 0o555);
     const module = fileURLToPath(new URL('../helpers/reqframe.js', import.meta.url));
     const requests = fileURLToPath(import.meta.resolve('omvara/main/textrequests.js'));
     const script = `
       const { reqHost, textSession } = await import(${JSON.stringify(module)});
       const { textRequests } = await import(${JSON.stringify(requests)});
       const h = reqHost([textRequests]);
-      for (const p of ${JSON.stringify(asRoot ? [readOnly, others] : [readOnly])}) {
+      for (const p of ${JSON.stringify(asRoot ? [readOnly, others, inLocked] : [readOnly, inLocked])}) {
         const win = h.window(textSession({ left: p, right: p }));
         await h.call(win, 'compareText', p, p, {});
         try { await h.call(win, 'saveFile', { path: p, text: 'replaced\\n' }); console.log('saved'); }
@@ -471,7 +477,9 @@ describe('saveFile', () => {
       }
       h.close();`;
     const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', cwd: dir, ...(asRoot ? { uid: 65534, gid: 65534 } : {}) });
-    assert.deepEqual(r.stdout.trim().split('\n'), asRoot ? ['EACCES', 'EACCES'] : ['EACCES'], r.stderr);
+    chmodSync(locked, 0o755);
+    assert.deepEqual(r.stdout.trim().split('\n'), asRoot ? ['EACCES', 'EACCES', 'saved'] : ['EACCES', 'saved'], r.stderr);
+    assert.equal(readFileSync(inLocked, 'utf8'), 'replaced\n');
     assert.equal(readFileSync(readOnly, 'utf8'), 'kept\n');
     assert.equal(statSync(readOnly).mode & 0o777, 0o444);
     assert.equal(readFileSync(others, 'utf8'), 'not yours\n');

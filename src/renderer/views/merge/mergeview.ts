@@ -841,6 +841,8 @@ export class CMMergeView {
     if (p.key === 'out') {
       const replaced = u.transactions.some((tr) => tr.effects.some((e: { is(t: unknown): boolean }) => e.is(this.kit!.segField.setTable)));
       if (u.docChanged) this.touch(u);
+      // Typed there, the editor scrolls it to the caret: the other panes follow it, under word wrap too.
+      if (u.docChanged && u.view.hasFocus) this.lastScrolled = 'out';
       if (u.docChanged && this.historyAt === -1) u.changes.iterChangedRanges((_fa, _ta, fb) => void (this.historyAt === -1 && (this.historyAt = fb)));
       if (u.docChanged) find.scheduleSearchRefresh(this);
       if (u.docChanged || replaced) this.queueRefresh();

@@ -302,6 +302,28 @@ write('et-base', three); write('et-mine', three); write('et-theirs', [])
     await assertLevel('with the output scrolled alone');
   });
 
+  it('keeps the caret of a paste of many lines into the output in view, the inputs level with it', async () => {
+    assert.equal(await mount(triple('w')), 'ok');
+    assert.ok((await page.eval<number>('settle()')) >= 0);
+    const pasted = Array.from({ length: 100 }, (_, i) => `pasted ${i}\n`).join('');
+    await page.eval(`(() => {
+      const v = V.panes.out.view;
+      v.focus();
+      const at = v.state.doc.line(3).from;
+      v.dispatch({ changes: { from: at, insert: ${JSON.stringify(pasted)} }, selection: { anchor: at + ${pasted.length} }, scrollIntoView: true, userEvent: 'input.paste' });
+    })()`);
+    for (let i = 0; i < 6; i++) await page.eval('frames()');
+    assert.ok((await page.eval<number>('settle()')) >= 0);
+    const seen = await page.eval<{ top: number; seen: boolean }>(`(() => {
+      const v = V.panes.out.view;
+      const box = v.scrollDOM.getBoundingClientRect();
+      const c = v.coordsAtPos(v.state.selection.main.head);
+      return { top: v.scrollDOM.scrollTop, seen: !!c && c.top >= box.top - 1 && c.bottom <= box.bottom + 1 };
+    })()`);
+    assert.ok(seen.seen && seen.top > 0, `the caret after the paste in view: ${JSON.stringify(seen)}`);
+    await assertLevel('after the paste');
+  });
+
   it('makes each placeholder as tall as the tallest input part of its conflict', async () => {
     assert.equal(await mount(triple('w')), 'ok');
     const open = await page.eval<number[]>(`V.lay.groups.filter((g) => g.point).map((g) => g.seg)`);
