@@ -1405,7 +1405,8 @@ export class CMTextView {
       if (blk.endRow <= lo) continue;
       const nl = blk.aEnd - blk.aStart;
       const nr = blk.bEnd - blk.bStart;
-      if (nl === nr || nl === 0 || nr === 0 || nl + nr > JOIN_MAX_LINES) continue;
+      // Joined only where some row has a line on one side alone: rows that all pair are diffed pair by pair.
+      if (nl === 0 || nr === 0 || nl + nr > JOIN_MAX_LINES || (nl === nr && pairedFromTop(m, blk.startRow, nl))) continue;
       // Lines paired by likeness stand level with their partners: each row's pair is
       // compared by itself below, so the highlight names the partner the row shows.
       // A block that likeness paired nowhere (a line joined from two, say) has no row pair

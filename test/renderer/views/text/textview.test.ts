@@ -149,18 +149,38 @@ open('mid-b.txt', 'w').write('\\n'.join(half[:10000]) + '\\n')
     assert.deepEqual(await inline('right'), [[3, [[16, 19]]]]);
   });
 
-  it('highlights the words of two lines joined into one that likeness paired with neither', async () => {
-    writeFileSync(join(dir, 'join-a.txt'), 'top\nhello \u{1f44d} world and\nfoo \u{1f468}\u200d\u{1f469}\u200d\u{1f467} bar \u65e5\u672c\u8a9e end\nbottom\n');
-    writeFileSync(join(dir, 'join-b.txt'), 'top\nhello \u{1f44d}\u{1f3ff} world and foo \u{1f468}\u200d\u{1f469}\u200d\u{1f467}\u200d\u{1f466} bar \u65e5\u672c\u4eba end\nbottom\n');
-    assert.equal(await mount('join-a.txt', 'join-b.txt'), 'ok');
-    assert.equal(await page.eval(`[1, 2, 3].every((r) => V.model.left[r] < 0 || V.model.right[r] < 0)`), true, 'no row pairs a left line with the right one');
-    const words = (side: string) => page.eval<[number, string[]][]>(`[...V.sides.${side}.view.state.field(OmvaraCMKit.diffLayer.field).inline].map(([l, r]) =>
-      [l, r.map(([a, b]) => V.sides.${side}.view.state.doc.line(l + 1).text.slice(a, b))])`);
-    await waitFor(async () => (await words('left')).length > 0);
-    assert.deepEqual(await words('left'), [[1, ['\u{1f44d}']], [2, ['\u{1f468}\u200d\u{1f469}\u200d\u{1f467}', '\u65e5\u672c\u8a9e']]]);
-    // The break that became a blank on the right is marked too.
-    assert.deepEqual(await words('right'), [[1, ['\u{1f44d}\u{1f3ff}', ' ', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}\u200d\u{1f466}', '\u65e5\u672c\u4eba']]]);
-  });
+  // Blocks whose lines likeness paired nowhere: the left and right lines are diffed joined.
+  const UNPAIRED: { what: string; a: string; b: string; left: [number, string[]][]; right: [number, string[]][] }[] = [
+    {
+      what: 'two lines joined into one',
+      a: 'top\nhello \u{1f44d} world and\nfoo \u{1f468}\u200d\u{1f469}\u200d\u{1f467} bar \u65e5\u672c\u8a9e end\nbottom\n',
+      b: 'top\nhello \u{1f44d}\u{1f3ff} world and foo \u{1f468}\u200d\u{1f469}\u200d\u{1f467}\u200d\u{1f466} bar \u65e5\u672c\u4eba end\nbottom\n',
+      left: [[1, ['\u{1f44d}']], [2, ['\u{1f468}\u200d\u{1f469}\u200d\u{1f467}', '\u65e5\u672c\u8a9e']]],
+      // The break that became a blank on the right is marked too.
+      right: [[1, ['\u{1f44d}\u{1f3ff}', ' ', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}\u200d\u{1f466}', '\u65e5\u672c\u4eba']]],
+    },
+    {
+      what: 'two lines against two, their long words kept and every short one changed',
+      a: 'top\ninternationalization aa bb cc dd ee ff gg hh ii jj kk\nlocalization aaa bbb ccc ddd eee\nbottom\n',
+      b: 'top\ninternationalization AA BB CC DD EE FF GG HH II JJ KK\nlocalization AAA BBB CCC DDD EEE\nbottom\n',
+      left: [[1, ['aa bb cc dd ee ff gg hh ii jj kk']], [2, ['localization aaa bbb ccc ddd eee']]],
+      right: [[1, ['AA BB CC DD EE FF GG HH II JJ KK']], [2, ['localization AAA BBB CCC DDD EEE']]],
+    },
+  ];
+  for (const c of UNPAIRED) {
+    it(`highlights the words of ${c.what} that likeness paired with neither`, async () => {
+      writeFileSync(join(dir, 'join-a.txt'), c.a);
+      writeFileSync(join(dir, 'join-b.txt'), c.b);
+      assert.equal(await mount('join-a.txt', 'join-b.txt'), 'ok');
+      const paired = await page.eval<number>(`V.model.blocks.reduce((n, b) => { for (let r = b.startRow; r < b.endRow; r++) if (V.model.left[r] >= 0 && V.model.right[r] >= 0) n++; return n; }, 0)`);
+      assert.equal(paired, 0, 'no changed row pairs a left line with a right one');
+      const words = (side: string) => page.eval<[number, string[]][]>(`[...V.sides.${side}.view.state.field(OmvaraCMKit.diffLayer.field).inline].map(([l, r]) =>
+        [l, r.map(([a, b]) => V.sides.${side}.view.state.doc.line(l + 1).text.slice(a, b))])`);
+      await waitFor(async () => (await words('left')).length > 0);
+      assert.deepEqual(await words('left'), c.left);
+      assert.deepEqual(await words('right'), c.right);
+    });
+  }
 
   it('re-diffs one key after the pause, and the blocks equal git on both texts', async () => {
     assert.equal(await mount('a.txt', 'b.txt'), 'ok');
