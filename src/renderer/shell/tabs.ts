@@ -148,6 +148,8 @@ export function createTabs(shell: Shell): Tabs {
     const prev = shell.activeTab();
     const commands = shell.commands!;
     if (prev && prev !== tab) {
+      const had = document.activeElement;
+      prev.lastFocus = had instanceof HTMLElement && prev.pane.contains(had) ? had : null;
       // A menu or the switcher left open over the tab going behind would act on the wrong one.
       shell.O.closePopupMenu?.();
       if (shell.switcher) shell.endSwitcher(false);
@@ -170,6 +172,7 @@ export function createTabs(shell: Shell): Tabs {
     if (prev !== tab) {
       try {
         if (tab.relayoutDue && tab.view && typeof tab.view.relayout === 'function') tab.view.relayout();
+        restoreFocus(tab);
         if (tab.view && typeof tab.view.activate === 'function') tab.view.activate();
       } catch (err) {
         shell.report(err);
@@ -179,6 +182,22 @@ export function createTabs(shell: Shell): Tabs {
     shell.invalidate(tab);
     shell.applyTitle();
     shell.renderStrip();
+  }
+
+  /**
+   * A tab brought to the front by a key gives the keyboard back to what had it
+   * in its pane, unless something in sight holds it (a click on the tab's
+   * button leaves it there); its view's activate may take it where nothing
+   * does. The pane of the tab gone behind is hidden, so what had the keyboard
+   * there counts as holding nothing.
+   */
+  function restoreFocus(tab: ShellTab): void {
+    const el = tab.lastFocus;
+    tab.lastFocus = null;
+    const now = document.activeElement;
+    const held = now instanceof HTMLElement && now !== document.body && now.isConnected && now.getClientRects().length > 0;
+    if (!el || held || !el.isConnected || !tab.pane.contains(el)) return;
+    el.focus({ preventScroll: true });
   }
 
   async function openTab(request?: OpenRequest | null): Promise<unknown> {

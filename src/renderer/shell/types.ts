@@ -145,6 +145,8 @@ export interface ShellTab {
   dirty: boolean;
   lastState: string | null;
   closingTab: boolean;
+  /** What had the keyboard in the tab's pane when it went behind another, given it back when it comes to the front. */
+  lastFocus?: HTMLElement | null;
   unsubSave: (() => void) | null;
   /** Grows with every mount and take-down, so a mount can tell that it no longer owns the tab. */
   mountSeq: number;

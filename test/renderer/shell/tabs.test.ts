@@ -44,6 +44,24 @@ describe('tabs', { skip: noBrowser(), timeout: 180000 }, () => {
     await page.close();
   });
 
+  it('give the keyboard back to what had it in a tab brought to the front by a key, not to a click on its button', async () => {
+    const page = await shells.open({ boot: { session: TEXT } });
+    await page.ready();
+    const field = (id: string) => `(() => { const f = document.createElement('input'); f.id = 'f-${id}'; Omvara.shell.tabs.get('${id}').els.view.append(f); f.focus(); return true; })()`;
+    await page.eval(field('t1'));
+    await page.eval(`Omvara.shell.openTab(${JSON.stringify(paths(2))})`);
+    await page.eval(field('t2'));
+    const focused = () => page.eval<string>(`document.activeElement.id || document.activeElement.tagName`);
+    await page.key('1', ['Alt']);
+    assert.equal(await focused(), 'f-t1');
+    await page.key('PageDown', ['Ctrl']);
+    assert.equal(await focused(), 'f-t2');
+    await page.click('#tab-t1');
+    assert.equal(await focused(), 'tab-t1', 'a click on the button keeps the keyboard there');
+    assert.deepEqual(await page.problems(), []);
+    await page.close();
+  });
+
   it('keep the twenty newest closed tabs for reopening, as they were on disk', async () => {
     const page = await shells.open({ boot: { session: TEXT } });
     await page.ready();
