@@ -10,6 +10,24 @@ const NO_PATHS = ['home', 'settings', 'error'];
 const TAB_TYPE = 'text/x-omvara-tab';
 
 /** The labels of the tabs among `ids` that exist, told apart where their titles are equal. */
+/**
+ * A tab's label with each side's name isolated and left to right: two names of
+ * a right-to-left script with nothing left-to-right between them (folders, or
+ * files without an extension) would otherwise run into one stretch across the
+ * arrow and show the right side's name first. The text itself is unchanged.
+ */
+function labelParts(label: string): (Node | string)[] {
+  const parts = label.split(' \u2194 ');
+  if (parts.length !== 2) return [label];
+  const name = (t: string): HTMLElement => {
+    const el = document.createElement('bdi');
+    el.dir = 'ltr';
+    el.textContent = t;
+    return el;
+  };
+  return [name(parts[0]!), ' \u2194 ', name(parts[1]!)];
+}
+
 export function tabLabels(shell: Shell, ids: readonly string[]): Map<string, string> {
   const entries: TitleEntry[] = [];
   for (const id of ids) {
@@ -193,7 +211,7 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
             },
           },
         },
-        h('span.tab-label', { text: label }),
+        h('span.tab-label', null, labelParts(label)),
         tab.dirty ? h('span.tab-dirty', { text: '\u25cf', 'aria-hidden': 'true' }) : null,
         close,
       );

@@ -96,6 +96,36 @@ describe('tab strip', { skip: noBrowser(), timeout: 180000 }, () => {
     });
   }
 
+  // Hebrew folder names for "left" and "right": with nothing left-to-right between
+  // them both run into one right-to-left stretch across the arrow, the right one first.
+  it('show the left name before the right one when both are in a right-to-left script, the label text unchanged', async () => {
+    const page = await open();
+    await page.ready();
+    const label = '\u05e9\u05de\u05d0\u05dc \u2194 \u05d9\u05de\u05d9\u05df';
+    await page.eval(`Omvara.shell.tabs.get('t1').view.ctx.setTitle(${JSON.stringify(label)})`);
+    const got = await page.eval<{ text: string; left: number; right: number }>(`(() => {
+      const label = document.querySelector('#tabstrip [aria-selected="true"] .tab-label');
+      const text = label.textContent;
+      // The left edge of the first character of a name, wherever the text nodes fall.
+      const x = (name) => {
+        const at = text.indexOf(name);
+        const walk = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(), seen = 0; n; seen += n.length, n = walk.nextNode()) {
+          if (at >= seen + n.length) continue;
+          const r = document.createRange();
+          r.setStart(n, at - seen);
+          r.setEnd(n, at - seen + 1);
+          return r.getBoundingClientRect().left;
+        }
+      };
+      return { text, left: x('\u05e9\u05de\u05d0\u05dc'), right: x('\u05d9\u05de\u05d9\u05df') };
+    })()`);
+    assert.equal(got.text, label);
+    assert.ok(got.left < got.right, `the left name stands first: ${got.left} and ${got.right}`);
+    assert.deepEqual(await page.problems(), []);
+    await page.close();
+  });
+
   it('keep the tab in front in view when the tabs overflow the strip, as the front tab or the strip size changes', async () => {
     const page = await shells.open({ boot: { session: TEXT }, width: 600 });
     await page.ready();

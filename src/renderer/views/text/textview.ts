@@ -1460,8 +1460,11 @@ export class CMTextView {
         ['left', withIgn(r.left, r.ignLeft), j.left, j.pair[0]],
         ['right', withIgn(r.right, r.ignRight), j.right, j.pair[1]],
       ];
+      // A joined block's sides are cut back into lines, whitespace-only pieces dropped,
+      // also on a side of one line.
+      const joinedJob = j.left.length > 1 || j.right.length > 1;
       for (const [key, ranges, lines, txt] of sides) {
-        if (lines.length === 1) {
+        if (!joinedJob) {
           if (ranges.length) out[key].push({ line: lines[0]!, ranges });
           continue;
         }

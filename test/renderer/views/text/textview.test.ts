@@ -156,8 +156,8 @@ open('mid-b.txt', 'w').write('\\n'.join(half[:10000]) + '\\n')
       a: 'top\nhello \u{1f44d} world and\nfoo \u{1f468}\u200d\u{1f469}\u200d\u{1f467} bar \u65e5\u672c\u8a9e end\nbottom\n',
       b: 'top\nhello \u{1f44d}\u{1f3ff} world and foo \u{1f468}\u200d\u{1f469}\u200d\u{1f467}\u200d\u{1f466} bar \u65e5\u672c\u4eba end\nbottom\n',
       left: [[1, ['\u{1f44d}']], [2, ['\u{1f468}\u200d\u{1f469}\u200d\u{1f467}', '\u65e5\u672c\u8a9e']]],
-      // The break that became a blank on the right is marked too.
-      right: [[1, ['\u{1f44d}\u{1f3ff}', ' ', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}\u200d\u{1f466}', '\u65e5\u672c\u4eba']]],
+      // The blank that the line break became is no highlight of its own: whitespace-only pieces are dropped.
+      right: [[1, ['\u{1f44d}\u{1f3ff}', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}\u200d\u{1f466}', '\u65e5\u672c\u4eba']]],
     },
     {
       what: 'two lines against two, their long words kept and every short one changed',
