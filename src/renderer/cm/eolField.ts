@@ -51,14 +51,19 @@ export const field = StateField.define<EolValue>({
     let eols = value.eols;
     const restores = tr.effects.filter((e) => e.is(restoreEols));
     const splices = tr.effects.filter((e) => e.is(spliceEols));
-    if (splices.length > 0 && restores.length === 0) {
-      // Several splices come from one undo of edits the history joined, the latest edit's first.
+    if (splices.length > 0) {
+      // Several come from one undo of edits the history joined, the latest edit's first: each in turn.
       let next: EolTable | null = eols;
-      for (const e of splices) {
-        const sp = e.value as EolSplice;
-        next = next && spliceTable(next, sp, next.length - (sp.to - sp.from) + (Array.isArray(sp.eols) ? sp.eols.length : 0));
+      for (const e of tr.effects) {
+        if (e.is(restoreEols)) next = (e.value as readonly string[]).slice() as EolTable;
+        else if (e.is(spliceEols) && next) {
+          const sp = e.value as EolSplice;
+          next = spliceTable(next, sp, next.length - (sp.to - sp.from) + (Array.isArray(sp.eols) ? sp.eols.length : 0));
+        }
       }
-      if (next && next.length === Math.max(1, tr.newDoc.lines)) return { eols: next, fallback: value.fallback };
+      if (next && next.length === Math.max(1, tr.newDoc.lines)) {
+        return { eols: restores.length ? fromLines({ length: tr.newDoc.lines }, next, value.fallback) : next, fallback: value.fallback };
+      }
     }
     if (tr.docChanged && restores.length === 0) {
       const changes = lineChanges(tr);

@@ -209,6 +209,10 @@ describe('undoing edits that took lines away in a file of mixed line ends', () =
     ['a paste of two lines over four', (s) => [{ changes: { from: at(s, 3), to: at(s, 6, 3), insert: 'p\nq' }, userEvent: 'input.paste' }]],
     ['two carets each deleting a line break', (s) => [{ changes: [{ from: at(s, 2) + 3, to: at(s, 3) }, { from: at(s, 6) + 3, to: at(s, 7) }], userEvent: 'delete.forward' }]],
     ['everything deleted', (s) => [{ changes: { from: 0, to: s.doc.length }, userEvent: 'delete.selection' }]],
+    ['a line break deleted, then two by two carets next to it', (s) => [
+      { changes: { from: at(s, 3) + 5, to: at(s, 4) }, userEvent: 'delete.forward' },
+      { changes: [{ from: at(s, 3) + 5, to: at(s, 3) + 10 }, { from: at(s, 6) + 3, to: at(s, 7) }], userEvent: 'delete.forward' },
+    ]],
   ];
   for (const [what, edits] of cases)
     it(`${what}: undo gives back every line end, redo the edit's`, () => {

@@ -1515,6 +1515,8 @@ export class CMTextView {
     const h = Math.max(this.lineH, this.rowY(r + 1) - y);
     const s = L.view.scrollDOM;
     s.scrollTop = where === 'top' ? y : Math.max(0, y - s.clientHeight / 2 + h / 2);
+    // A place the view goes to on purpose (a jump, a copied block) wins over the typed pane.
+    this.releaseTypedPane();
     this.onScroll(L);
     // Every reveal counts: a later one wins over any still to settle.
     const serial = ++this.revealSerial;
@@ -1565,6 +1567,7 @@ export class CMTextView {
       return;
     }
     s.scrollTop = Math.min(top, s.scrollHeight);
+    this.releaseTypedPane();
     this.onScroll(L);
   }
 
@@ -1777,6 +1780,11 @@ export class CMTextView {
       });
     };
     later(2);
+  }
+
+  private releaseTypedPane(): void {
+    this.typedPane = null;
+    this.typedSerial++;
   }
 
   /** The pane the other one is levelled with: the typed one while its spacers settle, else `s`. */

@@ -60,6 +60,35 @@ describe('text view panes scrolled right after a levelling', { skip: noBrowser()
     await page.close();
   });
 
+  it('shows the next difference after a copy and advance made with the keyboard focus in a pane', async () => {
+    const plain = Array.from({ length: 400 }, (_, i) => `plain ${i}`);
+    writeFileSync(join(dir, 'c.txt'), plain.join('\n') + '\n');
+    const other = plain.slice();
+    other.splice(10, 0, ...Array.from({ length: 30 }, (_, i) => `added ${i}`));
+    other[330] = 'changed far below';
+    writeFileSync(join(dir, 'd.txt'), other.join('\n') + '\n');
+    const page = await open('c.txt', 'd.txt');
+    await page.eval(`(() => { TV().sides.right.view.focus(); return TV().copyAndAdvance('left'); })()`);
+    const got = await settled(
+      () =>
+        page.eval<{ blocks: number; cur: number; seen: boolean }>(`(() => {
+          const v = TV();
+          const blk = v.model && v.model.blocks[v.curBlock];
+          if (!blk) return { blocks: v.model ? v.model.blocks.length : -1, cur: v.curBlock, seen: false };
+          const top = v.topRow();
+          const rows = Math.floor(v.sides.left.view.scrollDOM.clientHeight / v.lineH);
+          return { blocks: v.model.blocks.length, cur: v.curBlock, seen: blk.startRow >= top && blk.startRow < top + rows };
+        })()`),
+      (r) => r.blocks === 1 && r.seen,
+      'the next difference in view after the copy',
+      5_000,
+    );
+    assert.equal(got.cur, 0);
+    await page.eval(frames);
+    assert.equal(await page.eval(`(() => { const t = TV().topRow(); return t > 250; })()`), true);
+    await page.close();
+  });
+
   for (const wrap of [false, true])
   it(`keeps the caret of a paste of many lines in view, the other pane level with it${wrap ? ', under word wrap' : ''}`, async () => {
     const plain = Array.from({ length: 300 }, (_, i) => `plain ${i}`);
