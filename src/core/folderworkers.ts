@@ -5,7 +5,7 @@
 // together. A cancel lets every worker close its files and end before the
 // compare settles.
 import { createRequire } from 'node:module';
-import type { Worker } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 import { cancelError, type ProgressReporter, type ScanProgress } from './folderscan.js';
 import type { Node, NodeStatus, NodeType, PartJob, PartResult, ScanSetup, SideInfo, SubtreeJob } from './folderdiff.js';
 
@@ -42,6 +42,8 @@ export interface WorkerSetup {
   setup: ScanSetup;
   control: Int32Array;
   index: number;
+  /** Where the worker speaks: the calling thread can take its messages between two steps of its own walk. */
+  port: MessagePort;
 }
 
 /** A folder's subtree, or a part of a large folder's work. */
@@ -329,6 +331,7 @@ export interface ScanPoolOptions {
 
 interface Slot {
   worker: Worker;
+  port: MessagePort;
   /** The worker has spoken: it is up and may hold jobs. */
   up: boolean;
   idle: boolean;
@@ -359,11 +362,12 @@ type WorkerOptions = NonNullable<ConstructorParameters<typeof Worker>[1]>;
  * still refuses (any other of V8's, which hold for its thread anyway) leaves
  * it, and the workers after it, with none.
  */
-function workerStarter(argv: readonly string[]): (options: WorkerOptions) => Worker {
+function workerStarter(argv: readonly string[]): { start: (options: WorkerOptions) => Worker; threads: typeof import('node:worker_threads') } {
   // Loaded with the first pool: a walk its own thread finishes alone never needs it.
-  const { Worker } = createRequire(import.meta.url)('node:worker_threads') as typeof import('node:worker_threads');
+  const threads = createRequire(import.meta.url)('node:worker_threads') as typeof import('node:worker_threads');
+  const { Worker } = threads;
   let execArgv = workerExecArgv(argv);
-  return (options) => {
+  const start = (options: WorkerOptions): Worker => {
     try {
       return new Worker(WORKER, { ...options, execArgv });
     } catch (err) {
@@ -372,6 +376,7 @@ function workerStarter(argv: readonly string[]): (options: WorkerOptions) => Wor
       return new Worker(WORKER, { ...options, execArgv });
     }
   };
+  return { start, threads };
 }
 
 /** Starts `size` workers for the compare that `setup` describes. */
@@ -493,17 +498,20 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
     }
   };
 
-  const startWorker = workerStarter(process.execArgv);
+  const { start: startWorker, threads } = workerStarter(process.execArgv);
+  const { receiveMessageOnPort } = threads;
   for (let index = 0; index < options.size; index++) {
-    const worker = startWorker({ workerData: { setup, control, index } satisfies WorkerSetup, resourceLimits: WORKER_LIMITS });
+    const { port1, port2 } = new threads.MessageChannel();
+    const worker = startWorker({ workerData: { setup, control, index, port: port2 } satisfies WorkerSetup, transferList: [port2], resourceLimits: WORKER_LIMITS });
     const slot: Slot = {
       worker,
+      port: port1,
       up: false,
       idle: false,
       counters: { dirs: 0, files: 0, bytes: 0, current: '' },
       exited: new Promise<void>((done) => worker.once('exit', () => done())),
     };
-    worker.on('message', (m: FromWorker) => receive(slot, m));
+    port1.on('message', (m: FromWorker) => receive(slot, m));
     worker.on('error', (err) => {
       broken = true;
       fail(err);
@@ -530,10 +538,23 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
     });
   };
 
+  // The calling thread walks with synchronous calls and turns to its event
+  // loop only now and then: it asks here, between two of its steps, what the
+  // workers said, so that one that went idle is given work at once.
+  const drain = (): void => {
+    for (const s of slots) {
+      for (let m = receiveMessageOnPort(s.port); m !== undefined; m = receiveMessageOnPort(s.port)) receive(s, m.message as FromWorker);
+    }
+  };
+
   return {
     run: (job) => run<Node>(job),
     runPart: (job) => run<PartResult[]>(job),
-    spare: () => (failure || broken ? 0 : spare()),
+    spare: () => {
+      if (failure || broken) return 0;
+      drain();
+      return failure || broken ? 0 : spare();
+    },
     get hidden() {
       return hidden;
     },
@@ -554,6 +575,7 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
         else void s.worker.terminate();
       }
       await Promise.all(slots.map((s) => s.exited));
+      for (const s of slots) s.port.close();
     },
   };
 }

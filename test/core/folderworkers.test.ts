@@ -319,6 +319,26 @@ describe('folder compare on worker threads', () => {
     });
   });
 
+  it('hears a worker go idle, and its part finish, while the calling thread is busy and never turns to its event loop', async () => {
+    await withTrees({ a: 'same', b: 'left' }, { a: 'same', b: 'rite' }, async (l, r) => {
+      const pool = createScanPool({ options: {}, leftRoot: l, rightRoot: r }, { size: 1, progress: createProgress(null) });
+      try {
+        let heard: unknown = null;
+        const part = pool.runPart({ reads: [[join(l, 'a'), join(r, 'a'), 4], [join(l, 'b'), join(r, 'b'), 4]] });
+        void part.then((v) => (heard = v));
+        // A synchronous walk asks between its steps; a minute bounds only a pool that never answers.
+        const until = Date.now() + 60_000;
+        while (pool.spare() === 0 && Date.now() < until);
+        assert.equal(pool.spare(), 1);
+        // The part was settled then too: its outcome comes with the next microtask, not the next turn of the loop.
+        await Promise.resolve();
+        assert.deepEqual(heard, [true, false]);
+      } finally {
+        await pool.close();
+      }
+    });
+  });
+
   it('agrees with diff -rq on random deep trees', async () => {
     const rand = createRand(38);
     for (let round = 0; round < 8; round++) {
