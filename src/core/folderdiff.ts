@@ -1762,9 +1762,15 @@ function listedFilesEqual(scan: Scan, lpath: string, rpath: string): boolean | n
   return equal;
 }
 
-/** Pairs in a folder from which its small pairs are shared, and how many are read between looks for idle workers. */
+/** Pairs in a folder from which its small pairs are shared, and the fewest handed to a worker at once. */
 const SHARE_FROM = 1024;
 const SHARE_STEP = 256;
+/**
+ * Items done between looks for idle workers, where there are workers: a
+ * look costs next to nothing, and a worker that finished its part waits
+ * for the next one until then.
+ */
+const LOOK_STEP = 64;
 
 // Works through the `count` items a step at a time; whenever workers are
 // idle, each takes an equal part of what is left, and this thread keeps one
@@ -1810,7 +1816,7 @@ async function shareOut<I, V>(
         sent.push(back);
       }
       const first = x;
-      const stop = Math.min(end, x + SHARE_STEP);
+      const stop = Math.min(end, x + (away ? LOOK_STEP : SHARE_STEP));
       const got = settled ? new Array<V | Error>(stop - first) : out;
       const at = settled ? -first : 0;
       for (; x < stop; x++) {
