@@ -308,6 +308,12 @@ export function fromWire(w: WireError): Error {
 export interface ScanPool {
   /** The folder of the job, finished by a worker. */
   run(job: SubtreeJob): Promise<Node>;
+  /**
+   * `work` handed on, waited for by the calling thread: until it settles,
+   * and while nothing else of the thread's runs, the thread counts as an
+   * idle worker and takes work the workers hand on (`ScanPoolOptions.here`).
+   */
+  waitFor<T>(work: Promise<T>): Promise<T>;
   /** The outcomes of a part, done by a worker. */
   runPart(job: PartJob): Promise<PartResult[]>;
   /** Jobs that idle workers would take now. */
@@ -327,6 +333,15 @@ export interface ScanPoolOptions {
   signal?: AbortSignal;
   /** The compare's progress: the workers' counts are added to it. */
   progress: ProgressReporter;
+  /** How the calling thread does work a worker handed on, while it waits; absent, it never takes any. */
+  here?: HereWork | null;
+}
+
+/** The calling thread's way of doing a worker's subfolder or part. */
+export interface HereWork {
+  subtree(job: SubtreeJob): Promise<Node>;
+  /** `aborted` is asked before each item; it also lets the thread hear the workers meanwhile. */
+  part(job: PartJob, aborted: () => boolean): PartResult[];
 }
 
 interface Slot {
@@ -398,9 +413,13 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
   let broken = false;
   let closing = false;
   const dropsSame = setup.options.keepSame === false;
+  const here = options.here ?? null;
+  /** The calling thread's runs that are not waiting for the workers: none, and it may take work itself. */
+  let active = 1;
+  const hereIdle = (): boolean => here !== null && active === 0 && failure === null && !closing;
 
   const spare = (): number => {
-    let idle = 0;
+    let idle = hereIdle() ? 1 : 0;
     for (const s of slots) if (s.idle) idle++;
     return Math.max(0, idle - queue.length);
   };
@@ -415,6 +434,8 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
       s.idle = false;
       s.worker.postMessage({ type: 'jobs', jobs: queue.splice(0, take) } satisfies ToWorker);
     }
+    // Only work a worker handed on waits in the queue while the calling thread waits: it takes one itself.
+    if (queue.length > 0 && hereIdle()) runHere(queue.shift()!);
     hungry();
   };
   const fail = (err: Error): void => {
@@ -462,6 +483,33 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
     } else {
       owner.worker.postMessage({ type: 'graftFailed', id, error: outcome.error } satisfies ToWorker);
     }
+  };
+  // A worker's subfolder or part, done on the calling thread and settled as a worker's would be.
+  const runHere = ({ id, job }: { id: string; job: ScanJob }): void => {
+    active++;
+    const done = (outcome: Parameters<typeof settle>[1]): void => {
+      active--;
+      settle(id, outcome);
+      dispatch();
+    };
+    if (isPart(job)) {
+      let k = 0;
+      // The thread hears the workers now and then while it works through the part.
+      const aborted = (): boolean => {
+        if ((++k & 63) === 0) drain();
+        return failure !== null || signal?.aborted === true;
+      };
+      let results: PartResult[];
+      try {
+        results = here!.part(job, aborted);
+      } catch (err) {
+        done({ error: toWire(err) });
+        return;
+      }
+      done({ results });
+      return;
+    }
+    here!.subtree(job).then((node) => done({ node }), (err) => done({ error: toWire(err) }));
   };
   const receive = (s: Slot, m: FromWorker): void => {
     s.up = true;
@@ -541,15 +589,27 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
   // The calling thread walks with synchronous calls and turns to its event
   // loop only now and then: it asks here, between two of its steps, what the
   // workers said, so that one that went idle is given work at once.
-  const drain = (): void => {
+  function drain(): void {
     for (const s of slots) {
       for (let m = receiveMessageOnPort(s.port); m !== undefined; m = receiveMessageOnPort(s.port)) receive(s, m.message as FromWorker);
     }
+  }
+
+  const waitFor = <T>(work: Promise<T>): Promise<T> => {
+    if (here === null) return work;
+    active--;
+    // Idle now: work already handed on goes to this thread, and workers hear that it would take more.
+    dispatch();
+    return work.finally(() => {
+      active++;
+      hungry();
+    });
   };
 
   return {
     run: (job) => run<Node>(job),
     runPart: (job) => run<PartResult[]>(job),
+    waitFor,
     spare: () => {
       if (failure || broken) return 0;
       drain();
