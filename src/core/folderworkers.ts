@@ -2,8 +2,9 @@
 // thread, compare their contents with synchronous calls and give back each
 // folder's finished subtree; a worker that meets subfolders while another
 // has nothing to do hands them on, and the calling thread puts the subtrees
-// together. A cancel lets every worker close its files and end before the
-// compare settles.
+// together; while it only waits, it takes work handed on as a worker would.
+// A cancel lets every worker close its files and end before the compare
+// settles.
 import { createRequire } from 'node:module';
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { cancelError, type ProgressReporter, type ScanProgress } from './folderscan.js';
@@ -434,7 +435,7 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
       s.idle = false;
       s.worker.postMessage({ type: 'jobs', jobs: queue.splice(0, take) } satisfies ToWorker);
     }
-    // Only work a worker handed on waits in the queue while the calling thread waits: it takes one itself.
+    // Work still queued while the calling thread only waits: it takes a job itself.
     if (queue.length > 0 && hereIdle()) runHere(queue.shift()!);
     hungry();
   };
