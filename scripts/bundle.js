@@ -319,6 +319,16 @@ const COMMAND_WORKERS = { folderscanworker: 'src/core/folderscanworker.ts' };
 const WORKER_STARTERS = [join(ROOT, 'src', 'core', 'folderworkers.ts')];
 
 /**
+ * A starter in the command's bundle names its worker's CommonJS script: a
+ * thread that loads one never starts the ES module loader.
+ */
+function cjsWorkers(text) {
+  let out = text;
+  for (const name of Object.keys(COMMAND_WORKERS)) out = out.replaceAll(`'./${name}.js'`, `'./${name}.cjs'`);
+  return out;
+}
+
+/**
  * A module's `import.meta.url` read as the URL of its built file beside the
  * others of its folder; `here` is the bundle's own URL (`import.meta.url`, or
  * what the CommonJS bundle's loader passes in its place).
@@ -330,7 +340,7 @@ function builtLocation(outDir, here = 'import.meta.url') {
       b.onLoad({ filter: /[\\/]src[\\/].*\.ts$/ }, async (args) => {
         const text = await readFile(args.path, 'utf8');
         if (!text.includes('import.meta.url')) return null;
-        if (WORKER_STARTERS.includes(args.path)) return here === 'import.meta.url' ? null : { contents: text.replaceAll('import.meta.url', here), loader: 'ts' };
+        if (WORKER_STARTERS.includes(args.path)) return here === 'import.meta.url' ? null : { contents: cjsWorkers(text.replaceAll('import.meta.url', here)), loader: 'ts' };
         const built = join(ROOT, 'dist', relative(join(ROOT, 'src'), args.path)).replace(/\.ts$/, '.js');
         const rel = relative(outDir, built).split(sep).join('/');
         return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, ${here}).href`), loader: 'ts' };
@@ -465,6 +475,8 @@ function scriptEntry(name, keys) {
 
 /** What bin/omvara passes to a CommonJS bundle for its `import.meta.url`. */
 const BUNDLE_URL = '__omvaraUrl';
+/** A worker's script, CommonJS too, names its own location for its `import.meta.url`. */
+const WORKER_URL = '__omvaraWorkerUrl';
 
 /** Ends a bundle with its build id (a hash of its text), which its code cache must name. */
 async function markBuild(file) {
@@ -528,8 +540,18 @@ export async function bundleCommand(outDir = COMMAND_OUT, { cache = true } = {})
     build(script({ [ROADS]: ROADS }, [importsFrom(PARSER, parser), importsFrom(FOLDER, folder), scriptEntry(ROADS, roads)])).then(() => markBuild(join(outDir, `${ROADS}.cjs`))),
     build(script({ [HOST_ENTRY]: HOST_ENTRY }, [hostEntry()])).then(() => markBuild(join(outDir, `${HOST_ENTRY}.cjs`))),
     writeFile(join(outDir, 'hoststart.cjs'), HOST_STARTER),
-    // Each worker is one file with no chunks: every thread that starts it reads and compiles one module.
-    build({ ...shared, entryPoints: Object.fromEntries(Object.entries(COMMAND_WORKERS).map(([k, f]) => [k, join(ROOT, f)])), splitting: false }),
+    // Each worker is one CommonJS file with no chunks: every thread that starts it reads and compiles one script.
+    build({
+      ...shared,
+      entryPoints: Object.fromEntries(Object.entries(COMMAND_WORKERS).map(([k, f]) => [k, join(ROOT, f)])),
+      splitting: false,
+      format: 'cjs',
+      outExtension: { '.js': '.cjs' },
+      supported: { 'dynamic-import': false },
+      // Strict as the module was; the directive leads the file.
+      banner: { js: `'use strict';\nconst ${WORKER_URL} = require('node:url').pathToFileURL(__filename).href;` },
+      plugins: [builtLocation(outDir, WORKER_URL)],
+    }),
   ]);
   if (cache) await Promise.all([writeCodeCache(join(outDir, 'launcher.cjs'), 'launcher'), writeCodeCache(join(outDir, `${HOST_ENTRY}.cjs`), 'host')]);
   return Date.now() - started;

@@ -31,7 +31,7 @@ import {
   type StatLike,
   type SyncAccess,
 } from './folderscan.js';
-import { BARE_SIDES, createScanPool, type ScanPool } from './folderworkers.js';
+import { BARE_SIDES, createScanPool, type HereWork, type ScanPool } from './folderworkers.js';
 import { createIgnore, defaultExcludesFile, type IgnoreMatcher } from './gitignore.js';
 import type { TreeRules } from './folderrules.js';
 import type { RulesFileAccess } from './rulescompare.js';
@@ -520,6 +520,8 @@ interface Scan {
   handedOn: boolean;
   /** Takes a part of a large folder's status calls or byte compares elsewhere, or gives null to leave it to this scan. */
   share: ((job: PartJob) => Promise<PartResult[]> | null) | null;
+  /** Waits for work handed on, this thread meanwhile free to take work the workers hand on; null where it never does. */
+  waitFor: (<T>(work: Promise<T>) => Promise<T>) | null;
   /** The small pairs of the folder being begun, gathered to be shared; null to read them at once. */
   reads: PendingRead[] | null;
   /** A synchronous walk on a thread that has others to hear now and then: the wait for its turn, or null. */
@@ -677,7 +679,7 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
     readsWhole: sync !== null || !o.fs?.open || typeof o.fs.readFile === 'function',
     platformReads: sync === null && typeof o.fs?.open !== 'function' && typeof o.fs?.readFile !== 'function',
     syncReads: sync !== null, rules, workers: opts.workers !== false, delegate: null, spare: null, handOn: false, seen: 0, handedOn: false,
-    share: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null, readdirNow: sync ? namesOf(sync, o, filter) : null, frames: [],
+    share: null, waitFor: null, reads: null, pause: sync ? pauser() : null, lstatNow: sync ? sync.lstatNow : null, readdirNow: sync ? namesOf(sync, o, filter) : null, frames: [],
     files: sync !== null ? fileTally(o, filter) : null,
   };
 
@@ -708,14 +710,27 @@ async function compareFoldersIn(leftRoot: string, rightRoot: string, opts: Folde
   let pool: ScanPool | null = null;
   if (onWorkers) {
     const setup: ScanSetup = { options: plainOptions(o, excludesFile), leftRoot: l, rightRoot: r };
+    // While a synchronous walk waits for what it handed on, it does what the workers hand on: a worker's
+    // subtree as a worker does it. A compare that hears of each folder keeps to its own (a subtree comes back by its top).
+    const hereWork: HereWork | null = sync && o.onFolderDone === null
+      ? {
+        subtree: async (job) => {
+          await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
+          if (!o.entryFacts) bareSides(job.node);
+          return job.node;
+        },
+        part: runPart,
+      }
+      : null;
     const ready = (): ScanPool | null => {
       if (scan.seen < o.scanWorkersAfter || pool?.broken) return null;
       if (pool === null) {
         o.onScanWorkers?.();
-        pool = createScanPool(setup, { size: o.scanWorkers, signal: o.signal, progress });
+        pool = createScanPool(setup, { size: o.scanWorkers, signal: o.signal, progress, here: hereWork });
       }
       return pool;
     };
+    if (hereWork) scan.waitFor = (work) => (pool ? (pool as ScanPool).waitFor(work) : work);
     // Workers that cannot run leave their work to this thread.
     const here = <T>(p: ScanPool, work: () => Promise<T>) => async (err: unknown): Promise<T> => {
       if (!p.broken || isAbort(err)) throw err;
@@ -817,7 +832,7 @@ export function createSubtreeScanner(setup: ScanSetup, env: SubtreeScanEnv): (jo
   return async (job) => {
     const scan: Scan = { o, fs, cfs: env.sync.callbacks, limit, progress: env.progress, excludes, filter, ignore, hidden: 0, buffers: [], readsWhole: true,
       platformReads: false, syncReads: true, rules: null, workers: false, delegate: env.delegate, spare: env.spare, handOn: false, seen: 0, handedOn: false,
-      share: env.share, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: namesOf(env.sync, o, filter), frames: [], files };
+      share: env.share, waitFor: null, reads: null, pause: null, lstatNow: env.sync.lstatNow, readdirNow: namesOf(env.sync, o, filter), frames: [], files };
     await compareDirContents(scan, job.node, job.left, job.right, job.leftChain, job.rightChain);
     // The job's folder is an entry of the folder that handed it on, kept as that folder keeps its others.
     if (!o.entryFacts) bareSides(job.node);
@@ -1183,7 +1198,7 @@ async function compareDirContents(
   } finally {
     frames.splice(frames.indexOf(frame), 1);
   }
-  if (handedOn.length > 0) await Promise.all(handedOn);
+  if (handedOn.length > 0) await (scan.waitFor ? scan.waitFor(Promise.all(handedOn)) : Promise.all(handedOn));
   if (node.status === undefined) node.status = compared.every((c) => c === undefined || c.status === 'same') ? 'same' : 'different';
   // Gathered into a literal, not filtered out: V8 then gives every folder's list, empty or not, one shape.
   const kept: Node[] = [];
@@ -1762,9 +1777,15 @@ function listedFilesEqual(scan: Scan, lpath: string, rpath: string): boolean | n
   return equal;
 }
 
-/** Pairs in a folder from which its small pairs are shared, and how many are read between looks for idle workers. */
+/** Pairs in a folder from which its small pairs are shared, and the fewest handed to a worker at once. */
 const SHARE_FROM = 1024;
 const SHARE_STEP = 256;
+/**
+ * Items done between looks for idle workers, where there are workers: a
+ * look costs next to nothing, and a worker that finished its part waits
+ * for the next one until then.
+ */
+const LOOK_STEP = 64;
 
 // Works through the `count` items a step at a time; whenever workers are
 // idle, each takes an equal part of what is left, and this thread keeps one
@@ -1810,7 +1831,7 @@ async function shareOut<I, V>(
         sent.push(back);
       }
       const first = x;
-      const stop = Math.min(end, x + SHARE_STEP);
+      const stop = Math.min(end, x + (away ? LOOK_STEP : SHARE_STEP));
       const got = settled ? new Array<V | Error>(stop - first) : out;
       const at = settled ? -first : 0;
       for (; x < stop; x++) {
@@ -1829,7 +1850,7 @@ async function shareOut<I, V>(
     void Promise.all(sent).catch(() => {});
     throw err;
   }
-  await Promise.all(sent);
+  if (sent.length > 0) await (scan.waitFor ? scan.waitFor(Promise.all(sent)) : Promise.all(sent));
   return out;
 }
 

@@ -8,9 +8,9 @@ import { createSubtreeScanner, runPart, type Node, type PartJob, type PartResult
 import { cancelError, createProgress, createSyncAccess } from './folderscan.js';
 import { CANCEL, fromWire, HUNGRY, isPart, packTree, toWire, type FromWorker, type Graft, type ScanJob, type ToWorker, type WorkerSetup } from './folderworkers.js';
 
-const { setup, control, index } = workerData as WorkerSetup;
+const { setup, control, index, port: out } = workerData as WorkerSetup;
 const port = parentPort!;
-const send = (m: FromWorker): void => port.postMessage(m);
+const send = (m: FromWorker): void => out.postMessage(m);
 
 const cancelled = (): boolean => Atomics.load(control, CANCEL) !== 0;
 const signal = {
@@ -105,7 +105,7 @@ function run(id: string, job: ScanJob): void {
       const grafts = standIns.size > 0 ? standInsOf(node) : [];
       const packed = packTree(node);
       const m: FromWorker = { type: 'done', id, node: packed ?? node, hidden, grafts, counters: { ...progress.counters } };
-      if (packed) port.postMessage(m, [packed.ints.buffer as ArrayBuffer, packed.nums.buffer as ArrayBuffer]);
+      if (packed) out.postMessage(m, [packed.ints.buffer as ArrayBuffer, packed.nums.buffer as ArrayBuffer]);
       else send(m);
     },
     (err) => send({ type: 'failed', id, error: toWire(err), counters: { ...progress.counters } }),

@@ -2,10 +2,11 @@
 // thread, compare their contents with synchronous calls and give back each
 // folder's finished subtree; a worker that meets subfolders while another
 // has nothing to do hands them on, and the calling thread puts the subtrees
-// together. A cancel lets every worker close its files and end before the
-// compare settles.
+// together; while it only waits, it takes work handed on as a worker would.
+// A cancel lets every worker close its files and end before the compare
+// settles.
 import { createRequire } from 'node:module';
-import type { Worker } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 import { cancelError, type ProgressReporter, type ScanProgress } from './folderscan.js';
 import type { Node, NodeStatus, NodeType, PartJob, PartResult, ScanSetup, SideInfo, SubtreeJob } from './folderdiff.js';
 
@@ -42,6 +43,8 @@ export interface WorkerSetup {
   setup: ScanSetup;
   control: Int32Array;
   index: number;
+  /** Where the worker speaks: the calling thread can take its messages between two steps of its own walk. */
+  port: MessagePort;
 }
 
 /** A folder's subtree, or a part of a large folder's work. */
@@ -306,6 +309,12 @@ export function fromWire(w: WireError): Error {
 export interface ScanPool {
   /** The folder of the job, finished by a worker. */
   run(job: SubtreeJob): Promise<Node>;
+  /**
+   * `work` handed on, waited for by the calling thread: until it settles,
+   * and while nothing else of the thread's runs, the thread counts as an
+   * idle worker and takes work the workers hand on (`ScanPoolOptions.here`).
+   */
+  waitFor<T>(work: Promise<T>): Promise<T>;
   /** The outcomes of a part, done by a worker. */
   runPart(job: PartJob): Promise<PartResult[]>;
   /** Jobs that idle workers would take now. */
@@ -325,10 +334,20 @@ export interface ScanPoolOptions {
   signal?: AbortSignal;
   /** The compare's progress: the workers' counts are added to it. */
   progress: ProgressReporter;
+  /** How the calling thread does work a worker handed on, while it waits; absent, it never takes any. */
+  here?: HereWork | null;
+}
+
+/** The calling thread's way of doing a worker's subfolder or part. */
+export interface HereWork {
+  subtree(job: SubtreeJob): Promise<Node>;
+  /** `aborted` is asked before each item; it also lets the thread hear the workers meanwhile. */
+  part(job: PartJob, aborted: () => boolean): PartResult[];
 }
 
 interface Slot {
   worker: Worker;
+  port: MessagePort;
   /** The worker has spoken: it is up and may hold jobs. */
   up: boolean;
   idle: boolean;
@@ -359,11 +378,12 @@ type WorkerOptions = NonNullable<ConstructorParameters<typeof Worker>[1]>;
  * still refuses (any other of V8's, which hold for its thread anyway) leaves
  * it, and the workers after it, with none.
  */
-function workerStarter(argv: readonly string[]): (options: WorkerOptions) => Worker {
+function workerStarter(argv: readonly string[]): { start: (options: WorkerOptions) => Worker; threads: typeof import('node:worker_threads') } {
   // Loaded with the first pool: a walk its own thread finishes alone never needs it.
-  const { Worker } = createRequire(import.meta.url)('node:worker_threads') as typeof import('node:worker_threads');
+  const threads = createRequire(import.meta.url)('node:worker_threads') as typeof import('node:worker_threads');
+  const { Worker } = threads;
   let execArgv = workerExecArgv(argv);
-  return (options) => {
+  const start = (options: WorkerOptions): Worker => {
     try {
       return new Worker(WORKER, { ...options, execArgv });
     } catch (err) {
@@ -372,6 +392,7 @@ function workerStarter(argv: readonly string[]): (options: WorkerOptions) => Wor
       return new Worker(WORKER, { ...options, execArgv });
     }
   };
+  return { start, threads };
 }
 
 /** Starts `size` workers for the compare that `setup` describes. */
@@ -393,9 +414,13 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
   let broken = false;
   let closing = false;
   const dropsSame = setup.options.keepSame === false;
+  const here = options.here ?? null;
+  /** The calling thread's runs that are not waiting for the workers: none, and it may take work itself. */
+  let active = 1;
+  const hereIdle = (): boolean => here !== null && active === 0 && failure === null && !closing;
 
   const spare = (): number => {
-    let idle = 0;
+    let idle = hereIdle() ? 1 : 0;
     for (const s of slots) if (s.idle) idle++;
     return Math.max(0, idle - queue.length);
   };
@@ -410,6 +435,8 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
       s.idle = false;
       s.worker.postMessage({ type: 'jobs', jobs: queue.splice(0, take) } satisfies ToWorker);
     }
+    // Work still queued while the calling thread only waits: it takes a job itself.
+    if (queue.length > 0 && hereIdle()) runHere(queue.shift()!);
     hungry();
   };
   const fail = (err: Error): void => {
@@ -458,6 +485,33 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
       owner.worker.postMessage({ type: 'graftFailed', id, error: outcome.error } satisfies ToWorker);
     }
   };
+  // A worker's subfolder or part, done on the calling thread and settled as a worker's would be.
+  const runHere = ({ id, job }: { id: string; job: ScanJob }): void => {
+    active++;
+    const done = (outcome: Parameters<typeof settle>[1]): void => {
+      active--;
+      settle(id, outcome);
+      dispatch();
+    };
+    if (isPart(job)) {
+      let k = 0;
+      // The thread hears the workers now and then while it works through the part.
+      const aborted = (): boolean => {
+        if ((++k & 63) === 0) drain();
+        return failure !== null || signal?.aborted === true;
+      };
+      let results: PartResult[];
+      try {
+        results = here!.part(job, aborted);
+      } catch (err) {
+        done({ error: toWire(err) });
+        return;
+      }
+      done({ results });
+      return;
+    }
+    here!.subtree(job).then((node) => done({ node }), (err) => done({ error: toWire(err) }));
+  };
   const receive = (s: Slot, m: FromWorker): void => {
     s.up = true;
     switch (m.type) {
@@ -493,17 +547,20 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
     }
   };
 
-  const startWorker = workerStarter(process.execArgv);
+  const { start: startWorker, threads } = workerStarter(process.execArgv);
+  const { receiveMessageOnPort } = threads;
   for (let index = 0; index < options.size; index++) {
-    const worker = startWorker({ workerData: { setup, control, index } satisfies WorkerSetup, resourceLimits: WORKER_LIMITS });
+    const { port1, port2 } = new threads.MessageChannel();
+    const worker = startWorker({ workerData: { setup, control, index, port: port2 } satisfies WorkerSetup, transferList: [port2], resourceLimits: WORKER_LIMITS });
     const slot: Slot = {
       worker,
+      port: port1,
       up: false,
       idle: false,
       counters: { dirs: 0, files: 0, bytes: 0, current: '' },
       exited: new Promise<void>((done) => worker.once('exit', () => done())),
     };
-    worker.on('message', (m: FromWorker) => receive(slot, m));
+    port1.on('message', (m: FromWorker) => receive(slot, m));
     worker.on('error', (err) => {
       broken = true;
       fail(err);
@@ -530,10 +587,35 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
     });
   };
 
+  // The calling thread walks with synchronous calls and turns to its event
+  // loop only now and then: it asks here, between two of its steps, what the
+  // workers said, so that one that went idle is given work at once.
+  function drain(): void {
+    for (const s of slots) {
+      for (let m = receiveMessageOnPort(s.port); m !== undefined; m = receiveMessageOnPort(s.port)) receive(s, m.message as FromWorker);
+    }
+  }
+
+  const waitFor = <T>(work: Promise<T>): Promise<T> => {
+    if (here === null) return work;
+    active--;
+    // Idle now: work already handed on goes to this thread, and workers hear that it would take more.
+    dispatch();
+    return work.finally(() => {
+      active++;
+      hungry();
+    });
+  };
+
   return {
     run: (job) => run<Node>(job),
     runPart: (job) => run<PartResult[]>(job),
-    spare: () => (failure || broken ? 0 : spare()),
+    waitFor,
+    spare: () => {
+      if (failure || broken) return 0;
+      drain();
+      return failure || broken ? 0 : spare();
+    },
     get hidden() {
       return hidden;
     },
@@ -554,6 +636,7 @@ export function createScanPool(setup: ScanSetup, options: ScanPoolOptions): Scan
         else void s.worker.terminate();
       }
       await Promise.all(slots.map((s) => s.exited));
+      for (const s of slots) s.port.close();
     },
   };
 }

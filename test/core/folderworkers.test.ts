@@ -319,6 +319,58 @@ describe('folder compare on worker threads', () => {
     });
   });
 
+  it('hears a worker go idle, and its part finish, while the calling thread is busy and never turns to its event loop', async () => {
+    await withTrees({ a: 'same', b: 'left' }, { a: 'same', b: 'rite' }, async (l, r) => {
+      const pool = createScanPool({ options: {}, leftRoot: l, rightRoot: r }, { size: 1, progress: createProgress(null) });
+      try {
+        let heard: unknown = null;
+        const part = pool.runPart({ reads: [[join(l, 'a'), join(r, 'a'), 4], [join(l, 'b'), join(r, 'b'), 4]] });
+        void part.then((v) => (heard = v));
+        // A synchronous walk asks between its steps; a minute bounds only a pool that never answers.
+        const until = Date.now() + 60_000;
+        while (pool.spare() === 0 && Date.now() < until);
+        assert.equal(pool.spare(), 1);
+        // The part was settled then too: its outcome comes with the next microtask, not the next turn of the loop.
+        await Promise.resolve();
+        assert.deepEqual(heard, [true, false]);
+      } finally {
+        await pool.close();
+      }
+    });
+  });
+
+  it('does the work it waits for itself while no worker is free to take it, and never while it is busy', async () => {
+    await withTrees({ 'd/a': 'same', 'd/b': 'left' }, { 'd/a': 'same', 'd/b': 'rite' }, async (l, r) => {
+      const calls: string[] = [];
+      const info = { type: 'dir' as const, size: 0, mtimeMs: 0 };
+      const job = { node: { name: 'd', relPath: 'd', type: 'dir', left: info, right: info } as Node, left: join(l, 'd'), right: join(r, 'd'), leftChain: [], rightChain: [] };
+      const here = {
+        subtree: async (j: typeof job) => {
+          calls.push(`subtree ${j.node.relPath}`);
+          return { ...j.node, status: 'different' as const, children: [] };
+        },
+        part: (p: unknown) => {
+          calls.push('part');
+          return [true];
+        },
+      };
+      const pool = createScanPool({ options: {}, leftRoot: l, rightRoot: r }, { size: 1, progress: createProgress(null), here });
+      try {
+        // The worker is not up yet: jobs handed on wait in the queue while this thread is busy...
+        const part = pool.runPart({ reads: [[join(l, 'd/a'), join(r, 'd/a'), 4]] });
+        const subtree = pool.run(job);
+        assert.deepEqual(calls, []);
+        // ...and this thread, once it only waits, takes them in turn.
+        const [reads, node] = await pool.waitFor(Promise.all([part, subtree]));
+        assert.deepEqual(calls, ['part', 'subtree d']);
+        assert.deepEqual(reads, [true]);
+        assert.equal(node.status, 'different');
+      } finally {
+        await pool.close();
+      }
+    });
+  });
+
   it('agrees with diff -rq on random deep trees', async () => {
     const rand = createRand(38);
     for (let round = 0; round < 8; round++) {
