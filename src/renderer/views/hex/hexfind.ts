@@ -199,7 +199,10 @@ export class HexFind {
   }
 
   private say(text: string): void {
-    if (this.info) this.info.textContent = text;
+    if (!this.info) return;
+    this.info.textContent = text;
+    // A narrow bar shortens it: whole on hover.
+    this.info.title = text;
   }
 
   /** The next (+1) or previous (−1) match; true when one was shown. */

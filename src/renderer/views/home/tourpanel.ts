@@ -20,6 +20,15 @@ const HOLE = 6;
 const BURST_MS = 1400;
 const PARTICLES = 28;
 
+/**
+ * The page's zoom (the root's CSS zoom): rectangles and the window's size are in the
+ * window's pixels, the panel's own lengths in the page's, so they are divided by it.
+ */
+function pageZoom(): number {
+  const z = parseFloat(getComputedStyle(document.documentElement).zoom);
+  return Number.isFinite(z) && z > 0 ? z : 1;
+}
+
 export interface TourPanelOptions {
   onEvent?: (ev: TourEvent) => unknown;
 }
@@ -134,8 +143,9 @@ export function tourPanel(O: Helpers, opts: TourPanelOptions = {}): TourPanel {
     const r = el.getBoundingClientRect();
     if (motionReduced() || r.width === 0 || forcedColors()) return;
     const layer = h('div.tour-burst', { 'aria-hidden': 'true' });
-    layer.style.left = `${round(r.left + r.width / 2)}px`;
-    layer.style.top = `${round(r.top + r.height / 2)}px`;
+    const z = pageZoom();
+    layer.style.left = `${round((r.left + r.width / 2) / z)}px`;
+    layer.style.top = `${round((r.top + r.height / 2) / z)}px`;
     for (let i = 0; i < PARTICLES; i++) {
       const angle = (i / PARTICLES) * 2 * Math.PI + Math.random() * 0.4;
       const dist = round(90 + Math.random() * 140);
@@ -186,11 +196,16 @@ export function tourPanel(O: Helpers, opts: TourPanelOptions = {}): TourPanel {
 
   function place(): Placement | undefined {
     if (!isOpen) return undefined;
-    const W = window.innerWidth;
-    const H = window.innerHeight;
-    const size = el.getBoundingClientRect();
-    const a = anchorRect();
-    const p = position(a ? { left: a.left, top: a.top, right: a.right, bottom: a.bottom } : null, { width: size.width, height: size.height }, { width: W, height: H }, MARGIN);
+    const z = pageZoom();
+    const W = window.innerWidth / z;
+    const H = window.innerHeight / z;
+    // Taller than the window (a small screen zoomed in), the panel scrolls inside it.
+    el.style.maxHeight = `${Math.max(0, H - 2 * MARGIN)}px`;
+    const box = el.getBoundingClientRect();
+    const size = { width: box.width / z, height: box.height / z };
+    const ar = anchorRect();
+    const a = ar ? { left: ar.left / z, top: ar.top / z, right: ar.right / z, bottom: ar.bottom / z, width: ar.width / z, height: ar.height / z } : null;
+    const p = position(a ? { left: a.left, top: a.top, right: a.right, bottom: a.bottom } : null, size, { width: W, height: H }, MARGIN);
     el.style.left = `${p.left}px`;
     el.style.top = `${p.top}px`;
     last = { x: p.left, y: p.top, side: p.side };
@@ -223,7 +238,7 @@ export function tourPanel(O: Helpers, opts: TourPanelOptions = {}): TourPanel {
     const welcome = !step.anchor && step.id === 'welcome';
     hero.hidden = !welcome;
     el.classList.toggle('welcome', welcome);
-    el.style.width = `${Math.min(welcome ? WIDE : WIDTH, window.innerWidth - 32)}px`;
+    el.style.width = `${Math.min(welcome ? WIDE : WIDTH, window.innerWidth / pageZoom() - 32)}px`;
     badge.innerHTML = O.icon(BADGES[step.id] ?? 'help');
     bar.style.width = `${Math.round(((i + 1) / n) * 100)}%`;
     if (changed && !motionReduced()) {

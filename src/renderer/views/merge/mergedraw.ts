@@ -270,7 +270,9 @@ export function updateStatus(v: CMMergeView): void {
   if (v.isDirty()) parts.push({ text: MSG.modified, cls: 'chg' });
   else if (v.savedClean) parts.push({ text: MSG.saved, cls: 'ok' });
   parts.push('spacer');
-  parts.push({ text: MSG.output(v.session.merged || MSG.chooseOnSave), cls: 'dim' });
+  // The output pane's header holds the same path: in a narrow bar it shortens, whole on hover.
+  const output = MSG.output(v.session.merged || MSG.chooseOnSave);
+  parts.push({ text: output, cls: 'dim sb-fit', title: output });
   v.O.status(v.ctx.els.status, parts);
 }
 

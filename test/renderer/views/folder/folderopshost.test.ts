@@ -277,6 +277,29 @@ describe('the synchronise dialog in the whole application', { skip, timeout: 300
     assert.deepEqual(left, [`Only in ${L}: newdir`]);
   });
 
+  it('keeps its buttons inside its box when the window leaves it little height (an 800 x 600 screen zoomed to 150 %)', async () => {
+    const { ev } = app;
+    await ev(`V().ops.sync('mirror-right')`);
+    await settled(() => ev<boolean>(`!!document.querySelector('.fs-dialog .fs-step')`), (x) => x, 'the preview');
+    const got = await ev<{ box: number[]; run: number[]; cancel: number[]; list: number }>(`(async () => {
+      const d = document.querySelector('.fs-dialog');
+      // The height the dialog gets over the folder view of that window, its controls on two rows.
+      d.style.maxHeight = '240px';
+      d.style.width = '480px';
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const rect = (e) => { const r = e.getBoundingClientRect(); return [r.top, r.bottom]; };
+      const out = { box: rect(d), run: rect(d.querySelector('.fs-run')), cancel: rect(d.querySelector('.fs-cancel')), list: d.querySelector('.fs-list').getBoundingClientRect().height };
+      d.style.maxHeight = d.style.width = '';
+      return out;
+    })()`);
+    for (const [name, [top, bottom]] of [['Run', got.run], ['Cancel', got.cancel]] as const) {
+      assert.ok(top! >= got.box[0]! && bottom! <= got.box[1]! + 0.5, `${name} at ${top}-${bottom}, the dialog at ${got.box}`);
+    }
+    assert.ok(got.list > 20, `the list keeps ${got.list} px`);
+    await ev(`document.querySelector('.fs-cancel').click()`);
+    assert.equal(await dialog(), null);
+  });
+
   it('deleting for good previews again and warns so; with nothing ticked Ctrl+Enter runs nothing; Esc gives the tree its focus back', async () => {
     const { ev, box, answer, h, win } = app;
     await ev('V().tree.focus()');

@@ -101,6 +101,25 @@ open(sys.argv[7], 'wb').write(png(4, 3)); open(sys.argv[8], 'wb').write(png(300,
     assert.ok(a! > 0.2 && r! > b! + 80 && g! > b! + 40, `a yellow background: ${[r, g, b, a]}`);
   });
 
+  it('keeps the bar on one row inside an 800 px window zoomed to 125 %, no label or button wrapped', async () => {
+    const got = await ev<{ right: number; tall: string[]; out: string[]; info: string[] }>(`(async () => {
+      document.documentElement.style.width = '640px';
+      await frames();
+      const bar = V().find.el;
+      const b = bar.getBoundingClientRect();
+      const kids = [...bar.children].filter((c) => c.getClientRects().length);
+      // A label or a button on one line stands under 30 px, its text inside its box.
+      const tall = kids.filter((c) => c.getBoundingClientRect().height > 30 || (c.matches('label, button') && (c.scrollHeight > c.clientHeight + 1 || c.scrollWidth > c.clientWidth + 1))).map((c) => c.textContent || c.className);
+      const out = kids.filter((c) => c.getBoundingClientRect().right > b.right + 0.5).map((c) => c.textContent || c.className);
+      document.documentElement.style.width = '';
+      return { right: b.right, tall, out, info: [V().find.info.textContent, V().find.info.title] };
+    })()`);
+    assert.match(got.info[0]!, /^\d+ matches$/);
+    assert.equal(got.info[1], got.info[0], 'the match count, shortened or not, says it whole on hover');
+    assert.deepEqual(got.tall, [], 'items wrapped to a second line');
+    assert.deepEqual(got.out, [], `items past the bar's edge at ${got.right}`);
+  });
+
   it('F3 walks overlapping matches one byte apart, Shift+F3 goes back, and says when there are no more', async () => {
     await ev(`setFind({ text: '07 07 07 07' }); V().scroll.scrollToRow(0, 'top')`);
     await ev('frames()');

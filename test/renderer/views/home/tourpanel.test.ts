@@ -102,6 +102,35 @@ describe('Tour panel', { skip: noBrowser(), timeout: 120000 }, () => {
     }
   });
 
+  it('stays inside the zoomed window, its spotlight on the anchor, and scrolls when taller than the window', async () => {
+    const cases: [what: string, step: number, box: string][] = [
+      ['the welcome step', 0, ''],
+      ['a step under its anchor', 1, 'left:20px;top:10px;width:60px;height:20px'],
+      ['a step beside a tall anchor at the right', 1, 'left:150px;top:0;width:100px;height:190px'],
+    ];
+    for (const [what, step, box] of cases) {
+      const got = await page.eval<{ panel: number[]; hole: number[]; anchor: number[]; W: number; H: number; scrolls: boolean }>(`(() => {
+        document.documentElement.style.zoom = '1.5';
+        const a = document.getElementById('anchor');
+        a.style.cssText = 'position:absolute;' + ${JSON.stringify(box)};
+        // The spotlight glides to its place: measured where it goes.
+        document.querySelector('.tour-hole').style.transition = 'none';
+        at(${step}, ${box ? 'a' : 'null'});
+        const rect = (e) => { const r = e.getBoundingClientRect(); return [r.left, r.top, r.right, r.bottom]; };
+        const out = { panel: rect(tp.el), hole: rect(document.querySelector('.tour-hole')), anchor: rect(a), W: innerWidth, H: innerHeight, scrolls: tp.el.scrollHeight > tp.el.clientHeight };
+        document.documentElement.style.zoom = '';
+        return out;
+      })()`);
+      const [l, t, r, b] = got.panel;
+      assert.ok(l! >= 0 && t! >= 0 && r! <= got.W + 0.5 && b! <= got.H + 0.5, `${what}: the panel at ${got.panel} in a ${got.W}×${got.H} window`);
+      if (box) {
+        const [hl, ht, hr, hb] = got.hole;
+        const [al, at, ar, ab] = got.anchor;
+        assert.ok(hl! <= al! && ht! <= at! && hr! >= ar! && hb! >= ab! && hr! - hl! < ar! - al! + 30, `${what}: the spotlight ${got.hole} around the anchor ${got.anchor}`);
+      } else assert.ok(got.scrolls, `${what}: the panel taller than the window scrolls`);
+    }
+  });
+
   it('shows the Continue bar with its step', async () => {
     const got = await page.eval(`(() => { const b = Omvara.home.tourBar({}); document.body.append(b.el); const v0 = b.visible; b.show(2, 6); return [v0, b.visible, b.el.querySelector('.tbar-text').textContent]; })()`);
     assert.deepEqual(got, [false, true, 'Continue the tour (3 of 6)']);

@@ -28,10 +28,12 @@ describe('the merge view in the whole application', { skip: noBrowser(), timeout
   writeFileSync(p('bin.dat'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d, 1, 2, 3, 0]));
   const env = { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') };
   after(() => rmSync(dir, { recursive: true, force: true }));
-  const args = (theirs: string) => [`/base:${p('base.txt')}`, `/mine:${p('mine.txt')}`, `/theirs:${p(theirs)}`, `/merged:${p('out.txt')}`];
+  const args = (theirs: string, merged = 'out.txt') => [`/base:${p('base.txt')}`, `/mine:${p('mine.txt')}`, `/theirs:${p(theirs)}`, `/merged:${p(merged)}`];
+  // An output name that fills the status bar of a narrow window.
+  const LONG_OUT = `${'the merged output of a long running branch '.repeat(3).trim().replace(/ /g, '-')}.txt`;
 
   it('opens a merge tab of four panes, and an unsaved merge exits 1', async () => {
-    const h = await startStubHost(args('theirs.txt'), { entry: APP_HOST, cwd: dir, env });
+    const h = await startStubHost(args('theirs.txt', LONG_OUT), { entry: APP_HOST, cwd: dir, env });
     const [w] = await h.readyWindows(1, 60_000);
     const ev = <T>(expr: string) => h.eval(w!.id, expr) as Promise<T>;
     const panes = await settled(
@@ -63,6 +65,21 @@ describe('the merge view in the whole application', { skip: noBrowser(), timeout
       assert.deepEqual(bar.cut, [], `controls past the toolbar's right edge at ${width} px`);
       assert.equal(bar.counter[1], bar.counter[0], 'the counter, shortened or not, says it whole on hover');
     }
+    // At 800 px (an 800 x 600 screen) the status bar shortens the output's path rather than cut it off.
+    const status = await ev<{ past: string[]; output: [string, string] }>(`(async () => {
+      const sb = Omvara.shell.activeTab().els.status;
+      document.documentElement.style.width = '800px';
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const edge = sb.getBoundingClientRect().right - parseFloat(getComputedStyle(sb).paddingRight);
+      const items = [...sb.children].filter((e) => e.getClientRects().length && e.textContent);
+      const past = items.filter((e) => e.getBoundingClientRect().right > edge + 0.5).map((e) => e.textContent);
+      const out = items.find((e) => e.textContent.startsWith('Output: '));
+      document.documentElement.style.width = '';
+      return { past, output: [out.textContent, out.title] };
+    })()`);
+    assert.deepEqual(status.past, [], 'status items past the bar');
+    assert.ok(status.output[0].endsWith(LONG_OUT), status.output[0]);
+    assert.equal(status.output[1], status.output[0], 'the output item says its whole path on hover');
     assert.equal((await h.exit(w!.id)).status, 1);
   });
 
