@@ -155,6 +155,10 @@ export class Folder3View implements View {
     body.addEventListener('mousedown', (e) => this.onMouse(e));
     body.addEventListener('dblclick', (e) => this.onDouble(e));
     tree.addEventListener('keydown', (e) => this.onTreeKey(e));
+    // A toolbar press would keep the focus on its button, so Up and Down stop moving the selection.
+    this.ctx.els.toolbar.addEventListener('click', (e) => {
+      if (!this.disposed && tree.isConnected && e.detail > 0 && (e.target as HTMLElement | null)?.closest?.('button')) tree.focus({ preventScroll: true });
+    });
     this.scroll = new this.O.SyncScroll({ rowH: this.rowH, onRender: () => this.render() });
     this.pane = this.scroll.add(body, spacer, { hsync: false });
     const off = this.api.folder3?.onChanged?.(() => void this.load());
