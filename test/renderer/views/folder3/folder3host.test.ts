@@ -121,8 +121,11 @@ describe('the three-way folder merge view in the whole application', { skip: noB
 
   /** Apply, then Take Theirs on every conflict Next reaches (all but `keep`). */
   const settleAll = async (ev: <T = unknown>(e: string) => Promise<T>, keep: string[] = []) => {
-    const applied = await ev<any>('cmd("foldermerge.applyAll")');
+    // A second press while the first runs does nothing: it would run the same steps again on top.
+    const [applied, again] = await ev<any[]>('Promise.all([cmd("foldermerge.applyAll"), cmd("foldermerge.applyAll")])');
     assert.equal(applied.failed, 0, JSON.stringify(applied.results));
+    assert.equal(again, null);
+    assert.doesNotMatch(await ev<string>('toastText()'), /failed/);
     assert.equal(applied.state.pending, 0, 'nothing is left pending after Apply');
     await ev('V().select(0)');
     for (let guard = 0; guard < 20; guard++) {
