@@ -227,6 +227,10 @@ function conflictsBelow(node: Node3): string[] {
   return out.length > 0 ? out : [node.relPath];
 }
 
+function hasFileConflict(node: Node3): boolean {
+  return (node.children ?? []).some((c) => (!c.children && CONFLICTS.has(c.status)) || hasFileConflict(c));
+}
+
 /** The operations that carry theirs' changes into the output, and what needs a decision. */
 export function planFolderMerge(root: Node3, opts: { output?: string } = {}): FolderMergePlan {
   const output = opts.output ? resolve(opts.output) : root.roots!.mine;
@@ -238,6 +242,12 @@ export function planFolderMerge(root: Node3, opts: { output?: string } = {}): Fo
       // its conflicts are still listed file by file.
       if (c.children && !c.error && (c.status === 'unchanged' || c.status === 'changed' || c.status === 'conflict'
         || c.status === 'added-both-same' || c.status === 'added-both-conflict')) {
+        walk(c);
+        continue;
+      }
+      // A folder deleted on one side whose conflicts are files is walked as well: its other entries carry
+      // theirs' own changes, which nothing would decide once those files are settled.
+      if (c.children && !c.error && c.status === 'delete-modify-conflict' && hasFileConflict(c)) {
         walk(c);
         continue;
       }

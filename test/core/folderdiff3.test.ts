@@ -72,7 +72,12 @@ describe('compareFolders3 and planFolderMerge', () => {
     ['deleted in theirs, changed in mine', { f: '1' }, { f: '2' }, {}, { f: 'delete-modify-conflict' }, [], ['f']],
     ['folder added in theirs', {}, {}, { 'n/a': '1', 'n/b': '2' }, { n: 'added-theirs', 'n/a': 'added-theirs', 'n/b': 'added-theirs' }, ['copydir n'], []],
     ['folder deleted in theirs, file changed in mine', { 'd/a': '1', 'd/b': '1' }, { 'd/a': '2', 'd/b': '1' }, {},
-      { d: 'delete-modify-conflict', 'd/a': 'delete-modify-conflict', 'd/b': 'deleted-theirs' }, [], ['d/a']],
+      { d: 'delete-modify-conflict', 'd/a': 'delete-modify-conflict', 'd/b': 'deleted-theirs' }, ['trash d/b'], ['d/a']],
+    // As git merges: the changed file is the conflict, what else theirs did inside the folder is carried over.
+    ['folder deleted in mine, a file changed and one added in theirs', { 'd/a': '1', 'd/b': '1', 'd/s/x': '1' }, {}, { 'd/a': '2', 'd/b': '1', 'd/c': '3', 'd/s/x': '1' },
+      { d: 'delete-modify-conflict', 'd/s': 'deleted-mine', 'd/s/x': 'deleted-mine', 'd/a': 'delete-modify-conflict', 'd/b': 'deleted-mine', 'd/c': 'added-theirs' }, ['copy d/c'], ['d/a']],
+    ['folder deleted in theirs, a nested file changed in mine', { 'd/e/a': '1', 'd/e/b': '1', 'd/f': '1' }, { 'd/e/a': '2', 'd/e/b': '1', 'd/f': '1' }, {},
+      { d: 'delete-modify-conflict', 'd/e': 'delete-modify-conflict', 'd/e/a': 'delete-modify-conflict', 'd/e/b': 'deleted-theirs', 'd/f': 'deleted-theirs' }, ['trash d/e/b', 'trash d/f'], ['d/e/a']],
     ['folder added on both with a differing file', {}, { 'n/a': '1', 'n/b': '1' }, { 'n/a': '1', 'n/b': '2' },
       { n: 'added-both-conflict', 'n/a': 'added-both-same', 'n/b': 'added-both-conflict' }, [], ['n/b']],
     // A folder mine deleted and theirs added to is one conflict, decided whole: nothing of theirs is lost unseen.

@@ -70,6 +70,8 @@ export class Folder3View implements View {
   private unsubscribe: (() => void) | null = null;
   private loads = 0;
   private disposed = false;
+  /** An apply or take under way: a second press would plan the same steps again and run them on top. */
+  private running = false;
 
   constructor(ctx: ViewContext, O: Helpers) {
     this.ctx = ctx;
@@ -94,7 +96,7 @@ export class Folder3View implements View {
         f3Conflict: !!cur && !isFolder(cur),
         f3Text: !!cur && isTextPair(cur),
         f3Take: !!cur,
-        f3Pending: !!this.state && this.state.pending > 0,
+        f3Pending: !this.running && !!this.state && this.state.pending > 0,
       };
     });
   }
@@ -155,6 +157,10 @@ export class Folder3View implements View {
     body.addEventListener('mousedown', (e) => this.onMouse(e));
     body.addEventListener('dblclick', (e) => this.onDouble(e));
     tree.addEventListener('keydown', (e) => this.onTreeKey(e));
+    // A toolbar press would keep the focus on its button, so Up and Down stop moving the selection.
+    this.ctx.els.toolbar.addEventListener('click', (e) => {
+      if (!this.disposed && tree.isConnected && e.detail > 0 && (e.target as HTMLElement | null)?.closest?.('button')) tree.focus({ preventScroll: true });
+    });
     this.scroll = new this.O.SyncScroll({ rowH: this.rowH, onRender: () => this.render() });
     this.pane = this.scroll.add(body, spacer, { hsync: false });
     const off = this.api.folder3?.onChanged?.(() => void this.load());
@@ -337,7 +343,24 @@ export class Folder3View implements View {
     return i;
   }
 
-  async applyAll(): Promise<RunAnswer | null> {
+  /** Runs one host decision at a time; a press while one runs does nothing. */
+  private async exclusive<T>(run: () => Promise<T>): Promise<T | null> {
+    if (this.running) return null;
+    this.running = true;
+    this.ctx.invalidate();
+    try {
+      return await run();
+    } finally {
+      this.running = false;
+      if (!this.disposed) this.ctx.invalidate();
+    }
+  }
+
+  applyAll(): Promise<RunAnswer | null> {
+    return this.exclusive(() => this.applyNow());
+  }
+
+  private async applyNow(): Promise<RunAnswer | null> {
     let answer: RunAnswer;
     try {
       answer = (await this.group().apply()) as RunAnswer;
@@ -379,6 +402,10 @@ export class Folder3View implements View {
       this.O.toast(this.t('toast.folder3.selectAConflictingFile', MSG.selectConflict), 'info');
       return null;
     }
+    return this.exclusive(() => this.takeNow(node, side));
+  }
+
+  private async takeNow(node: Node3, side: 'mine' | 'theirs'): Promise<RunAnswer | null> {
     let answer: RunAnswer;
     try {
       answer = (await this.group().take({ rel: node.relPath, side })) as RunAnswer;

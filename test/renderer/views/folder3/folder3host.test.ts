@@ -94,7 +94,7 @@ describe('the three-way folder merge view in the whole application', { skip: noB
   });
 
   /** A host of its own over a fresh copy of mine (and an output folder when given). */
-  async function open(name: string, out?: string): Promise<{ h: StubHost; mine: string; ev: <T = unknown>(expr: string) => Promise<T>; key: (k: 'F7') => Promise<void> }> {
+  async function open(name: string, out?: string): Promise<{ h: StubHost; mine: string; ev: <T = unknown>(expr: string) => Promise<T>; key: (k: 'F7') => Promise<void>; win: number }> {
     const mine = exportTree(repo, 'HEAD', join(dir, name));
     const args = ['--merge', base, mine, theirs, ...(out ? ['-o', out] : [])];
     const h = await startStubHost(args, { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, `config-${name}`) } });
@@ -108,7 +108,7 @@ describe('the three-way folder merge view in the whole application', { skip: noB
       await h.input(w!.id, { kind: 'keyUp', key: k, code: k, keyCode: 118, modifiers: [] });
       await ev('frames()');
     };
-    return { h, mine, ev, key };
+    return { h, mine, ev, key, win: w!.id };
   }
 
   const closeWindow = async (h: StubHost, ev: (e: string) => Promise<unknown>) => {
@@ -121,8 +121,11 @@ describe('the three-way folder merge view in the whole application', { skip: noB
 
   /** Apply, then Take Theirs on every conflict Next reaches (all but `keep`). */
   const settleAll = async (ev: <T = unknown>(e: string) => Promise<T>, keep: string[] = []) => {
-    const applied = await ev<any>('cmd("foldermerge.applyAll")');
+    // A second press while the first runs does nothing: it would run the same steps again on top.
+    const [applied, again] = await ev<any[]>('Promise.all([cmd("foldermerge.applyAll"), cmd("foldermerge.applyAll")])');
     assert.equal(applied.failed, 0, JSON.stringify(applied.results));
+    assert.equal(again, null);
+    assert.doesNotMatch(await ev<string>('toastText()'), /failed/);
     assert.equal(applied.state.pending, 0, 'nothing is left pending after Apply');
     await ev('V().select(0)');
     for (let guard = 0; guard < 20; guard++) {
@@ -139,7 +142,7 @@ describe('the three-way folder merge view in the whole application', { skip: noB
   };
 
   it('into mine: Next visits the conflicts in tree order, passing a closed folder\'s until it opens; Apply and Take Theirs merge everything, exit 0', async () => {
-    const { h, mine, ev, key } = await open('mine-a');
+    const { h, mine, ev, key, win } = await open('mine-a');
     try {
       const state = await ev<{ conflicts: string[]; pending: number }>('V().state');
       assert.deepEqual([...state.conflicts].sort(), [...gitConflicts, 'gone'].sort(), 'git\'s conflicts, and the folder deleted in mine that theirs added to');
@@ -159,6 +162,18 @@ describe('the three-way folder merge view in the whole application', { skip: noB
       }
       assert.deepEqual(visited, inOrder);
       assert.equal(await ev('toastText()'), 'No more conflicts below');
+
+      // A mouse press on a toolbar button leaves Up and Down working in the list.
+      await ev('V().select(0)');
+      const at = await ev<{ x: number; y: number }>('(() => { const r = F3().els.toolbar.querySelector(\'button[data-command="diff.next"]\').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()');
+      await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+      await h.input(win, { kind: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+      await ev('frames()');
+      const afterNext = await ev<number>('V().sel');
+      await h.input(win, { kind: 'keyDown', key: 'ArrowDown', code: 'ArrowDown', keyCode: 40, modifiers: [] });
+      await h.input(win, { kind: 'keyUp', key: 'ArrowDown', code: 'ArrowDown', keyCode: 40, modifiers: [] });
+      await ev('frames()');
+      assert.equal(await ev<number>('V().sel'), afterNext + 1);
 
       // A closed folder hides its conflict from Next until it opens again.
       await ev('V().toggle(rowOf("deep"))');
