@@ -28,6 +28,16 @@ function labelParts(label: string): (Node | string)[] {
   return [name(parts[0]!), ' \u2194 ', name(parts[1]!)];
 }
 
+/**
+ * The label's nodes: what tells equal titles apart (the parent folder, a number) sits in
+ * its own part that the strip's width cuts last, so two tabs of long equal titles still
+ * look different. The text is the label's, unchanged.
+ */
+function labelNodes(h: Shell['O']['h'], title: string, label: string): (Node | string)[] {
+  if (label === title || !label.startsWith(title)) return labelParts(label);
+  return [h('span.tab-name', null, labelParts(title)), h('span.tab-where', { text: label.slice(title.length) })];
+}
+
 export function tabLabels(shell: Shell, ids: readonly string[]): Map<string, string> {
   const entries: TitleEntry[] = [];
   for (const id of ids) {
@@ -211,7 +221,7 @@ export function createStrip(shell: Shell): Pick<Shell, 'renderStrip'> {
             },
           },
         },
-        h('span.tab-label', null, labelParts(label)),
+        h('span.tab-label', null, labelNodes(h, tab.title || shell.t('tabs.home', null, 'Home'), label)),
         tab.dirty ? h('span.tab-dirty', { text: '\u25cf', 'aria-hidden': 'true' }) : null,
         close,
       );

@@ -215,4 +215,21 @@ describe('tab strip', { skip: noBrowser(), timeout: 180000 }, () => {
     assert.deepEqual(await page.eval(`Omvara.shell.tabModel.order`), ['t1', 't2', 't3']);
     await page.close();
   });
+  it('keep the folder that tells long equal titles apart in view, and cut the title instead', async () => {
+    const title = 'node_modules_of_the_project \u2194 node_modules_of_the_project (folders)';
+    const page = await shells.open({ boot: { session: session('text', { left: '/w/typescript_5.4.2/a', right: '/w/typescript_5.4.2/b' }) }, conf: { 'text-cm': { title } } });
+    await page.ready();
+    await page.eval(`Omvara.shell.openTab(${JSON.stringify({ paths: ['/w/rxjs_7.8.0/a', '/w/rxjs_7.8.1/b'] })})`);
+    const seen = await page.eval<Array<{ text: string; where: string | null; whole: boolean }>>(`[...document.querySelectorAll('#tabstrip [role=tab]')].map((b) => {
+      const label = b.querySelector('.tab-label');
+      const where = label.querySelector('.tab-where');
+      const box = label.getBoundingClientRect();
+      const r = where && where.getBoundingClientRect();
+      return { text: label.textContent, where: where && where.textContent, whole: !!r && r.width > 0 && r.right <= box.right + 0.5 && where.scrollWidth <= where.clientWidth };
+    })`);
+    assert.deepEqual(seen, [
+      { text: `${title} \u2014 typescript_5.4.2`, where: ' \u2014 typescript_5.4.2', whole: true },
+      { text: `${title} \u2014 rxjs_7.8.1`, where: ' \u2014 rxjs_7.8.1', whole: true },
+    ]);
+  });
 });
