@@ -688,8 +688,10 @@ export function createFileOps(options: FileOpsOptions): FileOps {
         tempPath: tmp,
         ...(real ? {} : { fs }),
         beforeCreate: (src) => {
-          expected = { t: 'create', path: to, size: src.size, mtimeMs: src.mtimeMs };
-          ahead(st, expected, hex);
+          const entry: JournalEntry = { t: 'create', path: to, size: src.size, mtimeMs: src.mtimeMs };
+          // Only an entry that was recorded may be taken back: a second retract would drop an earlier step's.
+          ahead(st, entry, hex);
+          expected = entry;
         },
       });
     } catch (err) {

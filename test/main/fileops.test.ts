@@ -14,6 +14,7 @@ import {
   utimesSync,
   watch,
   writeFileSync,
+  type MakeDirectoryOptions,
 } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -216,6 +217,25 @@ describe('the undo folder', () => {
 });
 
 describe('step results', () => {
+  it('a journal that cannot be written fails each step with its own error and changes nothing', { skip: !existsSync('/dev/full') }, async () => {
+    const d = fresh();
+    lay(d, { a: 'new', b: 'new', target: 'old', 'out/': '' });
+    // The journal's folder is made first; its file then lands on a disk that is full.
+    const ops = createFileOps({
+      dir: join(d, 'undo'),
+      fs: {
+        mkdir: (async (p: string, o?: MakeDirectoryOptions) => {
+          const made = await fsp.mkdir(p, o);
+          if (dirname(p) === join(d, 'undo')) symlinkSync('/dev/full', join(p, 'journal.json'));
+          return made;
+        }) as typeof fsp.mkdir,
+      },
+    });
+    const r = await ops.run([copyOp(join(d, 'a'), join(d, 'out', 'a')), copyOp(join(d, 'b'), join(d, 'target'), { op: 'overwrite', replace: true })]);
+    assert.deepEqual(brief(r.results), ['ENOSPC', 'ENOSPC']);
+    assert.deepEqual([r.done, r.failed, readdirSync(join(d, 'out')), readFileSync(join(d, 'target'), 'utf8')], [0, 2, [], 'old']);
+  });
+
   it('a copy that fails inside its temporary name tells the target, for a file and for a folder', async () => {
     const d = fresh();
     lay(d, { f: 'x', 'tree/g': 'y', 'out/': '' });
