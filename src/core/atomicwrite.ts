@@ -442,11 +442,14 @@ async function pump(src: fsp.FileHandle, dst: fsp.FileHandle, signal: AbortSigna
  * Writes a file in place (keeping its hard links) so that a full disk leaves it whole: the part past
  * its old end is appended first (taken back when it does not fit), then the
  * old bytes are overwritten, which needs no new room. A failure after that
- * puts the old bytes back.
+ * puts the old bytes back, and a failed write leaves the file's times too.
  */
 export async function writeFileInPlace(path: string, bytes: Uint8Array): Promise<void> {
   const old = await fsp.readFile(path);
   const fh = await fsp.open(path, 'r+');
+  const was = await fh.stat();
+  // A write that did not happen leaves the file's time as well: a watcher sees no change.
+  const keepTime = (): Promise<void> => fh.utimes(was.atime, was.mtime).catch(() => {});
   const writeAll = async (data: Uint8Array, at: number): Promise<void> => {
     for (let w = 0; w < data.length; ) w += (await fh.write(data, w, data.length - w, at + w)).bytesWritten;
   };
@@ -457,6 +460,7 @@ export async function writeFileInPlace(path: string, bytes: Uint8Array): Promise
         await fh.datasync();
       } catch (err) {
         await fh.truncate(old.length).catch(() => {});
+        await keepTime();
         throw err;
       }
     }
@@ -465,7 +469,7 @@ export async function writeFileInPlace(path: string, bytes: Uint8Array): Promise
       await fh.truncate(bytes.length);
       await fh.datasync();
     } catch (err) {
-      await writeAll(old, 0).then(() => fh.truncate(old.length)).catch(() => {});
+      await writeAll(old, 0).then(() => fh.truncate(old.length)).then(keepTime, () => {});
       throw err;
     }
   } finally {

@@ -258,6 +258,8 @@ describe('writeFileInPlace', () => {
     const file = join(tmp.dir, 'limited.txt');
     const old = 'old line\n'.repeat(1000);
     writeFileSync(file, old);
+    const stamp = new Date('2021-05-06T07:08:09Z');
+    fs.utimesSync(file, stamp, stamp);
     // A limit on file sizes is a disk that fills up at 16 KiB, for this process only.
     const module = import.meta.resolve('omvara/core/atomicwrite.js');
     const script = `process.on('SIGXFSZ', () => {});
@@ -266,5 +268,6 @@ describe('writeFileInPlace', () => {
     const r = spawnSync('sh', ['-c', 'ulimit -f 32 && exec "$0" --input-type=module -e "$1"', process.execPath, script], { encoding: 'utf8' });
     assert.equal(r.stdout.trim(), 'EFBIG', r.stderr);
     assert.equal(readFileSync(file, 'utf8'), old);
+    assert.equal(statSync(file).mtimeMs, stamp.getTime());
   });
 });
