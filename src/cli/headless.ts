@@ -13,7 +13,7 @@ import { posix, win32 } from 'node:path';
 import { codedError } from '../core/errors.js';
 import { errorJson, serialize, type ResultDocument } from '../core/jsonout.js';
 import type { ParsedCommandLine } from './argrecord.js';
-import { EXIT, lazyStderr, QC, quietOnClose, wantsJson, writeNote, writeOut, type HeadlessIo, type OutStream, type Runner, type Streams } from './headlessout.js';
+import { EXIT, lazyStderr, QC, quietOnClose, stdoutError, wantsJson, writeNote, writeOut, type HeadlessIo, type OutStream, type Runner, type Streams } from './headlessout.js';
 import type { QuickMode } from './headlessquick.js';
 import type { ReportMode } from './headlessreport.js';
 // Every run but a setup reads its settings: they load with the frame, while the command line is parsed.
@@ -298,7 +298,10 @@ export async function runHeadless(parsed: ParsedCommandLine, io: HeadlessIo = {}
   }
   try {
     preload(parsed);
-    return await dispatch(await prepare(parsed, streams), streams, io);
+    const code = await dispatch(await prepare(parsed, streams), streams, io);
+    const lost = stdoutError(streams.stdout);
+    if (lost) throw lost;
+    return code;
   } catch (err) {
     return failed(err, parsed, streams);
   }

@@ -4,7 +4,7 @@
  * already holds conflict markers, and three folders merged by carrying
  * theirs' own changes into mine or into a copy of mine.
  */
-import { cp, lstat, mkdtemp, readdir, realpath } from 'node:fs/promises';
+import { cp, lstat, mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { checkOutputPath, mergeFiles, readMergeInput, writeAtomic } from '../core/automerge.js';
@@ -244,9 +244,13 @@ export async function runFolderMerge(parsed: ParsedCommandLine, streams: Streams
 
   if (normKeyOf(output) !== normKeyOf(roots.mine)) {
     await checkOutputFolder(output, roots);
+    const existed = (await lstat(output).catch(() => null)) !== null;
     try {
       await cp(roots.mine, output, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, force: false, errorOnExist: true });
     } catch (err) {
+      // The output was missing or empty: what stands in it now is this copy's, cut short (a full disk); it goes.
+      const made = existed ? (await readdir(output).catch(() => [] as string[])).map((e) => join(output, e)) : [output];
+      for (const p of made) await rm(p, { recursive: true, force: true }).catch(() => {});
       throw new CompareError(MSG.cannotCopy(roots.mine, output, systemMessage(err)), codeOf(err) ?? 'EIO');
     }
   }

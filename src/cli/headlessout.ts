@@ -87,7 +87,16 @@ const MSG = {
   noJson: (format: string, what: string) => `--format=${format} is not available for ${what}`,
   report: (path: string, reason: string) => `cannot write the report ${path}: ${reason}`,
   file: (path: string, reason: string) => `cannot write ${path}: ${reason}`,
+  stdout: (reason: string) => `cannot write to standard output: ${reason}`,
 };
+
+/** The error that ends a run whose standard output failed, or null. */
+export function stdoutError(stream: OutStream): Error | null {
+  const err = outputFailure(stream);
+  if (err === null) return null;
+  const code = (err as { code?: unknown }).code;
+  return codedError(MSG.stdout(systemMessage(err)), typeof code === 'string' ? code : 'EIO');
+}
 
 /**
  * Writes a text and, when the stream asks the writer to wait, resolves once
@@ -123,20 +132,36 @@ export function writeNote(stream: OutStream, text: string): void {
 }
 
 const guarded = new WeakSet<object>();
+const failures = new WeakMap<object, unknown>();
+
+// A reader that went away ends the output; that is no failure of the run.
+const closedPipe = (err: unknown): boolean => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'EPIPE' || code === 'ERR_STREAM_DESTROYED';
+};
 
 /**
- * Keeps a closed pipe from ending the process with an unhandled error: the
- * output just stops. Once per stream for the life of the process, since the
- * error may arrive after the run.
+ * Keeps a failing stream from ending the process with an unhandled error:
+ * the output just stops. A failure other than a closed pipe (standard output
+ * redirected to a full disk) is kept for `outputFailure`, so that the run
+ * ends as an error rather than with a result whose output is cut. Once per
+ * stream for the life of the process, since the error may arrive after the run.
  */
 export function quietOnClose(stream: OutStream): void {
   const s = stream as OutStream & { on?: (event: string, fn: (err: unknown) => void) => unknown };
   if (typeof s.on !== 'function' || guarded.has(stream)) return;
   guarded.add(stream);
   s.on('error', (err: unknown) => {
-    const code = (err as { code?: unknown } | null)?.code;
-    if (code !== 'EPIPE' && code !== 'ERR_STREAM_DESTROYED') throw err;
+    if (!closedPipe(err) && !failures.has(stream)) failures.set(stream, err);
   });
+}
+
+/** The write failure of a stream other than a closed pipe, or null; the stream's own record counts before its error event. */
+export function outputFailure(stream: OutStream): unknown {
+  const kept = failures.get(stream);
+  if (kept !== undefined) return kept;
+  const errored = (stream as { errored?: unknown }).errored;
+  return errored != null && !closedPipe(errored) ? errored : null;
 }
 
 /**

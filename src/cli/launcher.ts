@@ -56,11 +56,22 @@ function write(stream: NodeJS.WritableStream, text: string): Promise<void> {
 }
 
 // A reader that went away (`omvara --help | head -1`) ends the output, not the
-// run with an unhandled error.
+// run with an unhandled error. Any other failure (a full disk behind a
+// redirection) is kept: the run then ends with an error line and 2.
+const outFailures = new WeakMap<NodeJS.WritableStream, NodeJS.ErrnoException>();
 function quietOnClosedPipe(stream: NodeJS.WritableStream): void {
   stream.on('error', (err: NodeJS.ErrnoException) => {
-    if (err.code !== 'EPIPE') throw err;
+    if (err.code !== 'EPIPE' && !outFailures.has(stream)) outFailures.set(stream, err);
   });
+}
+
+/** `code`, or 2 with an error line when standard output failed while the launcher wrote to it. */
+async function printed(code: number): Promise<number> {
+  const err = outFailures.get(process.stdout) ?? (process.stdout as { errored?: NodeJS.ErrnoException | null }).errored;
+  if (!err || err.code === 'EPIPE') return code;
+  const { systemMessage } = await import('../core/errors.js');
+  await write(stderr(), `omvara: error: cannot write to standard output: ${systemMessage(err)}\n`);
+  return EXIT_ERROR;
 }
 
 let stderrGuarded = false;
@@ -93,7 +104,7 @@ export async function main(args: readonly string[]): Promise<number> {
   try {
     if (args.length === 1 && VERSION_ONLY.has(args[0]!)) {
       await write(process.stdout, msg.version(appVersion()));
-      return 0;
+      return printed(0);
     }
     // A run that asks for no window loads its frame while the parser loads.
     const frame = args.includes('--headless') ? import('./headless.js') : null;
@@ -109,11 +120,11 @@ export async function main(args: readonly string[]): Promise<number> {
     }
     if (parsed.help) {
       await write(process.stdout, HELP_TEXT);
-      return 0;
+      return printed(0);
     }
     if (parsed.version) {
       await write(process.stdout, msg.version(appVersion()));
-      return 0;
+      return printed(0);
     }
     for (const w of parsed.warnings) await write(stderr(), msg.warning(w));
     // A unified diff never opens a window.

@@ -437,3 +437,42 @@ async function pump(src: fsp.FileHandle, dst: fsp.FileHandle, signal: AbortSigna
     await Promise.allSettled([reading, writing]);
   }
 }
+
+/**
+ * Writes a file in place (keeping its hard links) so that a full disk leaves it whole: the part past
+ * its old end is appended first (taken back when it does not fit), then the
+ * old bytes are overwritten, which needs no new room. A failure after that
+ * puts the old bytes back, and a failed write leaves the file's times too.
+ */
+export async function writeFileInPlace(path: string, bytes: Uint8Array): Promise<void> {
+  const old = await fsp.readFile(path);
+  const fh = await fsp.open(path, 'r+');
+  const was = await fh.stat();
+  // A write that did not happen leaves the file's time as well: a watcher sees no change.
+  const keepTime = (): Promise<void> => fh.utimes(was.atime, was.mtime).catch(() => {});
+  const writeAll = async (data: Uint8Array, at: number): Promise<void> => {
+    for (let w = 0; w < data.length; ) w += (await fh.write(data, w, data.length - w, at + w)).bytesWritten;
+  };
+  try {
+    if (bytes.length > old.length) {
+      try {
+        await writeAll(bytes.subarray(old.length), old.length);
+        await fh.datasync();
+      } catch (err) {
+        await fh.truncate(old.length).catch(() => {});
+        await keepTime();
+        throw err;
+      }
+    }
+    try {
+      await writeAll(bytes.subarray(0, Math.min(bytes.length, old.length)), 0);
+      await fh.truncate(bytes.length);
+      await fh.datasync();
+    } catch (err) {
+      await writeAll(old, 0).then(() => fh.truncate(old.length)).then(keepTime, () => {});
+      throw err;
+    }
+  } finally {
+    await fh.close();
+  }
+}

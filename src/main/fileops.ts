@@ -180,6 +180,12 @@ function failure(err: unknown): { code: string; error: string } {
   return { code: codeOf(err) ?? 'EUNKNOWN', error: String(err) };
 }
 
+/** A failure inside a copy's temporary name is told under the target's name: the user knows no other. */
+function asTarget(err: unknown, tmp: string, to: string): unknown {
+  if (err instanceof Error && err.message.includes(tmp)) err.message = err.message.split(tmp).join(to);
+  return err;
+}
+
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Not empty: the kept folder of a synchronisation, reported as skipped. */
@@ -664,7 +670,7 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     } catch (err) {
       await fs.rm(tmp, { recursive: true, force: true }).catch(() => {});
       retract(st);
-      throw err;
+      throw asTarget(err, tmp, to);
     }
     confirm(st);
   }
@@ -674,20 +680,23 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     const hex = randomHex8();
     let expected: JournalEntry | null = null;
     let after: { size: number; mtimeMs: number };
+    const tmp = copyTempPath(to, hex);
     try {
       after = await copyFileAtomic(from, to, {
         replace,
         signal: st.signal,
-        tempPath: copyTempPath(to, hex),
+        tempPath: tmp,
         ...(real ? {} : { fs }),
         beforeCreate: (src) => {
-          expected = { t: 'create', path: to, size: src.size, mtimeMs: src.mtimeMs };
-          ahead(st, expected, hex);
+          const entry: JournalEntry = { t: 'create', path: to, size: src.size, mtimeMs: src.mtimeMs };
+          // Only an entry that was recorded may be taken back: a second retract would drop an earlier step's.
+          ahead(st, entry, hex);
+          expected = entry;
         },
       });
     } catch (err) {
       if (expected) retract(st);
-      throw err;
+      throw asTarget(err, tmp, to);
     }
     // The source's time stands unless the file system kept it coarser than a microsecond: no second write then.
     const e = expected as unknown as { size: number; mtimeMs: number };

@@ -7,7 +7,7 @@
  */
 import * as nodeFs from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { sleepSync, type SyncFs } from '../core/atomicwrite.js';
+import { sleepSync, writeFileAtomicSync, type SyncFs } from '../core/atomicwrite.js';
 import {
   CURRENT_VERSION,
   KEYS,
@@ -323,7 +323,8 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
           written = Math.max(m.to, CURRENT_VERSION);
           if (!backedUp) {
             try {
-              fs.writeFileSync(`${file}.bak`, d.text);
+              // Replaced whole or not at all: a full disk must not cut the backup an earlier process left.
+              writeFileAtomicSync(`${file}.bak`, d.text, { fs, sleep, flush: false });
             } catch {
               // A backup is a courtesy.
             }

@@ -6,9 +6,9 @@
 // on the window's write list, and a merge marked resolved is always the tab
 // session's own output.
 import { accessSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
-import { writeFileAtomic } from '../core/atomicwrite.js';
+import { writeFileAtomic, writeFileInPlace } from '../core/atomicwrite.js';
 import { lexEarly, lexedOf, type Lexed } from '../core/commentlex.js';
 import { markLexed } from '../core/commentlexmarks.js';
 import { markCommentOnly, type SpansAt } from '../core/commentonly.js';
@@ -588,7 +588,7 @@ const saveFile: On<'saveFile'> = async (frame, sender, meta, req) => {
   // Only the host's own question lets a save replace another program's change; a page cannot skip it.
   if (await changedElsewhere(frame, sender, w, path, tab.tabId)) return { path, cancelled: true };
   // Through a temporary file renamed over the target, so that a full disk or a crash never leaves it cut short.
-  if (writesInPlace(path)) await writeFile(path, bytes);
+  if (writesInPlace(path)) await writeFileInPlace(path, bytes);
   else await writeFileAtomic(path, bytes);
   try {
     noteOwnWrite(w, path, { sender, tabId: tab.tabId });

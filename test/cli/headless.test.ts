@@ -6,8 +6,10 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'omvara/cli/args.js';
 import { EXIT, QC, normalizeParsedPaths, resolveUserPath, runHeadless, writeAtomic } from 'omvara/cli/headless.js';
-import { SINK, writeOut } from 'omvara/cli/headlessout.js';
-import { collector, ROOT, runBin, runIn } from '../helpers/headless.js';
+import { SINK, outputFailure, quietOnClose, writeOut } from 'omvara/cli/headlessout.js';
+import { closeSync, existsSync, openSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import { BIN, collector, ROOT, runBin, runIn } from '../helpers/headless.js';
 import { tempDir } from '../helpers/proc.js';
 import { chmodSync, readdirSync, readFileSync, statSync } from 'node:fs';
 
@@ -208,6 +210,45 @@ describe('output', () => {
     await writeOut(SINK, 'dropped');
     await writeOut(slow, '');
     assert.deepEqual(slow.writes, ['x']);
+  });
+
+  it('standard output on a full disk ends the run with one error line and 2, not a result', { skip: !existsSync('/dev/full') }, () => {
+    const dir = folder({ 'a.txt': 'a\nb\n', 'b.txt': 'a\nc\n', 'base.txt': 'x\n' });
+    const [a, b, base] = ['a.txt', 'b.txt', 'base.txt'].map((f) => join(dir, f));
+    const cases: string[][] = [
+      ['--headless', a, b],
+      ['--headless', '--format=json', a, b],
+      ['--headless', '--merge', base, a, b],
+      ['--headless', '--report', '-', '--report-format', 'txt', a, b],
+      ['--help'],
+    ];
+    for (const args of cases) {
+      const full = openSync('/dev/full', 'w');
+      try {
+        const r = spawnSync(process.execPath, [BIN, ...args], { stdio: ['ignore', full, 'pipe'], encoding: 'utf8', timeout: 60_000 });
+        assert.deepEqual([r.status, r.stderr], [2, 'omvara: error: cannot write to standard output: no space left on device\n'], args.join(' '));
+      } finally {
+        closeSync(full);
+      }
+    }
+  });
+
+  it('a stream failure other than a closed pipe is kept for the end of the run', async () => {
+    const failing = (code: string) =>
+      new Writable({
+        write(_chunk, _enc, done) {
+          done(Object.assign(new Error(`${code}: i/o error, write`), { code }));
+        },
+      });
+    const dir = folder({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
+    const stderr = collector();
+    const code = await runHeadless(parseArgs(['--headless', join(dir, 'a.txt'), join(dir, 'b.txt')]), { stdout: failing('EIO'), stderr });
+    assert.deepEqual([code, stderr.text()], [2, 'omvara: error: cannot write to standard output: i/o error\n']);
+    const pipe = failing('EPIPE');
+    quietOnClose(pipe);
+    await writeOut(pipe, 'x');
+    await new Promise((r) => setImmediate(r));
+    assert.equal(outputFailure(pipe), null);
   });
 
   it('writeAtomic replaces a file in place, keeps its permission bits and leaves no temporary file', async () => {

@@ -452,6 +452,20 @@ describe('folder merge', () => {
     assert.equal(j.stderr, 'omvara: error: --format=json is not available for a 3-way folder merge\n');
   });
 
+  it('a copy of mine cut short leaves no partial output behind, a new folder or an empty one', { skip: process.platform === 'win32' }, async () => {
+    const t = trees(TABLE);
+    // An entry no copy can take stands for a disk that filled up halfway.
+    assert.equal(run('mkfifo', [join(t.mine, 'pipe')]).status, 0);
+    const empty = join(t.dir, 'empty');
+    mkdirSync(empty);
+    for (const out of [join(t.dir, 'new'), empty]) {
+      const r = await runIn(['--headless', '--merge', t.base, t.mine, t.theirs, '-o', out]);
+      assert.equal(r.code, 2, out);
+      assert.match(r.stderr, new RegExp(`^omvara: error: cannot copy ${t.mine} to ${out}: `), out);
+      assert.deepEqual(out === empty ? readdirSync(empty) : existsSync(out), out === empty ? [] : false, out);
+    }
+  });
+
   it('lists an operation that fails, goes on with the others and exits 2', async () => {
     const t = trees({ 'b.txt': ['b', 'b', 'B'], 'c.txt': ['c', 'c', 'C'] });
     // A read-only file is never overwritten, whoever runs the merge.

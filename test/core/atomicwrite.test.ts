@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import { chmodSync, lstatSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import * as fsp from 'node:fs/promises';
-import { copyFileAtomic, copyTempPath, STREAM_ABOVE, tempPathFor, writeFileAtomic, writeFileAtomicSync, type SyncFs } from 'omvara/core/atomicwrite.js';
+import { copyFileAtomic, copyTempPath, STREAM_ABOVE, tempPathFor, writeFileAtomic, writeFileAtomicSync, writeFileInPlace, type SyncFs } from 'omvara/core/atomicwrite.js';
+import { spawnSync } from 'node:child_process';
 import { TEMP_NAMES } from 'omvara/core/tempsweep.js';
 import { tempDir } from '../helpers/proc.js';
 
@@ -234,5 +235,39 @@ describe('copyFileAtomic', () => {
     await assert.rejects(copyFileAtomic(big, join(tmp.dir, 'big-copy'), { signal: ac.signal }), { code: 'ABORT_ERR', message: 'cancelled' });
     assert.deepEqual(temps(), []);
     assert.equal(fs.existsSync(join(tmp.dir, 'never.txt')) || fs.existsSync(join(tmp.dir, 'big-copy')), false);
+  });
+});
+
+describe('writeFileInPlace', () => {
+  let tmp: ReturnType<typeof tempDir>;
+  before(() => (tmp = tempDir()));
+  after(() => tmp.remove());
+
+  it('rewrites the file itself, longer or shorter, and keeps its other names', async () => {
+    const file = join(tmp.dir, 'f.txt');
+    writeFileSync(file, 'the old text\n');
+    fs.linkSync(file, join(tmp.dir, 'alias.txt'));
+    for (const text of ['a longer text than the old one\n', 'short\n', '']) {
+      await writeFileInPlace(file, Buffer.from(text));
+      assert.equal(readFileSync(join(tmp.dir, 'alias.txt'), 'utf8'), text);
+    }
+    assert.deepEqual(readdirSync(tmp.dir).sort(), ['alias.txt', 'f.txt']);
+  });
+
+  it('leaves the old bytes whole when the disk has no room for the longer text', { skip: process.platform === 'win32' }, () => {
+    const file = join(tmp.dir, 'limited.txt');
+    const old = 'old line\n'.repeat(1000);
+    writeFileSync(file, old);
+    const stamp = new Date('2021-05-06T07:08:09Z');
+    fs.utimesSync(file, stamp, stamp);
+    // A limit on file sizes is a disk that fills up at 16 KiB, for this process only.
+    const module = import.meta.resolve('omvara/core/atomicwrite.js');
+    const script = `process.on('SIGXFSZ', () => {});
+      const { writeFileInPlace } = await import(${JSON.stringify(module)});
+      await writeFileInPlace(${JSON.stringify(file)}, Buffer.from('new line\\n'.repeat(4000))).then(() => console.log('written'), (e) => console.log(e.code));`;
+    const r = spawnSync('sh', ['-c', 'ulimit -f 32 && exec "$0" --input-type=module -e "$1"', process.execPath, script], { encoding: 'utf8' });
+    assert.equal(r.stdout.trim(), 'EFBIG', r.stderr);
+    assert.equal(readFileSync(file, 'utf8'), old);
+    assert.equal(statSync(file).mtimeMs, stamp.getTime());
   });
 });

@@ -14,6 +14,7 @@ import {
   utimesSync,
   watch,
   writeFileSync,
+  type MakeDirectoryOptions,
 } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -216,6 +217,50 @@ describe('the undo folder', () => {
 });
 
 describe('step results', () => {
+  it('a journal that cannot be written fails each step with its own error and changes nothing', { skip: !existsSync('/dev/full') }, async () => {
+    const d = fresh();
+    lay(d, { a: 'new', b: 'new', target: 'old', 'out/': '' });
+    // The journal's folder is made first; its file then lands on a disk that is full.
+    const ops = createFileOps({
+      dir: join(d, 'undo'),
+      fs: {
+        mkdir: (async (p: string, o?: MakeDirectoryOptions) => {
+          const made = await fsp.mkdir(p, o);
+          if (dirname(p) === join(d, 'undo')) symlinkSync('/dev/full', join(p, 'journal.json'));
+          return made;
+        }) as typeof fsp.mkdir,
+      },
+    });
+    const r = await ops.run([copyOp(join(d, 'a'), join(d, 'out', 'a')), copyOp(join(d, 'b'), join(d, 'target'), { op: 'overwrite', replace: true })]);
+    assert.deepEqual(brief(r.results), ['ENOSPC', 'ENOSPC']);
+    assert.deepEqual([r.done, r.failed, readdirSync(join(d, 'out')), readFileSync(join(d, 'target'), 'utf8')], [0, 2, [], 'old']);
+  });
+
+  it('a copy that fails inside its temporary name tells the target, for a file and for a folder', async () => {
+    const d = fresh();
+    lay(d, { f: 'x', 'tree/g': 'y', 'out/': '' });
+    const full = (from: string, to: string): Promise<never> => Promise.reject(errno('ENOSPC', `ENOSPC: no space left on device, copyfile '${from}' -> '${to}'`));
+    const ops = createFileOps({
+      dir: join(d, 'undo'),
+      fs: {
+        copyFile: full as unknown as typeof fsp.copyFile,
+        cp: (async (from: string, to: string) => full(join(from, 'g'), join(to, 'g'))) as unknown as typeof fsp.cp,
+      },
+    });
+    const r = await ops.run([
+      copyOp(join(d, 'f'), join(d, 'out', 'f')),
+      { op: 'copydir', side: 'right', rel: 'tree', from: join(d, 'tree'), to: join(d, 'out', 'tree'), type: 'dir', size: 0 },
+    ]);
+    assert.deepEqual(
+      r.results.map((x) => x.error),
+      [
+        `ENOSPC: no space left on device, copyfile '${join(d, 'f')}' -> '${join(d, 'out', 'f')}'`,
+        `ENOSPC: no space left on device, copyfile '${join(d, 'tree', 'g')}' -> '${join(d, 'out', 'tree', 'g')}'`,
+      ],
+    );
+    assert.deepEqual(tempLeft(join(d, 'out')), []);
+  });
+
   it('goes on after a failing step and undo takes back the others', async () => {
     const d = fresh();
     lay(d, { 'a': '1', 'b': '22', 'c': '333', 'out/': '' });

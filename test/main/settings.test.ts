@@ -277,6 +277,28 @@ describe('settings store', () => {
       }
     });
 
+    it('a backup that the disk has no room for leaves the earlier backup whole and no temporary file', () => {
+      const file = place('{"version": 3, "editor.tabSize": 2}');
+      writeFileSync(`${file}.bak`, '{"version": 3, "editor.tabSize": 4}');
+      // The disk takes half of the backup's text, then is full.
+      const full: SyncFs = {
+        ...fs,
+        writeFileSync: (f: number | string, data: string | Uint8Array) => {
+          if (String(data).includes('"editor.tabSize": 2') && !String(data).includes('ignoreCase')) {
+            fs.writeFileSync(f, String(data).slice(0, 10));
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          }
+          fs.writeFileSync(f, data);
+        },
+      };
+      const s = open(file, { fs: full });
+      s.set({ 'diff.ignoreCase': true });
+      assert.equal(s.flush(), true);
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { version: 3, 'diff.ignoreCase': true, 'editor.tabSize': 2 });
+      assert.equal(readFileSync(`${file}.bak`, 'utf8'), '{"version": 3, "editor.tabSize": 4}');
+      assert.deepEqual(files(file), ['settings.json', 'settings.json.bak']);
+    });
+
     it('a settings file that is a link stays one and keeps its mode', { skip: !posix }, () => {
       const dir = join(tmp.dir, `dotfiles-${++n}`);
       mkdirSync(dir);
