@@ -412,7 +412,11 @@ export class TableView implements View {
     this.cache.total = info.total;
     this.scroll?.setTotal(info.total);
     this.ctx.setTitle(`${this.titles.left} ↔ ${this.titles.right} (table)`);
-    for (const g of this.grids) g.header.setBadges(badgesOf(info[g.side], info.header));
+    // A new compare holds no edits: the marks of the old ones go with them.
+    for (const g of this.grids) {
+      g.header.setBadges(badgesOf(info[g.side], info.header));
+      g.header.setDirty(!!info.dirty?.includes(g.side));
+    }
     this.updateSheets(info);
     if (info.changed.length) this.goto(0);
     else if (info.identical) this.O.toast(MSG.same, 'ok');
@@ -425,6 +429,8 @@ export class TableView implements View {
     this.info = null;
     this.cache.total = 0;
     this.scroll?.setTotal(0);
+    // The host dropped the edits with its old compare.
+    for (const g of this.grids) g.header.setDirty(false);
     this.els.stripText.textContent = MSG.cannot + message;
     this.els.strip.hidden = false;
     this.writeStatus([{ text: big ? MSG.tooBig : MSG.notTable, icon: 'alert', cls: 'tbl-error' }]);

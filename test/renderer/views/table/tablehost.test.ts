@@ -402,6 +402,8 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     await ev('V().focusSide = "left"; V().cell = { row: 1, col: 1 }; V().select(1, true)');
     await ev('V().edit({ kind: "set", side: "left", row: 1, col: 1, value: "Bea" })');
     assert.equal(await ev('V().isDirty()'), true);
+    const marked = 'V().grids.map((g) => g.header.el.classList.contains("dirty") || /modified/.test(g.header.el.textContent))';
+    assert.deepEqual(await ev(marked), [true, false]);
     await ev('answerWith(1)');
     const trim = await ev<boolean>('V().opts.trim');
     assert.equal(await ev('V().handlers["table.toggleTrim"]()'), false);
@@ -414,6 +416,8 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.equal(await ev('V().opts.trim'), !trim);
     assert.equal(await ev('V().isDirty()'), false);
     assert.equal(await ev('(async () => (await V().cache.rowAsync(1)).l[1])()'), 'Bo, Jr');
+    // The pane header no longer says the dropped edit is there.
+    assert.deepEqual(await ev(marked), [false, false]);
     await h.exit(win);
     ({ h, win } = first!);
   });
