@@ -689,7 +689,9 @@ export class TableView implements View {
 
   step(dir: 1 | -1): void {
     const info = this.info;
-    if (!info || !info.changed.length) {
+    // Without a summary (comparing, or the error screen) nothing is known to be the same.
+    if (!info) return;
+    if (!info.changed.length) {
       this.O.toast(MSG.same, 'info');
       return;
     }
@@ -718,7 +720,9 @@ export class TableView implements View {
 
   async stepCell(dir: 1 | -1): Promise<void> {
     const info = this.info;
-    if (!info || !info.changed.length) {
+    // Without a summary (comparing, or the error screen) nothing is known to be the same.
+    if (!info) return;
+    if (!info.changed.length) {
       this.O.toast(MSG.same, 'info');
       return;
     }

@@ -305,6 +305,9 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.match(await ev<string>('statusText()'), /Too large for a table compare/);
     assert.equal(await ev('V().info'), null);
     assert.equal(await ev('Omvara.shell.activeTab().title'), 'huge.csv \u2194 small.csv (table)');
+    // With no tables compared, the steps must not claim the tables are the same.
+    await ev('toasts.length = 0; V().step(1); V().stepCell(1).then(frames)');
+    assert.deepEqual(await ev('toasts.filter((t) => /same/.test(t))'), []);
     await ev('V().els.strip.querySelector("button").click()');
     await settled(() => ev<string>('Omvara.shell.activeTab().mode'), (m) => m === 'text' || m === 'text-cm', 'the text view');
   });
