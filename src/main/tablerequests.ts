@@ -13,6 +13,7 @@ import { argsOf } from './ipcargs.js';
 import { registerHandlers, writeRefusal, type HandlerOf, type Handlers, type IpcFrame } from './ipcframe.js';
 import { TABLE_REQUESTS } from '../renderer/lib/requests/table.js';
 import type { TabState } from './tabs.js';
+import { writesInPlace } from './textrequests.js';
 import { noteOwnWrite, shownStamp } from './watchfiles.js';
 import { mayWriteSessionPath } from './writegrants.js';
 import type { Session } from './session.js';
@@ -230,8 +231,11 @@ const tableSave: On<'table.save'> = async (frame, sender, meta, sideArg) => {
   const unheld = firstUnheld(saved.text, saved.encoding);
   if (unheld !== null) throw new Error(TABLE_MSG.cannotHold(saved.encoding, unheld));
   const bytes = encodeText(saved.text, saved.encoding, saved.hasBom);
+  // As the text save does: a rename would cut the file's other hard links or replace a file
+  // that may not be written, so those are written in place (and refused where not allowed).
+  if (writesInPlace(path)) await fsp.writeFile(path, bytes);
   // The file keeps its mode, and a link planted at the temporary name is never followed.
-  await writeFileAtomic(path, bytes);
+  else await writeFileAtomic(path, bytes);
   noteOwnWrite(w, path, { sender, tabId: tab.tabId });
   return { path, bytes: bytes.length };
 };

@@ -309,7 +309,7 @@ function prettifyOf(v: unknown): PrettifyKind | null {
  * its folder takes no new file, or the file itself may not be written: a rename would replace a read-only
  * file, or another user's, that a write in place is refused.
  */
-function writesInPlace(path: string): boolean {
+export function writesInPlace(path: string): boolean {
   let real: string;
   try {
     // A link is written through: the rename happens beside the file it points to.

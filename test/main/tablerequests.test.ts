@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHostServices } from 'omvara/main/hostservices.js';
 import type { TableWorkerHandle } from 'omvara/main/tablerequests.js';
@@ -112,6 +112,28 @@ describe('table requests', { skip }, () => {
     await page.eval(`api.table.edit({ kind: 'set', side: 'left', row: 1, col: 0, value: 'Ann\u00e9' })`);
     await page.eval(`api.table.save('left')`);
     assert.deepEqual(readFileSync(left), Buffer.from('name;city\nRen\xe9;Z\xfcrich\nAnn\xe9;Gen\xe8ve\n', 'latin1'));
+  });
+
+  it('a save keeps the hard links of the file and does not replace a file it may not write', async () => {
+    const left = file('hl-a.csv', LEFT);
+    const twin = join(tmp.dir, 'hl-twin.csv');
+    linkSync(left, twin);
+    show({ mode: 'table', left, right: file('hl-b.csv', RIGHT) });
+    await page.eval(`api.table.compare({ keys: ['id'] })`);
+    await page.eval(`api.table.edit({ kind: 'set', side: 'left', row: 0, col: 1, value: 'Lee' })`);
+    await page.eval(`api.table.save('left')`);
+    assert.equal(statSync(left).ino, statSync(twin).ino);
+    assert.equal(readFileSync(twin, 'utf8'), LEFT.replace('"Smith, J"', 'Lee'));
+
+    // Only another user than root is kept from writing a read-only file.
+    if (process.getuid?.() === 0) return;
+    const locked = file('ro-a.csv', LEFT);
+    chmodSync(locked, 0o444);
+    show({ mode: 'table', left: locked, right: file('ro-b.csv', RIGHT) });
+    await page.eval(`api.table.compare({ keys: ['id'] })`);
+    await page.eval(`api.table.edit({ kind: 'set', side: 'left', row: 0, col: 1, value: 'Lee' })`);
+    assert.match(await page.outcome(`api.table.save('left')`), /EACCES/);
+    assert.equal(readFileSync(locked, 'utf8'), LEFT);
   });
 
   it('keeps one worker per tab until the tab is disposed, and a waiting request then fails', async () => {

@@ -412,7 +412,11 @@ export class TableView implements View {
     this.cache.total = info.total;
     this.scroll?.setTotal(info.total);
     this.ctx.setTitle(`${this.titles.left} ↔ ${this.titles.right} (table)`);
-    for (const g of this.grids) g.header.setBadges(badgesOf(info[g.side], info.header));
+    // A new compare holds no edits: the marks of the old ones go with them.
+    for (const g of this.grids) {
+      g.header.setBadges(badgesOf(info[g.side], info.header));
+      g.header.setDirty(!!info.dirty?.includes(g.side));
+    }
     this.updateSheets(info);
     if (info.changed.length) this.goto(0);
     else if (info.identical) this.O.toast(MSG.same, 'ok');
@@ -425,6 +429,8 @@ export class TableView implements View {
     this.info = null;
     this.cache.total = 0;
     this.scroll?.setTotal(0);
+    // The host dropped the edits with its old compare.
+    for (const g of this.grids) g.header.setDirty(false);
     this.els.stripText.textContent = MSG.cannot + message;
     this.els.strip.hidden = false;
     this.writeStatus([{ text: big ? MSG.tooBig : MSG.notTable, icon: 'alert', cls: 'tbl-error' }]);
@@ -683,7 +689,9 @@ export class TableView implements View {
 
   step(dir: 1 | -1): void {
     const info = this.info;
-    if (!info || !info.changed.length) {
+    // Without a summary (comparing, or the error screen) nothing is known to be the same.
+    if (!info) return;
+    if (!info.changed.length) {
       this.O.toast(MSG.same, 'info');
       return;
     }
@@ -712,7 +720,9 @@ export class TableView implements View {
 
   async stepCell(dir: 1 | -1): Promise<void> {
     const info = this.info;
-    if (!info || !info.changed.length) {
+    // Without a summary (comparing, or the error screen) nothing is known to be the same.
+    if (!info) return;
+    if (!info.changed.length) {
       this.O.toast(MSG.same, 'info');
       return;
     }

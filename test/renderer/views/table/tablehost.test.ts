@@ -305,6 +305,9 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.match(await ev<string>('statusText()'), /Too large for a table compare/);
     assert.equal(await ev('V().info'), null);
     assert.equal(await ev('Omvara.shell.activeTab().title'), 'huge.csv \u2194 small.csv (table)');
+    // With no tables compared, the steps must not claim the tables are the same.
+    await ev('toasts.length = 0; V().step(1); V().stepCell(1).then(frames)');
+    assert.deepEqual(await ev('toasts.filter((t) => /same/.test(t))'), []);
     await ev('V().els.strip.querySelector("button").click()');
     await settled(() => ev<string>('Omvara.shell.activeTab().mode'), (m) => m === 'text' || m === 'text-cm', 'the text view');
   });
@@ -402,6 +405,8 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     await ev('V().focusSide = "left"; V().cell = { row: 1, col: 1 }; V().select(1, true)');
     await ev('V().edit({ kind: "set", side: "left", row: 1, col: 1, value: "Bea" })');
     assert.equal(await ev('V().isDirty()'), true);
+    const marked = 'V().grids.map((g) => g.header.el.classList.contains("dirty") || /modified/.test(g.header.el.textContent))';
+    assert.deepEqual(await ev(marked), [true, false]);
     await ev('answerWith(1)');
     const trim = await ev<boolean>('V().opts.trim');
     assert.equal(await ev('V().handlers["table.toggleTrim"]()'), false);
@@ -414,6 +419,8 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.equal(await ev('V().opts.trim'), !trim);
     assert.equal(await ev('V().isDirty()'), false);
     assert.equal(await ev('(async () => (await V().cache.rowAsync(1)).l[1])()'), 'Bo, Jr');
+    // The pane header no longer says the dropped edit is there.
+    assert.deepEqual(await ev(marked), [false, false]);
     await h.exit(win);
     ({ h, win } = first!);
   });
