@@ -20,16 +20,20 @@ const DEFAULT_FILES = () => ['5.3.3', '5.4.5'].map((v) => `${npmPackage(`typescr
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
-// The time from the handler's first mark to its last, in the marks written since the file was emptied; NaN without both.
-function handlerMs(file: string): number {
-  const at = (name: string) => {
-    const line = readFileSync(file, 'utf8').split('\n').findLast((l) => l.slice(l.indexOf(' ') + 1).startsWith(`${name} `));
-    return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : NaN;
-  };
-  const ms = at('compare answered') - at('compare asked');
+// The handler's steps, in the order it marks them; a step it did not mark is left out.
+const STEPS = ['compare asked', 'compare read', 'compare lexing', 'compare diffed', 'compare sides', 'compare lexed', 'compare answered'];
+
+// The times of the handler's marks in the marks written since the file was emptied, by name; then empties it.
+function handlerMarks(file: string): Map<string, number> {
+  const at = new Map<string, number>();
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const name = line.slice(line.indexOf(' ') + 1, line.lastIndexOf(' '));
+    if (STEPS.includes(name)) at.set(name, Number(line.slice(line.lastIndexOf(' ') + 1)));
+  }
   writeFileSync(file, '');
-  return ms;
+  return at;
 }
+
 const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
 
 async function text(files: string[]): Promise<void> {
@@ -52,11 +56,12 @@ async function text(files: string[]): Promise<void> {
     const bridge: number[] = [];
     const alone: number[] = [];
     const handler: number[] = [];
+    const stepMs = new Map<string, number[]>();
     let shape = '';
     for (let i = 0; i <= RUNS; i++) {
       writeFileSync(marks, '');
       const [ms, la, lb, hunks] = await page.eval<number[]>(ask);
-      const handled = handlerMs(marks);
+      const steps = handlerMarks(marks);
       const [oldMs] = await oldPage.eval<number[]>(ask);
       const t0 = performance.now();
       const r = await compareText(a, b, {});
@@ -66,7 +71,13 @@ async function text(files: string[]): Promise<void> {
       // The first round warms both roads up.
       if (i === 0) continue;
       service.push(ms!);
-      handler.push(handled);
+      handler.push((steps.get('compare answered') ?? NaN) - (steps.get('compare asked') ?? NaN));
+      for (const [k, name] of STEPS.entries()) {
+        if (k === 0 || !steps.has(name)) continue;
+        const from = STEPS.slice(0, k).findLast((n) => steps.has(n))!;
+        const key = `${from} → ${name}`;
+        stepMs.set(key, [...(stepMs.get(key) ?? []), steps.get(name)! - steps.get(from)!]);
+      }
       bridge.push(oldMs!);
       alone.push(aloneMs);
     }
@@ -75,6 +86,7 @@ async function text(files: string[]): Promise<void> {
     if (handler.every(Number.isFinite)) {
       const road = service.map((t, k) => t - handler[k]!);
       console.log(`    the handler (compare, comment marks, sides): ${median(handler).toFixed(1)} ms (${spread(handler)}), ratio ${(median(handler) / median(alone)).toFixed(2)}`);
+      for (const [key, ms] of stepMs) console.log(`      ${key}: ${median(ms).toFixed(1)} ms (${spread(ms)})`);
       console.log(`    the road (request, reply, the page's decode): ${median(road).toFixed(1)} ms (${spread(road)})`);
     }
     console.log(`  on the bridge alone:         ${median(bridge).toFixed(1)} ms (${spread(bridge)}), ratio ${(median(bridge) / median(alone)).toFixed(2)}`);

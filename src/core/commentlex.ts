@@ -1,7 +1,6 @@
 // The comment spans of a plain file, lexed in a worker thread while the
 // caller goes on (the line diff, the other side), and checked on return
 // against the bytes the caller ended up comparing.
-import { open } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import type { LexedSide } from './commentlexmarks.js';
 import { cutsAt, type LineSpans } from './grammar.js';
@@ -109,49 +108,26 @@ export interface EarlySpans {
 }
 
 /**
- * Reads a file and starts lexing its lines in a worker, taking its bytes as
- * UTF-8 lines each ended by a LF. Null when it cannot be read or is too
- * large; what it gives counts only for a file `spansOf` finds the same.
+ * Starts lexing bytes already read, UTF-8 lines each ended by a LF, in a
+ * worker. Bytes not in shared memory are copied there once, so that a part
+ * posted to a worker is not copied again with the whole buffer behind it.
+ * Null when they are too large for workers; what it gives counts only for a
+ * file `lexedOf` finds of the same bytes.
  */
-export async function lexEarly(path: string, language: string): Promise<EarlySpans | null> {
-  try {
-    const bytes = await readShared(path);
-    if (!bytes) return null;
-    // Two files of two parts each, where the processors allow: the compare keeps a processor of its own.
-    pool ??= createPool({ script: WORKER, size: Math.min(4, Math.max(2, availableParallelism() - 1)), timeoutMs: TASK_MS });
-    const spans = lexInWorkers(pool, bytes, language).then(
-      (v) => v,
-      () => null,
-    );
-    return { bytes, spans };
-  } catch {
-    return null;
+export function lexBytes(bytes: Buffer, language: string): EarlySpans | null {
+  if (bytes.length > MAX_WORKER_BYTES) return null;
+  let shared = bytes;
+  if (!(bytes.buffer instanceof SharedArrayBuffer)) {
+    shared = Buffer.from(new SharedArrayBuffer(bytes.length));
+    shared.set(bytes);
   }
-}
-
-/**
- * A file's bytes in memory the workers share: a part posted to a worker is
- * then not copied, where a view of any other buffer is posted with the whole
- * buffer behind it. Null when the file is too large to lex in workers.
- */
-async function readShared(path: string): Promise<Buffer | null> {
-  const fh = await open(path, 'r');
-  try {
-    const size = (await fh.stat()).size;
-    if (size > MAX_WORKER_BYTES) return null;
-    // One byte more than the size tells a file that grew while it was read.
-    const buf = Buffer.from(new SharedArrayBuffer(size + 1));
-    let got = 0;
-    for (;;) {
-      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
-      if (got === buf.length) return null;
-    }
-    return buf.subarray(0, got);
-  } finally {
-    await fh.close();
-  }
+  // Two files of two parts each, where the processors allow: the compare keeps a processor of its own.
+  pool ??= createPool({ script: WORKER, size: Math.min(4, Math.max(2, availableParallelism() - 1)), timeoutMs: TASK_MS });
+  const spans = lexInWorkers(pool, shared, language).then(
+    (v) => v,
+    () => null,
+  );
+  return { bytes: shared, spans };
 }
 
 /** The spans of one line of packed spans, found by halving: only the lines asked for are made. */
@@ -175,9 +151,9 @@ export interface Lexed {
 }
 
 /** The early lexing of a compared file: null unless it is a plain file of exactly the bytes that were lexed. */
-export async function lexedOf(file: TextFile, early: Promise<EarlySpans | null> | null): Promise<Lexed | null> {
+export async function lexedOf(file: TextFile, early: EarlySpans | Promise<EarlySpans | null> | null): Promise<Lexed | null> {
   const plain = plainLinesOf(file);
-  const got = early ? await early : null;
+  const got = await early;
   if (!plain || !got || !plain.bytes.equals(got.bytes)) return null;
   const packed = await got.spans;
   if (!packed || packed.count !== plain.count) return null;
@@ -185,6 +161,6 @@ export async function lexedOf(file: TextFile, early: Promise<EarlySpans | null> 
 }
 
 /** The early spans of a compared file: null unless it is a plain file of exactly the bytes that were lexed. */
-export async function spansOf(file: TextFile, early: Promise<EarlySpans | null> | null): Promise<((i: number) => LineSpans) | null> {
+export async function spansOf(file: TextFile, early: EarlySpans | Promise<EarlySpans | null> | null): Promise<((i: number) => LineSpans) | null> {
   return (await lexedOf(file, early))?.spans ?? null;
 }

@@ -1,7 +1,7 @@
 // Bytes to text and back without losing a byte, and text to lines that keep
 // their own terminators.
 import { Buffer, isUtf8 } from 'node:buffer';
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { writeFileAtomic } from './atomicwrite.js';
 import { HIGH_HALVES } from './codepages.js';
 import { decodeMultiByte, unitsToString } from './multibyte.js';
@@ -717,9 +717,36 @@ export function lineReader(file: Pick<TextFile, 'lines'>): { readonly length: nu
   return { length: count, at: (i) => (i >= 0 && i < count ? bytes.toString('utf8', starts[i], starts[i + 1]! - 1) : undefined) };
 }
 
+/** Files up to this size are read in one read, into a buffer of their size. */
+const ONE_READ_BYTES = 256 * 1024 * 1024;
+
+/**
+ * A whole file's bytes, those of a regular file read at once rather than in
+ * the chunks of `readFile`. Read errors keep their code.
+ */
+export async function readFileWhole(path: string): Promise<Buffer> {
+  const fh = await open(path, 'r');
+  try {
+    const st = await fh.stat();
+    // Pipes and devices are read as they come, once.
+    if (!st.isFile() || st.size >= ONE_READ_BYTES) return await fh.readFile();
+    // One byte more than the size tells a file that grew while it was read: it is read again, whole.
+    const buf = Buffer.allocUnsafeSlow(st.size + 1);
+    let got = 0;
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) return buf.subarray(0, got);
+      got += bytesRead;
+      if (got === buf.length) return await fh.readFile();
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
 /** The file of `readTextFile`, a plain one (`plainTextFile`) where the bytes allow. */
 export async function readTextFileLean(path: string): Promise<TextFile> {
-  const bytes = await readFile(path);
+  const bytes = await readFileWhole(path);
   return plainTextFile(bytes, path) ?? decodeFile(bytes, path);
 }
 

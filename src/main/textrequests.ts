@@ -9,7 +9,7 @@ import { accessSync, constants as fsConstants, realpathSync, statSync } from 'no
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { writeFileAtomic, writeFileInPlace } from '../core/atomicwrite.js';
-import { lexEarly, lexedOf, type Lexed } from '../core/commentlex.js';
+import { lexBytes, lexedOf, type EarlySpans, type Lexed } from '../core/commentlex.js';
 import { markLexed } from '../core/commentlexmarks.js';
 import { markCommentOnly, type SpansAt } from '../core/commentonly.js';
 import { compareText as compareTexts, type CompareOptions } from '../core/compare.js';
@@ -273,6 +273,21 @@ function commentMarks(hunks: DiffHunk[], a: readonly string[], b: readonly strin
   }
 }
 
+/**
+ * Starts lexing the plain sides the compare read, from its bytes; none
+ * for sides of the same bytes, which need no comment marks, or on any failure.
+ */
+function lexAhead(a: TextFile, b: TextFile, language: string): (EarlySpans | null)[] | null {
+  const pa = plainLinesOf(a);
+  const pb = plainLinesOf(b);
+  if (pa && pb && pa.bytes.equals(pb.bytes)) return null;
+  try {
+    return [pa ? lexBytes(pa.bytes, language) : null, pb ? lexBytes(pb.bytes, language) : null];
+  } catch {
+    return null;
+  }
+}
+
 /** The comment-only marks of a compare's hunks: from the bytes and spans where workers lexed both sides, else from the lines. */
 function lexedMarks(hunks: DiffHunk[], a: TextFile, b: TextFile, paths: readonly unknown[], aLexed: Lexed | null, bLexed: Lexed | null): DiffHunk[] {
   if (aLexed && bLexed) {
@@ -372,9 +387,10 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
   if (pre.isObject) opts.prettify = { left: prettifyOf(pre.raw('left')), right: prettifyOf(pre.raw('right')) };
   const transform = prediffTransform(frame, sender, o.raw('prediff'), left, right);
   if (transform) opts.transform = transform;
-  // The comments of plain files are lexed in workers while the line diff runs here.
+  // The comments of plain files are lexed in workers, from the bytes the compare read, while the line diff runs here.
   const language = languageOf([left, right]);
-  const early = language && !opts.transform && !pre.isObject && !opts.rules ? [lexEarly(left, language), lexEarly(right, language)] : null;
+  const lex = language && !opts.transform && !pre.isObject && !opts.rules ? language : null;
+  let early: (EarlySpans | null)[] | null = null;
   // The files go to the page as soon as they may, and it reads them while the host compares and marks comments.
   const handed: Uint8Array[] = [];
   const hand = opts.transform
@@ -387,10 +403,14 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
   const made = new Map<TextFile, Omit<TextFile, 'text'>>();
   const side = (f: TextFile) => made.get(f) ?? made.set(f, sideOf(f, hand)).get(f)!;
   // Files the window may read already (a session's own sides) go before the line diff; others once it allowed them.
-  if (hand && !pre.isObject) {
-    if (mayHand(w, tab, left) && mayHand(w, tab, right)) sender.answer?.prehand([...new Set([resolve(left), resolve(right)])]);
+  const handing = hand && !pre.isObject;
+  if (handing && mayHand(w, tab, left) && mayHand(w, tab, right)) sender.answer?.prehand([...new Set([resolve(left), resolve(right)])]);
+  if (lex || handing) {
     opts.onRead = async (a, b) => {
-      if (![a, b].every((f) => mayHand(w, tab, f.path))) return;
+      mark('compare read');
+      if (lex) early = lexAhead(a, b, lex);
+      mark('compare lexing');
+      if (!hand || !handing || ![a, b].every((f) => mayHand(w, tab, f.path))) return;
       // Only their bytes go now; the rest of each side is made after the line diff.
       handEarly(a, hand);
       handEarly(b, hand);
@@ -399,14 +419,18 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
     };
   }
   const r = await compareTexts(left, right, opts);
+  mark('compare diffed');
   allowRead(w, left, right);
   frame.watchFiles(sender, w, tab.tabId, [left, right]);
   for (const p of [left, right]) if (sessionWritable(tab.session, p)) grantWrite(w, tab.session, p);
   const sides = { left: side(r.left), right: side(r.right) };
   void sender.answer?.ahead(handed, true);
+  mark('compare sides');
   // Only changes need comment marks.
   const changed = language !== null && r.hunks.some((h) => h.op !== 'equal' && !h.ignored);
-  const lexed = changed && early ? await Promise.all([lexedOf(r.left, early[0]!), lexedOf(r.right, early[1]!)]) : null;
+  const ahead = early as (EarlySpans | null)[] | null;
+  const lexed = changed && ahead ? await Promise.all([lexedOf(r.left, ahead[0]!), lexedOf(r.right, ahead[1]!)]) : null;
+  mark('compare lexed');
   const hunks = changed ? lexedMarks(r.hunks, r.left, r.right, [left, right], lexed?.[0] ?? null, lexed?.[1] ?? null) : r.hunks;
   mark('compare answered');
   return { ...sides, hunks: packedRecords(hunks, HUNK_COLUMNS), identical: r.identical, bytesIdentical: r.bytesIdentical };

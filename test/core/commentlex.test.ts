@@ -2,9 +2,9 @@
 // very bytes that were compared, and then equal the spans lexed in place.
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cutOf, joinSpans, lexEarly, packSpans, spansAt, spansOf } from 'omvara/core/commentlex.js';
+import { cutOf, joinSpans, lexBytes, packSpans, spansAt, spansOf } from 'omvara/core/commentlex.js';
 import { commentSpans, commentSpansPart, cutsAt } from 'omvara/core/grammar.js';
 import { readTextFileLean } from 'omvara/core/textio.js';
 import { tempDir } from '../helpers/proc.js';
@@ -19,7 +19,7 @@ describe('comment spans lexed ahead in a worker', () => {
     for (const [name, lines] of [['plain.js', SOURCE], ['empty.js', []], ['one.js', ['x /* y']]] as const) {
       const path = join(tmp.dir, name);
       writeFileSync(path, lines.map((l) => l + '\n').join(''));
-      const early = lexEarly(path, 'js');
+      const early = lexBytes(readFileSync(path), 'js');
       const file = await readTextFileLean(path);
       const at = await spansOf(file, early);
       assert.ok(at, name);
@@ -29,15 +29,27 @@ describe('comment spans lexed ahead in a worker', () => {
 
   it('count for nothing when the compared bytes differ or the file is not plain', async () => {
     const path = join(tmp.dir, 'changed.js');
-    writeFileSync(path, 'a // b\n');
-    const early = lexEarly(path, 'js');
-    await early;
     writeFileSync(path, 'a // bc\n');
-    assert.equal(await spansOf(await readTextFileLean(path), early), null);
+    assert.equal(await spansOf(await readTextFileLean(path), lexBytes(Buffer.from('a // b\n'), 'js')), null);
     const crlf = join(tmp.dir, 'crlf.js');
     writeFileSync(crlf, 'a // b\r\nc\r\n');
-    assert.equal(await spansOf(await readTextFileLean(crlf), lexEarly(crlf, 'js')), null);
-    assert.equal(await lexEarly(join(tmp.dir, 'missing.js'), 'js'), null);
+    assert.equal(await spansOf(await readTextFileLean(crlf), lexBytes(readFileSync(crlf), 'js')), null);
+  });
+
+  it('lex a copy in shared memory of bytes that are not there, and the very bytes of those that are', async () => {
+    const path = join(tmp.dir, 'shared.js');
+    writeFileSync(path, SOURCE.map((l) => l + '\n').join(''));
+    const own = readFileSync(path);
+    const early = lexBytes(own, 'js')!;
+    assert.ok(early.bytes.buffer instanceof SharedArrayBuffer);
+    assert.notEqual(early.bytes.buffer, own.buffer);
+    // Bytes changed after the copy was taken leave the lexed ones as they were.
+    const file = await readTextFileLean(path);
+    own.fill(0x20);
+    assert.ok(await spansOf(file, early));
+    const shared = Buffer.from(new SharedArrayBuffer(own.length));
+    shared.set(readFileSync(path));
+    assert.equal(lexBytes(shared, 'js')!.bytes, shared);
   });
 
   it('of a large file lexed in two parts at once equal those lexed in place, whatever state the cut falls in', async () => {
@@ -53,7 +65,7 @@ describe('comment spans lexed ahead in a worker', () => {
     const path = join(tmp.dir, 'large.js');
     writeFileSync(path, lines.map((l) => l + '\n').join(''));
     const file = await readTextFileLean(path);
-    const at = await spansOf(file, lexEarly(path, 'js'));
+    const at = await spansOf(file, lexBytes(readFileSync(path), 'js'));
     assert.ok(at);
     const want = commentSpans([...file.lines], 'js');
     assert.deepEqual(file.lines.map((_, i) => at(i)), want);

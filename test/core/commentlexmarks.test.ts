@@ -3,9 +3,9 @@
 // characters past ASCII (some of them white space), one-sided rows.
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { lexEarly, lexedOf } from 'omvara/core/commentlex.js';
+import { lexBytes, lexedOf } from 'omvara/core/commentlex.js';
 import { markLexed, type LexedSide } from 'omvara/core/commentlexmarks.js';
 import { markCommentOnly } from 'omvara/core/commentonly.js';
 import { commentSpansText } from 'omvara/core/grammar.js';
@@ -95,7 +95,7 @@ describe('comment marks from the lexers tables', () => {
     const paths = [join(tmp.dir, 'a.js'), join(tmp.dir, 'b.js')];
     writeFileSync(paths[0]!, a.map((l) => l + '\n').join(''));
     writeFileSync(paths[1]!, b.map((l) => l + '\n').join(''));
-    const early = paths.map((p) => lexEarly(p, 'js'));
+    const early = paths.map((p) => lexBytes(readFileSync(p), 'js'));
     const files = await Promise.all(paths.map((p) => readTextFileLean(p)));
     const [la, lb] = await Promise.all([lexedOf(files[0]!, early[0]!), lexedOf(files[1]!, early[1]!)]);
     assert.ok(la && lb);

@@ -1,6 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import {
   BINARY_SNIFF_BYTES,
@@ -25,6 +27,7 @@ import {
   plainLinesOf,
   plainTextFile,
   readTextFile,
+  readFileWhole,
   readTextFileLean,
   splitLines,
   tableFor,
@@ -702,6 +705,32 @@ describe('plain files', () => {
         const lean = await readTextFileLean(join(dir, name));
         assert.equal(plainLinesOf(lean) !== null, plain);
         assert.deepEqual({ ...lean }, await readTextFile(join(dir, name)));
+      }
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe('readFileWhole', () => {
+  it('gives the bytes of files, empty ones and pipes, and the read errors of others with their code', async () => {
+    const { dir, remove } = tempDir('omvara-whole-');
+    try {
+      const big = Buffer.alloc(3 * 1024 * 1024 + 7, 'ab\n');
+      for (const [name, data] of [['empty', Buffer.alloc(0)], ['one', Buffer.from('x')], ['big', big]] as const) {
+        writeFileSync(join(dir, name), data);
+        assert.ok((await readFileWhole(join(dir, name))).equals(data), name);
+      }
+      // A pipe has no size and no positions: it is read once, as it comes.
+      const fifo = join(dir, 'fifo');
+      if (run('mkfifo', [fifo]).status === 0) {
+        const writer = spawn('sh', ['-c', 'printf "a\\nb\\n" > "$1"', 'sh', fifo], { stdio: 'ignore' });
+        const written = once(writer, 'exit');
+        assert.equal((await readFileWhole(fifo)).toString(), 'a\nb\n');
+        await written;
+      }
+      for (const [path, code] of [[join(dir, 'missing'), 'ENOENT'], [dir, 'EISDIR']] as const) {
+        await assert.rejects(readFileWhole(path), (err: NodeJS.ErrnoException) => err.code === code, path);
       }
     } finally {
       remove();
