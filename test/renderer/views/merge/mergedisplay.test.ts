@@ -334,6 +334,11 @@ describe('the merge view display add-ons', { skip: noBrowser(), timeout: 300_000
     await waitFor(async () => /^Conflict 2 of 3, resolved with mine.* 2 unresolved\.$/.test(await live()));
     await page.eval('frames()');
     assert.match((await rowTexts())[1]!, / \u00b7 mine$/);
+    // A pick speaks the side it changed and the resolution it gives, through the same region.
+    await page.eval(`V.handlers['merge.pickTheirs']()`);
+    await waitFor(async () => (await live()) === 'theirs added: mine-theirs');
+    await page.eval(`V.handlers['merge.pickTheirs']()`);
+    await waitFor(async () => (await live()) === 'theirs removed: mine');
     // The list's automation actions, and others passed on to the hook it wraps.
     const rep = await page.eval<{ open: boolean; count: string; rows: string[] }>(`V.autotest('qa-conflict-list:filter:on')`);
     assert.deepEqual([rep.open, rep.count, rep.rows.map((r) => r.slice(0, 2))], [true, '3 conflicts, 2 unresolved', ['#1', '#3']]);
