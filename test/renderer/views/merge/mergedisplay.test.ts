@@ -347,6 +347,24 @@ describe('the merge view display add-ons', { skip: noBrowser(), timeout: 300_000
     assert.notEqual(await page.eval(`typeof V.autotest('qa-cm-a11y-info')`), 'undefined');
   });
 
+  it('typing in the result leaves the conflict count and the counter unspoken until they change', async () => {
+    assert.equal(await mount({ ...rich, merged: join(dir, 'quiet.txt') }), 'ok');
+    await page.eval(`V.handlers['merge.toggleConflictList']()`);
+    await page.eval(`(() => {
+      window.said = [];
+      for (const e of [V.ctx.els.view.querySelector('.merge-clist-count'), V.counter]) new MutationObserver(() => said.push(e.textContent)).observe(e, { childList: true, characterData: true, subtree: true });
+      const out = V.out(); out.focus(); out.dispatch({ selection: { anchor: out.state.doc.length } });
+    })()`);
+    for (const k of ['x', 'y', 'Enter', 'z']) await page.key(k);
+    await page.eval('frames()');
+    assert.match(await page.eval<string>('V.out().state.doc.toString()'), /\nxy\nz\n?$/, 'the keys reached the result');
+    assert.deepEqual(await page.eval('said'), []);
+    await page.eval(`V.handlers['diff.first']()`);
+    await page.eval(`V.handlers['merge.takeMine']()`);
+    await page.eval('frames()');
+    assert.deepEqual((await page.eval<string[]>('said')).sort(), ['2 of 3 conflicts left', '3 conflicts, 2 unresolved'], 'each says its new text once');
+  });
+
   it('follows a toggle made in another merge tab', async () => {
     assert.equal(await mount({ ...rich, merged: join(dir, 't1.txt') }), 'ok');
     assert.equal(await mount({ ...rich, merged: join(dir, 't2.txt') }), 'ok');
