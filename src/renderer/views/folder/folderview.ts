@@ -651,6 +651,12 @@ export class FolderView implements HeadHost, ToolbarHost {
     }
     content.replaceChildren(...els);
     this.tree.setAttribute('aria-rowcount', String(this.rows.length + 1));
+    // The focus stays on the tree; a screen reader follows the cursor row through this.
+    const cur = els.find((e) => e.dataset.i === String(this.sel));
+    if (cur) {
+      cur.id = `fv-${this.ctx.tabId}-row-${this.sel}`;
+      this.tree.setAttribute('aria-activedescendant', cur.id);
+    } else this.tree.removeAttribute('aria-activedescendant');
     this.details.schedule(win.first, win.end);
   }
 

@@ -262,6 +262,12 @@ export class Folder3View implements View {
     }
     els.content.replaceChildren(...out);
     els.tree.setAttribute('aria-rowcount', String(this.rows.length + 1));
+    // The focus stays on the tree; a screen reader follows the cursor row through this.
+    const cur = out.find((e) => e.dataset.i === String(this.sel));
+    if (cur) {
+      cur.id = `f3-${this.ctx.tabId}-row-${this.sel}`;
+      els.tree.setAttribute('aria-activedescendant', cur.id);
+    } else els.tree.removeAttribute('aria-activedescendant');
   }
 
   /** The status bar, the tab's state and its context keys. */

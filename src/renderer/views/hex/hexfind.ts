@@ -130,8 +130,9 @@ export class HexFind {
     this.matchCase.checked = true;
     this.side = select(FIND_MSG.side, [['left', 'Left'], ['right', 'Right']]);
     this.info = h('span.fb-info.hxf-info', { role: 'status', 'aria-live': 'polite' });
-    const button = (text: string, title: string, cls: string, run: () => unknown) => {
-      const b = h(`button.fb-btn.${cls}`, { type: 'button', title }, text);
+    const button = (text: string, title: string, cls: string, run: () => unknown, label?: string) => {
+      // An arrow glyph alone would be read out by its character name.
+      const b = h(`button.fb-btn.${cls}`, { type: 'button', title, ...(label ? { 'aria-label': label } : {}) }, text);
       b.addEventListener('click', () => void run());
       return b;
     };
@@ -156,8 +157,8 @@ export class HexFind {
       this.encoding,
       h('label.fb-check', null, this.matchCase, ' Match case'),
       this.side,
-      button('\u25b2', FIND_MSG.prev, 'hxf-prev', () => this.find(-1)),
-      button('\u25bc', FIND_MSG.next, 'hxf-next', () => this.find(1)),
+      button('\u25b2', FIND_MSG.prev, 'hxf-prev', () => this.find(-1), FIND_MSG.prev),
+      button('\u25bc', FIND_MSG.next, 'hxf-next', () => this.find(1), FIND_MSG.next),
       button('Find all', FIND_MSG.all, 'hxf-all', () => this.findAll()),
       this.info,
     );

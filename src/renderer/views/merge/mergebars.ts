@@ -90,7 +90,12 @@ export function renderOverlay(v: CMMergeView): void {
       const on = at >= 0;
       // The place in the result matters only once there is more than one part to order.
       const place = on && parts.length > 1 ? [h('sup', {}, [String(at + 1)])] : [];
-      const tick = h('button.cbar-btn.cbar-pick', { type: 'button', role: 'checkbox', title: on ? MSG.remove(side) : MSG.add(side), dataset: { seg: String(g.seg), pick: side } }, [`${on ? '\u2611' : '\u2610'} ${SIDE_NAME[side]}`, ...place]);
+      const tick = h('button.cbar-btn.cbar-pick', { type: 'button', role: 'checkbox', title: on ? MSG.remove(side) : MSG.add(side), dataset: { seg: String(g.seg), pick: side } }, [
+        // The box glyph is drawn only: the checked state already says it, and a screen reader would read the glyph's name.
+        h('span', { 'aria-hidden': 'true' }, [on ? '\u2611 ' : '\u2610 ']),
+        SIDE_NAME[side],
+        ...place,
+      ]);
       tick.setAttribute('aria-checked', String(on));
       sides.append(tick);
     }

@@ -150,7 +150,8 @@ export function install(view: CMMergeView): ConflictListState {
     render() {
       const made = listRows(conflictInputs(v.segs(), v.lay), st.unresolvedOnly);
       st.rows = made.rows;
-      count.textContent = made.count;
+      // A live region: written only when it changes, so typing in the result does not read it again.
+      if (count.textContent !== made.count) count.textContent = made.count;
       const cur = v.currentConflict();
       const at = cur >= 0 ? st.rows.findIndex((r) => r.seg === cur) : -1;
       if (at >= 0) st.active = at;

@@ -226,7 +226,8 @@ export function updateUi(v: CMMergeView): void {
   if (v.counter) {
     let text = t === 0 && k === 0 ? MSG.noConflicts : u === 0 && k === 0 ? MSG.allResolved(t) : MSG.left(u, t);
     if (k > 0 && !(t === 0 && k === 0)) text += ` (${plural(k, 'marker block')} in text)`;
-    v.counter.textContent = text;
+    // A status region: written only when it changes, so typing in the result does not read it again.
+    if (v.counter.textContent !== text) v.counter.textContent = text;
     // Shortened in a narrow toolbar, the counter still says it whole on hover.
     v.counter.title = text;
     v.counter.className = `tb-badge ${u + k > 0 ? 'bad' : 'good'}`;

@@ -51,7 +51,7 @@ export function partsNow(v: CMMergeView, si: number): Part[] {
 /** Speaks a pick's outcome through the view's live region, when it has one. */
 export function announcePick(v: CMMergeView, si: number, text: string): void {
   const s = v.segs()?.[si];
-  const say = (v.out() as unknown as { a11yAnnounce?: (t: string) => void } | null)?.a11yAnnounce;
+  const say = (v as unknown as { a11yAnnounce?: (t: string) => void }).a11yAnnounce;
   if (!s || !say) return;
   const label = segmap.isPoint(s) ? 'unresolved again' : s.resolution === 'custom' ? 'custom selection' : String(s.resolution);
   say(`${text}: ${label}`);

@@ -160,6 +160,28 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     assert.equal((await state()).sel, same);
   });
 
+  it('the focused tree names the cursor row as its active descendant, so a screen reader reads each row the keys reach', async () => {
+    const spoken = () =>
+      ev<{ focus: boolean; id: string | null; label: string | null; level: string | null; cursor: string | null; ids: number }>(`(() => {
+        const t = V().tree; const id = t.getAttribute('aria-activedescendant'); const a = id ? document.getElementById(id) : null;
+        return { focus: document.activeElement === t, id, label: a && t.contains(a) ? a.getAttribute('aria-label') : null, level: a && a.getAttribute('aria-level'),
+          cursor: t.querySelector('.fv-cursor').getAttribute('aria-label'), ids: id ? document.querySelectorAll('[id="' + id + '"]').length : 0 };
+      })()`);
+    await ev(`V().tree.focus(); V().select(${(await state()).keys.indexOf('sub')})`);
+    await key('ArrowDown');
+    const seen: string[] = [];
+    for (let n = 0; n < 3; n++) {
+      const s = await spoken();
+      assert.ok(s.focus && s.id, 'the tree keeps the focus and names a row');
+      assert.equal(s.label, s.cursor, 'the named row is the cursor row');
+      assert.equal(s.ids, 1);
+      seen.push(`${s.level} ${s.label}`);
+      await key('ArrowDown');
+    }
+    assert.equal(new Set(seen).size, 3, 'each Down names the next row');
+    assert.ok(seen.some((x) => x.startsWith('3 ')), 'rows inside a folder carry their level');
+  });
+
   it('picks with the mouse: Ctrl+click adds to the cursor row, Shift+click takes a range, a plain click one row', async () => {
     await ev('V().select(3)');
     await click(await ev(`rowAt(7)`), { modifiers: ['Ctrl'] });

@@ -159,6 +159,9 @@ describe('the three-way folder merge view in the whole application', { skip: noB
         await key('F7');
         if ((await ev<number>('V().sel')) === before) break;
         visited.push(await ev<string>('selRel()'));
+        // A screen reader follows the focused tree's cursor through its active descendant.
+        const named = await ev<boolean>(`(() => { const t = V().els.tree; const a = document.getElementById(t.getAttribute('aria-activedescendant') || '-'); return document.activeElement === t && !!a && t.contains(a) && a.dataset.i === String(V().sel); })()`);
+        assert.ok(named, `the tree names row ${await ev<number>('V().sel')} as its active descendant`);
       }
       assert.deepEqual(visited, inOrder);
       assert.equal(await ev('toastText()'), 'No more conflicts below');

@@ -85,6 +85,9 @@ open(sys.argv[7], 'wb').write(png(4, 3)); open(sys.argv[8], 'wb').write(png(300,
     assert.equal(await ev(`V().handlers['find.next']()`), false);
     assert.equal(await ev('V().find.open && document.activeElement === V().find.input'), true);
     assert.equal(await ev('V().find.hit'), null);
+    // The arrow buttons are named by what they do, not by their glyphs.
+    const names = await h.axNames(win);
+    assert.ok(names.includes('Previous (Shift+F3)') && names.includes('Next (F3)'), 'the step buttons have names');
   });
 
   it('finds all "DE AD ?? EF" as python3 re.finditer counts them, overlapping included, and marks the first', async () => {

@@ -334,12 +334,35 @@ describe('the merge view display add-ons', { skip: noBrowser(), timeout: 300_000
     await waitFor(async () => /^Conflict 2 of 3, resolved with mine.* 2 unresolved\.$/.test(await live()));
     await page.eval('frames()');
     assert.match((await rowTexts())[1]!, / \u00b7 mine$/);
+    // A pick speaks the side it changed and the resolution it gives, through the same region.
+    await page.eval(`V.handlers['merge.pickTheirs']()`);
+    await waitFor(async () => (await live()) === 'theirs added: mine-theirs');
+    await page.eval(`V.handlers['merge.pickTheirs']()`);
+    await waitFor(async () => (await live()) === 'theirs removed: mine');
     // The list's automation actions, and others passed on to the hook it wraps.
     const rep = await page.eval<{ open: boolean; count: string; rows: string[] }>(`V.autotest('qa-conflict-list:filter:on')`);
     assert.deepEqual([rep.open, rep.count, rep.rows.map((r) => r.slice(0, 2))], [true, '3 conflicts, 2 unresolved', ['#1', '#3']]);
     await page.eval(`V.autotest('qa-conflict-list:pick:1')`);
     assert.equal(await page.eval('V.curSeg'), await page.eval('V.conflictList.rows[1].seg'));
     assert.notEqual(await page.eval(`typeof V.autotest('qa-cm-a11y-info')`), 'undefined');
+  });
+
+  it('typing in the result leaves the conflict count and the counter unspoken until they change', async () => {
+    assert.equal(await mount({ ...rich, merged: join(dir, 'quiet.txt') }), 'ok');
+    await page.eval(`V.handlers['merge.toggleConflictList']()`);
+    await page.eval(`(() => {
+      window.said = [];
+      for (const e of [V.ctx.els.view.querySelector('.merge-clist-count'), V.counter]) new MutationObserver(() => said.push(e.textContent)).observe(e, { childList: true, characterData: true, subtree: true });
+      const out = V.out(); out.focus(); out.dispatch({ selection: { anchor: out.state.doc.length } });
+    })()`);
+    for (const k of ['x', 'y', 'Enter', 'z']) await page.key(k);
+    await page.eval('frames()');
+    assert.match(await page.eval<string>('V.out().state.doc.toString()'), /\nxy\nz\n?$/, 'the keys reached the result');
+    assert.deepEqual(await page.eval('said'), []);
+    await page.eval(`V.handlers['diff.first']()`);
+    await page.eval(`V.handlers['merge.takeMine']()`);
+    await page.eval('frames()');
+    assert.deepEqual((await page.eval<string[]>('said')).sort(), ['2 of 3 conflicts left', '3 conflicts, 2 unresolved'], 'each says its new text once');
   });
 
   it('follows a toggle made in another merge tab', async () => {

@@ -221,6 +221,9 @@ describe('merge view picks, whole-file takes and result compare', { skip: noBrow
     assert.equal(await page.eval(`V.segs()[${seg}].resolution`), 'theirs-mine');
     assert.deepEqual(await checked(), ['mine=true', 'theirs=true', 'base=false']);
     assert.deepEqual((await shown()).boxes, ['\u2611 Mine2 | Remove mine', '\u2611 Theirs1 | Remove theirs', '\u2610 Base | Add base (after what is ticked)']);
+    // A screen reader hears the side and its checked state, not the box glyph's name.
+    const boxes = (await page.axTree()).filter((n) => n.role === 'checkbox' && !n.ignored).map((n) => `${n.name}=${n.properties.checked}`);
+    assert.deepEqual(boxes, ['Mine2=true', 'Theirs1=true', 'Base=false']);
     assert.deepEqual(
       await page.eval(`[...document.querySelectorAll('.cbar[data-seg="${seg}"] [data-pick] sup')].map((x) => x.textContent)`),
       ['2', '1'],
