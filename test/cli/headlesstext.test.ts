@@ -234,30 +234,6 @@ describe('text run: a final newline gained or lost beside ignored changes', () =
   });
 });
 
-describe('text run: a final newline gained or lost beside ignored changes', () => {
-  // The ignore options cover the other changes, never the last line's line
-  // end: diff -u with the same option prints the pair, and so does the run.
-  const cases: [string, string, string, string[]][] = [
-    ['a blank line ignored by -B', '\na', 'a\n', ['-B']],
-    ['a case change ignored by -i', 'a', 'A\n', ['-i']],
-    ['a line ignored by -I', '# x\na\n', '# y\na', ['-I', '^#']],
-  ];
-  for (const [name, a, b, opts] of cases) {
-    it(name, async () => {
-      const p = pair(a, b);
-      const r = await runIn(['--headless', ...opts, '-L', 'a', '-L', 'b', p.a, p.b]);
-      const g = run('diff', ['-u', ...opts, '--label', 'a', '--label', 'b', p.a, p.b], { env: { ...process.env, LC_ALL: 'C' } });
-      assert.deepEqual([r.code, r.stdout], [g.status, g.stdout.toString()]);
-      assert.equal(r.code, 1);
-    });
-  }
-
-  it('under a whitespace mode the missing line end is whitespace, as diff -w takes it', async () => {
-    const p = pair('\na ', 'a\n');
-    assert.deepEqual(await runIn(['--headless', '-w', '-B', p.a, p.b]), { code: 0, stdout: '', stderr: '' });
-  });
-});
-
 describe('text run: GNU and git forms', () => {
   it('-y prints GNU diff -y -t at 130 columns, also for equal files; -q prints nothing for them', async () => {
     const changed = pair('one\ntwo\nthree\nfour\n', 'one\n2\nthree\nfour\nfive\n');

@@ -1,6 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { noBrowser, pageHost, type TestPage } from '../../helpers/page.js';
+import { TEXT_LEFT } from '../../helpers/textleft.js';
 
 // A registry with commands that record their runs, and a keymap whose overrides the test sets.
 const REGISTRY = `window.ran = [];
@@ -227,18 +228,8 @@ describe('toolbars, status bars and pane headers', { skip: noBrowser(), timeout:
       const head = Omvara.paneHeader({ title: 'x', path: p });
       document.getElementById('main').replaceChildren(head.el);
       const el = head.el.querySelector('.ph-path');
-      // The left edge of the first character of a name, wherever the text nodes fall.
-      const x = (text) => {
-        const at = p.indexOf(text);
-        const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-        for (let n = walk.nextNode(), seen = 0; n; seen += n.length, n = walk.nextNode()) {
-          if (at >= seen + n.length) continue;
-          const r = document.createRange();
-          r.setStart(n, at - seen);
-          r.setEnd(n, at - seen + 1);
-          return r.getBoundingClientRect().left;
-        }
-      };
+      ${TEXT_LEFT}
+      const x = (name) => textLeft(el, p, name);
       return [el.textContent === p ? 'same' : el.textContent, [x('tmp'), x('\u05e2\u05d1\u05e8\u05d9\u05ea'), x('\u05e9\u05dc\u05d5\u05dd.txt')]];
     })()`);
     assert.equal(got[0], 'same');

@@ -2,6 +2,7 @@ import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { noBrowser, pageHost } from '../../helpers/page.js';
 import { session, shellHost, type ShellPage } from '../../helpers/shellhost.js';
+import { TEXT_LEFT } from '../../helpers/textleft.js';
 
 const TEXT = session('text', { left: '/w/a.txt', right: '/w/b.txt' });
 const paths = (n: number) => ({ paths: [`/w/${n}.txt`, `/w/${n}.new.txt`] });
@@ -106,18 +107,8 @@ describe('tab strip', { skip: noBrowser(), timeout: 180000 }, () => {
     const got = await page.eval<{ text: string; left: number; right: number }>(`(() => {
       const label = document.querySelector('#tabstrip [aria-selected="true"] .tab-label');
       const text = label.textContent;
-      // The left edge of the first character of a name, wherever the text nodes fall.
-      const x = (name) => {
-        const at = text.indexOf(name);
-        const walk = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
-        for (let n = walk.nextNode(), seen = 0; n; seen += n.length, n = walk.nextNode()) {
-          if (at >= seen + n.length) continue;
-          const r = document.createRange();
-          r.setStart(n, at - seen);
-          r.setEnd(n, at - seen + 1);
-          return r.getBoundingClientRect().left;
-        }
-      };
+      ${TEXT_LEFT}
+      const x = (name) => textLeft(label, text, name);
       return { text, left: x('\u05e9\u05de\u05d0\u05dc'), right: x('\u05d9\u05de\u05d9\u05df') };
     })()`);
     assert.equal(got.text, label);
