@@ -13,6 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import type { ParsedCommandLine } from './args.js';
+import { outputFailure, quietOnClose } from './outstreams.js';
 
 /** The application root: the folder that holds `bin`, `dist` and `package.json`. */
 export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -55,33 +56,18 @@ function write(stream: NodeJS.WritableStream, text: string): Promise<void> {
   });
 }
 
-// A reader that went away (`omvara --help | head -1`) ends the output, not the
-// run with an unhandled error. Any other failure (a full disk behind a
-// redirection) is kept: the run then ends with an error line and 2.
-const outFailures = new WeakMap<NodeJS.WritableStream, NodeJS.ErrnoException>();
-function quietOnClosedPipe(stream: NodeJS.WritableStream): void {
-  stream.on('error', (err: NodeJS.ErrnoException) => {
-    if (err.code !== 'EPIPE' && !outFailures.has(stream)) outFailures.set(stream, err);
-  });
-}
-
 /** `code`, or 2 with an error line when standard output failed while the launcher wrote to it. */
 async function printed(code: number): Promise<number> {
-  const err = outFailures.get(process.stdout) ?? (process.stdout as { errored?: NodeJS.ErrnoException | null }).errored;
-  if (!err || err.code === 'EPIPE') return code;
+  const err = outputFailure(process.stdout);
+  if (err === null) return code;
   const { systemMessage } = await import('../core/errors.js');
   await write(stderr(), `omvara: error: cannot write to standard output: ${systemMessage(err)}\n`);
   return EXIT_ERROR;
 }
 
-let stderrGuarded = false;
-
 /** Standard error, guarded when first used: a run that writes nothing there never makes its stream. */
 function stderr(): NodeJS.WritableStream {
-  if (!stderrGuarded) {
-    stderrGuarded = true;
-    quietOnClosedPipe(process.stderr);
-  }
+  quietOnClose(process.stderr);
   return process.stderr;
 }
 
@@ -100,7 +86,8 @@ const VERSION_ONLY: ReadonlySet<string> = new Set(['--version', '-v', '-V']);
 
 /** Runs one command line (the process's arguments after the runtime and the script) to its exit code. */
 export async function main(args: readonly string[]): Promise<number> {
-  quietOnClosedPipe(process.stdout);
+  // A reader that went away (`omvara --help | head -1`) ends the output, not the run.
+  quietOnClose(process.stdout);
   try {
     if (args.length === 1 && VERSION_ONLY.has(args[0]!)) {
       await write(process.stdout, msg.version(appVersion()));

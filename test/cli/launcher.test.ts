@@ -240,10 +240,14 @@ process.on('exit', () => require('node:fs').writeSync(1, 'stderr made: ' + made 
 
 describe('launcher module', () => {
   // Every run pays for what the launcher loads before it knows what to do.
-  it('loads nothing of its own up front; the parser, engines, the runner and child processes when a run needs them', () => {
+  it('loads nothing of its own up front but the stream guards, a leaf; the parser, engines, the runner and child processes when a run needs them', () => {
+    const staticsOf = (name: string): string[] => {
+      const text = readFileSync(join(ROOT, 'dist', 'cli', name), 'utf8');
+      return [...text.matchAll(/^import\s[^'"]*?from\s*'([^']+)'|^import\s*'([^']+)'/gm)].map((m) => m[1] ?? m[2]!).sort();
+    };
     const text = readFileSync(join(ROOT, 'dist', 'cli', 'launcher.js'), 'utf8');
-    const statics = [...text.matchAll(/^import\s[^'"]*?from\s*'([^']+)'|^import\s*'([^']+)'/gm)].map((m) => m[1] ?? m[2]);
-    assert.deepEqual(statics.sort(), ['node:fs', 'node:path', 'node:url']);
+    assert.deepEqual(staticsOf('launcher.js'), ['./outstreams.js', 'node:fs', 'node:path', 'node:url']);
+    assert.deepEqual(staticsOf('outstreams.js'), []);
     assert.match(text, /import\('\.\/args\.js'\)/);
     assert.match(text, /import\('node:child_process'\)/);
   });
