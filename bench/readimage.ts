@@ -1,11 +1,12 @@
-// One image side of 600 MB read into a headless page by `readImage`, over the
-// request service (the file handed to the page, read by the bridge's workers),
-// beside the same read on the page's own thread, the bridge alone (`--no-old`
-// leaves it out) and the host reading the same file alone. Medians of three runs, each pair interleaved,
-// with the spread of the ratios. The runs wait until the file is older than
-// a just-written one (which the host hands through a private copy, or has
-// the page check by digests, rather than by its stamp); runs on the file just
-// written, by both of those roads, are shown apart.
+// One image side of 600 MB (or OMVARA_BENCH_IMAGE_MB) read into a headless
+// page by `readImage`, over the request service (the file handed to the page,
+// read by the bridge's workers), beside the same read on the page's own
+// thread, the bridge alone (`--no-old` leaves it out) and the host reading the
+// same file alone. Medians of three runs, each pair interleaved, with the
+// spread of the ratios. The runs wait until the file is older than a
+// just-written one, which the page checks by digests rather than by its
+// stamp; runs on a file just written, by digests and through a private copy
+// (the road a threshold can turn on), are shown apart.
 import { closeSync, openSync, rmSync, statSync, writeSync, mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { randomFillSync } from 'node:crypto';
@@ -17,7 +18,8 @@ import { SNAPSHOT_FROM } from 'omvara/main/platform/snapshot.js';
 import { WORKER_READS } from 'omvara/main/platform/bridge.js';
 import { ipcHost } from '../test/helpers/ipchost.js';
 
-const SIZE = 600 * 1000 * 1000;
+// OMVARA_BENCH_IMAGE_MB=N reads a side of N MB instead.
+const SIZE = (Number(process.env.OMVARA_BENCH_IMAGE_MB) > 0 ? Number(process.env.OMVARA_BENCH_IMAGE_MB) : 600) * 1000 * 1000;
 const CHUNK = 16 << 20;
 const RUNS = 3;
 
@@ -58,24 +60,26 @@ export default async function main(args: string[] = []): Promise<void> {
     threadPage.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: path, right: path });
     if (oldPage) oldPage.state.tabs.get('t1')!.session = homeSession({ mode: 'image', left: path, right: path });
     const ask = `api.readImage('left').then((r) => ({ size: r.size, kind: r.kind, length: r.data.length }))`;
-    // The file just written: through a private copy, then (written afresh) checked by digests in the page.
+    // The file just written (afresh before each read): through a private copy, then checked by digests in the page, in turns.
     const from = SNAPSHOT_FROM.bytes;
-    for (const road of ['through a private copy', 'checked by digest']) {
-      if (road === 'checked by digest') {
-        SNAPSHOT_FROM.bytes = Number.POSITIVE_INFINITY;
+    const fresh: Record<string, number[]> = { 'through a private copy': [], 'checked by digest': [] };
+    for (let run = 0; run < RUNS; run++) {
+      for (const road of Object.keys(fresh)) {
+        SNAPSHOT_FROM.bytes = road === 'checked by digest' ? Number.POSITIVE_INFINITY : 0;
         makeImage(path);
-      }
-      try {
-        let t = process.hrtime.bigint();
-        await page.eval(ask);
-        const fresh = ms(t);
-        t = process.hrtime.bigint();
-        await readFile(path);
-        console.log(`  the file just written (${road}): ${fresh.toFixed(0)} ms, ratio ${(fresh / ms(t)).toFixed(1)}`);
-      } finally {
-        SNAPSHOT_FROM.bytes = from;
+        try {
+          let t = process.hrtime.bigint();
+          await page.eval(ask);
+          const took = ms(t);
+          t = process.hrtime.bigint();
+          await readFile(path);
+          fresh[road]!.push(took / ms(t));
+        } finally {
+          SNAPSHOT_FROM.bytes = from;
+        }
       }
     }
+    for (const [road, ratios] of Object.entries(fresh)) console.log(`  the file just written (${road}): ratio ${median(ratios).toFixed(1)} (runs ${ratios.map((r) => r.toFixed(1)).join(', ')})`);
     const older = STAMP_TRUST.racyMs + 500 - (Date.now() - statSync(path).ctimeMs);
     if (older > 0) await new Promise((r) => setTimeout(r, older));
     const ours: number[] = [];
@@ -104,7 +108,7 @@ export default async function main(args: string[] = []): Promise<void> {
     }
     const ratios = ours.map((t, i) => t / ref[i]!);
     console.log(
-      `readImage 600 MB into a page: omvara ${median(ours).toFixed(0)} ms, host readFile ${median(ref).toFixed(0)} ms, ` +
+      `readImage ${SIZE / 1e6} MB into a page: omvara ${median(ours).toFixed(0)} ms, host readFile ${median(ref).toFixed(0)} ms, ` +
         `ratio ${median(ratios).toFixed(1)} (runs ${ratios.map((r) => r.toFixed(1)).join(', ')})`,
     );
     console.log(`  read on the page's own thread: ${median(thread).toFixed(0)} ms, ratio ${(median(thread) / median(ref)).toFixed(1)}`);

@@ -15,12 +15,16 @@ import type { FileStamp } from './filestamp.js';
 /** The name the host's private temporary folder begins with. */
 export const SNAPSHOT_PREFIX = 'omvara-snap-';
 /**
- * Files at least this large get a copy (mutable for tests only): a copy costs
- * a write to disk, which below this the page's digests of the file's pieces
- * cost as well. Measured on a fresh image read into the page: 2 MB 24 ms with
- * a copy, 29 ms by digests; 32 MB 141 and 164 ms; 600 MB 1.0 s and 2.1 s.
+ * Files at least this large get a copy (mutable for tests only): none by
+ * default. A copy costs a write of the whole file, and since the bridge's
+ * workers digest a large file's pieces as they read them, the digests cost
+ * no more at any size measured: a just-written file read into the page took
+ * 1.8 against 4.3–5.0 times the host's own read at 300 MB, 1.4–1.5 against
+ * 3.7–4.6 at 600 MB, and at 100 MB 2.3–2.7 against 1.7–6 (the copy's spread
+ * is its write's). A file that changed in between
+ * fails its digests and comes from the host's own bytes instead.
  */
-export const SNAPSHOT_FROM = { bytes: 64 << 20 };
+export const SNAPSHOT_FROM = { bytes: Number.POSITIVE_INFINITY };
 /** How long a snapshot no answer took is kept. */
 const SNAPSHOT_TTL_MS = 60_000;
 /** Bytes of one read, and reads at once: a few large reads on the thread pool beat one file read in small steps. */
