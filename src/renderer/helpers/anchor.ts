@@ -23,3 +23,13 @@ export function pageZoom(): number {
   const z = parseFloat(getComputedStyle(document.documentElement).zoom);
   return Number.isFinite(z) && z > 0 ? z : 1;
 }
+
+/**
+ * The top of the page's free area, in its own pixels: the window's menu bar lies over the
+ * page's first pixels (the root's `--omvara-menubar`), and a popup there would be hidden.
+ */
+export function pageTop(): number {
+  if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 0;
+  const room = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--omvara-menubar'));
+  return Number.isFinite(room) && room > 0 ? room : 0;
+}

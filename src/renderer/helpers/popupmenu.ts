@@ -1,7 +1,7 @@
 // The page's one popup menu: a dropdown under a button, a context menu at a
 // point. Items are outside text; the keyboard moves among enabled items.
 
-import { anchorHolds, clamp, pageZoom, type Anchor } from './anchor.js';
+import { anchorHolds, clamp, pageTop, pageZoom, type Anchor } from './anchor.js';
 import { runAction } from './actions.js';
 
 export type PopupItem =
@@ -117,10 +117,13 @@ export function popupMenu(anchor: Anchor, entries: readonly (PopupItem | null | 
   const H = window.innerHeight / z;
   el.style.left = `${clamp(r.left, EDGE, W - w - EDGE)}px`;
   const below = H - r.bottom - 6;
-  if (h > below && r.top > below) {
-    const max = Math.max(MIN_HEIGHT, r.top - 8);
+  // Above, the room ends at the window's menu bar.
+  const top0 = pageTop();
+  const above = r.top - top0;
+  if (h > below && above > below) {
+    const max = Math.max(MIN_HEIGHT, above - 8);
     el.style.maxHeight = `${max}px`;
-    el.style.top = `${Math.max(EDGE, r.top - 2 - Math.min(h, r.top - 8))}px`;
+    el.style.top = `${Math.max(top0 + EDGE, r.top - 2 - Math.min(h, above - 8))}px`;
     el.classList.add('above');
   } else {
     el.style.maxHeight = `${Math.max(MIN_HEIGHT, below)}px`;

@@ -91,6 +91,22 @@ describe('popup menus, input popovers and focus traps', { skip: noBrowser(), tim
       assert.deepEqual(got, [80, 80, 6, 1, 1, 1]);
     });
 
+    it('opening above stops under the window menu bar that lies over the top of the page', async () => {
+      const got = await page.eval<number[]>(`(() => {
+        const root = document.documentElement.style;
+        root.setProperty('--omvara-menubar', '24px');
+        const many = [{ header: 'Syntax highlighting' }, ...Array.from({ length: 200 }, (_, i) => ({ label: 'Item ' + i }))];
+        const m = Omvara.popupMenu(document.getElementById('low'), many);
+        const r = m.el.getBoundingClientRect(), a = document.getElementById('low').getBoundingClientRect();
+        const head = m.el.querySelector('.pm-header').getBoundingClientRect();
+        const out = [Math.round(r.top), Math.round(a.top - r.bottom), head.top >= 24 ? 1 : 0];
+        m.close();
+        root.removeProperty('--omvara-menubar');
+        return out;
+      })()`);
+      assert.deepEqual(got, [30, 2, 1], "6 px under the bar, as under the window top without one");
+    });
+
     it('keeps within the window at the right edge', async () => {
       const got = await page.eval<number>(`(() => {
         const m = Omvara.popupMenu({ getBoundingClientRect: () => ({ left: innerWidth - 5, top: 100, bottom: 120 }) }, items());

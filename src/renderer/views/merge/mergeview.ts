@@ -701,8 +701,15 @@ export class CMMergeView {
     const view = this.ctx.els.view;
     let start: { y: number; h: number } | null = null;
     split.addEventListener('pointerdown', (e) => {
+      if (e.button !== 0) return;
+      // Else the press starts a text selection that the drag carries into a pane, moving its caret.
+      e.preventDefault();
       start = { y: e.clientY, h: top.getBoundingClientRect().height };
-      split.setPointerCapture(e.pointerId);
+      try {
+        split.setPointerCapture(e.pointerId);
+      } catch {
+        // a synthetic press has no pointer to capture
+      }
     });
     split.addEventListener('pointermove', (e) => {
       if (!start) return;

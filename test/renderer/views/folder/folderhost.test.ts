@@ -423,6 +423,9 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     assert.deepEqual(calls.map((c) => [c.n, c.during]), [[200, 0], [100, 0]]);
     const crc = await ev<string>(`V().ctx.els.view.querySelector('.fv-row[data-i="0"] .fv-left.fv-col-crc, .fv-row[data-i="0"] .fv-col-crc').textContent`);
     assert.match(crc, /^[0-9A-F]{8}$/);
+    // At its default width the widest checksum letters fit whole.
+    const cut = await ev<string[]>(`[...V().ctx.els.view.querySelectorAll('.fv-row .fv-col-crc')].filter((c) => c.textContent).map((c) => { c.textContent = 'DBDBDBDB'; return c.scrollWidth > c.clientWidth ? c.getBoundingClientRect().width : 0; }).filter((w) => w)`);
+    assert.deepEqual(cut, []);
     await ev(`V().setColumns(['name', 'size', 'modified'])`);
     await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
     await toFolderTab();

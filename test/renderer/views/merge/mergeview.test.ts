@@ -311,6 +311,28 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
     await page.eval('V.dispose()');
   });
 
+  it('drags the splitter past either end to 120 px from it without selecting text or changing the current conflict', async () => {
+    assert.equal(await mount(rich), 'ok');
+    await page.eval('frames()');
+    const seg = await page.eval<number>('V.curSeg');
+    assert.ok(seg >= 0);
+    const heads = `['mine', 'base', 'theirs', 'out'].map((k) => V.panes[k].view.state.selection.main.head)`;
+    const before = await page.eval<number[]>(heads);
+    const at = `(() => { const r = document.querySelector('.merge-split').getBoundingClientRect(), v = V.ctx.els.view.getBoundingClientRect(); return { x: r.left + 200, y: r.top + r.height / 2, top: v.top, bottom: v.bottom }; })()`;
+    const upper = `Math.round(document.querySelector('.merge-upper').getBoundingClientRect().height)`;
+    for (const dir of [1, -1]) {
+      const s = await page.eval<{ x: number; y: number; top: number; bottom: number }>(at);
+      // Through the panes, past the end of the view.
+      const end = dir > 0 ? s.bottom + 20 : 1;
+      await page.drag([s, ...[1, 2, 3, 4].map((i) => ({ x: s.x, y: s.y + ((end - s.y) * i) / 5 })), { x: s.x, y: end }]);
+      await page.eval('frames()');
+      assert.equal(await page.eval<number>(upper), dir > 0 ? Math.round(s.bottom - s.top - 120) : 120, `dragged ${dir > 0 ? 'down' : 'up'}`);
+      assert.deepEqual(await page.eval<number[]>(heads), before, 'no caret moved');
+      assert.equal(await page.eval<number>('V.curSeg'), seg);
+    }
+    assert.match(await page.eval<string>(`document.getElementById('st').textContent`), /Conflict 1 of \d+/);
+  });
+
   it('keys typed on an output line above a gap keep the line breaks, also over a selection and under word wrap', async () => {
     // Both sides add lines at one place: mine one, theirs three.
     const base = Array.from({ length: 40 }, (_, i) => `import * as m${i} from './m${i}.js';`);
