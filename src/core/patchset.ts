@@ -11,7 +11,7 @@ import { validName } from './fileplan.js';
 import { DEV_NULL, MAX_BINARY_BYTES, parsePatch, type FilePatch, type FileStatus, type ParsedPatch, type PatchWarning } from './patch.js';
 import { applyBinary, applyPatch, reversePatch, type HunkResult } from './patchapply.js';
 import { findProgram } from './program.js';
-import { decodeBuffer, encodeText, joinLines, splitLines } from './textio.js';
+import { canEncode, decodeBuffer, encodeText, joinLines, splitLines } from './textio.js';
 
 export type EntryState = 'applied' | 'offset' | 'fuzz' | 'already' | 'failed' | 'missing' | 'error';
 
@@ -143,7 +143,15 @@ const MESSAGES = {
   notOid: (oid: string) => `not a git object id: ${oid}`,
   noBase: (oid: string, detail: string) => `git could not give the base ${oid}: ${detail}`,
   notBase: 'the patch does not apply to its own base: it was not made from this git object',
+  cannotHold: (rel: string, encoding: string, ch: string) =>
+    `${rel} is ${encoding}, which cannot hold "${ch}" U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')} that the patch puts in it; the file is left as it is`,
 } as const;
+
+/** The first character of a text that the encoding cannot hold. */
+function firstUnencodable(text: string, encoding: string): string {
+  for (const ch of text) if (!canEncode(ch, encoding)) return ch;
+  return '';
+}
 
 // ---------------------------------------------------------------------------
 // Paths
@@ -460,7 +468,12 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
     entry.results = r.results;
     if (r.error) return fail('failed', r.error);
     entry.state = stateOf(r.results);
-    if (fp.status !== 'deleted' && r.exists) entry.out = { data: encodeLines(r.lines, r.eols, entry.encoding, entry.hasBom) };
+    if (fp.status !== 'deleted' && r.exists) {
+      // Written in the file's own encoding; a character it cannot hold would come out as another one.
+      const text = joinLines(r.lines, r.eols);
+      if (!canEncode(text, entry.encoding)) return fail('failed', MESSAGES.cannotHold(entry.rel, entry.encoding, firstUnencodable(text, entry.encoding)));
+      entry.out = { data: encodeText(text, entry.encoding, entry.hasBom) };
+    }
     return entry;
   } catch (err) {
     return fail('error', (err as Error).message);
