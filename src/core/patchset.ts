@@ -338,10 +338,18 @@ function utf8Names(fp: FilePatch): void {
 }
 
 /** A file's text for a patch read a byte to a character: the same, unless the file is UTF-16. */
-function decodeFor(bytes: Buffer, bytewise: boolean): ReturnType<typeof decodeBuffer> {
+function decodeFor(bytes: Buffer, bytewise: boolean, fp?: FilePatch): ReturnType<typeof decodeBuffer> {
   const d = decodeBuffer(bytes);
+  // diff -u and git diff print a UTF-8 file's mark before its first line: such a patch
+  // matches the file with its mark as text, and writes it back only where the patch keeps it.
+  if (d.encoding === 'utf8-bom' && fp && readsMark(fp)) return { text: `\ufeff${d.text}`, encoding: 'utf8', hasBom: false };
   if (!bytewise || d.encoding.startsWith('utf16')) return d;
   return { text: bytes.toString('latin1'), encoding: 'latin1', hasBom: false };
+}
+
+/** Whether a line the patch reads of the old file starts with a byte-order mark. */
+function readsMark(fp: FilePatch): boolean {
+  return fp.hunks.some((h) => h.lines.some((l) => l.op !== '+' && l.text.startsWith('\ufeff')));
 }
 
 /** The options of one load, with what the load keeps track of. */
@@ -432,7 +440,7 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
         ? await readNow(entry.abs, rel, opts)
         : null;
     if (fp.binary) return evaluateBinary(entry, fp, old, atTarget, opts);
-    const decoded = old ? decodeFor(old, bytewise) : null;
+    const decoded = old ? decodeFor(old, bytewise, fp) : null;
     if (decoded) {
       entry.encoding = decoded.encoding;
       entry.hasBom = decoded.hasBom;

@@ -339,6 +339,25 @@ describe('loadPatchSet: text files', () => {
     assert.deepEqual(readFileSync(join(d, 'l.txt')), before);
   });
 
+  it('applies to a UTF-8 file with a mark the patch that diff -u and git diff print, the mark before its first line', async () => {
+    const bom = (s: string) => Buffer.from(`\ufeff${s}`, 'utf8');
+    const d = folder({ 'f.txt': bom('first\nsecond\n'), 'g.txt': bom('first\nsecond\n'), 'plain.txt': bom('first\nsecond\n') });
+    const marked = (name: string, plus: string) => `--- a/${name}\n+++ b/${name}\n@@ -1,2 +1,2 @@\n-\ufefffirst\n+${plus}\n second\n`;
+    const table: [string, string, Buffer][] = [
+      ['keeps the mark', marked('f.txt', '\ufeffFIRST'), bom('FIRST\nsecond\n')],
+      ['drops the mark', marked('g.txt', 'FIRST'), Buffer.from('FIRST\nsecond\n')],
+      // A patch made from the decoded text, without the mark, applies as before.
+      ['no mark in the patch', '--- a/plain.txt\n+++ b/plain.txt\n@@ -1,2 +1,2 @@\n-first\n+FIRST\n second\n', bom('FIRST\nsecond\n')],
+    ];
+    for (const [name, text, want] of table) {
+      const [e] = (await loadPatchSet(null, d, { text })).entries;
+      assert.equal(e!.state, 'applied', name);
+      assert.deepEqual(Buffer.from(e!.out!.data), want, name);
+    }
+    writeFileSync(join(d, 'f.txt'), bom('FIRST\nsecond\n'));
+    assert.equal((await loadPatchSet(null, d, { text: table[0]![1] })).entries[0]!.state, 'already');
+  });
+
   it('reads a patch stored as UTF-16 with a warning', async () => {
     const d = folder({ 'f.txt': nums(20) });
     writeFileSync(join(d, 'p.diff'), encodeText(TWO, 'utf16le', true));
