@@ -564,7 +564,7 @@ export function fetchGitBlob(dir: string, oid: string, opts: FetchOptions = {}):
 
 /** The inputs of a three-way merge for an entry whose hunks do not fit: its base and the base patched. */
 export function baseMerge(entry: Entry, baseBuf: Uint8Array): BaseMergeInputs {
-  const d = decodeBuffer(baseBuf);
+  const d = decodeFor(Buffer.from(baseBuf.buffer, baseBuf.byteOffset, baseBuf.byteLength), false, entry.fp);
   const r = applyPatch(splitLines(d.text), entry.fp, { fuzz: 0 });
   if (r.error || !r.ok) throw new Error(MESSAGES.notBase);
   return { base: baseBuf, theirs: encodeLines(r.lines, r.eols, d.encoding, d.hasBom), results: r.results };

@@ -355,7 +355,10 @@ describe('loadPatchSet: text files', () => {
       assert.deepEqual(Buffer.from(e!.out!.data), want, name);
     }
     writeFileSync(join(d, 'f.txt'), bom('FIRST\nsecond\n'));
-    assert.equal((await loadPatchSet(null, d, { text: table[0]![1] })).entries[0]!.state, 'already');
+    const [again] = (await loadPatchSet(null, d, { text: table[0]![1] })).entries;
+    assert.equal(again!.state, 'already');
+    // The base of a three-way merge is read the same way.
+    assert.deepEqual(Buffer.from(baseMerge(again!, bom('first\nsecond\n')).theirs), bom('FIRST\nsecond\n'));
   });
 
   it('reads a patch stored as UTF-16 with a warning', async () => {
