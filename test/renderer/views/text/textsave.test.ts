@@ -169,8 +169,11 @@ open('sj.txt', 'wb').write('\\u65e5\\u672c\\u8a9e\\nかな\\n'.encode('cp932'))
 open('x2.txt', 'w').write('x\\n')
 `);
     await mount('cp.txt', 'x2.txt');
+    // As the badge's popup leaves it: the keyboard on the badge, whose header the reopen rebuilds.
+    await page.eval(`document.querySelector('.ph-left [data-enc]').focus()`);
     assert.equal(await page.eval(`V.reopenAs(V.sides.left, 'windows-1252')`), true);
     assert.equal(await page.eval('toastText()'), 'cp.txt reopened as Windows-1252 (Western)');
+    assert.equal(await page.eval('V.sides.left.view.hasFocus'), true, 'the keyboard is in the reopened pane');
     const iconv = (args: string[], input: Buffer) => spawnSync('iconv', args, { input }).stdout;
     const cpText = iconv(['-f', 'WINDOWS-1252', '-t', 'UTF-8'], readFileSync(path('cp.txt'))).toString();
     assert.equal(await page.eval('V.fileText(V.sides.left)'), cpText);
