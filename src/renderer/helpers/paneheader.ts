@@ -123,6 +123,9 @@ export function paneHeader(opts: PaneHeaderOptions = {}): PaneHeader {
       showName();
     },
     setBadges(list) {
+      // A badge with the keyboard (its popup hands it back there) keeps it in its successor.
+      const active = document.activeElement;
+      const had = active instanceof HTMLElement && active.parentElement === badges ? { ...active.dataset } : null;
       badges.replaceChildren();
       for (const b of list) {
         if (!b || b.text === undefined || b.text === null || b.text === '') continue;
@@ -142,6 +145,11 @@ export function paneHeader(opts: PaneHeaderOptions = {}): PaneHeader {
           });
         }
         badges.append(item);
+      }
+      if (had) {
+        const keys = Object.keys(had);
+        const next = [...badges.querySelectorAll<HTMLElement>('button.badge-btn')].find((b) => keys.length > 0 && keys.every((k) => b.dataset[k] === had[k]));
+        next?.focus();
       }
     },
     setTitle(t, p) {
