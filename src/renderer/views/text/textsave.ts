@@ -100,9 +100,6 @@ export async function reopenAs(v: CMTextView, s: TextSide, id: string): Promise<
   v.lastDiff = null;
   refresh(v, s);
   await v.rediffNow();
-  // The popup gave the keyboard back to the badge, which the new header replaced: it goes to the reopened pane.
-  const now = document.activeElement;
-  if (!v.disposed && (!now || now === document.body)) s.view?.focus();
   const shown = encodingName(v, r.encoding, r.hasBom);
   if (r.lossy) v.O.toast(MSG.notValid(s.title, shown), 'error');
   else if (!r.writable) v.O.toast(MSG.reopenedReadOnly(s.title, shown), 'info');
