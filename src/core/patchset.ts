@@ -347,9 +347,9 @@ function decodeFor(bytes: Buffer, bytewise: boolean, fp?: FilePatch): ReturnType
   return { text: bytes.toString('latin1'), encoding: 'latin1', hasBom: false };
 }
 
-/** Whether a line the patch reads of the old file starts with a byte-order mark. */
+/** Whether the patch reads the old file's first line with a byte-order mark in front. */
 function readsMark(fp: FilePatch): boolean {
-  return fp.hunks.some((h) => h.lines.some((l) => l.op !== '+' && l.text.startsWith('\ufeff')));
+  return fp.hunks.some((h) => h.oldStart <= 1 && h.lines.find((l) => l.op !== '+')?.text.startsWith('\ufeff') === true);
 }
 
 /** The options of one load, with what the load keeps track of. */
