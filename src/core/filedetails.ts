@@ -75,6 +75,13 @@ async function readHead(path: string, length: number): Promise<Uint8Array> {
   }
 }
 
+/** Whether the bytes from `at` on begin with a LF in the encoding. */
+function lfAt(bytes: Uint8Array, at: number, encoding: string): boolean {
+  if (encoding === 'utf16le') return bytes[at] === 0x0a && bytes[at + 1] === 0;
+  if (encoding === 'utf16be') return bytes[at] === 0 && bytes[at + 1] === 0x0a;
+  return bytes[at] === 0x0a;
+}
+
 /** Works out the asked facts of one file; never rejects. */
 export async function details(path: string, fields: readonly string[], options: { sniffBytes?: number } = {}): Promise<FileDetails> {
   const sniffBytes = options.sniffBytes ?? SNIFF_BYTES;
@@ -90,18 +97,23 @@ export async function details(path: string, fields: readonly string[], options: 
     if (fields.includes('readonly')) facts.readonly = (st.mode & 0o200) === 0;
     if (fields.includes('crc')) facts.crc = await crcOf(path);
     if (fields.includes('encoding') || fields.includes('eol')) {
-      const head = await readHead(path, Math.min(st.size, sniffBytes));
+      // Two bytes past the head tell whether a CR that ends it is the first half of a CR LF.
+      const read = await readHead(path, Math.min(st.size, sniffBytes + 2));
+      const head = read.subarray(0, Math.min(read.length, sniffBytes));
       if (isBinaryBuffer(head)) {
         facts.encoding = 'Binary';
         facts.eol = '';
       } else {
+        let used = head.length;
         let decoded = decodeBuffer(head);
         // A head cut inside a UTF-8 character would read as Latin-1; the file may go on.
         for (let cut = 1; decoded.encoding === 'latin1' && head.length === sniffBytes && cut <= MAX_CUT; cut++) {
-          decoded = decodeBuffer(head.subarray(0, head.length - cut));
+          used = head.length - cut;
+          decoded = decodeBuffer(head.subarray(0, used));
         }
         facts.encoding = ENC_LABEL[decoded.encoding] ?? decoded.encoding;
-        facts.eol = eolOf(decoded.text);
+        const { text } = decoded;
+        facts.eol = eolOf(text.endsWith('\r') && lfAt(read, used, decoded.encoding) ? `${text}\n` : text);
       }
     }
     return Object.assign(out, facts);

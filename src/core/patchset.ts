@@ -11,7 +11,7 @@ import { validName } from './fileplan.js';
 import { DEV_NULL, MAX_BINARY_BYTES, parsePatch, type FilePatch, type FileStatus, type ParsedPatch, type PatchWarning } from './patch.js';
 import { applyBinary, applyPatch, reversePatch, type HunkResult } from './patchapply.js';
 import { findProgram } from './program.js';
-import { decodeBuffer, encodeText, joinLines, splitLines } from './textio.js';
+import { canEncode, decodeBuffer, encodeText, joinLines, splitLines } from './textio.js';
 
 export type EntryState = 'applied' | 'offset' | 'fuzz' | 'already' | 'failed' | 'missing' | 'error';
 
@@ -143,7 +143,15 @@ const MESSAGES = {
   notOid: (oid: string) => `not a git object id: ${oid}`,
   noBase: (oid: string, detail: string) => `git could not give the base ${oid}: ${detail}`,
   notBase: 'the patch does not apply to its own base: it was not made from this git object',
+  cannotHold: (rel: string, encoding: string, ch: string) =>
+    `${rel} is ${encoding}, which cannot hold "${ch}" U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')} that the patch puts in it; the file is left as it is`,
 } as const;
+
+/** The first character of a text that the encoding cannot hold. */
+function firstUnencodable(text: string, encoding: string): string {
+  for (const ch of text) if (!canEncode(ch, encoding)) return ch;
+  return '';
+}
 
 // ---------------------------------------------------------------------------
 // Paths
@@ -330,10 +338,18 @@ function utf8Names(fp: FilePatch): void {
 }
 
 /** A file's text for a patch read a byte to a character: the same, unless the file is UTF-16. */
-function decodeFor(bytes: Buffer, bytewise: boolean): ReturnType<typeof decodeBuffer> {
+function decodeFor(bytes: Buffer, bytewise: boolean, fp?: FilePatch): ReturnType<typeof decodeBuffer> {
   const d = decodeBuffer(bytes);
+  // diff -u and git diff print a UTF-8 file's mark before its first line: such a patch
+  // matches the file with its mark as text, and writes it back only where the patch keeps it.
+  if (d.encoding === 'utf8-bom' && fp && readsMark(fp)) return { text: `\ufeff${d.text}`, encoding: 'utf8', hasBom: false };
   if (!bytewise || d.encoding.startsWith('utf16')) return d;
   return { text: bytes.toString('latin1'), encoding: 'latin1', hasBom: false };
+}
+
+/** Whether the patch reads the old file's first line with a byte-order mark in front. */
+function readsMark(fp: FilePatch): boolean {
+  return fp.hunks.some((h) => h.oldStart <= 1 && h.lines.find((l) => l.op !== '+')?.text.startsWith('\ufeff') === true);
 }
 
 /** The options of one load, with what the load keeps track of. */
@@ -424,7 +440,7 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
         ? await readNow(entry.abs, rel, opts)
         : null;
     if (fp.binary) return evaluateBinary(entry, fp, old, atTarget, opts);
-    const decoded = old ? decodeFor(old, bytewise) : null;
+    const decoded = old ? decodeFor(old, bytewise, fp) : null;
     if (decoded) {
       entry.encoding = decoded.encoding;
       entry.hasBom = decoded.hasBom;
@@ -460,7 +476,12 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
     entry.results = r.results;
     if (r.error) return fail('failed', r.error);
     entry.state = stateOf(r.results);
-    if (fp.status !== 'deleted' && r.exists) entry.out = { data: encodeLines(r.lines, r.eols, entry.encoding, entry.hasBom) };
+    if (fp.status !== 'deleted' && r.exists) {
+      // Written in the file's own encoding; a character it cannot hold would come out as another one.
+      const text = joinLines(r.lines, r.eols);
+      if (!canEncode(text, entry.encoding)) return fail('failed', MESSAGES.cannotHold(entry.rel, entry.encoding, firstUnencodable(text, entry.encoding)));
+      entry.out = { data: encodeText(text, entry.encoding, entry.hasBom) };
+    }
     return entry;
   } catch (err) {
     return fail('error', (err as Error).message);
@@ -543,7 +564,7 @@ export function fetchGitBlob(dir: string, oid: string, opts: FetchOptions = {}):
 
 /** The inputs of a three-way merge for an entry whose hunks do not fit: its base and the base patched. */
 export function baseMerge(entry: Entry, baseBuf: Uint8Array): BaseMergeInputs {
-  const d = decodeBuffer(baseBuf);
+  const d = decodeFor(Buffer.from(baseBuf.buffer, baseBuf.byteOffset, baseBuf.byteLength), false, entry.fp);
   const r = applyPatch(splitLines(d.text), entry.fp, { fuzz: 0 });
   if (r.error || !r.ok) throw new Error(MESSAGES.notBase);
   return { base: baseBuf, theirs: encodeLines(r.lines, r.eols, d.encoding, d.hasBom), results: r.results };

@@ -43,6 +43,28 @@ describe('details', () => {
     });
   });
 
+  it('takes a CR that ends the head before the LF of its pair as CR LF', async () => {
+    const crlf = 'abc\r\ndef\r\nghi\r\n';
+    const u16 = (s: string, be: boolean) => {
+      const b = Buffer.from(s, 'utf16le');
+      return be ? b.swap16() : b;
+    };
+    // Heads of 4, 8 and 8 bytes end on the first line's CR; 'cr' has a CR there and no LF after it.
+    const table: [string, string | Uint8Array, number, string, string][] = [
+      ['utf8', crlf, 4, 'UTF-8', 'CRLF'],
+      ['le', Buffer.concat([Buffer.from([0xff, 0xfe]), u16(crlf, false)]), 10, 'UTF-16 LE', 'CRLF'],
+      ['be', Buffer.concat([Buffer.from([0xfe, 0xff]), u16(crlf, true)]), 10, 'UTF-16 BE', 'CRLF'],
+      ['cr', 'abc\rdef\rghi\r', 4, 'UTF-8', 'CR'],
+      ['mix', 'abc\rdef\r\n', 8, 'UTF-8', 'Mixed'],
+    ];
+    await inTemp(Object.fromEntries(table.map(([name, content]) => [name, content])), async (dir) => {
+      for (const [name, , sniffBytes, encoding, eol] of table) {
+        const d = await details(join(dir, name), ['encoding', 'eol'], { sniffBytes });
+        assert.deepEqual([d.encoding, d.eol], [encoding, eol], name);
+      }
+    });
+  });
+
   it('gives the CRC of the whole file and the size-and-time key', async () => {
     const rand = createRand(9);
     const big = rand.bytes(3 * 1048576 + 17);

@@ -324,6 +324,43 @@ describe('loadPatchSet: text files', () => {
     assert.deepEqual(Buffer.from(set.entries[0]!.out!.data), Buffer.from('caf\xe9\n\xe0\n', 'latin1'));
   });
 
+  it('refuses a Latin-1 file whose patched text holds characters Latin-1 cannot, and writes nothing', async () => {
+    const before = Buffer.from('caf\xe9\nx\ny\n', 'latin1');
+    const d = folder({ 'l.txt': before });
+    // A UTF-8 patch: its context matches the Latin-1 text; "€" and "日" are beyond U+00FF.
+    const utf8 = '--- a/l.txt\n+++ b/l.txt\n@@ -1,3 +1,3 @@\n caf\u00e9\n-x\n+5\u20ac \u65e5\n y\n';
+    const [e] = (await loadPatchSet(null, d, { text: utf8 })).entries;
+    assert.deepEqual([e!.state, e!.out, e!.results.map((r) => r.status)], ['failed', undefined, ['applied']]);
+    assert.equal(e!.message, 'l.txt is latin1, which cannot hold "\u20ac" U+20AC that the patch puts in it; the file is left as it is');
+    assert.equal(rejText(e!), '');
+    // What Latin-1 holds is still written in it.
+    const [ok] = (await loadPatchSet(null, d, { text: utf8.replace('5\u20ac \u65e5', '\u00e0') })).entries;
+    assert.deepEqual(Buffer.from(ok!.out!.data), Buffer.from('caf\xe9\n\xe0\ny\n', 'latin1'));
+    assert.deepEqual(readFileSync(join(d, 'l.txt')), before);
+  });
+
+  it('applies to a UTF-8 file with a mark the patch that diff -u and git diff print, the mark before its first line', async () => {
+    const bom = (s: string) => Buffer.from(`\ufeff${s}`, 'utf8');
+    const d = folder({ 'f.txt': bom('first\nsecond\n'), 'g.txt': bom('first\nsecond\n'), 'plain.txt': bom('first\nsecond\n') });
+    const marked = (name: string, plus: string) => `--- a/${name}\n+++ b/${name}\n@@ -1,2 +1,2 @@\n-\ufefffirst\n+${plus}\n second\n`;
+    const table: [string, string, Buffer][] = [
+      ['keeps the mark', marked('f.txt', '\ufeffFIRST'), bom('FIRST\nsecond\n')],
+      ['drops the mark', marked('g.txt', 'FIRST'), Buffer.from('FIRST\nsecond\n')],
+      // A patch made from the decoded text, without the mark, applies as before.
+      ['no mark in the patch', '--- a/plain.txt\n+++ b/plain.txt\n@@ -1,2 +1,2 @@\n-first\n+FIRST\n second\n', bom('FIRST\nsecond\n')],
+    ];
+    for (const [name, text, want] of table) {
+      const [e] = (await loadPatchSet(null, d, { text })).entries;
+      assert.equal(e!.state, 'applied', name);
+      assert.deepEqual(Buffer.from(e!.out!.data), want, name);
+    }
+    writeFileSync(join(d, 'f.txt'), bom('FIRST\nsecond\n'));
+    const [again] = (await loadPatchSet(null, d, { text: table[0]![1] })).entries;
+    assert.equal(again!.state, 'already');
+    // The base of a three-way merge is read the same way.
+    assert.deepEqual(Buffer.from(baseMerge(again!, bom('first\nsecond\n')).theirs), bom('FIRST\nsecond\n'));
+  });
+
   it('reads a patch stored as UTF-16 with a warning', async () => {
     const d = folder({ 'f.txt': nums(20) });
     writeFileSync(join(d, 'p.diff'), encodeText(TWO, 'utf16le', true));

@@ -123,6 +123,9 @@ export function paneHeader(opts: PaneHeaderOptions = {}): PaneHeader {
       showName();
     },
     setBadges(list) {
+      // A badge with the keyboard (its popup hands it back there) keeps it in its successor.
+      const active = document.activeElement;
+      const had = active instanceof HTMLElement && active.parentElement === badges ? { data: { ...active.dataset }, at: [...badges.children].indexOf(active) } : null;
       badges.replaceChildren();
       for (const b of list) {
         if (!b || b.text === undefined || b.text === null || b.text === '') continue;
@@ -142,6 +145,12 @@ export function paneHeader(opts: PaneHeaderOptions = {}): PaneHeader {
           });
         }
         badges.append(item);
+      }
+      if (had) {
+        // The same badge by its data, or by its place when it has none.
+        const keys = Object.keys(had.data);
+        const next = keys.length > 0 ? [...badges.children].find((b) => b instanceof HTMLElement && keys.every((k) => b.dataset[k] === had.data[k])) : badges.children[had.at];
+        if (next instanceof HTMLButtonElement) next.focus();
       }
     },
     setTitle(t, p) {

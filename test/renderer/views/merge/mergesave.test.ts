@@ -367,7 +367,7 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
   it('converts the output line end from its header badge\'s menu; an input\'s menu only shows its style', async () => {
     assert.equal(await mount(lfStages, join(dir, 'eolmenu.txt')), 'ok');
     const open = (side: string) =>
-      page.eval<string[]>(`(() => { const b = [...document.querySelectorAll('.ph-${side} .badge-btn')].find((x) => /^(LF|CRLF|CR)$/.test(x.textContent)); b.click();
+      page.eval<string[]>(`(() => { const b = [...document.querySelectorAll('.ph-${side} .badge-btn')].find((x) => /^(LF|CRLF|CR)$/.test(x.textContent)); b.focus(); b.click();
         return [...document.querySelectorAll('.pm-header, .pm-item')].map((x) => x.textContent + (x.disabled ? ' (off)' : '') + (x.getAttribute('aria-checked') === 'true' ? ' *' : '')); })()`);
     const mine = await open('mine');
     assert.equal(mine[0], 'Line endings (read-only)');
@@ -379,6 +379,8 @@ describe('merge view resolving and saving', { skip: noBrowser(), timeout: 300_00
     await page.eval(`[...document.querySelectorAll('.pm-item')].find((x) => x.textContent.startsWith('CRLF')).click()`);
     assert.equal(await page.eval('V.outEol'), '\r\n');
     assert.equal(await page.eval('toastText()'), 'Output line endings: CRLF');
+    // The rebuilt header keeps the keyboard on the badge the menu was opened from.
+    assert.equal(await page.eval(`document.activeElement.textContent + ' ' + !!document.activeElement.closest('.ph-out')`), 'CRLF true');
     assert.equal((await page.eval<{ dirty: boolean }>('V.getState()')).dirty, false, 'clean before the first save');
   });
 

@@ -169,8 +169,11 @@ open('sj.txt', 'wb').write('\\u65e5\\u672c\\u8a9e\\nかな\\n'.encode('cp932'))
 open('x2.txt', 'w').write('x\\n')
 `);
     await mount('cp.txt', 'x2.txt');
+    // As the badge's popup leaves it: the keyboard on the badge, whose header the reopen rebuilds.
+    await page.eval(`document.querySelector('.ph-left [data-enc]').focus()`);
     assert.equal(await page.eval(`V.reopenAs(V.sides.left, 'windows-1252')`), true);
     assert.equal(await page.eval('toastText()'), 'cp.txt reopened as Windows-1252 (Western)');
+    assert.equal(await page.eval(`document.activeElement === document.querySelector('.ph-left [data-enc]')`), true, 'the rebuilt badge keeps the keyboard');
     const iconv = (args: string[], input: Buffer) => spawnSync('iconv', args, { input }).stdout;
     const cpText = iconv(['-f', 'WINDOWS-1252', '-t', 'UTF-8'], readFileSync(path('cp.txt'))).toString();
     assert.equal(await page.eval('V.fileText(V.sides.left)'), cpText);
@@ -342,6 +345,20 @@ open('r.txt', 'w').write(''.join('line %d\\n' % i for i in range(40)).replace('l
     await waitFor(async () => (await page.eval<string>('toastText()')) === 'b1.txt will be saved as UTF-16 BE');
     assert.equal(await page.eval('V.saveAll()'), true);
     assert.ok(readFileSync(path('b1.txt')).equals(Buffer.from([0, 0x62, 0, 0x0a])));
+  });
+
+  it('leaves the keyboard on a badge whose choice rebuilt the header', async () => {
+    py(`open('k1.txt', 'w').write('k\\n'); open('k2.txt', 'w').write('l\\n')`);
+    await mount('k1.txt', 'k2.txt');
+    const focused = (sel: string) => page.eval(`document.activeElement === document.querySelector(${JSON.stringify(sel)})`);
+    await page.eval(`document.querySelector('.ph-right [data-enc]').focus()`);
+    assert.equal(await page.eval(`V.encodingList().then((l) => V.saveWith(V.sides.right, l.find((e) => e.id === 'utf16le' && e.hasBom)))`), true);
+    assert.equal(await page.eval(`document.querySelector('.ph-right [data-enc]').textContent`), 'UTF-16 LE');
+    assert.equal(await focused('.ph-right [data-enc]'), true);
+    await page.eval(`document.querySelector('.ph-right [data-eol]').focus()`);
+    assert.equal(await page.eval(`V.convertEols('right', '\\r\\n')`), true);
+    assert.equal(await page.eval(`document.querySelector('.ph-right [data-eol]').textContent`), 'CRLF');
+    assert.equal(await focused('.ph-right [data-eol]'), true);
   });
 
   it('writes both sides on a close that requires a save before the first one', async () => {
