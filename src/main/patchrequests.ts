@@ -228,6 +228,26 @@ async function modeFor(target: string): Promise<number> {
   return st && st.isFile() ? st.mode & 0o7777 : newFileMode();
 }
 
+/**
+ * The permission bits the patch itself gives a file, as git and the command
+ * line's patch run give them: its new mode when it makes the file or changes
+ * the mode, the old file's own for a rename or copy; null to keep what the
+ * path has.
+ */
+async function patchMode(e: Entry): Promise<number | null> {
+  const { oldMode, newMode } = e.fp;
+  if (newMode !== null && (e.status === 'added' || (oldMode !== null && oldMode !== newMode))) {
+    if (newMode === '100755') return 0o777 & ~process.umask();
+    if (newMode === '100644') return newFileMode();
+    return null;
+  }
+  if ((e.status === 'renamed' || e.status === 'copied') && e.oldAbs && e.oldAbs !== e.abs) {
+    const st = await fsp.stat(e.oldAbs).catch(() => null);
+    return st && st.isFile() ? st.mode & 0o7777 : null;
+  }
+  return null;
+}
+
 /** The steps of applying the selected entries, and the entries left out with why. */
 async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial: boolean, rej: boolean): Promise<Planned> {
   const out: Planned = { steps: [], rels: [], skipped: [], spooled: [] };
@@ -240,10 +260,12 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
   // One step per path, for what the last entry that names it leaves there:
   // a mail series names one file in several file patches, each made on what
   // the earlier ones made, and one step per path keeps Undo to one backup.
-  const last = new Map<string, { rel: string; bytes?: Uint8Array; label?: string }>();
-  const write = (bytes: Uint8Array, label: string, rel: string, to: string): void => {
+  const last = new Map<string, { rel: string; bytes?: Uint8Array; label?: string; mode?: number | null }>();
+  const write = (bytes: Uint8Array, label: string, rel: string, to: string, mode: number | null = null): void => {
+    // A later file patch of a series that leaves the mode alone keeps the one an earlier gave.
+    const kept = mode ?? last.get(to)?.mode ?? null;
     last.delete(to);
-    last.set(to, { rel, bytes, label });
+    last.set(to, { rel, bytes, label, mode: kept });
   };
   const rejects = new Map<string, string>();
   const trash = (rel: string, from: string): void => {
@@ -251,13 +273,13 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
     last.set(from, { rel });
   };
   const emit = async (): Promise<void> => {
-    for (const [path, { rel, bytes, label }] of last) {
+    for (const [path, { rel, bytes, label, mode }] of last) {
       const there = await fsp.lstat(path).then(() => true, () => false);
       if (!bytes) {
         if (!there) continue;
         out.steps.push({ op: 'trash', side: 'right', rel, from: path, to: null, type: 'file', size: 0 });
       } else {
-        const from = await spool(bytes, label!, await modeFor(path));
+        const from = await spool(bytes, label!, mode ?? (await modeFor(path)));
         out.steps.push({ op: there ? 'overwrite' : 'copy', replace: there, side: 'right', rel, from, to: path, type: 'file', size: bytes.length });
       }
       out.rels.push(rel);
@@ -288,7 +310,7 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
       if (e.status === 'deleted') {
         if (failedHunks === 0 && e.oldAbs && e.oldRel !== undefined) trash(e.oldRel, e.oldAbs);
       } else if (e.out) {
-        write(e.out.data, 'patch-out', e.rel, abs);
+        write(e.out.data, 'patch-out', e.rel, abs, await patchMode(e));
         if (e.status === 'renamed' && e.oldRel !== undefined && e.oldRel !== e.rel && e.oldAbs) trash(e.oldRel, e.oldAbs);
       }
       if (failedHunks > 0 && rej && partial) {

@@ -232,6 +232,26 @@ export function serverFolder(): string {
   return parse(process.execPath).root;
 }
 
+/** The variables that tie git to one repository (`git rev-parse --local-env-vars`). */
+export const GIT_LOCAL_VARS = Object.freeze([
+  'GIT_ALTERNATE_OBJECT_DIRECTORIES',
+  'GIT_CONFIG',
+  'GIT_CONFIG_PARAMETERS',
+  'GIT_CONFIG_COUNT',
+  'GIT_OBJECT_DIRECTORY',
+  'GIT_DIR',
+  'GIT_WORK_TREE',
+  'GIT_IMPLICIT_WORK_TREE',
+  'GIT_GRAFT_FILE',
+  'GIT_INDEX_FILE',
+  'GIT_NO_REPLACE_OBJECTS',
+  'GIT_REPLACE_REF_BASE',
+  'GIT_PREFIX',
+  'GIT_INTERNAL_SUPER_PREFIX',
+  'GIT_SHALLOW_FILE',
+  'GIT_COMMON_DIR',
+]);
+
 /** Starts the server detached; its output goes nowhere, or to `OMVARA_SERVER_LOG`. */
 export function startServer(start: ServerStart): void {
   const vars = start.env ?? process.env;
@@ -242,6 +262,9 @@ export function startServer(start: ServerStart): void {
   delete childEnv.ELECTRON_RUN_AS_NODE;
   // The server reads its own arguments, never the launcher's guard in front of them.
   delete childEnv.OMVARA_ARGV_GUARD;
+  // It serves later launches from other repositories too: git finds each file's
+  // repository from the file, never from the one that git difftool named for the first.
+  for (const name of GIT_LOCAL_VARS) delete childEnv[name];
   if (start.window) childEnv[WINDOW_VAR] = '1';
   else delete childEnv[WINDOW_VAR];
   delete childEnv[BROWSER_VAR];

@@ -107,6 +107,47 @@ describe('patch requests', { skip }, () => {
     repo.remove();
   });
 
+  it('gives files the modes the patch gives them, as git am does, also across a series', async () => {
+    const repo = makeRepo();
+    repo.write('script.sh', '#!/bin/sh\necho one\n');
+    repo.write('plain.sh', '#!/bin/sh\n');
+    repo.write('tool.txt', lines(5));
+    repo.write('later.sh', lines(6));
+    repo.write('run.sh', lines(8, ' run'));
+    for (const f of ['script.sh', 'run.sh']) chmodSync(join(repo.dir, f), 0o755);
+    const base = repo.commit('base');
+    chmodSync(join(repo.dir, 'plain.sh'), 0o755);
+    chmodSync(join(repo.dir, 'script.sh'), 0o644);
+    chmodSync(join(repo.dir, 'tool.txt'), 0o755);
+    repo.write('tool.txt', lines(5).replace('line 2\n', 'line two\n'));
+    repo.write('bin/new.sh', '#!/bin/sh\n');
+    chmodSync(join(repo.dir, 'bin/new.sh'), 0o755);
+    renameSync(join(repo.dir, 'run.sh'), join(repo.dir, 'moved.sh'));
+    chmodSync(join(repo.dir, 'later.sh'), 0o755);
+    repo.commit('modes');
+    // The next mail of the series edits a file whose mode the first one changed.
+    repo.write('later.sh', lines(6).replace('line 4\n', 'line four\n'));
+    repo.commit('edit');
+    const patch = join(tmp.dir, 'modes.patch');
+    writeFileSync(patch, repo.git('format-patch', '--stdout', '-M', `${base}..HEAD`) + '\n');
+    repo.git('checkout', '-q', base);
+    const ours = join(tmp.dir, 'modes-ours');
+    const theirs = join(tmp.dir, 'modes-gits');
+    mkdirSync(ours);
+    for (const f of ['script.sh', 'plain.sh', 'tool.txt', 'later.sh', 'run.sh']) cpA(join(repo.dir, f), join(ours, f));
+    cpA(ours, theirs);
+    assert.equal(git(['apply', patch], { cwd: theirs }).status, 0);
+    show(patch, ours);
+    await page.eval('api.patch.load({})');
+    const applied = await page.eval<any>('api.patch.apply({})');
+    assert.equal(applied.failed, 0);
+    assert.deepEqual(diffTrees(ours, theirs), []);
+    const modes = (root: string) => statList(root).map((l) => `${l.split(' ')[0]} ${l.split(' ').pop()}`);
+    assert.deepEqual(modes(ours), modes(theirs));
+    assert.ok(modes(ours).includes('./later.sh 755') && modes(ours).includes('./script.sh 644'), modes(ours).join(', '));
+    repo.remove();
+  });
+
   it('removes the folders its deletions empty, like git apply, and brings them back on Undo', async () => {
     const { repo, patch } = patchedPair('emptied', {
       'script.sh': '#!/bin/sh\n',

@@ -3,7 +3,8 @@
 // what the server asks of them.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'omvara/cli/args.js';
@@ -117,6 +118,35 @@ describe('whether a launch hands off', () => {
     }
     await waitFor(() => existsSync(out) && readFileSync(out, 'utf8') !== '', 'the started program');
     assert.equal(JSON.parse(readFileSync(out, 'utf8')), homedir());
+  });
+
+  it('starts the server without the repository git difftool named, so git finds each later file’s own', async () => {
+    const out = join(dir, 'server-git.json');
+    const repo = (name: string) => {
+      const at = realpathSync(mkdtempSync(join(tmpdir(), `omvara-${name}-`)));
+      execFileSync('git', ['init', '-q'], { cwd: at });
+      return { dir: at, remove: () => rmSync(at, { recursive: true, force: true }) };
+    };
+    const first = repo('first');
+    const later = repo('later');
+    try {
+      // What the server's git answers for a file of a later launch's repository, and the git variables it holds.
+      const script = `const { execFileSync } = require('child_process');
+        const top = execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: ${JSON.stringify(later.dir)}, encoding: 'utf8' }).trim();
+        const vars = Object.keys(process.env).filter((k) => k.startsWith('GIT_')).sort();
+        require('fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify({ top, vars }))`;
+      // As git difftool --dir-diff and git -c start a tool.
+      const fromGit = { GIT_DIR: join(first.dir, '.git'), GIT_WORK_TREE: first.dir, GIT_PREFIX: 'sub/', GIT_INDEX_FILE: join(first.dir, '.git', 'index'), GIT_CONFIG_PARAMETERS: "'core.quotepath'='off'", GIT_DIFF_TOOL: 'omvara', GIT_EXEC_PATH: '/usr/lib/git-core' };
+      startServer({ settingsFile: null, window: false, env: { ...process.env, ...fromGit }, command: [process.execPath, '-e', script, '--'] });
+      await waitFor(() => existsSync(out) && readFileSync(out, 'utf8') !== '', 'the started program');
+      const got = JSON.parse(readFileSync(out, 'utf8'));
+      assert.equal(got.top, later.dir);
+      assert.ok(got.vars.includes('GIT_DIFF_TOOL') && got.vars.includes('GIT_EXEC_PATH'), got.vars.join(' '));
+      for (const name of ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_PREFIX', 'GIT_INDEX_FILE', 'GIT_CONFIG_PARAMETERS']) assert.ok(!got.vars.includes(name), name);
+    } finally {
+      first.remove();
+      later.remove();
+    }
   });
 
   it('hands a plain launch off from the command itself, and leaves the rest to the host', async () => {
