@@ -225,12 +225,13 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
   // -- Settling what ends with a comparison
 
   /** Statistics, saved-session status and recovery journal of the tab's comparison. */
-  function recordEnd(tab: TabState): void {
+  /** `keepJournal`: the comparison ended with its page gone, not by the user's leave: its recovery journal stays. */
+  function recordEnd(tab: TabState, keepJournal = false): void {
     const { history } = input;
     const session = tab.session;
     if (session && tab.stats) attempt('recent', () => history.recentApi.recordStats(session, tab.stats));
     attempt('sessions', () => history.sessionsApi.recordStatus(tab));
-    if (session) attempt('recovery', () => history.recoveryApi.clear(session));
+    if (session && !keepJournal) attempt('recovery', () => history.recoveryApi.clear(session));
   }
 
   function disposeChangeset(session: Session | null): void {
@@ -386,8 +387,10 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
   function onClosed(state: WindowState): void {
     const last = windows.size === 1 && windows.get(state.win.id) === state;
     if (last) attempt('last session', () => input.history.recordLastSession([state]));
+    // A window whose page had crashed (or whose browser ended) closes with its unsaved merges in their journals.
+    const crashed = lostPages.has(state);
     for (const tab of state.tabs.values()) {
-      recordEnd(tab);
+      recordEnd(tab, crashed);
       attempt('caller', () => reportCaller(tab));
       disposeChangeset(tab.session);
       runDisposers(tab);

@@ -61,15 +61,18 @@ function recordingHistory(calls: string[]): HostWindowsInput['history'] {
 }
 
 describe('host windows', { skip }, () => {
-  let ws: WindowSystem;
-  let requests: TestPageRequests;
+  let shared: WindowSystem;
+  let sharedRequests: TestPageRequests;
   before(() => {
-    ws = createWindowSystem({ headless: true, source: testPageSource, pollMs: 50, extraArgs: [SCREENS] });
-    requests = serveTestPages(ws.channel);
-    cleanups.push(() => ws.shutdown());
+    shared = createWindowSystem({ headless: true, source: testPageSource, pollMs: 50, extraArgs: [SCREENS] });
+    sharedRequests = serveTestPages(shared.channel);
+    cleanups.push(() => shared.shutdown());
   });
 
-  function host(o: { env?: Record<string, string>; smokeTest?: boolean; settings?: WindowSettings | null; changesets?: HostWindowsInput['changesets'] } = {}): Host {
+  function host(
+    o: { env?: Record<string, string>; smokeTest?: boolean; settings?: WindowSettings | null; changesets?: HostWindowsInput['changesets']; system?: { ws: WindowSystem; requests: TestPageRequests } } = {},
+  ): Host {
+    const { ws, requests } = o.system ?? { ws: shared, requests: sharedRequests };
     const windows = new Map<number, WindowState>();
     const calls: string[] = [];
     const logs: string[] = [];
@@ -121,7 +124,7 @@ describe('host windows', { skip }, () => {
     assert.equal(t4.caller, null);
     assert.deepEqual(h.calls, ['record text', 'record merge', 'record text'], 'each new tab is a recent comparison');
     await loaded(a);
-    assert.deepEqual(requests.menus.get(a.win.id), { items: [{ id: 'file.close', label: 'Close' }] });
+    assert.deepEqual(sharedRequests.menus.get(a.win.id), { items: [{ id: 'file.close', label: 'Close' }] });
     assert.equal(new URL(a.win.url).searchParams.get('theme'), '');
     await Promise.all([a.win.destroy(), b.win.destroy()]);
   });
@@ -223,9 +226,9 @@ describe('host windows', { skip }, () => {
       const w = await h.hw.createWindow(text());
       await loaded(w);
       await w.win.evaluate(`testPage.report('t1', { dirty: true })`);
-      const before = new Set(ws.windows().map((x) => x.id));
+      const before = new Set(shared.windows().map((x) => x.id));
       w.win.close();
-      const dialog = () => ws.windows().filter((x) => x.role === 'dialog' && !before.has(x.id));
+      const dialog = () => shared.windows().filter((x) => x.role === 'dialog' && !before.has(x.id));
       await until(() => dialog().length === 1, 15000, 'the box');
       w.win.close();
       await w.win.evaluate(`void testPage.closeTab('t1').then((a) => { window.tabAnswer = a; }), 0`);
@@ -245,9 +248,9 @@ describe('host windows', { skip }, () => {
       const w = await h.hw.createWindow(merge());
       await loaded(w);
       await w.win.evaluate(`testPage.report('t1', { conflicts: 2 })`);
-      const before = new Set(ws.windows().map((x) => x.id));
+      const before = new Set(shared.windows().map((x) => x.id));
       w.win.close();
-      const dialog = () => ws.windows().filter((x) => x.role === 'dialog' && !before.has(x.id));
+      const dialog = () => shared.windows().filter((x) => x.role === 'dialog' && !before.has(x.id));
       await until(() => dialog().length === 1, 15000, 'the box');
       const box = dialog()[0]!;
       while (!(await box.evaluate(`document.body?.dataset.ready === '1'`).catch(() => false))) await new Promise((r) => setTimeout(r, 25));
@@ -404,6 +407,28 @@ describe('host windows', { skip }, () => {
       assert.equal(w.tabs.get('t1')!.caller, null);
       await w.win.destroy();
       assert.equal(mergeCaller.sent.length, 1, 'answered once');
+    });
+
+    it('takes a browser that ended on its own for a crash: waiting callers get 1 for a merge, 2 otherwise, and the merge keeps its journal', async () => {
+      // A browser of its own: the shared one must outlive this test.
+      const ws = createWindowSystem({ headless: true, source: testPageSource, pollMs: 50 });
+      cleanups.push(() => ws.shutdown());
+      const h = host({ system: { ws, requests: serveTestPages(ws.channel) } });
+      const mergeCaller = testConnection();
+      const diffCaller = testConnection();
+      const w = await h.hw.createWindow(merge(), { caller: { kind: 'pipe', conn: mergeCaller } });
+      h.hw.openTabState(w, text()).caller = { kind: 'pipe', conn: diffCaller };
+      await loaded(w);
+      const browser = (await ws.processes()).find((p) => p.type === 'browser');
+      assert.ok(browser, 'the browser process');
+      process.kill(browser.pid, 'SIGKILL');
+      await gone(w);
+      assert.deepEqual(mergeCaller.sent, [{ type: 'done', exitCode: 1 }]);
+      assert.deepEqual(diffCaller.sent, [{ type: 'done', exitCode: 2 }]);
+      assert.ok(h.errors.some((e) => /^renderer process gone: /.test(e)), JSON.stringify(h.errors));
+      assert.ok(!h.calls.includes('journal merge'), 'the unsaved merge stays in its journal for the next start');
+      assert.ok(h.calls.includes('status t1') && h.calls.includes('last t1+t2'), 'the rest of the close still runs');
+      assert.equal(h.lastClosed(), 1);
     });
 
     it('asks nothing about the tabs of a crashed page, and a reload forgets the tabs its new document does not show', async () => {

@@ -698,7 +698,12 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       }
     });
     cdp.on('$closed', () => {
-      for (const w of [...byId.values()]) if (w.live === l) finish(w);
+      for (const w of [...byId.values()]) {
+        if (w.live !== l) continue;
+        // A browser that ended on its own (killed, crashed) took the page with it: a crash, then the close.
+        if (!l.exiting) crashed(w, 'the browser ended');
+        finish(w);
+      }
       if (live === l) live = null;
     });
   }

@@ -20,6 +20,30 @@ export interface Metrics {
 
 let following = false;
 
+interface MeasuredView {
+  viewState?: { mustMeasureContent?: unknown };
+  requestMeasure(): void;
+}
+
+/**
+ * Makes every editor of the page read its line heights again. The editor does so
+ * by itself only when its content box changes height, and a file shorter than its
+ * pane fills the pane whatever the font: its heights, and the line numbers placed
+ * by them, would stay those of the old size. The editor does the same after its
+ * fonts load.
+ */
+function remeasureEditors(): void {
+  const kit = (globalThis as { OmvaraCM?: { view?: { EditorView?: { findFromDOM(el: HTMLElement): MeasuredView | null } } } }).OmvaraCM;
+  const EditorView = kit?.view?.EditorView;
+  if (!EditorView) return;
+  for (const el of document.querySelectorAll<HTMLElement>('.cm-editor')) {
+    const view = EditorView.findFromDOM(el);
+    if (!view) continue;
+    if (view.viewState) view.viewState.mustMeasureContent = 'refresh';
+    view.requestMeasure();
+  }
+}
+
 export const metrics: Metrics = {
   fallback: null,
 
@@ -43,7 +67,10 @@ export const metrics: Metrics = {
       style.setProperty(name, value);
       changed = true;
     }
-    if (changed) window.dispatchEvent(new Event('omvara-metrics'));
+    if (changed) {
+      remeasureEditors();
+      window.dispatchEvent(new Event('omvara-metrics'));
+    }
     return changed;
   },
 
