@@ -56,10 +56,15 @@ interface Seg {
 
 type Item =
   | { kind: 'lines'; seg: Seg; barrier: boolean }
-  | { kind: 'text'; lines: string[]; barrier: true }
+  // `last`: the lines of a settled conflict that ends both sides.
+  | { kind: 'text'; lines: string[]; barrier: true; last: boolean }
   | { kind: 'conflict'; mine: Seg[]; theirs: Seg[]; base: Seg[] };
 
 type ConflictItem = Extract<Item, { kind: 'conflict' }>;
+
+/** Whether a chunk runs to the end of both mine and theirs. */
+const endsBoth = (c: Chunk, inp: { mine: readonly string[]; theirs: readonly string[] }): boolean =>
+  c.mine.end === inp.mine.length && c.theirs.end === inp.theirs.length;
 
 /** Lines in a conflict gap up to this many never keep two conflicts apart. */
 const SMALL_GAP = 3;
@@ -88,7 +93,7 @@ export function refineForDisplay(
 ): DisplayItem[] {
   return refineItems(result, options, inputs ?? reconstructInputs(result)).map((it): DisplayItem => {
     if (it.kind === 'lines') return { kind: 'lines', refs: refsOf([it.seg]), barrier: it.barrier };
-    if (it.kind === 'text') return it;
+    if (it.kind === 'text') return { kind: 'text', lines: it.lines, barrier: true };
     return { kind: 'conflict', mine: refsOf(it.mine), theirs: refsOf(it.theirs), base: refsOf(it.base) };
   });
 }
@@ -113,7 +118,7 @@ function refineItems(
       c = whole.chunk;
     }
     if (c.type === 'simple') {
-      items.push({ kind: 'text', lines: (c.lines ?? []).slice(), barrier: true });
+      items.push({ kind: 'text', lines: (c.lines ?? []).slice(), barrier: true, last: endsBoth(c, inp) });
     } else if (c.type === 'theirs') {
       items.push({ kind: 'lines', seg: { src: 'theirs', start: c.theirs.start, end: c.theirs.end }, barrier: true });
     } else if (c.type !== 'conflict') {
@@ -244,7 +249,8 @@ export function countRenderedConflicts(result: MergeResult, options: RenderOptio
 
 /** Where the merged file's lines come from, in order: lines of its own, and runs of an input's lines. */
 interface MergedSink {
-  put(line: string): void;
+  /** `last`: the final line of a settled conflict that ends both sides, which ends as their last lines do. */
+  put(line: string, last?: boolean): void;
   putRange(src: MergeSide, start: number, end: number): void;
 }
 
@@ -259,6 +265,9 @@ function walkMerged(result: MergeResult, options: RenderOptions, inp: MergeInput
   }
   const marker = (ch: string, label: string | null | undefined) => ch.repeat(size) + (label ? ' ' + label : '');
   const { put, putRange } = sink;
+  const putText = (lines: readonly string[], last: boolean) => {
+    for (let i = 0; i < lines.length; i++) put(lines[i]!, last && i === lines.length - 1);
+  };
   const putSegs = (segs: readonly Seg[]) => {
     for (const g of segs) putRange(g.src, g.start, g.end);
   };
@@ -288,12 +297,12 @@ function walkMerged(result: MergeResult, options: RenderOptions, inp: MergeInput
           () => putRange('theirs', c.theirs.start, c.theirs.end),
         );
       } else if (c.type === 'theirs') putRange('theirs', c.theirs.start, c.theirs.end);
-      else if (c.type === 'simple') for (const l of c.lines ?? []) put(l);
+      else if (c.type === 'simple') putText(c.lines ?? [], endsBoth(c, inp));
       else putRange('mine', c.mine.start, c.mine.end);
     }
   } else {
     for (const it of refineItems(result, options, inp)) {
-      if (it.kind === 'text') for (const l of it.lines) put(l);
+      if (it.kind === 'text') putText(it.lines, it.last);
       else if (it.kind === 'lines') putRange(it.seg.src, it.seg.start, it.seg.end);
       else block(() => putSegs(it.mine), () => putSegs(it.base), () => putSegs(it.theirs));
     }
@@ -379,11 +388,18 @@ export function renderMerged(result: MergeResult, options: RenderOptions = {}, i
 
   let text = '';
   let openEnd = false; // the last line written has an empty terminator
+  // Settled lines at the end of the file end without a line end when both sides' last lines do.
+  const openAtEnd = (side: MergeSide): boolean => {
+    const list = eolLists[side];
+    return !!list && inp[side].length > 0 && list[inp[side].length - 1] === '';
+  };
+  const lastEnd = openAtEnd('mine') && openAtEnd('theirs') ? '' : dflt;
   walkMerged(result, options, inp, {
-    put(line) {
+    put(line, last) {
       if (openEnd) text += dflt;
-      text += line + dflt;
-      openEnd = dflt === '';
+      const e = last ? lastEnd : dflt;
+      text += line + e;
+      openEnd = e === '';
     },
     putRange(src, start, end) {
       if (start >= end) return;

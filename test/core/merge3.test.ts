@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { applySimple } from 'omvara/core/simpleresolve.js';
 import {
   annotateIgnoredConflicts,
   conflictStyleOptions,
@@ -241,6 +242,27 @@ describe('renderMerged', () => {
     // A stable line whose end mine lost stays unended only at the very end.
     const mid = merge3(['a', 'b'], ['a', 'b'], ['a', 'b', 'c']);
     assert.equal(renderMerged(mid, { eols: { base: ['\n', ''], mine: ['\n', ''], theirs: ['\n', '\n', ''] } }), 'a\nb\nc');
+  });
+
+  it('ends a settled conflict at the end of the file as both sides end it', () => {
+    // Mine and theirs change different words of the last line: the simple resolver settles it.
+    const settled = (last: string[]) => {
+      const r = applySimple(merge3(['keep', 'x y z'], ['keep', 'X y z'], ['keep', 'x y Z'])).result;
+      assert.equal(r.chunks.at(-1)!.type, 'simple');
+      const eols = { base: ['\n', last[0]!], mine: ['\n', last[1]!], theirs: ['\n', last[2]!] };
+      return [renderMerged(r, { eols }), renderMerged(r, { eols, diff3Style: true })];
+    };
+    for (const [last, out] of [
+      [['', '', ''], 'keep\nX y Z'],
+      [['\n', '\n', '\n'], 'keep\nX y Z\n'],
+      // One side ended its last line: the line keeps an end.
+      [['', '', '\n'], 'keep\nX y Z\n'],
+    ] as const) {
+      assert.deepEqual(settled([...last]), [out, out], JSON.stringify(last));
+    }
+    // Settled lines before the end keep their ends.
+    const mid = applySimple(merge3(['x y z', 'end'], ['X y z', 'end'], ['x y Z', 'end'])).result;
+    assert.equal(renderMerged(mid, { eols: { base: ['\n', ''], mine: ['\n', ''], theirs: ['\n', ''] } }), 'X y Z\nend');
   });
 
   it('keeps a line-end change that theirs alone made on shared lines', () => {
