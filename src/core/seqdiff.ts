@@ -184,15 +184,16 @@ function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: In
   return { idA, idB, distinct: map.size };
 }
 
-// One more than the largest value, or -1 when a value is negative.
+// One more than the largest value, or -1 when a value is negative. The sum
+// is made in the loop: one after it would cost the loop its optimized code.
 function idBound(xs: Int32Array): number {
-  let max = -1;
+  let bound = 0;
   for (let i = 0; i < xs.length; i++) {
     const v = xs[i]!;
     if (v < 0) return -1;
-    if (v > max) max = v;
+    if (v >= bound) bound = v + 1;
   }
-  return max + 1;
+  return bound;
 }
 
 // Lines are the hot case. An open-addressing table keyed by a hash of the
@@ -388,8 +389,7 @@ function byteIds(lists: readonly ByteLines[], whole: boolean): Int32Array[] | nu
   while (cap < total) cap <<= 1;
   // Pairs of hash and first position + 1 over the lists in turn (0 for an empty slot).
   const slots = new Int32Array(2 * cap);
-  // The ids made so far, then the probes left before collisions count as piled up.
-  const state = Int32Array.of(0, Math.min(4 * total + 1024, 0x7fffffff));
+
   // One kind of list for every line offset, so that each loop sees one.
   const starts = lists.map((l) => (l.starts instanceof Uint32Array ? l.starts : Uint32Array.from(l.starts)));
   const a = lists[0]!;
@@ -397,12 +397,14 @@ function byteIds(lists: readonly ByteLines[], whole: boolean): Int32Array[] | nu
   hashLines(views[0]!, starts[0]!, a.count, whole, hashes);
   // Last position in the first list of each id, to follow its order through the others.
   const lastA = new Int32Array(a.count);
-  if (!firstListIds(views[0]!, starts[0]!, a.count, hashes, slots, cap - 1, state, ids[0]!, lastA)) return null;
-  const distinctA = state[0]!;
-  for (let list = 1; list < lists.length; list++) {
-    if (!laterListIds(lists, starts, views, ids, base, list, slots, cap - 1, state, lastA, distinctA, whole)) return null;
+  // Each list may probe past its lines' first slots this often before collisions count as piled up.
+  const budget = (count: number) => Math.min(4 * count + 1024, 0x7fffffff);
+  let next = firstListIds(views[0]!, starts[0]!, a.count, hashes, slots, cap - 1, budget(a.count), ids[0]!, lastA);
+  const distinctA = next;
+  for (let list = 1; list < lists.length && next >= 0; list++) {
+    next = laterListIds(lists, starts, views, ids, base, list, slots, cap - 1, next, budget(lists[list]!.count), lastA, distinctA, whole);
   }
-  return ids;
+  return next < 0 ? null : ids;
 }
 
 function hashLines(bytes: Buffer, starts: Uint32Array, count: number, whole: boolean, out: Int32Array): void {
@@ -419,7 +421,9 @@ function sameRange(bytes: Buffer, i: number, j: number, len: number): boolean {
   return true;
 }
 
-// The ids of the first list, from its lines' hashes; false when collisions pile up.
+// The ids of the first list, from its lines' hashes: gives how many it made,
+// or -1 when collisions pile up. Nothing after the loop reads or writes memory,
+// so that optimized code entered in the loop has nothing new to learn on its way out.
 function firstListIds(
   bytes: Buffer,
   starts: Uint32Array,
@@ -427,12 +431,11 @@ function firstListIds(
   hashes: Int32Array,
   slots: Int32Array,
   mask: number,
-  state: Int32Array,
+  budget: number,
   out: Int32Array,
   lastA: Int32Array,
-): boolean {
-  let next = state[0]!;
-  let budget = state[1]!;
+): number {
+  let next = 0;
   for (let j = 0; j < count; j++) {
     const h = hashes[j]!;
     const at = starts[j]!;
@@ -454,19 +457,18 @@ function firstListIds(
           break;
         }
       }
-      if (--budget < 0) return false;
+      if (--budget < 0) return -1;
     }
     out[j] = id;
     lastA[id] = j;
   }
-  state[0] = next;
-  state[1] = budget;
-  return true;
+  return next;
 }
 
-// The ids of a later list. It mostly follows the first in order: the lines
-// after the last one matched are tried first, a run at a time, the run known
-// the same from one comparison of its bytes.
+// The ids of a later list, the ids from `next` on being new: gives the next
+// new id, or -1 when collisions pile up. It mostly follows the first list in
+// order: the lines after the last one matched are tried first, a run at a
+// time, the run known the same from one comparison of its bytes.
 function laterListIds(
   lists: readonly ByteLines[],
   startsOf: readonly Uint32Array[],
@@ -476,11 +478,12 @@ function laterListIds(
   list: number,
   slots: Int32Array,
   mask: number,
-  state: Int32Array,
+  next: number,
+  budget: number,
   lastA: Int32Array,
   distinctA: number,
   whole: boolean,
-): boolean {
+): number {
   const n = lists[0]!.count;
   const aStarts = startsOf[0]!;
   const aView = views[0]!;
@@ -490,8 +493,6 @@ function laterListIds(
   const view = views[list]!;
   const out = ids[list]!;
   const from = base[list]!;
-  let next = state[0]!;
-  let budget = state[1]!;
   let p = 0;
   let span = RUN_START;
   for (let j = 0; j < count; j++) {
@@ -536,14 +537,12 @@ function laterListIds(
           break;
         }
       }
-      if (--budget < 0) return false;
+      if (--budget < 0) return -1;
     }
     out[j] = id;
     if (id < distinctA) p = lastA[id]! + 1;
   }
-  state[0] = next;
-  state[1] = budget;
-  return true;
+  return next;
 }
 
 function sampleHash(s: string): number {
@@ -690,20 +689,32 @@ function keepMatched(
   index: Int32Array,
   limit: number,
 ): number {
-  let k = 0;
   // 0: no counterpart, 1: kept, 2: many counterparts.
   const kind = new Uint8Array(to - from);
+  classify(ids, from, to, otherCount, limit, kind);
+  return keepKinds(ids, from, to, kind, changed, kept, index);
+}
+
+// Each loop of keepMatched is a function of its own: optimized code entered
+// in one loop would know nothing of the next and be thrown away there.
+function classify(ids: Int32Array, from: number, to: number, otherCount: Int32Array, limit: number, kind: Uint8Array): void {
   for (let i = from; i < to; i++) {
     const c = otherCount[ids[i]!]!;
     kind[i - from] = c === 0 ? 0 : c >= limit ? 2 : 1;
   }
+}
+
+function keepKinds(ids: Int32Array, from: number, to: number, kind: Uint8Array, changed: Uint8Array, kept: Int32Array, index: Int32Array): number {
+  let k = 0;
   const last = to - from - 1;
+  // Every element is written and then kept or not, with no branch: a path first taken late costs the loop its optimized code.
   for (let i = from; i < to; i++) {
     const v = kind[i - from]!;
-    if (v === 1 || (v === 2 && !amidLacking(kind, i - from, 0, last))) {
-      kept[k] = ids[i]!;
-      index[k++] = i;
-    } else changed[i] = 1;
+    const keep = v === 1 || (v === 2 && !amidLacking(kind, i - from, 0, last)) ? 1 : 0;
+    kept[k] = ids[i]!;
+    index[k] = i;
+    k += keep;
+    changed[i]! |= 1 - keep;
   }
   return k;
 }
@@ -737,8 +748,9 @@ function amidLacking(kind: Uint8Array, i: number, s: number, e: number): boolean
   return many * KPDIS_RUN < many + lack;
 }
 
+// Without a branch: a store first met late would cost the loop its optimized code.
 function markBack(flags: Uint8Array, index: Int32Array, changed: Uint8Array): void {
-  for (let i = 0; i < flags.length; i++) if (flags[i]) changed[index[i]!] = 1;
+  for (let i = 0; i < flags.length; i++) changed[index[i]!]! |= flags[i]!;
 }
 
 // Local dense ids, so the count tables stay as small as the range's alphabet.
