@@ -611,13 +611,16 @@ export function plainLinesOf(file: TextFile): PlainLines | null {
  * `makeAll`), so that the array then behaves as any other.
  */
 function lazyList<T>(length: number, make: (i: number) => T, makeAll: () => readonly T[]): T[] {
-  const items = new Array<T>(length);
+  // The items read by index wait aside: an array of the whole length up front costs about a millisecond per 100,000 lines.
+  const items: T[] = [];
+  let made: Map<number, T> | null = new Map();
   let whole = false;
   const fill = (): void => {
     if (whole) return;
     whole = true;
+    made = null;
     const all = makeAll();
-    for (let i = 0; i < length; i++) items[i] = all[i]!;
+    for (let i = 0; i < length; i++) items.push(all[i]!);
   };
   const index = (key: string | symbol): number => {
     if (typeof key !== 'string' || key.length === 0 || key.length > 15) return -1;
@@ -634,10 +637,12 @@ function lazyList<T>(length: number, make: (i: number) => T, makeAll: () => read
     get(target, key, receiver) {
       const i = index(key);
       if (i >= 0) {
-        if (!whole && !(i in target)) target[i] = make(i);
-        return target[i];
+        if (made === null) return target[i];
+        let v = made.get(i);
+        if (v === undefined) made.set(i, (v = make(i)));
+        return v;
       }
-      if (key === 'length') return length;
+      if (key === 'length') return whole ? target.length : length;
       fill();
       return Reflect.get(target, key, receiver);
     },
@@ -648,6 +653,19 @@ function lazyList<T>(length: number, make: (i: number) => T, makeAll: () => read
     defineProperty: whole$((target: T[], key: string | symbol, d: PropertyDescriptor) => Reflect.defineProperty(target, key, d)),
     deleteProperty: whole$((target: T[], key: string | symbol) => Reflect.deleteProperty(target, key)),
   });
+}
+
+/**
+ * Puts in `starts` the offset after each LF past the `count` lines found so
+ * far, until the list is full or the bytes end; gives the count then. Nothing
+ * after its loop touches memory: optimized code entered in the loop would
+ * know nothing of it and be thrown away, and the next file's scan would start
+ * slow again.
+ */
+function scanLines(buf: Buffer, starts: Uint32Array, count: number): number {
+  const last = starts.length - 1;
+  for (let at = buf.indexOf(10, starts[count]!); at !== -1 && count < last; at = buf.indexOf(10, at + 1)) starts[++count] = at + 1;
+  return count;
 }
 
 /**
@@ -665,13 +683,12 @@ export function plainTextFile(bytes: Uint8Array, path: string): TextFile | null 
   // One line in about 40 bytes is a fair first guess; the list grows when it is short.
   let starts = new Uint32Array(Math.max(16, (n >> 5) + 1));
   let count = 0;
-  for (let at = buf.indexOf(10); at !== -1; at = buf.indexOf(10, at + 1)) {
-    if (++count >= starts.length) {
-      const grown = new Uint32Array(starts.length * 2);
-      grown.set(starts);
-      starts = grown;
-    }
-    starts[count] = at + 1;
+  for (;;) {
+    count = scanLines(buf, starts, count);
+    if (count < starts.length - 1) break;
+    const grown = new Uint32Array(starts.length * 2);
+    grown.set(starts);
+    starts = grown;
   }
   starts = starts.subarray(0, count + 1);
   let text: string | undefined;
