@@ -611,16 +611,13 @@ export function plainLinesOf(file: TextFile): PlainLines | null {
  * `makeAll`), so that the array then behaves as any other.
  */
 function lazyList<T>(length: number, make: (i: number) => T, makeAll: () => readonly T[]): T[] {
-  // The items read by index wait aside: an array of the whole length up front costs about a millisecond per 100,000 lines.
-  const items: T[] = [];
-  let made: Map<number, T> | null = new Map();
+  const items = new Array<T>(length);
   let whole = false;
   const fill = (): void => {
     if (whole) return;
     whole = true;
-    made = null;
     const all = makeAll();
-    for (let i = 0; i < length; i++) items.push(all[i]!);
+    for (let i = 0; i < length; i++) items[i] = all[i]!;
   };
   const index = (key: string | symbol): number => {
     if (typeof key !== 'string' || key.length === 0 || key.length > 15) return -1;
@@ -637,10 +634,8 @@ function lazyList<T>(length: number, make: (i: number) => T, makeAll: () => read
     get(target, key, receiver) {
       const i = index(key);
       if (i >= 0) {
-        if (made === null) return target[i];
-        let v = made.get(i);
-        if (v === undefined) made.set(i, (v = make(i)));
-        return v;
+        if (!whole && !(i in target)) target[i] = make(i);
+        return target[i];
       }
       if (key === 'length') return whole ? target.length : length;
       fill();
