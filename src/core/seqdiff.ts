@@ -689,32 +689,20 @@ function keepMatched(
   index: Int32Array,
   limit: number,
 ): number {
+  let k = 0;
   // 0: no counterpart, 1: kept, 2: many counterparts.
   const kind = new Uint8Array(to - from);
-  classify(ids, from, to, otherCount, limit, kind);
-  return keepKinds(ids, from, to, kind, changed, kept, index);
-}
-
-// Each loop of keepMatched is a function of its own: optimized code entered
-// in one loop would know nothing of the next and be thrown away there.
-function classify(ids: Int32Array, from: number, to: number, otherCount: Int32Array, limit: number, kind: Uint8Array): void {
   for (let i = from; i < to; i++) {
     const c = otherCount[ids[i]!]!;
     kind[i - from] = c === 0 ? 0 : c >= limit ? 2 : 1;
   }
-}
-
-function keepKinds(ids: Int32Array, from: number, to: number, kind: Uint8Array, changed: Uint8Array, kept: Int32Array, index: Int32Array): number {
-  let k = 0;
   const last = to - from - 1;
-  // Every element is written and then kept or not, with no branch: a path first taken late costs the loop its optimized code.
   for (let i = from; i < to; i++) {
     const v = kind[i - from]!;
-    const keep = v === 1 || (v === 2 && !amidLacking(kind, i - from, 0, last)) ? 1 : 0;
-    kept[k] = ids[i]!;
-    index[k] = i;
-    k += keep;
-    changed[i]! |= 1 - keep;
+    if (v === 1 || (v === 2 && !amidLacking(kind, i - from, 0, last))) {
+      kept[k] = ids[i]!;
+      index[k++] = i;
+    } else changed[i] = 1;
   }
   return k;
 }
@@ -748,9 +736,8 @@ function amidLacking(kind: Uint8Array, i: number, s: number, e: number): boolean
   return many * KPDIS_RUN < many + lack;
 }
 
-// Without a branch: a store first met late would cost the loop its optimized code.
 function markBack(flags: Uint8Array, index: Int32Array, changed: Uint8Array): void {
-  for (let i = 0; i < flags.length; i++) changed[index[i]!]! |= flags[i]!;
+  for (let i = 0; i < flags.length; i++) if (flags[i]) changed[index[i]!] = 1;
 }
 
 // Local dense ids, so the count tables stay as small as the range's alphabet.
