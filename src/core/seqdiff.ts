@@ -184,15 +184,16 @@ function mapIds(a: ArrayLike<DiffElement>, b: ArrayLike<DiffElement>): { idA: In
   return { idA, idB, distinct: map.size };
 }
 
-// One more than the largest value, or -1 when a value is negative.
+// One more than the largest value, or -1 when a value is negative. The sum
+// is made in the loop: one after it would cost the loop its optimized code.
 function idBound(xs: Int32Array): number {
-  let max = -1;
+  let bound = 0;
   for (let i = 0; i < xs.length; i++) {
     const v = xs[i]!;
     if (v < 0) return -1;
-    if (v > max) max = v;
+    if (v >= bound) bound = v + 1;
   }
-  return max + 1;
+  return bound;
 }
 
 // Lines are the hot case. An open-addressing table keyed by a hash of the
@@ -370,9 +371,13 @@ function sameBytes(a: Buffer, i: number, b: Buffer, j: number, len: number): boo
 
 const viewOf = (u: Uint8Array): Buffer => (Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.byteLength));
 
-// The same table as mapStringIdLists, over byte ranges; null when collisions pile up.
+// The same table as mapStringIdLists, over byte ranges; null when collisions
+// pile up. The work is split into small loops each of one kind (the first
+// list's hashes, its ids, then each later list's), which a fresh process runs
+// once: small loops with nothing left to learn reach optimized code soonest.
 function byteIds(lists: readonly ByteLines[], whole: boolean): Int32Array[] | null {
   const ids = lists.map((l) => new Int32Array(l.count));
+  if (lists.length === 0) return ids;
   const views = lists.map((l) => viewOf(l.bytes));
   const base = new Int32Array(lists.length);
   let total = 0;
@@ -380,78 +385,164 @@ function byteIds(lists: readonly ByteLines[], whole: boolean): Int32Array[] | nu
     base[k] = total;
     total += lists[k]!.count;
   }
-  if (lists.length === 0) return ids;
   let cap = 16;
   while (cap < total) cap <<= 1;
-  const mask = cap - 1;
+  // Pairs of hash and first position + 1 over the lists in turn (0 for an empty slot).
   const slots = new Int32Array(2 * cap);
-  let budget = 4 * total + 1024;
-  let next = 0;
+
+  // One kind of list for every line offset, so that each loop sees one.
+  const starts = lists.map((l) => (l.starts instanceof Uint32Array ? l.starts : Uint32Array.from(l.starts)));
   const a = lists[0]!;
-  const n = a.count;
-  const lastA = new Int32Array(n);
-  let distinctA = 0;
-  const idA = ids[0]!;
-  for (let list = 0; list < lists.length; list++) {
-    const cur = lists[list]!;
-    const { bytes, starts } = cur;
-    const out = ids[list]!;
-    const view = views[list]!;
-    let p = 0;
-    let span = RUN_START;
-    for (let j = 0; j < cur.count; j++) {
-      const at = starts[j]!;
-      const len = starts[j + 1]! - 1 - at;
-      // Later lists mostly follow the first in order: the lines after the last one matched are tried
-      // first, a run at a time, the run known the same from one comparison of its bytes.
-      if (list > 0 && p < n) {
-        const k = Math.min(span, n - p, cur.count - j);
-        const size = starts[j + k]! - at;
-        if (k > 1 && a.starts[p + k]! - a.starts[p]! === size && sameBytes(views[0]!, a.starts[p]!, view, at, size)) {
-          out.set(idA.subarray(p, p + k), j);
-          p += k;
-          j += k - 1;
-          span = Math.min(span * 2, RUN_MAX);
-          continue;
-        }
-        span = RUN_START;
-        const pa = a.starts[p]!;
-        if (a.starts[p + 1]! - 1 - pa === len && sameBytes(views[0]!, pa, view, at, len)) {
-          out[j] = idA[p++]!;
-          continue;
-        }
+  const hashes = new Int32Array(a.count);
+  hashLines(views[0]!, starts[0]!, a.count, whole, hashes);
+  // Last position in the first list of each id, to follow its order through the others.
+  const lastA = new Int32Array(a.count);
+  // Each list may probe past its lines' first slots this often before collisions count as piled up.
+  const budget = (count: number) => Math.min(4 * count + 1024, 0x7fffffff);
+  let next = firstListIds(views[0]!, starts[0]!, a.count, hashes, slots, cap - 1, budget(a.count), ids[0]!, lastA);
+  const distinctA = next;
+  for (let list = 1; list < lists.length && next >= 0; list++) {
+    next = laterListIds(lists, starts, views, ids, base, list, slots, cap - 1, next, budget(lists[list]!.count), lastA, distinctA, whole);
+  }
+  return next < 0 ? null : ids;
+}
+
+function hashLines(bytes: Buffer, starts: Uint32Array, count: number, whole: boolean, out: Int32Array): void {
+  for (let j = 0; j < count; j++) {
+    const at = starts[j]!;
+    out[j] = bytesHash(bytes, at, starts[j + 1]! - 1 - at, whole);
+  }
+}
+
+// Two byte ranges of one list compared here: no call into the runtime, whose
+// first use in a loop would cost the loop its optimized code.
+function sameRange(bytes: Buffer, i: number, j: number, len: number): boolean {
+  for (let k = 0; k < len; k++) if (bytes[i + k] !== bytes[j + k]) return false;
+  return true;
+}
+
+// The ids of the first list, from its lines' hashes: gives how many it made,
+// or -1 when collisions pile up. Nothing after the loop reads or writes memory,
+// so that optimized code entered in the loop has nothing new to learn on its way out.
+function firstListIds(
+  bytes: Buffer,
+  starts: Uint32Array,
+  count: number,
+  hashes: Int32Array,
+  slots: Int32Array,
+  mask: number,
+  budget: number,
+  out: Int32Array,
+  lastA: Int32Array,
+): number {
+  let next = 0;
+  for (let j = 0; j < count; j++) {
+    const h = hashes[j]!;
+    const at = starts[j]!;
+    const len = starts[j + 1]! - 1 - at;
+    let id = -1;
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const s = slot << 1;
+      const g = slots[s + 1]! - 1;
+      if (g < 0) {
+        slots[s] = h;
+        slots[s + 1] = j + 1;
+        id = next++;
+        break;
       }
-      const h = bytesHash(bytes, at, len, whole);
-      let id = -1;
-      for (let slot = h & mask; ; slot = (slot + 1) & mask) {
-        const s = slot << 1;
-        const g = slots[s + 1]! - 1;
-        if (g < 0) {
-          slots[s] = h;
-          slots[s + 1] = base[list]! + j + 1;
-          id = next++;
+      if (slots[s] === h) {
+        const oat = starts[g]!;
+        if (starts[g + 1]! - 1 - oat === len && sameRange(bytes, oat, at, len)) {
+          id = out[g]!;
           break;
         }
-        if (slots[s] === h) {
-          let owner = list;
-          while (base[owner]! > g) owner--;
-          const o = lists[owner]!;
-          const k = g - base[owner]!;
-          const oat = o.starts[k]!;
-          if (o.starts[k + 1]! - 1 - oat === len && sameBytes(views[owner]!, oat, view, at, len)) {
-            id = ids[owner]![k]!;
-            break;
-          }
-        }
-        if (--budget < 0) return null;
       }
-      out[j] = id;
-      if (list === 0) lastA[id] = j;
-      else if (id < distinctA) p = lastA[id]! + 1;
+      if (--budget < 0) return -1;
     }
-    if (list === 0) distinctA = next;
+    out[j] = id;
+    lastA[id] = j;
   }
-  return ids;
+  return next;
+}
+
+// The ids of a later list, the ids from `next` on being new: gives the next
+// new id, or -1 when collisions pile up. It mostly follows the first list in
+// order: the lines after the last one matched are tried first, a run at a
+// time, the run known the same from one comparison of its bytes.
+function laterListIds(
+  lists: readonly ByteLines[],
+  startsOf: readonly Uint32Array[],
+  views: readonly Buffer[],
+  ids: readonly Int32Array[],
+  base: Int32Array,
+  list: number,
+  slots: Int32Array,
+  mask: number,
+  next: number,
+  budget: number,
+  lastA: Int32Array,
+  distinctA: number,
+  whole: boolean,
+): number {
+  const n = lists[0]!.count;
+  const aStarts = startsOf[0]!;
+  const aView = views[0]!;
+  const idA = ids[0]!;
+  const starts = startsOf[list]!;
+  const count = lists[list]!.count;
+  const view = views[list]!;
+  const out = ids[list]!;
+  const from = base[list]!;
+  let p = 0;
+  let span = RUN_START;
+  for (let j = 0; j < count; j++) {
+    const at = starts[j]!;
+    const len = starts[j + 1]! - 1 - at;
+    if (p < n) {
+      const k = Math.min(span, n - p, count - j);
+      const size = starts[j + k]! - at;
+      if (k > 1 && aStarts[p + k]! - aStarts[p]! === size && sameBytes(aView, aStarts[p]!, view, at, size)) {
+        out.set(idA.subarray(p, p + k), j);
+        p += k;
+        j += k - 1;
+        span = Math.min(span * 2, RUN_MAX);
+        continue;
+      }
+      span = RUN_START;
+      const pa = aStarts[p]!;
+      if (aStarts[p + 1]! - 1 - pa === len && sameBytes(aView, pa, view, at, len)) {
+        out[j] = idA[p++]!;
+        continue;
+      }
+    }
+    const h = bytesHash(view, at, len, whole);
+    let id = -1;
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const s = slot << 1;
+      const g = slots[s + 1]! - 1;
+      if (g < 0) {
+        slots[s] = h;
+        slots[s + 1] = from + j + 1;
+        id = next++;
+        break;
+      }
+      if (slots[s] === h) {
+        let owner = list;
+        while (base[owner]! > g) owner--;
+        const o = startsOf[owner]!;
+        const k = g - base[owner]!;
+        const oat = o[k]!;
+        if (o[k + 1]! - 1 - oat === len && sameBytes(views[owner]!, oat, view, at, len)) {
+          id = ids[owner]![k]!;
+          break;
+        }
+      }
+      if (--budget < 0) return -1;
+    }
+    out[j] = id;
+    if (id < distinctA) p = lastA[id]! + 1;
+  }
+  return next;
 }
 
 function sampleHash(s: string): number {

@@ -637,7 +637,7 @@ function lazyList<T>(length: number, make: (i: number) => T, makeAll: () => read
         if (!whole && !(i in target)) target[i] = make(i);
         return target[i];
       }
-      if (key === 'length') return length;
+      if (key === 'length') return whole ? target.length : length;
       fill();
       return Reflect.get(target, key, receiver);
     },
@@ -648,6 +648,19 @@ function lazyList<T>(length: number, make: (i: number) => T, makeAll: () => read
     defineProperty: whole$((target: T[], key: string | symbol, d: PropertyDescriptor) => Reflect.defineProperty(target, key, d)),
     deleteProperty: whole$((target: T[], key: string | symbol) => Reflect.deleteProperty(target, key)),
   });
+}
+
+/**
+ * Puts in `starts` the offset after each LF past the `count` lines found so
+ * far, until the list is full or the bytes end; gives the count then. Nothing
+ * after its loop touches memory: optimized code entered in the loop would
+ * know nothing of it and be thrown away, and the next file's scan would start
+ * slow again.
+ */
+function scanLines(buf: Buffer, starts: Uint32Array, count: number): number {
+  const last = starts.length - 1;
+  for (let at = buf.indexOf(10, starts[count]!); at !== -1 && count < last; at = buf.indexOf(10, at + 1)) starts[++count] = at + 1;
+  return count;
 }
 
 /**
@@ -665,13 +678,12 @@ export function plainTextFile(bytes: Uint8Array, path: string): TextFile | null 
   // One line in about 40 bytes is a fair first guess; the list grows when it is short.
   let starts = new Uint32Array(Math.max(16, (n >> 5) + 1));
   let count = 0;
-  for (let at = buf.indexOf(10); at !== -1; at = buf.indexOf(10, at + 1)) {
-    if (++count >= starts.length) {
-      const grown = new Uint32Array(starts.length * 2);
-      grown.set(starts);
-      starts = grown;
-    }
-    starts[count] = at + 1;
+  for (;;) {
+    count = scanLines(buf, starts, count);
+    if (count < starts.length - 1) break;
+    const grown = new Uint32Array(starts.length * 2);
+    grown.set(starts);
+    starts = grown;
   }
   starts = starts.subarray(0, count + 1);
   let text: string | undefined;

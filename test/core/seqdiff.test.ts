@@ -1,7 +1,20 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { byteLineIds, lineIds } from 'omvara/core/seqdiff.js';
+import { CACHE } from '../../bench/_tools.js';
 import { createRand } from '../helpers/rand.js';
+
+// Releases of a real 190K-line file, where the benchmarks fetched them into .cache/ (none are fetched here).
+const REAL = ['5.3.3', '5.4.5', '5.5.4'].map((v) => join(CACHE, 'npm', `typescript_${v}`, 'package', 'lib', 'typescript.js')).filter((f) => existsSync(f));
+
+/** A text's lines (each ending in a LF) as bytes and offsets. */
+function textBytes(bytes: Buffer): { bytes: Buffer; starts: Uint32Array; count: number } {
+  const starts: number[] = [0];
+  for (let at = bytes.indexOf(10); at !== -1; at = bytes.indexOf(10, at + 1)) starts.push(at + 1);
+  return { bytes, starts: Uint32Array.from(starts), count: starts.length - 1 };
+}
 
 /** The lines as the bytes of a text with a LF after each, and where each begins. */
 function asBytes(lines: readonly string[]): { bytes: Uint8Array; starts: Uint32Array; count: number } {
@@ -51,6 +64,30 @@ describe('byteLineIds', () => {
       sides[0]!.bytes = Buffer.from(sides[0]!.bytes);
       assert.deepEqual(byteLineIds(sides), lineIds([base, copy]), `round ${round}`);
     }
+  });
+
+  it('gives the ids of lineIds on releases of a real file, each list against the others', { skip: REAL.length < 2 && 'no releases in .cache' }, () => {
+    const texts = REAL.map((f) => readFileSync(f));
+    const lists = texts.map((t) => t.toString('utf8').split('\n').slice(0, -1));
+    const got = byteLineIds(texts.map(textBytes));
+    const want = lineIds(lists);
+    assert.equal(got.length, want.length);
+    // Whole id lists compared as bytes: a deep comparison of 190K items per list is slow.
+    for (let k = 0; k < want.length; k++) assert.ok(Buffer.from(got[k]!.buffer).equals(Buffer.from(want[k]!.buffer)), `list ${k}`);
+    // The later list first: its order through the others is followed too.
+    const back = byteLineIds([texts[1]!, texts[0]!].map(textBytes));
+    const wantBack = lineIds([lists[1]!, lists[0]!]);
+    for (let k = 0; k < 2; k++) assert.ok(Buffer.from(back[k]!.buffer).equals(Buffer.from(wantBack[k]!.buffer)), `reversed list ${k}`);
+  });
+
+  it('takes line offsets of any array kind', () => {
+    const lines = ['x', '', 'y', 'x', 'z', 'y'];
+    const other = ['y', 'x', 'q', 'x'];
+    const plain = [lines, other].map((l) => {
+      const b = asBytes(l);
+      return { ...b, starts: Array.from(b.starts) };
+    });
+    assert.deepEqual(byteLineIds(plain), lineIds([lines, other]));
   });
 
   it('gives nothing for no lists, and empty ids for empty ones', () => {

@@ -657,6 +657,7 @@ describe('plain files', () => {
     ['one line', text('a\n'), true],
     ['empty lines', text('\n\n\n'), true],
     ['several lines, UTF-8 beyond ASCII', text('größe\ncafé 😀\n\nend\n'), true],
+    ['more lines than one in 32 bytes, so that the offsets grow', text('a\n'.repeat(3000) + '\n'.repeat(513) + 'end\n'), true],
     ['no line end at the end', text('a\nb'), false],
     ['a CR LF line end', text('a\r\nb\n'), false],
     ['a lone CR', text('a\rb\n'), false],
@@ -695,6 +696,20 @@ describe('plain files', () => {
     assert.deepEqual(file.lines.map((l) => l.toUpperCase()), ['B', 'A', 'C']);
     assert.equal(JSON.stringify(file.lines), '["b","a","c"]');
     assert.ok(Array.isArray(file.lines) && 2 in file.lines && !(3 in file.lines));
+  });
+
+  it('keeps a line list whole and writable once it is used as an array, after reads by index', () => {
+    const file = plainTextFile(text('b\na\nc\nd\n'), 'p.txt')!;
+    const lines = file.lines;
+    assert.equal(lines.length, 4);
+    assert.equal(lines[2], 'c');
+    assert.equal(lines[2], 'c');
+    assert.deepEqual(lines.slice(1, 3), ['a', 'c']);
+    assert.deepEqual(Object.keys(lines), ['0', '1', '2', '3']);
+    lines[0] = 'x';
+    lines.push('e');
+    assert.deepEqual([...lines], ['x', 'a', 'c', 'd', 'e']);
+    assert.equal(lines.length, 5);
   });
 
   it('is what the lean read gives where the bytes allow, the decoded file elsewhere', async () => {
