@@ -567,7 +567,7 @@ const compareMerge3: On<'compareMerge3'> = async (frame, sender, meta, paths, op
 
 const unifiedDiff: On<'unifiedDiff'> = (frame, sender, meta, req) => {
   frame.tabOf(sender, meta);
-  const sides: Record<'left' | 'right', { lines: string[]; eols: Eol[] }> = { left: { lines: [], eols: [] }, right: { lines: [], eols: [] } };
+  const sides: Record<'left' | 'right', { lines: string[]; eols: Eol[]; encoding?: string; hasBom?: boolean }> = { left: { lines: [], eols: [] }, right: { lines: [], eols: [] } };
   for (const name of ['left', 'right'] as const) {
     const side = own(req, name);
     const lines = own(side, 'lines');
@@ -577,6 +577,9 @@ const unifiedDiff: On<'unifiedDiff'> = (frame, sender, meta, req) => {
     }
     // The writer puts each line end back as given: any text stands for one.
     sides[name] = { lines, eols: eols as Eol[] };
+    // A UTF-8 side's mark goes before its first line, as diff -u and git diff print it.
+    const encoding = own(side, 'encoding');
+    if (typeof encoding === 'string' && own(side, 'hasBom') === true) Object.assign(sides[name], { encoding, hasBom: true });
   }
   const o = argsOf(own(req, 'opts'));
   const context = o.raw('context');

@@ -212,6 +212,12 @@ describe('compareText and the re-diffs', () => {
         dir.remove();
       }
     }
+    // A UTF-8 file with a mark: the patch that changes its first line applies to its bytes.
+    const marked = { encoding: 'utf8-bom', hasBom: true, eols: ['\n', '\n'] };
+    const bomText = await h.call(win, 'unifiedDiff', { left: { ...marked, lines: ['first', 'second'] }, right: { ...marked, lines: ['FIRST', 'second'] } });
+    assert.match(bomText, /\n-\ufefffirst\n\+\ufeffFIRST\n second\n$/);
+    const bom = (s: string) => Buffer.from(`\ufeff${s}`);
+    assert.deepEqual(gnuPatch(bom('first\nsecond\n'), bomText, { fuzz: 0 }).out, bom('FIRST\nsecond\n'));
     const rev = await h.call(win, 'unifiedDiff', { left: { lines: ['a'], eols: ['\n'] }, right: { lines: ['b'], eols: ['\n'] }, opts: { reversePatch: true } });
     assert.match(rev, /^--- b\n\+\+\+ a\n@@ -1 \+1 @@\n-b\n\+a\n$/);
     assert.equal(await outcome(h.call(win, 'unifiedDiff', { left: { lines: ['a'], eols: [] }, right: { lines: [], eols: [] } })), '- unifiedDiff needs left.lines and left.eols');

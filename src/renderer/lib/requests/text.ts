@@ -82,6 +82,9 @@ export interface CompareTextReply {
 export interface TextLines {
   lines: readonly string[];
   eols: readonly string[];
+  /** The side's encoding and mark: a UTF-8 side's mark is printed before its first line. */
+  encoding?: string;
+  hasBom?: boolean;
 }
 
 export type SaveReply = { path: string; encoding: string; warning: string | null; cancelled?: undefined } | { path: string; cancelled: true };

@@ -23,7 +23,7 @@ export const MSG = {
 
 /** The requests this module sends, beyond the view's own. */
 interface PatchApi {
-  unifiedDiff(left: { lines: string[]; eols: string[] }, right: { lines: string[]; eols: string[] }, names: { aName: string; bName: string }, opts: Record<string, unknown>): Promise<string>;
+  unifiedDiff(left: { lines: string[]; eols: string[]; encoding?: string; hasBom?: boolean }, right: { lines: string[]; eols: string[]; encoding?: string; hasBom?: boolean }, names: { aName: string; bName: string }, opts: Record<string, unknown>): Promise<string>;
   saveDialog?(o: { title: string; defaultPath: string }): Promise<string | null>;
   saveFile?(path: string, text: string, encoding?: string, hasBom?: boolean): Promise<unknown>;
   confirm?(o: Record<string, unknown>): Promise<unknown>;
@@ -42,11 +42,12 @@ export function patchNames(v: CMTextView): { aName: string; bName: string } {
   return { aName: name(v.sides.left, 'a/'), bName: name(v.sides.right, 'b/') };
 }
 
-function sideLines(v: CMTextView, s: TextSide): { lines: string[]; eols: string[] } {
+function sideLines(v: CMTextView, s: TextSide): { lines: string[]; eols: string[]; encoding?: string; hasBom?: boolean } {
   const lines = v.linesOf(s).slice();
   const eols = (v.eolsOf(s) ?? []).slice(0, lines.length);
   while (eols.length < lines.length) eols.push('');
-  return { lines, eols };
+  // With the file's mark, so that a patch that changes the first line applies to the file.
+  return s.file ? { lines, eols, encoding: s.file.encoding, hasBom: s.file.hasBom } : { lines, eols };
 }
 
 /** The unified diff of the current buffers under the view's options; empty when they do not differ. */

@@ -62,6 +62,7 @@ w('a.txt', a); w('b.txt', b)
 w('a-nonl.txt', a, last=False); w('b-nonl.txt', b, last=False)
 w('a-crlf.txt', a, '\\r\\n'); w('b-crlf.txt', b, '\\r\\n', last=False)
 w('same1.txt', a); w('same2.txt', a)
+open('a-bom.txt', 'wb').write('\\ufefffirst\\nsecond\\n'.encode()); open('b-bom.txt', 'wb').write('\\ufeffFIRST\\nsecond\\n'.encode())
 os.makedirs('l', exist_ok=True); os.makedirs('r', exist_ok=True)
 w('l/f.txt', a); w('r/f.txt', b)
 w('big-a.txt', ['row %d' % i for i in range(40000)]); w('big-b.txt', ['row %d changed' % i if i % 2 else 'row %d' % i for i in range(40000)])`,
@@ -80,6 +81,7 @@ w('big-a.txt', ['row %d' % i for i in range(40000)]); w('big-b.txt', ['row %d ch
     ['without final newlines', 'a-nonl.txt', 'b-nonl.txt', {}],
     ['CRLF, the right side without a final one', 'a-crlf.txt', 'b-crlf.txt', {}],
     ['without git prefixes', 'a.txt', 'b.txt', { 'patch.gitPrefixes': false }],
+    ['UTF-8 with a mark, the first line changed', 'a-bom.txt', 'b-bom.txt', {}],
   ];
   for (const [name, a, b, settings] of cases)
     it(`Save Patch writes what GNU patch turns into the right file: ${name}`, async () => {
