@@ -3,7 +3,8 @@
 // build runs the main roads of the command once in a process of their own, as
 // the command starts (same Node options), on small inputs made here, and then
 // writes the code V8 has made by then: the functions those runs called are in
-// it, compiled. The windowed host (host.cjs) cannot run here without a
+// it, compiled. A windowed launch runs there as far as its hand-off's ask of
+// a running instance, which finds none. The windowed host (host.cjs) cannot run here without a
 // display: its modules are set up and its parser run. A cache file names its
 // bundle's build; a cache of another build, of another V8 or of other flags
 // is not used, and the run compiles as usual.
