@@ -14,8 +14,8 @@ const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const BIN = join(ROOT, 'bin', 'omvara');
 const COMMAND = join(ROOT, 'dist', 'command');
 const BUNDLE = join(COMMAND, 'launcher.cjs');
-/** The scripts that a headless run compiles: the launcher, the parser, the frame with the windowed launch's hand-off, the folder road, then the other roads' modules. */
-const SCRIPTS = ['launcher.cjs', 'parser.cjs', 'launch.cjs', 'folder.cjs', 'roads.cjs'];
+/** The command's scripts: the launcher, the parser, the frame with the folder road, the windowed launch's hand-off, then the other roads' modules. */
+const SCRIPTS = ['launcher.cjs', 'parser.cjs', 'folder.cjs', 'launch.cjs', 'roads.cjs'];
 const loader = createRequire(import.meta.url)(BIN) as { CACHE_MAGIC: string; BUILD_MARK: string };
 
 const tmp = tempDir('omvara-launchercache-');
@@ -171,8 +171,8 @@ describe('launcher bundle: its code cache', { skip: process.platform === 'win32'
       [['--version'], ['parser.cjs', 'launch.cjs', 'folder.cjs', 'roads.cjs']],
       [['--help'], ['launch.cjs', 'folder.cjs', 'roads.cjs']],
       [['--bogus'], ['launch.cjs', 'folder.cjs', 'roads.cjs']],
-      ...[[], ['-q'], ['--name-status'], ['--format=json'], ['--all']].map((o): [string[], string[]] => [['--headless', ...o, left, right], ['roads.cjs']]),
-      [['--headless', '-q', left, left], ['roads.cjs']],
+      ...[[], ['-q'], ['--name-status'], ['--format=json'], ['--all']].map((o): [string[], string[]] => [['--headless', ...o, left, right], ['launch.cjs', 'roads.cjs']]),
+      [['--headless', '-q', left, left], ['launch.cjs', 'roads.cjs']],
     ];
     for (const [args, missing] of cases) {
       const root = install();
@@ -181,9 +181,9 @@ describe('launcher bundle: its code cache', { skip: process.platform === 'win32'
     }
   });
 
-  it('hands a windowed launch to the running instance without reading the folder road or the other roads', async () => {
+  it('hands a windowed launch to the running instance without reading the other roads', async () => {
     const root = install();
-    for (const f of ['folder.cjs', 'roads.cjs']) rmSync(join(root, 'dist', 'command', f));
+    rmSync(join(root, 'dist', 'command', 'roads.cjs'));
     // The windowed application is there to be found, and never starts.
     mkdirSync(join(root, 'dist', 'main'));
     writeFileSync(join(root, 'dist', 'main', 'main.js'), 'process.exit(99);\n');
