@@ -40,9 +40,9 @@
 //
 // It also bundles the command (`bin/omvara`) into dist/command as CommonJS
 // scripts: the launcher alone (launcher.cjs), the parser (parser.cjs), the
-// headless frame with the compare of two folders (folder.cjs), every other
-// module its runs may load (roads.cjs: the other runners, the engines, the
-// hand-off) and the windowed host it starts through hoststart.cjs
+// headless frame with the compare of two folders (folder.cjs), the windowed
+// launch's hand-off (launch.cjs), every other module its runs may load
+// (roads.cjs: the other runners, the engines) and the windowed host it starts through hoststart.cjs
 // (host.cjs). A process compiles such a script with the code V8 made of it
 // when the build ran it once (scripts/codecache.js), so a run neither resolves
 // modules nor compiles much.
@@ -385,9 +385,12 @@ require(${JSON.stringify('../../bin/omvara')}).loadBundle(join(__dirname, 'host.
  * and a usage error need too, is a script of its own (parser.cjs). The
  * headless frame and the compare of two folders, with all they import, are a
  * third (folder.cjs), so that a folder run reads and compiles nothing of the
- * other roads; what other runs load past them (the other modules the launcher
- * imports with `import()`, and those the frame imports so) is a fourth,
- * roads.cjs. Each script reads the modules of the scripts before it from
+ * other roads. The windowed launch's hand-off, with what it imports past
+ * those (the frame's path handling among them), is a fourth (launch.cjs), so
+ * that a launch reads none of the roads before its browser starts or its tab
+ * is handed over; what other runs load past them (the other modules the
+ * launcher imports with `import()`, and those the frame imports so) is a
+ * fifth, roads.cjs. Each script reads the modules of the scripts before it from
  * those, so that a process holds one copy of each.
  */
 const LAUNCHER = join(ROOT, 'src', 'cli', 'launcher.ts');
@@ -397,6 +400,9 @@ const FOLDER = 'folder';
 /** The folder road's script: these modules and what they import, save through `import()`. */
 const FOLDER_ENTRIES = ['src/cli/headless.ts', 'src/cli/headlessfolder.ts'];
 const ROADS = 'roads';
+/** The windowed launch's hand-off: its modules are a script of their own, read before the folder road's. */
+const LAUNCH = 'launch';
+const LAUNCH_ENTRIES = ['src/main/reuse.ts'];
 
 const sourceKey = (resolveDir, path) => relative(ROOT, join(resolveDir, path.replace(/\.js$/, '.ts'))).split(sep).join('/');
 
@@ -527,17 +533,26 @@ export async function bundleCommand(outDir = COMMAND_OUT, { cache = true } = {})
   const probe = await build({ ...script({ [PARSER]: join(ROOT, PARSER_ENTRY) }), write: false, metafile: true });
   const parser = Object.keys(probe.metafile.inputs).filter((k) => k.startsWith('src/'));
   const folder = (await staticGraph(script({}, [importsFrom(PARSER, parser)]), FOLDER_ENTRIES)).filter((k) => !parser.includes(k));
+  const launch = (await staticGraph(script({}, [importsFrom(PARSER, parser), importsFrom(FOLDER, folder)]), LAUNCH_ENTRIES)).filter((k) => !parser.includes(k) && !folder.includes(k));
   const launched = await launcherRoads();
-  // What the folder road's modules import with `import()` from the other roads: the roads' script gives those too.
-  const wanted = new Set(launched.filter((k) => !folder.includes(k)));
+  // What the folder road's and the launch's modules import with `import()` from the other roads: the roads' script gives those too.
+  const wanted = new Set(launched.filter((k) => !folder.includes(k) && !launch.includes(k)));
   await build(script({ [FOLDER]: FOLDER }, [importsFrom(PARSER, parser), dynamicImportsFrom(ROADS, folder, wanted), scriptEntry(FOLDER, folder)])).then(() => markBuild(join(outDir, `${FOLDER}.cjs`)));
+  await build(script({ [LAUNCH]: LAUNCH }, [importsFrom(PARSER, parser), importsFrom(FOLDER, folder), dynamicImportsFrom(ROADS, launch, wanted), scriptEntry(LAUNCH, launch)])).then(() =>
+    markBuild(join(outDir, `${LAUNCH}.cjs`)),
+  );
   const roads = [...wanted].sort();
   await Promise.all([
     build(
-      script({ launcher: LAUNCHER }, [importsFrom(PARSER, [PARSER_ENTRY], fromLauncher), importsFrom(FOLDER, launched.filter((k) => folder.includes(k)), fromLauncher), importsFrom(ROADS, roads, fromLauncher)]),
+      script({ launcher: LAUNCHER }, [
+        importsFrom(PARSER, [PARSER_ENTRY], fromLauncher),
+        importsFrom(LAUNCH, launched.filter((k) => launch.includes(k)), fromLauncher),
+        importsFrom(FOLDER, launched.filter((k) => folder.includes(k)), fromLauncher),
+        importsFrom(ROADS, roads, fromLauncher),
+      ]),
     ).then(() => markBuild(join(outDir, 'launcher.cjs'))),
     build(script({ [PARSER]: PARSER }, [scriptEntry(PARSER, parser)])).then(() => markBuild(join(outDir, `${PARSER}.cjs`))),
-    build(script({ [ROADS]: ROADS }, [importsFrom(PARSER, parser), importsFrom(FOLDER, folder), scriptEntry(ROADS, roads)])).then(() => markBuild(join(outDir, `${ROADS}.cjs`))),
+    build(script({ [ROADS]: ROADS }, [importsFrom(PARSER, parser), importsFrom(FOLDER, folder), importsFrom(LAUNCH, launch), scriptEntry(ROADS, roads)])).then(() => markBuild(join(outDir, `${ROADS}.cjs`))),
     build(script({ [HOST_ENTRY]: HOST_ENTRY }, [hostEntry()])).then(() => markBuild(join(outDir, `${HOST_ENTRY}.cjs`))),
     writeFile(join(outDir, 'hoststart.cjs'), HOST_STARTER),
     // Each worker is one CommonJS file with no chunks: every thread that starts it reads and compiles one script.

@@ -3,7 +3,8 @@
 // build runs the main roads of the command once in a process of their own, as
 // the command starts (same Node options), on small inputs made here, and then
 // writes the code V8 has made by then: the functions those runs called are in
-// it, compiled. The windowed host (host.cjs) cannot run here without a
+// it, compiled. A windowed launch runs there as far as its hand-off's ask of
+// a running instance, which finds none. The windowed host (host.cjs) cannot run here without a
 // display: its modules are set up and its parser run. A cache file names its
 // bundle's build; a cache of another build, of another V8 or of other flags
 // is not used, and the run compiles as usual.
@@ -35,7 +36,8 @@ export function writeCodeCache(bundle, kind) {
   // The roads run in a home of their own: they read no settings of the user's and leave nothing behind.
   const home = mkdtempSync(join(tmpdir(), 'omvara-codecache-home-'));
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(OMVARA_|NODE_OPTIONS$|XDG_|APPDATA$|LOCALAPPDATA$|GIT_)/.test(k)));
-  Object.assign(env, { HOME: home, USERPROFILE: home, APPDATA: join(home, 'AppData', 'Roaming'), LOCALAPPDATA: join(home, 'AppData', 'Local') });
+  // Its socket folder too: the hand-off's ask for a running instance finds none there.
+  Object.assign(env, { HOME: home, USERPROFILE: home, APPDATA: join(home, 'AppData', 'Roaming'), LOCALAPPDATA: join(home, 'AppData', 'Local'), XDG_RUNTIME_DIR: home });
   let r;
   try {
     r = spawnSync(process.execPath, [...commandNodeOptions(), fileURLToPath(import.meta.url), bundle, kind], {
@@ -91,12 +93,33 @@ function fixtures(dir) {
 }
 
 /** The launcher's roads on small inputs. */
-async function runRoads(exports, dir) {
+async function runRoads(exports, dir, bundle) {
   for (const [args, expected] of fixtures(dir)) {
     const code = await exports.main(args);
     if (code !== expected) process.stderr.write(`${NOTE}omvara ${args.join(' ')} exited ${code}, not ${expected}\n`);
   }
+  await handOffRoad(dir, bundle);
   process.exitCode = 0;
+}
+
+/**
+ * A windowed launch's hand-off up to its ask of the running instance, which
+ * finds none; it never starts a server or a browser here.
+ */
+async function handOffRoad(dir, bundle) {
+  const near = (name) => loader.loadBundle(join(dirname(bundle), `${name}.cjs`), { fresh: true }).exports;
+  const launch = near('launch');
+  const reuse = launch['src/main/reuse.ts']();
+  const { requestOpen } = launch['src/main/instance.ts']();
+  const { parseArgs } = near('parser')['src/cli/args.ts']();
+  const args = [join(dir, 'a.txt'), join(dir, 'b.txt')];
+  const r = await reuse.handOffLaunch(parseArgs(args), args, [process.execPath], {
+    request: (o) => requestOpen({ ...o, spawn: undefined }),
+    startServer: () => {
+      throw new Error('the warm-up starts no server');
+    },
+  });
+  if (!r.tried || r.code !== null) process.stderr.write(`${NOTE}the hand-off of a windowed launch gave ${JSON.stringify(r)}\n`);
 }
 
 /** What the host runs before its first window: its modules' set-up, then the parse of its command line. */
@@ -116,7 +139,7 @@ const WARM_UPS = { launcher: runRoads, host: parseHostLines };
 async function warmUp(bundle, kind) {
   const dir = mkdtempSync(join(tmpdir(), 'omvara-codecache-'));
   try {
-    await WARM_UPS[kind](loader.loadBundle(bundle, { fresh: true }).exports, dir);
+    await WARM_UPS[kind](loader.loadBundle(bundle, { fresh: true }).exports, dir, bundle);
     // The launcher's runs load its roads' script too: each script run here gets its cache.
     for (const [path, { script, id }] of loader.loaded) {
       if (!id) throw new Error(`${path} names no build`);

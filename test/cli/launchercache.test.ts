@@ -1,19 +1,21 @@
 import { describe, it, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
+import { serve } from 'omvara/main/instance.js';
+import { ensureToken, reusePipe } from 'omvara/main/reuse.js';
 import { tempDir } from '../helpers/proc.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const BIN = join(ROOT, 'bin', 'omvara');
 const COMMAND = join(ROOT, 'dist', 'command');
 const BUNDLE = join(COMMAND, 'launcher.cjs');
-/** The scripts that a headless run compiles: the launcher, the parser, the frame with the folder road, then the other roads' modules. */
-const SCRIPTS = ['launcher.cjs', 'parser.cjs', 'folder.cjs', 'roads.cjs'];
+/** The command's scripts: the launcher, the parser, the frame with the folder road, the windowed launch's hand-off, then the other roads' modules. */
+const SCRIPTS = ['launcher.cjs', 'parser.cjs', 'folder.cjs', 'launch.cjs', 'roads.cjs'];
 const loader = createRequire(import.meta.url)(BIN) as { CACHE_MAGIC: string; BUILD_MARK: string };
 
 const tmp = tempDir('omvara-launchercache-');
@@ -166,16 +168,57 @@ describe('launcher bundle: its code cache', { skip: process.platform === 'win32'
     };
     const [left, right] = [tree('left', 'a'), tree('right', 'b')];
     const cases: [string[], string[]][] = [
-      [['--version'], ['parser.cjs', 'folder.cjs', 'roads.cjs']],
-      [['--help'], ['folder.cjs', 'roads.cjs']],
-      [['--bogus'], ['folder.cjs', 'roads.cjs']],
-      ...[[], ['-q'], ['--name-status'], ['--format=json'], ['--all']].map((o): [string[], string[]] => [['--headless', ...o, left, right], ['roads.cjs']]),
-      [['--headless', '-q', left, left], ['roads.cjs']],
+      [['--version'], ['parser.cjs', 'launch.cjs', 'folder.cjs', 'roads.cjs']],
+      [['--help'], ['launch.cjs', 'folder.cjs', 'roads.cjs']],
+      [['--bogus'], ['launch.cjs', 'folder.cjs', 'roads.cjs']],
+      ...[[], ['-q'], ['--name-status'], ['--format=json'], ['--all']].map((o): [string[], string[]] => [['--headless', ...o, left, right], ['launch.cjs', 'roads.cjs']]),
+      [['--headless', '-q', left, left], ['launch.cjs', 'roads.cjs']],
     ];
     for (const [args, missing] of cases) {
       const root = install();
       for (const f of missing) rmSync(join(root, 'dist', 'command', f));
       assert.deepEqual(run(join(root, 'bin', 'omvara'), args), run(process.execPath, [BIN, ...args]), args.join(' '));
+    }
+  });
+
+  it('hands a windowed launch to the running instance without reading the other roads', async () => {
+    const root = install();
+    rmSync(join(root, 'dist', 'command', 'roads.cjs'));
+    // The windowed application is there to be found, and never starts.
+    mkdirSync(join(root, 'dist', 'main'));
+    writeFileSync(join(root, 'dist', 'main', 'main.js'), 'process.exit(99);\n');
+    const profile = join(tmp.dir, 'handed-profile');
+    const runtime = join(tmp.dir, 'handed-runtime');
+    mkdirSync(profile, { mode: 0o700 });
+    mkdirSync(runtime, { mode: 0o700 });
+    const settings = join(profile, 'settings.json');
+    writeFileSync(settings, '{}');
+    const vars = { ...env(), XDG_RUNTIME_DIR: runtime };
+    const opened: string[][] = [];
+    const serving = await serve({
+      pipe: reusePipe(profile, { env: vars }),
+      token: ensureToken(profile),
+      onOpen: async (m) => {
+        opened.push(m.argv);
+        return { tabId: 't1' };
+      },
+    });
+    try {
+      const { a, b } = fixtures();
+      const args = ['--settings', settings, '--nowait', a, b];
+      const r = await new Promise<Out>((done, fail) => {
+        const c = spawn(join(root, 'bin', 'omvara'), args, { env: vars, cwd: tmp.dir, stdio: ['ignore', 'pipe', 'pipe'] });
+        let stdout = '';
+        let stderr = '';
+        c.stdout.on('data', (d) => (stdout += String(d)));
+        c.stderr.on('data', (d) => (stderr += String(d)));
+        c.on('error', fail);
+        c.on('close', (status) => done({ status, stdout, stderr }));
+      });
+      assert.deepEqual(r, { status: 0, stdout: '', stderr: '' });
+      assert.deepEqual(opened, [args]);
+    } finally {
+      await serving.close();
     }
   });
 
