@@ -277,10 +277,6 @@ function stateOf(results: readonly HunkResult[]): EntryState {
   return 'applied';
 }
 
-function encodeLines(lines: readonly string[], eols: readonly string[], encoding: string, hasBom: boolean): Uint8Array {
-  return encodeText(joinLines(lines, eols), encoding, hasBom);
-}
-
 /** The checks of paths answered once per path; reads of files still go to the disk. */
 function remembering(fs: PatchSetFs): PatchSetFs {
   const lstats = new Map<string, ReturnType<PatchSetFs['lstat']>>();
@@ -567,5 +563,7 @@ export function baseMerge(entry: Entry, baseBuf: Uint8Array): BaseMergeInputs {
   const d = decodeFor(Buffer.from(baseBuf.buffer, baseBuf.byteOffset, baseBuf.byteLength), false, entry.fp);
   const r = applyPatch(splitLines(d.text), entry.fp, { fuzz: 0 });
   if (r.error || !r.ok) throw new Error(MESSAGES.notBase);
-  return { base: baseBuf, theirs: encodeLines(r.lines, r.eols, d.encoding, d.hasBom), results: r.results };
+  const text = joinLines(r.lines, r.eols);
+  if (!canEncode(text, d.encoding)) throw new Error(MESSAGES.cannotHold(entry.rel, d.encoding, firstUnencodable(text, d.encoding)));
+  return { base: baseBuf, theirs: encodeText(text, d.encoding, d.hasBom), results: r.results };
 }

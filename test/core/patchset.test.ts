@@ -333,6 +333,8 @@ describe('loadPatchSet: text files', () => {
     assert.deepEqual([e!.state, e!.out, e!.results.map((r) => r.status)], ['failed', undefined, ['applied']]);
     assert.equal(e!.message, 'l.txt is latin1, which cannot hold "\u20ac" U+20AC that the patch puts in it; the file is left as it is');
     assert.equal(rejText(e!), '');
+    // Nor is the base patched for a three-way merge written as other characters.
+    assert.throws(() => baseMerge(e!, before), { message: e!.message });
     // What Latin-1 holds is still written in it.
     const [ok] = (await loadPatchSet(null, d, { text: utf8.replace('5\u20ac \u65e5', '\u00e0') })).entries;
     assert.deepEqual(Buffer.from(ok!.out!.data), Buffer.from('caf\xe9\n\xe0\ny\n', 'latin1'));
