@@ -65,6 +65,8 @@ export interface HostHistory {
     discard(key: unknown): boolean;
     get(key: unknown): ReturnType<RecoveryStore['get']>;
     list(): ReturnType<RecoveryStore['list']>;
+    /** The key of the journal a merge session has on file, or null. */
+    journalOf(session: Session | null | undefined): string | null;
   };
   sessionsApi: {
     list(): Promise<{ items: (SessionFile & { exists: boolean })[]; folder: string | null }>;
@@ -202,6 +204,10 @@ export function createHostHistory(host: HostPieces): HostHistory {
     discard: (key) => (recoveryStore && typeof key === 'string' ? recoveryStore.clear(key) : false),
     get: (key) => (recoveryStore ? recoveryStore.get(key) : null),
     list: () => (recoveryStore ? recoveryStore.list() : []),
+    journalOf(session) {
+      const key = recoveryStore && session?.mode === 'merge' ? recoveryStore.keyOf(session) : null;
+      return key && recoveryStore!.get(key) ? key : null;
+    },
   };
 
   const needSessions = (): SessionStore => {

@@ -457,6 +457,15 @@ export function createHostWindows(input: HostWindowsInput): HostWindows {
       // The page's new document (Reload after the crash) shows the window's first tab only:
       // the others went with the old one and must not ask about edits nobody can save.
       for (const tab of [...state.tabs.values()]) if (tab.tabId !== 't1') forgetTab(state, tab);
+      // The first tab's merge comes back with the work its journal kept, not as a fresh merge
+      // that a close would then end with the journal.
+      const first = state.tabs.get('t1')?.session;
+      if (first?.mode === 'merge' && !first.recovery) {
+        attempt('recovery', () => {
+          const key = input.history.recoveryApi.journalOf?.(first);
+          if (key) first.recovery = key;
+        });
+      }
     });
     win.on('load-failed', ({ code, description }) => input.onRendererError(win, MSG.loadFailed(code, description)));
     win.on('appearance', ({ dark }) => {

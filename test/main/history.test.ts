@@ -120,6 +120,12 @@ describe('history facades', () => {
       h.initRecovery();
       assert.equal(h.recoveryApi.write(createTab('t1', 1, text('/a', '/b')), { text: 'x', segments: [], layout: 'l' }), false);
       assert.equal(h.recoveryApi.discard('../settings'), false);
+      // A merge's journal is named only once one is on file.
+      const m: Session = { ...homeSession(), mode: 'merge', base: join(t.dir, 'b'), mine: join(t.dir, 'm'), theirs: join(t.dir, 't'), merged: join(t.dir, 'o') };
+      assert.equal(h.recoveryApi.journalOf(m), null);
+      assert.equal(h.recoveryApi.write(createTab('t1', 1, m), { text: 'x', segments: [], layout: 'l' }), true);
+      assert.match(h.recoveryApi.journalOf(m)!, /^[0-9a-f]{16}$/);
+      assert.equal(h.recoveryApi.journalOf(text('/a', '/b')), null);
       const smoke = createHostHistory(host(t.dir, { smokeTest: true }));
       smoke.initHistory();
       smoke.recentApi.record(text('/s', '/t'));

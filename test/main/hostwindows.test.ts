@@ -55,7 +55,11 @@ function recordingHistory(calls: string[]): HostWindowsInput['history'] {
       recordStats: (s: Session | null, stats: unknown) => calls.push(`stats ${s?.mode} ${JSON.stringify(stats)}`),
     },
     sessionsApi: { recordStatus: (tab: TabState) => calls.push(`status ${tab.tabId}`) },
-    recoveryApi: { clear: (s: Session | null) => calls.push(`journal ${s?.mode}`) },
+    recoveryApi: {
+      clear: (s: Session | null) => calls.push(`journal ${s?.mode}`),
+      // Every merge has a journal on file here.
+      journalOf: (s: Session | null) => (s?.mode === 'merge' ? '0123456789abcdef' : null),
+    },
     recordLastSession: (wins: Iterable<WindowState>) => calls.push(`last ${[...wins].map((w) => [...w.tabs.keys()].join('+')).join(',')}`),
   } as unknown as HostWindowsInput['history'];
 }
@@ -452,6 +456,19 @@ describe('host windows', { skip }, () => {
       w.win.close();
       await gone(w);
       assert.deepEqual(boxes(h), []);
+    });
+
+    it('brings the first tab’s merge back from its journal when the crashed page reloads', async () => {
+      const h = host();
+      const w = await h.hw.createWindow(merge());
+      await loaded(w);
+      await w.win.crash();
+      await until(() => h.errors.length > 0);
+      w.ready = null;
+      await w.win.reload();
+      await loaded(w);
+      assert.equal(w.tabs.get('t1')!.session!.recovery, '0123456789abcdef');
+      await w.win.destroy();
     });
 
     it('turns console errors into page errors and warnings into warn lines with their place', async () => {

@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import * as nodeFs from 'node:fs';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,6 +73,21 @@ describe('saved sessions', () => {
       assert.throws(() => store.importFile(file), { message: /in\.osession\.json is not a Omvara session/ });
       writeFileSync(file, JSON.stringify({ name: 'no comparison' }));
       assert.throws(() => store.importFile(file), { message: 'in.osession.json is not a Omvara session (no comparison in it)' });
+    } finally {
+      t.remove();
+    }
+  });
+
+  it('says a read-only file system is read-only, not a missing folder, and stops trying', () => {
+    const t = temp();
+    try {
+      // As Node answers on a read-only mount: the recursive form says ENOENT, one level EROFS.
+      const fail = (code: string) => Object.assign(new Error(`${code}: mkdir`), { code });
+      const fs = { ...nodeFs, mkdirSync: (_p: unknown, o?: { recursive?: boolean }) => { throw fail(o?.recursive ? 'ENOENT' : 'EROFS'); } } as typeof nodeFs;
+      const store = createSessionStore({ dir: join(t.dir, 'history', 'sessions'), fs });
+      const spec = fromSession(text('/a/a.txt', '/b/b.txt'), '', null)!;
+      assert.throws(() => store.save(spec), { message: 'could not save the session: EROFS: mkdir' });
+      assert.throws(() => store.save(spec), { message: 'the sessions folder is read-only (settings opened read-only)' });
     } finally {
       t.remove();
     }
