@@ -600,7 +600,9 @@ export function createChangeset(resolved: Resolved, opts: GitOptions & { dir: st
             // Read through, a link would show the file or folder it names; git and the other side hold its text.
             const dest = join(dir, 'wt', rel);
             await mkdir(dirname(dest), { recursive: true });
-            await writeFile(dest, await readlink(path, 'buffer'));
+            // Read-only: what is written into this copy would be lost.
+            await rm(dest, { force: true });
+            await writeFile(dest, await readlink(path, 'buffer'), { mode: 0o444 });
             return dest;
           })();
         }

@@ -426,6 +426,9 @@ describe('symbolic links of the working tree', () => {
       assert.equal(row.right!.size, Buffer.byteLength(target), `${link} size`);
       const path = await cs.materialize('right', link);
       assert.equal(readFileSync(path, 'utf8'), readlinkSync(join(r.dir, link)), `${link} text`);
+      // Asked again, it is written again; the copy, whose edits would be lost, is read-only.
+      assert.equal(await cs.materialize('right', link), path);
+      if (process.getuid?.() !== 0) assert.throws(() => writeFileSync(path, 'lost'), { code: 'EACCES' });
     }
     assert.equal(readFileSync(await cs.materialize('left', 'to-file'), 'utf8'), 'a.txt', 'the revision side of the same link');
     // The files they name stay untouched, and a plain file is still used where it lies.
