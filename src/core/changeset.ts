@@ -4,7 +4,7 @@
 // their bytes; working-tree files are used where they lie.
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { access, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, lstat, mkdir, readlink, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, win32 } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { codedError } from './errors.js';
@@ -506,8 +506,10 @@ async function fileFacts(top: string, rels: readonly string[]): Promise<Map<stri
     await Promise.all(
       rels.slice(i, i + STAT_BATCH).map(async (rel) => {
         try {
-          const st = await stat(join(top, rel));
+          // A link is what git holds of it, its text, not the file it names.
+          const st = await lstat(join(top, rel));
           if (st.isFile()) facts.set(rel, { size: st.size, mtimeMs: st.mtimeMs });
+          else if (st.isSymbolicLink()) facts.set(rel, { size: Buffer.byteLength(await readlink(join(top, rel), 'buffer')), mtimeMs: st.mtimeMs });
         } catch {
           // missing: 0 and 0
         }
@@ -590,7 +592,20 @@ export function createChangeset(resolved: Resolved, opts: GitOptions & { dir: st
       const mode = side === 'left' ? entry.oldMode : entry.newMode;
       const s = resolved[side];
       if (s.kind === 'worktree') {
-        if (mode !== SUBMODULE_MODE) return Promise.resolve(join(top, rel));
+        if (mode !== SUBMODULE_MODE) {
+          const path = join(top, rel);
+          return (async () => {
+            const st = await lstat(path).catch(() => null);
+            if (!st?.isSymbolicLink()) return path;
+            // Read through, a link would show the file or folder it names; git and the other side hold its text.
+            const dest = join(dir, 'wt', rel);
+            await mkdir(dirname(dest), { recursive: true });
+            // Read-only: what is written into this copy would be lost.
+            await rm(dest, { force: true });
+            await writeFile(dest, await readlink(path, 'buffer'), { mode: 0o444 });
+            return dest;
+          })();
+        }
         return (async () => {
           const sub = join(top, rel);
           let commit = MESSAGES.notCheckedOut;

@@ -403,6 +403,42 @@ describe('changeset scan and materialize', () => {
   });
 });
 
+describe('symbolic links of the working tree', () => {
+  it('a link side is its text, as git holds it and the revision side shows it, whatever it names', async () => {
+    const r = repo();
+    r.write('a.txt', 'a file of some length\n');
+    mkdirSync(join(r.dir, 'folder'));
+    r.write('folder/in.txt', 'in\n');
+    symlinkSync('a.txt', join(r.dir, 'to-file'));
+    symlinkSync('a.txt', join(r.dir, 'to-folder'));
+    r.commit('links');
+    // [the link, its new target]: a file, a folder, nothing
+    const cases: [string, string][] = [['to-file', 'folder/in.txt'], ['to-folder', 'folder'], ['dangling', 'nowhere']];
+    for (const [link, target] of cases) {
+      rmSync(join(r.dir, link), { force: true });
+      symlinkSync(target, join(r.dir, link));
+    }
+    const dir = join(plain(), 'omvara-cs-links');
+    const cs = createChangeset(await resolveSpec({ repo: r.dir, worktree: true, revs: ['HEAD'] }), { dir });
+    const root = await cs.scan();
+    for (const [link, target] of cases) {
+      const row = root.children!.find((c) => c.name === link)!;
+      assert.equal(row.right!.size, Buffer.byteLength(target), `${link} size`);
+      const path = await cs.materialize('right', link);
+      assert.equal(readFileSync(path, 'utf8'), readlinkSync(join(r.dir, link)), `${link} text`);
+      // Asked again, it is written again; the copy, whose edits would be lost, is read-only.
+      assert.equal(await cs.materialize('right', link), path);
+      if (process.getuid?.() !== 0) assert.throws(() => writeFileSync(path, 'lost'), { code: 'EACCES' });
+    }
+    assert.equal(readFileSync(await cs.materialize('left', 'to-file'), 'utf8'), 'a.txt', 'the revision side of the same link');
+    // The files they name stay untouched, and a plain file is still used where it lies.
+    assert.equal(readFileSync(join(r.dir, 'folder/in.txt'), 'utf8'), 'in\n');
+    r.write('a.txt', 'edited\n');
+    await cs.scan();
+    assert.equal(await cs.materialize('right', 'a.txt'), join(r.dir, 'a.txt'));
+  });
+});
+
 describe('submodules in a changeset', () => {
   it('reads a submodule side as its commit text', async () => {
     const r = repo();

@@ -17,6 +17,8 @@ export interface RowLook {
   details: RowDetails | null;
   cursor: boolean;
   picked: boolean;
+  /** A changeset's folders and missing working-tree files carry time 0 for "no time": shown empty, not as 1970. */
+  zeroTimeUnknown?: boolean;
 }
 
 // Drawn icons, not emoji: a desktop without a colour emoji font shows those as empty boxes.
@@ -59,7 +61,8 @@ function half(row: FolderRow, side: Side, look: RowLook): HTMLElement[] {
   }
   for (const id of look.columns) {
     if (id === 'name') continue;
-    const c = el('div', `fv-cell fv-col-${id}`, s ? cell(id, node, side, look.details) : '');
+    const none = !s || (id === 'modified' && look.zeroTimeUnknown === true && s.mtimeMs === 0);
+    const c = el('div', `fv-cell fv-col-${id}`, none ? '' : cell(id, node, side, look.details));
     c.setAttribute('role', 'gridcell');
     cells.push(c);
   }

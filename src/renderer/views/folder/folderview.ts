@@ -139,6 +139,8 @@ export class FolderView implements HeadHost, ToolbarHost {
   fields: ToolbarEls | null = null;
   peek: PeekPane | null = null;
   private disposed = false;
+  /** A pair opened from this view may have been saved there: the tree is checked again when the view comes back. */
+  private pairsOpened = false;
 
   constructor(ctx: ViewContext, O: O) {
     this.ctx = ctx;
@@ -330,6 +332,7 @@ export class FolderView implements HeadHost, ToolbarHost {
 
   activate(): void {
     this.takeKeyboard();
+    this.rescanAfterPairs();
     if (!this.anchor || !this.scroll) return;
     this.scroll.resume();
     this.scroll.restoreAnchor(this.anchor);
@@ -346,6 +349,26 @@ export class FolderView implements HeadHost, ToolbarHost {
     const a = document.activeElement;
     if (a && a !== document.body && a.isConnected && a.getClientRects().length > 0) return;
     this.tree?.focus({ preventScroll: true });
+  }
+
+  /**
+   * A pair tab writes its files behind this view's back (its saves are not
+   * reported as outside changes), so rows would keep their old sizes and
+   * statuses. A changeset is never rescanned here: that would delete the
+   * revision files its pair tabs show.
+   */
+  private rescanAfterPairs(): void {
+    if (!this.pairsOpened || this.disposed || this.session.changeset || !this.root) return;
+    this.pairsOpened = false;
+    this.load(false).catch((err: unknown) => this.O.toast(err instanceof Error ? err.message : String(err), 'error'));
+  }
+
+  /** Opens a pair of this view's folders and remembers that one was opened. */
+  private openPair(spec: Record<string, unknown>, where: 'tab' | 'window'): Promise<unknown> {
+    return this.ctx.openSession(spec, { where }).then((mode) => {
+      if (!this.session.changeset && !(this.readOnly.left && this.readOnly.right)) this.pairsOpened = true;
+      return mode;
+    });
   }
 
   deactivate(): void {
@@ -647,7 +670,7 @@ export class FolderView implements HeadHost, ToolbarHost {
     for (let i = win.first; i < win.end; i++) {
       const row = this.rows[i];
       if (!row) continue;
-      els.push(rowElement(row, i, { columns: cols, details: this.details.cache.get(row.node.relPath ?? '') ?? null, cursor: i === this.sel, picked: this.picked.has(row.key) }));
+      els.push(rowElement(row, i, { columns: cols, details: this.details.cache.get(row.node.relPath ?? '') ?? null, cursor: i === this.sel, picked: this.picked.has(row.key), zeroTimeUnknown: !!this.session.changeset }));
     }
     content.replaceChildren(...els);
     this.tree.setAttribute('aria-rowcount', String(this.rows.length + 1));
@@ -985,7 +1008,7 @@ export class FolderView implements HeadHost, ToolbarHost {
     }
     let mode: unknown;
     try {
-      mode = await this.ctx.openSession(spec, { where });
+      mode = await this.openPair(spec, where);
     } catch (err) {
       this.O.toast(MSG.couldNotOpen + (err instanceof Error ? err.message : String(err)), 'error');
       return;
@@ -1224,7 +1247,7 @@ export class FolderView implements HeadHost, ToolbarHost {
     const spec: Record<string, unknown> = this.session.changeset
       ? { changesetPair: { tabId: this.ctx.tabId, rel: l, rightRel: r } }
       : { paths: [this.left, this.right], relPath: l, rightRelPath: r, titles: { left: pair.left.name ?? '', right: pair.right.name ?? '' } };
-    return this.ctx.openSession(spec, { where });
+    return this.openPair(spec, where);
   }
 
   async pairThese(): Promise<Pair[] | undefined> {

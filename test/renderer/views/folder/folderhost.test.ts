@@ -3,9 +3,10 @@
 // driven by real key and mouse input. `diff -rq` is the oracle of the tree.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeRepo } from '../../../helpers/gitrepo.js';
 import { noBrowser } from '../../../helpers/browser.js';
 import { gnuDiffReport } from '../../../helpers/diffrq.js';
 import { lay } from '../../../helpers/fstree.js';
@@ -369,6 +370,66 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
     await toFolderTab();
     await settled(front, (m) => m === 'folder', 'back on the folder tab');
+    await settled(() => ev<boolean>('V().scanner.running'), (r) => r === false, 'the rescan after the pair');
+  });
+
+  it('a pair written from its own tab shows in the folder tab when it comes back: new size, new status, the cursor kept', async () => {
+    const sdir = join(dir, 'saved');
+    lay(join(sdir, 'L'), { 'p.txt': 'the same text\n', 'q.txt': 'q\n' });
+    lay(join(sdir, 'R'), { 'p.txt': 'other\n', 'q.txt': 'q\n' });
+    await ev(`Omvara.shell.openTab({ paths: [${JSON.stringify(join(sdir, 'L'))}, ${JSON.stringify(join(sdir, 'R'))}] }).then(() => V().ready)`);
+    const folderTab = await ev<string>('Omvara.shell.activeTab().tabId');
+    const row = () => ev<[string, number]>(`(() => { const n = V().rows.find((r) => r.key === 'p.txt').node; return [n.status, n.right.size]; })()`);
+    assert.deepEqual(await row(), ['different', 6]);
+    await ev(`V().select(V().rows.findIndex((r) => r.key === 'p.txt')); V().tree.focus()`);
+    await key('Enter');
+    await settled(front, (m) => m === 'text', 'the pair tab');
+    await ev('V().ready');
+    // What the pair tab's save writes (its own writes are not reported as outside changes).
+    writeFileSync(join(sdir, 'R', 'p.txt'), 'the same text\n');
+    await ev(`Omvara.shell.activateTab(${JSON.stringify(folderTab)})`);
+    await settled(row, (r) => r[0] === 'same', 'the saved pair shown as same');
+    assert.deepEqual([await row(), await ev('V().rows[V().sel].key')], [['same', 14], 'p.txt']);
+    // Coming back again without opening anything scans nothing more.
+    const loads = await ev<number>('V().scanner.loads');
+    await ev(`Omvara.shell.activateTab(Omvara.shell.tabModel.order.find((id) => id !== ${JSON.stringify(folderTab)}))`);
+    await ev(`Omvara.shell.activateTab(${JSON.stringify(folderTab)})`);
+    assert.equal(await ev('V().scanner.loads'), loads);
+    for (const id of await ev<string[]>(`Omvara.shell.tabModel.order.filter((id) => Omvara.shell.tabs.get(id).session.left?.startsWith(${JSON.stringify(sdir)}))`)) {
+      await ev(`Omvara.shell.closeTab(Omvara.shell.tabs.get(${JSON.stringify(id)}))`);
+    }
+    await toFolderTab();
+  });
+
+  it('a changeset tab shows no 1970 time on its folders and is not rescanned, which would delete its pairs\' files, when a pair tab was opened', async () => {
+    const repo = makeRepo();
+    try {
+      repo.write('src/a.txt', 'one\n');
+      const a = repo.commit('one');
+      repo.write('src/a.txt', 'two\n');
+      const b = repo.commit('two');
+      await ev(`Omvara.shell.openTab({ mode: 'changeset', changeset: { repo: ${JSON.stringify(repo.dir)}, revs: [${JSON.stringify(`${a}..${b}`)}] } }).then(() => V().ready)`);
+      const csTab = await ev<string>('Omvara.shell.activeTab().tabId');
+      const cells = () => ev<Record<string, string[]>>(`(() => { const out = {}; for (const r of Omvara.shell.activeTab().els.view.querySelectorAll('.fv-row')) out[V().rows[Number(r.dataset.i)].key] = [...r.querySelectorAll('.fv-col-modified')].map((c) => c.textContent); return out; })()`);
+      const shown = await cells();
+      assert.deepEqual(shown['src'], ['', ''], 'the folder row');
+      assert.match(shown['src/a.txt']![0]!, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/, 'the file row has its commit time');
+      const loads = await ev<number>('V().scanner.loads');
+      await ev(`V().select(V().rows.findIndex((r) => r.key === 'src/a.txt')); V().tree.focus()`);
+      await key('Enter');
+      await settled(front, (m) => m === 'text', 'the changeset pair tab');
+      await ev('V().ready');
+      const left = await ev<string>('Omvara.shell.activeTab().session.left');
+      await ev(`Omvara.shell.activateTab(${JSON.stringify(csTab)})`);
+      assert.equal(await ev('V().scanner.loads'), loads);
+      assert.equal(readFileSync(left, 'utf8'), 'one\n', "the pair's left file is still there");
+      for (const id of await ev<string[]>(`Omvara.shell.tabModel.order.filter((id) => id === ${JSON.stringify(csTab)} || Omvara.shell.tabs.get(id).mode === 'text')`)) {
+        await ev(`Omvara.shell.closeTab(Omvara.shell.tabs.get(${JSON.stringify(id)}))`);
+      }
+      await toFolderTab();
+    } finally {
+      repo.remove();
+    }
   });
 
   it('hands file operations the picked nodes in display order, and a patched tree drops gone keys and leaves the cursor on the first row', async () => {
