@@ -301,7 +301,19 @@ export class TableView implements View {
   }
 
   isDirty(): boolean {
-    return !!this.info?.dirty?.length;
+    return !!this.info?.dirty?.length || this.editorChanged();
+  }
+
+  /** Whether the open cell editor holds text the cell does not: unsaved too, until it is committed. */
+  private editorChanged(): boolean {
+    const ed = this.editor as (HTMLTextAreaElement & { changed?: () => boolean }) | null;
+    return !!ed?.changed?.();
+  }
+
+  /** Commits an open cell editor and waits for the last committed edit, so that a save takes the text typed there. */
+  private async commitEditor(): Promise<void> {
+    this.closeEditor(true);
+    await this.editDone;
   }
 
   saveForClose(): Promise<boolean> | boolean {
@@ -889,11 +901,22 @@ export class TableView implements View {
       done(e.key === 'Enter');
     });
     input.addEventListener('blur', () => done(true));
-    (input as unknown as { closeQuiet: () => void }).closeQuiet = () => {
-      if (this.editor !== input) return;
-      this.editor = null;
-      input.remove();
-    };
+    // The shell reads the dirty state when told: Save is offered (and a close asks) once the text differs.
+    let differs = false;
+    input.addEventListener('input', () => {
+      if (differs === (input.value !== shown)) return;
+      differs = !differs;
+      this.ctx.invalidate();
+    });
+    Object.assign(input, {
+      closeQuiet: () => {
+        if (this.editor !== input) return;
+        this.editor = null;
+        input.remove();
+      },
+      commit: () => done(true),
+      changed: () => input.value !== shown,
+    });
     this.editor = input;
     g.pane.append(input);
     input.focus();
@@ -902,13 +925,14 @@ export class TableView implements View {
 
   /** Drops an open editor; committing only when asked. */
   closeEditor(commit: boolean): void {
-    const ed = this.editor;
+    const ed = this.editor as unknown as { closeQuiet: () => void; commit: () => void } | null;
     if (!ed) return;
-    if (commit) ed.blur();
-    else (ed as unknown as { closeQuiet: () => void }).closeQuiet();
+    if (commit) ed.commit();
+    else ed.closeQuiet();
   }
 
   async save(): Promise<boolean> {
+    await this.commitEditor();
     const sides = [...(this.info?.dirty ?? [])];
     if (!sides.length) return true;
     for (const side of sides) {
