@@ -656,9 +656,13 @@ export class ImageView implements View {
 
   // ——— pointer ———
 
+  /** A pointer's place on a pane in the pane's own pixels, the ones the view transform and the pane's width use. */
   private local(pane: Pane, e: { clientX: number; clientY: number }): [number, number] {
     const b = pane.canvas.getBoundingClientRect();
-    return [e.clientX - b.left, e.clientY - b.top];
+    // Under the window zoom the pointer and the rectangle are in window pixels: the pane's are that many fewer.
+    const sx = b.width > 0 && pane.canvas.clientWidth > 0 ? pane.canvas.clientWidth / b.width : 1;
+    const sy = b.height > 0 && pane.canvas.clientHeight > 0 ? pane.canvas.clientHeight / b.height : 1;
+    return [(e.clientX - b.left) * sx, (e.clientY - b.top) * sy];
   }
 
   private wire(pane: Pane): void {

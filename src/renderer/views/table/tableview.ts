@@ -63,6 +63,12 @@ const OVERSCAN = 6;
 const EDITOR_MIN_W = 120;
 const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
 
+/** The window zoom, the root's CSS zoom: rectangles measured on the page are that many times the page's own pixels. */
+function pageZoom(): number {
+  const z = parseFloat(getComputedStyle(document.documentElement).zoom);
+  return Number.isFinite(z) && z > 0 ? z : 1;
+}
+
 /** Holds each key name of a header line over its column as the rows' sticky cells stand: in place until scrolled to its pin, then at the pin. */
 function placePins(line: HTMLElement, left: number): void {
   for (const p of line.querySelectorAll<HTMLElement>('.tbl-pin')) p.style.transform = `translateX(${Math.max(0, left - Number(p.dataset.slack ?? 0))}px)`;
@@ -475,7 +481,8 @@ export class TableView implements View {
 
   layout(): void {
     if (!this.info) return;
-    this.lay = layoutColumns(this.info, this.O.measureChar('mono'));
+    // Measured in window pixels; the widths are written in the page's own.
+    this.lay = layoutColumns(this.info, this.O.measureChar('mono') / pageZoom());
     const width = this.lay.numW + this.lay.widths.reduce((a, b) => a + b, 0);
     const pins = pinnedLefts(this.lay);
     for (const g of this.grids) {
@@ -884,9 +891,10 @@ export class TableView implements View {
     const at = g.rows.querySelector<HTMLElement>(`.tbl-row[data-row="${c.row}"] .tbl-dcell[data-col="${c.col}"]`);
     const box = g.pane.getBoundingClientRect();
     const r = at?.getBoundingClientRect();
-    const top = r ? r.top - box.top : g.scroller.offsetTop;
-    const left = r ? r.left - box.left : 0;
-    input.style.cssText = `top:${top}px;left:${left}px;height:${r ? r.height : this.rowH}px;width:${Math.max(EDITOR_MIN_W, r ? r.width : 0)}px`;
+    const z = pageZoom();
+    const top = r ? (r.top - box.top) / z : g.scroller.offsetTop;
+    const left = r ? (r.left - box.left) / z : 0;
+    input.style.cssText = `top:${top}px;left:${left}px;height:${r ? r.height / z : this.rowH}px;width:${Math.max(EDITOR_MIN_W, r ? r.width / z : 0)}px`;
     const done = (commit: boolean) => {
       if (this.editor !== input) return;
       this.editor = null;

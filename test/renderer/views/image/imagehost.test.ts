@@ -187,6 +187,28 @@ open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1
     assert.match(await ev<string>('statusText()'), /^32 of 2,048/);
   });
 
+  it('under the window zoom the inspector names the pixel under the pointer and a pan follows the pointer', async () => {
+    await open('a.png', 'b.png');
+    try {
+      for (const zoom of [2, 0.67]) {
+        await ev(`(async () => { Omvara.shell.applyZoom(${zoom}); await frames(); })()`);
+        await ev('V().zoomTo(4, 0, 0); V().view.ox = 0; V().view.oy = 0; V().draw()');
+        const box = await ev<{ x: number; y: number }>('canvasBox(0)');
+        // The middle of union pixel (6, 5): 4 page pixels a picture pixel, each page pixel `zoom` window pixels.
+        const at = { x: box.x + (6 * 4 + 2) * zoom, y: box.y + (5 * 4 + 2) * zoom };
+        await h.input(win, { kind: 'mouseMoved', x: at.x, y: at.y });
+        await settled(() => ev<string>('statusText()'), (t) => t.includes(`6, 5: rgba(${pyPixel(files['a.png']!, 6, 5).join(', ')})`), `the inspector at ${zoom}`);
+        await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+        await h.input(win, { kind: 'mouseMoved', x: at.x + 40, y: at.y, button: 'left' });
+        await h.input(win, { kind: 'mouseReleased', x: at.x + 40, y: at.y, button: 'left', clickCount: 1 });
+        const ox = await ev<number>("V().view.ox");
+        assert.ok(Math.abs(ox - 40 / zoom) < 0.5, `the pan at ${zoom}: ${ox}`);
+      }
+    } finally {
+      await ev('(async () => { Omvara.shell.applyZoom(1); await frames(); })()');
+    }
+  });
+
   it('draws the difference picture in magenta over the left image, exactly at the differing pixels', async () => {
     await open('a.png', 'b.png');
     await ev('V().setMode("difference"); V().zoomTo(1); V().view.ox = 0; V().view.oy = 0; V().draw()');

@@ -674,6 +674,29 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     assert.equal(await ev('V().grids[0].head.textContent'), '#<b id=x1>id</b>v');
   });
 
+  it('under the window zoom the columns keep their widths and the cell editor opens over its cell', async () => {
+    await open('a.csv', 'b.csv');
+    const widths = await ev<number[]>('[V().lay.numW, ...V().lay.widths]');
+    const rect = (expr: string) => ev<number[]>(`(() => { const r = ${expr}.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`);
+    try {
+      for (const zoom of [2, 0.67]) {
+        await ev(`(async () => { Omvara.shell.applyZoom(${zoom}); await frames(); await frames(); })()`);
+        await settled(() => ev<number[]>('[V().lay.numW, ...V().lay.widths]'), (w) => w.every((x, i) => Math.abs(x - widths[i]!) <= 1), `the widths at ${zoom}`);
+        await click('right', 2, 1);
+        await settled(() => ev<string>('JSON.stringify(V().cell)'), (c) => c === '{"row":2,"col":1}', 'the cell');
+        await send(key('F2', 'F2', 113));
+        await settled(() => ev<boolean>('!!V().editor'), Boolean, 'the editor');
+        const cell = await rect('V().grids[1].rows.querySelector(\'.tbl-row[data-row="2"] .tbl-dcell[data-col="1"]\')');
+        const box = await rect('V().editor');
+        assert.ok(Math.abs(box[0]! - cell[0]!) <= 2 && Math.abs(box[1]! - cell[1]!) <= 2 && Math.abs(box[3]! - cell[3]!) <= 2, `at ${zoom}: editor ${box} over cell ${cell}`);
+        await send(key('Escape', 'Escape', 27));
+        await settled(() => ev<boolean>('V().editor === null'), Boolean, 'the editor closed');
+      }
+    } finally {
+      await ev('(async () => { Omvara.shell.applyZoom(1); await frames(); })()');
+    }
+  });
+
   it('the cell editor opened on a cell with a line break and left unchanged sends nothing', async () => {
     await open('a.csv', 'b.csv');
     // By order, aligned row 1 on the left is the record "2,Ann,5,line\nbreak"; its note column is 3.
