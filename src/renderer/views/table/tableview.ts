@@ -367,6 +367,8 @@ export class TableView implements View {
 
   /** Asks before unsaved edits are dropped by a new compare; true to go on. */
   async mayDrop(): Promise<boolean> {
+    // The press on the control that got here took the focus from an open editor: its edit counts too.
+    await this.commitEditor();
     if (!this.isDirty()) return true;
     const answer = await this.api.confirm({ message: MSG.discard, buttons: ['Discard', 'Cancel'], type: 'warning' });
     const index = typeof answer === 'object' && answer !== null ? (answer as { response?: unknown }).response : answer;

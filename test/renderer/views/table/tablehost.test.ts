@@ -425,6 +425,28 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     ({ h, win } = first!);
   });
 
+  it('a press on Trim that takes the focus from the cell editor asks before the text typed there is dropped', async () => {
+    await open('a.csv', 'b.csv');
+    await click('left', 1, 1);
+    await settled(() => ev<string>('JSON.stringify(V().cell)'), (c) => c === '{"row":1,"col":1}', 'the cell');
+    await send(key('F2', 'F2', 113));
+    await settled(() => ev<boolean>('!!V().editor'), Boolean, 'the editor');
+    await h.input(win, { kind: 'insertText', text: 'Zed' });
+    await ev('answerWith(1); asked.length = 0');
+    const trim = await ev<boolean>('V().opts.trim');
+    const at = await ev<{ x: number; y: number }>('(() => { const r = V().ctx.els.toolbar.querySelector(\'[data-command="table.toggleTrim"]\').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()');
+    await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await h.input(win, { kind: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await settled(() => ev<string[]>('asked'), (a) => a.length > 0, 'the question');
+    assert.deepEqual(await ev('asked'), ['Discard unsaved changes? [Discard|Cancel]']);
+    assert.equal(await ev('V().opts.trim'), trim);
+    assert.equal(await ev('(async () => (await V().cache.rowAsync(1)).l[1])()'), 'Zed');
+    await ev('answerWith(0)');
+    await ev('V().handlers["file.reload"]()');
+    await settled(() => ev<boolean>('V().isDirty()'), (d) => !d, 'the edit dropped');
+    await ev('asked.length = 0');
+  });
+
   it('the cell editor keeps the line breaks of a cell that holds some: an unchanged Enter sends nothing, an edit keeps CR LF', async () => {
     const text = 'id,note\r\n1,"line1\r\nline2"\r\n2,"a\nb"\r\n';
     writeFileSync(path('nl1.csv'), text);
