@@ -668,6 +668,8 @@ export class ImageView implements View {
   private wire(pane: Pane): void {
     const c = pane.canvas;
     c.addEventListener('wheel', (e) => {
+      // Ctrl+wheel (and a touchpad pinch) zooms the window: the shell takes it, the picture stays as it is.
+      if (e.ctrlKey) return;
       e.preventDefault();
       const [x, y] = this.local(pane, e);
       this.zoomBy(e.deltaY < 0 ? STEP : 1 / STEP, x, y);

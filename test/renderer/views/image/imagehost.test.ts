@@ -209,6 +209,26 @@ open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1
     }
   });
 
+  it('the wheel zooms the picture about the pointer; with Ctrl it zooms the window and leaves the picture alone', async () => {
+    await open('a.png', 'b.png');
+    try {
+      await ev('V().zoomTo(2, 0, 0); V().view.ox = 0; V().view.oy = 0; V().draw()');
+      const box = await ev<{ x: number; y: number }>('canvasBox(0)');
+      const at = { x: box.x + 21, y: box.y + 11 };
+      await h.input(win, { kind: 'mouseWheel', x: at.x, y: at.y, deltaY: -100 });
+      await settled(() => ev<number>('V().view.scale'), (s) => s === 2.5, 'zoomed in');
+      // The union point under the pointer, (10.5, 5.5), stays under it.
+      const under = await ev<number[]>('[V().view.ox + 10.5 * 2.5, V().view.oy + 5.5 * 2.5]');
+      assert.ok(Math.abs(under[0]! - 21) < 0.1 && Math.abs(under[1]! - 11) < 0.1, String(under));
+      const zoom = await ev<number>('Omvara.shell.zoom');
+      await h.input(win, { kind: 'mouseWheel', x: at.x, y: at.y, deltaY: 100, modifiers: ['Ctrl'] });
+      await settled(() => ev<number>('Omvara.shell.zoom'), (z) => z < zoom, 'the window zoomed out');
+      assert.equal(await ev('V().view.scale'), 2.5);
+    } finally {
+      await ev('(async () => { Omvara.shell.applyZoom(1); await frames(); })()');
+    }
+  });
+
   it('draws the difference picture in magenta over the left image, exactly at the differing pixels', async () => {
     await open('a.png', 'b.png');
     await ev('V().setMode("difference"); V().zoomTo(1); V().view.ox = 0; V().view.oy = 0; V().draw()');
