@@ -719,6 +719,18 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     }
   });
 
+  it('the detail of a row whose cells differ only in a doubled blank shows both blanks', async () => {
+    writeFileSync(path('sp1.csv'), 'id,name\n1,a b\n');
+    writeFileSync(path('sp2.csv'), 'id,name\n1,a  b\n');
+    await open('sp1.csv', 'sp2.csv');
+    const detail = 'V().ctx.els.status.querySelector(".tbl-detail")';
+    assert.equal(await settled(() => ev<string | null>(`${detail} && ${detail}.textContent`), (t) => !!t, 'the detail'), 'name: "a b" → "a  b"');
+    // Drawn with the blanks collapsed, the text would be as wide as with one blank less.
+    const widths = await ev<number[]>(`(() => { const el = ${detail}; const t = el.textContent; const w = () => el.getBoundingClientRect().width;
+      const full = w(); el.textContent = t.replace('  ', ' '); const one = w(); el.textContent = t; return [full, one]; })()`);
+    assert.ok(widths[0]! > widths[1]!, String(widths));
+  });
+
   it('the cell editor opened on a cell with a line break and left unchanged sends nothing', async () => {
     await open('a.csv', 'b.csv');
     // By order, aligned row 1 on the left is the record "2,Ann,5,line\nbreak"; its note column is 3.
