@@ -382,6 +382,9 @@ export class ImageView implements View {
       });
       if (this.disposed || left !== this.sides.left) return;
       this.diff = result;
+      // The pointer has not moved, but a nudge or another alignment put other pixels of the images under it.
+      const hv = this.hover;
+      if (hv) this.hover = hv.x < result.width && hv.y < result.height ? { ...hv, left: pixelText(this.sides.left, result.offA, hv.x, hv.y), right: pixelText(this.sides.right, result.offB, hv.x, hv.y) } : null;
       this.dropMask();
       this.region = -1;
       if (id === this.diffId) this.busy = null;

@@ -162,6 +162,14 @@ open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1
     assert.deepEqual(await ev('V().nudge'), [-3, -2]);
     assert.equal(await ev('V().contextKeys().imageNudged'), true);
     assert.match(await ev<string>('statusText()'), /^Images are identical|^0 of/);
+    // The inspector follows a nudge without the pointer moving: under it now lie other pixels of the right image.
+    await ev('V().zoomTo(4, 0, 0); V().view.ox = 0; V().view.oy = 0; V().draw()');
+    const box = await ev<{ x: number; y: number }>('canvasBox(0)');
+    await h.input(win, { kind: 'mouseMoved', x: box.x + 10 * 4 + 2, y: box.y + 7 * 4 + 2 });
+    const same = `10, 7: rgba(${pyPixel(files['g.png']!, 10, 7).join(', ')}) | rgba(${pyPixel(files['g.png']!, 10, 7).join(', ')})`;
+    await settled(() => ev<string>('statusText()'), (t) => t.includes(same), 'the inspector');
+    await ev('V().nudgeBy(1, 0).then(() => idle())');
+    await settled(() => ev<string>('statusText()'), (t) => t.includes(`10, 7: rgba(${pyPixel(files['g.png']!, 10, 7).join(', ')}) | rgba(${pyPixel(files['g-shift.png']!, 12, 9).join(', ')})`), 'the inspector after the nudge');
     await open('a.png', 'wide.png');
     assert.match(await ev<string>('statusText()'), /^192 of 2,240 pixels differ \(different sizes\)/);
   });
