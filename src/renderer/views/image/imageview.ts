@@ -76,6 +76,8 @@ export class ImageView implements View {
   diffId = 0;
   error: string | null = null;
   hover: { x: number; y: number; left: string; right: string } | null = null;
+  /** Where the pointer rests on a pane, in the pane's pixels, or null off the pictures. */
+  private pointer: { x: number; y: number } | null = null;
   panes: Pane[] = [];
   ready: Promise<void> = Promise.resolve();
   handlers: Record<string, () => unknown>;
@@ -382,9 +384,6 @@ export class ImageView implements View {
       });
       if (this.disposed || left !== this.sides.left) return;
       this.diff = result;
-      // The pointer has not moved, but a nudge or another alignment put other pixels of the images under it.
-      const hv = this.hover;
-      if (hv) this.hover = hv.x < result.width && hv.y < result.height ? { ...hv, left: pixelText(this.sides.left, result.offA, hv.x, hv.y), right: pixelText(this.sides.right, result.offB, hv.x, hv.y) } : null;
       this.dropMask();
       this.region = -1;
       if (id === this.diffId) this.busy = null;
@@ -654,6 +653,8 @@ export class ImageView implements View {
         g.setLineDash([]);
       }
     }
+    // The pointer may rest while the picture moves under it (a zoom key, a region, a nudge): it names the pixel there now.
+    if (this.pointer && !this.drag) this.hover = this.hoverAt(this.pointer.x, this.pointer.y);
     this.updateStatus(this.busy);
   }
 
@@ -695,6 +696,7 @@ export class ImageView implements View {
     c.addEventListener('pointermove', (e) => {
       const [x, y] = this.local(pane, e);
       const d = this.drag;
+      this.pointer = { x, y };
       if (!d) {
         this.inspect(x, y);
         return;
@@ -726,6 +728,7 @@ export class ImageView implements View {
     c.addEventListener('pointerup', end);
     c.addEventListener('pointercancel', end);
     c.addEventListener('pointerleave', () => {
+      if (!this.drag) this.pointer = null;
       if (!this.drag && this.hover) {
         this.hover = null;
         this.updateStatus(this.busy);
@@ -735,14 +738,15 @@ export class ImageView implements View {
 
   /** Shows the two pixels under a pane point in the status bar. */
   inspect(px: number, py: number): void {
+    this.hover = this.hoverAt(px, py);
+    this.updateStatus(this.busy);
+  }
+
+  private hoverAt(px: number, py: number): ImageView['hover'] {
     const [x, y] = pixelAt(this.view, px, py);
     const d = this.diff;
-    if (!d || x < 0 || y < 0 || x >= d.width || y >= d.height) {
-      this.hover = null;
-    } else {
-      this.hover = { x, y, left: pixelText(this.sides.left, d.offA, x, y), right: pixelText(this.sides.right, d.offB, x, y) };
-    }
-    this.updateStatus(this.busy);
+    if (!d || x < 0 || y < 0 || x >= d.width || y >= d.height) return null;
+    return { x, y, left: pixelText(this.sides.left, d.offA, x, y), right: pixelText(this.sides.right, d.offB, x, y) };
   }
 
   // ——— status ———

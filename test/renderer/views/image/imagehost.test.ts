@@ -237,6 +237,27 @@ open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1
     }
   });
 
+  it('under a resting pointer the inspector names the pixel a zoom key brings there', async () => {
+    await open('a.png', 'b.png');
+    // Pixel (20, 8) at the middle of the pane, where the keys zoom about; the pointer rests 42, 26 pane pixels off it.
+    const [pw, ph] = await ev<number[]>('[V().panes[0].canvas.clientWidth, V().panes[0].canvas.clientHeight]');
+    const mx = pw! / 2;
+    const my = ph! / 2;
+    await ev(`V().zoomTo(4, 0, 0); V().view.ox = ${mx} - 20 * 4; V().view.oy = ${my} - 8 * 4; V().draw()`);
+    const box = await ev<{ x: number; y: number }>('canvasBox(0)');
+    const at = { x: box.x + mx + 42, y: box.y + my + 26 };
+    await h.input(win, { kind: 'mouseMoved', x: at.x, y: at.y });
+    await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await h.input(win, { kind: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await settled(() => ev<string>('statusText()'), (t) => t.includes('30, 14: '), 'the inspector');
+    for (const want of [[28, 13], [26, 12]]) {
+      await h.input(win, { kind: 'keyDown', key: '+', code: 'Equal', keyCode: 187, text: '+', modifiers: ['Shift'] });
+      await h.input(win, { kind: 'keyUp', key: '+', code: 'Equal', keyCode: 187, modifiers: ['Shift'] });
+      const [x, y] = want as [number, number];
+      await settled(() => ev<string>('statusText()'), (t) => t.includes(`${x}, ${y}: rgba(${pyPixel(files['a.png']!, x, y).join(', ')})`), `the inspector at ${x}, ${y}`);
+    }
+  });
+
   it('draws the difference picture in magenta over the left image, exactly at the differing pixels', async () => {
     await open('a.png', 'b.png');
     await ev('V().setMode("difference"); V().zoomTo(1); V().view.ox = 0; V().view.oy = 0; V().draw()');
