@@ -115,6 +115,12 @@ export function swapSegments(segments: readonly AlignSegment[]): AlignSegment[] 
   }));
 }
 
+/** The window zoom, the root's CSS zoom: a width measured on the page is that many times the page's own pixels. */
+function pageZoom(): number {
+  const z = parseFloat(getComputedStyle(document.documentElement).zoom);
+  return Number.isFinite(z) && z > 0 ? z : 1;
+}
+
 export class HexView {
   readonly ctx: ViewContext;
   readonly O: O;
@@ -331,7 +337,7 @@ export class HexView {
     });
     this.offSettings = this.ctx.settings?.on?.('hex.collapseIdentical', () => this.refold()) ?? null;
     // The row width from the start: a scroll bar that came with the first rows would resize the panes and draw them again.
-    this.charW = this.O.measureChar('hx-mono');
+    this.charW = this.O.measureChar('hx-mono') / pageZoom();
     this.layoutWidths();
     this.badges();
     this.ready = this.load();
@@ -382,7 +388,7 @@ export class HexView {
 
   relayout(): void {
     this.rowH = this.O.metrics?.rowH?.() || 20;
-    this.charW = this.O.measureChar('hx-mono');
+    this.charW = this.O.measureChar('hx-mono') / pageZoom();
     this.scroll?.setRowH(this.rowH);
     if (this.res) {
       this.layoutWidths();
@@ -494,7 +500,7 @@ export class HexView {
 
   private settle(res: HexCompareResult): void {
     this.digits = offsetDigits(Math.max(res.sizeA, res.sizeB));
-    this.charW = this.O.measureChar('hx-mono');
+    this.charW = this.O.measureChar('hx-mono') / pageZoom();
     this.layoutWidths();
     this.badges();
     const model = this.model as AlignedModel | null;
@@ -1002,7 +1008,7 @@ export class HexView {
     if (side < 0) return null;
     const text = col.textContent ?? '';
     const r = col.getBoundingClientRect();
-    const cw = text.length > 0 ? r.width / text.length : this.charW;
+    const cw = text.length > 0 ? r.width / text.length : this.charW * pageZoom();
     const kind = col.classList.contains('hx-asc') ? 'text' : 'hex';
     const offset = Number(row.dataset.o) + byteIndexAt(kind, clientX - r.left, cw);
     const count = this.model ? (side === 0 ? this.model.rowAt(Number(row.dataset.v)).aCount : this.model.rowAt(Number(row.dataset.v)).bCount) : BYTES_PER_ROW;

@@ -76,6 +76,8 @@ export class ImageView implements View {
   diffId = 0;
   error: string | null = null;
   hover: { x: number; y: number; left: string; right: string } | null = null;
+  /** Where the pointer rests on a pane, in the pane's pixels, or null off the pictures. */
+  private pointer: { x: number; y: number } | null = null;
   panes: Pane[] = [];
   ready: Promise<void> = Promise.resolve();
   handlers: Record<string, () => unknown>;
@@ -651,19 +653,27 @@ export class ImageView implements View {
         g.setLineDash([]);
       }
     }
+    // The pointer may rest while the picture moves under it (a zoom key, a region, a nudge): it names the pixel there now.
+    if (this.pointer && !this.drag) this.hover = this.hoverAt(this.pointer.x, this.pointer.y);
     this.updateStatus(this.busy);
   }
 
   // ——— pointer ———
 
+  /** A pointer's place on a pane in the pane's own pixels, the ones the view transform and the pane's width use. */
   private local(pane: Pane, e: { clientX: number; clientY: number }): [number, number] {
     const b = pane.canvas.getBoundingClientRect();
-    return [e.clientX - b.left, e.clientY - b.top];
+    // Under the window zoom the pointer and the rectangle are in window pixels: the pane's are that many fewer.
+    const sx = b.width > 0 && pane.canvas.clientWidth > 0 ? pane.canvas.clientWidth / b.width : 1;
+    const sy = b.height > 0 && pane.canvas.clientHeight > 0 ? pane.canvas.clientHeight / b.height : 1;
+    return [(e.clientX - b.left) * sx, (e.clientY - b.top) * sy];
   }
 
   private wire(pane: Pane): void {
     const c = pane.canvas;
     c.addEventListener('wheel', (e) => {
+      // Ctrl+wheel (and a touchpad pinch) zooms the window: the shell takes it, the picture stays as it is.
+      if (e.ctrlKey) return;
       e.preventDefault();
       const [x, y] = this.local(pane, e);
       this.zoomBy(e.deltaY < 0 ? STEP : 1 / STEP, x, y);
@@ -686,6 +696,7 @@ export class ImageView implements View {
     c.addEventListener('pointermove', (e) => {
       const [x, y] = this.local(pane, e);
       const d = this.drag;
+      this.pointer = { x, y };
       if (!d) {
         this.inspect(x, y);
         return;
@@ -717,6 +728,7 @@ export class ImageView implements View {
     c.addEventListener('pointerup', end);
     c.addEventListener('pointercancel', end);
     c.addEventListener('pointerleave', () => {
+      if (!this.drag) this.pointer = null;
       if (!this.drag && this.hover) {
         this.hover = null;
         this.updateStatus(this.busy);
@@ -726,14 +738,15 @@ export class ImageView implements View {
 
   /** Shows the two pixels under a pane point in the status bar. */
   inspect(px: number, py: number): void {
+    this.hover = this.hoverAt(px, py);
+    this.updateStatus(this.busy);
+  }
+
+  private hoverAt(px: number, py: number): ImageView['hover'] {
     const [x, y] = pixelAt(this.view, px, py);
     const d = this.diff;
-    if (!d || x < 0 || y < 0 || x >= d.width || y >= d.height) {
-      this.hover = null;
-    } else {
-      this.hover = { x, y, left: pixelText(this.sides.left, d.offA, x, y), right: pixelText(this.sides.right, d.offB, x, y) };
-    }
-    this.updateStatus(this.busy);
+    if (!d || x < 0 || y < 0 || x >= d.width || y >= d.height) return null;
+    return { x, y, left: pixelText(this.sides.left, d.offA, x, y), right: pixelText(this.sides.right, d.offB, x, y) };
   }
 
   // ——— status ———

@@ -63,6 +63,12 @@ const OVERSCAN = 6;
 const EDITOR_MIN_W = 120;
 const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
 
+/** The window zoom, the root's CSS zoom: rectangles measured on the page are that many times the page's own pixels. */
+function pageZoom(): number {
+  const z = parseFloat(getComputedStyle(document.documentElement).zoom);
+  return Number.isFinite(z) && z > 0 ? z : 1;
+}
+
 /** Holds each key name of a header line over its column as the rows' sticky cells stand: in place until scrolled to its pin, then at the pin. */
 function placePins(line: HTMLElement, left: number): void {
   for (const p of line.querySelectorAll<HTMLElement>('.tbl-pin')) p.style.transform = `translateX(${Math.max(0, left - Number(p.dataset.slack ?? 0))}px)`;
@@ -301,7 +307,19 @@ export class TableView implements View {
   }
 
   isDirty(): boolean {
-    return !!this.info?.dirty?.length;
+    return !!this.info?.dirty?.length || this.editorChanged();
+  }
+
+  /** Whether the open cell editor holds text the cell does not: unsaved too, until it is committed. */
+  private editorChanged(): boolean {
+    const ed = this.editor as (HTMLTextAreaElement & { changed?: () => boolean }) | null;
+    return !!ed?.changed?.();
+  }
+
+  /** Commits an open cell editor and waits for the last committed edit, so that a save takes the text typed there. */
+  private async commitEditor(): Promise<void> {
+    this.closeEditor(true);
+    await this.editDone;
   }
 
   saveForClose(): Promise<boolean> | boolean {
@@ -349,6 +367,8 @@ export class TableView implements View {
 
   /** Asks before unsaved edits are dropped by a new compare; true to go on. */
   async mayDrop(): Promise<boolean> {
+    // The press on the control that got here took the focus from an open editor: its edit counts too.
+    await this.commitEditor();
     if (!this.isDirty()) return true;
     const answer = await this.api.confirm({ message: MSG.discard, buttons: ['Discard', 'Cancel'], type: 'warning' });
     const index = typeof answer === 'object' && answer !== null ? (answer as { response?: unknown }).response : answer;
@@ -463,7 +483,8 @@ export class TableView implements View {
 
   layout(): void {
     if (!this.info) return;
-    this.lay = layoutColumns(this.info, this.O.measureChar('mono'));
+    // Measured in window pixels; the widths are written in the page's own.
+    this.lay = layoutColumns(this.info, this.O.measureChar('mono') / pageZoom());
     const width = this.lay.numW + this.lay.widths.reduce((a, b) => a + b, 0);
     const pins = pinnedLefts(this.lay);
     for (const g of this.grids) {
@@ -872,9 +893,10 @@ export class TableView implements View {
     const at = g.rows.querySelector<HTMLElement>(`.tbl-row[data-row="${c.row}"] .tbl-dcell[data-col="${c.col}"]`);
     const box = g.pane.getBoundingClientRect();
     const r = at?.getBoundingClientRect();
-    const top = r ? r.top - box.top : g.scroller.offsetTop;
-    const left = r ? r.left - box.left : 0;
-    input.style.cssText = `top:${top}px;left:${left}px;height:${r ? r.height : this.rowH}px;width:${Math.max(EDITOR_MIN_W, r ? r.width : 0)}px`;
+    const z = pageZoom();
+    const top = r ? (r.top - box.top) / z : g.scroller.offsetTop;
+    const left = r ? (r.left - box.left) / z : 0;
+    input.style.cssText = `top:${top}px;left:${left}px;height:${r ? r.height / z : this.rowH}px;width:${Math.max(EDITOR_MIN_W, r ? r.width / z : 0)}px`;
     const done = (commit: boolean) => {
       if (this.editor !== input) return;
       this.editor = null;
@@ -889,11 +911,22 @@ export class TableView implements View {
       done(e.key === 'Enter');
     });
     input.addEventListener('blur', () => done(true));
-    (input as unknown as { closeQuiet: () => void }).closeQuiet = () => {
-      if (this.editor !== input) return;
-      this.editor = null;
-      input.remove();
-    };
+    // The shell reads the dirty state when told: Save is offered (and a close asks) once the text differs.
+    let differs = false;
+    input.addEventListener('input', () => {
+      if (differs === (input.value !== shown)) return;
+      differs = !differs;
+      this.ctx.invalidate();
+    });
+    Object.assign(input, {
+      closeQuiet: () => {
+        if (this.editor !== input) return;
+        this.editor = null;
+        input.remove();
+      },
+      commit: () => done(true),
+      changed: () => input.value !== shown,
+    });
     this.editor = input;
     g.pane.append(input);
     input.focus();
@@ -902,13 +935,14 @@ export class TableView implements View {
 
   /** Drops an open editor; committing only when asked. */
   closeEditor(commit: boolean): void {
-    const ed = this.editor;
+    const ed = this.editor as unknown as { closeQuiet: () => void; commit: () => void } | null;
     if (!ed) return;
-    if (commit) ed.blur();
-    else (ed as unknown as { closeQuiet: () => void }).closeQuiet();
+    if (commit) ed.commit();
+    else ed.closeQuiet();
   }
 
   async save(): Promise<boolean> {
+    await this.commitEditor();
     const sides = [...(this.info?.dirty ?? [])];
     if (!sides.length) return true;
     for (const side of sides) {

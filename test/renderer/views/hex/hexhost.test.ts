@@ -97,6 +97,19 @@ m = bytearray(1 << 20); open(sys.argv[5], 'wb').write(m); m[800] = 1; open(sys.a
     assert.equal(await ev(`document.title`), 'a.bin \u2194 b.bin (hex) \u2014 Omvara');
   });
 
+  it('under the window zoom the rows keep their width in page pixels', async () => {
+    const width = () => ev<number>('parseFloat(V().sides[0].spacer.style.width)');
+    const at1 = await width();
+    try {
+      for (const zoom of [2, 0.67]) {
+        await ev(`(async () => { Omvara.shell.applyZoom(${zoom}); await frames(); await frames(); })()`);
+        assert.ok(Math.abs((await width()) - at1) <= 1, `at ${zoom}: ${await width()} against ${at1}`);
+      }
+    } finally {
+      await ev('(async () => { Omvara.shell.applyZoom(1); await frames(); })()');
+    }
+  });
+
   it('steps between differences with F7 and Shift+F7, and says when there are no more', async () => {
     const want = cmpRanges(p('a.bin'), p('b.bin'));
     await key('F7');

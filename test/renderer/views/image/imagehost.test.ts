@@ -162,6 +162,14 @@ open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1
     assert.deepEqual(await ev('V().nudge'), [-3, -2]);
     assert.equal(await ev('V().contextKeys().imageNudged'), true);
     assert.match(await ev<string>('statusText()'), /^Images are identical|^0 of/);
+    // The inspector follows a nudge without the pointer moving: under it now lie other pixels of the right image.
+    await ev('V().zoomTo(4, 0, 0); V().view.ox = 0; V().view.oy = 0; V().draw()');
+    const box = await ev<{ x: number; y: number }>('canvasBox(0)');
+    await h.input(win, { kind: 'mouseMoved', x: box.x + 10 * 4 + 2, y: box.y + 7 * 4 + 2 });
+    const same = `10, 7: rgba(${pyPixel(files['g.png']!, 10, 7).join(', ')}) | rgba(${pyPixel(files['g.png']!, 10, 7).join(', ')})`;
+    await settled(() => ev<string>('statusText()'), (t) => t.includes(same), 'the inspector');
+    await ev('V().nudgeBy(1, 0).then(() => idle())');
+    await settled(() => ev<string>('statusText()'), (t) => t.includes(`10, 7: rgba(${pyPixel(files['g.png']!, 10, 7).join(', ')}) | rgba(${pyPixel(files['g-shift.png']!, 12, 9).join(', ')})`), 'the inspector after the nudge');
     await open('a.png', 'wide.png');
     assert.match(await ev<string>('statusText()'), /^192 of 2,240 pixels differ \(different sizes\)/);
   });
@@ -185,6 +193,69 @@ open(sys.argv[2], 'wb').write(j[:2] + b'\\xff\\xe1' + struct.pack('>H', len(app1
     await ev('V().handlers["image.clearIgnore"]()');
     await ev('idle()');
     assert.match(await ev<string>('statusText()'), /^32 of 2,048/);
+  });
+
+  it('under the window zoom the inspector names the pixel under the pointer and a pan follows the pointer', async () => {
+    await open('a.png', 'b.png');
+    try {
+      for (const zoom of [2, 0.67]) {
+        await ev(`(async () => { Omvara.shell.applyZoom(${zoom}); await frames(); })()`);
+        await ev('V().zoomTo(4, 0, 0); V().view.ox = 0; V().view.oy = 0; V().draw()');
+        const box = await ev<{ x: number; y: number }>('canvasBox(0)');
+        // The middle of union pixel (6, 5): 4 page pixels a picture pixel, each page pixel `zoom` window pixels.
+        const at = { x: box.x + (6 * 4 + 2) * zoom, y: box.y + (5 * 4 + 2) * zoom };
+        await h.input(win, { kind: 'mouseMoved', x: at.x, y: at.y });
+        await settled(() => ev<string>('statusText()'), (t) => t.includes(`6, 5: rgba(${pyPixel(files['a.png']!, 6, 5).join(', ')})`), `the inspector at ${zoom}`);
+        await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+        await h.input(win, { kind: 'mouseMoved', x: at.x + 40, y: at.y, button: 'left' });
+        await h.input(win, { kind: 'mouseReleased', x: at.x + 40, y: at.y, button: 'left', clickCount: 1 });
+        const ox = await ev<number>("V().view.ox");
+        assert.ok(Math.abs(ox - 40 / zoom) < 0.5, `the pan at ${zoom}: ${ox}`);
+      }
+    } finally {
+      await ev('(async () => { Omvara.shell.applyZoom(1); await frames(); })()');
+    }
+  });
+
+  it('the wheel zooms the picture about the pointer; with Ctrl it zooms the window and leaves the picture alone', async () => {
+    await open('a.png', 'b.png');
+    try {
+      await ev('V().zoomTo(2, 0, 0); V().view.ox = 0; V().view.oy = 0; V().draw()');
+      const box = await ev<{ x: number; y: number }>('canvasBox(0)');
+      const at = { x: box.x + 21, y: box.y + 11 };
+      await h.input(win, { kind: 'mouseWheel', x: at.x, y: at.y, deltaY: -100 });
+      await settled(() => ev<number>('V().view.scale'), (s) => s === 2.5, 'zoomed in');
+      // The union point under the pointer, (10.5, 5.5), stays under it.
+      const under = await ev<number[]>('[V().view.ox + 10.5 * 2.5, V().view.oy + 5.5 * 2.5]');
+      assert.ok(Math.abs(under[0]! - 21) < 0.1 && Math.abs(under[1]! - 11) < 0.1, String(under));
+      const zoom = await ev<number>('Omvara.shell.zoom');
+      await h.input(win, { kind: 'mouseWheel', x: at.x, y: at.y, deltaY: 100, modifiers: ['Ctrl'] });
+      await settled(() => ev<number>('Omvara.shell.zoom'), (z) => z < zoom, 'the window zoomed out');
+      assert.equal(await ev('V().view.scale'), 2.5);
+    } finally {
+      await ev('(async () => { Omvara.shell.applyZoom(1); await frames(); })()');
+    }
+  });
+
+  it('under a resting pointer the inspector names the pixel a zoom key brings there', async () => {
+    await open('a.png', 'b.png');
+    // Pixel (20, 8) at the middle of the pane, where the keys zoom about; the pointer rests 42, 26 pane pixels off it.
+    const [pw, ph] = await ev<number[]>('[V().panes[0].canvas.clientWidth, V().panes[0].canvas.clientHeight]');
+    const mx = pw! / 2;
+    const my = ph! / 2;
+    await ev(`V().zoomTo(4, 0, 0); V().view.ox = ${mx} - 20 * 4; V().view.oy = ${my} - 8 * 4; V().draw()`);
+    const box = await ev<{ x: number; y: number }>('canvasBox(0)');
+    const at = { x: box.x + mx + 42, y: box.y + my + 26 };
+    await h.input(win, { kind: 'mouseMoved', x: at.x, y: at.y });
+    await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await h.input(win, { kind: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await settled(() => ev<string>('statusText()'), (t) => t.includes('30, 14: '), 'the inspector');
+    for (const want of [[28, 13], [26, 12]]) {
+      await h.input(win, { kind: 'keyDown', key: '+', code: 'Equal', keyCode: 187, text: '+', modifiers: ['Shift'] });
+      await h.input(win, { kind: 'keyUp', key: '+', code: 'Equal', keyCode: 187, modifiers: ['Shift'] });
+      const [x, y] = want as [number, number];
+      await settled(() => ev<string>('statusText()'), (t) => t.includes(`${x}, ${y}: rgba(${pyPixel(files['a.png']!, x, y).join(', ')})`), `the inspector at ${x}, ${y}`);
+    }
   });
 
   it('draws the difference picture in magenta over the left image, exactly at the differing pixels', async () => {

@@ -425,6 +425,28 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     ({ h, win } = first!);
   });
 
+  it('a press on Trim that takes the focus from the cell editor asks before the text typed there is dropped', async () => {
+    await open('a.csv', 'b.csv');
+    await click('left', 1, 1);
+    await settled(() => ev<string>('JSON.stringify(V().cell)'), (c) => c === '{"row":1,"col":1}', 'the cell');
+    await send(key('F2', 'F2', 113));
+    await settled(() => ev<boolean>('!!V().editor'), Boolean, 'the editor');
+    await h.input(win, { kind: 'insertText', text: 'Zed' });
+    await ev('answerWith(1); asked.length = 0');
+    const trim = await ev<boolean>('V().opts.trim');
+    const at = await ev<{ x: number; y: number }>('(() => { const r = V().ctx.els.toolbar.querySelector(\'[data-command="table.toggleTrim"]\').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()');
+    await h.input(win, { kind: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await h.input(win, { kind: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await settled(() => ev<string[]>('asked'), (a) => a.length > 0, 'the question');
+    assert.deepEqual(await ev('asked'), ['Discard unsaved changes? [Discard|Cancel]']);
+    assert.equal(await ev('V().opts.trim'), trim);
+    assert.equal(await ev('(async () => (await V().cache.rowAsync(1)).l[1])()'), 'Zed');
+    await ev('answerWith(0)');
+    await ev('V().handlers["file.reload"]()');
+    await settled(() => ev<boolean>('V().isDirty()'), (d) => !d, 'the edit dropped');
+    await ev('asked.length = 0');
+  });
+
   it('the cell editor keeps the line breaks of a cell that holds some: an unchanged Enter sends nothing, an edit keeps CR LF', async () => {
     const text = 'id,note\r\n1,"line1\r\nline2"\r\n2,"a\nb"\r\n';
     writeFileSync(path('nl1.csv'), text);
@@ -672,6 +694,41 @@ describe('the table view in the whole application', { skip, timeout: 600_000 }, 
     const texts = await ev<string[]>('[...V().grids[0].rows.querySelectorAll(".tbl-dcell")].map((c) => c.textContent)');
     assert.deepEqual(texts, ['<img src=x onerror="window.pwned=1">', 'a ⏎ b']);
     assert.equal(await ev('V().grids[0].head.textContent'), '#<b id=x1>id</b>v');
+  });
+
+  it('under the window zoom the columns keep their widths and the cell editor opens over its cell', async () => {
+    await open('a.csv', 'b.csv');
+    const widths = await ev<number[]>('[V().lay.numW, ...V().lay.widths]');
+    const rect = (expr: string) => ev<number[]>(`(() => { const r = ${expr}.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`);
+    try {
+      for (const zoom of [2, 0.67]) {
+        await ev(`(async () => { Omvara.shell.applyZoom(${zoom}); await frames(); await frames(); })()`);
+        await settled(() => ev<number[]>('[V().lay.numW, ...V().lay.widths]'), (w) => w.every((x, i) => Math.abs(x - widths[i]!) <= 1), `the widths at ${zoom}`);
+        await click('right', 2, 1);
+        await settled(() => ev<string>('JSON.stringify(V().cell)'), (c) => c === '{"row":2,"col":1}', 'the cell');
+        await send(key('F2', 'F2', 113));
+        await settled(() => ev<boolean>('!!V().editor'), Boolean, 'the editor');
+        const cell = await rect('V().grids[1].rows.querySelector(\'.tbl-row[data-row="2"] .tbl-dcell[data-col="1"]\')');
+        const box = await rect('V().editor');
+        assert.ok(Math.abs(box[0]! - cell[0]!) <= 2 && Math.abs(box[1]! - cell[1]!) <= 2 && Math.abs(box[3]! - cell[3]!) <= 2, `at ${zoom}: editor ${box} over cell ${cell}`);
+        await send(key('Escape', 'Escape', 27));
+        await settled(() => ev<boolean>('V().editor === null'), Boolean, 'the editor closed');
+      }
+    } finally {
+      await ev('(async () => { Omvara.shell.applyZoom(1); await frames(); })()');
+    }
+  });
+
+  it('the detail of a row whose cells differ only in a doubled blank shows both blanks', async () => {
+    writeFileSync(path('sp1.csv'), 'id,name\n1,a b\n');
+    writeFileSync(path('sp2.csv'), 'id,name\n1,a  b\n');
+    await open('sp1.csv', 'sp2.csv');
+    const detail = 'V().ctx.els.status.querySelector(".tbl-detail")';
+    assert.equal(await settled(() => ev<string | null>(`${detail} && ${detail}.textContent`), (t) => !!t, 'the detail'), 'name: "a b" → "a  b"');
+    // Drawn with the blanks collapsed, the text would be as wide as with one blank less.
+    const widths = await ev<number[]>(`(() => { const el = ${detail}; const t = el.textContent; const w = () => el.getBoundingClientRect().width;
+      const full = w(); el.textContent = t.replace('  ', ' '); const one = w(); el.textContent = t; return [full, one]; })()`);
+    assert.ok(widths[0]! > widths[1]!, String(widths));
   });
 
   it('the cell editor opened on a cell with a line break and left unchanged sends nothing', async () => {

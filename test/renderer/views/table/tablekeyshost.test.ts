@@ -75,6 +75,28 @@ describe('the table view by keys alone', { skip: noBrowser(), timeout: 300_000 }
     assert.equal(readFileSync(path('a.csv'), 'utf8'), LEFT);
   });
 
+  it('text typed in the cell editor is unsaved work: the tab is dirty, and Save, with the editor open or just left, writes that text', async () => {
+    // Keys do not reach commands from a text box: Save comes from the menu, whose press may or may not have taken the focus first.
+    for (const [text, save] of [
+      ['kiwi', 'Omvara.shell.commands.execute("file.save")'],
+      ['lime', 'document.activeElement.blur(); Omvara.shell.commands.execute("file.save")'],
+    ] as const) {
+      const before = readFileSync(path('b.csv'), 'utf8');
+      const was = before.split('\r\n')[1]!.split(';')[1]!;
+      const box = await settled(() => ev<{ x: number; y: number } | null>('cellBox("right", 0, 1)'), (b) => !!b, 'a right cell');
+      await h.input(win, { kind: 'mousePressed', x: box!.x, y: box!.y, button: 'left', clickCount: 1 });
+      await h.input(win, { kind: 'mouseReleased', x: box!.x, y: box!.y, button: 'left', clickCount: 1 });
+      await settled(() => ev<string>('JSON.stringify([V().cell, V().focusSide])'), (c) => c === '[{"row":0,"col":1},"right"]', 'the first name cell');
+      await send(key('F2', 'F2', 113));
+      await settled(() => ev<boolean>('!!V().editor'), Boolean, 'the editor');
+      await h.input(win, { kind: 'insertText', text });
+      assert.deepEqual(await ev('[V().isDirty(), Omvara.shell.activeTab().dirty]'), [true, true], 'a close asks first');
+      assert.equal(await ev(`${save}.then((r) => r)`), true);
+      assert.equal(readFileSync(path('b.csv'), 'utf8'), before.replace(`1;${was};3`, `1;${text};3`));
+      await settled(() => ev<boolean>('V().editor === null && !V().isDirty()'), Boolean, 'closed and clean');
+    }
+  });
+
   it('Escape in the Keys box gives the keys back to the grid, where Down moves the selection', async () => {
     await ev('V().handlers["table.keys"]()');
     assert.equal(await ev('document.activeElement === V().els.keys'), true);
