@@ -320,7 +320,8 @@ async function changesetPairSession(
   const session = await buildSession({
     paths: [leftFile, rightFile],
     titles,
-    readOnly: { left: true, right: !(right && cs.resolved.right.kind === 'worktree') },
+    // Only a working-tree file used where it lies can take a save: a copy made for a link's text would take it in place of the link.
+    readOnly: { left: true, right: !(right && cs.resolved.right.kind === 'worktree' && rightFile === join(cs.resolved.top, ...right.rel.split('/'))) },
     options,
   });
   session.origin = { wcId: owner.wcId, tabId: owner.tabId, relPath: rel } satisfies PairOrigin;

@@ -1,7 +1,7 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, rmSync, symlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { HostContext, HostState } from 'omvara/main/hoststate.js';
 import { createHostWindows, type HostWindowsInput, type WindowState } from 'omvara/main/hostwindows.js';
@@ -515,6 +515,34 @@ describe('session requests: changeset rows', { skip: skip || (!hasTool('git') &&
         assert.equal(await r.outcome(`api.openTab({ changesetPair: ${req} })`), `- ${message}`, req);
       }
       assert.equal(await r.outcome(`api.openTab({ mode: 'changeset', changeset: { repo: '' } })`), '- a changeset needs its repository');
+    } finally {
+      await r.stop();
+    }
+  });
+});
+
+describe('session requests: changeset rows of links', { skip: skip || (!hasTool('git') && 'no git') }, () => {
+  it('opens a working-tree link as its text, read-only: a save there would not change the link', async () => {
+    let repo = '';
+    const r = await start(() => [], (d) => {
+      repo = join(d, 'repo');
+      lay(repo, { 'a.txt': 'a\n', 'b.txt': 'b\n' });
+      symlinkSync('a.txt', join(repo, 'ln'));
+      const g = (...a: string[]) => assert.equal(git(['-C', repo, '-c', 'user.name=T', '-c', 'user.email=t@example.com', ...a]).status, 0);
+      g('init', '-q');
+      g('add', '-A');
+      g('commit', '-qm', 'first');
+      rmSync(join(repo, 'ln'));
+      symlinkSync('b.txt', join(repo, 'ln'));
+      writeFileSync(join(repo, 'a.txt'), 'a2\n');
+    });
+    try {
+      const cs = await r.ev<any>(`api.createSession({ mode: 'changeset', changeset: { repo: ${JSON.stringify(repo)} } })`);
+      await r.ev(`api.compareFolder(${JSON.stringify(cs.left)}, ${JSON.stringify(cs.right)})`);
+      const ln = (await r.ev<any>(`api.openTab({ changesetPair: { tabId: 't1', rel: 'ln' } })`)).session;
+      assert.deepEqual([readFileSync(ln.left, 'utf8'), readFileSync(ln.right, 'utf8'), ln.readOnly], ['a.txt', 'b.txt', { left: true, right: true }]);
+      const file = (await r.ev<any>(`api.openTab({ changesetPair: { tabId: 't1', rel: 'a.txt' } })`)).session;
+      assert.deepEqual([file.right, file.readOnly], [join(repo, 'a.txt'), { left: true, right: false }]);
     } finally {
       await r.stop();
     }
