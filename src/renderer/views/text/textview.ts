@@ -1410,8 +1410,9 @@ export class CMTextView {
       // Lines paired by likeness stand level with their partners: each row's pair is
       // compared by itself below, so the highlight names the partner the row shows.
       // A block that likeness paired nowhere (a line joined from two, say) has no row pair
-      // to compare: it is diffed joined, or it would get no highlight at all.
-      if (!pairedFromTop(m, blk.startRow, Math.min(nl, nr)) && anyPaired(m, blk.startRow, blk.endRow)) continue;
+      // to compare: it is diffed joined, or it would get no highlight at all. A group is
+      // likeness's own split, even where its first rows pair as a plain replace would.
+      if ((!!blk.group || !pairedFromTop(m, blk.startRow, Math.min(nl, nr))) && anyPaired(m, blk.startRow, blk.endRow)) continue;
       joined.add(bi);
       const k = `j${blk.aStart}:${blk.bStart}`;
       if (this.inlineDone.has(k)) continue;

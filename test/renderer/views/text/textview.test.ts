@@ -136,18 +136,40 @@ open('mid-b.txt', 'w').write('\\n'.join(half[:10000]) + '\\n')
     }
   });
 
-  it('highlights the words of a line against the partner it stands level with', async () => {
-    // One left line against three right lines, the last of them like it.
-    writeFileSync(join(dir, 'pair-a.txt'), 'keep\nthe quick brown fox jumps\nend\n');
-    writeFileSync(join(dir, 'pair-b.txt'), 'keep\nsomething wholly new\nanother new line\nthe quick brown cat jumps\nend\n');
-    assert.equal(await mount('pair-a.txt', 'pair-b.txt'), 'ok');
-    const row = await page.eval<number>('V.model.leftToRow[1]');
-    assert.equal(await page.eval(`V.model.right[${row}]`), 3, 'the left line stands level with the last right line');
-    const inline = (side: string) => page.eval<[number, number[][]][]>(`[...V.sides.${side}.view.state.field(OmvaraCMKit.diffLayer.field).inline].map(([l, r]) => [l, r.map((x) => x.slice(0, 2))])`);
-    await waitFor(async () => (await inline('left')).length > 0 && (await inline('right')).length > 0);
-    assert.deepEqual(await inline('left'), [[1, [[16, 19]]]]);
-    assert.deepEqual(await inline('right'), [[3, [[16, 19]]]]);
-  });
+  // A line that likeness paired stands level with its partner and is diffed against it alone,
+  // wherever in the block the pair lies, so a word of the partner is never matched to another line.
+  const LEVEL: { what: string; a: string; b: string; line: [number, number]; left: [number, string[]][]; right: [number, string[]][] }[] = [
+    {
+      what: 'the last of three right lines',
+      a: 'keep\nthe quick brown fox jumps\nend\n',
+      b: 'keep\nsomething wholly new\nanother new line\nthe quick brown cat jumps\nend\n',
+      line: [1, 3],
+      left: [[1, ['fox']]],
+      right: [[3, ['cat']]],
+    },
+    {
+      what: 'the first right line, the next left line deleted',
+      a: 'start\n  const total = compute(items, 1);\n  log(items, 2);\nend\n',
+      b: 'start\n  const total = compute(items, 2);\nend\n',
+      line: [1, 1],
+      left: [[1, ['1']]],
+      right: [[1, ['2']]],
+    },
+  ];
+  for (const c of LEVEL) {
+    it(`highlights the words of a line against its partner, ${c.what}`, async () => {
+      writeFileSync(join(dir, 'pair-a.txt'), c.a);
+      writeFileSync(join(dir, 'pair-b.txt'), c.b);
+      assert.equal(await mount('pair-a.txt', 'pair-b.txt'), 'ok');
+      const row = await page.eval<number>(`V.model.leftToRow[${c.line[0]}]`);
+      assert.equal(await page.eval(`V.model.right[${row}]`), c.line[1], 'the left line stands level with its partner');
+      const words = (side: string) => page.eval<[number, string[]][]>(`[...V.sides.${side}.view.state.field(OmvaraCMKit.diffLayer.field).inline].map(([l, r]) =>
+        [l, r.map(([a, b]) => V.sides.${side}.view.state.doc.line(l + 1).text.slice(a, b))])`);
+      await waitFor(async () => (await words('left')).length > 0 && (await words('right')).length > 0);
+      assert.deepEqual(await words('left'), c.left);
+      assert.deepEqual(await words('right'), c.right);
+    });
+  }
 
   // Blocks whose lines likeness paired nowhere: the left and right lines are diffed joined.
   const UNPAIRED: { what: string; a: string; b: string; left: [number, string[]][]; right: [number, string[]][] }[] = [
