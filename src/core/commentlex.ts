@@ -110,7 +110,7 @@ export interface EarlySpans {
 
 /**
  * Starts lexing bytes already read, UTF-8 lines each ended by a LF, in a
- * worker. Bytes in shared memory (as `readTextFileLean` reads them) are lexed
+ * worker. Bytes in shared memory (as `readShared` reads them) are lexed
  * where they lie; others are copied there once, so that a part posted to a
  * worker is not copied again with the whole buffer behind it.
  * Null when they are too large for workers; what it gives counts only for a
