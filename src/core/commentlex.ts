@@ -1,6 +1,7 @@
 // The comment spans of a plain file, lexed in a worker thread while the
 // caller goes on (the line diff, the other side), and checked on return
 // against the bytes the caller ended up comparing.
+import { open, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import type { LexedSide } from './commentlexmarks.js';
 import { cutsAt, type LineSpans } from './grammar.js';
@@ -109,8 +110,9 @@ export interface EarlySpans {
 
 /**
  * Starts lexing bytes already read, UTF-8 lines each ended by a LF, in a
- * worker. Bytes not in shared memory are copied there once, so that a part
- * posted to a worker is not copied again with the whole buffer behind it.
+ * worker. Bytes in shared memory (as `readShared` reads them) are lexed
+ * where they lie; others are copied there once, so that a part posted to a
+ * worker is not copied again with the whole buffer behind it.
  * Null when they are too large for workers; what it gives counts only for a
  * file `lexedOf` finds of the same bytes.
  */
@@ -128,6 +130,45 @@ export function lexBytes(bytes: Buffer, language: string): EarlySpans | null {
     () => null,
   );
   return { bytes: shared, spans };
+}
+
+/**
+ * A regular file's bytes read straight into shared memory, for workers to lex
+ * where they lie; null for a file too large for workers, one that is not a
+ * regular file, or one that grew while it was read. The read runs beside the
+ * compare's own (whose bytes the compare scans faster in memory of their
+ * own), so that no copy is made on the caller's thread.
+ */
+export async function readShared(path: string): Promise<Buffer | null> {
+  // A pipe or a device is never opened: its bytes are the compare's alone.
+  const first = await stat(path);
+  if (!first.isFile() || first.size > MAX_WORKER_BYTES) return null;
+  const fh = await open(path, 'r');
+  try {
+    const st = await fh.stat();
+    if (!st.isFile() || st.size > MAX_WORKER_BYTES) return null;
+    // One byte more than the size tells a file that grew while it was read.
+    const buf = Buffer.from(new SharedArrayBuffer(st.size + 1));
+    let got = 0;
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) return buf.subarray(0, got);
+      got += bytesRead;
+      if (got === buf.length) return null;
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * `lexBytes` of the compared bytes, from `shared` where it holds the same
+ * bytes (then nothing is copied, and the result names the compared bytes).
+ */
+export function lexCompared(compared: Buffer, shared: Buffer | null, language: string): EarlySpans | null {
+  if (!shared || !compared.equals(shared)) return lexBytes(compared, language);
+  const early = lexBytes(shared, language);
+  return early && { bytes: compared, spans: early.spans };
 }
 
 /** The spans of one line of packed spans, found by halving: only the lines asked for are made. */
@@ -150,11 +191,17 @@ export interface Lexed {
   side: LexedSide;
 }
 
+/** Whether two views hold the same bytes: at once when they are the same memory, else byte by byte. */
+function sameBytes(a: Buffer, b: Buffer): boolean {
+  if (a.buffer === b.buffer && a.byteOffset === b.byteOffset && a.byteLength === b.byteLength) return true;
+  return a.equals(b);
+}
+
 /** The early lexing of a compared file: null unless it is a plain file of exactly the bytes that were lexed. */
 export async function lexedOf(file: TextFile, early: EarlySpans | Promise<EarlySpans | null> | null): Promise<Lexed | null> {
   const plain = plainLinesOf(file);
   const got = await early;
-  if (!plain || !got || !plain.bytes.equals(got.bytes)) return null;
+  if (!plain || !got || !sameBytes(plain.bytes, got.bytes)) return null;
   const packed = await got.spans;
   if (!packed || packed.count !== plain.count) return null;
   return { spans: spansAt(packed), side: { bytes: plain.bytes, starts: plain.starts, lines: packed.lines, offsets: packed.offsets, ranges: packed.ranges } };

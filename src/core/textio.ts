@@ -611,13 +611,16 @@ export function plainLinesOf(file: TextFile): PlainLines | null {
  * `makeAll`), so that the array then behaves as any other.
  */
 function lazyList<T>(length: number, make: (i: number) => T, makeAll: () => readonly T[]): T[] {
-  const items = new Array<T>(length);
+  // The array stays empty until it is made whole: one of its full length costs a millisecond per 100,000 items.
+  const items: T[] = [];
+  const made = new Map<number, T>();
   let whole = false;
   const fill = (): void => {
     if (whole) return;
     whole = true;
     const all = makeAll();
-    for (let i = 0; i < length; i++) items[i] = all[i]!;
+    for (let i = 0; i < length; i++) items.push(all[i]!);
+    made.clear();
   };
   const index = (key: string | symbol): number => {
     if (typeof key !== 'string' || key.length === 0 || key.length > 15) return -1;
@@ -634,8 +637,10 @@ function lazyList<T>(length: number, make: (i: number) => T, makeAll: () => read
     get(target, key, receiver) {
       const i = index(key);
       if (i >= 0) {
-        if (!whole && !(i in target)) target[i] = make(i);
-        return target[i];
+        if (whole) return target[i];
+        let item = made.get(i);
+        if (item === undefined && !made.has(i)) made.set(i, (item = make(i)));
+        return item;
       }
       if (key === 'length') return whole ? target.length : length;
       fill();

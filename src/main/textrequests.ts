@@ -9,7 +9,7 @@ import { accessSync, constants as fsConstants, realpathSync, statSync } from 'no
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { writeFileAtomic, writeFileInPlace } from '../core/atomicwrite.js';
-import { lexBytes, lexedOf, type EarlySpans, type Lexed } from '../core/commentlex.js';
+import { lexCompared, lexedOf, readShared, type EarlySpans, type Lexed } from '../core/commentlex.js';
 import { markLexed } from '../core/commentlexmarks.js';
 import { markCommentOnly, type SpansAt } from '../core/commentonly.js';
 import { compareText as compareTexts, type CompareOptions } from '../core/compare.js';
@@ -274,15 +274,16 @@ function commentMarks(hunks: DiffHunk[], a: readonly string[], b: readonly strin
 }
 
 /**
- * Starts lexing the plain sides the compare read, from its bytes; none
- * for sides of the same bytes, which need no comment marks, or on any failure.
+ * Starts lexing the plain sides the compare read, from its bytes (as read
+ * again into shared memory where that read holds them); none for sides of
+ * the same bytes, which need no comment marks, or on any failure.
  */
-function lexAhead(a: TextFile, b: TextFile, language: string): (EarlySpans | null)[] | null {
+function lexAhead(a: TextFile, b: TextFile, language: string, shared: readonly (Buffer | null)[]): (EarlySpans | null)[] | null {
   const pa = plainLinesOf(a);
   const pb = plainLinesOf(b);
   if (pa && pb && pa.bytes.equals(pb.bytes)) return null;
   try {
-    return [pa ? lexBytes(pa.bytes, language) : null, pb ? lexBytes(pb.bytes, language) : null];
+    return [pa ? lexCompared(pa.bytes, shared[0] ?? null, language) : null, pb ? lexCompared(pb.bytes, shared[1] ?? null, language) : null];
   } catch {
     return null;
   }
@@ -391,6 +392,8 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
   const language = languageOf([left, right]);
   const lex = language && !opts.transform && !pre.isObject && !opts.rules ? language : null;
   let early: (EarlySpans | null)[] | null = null;
+  // The lexers' own reads, into shared memory off this thread, beside the compare's.
+  const shared = lex ? [left, right].map((p) => readShared(p).catch(() => null)) : null;
   // The files go to the page as soon as they may, and it reads them while the host compares and marks comments.
   const handed: Uint8Array[] = [];
   const hand = opts.transform
@@ -408,7 +411,7 @@ const compareText: On<'compareText'> = async (frame, sender, meta, left, right, 
   if (lex || handing) {
     opts.onRead = async (a, b) => {
       mark('compare read');
-      if (lex) early = lexAhead(a, b, lex);
+      if (lex && shared) early = lexAhead(a, b, lex, await Promise.all(shared));
       mark('compare lexing');
       if (!hand || !handing || ![a, b].every((f) => mayHand(w, tab, f.path))) return;
       // Only their bytes go now; the rest of each side is made after the line diff.

@@ -2,11 +2,12 @@
 // very bytes that were compared, and then equal the spans lexed in place.
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cutOf, joinSpans, lexBytes, packSpans, spansAt, spansOf } from 'omvara/core/commentlex.js';
+import { cutOf, joinSpans, lexBytes, lexCompared, packSpans, readShared, spansAt, spansOf } from 'omvara/core/commentlex.js';
 import { commentSpans, commentSpansPart, cutsAt } from 'omvara/core/grammar.js';
-import { readTextFileLean } from 'omvara/core/textio.js';
+import { plainLinesOf, readTextFileLean } from 'omvara/core/textio.js';
 import { tempDir } from '../helpers/proc.js';
 
 const tmp = tempDir('omvara-commentlex-');
@@ -50,6 +51,39 @@ describe('comment spans lexed ahead in a worker', () => {
     const shared = Buffer.from(new SharedArrayBuffer(own.length));
     shared.set(readFileSync(path));
     assert.equal(lexBytes(shared, 'js')!.bytes, shared);
+  });
+
+  it('lex the compared bytes from a read into shared memory only when it holds those very bytes', async () => {
+    const path = join(tmp.dir, 'again.js');
+    writeFileSync(path, SOURCE.map((l) => l + '\n').join(''));
+    const file = await readTextFileLean(path);
+    const compared = plainLinesOf(file)!.bytes;
+    const want = commentSpans([...file.lines], 'js');
+    const same = (await readShared(path))!;
+    assert.ok(same.buffer instanceof SharedArrayBuffer);
+    assert.ok(same.equals(compared));
+    // The file as rewritten after the compare read it: its comments are elsewhere.
+    writeFileSync(path, SOURCE.map((l) => '"/*" + ' + l + '\n').join(''));
+    const rewritten = (await readShared(path))!;
+    for (const [name, shared] of [['the same bytes', same], ['a rewritten file', rewritten], ['no read', null]] as const) {
+      const early = lexCompared(compared, shared, 'js')!;
+      // Bytes lexed where they lie name the compared bytes; a copy names itself.
+      if (shared === same) assert.equal(early.bytes, compared, name);
+      const at = await spansOf(file, early);
+      assert.ok(at, name);
+      assert.deepEqual(file.lines.map((_, i) => at(i)), want, name);
+    }
+  });
+
+  it('read into shared memory only regular files, never opening a pipe', async () => {
+    assert.equal(await readShared(tmp.dir), null);
+    await assert.rejects(readShared(join(tmp.dir, 'missing.js')), (err: NodeJS.ErrnoException) => err.code === 'ENOENT');
+    const empty = join(tmp.dir, 'empty-shared.js');
+    writeFileSync(empty, '');
+    assert.equal((await readShared(empty))!.length, 0);
+    const fifo = join(tmp.dir, 'fifo.js');
+    // Opening a pipe with no writer would wait for one.
+    if (spawnSync('mkfifo', [fifo]).status === 0) assert.equal(await readShared(fifo), null);
   });
 
   it('of a large file lexed in two parts at once equal those lexed in place, whatever state the cut falls in', async () => {
