@@ -610,7 +610,7 @@ export function plainLinesOf(file: TextFile): PlainLines | null {
  * items by index makes only those; any other use makes them all first (with
  * `makeAll`), so that the array then behaves as any other.
  */
-function lazyList<T>(length: number, make: (i: number) => T, makeAll: () => readonly T[]): T[] {
+export function lazyList<T>(length: number, make: (i: number) => T, makeAll: () => readonly T[]): T[] {
   // The array stays empty until it is made whole: one of its full length costs a millisecond per 100,000 items.
   const items: T[] = [];
   const made = new Map<number, T>();

@@ -34,6 +34,7 @@ import {
   ENCODINGS,
   isKnownEncoding,
   isWritableEncoding,
+  lazyList,
   plainLinesOf,
   readTextFileLean,
   splitLines,
@@ -68,7 +69,7 @@ import { layoutKey } from './recovery.js';
 import { noteOpened, noteOwnWrite, presentStamp, shownStamp } from './watchfiles.js';
 import { grantWrite, linkRefusal, mayWriteAsking } from './writegrants.js';
 import { handOff, mayHand } from './handoff.js';
-import { packedRecords, packedTexts } from './platform/wire.js';
+import { filledTexts, packedRecords, packedTexts } from './platform/wire.js';
 import type { Session } from './session.js';
 import type { TabState } from './tabs.js';
 import type { Sender } from './platform/windows.js';
@@ -256,7 +257,8 @@ function sideOf(file: TextFile, hand?: <T extends Uint8Array>(bytes: T, path: st
     encoding: file.encoding,
     hasBom: file.hasBom,
     lines,
-    eols: file.eols,
+    // A plain file's line ends are all LF: the page gets their count, and the host makes no list of them unless it reads one.
+    eols: plain ? filledTexts('\n', plain.count, lazyList(plain.count, () => '\n' as const, () => file.eols)) : file.eols,
     eolStyle: file.eolStyle,
   };
   if (file.prettified) out.prettified = file.prettified;

@@ -75,6 +75,19 @@ export function packedTexts<T extends object>(bytes: Uint8Array, count: number, 
   return list;
 }
 
+// Lists known to be one text repeated, with that text and their length.
+const knownFilled = new WeakMap<object, { text: string; count: number }>();
+
+/**
+ * Marks `list` as `count` copies of `text`; the list itself comes back. On
+ * its way to the page it then travels as the text and its count, and none of
+ * its items need be read (a list made on demand is never made whole).
+ */
+export function filledTexts<T extends object>(text: string, count: number, list: T): T {
+  knownFilled.set(list, { text, count });
+  return list;
+}
+
 // Lists of records to travel by columns (to the page alone), with their columns.
 const knownRows = new WeakMap<object, readonly (readonly [string, ColumnKind])[]>();
 
@@ -95,7 +108,7 @@ const knownTables = new WeakMap<object, TablePacker>();
 const tableSpecial =
   (packMin: number) =>
   (v: object): boolean =>
-    !!viewOf(v) || knownPacked.has(v) || knownRows.has(v) || (Array.isArray(v) && v.length >= packMin && typeof v[0] === 'string');
+    !!viewOf(v) || knownPacked.has(v) || knownRows.has(v) || knownFilled.has(v) || (Array.isArray(v) && v.length >= packMin && typeof v[0] === 'string');
 
 /**
  * A packer for the table of a large value to the page, to be given subtrees
@@ -216,6 +229,8 @@ export function encodeMessage(value: unknown, inlineBytes = INLINE_BYTES, packMi
     if (u) return tag(u);
     const known = knownPacked.get(c);
     if (known) return { [TEXTS_TAG]: [10, known.count, tag(known.bytes)] };
+    const filled = fill ? knownFilled.get(c) : undefined;
+    if (filled) return { [FILL_TAG]: [filled.text, filled.count] };
     if (!Array.isArray(c)) return undefined;
     const columns = fill && c.length >= ROWS_MIN ? knownRows.get(c) : undefined;
     const rows = columns ? packRows(c, columns) : null;
@@ -268,7 +283,7 @@ function holdsBytes(value: unknown, packMin: number, fill: boolean): boolean {
     const v = stack.pop();
     if (typeof v !== 'object' || v === null) continue;
     // A list that may travel packed is one too; a list made on demand is never asked for its toJSON.
-    if (viewOf(v) || knownPacked.has(v) || (Array.isArray(v) && v.length >= packMin) || (fill && knownRows.has(v))) return true;
+    if (viewOf(v) || knownPacked.has(v) || knownFilled.has(v) || (Array.isArray(v) && v.length >= packMin) || (fill && knownRows.has(v))) return true;
     if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
     if (seen.has(v)) continue;
     seen.add(v);

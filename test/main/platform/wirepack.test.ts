@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeMessage, encodeMessage, FILL_TAG, packedTexts, PACK_TEXTS, repeatedText, TEXTS_TAG } from 'omvara/main/platform/wire.js';
+import { decodeMessage, encodeMessage, FILL_TAG, filledTexts, packedTexts, PACK_TEXTS, repeatedText, TEXTS_TAG } from 'omvara/main/platform/wire.js';
 import type { RequestGroup } from 'omvara/main/ipcframe.js';
 import { noBrowser } from '../../helpers/browser.js';
 import { ipcHost, type IpcHost, type IpcPage } from '../../helpers/ipchost.js';
@@ -59,6 +59,15 @@ describe('long lists of texts on the wire', () => {
     }
     // Without the page's road the list keeps its packed form.
     assert.ok(!encodeMessage({ l: many(PACK_TEXTS, () => '\n') }).text.includes(tag));
+  });
+
+  it('sends a list known to be one text repeated as that text and its count, to the page, without reading it', () => {
+    const untouchable = new Proxy([], { get: () => assert.fail('a text was read'), ownKeys: () => assert.fail('the list was walked') });
+    const tag = JSON.stringify(FILL_TAG).slice(1, -1);
+    for (const count of [0, 3, 200_000]) {
+      const m = encodeMessage({ deep: [{ eols: filledTexts('\n', count, untouchable) }] }, 64, PACK_TEXTS, true);
+      assert.ok(m.text.includes(`${tag}":["\\n",${count}]`), m.text);
+    }
   });
 
   it('refuses a packed list whose count is not what its bytes hold', () => {
