@@ -566,13 +566,19 @@ const openTab: On<'openTab'> = async (scope, sender, req) => {
     }
     if (r.flag('home') || !r.has('paths')) return homeSession();
     const paths = withRelPaths(pathsOf(r, 'openTab'), r);
+    const origin = originOf(sender, w, r);
+    const given = optionsArg(r.raw('options'));
+    // A pair of a folder tab compares with that folder's options (its -w, -i, rules), as it does
+    // in a new window and at the next pair; a forced mode is never inherited.
+    const options = origin
+      ? { ...inheritOptions(w.tabs.get(origin.tabId)?.session?.options), ...given, forceMode: r.raw('forceMode') ?? given.forceMode ?? null }
+      : ctx.sessionOptions(sender, given);
     const session = await buildSession({
       paths,
       titles: titlesArg(r.raw('titles')),
       readOnly: readOnlyArg(r.raw('readOnly')),
-      options: ctx.sessionOptions(sender, optionsArg(r.raw('options'))),
+      options,
     });
-    const origin = originOf(sender, w, r);
     if (origin) session.origin = origin;
     return markPageNamed(session, w, originRoots(w, origin));
   })();

@@ -337,6 +337,33 @@ describe('session requests: folder pairs', { skip }, () => {
     }
   });
 
+  it("opens a row in a tab with the folder tab's comparison options, never its one-shot or forced ones", async () => {
+    const r = await start(() => [], (d) => {
+      lay(join(d, 'L'), L);
+      lay(join(d, 'R'), R);
+    });
+    try {
+      const [l, rr] = [join(r.dir, 'L'), join(r.dir, 'R')];
+      const folder = await r.ev<any>(`api.createSession({ paths: ${JSON.stringify([l, rr])}, options: { ignoreWhitespace: 'changes', ignoreCase: true, startLine: 7, forceMode: 'folder' } })`);
+      assert.deepEqual([folder.mode, folder.options.ignoreWhitespace, folder.options.startLine], ['folder', 'changes', 7]);
+      await r.ev(`api.compareFolder(${JSON.stringify(l)}, ${JSON.stringify(rr)})`);
+      const open = (extra: string) => r.ev<any>(`api.openTab({ paths: ${JSON.stringify([l, rr])}, relPath: 'b.txt', ${extra} })`);
+      const pair = (await open(`origin: { tabId: 't1', relPath: 'b.txt' }`)).session;
+      assert.deepEqual(
+        [pair.mode, pair.options.ignoreWhitespace, pair.options.ignoreCase, pair.options.startLine, pair.options.forceMode],
+        ['text', 'changes', true, null, null],
+      );
+      // The request's own options win over the folder's.
+      const asked = (await open(`origin: { tabId: 't1', relPath: 'b.txt' }, options: { ignoreCase: false }`)).session;
+      assert.deepEqual([asked.options.ignoreWhitespace, asked.options.ignoreCase], ['changes', false]);
+      // Without a folder origin the settings decide.
+      const plain = (await open('')).session;
+      assert.deepEqual([plain.options.ignoreWhitespace, plain.options.ignoreCase], ['none', false]);
+    } finally {
+      await r.stop();
+    }
+  });
+
   it('steps through exactly the pairs diff -rq finds differing, backwards with -1, then done; gone once the folder tab closed', { skip: !hasTool('diff') && 'no diff' }, async () => {
     const r = await start(() => [], (d) => {
       lay(join(d, 'L'), L);

@@ -103,7 +103,6 @@ export interface MergeViewContext {
     theirs?: string;
     merged?: string;
     resolve?: string;
-    line?: number;
     titles?: Record<string, string>;
     options?: Record<string, unknown>;
   } | null;
@@ -764,7 +763,7 @@ export class CMMergeView {
     this.refresh();
     this.ctx.setTitle(`Merge: ${baseName(s.merged || s.mine || '')}`);
     const pos = this.initialPosition();
-    if (pos.clamped) this.O.toast(MSG.pastEnd(Number(s.line)), 'info');
+    if (pos.clamped) this.O.toast(MSG.pastEnd(this.startLine() ?? 0), 'info');
     else if (segmap.conflictCount(built.segments) === 0) this.O.toast(MSG.noConflicts, 'ok');
     this.reportState();
     const ws = picks.wsSide(this);
@@ -918,6 +917,12 @@ export class CMMergeView {
     }
   }
 
+  /** The line of the output the session asks to open at (/line, --line), if any. */
+  private startLine(): number | undefined {
+    const line = Number(this.session.options?.startLine);
+    return Number.isSafeInteger(line) && line > 0 ? line : undefined;
+  }
+
   /** The first position: a start line, else the first open conflict or change. */
   initialPosition(): { clamped: boolean } {
     const segs = this.segs() ?? [];
@@ -927,8 +932,7 @@ export class CMMergeView {
     let target = first;
     if (target < 0) target = segs.findIndex((x) => !x.conflict && chunks[x.chunk]?.type !== 'stable');
     const grp = lay && target >= 0 ? lay.groups[target] : undefined;
-    const line = Number(this.session.line);
-    const startLine = Number.isSafeInteger(line) && line > 0 ? line : undefined;
+    const startLine = this.startLine();
     // The row arrays are built only when a start line needs them.
     const ask = initialRow({
       lineToRow: startLine ? (this.rowArrays()?.outToRow ?? new Int32Array(0)) : new Int32Array(0),

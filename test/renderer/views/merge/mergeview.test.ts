@@ -196,7 +196,7 @@ describe('the merge view', { skip: noBrowser(), timeout: 300_000 }, () => {
     writeFileSync(join(dir, 'far-mine'), side('mine'));
     writeFileSync(join(dir, 'far-theirs'), side('theirs'));
     const paths = { base: join(dir, 'far-base'), mine: join(dir, 'far-mine'), theirs: join(dir, 'far-theirs') };
-    for (const [what, extra, row] of [['the first conflict', {}, 599], ['start line 800', { line: 800 }, 799]] as const) {
+    for (const [what, extra, row] of [['the first conflict', {}, 599], ['start line 800', { options: { startLine: 800 } }, 799]] as const) {
       assert.equal(await mount({ ...paths, ...extra }), 'ok', what);
       await page.eval('frames()');
       const seen = await page.eval<{ k: string; top: number; bottom: number; y: number }[]>(`['mine', 'base', 'theirs', 'out'].map((k) => {
