@@ -289,8 +289,30 @@ export async function runSync(parsed: ParsedCommandLine, streams: Streams): Prom
   }
   // Private to this user: it keeps the files that overwrites replaced.
   const journal = await mkdtemp(join(tmpdir(), 'omvara-sync-'));
-  const result = await createFileOps({ dir: journal }).run(plan.ops, { label: `Sync (${req.mode})` });
+  const result = await runStoppable((signal) => createFileOps({ dir: journal }).run(plan.ops, { label: `Sync (${req.mode})`, signal }));
   for (const r of result.results) if (!r.ok && !r.skipped) writeNote(streams.stderr, MSG.opFailed(r.rel, r.error ?? r.code ?? ''));
   await writeOut(streams.stdout, MSG.done(result.done, result.failed));
   return result.failed > 0 ? 1 : 0;
+}
+
+const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+
+/**
+ * Runs `work` so that an interrupt stops it between steps and inside a large
+ * copy, which then takes its temporary file away: killed outright, the run
+ * would leave a partial copy in the target folder. A second signal ends the
+ * process as usual.
+ */
+async function runStoppable<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const stop = new AbortController();
+  const onSignal = (): void => {
+    for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
+    stop.abort();
+  };
+  for (const sig of STOP_SIGNALS) process.on(sig, onSignal);
+  try {
+    return await work(stop.signal);
+  } finally {
+    for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
+  }
 }
