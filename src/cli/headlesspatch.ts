@@ -243,8 +243,11 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
   let listed = '';
   const made = new Set<string>();
   const rejects = new Map<string, string>();
+  // A signal waits until the file being written is in place: killed in the middle, the run would leave a partial temporary file.
+  const stop = req.dryRun ? null : holdSignals();
   try {
     for (const e of set.entries) {
+      if (stop && (await stop.asked())) break;
       listed += entryLine(e) + '\n';
       if (listed.length >= PIECE) {
         await writeOut(streams.stdout, listed);
@@ -256,6 +259,7 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
     }
   } finally {
     await writeOut(streams.stdout, listed);
+    stop?.release();
   }
   return bad ? 1 : 0;
 }
@@ -315,4 +319,29 @@ async function runStoppable<T>(work: (signal: AbortSignal) => Promise<T>): Promi
   } finally {
     for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
   }
+}
+
+/**
+ * Holds an interrupt until the run asks for it between files; released, a
+ * signal that came ends the process as it would have. A second signal ends
+ * it at once.
+ */
+function holdSignals(): { asked(): Promise<boolean>; release(): void } {
+  let got: NodeJS.Signals | null = null;
+  const off = (): void => {
+    for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
+  };
+  const onSignal = (sig: NodeJS.Signals): void => {
+    got = sig;
+    off();
+  };
+  for (const sig of STOP_SIGNALS) process.on(sig, onSignal);
+  return {
+    // One turn of the event loop, so that a signal that came is seen.
+    asked: () => new Promise((done) => setImmediate(() => done(got !== null))),
+    release: () => {
+      off();
+      if (got) process.kill(process.pid, got);
+    },
+  };
 }

@@ -462,6 +462,31 @@ describe('patch run: hunks that do not fit, dry runs and paths outside', () => {
     assert.deepEqual(snapshot(target), before);
   });
 
+  it('an interrupt lets the file being written take its place and stops before the next, leaving no partial file', async () => {
+    const dir = fresh();
+    const tree = join(dir, 'tree');
+    mkdirSync(tree);
+    // Large new files, each written for long enough that the signal lands inside a write.
+    const body = lines(300_000, (i) => `+line ${i} of a new file`);
+    const names = ['a.txt', 'b.txt', 'c.txt'];
+    const patch = join(dir, 'p');
+    writeFileSync(patch, names.map((f) => `--- /dev/null\n+++ b/${f}\n@@ -0,0 +1,300000 @@\n${body}`).join(''));
+    const child = spawn(process.execPath, [BIN, '--headless', '--patch', patch, '--patch-dir', tree], { stdio: 'ignore' });
+    const ended = new Promise<NodeJS.Signals | null>((done) => child.on('close', (_code, signal) => done(signal)));
+    let sent = false;
+    while (!sent && child.exitCode === null && child.signalCode === null) {
+      if (readdirSync(tree).some((f) => f.endsWith('.omvara-tmp'))) sent = child.kill('SIGINT');
+      else await new Promise((r) => setTimeout(r, 1));
+    }
+    const signal = await ended;
+    assert.ok(sent, 'every file was written before the run could be interrupted');
+    assert.equal(signal, 'SIGINT');
+    const left = readdirSync(tree).sort();
+    assert.ok(left.length < names.length && left.every((f) => names.includes(f)), left.join(', '));
+    const want = body.replace(/^\+/gm, '');
+    for (const f of left) assert.ok(readFileSync(join(tree, f), 'utf8') === want, `${f} is cut short`);
+  });
+
   it('refuses ../x and touches nothing outside the folder', async () => {
     const dir = fresh();
     const tree = join(dir, 'tree');
