@@ -243,8 +243,11 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
   let listed = '';
   const made = new Set<string>();
   const rejects = new Map<string, string>();
+  // A signal waits until the file being written is in place: killed in the middle, the run would leave a partial temporary file.
+  const stop = req.dryRun ? null : holdSignals();
   try {
     for (const e of set.entries) {
+      if (stop && (await stop.asked())) break;
       listed += entryLine(e) + '\n';
       if (listed.length >= PIECE) {
         await writeOut(streams.stdout, listed);
@@ -256,6 +259,7 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
     }
   } finally {
     await writeOut(streams.stdout, listed);
+    stop?.release();
   }
   return bad ? 1 : 0;
 }
@@ -289,8 +293,55 @@ export async function runSync(parsed: ParsedCommandLine, streams: Streams): Prom
   }
   // Private to this user: it keeps the files that overwrites replaced.
   const journal = await mkdtemp(join(tmpdir(), 'omvara-sync-'));
-  const result = await createFileOps({ dir: journal }).run(plan.ops, { label: `Sync (${req.mode})` });
+  const result = await runStoppable((signal) => createFileOps({ dir: journal }).run(plan.ops, { label: `Sync (${req.mode})`, signal }));
   for (const r of result.results) if (!r.ok && !r.skipped) writeNote(streams.stderr, MSG.opFailed(r.rel, r.error ?? r.code ?? ''));
   await writeOut(streams.stdout, MSG.done(result.done, result.failed));
   return result.failed > 0 ? 1 : 0;
+}
+
+const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+
+/**
+ * Runs `work` so that an interrupt stops it between steps and inside a large
+ * copy, which then takes its temporary file away: killed outright, the run
+ * would leave a partial copy in the target folder. A second signal ends the
+ * process as usual.
+ */
+async function runStoppable<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const stop = new AbortController();
+  const onSignal = (): void => {
+    for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
+    stop.abort();
+  };
+  for (const sig of STOP_SIGNALS) process.on(sig, onSignal);
+  try {
+    return await work(stop.signal);
+  } finally {
+    for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
+  }
+}
+
+/**
+ * Holds an interrupt until the run asks for it between files; released, a
+ * signal that came ends the process as it would have. A second signal ends
+ * it at once.
+ */
+function holdSignals(): { asked(): Promise<boolean>; release(): void } {
+  let got: NodeJS.Signals | null = null;
+  const off = (): void => {
+    for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
+  };
+  const onSignal = (sig: NodeJS.Signals): void => {
+    got = sig;
+    off();
+  };
+  for (const sig of STOP_SIGNALS) process.on(sig, onSignal);
+  return {
+    // One turn of the event loop, so that a signal that came is seen.
+    asked: () => new Promise((done) => setImmediate(() => done(got !== null))),
+    release: () => {
+      off();
+      if (got) process.kill(process.pid, got);
+    },
+  };
 }

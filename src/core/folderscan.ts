@@ -31,7 +31,8 @@ export function cancelError(): CodedError {
 
 export const platformCaseSensitive = (): boolean => process.platform !== 'win32' && process.platform !== 'darwin';
 
-const escapeRe = (s: string): string => s.replace(/[\\^$.*+?()[\]{}|/-]/gu, '\\$&');
+// Only syntax characters: in Unicode mode an escaped "-" outside a class is an error.
+const escapeRe = (s: string): string => s.replace(/[\\^$.*+?()[\]{}|/]/gu, '\\$&');
 
 /** Compiles one exclude or include glob; null for a pattern that is empty once cleaned up. */
 export function compileGlob(pattern: unknown, caseSensitive: boolean = platformCaseSensitive()): CompiledGlob | null {

@@ -93,7 +93,9 @@ export function reversePatch(fp: FilePatch): FilePatch {
     let removed: HunkLine[] = [];
     let added: HunkLine[] = [];
     const flush = () => {
-      lines.push(...removed, ...added);
+      // One by one: a run of many thousand lines would overflow the stack as spread arguments.
+      for (const l of removed) lines.push(l);
+      for (const l of added) lines.push(l);
       removed = [];
       added = [];
     };
@@ -128,6 +130,18 @@ export function reversePatch(fp: FilePatch): FilePatch {
 
 // ---------------------------------------------------------------------------
 // Text
+
+/** `splice` of many items: spread into arguments, a hunk of some 100,000 lines would overflow the stack. */
+function replaceRange<T>(list: T[], at: number, count: number, items: readonly T[]): void {
+  if (items.length <= 4096) {
+    list.splice(at, count, ...items);
+    return;
+  }
+  const tail = list.slice(at + count);
+  list.length = at;
+  for (const x of items) list.push(x);
+  for (const x of tail) list.push(x);
+}
 
 function bare(text: string): string {
   return text.endsWith(CR) ? text.slice(0, -1) : text;
@@ -319,8 +333,8 @@ function applyWith(file: PatchTarget | null, filePatch: FilePatch, opts: ApplyOp
       ({ shift, floor } = past(at - cutLead, origin, oldSide.length, newSide.length));
       continue;
     }
-    lines.splice(at, wanted.length, ...texts);
-    eols.splice(at, wanted.length, ...newEols);
+    replaceRange(lines, at, wanted.length, texts);
+    replaceRange(eols, at, wanted.length, newEols);
     // Only the old last line, now at most one line above the replacement or
     // inside it, can have lost its end to lines after it.
     const stop = Math.min(lines.length - 1, at + texts.length + 1);

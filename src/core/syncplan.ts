@@ -66,6 +66,20 @@ export function planSync(req: SyncRequest): SyncPlan {
     return d > tolerance ? 'left' : d < -tolerance ? 'right' : null;
   };
   const copies: Record<Side, string[]> = { right: [], left: [] };
+  // Entries in error inside a one-sided folder that goes whole: the copy would make an unread folder an empty one.
+  const broken = new Map<string, string>();
+  const findBroken = (top: Node): void => {
+    const stack = [...(top.children ?? [])];
+    while (stack.length > 0) {
+      const n = stack.pop()!;
+      if (n.status === 'error') broken.set(n.relPath, n.error || MSG.error);
+      else if (n.children) stack.push(...n.children);
+    }
+  };
+  const isBroken = (rel: string): boolean => {
+    for (let at = rel.length; at > 0; at = rel.lastIndexOf('/', at - 1)) if (broken.has(rel.slice(0, at))) return true;
+    return false;
+  };
   const doomed: Record<Side, Doomed[]> = { right: [], left: [] };
   const skip = (rel: string, reason: string): void => void out.skipped.push({ rel, reason });
 
@@ -78,10 +92,16 @@ export function planSync(req: SyncRequest): SyncPlan {
       else if (n.status === 'same') continue;
       else if (n.status === 'left-only') {
         if (mode === 'mirror-left') doomed.left.push({ node: n, path: lp });
-        else if (mode !== 'update-left') copies.right.push(n.relPath);
+        else if (mode !== 'update-left') {
+          copies.right.push(n.relPath);
+          findBroken(n);
+        }
       } else if (n.status === 'right-only') {
         if (mode === 'mirror-right') doomed.right.push({ node: n, path: rp });
-        else if (mode !== 'update-right') copies.left.push(n.relPath);
+        else if (mode !== 'update-right') {
+          copies.left.push(n.relPath);
+          findBroken(n);
+        }
       } else if (n.children && n.left?.type === 'dir' && n.right?.type === 'dir') {
         walk(n, lp, rp);
       } else if (mode === 'mirror-right' || mode === 'mirror-left') {
@@ -102,13 +122,19 @@ export function planSync(req: SyncRequest): SyncPlan {
     }
   };
   walk(tree, roots.left, roots.right);
+  for (const [rel, reason] of broken) skip(rel, reason);
 
   for (const target of ['right', 'left'] as const) {
     if (copies[target].length === 0) continue;
     const copy = plan({ roots, tree, rels: copies[target], action: 'copy', side: target, includeSame: false, caseInsensitive: req.caseInsensitive === true });
     const decided = resolve(copy, { all: 'overwrite' });
-    const shift = out.ops.length;
-    for (const op of decided.ops) appendOp(out, op.under === undefined ? op : { ...op, under: op.under + shift });
+    // Index in the decided plan to index in this one; a step below a dropped one goes too.
+    const kept = new Map<number, number>();
+    decided.ops.forEach((op, i) => {
+      if (isBroken(op.rel) || (op.under !== undefined && !kept.has(op.under))) return;
+      kept.set(i, out.ops.length);
+      appendOp(out, op.under === undefined ? op : { ...op, under: kept.get(op.under)! });
+    });
     out.skipped.push(...decided.skipped);
     out.errors.push(...decided.errors);
   }

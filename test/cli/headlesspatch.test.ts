@@ -1,11 +1,12 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { runModule } from '../helpers/childnode.js';
 import { lay, type Layout } from '../helpers/fstree.js';
 import { literal, zeroBomb } from '../helpers/gitbinary.js';
-import { ROOT, runBin, runIn } from '../helpers/headless.js';
+import { BIN, ROOT, runBin, runIn } from '../helpers/headless.js';
 import { git, run, tempDir } from '../helpers/proc.js';
 import { rsyncMirror } from '../helpers/rsync.js';
 
@@ -461,6 +462,31 @@ describe('patch run: hunks that do not fit, dry runs and paths outside', () => {
     assert.deepEqual(snapshot(target), before);
   });
 
+  it('an interrupt lets the file being written take its place and stops before the next, leaving no partial file', async () => {
+    const dir = fresh();
+    const tree = join(dir, 'tree');
+    mkdirSync(tree);
+    // Large new files, each written for long enough that the signal lands inside a write.
+    const body = lines(300_000, (i) => `+line ${i} of a new file`);
+    const names = ['a.txt', 'b.txt', 'c.txt'];
+    const patch = join(dir, 'p');
+    writeFileSync(patch, names.map((f) => `--- /dev/null\n+++ b/${f}\n@@ -0,0 +1,300000 @@\n${body}`).join(''));
+    const child = spawn(process.execPath, [BIN, '--headless', '--patch', patch, '--patch-dir', tree], { stdio: 'ignore' });
+    const ended = new Promise<NodeJS.Signals | null>((done) => child.on('close', (_code, signal) => done(signal)));
+    let sent = false;
+    while (!sent && child.exitCode === null && child.signalCode === null) {
+      if (readdirSync(tree).some((f) => f.endsWith('.omvara-tmp'))) sent = child.kill('SIGINT');
+      else await new Promise((r) => setTimeout(r, 1));
+    }
+    const signal = await ended;
+    assert.ok(sent, 'every file was written before the run could be interrupted');
+    assert.equal(signal, 'SIGINT');
+    const left = readdirSync(tree).sort();
+    assert.ok(left.length < names.length && left.every((f) => names.includes(f)), left.join(', '));
+    const want = body.replace(/^\+/gm, '');
+    for (const f of left) assert.ok(readFileSync(join(tree, f), 'utf8') === want, `${f} is cut short`);
+  });
+
   it('refuses ../x and touches nothing outside the folder', async () => {
     const dir = fresh();
     const tree = join(dir, 'tree');
@@ -686,6 +712,27 @@ describe('sync run', () => {
     assert.equal(readFileSync(join(R, 'changed.txt'), 'utf8'), 'right\n');
     assert.equal(readFileSync(join(R, 'lonely.txt'), 'utf8'), 'only left\n');
     assert.ok(!existsSync(join(R, 'extra.txt')));
+  });
+
+  it('an interrupt in the middle of a large copy stops the run, leaves no partial file in the target and exits 1', async () => {
+    const { L, R } = trees({ 'a.bin': '' }, {});
+    // Large enough to be copied in many pieces, so the signal lands inside the copy.
+    truncateSync(join(L, 'a.bin'), 256 * 2 ** 20);
+    const child = spawn(process.execPath, [BIN, '--headless', '--sync=mirror-right', '--yes', L, R], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d));
+    child.stderr.on('data', (d: Buffer) => (stderr += d));
+    const ended = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
+    let sent = false;
+    while (!sent && child.exitCode === null) {
+      if (readdirSync(R).some((f) => f.endsWith('.omvara-tmp'))) sent = child.kill('SIGINT');
+      else await new Promise((r) => setTimeout(r, 1));
+    }
+    const code = await ended;
+    assert.ok(sent, `the copy ended before it could be interrupted: ${stdout}`);
+    assert.deepEqual([code, stderr, readdirSync(R)], [1, 'omvara: a.bin: cancelled\n', []]);
+    assert.match(stdout, /^0 done, 1 failed\n$/m);
   });
 
   it('plans nothing for two equal folders, and refuses what is not two folders', async () => {

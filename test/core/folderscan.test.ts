@@ -36,6 +36,10 @@ describe('compileGlob', () => {
     ['*.TXT', 'a.txt', false, true, false],
     ['*.TXT', 'a.txt', false, false, true],
     ['a\u0301.txt', '\u00e1.txt', false, true],
+    // Every character of a name that is no glob syntax stands for itself ("-" among them).
+    ['zh-*', 'zh-cn', true, true],
+    ['*-lock.json', 'pkg/package-lock.json', false, true],
+    [`a-b_c.d,e;f=g@h#i%j&k~l'm!n"o<p>q:r$s^t+u(v)w{x}y|z`, `a-b_c.d,e;f=g@h#i%j&k~l'm!n"o<p>q:r$s^t+u(v)w{x}y|z`, false, true],
   ];
   for (const [glob, subject, isDir, want, cs = true] of table) {
     it(`${glob} ${want ? 'excludes' : 'keeps'} ${subject}`, () => {

@@ -59,6 +59,23 @@ describe('applyPatch: placing hunks', () => {
   });
 });
 
+describe('applyPatch: a hunk of some hundred thousand lines', () => {
+  const K = 200_000;
+  const text = (word: string, mark = ''): string => Array.from({ length: K }, (_, i) => `${mark}${word} ${i}\n`).join('');
+  const [old, now] = [text('old'), text('new')];
+  const body = text('old', '-') + text('new', '+');
+  const patch = `--- a/f\n+++ b/f\n@@ -1,${K} +1,${K} @@\n${body}`;
+
+  it('replaces every line, forwards and reversed, as a new file and a changed one', () => {
+    const changed = apply(old, patch);
+    assert.deepEqual([changed.report, changed.text === now], [[['applied', 0, 0]], true]);
+    const back = applyPatch(splitLines(now), reversePatch(fp(patch)));
+    assert.equal(joinLines(back.lines, back.eols) === old, true);
+    const added = apply(null, `--- /dev/null\n+++ b/f\n@@ -0,0 +1,${K} @@\n${text('new', '+')}`);
+    assert.deepEqual([added.report, added.text === now], [[['applied', 0, 0]], true]);
+  });
+});
+
 describe('applyPatch: a header line far past the file', () => {
   const far = (start: string) => `--- a/f\n+++ b/f\n@@ -${start},3 +${start},3 @@\n 4\n-5\n+FIVE\n 6\n@@ -9,2 +9,2 @@\n 9\n-10\n+TEN\n`;
   const tie = '--- a/f\n+++ b/f\n@@ -100000000000,3 +100000000000,3 @@\n a\n-b\n+B\n c\n';

@@ -120,6 +120,27 @@ describe('planSync skips', () => {
     }, { recursive: false });
   });
 
+  it('leaves out an unreadable folder inside a one-sided folder it copies, and copies the rest', async () => {
+    const denied = (suffix: string) => async (p: string) => {
+      if (p.endsWith(suffix)) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return readdir(p);
+    };
+    const cases: [Layout, Layout, string, string[]][] = [
+      [{ 'lo/ok': '1', 'lo/bad/x': '1', 'lo/bad/sub/y': '1' }, {}, '/L/lo/bad', ['update-right', 'update-both', 'mirror-right']],
+      [{}, { 'lo/ok': '1', 'lo/bad/x': '1' }, '/R/lo/bad', ['update-left', 'update-both', 'mirror-left']],
+    ];
+    for (const [left, right, suffix, modes] of cases) {
+      await withCompared(left, right, (c) => {
+        for (const mode of modes) {
+          const p = sync(c, mode);
+          const side = suffix.startsWith('/L') ? 'left' : 'right';
+          assert.deepEqual(p.ops.map((o) => `${o.op} ${o.rel}${o.under === undefined ? '' : ` under ${o.under}`}`), ['mkdir lo', 'copy lo/ok under 0'], mode);
+          assert.deepEqual(p.skipped, [{ rel: 'lo/bad', reason: `${side}: EACCES: permission denied` }], mode);
+        }
+      }, { fs: { readdir: denied(suffix) } });
+    }
+  });
+
   it('refuses an unknown mode and a missing compare', async () => {
     await withCompared({ f: '1' }, {}, (c) => {
       const bad = sync(c, 'sideways');
