@@ -498,6 +498,13 @@ export function createFileOps(options: FileOpsOptions): FileOps {
   }
 
   /** What one run has in hand while its steps go. */
+  /** A target moved aside into the journal: its entry, the bytes it counts and whether it was read-only. */
+  interface Backup {
+    entry: JournalEntry;
+    size: number;
+    readOnly: boolean;
+  }
+
   interface RunState {
     journal: UndoJournal;
     jdir: string;
@@ -603,9 +610,9 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     }
   }
 
-  async function backup(st: RunState, op: Op, path: string): Promise<void> {
+  async function backup(st: RunState, op: Op, path: string): Promise<Backup | null> {
     const found = await lstatOrNull(path);
-    if (!found) return;
+    if (!found) return null;
     st.folders.clear();
     const isFile = found.isFile();
     const mode = Number(found.mode) & 0o7777;
@@ -615,7 +622,7 @@ export function createFileOps(options: FileOpsOptions): FileOps {
       // Kept when the delete fails: part of a folder may be gone already.
       ahead(st, { t: 'lost', path }, undefined, true);
       await fs.rm(path, { recursive: true, force: true });
-      return;
+      return null;
     }
     const size = isFile ? found.size : 0;
     if (st.used + size > budgetOf(options.maxBackupBytes)) throw codedError(MSG.full, 'EBACKUP');
@@ -623,10 +630,11 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     if (!st.filesMade) await fs.mkdir(files, { recursive: true });
     st.filesMade = true;
     const to = join(files, String(st.journal.entries.length));
+    const entry: JournalEntry = { t: 'backup', path, backup: to, mode };
     // Counted with the entry, so that the journal on disk never holds a backup it does not count.
     st.journal.backupBytes += size;
     try {
-      await recorded(st, { t: 'backup', path, backup: to, mode }, true, true, async () => {
+      await recorded(st, entry, true, true, async () => {
         if (readOnly) await fs.chmod(path, mode | OWNER_WRITE);
         try {
           await movePath(path, to);
@@ -640,6 +648,37 @@ export function createFileOps(options: FileOpsOptions): FileOps {
       throw err;
     }
     st.used += size;
+    return { entry, size, readOnly };
+  }
+
+  /**
+   * Runs the step that takes the place of `to`, backed up first when
+   * `replace`. A step that fails puts the backup back where nothing took its
+   * place, so a failed or cancelled replace loses nothing; the backup stays
+   * for undo only where it cannot go back.
+   */
+  async function replacing(st: RunState, op: Op, to: string, replace: boolean, step: () => Promise<void>): Promise<void> {
+    const b = replace ? await backup(st, op, to) : null;
+    try {
+      await step();
+    } catch (err) {
+      if (b && st.journal.entries.at(-1) === b.entry) await putBack(st, b);
+      throw err;
+    }
+  }
+
+  async function putBack(st: RunState, b: Backup): Promise<void> {
+    const e = b.entry as Extract<JournalEntry, { t: 'backup' }>;
+    try {
+      if (await lstatOrNull(e.path)) return;
+      await movePath(e.backup, e.path);
+    } catch {
+      return;
+    }
+    if (b.readOnly) await fs.chmod(e.path, e.mode).catch(() => {});
+    retract(st);
+    st.journal.backupBytes -= b.size;
+    st.used -= b.size;
   }
 
   /** The items of a folder, depth first, as found now. */
@@ -709,36 +748,35 @@ export function createFileOps(options: FileOpsOptions): FileOps {
     const from = op.from as string;
     const to = op.to as string;
     switch (op.op) {
-      case 'mkdir': {
-        if (op.replace) await backup(st, op, to);
-        await createParents(st, to);
-        // A file that took the name since planning is no folder to copy into.
-        const made = await fs.stat(to);
-        if (!made.isDirectory()) throw codedError(MSG.exists(basename(to)), 'EEXIST');
+      case 'mkdir':
+        await replacing(st, op, to, op.replace === true, async () => {
+          await createParents(st, to);
+          // A file that took the name since planning is no folder to copy into.
+          const made = await fs.stat(to);
+          if (!made.isDirectory()) throw codedError(MSG.exists(basename(to)), 'EEXIST');
+        });
         return;
-      }
       case 'copy':
       case 'overwrite': {
         await createParents(st, dirname(to));
         const replace = op.op === 'overwrite' || op.replace === true;
-        if (replace) await backup(st, op, to);
-        await copyFile(st, from, to, replace);
+        await replacing(st, op, to, replace, () => copyFile(st, from, to, replace));
         return;
       }
       case 'copydir': {
         await createParents(st, dirname(to));
-        if (op.replace) await backup(st, op, to);
-        await copyDir(st, from, to);
+        await replacing(st, op, to, op.replace === true, () => copyDir(st, from, to));
         return;
       }
       case 'symlink': {
         await createParents(st, dirname(to));
-        if (op.replace) await backup(st, op, to);
-        const text = await fs.readlink(from);
-        const isDir = await fs.stat(from).then((s) => s.isDirectory(), () => false);
-        await recorded(st, { t: 'create', path: to, link: true }, true, false, async () => {
-          if (process.platform === 'win32' && isDir) await fs.symlink(resolvePath(dirname(from), text), to, 'junction');
-          else await fs.symlink(text, to, isDir ? 'dir' : 'file');
+        await replacing(st, op, to, op.replace === true, async () => {
+          const text = await fs.readlink(from);
+          const isDir = await fs.stat(from).then((s) => s.isDirectory(), () => false);
+          await recorded(st, { t: 'create', path: to, link: true }, true, false, async () => {
+            if (process.platform === 'win32' && isDir) await fs.symlink(resolvePath(dirname(from), text), to, 'junction');
+            else await fs.symlink(text, to, isDir ? 'dir' : 'file');
+          });
         });
         return;
       }
@@ -746,9 +784,9 @@ export function createFileOps(options: FileOpsOptions): FileOps {
       case 'rename': {
         await createParents(st, dirname(to));
         // A change of case only finds the source itself at the target: nothing to back up or refuse.
-        if (op.replace && !sameItem(await identity(from), await identity(to))) await backup(st, op, to);
-        else await assertFree(from, to);
-        await recorded(st, { t: 'move', from, to }, true, true, () => movePath(from, to));
+        const replace = op.replace === true && !sameItem(await identity(from), await identity(to));
+        if (!replace) await assertFree(from, to);
+        await replacing(st, op, to, replace, () => recorded(st, { t: 'move', from, to }, true, true, () => movePath(from, to)));
         return;
       }
       case 'trash':

@@ -578,10 +578,38 @@ describe('undo after changes', () => {
     assert.equal(existsSync(join(d, 'dst')), false);
   });
 
+  it('puts a replaced target back when the step that takes its place fails, and keeps no backup of it', async () => {
+    const d = fresh();
+    lay(d, { src: 'new', target: 'old', 'tree/f': 'f', place: 'a file', ro: 'read-only' });
+    chmodSync(join(d, 'ro'), 0o444);
+    const full = (async () => Promise.reject(errno('ENOSPC'))) as unknown as typeof fsp.copyFile;
+    const { ops } = opsIn(d, { fs: { copyFile: full, cp: full as unknown as typeof fsp.cp } });
+    const r = await ops.run([
+      copyOp(join(d, 'src'), join(d, 'target'), { op: 'overwrite', replace: true }),
+      { op: 'copydir', side: 'right', rel: 'place', from: join(d, 'tree'), to: join(d, 'place'), type: 'dir', size: 0, replace: true, conflictKind: 'type' },
+      copyOp(join(d, 'src'), join(d, 'ro'), { op: 'overwrite', replace: true, clearReadOnly: true }),
+    ]);
+    assert.deepEqual(brief(r.results), ['ENOSPC', 'ENOSPC', 'ENOSPC']);
+    assert.deepEqual(['target', 'place', 'ro'].map((f) => readFileSync(join(d, f), 'utf8')), ['old', 'a file', 'read-only']);
+    assert.equal(statSync(join(d, 'ro')).mode & 0o777, 0o444);
+    // Nothing is left to undo: no backup is kept of what went back.
+    await assert.rejects(ops.undo(r.id!), { code: 'ENOENT' });
+    assert.deepEqual(readdirSync(join(d, 'undo'), { recursive: true }).filter((f) => String(f).includes('files')), []);
+  });
+
   it('counts what stands at a backup path that the run did not put there as a change', async () => {
     const d = fresh();
     lay(d, { src: 'new', target: 'old' });
-    const { bin, ops } = opsIn(d, { fs: { copyFile: (async () => Promise.reject(errno('ENOSPC'))) as typeof fsp.copyFile } });
+    // The copy fails, and so does the one move of the target back from its backup.
+    let refused = false;
+    const rename = (async (from: string, to: string) => {
+      if (!refused && to === join(d, 'target')) {
+        refused = true;
+        throw errno('EACCES');
+      }
+      return fsp.rename(from, to);
+    }) as typeof fsp.rename;
+    const { bin, ops } = opsIn(d, { fs: { copyFile: (async () => Promise.reject(errno('ENOSPC'))) as typeof fsp.copyFile, rename } });
     const r = await ops.run([copyOp(join(d, 'src'), join(d, 'target'), { op: 'overwrite', replace: true })]);
     assert.deepEqual(brief(r.results), ['ENOSPC']);
     assert.equal(existsSync(join(d, 'target')), false);
