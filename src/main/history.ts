@@ -94,6 +94,7 @@ export function createHostHistory(host: HostPieces): HostHistory {
   let sessions: SessionStore | null = null;
   let lastSessionOffered = false;
   let lastSessionDone = false;
+  let journalFailure: string | null = null;
 
   const folderOf = (): string | null => {
     const f = host.settingsFile();
@@ -209,9 +210,14 @@ export function createHostHistory(host: HostPieces): HostHistory {
     write(tab, state) {
       if (!recoveryStore || !tab || !tab.session || tab.session.mode !== 'merge') return false;
       try {
-        return recoveryStore.write(tab.session, state);
+        const ok = recoveryStore.write(tab.session, state);
+        if (ok) journalFailure = null;
+        return ok;
       } catch (e) {
-        host.log('warn', `recovery: ${(e as Error).message}`);
+        // Every edit of a merge tries again: the same failure is logged once, not once per edit.
+        const line = `recovery: ${(e as Error).message}`;
+        if (line !== journalFailure) host.log('warn', line);
+        journalFailure = line;
         return false;
       }
     },

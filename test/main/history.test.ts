@@ -200,6 +200,32 @@ describe('recent list changes the file does not take', () => {
   });
 });
 
+describe('merge journals the folder does not take', () => {
+  it('answer false and are logged once while the same failure repeats, again after a write got through', () => {
+    const t = temp();
+    try {
+      const pieces = host(t.dir);
+      const h = createHostHistory(pieces);
+      h.initRecovery();
+      const m: Session = { ...homeSession(), mode: 'merge', base: join(t.dir, 'b'), mine: join(t.dir, 'm'), theirs: join(t.dir, 't'), merged: join(t.dir, 'o') };
+      const state = { text: 'x', segments: [], layout: 'l' };
+      // A file where the journals' folder belongs: every write fails the same way.
+      writeFileSync(join(t.dir, 'recovery'), '');
+      for (let i = 0; i < 3; i++) assert.equal(h.recoveryApi.write(createTab('t1', 1, m), state), false);
+      const logged = () => pieces.logs.filter((l) => l.startsWith('recovery: '));
+      assert.equal(logged().length, 1);
+      rmSync(join(t.dir, 'recovery'));
+      assert.equal(h.recoveryApi.write(createTab('t1', 1, m), state), true);
+      rmSync(join(t.dir, 'recovery'), { recursive: true });
+      writeFileSync(join(t.dir, 'recovery'), '');
+      assert.equal(h.recoveryApi.write(createTab('t1', 1, m), state), false);
+      assert.equal(logged().length, 2);
+    } finally {
+      t.remove();
+    }
+  });
+});
+
 describe('host services', () => {
   it('runs a tab disposers once, logging a failure, and shows the installer the waiting tabs', () => {
     const logs: string[] = [];
