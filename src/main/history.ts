@@ -34,6 +34,8 @@ export interface HostPieces {
   launchedPlain: () => boolean;
 }
 
+const READ_ONLY_RECENT = 'the recent list is read-only; the change was not saved';
+const NOT_SAVED_RECENT = 'the recent list could not be saved';
 const exists = (p: string): Promise<boolean> => access(p).then(() => true, () => false);
 
 export interface HostHistory {
@@ -92,6 +94,7 @@ export function createHostHistory(host: HostPieces): HostHistory {
   let sessions: SessionStore | null = null;
   let lastSessionOffered = false;
   let lastSessionDone = false;
+  let journalFailure: string | null = null;
 
   const folderOf = (): string | null => {
     const f = host.settingsFile();
@@ -106,6 +109,19 @@ export function createHostHistory(host: HostPieces): HostHistory {
     for (const w of list.splice(0)) host.log('warn', w);
   };
   const includeTemp = (): boolean => setting('recent.includeTemp') === true;
+
+  /**
+   * A change the user asked for: one the file did not take is an error the
+   * page shows, never an answer that reads as done.
+   */
+  const userChange = <R>(h: HistoryStore, fn: () => R | undefined): R => {
+    if (h.file && h.readOnly) throw new Error(READ_ONLY_RECENT);
+    const result = fn();
+    const why = h.warnings.filter((w) => w.startsWith('history: could not save ')).at(-1);
+    logWarnings(h.warnings);
+    if (result === undefined) throw new Error(why ? why.replace(/^history: /, '') : NOT_SAVED_RECENT);
+    return result;
+  };
 
   const recentApi: HostHistory['recentApi'] = {
     record(session) {
@@ -126,10 +142,10 @@ export function createHostHistory(host: HostPieces): HostHistory {
       return withExistsAsync(items, exists, 2000);
     },
     get: (id) => history?.list().find((e) => e.id === id) ?? null,
-    remove: (id) => (history ? history.remove(id) : null),
-    restore: (entry) => (history ? history.restore(entry) : false),
-    pin: (id, pinned) => (history ? history.setPinned(id, Boolean(pinned)) : null),
-    clear: (opts) => (history ? history.clear(opts) : 0),
+    remove: (id) => (history ? userChange(history, () => history!.remove(id)) : null),
+    restore: (entry) => (history ? userChange(history, () => history!.restore(entry)) : false),
+    pin: (id, pinned) => (history ? userChange(history, () => history!.setPinned(id, Boolean(pinned))) : null),
+    clear: (opts) => (history ? userChange(history, () => history!.clear(opts)) : 0),
     async reveal(id, index) {
       const e = recentApi.get(id);
       if (!e) return false;
@@ -194,9 +210,14 @@ export function createHostHistory(host: HostPieces): HostHistory {
     write(tab, state) {
       if (!recoveryStore || !tab || !tab.session || tab.session.mode !== 'merge') return false;
       try {
-        return recoveryStore.write(tab.session, state);
+        const ok = recoveryStore.write(tab.session, state);
+        if (ok) journalFailure = null;
+        return ok;
       } catch (e) {
-        host.log('warn', `recovery: ${(e as Error).message}`);
+        // Every edit of a merge tries again: the same failure is logged once, not once per edit.
+        const line = `recovery: ${(e as Error).message}`;
+        if (line !== journalFailure) host.log('warn', line);
+        journalFailure = line;
         return false;
       }
     },

@@ -198,8 +198,38 @@ export function takeLock(file: string, opts: LockOptions = {}): () => void {
   }
 }
 
+/**
+ * Makes a folder and its parents. The recursive form reports a read-only file
+ * system as a missing folder (ENOENT); made one level at a time, the level that
+ * fails says why, so that a store turns read-only and its message is true.
+ */
+export function makeFolder(fs: SyncFs, dir: string, mode?: number): void {
+  const one = fs.mkdirSync as unknown as (path: string, options?: { mode?: number }) => unknown;
+  try {
+    fs.mkdirSync(dir, { recursive: true, ...(mode === undefined ? {} : { mode }) } as { recursive: true });
+  } catch (e) {
+    if (code(e) !== 'ENOENT') throw e;
+    const missing: string[] = [];
+    for (let at = dir; !exists(fs, at); at = dirname(at)) {
+      if (dirname(at) === at) throw e;
+      missing.unshift(at);
+    }
+    for (const at of missing) one.call(fs, at, mode === undefined ? undefined : { mode });
+  }
+}
+
+function exists(fs: SyncFs, path: string): boolean {
+  try {
+    fs.statSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Writes `text` over `file` through `file`.tmp-<pid>-<n>, flushed, with the rename retried. */
 export function replaceText(file: string, text: string, opts: FileOptions & { tempName?: (target: string) => string } = {}): void {
+  makeFolder(opts.fs ?? NODE_FS, dirname(file));
   writeFileAtomicSync(file, text, {
     fs: opts.fs,
     sleep: opts.sleep,

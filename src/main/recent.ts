@@ -302,6 +302,8 @@ function defaultExists(p: string): Promise<boolean> {
 export interface HistoryStore {
   readonly file: string | null;
   readonly warnings: string[];
+  /** Created so, or turned so by a save refused for lack of rights: changes are answered, never saved. */
+  readonly readOnly: boolean;
   list(): RecentEntry[];
   record(session: Session | null | undefined, opts?: { max?: number; includeTemp?: boolean }): boolean | undefined;
   recordStats(session: Session | null | undefined, stats: unknown): boolean | undefined;
@@ -373,6 +375,9 @@ export function createHistory(opts: { file?: string | null; readOnly?: boolean; 
   return {
     file,
     warnings,
+    get readOnly() {
+      return readOnly;
+    },
     list: () => read(),
     record(session, o = {}) {
       const entry = entryFor(session);

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join, posix, win32 } from 'node:path';
-import { readJson, writeJson, type FileOptions } from './jsonfile.js';
+import { makeFolder, readJson, writeJson, type FileOptions } from './jsonfile.js';
 import type { Session } from './session.js';
 
 export const MAX_AGE_MS = 14 * 24 * 60 * 60 * 1000;
@@ -155,7 +155,7 @@ export function createRecovery(opts: { dir?: string | null; now?: () => number; 
   };
   const store = (key: string, journal: RecoveryJournal): void => {
     // Journals hold whole outputs: private to the user, as is their folder.
-    fs.mkdirSync(dir!, { recursive: true, mode: 0o700 });
+    makeFolder(fs, dir!, 0o700);
     if (platform !== 'win32') {
       fs.chmodSync(dir!, 0o700);
       try {

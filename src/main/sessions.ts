@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { readJson, updateJson, writeJson, type FileOptions } from './jsonfile.js';
+import { makeFolder, readJson, updateJson, writeJson, type FileOptions } from './jsonfile.js';
 import { entryFor, pickOptions, sanitizeEntry, type RecentEntry } from './recent.js';
 import type { Session } from './session.js';
 
@@ -29,24 +29,6 @@ export interface SessionFile extends Omit<RecentEntry, 'ts' | 'stats' | 'statsTs
 const READ_ONLY = 'the sessions folder is read-only (settings opened read-only)';
 const READ_ONLY_CODES = new Set(['EROFS', 'EACCES', 'EPERM']);
 
-/**
- * Makes a folder and its parents. The recursive form reports a read-only file
- * system as a missing folder (ENOENT); made one level at a time, the level that
- * fails says why, so that the store turns read-only and the message is true.
- */
-function makeFolder(fs: typeof nodeFs, dir: string): void {
-  try {
-    fs.mkdirSync(dir, { recursive: true });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    const missing: string[] = [];
-    for (let at = dir; !fs.existsSync(at); at = dirname(at)) {
-      if (dirname(at) === at) throw e;
-      missing.unshift(at);
-    }
-    for (const at of missing) fs.mkdirSync(at);
-  }
-}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const newId = (): string => randomBytes(6).toString('hex');

@@ -54,6 +54,8 @@ export interface StoreOptions {
   /** The local date and time. */
   now?: () => Date;
   debounceMs?: number;
+  /** Told when a write leaves the changes unsaved (the warning line) and when a later write saves them (null). */
+  onSaveError?: (line: string | null) => void;
 }
 
 export interface SetOptions {
@@ -88,6 +90,8 @@ export interface SettingsStore {
   readonly version: number;
   readonly raw: JsonObject;
   readonly pendingCount: number;
+  /** Why the last write left the pending changes unsaved, or null when it saved them (or none failed). */
+  readonly saveError: string | null;
 }
 
 const NODE_FS: SyncFs = nodeFs;
@@ -149,10 +153,23 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
   let lastText: string | null = null;
   let watcher: nodeFs.FSWatcher | null = null;
   let tempCounter = 0;
+  let saveError: string | null = null;
 
   const warn = (line: string): void => {
     warnings.push(String(line));
   };
+
+  /** A failed write is the user's business: the owner is told, once per change of state. */
+  function saveState(line: string | null): void {
+    if (line === saveError) return;
+    saveError = line;
+    try {
+      opts.onSaveError?.(line);
+    } catch {
+      // The owner's fault is not the store's.
+    }
+  }
+  const lastWarning = (): string | null => (warnings.length > 0 ? warnings[warnings.length - 1]! : null);
 
   function readDisk(path: string): DiskRead {
     let size: number;
@@ -314,6 +331,7 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
       } else if (d.kind !== 'text') {
         // Not ours to replace: the keys wait, as they do in any read-only store.
         unusable(file, d);
+        saveState(lastWarning());
         return false;
       } else {
         const p = parse(d.text);
@@ -331,7 +349,10 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
           }
         } else {
           // Spoilt since it was loaded: keep its bytes aside and start again from what was loaded.
-          if (!moveAside(file, p.reason)) return false;
+          if (!moveAside(file, p.reason)) {
+            saveState(lastWarning());
+            return false;
+          }
           keys = clone(raw);
           written = Math.max(version, CURRENT_VERSION);
         }
@@ -348,9 +369,11 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
         warn(MSG.saveFailed(file, messageOf(err)));
         const c = code(err);
         if (c === 'EROFS' || c === 'EACCES' || c === 'EPERM') readOnly = true;
+        saveState(lastWarning());
         throw err;
       }
       pending.clear();
+      saveState(null);
       raw = keys;
       version = written;
       lastText = text;
@@ -463,6 +486,9 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
     },
     get warnings() {
       return [...warnings];
+    },
+    get saveError() {
+      return saveError;
     },
     get version() {
       return version;

@@ -95,6 +95,13 @@ export interface SettingsSender {
 export interface SettingsChangedEvent {
   changes: JsonObject;
   source: string;
+  /** Present when whether changes are saved has changed: the store's state after it. */
+  status?: SettingsSaveStatus;
+}
+
+export interface SettingsSaveStatus {
+  readOnly: boolean;
+  saveError: string | null;
 }
 
 export interface LayersServices {
@@ -254,6 +261,22 @@ export function createSettingsLayers(services: LayersServices): SettingsLayers {
     }
   }
 
+  /** A write that failed, or the first that saved again, is told to every page: it is the user's business. */
+  function pushSaveStatus(from: SettingsStore, line: string | null): void {
+    if (store !== from) return;
+    if (line !== null) log(line);
+    const status: SettingsSaveStatus = { readOnly: from.readOnly, saveError: line };
+    for (const w of services.windows()) {
+      try {
+        if (w.isDestroyed()) continue;
+        const event: SettingsChangedEvent = { changes: {}, source: 'self', status };
+        w.send(SETTINGS_CHANGED, event);
+      } catch (err) {
+        log('settings: could not notify a window:', err);
+      }
+    }
+  }
+
   function syncEffective(page: SettingsSender | null, source: string): JsonObject {
     const now = effectiveValues();
     const before = lastEffective ?? now;
@@ -277,7 +300,14 @@ export function createSettingsLayers(services: LayersServices): SettingsLayers {
 
     unsubscribe?.();
     store?.close();
-    store = createStore({ ...services.storeOptions, file, readOnly }).load();
+    const opened: SettingsStore = createStore({
+      ...services.storeOptions,
+      file,
+      readOnly,
+      onSaveError: (line) => pushSaveStatus(opened, line),
+    });
+    store = opened;
+    opened.load();
 
     for (const key of Object.keys(sessionOverrides)) delete sessionOverrides[key];
     if (cmd) {
@@ -566,6 +596,7 @@ export function createSettingsLayers(services: LayersServices): SettingsLayers {
       portable: !!portable,
       readOnly: store ? store.readOnly : true,
       warnings,
+      saveError: store?.saveError ?? null,
     };
   }
 

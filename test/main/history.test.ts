@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -151,6 +151,75 @@ describe('history facades', () => {
       rmSync(join(t.dir, 'a'));
       assert.equal(await h.recentApi.reveal(e!.id!, 0), false);
       assert.deepEqual(shown, [join(t.dir, 'b'), join(t.dir, 'a')]);
+    } finally {
+      t.remove();
+    }
+  });
+});
+
+describe('recent list changes the file does not take', () => {
+  it('fail with the reason instead of answering as done, and change nothing', () => {
+    const t = temp();
+    try {
+      writeFileSync(join(t.dir, 'a'), 'a');
+      writeFileSync(join(t.dir, 'b'), 'b');
+      const pieces = host(t.dir, { effective: () => ({ ...defaults(), 'recent.includeTemp': true }) });
+      const h = createHostHistory(pieces);
+      h.initHistory();
+      h.recentApi.record(text(join(t.dir, 'a'), join(t.dir, 'b')));
+      const file = join(t.dir, 'history', 'recent.json');
+      const before = readFileSync(file, 'utf8');
+      // Readable through a link whose target leaves no room for the temporary file's name: every save fails.
+      const target = join(t.dir, 'r'.repeat(250));
+      writeFileSync(target, before);
+      rmSync(file);
+      symlinkSync(target, file);
+      const id = h.recentApi.get((JSON.parse(before) as { items: Array<{ id: string }> }).items[0]!.id)!.id!;
+      const calls: Array<[string, () => unknown]> = [
+        ['pin', () => h.recentApi.pin(id, true)],
+        ['remove', () => h.recentApi.remove(id)],
+        ['clear', () => h.recentApi.clear({ keepPinned: false })],
+      ];
+      for (const [name, call] of calls) {
+        pieces.logs.length = 0;
+        assert.throws(call, /^Error: could not save .*recent\.json: ENAMETOOLONG/, name);
+        assert.equal(pieces.logs.length, 1, `${name}: logged once`);
+        assert.equal(readFileSync(target, 'utf8'), before, name);
+      }
+      assert.equal(h.recentApi.pin('nope', true), null, 'an unknown entry is no failure');
+
+      const ro = createHostHistory(host(t.dir, { settingsReadOnly: () => true }));
+      ro.initHistory();
+      for (const call of [() => ro.recentApi.pin(id, true), () => ro.recentApi.clear({ keepPinned: false }), () => ro.recentApi.restore({})]) {
+        assert.throws(call, { message: 'the recent list is read-only; the change was not saved' });
+      }
+      assert.equal(readFileSync(target, 'utf8'), before);
+    } finally {
+      t.remove();
+    }
+  });
+});
+
+describe('merge journals the folder does not take', () => {
+  it('answer false and are logged once while the same failure repeats, again after a write got through', () => {
+    const t = temp();
+    try {
+      const pieces = host(t.dir);
+      const h = createHostHistory(pieces);
+      h.initRecovery();
+      const m: Session = { ...homeSession(), mode: 'merge', base: join(t.dir, 'b'), mine: join(t.dir, 'm'), theirs: join(t.dir, 't'), merged: join(t.dir, 'o') };
+      const state = { text: 'x', segments: [], layout: 'l' };
+      // A file where the journals' folder belongs: every write fails the same way.
+      writeFileSync(join(t.dir, 'recovery'), '');
+      for (let i = 0; i < 3; i++) assert.equal(h.recoveryApi.write(createTab('t1', 1, m), state), false);
+      const logged = () => pieces.logs.filter((l) => l.startsWith('recovery: '));
+      assert.equal(logged().length, 1);
+      rmSync(join(t.dir, 'recovery'));
+      assert.equal(h.recoveryApi.write(createTab('t1', 1, m), state), true);
+      rmSync(join(t.dir, 'recovery'), { recursive: true });
+      writeFileSync(join(t.dir, 'recovery'), '');
+      assert.equal(h.recoveryApi.write(createTab('t1', 1, m), state), false);
+      assert.equal(logged().length, 2);
     } finally {
       t.remove();
     }

@@ -293,3 +293,37 @@ for (;;) updateJson(file, next);
     });
   });
 });
+
+describe('a missing folder on a read-only file system', () => {
+  /** Node's recursive mkdir on a read-only mount says ENOENT; one level at a time says EROFS. */
+  function readOnlyMount(root: string): SyncFs {
+    return {
+      ...fs,
+      mkdirSync: ((path: string, options?: { recursive?: boolean }) => {
+        if (!path.startsWith(root + '/')) return fs.mkdirSync(path, options as never);
+        const code = options?.recursive ? 'ENOENT' : 'EROFS';
+        throw Object.assign(new Error(`${code}: ${code === 'EROFS' ? 'read-only file system' : 'no such file or directory'}, mkdir '${path}'`), { code });
+      }) as SyncFs['mkdirSync'],
+    } as SyncFs;
+  }
+
+  it('fails a write with the true reason, so that stores turn read-only', async () => {
+    const tmp = tempDir();
+    try {
+      const ro = readOnlyMount(tmp.dir);
+      const file = join(tmp.dir, 'history', 'deep', 'recent.json');
+      assert.throws(() => writeJson(file, { a: 1 }, { fs: ro }), { code: 'EROFS', message: /mkdir '.*history'$/ });
+      const { createHistory } = await import('omvara/main/recent.js');
+      const h = createHistory({ file, fs: ro });
+      assert.equal(h.record({ mode: 'text', left: '/x/a', right: '/x/b' } as never), undefined);
+      assert.match(h.warnings[0]!, /^history: could not save .*: EROFS/);
+      assert.equal(h.readOnly, true);
+      assert.equal(existsSync(join(tmp.dir, 'history')), false);
+      // A folder that can be made is made, parents first.
+      writeJson(join(tmp.dir, 'ok', 'deep', 'x.json'), { a: 1 });
+      assert.deepEqual(JSON.parse(readFileSync(join(tmp.dir, 'ok', 'deep', 'x.json'), 'utf8')), { a: 1 });
+    } finally {
+      tmp.remove();
+    }
+  });
+});

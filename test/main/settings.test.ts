@@ -277,6 +277,48 @@ describe('settings store', () => {
       }
     });
 
+    it('tells its owner once when a write leaves changes unsaved, and again when one saves them', async () => {
+      const file = place('{"version": 3}');
+      let full = true;
+      const disk: SyncFs = {
+        ...fs,
+        writeFileSync: (f: number | string, data: string | Uint8Array) => {
+          if (full && String(data).includes('ignoreCase')) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          fs.writeFileSync(f, data);
+        },
+      };
+      const told: Array<string | null> = [];
+      const s = open(file, { fs: disk, debounceMs: 1, onSaveError: (line) => told.push(line) });
+      s.set({ 'diff.ignoreCase': true });
+      // The debounced write is the one the host relies on: its throw is swallowed, the owner still hears.
+      await until(() => told.length === 1, 'the failed timed write');
+      const line = `settings: could not save ${file}: ENOSPC: no space left on device, write`;
+      assert.deepEqual([told, s.saveError, s.readOnly, s.get('diff.ignoreCase')], [[line], line, false, true]);
+      s.set({ 'editor.tabSize': 2 });
+      assert.throws(() => s.flush(), { code: 'ENOSPC' });
+      assert.deepEqual(told, [line], 'the same failure again is not told twice');
+      full = false;
+      assert.equal(s.flush(), true);
+      assert.deepEqual([told, s.saveError], [[line, null], null]);
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { version: 3, 'diff.ignoreCase': true, 'editor.tabSize': 2 });
+    });
+
+    it('tells its owner when a file that became unusable keeps the changes from being written', () => {
+      const told: Array<string | null> = [];
+      const ok = open(place('{"version": 3}'), { onSaveError: (line) => told.push(line) });
+      ok.set({ 'diff.ignoreCase': true });
+      assert.equal(ok.flush(), true);
+      assert.equal(told.length, 0, 'a good write after none failed says nothing');
+      const late = place('{"version": 3}');
+      const t = open(late, { onSaveError: (line) => told.push(line) });
+      writeFileSync(late, 'x'.repeat(MAX_BYTES + 1));
+      t.set({ 'diff.ignoreCase': true });
+      assert.equal(t.flush(), false);
+      assert.equal(told.length, 1);
+      assert.match(told[0]!, /^settings: .*larger than 1 MiB/);
+      assert.deepEqual<unknown[]>([t.saveError, t.readOnly, t.get('diff.ignoreCase')], [told[0], true, true]);
+    });
+
     it('a backup that the disk has no room for leaves the earlier backup whole and no temporary file', () => {
       const file = place('{"version": 3, "editor.tabSize": 2}');
       writeFileSync(`${file}.bak`, '{"version": 3, "editor.tabSize": 4}');

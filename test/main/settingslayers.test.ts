@@ -1,7 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import * as nodeFs from 'node:fs';
 import { chmodSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { SyncFs } from 'omvara/core/atomicwrite.js';
 import { join } from 'node:path';
 import { parseArgs, type ParsedCommandLine } from 'omvara/cli/args.js';
 import { trustKey } from 'omvara/core/trust.js';
@@ -249,6 +251,38 @@ describe('settings layers', () => {
         } finally {
           chmodSync(other, 0o755);
         }
+      }
+    });
+  });
+
+  describe('a settings file that cannot be written', () => {
+    it('tells every page, and the log, when a write fails and when one saves again; the change stays in effect', () => {
+      let refuse: string | null = 'EROFS';
+      const fs = { ...nodeFs, renameSync: (a: nodeFs.PathLike, b: nodeFs.PathLike) => {
+        if (refuse && String(a).includes('.tmp-')) throw Object.assign(new Error(`${refuse}: no, rename`), { code: refuse });
+        return nodeFs.renameSync(a, b);
+      } } as SyncFs;
+      for (const code of ['EROFS', 'ENOSPC']) {
+        refuse = code;
+        const file = settingsFile({});
+        const h = started([], file, harness({ services: { storeOptions: { debounceMs: 60_000, fs, sleep: () => {} } } }));
+        h.layers.settingsApi.set({ 'diff.ignoreCase': true }, {}, { id: 1 });
+        for (const p of h.pages) p.events.length = 0;
+        assert.throws(() => h.layers.store!.flush(), { code });
+        const line = `settings: could not save ${file}: ${code}: no, rename`;
+        const readOnly = code === 'EROFS';
+        for (const p of h.pages) assert.deepEqual(p.events, [{ changes: {}, source: 'self', status: { readOnly, saveError: line } }], code);
+        assert.ok(h.logs.includes(line), code);
+        const snap = h.layers.settingsApi.snapshot();
+        assert.deepEqual([snap.readOnly, snap.saveError, snap.values['diff.ignoreCase']], [readOnly, line, true], code);
+        refuse = null;
+        h.layers.settingsApi.set({ 'editor.tabSize': 2 }, {}, { id: 1 });
+        for (const p of h.pages) p.events.length = 0;
+        assert.equal(h.layers.store!.flush(), !readOnly, 'a read-only store stays so');
+        const again = readOnly ? [] : [{ changes: {}, source: 'self', status: { readOnly: false, saveError: null } }];
+        for (const p of h.pages) assert.deepEqual(p.events, again, code);
+        assert.equal(h.layers.settingsApi.snapshot().saveError, readOnly ? line : null);
+        h.layers.close();
       }
     });
   });

@@ -20,6 +20,8 @@ export interface SettingsSnapshot {
   portable: boolean;
   readOnly: boolean;
   warnings: string[];
+  /** Why the last write of the settings file left changes unsaved; null or absent when none did. */
+  saveError?: string | null;
 }
 
 export type SettingsScope = 'user' | 'session';
@@ -35,6 +37,14 @@ export interface SettingsSetAnswer {
 export interface SettingsChangeReport {
   changes: Record<string, unknown>;
   source?: string;
+  /** Sent when whether changes are saved has changed. */
+  status?: SettingsSaveStatus;
+}
+
+/** Whether the page's changes reach the settings file. */
+export interface SettingsSaveStatus {
+  readOnly: boolean;
+  saveError: string | null;
 }
 
 /** The page's settings requests, as the client uses them. */
@@ -79,6 +89,10 @@ export interface SettingsClient {
   matches(pattern: string, key: string): boolean;
   readonly repoFile: string | null;
   readonly info: { file: string | null; portable: boolean; readOnly: boolean; warnings: string[] };
+  /** The current save state: the snapshot's, then what the host reported since. */
+  readonly saveStatus: SettingsSaveStatus;
+  /** Calls back with each save state the host reports; answers the release. */
+  onSaveStatus(callback: (status: SettingsSaveStatus) => void): () => void;
   readonly overrides: Record<string, unknown>;
   readonly subscriptionCount: number;
 }
@@ -108,6 +122,27 @@ export function createClient(remote: SettingsRemote, snapshot?: Partial<Settings
   const overrides: Record<string, unknown> = isRecord(snap.overrides) ? clone(snap.overrides) : {};
   const repoKeys = new Set<string>(isRecord(snap.repo) && Array.isArray(snap.repo.keys) ? snap.repo.keys.filter((k) => typeof k === 'string') : []);
   let subscriptions: Subscription[] = [];
+  let saveStatus: SettingsSaveStatus = {
+    readOnly: !!snap.readOnly,
+    saveError: typeof snap.saveError === 'string' ? snap.saveError : null,
+  };
+  let statusCallbacks: Array<(status: SettingsSaveStatus) => void> = [];
+
+  function takeStatus(status: unknown): void {
+    if (!isRecord(status)) return;
+    saveStatus = {
+      // The host never makes a read-only store writable again.
+      readOnly: saveStatus.readOnly || !!status.readOnly,
+      saveError: typeof status.saveError === 'string' ? status.saveError : null,
+    };
+    for (const cb of [...statusCallbacks]) {
+      try {
+        cb({ ...saveStatus });
+      } catch (err) {
+        console.error('settings status subscriber failed:', err);
+      }
+    }
+  }
 
   function notify(changes: Map<string, unknown>, source: string): void {
     if (changes.size === 0) return;
@@ -271,7 +306,9 @@ export function createClient(remote: SettingsRemote, snapshot?: Partial<Settings
 
   if (typeof remote?.onChange === 'function') {
     remote.onChange((report) => {
-      if (isRecord(report)) applyRemote(report.changes as Record<string, unknown>, report.source);
+      if (!isRecord(report)) return;
+      applyRemote(report.changes as Record<string, unknown>, report.source);
+      if (report.status !== undefined) takeStatus(report.status);
     });
   }
 
@@ -292,8 +329,17 @@ export function createClient(remote: SettingsRemote, snapshot?: Partial<Settings
       return {
         file: typeof snap.file === 'string' ? snap.file : null,
         portable: !!snap.portable,
-        readOnly: !!snap.readOnly,
+        readOnly: saveStatus.readOnly,
         warnings: Array.isArray(snap.warnings) ? [...snap.warnings] : [],
+      };
+    },
+    get saveStatus() {
+      return { ...saveStatus };
+    },
+    onSaveStatus(callback) {
+      statusCallbacks = [...statusCallbacks, callback];
+      return () => {
+        statusCallbacks = statusCallbacks.filter((c) => c !== callback);
       };
     },
     get overrides() {

@@ -218,3 +218,23 @@ export function plannedSet(schema: Schema, values: Values | null | undefined): P
   }
   return out;
 }
+
+const SAVE = {
+  noFile: 'Changes apply at once for this session only: no settings file is in use',
+  readOnly: 'Changes apply at once for this session only: the settings file is read-only',
+  notSaved: 'Changes apply at once but are not saved: ',
+  retry: '; the next change tries again',
+  sessionOnly: 'Changes apply at once for this session only: ',
+} as const;
+
+/**
+ * What the page says about saving, or null while changes are saved. A failure
+ * must never read as "saved automatically".
+ */
+export function saveNote(file: string | null, status: { readOnly: boolean; saveError: string | null } | undefined): string | null {
+  const why = status?.saveError ? status.saveError.replace(/^settings: /, '') : null;
+  if (why) return (status?.readOnly ? SAVE.sessionOnly : SAVE.notSaved) + why + (status?.readOnly ? '' : SAVE.retry);
+  if (file === null) return SAVE.noFile;
+  if (status?.readOnly) return SAVE.readOnly;
+  return null;
+}

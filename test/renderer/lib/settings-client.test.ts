@@ -228,6 +228,28 @@ describe('settings client', () => {
     assert.equal(heard.length, 2);
   });
 
+  it('follows the save state the host reports, from the snapshot on; read-only is never undone', () => {
+    const { remote, push } = fakeRemote();
+    const c = createClient(remote, { ...SNAPSHOT, saveError: 'settings: could not save x: ENOSPC' });
+    assert.deepEqual(c.saveStatus, { readOnly: false, saveError: 'settings: could not save x: ENOSPC' });
+    const told: unknown[] = [];
+    const off = c.onSaveStatus((s) => told.push(s));
+    const heard = record(c);
+    push({ changes: {}, source: 'self', status: { readOnly: false, saveError: null } });
+    push({ changes: {}, source: 'self', status: { readOnly: true, saveError: 'settings: could not save x: EROFS' } });
+    push({ changes: { 'view.theme': 'dark' } });
+    push({ changes: {}, status: { readOnly: false, saveError: null } });
+    assert.deepEqual(told, [
+      { readOnly: false, saveError: null },
+      { readOnly: true, saveError: 'settings: could not save x: EROFS' },
+      { readOnly: true, saveError: null },
+    ]);
+    assert.deepEqual([c.info.readOnly, heard.length], [true, 1], 'a status report is no settings change');
+    off();
+    push({ changes: {}, status: { readOnly: true, saveError: 'y' } });
+    assert.equal(told.length, 3);
+  });
+
   it('gives each subscription its part, in order, past a throwing callback', () => {
     const c = createClient(echoRemote(), SNAPSHOT);
     const order: string[] = [];

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { SCHEMA, validate } from 'omvara/renderer/lib/settings-schema.js';
-import { control, groups, HIDDEN, keysShown, parse, plannedSet, textOf, type Field } from 'omvara/renderer/lib/settingsform.js';
+import { control, groups, HIDDEN, keysShown, parse, plannedSet, saveNote, textOf, type Field } from 'omvara/renderer/lib/settingsform.js';
 
 const all = (query = '', values: Record<string, unknown> = {}) => groups(SCHEMA, values, { query });
 const fieldOf = (key: string): Field => {
@@ -148,5 +148,20 @@ describe('the settings form over the settings table', () => {
       { key: 'diff.ignoreNumbers', title: 'Ignore numbers', planned: 'ignoring numbers' },
       { key: 'editor.ruler', title: 'Ruler column', planned: 'the ruler' },
     ]);
+  });
+});
+
+describe('what the page says about saving', () => {
+  it('says "saved automatically" only while changes reach the file', () => {
+    const F = '/u/settings.json';
+    const cases: Array<[string | null, { readOnly: boolean; saveError: string | null } | undefined, string | null]> = [
+      [F, { readOnly: false, saveError: null }, null],
+      [F, undefined, null],
+      [null, { readOnly: true, saveError: null }, 'Changes apply at once for this session only: no settings file is in use'],
+      [F, { readOnly: true, saveError: null }, 'Changes apply at once for this session only: the settings file is read-only'],
+      [F, { readOnly: true, saveError: `settings: could not save ${F}: EROFS` }, `Changes apply at once for this session only: could not save ${F}: EROFS`],
+      [F, { readOnly: false, saveError: `settings: could not save ${F}: ENOSPC` }, `Changes apply at once but are not saved: could not save ${F}: ENOSPC; the next change tries again`],
+    ];
+    for (const [file, status, want] of cases) assert.equal(saveNote(file, status), want, JSON.stringify(status));
   });
 });

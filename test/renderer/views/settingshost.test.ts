@@ -4,7 +4,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { noBrowser } from '../../helpers/browser.js';
@@ -336,5 +336,34 @@ describe('settings from a merge window of a calling tool', { skip: noBrowser(), 
     const other = wins.find((w) => w.id !== r.win)!.id;
     const mode = await settled(() => r.h.eval(other, `Omvara.shell.activeTab() && Omvara.shell.activeTab().mode`), (m) => m === 'settings', 'the new window shows the settings');
     assert.equal(mode, 'settings');
+  });
+});
+
+describe('a settings file that cannot be written, in the whole application', { skip: noBrowser(), timeout: 120_000 }, () => {
+  it('says so in the page and a toast, keeps the change for the session, and leaves the file alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'omvara-settings-nosave-'));
+    // Readable through a link whose target leaves no room for the temporary file's name: every write fails.
+    const target = join(dir, 's'.repeat(250));
+    writeFileSync(target, '{"version": 3}');
+    symlinkSync(target, join(dir, 'settings.json'));
+    const r = await start(['--settings', join(dir, 'settings.json')]);
+    try {
+      assert.equal(await openSettings(r), 'settings');
+      await r.ev(`(() => { const c = ctlOf('diff.ignoreCase'); c.click(); return idle(); })()`);
+      const page = await settled(
+        () => r.ev<any>(`({ status: Omvara.shell.activeTab().els.status.textContent, intro: document.querySelector('.set-intro-p').textContent,
+          toast: document.querySelector('.toast-msg')?.textContent ?? '', value: Omvara.settings.get('diff.ignoreCase'), checked: ctlOf('diff.ignoreCase').checked })`),
+        (p) => /not saved/.test(p.status),
+        'the failed write shown',
+      );
+      assert.match(page.status, /^Changes apply at once but are not saved: could not save .*settings\.json: ENAMETOOLONG.*; the next change tries again$/);
+      assert.ok(page.intro.startsWith(page.status + '. '), page.intro);
+      assert.match(page.toast, /^Settings: could not save .*settings\.json: ENAMETOOLONG/);
+      assert.deepEqual([page.value, page.checked], [true, true]);
+      assert.equal(readFileSync(target, 'utf8'), '{"version": 3}');
+    } finally {
+      await r.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,8 +4,8 @@
 
 import * as automation from './autotest.js';
 import { PROFILE_NAME, SCHEMA } from '../../lib/settings-schema.js';
-import { groups, parse, plannedSet, type Field, type Group } from '../../lib/settingsform.js';
-import type { SettingsHandle, SettingsSetAnswer } from '../../lib/settings-client.js';
+import { groups, parse, plannedSet, saveNote, type Field, type Group } from '../../lib/settingsform.js';
+import type { SettingsHandle, SettingsSaveStatus, SettingsSetAnswer } from '../../lib/settings-client.js';
 import type { Helpers } from '../../common.js';
 import type { View, ViewContext } from '../../shell/types.js';
 import type { EditorRow } from '../../lib/keyeditor.js';
@@ -18,7 +18,11 @@ import { colorEditor as makeColorEditor } from './colors.js';
 export type PageHelpers = Helpers & {
   keyRecorder?: KeyRecorder;
   t?: (key: string, params?: Record<string, unknown> | null, english?: string | null) => string;
-  settings?: { info: { file: string | null } };
+  settings?: {
+    info: { file: string | null };
+    saveStatus?: SettingsSaveStatus;
+    onSaveStatus?(callback: (status: SettingsSaveStatus) => void): () => void;
+  };
 };
 
 /** The line under which the category of the body's top counts as the one in view. */
@@ -55,6 +59,8 @@ const TEXT = {
   badName: 'Use 1 to 40 letters, digits, spaces, . _ or -',
   trustNote: "Read-only here: only Omvara's own questions add to this list.",
 } as const;
+
+
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -114,6 +120,7 @@ export class SettingsView implements View {
   readonly keys: KeyboardSection;
   private offColors: (() => void) | null = null;
   private headings: Array<{ el: HTMLElement; entry: HTMLElement }> = [];
+  private offStatus: (() => void) | null = null;
 
   constructor(ctx: ViewContext, O: PageHelpers) {
     this.ctx = ctx;
@@ -176,7 +183,13 @@ export class SettingsView implements View {
     this.nav = h('nav.set-nav', { 'aria-label': TEXT.categories });
     this.body = h('div.set-body', { on: { scroll: () => this.markActive() } });
     view.append(this.nav, this.body);
-    this.O.status(status, [{ text: this.t('status.settings.changesApplyAtOnceAnd', TEXT.status), cls: 'dim' }]);
+    this.showSaveState();
+    this.offStatus =
+      this.O.settings?.onSaveStatus?.((now) => {
+        this.showSaveState();
+        this.render();
+        if (now.saveError) this.O.toast(now.saveError.replace(/^settings: /, 'Settings: '), 'error');
+      }) ?? null;
     this.ctx.setTitle(TEXT.heading);
 
     this.offChange = this.settings.on('*', (changes) => {
@@ -194,6 +207,21 @@ export class SettingsView implements View {
   dispose(): void {
     this.offChange?.();
     this.offChange = null;
+    this.offStatus?.();
+    this.offStatus = null;
+  }
+
+  private note(): string | null {
+    const s = this.O.settings;
+    return s ? saveNote(s.info.file, s.saveStatus) : null;
+  }
+
+  /** The status bar's one part: saved automatically, or why not. */
+  showSaveState(): void {
+    const note = this.note();
+    this.O.status(this.ctx.els.status, [
+      note ? { text: note, cls: 'warn', title: note } : { text: this.t('status.settings.changesApplyAtOnceAnd', TEXT.status), cls: 'dim' },
+    ]);
   }
 
   getState(): { kind: string; dirty: boolean } {
@@ -277,7 +305,9 @@ export class SettingsView implements View {
     body.append(
       h('div.set-intro', null,
         h('h2.set-intro-h', { text: q ? `${plural(shown, 'setting')} match "${q}"` : TEXT.preferences }),
-        h('p.set-intro-p', { text: TEXT.applies + (changed > 0 ? plural(changed, 'setting') + TEXT.changed : TEXT.allDefault) }),
+        h('p.set-intro-p', {
+          text: (this.note() ? `${this.note()}. ` : TEXT.applies) + (changed > 0 ? plural(changed, 'setting') + TEXT.changed : TEXT.allDefault),
+        }),
       ),
     );
     if (!q) {
