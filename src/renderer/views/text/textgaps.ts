@@ -42,7 +42,9 @@ function showLost(view: EditorView): boolean {
 /** Watches a pane's horizontal scrolls; `gone` says when the pane is no longer shown. */
 export function watchLongLines(view: EditorView, gone: () => boolean): void {
   const el = view.scrollDOM;
-  let x = el.scrollLeft;
+  // A pane is watched as it is made, before it can have scrolled: asking the
+  // element would force a layout of the page under construction.
+  let x = 0;
   let running = false;
   // The scroll a fix makes settles like any other, but without a second fix.
   let fixed = false;
