@@ -194,7 +194,7 @@ async function omvaraRun(disp: string, pair: [string, string], launcher = LAUNCH
   try {
     const t0 = performance.timeOrigin + performance.now();
     launch();
-    const drawn = await until(() => readMarks(marks).find((m) => m.name === 'panes drawn') ?? null, 'the panes');
+    const drawn = await until(() => readMarks(marks).find((m) => m.name === 'panes drawn') ?? null, `the panes (${launcher}, ${pair.join(' ')})`);
     // A breath for the first window's own late work (and its page's timeline) before the second launch.
     await sleep(300);
     // The marks of a later process (the hand-off server the first one started) are told apart.
@@ -208,7 +208,7 @@ async function omvaraRun(disp: string, pair: [string, string], launcher = LAUNCH
     const seen = readMarks(marks).filter((m) => m.name === 'panes drawn').length;
     const t1 = performance.timeOrigin + performance.now();
     launch();
-    const second = await until(() => readMarks(marks).filter((m) => m.name === 'panes drawn')[seen] ?? null, 'the handed-off tab');
+    const second = await until(() => readMarks(marks).filter((m) => m.name === 'panes drawn')[seen] ?? null, `the handed-off tab (${launcher}, ${pair.join(' ')})`);
     return { total: drawn.at - t0, handoff: second.at - t1, phases };
   } finally {
     for (const pid of new Set(readMarks(marks).map((m) => m.pid))) killGroup(pid);
