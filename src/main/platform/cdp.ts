@@ -29,27 +29,6 @@ interface Pending {
 
 const NUL = 0;
 
-const JSON_OF = Symbol('json');
-
-/**
- * A string whose JSON is made once and kept as bytes: a page's script bodies go
- * to every window as they are, and serialising and encoding a megabyte or more
- * each time would hold the host at the moment the page waits for it.
- */
-export interface PreparedString {
-  readonly [JSON_OF]: Buffer;
-  /** The string itself, for whoever serialises the parameters another way. */
-  toJSON(): string;
-}
-
-/** The string, with its JSON made now, to stand as a parameter's value. */
-export function prepareString(text: string): PreparedString {
-  const json = Buffer.from(JSON.stringify(text), 'utf8');
-  return { [JSON_OF]: json, toJSON: () => JSON.parse(json.toString('utf8')) as string };
-}
-
-const preparedJson = (v: unknown): Buffer | null => (v && typeof v === 'object' && JSON_OF in v ? (v as PreparedString)[JSON_OF] : null);
-
 export function createCdpClient(input: Readable, output: Writable): CdpClient {
   let nextId = 1;
   let closed = false;
@@ -117,26 +96,6 @@ export function createCdpClient(input: Readable, output: Writable): CdpClient {
   input.on('error', onEnd);
   output.on('error', onEnd);
 
-  /** Writes one message; prepared values go out as their kept bytes, the rest is serialised around them. */
-  function write(msg: Record<string, unknown>, params: CdpParams): void {
-    const raw: Array<[string, Buffer]> = [];
-    for (const k of Object.keys(params)) {
-      const json = preparedJson(params[k]);
-      if (json) raw.push([k, json]);
-    }
-    if (!raw.length) return void output.write(JSON.stringify(msg) + '\0');
-    const rest: CdpParams = { ...params };
-    for (const [k] of raw) delete rest[k];
-    const { params: _, ...head } = msg;
-    const open = JSON.stringify(rest).slice(0, -1);
-    const parts: Array<string | Buffer> = [`${JSON.stringify(head).slice(0, -1)},"params":${open}`];
-    raw.forEach(([k, json], i) => parts.push(`${i || open.length > 1 ? ',' : ''}${JSON.stringify(k)}:`, json));
-    parts.push('}}\0');
-    output.cork();
-    for (const p of parts) output.write(p);
-    output.uncork();
-  }
-
   const client: CdpClient = {
     send(method, params = {}, sessionId) {
       if (closed) return Promise.reject(codedError(`${method}: ${closeReason}`, 'ECLOSED'));
@@ -145,7 +104,7 @@ export function createCdpClient(input: Readable, output: Writable): CdpClient {
       if (sessionId) msg.sessionId = sessionId;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject, method, sessionId });
-        write(msg, params);
+        output.write(JSON.stringify(msg) + '\0');
       });
     },
     on(method, listener) {

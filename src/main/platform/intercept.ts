@@ -2,7 +2,7 @@
 // browser: the page's own origin is served from its source, a navigation to
 // another document is refused, and everything else fails.
 
-import { prepareString, type CdpClient, type PreparedString } from './cdp.js';
+import type { CdpClient } from './cdp.js';
 import { mediaType, pageCsp } from './origin.js';
 import { ONCE_PREFIX, shownPath, type OnceBody } from './resources.js';
 import type { Site } from './windows.js';
@@ -69,16 +69,16 @@ function answerOnce(page: InterceptedPage, p: any, url: URL, log: (...parts: unk
     .catch(() => {});
 }
 
-// The base64 of page files the source keeps, made once, with its JSON.
-const wireForms = new WeakMap<Buffer, PreparedString>();
+// The base64 of page files the source keeps, made once.
+const wireForms = new WeakMap<Buffer, string>();
 
 /** Keeps the base64 of a body the source keeps, for every window that loads it. */
 export function keepWireForm(body: Buffer): void {
-  if (!wireForms.has(body)) wireForms.set(body, prepareString(body.toString('base64')));
+  if (!wireForms.has(body)) wireForms.set(body, body.toString('base64'));
 }
 
 /** The base64 of a body, as a fulfilled request carries it. */
-export function wireForm(body: Buffer | string): string | PreparedString {
+export function wireForm(body: Buffer | string): string {
   if (typeof body === 'string') return Buffer.from(body, 'utf8').toString('base64');
   return wireForms.get(body) ?? body.toString('base64');
 }

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
-import { createCdpClient, prepareString } from 'omvara/main/platform/cdp.js';
+import { createCdpClient } from 'omvara/main/platform/cdp.js';
 
 function pipePair() {
   const fromBrowser = new PassThrough();
@@ -59,29 +59,6 @@ describe('DevTools pipe client', () => {
     await assert.rejects(gone, { code: 'ECLOSED', message: 'Runtime.evaluate: the session ended' });
     reply(JSON.stringify({ id: 2, result: { v: 2 } }) + '\0');
     assert.deepEqual(await other, { v: 2 });
-  });
-
-  it('sends a prepared string as the very value it stands for, beside any other parameters and session, as often as it is sent', async () => {
-    const { client, sent } = pipePair();
-    const text = 'a"b\\c\n\u00e9\u2028\u0000' + 'x'.repeat(70000);
-    const body = prepareString(text);
-    const cases: Array<[Record<string, unknown>, string | undefined]> = [
-      [{ body }, undefined],
-      [{ requestId: 'r1', responseHeaders: [{ name: 'A', value: '"' }], body, responseCode: 200 }, 'S1'],
-      [{ body, other: body }, 'S2'],
-    ];
-    for (const [params, sid] of cases) void client.send('Fetch.fulfillRequest', params, sid);
-    void client.send('Runtime.evaluate', { expression: '1' });
-    await tick();
-    const plain = (p: Record<string, unknown>) => JSON.parse(JSON.stringify(p));
-    assert.deepEqual(
-      sent,
-      [
-        ...cases.map(([params, sid], i) => ({ id: i + 1, method: 'Fetch.fulfillRequest', params: plain(params), ...(sid ? { sessionId: sid } : {}) })),
-        { id: 4, method: 'Runtime.evaluate', params: { expression: '1' } },
-      ],
-    );
-    assert.equal(sent[0].params.body, text);
   });
 
   it('fails every pending command when the browser goes, and every later one', async () => {
