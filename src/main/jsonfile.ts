@@ -233,7 +233,6 @@ export function replaceText(file: string, text: string, opts: FileOptions & { te
   writeFileAtomicSync(file, text, {
     fs: opts.fs,
     sleep: opts.sleep,
-    mkdir: true,
     mode: opts.mode,
     renameBackoff: RENAME_BACKOFF,
     tempName: opts.tempName ?? ((target) => `${target}.tmp-${process.pid}-${++tempCounter}`),

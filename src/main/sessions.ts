@@ -29,7 +29,6 @@ export interface SessionFile extends Omit<RecentEntry, 'ts' | 'stats' | 'statsTs
 const READ_ONLY = 'the sessions folder is read-only (settings opened read-only)';
 const READ_ONLY_CODES = new Set(['EROFS', 'EACCES', 'EPERM']);
 
-
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const newId = (): string => randomBytes(6).toString('hex');
 const fileName = (p: string): string => p.split(/[\\/]/).filter(Boolean).pop() ?? p;
