@@ -16,7 +16,7 @@ import { find, read as readRepoConfig } from '../core/repoconfig.js';
 import { compileRules } from '../core/rules.js';
 import { isTrusted, trustKey, withTrust } from '../core/trust.js';
 import type { ParsedCommandLine } from '../cli/args.js';
-import type { SettingsSnapshot } from '../renderer/lib/settings-client.js';
+import type { SettingsSaveStatus, SettingsSnapshot } from '../renderer/lib/settings-client.js';
 import { mergeSpecs } from '../renderer/lib/rulespec.js';
 import {
   CURRENT_VERSION,
@@ -97,11 +97,6 @@ export interface SettingsChangedEvent {
   source: string;
   /** Present when whether changes are saved has changed: the store's state after it. */
   status?: SettingsSaveStatus;
-}
-
-export interface SettingsSaveStatus {
-  readOnly: boolean;
-  saveError: string | null;
 }
 
 export interface LayersServices {
