@@ -83,10 +83,15 @@ describe('the table view by keys alone', { skip: noBrowser(), timeout: 300_000 }
     ] as const) {
       const before = readFileSync(path('b.csv'), 'utf8');
       const was = before.split('\r\n')[1]!.split(';')[1]!;
-      const box = await settled(() => ev<{ x: number; y: number } | null>('cellBox("right", 0, 1)'), (b) => !!b, 'a right cell');
-      await h.input(win, { kind: 'mousePressed', x: box!.x, y: box!.y, button: 'left', clickCount: 1 });
-      await h.input(win, { kind: 'mouseReleased', x: box!.x, y: box!.y, button: 'left', clickCount: 1 });
-      await settled(() => ev<string>('JSON.stringify([V().cell, V().focusSide])'), (c) => c === '[{"row":0,"col":1},"right"]', 'the first name cell');
+      // Clicked again until it takes: the grid may still be drawn anew after the last save.
+      const click = async (): Promise<string> => {
+        const box = await settled(() => ev<{ x: number; y: number } | null>('cellBox("right", 0, 1)'), (b) => !!b, 'a right cell');
+        await h.input(win, { kind: 'mousePressed', x: box!.x, y: box!.y, button: 'left', clickCount: 1 });
+        await h.input(win, { kind: 'mouseReleased', x: box!.x, y: box!.y, button: 'left', clickCount: 1 });
+        await new Promise((r) => setTimeout(r, 200));
+        return ev<string>('JSON.stringify([V().cell, V().focusSide])');
+      };
+      await settled(click, (c) => c === '[{"row":0,"col":1},"right"]', 'the first name cell');
       await send(key('F2', 'F2', 113));
       await settled(() => ev<boolean>('!!V().editor'), Boolean, 'the editor');
       await h.input(win, { kind: 'insertText', text });
