@@ -516,7 +516,7 @@ interface Scan {
   handOn: boolean;
   /** Entries listed so far. */
   seen: number;
-  /** The last subfolder begun went to the delegate. */
+  /** The last subfolder begun, at any depth of the steps just taken, went to the delegate. */
   handedOn: boolean;
   /** Takes a part of a large folder's status calls or byte compares elsewhere, or gives null to leave it to this scan. */
   share: ((job: PartJob) => Promise<PartResult[]> | null) | null;
@@ -1171,17 +1171,20 @@ async function compareDirContents(
   if (later.length > 0 && large) letGo(pairs, compared, later, o.keepSame);
   // A subfolder handed on is waited for at the end; one compared here, before the next begins.
   const handedOn: Promise<unknown>[] = [];
-  const begin = (i: number): Promise<unknown> | null => {
+  // A subfolder whose walk here gave way just after it handed a folder on is
+  // waited for at the end too, as one handed on is: the walk goes on to the
+  // next meanwhile, which measured faster than waiting for it.
+  const begin = (i: number, sink: Promise<unknown>[] = handedOn): Promise<unknown> | null => {
     scan.handedOn = false;
     const res = compareEntry(scan, pairs[i]!, relPrefix, leftChain, rightChain);
     if (!(res instanceof Promise)) compared[i] = res;
-    else if (scan.handedOn) handedOn.push(res.then((n) => (compared[i] = n)));
+    else if (scan.handedOn) sink.push(res.then((n) => (compared[i] = n)));
     else return res.then((n) => (compared[i] = n));
     return null;
   };
   // The subfolders not begun wait in a frame of the walk: idle workers take
   // the later half of the outermost folder's first, the largest shares there are.
-  const frame: Frame = { later, next: 0, end: later.length, begin };
+  const frame: Frame = { later, next: 0, end: later.length, begin, handedOn };
   const frames = scan.frames;
   frames.push(frame);
   try {
@@ -1238,8 +1241,10 @@ interface Frame {
   later: number[];
   next: number;
   end: number;
-  /** Begins one: null once it is done or handed on, else the promise of its walk here. */
-  begin: (i: number) => Promise<unknown> | null;
+  /** Begins one: null once it is done or handed on (its promise then in `sink`), else the promise of its walk here. */
+  begin: (i: number, sink?: Promise<unknown>[]) => Promise<unknown> | null;
+  /** What the folder waits for once its own walk has ended. */
+  handedOn: Promise<unknown>[];
 }
 
 // Hands subfolders not yet begun to idle workers while there are any,
@@ -1255,16 +1260,30 @@ async function handOut(scan: Scan, frames: readonly Frame[]): Promise<void> {
     const from = f.next + Math.floor(left / 2);
     const end = f.end;
     f.end = from;
+    // The frame's own walk may end while these are under way (another walk
+    // on this thread may be what hands them out), so it waits for them too.
+    const handed: Promise<unknown>[] = [];
+    const begun = beginTaken(scan, f, from, end, handed);
+    f.handedOn.push(begun.then(() => Promise.all(handed), (err) => {
+      void Promise.all(handed).catch(() => {});
+      throw err;
+    }));
+    await begun;
+  }
+}
+
+async function beginTaken(scan: Scan, f: Frame, from: number, end: number, handed: Promise<unknown>[]): Promise<void> {
+  for (let y = from; y < end; y++) {
+    // Asked for only while this one begins: a walk beside it on this thread has its own say.
     scan.handOn = true;
+    let local: Promise<unknown> | null;
     try {
-      for (let y = from; y < end; y++) {
-        // Only a folder that first resolves links, or workers that stopped, is walked here and now.
-        const local = f.begin(f.later[y]!);
-        if (local) await local;
-      }
+      local = f.begin(f.later[y]!, handed);
     } finally {
       scan.handOn = false;
     }
+    // Only a folder that first resolves links, or workers that stopped, is walked here and now.
+    if (local) await local;
   }
 }
 

@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compareFolders, type FolderCompareOptions, type Node, type ScanSetup, type SideInfo } from 'omvara/core/folderdiff.js';
-import { createProgress, type ScanProgress } from 'omvara/core/folderscan.js';
+import { compareFolders, createSubtreeScanner, type FolderCompareOptions, type Node, type ScanSetup, type SideInfo, type SubtreeJob } from 'omvara/core/folderdiff.js';
+import { createProgress, createSyncAccess, type ScanProgress } from 'omvara/core/folderscan.js';
 import { createScanPool, workerExecArgv } from 'omvara/core/folderworkers.js';
 import { asDiffReport, gnuDiffReport } from '../helpers/diffrq.js';
 import { lay, type Layout } from '../helpers/fstree.js';
@@ -277,6 +277,35 @@ describe('folder compare on worker threads', () => {
         await compareFolders(l, r, { ...shape, onScanWorkers: () => heard++ });
         assert.equal(heard, starts, JSON.stringify(shape));
       }
+    });
+  });
+
+  it('goes on to the next subfolder while one before it only waits for what it handed on, and ends only once that is back', async () => {
+    // All of a's subfolders go elsewhere; c's walk here still has a subfolder of its own to walk.
+    const layout = { 'a/x/f': '1', 'a/g': '2', 'b/z/f': '3', 'c/y/f': '4', 'c/y/w/f': '5' };
+    await withTrees(layout, { ...layout, 'a/g': 'changed', 'c/y/w/f': 'changed' }, async (l, r) => {
+      const begun: string[] = [];
+      let release!: () => void;
+      const delegate = (job: SubtreeJob): Promise<Node> | null => {
+        begun.push(job.node.relPath);
+        if (job.node.relPath !== 'a/x') return null;
+        // The one handed on comes back only when the test lets it.
+        return new Promise<Node>((done) => (release = () => done({ ...job.node, status: 'different', children: [] })));
+      };
+      const scan = createSubtreeScanner({ options: { caseSensitive: true }, leftRoot: l, rightRoot: r }, {
+        sync: createSyncAccess(), signal: { aborted: false }, progress: createProgress(null), delegate, spare: () => 0, share: () => null,
+      });
+      const info = { type: 'dir' as const, size: 0, mtimeMs: 0 };
+      let settled = false;
+      const walked = scan({ node: { name: '', relPath: '', type: 'dir', left: info, right: info } as Node, left: l, right: r, leftChain: [], rightChain: [] });
+      void walked.finally(() => (settled = true));
+      for (let i = 0; i < 5; i++) await new Promise((done) => setImmediate(done));
+      assert.deepEqual(begun, ['a', 'a/x', 'b', 'b/z', 'c', 'c/y', 'c/y/w']);
+      assert.equal(settled, false, 'the walk waits for a/x');
+      release();
+      const { node } = await walked;
+      assert.deepEqual(asDiffReport(node), ['differ a/g', 'differ c/y/w/f']);
+      assert.equal(node.children!.find((c) => c.name === 'a')!.children!.find((c) => c.name === 'x')!.status, 'different');
     });
   });
 
