@@ -1760,14 +1760,9 @@ function listedFilesEqual(scan: Scan, lpath: string, rpath: string): boolean | n
     fb = openSync(rpath, 'r');
     na = readSync(fa, a, 0, want, 0);
     nb = readSync(fb, b, 0, want, 0);
-    if (na < want && nb < want) {
-      const n = na < nb ? na : nb;
-      if (a.compare(b, 0, n, 0, n) !== 0) equal = false;
-      // One holds all the other does: the shorter one's end tells they differ.
-      else if (na < nb) equal = readSync(fa, a, na, want - na, na) === 0 ? false : null;
-      else if (nb < na) equal = readSync(fb, b, nb, want - nb, nb) === 0 ? false : null;
-      else equal = na === 0 || (readSync(fa, a, na, want - na, na) === 0 && readSync(fb, b, nb, want - nb, nb) === 0) ? true : null;
-    }
+    // A read of a regular file that gives less than it asked for met the
+    // file's end, and the listing told these are regular files.
+    if (na < want && nb < want) equal = na === nb && a.compare(b, 0, na, 0, nb) === 0;
   } catch {
     equal = null;
   }
