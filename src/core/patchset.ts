@@ -9,7 +9,7 @@ import * as fsp from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { validName } from './fileplan.js';
 import { DEV_NULL, MAX_BINARY_BYTES, parsePatch, type FilePatch, type FileStatus, type ParsedPatch, type PatchWarning } from './patch.js';
-import { applyBinary, applyPatch, reversePatch, type HunkResult } from './patchapply.js';
+import { applyBinary, applyPatch, reversePatch, type ApplyOptions, type ApplyResult, type HunkResult, type PatchTarget } from './patchapply.js';
 import { findProgram } from './program.js';
 import { canEncode, decodeBuffer, encodeText, joinLines, splitLines } from './textio.js';
 
@@ -467,8 +467,7 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
       return entry;
     }
 
-    const file = decoded ? splitLines(decoded.text) : null;
-    const r = applyPatch(file, fp, { fuzz: opts.fuzz });
+    const r = decoded ? applyToText(decoded.text, fp, { fuzz: opts.fuzz }) : applyPatch(null, fp, { fuzz: opts.fuzz });
     entry.results = r.results;
     if (r.error) return fail('failed', r.error);
     entry.state = stateOf(r.results);
@@ -482,6 +481,43 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
   } catch (err) {
     return fail('error', (err as Error).message);
   }
+}
+
+/**
+ * Applies a file patch to a file's text. A CR alone ends a line here, while
+ * diff and git end lines at LF only, so their patch of a file with a lone CR
+ * holds it inside a line: such a file is also tried split at LF alone, and
+ * the split the patch fits better wins (this program's own diffs take the first).
+ */
+function applyToText(text: string, fp: FilePatch, opts: ApplyOptions): ApplyResult {
+  const split = splitLines(text);
+  const r = applyPatch(split, fp, opts);
+  if (!split.eols.includes('\r') || (r.ok && r.results.every((h) => h.status === 'applied'))) return r;
+  const alt = applyPatch(splitAtLf(text), fp, opts);
+  return misfit(alt) < misfit(r) ? alt : r;
+}
+
+/** How badly a patch fitted: failed hunks first, then hunks that needed fuzz, then moved ones. */
+function misfit(r: ApplyResult): number {
+  const n = r.results.length + 1;
+  const count = (status: HunkResult['status']) => r.results.filter((h) => h.status === status).length;
+  const failed = r.error ? n : count('failed');
+  return (failed * n + count('fuzz')) * n + count('offset');
+}
+
+/** A text split at LF alone, a CR before it going with it; a CR that ends the text is its line end. */
+function splitAtLf(text: string): PatchTarget {
+  const lines: string[] = [];
+  const eols: string[] = [];
+  for (let from = 0; from < text.length; ) {
+    let lf = text.indexOf('\n', from);
+    if (lf < 0) lf = text.length;
+    const cr = lf > from && text.charCodeAt(lf - 1) === 13;
+    lines.push(text.slice(from, cr ? lf - 1 : lf));
+    eols.push(lf === text.length ? (cr ? '\r' : '') : cr ? '\r\n' : '\n');
+    from = lf + 1;
+  }
+  return { lines, eols };
 }
 
 function evaluateBinary(entry: Entry, fp: FilePatch, old: Buffer | null, atTarget: Buffer | null, seen: Seen): Entry {
@@ -561,7 +597,7 @@ export function fetchGitBlob(dir: string, oid: string, opts: FetchOptions = {}):
 /** The inputs of a three-way merge for an entry whose hunks do not fit: its base and the base patched. */
 export function baseMerge(entry: Entry, baseBuf: Uint8Array): BaseMergeInputs {
   const d = decodeFor(Buffer.from(baseBuf.buffer, baseBuf.byteOffset, baseBuf.byteLength), false, entry.fp);
-  const r = applyPatch(splitLines(d.text), entry.fp, { fuzz: 0 });
+  const r = applyToText(d.text, entry.fp, { fuzz: 0 });
   if (r.error || !r.ok) throw new Error(MESSAGES.notBase);
   const text = joinLines(r.lines, r.eols);
   if (!canEncode(text, d.encoding)) throw new Error(MESSAGES.cannotHold(entry.rel, d.encoding, firstUnencodable(text, d.encoding)));

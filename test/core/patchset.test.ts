@@ -543,6 +543,52 @@ describe('loadPatchSet: a diff -ruN of two trees', { skip: !(havePatch && hasToo
   });
 });
 
+describe('loadPatchSet: files with a CR alone', { skip: !(havePatch && hasTool('diff')) && 'GNU diff or patch missing' }, () => {
+  // diff and git end a line at LF only: a classic Mac file is one line to them,
+  // and a stray CR stands inside a line of their patch.
+  const t = tempDir('omvara-patchset-lonecr-');
+  after(() => t.remove());
+  const at = (...p: string[]) => join(t.dir, ...p);
+  const a = {
+    'mac.txt': 'one\rtwo\rthree\r',
+    'stray.txt': 'l1\nl2\rstray\nl3\nl4\nl5\n',
+    'gone.txt': 'x\ry\n',
+  };
+  const b = {
+    'mac.txt': 'one\rTWO\rthree\r',
+    'stray.txt': 'l1\nL2\rstray\nl3\nl4\nl5\nl6\n',
+  };
+  let patch = '';
+  before(() => {
+    write(at('a'), a);
+    write(at('b'), b);
+    patch = run('diff', ['-ruN', 'a', 'b'], { cwd: t.dir }).stdout.toString('latin1');
+  });
+
+  for (const reverse of [false, true]) {
+    it(`gives the bytes patch -p1${reverse ? ' -R' : ''} gives`, async () => {
+      const ours = at(reverse ? 'ours-r' : 'ours');
+      const gnu = at(reverse ? 'gnu-r' : 'gnu');
+      for (const d of [ours, gnu]) run('cp', ['-a', at(reverse ? 'b' : 'a'), d]);
+      const set = await loadPatchSet(null, ours, { text: patch, reverse });
+      assert.deepEqual(set.entries.map((e) => [e.rel, e.state]), [['gone.txt', 'applied'], ['mac.txt', 'applied'], ['stray.txt', 'applied']]);
+      writeOut(set);
+      run('patch', ['-p1', '-s', ...(reverse ? ['-R'] : []), '-i', '-'], { cwd: gnu, input: Buffer.from(patch, 'latin1') });
+      assert.deepEqual(snapshot(ours), snapshot(gnu));
+      assert.deepEqual(snapshot(ours), snapshot(at(reverse ? 'a' : 'b')));
+    });
+  }
+
+  it('still applies a patch that ends lines at each CR, as this program writes them', async () => {
+    const d = at('own');
+    write(d, { 'mac.txt': a['mac.txt'] });
+    const own = '--- a/mac.txt\n+++ b/mac.txt\n@@ -1,3 +1,3 @@\n one\n-two\n+TWO\n three\n';
+    const e = (await loadPatchSet(null, d, { text: own })).entries[0]!;
+    assert.equal(e.state, 'applied');
+    assert.equal(Buffer.from(e.out!.data).toString(), b['mac.txt']);
+  });
+});
+
 describe('loadPatchSet: a plain diff between two names of one file', () => {
   // As `diff -u file.orig file` writes it; patch tools patch whichever name the folder holds.
   const patch = '--- file.orig\t2024-01-02 10:00:00.000000000 +0000\n+++ file\t2024-01-02 10:00:01.000000000 +0000\n@@ -1,3 +1,3 @@\n 1\n-2\n+two\n 3\n';
