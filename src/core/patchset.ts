@@ -372,6 +372,21 @@ function madeBy(entry: Entry, made: Map<string, Buffer | null>): void {
   if (entry.status === 'renamed' && entry.oldAbs !== undefined && entry.oldAbs !== entry.abs) made.set(entry.oldAbs, null);
 }
 
+/**
+ * What the entries before this one in a loaded set leave at the path it reads
+ * (null: removed), or undefined when none of them touched it and the folder's
+ * file is what it read.
+ */
+export function readBefore(set: PatchSet, entry: Entry): Buffer | null | undefined {
+  if (entry.oldAbs === undefined) return undefined;
+  const made = new Map<string, Buffer | null>();
+  for (const e of set.entries) {
+    if (e.i >= entry.i) break;
+    madeBy(e, made);
+  }
+  return made.has(entry.oldAbs) ? made.get(entry.oldAbs)! : undefined;
+}
+
 /** A path's bytes as the earlier entries left them, else as the folder holds them. */
 function readNow(abs: string, rel: string, opts: Seen): Promise<Buffer | null> {
   return opts.made.has(abs) ? Promise.resolve(opts.made.get(abs)!) : readMaybe(abs, rel, opts.fs ?? NODE_FS);

@@ -248,6 +248,16 @@ describe('patch requests', { skip }, () => {
     assert.deepEqual(loaded.files.map((f: any) => [f.rel, f.status]), [
       ['mod.txt', 'modified'], ['new.txt', 'added'], ['del.txt', 'deleted'], ['mod.txt', 'modified'], ['new.txt', 'modified'], ['del.txt', 'added'],
     ]);
+    // Each mail's preview shows its own change: against what the mails before it made, not the folder's file.
+    const sides = async (i: number) => {
+      const p = await page.eval<any>(`api.patch.preview(${i})`);
+      return [readFileSync(p.left, 'utf8'), readFileSync(p.right, 'utf8')];
+    };
+    const first = lines(30).replace('line 2\n', 'line two\n');
+    assert.deepEqual(await sides(0), [lines(30), first]);
+    assert.deepEqual(await sides(3), [first, readFileSync(join(done, 'mod.txt'), 'utf8')]);
+    assert.deepEqual(await sides(4), ['first\n', 'first\nsecond\n']);
+    assert.deepEqual(await sides(5), ['', 'back again\n']);
     const applied = await page.eval<any>('api.patch.apply({})');
     assert.equal(applied.failed, 0, JSON.stringify(applied.results));
     assert.deepEqual(diffTrees(dir, done), []);
