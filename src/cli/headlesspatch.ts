@@ -214,6 +214,14 @@ async function carryOut(e: Entry, dir: string, made: Set<string>, rejects: Map<s
   }
 }
 
+function isFolder(path: string): boolean {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** `--patch` headless: every file of the patch listed and, unless a dry run, applied; 1 when any entry is bad. */
 export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Promise<number> {
   noJson(parsed, '--patch');
@@ -243,6 +251,8 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
   let listed = '';
   const made = new Set<string>();
   const rejects = new Map<string, string>();
+  // A file that replaces a folder goes in once the patch has removed the folder's files.
+  const later: Entry[] = [];
   // A signal waits until the file being written is in place: killed in the middle, the run would leave a partial temporary file.
   const stop = req.dryRun ? null : holdSignals();
   try {
@@ -255,8 +265,10 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
       }
       if (!STATE_OK.has(e.state)) bad = true;
       if (req.dryRun || e.state === 'already' || e.state === 'missing' || e.state === 'error') continue;
-      await carryOut(e, set.dir, made, rejects);
+      if (e.status !== 'deleted' && e.out && e.abs !== undefined && isFolder(e.abs)) later.push(e);
+      else await carryOut(e, set.dir, made, rejects);
     }
+    for (const e of later) if (!(stop && (await stop.asked()))) await carryOut(e, set.dir, made, rejects);
   } finally {
     await writeOut(streams.stdout, listed);
     stop?.release();

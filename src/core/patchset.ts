@@ -314,7 +314,14 @@ export async function loadPatchSet(patchFile: string | null, dir: string, opts: 
   // Files of one folder share its parents: each is looked at once per load.
   let inflated = 0;
   for (const f of patch.files) for (const b of [f.binary?.forward, f.binary?.reverse]) inflated += b?.data?.length ?? 0;
-  const seen: Seen = { ...opts, fs: remembering(opts.fs ?? NODE_FS), bytewise, binaryLeft: maxBinaryBytes - inflated, made: new Map() };
+  const removed = new Set<string>();
+  for (const f of patch.files) {
+    // Reversed, an addition is a deletion and a rename goes back from its new path.
+    const gone = f.status === (opts.reverse ? 'added' : 'deleted') || f.status === 'renamed' ? (opts.reverse ? f.newPath : f.oldPath) : undefined;
+    const abs = inside(root, gone);
+    if (abs !== undefined) removed.add(abs);
+  }
+  const seen: Seen = { ...opts, fs: remembering(opts.fs ?? NODE_FS), bytewise, binaryLeft: maxBinaryBytes - inflated, made: new Map(), removed };
   for (let i = 0; i < patch.files.length; i++) {
     const entry = await evaluate(i, patch.files[i]!, root, seen);
     entries.push(entry);
@@ -355,6 +362,8 @@ type Seen = LoadOptions & {
   binaryLeft: number;
   /** What the entries so far leave at a path when written in order (null: removed). */
   made: Map<string, Buffer | null>;
+  /** The paths some entry of the patch deletes or renames away. */
+  removed: Set<string>;
 };
 
 /**
@@ -385,6 +394,20 @@ export function readBefore(set: PatchSet, entry: Entry): Buffer | null | undefin
     madeBy(e, made);
   }
   return made.has(entry.oldAbs) ? made.get(entry.oldAbs)! : undefined;
+}
+
+/**
+ * Whether a folder stands where a file goes that the patch empties: git lists
+ * a file that replaces a folder before the removals of the folder's files,
+ * and writers put it there once those are done.
+ */
+async function folderGoing(abs: string, opts: Seen): Promise<boolean> {
+  const under = abs + sep;
+  let emptied = false;
+  for (const p of opts.removed) if (p.startsWith(under)) emptied = true;
+  if (!emptied || opts.made.has(abs)) return false;
+  const st = await (opts.fs ?? NODE_FS).lstat(abs).catch(() => null);
+  return st !== null && st.isDirectory();
 }
 
 /** A path's bytes as the earlier entries left them, else as the folder holds them. */
@@ -447,7 +470,7 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
     }
     // What already stands where a new file (or a renamed or copied one) goes.
     const atTarget =
-      entry.abs !== undefined && (fp.status === 'added' || ((fp.status === 'renamed' || fp.status === 'copied') && rel !== oldRel))
+      entry.abs !== undefined && (fp.status === 'added' || ((fp.status === 'renamed' || fp.status === 'copied') && rel !== oldRel)) && !(await folderGoing(entry.abs, opts))
         ? await readNow(entry.abs, rel, opts)
         : null;
     if (fp.binary) return evaluateBinary(entry, fp, old, atTarget, opts);

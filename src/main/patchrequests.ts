@@ -275,14 +275,21 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
     last.delete(from);
     last.set(from, { rel });
   };
+  // A file that replaces a folder is written once the folder's files are gone and the folder with them.
+  const afterFolders: { rel: string; from: string; to: string; size: number }[] = [];
   const emit = async (): Promise<void> => {
     for (const [path, { rel, bytes, label, mode }] of last) {
-      const there = await fsp.lstat(path).then(() => true, () => false);
+      const st = await fsp.lstat(path).catch(() => null);
+      const there = st !== null;
       if (!bytes) {
         if (!there) continue;
         out.steps.push({ op: 'trash', side: 'right', rel, from: path, to: null, type: 'file', size: 0 });
       } else {
         const from = await spool(bytes, label!, mode ?? (await modeFor(path)));
+        if (st?.isDirectory()) {
+          afterFolders.push({ rel, from, to: path, size: bytes.length });
+          continue;
+        }
         out.steps.push({ op: there ? 'overwrite' : 'copy', replace: there, side: 'right', rel, from, to: path, type: 'file', size: bytes.length });
       }
       out.rels.push(rel);
@@ -325,6 +332,10 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
     }
     await emit();
     await planEmptied(set.dir, out);
+    for (const { rel, from, to, size } of afterFolders) {
+      out.steps.push({ op: 'copy', replace: false, side: 'right', rel, from, to, type: 'file', size });
+      out.rels.push(rel);
+    }
   } catch (err) {
     // Nothing will run: what was already spooled goes now, not at exit, when a later file fills the disk or a chmod fails.
     for (const path of out.spooled) removeSpooled(path);

@@ -179,6 +179,33 @@ describe('patch run against git apply and GNU patch', () => {
     for (const other of [byGit, byGnu]) assert.equal(run('diff', ['-r', other, ours]).status, 0);
     assert.ok(!existsSync(join(ours, 'a/old-name.txt')) && !existsSync(join(ours, 'gone.txt')));
   });
+
+  it('replaces a folder by a file and a file by a folder as git apply does, both ways', async () => {
+    // git lists the file "mod" before "mod/index.js", the removal that empties the folder in its way.
+    const dir = fresh();
+    const { old, patch, repo } = gitPatch(dir, { 'mod/index.js': 'inner\n', 'mod/more/deep.js': 'deep\n', file: 'f\n' }, (r) => {
+      rmSync(join(r, 'mod'), { recursive: true });
+      writeFileSync(join(r, 'mod'), 'now a file\n');
+      rmSync(join(r, 'file'));
+      mkdirSync(join(r, 'file'));
+      writeFileSync(join(r, 'file/x'), 'in a folder\n');
+    });
+    const tip = join(dir, 'tip');
+    cpSync(repo, tip, { recursive: true });
+    rmSync(join(tip, '.git'), { recursive: true, force: true });
+    for (const [from, reverse, want] of [[old, false, tip], [tip, true, old]] as const) {
+      const byGit = copyOf(from, join(dir, `git-${reverse}`));
+      const ours = copyOf(from, join(dir, `ours-${reverse}`));
+      const g = git(['apply', ...(reverse ? ['-R'] : []), patch], { cwd: byGit });
+      assert.equal(g.status, 0, g.stderr);
+      const dry = await runIn(['--headless', '--patch', patch, '--patch-dir', ours, '--dry-run', ...(reverse ? ['-R'] : [])]);
+      assert.equal(dry.code, 0, dry.stdout);
+      const r = await runIn(['--headless', '--patch', patch, '--patch-dir', ours, ...(reverse ? ['-R'] : [])]);
+      assert.deepEqual([r.code, r.stdout], [dry.code, dry.stdout], r.stderr);
+      assert.deepEqual(snapshot(ours), snapshot(byGit));
+      assert.deepEqual(snapshot(ours), snapshot(want));
+    }
+  });
 });
 
 describe('patch run on a plain diff -ruN of two trees', () => {
