@@ -139,6 +139,7 @@ const MESSAGES = {
   exists: (rel: string) => `${rel} already exists`,
   otherBinary: (rel: string) => `${rel} is not the file the binary patch was made from`,
   notRegular: (rel: string) => `${rel} is not a regular file`,
+  aFile: (part: string) => `${part} is a file, not a folder`,
   tooLarge: (rel: string, size: number) => `${rel} is too large to patch: ${size} bytes, at most ${MAX_FILE_BYTES}`,
   notOid: (oid: string) => `not a git object id: ${oid}`,
   noBase: (oid: string, detail: string) => `git could not give the base ${oid}: ${detail}`,
@@ -397,6 +398,22 @@ export function readBefore(set: PatchSet, entry: Entry): Buffer | null | undefin
 }
 
 /**
+ * The first folder of a path to write that is a file the patch leaves in
+ * place, or null: no write could put the file there.
+ */
+async function fileOnTheWay(dir: string, rel: string, opts: Seen): Promise<string | null> {
+  const parts = rel.split('/').filter((name) => name !== '' && name !== '.');
+  for (let k = 1; k < parts.length; k++) {
+    const abs = join(dir, ...parts.slice(0, k));
+    if (opts.made.has(abs)) return opts.made.get(abs) === null ? null : parts.slice(0, k).join('/');
+    const st = await (opts.fs ?? NODE_FS).lstat(abs).catch(() => null);
+    if (st === null || opts.removed.has(abs)) return null;
+    if (!st.isDirectory()) return parts.slice(0, k).join('/');
+  }
+  return null;
+}
+
+/**
  * Whether a folder stands where a file goes that the patch empties: git lists
  * a file that replaces a folder before the removals of the folder's files,
  * and writers put it there once those are done.
@@ -448,6 +465,8 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
       return fail('error', problem);
     }
   }
+  const blocker = fp.status === 'deleted' ? null : await fileOnTheWay(dir, rel, opts);
+  if (blocker !== null) return fail('error', MESSAGES.badName(rel, MESSAGES.aFile(blocker)));
   if (parsed.malformed) return fail('error', MESSAGES.malformed);
   try {
     let old: Buffer | null = null;

@@ -528,6 +528,20 @@ describe('patch run: hunks that do not fit, dry runs and paths outside', () => {
     assert.equal(readFileSync(join(tree, 'in.txt'), 'utf8'), 'b\n');
   });
 
+  it('refuses a new file below a file, in a dry run as in a real run, and applies the rest', async () => {
+    const dir = fresh();
+    const tree = join(dir, 'tree');
+    lay(tree, { 'in.txt': 'a\n' });
+    const patch = join(dir, 'p');
+    writeFileSync(patch, ['--- a/in.txt', '+++ b/in.txt', '@@ -1 +1 @@', '-a', '+b', '--- /dev/null', '+++ b/in.txt/inner', '@@ -0,0 +1 @@', '+new', ''].join('\n'));
+    const listing = 'patched           in.txt\nERROR             in.txt/inner (added): the path in.txt/inner cannot be used: in.txt is a file, not a folder\n';
+    for (const dry of [true, false]) {
+      const r = await runIn(['--headless', '--patch', patch, '--patch-dir', tree, ...(dry ? ['--dry-run'] : [])]);
+      assert.deepEqual([r.code, r.stdout, r.stderr], [1, listing, '']);
+      assert.equal(readFileSync(join(tree, 'in.txt'), 'utf8'), dry ? 'a\n' : 'b\n');
+    }
+  });
+
   it('keeps a new file that already stands there and puts its hunk in the .rej', async () => {
     const dir = fresh();
     const { old, patch } = gitPatch(dir, { 'k.txt': 'k\n' }, (repo) => writeFileSync(join(repo, 'n.txt'), 'new one\n'));
