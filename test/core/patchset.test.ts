@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { dirname, join } from 'node:path';
-import { baseMerge, fetchGitBlob, inside, loadPatchSet, MAX_FILE_BYTES, rejText, STATE_OK, type Entry, type PatchSet } from 'omvara/core/patchset.js';
+import { baseMerge, fetchGitBlob, inside, loadPatchSet, MAX_FILE_BYTES, readBefore, rejText, STATE_OK, type Entry, type PatchSet } from 'omvara/core/patchset.js';
 import { merge3 } from 'omvara/core/merge3.js';
 import { decodeBuffer, encodeText, splitLines } from 'omvara/core/textio.js';
 import { runModule } from '../helpers/childnode.js';
@@ -295,6 +295,12 @@ describe('loadPatchSet: text files', () => {
     assert.equal(text(1), nums(20).replace('3\n', 'three\n').replace('13\n', 'thirteen\n'));
     assert.equal(text(3), nums(5).replace('1\n', 'one\n'));
     assert.equal(text(5), 'y\n');
+    // What each entry read: the folder's file, or what the entries before it left there.
+    const read = set.entries.map((e) => {
+      const b = readBefore(set, e);
+      return b === undefined ? 'folder' : b === null ? 'removed' : b.toString();
+    });
+    assert.deepEqual(read, ['folder', text(0), 'folder', nums(5), 'folder', 'folder', 'removed']);
     // The folder itself is only read: loading the set again starts from it.
     assert.equal(readFileSync(join(d, 'f.txt'), 'utf8'), nums(20));
   });
