@@ -3,7 +3,7 @@
  * (the hunks that fit; the others to a ".rej" beside the file), and the plan
  * that makes two folders agree, printed and, when told to, carried out.
  */
-import { closeSync, constants as fsConstants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, rmdirSync, statSync, unlinkSync, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, realpathSync, rmdirSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -38,6 +38,7 @@ const READ_NOW: PatchSetFs = {
   realpath: (path) => now(() => realpathSync.native(path)),
   stat: (path) => now(() => statSync(path)),
   readFile: (path) => now(() => readRegularSync(path)),
+  readdir: (path) => now(() => readdirSync(path)),
 };
 
 function now<T>(f: () => T): Promise<T> {

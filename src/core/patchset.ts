@@ -57,6 +57,8 @@ export interface PatchSetFs {
   realpath(path: string): Promise<string>;
   stat(path: string): Promise<{ isFile(): boolean; size: number }>;
   readFile(path: string): Promise<Uint8Array | string>;
+  /** The names in a folder; only asked of a folder a new file replaces. */
+  readdir?(path: string): Promise<string[]>;
 }
 
 /** Thrown by a read that found no regular file where it opened one. */
@@ -91,7 +93,7 @@ export async function readRegular(path: string): Promise<Buffer> {
   }
 }
 
-const NODE_FS: PatchSetFs = { lstat: fsp.lstat, realpath: fsp.realpath, stat: fsp.stat, readFile: readRegular };
+const NODE_FS: PatchSetFs = { lstat: fsp.lstat, realpath: fsp.realpath, stat: fsp.stat, readFile: readRegular, readdir: (path) => fsp.readdir(path) };
 
 export interface LoadOptions {
   /** Reads to make in place of the real file system's (a headless run answers them synchronously). */
@@ -292,6 +294,7 @@ function remembering(fs: PatchSetFs): PatchSetFs {
     realpath: (path) => once(reals, path, () => fs.realpath(path)),
     stat: (path) => fs.stat(path),
     readFile: (path) => fs.readFile(path),
+    readdir: (path) => (fs.readdir ?? NODE_FS.readdir!)(path),
   };
 }
 
@@ -423,8 +426,21 @@ async function folderGoing(abs: string, opts: Seen): Promise<boolean> {
   let emptied = false;
   for (const p of opts.removed) if (p.startsWith(under)) emptied = true;
   if (!emptied || opts.made.has(abs)) return false;
-  const st = await (opts.fs ?? NODE_FS).lstat(abs).catch(() => null);
-  return st !== null && st.isDirectory();
+  const fs = opts.fs ?? NODE_FS;
+  // Every file below it must be one the patch removes: anything else keeps the folder.
+  const empties = async (folder: string): Promise<boolean> => {
+    const st = await fs.lstat(folder).catch(() => null);
+    if (st === null || !st.isDirectory()) return false;
+    const names = await (fs.readdir ?? NODE_FS.readdir!)(folder).catch(() => null);
+    if (names === null) return false;
+    for (const name of names) {
+      const p = join(folder, name);
+      if (opts.removed.has(p)) continue;
+      if (!(await empties(p))) return false;
+    }
+    return true;
+  };
+  return empties(abs);
 }
 
 /** A path's bytes as the earlier entries left them, else as the folder holds them. */

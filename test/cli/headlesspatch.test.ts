@@ -205,6 +205,15 @@ describe('patch run against git apply and GNU patch', () => {
       assert.deepEqual(snapshot(ours), snapshot(byGit));
       assert.deepEqual(snapshot(ours), snapshot(want));
     }
+    // A file of one's own in the folder keeps it: the new file is an error, in a dry run as in a real one.
+    const kept = copyOf(old, join(dir, 'kept'));
+    writeFileSync(join(kept, 'mod/mine.txt'), 'mine\n');
+    for (const dry of [true, false]) {
+      const r = await runIn(['--headless', '--patch', patch, '--patch-dir', kept, ...(dry ? ['--dry-run'] : [])]);
+      assert.equal(r.code, 1, r.stderr);
+      assert.match(r.stdout, /^ERROR {13}mod \(added\): mod is not a regular file$/m);
+    }
+    assert.equal(readFileSync(join(kept, 'mod/mine.txt'), 'utf8'), 'mine\n');
   });
 });
 
