@@ -3,7 +3,7 @@
  * (the hunks that fit; the others to a ".rej" beside the file), and the plan
  * that makes two folders agree, printed and, when told to, carried out.
  */
-import { closeSync, constants as fsConstants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, rmdirSync, statSync, unlinkSync, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, realpathSync, rmdirSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -38,6 +38,7 @@ const READ_NOW: PatchSetFs = {
   realpath: (path) => now(() => realpathSync.native(path)),
   stat: (path) => now(() => statSync(path)),
   readFile: (path) => now(() => readRegularSync(path)),
+  readdir: (path) => now(() => readdirSync(path)),
 };
 
 function now<T>(f: () => T): Promise<T> {
@@ -214,6 +215,14 @@ async function carryOut(e: Entry, dir: string, made: Set<string>, rejects: Map<s
   }
 }
 
+function isFolder(path: string): boolean {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** `--patch` headless: every file of the patch listed and, unless a dry run, applied; 1 when any entry is bad. */
 export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Promise<number> {
   noJson(parsed, '--patch');
@@ -243,6 +252,8 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
   let listed = '';
   const made = new Set<string>();
   const rejects = new Map<string, string>();
+  // A file that replaces a folder goes in once the patch has removed the folder's files.
+  const later: Entry[] = [];
   // A signal waits until the file being written is in place: killed in the middle, the run would leave a partial temporary file.
   const stop = req.dryRun ? null : holdSignals();
   try {
@@ -255,8 +266,10 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
       }
       if (!STATE_OK.has(e.state)) bad = true;
       if (req.dryRun || e.state === 'already' || e.state === 'missing' || e.state === 'error') continue;
-      await carryOut(e, set.dir, made, rejects);
+      if (e.status !== 'deleted' && e.out && e.abs !== undefined && isFolder(e.abs)) later.push(e);
+      else await carryOut(e, set.dir, made, rejects);
     }
+    for (const e of later) if (!(stop && (await stop.asked()))) await carryOut(e, set.dir, made, rejects);
   } finally {
     await writeOut(streams.stdout, listed);
     stop?.release();

@@ -9,7 +9,7 @@ import * as fsp from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { validName } from './fileplan.js';
 import { DEV_NULL, MAX_BINARY_BYTES, parsePatch, type FilePatch, type FileStatus, type ParsedPatch, type PatchWarning } from './patch.js';
-import { applyBinary, applyPatch, reversePatch, type HunkResult } from './patchapply.js';
+import { applyBinary, applyPatch, reversePatch, type ApplyOptions, type ApplyResult, type HunkResult, type PatchTarget } from './patchapply.js';
 import { findProgram } from './program.js';
 import { canEncode, decodeBuffer, encodeText, joinLines, splitLines } from './textio.js';
 
@@ -57,6 +57,8 @@ export interface PatchSetFs {
   realpath(path: string): Promise<string>;
   stat(path: string): Promise<{ isFile(): boolean; size: number }>;
   readFile(path: string): Promise<Uint8Array | string>;
+  /** The names in a folder; only asked of a folder a new file replaces. */
+  readdir?(path: string): Promise<string[]>;
 }
 
 /** Thrown by a read that found no regular file where it opened one. */
@@ -91,7 +93,7 @@ export async function readRegular(path: string): Promise<Buffer> {
   }
 }
 
-const NODE_FS: PatchSetFs = { lstat: fsp.lstat, realpath: fsp.realpath, stat: fsp.stat, readFile: readRegular };
+const NODE_FS: PatchSetFs = { lstat: fsp.lstat, realpath: fsp.realpath, stat: fsp.stat, readFile: readRegular, readdir: (path) => fsp.readdir(path) };
 
 export interface LoadOptions {
   /** Reads to make in place of the real file system's (a headless run answers them synchronously). */
@@ -139,6 +141,7 @@ const MESSAGES = {
   exists: (rel: string) => `${rel} already exists`,
   otherBinary: (rel: string) => `${rel} is not the file the binary patch was made from`,
   notRegular: (rel: string) => `${rel} is not a regular file`,
+  aFile: (part: string) => `${part} is a file, not a folder`,
   tooLarge: (rel: string, size: number) => `${rel} is too large to patch: ${size} bytes, at most ${MAX_FILE_BYTES}`,
   notOid: (oid: string) => `not a git object id: ${oid}`,
   noBase: (oid: string, detail: string) => `git could not give the base ${oid}: ${detail}`,
@@ -291,6 +294,7 @@ function remembering(fs: PatchSetFs): PatchSetFs {
     realpath: (path) => once(reals, path, () => fs.realpath(path)),
     stat: (path) => fs.stat(path),
     readFile: (path) => fs.readFile(path),
+    readdir: (path) => (fs.readdir ?? NODE_FS.readdir!)(path),
   };
 }
 
@@ -314,7 +318,14 @@ export async function loadPatchSet(patchFile: string | null, dir: string, opts: 
   // Files of one folder share its parents: each is looked at once per load.
   let inflated = 0;
   for (const f of patch.files) for (const b of [f.binary?.forward, f.binary?.reverse]) inflated += b?.data?.length ?? 0;
-  const seen: Seen = { ...opts, fs: remembering(opts.fs ?? NODE_FS), bytewise, binaryLeft: maxBinaryBytes - inflated, made: new Map() };
+  const removed = new Set<string>();
+  for (const f of patch.files) {
+    // Reversed, an addition is a deletion and a rename goes back from its new path.
+    const gone = f.status === (opts.reverse ? 'added' : 'deleted') || f.status === 'renamed' ? (opts.reverse ? f.newPath : f.oldPath) : undefined;
+    const abs = inside(root, gone);
+    if (abs !== undefined) removed.add(abs);
+  }
+  const seen: Seen = { ...opts, fs: remembering(opts.fs ?? NODE_FS), bytewise, binaryLeft: maxBinaryBytes - inflated, made: new Map(), removed };
   for (let i = 0; i < patch.files.length; i++) {
     const entry = await evaluate(i, patch.files[i]!, root, seen);
     entries.push(entry);
@@ -355,6 +366,8 @@ type Seen = LoadOptions & {
   binaryLeft: number;
   /** What the entries so far leave at a path when written in order (null: removed). */
   made: Map<string, Buffer | null>;
+  /** The paths some entry of the patch deletes or renames away. */
+  removed: Set<string>;
 };
 
 /**
@@ -370,6 +383,64 @@ function madeBy(entry: Entry, made: Map<string, Buffer | null>): void {
   if (!entry.out) return;
   made.set(entry.abs, Buffer.from(entry.out.data));
   if (entry.status === 'renamed' && entry.oldAbs !== undefined && entry.oldAbs !== entry.abs) made.set(entry.oldAbs, null);
+}
+
+/**
+ * What the entries before this one in a loaded set leave at the path it reads
+ * (null: removed), or undefined when none of them touched it and the folder's
+ * file is what it read.
+ */
+export function readBefore(set: PatchSet, entry: Entry): Buffer | null | undefined {
+  if (entry.oldAbs === undefined) return undefined;
+  const made = new Map<string, Buffer | null>();
+  for (const e of set.entries) {
+    if (e.i >= entry.i) break;
+    madeBy(e, made);
+  }
+  return made.has(entry.oldAbs) ? made.get(entry.oldAbs)! : undefined;
+}
+
+/**
+ * The first folder of a path to write that is a file the patch leaves in
+ * place, or null: no write could put the file there.
+ */
+async function fileOnTheWay(dir: string, rel: string, opts: Seen): Promise<string | null> {
+  const parts = rel.split('/').filter((name) => name !== '' && name !== '.');
+  for (let k = 1; k < parts.length; k++) {
+    const abs = join(dir, ...parts.slice(0, k));
+    if (opts.made.has(abs)) return opts.made.get(abs) === null ? null : parts.slice(0, k).join('/');
+    const st = await (opts.fs ?? NODE_FS).lstat(abs).catch(() => null);
+    if (st === null || opts.removed.has(abs)) return null;
+    if (!st.isDirectory()) return parts.slice(0, k).join('/');
+  }
+  return null;
+}
+
+/**
+ * Whether a folder stands where a file goes that the patch empties: git lists
+ * a file that replaces a folder before the removals of the folder's files,
+ * and writers put it there once those are done.
+ */
+async function folderGoing(abs: string, opts: Seen): Promise<boolean> {
+  const under = abs + sep;
+  let emptied = false;
+  for (const p of opts.removed) if (p.startsWith(under)) emptied = true;
+  if (!emptied || opts.made.has(abs)) return false;
+  const fs = opts.fs ?? NODE_FS;
+  // Every file below it must be one the patch removes: anything else keeps the folder.
+  const empties = async (folder: string): Promise<boolean> => {
+    const st = await fs.lstat(folder).catch(() => null);
+    if (st === null || !st.isDirectory()) return false;
+    const names = await (fs.readdir ?? NODE_FS.readdir!)(folder).catch(() => null);
+    if (names === null) return false;
+    for (const name of names) {
+      const p = join(folder, name);
+      if (opts.removed.has(p)) continue;
+      if (!(await empties(p))) return false;
+    }
+    return true;
+  };
+  return empties(abs);
 }
 
 /** A path's bytes as the earlier entries left them, else as the folder holds them. */
@@ -410,6 +481,8 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
       return fail('error', problem);
     }
   }
+  const blocker = fp.status === 'deleted' ? null : await fileOnTheWay(dir, rel, opts);
+  if (blocker !== null) return fail('error', MESSAGES.badName(rel, MESSAGES.aFile(blocker)));
   if (parsed.malformed) return fail('error', MESSAGES.malformed);
   try {
     let old: Buffer | null = null;
@@ -432,7 +505,7 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
     }
     // What already stands where a new file (or a renamed or copied one) goes.
     const atTarget =
-      entry.abs !== undefined && (fp.status === 'added' || ((fp.status === 'renamed' || fp.status === 'copied') && rel !== oldRel))
+      entry.abs !== undefined && (fp.status === 'added' || ((fp.status === 'renamed' || fp.status === 'copied') && rel !== oldRel)) && !(await folderGoing(entry.abs, opts))
         ? await readNow(entry.abs, rel, opts)
         : null;
     if (fp.binary) return evaluateBinary(entry, fp, old, atTarget, opts);
@@ -467,8 +540,7 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
       return entry;
     }
 
-    const file = decoded ? splitLines(decoded.text) : null;
-    const r = applyPatch(file, fp, { fuzz: opts.fuzz });
+    const r = decoded ? applyToText(decoded.text, fp, { fuzz: opts.fuzz }) : applyPatch(null, fp, { fuzz: opts.fuzz });
     entry.results = r.results;
     if (r.error) return fail('failed', r.error);
     entry.state = stateOf(r.results);
@@ -482,6 +554,43 @@ async function evaluate(i: number, parsed: FilePatch, dir: string, opts: Seen): 
   } catch (err) {
     return fail('error', (err as Error).message);
   }
+}
+
+/**
+ * Applies a file patch to a file's text. A CR alone ends a line here, while
+ * diff and git end lines at LF only, so their patch of a file with a lone CR
+ * holds it inside a line: such a file is also tried split at LF alone, and
+ * the split the patch fits better wins (this program's own diffs take the first).
+ */
+function applyToText(text: string, fp: FilePatch, opts: ApplyOptions): ApplyResult {
+  const split = splitLines(text);
+  const r = applyPatch(split, fp, opts);
+  if (!split.eols.includes('\r') || (r.ok && r.results.every((h) => h.status === 'applied'))) return r;
+  const alt = applyPatch(splitAtLf(text), fp, opts);
+  return misfit(alt) < misfit(r) ? alt : r;
+}
+
+/** How badly a patch fitted: failed hunks first, then hunks that needed fuzz, then moved ones. */
+function misfit(r: ApplyResult): number {
+  const n = r.results.length + 1;
+  const count = (status: HunkResult['status']) => r.results.filter((h) => h.status === status).length;
+  const failed = r.error ? n : count('failed');
+  return (failed * n + count('fuzz')) * n + count('offset');
+}
+
+/** A text split at LF alone, a CR before it going with it; a CR that ends the text is its line end. */
+function splitAtLf(text: string): PatchTarget {
+  const lines: string[] = [];
+  const eols: string[] = [];
+  for (let from = 0; from < text.length; ) {
+    let lf = text.indexOf('\n', from);
+    if (lf < 0) lf = text.length;
+    const cr = lf > from && text.charCodeAt(lf - 1) === 13;
+    lines.push(text.slice(from, cr ? lf - 1 : lf));
+    eols.push(lf === text.length ? (cr ? '\r' : '') : cr ? '\r\n' : '\n');
+    from = lf + 1;
+  }
+  return { lines, eols };
 }
 
 function evaluateBinary(entry: Entry, fp: FilePatch, old: Buffer | null, atTarget: Buffer | null, seen: Seen): Entry {
@@ -561,7 +670,7 @@ export function fetchGitBlob(dir: string, oid: string, opts: FetchOptions = {}):
 /** The inputs of a three-way merge for an entry whose hunks do not fit: its base and the base patched. */
 export function baseMerge(entry: Entry, baseBuf: Uint8Array): BaseMergeInputs {
   const d = decodeFor(Buffer.from(baseBuf.buffer, baseBuf.byteOffset, baseBuf.byteLength), false, entry.fp);
-  const r = applyPatch(splitLines(d.text), entry.fp, { fuzz: 0 });
+  const r = applyToText(d.text, entry.fp, { fuzz: 0 });
   if (r.error || !r.ok) throw new Error(MESSAGES.notBase);
   const text = joinLines(r.lines, r.eols);
   if (!canEncode(text, d.encoding)) throw new Error(MESSAGES.cannotHold(entry.rel, d.encoding, firstUnencodable(text, d.encoding)));

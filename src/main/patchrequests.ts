@@ -7,7 +7,7 @@ import { basename, extname } from 'node:path';
 import { removeSpooled, spoolToTemp } from '../cli/stdin.js';
 import { within, type Op } from '../core/fileplan.js';
 import { applyPatch } from '../core/patchapply.js';
-import { baseMerge, fetchGitBlob, inside, loadPatchSet, pathProblem, rejText, type Entry, type PatchSet } from '../core/patchset.js';
+import { baseMerge, fetchGitBlob, inside, loadPatchSet, pathProblem, readBefore, rejText, type Entry, type PatchSet } from '../core/patchset.js';
 import { encodeText, joinLines } from '../core/textio.js';
 import type { RunResult } from './fileops.js';
 import type { HostContext } from './hoststate.js';
@@ -152,16 +152,19 @@ async function previewSession(tab: TabState, i: unknown): Promise<Session> {
   const ask = (tab.previewAsks = (typeof tab.previewAsks === 'number' ? tab.previewAsks : 0) + 1);
   const newest = () => tab.previewAsks === ask;
   const p = patchOf(tab);
-  const e = entryOf(await loadedSet(tab), i);
+  const set = await loadedSet(tab);
+  const e = entryOf(set, i);
   const ext = extOf(e.rel);
-  const hasOld = e.oldAbs !== undefined && (await exists(e.oldAbs));
+  // A file that an earlier file patch of a series changed: its own hunks show against what that one made.
+  const before = readBefore(set, e);
+  const hasOld = before !== undefined ? before !== null : e.oldAbs !== undefined && (await exists(e.oldAbs));
   // An added file that is already there has no patched output: the file itself is both what is and what the patch gives.
   const there = !hasOld && !e.out && e.state === 'already' && e.abs !== undefined && (await exists(e.abs));
   // An added file that clashes with another one there: that file against what the patch would write.
   const clash = !hasOld && !e.out && e.state === 'failed' && e.status === 'added' && !e.fp.binary && e.abs !== undefined && (await exists(e.abs));
   const result = e.out?.data ?? (there ? await fsp.readFile(e.abs!).catch(() => new Uint8Array(0)) : clash ? addedText(e) : new Uint8Array(0));
   dropPreviewSpools(tab, ask);
-  const left = hasOld ? e.oldAbs! : there || clash ? e.abs! : previewSpool(tab, new Uint8Array(0), `patch-empty${ext}`, ask);
+  const left = before ? previewSpool(tab, before, `patch-before${ext}`, ask) : hasOld ? e.oldAbs! : there || clash ? e.abs! : previewSpool(tab, new Uint8Array(0), `patch-empty${ext}`, ask);
   const right = previewSpool(tab, result, `patched${ext}`, ask);
   const original = p.titles?.original ?? e.oldRel ?? `${e.rel} (new file)`;
   const patched = p.titles?.patched ?? `${e.rel} ${e.status === 'deleted' ? '(deleted)' : '(patched)'}`;
@@ -272,14 +275,21 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
     last.delete(from);
     last.set(from, { rel });
   };
+  // A file that replaces a folder is written once the folder's files are gone and the folder with them.
+  const afterFolders: { rel: string; from: string; to: string; size: number }[] = [];
   const emit = async (): Promise<void> => {
     for (const [path, { rel, bytes, label, mode }] of last) {
-      const there = await fsp.lstat(path).then(() => true, () => false);
+      const st = await fsp.lstat(path).catch(() => null);
+      const there = st !== null;
       if (!bytes) {
         if (!there) continue;
         out.steps.push({ op: 'trash', side: 'right', rel, from: path, to: null, type: 'file', size: 0 });
       } else {
         const from = await spool(bytes, label!, mode ?? (await modeFor(path)));
+        if (st?.isDirectory()) {
+          afterFolders.push({ rel, from, to: path, size: bytes.length });
+          continue;
+        }
         out.steps.push({ op: there ? 'overwrite' : 'copy', replace: there, side: 'right', rel, from, to: path, type: 'file', size: bytes.length });
       }
       out.rels.push(rel);
@@ -322,6 +332,10 @@ async function planApply(set: PatchSet, selected: (e: Entry) => boolean, partial
     }
     await emit();
     await planEmptied(set.dir, out);
+    for (const { rel, from, to, size } of afterFolders) {
+      out.steps.push({ op: 'copy', replace: false, side: 'right', rel, from, to, type: 'file', size });
+      out.rels.push(rel);
+    }
   } catch (err) {
     // Nothing will run: what was already spooled goes now, not at exit, when a later file fills the disk or a chmod fails.
     for (const path of out.spooled) removeSpooled(path);

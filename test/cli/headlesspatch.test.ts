@@ -179,6 +179,42 @@ describe('patch run against git apply and GNU patch', () => {
     for (const other of [byGit, byGnu]) assert.equal(run('diff', ['-r', other, ours]).status, 0);
     assert.ok(!existsSync(join(ours, 'a/old-name.txt')) && !existsSync(join(ours, 'gone.txt')));
   });
+
+  it('replaces a folder by a file and a file by a folder as git apply does, both ways', async () => {
+    // git lists the file "mod" before "mod/index.js", the removal that empties the folder in its way.
+    const dir = fresh();
+    const { old, patch, repo } = gitPatch(dir, { 'mod/index.js': 'inner\n', 'mod/more/deep.js': 'deep\n', file: 'f\n' }, (r) => {
+      rmSync(join(r, 'mod'), { recursive: true });
+      writeFileSync(join(r, 'mod'), 'now a file\n');
+      rmSync(join(r, 'file'));
+      mkdirSync(join(r, 'file'));
+      writeFileSync(join(r, 'file/x'), 'in a folder\n');
+    });
+    const tip = join(dir, 'tip');
+    cpSync(repo, tip, { recursive: true });
+    rmSync(join(tip, '.git'), { recursive: true, force: true });
+    for (const [from, reverse, want] of [[old, false, tip], [tip, true, old]] as const) {
+      const byGit = copyOf(from, join(dir, `git-${reverse}`));
+      const ours = copyOf(from, join(dir, `ours-${reverse}`));
+      const g = git(['apply', ...(reverse ? ['-R'] : []), patch], { cwd: byGit });
+      assert.equal(g.status, 0, g.stderr);
+      const dry = await runIn(['--headless', '--patch', patch, '--patch-dir', ours, '--dry-run', ...(reverse ? ['-R'] : [])]);
+      assert.equal(dry.code, 0, dry.stdout);
+      const r = await runIn(['--headless', '--patch', patch, '--patch-dir', ours, ...(reverse ? ['-R'] : [])]);
+      assert.deepEqual([r.code, r.stdout], [dry.code, dry.stdout], r.stderr);
+      assert.deepEqual(snapshot(ours), snapshot(byGit));
+      assert.deepEqual(snapshot(ours), snapshot(want));
+    }
+    // A file of one's own in the folder keeps it: the new file is an error, in a dry run as in a real one.
+    const kept = copyOf(old, join(dir, 'kept'));
+    writeFileSync(join(kept, 'mod/mine.txt'), 'mine\n');
+    for (const dry of [true, false]) {
+      const r = await runIn(['--headless', '--patch', patch, '--patch-dir', kept, ...(dry ? ['--dry-run'] : [])]);
+      assert.equal(r.code, 1, r.stderr);
+      assert.match(r.stdout, /^ERROR {13}mod \(added\): mod is not a regular file$/m);
+    }
+    assert.equal(readFileSync(join(kept, 'mod/mine.txt'), 'utf8'), 'mine\n');
+  });
 });
 
 describe('patch run on a plain diff -ruN of two trees', () => {
@@ -499,6 +535,20 @@ describe('patch run: hunks that do not fit, dry runs and paths outside', () => {
     assert.equal(readFileSync(join(dir, 'x'), 'utf8'), 'outside\n');
     assert.deepEqual(readdirSync(dir).sort(), ['p', 'tree', 'x']);
     assert.equal(readFileSync(join(tree, 'in.txt'), 'utf8'), 'b\n');
+  });
+
+  it('refuses a new file below a file, in a dry run as in a real run, and applies the rest', async () => {
+    const dir = fresh();
+    const tree = join(dir, 'tree');
+    lay(tree, { 'in.txt': 'a\n' });
+    const patch = join(dir, 'p');
+    writeFileSync(patch, ['--- a/in.txt', '+++ b/in.txt', '@@ -1 +1 @@', '-a', '+b', '--- /dev/null', '+++ b/in.txt/inner', '@@ -0,0 +1 @@', '+new', ''].join('\n'));
+    const listing = 'patched           in.txt\nERROR             in.txt/inner (added): the path in.txt/inner cannot be used: in.txt is a file, not a folder\n';
+    for (const dry of [true, false]) {
+      const r = await runIn(['--headless', '--patch', patch, '--patch-dir', tree, ...(dry ? ['--dry-run'] : [])]);
+      assert.deepEqual([r.code, r.stdout, r.stderr], [1, listing, '']);
+      assert.equal(readFileSync(join(tree, 'in.txt'), 'utf8'), dry ? 'a\n' : 'b\n');
+    }
   });
 
   it('keeps a new file that already stands there and puts its hunk in the .rej', async () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { dirname, join } from 'node:path';
-import { baseMerge, fetchGitBlob, inside, loadPatchSet, MAX_FILE_BYTES, rejText, STATE_OK, type Entry, type PatchSet } from 'omvara/core/patchset.js';
+import { baseMerge, fetchGitBlob, inside, loadPatchSet, MAX_FILE_BYTES, readBefore, rejText, STATE_OK, type Entry, type PatchSet } from 'omvara/core/patchset.js';
 import { merge3 } from 'omvara/core/merge3.js';
 import { decodeBuffer, encodeText, splitLines } from 'omvara/core/textio.js';
 import { runModule } from '../helpers/childnode.js';
@@ -295,6 +295,12 @@ describe('loadPatchSet: text files', () => {
     assert.equal(text(1), nums(20).replace('3\n', 'three\n').replace('13\n', 'thirteen\n'));
     assert.equal(text(3), nums(5).replace('1\n', 'one\n'));
     assert.equal(text(5), 'y\n');
+    // What each entry read: the folder's file, or what the entries before it left there.
+    const read = set.entries.map((e) => {
+      const b = readBefore(set, e);
+      return b === undefined ? 'folder' : b === null ? 'removed' : b.toString();
+    });
+    assert.deepEqual(read, ['folder', text(0), 'folder', nums(5), 'folder', 'folder', 'removed']);
     // The folder itself is only read: loading the set again starts from it.
     assert.equal(readFileSync(join(d, 'f.txt'), 'utf8'), nums(20));
   });
@@ -540,6 +546,52 @@ describe('loadPatchSet: a diff -ruN of two trees', { skip: !(havePatch && hasToo
     writeFileSync(join(d, 'added.txt'), 'something else\n');
     const e = (await loadPatchSet(null, d, { text: patch })).entries.find((x) => x.rel === 'added.txt')!;
     assert.deepEqual(summary(e), { rel: 'added.txt', state: 'failed', message: 'added.txt already exists' });
+  });
+});
+
+describe('loadPatchSet: files with a CR alone', { skip: !(havePatch && hasTool('diff')) && 'GNU diff or patch missing' }, () => {
+  // diff and git end a line at LF only: a classic Mac file is one line to them,
+  // and a stray CR stands inside a line of their patch.
+  const t = tempDir('omvara-patchset-lonecr-');
+  after(() => t.remove());
+  const at = (...p: string[]) => join(t.dir, ...p);
+  const a = {
+    'mac.txt': 'one\rtwo\rthree\r',
+    'stray.txt': 'l1\nl2\rstray\nl3\nl4\nl5\n',
+    'gone.txt': 'x\ry\n',
+  };
+  const b = {
+    'mac.txt': 'one\rTWO\rthree\r',
+    'stray.txt': 'l1\nL2\rstray\nl3\nl4\nl5\nl6\n',
+  };
+  let patch = '';
+  before(() => {
+    write(at('a'), a);
+    write(at('b'), b);
+    patch = run('diff', ['-ruN', 'a', 'b'], { cwd: t.dir }).stdout.toString('latin1');
+  });
+
+  for (const reverse of [false, true]) {
+    it(`gives the bytes patch -p1${reverse ? ' -R' : ''} gives`, async () => {
+      const ours = at(reverse ? 'ours-r' : 'ours');
+      const gnu = at(reverse ? 'gnu-r' : 'gnu');
+      for (const d of [ours, gnu]) run('cp', ['-a', at(reverse ? 'b' : 'a'), d]);
+      const set = await loadPatchSet(null, ours, { text: patch, reverse });
+      assert.deepEqual(set.entries.map((e) => [e.rel, e.state]), [['gone.txt', 'applied'], ['mac.txt', 'applied'], ['stray.txt', 'applied']]);
+      writeOut(set);
+      run('patch', ['-p1', '-s', ...(reverse ? ['-R'] : []), '-i', '-'], { cwd: gnu, input: Buffer.from(patch, 'latin1') });
+      assert.deepEqual(snapshot(ours), snapshot(gnu));
+      assert.deepEqual(snapshot(ours), snapshot(at(reverse ? 'a' : 'b')));
+    });
+  }
+
+  it('still applies a patch that ends lines at each CR, as this program writes them', async () => {
+    const d = at('own');
+    write(d, { 'mac.txt': a['mac.txt'] });
+    const own = '--- a/mac.txt\n+++ b/mac.txt\n@@ -1,3 +1,3 @@\n one\n-two\n+TWO\n three\n';
+    const e = (await loadPatchSet(null, d, { text: own })).entries[0]!;
+    assert.equal(e.state, 'applied');
+    assert.equal(Buffer.from(e.out!.data).toString(), b['mac.txt']);
   });
 });
 

@@ -192,6 +192,31 @@ describe('patch requests', { skip }, () => {
     repo.remove();
   });
 
+  it('replaces a folder by a file, like git apply, once the folder\'s files are gone, and Undo brings the folder back', async () => {
+    // git lists the new file "mod" before the removals that empty the folder in its way.
+    const { repo, patch } = patchedPair('folder-to-file', { 'script.sh': '', 'mod/index.js': 'inner\n', 'mod/more/deep.js': 'deep\n' }, (write, dir) => {
+      rmSync(join(dir, 'mod'), { recursive: true });
+      write('mod', 'now a file\n');
+    });
+    repo.git('reset', '-q', '--hard');
+    const ours = join(tmp.dir, 'folder-to-file-ours');
+    const theirs = join(tmp.dir, 'folder-to-file-gits');
+    mkdirSync(ours);
+    for (const f of ['script.sh', 'mod']) cpA(join(repo.dir, f), join(ours, f));
+    cpA(ours, theirs);
+    assert.equal(git(['apply', patch], { cwd: theirs }).status, 0);
+    show(patch, ours);
+    const loaded = await page.eval<any>('api.patch.load({})');
+    assert.deepEqual(loaded.files.map((f: any) => [f.rel, f.state]), [['mod', 'applied'], ['mod/index.js', 'applied'], ['mod/more/deep.js', 'applied']]);
+    const applied = await page.eval<any>('api.patch.apply({})');
+    assert.equal(applied.failed, 0, JSON.stringify(applied.results));
+    assert.deepEqual(diffTrees(ours, theirs), []);
+    const undone = await fileops.undo(applied.id);
+    assert.equal(undone.ok, true, JSON.stringify(undone));
+    assert.ok(statSync(join(ours, 'mod')).isDirectory());
+    repo.remove();
+  });
+
   it('skips hunks that do not fit unless partial, and writes a reject file GNU patch takes', async () => {
     const { repo, patch } = patchedPair('rej', { 'f.txt': lines(30), 'script.sh': '' }, (write) => {
       write('f.txt', lines(30).replace('line 3\n', 'line 3 changed\n').replace('line 26\n', 'line 26 changed\n'));
@@ -248,6 +273,16 @@ describe('patch requests', { skip }, () => {
     assert.deepEqual(loaded.files.map((f: any) => [f.rel, f.status]), [
       ['mod.txt', 'modified'], ['new.txt', 'added'], ['del.txt', 'deleted'], ['mod.txt', 'modified'], ['new.txt', 'modified'], ['del.txt', 'added'],
     ]);
+    // Each mail's preview shows its own change: against what the mails before it made, not the folder's file.
+    const sides = async (i: number) => {
+      const p = await page.eval<any>(`api.patch.preview(${i})`);
+      return [readFileSync(p.left, 'utf8'), readFileSync(p.right, 'utf8')];
+    };
+    const first = lines(30).replace('line 2\n', 'line two\n');
+    assert.deepEqual(await sides(0), [lines(30), first]);
+    assert.deepEqual(await sides(3), [first, readFileSync(join(done, 'mod.txt'), 'utf8')]);
+    assert.deepEqual(await sides(4), ['first\n', 'first\nsecond\n']);
+    assert.deepEqual(await sides(5), ['', 'back again\n']);
     const applied = await page.eval<any>('api.patch.apply({})');
     assert.equal(applied.failed, 0, JSON.stringify(applied.results));
     assert.deepEqual(diffTrees(dir, done), []);
