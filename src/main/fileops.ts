@@ -484,7 +484,16 @@ export function createFileOps(options: FileOpsOptions): FileOps {
       await fs.rename(from, to);
     } catch (err) {
       if (codeOf(err) !== 'EXDEV') throw err;
-      await fs.cp(from, to, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, errorOnExist: true, force: false });
+      // Through a temporary name, so that a copy cut short (a full disk) leaves no half item at `to`.
+      const tmp = copyTempPath(to);
+      try {
+        await fs.cp(from, tmp, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, errorOnExist: true, force: false });
+        if (await lstatOrNull(to)) throw codedError(MSG.appeared(basename(to)), 'EEXIST');
+        await fs.rename(tmp, to);
+      } catch (e) {
+        await fs.rm(tmp, { recursive: true, force: true }).catch(() => {});
+        throw asTarget(e, tmp, to);
+      }
       await fs.rm(from, { recursive: true, force: true });
     }
   }

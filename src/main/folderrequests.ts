@@ -166,6 +166,8 @@ export interface PlanAsk {
   side: string;
   permanent: boolean;
   dest?: string;
+  /** A synchronisation's mode. */
+  mode?: string;
 }
 
 /** A finished run (`fileRuns` on the tab, by run id): what a retry of its failures may inherit. */
@@ -509,6 +511,16 @@ function retryOf(tab: TabState, a: ArgReader, ask: PlanAsk, rels: readonly strin
   return run;
 }
 
+/** The sync run a sync plan retries (`after`): one of the same mode whose failures a remedy fits; null for a fresh plan. */
+function syncRetryOf(tab: TabState, a: ArgReader, ask: PlanAsk): KeptRun | null {
+  const after = a.text('after', 64, '');
+  if (!after) return null;
+  const run = runsOf(tab).get(after);
+  if (!run) throw new Error(MSG.runGone);
+  if (run.action !== 'sync' || run.mode !== ask.mode || run.failed.length === 0) throw new Error(MSG.notRetry);
+  return run;
+}
+
 /** The steps the preview ticked, renumbered; a step whose parent was dropped goes too. */
 function onlySteps(ops: readonly Op[], only: unknown[]): Op[] {
   const ticked = new Set(only.filter((i): i is number => typeof i === 'number' && Number.isInteger(i)));
@@ -842,7 +854,15 @@ const fileopsPlanSync: On<'fileops.planSync'> = async (scope, s, meta, req) => {
   });
   await checkSteps(tab, made.ops, MSG.syncLeftFolders);
   const side = mode.endsWith('left') ? 'left' : 'right';
-  return { planId: keepPlan(tab, made, `Sync (${mode})`, { action: 'sync', side, permanent }), ...made };
+  const ask: PlanAsk = { action: 'sync', side, permanent, mode };
+  // A retry of a sync's failed replacements (read-only targets, no room for the backup): those steps alone, so that their remedy can be asked.
+  const retry = syncRetryOf(tab, a, ask);
+  if (retry) {
+    const failed = new Set(retry.failed.map((x) => x.rel));
+    const ops = onlySteps(made.ops, made.ops.map((op, i) => (failed.has(op.rel) && !DELETES.has(op.op) ? i : -1)));
+    Object.assign(made, { ops, totals: { ...made.totals, deletes: 0 } });
+  }
+  return { planId: keepPlan(tab, made, `Sync (${mode})`, ask, noAnswers(), retry ?? undefined), ...made };
 };
 
 const fileopsRun: On<'fileops.run'> = async (scope, s, meta, req) => {

@@ -398,14 +398,44 @@ describe('step results', () => {
     assert.equal(existsSync(join(d, 'out')), false);
   });
 
+  /** A rename that crosses volumes unless it starts from a name inside `volume`. */
+  const crossing = (volume: string): typeof fsp.rename =>
+    (async (a: string, b: string) => (String(a).startsWith(volume) ? fsp.rename(a, b) : Promise.reject(errno('EXDEV')))) as typeof fsp.rename;
+
   it('moves across volumes by copying and deleting', async () => {
     const d = fresh();
     lay(d, { 'from/x': 'x', 'from/y/z': 'z' });
-    const ops = createFileOps({ dir: join(d, 'undo'), fs: { rename: (async () => Promise.reject(errno('EXDEV'))) as typeof fsp.rename } });
+    const ops = createFileOps({ dir: join(d, 'undo'), fs: { rename: crossing(join(d, 'dest')) } });
     const r = await ops.run([{ op: 'move', side: 'left', rel: 'from', from: join(d, 'from'), to: join(d, 'dest', 'from'), type: 'dir', size: 0 }]);
     assert.deepEqual(brief(r.results), ['ok']);
     assert.equal(existsSync(join(d, 'from')), false);
     assert.equal(readFileSync(join(d, 'dest', 'from', 'y', 'z'), 'utf8'), 'z');
+    assert.deepEqual(tempLeft(join(d, 'dest')), []);
+  });
+
+  it('a move across volumes that fills the disk leaves no half folder at the target and the source whole', async () => {
+    const d = fresh();
+    lay(d, { 'from/x': 'x', 'from/y/z': 'z' });
+    // The disk fills after part of the folder went over.
+    const cp = (async (a: string, b: string) => {
+      await fsp.mkdir(join(String(b), 'y'), { recursive: true });
+      await fsp.copyFile(join(String(a), 'y', 'z'), join(String(b), 'y', 'z'));
+      throw errno('ENOSPC', `ENOSPC: no space left on device, copyfile '${join(String(a), 'x')}' -> '${join(String(b), 'x')}'`);
+    }) as typeof fsp.cp;
+    const ops = createFileOps({ dir: join(d, 'undo'), fs: { rename: crossing(join(d, 'dest')), cp } });
+    const to = join(d, 'dest', 'from');
+    const r = await ops.run([{ op: 'move', side: 'left', rel: 'from', from: join(d, 'from'), to, type: 'dir', size: 0 }]);
+    assert.deepEqual(brief(r.results), ['ENOSPC']);
+    assert.ok(r.results[0]!.error!.includes(`-> '${join(to, 'x')}'`), r.results[0]!.error);
+    assert.equal(existsSync(to), false);
+    assert.deepEqual(readdirSync(join(d, 'dest')), []);
+    assert.deepEqual(readdirSync(join(d, 'from')).sort(), ['x', 'y']);
+    // Run again with room, the same move goes through.
+    const again = await createFileOps({ dir: join(d, 'undo'), fs: { rename: crossing(join(d, 'dest')) } }).run([
+      { op: 'move', side: 'left', rel: 'from', from: join(d, 'from'), to, type: 'dir', size: 0 },
+    ]);
+    assert.deepEqual(brief(again.results), ['ok']);
+    assert.equal(readFileSync(join(to, 'x'), 'utf8'), 'x');
   });
 
   it('with trash steps alone is not undoable, and undo lists what went to the Recycle Bin', async () => {

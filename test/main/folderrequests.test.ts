@@ -728,6 +728,39 @@ describe('answers bound to the kept plan', { skip }, () => {
       run('chmod', ['u+w', target]);
     }
   });
+
+  it('a sync that met a read-only target retries that step alone after the host\'s read-only box, and undo puts the mode back', async () => {
+    await fresh();
+    const target = join(R, 'a.txt');
+    // The left is newer, so the update copies it.
+    run('touch', ['-d', '2001-01-01', target]);
+    run('chmod', ['a-w', target]);
+    const mode = () => String(run('stat', ['-c', '%a', target]).stdout).trim();
+    const was = mode();
+    try {
+      await compare(page, tid(), L, R);
+      const planSync = (req: object) => page.eval<any>(withShown(page, tid(), `${api(tid())}.fileops.planSync(${J(req).replace(/^\{/, '{ ')})`));
+      const p = await planSync({ mode: 'update-right' });
+      const first = await runPlan(page, tid(), { planId: p.planId });
+      assert.deepEqual(first.results.filter((r: any) => !r.ok).map((r: any) => [r.rel, r.code]), [['a.txt', 'EREADONLY']]);
+      assert.ok(first.done > 0, 'the other steps ran');
+      const otherMode = await page.outcome(withShown(page, tid(), `${api(tid())}.fileops.planSync({ mode: 'mirror-right', after: ${J(first.runId)} })`));
+      assert.equal(otherMode, '- a retry takes only the failed items of that run, with its action and side');
+      const retry = await planSync({ mode: 'update-right', after: first.runId });
+      assert.deepEqual(retry.ops.map((o: any) => [o.op, o.rel]), [['overwrite', 'a.txt']]);
+      await ask(page, tid(), retry.planId, { remedy: 'clearReadOnly' }, { response: 0 });
+      assert.deepEqual([boxes.at(-1)!.message, boxes.at(-1)!.buttons], ['1 file is read-only', ['Clear and Overwrite', 'Cancel']]);
+      const second = await runPlan(page, tid(), { planId: retry.planId });
+      assert.deepEqual([second.done, second.failed], [1, 0]);
+      assert.ok(cmpEqual(join(L, 'a.txt'), target));
+      assert.equal((await page.eval<any>(`api.fileops.undo({ id: ${J(second.id)} })`)).ok, true);
+      assert.equal(mode(), was);
+      assert.equal(readFileSync(target, 'utf8'), 'right a');
+      await page.eval(`api.fileops.undo({ id: ${J(first.id)} })`);
+    } finally {
+      run('chmod', ['u+w', target]);
+    }
+  });
 });
 
 describe('detail columns and peeks', { skip }, () => {

@@ -130,6 +130,7 @@ export const MSG = {
   running: 'A file operation is still running',
   nothingToDo: 'Nothing to do: {why}',
   nothingSelected: 'nothing selected',
+  syncedMeanwhile: 'the failed items are in sync now',
   nothingDone: 'Nothing was done',
   nothingToUndo: 'Nothing to undo',
   noHistory: 'No file operations yet',
@@ -459,6 +460,10 @@ export class FolderOps {
     const codes = failed.map((x) => x.code);
     const again = (more: Partial<FileOpRequest>, o: FlowOptions): Promise<RunAnswer | null> =>
       this.perform({ ...req, rels, ...(r.runId ? { after: r.runId } : {}), ...more }, o);
+    if (req.action === 'sync' && r.runId) {
+      if (codes.every((c) => c === 'EREADONLY')) return this.syncRemedy(req, r.runId, 'clearReadOnly');
+      if (codes.every((c) => c === 'EBACKUP')) return this.syncRemedy(req, r.runId, 'noBackup');
+    }
     if (req.action !== 'sync' && req.action !== 'mkdir') {
       if (codes.every((c) => c === 'EREADONLY')) return again({}, { remedy: 'clearReadOnly' });
       if (codes.every((c) => c === 'EBACKUP')) return again({}, { remedy: 'noBackup' });
@@ -480,6 +485,23 @@ export class FolderOps {
       return this.newFolder({ rel: parent, side: req.side, title });
     }
     return again({}, { noConfirm: true, allGiven });
+  }
+
+  /** A sync's failed replacements planned again by the host with the remedy its box offers, then run. */
+  private async syncRemedy(req: FileOpRequest, after: string, remedy: 'clearReadOnly' | 'noBackup'): Promise<RunAnswer | null> {
+    if (this.refuseBusy()) return null;
+    let plan: PlanAnswer;
+    try {
+      plan = (await this.api.fileops.planSync({ mode: req.mode, permanent: !!req.permanent, left: this.view.left, right: this.view.right, after })) as PlanAnswer;
+      if (plan.ops.length === 0) {
+        this.O.toast(this.t('toast.folderops.nothingToDo', MSG.nothingToDo, { why: MSG.syncedMeanwhile }), 'info');
+        return null;
+      }
+      if (replyOf(await this.api.fileops.ask(plan.planId, { remedy })).response !== 0) return null;
+    } catch (err) {
+      return this.fail(err);
+    }
+    return this.execute(plan, req);
   }
 
   // ---- the synchronise dialog

@@ -170,6 +170,13 @@ describe('the file-operation flow', () => {
     const q = retry.calls.find((c) => c[0] === 'confirm')![1] as { message: string; detail: string; buttons: string[] };
     assert.deepEqual([q.message, q.detail, q.buttons], ['2 of 5 failed', 'a (right): read-only\nb (right): in use by another program', ['Retry Failed', 'Close']]);
     assert.deepEqual(kinds(retry.calls).slice(-2), ['plan', 'run'], 'a retry asks no confirmation: the host kept its yes');
+
+    // A sync's read-only targets: the host plans those steps again for its remedy, rather than the same dialog again.
+    const synced = rig([], { plans: [plan([{ op: 'overwrite', rel: 'a' }], { planId: 'p2' })], asks: [{ response: 0 }], runs: [ranOk()] });
+    await synced.ops.report(ranOk({ results: ro, done: 4, failed: 1 }) as never, { action: 'sync', side: 'right', rels: [], mode: 'mirror-right' }, false);
+    assert.deepEqual(kinds(synced.calls), ['planSync', 'ask {"remedy":"clearReadOnly"}', 'run']);
+    assert.deepEqual(synced.calls[0]![1], { mode: 'mirror-right', permanent: false, left: '/L', right: '/R', after: 'r1' });
+    assert.equal(synced.toasts.at(-1)![0], 'Synchronized 1 item');
   });
 
   it('renames one row: a blank name keeps the box open, the same name does nothing; a new folder goes into a file\'s folder', async () => {
