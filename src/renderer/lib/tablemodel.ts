@@ -250,7 +250,14 @@ export function stopsOf(row: TableRow | null): number[] {
   return [];
 }
 
-const lit = (v: string | null | undefined, n: number): string => JSON.stringify((v ?? '').slice(0, n));
+/** A cell cut to n units, never to the first half of a surrogate pair, as a JSON string. */
+function lit(v: string | null | undefined, n: number): string {
+  const t = v ?? '';
+  let cut = Math.min(n, t.length);
+  const last = t.charCodeAt(cut - 1);
+  if (cut < t.length && last >= 0xd800 && last <= 0xdbff) cut--;
+  return JSON.stringify(t.slice(0, cut));
+}
 
 /** The status bar's detail of a selected changed row. */
 export function detailText(info: TableSummary, row: TableRow | null, cell: { row: number; col: number } | null, sel: number): string {

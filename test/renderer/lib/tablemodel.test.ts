@@ -109,6 +109,16 @@ describe('the table model', () => {
     assert.equal(detailText(i, { s: 'left-only', a: 1, b: null, d: [], l, r: null }, null, 5), '');
   });
 
+  it('never cuts a cell between the halves of an emoji', () => {
+    const i = info();
+    const at40 = 'x'.repeat(39) + '😀 tail';
+    const at80 = 'y'.repeat(79) + '👍🏽';
+    const row = changedRow([1, 2], ['1', at40, at80], ['1', 'b', 'c']);
+    assert.equal(detailText(i, row, null, 5), `name: "${'x'.repeat(39)}" → "b"; qty: "${'y'.repeat(40)}" → "c"`);
+    assert.equal(detailText(i, row, { row: 5, col: 2 }, 5), `qty: "${'y'.repeat(79)}" → "c" (2 of 2 in this row)`);
+    assert.equal(detailText(i, changedRow([1], ['1', 'x'.repeat(38) + '😀'], ['1', 'b']), null, 5), `name: "${'x'.repeat(38)}😀" → "b"`, 'a pair that fits stays');
+  });
+
   it('writes the status parts in their order, counted', () => {
     const parts = (over: Partial<TableSummary>, keys: string[] = [], detail = '') => statusItems(info(over), keys, detail).map((p) => p.text);
     assert.deepEqual(parts({ identical: true, summary: { ...SUMMARY, columnsMoved: 1 } }), ['Same rows and columns', '1 column moved', 'by order']);
