@@ -64,6 +64,7 @@ describe('the table model', () => {
     assert.equal(cellTip('x'.repeat(25)), 'x'.repeat(25));
     assert.equal(cellTip('a\nb'), 'a\nb');
     assert.equal(cellTip('y'.repeat(5000)).length, 2000);
+    assert.equal(cellTip('y'.repeat(1999) + '😀' + 'z'.repeat(10)), 'y'.repeat(1999), 'an emoji across the cut goes whole');
     assert.equal(cellTip(null), '');
   });
 
