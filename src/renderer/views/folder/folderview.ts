@@ -622,8 +622,7 @@ export class FolderView implements HeadHost, ToolbarHost {
   /** Rebuilds the rows from the tree, the cursor kept on the row of `keepKey`; `place` moves the cursor and scroller before the draw. */
   refreshRows(keepKey?: string, place?: () => void): void {
     const stats: { matched?: number; total?: number } = {};
-    // A changeset's tree comes in git's case-sensitive order, not the caseless one that Name ascending shows.
-    const plainOrder = this.sort.column === 'name' && this.sort.dir === 'asc' && !this.session.changeset;
+    const plainOrder = this.sort.column === 'name' && this.sort.dir === 'asc';
     this.rows = flatten(this.root, this.expanded, this.filterSpec(), this.nameFilter, {
       collapsed: this.collapsedForced,
       stats,
