@@ -79,6 +79,8 @@ function refresh(v: CMTextView, s: TextSide): void {
 /** Whether both sides, saved, now hold the same text in the same encoding, byte-order mark and line ends. */
 function sameFiles(v: CMTextView): boolean {
   const [a, b] = [v.sides.left, v.sides.right];
+  // A transformed side shows other text than its file holds.
+  if (a.prettified || b.prettified) return false;
   if (!a.view || !b.view || !a.file || !b.file || !v.kit || v.sideDirty(a) || v.sideDirty(b)) return false;
   if (a.file.encoding !== b.file.encoding || a.file.hasBom !== b.file.hasBom) return false;
   const ea = v.kit.eolField.get(a.view.state) as string[];

@@ -188,6 +188,14 @@ write('sa-l3.txt', lines, '\\n'); write('sa-r3.txt', want, '\\n', b'\\xef\\xbb\\
       assert.ok((await status()).startsWith(same ? 'No differences' : 'Text identical \u2014 encoding or line endings differ'), `${l}: ${await status()}`);
       await page.eval('V.dispose()');
     }
+    // A re-indented side shows other text than its file: the files stay apart.
+    py(`open('sa-p.json', 'w').write('{"a":1}\\n'); open('sa-p.txt', 'w').write('{\\n  "a": 2\\n}\\n')`);
+    await mount('sa-p.json', 'sa-p.txt', {}, { prettify: 'json' });
+    assert.equal(await page.eval('V.sides.left.prettified'), 'json');
+    await page.eval(`setLine('right', 2, '  "a": 1')`);
+    assert.equal(await page.eval('V.saveAll()'), true);
+    await waitFor(async () => (await page.eval<number>('V.model.blocks.length')) === 0);
+    assert.ok((await status()).startsWith('Text identical'), await status());
   });
 
   it('reopens Windows-1252 and Shift_JIS as iconv decodes them, and saves what iconv encodes', async () => {
