@@ -453,11 +453,13 @@ export function buildTree(resolved: Resolved, entries: readonly Entry[], opts: B
 
   const finish = (f: ChangesetNode): void => {
     const kids = f.children!;
+    // The folder view shows a tree's own order as Name ascending and walks it for the next pair: names without case first.
+    const cmp = (x: string, y: string): number => (x < y ? -1 : x > y ? 1 : 0);
     kids.sort((a, b) => {
       const fa = a.type === 'dir' ? 0 : 1;
       const fb = b.type === 'dir' ? 0 : 1;
       if (fa !== fb) return fa - fb;
-      return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+      return cmp(a.name.toLowerCase(), b.name.toLowerCase()) || cmp(a.name, b.name);
     });
     for (const k of kids) if (k.type === 'dir') finish(k);
     if (f === root) f.status = kids.length > 0 ? 'different' : 'same';

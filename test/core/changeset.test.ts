@@ -272,7 +272,7 @@ describe('buildTree and pruneTree', () => {
   ];
   const tree = () => buildTree(resolved, entries, { sizes: new Map([[id('1'), 11], [id('2'), 22]]), mtimes: { left: 1000, right: 2000 } });
 
-  it('places rows under folders marked by their sides, folders first in code-unit order', () => {
+  it('places rows under folders marked by their sides, folders first, then by name without case, then exactly', () => {
     const root = tree();
     assert.deepEqual([root.name, root.rightName, root.relPath, root.status], ['A (aaaaaaa)', 'B (bbbbbbb)', '', 'different']);
     assert.deepEqual(root.children!.map((c) => c.name), ['from', 'gone', 'mods', 'new', 'B.txt', 'b.txt']);
@@ -293,6 +293,12 @@ describe('buildTree and pruneTree', () => {
       { type: 'file', size: 22, mtimeMs: 2000 },
     ]);
     assert.equal(b.submodule, undefined);
+  });
+
+  it('orders capitals among small letters, as the folder view lists a tree by Name and walks it for the next pair', () => {
+    const names = ['Zeta.txt', 'alpha.txt', 'Ωmega.txt', 'αlpha.txt', 'Éa.txt', 'émile.txt', 'zeta.txt'];
+    const root = buildTree(resolved, names.map((n) => e('M', n)), { sizes: new Map(), mtimes: { left: 1000, right: 2000 } });
+    assert.deepEqual(root.children!.map((c) => c.name), ['alpha.txt', 'Zeta.txt', 'zeta.txt', 'Éa.txt', 'émile.txt', 'αlpha.txt', 'Ωmega.txt']);
   });
 
   it('sizes a submodule side by its text', () => {

@@ -280,6 +280,33 @@ function marksOf(text: string, words: readonly string[]): Mark[] {
   return out;
 }
 
+/**
+ * Marks found in the lower-cased text, as offsets of the text itself: a
+ * capital dotted I lower-cases to two units, which would shift every mark
+ * after it; a mark covering part of its fold covers the whole letter.
+ */
+function onText(text: string, low: string, marks: Mark[]): Mark[] {
+  if (text.length === low.length || marks.length === 0) return marks;
+  const from: number[] = [];
+  const to: number[] = [];
+  let at = 0;
+  for (const ch of text) {
+    for (let k = ch.toLowerCase().length; k > 0; k--) {
+      from.push(at);
+      to.push(at + ch.length);
+    }
+    at += ch.length;
+  }
+  const out: Mark[] = [];
+  for (const [s, e] of marks) {
+    const m: Mark = [from[s] ?? at, to[e - 1] ?? at];
+    const last = out[out.length - 1];
+    if (last && m[0] <= last[1]) last[1] = Math.max(last[1], m[1]);
+    else out.push(m);
+  }
+  return out;
+}
+
 /** The items holding every word of the query, in the list's order, with their marks. */
 export function filter(items: unknown, query: unknown): Hit[] {
   if (!Array.isArray(items)) return [];
@@ -300,8 +327,8 @@ export function filter(items: unknown, query: unknown): Hit[] {
       item,
       label: s.label,
       parent: s.parent,
-      labelMarks: words.length ? marksOf(s.lowLabel, words) : [],
-      parentMarks: words.length ? marksOf(s.lowParent, words) : [],
+      labelMarks: words.length ? onText(s.label, s.lowLabel, marksOf(s.lowLabel, words)) : [],
+      parentMarks: words.length ? onText(s.parent, s.lowParent, marksOf(s.lowParent, words)) : [],
     });
   }
   return hits;

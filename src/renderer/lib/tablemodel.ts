@@ -177,7 +177,14 @@ export function cellText(v: string | null | undefined): string {
 /** The tooltip of a cell, or empty when it needs none. */
 export function cellTip(v: string | null | undefined): string {
   if (!v) return '';
-  return v.length > TIP_AFTER || /[\r\n]/.test(v) ? v.slice(0, TIP_CHARS) : '';
+  return v.length > TIP_AFTER || /[\r\n]/.test(v) ? cutUnits(v, TIP_CHARS) : '';
+}
+
+/** The first n UTF-16 units of a text, one fewer where the cut would split a surrogate pair. */
+function cutUnits(t: string, n: number): string {
+  if (t.length <= n) return t;
+  const last = t.charCodeAt(n - 1);
+  return t.slice(0, last >= 0xd800 && last <= 0xdbff ? n - 1 : n);
 }
 
 export interface ColumnLayout {
@@ -250,7 +257,8 @@ export function stopsOf(row: TableRow | null): number[] {
   return [];
 }
 
-const lit = (v: string | null | undefined, n: number): string => JSON.stringify((v ?? '').slice(0, n));
+/** A cell as a JSON string, cut to n units. */
+const lit = (v: string | null | undefined, n: number): string => JSON.stringify(cutUnits(v ?? '', n));
 
 /** The status bar's detail of a selected changed row. */
 export function detailText(info: TableSummary, row: TableRow | null, cell: { row: number; col: number } | null, sel: number): string {

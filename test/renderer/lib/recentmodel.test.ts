@@ -87,6 +87,17 @@ describe('recent-list search', () => {
     assert.deepEqual(rm.filter([text('/w/aaaa', '/w/aaaa')], 'aa')[0]!.labelMarks, [[0, 4]]);
   });
 
+  it('mark the letters that matched after a capital dotted I, whose lower case is two units', () => {
+    const hit = rm.filter([text('/ş/İİstanbul.txt', '/Ç/İzmir.txt')], 'stan i')[0]!;
+    assert.equal(hit.label, 'İİstanbul.txt ↔ İzmir.txt');
+    // "i" meets the first unit of each İ's fold and marks that whole letter; touching marks join.
+    assert.deepEqual(
+      hit.labelMarks.map(([s, e]) => hit.label.slice(s, e)),
+      ['İİstan', 'İ', 'i'],
+    );
+    assert.deepEqual(rm.filter([text('/p/İx.txt', '/p/y.txt')], 'x.t')[0]!.labelMarks, [[1, 4]]);
+  });
+
   it('cut a text into pieces at its marks', () => {
     assert.deepEqual(rm.segments('abc', []), [{ text: 'abc', mark: false }]);
     assert.deepEqual(rm.segments('abc', [[1, 2]]), [{ text: 'a', mark: false }, { text: 'b', mark: true }, { text: 'c', mark: false }]);

@@ -64,6 +64,7 @@ describe('the table model', () => {
     assert.equal(cellTip('x'.repeat(25)), 'x'.repeat(25));
     assert.equal(cellTip('a\nb'), 'a\nb');
     assert.equal(cellTip('y'.repeat(5000)).length, 2000);
+    assert.equal(cellTip('y'.repeat(1999) + '😀' + 'z'.repeat(10)), 'y'.repeat(1999), 'an emoji across the cut goes whole');
     assert.equal(cellTip(null), '');
   });
 
@@ -107,6 +108,16 @@ describe('the table model', () => {
     assert.equal(detailText(i, changedRow([1], l, r), { row: 5, col: 1 }, 5), 'name: "a\\"b" → "c"');
     assert.equal(detailText(i, changedRow([1], l, r), { row: 4, col: 1 }, 5), 'name: "a\\"b" → "c"', 'a cell on another row counts as none');
     assert.equal(detailText(i, { s: 'left-only', a: 1, b: null, d: [], l, r: null }, null, 5), '');
+  });
+
+  it('never cuts a cell between the halves of an emoji', () => {
+    const i = info();
+    const at40 = 'x'.repeat(39) + '😀 tail';
+    const at80 = 'y'.repeat(79) + '👍🏽';
+    const row = changedRow([1, 2], ['1', at40, at80], ['1', 'b', 'c']);
+    assert.equal(detailText(i, row, null, 5), `name: "${'x'.repeat(39)}" → "b"; qty: "${'y'.repeat(40)}" → "c"`);
+    assert.equal(detailText(i, row, { row: 5, col: 2 }, 5), `qty: "${'y'.repeat(79)}" → "c" (2 of 2 in this row)`);
+    assert.equal(detailText(i, changedRow([1], ['1', 'x'.repeat(38) + '😀'], ['1', 'b']), null, 5), `name: "${'x'.repeat(38)}😀" → "b"`, 'a pair that fits stays');
   });
 
   it('writes the status parts in their order, counted', () => {

@@ -76,6 +76,18 @@ function refresh(v: CMTextView, s: TextSide): void {
   v.updateBadges(s);
 }
 
+/** Whether both sides, saved, now hold the same text in the same encoding, byte-order mark and line ends. */
+function sameFiles(v: CMTextView): boolean {
+  const [a, b] = [v.sides.left, v.sides.right];
+  // A transformed side shows other text than its file holds.
+  if (a.prettified || b.prettified) return false;
+  if (!a.view || !b.view || !a.file || !b.file || !v.kit || v.sideDirty(a) || v.sideDirty(b)) return false;
+  if (a.file.encoding !== b.file.encoding || a.file.hasBom !== b.file.hasBom) return false;
+  const ea = v.kit.eolField.get(a.view.state) as string[];
+  const eb = v.kit.eolField.get(b.view.state) as string[];
+  return ea.length === eb.length && ea.every((e, i) => e === eb[i]) && (a.view.state.doc as { eq(o: unknown): boolean }).eq(b.view.state.doc);
+}
+
 /** Reopens a side's file in another encoding; true when it was reopened. */
 export async function reopenAs(v: CMTextView, s: TextSide, id: string): Promise<boolean> {
   await encodingList(v).catch(() => []);
@@ -181,6 +193,7 @@ export async function saveAll(v: CMTextView, opts: { force?: boolean } = {}): Pr
     refresh(v, s);
     wrote = s.path;
   }
+  if (wrote !== undefined) v.bytesIdentical = sameFiles(v);
   // A side may now be UTF-8, by the user's answer or the host's fallback: the bar names each side's encoding.
   v.updateStatus();
   v.ctx.invalidate();

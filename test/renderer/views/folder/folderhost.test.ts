@@ -432,6 +432,28 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     }
   });
 
+  it('a changeset sorted by Name lists capitals among small letters, and descending is its reverse', async () => {
+    const repo = makeRepo();
+    try {
+      for (const name of ['Zeta.txt', 'alpha.txt', 'Ωmega.txt', 'αlpha.txt', 'émile.txt', 'Éa.txt']) repo.write(name, 'one\n');
+      const a = repo.commit('one');
+      for (const name of ['Zeta.txt', 'alpha.txt', 'Ωmega.txt', 'αlpha.txt', 'émile.txt', 'Éa.txt']) repo.write(name, 'two\n');
+      const b = repo.commit('two');
+      await ev(`Omvara.shell.openTab({ mode: 'changeset', changeset: { repo: ${JSON.stringify(repo.dir)}, revs: [${JSON.stringify(`${a}..${b}`)}] } }).then(() => V().ready)`);
+      const keys = () => ev<string[]>('V().rows.map((r) => r.key)');
+      const byName = ['alpha.txt', 'Zeta.txt', 'Éa.txt', 'émile.txt', 'αlpha.txt', 'Ωmega.txt'];
+      await ev(`V().setSort('name', 'asc')`);
+      assert.deepEqual(await keys(), byName);
+      await ev(`V().setSort('name', 'desc')`);
+      assert.deepEqual(await keys(), [...byName].reverse());
+      await ev(`V().setSort('name', 'asc')`);
+      await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
+      await toFolderTab();
+    } finally {
+      repo.remove();
+    }
+  });
+
   it('hands file operations the picked nodes in display order, and a patched tree drops gone keys and leaves the cursor on the first row', async () => {
     const r = await ev<{ before: string[]; after: string[]; sel: number; picked: string[]; parent: string | null }>(`(() => {
       const v = V();

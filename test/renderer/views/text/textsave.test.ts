@@ -162,6 +162,42 @@ open('other.txt', 'w').write('x\\n')
     assert.ok(!(await calls()).includes('checkEncoding'), 'UTF texts are checked in the page');
   });
 
+  it('after a save that makes the files alike says no differences only when they are byte for byte the same', async () => {
+    // Each right file holds the left's text with line 2 as the edit; the left is edited to match and saved.
+    py(`
+lines = ['👋🏽 wave 中文', 'x', 'שלום']
+want = ['👋🏽 wave 中文', 'e\\u0301 👨‍👩‍👧', 'שלום']
+def write(name, ls, eol, bom=b''):
+    open(name, 'wb').write(bom + ''.join(l + eol for l in ls).encode('utf-8'))
+write('sa-l1.txt', lines, '\\n'); write('sa-r1.txt', want, '\\n')
+write('sa-l2.txt', lines, '\\n'); write('sa-r2.txt', want, '\\r\\n')
+write('sa-l3.txt', lines, '\\n'); write('sa-r3.txt', want, '\\n', b'\\xef\\xbb\\xbf')
+`);
+    const cases: [string, string, boolean][] = [
+      ['sa-l1.txt', 'sa-r1.txt', true],
+      ['sa-l2.txt', 'sa-r2.txt', false],
+      ['sa-l3.txt', 'sa-r3.txt', false],
+    ];
+    const status = () => page.eval<string>(`document.getElementById('st').textContent`);
+    for (const [l, r, same] of cases) {
+      await mount(l, r);
+      await page.eval(`setLine('left', 2, 'e\\u0301 👨‍👩‍👧')`);
+      assert.equal(await page.eval('V.saveAll()'), true, l);
+      await waitFor(async () => (await page.eval<number>('V.model.blocks.length')) === 0);
+      assert.equal(cmp(path(l), path(r)), same, `${l} and ${r} on disk`);
+      assert.ok((await status()).startsWith(same ? 'No differences' : 'Text identical \u2014 encoding or line endings differ'), `${l}: ${await status()}`);
+      await page.eval('V.dispose()');
+    }
+    // A re-indented side shows other text than its file: the files stay apart.
+    py(`open('sa-p.json', 'w').write('{"a":1}\\n'); open('sa-p.txt', 'w').write('{\\n  "a": 2\\n}\\n')`);
+    await mount('sa-p.json', 'sa-p.txt', {}, { prettify: 'json' });
+    assert.equal(await page.eval('V.sides.left.prettified'), 'json');
+    await page.eval(`setLine('right', 2, '  "a": 1')`);
+    assert.equal(await page.eval('V.saveAll()'), true);
+    await waitFor(async () => (await page.eval<number>('V.model.blocks.length')) === 0);
+    assert.ok((await status()).startsWith('Text identical'), await status());
+  });
+
   it('reopens Windows-1252 and Shift_JIS as iconv decodes them, and saves what iconv encodes', async () => {
     py(`
 open('cp.txt', 'wb').write('caf\\u00e9 \\u2018quoted\\u2019\\nzwei\\n'.encode('cp1252'))
