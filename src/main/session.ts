@@ -403,18 +403,14 @@ const joined = (bytes: Uint8Array): string => linesOf(bytes).join('\n');
  * lacks the other side's changes that merged cleanly around the conflicts.
  */
 function sidesOfMerge(stages: Record<1 | 2 | 3, Uint8Array>): { mine: string; theirs: string } {
-  const mine: string[] = [];
-  const theirs: string[] = [];
+  // Pieces joined once at the end: a stable run of a large file is too long to spread as arguments.
+  const mine: (readonly string[])[] = [];
+  const theirs: (readonly string[])[] = [];
   for (const c of merge3(linesOf(stages[1]), linesOf(stages[2]), linesOf(stages[3])).chunks) {
-    if (c.type === 'conflict') {
-      mine.push(...c.mine.lines);
-      theirs.push(...c.theirs.lines);
-    } else {
-      mine.push(...(c.lines ?? []));
-      theirs.push(...(c.lines ?? []));
-    }
+    mine.push(c.type === 'conflict' ? c.mine.lines : (c.lines ?? []));
+    theirs.push(c.type === 'conflict' ? c.theirs.lines : (c.lines ?? []));
   }
-  return { mine: mine.join('\n'), theirs: theirs.join('\n') };
+  return { mine: mine.flat().join('\n'), theirs: theirs.flat().join('\n') };
 }
 
 /** The three index stages of a conflicted file written without base sections, while it is unedited. */

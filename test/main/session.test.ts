@@ -178,6 +178,29 @@ describe('sessions of conflicted files and changesets', () => {
     }
   });
 
+  it('takes a large conflict from the git index when changes merged cleanly around it', async () => {
+    const repo = makeRepo();
+    try {
+      // Stable runs longer than a call's argument limit.
+      const lines = (edit: Record<number, string>) => Array.from({ length: 300000 }, (_, i) => edit[i] ?? `line ${i}`).join('\n') + '\n';
+      repo.write('f.txt', lines({}));
+      repo.commit('base');
+      repo.git('checkout', '-q', '-b', 'topic');
+      repo.write('f.txt', lines({ 1000: 'topic clean', 150000: 'topic side' }));
+      repo.commit('topic');
+      repo.git('checkout', '-q', 'main');
+      repo.write('f.txt', lines({ 150000: 'main side', 250000: 'main clean' }));
+      repo.commit('main');
+      repo.tryGit('merge', 'topic');
+      const s = await buildSession({ resolve: join(repo.dir, 'f.txt') });
+      assert.equal(s.mode, 'merge', s.message ?? '');
+      assert.equal(s.baseFromIndex, true);
+      assert.deepEqual(readFileSync(s.theirs!), repo.tryGit('show', ':3:f.txt').stdout);
+    } finally {
+      repo.remove();
+    }
+  });
+
   it('names the sides of a rebase in progress and adds its note', async () => {
     const repo = makeRepo();
     try {
