@@ -175,7 +175,7 @@ function listed(root: Node): Node[] {
     const n = stack.pop()!;
     if (n.status === 'same') continue;
     if (n.type === 'dir') {
-      if (n.children) stack.push(...n.children);
+      if (n.children) for (const c of n.children) stack.push(c);
       continue;
     }
     out.push(n);

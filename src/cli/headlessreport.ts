@@ -104,7 +104,7 @@ async function folderCiFiles(p: HeadlessCommandLine, tree: Node): Promise<CiFile
     const n = stack.pop()!;
     const bothFolders = n.left?.type === 'dir' && n.right?.type === 'dir' && n.status !== 'type-mismatch' && n.status !== 'error';
     if (bothFolders && n.children) {
-      stack.push(...n.children);
+      for (const c of n.children) stack.push(c);
       continue;
     }
     let status: CiStatus;

@@ -2189,7 +2189,7 @@ export function summarize(root: Node | null | undefined): FolderSummary {
     const rollUp = n.type === 'dir' && (n.status === 'same' || n.status === 'different') && !n.unscanned;
     const k = key[n.status];
     if (!rollUp && k) sum[k]++;
-    if (n.children) stack.push(...n.children);
+    if (n.children) for (const c of n.children) stack.push(c);
   }
   return sum;
 }

@@ -208,7 +208,7 @@ export function summarize3(root: Node3): Partial<Record<Status3, number>> {
     const n = stack.pop()!;
     const rollUp = n.type === 'dir' && (n.status === 'unchanged' || n.status === 'changed' || n.status === 'conflict');
     if (!rollUp) counts[n.status] = (counts[n.status] ?? 0) + 1;
-    if (n.children) stack.push(...n.children);
+    if (n.children) for (const c of n.children) stack.push(c);
   }
   return counts;
 }
@@ -252,7 +252,8 @@ export function planFolderMerge(root: Node3, opts: { output?: string } = {}): Fo
         continue;
       }
       if (CONFLICTS.has(c.status)) {
-        plan.conflicts.push(...(c.children ? conflictsBelow(c) : [c.relPath]));
+        if (c.children) for (const path of conflictsBelow(c)) plan.conflicts.push(path);
+        else plan.conflicts.push(c.relPath);
         continue;
       }
       switch (c.status) {

@@ -223,16 +223,18 @@ function buildRows(left: TextSide, right: TextSide, hunks: readonly DiffHunk[], 
     }
     const n = run.length;
     if (context === 'all') {
-      rows.push(...run);
+      for (const r of run) rows.push(r);
       return;
     }
     const head = gi === 0 ? 0 : Math.min(n, context);
     const tail = gi === groups.length - 1 ? 0 : Math.min(n - head, context);
     if (head + tail >= n) {
-      rows.push(...run);
+      for (const r of run) rows.push(r);
       return;
     }
-    rows.push(...run.slice(0, head), { kind: 'gap', skipped: n - head - tail }, ...run.slice(n - tail));
+    for (let i = 0; i < head; i++) rows.push(run[i]!);
+    rows.push({ kind: 'gap', skipped: n - head - tail });
+    for (let i = n - tail; i < n; i++) rows.push(run[i]!);
   });
   return rows;
 }

@@ -73,7 +73,7 @@ export function planSync(req: SyncRequest): SyncPlan {
     while (stack.length > 0) {
       const n = stack.pop()!;
       if (n.status === 'error') broken.set(n.relPath, n.error || MSG.error);
-      else if (n.children) stack.push(...n.children);
+      else if (n.children) for (const c of n.children) stack.push(c);
     }
   };
   const isBroken = (rel: string): boolean => {
@@ -135,8 +135,8 @@ export function planSync(req: SyncRequest): SyncPlan {
       kept.set(i, out.ops.length);
       appendOp(out, op.under === undefined ? op : { ...op, under: kept.get(op.under)! });
     });
-    out.skipped.push(...decided.skipped);
-    out.errors.push(...decided.errors);
+    for (const s of decided.skipped) out.skipped.push(s);
+    for (const e of decided.errors) out.errors.push(e);
   }
 
   const kind = req.deletes === 'permanent' ? 'remove' : 'trash';

@@ -152,6 +152,13 @@ describe('compareFolders', () => {
     });
   });
 
+  it('counts a folder of more entries than a call can take as arguments', () => {
+    const side = { type: 'file' as const, size: 1, mtimeMs: 0 };
+    const children = Array.from({ length: 200_000 }, (_, i) => ({ name: `f${i}`, relPath: `f${i}`, type: 'file', status: i % 2 ? 'same' : 'different', left: side, right: side }) as Node);
+    const root = { name: '', relPath: '', type: 'dir', status: 'different', left: null, right: null, children } as unknown as Node;
+    assert.deepEqual(summarize(root), { same: 100_000, different: 100_000, leftOnly: 0, rightOnly: 0, typeMismatch: 0, error: 0, renamed: 0 });
+  });
+
   it('leaves sub-folders unscanned when not recursive, and hides empty folders', async () => {
     await withTrees({ 'sub/a': '1', 'empty/': '', x: '1' }, { 'sub/a': '2', x: '2' }, async (l, r) => {
       const flat = await compareFolders(l, r, { recursive: false });

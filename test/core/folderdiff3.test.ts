@@ -52,6 +52,15 @@ const statusMap = (root: Node3): Record<string, string> => {
 };
 
 describe('compareFolders3 and planFolderMerge', () => {
+  it('counts and plans a folder of more entries than a call can take as arguments', () => {
+    const side = { type: 'file' as const, size: 1, mtimeMs: 0 };
+    const file = (i: number, status: Node3['status']): Node3 => ({ name: `f${i}`, relPath: `d/f${i}`, type: 'file', base: side, mine: side, theirs: side, status });
+    const d: Node3 = { name: 'd', relPath: 'd', type: 'dir', base: side, mine: side, theirs: side, status: 'conflict', children: Array.from({ length: 200_000 }, (_, i) => file(i, i % 2 ? 'unchanged' : 'conflict')) };
+    const root: Node3 = { name: '', relPath: '', type: 'dir', base: side, mine: side, theirs: side, status: 'conflict', children: [d], roots: { base: '/b', mine: '/m', theirs: '/t' } };
+    assert.deepEqual(summarize3(root), { unchanged: 100_000, conflict: 100_000 });
+    assert.equal(planFolderMerge(root).conflicts.length, 100_000);
+  });
+
   it('leaves three equal trees alone', async () => {
     const t = { a: '1', 'd/b': '2', 'd/e/c': '3' };
     await three(t, t, t, async (root) => {

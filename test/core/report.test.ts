@@ -59,6 +59,16 @@ describe('text report rows', () => {
     });
   }
 
+  it('keeps an unchanged run longer than a call can take as arguments, whole or around a gap', () => {
+    const n = 300_000;
+    const cases: [number | 'all', number][] = [['all', n + 2], [200_000, n + 2], [130_000, 2 * 130_000 + 1 + 2]];
+    for (const [context, rows] of cases) {
+      const got = rowsOf(textSection({ ...around(n), context, maxLines: Infinity }));
+      assert.equal(got.length, rows, String(context));
+      assert.deepEqual([got[0], got[got.length - 1]], ['chg 1,1', `chg ${n + 2},${n + 2}`], String(context));
+    }
+  });
+
   it('folds a leading run of 10 to a gap of 7 and the first and last runs at context 0', () => {
     const a = [...lines(10), 'x'];
     const b = [...lines(10), 'X'];
