@@ -30,6 +30,7 @@ const MSG = {
   needsYes: 'nothing was changed: add --yes to run it\n',
   opFailed: (rel: string, error: string) => `omvara: ${rel}: ${error}\n`,
   done: (done: number, failed: number) => `${done} done, ${failed} failed\n`,
+  interrupted: (notRun: number) => `omvara: interrupted: ${notRun} operation(s) not run\n`,
 };
 
 /** A run does nothing else while the patch set reads the folder: synchronous calls, one system call per real path. */
@@ -295,8 +296,11 @@ export async function runSync(parsed: ParsedCommandLine, streams: Streams): Prom
   const journal = await mkdtemp(join(tmpdir(), 'omvara-sync-'));
   const result = await runStoppable((signal) => createFileOps({ dir: journal }).run(plan.ops, { label: `Sync (${req.mode})`, signal }));
   for (const r of result.results) if (!r.ok && !r.skipped) writeNote(streams.stderr, MSG.opFailed(r.rel, r.error ?? r.code ?? ''));
+  // Steps an interrupt kept from running are skipped, not failed; a run cut short still is no success.
+  const notRun = result.results.filter((r) => r.skipped && r.code === 'ABORT_ERR').length;
+  if (notRun > 0) writeNote(streams.stderr, MSG.interrupted(notRun));
   await writeOut(streams.stdout, MSG.done(result.done, result.failed));
-  return result.failed > 0 ? 1 : 0;
+  return result.failed > 0 || result.cancelled ? 1 : 0;
 }
 
 const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];

@@ -735,6 +735,30 @@ describe('sync run', () => {
     assert.match(stdout, /^0 done, 1 failed\n$/m);
   });
 
+  it('an interrupt between steps ends the run with exit 1 and says how many operations did not run', async () => {
+    const many: Layout = {};
+    for (let i = 0; i < 200; i++) many[`f${String(i).padStart(3, '0')}.txt`] = `${i}\n`;
+    const { L, R } = trees(many, {});
+    // The signal comes once the run listens for it, before its first step has ended.
+    const base = process.listenerCount('SIGINT');
+    let polling = true;
+    const poll = (): void => {
+      if (!polling) return;
+      if (process.listenerCount('SIGINT') > base) {
+        polling = false;
+        process.emit('SIGINT');
+      } else setImmediate(poll);
+    };
+    setImmediate(poll);
+    const r = await runIn(['--headless', '--sync=mirror-right', '--yes', L, R]);
+    polling = false;
+    assert.equal(r.code, 1, r.stdout);
+    const notRun = Number(/^omvara: interrupted: (\d+) operation\(s\) not run$/m.exec(r.stderr)?.[1]);
+    const done = Number(/^(\d+) done, 0 failed$/m.exec(r.stdout)?.[1]);
+    assert.ok(notRun > 0 && done + notRun === 200, `${r.stdout}${r.stderr}`);
+    assert.equal(readdirSync(R).length, done);
+  });
+
   it('plans nothing for two equal folders, and refuses what is not two folders', async () => {
     const { dir, L, R } = trees({ 'x/y.txt': 'y\n' }, { 'x/y.txt': 'y\n' });
     assert.deepEqual(await runIn(['--headless', '--sync=mirror-left', '--yes', L, R]), { code: 0, stdout: '0 operation(s), 0 deletion(s), 0 conflict(s)\n', stderr: '' });
