@@ -15,7 +15,7 @@ import { mergeJson, serialize, type MergeDocument, type ResultDocument } from '.
 import type { AutoMergeOptions } from '../core/automerge.js';
 import type { TextFile } from '../core/textio.js';
 import type { ParsedCommandLine } from './argrecord.js';
-import { EXIT, emitJson, noJson, normKeyOf, wantsJson, writeNote, writeOut, type OutStream, type Streams } from './headlessout.js';
+import { checkRootListed, EXIT, emitJson, noJson, normKeyOf, wantsJson, writeNote, writeOut, type OutStream, type Streams } from './headlessout.js';
 
 const MSG = {
   resolveJson: '--resolve',
@@ -242,8 +242,12 @@ export async function runFolderMerge(parsed: ParsedCommandLine, streams: Streams
   const roots = { base: resolve(parsed.base ?? ''), mine: resolve(parsed.mine ?? ''), theirs: resolve(parsed.theirs ?? '') };
   const output = typeof parsed.merged === 'string' && parsed.merged !== '' ? resolve(parsed.merged) : roots.mine;
 
-  if (normKeyOf(output) !== normKeyOf(roots.mine)) {
-    await checkOutputFolder(output, roots);
+  const copy = normKeyOf(output) !== normKeyOf(roots.mine);
+  if (copy) await checkOutputFolder(output, roots);
+  // Compared before mine is copied: a root that cannot be listed fails the run before anything is written.
+  const tree = await compareFolders3(roots.base, roots.mine, roots.theirs, folderOptions(parsed.options));
+  checkRootListed(tree);
+  if (copy) {
     const existed = (await lstat(output).catch(() => null)) !== null;
     try {
       await cp(roots.mine, output, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, force: false, errorOnExist: true });
@@ -255,7 +259,6 @@ export async function runFolderMerge(parsed: ParsedCommandLine, streams: Streams
     }
   }
 
-  const tree = await compareFolders3(roots.base, roots.mine, roots.theirs, folderOptions(parsed.options));
   const plan = planFolderMerge(tree, { output });
   // Outside the windowed application there is no recycle bin.
   const ops: Op[] = plan.ops.map((op) => (op.op === 'trash' ? { ...op, op: 'remove' } : op));

@@ -82,7 +82,19 @@ const MSG = {
   report: (path: string, reason: string) => `cannot write the report ${path}: ${reason}`,
   file: (path: string, reason: string) => `cannot write ${path}: ${reason}`,
   stdout: (reason: string) => `cannot write to standard output: ${reason}`,
+  rootUnlisted: (error: string) => `cannot compare the folders: ${error}`,
 };
+
+/**
+ * Fails the run when a compared root folder could not be listed: its side
+ * would read as empty, so every entry of the other side as added or deleted
+ * (a sync would plan nothing, a folder merge would delete mine's files).
+ */
+export function checkRootListed(root: Pick<Node, 'error'> & { status?: string }): void {
+  const error = typeof root.error === 'string' ? root.error : '';
+  if (root.status !== 'error' && error === '') return;
+  throw codedError(MSG.rootUnlisted(error || 'error'), /\bE[A-Z]{2,}\b/.exec(error)?.[0] ?? 'EIO');
+}
 
 /** The error that ends a run whose standard output failed, or null. */
 export function stdoutError(stream: OutStream): Error | null {

@@ -15,7 +15,7 @@ import { planSync } from '../core/syncplan.js';
 import { createFileOps } from '../main/fileops.js';
 import type { ParsedCommandLine } from './argrecord.js';
 import { folderOptions } from './folderoptions.js';
-import { noJson, writeAtomic, writeNote, writeOut, type Streams } from './headlessout.js';
+import { checkRootListed, noJson, writeAtomic, writeNote, writeOut, type Streams } from './headlessout.js';
 
 const MSG = {
   cannotRead: (file: string, message: string) => `cannot read the patch ${file}: ${message}`,
@@ -274,6 +274,7 @@ export async function runSync(parsed: ParsedCommandLine, streams: Streams): Prom
   const left = resolve(parsed.left ?? '');
   const right = resolve(parsed.right ?? '');
   const tree = await compareFolders(left, right, folderOptions(parsed.options));
+  checkRootListed(tree);
   const plan = planSync({
     roots: { left, right },
     tree,

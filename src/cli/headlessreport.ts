@@ -14,7 +14,7 @@ import { binaryReport, folderReport, STATUSES_ALL, textReport, textSection } fro
 import type { ParsedCommandLine, ReportRequest } from './argrecord.js';
 import { folderOptions } from './folderoptions.js';
 import { pairReader } from './pairreader.js';
-import { appVersion, rightRelOf, SINK, writeAtomic, writeOut, type HeadlessIo, type Streams } from './headlessout.js';
+import { appVersion, checkRootListed, rightRelOf, SINK, writeAtomic, writeOut, type HeadlessIo, type Streams } from './headlessout.js';
 import { compareOptionsOf, textInputs, withFileType, withPrettify, type HeadlessCommandLine, type HeadlessOptions } from './headlesssettings.js';
 import { decide, shownHunks } from './headlesstext.js';
 
@@ -90,7 +90,9 @@ export async function ciFiles(p: HeadlessCommandLine, mode: ReportMode, streams:
     if (!different) return [{ name, left, right, ...noChange, status: 'same', rightLines: res.right.lines.length }];
     return [{ name, left, right, binary: false, status: 'different', ...changeFields(res, compareOptionsOf(options)) }];
   }
-  return folderCiFiles(p, await compareFolders(left, right, folderOptions(p.options)));
+  const tree = await compareFolders(left, right, folderOptions(p.options));
+  checkRootListed(tree);
+  return folderCiFiles(p, tree);
 }
 
 /** One result per entry that is not a folder present on both sides, sorted by path; then line changes within limits. */
@@ -202,6 +204,7 @@ async function content(p: HeadlessCommandLine, mode: ReportMode, streams: Stream
   const titles = { left: titleOf(p.titles.left, p.left) ?? 'left', right: titleOf(p.titles.right, p.right) ?? 'right' };
   if (mode === 'folder') {
     const tree = await compareFolders(p.left ?? '', p.right ?? '', folderOptions(p.options));
+    checkRootListed(tree);
     const sections = html ? await fileSections(p, tree, req) : null;
     return folderReport(tree, {
       format: req.format === 'pdf' ? 'html' : req.format,
