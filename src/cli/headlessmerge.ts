@@ -31,6 +31,7 @@ const MSG = {
   mergedWith: (n: number, name: string) => `Merged with ${n} conflict(s): ${name}\n`,
   mergedCleanly: (name: string) => `Merged cleanly: ${name}\n`,
   summaryFailed: (message: string) => `omvara: warning: the summary was not written: ${message}\n`,
+  summaryOverMerge: (file: string) => `${file} is the merge's output or one of its inputs`,
   outputInUse: (output: string) => `the output folder ${output} must not exist or be empty`,
   outputInside: (output: string, side: string, root: string) => `the output folder ${output} must lie outside ${side} (${root})`,
   cannotAccess: (p: string, reason: string) => `cannot access ${p}: ${reason}`,
@@ -65,6 +66,16 @@ function writeBytes(stream: OutStream, bytes: Uint8Array): Promise<void> {
 // ---------------------------------------------------------------------------
 // Summary file
 
+/** The files a merge reads and writes, from its document and, for the error document, from its command line. */
+function filesOfMerge(parsed: object, document: ResultDocument): string[] {
+  const out: unknown[] = [];
+  const d = document as { kind?: unknown; inputs?: Record<string, { path?: unknown } | undefined>; output?: unknown };
+  if (d.kind === 'merge') out.push(d.inputs?.base?.path, d.inputs?.mine?.path, d.inputs?.theirs?.path, d.output);
+  const p = parsed as Record<string, unknown>;
+  out.push(p.base, p.mine, p.theirs, p.merged);
+  return out.filter((x): x is string => typeof x === 'string' && x !== '' && x !== '-');
+}
+
 /** The document as JSON in the file of `--summary-file`; a failure only warns. Never rejects. */
 export async function writeSummary(
   parsed: { options: { summaryFile?: string | null } },
@@ -73,6 +84,11 @@ export async function writeSummary(
 ): Promise<void> {
   const file = parsed?.options?.summaryFile;
   if (typeof file !== 'string' || file === '') return;
+  // Written over the merged file or an input, the summary would take its place.
+  if (filesOfMerge(parsed, document).some((p) => normKeyOf(p) === normKeyOf(file))) {
+    writeNote(streams.stderr, MSG.summaryFailed(MSG.summaryOverMerge(file)));
+    return;
+  }
   try {
     await writeAtomic(file, Buffer.from(serialize(document, 'json'), 'utf8'));
   } catch (err) {

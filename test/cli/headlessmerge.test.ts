@@ -161,6 +161,24 @@ describe('file merge: documents, notes and failures', () => {
     });
   });
 
+  it('never writes the summary over the merged file or an input: it warns, and the merge keeps its result and code', async () => {
+    const own = files({ B: 'a\nb\nc\nd\n', M: 'a\nB1\nc\nd\n', C: 'a\nb\nc\nD\n' });
+    const [b, m, c, out] = ['B', 'M', 'C', 'out'].map((f) => join(own, f)) as [string, string, string, string];
+    const cases: [string[], string, number][] = [
+      [['-o', out], out, 0],
+      [['-o', out], join(own, '.', 'M'), 0],
+      // A failed merge leaves its error document; never in place of an input.
+      [[], b, 2],
+    ];
+    for (const [extra, summary, code] of cases) {
+      const theirs = code === 2 ? join(own, 'missing') : c;
+      const r = await runIn(['--headless', '--merge', b, m, theirs, ...extra, '--summary-file', summary]);
+      assert.equal(r.code, code, summary);
+      assert.match(r.stderr, new RegExp(`omvara: warning: the summary was not written: ${summary.replace(/[.\\/]/g, '\\$&')} is the merge's output or one of its inputs\n$`));
+    }
+    assert.deepEqual(['B', 'M', 'out'].map((f) => readFileSync(join(own, f), 'utf8')), ['a\nb\nc\nd\n', 'a\nB1\nc\nd\n', 'a\nB1\nc\nD\n']);
+  });
+
   it('refuses binary inputs and an output path that is a folder, before writing anything', async () => {
     const bin = files({ X: Buffer.from([0, 1, 2, 0, 255]) });
     const r = await runIn(['--headless', '--merge', B, join(bin, 'X'), T, '-o', join(dir, 'never')]);
