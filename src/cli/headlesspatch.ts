@@ -6,7 +6,7 @@
 import { closeSync, constants as fsConstants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, rmdirSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { CompareError } from '../core/compare.js';
 import { systemMessage } from '../core/errors.js';
 import { compareFolders } from '../core/folderdiff.js';
@@ -15,7 +15,7 @@ import { planSync } from '../core/syncplan.js';
 import { createFileOps } from '../main/fileops.js';
 import type { ParsedCommandLine } from './argrecord.js';
 import { folderOptions } from './folderoptions.js';
-import { checkRootListed, noJson, writeAtomic, writeNote, writeOut, type Streams } from './headlessout.js';
+import { checkRootListed, noJson, normKeyOf, writeAtomic, writeNote, writeOut, type Streams } from './headlessout.js';
 
 const MSG = {
   cannotRead: (file: string, message: string) => `cannot read the patch ${file}: ${message}`,
@@ -31,6 +31,7 @@ const MSG = {
   opFailed: (rel: string, error: string) => `omvara: ${rel}: ${error}\n`,
   done: (done: number, failed: number) => `${done} done, ${failed} failed\n`,
   interrupted: (notRun: number) => `omvara: interrupted: ${notRun} operation(s) not run\n`,
+  nested: (inner: string, outer: string) => `--sync needs two separate folders: ${inner} lies inside ${outer}`,
 };
 
 /** A run does nothing else while the patch set reads the folder: synchronous calls, one system call per real path. */
@@ -273,6 +274,7 @@ export async function runSync(parsed: ParsedCommandLine, streams: Streams): Prom
   const req = parsed.sync!;
   const left = resolve(parsed.left ?? '');
   const right = resolve(parsed.right ?? '');
+  checkApart(left, right);
   const tree = await compareFolders(left, right, folderOptions(parsed.options));
   checkRootListed(tree);
   const plan = planSync({
@@ -302,6 +304,25 @@ export async function runSync(parsed: ParsedCommandLine, streams: Streams): Prom
   if (notRun > 0) writeNote(streams.stderr, MSG.interrupted(notRun));
   await writeOut(streams.stdout, MSG.done(result.done, result.failed));
   return result.failed > 0 || result.cancelled ? 1 : 0;
+}
+
+/**
+ * One root inside the other would be both source and target: a mirror
+ * deletes the inner root as what the outer side lacks, or copies the tree
+ * into itself.
+ */
+function checkApart(left: string, right: string): void {
+  const real = (p: string): string => {
+    try {
+      return realpathSync.native(p);
+    } catch {
+      return p;
+    }
+  };
+  const [a, b] = [normKeyOf(real(left)), normKeyOf(real(right))];
+  const within = (inner: string, outer: string): boolean => inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
+  if (within(a, b)) throw new CompareError(MSG.nested(left, right), 'EINVAL');
+  if (within(b, a)) throw new CompareError(MSG.nested(right, left), 'EINVAL');
 }
 
 const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];

@@ -759,6 +759,19 @@ describe('sync run', () => {
     assert.equal(readdirSync(R).length, done);
   });
 
+  it('refuses two folders of which one lies inside the other, through a link too, and changes nothing', async () => {
+    const { dir, L } = trees({ 'a.txt': 'a\n', 'sub/s.txt': 's\n' }, {});
+    const sub = join(L, 'sub');
+    const link = join(dir, 'link');
+    symlinkSync(sub, link);
+    const before = snapshot(L);
+    for (const [left, right, inner, outer] of [[sub, L, sub, L], [L, sub, sub, L], [L, link, link, L]] as const) {
+      const r = await runIn(['--headless', '--sync=mirror-right', '--yes', left, right]);
+      assert.deepEqual([r.code, r.stdout, r.stderr], [2, '', `omvara: error: --sync needs two separate folders: ${inner} lies inside ${outer}\n`], `${left} ${right}`);
+    }
+    assert.deepEqual(snapshot(L), before);
+  });
+
   it('plans nothing for two equal folders, and refuses what is not two folders', async () => {
     const { dir, L, R } = trees({ 'x/y.txt': 'y\n' }, { 'x/y.txt': 'y\n' });
     assert.deepEqual(await runIn(['--headless', '--sync=mirror-left', '--yes', L, R]), { code: 0, stdout: '0 operation(s), 0 deletion(s), 0 conflict(s)\n', stderr: '' });
