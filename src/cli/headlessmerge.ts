@@ -15,9 +15,10 @@ import { mergeJson, serialize, type MergeDocument, type ResultDocument } from '.
 import type { AutoMergeOptions } from '../core/automerge.js';
 import type { TextFile } from '../core/textio.js';
 import type { ParsedCommandLine } from './argrecord.js';
-import { checkRootListed, EXIT, emitJson, noJson, normKeyOf, wantsJson, writeNote, writeOut, type OutStream, type Streams } from './headlessout.js';
+import { checkRootListed, EXIT, emitJson, noJson, normKeyOf, runStoppable, wantsJson, writeNote, writeOut, type OutStream, type Streams } from './headlessout.js';
 
 const MSG = {
+  interrupted: (notRun: number) => `omvara: interrupted: ${notRun} operation(s) not run\n`,
   resolveJson: '--resolve',
   folderJson: 'a 3-way folder merge',
   cannotRead: (file: string, message: string) => `cannot read ${file}: ${message}`,
@@ -282,21 +283,25 @@ export async function runFolderMerge(parsed: ParsedCommandLine, streams: Streams
   const journal = await mkdtemp(join(tmpdir(), JOURNAL_PREFIX));
   let failed: { rel: string; error: string }[] = [];
   let done = 0;
+  let notRun = 0;
   if (ops.length > 0) {
-    const result = await createFileOps({ dir: journal }).run(ops, { label: 'Merge folders' });
+    // An interrupt stops the run between steps and inside a large copy, so no partial file is left in the output.
+    const result = await runStoppable((signal) => createFileOps({ dir: journal }).run(ops, { label: 'Merge folders', signal }));
     done = result.done;
     failed = result.results.filter((r) => !r.ok && !r.skipped).map((r) => ({ rel: r.rel, error: r.error ?? 'failed' }));
+    notRun = result.results.filter((r) => r.skipped && r.code === 'ABORT_ERR').length;
   }
 
   let listing = '';
   for (const op of ops) listing += op.op === 'remove' ? MSG.deleted(op.rel) : MSG.fromTheirs(op.rel);
   await writeOut(streams.stdout, listing);
   for (const f of failed) writeNote(streams.stderr, MSG.opFailed(f.rel, f.error));
+  if (notRun > 0) writeNote(streams.stderr, MSG.interrupted(notRun));
   let tail = '';
   for (const rel of plan.conflicts) tail += MSG.conflict(rel);
   tail += MSG.applied(done, output, plan.conflicts.length);
   await writeOut(streams.stdout, tail);
 
-  if (failed.length > 0) return EXIT.ERROR;
+  if (failed.length > 0 || notRun > 0) return EXIT.ERROR;
   return plan.conflicts.length > 0 ? EXIT.CONFLICTS : EXIT.SAME;
 }

@@ -265,3 +265,28 @@ export function rightRelOf(root: Node): (n: Node) => string {
   }
   return (n) => other.get(n) ?? n.rightRelPath ?? n.relPath;
 }
+
+// ---------------------------------------------------------------------------
+// Interrupts
+
+const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+
+/**
+ * Runs `work` so that an interrupt stops it between steps and inside a large
+ * copy, which then takes its temporary file away: killed outright, the run
+ * would leave a partial copy in the target folder. A second signal ends the
+ * process as usual.
+ */
+export async function runStoppable<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const stop = new AbortController();
+  const onSignal = (): void => {
+    for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
+    stop.abort();
+  };
+  for (const sig of STOP_SIGNALS) process.on(sig, onSignal);
+  try {
+    return await work(stop.signal);
+  } finally {
+    for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
+  }
+}

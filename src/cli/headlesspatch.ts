@@ -15,7 +15,7 @@ import { planSync } from '../core/syncplan.js';
 import { createFileOps } from '../main/fileops.js';
 import type { ParsedCommandLine } from './argrecord.js';
 import { folderOptions } from './folderoptions.js';
-import { checkRootListed, noJson, normKeyOf, writeAtomic, writeNote, writeOut, type Streams } from './headlessout.js';
+import { checkRootListed, noJson, normKeyOf, runStoppable, writeAtomic, writeNote, writeOut, type Streams } from './headlessout.js';
 
 const MSG = {
   cannotRead: (file: string, message: string) => `cannot read the patch ${file}: ${message}`,
@@ -326,26 +326,6 @@ function checkApart(left: string, right: string): void {
 }
 
 const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
-
-/**
- * Runs `work` so that an interrupt stops it between steps and inside a large
- * copy, which then takes its temporary file away: killed outright, the run
- * would leave a partial copy in the target folder. A second signal ends the
- * process as usual.
- */
-async function runStoppable<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const stop = new AbortController();
-  const onSignal = (): void => {
-    for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
-    stop.abort();
-  };
-  for (const sig of STOP_SIGNALS) process.on(sig, onSignal);
-  try {
-    return await work(stop.signal);
-  } finally {
-    for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
-  }
-}
 
 /**
  * Holds an interrupt until the run asks for it between files; released, a

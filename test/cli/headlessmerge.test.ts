@@ -406,6 +406,32 @@ describe('folder merge', () => {
     'keep.txt': ['k', 'k', 'k'],
   };
 
+  it('an interrupt between steps stops the merge, says how many operations did not run and exits 2', async () => {
+    const table: Record<string, [string, string, string]> = {};
+    for (let i = 0; i < 200; i++) table[`f${String(i).padStart(3, '0')}.txt`] = ['old', 'old', `new ${i}`];
+    const t = trees(table);
+    // The signal comes once the run listens for it, before its first step has ended.
+    const base = process.listenerCount('SIGINT');
+    let polling = true;
+    const poll = (): void => {
+      if (!polling) return;
+      if (process.listenerCount('SIGINT') > base) {
+        polling = false;
+        process.emit('SIGINT');
+      } else setImmediate(poll);
+    };
+    setImmediate(poll);
+    const r = await runIn(['--headless', '--merge', t.base, t.mine, t.theirs]);
+    polling = false;
+    assert.equal(r.code, 2, r.stdout);
+    const notRun = Number(/^omvara: interrupted: (\d+) operation\(s\) not run$/m.exec(r.stderr)?.[1]);
+    const done = Number(new RegExp(`^(\\d+) change\\(s\\) applied to `, 'm').exec(r.stdout)?.[1]);
+    assert.ok(notRun > 0 && done + notRun === 200, `${r.stdout}${r.stderr}`);
+    const taken = readdirSync(t.mine).filter((f) => readFileSync(join(t.mine, f), 'utf8') !== 'old');
+    assert.equal(taken.length, done);
+    assert.deepEqual(readdirSync(t.mine).filter((f) => !f.endsWith('.txt')), []);
+  });
+
   it('into a new folder: copies mine with its times, changes only the copy, lists what it did and keeps a private journal', async () => {
     const t = trees(TABLE);
     const old = new Date('2020-01-02T03:04:05Z');
