@@ -15,7 +15,7 @@ import { planSync } from '../core/syncplan.js';
 import { createFileOps } from '../main/fileops.js';
 import type { ParsedCommandLine } from './argrecord.js';
 import { folderOptions } from './folderoptions.js';
-import { checkRootListed, noJson, normKeyOf, runStoppable, writeAtomic, writeNote, writeOut, type Streams } from './headlessout.js';
+import { checkRootListed, noJson, normKeyOf, runStoppable, stdoutError, writeAtomic, writeNote, writeOut, type Streams } from './headlessout.js';
 
 const MSG = {
   cannotRead: (file: string, message: string) => `cannot read the patch ${file}: ${message}`,
@@ -295,6 +295,9 @@ export async function runSync(parsed: ParsedCommandLine, streams: Streams): Prom
     await writeOut(streams.stdout, req.dryRun ? MSG.dryRun : MSG.needsYes);
     return 0;
   }
+  // A plan that could not be shown (standard output on a full disk) is not carried out.
+  const lost = stdoutError(streams.stdout);
+  if (lost) throw lost;
   // Private to this user: it keeps the files that overwrites replaced.
   const journal = await mkdtemp(join(tmpdir(), 'omvara-sync-'));
   const result = await runStoppable((signal) => createFileOps({ dir: journal }).run(plan.ops, { label: `Sync (${req.mode})`, signal }));

@@ -1,7 +1,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, closeSync, cpSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { runModule } from '../helpers/childnode.js';
 import { lay, type Layout } from '../helpers/fstree.js';
@@ -757,6 +757,19 @@ describe('sync run', () => {
     const done = Number(/^(\d+) done, 0 failed$/m.exec(r.stdout)?.[1]);
     assert.ok(notRun > 0 && done + notRun === 200, `${r.stdout}${r.stderr}`);
     assert.equal(readdirSync(R).length, done);
+  });
+
+  it('with standard output on a full disk, runs nothing of a plan it could not show and exits 2', { skip: !existsSync('/dev/full') }, () => {
+    const { L, R } = trees();
+    const before = snapshot(R);
+    const full = openSync('/dev/full', 'w');
+    try {
+      const r = spawnSync(process.execPath, [BIN, '--headless', '--sync=mirror-right', '--yes', L, R], { stdio: ['ignore', full, 'pipe'], encoding: 'utf8', timeout: 60_000 });
+      assert.deepEqual([r.status, r.stderr], [2, 'omvara: error: cannot write to standard output: no space left on device\n']);
+    } finally {
+      closeSync(full);
+    }
+    assert.deepEqual(snapshot(R), before);
   });
 
   it('refuses two folders of which one lies inside the other, through a link too, and changes nothing', async () => {
