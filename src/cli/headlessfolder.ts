@@ -12,7 +12,7 @@ import { folderJson } from '../core/jsonout.js';
 import { folderOptions } from './folderoptions.js';
 import { briefPieces } from '../core/folderbrief.js';
 import { countLines, type StatEntry } from '../core/gnuout.js';
-import { emitJson, gnuEntries, rightRelOf, RULES_SAME_MARK, STATUS_MARK, wantsJson, writeOut, type Streams } from './headlessout.js';
+import { checkRootListed, emitJson, gnuEntries, rightRelOf, RULES_SAME_MARK, STATUS_MARK, wantsJson, writeOut, type Streams } from './headlessout.js';
 import { compareOptionsOf, withFileType, type HeadlessCommandLine } from './headlesssettings.js';
 
 /** Files whose lines are counted at the same time. */
@@ -146,6 +146,7 @@ export async function runFolderDiff(parsed: HeadlessCommandLine, streams: Stream
     // The lines of --stat and --numstat are counted after the compare, with the young generation V8 would give them.
     (release as (() => void) | null)?.();
   }
+  checkRootListed(root);
   const code = exitOf(root);
   if (parsed.output === 'brief') {
     // A large listing goes out piece by piece: never one text, nor one buffer of it.

@@ -15,9 +15,10 @@ import { mergeJson, serialize, type MergeDocument, type ResultDocument } from '.
 import type { AutoMergeOptions } from '../core/automerge.js';
 import type { TextFile } from '../core/textio.js';
 import type { ParsedCommandLine } from './argrecord.js';
-import { EXIT, emitJson, noJson, normKeyOf, wantsJson, writeNote, writeOut, type OutStream, type Streams } from './headlessout.js';
+import { checkRootListed, EXIT, emitJson, noJson, normKeyOf, runStoppable, wantsJson, writeNote, writeOut, type OutStream, type Streams } from './headlessout.js';
 
 const MSG = {
+  interrupted: (notRun: number) => `omvara: interrupted: ${notRun} operation(s) not run\n`,
   resolveJson: '--resolve',
   folderJson: 'a 3-way folder merge',
   cannotRead: (file: string, message: string) => `cannot read ${file}: ${message}`,
@@ -31,6 +32,7 @@ const MSG = {
   mergedWith: (n: number, name: string) => `Merged with ${n} conflict(s): ${name}\n`,
   mergedCleanly: (name: string) => `Merged cleanly: ${name}\n`,
   summaryFailed: (message: string) => `omvara: warning: the summary was not written: ${message}\n`,
+  summaryOverMerge: (file: string) => `${file} is the merge's output or one of its inputs`,
   outputInUse: (output: string) => `the output folder ${output} must not exist or be empty`,
   outputInside: (output: string, side: string, root: string) => `the output folder ${output} must lie outside ${side} (${root})`,
   cannotAccess: (p: string, reason: string) => `cannot access ${p}: ${reason}`,
@@ -65,6 +67,16 @@ function writeBytes(stream: OutStream, bytes: Uint8Array): Promise<void> {
 // ---------------------------------------------------------------------------
 // Summary file
 
+/** The files a merge reads and writes, from its document and, for the error document, from its command line. */
+function filesOfMerge(parsed: object, document: ResultDocument): string[] {
+  const out: unknown[] = [];
+  const d = document as { kind?: unknown; inputs?: Record<string, { path?: unknown } | undefined>; output?: unknown };
+  if (d.kind === 'merge') out.push(d.inputs?.base?.path, d.inputs?.mine?.path, d.inputs?.theirs?.path, d.output);
+  const p = parsed as Record<string, unknown>;
+  out.push(p.base, p.mine, p.theirs, p.merged);
+  return out.filter((x): x is string => typeof x === 'string' && x !== '' && x !== '-');
+}
+
 /** The document as JSON in the file of `--summary-file`; a failure only warns. Never rejects. */
 export async function writeSummary(
   parsed: { options: { summaryFile?: string | null } },
@@ -73,6 +85,11 @@ export async function writeSummary(
 ): Promise<void> {
   const file = parsed?.options?.summaryFile;
   if (typeof file !== 'string' || file === '') return;
+  // Written over the merged file or an input, the summary would take its place.
+  if (filesOfMerge(parsed, document).some((p) => normKeyOf(p) === normKeyOf(file))) {
+    writeNote(streams.stderr, MSG.summaryFailed(MSG.summaryOverMerge(file)));
+    return;
+  }
   try {
     await writeAtomic(file, Buffer.from(serialize(document, 'json'), 'utf8'));
   } catch (err) {
@@ -242,8 +259,12 @@ export async function runFolderMerge(parsed: ParsedCommandLine, streams: Streams
   const roots = { base: resolve(parsed.base ?? ''), mine: resolve(parsed.mine ?? ''), theirs: resolve(parsed.theirs ?? '') };
   const output = typeof parsed.merged === 'string' && parsed.merged !== '' ? resolve(parsed.merged) : roots.mine;
 
-  if (normKeyOf(output) !== normKeyOf(roots.mine)) {
-    await checkOutputFolder(output, roots);
+  const copy = normKeyOf(output) !== normKeyOf(roots.mine);
+  if (copy) await checkOutputFolder(output, roots);
+  // Compared before mine is copied: a root that cannot be listed fails the run before anything is written.
+  const tree = await compareFolders3(roots.base, roots.mine, roots.theirs, folderOptions(parsed.options));
+  checkRootListed(tree);
+  if (copy) {
     const existed = (await lstat(output).catch(() => null)) !== null;
     try {
       await cp(roots.mine, output, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, force: false, errorOnExist: true });
@@ -255,7 +276,6 @@ export async function runFolderMerge(parsed: ParsedCommandLine, streams: Streams
     }
   }
 
-  const tree = await compareFolders3(roots.base, roots.mine, roots.theirs, folderOptions(parsed.options));
   const plan = planFolderMerge(tree, { output });
   // Outside the windowed application there is no recycle bin.
   const ops: Op[] = plan.ops.map((op) => (op.op === 'trash' ? { ...op, op: 'remove' } : op));
@@ -263,21 +283,25 @@ export async function runFolderMerge(parsed: ParsedCommandLine, streams: Streams
   const journal = await mkdtemp(join(tmpdir(), JOURNAL_PREFIX));
   let failed: { rel: string; error: string }[] = [];
   let done = 0;
+  let notRun = 0;
   if (ops.length > 0) {
-    const result = await createFileOps({ dir: journal }).run(ops, { label: 'Merge folders' });
+    // An interrupt stops the run between steps and inside a large copy, so no partial file is left in the output.
+    const result = await runStoppable((signal) => createFileOps({ dir: journal }).run(ops, { label: 'Merge folders', signal }));
     done = result.done;
     failed = result.results.filter((r) => !r.ok && !r.skipped).map((r) => ({ rel: r.rel, error: r.error ?? 'failed' }));
+    notRun = result.results.filter((r) => r.skipped && r.code === 'ABORT_ERR').length;
   }
 
   let listing = '';
   for (const op of ops) listing += op.op === 'remove' ? MSG.deleted(op.rel) : MSG.fromTheirs(op.rel);
   await writeOut(streams.stdout, listing);
   for (const f of failed) writeNote(streams.stderr, MSG.opFailed(f.rel, f.error));
+  if (notRun > 0) writeNote(streams.stderr, MSG.interrupted(notRun));
   let tail = '';
   for (const rel of plan.conflicts) tail += MSG.conflict(rel);
   tail += MSG.applied(done, output, plan.conflicts.length);
   await writeOut(streams.stdout, tail);
 
-  if (failed.length > 0) return EXIT.ERROR;
+  if (failed.length > 0 || notRun > 0) return EXIT.ERROR;
   return plan.conflicts.length > 0 ? EXIT.CONFLICTS : EXIT.SAME;
 }

@@ -82,7 +82,19 @@ const MSG = {
   report: (path: string, reason: string) => `cannot write the report ${path}: ${reason}`,
   file: (path: string, reason: string) => `cannot write ${path}: ${reason}`,
   stdout: (reason: string) => `cannot write to standard output: ${reason}`,
+  rootUnlisted: (error: string) => `cannot compare the folders: ${error}`,
 };
+
+/**
+ * Fails the run when a compared root folder could not be listed: its side
+ * would read as empty, so every entry of the other side as added or deleted
+ * (a sync would plan nothing, a folder merge would delete mine's files).
+ */
+export function checkRootListed(root: Pick<Node, 'error'> & { status?: string }): void {
+  const error = typeof root.error === 'string' ? root.error : '';
+  if (root.status !== 'error' && error === '') return;
+  throw codedError(MSG.rootUnlisted(error || 'error'), /\bE[A-Z]{2,}\b/.exec(error)?.[0] ?? 'EIO');
+}
 
 /** The error that ends a run whose standard output failed, or null. */
 export function stdoutError(stream: OutStream): Error | null {
@@ -252,4 +264,29 @@ export function rightRelOf(root: Node): (n: Node) => string {
     if (n.children) for (const c of n.children) stack.push([c, differs ? rel : null]);
   }
   return (n) => other.get(n) ?? n.rightRelPath ?? n.relPath;
+}
+
+// ---------------------------------------------------------------------------
+// Interrupts
+
+const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+
+/**
+ * Runs `work` so that an interrupt stops it between steps and inside a large
+ * copy, which then takes its temporary file away: killed outright, the run
+ * would leave a partial copy in the target folder. A second signal ends the
+ * process as usual.
+ */
+export async function runStoppable<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const stop = new AbortController();
+  const onSignal = (): void => {
+    for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
+    stop.abort();
+  };
+  for (const sig of STOP_SIGNALS) process.on(sig, onSignal);
+  try {
+    return await work(stop.signal);
+  } finally {
+    for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
+  }
 }

@@ -6,7 +6,7 @@
 import { closeSync, constants as fsConstants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, realpathSync, rmdirSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { CompareError } from '../core/compare.js';
 import { systemMessage } from '../core/errors.js';
 import { compareFolders } from '../core/folderdiff.js';
@@ -15,7 +15,7 @@ import { planSync } from '../core/syncplan.js';
 import { createFileOps } from '../main/fileops.js';
 import type { ParsedCommandLine } from './argrecord.js';
 import { folderOptions } from './folderoptions.js';
-import { noJson, writeAtomic, writeNote, writeOut, type Streams } from './headlessout.js';
+import { checkRootListed, noJson, normKeyOf, runStoppable, stdoutError, writeAtomic, writeNote, writeOut, type Streams } from './headlessout.js';
 
 const MSG = {
   cannotRead: (file: string, message: string) => `cannot read the patch ${file}: ${message}`,
@@ -30,6 +30,8 @@ const MSG = {
   needsYes: 'nothing was changed: add --yes to run it\n',
   opFailed: (rel: string, error: string) => `omvara: ${rel}: ${error}\n`,
   done: (done: number, failed: number) => `${done} done, ${failed} failed\n`,
+  interrupted: (notRun: number) => `omvara: interrupted: ${notRun} operation(s) not run\n`,
+  nested: (inner: string, outer: string) => `--sync needs two separate folders: ${inner} lies inside ${outer}`,
 };
 
 /** A run does nothing else while the patch set reads the folder: synchronous calls, one system call per real path. */
@@ -285,7 +287,9 @@ export async function runSync(parsed: ParsedCommandLine, streams: Streams): Prom
   const req = parsed.sync!;
   const left = resolve(parsed.left ?? '');
   const right = resolve(parsed.right ?? '');
+  checkApart(left, right);
   const tree = await compareFolders(left, right, folderOptions(parsed.options));
+  checkRootListed(tree);
   const plan = planSync({
     roots: { left, right },
     tree,
@@ -304,35 +308,40 @@ export async function runSync(parsed: ParsedCommandLine, streams: Streams): Prom
     await writeOut(streams.stdout, req.dryRun ? MSG.dryRun : MSG.needsYes);
     return 0;
   }
+  // A plan that could not be shown (standard output on a full disk) is not carried out.
+  const lost = stdoutError(streams.stdout);
+  if (lost) throw lost;
   // Private to this user: it keeps the files that overwrites replaced.
   const journal = await mkdtemp(join(tmpdir(), 'omvara-sync-'));
   const result = await runStoppable((signal) => createFileOps({ dir: journal }).run(plan.ops, { label: `Sync (${req.mode})`, signal }));
   for (const r of result.results) if (!r.ok && !r.skipped) writeNote(streams.stderr, MSG.opFailed(r.rel, r.error ?? r.code ?? ''));
+  // Steps an interrupt kept from running are skipped, not failed; a run cut short still is no success.
+  const notRun = result.results.filter((r) => r.skipped && r.code === 'ABORT_ERR').length;
+  if (notRun > 0) writeNote(streams.stderr, MSG.interrupted(notRun));
   await writeOut(streams.stdout, MSG.done(result.done, result.failed));
-  return result.failed > 0 ? 1 : 0;
+  return result.failed > 0 || result.cancelled ? 1 : 0;
+}
+
+/**
+ * One root inside the other would be both source and target: a mirror
+ * deletes the inner root as what the outer side lacks, or copies the tree
+ * into itself.
+ */
+function checkApart(left: string, right: string): void {
+  const real = (p: string): string => {
+    try {
+      return realpathSync.native(p);
+    } catch {
+      return p;
+    }
+  };
+  const [a, b] = [normKeyOf(real(left)), normKeyOf(real(right))];
+  const within = (inner: string, outer: string): boolean => inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
+  if (within(a, b)) throw new CompareError(MSG.nested(left, right), 'EINVAL');
+  if (within(b, a)) throw new CompareError(MSG.nested(right, left), 'EINVAL');
 }
 
 const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
-
-/**
- * Runs `work` so that an interrupt stops it between steps and inside a large
- * copy, which then takes its temporary file away: killed outright, the run
- * would leave a partial copy in the target folder. A second signal ends the
- * process as usual.
- */
-async function runStoppable<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const stop = new AbortController();
-  const onSignal = (): void => {
-    for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
-    stop.abort();
-  };
-  for (const sig of STOP_SIGNALS) process.on(sig, onSignal);
-  try {
-    return await work(stop.signal);
-  } finally {
-    for (const sig of STOP_SIGNALS) process.removeListener(sig, onSignal);
-  }
-}
 
 /**
  * Holds an interrupt until the run asks for it between files; released, a

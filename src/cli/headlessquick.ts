@@ -9,7 +9,7 @@ import { compareFolders, flatten, type CompareCriterion } from '../core/folderdi
 import { filesEqual } from '../core/hexdiff.js';
 import type { QuickCompare } from './argtables.js';
 import { folderOptions } from './folderoptions.js';
-import { QC } from './headlessout.js';
+import { checkRootListed, QC } from './headlessout.js';
 import { withFileType, withPrettify, type HeadlessCommandLine } from './headlesssettings.js';
 import { SYNC_ACCESS } from './syncfs.js';
 
@@ -29,6 +29,7 @@ const FOLDER_CRITERION: Readonly<Record<QuickCompare, CompareCriterion>> = Objec
 async function quickFolders(parsed: HeadlessCommandLine, type: QuickCompare): Promise<number> {
   const options = { ...folderOptions(parsed.options, FOLDER_CRITERION[type]), syncWalk: true };
   const root = await compareFolders(parsed.left ?? '', parsed.right ?? '', options);
+  checkRootListed(root);
   if (root.status !== 'same') return type === 'rules' ? QC.RULES_DIFF : QC.BINARY_DIFF;
   return flatten(root).some((n) => n.sameKind === 'rules') ? QC.RULES_SAME : QC.BINARY_SAME;
 }

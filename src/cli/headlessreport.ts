@@ -14,7 +14,7 @@ import { binaryReport, folderReport, STATUSES_ALL, textReport, textSection } fro
 import type { ParsedCommandLine, ReportRequest } from './argrecord.js';
 import { folderOptions } from './folderoptions.js';
 import { pairReader } from './pairreader.js';
-import { appVersion, rightRelOf, SINK, writeAtomic, writeOut, type HeadlessIo, type Streams } from './headlessout.js';
+import { appVersion, checkRootListed, normKeyOf, rightRelOf, SINK, writeAtomic, writeOut, type HeadlessIo, type Streams } from './headlessout.js';
 import { compareOptionsOf, textInputs, withFileType, withPrettify, type HeadlessCommandLine, type HeadlessOptions } from './headlesssettings.js';
 import { decide, shownHunks } from './headlesstext.js';
 
@@ -24,6 +24,7 @@ export type ReportMode = 'text' | 'hex' | 'image' | 'table' | 'folder';
 const MSG = {
   pdf: 'PDF reports need Omvara.exe (the app renders them); use --report-format=html',
   folderOnly: (format: string) => `--report-format=${format} is for folder comparisons; use html or txt for files`,
+  isInput: (file: string) => `--report is one of the inputs: ${file}`,
 };
 
 const FOLDER_FORMATS: ReadonlySet<string> = new Set(['csv', 'xml', 'json']);
@@ -90,7 +91,9 @@ export async function ciFiles(p: HeadlessCommandLine, mode: ReportMode, streams:
     if (!different) return [{ name, left, right, ...noChange, status: 'same', rightLines: res.right.lines.length }];
     return [{ name, left, right, binary: false, status: 'different', ...changeFields(res, compareOptionsOf(options)) }];
   }
-  return folderCiFiles(p, await compareFolders(left, right, folderOptions(p.options)));
+  const tree = await compareFolders(left, right, folderOptions(p.options));
+  checkRootListed(tree);
+  return folderCiFiles(p, tree);
 }
 
 /** One result per entry that is not a folder present on both sides, sorted by path; then line changes within limits. */
@@ -202,6 +205,7 @@ async function content(p: HeadlessCommandLine, mode: ReportMode, streams: Stream
   const titles = { left: titleOf(p.titles.left, p.left) ?? 'left', right: titleOf(p.titles.right, p.right) ?? 'right' };
   if (mode === 'folder') {
     const tree = await compareFolders(p.left ?? '', p.right ?? '', folderOptions(p.options));
+    checkRootListed(tree);
     const sections = html ? await fileSections(p, tree, req) : null;
     return folderReport(tree, {
       format: req.format === 'pdf' ? 'html' : req.format,
@@ -240,6 +244,10 @@ export async function runReport(p: HeadlessCommandLine, chosen: ReportMode, stre
   const mode = chosen === 'image' ? 'hex' : chosen;
   if (req.format === 'pdf' && !hooks.renderPdf) throw new CompareError(MSG.pdf, 'EINVAL');
   if (FOLDER_FORMATS.has(req.format) && mode !== 'folder') throw new CompareError(MSG.folderOnly(req.format), 'EINVAL');
+  // The report replaces its file whole: written over a compared file, it would take that file's content away.
+  if (req.file !== '-' && [p.left, p.right].some((side) => side && side !== '-' && normKeyOf(side) === normKeyOf(req.file))) {
+    throw new CompareError(MSG.isInput(req.file), 'EINVAL');
+  }
   const code = await comparisonCode(p, mode, streams);
   const generated = isoNow();
   let data: string | Uint8Array;

@@ -147,6 +147,14 @@ function isStreamFd(fd: number): boolean {
   }
 }
 
+function isFolderFd(fd: number): boolean {
+  try {
+    return fstatSync(fd).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * An open descriptor read to its end without blocking the event loop. A pipe
  * or a socket is read as a stream, closed once the read ends, so that one
@@ -202,7 +210,8 @@ function readFdBlocking(fd: number, opts: ReadOptions): Promise<Buffer> {
 
 /** This process's standard input, read to its end. */
 export function readProcessStdin(opts: ProcessReadOptions = {}): Promise<Buffer> {
-  if (!opts.descriptor) return readStdin(process.stdin as ByteStream, opts);
+  // Node makes a folder on standard input an empty stream; a read of the descriptor says what it is.
+  if (!opts.descriptor) return isFolderFd(0) ? readFd(0, opts) : readStdin(process.stdin as ByteStream, opts);
   if (isatty(0)) return Promise.reject(new StdinError(MESSAGES.terminal, 'ENOSTDIN'));
   return readFd(0, opts);
 }

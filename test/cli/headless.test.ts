@@ -278,3 +278,52 @@ describe('output', () => {
     }
   });
 });
+
+describe('a root folder that cannot be listed', { skip: process.platform === 'win32' && 'no permission bits' }, () => {
+  // Root reads every folder: the runs go as another user there.
+  const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  const runAs = (args: string[]): { code: number; stdout: string; stderr: string } => {
+    const r = spawnSync(process.execPath, [BIN, ...args], { encoding: 'utf8', cwd: tmp.dir, timeout: 60_000, ...asOther });
+    if (r.error) throw r.error;
+    return { code: r.status ?? -1, stdout: r.stdout, stderr: r.stderr };
+  };
+  const open = (dir: string): string => {
+    chmodSync(dir, 0o777);
+    for (const f of readdirSync(dir)) chmodSync(join(dir, f), 0o666);
+    return dir;
+  };
+
+  it('fails every folder run with exit 2 (100 for /qc) rather than reading it as empty, and changes nothing', () => {
+    chmodSync(tmp.dir, 0o755);
+    const left = open(folder({ 'a.txt': 'a\n', 'keep.txt': 'k\n' }));
+    const shut = folder({ 'a.txt': 'b\n' });
+    const base = open(folder({ 'a.txt': 'a\n', 'keep.txt': 'k\n' }));
+    chmodSync(shut, 0o000);
+    const report = join(tmp.dir, 'r.xml');
+    try {
+      const cases: [string[], number][] = [
+        [[left, shut], 2],
+        [[shut, left], 2],
+        [['-q', left, shut], 2],
+        [['/qc', left, shut], 100],
+        [['--report', report, '--report-format=junit', left, shut], 2],
+        [['--sync=mirror-right', '--yes', shut, left], 2],
+        // A theirs read as empty would delete mine's files.
+        [['--merge', base, left, shut], 2],
+      ];
+      for (const [args, code] of cases) {
+        const r = runAs(['--headless', ...args]);
+        assert.deepEqual([r.code, r.stdout], [code, ''], args.join(' '));
+        assert.match(r.stderr, /^omvara: error: cannot compare the folders: (left|right): EACCES: .*\n$/, args.join(' '));
+      }
+      const json = runAs(['--headless', '--format=json', left, shut]);
+      assert.equal(json.code, 2);
+      assert.deepEqual(JSON.parse(json.stdout).error.code, 'EACCES');
+      assert.equal(existsSync(report), false);
+      assert.deepEqual(readdirSync(left).sort(), ['a.txt', 'keep.txt']);
+      assert.equal(readFileSync(join(left, 'a.txt'), 'utf8'), 'a\n');
+    } finally {
+      chmodSync(shut, 0o755);
+    }
+  });
+});

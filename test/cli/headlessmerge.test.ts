@@ -161,6 +161,24 @@ describe('file merge: documents, notes and failures', () => {
     });
   });
 
+  it('never writes the summary over the merged file or an input: it warns, and the merge keeps its result and code', async () => {
+    const own = files({ B: 'a\nb\nc\nd\n', M: 'a\nB1\nc\nd\n', C: 'a\nb\nc\nD\n' });
+    const [b, m, c, out] = ['B', 'M', 'C', 'out'].map((f) => join(own, f)) as [string, string, string, string];
+    const cases: [string[], string, number][] = [
+      [['-o', out], out, 0],
+      [['-o', out], join(own, '.', 'M'), 0],
+      // A failed merge leaves its error document; never in place of an input.
+      [[], b, 2],
+    ];
+    for (const [extra, summary, code] of cases) {
+      const theirs = code === 2 ? join(own, 'missing') : c;
+      const r = await runIn(['--headless', '--merge', b, m, theirs, ...extra, '--summary-file', summary]);
+      assert.equal(r.code, code, summary);
+      assert.match(r.stderr, new RegExp(`omvara: warning: the summary was not written: ${summary.replace(/[.\\/]/g, '\\$&')} is the merge's output or one of its inputs\n$`));
+    }
+    assert.deepEqual(['B', 'M', 'out'].map((f) => readFileSync(join(own, f), 'utf8')), ['a\nb\nc\nd\n', 'a\nB1\nc\nd\n', 'a\nB1\nc\nD\n']);
+  });
+
   it('refuses binary inputs and an output path that is a folder, before writing anything', async () => {
     const bin = files({ X: Buffer.from([0, 1, 2, 0, 255]) });
     const r = await runIn(['--headless', '--merge', B, join(bin, 'X'), T, '-o', join(dir, 'never')]);
@@ -387,6 +405,32 @@ describe('folder merge', () => {
     'c.txt': ['c', 'c mine', 'c theirs'],
     'keep.txt': ['k', 'k', 'k'],
   };
+
+  it('an interrupt between steps stops the merge, says how many operations did not run and exits 2', async () => {
+    const table: Record<string, [string, string, string]> = {};
+    for (let i = 0; i < 200; i++) table[`f${String(i).padStart(3, '0')}.txt`] = ['old', 'old', `new ${i}`];
+    const t = trees(table);
+    // The signal comes once the run listens for it, before its first step has ended.
+    const base = process.listenerCount('SIGINT');
+    let polling = true;
+    const poll = (): void => {
+      if (!polling) return;
+      if (process.listenerCount('SIGINT') > base) {
+        polling = false;
+        process.emit('SIGINT');
+      } else setImmediate(poll);
+    };
+    setImmediate(poll);
+    const r = await runIn(['--headless', '--merge', t.base, t.mine, t.theirs]);
+    polling = false;
+    assert.equal(r.code, 2, r.stdout);
+    const notRun = Number(/^omvara: interrupted: (\d+) operation\(s\) not run$/m.exec(r.stderr)?.[1]);
+    const done = Number(new RegExp(`^(\\d+) change\\(s\\) applied to `, 'm').exec(r.stdout)?.[1]);
+    assert.ok(notRun > 0 && done + notRun === 200, `${r.stdout}${r.stderr}`);
+    const taken = readdirSync(t.mine).filter((f) => readFileSync(join(t.mine, f), 'utf8') !== 'old');
+    assert.equal(taken.length, done);
+    assert.deepEqual(readdirSync(t.mine).filter((f) => !f.endsWith('.txt')), []);
+  });
 
   it('into a new folder: copies mine with its times, changes only the copy, lists what it did and keeps a private journal', async () => {
     const t = trees(TABLE);

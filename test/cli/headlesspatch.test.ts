@@ -1,7 +1,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, closeSync, cpSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { runModule } from '../helpers/childnode.js';
 import { lay, type Layout } from '../helpers/fstree.js';
@@ -783,6 +783,56 @@ describe('sync run', () => {
     assert.ok(sent, `the copy ended before it could be interrupted: ${stdout}`);
     assert.deepEqual([code, stderr, readdirSync(R)], [1, 'omvara: a.bin: cancelled\n', []]);
     assert.match(stdout, /^0 done, 1 failed\n$/m);
+  });
+
+  it('an interrupt between steps ends the run with exit 1 and says how many operations did not run', async () => {
+    const many: Layout = {};
+    for (let i = 0; i < 200; i++) many[`f${String(i).padStart(3, '0')}.txt`] = `${i}\n`;
+    const { L, R } = trees(many, {});
+    // The signal comes once the run listens for it, before its first step has ended.
+    const base = process.listenerCount('SIGINT');
+    let polling = true;
+    const poll = (): void => {
+      if (!polling) return;
+      if (process.listenerCount('SIGINT') > base) {
+        polling = false;
+        process.emit('SIGINT');
+      } else setImmediate(poll);
+    };
+    setImmediate(poll);
+    const r = await runIn(['--headless', '--sync=mirror-right', '--yes', L, R]);
+    polling = false;
+    assert.equal(r.code, 1, r.stdout);
+    const notRun = Number(/^omvara: interrupted: (\d+) operation\(s\) not run$/m.exec(r.stderr)?.[1]);
+    const done = Number(/^(\d+) done, 0 failed$/m.exec(r.stdout)?.[1]);
+    assert.ok(notRun > 0 && done + notRun === 200, `${r.stdout}${r.stderr}`);
+    assert.equal(readdirSync(R).length, done);
+  });
+
+  it('with standard output on a full disk, runs nothing of a plan it could not show and exits 2', { skip: !existsSync('/dev/full') }, () => {
+    const { L, R } = trees();
+    const before = snapshot(R);
+    const full = openSync('/dev/full', 'w');
+    try {
+      const r = spawnSync(process.execPath, [BIN, '--headless', '--sync=mirror-right', '--yes', L, R], { stdio: ['ignore', full, 'pipe'], encoding: 'utf8', timeout: 60_000 });
+      assert.deepEqual([r.status, r.stderr], [2, 'omvara: error: cannot write to standard output: no space left on device\n']);
+    } finally {
+      closeSync(full);
+    }
+    assert.deepEqual(snapshot(R), before);
+  });
+
+  it('refuses two folders of which one lies inside the other, through a link too, and changes nothing', async () => {
+    const { dir, L } = trees({ 'a.txt': 'a\n', 'sub/s.txt': 's\n' }, {});
+    const sub = join(L, 'sub');
+    const link = join(dir, 'link');
+    symlinkSync(sub, link);
+    const before = snapshot(L);
+    for (const [left, right, inner, outer] of [[sub, L, sub, L], [L, sub, sub, L], [L, link, link, L]] as const) {
+      const r = await runIn(['--headless', '--sync=mirror-right', '--yes', left, right]);
+      assert.deepEqual([r.code, r.stdout, r.stderr], [2, '', `omvara: error: --sync needs two separate folders: ${inner} lies inside ${outer}\n`], `${left} ${right}`);
+    }
+    assert.deepEqual(snapshot(L), before);
   });
 
   it('plans nothing for two equal folders, and refuses what is not two folders', async () => {

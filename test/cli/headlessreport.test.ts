@@ -101,6 +101,22 @@ describe('report run: exit codes', () => {
       assert.deepEqual([r.code, r.stdout, r.stderr], [2, '', `omvara: error: ${message}\n`], args.join(' '));
     }
   });
+
+  it('refuses a report file that is one of the compared files, and leaves that file as it was', async () => {
+    const p = files('a\n', 'b\n');
+    const f = folders({ 'a': 'a\n' }, {});
+    // The file against a folder compares with the folder's file of that name, which the report would replace.
+    const cases: [string, string[]][] = [
+      [p.a, [p.a, p.b]],
+      [join(p.dir, '.', 'b'), [p.a, p.b]],
+      [join(f.L, 'a'), [p.a, f.L]],
+    ];
+    for (const [report, sides] of cases) {
+      const r = await runIn(['--headless', '--report', report, ...sides]);
+      assert.deepEqual([r.code, r.stderr], [2, `omvara: error: --report is one of the inputs: ${report}\n`], report);
+    }
+    assert.deepEqual([readFileSync(p.a, 'utf8'), readFileSync(p.b, 'utf8'), readFileSync(join(f.L, 'a'), 'utf8')], ['a\n', 'b\n', 'a\n']);
+  });
 });
 
 let pairs = 0;

@@ -85,6 +85,18 @@ describe('revision paths', () => {
     assert.equal(await spoolRevPaths(parsed, { cwd: repo.dir, spool, exists: (p) => p === 'HEAD:a.txt' }), parsed);
   });
 
+  it('refuses a revision path that names a folder, at the top or deeper, and still spools a blob that happens to look alike', async () => {
+    for (const arg of ['HEAD:src', 'HEAD:src/deep', 'HEAD:./src']) {
+      await assert.rejects(spoolRevPaths(parseArgs([arg, 'a.txt']), { cwd: repo.dir, spool }), { code: 'EISDIR', message: `${arg} is a folder, not a file (--changeset compares the folders of revisions)` }, arg);
+    }
+    // The raw listing of a folder, committed as a file: a blob all the same.
+    const listing = repo.tryGit('cat-file', 'tree', 'HEAD:src').stdout;
+    writeFileSync(join(repo.dir, 'listing.bin'), listing);
+    repo.git('add', 'listing.bin');
+    const out = await spoolRevPaths(parseArgs([':listing.bin', 'a.txt']), { cwd: repo.dir, spool });
+    assert.deepEqual(readFileSync(out.left!), listing);
+  });
+
   it('rejects with git\'s error; files spooled before the failure stay spooled', async () => {
     const made: string[] = [];
     const keep = (b: Uint8Array, l: string) => {

@@ -327,6 +327,24 @@ describe('the size cap on the process\'s standard input', () => {
     });
   }
 
+  it('refuses a folder given as standard input in both forms, rather than reading it as empty', async () => {
+    const fd = openSync(scratch.dir, 'r');
+    try {
+      for (const descriptor of [false, true]) {
+        const child = startModule(`
+          import { readProcessStdin } from ${JSON.stringify(STDIN)};
+          readProcessStdin({ descriptor: ${descriptor} }).then(
+            (b) => console.log(JSON.stringify({ size: b.length })),
+            (e) => console.log(JSON.stringify({ code: e.code, message: e.message })));
+        `, { stdin: fd });
+        const end = await child.ended;
+        assert.deepEqual(JSON.parse(end.stdout), { code: 'EISDIR', message: 'cannot read stdin: EISDIR: illegal operation on a directory, read' }, `descriptor ${descriptor}`);
+      }
+    } finally {
+      closeSync(fd);
+    }
+  });
+
   it('reads a pipe through the stream form', async () => {
     const child = startModule(`
       import { readProcessStdin } from ${JSON.stringify(STDIN)};
