@@ -7,9 +7,9 @@
 //
 // Exit 0 when every check agrees, 1 when one does not (each is printed with
 // the pair kept under the work folder), 2 when a reference tool is missing.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +19,24 @@ const argv = process.argv.slice(2);
 const maxPairs = Number(argv[argv.indexOf('--max') + 1]) || 60;
 const keep = argv.includes('--keep');
 const verbose = argv.includes('--verbose');
+// Pairs are shared out by number among child runs of this script, `--shard K/N`.
+const shardArg = argv.includes('--shard') ? argv[argv.indexOf('--shard') + 1].split('/').map(Number) : null;
+const jobs = Number(argv[argv.indexOf('--jobs') + 1]) || Math.min(4, Math.max(1, availableParallelism() - 1));
+
+if (shardArg === null && jobs > 1) {
+  const rest = argv.filter((x, i) => x !== '--jobs' && argv[i - 1] !== '--jobs');
+  const runs = Array.from({ length: jobs }, (_, k) => new Promise((done) => {
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), ...rest, '--shard', `${k}/${jobs}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const out = [];
+    child.stdout.on('data', (d) => out.push(d));
+    child.on('close', (code) => {
+      process.stdout.write(Buffer.concat(out));
+      done(code ?? 2);
+    });
+  }));
+  const codes = await Promise.all(runs);
+  process.exit(Math.max(...codes));
+}
 
 const env = { ...process.env, LC_ALL: 'C', TZ: 'UTC', GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' };
 const work = mkdtempSync(join(tmpdir(), 'omvara-parity-'));
@@ -45,7 +63,9 @@ const omRun = (args, cwd) => run(process.execPath, [omvara, '--headless', ...arg
 const pairs = [];
 let pairNo = 0;
 function addPair(label, a, b, known = null) {
-  const dir = join(work, `p${pairNo++}`);
+  const no = pairNo++;
+  if (shardArg && no % shardArg[1] !== shardArg[0]) return;
+  const dir = join(work, `p${no}`);
   mkdirSync(dir);
   writeFileSync(join(dir, 'a'), a);
   writeFileSync(join(dir, 'b'), b);
@@ -125,7 +145,7 @@ function walk(dir, out, max) {
 function npmPairs(limit) {
   const cache = join(root, '.cache', 'npm');
   if (!existsSync(cache)) {
-    console.log('parity: no .cache/npm here; npm package pairs skipped');
+    if (!shardArg || shardArg[0] === 0) console.log('parity: no .cache/npm here; npm package pairs skipped');
     return;
   }
   const versions = [
@@ -237,7 +257,9 @@ function checkPair(pair) {
   const ascii = !/[\x80-\xff]/.test(text);
   // Line ends are set aside by default; the reference tools see them as part of a line.
   const lastEnds = (x) => x.length === 0 || x[x.length - 1] === 0x0a;
-  const eol = text.includes('\r') || lastEnds(a) !== lastEnds(b) ? ['--compare-eol'] : [];
+  const endsOf = (x) => [...new Set(x.toString('latin1').match(/\r\n|\r|\n/g) ?? [])].sort().join();
+  const oneStyle = endsOf(a) === endsOf(b) && !endsOf(a).includes(',');
+  const eol = !oneStyle || lastEnds(a) !== lastEnds(b) ? ['--compare-eol'] : [];
   const om = (args) => omRun([...eol, ...args], cwd);
 
   // Default output: the unified diff, exit as diff's.
@@ -339,8 +361,9 @@ function checkPair(pair) {
     const changes = (t) => (crOnly ? t.split('\n').filter((l) => !l.startsWith(' ')).join('\n') : t);
     if (ob !== db && changes(ob) !== changes(gb ?? '')) report(pair, `${name} body`, firstDifference(changes(ob), changes(gb ?? db)));
     if (ob !== '') applies(pair, oi.out.toString('latin1'), a, b, ` ${name}`, true);
-    // Hidden changes count in no listing.
-    if (gargs && ob !== '') {
+    // Hidden changes count in no listing. Blank lines left out by -B count
+    // nowhere even inside a printed hunk, where git counts them.
+    if (gargs && ob !== '' && !name.includes('-B')) {
       const on = name === '-b' ? omRun(['--numstat', ...dargs, 'a', 'b'], cwd) : om(['--numstat', ...dargs, 'a', 'b'], cwd);
       same(pair, `--numstat ${name}`, on.out, run('git', ['diff', '--no-index', '--numstat', ...gargs, 'a', 'b'], { cwd }).out);
     }
@@ -354,6 +377,10 @@ function checkPair(pair) {
     if (oj.status !== gnu || (doc.exitCode ?? doc.exit_code ?? doc.code) !== undefined && (doc.exitCode ?? doc.exit_code ?? doc.code) !== oj.status) {
       report(pair, `json exit ${oj.status} vs diff ${gnu}`, oj.out.toString().slice(0, 300));
     }
+    const count = (x) => x.toString('latin1').split('\n').length - (lastEnds(x) ? 1 : 0);
+    const [added, deleted] = body === '' ? ['0', '0'] : run('git', ['diff', '--no-index', '--numstat', 'a', 'b'], { cwd }).out.toString().split('\t');
+    const st = doc.stats ?? {};
+    same(pair, 'json stats', `${st.linesAdded} ${st.linesDeleted} ${st.leftLines} ${st.rightLines}`, `${added} ${deleted} ${count(a)} ${count(b)}`);
   } catch (e) {
     report(pair, 'json does not parse', String(e) + '\n' + oj.out.toString().slice(0, 300));
   }
@@ -418,13 +445,13 @@ function revisionChecks(limit) {
 }
 
 madePairs();
-revisionChecks(5);
+if (!shardArg || shardArg[0] === 0) revisionChecks(5);
 historyPairs(maxPairs);
 npmPairs(maxPairs);
 for (const pair of pairs) {
   if (verbose) console.log(pair.label);
   checkPair(pair);
 }
-console.log(`parity: ${pairs.length} pairs, ${checks} checks, ${failures} mismatches${failures ? `; pairs kept in ${work}` : ''}`);
+console.log(`parity${shardArg ? ` ${shardArg.join('/')}` : ''}: ${pairs.length} pairs, ${checks} checks, ${failures} mismatches${failures ? `; pairs kept in ${work}` : ''}`);
 if (!failures && !keep) rmSync(work, { recursive: true, force: true });
 process.exit(failures ? 1 : 0);
