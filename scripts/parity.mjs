@@ -361,9 +361,9 @@ function checkPair(pair) {
     const changes = (t) => (crOnly ? t.split('\n').filter((l) => !l.startsWith(' ')).join('\n') : t);
     if (ob !== db && changes(ob) !== changes(gb ?? '')) report(pair, `${name} body`, firstDifference(changes(ob), changes(gb ?? db)));
     if (ob !== '') applies(pair, oi.out.toString('latin1'), a, b, ` ${name}`, true);
-    // Hidden changes count in no listing. Blank lines left out by -B count
-    // nowhere even inside a printed hunk, where git counts them.
-    if (gargs && ob !== '' && !name.includes('-B')) {
+    // Hidden changes count in no listing. git --ignore-blank-lines drops a
+    // change of a last line that lacks its line end, which -B shows.
+    if (gargs && ob !== '' && !(name.includes('-B') && !(lastEnds(a) && lastEnds(b)))) {
       const on = name === '-b' ? omRun(['--numstat', ...dargs, 'a', 'b'], cwd) : om(['--numstat', ...dargs, 'a', 'b'], cwd);
       same(pair, `--numstat ${name}`, on.out, run('git', ['diff', '--no-index', '--numstat', ...gargs, 'a', 'b'], { cwd }).out);
     }
