@@ -444,7 +444,32 @@ function revisionChecks(limit) {
   }
 }
 
+/** Two package versions as folders: the brief listing as diff -rq, the counts as git's. */
+function folderChecks() {
+  const cache = join(root, '.cache', 'npm');
+  for (const [va, vb] of [['rxjs_7.8.0', 'rxjs_7.8.1'], ['date-fns_2.29.3', 'date-fns_2.30.0']]) {
+    const [da, db] = [join(cache, va, 'package'), join(cache, vb, 'package')];
+    if (!existsSync(da) || !existsSync(db)) continue;
+    const pair = { label: `folders: ${va} ${vb}`, dir: cache };
+    const q = omRun(['-q', da, db], cache);
+    const d = run('diff', ['-rq', da, db], { cwd: cache });
+    checks++;
+    if (q.status !== d.status) report(pair, `folder -q exit ${q.status} vs diff ${d.status}`, q.err.toString());
+    same(pair, 'folder -q', q.out, d.out);
+    // Files compare by their bytes unless the rules decide, which is where the ignore options take part.
+    same(pair, 'folder -q -w --compare rules', omRun(['-q', '-w', '--compare', 'rules', da, db], cache).out, run('diff', ['-rq', '-w', da, db], { cwd: cache }).out);
+    for (const [ours, theirs] of [[[], []], [['-w', '--compare', 'rules'], ['-w']], [['-B', '--compare', 'rules'], ['--ignore-blank-lines']]]) {
+      // The listing is sorted by path, where git --no-index lists in the order it walks folders ("ar/" before "ar-DZ/").
+      const counts = (out) => out.toString().split('\n').map((l) => l.replace(/^(\S+\t\S+\t).*\}\/package\//, '$1')).sort().join('\n');
+      const o = omRun(['--numstat', ...ours, da, db], cache);
+      const g = run('git', ['diff', '--no-index', '--numstat', ...theirs, da, db], { cwd: cache });
+      same(pair, `folder --numstat ${ours.join(' ')}`, counts(o.out), counts(g.out));
+    }
+  }
+}
+
 madePairs();
+if (!shardArg || shardArg[0] === 1 % shardArg[1]) folderChecks();
 if (!shardArg || shardArg[0] === 0) revisionChecks(5);
 historyPairs(maxPairs);
 npmPairs(maxPairs);
