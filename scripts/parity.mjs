@@ -108,6 +108,7 @@ function madePairs() {
     'long repeats': [lines(300, (i) => (i % 3 === 0 ? '}\n' : `stmt ${i % 17}\n`)), lines(300, (i) => (i % 3 === 0 ? '}\n' : `stmt ${(i + (i > 150 ? 1 : 0)) % 17}\n`))],
     'nul in text': ['a\nb\0c\nd\n', 'a\nbc\nd\n'],
     'binary': [Buffer.from([0, 1, 2, 3, 255, 254, 0, 9]), Buffer.from([0, 1, 2, 4, 255, 254, 0, 9, 10])],
+    'binary, one longer': [Buffer.from([0, 1, 2, 3]), Buffer.from([0, 1, 2, 3, 4, 5])],
     'binary same': [Buffer.from([0, 1, 2, 0]), Buffer.from([0, 1, 2, 0])],
   };
   // Differences left as they are: only the exit code is checked for these.
@@ -248,6 +249,12 @@ function checkPair(pair) {
     if (gnu === 1) {
       same(pair, 'binary -q', om(['-q', 'a', 'b'], cwd).out, run('diff', ['-q', 'a', 'b'], { cwd }).out);
       same(pair, 'binary first line', o.out.toString().split('\n')[0] + '\n', run('diff', ['a', 'b'], { cwd }).out);
+      // The first difference and the sizes, as cmp and the files give them.
+      const cmpAt = /differ: (?:byte|char) (\d+)/.exec(run('cmp', ['a', 'b'], { cwd }).out.toString());
+      const first = /first difference at offset 0x[0-9a-f]+ \((\d+)\)/.exec(o.out.toString());
+      const atEnd = Math.min(a.length, b.length);
+      same(pair, 'binary first difference', first ? String(Number(first[1]) + 1) : 'none', cmpAt ? cmpAt[1] : String(atEnd + 1));
+      same(pair, 'binary sizes', /size: left (\d+) bytes, right (\d+) bytes/.exec(o.out.toString())?.slice(1).join(' ') ?? 'none', `${a.length} ${b.length}`);
       same(pair, 'binary --numstat', om(['--numstat', 'a', 'b'], cwd).out, run('git', ['diff', '--no-index', '--numstat', 'a', 'b'], { cwd }).out);
     }
     return;
@@ -323,11 +330,14 @@ function checkPair(pair) {
       if (mode === '--name-status') want = want.replace(/^M\ta\n$/, 'M\ta\n');
       same(pair, mode, om([mode, 'a', 'b'], cwd).out, want);
     }
+    for (const w of [40, 57, 200]) {
+      same(pair, `--stat -W ${w}`, om(['--stat', '-W', String(w), 'a', 'b'], cwd).out, run('git', ['diff', '--no-index', `--stat=${w}`, 'a', 'b'], { cwd }).out);
+    }
   }
 
   // Side by side, blanks in place of tabs as diff -t; diff counts bytes where omvara counts code points.
   // A row ends in a line feed whatever the line end, so only LF pairs compare, and only where both tools align alike.
-  for (const w of ascii && !text.includes('\r') && sameAlignment ? [130, 80] : []) {
+  for (const w of ascii && !text.includes('\r') && sameAlignment ? [130, 80, 57] : []) {
     const oy = om(['-y', '-W', String(w), 'a', 'b'], cwd);
     const dy = run('diff', ['-y', '-t', '-W', String(w), 'a', 'b'], { cwd });
     checks++;
