@@ -309,10 +309,12 @@ function checkPair(pair) {
   // Changes whose lines all match -I are left out, as git -I leaves them.
   {
     const re = '^\\s*(//|#|\\*)';
-    const oI = fromHunks(om(['-I', re, 'a', 'b'], cwd).out.toString('latin1'));
+    const oIt = om(['-I', re, 'a', 'b'], cwd).out.toString('latin1');
+    const oI = fromHunks(oIt);
     const gI = noFuncNames(fromHunks(run('git', ['diff', '--no-index', '--no-color', '-I', re.replace('\\s', '[[:space:]]'), 'a', 'b'], { cwd }).out.toString('latin1')));
     checks++;
     if (oI !== gI) report(pair, '-I body vs git', firstDifference(oI, gI));
+    if (oI !== '') applies(pair, oIt, a, b, ' -I', true);
   }
 
   // Labels as diff -L prints them: the whole output, byte for byte.
