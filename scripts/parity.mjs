@@ -103,6 +103,8 @@ function madePairs() {
     'cr only line ends': ['a\rb\rc\r', 'a\rB\rc\r'],
     'identical': [base, base],
     'utf8 text': ['grüße\nnaïve\n日本\n', 'grüsse\nnaïve\n日本語\n'],
+    'utf8 bom both sides': ['\uFEFFa\nb\nc\n', '\uFEFFA\nb\nc\n'],
+    'utf8 bom both, later change': ['\uFEFFa\nb\nc\n', '\uFEFFa\nb\nC\n'],
     'utf8 bom one side': ['\uFEFFa\nb\n', 'a\nb\n'],
     'latin1': [Buffer.from('caf\xe9\nna\xefve\n', 'latin1'), Buffer.from('caf\xe9\nnaive\n', 'latin1')],
     'long repeats': [lines(300, (i) => (i % 3 === 0 ? '}\n' : `stmt ${i % 17}\n`)), lines(300, (i) => (i % 3 === 0 ? '}\n' : `stmt ${(i + (i > 150 ? 1 : 0)) % 17}\n`))],
