@@ -230,7 +230,7 @@ export async function folderEntries(parsed: HeadlessCommandLine, root: Node): Pr
     } else if (n.type === 'file') counted.push([n, e]);
   });
   // The text road loads only for the listings that count lines.
-  const [{ compareText }, { readTextFile }, { pairReader }, { shownHunks }] = await Promise.all([import('../core/compare.js'), import('../core/textio.js'), import('./pairreader.js'), import('./headlesstext.js')]);
+  const [{ compareText }, { readTextFile }, { pairReader }, { countedHunks }] = await Promise.all([import('../core/compare.js'), import('../core/textio.js'), import('./pairreader.js'), import('./headlesstext.js')]);
   // Files under an archive root are read through the archive, as the comparison read them.
   const read = await pairReader(leftRoot, rightRoot);
   const rightRel = rightRelOf(root);
@@ -250,7 +250,7 @@ export async function folderEntries(parsed: HeadlessCommandLine, root: Node): Pr
       if (a !== null && b !== null) {
         const options = compareOptionsOf(withFileType(parsed.options, { left: a, right: b }));
         const res = await compareText(await read.text(a), await read.text(b), options);
-        Object.assign(e, countLines(shownHunks(res, options)));
+        Object.assign(e, countLines(countedHunks(res, options, parsed.options.context)));
       } else if (a !== null) {
         e.deleted = await lineCount(a);
       } else if (b !== null) {

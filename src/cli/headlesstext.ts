@@ -8,7 +8,7 @@ import { CompareError, compareText, diffOptsFrom, isBinaryFile, isNullDevice, st
 import { textJson } from '../core/jsonout.js';
 import { rulesFromOpts } from '../core/rules.js';
 import { lineReader, plainLinesOf, type TextFile } from '../core/textio.js';
-import { patchHunks, unifiedDiff, unifiedDiffChunks } from '../core/unified.js';
+import { patchHunks, printedHunks, unifiedDiff, unifiedDiffChunks } from '../core/unified.js';
 import type { DiffAlgorithm } from '../core/diffalgorithms.js';
 import type { DiffHunk } from '../core/linediff.js';
 import type { ParsedCommandLine } from './argrecord.js';
@@ -199,8 +199,13 @@ export function shownHunks(res: Pick<TextCompareResult, 'left' | 'right' | 'hunk
   return patchHunks(res.left.lines, res.right.lines, res.hunks, { ...diffOptsFrom(options), aEols: res.left.eols, bEols: res.right.eols });
 }
 
+/** The blocks whose lines git's listings count: also the unimportant ones that the unified diff of `context` lines prints. */
+export function countedHunks(res: Pick<TextCompareResult, 'left' | 'right' | 'hunks'>, options: Partial<CompareOptions> | undefined, context: number | null | undefined): readonly DiffHunk[] {
+  return printedHunks(shownHunks(res, options), context, res.left.lines.length, res.right.lines.length);
+}
+
 /** A text comparison in a GNU or git output mode. */
-export async function gnuTextOut(parsed: Pick<ParsedCommandLine, 'output' | 'width'>, result: TextCompareResult, code: number, aName: string, bName: string, options?: Partial<CompareOptions>): Promise<string> {
+export async function gnuTextOut(parsed: Pick<ParsedCommandLine, 'output' | 'width'> & { options?: { context?: number | null } }, result: TextCompareResult, code: number, aName: string, bName: string, options?: Partial<CompareOptions>): Promise<string> {
   if (parsed.output === 'side-by-side') {
     const w = await gnuWriters();
     const endsAsSpace = rulesFromOpts(diffOptsFrom(options)).ignoreWhitespace !== 'none';
@@ -208,7 +213,7 @@ export async function gnuTextOut(parsed: Pick<ParsedCommandLine, 'output' | 'wid
   }
   if (code === 0) return '';
   if (parsed.output === 'brief') return MSG.differ(aName, bName);
-  const { added, deleted } = (await gnuWriters()).countLines(shownHunks(result, options));
+  const { added, deleted } = (await gnuWriters()).countLines(countedHunks(result, options, parsed.options?.context));
   return gnuEntries(parsed, [{ ...pairNames(parsed, aName, bName), status: 'M', added, deleted, binary: false, sizeA: result.left.size, sizeB: result.right.size }]);
 }
 

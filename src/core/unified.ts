@@ -164,6 +164,27 @@ export function patchHunks(aLines: LineList, bLines: LineList, hunks: readonly D
   return diffLineHunks(listOf(aLines), listOf(bLines), { ...options, rules, annotate: false }, { a: aNoNl, b: bNoNl });
 }
 
+/**
+ * The blocks with each unimportant change that the unified diff of `context`
+ * lines prints inside a hunk of real ones made a plain change: git's counts
+ * take every line its patch prints as added or deleted.
+ */
+export function printedHunks(hunks: readonly DiffHunk[], context: number | null | undefined, aLength: number, bLength: number): readonly DiffHunk[] {
+  const atoms = atomsOf(hunks);
+  if (!atoms.some((x) => x.ignore)) return hunks;
+  const printed = new Set<number>();
+  for (const s of hunkSpans(atoms, contextOf({ context: context ?? undefined }), aLength, bLength)) {
+    for (let x = s.first; x <= s.last; x++) printed.add(x);
+  }
+  let k = 0;
+  return hunks.map((h) => {
+    if (h.op === 'equal' && !h.ignored) return h;
+    if (!printed.has(k++) || !h.ignored) return h;
+    const { ignored: _ignored, why: _why, ...plain } = h;
+    return { ...plain, op: h.aEnd === h.aStart ? 'insert' : h.bEnd === h.bStart ? 'delete' : 'replace' };
+  });
+}
+
 /** The unified diff text; empty when nothing but unimportant changes differ. */
 export function unifiedDiff(aLines: LineList, bLines: LineList, options: UnifiedDiffOptions = {}): string {
   const context = contextOf(options);

@@ -299,6 +299,24 @@ describe('text run: GNU and git forms', () => {
     assert.deepEqual([patch.filter((l) => /^\+(?!\+\+ )/.test(l)).length, patch.filter((l) => /^-(?!-- )/.test(l)).length], [2, 1]);
   });
 
+  it('under -B and -I, --numstat and --stat count the ignored lines a printed hunk shows, as git does', async () => {
+    const p = pair('a\n\nb\n// old\nc\n\n\nd\ne\n', 'a\nb\n\n// new\nC\n\nd\n\n\ne\n\n');
+    for (const [ours, theirs] of [[['-B'], ['--ignore-blank-lines']], [['-I', '^//'], ['-I', '^//']], [['-B', '-U1'], ['--ignore-blank-lines', '-U1']]]) {
+      const g = git(['diff', '--no-index', '--numstat', ...theirs, p.a, p.b]).stdout.toString().match(/^\d+\t\d+\t/m)![0];
+      assert.equal((await runIn(['--headless', '--numstat', ...ours, '-L', 'f', '-L', 'f', p.a, p.b])).stdout, `${g}f\n`, ours.join(' '));
+      const printed = (await runIn(['--headless', ...ours, p.a, p.b])).stdout.split('\n');
+      assert.equal(g, `${printed.filter((l) => /^\+(?!\+\+ )/.test(l)).length}\t${printed.filter((l) => /^-(?!-- )/.test(l)).length}\t`, ours.join(' '));
+    }
+    // The folder listing counts each file the same way.
+    const [fa, fb] = [join(p.dir, 'fa'), join(p.dir, 'fb')];
+    mkdirSync(fa);
+    mkdirSync(fb);
+    writeFileSync(join(fa, 'f'), readFileSync(p.a));
+    writeFileSync(join(fb, 'f'), readFileSync(p.b));
+    const g = git(['diff', '--no-index', '--numstat', '--ignore-blank-lines', p.a, p.b]).stdout.toString().match(/^\d+\t\d+\t/m)![0];
+    assert.equal((await runIn(['--headless', '--numstat', '-B', fa, fb])).stdout, `${g}f\n`);
+  });
+
   it('a binary pair in the git forms: one entry of its sizes', async () => {
     const p = pair(Buffer.from([0, 1, 2]), Buffer.from([0, 1, 3, 4]));
     assert.equal((await runIn(['--headless', '--numstat', '-L', 'b', '-L', 'b', p.a, p.b])).stdout, '-\t-\tb\n');

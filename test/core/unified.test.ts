@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { normalizeLine } from 'omvara/core/linediff.js';
 import { diffLineHunks } from 'omvara/core/linediff.js';
 import { plainLinesOf, plainTextFile, splitLines } from 'omvara/core/textio.js';
-import { patchHunks, unifiedDiff, unifiedDiffChunks, type UnifiedDiffOptions } from 'omvara/core/unified.js';
+import { patchHunks, printedHunks, unifiedDiff, unifiedDiffChunks, type UnifiedDiffOptions } from 'omvara/core/unified.js';
 import { countLines } from 'omvara/core/gnuout.js';
 import { createRand, type Rand } from '../helpers/rand.js';
 import { gitUnified, patchGives } from '../helpers/gitdiff.js';
@@ -246,6 +246,8 @@ describe('unifiedDiffChunks', () => {
   });
 });
 
+const repeated = (n: number, text: string): string => `${text}\n`.repeat(n);
+
 describe('patchHunks', () => {
   const scratch = tempDir('omvara-patchhunks-');
   // Pairs whose line diff holds a last line without its line end equal to a line that has one.
@@ -301,6 +303,37 @@ describe('patchHunks', () => {
           const shown = patchHunks(A.lines, B.lines, diffLineHunks(A.lines, B.lines, { ignoreWhitespace }), { ignoreWhitespace, aEols: A.eols, bEols: B.eols });
           const g = git(['diff', '--no-index', '--numstat', flag, x, y]).stdout.toString().split('\t');
           assert.deepEqual(countLines(shown), g.length > 1 ? { added: Number(g[0]), deleted: Number(g[1]) } : { added: 0, deleted: 0 }, `${flag} ${pair}`);
+        }
+      }
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it('counts the blank lines a hunk prints beside a real change, as git --ignore-blank-lines does at each context', () => {
+    const cases: [string, string, string][] = [
+      ['blank lines beside a change', 'a\n\nb\nc\n\n\nd\ne\n', 'a\nb\n\nC\n\nd\n\n\ne\n\n'],
+      ['blank lines far from the change', repeated(3, '') + 'x\n' + repeated(12, 'k') + 'y\n', '\n' + repeated(3, '') + 'x\n' + repeated(12, 'k') + 'Y\n'],
+      ['only blank lines changed', 'a\n\nb\n', 'a\nb\n\n'],
+    ];
+    const dir = tempDir('omvara-blank-');
+    try {
+      const [fa, fb] = [join(dir.dir, 'a'), join(dir.dir, 'b')];
+      for (const [name, a, b] of cases) {
+        writeFileSync(fa, a);
+        writeFileSync(fb, b);
+        const A = splitLines(a);
+        const B = splitLines(b);
+        const hunks = diffLineHunks(A.lines, B.lines, { ignoreBlankLines: true });
+        for (const context of [0, 1, 3, 10]) {
+          const g = git(['diff', '--no-index', '--numstat', `-U${context}`, '--ignore-blank-lines', fa, fb]).stdout.toString().match(/^(\d+)\t(\d+)\t/m);
+          const counted = countLines(printedHunks(hunks, context, A.lines.length, B.lines.length));
+          assert.deepEqual(counted, g ? { added: Number(g[1]), deleted: Number(g[2]) } : { added: 0, deleted: 0 }, `${name} -U${context}`);
+          const printed = u(a, b, { ignoreBlankLines: true, context }).split('\n');
+          assert.deepEqual(counted, {
+            added: printed.filter((l) => /^\+(?!\+\+ )/.test(l)).length,
+            deleted: printed.filter((l) => /^-(?!-- )/.test(l)).length,
+          }, `${name} -U${context}`);
         }
       }
     } finally {
