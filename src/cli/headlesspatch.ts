@@ -259,12 +259,17 @@ export async function runPatch(parsed: ParsedCommandLine, streams: Streams): Pro
   // A signal waits until the file being written is in place: killed in the middle, the run would leave a partial temporary file.
   const stop = req.dryRun ? null : holdSignals();
   try {
+    let first = true;
     for (const e of set.entries) {
       if (stop && (await stop.asked())) break;
       listed += entryLine(e) + '\n';
-      if (listed.length >= PIECE) {
+      // The first line goes out at once: a listing that cannot be written (a full disk) stops the run before it changes a file.
+      if (listed.length >= PIECE || first) {
         await writeOut(streams.stdout, listed);
         listed = '';
+        first = false;
+        const lost = stdoutError(streams.stdout);
+        if (lost) throw lost;
       }
       if (!STATE_OK.has(e.state)) bad = true;
       if (req.dryRun || e.state === 'already' || e.state === 'missing' || e.state === 'error') continue;

@@ -442,6 +442,23 @@ describe('patch run: hunks that do not fit, dry runs and paths outside', () => {
     return { dir, patch, target: tree, original };
   }
 
+  it('with standard output on a full disk, changes no file and exits 2', { skip: !existsSync('/dev/full') }, () => {
+    const dir = fresh();
+    const { old, patch } = gitPatch(dir, { 'a.txt': made, 'b.txt': made }, (repo) => {
+      writeFileSync(join(repo, 'a.txt'), wanted);
+      writeFileSync(join(repo, 'b.txt'), wanted);
+    });
+    const before = snapshot(old);
+    const full = openSync('/dev/full', 'w');
+    try {
+      const r = spawnSync(process.execPath, [BIN, '--headless', '--patch', patch, '--patch-dir', old], { stdio: ['ignore', full, 'pipe'], encoding: 'utf8', timeout: 60_000 });
+      assert.deepEqual([r.status, r.stderr], [2, 'omvara: error: cannot write to standard output: no space left on device\n']);
+    } finally {
+      closeSync(full);
+    }
+    assert.deepEqual(snapshot(old), before);
+  });
+
   it('applies the hunks that fit as GNU patch does, puts the other in f.txt.rej and exits 1', async () => {
     const { dir, patch, target, original } = failing();
     const gnu = copyOf(target, join(dir, 'gnu'));
