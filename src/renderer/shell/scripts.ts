@@ -46,6 +46,21 @@ export function firstScripts(mode: string): readonly string[] {
   return name === 'text-cm' || name === 'merge-cm' ? [...own, ...EDITOR_SCRIPTS] : own;
 }
 
+/**
+ * The language pack script of each language id, as the editor's syntax layer
+ * names them; a start has the packs of its files fetched with its view's.
+ */
+export const PACK_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
+  ...Object.fromEntries(['javascript', 'jsx', 'typescript', 'tsx'].map((id) => [id, '/lang-js.js'])),
+  ...Object.fromEntries(['csharp', 'kotlin', 'scala'].map((id) => [id, '/lang-clike.js'])),
+  ...Object.fromEntries(
+    [
+      ...['css', 'html', 'php', 'markdown', 'cpp', 'go', 'java', 'json', 'python', 'rust', 'sql', 'xml', 'yaml'],
+      ...['cmake', 'diff', 'dockerfile', 'groovy', 'ini', 'lua', 'nginx', 'perl', 'powershell', 'protobuf', 'r', 'ruby', 'shell', 'swift', 'toml', 'vb', 'verilog', 'vhdl'],
+    ].map((id) => [id, `/lang-${id}.js`]),
+  ),
+});
+
 export type Addon = keyof typeof ADDON_SCRIPTS;
 
 export interface PageScripts {

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ADDON_SCRIPTS, createPageScripts, VIEW_SCRIPTS } from 'omvara/renderer/shell/scripts.js';
+import { ADDON_SCRIPTS, createPageScripts, PACK_SCRIPTS, VIEW_SCRIPTS } from 'omvara/renderer/shell/scripts.js';
+import { firstPacks } from 'omvara/renderer/shell/boot.js';
 import { DIST_RENDERER, noBrowser, pageHost } from '../../helpers/page.js';
 import { indexHtml, session, shellHost } from '../../helpers/shellhost.js';
 
@@ -119,4 +120,27 @@ describe('views loaded as a tab first needs them', { skip: noBrowser(), timeout:
     assert.deepEqual(await page.problems(), []);
     await page.close();
   });
+});
+
+describe('the language packs a start fetches with its view', () => {
+  it('names the packs the editor\'s syntax layer loads, each by the same script', async () => {
+    const { PACK_SCRIPTS: LAYER } = await import('omvara/renderer/cm/syntax.js');
+    assert.deepEqual({ ...PACK_SCRIPTS }, { ...LAYER });
+  });
+
+  const cases: Array<{ name: string; session: Record<string, unknown> | null; settings?: Record<string, unknown>; packs: string[] }> = [
+    { name: 'a text pair of one language, once', session: { mode: 'text', left: '/w/tsconfig.json', right: '/w/other.json' }, packs: ['/lang-json.js'] },
+    { name: 'a merge of the family script', session: { mode: 'merge', base: '/w/a.ts', mine: '/w/b.tsx', theirs: '/w/c.py' }, packs: ['/lang-js.js', '/lang-python.js'] },
+    { name: 'a custom title that names the language', session: { mode: 'text', left: '/tmp/x1', right: '/tmp/x2', titles: { left: 'main.go' } }, packs: ['/lang-go.js'] },
+    { name: 'plain text', session: { mode: 'text', left: '/w/a.txt', right: '/w/b.txt' }, packs: [] },
+    { name: 'colouring turned off', session: { mode: 'text', left: '/w/a.json', right: '/w/b.json' }, settings: { 'editor.syntaxHighlight': false }, packs: [] },
+    { name: 'a view without panes of text', session: { mode: 'hex', left: '/w/a.json', right: '/w/b.json' }, packs: [] },
+    { name: 'no session', session: null, packs: [] },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const info = { session: c.session, settings: { values: c.settings ?? {}, overrides: {} } } as unknown as Parameters<typeof firstPacks>[0];
+      assert.deepEqual(firstPacks(info), c.packs);
+    });
+  }
 });
