@@ -3,7 +3,7 @@
 // key recorder, the bug-report dialog) once the first panes are drawn, or
 // when first asked if sooner. A start reads and runs only what its view needs.
 
-/** Loads page scripts in order, each once per page (the helper object's `loadScripts`). */
+/** Loads page scripts in order, each once per page (the helper object's `loadScripts`); scripts asked for by calls one after another run in that order. */
 export type ScriptLoader = (sources: readonly string[]) => Promise<void>;
 
 /** The screen-reader add-on equips the text and merge views as they register, so it loads after either. */
@@ -84,7 +84,9 @@ export function preloadScripts(sources: readonly string[]): void {
   }
 }
 
-export function createPageScripts(registry: { views: Record<string, unknown> } & Record<string, unknown>, load: ScriptLoader, prefetch: (sources: readonly string[]) => void = () => {}): PageScripts {
+export function createPageScripts(registry: { views: Record<string, unknown> } & Record<string, unknown>, loadInOrder: ScriptLoader, prefetch: (sources: readonly string[]) => void = () => {}): PageScripts {
+  // Each script is asked for at once, in order: the browser runs them in that order as they arrive, not one fetch after another.
+  const load = (sources: readonly string[]): Promise<void> => Promise.all(sources.map((src) => loadInOrder([src]))).then(() => {});
   // A view registered by other means (a stand-in, an earlier load) is never loaded over.
   const view = async (mode: string): Promise<void> => {
     const name = VIEW_ALIASES[mode] ?? mode;

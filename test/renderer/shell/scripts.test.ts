@@ -42,7 +42,7 @@ describe('the page scripts loader', () => {
     await scripts.view('hex');
     await scripts.view('bogus');
     await scripts.view('merge');
-    assert.deepEqual(asked, [VIEW_SCRIPTS['text-cm'], VIEW_SCRIPTS['merge-cm']]);
+    assert.deepEqual(asked.flat(), [...VIEW_SCRIPTS['text-cm']!, ...VIEW_SCRIPTS['merge-cm']!]);
     assert.ok(VIEW_SCRIPTS['text-cm']!.indexOf('/screen-reader.js') > VIEW_SCRIPTS['text-cm']!.indexOf('/text-view.js'), 'the screen reader equips the text view after it registers');
   });
 
