@@ -288,7 +288,8 @@ export function createViewHost(shell: Shell): ViewHost {
     };
     host.replaceChildren(els.toolbar, els.view, els.status);
     const name = typeof session?.mode === 'string' ? session.mode : '';
-    const unloaded = viewFactory(name) ? null : (await loadView(name || 'error')) ?? (viewFactory(name) ? null : await loadView('error'));
+    let unloaded = viewFactory(name) ? null : await loadView(name || 'error');
+    if (!unloaded && !viewFactory(name) && !viewFactory('error')) unloaded = await loadView('error');
     if (unloaded) {
       host.replaceChildren();
       throw unloaded;
