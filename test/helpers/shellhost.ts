@@ -277,7 +277,11 @@ export function shellHost(host: PageHost): { open(c?: ShellCase): Promise<ShellP
         answers: {} as Record<string, Answer>,
         nextTab: 2,
         push: (event: string, payload?: unknown) => page.win.send(event, payload),
-        ready: (count = 1) => until(() => page.sent('reportReady').length >= count, 15000, `${count} ready report(s)`),
+        // The add-ons load once the first panes are drawn; a test reads them after that.
+        ready: async (count = 1) => {
+          await until(() => page.sent('reportReady').length >= count, 15000, `${count} ready report(s)`);
+          await page.eval(`Omvara.shell.scripts.warm()`);
+        },
         until: (test: (p: ShellPage) => boolean, what = 'the host to hear it') => until(() => test(page), 10000, what),
       } as unknown as ShellPage;
       page.answers = { ...defaults(page, c.boot ?? {}), ...(c.answers ?? {}) };
