@@ -17,6 +17,7 @@ import { BIN, runIn } from '../helpers/headless.js';
 import { fileText, randomTriple } from '../helpers/mergetriples.js';
 import { git, hasTool, run, tempDir } from '../helpers/proc.js';
 import { createRand } from '../helpers/rand.js';
+import { interruptOnceHeard } from '../helpers/interrupt.js';
 
 const tmp = tempDir('omvara-headless-merge-');
 after(tmp.remove);
@@ -410,19 +411,9 @@ describe('folder merge', () => {
     const table: Record<string, [string, string, string]> = {};
     for (let i = 0; i < 200; i++) table[`f${String(i).padStart(3, '0')}.txt`] = ['old', 'old', `new ${i}`];
     const t = trees(table);
-    // The signal comes once the run listens for it, before its first step has ended.
-    const base = process.listenerCount('SIGINT');
-    let polling = true;
-    const poll = (): void => {
-      if (!polling) return;
-      if (process.listenerCount('SIGINT') > base) {
-        polling = false;
-        process.emit('SIGINT');
-      } else setImmediate(poll);
-    };
-    setImmediate(poll);
+    const stop = interruptOnceHeard();
     const r = await runIn(['--headless', '--merge', t.base, t.mine, t.theirs]);
-    polling = false;
+    stop();
     assert.equal(r.code, 2, r.stdout);
     const notRun = Number(/^omvara: interrupted: (\d+) operation\(s\) not run$/m.exec(r.stderr)?.[1]);
     const done = Number(new RegExp(`^(\\d+) change\\(s\\) applied to `, 'm').exec(r.stdout)?.[1]);

@@ -9,6 +9,7 @@ import { literal, zeroBomb } from '../helpers/gitbinary.js';
 import { BIN, ROOT, runBin, runIn } from '../helpers/headless.js';
 import { git, run, tempDir } from '../helpers/proc.js';
 import { rsyncMirror } from '../helpers/rsync.js';
+import { interruptOnceHeard } from '../helpers/interrupt.js';
 
 const tmp = tempDir('omvara-headless-patch-');
 after(tmp.remove);
@@ -806,19 +807,9 @@ describe('sync run', () => {
     const many: Layout = {};
     for (let i = 0; i < 200; i++) many[`f${String(i).padStart(3, '0')}.txt`] = `${i}\n`;
     const { L, R } = trees(many, {});
-    // The signal comes once the run listens for it, before its first step has ended.
-    const base = process.listenerCount('SIGINT');
-    let polling = true;
-    const poll = (): void => {
-      if (!polling) return;
-      if (process.listenerCount('SIGINT') > base) {
-        polling = false;
-        process.emit('SIGINT');
-      } else setImmediate(poll);
-    };
-    setImmediate(poll);
+    const stop = interruptOnceHeard();
     const r = await runIn(['--headless', '--sync=mirror-right', '--yes', L, R]);
-    polling = false;
+    stop();
     assert.equal(r.code, 1, r.stdout);
     const notRun = Number(/^omvara: interrupted: (\d+) operation\(s\) not run$/m.exec(r.stderr)?.[1]);
     const done = Number(/^(\d+) done, 0 failed$/m.exec(r.stdout)?.[1]);

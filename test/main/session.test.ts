@@ -29,6 +29,21 @@ function fixture() {
   return { ...d, w, zip };
 }
 
+/** A repository where git merged branch topic into main, each having made its edits of f.txt's base text. */
+function mergedTopic(lines: (edit: Record<number, string>) => string, topic: Record<number, string>, main: Record<number, string>): ReturnType<typeof makeRepo> {
+  const repo = makeRepo();
+  repo.write('f.txt', lines({}));
+  repo.commit('base');
+  repo.git('checkout', '-q', '-b', 'topic');
+  repo.write('f.txt', lines(topic));
+  repo.commit('topic');
+  repo.git('checkout', '-q', 'main');
+  repo.write('f.txt', lines(main));
+  repo.commit('main');
+  repo.tryGit('merge', 'topic');
+  return repo;
+}
+
 describe('sessions from paths', () => {
   it('shows the null device a client names for an added or deleted file as an empty, read-only side', { skip: process.platform === 'win32' }, async () => {
     const f = fixture();
@@ -151,18 +166,9 @@ describe('sessions of conflicted files and changesets', () => {
   });
 
   it('takes a conflict from the git index when the other side’s changes merged cleanly around it, and not once that text was edited', async () => {
-    const repo = makeRepo();
+    const lines = (edit: Record<number, string>) => ['l1', 'l2', 'l3', 'l4', 'l5', 'l6', 'l7', 'l8'].map((l, i) => edit[i] ?? l).join('\n') + '\n';
+    const repo = mergedTopic(lines, { 0: 'topic 1', 4: 'topic 5' }, { 4: 'main 5', 7: 'main 8' });
     try {
-      const lines = (edit: Record<number, string>) => ['l1', 'l2', 'l3', 'l4', 'l5', 'l6', 'l7', 'l8'].map((l, i) => edit[i] ?? l).join('\n') + '\n';
-      repo.write('f.txt', lines({}));
-      repo.commit('base');
-      repo.git('checkout', '-q', '-b', 'topic');
-      repo.write('f.txt', lines({ 0: 'topic 1', 4: 'topic 5' }));
-      repo.commit('topic');
-      repo.git('checkout', '-q', 'main');
-      repo.write('f.txt', lines({ 4: 'main 5', 7: 'main 8' }));
-      repo.commit('main');
-      repo.tryGit('merge', 'topic');
       const file = join(repo.dir, 'f.txt');
       assert.match(readFileSync(file, 'utf8'), /^topic 1\n[\s\S]*<<<<<<< HEAD\nmain 5\n=======\ntopic 5\n>>>>>>> topic\n[\s\S]*main 8\n$/);
       const s = await buildSession({ resolve: file });
@@ -179,19 +185,10 @@ describe('sessions of conflicted files and changesets', () => {
   });
 
   it('takes a large conflict from the git index when changes merged cleanly around it', async () => {
-    const repo = makeRepo();
+    // Stable runs longer than a call's argument limit.
+    const lines = (edit: Record<number, string>) => Array.from({ length: 300000 }, (_, i) => edit[i] ?? `line ${i}`).join('\n') + '\n';
+    const repo = mergedTopic(lines, { 1000: 'topic clean', 150000: 'topic side' }, { 150000: 'main side', 250000: 'main clean' });
     try {
-      // Stable runs longer than a call's argument limit.
-      const lines = (edit: Record<number, string>) => Array.from({ length: 300000 }, (_, i) => edit[i] ?? `line ${i}`).join('\n') + '\n';
-      repo.write('f.txt', lines({}));
-      repo.commit('base');
-      repo.git('checkout', '-q', '-b', 'topic');
-      repo.write('f.txt', lines({ 1000: 'topic clean', 150000: 'topic side' }));
-      repo.commit('topic');
-      repo.git('checkout', '-q', 'main');
-      repo.write('f.txt', lines({ 150000: 'main side', 250000: 'main clean' }));
-      repo.commit('main');
-      repo.tryGit('merge', 'topic');
       const s = await buildSession({ resolve: join(repo.dir, 'f.txt') });
       assert.equal(s.mode, 'merge', s.message ?? '');
       assert.equal(s.baseFromIndex, true);
