@@ -161,13 +161,6 @@ interface OmvaraRun {
   phases: Map<string, number>;
 }
 
-/** A run's page part: from its navigation to both panes drawn, whichever process marked them; null without both marks. */
-function pageSpan(r: OmvaraRun): number | null {
-  const from = r.phases.get('page navigated [server]') ?? r.phases.get('page navigated');
-  const to = r.phases.get('panes drawn [server]') ?? r.phases.get('panes drawn');
-  return from !== undefined && to !== undefined ? to - from : null;
-}
-
 /** The place a window was last closed at, as the settings keep it after a user's first run. */
 const SAVED_PLACE = { x: 120, y: 60, width: 1280, height: 860, maximized: false };
 
@@ -315,21 +308,6 @@ export default async function start(): Promise<void> {
     if (BEFORE && runs.before!.length) {
       const h = runs.before!.map((r) => r.handoff);
       console.log(`start: second launch handed off (before): ${median(h).toFixed(0)} ms (${spread(h)})`);
-    }
-    // The page's own part, from its navigation to both panes drawn: what a change to the page moves, without the browser launch's drift.
-    const pageSpans = (rs: readonly OmvaraRun[]) => rs.map(pageSpan).filter((x): x is number => x !== null);
-    const spanPairs: Array<[string, string, string]> = [
-      ['small', 'before', 'small pair'],
-      ['large', 'largeBefore', '9 MB pair'],
-    ];
-    for (const [mine, theirs, name] of spanPairs) {
-      const x = pageSpans(runs[mine] ?? []);
-      if (!x.length) continue;
-      console.log(`start: ${name}, page navigated to panes drawn: ${median(x).toFixed(0)} ms (${spread(x)})`);
-      const y = pageSpans(runs[theirs] ?? []);
-      if (!y.length || y.length !== x.length) continue;
-      const r = x.map((v, i) => v / y[i]!);
-      console.log(`start: ${name} (before), page navigated to panes drawn: ${median(y).toFixed(0)} ms (${spread(y)}); same rounds: ${(median(x) / median(y)).toFixed(2)} (rounds: quartiles ${quantile(r, 0.25).toFixed(2)}–${quantile(r, 0.75).toFixed(2)})`);
     }
     const labels: Record<string, string> = {
       small: 'small pair',

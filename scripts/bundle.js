@@ -1,11 +1,6 @@
-// Bundles the window page into dist/renderer as classic scripts. The page
-// itself (index.html) loads early.js, omvara-lib.js, omvara.js, shell.js and
-// entry.js; the shell loads a view's scripts when a tab first needs that view
-// (src/renderer/shell/scripts.ts names them), and its add-ons once the first
-// panes are drawn:
+// Bundles the window page into dist/renderer as classic scripts, loaded in
+// this order by every page:
 //
-//   early.js          the page's first script: it has the first view's scripts
-//                     fetched as soon as the start-up facts come
 //   omvara-lib.js     every module of src/renderer/lib on `OmvaraLib`, under its
 //                     file name in camelCase (settings-schema.ts → settingsSchema)
 //   omvara.js         the common helper object `Omvara`
@@ -14,11 +9,10 @@
 //                     under its file name (eolField.ts → eolField), loaded after it
 //   lang-*.js         the language packs, one script per pack or family, handed
 //                     to `OmvaraCMKit.syntax`, which loads them on first use
-//   home.js           the Home screens and the error screen ("home", "error")
+//   home.js           the Home screens, registered with the view registry
 //   find-bar.js       the find bar of the text and merge views (`Omvara.findBar`)
 //   findworker.js     the find bar's pattern searches, run as a worker (not loaded by the page)
 //   line-details.js   the text view's line details strip (`Omvara.lineDetails`)
-//   rules-editor.js   the Comparison rules dialog (`Omvara.rulesEditor`)
 //   text-view.js      the two-pane text view ("text-cm"), from views/text/
 //   merge-view.js     the four-pane merge view ("merge-cm"), from views/merge/
 //   folder-view.js    the folder view ("folder")
@@ -29,16 +23,15 @@
 //   folder3-view.js   the three-way folder merge view ("folder3")
 //   settings-view.js  the settings page ("settings")
 //   palette.js        the command palette, quick open and the shortcut sheet
-//                     (`Omvara.palette`, `Omvara.shortcuts`)
+//                     (`Omvara.palette`, `Omvara.shortcuts`), after the views
 //   key-recorder.js   the key recorder popover (`Omvara.keyRecorder`)
 //   bug-report.js     the bug-report dialog (`Omvara.bugReport`)
 //   screen-reader.js  the live announcements and the accessible viewer of the
-//                     text and merge views (`Omvara.accessibleViewer`), after
-//                     either: it equips them as they register
-//   shell.js          the shell (`Omvara.shell`)
+//                     text and merge views (`Omvara.accessibleViewer`)
+//   shell.js          the shell (`Omvara.shell`), after every view
 //   entry.js          the page entry, which starts the shell
 //   omvara.css        the stylesheet, with the theme and font tokens
-//   index.html        the page itself
+//   index.html        the page itself, loading the scripts in that order
 //
 // Each bundle holds its own code only. An import of a src/renderer/lib module
 // from any other bundle reads that module from `OmvaraLib`, and an import of a
@@ -211,8 +204,6 @@ const OWN_MINIFY = process.env.OMVARA_PAGE_MINIFY === '0' ? {} : { minifyWhitesp
  * library and the component from their globals as the helper object does.
  */
 export const BUNDLES = [
-  // The page's first script, which has the first view's scripts fetched early.
-  { out: 'early.js', entry: 'src/renderer/shell/early.ts' },
   { out: 'omvara-lib.js', stdin: libEntry, own: 'lib' },
   { out: 'omvara.js', entry: 'src/renderer/common.ts' },
   // The component is others' code, read through its source map when need be.
@@ -248,13 +239,13 @@ export const BUNDLES = [
   { out: 'folder3-view.js', entry: 'src/renderer/views/folder3/index.ts' },
   // The settings page, registered as "settings".
   { out: 'settings-view.js', entry: 'src/renderer/views/settings/index.ts' },
-  // The palette and the shortcut sheet, which the shell opens.
+  // The palette and the shortcut sheet, after the views and before the shell that opens them.
   { out: 'palette.js', entry: 'src/renderer/palette/index.ts' },
   // The key recorder popover, `Omvara.keyRecorder`.
   { out: 'key-recorder.js', entry: 'src/renderer/views/keyrecorder.ts' },
   // The bug-report dialog, on `Omvara` as `bugReport`.
   { out: 'bug-report.js', entry: 'src/renderer/views/bug-report.ts' },
-  // The screen-reader add-on (`Omvara.accessibleViewer`): it equips the text and merge views as they register.
+  // The screen-reader add-on (`Omvara.accessibleViewer`): after every view, since it wraps their factories.
   { out: 'screen-reader.js', entry: 'src/renderer/views/screen-reader.ts' },
   { out: 'shell.js', entry: 'src/renderer/shell/index.ts' },
   { out: 'entry.js', entry: 'src/renderer/main.ts' },

@@ -1,4 +1,4 @@
-// The page entry, loaded last of the page's own scripts: the shell loads each view as a tab needs it.
+// The page entry, loaded last: every view and add-on has registered by now.
 
 export {};
 

@@ -277,11 +277,7 @@ export function shellHost(host: PageHost): { open(c?: ShellCase): Promise<ShellP
         answers: {} as Record<string, Answer>,
         nextTab: 2,
         push: (event: string, payload?: unknown) => page.win.send(event, payload),
-        // The add-ons load once the first panes are drawn; a test reads them after that.
-        ready: async (count = 1) => {
-          await until(() => page.sent('reportReady').length >= count, 15000, `${count} ready report(s)`);
-          await page.eval(`Omvara.shell.scripts.warm()`);
-        },
+        ready: (count = 1) => until(() => page.sent('reportReady').length >= count, 15000, `${count} ready report(s)`),
         until: (test: (p: ShellPage) => boolean, what = 'the host to hear it') => until(() => test(page), 10000, what),
       } as unknown as ShellPage;
       page.answers = { ...defaults(page, c.boot ?? {}), ...(c.answers ?? {}) };

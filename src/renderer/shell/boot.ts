@@ -9,11 +9,24 @@ import { createKeymap, type Overrides } from '../lib/keymap.js';
 import { DEFS } from '../lib/commanddefs.js';
 import { createClient } from '../lib/settings-client.js';
 import { defaults } from '../lib/settings-schema.js';
-import { detect } from '../lib/langdetect.js';
-import { firstScripts, PACK_SCRIPTS, preloadScripts } from './scripts.js';
 import type { Shell } from './shell.js';
 import type { BootInfo } from './types.js';
 
+/** Sessions whose view is built on the editor component, and its scripts as the views name them. */
+const EDITOR_MODES: ReadonlySet<string> = new Set(['text', 'merge']);
+const EDITOR_SCRIPTS: readonly string[] = ['/omvara-cm.js', '/omvara-cm-kit.js'];
+
+/** Has the browser fetch scripts ahead of the view that loads them. */
+function preload(sources: readonly string[]): void {
+  for (const src of sources) {
+    if (document.querySelector(`script[src="${src}"], link[rel="preload"][href="${src}"]`)) continue;
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = src;
+    document.head.append(link);
+  }
+}
 
 /** Has the browser load its number-format tables now, on a wait that holds nothing else up. */
 function loadNumberTables(): void {
@@ -25,26 +38,6 @@ function loadNumberTables(): void {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const FILE_SLOTS = ['left', 'right', 'base', 'mine', 'theirs'] as const;
-
-/** The language packs a first text or merge session's panes colour with, by their files' names; none with colouring off. */
-export function firstPacks(info: Pick<BootInfo, 'session' | 'settings'>): string[] {
-  const session = info.session as Record<string, unknown> | null | undefined;
-  if (!session || (session.mode !== 'text' && session.mode !== 'merge')) return [];
-  const values = isRecord(info.settings) && isRecord(info.settings.values) ? info.settings.values : {};
-  if (values['editor.syntaxHighlight'] === false) return [];
-  const titles = isRecord(session.titles) ? session.titles : {};
-  const packs = new Set<string>();
-  for (const slot of FILE_SLOTS) {
-    const path = session[slot];
-    if (typeof path !== 'string' || !path) continue;
-    const title = titles[slot];
-    const id = detect({ path, title: typeof title === 'string' ? title : null });
-    if (Object.hasOwn(PACK_SCRIPTS, id)) packs.add(PACK_SCRIPTS[id]!);
-  }
-  return [...packs];
-}
 
 /** What the document asked of the host as it began (the window's start preload), taken once. */
 interface EarlyStart {
@@ -147,13 +140,8 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     if (!info || typeof info !== 'object') throw new Error('the host sent no start-up facts');
     shell.info = info;
     O.info = info;
-    // The first view's scripts run, and the editor component and the files' language packs are fetched, while the rest of the start runs; the mount waits for the former, the view for the others.
-    const first = info.session?.mode;
-    if (typeof first === 'string' && first) {
-      preloadScripts(firstScripts(first));
-      shell.scripts.view(first).catch(() => {});
-      preloadScripts(firstPacks(info));
-    }
+    // The editor component is fetched while the rest of the start runs; the first view runs it when it asks.
+    if (EDITOR_MODES.has(String(info.session?.mode))) preload(EDITOR_SCRIPTS);
     O.platform = info.platform;
     if (typeof info.platform === 'string') root.setAttribute('data-platform', info.platform);
     if (info.autotest) root.setAttribute('data-autotest', '');
@@ -273,8 +261,6 @@ export function createBoot(shell: Shell): Pick<Shell, 'start'> {
     performance.mark('omvara:mounting');
     await shell.mountSession(shell.tabs.get(firstId)!, info.session ?? null);
     shell.renderStrip();
-    // The add-ons load once the first panes are drawn, off the start's path.
-    requestAnimationFrame(() => setTimeout(() => void shell.scripts.warm(), 0));
 
     // 26. A window the host opened for its settings page.
     if (info.session?.openSettings === true) await shell.openSettings();

@@ -81,11 +81,9 @@ export function createHelp(shell: Shell): HelpPart {
     const modes = [...shell.tabs.values()].map((t) => t.session?.mode ?? 'home');
     const context = { view: front?.session?.mode ?? 'home', tabs: shell.tabs.size, modes };
     const bugs = (shell.api as unknown as { bugReport?: BugApi }).bugReport;
-    let dialog: BugDialogModule | undefined;
+    const dialog = (shell.O as unknown as { bugReport?: BugDialogModule }).bugReport;
     let bundle: Record<string, unknown>;
     try {
-      await shell.scripts.addon('bugReport');
-      dialog = (shell.O as unknown as { bugReport?: BugDialogModule }).bugReport;
       if (!bugs || typeof bugs.prepare !== 'function' || !dialog) throw new Error('bug reports are not available');
       bundle = await bugs.prepare(context);
     } catch (err) {

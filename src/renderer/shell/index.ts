@@ -1,4 +1,4 @@
-// The shell script: loads before the views (which it loads as tabs need them), makes the page's `shell` object
+// The shell script: loads after the views, makes the page's `shell` object
 // (`Omvara.shell`), reports what goes wrong anywhere in the page, and offers
 // the automation object `__omvara`. The page entry then calls `shell.start`.
 
@@ -13,7 +13,6 @@ import { createContextMenus } from './contextmenu.js';
 import { createOverlays } from './overlays.js';
 import { createRebind } from './rebind.js';
 import { createSettingsTab } from './settingstab.js';
-import { createPageScripts, preloadScripts } from './scripts.js';
 import { createShellState, type Common, type Shell } from './shell.js';
 import { createStrip } from './strip.js';
 import { createSwitcher } from './switcher.js';
@@ -32,7 +31,6 @@ const missing = (): never => {
 const api: WindowApi = g.api ?? (new Proxy({}, { get: missing }) as WindowApi);
 
 const shell: Shell = createShellState(api, O);
-shell.scripts = createPageScripts(O, (sources) => O.loadScripts(sources), preloadScripts);
 Object.assign(shell, createViewHost(shell), createTabs(shell), createStrip(shell), createSwitcher(shell), createShellCommands(shell), createContextMenus(shell), createOverlays(shell), createSettingsTab(shell), createBoot(shell), createRebind(shell));
 Object.assign(shell, createZoom(shell), createUpdates(shell), createHelp(shell));
 Object.assign(shell, createFlows(shell));

@@ -75,14 +75,7 @@ export function createOverlays(shell: Shell): ShellOverlays {
     shell.commands?.execute(id).catch((err) => shell.report(err));
   }
 
-  function openPalette(mode: 'commands' | 'items'): true | Promise<true> {
-    const palette = shell.O.palette;
-    // Asked before its script ran: it opens once the script has.
-    if (!palette) return shell.scripts.addon('palette').then(() => openPaletteNow(mode));
-    return openPaletteNow(mode);
-  }
-
-  function openPaletteNow(mode: 'commands' | 'items'): true {
+  function openPalette(mode: 'commands' | 'items'): true {
     const palette = shell.O.palette;
     if (!palette) throw new Error('Omvara.palette is missing: load palette.js first');
     const from = shell.activeTab();
@@ -107,12 +100,7 @@ export function createOverlays(shell: Shell): ShellOverlays {
     return true;
   }
 
-  function openShortcuts(): true | Promise<true> {
-    if (!shell.O.shortcuts) return shell.scripts.addon('shortcuts').then(openShortcutsNow);
-    return openShortcutsNow();
-  }
-
-  function openShortcutsNow(): true {
+  function openShortcuts(): true {
     const sheet = shell.O.shortcuts;
     if (!sheet) throw new Error('Omvara.shortcuts is missing: load palette.js first');
     shell.overlay = sheet.open({

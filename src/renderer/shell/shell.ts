@@ -14,7 +14,6 @@ import type { PaletteHandle, PaletteOptions } from '../palette/palette.js';
 import type { ShortcutsHandle, ShortcutsOptions } from '../palette/shortcuts.js';
 import type { KeyRecorder, KeyRecorderHandle } from '../views/keyrecorder.js';
 import type { MenuAnchor } from './contextmenu.js';
-import type { PageScripts } from './scripts.js';
 import type {
   BootInfo,
   EmbedHandle,
@@ -77,8 +76,6 @@ export interface Shell {
   readyMarked: boolean;
   /** The overlay opened last (palette, quick open or shortcut sheet), kept for automation. */
   overlay: PaletteHandle | ShortcutsHandle | null;
-  /** The views' and add-ons' scripts, loaded when first needed. */
-  scripts: PageScripts;
 
   readonly api: WindowApi;
   readonly O: Common;
@@ -149,8 +146,8 @@ export interface Shell {
   /** The menu's enabled commands at a point; null when it has none. */
   showContextMenu(menu: string, anchor: MenuAnchor): PopupMenu | null;
   // overlays and recent-list flows
-  openPalette(mode: 'commands' | 'items'): true | Promise<true>;
-  openShortcuts(): true | Promise<true>;
+  openPalette(mode: 'commands' | 'items'): true;
+  openShortcuts(): true;
   openRecent(): Promise<PopupMenu | null>;
   openItem(tab: ShellTab | null | undefined, entry: RecentItem, how?: { window?: boolean } | null): Promise<unknown>;
 

@@ -5,7 +5,6 @@
 
 import type { Context } from '../lib/commands.js';
 import { tipFor } from '../lib/tour.js';
-import { VIEW_ALIASES as ALIASES } from './scripts.js';
 import type { Shell } from './shell.js';
 import type { EmbedHandle, FileChange, Session, ShellTab, TabApi, View, ViewContext, ViewFactory, ViewState, ViewStateLike } from './types.js';
 
@@ -25,6 +24,8 @@ type ViewHost = Pick<
   | 'trackOpen'
 >;
 
+/** Mode of a session to the name its view registered under. */
+const ALIASES: Readonly<Record<string, string>> = { text: 'text-cm', merge: 'merge-cm' };
 const TIPS_KEPT = 50;
 const FILE_NOTICE_MS = 20000;
 const TIP_MS = 10000;
@@ -71,14 +72,6 @@ export function createViewHost(shell: Shell): ViewHost {
     return null;
   }
 
-  /** Loads the scripts of the view a mode names; resolves with the failure, if any. */
-  function loadView(mode: string): Promise<unknown> {
-    return shell.scripts.view(mode).then(
-      () => null,
-      (err: unknown) => err ?? new Error(`could not load the ${mode} view`),
-    );
-  }
-
   function resetPane(tab: ShellTab): void {
     // A view that adds to the pane would otherwise stay stacked above the one replacing it.
     tab.els.view.replaceChildren();
@@ -95,23 +88,17 @@ export function createViewHost(shell: Shell): ViewHost {
     send(tab, { dirty: false });
 
     const wanted = session?.mode;
+    const mode = session && typeof wanted === 'string' && viewFactory(wanted) ? wanted : 'error';
     const token = ++tab.mountSeq;
-    // This mount still owns the tab: no newer mount and no take-down came since.
-    const owns = (): boolean => tab.mountSeq === token && shell.tabs.get(tab.tabId) === tab;
-    tab.session = session ?? null;
-    // A view this page has not run yet is loaded first; a failure to load it is its failure to mount.
-    const asked = session && typeof wanted === 'string' && wanted ? wanted : 'error';
-    let unloaded = viewFactory(asked) ? null : await loadView(asked);
-    if (!unloaded && !viewFactory(asked) && !viewFactory('error')) unloaded = await loadView('error');
-    if (!owns()) return;
-    const mode = unloaded || viewFactory(asked) ? asked : 'error';
     tab.mode = mode;
+    tab.session = session ?? null;
     const commands = shell.commands!;
     if (inFront(tab)) commands.setContext({ view: mode, isPrimaryTab: !!shell.info?.isPrimaryTab });
     const ctx = makeCtx(tab);
+    // This mount still owns the tab: no newer mount and no take-down came since.
+    const owns = (): boolean => tab.mountSeq === token && shell.tabs.get(tab.tabId) === tab;
 
     try {
-      if (unloaded) throw unloaded;
       if (shell.info?.testThrowMount === mode) throw new Error(`test: view ${mode} failed to mount`);
       const factory = viewFactory(mode);
       if (!factory?.create) throw new Error(`no view for ${mode}`);
@@ -287,14 +274,7 @@ export function createViewHost(shell: Shell): ViewHost {
       status: h('footer.statusbar.embed-status'),
     };
     host.replaceChildren(els.toolbar, els.view, els.status);
-    const name = typeof session?.mode === 'string' ? session.mode : '';
-    let unloaded = viewFactory(name) ? null : await loadView(name || 'error');
-    if (!unloaded && !viewFactory(name) && !viewFactory('error')) unloaded = await loadView('error');
-    if (unloaded) {
-      host.replaceChildren();
-      throw unloaded;
-    }
-    const factory = viewFactory(name) ?? viewFactory('error');
+    const factory = viewFactory(session?.mode) ?? viewFactory('error');
     const scope = shell.settings!.scope();
     const disposers: Array<() => void> = [];
     const nothing = { value: () => {} };

@@ -27,11 +27,32 @@ describe('the window page starts', { skip: noBrowser(), timeout: 120000 }, () =>
   const shells = shellHost(host);
   after(() => host.shutdown());
 
-  it('loads only the shell\'s scripts, in order, from its own files, with no inline code or style', () => {
+  it('loads its scripts in order from its own files, with no inline code or style', () => {
     const html = indexHtml();
     const srcs = [...html.matchAll(/<script([^>]*)>/g)].map((m) => /src="([^"]+)"/.exec(m[1]!)?.[1] ?? 'inline');
-    // Every view and add-on waits for the tab that needs it.
-    assert.deepEqual(srcs, ['/early.js', '/omvara-lib.js', '/omvara.js', '/shell.js', '/entry.js']);
+    assert.deepEqual(srcs, [
+      '/omvara-lib.js',
+      '/omvara.js',
+      '/home.js',
+      '/find-bar.js',
+      '/line-details.js',
+      '/rules-editor.js',
+      '/text-view.js',
+      '/merge-view.js',
+      '/key-recorder.js',
+      '/settings-view.js',
+      '/folder-view.js',
+      '/hex-view.js',
+      '/image-view.js',
+      '/table-view.js',
+      '/patch-view.js',
+      '/folder3-view.js',
+      '/screen-reader.js',
+      '/palette.js',
+      '/bug-report.js',
+      '/shell.js',
+      '/entry.js',
+    ]);
     assert.doesNotMatch(html, /style=|<style|\son[a-z]+=/i);
     assert.match(html, /<meta property="csp-nonce" nonce="\{\{nonce\}\}">/);
   });

@@ -17,9 +17,7 @@ import { viewShell } from '../../helpers/viewshell.js';
 const SLOW_EDITOR = `(() => {
   const load = Omvara.loadScripts;
   window.editorTaken = null;
-  // The view's own scripts, which the shell loads before it mounts the view, come at once.
-  Omvara.loadScripts = (src) => ![].concat(src).includes('/omvara-cm.js') ? load(src)
-    : new Promise((r) => setTimeout(r, 300)).then(() => load(src)).then(() => { window.editorTaken ??= Date.now(); });
+  Omvara.loadScripts = (src) => new Promise((r) => setTimeout(r, 300)).then(() => load(src)).then(() => { window.editorTaken ??= Date.now(); });
 })();`;
 
 describe('the first comparison of a window', { skip: noBrowser(), timeout: 120000 }, () => {

@@ -21,17 +21,10 @@ describe('the view host', { skip: noBrowser(), timeout: 180000 }, () => {
       { name: 'a merge view whose mount throws', s: session('merge', { base: '/w/o', mine: '/w/m', theirs: '/w/t' }), conf: { 'merge-cm': { throwMount: 'bad merge' } }, message: 'bad merge', kind: 'merge' },
       { name: 'a three-way folder merge', s: session('folder3', { base: '/w/o', mine: '/w/m', theirs: '/w/t' }), conf: { folder3: { ready: 'reject', rejectWith: 'no tree' } }, message: 'no tree', kind: 'merge' },
       { name: 'the mode the run asked to fail', s: session('hex', { left: '/w/a.bin', right: '/w/b.bin' }), boot: { testThrowMount: 'hex' }, message: 'test: view hex failed to mount', kind: 'diff' },
-      {
-        name: 'a view whose script fails to load',
-        s: session('hex', { left: '/w/a.bin', right: '/w/b.bin' }),
-        scripts: { 'nohex.js': `delete Omvara.views.hex; const load = Omvara.loadScripts; Omvara.loadScripts = (s) => (s.includes('/hex-view.js') ? Promise.reject(new Error('could not load /hex-view.js')) : load(s));` },
-        message: 'could not load /hex-view.js',
-        kind: 'diff',
-      },
     ];
     for (const c of cases) {
       it(c.name, async () => {
-        const page = await shells.open({ boot: { session: c.s, ...c.boot }, conf: c.conf, scripts: c.scripts });
+        const page = await shells.open({ boot: { session: c.s, ...c.boot }, conf: c.conf });
         await page.ready();
         // The error screen reports ready from inside the failed mount; the failure's state follows it.
         await page.until(() => (lastState(page) as { mountError?: string }).mountError !== undefined, 'the mount failure state');

@@ -4,9 +4,7 @@
 // wrapped once more by a later add-on, in the built page with its real shell.
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { DIST_RENDERER, noBrowser, pageHost } from '../../helpers/page.js';
+import { noBrowser, pageHost } from '../../helpers/page.js';
 import { session, shellHost, type ShellPage } from '../../helpers/shellhost.js';
 
 // Five segments: stable, conflict (mine 2 lines, theirs 1), stable, conflict
@@ -78,7 +76,7 @@ describe('screen-reader add-on on a merge view', { skip: noBrowser(), timeout: 1
   after(() => host.shutdown());
 
   const open = async (conflicts = true): Promise<ShellPage> => {
-    const page = await shells.open({ noStubs: true, scripts: { 'a11y.js': readFileSync(join(DIST_RENDERER, 'screen-reader.js'), 'utf8'), 'merge-stub.js': STUB(conflicts) }, boot: { session: session('merge', { left: '/w/mine.txt', right: '/w/theirs.txt' }) } });
+    const page = await shells.open({ noStubs: true, scripts: { 'merge-stub.js': STUB(conflicts) }, boot: { session: session('merge', { left: '/w/mine.txt', right: '/w/theirs.txt' }) } });
     await page.ready();
     return page;
   };
