@@ -15,10 +15,9 @@ import { mergeJson, serialize, type MergeDocument, type ResultDocument } from '.
 import type { AutoMergeOptions } from '../core/automerge.js';
 import type { TextFile } from '../core/textio.js';
 import type { ParsedCommandLine } from './argrecord.js';
-import { checkRootListed, EXIT, emitJson, noJson, normKeyOf, runStoppable, wantsJson, writeNote, writeOut, type OutStream, type Streams } from './headlessout.js';
+import { checkRootListed, EXIT, emitJson, interruptedNote, noJson, normKeyOf, notRunOf, runStoppable, wantsJson, writeNote, writeOut, type OutStream, type Streams } from './headlessout.js';
 
 const MSG = {
-  interrupted: (notRun: number) => `omvara: interrupted: ${notRun} operation(s) not run\n`,
   resolveJson: '--resolve',
   folderJson: 'a 3-way folder merge',
   cannotRead: (file: string, message: string) => `cannot read ${file}: ${message}`,
@@ -289,14 +288,14 @@ export async function runFolderMerge(parsed: ParsedCommandLine, streams: Streams
     const result = await runStoppable((signal) => createFileOps({ dir: journal }).run(ops, { label: 'Merge folders', signal }));
     done = result.done;
     failed = result.results.filter((r) => !r.ok && !r.skipped).map((r) => ({ rel: r.rel, error: r.error ?? 'failed' }));
-    notRun = result.results.filter((r) => r.skipped && r.code === 'ABORT_ERR').length;
+    notRun = notRunOf(result.results);
   }
 
   let listing = '';
   for (const op of ops) listing += op.op === 'remove' ? MSG.deleted(op.rel) : MSG.fromTheirs(op.rel);
   await writeOut(streams.stdout, listing);
   for (const f of failed) writeNote(streams.stderr, MSG.opFailed(f.rel, f.error));
-  if (notRun > 0) writeNote(streams.stderr, MSG.interrupted(notRun));
+  if (notRun > 0) writeNote(streams.stderr, interruptedNote(notRun));
   let tail = '';
   for (const rel of plan.conflicts) tail += MSG.conflict(rel);
   tail += MSG.applied(done, output, plan.conflicts.length);

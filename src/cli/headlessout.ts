@@ -269,7 +269,15 @@ export function rightRelOf(root: Node): (n: Node) => string {
 // ---------------------------------------------------------------------------
 // Interrupts
 
-const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+/** The signals that stop a run as Ctrl+C does. */
+export const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+
+/** The steps of a file-operation run that an interrupt kept from running. */
+export const notRunOf = (results: readonly { skipped?: boolean; code?: string }[]): number =>
+  results.filter((r) => r.skipped && r.code === 'ABORT_ERR').length;
+
+/** The note of a run an interrupt cut short. */
+export const interruptedNote = (notRun: number): string => `omvara: interrupted: ${notRun} operation(s) not run\n`;
 
 /**
  * Runs `work` so that an interrupt stops it between steps and inside a large

@@ -15,7 +15,7 @@ import { planSync } from '../core/syncplan.js';
 import { createFileOps } from '../main/fileops.js';
 import type { ParsedCommandLine } from './argrecord.js';
 import { folderOptions } from './folderoptions.js';
-import { checkRootListed, noJson, normKeyOf, runStoppable, stdoutError, writeAtomic, writeNote, writeOut, type Streams } from './headlessout.js';
+import { checkRootListed, interruptedNote, noJson, normKeyOf, notRunOf, runStoppable, STOP_SIGNALS, stdoutError, writeAtomic, writeNote, writeOut, type Streams } from './headlessout.js';
 
 const MSG = {
   cannotRead: (file: string, message: string) => `cannot read the patch ${file}: ${message}`,
@@ -30,7 +30,6 @@ const MSG = {
   needsYes: 'nothing was changed: add --yes to run it\n',
   opFailed: (rel: string, error: string) => `omvara: ${rel}: ${error}\n`,
   done: (done: number, failed: number) => `${done} done, ${failed} failed\n`,
-  interrupted: (notRun: number) => `omvara: interrupted: ${notRun} operation(s) not run\n`,
   nested: (inner: string, outer: string) => `--sync needs two separate folders: ${inner} lies inside ${outer}`,
 };
 
@@ -321,8 +320,8 @@ export async function runSync(parsed: ParsedCommandLine, streams: Streams): Prom
   const result = await runStoppable((signal) => createFileOps({ dir: journal }).run(plan.ops, { label: `Sync (${req.mode})`, signal }));
   for (const r of result.results) if (!r.ok && !r.skipped) writeNote(streams.stderr, MSG.opFailed(r.rel, r.error ?? r.code ?? ''));
   // Steps an interrupt kept from running are skipped, not failed; a run cut short still is no success.
-  const notRun = result.results.filter((r) => r.skipped && r.code === 'ABORT_ERR').length;
-  if (notRun > 0) writeNote(streams.stderr, MSG.interrupted(notRun));
+  const notRun = notRunOf(result.results);
+  if (notRun > 0) writeNote(streams.stderr, interruptedNote(notRun));
   await writeOut(streams.stdout, MSG.done(result.done, result.failed));
   return result.failed > 0 || result.cancelled ? 1 : 0;
 }
@@ -345,8 +344,6 @@ function checkApart(left: string, right: string): void {
   if (within(a, b)) throw new CompareError(MSG.nested(left, right), 'EINVAL');
   if (within(b, a)) throw new CompareError(MSG.nested(right, left), 'EINVAL');
 }
-
-const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
 
 /**
  * Holds an interrupt until the run asks for it between files; released, a

@@ -424,7 +424,11 @@ async function fileOnTheWay(dir: string, rel: string, opts: Seen): Promise<strin
 async function folderGoing(abs: string, opts: Seen): Promise<boolean> {
   const under = abs + sep;
   let emptied = false;
-  for (const p of opts.removed) if (p.startsWith(under)) emptied = true;
+  for (const p of opts.removed) {
+    if (!p.startsWith(under)) continue;
+    emptied = true;
+    break;
+  }
   if (!emptied || opts.made.has(abs)) return false;
   const fs = opts.fs ?? NODE_FS;
   // Every file below it must be one the patch removes: anything else keeps the folder.
