@@ -25,7 +25,7 @@ import {
 } from './merge3.js';
 import { applyToChunks, chunkIds, lookupSync, markUsed, storeDir } from './rerere.js';
 import { applySimple } from './simpleresolve.js';
-import { byteLineIds } from './seqdiff.js';
+import { byteLineIds, lineIds } from './seqdiff.js';
 import { canEncode, encodeText, plainLinesOf, readTextFile, readTextFileLean, type PlainLines, type TextFile } from './textio.js';
 import { isWhitespaceOnlyConflict } from '../renderer/lib/mergeresolve.js';
 import { MergeState } from '../renderer/lib/mergestate.js';
@@ -187,6 +187,22 @@ function plainInputs(files: Files, prep: PreparedMerge, dopts: ReturnType<typeof
   return out;
 }
 
+/**
+ * The lines' ids with a last line that lacks its line end set apart from the
+ * same text with one, as git compares them: a final newline added or dropped
+ * is then a change of that line. Null when every last line is ended.
+ */
+function openEndIds(prep: PreparedMerge): { base: Int32Array; mine: Int32Array; theirs: Int32Array } | null {
+  const open = (s: MergeSide) => prep.lines[s].length > 0 && prep.eols[s][prep.lines[s].length - 1] === '';
+  if (!SIDES.some(open)) return null;
+  const [base, mine, theirs] = lineIds([prep.lines.base, prep.lines.mine, prep.lines.theirs]) as [Int32Array, Int32Array, Int32Array];
+  const ids = { base, mine, theirs };
+  let top = 0;
+  for (const s of SIDES) for (const id of ids[s]) if (id > top) top = id;
+  for (const s of SIDES) if (open(s)) ids[s][ids[s].length - 1]! += top + 1;
+  return ids;
+}
+
 function mergeHeadless(files: Files, labels: Labels, options: RunOptions): MergedOutput {
   const style = conflictStyleOptions(options);
   const dopts = diffOptsFrom(options);
@@ -197,7 +213,7 @@ function mergeHeadless(files: Files, labels: Labels, options: RunOptions): Merge
   if (plain) {
     const [base, mine, theirs] = byteLineIds([plain.base, plain.mine, plain.theirs]) as [Int32Array, Int32Array, Int32Array];
     inputIds = { base, mine, theirs };
-  }
+  } else if (lineNormalizer(dopts) === null) inputIds = openEndIds(prep);
   const merged = merge3(prep.lines.base, prep.lines.mine, prep.lines.theirs, { ...dopts, level: style.level, inputIds });
   const { result, remembered } = runResolvers(merged, options, dopts);
   const ropts = {

@@ -100,7 +100,7 @@ export function refineForDisplay(
 
 function refineItems(
   result: MergeResult,
-  options: { ignoreWhitespace?: unknown; ignoreCase?: unknown; algorithm?: unknown },
+  options: { ignoreWhitespace?: unknown; ignoreCase?: unknown; algorithm?: unknown; eols?: RenderOptions['eols'] },
   inp: { base: readonly string[]; mine: readonly string[]; theirs: readonly string[] },
 ): Item[] {
   const key = lineNormalizer(options);
@@ -131,7 +131,7 @@ function refineItems(
         base: seg('base', c.base.start, c.base.end),
       });
     } else {
-      splitConflict(items, c, inp, key, algorithm);
+      splitConflict(items, c, inp, key, algorithm, key ? null : options.eols);
     }
   }
 
@@ -202,15 +202,25 @@ function linesOf(lines: readonly string[], start: number, end: number): string[]
   return out;
 }
 
+/** Marks a last line that lacks its line end, for the refinement's comparison only. */
+const OPEN_END = '\u0000';
+
 function splitConflict(
   items: Item[],
   c: Chunk,
   inp: { base: readonly string[]; mine: readonly string[]; theirs: readonly string[] },
   key: ((l: string) => string) | null,
   algorithm: DiffAlgorithm | undefined,
+  eols?: RenderOptions['eols'] | null,
 ): void {
   const m = linesOf(inp.mine, c.mine.start, c.mine.end);
   const t = linesOf(inp.theirs, c.theirs.start, c.theirs.end);
+  // As git compares them, a last line without its line end is not the same text with one.
+  const openEnd = (side: readonly string[], ends: readonly string[] | undefined, end: number, lines: string[]) => {
+    if (lines.length > 0 && end === side.length && ends?.[end - 1] === '') lines[lines.length - 1] += OPEN_END;
+  };
+  openEnd(inp.mine, eols?.mine, c.mine.end, m);
+  openEnd(inp.theirs, eols?.theirs, c.theirs.end, t);
   const ops = diffSequences(key ? m.map(key) : m, key ? t.map(key) : t, algorithm ? { algorithm } : {});
   let first = true;
   for (let i = 0; i < ops.length; i++) {

@@ -21,6 +21,8 @@ interface Prepared {
   toks: string[];
   len: number;
   bag: Map<number, number>;
+  /** How often each token that is not whitespace occurs. */
+  words: Map<string, number>;
 }
 
 const WS_RUN = /\s+/gu;
@@ -38,7 +40,9 @@ function prep(line: string): Prepared {
     len++;
     bag.set(c, (bag.get(c) ?? 0) + 1);
   }
-  return { s, toks, len, bag };
+  const words = new Map<string, number>();
+  for (const t of toks) if (!IS_WS.test(t)) words.set(t, (words.get(t) ?? 0) + 1);
+  return { s, toks, len, bag, words };
 }
 
 function simPrepared(x: Prepared, y: Prepared): number {
@@ -65,6 +69,18 @@ function upperBound(x: Prepared, y: Prepared): number {
   let common = 0;
   for (const [c, n] of small) common += Math.min(n, large.get(c) ?? 0);
   return Math.min(byLength, (2 * common) / (x.len + y.len));
+}
+
+/**
+ * A bound by the words the two lines share: the token diff can match no
+ * more. Long lines of code share most characters, so only this one spares
+ * most of their token diffs.
+ */
+function wordBound(x: Prepared, y: Prepared): number {
+  const [small, large] = x.words.size <= y.words.size ? [x.words, y.words] : [y.words, x.words];
+  let common = 0;
+  for (const [w, n] of small) common += Math.min(n, large.get(w) ?? 0) * w.length;
+  return (2 * common) / (x.len + y.len);
 }
 
 /** How alike two lines are, from 0 to 1, by their matched words. */
@@ -96,10 +112,16 @@ export function pairLines(aLines: readonly string[], bLines: readonly string[], 
   const pa = aLines.map(prep);
   const pb = bLines.map(prep);
   const banded = n * m > cells;
-  const score = (i: number, j: number): number => {
+  // A bound that stays below t, or with which pairing the cell would not win
+  // over `best` from `diag`, spares the token diff and changes nothing.
+  const loses = (bound: number, diag: number, best: number) => (t > 0 && bound < t) || diag + bound < best;
+  const score = (i: number, j: number, diag: number, best: number): number => {
     if (banded && Math.abs(j - Math.floor((i * m) / n + 0.5)) > BAND) return -1;
-    if (t > 0 && upperBound(pa[i]!, pb[j]!) < t) return -1;
-    const s = simPrepared(pa[i]!, pb[j]!);
+    const x = pa[i]!;
+    const y = pb[j]!;
+    if (loses(upperBound(x, y), diag, best)) return -1;
+    if (x.len > 0 && y.len > 0 && loses(wordBound(x, y), diag, best)) return -1;
+    const s = simPrepared(x, y);
     return s >= t ? s : -1;
   };
   const w = m + 1;
@@ -115,9 +137,11 @@ export function pairLines(aLines: readonly string[], bLines: readonly string[], 
         best = S[i * w + j - 1]!;
         pick = SKIP_B;
       }
-      const s = score(i - 1, j - 1);
-      if (s >= 0 && S[(i - 1) * w + j - 1]! + s >= best) {
-        best = S[(i - 1) * w + j - 1]! + s;
+      const diag = S[(i - 1) * w + j - 1]!;
+      // No score is above 1.
+      const s = diag + 1 >= best ? score(i - 1, j - 1, diag, best) : -1;
+      if (s >= 0 && diag + s >= best) {
+        best = diag + s;
         pick = PAIR;
       }
       S[i * w + j] = best;

@@ -64,6 +64,46 @@ describe('mergeFiles against git merge-file', { skip: !hasTool('git') && 'git is
     }
   });
 
+  // Git compares a last line without its line end as another line than the same text with one.
+  it('headless: a final newline added or dropped by one side merges as git merges it, in every style', async () => {
+    const { dir, remove } = tempDir('omvara-automerge-eof-');
+    try {
+      const cases: [string, string, string][] = [
+        // base, mine, theirs
+        ['a\nb', 'a\nb\n', 'a\nB'],
+        ['a\nb', 'a\nB', 'a\nb\n'],
+        ['a\nb\n', 'a\nb', 'a\nB\n'],
+        ['a\nb\nc\nd\ne\nf', 'a\nB\nc\nd\ne\nf\n', 'a\nb\nc\nd\ne\nF'],
+        ['h\nx\nend', 'h\nM1\nM2\nend', 'h\nT1\nend\n'],
+        ['a\nb\nz', 'a\nM\nz', 'a\nT\nz\n'],
+        ['a\r\nb\r\nz', 'a\r\nM\r\nz', 'a\r\nT\r\nz\r\n'],
+        ['a\nb\n', 'a\nB', 'a\nC'],
+        ['a\nb\nc', 'A\nb\nc', 'a\nb\nc\n'],
+        ['x', 'x\n', 'x\n'],
+        ['a\nb\nc', 'a\nB\nc', 'a\nC\nc'],
+      ];
+      const failures: string[] = [];
+      for (const [k, [b, m, t]] of cases.entries()) {
+        const [pb, pm, pt] = ['base', 'mine', 'theirs'].map((n) => join(dir, `${k}.${n}`)) as [string, string, string];
+        writeFileSync(pb, b);
+        writeFileSync(pm, m);
+        writeFileSync(pt, t);
+        for (const style of STYLES) {
+          const [ours, git] = await Promise.all([
+            mergeFiles({ base: pb, mine: pm, theirs: pt, titles: TITLES, options: { conflictStyle: style } }),
+            gitMergeFile(pm, pb, pt, { style, labels: [TITLES.mine, TITLES.base, TITLES.theirs] }),
+          ]);
+          if (!Buffer.from(ours.buf).equals(git.out) || ours.conflicts !== git.status) {
+            failures.push(`${k} ${style}: ours ${show(ours.buf)} (${ours.conflicts}), git ${show(git.out)} (${git.status})`);
+          }
+        }
+      }
+      assert.deepEqual(failures, []);
+    } finally {
+      remove();
+    }
+  });
+
   it('headless: without titles the labels are the paths, as git writes them', async () => {
     const { dir, remove } = tempDir('omvara-automerge-');
     try {

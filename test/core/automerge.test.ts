@@ -153,7 +153,9 @@ describe('mergeFiles: headless and window semantics', () => {
   it('ends the window output as mine ends, whatever theirs and base do', async () => {
     const { headless, gui } = await both(triple(lines('a', 'b', 'c', 'd'), 'A\nb\nc\nd', lines('a', 'b', 'c', 'D')), {});
     assert.equal(gui.text, 'A\nb\nc\nD');
-    assert.equal(headless.text, 'A\nb\nc\nD\n');
+    // Headless, as git: mine dropping the final newline of the line theirs changed is a conflict.
+    assert.equal(headless.conflicts, 1);
+    assert.match(headless.text, /^A\nb\nc\n<<<<<<< .*\nd\n=======\nD\n>>>>>>> .*\n$/);
   });
 
   it('gives empty text for three empty inputs, and the platform line end when no input has one', async () => {

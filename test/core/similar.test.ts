@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { markWsOnly, pairLines, refineReplaceHunks, similarity } from 'omvara/core/similar.js';
 import type { DiffHunk } from 'omvara/core/linediff.js';
+import { createRand } from '../helpers/rand.js';
 
 const replace = (n: number, m: number): DiffHunk => ({ op: 'replace', aStart: 0, aEnd: n, bStart: 0, bEnd: m });
 const brief = (hs: DiffHunk[]) => hs.map((h) => `${h.op} ${h.aStart}..${h.aEnd} ${h.bStart}..${h.bEnd}${h.group ? ' g' + h.group : ''}`);
@@ -57,6 +58,61 @@ describe('pairLines', () => {
     const big = pairLines(['x'].concat(lines(499, 'a')), lines(500, 'q'));
     assert.deepEqual(big.slice(0, 3), [[0, 0], [1, 1], [2, 2]]);
     assert.equal(big.length, 500);
+  });
+  // The alignment as the pairing defines it, scoring every cell: what the bounds that spare token diffs must keep.
+  const reference = (a: string[], b: string[], t: number): [number, number][] => {
+    const w = b.length + 1;
+    const S = new Float64Array((a.length + 1) * w);
+    const pick = new Uint8Array((a.length + 1) * w);
+    for (let i = 1; i <= a.length; i++) pick[i * w] = 2;
+    for (let j = 1; j <= b.length; j++) pick[j] = 3;
+    for (let i = 1; i <= a.length; i++) {
+      for (let j = 1; j <= b.length; j++) {
+        let best = S[(i - 1) * w + j]!;
+        let p = 2;
+        if (S[i * w + j - 1]! > best) [best, p] = [S[i * w + j - 1]!, 3];
+        const sim = similarity(a[i - 1]!, b[j - 1]!);
+        if (sim >= t && S[(i - 1) * w + j - 1]! + sim >= best) [best, p] = [S[(i - 1) * w + j - 1]! + sim, 1];
+        S[i * w + j] = best;
+        pick[i * w + j] = p;
+      }
+    }
+    const out: [number, number][] = [];
+    for (let i = a.length, j = b.length; i > 0 && j > 0; ) {
+      const p = pick[i * w + j];
+      if (p === 1) out.push([--i, --j]);
+      else if (p === 2) i--;
+      else j--;
+    }
+    return out.reverse();
+  };
+  it('pairs the lines that scoring every cell pairs, ties included', () => {
+    const rand = createRand(11);
+    const vocab = ['function', 'return', 'e', 't', '(', ')', '{', '}', ';', ',', '=', 'x', 'y', '  '];
+    const line = () => Array.from({ length: rand.int(12) }, () => vocab[rand.int(vocab.length)]).join(rand.int(2) ? ' ' : '');
+    for (let k = 0; k < 300; k++) {
+      const a = Array.from({ length: 1 + rand.int(10) }, line);
+      // Copies and near copies of a's lines make ties and good pairs.
+      const b = Array.from({ length: 1 + rand.int(10) }, () => (rand.int(2) ? a[rand.int(a.length)]!.replace(/e/, 'x') : line()));
+      for (const t of [0, 0.5, 0.9]) assert.deepEqual(pairLines(a, b, { threshold: t }), reference(a, b, t), JSON.stringify({ a, b, t }));
+    }
+  });
+  // The bounds that spare token diffs must never turn away a pair that reaches the threshold.
+  it('pairs two lines exactly when their similarity reaches the threshold', () => {
+    const rand = createRand(7);
+    const vocab = ['function', 'return', 'e', 't', 'n', '(', ')', '{', '}', ';', ',', '=', '.', 'void 0', '  ', 'café', '𝒳', 'a1', '_x'];
+    const line = () => Array.from({ length: 1 + rand.int(40) }, () => vocab[rand.int(vocab.length)]).join(rand.int(3) === 0 ? ' ' : '');
+    let paired = 0;
+    for (let k = 0; k < 600; k++) {
+      const x = line();
+      const y = rand.int(2) === 0 ? line() : x.replace(/e/g, () => vocab[rand.int(vocab.length)]!);
+      for (const threshold of [0.3, 0.5, 0.8]) {
+        const want = similarity(x, y) >= threshold ? [[0, 0]] : [];
+        assert.deepEqual(pairLines([x], [y], { threshold }), want, `${JSON.stringify(x)} ~ ${JSON.stringify(y)} at ${threshold}`);
+        paired += want.length;
+      }
+    }
+    assert.ok(paired > 100 && paired < 1700);
   });
   it('pairs as much as possible at threshold 0', () => {
     assert.deepEqual(pairLines(['a', 'b'], ['x', 'y', 'z'], { threshold: 0 }).length, 2);
