@@ -704,13 +704,23 @@ export function createFileOps(options: FileOpsOptions): FileOps {
   }
 
   /** Copies a folder through a temporary name; its entry learns what it holds before it takes the name `to`. */
+  /**
+   * A folder copy takes files, folders and links; a pipe, socket or device
+   * inside is left behind as a file-by-file copy skips it, not failing the
+   * whole folder (or, for a device, reading it without end).
+   */
+  async function plainItem(src: string): Promise<boolean> {
+    const s = await fs.lstat(src);
+    return s.isFile() || s.isDirectory() || s.isSymbolicLink();
+  }
+
   async function copyDir(st: RunState, from: string, to: string): Promise<void> {
     const hex = randomHex8();
     const tmp = copyTempPath(to, hex);
     if (await lstatOrNull(tmp)) throw codedError(MSG.exists(basename(tmp)), 'EEXIST');
     ahead(st, { t: 'create', path: to }, hex);
     try {
-      await fs.cp(from, tmp, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, errorOnExist: true, force: false });
+      await fs.cp(from, tmp, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, errorOnExist: true, force: false, filter: plainItem });
       if (st.signal?.aborted) throw abortError(MSG.cancelled);
       if (await lstatOrNull(to)) throw codedError(MSG.appeared(basename(to)), 'EEXIST');
       amend(st, { t: 'create', path: to, items: await listTree(tmp) }, hex);

@@ -398,6 +398,18 @@ describe('step results', () => {
     assert.equal(existsSync(join(d, 'out')), false);
   });
 
+  it('copies a whole folder without the pipes in it, its links as they are, and touches nothing they point to', { skip: !posix }, async () => {
+    const d = fresh();
+    lay(d, { 'src/a': 'a', 'src/in/pipe': '|', 'src/pipe': '|', 'src/out': '->../outside', 'src/in/abs': `->${join(d, 'outside')}`, 'outside/keep': 'k' });
+    const ops = createFileOps({ dir: join(d, 'undo') });
+    const r = await ops.run([{ op: 'copydir', side: 'right', rel: 'copy', from: join(d, 'src'), to: join(d, 'copy'), type: 'dir', size: 0 }]);
+    assert.deepEqual(brief(r.results), ['ok']);
+    assert.deepEqual(statList(join(d, 'copy')), statList(join(d, 'src')).filter((x) => !x.includes('pipe')));
+    assert.deepEqual([readlinkSync(join(d, 'copy', 'out')), readlinkSync(join(d, 'copy', 'in', 'abs'))], ['../outside', join(d, 'outside')]);
+    assert.equal((await ops.undo(r.id!)).ok, true);
+    assert.deepEqual([existsSync(join(d, 'copy')), readdirSync(join(d, 'outside'))], [false, ['keep']]);
+  });
+
   /** A rename that crosses volumes unless it starts from a name inside `volume`. */
   const crossing = (volume: string): typeof fsp.rename =>
     (async (a: string, b: string) => (String(a).startsWith(volume) ? fsp.rename(a, b) : Promise.reject(errno('EXDEV')))) as typeof fsp.rename;
