@@ -245,6 +245,18 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
 
 /** Files larger than this are copied as a stream, so that a cancel stops them midway. */
 export const STREAM_ABOVE = 16 * 1024 * 1024;
+
+/**
+ * The filter of a recursive folder copy (`cp`): files, folders and links go;
+ * a pipe, socket or device is left behind, as no copy can take it (a device
+ * would be read without end). `lstat` is the caller's file system's.
+ */
+export function plainEntryFilter(lstat: (path: string) => Promise<nodeFs.Stats> = fsp.lstat): (src: string) => Promise<boolean> {
+  return async (src) => {
+    const s = await lstat(src);
+    return s.isFile() || s.isDirectory() || s.isSymbolicLink();
+  };
+}
 // Large enough that a gigabyte is not thousands of round trips, small enough to cancel at once.
 const STREAM_CHUNK = 2 * 1024 * 1024;
 // Copied with blocking calls, which cost a system call each instead of a trip

@@ -7,7 +7,7 @@ import { closeSync, fdatasyncSync, ftruncateSync, openSync, writeSync, type BigI
 import * as fsp from 'node:fs/promises';
 import { setImmediate as turn } from 'node:timers/promises';
 import { basename, dirname, join, resolve as resolvePath, sep } from 'node:path';
-import { copyFileAtomic, copyTempPath, randomHex8, STREAM_ABOVE, writeFileAtomic } from '../core/atomicwrite.js';
+import { copyFileAtomic, copyTempPath, plainEntryFilter, randomHex8, STREAM_ABOVE, writeFileAtomic } from '../core/atomicwrite.js';
 import { abortError, codedError, isAbort } from '../core/errors.js';
 import type { Op, OpSide } from '../core/fileplan.js';
 
@@ -704,15 +704,8 @@ export function createFileOps(options: FileOpsOptions): FileOps {
   }
 
   /** Copies a folder through a temporary name; its entry learns what it holds before it takes the name `to`. */
-  /**
-   * A folder copy takes files, folders and links; a pipe, socket or device
-   * inside is left behind as a file-by-file copy skips it, not failing the
-   * whole folder (or, for a device, reading it without end).
-   */
-  async function plainItem(src: string): Promise<boolean> {
-    const s = await fs.lstat(src);
-    return s.isFile() || s.isDirectory() || s.isSymbolicLink();
-  }
+  // A pipe, socket or device in a folder copied whole is left behind, as a file-by-file copy skips it.
+  const plainItem = plainEntryFilter((p) => fs.lstat(p));
 
   async function copyDir(st: RunState, from: string, to: string): Promise<void> {
     const hex = randomHex8();
