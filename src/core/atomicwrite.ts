@@ -335,6 +335,8 @@ function presentSync(path: string): boolean {
 export async function copyFileAtomic(from: string, to: string, opts: CopyOptions = {}): Promise<{ size: number; mtimeMs: number }> {
   const { signal } = opts;
   const st = opts.fs ? await opts.fs.stat(from) : nodeFs.statSync(from);
+  // A pipe or device that took a file's place since it was listed would be read without end.
+  if (!st.isFile()) throw codedError(`${basename(from)} is not a regular file`, 'ETYPE');
   const tmp = opts.tempPath ?? copyTempPath(to);
   if (signal?.aborted) throw abortError(ABORTED);
   if (!opts.fs) sweepStaleTemps(dirname(to), 'copy');

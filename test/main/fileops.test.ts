@@ -639,6 +639,16 @@ describe('undo after changes', () => {
     assert.deepEqual(readdirSync(join(d, 'undo'), { recursive: true }).filter((f) => String(f).includes('files')), []);
   });
 
+  it('refuses a source that became a pipe since the compare, puts the target back and goes on', { skip: !posix, timeout: 20_000 }, async () => {
+    const d = fresh();
+    lay(d, { src: '|', target: 'mine', other: 'o' });
+    const { ops } = opsIn(d);
+    const r = await ops.run([copyOp(join(d, 'src'), join(d, 'target'), { op: 'overwrite', replace: true, size: 3 }), copyOp(join(d, 'other'), join(d, 'copy'))]);
+    assert.deepEqual(brief(r.results), ['ETYPE', 'ok']);
+    assert.equal(r.results[0]!.error, 'src is not a regular file');
+    assert.deepEqual([readFileSync(join(d, 'target'), 'utf8'), readFileSync(join(d, 'copy'), 'utf8')], ['mine', 'o']);
+  });
+
   it('counts what stands at a backup path that the run did not put there as a change', async () => {
     const d = fresh();
     lay(d, { src: 'new', target: 'old' });
