@@ -7,6 +7,7 @@
 import { cp, lstat, mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
+import { plainEntryFilter } from '../core/atomicwrite.js';
 import { checkOutputPath, mergeFiles, readMergeInput, writeAtomic } from '../core/automerge.js';
 import { CompareError } from '../core/compare.js';
 import { systemMessage } from '../core/errors.js';
@@ -266,7 +267,7 @@ export async function runFolderMerge(parsed: ParsedCommandLine, streams: Streams
   if (copy) {
     const existed = (await lstat(output).catch(() => null)) !== null;
     try {
-      await cp(roots.mine, output, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, force: false, errorOnExist: true });
+      await cp(roots.mine, output, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, force: false, errorOnExist: true, filter: plainEntryFilter() });
     } catch (err) {
       // The output was missing or empty: what stands in it now is this copy's, cut short (a full disk); it goes.
       const made = existed ? (await readdir(output).catch(() => [] as string[])).map((e) => join(output, e)) : [output];

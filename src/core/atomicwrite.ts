@@ -245,6 +245,18 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
 
 /** Files larger than this are copied as a stream, so that a cancel stops them midway. */
 export const STREAM_ABOVE = 16 * 1024 * 1024;
+
+/**
+ * The filter of a recursive folder copy (`cp`): files, folders and links go;
+ * a pipe, socket or device is left behind, as no copy can take it (a device
+ * would be read without end). `lstat` is the caller's file system's.
+ */
+export function plainEntryFilter(lstat: (path: string) => Promise<nodeFs.Stats> = fsp.lstat): (src: string) => Promise<boolean> {
+  return async (src) => {
+    const s = await lstat(src);
+    return s.isFile() || s.isDirectory() || s.isSymbolicLink();
+  };
+}
 // Large enough that a gigabyte is not thousands of round trips, small enough to cancel at once.
 const STREAM_CHUNK = 2 * 1024 * 1024;
 // Copied with blocking calls, which cost a system call each instead of a trip
@@ -323,6 +335,8 @@ function presentSync(path: string): boolean {
 export async function copyFileAtomic(from: string, to: string, opts: CopyOptions = {}): Promise<{ size: number; mtimeMs: number }> {
   const { signal } = opts;
   const st = opts.fs ? await opts.fs.stat(from) : nodeFs.statSync(from);
+  // A pipe or device that took a file's place since it was listed would be read without end.
+  if (!st.isFile()) throw codedError(`${basename(from)} is not a regular file`, 'ETYPE');
   const tmp = opts.tempPath ?? copyTempPath(to);
   if (signal?.aborted) throw abortError(ABORTED);
   if (!opts.fs) sweepStaleTemps(dirname(to), 'copy');

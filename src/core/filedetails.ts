@@ -92,6 +92,8 @@ export async function details(path: string, fields: readonly string[], options: 
     return { key: '', error: failureOf(err) };
   }
   const out: FileDetails = { key: `${st.size}|${st.mtimeMs}` };
+  // A pipe or device that took a listed file's place would be read without end.
+  if (!st.isFile()) return { key: out.key, error: 'ETYPE' };
   try {
     const facts: Omit<FileDetails, 'key'> = {};
     if (fields.includes('readonly')) facts.readonly = (st.mode & 0o200) === 0;

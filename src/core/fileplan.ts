@@ -150,6 +150,31 @@ export function validName(name: unknown): string | null {
   return null;
 }
 
+/** The most bytes a file system takes in one name (in UTF-8; never fewer UTF-16 units). */
+const NAME_MAX_BYTES = 255;
+
+/** The longest start of `text` of whole code points within `max` UTF-8 bytes. */
+function cutToBytes(text: string, max: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    const n = Buffer.byteLength(ch);
+    if (bytes + n > max) break;
+    out += ch;
+    bytes += n;
+  }
+  return out;
+}
+
+/** "<stem> (<n>)<ext>", the stem cut short (or the extension with it) when the name would pass the longest a disk takes. */
+function numberedName(stem: string, ext: string, n: number): string {
+  const name = `${stem} (${n})${ext}`;
+  if (Buffer.byteLength(name) <= NAME_MAX_BYTES) return name;
+  const room = NAME_MAX_BYTES - Buffer.byteLength(` (${n})${ext}`);
+  if (room > 0) return `${cutToBytes(stem, room)} (${n})${ext}`;
+  return `${cutToBytes(stem + ext, NAME_MAX_BYTES - Buffer.byteLength(` (${n})`))} (${n})`;
+}
+
 /** The first free "<stem> (<n>)<ext>" beside `absPath`, n from 2; throws when none up to 9999 is. */
 export function uniqueName(absPath: string, exists: (candidate: string) => boolean): string {
   const dir = dirname(absPath);
@@ -158,7 +183,7 @@ export function uniqueName(absPath: string, exists: (candidate: string) => boole
   const dot = name.lastIndexOf('.');
   const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
   for (let n = 2; n <= MAX_SUFFIX; n++) {
-    const candidate = join(dir, `${stem} (${n})${ext}`);
+    const candidate = join(dir, numberedName(stem, ext, n));
     if (!exists(candidate)) return candidate;
   }
   throw new Error(MSG.noFreeName(name));

@@ -7,7 +7,7 @@ import { closeSync, fdatasyncSync, ftruncateSync, openSync, writeSync, type BigI
 import * as fsp from 'node:fs/promises';
 import { setImmediate as turn } from 'node:timers/promises';
 import { basename, dirname, join, resolve as resolvePath, sep } from 'node:path';
-import { copyFileAtomic, copyTempPath, randomHex8, STREAM_ABOVE, writeFileAtomic } from '../core/atomicwrite.js';
+import { copyFileAtomic, copyTempPath, plainEntryFilter, randomHex8, STREAM_ABOVE, writeFileAtomic } from '../core/atomicwrite.js';
 import { abortError, codedError, isAbort } from '../core/errors.js';
 import type { Op, OpSide } from '../core/fileplan.js';
 
@@ -704,13 +704,16 @@ export function createFileOps(options: FileOpsOptions): FileOps {
   }
 
   /** Copies a folder through a temporary name; its entry learns what it holds before it takes the name `to`. */
+  // A pipe, socket or device in a folder copied whole is left behind, as a file-by-file copy skips it.
+  const plainItem = plainEntryFilter((p) => fs.lstat(p));
+
   async function copyDir(st: RunState, from: string, to: string): Promise<void> {
     const hex = randomHex8();
     const tmp = copyTempPath(to, hex);
     if (await lstatOrNull(tmp)) throw codedError(MSG.exists(basename(tmp)), 'EEXIST');
     ahead(st, { t: 'create', path: to }, hex);
     try {
-      await fs.cp(from, tmp, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, errorOnExist: true, force: false });
+      await fs.cp(from, tmp, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, errorOnExist: true, force: false, filter: plainItem });
       if (st.signal?.aborted) throw abortError(MSG.cancelled);
       if (await lstatOrNull(to)) throw codedError(MSG.appeared(basename(to)), 'EEXIST');
       amend(st, { t: 'create', path: to, items: await listTree(tmp) }, hex);

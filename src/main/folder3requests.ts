@@ -6,6 +6,7 @@
 import * as fsp from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { spoolToTemp } from '../cli/stdin.js';
+import { plainEntryFilter } from '../core/atomicwrite.js';
 import { compareFolders3, planFolderMerge, summarize3, type Node3 } from '../core/folderdiff3.js';
 import type { Node } from '../core/folderdiff.js';
 import { absPath, locate, type Op } from '../core/fileplan.js';
@@ -141,7 +142,7 @@ export async function seedFolder3Output(state: Folder3State): Promise<void> {
     throw err;
   });
   if (!names || names.length === 0) {
-    await fsp.cp(mine, state.output, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true });
+    await fsp.cp(mine, state.output, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, filter: plainEntryFilter() });
   }
   state.seeded = true;
 }

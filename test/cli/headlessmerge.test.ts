@@ -5,7 +5,7 @@ import { conflictedMerge, makeRepo } from '../helpers/gitrepo.js';
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -487,18 +487,30 @@ describe('folder merge', () => {
     assert.equal(j.stderr, 'omvara: error: --format=json is not available for a 3-way folder merge\n');
   });
 
-  it('a copy of mine cut short leaves no partial output behind, a new folder or an empty one', { skip: process.platform === 'win32' }, async () => {
+  it('a copy of mine cut short leaves no partial output behind, a new folder or an empty one', { skip: process.platform !== 'linux' }, async () => {
     const t = trees(TABLE);
-    // An entry no copy can take stands for a disk that filled up halfway.
-    assert.equal(run('mkfifo', [join(t.mine, 'pipe')]).status, 0);
-    const empty = join(t.dir, 'empty');
+    // A path that fits under mine but not under the longer output name stands for a disk that filled up halfway.
+    const chain = join(t.mine, 'z');
+    mkdirSync(join(chain, ...Array.from({ length: Math.floor((4000 - chain.length) / 101) }, (_, i) => `${i}`.padEnd(100, 'd'))), { recursive: true });
+    const empty = join(t.dir, 'e'.repeat(250));
     mkdirSync(empty);
-    for (const out of [join(t.dir, 'new'), empty]) {
+    for (const out of [join(t.dir, 'n'.repeat(250)), empty]) {
       const r = await runIn(['--headless', '--merge', t.base, t.mine, t.theirs, '-o', out]);
       assert.equal(r.code, 2, out);
       assert.match(r.stderr, new RegExp(`^omvara: error: cannot copy ${t.mine} to ${out}: `), out);
       assert.deepEqual(out === empty ? readdirSync(empty) : existsSync(out), out === empty ? [] : false, out);
     }
+  });
+
+  it('into a new folder: leaves a pipe in mine behind and copies its links as they are', { skip: process.platform === 'win32' }, async () => {
+    const t = trees({ 'b.txt': ['b', 'b', 'B'], 'd/keep.txt': ['k', 'k', 'k'] });
+    assert.equal(run('mkfifo', [join(t.mine, 'd', 'pipe')]).status, 0);
+    symlinkSync('../../outside', join(t.mine, 'd', 'out'));
+    const out = join(t.dir, 'out');
+    const r = await runIn(['--headless', '--merge', t.base, t.mine, t.theirs, '-o', out]);
+    assert.deepEqual([r.code, r.stderr], [0, '']);
+    assert.deepEqual(readdirSync(join(out, 'd')).sort(), ['keep.txt', 'out']);
+    assert.deepEqual([readFileSync(join(out, 'b.txt'), 'utf8'), readlinkSync(join(out, 'd', 'out'))], ['B', '../../outside']);
   });
 
   it('lists an operation that fails, goes on with the others and exits 2', async () => {

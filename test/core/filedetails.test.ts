@@ -85,6 +85,16 @@ describe('details', () => {
       assert.deepEqual(await details(join(dir, 'missing'), ['crc']), { key: '', error: 'ENOENT' });
     });
   });
+
+  it('reads nothing of a pipe that stands where a file was listed', { skip: process.platform === 'win32', timeout: 20_000 }, async () => {
+    await inTemp({}, async (dir) => {
+      const pipe = join(dir, 'pipe');
+      assert.equal(run('mkfifo', [pipe]).status, 0);
+      const got = await details(pipe, ['crc', 'encoding', 'eol', 'readonly']);
+      assert.equal(got.error, 'ETYPE');
+      assert.equal(got.crc, undefined);
+    });
+  });
 });
 
 describe('eolOf', () => {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { locate, plan, topLevel, uniqueName, validName, within, type Plan, type PlanRequest } from 'omvara/core/fileplan.js';
 import { detectRenames } from 'omvara/core/folderrename.js';
 import type { FolderCompareOptions } from 'omvara/core/folderdiff.js';
@@ -38,6 +38,25 @@ describe('uniqueName, within and topLevel', () => {
     let asked = 0;
     assert.throws(() => uniqueName('/d/x.txt', () => (asked++, true)), { message: 'no free name for x.txt' });
     assert.equal(asked, 9998);
+  });
+
+  it('cuts the stem of a name as long as a disk takes, so the numbered name fits in 255 bytes, whole letters only', () => {
+    const bytes = (p: string) => Buffer.byteLength(basename(p));
+    const cases: [string, string][] = [
+      [`${'k'.repeat(251)}.txt`, `${'k'.repeat(247)} (2).txt`],
+      ['k'.repeat(255), `${'k'.repeat(251)} (2)`],
+      // Two-byte letters: 125 of them and " (2).md" make 257 bytes, so one goes.
+      [`${'é'.repeat(125)}.md`, `${'é'.repeat(124)} (2).md`],
+      // An extension too long to keep is cut with the rest.
+      [`a.${'e'.repeat(253)}`, `a.${'e'.repeat(249)} (2)`],
+    ];
+    for (const [name, want] of cases) {
+      const got = uniqueName(`/d/${name}`, () => false);
+      assert.equal(basename(got), want, name.slice(0, 12));
+      assert.ok(bytes(got) <= 255);
+    }
+    const taken = new Set([`/d/${'k'.repeat(247)} (2).txt`]);
+    assert.equal(uniqueName(`/d/${'k'.repeat(251)}.txt`, (p) => taken.has(p)), `/d/${'k'.repeat(247)} (3).txt`);
   });
 
   it('tells inside from beside by whole segments', () => {

@@ -398,6 +398,18 @@ describe('step results', () => {
     assert.equal(existsSync(join(d, 'out')), false);
   });
 
+  it('copies a whole folder without the pipes in it, its links as they are, and touches nothing they point to', { skip: !posix }, async () => {
+    const d = fresh();
+    lay(d, { 'src/a': 'a', 'src/in/pipe': '|', 'src/pipe': '|', 'src/out': '->../outside', 'src/in/abs': `->${join(d, 'outside')}`, 'outside/keep': 'k' });
+    const ops = createFileOps({ dir: join(d, 'undo') });
+    const r = await ops.run([{ op: 'copydir', side: 'right', rel: 'copy', from: join(d, 'src'), to: join(d, 'copy'), type: 'dir', size: 0 }]);
+    assert.deepEqual(brief(r.results), ['ok']);
+    assert.deepEqual(statList(join(d, 'copy')), statList(join(d, 'src')).filter((x) => !x.includes('pipe')));
+    assert.deepEqual([readlinkSync(join(d, 'copy', 'out')), readlinkSync(join(d, 'copy', 'in', 'abs'))], ['../outside', join(d, 'outside')]);
+    assert.equal((await ops.undo(r.id!)).ok, true);
+    assert.deepEqual([existsSync(join(d, 'copy')), readdirSync(join(d, 'outside'))], [false, ['keep']]);
+  });
+
   /** A rename that crosses volumes unless it starts from a name inside `volume`. */
   const crossing = (volume: string): typeof fsp.rename =>
     (async (a: string, b: string) => (String(a).startsWith(volume) ? fsp.rename(a, b) : Promise.reject(errno('EXDEV')))) as typeof fsp.rename;
@@ -625,6 +637,16 @@ describe('undo after changes', () => {
     // Nothing is left to undo: no backup is kept of what went back.
     await assert.rejects(ops.undo(r.id!), { code: 'ENOENT' });
     assert.deepEqual(readdirSync(join(d, 'undo'), { recursive: true }).filter((f) => String(f).includes('files')), []);
+  });
+
+  it('refuses a source that became a pipe since the compare, puts the target back and goes on', { skip: !posix, timeout: 20_000 }, async () => {
+    const d = fresh();
+    lay(d, { src: '|', target: 'mine', other: 'o' });
+    const { ops } = opsIn(d);
+    const r = await ops.run([copyOp(join(d, 'src'), join(d, 'target'), { op: 'overwrite', replace: true, size: 3 }), copyOp(join(d, 'other'), join(d, 'copy'))]);
+    assert.deepEqual(brief(r.results), ['ETYPE', 'ok']);
+    assert.equal(r.results[0]!.error, 'src is not a regular file');
+    assert.deepEqual([readFileSync(join(d, 'target'), 'utf8'), readFileSync(join(d, 'copy'), 'utf8')], ['mine', 'o']);
   });
 
   it('counts what stands at a backup path that the run did not put there as a change', async () => {

@@ -1,7 +1,7 @@
 import '../helpers/gitrepo.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { createFileOps } from 'omvara/main/fileops.js';
 import { folder3MergeSession } from 'omvara/main/folder3requests.js';
@@ -212,6 +212,18 @@ describe('three-way folder requests', { skip }, () => {
     }
     const end = await page.eval<any>('api.folder3.compare()');
     assert.deepEqual([end.conflicts, end.resolved.sort()], [[], ['dirside', 'fileside']]);
+  });
+
+  it('seeds a separate output from a mine that holds a pipe, leaving the pipe behind and its links as they are', { skip: process.platform === 'win32' }, async () => {
+    const at = (n: string) => join(tmp.dir, 'odd', n);
+    lay(at('base'), { 'a.txt': 'a\n' });
+    lay(at('mine'), { 'a.txt': 'a\n', 'd/pipe': '|', 'd/out': '->../../elsewhere', 'd/k.txt': 'k\n' });
+    lay(at('theirs'), { 'a.txt': 'a, theirs\n' });
+    tab().session = homeSession({ mode: 'folder3', base: at('base'), mine: at('mine'), theirs: at('theirs'), merged: at('out') });
+    const applied = await page.eval<any>('api.folder3.apply()');
+    assert.deepEqual([applied.done, applied.failed], [1, 0]);
+    assert.deepEqual(readdirSync(join(at('out'), 'd')).sort(), ['k.txt', 'out']);
+    assert.deepEqual([readFileSync(join(at('out'), 'a.txt'), 'utf8'), readlinkSync(join(at('out'), 'd', 'out'))], ['a, theirs\n', '../../elsewhere']);
   });
 
   it('uses an output folder that already holds files as it is', async () => {

@@ -107,12 +107,33 @@ async function deviceTrash(top: string, uid: number): Promise<string | null> {
   return null;
 }
 
+/** Bytes a name in the trash may take: room for ".9999" and ".trashinfo" within a 255-byte file name. */
+const TRASH_NAME_BYTES = 255 - '.9999'.length - '.trashinfo'.length;
+
+/**
+ * The item's name in the trash: its own, or for a name too long to take the
+ * info file's suffix, its first code points within the limit (the info file's
+ * Path keeps the whole name).
+ */
+function trashBaseName(name: string): string {
+  if (Buffer.byteLength(name) <= TRASH_NAME_BYTES) return name;
+  let out = '';
+  let bytes = 0;
+  for (const ch of name) {
+    const n = Buffer.byteLength(ch);
+    if (bytes + n > TRASH_NAME_BYTES) break;
+    out += ch;
+    bytes += n;
+  }
+  return out;
+}
+
 async function trashInto(trashDir: string, abs: string, pathKey: string, now: Date): Promise<TrashEntry> {
   const files = join(trashDir, 'files');
   const infos = join(trashDir, 'info');
   await ensureDir(files);
   await ensureDir(infos);
-  const base = basename(abs);
+  const base = trashBaseName(basename(abs));
   for (let n = 1; n < 10000; n++) {
     const name = n === 1 ? base : `${base}.${n}`;
     const info = join(infos, `${name}.trashinfo`);

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { encodeTrashPath, parseTrashInfo, trashDate, trashFreedesktop } from 'omvara/main/platform/trash.js';
 import { tempDir } from '../../helpers/proc.js';
 
@@ -51,6 +51,33 @@ describe('freedesktop.org trash', { skip: linux }, () => {
       assert.deepEqual(readdirSync(join(dataHome, 'Trash', 'info')).sort(), ['dir.2.trashinfo', 'dir.trashinfo']);
       assert.equal(readFileSync(join(one.file, 'x'), 'utf8'), '1');
       assert.equal(parseTrashInfo(readFileSync(two.info, 'utf8'))!.path, join(t.dir, 'b', 'dir'));
+    } finally {
+      t.remove();
+    }
+  });
+
+  it('takes an item whose name is too long for the info file\'s suffix under a shorter name, the whole one in its Path', async () => {
+    const t = tempDir();
+    try {
+      const home = join(t.dir, 'home');
+      // 255 bytes, the most a name may have: 127 two-byte letters and one byte.
+      const names = ['n'.repeat(250), `${'é'.repeat(127)}x`];
+      for (const [i, name] of names.entries()) {
+        const item = join(t.dir, String(i), name);
+        mkdirSync(join(t.dir, String(i)));
+        writeFileSync(item, name);
+        const entry = await trashFreedesktop(item, { home, env: {} });
+        assert.equal(existsSync(item), false);
+        assert.equal(readFileSync(entry.file, 'utf8'), name);
+        assert.ok(Buffer.byteLength(basename(entry.info)) <= 255 && name.startsWith(basename(entry.file)), basename(entry.file));
+        assert.equal(parseTrashInfo(readFileSync(entry.info, 'utf8'))!.path, item);
+      }
+      // A second item of the same long name gets a name of its own.
+      mkdirSync(join(t.dir, 'again'));
+      writeFileSync(join(t.dir, 'again', names[0]!), 'again');
+      const again = await trashFreedesktop(join(t.dir, 'again', names[0]!), { home, env: {} });
+      assert.equal(readFileSync(again.file, 'utf8'), 'again');
+      assert.equal(basename(again.file), `${'n'.repeat(240)}.2`);
     } finally {
       t.remove();
     }

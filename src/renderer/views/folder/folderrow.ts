@@ -8,8 +8,7 @@ import { glyphOf, rowLabel, rowTitle, rulesSame, statusOf, type StatusNode } fro
 import { iconNode } from '../../helpers/icons.js';
 
 export const INDENT_PX = 16;
-// The cell's own padding and the gap between the name's parts, as folder.css has them.
-const CELL_PAD_PX = 6;
+// The gap between the name's parts, as folder.css has it.
 const NAME_GAP_PX = 3;
 
 export interface RowLook {
@@ -48,9 +47,10 @@ function half(row: FolderRow, side: Side, look: RowLook): HTMLElement[] {
     name.classList.add('fv-missing');
     cells.push(name);
   } else {
-    // The indent is padding, not an element of its own: fewer elements to lay out per row.
-    name.style.paddingInlineStart = `${CELL_PAD_PX + NAME_GAP_PX + row.depth * INDENT_PX}px`;
     const twisty = el('span', row.hasChildren ? 'fv-twisty' : 'fv-twisty fv-blank', row.hasChildren ? (row.expanded ? '\u25be' : '\u25b8') : '');
+    // The indent is the twisty's margin, not an element of its own (fewer elements per row) nor the
+    // cell's padding, which would widen a deep row's cell over the next column; a margin is clipped.
+    twisty.style.marginInlineStart = `${NAME_GAP_PX + row.depth * INDENT_PX}px`;
     twisty.setAttribute('aria-hidden', 'true');
     const icon = el('span', 'fv-icon');
     icon.append(iconNode(iconOf(row, side)));

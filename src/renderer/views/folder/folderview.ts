@@ -1013,6 +1013,8 @@ export class FolderView implements HeadHost, ToolbarHost {
       this.O.toast(MSG.couldNotOpen + (err instanceof Error ? err.message : String(err)), 'error');
       return;
     }
+    // A pair that cannot be read opens as an error tab, which says why: no success to tell.
+    if (mode === 'error') return;
     const shown = typeof mode === 'string' ? mode : 'file';
     this.O.toast(this.t('toast.folder.openedCompareOf', 'Opened {mode} compare of {name}', { mode: shown, name: node.name ?? '' }), 'ok');
   }

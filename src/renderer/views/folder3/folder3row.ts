@@ -6,8 +6,8 @@ import { isFolder, sideText, statusClass, statusText, type Row3 } from './model.
 import { iconNode } from '../../helpers/icons.js';
 
 const ICON = { open: 'folderOpen', closed: 'folder', file: 'file' } as const;
-// The cell's own padding and the gap between the name's parts, as folder.css has them.
-const NAME_PAD_PX = 9;
+// The gap between the name's parts, as folder.css has it.
+const NAME_GAP_PX = 3;
 
 function el(tag: string, cls: string, text?: string): HTMLElement {
   const e = document.createElement(tag);
@@ -36,8 +36,9 @@ export function row3Element(row: Row3, i: number, selected: boolean, open: boole
   if (dir) r.setAttribute('aria-expanded', String(open));
   const name = el('div', 'fv-cell fv-name f3-name');
   name.setAttribute('role', 'gridcell');
-  name.style.paddingInlineStart = `${NAME_PAD_PX + row.depth * INDENT_PX}px`;
   const twisty = el('span', dir ? 'fv-twisty' : 'fv-twisty fv-blank', dir ? (open ? '\u25be' : '\u25b8') : '');
+  // The indent is the twisty's margin, not the cell's padding, which would widen a deep row's cell over the next column.
+  twisty.style.marginInlineStart = `${NAME_GAP_PX + row.depth * INDENT_PX}px`;
   twisty.setAttribute('aria-hidden', 'true');
   const icon = el('span', 'fv-icon');
   icon.append(iconNode(dir ? (open ? ICON.open : ICON.closed) : ICON.file));

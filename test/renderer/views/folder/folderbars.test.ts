@@ -14,6 +14,9 @@ import { settled } from '../../../helpers/settled.js';
 /** A path far wider than the window's status bar, in names short enough for any disk. */
 const LONG = Array.from({ length: 6 }, (_, i) => `${'a_very_long_folder_name_'.repeat(6)}${i}`).join('/') + '/end.txt';
 
+/** A chain of folders deeper than the name column is wide; "0" sorts it first under d0. */
+const DEEP = `${Array.from({ length: 50 }, () => '0').join('/')}/f.txt`;
+
 describe('a folder tree taller than the window', { skip: noBrowser(), timeout: 300_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'omvara-folderbars-'));
   let h: StubHost;
@@ -26,6 +29,7 @@ describe('a folder tree taller than the window', { skip: noBrowser(), timeout: 3
       // Every file differs, so every folder opens and the tree is far taller than the window.
       for (let d = 0; d < 20; d++) for (let f = 0; f < 30; f++) out[`d${d}/f${f}.txt`] = `${side} ${d} ${f}\n`;
       out[`d0/${LONG}`] = `${side}\n`;
+      out[`d0/${DEEP}`] = `${side}\n`;
       return out;
     };
     lay(join(dir, 'L'), files('left'));
@@ -91,6 +95,25 @@ describe('a folder tree taller than the window', { skip: noBrowser(), timeout: 3
     if (width === 1024) assert.deepEqual(got.shortened, [], 'labels cut at the smallest width');
     assert.ok(got.bar <= width + 0.5, `the toolbar ends at ${got.bar}`);
     assert.deepEqual(got.cut, [], 'controls past the toolbar\'s right edge');
+  });
+
+  it('keeps a row nested deeper than its name column inside that column', async () => {
+    const got = await ev<{ depth: number; over: string[] }>(`(async () => {
+      const view = Omvara.shell.activeTab().view;
+      const i = view.rows.findIndex((r) => r.key === 'd0/${DEEP}');
+      if (i < 0) return { depth: -1, over: [] };
+      view.select(i);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const over = [];
+      for (const name of Omvara.shell.activeTab().els.view.querySelectorAll('.fv-row .fv-name')) {
+        const next = name.nextElementSibling.getBoundingClientRect();
+        const r = name.getBoundingClientRect();
+        if (r.right > next.left + 0.5) over.push(name.closest('.fv-row').dataset.i + ': ' + r.right + ' > ' + next.left);
+      }
+      return { depth: view.rows[i].depth, over };
+    })()`);
+    assert.equal(got.depth, 51, 'the deepest file has a row');
+    assert.deepEqual(got.over, [], 'name cells reaching into the next column');
   });
 
   it('keeps the row count in the status bar when the cursor row has a path wider than the bar', async () => {

@@ -646,6 +646,26 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     await toFolderTab();
   });
 
+  it('a pair gone from the disk since the scan opens as an error tab without a toast that it opened', async () => {
+    const gdir = join(dir, 'gone');
+    lay(join(gdir, 'L'), { 'x.txt': 'left\n' });
+    lay(join(gdir, 'R'), { 'x.txt': 'right\n' });
+    await ev(`Omvara.shell.openTab({ paths: [${JSON.stringify(join(gdir, 'L'))}, ${JSON.stringify(join(gdir, 'R'))}] })`);
+    await settled(front, (m) => m === 'folder', 'the folder tab');
+    await ev('V().ready');
+    rmSync(join(gdir, 'L', 'x.txt'));
+    // An earlier test's toast may still be up.
+    await ev(`document.getElementById('toast').classList.remove('show')`);
+    await ev(`V().select(0); V().open(0)`);
+    await settled(front, (m) => m === 'error', 'the error tab');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await ev<string>('toastText()'), '');
+    await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
+    await settled(front, (m) => m === 'folder', 'back');
+    await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
+    await toFolderTab();
+  });
+
   it('two folder tabs of one window scan at once under one id; cancelling one leaves the other to answer', async () => {
     const layout: Record<string, string> = {};
     for (let d = 0; d < 40; d++) for (let f = 0; f < 60; f++) layout[`d${d}/f${f}.txt`] = `${d}:${f}\n`.repeat(20);

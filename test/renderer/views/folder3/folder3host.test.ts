@@ -305,6 +305,31 @@ describe('the three-way folder merge view in the whole application', { skip: noB
     }
   });
 
+  it('keeps a row nested deeper than the Name column is wide inside that column', async () => {
+    const deep = join(dir, 'deep3');
+    for (const side of ['base', 'mine', 'theirs']) mkdirSync(join(deep, side), { recursive: true });
+    const chain = join(deep, 'theirs', ...Array.from({ length: 90 }, (_, i) => `l${i}`));
+    mkdirSync(chain, { recursive: true });
+    writeFileSync(join(chain, 'f.txt'), 'new\n');
+    const h = await startStubHost(['--merge', join(deep, 'base'), join(deep, 'mine'), join(deep, 'theirs')], { entry: APP_HOST, cwd: dir, env: { HOME: dir, XDG_CONFIG_HOME: join(dir, 'config-deep') } });
+    try {
+      const [w] = await h.readyWindows(1, 60_000);
+      const ev = <T = unknown>(expr: string) => h.eval(w!.id, expr) as Promise<T>;
+      await ev(HELPERS);
+      await settled(() => ev<number>('V().rows.length'), (n) => n === 91, 'the open chain');
+      await ev('V().select(90)');
+      await ev('frames()');
+      const over = await ev<string[]>(`[...F3().els.view.querySelectorAll('.f3-row .f3-name')].flatMap((name) => {
+        const r = name.getBoundingClientRect();
+        const next = name.nextElementSibling.getBoundingClientRect();
+        return r.right > next.left + 0.5 ? [name.closest('.f3-row').dataset.i + ': ' + r.right + ' > ' + next.left] : [];
+      })`);
+      assert.deepEqual(over, [], 'name cells reaching into the Base column');
+    } finally {
+      h.kill();
+    }
+  });
+
   it('draws only the rows in sight of a tree of thousands, and the middle ones after a jump there', async () => {
     const big = join(dir, 'big');
     for (const side of ['base', 'mine', 'theirs']) mkdirSync(join(big, side, 'many'), { recursive: true });
