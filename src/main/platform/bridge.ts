@@ -769,6 +769,23 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
       true,
     );
   }
+  // Escape is the browser's Stop while the page still loads: pressed as the window opens,
+  // it left the window blank, its scripts never run. Cancelled last, as above, and only
+  // until the load ends (a search field's Escape clears it by the browser's own action).
+  g.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.isComposing || g.document?.readyState === 'complete') return;
+      const last = (ev: Event) => {
+        if (ev !== e) return;
+        g.removeEventListener('keydown', last);
+        e.preventDefault();
+      };
+      g.addEventListener('keydown', last);
+      setTimeout(() => g.removeEventListener('keydown', last), 0);
+    },
+    true,
+  );
   // Before any page listener: the keys that open the browser's developer tools.
   g.addEventListener(
     'keydown',

@@ -346,6 +346,40 @@ describe('app windows', { skip }, () => {
   });
 });
 
+describe('Escape while the page loads', { skip }, () => {
+  it('is cancelled until the load ends, so the browser cannot stop the page half loaded, and left alone after', async () => {
+    let release = () => {};
+    const slow = new Promise<void>((r) => (release = r));
+    // Each key's cancelled state once every listener, the page's own first, has had it.
+    const page = `<!doctype html><html><head><title>Page one</title><script src="/keys.js"></script></head><body><script async src="/slow.js"></script></body></html>`;
+    const source = async (path: string) => {
+      if (path === '/') return { body: page };
+      if (path === '/keys.js') return { body: `window.seen = []; addEventListener('keydown', (e) => setTimeout(() => seen.push(e.key + (e.defaultPrevented ? ' cancelled' : ''))));` };
+      if (path === '/slow.js') return slow.then(() => ({ body: 'window.slowRan = true;' }));
+      return null;
+    };
+    const ws = createWindowSystem({ headless: true, source });
+    try {
+      const w = await ws.openWindow();
+      await until(() => w.title() === 'Page one', 10000, 'the page');
+      await w.focus();
+      const esc = async () => {
+        await w.sendInput({ kind: 'keyDown', key: 'Escape', code: 'Escape', keyCode: 27 });
+        await w.sendInput({ kind: 'keyUp', key: 'Escape', code: 'Escape', keyCode: 27 });
+      };
+      await esc();
+      assert.equal(await w.evaluate('document.readyState'), 'interactive');
+      release();
+      for (let i = 0; i < 400 && !(await w.evaluate(`document.readyState === 'complete'`)); i++) await new Promise((r) => setTimeout(r, 25));
+      await esc();
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(await w.evaluate('[window.seen, window.slowRan === true]'), [['Escape cancelled', 'Escape'], true]);
+    } finally {
+      await ws.shutdown();
+    }
+  });
+});
+
 describe('developer tools keys', { skip }, () => {
   const KEYS_JS = `window.seen = []; addEventListener('keydown', (e) => seen.push(e.key + (e.defaultPrevented ? ' stopped' : '')));`;
   const press = async (w: AppWindow, key: string, keyCode: number, modifiers: ('Ctrl' | 'Shift')[] = []) => {

@@ -117,6 +117,19 @@ describe('popup menus, input popovers and focus traps', { skip: noBrowser(), tim
       assert.equal(got, 4);
     });
 
+    it('keeps the spaces of a label as written, and is placed by its width with them, inside the window at the right edge', async () => {
+      const got = await page.eval<{ gap: number; spaced: number; single: number }>(`(() => {
+        const labels = ['Open in New Window    Ctrl+Enter', 'Remove from Recent    Delete'];
+        const m = Omvara.popupMenu({ getBoundingClientRect: () => ({ left: innerWidth - 5, top: 100, bottom: 120 }) }, labels.map((label) => ({ label })));
+        const width = (text) => { const probe = m.el.querySelector('.pm-label').cloneNode(); probe.textContent = text; probe.style.position = 'absolute'; m.el.append(probe); const w = probe.getBoundingClientRect().width; probe.remove(); return w; };
+        const out = { gap: Math.round(innerWidth - m.el.getBoundingClientRect().right), spaced: m.el.querySelector('.pm-label').getBoundingClientRect().width, single: width(labels[0].replace(/ +/g, ' ')) };
+        m.close();
+        return out;
+      })()`);
+      assert.equal(got.gap, 4, JSON.stringify(got));
+      assert.ok(got.spaced > got.single + 6, `the four spaces show: ${JSON.stringify(got)}`);
+    });
+
     it('runs a clicked item after closing; a second menu closes the first; a press on the anchor keeps it', async () => {
       await page.eval(`window.first = Omvara.popupMenu(document.getElementById('open'), items())`);
       await page.click('#open');

@@ -127,6 +127,25 @@ describe('command palette, quick open and shortcut sheet', { skip: noBrowser(), 
     await page.key('Escape');
   });
 
+  it('show a comparison’s whole name in quick open, its long paths cut instead', async () => {
+    const deep = '/work/main/.cache/npm/typescript_5.3.3/package/lib/deeper/and/deeper/still';
+    const before = page.answers['recent.list'];
+    page.answers['recent.list'] = () => [entry(1, { paths: [`${deep}/lib.dom.d.ts`, `${deep.replace('5.3.3', '5.4.5')}/lib.dom.d.ts`] })];
+    try {
+      await page.key('p', ['Ctrl']);
+      await loaded(page);
+      await page.eval(`Omvara.shell.overlay.type('dom')`);
+      const got = await page.eval<{ label: string; cut: boolean; detailCut: boolean }>(`(() => {
+        const row = document.querySelector('.pal-row'), label = row.querySelector('.pal-label'), detail = row.querySelector('.pal-detail');
+        return { label: label.textContent, cut: label.scrollWidth > label.clientWidth, detailCut: detail.scrollWidth > detail.clientWidth };
+      })()`);
+      assert.deepEqual(got, { label: got.label, cut: false, detailCut: true }, got.label);
+      await page.key('Escape');
+    } finally {
+      page.answers['recent.list'] = before!;
+    }
+  });
+
   it('show an empty quick open when the entries cannot be listed', async () => {
     const saved = { ...page.answers };
     page.answers['recent.list'] = () => {

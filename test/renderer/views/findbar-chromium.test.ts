@@ -238,6 +238,33 @@ describe('the find bar in the page', { skip: noBrowser(), timeout: 120000 }, () 
     assert.deepEqual(await page.eval(`(bar.set({ text: '' }), bar.setCount({ index: 0, total: 3 }), countText())`), ['', false]);
   });
 
+  it('keeps a long count whole and clear of the buttons when the text view narrows the bar', async () => {
+    // As the text view holds the bar over its right pane at the smallest window.
+    await page.eval(`(() => {
+      const view = document.createElement('div');
+      view.className = 'cm-text-view';
+      const body = document.createElement('div');
+      body.className = 'cm-body';
+      Object.assign(body.style, { position: 'relative', width: '1000px', height: '80px' });
+      view.append(body);
+      document.getElementById('area').replaceChildren(view);
+      body.append(bar.el);
+      bar.open();
+      bar.set({ text: 'readonly' });
+    })()`);
+    for (const count of ['{ index: 3193, total: 7307 }', '{ index: 9999, total: 10000, capped: true }']) {
+      const got = await page.eval<{ text: string; cut: boolean; count: number[]; prev: number[]; close: number[]; bar: number[] }>(`(() => {
+        bar.setCount(${count});
+        const box = (el) => { const r = el.getBoundingClientRect(); return [Math.round(r.left), Math.round(r.right)]; };
+        const c = q('.fb-count');
+        return { text: c.textContent, cut: c.scrollWidth > c.clientWidth, count: box(c), prev: box(q('.fb-icon')), close: box([...bar.el.querySelectorAll('.fb-icon')][2]), bar: box(bar.el) };
+      })()`);
+      assert.equal(got.cut, false, `${got.text} is cut: ${JSON.stringify(got)}`);
+      assert.ok(got.count[1]! <= got.prev[0]!, `${got.text} runs into the previous button: ${JSON.stringify(got)}`);
+      assert.ok(got.close[1]! <= got.bar[1]!, `the close button leaves the bar: ${JSON.stringify(got)}`);
+    }
+  });
+
   it('shows an error in the field and the count until the next count', async () => {
     await page.eval(`bar.set({ text: '(' }), bar.setCount({ index: 0, total: 2 }), bar.setError('Unterminated group')`);
     assert.deepEqual(await page.eval(`[q('.fb-find').title, q('.fb-find').classList.contains('invalid'), q('.fb-find').getAttribute('aria-invalid'), ...countText(), ...steps()]`), [

@@ -192,6 +192,21 @@ open(sys.argv[5], 'wb').write(bytes((1 << 20) + 100)); open(sys.argv[6], 'wb').w
     await press('Escape');
   });
 
+  it('a drag across rows paints no page text selection that Copy would not take', async () => {
+    await press('Escape');
+    await settled(() => ev<number>('missing()'), (n) => n === 0, 'pages drawn');
+    const from = await ev<[number, number]>(`cellAt(0, 0x21, 'hex')`);
+    const to = await ev<[number, number]>(`cellAt(0, 0x46, 'hex')`);
+    await h.input(win, { kind: 'mouseMoved', x: from[0], y: from[1] });
+    await h.input(win, { kind: 'mousePressed', x: from[0], y: from[1] });
+    await h.input(win, { kind: 'mouseMoved', x: (from[0] + to[0]) / 2, y: (from[1] + to[1]) / 2, button: 'left' });
+    await h.input(win, { kind: 'mouseMoved', x: to[0], y: to[1], button: 'left' });
+    await h.input(win, { kind: 'mouseReleased', x: to[0], y: to[1] });
+    await ev('frames()');
+    assert.equal(await ev('getSelection().toString()'), '');
+    await press('Escape');
+  });
+
   it('copies the typed value after typing, not the file one', async () => {
     await click(0, 0x50, { col: 'text' });
     await typeText('Z');
