@@ -1,13 +1,15 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createReportServices } from 'omvara/main/reportwindow.js';
 import { createWindowSystem } from 'omvara/main/platform/windows.js';
-import { noBrowser } from '../helpers/browser.js';
+import { noBrowser, until } from '../helpers/browser.js';
 import { compareAE, magick } from '../helpers/magick.js';
 import { hasTool, run, tempDir } from '../helpers/proc.js';
 import { writePngs } from '../helpers/pypng.js';
+import { startXvfb } from '../helpers/xvfb.js';
 
 const browser = noBrowser();
 const tmp = tempDir('omvara-report-');
@@ -82,6 +84,42 @@ describe('report printing', { skip: browser }, () => {
       assert.deepEqual(ws.windows(), []);
     } finally {
       await ws.shutdown();
+    }
+  });
+
+  it('keeps the report window and its print dialog until the user closes the dialog', { skip: (!hasTool('Xvfb', ['-help']) || !hasTool('xdotool')) && 'needs Xvfb and xdotool' }, async () => {
+    const x = await startXvfb(['-screen', '0', '1600x1000x24']);
+    const prev = process.env.DISPLAY;
+    process.env.DISPLAY = x.display;
+    const ws = createWindowSystem({ source: () => null, extraArgs: ['--ozone-platform=x11'] });
+    try {
+      const reports = createReportServices({ windows: () => ws });
+      let opened = false;
+      ws.on('window', () => {
+        opened = true;
+      });
+      let answer: unknown = null;
+      const printing = reports.printHtml('<!doctype html><html><head><title>r</title></head><body><p>printed</p></body></html>').then((r) => {
+        answer = r;
+      });
+      await until(() => opened, 20000, 'the report window');
+      // A print that does not wait for its dialog has closed the window within milliseconds.
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(answer, null, 'the report window closed while its print dialog was open');
+      assert.equal(ws.windows().length, 1);
+      for (let i = 0; answer === null; i++) {
+        if (i > 40) throw new Error('printing did not end after Escape');
+        spawnSync('xdotool', ['key', 'Escape'], { env: { ...process.env, DISPLAY: x.display } });
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      await printing;
+      assert.equal((answer as { ok: boolean }).ok, true);
+      assert.deepEqual(ws.windows(), []);
+    } finally {
+      await ws.shutdown();
+      if (prev === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = prev;
+      await x.stop();
     }
   });
 

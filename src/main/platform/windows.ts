@@ -354,6 +354,8 @@ export interface BrowserInfo {
 const BINDING = '__omvaraPost';
 const POLL_MS = 300;
 const JPEG_QUALITY = 80;
+/** Opens the print dialog and settles once it has closed again. */
+const PRINT_AND_WAIT = `new Promise((done) => { addEventListener('afterprint', () => done(true), { once: true }); window.print(); })`;
 /** DevTools modifier bits. */
 const MODIFIER_BITS: Record<InputModifier, number> = { Alt: 1, Ctrl: 2, Meta: 4, Shift: 8 };
 /** The `buttons` bits of a mouse event, by the button held. */
@@ -1104,8 +1106,10 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         return Buffer.from(r.data, 'base64');
       },
       async print() {
-        // print() holds the page until its dialog closes.
-        const r = await s('Runtime.evaluate', { expression: 'window.print()', userGesture: true, awaitPromise: false });
+        // window.print() returns while the print preview is still open; only
+        // afterprint tells that it closed (printed or cancelled). A headless
+        // browser shows no preview and never sends afterprint.
+        const r = await s('Runtime.evaluate', { expression: headless ? 'window.print()' : PRINT_AND_WAIT, userGesture: true, awaitPromise: !headless });
         if (r.exceptionDetails) throw new Error(`print: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
       },
       async displays() {
