@@ -1275,9 +1275,13 @@ export class FolderView implements HeadHost, ToolbarHost {
   // ---- peek
 
   togglePeek(force?: boolean): boolean {
+    const pane = this.peek?.pane;
+    const hadFocus = !!pane && pane.contains(document.activeElement);
     const on = this.peek ? this.peek.toggle(force) : false;
     // The opened pane takes the lower part of the tree, where the cursor row may be.
     if (on) this.cursorInView();
+    // A pane that closes with the focus in it would leave the focus nowhere: the tree's keys would stop.
+    else if (hadFocus) this.tree?.focus();
     this.refreshKeys();
     return on;
   }

@@ -592,7 +592,14 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     await h.input(win, { kind: 'mouseReleased', x: split.x, y: split.y - 120, button: 'left', clickCount: 1 });
     await onTree();
     assert.deepEqual(await cursor(), { key: lower, seen: true }, 'after the splitter moves up the cursor row is still in view');
+    // F3 pressed in the preview closes the pane and hands the focus to the tree, where Delete and F2 act.
+    await settled(() => ev<boolean>(`!!V().peek.pane.querySelector('.cm-content')`), (x) => x, 'the peek preview');
+    await ev(`V().peek.pane.querySelector('.cm-content').focus()`);
     await key('F3');
+    assert.deepEqual(
+      await ev(`({ open: V().contextKeys().peekOpen, onTree: document.activeElement === V().tree, scope: Omvara.shell.commands.getContext().focusScope })`),
+      { open: false, onTree: true, scope: 'folder' },
+    );
     await click(await ev(`at('[data-command="folder.filter.all"]')`));
     await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
     await toFolderTab();
