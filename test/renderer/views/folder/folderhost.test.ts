@@ -161,6 +161,23 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     assert.equal((await state()).sel, same);
   });
 
+  it('the arrow keys on the focused tab button step through the tabs and leave the tree alone', async () => {
+    const same = (await state()).keys.indexOf('sameDir');
+    await ev(`V().select(${same})`);
+    await ev(`Omvara.shell.commands.execute('tab.new')`);
+    await settled(front, (m) => m === 'home', 'a Home tab');
+    await toFolderTab();
+    await ev(`document.querySelector('[role="tab"][aria-selected="true"]').focus()`);
+    await key('ArrowRight');
+    assert.equal(await front(), 'home', 'Right on the tab button brings the next tab to the front');
+    await key('ArrowLeft');
+    assert.equal(await front(), 'folder');
+    const s = await state();
+    assert.deepEqual([s.sel, s.keys.includes('sameDir/s1.txt')], [same, false], 'the folder row neither moved nor opened');
+    await ev(`(() => { const s = Omvara.shell; for (const id of s.tabModel.order) if (s.tabs.get(id).mode === 'home') return s.closeTab(s.tabs.get(id)); })()`);
+    await toFolderTab();
+  });
+
   it('the focused tree names the cursor row as its active descendant, so a screen reader reads each row the keys reach', async () => {
     const spoken = () =>
       ev<{ focus: boolean; id: string | null; label: string | null; level: string | null; cursor: string | null; ids: number }>(`(() => {
