@@ -278,6 +278,8 @@ export class FolderView implements HeadHost, ToolbarHost {
           this.scroll?.relayout?.();
           this.cursorInView();
         },
+        // The tree's keys (Delete, F2, the arrows) go on working when the preview that had the focus goes.
+        focusOut: () => this.tree?.focus(),
       },
       this.el,
     );
@@ -1275,13 +1277,9 @@ export class FolderView implements HeadHost, ToolbarHost {
   // ---- peek
 
   togglePeek(force?: boolean): boolean {
-    const pane = this.peek?.pane;
-    const hadFocus = !!pane && pane.contains(document.activeElement);
     const on = this.peek ? this.peek.toggle(force) : false;
     // The opened pane takes the lower part of the tree, where the cursor row may be.
     if (on) this.cursorInView();
-    // A pane that closes with the focus in it would leave the focus nowhere: the tree's keys would stop.
-    else if (hadFocus) this.tree?.focus();
     this.refreshKeys();
     return on;
   }

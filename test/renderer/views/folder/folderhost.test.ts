@@ -609,8 +609,14 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     await h.input(win, { kind: 'mouseReleased', x: split.x, y: split.y - 120, button: 'left', clickCount: 1 });
     await onTree();
     assert.deepEqual(await cursor(), { key: lower, seen: true }, 'after the splitter moves up the cursor row is still in view');
-    // F3 pressed in the preview closes the pane and hands the focus to the tree, where Delete and F2 act.
-    await settled(() => ev<boolean>(`!!V().peek.pane.querySelector('.cm-content')`), (x) => x, 'the peek preview');
+    // A preview that has the focus hands it to the tree when it goes, so that Delete and F2 still act:
+    // replaced by the next row's, or closed by F3.
+    const preview = () => settled(() => ev<boolean>(`V().peek.handle?.key === V().rows[V().sel].key && !!V().peek.pane.querySelector('.cm-content')`), (x) => x, 'the cursor row\'s preview');
+    await preview();
+    await ev(`V().peek.pane.querySelector('.cm-content').focus(); V().select(V().sel - 1)`);
+    await settled(() => ev<boolean>('document.activeElement === V().tree'), (x) => x, 'the tree focused once the preview was replaced');
+    await ev(`V().select(V().sel + 1)`);
+    await preview();
     await ev(`V().peek.pane.querySelector('.cm-content').focus()`);
     await key('F3');
     assert.deepEqual(
