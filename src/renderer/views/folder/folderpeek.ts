@@ -12,6 +12,8 @@ export interface PeekHost {
   nodeOf(rel: string): PeekNode | null;
   cursorKey(): string | undefined;
   layoutChanged(): void;
+  /** Takes the focus that a closing or replaced preview held, which would else fall to nowhere. */
+  focusOut?(): void;
 }
 
 type Shown =
@@ -75,8 +77,14 @@ export class PeekPane {
     void Promise.resolve(this.host.settings?.set('folder.peekPane', this.open)).catch(() => {});
     this.applyLayout();
     if (this.open) this.soon();
-    else this.close();
+    else this.keepFocus(() => this.close());
     return this.open;
+  }
+
+  private keepFocus(run: () => void): void {
+    const held = this.pane.contains(document.activeElement);
+    run();
+    if (held && !this.pane.contains(document.activeElement)) this.host.focusOut?.();
   }
 
   applyLayout(): void {
@@ -121,7 +129,7 @@ export class PeekPane {
   }
 
   private show(r: Shown): void {
-    this.close(r.kind === 'compare' ? r.holder : null);
+    this.keepFocus(() => this.close(r.kind === 'compare' ? r.holder : null));
     if (!this.open) {
       this.free(r);
       return;

@@ -278,6 +278,8 @@ export class FolderView implements HeadHost, ToolbarHost {
           this.scroll?.relayout?.();
           this.cursorInView();
         },
+        // The tree's keys (Delete, F2, the arrows) go on working when the preview that had the focus goes.
+        focusOut: () => this.tree?.focus(),
       },
       this.el,
     );
@@ -793,8 +795,8 @@ export class FolderView implements HeadHost, ToolbarHost {
     if (e.key === 'Escape' && (this.stopScan() || this.ops.stop())) return true;
     const t = e.target as HTMLElement | null;
     if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT' || t.isContentEditable)) return false;
-    // An open menu (the row menu among them) moves among its own items.
-    if (t && typeof t.closest === 'function' && t.closest('.popup-menu')) return false;
+    // An open menu (the row menu among them) moves among its own items; a tab button steps through the tabs.
+    if (t && typeof t.closest === 'function' && t.closest('.popup-menu, [role="tab"][data-tab]')) return false;
     if (e.ctrlKey || e.altKey || e.metaKey) return false;
     const n = this.rows.length;
     if (e.shiftKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {

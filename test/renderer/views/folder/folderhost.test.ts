@@ -161,6 +161,23 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     assert.equal((await state()).sel, same);
   });
 
+  it('the arrow keys on the focused tab button step through the tabs and leave the tree alone', async () => {
+    const same = (await state()).keys.indexOf('sameDir');
+    await ev(`V().select(${same})`);
+    await ev(`Omvara.shell.commands.execute('tab.new')`);
+    await settled(front, (m) => m === 'home', 'a Home tab');
+    await toFolderTab();
+    await ev(`document.querySelector('[role="tab"][aria-selected="true"]').focus()`);
+    await key('ArrowRight');
+    assert.equal(await front(), 'home', 'Right on the tab button brings the next tab to the front');
+    await key('ArrowLeft');
+    assert.equal(await front(), 'folder');
+    const s = await state();
+    assert.deepEqual([s.sel, s.keys.includes('sameDir/s1.txt')], [same, false], 'the folder row neither moved nor opened');
+    await ev(`(() => { const s = Omvara.shell; for (const id of s.tabModel.order) if (s.tabs.get(id).mode === 'home') return s.closeTab(s.tabs.get(id)); })()`);
+    await toFolderTab();
+  });
+
   it('the focused tree names the cursor row as its active descendant, so a screen reader reads each row the keys reach', async () => {
     const spoken = () =>
       ev<{ focus: boolean; id: string | null; label: string | null; level: string | null; cursor: string | null; ids: number }>(`(() => {
@@ -592,7 +609,20 @@ describe('the folder view in the whole application', { skip: noBrowser() || (!ha
     await h.input(win, { kind: 'mouseReleased', x: split.x, y: split.y - 120, button: 'left', clickCount: 1 });
     await onTree();
     assert.deepEqual(await cursor(), { key: lower, seen: true }, 'after the splitter moves up the cursor row is still in view');
+    // A preview that has the focus hands it to the tree when it goes, so that Delete and F2 still act:
+    // replaced by the next row's, or closed by F3.
+    const preview = () => settled(() => ev<boolean>(`V().peek.handle?.key === V().rows[V().sel].key && !!V().peek.pane.querySelector('.cm-content')`), (x) => x, 'the cursor row\'s preview');
+    await preview();
+    await ev(`V().peek.pane.querySelector('.cm-content').focus(); V().select(V().sel - 1)`);
+    await settled(() => ev<boolean>('document.activeElement === V().tree'), (x) => x, 'the tree focused once the preview was replaced');
+    await ev(`V().select(V().sel + 1)`);
+    await preview();
+    await ev(`V().peek.pane.querySelector('.cm-content').focus()`);
     await key('F3');
+    assert.deepEqual(
+      await ev(`({ open: V().contextKeys().peekOpen, onTree: document.activeElement === V().tree, scope: Omvara.shell.commands.getContext().focusScope })`),
+      { open: false, onTree: true, scope: 'folder' },
+    );
     await click(await ev(`at('[data-command="folder.filter.all"]')`));
     await ev(`Omvara.shell.closeTab(Omvara.shell.activeTab())`);
     await toFolderTab();
