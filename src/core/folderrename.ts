@@ -280,8 +280,10 @@ export async function applyPairs(
       continue;
     }
     let equal = false;
+    const [a, b] = [abs(options.left, l.relPath), abs(options.right, r.relPath)];
     try {
-      equal = await filesEqual(abs(options.left, l.relPath), abs(options.right, r.relPath), { fs: options.fs as never });
+      if (!(await stillFile(a, options.fs)) || !(await stillFile(b, options.fs))) throw new Error('not a regular file');
+      equal = await filesEqual(a, b, { fs: options.fs as never });
     } catch (err) {
       warnings.push(`pair ${l.relPath}: ${(err as Error)?.message ?? String(err)}`);
     }

@@ -161,6 +161,18 @@ describe('applyPairs', () => {
   });
 });
 
+describe('applyPairs on a changed disk', () => {
+  it('pairs a file that became a pipe since the compare as different, with a warning, reading nothing of it', { skip: process.platform === 'win32', timeout: 20_000 }, async () => {
+    await scan({ 'a.txt': 'same\n' }, { 'b.txt': 'same\n' }, async (tree, left, right) => {
+      rmSync(join(right, 'b.txt'));
+      assert.equal(run('mkfifo', [join(right, 'b.txt')]).status, 0);
+      const res = await applyPairs(tree, [{ left: 'a.txt', right: 'b.txt' }], { left, right });
+      assert.deepEqual(res, { applied: 1, warnings: ['pair a.txt: not a regular file'] });
+      assert.equal(tree.children![0]!.contentStatus, 'different');
+    });
+  });
+});
+
 describe('jaccard', () => {
   it('is the shared part of the union in percent', () => {
     assert.equal(jaccard(new Set(['x', 'y', 'z']), new Set(['x', 'y', 'w'])), 50);
