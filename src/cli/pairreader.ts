@@ -15,7 +15,16 @@ export interface PairReader {
   close(): Promise<void>;
 }
 
-const DISK: PairReader = { size: async (path) => (await stat(path)).size, binary: isBinaryFile, text: async (path) => path, close: async () => {} };
+const DISK: PairReader = {
+  // A pipe or device that took a listed file's place would be read without end: too large to look inside.
+  size: async (path) => {
+    const st = await stat(path);
+    return st.isFile() ? st.size : Infinity;
+  },
+  binary: isBinaryFile,
+  text: async (path) => path,
+  close: async () => {},
+};
 
 // The folder comparison reads an archive root as a folder; the files in it are read the same way.
 export async function pairReader(left: string, right: string): Promise<PairReader> {

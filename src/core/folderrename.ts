@@ -101,8 +101,23 @@ function join1(l: Orphan, r: Orphan, contentStatus: 'same' | 'different', simila
   return { left: l.relPath, right: r.relPath, contentStatus, similarity };
 }
 
+/**
+ * Whether a listed file is still one: a pipe or device that took its place
+ * since the compare would be opened or read without end. A provider of its
+ * own is asked nothing.
+ */
+async function stillFile(path: string, fs: RenameFs | null | undefined): Promise<boolean> {
+  if (fs?.open || fs?.readFile) return true;
+  try {
+    return (await (await import('node:fs/promises')).stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 async function sha1(path: string, fs: RenameFs | null | undefined, signal: AbortSignal | undefined): Promise<string | null> {
   throwIfAborted(signal, CANCELLED);
+  if (!(await stillFile(path, fs))) return null;
   const open = fs?.open ?? (async (p: string) => (await import('node:fs/promises')).open(p, 'r'));
   let handle: Awaited<ReturnType<NonNullable<RenameFs['open']>>>;
   try {
@@ -132,6 +147,7 @@ async function sha1(path: string, fs: RenameFs | null | undefined, signal: Abort
 const WS_ENDS = /^[\s\uFEFF]+|[\s\uFEFF]+$/gu;
 
 async function lineSet(path: string, fs: RenameFs | null | undefined): Promise<Set<string> | null> {
+  if (!(await stillFile(path, fs))) return null;
   let bytes: Uint8Array;
   try {
     bytes = fs?.readFile ? await fs.readFile(path) : await (await import('node:fs/promises')).readFile(path);
@@ -264,8 +280,10 @@ export async function applyPairs(
       continue;
     }
     let equal = false;
+    const [a, b] = [abs(options.left, l.relPath), abs(options.right, r.relPath)];
     try {
-      equal = await filesEqual(abs(options.left, l.relPath), abs(options.right, r.relPath), { fs: options.fs as never });
+      if (!(await stillFile(a, options.fs)) || !(await stillFile(b, options.fs))) throw new Error('not a regular file');
+      equal = await filesEqual(a, b, { fs: options.fs as never });
     } catch (err) {
       warnings.push(`pair ${l.relPath}: ${(err as Error)?.message ?? String(err)}`);
     }

@@ -1,6 +1,6 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Ajv } from 'ajv';
@@ -10,6 +10,8 @@ import { noBrowser } from '../helpers/browser.js';
 import { lay, type Layout } from '../helpers/fstree.js';
 import { runBin, runIn } from '../helpers/headless.js';
 import { hasTool, run, tempDir } from '../helpers/proc.js';
+import { fileSections } from 'omvara/cli/headlessreport.js';
+import { compareFolders } from 'omvara/core/folderdiff.js';
 import { writeTar } from 'omvara/core/tarwrite.js';
 import { writeZip } from 'omvara/core/zipwrite.js';
 
@@ -244,6 +246,17 @@ describe('report run: CI formats', () => {
       stdout: `::warning file=${b},line=3,endLine=3,title=Omvara::1 line differs\n::notice title=Omvara::1 file differs (+1 -1)\n`,
       stderr: '',
     });
+  });
+});
+
+describe('folder report sections', () => {
+  it('leave out a pair whose file became a pipe since the compare, and show the others', { skip: process.platform === 'win32', timeout: 20_000 }, async () => {
+    const t = folders({ 'a.txt': 'one\n', 'b.txt': 'two\n' }, { 'a.txt': 'uno\n', 'b.txt': 'dos\n' });
+    const tree = await compareFolders(t.L, t.R);
+    rmSync(join(t.R, 'a.txt'));
+    assert.equal(run('mkfifo', [join(t.R, 'a.txt')]).status, 0);
+    const sections = await fileSections({ left: t.L, right: t.R, options: {} }, tree, { layout: 'side-by-side', context: 3 });
+    assert.deepEqual(sections.map((x) => x.relPath), ['b.txt']);
   });
 });
 

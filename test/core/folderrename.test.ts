@@ -1,11 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { compareFolders, flatten, summarize, type Node } from 'omvara/core/folderdiff.js';
 import { applyPairs, detectRenames, jaccard } from 'omvara/core/folderrename.js';
 import { createRand } from '../helpers/rand.js';
-import { git, tempDir } from '../helpers/proc.js';
+import { git, run, tempDir } from '../helpers/proc.js';
 
 function lay(root: string, files: Record<string, string | Uint8Array>): void {
   mkdirSync(root, { recursive: true });
@@ -39,6 +39,17 @@ describe('detectRenames', () => {
       assert.deepEqual([row.status, row.rightName, row.rightRelPath, row.contentStatus, row.similarity], ['renamed', 'b.txt', 'b.txt', 'same', 100]);
       assert.equal(tree.children!.length, 1);
       assert.deepEqual(summarize(tree), { same: 0, different: 0, leftOnly: 0, rightOnly: 0, typeMismatch: 0, error: 0, renamed: 1 });
+    });
+  });
+
+  it('passes over an orphan that became a pipe since the compare, reading nothing of it', { skip: process.platform === 'win32', timeout: 20_000 }, async () => {
+    await scan({ 'a.txt': 'hello\n', 'c.txt': 'one\ntwo\nthree\n' }, { 'b.txt': 'hello\n', 'd.txt': 'one\ntwo\nthree\nfour\n' }, async (tree, left, right) => {
+      for (const f of [join(right, 'b.txt'), join(left, 'c.txt')]) {
+        rmSync(f);
+        assert.equal(run('mkfifo', [f]).status, 0);
+      }
+      const res = await detectRenames(tree, { left, right, similarity: 50 });
+      assert.deepEqual(res.pairs, []);
     });
   });
 
@@ -146,6 +157,18 @@ describe('applyPairs', () => {
       const row = tree.children!.find((c) => c.name === 'a.txt')!;
       assert.deepEqual([row.status, row.contentStatus, row.similarity, row.paired], ['renamed', 'different', 0, 'manual']);
       assert.deepEqual(rows(tree), [['a.txt', 'renamed', 'b.txt'], ['e.txt', 'left-only', null], ['f.txt', 'right-only', null]]);
+    });
+  });
+});
+
+describe('applyPairs on a changed disk', () => {
+  it('pairs a file that became a pipe since the compare as different, with a warning, reading nothing of it', { skip: process.platform === 'win32', timeout: 20_000 }, async () => {
+    await scan({ 'a.txt': 'same\n' }, { 'b.txt': 'same\n' }, async (tree, left, right) => {
+      rmSync(join(right, 'b.txt'));
+      assert.equal(run('mkfifo', [join(right, 'b.txt')]).status, 0);
+      const res = await applyPairs(tree, [{ left: 'a.txt', right: 'b.txt' }], { left, right });
+      assert.deepEqual(res, { applied: 1, warnings: ['pair a.txt: not a regular file'] });
+      assert.equal(tree.children![0]!.contentStatus, 'different');
     });
   });
 });
