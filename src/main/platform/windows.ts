@@ -404,6 +404,10 @@ interface Win {
   bar: MenuBarState;
   /** What the page said before its opener had the window (null once it has): its first words wait for it. */
   held: string[] | null;
+  /** Input is held off until the page's start scripts have run (its first title report): see `startDone`. */
+  starting: boolean;
+  /** Whether the window's owner asked for its input to be ignored (a modal box open). */
+  ignoreAsked: boolean;
 }
 
 const hex = (n: number) => randomBytes(n).toString('hex');
@@ -518,6 +522,21 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     }
   }
 
+  // Escape pressed while a page runs its start scripts is the browser's Stop, which the
+  // page cannot cancel while it is busy: the window stayed blank. Input is therefore
+  // ignored from the navigation until the page's first title report (sent once the
+  // document is parsed and its scripts have run), then given back with the focus, which
+  // the page missed meanwhile.
+  function startDone(w: Win): void {
+    if (!w.starting) return;
+    w.starting = false;
+    if (w.ignoreAsked || w.destroyed) return;
+    const sid = w.sessionId;
+    w.live.cdp.send('Input.setIgnoreInputEvents', { ignore: false }, sid).catch(() => {});
+    w.live.cdp.send('Target.activateTarget', { targetId: w.targetId }).catch(() => {});
+    w.live.cdp.send('Page.bringToFront', {}, sid).catch(() => {});
+  }
+
   // The bridge's messages of the window itself; true when the message was one.
   function internalMessage(w: Win, name: unknown, args: unknown[]): boolean {
     if (name === INTERNAL.appearance) {
@@ -537,6 +556,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       return true;
     }
     if (name === INTERNAL.title) {
+      startDone(w);
       const title = String(args[0] ?? '').slice(0, 1000);
       if (title !== w.title) {
         w.title = title;
@@ -672,6 +692,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     cdp.on('Page.loadEventFired', (_p, sid) => {
       const w = winOf(sid);
       if (!w) return;
+      // A page without the bridge's title report still gets its input once loaded.
+      startDone(w);
       // Sticky user activation lets the beforeunload guard hold even before the user's first click.
       cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true, silent: true }, w.sessionId).catch(() => {});
       // "Back" would lead to the blank page the window started on.
@@ -911,6 +933,8 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       page: null as unknown as PageChannel,
       loaded: false,
       held: [],
+      starting: true,
+      ignoreAsked: false,
       bar: createMenuBarState({
         post: (name, payload) => void w.page.post({ t: 'e', name, payload }),
         role: (role) => winEvents.emit('menu-role', { role }),
@@ -988,6 +1012,7 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         permit,
         s('Target.setAutoAttach', PAUSED_ATTACH),
         s('Page.addScriptToEvaluateOnNewDocument', { source: NO_PEER_CONNECTIONS }),
+        s('Input.setIgnoreInputEvents', { ignore: true }),
         s('Runtime.addBinding', { name: BINDING }),
         s('Page.enable'),
         s('Runtime.enable'),
@@ -1003,7 +1028,10 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
       const nav = await s('Page.navigate', { url: w.pageUrl.href });
       mark('page navigated');
       w.loaded = true;
-      if (nav.errorText) w.events.emit('load-failed', { code: nav.errorText, description: `failed to load ${w.pageUrl.href}` });
+      if (nav.errorText) {
+        startDone(w);
+        w.events.emit('load-failed', { code: nav.errorText, description: `failed to load ${w.pageUrl.href}` });
+      }
     } catch (err) {
       byTarget.delete(targetId);
       bySession.delete(sessionId);
@@ -1139,6 +1167,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
         return list;
       },
       async setIgnoreInput(ignore) {
+        w.ignoreAsked = ignore;
+        // Still starting: the start's own hold gives input back, unless asked to keep it.
+        if (w.starting) return;
         await s('Input.setIgnoreInputEvents', { ignore });
       },
       async setInputFiles(selector, paths) {

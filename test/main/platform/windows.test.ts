@@ -380,6 +380,36 @@ describe('Escape while the page loads', { skip }, () => {
   });
 });
 
+describe('keys while a page runs its start scripts', { skip }, () => {
+  it('reach nothing until the scripts have run, so a busy page cannot be stopped half started; later keys and the focus are its own', async () => {
+    const page = `<!doctype html><html><head><title>Page one</title><script src="/keys.js"></script></head><body><script src="/busy.js"></script><script src="/after.js"></script></body></html>`;
+    const table = {
+      '/': page,
+      '/keys.js': `window.seen = []; addEventListener('keydown', (e) => seen.push(e.key));`,
+      '/busy.js': `console.log('busy'); const t = Date.now(); while (Date.now() - t < 1500) {}`,
+      '/after.js': 'window.afterRan = true;',
+    };
+    const ws = createWindowSystem({ headless: true, source: pages(table) });
+    let busy = false;
+    ws.on('window', (win) => win.on('console', (m) => (busy ||= m.message === 'busy')));
+    try {
+      const w = await ws.openWindow();
+      const key = async (k: string) => {
+        await w.sendInput({ kind: 'keyDown', key: k, code: `Key${k.toUpperCase()}`, keyCode: k.toUpperCase().charCodeAt(0), text: k });
+        await w.sendInput({ kind: 'keyUp', key: k, code: `Key${k.toUpperCase()}`, keyCode: k.toUpperCase().charCodeAt(0) });
+      };
+      await until(() => busy, 10000, 'the start scripts');
+      // Pressed while the page is busy with its start: the browser would see it first.
+      await key('x');
+      await until(() => w.title() === 'Page one', 10000, 'the page');
+      await key('y');
+      assert.deepEqual(await w.evaluate('[window.seen, window.afterRan === true, document.hasFocus()]'), [['y'], true, true]);
+    } finally {
+      await ws.shutdown();
+    }
+  });
+});
+
 describe('developer tools keys', { skip }, () => {
   const KEYS_JS = `window.seen = []; addEventListener('keydown', (e) => seen.push(e.key + (e.defaultPrevented ? ' stopped' : '')));`;
   const press = async (w: AppWindow, key: string, keyCode: number, modifiers: ('Ctrl' | 'Shift')[] = []) => {
