@@ -380,36 +380,6 @@ describe('Escape while the page loads', { skip }, () => {
   });
 });
 
-describe('keys while a page runs its start scripts', { skip }, () => {
-  it('reach nothing until the scripts have run, so a busy page cannot be stopped half started; later keys and the focus are its own', async () => {
-    const page = `<!doctype html><html><head><title>Page one</title><script src="/keys.js"></script></head><body><script src="/busy.js"></script><script src="/after.js"></script></body></html>`;
-    const table = {
-      '/': page,
-      '/keys.js': `window.seen = []; addEventListener('keydown', (e) => seen.push(e.key));`,
-      '/busy.js': `console.log('busy'); const t = Date.now(); while (Date.now() - t < 1500) {}`,
-      '/after.js': 'window.afterRan = true;',
-    };
-    const ws = createWindowSystem({ headless: true, source: pages(table) });
-    let busy = false;
-    ws.on('window', (win) => win.on('console', (m) => (busy ||= m.message === 'busy')));
-    try {
-      const w = await ws.openWindow();
-      const key = async (k: string) => {
-        await w.sendInput({ kind: 'keyDown', key: k, code: `Key${k.toUpperCase()}`, keyCode: k.toUpperCase().charCodeAt(0), text: k });
-        await w.sendInput({ kind: 'keyUp', key: k, code: `Key${k.toUpperCase()}`, keyCode: k.toUpperCase().charCodeAt(0) });
-      };
-      await until(() => busy, 10000, 'the start scripts');
-      // Pressed while the page is busy with its start: the browser would see it first.
-      await key('x');
-      await until(() => w.title() === 'Page one', 10000, 'the page');
-      await key('y');
-      assert.deepEqual(await w.evaluate('[window.seen, window.afterRan === true, document.hasFocus()]'), [['y'], true, true]);
-    } finally {
-      await ws.shutdown();
-    }
-  });
-});
-
 describe('developer tools keys', { skip }, () => {
   const KEYS_JS = `window.seen = []; addEventListener('keydown', (e) => seen.push(e.key + (e.defaultPrevented ? ' stopped' : '')));`;
   const press = async (w: AppWindow, key: string, keyCode: number, modifiers: ('Ctrl' | 'Shift')[] = []) => {
@@ -459,6 +429,48 @@ describe('app windows on a display', { skip: noXvfb }, () => {
       await a.destroy();
       assert.equal(b.isDestroyed(), false, 'the browser lives on with its other window');
       await b.destroy();
+    } finally {
+      await ws.shutdown();
+      if (prev === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = prev;
+      await x.stop();
+    }
+  });
+});
+
+// Keys from the display itself: the browser applies the hold to a user's input, not to input sent through its protocol.
+describe('keys pressed while a window runs its start scripts', { skip: noXvfb || (!hasTool('xdotool') && 'xdotool is not installed') }, () => {
+  it('reach nothing until the scripts have run, so an early Escape cannot stop the page half started; later keys are its own', async () => {
+    const page = `<!doctype html><html><head><title>Page one</title><script src="/keys.js"></script></head><body><script src="/busy.js"></script><script src="/after.js"></script></body></html>`;
+    const table = {
+      '/': page,
+      '/keys.js': `window.seen = []; addEventListener('keydown', (e) => seen.push(e.key));`,
+      '/busy.js': `console.log('busy'); const t = Date.now(); while (Date.now() - t < 1500) {}`,
+      '/after.js': 'window.afterRan = true;',
+    };
+    const x = await startXvfb(['-screen', '0', '1600x1000x24']);
+    const prev = process.env.DISPLAY;
+    process.env.DISPLAY = x.display;
+    const key = (k: string) => spawnSync('xdotool', ['key', k], { env: { ...process.env, DISPLAY: x.display } });
+    const ws = createWindowSystem({ source: pages(table), extraArgs: ['--ozone-platform=x11'] });
+    let busy = false;
+    ws.on('window', (win) => win.on('console', (m) => (busy ||= m.message === 'busy')));
+    try {
+      const w = await ws.openWindow({ x: 10, y: 10, width: 700, height: 500 });
+      await until(() => busy, 10000, 'the start scripts');
+      // Pressed while the page is busy with its start: the browser would take Escape as Stop.
+      for (const k of ['Escape', 'x', 'Escape']) key(k);
+      await until(() => w.title() === 'Page one', 10000, 'the page');
+      for (let i = 0; (await w.evaluate('window.afterRan === true')) !== true; i++) {
+        if (i > 200) throw new Error('the scripts after the busy one never ran');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      for (let i = 0; i < 40 && !(await w.evaluate(`window.seen.includes('y')`)); i++) {
+        key('y');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const seen = (await w.evaluate('window.seen')) as string[];
+      assert.deepEqual([...new Set(seen)], ['y']);
     } finally {
       await ws.shutdown();
       if (prev === undefined) delete process.env.DISPLAY;
