@@ -176,6 +176,7 @@ export async function runMerge(parsed: ParsedCommandLine, streams: Streams): Pro
       chunks: merged.chunks,
       text: merged.text,
       conflicts: merged.conflicts,
+      blocks: merged.blocks,
       ignoredConflicts: hidden,
       paths: { base: parsed.base, mine: parsed.mine, theirs: parsed.theirs },
       titles: { base: parsed.titles.base, mine: parsed.titles.mine, theirs: parsed.titles.theirs },

@@ -12,11 +12,11 @@ import { systemMessage } from './errors.js';
 import { lineNormalizer } from './linediff.js';
 import {
   conflictStyleOptions,
-  countRenderedConflicts,
   merge3,
   prepareMergeInputs,
   renderMerged,
   renderMergedBytes,
+  renderedConflicts,
   type Chunk,
   type InputBytes,
   type MergeResult,
@@ -73,6 +73,8 @@ export interface MergedOutput {
   hasBom: boolean;
   /** Headless only. */
   ignoredConflicts?: number;
+  /** Headless only: for each open conflict chunk, the index of the printed block it opens in (-1 for none). */
+  blocks?: readonly number[];
   chunks: Chunk[];
   /** Ids of the remembered resolutions applied, in chunk order. */
   remembered: string[];
@@ -227,7 +229,7 @@ function mergeHeadless(files: Files, labels: Labels, options: RunOptions): Merge
     ignoreCase: dopts.ignoreCase,
     algorithm: dopts.algorithm,
   };
-  const conflicts = countRenderedConflicts(result, ropts, prep.lines);
+  const { count: conflicts, blocks } = renderedConflicts(result, ropts, prep.lines);
   let text: string | undefined;
   let buf: Uint8Array;
   if (plain) {
@@ -247,6 +249,7 @@ function mergeHeadless(files: Files, labels: Labels, options: RunOptions): Merge
     encoding: prep.encoding,
     hasBom: prep.hasBom,
     ignoredConflicts: result.ignoredConflicts ?? 0,
+    blocks,
     chunks: result.chunks,
     remembered,
   };

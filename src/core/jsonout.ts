@@ -391,6 +391,12 @@ export interface MergeJsonArgs {
   exitCode: number;
   ignoredConflicts?: number;
   markerSize?: number;
+  /**
+   * For each open conflict in order, the index of the printed conflict block
+   * its lines open in, when printed blocks and conflicts differ; `conflicts`
+   * is then the number of printed blocks.
+   */
+  blocks?: readonly number[];
   warnings?: readonly string[];
 }
 
@@ -427,8 +433,18 @@ export function mergeJson(args: MergeJsonArgs): MergeDocument {
   }
   if (typeof args.text === 'string' && open.length > 0) {
     const markers = openingMarkers(args.text, markerSize);
-    // Only a one-to-one match says which marker opens which conflict.
-    if (markers.length === open.length) open.forEach((item, k) => (item.outputLine = markers[k]!));
+    const blocks = args.blocks;
+    if (blocks && blocks.length === open.length) {
+      // Markers that are not one per printed block say nothing of where each block is.
+      if (markers.length === args.conflicts)
+        open.forEach((item, k) => {
+          const at = markers[blocks[k]!];
+          if (at !== undefined) item.outputLine = at;
+        });
+    } else if (markers.length === open.length) {
+      // Only a one-to-one match says which marker opens which conflict.
+      open.forEach((item, k) => (item.outputLine = markers[k]!));
+    }
   }
   const output = pathOf(args.output);
   const side = (k: keyof Triple): MergeSideInput => ({ path: pathOf(paths[k]), ...titled(titles[k]) });

@@ -14,6 +14,7 @@ export {
   conflictStyleOptions,
   countRenderedConflicts,
   refineForDisplay,
+  renderedConflicts,
   renderMerged,
   renderMergedBytes,
   type ConflictStyle,

@@ -58,7 +58,8 @@ type Item =
   | { kind: 'lines'; seg: Seg; barrier: boolean }
   // `last`: the lines of a settled conflict that ends both sides.
   | { kind: 'text'; lines: string[]; barrier: true; last: boolean }
-  | { kind: 'conflict'; mine: Seg[]; theirs: Seg[]; base: Seg[] };
+  // `chunk`: the index of the conflict chunk whose first lines open this item.
+  | { kind: 'conflict'; mine: Seg[]; theirs: Seg[]; base: Seg[]; chunk?: number };
 
 type ConflictItem = Extract<Item, { kind: 'conflict' }>;
 
@@ -102,6 +103,7 @@ function refineItems(
   result: MergeResult,
   options: { ignoreWhitespace?: unknown; ignoreCase?: unknown; algorithm?: unknown; eols?: RenderOptions['eols'] },
   inp: { base: readonly string[]; mine: readonly string[]; theirs: readonly string[] },
+  blockOf?: Map<number, number>,
 ): Item[] {
   const key = lineNormalizer(options);
   // Passed on unchecked: the sequence diff runs any value it does not know as myers.
@@ -111,6 +113,7 @@ function refineItems(
   const chunks = result.chunks;
   for (let i = 0; i < chunks.length; i++) {
     let c = chunks[i]!;
+    const at = i;
     if (c.type === 'conflict') {
       const whole = untrimmed(chunks, i);
       if (whole.lead && items.length > 0) items.pop();
@@ -129,13 +132,15 @@ function refineItems(
         mine: seg('mine', c.mine.start, c.mine.end),
         theirs: seg('theirs', c.theirs.start, c.theirs.end),
         base: seg('base', c.base.start, c.base.end),
+        chunk: at,
       });
     } else {
-      splitConflict(items, c, inp, key, algorithm, key ? null : options.eols);
+      splitConflict(items, c, inp, key, algorithm, key ? null : options.eols, at);
     }
   }
 
   const out: Item[] = [];
+  let blocks = 0;
   for (const it of items) {
     if (it.kind !== 'conflict') {
       out.push(it);
@@ -162,9 +167,12 @@ function refineItems(
         prev.theirs = prev.theirs.concat(gap, it.theirs);
         prev.base = prev.base.concat(it.base);
         out.length = j;
+        if (blockOf && it.chunk !== undefined) blockOf.set(it.chunk, blocks - 1);
         continue;
       }
     }
+    if (blockOf && it.chunk !== undefined) blockOf.set(it.chunk, blocks);
+    blocks++;
     out.push(it);
   }
   return out;
@@ -212,6 +220,7 @@ function splitConflict(
   key: ((l: string) => string) | null,
   algorithm: DiffAlgorithm | undefined,
   eols?: RenderOptions['eols'] | null,
+  chunk?: number,
 ): void {
   const m = linesOf(inp.mine, c.mine.start, c.mine.end);
   const t = linesOf(inp.theirs, c.theirs.start, c.theirs.end);
@@ -236,6 +245,7 @@ function splitConflict(
       mine: seg('mine', c.mine.start + op.aStart, c.mine.start + last.aEnd),
       theirs: seg('theirs', c.theirs.start + op.bStart, c.theirs.start + last.bEnd),
       base: first ? seg('base', c.base.start, c.base.end) : [],
+      ...(first && chunk !== undefined ? { chunk } : {}),
     });
     first = false;
   }
@@ -250,11 +260,29 @@ export type MergeInputs = { base: readonly string[]; mine: readonly string[]; th
  * rebuilt from the chunks.
  */
 export function countRenderedConflicts(result: MergeResult, options: RenderOptions = {}, inputs?: MergeInputs): number {
-  if (options.markers === false) return 0;
-  if (options.diff3Style) return result.conflicts;
-  let n = 0;
-  for (const it of refineItems(result, options, inputs ?? reconstructInputs(result))) if (it.kind === 'conflict') n++;
-  return n;
+  return renderedConflicts(result, options, inputs).count;
+}
+
+/**
+ * The conflict blocks `renderMerged` prints, and for each open conflict
+ * chunk in merge order the 0-based index of the block its lines open in:
+ * the display joins near conflicts into one block and splits one at the
+ * lines both sides share.
+ */
+export function renderedConflicts(result: MergeResult, options: RenderOptions = {}, inputs?: MergeInputs): { count: number; blocks: number[] } {
+  if (options.markers === false) return { count: 0, blocks: [] };
+  const blocks: number[] = [];
+  if (options.diff3Style) {
+    for (const c of result.chunks) if (c.type === 'conflict') blocks.push(blocks.length);
+    return { count: result.conflicts, blocks };
+  }
+  const blockOf = new Map<number, number>();
+  let count = 0;
+  for (const it of refineItems(result, options, inputs ?? reconstructInputs(result), blockOf)) if (it.kind === 'conflict') count++;
+  result.chunks.forEach((c, i) => {
+    if (c.type === 'conflict') blocks.push(blockOf.get(i) ?? -1);
+  });
+  return { count, blocks };
 }
 
 /** Where the merged file's lines come from, in order: lines of its own, and runs of an input's lines. */

@@ -132,6 +132,13 @@ describe('file merge: documents, notes and failures', () => {
     assert.deepEqual([doc.kind, doc.result, doc.exitCode, doc.output, doc.written, doc.stats.conflicts], ['merge', 'conflicts', 1, out, true, 1]);
     assert.equal(doc.conflicts[0].outputLine, 1);
     assert.equal(r.stderr, '');
+    // Two conflicts two lines apart print as one block: both name its opening line.
+    const near = files({ B: 'a\nb\nc\nd\ne\n', M: 'a\nB1\nc\nd\nE1\n', T: 'a\nB2\nc\nd\nE2\n' });
+    const joined = await runIn(['--headless', '--merge', ...['B', 'M', 'T'].map((f) => join(near, f)), '-o', join(near, 'out'), '--format=json']);
+    const jd = JSON.parse(joined.stdout);
+    assert.equal(jd.stats.conflicts, 1);
+    assert.deepEqual(jd.conflicts.map((c: { outputLine?: number }) => c.outputLine), [1, 1]);
+    assert.match(readFileSync(join(near, 'out'), 'utf8').split('\n')[1]!, /^<<<<<<< /);
     assert.match(readFileSync(out, 'utf8'), /^a\n<<<<<<< /);
     // A binary side would fail the reading: the refusal comes first.
     const bin = join(files({ X: Buffer.from([0, 1, 2, 0]) }), 'X');

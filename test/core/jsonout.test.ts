@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { compareText } from 'omvara/core/compare.js';
 import { compareFolders, summarize, type Node } from 'omvara/core/folderdiff.js';
 import { compareBinaryFiles } from 'omvara/core/hexdiff.js';
-import { merge3, renderMerged, type Chunk } from 'omvara/core/merge3.js';
+import { merge3, renderMerged, renderedConflicts, type Chunk } from 'omvara/core/merge3.js';
 import { compareTableFiles } from 'omvara/core/tablefile.js';
 import {
   changesetJson,
@@ -310,7 +310,34 @@ describe('merge documents', () => {
     }
   });
 
-  it('gives no outputLine when the rendering joins two close conflicts under one marker, as git does', { skip: !hasGit && 'git is not installed' }, async () => {
+  it('gives every open conflict the line of the printed block it falls in, where git joins or splits conflicts', { skip: !hasGit && 'git is not installed' }, async () => {
+    // The last member: for each conflict, which of git's opening markers opens its block.
+    const cases: [string, string[], string[], string[], number[]][] = [
+      ['two close conflicts joined', ['a', 'b', 'c', 'd', 'e'], ['a', 'B1', 'c', 'd', 'E1'], ['a', 'B2', 'c', 'd', 'E2'], [0, 0]],
+      ['a joined pair, then one far off', ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'], ['A1', 'b', 'C1', 'd', 'e', 'f', 'g', 'h', 'i', 'J1'], ['A2', 'b', 'C2', 'd', 'e', 'f', 'g', 'h', 'i', 'J2'], [0, 0, 1]],
+      ['one conflict split at shared lines', ['a', 'b', 'c'], ['X', 's1', 's2', 's3', 's4', 'Y'], ['P', 's1', 's2', 's3', 's4', 'Q'], [0]],
+    ];
+    for (const [name, base, mine, theirs, want] of cases) {
+      const result = merge3(base, mine, theirs);
+      const { count, blocks } = renderedConflicts(result);
+      const text = renderMerged(result, { labels: { mine: 'mine', base: 'base', theirs: 'theirs' } });
+      const git = await gitMergeFile(file(lines(...mine)), file(lines(...base)), file(lines(...theirs)));
+      assert.equal(String(git.out), text, name);
+      const markers = text.split('\n').flatMap((l, i) => (l.startsWith('<<<<<<< ') ? [i] : []));
+      assert.equal(count, markers.length, name);
+      const doc = mergeJson({ chunks: result.chunks, text, conflicts: count, blocks, paths: {}, output: 'o', exitCode: 1 });
+      assert.deepEqual(doc.conflicts.map((c) => c.outputLine), want.map((k) => markers[k]), name);
+    }
+  });
+
+  it('gives no outputLine from a block map that does not match the markers', () => {
+    const two = merge3(['a', 'b', 'c'], ['A', 'b', 'C'], ['1', 'b', '3']);
+    const base = { chunks: two.chunks, conflicts: 1, blocks: [0, 0], paths: {}, output: 'o', exitCode: 1 } as const;
+    assert.deepEqual(mergeJson({ ...base, text: lines('<<<<<<< m', 'A', '=======', '1', '>>>>>>> t') }).conflicts.map((c) => c.outputLine), [0, 0]);
+    assert.deepEqual(mergeJson({ ...base, text: lines('<<<<<<< m', '<<<<<<< x') }).conflicts.map((c) => c.outputLine), [undefined, undefined]);
+  });
+
+  it('gives no outputLine without a block map when the rendering joins two close conflicts under one marker', { skip: !hasGit && 'git is not installed' }, async () => {
     const [base, mine, theirs] = [['a', 'b', 'c', 'd', 'e'], ['a', 'B1', 'c', 'd', 'E1'], ['a', 'B2', 'c', 'd', 'E2']];
     const result = merge3(base, mine, theirs);
     const text = renderMerged(result);
