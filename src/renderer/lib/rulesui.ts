@@ -349,6 +349,13 @@ function merged(flat: number[]): [number, number][] {
   return out;
 }
 
+/** The start of a line too long to filter, as the preview shows it: 200 UTF-16 units, one fewer where that would split a surrogate pair. */
+export function longLineStart(text: string, n = 200): string {
+  if (text.length <= n) return text;
+  const last = text.charCodeAt(n - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? n - 1 : n);
+}
+
 /** What the rules match in each of the sample's first lines. */
 export function tryLines(state: RulesUiState, sample: string): TryLine[] {
   const lines = String(sample ?? '').split(/\r\n|\r|\n/).slice(0, MAX_TRY_LINES);

@@ -8,6 +8,7 @@ import {
   colError,
   errors,
   fromSpec,
+  longLineStart,
   rowError,
   toSpec,
   tryLines,
@@ -215,6 +216,17 @@ describe('tryLines', () => {
     const long = tryLines(fromSpec({ lineFilters: [{ re: 'y' }], columnFilters: [{ from: 1 }] }), 'y'.repeat(10001) + '\n' + 'y'.repeat(10000));
     assert.deepEqual(long[0], { text: 'y'.repeat(10001), whole: false, spans: [], long: true });
     assert.deepEqual([long[1]!.whole, long[1]!.spans, long[1]!.long], [true, [[0, 10000]], undefined]);
+  });
+
+  it('shows the start of an over-long line without splitting a surrogate pair', () => {
+    const emoji = '\u{1F600}';
+    const cases: [string, string][] = [
+      ['x'.repeat(199) + emoji + 'y'.repeat(10000), 'x'.repeat(199)],
+      ['x'.repeat(198) + emoji + 'y'.repeat(10000), 'x'.repeat(198) + emoji],
+      [emoji.repeat(6000), emoji.repeat(100)],
+      ['short', 'short'],
+    ];
+    for (const [text, want] of cases) assert.equal(longLineStart(text), want, want.slice(-4));
   });
 
   it('merges touching spans and leaves out right-side, disabled and broken rules', () => {

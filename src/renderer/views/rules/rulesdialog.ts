@@ -3,7 +3,7 @@
 // and makes every check; the dialog saves nothing and hands the finished
 // rules to its opener. At most one is open in a page.
 import type { Helpers } from '../../common.js';
-import { addColumn, addRow, errors, fromSpec, toSpec, type Col, type Row, type RulesUiState, type TryLine } from '../../lib/rulesui.js';
+import { addColumn, addRow, errors, fromSpec, longLineStart, toSpec, type Col, type Row, type RulesUiState, type TryLine } from '../../lib/rulesui.js';
 import type { Suggestion } from '../../lib/patterngen.js';
 import { tryClient, type TryClient } from './tryclient.js';
 
@@ -396,7 +396,7 @@ export function openRulesEditor(O: Helpers, opts: RulesEditorOptions = {}): Rule
     evalText = '';
     evaluation.replaceChildren(
       ...lines.map((t) => {
-        if (t.long) return h('div.rd-tl.rd-long', { text: t.text.slice(0, 200) + TEXT.long });
+        if (t.long) return h('div.rd-tl.rd-long', { text: longLineStart(t.text) + TEXT.long });
         const line = h('div.rd-tl', { class: t.whole ? 'rd-whole' : null, title: t.whole ? TEXT.wholeTip : null });
         if (t.text === '') line.append(NBSP);
         let at = 0;
