@@ -12,6 +12,8 @@ const TYPING = '!inputFocus';
 const RECENT_ROW = "focusScope == 'recent'";
 // The find bar's own keys work in its fields too, where they are pressed; other text boxes keep them.
 const FIND_FIELD = "!inputFocus || focusScope == 'find'";
+// The table's Keys and Tolerance boxes type no function keys: the row and cell steps work there too.
+const TABLE_FIELD = "!inputFocus || focusScope == 'table-field'";
 
 // Shell commands: the shell runs them, whatever view is in front.
 const SHELL: Def[] = [
@@ -94,8 +96,8 @@ const FLOWS: Def[] = [
 // Commands the view in front serves through its handler table. Their conditions
 // name no view: whichever view has a handler serves them (the merge view shares several).
 const VIEW: Def[] = [
-  { id: 'diff.next', title: 'Next Difference', label: 'Next', icon: 'next', category: 'Navigate', keys: ['F7', 'Alt+ArrowDown'], menu: { path: 'Navigate', group: 1, order: 1 } },
-  { id: 'diff.prev', title: 'Previous Difference', label: 'Previous', icon: 'prev', category: 'Navigate', keys: ['Shift+F7', 'Alt+ArrowUp'], menu: { path: 'Navigate', group: 1, order: 2 } },
+  { id: 'diff.next', title: 'Next Difference', label: 'Next', icon: 'next', category: 'Navigate', keys: ['F7', 'Alt+ArrowDown'], keyWhen: TABLE_FIELD, menu: { path: 'Navigate', group: 1, order: 1 } },
+  { id: 'diff.prev', title: 'Previous Difference', label: 'Previous', icon: 'prev', category: 'Navigate', keys: ['Shift+F7', 'Alt+ArrowUp'], keyWhen: TABLE_FIELD, menu: { path: 'Navigate', group: 1, order: 2 } },
   { id: 'diff.first', title: 'First Difference', category: 'Navigate', keys: ['Alt+Home'], when: 'hasDiffs', menu: { path: 'Navigate', group: 1, order: 3 } },
   { id: 'diff.last', title: 'Last Difference', category: 'Navigate', keys: ['Alt+End'], when: 'hasDiffs', menu: { path: 'Navigate', group: 1, order: 4 } },
   { id: 'edit.copy', title: 'Copy', category: 'Edit', when: 'hasSelection', contextMenus: [{ menu: 'textPane', group: 1, order: 1 }, { menu: 'mergePane', group: 1, order: 1 }] },
@@ -170,8 +172,8 @@ const VIEW: Def[] = [
   { id: 'table.toggleCase', title: 'Ignore Case in Cells', icon: 'caseIcon', category: 'Table', checked: 'tableCase', menu: { path: 'View/Table', group: 1, order: 3 } },
   { id: 'table.keys', title: 'Key Columns…', category: 'Table', menu: { path: 'View/Table', group: 2, order: 1 } },
   { id: 'table.asText', title: 'Compare as Text', label: 'Compare as Text', icon: 'fileText', category: 'Table', menu: { path: 'View/Table', group: 2, order: 2 } },
-  { id: 'table.nextCell', title: 'Next Changed Cell', category: 'Navigate', keys: ['F8'], keyWhen: TYPING, menu: { path: 'Navigate', group: 1, order: 6 } },
-  { id: 'table.prevCell', title: 'Previous Changed Cell', category: 'Navigate', keys: ['Shift+F8'], keyWhen: TYPING, menu: { path: 'Navigate', group: 1, order: 7 } },
+  { id: 'table.nextCell', title: 'Next Changed Cell', category: 'Navigate', keys: ['F8'], keyWhen: TABLE_FIELD, menu: { path: 'Navigate', group: 1, order: 6 } },
+  { id: 'table.prevCell', title: 'Previous Changed Cell', category: 'Navigate', keys: ['Shift+F8'], keyWhen: TABLE_FIELD, menu: { path: 'Navigate', group: 1, order: 7 } },
   { id: 'table.editCell', title: 'Edit Cell', icon: 'pencil', category: 'Edit', keys: ['F2'], keyWhen: TYPING, when: 'tableCanEdit', menu: { path: 'Edit', group: 4, order: 1 } },
   { id: 'table.deleteRow', title: 'Delete Row', category: 'Edit', when: 'tableCanDelete', menu: { path: 'Edit', group: 4, order: 2 } },
   { id: 'view.accessibleDiff', title: 'Accessible Diff Viewer', category: 'View', keys: ['Alt+F2'], menu: { path: 'View', group: 4, order: 1 } },

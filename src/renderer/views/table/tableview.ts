@@ -173,6 +173,7 @@ export class TableView implements View {
       title: 'Match rows by these columns (names or numbers, comma separated); empty: by order. Enter applies.',
       'aria-label': 'Key columns',
       spellcheck: 'false',
+      'data-focus-scope': 'table-field',
       value: this.opts.keys.join(', '),
       on: {
         keydown: (e) => {
@@ -192,6 +193,7 @@ export class TableView implements View {
       placeholder: 'Tolerance',
       title: 'Numbers that differ by at most this much are equal (0: 1.0 = 1.00 = 1e0). Empty: compare as text. Enter applies.',
       'aria-label': 'Numeric tolerance',
+      'data-focus-scope': 'table-field',
       on: {
         keydown: (e) => {
           if ((e as KeyboardEvent).key !== 'Enter') return;

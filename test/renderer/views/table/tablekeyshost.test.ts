@@ -111,4 +111,16 @@ describe('the table view by keys alone', { skip: noBrowser(), timeout: 300_000 }
     await send(key('ArrowDown', 'ArrowDown', 40));
     assert.equal(await settled(() => ev<number>('V().sel'), (n) => n !== before, 'the next row'), Math.min(before + 1, 2));
   });
+
+  it('F7 and F8 step rows and cells while the Keys box has the focus, and leave it there', async () => {
+    // The last row is the same on both sides; the earlier saves leave changed rows above it.
+    await ev('V().select(2, true)');
+    const want = await ev<number>('Math.max(...V().info.changed.filter((r) => r < 2))');
+    await ev('V().handlers["table.keys"]()');
+    await send(key('F7', 'F7', 118, ['Shift']));
+    assert.equal(await settled(() => ev<number>('V().sel'), (n) => n === want, 'the changed row above'), want);
+    await send(key('F8', 'F8', 119));
+    assert.equal(await settled(() => ev<boolean>('V().cell !== null'), Boolean, 'a changed cell'), true);
+    assert.equal(await ev('document.activeElement === V().els.keys'), true);
+  });
 });
