@@ -9,6 +9,7 @@ import { open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { basename, dirname, join } from 'node:path';
 import { abortError, codedError } from './errors.js';
+import { cutToBytes } from './fileplan.js';
 import { sweepStaleTemps } from './tempsweep.js';
 
 export interface AtomicWriteOptions {
@@ -69,16 +70,7 @@ const NAME_MAX = 255;
  */
 function tempName(name: string, suffix: string): string {
   const room = NAME_MAX - 1 - Buffer.byteLength(suffix);
-  if (Buffer.byteLength(name) <= room) return `.${name}${suffix}`;
-  let cut = '';
-  let bytes = 0;
-  for (const ch of name) {
-    const n = Buffer.byteLength(ch);
-    if (bytes + n > room) break;
-    cut += ch;
-    bytes += n;
-  }
-  return `.${cut}${suffix}`;
+  return `.${Buffer.byteLength(name) <= room ? name : cutToBytes(name, room)}${suffix}`;
 }
 
 /** The temporary file that a write of `target` goes through: beside it, named from a dot, its name, the process id and "omvara-tmp". */

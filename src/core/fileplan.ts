@@ -154,7 +154,7 @@ export function validName(name: unknown): string | null {
 const NAME_MAX_BYTES = 255;
 
 /** The longest start of `text` of whole code points within `max` UTF-8 bytes. */
-function cutToBytes(text: string, max: number): string {
+export function cutToBytes(text: string, max: number): string {
   let out = '';
   let bytes = 0;
   for (const ch of text) {

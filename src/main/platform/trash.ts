@@ -6,6 +6,7 @@ import { lstat, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { codedError } from '../../core/errors.js';
+import { cutToBytes } from '../../core/fileplan.js';
 import { runTool } from './tool.js';
 
 export interface TrashOptions {
@@ -116,16 +117,7 @@ const TRASH_NAME_BYTES = 255 - '.9999'.length - '.trashinfo'.length;
  * Path keeps the whole name).
  */
 function trashBaseName(name: string): string {
-  if (Buffer.byteLength(name) <= TRASH_NAME_BYTES) return name;
-  let out = '';
-  let bytes = 0;
-  for (const ch of name) {
-    const n = Buffer.byteLength(ch);
-    if (bytes + n > TRASH_NAME_BYTES) break;
-    out += ch;
-    bytes += n;
-  }
-  return out;
+  return Buffer.byteLength(name) <= TRASH_NAME_BYTES ? name : cutToBytes(name, TRASH_NAME_BYTES);
 }
 
 async function trashInto(trashDir: string, abs: string, pathKey: string, now: Date): Promise<TrashEntry> {
