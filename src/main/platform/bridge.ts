@@ -743,6 +743,18 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
   if (g.document?.readyState === 'loading') g.addEventListener('DOMContentLoaded', watchTitle, { once: true });
   else watchTitle();
   g.addEventListener('focus', () => write({ t: 'm', name: internal.focus, args: [] }));
+  // Cancels the browser's own action for a key once every page listener has had it: a
+  // listener added now runs after every one already there. A key whose propagation a
+  // page listener stopped never comes back here.
+  const cancelLast = (e: KeyboardEvent) => {
+    const last = (ev: Event) => {
+      if (ev !== e) return;
+      g.removeEventListener('keydown', last);
+      e.preventDefault();
+    };
+    g.addEventListener('keydown', last);
+    setTimeout(() => g.removeEventListener('keydown', last), 0);
+  };
   if (cfg.guardUnload) {
     g.addEventListener('beforeunload', (e: Event) => {
       e.preventDefault();
@@ -751,20 +763,12 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
     // A reload (or a step back or forward) would ask the close question and lose the
     // page's state. The page binds these keys to commands of its own and ignores keys
     // already cancelled, so the browser's action is cancelled last, and only for a key
-    // no page listener took: a listener added now runs after every one already there.
+    // no page listener took.
     g.addEventListener(
       'keydown',
       (e: KeyboardEvent) => {
         const k = e.key.toLowerCase();
-        if (!(k === 'f5' || ((e.ctrlKey || e.metaKey) && k === 'r') || (e.altKey && (k === 'arrowleft' || k === 'arrowright')))) return;
-        const last = (ev: Event) => {
-          if (ev !== e) return;
-          g.removeEventListener('keydown', last);
-          e.preventDefault();
-        };
-        g.addEventListener('keydown', last);
-        // A key whose propagation a page listener stopped never comes back here.
-        setTimeout(() => g.removeEventListener('keydown', last), 0);
+        if (k === 'f5' || ((e.ctrlKey || e.metaKey) && k === 'r') || (e.altKey && (k === 'arrowleft' || k === 'arrowright'))) cancelLast(e);
       },
       true,
     );
@@ -775,14 +779,7 @@ function bridgeMain(cfg: BridgeConfig, internal: typeof INTERNAL, fromTable?: (t
   g.addEventListener(
     'keydown',
     (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.isComposing || g.document?.readyState === 'complete') return;
-      const last = (ev: Event) => {
-        if (ev !== e) return;
-        g.removeEventListener('keydown', last);
-        e.preventDefault();
-      };
-      g.addEventListener('keydown', last);
-      setTimeout(() => g.removeEventListener('keydown', last), 0);
+      if (e.key === 'Escape' && !e.isComposing && g.document?.readyState !== 'complete') cancelLast(e);
     },
     true,
   );
