@@ -353,8 +353,9 @@ describe('a settings file that cannot be written, in the whole application', { s
       const page = await settled(
         () => r.ev<any>(`({ status: Omvara.shell.activeTab().els.status.textContent, intro: document.querySelector('.set-intro-p').textContent,
           toast: document.querySelector('.toast-msg')?.textContent ?? '', value: Omvara.settings.get('diff.ignoreCase'), checked: ctlOf('diff.ignoreCase').checked })`),
-        (p) => /not saved/.test(p.status),
-        'the failed write shown',
+        // The status and the toast come from one report, but a loaded machine may draw them apart.
+        (p) => /not saved/.test(p.status) && p.toast !== '',
+        'the failed write shown in the status and a toast',
       );
       assert.match(page.status, /^Changes apply at once but are not saved: could not save .*settings\.json: ENAMETOOLONG.*; the next change tries again$/);
       assert.ok(page.intro.startsWith(page.status + '. '), page.intro);
