@@ -692,8 +692,9 @@ export function createWindowSystem(opts: WindowSystemOptions): WindowSystem {
     cdp.on('Page.loadEventFired', (_p, sid) => {
       const w = winOf(sid);
       if (!w) return;
-      // A page without the bridge's title report still gets its input once loaded.
-      startDone(w);
+      // A page without the bridge's title report still gets its input once loaded; the
+      // blank page the window opened on may report its load only now, and does not count.
+      if (w.loaded) startDone(w);
       // Sticky user activation lets the beforeunload guard hold even before the user's first click.
       cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true, silent: true }, w.sessionId).catch(() => {});
       // "Back" would lead to the blank page the window started on.

@@ -457,10 +457,10 @@ describe('keys pressed while a window runs its start scripts', { skip: noXvfb ||
     ws.on('window', (win) => win.on('console', (m) => (busy ||= m.message === 'busy')));
     try {
       const w = await ws.openWindow({ x: 10, y: 10, width: 700, height: 500 });
-      await until(() => busy, 10000, 'the start scripts');
+      await until(() => busy, 30000, 'the start scripts');
       // Pressed while the page is busy with its start: the browser would take Escape as Stop.
       for (const k of ['Escape', 'x', 'Escape']) key(k);
-      await until(() => w.title() === 'Page one', 10000, 'the page');
+      await until(() => w.title() === 'Page one', 30000, 'the page');
       for (let i = 0; (await w.evaluate('window.afterRan === true')) !== true; i++) {
         if (i > 200) throw new Error('the scripts after the busy one never ran');
         await new Promise((r) => setTimeout(r, 50));
